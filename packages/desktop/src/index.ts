@@ -1,0 +1,2 @@
+export { APP_NAME, type AppPaths, appPaths } from './appPaths.ts';
+export { findChromium } from './findChromium.ts';

@@ -1,0 +1,79 @@
+// The one test command: type check per layer, lint, unit tests, browser tests when Chromium is present.
+// Stops at the first failing step and always ends with the `tests:` line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+
+const root = join(import.meta.dirname, '..');
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : undefined;
+const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+const resultsFile = join(root, '.vitest-results.json');
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+
+function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
+  console.log(`\n== ${label}`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const ok = r.status === 0;
+  console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  return ok;
+}
+
+function vitest(label: string, projects: string[], env: NodeJS.ProcessEnv = {}): boolean {
+  rmSync(resultsFile, { force: true });
+  const args = [
+    'run',
+    ...projects.flatMap((p) => ['--project', p]),
+    '--reporter=default',
+    '--reporter=json',
+    '--passWithNoTests',
+  ];
+  args.push(`--outputFile.json=${resultsFile}`);
+  const ok = run(label, bin('vitest'), args, env);
+  if (existsSync(resultsFile)) {
+    const r = JSON.parse(readFileSync(resultsFile, 'utf8')) as {
+      numPassedTests: number;
+      numFailedTests: number;
+      numPendingTests: number;
+      numTodoTests: number;
+    };
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + r.numTodoTests;
+    rmSync(resultsFile, { force: true });
+    // A suite that fails to load counts no test but still fails the run.
+    if (!ok && r.numFailedTests === 0) failed += 1;
+  } else if (!ok) {
+    failed += 1;
+  }
+  return ok;
+}
+
+function steps(): boolean {
+  const want = (name: string) => !only || only === name;
+  if (want('typecheck')) {
+    for (const project of ['tsconfig.node.json', 'tsconfig.pages.json']) {
+      if (!run(`type check ${project}`, bin('tsc'), ['-p', project, '--noEmit'])) return false;
+    }
+  }
+  if (want('lint') && !run('format and lint', bin('biome'), ['check', '.'])) return false;
+  if (want('unit') && !vitest('unit tests', ['node', 'jsdom'])) return false;
+  if (want('e2e')) {
+    const chromium = findChromium();
+    if (!chromium) {
+      console.log('\n== browser tests: skipped, no Chromium on PATH or at VYR_CHROMIUM_PATH');
+    } else if (!vitest('browser tests', ['e2e'], { VYR_CHROMIUM_PATH: chromium, VYR_HEADLESS: '1' })) {
+      return false;
+    }
+  }
+  return true;
+}
+
+const ok = steps();
+if (!ok && failed === 0) failed = 1;
+console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(ok ? 0 : 1);
