@@ -1,3 +1,4 @@
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -17,10 +18,11 @@ export default defineConfig({
         },
       },
       {
+        plugins: [react()],
         test: {
           name: 'jsdom',
           environment: 'jsdom',
-          include: ['pages/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts'],
+          include: ['pages/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'src/shared/**/*.test.tsx'],
         },
       },
       {
