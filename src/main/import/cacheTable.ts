@@ -1,0 +1,324 @@
+import { decodeTextFromCache, encodeTextForCache } from '@vyr/extractor';
+import type { Database } from 'better-sqlite3';
+import { CACHE_TABLE_BYTES_BUDGETS, pruneCacheTableByBytes } from './cachePrune.ts';
+
+/** Lifetime of a fetched record: 14 days. */
+export const CACHE_TTL_MS = 1_209_600_000;
+
+/** Columns of one online cache table, as the cache database's schema creates it. */
+export interface CacheTableSchema {
+  table: string;
+  /** Key columns (the primary key, together) with their SQL types. */
+  keys: readonly (readonly [name: string, type: string])[];
+  column: string;
+  /** Further columns with their SQL types. */
+  extra?: readonly (readonly [name: string, type: string])[];
+}
+
+/** The six online cache tables. */
+export const CACHE_TABLE_SCHEMAS: readonly CacheTableSchema[] = [
+  {
+    table: 'cache_csl_by_id',
+    keys: [
+      ['kind', 'TEXT NOT NULL'],
+      ['value', 'TEXT NOT NULL'],
+    ],
+    column: 'csl_json',
+    extra: [['source_id', 'TEXT']],
+  },
+  {
+    table: 'cache_official_bibtex',
+    keys: [['doi', 'TEXT']],
+    column: 'bibtex_encoded',
+    extra: [['source_id', 'TEXT NOT NULL']],
+  },
+  { table: 'cache_journal_impact', keys: [['key', 'TEXT']], column: 'data_json' },
+  { table: 'cache_venue_metrics', keys: [['key', 'TEXT']], column: 'data_json' },
+  { table: 'cache_related_literature', keys: [['doi', 'TEXT']], column: 'data_json' },
+  { table: 'cache_pdf_urls_by_doi', keys: [['doi', 'TEXT']], column: 'data_json' },
+];
+
+/** The CREATE statements (IF NOT EXISTS) of one cache table and its two indexes. */
+export function cacheTableDdl(schema: CacheTableSchema): string {
+  const { table } = schema;
+  const columns = [
+    ...schema.keys.map(([name, type]) => `${name} ${type}`),
+    `${schema.column} BLOB NOT NULL`,
+    ...(schema.extra ?? []).map(([name, type]) => `${name} ${type}`),
+    'expires_at INTEGER NOT NULL',
+    'accessed_at INTEGER NOT NULL',
+    'size_bytes INTEGER NOT NULL',
+    `PRIMARY KEY (${schema.keys.map(([name]) => name).join(', ')})`,
+  ];
+  return [
+    `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')});`,
+    `CREATE INDEX IF NOT EXISTS idx_${table}_expires ON ${table} (expires_at);`,
+    `CREATE INDEX IF NOT EXISTS idx_${table}_accessed ON ${table} (accessed_at);`,
+  ].join('\n');
+}
+
+/** DDL of all six cache tables, for the cache database's schema. */
+export const CACHE_TABLES_DDL: string = CACHE_TABLE_SCHEMAS.map(cacheTableDdl).join('\n');
+
+/** Creates the six cache tables and their indexes when missing. */
+export function ensureCacheTables(db: Database): void {
+  db.exec(CACHE_TABLES_DDL);
+}
+
+type Row = Record<string, unknown>;
+type ColumnValue = string | number | bigint | null;
+
+/** How one owner stores its values in a cache table. */
+export interface CacheTableDescription<V> {
+  table: string;
+  keys: readonly string[];
+  column: string;
+  ttlMs: number | ((value: V) => number);
+  /** The value of a stored text (never empty) and its row, or undefined to discard the row. */
+  decode: (text: string, row: Row) => V | undefined;
+  /** Text to store; the value's JSON text by default. */
+  encode?: (value: V) => string;
+  /** Further columns to write, such as `source_id`. */
+  extra?: (value: V) => Record<string, ColumnValue>;
+}
+
+export interface CacheTableOptions {
+  /** The shared connection of the cache database. */
+  connection: () => Database | Promise<Database>;
+  now?: () => number;
+  /** Overrides the table's entry in `CACHE_TABLE_BYTES_BUDGETS`. */
+  bytesBudget?: number;
+}
+
+export type CacheKey = readonly (string | number)[];
+
+export interface CacheHit<V> {
+  value: V;
+  fresh: boolean;
+}
+
+export interface CacheGetOptions {
+  forceRefresh?: boolean;
+  signal?: AbortSignal;
+}
+
+/** A refresh: receives the stale value (or undefined) and a signal, answers a new value or undefined. */
+export type CacheRefresh<V> = (stale: V | undefined, signal: AbortSignal) => Promise<V | undefined | null>;
+
+export interface CacheTable<V> {
+  read(key: CacheKey, now?: number): Promise<CacheHit<V> | undefined>;
+  /** Only for tables with one key column; the map is keyed by the key's text. */
+  readMany(keys: readonly (string | number)[], now?: number): Promise<Map<string, CacheHit<V>>>;
+  write(key: CacheKey, value: V, now?: number): Promise<void>;
+  writeMany(entries: readonly (readonly [CacheKey, V])[], now?: number): Promise<void>;
+  /**
+   * The fresh value, or the answer of one shared refresh per key (callers that miss meanwhile join
+   * it); the stale value when the refresh finds nothing. Rejects only with the caller's abort.
+   */
+  get(key: CacheKey, refresh: CacheRefresh<V>, options?: CacheGetOptions): Promise<V | undefined>;
+}
+
+const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const READ_CHUNK = 500;
+
+interface Flight<V> {
+  controller: AbortController;
+  waiters: number;
+  promise: Promise<V | undefined>;
+}
+
+/** A service over one online cache table. No operation fails its caller for a database reason. */
+export function cacheTable<V>(
+  description: CacheTableDescription<V>,
+  options: CacheTableOptions,
+): CacheTable<V> {
+  const { table, keys, column } = description;
+  for (const name of [table, column, ...keys]) {
+    if (!IDENT.test(name)) throw new Error(`INVALID_CACHE_TABLE: ${name}`);
+  }
+  if (keys.length === 0) throw new Error(`INVALID_CACHE_TABLE: ${table} has no key`);
+  const clock = options.now ?? Date.now;
+  const budget = options.bytesBudget ?? CACHE_TABLE_BYTES_BUDGETS[table] ?? 0;
+  const encode = description.encode ?? ((value: V) => JSON.stringify(value));
+  const keyWhere = keys.map((k) => `${k} = ?`).join(' AND ');
+  const flights = new Map<string, Flight<V>>();
+
+  function decodeRow(row: Row): V | undefined {
+    const text = decodeTextFromCache(row[column]);
+    return text === '' ? undefined : description.decode(text, row);
+  }
+
+  function ttlOf(value: V): number {
+    const ttl = typeof description.ttlMs === 'function' ? description.ttlMs(value) : description.ttlMs;
+    return Number.isFinite(ttl) ? ttl : 0;
+  }
+
+  function writeRow(db: Database, key: CacheKey, value: V, now: number): void {
+    const bytes = Buffer.from(encodeTextForCache(encode(value)));
+    const extra = description.extra?.(value) ?? {};
+    const extraNames = Object.keys(extra).filter((name) => IDENT.test(name));
+    const names = [...keys, column, ...extraNames, 'expires_at', 'accessed_at', 'size_bytes'];
+    const values: unknown[] = [
+      ...key,
+      bytes,
+      ...extraNames.map((name) => extra[name] ?? null),
+      now + ttlOf(value),
+      now,
+      bytes.byteLength,
+    ];
+    const updates = names.filter((n) => !keys.includes(n)).map((n) => `${n} = excluded.${n}`);
+    db.prepare(
+      `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT (${keys.join(', ')}) DO UPDATE SET ${updates.join(', ')}`,
+    ).run(...values);
+  }
+
+  function prune(db: Database, now: number): void {
+    pruneCacheTableByBytes(db, { table, bytesBudget: budget, now });
+  }
+
+  async function read(key: CacheKey, now = clock()): Promise<CacheHit<V> | undefined> {
+    try {
+      const db = await options.connection();
+      const row = db.prepare(`SELECT * FROM ${table} WHERE ${keyWhere}`).get(...key) as Row | undefined;
+      if (!row) return undefined;
+      const value = decodeRow(row);
+      if (value === undefined || value === null) {
+        db.prepare(`DELETE FROM ${table} WHERE ${keyWhere}`).run(...key);
+        return undefined;
+      }
+      db.prepare(`UPDATE ${table} SET accessed_at = ? WHERE ${keyWhere}`).run(now, ...key);
+      return { value, fresh: Number(row.expires_at) > now };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function readMany(values: readonly (string | number)[], now = clock()) {
+    const found = new Map<string, CacheHit<V>>();
+    if (keys.length !== 1 || values.length === 0) return found;
+    const name = keys[0]!;
+    try {
+      const db = await options.connection();
+      for (let start = 0; start < values.length; start += READ_CHUNK) {
+        const chunk = values.slice(start, start + READ_CHUNK);
+        const marks = chunk.map(() => '?').join(',');
+        const rows = db.prepare(`SELECT * FROM ${table} WHERE ${name} IN (${marks})`).all(...chunk) as Row[];
+        const dead: unknown[] = [];
+        const live: unknown[] = [];
+        for (const row of rows) {
+          let value: V | undefined;
+          try {
+            value = decodeRow(row);
+          } catch {
+            value = undefined;
+          }
+          if (value === undefined || value === null) {
+            dead.push(row[name]);
+            continue;
+          }
+          live.push(row[name]);
+          found.set(String(row[name]), { value, fresh: Number(row.expires_at) > now });
+        }
+        if (dead.length > 0) {
+          db.prepare(`DELETE FROM ${table} WHERE ${name} IN (${dead.map(() => '?').join(',')})`).run(...dead);
+        }
+        if (live.length > 0) {
+          db.prepare(
+            `UPDATE ${table} SET accessed_at = ? WHERE ${name} IN (${live.map(() => '?').join(',')})`,
+          ).run(now, ...live);
+        }
+      }
+    } catch {
+      // what was gathered so far stands
+    }
+    return found;
+  }
+
+  async function write(key: CacheKey, value: V, now = clock()): Promise<void> {
+    try {
+      const db = await options.connection();
+      writeRow(db, key, value, now);
+      prune(db, now);
+    } catch {
+      // a cache write never fails the lookup it serves
+    }
+  }
+
+  async function writeMany(entries: readonly (readonly [CacheKey, V])[], now = clock()): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      const db = await options.connection();
+      db.transaction(() => {
+        for (const [key, value] of entries) writeRow(db, key, value, now);
+      })();
+      prune(db, now);
+    } catch {
+      // nothing stored
+    }
+  }
+
+  async function get(key: CacheKey, refresh: CacheRefresh<V>, opts: CacheGetOptions = {}) {
+    const now = clock();
+    const { signal } = opts;
+    const hit = await untilAborted(read(key, now), signal);
+    if (hit?.fresh && !opts.forceRefresh) return hit.value;
+    const stale = hit?.value;
+    const name = key.map(String).join('\0');
+    let flight = flights.get(name);
+    if (!flight) {
+      const controller = new AbortController();
+      const run = async (): Promise<V | undefined> => {
+        let value: V | undefined | null;
+        try {
+          value = await refresh(stale, controller.signal);
+        } catch {
+          value = undefined;
+        }
+        if (value === undefined || value === null) return undefined;
+        if (!controller.signal.aborted) await write(key, value, now);
+        return value;
+      };
+      flight = { controller, waiters: 0, promise: run() };
+      flights.set(name, flight);
+    }
+    const joined = flight;
+    joined.waiters += 1;
+    try {
+      const value = await untilAborted(joined.promise, signal);
+      return value ?? stale;
+    } finally {
+      joined.waiters -= 1;
+      if (joined.waiters === 0) {
+        if (flights.get(name) === joined) flights.delete(name);
+        if (signal?.aborted) joined.controller.abort(signal.reason);
+      }
+    }
+  }
+
+  return { read, readMany, write, writeMany, get };
+}
+
+/** The promise's outcome, or a rejection with the signal's reason as soon as it aborts. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return promise;
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+}
