@@ -1,1 +1,3 @@
 export {};
+export { normalizeStrongArxivId } from './arxiv.ts';
+export { normalizeStrongIsbn } from './isbn.ts';

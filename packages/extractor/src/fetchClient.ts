@@ -1,0 +1,177 @@
+/** The user-agent text Vyrdale sends to scholarly registries. */
+export const VYR_USER_AGENT = 'Vyrdale/0.1 (desktop reference manager)';
+
+/** What a call may pass to the client; the body is sent as given. */
+export interface FetchInit {
+  method?: string;
+  headers?: Record<string, string> | Headers;
+  signal?: AbortSignal;
+  body?: string | Uint8Array | URLSearchParams;
+}
+
+export interface FetchCallOptions {
+  /** Time allowed for each attempt, up to the answer's headers. */
+  timeoutMs?: number;
+  /** Further attempts after the first; only GET and HEAD are ever repeated. */
+  retries?: number;
+  /** Pause before a further attempt. */
+  retryDelayMs?: number;
+}
+
+export type FetchPort = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface FetchClientOptions {
+  fetch?: FetchPort;
+  /** The clock of the breaker, in milliseconds. */
+  now?: () => number;
+  /** Pause between attempts; rejects when the signal aborts. */
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** Arms the attempt timeout and answers its cancel function. */
+  schedule?: (ms: number, fire: () => void) => () => void;
+  timeoutMs?: number;
+  breakerThreshold?: number;
+  breakerOpenMs?: number;
+}
+
+export interface FetchClient {
+  /**
+   * The answer of the call, whatever its status (503 at once while the host's breaker is open);
+   * fails on timeout ("FETCH_TIMEOUT"), a network failure or the caller's abort.
+   */
+  fetch(url: string, init?: FetchInit, options?: FetchCallOptions): Promise<Response>;
+  /** Whether the host's breaker is open now. */
+  isOpen(host: string): boolean;
+}
+
+const RETRIED = new Set(['GET', 'HEAD']);
+
+/**
+ * The process's fetch client: a timeout per attempt, retries of GET and HEAD only, and a breaker
+ * per host that opens after `breakerThreshold` counted failures (5xx answers, 429, timeouts and
+ * network failures; a 429 opens it at once) and answers 503 without a request while open. A
+ * success closes it; the first failure after the open time reopens it.
+ */
+export function createFetchClient(options: FetchClientOptions = {}): FetchClient {
+  const send: FetchPort = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? defaultSleep;
+  const schedule = options.schedule ?? defaultSchedule;
+  const defaultTimeout = options.timeoutMs ?? 7_000;
+  const threshold = options.breakerThreshold ?? 6;
+  const openMs = options.breakerOpenMs ?? 20_000;
+  const hosts = new Map<string, { failures: number; openUntil: number }>();
+
+  const isOpen = (host: string) => (hosts.get(host)?.openUntil ?? 0) > now();
+
+  const fail = (host: string, opensAtOnce: boolean) => {
+    const state = hosts.get(host) ?? { failures: 0, openUntil: 0 };
+    state.failures = opensAtOnce ? Math.max(state.failures + 1, threshold) : state.failures + 1;
+    if (state.failures >= threshold) state.openUntil = now() + openMs;
+    hosts.set(host, state);
+  };
+
+  return {
+    isOpen,
+    async fetch(url, init = {}, call = {}) {
+      const host = new URL(url).host;
+      const method = (init.method ?? 'GET').toUpperCase();
+      const attempts = RETRIED.has(method) ? 1 + Math.max(0, call.retries ?? 0) : 1;
+      const timeoutMs = call.timeoutMs ?? defaultTimeout;
+      for (let n = 1; ; n++) {
+        init.signal?.throwIfAborted();
+        if (isOpen(host)) return breakerAnswer();
+        let answer: Response;
+        try {
+          answer = await attempt(send, schedule, url, { ...init, method }, timeoutMs);
+        } catch (error) {
+          if (init.signal?.aborted) throw error;
+          fail(host, false);
+          if (n >= attempts) throw error;
+          await sleep(call.retryDelayMs ?? 120, init.signal);
+          continue;
+        }
+        if (answer.status === 429) {
+          fail(host, true);
+          return answer;
+        }
+        if (answer.status < 500) {
+          hosts.delete(host);
+          return answer;
+        }
+        fail(host, false);
+        if (n >= attempts) return answer;
+        await answer.body?.cancel().catch(() => {});
+        await sleep(call.retryDelayMs ?? 120, init.signal);
+      }
+    },
+  };
+}
+
+/** One request aborted when the timeout passes; no retry and no breaker. */
+export function fetchWithTimeout(
+  url: string,
+  init: FetchInit = {},
+  timeoutMs = 7_000,
+  send: FetchPort = (u, i) => globalThis.fetch(u, i),
+): Promise<Response> {
+  return attempt(send, defaultSchedule, url, init, timeoutMs);
+}
+
+async function attempt(
+  send: FetchPort,
+  schedule: (ms: number, fire: () => void) => () => void,
+  url: string,
+  init: FetchInit,
+  timeoutMs: number,
+): Promise<Response> {
+  const timer = new AbortController();
+  const cancel = schedule(timeoutMs, () => timer.abort(timeoutError(url)));
+  const signal = init.signal ? AbortSignal.any([init.signal, timer.signal]) : timer.signal;
+  try {
+    return await send(url, { method: init.method, headers: init.headers, body: init.body, signal });
+  } catch (error) {
+    // Report our own timeout as such, not as the abort it was carried by.
+    throw timer.signal.aborted && !init.signal?.aborted ? timer.signal.reason : error;
+  } finally {
+    cancel();
+  }
+}
+
+/** The one client the host process shares, so every service sees the same breakers. */
+export const defaultFetchClient: FetchClient = createFetchClient();
+
+function breakerAnswer(): Response {
+  return new Response(null, {
+    status: 503,
+    statusText: 'Service Unavailable',
+    headers: { 'x-vyr-breaker': 'open' },
+  });
+}
+
+function timeoutError(url: string): Error {
+  const error = new Error(`FETCH_TIMEOUT: ${new URL(url).host}`);
+  error.name = 'TimeoutError';
+  return error;
+}
+
+function defaultSchedule(ms: number, fire: () => void): () => void {
+  const handle = setTimeout(fire, ms);
+  handle.unref?.();
+  return () => clearTimeout(handle);
+}
+
+function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    signal?.throwIfAborted();
+    const handle = setTimeout(done, ms);
+    function done() {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }
+    function onAbort() {
+      clearTimeout(handle);
+      reject(signal!.reason);
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}

@@ -1,0 +1,69 @@
+import { createHash } from 'node:crypto';
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  readSync,
+  renameSync,
+  symlinkSync,
+  unlinkSync,
+} from 'node:fs';
+import path from 'node:path';
+
+const BLOCK = 262_144;
+
+/** SHA-256 in lower-case hex of a text's UTF-8 bytes, or of the bytes. */
+export function digest(data: string | Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** SHA-256 in lower-case hex of a file's bytes, read synchronously in blocks. */
+export function fileDigest(file: string): string {
+  const hash = createHash('sha256');
+  const buffer = Buffer.allocUnsafe(BLOCK);
+  const fd = openSync(file, 'r');
+  try {
+    for (;;) {
+      const read = readSync(fd, buffer, 0, BLOCK, null);
+      if (read === 0) break;
+      hash.update(buffer.subarray(0, read));
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** The parsed JSON of a file, or the fallback when the file does not exist; damage is raised. */
+export function jsonFile<T>(file: string, fallback: T): T {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    throw error;
+  }
+  return JSON.parse(text) as T;
+}
+
+/** Moves a symbolic link itself; across volumes it is re-created with the same target text. */
+export function moveLink(source: string, dest: string): void {
+  mkdirSync(path.dirname(dest), { recursive: true });
+  try {
+    renameSync(source, dest);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    symlinkSync(readlinkSync(source), dest);
+    unlinkSync(source);
+  }
+}
+
+/** Copies a file to a new destination (failing when it exists), cloning where the file system can. */
+export function copyNew(source: string, dest: string): void {
+  mkdirSync(path.dirname(dest), { recursive: true });
+  copyFileSync(source, dest, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+}
