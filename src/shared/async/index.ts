@@ -1,0 +1,10 @@
+export type { Coalescer, CoalescerOptions } from './coalescer.ts';
+export { createCoalescer } from './coalescer.ts';
+export type { LatestWins } from './latestWins.ts';
+export { createLatestWins } from './latestWins.ts';
+export type { Limiter } from './limiter.ts';
+export { createLimiter } from './limiter.ts';
+export type { SerialQueue } from './serialQueue.ts';
+export { createSerialQueue } from './serialQueue.ts';
+export type { SingleFlight } from './singleFlight.ts';
+export { createSingleFlight } from './singleFlight.ts';
