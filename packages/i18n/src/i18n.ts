@@ -1,0 +1,50 @@
+import { RESOURCES } from './resources.ts';
+import { normalizeUiLang, type UiLang } from './uiLang.ts';
+
+export type TranslateVars = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+export interface I18n {
+  readonly lang: UiLang;
+  /**
+   * The key's text in the current language with its `{name}` parameters filled in; the English
+   * text when the language lacks the key, the key itself when no language has it. A parameter
+   * without a value stays as written.
+   */
+  t(key: string, vars?: TranslateVars): string;
+  /** Changes the language in place; any text is normalised to `en` or `zh-CN`. */
+  setLang(lang: string): void;
+}
+
+const PARAM = /\{(\w+)\}/g;
+
+export function translate(lang: UiLang, key: string, vars?: TranslateVars): string {
+  const text = RESOURCES[lang][key] ?? RESOURCES.en[key] ?? key;
+  if (!vars) return text;
+  return text.replace(PARAM, (whole, name: string) => {
+    const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+export function createI18n(lang: string): I18n {
+  let current = normalizeUiLang(lang);
+  return {
+    get lang() {
+      return current;
+    },
+    t: (key, vars) => translate(current, key, vars),
+    setLang(next) {
+      current = normalizeUiLang(next);
+    },
+  };
+}
+
+export interface Translator {
+  t(key: string, vars?: TranslateVars): string;
+}
+
+/** The pages' translator: fixed to one language, drawing on the same resources. */
+export function createTranslator(lang: string): Translator {
+  const fixed = normalizeUiLang(lang);
+  return { t: (key, vars) => translate(fixed, key, vars) };
+}
