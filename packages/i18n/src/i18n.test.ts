@@ -20,7 +20,7 @@ describe('i18n', () => {
     );
   });
 
-  it('gives the pages a translator that with the same resources for a fixed language', () => {
+  it('gives the pages a translator fixed to one language over the same resources', () => {
     expect(createTranslator('zh-CN').t('common.allow')).toBe('允许');
   });
 });
