@@ -1,0 +1,218 @@
+import { type Dirent, lstatSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { codedError } from '../../shared/errors.ts';
+import { type AttributeReader, createAttributeReader } from './cloudAttributeReader.ts';
+
+export { copiesMatch, recoveryParent, walk } from './folderTree.ts';
+
+/** FILE_ATTRIBUTE_OFFLINE | RECALL_ON_OPEN | RECALL_ON_DATA_ACCESS. */
+export const OFFLINE_MASK = 0x441000;
+const BATCH = 128;
+
+/** The parts of a status record (read without following a final link) the placeholder rule uses. */
+export interface PlaceholderStatus {
+  isSymbolicLink(): boolean;
+  isFile(): boolean;
+  size?: number | bigint;
+  blocks?: number | bigint;
+  /** The Windows attribute word, where the status carries one. */
+  attributes?: number;
+}
+
+export interface CloudPlaceholderOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Windows attribute reader; started on the first probe by default. */
+  reader?: AttributeReader;
+}
+
+export interface CloudPlaceholders {
+  /** Whether the entry is a cloud-drive placeholder, judged from its status record alone. */
+  isPlaceholder(file: string, status: PlaceholderStatus): boolean;
+  /** Whether `target` lies outside `root` or cannot be used without touching a placeholder. */
+  unavailablePath(root: string, target: string): boolean;
+  /** Windows: probes the folder and the named children; elsewhere answers at once. */
+  primePlaceholders(dir: string, names?: readonly string[]): Promise<void>;
+  /** Windows: probes every path from the root down to the target; INVALID_LIBRARY_PATH when it is not below. */
+  primePath(root: string, target: string): Promise<void>;
+  /** Windows: probes every prefix of the relative paths, then every folder below them with its entries. */
+  primeTree(root: string, relatives: readonly string[]): Promise<void>;
+  /** The provider whose folder holds `root`, for display only. */
+  cloudDrive(root: string): string | undefined;
+}
+
+/** Placeholder tests and priming for one platform; the host uses the shared instance below. */
+export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): CloudPlaceholders {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const windows = platform === 'win32';
+  const offline = new Set<string>();
+  let reader = options.reader;
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const key = (file: string) => path.resolve(file).toLowerCase();
+
+  const isPlaceholder = (file: string, status: PlaceholderStatus): boolean => {
+    if (status.isSymbolicLink() || file.toLowerCase().endsWith('.icloud')) return true;
+    if (typeof status.attributes === 'number') return (status.attributes & OFFLINE_MASK) !== 0;
+    if (windows) return offline.has(key(file));
+    // Dataless files exist only on macOS; elsewhere sparse files and some mounts look the same.
+    if (platform !== 'darwin' || !status.isFile()) return false;
+    return Number(status.size ?? 0) > 0 && Number(status.blocks ?? 1) === 0;
+  };
+
+  const statusOf = (file: string): PlaceholderStatus | undefined | 'unreadable' => {
+    try {
+      return lstatSync(file, { throwIfNoEntry: false }) ?? undefined;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOTDIR' ? undefined : 'unreadable';
+    }
+  };
+
+  const exists = (file: string) => statusOf(file) !== undefined;
+
+  const unavailablePath = (root: string, target: string): boolean => {
+    const rel = path.relative(root, target);
+    const segments = rel === '' ? [] : rel.split(path.sep);
+    if (path.isAbsolute(rel) || segments.includes('..')) return true;
+    const rootStatus = statusOf(root);
+    if (rootStatus === 'unreadable') return true;
+    if (rootStatus && isPlaceholder(root, rootStatus)) return true;
+    let current = path.resolve(root);
+    for (const segment of segments) {
+      const dir = current;
+      current = path.join(dir, segment);
+      const status = statusOf(current);
+      if (status === 'unreadable') return true;
+      if (!status) {
+        return (
+          (windows && offline.has(key(current))) ||
+          exists(path.join(dir, `.${segment}.icloud`)) ||
+          exists(`${current}.icloud`)
+        );
+      }
+      if (isPlaceholder(current, status)) return true;
+    }
+    return false;
+  };
+
+  const probe = (paths: readonly string[]): Promise<void> => {
+    const run = async () => {
+      reader ??= createAttributeReader();
+      for (let i = 0; i < paths.length; i += BATCH) {
+        const batch = paths.slice(i, i + BATCH);
+        const answer = await reader.query(batch);
+        batch.forEach((file, n) => {
+          const word = answer[n];
+          const off =
+            answer.length !== batch.length ||
+            !Number.isInteger(word) ||
+            ((word as number) & OFFLINE_MASK) !== 0;
+          if (off) offline.add(key(file));
+          else offline.delete(key(file));
+        });
+      }
+    };
+    // Every probe waits for the one before it, however that one ended.
+    const next = chain.then(run, run);
+    chain = next.catch(() => {});
+    return next;
+  };
+
+  const primePath = async (root: string, target: string): Promise<void> => {
+    const rel = path.relative(root, target);
+    const segments = rel === '' ? [] : rel.split(path.sep);
+    if (path.isAbsolute(rel) || segments.includes('..')) throw codedError('INVALID_LIBRARY_PATH', target);
+    if (!windows) return;
+    const paths = [path.resolve(root)];
+    for (const segment of segments) paths.push(path.join(paths[paths.length - 1]!, segment));
+    await probe(paths);
+  };
+
+  const primeTree = async (root: string, relatives: readonly string[]): Promise<void> => {
+    if (!windows) return;
+    const prefixes = new Set<string>();
+    for (const rel of relatives) {
+      const parts = rel.split('/').filter(Boolean);
+      for (let n = 1; n <= parts.length; n++) prefixes.add(path.join(root, ...parts.slice(0, n)));
+    }
+    await probe([...prefixes]);
+    const visited = new Set<string>();
+    const visit = async (dir: string): Promise<void> => {
+      if (visited.has(key(dir)) || unavailablePath(root, dir)) return;
+      visited.add(key(dir));
+      const status = statusOf(dir);
+      if (!status || status === 'unreadable' || status.isSymbolicLink() || status.isFile()) return;
+      let entries: Dirent[];
+      try {
+        entries = readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      await probe([dir, ...entries.map((e) => path.join(dir, e.name))]);
+      for (const entry of entries) {
+        if (!entry.isDirectory() || entry.name.startsWith('.') || entry.name === 'node_modules') continue;
+        await visit(path.join(dir, entry.name));
+      }
+    };
+    for (const rel of relatives) await visit(path.join(root, ...rel.split('/').filter(Boolean)));
+  };
+
+  return {
+    isPlaceholder,
+    unavailablePath,
+    primePath,
+    primeTree,
+    async primePlaceholders(dir, names = []) {
+      if (!windows) return;
+      await probe([dir, ...names.map((name) => path.join(dir, name))]);
+    },
+    cloudDrive: (root) => cloudDrive(root, env),
+  };
+}
+
+/** Cloud-drive providers in the order they are tried: folder names per segment, then variables. */
+export const providers: readonly { name: string; folders: RegExp; env: readonly string[] }[] = [
+  { name: 'iCloud Drive', folders: /^(?:com~apple~clouddocs|icloud ?drive)$/u, env: ['iCloudDrive'] },
+  {
+    name: 'OneDrive',
+    folders: /^onedrive(?: - .*)?$/u,
+    env: ['OneDrive', 'OneDriveCommercial', 'OneDriveConsumer'],
+  },
+  { name: 'Dropbox', folders: /^dropbox(?: \(.*\)| - .*)?$/u, env: ['Dropbox', 'DROPBOX_HOME'] },
+  {
+    name: 'Google Drive',
+    folders: /^(?:google ?drive(?: ?fs| ?-.*)?|my drive|shared drives|我的云端硬盘|共享云端硬盘)$/u,
+    env: ['GoogleDrive', 'GoogleDriveFS'],
+  },
+  {
+    name: 'Nutstore',
+    folders: /^(?:nutstore|nutstore files|坚果云)(?: - .*)?$/u,
+    env: ['Nutstore', 'NUTSTORE_HOME'],
+  },
+];
+
+/** The provider name whose folder holds `root`, or undefined; a hint for display. */
+export function cloudDrive(root: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const norm = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '').normalize('NFC').toLowerCase();
+  const target = norm(root);
+  const segments = target.split('/');
+  for (const provider of providers) {
+    if (segments.some((s) => provider.folders.test(s))) return provider.name;
+    for (const name of provider.env) {
+      const value = env[name];
+      if (!value) continue;
+      const base = norm(value);
+      if (base && (target === base || target.startsWith(`${base}/`))) return provider.name;
+    }
+  }
+  return undefined;
+}
+
+const shared = createCloudPlaceholders();
+
+export const isPlaceholder = shared.isPlaceholder;
+export const unavailablePath = shared.unavailablePath;
+export const primePlaceholders = shared.primePlaceholders;
+export const primePath = shared.primePath;
+export const primeTree = shared.primeTree;
