@@ -7,3 +7,44 @@ export type {
   FetchPort,
 } from './fetchClient.ts';
 export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT } from './fetchClient.ts';
+export { ARXIV_API_BASE_URL, ARXIV_WEB_BASE_URL, arxivAtomToCsl, lookupArxivById } from './arxiv.ts';
+export { CROSSREF_BASE_URL, crossrefWorkToCsl, lookupCrossrefByDoi } from './crossref.ts';
+export { DATACITE_BASE_URL, dataCiteToCsl, lookupDataCiteByDoi } from './datacite.ts';
+export { DOI_RESOLVER_BASE_URL, fetchDoiResolverBibtex, lookupDoiResolverCsl } from './doiResolver.ts';
+export {
+  EUROPE_PMC_BASE_URL,
+  europePmcResultToCsl,
+  lookupEuropePmcByDoi,
+  lookupEuropePmcByPmid,
+} from './europePmc.ts';
+export { BIB_SOURCE_LABELS, fetchOfficialBibtex, type OfficialBibtex } from './officialBibtex.ts';
+export { lookupOpenAlexByDoi, OPENALEX_BASE_URL, openAlexWorkToCsl } from './openAlex.ts';
+export { lookupPubmedByDoi, NCBI_EUTILS_BASE_URL, pubmedSummaryToCsl } from './pubmed.ts';
+export {
+  type CslName,
+  type CslRecord,
+  dropBody,
+  encodeIdentifier,
+  type LookupOptions,
+  type RegistryClient,
+  type RegistryFetch,
+  registryGetJson,
+  registryGetText,
+  registryUrl,
+} from './registryClient.ts';
+export {
+  createRegistryLookups,
+  DEFAULT_REGISTRY_BASES,
+  type DoiLookup,
+  type DoiLookups,
+  type RegistryBases,
+  type RegistryLookups,
+  type ReportingLookup,
+} from './registryLookups.ts';
+export {
+  lookupSemanticScholarByDoi,
+  SEMANTIC_SCHOLAR_BASE_URL,
+  semanticScholarPaperPath,
+  semanticScholarPaperToCsl,
+} from './semanticScholar.ts';
+export { lookupWikimediaCitoidByDoi, WIKIMEDIA_CITOID_BASE_URL } from './wikimediaCitoid.ts';
