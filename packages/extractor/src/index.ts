@@ -1,13 +1,5 @@
-export { decodeTextFromCache, encodeTextForCache } from './cacheCodec.ts';
-export type {
-  FetchCallOptions,
-  FetchClient,
-  FetchClientOptions,
-  FetchInit,
-  FetchPort,
-} from './fetchClient.ts';
-export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT } from './fetchClient.ts';
 export { ARXIV_API_BASE_URL, ARXIV_WEB_BASE_URL, arxivAtomToCsl, lookupArxivById } from './arxiv.ts';
+export { decodeTextFromCache, encodeTextForCache } from './cacheCodec.ts';
 export { CROSSREF_BASE_URL, crossrefWorkToCsl, lookupCrossrefByDoi } from './crossref.ts';
 export { DATACITE_BASE_URL, dataCiteToCsl, lookupDataCiteByDoi } from './datacite.ts';
 export { DOI_RESOLVER_BASE_URL, fetchDoiResolverBibtex, lookupDoiResolverCsl } from './doiResolver.ts';
@@ -17,6 +9,14 @@ export {
   lookupEuropePmcByDoi,
   lookupEuropePmcByPmid,
 } from './europePmc.ts';
+export type {
+  FetchCallOptions,
+  FetchClient,
+  FetchClientOptions,
+  FetchInit,
+  FetchPort,
+} from './fetchClient.ts';
+export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT } from './fetchClient.ts';
 export { BIB_SOURCE_LABELS, fetchOfficialBibtex, type OfficialBibtex } from './officialBibtex.ts';
 export { lookupOpenAlexByDoi, OPENALEX_BASE_URL, openAlexWorkToCsl } from './openAlex.ts';
 export { lookupPubmedByDoi, NCBI_EUTILS_BASE_URL, pubmedSummaryToCsl } from './pubmed.ts';
