@@ -1,3 +1,9 @@
 export {};
 export { normalizeStrongArxivId } from './arxiv.ts';
 export { normalizeStrongIsbn } from './isbn.ts';
+export type { AiCosts, AiFeature, AiFeatureModels } from './aiPreferences.ts';
+export { AI_FEATURES, normalizeAiCosts, normalizeAiFeatureModels } from './aiPreferences.ts';
+export type { AiRoute, AiRoutePlan, AiRoutingInput, AiUnavailableCode } from './aiRoutes.ts';
+export { planAiRoutes } from './aiRoutes.ts';
+export { normalizeStrongDoi } from './doi.ts';
+export { TEMPORARY_FAILURE_CODES } from './temporaryFailures.ts';
