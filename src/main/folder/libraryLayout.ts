@@ -3,7 +3,13 @@ import { extname, join } from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import { log } from '../../shared/log.ts';
 import { versionIdFromTime, versionTime } from '../../shared/versionId.ts';
-import { copiesMatch, isPlaceholder, unavailablePath } from './cloudPlaceholder.ts';
+import {
+  copiesMatch,
+  isPlaceholder,
+  primePath,
+  primePlaceholders,
+  unavailablePath,
+} from './cloudPlaceholder.ts';
 import { copyNew } from './fsAtomic.ts';
 import { vaultPath } from './pathContainment.ts';
 
@@ -82,7 +88,12 @@ async function chooseTarget(move: FolderMove, source: string, folder: string, na
 async function moveFolder(move: FolderMove, source: string, destination: string): Promise<void> {
   const status = entry(source);
   if (!status?.isDirectory() || isPlaceholder(source, status)) return;
-  for (const name of readdirSync(source)) {
+  const names = readdirSync(source);
+  // Windows keeps placeholder answers in a set that the synchronous tests below consult.
+  await primePlaceholders(source, names);
+  await primePath(move.root, destination);
+  await primePlaceholders(destination, names);
+  for (const name of names) {
     const from = join(source, name);
     const to = join(destination, name);
     const kind = entry(from);
@@ -118,6 +129,7 @@ export async function migrateLibraryLayout(root: string, userData: string): Prom
   for (const { base, from, to, fontsOnly } of moves) {
     try {
       const source = vaultPath(base, from);
+      await primePath(base, source);
       if (unavailablePath(base, source)) continue;
       await moveFolder({ root, fontsOnly }, source, vaultPath(root, to));
     } catch (error) {

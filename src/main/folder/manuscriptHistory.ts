@@ -102,13 +102,22 @@ export function createManuscriptHistory(options: ManuscriptHistoryOptions): Manu
   const words = new Map<string, number | null>();
   let chain: Promise<void> = Promise.resolve();
 
+  /** Whether a path below the root can be used without touching a placeholder (probed first on Windows). */
+  async function available(path: string): Promise<boolean> {
+    try {
+      await primePath(libraryRoot, path);
+    } catch {
+      return false;
+    }
+    return !unavailablePath(libraryRoot, path);
+  }
+
   /** The manuscript's history folder, which must be a direct child of `directory`; null otherwise. */
   async function folderOf(id: string): Promise<string | null> {
     const base = resolve(directory);
     const folder = resolve(base, id);
     if (id === '' || dirname(folder) !== base || basename(folder) !== id) return null;
-    await primePath(libraryRoot, folder);
-    return unavailablePath(libraryRoot, folder) ? null : folder;
+    return (await available(folder)) ? folder : null;
   }
 
   async function newestTime(id: string, folder: string): Promise<number | undefined> {
@@ -292,8 +301,7 @@ export function createManuscriptHistory(options: ManuscriptHistoryOptions): Manu
       const folder = await folderOf(id);
       if (!folder) return null;
       const path = join(folder, `${versionId}.md`);
-      await primePath(libraryRoot, path);
-      if (unavailablePath(libraryRoot, path)) return null;
+      if (!(await available(path))) return null;
       const status = await fs.lstat(path).catch(() => undefined);
       if (!status?.isFile()) return null;
       if (status.size > maxReadBytes) throw codedError('TOO_LARGE');
