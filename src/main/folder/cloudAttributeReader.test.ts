@@ -5,7 +5,7 @@ import { createAttributeReader, type ReaderChild } from './cloudAttributeReader.
 
 /** A child that answers nothing until told; it counts its starts and kills. */
 function silentChild(log: string[]) {
-  return (): ReaderChild => {
+  return (): ReaderChild & { stdout: PassThrough } => {
     log.push('start');
     const events = new EventEmitter();
     const stdout = new PassThrough();
