@@ -1,10 +1,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startFakeServer } from '../../../test/fakes/http.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import {
   coalesceInflight,
   cutText,
+  fetchWithRetry,
+  fetchWithTimeout,
   hasPdfFileSignature,
   isNonEmptyString,
   normalizeArxivId,
@@ -96,5 +99,24 @@ describe('utils', () => {
     await expect(second).rejects.toThrow('LOOKUP_FAILED');
     expect(inflight.size).toBe(0);
     expect(await coalesceInflight(inflight, 'k', async () => ++started)).toBe(2);
+  });
+
+  it('fetches through the shared client, sending a POST once', async () => {
+    const site = await startFakeServer({ 'GET /ok': { body: { ok: true } }, 'POST /fail': { status: 500 } });
+    try {
+      const plain = await fetchWithTimeout(`${site.url}/ok`);
+      const post = await fetchWithRetry(
+        `${site.url}/fail`,
+        { method: 'POST', body: '{}' },
+        { retries: 1, retryDelayMs: 0 },
+      );
+      expect({ plain: await plain.json(), post: post.status, sent: site.requests.length }).toEqual({
+        plain: { ok: true },
+        post: 500,
+        sent: 2,
+      });
+    } finally {
+      await site.close();
+    }
   });
 });
