@@ -201,17 +201,20 @@ describe('db', () => {
     expect(db.prepare('SELECT * FROM meta').all()).toEqual([{ key: 'libraryFormat', value: '1' }]);
   });
 
-  it('rebuilds a current cache when the rebuild marker exists and deletes the marker after', async () => {
+  it('rebuilds a current cache on the rebuild marker, keeps the state database and deletes the marker', async () => {
     const dir = tempDir();
     const { db: connection } = connect();
-    (await connection.openDb(dir)).prepare("INSERT INTO meta VALUES ('libraryFormat', '1')").run();
+    const first = await connection.openDb(dir);
+    first.prepare("INSERT INTO meta VALUES ('libraryFormat', '1')").run();
+    first.prepare("INSERT INTO state.committed_deletion VALUES ('L1', '.purge-x', 't')").run();
     connection.closeDb();
     writeFileSync(join(dir, 'rebuild-cache'), '');
     const db = await connection.openDb(dir);
-    expect([db.prepare('SELECT * FROM meta').all(), existsSync(join(dir, 'rebuild-cache'))]).toEqual([
-      [],
-      false,
-    ]);
+    expect([
+      db.prepare('SELECT * FROM meta').all(),
+      db.prepare('SELECT stage FROM state.committed_deletion').pluck().all(),
+      existsSync(join(dir, 'rebuild-cache')),
+    ]).toEqual([[], ['.purge-x'], false]);
   });
 
   it('carries receipts, later reading positions and PDF digests of a version-7 cache into the state', async () => {
