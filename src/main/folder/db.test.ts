@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -350,6 +350,25 @@ describe('db', () => {
     await expect(overtaken).rejects.toThrow('DB_CLOSED');
     const again = await connection.openDb(dir);
     expect([again.open, a.open]).toEqual([true, false]);
+  });
+
+  it('retires a cache that proves damaged after the open', async () => {
+    const dir = tempDir();
+    const { db: connection } = connect();
+    const db = await connection.openDb(dir);
+    db.exec("INSERT INTO meta VALUES ('k', 'v')");
+    connection.closeDb();
+    const file = join(dir, 'cache.sqlite3');
+    const bytes = readFileSync(file);
+    bytes.fill(0xff, 4096 * 2, 4096 * 6);
+    writeFileSync(file, bytes);
+    await connection.openDb(dir);
+    const damage = Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' });
+    expect([
+      connection.retireCorruptCache(damage),
+      existsSync(join(dir, `cache.sqlite3.corrupt-${NOW}`)),
+    ]).toEqual([true, true]);
+    expect((await connection.openDb(dir)).pragma('integrity_check', { simple: true })).toBe('ok');
   });
 
   it('retires only a cache that fails its integrity check', async () => {
