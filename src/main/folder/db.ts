@@ -192,7 +192,8 @@ export function createDbConnection(options: DbConnectionOptions = {}): DbConnect
     } catch (first) {
       const cause = (first as { cause?: unknown } | null)?.cause;
       if (!isSqliteCorruption(first) && !isSqliteCorruption(cause)) throw first;
-      const statePath = join(profileDir, STATE_FILE);
+      // The state file lies beside the cache, which VYR_DB_PATH may place outside the profile folder.
+      const statePath = join(dirname(cacheFilePath(profileDir, env)), STATE_FILE);
       if (!existsSync(statePath) || !failsIntegrityCheck(statePath)) throw first;
       if (!(await recover())) throw codedError('STATE_RECOVERY_DECLINED', undefined, first);
       const folder = mkdtempSync(join(profileDir, 'Recovered state-'));
