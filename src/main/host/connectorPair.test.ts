@@ -73,7 +73,7 @@ describe('createConnectorPairConfirm', () => {
     );
     await confirm('r2');
     expect({
-      message: (events[1]?.[1] as PairQuestion).message,
+      message: (events[1]![1] as PairQuestion).message,
       last: events.at(-1),
       logged,
     }).toEqual({
