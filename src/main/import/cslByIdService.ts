@@ -1,0 +1,231 @@
+import { normalizeStrongDoi } from '@vyr/core';
+import type { CslRecord, DoiLookups } from '@vyr/extractor';
+import type { Database } from 'better-sqlite3';
+import { CACHE_TTL_MS, type CacheTable, cacheTable } from './cacheTable.ts';
+import { parseJson } from './cacheUtils.ts';
+
+export type IdentifierKind = 'doi' | 'pmid' | 'arxiv' | 'isbn' | 'ads';
+const KINDS: readonly string[] = ['doi', 'pmid', 'arxiv', 'isbn', 'ads'];
+
+/** The normalised kind and value, or undefined for a blank or unknown kind, a blank value or an invalid DOI. */
+export function normalizeKindValue(
+  kind: unknown,
+  value: unknown,
+): { kind: IdentifierKind; value: string } | undefined {
+  const k = typeof kind === 'string' ? kind.trim().toLowerCase() : '';
+  const v = typeof value === 'string' ? value.trim() : '';
+  if (!k || !v || !KINDS.includes(k)) return undefined;
+  if (k === 'doi') {
+    const doi = normalizeStrongDoi(v);
+    return doi ? { kind: 'doi', value: doi } : undefined;
+  }
+  return { kind: k as IdentifierKind, value: v };
+}
+
+/** A record whose title (a text, or the first of a list) is not blank. */
+export function isUsableCsl(record: unknown): record is CslRecord {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
+  const raw = (record as CslRecord).title;
+  const title = Array.isArray(raw) ? raw[0] : raw;
+  return typeof title === 'string' && title.trim() !== '';
+}
+
+function meaningful(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'string') return value.trim() !== '';
+  if (Array.isArray(value)) return value.length > 0;
+  if (typeof value === 'object') return Object.keys(value).length > 0;
+  return true;
+}
+
+/** Keeps every meaningful field of the existing record and fills the others from the incoming one. */
+export function fillEmptyFields(existing: CslRecord, incoming: CslRecord): CslRecord {
+  const merged: CslRecord = { ...existing };
+  for (const [field, value] of Object.entries(incoming)) {
+    if (!meaningful(merged[field]) && meaningful(value)) merged[field] = value;
+  }
+  return merged;
+}
+
+/** Registries in merge order, with the wave each starts in. */
+const REGISTRIES: readonly (readonly [keyof DoiLookups, 1 | 2 | 3])[] = [
+  ['doiResolver', 1],
+  ['crossref', 1],
+  ['dataCite', 1],
+  ['openAlex', 2],
+  ['europePmc', 2],
+  ['wikimediaCitoid', 2],
+  ['semanticScholar', 3],
+  ['pubmed', 3],
+];
+
+export interface HedgeLimits {
+  totalMs: number;
+  hedgeMs: number;
+  graceMs: number;
+}
+
+const DEFAULT_LIMITS: HedgeLimits = { totalMs: 6_000, hedgeMs: 200, graceMs: 200 };
+
+export interface CslByIdServiceOptions {
+  connection: () => Database | Promise<Database>;
+  /** The eight registry lookups of a DOI. */
+  lookups: DoiLookups;
+  /** `mergeCslPreferExisting`; a plain fill of empty fields by default. */
+  merge?: (existing: CslRecord, incoming: CslRecord) => CslRecord;
+  now?: () => number;
+  limits?: Partial<HedgeLimits>;
+}
+
+export interface CslCacheHit {
+  fresh: CslRecord | undefined;
+  stale: CslRecord | undefined;
+}
+
+export interface CslByIdService {
+  /** The record of an identifier; for a DOI refreshed through the hedged lookup when not fresh (or forced). */
+  getCslCached(
+    kind: string,
+    value: string,
+    options?: { forceRefresh?: boolean; signal?: AbortSignal },
+  ): Promise<CslRecord | undefined>;
+  /** The cached record without any request; marks the row as recently used. */
+  getCslCacheHit(kind: string, value: string): Promise<CslCacheHit>;
+  /** Stores a usable record for 14 days; anything else is ignored. Never fails. */
+  putCslCache(kind: string, value: string, record: unknown): Promise<void>;
+  /** The merged record of a DOI from the registries in three hedged waves, or undefined. */
+  fetchDoiCslMerged(doi: string, signal?: AbortSignal): Promise<CslRecord | undefined>;
+}
+
+export function createCslByIdService(options: CslByIdServiceOptions): CslByIdService {
+  const merge = options.merge ?? fillEmptyFields;
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const table: CacheTable<CslRecord> = cacheTable<CslRecord>(
+    {
+      table: 'cache_csl_by_id',
+      keys: ['kind', 'value'],
+      column: 'csl_json',
+      ttlMs: CACHE_TTL_MS,
+      decode: (text) => {
+        const value = parseJson(text);
+        return value && typeof value === 'object' && !Array.isArray(value) ? (value as CslRecord) : undefined;
+      },
+    },
+    { connection: options.connection, now: options.now },
+  );
+
+  async function fetchDoiCslMerged(doi: string, outer?: AbortSignal): Promise<CslRecord | undefined> {
+    const controller = new AbortController();
+    const stopOuter = () => controller.abort(outer?.reason);
+    outer?.addEventListener('abort', stopOuter, { once: true });
+    const deadline = setTimeout(() => controller.abort(), limits.totalMs);
+    deadline.unref?.();
+    const answers = new Map<keyof DoiLookups, CslRecord | undefined>();
+    const running = new Set<Promise<void>>();
+    const firstWave = new Set<Promise<void>>();
+    const listeners = new Set<() => void>();
+    let winner: CslRecord | undefined;
+    let merging = false;
+
+    const start = (wave: number) => {
+      for (const [name, w] of REGISTRIES) {
+        if (w !== wave) continue;
+        const task: Promise<void> = Promise.resolve()
+          .then(() => options.lookups[name](doi, controller.signal))
+          .catch(() => undefined)
+          .then((record) => {
+            running.delete(task);
+            firstWave.delete(task);
+            if (merging) return;
+            answers.set(name, record);
+            if (!winner && isUsableCsl(record)) winner = record;
+            for (const listener of [...listeners]) listener();
+          });
+        running.add(task);
+        if (wave === 1) firstWave.add(task);
+      }
+    };
+
+    // Resolves once `done` holds (checked after every answer) or `ms` has passed.
+    const waitFor = (ms: number, done: () => boolean) =>
+      new Promise<void>((resolve) => {
+        if (done()) return resolve();
+        const finish = () => {
+          clearTimeout(timer);
+          listeners.delete(check);
+          resolve();
+        };
+        const check = () => {
+          if (done()) finish();
+        };
+        const timer = setTimeout(finish, ms);
+        timer.unref?.();
+        listeners.add(check);
+      });
+    const waveSettled = () => winner !== undefined || running.size === 0;
+
+    try {
+      start(1);
+      await waitFor(limits.hedgeMs, waveSettled);
+      if (!winner) {
+        start(2);
+        await waitFor(limits.hedgeMs, waveSettled);
+      }
+      if (!winner) {
+        start(3);
+        await waitFor(limits.totalMs, waveSettled);
+      }
+      const authors = (winner as CslRecord | undefined)?.author;
+      if (winner && (!Array.isArray(authors) || authors.length === 0)) {
+        await waitFor(limits.totalMs, () => firstWave.size === 0);
+      }
+      await waitFor(limits.graceMs, () => running.size === 0);
+    } finally {
+      merging = true;
+      controller.abort();
+      clearTimeout(deadline);
+      outer?.removeEventListener('abort', stopOuter);
+    }
+
+    let merged: CslRecord = { DOI: doi };
+    for (const [name] of REGISTRIES) {
+      const record = answers.get(name);
+      if (record && typeof record === 'object') merged = merge(merged, record);
+    }
+    if (!merged.DOI) merged.DOI = doi;
+    return isUsableCsl(merged) ? merged : undefined;
+  }
+
+  async function getCslCacheHit(kind: string, value: string): Promise<CslCacheHit> {
+    const pair = normalizeKindValue(kind, value);
+    if (!pair) return { fresh: undefined, stale: undefined };
+    const hit = await table.read([pair.kind, pair.value]);
+    return { fresh: hit?.fresh ? hit.value : undefined, stale: hit?.value };
+  }
+
+  async function getCslCached(
+    kind: string,
+    value: string,
+    opts: { forceRefresh?: boolean; signal?: AbortSignal } = {},
+  ): Promise<CslRecord | undefined> {
+    const pair = normalizeKindValue(kind, value);
+    if (!pair) return undefined;
+    if (pair.kind !== 'doi') {
+      const hit = await getCslCacheHit(pair.kind, pair.value);
+      return hit.stale;
+    }
+    return table.get(
+      [pair.kind, pair.value],
+      (_stale, signal) => fetchDoiCslMerged(pair.value, signal),
+      opts,
+    );
+  }
+
+  async function putCslCache(kind: string, value: string, record: unknown): Promise<void> {
+    const pair = normalizeKindValue(kind, value);
+    if (!pair || !isUsableCsl(record)) return;
+    await table.write([pair.kind, pair.value], record);
+  }
+
+  return { getCslCached, getCslCacheHit, putCslCache, fetchDoiCslMerged };
+}
