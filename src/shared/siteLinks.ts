@@ -1,0 +1,67 @@
+/** The addresses behind the site links; all of them are settings, only paths and query keys are fixed. */
+export interface SiteLinkSettings {
+  /** The maker's website, the same origin as the account web pages. */
+  siteOrigin: string;
+  /** The community repository on the public source-code host. */
+  communityRepo: string;
+  /** The template and skill repositories beside it. */
+  templateRepo: string;
+  skillRepo: string;
+  supportEmail: string;
+}
+
+/** The one table of outbound addresses the application shows, shared by host and pages. */
+export interface SiteLinks {
+  readonly SITE_ORIGIN: string;
+  readonly SUPPORT_MAILTO: string;
+  readonly COMMUNITY_REPO: string;
+  readonly COMMUNITY_DISCUSSIONS_URL: string;
+  readonly TEMPLATE_REPO: string;
+  readonly SKILL_REPO: string;
+  readonly AGENT_SKILL_GUIDE_URL: string;
+  /** The site origin, "/zh" for Chinese (nothing for English), then the path. */
+  sitePageUrl(path: string, lang: string): string;
+  helpUrl(lang: string): string;
+  /** The issue form of the community repository, with the running version and platform when given. */
+  bugReportUrl(version?: string, platform?: string): string;
+}
+
+const trimSlash = (address: string) => address.trim().replace(/\/+$/, '');
+
+export function createSiteLinks(settings: SiteLinkSettings): SiteLinks {
+  const origin = trimSlash(settings.siteOrigin);
+  const repo = trimSlash(settings.communityRepo);
+  const sitePageUrl = (path: string, lang: string) => `${origin}${lang === 'zh-CN' ? '/zh' : ''}${path}`;
+  return {
+    SITE_ORIGIN: origin,
+    SUPPORT_MAILTO: `mailto:${settings.supportEmail.trim()}`,
+    COMMUNITY_REPO: repo,
+    COMMUNITY_DISCUSSIONS_URL: `${repo}/discussions`,
+    TEMPLATE_REPO: trimSlash(settings.templateRepo),
+    SKILL_REPO: trimSlash(settings.skillRepo),
+    AGENT_SKILL_GUIDE_URL: `${origin}/skills/vyrdale/install.md`,
+    sitePageUrl,
+    helpUrl: (lang) => sitePageUrl('/desktop/help', lang),
+    bugReportUrl(version, platform) {
+      const query = new URLSearchParams({ template: 'bug.yml' });
+      if (version) query.set('version', version);
+      if (platform) query.set('platform', platform);
+      return `${repo}/issues/new?${query}`;
+    },
+  };
+}
+
+/**
+ * The platform label of the issue form: "Windows"; on macOS the chip, where a process translated
+ * to run on an Apple-silicon computer counts as Apple silicon; nothing on other systems.
+ */
+export function bugReportPlatform(
+  platform: string,
+  arch: string,
+  runsTranslated: boolean,
+): string | undefined {
+  if (platform === 'win32') return 'Windows';
+  if (platform === 'darwin')
+    return arch === 'arm64' || runsTranslated ? 'macOS (Apple 芯片)' : 'macOS (Intel)';
+  return undefined;
+}
