@@ -1,0 +1,236 @@
+/** A rectangle in the display coordinates of the shell. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** Shown at once unless false. */
+  show?: boolean;
+  backgroundColor?: string;
+  title?: string;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  titleBarOverlay?: TitleBarOverlay;
+  trafficLightPosition?: { x: number; y: number };
+}
+
+/** A `close` that listeners may stop (the shutdown coordinator asks the page first). */
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface WindowEvents {
+  close: CloseEvent;
+  closed: undefined;
+  focus: undefined;
+  blur: undefined;
+  resize: undefined;
+  move: undefined;
+  maximize: undefined;
+  unmaximize: undefined;
+  'ready-to-show': undefined;
+  'enter-full-screen': undefined;
+  'leave-full-screen': undefined;
+  /** The main frame starts loading another document (reloads included). */
+  'page-load-started': undefined;
+  /** The main frame finished loading its document. */
+  'page-loaded': undefined;
+  /** The page process crashed or was closed under the window. */
+  'page-gone': undefined;
+}
+
+/** One application window with its page. */
+export interface ShellWindow {
+  readonly id: number;
+  /** Loads an address of the application origin (a path with query); fails with the loading failure. */
+  loadPage(pathAndQuery: string): Promise<void>;
+  /** The page's current address. */
+  url(): string;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  getBounds(): Rect;
+  /** The bounds the window has when not maximised. */
+  getNormalBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setTitle(title: string): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  setWindowButtonVisibility(visible: boolean): void;
+  /** Asks to close: emits `close` (which may be stopped), then destroys the window. */
+  close(): void;
+  /** Closes at once, without `close`. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** The live page test: the window exists and its page is neither closed nor crashed. */
+  hasLivePage(): boolean;
+  /** Sends one event to the page over its ordered channel; fails with `PAGE_NOT_READY` without a page. */
+  send(channel: string, payload?: unknown): void;
+  /** Evaluates an expression in the page's main frame. */
+  executeJavaScript<T = unknown>(expression: string): Promise<T>;
+  /** Every attempt of the page to open a new window is refused; the handler receives its address. */
+  setWindowOpenHandler(handler: (url: string) => void): void;
+  on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): () => void;
+}
+
+/** What a request or send handler learns about its caller: the window whose main frame sent it. */
+export interface IpcEvent {
+  sender: ShellWindow;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, payload: unknown) => void;
+
+export interface ShellIpc {
+  /** The one answer of a request channel; a second registration replaces nothing and fails. */
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  /** Listens to one-way sends from pages. */
+  on(channel: string, listener: IpcListener): () => void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface ShellDialogs {
+  showMessageBox(window: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  showOpenDialog(
+    window: ShellWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    window: ShellWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface QuitEvent {
+  /** Delays the quit; the hook quits again when its work is done. */
+  preventDefault(): void;
+}
+
+export interface ShellApp {
+  readonly name: string;
+  readonly version: string;
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  getPath(name: 'userData' | 'documents' | 'home' | 'temp'): string;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Runs before a quit; a hook that calls `preventDefault` stops it until `quit` is called again. */
+  onBeforeQuit(hook: (event: QuitEvent) => void): () => void;
+  onWindowAllClosed(listener: () => void): () => void;
+  quit(): void;
+  /** Ends the process at once with the code, closing every window. */
+  exit(code?: number): void;
+  /** Starts a new instance after this one ends. */
+  relaunch(options?: { args?: string[] }): void;
+  /** The GPU feature status, as the browser reports it (empty when unknown). */
+  gpuFeatureStatus(): Promise<Record<string, string>>;
+}
+
+export interface ShellExternal {
+  /** Hands an address to the system's opener; fails when it cannot. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its application; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+}
+
+export interface ShellClipboard {
+  readText(): string;
+  writeText(text: string): void;
+}
+
+export interface ShellTheme {
+  shouldUseDarkColors(): boolean;
+  onUpdated(listener: () => void): () => void;
+}
+
+export interface UtilityProcess {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): () => void;
+  onExit(listener: (code: number | null) => void): () => void;
+  kill(): boolean;
+}
+
+export interface ShellUtilityProcesses {
+  fork(modulePath: string, args?: string[], options?: { env?: NodeJS.ProcessEnv }): UtilityProcess;
+}
+
+export interface ShellScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+}
+
+/** The desktop shell the host runs on: one real one over Chromium, one fake for tests. */
+export interface DesktopShell {
+  readonly app: ShellApp;
+  readonly ipc: ShellIpc;
+  readonly screen: ShellScreen;
+  readonly dialogs: ShellDialogs;
+  readonly external: ShellExternal;
+  readonly clipboard: ShellClipboard;
+  readonly theme: ShellTheme;
+  readonly utility: ShellUtilityProcesses;
+  createWindow(options: WindowOptions): ShellWindow;
+  allWindows(): ShellWindow[];
+  focusedWindow(): ShellWindow | undefined;
+  /** Closes every window and the browser; idempotent. */
+  dispose(): Promise<void>;
+}

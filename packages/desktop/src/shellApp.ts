@@ -1,0 +1,78 @@
+import type { QuitEvent, ShellApp } from './shell.ts';
+
+export interface ShellAppOptions {
+  name: string;
+  version: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  paths: Record<'userData' | 'documents' | 'home' | 'temp', string>;
+  ready: Promise<void>;
+  /** Closes every window before the process ends. */
+  closeAll: () => Promise<void>;
+  exitProcess: (code: number) => void;
+  /** Starts the next instance (a detached child process in the real shell). */
+  startInstance: (args: string[]) => void;
+  gpuFeatureStatus?: () => Promise<Record<string, string>>;
+}
+
+/** The lifecycle both shells share: ready, delayable quit hooks, exit and relaunch. */
+export function createShellApp(options: ShellAppOptions): ShellApp & { emitWindowAllClosed(): void } {
+  const quitHooks = new Set<(event: QuitEvent) => void>();
+  const allClosed = new Set<() => void>();
+  let ready = false;
+  let relaunchArgs: string[] | undefined;
+  let ending = false;
+  void options.ready.then(() => {
+    ready = true;
+  });
+  const end = (code: number) => {
+    if (ending) return;
+    ending = true;
+    void options
+      .closeAll()
+      .catch(() => undefined)
+      .then(() => {
+        if (relaunchArgs) options.startInstance(relaunchArgs);
+        options.exitProcess(code);
+      });
+  };
+  return {
+    name: options.name,
+    version: options.version,
+    platform: options.platform ?? process.platform,
+    arch: options.arch ?? process.arch,
+    getPath: (name) => options.paths[name],
+    whenReady: () => options.ready,
+    isReady: () => ready,
+    onBeforeQuit(hook) {
+      quitHooks.add(hook);
+      return () => {
+        quitHooks.delete(hook);
+      };
+    },
+    onWindowAllClosed(listener) {
+      allClosed.add(listener);
+      return () => {
+        allClosed.delete(listener);
+      };
+    },
+    emitWindowAllClosed() {
+      for (const listener of [...allClosed]) listener();
+    },
+    quit() {
+      let prevented = false;
+      const event: QuitEvent = {
+        preventDefault: () => {
+          prevented = true;
+        },
+      };
+      for (const hook of [...quitHooks]) hook(event);
+      if (!prevented) end(0);
+    },
+    exit: (code = 0) => end(code),
+    relaunch(relaunchOptions) {
+      relaunchArgs = relaunchOptions?.args ?? process.argv.slice(1);
+    },
+    gpuFeatureStatus: options.gpuFeatureStatus ?? (async () => ({})),
+  };
+}
