@@ -5,3 +5,5 @@ export {
   type FileKeySecretCipherOptions,
   type SecretCipher,
 } from './secretCipher.ts';
+export type * from './shell.ts';
+export { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from './createFakeShell.ts';
