@@ -1,0 +1,134 @@
+const RESERVED = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?:\..*)?$/i;
+const FORBIDDEN_CHARS = '<>:"/\\|?*';
+
+/** Characters that some file system refuses in a name: the reserved punctuation and control characters. */
+function forbidden(char: string): boolean {
+  const code = char.charCodeAt(0);
+  return code < 0x20 || code === 0x7f || FORBIDDEN_CHARS.includes(char);
+}
+
+function hasForbidden(name: string): boolean {
+  return [...name].some(forbidden);
+}
+const encoder = new TextEncoder();
+
+/** Key under which two library-relative paths name one file: "/" separators, NFC, lower case. */
+export function pathNorm(path: string): string {
+  return path
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.')
+    .join('/')
+    .normalize('NFC')
+    .toLowerCase();
+}
+
+/** Whether every name of a relative path is valid on Windows, macOS and Linux. */
+export function portablePath(path: string): boolean {
+  if (path === '') return false;
+  return path
+    .split('/')
+    .every(
+      (name) =>
+        name !== '' &&
+        name !== '.' &&
+        name !== '..' &&
+        !hasForbidden(name) &&
+        !/[. ]$/.test(name) &&
+        !RESERVED.test(name) &&
+        encoder.encode(name).length <= 255,
+    );
+}
+
+function encodeChar(char: string): string {
+  return [...encoder.encode(char)]
+    .map((byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`)
+    .join('');
+}
+
+/**
+ * Sidecar file stem of an item id; `decodeURIComponent` turns it back into the id. Characters that are not
+ * safe in file names everywhere are percent-encoded, and so are a leading dot, a trailing dot or blank and
+ * the first letter of a reserved device name.
+ */
+export function idFile(id: string): string {
+  let stem = encodeURIComponent(id).replace(/[!'()*~]/g, encodeChar);
+  if (stem.startsWith('.')) stem = `%2E${stem.slice(1)}`;
+  if (stem.endsWith('.')) stem = `${stem.slice(0, -1)}%2E`;
+  if (RESERVED.test(stem)) stem = encodeChar(stem[0]!) + stem.slice(1);
+  return stem;
+}
+
+/**
+ * Second stem of an id, for ids whose `idFile` stems collide on a disk that ignores letter case: capital
+ * letters are percent-encoded too, so no two ids share it even after lower-casing. Equal to `idFile` for ids
+ * without capital letters.
+ */
+export function recoveredIdFile(id: string): string {
+  const stem = idFile(id);
+  return stem.replace(/%[0-9A-F]{2}|[A-Z]/g, (match) => (match.length === 1 ? encodeChar(match) : match));
+}
+
+/** Cuts a text to at most `bytes` UTF-8 bytes without splitting a character. */
+function cutBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const char of text) {
+    const size = encoder.encode(char).length;
+    if (used + size > bytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
+
+const TITLE_BYTES = 150;
+
+/** The file-name form of a title: no characters other systems refuse, at most 150 bytes. */
+export function titleStem(title: string): string {
+  const cleaned = title
+    .normalize('NFC')
+    .split('')
+    .map((char) => (forbidden(char) ? ' ' : char))
+    .join('')
+    .replace(/\s+/g, ' ')
+    .trim();
+  let stem = cutBytes(cleaned, TITLE_BYTES)
+    .replace(/[. ]+$/, '')
+    .replace(/^[. ]+/, '');
+  if (RESERVED.test(stem)) stem = `_${stem}`;
+  return stem;
+}
+
+export interface PaperFileNameOptions {
+  /** Folder the name is for; passed to `isTaken`. */
+  directory?: string;
+  /** Whether a name (NFC, lower case) is taken in the folder. */
+  isTaken?: (name: string, directory?: string) => boolean;
+  /** Names already in the folder, compared after NFC and lower-casing. */
+  existing?: Iterable<string>;
+}
+
+/**
+ * A free file name for a paper: the title (or "Untitled"), then, when that is taken, the title with "--" and
+ * the start of the id, then numbered variants. Always ends in ".md"; taken names are compared after NFC
+ * normalisation and lower-casing.
+ */
+export function paperFileName(title: string, id: string, options: PaperFileNameOptions = {}): string {
+  const existing = new Set([...(options.existing ?? [])].map((name) => name.normalize('NFC').toLowerCase()));
+  const taken = (name: string) => {
+    const key = name.normalize('NFC').toLowerCase();
+    return existing.has(key) || (options.isTaken?.(key, options.directory) ?? false);
+  };
+  const stem = titleStem(title) || 'Untitled';
+  const slug = id.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'paper';
+  const candidates = [`${stem}.md`];
+  for (const length of [8, 12, 16, slug.length]) {
+    if (length <= slug.length) candidates.push(`${stem}--${cutBytes(slug, Math.max(length, 8))}.md`);
+  }
+  for (const name of candidates) if (!taken(name)) return name;
+  for (let number = 2; ; number += 1) {
+    const name = `${stem}--${cutBytes(slug, 16)} ${number}.md`;
+    if (!taken(name)) return name;
+  }
+}

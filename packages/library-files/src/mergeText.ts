@@ -1,0 +1,115 @@
+import { diff3Merge } from 'node-diff3';
+import { splitFrontMatter } from './frontMatter.ts';
+import { BOM, eolOf, toLf } from './text.ts';
+
+/** Side labels of a three-way merge, shown in its conflict callouts. */
+export interface MergeLabels {
+  ours?: string;
+  theirs?: string;
+}
+
+export interface MergeOutcome {
+  text: string;
+  /** Number of regions both sides changed differently. */
+  conflicts: number;
+}
+
+/** Header lines that hold the other side of a conflict begin with this YAML comment. */
+export const yamlConflictPrefix = '# vyr-conflict ';
+
+export const DEFAULT_MERGE_LABELS = { ours: '当前版本', theirs: '另一版本' } as const;
+
+function oneLine(label: string): string {
+  return label.replace(/\s+/g, ' ').trim();
+}
+
+/** A header line left by a merge conflict: the other side's label, its line, and the top-level key it sets. */
+export function readYamlConflict(line: string): { label: string; line: string; key?: string } | null {
+  const text = line.replace(/\r?\n$/, '');
+  if (!text.startsWith(yamlConflictPrefix)) return null;
+  const rest = text.slice(yamlConflictPrefix.length);
+  const quoted = /^"(?:[^"\\]|\\.)*"/.exec(rest);
+  if (!quoted) return null;
+  let label: string;
+  try {
+    label = JSON.parse(quoted[0]) as string;
+  } catch {
+    return null;
+  }
+  const original = rest.slice(quoted[0].length).replace(/^ /, '');
+  const key = /^(?:"([^"]+)"|'([^']+)'|([^\s#:"'-][^:]*?))[ \t]*:(?:[ \t]|$)/.exec(original);
+  const found = key ? (key[1] ?? key[2] ?? key[3]) : undefined;
+  return found === undefined ? { label, line: original } : { label, line: original, key: found };
+}
+
+type Style = 'yaml' | 'callout';
+
+function mergeLines(
+  base: string[],
+  ours: string[],
+  theirs: string[],
+  labels: Required<MergeLabels>,
+  style: Style,
+) {
+  const out: string[] = [];
+  let conflicts = 0;
+  const regions = diff3Merge(ours, base, theirs, { excludeFalseConflicts: true });
+  regions.forEach((region, index) => {
+    if (region.ok) {
+      out.push(...region.ok);
+      return;
+    }
+    if (!region.conflict) return;
+    conflicts += 1;
+    const { a, b } = region.conflict;
+    if (style === 'yaml') {
+      // Ours stays in force so the header still parses; theirs is kept beside it as comments.
+      out.push(...a, ...b.map((line) => `${yamlConflictPrefix}${JSON.stringify(labels.theirs)} ${line}`));
+      return;
+    }
+    const callout = (label: string, lines: string[]) => [
+      `> [!conflict] ${label}`,
+      ...lines.map((line) => (line.trim() ? `> ${line}` : '>')),
+    ];
+    if (out.length && out[out.length - 1]?.trim() !== '') out.push('');
+    out.push(...callout(labels.ours, a), '', ...callout(labels.theirs, b));
+    const next = regions[index + 1]?.ok?.[0];
+    if (next !== undefined && next.trim() !== '') out.push('');
+  });
+  return { lines: out, conflicts };
+}
+
+function parts(text: string): [string, string] {
+  const front = splitFrontMatter(text);
+  if (!front.closed) return ['', text];
+  return [text.slice(0, front.headerEnd), text.slice(front.headerEnd)];
+}
+
+const split = (text: string) => (text === '' ? [] : text.split('\n'));
+
+/**
+ * Three-way line merge of texts. Edits of different regions are all kept; where both sides changed one region
+ * differently, the body gets two `[!conflict]` callouts (ours, then theirs) and a YAML header keeps our lines
+ * with theirs beside them as `yamlConflictPrefix` comments. Line ends and byte-order mark follow ours.
+ */
+export function merge(base: string, ours: string, theirs: string, labels: MergeLabels = {}): MergeOutcome {
+  if (ours === theirs || base === theirs) return { text: ours, conflicts: 0 };
+  if (base === ours) return { text: theirs, conflicts: 0 };
+  const names = {
+    ours: oneLine(labels.ours ?? DEFAULT_MERGE_LABELS.ours),
+    theirs: oneLine(labels.theirs ?? DEFAULT_MERGE_LABELS.theirs),
+  };
+  const bom = ours.startsWith(BOM) ? BOM : '';
+  const eol = eolOf(ours);
+  const clean = (text: string) => toLf(text.startsWith(BOM) ? text.slice(1) : text);
+  const [baseHead, baseBody] = parts(clean(base));
+  const [ourHead, ourBody] = parts(clean(ours));
+  const [theirHead, theirBody] = parts(clean(theirs));
+  const head = mergeLines(split(baseHead), split(ourHead), split(theirHead), names, 'yaml');
+  const body = mergeLines(split(baseBody), split(ourBody), split(theirBody), names, 'callout');
+  const text = head.lines.join('\n') + body.lines.join('\n');
+  return {
+    text: bom + (eol === '\n' ? text : text.replace(/\n/g, '\r\n')),
+    conflicts: head.conflicts + body.conflicts,
+  };
+}
