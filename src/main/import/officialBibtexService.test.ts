@@ -32,11 +32,18 @@ describe('officialBibtexService', () => {
       { bibtex: BIB, sourceId: 'crossref' },
       new Error('NETWORK_ERROR'),
     ]);
-    const first = await service.fetchOfficialBibtexCached(' https://doi.org/10.1000/ABC ', { timeoutMs: 3_500 });
+    const first = await service.fetchOfficialBibtexCached(' https://doi.org/10.1000/ABC ', {
+      timeoutMs: 3_500,
+    });
     const cached = await service.fetchOfficialBibtexCached('10.1000/abc');
     later(OFFICIAL_BIBTEX_TTL_MS + 1);
     const stale = await service.fetchOfficialBibtexCached('10.1000/abc');
-    const answer = { bibtex: BIB, sourceId: 'crossref', sourceName: 'Crossref', normalizedDoi: '10.1000/abc' };
+    const answer = {
+      bibtex: BIB,
+      sourceId: 'crossref',
+      sourceName: 'Crossref',
+      normalizedDoi: '10.1000/abc',
+    };
     expect({ first, cached, stale, asked, none: await service.fetchOfficialBibtexCached('no doi') }).toEqual({
       first: answer,
       cached: answer,
