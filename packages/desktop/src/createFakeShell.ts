@@ -58,6 +58,8 @@ export interface FakeShellOptions {
   messageBox?: (options: MessageBoxOptions) => number;
   openDialog?: () => string[] | undefined;
   saveDialog?: () => string | undefined;
+  /** Sees every window as it is made, before the host uses it. */
+  onWindowCreated?: (window: FakeWindow) => void;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -175,8 +177,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       isMinimized: () => minimized,
       isMaximized: () => maximized,
       isFullScreen: () => false,
-      getBounds: () =>
-        maximized ? { ...(displays[primary] ?? DEFAULT_DISPLAY).workArea } : { ...bounds },
+      getBounds: () => (maximized ? { ...(displays[primary] ?? DEFAULT_DISPLAY).workArea } : { ...bounds }),
       getNormalBounds: () => ({ ...bounds }),
       setBounds(next) {
         bounds = { ...bounds, ...next };
@@ -239,6 +240,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
     };
     windows.push(win);
+    options.onWindowCreated?.(win);
     return win;
   }
 

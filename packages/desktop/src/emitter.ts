@@ -9,7 +9,10 @@ export function createEmitter<Events>(): Emitter<Events> {
   return {
     on(event, listener) {
       let set = listeners.get(event);
-      if (!set) listeners.set(event, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
       set.add(listener as (payload: never) => void);
       return () => {
         set.delete(listener as (payload: never) => void);

@@ -1,7 +1,12 @@
 import type { CloseEvent, DesktopShell, ShellWindow, WindowOptions } from '@vyr/desktop';
-import { type Logger, log as defaultLog } from '../../shared/log.ts';
+import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { hasLivePage, type PageMessaging } from './pageMessaging.ts';
-import { getWindowBackgroundColor, isDarkWindowTheme, type ThemePreference, windowChromeOptions } from './windowChrome.ts';
+import {
+  getWindowBackgroundColor,
+  isDarkWindowTheme,
+  type ThemePreference,
+  windowChromeOptions,
+} from './windowChrome.ts';
 import type { WindowKinds } from './windowKinds.ts';
 import { attachWindowStateHandlers, readWindowState, type WindowStateStore } from './windowState.ts';
 
@@ -19,7 +24,10 @@ export interface AppWindowsOptions {
   shell: DesktopShell;
   kinds: WindowKinds;
   store: WindowStateStore;
-  messaging: Pick<PageMessaging, 'markMainWindowRendererNotReady' | 'flushPendingRendererMessages' | 'isMainRendererReady'>;
+  messaging: Pick<
+    PageMessaging,
+    'markMainWindowRendererNotReady' | 'flushPendingRendererMessages' | 'isMainRendererReady'
+  >;
   getTheme: () => ThemePreference;
   /** The host's safe external opening; false or a failure means the address did not open. */
   safeOpenExternal: (url: string) => Promise<boolean>;

@@ -1,6 +1,6 @@
 import type { DesktopShell, IpcEvent, ShellWindow } from '@vyr/desktop';
 import { errorMessage } from '../../shared/errors.ts';
-import { type Logger, log as defaultLog } from '../../shared/log.ts';
+import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { createRendererQueue, type QueuedMessage } from './rendererQueue.ts';
 import { checkSender } from './senderCheck.ts';
 import type { WindowKinds } from './windowKinds.ts';

@@ -40,7 +40,10 @@ export interface RendererQueue {
  * grow without end: an entry equal to a waiting one (same channel and payload; receipts of the same
  * source, whose counts add up) replaces it at the end, and past `limit` the oldest entry is dropped.
  */
-export function createRendererQueue(limit = 64, onDrop: (m: QueuedMessage) => void = () => {}): RendererQueue {
+export function createRendererQueue(
+  limit = 64,
+  onDrop: (m: QueuedMessage) => void = () => {},
+): RendererQueue {
   let items: QueuedMessage[] = [];
   return {
     push(message) {

@@ -39,6 +39,10 @@ export function createWindowHost(options: WindowHostOptions): WindowHost {
     messaging,
     kinds,
     syncTitleBarOverlays: () =>
-      syncTitleBarOverlays(options.shell, [created.getMainWindow(), ...created.readerWindows()], options.getTheme()),
+      syncTitleBarOverlays(
+        options.shell,
+        [created.getMainWindow(), ...created.readerWindows()],
+        options.getTheme(),
+      ),
   };
 }

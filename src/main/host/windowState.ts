@@ -23,7 +23,9 @@ const DEFAULT_FRACTION: Record<WindowStateKind, { width: number; height: number 
 
 /** The store over the cache database's `window_state` table. */
 export function createSqliteWindowStateStore(db: Database.Database): WindowStateStore {
-  const select = db.prepare<[string], { state_json: string }>('SELECT state_json FROM window_state WHERE kind = ?');
+  const select = db.prepare<[string], { state_json: string }>(
+    'SELECT state_json FROM window_state WHERE kind = ?',
+  );
   const upsert = db.prepare<[string, string]>(
     'INSERT INTO window_state(kind, state_json) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET state_json = excluded.state_json',
   );
@@ -45,7 +47,9 @@ function contains(area: Rect, x: number, y: number): boolean {
 function savedState(store: WindowStateStore, kind: WindowStateKind): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(store.read(kind) ?? 'null');
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }

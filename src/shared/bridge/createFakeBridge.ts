@@ -38,7 +38,10 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     on(channel, listener) {
       let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
       set.add(listener);
       return () => {
         set.delete(listener);
