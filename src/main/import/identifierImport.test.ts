@@ -28,6 +28,11 @@ const WORKS: FakeWork[] = [
   },
   { bibcode: '2019ApJ...882L..12A', title: 'x', bibtex: '@ARTICLE{2019ApJ, year = {2019}}' },
   {
+    bibcode: '2019A&A...623A..72X',
+    title: 'x',
+    bibtex: '@ARTICLE{aa, title = {Stars and dust}, year = {2019}}',
+  },
+  {
     bibcode: '2018ApJ...001L..01B',
     title: 'x',
     bibtex: '@ARTICLE{2018ApJ, title = {Ignored}, doi = {10.1000/d1}}',
@@ -209,9 +214,11 @@ describe('identifier resolvers', () => {
     const { resolvers } = await withFakes();
     const viaDoi = await resolvers.resolveAdsBibcode('2018ApJ...001L..01B');
     const bare = await resolvers.resolveAdsBibcode(' 2019ApJ...882L..12A ');
+    const ampersand = await resolvers.resolveAdsBibcode('2019A&A...623A..72X');
     expect({
       viaDoi: { title: viaDoi?.csl.title, ADS: viaDoi?.csl.ADS, bibtex: viaDoi?.bibtex },
       bare,
+      ampersand: ampersand?.csl,
       invalid: await resolvers.resolveAdsBibcode('2019ApJ'),
     }).toEqual({
       viaDoi: {
@@ -227,6 +234,13 @@ describe('identifier resolvers', () => {
           ADS: '2019ApJ...882L..12A',
         },
         bibtex: '@ARTICLE{2019ApJ, year = {2019}}',
+      },
+      ampersand: {
+        type: 'article-journal',
+        title: 'Stars and dust',
+        issued: { 'date-parts': [[2019]] },
+        URL: 'https://ads.example/abs/2019A%26A...623A..72X/abstract',
+        ADS: '2019A&A...623A..72X',
       },
       invalid: undefined,
     });
