@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { idFile, paperFileName, pathNorm, portablePath, recoveredIdFile } from './fileNames.ts';
+
+describe('fileNames', () => {
+  it.each(['10.1000/a/b', '100%', 'urn:isbn:1', '論文-é', '.hidden.', 'CON', "it's(*)~!"])(
+    'turns the id %s into a stem that decodes back and is portable',
+    (id) => {
+      for (const stem of [idFile(id), recoveredIdFile(id)]) {
+        expect(decodeURIComponent(stem)).toBe(id);
+        expect(portablePath(`${stem}.json`)).toBe(true);
+      }
+    },
+  );
+
+  it('gives ids whose stems collide after lower-casing different second stems', () => {
+    const ids = ['ABC', 'abc', 'aBc', 'Abc'];
+    expect(new Set(ids.map((id) => pathNorm(idFile(id)))).size).toBe(1);
+    expect(new Set(ids.map((id) => pathNorm(recoveredIdFile(id)))).size).toBe(4);
+    expect(recoveredIdFile('abc')).toBe(idFile('abc'));
+  });
+
+  it('chooses a free name ending in .md, comparing names after NFC and lower-casing', () => {
+    const taken = new Set(['café.md', 'café--3f2a9c1b.md']);
+    const asked: string[] = [];
+    const name = paperFileName('Cafe\u0301', '3f2a9c1b-77aa-4d1e-9d4c-000000000000', {
+      directory: 'Papers',
+      isTaken: (candidate, directory) => {
+        asked.push(`${directory}/${candidate}`);
+        return taken.has(candidate);
+      },
+    });
+    expect([name, asked[0]]).toEqual(['Café--3f2a9c1b-77a.md', 'Papers/café.md']);
+    expect(paperFileName('A/B: C?', 'x', { existing: ['Other.md'] })).toBe('A B C.md');
+    expect(paperFileName('', 'id-1')).toBe('Untitled.md');
+    expect(paperFileName('con', 'x')).toBe('_con.md');
+  });
+
+  it('keeps a long CJK title within the byte limit of a file name', () => {
+    const name = paperFileName('長'.repeat(200), 'x');
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(160);
+    expect(name.endsWith('.md')).toBe(true);
+  });
+
+  it('normalises paths naming one file to one key and tells portable paths', () => {
+    expect(pathNorm('Papers\\Cafe\u0301.MD')).toBe(pathNorm('papers//café.md'));
+    expect(['a/b.md', 'a/b:c.md', 'a/b.', 'nul.txt', 'a//b', '../a'].map(portablePath)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+});

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { merge, readYamlConflict, yamlConflictPrefix } from './mergeText.ts';
+import { parsePaper } from './paperFile.ts';
+
+const lines = (...parts: string[]) => `${parts.join('\n')}\n`;
+
+describe('mergeText', () => {
+  it('keeps edits of different regions from both sides', () => {
+    const base = lines('a', 'b', 'c', 'd', 'e');
+    expect(merge(base, lines('A', 'b', 'c', 'd', 'e'), lines('a', 'b', 'c', 'd', 'E'))).toEqual({
+      text: lines('A', 'b', 'c', 'd', 'E'),
+      conflicts: 0,
+    });
+  });
+
+  it('marks overlapping body edits with labelled conflict callouts', () => {
+    const result = merge(lines('x', 'same', 'y'), lines('x', 'mine', 'y'), lines('x', 'yours', 'y'), {
+      ours: 'Draft',
+      theirs: 'Disk',
+    });
+    expect(result).toEqual({
+      text: lines('x', '', '> [!conflict] Draft', '> mine', '', '> [!conflict] Disk', '> yours', '', 'y'),
+      conflicts: 1,
+    });
+  });
+
+  it('keeps a conflicting header parseable: ours in force, theirs as comments', () => {
+    const text = (title: string) => `---\nvyr-id: p\ntitle: ${title}\n---\n\nBody\n`;
+    const result = merge(text('Base'), text('Ours'), `---\nvyr-id: p\ntitle: Theirs\n---\n\nBody edited\n`);
+    const paper = parsePaper(result.text);
+    const conflict = result.text.split('\n').find((line) => line.startsWith(yamlConflictPrefix));
+    expect([
+      result.conflicts,
+      paper.issues,
+      paper.csl.title,
+      paper.body,
+      readYamlConflict(conflict ?? ''),
+    ]).toEqual([1, [], 'Ours', 'Body edited\n', { label: '另一版本', line: 'title: Theirs', key: 'title' }]);
+  });
+
+  it('answers one side unchanged when the other made no change, with its CRLF and byte-order mark', () => {
+    const ours = '\uFEFFa\r\nb\r\n';
+    expect(merge('a\nb\n', ours, 'a\nb\n')).toEqual({ text: ours, conflicts: 0 });
+    expect(merge('a\nb\nc\nd\n', '\uFEFFa\r\nB\r\nc\r\nd\r\n', 'a\nb\nc\nD\n').text).toBe(
+      '\uFEFFa\r\nB\r\nc\r\nD\r\n',
+    );
+  });
+});
