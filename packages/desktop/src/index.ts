@@ -1,9 +1,16 @@
 export { APP_NAME, type AppPaths, appPaths } from './appPaths.ts';
+export { type ChromiumShellOptions, createChromiumShell } from './createChromiumShell.ts';
+export {
+  createFakeShell,
+  type FakeShell,
+  type FakeShellOptions,
+  type FakeWindow,
+} from './createFakeShell.ts';
 export { findChromium } from './findChromium.ts';
+export { APP_ORIGIN, servePage } from './pageServer.ts';
 export {
   createFileKeySecretCipher,
   type FileKeySecretCipherOptions,
   type SecretCipher,
 } from './secretCipher.ts';
 export type * from './shell.ts';
-export { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWindow } from './createFakeShell.ts';

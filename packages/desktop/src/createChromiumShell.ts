@@ -1,0 +1,469 @@
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { APP_NAME, appPaths } from './appPaths.ts';
+import { createEmitter } from './emitter.ts';
+import { findChromium } from './findChromium.ts';
+import { createPageChannel, type PageChannel } from './pageChannel.ts';
+import { APP_ORIGIN, servePage } from './pageServer.ts';
+import type {
+  DesktopShell,
+  Rect,
+  ShellWindow,
+  UtilityProcess,
+  WindowEvents,
+  WindowOptions,
+} from './shell.ts';
+import { createShellApp } from './shellApp.ts';
+import { createShellIpc } from './shellIpc.ts';
+
+export interface ChromiumShellOptions {
+  /** The built page bundle served on the application origin. */
+  bundleDir: string;
+  /** The bridge script, run in every page after the shell's own page end. */
+  preloadScript: string;
+  version?: string;
+  env?: NodeJS.ProcessEnv;
+  userData?: string;
+}
+
+const BINDING = '__vyrShell';
+const FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+type BindingMessage = {
+  t: string;
+  load: string;
+  id?: number;
+  channel?: string;
+  args?: unknown[];
+  payload?: unknown;
+  url?: string;
+  event?: string;
+  slot?: string;
+};
+
+/** The desktop shell over the system Chromium; fails with `CHROMIUM_MISSING` when none is found. */
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
+  const env = options.env ?? process.env;
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error('CHROMIUM_MISSING');
+  const paths = appPaths(env);
+  const userData = options.userData ?? paths.userData;
+  const root = process.getuid?.() === 0;
+  const context: BrowserContext = await chromium.launchPersistentContext(join(userData, 'chromium'), {
+    executablePath,
+    headless: env.VYR_HEADLESS === '1',
+    // The browser's own sandbox stays on; only root cannot run it.
+    chromiumSandbox: !root,
+    args: FLAGS,
+    viewport: null,
+  });
+  const ipc = createShellIpc();
+  const windows = new Map<Page, ReturnType<typeof makeWindow>>();
+  const ours = new Set<Page>();
+  let spare: Page | undefined = context.pages()[0];
+  if (spare) ours.add(spare);
+  let focused: ShellWindow | undefined;
+  let nextId = 1;
+
+  // Nothing but the application origin and the loopback agent server is reachable from a page.
+  await context.route('**/*', (route) => {
+    const { hostname, protocol } = new URL(route.request().url());
+    if (protocol === 'http:' && (hostname === '127.0.0.1' || hostname === 'localhost'))
+      return route.continue();
+    return route.abort('blockedbyclient');
+  });
+  await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    const answer = await servePage(options.bundleDir, route.request().url());
+    await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
+  });
+  const runtime = readFileSync(join(import.meta.dirname, 'page', 'shellRuntime.js'), 'utf8').replace(
+    '__VYR_SHELL_CONFIG__',
+    JSON.stringify({ binding: BINDING, origin: APP_ORIGIN, platform: process.platform }),
+  );
+  await context.exposeBinding(BINDING, (source, message: BindingMessage) => {
+    const win = windows.get(source.page);
+    // Sub-frames share the binding; only a window's main frame is answered.
+    if (!win || source.frame !== source.page.mainFrame()) return null;
+    return win.receive(message);
+  });
+  await context.addInitScript({ content: runtime });
+  await context.addInitScript({ content: options.preloadScript });
+  context.on('page', (page) => {
+    if (ours.has(page)) return;
+    // A window the page opened by itself: refused, and its address goes to the opener's handler.
+    void page.opener().then((opener) => {
+      const url = page.url();
+      void page.close().catch(() => undefined);
+      if (opener && url && url !== 'about:blank') windows.get(opener)?.refused(url);
+    });
+  });
+
+  function makeWindow(windowOptions: WindowOptions) {
+    const id = nextId++;
+    const events = createEmitter<WindowEvents>();
+    const channel: PageChannel = createPageChannel();
+    let bounds: Rect = {
+      x: windowOptions.x ?? 0,
+      y: windowOptions.y ?? 0,
+      width: windowOptions.width,
+      height: windowOptions.height,
+    };
+    let visible = windowOptions.show !== false;
+    let maximized = false;
+    let minimized = false;
+    let destroyed = false;
+    let crashed = false;
+    let openHandler: ((url: string) => void) | undefined;
+    let readyShown = false;
+    let pageReady: Promise<Page> = Promise.reject(new Error('WINDOW_NOT_READY'));
+    const windowBounds = async (state: 'normal' | 'maximized' | 'minimized', next?: Rect) => {
+      try {
+        const page = await pageReady;
+        const cdp = await context.newCDPSession(page);
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        if (state !== 'normal')
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds:
+            state === 'normal' && next
+              ? { windowState: 'normal', left: next.x, top: next.y, width: next.width, height: next.height }
+              : { windowState: state },
+        });
+        await cdp.detach();
+      } catch {
+        // Headless browsers may have no window to move.
+      }
+    };
+    const wire = (page: Page) => {
+      page.on('request', (request) => {
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          channel.disconnect();
+          events.emit('page-load-started', undefined);
+        }
+      });
+      page.on('load', () => {
+        crashed = false;
+        events.emit('page-loaded', undefined);
+        if (!readyShown) {
+          readyShown = true;
+          events.emit('ready-to-show', undefined);
+        }
+      });
+      page.on('crash', () => {
+        crashed = true;
+        channel.disconnect();
+        events.emit('page-gone', undefined);
+      });
+      page.on('close', () => {
+        channel.disconnect();
+        if (destroyed) return;
+        destroyed = true;
+        windows.delete(page);
+        events.emit('page-gone', undefined);
+        events.emit('closed', undefined);
+        if (windows.size === 0) app.emitWindowAllClosed();
+      });
+      void windowBounds('normal', bounds);
+    };
+    const api = {
+      receive(message: BindingMessage): unknown {
+        channel.seen(message.load);
+        switch (message.t) {
+          case 'pull':
+            return channel.pull(message.load);
+          case 'invoke': {
+            const answerId = message.id ?? 0;
+            ipc.dispatchInvoke({ sender: api.window }, String(message.channel), message.args ?? []).then(
+              (value) =>
+                channel.put({ t: 'answer', id: answerId, value: value === undefined ? null : value }),
+              (error: unknown) =>
+                channel.put({
+                  t: 'answer',
+                  id: answerId,
+                  error: error instanceof Error ? error.message : String(error),
+                }),
+            );
+            return null;
+          }
+          case 'send':
+            ipc.dispatchSend({ sender: api.window }, String(message.channel), message.payload);
+            return null;
+          case 'open':
+            api.refused(String(message.url ?? ''));
+            return null;
+          case 'window':
+            if (message.event === 'focus') focused = api.window;
+            if (message.event === 'focus' || message.event === 'blur' || message.event === 'resize') {
+              events.emit(message.event, undefined);
+            }
+            return null;
+          case 'path':
+            return filePath(String(message.slot));
+          default:
+            return null;
+        }
+      },
+      refused(url: string) {
+        openHandler?.(url);
+      },
+      window: undefined as unknown as ShellWindow,
+    };
+    const filePath = async (slot: string): Promise<string> => {
+      try {
+        const page = await pageReady;
+        const cdp = await context.newCDPSession(page);
+        const { result } = await cdp.send('Runtime.evaluate', {
+          expression: `globalThis[${JSON.stringify(slot)}]`,
+        });
+        const info = result.objectId
+          ? await cdp.send('DOM.getFileInfo', { objectId: result.objectId })
+          : undefined;
+        await cdp.detach();
+        return info?.path ?? '';
+      } catch {
+        return '';
+      }
+    };
+    const window: ShellWindow = {
+      id,
+      async loadPage(pathAndQuery) {
+        const page = await pageReady;
+        await page.goto(new URL(pathAndQuery, APP_ORIGIN).href, { waitUntil: 'load' });
+      },
+      url: () => {
+        for (const [page, w] of windows) if (w === api) return page.url();
+        return '';
+      },
+      show: () => {
+        visible = true;
+        void pageReady.then((p) => p.bringToFront()).catch(() => undefined);
+      },
+      hide: () => {
+        visible = false;
+        minimized = true;
+        void windowBounds('minimized');
+      },
+      focus: () => {
+        focused = window;
+        void pageReady.then((p) => p.bringToFront()).catch(() => undefined);
+        events.emit('focus', undefined);
+      },
+      restore: () => {
+        minimized = false;
+        void windowBounds(maximized ? 'maximized' : 'normal', bounds);
+      },
+      minimize: () => {
+        minimized = true;
+        void windowBounds('minimized');
+      },
+      maximize: () => {
+        maximized = true;
+        void windowBounds('maximized');
+        events.emit('maximize', undefined);
+      },
+      unmaximize: () => {
+        maximized = false;
+        void windowBounds('normal', bounds);
+        events.emit('unmaximize', undefined);
+      },
+      isVisible: () => visible,
+      isFocused: () => focused === window,
+      isMinimized: () => minimized,
+      isMaximized: () => maximized,
+      isFullScreen: () => false,
+      getBounds: () => ({ ...bounds }),
+      getNormalBounds: () => ({ ...bounds }),
+      setBounds: (next) => {
+        bounds = { ...bounds, ...next };
+        void windowBounds('normal', bounds);
+      },
+      setTitle: () => {},
+      setBackgroundColor: () => {},
+      setTitleBarOverlay: () => {},
+      setWindowButtonVisibility: () => {},
+      close: () => {
+        if (destroyed) return;
+        let prevented = false;
+        events.emit('close', {
+          preventDefault: () => {
+            prevented = true;
+          },
+        });
+        if (!prevented) window.destroy();
+      },
+      destroy: () => {
+        void pageReady.then((p) => p.close({ runBeforeUnload: false })).catch(() => undefined);
+      },
+      isDestroyed: () => destroyed,
+      hasLivePage: () => !destroyed && !crashed,
+      send: (eventChannel, payload) => {
+        if (destroyed) throw new Error('PAGE_NOT_READY');
+        channel.put({ t: 'event', channel: eventChannel, payload: payload === undefined ? null : payload });
+      },
+      executeJavaScript: async <T>(expression: string) =>
+        (await pageReady).evaluate(expression) as Promise<T>,
+      setWindowOpenHandler: (handler) => {
+        openHandler = handler;
+      },
+      on: events.on,
+    };
+    api.window = window;
+    pageReady = (async () => {
+      const page = spare ?? (await context.newPage());
+      spare = undefined;
+      ours.add(page);
+      windows.set(page, api);
+      wire(page);
+      return page;
+    })();
+    return api;
+  }
+
+  const app = createShellApp({
+    name: APP_NAME,
+    version: options.version ?? '0.0.0',
+    paths: { userData, documents: paths.documents, home: paths.home, temp: join(userData, '..') },
+    ready: Promise.resolve(),
+    closeAll: () => context.close(),
+    exitProcess: (code) => process.exit(code),
+    startInstance: (args) => {
+      spawn(process.execPath, args, { detached: true, stdio: 'ignore' }).unref();
+    },
+    gpuFeatureStatus: async () => ({ gpu_compositing: 'disabled_software' }),
+  });
+  const has = (tool: string) => spawnSync('which', [tool]).status === 0;
+  const zenity = (args: string[]) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      if (!has('zenity')) return resolve({ code: 1, out: '' });
+      const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += String(chunk);
+      });
+      child.on('close', (code) => resolve({ code, out: out.trim() }));
+      child.on('error', () => resolve({ code: 1, out: '' }));
+    });
+  const xdgOpen = (target: string) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('xdg-open', [target], { stdio: 'ignore', detached: true });
+      child.on('error', reject);
+      child.on('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  let clipboard = '';
+  const dark = () => {
+    const answer = spawnSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+      encoding: 'utf8',
+    });
+    return answer.status === 0 && answer.stdout.includes('dark');
+  };
+  const systemDark = dark();
+  const primary = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  };
+  const live = () => [...windows.values()].map((w) => w.window).filter((w) => !w.isDestroyed());
+  return {
+    app,
+    ipc,
+    screen: { getAllDisplays: () => [primary], getPrimaryDisplay: () => primary },
+    dialogs: {
+      async showMessageBox(_w, o) {
+        const buttons = o.buttons ?? ['OK'];
+        if (buttons.length <= 1) {
+          await zenity([
+            `--${o.type === 'error' ? 'error' : 'info'}`,
+            '--text',
+            [o.message, o.detail].filter(Boolean).join('\n\n'),
+          ]);
+          return { response: 0 };
+        }
+        const { code, out } = await zenity([
+          '--question',
+          '--text',
+          o.message,
+          '--ok-label',
+          buttons[o.defaultId ?? 0] ?? 'OK',
+          '--cancel-label',
+          buttons[o.cancelId ?? 1] ?? 'Cancel',
+          ...buttons.slice(2).flatMap((b) => ['--extra-button', b]),
+        ]);
+        if (out && buttons.includes(out)) return { response: buttons.indexOf(out) };
+        return { response: code === 0 ? (o.defaultId ?? 0) : (o.cancelId ?? 1) };
+      },
+      async showOpenDialog(_w, o) {
+        const props = o.properties ?? [];
+        const args = ['--file-selection', '--separator', '\n'];
+        if (props.includes('openDirectory')) args.push('--directory');
+        if (props.includes('multiSelections')) args.push('--multiple');
+        if (o.defaultPath) args.push('--filename', o.defaultPath);
+        const { code, out } = await zenity(args);
+        const filePaths = code === 0 && out ? out.split('\n') : [];
+        return { canceled: filePaths.length === 0, filePaths };
+      },
+      async showSaveDialog(_w, o) {
+        const { code, out } = await zenity([
+          '--file-selection',
+          '--save',
+          '--confirm-overwrite',
+          ...(o.defaultPath ? ['--filename', o.defaultPath] : []),
+        ]);
+        return code === 0 && out ? { canceled: false, filePath: out } : { canceled: true };
+      },
+    },
+    external: {
+      openExternal: (url) => xdgOpen(url),
+      openPath: (path) =>
+        xdgOpen(path).then(
+          () => '',
+          (error: Error) => error.message,
+        ),
+      showItemInFolder: (path) => void xdgOpen(join(path, '..')).catch(() => undefined),
+    },
+    clipboard: {
+      readText: () => clipboard,
+      writeText: (text) => {
+        clipboard = text;
+      },
+    },
+    theme: { shouldUseDarkColors: () => systemDark, onUpdated: () => () => {} },
+    utility: {
+      fork(modulePath, args = [], forkOptions = {}): UtilityProcess {
+        const child: ChildProcess = fork(modulePath, args, {
+          env: forkOptions.env ?? process.env,
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        });
+        return {
+          pid: child.pid,
+          postMessage: (message) => void child.send(message as never),
+          onMessage: (listener) => {
+            child.on('message', listener);
+            return () => void child.off('message', listener);
+          },
+          onExit: (listener) => {
+            child.on('exit', listener);
+            return () => void child.off('exit', listener);
+          },
+          kill: () => child.kill(),
+        };
+      },
+    },
+    createWindow: (windowOptions) => makeWindow(windowOptions).window,
+    allWindows: live,
+    focusedWindow: () => (focused && !focused.isDestroyed() ? focused : undefined),
+    dispose: () => context.close(),
+  };
+}

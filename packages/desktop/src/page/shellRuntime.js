@@ -1,0 +1,104 @@
+// The shell's page end: one ordered channel per page over the exposed binding. Offered only to the top
+// frame of the application origin, as `__vyrShellTransport`, which the bridge script takes.
+void (() => {
+  const config = __VYR_SHELL_CONFIG__;
+  const binding = globalThis[config.binding];
+  if (typeof binding !== 'function') return;
+  if (globalThis.top !== globalThis.window || location.origin !== config.origin) return;
+  const load = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const call = (message) => binding({ ...message, load });
+  const pending = new Map();
+  const listeners = new Map();
+  let nextId = 1;
+
+  const dispatch = (message) => {
+    if (message.t === 'answer') {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if ('error' in message) waiting.reject(new Error(message.error));
+      else waiting.resolve(message.value);
+    } else if (message.t === 'event') {
+      for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+        try {
+          listener(message.payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    }
+  };
+  const pull = async () => {
+    for (;;) {
+      let batch;
+      try {
+        batch = await call({ t: 'pull' });
+      } catch {
+        return;
+      }
+      for (const message of batch ?? []) dispatch(message);
+    }
+  };
+  void pull();
+
+  const openWindow = (url) => {
+    void call({ t: 'open', url: String(url ?? '') }).catch(() => undefined);
+  };
+  window.open = (url) => {
+    openWindow(url === undefined ? '' : new URL(String(url), location.href).href);
+    return null;
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = event.target instanceof Element ? event.target.closest('a[target]') : null;
+      if (!anchor || ['', '_self', '_top', '_parent'].includes(anchor.target)) return;
+      event.preventDefault();
+      openWindow(anchor.href);
+    },
+    true,
+  );
+  for (const name of ['focus', 'blur', 'resize']) {
+    window.addEventListener(name, () => void call({ t: 'window', event: name }).catch(() => undefined));
+  }
+
+  globalThis.__vyrShellTransport = {
+    platform: config.platform,
+    invoke(channel, args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        call({ t: 'invoke', id, channel, args }).catch((error) => {
+          pending.delete(id);
+          reject(error);
+        });
+      });
+    },
+    send(channel, payload) {
+      void call({ t: 'send', channel, payload }).catch(() => undefined);
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    async pathForFile(file) {
+      if (!(file instanceof File)) return '';
+      const slot = `__vyrFile${Math.random().toString(36).slice(2)}`;
+      globalThis[slot] = file;
+      try {
+        return String((await call({ t: 'path', slot })) ?? '');
+      } catch {
+        return '';
+      } finally {
+        delete globalThis[slot];
+      }
+    },
+  };
+})();

@@ -1,0 +1,51 @@
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+
+/** The one origin every window's page comes from; nothing listens on it. */
+export const APP_ORIGIN = 'http://app.vyrdale.invalid';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+  '.mjs.map': 'application/json',
+  '.pdf': 'application/pdf',
+};
+
+export interface PageResponse {
+  status: number;
+  contentType: string;
+  body: Buffer | string;
+}
+
+/** Answers a request of the application origin from the page bundle folder; paths never leave it. */
+export async function servePage(bundleDir: string, url: string): Promise<PageResponse> {
+  const { pathname } = new URL(url);
+  let relative: string;
+  try {
+    relative = decodeURIComponent(pathname);
+  } catch {
+    return { status: 400, contentType: 'text/plain', body: 'Bad path' };
+  }
+  if (relative === '/' || relative === '') relative = '/index.html';
+  const root = normalize(bundleDir);
+  const file = normalize(join(root, relative));
+  if (!file.startsWith(root + sep) || relative.includes('\0')) {
+    return { status: 403, contentType: 'text/plain', body: 'Forbidden' };
+  }
+  try {
+    const body = await readFile(file);
+    return { status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body };
+  } catch {
+    return { status: 404, contentType: 'text/plain', body: 'Not found' };
+  }
+}
