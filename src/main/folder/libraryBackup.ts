@@ -1,0 +1,233 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { codedError, errorMessage } from '../../shared/errors.ts';
+import { log } from '../../shared/log.ts';
+import {
+  primePlaceholders as defaultPrimePlaceholders,
+  unavailablePath as defaultUnavailablePath,
+} from './cloudPlaceholder.ts';
+import { type LibraryFolderBackupOptions, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
+import { MANIFEST_PATH, readLibraryId } from './libraryIdentity.ts';
+
+export const BACKUP_INTERVAL_MS = 86_400_000;
+export const DAILY_BACKUPS_KEPT = 7;
+export const WEEKLY_BACKUPS_KEPT = 4;
+
+const BACKUP_NAME = /^vyr-(\d{4})-(\d{2})-(\d{2})\.zip$/;
+const SAFE_ID = /^[A-Za-z0-9_-]{1,100}$/;
+const DEVICE_NAME = /^(?:con|nul|aux|prn|com[1-9]|lpt[1-9])$/i;
+const DAY_MS = 86_400_000;
+
+export interface BackupStatus {
+  /** The library's backup folder when it exists, else the backups folder. */
+  dir: string;
+  lastBackupAt?: string;
+  lastBackupFile?: string;
+  count: number;
+  lastError?: string;
+}
+
+export interface LibraryBackupService {
+  /** Starts the daily timer when it is not running and runs a backup now; settles with that run. */
+  start(): Promise<void>;
+  getStatus(): Promise<BackupStatus>;
+  /** Stops the timer and waits for a running backup; later runs do nothing until `start`. */
+  dispose(): Promise<void>;
+}
+
+export interface BackupTimers {
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface LibraryBackupServiceOptions {
+  /** The profile's `backups` folder. */
+  backupsDir: string;
+  /** The mounted library's root while its folder is ready, else nothing. */
+  libraryRoot: () => string | undefined;
+  now?: () => Date;
+  timers?: BackupTimers;
+  warn?: (...args: unknown[]) => void;
+  /** Writes one archive; `writeLibraryFolderBackup` by default. */
+  writeBackup?: (root: string, target: string) => Promise<void>;
+  /** Passed to the default archive writer. */
+  backupOptions?: LibraryFolderBackupOptions;
+  unavailablePath?: (root: string, target: string) => boolean;
+  primePlaceholders?: (dir: string, names?: readonly string[]) => Promise<void>;
+}
+
+/** The name of a library's backup folder: its id when that is a safe file name, else a hash of the root. */
+export function backupFolderName(libraryId: string, root: string): string {
+  if (SAFE_ID.test(libraryId) && !DEVICE_NAME.test(libraryId)) return libraryId;
+  const hash = createHash('sha1').update(path.resolve(root)).digest('hex');
+  return `library-${hash.slice(0, 16)}`;
+}
+
+/** The local calendar date as YYYY-MM-DD. */
+export function localDateStamp(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function backupDay(name: string): number | undefined {
+  const match = BACKUP_NAME.exec(name);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const time = Date.UTC(year, month - 1, day);
+  const back = new Date(time);
+  // A name such as vyr-2026-02-30.zip is no date, and so no backup.
+  if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day) {
+    return undefined;
+  }
+  return time / DAY_MS;
+}
+
+/**
+ * The backup names to keep: the newest of each of the last seven days that have a backup and of each
+ * of the last four weeks (Monday to Sunday) that have one. Names not of the form vyr-YYYY-MM-DD.zip
+ * are neither counted nor returned.
+ */
+export function selectLibraryBackupsToKeep(names: Iterable<string>): Set<string> {
+  const dated = [...names]
+    .map((name) => ({ name, day: backupDay(name) }))
+    .filter((b): b is { name: string; day: number } => b.day !== undefined)
+    .sort((a, b) => b.day - a.day);
+  const days = new Set<number>();
+  const weeks = new Set<number>();
+  const keep = new Set<string>();
+  for (const { name, day } of dated) {
+    const week = Math.floor((day + 3) / 7);
+    if (!days.has(day) && days.size < DAILY_BACKUPS_KEPT) {
+      days.add(day);
+      keep.add(name);
+    }
+    if (!weeks.has(week) && weeks.size < WEEKLY_BACKUPS_KEPT) {
+      weeks.add(week);
+      keep.add(name);
+    }
+  }
+  return keep;
+}
+
+const defaultTimers: BackupTimers = {
+  setInterval(run, ms) {
+    const handle = setInterval(run, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+/**
+ * The daily backup of the mounted library into `backupsDir/<library folder>/vyr-<date>.zip`, one
+ * run at a time; a failed run only records `lastError` and logs "Library backup failed:".
+ */
+export function createLibraryBackupService(options: LibraryBackupServiceOptions): LibraryBackupService {
+  const backupsDir = path.resolve(options.backupsDir);
+  const now = options.now ?? (() => new Date());
+  const timers = options.timers ?? defaultTimers;
+  const warn = options.warn ?? ((...args: unknown[]) => log.warn(...args));
+  const unavailable = options.unavailablePath ?? defaultUnavailablePath;
+  const prime = options.primePlaceholders ?? defaultPrimePlaceholders;
+  const write =
+    options.writeBackup ?? ((root, target) => writeLibraryFolderBackup(root, target, options.backupOptions));
+  let timer: unknown;
+  let disposed = false;
+  let running: Promise<void> | undefined;
+  let lastKnown: { root: string; dir: string } | undefined;
+  let lastError: string | undefined;
+
+  const folderFor = async (root: string): Promise<string> => {
+    const manifest = path.join(root, ...MANIFEST_PATH.split('/'));
+    await prime(path.dirname(manifest), [path.basename(manifest)]);
+    if (unavailable(root, manifest)) throw codedError('LIBRARY_FOLDER_UNAVAILABLE', manifest);
+    return path.join(backupsDir, backupFolderName(readLibraryId(root), root));
+  };
+
+  const backupOnce = async () => {
+    const root = options.libraryRoot();
+    if (!root) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
+    const dir = await folderFor(root);
+    lastKnown = { root, dir };
+    const name = `vyr-${localDateStamp(now())}.zip`;
+    await mkdir(dir, { recursive: true });
+    const partial = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.partial`);
+    try {
+      await write(root, partial);
+      // The library may have been unmounted or replaced while the archive was written.
+      if (options.libraryRoot() !== root || (await folderFor(root).catch(() => undefined)) !== dir) {
+        throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
+      }
+      await rename(partial, path.join(dir, name));
+    } finally {
+      await rm(partial, { force: true });
+    }
+    const keep = selectLibraryBackupsToKeep(await readdir(dir));
+    for (const entry of await readdir(dir)) {
+      if (backupDay(entry) !== undefined && !keep.has(entry)) await unlink(path.join(dir, entry));
+    }
+  };
+
+  const run = (): Promise<void> => {
+    if (disposed) return Promise.resolve();
+    if (running) return running;
+    const current = backupOnce().then(
+      () => {
+        lastError = undefined;
+      },
+      (error: unknown) => {
+        lastError = errorMessage(error);
+        warn('Library backup failed:', error);
+      },
+    );
+    running = current;
+    const land = () => {
+      if (running === current) running = undefined;
+    };
+    void current.then(land);
+    return current;
+  };
+
+  return {
+    start() {
+      disposed = false;
+      timer ??= timers.setInterval(() => void run(), BACKUP_INTERVAL_MS);
+      return run();
+    },
+    async getStatus() {
+      const root = options.libraryRoot();
+      let dir: string | undefined;
+      if (root) {
+        dir = await folderFor(root).catch(() => (lastKnown?.root === root ? lastKnown.dir : undefined));
+      }
+      const files: { file: string; mtimeMs: number }[] = [];
+      let exists = false;
+      if (dir) {
+        exists = await stat(dir).then(
+          (s) => s.isDirectory(),
+          () => false,
+        );
+        for (const entry of exists ? await readdir(dir) : []) {
+          if (backupDay(entry) === undefined) continue;
+          const file = path.join(dir, entry);
+          const s = await stat(file).catch(() => undefined);
+          if (s?.isFile()) files.push({ file, mtimeMs: s.mtimeMs });
+        }
+      }
+      const newest = files.sort((a, b) => b.mtimeMs - a.mtimeMs)[0];
+      return {
+        dir: exists && dir ? dir : backupsDir,
+        ...(newest && { lastBackupAt: new Date(newest.mtimeMs).toISOString(), lastBackupFile: newest.file }),
+        count: files.length,
+        ...(lastError !== undefined && { lastError }),
+      };
+    },
+    async dispose() {
+      disposed = true;
+      if (timer !== undefined) timers.clearInterval(timer);
+      timer = undefined;
+      await running;
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { filterSettings } from '@vyr/library-files';
+import { describe, expect, it } from 'vitest';
+import * as yauzl from 'yauzl';
+import { makeLibrary, SETTINGS } from '../../../test/fixtures/backupLibrary.ts';
+import { tempDir } from '../../../test/tempDir.ts';
+import { agentGuide } from './libraryAgentGuide.ts';
+import { planBackup, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
+
+const hasUnzip = (() => {
+  try {
+    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+function readMembers(zip: string): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(zip, { lazyEntries: true }, (error, file) => {
+      if (error) return reject(error);
+      const out: Record<string, string> = {};
+      file.on('entry', (entry: yauzl.Entry) => {
+        if (entry.fileName.endsWith('/')) {
+          out[entry.fileName] = '';
+          file.readEntry();
+          return;
+        }
+        file.openReadStream(entry, (err, stream) => {
+          if (err) return reject(err);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            out[entry.fileName] = Buffer.concat(chunks).toString('utf8');
+            file.readEntry();
+          });
+        });
+      });
+      file.on('end', () => resolve(out));
+      file.readEntry();
+    });
+  });
+}
+
+describe('libraryFolderBackup', () => {
+  it('writes a classic ZIP of the library without PDFs, fonts and the untouched guide, marker first', async () => {
+    const root = makeLibrary({ 'Papers/sub/b.md': 'b', 'notes.txt': 'n' });
+    mkdirSync(path.join(root, 'Papers', 'empty'));
+    symlinkSync(path.join(root, 'Papers', 'a.md'), path.join(root, 'Papers', 'link.md'));
+    const target = path.join(tempDir(), 'out.zip');
+    await writeLibraryFolderBackup(root, target, { now: () => Date.parse('2026-03-01T10:00:00.000Z') });
+
+    const report = JSON.parse(
+      execFileSync('python3', [path.resolve('test/fixtures/zipCheck.py'), target], { encoding: 'utf8' }),
+    );
+    expect(report.ok).toBe(true);
+    expect(report.zip64).toBe(false);
+    expect(report.names[0]).toBe('.vyr/partial-backup');
+    if (hasUnzip) execFileSync('unzip', ['-tq', target]);
+
+    const members = await readMembers(target);
+    expect(Object.keys(members).sort()).toEqual(
+      [
+        '.vyr/partial-backup',
+        '.vyr/library.json',
+        '.vyr/settings.json',
+        'Manuscripts/m.md',
+        'Papers/a.md',
+        'Papers/empty/',
+        'Papers/sub/b.md',
+        'notes.txt',
+      ].sort(),
+    );
+    expect(members['.vyr/partial-backup']).toBe('2026-03-01T10:00:00.000Z');
+    expect(JSON.parse(members['.vyr/settings.json']!)).toEqual(filterSettings(SETTINGS));
+    expect(members['Papers/a.md']).toBe('---\nvyr-id: a\ntitle: A\n---\nbody\n');
+  });
+
+  it('archives an edited agent guide and keeps the manifest even when .vyrignore names it', async () => {
+    const root = makeLibrary({
+      'AGENTS.md': `${agentGuide}\nmine\n`,
+      '.vyrignore': '.vyr/library.json\nnotes.txt\n',
+    });
+    writeFileSync(path.join(root, 'notes.txt'), 'n');
+    const keys = (await planBackup(root)).map((e) => e.key);
+    expect(keys).toEqual(expect.arrayContaining(['AGENTS.md', '.vyr/library.json', '.vyrignore']));
+    expect(keys).not.toContain('notes.txt');
+  });
+
+  it.each([
+    ['an evicted paper (iCloud stub)', { 'Papers/.x.md.icloud': '' }, 'BACKUP_LOCAL_UNAVAILABLE'],
+    ['a main folder that is a file', { Manuscripts: 'x' }, 'LIBRARY_FOLDER_UNAVAILABLE'],
+  ])('fails the plan for %s', async (_name, files, code) => {
+    const root = makeLibrary();
+    if ('Manuscripts' in files) rmSync(path.join(root, 'Manuscripts'), { recursive: true });
+    for (const [rel, text] of Object.entries(files)) writeFileSync(path.join(root, rel), text);
+    await expect(planBackup(root)).rejects.toThrow(code);
+  });
+
+  it('fails with BACKUP_FILE_CHANGED when a file is rewritten while archived and leaves no target', async () => {
+    const root = makeLibrary();
+    const dir = tempDir();
+    const target = path.join(dir, 'out.zip');
+    const run = writeLibraryFolderBackup(root, target, {
+      afterFileRead: (entry) => {
+        if (entry.key === 'Papers/a.md') writeFileSync(entry.source, 'rewritten, longer than before\n');
+      },
+    });
+    await expect(run).rejects.toThrow('BACKUP_FILE_CHANGED');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('never writes over an existing target', async () => {
+    const root = makeLibrary();
+    const target = path.join(tempDir(), 'out.zip');
+    writeFileSync(target, 'earlier');
+    await expect(writeLibraryFolderBackup(root, target)).rejects.toThrow(/EEXIST/);
+    expect(existsSync(target)).toBe(true);
+  });
+});

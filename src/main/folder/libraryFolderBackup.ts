@@ -1,0 +1,402 @@
+import { type BigIntStats, constants, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { type FileHandle, open, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import * as libraryFiles from '@vyr/library-files';
+import { ZipFile } from 'yazl';
+import { codedError } from '../../shared/errors.ts';
+import {
+  isPlaceholder as defaultIsPlaceholder,
+  primePlaceholders as defaultPrimePlaceholders,
+  unavailablePath as defaultUnavailablePath,
+} from './cloudPlaceholder.ts';
+import { agentGuideHash } from './libraryAgentGuide.ts';
+import { fileDigest } from './libraryFiles.ts';
+import { MANIFEST_PATH } from './libraryIdentity.ts';
+import { isFontFile } from './libraryLayout.ts';
+
+/** Largest file and largest archive of a classic ZIP (no ZIP64). */
+export const BACKUP_MAX_BYTES = 4_294_967_295;
+/** Planned entries; with the marker the count stays below the 65,535 members a classic ZIP counts. */
+export const BACKUP_MAX_ENTRIES = 65_533;
+export const PORTABLE_FILE_MAX_BYTES = 2_097_152;
+const AGENT_GUIDE_COMPARE_BELOW = 1_048_576;
+const CHUNK = 131_072;
+const MARKER = '.vyr/partial-backup';
+const FILTERED = new Set(['.vyr/settings.json', '.vyr/reading.json']);
+
+/** The status fields a planned entry must keep until it is archived. */
+export interface EntryStamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+export interface PlannedEntry {
+  /** Library-relative path with "/" between segments; a folder's key ends in "/". */
+  key: string;
+  source: string;
+  stamp: EntryStamp;
+}
+
+/** What the backup asks of the paper-file package (`@vyr/library-files`). */
+export interface BackupFilePolicies {
+  ignoreMatcher(text: string): (relative: string) => boolean;
+  localFilePolicy(relative: string, kind?: 'file' | 'dir' | 'package'): unknown;
+  localDirectory(relative: string): boolean;
+  isPackage(relative: string): boolean;
+  filterSettings(value: unknown): unknown;
+  filterReading(value: unknown): unknown;
+}
+
+/** One member of a package folder as the sync side's package walk lists it. */
+export interface PackageMember {
+  path: string;
+  /** Relative to the package folder, "/" between segments. */
+  relative: string;
+  isDirectory: boolean;
+}
+
+/**
+ * The sync side's package member walk: depth first, NFC name order; fails with EXCLUDED_PATH,
+ * PACKAGE_OFFLINE or UNSAFE_PACKAGE.
+ */
+export type PackageMembers = (
+  dir: string,
+  signal: AbortSignal | undefined,
+  ignored: (relative: string) => boolean,
+  relative: string,
+) => Promise<readonly PackageMember[]>;
+
+export interface LibraryFolderBackupOptions {
+  /** The paper-file package by default. */
+  policies?: BackupFilePolicies;
+  /** `listPackageMembers` by default. */
+  packageMembers?: PackageMembers;
+  isPlaceholder?: (file: string, status: BigIntStats) => boolean;
+  unavailablePath?: (root: string, target: string) => boolean;
+  primePlaceholders?: (dir: string, names?: readonly string[]) => Promise<void>;
+  now?: () => number;
+  /** Called after each file member's bytes were read, before its last status checks. */
+  afterFileRead?: (entry: PlannedEntry) => Promise<void> | void;
+}
+
+const stampOf = (s: BigIntStats): EntryStamp => ({
+  dev: s.dev,
+  ino: s.ino,
+  size: s.size,
+  mtimeNs: s.mtimeNs,
+  ctimeNs: s.ctimeNs,
+});
+
+const sameStamp = (a: EntryStamp, b: EntryStamp) =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeNs === b.mtimeNs &&
+  a.ctimeNs === b.ctimeNs;
+
+const lstatBig = (file: string) => lstatSync(file, { bigint: true });
+
+/**
+ * The entries of the library at `root` in archive order: the library's own files and kept empty
+ * folders, without PDFs, fonts, ignored paths, links and an untouched built-in agent guide. Fails with
+ * UNSAFE_IGNORE_FILE, LIBRARY_FOLDER_UNAVAILABLE, BACKUP_LOCAL_UNAVAILABLE, BACKUP_TOO_MANY_ENTRIES,
+ * BACKUP_TOO_LARGE and the package walk's codes.
+ */
+export async function planBackup(
+  root: string,
+  options: LibraryFolderBackupOptions = {},
+): Promise<PlannedEntry[]> {
+  const policies = options.policies ?? libraryFiles;
+  const placeholder = options.isPlaceholder ?? defaultIsPlaceholder;
+  const unavailable = options.unavailablePath ?? defaultUnavailablePath;
+  const prime = options.primePlaceholders ?? defaultPrimePlaceholders;
+  const base = path.resolve(root);
+
+  await prime(base, ['.vyrignore']);
+  const ignoreFile = path.join(base, '.vyrignore');
+  if (unavailable(base, ignoreFile)) throw codedError('UNSAFE_IGNORE_FILE', ignoreFile);
+  let ignoreText = '';
+  try {
+    ignoreText = readFileSync(ignoreFile, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const ignored = policies.ignoreMatcher(ignoreText);
+
+  for (const main of ['Papers', 'Manuscripts', '.vyr']) {
+    if (!lstatBig(path.join(base, main)).isDirectory()) throw codedError('LIBRARY_FOLDER_UNAVAILABLE', main);
+  }
+
+  const entries: PlannedEntry[] = [];
+  const add = (key: string, source: string, stamp: EntryStamp) => {
+    if (entries.length >= BACKUP_MAX_ENTRIES) throw codedError('BACKUP_TOO_MANY_ENTRIES');
+    if (stamp.size >= BigInt(BACKUP_MAX_BYTES)) throw codedError('BACKUP_TOO_LARGE', key);
+    entries.push({ key, source, stamp });
+  };
+  const exempt = (key: string) => key === MANIFEST_PATH || key === '.vyrignore';
+  const payloadSkipped = (key: string) => {
+    if (exempt(key)) return false;
+    const first = key.split('/', 1)[0]!.toLowerCase();
+    const name = key.slice(key.lastIndexOf('/') + 1);
+    return ignored(key) || first === 'fonts' || first === 'pdfs' || /\.pdf$/i.test(key) || isFontFile(name);
+  };
+  const fileKept = (key: string) => exempt(key) || policies.localFilePolicy(key, 'file') !== undefined;
+
+  const walkFolder = async (dir: string, prefix: string): Promise<void> => {
+    const status = lstatBig(dir);
+    if (!status.isDirectory() || placeholder(dir, status))
+      throw codedError('BACKUP_LOCAL_UNAVAILABLE', prefix);
+    const listed = readdirSync(dir, { withFileTypes: true });
+    await prime(
+      dir,
+      listed.map((d) => d.name),
+    );
+    if (listed.length === 0 && prefix !== '') {
+      const key = prefix.slice(0, -1);
+      if (policies.localFilePolicy(key, 'dir') !== undefined) add(prefix, dir, stampOf(status));
+      return;
+    }
+    for (const child of listed) {
+      const key = prefix + child.name;
+      const full = path.join(dir, child.name);
+      if (child.isSymbolicLink() || payloadSkipped(key)) continue;
+      if (/\.icloud$/i.test(child.name)) {
+        const standsFor = prefix + child.name.replace(/^\./, '').replace(/\.icloud$/i, '');
+        if (!payloadSkipped(standsFor) && fileKept(standsFor)) {
+          throw codedError('BACKUP_LOCAL_UNAVAILABLE', standsFor);
+        }
+        continue;
+      }
+      const isFolder = child.isDirectory();
+      if (isFolder && !(policies.localDirectory(key) || policies.isPackage(key))) continue;
+      if (!isFolder && !fileKept(key)) continue;
+      const current = lstatBig(full);
+      if (
+        placeholder(full, current) ||
+        current.isDirectory() !== isFolder ||
+        (!isFolder && !current.isFile())
+      ) {
+        throw codedError('BACKUP_LOCAL_UNAVAILABLE', key);
+      }
+      if (isFolder && policies.isPackage(key)) {
+        add(`${key}/`, full, stampOf(current));
+        const members =
+          options.packageMembers ?? ((d, sig, ign, rel) => listPackageMembers(d, sig, ign, rel, placeholder));
+        for (const member of await members(full, undefined, ignored, key)) {
+          const memberKey = `${key}/${member.relative}${member.isDirectory ? '/' : ''}`;
+          add(memberKey, member.path, stampOf(lstatBig(member.path)));
+        }
+      } else if (isFolder) {
+        await walkFolder(full, `${key}/`);
+      } else if (
+        key === 'AGENTS.md' &&
+        current.size < BigInt(AGENT_GUIDE_COMPARE_BELOW) &&
+        fileDigest(full) === agentGuideHash
+      ) {
+        // The untouched built-in guide is rebuilt by the application; nothing of the user's is in it.
+      } else {
+        add(key, full, stampOf(current));
+      }
+    }
+  };
+  await walkFolder(base, '');
+  if (!entries.some((e) => e.key === MANIFEST_PATH))
+    throw codedError('LIBRARY_FOLDER_UNAVAILABLE', MANIFEST_PATH);
+  return entries;
+}
+
+/**
+ * Plans the library at `root` and writes one classic ZIP to `target`, created exclusively: the
+ * marker `.vyr/partial-backup` first, then every planned entry in order, each checked against its
+ * planned status before, while and after it is read. On failure the created target is removed.
+ * Fails with the plan's codes, BACKUP_FILE_CHANGED, BACKUP_TOO_LARGE, BACKUP_WRITE_FAILED,
+ * BACKUP_LOCAL_UNAVAILABLE and INVALID_PROFILE_FILE.
+ */
+export async function writeLibraryFolderBackup(
+  root: string,
+  target: string,
+  options: LibraryFolderBackupOptions = {},
+): Promise<void> {
+  const base = path.resolve(root);
+  const plan = await planBackup(base, options);
+  const out = await open(target, 'wx');
+  try {
+    await writeArchive(base, plan, out, options);
+    await out.sync();
+  } catch (error) {
+    await out.close().catch(() => {});
+    await rm(target, { force: true }).catch(() => {});
+    throw error;
+  }
+  await out.close();
+}
+
+async function writeArchive(
+  root: string,
+  plan: readonly PlannedEntry[],
+  out: FileHandle,
+  options: LibraryFolderBackupOptions,
+): Promise<void> {
+  const placeholder = options.isPlaceholder ?? defaultIsPlaceholder;
+  const unavailable = options.unavailablePath ?? defaultUnavailablePath;
+  const now = options.now ?? Date.now;
+  const zip = new ZipFile();
+  let failure: unknown;
+  let fail!: (error: unknown) => void;
+  const failed = new Promise<never>((_, reject) => {
+    fail = (error) => {
+      failure ??= error;
+      reject(failure);
+    };
+  });
+  failed.catch(() => {});
+  zip.on('error', (error: unknown) => fail(error));
+
+  // The writer's output goes to disk as soon as it is produced, checked against the classic limit.
+  const pump = (async () => {
+    let offset = 0;
+    for await (const piece of zip.outputStream as AsyncIterable<Buffer>) {
+      if (offset + piece.length >= BACKUP_MAX_BYTES) throw codedError('BACKUP_TOO_LARGE');
+      let done = 0;
+      while (done < piece.length) {
+        const { bytesWritten } = await out.write(piece, done, piece.length - done, offset + done);
+        if (bytesWritten === 0) throw codedError('BACKUP_WRITE_FAILED');
+        done += bytesWritten;
+      }
+      offset += piece.length;
+    }
+  })();
+  pump.catch(fail);
+  const guard = <T>(work: Promise<T>) => Promise.race([work, failed]);
+
+  const check = (entry: PlannedEntry, status?: BigIntStats) => {
+    if (failure) throw failure;
+    if (unavailable(root, entry.source)) throw codedError('BACKUP_LOCAL_UNAVAILABLE', entry.key);
+    const current = status ?? lstatBig(entry.source);
+    if (placeholder(entry.source, current) || !sameStamp(stampOf(current), entry.stamp)) {
+      throw codedError('BACKUP_FILE_CHANGED', entry.key);
+    }
+  };
+
+  try {
+    zip.addBuffer(Buffer.from(new Date(now()).toISOString()), MARKER, { compressionLevel: 1 });
+    for (const entry of plan) {
+      check(entry);
+      const mtime = new Date(Number(entry.stamp.mtimeNs / 1_000_000n));
+      if (entry.key.endsWith('/')) {
+        zip.addEmptyDirectory(entry.key, { mtime });
+        continue;
+      }
+      await guard(archiveFile(zip, entry, mtime, check, options));
+    }
+    zip.end();
+    await guard(pump);
+  } catch (error) {
+    fail(error);
+    (zip.outputStream as Readable).destroy();
+    await pump.catch(() => {});
+    throw failure;
+  }
+}
+
+async function archiveFile(
+  zip: ZipFile,
+  entry: PlannedEntry,
+  mtime: Date,
+  check: (entry: PlannedEntry, status?: BigIntStats) => void,
+  options: LibraryFolderBackupOptions,
+): Promise<void> {
+  const handle = await open(entry.source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  try {
+    const opened = async () => check(entry, await handle.stat({ bigint: true }));
+    await opened();
+    if (FILTERED.has(entry.key)) {
+      if (entry.stamp.size > BigInt(PORTABLE_FILE_MAX_BYTES))
+        throw codedError('INVALID_PROFILE_FILE', entry.key);
+      const value: unknown = JSON.parse((await handle.readFile('utf8')).replace(/^\uFEFF/, ''));
+      const filtered =
+        entry.key === '.vyr/settings.json'
+          ? (options.policies ?? libraryFiles).filterSettings(value)
+          : (options.policies ?? libraryFiles).filterReading(value);
+      await opened();
+      zip.addBuffer(Buffer.from(JSON.stringify(filtered)), entry.key, { mtime, compressionLevel: 1 });
+    } else {
+      let position = 0;
+      const size = Number(entry.stamp.size);
+      const source = new Readable({
+        highWaterMark: CHUNK,
+        read() {
+          const buffer = Buffer.allocUnsafe(CHUNK);
+          const next = async () => {
+            const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+            // Status between chunks: a rewrite during the read must not yield a torn member.
+            await opened();
+            position += bytesRead;
+            if (bytesRead === 0 ? position !== size : position > size) {
+              throw codedError('BACKUP_FILE_CHANGED', entry.key);
+            }
+            this.push(bytesRead === 0 ? null : buffer.subarray(0, bytesRead));
+          };
+          next().catch((error: unknown) => this.destroy(error as Error));
+        },
+      });
+      const finished = new Promise<void>((resolve, reject) => {
+        source.on('end', resolve);
+        source.on('error', reject);
+      });
+      zip.addReadStream(source, entry.key, { mtime, compressionLevel: 1, size });
+      await finished;
+    }
+    await options.afterFileRead?.(entry);
+    await opened();
+    check(entry);
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+const PACKAGE_JUNK = /^(?:\.ds_store|thumbs\.db|desktop\.ini)$/i;
+const PACKAGE_MAX_NAMES = 65_534;
+
+/**
+ * A package member walk for backups until the sync side offers its own: depth first, NFC name
+ * order, junk files skipped; EXCLUDED_PATH for an ignored member, PACKAGE_OFFLINE for a placeholder,
+ * UNSAFE_PACKAGE for a hidden name, names equal after normalisation, too many names, or an entry
+ * that is neither a file nor a folder.
+ */
+export async function listPackageMembers(
+  dir: string,
+  signal: AbortSignal | undefined,
+  ignored: (relative: string) => boolean,
+  relative: string,
+  isPlaceholder: (file: string, status: BigIntStats) => boolean = defaultIsPlaceholder,
+): Promise<PackageMember[]> {
+  const members: PackageMember[] = [];
+  const visit = (folder: string, inside: string) => {
+    signal?.throwIfAborted();
+    const seen = new Set<string>();
+    const names = readdirSync(folder)
+      .filter((name) => !PACKAGE_JUNK.test(name))
+      .map((name) => ({ name, nfc: name.normalize('NFC') }))
+      .sort((a, b) => (a.nfc < b.nfc ? -1 : a.nfc > b.nfc ? 1 : 0));
+    for (const { name, nfc } of names) {
+      const key = seen.has(nfc.toLowerCase()) || name.startsWith('.') ? undefined : nfc;
+      if (key === undefined || members.length >= PACKAGE_MAX_NAMES) throw codedError('UNSAFE_PACKAGE', name);
+      seen.add(nfc.toLowerCase());
+      const memberRelative = inside ? `${inside}/${nfc}` : nfc;
+      if (ignored(`${relative}/${memberRelative}`)) throw codedError('EXCLUDED_PATH', memberRelative);
+      const full = path.join(folder, name);
+      const status = lstatBig(full);
+      if (isPlaceholder(full, status)) throw codedError('PACKAGE_OFFLINE', memberRelative);
+      if (!status.isDirectory() && !status.isFile()) throw codedError('UNSAFE_PACKAGE', memberRelative);
+      members.push({ path: full, relative: memberRelative, isDirectory: status.isDirectory() });
+      if (status.isDirectory()) visit(full, memberRelative);
+    }
+  };
+  visit(dir, '');
+  return members;
+}
