@@ -3,6 +3,16 @@ export { AI_FEATURES, normalizeAiCosts, normalizeAiFeatureModels } from './aiPre
 export type { AiRoute, AiRoutePlan, AiRoutingInput, AiUnavailableCode } from './aiRoutes.ts';
 export { planAiRoutes } from './aiRoutes.ts';
 export { normalizeStrongArxivId } from './arxiv.ts';
+export { cslMetadataGaps } from './cslMetadataGaps.ts';
 export { normalizeStrongDoi } from './doi.ts';
+export { formatBibtex } from './formatBibtex.ts';
 export { normalizeStrongIsbn } from './isbn.ts';
 export { TEMPORARY_FAILURE_CODES } from './temporaryFailures.ts';
+export type {
+  ItemPipeline,
+  PipelineSource,
+  PipelineStep,
+  PipelineStepName,
+  PipelineStepState,
+} from './withPipelineStep.ts';
+export { withPipelineStep } from './withPipelineStep.ts';
