@@ -1,0 +1,157 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeLibrary } from '../../../test/fixtures/backupLibrary.ts';
+import { tempDir } from '../../../test/tempDir.ts';
+import {
+  type BackupTimers,
+  backupFolderName,
+  createLibraryBackupService,
+  selectLibraryBackupsToKeep,
+} from './libraryBackup.ts';
+
+const day = (iso: string) => `vyr-${iso}.zip`;
+
+// Thirty days ending on Sunday 2026-03-01 keep that week and the three Sundays before.
+const KEPT = [
+  '2026-02-08',
+  '2026-02-15',
+  '2026-02-22',
+  '2026-02-23',
+  '2026-02-24',
+  '2026-02-25',
+  '2026-02-26',
+  '2026-02-27',
+  '2026-02-28',
+  '2026-03-01',
+].map(day);
+
+function fakeTimers() {
+  const running = new Set<number>();
+  let next = 0;
+  const timers: BackupTimers = {
+    setInterval: () => {
+      running.add(++next);
+      return next;
+    },
+    clearInterval: (handle) => running.delete(handle as number),
+  };
+  return { timers, running };
+}
+
+describe('libraryBackup', () => {
+  it('keeps ten of thirty daily backups ending on a Sunday: the last week and three earlier Sundays', () => {
+    // 2026-03-01 is a Sunday.
+    const names = Array.from({ length: 30 }, (_, i) =>
+      day(new Date(Date.UTC(2026, 2, 1) - i * 86_400_000).toISOString().slice(0, 10)),
+    );
+    const kept = [...selectLibraryBackupsToKeep([...names, 'vyr-2026-1-5.zip', 'notes.zip'])].sort();
+    expect(kept).toEqual(KEPT);
+  });
+
+  it.each([
+    ['lib-1_A', 'lib-1_A'],
+    ['con', 'library-'],
+    ['COM3', 'library-'],
+    ['a.b', 'library-'],
+    ['x'.repeat(101), 'library-'],
+  ])('names the backup folder of id %s', (id, start) => {
+    const name = backupFolderName(id, '/some/root');
+    expect(name.startsWith(start)).toBe(true);
+    if (start === 'library-') expect(name).toMatch(/^library-[0-9a-f]{16}$/);
+  });
+
+  it('backs up daily into one folder per library, replaces the day, thins old files and reports status', async () => {
+    const root = makeLibrary();
+    const backupsDir = path.join(tempDir(), 'backups');
+    let now = new Date(2026, 1, 1, 9);
+    const { timers, running } = fakeTimers();
+    const service = createLibraryBackupService({
+      backupsDir,
+      libraryRoot: () => root,
+      now: () => now,
+      timers,
+    });
+    const dir = path.join(backupsDir, 'lib-1');
+    for (let i = 0; i < 30; i++) {
+      now = new Date(2026, 0, 31 + i, 9);
+      await service.start();
+    }
+    now = new Date(2026, 2, 1, 18);
+    await service.start();
+    expect(running.size).toBe(1);
+    writeFileSync(path.join(dir, 'vyr-2026-1-5.zip'), '');
+    await service.start();
+    expect(readdirSync(dir).sort()).toEqual([...KEPT, 'vyr-2026-1-5.zip'].sort());
+    const status = await service.getStatus();
+    expect(status).toEqual({
+      dir,
+      count: 10,
+      lastBackupAt: expect.any(String),
+      lastBackupFile: expect.stringMatching(/vyr-\d{4}-\d{2}-\d{2}\.zip$/),
+    });
+    await service.dispose();
+    expect(running.size).toBe(0);
+  });
+
+  it('records a failed run, leaves no partial file and keeps the earlier backup', async () => {
+    const root = makeLibrary();
+    const backupsDir = path.join(tempDir(), 'backups');
+    const warnings: unknown[][] = [];
+    const service = createLibraryBackupService({
+      backupsDir,
+      libraryRoot: () => root,
+      now: () => new Date(2026, 1, 1, 9),
+      timers: fakeTimers().timers,
+      warn: (...args) => warnings.push(args),
+    });
+    await service.start();
+    writeFileSync(path.join(root, 'Papers', '.b.md.icloud'), '');
+    await service.start();
+    const status = await service.getStatus();
+    expect(status).toMatchObject({ count: 1, lastError: expect.stringMatching(/^BACKUP_LOCAL_UNAVAILABLE/) });
+    expect(readdirSync(path.join(backupsDir, 'lib-1'))).toEqual(['vyr-2026-02-01.zip']);
+    expect(warnings[0]?.[0]).toBe('Library backup failed:');
+    await service.dispose();
+  });
+
+  it('fails with LIBRARY_FOLDER_UNAVAILABLE when another library is mounted during the run', async () => {
+    const root = makeLibrary();
+    const backupsDir = path.join(tempDir(), 'backups');
+    let mounted: string | undefined = root;
+    const service = createLibraryBackupService({
+      backupsDir,
+      libraryRoot: () => mounted,
+      timers: fakeTimers().timers,
+      warn: () => {},
+      writeBackup: async (_root, target) => {
+        writeFileSync(target, 'zip');
+        mounted = undefined;
+      },
+    });
+    await service.start();
+    expect((await service.getStatus()).lastError).toBe('LIBRARY_FOLDER_UNAVAILABLE');
+    expect(readdirSync(path.join(backupsDir, 'lib-1'))).toEqual([]);
+    await service.dispose();
+    mounted = root;
+    expect((await service.getStatus()).count).toBe(0);
+  });
+
+  it('shares one running backup between callers and does nothing after dispose', async () => {
+    const root = makeLibrary();
+    let writes = 0;
+    const service = createLibraryBackupService({
+      backupsDir: path.join(tempDir(), 'backups'),
+      libraryRoot: () => root,
+      timers: fakeTimers().timers,
+      writeBackup: async (_root, target) => {
+        writes++;
+        writeFileSync(target, 'zip');
+      },
+    });
+    await Promise.all([service.start(), service.start()]);
+    await service.dispose();
+    await (service as unknown as { getStatus(): Promise<unknown> }).getStatus();
+    expect(writes).toBe(1);
+  });
+});
