@@ -1,0 +1,326 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { idFile, merge, parsePaper, patchPaper } from '@vyr/library-files';
+import { codedError, errorMessage } from '../../shared/errors.ts';
+import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import type { Db } from './db.ts';
+import { anchorsDocument } from './libraryAnchors.ts';
+import { createLibraryBatch, type LibraryBatch } from './libraryBatch.ts';
+import type {
+  Annotation,
+  ExtractionQueuePort,
+  FolderCollectionsPort,
+  IdentityRulesPort,
+  LibraryFolderSource,
+  PaperText,
+  PdfLinksPort,
+} from './libraryFolderTypes.ts';
+import { assertLibrary } from './libraryIdentity.ts';
+import { createPaperHistory, type PaperHistory, type PaperVersion } from './paperHistory.ts';
+import { createPaperSidecars, type PaperSidecars, type SidecarKind } from './paperSidecars.ts';
+import { createPaperStore, type PaperStore, type PaperStorePorts, TRASH_PREFIX } from './paperStore.ts';
+import { vaultPath } from './pathContainment.ts';
+import { createWriterOrigins, type WriterOrigins } from './writerOrigins.ts';
+
+export type * from './libraryFolderTypes.ts';
+export { PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
+
+/** Failures that mean the folder is lost without checking the manifest again. */
+const LOST = new Set(['LIBRARY_ID_MISMATCH', 'LIBRARY_FOLDER_MISSING', 'LIBRARY_FOLDER_UNAVAILABLE']);
+
+export const MIGRATION_REPORT_PATH = '.vyr/migration-report.md';
+
+/**
+ * The engine's internals, handed to the modules that make up the rest of the engine (scan, watcher,
+ * PDFs, trash, item changes) and to its neighbours' factories.
+ */
+export interface FolderCore
+  extends PaperStore,
+    Pick<
+      PaperSidecars,
+      | 'side'
+      | 'sideRelative'
+      | 'anchors'
+      | 'saveAnchors'
+      | 'paperAnnotations'
+      | 'readPipeline'
+      | 'writePipeline'
+      | 'replaceFile'
+    > {
+  source: LibraryFolderSource;
+  root: string;
+  libraryId: string;
+  db: Db;
+  log: Logger;
+  now: () => number;
+  /** Resolves a library-relative path below the root; "INVALID_LIBRARY_PATH" otherwise. */
+  file: (relative: string) => string;
+  batch: LibraryBatch['batch'];
+  /** Registers an undo in the running batch. */
+  rollback: LibraryBatch['rollback'];
+  /** Announces a change: deferred inside a batch, at once outside one. */
+  emit: LibraryBatch['emit'];
+  /** The running batch's taken names, or nothing. */
+  taken: LibraryBatch['taken'];
+  origins: WriterOrigins;
+  paperHistory: PaperHistory;
+  /**
+   * The library identity check. A lost folder (a failure naming it, or `assertLibrary` failing) halts
+   * the engine, keeps the failure's text as the engine's error, reports the folder unavailable and raises.
+   */
+  checkIdentity(failure?: unknown): void;
+  /** Stops background work: sets `stopped` and runs the halt listeners. */
+  halt(): void;
+  /** Registers work to cancel on a halt; answers the function that removes it. */
+  onHalt(listener: () => void): () => void;
+  /** Mutable engine state shared by the modules. */
+  state: { stopped: boolean; error: string | undefined };
+  /** A paper's PDF bytes were replaced or it no longer links a PDF: extract its text again. */
+  pdfReplaced(id: string): void;
+  /** The neighbours plugged in at creation. */
+  ports: PaperStorePorts;
+}
+
+/** The engine of one mounted library folder (the operations of this module; others are added by modules). */
+export interface LibraryFolder {
+  /** Absolute path of the library folder. */
+  readonly root: string;
+  /** Runs synchronous work as one write batch (see `LibraryBatch.batch`). */
+  batch<T>(work: () => T, taken?: Set<string>, publish?: boolean): T;
+  /** Reads one paper file. */
+  read(id: string): PaperText;
+  /** Writes a whole paper text, merged three ways against the base when one is given. */
+  write(id: string, text: string, base?: string): Promise<PaperText>;
+  /** Writes a paper body against the body it was based on, keeping every header key. */
+  writeBody(id: string, body: string, baseBody: string): PaperText;
+  /** The saved versions of a paper, newest first. */
+  history(id: string): PaperVersion[];
+  /** The text of a saved version; "INVALID_VERSION" or "NOT_FOUND". */
+  readVersion(id: string, version: string): string;
+  /** Records that cloud sync or a restore wrote a path with a SHA-256 (or removed it). */
+  markOrigin(relative: string, sha256: string | undefined, writer: 'sync' | 'restore'): void;
+  /** Saves a version of a paper's text, forced, before cloud sync replaces it. */
+  captureBeforeSync(id: string, text: string): void;
+  /** Whether a file with a SHA-256 was written by cloud sync. */
+  isSyncedFile(file: string, sha256: string): boolean;
+  /** Whether a file came from cloud sync, hashing it when needed. */
+  syncedSource(file: string): Promise<boolean>;
+  /** Whether an item's linked PDF came from cloud sync. */
+  isSyncedPdf(id: string): boolean;
+  /** Absolute path of a sidecar of a paper. */
+  side(kind: SidecarKind, id: string, extension?: string, trashed?: boolean): string;
+  /** The last background failure text. */
+  readonly error: string | undefined;
+  /** The text of ".vyr/migration-report.md", or null when there is none. */
+  migrationReport(): string | null;
+}
+
+export interface LibraryFolderOptions<M extends object> {
+  now?: () => number;
+  log?: Logger;
+  /** The PDF links (placement checks and PDF columns). */
+  pdfs?: (core: FolderCore) => PdfLinksPort;
+  /** The collections file of the folder. */
+  collections?: (core: FolderCore) => FolderCollectionsPort;
+  /** The PDF text extraction queue. */
+  extraction?: (core: FolderCore) => ExtractionQueuePort;
+  /** The identity rules for a text that names another `vyr-id`. */
+  identity?: (core: FolderCore) => IdentityRulesPort;
+  /** Further engine operations, built over the internals and merged into the engine. */
+  modules?: (core: FolderCore) => M;
+}
+
+/** The current text with its body replaced by the three-way merge of the bodies; header kept. */
+function patchBody(current: string, baseBody: string, body: string, currentBody: string): string {
+  return patchPaper(current, {}, merge(baseBody, body, currentBody).text);
+}
+
+/** Builds the engine of one mounted library folder over the store's callbacks. */
+export function createLibraryFolder<M extends object = Record<never, never>>(
+  source: LibraryFolderSource,
+  options: LibraryFolderOptions<M> = {},
+): LibraryFolder & M {
+  const { root, libraryId, db } = source;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? defaultLog;
+  const file = (relative: string) => vaultPath(root, relative);
+  const state: FolderCore['state'] = { stopped: false, error: undefined };
+  const haltListeners = new Set<() => void>();
+  const ports: PaperStorePorts = {};
+
+  function halt(): void {
+    state.stopped = true;
+    for (const listener of [...haltListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('Could not stop library folder work', error);
+      }
+    }
+  }
+
+  function checkIdentity(failure?: unknown): void {
+    let lost: unknown;
+    if (failure instanceof Error && LOST.has(failure.message)) lost = failure;
+    else {
+      try {
+        assertLibrary(root, libraryId);
+      } catch (error) {
+        lost = error;
+      }
+    }
+    if (lost === undefined) return;
+    halt();
+    state.error = errorMessage(lost) || 'LIBRARY_FOLDER_UNAVAILABLE';
+    source.unavailable?.();
+    throw lost;
+  }
+
+  const batch = createLibraryBatch({
+    db,
+    checkIdentity: () => checkIdentity(),
+    publish: (event) => source.publish(event.type, event.id, event.origin),
+    log,
+  });
+  const origins = createWriterOrigins({ root, syncedHash: source.syncedHash, isSynced: source.isSynced });
+  const sidecars = createPaperSidecars({ file, rollback: batch.rollback });
+  let paperHistory: PaperHistory | undefined;
+  const store = createPaperStore({
+    source,
+    db,
+    file,
+    batch,
+    origins,
+    sidecars,
+    history: () => paperHistory!,
+    checkIdentity: () => checkIdentity(),
+    ports: () => ports,
+    now,
+  });
+
+  paperHistory = createPaperHistory({
+    file,
+    idFile,
+    now,
+    isLive: (id) => store.entry(id) !== undefined,
+    // The geometry saved beside a version: the canonical anchors plus the PDF's SHA-256.
+    snapshot: (id) => {
+      const found = store.row(id);
+      const records = sidecars.anchors(id, found?.rel_path?.startsWith(TRASH_PREFIX) === true);
+      if (records.length === 0) return undefined;
+      return anchorsDocument(records as Annotation[], found?.pdf_sha256 ? { sha: found.pdf_sha256 } : {});
+    },
+  });
+
+  const core: FolderCore = {
+    ...store,
+    side: sidecars.side,
+    sideRelative: sidecars.sideRelative,
+    anchors: sidecars.anchors,
+    saveAnchors: sidecars.saveAnchors,
+    paperAnnotations: sidecars.paperAnnotations,
+    readPipeline: sidecars.readPipeline,
+    writePipeline: sidecars.writePipeline,
+    replaceFile: sidecars.replaceFile,
+    source,
+    root,
+    libraryId,
+    db,
+    log,
+    now,
+    file,
+    batch: batch.batch,
+    rollback: batch.rollback,
+    emit: batch.emit,
+    taken: batch.taken,
+    origins,
+    paperHistory,
+    checkIdentity,
+    halt,
+    onHalt(listener) {
+      haltListeners.add(listener);
+      return () => haltListeners.delete(listener);
+    },
+    state,
+    ports,
+    pdfReplaced(id) {
+      const trashed = store.row(id)?.rel_path?.startsWith(TRASH_PREFIX) === true;
+      rmSync(sidecars.side('fulltext', id, 'md', trashed), { force: true });
+      ports.extraction?.forget?.(id);
+    },
+  };
+
+  ports.pdfs = options.pdfs?.(core);
+  ports.collections = options.collections?.(core);
+  ports.extraction = options.extraction?.(core);
+  ports.identity = options.identity?.(core);
+
+  const rowPath = (id: string) => {
+    const found = store.entry(id);
+    if (!found?.rel_path) throw codedError('PAPER_NOT_FOUND', id);
+    return found.rel_path;
+  };
+
+  const folder: LibraryFolder = {
+    root,
+    batch: batch.batch,
+    read: store.read,
+
+    write(id, text, base) {
+      const commit = () => batch.batch(() => store.store(id, rowPath(id), text, { base }), undefined, true);
+      const named = parsePaper(text);
+      if (named.id !== undefined && named.id !== id && ports.pdfs?.withTransfers) {
+        // The old paper goes to the trash; the PDF the new text names stays where it is.
+        const keep = named.pdf === undefined ? undefined : file(named.pdf);
+        return ports.pdfs.withTransfers([id], 'trash', commit, keep);
+      }
+      return Promise.resolve().then(commit);
+    },
+
+    writeBody(id, body, baseBody) {
+      return batch.batch(
+        () =>
+          store.store(id, rowPath(id), (current) => {
+            const currentBody = parsePaper(current).body;
+            if (currentBody !== baseBody && currentBody !== body) paperHistory.capture(id, current, true);
+            return patchBody(current, baseBody, body, currentBody);
+          }),
+        undefined,
+        true,
+      );
+    },
+
+    history: (id) => paperHistory.list(id),
+    readVersion: (id, version) => paperHistory.read(id, version),
+    markOrigin: origins.mark,
+    captureBeforeSync: (id, text) => paperHistory.capture(id, text, true),
+    isSyncedFile: origins.isSyncedFile,
+    syncedSource: origins.syncedSource,
+
+    isSyncedPdf(id) {
+      const found = store.row(id);
+      if (!found?.pdf_rel || !found.pdf_sha256) return false;
+      const relative = found.pdf_rel.startsWith(TRASH_PREFIX)
+        ? found.pdf_rel.slice(TRASH_PREFIX.length)
+        : found.pdf_rel;
+      return origins.origin(relative, found.pdf_sha256) === 'sync';
+    },
+
+    side: sidecars.side,
+
+    get error() {
+      return state.error;
+    },
+
+    migrationReport() {
+      try {
+        return readFileSync(file(MIGRATION_REPORT_PATH), 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+  };
+
+  const extra = options.modules?.(core);
+  return Object.defineProperties(extra ?? {}, Object.getOwnPropertyDescriptors(folder)) as LibraryFolder & M;
+}

@@ -1,0 +1,175 @@
+import type { Db } from './db.ts';
+
+/** Who last wrote a library path with a given SHA-256. */
+export type WriterOrigin = 'local' | 'sync' | 'restore';
+
+/** The kinds of change the engine announces for one paper. */
+export type FolderEventType = 'upsert' | 'trash' | 'restore' | 'delete' | 'collections' | 'chat';
+
+/** A rectangle on a rendered PDF page, as fractions of the page from its top-left corner. */
+export interface AnnotationRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A highlight or note on a PDF page. */
+export interface Annotation {
+  id: string;
+  type?: 'highlight' | 'note';
+  page?: number;
+  text?: string;
+  color?: string;
+  rects?: AnnotationRect[];
+  comment?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+/** Where an item came from: the one part of its pipeline that lives in the library folder. */
+export interface PipelineSource {
+  kind: string;
+  value: string;
+  at: string;
+}
+
+/** The import pipeline of an item; the steps live only in the cache row. */
+export interface ItemPipeline {
+  version: number;
+  status: string;
+  source?: PipelineSource;
+  updatedAt?: string;
+  steps?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** A paper file as the engine answers it. */
+export interface PaperNote {
+  /** Absolute path of the paper file. */
+  path: string;
+  body: string;
+  /** SHA-256 of the file's bytes. */
+  hash: string;
+}
+
+/** A paper note together with the file's whole text. */
+export interface PaperText extends PaperNote {
+  text: string;
+}
+
+/** One paper as every part sees it (the fields the engine reads and projects). */
+export interface LibraryItem {
+  id: string;
+  csl: Record<string, unknown>;
+  bibtex?: string;
+  pdfPath?: string;
+  pdfMissing?: boolean;
+  pdfVersionChanged?: boolean;
+  path?: string;
+  fileError?: string;
+  note?: PaperNote;
+  annotations?: Annotation[];
+  tags?: string[];
+  isFavorite?: boolean;
+  deletedAt?: string;
+  pipeline?: ItemPipeline;
+  reading?: unknown;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The callbacks the library store hands the engine when it mounts a folder; all are synchronous. */
+export interface LibraryFolderSource {
+  /** The library id the folder's manifest must keep naming. */
+  libraryId: string;
+  /** Absolute path of the library folder. */
+  root: string;
+  /** Path of the profile's library location file. */
+  location: string;
+  /** The cache database with the state database attached. */
+  db: Db;
+  /** ".vyr/settings.json" or ".vyr/reading.json" changed. */
+  sidecar?: (relative: string) => void;
+  /** Flushes pending writes of those two files before the engine stops. */
+  beforeStop?: () => void;
+  /** Called at the end of every completed scan. */
+  recovered?: () => void;
+  /** The folder stopped being the mounted library. */
+  unavailable?: () => void;
+  /** The item as the store currently shows it. */
+  item: (id: string) => LibraryItem | undefined;
+  /** Writes the item's columns of its row, its identifiers and its full-text entry. */
+  index: (item: LibraryItem, body: string) => void;
+  /** Cloud sync is rebuilding this path or entry ("paper:" plus the paper id). */
+  recovering?: (relative: string, entry?: string) => boolean;
+  /** The SHA-256 cloud sync last recorded for a path. */
+  syncedHash?: (relative: string) => string | undefined;
+  /** Cloud sync wrote this path with this SHA-256, or, without a hash, knows the path. */
+  isSynced?: (relative: string, sha256?: string) => boolean;
+  /** Announces a change of one id. */
+  publish: (type: FolderEventType, id: string, origin: WriterOrigin) => void;
+}
+
+/** The file columns of a paper's cache row. */
+export interface PaperRow {
+  id: string;
+  rel_path: string | null;
+  text: string | null;
+  hash: string | null;
+  size: number | null;
+  mtime: number | null;
+  deleted_at: string | null;
+  pdf_rel: string | null;
+  pdf_sha256: string | null;
+}
+
+/** What the PDF links check of a paper's `pdf` field answers. */
+export interface PdfCheck {
+  /** What the item shows. */
+  view: { pdfPath?: string; pdfMissing?: boolean };
+  /** The PDF column values to save; shaped by the PDF links. */
+  record?: unknown;
+}
+
+/** The engine's PDF links: placement checks of a paper's PDF and its cache columns. */
+export interface PdfLinksPort {
+  /** Checks the paper's `pdf` field in the live or trashed place. */
+  check(id: string, pdf: string, trashed: boolean): PdfCheck;
+  /** Writes the checked columns inside the projection's transaction, or clears them when `links` is false. */
+  save(id: string, check: PdfCheck | undefined, links: boolean): void;
+  /** Stages PDF moves for the ids, runs the synchronous commit and answers its result. */
+  withTransfers?<T>(
+    ids: string[],
+    direction: 'trash' | 'restore',
+    commit: () => T,
+    keep?: string,
+  ): Promise<T>;
+}
+
+/** The collections file of the folder, as the projection uses it. */
+export interface FolderCollectionsPort {
+  /** Sets the paper's memberships from its header; answers whether any changed. */
+  assign(id: string, names: readonly string[], writeFile: boolean): boolean;
+}
+
+/** The queue that extracts PDF text in the background. */
+export interface ExtractionQueuePort {
+  /** Queues the paper's PDF; `resolveNew` asks for "^h-new" blocks to be located. */
+  queue(id: string, pdfPath: string, resolveNew: boolean): void;
+  /** Forgets the last extraction attempt of a paper. */
+  forget?(id: string): void;
+}
+
+/** What the identity rules get when a write makes a paper name another `vyr-id`. */
+export interface IdentityChange {
+  id: string;
+  relative: string;
+  text: string;
+  defaults?: LibraryItem;
+}
+
+/** The identity rules for a text that names another `vyr-id`; they answer like `project`. */
+export interface IdentityRulesPort {
+  changeIdentity(change: IdentityChange): PaperText;
+}

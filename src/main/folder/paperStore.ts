@@ -1,0 +1,342 @@
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { merge, type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
+import { codedError } from '../../shared/errors.ts';
+import { unavailablePath } from './cloudPlaceholder.ts';
+import type { Db } from './db.ts';
+import { atomicText, digest } from './fsAtomic.ts';
+import type { LibraryBatch } from './libraryBatch.ts';
+import type {
+  ExtractionQueuePort,
+  FolderCollectionsPort,
+  IdentityRulesPort,
+  LibraryFolderSource,
+  LibraryItem,
+  PaperRow,
+  PaperText,
+  PdfLinksPort,
+} from './libraryFolderTypes.ts';
+import { MANIFEST_PATH } from './libraryIdentity.ts';
+import type { PaperHistory } from './paperHistory.ts';
+import type { PaperSidecars } from './paperSidecars.ts';
+import type { WriterOrigins } from './writerOrigins.ts';
+
+/** The most bytes a paper file may hold. */
+export const PAPER_MAX_BYTES = 8_388_608;
+/** Library-relative prefix of the trash. */
+export const TRASH_PREFIX = '.vyr/trash/';
+
+/** The previous and next item of a change made through `acceptItem`. */
+export interface ItemChange {
+  previous?: LibraryItem;
+  next: LibraryItem;
+}
+
+export interface StoreOptions {
+  /** The text the edit was made on. */
+  base?: string;
+  itemChange?: ItemChange;
+  /** The SHA-256 the current file must have (a restore). */
+  restoreHash?: string;
+}
+
+/** A new text, or a function from the current text to the new text. */
+export type PaperEdit = string | ((current: string) => string);
+
+export interface ProjectOptions {
+  parsed?: PaperFile;
+  /** The next item of an item change, laid over the current item. */
+  defaults?: LibraryItem;
+  /** The file was indexed from its header only. */
+  oversized?: boolean;
+}
+
+/** The neighbours of the paper store; each may be absent until its module is plugged in. */
+export interface PaperStorePorts {
+  pdfs?: PdfLinksPort;
+  collections?: FolderCollectionsPort;
+  extraction?: ExtractionQueuePort;
+  identity?: IdentityRulesPort;
+}
+
+export interface PaperStoreOptions {
+  source: Pick<LibraryFolderSource, 'root' | 'item' | 'index' | 'recovering'>;
+  db: Db;
+  file: (relative: string) => string;
+  batch: LibraryBatch;
+  origins: WriterOrigins;
+  sidecars: PaperSidecars;
+  history: () => PaperHistory;
+  checkIdentity: () => void;
+  ports: () => PaperStorePorts;
+  now: () => number;
+}
+
+/** Paper files and their rows: the single write path, the projection and the reads around them. */
+export interface PaperStore {
+  /** The paper row of an id that has a path, or nothing. */
+  entry(id: string): PaperRow | undefined;
+  /** The row of an id, with or without a path. */
+  row(id: string): PaperRow | undefined;
+  /** Reads a paper file: "PAPER_NOT_FOUND", "PAPER_UNAVAILABLE", "PAPER_TOO_LARGE", or a decoding failure. */
+  read(id: string): PaperText;
+  /** The strict UTF-8 text of a library-relative file. */
+  readTextAt(relative: string): string;
+  /** The single checked write path of paper files; runs inside a batch. */
+  store(id: string, relative: string, edit: PaperEdit, options?: StoreOptions): PaperText;
+  /** Projects a paper file's text into its cache row; "MISSING_PAPER_ID" for a text without `vyr-id`. */
+  project(relative: string, text: string, options?: ProjectOptions): PaperText;
+  /** "Papers/" plus a free file name for a new paper. */
+  newPath(title: string, id: string): string;
+  /** Renames a library file, creating the destination folder, with the reverse rename as undo. */
+  moveFile(from: string, to: string): void;
+  /** Whether a paper's file is a placeholder or offline, or cloud sync is recovering it. */
+  unavailable(id: string, relative: string): boolean;
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Decodes bytes as strict UTF-8, keeping a leading byte-order mark. */
+export function decodePaper(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+const ROW_COLUMNS = 'id, rel_path, text, hash, size, mtime, deleted_at, pdf_rel, pdf_sha256';
+
+function lstatIfAny(file: string) {
+  return lstatSync(file, { throwIfNoEntry: false });
+}
+
+function removesAnnotation(change: ItemChange | undefined): boolean {
+  if (!change) return false;
+  const next = new Set((change.next.annotations ?? []).map((annotation) => annotation.id));
+  return (change.previous?.annotations ?? []).some((annotation) => !next.has(annotation.id));
+}
+
+function withoutEmpty<T extends object>(value: T): T {
+  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key];
+  return value;
+}
+
+export function createPaperStore(options: PaperStoreOptions): PaperStore {
+  const { source, db, file, batch, origins, sidecars, history, checkIdentity, ports, now } = options;
+  const root = source.root;
+  const byId = db.prepare(`SELECT ${ROW_COLUMNS} FROM library_items WHERE id = ?`);
+  const updateFile = db.prepare(
+    'UPDATE library_items SET rel_path = ?, hash = ?, text = ?, size = ?, mtime = ? WHERE id = ?',
+  );
+  const dropAliases = db.prepare('DELETE FROM paper_aliases WHERE owner = ?');
+  const addAlias = db.prepare(
+    'INSERT INTO paper_aliases (alias, owner) VALUES (?, ?) ON CONFLICT(alias) DO NOTHING',
+  );
+
+  const row = (id: string) => byId.get(id) as PaperRow | undefined;
+  const entry = (id: string) => {
+    const found = row(id);
+    return typeof found?.rel_path === 'string' ? found : undefined;
+  };
+
+  function unavailable(id: string, relative: string): boolean {
+    return source.recovering?.(relative, `paper:${id}`) === true || unavailablePath(root, file(relative));
+  }
+
+  const readTextAt = (relative: string) => decodePaper(readFileSync(file(relative)));
+
+  function read(id: string): PaperText {
+    const found = entry(id);
+    if (!found?.rel_path) throw codedError('PAPER_NOT_FOUND', id);
+    if (unavailable(id, found.rel_path)) throw codedError('PAPER_UNAVAILABLE', id);
+    const target = file(found.rel_path);
+    const status = lstatIfAny(target);
+    if (status && status.size > PAPER_MAX_BYTES) throw codedError('PAPER_TOO_LARGE', id);
+    const bytes = readFileSync(target);
+    const text = decodePaper(bytes);
+    return { path: target, text, body: parsePaper(text).body, hash: digest(bytes) };
+  }
+
+  function fileError(parsed: PaperFile, oversized: boolean): string | undefined {
+    if (oversized) return 'PAPER_TOO_LARGE';
+    return parsed.issues.length > 0 ? parsed.issues.map((issue) => issue.message).join('\n') : undefined;
+  }
+
+  function project(relative: string, text: string, projectOptions: ProjectOptions = {}): PaperText {
+    const parsed = projectOptions.parsed ?? parsePaper(text);
+    const id = parsed.id;
+    if (id === undefined) throw codedError('MISSING_PAPER_ID', relative);
+    const found = row(id);
+    const at = now();
+    const nowIso = new Date(at).toISOString();
+    const current = source.item(id);
+    const target = file(relative);
+    const hash = digest(text);
+    const status = statSync(target);
+    const trashed = relative.startsWith(TRASH_PREFIX);
+    const writer = origins.origin(relative, hash);
+    const { pdfs, collections, extraction } = ports();
+
+    if (found && typeof found.text === 'string' && found.text !== text && writer !== 'sync') {
+      history().capture(id, found.text);
+    }
+    const pdf = parsed.pdf !== undefined && pdfs ? pdfs.check(id, parsed.pdf, trashed) : undefined;
+    const annotations = sidecars.paperAnnotations(id, parsed.highlights, trashed, nowIso);
+    const defaults = projectOptions.defaults;
+    const previousUpdate = current ? Date.parse(current.updatedAt) : Number.NaN;
+    const updatedAt = Number.isFinite(previousUpdate) ? Math.max(at, previousUpdate + 1) : at;
+    const item: LibraryItem = withoutEmpty({
+      ...current,
+      ...defaults,
+      id,
+      csl: { ...parsed.csl, id },
+      pipeline: sidecars.readPipeline(id, trashed, defaults?.pipeline ?? current?.pipeline),
+      bibtex: parsed.bibtex,
+      tags: parsed.tags,
+      isFavorite: parsed.favorite,
+      annotations,
+      path: target,
+      note: { path: target, body: parsed.body, hash },
+      pdfPath: undefined,
+      pdfMissing: undefined,
+      pdfVersionChanged: undefined,
+      ...pdf?.view,
+      createdAt: parsed.added ?? current?.createdAt ?? nowIso,
+      updatedAt: new Date(updatedAt).toISOString(),
+      deletedAt: trashed ? (current?.deletedAt ?? nowIso) : undefined,
+      fileError: fileError(parsed, projectOptions.oversized === true),
+    });
+
+    const changed = db.transaction(() => {
+      source.index(item, parsed.body);
+      updateFile.run(relative, hash, text, status.size, status.mtimeMs, id);
+      dropAliases.run(id);
+      const mergedFrom = parsed.fields['vyr-merged-from'];
+      if (!trashed && Array.isArray(mergedFrom)) {
+        for (const alias of mergedFrom)
+          if (typeof alias === 'string' && alias !== id) addAlias.run(alias, id);
+      }
+      pdfs?.save(id, pdf, parsed.pdf !== undefined);
+      return collections?.assign(id, parsed.collections, writer !== 'sync') ?? false;
+    })();
+
+    const type = trashed ? 'trash' : current?.deletedAt ? 'restore' : 'upsert';
+    batch.emit({ type, id, origin: writer });
+    if (changed) batch.emit({ type: 'collections', id, origin: writer });
+    if (!trashed && item.pdfPath && extraction) {
+      extraction.queue(id, item.pdfPath, writer !== 'sync' && text.includes('^h-new'));
+    }
+    return { path: target, text, body: parsed.body, hash };
+  }
+
+  function storeInBatch(
+    id: string,
+    relative: string,
+    edit: PaperEdit,
+    storeOptions: StoreOptions,
+  ): PaperText {
+    const { base, itemChange, restoreHash } = storeOptions;
+    if (!lstatIfAny(file(MANIFEST_PATH))) throw codedError('LIBRARY_FOLDER_MISSING', root);
+    const target = file(relative);
+    if (unavailable(id, relative)) throw codedError('PAPER_UNAVAILABLE', relative);
+    const found = entry(id);
+    const status = lstatIfAny(target);
+    const there = status !== undefined;
+    if (there && found?.rel_path !== relative) throw codedError('PAPER_PATH_EXISTS', relative);
+    if (status && status.size > PAPER_MAX_BYTES) throw codedError('PAPER_TOO_LARGE', relative);
+    const previous = there || found ? decodePaper(readFileSync(target)) : '';
+    const previousId = found ? parsePaper(previous).id : undefined;
+    if (previousId !== undefined && previousId !== id) throw codedError('PAPER_ID_CHANGED', relative);
+    const previousHash = digest(previous);
+    if (restoreHash !== undefined && previousHash !== restoreHash)
+      throw codedError('STALE_VERSION', relative);
+
+    const overwrites =
+      there &&
+      (restoreHash !== undefined || (typeof edit === 'string' && edit !== previous && base !== previous));
+    if (overwrites) history().capture(id, previous, true);
+
+    let next =
+      typeof edit === 'function'
+        ? edit(previous)
+        : base === undefined
+          ? edit
+          : merge(base, edit, previous).text;
+    let parsed = parsePaper(next);
+    if (parsed.id === undefined) {
+      next = patchPaper(next, { 'vyr-id': id });
+      parsed = parsePaper(next);
+    }
+    if (Buffer.byteLength(next, 'utf8') > PAPER_MAX_BYTES) throw codedError('PAPER_TOO_LARGE', relative);
+    const changes = next !== previous;
+    if (there && !overwrites && changes) history().capture(id, previous, removesAnnotation(itemChange));
+
+    if (itemChange) {
+      const { previous: before, next: after } = itemChange;
+      if (!isDeepStrictEqual(before?.annotations, after.annotations)) {
+        sidecars.saveAnchors(id, after.annotations ?? []);
+      }
+      if (!isDeepStrictEqual(before?.pipeline?.source, after.pipeline?.source)) {
+        sidecars.writePipeline(id, after.pipeline?.source, relative.startsWith(TRASH_PREFIX));
+      }
+    }
+
+    if (!there || changes) {
+      atomicText(target, next, () => {
+        checkIdentity();
+        if (unavailable(id, relative)) throw codedError('STALE_VERSION', relative);
+        const standing = lstatIfAny(target);
+        if (there ? !standing || digest(readFileSync(target)) !== previousHash : standing !== undefined) {
+          throw codedError('STALE_VERSION', relative);
+        }
+      });
+      if (restoreHash !== undefined) origins.mark(relative, digest(next), 'restore');
+      batch.rollback(() => {
+        if (there) atomicText(target, previous);
+        else rmSync(target, { force: true });
+      });
+    }
+
+    if (found && parsed.id !== id) {
+      const { identity } = ports();
+      if (!identity) throw codedError('PAPER_ID_CHANGED', relative);
+      return identity.changeIdentity({ id, relative, text: next, defaults: itemChange?.next });
+    }
+    return project(relative, next, { parsed, defaults: itemChange?.next });
+  }
+
+  return {
+    entry,
+    row,
+    read,
+    readTextAt,
+    project,
+    unavailable,
+
+    store(id, relative, edit, storeOptions = {}) {
+      return batch.batch(() => storeInBatch(id, relative, edit, storeOptions));
+    },
+
+    newPath(title, id) {
+      const taken = batch.taken() ?? new Set<string>();
+      if (taken.size === 0) {
+        let names: string[] = [];
+        try {
+          names = readdirSync(file('Papers'));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+        for (const name of names) taken.add(name.normalize('NFC').toLowerCase());
+      }
+      const name = paperFileName(title, id, { directory: 'Papers', isTaken: (key) => taken.has(key) });
+      if (batch.running()) taken.add(name.normalize('NFC').toLowerCase());
+      return `Papers/${name}`;
+    },
+
+    moveFile(from, to) {
+      const source = file(from);
+      const dest = file(to);
+      mkdirSync(path.dirname(dest), { recursive: true });
+      renameSync(source, dest);
+      batch.rollback(() => renameSync(dest, source));
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
+import { pathNorm } from '@vyr/library-files';
+import type { WriterOrigin } from './libraryFolderTypes.ts';
+import { isPathBelow } from './pathContainment.ts';
+
+/** How many marks are held before the first-inserted one is dropped. */
+export const WRITER_MARK_LIMIT = 4096;
+
+export interface WriterOriginsOptions {
+  root: string;
+  /** The SHA-256 cloud sync last recorded for a path. */
+  syncedHash?: (relative: string) => string | undefined;
+  /** Cloud sync wrote this path with this SHA-256, or, without a hash, knows the path. */
+  isSynced?: (relative: string, sha256?: string) => boolean;
+  /** Hashes a file for `syncedSource`; streams SHA-256 by default. */
+  hashFile?: (file: string) => Promise<string>;
+}
+
+/** Marks of recent writes by cloud sync or a restore, and the questions asked of them. */
+export interface WriterOrigins {
+  /** Records the writer of a library-relative path with a SHA-256, or no value for a removal. */
+  mark(relative: string, sha256: string | undefined, writer: 'sync' | 'restore'): void;
+  /** The writer origin of a path with a SHA-256 (or no value, when there is no file). */
+  origin(relative: string, sha256: string | undefined): WriterOrigin;
+  /** Whether a file below the root with this SHA-256 was written by cloud sync. */
+  isSyncedFile(file: string, sha256: string): boolean;
+  /** Whether a file below the root came from cloud sync, hashing it only when sync knows the path. */
+  syncedSource(file: string): Promise<boolean>;
+  /** The library-relative form of an absolute path below the root, or nothing. */
+  relative(file: string): string | undefined;
+}
+
+interface Mark {
+  sha256: string | undefined;
+  writer: 'sync' | 'restore';
+}
+
+function streamDigest(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+export function createWriterOrigins(options: WriterOriginsOptions): WriterOrigins {
+  const { root, syncedHash, isSynced } = options;
+  const hashFile = options.hashFile ?? streamDigest;
+  const marks = new Map<string, Mark>();
+
+  function relative(file: string): string | undefined {
+    if (!isPathBelow(root, file)) return undefined;
+    return path.relative(path.resolve(root), path.resolve(file)).split(path.sep).join('/');
+  }
+
+  function origin(rel: string, sha256: string | undefined): WriterOrigin {
+    const mark = marks.get(pathNorm(rel));
+    if (mark && mark.sha256 === sha256) return mark.writer;
+    if (sha256 !== undefined && isSynced?.(rel, sha256)) return 'sync';
+    // A path sync never recorded must not count as synced just because no file is there either.
+    const recorded = syncedHash?.(rel);
+    if (recorded !== undefined && recorded === sha256) return 'sync';
+    return 'local';
+  }
+
+  return {
+    relative,
+    origin,
+
+    mark(rel, sha256, writer) {
+      const key = pathNorm(rel);
+      // Marking a path again keeps its place in the insertion order.
+      if (!marks.has(key) && marks.size > WRITER_MARK_LIMIT) {
+        const first = marks.keys().next();
+        if (!first.done) marks.delete(first.value);
+      }
+      marks.set(key, { sha256, writer });
+    },
+
+    isSyncedFile(file, sha256) {
+      const rel = relative(file);
+      return rel !== undefined && origin(rel, sha256) === 'sync';
+    },
+
+    async syncedSource(file) {
+      const rel = relative(file);
+      if (rel === undefined) return false;
+      const mark = marks.get(pathNorm(rel));
+      const known = mark?.sha256 !== undefined || syncedHash?.(rel) !== undefined || isSynced?.(rel) === true;
+      if (!known) return false;
+      let sha256: string;
+      try {
+        sha256 = await hashFile(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+        throw error;
+      }
+      return origin(rel, sha256) === 'sync';
+    },
+  };
+}
