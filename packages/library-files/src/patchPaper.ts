@@ -36,7 +36,6 @@ function keyLines(yaml: string, lines: string[]): Array<{ key: string; line: num
     }
     return found;
   }
-  if (errors.length === 0 && /^\s*\{/.test(yaml.replace(/^(?:\s*#.*\n)*/, ''))) return 'flow';
   const found: Array<{ key: string; line: number }> = [];
   lines.forEach((raw, index) => {
     const match = KEY_LINE.exec(stripLineEnd(raw));
