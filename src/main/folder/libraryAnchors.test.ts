@@ -10,18 +10,15 @@ describe('libraryAnchors', () => {
       '{"highlights":[{"id":""}]}',
       'null',
     ];
-    expect(
-      cases
-        .map((text) => () => parseAnchors(text))
-        .filter((run) => {
-          try {
-            run();
-            return true;
-          } catch (error) {
-            return (error as Error).message !== 'INVALID_ANCHORS_DOCUMENT';
-          }
-        }),
-    ).toEqual([]);
+    const outcome = (text: string) => {
+      try {
+        parseAnchors(text);
+        return 'read';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    expect(cases.map(outcome)).toEqual(cases.map(() => 'INVALID_ANCHORS_DOCUMENT'));
     expect(() => parseAnchors('{')).toThrow(SyntaxError);
     expect(parseAnchors('{"highlights":[{"id":"a","extra":1}]}')).toEqual([{ id: 'a', extra: 1 }]);
   });
