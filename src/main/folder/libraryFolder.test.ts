@@ -181,8 +181,10 @@ describe('libraryFolder', () => {
   });
 
   it('keeps both edits of a write against a base and saves the replaced file as a forced version', async () => {
-    const { folder, add, paper, clock } = await setup();
+    const { folder, core, db, add, paper, clock } = await setup();
     add('p1', 'Papers/First.md', PAPER);
+    core.batch(() => core.saveAnchors('p1', [{ id: 'h1', page: 2 }]));
+    db.prepare("UPDATE library_items SET pdf_sha256 = 'pdfsha' WHERE id = 'p1'").run();
     clock.now += 1000;
     const other = PAPER.replace('Three.', 'Three, edited elsewhere.');
     writeFileSync(paper('Papers/First.md'), other);
@@ -192,7 +194,10 @@ describe('libraryFolder', () => {
     expect(written.text).toBe(merged);
     expect(readFileSync(paper('Papers/First.md'), 'utf8')).toBe(merged);
     const version = join(paper('.vyr/history/papers'), idFile('p1'), `${versionIdFromTime(clock.now)}.md`);
-    expect(readFileSync(version, 'utf8')).toBe(other);
+    expect([readFileSync(version, 'utf8'), readFileSync(`${version}.json`, 'utf8')]).toEqual([
+      other,
+      '{"highlights":[{"id":"h1","page":2}],"sha":"pdfsha"}',
+    ]);
   });
 
   it('leaves a conflict callout for edits of the same region', async () => {

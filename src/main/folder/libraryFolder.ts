@@ -273,7 +273,12 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
         const keep = named.pdf === undefined ? undefined : file(named.pdf);
         return ports.pdfs.withTransfers([id], 'trash', commit, keep);
       }
-      return Promise.resolve().then(commit);
+      // The batch runs now, like every other write, so no other work slips in before it.
+      try {
+        return Promise.resolve(commit());
+      } catch (error) {
+        return Promise.reject(error);
+      }
     },
 
     writeBody(id, body, baseBody) {
