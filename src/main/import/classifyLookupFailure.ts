@@ -1,0 +1,54 @@
+import { DOI_RESOLVER_BASE_URL, encodeIdentifier, registryUrl, VYR_USER_AGENT } from '@vyr/extractor';
+import { normalizeArxivDoi } from './cslIdentifiers.ts';
+import type { JobTimers } from './itemJobs.ts';
+
+export const PROBE_TIMEOUT_MS = 4_000;
+
+export interface ProbeOptions {
+  /** The DOI resolver's base address. */
+  resolverBaseUrl?: string;
+  /** Sent directly, not through the shared client: its retries and breaker would blur the answer. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  timers?: JobTimers;
+  timeoutMs?: number;
+}
+
+const defaultTimers: JobTimers = {
+  set(fire, ms) {
+    const handle = setTimeout(fire, ms);
+    handle.unref?.();
+    return handle;
+  },
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Tells a missing record from an unreachable network with one request to the DOI resolver: a 429,
+ * a 5xx, a refused connection or the time limit give "NETWORK"; any other answer "NOT_FOUND".
+ */
+export async function classifyLookupFailure(
+  doi: string | undefined,
+  options: ProbeOptions = {},
+): Promise<'NETWORK' | 'NOT_FOUND'> {
+  const base = options.resolverBaseUrl ?? DOI_RESOLVER_BASE_URL;
+  const normalized = doi ? normalizeArxivDoi(doi) : '';
+  const url = normalized ? registryUrl(base, `/${encodeIdentifier(normalized)}`) : base;
+  const send = options.fetch ?? ((u: string, init: RequestInit) => globalThis.fetch(u, init));
+  const timers = options.timers ?? defaultTimers;
+  const controller = new AbortController();
+  const timer = timers.set(() => controller.abort(), options.timeoutMs ?? PROBE_TIMEOUT_MS);
+  try {
+    const response = await send(url, {
+      method: 'GET',
+      redirect: 'manual',
+      headers: { 'User-Agent': VYR_USER_AGENT },
+      signal: controller.signal,
+    });
+    response.body?.cancel().catch(() => {});
+    return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
+  } catch {
+    return 'NETWORK';
+  } finally {
+    timers.clear(timer);
+  }
+}
