@@ -1,4 +1,16 @@
+import type { LibraryItem, PaperNote } from '../../shared/libraryTypes.ts';
 import type { Db } from './db.ts';
+
+export type {
+  Annotation,
+  AnnotationRect,
+  ItemPipeline,
+  ItemReading,
+  LibraryItem,
+  PaperNote,
+  PipelineSource,
+  PipelineStep,
+} from '../../shared/libraryTypes.ts';
 
 /** Who last wrote a library path with a given SHA-256. */
 export type WriterOrigin = 'local' | 'sync' | 'restore';
@@ -6,77 +18,9 @@ export type WriterOrigin = 'local' | 'sync' | 'restore';
 /** The kinds of change the engine announces for one paper. */
 export type FolderEventType = 'upsert' | 'trash' | 'restore' | 'delete' | 'collections' | 'chat';
 
-/** A rectangle on a rendered PDF page, as fractions of the page from its top-left corner. */
-export interface AnnotationRect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-/** A highlight or note on a PDF page. */
-export interface Annotation {
-  id: string;
-  type?: 'highlight' | 'note';
-  page?: number;
-  text?: string;
-  color?: string;
-  rects?: AnnotationRect[];
-  comment?: string;
-  createdAt?: string;
-  updatedAt?: string;
-}
-
-/** Where an item came from: the one part of its pipeline that lives in the library folder. */
-export interface PipelineSource {
-  kind: string;
-  value: string;
-  at: string;
-}
-
-/** The import pipeline of an item; the steps live only in the cache row. */
-export interface ItemPipeline {
-  version: number;
-  status: string;
-  source?: PipelineSource;
-  updatedAt?: string;
-  steps?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-/** A paper file as the engine answers it. */
-export interface PaperNote {
-  /** Absolute path of the paper file. */
-  path: string;
-  body: string;
-  /** SHA-256 of the file's bytes. */
-  hash: string;
-}
-
 /** A paper note together with the file's whole text. */
 export interface PaperText extends PaperNote {
   text: string;
-}
-
-/** One paper as every part sees it (the fields the engine reads and projects). */
-export interface LibraryItem {
-  id: string;
-  csl: Record<string, unknown>;
-  bibtex?: string;
-  pdfPath?: string;
-  pdfMissing?: boolean;
-  pdfVersionChanged?: boolean;
-  path?: string;
-  fileError?: string;
-  note?: PaperNote;
-  annotations?: Annotation[];
-  tags?: string[];
-  isFavorite?: boolean;
-  deletedAt?: string;
-  pipeline?: ItemPipeline;
-  reading?: unknown;
-  createdAt: string;
-  updatedAt: string;
 }
 
 /** The callbacks the library store hands the engine when it mounts a folder; all are synchronous. */

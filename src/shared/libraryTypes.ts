@@ -1,0 +1,189 @@
+/** The records of the library as both the host and the pages see them. */
+
+/** A rectangle on a rendered PDF page, as fractions of the page from its top-left corner. */
+export interface AnnotationRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A highlight or note on a PDF page. */
+export interface Annotation {
+  id: string;
+  type?: 'highlight' | 'note';
+  page?: number;
+  text?: string;
+  color?: string;
+  rects?: AnnotationRect[];
+  comment?: string;
+  createdAt?: string;
+  updatedAt?: string;
+}
+
+export type PipelineStepName = 'bibtex' | 'metadata' | 'pdf' | 'text';
+
+export type PipelineStepState = 'queued' | 'idle' | 'running' | 'succeeded' | 'skipped' | 'failed';
+
+/** One background step's record. */
+export interface PipelineStep {
+  state: PipelineStepState;
+  key?: string;
+  startedAt?: string;
+  finishedAt?: string;
+  attempts?: number;
+  error?: string;
+}
+
+/** Where an item came from: the one part of its pipeline that lives in the library folder. */
+export interface PipelineSource {
+  kind: string;
+  value: string;
+  at: string;
+}
+
+/** The import pipeline of an item; the steps live only in the cache row. */
+export interface ItemPipeline {
+  version: number;
+  status: string;
+  source?: PipelineSource;
+  updatedAt?: string;
+  steps?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+/** Where the reader last was in an item's PDF. */
+export interface ItemReading {
+  lastOpenedAt: string;
+  page: number;
+  pageCount: number | null;
+}
+
+/** A paper file as the engine answers it. */
+export interface PaperNote {
+  /** Absolute path of the paper file. */
+  path: string;
+  body: string;
+  /** SHA-256 of the file's bytes. */
+  hash: string;
+}
+
+/** One paper as every part sees it. */
+export interface LibraryItem {
+  id: string;
+  /** CSL-JSON record whose `id` always equals the item id. */
+  csl: Record<string, unknown>;
+  bibtex?: string;
+  pdfPath?: string;
+  pdfMissing?: boolean;
+  pdfVersionChanged?: boolean;
+  path?: string;
+  fileError?: string;
+  note?: PaperNote;
+  annotations?: Annotation[];
+  tags?: string[];
+  isFavorite?: boolean;
+  deletedAt?: string;
+  pipeline?: ItemPipeline;
+  reading?: ItemReading;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** What a list shows of an item besides its fields. */
+export interface LibraryRowSummary {
+  hasNote: boolean;
+  hasConflict: boolean;
+  annotationCount: number;
+  hasBibtex: boolean;
+  /** Ids merged into this item; present only when there are some. */
+  aliases?: string[];
+}
+
+/** A `LibraryItem` without note body, annotations and BibTeX, plus its summary. */
+export interface LibraryListRow extends Omit<LibraryItem, 'note' | 'annotations' | 'bibtex'> {
+  summary: LibraryRowSummary;
+}
+
+/** The CSL record answered for one requested id, following merges. */
+export interface CslOnlyItem {
+  id: string;
+  canonicalId: string;
+  csl: Record<string, unknown>;
+}
+
+export type LibraryChangeType = 'upsert' | 'trash' | 'restore' | 'delete' | 'collections' | 'chat';
+
+/** One committed change of the library. */
+export interface LibraryChangeEvent {
+  type: LibraryChangeType;
+  /** Trimmed, non-empty, without duplicates, in order of first appearance. */
+  ids: string[];
+  /** Present only for changes not made on this device's own behalf. */
+  origin?: 'sync' | 'restore';
+}
+
+/** Whether the library folder is mounted and indexed. */
+export type FolderHealth = 'ready' | 'missing';
+
+export type ThemePreference = 'light' | 'dark' | 'system';
+
+/** The application settings record, as the host keeps it (secrets in their stored form). */
+export interface Preferences {
+  uiLang: string;
+  theme: ThemePreference;
+  citationStyle: string;
+  citationLocale: string;
+  citationSafety: { onlineRetractionLookup: boolean };
+  privacy: { usageAnalytics: boolean };
+  pdf: { openBehavior: 'internal' | 'external'; highlightColor: string; autoTranslateSelection: boolean };
+  ai: {
+    source: 'account' | 'own';
+    fallback: boolean;
+    provider: string;
+    protocol: 'openai' | 'anthropic';
+    baseUrl: string;
+    model: string;
+    models: Record<string, string>;
+    apiKeyEnc?: string;
+    targetLang: string;
+  };
+  pdfToMd: { enabled: boolean; apiUrl: string; tokenEnc?: string };
+  libraryViewMode?: string;
+  visibleColumns?: string[];
+}
+
+/** What pages see of the AI settings. */
+export interface AiStatus {
+  source: 'account' | 'own';
+  fallback: boolean;
+  provider: string;
+  protocol: 'openai' | 'anthropic';
+  baseUrl: string;
+  model: string;
+  models: Record<string, string>;
+  hasApiKey: boolean;
+  targetLang: string;
+}
+
+/** What pages see of the PDF-to-Markdown settings. */
+export interface PdfToMdStatus {
+  enabled: boolean;
+  apiUrl: string;
+  hasToken: boolean;
+}
+
+/** The preferences as pages see them: no secret, in any form. */
+export interface PreferencesView extends Omit<Preferences, 'ai' | 'pdfToMd'> {
+  ai: AiStatus;
+  pdfToMd: PdfToMdStatus;
+  canMigrateLibraryView: boolean;
+}
+
+/** A folder imported as a collection, optionally watched for new files. */
+export interface FolderSource {
+  path: string;
+  collectionId: string;
+  watch: boolean;
+  known: string[];
+}
