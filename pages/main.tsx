@@ -1,19 +1,35 @@
-import { HeroUIProvider } from '@heroui/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { VyrBridge } from '../src/shared/bridge/bridgeTypes.ts';
+import { codedError } from '../src/shared/errors.ts';
+import { log } from '../src/shared/log.ts';
+import { PageRoot } from './shell/PageRoot.tsx';
+import { installPdfPreviewRenderer, markRootElement } from './shell/pageEntry.ts';
+import { createPageServices } from './shell/pageServices.ts';
 import './styles.css';
 
-function App() {
-  return <main className="p-6 text-foreground">Vyrdale</main>;
+declare global {
+  interface Window {
+    /** Published by the bridge script before any page script runs. */
+    readonly vyr?: VyrBridge;
+  }
 }
 
+const bridge = window.vyr;
 const root = document.getElementById('root');
-if (root) {
+
+if (!bridge || !root) {
+  log.error('The page needs the bridge and its root element');
+} else {
+  markRootElement(document.documentElement, bridge);
+  // The PDF preview renderer joins the bundle with the reader; until then previews answer empty.
+  installPdfPreviewRenderer(window as unknown as Record<string, unknown>, async () => {
+    throw codedError('NOT_IMPLEMENTED', 'pdf preview renderer');
+  });
+  const services = createPageServices({ bridge, search: window.location.search });
   createRoot(root).render(
     <StrictMode>
-      <HeroUIProvider>
-        <App />
-      </HeroUIProvider>
+      <PageRoot services={services} url={() => window.location.href} />
     </StrictMode>,
   );
 }

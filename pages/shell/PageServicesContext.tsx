@@ -1,0 +1,34 @@
+import { createContext, type ReactNode, useContext } from 'react';
+import { useStore } from 'zustand';
+import type { LibraryState } from './libraryStore.ts';
+import type { PageServices } from './pageServices.ts';
+import type { WindowRoute } from './windowRoute.ts';
+
+const PageServicesContext = createContext<PageServices | null>(null);
+
+export function PageServicesProvider({
+  services,
+  children,
+}: {
+  services: PageServices;
+  children: ReactNode;
+}) {
+  return <PageServicesContext.Provider value={services}>{children}</PageServicesContext.Provider>;
+}
+
+/** The page's services; fails with `PAGE_SERVICES_MISSING` outside the page root. */
+export function usePageServices(): PageServices {
+  const services = useContext(PageServicesContext);
+  if (!services) throw new Error('PAGE_SERVICES_MISSING');
+  return services;
+}
+
+/** The window route of the page's own address. */
+export function useWindowRoute(): WindowRoute {
+  return usePageServices().route;
+}
+
+/** A value of the page library store; the component re-renders when it changes by identity. */
+export function useLibraryStore<T>(selector: (state: LibraryState) => T): T {
+  return useStore(usePageServices().libraryStore, selector);
+}

@@ -1,0 +1,79 @@
+/** The main content a window shows. */
+export type LibraryView =
+  'library' | 'recent' | 'reading' | 'favorites' | 'duplicates' | 'trash' | 'writing' | 'reader';
+
+export const LIBRARY_VIEWS: readonly LibraryView[] = [
+  'library',
+  'recent',
+  'reading',
+  'favorites',
+  'duplicates',
+  'trash',
+  'writing',
+  'reader',
+];
+
+/** `lastOpenedAt`, `page`, `pageCount` of an item, kept from the reader's progress. */
+export interface ItemReading {
+  lastOpenedAt?: string;
+  page?: number;
+  pageCount?: number;
+}
+
+/** One row of the library lists; the library browser's loader fills the other fields. */
+export interface LibraryListRow {
+  id: string;
+  deletedAt?: string | null;
+  reading?: ItemReading | null;
+  [field: string]: unknown;
+}
+
+export interface ServerInfo {
+  host: string;
+  port: number;
+  token: string;
+}
+
+export interface Collection {
+  id: string;
+  name: string;
+  parentId: string | null;
+  sortOrder: number;
+  createdAt: string;
+  updatedAt: string;
+  itemCount?: number;
+}
+
+export interface SmartCollection {
+  id: string;
+  name: string;
+  filterJson: string;
+  sortOrder: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface FilterClause {
+  id: string;
+  join: 'and' | 'or';
+  field: string;
+  operator: string;
+  value: unknown;
+}
+
+export interface AdvancedFilter {
+  clauses: readonly FilterClause[];
+}
+
+export type SortColumn = '' | 'title' | 'creator' | 'year' | 'source' | 'added' | 'lastRead';
+
+export interface SortDescriptor {
+  column: SortColumn;
+  direction: 'ascending' | 'descending';
+}
+
+/** An import run folded from its progress events; the library browser owns its fields. */
+export interface ImportRun {
+  runId: string;
+  [field: string]: unknown;
+}

@@ -1,0 +1,100 @@
+import type { ReactNode } from 'react';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+export type ToastSeverity = 'success' | 'danger' | 'warning' | 'default' | 'loading';
+
+export interface ToastAction {
+  label: string;
+  onPress(): void;
+}
+
+/** A toast as the toast region shows it; `timeout` 0 keeps it until it is closed. */
+export interface ToastRecord {
+  title: ReactNode;
+  description?: string;
+  severity?: ToastSeverity;
+  timeout?: number;
+  actions?: readonly ToastAction[];
+  progress?: { done: number; total: number };
+}
+
+export interface ShownToast extends ToastRecord {
+  key: string;
+}
+
+export interface ToastCard {
+  title: string;
+  description?: string;
+  severity?: ToastSeverity;
+  action?: ToastAction;
+  actions?: readonly ToastAction[];
+}
+
+export interface ToastState {
+  /** Every toast not yet closed, oldest first; the region shows the first `MAX_VISIBLE_TOASTS`. */
+  toasts: readonly ShownToast[];
+}
+
+export interface Toasts {
+  readonly store: StoreApi<ToastState>;
+  /** A short toast with the message as its title; answers the function that closes it. */
+  showToast(message: string, severity?: ToastSeverity, action?: ToastAction): () => void;
+  /** A toast with a description and one or several buttons; answers the function that closes it. */
+  showToastCard(card: ToastCard): () => void;
+  addToast(record: ToastRecord): string;
+  /** Merges fields into a shown toast; false when it is gone. */
+  updateToast(key: string, fields: Partial<ToastRecord>): boolean;
+  closeToast(key: string): void;
+}
+
+export const MAX_VISIBLE_TOASTS = 3;
+export const SHORT_TOAST_MS = 4000;
+export const CARD_TOAST_MS = 8000;
+
+export function createToasts(): Toasts {
+  const store = createStore<ToastState>(() => ({ toasts: [] }));
+  let next = 0;
+  const self: Toasts = {
+    store,
+    showToast(message, severity, action) {
+      const key = self.addToast({
+        title: message,
+        severity: severity ?? 'default',
+        timeout: SHORT_TOAST_MS,
+        ...(action ? { actions: [action] } : {}),
+      });
+      return () => self.closeToast(key);
+    },
+    showToastCard(card) {
+      const actions = card.actions ?? (card.action ? [card.action] : []);
+      const key = self.addToast({
+        title: card.title,
+        ...(card.description ? { description: card.description } : {}),
+        severity: card.severity ?? 'default',
+        timeout: CARD_TOAST_MS,
+        actions,
+      });
+      return () => self.closeToast(key);
+    },
+    addToast(record) {
+      next += 1;
+      const key = `toast-${next}`;
+      store.setState((state) => ({ toasts: [...state.toasts, { ...record, key }] }));
+      return key;
+    },
+    updateToast(key, fields) {
+      if (!store.getState().toasts.some((toast) => toast.key === key)) return false;
+      store.setState((state) => ({
+        toasts: state.toasts.map((toast) => (toast.key === key ? { ...toast, ...fields, key } : toast)),
+      }));
+      return true;
+    },
+    closeToast(key) {
+      const { toasts } = store.getState();
+      if (toasts.some((toast) => toast.key === key)) {
+        store.setState({ toasts: toasts.filter((toast) => toast.key !== key) });
+      }
+    },
+  };
+  return self;
+}
