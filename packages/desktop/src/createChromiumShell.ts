@@ -17,6 +17,7 @@ import type {
 } from './shell.ts';
 import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
+import type { InstanceLock } from './singleInstance.ts';
 
 export interface ChromiumShellOptions {
   /** The built page bundle served on the application origin. */
@@ -26,6 +27,8 @@ export interface ChromiumShellOptions {
   version?: string;
   env?: NodeJS.ProcessEnv;
   userData?: string;
+  /** The single-instance lock this process took (`acquireInstanceLock`). */
+  instanceLock?: InstanceLock;
 }
 
 const BINDING = '__vyrShell';
@@ -340,6 +343,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       spawn(process.execPath, args, { detached: true, stdio: 'ignore' }).unref();
     },
     gpuFeatureStatus: async () => ({ gpu_compositing: 'disabled_software' }),
+    instanceLock: options.instanceLock,
   });
   const has = (tool: string) => spawnSync('which', [tool]).status === 0;
   const zenity = (args: string[]) =>

@@ -13,6 +13,7 @@ import type {
 } from './shell.ts';
 import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
+import type { InstanceLock } from './singleInstance.ts';
 
 /** A window of the fake shell, with the controls a test needs to play the page and the user. */
 export interface FakeWindow extends ShellWindow {
@@ -60,6 +61,10 @@ export interface FakeShellOptions {
   saveDialog?: () => string | undefined;
   /** Sees every window as it is made, before the host uses it. */
   onWindowCreated?: (window: FakeWindow) => void;
+  /** The single-instance lock the process took; without one the lock always counts as held. */
+  instanceLock?: InstanceLock;
+  /** Runs after an exit code is recorded (a host process on the fake shell really ends). */
+  onExit?: (code: number) => void;
 }
 
 const DEFAULT_DISPLAY: Display = {
@@ -255,10 +260,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     exitProcess: (code) => {
       exitCodes.push(code);
+      options.onExit?.(code);
     },
     startInstance: (args) => {
       relaunches.push(args);
     },
+    instanceLock: options.instanceLock,
   });
 
   const event = (window: ShellWindow): IpcEvent => ({ sender: window });

@@ -14,3 +14,11 @@ export {
   type SecretCipher,
 } from './secretCipher.ts';
 export type * from './shell.ts';
+export {
+  acquireInstanceLock,
+  INSTANCE_SOCKET_NAME,
+  type InstanceLock,
+  type InstanceLockOptions,
+  instanceSocketPath,
+  type SecondInstanceListener,
+} from './singleInstance.ts';

@@ -181,6 +181,14 @@ export interface ShellApp {
   relaunch(options?: { args?: string[] }): void;
   /** The GPU feature status, as the browser reports it (empty when unknown). */
   gpuFeatureStatus(): Promise<Record<string, string>>;
+  /** True when this process holds the profile's single-instance lock (always, without a lock). */
+  requestSingleInstanceLock(): boolean;
+  /** A later start handed over its arguments (the executable first) and its working folder. */
+  onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): () => void;
+  /** Whether the system opens the link scheme with this application. */
+  isDefaultProtocolClient(protocol: string, executable?: string, args?: readonly string[]): boolean;
+  /** Registers the link scheme; answers false where the application is not installed. */
+  setAsDefaultProtocolClient(protocol: string, executable?: string, args?: readonly string[]): boolean;
 }
 
 export interface ShellExternal {

@@ -1,4 +1,5 @@
 import type { QuitEvent, ShellApp } from './shell.ts';
+import type { InstanceLock } from './singleInstance.ts';
 
 export interface ShellAppOptions {
   name: string;
@@ -13,6 +14,8 @@ export interface ShellAppOptions {
   /** Starts the next instance (a detached child process in the real shell). */
   startInstance: (args: string[]) => void;
   gpuFeatureStatus?: () => Promise<Record<string, string>>;
+  /** The single-instance lock taken before the shell was made; released as the process ends. */
+  instanceLock?: InstanceLock;
 }
 
 /** The lifecycle both shells share: ready, delayable quit hooks, exit and relaunch. */
@@ -30,6 +33,8 @@ export function createShellApp(options: ShellAppOptions): ShellApp & { emitWindo
     ending = true;
     void options
       .closeAll()
+      .catch(() => undefined)
+      .then(() => options.instanceLock?.release())
       .catch(() => undefined)
       .then(() => {
         if (relaunchArgs) options.startInstance(relaunchArgs);
@@ -74,5 +79,10 @@ export function createShellApp(options: ShellAppOptions): ShellApp & { emitWindo
       relaunchArgs = relaunchOptions?.args ?? process.argv.slice(1);
     },
     gpuFeatureStatus: options.gpuFeatureStatus ?? (async () => ({})),
+    requestSingleInstanceLock: () => options.instanceLock?.held ?? true,
+    onSecondInstance: (listener) => options.instanceLock?.onSecondInstance(listener) ?? (() => {}),
+    // The scheme is registered by the installer; a run from the sources never writes it.
+    isDefaultProtocolClient: () => false,
+    setAsDefaultProtocolClient: () => false,
   };
 }
