@@ -277,4 +277,23 @@ describe('shutdown coordinator', () => {
       exits: [0],
     });
   });
+
+  it('asks a window whose page became ready during the first wave in a second one', async () => {
+    const t = await setup(2);
+    const [main, reader] = t.windows as [FakeWindow, FakeWindow];
+    let readerReady = false;
+    t.shutdown.registerWindow(reader, { isRendererReady: () => readerReady });
+    t.shell.app.quit();
+    await t.settle();
+    expect(t.sentTo(reader)).toEqual([]);
+    readerReady = true;
+    t.answer(main, { safe: true });
+    await t.settle();
+    t.answer(reader, { safe: true });
+    await t.settle();
+    expect({ reader: t.sentTo(reader), exits: t.shell.exitCodes }).toEqual({
+      reader: [{ requestId: 2, kind: 'quit', hostAsks: true }],
+      exits: [0],
+    });
+  });
 });
