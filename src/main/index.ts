@@ -1,30 +1,35 @@
-// The host entry: opens the profile and the default library, and stays up until asked to quit.
+// The host entry: runs the start-up sequence on the desktop shell until asked to quit.
 import { join } from 'node:path';
-import { appPaths } from '@vyr/desktop';
 import { log } from '../shared/log.ts';
+import type { Db } from './folder/db.ts';
+import { closeDb, openProfile, profilePaths } from './folder/db.ts';
+import { createHostShell } from './host/hostShell.ts';
+import { startHost } from './host/hostStartup.ts';
+import { startLibraryServices } from './host/libraryStartupStep.ts';
+import { createSqliteWindowStateStore } from './host/windowState.ts';
 
-function profileFolders() {
-  const paths = appPaths();
-  const dbPath = process.env.VYR_DB_PATH?.trim();
-  if (dbPath) {
-    const userData = join(dbPath, '..');
-    return { userData, documents: join(userData, 'Documents') };
-  }
-  return { userData: paths.userData, documents: paths.documents };
-}
+const projectRoot = join(import.meta.dirname, '..', '..');
+const profile = profilePaths(process.env);
 
-function main() {
-  const { userData, documents } = profileFolders();
-  log.info(`profile folder: ${userData}`);
-  log.info(`library folder: ${join(documents, 'Vyrdale')}`);
-  const keepAlive = setInterval(() => {}, 1 << 30);
+const run = await startHost({
+  argv: process.argv,
+  env: process.env,
+  profile,
+  createShell: (lock) => createHostShell({ projectRoot, userData: profile.userData, env: process.env, lock }),
+  openProfile,
+  closeProfile: closeDb,
+  windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
+  startServices: ({ messaging }) => startLibraryServices({ ...profile, safeHandle: messaging.safeHandle }),
+  systemLocale: () => process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || undefined,
+  exit: (code) => process.exit(code),
+});
+
+if (run) {
+  log.info(`Profile folder: ${profile.userData}`);
   const quit = (signal: string) => {
     log.info(`${signal}: quitting`);
-    clearInterval(keepAlive);
-    process.exit(0);
+    run.quit();
   };
   process.once('SIGINT', () => quit('SIGINT'));
   process.once('SIGTERM', () => quit('SIGTERM'));
 }
-
-main();

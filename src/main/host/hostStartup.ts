@@ -1,0 +1,301 @@
+import { homedir } from 'node:os';
+import {
+  acquireInstanceLock,
+  type DesktopShell,
+  type InstanceLock,
+  type InstanceLockOptions,
+  type QuitEvent,
+} from '@vyr/desktop';
+import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import type { ProfilePaths } from '../folder/dbPaths.ts';
+import type { WindowShutdownPort } from './appWindows.ts';
+import { createConnectorPairConfirm } from './connectorPair.ts';
+import { createDeepLinkController, type DeepLinkController } from './deepLinks.ts';
+import { type LaunchAction, parseCommandLineArgs, runLaunchAction } from './launchArgs.ts';
+import { createMainI18n, type MainI18n } from './mainI18n.ts';
+import type { PageMessaging } from './pageMessaging.ts';
+import { createPostStartupMaintenance } from './postStartupMaintenance.ts';
+import { createPrepareProfile, startupQuestion } from './prepareProfile.ts';
+import {
+  type RemoveOfficeIntegrations,
+  removeNoOfficeIntegrations,
+  runOfficeRemoval,
+} from './removeOfficeIntegrations.ts';
+import { createSafeOpenExternal } from './safeOpenExternal.ts';
+import { setupDeepLinking } from './setupDeepLinking.ts';
+import { resolveHandOverArgs, watchCreatedWindows } from './shellHandOver.ts';
+import { handleStartupFailure } from './startupFailure.ts';
+import {
+  createStartupStatusStore,
+  STARTUP_STATUS_REQUEST,
+  type StartupStatusStore,
+} from './startupStatus.ts';
+import { createWindowHost, type WindowHost } from './windowHost.ts';
+import type { WindowStateStore } from './windowState.ts';
+
+/** What the service assembly answers the start-up sequence. */
+export interface HostServices {
+  /** The library folder as mounted (or not) by the library store. */
+  library: {
+    isMounted(): boolean;
+    recheckFolder(): Promise<boolean>;
+    onFolderHealth(listener: (health: 'ready' | 'missing') => void): () => void;
+  };
+  /** Runs once after the main page first declared itself ready (backups, trash sweep, job resume). */
+  maintenance?: () => Promise<void>;
+  /** Stops the services (quit cleanup). */
+  dispose(): void | Promise<void>;
+}
+
+export interface ServicesContext {
+  shell: DesktopShell;
+  profile: ProfilePaths;
+  messaging: PageMessaging;
+  setStartupStatus: StartupStatusStore['setStartupStatus'];
+  i18n: MainI18n;
+  log: Logger;
+}
+
+/** The shutdown coordinator and quit cleanup as start-up wires them. */
+export interface HostShutdown {
+  handleBeforeQuit(event: QuitEvent): void;
+  /** Relaunches through the teardown protocol. */
+  requestRelaunch(): void | Promise<void>;
+  windows?: WindowShutdownPort;
+}
+
+export interface ShutdownContext {
+  shell: DesktopShell;
+  /** Stops the services and closes the profile databases; runs once. */
+  cleanup(): Promise<void>;
+  isQuitting(): boolean;
+  setQuitting(): void;
+}
+
+export interface HostStartupOptions {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  cwd?: string;
+  home?: string;
+  platform?: NodeJS.Platform;
+  profile: ProfilePaths;
+  /** Makes the desktop shell once this process holds the single-instance lock. */
+  createShell(lock: InstanceLock): Promise<DesktopShell>;
+  acquireLock?(options: InstanceLockOptions): Promise<InstanceLock>;
+  removeOfficeIntegrations?: RemoveOfficeIntegrations;
+  /** Opens the profile databases; answers the connection. */
+  openProfile(profileDir: string, recover: () => Promise<boolean>): Promise<unknown>;
+  closeProfile(): void;
+  /** The window state over the opened profile. */
+  windowStateStore(db: unknown): WindowStateStore;
+  startServices(context: ServicesContext): Promise<HostServices>;
+  shutdown?(context: ShutdownContext): HostShutdown;
+  systemLocale?(): string | undefined;
+  /** Ends the process. */
+  exit(code: number): void;
+  log?: Logger;
+}
+
+export interface HostRun {
+  shell: DesktopShell;
+  status: StartupStatusStore;
+  windowHost: WindowHost;
+  deepLinks: DeepLinkController;
+  /** Settles when the ready sequence has ended, failed start-ups included. */
+  ready: Promise<void>;
+  quit(): void;
+}
+
+/**
+ * Starts the host: the Office removal run, the single-instance lock, the module-load wiring and
+ * the ready sequence. Answers undefined when the process ends at once (Office removal, or another
+ * instance holds the lock and has received this start's arguments).
+ */
+export async function startHost(options: HostStartupOptions): Promise<HostRun | undefined> {
+  const log = options.log ?? defaultLog;
+  const platform = options.platform ?? process.platform;
+  const home = options.home ?? homedir();
+  const removal = runOfficeRemoval(
+    options.argv,
+    { platform, homedir: home, env: options.env },
+    options.removeOfficeIntegrations ?? removeNoOfficeIntegrations,
+  );
+  if (removal !== undefined) {
+    options.exit(removal);
+    return undefined;
+  }
+  const lock = await (options.acquireLock ?? acquireInstanceLock)({
+    profileDir: options.profile.userData,
+    argv: options.argv,
+    cwd: options.cwd ?? process.cwd(),
+    env: options.env,
+    platform,
+  });
+  if (!lock.held) {
+    log.info('Another instance is running; handed the arguments over to it');
+    options.exit(0);
+    return undefined;
+  }
+  const baseShell = await options.createShell(lock);
+  const i18n = createMainI18n({ systemLocale: options.systemLocale ?? (() => undefined) });
+  const deepLinks = createDeepLinkController({ logger: log });
+  let services: HostServices | undefined;
+  let stateStore: WindowStateStore | undefined;
+  let quitting = false;
+  let cleaned: Promise<void> | undefined;
+
+  const shell = watchCreatedWindows(baseShell, (window) => {
+    // Focusing a window rechecks the library folder, so one that came back is mounted again.
+    window.on('focus', () => {
+      services?.library.recheckFolder().catch((error) => log.error('Library scan:', error));
+    });
+  });
+  const prepareProfile = createPrepareProfile({
+    profileDir: options.profile.userData,
+    openProfile: async (dir, recover) => {
+      const db = await options.openProfile(dir, recover);
+      stateStore = options.windowStateStore(db);
+      return db;
+    },
+    ask: startupQuestion(shell.dialogs, i18n.t),
+  });
+  const maintenance = createPostStartupMaintenance({ isQuitting: () => quitting, log });
+  const cleanup = () => {
+    cleaned ??= (async () => {
+      quitting = true;
+      await maintenance.running();
+      await services?.dispose();
+      windowHost.messaging.clearRendererQueue();
+      windowHost.messaging.dispose();
+      options.closeProfile();
+    })();
+    return cleaned;
+  };
+  const shutdown = options.shutdown?.({
+    shell,
+    cleanup,
+    isQuitting: () => quitting,
+    setQuitting: () => {
+      quitting = true;
+    },
+  });
+  const windowHost = createWindowHost({
+    shell,
+    store: {
+      read: (key) => stateStore?.read(key),
+      write: (key, value) => stateStore?.write(key, value),
+    },
+    getTheme: () => 'system',
+    safeOpenExternal: (url) =>
+      new Promise<boolean>((answer) => {
+        const open = createSafeOpenExternal({
+          openExternal: async (address) => {
+            await shell.external.openExternal(address);
+            answer(true);
+          },
+          logger: log,
+        });
+        open(url, () => answer(false));
+      }),
+    prepareProfile,
+    shutdown: shutdown?.windows,
+    onMainRendererReady: maintenance.mainPageReady,
+    log,
+  });
+  const { messaging, windows } = windowHost;
+  const status = createStartupStatusStore({ broadcast: messaging.broadcast });
+
+  // Module load: the start-up status is answerable before anything else runs.
+  messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
+  setupDeepLinking({
+    shell: {
+      requestSingleInstanceLock: () => shell.app.requestSingleInstanceLock(),
+      onSecondInstance: (listener) =>
+        void shell.app.onSecondInstance((argv, cwd) => listener(resolveHandOverArgs(argv, cwd))),
+      isDefaultProtocolClient: (...args) => shell.app.isDefaultProtocolClient(...args),
+      setAsDefaultProtocolClient: (...args) => shell.app.setAsDefaultProtocolClient(...args),
+    },
+    controller: deepLinks,
+  });
+  shell.app.onWindowAllClosed(() => {
+    if (platform !== 'darwin') shell.app.quit();
+  });
+  shell.app.onBeforeQuit((event) => {
+    if (shutdown) {
+      shutdown.handleBeforeQuit(event);
+      return;
+    }
+    // Without a coordinator: hold the quit until the services and databases are closed.
+    if (cleaned) return;
+    event.preventDefault();
+    void cleanup()
+      .catch((error) => log.error('Quit cleanup failed:', error))
+      .then(() => shell.app.quit());
+  });
+
+  const showMainWindow = () =>
+    windows.ensureMainWindowVisible().catch((error) => log.error('Failed to show main window:', error));
+  const requestRelaunch = async () => {
+    if (shutdown) return shutdown.requestRelaunch();
+    shell.app.relaunch();
+    shell.app.quit();
+  };
+
+  const readySequence = async () => {
+    i18n.initMainI18n();
+    if (!shell.app.requestSingleInstanceLock()) return;
+    await prepareProfile();
+    const launch: LaunchAction | undefined = parseCommandLineArgs(options.argv);
+    await windows.ensureMainWindowVisible();
+    services = await options.startServices({
+      shell,
+      profile: options.profile,
+      messaging,
+      setStartupStatus: status.setStartupStatus,
+      i18n,
+      log,
+    });
+    maintenance.define(services.maintenance);
+    services.library.onFolderHealth((health) => status.applyFolderHealth(health));
+    const send = (channel: string) => () => messaging.sendToRenderer(channel);
+    const pairConfirm = createConnectorPairConfirm({
+      // The local agent server and its pairing are not part of this build's services yet.
+      getPairing: () => undefined,
+      ensureMainWindowVisible: showMainWindow,
+      showQuestion: async (question) =>
+        (await shell.dialogs.showMessageBox(windows.getMainWindow(), { type: 'question', ...question }))
+          .response,
+      t: i18n.t,
+      logger: log,
+    });
+    deepLinks.initDeepLinkContext({
+      onShowWindow: showMainWindow,
+      onOpenItem: (itemId, target) =>
+        messaging.sendToRenderer('vyr:deep-link-open-item', { itemId, ...target }),
+      onImportFile: (filePath) => messaging.sendToRenderer('vyr:deep-link-import-file', { filePath }),
+      onImportLibraryFile: (filePath) =>
+        messaging.sendToRenderer('vyr:deep-link-import-library-file', { filePath }),
+      onSearch: (query) => messaging.sendToRenderer('vyr:deep-link-search', { query }),
+      onImportByIdentifier: (doi, url) => messaging.sendToRenderer('vyr:deep-link-import', { doi, url }),
+      onConnectorPair: (requestId) =>
+        pairConfirm(requestId).catch((error) => log.error('connector pair failed:', error)),
+      onImportPdf: send('vyr:menu-import-pdf'),
+      onImportFolder: send('vyr:menu-import-folder'),
+    });
+    status.setStartupStatus(services.library.isMounted() ? 'ready' : 'missing');
+    runLaunchAction(launch, deepLinks);
+  };
+
+  await shell.app.whenReady();
+  const ready = readySequence().catch((error: unknown) =>
+    handleStartupFailure(error, {
+      dialogs: shell.dialogs,
+      mainWindow: windows.getMainWindow,
+      t: i18n.t,
+      quit: () => shell.app.quit(),
+      requestRelaunch,
+      log,
+    }),
+  );
+  return { shell, status, windowHost, deepLinks, ready, quit: () => shell.app.quit() };
+}
