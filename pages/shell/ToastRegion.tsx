@@ -50,7 +50,7 @@ function ToastView({
       <div className="flex items-start gap-2">
         {severity === 'loading' ? <Spinner size="sm" /> : null}
         <div className="min-w-0 flex-1">
-          <div className="text-small font-medium">{toast.title}</div>
+          <div className="vyrToastTitle text-small font-medium">{toast.title}</div>
           {toast.description ? (
             <div className="text-tiny whitespace-pre-line opacity-80">{toast.description}</div>
           ) : null}
