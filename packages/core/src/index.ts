@@ -1,12 +1,20 @@
+export { sleep, withAbortSignal } from './abort.ts';
+export { accountRefusalFallsBack } from './accountRefusal.ts';
 export type { AiCosts, AiFeature, AiFeatureModels } from './aiPreferences.ts';
 export { AI_FEATURES, normalizeAiCosts, normalizeAiFeatureModels } from './aiPreferences.ts';
 export type { AiRoute, AiRoutePlan, AiRoutingInput, AiUnavailableCode } from './aiRoutes.ts';
 export { planAiRoutes } from './aiRoutes.ts';
 export { normalizeStrongArxivId } from './arxiv.ts';
+export { normalizeCanonicalUrl } from './canonicalUrl.ts';
 export { cslMetadataGaps } from './cslMetadataGaps.ts';
 export { normalizeStrongDoi } from './doi.ts';
+export { normalizeDuplicateTitle } from './duplicateTitle.ts';
+export type { DuplicateLookup, ImportDuplicate } from './findImportDuplicate.ts';
+export { findImportDuplicate } from './findImportDuplicate.ts';
 export { formatBibtex } from './formatBibtex.ts';
+export { importIdentifierKeys, itemArxivId, itemDoi, itemIsbn } from './importIdentifierKeys.ts';
 export { normalizeStrongIsbn } from './isbn.ts';
+export { isMeaningfulCslValue, mergeCslPreferExisting } from './mergeCslPreferExisting.ts';
 export { TEMPORARY_FAILURE_CODES } from './temporaryFailures.ts';
 export type {
   ItemPipeline,
