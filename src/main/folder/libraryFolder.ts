@@ -3,6 +3,11 @@ import { idFile, merge, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import type { Db } from './db.ts';
+import {
+  createFolderBackground,
+  type FolderBackgroundOperations,
+  type WatchEventSource,
+} from './folderBackground.ts';
 import { anchorsDocument } from './libraryAnchors.ts';
 import { createLibraryBatch, type LibraryBatch } from './libraryBatch.ts';
 import type {
@@ -125,6 +130,8 @@ export interface LibraryFolderOptions<M extends object> {
   extraction?: (core: FolderCore) => ExtractionQueuePort;
   /** The identity rules for a text that names another `vyr-id`. */
   identity?: (core: FolderCore) => IdentityRulesPort;
+  /** The folder watcher's event source; the platform's recursive watcher by default. */
+  watchSource?: WatchEventSource;
   /** Further engine operations, built over the internals and merged into the engine. */
   modules?: (core: FolderCore) => M;
 }
@@ -138,7 +145,7 @@ function patchBody(current: string, baseBody: string, body: string, currentBody:
 export function createLibraryFolder<M extends object = Record<never, never>>(
   source: LibraryFolderSource,
   options: LibraryFolderOptions<M> = {},
-): LibraryFolder & M {
+): LibraryFolder & FolderBackgroundOperations & M {
   const { root, libraryId, db } = source;
   const now = options.now ?? Date.now;
   const log = options.log ?? defaultLog;
@@ -251,8 +258,9 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
 
   ports.pdfs = options.pdfs?.(core);
   ports.collections = options.collections?.(core);
-  ports.extraction = options.extraction?.(core);
-  ports.identity = options.identity?.(core);
+  const background = createFolderBackground(core, { watchSource: options.watchSource });
+  ports.extraction = options.extraction?.(core) ?? background.extraction;
+  ports.identity = options.identity?.(core) ?? background.identity;
 
   const rowPath = (id: string) => {
     const found = store.entry(id);
@@ -326,6 +334,11 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     },
   };
 
-  const extra = options.modules?.(core);
-  return Object.defineProperties(extra ?? {}, Object.getOwnPropertyDescriptors(folder)) as LibraryFolder & M;
+  const extra = Object.defineProperties(
+    options.modules?.(core) ?? {},
+    Object.getOwnPropertyDescriptors(background.operations),
+  );
+  return Object.defineProperties(extra, Object.getOwnPropertyDescriptors(folder)) as LibraryFolder &
+    FolderBackgroundOperations &
+    M;
 }

@@ -1,0 +1,419 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, lstatSync, openSync, readSync, rmSync, type Stats } from 'node:fs';
+import path from 'node:path';
+import { localFilePolicy, type PaperFile, parsePaper } from '@vyr/library-files';
+import { createSingleFlight } from '../../shared/async/index.ts';
+import { errorMessage } from '../../shared/errors.ts';
+import { primeTree, unavailablePath, walk } from './cloudPlaceholder.ts';
+import type { ExternalChanges } from './externalChanges.ts';
+import type { ExtractionQueue } from './extractionQueue.ts';
+import type { FolderRuntime } from './folderRuntime.ts';
+import { atomicText, digest } from './fsAtomic.ts';
+import type { IdentityAdoption } from './identityAdoption.ts';
+import type { PaperRow } from './libraryFolderTypes.ts';
+import { PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
+import { checkPdfsOf } from './scanPdfs.ts';
+import { reloadCollections } from './sidecarRefresh.ts';
+
+/** Bytes read to find the header of an oversized file that has no row yet. */
+const HEADER_BYTES = 65_536;
+/** Folder levels walked below `Papers`. */
+export const PAPER_DEPTH = 10;
+/** Files between progress reports and yields. */
+const STEP = 100;
+const TITLES = 3;
+const TITLE_LENGTH = 256;
+
+const HEADER = /^\uFEFF?---[^\S\n]*\n[\s\S]*?\n---[ \t]*\r?\n/;
+const PRIMED = [
+  'Papers',
+  'PDFs',
+  '.vyr/trash/Papers',
+  '.vyr/trash/PDFs',
+  '.vyr/anchors',
+  '.vyr/pipeline',
+  '.vyr/settings.json',
+  '.vyr/reading.json',
+  '.vyr/collections.json',
+];
+
+/** Progress of a scan: phase "indexing", files done, files in total, the last titles (absent at first). */
+export type ScanProgress = (phase: 'indexing', done: number, total: number, titles?: string[]) => void;
+
+export interface LibraryScan {
+  /** Indexes the folder; one scan at a time, a request during one runs one more pass. */
+  scan(force?: boolean, onProgress?: ScanProgress): Promise<void>;
+  /** The running scan, or nothing. */
+  running(): Promise<void> | undefined;
+  /** Indexes one file as the scan does; a promise while asynchronous PDF staging runs. */
+  scanPaper(file: string, force?: boolean, onTitle?: (title: string) => void): void | Promise<void>;
+  /** Moves the papers of rows whose files are gone to the trash. */
+  detectMissing(rows: readonly Pick<PaperRow, 'id' | 'rel_path'>[]): Promise<void>;
+  /** Checks linked PDFs, relinks moved ones and hands new ones below `PDFs` to the import. */
+  checkPdfs(changed?: readonly string[], force?: boolean): Promise<void>;
+}
+
+export interface LibraryScanOptions {
+  runtime: FolderRuntime;
+  identity: IdentityAdoption;
+  extraction: ExtractionQueue;
+  external: ExternalChanges;
+}
+
+const lstat = (file: string): Stats | undefined => lstatSync(file, { throwIfNoEntry: false });
+
+function readHead(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(HEADER_BYTES);
+    const read = readSync(fd, buffer, 0, HEADER_BYTES, 0);
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(buffer.subarray(0, read));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const hasIdentityField = (paper: PaperFile) =>
+  ['title', 'doi', 'isbn'].some((key) => {
+    const value = paper.fields[key];
+    return value !== undefined && value !== null && value !== '';
+  });
+
+const titleOf = (paper: PaperFile) => (typeof paper.csl.title === 'string' ? paper.csl.title : '');
+
+export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
+  const { runtime, identity, extraction, external } = options;
+  const { core } = runtime;
+  const { db, file, root, state, source } = core;
+  const byPath = db.prepare(
+    'SELECT id, rel_path, text, hash, size, mtime FROM library_items WHERE rel_path = ?',
+  );
+  const candidates = db.prepare(
+    'SELECT id, rel_path, mtime, size FROM library_items WHERE rel_path IS NOT NULL',
+  );
+  const relativeOf = (absolute: string) => path.relative(root, absolute).split(path.sep).join('/');
+  let requestedForceScan = false;
+  let onProgressOfNext: ScanProgress | undefined;
+  let firstPass = true;
+  let current: Promise<void> | undefined;
+
+  const withTransfers = <T>(
+    ids: string[],
+    direction: 'trash' | 'restore',
+    commit: () => T,
+    keep?: string,
+  ) => {
+    const transfers = runtime.pdfs()?.withTransfers;
+    if (transfers) return transfers(ids, direction, commit, keep);
+    return Promise.resolve(commit());
+  };
+  const holds = (relative: string, text: string) => {
+    try {
+      return core.readTextAt(relative) === text;
+    } catch {
+      return false;
+    }
+  };
+
+  function indexOversized(relative: string, known: PaperRow | undefined, onTitle?: (title: string) => void) {
+    if (known) {
+      runtime.report(known.id, 'PAPER_TOO_LARGE');
+      return;
+    }
+    const header = HEADER.exec(readHead(file(relative)))?.[0];
+    if (header === undefined) return;
+    const parsed = parsePaper(header);
+    if (parsed.id === undefined || core.row(parsed.id)) return;
+    core.project(relative, header, { parsed, oversized: true });
+    if (!relative.startsWith(TRASH_PREFIX) && titleOf(parsed)) onTitle?.(titleOf(parsed));
+  }
+
+  /** Steps 7 to 19 of indexing one file; failures are recorded by the caller. */
+  function indexText(
+    relative: string,
+    status: Stats,
+    known: PaperRow | undefined,
+    force: boolean,
+    onTitle?: (title: string) => void,
+  ): void | Promise<void> {
+    const target = file(relative);
+    const trashed = relative.startsWith(TRASH_PREFIX);
+    let text = core.readTextAt(relative);
+    const after = lstat(target);
+    // The writer is still at work; its next change event or scan takes the file up.
+    if (!after || after.size !== status.size || after.mtimeMs !== status.mtimeMs || after.ino !== status.ino)
+      return;
+    if (text.trim() === '') return;
+    let parsed = parsePaper(text);
+    if (parsed.id !== undefined && source.recovering?.(relative, `paper:${parsed.id}`)) return;
+    if (parsed.id === undefined) {
+      const adopted =
+        known?.id ?? identity.relinkedId(relative) ?? (hasIdentityField(parsed) ? randomUUID() : undefined);
+      if (adopted === undefined) return;
+      text = identity.adoptIdentity(relative, text, adopted);
+      parsed = parsePaper(text);
+    }
+    const id = parsed.id!;
+    const row = core.entry(id);
+    if (!row) runtime.observed?.add(id);
+    const synced = core.origins.origin(relative, digest(text)) === 'sync';
+    const title = titleOf(parsed);
+    const addTitle = () => {
+      if (!trashed && title) onTitle?.(title);
+    };
+
+    if (known && known.id !== id) {
+      const keep = parsed.pdf === undefined ? undefined : file(parsed.pdf);
+      const claimed = text;
+      return withTransfers(
+        [known.id],
+        'trash',
+        () => {
+          if (core.entry(known.id)?.rel_path !== relative || !holds(relative, claimed)) return;
+          core.ports.identity?.changeIdentity({ id: known.id, relative, text: claimed });
+          addTitle();
+        },
+        keep,
+      ).then(() => {});
+    }
+
+    const rowPath = row?.rel_path ?? undefined;
+    if (rowPath?.startsWith(TRASH_PREFIX) && !trashed) {
+      if (core.unavailable(id, rowPath)) throw new Error(`PAPER_TRASH_UNAVAILABLE: ${rowPath}`);
+      const trashedFile = file(rowPath);
+      if (synced && lstat(trashedFile)) {
+        const former = runtime.trash().verifiedTrash(id);
+        core.batch(
+          () => {
+            if (former !== text) core.paperHistory.capture(id, former, true);
+            core.project(relative, text, { parsed });
+            rmSync(trashedFile, { force: true });
+            core.rollback(() => atomicText(trashedFile, former));
+          },
+          undefined,
+          true,
+        );
+        addTitle();
+        return;
+      }
+      const restored = text;
+      return withTransfers([id], 'restore', () => {
+        if (core.entry(id)?.rel_path !== rowPath || !holds(relative, restored)) return;
+        runtime.trash().putBack(id, relative, restored);
+        addTitle();
+      }).then(() => {});
+    }
+
+    if (rowPath !== undefined && rowPath !== relative) {
+      if (core.unavailable(id, rowPath)) throw new Error(`PAPER_UNAVAILABLE: ${rowPath}`);
+      const other = lstat(file(rowPath));
+      if (other && !(other.dev === status.dev && other.ino === status.ino)) {
+        const claims = () => {
+          try {
+            return parsePaper(core.readTextAt(rowPath)).id === id;
+          } catch {
+            return false;
+          }
+        };
+        if (
+          runtime.observed?.has(id) ||
+          source.item(id)?.fileError?.includes('PAPER_ID_COLLISION') ||
+          other.size > PAPER_MAX_BYTES ||
+          !claims()
+        ) {
+          runtime.report(id, `PAPER_ID_COLLISION: ${relative}`);
+          return;
+        }
+        // A plain copy of a known paper: it becomes a paper of its own.
+        const copy = identity.adoptIdentity(relative, text, randomUUID());
+        core.project(relative, copy);
+        addTitle();
+        return;
+      }
+    }
+
+    if (!synced && row) {
+      const cached = row.text ?? undefined;
+      core.batch(
+        () => {
+          if (!force && (cached !== text || rowPath !== relative)) {
+            external.recordExternal(id, rowPath ?? relative, cached, text);
+          }
+          if (cached !== undefined && cached !== text) core.paperHistory.capture(id, cached, true);
+          core.project(relative, text, { parsed });
+        },
+        undefined,
+        true,
+      );
+    } else {
+      if (!synced && !force) external.recordExternal(id, relative, undefined, text);
+      core.project(relative, text, { parsed });
+    }
+    addTitle();
+
+    if (!synced && !row && !trashed && !title) {
+      const value = parsed.csl.DOI ?? parsed.csl.ISBN;
+      if (typeof value === 'string' && value !== '') runtime.lookup(id, value);
+    }
+  }
+
+  function indexPaper(
+    absolute: string,
+    force: boolean,
+    onTitle?: (title: string) => void,
+  ): void | Promise<void> {
+    const relative = relativeOf(absolute);
+    if (source.recovering?.(relative)) return;
+    if (unavailablePath(root, absolute)) return;
+    const trashed = relative.startsWith(TRASH_PREFIX);
+    if (!trashed && localFilePolicy(relative)?.identity !== 'paper') return;
+    const known = byPath.get(relative) as PaperRow | undefined;
+    const status = lstat(absolute);
+    if (!status?.isFile()) return;
+    if (!force && known && known.size === status.size && known.mtime === status.mtimeMs) return;
+    if (status.size > PAPER_MAX_BYTES) {
+      indexOversized(relative, known, onTitle);
+      return;
+    }
+    const recorded = (error: unknown) => {
+      runtime.fileFailure(error);
+      runtime.report(known?.id, `${relative}: ${errorMessage(error)}`);
+    };
+    try {
+      const result = indexText(relative, status, known, force, onTitle);
+      if (result instanceof Promise) return result.catch(recorded);
+    } catch (error) {
+      recorded(error);
+    }
+  }
+
+  function scanPaper(
+    absolute: string,
+    force = false,
+    onTitle?: (title: string) => void,
+  ): void | Promise<void> {
+    const result = indexPaper(absolute, force, onTitle);
+    if (result instanceof Promise) return result.then(() => core.checkIdentity());
+  }
+
+  async function detectMissing(rows: readonly Pick<PaperRow, 'id' | 'rel_path'>[]): Promise<void> {
+    for (const { id, rel_path: relative } of rows) {
+      if (state.stopped) return;
+      if (!relative || relative.startsWith(TRASH_PREFIX)) continue;
+      if (source.recovering?.(relative) || source.recovering?.(relative, `paper:${id}`)) continue;
+      const target = file(relative);
+      if (lstat(target) || unavailablePath(root, target) || !byPath.get(relative)) continue;
+      core.checkIdentity();
+      const bySync = core.origins.origin(relative, undefined) === 'sync';
+      const commit = () => {
+        if (lstat(target) || unavailablePath(root, target) || core.entry(id)?.rel_path !== relative) return;
+        core.batch(
+          () => {
+            if (!bySync) external.recordExternal(id, relative, core.entry(id)?.text ?? undefined, undefined);
+            runtime.trash().changeTrash(id, true);
+          },
+          undefined,
+          true,
+        );
+      };
+      await runtime.isolatedPaper(id, () => (bySync ? commit() : withTransfers([id], 'trash', commit)));
+    }
+  }
+
+  const checkPdfs = checkPdfsOf(runtime, extraction);
+
+  function progressOf(onProgress: ScanProgress | undefined) {
+    const titles: string[] = [];
+    return {
+      titles,
+      add(title: string) {
+        titles.push(title.slice(0, TITLE_LENGTH));
+        if (titles.length > TITLES) titles.shift();
+      },
+      report: (done: number, total: number) => onProgress?.('indexing', done, total, [...titles]),
+    };
+  }
+
+  async function scanOnce(force: boolean, onProgress: ScanProgress | undefined): Promise<void> {
+    core.checkIdentity();
+    try {
+      await primeTree(root, PRIMED);
+    } catch (error) {
+      runtime.fileFailure(error);
+      throw error;
+    }
+    if (state.stopped) return;
+    core.checkIdentity();
+    if (state.error?.startsWith('LIBRARY_FOLDER_MISSING')) state.error = undefined;
+    if (force) reloadCollections(runtime);
+    source.sidecar?.('.vyr/settings.json');
+    source.sidecar?.('.vyr/reading.json');
+    const missing = candidates.all() as PaperRow[];
+    const walkAll = function* () {
+      for (const folder of ['Papers', '.vyr/trash/Papers']) {
+        const dir = file(folder);
+        if (!lstat(dir)?.isDirectory()) continue;
+        for (const found of walk(dir, { maxDepth: PAPER_DEPTH })) if (/\.md$/i.test(found)) yield found;
+      }
+    };
+    const progress = progressOf(onProgress);
+    const files: Iterable<string> = onProgress ? [...walkAll()] : walkAll();
+    const total = onProgress ? (files as string[]).length : 0;
+    if (onProgress && total > 0) onProgress('indexing', 0, total);
+    let done = 0;
+    for (const found of files) {
+      if (state.stopped) return;
+      if ((done === 1 && onProgress) || (done > 0 && done % STEP === 0)) {
+        if (onProgress) progress.report(done, total);
+        await new Promise((resolve) => setImmediate(resolve));
+        if (state.stopped) return;
+        core.checkIdentity();
+      }
+      const result = scanPaper(found, force, onProgress ? progress.add : undefined);
+      if (result instanceof Promise) await result;
+      done += 1;
+    }
+    if (onProgress && total > 0) progress.report(done, total);
+    core.checkIdentity();
+    await detectMissing(missing);
+    if (state.stopped) return;
+    core.checkIdentity();
+    await checkPdfs(undefined, force);
+    if (state.stopped) return;
+    core.checkIdentity();
+    core.paperHistory.expireDeleted();
+    source.recovered?.();
+  }
+
+  const flight = createSingleFlight(async () => {
+    if (state.stopped) return;
+    const force = requestedForceScan;
+    requestedForceScan = false;
+    const onProgress = firstPass ? onProgressOfNext : undefined;
+    firstPass = false;
+    runtime.observed = new Set();
+    try {
+      await scanOnce(force, onProgress);
+    } finally {
+      runtime.observed = undefined;
+    }
+  });
+
+  return {
+    scanPaper,
+    detectMissing,
+    checkPdfs,
+    running: () => (flight.running ? current : undefined),
+
+    scan(force = false, onProgress) {
+      if (force) requestedForceScan = true;
+      if (state.stopped) return Promise.resolve();
+      if (!flight.running) {
+        firstPass = true;
+        onProgressOfNext = onProgress;
+      }
+      current = flight.run();
+      return current;
+    },
+  };
+}

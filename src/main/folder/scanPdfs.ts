@@ -1,0 +1,177 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, lstatSync, type Stats } from 'node:fs';
+import path from 'node:path';
+import { patchPaper } from '@vyr/library-files';
+import { errorMessage } from '../../shared/errors.ts';
+import { isPlaceholder, unavailablePath, walk } from './cloudPlaceholder.ts';
+import type { ExtractionQueue } from './extractionQueue.ts';
+import type { FolderRuntime, PdfFingerprint } from './folderRuntime.ts';
+
+interface PdfRow {
+  id: string;
+  rel_path: string;
+  pdf_rel: string;
+  pdf_size: number | null;
+  pdf_sha256: string | null;
+  pdf_stamp: string | null;
+  pdf_missing: number;
+}
+
+const lstat = (file: string): Stats | undefined => lstatSync(file, { throwIfNoEntry: false });
+
+/** The file stamp: "1:" then device, inode, size, modification and change time in nanoseconds. */
+export function fileStamp(file: string): string | undefined {
+  const s = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  return s ? `1:${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : undefined;
+}
+
+function hashFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/** The PDF check of the scan, over the PDF links when they offer fingerprints, else over plain hashing. */
+export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue) {
+  const { core } = runtime;
+  const { db, file, root, state } = core;
+  const linkedRows = db.prepare(
+    `SELECT id, rel_path, pdf_rel, pdf_size, pdf_sha256, pdf_stamp, pdf_missing FROM library_items
+     WHERE pdf_rel IS NOT NULL AND rel_path IS NOT NULL AND rel_path NOT LIKE '.vyr/trash/%'`,
+  );
+  const missingFlag = db.prepare('SELECT pdf_missing FROM library_items WHERE id = ?').pluck();
+  const isMissing = (id: string) => missingFlag.get(id) === 1;
+  const relativeOf = (absolute: string) => path.relative(root, absolute).split(path.sep).join('/');
+
+  const stampOf = (target: string, status: Stats) => runtime.pdfs()?.pdfStamp?.(status) ?? fileStamp(target);
+  async function fingerprint(target: string): Promise<PdfFingerprint> {
+    const port = runtime.pdfs()?.fingerprint;
+    if (port) return port(target);
+    const before = lstatSync(target);
+    const sha256 = await hashFile(target);
+    return {
+      path: target,
+      sha256,
+      size: before.size,
+      mtimeMs: before.mtimeMs,
+      stamp: fileStamp(target) ?? '',
+    };
+  }
+  const current = (fp: PdfFingerprint) =>
+    runtime.pdfs()?.currentPdf?.(fp.path, fp.stamp) ?? fileStamp(fp.path) === fp.stamp;
+  const remember = (fp: PdfFingerprint) => runtime.pdfs()?.remember?.(fp);
+
+  /** Projects a paper again from its current text, so that its PDF columns follow the file. */
+  function reproject(id: string): unknown {
+    return runtime.isolatedPaper(id, () => {
+      const paper = core.read(id);
+      const relative = core.entry(id)!.rel_path!;
+      core.batch(() => core.project(relative, paper.text), undefined, true);
+    });
+  }
+
+  function relink(id: string, relative: string): unknown {
+    return runtime.isolatedPaper(id, () => {
+      const paper = core.read(id);
+      const at = core.entry(id)!.rel_path!;
+      const next = patchPaper(paper.text, { pdf: relative });
+      core.batch(() => core.store(id, at, next, { base: paper.text }), undefined, true);
+    });
+  }
+
+  return async function checkPdfs(changed?: readonly string[], force = false): Promise<void> {
+    const changedSet = changed ? new Set(changed) : undefined;
+    let rows = linkedRows.all() as PdfRow[];
+    if (changedSet) rows = rows.filter((row) => row.pdf_missing === 1 || changedSet.has(row.pdf_rel));
+    const linked = new Set<string>();
+    const missing: PdfRow[] = [];
+    for (const row of rows) {
+      linked.add(row.pdf_rel);
+      if (changedSet && !changedSet.has(row.pdf_rel)) {
+        missing.push(row);
+        continue;
+      }
+      const target = file(row.pdf_rel);
+      if (unavailablePath(root, target)) continue;
+      const status = lstat(target);
+      if (!status || stampOf(target, status) !== row.pdf_stamp) {
+        if (status?.isFile()) {
+          try {
+            remember(await fingerprint(target));
+          } catch (error) {
+            runtime.fileFailure(error);
+            runtime.report(row.id, errorMessage(error));
+            continue;
+          }
+          if (state.stopped) return;
+          core.checkIdentity();
+          if (core.entry(row.id)?.pdf_rel !== row.pdf_rel) continue;
+        }
+        if (core.source.item(row.id) && (status || !isMissing(row.id))) await reproject(row.id);
+      }
+      if (!status) missing.push(row);
+    }
+
+    const sizes = new Set(missing.map((row) => row.pdf_size));
+    const byDigest = new Map<string, PdfRow[]>();
+    for (const row of missing) {
+      if (!row.pdf_sha256) continue;
+      byDigest.set(row.pdf_sha256, [...(byDigest.get(row.pdf_sha256) ?? []), row]);
+    }
+    let list: Iterable<string> = [];
+    if (changed) list = changed.map((relative) => file(relative));
+    else {
+      // The whole library is searched only while some linked PDF is missing.
+      const dir = missing.length > 0 ? root : file('PDFs');
+      if (lstat(dir)?.isDirectory()) list = walk(dir);
+    }
+
+    for (const target of list) {
+      if (state.stopped) return;
+      const relative = relativeOf(target);
+      if (!/\.pdf$/i.test(relative) || linked.has(relative) || unavailablePath(root, target)) continue;
+      const status = lstat(target);
+      if (!status?.isFile() || isPlaceholder(target, status)) continue;
+      let matches: PdfRow[] = [];
+      try {
+        const fp = sizes.has(status.size) ? await fingerprint(target) : undefined;
+        const synced = fp
+          ? core.origins.isSyncedFile(target, fp.sha256)
+          : await core.origins.syncedSource(target);
+        if (state.stopped) return;
+        core.checkIdentity();
+        if (synced) continue;
+        if (fp && current(fp)) {
+          remember(fp);
+          matches = (byDigest.get(fp.sha256) ?? []).filter((row) => isMissing(row.id));
+        }
+      } catch (error) {
+        runtime.fileFailure(error);
+        runtime.fail(error);
+        continue;
+      }
+      if (matches.length > 0) {
+        for (const row of matches) await relink(row.id, relative);
+        continue;
+      }
+      if (!relative.startsWith('PDFs/')) continue;
+      const hooks = runtime.imports;
+      if (!hooks) {
+        runtime.waitingPdfs.add(relative);
+        continue;
+      }
+      if (state.stopped || runtime.pdfJobs.has(target)) continue;
+      runtime.pdfJobs.add(target);
+      const job = hooks
+        .pdf(target)
+        .catch((error) => runtime.fail(error))
+        .finally(() => runtime.pdfJobs.delete(target));
+      runtime.track(job);
+    }
+    extraction.scheduleExtraction(force);
+  };
+}
