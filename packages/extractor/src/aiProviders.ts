@@ -1,0 +1,160 @@
+import { type FetchPort, fetchWithTimeout } from './fetchClient.ts';
+
+/** One prompt for a model, answered with its text. */
+export interface ProviderRequest {
+  system: string;
+  prompt: string;
+  maxTokens?: number;
+  signal?: AbortSignal;
+}
+
+/** An AI model reached through its configured endpoint. */
+export interface ExtractionProvider {
+  readonly model: string;
+  /**
+   * The model's answer text. Fails with "AI_NOT_CONFIGURED", "AI_OWN_KEY_MISSING",
+   * "AI_KEY_REJECTED", "AI_MODEL_NOT_FOUND", "AI_ENDPOINT_NOT_FOUND", "AI_PROVIDER_QUOTA",
+   * "AI_PROVIDER_BUSY", "AI_TIMEOUT", "AI_PROVIDER_UNREACHABLE", "AI_INCOMPLETE" or
+   * "AI_FAILED: …", or with the abort reason. The key never appears in a message.
+   */
+  complete(request: ProviderRequest): Promise<string>;
+}
+
+export interface ProviderOptions {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+  /** The network; the process's fetch when absent. */
+  fetch?: FetchPort;
+  timeoutMs?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+const DEFAULT_MAX_TOKENS = 2_048;
+
+/** A model behind the Anthropic Messages API (`<baseUrl>/v1/messages`). */
+export class AnthropicProvider implements ExtractionProvider {
+  readonly model: string;
+  readonly #options: ProviderOptions;
+
+  constructor(options: ProviderOptions) {
+    this.model = options.model;
+    this.#options = options;
+  }
+
+  async complete(request: ProviderRequest): Promise<string> {
+    const url = endpoint(this.#options, /\/v1$/, '/v1/messages', '/messages');
+    const json = await post(this.#options, url, request.signal, {
+      headers: { 'x-api-key': this.#options.apiKey, 'anthropic-version': '2023-06-01' },
+      body: {
+        model: this.model,
+        max_tokens: request.maxTokens ?? DEFAULT_MAX_TOKENS,
+        system: request.system,
+        messages: [{ role: 'user', content: request.prompt }],
+      },
+    });
+    const content = Array.isArray(json.content) ? json.content : [];
+    const text = content
+      .filter((part: { type?: unknown }) => part?.type === 'text')
+      .map((part: { text?: unknown }) => (typeof part.text === 'string' ? part.text : ''))
+      .join('');
+    if (json.stop_reason === 'max_tokens') throw new Error('AI_INCOMPLETE');
+    if (!text.trim()) throw new Error('AI_FAILED: empty answer');
+    return text;
+  }
+}
+
+/** A model behind an OpenAI-compatible chat completions API (`<baseUrl>/chat/completions`). */
+export class OpenAICompatibleProvider implements ExtractionProvider {
+  readonly model: string;
+  readonly #options: ProviderOptions;
+
+  constructor(options: ProviderOptions) {
+    this.model = options.model;
+    this.#options = options;
+  }
+
+  async complete(request: ProviderRequest): Promise<string> {
+    const url = endpoint(this.#options, /\/chat\/completions$/, '/chat/completions', '');
+    const json = await post(this.#options, url, request.signal, {
+      headers: { authorization: `Bearer ${this.#options.apiKey}` },
+      body: {
+        model: this.model,
+        max_tokens: request.maxTokens ?? DEFAULT_MAX_TOKENS,
+        temperature: 0,
+        messages: [
+          { role: 'system', content: request.system },
+          { role: 'user', content: request.prompt },
+        ],
+      },
+    });
+    const choice = Array.isArray(json.choices) ? json.choices[0] : undefined;
+    const text = typeof choice?.message?.content === 'string' ? choice.message.content : '';
+    if (choice?.finish_reason === 'length') throw new Error('AI_INCOMPLETE');
+    if (!text.trim()) throw new Error('AI_FAILED: empty answer');
+    return text;
+  }
+}
+
+/** The request address: the base with `path`, or with `short` when the base already ends in `done`. */
+function endpoint(options: ProviderOptions, done: RegExp, path: string, short: string): string {
+  const base = typeof options.baseUrl === 'string' ? options.baseUrl.trim().replace(/\/+$/, '') : '';
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error('AI_NOT_CONFIGURED');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('AI_NOT_CONFIGURED');
+  if (!options.model?.trim()) throw new Error('AI_NOT_CONFIGURED');
+  if (!options.apiKey?.trim()) throw new Error('AI_OWN_KEY_MISSING');
+  return done.test(base) ? `${base}${short}` : `${base}${path}`;
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: provider answers are read defensively field by field.
+type Json = Record<string, any>;
+
+async function post(
+  options: ProviderOptions,
+  url: string,
+  signal: AbortSignal | undefined,
+  request: { headers: Record<string, string>; body: unknown },
+): Promise<Json> {
+  let response: Response;
+  try {
+    response = await fetchWithTimeout(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json', ...request.headers },
+        body: JSON.stringify(request.body),
+        signal,
+      },
+      options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      options.fetch,
+    );
+  } catch (error) {
+    if (signal?.aborted) throw signal.reason;
+    if (error instanceof Error && error.name === 'TimeoutError') throw new Error('AI_TIMEOUT');
+    throw new Error('AI_PROVIDER_UNREACHABLE');
+  }
+  const text = await response.text().catch(() => '');
+  if (!response.ok) throw statusError(response.status, text);
+  try {
+    const json = JSON.parse(text) as unknown;
+    if (json && typeof json === 'object' && !Array.isArray(json)) return json as Json;
+  } catch {
+    // Reported below.
+  }
+  throw new Error('AI_FAILED: the provider answered no JSON');
+}
+
+function statusError(status: number, body: string): Error {
+  const said = body.toLowerCase();
+  if (status === 401 || status === 403) return new Error('AI_KEY_REJECTED');
+  if (status === 404)
+    return new Error(said.includes('model') ? 'AI_MODEL_NOT_FOUND' : 'AI_ENDPOINT_NOT_FOUND');
+  if (status === 429 && /quota|insufficient|billing|credit/.test(said)) return new Error('AI_PROVIDER_QUOTA');
+  if (status === 429 || status === 529 || status >= 500) return new Error('AI_PROVIDER_BUSY');
+  return new Error(`AI_FAILED: HTTP ${status}`);
+}
