@@ -1,4 +1,13 @@
+export { type AiHints, recognizeWithProvider } from './aiExtraction.ts';
+export {
+  AnthropicProvider,
+  type ExtractionProvider,
+  OpenAICompatibleProvider,
+  type ProviderOptions,
+  type ProviderRequest,
+} from './aiProviders.ts';
 export { ARXIV_API_BASE_URL, ARXIV_WEB_BASE_URL, arxivAtomToCsl, lookupArxivById } from './arxiv.ts';
+export { parseAuthorList, parsePersonName } from './authorNames.ts';
 export { decodeTextFromCache, encodeTextForCache } from './cacheCodec.ts';
 export { CROSSREF_BASE_URL, crossrefWorkToCsl, lookupCrossrefByDoi } from './crossref.ts';
 export { DATACITE_BASE_URL, dataCiteToCsl, lookupDataCiteByDoi } from './datacite.ts';
@@ -9,6 +18,15 @@ export {
   lookupEuropePmcByDoi,
   lookupEuropePmcByPmid,
 } from './europePmc.ts';
+export { type ExtractFromPdfOptions, extractFromPdf } from './extractFromPdf.ts';
+export { type ExtractFromTextOptions, extractFromText } from './extractFromText.ts';
+export type { ExtractionDiagnostics, ExtractionResult } from './extractionResult.ts';
+export {
+  type ExtractLibraryPdfOptions,
+  extractLibraryPdf,
+  type PdfPageCallback,
+  type QuoteRequest,
+} from './extractLibraryPdf.ts';
 export type {
   FetchCallOptions,
   FetchClient,
@@ -19,7 +37,14 @@ export type {
 export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT } from './fetchClient.ts';
 export { BIB_SOURCE_LABELS, fetchOfficialBibtex, type OfficialBibtex } from './officialBibtex.ts';
 export { lookupOpenAlexByDoi, OPENALEX_BASE_URL, openAlexWorkToCsl } from './openAlex.ts';
+export {
+  extractPdfMetaAndText,
+  type PdfMeta,
+  type PdfMetaAndText,
+  type PdfTextOptions,
+} from './pdfText.ts';
 export { lookupPubmedByDoi, NCBI_EUTILS_BASE_URL, pubmedSummaryToCsl } from './pubmed.ts';
+export { type AnnotationRect, findQuoteRects } from './quoteRects.ts';
 export {
   type CslName,
   type CslRecord,
@@ -47,4 +72,12 @@ export {
   semanticScholarPaperPath,
   semanticScholarPaperToCsl,
 } from './semanticScholar.ts';
+export {
+  findArxivId,
+  findDois,
+  isSpecificPageTitle,
+  pageHeaderIdentifiers,
+  pdfSourceTitle,
+  textBeforeReferences,
+} from './textHeuristics.ts';
 export { lookupWikimediaCitoidByDoi, WIKIMEDIA_CITOID_BASE_URL } from './wikimediaCitoid.ts';
