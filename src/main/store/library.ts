@@ -1,0 +1,241 @@
+import type { SecretCipher } from '@vyr/desktop';
+import type Database from 'better-sqlite3';
+import { codedError, errorMessage } from '../../shared/errors.ts';
+import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
+import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import {
+  closeDb as closeSharedDb,
+  type Db,
+  isSqliteCorruption,
+  openMigrationInput,
+  openDb as openSharedDb,
+  profilePaths,
+  retireCorruptCache as retireSharedCache,
+} from '../folder/db.ts';
+import { jsonFile } from '../folder/fsAtomic.ts';
+import { createLibraryFolder } from '../folder/libraryFolder.ts';
+import { migrateFolder } from '../folder/libraryFolderMigration.ts';
+import { type LibraryLocation, LOCATION_FILE, resolveLibraryRoot } from '../folder/libraryIdentity.ts';
+import { createLibraryLocations } from '../folder/libraryLocations.ts';
+import { createLibraryMergeReceipts } from '../folder/libraryMergeReceipts.ts';
+import { assertOutsideInstallDir } from '../folder/libraryMove.ts';
+import { createSyncStore } from '../sync/syncStore.ts';
+import { createAccountStore } from './libraryAccount.ts';
+import { createMutationEvents } from './libraryEvents.ts';
+import { createItemIndex } from './libraryIndex.ts';
+import { createIntegrationTrustStore } from './libraryIntegrationTrust.ts';
+import { cacheMetaTable, createProfileMeta } from './libraryMeta.ts';
+import {
+  createFolderMount,
+  hasManifest,
+  type MountedFolder,
+  type MountState,
+  type StartupProgress,
+  writeLocation,
+} from './libraryMount.ts';
+import { createItemReads } from './libraryReads.ts';
+import { createLibrarySecrets } from './librarySecrets.ts';
+import { createSettingsStore, detectSystemUiLang } from './librarySettings.ts';
+import { createLibraryStoreApi, type LibraryStore } from './libraryStoreApi.ts';
+
+export type { MountedFolder, StartupProgress } from './libraryMount.ts';
+export type { LibraryStore } from './libraryStoreApi.ts';
+
+export interface LibraryStorePaths {
+  userData: string;
+  documents: string;
+  customExport?: string;
+}
+
+export interface LibraryStoreOptions {
+  paths?: LibraryStorePaths;
+  onProgress?: StartupProgress;
+  /** The secret cipher of the desktop shell. */
+  cipher: SecretCipher;
+  /** The shared database connection (the process's by default). */
+  connection?: {
+    openDb(profileDir?: string): Promise<Db>;
+    closeDb(): void;
+    retireCorruptCache(error: unknown): boolean;
+  };
+  /** The interface language of this system. */
+  detectUiLang?: () => string;
+  /** Builds the folder engine of a mount, with its scan, watcher, PDF and trash modules. */
+  createFolder?: (source: Parameters<typeof createLibraryFolder>[0]) => MountedFolder;
+  /** The application's install folder, where no library may be made. */
+  installDir?: string;
+  now?: () => number;
+  log?: Logger;
+}
+
+const defaultConnection = {
+  openDb: openSharedDb,
+  closeDb: closeSharedDb,
+  retireCorruptCache: retireSharedCache,
+};
+
+/**
+ * Opens the profile's databases and stores, finds the library folder (creating it on first run)
+ * and mounts it. A failed folder mount is recorded in the store (health "missing", `folderError`)
+ * and logged; the store is returned. Fails when the databases cannot be opened or stay damaged
+ * after the cache was set aside once, or when the profile files are malformed.
+ */
+export async function createLibraryStore(options: LibraryStoreOptions): Promise<LibraryStore> {
+  const connection = options.connection ?? defaultConnection;
+  try {
+    return await mountLibraryStore(options);
+  } catch (error) {
+    if (!isSqliteCorruption(error) || !connection.retireCorruptCache(error)) throw error;
+    return mountLibraryStore(options);
+  }
+}
+
+function readLocation(file: string): LibraryLocation {
+  const value = jsonFile<unknown>(file, {});
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw codedError('PROFILE_INVALID', file);
+  return value as LibraryLocation;
+}
+
+async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryStore> {
+  const log = options.log ?? defaultLog;
+  const now = options.now ?? Date.now;
+  const connection = options.connection ?? defaultConnection;
+  const paths: LibraryStorePaths = options.paths ?? profilePaths();
+  const locationFile = `${paths.userData}/${LOCATION_FILE}`;
+  const location = readLocation(locationFile);
+  const state: MountState = {
+    libraryId: typeof location.libraryId === 'string' ? location.libraryId : '',
+    root: typeof location.root === 'string' && location.root ? location.root : undefined,
+    location: locationFile,
+    folder: undefined,
+    folderError: undefined,
+    health: 'missing',
+    preferences: undefined,
+  };
+  const knewId = state.libraryId !== '';
+  let input: Database.Database | undefined;
+  let inputError: unknown;
+  if (!knewId) {
+    try {
+      input = openMigrationInput(paths.userData);
+    } catch (error) {
+      inputError = error;
+    }
+  }
+
+  const db = await connection.openDb(paths.userData);
+  const receipts = createLibraryMergeReceipts(db, () => state.libraryId);
+  const cacheMeta = cacheMetaTable(db);
+  const meta = await createProfileMeta({ profileDir: paths.userData, cacheMeta });
+  const secrets = createLibrarySecrets(options.cipher);
+  const detectUiLang = options.detectUiLang ?? (() => detectSystemUiLang());
+  const settings = await createSettingsStore({ meta, secrets, detectUiLang });
+  const account = await createAccountStore({ meta, secrets });
+  const trust = await createIntegrationTrustStore({ meta });
+
+  const events = createMutationEvents(log);
+  const preferenceListeners = new Set<() => void>();
+  const readingListeners = new Set<(itemId: string, reading: ItemReading) => void>();
+  const itemIndex = createItemIndex({ db, libraryId: () => state.libraryId, now });
+  const reads = createItemReads({
+    db,
+    now,
+    root: () => state.folder?.root,
+    pendingReading: (id) => state.preferences?.pendingPosition(id),
+    pdfVersionChanged: (id) => state.folder?.versionChanged?.(id) === true,
+  });
+  try {
+    itemIndex.checkSearchIndex();
+  } catch (error) {
+    if (isSqliteCorruption(error)) throw error;
+  }
+  const sync = createSyncStore(db, () => state.libraryId);
+  if (meta.get('sync.enabled')) await meta.set('sync.enabled', '');
+
+  const callAll = <A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A) => {
+    for (const listener of [...listeners]) listener(...args);
+  };
+  const mount = createFolderMount({
+    state,
+    db,
+    userData: paths.userData,
+    settings,
+    sync,
+    log,
+    source: {
+      item: (id) => reads.getItem(id) ?? undefined,
+      index: (item: LibraryItem, body: string) => itemIndex.index(item, body),
+      publish: (type, id, origin) => events.notifyMutation(type, [id], origin),
+    },
+    createFolder: options.createFolder ?? ((source) => createLibraryFolder(source)),
+    indexBuildDue: () => cacheMeta.read('libraryFormat') !== '1',
+    preferencesChanged: () => callAll(preferenceListeners),
+    readingChanged: (itemId, reading) => callAll(readingListeners, itemId, reading),
+  });
+  const locations = createLibraryLocations({
+    userData: paths.userData,
+    current: () => ({ root: state.root ?? '', libraryId: state.libraryId }),
+    sync,
+    installDir: options.installDir,
+  });
+
+  const api = createLibraryStoreApi({
+    state,
+    mount,
+    reads,
+    events,
+    settings,
+    account,
+    trust,
+    sync,
+    locations,
+    meta,
+    receipts,
+    preferenceListeners,
+    readingListeners,
+  });
+
+  try {
+    await startupMount();
+  } catch (error) {
+    if (isSqliteCorruption(error)) throw error;
+    state.folderError = errorMessage(error);
+    await mount.dropFolder();
+    mount.setHealth('missing');
+    log.warn('Library folder migration:', errorMessage(error));
+  } finally {
+    input?.close();
+  }
+  if (state.libraryId && !meta.get('watchLibraryId')) await meta.set('watchLibraryId', state.libraryId);
+  return api;
+
+  async function startupMount(): Promise<void> {
+    const resolved = await resolveLibraryRoot(
+      { userData: paths.userData, documents: paths.documents, customExport: paths.customExport },
+      input !== undefined,
+    );
+    state.root = resolved.root;
+    state.location = resolved.location;
+    if (inputError !== undefined) throw inputError;
+    if (!hasManifest(resolved.root)) {
+      if (knewId) throw codedError('LIBRARY_FOLDER_MISSING', resolved.root);
+      await assertOutsideInstallDir(resolved.root, options.installDir);
+      await writeLocation(resolved.location, { root: resolved.root });
+      // Older libraries bring their items from the old database; that migration plugs in at `migrateFolder`.
+      await migrateFolder({
+        root: resolved.root,
+        userData: paths.userData,
+        db: input ?? db,
+        items: [],
+        exportsDir: paths.customExport ?? `${paths.userData}/VuzoviviZirad`,
+        onProgress: options.onProgress,
+        now,
+      });
+    }
+    await mount.mountFolder(resolved.root, resolved.location, options.onProgress);
+    await writeLocation(resolved.location, { root: resolved.root, libraryId: state.libraryId });
+    cacheMeta.write('libraryFormat', '1');
+  }
+}
+
+export type { FolderHealth, Preferences };

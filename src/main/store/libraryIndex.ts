@@ -1,0 +1,159 @@
+import { normalizeStrongArxivId, normalizeStrongDoi, normalizeStrongIsbn } from '@vyr/core';
+import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import type { Db } from '../folder/db.ts';
+import { normalizeWhitespace } from '../folder/utils.ts';
+import { decodeItem, type ItemRowData, itemRow } from './libraryRows.ts';
+
+export const SEARCH_TEXT_VERSION = '5';
+const RETIRED_ANNOTATION = 'removed-annotation:';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** The canonical form of an address: http(s) only, lower-case host, no fragment, no trailing slash; else "". */
+export function canonicalUrl(value: unknown): string {
+  try {
+    const url = new URL(text(value).trim());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+    url.hash = '';
+    return url.toString().replace(/\/$/, '');
+  } catch {
+    return '';
+  }
+}
+
+/** The identifier keys of a CSL record ("kind:value"), the DOI first. */
+export function identifierKeys(csl: Record<string, unknown>): string[] {
+  const keys: string[] = [];
+  const doi = normalizeStrongDoi(csl.DOI);
+  if (doi) keys.push(`doi:${doi}`);
+  const arxiv = normalizeStrongArxivId(text(csl.archive_location)) || normalizeStrongArxivId(text(csl.URL));
+  if (arxiv) keys.push(`arxiv:${arxiv}`);
+  const pmid = text(csl.PMID).trim();
+  if (/^\d{1,9}$/.test(pmid)) keys.push(`pmid:${pmid}`);
+  const isbn = normalizeStrongIsbn(text(csl.ISBN));
+  if (isbn) keys.push(`isbn:${isbn}`);
+  const url = canonicalUrl(csl.URL);
+  if (url) keys.push(`url:${url}`);
+  return [...new Set(keys)];
+}
+
+function names(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.map((name) => {
+    const parts = (name ?? {}) as Record<string, unknown>;
+    return [parts.literal, parts.given, parts.family].map(text).filter(Boolean).join(' ');
+  });
+}
+
+/** What full-text search matches of an item: title, people, venue, identifiers, tags and the body on disk. */
+export function searchText(item: LibraryItem, body: string): string {
+  const csl = item.csl;
+  const parts = [
+    csl.title,
+    ...names(csl.author),
+    ...names(csl.editor),
+    csl['container-title'],
+    csl.abstract,
+    csl.DOI,
+    ...(item.tags ?? []),
+    ...(item.annotations ?? []).flatMap((note) => [note.text, note.comment]),
+    body,
+  ];
+  return normalizeWhitespace(parts.map(text).filter(Boolean).join(' '));
+}
+
+export interface ItemIndexOptions {
+  db: Db;
+  libraryId: () => string;
+  /** The body a page shows: the observed one with a parked editor draft merged in. */
+  effectiveBody?: (id: string, observed: string) => string;
+  now: () => number;
+}
+
+export interface ItemIndex {
+  /** Projects an item into its row, identifiers and full-text entry; runs inside the engine's transaction. */
+  index(item: LibraryItem, body: string): void;
+  /** Rebuilds the full-text index when its entry count or content version is off. */
+  checkSearchIndex(): void;
+}
+
+export function createItemIndex(options: ItemIndexOptions): ItemIndex {
+  const { db, now } = options;
+  const effective = options.effectiveBody ?? ((_id: string, observed: string) => observed);
+  const selectRow = db.prepare('SELECT rowid AS row_number, * FROM main.library_items WHERE id = ?');
+  const upsert = db.prepare(`
+    INSERT INTO main.library_items (id, csl_json, bibtex, annotations_json, note_body, has_note, has_conflict,
+      has_bibtex, annotation_count, file_error, tags_json, is_favorite, deleted_at, pipeline_json, created_at, updated_at)
+    VALUES (@id, @csl_json, @bibtex, @annotations_json, @note_body, @has_note, @has_conflict, @has_bibtex,
+      @annotation_count, @file_error, @tags_json, @is_favorite, @deleted_at, @pipeline_json, @created_at, @updated_at)
+    ON CONFLICT (id) DO UPDATE SET csl_json = excluded.csl_json, bibtex = excluded.bibtex,
+      annotations_json = excluded.annotations_json, note_body = excluded.note_body, has_note = excluded.has_note,
+      has_conflict = excluded.has_conflict, has_bibtex = excluded.has_bibtex,
+      annotation_count = excluded.annotation_count, file_error = excluded.file_error, tags_json = excluded.tags_json,
+      is_favorite = excluded.is_favorite, deleted_at = excluded.deleted_at, pipeline_json = excluded.pipeline_json,
+      created_at = excluded.created_at, updated_at = excluded.updated_at`);
+  const rowNumber = db.prepare('SELECT rowid FROM main.library_items WHERE id = ?').pluck();
+  const deleteKeys = db.prepare('DELETE FROM main.item_identifiers WHERE item_id = ?');
+  const insertKey = db.prepare('INSERT OR IGNORE INTO main.item_identifiers (key, item_id) VALUES (?, ?)');
+  const deleteEntry = db.prepare('DELETE FROM main.library_items_fts WHERE rowid = ?');
+  const insertEntry = db.prepare('INSERT INTO main.library_items_fts (rowid, id, content) VALUES (?, ?, ?)');
+  // The merge-base table belongs to the sync journal, created after these statements.
+  let retire: { run(...params: unknown[]): unknown } | undefined;
+
+  function retireAnnotations(old: LibraryItem, next: LibraryItem): void {
+    const kept = new Set((next.annotations ?? []).map((note) => note.id));
+    const gone = (old.annotations ?? []).filter((note) => note.id && !kept.has(note.id));
+    if (gone.length === 0) return;
+    retire ??= db.prepare(
+      'INSERT OR IGNORE INTO state.merge_base (kind, id, text, cloud_seq) VALUES (?, ?, NULL, 0)',
+    );
+    const kind = RETIRED_ANNOTATION + JSON.stringify([options.libraryId(), next.id]);
+    for (const note of gone) retire.run(kind, note.id);
+  }
+
+  function index(item: LibraryItem, body: string): void {
+    const previous = selectRow.get(item.id) as ItemRowData | undefined;
+    const old = previous ? decodeItem(previous, undefined, now) : undefined;
+    if (old) retireAnnotations(old, item);
+    const observed = body ?? (typeof previous?.note_body === 'string' ? previous.note_body : '');
+    upsert.run(itemRow(item, observed, effective(item.id, observed)));
+    const cslText = JSON.stringify(item.csl);
+    if (!previous || previous.csl_json !== cslText) {
+      deleteKeys.run(item.id);
+      for (const key of identifierKeys(item.csl)) insertKey.run(key, item.id);
+    }
+    const oldText = old
+      ? searchText(old, typeof previous?.note_body === 'string' ? previous.note_body : '')
+      : '';
+    const trashChanged = !!old?.deletedAt !== !!item.deletedAt;
+    const newText = searchText(item, observed);
+    if (!previous || trashChanged || oldText !== newText) {
+      const number = rowNumber.get(item.id) as number;
+      deleteEntry.run(number);
+      if (!item.deletedAt) insertEntry.run(number, item.id, newText);
+    }
+  }
+
+  function checkSearchIndex(): void {
+    const live = db.prepare('SELECT count(*) FROM main.library_items WHERE deleted_at IS NULL').pluck().get();
+    const entries = db.prepare('SELECT count(*) FROM main.library_items_fts').pluck().get();
+    const version = db.prepare("SELECT value FROM main.meta WHERE key = 'searchTextVersion'").pluck().get();
+    if (live === entries && version === SEARCH_TEXT_VERSION) return;
+    db.transaction(() => {
+      db.prepare('DELETE FROM main.library_items_fts').run();
+      const rows = db
+        .prepare('SELECT rowid AS row_number, * FROM main.library_items WHERE deleted_at IS NULL')
+        .all() as ItemRowData[];
+      for (const row of rows) {
+        const item = decodeItem(row, undefined, now);
+        const stored = typeof row.note_body === 'string' ? row.note_body : '';
+        insertEntry.run(row.row_number, item.id, searchText(item, stored));
+      }
+      db.prepare(
+        "INSERT INTO main.meta (key, value) VALUES ('searchTextVersion', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      ).run(SEARCH_TEXT_VERSION);
+    })();
+  }
+
+  return { index, checkSearchIndex };
+}

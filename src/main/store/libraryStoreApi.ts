@@ -1,0 +1,248 @@
+import { codedError } from '../../shared/errors.ts';
+import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
+import type { LibraryLocations } from '../folder/libraryLocations.ts';
+import type { LibraryMergeReceipts } from '../folder/libraryMergeReceipts.ts';
+import type { SyncStore } from '../sync/syncStore.ts';
+import type { AccountStore } from './libraryAccount.ts';
+import type { MutationEvents } from './libraryEvents.ts';
+import type { IntegrationTrustStore } from './libraryIntegrationTrust.ts';
+import type { ProfileMeta } from './libraryMeta.ts';
+import type { FolderMount, MountedFolder, MountState } from './libraryMount.ts';
+import type { ItemReads } from './libraryReads.ts';
+import type { SettingsStore } from './librarySettings.ts';
+
+/** Members other parts of the store add later; until then they answer "NOT_IMPLEMENTED". */
+export const LATER_MEMBERS = [
+  'hasOfflineDraft',
+  'readPaperBody',
+  'writeOfflinePaperBody',
+  'listCollections',
+  'createCollection',
+  'renameCollection',
+  'deleteCollection',
+  'addItemsToCollection',
+  'removeItemsFromCollection',
+  'getItemCollections',
+  'getCollectionItemIds',
+  'listSmartCollections',
+  'createSmartCollection',
+  'renameSmartCollection',
+  'deleteSmartCollection',
+  'importCollections',
+  'searchItems',
+  'searchItemSnippets',
+  'citationEvidence',
+  'getInstallEmail',
+  'addItem',
+  'upsertItems',
+  'updateItem',
+  'updateItemWith',
+  'getMergeResult',
+  'mergeItems',
+  'trashItems',
+  'restoreItems',
+  'deleteItemsPermanently',
+  'sweepTrash',
+  'applyItemAnnotationChanges',
+  'recordReadingProgress',
+  'setChatHistory',
+  'getChatHistory',
+  'appendTranslation',
+  'getTranslationHistory',
+  'setItemTags',
+  'addItemTags',
+  'removeItemTags',
+  'setItemsFavorite',
+  'updateItemCsl',
+] as const;
+
+type LaterMember = (typeof LATER_MEMBERS)[number];
+
+/** The library store: the one object through which host services read and change the library. */
+export interface LibraryStore
+  extends Pick<
+      ItemReads,
+      | 'getItem'
+      | 'getItemsByIds'
+      | 'listItems'
+      | 'listTrash'
+      | 'trashCount'
+      | 'listRows'
+      | 'getCslItemsByIds'
+      | 'findByIdentifier'
+    >,
+    Pick<LibraryLocations, 'rememberedLibraries' | 'selectLibraryFolder'>,
+    AccountStore,
+    IntegrationTrustStore,
+    Pick<
+      SettingsStore,
+      | 'getFolderSources'
+      | 'saveFolderSource'
+      | 'getPreferences'
+      | 'replacePortable'
+      | 'getAiConfig'
+      | 'getAiRouting'
+      | 'getAiStatus'
+      | 'getPdfToMdConfig'
+      | 'getPdfToMdStatus'
+    >,
+    Pick<MutationEvents, 'onLibraryMutation'>,
+    Record<LaterMember, (...args: never[]) => unknown> {
+  readonly libraryId: string;
+  readonly libraryFolderPath: string;
+  /** The mounted folder; fails like every folder operation while it is not ready. */
+  readonly folder: MountedFolder;
+  readonly folderReady: boolean;
+  readonly folderError: string | undefined;
+  readonly sync: SyncStore;
+  onFolderHealth(listener: (health: FolderHealth) => void): () => void;
+  recheckFolder(): Promise<boolean>;
+  /** Through the mounted folder's preferences while ready (so the settings file follows), else the profile alone. */
+  setPreferences(patch: unknown): Promise<Preferences>;
+  canMigrateLibraryView(): boolean;
+  onPreferencesChanged(listener: () => void): () => void;
+  onReadingChanged(listener: (itemId: string, reading: ItemReading) => void): () => void;
+  recordManuscriptOpened(id: unknown): void;
+  getLastManuscript(): string | null;
+  listItemJobStates(): LibraryItem[];
+  getMergeSurvivor(id: string): LibraryItem | null;
+  findPdfItem(sha256: string, accept?: (csl: Record<string, unknown>) => boolean): LibraryItem | undefined;
+}
+
+export interface StoreApiParts {
+  state: MountState;
+  mount: FolderMount;
+  reads: ItemReads;
+  events: MutationEvents;
+  settings: SettingsStore;
+  account: AccountStore;
+  trust: IntegrationTrustStore;
+  sync: SyncStore;
+  locations: LibraryLocations;
+  meta: ProfileMeta;
+  receipts: LibraryMergeReceipts;
+  preferenceListeners: Set<() => void>;
+  readingListeners: Set<(itemId: string, reading: ItemReading) => void>;
+}
+
+const later = (member: string) => () => {
+  throw codedError('NOT_IMPLEMENTED', member);
+};
+
+interface EngineLookups {
+  mergeSurvivor?(id: string): string | undefined | null;
+  findPdf?(sha256: string, relative?: string, accept?: (id: string) => boolean): { id: string } | undefined;
+}
+
+/** Assembles the store's `api` object; every member reads the store's state when it is called. */
+export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
+  const { state, mount, reads, events, settings, account, trust, locations } = parts;
+  const subscribe =
+    <L>(listeners: Set<L>) =>
+    (listener: L) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+  const pending = Object.fromEntries(LATER_MEMBERS.map((member) => [member, later(member)]));
+
+  const api: LibraryStore = {
+    ...(pending as Record<LaterMember, () => never>),
+    get libraryId() {
+      return state.libraryId;
+    },
+    get libraryFolderPath() {
+      return state.folder?.root ?? state.root ?? '';
+    },
+    rememberedLibraries: () => locations.rememberedLibraries(),
+    selectLibraryFolder: (destination, intent, consent) =>
+      locations.selectLibraryFolder(destination, intent, consent),
+    get folder() {
+      return mount.requiredFolder();
+    },
+    get folderReady() {
+      return mount.folderReady();
+    },
+    onFolderHealth: mount.onFolderHealth,
+    recheckFolder: mount.recheckFolder,
+    get folderError() {
+      return state.folderError || state.folder?.error || undefined;
+    },
+    sync: parts.sync,
+
+    getAuthState: () => account.getAuthState(),
+    signOut: () => account.signOut(),
+    getCloudTokens: () => account.getCloudTokens(),
+    setCloudTokens: (access, refresh) => account.setCloudTokens(access, refresh),
+    signInWithCloud: (input) => account.signInWithCloud(input),
+    updateCloudAccount: (input) => account.updateCloudAccount(input),
+
+    lastPairedBrowser: () => trust.lastPairedBrowser(),
+    rememberPairedBrowser: (connection) => trust.rememberPairedBrowser(connection),
+    getServerToken: () => trust.getServerToken(),
+    rotateServerToken: () => trust.rotateServerToken(),
+    isConnectorOriginTrusted: (origin) => trust.isConnectorOriginTrusted(origin),
+    trustConnectorOrigin: (origin) => trust.trustConnectorOrigin(origin),
+
+    getFolderSources: () => settings.getFolderSources(),
+    saveFolderSource: (source) => settings.saveFolderSource(source),
+    getPreferences: () => settings.getPreferences(),
+    replacePortable: (portable) => settings.replacePortable(portable),
+    setPreferences(patch) {
+      const preferences = state.preferences;
+      return preferences && mount.folderReady()
+        ? preferences.setPreferences(patch)
+        : settings.setPreferences(patch);
+    },
+    getAiConfig: (feature) => settings.getAiConfig(feature),
+    getAiRouting: () => settings.getAiRouting(),
+    getAiStatus: () => settings.getAiStatus(),
+    getPdfToMdConfig: () => settings.getPdfToMdConfig(),
+    getPdfToMdStatus: () => settings.getPdfToMdStatus(),
+    canMigrateLibraryView: () => state.preferences?.canMigrateView() ?? false,
+    onPreferencesChanged: subscribe(parts.preferenceListeners),
+    onReadingChanged: subscribe(parts.readingListeners),
+    recordManuscriptOpened(id) {
+      if (mount.folderReady()) state.preferences?.recordManuscriptOpened(id);
+    },
+    getLastManuscript: () => state.preferences?.lastManuscript() ?? null,
+
+    getItem: reads.getItem,
+    getItemsByIds: reads.getItemsByIds,
+    listItems: reads.listItems,
+    listTrash: reads.listTrash,
+    trashCount: reads.trashCount,
+    listRows: reads.listRows,
+    getCslItemsByIds: reads.getCslItemsByIds,
+    findByIdentifier: reads.findByIdentifier,
+
+    listItemJobStates() {
+      if (!mount.folderReady() || !state.folder) return [];
+      mount.checkManifest(state.folder.root);
+      const folder = state.folder;
+      return reads.listItems().filter((item) => {
+        const hash = item.note?.hash;
+        return !(hash && item.path && folder.isSyncedFile(item.path, hash));
+      });
+    },
+
+    getMergeSurvivor(id) {
+      const folder = mount.requiredFolder() as MountedFolder & EngineLookups;
+      if (!folder.mergeSurvivor) throw codedError('NOT_IMPLEMENTED', 'getMergeSurvivor');
+      const survivor = folder.mergeSurvivor(id);
+      return survivor ? reads.getItem(survivor) : null;
+    },
+
+    findPdfItem(sha256, accept) {
+      const folder = mount.requiredFolder() as MountedFolder & EngineLookups;
+      if (!folder.findPdf) throw codedError('NOT_IMPLEMENTED', 'findPdfItem');
+      const found = folder.findPdf(sha256, undefined, (id) => {
+        const item = reads.getItem(id);
+        return !!item && !item.deletedAt && (!accept || accept(item.csl));
+      });
+      return found ? (reads.getItem(found.id) ?? undefined) : undefined;
+    },
+
+    onLibraryMutation: events.onLibraryMutation,
+  };
+  return api;
+}
