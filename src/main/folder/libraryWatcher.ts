@@ -21,6 +21,8 @@ export type EventRoute = 'fonts' | 'typesetInputs' | 'manuscripts' | 'flush' | u
 /** A running watcher of the library root. */
 export interface WatchHandle {
   close(): void | Promise<void>;
+  /** Settles once the watcher reports changes. */
+  ready?: Promise<void>;
 }
 
 /**
@@ -38,7 +40,8 @@ export const chokidarSource: WatchEventSource = (root, onEvent, onError) => {
   const watcher = chokidarWatch(root, { ignoreInitial: true, persistent: false });
   watcher.on('all', (kind, file) => onEvent(kind, path.relative(root, file)));
   watcher.on('error', onError);
-  return { close: () => watcher.close() };
+  const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
+  return { close: () => watcher.close(), ready };
 };
 
 const SIDECARS = new Set(['.vyr/collections.json', '.vyr/settings.json', '.vyr/reading.json']);

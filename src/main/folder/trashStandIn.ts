@@ -2,7 +2,7 @@ import { lstatSync, rmSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import type { TrashPort } from './folderRuntime.ts';
-import { atomicText } from './fsAtomic.ts';
+import { atomicText, digest } from './fsAtomic.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import { PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
 
@@ -44,8 +44,13 @@ export function createTrashStandIn(core: FolderCore): TrashPort {
           if (replacement === undefined && exists(file(from))) core.moveFile(from, to);
           else {
             const target = file(to);
-            atomicText(target, entry.text ?? '');
+            const text = entry.text ?? '';
+            atomicText(target, text);
             core.rollback(() => rmSync(target, { force: true }));
+            // A file that vanished through sync goes to the trash as sync's change.
+            const vanished = replacement === undefined && toTrash;
+            if (vanished && core.origins.origin(from, undefined) === 'sync')
+              core.origins.mark(to, digest(text), 'sync');
           }
           core.project(to, core.readTextAt(to));
           return true;

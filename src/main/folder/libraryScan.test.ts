@@ -1,0 +1,152 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { parsePaper } from '@vyr/library-files';
+import { describe, expect, it } from 'vitest';
+import { folderLibrary } from '../../../test/folderLibrary.ts';
+import { likePrefix } from './identityAdoption.ts';
+
+const paper = (id: string | undefined, title: string, body = 'Notes.\n') =>
+  `---\n${id ? `vyr-id: ${id}\n` : ''}title: ${title}\n---\n\n${body}`;
+const ID_A = 'a1b2c3d4-0000-4000-8000-000000000001';
+const ID_B = 'a1b2c3d4-0000-4000-8000-000000000002';
+const ID_C = 'ffee0011-0000-4000-8000-000000000003';
+
+describe('libraryScan', () => {
+  it('reports indexing progress with the last three titles and rescans without reading a file', async () => {
+    const { folder, write, events, db } = await folderLibrary();
+    for (let i = 0; i < 250; i++) write(`Papers/P${i}.md`, paper(`id-${i}`, `${'T'.repeat(300)}${i}`));
+    const reports: Array<[number, number, number | undefined, boolean]> = [];
+    await folder.scan(true, (phase, done, total, titles) => {
+      expect(phase).toBe('indexing');
+      reports.push([done, total, titles?.length, titles?.every((t) => t.length <= 256) ?? true]);
+    });
+    expect(reports).toEqual([
+      [0, 250, undefined, true],
+      [1, 250, 1, true],
+      [100, 250, 3, true],
+      [200, 250, 3, true],
+      [250, 250, 3, true],
+    ]);
+    expect(db.prepare('SELECT count(*) FROM library_items WHERE rel_path IS NOT NULL').pluck().get()).toBe(
+      250,
+    );
+    const hashes = db.prepare('SELECT id, updated_at FROM library_items ORDER BY id').all();
+    events.length = 0;
+    await folder.scan();
+    expect({
+      events,
+      hashes: db.prepare('SELECT id, updated_at FROM library_items ORDER BY id').all(),
+    }).toEqual({
+      events: [],
+      hashes,
+    });
+  });
+
+  it('adopts lost ids, relinks by a unique file-name suffix and gives copies new ids', async () => {
+    const { folder, write, path, rows } = await folderLibrary();
+    write('Papers/A.md', paper(ID_A, 'Alpha'));
+    write('Papers/B.md', paper(ID_B, 'Beta'));
+    write('Papers/C.md', paper(ID_C, 'Gamma'));
+    await folder.scan();
+    // The vyr-id line deleted, a file renamed with an id suffix, a copy, an ambiguous suffix, a note without fields.
+    write('Papers/A.md', paper(undefined, 'Alpha', 'Edited.\n'));
+    rmSync(path('Papers/C.md'));
+    write('Papers/Moved--ffee0011-0000.md', paper(undefined, 'Gamma'));
+    write('Papers/B copy.md', paper(ID_B, 'Beta'));
+    write('Papers/Other--a1b2c3d4.md', paper(undefined, 'Ambiguous'));
+    write('Papers/Plain.md', 'just text\n');
+    await folder.scan();
+    const idOf = (relative: string) => parsePaper(readFileSync(path(relative), 'utf8')).id;
+    const copyId = idOf('Papers/B copy.md');
+    const ambiguousId = idOf('Papers/Other--a1b2c3d4.md');
+    expect({
+      a: idOf('Papers/A.md'),
+      moved: idOf('Papers/Moved--ffee0011-0000.md'),
+      plain: idOf('Papers/Plain.md'),
+      copyIsNew: copyId !== undefined && ![ID_A, ID_B, ID_C].includes(copyId),
+      ambiguousIsNew: ambiguousId !== undefined && ![ID_A, ID_B, ID_C].includes(ambiguousId),
+      live: rows()
+        .filter((row) => row.rel_path?.startsWith('Papers/'))
+        .map((row) => row.rel_path),
+    }).toEqual({
+      a: ID_A,
+      moved: ID_C,
+      plain: undefined,
+      copyIsNew: true,
+      ambiguousIsNew: true,
+      live: [
+        'Papers/A.md',
+        'Papers/B copy.md',
+        'Papers/B.md',
+        'Papers/Moved--ffee0011-0000.md',
+        'Papers/Other--a1b2c3d4.md',
+      ],
+    });
+  });
+
+  it('reports two new files claiming one id as a collision, and keeps both papers of a swap', async () => {
+    const { folder, write, rows } = await folderLibrary();
+    write('Papers/One.md', paper('same', 'One'));
+    write('Papers/Two.md', paper('same', 'Two'));
+    write('Papers/X.md', paper('x', 'Ex'));
+    write('Papers/Y.md', paper('y', 'Why'));
+    await folder.scan();
+    const same = rows().find((row) => row.id === 'same')!;
+    const other = same.rel_path === 'Papers/One.md' ? 'Papers/Two.md' : 'Papers/One.md';
+    expect(same.file_error).toBe(`PAPER_ID_COLLISION: ${other}`);
+    write('Papers/X.md', paper('y', 'Ex', 'Swapped.\n'));
+    write('Papers/Y.md', paper('x', 'Why', 'Swapped too.\n'));
+    await folder.scan();
+    expect(rows().filter((row) => row.id === 'x' || row.id === 'y')).toEqual([
+      { id: 'y', rel_path: 'Papers/X.md', file_error: null },
+      { id: 'x', rel_path: 'Papers/Y.md', file_error: null },
+    ]);
+  });
+
+  it('moves a paper deleted outside to the trash and logs it; a deletion by sync is not logged', async () => {
+    const { folder, write, path, rows, events } = await folderLibrary();
+    write('Papers/Mine.md', paper('mine', 'Mine'));
+    write('Papers/Synced.md', paper('synced', 'Synced'));
+    await folder.scan(true);
+    events.length = 0;
+    rmSync(path('Papers/Mine.md'));
+    rmSync(path('Papers/Synced.md'));
+    folder.markOrigin('Papers/Synced.md', undefined, 'sync');
+    await folder.scan();
+    expect({
+      rows: rows().map((row) => [row.id, row.rel_path]),
+      log: folder.recentChanges().map((change) => [change.id, change.path]),
+      events,
+      trashed: readFileSync(path('.vyr/trash/Papers/Mine.md'), 'utf8'),
+    }).toEqual({
+      rows: [
+        ['mine', '.vyr/trash/Papers/Mine.md'],
+        ['synced', '.vyr/trash/Papers/Synced.md'],
+      ],
+      log: [['mine', 'Papers/Mine.md']],
+      events: [
+        ['trash', 'mine', 'local'],
+        ['trash', 'synced', 'sync'],
+      ],
+      trashed: paper('mine', 'Mine'),
+    });
+  });
+
+  it('undoes an outside deletion back from the trash at its logged path', async () => {
+    const { folder, write, path, rows } = await folderLibrary();
+    write('Papers/Mine.md', paper('mine', 'Mine'));
+    await folder.scan(true);
+    rmSync(path('Papers/Mine.md'));
+    await folder.scan();
+    await expect(folder.undoChangesSince('not a date')).rejects.toThrow('INVALID_DATE');
+    await folder.undoChangesSince(new Date(0).toISOString());
+    expect({
+      rows: rows().map((row) => [row.id, row.rel_path]),
+      text: readFileSync(path('Papers/Mine.md'), 'utf8'),
+      log: folder.recentChanges(),
+    }).toEqual({ rows: [['mine', 'Papers/Mine.md']], text: paper('mine', 'Mine'), log: [] });
+  });
+
+  it('escapes LIKE wildcards in the file-name suffix', () => {
+    expect(['ab_cd%ef', 'a\\b'].map(likePrefix)).toEqual(['ab\\_cd\\%ef%', 'a\\\\b%']);
+  });
+});

@@ -1,0 +1,153 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { folderLibrary } from '../../../test/folderLibrary.ts';
+import {
+  chokidarSource,
+  type EventRoute,
+  RECONCILE_MS,
+  routeEvent,
+  type WatchHandle,
+} from './libraryWatcher.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A watcher event source the test fires by hand. */
+function fakeSource() {
+  const fake = { fire: (_kind: string, _relative: string) => {}, closed: 0 };
+  const source = (_root: string, onEvent: (kind: string, relative: string) => void) => {
+    fake.fire = onEvent;
+    return { close: () => void fake.closed++ };
+  };
+  return { fake, source };
+}
+
+async function watched() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const sidecar = vi.fn();
+  const { fake, source } = fakeSource();
+  const library = await folderLibrary({ sidecar }, { watchSource: source });
+  const raw: Array<[string, string]> = [];
+  const fonts = vi.fn();
+  library.folder.onFilesChanged((relative, kind) => raw.push([relative, kind]));
+  library.folder.onFontsChanged(fonts);
+  library.folder.watch();
+  return { ...library, fake, sidecar, raw, fonts };
+}
+
+const paper = (id: string, title: string) => `---\nvyr-id: ${id}\ntitle: ${title}\n---\n\nNotes.\n`;
+
+describe('libraryWatcher', () => {
+  it('routes events by path', () => {
+    const cases: Array<[string, EventRoute]> = [
+      ['Papers/A.md', 'flush'],
+      ['PDFs/a.pdf', 'flush'],
+      ['Elsewhere/b.PDF', 'flush'],
+      ['.vyr/anchors/p1.json', 'flush'],
+      ['.vyr/settings.json', 'flush'],
+      ['.vyr/library.json', 'flush'],
+      ['Papers/.x.tmp', undefined],
+      ['Papers/x.swp', undefined],
+      ['PDFs/x.pdf.crdownload', undefined],
+      ['Papers/x~', undefined],
+      ['Papers/~$x.md', undefined],
+      ['Papers/4913', undefined],
+      ['.vyr/trash/Papers/A.md', undefined],
+      ['.vyr/history/papers/p1/v.md', undefined],
+      ['.vyr/fulltext/p1.md', undefined],
+      ['Fonts/Serif.ttf', 'fonts'],
+      ['Styles/apa.csl', 'typesetInputs'],
+      ['Manuscripts/Draft/figure.png', 'typesetInputs'],
+      ['Manuscripts/Draft/main.md', 'manuscripts'],
+      ['Manuscripts/.hidden/main.md', undefined],
+      ['', undefined],
+    ];
+    expect(cases.map(([relative]) => [relative, routeEvent(relative)])).toEqual(cases);
+  });
+
+  it('gathers ten events within 300 ms into one flush that indexes the paper', async () => {
+    const { fake, sidecar, write, rows, events, raw } = await watched();
+    write('Papers/A.md', paper('a', 'Alpha'));
+    for (let i = 0; i < 10; i++) {
+      fake.fire('change', '.vyr/settings.json');
+      fake.fire('change', 'Papers/A.md');
+      await vi.advanceTimersByTimeAsync(25);
+    }
+    expect(sidecar).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    expect({ sidecar: sidecar.mock.calls, events, raw: raw.length }).toEqual({
+      sidecar: [['.vyr/settings.json']],
+      events: [['upsert', 'a', 'local']],
+      raw: 20,
+    });
+  });
+
+  it('halts with LIBRARY_FOLDER_MISSING when the manifest goes away', async () => {
+    const { fake, folder, path, unavailableCalls } = await watched();
+    rmSync(path('.vyr/library.json'));
+    fake.fire('unlink', '.vyr/library.json');
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(folder.error).toMatch(/^LIBRARY_FOLDER_MISSING/));
+    expect({ available: folder.available, unavailable: unavailableCalls(), closed: fake.closed }).toEqual({
+      available: false,
+      unavailable: 1,
+      closed: 1,
+    });
+  });
+
+  it('notifies fonts after 300 ms and reconciles every 40 minutes, and after stop nothing happens', async () => {
+    const { fake, folder, raw, fonts, sidecar } = await watched();
+    fake.fire('add', 'Fonts/Serif.ttf');
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(RECONCILE_MS);
+    expect({ fonts: fonts.mock.calls.length, raw }).toEqual({
+      fonts: 1,
+      raw: [
+        ['Fonts/Serif.ttf', 'add'],
+        ['', 'reconcile'],
+      ],
+    });
+    await folder.stop();
+    raw.length = 0;
+    const reloads = sidecar.mock.calls.length;
+    fake.fire('add', 'Fonts/Other.ttf');
+    fake.fire('change', '.vyr/settings.json');
+    await vi.advanceTimersByTimeAsync(2 * RECONCILE_MS);
+    expect({
+      fonts: fonts.mock.calls.length,
+      raw,
+      sidecar: sidecar.mock.calls.length,
+      closed: fake.closed,
+    }).toEqual({
+      fonts: 1,
+      raw: [],
+      sidecar: reloads,
+      closed: 1,
+    });
+  });
+
+  it('takes up a paper file that another process writes, within 2 seconds', async () => {
+    let handle: WatchHandle | undefined;
+    const { folder, path, rows } = await folderLibrary(
+      {},
+      {
+        watchSource: (root, onEvent, onError) => {
+          handle = chokidarSource(root, onEvent, onError);
+          return handle;
+        },
+      },
+    );
+    folder.watch();
+    await handle?.ready;
+    const script = `require('node:fs').writeFileSync(process.argv[1], process.argv[2])`;
+    execFileSync(process.execPath, ['-e', script, path('Papers/Outside.md'), paper('outside', 'Outside')]);
+    const deadline = Date.now() + 2000;
+    while (rows().length === 0 && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    await folder.stop();
+    expect(rows().map((row) => [row.id, row.rel_path])).toEqual([['outside', 'Papers/Outside.md']]);
+  });
+});
