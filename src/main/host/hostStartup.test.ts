@@ -1,0 +1,179 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
+import { describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../../test/tempDir.ts';
+import { createDbConnection } from '../folder/db.ts';
+import { type HostStartupOptions, startHost } from './hostStartup.ts';
+import { startLibraryServices } from './libraryStartupStep.ts';
+
+const silent = { info: () => {}, warn: () => {}, error: () => {} };
+const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
+
+function setup(overrides: Partial<HostStartupOptions> = {}) {
+  const userData = tempDir();
+  const profile = { userData, documents: join(userData, 'Documents') };
+  const connection = createDbConnection({ env: {}, log: silent });
+  const exits: number[] = [];
+  let shell: FakeShell | undefined;
+  const locks: unknown[] = [];
+  const options: HostStartupOptions = {
+    argv: ['vyrdale'],
+    env: {},
+    profile,
+    createShell: async (lock) => {
+      shell = createFakeShell({ userData, instanceLock: lock });
+      return shell;
+    },
+    acquireLock: async (lockOptions) => {
+      locks.push(lockOptions);
+      return heldLock;
+    },
+    openProfile: connection.openProfile,
+    closeProfile: connection.closeDb,
+    windowStateStore: () => ({ read: () => undefined, write: () => {} }),
+    startServices: ({ messaging }) =>
+      startLibraryServices({ ...profile, safeHandle: messaging.safeHandle, log: silent }),
+    exit: (code) => exits.push(code),
+    log: silent,
+    ...overrides,
+  };
+  return { options, profile, exits, locks, shell: () => shell!, close: connection.closeDb };
+}
+
+const broadcasts = (shell: FakeShell) =>
+  shell.windows[0]!.sent.filter((m) => m.channel === 'vyr:library-startup-changed').map((m) => m.payload);
+
+describe('host start-up', () => {
+  it('answers the initial status, then ends ready with rising sequence numbers', async () => {
+    const host = setup();
+    const run = (await startHost(host.options))!;
+    const main = () => host.shell().windows[0]!;
+    const before = await new Promise((resolve) => {
+      // The window exists once the profile is open; the request is answerable from module load.
+      const first = run.windowHost.windows.createMainWindowIfNeeded().then(() => main());
+      void first.then((w) => resolve(host.shell().invoke(w, 'vyr:library-startup')));
+    });
+    await run.ready;
+    expect({ before, after: broadcasts(host.shell()) }).toEqual({
+      before: { phase: 'opening', done: 0, total: 0, sequence: 0 },
+      after: [{ phase: 'ready', done: 0, total: 0, sequence: 1 }],
+    });
+    host.close();
+  });
+
+  it('ends missing for a saved library that is gone, and turns ready when it comes back', async () => {
+    const host = setup();
+    const root = join(host.profile.userData, 'Elsewhere');
+    writeFileSync(join(host.profile.userData, 'library-location.json'), JSON.stringify({ root }));
+    const run = (await startHost(host.options))!;
+    await run.ready;
+    const away = `${root}-away`;
+    mkdirSync(join(away, '.vyr'), { recursive: true });
+    writeFileSync(join(away, '.vyr', 'library.json'), JSON.stringify({ format: 1, libraryId: 'lib-1' }));
+    renameSync(away, root);
+    const main = host.shell().windows[0]!;
+    main.focus();
+    expect(await host.shell().invoke(main, 'vyr:library-recheck-folder')).toEqual({ ok: true });
+    expect(
+      broadcasts(host.shell()).map((s) => [
+        (s as { phase: string }).phase,
+        (s as { sequence: number }).sequence,
+      ]),
+    ).toEqual([
+      ['missing', 1],
+      ['ready', 2],
+    ]);
+    host.close();
+  });
+
+  it.each([
+    [0, 0],
+    [2, 1],
+  ])(
+    'runs the Office removal with %i failures and exits %i without a lock or a window',
+    async (failures, code) => {
+      const host = setup({
+        argv: ['vyrdale', '--remove-office-integrations'],
+        removeOfficeIntegrations: () => failures,
+      });
+      expect(await startHost(host.options)).toBeUndefined();
+      expect({ exits: host.exits, locks: host.locks.length }).toEqual({ exits: [code], locks: 0 });
+    },
+  );
+
+  it('quits at once with code 0 when another instance holds the lock', async () => {
+    const host = setup({ acquireLock: async () => ({ ...heldLock, held: false }) });
+    expect(await startHost(host.options)).toBeUndefined();
+    expect(host.exits).toEqual([0]);
+  });
+
+  it('sends the import of a second start once the main page is ready', async () => {
+    let secondStart: ((argv: readonly string[], cwd: string) => void) | undefined;
+    const lock: InstanceLock = {
+      ...heldLock,
+      onSecondInstance: (listener) => {
+        secondStart = listener;
+        return () => {};
+      },
+    };
+    const host = setup({ acquireLock: async () => lock });
+    const run = (await startHost(host.options))!;
+    await run.ready;
+    const main = host.shell().windows[0]!;
+    host.shell().sendFromPage(main, 'vyr:renderer-ready');
+    secondStart!(['vyrdale', 'vyrdale://search?q=graphs', 'refs.bib'], '/home/u');
+    secondStart!(['vyrdale', '--import-pdf'], '/home/u');
+    expect(
+      main.sent.filter((m) => m.channel.startsWith('vyr:deep-link') || m.channel.startsWith('vyr:menu')),
+    ).toEqual([
+      { channel: 'vyr:deep-link-search', payload: { query: 'graphs' } },
+      { channel: 'vyr:deep-link-import-library-file', payload: { filePath: '/home/u/refs.bib' } },
+      { channel: 'vyr:menu-import-pdf', payload: undefined },
+    ]);
+    host.close();
+  });
+
+  it('quits without a box when the state recovery is declined, and offers a restart otherwise', async () => {
+    const declined = setup({
+      openProfile: async () => {
+        throw new Error('STATE_RECOVERY_DECLINED');
+      },
+    });
+    const run = (await startHost(declined.options))!;
+    await run.ready;
+    const busy = setup({
+      startServices: async () => {
+        throw Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' });
+      },
+    });
+    const boxes: unknown[] = [];
+    let busyShell: FakeShell | undefined;
+    busy.options.createShell = async (lock) =>
+      (busyShell = createFakeShell({
+        instanceLock: lock,
+        messageBox: (box) => {
+          boxes.push({ title: box.title, message: box.message, buttons: box.buttons });
+          return 0;
+        },
+      }));
+    await (await startHost(busy.options))!.ready;
+    await vi.waitFor(() => expect(busyShell!.exitCodes).toEqual([0]));
+    expect({
+      declined: [declined.shell().windows.length, declined.shell().exitCodes],
+      boxes,
+      relaunched: busyShell!.relaunches.length,
+    }).toEqual({
+      declined: [0, [0]],
+      boxes: [
+        {
+          title: 'Vyrdale ran into a problem',
+          message: expect.any(String),
+          buttons: [expect.any(String), 'Quit'],
+        },
+      ],
+      relaunched: 1,
+    });
+    busy.close();
+  });
+});

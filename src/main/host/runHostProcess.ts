@@ -1,0 +1,41 @@
+import type { DesktopShell, InstanceLock } from '@vyr/desktop';
+import { log } from '../../shared/log.ts';
+import { closeDb, type Db, openProfile, profilePaths } from '../folder/db.ts';
+import { type HostRun, startHost } from './hostStartup.ts';
+import { startLibraryServices } from './libraryStartupStep.ts';
+import { createSqliteWindowStateStore } from './windowState.ts';
+
+export interface HostProcessOptions {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  createShell(lock: InstanceLock, userData: string): Promise<DesktopShell>;
+}
+
+/**
+ * The host process over the process's profile (beside `VYR_DB_PATH`, else the shell's folders):
+ * starts the host and quits it cleanly on SIGINT and SIGTERM.
+ */
+export async function runHostProcess(options: HostProcessOptions): Promise<HostRun | undefined> {
+  const profile = profilePaths(options.env);
+  const run = await startHost({
+    argv: options.argv,
+    env: options.env,
+    profile,
+    createShell: (lock) => options.createShell(lock, profile.userData),
+    openProfile,
+    closeProfile: closeDb,
+    windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
+    startServices: ({ messaging }) => startLibraryServices({ ...profile, safeHandle: messaging.safeHandle }),
+    systemLocale: () => options.env.LC_ALL || options.env.LC_MESSAGES || options.env.LANG || undefined,
+    exit: (code) => process.exit(code),
+  });
+  if (!run) return undefined;
+  log.info(`Profile folder: ${profile.userData}`);
+  const quit = (signal: string) => {
+    log.info(`${signal}: quitting`);
+    run.quit();
+  };
+  process.once('SIGINT', () => quit('SIGINT'));
+  process.once('SIGTERM', () => quit('SIGTERM'));
+  return run;
+}

@@ -1,0 +1,36 @@
+// A host process on the fake shell for tests: its pages declare themselves ready at once, and every
+// message a window receives is printed as one JSON line.
+import { createFakeShell, type FakeShell } from '@vyr/desktop';
+import { runHostProcess } from '../../src/main/host/runHostProcess.ts';
+
+const print = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
+
+const run = await runHostProcess({
+  argv: process.argv,
+  env: process.env,
+  createShell: async (lock, userData) => {
+    const shell: FakeShell = createFakeShell({
+      userData,
+      instanceLock: lock,
+      onExit: (code) => process.exit(code),
+      onWindowCreated: (window) => {
+        const send = window.send.bind(window);
+        window.send = (channel, payload) => {
+          send(channel, payload);
+          print({ window: window.id, channel, payload });
+        };
+        const focus = window.focus.bind(window);
+        window.focus = () => {
+          focus();
+          print({ window: window.id, focus: true });
+        };
+        window.on('page-loaded', () => {
+          setImmediate(() => shell.sendFromPage(window, 'vyr:renderer-ready'));
+        });
+      },
+    });
+    return shell;
+  },
+});
+await run?.ready;
+print({ ready: run?.status.current().phase });
