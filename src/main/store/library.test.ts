@@ -1,0 +1,181 @@
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SecretCipher } from '@vyr/desktop';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/tempDir.ts';
+import type { Logger } from '../../shared/log.ts';
+import { createDbConnection, type DbConnection } from '../folder/db.ts';
+import { createLibraryFolder } from '../folder/libraryFolder.ts';
+import { createLibraryStore, type MountedFolder } from './library.ts';
+
+const cipher: SecretCipher = {
+  isAvailable: () => true,
+  encrypt: (plain: string) => new TextEncoder().encode(plain),
+  decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
+} as unknown as SecretCipher;
+
+const connections: DbConnection[] = [];
+afterEach(() => {
+  for (const connection of connections.splice(0)) connection.closeDb();
+});
+
+function profile() {
+  const base = tempDir();
+  return { userData: join(base, 'profile'), documents: join(base, 'Documents') };
+}
+
+async function open(paths: ReturnType<typeof profile>, phases: string[] = [], logged: string[] = []) {
+  const connection = createDbConnection({ env: {}, shellPaths: () => paths });
+  connections.push(connection);
+  const log: Logger = {
+    info() {},
+    warn: (...args) => logged.push(['[Vyrdale]', ...args].map(String).join(' ')),
+    error: (...args) => logged.push(['[Vyrdale]', ...args].map(String).join(' ')),
+  };
+  const createFolder = (source: Parameters<typeof createLibraryFolder>[0]): MountedFolder => {
+    const folder = createLibraryFolder(source);
+    let stopped = false;
+    return Object.defineProperties(folder, {
+      // A stand-in for the scan: a full build reports its phase.
+      scan: {
+        value: async (force?: boolean, progress?: (phase: string, d: number, t: number) => void) => {
+          if (force) progress?.('indexing', 0, 0);
+        },
+      },
+      stop: {
+        value: () => {
+          stopped = true;
+        },
+      },
+      available: { get: () => !stopped && existsSync(join(source.root, '.vyr', 'library.json')) },
+    }) as MountedFolder;
+  };
+  const store = await createLibraryStore({
+    paths,
+    cipher,
+    connection,
+    createFolder,
+    detectUiLang: () => 'en',
+    onProgress: (phase) => phases.push(phase),
+    log,
+  });
+  return { store, connection, logged };
+}
+
+describe('createLibraryStore', () => {
+  it('creates and mounts a new library on a fresh profile, and mounts it again without indexing', async () => {
+    const paths = profile();
+    const phases: string[] = [];
+    const { store, connection } = await open(paths, phases);
+    const root = join(paths.documents, 'Vyrdale');
+    const location = JSON.parse(readFileSync(join(paths.userData, 'library-location.json'), 'utf8'));
+    expect({
+      health: store.folderReady,
+      root: store.libraryFolderPath,
+      location,
+      files: [
+        'AGENTS.md',
+        'CLAUDE.md',
+        '.vyr/collections.json',
+        '.vyr/library.json',
+        '.vyr/settings.json',
+      ].map((f) => existsSync(join(root, f))),
+      claude: readFileSync(join(root, 'CLAUDE.md'), 'utf8'),
+      phases,
+      migrating: existsSync(join(root, '.vyr', 'migrating')),
+    }).toEqual({
+      health: true,
+      root,
+      location: { root, libraryId: store.libraryId },
+      files: [true, true, true, true, true],
+      claude: '@AGENTS.md\n',
+      phases: ['papers', 'checking', 'checking', 'indexing'],
+      migrating: false,
+    });
+    connection.closeDb();
+    const again: string[] = [];
+    const second = await open(paths, again);
+    expect([second.store.libraryId, second.store.folderReady, again]).toEqual([store.libraryId, true, []]);
+  });
+
+  it('keeps the cache readable while the folder is missing and mounts it again on a re-check', async () => {
+    const paths = profile();
+    const { store, connection } = await open(paths);
+    const root = store.libraryFolderPath;
+    const aside = `${root}-aside`;
+    connection.closeDb();
+    renameSync(root, aside);
+    const { store: missing } = await open(paths);
+    const health: string[] = [];
+    missing.onFolderHealth((h) => health.push(h));
+    expect([missing.folderReady, missing.folderError, missing.listRows(), () => missing.folder]).toEqual([
+      false,
+      expect.stringMatching(/^LIBRARY_FOLDER_MISSING/),
+      [],
+      expect.any(Function),
+    ]);
+    expect(() => missing.folder).toThrow(/^LIBRARY_FOLDER_MISSING/);
+    renameSync(aside, root);
+    const first = missing.recheckFolder();
+    expect(missing.recheckFolder()).toBe(first);
+    expect([await first, health, missing.folderReady, missing.folderError]).toEqual([
+      true,
+      ['ready'],
+      true,
+      undefined,
+    ]);
+  });
+
+  it('refuses a folder whose manifest names another library', async () => {
+    const paths = profile();
+    const { store, connection } = await open(paths);
+    const manifest = join(store.libraryFolderPath, '.vyr', 'library.json');
+    connection.closeDb();
+    const record = JSON.parse(readFileSync(manifest, 'utf8'));
+    writeFileSync(manifest, JSON.stringify({ ...record, libraryId: 'another' }));
+    const { store: foreign, logged } = await open(paths);
+    expect([foreign.folderReady, foreign.folderError, await foreign.recheckFolder()]).toEqual([
+      false,
+      expect.stringMatching(/^LIBRARY_ID_MISMATCH/),
+      false,
+    ]);
+    expect(logged.some((line) => line.startsWith('[Vyrdale] Library folder migration:'))).toBe(true);
+  });
+
+  it('sets a damaged cache aside once and builds the index again', async () => {
+    const paths = profile();
+    const { connection } = await open(paths);
+    connection.closeDb();
+    writeFileSync(join(paths.userData, 'cache.sqlite3'), Buffer.alloc(8192, 7));
+    const phases: string[] = [];
+    const { store } = await open(paths, phases);
+    expect([store.folderReady, phases]).toEqual([true, ['indexing']]);
+  });
+
+  it('answers reads by id in request order and follows merges for CSL', async () => {
+    const paths = profile();
+    const { store, connection } = await open(paths);
+    const cache = await connection.openDb();
+    const insert = cache.prepare(
+      `INSERT INTO library_items (id, csl_json, deleted_at, created_at, updated_at) VALUES (?, ?, ?, 'x', 'y')`,
+    );
+    insert.run('a', JSON.stringify({ title: 'A' }), null);
+    insert.run('b', JSON.stringify({ title: 'B' }), null);
+    insert.run('old', JSON.stringify({ title: 'Old' }), '2026-01-01T00:00:00.000Z');
+    cache.prepare('INSERT INTO paper_aliases (alias, owner) VALUES (?, ?)').run('old', 'a');
+    expect({
+      byIds: store.getItemsByIds(['b', 'a', 'b', '', 'x']).map((item) => item.id),
+      csl: store.getCslItemsByIds(['old', 'gone', 'b']),
+      aliases: store.listRows(['a']).map((row) => row.summary.aliases),
+      trash: store.listRows('trash').map((row) => [row.id, row.summary.aliases]),
+    }).toEqual({
+      byIds: ['b', 'a', 'b'],
+      csl: [
+        { id: 'old', canonicalId: 'a', csl: { title: 'A', id: 'old' } },
+        { id: 'b', canonicalId: 'b', csl: { title: 'B', id: 'b' } },
+      ],
+      aliases: [['old']],
+      trash: [['old', undefined]],
+    });
+  });
+});
