@@ -15,6 +15,10 @@ export { formatBibtex } from './formatBibtex.ts';
 export { importIdentifierKeys, itemArxivId, itemDoi, itemIsbn } from './importIdentifierKeys.ts';
 export { normalizeStrongIsbn } from './isbn.ts';
 export { isMeaningfulCslValue, mergeCslPreferExisting } from './mergeCslPreferExisting.ts';
+export type { BibtexEntry } from './parseBibtex.ts';
+export { bibtexValueText, parseBibtex, parseBibtexWithAttachments } from './parseBibtex.ts';
+export type { RisRecord } from './parseRis.ts';
+export { parseRis, parseRisWithAttachments, risRecordToCsl } from './parseRis.ts';
 export { TEMPORARY_FAILURE_CODES } from './temporaryFailures.ts';
 export type {
   ItemPipeline,
