@@ -10,6 +10,7 @@ import {
 } from './folderBackground.ts';
 import { anchorsDocument } from './libraryAnchors.ts';
 import { createLibraryBatch, type LibraryBatch } from './libraryBatch.ts';
+import { createFolderParts, type FolderPartsOperations } from './libraryFolderParts.ts';
 import type {
   Annotation,
   ExtractionQueuePort,
@@ -145,7 +146,7 @@ function patchBody(current: string, baseBody: string, body: string, currentBody:
 export function createLibraryFolder<M extends object = Record<never, never>>(
   source: LibraryFolderSource,
   options: LibraryFolderOptions<M> = {},
-): LibraryFolder & FolderBackgroundOperations & M {
+): LibraryFolder & FolderBackgroundOperations & FolderPartsOperations & M {
   const { root, libraryId, db } = source;
   const now = options.now ?? Date.now;
   const log = options.log ?? defaultLog;
@@ -256,7 +257,8 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     },
   };
 
-  ports.pdfs = options.pdfs?.(core);
+  const parts = createFolderParts(core);
+  ports.pdfs = options.pdfs?.(core) ?? parts.pdfs;
   ports.collections = options.collections?.(core);
   const background = createFolderBackground(core, { watchSource: options.watchSource });
   ports.extraction = options.extraction?.(core) ?? background.extraction;
@@ -334,11 +336,12 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     },
   };
 
-  const extra = Object.defineProperties(
-    options.modules?.(core) ?? {},
-    Object.getOwnPropertyDescriptors(background.operations),
-  );
+  const extra = Object.defineProperties(options.modules?.(core) ?? {}, {
+    ...Object.getOwnPropertyDescriptors(background.operations),
+    ...Object.getOwnPropertyDescriptors(parts.operations(background.operations)),
+  });
   return Object.defineProperties(extra, Object.getOwnPropertyDescriptors(folder)) as LibraryFolder &
     FolderBackgroundOperations &
+    FolderPartsOperations &
     M;
 }

@@ -1,0 +1,71 @@
+import type { FolderBackgroundOperations, LibraryFolderImports } from './folderBackground.ts';
+import type { FolderCore } from './libraryFolder.ts';
+import { createLibraryFolderPdf, type FolderPdfOperations, updatePaperPdfText } from './libraryFolderPdf.ts';
+import { createItemChanges, type LibraryItemChanges } from './libraryItemChanges.ts';
+import { createLibraryOrphans } from './libraryOrphans.ts';
+import { createLibraryTrash, type LibraryTrash } from './libraryTrash.ts';
+import type { PaperPdfs } from './paperPdfs.ts';
+import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from './pdfFingerprint.ts';
+
+/** The engine operations of the PDF, trash, orphan and item-change modules. */
+export interface FolderPartsOperations
+  extends FolderPdfOperations,
+    Omit<LibraryTrash, 'verifiedTrash'>,
+    LibraryItemChanges {
+  orphans: ReturnType<typeof createLibraryOrphans>['list'];
+  restoreOrphan(name: string): string;
+  importOrphan(name: string): Promise<void>;
+  deleteOrphan(name: string): void;
+}
+
+export interface FolderParts {
+  /** The PDF links, with what the scan and the extraction queue ask of them. */
+  pdfs: PaperPdfs;
+  /** The engine's operations; `start` is wrapped so the orphans learn the import hooks. */
+  operations(
+    background: Pick<FolderBackgroundOperations, 'start'>,
+  ): FolderPartsOperations & Pick<FolderBackgroundOperations, 'start'>;
+}
+
+/** Builds the PDF links, the trash, the orphans and the item changes over the engine's internals. */
+export function createFolderParts(core: FolderCore): FolderParts {
+  const pdf = createLibraryFolderPdf(core);
+  const trash = createLibraryTrash(core, pdf.links);
+  const changes = createItemChanges(core, pdf);
+  let imports: LibraryFolderImports | undefined;
+  const orphans = createLibraryOrphans({
+    db: core.db,
+    file: core.file,
+    importFile: () => imports?.importFile,
+  });
+  (core.ports as { trash?: LibraryTrash }).trash = trash;
+  const pdfs = Object.assign(pdf.links, {
+    pdfStamp,
+    currentPdf,
+    async fingerprint(file: string) {
+      const fingerprint = await createPdfFingerprint(file);
+      return { ...fingerprint, mtimeMs: pdfStatus(file)?.mtimeMs ?? 0 };
+    },
+    updatePaperPdfText: (id: string, file: string, store: Parameters<typeof updatePaperPdfText>[2]) =>
+      updatePaperPdfText(id, file, store, undefined, core.now),
+  });
+  return {
+    pdfs,
+    operations: (background) => ({
+      ...pdf.operations,
+      changeTrash: trash.changeTrash,
+      putBack: trash.putBack,
+      permanentlyDelete: trash.permanentlyDelete,
+      recoverDeletions: trash.recoverDeletions,
+      ...changes,
+      orphans: orphans.list,
+      restoreOrphan: orphans.restore,
+      importOrphan: orphans.importAsPaper,
+      deleteOrphan: orphans.remove,
+      start(hooks) {
+        imports = hooks;
+        background.start(hooks);
+      },
+    }),
+  };
+}

@@ -1,0 +1,194 @@
+import { randomUUID } from 'node:crypto';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { codedError } from '../../shared/errors.ts';
+import { primePath, unavailablePath } from './cloudPlaceholder.ts';
+import type { FolderCore } from './libraryFolder.ts';
+import {
+  createPaperPdfs,
+  type PaperPdfs,
+  type PdfDigest,
+  placeExclusive,
+  type TransferDirection,
+} from './paperPdfs.ts';
+import { TRASH_PREFIX } from './paperStore.ts';
+import { isPathBelow } from './pathContainment.ts';
+import {
+  createPdfFingerprint,
+  currentPdf,
+  type PdfFingerprint,
+  pdfStamp,
+  pdfStatus,
+} from './pdfFingerprint.ts';
+
+export {
+  type ExtractLibraryPdf,
+  highlightBlockId,
+  type PdfTextStore,
+  updatePaperPdfText,
+} from './paperPdfText.ts';
+
+/** Where new attachments are staged before their write places them. */
+export const INCOMING_DIR = 'PDFs/.incoming';
+
+/** The PDF operations the engine offers. */
+export interface FolderPdfOperations {
+  /** The row's PDF columns, or nothing when the paper links no PDF. */
+  pdfDigest(id: string): PdfDigest | undefined;
+  /** Whether the paper's PDF was found to hold other bytes since the engine started. */
+  versionChanged(id: string): boolean;
+  /** The first live paper whose confirmed PDF has this SHA-256. */
+  findPdf: PaperPdfs['findByContent'];
+  /** Stages PDF moves that must not lose shared files, then runs the synchronous commit. */
+  withPdfTransfers<T>(
+    ids: string[],
+    direction: TransferDirection,
+    commit: () => T,
+    keep?: string,
+  ): Promise<T>;
+  /**
+   * Fingerprints a PDF below `PDFs` where it lies, or copies any other into `PDFs/.incoming` while
+   * hashing it. `PDF_UNAVAILABLE`, `ATTACHMENT_CHANGED`, or the identity failures of the folder.
+   */
+  preparePdf(input: string, signal?: AbortSignal): Promise<PdfFingerprint>;
+  /** Whether the library owns the file: a live paper's PDF, or a trashed paper's PDF in the trash. */
+  ownsPdf(file: string): Promise<boolean>;
+}
+
+/** What placing an attachment needs to know of the paper. */
+export interface Placement {
+  /** Library-relative path of the paper file. */
+  paper: string;
+  /** The PDF to attach: the prepared copy's path, or the item's new `pdfPath`. */
+  input: string;
+  ready?: PdfFingerprint;
+  /** The path the paper file names now, reused when its PDF is missing. */
+  linked?: string;
+  missing: boolean;
+}
+
+export interface LibraryFolderPdf {
+  links: PaperPdfs;
+  operations: FolderPdfOperations;
+  /** Places an attachment under `PDFs` inside the running batch; answers its library-relative path. */
+  place(placement: Placement): string;
+}
+
+const exists = (file: string) => lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+const slashes = (relative: string) => relative.split(path.sep).join('/');
+
+/**
+ * The free-name candidate `n` of a taken path: " n" before the extension. The whole stem is kept, so
+ * digits that belong to the name ("Smith 2019") are never taken for a counter.
+ */
+export function numberedPdfPath(relative: string, n: number): string {
+  const match = /\.pdf$/i.exec(relative);
+  if (match) return `${relative.slice(0, match.index)} ${n}.pdf`;
+  const extension = path.posix.extname(relative);
+  const stem =
+    extension && !path.posix.basename(relative).startsWith('.')
+      ? relative.slice(0, -extension.length)
+      : relative;
+  return `${stem} ${n}${stem === relative ? '' : extension}`;
+}
+
+export function createLibraryFolderPdf(core: FolderCore): LibraryFolderPdf {
+  const { root, libraryId, db, file } = core;
+  const links = createPaperPdfs({
+    libraryId,
+    db,
+    root,
+    file,
+    checkIdentity: () => core.checkIdentity(),
+    onReplaced: (id) => core.pdfReplaced(id),
+  });
+  const pdfsDir = () => file('PDFs');
+  const ownerRows = db.prepare(
+    'SELECT rel_path FROM library_items WHERE pdf_rel = ? AND rel_path IS NOT NULL',
+  );
+
+  function place(placement: Placement): string {
+    const { ready, input, linked, missing } = placement;
+    if (
+      ready &&
+      (!currentPdf(ready.path, ready.stamp) ||
+        (ready.source && !currentPdf(ready.source.path, ready.source.stamp)))
+    ) {
+      throw codedError('ATTACHMENT_CHANGED', ready.path);
+    }
+    const inputPath = path.resolve(ready?.path ?? input);
+    const incoming = file(INCOMING_DIR);
+    let chosen: string;
+    if (isPathBelow(pdfsDir(), inputPath) && inputPath !== incoming && !isPathBelow(incoming, inputPath)) {
+      chosen = slashes(path.relative(root, inputPath));
+    } else if (missing && linked) {
+      chosen = linked;
+    } else {
+      chosen = `PDFs/${path.posix.basename(placement.paper).replace(/\.md$/i, '')}.pdf`;
+    }
+    let candidate = chosen;
+    for (let n = 2; exists(file(candidate)) && file(candidate) !== inputPath; n += 1) {
+      candidate = numberedPdfPath(chosen, n);
+    }
+    const dest = file(candidate);
+    if (unavailablePath(root, dest)) throw codedError('PDF_UNAVAILABLE', candidate);
+    if (dest === inputPath) {
+      if (ready) links.remember(ready);
+      return candidate;
+    }
+    if (!ready || path.resolve(ready.path) !== inputPath || !isPathBelow(incoming, inputPath)) {
+      throw codedError('ATTACHMENT_CHANGED', input);
+    }
+    placeExclusive(inputPath, dest);
+    const status = pdfStatus(dest);
+    if (status) {
+      const stamp = pdfStamp(status);
+      links.remember({ path: dest, stamp, sha256: ready.sha256, size: ready.size });
+      core.rollback(() => {
+        if (currentPdf(dest, stamp)) rmSync(dest, { force: true });
+      });
+    }
+    return candidate;
+  }
+
+  const operations: FolderPdfOperations = {
+    pdfDigest: links.digest,
+    versionChanged: links.wasReplaced,
+    findPdf: links.findByContent,
+    withPdfTransfers: links.withTransfers,
+
+    async preparePdf(input, signal) {
+      core.checkIdentity();
+      const source = path.resolve(input);
+      if (isPathBelow(pdfsDir(), source)) {
+        const fingerprint = await createPdfFingerprint(source, signal);
+        links.remember(fingerprint);
+        return fingerprint;
+      }
+      mkdirSync(file(INCOMING_DIR), { recursive: true });
+      const dest = file(`${INCOMING_DIR}/${randomUUID()}.pdf`);
+      try {
+        const fingerprint = await createPdfFingerprint(source, signal, dest);
+        links.remember(fingerprint);
+        return fingerprint;
+      } catch (error) {
+        rmSync(dest, { force: true });
+        throw error;
+      }
+    },
+
+    async ownsPdf(target) {
+      const absolute = path.resolve(target);
+      if (!isPathBelow(root, absolute)) return false;
+      await primePath(root, absolute);
+      if (unavailablePath(root, absolute)) return false;
+      const relative = slashes(path.relative(path.resolve(root), absolute));
+      const trashed = relative.startsWith(TRASH_PREFIX);
+      const live = trashed ? relative.slice(TRASH_PREFIX.length) : relative;
+      const owners = ownerRows.all(live) as Array<{ rel_path: string }>;
+      return owners.some((owner) => owner.rel_path.startsWith(TRASH_PREFIX) === trashed);
+    },
+  };
+
+  return { links, operations, place };
+}

@@ -1,0 +1,251 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
+import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights } from '@vyr/library-files';
+import { codedError } from '../../shared/errors.ts';
+import { digest } from './fsAtomic.ts';
+import { type LegacyEvidenceItem, restoreExport } from './legacyEvidenceFormat.ts';
+import type { FolderCore } from './libraryFolder.ts';
+import type { LibraryFolderPdf } from './libraryFolderPdf.ts';
+import type { Annotation, LibraryItem, PaperText } from './libraryFolderTypes.ts';
+import { TRASH_PREFIX } from './paperStore.ts';
+import type { PdfFingerprint } from './pdfFingerprint.ts';
+import { currentPdf } from './pdfFingerprint.ts';
+
+export const COLLECTIONS_FILE = '.vyr/collections.json';
+
+/** The collections file's questions this module asks, where the collections port answers them. */
+interface CollectionPaths {
+  /** The paths of an item's memberships in the order of the collection ids. */
+  pathsFor?(id: string, paths?: ReadonlyMap<string, string>): string[];
+}
+
+export type TagIntent = 'add' | 'remove';
+
+/** The item-change operations the engine offers. */
+export interface LibraryItemChanges {
+  /** Writes an item change into its paper file (placing or detaching its PDF); answers the stored item. */
+  acceptItem(
+    previous: LibraryItem | undefined,
+    next: LibraryItem,
+    ready?: PdfFingerprint,
+    merged?: readonly string[],
+  ): LibraryItem;
+  /** Adds or removes tags in a paper file; null when the id has no paper file. */
+  changeTags(id: string, tags: readonly string[], intent: TagIntent): LibraryItem | null;
+  /** Rewrites a paper's `collections` when its memberships' paths differ from the file's. */
+  refreshCollections(id: string, paths?: ReadonlyMap<string, string>): void;
+  /** The collections file was loaded and some collections got other paths; `ids` are their members. */
+  collectionsReloaded(ids: readonly string[], paths?: ReadonlyMap<string, string>): void;
+  /** The live item an id was merged into, following merges; null for a loop or a dead end. */
+  mergeSurvivor(id: string): LibraryItem | null;
+  /** Restores a saved version against the SHA-256 the current file must have; "STALE_VERSION" otherwise. */
+  restoreVersion(id: string, version: string, expectedSha256: string | undefined): PaperText;
+}
+
+const textList = (value: unknown) =>
+  Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+
+export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): LibraryItemChanges {
+  const { db, file, source } = core;
+  const links = pdf.links;
+  const ownerOf = db.prepare('SELECT owner FROM paper_aliases WHERE alias = ?');
+  const collectionPaths = () =>
+    core.ports.collections as (CollectionPaths & typeof core.ports.collections) | undefined;
+
+  /** The item's membership paths, or nothing when the collections port cannot tell (the file's list stays). */
+  function pathsFor(id: string, paths?: ReadonlyMap<string, string>): string[] | undefined {
+    return collectionPaths()?.pathsFor?.(id, paths);
+  }
+
+  function mergedFromList(id: string, merged: readonly string[]): string[] {
+    const out: string[] = [];
+    const add = (value: string) => {
+      if (!out.includes(value)) out.push(value);
+    };
+    for (const each of [id, ...merged]) {
+      add(each);
+      const text = core.row(each)?.text;
+      if (typeof text === 'string')
+        for (const alias of textList(parsePaper(text).fields['vyr-merged-from'])) add(alias);
+    }
+    return out.filter((value) => value !== id);
+  }
+
+  function accept(
+    previous: LibraryItem | undefined,
+    next: LibraryItem,
+    ready?: PdfFingerprint,
+    merged?: readonly string[],
+  ) {
+    const id = next.id;
+    const found = core.entry(id);
+    const title = typeof next.csl?.title === 'string' ? next.csl.title : '';
+    const relative = found?.rel_path ?? core.newPath(title, id);
+    const cached = typeof found?.text === 'string' ? found.text : undefined;
+    const old = cached === undefined ? undefined : parsePaper(cached);
+    let pdfRelative = old?.pdf;
+    if (next.pdfPath && next.pdfPath !== previous?.pdfPath) {
+      core.checkIdentity();
+      pdfRelative = pdf.place({
+        paper: relative,
+        input: ready?.path ?? next.pdfPath,
+        ready,
+        linked: old?.pdf,
+        missing: links.isMissing(id) || previous?.pdfMissing === true,
+      });
+    } else if (!next.pdfPath && previous?.pdfPath) {
+      if (old?.pdf !== undefined && !relative.startsWith(TRASH_PREFIX)) {
+        const undo = links.transfer(id, old.pdf, 'trash', false);
+        if (undo) core.rollback(undo);
+      }
+      pdfRelative = undefined;
+    }
+    const collections = pathsFor(id) ?? old?.collections ?? [];
+    const keys = paperFields(next, { pdf: pdfRelative, collections });
+    let text: string;
+    if (!old || cached === undefined) {
+      const body = updateHighlights(next.note?.body ?? '', id, [], next.annotations ?? []);
+      text = serializePaper(keys, body);
+    } else {
+      const before = paperFields(previous ?? next, { pdf: old.pdf, collections: old.collections });
+      const changes: Record<string, unknown> = {};
+      for (const key of new Set([...Object.keys(before), ...Object.keys(keys)])) {
+        if (!isDeepStrictEqual(before[key], keys[key])) changes[key] = keys[key];
+      }
+      let body = old.body;
+      if (next.note && next.note.body !== previous?.note?.body) body = next.note.body;
+      body = updateHighlights(body, id, previous?.annotations ?? [], next.annotations ?? []);
+      text = patchPaper(cached, changes, body);
+    }
+    if (merged) text = patchPaper(text, { 'vyr-merged-from': mergedFromList(id, merged) });
+    core.store(id, relative, text, { base: cached, itemChange: { previous, next } });
+    const stored = source.item(id);
+    if (!stored) throw codedError('PAPER_NOT_FOUND', id);
+    return stored;
+  }
+
+  function refreshCollections(id: string, paths?: ReadonlyMap<string, string>): void {
+    const found = core.entry(id);
+    if (!found?.rel_path || typeof found.text !== 'string') return;
+    const wanted = pathsFor(id, paths);
+    if (wanted === undefined || isDeepStrictEqual(wanted, parsePaper(found.text).collections)) return;
+    const relative = found.rel_path;
+    const base = found.text;
+    const text = patchPaper(base, { collections: wanted.length > 0 ? wanted : undefined });
+    core.batch(() => core.store(id, relative, text, { base }), undefined, true);
+  }
+
+  return {
+    acceptItem: (previous, next, ready, merged) =>
+      core.batch(() => accept(previous, next, ready, merged), undefined, true),
+
+    changeTags(id, tags, intent) {
+      const found = core.entry(id);
+      if (!found?.rel_path) return null;
+      const relative = found.rel_path;
+      core.batch(
+        () =>
+          core.store(id, relative, (current) => {
+            const existing = parsePaper(current).tags;
+            let list: string[];
+            if (intent === 'add') {
+              list = [];
+              for (const tag of [...existing, ...tags.map((each) => each.trim())]) {
+                if (tag !== '' && !list.includes(tag)) list.push(tag);
+              }
+            } else {
+              list = existing.filter((tag) => !tags.includes(tag));
+            }
+            if (isDeepStrictEqual(list, existing)) return current;
+            return patchPaper(current, { tags: list.length > 0 ? list : undefined });
+          }),
+        undefined,
+        true,
+      );
+      return source.item(id) ?? null;
+    },
+
+    refreshCollections,
+
+    collectionsReloaded(ids, paths) {
+      const target = file(COLLECTIONS_FILE);
+      const sha = existsSync(target) ? digest(readFileSync(target)) : undefined;
+      const writer = core.origins.origin(COLLECTIONS_FILE, sha);
+      if (writer !== 'sync') {
+        for (const id of ids) refreshCollections(id, paths);
+      } else {
+        core.batch(() => {
+          for (const id of ids) {
+            const text = core.entry(id)?.text;
+            if (typeof text === 'string')
+              core.ports.collections?.assign(id, parsePaper(text).collections, false);
+          }
+        });
+      }
+      core.emit({ type: 'collections', id: 'collections', origin: writer });
+    },
+
+    mergeSurvivor(id) {
+      const seen = new Set<string>();
+      let current = id;
+      let item = source.item(current);
+      while (!item || item.deletedAt) {
+        if (seen.has(current)) return null;
+        seen.add(current);
+        let next: unknown;
+        if (item) next = parsePaper(core.row(current)?.text ?? '').fields['vyr-merged-into'];
+        else next = (ownerOf.get(current) as { owner: string } | undefined)?.owner;
+        if (typeof next !== 'string' || next === '') return null;
+        current = next;
+        item = source.item(current);
+      }
+      return item;
+    },
+
+    restoreVersion(id, version, expectedSha256) {
+      const item = source.item(id);
+      const found = core.entry(id);
+      if (!item || !found?.rel_path) throw codedError('PAPER_NOT_FOUND', id);
+      const relative = found.rel_path;
+      const versionText = core.paperHistory.read(id, version);
+      if (!expectedSha256) throw codedError('STALE_VERSION', id);
+      return core.batch(
+        () =>
+          core.store(
+            id,
+            relative,
+            (current) => {
+              restoreGeometry(id, version, versionText, current, relative.startsWith(TRASH_PREFIX));
+              return restoreExport(item as unknown as LegacyEvidenceItem, current, versionText);
+            },
+            { restoreHash: expectedSha256 },
+          ),
+        undefined,
+        true,
+      );
+    },
+  };
+
+  /** Puts back the geometry saved with a version, only while it describes the PDF the paper has now. */
+  function restoreGeometry(
+    id: string,
+    version: string,
+    versionText: string,
+    current: string,
+    trashed: boolean,
+  ): void {
+    const saved = core.paperHistory.geometry(id, version);
+    if (saved === undefined) return;
+    const document = JSON.parse(saved) as { highlights?: Annotation[]; sha?: string };
+    const now = links.digest(id);
+    const sha = now?.sha256 ? now.sha256 : undefined;
+    if (document.sha !== sha) return;
+    if (now) {
+      if (!now.sha256 || !now.stamp) return;
+      const target = file(trashed ? TRASH_PREFIX + now.rel : now.rel);
+      if (!currentPdf(target, now.stamp)) return;
+    }
+    if (parsePaper(versionText).pdf !== parsePaper(current).pdf) return;
+    if (Array.isArray(document.highlights)) core.saveAnchors(id, document.highlights);
+  }
+}
