@@ -13,6 +13,7 @@ export default defineConfig({
             'src/main/**/*.test.ts',
             'src/shared/**/*.test.ts',
             'test/fakes/**/*.test.ts',
+            'test/fixtures/**/*.test.ts',
             'bench/**/*.test.ts',
           ],
         },
