@@ -50,10 +50,9 @@ export function highlightBlockId(paperId: string, page: number, quote: string | 
   return sha256(key).slice(0, 32);
 }
 
+// The PDF text layer is heavy; it is loaded with the first extraction.
 async function loadExtractor(): Promise<ExtractLibraryPdf> {
-  const extractor = (await import('@vyr/extractor')) as Record<string, unknown>;
-  if (typeof extractor.extractLibraryPdf !== 'function') throw codedError('PDF_TEXT_UNAVAILABLE');
-  return extractor.extractLibraryPdf as ExtractLibraryPdf;
+  return (await import('@vyr/extractor')).extractLibraryPdf;
 }
 
 /**
