@@ -2,6 +2,8 @@ import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
 import type { LibraryState } from './libraryStore.ts';
 import type { PageServices } from './pageServices.ts';
+import type { PrefsState } from './prefsStore.ts';
+import type { UiState } from './uiStore.ts';
 import type { WindowRoute } from './windowRoute.ts';
 
 const PageServicesContext = createContext<PageServices | null>(null);
@@ -31,4 +33,14 @@ export function useWindowRoute(): WindowRoute {
 /** A value of the page library store; the component re-renders when it changes by identity. */
 export function useLibraryStore<T>(selector: (state: LibraryState) => T): T {
   return useStore(usePageServices().libraryStore, selector);
+}
+
+/** A value of the preferences and account store; re-renders when it changes by identity. */
+export function usePrefsStore<T>(selector: (state: PrefsState) => T): T {
+  return useStore(usePageServices().prefsStore, selector);
+}
+
+/** A value of the interface store; re-renders when it changes by identity. */
+export function useUiStore<T>(selector: (state: UiState) => T): T {
+  return useStore(usePageServices().uiStore, selector);
 }

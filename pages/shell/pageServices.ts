@@ -2,8 +2,10 @@ import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { type AppFreeze, createAppFreeze } from './appFreeze.ts';
 import { createDraftGuardRegistry, type DraftGuardRegistry } from './draftGuardRegistry.ts';
 import { createLibraryStore, type LibraryStore } from './libraryStore.ts';
+import { createPrefsStore, type PrefsStore, startAuthSync } from './prefsStore.ts';
 import { createToasts, type Toasts } from './toasts.ts';
 import { detectUiLanguage } from './translator.ts';
+import { createUiStore, type PageStorage, type UiStore } from './uiStore.ts';
 import { parseWindowRoute, type WindowRoute } from './windowRoute.ts';
 
 /** The services of one page process; built once by the page entry and handed down by context. */
@@ -13,6 +15,8 @@ export interface PageServices {
   /** The detected interface language, for the screens that show before preferences are read. */
   startupLang: string;
   libraryStore: LibraryStore;
+  prefsStore: PrefsStore;
+  uiStore: UiStore;
   draftGuards: DraftGuardRegistry;
   toasts: Toasts;
   appFreeze: AppFreeze;
@@ -30,19 +34,29 @@ export interface PageServicesOptions {
   languages?: readonly string[];
   isWriterDirty?: () => boolean;
   startAuthSync?: () => () => void;
+  /** The page's local storage for visual state; the window's own by default, null for none. */
+  storage?: PageStorage;
 }
 
 export function createPageServices(options: PageServicesOptions): PageServices {
   const route = parseWindowRoute(options.search);
+  const startupLang = detectUiLanguage(options.languages);
+  const prefsStore = createPrefsStore({ uiLang: startupLang });
   return {
     bridge: options.bridge,
     route,
-    startupLang: detectUiLanguage(options.languages),
+    startupLang,
     libraryStore: createLibraryStore({ bridge: options.bridge, route }),
+    prefsStore,
+    uiStore: createUiStore({
+      bridge: options.bridge,
+      ...(options.storage !== undefined ? { storage: options.storage } : {}),
+    }),
     draftGuards: createDraftGuardRegistry(),
     toasts: createToasts(),
     appFreeze: createAppFreeze(),
     isWriterDirty: options.isWriterDirty ?? (() => false),
-    startAuthSync: options.startAuthSync ?? (() => () => {}),
+    startAuthSync:
+      options.startAuthSync ?? (() => startAuthSync({ bridge: options.bridge, store: prefsStore })),
   };
 }
