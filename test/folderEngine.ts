@@ -92,7 +92,7 @@ export async function folderEngine(
   };
   const read = (relative: string) => readFileSync(at(relative), 'utf8');
   /** Writes a paper file and projects it, as a scan would. */
-  const add = (id: string, relative: string, text: string) => {
+  const add = (relative: string, text: string) => {
     write(relative, text);
     return core.batch(() => core.project(relative, text));
   };

@@ -30,7 +30,7 @@ function outsidePdf(text = 'Outside text') {
 async function attached() {
   const engine = await folderEngine();
   const { folder, core, add } = engine;
-  add('a', 'Papers/A.md', paperText('a', { title: 'A' }));
+  add('Papers/A.md', paperText('a', { title: 'A' }));
   const before = core.source.item('a')!;
   const input = outsidePdf();
   const ready = await folder.preparePdf(input);
@@ -51,7 +51,7 @@ describe('libraryFolderPdf', () => {
   it('places a new attachment at PDFs/<paper name>.pdf, or at a free name, leaving .incoming empty', async () => {
     const { folder, core, add, at, write, read, item } = await attached();
     write('PDFs/Smith 2019.pdf', pdfBytes('taken'));
-    add('s', 'Papers/Smith 2019.md', paperText('s', { title: 'Smith 2019' }));
+    add('Papers/Smith 2019.md', paperText('s', { title: 'Smith 2019' }));
     const before = core.source.item('s')!;
     const input = outsidePdf('Smith');
     const placed = folder.acceptItem(before, { ...before, pdfPath: input }, await folder.preparePdf(input));
@@ -73,7 +73,7 @@ describe('libraryFolderPdf', () => {
   it('refuses a PDF that changed after it was prepared, or one that was never prepared', async () => {
     const { folder, core, add, read } = await folderEngine();
     const text = paperText('a', { title: 'A' });
-    add('a', 'Papers/A.md', text);
+    add('Papers/A.md', text);
     const before = core.source.item('a')!;
     const input = outsidePdf();
     const ready = await folder.preparePdf(input);
@@ -156,7 +156,7 @@ describe('libraryFolderPdf', () => {
     'treats a pdf link %s that leaves the library as no PDF, with a file error',
     async (link) => {
       const { folder, core, add } = await folderEngine();
-      add('a', 'Papers/A.md', paperText('a', { title: 'A', pdf: link }));
+      add('Papers/A.md', paperText('a', { title: 'A', pdf: link }));
       const item = core.source.item('a')!;
       expect({ pdfPath: item.pdfPath, error: item.fileError, digest: folder.pdfDigest('a') }).toEqual({
         pdfPath: undefined,
@@ -188,7 +188,7 @@ describe('libraryFolderPdf', () => {
       renderHighlight('p', { id: 'new', page: 3, text: 'Unique words' }),
       renderHighlight('p', { id: 'new', page: 3, text: 'again again' }),
     ].join('\n\n');
-    add('p', 'Papers/P.md', paperText('p', { title: 'P', pdf: 'PDFs/P.pdf' }, body));
+    add('Papers/P.md', paperText('p', { title: 'P', pdf: 'PDFs/P.pdf' }, body));
     const store = {
       read: () => core.read('p'),
       write: (text: string, base: string) => folder.write('p', text, base),
