@@ -361,17 +361,42 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const total = onProgress ? (files as string[]).length : 0;
     if (onProgress && total > 0) onProgress('indexing', 0, total);
     let done = 0;
-    for (const found of files) {
-      if (state.stopped) return;
-      if ((done === 1 && onProgress) || (done > 0 && done % STEP === 0)) {
-        if (onProgress) progress.report(done, total);
-        await new Promise((resolve) => setImmediate(resolve));
+    // Synchronous stretches of indexing share one transaction, committed before every pause: one
+    // commit per paper would cost more than the paper's own work.
+    const chunk = {
+      open() {
+        if (!db.inTransaction) db.exec('BEGIN');
+      },
+      close() {
+        if (db.inTransaction) db.exec('COMMIT');
+      },
+    };
+    try {
+      for (const found of files) {
         if (state.stopped) return;
-        core.checkIdentity();
+        if ((done === 1 && onProgress) || (done > 0 && done % STEP === 0)) {
+          chunk.close();
+          if (onProgress) progress.report(done, total);
+          await new Promise((resolve) => setImmediate(resolve));
+          if (state.stopped) return;
+          core.checkIdentity();
+        }
+        chunk.open();
+        const result = scanPaper(found, force, onProgress ? progress.add : undefined);
+        if (result instanceof Promise) {
+          chunk.close();
+          await result;
+        }
+        done += 1;
       }
-      const result = scanPaper(found, force, onProgress ? progress.add : undefined);
-      if (result instanceof Promise) await result;
-      done += 1;
+    } finally {
+      try {
+        chunk.close();
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        // biome-ignore lint/correctness/noUnsafeFinally: a failed commit must not pass for a finished pass
+        throw error;
+      }
     }
     if (onProgress && total > 0) progress.report(done, total);
     core.checkIdentity();

@@ -17,6 +17,9 @@ interface PdfRow {
   pdf_missing: number;
 }
 
+/** Papers projected again per transaction; below the PDF links' memo of 64 fingerprints. */
+const GROUP = 48;
+
 const lstat = (file: string): Stats | undefined => lstatSync(file, { throwIfNoEntry: false });
 
 /** The file stamp: "1:" then device, inode, size, modification and change time in nanoseconds. */
@@ -89,6 +92,16 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
     if (changedSet) rows = rows.filter((row) => row.pdf_missing === 1 || changedSet.has(row.pdf_rel));
     const linked = new Set<string>();
     const missing: PdfRow[] = [];
+    const stale: PdfRow[] = [];
+    // Projections that take up new fingerprints share a transaction per group; a group stays
+    // smaller than the fingerprint memo, which the projection reads the new digests from.
+    const reprojectAll = async () => {
+      const group = stale.splice(0);
+      if (group.length === 0) return;
+      db.transaction(() => {
+        for (const row of group) if (core.entry(row.id)?.pdf_rel === row.pdf_rel) reproject(row.id);
+      })();
+    };
     for (const row of rows) {
       linked.add(row.pdf_rel);
       if (changedSet && !changedSet.has(row.pdf_rel)) {
@@ -109,12 +122,13 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
           }
           if (state.stopped) return;
           core.checkIdentity();
-          if (core.entry(row.id)?.pdf_rel !== row.pdf_rel) continue;
         }
-        if (core.source.item(row.id) && (status || !isMissing(row.id))) await reproject(row.id);
+        if (core.source.item(row.id) && (status || !isMissing(row.id))) stale.push(row);
+        if (stale.length >= GROUP) await reprojectAll();
       }
       if (!status) missing.push(row);
     }
+    await reprojectAll();
 
     const sizes = new Set(missing.map((row) => row.pdf_size));
     const byDigest = new Map<string, PdfRow[]>();

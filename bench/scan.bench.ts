@@ -1,0 +1,122 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parsePaper } from '@vyr/library-files';
+import { createDbConnection, type Db } from '../src/main/folder/db.ts';
+import { createLibraryFolder } from '../src/main/folder/libraryFolder.ts';
+import type { LibraryItem } from '../src/main/folder/libraryFolderTypes.ts';
+import { folderManifest, MANIFEST_PATH } from '../src/main/folder/libraryIdentity.ts';
+import { ensureLibraryDirectories } from '../src/main/folder/libraryLayout.ts';
+import type { Bench } from './lib.ts';
+import { timeMs } from './lib.ts';
+
+const PAPERS = Number(process.env.VYR_BENCH_PAPERS ?? 10_000);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+
+function paperText(i: number): string {
+  const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+  const highlights = Array.from(
+    { length: 3 },
+    (_, h) => `> [!quote] Page ${h + 1}\n> A highlighted sentence number ${h} of paper ${i}. ^h-${i}x${h}\n`,
+  ).join('\n');
+  return `---\nvyr-id: ${id}\ntitle: Paper number ${i} on a topic\nauthor:\n  - family: Writer\n    given: Ann\nissued: ${2000 + (i % 25)}\ndoi: 10.1000/bench.${i}\ntags:\n  - bench\npdf: PDFs/P${i}.pdf\n---\n\n## Notes\n\n${'Some notes about the paper. '.repeat(20)}\n\n${highlights}`;
+}
+
+/** The store's side of a projection: the row's columns and its full-text entry. */
+function indexer(db: Db) {
+  const upsert =
+    db.prepare(`INSERT INTO library_items (id, csl_json, note_body, tags_json, created_at, updated_at)
+    VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET csl_json = excluded.csl_json,
+    note_body = excluded.note_body, tags_json = excluded.tags_json, updated_at = excluded.updated_at`);
+  const fts = db.prepare('INSERT INTO library_items_fts (id, content) VALUES (?, ?)');
+  return (id: string, csl: unknown, body: string, tags: unknown, at: string) => {
+    upsert.run(id, JSON.stringify(csl), body, JSON.stringify(tags), at, at);
+    fts.run(id, body);
+  };
+}
+
+const bench: Bench = async (emit) => {
+  const root = mkdtempSync(join(tmpdir(), 'vyr-bench-scan-'));
+  const profiles: string[] = [];
+  try {
+    const manifest = folderManifest();
+    mkdirSync(join(root, '.vyr'), { recursive: true });
+    writeFileSync(join(root, MANIFEST_PATH), JSON.stringify(manifest));
+    ensureLibraryDirectories(root);
+    for (let i = 0; i < PAPERS; i++) {
+      writeFileSync(join(root, 'Papers', `P${i}.md`), paperText(i));
+      writeFileSync(join(root, 'PDFs', `P${i}.pdf`), PDF);
+    }
+    const open = async () => {
+      const profile = mkdtempSync(join(tmpdir(), 'vyr-bench-profile-'));
+      profiles.push(profile);
+      const connection = createDbConnection({
+        env: {},
+        shellPaths: () => ({ userData: profile, documents: profile }),
+      });
+      return { connection, db: await connection.openDb(profile) };
+    };
+
+    // The floor: read, parse and insert the same rows with prepared statements in one transaction.
+    const floor = await open();
+    const bare = indexer(floor.db);
+    const file = floor.db.prepare('UPDATE library_items SET rel_path = ?, text = ? WHERE id = ?');
+    const floorMs = await timeMs(() =>
+      floor.db.transaction(() => {
+        const at = new Date().toISOString();
+        for (const name of readdirSync(join(root, 'Papers'))) {
+          const text = readFileSync(join(root, 'Papers', name), 'utf8');
+          const parsed = parsePaper(text);
+          bare(parsed.id!, parsed.csl, parsed.body, parsed.tags, at);
+          file.run(`Papers/${name}`, text, parsed.id!);
+        }
+      })(),
+    );
+    floor.connection.closeDb();
+
+    const { connection, db } = await open();
+    const index = indexer(db);
+    const items = db.prepare(
+      'SELECT id, csl_json, created_at, updated_at, deleted_at FROM library_items WHERE id = ?',
+    );
+    const folder = createLibraryFolder({
+      libraryId: manifest.libraryId,
+      root,
+      location: join(root, 'location.json'),
+      db,
+      publish() {},
+      item(id) {
+        const row = items.get(id) as Record<string, string> | undefined;
+        if (!row) return undefined;
+        const item: LibraryItem = { id, csl: {}, createdAt: row.created_at!, updatedAt: row.updated_at! };
+        if (row.deleted_at) item.deletedAt = row.deleted_at;
+        return item;
+      },
+      index: (item, body) => index(item.id, item.csl, body, item.tags, item.updatedAt),
+    });
+    const firstMs = await timeMs(() => folder.scan(true));
+    const rescanMs = await timeMs(() => folder.scan());
+    await folder.stop();
+    connection.closeDb();
+
+    const perSecond = (ms: number) => Number(((PAPERS * 1000) / ms).toFixed(0));
+    emit({ figure: 'first forced scan, papers per second', value: perSecond(firstMs), unit: 'papers/s' });
+    emit({
+      figure: 'floor: read, parse, insert in one transaction',
+      value: perSecond(floorMs),
+      unit: 'papers/s',
+    });
+    emit({
+      figure: 'first forced scan',
+      value: Number(firstMs.toFixed(1)),
+      unit: 'ms',
+      baseline: Number(floorMs.toFixed(1)),
+    });
+    emit({ figure: 'plain rescan of unchanged papers', value: Number(rescanMs.toFixed(1)), unit: 'ms' });
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+    for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+  }
+};
+
+export default bench;
