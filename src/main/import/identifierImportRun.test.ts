@@ -1,4 +1,4 @@
-import { importIdentifierKeys } from '@vyr/core';
+import { type ItemPipeline, importIdentifierKeys } from '@vyr/core';
 import type { CslRecord } from '@vyr/extractor';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeServer } from '../../../test/fakes/http.ts';
@@ -127,7 +127,12 @@ describe('createIdentifierImport', () => {
 
   it('fails an arXiv DOI with an impossible month without asking the resolver', async () => {
     const asked: string[] = [];
-    const s = setup({ probeFetch: async (url) => (asked.push(url), new Response(null, { status: 200 })) });
+    const s = setup({
+      probeFetch: async (url) => {
+        asked.push(url);
+        return new Response(null, { status: 200 });
+      },
+    });
     expect(await s.importer.isDoiDefinitelyMissing('10.48550/arXiv.2113.00001')).toBe(true);
     expect(await s.importer.isDoiDefinitelyMissing('not a doi')).toBe(false);
     expect(asked).toEqual([]);
@@ -226,11 +231,12 @@ describe('createIdentifierImport', () => {
   });
 
   it('skips identifiers the library holds, retrying the steps of a DOI whose BibTeX step did not succeed', async () => {
-    const pipeline = (state: string) => ({
+    const pipeline = (state: 'failed' | 'succeeded'): ItemPipeline => ({
       version: 1,
       status: 'failed',
       source: { kind: 'doi', value: 'x', at: '' },
       steps: { bibtex: { state } },
+      updatedAt: '',
     });
     const s = setup(
       {
