@@ -1,0 +1,200 @@
+import { codedError } from '../../src/shared/errors.ts';
+import type { LibraryChangeEvent } from '../../src/shared/libraryTypes.ts';
+
+/** Ids per `readItems` call; the host refuses more. */
+export const CHANGE_READ_SLICE = 500;
+/** Above this many ids in one read entry a full reload is cheaper than batches. */
+export const CHANGE_READ_LIMIT = 5000;
+
+export interface LibraryChangeQueuePorts<R extends { id: string }> {
+  /** The rows of at most 500 ids that still exist (live or trashed); throws on failure. */
+  readItems(ids: string[]): Promise<readonly R[]>;
+  /** Puts the rows in place of the rows of `ids`; an id without a row is dropped from every list. */
+  applyRows(rows: readonly R[], ids: ReadonlySet<string>): void;
+  /** Reloads collections, smart collections and the selected collection's members; throws on failure. */
+  refreshCollections(): Promise<unknown>;
+  /** Asks for a full reload of the library. */
+  recover(): void;
+}
+
+/** Held by the code that began a full read, handed back to end it. */
+export interface FullReadToken {
+  readonly shared: boolean;
+}
+
+export interface LibraryChangeQueue {
+  /** Queues one change event from the host; chat events and malformed payloads are ignored. */
+  push(event: unknown): void;
+  /** Queues a reload of the collections, in order with the pending changes. */
+  pushCollections(): void;
+  /** Holds back batched reads until the matching `endFullRead`; a batch under way is read again. */
+  beginFullRead(shared?: boolean): FullReadToken;
+  endFullRead(token: FullReadToken): void;
+  /** Resolves at the first moment the queue is idle (at once when it is). */
+  settled(): Promise<void>;
+  dispose(): void;
+}
+
+type EntryKind = 'read' | 'remove' | 'collections';
+
+interface Entry {
+  kind: EntryKind;
+  ids: Set<string>;
+}
+
+const EVENT_TYPES = new Set(['upsert', 'trash', 'restore', 'delete', 'collections', 'chat']);
+
+function changeEventOf(value: unknown): LibraryChangeEvent | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { type, ids } = value as { type?: unknown; ids?: unknown };
+  if (typeof type !== 'string' || !EVENT_TYPES.has(type)) return null;
+  const list = Array.isArray(ids)
+    ? ids.filter((id): id is string => typeof id === 'string' && id !== '')
+    : [];
+  return { type: type as LibraryChangeEvent['type'], ids: list };
+}
+
+/**
+ * The main window's change queue: folds the host's change events into ordered entries and applies
+ * them one drain at a time, reading changed rows in slices of 500 and never across the start of a
+ * full read. A failed read, a failed collections reload or an entry of more than 5,000 ids
+ * (`LIBRARY_CHANGE_OVERFLOW`) empties the queue, blocks it and asks for one full reload.
+ */
+export function createLibraryChangeQueue<R extends { id: string }>(
+  ports: LibraryChangeQueuePorts<R>,
+): LibraryChangeQueue {
+  const entries: Entry[] = [];
+  let running = false;
+  let scheduled = false;
+  let disposed = false;
+  let exclusive: FullReadToken | null = null;
+  let shared: FullReadToken | null = null;
+  let generation = 0;
+  let waiters: (() => void)[] = [];
+
+  const blocked = () => exclusive !== null || shared !== null;
+  const idle = () => disposed || (!running && !scheduled && !blocked() && entries.length === 0);
+
+  const resolveIfIdle = () => {
+    if (!idle() || waiters.length === 0) return;
+    const ready = waiters;
+    waiters = [];
+    for (const resolve of ready) resolve();
+  };
+
+  const add = (kind: EntryKind, ids: readonly string[]) => {
+    const last = entries[entries.length - 1];
+    if (last && last.kind === kind) {
+      for (const id of ids) last.ids.add(id);
+      return;
+    }
+    entries.push({ kind, ids: new Set(ids) });
+  };
+
+  const runEntry = async (entry: Entry) => {
+    if (entry.kind === 'collections') {
+      await ports.refreshCollections();
+      return;
+    }
+    if (entry.kind === 'remove') {
+      ports.applyRows([], entry.ids);
+      return;
+    }
+    if (entry.ids.size > CHANGE_READ_LIMIT)
+      throw codedError('LIBRARY_CHANGE_OVERFLOW', String(entry.ids.size));
+    const startedIn = generation;
+    const ids = [...entry.ids];
+    const rows: R[] = [];
+    for (let start = 0; start < ids.length; start += CHANGE_READ_SLICE) {
+      const slice = await ports.readItems(ids.slice(start, start + CHANGE_READ_SLICE));
+      if (disposed) return;
+      // Rows read across the start of a full read may be older than what it applied.
+      if (generation !== startedIn) break;
+      rows.push(...slice);
+    }
+    if (generation !== startedIn) {
+      entries.unshift(entry);
+      return;
+    }
+    ports.applyRows(rows, entry.ids);
+  };
+
+  const drain = async () => {
+    scheduled = false;
+    if (running) return;
+    running = true;
+    try {
+      while (entries.length > 0 && !disposed && !blocked()) {
+        await runEntry(entries.shift()!);
+      }
+    } catch {
+      entries.length = 0;
+      // A token nobody holds: nothing drains until the recovering full read begins and ends.
+      if (exclusive === null) exclusive = { shared: false };
+      if (!disposed) ports.recover();
+    } finally {
+      running = false;
+      resolveIfIdle();
+    }
+  };
+
+  const startDrain = () => {
+    if (running || scheduled || disposed) {
+      resolveIfIdle();
+      return;
+    }
+    // Deferred by one microtask so that events of one burst fold into one entry.
+    scheduled = true;
+    queueMicrotask(() => void drain());
+  };
+
+  return {
+    push(value) {
+      if (disposed) return;
+      const event = changeEventOf(value);
+      if (!event || event.type === 'chat') return;
+      if (event.type === 'collections') {
+        add('collections', event.ids);
+      } else {
+        add(event.type === 'delete' ? 'remove' : 'read', event.ids);
+        // Trashing, restoring and deleting change what the collections count.
+        if (event.type !== 'upsert') add('collections', []);
+      }
+      startDrain();
+    },
+    pushCollections() {
+      if (disposed) return;
+      add('collections', []);
+      startDrain();
+    },
+    beginFullRead(sharedRead = false) {
+      generation += 1;
+      const token: FullReadToken = { shared: sharedRead };
+      if (sharedRead) {
+        shared = token;
+      } else {
+        shared = null;
+        exclusive = token;
+      }
+      return token;
+    },
+    endFullRead(token) {
+      if (token === shared) shared = null;
+      else if (token === exclusive) exclusive = null;
+      else return;
+      startDrain();
+    },
+    settled() {
+      if (idle()) return Promise.resolve();
+      return new Promise<void>((resolve) => waiters.push(resolve));
+    },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      exclusive = null;
+      shared = null;
+      entries.length = 0;
+      resolveIfIdle();
+    },
+  };
+}

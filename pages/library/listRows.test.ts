@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { errorCodeOf, mergeListRows, mergeSavedRows, pruneSelection } from './listRows.ts';
+
+const row = (id: string, updatedAt = 't1') => ({ id, updatedAt });
+
+describe('listRows', () => {
+  it('keeps the objects of rows whose updatedAt is unchanged, and the list itself when nothing changed', () => {
+    const current = [row('a'), row('b')];
+    const next = [row('a'), row('b', 't2'), row('c')];
+    const merged = mergeListRows(current, next);
+    expect([merged[0] === current[0], merged[1] === next[1], merged.length]).toEqual([true, true, 3]);
+    expect(mergeListRows(current, [row('a'), row('b')])).toBe(current);
+  });
+
+  it('replaces, removes and adds the saved rows of the given ids only', () => {
+    const current = [row('a'), row('b'), row('c')];
+    const merged = mergeSavedRows(current, new Set(['a', 'b', 'd']), [row('a'), row('d'), row('c', 't9')]);
+    expect(merged).toEqual([row('a'), row('c'), row('d')]);
+    expect(merged[0]).toBe(current[0]);
+    expect(mergeSavedRows(current, new Set(['a']), [row('a')])).toBe(current);
+  });
+
+  it.each([
+    [
+      'keeps an existing active id',
+      ['a', 'b'],
+      'b',
+      ['a', 'b'],
+      'f',
+      { selectedIds: new Set(['a', 'b']), activeId: 'b' },
+    ],
+    [
+      'replaces a gone active id by a still selected one',
+      ['a', 'b'],
+      'b',
+      ['a'],
+      'f',
+      { selectedIds: new Set(['a']), activeId: 'a' },
+    ],
+    [
+      'falls back when nothing selected is left',
+      ['b'],
+      'b',
+      ['a'],
+      'f',
+      { selectedIds: new Set(), activeId: 'f' },
+    ],
+    [
+      'answers none without a fallback',
+      ['b'],
+      'b',
+      ['a'],
+      undefined,
+      { selectedIds: new Set(), activeId: null },
+    ],
+  ])('pruneSelection %s', (_name, selected, active, existing, fallback, expected) => {
+    expect(pruneSelection(new Set(selected), active, new Set(existing), fallback)).toEqual(expected);
+  });
+
+  it('reads the code of a failure, or its message', () => {
+    expect([
+      errorCodeOf(new Error('IO_ERROR: disk')),
+      errorCodeOf(new Error('no code')),
+      errorCodeOf('HTTP_500'),
+    ]).toEqual(['IO_ERROR', 'no code', 'HTTP_500']);
+  });
+});
