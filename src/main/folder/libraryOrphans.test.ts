@@ -1,0 +1,64 @@
+import { readdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { folderEngine, paperText } from '../../../test/folderEngine.ts';
+import { errorMessage } from '../../shared/errors.ts';
+import { createImportFileHook, createLibraryOrphans, type ImportFile } from './libraryOrphans.ts';
+
+async function withOrphans(importFile?: ImportFile) {
+  const engine = await folderEngine();
+  engine.write('.vyr/trash/PDFs/A.pdf', '%PDF-1.4 a');
+  engine.write('.vyr/trash/PDFs/Linked.pdf', '%PDF-1.4 linked');
+  engine.write('.vyr/trash/PDFs/deeper/B.pdf', '%PDF-1.4 b');
+  engine.add('.vyr/trash/Papers/T.md', paperText('t', { title: 'T', pdf: 'PDFs/Linked.pdf' }));
+  const orphans = createLibraryOrphans({
+    db: engine.db,
+    file: engine.core.file,
+    importFile: () => importFile,
+  });
+  return { ...engine, orphans };
+}
+
+describe('libraryOrphans', () => {
+  it('lists unlinked files directly in the trash PDFs and restores them under free names', async () => {
+    const { orphans, write, at, folder } = await withOrphans();
+    expect(orphans.list()).toEqual([{ name: 'A.pdf', path: at('.vyr/trash/PDFs/A.pdf') }]);
+    expect(folder.orphans()).toEqual(orphans.list());
+    write('PDFs/A.pdf', 'taken');
+    const first = orphans.restore('A.pdf');
+    write('.vyr/trash/PDFs/A.pdf', '%PDF-1.4 again');
+    const second = orphans.restore('A.pdf');
+    expect([first, second, orphans.list()]).toEqual([at('PDFs/A (2).pdf'), at('PDFs/A (3).pdf'), []]);
+  });
+
+  it.each<[string, ImportFile | undefined, string, string]>([
+    ['imports and deletes an orphan the library now holds', async () => true, 'A.pdf', 'done'],
+    [
+      'keeps an orphan whose import kept other bytes',
+      async () => false,
+      'A.pdf',
+      'PDF_VERSION_EXISTS: A.pdf',
+    ],
+    ['refuses without the import hooks', undefined, 'A.pdf', 'IMPORT_UNAVAILABLE'],
+    ['refuses a name that is not an orphan', async () => true, 'Linked.pdf', 'ORPHAN_NOT_FOUND: Linked.pdf'],
+  ])('%s', async (_, hook, name, outcome) => {
+    const { orphans, at } = await withOrphans(hook);
+    const result = await orphans.importAsPaper(name).then(() => 'done', errorMessage);
+    expect({ result, left: readdirSync(at('.vyr/trash/PDFs')).includes('A.pdf') }).toEqual({
+      result: outcome,
+      left: outcome !== 'done',
+    });
+  });
+
+  it('answers from the import hook whether a live paper now has the file bytes', async () => {
+    const { at, write, folder } = await withOrphans();
+    const reports: unknown[] = [];
+    const importFile = createImportFileHook({
+      importPdf: async () => ({ created: 1, duplicates: 0 }),
+      reportImport: (source, counts) => reports.push([source, counts]),
+      findPdf: (sha) => folder.findPdf(sha),
+    });
+    write('PDFs/other.pdf', '%PDF-1.4 other');
+    expect(await importFile(at('.vyr/trash/PDFs/A.pdf'))).toBe(false);
+    expect(reports).toEqual([['folder', { created: 1, duplicates: 0, failed: 0 }]]);
+  });
+});
