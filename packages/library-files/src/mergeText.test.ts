@@ -45,4 +45,32 @@ describe('mergeText', () => {
       '\uFEFFa\r\nB\r\nc\r\nD\r\n',
     );
   });
+
+  it('merges header keys one by one, so edits of neighbouring keys are both kept', () => {
+    const head = (...keys: string[]) => `---\n${keys.join('\n')}\n---\nbody\n`;
+    const base = head('vyr-id: a', 'title: T', 'year: 2020', 'tags:', '  - x', 'doi: 10.1/x');
+    const cases: { ours: string; theirs: string; text: string; conflicts: number }[] = [
+      {
+        ours: head('vyr-id: a', 'title: T', 'year: 2020', 'tags: [x, y]', 'doi: 10.1/x'),
+        theirs: head('vyr-id: a', 'title: T', 'year: 2020', 'note: hello', 'tags:', '  - x', 'doi: 10.1/x'),
+        text: head('vyr-id: a', 'title: T', 'year: 2020', 'note: hello', 'tags: [x, y]', 'doi: 10.1/x'),
+        conflicts: 0,
+      },
+      {
+        ours: head('vyr-id: a', 'title: T', 'year: 2021', 'tags:', '  - x', 'doi: 10.1/x'),
+        theirs: head('vyr-id: a', 'title: T', 'year: 2020', 'tags:', '  - x'),
+        text: head('vyr-id: a', 'title: T', 'year: 2021', 'tags:', '  - x'),
+        conflicts: 0,
+      },
+    ];
+    for (const c of cases)
+      expect(merge(base, c.ours, c.theirs)).toEqual({ text: c.text, conflicts: c.conflicts });
+    const clash = merge(
+      base,
+      base.replace('year: 2020', 'year: 2021'),
+      base.replace('year: 2020', 'year: 2022'),
+    );
+    expect(clash.conflicts).toBe(1);
+    expect(parsePaper(clash.text).csl.issued).toEqual({ 'date-parts': [[2021]] });
+  });
 });

@@ -1,5 +1,6 @@
 import { diff3Merge } from 'node-diff3';
 import { splitFrontMatter } from './frontMatter.ts';
+import { mergeHeaderKeys } from './headerMerge.ts';
 import { BOM, eolOf, toLf } from './text.ts';
 
 /** Side labels of a three-way merge, shown in its conflict callouts. */
@@ -79,6 +80,19 @@ function mergeLines(
   return { lines: out, conflicts };
 }
 
+/** Header lines merge by key where all three are plain block mappings, else by lines. */
+function mergeHead(base: string[], ours: string[], theirs: string[], labels: Required<MergeLabels>) {
+  const inner = (lines: string[]) => (lines.length >= 2 ? lines.slice(1, -2) : null);
+  const [b, o, t] = [inner(base), inner(ours), inner(theirs)];
+  const sameFrame = (lines: string[]) =>
+    lines.length >= 2 && lines[0] === ours[0] && lines.at(-2) === ours.at(-2) && lines.at(-1) === '';
+  if (b && o && t && sameFrame(base) && sameFrame(ours) && sameFrame(theirs)) {
+    const merged = mergeHeaderKeys(b, o, t);
+    if (merged) return { lines: [ours[0]!, ...merged, ours.at(-2)!, ''], conflicts: 0 };
+  }
+  return mergeLines(base, ours, theirs, labels, 'yaml');
+}
+
 function parts(text: string): [string, string] {
   const front = splitFrontMatter(text);
   if (!front.closed) return ['', text];
@@ -105,7 +119,7 @@ export function merge(base: string, ours: string, theirs: string, labels: MergeL
   const [baseHead, baseBody] = parts(clean(base));
   const [ourHead, ourBody] = parts(clean(ours));
   const [theirHead, theirBody] = parts(clean(theirs));
-  const head = mergeLines(split(baseHead), split(ourHead), split(theirHead), names, 'yaml');
+  const head = mergeHead(split(baseHead), split(ourHead), split(theirHead), names);
   const body = mergeLines(split(baseBody), split(ourBody), split(theirBody), names, 'callout');
   const text = head.lines.join('\n') + body.lines.join('\n');
   return {
