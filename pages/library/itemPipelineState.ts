@@ -1,10 +1,13 @@
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-
 /** How a row stands in its import pipeline, as the list shows it. */
 export type ItemPipelineStateName = 'unavailable' | 'ready' | 'waiting' | 'failed';
 
 /** The fields of a row this module reads; list rows and full records both have them. */
-type PipelineRow = Pick<LibraryListRow, 'deletedAt'> & { pipeline?: unknown; csl?: unknown };
+interface PipelineRow {
+  id?: string;
+  deletedAt?: unknown;
+  pipeline?: unknown;
+  csl?: unknown;
+}
 
 function record(value: unknown): Record<string, unknown> | undefined {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : undefined;

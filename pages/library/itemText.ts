@@ -1,0 +1,65 @@
+/** Small readers of a row's CSL record that the lists and their search share. */
+
+interface CslRow {
+  csl?: unknown;
+  isFavorite?: unknown;
+  reading?: unknown;
+}
+
+function cslOf(row: CslRow): Record<string, unknown> {
+  return row.csl !== null && typeof row.csl === 'object' ? (row.csl as Record<string, unknown>) : {};
+}
+
+/** The item's year as text, empty when unknown. */
+export function yearOfItem(row: CslRow): string {
+  const issued = cslOf(row).issued as Record<string, unknown> | undefined;
+  if (!issued || typeof issued !== 'object') return '';
+  const parts = issued['date-parts'];
+  const first = Array.isArray(parts) && Array.isArray(parts[0]) ? parts[0][0] : undefined;
+  if (typeof first === 'number' && Number.isFinite(first)) return String(first);
+  if (typeof first === 'string' && /^\d{1,4}$/.test(first.trim())) return first.trim();
+  for (const key of ['raw', 'literal']) {
+    const text = issued[key];
+    const match = typeof text === 'string' ? /\b(\d{4})\b/.exec(text) : null;
+    if (match) return match[1]!;
+  }
+  return '';
+}
+
+/** The display text of one CSL name: its literal, else given and family names. */
+export function authorDisplayName(name: unknown): string {
+  if (!name || typeof name !== 'object') return '';
+  const { literal, given, family } = name as Record<string, unknown>;
+  if (typeof literal === 'string' && literal.trim()) return literal.trim();
+  return [given, family]
+    .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
+    .map((part) => part.trim())
+    .join(' ');
+}
+
+/** The CSL author list of a row, each through `authorDisplayName`, empty names dropped. */
+export function authorNamesOf(row: CslRow): string[] {
+  const authors = cslOf(row).author;
+  return Array.isArray(authors) ? authors.map(authorDisplayName).filter((name) => name !== '') : [];
+}
+
+export function isFavoriteItem(row: CslRow): boolean {
+  return row.isFavorite === true;
+}
+
+/** Whether the row belongs to the reading view: opened in the reader and not read to its end. */
+export function isReadingItem(row: CslRow, _now: number): boolean {
+  const reading = row.reading as
+    | { lastOpenedAt?: unknown; page?: unknown; pageCount?: unknown }
+    | null
+    | undefined;
+  if (!reading || typeof reading.lastOpenedAt !== 'string' || !reading.lastOpenedAt) return false;
+  const { page, pageCount } = reading;
+  return !(typeof page === 'number' && typeof pageCount === 'number' && pageCount > 0 && page >= pageCount);
+}
+
+/** The tags of a row, texts only. */
+export function tagsOf(row: object): string[] {
+  const { tags } = row as { tags?: unknown };
+  return Array.isArray(tags) ? tags.filter((tag): tag is string => typeof tag === 'string') : [];
+}
