@@ -6,8 +6,21 @@ export type { AiRoute, AiRoutePlan, AiRoutingInput, AiUnavailableCode } from './
 export { planAiRoutes } from './aiRoutes.ts';
 export { normalizeStrongArxivId } from './arxiv.ts';
 export { normalizeCanonicalUrl } from './canonicalUrl.ts';
+export type { ChatMessage, TranslationEntry } from './chatHistory.ts';
+export {
+  CHAT_HISTORY_MAX_UTF8_BYTES,
+  CHAT_MESSAGE_MAX_CONTENT_UTF8_BYTES,
+  normalizeBoundedChatHistory,
+  normalizeChatMessage,
+  normalizeTranslationEntry,
+  normalizeTranslationHistory,
+  TRANSLATION_HISTORY_MAX_UTF8_BYTES,
+  truncateUtf8,
+} from './chatHistory.ts';
 export { cslMetadataGaps } from './cslMetadataGaps.ts';
 export { normalizeStrongDoi } from './doi.ts';
+export type { DuplicateCandidate, DuplicateGroup, DuplicateIndex } from './duplicateIndex.ts';
+export { buildDuplicateIndex } from './duplicateIndex.ts';
 export { normalizeDuplicateTitle } from './duplicateTitle.ts';
 export type { DuplicateLookup, ImportDuplicate } from './findImportDuplicate.ts';
 export { findImportDuplicate } from './findImportDuplicate.ts';
