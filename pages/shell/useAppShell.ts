@@ -1,0 +1,131 @@
+import { useLayoutEffect, useMemo, useRef } from 'react';
+import { activeIdKeyOf } from './libraryStore.ts';
+import type { LibraryListRow } from './libraryTypes.ts';
+import { useNavigationGuardHost } from './navigationGuards.ts';
+import { useLibraryStore, usePageServices, usePrefsStore } from './PageServicesContext.tsx';
+import { createTranslator, type Translate } from './translator.ts';
+import { layoutLimits } from './uiStore.ts';
+import { useActiveListState, useListState } from './useListState.ts';
+import { useMainWindowEvents } from './useMainWindowEvents.ts';
+import { useMediaQuery } from './useMediaQuery.ts';
+import { usePreferencesSync } from './usePreferencesSync.ts';
+import { useSettingsActions } from './useSettingsActions.ts';
+import { useWindowWidth } from './useWindowWidth.ts';
+
+const LIST_MIN_WIDTH = 520;
+/** Below this window width the detail pane becomes a drawer (998 px). */
+export const NARROW_DETAIL_WIDTH = LIST_MIN_WIDTH + layoutLimits.navMin + layoutLimits.detailMin + 18;
+
+const GUIDE_VIEWS = new Set(['library', 'recent', 'reading', 'favorites', 'duplicates']);
+
+/** Sets the document's `lang` when it differs. */
+export function setDocumentLanguage(lang: string, root: HTMLElement = document.documentElement) {
+  if (root.getAttribute('lang') !== lang) root.setAttribute('lang', lang);
+}
+
+/** The working state of a main or reader window, composed in the shell's fixed order. */
+export function useAppShell(isReaderWindow: boolean) {
+  const { toasts } = usePageServices();
+  const items = useLibraryStore((state) => state.items);
+  const pendingItems = useLibraryStore((state) => state.pendingItems);
+  const trashItems = useLibraryStore((state) => state.trashItems);
+  const view = useLibraryStore((state) => state.view);
+  const viewBeforeReader = useLibraryStore((state) => state.viewBeforeReader);
+  const readerItemId = useLibraryStore((state) => state.readerItemId);
+  const selectedItemId = useLibraryStore((state) => state[activeIdKeyOf(state.view, state.viewBeforeReader)]);
+  const libraryLoaded = useLibraryStore((state) => state.libraryLoaded);
+  const libraryError = useLibraryStore((state) => state.libraryError);
+  const retainedDetailItem = useLibraryStore((state) => state.retainedDetailItem);
+  const retainedReaderItem = useLibraryStore((state) => state.retainedReaderItem);
+  const requestExitReader = useLibraryStore((state) => state.requestExitReader);
+  const uiLang = usePrefsStore((state) => state.prefs.uiLang);
+  const theme = usePrefsStore((state) => state.prefs.theme);
+
+  const hasLibraryData = retainedDetailItem !== null || items.length > 0 || pendingItems.length > 0;
+  const shouldShowEmptyGuide = GUIDE_VIEWS.has(view) && !hasLibraryData && libraryLoaded && !libraryError;
+
+  const libraryList = useListState();
+  const duplicatesList = useListState();
+  const trashList = useActiveListState();
+  const importFailureNotifiedRef = useRef(new Set<string>());
+
+  const shellWidth = useWindowWidth();
+  const isNarrowDetail = shellWidth < NARROW_DETAIL_WIDTH;
+  const systemPrefersDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const isDark = theme === 'dark' || (theme === 'system' && systemPrefersDark);
+
+  const t: Translate = useMemo(() => createTranslator(uiLang).t, [uiLang]);
+  const tRef = useRef(t);
+  useLayoutEffect(() => {
+    tRef.current = t;
+  }, [t]);
+  useLayoutEffect(() => setDocumentLanguage(uiLang), [uiLang]);
+
+  const { registerNavigationGuard } = useNavigationGuardHost();
+  usePreferencesSync();
+
+  const itemsById = useMemo(() => {
+    const map = new Map<string, LibraryListRow>();
+    for (const row of [...items, ...pendingItems]) map.set(row.id, row);
+    return map;
+  }, [items, pendingItems]);
+
+  // The row the detail pane or the reader shows: the live row, else the one the store retains.
+  const detailId = view === 'reader' ? readerItemId : selectedItemId;
+  const live = detailId ? itemsById.get(detailId) : undefined;
+  const retained = view === 'reader' ? retainedReaderItem : retainedDetailItem;
+  const detailRow = live && !live.deletedAt ? live : detailId && retained?.id === detailId ? retained : null;
+  const selectedTrash = trashList.activeId
+    ? (trashItems.find((row) => row.id === trashList.activeId) ?? null)
+    : null;
+
+  const settings = useSettingsActions({ systemPrefersDark });
+  const uiToggleDetail = usePageServices().uiStore;
+
+  const { noteSavedRows } = useMainWindowEvents({
+    isReaderWindow,
+    t,
+    tRef,
+    itemsById,
+    libraryList,
+    clearPdfUploadReady: () => {},
+    onImportLibraryFile: () => {},
+    importFailureNotifiedRef,
+    onImportPdfs: () => {},
+    onImportFolder: () => {},
+    openSettings: settings.openSettings,
+    toggleDetail: () => {
+      const ui = uiToggleDetail.getState();
+      if (isNarrowDetail) ui.setDetailDrawerOpen((open) => !open);
+      else ui.updateLayout({ detailVisible: !ui.layoutPrefs.detailVisible });
+    },
+    openPdfFor: () => {},
+    revealLibraryItem: () => {},
+  });
+
+  return {
+    t,
+    toasts,
+    view,
+    viewBeforeReader,
+    readerItemId,
+    isDark,
+    isNarrowDetail,
+    shellWidth,
+    shouldShowEmptyGuide,
+    hasLibraryData,
+    libraryList,
+    duplicatesList,
+    trashList,
+    itemsById,
+    detailRow,
+    selectedTrash,
+    selectedItemId,
+    libraryLoaded,
+    libraryError,
+    requestExitReader,
+    registerNavigationGuard,
+    noteSavedRows,
+    ...settings,
+  };
+}
