@@ -8,7 +8,11 @@ function abortReason(signal: AbortSignal): unknown {
  */
 export function withAbortSignal<T>(promise: PromiseLike<T>, signal?: AbortSignal | null): Promise<T> {
   if (!signal) return Promise.resolve(promise);
-  if (signal.aborted) return Promise.reject(abortReason(signal));
+  if (signal.aborted) {
+    // The abandoned promise may still fail; that failure is nobody's to handle any more.
+    Promise.resolve(promise).catch(() => {});
+    return Promise.reject(abortReason(signal));
+  }
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(abortReason(signal));
     signal.addEventListener('abort', onAbort, { once: true });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type AiRoutePlan, importIdentifierKeys } from '@vyr/core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeServer, startFakeServer } from '../../../test/fakes/http.ts';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
@@ -274,6 +274,40 @@ describe('researchImport', () => {
     if (code === 'LIBRARY_FOLDER_MISSING') (t.library as { folderReady: boolean }).folderReady = false;
     await expect(t.service.importPdfFromPath(file, { signal: controller.signal })).rejects.toThrow(code);
     expect([t.library.items.size, t.incoming()]).toEqual([0, []]);
+  });
+
+  it('stops a cancelled recognition and removes its staging copy', async () => {
+    const t = await setup({ routes: ['account'] });
+    const controller = new AbortController();
+    t.account.route('POST /extract', () => {
+      controller.abort(codedError('CANCELED'));
+      return { delayMs: 5_000, body: {} };
+    });
+    const file = t.write('slow.pdf', blankPdf());
+    await expect(t.service.importPdfFromPath(file, { signal: controller.signal })).rejects.toThrow(
+      'CANCELED',
+    );
+    await vi.waitFor(() => expect(t.incoming()).toEqual([]));
+    expect(t.library.items.size).toBe(0);
+  });
+
+  it('gives page texts a deadline on every route', async () => {
+    const fires: (() => void)[] = [];
+    const timers = { set: (fire: () => void) => fires.push(fire), clear() {} };
+    const extractor = await import('@vyr/extractor');
+    const t = await setup(
+      { routes: ['account'] },
+      { timers, loadExtractor: async () => ({ ...extractor, extractFromText: () => new Promise(() => {}) }) },
+    );
+    t.account.route('POST /extract', () => {
+      fires[0]!();
+      return { delayMs: 5_000, body: {} };
+    });
+    const answer = t.service.importText({ text: 'x', title: 'Slow page' });
+    await vi.waitFor(() => expect(fires.length).toBe(2));
+    fires[1]!();
+    const { extracted } = await answer;
+    expect(extracted).toMatchObject({ error: 'TEXT_EXTRACT_FAILED', message: 'EXTRACT_TIMEOUT' });
   });
 
   it('drops an account answer on a page whose head names another DOI', async () => {

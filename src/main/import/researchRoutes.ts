@@ -63,6 +63,7 @@ export async function withDeadline<T>(
   route: (signal: AbortSignal) => Promise<T>,
   timers: DeadlineTimers = defaultTimers,
 ): Promise<T> {
+  if (parent?.aborted) throw parent.reason ?? codedError('CANCELED');
   const deadline = new AbortController();
   const timer = timers.set(() => deadline.abort(codedError('EXTRACT_TIMEOUT')), ms);
   const signal = parent ? AbortSignal.any([deadline.signal, parent]) : deadline.signal;
