@@ -5,6 +5,7 @@ export { AI_FEATURES, normalizeAiCosts, normalizeAiFeatureModels } from './aiPre
 export type { AiRoute, AiRoutePlan, AiRoutingInput, AiUnavailableCode } from './aiRoutes.ts';
 export { planAiRoutes } from './aiRoutes.ts';
 export { normalizeStrongArxivId } from './arxiv.ts';
+export { AsyncTtlLruCache, type AsyncTtlLruCacheOptions } from './asyncTtlLruCache.ts';
 export { normalizeCanonicalUrl } from './canonicalUrl.ts';
 export type { ChatMessage, TranslationEntry } from './chatHistory.ts';
 export {

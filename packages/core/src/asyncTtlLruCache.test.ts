@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { AsyncTtlLruCache } from './asyncTtlLruCache.ts';
+
+describe('AsyncTtlLruCache', () => {
+  it('serves fresh answers, shares running computations and recomputes after the lifetime', async () => {
+    let now = 0;
+    let computed = 0;
+    const cache = new AsyncTtlLruCache<string, number>({ maxEntries: 10, ttlMs: 100, now: () => now });
+    const compute = async () => ++computed;
+    expect(await Promise.all([cache.getOrCompute('a', compute), cache.getOrCompute('a', compute)])).toEqual([
+      1, 1,
+    ]);
+    now = 99;
+    expect(await cache.getOrCompute('a', compute)).toBe(1);
+    now = 100;
+    expect(await cache.getOrCompute('a', compute)).toBe(2);
+  });
+
+  it('keeps no failure and drops the least recently used entry', async () => {
+    const cache = new AsyncTtlLruCache<string, string>({ maxEntries: 2, ttlMs: 1_000, now: () => 0 });
+    await expect(cache.getOrCompute('x', () => Promise.reject(new Error('DOWN')))).rejects.toThrow('DOWN');
+    expect(await cache.getOrCompute('x', async () => 'x1')).toBe('x1');
+    await cache.getOrCompute('y', async () => 'y1');
+    await cache.getOrCompute('x', async () => 'x2');
+    await cache.getOrCompute('z', async () => 'z1');
+    expect([
+      await cache.getOrCompute('x', async () => 'x3'),
+      await cache.getOrCompute('y', async () => 'y2'),
+    ]).toEqual(['x1', 'y2']);
+  });
+});
