@@ -37,6 +37,7 @@ import { createItemReads } from './libraryReads.ts';
 import { createLibrarySecrets } from './librarySecrets.ts';
 import { createSettingsStore, detectSystemUiLang } from './librarySettings.ts';
 import { createLibraryStoreApi, type LibraryStore } from './libraryStoreApi.ts';
+import { createPaperDrafts, type PaperDrafts } from './paperDrafts.ts';
 
 export type { MountedFolder, StartupProgress } from './libraryMount.ts';
 export type { LibraryStore } from './libraryStoreApi.ts';
@@ -136,13 +137,21 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
   const events = createMutationEvents(log);
   const preferenceListeners = new Set<() => void>();
   const readingListeners = new Set<(itemId: string, reading: ItemReading) => void>();
-  const itemIndex = createItemIndex({ db, libraryId: () => state.libraryId, now });
+  // Parked drafts live in the sync journal's table, so they are read only once it exists (below).
+  let drafts: PaperDrafts | undefined;
+  const itemIndex = createItemIndex({
+    db,
+    libraryId: () => state.libraryId,
+    now,
+    effectiveBody: (id, observed) => drafts?.mergedBody(id, observed) ?? observed,
+  });
   const reads = createItemReads({
     db,
     now,
     root: () => state.folder?.root,
     pendingReading: (id) => state.preferences?.pendingPosition(id),
     pdfVersionChanged: (id) => state.folder?.versionChanged?.(id) === true,
+    draftBody: (id, stored) => drafts?.draftBody(id, stored),
   });
   try {
     itemIndex.checkSearchIndex();
@@ -151,6 +160,17 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
   }
   const sync = createSyncStore(db, () => state.libraryId);
   if (meta.get('sync.enabled')) await meta.set('sync.enabled', '');
+  const paperDrafts = createPaperDrafts({
+    db,
+    libraryId: () => state.libraryId,
+    readyFolder: () => (mount.folderReady() ? state.folder : undefined),
+    mountedFolder: () => state.folder,
+    events,
+    now,
+    log,
+  });
+  drafts = paperDrafts;
+  paperDrafts.load();
 
   const callAll = <A extends unknown[]>(listeners: Set<(...args: A) => void>, ...args: A) => {
     for (const listener of [...listeners]) listener(...args);
@@ -166,6 +186,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
       item: (id) => reads.getItem(id) ?? undefined,
       index: (item: LibraryItem, body: string) => itemIndex.index(item, body),
       publish: (type, id, origin) => events.notifyMutation(type, [id], origin),
+      recovered: () => paperDrafts.replayDrafts(),
     },
     createFolder: options.createFolder ?? ((source) => createLibraryFolder(source)),
     indexBuildDue: () => cacheMeta.read('libraryFormat') !== '1',
@@ -193,6 +214,10 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     receipts,
     preferenceListeners,
     readingListeners,
+    db,
+    now,
+    log,
+    drafts: paperDrafts,
   });
 
   try {

@@ -1,8 +1,8 @@
 import { normalizeStrongArxivId, normalizeStrongDoi, normalizeStrongIsbn } from '@vyr/core';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db.ts';
-import { normalizeWhitespace } from '../folder/utils.ts';
 import { decodeItem, type ItemRowData, itemRow } from './libraryRows.ts';
+import { buildSearchText } from './searchUtils.ts';
 
 export const SEARCH_TEXT_VERSION = '5';
 const RETIRED_ANNOTATION = 'removed-annotation:';
@@ -35,31 +35,6 @@ export function identifierKeys(csl: Record<string, unknown>): string[] {
   const url = canonicalUrl(csl.URL);
   if (url) keys.push(`url:${url}`);
   return [...new Set(keys)];
-}
-
-function names(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((name) => {
-    const parts = (name ?? {}) as Record<string, unknown>;
-    return [parts.literal, parts.given, parts.family].map(text).filter(Boolean).join(' ');
-  });
-}
-
-/** What full-text search matches of an item: title, people, venue, identifiers, tags and the body on disk. */
-export function searchText(item: LibraryItem, body: string): string {
-  const csl = item.csl;
-  const parts = [
-    csl.title,
-    ...names(csl.author),
-    ...names(csl.editor),
-    csl['container-title'],
-    csl.abstract,
-    csl.DOI,
-    ...(item.tags ?? []),
-    ...(item.annotations ?? []).flatMap((note) => [note.text, note.comment]),
-    body,
-  ];
-  return normalizeWhitespace(parts.map(text).filter(Boolean).join(' '));
 }
 
 export interface ItemIndexOptions {
@@ -123,10 +98,10 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
       for (const key of identifierKeys(item.csl)) insertKey.run(key, item.id);
     }
     const oldText = old
-      ? searchText(old, typeof previous?.note_body === 'string' ? previous.note_body : '')
+      ? buildSearchText(old, typeof previous?.note_body === 'string' ? previous.note_body : '')
       : '';
     const trashChanged = !!old?.deletedAt !== !!item.deletedAt;
-    const newText = searchText(item, observed);
+    const newText = buildSearchText(item, observed);
     if (!previous || trashChanged || oldText !== newText) {
       const number = rowNumber.get(item.id) as number;
       deleteEntry.run(number);
@@ -147,7 +122,7 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
       for (const row of rows) {
         const item = decodeItem(row, undefined, now);
         const stored = typeof row.note_body === 'string' ? row.note_body : '';
-        insertEntry.run(row.row_number, item.id, searchText(item, stored));
+        insertEntry.run(row.row_number, item.id, buildSearchText(item, stored));
       }
       db.prepare(
         "INSERT INTO main.meta (key, value) VALUES ('searchTextVersion', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",

@@ -1,21 +1,25 @@
 import { codedError } from '../../shared/errors.ts';
 import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
+import type { Logger } from '../../shared/log.ts';
+import type { Db } from '../folder/db.ts';
 import type { LibraryLocations } from '../folder/libraryLocations.ts';
 import type { LibraryMergeReceipts } from '../folder/libraryMergeReceipts.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
+import { type CitationEvidence, createCitationEvidence } from './citationEvidence.ts';
 import type { AccountStore } from './libraryAccount.ts';
+import { createItemDeletion, type ItemDeletion } from './libraryDeletion.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { IntegrationTrustStore } from './libraryIntegrationTrust.ts';
 import type { ProfileMeta } from './libraryMeta.ts';
 import type { FolderMount, MountedFolder, MountState } from './libraryMount.ts';
 import type { ItemReads } from './libraryReads.ts';
+import { createLibrarySearch, type LibrarySearch } from './librarySearch.ts';
 import type { SettingsStore } from './librarySettings.ts';
+import { createItemWrites, type ItemWrites } from './libraryWrites.ts';
+import type { PaperDrafts } from './paperDrafts.ts';
 
 /** Members other parts of the store add later; until then they answer "NOT_IMPLEMENTED". */
 export const LATER_MEMBERS = [
-  'hasOfflineDraft',
-  'readPaperBody',
-  'writeOfflinePaperBody',
   'listCollections',
   'createCollection',
   'renameCollection',
@@ -29,31 +33,13 @@ export const LATER_MEMBERS = [
   'renameSmartCollection',
   'deleteSmartCollection',
   'importCollections',
-  'searchItems',
-  'searchItemSnippets',
-  'citationEvidence',
   'getInstallEmail',
-  'addItem',
-  'upsertItems',
-  'updateItem',
-  'updateItemWith',
   'getMergeResult',
   'mergeItems',
-  'trashItems',
-  'restoreItems',
-  'deleteItemsPermanently',
-  'sweepTrash',
-  'applyItemAnnotationChanges',
-  'recordReadingProgress',
   'setChatHistory',
   'getChatHistory',
   'appendTranslation',
   'getTranslationHistory',
-  'setItemTags',
-  'addItemTags',
-  'removeItemTags',
-  'setItemsFavorite',
-  'updateItemCsl',
 ] as const;
 
 type LaterMember = (typeof LATER_MEMBERS)[number];
@@ -87,6 +73,10 @@ export interface LibraryStore
       | 'getPdfToMdStatus'
     >,
     Pick<MutationEvents, 'onLibraryMutation'>,
+    Pick<PaperDrafts, 'hasOfflineDraft' | 'readPaperBody' | 'writeOfflinePaperBody'>,
+    Pick<LibrarySearch, 'searchItems' | 'searchItemSnippets'>,
+    ItemWrites,
+    ItemDeletion,
     Record<LaterMember, (...args: never[]) => unknown> {
   readonly libraryId: string;
   readonly libraryFolderPath: string;
@@ -106,6 +96,7 @@ export interface LibraryStore
   getLastManuscript(): string | null;
   listItemJobStates(): LibraryItem[];
   getMergeSurvivor(id: string): LibraryItem | null;
+  citationEvidence(ids: unknown): CitationEvidence[];
   findPdfItem(sha256: string, accept?: (csl: Record<string, unknown>) => boolean): LibraryItem | undefined;
 }
 
@@ -123,6 +114,10 @@ export interface StoreApiParts {
   receipts: LibraryMergeReceipts;
   preferenceListeners: Set<() => void>;
   readingListeners: Set<(itemId: string, reading: ItemReading) => void>;
+  db: Db;
+  now: () => number;
+  log: Logger;
+  drafts: PaperDrafts;
 }
 
 const later = (member: string) => () => {
@@ -144,6 +139,21 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
       return () => listeners.delete(listener);
     };
   const pending = Object.fromEntries(LATER_MEMBERS.map((member) => [member, later(member)]));
+  const { db, now, drafts } = parts;
+  const writes = createItemWrites({ state, mount, reads, events, db, now, store: () => api });
+  const deletion = createItemDeletion({
+    state,
+    mount,
+    events,
+    drafts,
+    receipts: parts.receipts,
+    db,
+    now,
+    log: parts.log,
+    store: () => api,
+  });
+  const search = createLibrarySearch(db, reads);
+  const citationEvidence = createCitationEvidence(db, drafts);
 
   const api: LibraryStore = {
     ...(pending as Record<LaterMember, () => never>),
@@ -243,6 +253,15 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     },
 
     onLibraryMutation: events.onLibraryMutation,
+
+    hasOfflineDraft: drafts.hasOfflineDraft,
+    readPaperBody: drafts.readPaperBody,
+    writeOfflinePaperBody: drafts.writeOfflinePaperBody,
+    searchItems: search.searchItems,
+    searchItemSnippets: search.searchItemSnippets,
+    citationEvidence,
+    ...writes,
+    ...deletion,
   };
   return api;
 }

@@ -1,0 +1,150 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type OpenedStore, openTestStore } from './storeTestProfile.ts';
+
+const opened: OpenedStore[] = [];
+afterEach(async () => {
+  for (const each of opened.splice(0)) await each.close();
+});
+
+async function open() {
+  const store = await openTestStore();
+  opened.push(store);
+  return store;
+}
+
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+describe('item writes', () => {
+  it('creates a paper file with one upsert, and replaces only the CSL of an existing id', async () => {
+    const { store, events } = await open();
+    const created = await store.addItem({ csl: { title: 'T' } });
+    const papers = readdirSync(join(store.libraryFolderPath, 'Papers'));
+    expect([papers, events]).toEqual([['T.md'], [{ type: 'upsert', ids: [created.id] }]]);
+
+    await store.updateItem(created.id, {
+      bibtex: '@article{k, title={T}}',
+      tags: ['x'],
+      note: { ...created.note!, body: 'My note\n' },
+    });
+    store.setItemsFavorite([created.id], true);
+    const before = store.getItem(created.id)!;
+    const replaced = await store.addItem({ id: created.id, csl: { title: 'New', DOI: '10.1/x' } });
+    expect({
+      csl: replaced.csl,
+      bibtex: replaced.bibtex,
+      tags: replaced.tags,
+      body: replaced.note?.body,
+      favorite: replaced.isFavorite,
+      createdAt: replaced.createdAt,
+      later: replaced.updatedAt > before.updatedAt,
+    }).toEqual({
+      csl: { id: created.id, title: 'New', DOI: '10.1/x' },
+      bibtex: before.bibtex,
+      tags: ['x'],
+      body: 'My note\n',
+      favorite: true,
+      createdAt: before.createdAt,
+      later: true,
+    });
+  });
+
+  it('writes nothing of a batch whose second input names an unreadable PDF', async () => {
+    const { store, events } = await open();
+    const outside = join(store.libraryFolderPath, '..', 'a.pdf');
+    writeFileSync(outside, PDF);
+    const inputs = [
+      { csl: { title: 'One' }, pdfPath: outside },
+      { csl: { title: 'Two' }, pdfPath: join(store.libraryFolderPath, '..', 'missing.pdf') },
+    ];
+    await expect(store.upsertItems(inputs)).rejects.toThrow(/^PDF_UNAVAILABLE/);
+    const incoming = join(store.libraryFolderPath, 'PDFs', '.incoming');
+    expect({
+      papers: readdirSync(join(store.libraryFolderPath, 'Papers')),
+      rows: store.listRows(),
+      events,
+      incoming: existsSync(incoming) ? readdirSync(incoming) : [],
+    }).toEqual({ papers: [], rows: [], events: [], incoming: [] });
+  });
+
+  it('trashes and restores through patches, detaches a PDF and removes a date', async () => {
+    const { store, events } = await open();
+    const outside = join(store.libraryFolderPath, '..', 'paper.pdf');
+    writeFileSync(outside, PDF);
+    const item = await store.addItem({
+      csl: { title: 'P', issued: { 'date-parts': [[2020]] }, DOI: '10.1/p' },
+      pdfPath: outside,
+    });
+    expect(item.pdfPath).toBe(join(store.libraryFolderPath, 'PDFs', 'P.pdf'));
+
+    events.length = 0;
+    const trashed = await store.updateItem(item.id, { deletedAt: new Date().toISOString() });
+    expect([!!trashed?.deletedAt, events.at(-1)]).toEqual([true, { type: 'trash', ids: [item.id] }]);
+    const restored = await store.updateItem(item.id, { deletedAt: null, tags: ['back'] });
+    expect([restored?.deletedAt, restored?.tags, events.at(-1)]).toEqual([
+      undefined,
+      ['back'],
+      { type: 'restore', ids: [item.id] },
+    ]);
+
+    const detached = await store.updateItem(item.id, { pdfPath: '' });
+    expect([detached?.pdfPath, existsSync(join(store.libraryFolderPath, 'PDFs', 'P.pdf'))]).toEqual([
+      undefined,
+      false,
+    ]);
+    expect(readdirSync(join(store.libraryFolderPath, '.vyr', 'trash', 'PDFs'))).toEqual(['P.pdf']);
+
+    const dated = await store.updateItemCsl(item.id, { issued: null, title: 'P2' });
+    expect(dated?.csl).toEqual({ id: item.id, title: 'P2', DOI: '10.1/p' });
+  });
+
+  it('adds and removes tags, and favours only known ids with one event', async () => {
+    const { store, events } = await open();
+    const item = await store.addItem({ csl: { title: 'Tagged' }, tags: ['b'] });
+    const path = item.path!;
+    expect(store.addItemTags(item.id, [' a ', ''])?.tags).toEqual(['b', 'a']);
+    expect(store.removeItemTags(item.id, ['a'])?.tags).toEqual(['b']);
+    store.removeItemTags(item.id, ['b']);
+    expect(readFileSync(path, 'utf8')).not.toMatch(/^tags:/m);
+    events.length = 0;
+    const favoured = store.setItemsFavorite([item.id, 'nobody'], true);
+    expect([favoured.map((each) => each.id), events]).toEqual([
+      [item.id],
+      [{ type: 'upsert', ids: [item.id] }],
+    ]);
+  });
+
+  it('keeps a retired annotation id from coming back and answers the trash and missing items', async () => {
+    const { store } = await open();
+    const item = await store.addItem({ csl: { title: 'Notes' } });
+    const note = { id: 'a1', type: 'highlight' as const, page: 1, text: 'quoted', color: '#ffcc00' };
+    const added = await store.applyItemAnnotationChanges(item.id, [{ kind: 'create', after: note }]);
+    expect(added.ok && added.item.annotations?.map((each) => each.id)).toEqual(['a1']);
+    const stored = store.getItem(item.id)!.annotations![0]!;
+    const removed = await store.applyItemAnnotationChanges(item.id, [{ kind: 'delete', before: stored }]);
+    expect(removed.ok && removed.item.annotations).toBeUndefined();
+    const again = await store.applyItemAnnotationChanges(item.id, [{ kind: 'create', after: note }]);
+    expect([again.ok, !again.ok && again.error, store.getItem(item.id)?.annotations]).toEqual([
+      false,
+      'ANNOTATION_CREATION_REMOVED',
+      undefined,
+    ]);
+    expect(await store.applyItemAnnotationChanges('nobody', [])).toEqual({ ok: false, error: 'NOT_FOUND' });
+  });
+
+  it('records reading progress on live items only', async () => {
+    const { store } = await open();
+    const live = await store.addItem({ csl: { title: 'Live' } });
+    const gone = await store.addItem({ csl: { title: 'Gone' } });
+    await store.trashItems([gone.id]);
+    const at = Date.parse('2026-03-01T10:00:00.000Z');
+    const reading = { lastOpenedAt: '2026-03-01T10:00:00.000Z', page: 3, pageCount: 9 };
+    expect([
+      store.recordReadingProgress(live.id, { page: 3, pageCount: 9 }, at),
+      store.getItem(live.id)?.reading,
+      store.recordReadingProgress(gone.id, { page: 1, pageCount: 2 }, at),
+      store.recordReadingProgress(live.id, { page: 0 }, at),
+    ]).toEqual([reading, reading, null, null]);
+  });
+});
