@@ -39,6 +39,14 @@ export function mergeSavedRows<T extends Row>(
   if (ids.size === 0) return current;
   const nextById = new Map<string, T>();
   for (const row of next) if (ids.has(row.id)) nextById.set(row.id, row);
+  return mergeByWalk(current, ids, nextById);
+}
+
+function mergeByWalk<T extends Row>(
+  current: readonly T[],
+  ids: ReadonlySet<string>,
+  nextById: ReadonlyMap<string, T>,
+): readonly T[] {
   let changed = false;
   const merged: T[] = [];
   const placed = new Set<string>();
