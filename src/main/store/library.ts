@@ -1,9 +1,11 @@
+import { homedir } from 'node:os';
 import type { SecretCipher } from '@vyr/desktop';
 import type Database from 'better-sqlite3';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import {
+  archiveMigrationInput,
   closeDb as closeSharedDb,
   type Db,
   isSqliteCorruption,
@@ -13,15 +15,23 @@ import {
   retireCorruptCache as retireSharedCache,
 } from '../folder/db.ts';
 import { jsonFile } from '../folder/fsAtomic.ts';
-import { createLibraryFolder } from '../folder/libraryFolder.ts';
-import { migrateFolder } from '../folder/libraryFolderMigration.ts';
+import { readLegacyItems } from '../folder/legacyLibraryItem.ts';
+import type { createLibraryFolder } from '../folder/libraryFolder.ts';
+import {
+  checkMigratedItems,
+  cleanupVerifiedLegacy,
+  legacyExportFolders,
+  migrateFolder,
+} from '../folder/libraryFolderMigration.ts';
 import { type LibraryLocation, LOCATION_FILE, resolveLibraryRoot } from '../folder/libraryIdentity.ts';
 import { createLibraryLocations } from '../folder/libraryLocations.ts';
 import { createLibraryMergeReceipts } from '../folder/libraryMergeReceipts.ts';
 import { assertOutsideInstallDir } from '../folder/libraryMove.ts';
 import { createSyncStore } from '../sync/syncStore.ts';
+import { createChatStore } from './chatState.ts';
 import { createAccountStore } from './libraryAccount.ts';
 import { createMutationEvents } from './libraryEvents.ts';
+import { createFolderWithCollections } from './libraryFolderCollections.ts';
 import { createItemIndex } from './libraryIndex.ts';
 import { createIntegrationTrustStore } from './libraryIntegrationTrust.ts';
 import { cacheMetaTable, createProfileMeta } from './libraryMeta.ts';
@@ -186,9 +196,13 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
       item: (id) => reads.getItem(id) ?? undefined,
       index: (item: LibraryItem, body: string) => itemIndex.index(item, body),
       publish: (type, id, origin) => events.notifyMutation(type, [id], origin),
-      recovered: () => paperDrafts.replayDrafts(),
+      recovered: () => {
+        paperDrafts.replayDrafts();
+        if (state.health === 'ready') chats.replayChatDrafts();
+      },
     },
-    createFolder: options.createFolder ?? ((source) => createLibraryFolder(source)),
+    createFolder: options.createFolder ?? ((source) => createFolderWithCollections(source)),
+    replayChatDrafts: () => chats.replayChatDrafts(),
     indexBuildDue: () => cacheMeta.read('libraryFormat') !== '1',
     preferencesChanged: () => callAll(preferenceListeners),
     readingChanged: (itemId, reading) => callAll(readingListeners, itemId, reading),
@@ -200,6 +214,14 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     installDir: options.installDir,
   });
 
+  const chats = createChatStore({
+    db,
+    libraryId: () => state.libraryId,
+    mount,
+    getItem: reads.getItem,
+    events,
+    log,
+  });
   const api = createLibraryStoreApi({
     state,
     mount,
@@ -218,6 +240,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     now,
     log,
     drafts: paperDrafts,
+    chats,
   });
 
   try {
@@ -235,8 +258,13 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
   return api;
 
   async function startupMount(): Promise<void> {
+    const exports = legacyExportFolders(paths.userData, input, {
+      customExport: paths.customExport,
+      home: homedir(),
+      documents: paths.documents,
+    });
     const resolved = await resolveLibraryRoot(
-      { userData: paths.userData, documents: paths.documents, customExport: paths.customExport },
+      { userData: paths.userData, documents: paths.documents, customExport: exports.custom },
       input !== undefined,
     );
     state.root = resolved.root;
@@ -246,18 +274,28 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
       if (knewId) throw codedError('LIBRARY_FOLDER_MISSING', resolved.root);
       await assertOutsideInstallDir(resolved.root, options.installDir);
       await writeLocation(resolved.location, { root: resolved.root });
-      // Older libraries bring their items from the old database; that migration plugs in at `migrateFolder`.
       await migrateFolder({
         root: resolved.root,
         userData: paths.userData,
         db: input ?? db,
-        items: [],
-        exportsDir: paths.customExport ?? `${paths.userData}/VuzoviviZirad`,
+        items: input ? readLegacyItems(input, paths.userData, now) : [],
+        exportsDir: exports.exportsDir,
+        notices: exports.notices,
         onProgress: options.onProgress,
         now,
       });
     }
     await mount.mountFolder(resolved.root, resolved.location, options.onProgress);
+    if (!knewId) {
+      if (input) {
+        checkMigratedItems(input, db, (id, position) => state.preferences?.record(id, position));
+        state.preferences?.flush();
+        input.close();
+        input = undefined;
+      }
+      await cleanupVerifiedLegacy(paths.userData, resolved.root, exports.exportsDir);
+      archiveMigrationInput(paths.userData);
+    }
     await writeLocation(resolved.location, { root: resolved.root, libraryId: state.libraryId });
     cacheMeta.write('libraryFormat', '1');
   }
