@@ -8,7 +8,7 @@ import {
 } from '@vyr/desktop';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import type { ProfilePaths } from '../folder/dbPaths.ts';
-import type { WindowShutdownPort } from './appWindows.ts';
+import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
 import { createConnectorPairConfirm } from './connectorPair.ts';
 import { createDeepLinkController, type DeepLinkController } from './deepLinks.ts';
 import { type LaunchAction, parseCommandLineArgs, runLaunchAction } from './launchArgs.ts';
@@ -51,6 +51,9 @@ export interface ServicesContext {
   shell: DesktopShell;
   profile: ProfilePaths;
   messaging: PageMessaging;
+  windows: Pick<AppWindows, 'getMainWindow' | 'openReaderWindow' | 'readerWindows'>;
+  /** Relaunches through the teardown protocol. */
+  requestRelaunch(): void | Promise<void>;
   setStartupStatus: StartupStatusStore['setStartupStatus'];
   i18n: MainI18n;
   log: Logger;
@@ -251,6 +254,8 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       shell,
       profile: options.profile,
       messaging,
+      windows,
+      requestRelaunch,
       setStartupStatus: status.setStartupStatus,
       i18n,
       log,

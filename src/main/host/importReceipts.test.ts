@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { createRendererQueue } from './rendererQueue.ts';
 import {
   createLocalImportReporter,
   createShowNotification,
@@ -7,10 +6,19 @@ import {
   queueReceipt,
   type ReceiptState,
 } from './importReceipts.ts';
+import { createRendererQueue } from './rendererQueue.ts';
 
-function memoryState(initial: Record<string, string> = {}): ReceiptState & { values: Record<string, string> } {
+function memoryState(
+  initial: Record<string, string> = {},
+): ReceiptState & { values: Record<string, string> } {
   const values = { ...initial };
-  return { values, getMeta: (key) => values[key], setMeta: (key, value) => void (values[key] = value) };
+  return {
+    values,
+    getMeta: (key) => values[key],
+    setMeta: (key, value) => {
+      values[key] = value;
+    },
+  };
 }
 
 describe('import receipts', () => {
@@ -65,7 +73,10 @@ describe('import receipts', () => {
     const log = { info: () => {}, warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
     createShowNotification(undefined, log)({ title: 't', body: 'b' });
     const shown: { silent: boolean; onClick?: () => void }[] = [];
-    createShowNotification({ show: (n) => shown.push(n) }, log)({
+    createShowNotification(
+      { show: (n) => shown.push(n) },
+      log,
+    )({
       title: 't',
       body: 'b',
       onClick: () => {

@@ -2,7 +2,7 @@ import type { DesktopShell, InstanceLock } from '@vyr/desktop';
 import { log } from '../../shared/log.ts';
 import { closeDb, type Db, openProfile, profilePaths } from '../folder/db.ts';
 import { type HostRun, startHost } from './hostStartup.ts';
-import { startLibraryServices } from './libraryStartupStep.ts';
+import { startLocalServer } from './serviceAssembly.ts';
 import { createSqliteWindowStateStore } from './windowState.ts';
 
 export interface HostProcessOptions {
@@ -25,7 +25,7 @@ export async function runHostProcess(options: HostProcessOptions): Promise<HostR
     openProfile,
     closeProfile: closeDb,
     windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
-    startServices: ({ messaging }) => startLibraryServices({ ...profile, safeHandle: messaging.safeHandle }),
+    startServices: (context) => startLocalServer({ ...context, env: options.env }),
     systemLocale: () => options.env.LC_ALL || options.env.LC_MESSAGES || options.env.LANG || undefined,
     exit: (code) => process.exit(code),
   });

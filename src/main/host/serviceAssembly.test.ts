@@ -1,0 +1,117 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/tempDir.ts';
+import { createDbConnection } from '../folder/db.ts';
+import { startHost } from './hostStartup.ts';
+import {
+  attachmentsFolder,
+  EVENT_CHANNELS,
+  type LocalServer,
+  REQUEST_CHANNELS,
+  startLocalServer,
+} from './serviceAssembly.ts';
+
+const silent = {
+  info: () => {},
+  warn: () => {},
+  error: () => {},
+};
+const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
+
+async function start(configure?: (userData: string) => void) {
+  const userData = tempDir();
+  const temp = tempDir();
+  configure?.(userData);
+  const profile = { userData, documents: join(userData, 'Documents') };
+  const connection = createDbConnection({ env: {}, log: silent });
+  let shell: FakeShell | undefined;
+  let server: LocalServer | undefined;
+  const run = (await startHost({
+    argv: ['vyrdale'],
+    env: {},
+    profile,
+    createShell: async (lock) => {
+      shell = createFakeShell({ userData, instanceLock: lock });
+      return shell;
+    },
+    acquireLock: async () => heldLock,
+    openProfile: connection.openProfile,
+    closeProfile: connection.closeDb,
+    windowStateStore: () => ({ read: () => undefined, write: () => {} }),
+    startServices: async (context) => {
+      server = await startLocalServer({
+        ...context,
+        tempDir: temp,
+        home: userData,
+        store: { connection },
+      });
+      return server;
+    },
+    exit: () => {},
+    log: silent,
+  }))!;
+  await run.ready;
+  return {
+    run,
+    shell: shell!,
+    server: server!,
+    temp,
+    close: async () => {
+      await server?.dispose();
+      connection.closeDb();
+    },
+  };
+}
+
+describe('service assembly', () => {
+  it('gives every request member a handler and every event member a sender after start-up', async () => {
+    const host = await start();
+    const main = host.shell.windows[0]!;
+    const unanswered: string[] = [];
+    for (const channel of REQUEST_CHANNELS) {
+      if (!host.server.registered.has(channel)) unanswered.push(channel);
+    }
+    // A channel outside the table is refused, while every table channel reaches its handler.
+    await expect(host.shell.invoke(main, 'vyr:no-such-request')).rejects.toThrow('NO_HANDLER');
+    expect(await host.shell.invoke(main, 'vyr:flush-library-changes')).toBeUndefined();
+    expect({
+      unanswered,
+      silent: EVENT_CHANNELS.filter((channel) => !host.server.senders.has(channel)),
+      status: host.run.status.current().phase,
+    }).toEqual({ unanswered: [], silent: [], status: 'ready' });
+    await host.close();
+  });
+
+  it('with a saved library folder that is gone reports missing and still registers everything', async () => {
+    const host = await start((userData) =>
+      writeFileSync(
+        join(userData, 'library-location.json'),
+        JSON.stringify({ root: join(userData, 'Gone'), libraryId: 'lib-1' }),
+      ),
+    );
+    expect({
+      status: host.run.status.current().phase,
+      unanswered: REQUEST_CHANNELS.filter((channel) => !host.server.registered.has(channel)),
+    }).toEqual({ status: 'missing', unanswered: [] });
+    await host.close();
+  });
+
+  it.each([
+    ['/lib/Vyrdale', '/lib/Vyrdale/PDFs'],
+    ['', '/tmp/Vyrdale/unavailable/PDFs'],
+  ])('puts the attachments of the library folder "%s" in %s', (root, expected) => {
+    expect(attachmentsFolder(root, '/tmp')).toBe(expected);
+  });
+
+  it('refuses library requests while the gate is paused and answers the others', async () => {
+    const host = await start();
+    const main = host.shell.windows[0]!;
+    await host.server.activity.pause('move');
+    expect(await host.shell.invoke(main, 'vyr:list-items')).toEqual({ ok: false, error: 'LIBRARY_MOVING' });
+    host.server.activity.resume('move');
+    expect(await host.shell.invoke(main, 'vyr:get-auth')).toMatchObject({ auth: expect.anything() });
+    await host.close();
+  });
+});

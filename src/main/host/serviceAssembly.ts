@@ -1,0 +1,426 @@
+import { access, mkdir } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createFileKeySecretCipher, type IpcEvent, type SecretCipher } from '@vyr/desktop';
+import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts';
+import { codedError } from '../../shared/errors.ts';
+import { log as defaultLog } from '../../shared/log.ts';
+import { createLibraryBackupService, localDateStamp } from '../folder/libraryBackup.ts';
+import { registerLibraryBackupIpcHandlers } from '../folder/libraryBackupIpc.ts';
+import { registerImportIpcHandlers, type WatchedFoldersPort } from '../import/importIpc.ts';
+import { createItemJobs, type ItemJobsLibrary } from '../import/itemJobs.ts';
+import { registerAttachmentIpcHandlers } from '../store/attachmentIpc.ts';
+import { registerCollectionsIpcHandlers } from '../store/collectionsIpc.ts';
+import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../store/library.ts';
+import { registerLibraryFolderIpcHandlers } from '../store/libraryFolderIpc.ts';
+import { registerLibraryIpcHandlers } from '../store/libraryIpc.ts';
+import type { LibraryIpcStore } from '../store/libraryIpcStore.ts';
+import { registerTextFileIpc } from '../store/textFileIpc.ts';
+import { createOpenAccountPage } from './accountPages.ts';
+import type { HostServices, ServicesContext } from './hostStartup.ts';
+import { createLocalImportReporter, createShowNotification, queueReceipt } from './importReceipts.ts';
+import {
+  agentSkillLocations,
+  createHostDialogs,
+  createWordDialogContextItems,
+  findAgentSkill,
+  registerInlineRequests,
+} from './inlineRequests.ts';
+import { createLibraryActivity, type LibraryActivity } from './libraryActivity.ts';
+import { FLUSH_LIBRARY_CHANGES, type LibraryChangeRelay, relayLibraryChanges } from './libraryChangeRelay.ts';
+import type { RequestHandler } from './pageMessaging.ts';
+import {
+  browserExtensionStandIn,
+  capabilityStandIn,
+  cloudSessionStandIn,
+  cloudSyncStandIn,
+  crashReportStandIn,
+  createStandInRecorder,
+  integrationStandIn,
+  registerStandInRequests,
+  type StandInRecorder,
+} from './serviceStandIns.ts';
+import { createSetMainLangRequest } from './setMainLangRequest.ts';
+import { STARTUP_STATUS_REQUEST, type StartupPhase } from './startupStatus.ts';
+
+/** Every request channel of the bridge. */
+export const REQUEST_CHANNELS: readonly string[] = BRIDGE_MEMBERS.filter(
+  (m) => m.kind === 'request' || m.kind === 'reshaped',
+).map(channelOf);
+
+/** Every event channel of the bridge. */
+export const EVENT_CHANNELS: readonly string[] = BRIDGE_MEMBERS.filter((m) => m.kind === 'event').map(
+  channelOf,
+);
+
+/** Events the host frame sends itself (start-up status, window state, deep links, the import runs). */
+const FRAME_EVENTS = [
+  'vyr:library-startup-changed',
+  'vyr:native-fullscreen',
+  'vyr:link-failed',
+  'vyr:menu-import-pdf',
+  'vyr:menu-import-folder',
+  'vyr:deep-link-open-item',
+  'vyr:deep-link-import-file',
+  'vyr:deep-link-import-library-file',
+  'vyr:deep-link-search',
+  'vyr:deep-link-import',
+  'vyr:import-progress',
+  'vyr:zotero-import-progress',
+];
+
+export interface LocalServerOptions extends ServicesContext {
+  env?: NodeJS.ProcessEnv;
+  /** The secret cipher; a key file in the profile folder by default (never in the library). */
+  cipher?: SecretCipher;
+  /** Passed on to the library store (tests hand in their own connection and folder engine). */
+  store?: Partial<Pick<LibraryStoreOptions, 'connection' | 'createFolder' | 'detectUiLang' | 'now'>>;
+  home?: string;
+  tempDir?: string;
+}
+
+/** What the assembly answers: the start-up services, the update gate, and what tests inspect. */
+export interface LocalServer extends HostServices {
+  store: LibraryStore;
+  activity: LibraryActivity;
+  libraryChanges: LibraryChangeRelay;
+  attachmentsDir: string;
+  libraryIdle(): boolean;
+  /** Every request channel this assembly registered. */
+  readonly registered: ReadonlySet<string>;
+  /** Every event channel that has a sender after start-up. */
+  readonly senders: ReadonlySet<string>;
+  /** The channels still answered by stand-ins. */
+  readonly standIns: readonly string[];
+  readonly recorder: StandInRecorder;
+}
+
+/** The attachments folder: the library's `PDFs`, or a per-user placeholder when no library is known. */
+export function attachmentsFolder(libraryFolderPath: string, tempDir: string): string {
+  return libraryFolderPath
+    ? join(libraryFolderPath, 'PDFs')
+    : join(tempDir, 'Vyrdale', 'unavailable', 'PDFs');
+}
+
+/**
+ * Turns an opened profile into a running application: mounts the library store, builds the host
+ * services in their fixed order, and registers every request channel of the bridge. Fails when the
+ * store cannot open or the CSL cache folder cannot be made.
+ */
+export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
+  const { shell, profile, messaging, i18n } = options;
+  const log = options.log ?? defaultLog;
+  const env = options.env ?? {};
+  const userData = profile.userData;
+  const registered = new Set<string>();
+  const senders = new Set<string>(FRAME_EVENTS);
+  const recorder = createStandInRecorder();
+  const mainWindow = () => options.windows.getMainWindow();
+  const isMainPage = (event: IpcEvent) => event.sender === mainWindow();
+
+  const safeHandle = (channel: string, handler: RequestHandler) => {
+    messaging.safeHandle(channel, handler);
+    registered.add(channel);
+  };
+  const broadcaster = (channel: string) => {
+    senders.add(channel);
+    return (payload?: unknown) => messaging.broadcast(channel, payload);
+  };
+  const toMain = (channel: string) => {
+    senders.add(channel);
+    return (payload?: unknown) => messaging.sendToRenderer(channel, payload);
+  };
+  registered.add(STARTUP_STATUS_REQUEST);
+
+  // 1. The library store, reporting its progress into the start-up status.
+  const cipher = options.cipher ?? createFileKeySecretCipher({ keyPath: join(userData, 'secret-key') });
+  const library = await createLibraryStore({
+    paths: { userData, documents: profile.documents },
+    onProgress: (phase, done, total, titles) =>
+      options.setStartupStatus(phase as StartupPhase, done, total, titles),
+    cipher,
+    log,
+    ...options.store,
+  });
+  const ipcStore = library as unknown as LibraryIpcStore;
+
+  // 3. The activity gate in front of every library request.
+  const activity = createLibraryActivity();
+  const libraryHandle = (channel: string, handler: RequestHandler) =>
+    safeHandle(channel, (event, ...args) => activity.run(() => handler(event, ...args)));
+
+  // 4. The change relay.
+  const libraryChanges = relayLibraryChanges(library, broadcaster('vyr:library-changed'), {
+    coalesceMs: 250,
+  });
+  safeHandle(FLUSH_LIBRARY_CHANGES, () => {
+    libraryChanges.flush();
+    return undefined;
+  });
+
+  // 5. The one import reporter.
+  senders.add('vyr:library-import-completed');
+  const reportImport = createLocalImportReporter(library.sync, queueReceipt(messaging));
+  const showNotification = createShowNotification(undefined, log);
+
+  // 6. The host language from the stored preferences.
+  const preferences = library.getPreferences() as { uiLang?: string };
+  if (typeof preferences.uiLang === 'string' && preferences.uiLang) i18n.initMainI18n(preferences.uiLang);
+
+  // 9. Folders.
+  const tempDir = options.tempDir ?? tmpdir();
+  const attachmentsDir = attachmentsFolder(library.libraryFolderPath, tempDir);
+  const stagingDir = join(attachmentsDir, '.incoming');
+  await mkdir(join(userData, 'csl-cache'), { recursive: true });
+  const crashReportEndpoint = (env.VYR_CRASH_REPORT_URL ?? '').trim();
+  const dialogs = createHostDialogs({
+    dialogs: shell.dialogs,
+    getMainWindow: mainWindow,
+    showItemInFolder: (file) => shell.external.showItemInFolder(file),
+    openPath: (dir) => shell.external.openPath(dir),
+    makeFolder: async (dir) => void (await mkdir(dir, { recursive: true })),
+    t: i18n.t,
+  });
+
+  // 10–13. Cloud session and promotions: stand-ins until the account subsystem lands.
+  const session = cloudSessionStandIn(recorder);
+  broadcaster('vyr:auth-changed');
+  broadcaster('vyr:ads-changed');
+  toMain('vyr:ads-clicked');
+
+  // 15. Item jobs; their step table is filled in as the enrichment steps are wired.
+  const jobs = createItemJobs({
+    library: library as unknown as ItemJobsLibrary,
+    steps: () => ({}),
+    logger: log,
+  });
+
+  // 16. Research import (stand-in until the import subsystem's service is wired here).
+  const imports = recorder.port<Parameters<typeof registerImportIpcHandlers>[0]['imports']>(
+    'researchImport',
+    {
+      importPdfFromPath: async () => {
+        throw codedError('NOT_IMPLEMENTED', 'importPdfFromPath');
+      },
+      addItemsFromIdentifiers: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+    },
+  );
+  broadcaster('vyr:cloud-extract-notice');
+
+  // 17. Backups.
+  const backups = createLibraryBackupService({
+    backupsDir: join(userData, 'backups'),
+    libraryRoot: () => (library.folderReady ? library.libraryFolderPath : undefined),
+  });
+  registerLibraryBackupIpcHandlers({
+    safeHandle,
+    service: backups,
+    showItemInFolder: (file) => shell.external.showItemInFolder(file),
+    openPath: (dir) => shell.external.openPath(dir),
+  });
+
+  // 19–28. Manuscripts, cloud sync and typesetting: stand-ins until their subsystems land.
+  const cloudSync = cloudSyncStandIn(recorder);
+  broadcaster('vyr:manuscripts-changed');
+  broadcaster('vyr:cloud-sync-changed');
+  broadcaster('vyr:typeset-fonts-changed');
+  broadcaster('vyr:server-info-changed');
+
+  // 32. Library requests.
+  registerLibraryIpcHandlers({
+    library: ipcStore,
+    safeHandle: libraryHandle,
+    showSaveDialog: dialogs.showSaveDialog,
+    reportImport,
+    onReadingRecorded: broadcaster('vyr:reading-recorded'),
+    onThemeChanged: () => {},
+    onUsageAnalyticsChanged: (enabled) => messaging.broadcast('vyr:usage-analytics-changed', { enabled }),
+    loadExport: async () => (await import('../exchange/libraryExport.ts')).createLibraryExport(),
+    localDateStamp: () => localDateStamp(new Date()),
+  });
+  senders.add('vyr:usage-analytics-changed');
+
+  // 33. Preference and reading changes.
+  const preferencesChanged = broadcaster('vyr:preferences-changed');
+  const offPreferences = library.onPreferencesChanged(() => preferencesChanged());
+  const readingRecorded = broadcaster('vyr:reading-recorded');
+  const offReading = library.onReadingChanged((itemId, reading) => readingRecorded({ itemId, reading }));
+
+  // 34. Collection requests.
+  registerCollectionsIpcHandlers({ library: ipcStore, safeHandle: libraryHandle });
+
+  // 35. The requests the host answers itself.
+  const contextItems = createWordDialogContextItems();
+  const home = options.home ?? homedir();
+  registerInlineRequests({
+    safeHandle,
+    isMainPage,
+    capabilities: capabilityStandIn(recorder),
+    loadVenueMetrics: async () => ({ batch: () => ({ ok: true, items: [] }) }),
+    browserExtension: browserExtensionStandIn(recorder),
+    crashReports: crashReportStandIn(recorder),
+    crashReportEndpoint,
+    relaunch: () => options.requestRelaunch(),
+    session,
+    getAuthState: () => library.getAuthState(),
+    getMainLang: i18n.getMainLang,
+    cloudSync,
+    integrations: integrationStandIn(recorder),
+    wordDialogs: () => undefined,
+    contextItems,
+    libraryFolder: () => (library.folderReady ? library.libraryFolderPath : userData),
+    openPath: (dir) => shell.external.openPath(dir),
+    agentSkillInstalled: () =>
+      findAgentSkill(agentSkillLocations(home, join), (file) =>
+        access(file).then(
+          () => true,
+          () => false,
+        ),
+      ),
+  });
+  broadcaster('vyr:crash-report-changed');
+  safeHandle(
+    'vyr:open-account-page',
+    (() => {
+      const open = createOpenAccountPage({
+        accountWebOrigin: () => env.VYR_ACCOUNT_WEB_ORIGIN ?? '',
+        getMainLang: i18n.getMainLang,
+        safeOpenExternal: (url) => void shell.external.openExternal(url).catch(() => {}),
+      });
+      return (_event: IpcEvent, key: unknown) => open(key);
+    })(),
+  );
+  const setMainLang = createSetMainLangRequest({
+    setMainLang: i18n.setMainLang,
+    rebuildLocalizedUI: () => {},
+    syncWordTemplate: async () => undefined,
+    syncWpsAddon: async () => undefined,
+    logger: log,
+  });
+  safeHandle('vyr:set-main-lang', (_event, lang) => setMainLang(lang));
+
+  // 36. Attachment requests.
+  registerAttachmentIpcHandlers({
+    safeHandle: libraryHandle,
+    library: ipcStore,
+    attachmentsDir,
+    openReaderWindow: (itemId) => options.windows.openReaderWindow(itemId),
+    pdfMarkdown: {
+      markdownFor: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+      saveMarkdown: async () => {
+        throw codedError('NOT_IMPLEMENTED', 'saveMarkdown');
+      },
+    },
+    jobs,
+    loadItemSteps: async () => ({
+      undoAutoAttachedPdfs: async () => ({ ok: false, removed: 0, failed: [] }),
+    }),
+    openPath: (file) => shell.external.openPath(file),
+    showSaveDialog: dialogs.showSaveDialog,
+    showOpenDialog: (openOptions) => shell.dialogs.showOpenDialog(mainWindow(), openOptions),
+    log,
+  });
+
+  // 38. Library folder requests.
+  registerLibraryFolderIpcHandlers({
+    safeHandle: libraryHandle,
+    library: ipcStore,
+    showItemInFolder: (file) => shell.external.showItemInFolder(file),
+    openPath: (dir) => shell.external.openPath(dir),
+    moveBeforeUpdate: async () => false,
+  });
+
+  // 46. Text file saves.
+  registerTextFileIpc({ safeHandle: libraryHandle, showSaveDialog: dialogs.showSaveDialog });
+
+  // 47. Import requests.
+  const importHandle = registerImportIpcHandlers({
+    safeHandle: libraryHandle,
+    controlHandle: safeHandle,
+    library: library as unknown as Parameters<typeof registerImportIpcHandlers>[0]['library'],
+    imports,
+    jobs,
+    reportImport,
+    broadcast: messaging.broadcast,
+    getMainWindow: mainWindow,
+    attachmentsDir: () => stagingDir,
+    dialogs: shell.dialogs,
+    notify: (notification) => showNotification(notification),
+    translate: i18n.t,
+    createWatchedFolders: () =>
+      recorder.port<WatchedFoldersPort>('watchedFolders', {
+        startFolderSync: undefined,
+        stop: async () => undefined,
+        getSource: null,
+        setWatch: { ok: false, error: 'NOT_IMPLEMENTED' },
+        adoptImportedFolder: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+        collectPdfPaths: async () => [],
+      }),
+    loadExchange: async () => {
+      throw codedError('NOT_IMPLEMENTED', 'bibliography exchange');
+    },
+    logger: log,
+  });
+
+  // Every channel without its registrar yet answers through a stand-in.
+  const standIns = registerStandInRequests(REQUEST_CHANNELS, registered, safeHandle, recorder);
+  for (const channel of [
+    'vyr:update-status',
+    'vyr:menu-command-palette',
+    'vyr:menu-toggle-detail',
+    'vyr:menu-export-library',
+    'vyr:menu-open-settings',
+    'vyr:menu-toggle-preview',
+    'vyr:menu-toggle-source',
+    'vyr:citation-target-changed',
+    'vyr:insert-reader-citation',
+  ]) {
+    // Stand-in senders: the updater, menus and the reader citation bridge send these once built.
+    senders.add(channel);
+  }
+
+  const stopLibrary = library.onFolderHealth((health) => {
+    if (health === 'ready') messaging.broadcast('vyr:manuscripts-changed');
+  });
+
+  let disposed: Promise<void> | undefined;
+  return {
+    store: library,
+    library: {
+      isMounted: () => library.folderReady,
+      recheckFolder: () => library.recheckFolder(),
+      onFolderHealth: (listener) => library.onFolderHealth(listener),
+    },
+    activity,
+    libraryChanges,
+    attachmentsDir,
+    registered,
+    senders,
+    standIns,
+    recorder,
+    libraryIdle: () => activity.idle(),
+    maintenance: async () => {
+      await backups.start().catch((error) => log.warn('Backup:', error));
+      try {
+        await library.sweepTrash(30 as never);
+      } catch (error) {
+        log.warn('Trash sweep:', error);
+      }
+      await jobs.resume();
+    },
+    dispose() {
+      disposed ??= (async () => {
+        await activity.pause('quit');
+        stopLibrary();
+        offPreferences();
+        offReading();
+        await importHandle.stop();
+        jobs.dispose();
+        await backups.dispose();
+        libraryChanges.stop();
+        contextItems.clear();
+      })();
+      return disposed;
+    },
+  };
+}

@@ -1,0 +1,152 @@
+import type {
+  BrowserExtensionPort,
+  CapabilityPort,
+  CloudSessionPort,
+  CloudSyncPort,
+  CrashReportPort,
+  IntegrationPort,
+} from './inlineRequests.ts';
+import type { RequestHandler } from './pageMessaging.ts';
+
+// Every stand-in here holds the place of a service that is not built yet: it records its calls and
+// answers empty or `NOT_IMPLEMENTED`. Replace each with the real service as it lands.
+
+/** One call a stand-in received. */
+export interface StandInCall {
+  service: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface StandInRecorder {
+  readonly calls: StandInCall[];
+  /** An object whose every listed method records its call and answers what `answer` gives. */
+  port<T>(service: string, answers: { [K in keyof T]: unknown }): T;
+}
+
+const NOT_IMPLEMENTED = { ok: false, error: 'NOT_IMPLEMENTED' } as const;
+
+export function createStandInRecorder(): StandInRecorder {
+  const calls: StandInCall[] = [];
+  return {
+    calls,
+    port<T>(service: string, answers: { [K in keyof T]: unknown }): T {
+      const entries = Object.entries(answers).map(([method, answer]) => [
+        method,
+        (...args: unknown[]) => {
+          calls.push({ service, method, args });
+          return typeof answer === 'function' ? (answer as (...a: unknown[]) => unknown)(...args) : answer;
+        },
+      ]);
+      return Object.fromEntries(entries) as T;
+    },
+  };
+}
+
+const later = async () => NOT_IMPLEMENTED;
+
+/** Stand-in: the capability table (names none yet). */
+export const capabilityStandIn = (r: StandInRecorder): CapabilityPort =>
+  r.port<CapabilityPort>('capabilities', { has: false, run: later });
+
+/** Stand-in: the cloud session, signed out. */
+export const cloudSessionStandIn = (r: StandInRecorder): CloudSessionPort =>
+  r.port<CloudSessionPort>('cloudSession', {
+    signIn: later,
+    cancelSignIn: undefined,
+    startEmailSignIn: later,
+    verifyEmailSignIn: later,
+    refreshAccount: later,
+    signOut: async () => ({ ok: true }),
+  });
+
+/** Stand-in: cloud sync, switched off. */
+export const cloudSyncStandIn = (r: StandInRecorder): CloudSyncPort =>
+  r.port<CloudSyncPort>('cloudSync', {
+    restorePdf: later,
+    action: later,
+    refresh: { enabled: false, state: 'off' },
+    setEnabled: later,
+    syncNow: { enabled: false, state: 'off' },
+    startPass: undefined,
+  });
+
+/** Stand-in: the browser extension service. */
+export const browserExtensionStandIn = (r: StandInRecorder): BrowserExtensionPort =>
+  r.port<BrowserExtensionPort>('browserExtension', {
+    status: { installed: false, browsers: [] },
+    openInBrowser: '',
+    showFolder: NOT_IMPLEMENTED,
+  });
+
+/** Stand-in: crash reports, none pending. */
+export const crashReportStandIn = (r: StandInRecorder): CrashReportPort =>
+  r.port<CrashReportPort>('crashReports', {
+    pending: null,
+    clear: false,
+    submit: NOT_IMPLEMENTED,
+    record: { ok: true },
+  });
+
+/** Stand-in: the Office integration status and folders services. */
+export const integrationStandIn = (r: StandInRecorder): IntegrationPort =>
+  r.port<IntegrationPort>('integrations', {
+    getWordIntegrationStatus: { installed: false },
+    repairWordIntegration: later,
+    getWpsIntegrationStatus: { installed: false },
+    repairWpsIntegration: later,
+    openWordStartupFolder: later,
+    openWpsAddonFolder: later,
+  });
+
+/**
+ * Stand-in answers of the request channels whose registrars are not built yet: the empty answer
+ * a page can live with, or `NOT_IMPLEMENTED`. Each is registered only while no registrar owns it.
+ */
+export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
+  'vyr:get-app-info': { name: 'Vyrdale', version: '0.0.0' },
+  'vyr:open-main-ai-settings': { ok: true },
+  'vyr:set-citation-target': { ok: true },
+  'vyr:get-citation-target': { target: null },
+  'vyr:reader-cite': NOT_IMPLEMENTED,
+  'vyr:ads-get': { ad: null },
+  'vyr:ads-record': { ok: true },
+  'vyr:install-update': NOT_IMPLEMENTED,
+  'vyr:check-updates': NOT_IMPLEMENTED,
+  'vyr:get-update-status': { state: 'idle' },
+  'vyr:get-update-channel': { channel: 'latest' },
+  'vyr:set-update-channel': NOT_IMPLEMENTED,
+  'vyr:set-view': { ok: true },
+  'vyr:popup-app-menu': { ok: true },
+  'vyr:show-item-context-menu': { ok: true },
+  'vyr:show-collection-context-menu': { ok: true },
+  'vyr:library-folder-move': NOT_IMPLEMENTED,
+  'vyr:library-folder-rescan': NOT_IMPLEMENTED,
+  'vyr:get-related-literature': { ok: true, related: [] },
+  'vyr:server-info': { server: null },
+  'vyr:reset-integration-token': NOT_IMPLEMENTED,
+  'vyr:manuscripts-list': { ok: true, manuscripts: [] },
+  'vyr:typeset-list-templates': { ok: true, templates: [] },
+  'vyr:typeset-template-catalog-list': { ok: true, templates: [] },
+};
+
+/**
+ * Registers a stand-in for every channel in `channels` that `registered` does not hold yet; the
+ * handler records the call and answers the stand-in answer, else `NOT_IMPLEMENTED`.
+ */
+export function registerStandInRequests(
+  channels: readonly string[],
+  registered: ReadonlySet<string>,
+  handle: (channel: string, handler: RequestHandler) => void,
+  recorder: StandInRecorder,
+): string[] {
+  const missing = [...new Set(channels)].filter((channel) => !registered.has(channel));
+  for (const channel of missing) {
+    const answer = STAND_IN_ANSWERS[channel] ?? NOT_IMPLEMENTED;
+    handle(channel, (_event, ...args) => {
+      recorder.calls.push({ service: 'request', method: channel, args });
+      return structuredClone(answer);
+    });
+  }
+  return missing;
+}
