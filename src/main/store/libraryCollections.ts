@@ -6,6 +6,7 @@ import {
   type FolderCollections,
   type SmartCollectionRow,
 } from './libraryFolderCollections.ts';
+import type { MountedFolder } from './libraryMount.ts';
 
 export interface Collection {
   id: string;
@@ -316,15 +317,17 @@ export function createCollectionStore(db: Db, ports: CollectionStorePorts): Coll
   };
 }
 
+/** The engine members the commit step drives. */
+interface CollectionsFolder {
+  refreshCollections?(id: string, paths?: ReadonlyMap<string, string>): void;
+  col?: FolderCollections;
+}
+
 /** What the library store's collection members need of the store. */
 export interface LibraryCollectionsOptions {
   db: Db;
   /** The mounted folder (with its collections file), or the folder's error. */
-  requiredFolder: () => {
-    batch<T>(work: () => T, taken?: Set<string>, publish?: boolean): T;
-    refreshCollections?(id: string, paths?: ReadonlyMap<string, string>): void;
-    col?: FolderCollections;
-  };
+  requiredFolder: () => MountedFolder;
   notify: (ids: string[]) => void;
   now?: () => number;
 }
@@ -345,7 +348,7 @@ export function createLibraryCollections(options: LibraryCollectionsOptions): Li
   const item = (id: string) => selectItem.get(id);
 
   function folderWithFile() {
-    const folder = options.requiredFolder();
+    const folder = options.requiredFolder() as MountedFolder & CollectionsFolder;
     if (!folder.col) throw new Error('COLLECTIONS_UNAVAILABLE');
     return { folder, col: folder.col };
   }

@@ -4,6 +4,7 @@ import { mergePaperBodies } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import type { Annotation, LibraryItem } from '../../shared/libraryTypes.ts';
 import { isPlaceholder } from '../folder/cloudPlaceholder.ts';
+import type { Db } from '../folder/db.ts';
 import type { LibraryMergeReceipts, MergeRequest } from '../folder/libraryMergeReceipts.ts';
 import { isPathBelow } from '../folder/pathContainment.ts';
 import { createPdfFingerprint, currentPdf, pdfStatus } from '../folder/pdfFingerprint.ts';
@@ -183,7 +184,7 @@ export interface LibraryMergeOptions {
   events: Pick<MutationEvents, 'notifyMutation'>;
   drafts: Pick<PaperDrafts, 'hasOfflineDraft' | 'effectiveNoteBody' | 'forget' | 'forgotten'>;
   receipts: LibraryMergeReceipts;
-  db: { transaction<F extends (...args: never[]) => unknown>(fn: F): F };
+  db: Db;
   now: () => number;
 }
 

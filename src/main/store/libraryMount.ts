@@ -33,6 +33,8 @@ export interface MountedFolder extends LibraryFolder {
   recoverDeletions?(): void | Promise<void>;
   refreshCachedSidecars?(): void | Promise<void>;
   versionChanged?(id: string): boolean;
+  /** The folder's collections file. */
+  readonly col?: { load(): void };
 }
 
 export interface MountState {
@@ -177,6 +179,7 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
 
     preferences.start();
     await folder.recoverDeletions?.();
+    folder.col?.load();
     if (refreshAgentGuide(root)) options.sync.setMeta(`mount:${libraryId}`, mountIdentity(root));
     const full = options.indexBuildDue();
     await folder.watch?.();

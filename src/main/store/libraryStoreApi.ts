@@ -5,11 +5,14 @@ import type { Db } from '../folder/db.ts';
 import type { LibraryLocations } from '../folder/libraryLocations.ts';
 import type { LibraryMergeReceipts } from '../folder/libraryMergeReceipts.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
+import type { ChatStore } from './chatState.ts';
 import { type CitationEvidence, createCitationEvidence } from './citationEvidence.ts';
 import type { AccountStore } from './libraryAccount.ts';
+import { createLibraryCollections, type LibraryCollections } from './libraryCollections.ts';
 import { createItemDeletion, type ItemDeletion } from './libraryDeletion.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { IntegrationTrustStore } from './libraryIntegrationTrust.ts';
+import { createLibraryMerge, type LibraryMerge } from './libraryMerge.ts';
 import type { ProfileMeta } from './libraryMeta.ts';
 import type { FolderMount, MountedFolder, MountState } from './libraryMount.ts';
 import type { ItemReads } from './libraryReads.ts';
@@ -19,28 +22,7 @@ import { createItemWrites, type ItemWrites } from './libraryWrites.ts';
 import type { PaperDrafts } from './paperDrafts.ts';
 
 /** Members other parts of the store add later; until then they answer "NOT_IMPLEMENTED". */
-export const LATER_MEMBERS = [
-  'listCollections',
-  'createCollection',
-  'renameCollection',
-  'deleteCollection',
-  'addItemsToCollection',
-  'removeItemsFromCollection',
-  'getItemCollections',
-  'getCollectionItemIds',
-  'listSmartCollections',
-  'createSmartCollection',
-  'renameSmartCollection',
-  'deleteSmartCollection',
-  'importCollections',
-  'getInstallEmail',
-  'getMergeResult',
-  'mergeItems',
-  'setChatHistory',
-  'getChatHistory',
-  'appendTranslation',
-  'getTranslationHistory',
-] as const;
+export const LATER_MEMBERS = ['getInstallEmail'] as const;
 
 type LaterMember = (typeof LATER_MEMBERS)[number];
 
@@ -77,6 +59,9 @@ export interface LibraryStore
     Pick<LibrarySearch, 'searchItems' | 'searchItemSnippets'>,
     ItemWrites,
     ItemDeletion,
+    LibraryCollections,
+    LibraryMerge,
+    Pick<ChatStore, 'setChatHistory' | 'getChatHistory' | 'appendTranslation' | 'getTranslationHistory'>,
     Record<LaterMember, (...args: never[]) => unknown> {
   readonly libraryId: string;
   readonly libraryFolderPath: string;
@@ -118,6 +103,7 @@ export interface StoreApiParts {
   now: () => number;
   log: Logger;
   drafts: PaperDrafts;
+  chats: ChatStore;
 }
 
 const later = (member: string) => () => {
@@ -154,6 +140,23 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
   });
   const search = createLibrarySearch(db, reads);
   const citationEvidence = createCitationEvidence(db, drafts);
+  const collections = createLibraryCollections({
+    db,
+    now,
+    requiredFolder: () => mount.requiredFolder(),
+    notify: (ids) => events.notifyMutation('collections', ids),
+  });
+  const merge = createLibraryMerge({
+    state,
+    mount,
+    reads,
+    events,
+    drafts,
+    receipts: parts.receipts,
+    db,
+    now,
+  });
+  const { chats } = parts;
 
   const api: LibraryStore = {
     ...(pending as Record<LaterMember, () => never>),
@@ -262,6 +265,12 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     citationEvidence,
     ...writes,
     ...deletion,
+    ...collections,
+    ...merge,
+    setChatHistory: chats.setChatHistory,
+    getChatHistory: chats.getChatHistory,
+    appendTranslation: chats.appendTranslation,
+    getTranslationHistory: chats.getTranslationHistory,
   };
   return api;
 }
