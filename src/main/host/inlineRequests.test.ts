@@ -1,0 +1,182 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createFakeShell, type IpcEvent } from '@vyr/desktop';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/tempDir.ts';
+import {
+  agentSkillLocations,
+  createHostDialogs,
+  createWordDialogContextItems,
+  findAgentSkill,
+  registerInlineRequests,
+} from './inlineRequests.ts';
+import type { RequestHandler } from './pageMessaging.ts';
+import {
+  browserExtensionStandIn,
+  capabilityStandIn,
+  cloudSessionStandIn,
+  cloudSyncStandIn,
+  crashReportStandIn,
+  createStandInRecorder,
+  integrationStandIn,
+} from './serviceStandIns.ts';
+
+function setup() {
+  const handlers = new Map<string, RequestHandler>();
+  const recorder = createStandInRecorder();
+  const main = {} as IpcEvent['sender'];
+  registerInlineRequests({
+    safeHandle: (channel, handler) => handlers.set(channel, handler),
+    isMainPage: (event) => event.sender === main,
+    capabilities: {
+      ...capabilityStandIn(recorder),
+      has: (name) => Object.hasOwn({ merge: 1 }, name),
+    },
+    loadVenueMetrics: async () => ({ batch: () => [] }),
+    browserExtension: browserExtensionStandIn(recorder),
+    crashReports: { ...crashReportStandIn(recorder), pending: () => ({ id: 'r1' }) },
+    crashReportEndpoint: '',
+    relaunch: () => undefined,
+    session: {
+      ...cloudSessionStandIn(recorder),
+      verifyEmailSignIn: async (...args) => {
+        recorder.calls.push({ service: 'cloudSession', method: 'verifyEmailSignIn', args });
+        return { ok: true };
+      },
+    },
+    getAuthState: () => ({ signedIn: false }),
+    getMainLang: () => 'zh-CN',
+    cloudSync: cloudSyncStandIn(recorder),
+    integrations: integrationStandIn(recorder),
+    wordDialogs: () => undefined,
+    contextItems: createWordDialogContextItems(),
+    libraryFolder: () => '',
+    openPath: async () => '',
+    agentSkillInstalled: async () => false,
+  });
+  const call = (channel: string, ...args: unknown[]) =>
+    handlers.get(channel)?.({ sender: main } as IpcEvent, ...args);
+  const callFrom = (sender: unknown, channel: string) => handlers.get(channel)?.({ sender } as IpcEvent);
+  return { call, callFrom, recorder };
+}
+
+const sessionCalls = (recorder: ReturnType<typeof createStandInRecorder>) =>
+  recorder.calls.filter((c) => c.service === 'cloudSession').map((c) => [c.method, ...c.args]);
+
+describe('inline host requests', () => {
+  it('answers UNKNOWN_TOOL for names the capability table does not own', async () => {
+    const { call } = setup();
+    expect(await call('vyr:tool', 'toString', {})).toEqual({ ok: false, error: 'UNKNOWN_TOOL' });
+    expect(await call('vyr:tool', 7)).toEqual({ ok: false, error: 'UNKNOWN_TOOL' });
+  });
+
+  it.each([
+    ['a@b.c', ' 123456 ', { ok: true }, [['startPass']]],
+    ['a@b.c', '12345', { ok: false, error: 'INVALID_CODE' }, []],
+    ['a@b.c', '12345678901', { ok: false, error: 'INVALID_CODE' }, []],
+    [`${'a'.repeat(250)}@b.cd`, '123456', { ok: false, error: 'INVALID_EMAIL' }, []],
+    [42, '123456', { ok: false, error: 'INVALID_EMAIL' }, []],
+  ])('verifies the e-mail %s with the code "%s"', async (email, code, answer, sync) => {
+    const { call, recorder } = setup();
+    expect({
+      answer: await call('vyr:sign-in-email-verify', email, code),
+      session: sessionCalls(recorder),
+      sync: recorder.calls.filter((c) => c.service === 'cloudSync').map((c) => [c.method]),
+    }).toEqual({
+      answer,
+      session: sync.length ? [['verifyEmailSignIn', 'a@b.c', '123456', 'zh']] : [],
+      sync,
+    });
+  });
+
+  it('checks the e-mail length before trimming and sends the trimmed address with the locale', async () => {
+    const { call, recorder } = setup();
+    const padded = ` ${'a'.repeat(249)}@b.cd`;
+    expect(await call('vyr:sign-in-email-start', padded)).toEqual({ ok: false, error: 'INVALID_EMAIL' });
+    await call('vyr:sign-in-email-start', ' me@b.cd ');
+    expect(sessionCalls(recorder)).toEqual([['startEmailSignIn', 'me@b.cd', 'zh']]);
+  });
+
+  it('answers crash reports to the main page only', async () => {
+    const { call, callFrom } = setup();
+    expect({
+      main: await call('vyr:get-pending-crash-report'),
+      reader: await callFrom({}, 'vyr:get-pending-crash-report'),
+      clear: await callFrom({}, 'vyr:clear-pending-crash-report'),
+    }).toEqual({
+      main: { report: { id: 'r1', canSend: false } },
+      reader: { report: null },
+      clear: { ok: false },
+    });
+  });
+
+  it('answers WORD_DIALOG_NOT_FOUND and empty lists without a dialog manager, and NO_LIBRARY_DIR without a folder', async () => {
+    const { call } = setup();
+    expect([
+      await call('vyr:word-dialog-get-request', 's1'),
+      await call('vyr:word-dialog-submit', 's1', 'x'),
+      await call('vyr:word-dialog-search-items'),
+      await call('vyr:word-dialog-get-items', { ids: 'nope' }),
+      await call('vyr:open-library-folder'),
+    ]).toEqual([
+      { ok: false, error: 'WORD_DIALOG_NOT_FOUND' },
+      { ok: false, error: 'WORD_DIALOG_NOT_FOUND' },
+      { ok: true, items: [] },
+      { ok: true, items: [] },
+      { ok: false, error: 'NO_LIBRARY_DIR' },
+    ]);
+  });
+
+  it('offers the open readers first, then the remembered items, at most 12, newest first', () => {
+    const items = createWordDialogContextItems();
+    items.remember(Array.from({ length: 12 }, (_, i) => `m${12 - i}`));
+    items.remember([' m5 ', '', 'm5']);
+    expect({
+      list: items.list().slice(0, 2),
+      offer: items.offer(['r1', 'r2', 'r3']),
+    }).toEqual({
+      list: ['m5', 'm12'],
+      offer: ['r1', 'r2', 'r3', 'm5', 'm12', 'm11', 'm10', 'm9', 'm8', 'm7', 'm6', 'm4'],
+    });
+  });
+
+  it('finds an agent skill kept in the earlier skill folder of the third agent', async () => {
+    const home = tempDir();
+    const accessible = (file: string) =>
+      access(file).then(
+        () => true,
+        () => false,
+      );
+    const locations = agentSkillLocations(home, join);
+    expect(await findAgentSkill(locations, accessible)).toBe(false);
+    mkdirSync(join(home, '.codex', 'skills', 'vyr-research'), { recursive: true });
+    writeFileSync(join(home, '.codex', 'skills', 'vyr-research', 'SKILL.md'), '# skill');
+    expect(await findAgentSkill(locations, accessible)).toBe(true);
+  });
+
+  it.each([
+    [{ failedReferences: true }, 1, 3, 'template'],
+    [{ failedReferences: true }, 2, 3, 'current'],
+    [{ conflict: true }, 1, 2, 'current'],
+    [{ conflict: true }, 0, 2, 'cancel'],
+  ])('reviews the export %o: button %i of %i answers %s', async (findings, response, buttons, answer) => {
+    const shown: number[] = [];
+    const shell = createFakeShell({
+      messageBox: (box) => {
+        shown.push(box.buttons?.length ?? 0);
+        return response;
+      },
+    });
+    const dialogs = createHostDialogs({
+      dialogs: shell.dialogs,
+      getMainWindow: () => undefined,
+      showItemInFolder: () => {},
+      openPath: async () => '',
+      makeFolder: async () => {},
+      t: (key) => key,
+    });
+    expect(await dialogs.reviewExport(findings)).toBe(answer);
+    expect(shown).toEqual([buttons]);
+  });
+});
