@@ -29,6 +29,9 @@ export interface LibrarySearch {
 export const UNLIMITED_HITS = 2000;
 const MAX_SNIPPETS = 100;
 const DEFAULT_SNIPPETS = 20;
+const SLICE = 900;
+/** Entries ranked beyond the page, so that a tie at its end is usually seen in the same pass. */
+const TIE_MARGIN = 200;
 
 const whole = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
@@ -36,19 +39,79 @@ const whole = (value: unknown) =>
 // The match is restricted to `content`; equal scores fall back to the newest change.
 const RANKED = `FROM main.library_items_fts JOIN main.library_items li ON li.rowid = library_items_fts.rowid
   LEFT JOIN state.reading_state rs ON rs.id = li.id
-  WHERE library_items_fts.content MATCH ? AND li.deleted_at IS NULL ORDER BY bm25(library_items_fts), li.updated_at DESC LIMIT ? OFFSET ?`;
+  WHERE library_items_fts.content MATCH ? AND li.deleted_at IS NULL
+  ORDER BY bm25(library_items_fts), li.updated_at DESC LIMIT ? OFFSET ?`;
+
+interface Scored {
+  hit: number;
+  score: number;
+}
 
 export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>): LibrarySearch {
   const all = db.prepare(
     `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC LIMIT ? OFFSET ?`,
   );
-  const ranked = db.prepare(`SELECT ${ITEM_COLUMNS} ${RANKED}`);
-  const excerpts = db.prepare(
-    `SELECT ${ITEM_COLUMNS}, snippet(library_items_fts, 1, '«', '»', '…', 16) AS excerpt ${RANKED}`,
+  const ranked = db.prepare(`SELECT ${ITEM_COLUMNS}, li.rowid AS hit ${RANKED}`);
+  const scores = db.prepare(
+    `SELECT rowid AS hit, bm25(library_items_fts) AS score FROM main.library_items_fts
+     WHERE library_items_fts.content MATCH ? ORDER BY score LIMIT ?`,
   );
+  const scoresUpTo = db.prepare(
+    `SELECT rowid AS hit, bm25(library_items_fts) AS score FROM main.library_items_fts
+     WHERE library_items_fts.content MATCH ? AND bm25(library_items_fts) <= ?`,
+  );
+  const excerptOf = db
+    .prepare(
+      `SELECT snippet(library_items_fts, 1, '«', '»', '…', 16) FROM main.library_items_fts
+       WHERE library_items_fts.content MATCH ? AND rowid = ?`,
+    )
+    .pluck();
   const rowNumber = db.prepare('SELECT rowid FROM main.library_items WHERE id = ?').pluck();
   const deleteEntry = db.prepare('DELETE FROM main.library_items_fts WHERE rowid = ?');
   const insertEntry = db.prepare('INSERT INTO main.library_items_fts (rowid, id, content) VALUES (?, ?, ?)');
+
+  /** Rows of the given row numbers, each with its row number as `hit`. */
+  function rowsAt(numbers: readonly number[]): Map<number, ItemRowData> {
+    const found = new Map<number, ItemRowData>();
+    for (let i = 0; i < numbers.length; i += SLICE) {
+      const slice = numbers.slice(i, i + SLICE);
+      const marks = slice.map(() => '?').join(', ');
+      const rows = db
+        .prepare(`SELECT ${ITEM_COLUMNS}, li.rowid AS hit FROM ${ITEM_FROM} WHERE li.rowid IN (${marks})`)
+        .all(...slice) as ItemRowData[];
+      for (const row of rows) found.set(row.hit as number, row);
+    }
+    return found;
+  }
+
+  /** Live rows of the entries in rank order (ties newest first), or nothing when an entry has no live row. */
+  function ordered(entries: Scored[], offset: number): ItemRowData[] | undefined {
+    const rows = rowsAt(entries.map((entry) => entry.hit));
+    if (!entries.every((entry) => rows.get(entry.hit) && rows.get(entry.hit)?.deleted_at == null))
+      return undefined;
+    const at = (entry: Scored) => String(rows.get(entry.hit)?.updated_at ?? '');
+    entries.sort((a, b) => a.score - b.score || (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
+    return entries.slice(offset).map((entry) => rows.get(entry.hit) as ItemRowData);
+  }
+
+  /**
+   * One page of hits in rank order. The engine ranks the entries alone and only the rows of the page
+   * (with every entry that ties the page's last score) are read. Ties running past a margin take a
+   * second pass for the entries up to that score; an entry without a live row ranks the whole match
+   * together with the rows. Each way gives the same order.
+   */
+  function hits(query: string, offset: number, limit: number): ItemRowData[] {
+    const wanted = offset + limit;
+    const top = scores.all(query, wanted + TIE_MARGIN) as Scored[];
+    const boundary = top[Math.min(wanted, top.length) - 1]?.score;
+    if (boundary === undefined) return [];
+    let entries = top.filter((entry, index) => index < wanted || entry.score === boundary);
+    if (top.length === wanted + TIE_MARGIN && top.at(-1)?.score === boundary) {
+      entries = scoresUpTo.all(query, boundary) as Scored[];
+    }
+    const page = ordered(entries, offset);
+    return (page ?? (ranked.all(query, limit, offset) as ItemRowData[])).slice(0, limit);
+  }
 
   return {
     async searchItems(input = {}) {
@@ -59,7 +122,7 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
       if (!q) return (all.all(limit ?? -1, offset) as ItemRowData[]).map(reads.rowToItem);
       const query = normalizeFtsQuery(q);
       if (query === null) return [];
-      return (ranked.all(query, limit ?? UNLIMITED_HITS, offset) as ItemRowData[]).map(reads.rowToItem);
+      return hits(query, offset, limit ?? UNLIMITED_HITS).map(reads.rowToItem);
     },
 
     async searchItemSnippets(input = {}) {
@@ -69,9 +132,11 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
       const limit = limited === undefined ? DEFAULT_SNIPPETS : Math.min(MAX_SNIPPETS, Math.max(1, limited));
       const query = normalizeFtsQuery(q);
       if (query === null) return [];
-      return (excerpts.all(query, limit, 0) as ItemRowData[]).map((row) => {
-        const excerpt = typeof row.excerpt === 'string' ? unspaceCjk(row.excerpt) : '';
-        return { item: reads.rowToItem(row), snippet: excerpt || null };
+      // Excerpts are made for the page's hits only, not for every match.
+      return hits(query, 0, limit).map((row) => {
+        const excerpt = excerptOf.get(query, row.hit);
+        const text = typeof excerpt === 'string' ? unspaceCjk(excerpt) : '';
+        return { item: reads.rowToItem(row), snippet: text || null };
       });
     },
 
