@@ -5,7 +5,7 @@ import { codedError } from '../../shared/errors.ts';
 import { unavailablePath } from '../folder/cloudPlaceholder.ts';
 import type { Db } from '../folder/db.ts';
 import { atomicText } from '../folder/fsAtomic.ts';
-import { createLibraryFolder, type LibraryFolderSource } from '../folder/libraryFolder.ts';
+import { createLibraryFolder, type LibraryFolderOptions, type LibraryFolderSource } from '../folder/libraryFolder.ts';
 import type { FolderCollectionsPort } from '../folder/libraryFolderTypes.ts';
 import { COLLECTIONS_FILE } from '../folder/libraryItemChanges.ts';
 import { mergeRowDocument } from '../sync/mergeRowDocument.ts';
@@ -315,9 +315,13 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
 }
 
 /** The folder engine with its collections file, offered as the member `col`. */
-export function createFolderWithCollections(source: LibraryFolderSource) {
+export function createFolderWithCollections(
+  source: LibraryFolderSource,
+  options: Omit<LibraryFolderOptions<never>, 'collections' | 'modules'> = {},
+) {
   let col: FolderCollections | undefined;
   const folder = createLibraryFolder(source, {
+    ...options,
     collections: (core) => {
       col = folderCollections({
         db: core.db,
