@@ -105,13 +105,17 @@ describe('service assembly', () => {
     expect(attachmentsFolder(root, '/tmp')).toBe(expected);
   });
 
-  it('refuses library requests while the gate is paused and answers the others', async () => {
+  it('refuses library requests while the gate is paused, answers the others and relays committed changes', async () => {
     const host = await start();
     const main = host.shell.windows[0]!;
     await host.server.activity.pause('move');
     expect(await host.shell.invoke(main, 'vyr:list-items')).toEqual({ ok: false, error: 'LIBRARY_MOVING' });
     host.server.activity.resume('move');
     expect(await host.shell.invoke(main, 'vyr:get-auth')).toMatchObject({ auth: expect.anything() });
+    const item = await host.server.store.addItem({ csl: { type: 'book', title: 'Relayed' } });
+    expect(main.sent.filter((m) => m.channel === 'vyr:library-changed').map((m) => m.payload)).toEqual([
+      { type: 'upsert', ids: [item.id] },
+    ]);
     await host.close();
   });
 });

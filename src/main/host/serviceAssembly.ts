@@ -27,7 +27,12 @@ import {
   registerInlineRequests,
 } from './inlineRequests.ts';
 import { createLibraryActivity, type LibraryActivity } from './libraryActivity.ts';
-import { FLUSH_LIBRARY_CHANGES, type LibraryChangeRelay, relayLibraryChanges } from './libraryChangeRelay.ts';
+import {
+  FLUSH_LIBRARY_CHANGES,
+  LIBRARY_CHANGED,
+  type LibraryChangeRelay,
+  relayLibraryChanges,
+} from './libraryChangeRelay.ts';
 import type { RequestHandler } from './pageMessaging.ts';
 import {
   browserExtensionStandIn,
@@ -150,9 +155,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     safeHandle(channel, (event, ...args) => activity.run(() => handler(event, ...args)));
 
   // 4. The change relay.
-  const libraryChanges = relayLibraryChanges(library, broadcaster('vyr:library-changed'), {
-    coalesceMs: 250,
-  });
+  senders.add(LIBRARY_CHANGED);
+  const libraryChanges = relayLibraryChanges(library, messaging.broadcast, { coalesceMs: 250 });
   safeHandle(FLUSH_LIBRARY_CHANGES, () => {
     libraryChanges.flush();
     return undefined;
