@@ -1,0 +1,156 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { AppDialogsHost } from './AppDialogsHost.tsx';
+import type { AppDialogComponents } from './appDialogs.ts';
+import { PageServicesProvider } from './PageServicesContext.tsx';
+import { createPageServices } from './pageServices.ts';
+import { createTranslator } from './translator.ts';
+
+const { t } = createTranslator('en');
+let mounts: string[] = [];
+const seen: Record<string, Record<string, unknown>> = {};
+
+// Each stub counts its mounts and keeps the props it got last.
+function stub<P extends object>(name: string) {
+  return function Stub(props: P) {
+    useState(() => mounts.push(name));
+    seen[name] = props as Record<string, unknown>;
+    return <div data-dialog={name} />;
+  };
+}
+
+const dialogs = {
+  MergeDuplicatesDialog: stub('merge'),
+  ConfirmActionDialog: stub('confirm'),
+  CreateItemDialog: stub('createItem'),
+  AdvancedFilterDialog: stub('advancedFilter'),
+  ExportLibraryDialog: stub('export'),
+  ZoteroMigrationDialog: stub('zotero'),
+  SettingsDialog: stub('settings'),
+  LoginModalHost: stub('login'),
+  CommandPaletteDialog: stub('palette'),
+  CrashReportDialog: stub('crash'),
+} as AppDialogComponents;
+
+function mount() {
+  mounts = [];
+  const services = createPageServices({
+    bridge: createFakeBridge().vyr,
+    search: '',
+    storage: null,
+    languages: ['en'],
+  });
+  const discarded: string[] = [];
+  const noop = () => undefined;
+  const view = render(
+    <PageServicesProvider services={services}>
+      <AppDialogsHost
+        t={t}
+        itemsById={new Map()}
+        runMerge={noop}
+        onCreateManualItem={noop}
+        onAddItemsFromIdentifiers={noop}
+        exportLibraryFromDialog={noop}
+        copy={noop}
+        saveSettings={noop}
+        savePreference={noop}
+        commandPaletteCommands={[]}
+        handleCommandExecuted={noop}
+        discardRecoveryDraft={(key) => discarded.push(key)}
+        dialogs={dialogs}
+      />
+    </PageServicesProvider>,
+  );
+  const shown = () =>
+    [...view.container.querySelectorAll('[data-dialog]')].map((e) => e.getAttribute('data-dialog'));
+  return { services, discarded, shown };
+}
+
+afterEach(cleanup);
+
+describe('AppDialogsHost', () => {
+  it('keeps the merge, confirmation and sign-in dialogs mounted and mounts the others by their flags, in order', () => {
+    const { services, shown } = mount();
+    const closed = shown();
+    act(() => {
+      const ui = services.uiStore.getState();
+      ui.openSettingsModal();
+      ui.openCommandPalette();
+      ui.setAdvancedFilterOpen(true);
+      ui.openExportLibraryModal();
+      ui.openZoteroMigrationModal();
+      ui.openCreateItemDialog();
+      ui.setCrashReport({ id: 'r1' });
+      ui.setCrashDialogOpen(true);
+    });
+    expect([closed, shown()]).toEqual([
+      ['merge', 'confirm', 'login'],
+      [
+        'merge',
+        'confirm',
+        'createItem',
+        'advancedFilter',
+        'export',
+        'zotero',
+        'settings',
+        'login',
+        'palette',
+        'crash',
+      ],
+    ]);
+  });
+
+  it('hands a deep-link import to an open add-item dialog without mounting it again', () => {
+    const { services } = mount();
+    act(() => services.uiStore.getState().openCreateItemDialog('identifier', '10.1/a'));
+    act(() => services.uiStore.getState().receiveCreateItemImport('identifier', '10.1/b'));
+    expect([mounts.filter((n) => n === 'createItem').length, seen.createItem?.pendingImport]).toEqual([
+      1,
+      { tab: 'identifier', identifierText: '10.1/b', manualTitle: '', manualUrl: '' },
+    ]);
+  });
+
+  it('forgets the restored item form when the add-item dialog closes', () => {
+    const { services, discarded, shown } = mount();
+    act(() => services.uiStore.getState().openCreateItemDialog());
+    act(() => (seen.createItem?.onClose as () => void)());
+    expect([discarded, shown().includes('createItem')]).toEqual([['itemForm'], false]);
+  });
+
+  it('gives the settings dialog an empty address and token without a server, else the address', () => {
+    const { services } = mount();
+    act(() => services.uiStore.getState().openSettingsModal());
+    const without = [seen.settings?.serverUrl, seen.settings?.serverToken];
+    act(() => services.libraryStore.getState().setServer({ host: '127.0.0.1', port: 4100, token: 'tok' }));
+    expect([without, [seen.settings?.serverUrl, seen.settings?.serverToken]]).toEqual([
+      ['', ''],
+      ['http://127.0.0.1:4100', 'tok'],
+    ]);
+  });
+
+  it.each([
+    ['closes after navigating to recent', true, [false, 'recent']],
+    ['stays open when a draft guard refuses', false, [true, 'library']],
+  ])('on view imported %s', async (_name, allow, expected) => {
+    const { services } = mount();
+    services.libraryStore.getState().registerNavigationGuard(async () => allow);
+    act(() => services.uiStore.getState().openZoteroMigrationModal());
+    await act(async () => (seen.zotero?.onViewImported as () => void)());
+    expect([services.uiStore.getState().zoteroMigrationOpen, services.libraryStore.getState().view]).toEqual(
+      expected,
+    );
+  });
+
+  it('mounts the crash dialog afresh for a report with another id', () => {
+    const { services } = mount();
+    act(() => {
+      services.uiStore.getState().setCrashReport({ id: 'a' });
+      services.uiStore.getState().setCrashDialogOpen(true);
+    });
+    act(() => services.uiStore.getState().setCrashReport({ id: 'a' }));
+    act(() => services.uiStore.getState().setCrashReport({ id: 'b' }));
+    expect(mounts.filter((n) => n === 'crash').length).toBe(2);
+  });
+});

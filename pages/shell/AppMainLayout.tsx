@@ -1,0 +1,168 @@
+import type { ComponentType, ReactNode } from 'react';
+import type { LibraryPaneState } from '../library/libraryPaneState.ts';
+import type { LibraryView } from './libraryTypes.ts';
+import { NavigationDrawerFrame } from './NavigationDrawerFrame.tsx';
+import { NavigationPane } from './NavigationPane.tsx';
+import type { ManuscriptEntry } from './navigationEntries.ts';
+import { useLibraryStore, usePrefsStore } from './PageServicesContext.tsx';
+import { ResizeDivider } from './ResizeDivider.tsx';
+import type { Translate } from './translator.ts';
+import { layoutLimits } from './uiStore.ts';
+import { useAppMainLayout } from './useAppMainLayout.ts';
+import { useDetailPaneFocus } from './useDetailPaneFocus.ts';
+import { useLayoutNavigation } from './useLayoutNavigation.ts';
+import './AppMainLayout.css';
+
+/** What the detail region gives the pane it holds. */
+export interface DetailRegionProps {
+  collapsed: boolean;
+  forceVisible: boolean;
+  onClose(): void;
+}
+
+export interface AppMainLayoutProps {
+  t: Translate;
+  isDark: boolean;
+  windowWidth: number;
+  shouldShowEmptyGuide: boolean;
+  tags: readonly string[];
+  tagCounts: ReadonlyMap<string, number>;
+  visibleCount: number;
+  selectedItemId: string | null;
+  manuscripts?: readonly ManuscriptEntry[];
+  /** The main content for the view and library state (list, trash, guide, failure, writer). */
+  renderMain?(state: {
+    view: LibraryView;
+    paneState: LibraryPaneState;
+    openDetail(id?: string): void;
+  }): ReactNode;
+  /** The detail pane or the trash detail pane. */
+  renderDetail?(props: DetailRegionProps): ReactNode;
+  collections?: ReactNode;
+  NewManuscriptDialog?: ComponentType<{ onClose(): void }>;
+  selectManuscript?(id: string): void;
+  locateLibrary?(): void;
+}
+
+function DefaultDetail({ t }: { t: Translate }) {
+  return (
+    <div id="vyr-detail-pane" className="detailPane">
+      <div className="detailBody">
+        <p className="detailEmpty">{t('desktop.layout.nothingSelected')}</p>
+      </div>
+    </div>
+  );
+}
+
+/** The body of the main window: sidebar, main content and detail pane with their dividers and drawers. */
+export function AppMainLayout(props: AppMainLayoutProps) {
+  const { t } = props;
+  const layout = useAppMainLayout(props);
+  const folderMissing = useLibraryStore((s) => s.folderMissing);
+  const selectedTags = useLibraryStore((s) => s.selectedTags);
+  const setSelectedTags = useLibraryStore((s) => s.setSelectedTags);
+  const auth = usePrefsStore((s) => s.auth);
+  const nav = useLayoutNavigation({
+    drawer: layout.drawer,
+    canCreateManuscripts: () => !folderMissing,
+    ...(props.selectManuscript ? { selectManuscript: props.selectManuscript } : {}),
+    ...(props.locateLibrary ? { locateLibrary: props.locateLibrary } : {}),
+  });
+  const focus = useDetailPaneFocus({
+    gridRef: layout.gridRef,
+    detailDrawerMode: layout.detailDrawerMode,
+    open: layout.detailOpen && layout.mayShowDetail,
+    drawerActive: layout.detailDrawerActive,
+    itemId: props.selectedItemId,
+  });
+  const { NewManuscriptDialog } = props;
+  const navInert = layout.detailDrawerActive;
+  return (
+    <div ref={layout.gridRef} className={layout.className} style={layout.style}>
+      <NavigationDrawerFrame
+        t={t}
+        drawer={layout.drawer}
+        detailDrawerOpen={layout.detailDrawerActive}
+        closeDetailDrawer={layout.closeDetailDrawer}
+      >
+        <NavigationPane
+          t={t}
+          compact={layout.drawer.narrow}
+          inert={navInert}
+          tags={props.tags}
+          tagCounts={props.tagCounts}
+          selectedTags={selectedTags}
+          onSelectedTagsChange={setSelectedTags}
+          route={layout.view}
+          auth={auth}
+          manuscripts={props.manuscripts ?? []}
+          onView={nav.onView}
+          onManuscript={nav.onManuscript}
+          onNewManuscript={nav.onNewManuscript}
+          onOutlineJump={nav.onOutlineJump}
+          onCollection={nav.onCollection}
+          onSettings={nav.onSettings}
+          onAccount={nav.onAccount}
+          collections={props.collections}
+        />
+      </NavigationDrawerFrame>
+      {!layout.drawer.narrow && (
+        <ResizeDivider
+          className="navResizeDivider"
+          direction="left"
+          label={t('desktop.resizeNav')}
+          value={layout.widths.navWidth}
+          min={layoutLimits.navMin}
+          max={layout.widths.navMax}
+          keyboardStep={10}
+          onResize={layout.resizeNav}
+          onReset={layout.resetNav}
+          inert={navInert}
+        />
+      )}
+      <section
+        className="shellMainContent"
+        aria-label={t('desktop.layout.listRegion')}
+        data-pane-state={layout.paneState}
+        inert={layout.drawer.active || undefined}
+      >
+        {props.renderMain?.({ view: layout.view, paneState: layout.paneState, openDetail: focus.open })}
+      </section>
+      {layout.mayShowDetail &&
+        (layout.showDetailDivider ? (
+          <ResizeDivider
+            className="detailResizeDivider"
+            direction="right"
+            label={t('desktop.resizeDetailPane')}
+            value={layout.widths.detailWidth}
+            min={layoutLimits.detailMin}
+            max={layout.widths.detailMax}
+            keyboardStep={10}
+            onResize={layout.resizeDetail}
+            onReset={layout.resetDetail}
+          />
+        ) : (
+          !layout.detailDrawerMode && !layout.detailOpen && <div className="gridGap" aria-hidden="true" />
+        ))}
+      {layout.detailDrawerActive && (
+        <div className="navOverlay detailOverlay visible" aria-hidden="true" onClick={focus.close} />
+      )}
+      {layout.mayShowDetail && (
+        <aside className="detailRegion" aria-label={t('desktop.layout.detailRegion')}>
+          {props.renderDetail ? (
+            props.renderDetail({
+              collapsed: !layout.detailOpen,
+              forceVisible: layout.detailDrawerActive,
+              onClose: focus.close,
+            })
+          ) : (
+            <DefaultDetail t={t} />
+          )}
+        </aside>
+      )}
+      {nav.newManuscriptOpen && NewManuscriptDialog && (
+        <NewManuscriptDialog onClose={nav.closeNewManuscript} />
+      )}
+    </div>
+  );
+}
