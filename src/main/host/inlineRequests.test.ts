@@ -37,7 +37,7 @@ function setup() {
     browserExtension: browserExtensionStandIn(recorder),
     crashReports: { ...crashReportStandIn(recorder), pending: () => ({ id: 'r1' }) },
     crashReportEndpoint: '',
-    relaunch: () => undefined,
+    relaunch: () => ({ ok: false, cancelled: true }),
     session: {
       ...cloudSessionStandIn(recorder),
       verifyEmailSignIn: async (...args) => {
@@ -96,6 +96,11 @@ describe('inline host requests', () => {
     expect(await call('vyr:sign-in-email-start', padded)).toEqual({ ok: false, error: 'INVALID_EMAIL' });
     await call('vyr:sign-in-email-start', ' me@b.cd ');
     expect(sessionCalls(recorder)).toEqual([['startEmailSignIn', 'me@b.cd', 'zh']]);
+  });
+
+  it('spells a cancelled relaunch canceled', async () => {
+    const { call } = setup();
+    expect(await call('vyr:relaunch')).toEqual({ ok: false, canceled: true });
   });
 
   it('answers crash reports to the main page only', async () => {

@@ -103,6 +103,13 @@ export function codeArg(value: unknown): string | undefined {
 
 const NOT_FOUND = { ok: false, error: 'WORD_DIALOG_NOT_FOUND' };
 
+/** Answers spell cancellation one way, `canceled`, as the result envelope does; `cancelled` is renamed. */
+export function canceledSpelling(answer: unknown): unknown {
+  if (!isObject(answer) || !('cancelled' in answer)) return answer;
+  const { cancelled, ...rest } = answer;
+  return { ...rest, canceled: cancelled };
+}
+
 /** The requests the host answers itself, each registered with plain `safeHandle`. */
 export function registerInlineRequests(options: InlineRequestsOptions): void {
   const { safeHandle: handle, capabilities, session, cloudSync, integrations } = options;
@@ -148,7 +155,7 @@ export function registerInlineRequests(options: InlineRequestsOptions): void {
     options.isMainPage(event) ? options.crashReports.submit(input, endpoint) : { ok: false },
   );
   handle('vyr:record-crash-report', (_e, input) => options.crashReports.record(input));
-  handle('vyr:relaunch', () => options.relaunch());
+  handle('vyr:relaunch', async () => canceledSpelling(await options.relaunch()));
 
   // Account.
   handle('vyr:get-auth', () => ({ auth: options.getAuthState() }));

@@ -1,6 +1,7 @@
 import { access, mkdir } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { planAiRoutes } from '@vyr/core';
 import { createFileKeySecretCipher, type IpcEvent, type SecretCipher } from '@vyr/desktop';
 import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts';
 import { codedError } from '../../shared/errors.ts';
@@ -9,6 +10,9 @@ import { createLibraryBackupService, localDateStamp } from '../folder/libraryBac
 import { registerLibraryBackupIpcHandlers } from '../folder/libraryBackupIpc.ts';
 import { registerImportIpcHandlers, type WatchedFoldersPort } from '../import/importIpc.ts';
 import { createItemJobs, type ItemJobsLibrary } from '../import/itemJobs.ts';
+import { renderPdfImportPreviewImages } from '../import/pdfImportPreview.ts';
+import { createResearchImport } from '../import/researchImport.ts';
+import type { ResearchLibrary } from '../import/researchTypes.ts';
 import { registerAttachmentIpcHandlers } from '../store/attachmentIpc.ts';
 import { registerCollectionsIpcHandlers } from '../store/collectionsIpc.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../store/library.ts';
@@ -199,17 +203,33 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     logger: log,
   });
 
-  // 16. Research import (stand-in until the import subsystem's service is wired here).
-  const imports = recorder.port<Parameters<typeof registerImportIpcHandlers>[0]['imports']>(
-    'researchImport',
-    {
-      importPdfFromPath: async () => {
-        throw codedError('NOT_IMPLEMENTED', 'importPdfFromPath');
-      },
-      addItemsFromIdentifiers: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+  // 16. Research import of PDFs; identifiers wait for their resolvers (stand-in).
+  const cloudExtractNotice = broadcaster('vyr:cloud-extract-notice');
+  const research = createResearchImport({
+    library: library as unknown as ResearchLibrary,
+    jobs,
+    cloudAvailable: false,
+    isCloudSignedIn: () => false,
+    cloudFetchAuthed: async () => {
+      throw codedError('SIGN_IN_REQUIRED');
     },
-  );
-  broadcaster('vyr:cloud-extract-notice');
+    getAiRoutes: () =>
+      planAiRoutes({
+        ...library.getAiRouting(),
+        hasOwnKey: library.getAiStatus().hasApiKey,
+        signedIn: false,
+      }),
+    onCloudNotice: cloudExtractNotice,
+    onCloudExtracted: () => {},
+    renderPdfPreviewImages: (pdfPath) => renderPdfImportPreviewImages(mainWindow, pdfPath),
+    logger: log,
+  });
+  const imports: Parameters<typeof registerImportIpcHandlers>[0]['imports'] = {
+    importPdfFromPath: (file, input) => research.importPdfFromPath(file, input),
+    ...recorder.port<
+      Pick<Parameters<typeof registerImportIpcHandlers>[0]['imports'], 'addItemsFromIdentifiers'>
+    >('identifierImport', { addItemsFromIdentifiers: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }) }),
+  };
 
   // 17. Backups.
   const backups = createLibraryBackupService({
