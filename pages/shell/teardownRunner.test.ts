@@ -23,7 +23,7 @@ function run(saves: (SaveAnswer | Error)[], drafts: boolean | Error) {
     onError,
   });
   return runner
-    .run({ requestId: 'r1', kind: 'quit' })
+    .run({ requestId: 1, kind: 'quit', hostAsks: true })
     .then(() => ({ results, errors: onError.mock.calls.length }));
 }
 
@@ -40,6 +40,6 @@ describe('createTeardownRunner', () => {
     ['a refused draft', [{ ok: true }], false, { safe: false, reason: 'DRAFT_PENDING' }, 0],
     ['a save that throws', [new Error('IO_ERROR: disk')], true, { safe: false, reason: 'IO_ERROR: disk' }, 1],
   ] as const)('completes once for %s', async (_name, saves, drafts, result, errors) => {
-    expect(await run([...saves], drafts)).toEqual({ results: [{ requestId: 'r1', ...result }], errors });
+    expect(await run([...saves], drafts)).toEqual({ results: [{ requestId: 1, ...result }], errors });
   });
 });

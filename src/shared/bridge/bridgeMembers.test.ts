@@ -120,7 +120,7 @@ describe('bridge members', () => {
     ]);
   });
 
-  it('hands events the payload alone, per subscription, and answers flush requests itself without handlers', () => {
+  it('hands events the payload alone, per subscription, and answers flush requests itself while no handler is registered', () => {
     const fake = createFakeBridge();
     const seen: unknown[] = [];
     const callback = (p: unknown) => seen.push(p);
@@ -129,15 +129,17 @@ describe('bridge members', () => {
     fake.emit('vyr:library-changed', { type: 'update' });
     off();
     fake.emit('vyr:library-changed', 2);
-    fake.emit('vyr:flush-before-quit', { requestId: 'q1', kind: 'quit' });
+    fake.emit('vyr:flush-before-quit', { requestId: 1, kind: 'quit', hostAsks: true });
     const offFlush = fake.vyr.onFlushBeforeQuit((r) => seen.push(r));
-    fake.emit('vyr:flush-before-quit', { requestId: 'q2', kind: 'quit' });
+    fake.emit('vyr:flush-before-quit', { requestId: 2, kind: 'quit', hostAsks: true });
     offFlush();
+    fake.emit('vyr:flush-before-quit', { requestId: 3, kind: 'close', hostAsks: true });
     fake.vyr.signalReady();
     expect({ seen, sent: fake.sent }).toEqual({
-      seen: [{ type: 'update' }, { type: 'update' }, 2, { requestId: 'q2', kind: 'quit' }],
+      seen: [{ type: 'update' }, { type: 'update' }, 2, { requestId: 2, kind: 'quit', hostAsks: true }],
       sent: [
-        { channel: 'vyr:flush-before-quit-result', payload: { requestId: 'q1', safe: true } },
+        { channel: 'vyr:flush-before-quit-result', payload: { requestId: 1, safe: true } },
+        { channel: 'vyr:flush-before-quit-result', payload: { requestId: 3, safe: true } },
         { channel: 'vyr:renderer-ready', payload: undefined },
       ],
     });

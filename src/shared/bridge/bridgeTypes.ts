@@ -1,16 +1,44 @@
 import type { EventName, RequestName, SendName } from './bridgeMembers.ts';
 
+/** What the host prepares a page for: the window closes or reloads, the application quits or relaunches. */
+export type FlushKind = 'close' | 'reload' | 'quit' | 'relaunch' | 'recover';
+
 /** The host's flush-before-teardown request, or the resume notice (`kind` "resume"). */
 export interface FlushRequest {
-  requestId?: string;
-  kind: string;
+  /** The host's number of the request; absent on the resume notice. */
+  requestId?: number;
+  kind: FlushKind | 'resume';
+  /** The host asks the user itself, so the page's guards raise no prompts of their own. */
+  hostAsks?: boolean;
+}
+
+/** One unsaved manuscript text as the main page hands it over, keyed by manuscript id. */
+export interface PendingWriterDocument {
+  markdown: string;
+  baseText: string;
+  pendingBase?: string;
+  /** A character offset. */
+  cursor?: number;
+  /** The revision of the recovered entry whose text is still unsaved. */
+  inherited?: string;
+}
+
+/** The unsaved writer state a main-window page hands over on a `recover` flush. */
+export interface PendingWriter {
+  documents?: Record<string, PendingWriterDocument>;
+  manuscriptForm?: unknown;
+  itemForm?: unknown;
+  itemUpdate?: { id: string; csl: Record<string, unknown>; patch: Record<string, unknown> };
 }
 
 /** A page's answer to a flush request. */
 export interface FlushResult {
-  requestId?: string;
+  requestId?: number;
   safe: boolean;
-  [field: string]: unknown;
+  /** Why the page is not safe; the host reads "unsafe" when it is missing. */
+  reason?: string;
+  /** Only on `recover`. */
+  pendingWriter?: PendingWriter;
 }
 
 export type RequestMember = <T = unknown>(...args: unknown[]) => Promise<T>;
