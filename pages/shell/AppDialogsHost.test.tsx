@@ -13,26 +13,24 @@ let mounts: string[] = [];
 const seen: Record<string, Record<string, unknown>> = {};
 
 // Each stub counts its mounts and keeps the props it got last.
-function stub<P extends object>(name: string) {
-  return function Stub(props: P) {
-    useState(() => mounts.push(name));
-    seen[name] = props as Record<string, unknown>;
-    return <div data-dialog={name} />;
-  };
+function Stub({ name, props }: { name: string; props: object }) {
+  useState(() => mounts.push(name));
+  seen[name] = props as Record<string, unknown>;
+  return <div data-dialog={name} />;
 }
 
 const dialogs = {
-  MergeDuplicatesDialog: stub('merge'),
-  ConfirmActionDialog: stub('confirm'),
-  CreateItemDialog: stub('createItem'),
-  AdvancedFilterDialog: stub('advancedFilter'),
-  ExportLibraryDialog: stub('export'),
-  ZoteroMigrationDialog: stub('zotero'),
-  SettingsDialog: stub('settings'),
-  LoginModalHost: stub('login'),
-  CommandPaletteDialog: stub('palette'),
-  CrashReportDialog: stub('crash'),
-} as AppDialogComponents;
+  MergeDuplicatesDialog: (props: object) => <Stub name="merge" props={props} />,
+  ConfirmActionDialog: (props: object) => <Stub name="confirm" props={props} />,
+  CreateItemDialog: (props: object) => <Stub name="createItem" props={props} />,
+  AdvancedFilterDialog: (props: object) => <Stub name="advancedFilter" props={props} />,
+  ExportLibraryDialog: (props: object) => <Stub name="export" props={props} />,
+  ZoteroMigrationDialog: (props: object) => <Stub name="zotero" props={props} />,
+  SettingsDialog: (props: object) => <Stub name="settings" props={props} />,
+  LoginModalHost: (props: object) => <Stub name="login" props={props} />,
+  CommandPaletteDialog: (props: object) => <Stub name="palette" props={props} />,
+  CrashReportDialog: (props: object) => <Stub name="crash" props={props} />,
+} as unknown as AppDialogComponents;
 
 function mount() {
   mounts = [];
@@ -115,7 +113,7 @@ describe('AppDialogsHost', () => {
   it('forgets the restored item form when the add-item dialog closes', () => {
     const { services, discarded, shown } = mount();
     act(() => services.uiStore.getState().openCreateItemDialog());
-    act(() => (seen.createItem?.onClose as () => void)());
+    act(() => (seen.createItem!.onClose as () => void)());
     expect([discarded, shown().includes('createItem')]).toEqual([['itemForm'], false]);
   });
 
@@ -137,7 +135,7 @@ describe('AppDialogsHost', () => {
     const { services } = mount();
     services.libraryStore.getState().registerNavigationGuard(async () => allow);
     act(() => services.uiStore.getState().openZoteroMigrationModal());
-    await act(async () => (seen.zotero?.onViewImported as () => void)());
+    await act(async () => (seen.zotero!.onViewImported as () => void)());
     expect([services.uiStore.getState().zoteroMigrationOpen, services.libraryStore.getState().view]).toEqual(
       expected,
     );
