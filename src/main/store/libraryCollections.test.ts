@@ -162,6 +162,25 @@ describe('library collections', () => {
     ).toEqual(['Kept', 'New']);
   });
 
+  it('ignores a file without both lists, refuses rows the tables cannot take, and writes both lists back', async () => {
+    const { store, file, readFile, names } = await open();
+    await created(store, 'Kept');
+    const good = readFile();
+    const load = () => (store.folder as MountedFolder).col?.load();
+    writeFileSync(file, JSON.stringify({ collections: [{ id: 'x', name: 'Half' }] }));
+    load();
+    expect(await names()).toEqual(['Kept']);
+    writeFileSync(file, JSON.stringify({ collections: [{ id: 'bad' }], smart: [] }));
+    expect(load).toThrow();
+    expect(await names()).toEqual(['Kept']);
+    writeFileSync(file, JSON.stringify({ collections: good.collections }));
+    await created(store, 'Next');
+    expect([Object.keys(readFile()), await names()]).toEqual([
+      ['collections', 'smart'],
+      ['Kept', 'Next'],
+    ]);
+  });
+
   it('checks smart collection filters and stores them as given', async () => {
     const { store, readFile } = await open();
     const cases = [

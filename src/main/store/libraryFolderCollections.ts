@@ -199,8 +199,10 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
       collections: byId((parsed.collections as Record<string, unknown>[]).map(collectionRow)),
       smart: byId((parsed.smart as Record<string, unknown>[]).map(smartRow)),
     };
-    known = text;
-    if (serialize(rows) === serialize(snapshot())) return;
+    if (serialize(rows) === serialize(snapshot())) {
+      known = text;
+      return;
+    }
     const before = pathMap();
     let changed: string[] = [];
     let after: ReadonlyMap<string, string> = new Map();
@@ -221,6 +223,8 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
       deleteOrphanMemberships.run();
       changed = [...items];
     })();
+    // Only a file the tables took becomes the merge base, so a refused edit is never saved over.
+    known = text;
     options.onLoad(changed, after);
   }
 
