@@ -3,6 +3,7 @@ import {
   type ChatMessage,
   mergeChatDraft,
   mergeChatMessages,
+  mergeChatSidecars,
   mergeChatState,
   parseChatState,
 } from './chatStateMerge.ts';
@@ -98,5 +99,14 @@ describe('chat state merge', () => {
     [[]],
   ])('refuses the sidecar %j with CHAT_INVALID_STATE', (value) => {
     expect(() => parseChatState(value)).toThrow('CHAT_INVALID_STATE');
+  });
+
+  it('joins two sidecars of one paper that meet in a trash move', () => {
+    const moving = JSON.stringify({ messages: [user('a', '1')], draft: 'one' });
+    const present = JSON.stringify({ messages: [user('b', '2')], draft: '' });
+    expect(JSON.parse(mergeChatSidecars(moving, present))).toEqual({
+      messages: [user('a', '1'), user('b', '2')],
+      draft: 'one',
+    });
   });
 });

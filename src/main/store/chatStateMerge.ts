@@ -224,3 +224,19 @@ export function chatStateJson(state: ChatState, keepTranslations = false): strin
   if (keepTranslations || translations.length > 0) out.translations = translations;
   return JSON.stringify(out);
 }
+
+/**
+ * Two sidecars of one paper meeting in a trash move: the moving conversation as local, the one
+ * present as disk, as a parked merge. Fails like `parseChatState`, or "CHAT_STATE_TOO_LARGE".
+ */
+export function mergeChatSidecars(moving: string, present: string): string {
+  const merged = mergeChatState(
+    null,
+    parseChatState(JSON.parse(moving)),
+    parseChatState(JSON.parse(present)),
+    {
+      parked: true,
+    },
+  );
+  return chatStateJson(merged);
+}
