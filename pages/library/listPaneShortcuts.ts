@@ -1,0 +1,36 @@
+/** The key presses the list pane reads from the whole window. */
+export type ListPaneShortcut = 'focusSearch' | 'selectAll' | 'moveToTrash';
+
+export interface ShortcutKey {
+  key: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  isComposing?: boolean;
+  defaultPrevented: boolean;
+}
+
+const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset']);
+
+/** Editable content, a text area, a select, or an input other than a checkbox, radio button or button. */
+export function isEditableTarget(element: Element | null): boolean {
+  if (!element) return false;
+  if ((element as HTMLElement).isContentEditable) return true;
+  const tag = element.tagName;
+  if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+  if (tag === 'INPUT')
+    return !NON_TEXT_INPUTS.has(((element as HTMLInputElement).type || 'text').toLowerCase());
+  return false;
+}
+
+/** Which shortcut a key press is, before its conditions of focus and content are checked. */
+export function listPaneShortcutOf(event: ShortcutKey): ListPaneShortcut | null {
+  if (event.defaultPrevented || event.isComposing) return null;
+  if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return null;
+  const key = event.key.toLowerCase();
+  if (key === 'f') return 'focusSearch';
+  if (key === 'a') return 'selectAll';
+  if (key === 'backspace') return 'moveToTrash';
+  return null;
+}
