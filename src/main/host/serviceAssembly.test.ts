@@ -105,12 +105,12 @@ describe('service assembly', () => {
     expect(attachmentsFolder(root, '/tmp')).toBe(expected);
   });
 
-  it('refuses library requests while the gate is paused, answers the others and relays committed changes', async () => {
+  it('refuses library requests while an update holds the library, answers the others and relays committed changes', async () => {
     const host = await start();
     const main = host.shell.windows[0]!;
-    await host.server.activity.pause('move');
+    expect(await host.server.drain(false)).toBe(true);
     expect(await host.shell.invoke(main, 'vyr:list-items')).toEqual({ ok: false, error: 'LIBRARY_MOVING' });
-    host.server.activity.resume('move');
+    await host.server.resume();
     expect(await host.shell.invoke(main, 'vyr:get-auth')).toMatchObject({ auth: expect.anything() });
     const item = await host.server.store.addItem({ csl: { type: 'book', title: 'Relayed' } });
     expect(main.sent.filter((m) => m.channel === 'vyr:library-changed').map((m) => m.payload)).toEqual([

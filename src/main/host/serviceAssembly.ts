@@ -37,6 +37,7 @@ import {
   type LibraryChangeRelay,
   relayLibraryChanges,
 } from './libraryChangeRelay.ts';
+import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from './libraryLifecycle.ts';
 import type { RequestHandler } from './pageMessaging.ts';
 import {
   browserExtensionStandIn,
@@ -51,6 +52,7 @@ import {
 } from './serviceStandIns.ts';
 import { createSetMainLangRequest } from './setMainLangRequest.ts';
 import { STARTUP_STATUS_REQUEST, type StartupPhase } from './startupStatus.ts';
+import { createWriterRecovery, createWriterRecoveryRequest, type WriterRecovery } from './writerRecovery.ts';
 
 /** Every request channel of the bridge. */
 export const REQUEST_CHANNELS: readonly string[] = BRIDGE_MEMBERS.filter(
@@ -95,6 +97,13 @@ export interface LocalServer extends HostServices {
   libraryChanges: LibraryChangeRelay;
   attachmentsDir: string;
   libraryIdle(): boolean;
+  lifecycle: LibraryLifecycle;
+  writerRecovery: WriterRecovery;
+  /** Whether an update may install now (the update gate). */
+  canUpdate(byHand: boolean): boolean;
+  /** Takes the library for an update install; answers whether it did. */
+  drain(quiet: boolean): Promise<boolean>;
+  resume(): Promise<void>;
   /** Every request channel this assembly registered. */
   readonly registered: ReadonlySet<string>;
   /** Every event channel that has a sender after start-up. */
@@ -152,6 +161,13 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     ...options.store,
   });
   const ipcStore = library as unknown as LibraryIpcStore;
+
+  // 2. Writer recovery of the open library.
+  const writerRecovery = createWriterRecovery({
+    profileDir: userData,
+    libraryId: () => library.libraryId,
+    log,
+  });
 
   // 3. The activity gate in front of every library request.
   const activity = createLibraryActivity();
@@ -235,6 +251,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const backups = createLibraryBackupService({
     backupsDir: join(userData, 'backups'),
     libraryRoot: () => (library.folderReady ? library.libraryFolderPath : undefined),
+    warn: log.warn,
   });
   registerLibraryBackupIpcHandlers({
     safeHandle,
@@ -386,6 +403,38 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     logger: log,
   });
 
+  // 37. The library lifecycle: a move or an update install takes the library, one owner at a time.
+  const lifecycle = createLibraryLifecycle({
+    activity,
+    services: {
+      stop: () => stopTogether([() => importHandle.stop(), () => backups.dispose(), () => jobs.pause()]),
+      dispose: () => {},
+      folder: () => {
+        if (!library.folderReady) return undefined;
+        const folder = library.folder;
+        // A stopped engine is done; the recheck mounts the folder anew and watches it.
+        return { stop: () => folder.stop?.(), resume: () => library.recheckFolder() };
+      },
+      resume: async () => {
+        if (library.folderReady) importHandle.startFolderSync();
+        jobs.unpause();
+        await backups.start().catch((error) => log.warn('Backup:', error));
+      },
+    },
+    log,
+  });
+
+  // 42. Writer recovery request: only the main page reads or clears it.
+  const recoveryRequest = createWriterRecoveryRequest<unknown>({
+    recovery: writerRecovery,
+    isMainPage: (sender) => sender === mainWindow(),
+    isFolderReady: () => library.folderReady,
+    // Manuscripts are not built yet: no draft file can be recreated.
+    manuscripts: () => ({ recoverDraft: () => ({ ok: false }) }),
+    items: () => ({ updateItemCsl: (id, patch) => library.updateItemCsl(id, patch as never) }),
+  });
+  safeHandle('vyr:writer-recovery', (event, action, value) => recoveryRequest(event, action, value));
+
   // Every channel without its registrar yet answers through a stand-in.
   const standIns = registerStandInRequests(REQUEST_CHANNELS, registered, safeHandle, recorder);
   for (const channel of [
@@ -423,6 +472,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     standIns,
     recorder,
     libraryIdle: () => activity.idle(),
+    lifecycle,
+    writerRecovery,
+    // An install may always go ahead until the Windows install-folder check lands with the updater.
+    canUpdate: () => true,
+    drain: (quiet) => lifecycle.pause('update', quiet),
+    resume: () => lifecycle.resume('update'),
     maintenance: async () => {
       await backups.start().catch((error) => log.warn('Backup:', error));
       try {
