@@ -120,14 +120,15 @@ export function AppMainLayout(props: AppMainLayoutProps) {
           inert={navInert}
         />
       )}
-      <section
-        className="shellMainContent"
+      <main
+        id="vyr-main"
+        className="shellMainContent vyrAppContent"
         aria-label={t('desktop.layout.listRegion')}
         data-pane-state={layout.paneState}
         inert={layout.drawer.active || undefined}
       >
         {props.renderMain?.({ view: layout.view, paneState: layout.paneState, openDetail: focus.open })}
-      </section>
+      </main>
       {layout.mayShowDetail &&
         (layout.showDetailDivider ? (
           <ResizeDivider

@@ -1,6 +1,12 @@
 import type { MouseEvent } from 'react';
+import { AppDialogsHost } from './AppDialogsHost.tsx';
+import { AppMainLayout } from './AppMainLayout.tsx';
 import { useUiStore } from './PageServicesContext.tsx';
 import { useAppShell } from './useAppShell.ts';
+
+// The actions of screens that have not joined the window yet.
+const noop = () => undefined;
+const NO_COMMANDS: readonly unknown[] = [];
 
 function focusMain(event: MouseEvent<HTMLAnchorElement>) {
   const main = document.getElementById('vyr-main');
@@ -37,9 +43,31 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
           className={isDragOver ? 'appShell dragOver' : 'appShell'}
           data-narrow-detail={shell.isNarrowDetail ? 'true' : 'false'}
         >
-          <main id="vyr-main" className="vyrAppContent min-w-0 flex-1" />
+          <AppMainLayout
+            t={shell.t}
+            isDark={shell.isDark}
+            windowWidth={shell.shellWidth}
+            shouldShowEmptyGuide={shell.shouldShowEmptyGuide}
+            tags={shell.libraryItems.allTags}
+            tagCounts={shell.libraryItems.tagCounts}
+            visibleCount={shell.visibleCount}
+            selectedItemId={shell.selectedItemId}
+          />
         </div>
       )}
+      <AppDialogsHost
+        t={shell.t}
+        itemsById={shell.itemsById}
+        runMerge={noop}
+        onCreateManualItem={noop}
+        onAddItemsFromIdentifiers={noop}
+        exportLibraryFromDialog={noop}
+        copy={noop}
+        saveSettings={shell.saveSettings}
+        savePreference={shell.savePreference}
+        commandPaletteCommands={NO_COMMANDS}
+        handleCommandExecuted={noop}
+      />
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useLibraryItems } from '../library/useLibraryItems.ts';
 import { activeIdKeyOf } from './libraryStore.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
 import { useNavigationGuardHost } from './navigationGuards.ts';
@@ -47,6 +48,20 @@ export function useAppShell(isReaderWindow: boolean) {
   const libraryList = useListState();
   const duplicatesList = useListState();
   const trashList = useActiveListState();
+  const duplicatesActiveId = useLibraryStore((state) => state.duplicatesActiveId);
+  const libraryItems = useLibraryItems({
+    query: libraryList.query,
+    deferredQuery: libraryList.deferredQuery,
+    duplicatesDeferredQuery: duplicatesList.deferredQuery,
+    duplicatesActiveId,
+    uiLang,
+  });
+  const visibleCount =
+    view === 'trash'
+      ? trashItems.length
+      : view === 'duplicates'
+        ? libraryItems.filteredDuplicateItems.length
+        : libraryItems.visibleLibraryItems.length;
   const importFailureNotifiedRef = useRef(new Set<string>());
 
   const shellWidth = useWindowWidth();
@@ -117,6 +132,8 @@ export function useAppShell(isReaderWindow: boolean) {
     libraryList,
     duplicatesList,
     trashList,
+    libraryItems,
+    visibleCount,
     itemsById,
     detailRow,
     selectedTrash,
