@@ -413,7 +413,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         if (!library.folderReady) return undefined;
         const folder = library.folder;
         // A stopped engine is done; the recheck mounts the folder anew and watches it.
-        return { stop: () => folder.stop?.(), resume: () => library.recheckFolder() };
+        return { stop: () => folder.stop?.(), resume: async () => void (await library.recheckFolder()) };
       },
       resume: async () => {
         if (library.folderReady) importHandle.startFolderSync();
