@@ -52,8 +52,9 @@ export function createDetailSelectionKeeper(ports: DetailSelectionKeeperPorts): 
     if (!frame) return null;
     const box = frame.getBoundingClientRect();
     if (!(box.width > 0) || !(box.height > 16)) return null;
-    const rect = head.getBoundingClientRect();
-    if (!(rect.height > 0)) return null;
+    // Without layout (no range geometry) the head cannot be measured.
+    const rect = typeof head.getBoundingClientRect === 'function' ? head.getBoundingClientRect() : null;
+    if (!rect || !(rect.height > 0)) return null;
     return {
       size: `${box.width}x${box.height}`,
       visible: rect.top >= box.top + HEAD_TOP_MARGIN && rect.bottom <= box.bottom - HEAD_BOTTOM_MARGIN,
