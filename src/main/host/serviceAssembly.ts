@@ -452,8 +452,15 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     senders.add(channel);
   }
 
+  // 39–40. Watched-folder imports follow the folder's health; the store itself watches the folder.
+  if (library.folderReady) importHandle.startFolderSync();
   const stopLibrary = library.onFolderHealth((health) => {
-    if (health === 'ready') messaging.broadcast('vyr:manuscripts-changed');
+    if (health === 'ready') {
+      importHandle.startFolderSync();
+      messaging.broadcast('vyr:manuscripts-changed');
+      return;
+    }
+    importHandle.stop().catch((error) => log.warn('Stopping watched folders:', error));
   });
 
   let disposed: Promise<void> | undefined;
@@ -461,7 +468,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     store: library,
     library: {
       isMounted: () => library.folderReady,
-      recheckFolder: () => library.recheckFolder(),
+      // 41. A focus recheck is library work: the paused gate refuses it.
+      recheckFolder: () => activity.run(() => library.recheckFolder()),
       onFolderHealth: (listener) => library.onFolderHealth(listener),
     },
     activity,
