@@ -1,3 +1,4 @@
+import { mergeChatSidecars } from '../store/chatStateMerge.ts';
 import type { FolderBackgroundOperations, LibraryFolderImports } from './folderBackground.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import { createLibraryFolderPdf, type FolderPdfOperations, updatePaperPdfText } from './libraryFolderPdf.ts';
@@ -30,7 +31,8 @@ export interface FolderParts {
 /** Builds the PDF links, the trash, the orphans and the item changes over the engine's internals. */
 export function createFolderParts(core: FolderCore): FolderParts {
   const pdf = createLibraryFolderPdf(core);
-  const trash = createLibraryTrash(core, pdf.links);
+  // Both copies of a chat are kept when a paper moves onto a sidecar already there.
+  const trash = createLibraryTrash(core, pdf.links, { mergeChats: mergeChatSidecars });
   const changes = createItemChanges(core, pdf);
   let imports: LibraryFolderImports | undefined;
   const orphans = createLibraryOrphans({
