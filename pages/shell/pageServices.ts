@@ -1,6 +1,7 @@
-import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
+import type { PendingWriter, VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { type AppFreeze, createAppFreeze } from './appFreeze.ts';
 import { createDraftGuardRegistry, type DraftGuardRegistry } from './draftGuardRegistry.ts';
+import type { TeardownWriter } from './flushBeforeQuit.ts';
 import { createLibraryStore, type LibraryStore } from './libraryStore.ts';
 import { createPrefsStore, type PrefsStore, startAuthSync } from './prefsStore.ts';
 import { createToasts, type Toasts } from './toasts.ts';
@@ -22,6 +23,10 @@ export interface PageServices {
   appFreeze: AppFreeze;
   /** Whether the writer holds unsaved changes. */
   isWriterDirty(): boolean;
+  /** The writer as a teardown saves it. */
+  writer: TeardownWriter;
+  /** The unsaved writer state a `recover` flush hands over, or none. */
+  buildRecoverySnapshot(): PendingWriter | undefined;
   /** Starts the account sync of the window; answers its stop function. */
   startAuthSync(): () => void;
 }
@@ -33,10 +38,17 @@ export interface PageServicesOptions {
   /** Locale names to detect the interface language from; the browser's own list by default. */
   languages?: readonly string[];
   isWriterDirty?: () => boolean;
+  /** The writer store; a writer with nothing open by default. */
+  writer?: TeardownWriter;
+  buildRecoverySnapshot?: () => PendingWriter | undefined;
   startAuthSync?: () => () => void;
   /** The page's local storage for visual state; the window's own by default, null for none. */
   storage?: PageStorage;
 }
+
+const NO_WRITER: TeardownWriter = {
+  getState: () => ({ activeId: null, manuscripts: [], flushNow: async () => ({ ok: true }) }),
+};
 
 export function createPageServices(options: PageServicesOptions): PageServices {
   const route = parseWindowRoute(options.search);
@@ -56,6 +68,8 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     toasts: createToasts(),
     appFreeze: createAppFreeze(),
     isWriterDirty: options.isWriterDirty ?? (() => false),
+    writer: options.writer ?? NO_WRITER,
+    buildRecoverySnapshot: options.buildRecoverySnapshot ?? (() => undefined),
     startAuthSync:
       options.startAuthSync ?? (() => startAuthSync({ bridge: options.bridge, store: prefsStore })),
   };
