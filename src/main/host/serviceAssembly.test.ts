@@ -5,13 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection } from '../folder/db.ts';
 import { startHost } from './hostStartup.ts';
-import {
-  attachmentsFolder,
-  EVENT_CHANNELS,
-  type LocalServer,
-  REQUEST_CHANNELS,
-  startLocalServer,
-} from './serviceAssembly.ts';
+import { EVENT_CHANNELS, type LocalServer, REQUEST_CHANNELS, startLocalServer } from './serviceAssembly.ts';
 
 const silent = {
   info: () => {},
@@ -43,7 +37,6 @@ async function start(configure?: (userData: string) => void) {
     startServices: async (context) => {
       server = await startLocalServer({
         ...context,
-        tempDir: temp,
         home: userData,
         store: { connection },
       });
@@ -96,13 +89,6 @@ describe('service assembly', () => {
       unanswered: REQUEST_CHANNELS.filter((channel) => !host.server.registered.has(channel)),
     }).toEqual({ status: 'missing', unanswered: [] });
     await host.close();
-  });
-
-  it.each([
-    ['/lib/Vyrdale', '/lib/Vyrdale/PDFs'],
-    ['', '/tmp/Vyrdale/unavailable/PDFs'],
-  ])('puts the attachments of the library folder "%s" in %s', (root, expected) => {
-    expect(attachmentsFolder(root, '/tmp')).toBe(expected);
   });
 
   it('refuses library requests while an update holds the library, answers the others and relays committed changes', async () => {

@@ -1,25 +1,20 @@
 import { access, mkdir } from 'node:fs/promises';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { planAiRoutes } from '@vyr/core';
 import { createFileKeySecretCipher, type IpcEvent, type SecretCipher } from '@vyr/desktop';
 import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts';
 import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog } from '../../shared/log.ts';
-import { createLibraryBackupService, localDateStamp } from '../folder/libraryBackup.ts';
-import { registerLibraryBackupIpcHandlers } from '../folder/libraryBackupIpc.ts';
+import { createLibraryBackupService } from '../folder/libraryBackup.ts';
 import { registerImportIpcHandlers, type WatchedFoldersPort } from '../import/importIpc.ts';
 import { createItemJobs, type ItemJobsLibrary } from '../import/itemJobs.ts';
 import { renderPdfImportPreviewImages } from '../import/pdfImportPreview.ts';
 import { createResearchImport } from '../import/researchImport.ts';
 import type { ResearchLibrary } from '../import/researchTypes.ts';
-import { registerAttachmentIpcHandlers } from '../store/attachmentIpc.ts';
-import { registerCollectionsIpcHandlers } from '../store/collectionsIpc.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../store/library.ts';
-import { registerLibraryFolderIpcHandlers } from '../store/libraryFolderIpc.ts';
-import { registerLibraryIpcHandlers } from '../store/libraryIpc.ts';
 import type { LibraryIpcStore } from '../store/libraryIpcStore.ts';
-import { registerTextFileIpc } from '../store/textFileIpc.ts';
+import { attachmentsDirFor, registerLibraryIpc } from '../store/registerLibraryIpc.ts';
 import { createOpenAccountPage } from './accountPages.ts';
 import type { HostServices, ServicesContext } from './hostStartup.ts';
 import { createLocalImportReporter, createShowNotification, queueReceipt } from './importReceipts.ts';
@@ -28,6 +23,7 @@ import {
   createHostDialogs,
   createWordDialogContextItems,
   findAgentSkill,
+  type HostDialogs,
   registerInlineRequests,
 } from './inlineRequests.ts';
 import { createLibraryActivity, type LibraryActivity } from './libraryActivity.ts';
@@ -87,7 +83,6 @@ export interface LocalServerOptions extends ServicesContext {
   /** Passed on to the library store (tests hand in their own connection and folder engine). */
   store?: Partial<Pick<LibraryStoreOptions, 'connection' | 'createFolder' | 'detectUiLang' | 'now'>>;
   home?: string;
-  tempDir?: string;
 }
 
 /** What the assembly answers: the start-up services, the update gate, and what tests inspect. */
@@ -97,6 +92,8 @@ export interface LocalServer extends HostServices {
   libraryChanges: LibraryChangeRelay;
   attachmentsDir: string;
   libraryIdle(): boolean;
+  /** The host dialogs lent to the manuscript and typesetting requests. */
+  dialogs: HostDialogs;
   lifecycle: LibraryLifecycle;
   writerRecovery: WriterRecovery;
   /** Whether an update may install now (the update gate). */
@@ -111,13 +108,6 @@ export interface LocalServer extends HostServices {
   /** The channels still answered by stand-ins. */
   readonly standIns: readonly string[];
   readonly recorder: StandInRecorder;
-}
-
-/** The attachments folder: the library's `PDFs`, or a per-user placeholder when no library is known. */
-export function attachmentsFolder(libraryFolderPath: string, tempDir: string): string {
-  return libraryFolderPath
-    ? join(libraryFolderPath, 'PDFs')
-    : join(tempDir, 'Vyrdale', 'unavailable', 'PDFs');
 }
 
 /**
@@ -192,8 +182,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   if (typeof preferences.uiLang === 'string' && preferences.uiLang) i18n.initMainI18n(preferences.uiLang);
 
   // 9. Folders.
-  const tempDir = options.tempDir ?? tmpdir();
-  const attachmentsDir = attachmentsFolder(library.libraryFolderPath, tempDir);
+  const attachmentsDir = attachmentsDirFor(library.libraryFolderPath, userData);
   const stagingDir = join(attachmentsDir, '.incoming');
   await mkdir(join(userData, 'csl-cache'), { recursive: true });
   const crashReportEndpoint = (env.VYR_CRASH_REPORT_URL ?? '').trim();
@@ -253,13 +242,6 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     libraryRoot: () => (library.folderReady ? library.libraryFolderPath : undefined),
     warn: log.warn,
   });
-  registerLibraryBackupIpcHandlers({
-    safeHandle,
-    service: backups,
-    showItemInFolder: (file) => shell.external.showItemInFolder(file),
-    openPath: (dir) => shell.external.openPath(dir),
-  });
-
   // 19–28. Manuscripts, cloud sync and typesetting: stand-ins until their subsystems land.
   const cloudSync = cloudSyncStandIn(recorder);
   broadcaster('vyr:manuscripts-changed');
@@ -267,28 +249,40 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   broadcaster('vyr:typeset-fonts-changed');
   broadcaster('vyr:server-info-changed');
 
-  // 32. Library requests.
-  registerLibraryIpcHandlers({
+  const usageAnalyticsChanged = broadcaster('vyr:usage-analytics-changed');
+  // 32, 34, 36, 38, 46. The library store's requests: library, collections, attachments, library
+  // folder and text files behind the gate, backups outside it.
+  registerLibraryIpc({
+    messaging: { safeHandle, libraryHandle },
     library: ipcStore,
-    safeHandle: libraryHandle,
-    showSaveDialog: dialogs.showSaveDialog,
+    shell,
+    getMainWindow: mainWindow,
+    userData,
+    backup: backups,
     reportImport,
     onReadingRecorded: broadcaster('vyr:reading-recorded'),
     onThemeChanged: () => {},
-    onUsageAnalyticsChanged: (enabled) => messaging.broadcast('vyr:usage-analytics-changed', { enabled }),
+    onUsageAnalyticsChanged: (enabled) => usageAnalyticsChanged({ enabled }),
+    openReaderWindow: (itemId) => options.windows.openReaderWindow(itemId),
+    pdfMarkdown: {
+      markdownFor: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+      saveMarkdown: async () => {
+        throw codedError('NOT_IMPLEMENTED', 'saveMarkdown');
+      },
+    },
+    jobs,
+    loadItemSteps: async () => ({
+      undoAutoAttachedPdfs: async () => ({ ok: false, removed: 0, failed: [] }),
+    }),
     loadExport: async () => (await import('../exchange/libraryExport.ts')).createLibraryExport(),
-    localDateStamp: () => localDateStamp(new Date()),
+    platform: shell.app.platform,
   });
-  senders.add('vyr:usage-analytics-changed');
 
   // 33. Preference and reading changes.
   const preferencesChanged = broadcaster('vyr:preferences-changed');
   const offPreferences = library.onPreferencesChanged(() => preferencesChanged());
   const readingRecorded = broadcaster('vyr:reading-recorded');
   const offReading = library.onReadingChanged((itemId, reading) => readingRecorded({ itemId, reading }));
-
-  // 34. Collection requests.
-  registerCollectionsIpcHandlers({ library: ipcStore, safeHandle: libraryHandle });
 
   // 35. The requests the host answers itself.
   const contextItems = createWordDialogContextItems();
@@ -339,40 +333,6 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     logger: log,
   });
   safeHandle('vyr:set-main-lang', (_event, lang) => setMainLang(lang));
-
-  // 36. Attachment requests.
-  registerAttachmentIpcHandlers({
-    safeHandle: libraryHandle,
-    library: ipcStore,
-    attachmentsDir,
-    openReaderWindow: (itemId) => options.windows.openReaderWindow(itemId),
-    pdfMarkdown: {
-      markdownFor: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
-      saveMarkdown: async () => {
-        throw codedError('NOT_IMPLEMENTED', 'saveMarkdown');
-      },
-    },
-    jobs,
-    loadItemSteps: async () => ({
-      undoAutoAttachedPdfs: async () => ({ ok: false, removed: 0, failed: [] }),
-    }),
-    openPath: (file) => shell.external.openPath(file),
-    showSaveDialog: dialogs.showSaveDialog,
-    showOpenDialog: (openOptions) => shell.dialogs.showOpenDialog(mainWindow(), openOptions),
-    log,
-  });
-
-  // 38. Library folder requests.
-  registerLibraryFolderIpcHandlers({
-    safeHandle: libraryHandle,
-    library: ipcStore,
-    showItemInFolder: (file) => shell.external.showItemInFolder(file),
-    openPath: (dir) => shell.external.openPath(dir),
-    moveBeforeUpdate: async () => false,
-  });
-
-  // 46. Text file saves.
-  registerTextFileIpc({ safeHandle: libraryHandle, showSaveDialog: dialogs.showSaveDialog });
 
   // 47. Import requests.
   const importHandle = registerImportIpcHandlers({
@@ -480,6 +440,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     standIns,
     recorder,
     libraryIdle: () => activity.idle(),
+    dialogs,
     lifecycle,
     writerRecovery,
     // An install may always go ahead until the Windows install-folder check lands with the updater.
