@@ -12,6 +12,7 @@ import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
 import { createConnectorPairConfirm } from './connectorPair.ts';
 import { createDeepLinkController, type DeepLinkController } from './deepLinks.ts';
 import { type LaunchAction, parseCommandLineArgs, runLaunchAction } from './launchArgs.ts';
+import { FLUSH_LIBRARY_CHANGES } from './libraryChangeRelay.ts';
 import { createMainI18n, type MainI18n } from './mainI18n.ts';
 import type { PageMessaging } from './pageMessaging.ts';
 import { createPostStartupMaintenance } from './postStartupMaintenance.ts';
@@ -43,6 +44,8 @@ export interface HostServices {
   };
   /** Runs once after the main page first declared itself ready (backups, trash sweep, job resume). */
   maintenance?: () => Promise<void>;
+  /** Sends the merged library changes now (the change relay's flush). */
+  flushLibraryChanges?(): void;
   /** Stops the services (quit cleanup). */
   dispose(): void | Promise<void>;
 }
@@ -210,6 +213,11 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
 
   // Module load: the start-up status is answerable before anything else runs.
   messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
+  // Answerable from module load too: before the relay exists, and after quit cleanup, it sends nothing.
+  messaging.safeHandle(FLUSH_LIBRARY_CHANGES, () => {
+    if (!cleaned) services?.flushLibraryChanges?.();
+    return undefined;
+  });
   setupDeepLinking({
     shell: {
       requestSingleInstanceLock: () => shell.app.requestSingleInstanceLock(),

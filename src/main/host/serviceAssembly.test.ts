@@ -98,10 +98,18 @@ describe('service assembly', () => {
     expect(await host.shell.invoke(main, 'vyr:list-items')).toEqual({ ok: false, error: 'LIBRARY_MOVING' });
     await host.server.resume();
     expect(await host.shell.invoke(main, 'vyr:get-auth')).toMatchObject({ auth: expect.anything() });
-    const item = await host.server.store.addItem({ csl: { type: 'book', title: 'Relayed' } });
-    expect(main.sent.filter((m) => m.channel === 'vyr:library-changed').map((m) => m.payload)).toEqual([
-      { type: 'upsert', ids: [item.id] },
-    ]);
+    const first = await host.server.store.addItem({ csl: { type: 'book', title: 'Relayed' } });
+    const second = await host.server.store.addItem({ csl: { type: 'book', title: 'Merged' } });
+    const relayed = () => main.sent.filter((m) => m.channel === 'vyr:library-changed').map((m) => m.payload);
+    const before = relayed();
+    await host.shell.invoke(main, 'vyr:flush-library-changes');
+    expect({ before, after: relayed() }).toEqual({
+      before: [{ type: 'upsert', ids: [first.id] }],
+      after: [
+        { type: 'upsert', ids: [first.id] },
+        { type: 'upsert', ids: [second.id] },
+      ],
+    });
     await host.close();
   });
 });

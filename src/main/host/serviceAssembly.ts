@@ -167,10 +167,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   // 4. The change relay.
   senders.add(LIBRARY_CHANGED);
   const libraryChanges = relayLibraryChanges(library, messaging.broadcast, { coalesceMs: 250 });
-  safeHandle(FLUSH_LIBRARY_CHANGES, () => {
-    libraryChanges.flush();
-    return undefined;
-  });
+  // The host frame answers `vyr:flush-library-changes` from module load and calls this flush.
+  registered.add(FLUSH_LIBRARY_CHANGES);
 
   // 5. The one import reporter.
   senders.add('vyr:library-import-completed');
@@ -434,6 +432,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     },
     activity,
     libraryChanges,
+    flushLibraryChanges: () => libraryChanges.flush(),
     attachmentsDir,
     registered,
     senders,
