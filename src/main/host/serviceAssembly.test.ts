@@ -91,6 +91,22 @@ describe('service assembly', () => {
     await host.close();
   });
 
+  it('queues the receipt of a created item for the main page and delivers it once the page is ready', async () => {
+    const host = await start();
+    const main = host.shell.windows[0]!;
+    const receipts = () =>
+      main.sent.filter((m) => m.channel === 'vyr:library-import-completed').map((m) => m.payload);
+    await host.shell.invoke(main, 'vyr:create-item', { csl: { type: 'book', title: 'Made by hand' } });
+    const waiting = receipts();
+    host.shell.sendFromPage(main, 'vyr:renderer-ready');
+    expect({ waiting, delivered: receipts(), windows: host.shell.windows.length }).toEqual({
+      waiting: [],
+      delivered: [{ source: 'manual', created: 1, duplicates: 0, failed: 0, first: true }],
+      windows: 1,
+    });
+    await host.close();
+  });
+
   it('refuses library requests while an update holds the library, answers the others and relays committed changes', async () => {
     const host = await start();
     const main = host.shell.windows[0]!;
