@@ -62,7 +62,7 @@ describe.skipIf(!chromium)('main window layout in Chromium', () => {
   };
   // What a person sees of the three regions: their boxes and their visible texts.
   const regions = () =>
-    page<Record<string, { width: number; text: string }>>(`(() => {
+    page<Record<'nav' | 'navigation' | 'main' | 'detail', { width: number; text: string }>>(`(() => {
       const box = (selector) => {
         const element = document.querySelector(selector);
         const rect = element?.getBoundingClientRect();
