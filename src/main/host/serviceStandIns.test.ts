@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import type { RequestHandler } from './pageMessaging.ts';
+import { cloudSyncStandIn, createStandInRecorder, registerStandInRequests } from './serviceStandIns.ts';
+
+describe('service stand-ins', () => {
+  it('registers only the channels no registrar owns, records each call and answers a fresh copy', async () => {
+    const recorder = createStandInRecorder();
+    const handlers = new Map<string, RequestHandler>();
+    const missing = registerStandInRequests(
+      ['vyr:list-items', 'vyr:manuscripts-list', 'vyr:typeset-export', 'vyr:typeset-export'],
+      new Set(['vyr:list-items']),
+      (channel, handler) => handlers.set(channel, handler),
+      recorder,
+    );
+    const event = {} as Parameters<RequestHandler>[0];
+    const first = (await handlers.get('vyr:manuscripts-list')?.(event)) as { manuscripts: unknown[] };
+    first.manuscripts.push('changed');
+    expect({
+      missing,
+      again: await handlers.get('vyr:manuscripts-list')?.(event),
+      export: await handlers.get('vyr:typeset-export')?.(event, { id: 'm1' }),
+      calls: recorder.calls.map((c) => [c.method, ...c.args]),
+    }).toEqual({
+      missing: ['vyr:manuscripts-list', 'vyr:typeset-export'],
+      again: { ok: true, manuscripts: [] },
+      export: { ok: false, error: 'NOT_IMPLEMENTED' },
+      calls: [['vyr:manuscripts-list'], ['vyr:manuscripts-list'], ['vyr:typeset-export', { id: 'm1' }]],
+    });
+  });
+
+  it('records the calls of a service stand-in', async () => {
+    const recorder = createStandInRecorder();
+    const sync = cloudSyncStandIn(recorder);
+    sync.startPass();
+    expect({ answer: await sync.setEnabled(true), calls: recorder.calls }).toEqual({
+      answer: { ok: false, error: 'NOT_IMPLEMENTED' },
+      calls: [
+        { service: 'cloudSync', method: 'startPass', args: [] },
+        { service: 'cloudSync', method: 'setEnabled', args: [true] },
+      ],
+    });
+  });
+});
