@@ -1,0 +1,50 @@
+import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
+import { authorsShortOf, venueTextOf } from './cardItemText.ts';
+import { yearOfItem } from './itemText.ts';
+
+/**
+ * The grid's order of the rows: a stable sort by the column's key, equal keys keeping their input
+ * order in both directions; no column keeps the given order. Cached per input list and descriptor.
+ */
+export function sortGridItems(
+  items: readonly LibraryListRow[],
+  sort: SortDescriptor,
+): readonly LibraryListRow[] {
+  if (!sort.column) return items;
+  const cacheKey = `${sort.column}:${sort.direction}`;
+  let byKey = cache.get(items);
+  const hit = byKey?.get(cacheKey);
+  if (hit) return hit;
+  const factor = sort.direction === 'descending' ? -1 : 1;
+  const keyed = items.map((item, index) => ({ item, index, key: sortKeyOf(item, sort.column) }));
+  keyed.sort((a, b) => (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
+  const sorted = keyed.map((entry) => entry.item);
+  if (!byKey) {
+    byKey = new Map();
+    cache.set(items, byKey);
+  }
+  byKey.set(cacheKey, sorted);
+  return sorted;
+}
+
+const cache = new WeakMap<readonly LibraryListRow[], Map<string, readonly LibraryListRow[]>>();
+
+function sortKeyOf(item: LibraryListRow, column: string): string | number {
+  const csl = (item.csl ?? {}) as Record<string, unknown>;
+  switch (column) {
+    case 'title':
+      return typeof csl.title === 'string' ? csl.title.toLowerCase() : '';
+    case 'creator':
+      return authorsShortOf(item).toLowerCase();
+    case 'year':
+      return Number(yearOfItem(item)) || 0;
+    case 'source':
+      return venueTextOf(item).toLowerCase();
+    case 'added':
+      return typeof item.createdAt === 'string' ? item.createdAt : '';
+    case 'lastRead':
+      return item.reading?.lastOpenedAt ?? '';
+    default:
+      return '';
+  }
+}

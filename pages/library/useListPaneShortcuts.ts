@@ -1,0 +1,44 @@
+import { type RefObject, useEffect } from 'react';
+import { isModalOpen } from '../shell/dialogFocus.ts';
+import { librarySearchField } from './listFocus.ts';
+import { isEditableTarget, listPaneShortcutOf } from './listPaneShortcuts.ts';
+
+export interface ListPaneShortcutsInput {
+  paneRef: RefObject<HTMLElement | null>;
+  inert: boolean;
+  shownIds: readonly string[];
+  selectedIds: ReadonlySet<string>;
+  activeId: string | null;
+  onSelectAll(ids: Set<string>, activeId: string | null): void;
+  onMoveToTrash(ids: readonly string[]): void;
+}
+
+/** Mod-f, Mod-a and Mod-Backspace on the whole window while the pane is not inert. */
+export function useListPaneShortcuts(input: ListPaneShortcutsInput) {
+  const { paneRef, inert, shownIds, selectedIds, activeId, onSelectAll, onMoveToTrash } = input;
+  useEffect(() => {
+    if (inert) return;
+    const onKey = (event: KeyboardEvent) => {
+      const shortcut = listPaneShortcutOf(event);
+      if (!shortcut || isModalOpen()) return;
+      const focused = document.activeElement;
+      const inPane = !!focused && !!paneRef.current?.contains(focused) && !isEditableTarget(focused);
+      if (shortcut === 'focusSearch') {
+        const field = librarySearchField();
+        if (!field) return;
+        field.focus();
+        field.select();
+      } else if (shortcut === 'selectAll') {
+        if (!inPane || shownIds.length === 0) return;
+        const active = activeId !== null && shownIds.includes(activeId) ? activeId : shownIds[0]!;
+        onSelectAll(new Set(shownIds), active);
+      } else {
+        if (!inPane || selectedIds.size === 0) return;
+        onMoveToTrash([...selectedIds]);
+      }
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [paneRef, inert, shownIds, selectedIds, activeId, onSelectAll, onMoveToTrash]);
+}
