@@ -11,6 +11,7 @@ import { layoutLimits } from './uiStore.ts';
 import { useAppMainLayout } from './useAppMainLayout.ts';
 import { useDetailPaneFocus } from './useDetailPaneFocus.ts';
 import { useLayoutNavigation } from './useLayoutNavigation.ts';
+import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 import './AppMainLayout.css';
 
 /** What the detail region gives the pane it holds. */
@@ -127,7 +128,9 @@ export function AppMainLayout(props: AppMainLayoutProps) {
         data-pane-state={layout.paneState}
         inert={layout.drawer.active || undefined}
       >
-        {props.renderMain?.({ view: layout.view, paneState: layout.paneState, openDetail: focus.open })}
+        {props.renderMain
+          ? props.renderMain({ view: layout.view, paneState: layout.paneState, openDetail: focus.open })
+          : layout.view === 'writing' && <WriterViewSkeleton />}
       </main>
       {layout.mayShowDetail &&
         (layout.showDetailDivider ? (
