@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+
+export interface ToastButtonOptions {
+  /** Refuses presses and says so to assistive technology. */
+  disabled?: boolean;
+}
+
+/**
+ * A button inside a toast that keeps the toast open when pressed (the region's own actions close
+ * it): Stop of an import, the pending-item control.
+ */
+export function toastActionButton(label: string, action: () => void, options: ToastButtonOptions = {}) {
+  const disabled = options.disabled === true;
+  return (
+    <button
+      key={label}
+      type="button"
+      className="vyrToastAction rounded-small bg-default-100 px-2 py-1 text-tiny font-medium aria-disabled:opacity-60"
+      aria-disabled={disabled ? 'true' : undefined}
+      onClick={() => {
+        if (!disabled) action();
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** A toast title followed by its end controls. */
+export function titleWithControls(title: string, controls: readonly ReactNode[]): ReactNode {
+  return (
+    <>
+      <span className="vyrToastTitleText block">{title}</span>
+      <span className="vyrToastControls mt-2 flex justify-end gap-2">{controls}</span>
+    </>
+  );
+}
