@@ -36,7 +36,6 @@ export function LibraryChromeRegion({ label, backgroundInert, children }: Librar
     };
   }, []);
   return (
-    // biome-ignore lint/a11y/noNoninteractiveTabindex: the region scrolls on short windows and must be reachable
     <section ref={ref} className="libraryChromeRegion" aria-label={label} tabIndex={backgroundInert ? -1 : 0}>
       {children}
     </section>
