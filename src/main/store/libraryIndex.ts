@@ -1,4 +1,4 @@
-import { normalizeStrongArxivId, normalizeStrongDoi, normalizeStrongIsbn } from '@vyr/core';
+import { importIdentifierKeys } from '@vyr/core';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db.ts';
 import { decodeItem, type ItemRowData, itemRow } from './libraryRows.ts';
@@ -6,36 +6,6 @@ import { buildSearchText } from './searchUtils.ts';
 
 export const SEARCH_TEXT_VERSION = '5';
 const RETIRED_ANNOTATION = 'removed-annotation:';
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/** The canonical form of an address: http(s) only, lower-case host, no fragment, no trailing slash; else "". */
-export function canonicalUrl(value: unknown): string {
-  try {
-    const url = new URL(text(value).trim());
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
-    url.hash = '';
-    return url.toString().replace(/\/$/, '');
-  } catch {
-    return '';
-  }
-}
-
-/** The identifier keys of a CSL record ("kind:value"), the DOI first. */
-export function identifierKeys(csl: Record<string, unknown>): string[] {
-  const keys: string[] = [];
-  const doi = normalizeStrongDoi(csl.DOI);
-  if (doi) keys.push(`doi:${doi}`);
-  const arxiv = normalizeStrongArxivId(text(csl.archive_location)) || normalizeStrongArxivId(text(csl.URL));
-  if (arxiv) keys.push(`arxiv:${arxiv}`);
-  const pmid = text(csl.PMID).trim();
-  if (/^\d{1,9}$/.test(pmid)) keys.push(`pmid:${pmid}`);
-  const isbn = normalizeStrongIsbn(text(csl.ISBN));
-  if (isbn) keys.push(`isbn:${isbn}`);
-  const url = canonicalUrl(csl.URL);
-  if (url) keys.push(`url:${url}`);
-  return [...new Set(keys)];
-}
 
 export interface ItemIndexOptions {
   db: Db;
@@ -95,7 +65,8 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     const cslText = JSON.stringify(item.csl);
     if (!previous || previous.csl_json !== cslText) {
       deleteKeys.run(item.id);
-      for (const key of identifierKeys(item.csl)) insertKey.run(key, item.id);
+      // The same keys the import duplicate finder looks up.
+      for (const key of importIdentifierKeys(item.csl)) insertKey.run(key, item.id);
     }
     const oldText = old
       ? buildSearchText(old, typeof previous?.note_body === 'string' ? previous.note_body : '')

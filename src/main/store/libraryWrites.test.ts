@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { findImportDuplicate } from '@vyr/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedStore, openTestStore } from './storeTestProfile.ts';
 
@@ -146,5 +147,24 @@ describe('item writes', () => {
       store.recordReadingProgress(gone.id, { page: 1, pageCount: 2 }, at),
       store.recordReadingProgress(live.id, { page: 0 }, at),
     ]).toEqual([reading, reading, null, null]);
+  });
+
+  it('indexes identifiers under the keys the import duplicate finder looks up', async () => {
+    const { store } = await open();
+    const item = await store.addItem({
+      csl: {
+        title: 'A',
+        DOI: '10.48550/arXiv.2101.00001',
+        ISBN: '0-306-40615-2',
+        URL: 'http://www.example.org/a/',
+      },
+    });
+    const found = (record: unknown) => findImportDuplicate(record, store)?.item.id;
+    expect([
+      found({ archive: 'arXiv', archive_location: '2101.00001v2' }),
+      found({ ISBN: '978-0-306-40615-7' }),
+      found({ URL: 'https://example.org/a?utm_source=x' }),
+      found({ DOI: '10.1/other' }),
+    ]).toEqual([item.id, item.id, item.id, undefined]);
   });
 });
