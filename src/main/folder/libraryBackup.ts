@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { codedError, errorMessage } from '../../shared/errors.ts';
+import { localDateStamp } from '../../shared/localDateStamp.ts';
 import { log } from '../../shared/log.ts';
 import {
   primePlaceholders as defaultPrimePlaceholders,
@@ -18,6 +19,9 @@ const BACKUP_NAME = /^vyr-(\d{4})-(\d{2})-(\d{2})\.zip$/;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const DEVICE_NAME = /^(?:con|nul|aux|prn|com[1-9]|lpt[1-9])$/i;
 const DAY_MS = 86_400_000;
+
+// Re-exported for the library requests, which name exports by the day through this module.
+export { localDateStamp };
 
 export interface BackupStatus {
   /** The library's backup folder when it exists, else the backups folder. */
@@ -62,12 +66,6 @@ export function backupFolderName(libraryId: string, root: string): string {
   if (SAFE_ID.test(libraryId) && !DEVICE_NAME.test(libraryId)) return libraryId;
   const hash = createHash('sha1').update(path.resolve(root)).digest('hex');
   return `library-${hash.slice(0, 16)}`;
-}
-
-/** The local calendar date as YYYY-MM-DD. */
-export function localDateStamp(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
 function backupDay(name: string): number | undefined {
