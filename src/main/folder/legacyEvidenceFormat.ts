@@ -160,7 +160,8 @@ export function isEvidenceExport(text: string): boolean {
   return text.replace(/^\uFEFF/, '').startsWith(EVIDENCE_VAULT_MARKER);
 }
 
-function withoutMarker(text: string): string {
+/** An export's text without its marker line; any other text as it stands. */
+export function withoutMarker(text: string): string {
   const clean = text.replace(/^\uFEFF/, '');
   if (!clean.startsWith(EVIDENCE_VAULT_MARKER)) return text;
   const end = clean.indexOf('\n');

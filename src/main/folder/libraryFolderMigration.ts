@@ -39,6 +39,7 @@ import {
   importEditedExport,
   isEvidenceExport,
   type LegacyEvidenceItem,
+  withoutMarker,
 } from './legacyEvidenceFormat.ts';
 import { agentGuide, agentGuideHash, claudeGuide } from './libraryAgentGuide.ts';
 import { anchorsDocument } from './libraryAnchors.ts';
@@ -395,13 +396,6 @@ const MANUSCRIPT_ID = /^[A-Za-z0-9_-]{1,256}$/;
 const nameKey = (path: string) => path.normalize('NFC').toLowerCase();
 const posix = (path: string) => path.split(sep).join('/');
 
-function dropMarker(text: string): string {
-  const clean = text.replace(/^\uFEFF/, '');
-  if (!clean.startsWith(EVIDENCE_VAULT_MARKER)) return text;
-  const end = clean.indexOf('\n');
-  return end === -1 ? '' : clean.slice(end + 1);
-}
-
 interface FoundExport {
   name: string;
   folder: string;
@@ -482,7 +476,7 @@ export async function copyLegacyContent(
       if (!found?.isFile() || !/\.md$/i.test(name)) continue;
       const text = readFileSync(path, 'utf8');
       if (!isEvidenceExport(text)) continue;
-      const parsed = parsePaper(dropMarker(text));
+      const parsed = parsePaper(withoutMarker(text));
       if (parsed.issues.length > 0) {
         lines.push(`- ${name}：内容无法识别，已原样保留`);
         continue;
@@ -560,10 +554,10 @@ export async function copyLegacyContent(
       }
       let extra: string[] = [];
       if (current.length > 0) {
-        const base = dropMarker(reference);
-        let merged = dropMarker(current[0]!.text);
+        const base = withoutMarker(reference);
+        let merged = withoutMarker(current[0]!.text);
         for (const other of current.slice(1)) {
-          merged = merge(base, merged, dropMarker(other.text), {
+          merged = merge(base, merged, withoutMarker(other.text), {
             ours: '自定义导出目录中的版本',
             theirs: 'VuzoviviZirad 中的版本',
           }).text;
