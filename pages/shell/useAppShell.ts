@@ -1,5 +1,12 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
+import { createImportProgressToast } from '../library/importProgressToast.ts';
+import { type ImportRun as LibraryImportRun, reduceImportProgress } from '../library/importRun.ts';
+import { itemDoi, itemPipelineState } from '../library/itemPipelineState.ts';
+import { useAutoPdfNotifier } from '../library/useAutoPdfNotifier.ts';
+import { useImportActions } from '../library/useImportActions.ts';
+import { useItemRevealer } from '../library/useItemRevealer.ts';
 import { useLibraryItems } from '../library/useLibraryItems.ts';
+import { useWindowPdfDrop } from '../library/useWindowPdfDrop.ts';
 import { activeIdKeyOf } from './libraryStore.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
 import { useNavigationGuardHost } from './navigationGuards.ts';
@@ -26,7 +33,7 @@ export function setDocumentLanguage(lang: string, root: HTMLElement = document.d
 
 /** The working state of a main or reader window, composed in the shell's fixed order. */
 export function useAppShell(isReaderWindow: boolean) {
-  const { toasts } = usePageServices();
+  const { toasts, bridge } = usePageServices();
   const items = useLibraryStore((state) => state.items);
   const pendingItems = useLibraryStore((state) => state.pendingItems);
   const trashItems = useLibraryStore((state) => state.trashItems);
@@ -95,6 +102,16 @@ export function useAppShell(isReaderWindow: boolean) {
     : null;
 
   const settings = useSettingsActions({ systemPrefersDark });
+  const revealer = useItemRevealer({ libraryList, t, tRef });
+  const autoPdfNotifier = useAutoPdfNotifier(!isReaderWindow, tRef);
+  const imports = useImportActions({
+    t,
+    tRef,
+    enqueueAutoFindPdfs: () => {},
+    presentCreatedItem: revealer.presentCreatedItem,
+    revealLibraryItem: revealer.revealLibraryItem,
+  });
+  useWindowPdfDrop(imports, !isReaderWindow);
   const uiToggleDetail = usePageServices().uiStore;
 
   const { noteSavedRows } = useMainWindowEvents({
@@ -104,10 +121,24 @@ export function useAppShell(isReaderWindow: boolean) {
     itemsById,
     libraryList,
     clearPdfUploadReady: () => {},
-    onImportLibraryFile: () => {},
+    onImportLibraryFile: imports.onImportLibraryFile,
     importFailureNotifiedRef,
-    onImportPdfs: () => {},
-    onImportFolder: () => {},
+    onImportPdfs: imports.onImportPdfs,
+    onImportFolder: imports.onImportFolder,
+    // The hub hands back only runs this reducer made.
+    reduceImportProgress: (run, event) => reduceImportProgress(run as LibraryImportRun | null, event),
+    // Stop names its run, so a Stop pressed for a run that already ended cannot stop the next one.
+    createImportProgressToast: (ports) =>
+      createImportProgressToast({
+        ...ports,
+        toasts,
+        onCancel: (runId) => {
+          bridge.cancelImport({ runId }).catch(() => {});
+        },
+      }),
+    autoPdfNotifier,
+    itemPipelineState,
+    itemDoi,
     openSettings: settings.openSettings,
     toggleDetail: () => {
       const ui = uiToggleDetail.getState();
@@ -115,7 +146,7 @@ export function useAppShell(isReaderWindow: boolean) {
       else ui.updateLayout({ detailVisible: !ui.layoutPrefs.detailVisible });
     },
     openPdfFor: () => {},
-    revealLibraryItem: () => {},
+    revealLibraryItem: revealer.revealLibraryItem,
   });
 
   return {
@@ -143,6 +174,8 @@ export function useAppShell(isReaderWindow: boolean) {
     requestExitReader,
     registerNavigationGuard,
     noteSavedRows,
+    imports,
+    revealer,
     ...settings,
   };
 }
