@@ -21,6 +21,7 @@ import type {
   PdfLinksPort,
 } from './libraryFolderTypes.ts';
 import { assertLibrary } from './libraryIdentity.ts';
+import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from './libraryMove.ts';
 import { createPaperHistory, type PaperHistory, type PaperVersion } from './paperHistory.ts';
 import { createPaperSidecars, type PaperSidecars, type SidecarKind } from './paperSidecars.ts';
 import { createPaperStore, type PaperStore, type PaperStorePorts, TRASH_PREFIX } from './paperStore.ts';
@@ -118,6 +119,8 @@ export interface LibraryFolder {
   readonly error: string | undefined;
   /** The text of ".vyr/migration-report.md", or null when there is none. */
   migrationReport(): string | null;
+  /** Moves the folder elsewhere through the move journal (`createLibraryFolderMove`); true when moved. */
+  move(destination: string, lifecycle?: MoveLifecycle): Promise<boolean>;
 }
 
 export interface LibraryFolderOptions<M extends object> {
@@ -146,7 +149,11 @@ function patchBody(current: string, baseBody: string, body: string, currentBody:
 export function createLibraryFolder<M extends object = Record<never, never>>(
   source: LibraryFolderSource,
   options: LibraryFolderOptions<M> = {},
-): LibraryFolder & FolderBackgroundOperations & FolderPartsOperations & M {
+): LibraryFolder &
+  FolderBackgroundOperations &
+  FolderPartsOperations &
+  Pick<LibraryFolderMove, 'moving'> &
+  M {
   const { root, libraryId, db } = source;
   const now = options.now ?? Date.now;
   const log = options.log ?? defaultLog;
@@ -264,6 +271,14 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
   ports.extraction = options.extraction?.(core) ?? background.extraction;
   ports.identity = options.identity?.(core) ?? background.identity;
 
+  const mover = createLibraryFolderMove({
+    root: () => root,
+    location: source.location,
+    isStopped: () => state.stopped,
+    stop: () => background.operations.stop(),
+    resume: async () => background.operations.resume(),
+  });
+
   const rowPath = (id: string) => {
     const found = store.entry(id);
     if (!found?.rel_path) throw codedError('PAPER_NOT_FOUND', id);
@@ -334,14 +349,18 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
         throw error;
       }
     },
+
+    move: mover.move,
   };
 
   const extra = Object.defineProperties(options.modules?.(core) ?? {}, {
     ...Object.getOwnPropertyDescriptors(background.operations),
     ...Object.getOwnPropertyDescriptors(parts.operations(background.operations)),
+    moving: { get: () => mover.moving, enumerable: true },
   });
   return Object.defineProperties(extra, Object.getOwnPropertyDescriptors(folder)) as LibraryFolder &
     FolderBackgroundOperations &
     FolderPartsOperations &
+    Pick<LibraryFolderMove, 'moving'> &
     M;
 }
