@@ -9,6 +9,7 @@ import type { PageMessaging } from '../host/pageMessaging.ts';
 import { type ItemStepsPort, type PdfMarkdownPort, registerAttachmentIpcHandlers } from './attachmentIpc.ts';
 import { registerCollectionsIpcHandlers } from './collectionsIpc.ts';
 import { registerLibraryFolderIpcHandlers } from './libraryFolderIpc.ts';
+import { type FolderChangeIpcPorts, registerFolderChangeIpc } from './libraryFolderMoveIpc.ts';
 import { type LibraryIpcOptions, registerLibraryIpcHandlers } from './libraryIpc.ts';
 import type { LibraryIpcStore, SafeHandle } from './libraryIpcStore.ts';
 import { registerTextFileIpc } from './textFileIpc.ts';
@@ -33,6 +34,8 @@ export interface LibraryIpcAssemblyOptions
   /** The application's installation folder (the update check of the library folder status). */
   installDir?: string;
   platform?: NodeJS.Platform;
+  /** The folder change and rebuild requests' ports; without them those requests stay unregistered. */
+  folderChange?: FolderChangeIpcPorts;
 }
 
 /**
@@ -91,6 +94,7 @@ export function registerLibraryIpc(options: LibraryIpcAssemblyOptions): void {
       requiresLibraryMove(root, { installDir: options.installDir, platform: options.platform }),
   });
   registerTextFileIpc({ safeHandle, showSaveDialog });
+  registerFolderChangeIpc(options);
   registerLibraryBackupIpcHandlers({
     safeHandle: messaging.safeHandle as SafeHandle,
     service: options.backup,
