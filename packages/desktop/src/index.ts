@@ -8,6 +8,7 @@ export {
 } from './createFakeShell.ts';
 export { findChromium } from './findChromium.ts';
 export { APP_ORIGIN, servePage } from './pageServer.ts';
+export { type PopupMenu, type PopupMenuEntry, type PopupMenuHandlers, popupMenuInPage } from './popupMenu.ts';
 export {
   createFileKeySecretCipher,
   type FileKeySecretCipherOptions,

@@ -1,0 +1,84 @@
+import type { ShellWindow } from './shell.ts';
+
+/** One entry of a popup menu; a separator carries only its type. */
+export interface PopupMenuEntry {
+  type?: 'normal' | 'separator' | 'checkbox';
+  /** What the menu answers when the entry is chosen. */
+  id?: string;
+  label?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: PopupMenuEntry[];
+}
+
+export interface PopupMenuHandlers {
+  /** An entry was chosen; runs before `onClose`. */
+  onChoose(id: string): void;
+  /** The menu closed, with or without a choice. */
+  onClose(): void;
+}
+
+/** Opens a menu in a window's page at a point of the page. */
+export type PopupMenu = (
+  window: ShellWindow,
+  entries: readonly PopupMenuEntry[],
+  at: { x: number; y: number },
+  handlers: PopupMenuHandlers,
+) => void;
+
+// Runs in the page (plain script, the host has no DOM types): draws the menu and answers the chosen
+// id, or null when it is dismissed by Escape or a press outside.
+const DRAW_MENU = `(entries, x, y) => new Promise((resolve) => {
+  const doc = document;
+  const root = doc.createElement('div');
+  root.setAttribute('role', 'menu');
+  root.dataset.vyrPopupMenu = '';
+  root.style.cssText = 'position:fixed;left:' + x + 'px;top:' + y + 'px;z-index:2147483647;background:Canvas;color:CanvasText;border:1px solid GrayText;padding:4px 0;font:13px system-ui;min-width:180px;box-shadow:0 4px 16px rgba(0,0,0,.2)';
+  const onKey = (event) => { if (event.key === 'Escape') finish(null); };
+  const onOutside = (event) => { if (!root.contains(event.target)) finish(null); };
+  const finish = (id) => {
+    root.remove();
+    doc.removeEventListener('keydown', onKey, true);
+    doc.removeEventListener('mousedown', onOutside, true);
+    resolve(id);
+  };
+  const fill = (box, list, depth) => {
+    for (const entry of list) {
+      if (entry.type === 'separator') {
+        const rule = doc.createElement('hr');
+        rule.setAttribute('role', 'separator');
+        box.append(rule);
+        continue;
+      }
+      const button = doc.createElement('button');
+      button.type = 'button';
+      const check = entry.type === 'checkbox';
+      button.setAttribute('role', check ? 'menuitemcheckbox' : 'menuitem');
+      if (check) button.setAttribute('aria-checked', String(entry.checked === true));
+      button.textContent = (check && entry.checked ? '\u2713 ' : '') + (entry.label || '');
+      button.disabled = entry.enabled === false;
+      button.style.cssText = 'display:block;width:100%;text-align:left;border:0;background:none;padding:4px ' + (12 + depth * 12) + 'px;white-space:pre;font:inherit;color:inherit';
+      box.append(button);
+      if (entry.submenu) fill(box, entry.submenu, depth + 1);
+      else if (entry.id) button.addEventListener('click', () => finish(entry.id));
+    }
+  };
+  fill(root, entries, 0);
+  doc.body.append(root);
+  doc.addEventListener('keydown', onKey, true);
+  doc.addEventListener('mousedown', onOutside, true);
+  const first = root.querySelector('button:not([disabled])');
+  if (first) first.focus();
+})`;
+
+/** The shell's popup menu: drawn in the window's page, since the shell has no native menus. */
+export const popupMenuInPage: PopupMenu = (window, entries, at, handlers) => {
+  const expression = `(${DRAW_MENU})(${JSON.stringify(entries)}, ${Number(at.x) || 0}, ${Number(at.y) || 0})`;
+  window.executeJavaScript<string | null>(expression).then(
+    (id) => {
+      if (typeof id === 'string') handlers.onChoose(id);
+      handlers.onClose();
+    },
+    () => handlers.onClose(),
+  );
+};
