@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
@@ -164,6 +164,40 @@ describe('library folder change requests', () => {
       location: { root: dest, libraryId: before.libraryId, verified: true },
       paper: [expect.stringMatching(/^Papers\/.+\.md$/), true],
       oldRoot: false,
+    });
+  });
+
+  it('leaves the library where it was and gives it back when a move is cancelled or fails', async () => {
+    const seen: Record<string, unknown> = {};
+    for (const [name, relaunched, occupied] of [
+      ['relaunch cancelled', false, false],
+      ['destination holding a file', true, true],
+    ] as const) {
+      const lib = await setup({
+        relaunch: async (publish) => {
+          if (!relaunched) return { ok: false, cancelled: true };
+          await publish?.();
+          return { ok: true };
+        },
+      });
+      const dest = tempDir();
+      if (occupied) writeFileSync(join(dest, 'notes.txt'), 'mine');
+      lib.setDialog(choose(dest));
+      const item = await lib.store.addItem({ csl: { title: 'Kept' } });
+      const before = readFileSync(lib.location, 'utf8');
+      const answer = await lib.move('move');
+      seen[name] = {
+        answer: answer && typeof answer === 'object' && 'canceled' in answer ? answer : code(answer),
+        location: readFileSync(lib.location, 'utf8') === before,
+        paper: existsSync(item.path ?? ''),
+        ready: [lib.store.folderReady, lib.lifecycle.owner, lib.activity.paused],
+        released: lib.calls.includes('released'),
+      };
+    }
+    const kept = { location: true, paper: true, ready: [true, undefined, false], released: true };
+    expect(seen).toEqual({
+      'relaunch cancelled': { answer: { ok: true, canceled: true }, ...kept },
+      'destination holding a file': { answer: 'LIBRARY_FOLDER_NOT_EMPTY', ...kept },
     });
   });
 
