@@ -1,4 +1,4 @@
-import { normalizeStrongDoi } from '@vyr/core';
+import { mergeCslPreferExisting, normalizeStrongDoi } from '@vyr/core';
 import type { CslRecord, DoiLookups } from '@vyr/extractor';
 import type { Database } from 'better-sqlite3';
 import { CACHE_TTL_MS, type CacheTable, cacheTable } from './cacheTable.ts';
@@ -30,23 +30,6 @@ export function isUsableCsl(record: unknown): record is CslRecord {
   return typeof title === 'string' && title.trim() !== '';
 }
 
-function meaningful(value: unknown): boolean {
-  if (value === undefined || value === null) return false;
-  if (typeof value === 'string') return value.trim() !== '';
-  if (Array.isArray(value)) return value.length > 0;
-  if (typeof value === 'object') return Object.keys(value).length > 0;
-  return true;
-}
-
-/** Keeps every meaningful field of the existing record and fills the others from the incoming one. */
-export function fillEmptyFields(existing: CslRecord, incoming: CslRecord): CslRecord {
-  const merged: CslRecord = { ...existing };
-  for (const [field, value] of Object.entries(incoming)) {
-    if (!meaningful(merged[field]) && meaningful(value)) merged[field] = value;
-  }
-  return merged;
-}
-
 /** Registries in merge order, with the wave each starts in. */
 const REGISTRIES: readonly (readonly [keyof DoiLookups, 1 | 2 | 3])[] = [
   ['doiResolver', 1],
@@ -71,7 +54,6 @@ export interface CslByIdServiceOptions {
   connection: () => Database | Promise<Database>;
   /** The eight registry lookups of a DOI. */
   lookups: DoiLookups;
-  /** `mergeCslPreferExisting`; a plain fill of empty fields by default. */
   merge?: (existing: CslRecord, incoming: CslRecord) => CslRecord;
   now?: () => number;
   limits?: Partial<HedgeLimits>;
@@ -98,7 +80,7 @@ export interface CslByIdService {
 }
 
 export function createCslByIdService(options: CslByIdServiceOptions): CslByIdService {
-  const merge = options.merge ?? fillEmptyFields;
+  const merge = options.merge ?? mergeCslPreferExisting;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const table: CacheTable<CslRecord> = cacheTable<CslRecord>(
     {

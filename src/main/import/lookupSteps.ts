@@ -1,7 +1,6 @@
-import { cslMetadataGaps, formatBibtex } from '@vyr/core';
+import { cslMetadataGaps, formatBibtex, mergeCslPreferExisting } from '@vyr/core';
 import { type CslRecord, DOI_RESOLVER_BASE_URL, encodeIdentifier, registryUrl } from '@vyr/extractor';
 import { classifyLookupFailure, type ProbeOptions } from './classifyLookupFailure.ts';
-import { fillEmptyFields } from './cslByIdService.ts';
 import { bibtexToCslMinimal } from './cslIdentifiers.ts';
 import { doiByTitle, type FindBestDoiByTitle } from './doiByTitle.ts';
 import { itemDoi } from './itemIdentity.ts';
@@ -57,7 +56,7 @@ const failed = (error: string): StepResult => ({ state: 'failed', error });
  * item, and compute every patch from that latest item, never from the copy they read.
  */
 export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
-  const merge = options.merge ?? fillEmptyFields;
+  const merge = options.merge ?? mergeCslPreferExisting;
   const format = options.formatBibtex ?? formatBibtex;
   const resolverBase = options.probe?.resolverBaseUrl ?? DOI_RESOLVER_BASE_URL;
   const resolverUrl = (doi: string) => registryUrl(resolverBase, `/${encodeIdentifier(doi)}`);
