@@ -1,3 +1,4 @@
+import { sleep as defaultSleep } from '@vyr/core';
 import type { CslRecord, RegistryFetch, ReportingLookup } from '@vyr/extractor';
 import { encodeIdentifier } from '@vyr/extractor';
 import { hasErrorCode } from '../../shared/errors.ts';
@@ -64,19 +65,6 @@ export interface IdentifierResolvers {
 
 export const ARXIV_SLOT_MS = 3_000;
 const ADS_BIBCODE = /^\d{4}[A-Za-z][A-Za-z0-9.&]{14}$/;
-
-const defaultSleep: Sleep = (ms, signal) =>
-  new Promise((resolve) => {
-    if (ms <= 0 || signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    timer.unref?.();
-    signal?.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-  });
 
 function titleText(record: unknown): string {
   if (!record || typeof record !== 'object') return '';
