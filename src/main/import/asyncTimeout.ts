@@ -3,9 +3,13 @@ export interface TimeoutScheduler {
   clear(handle: unknown): void;
 }
 
-// The race's timer never keeps the host process alive.
-const defaultScheduler: TimeoutScheduler = {
-  set: (fire, ms) => setTimeout(fire, ms).unref(),
+/** Real timers that never keep the host process alive. */
+export const unrefTimers: TimeoutScheduler = {
+  set(fire, ms) {
+    const handle = setTimeout(fire, ms);
+    handle.unref?.();
+    return handle;
+  },
   clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
@@ -18,7 +22,7 @@ export function withTimeoutFallback<T, F = T>(
   operation: PromiseLike<T> | (() => PromiseLike<T>),
   options: { timeoutMs: number; fallback: () => F | PromiseLike<F>; scheduler?: TimeoutScheduler },
 ): Promise<T | F> {
-  const scheduler = options.scheduler ?? defaultScheduler;
+  const scheduler = options.scheduler ?? unrefTimers;
   const ms = Number.isFinite(options.timeoutMs) ? Math.max(0, Math.trunc(options.timeoutMs)) : 0;
   return new Promise<T | F>((resolve, reject) => {
     let settled = false;

@@ -1,6 +1,6 @@
 import { DOI_RESOLVER_BASE_URL, encodeIdentifier, registryUrl, VYR_USER_AGENT } from '@vyr/extractor';
+import { type TimeoutScheduler, unrefTimers } from './asyncTimeout.ts';
 import { normalizeArxivDoi } from './cslIdentifiers.ts';
-import type { JobTimers } from './itemJobs.ts';
 
 export const PROBE_TIMEOUT_MS = 4_000;
 
@@ -9,18 +9,9 @@ export interface ProbeOptions {
   resolverBaseUrl?: string;
   /** Sent directly, not through the shared client: its retries and breaker would blur the answer. */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
-  timers?: JobTimers;
+  timers?: TimeoutScheduler;
   timeoutMs?: number;
 }
-
-const defaultTimers: JobTimers = {
-  set(fire, ms) {
-    const handle = setTimeout(fire, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Tells a missing record from an unreachable network with one request to the DOI resolver: a 429,
@@ -34,7 +25,7 @@ export async function classifyLookupFailure(
   const normalized = doi ? normalizeArxivDoi(doi) : '';
   const url = normalized ? registryUrl(base, `/${encodeIdentifier(normalized)}`) : base;
   const send = options.fetch ?? ((u: string, init: RequestInit) => globalThis.fetch(u, init));
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? unrefTimers;
   const controller = new AbortController();
   const timer = timers.set(() => controller.abort(), options.timeoutMs ?? PROBE_TIMEOUT_MS);
   try {

@@ -2,6 +2,7 @@ import { type ItemPipeline, type PipelineStep, type PipelineStepName, withPipeli
 import type { CslRecord } from '@vyr/extractor';
 import { errorMessage } from '../../shared/errors.ts';
 import { type Logger, log } from '../../shared/log.ts';
+import { type TimeoutScheduler, unrefTimers } from './asyncTimeout.ts';
 
 /** The step names in the order they are considered. */
 export const ITEM_JOB_STEPS: readonly PipelineStepName[] = ['bibtex', 'metadata', 'pdf', 'text'];
@@ -90,10 +91,7 @@ export interface StepDefinition {
 
 export type StepTable = Partial<Record<ItemJobStep, StepDefinition>>;
 
-export interface JobTimers {
-  set(fire: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
+export type JobTimers = TimeoutScheduler;
 
 export interface ItemJobsOptions {
   library: ItemJobsLibrary;
@@ -143,15 +141,6 @@ export function isSettled(record: PipelineStep | undefined, key: string): boolea
   return record.state === 'failed' && record.error !== 'NETWORK';
 }
 
-const defaultTimers: JobTimers = {
-  set(fire, ms) {
-    const handle = setTimeout(fire, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 interface Job {
   controller: AbortController;
   again: boolean;
@@ -173,7 +162,7 @@ function changesItem(latest: JobItem, patch: ItemPatch): boolean {
  */
 export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   const { library } = options;
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? unrefTimers;
   const settleMs = options.onlineSettleMs ?? ONLINE_SETTLE_MS;
   const now = () => (options.now ?? (() => new Date()))().toISOString();
   const logger = options.logger ?? log;

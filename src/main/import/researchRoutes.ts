@@ -1,6 +1,7 @@
 import { withAbortSignal } from '@vyr/core';
 import type { ExtractionProvider } from '@vyr/extractor';
 import { codedError } from '../../shared/errors.ts';
+import { type TimeoutScheduler, unrefTimers } from './asyncTimeout.ts';
 import type { ExtractionResult } from './researchTypes.ts';
 
 /** An AI model built from the user's own configuration. */
@@ -42,15 +43,7 @@ export interface ResearchExtractor {
   OpenAICompatibleProvider: ProviderClass;
 }
 
-export interface DeadlineTimers {
-  set(fire: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const defaultTimers: DeadlineTimers = {
-  set: (fire, ms) => setTimeout(fire, ms).unref(),
-  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
+export type DeadlineTimers = TimeoutScheduler;
 
 /**
  * Runs one recognition route under a deadline: its signal fires at `ms` or when the import's own
@@ -61,7 +54,7 @@ export async function withDeadline<T>(
   ms: number,
   parent: AbortSignal | undefined,
   route: (signal: AbortSignal) => Promise<T>,
-  timers: DeadlineTimers = defaultTimers,
+  timers: DeadlineTimers = unrefTimers,
 ): Promise<T> {
   if (parent?.aborted) throw parent.reason ?? codedError('CANCELED');
   const deadline = new AbortController();
