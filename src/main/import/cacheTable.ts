@@ -1,3 +1,4 @@
+import { withAbortSignal } from '@vyr/core';
 import { decodeTextFromCache, encodeTextForCache } from '@vyr/extractor';
 import type { Database } from 'better-sqlite3';
 import { CACHE_TABLE_BYTES_BUDGETS, pruneCacheTableByBytes } from './cachePrune.ts';
@@ -261,7 +262,7 @@ export function cacheTable<V>(
   async function get(key: CacheKey, refresh: CacheRefresh<V>, opts: CacheGetOptions = {}) {
     const now = clock();
     const { signal } = opts;
-    const hit = await untilAborted(read(key, now), signal);
+    const hit = await withAbortSignal(read(key, now), signal);
     if (hit?.fresh && !opts.forceRefresh) return hit.value;
     const stale = hit?.value;
     const name = key.map(String).join('\0');
@@ -285,7 +286,7 @@ export function cacheTable<V>(
     const joined = flight;
     joined.waiters += 1;
     try {
-      const value = await untilAborted(joined.promise, signal);
+      const value = await withAbortSignal(joined.promise, signal);
       return value ?? stale;
     } finally {
       joined.waiters -= 1;
@@ -297,28 +298,4 @@ export function cacheTable<V>(
   }
 
   return { read, readMany, write, writeMany, get };
-}
-
-/** The promise's outcome, or a rejection with the signal's reason as soon as it aborts. */
-function untilAborted<T>(promise: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return promise;
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
