@@ -1,4 +1,10 @@
-import { DOI_RESOLVER_BASE_URL, encodeIdentifier, registryUrl, VYR_USER_AGENT } from '@vyr/extractor';
+import {
+  DOI_RESOLVER_BASE_URL,
+  dropBody,
+  encodeIdentifier,
+  registryUrl,
+  VYR_USER_AGENT,
+} from '@vyr/extractor';
 import { type TimeoutScheduler, unrefTimers } from './asyncTimeout.ts';
 import { normalizeArxivDoi } from './cslIdentifiers.ts';
 
@@ -35,7 +41,7 @@ export async function classifyLookupFailure(
       headers: { 'User-Agent': VYR_USER_AGENT },
       signal: controller.signal,
     });
-    response.body?.cancel().catch(() => {});
+    dropBody(response);
     return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
   } catch {
     return 'NETWORK';

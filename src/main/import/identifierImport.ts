@@ -1,6 +1,6 @@
 import { sleep as defaultSleep } from '@vyr/core';
 import type { CslRecord, RegistryFetch, ReportingLookup } from '@vyr/extractor';
-import { encodeIdentifier } from '@vyr/extractor';
+import { dropBody, encodeIdentifier } from '@vyr/extractor';
 import { hasErrorCode } from '../../shared/errors.ts';
 import { normalizeArxivId, normalizeIsbn } from '../folder/utils.ts';
 import type { CslByIdService } from './cslByIdService.ts';
@@ -214,7 +214,7 @@ export function createIdentifierResolvers(options: IdentifierResolversOptions): 
       return undefined;
     }
     if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => {});
+      dropBody(response);
       if (response.status !== 404) failures.set(pmid, 'NETWORK_ERROR');
       return undefined;
     }
@@ -249,7 +249,7 @@ export function createIdentifierResolvers(options: IdentifierResolversOptions): 
       return;
     }
     if (response.status < 200 || response.status > 299) {
-      response.body?.cancel().catch(() => {});
+      dropBody(response);
       if (response.status !== 404) for (const pmid of chunk) failures.set(pmid, 'NETWORK_ERROR');
       return;
     }
