@@ -1,3 +1,4 @@
+import { sleep as defaultSleep } from '@vyr/core';
 /** The user-agent text Vyrdale sends to scholarly registries. */
 export const VYR_USER_AGENT = 'Vyrdale/0.1 (desktop reference manager)';
 
@@ -158,20 +159,4 @@ function defaultSchedule(ms: number, fire: () => void): () => void {
   const handle = setTimeout(fire, ms);
   handle.unref?.();
   return () => clearTimeout(handle);
-}
-
-function defaultSleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    signal?.throwIfAborted();
-    const handle = setTimeout(done, ms);
-    function done() {
-      signal?.removeEventListener('abort', onAbort);
-      resolve();
-    }
-    function onAbort() {
-      clearTimeout(handle);
-      reject(signal!.reason);
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-  });
 }
