@@ -9,9 +9,11 @@ import { LOCATION_FILE } from '../folder/libraryIdentity.ts';
 import { createInProcessRequests } from '../host/inProcessRequests.ts';
 import { createLibraryActivity } from '../host/libraryActivity.ts';
 import { createLibraryLifecycle } from '../host/libraryLifecycle.ts';
+import type { RequestHandler } from '../host/pageMessaging.ts';
 import {
   type FolderChangePorts,
   type LibraryFolderMoveIpcOptions,
+  registerFolderChangeIpc,
   registerLibraryFolderMoveIpc,
 } from './libraryFolderMoveIpc.ts';
 import { type OpenedStore, openTestStore, testProfile } from './storeTestProfile.ts';
@@ -352,6 +354,52 @@ describe('library folder change requests', () => {
       false,
       { ok: true },
       '',
+    ]);
+  });
+
+  it('registers both requests on the plain wrapper only when the assembly lends the ports', async () => {
+    const plain: string[] = [];
+    const parents: unknown[] = [];
+    const main = { id: 1 };
+    const handlers = new Map<string, RequestHandler>();
+    const assembly: Parameters<typeof registerFolderChangeIpc>[0] = {
+      messaging: {
+        safeHandle: (channel, handler) => {
+          plain.push(channel);
+          handlers.set(channel, handler);
+        },
+      },
+      shell: {
+        dialogs: {
+          showOpenDialog: async (window: unknown) => {
+            parents.push(window);
+            return { canceled: true, filePaths: [] };
+          },
+        } as never,
+      },
+      getMainWindow: () => main as never,
+      userData: tempDir(),
+    };
+    registerFolderChangeIpc(assembly);
+    const without = [...plain];
+    const { store } = await setup();
+    registerFolderChangeIpc({
+      ...assembly,
+      folderChange: {
+        library: store,
+        flushDrafts: async () => true,
+        prepareRecovery: async () => true,
+        relaunch: async () => ({ ok: true }),
+        cloudConsent: () => 'me@example.org',
+        moveLifecycle: { pause: async () => {}, resume: async () => {}, confirm: () => true },
+      },
+    });
+    const answer = await handlers.get('vyr:library-folder-move')?.({ sender: main } as never, 'open');
+    expect([without, plain, answer, parents]).toEqual([
+      [],
+      ['vyr:library-folder-move', 'vyr:library-folder-rescan'],
+      { ok: true, canceled: true },
+      [main],
     ]);
   });
 });
