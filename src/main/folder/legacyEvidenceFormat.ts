@@ -1,3 +1,4 @@
+import { formatCslName } from '@vyr/core';
 import { type HighlightSource, parsePaper, patchPaper, updateHighlights } from '@vyr/library-files';
 
 /** First line of every export and export index of the old per-item Markdown mirror. */
@@ -34,15 +35,6 @@ export interface EvidenceIndexEntry {
 
 const quoted = (value: string) => JSON.stringify(value);
 const blank = (value: unknown): boolean => typeof value !== 'string' || value.trim() === '';
-
-/** Display text of a CSL name (given names first), standing in for the core package's name formatter. */
-export function cslDisplayName(name: Record<string, unknown>): string {
-  if (typeof name.literal === 'string' && name.literal.trim()) return name.literal;
-  return ['given', 'dropping-particle', 'non-dropping-particle', 'family', 'suffix']
-    .map((key) => name[key])
-    .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
-    .join(' ');
-}
 
 function noteTexts(item: LegacyEvidenceItem): string[] {
   return (item.notes ?? []).flatMap((note) => (blank(note?.content) ? [] : [String(note.content)]));
@@ -103,7 +95,7 @@ export function buildEvidenceMarkdown(item: LegacyEvidenceItem, regardless = fal
   const csl = item.csl ?? {};
   const authors = (Array.isArray(csl.author) ? csl.author : [])
     .filter((author): author is Record<string, unknown> => typeof author === 'object' && author !== null)
-    .map((author) => cslDisplayName(author).replace(/\s+/g, ' ').trim())
+    .map((author) => formatCslName(author).replace(/\s+/g, ' ').trim())
     .filter((name) => name !== '');
   const year = firstYear(csl);
   const doi = typeof csl.DOI === 'string' ? csl.DOI.trim() : '';

@@ -1,3 +1,4 @@
+import { formatCslName } from '@vyr/core';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import { normalizeWhitespace } from '../folder/utils.ts';
 
@@ -20,19 +21,6 @@ export function unspaceCjk(text: string): string {
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-/** A CSL name as words: a literal name, else given name, particles, family name and suffix. */
-export function formatCslName(name: unknown): string {
-  if (!name || typeof name !== 'object') return '';
-  const parts = name as Record<string, unknown>;
-  const literal = text(parts.literal).trim();
-  if (literal) return literal;
-  return normalizeWhitespace(
-    [parts.given, parts['dropping-particle'], parts['non-dropping-particle'], parts.family, parts.suffix]
-      .map(text)
-      .join(' '),
-  );
-}
 
 /**
  * What full-text search matches of an item: its paper body (`body` stands in for the note's), id,
