@@ -1,3 +1,5 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, type DesktopShell, findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -5,7 +7,6 @@ import { createDbConnection } from '../../src/main/folder/db.ts';
 import { buildBridgeScript } from '../../src/main/host/bridgeScript.ts';
 import { type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
 import { type LocalServer, startLocalServer } from '../../src/main/host/serviceAssembly.ts';
-import { tempDir } from '../tempDir.ts';
 
 const chromium = findChromium();
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
@@ -15,9 +16,10 @@ describe.skipIf(!chromium)('library changes in the running application', () => {
   let server: LocalServer | undefined;
   let run: HostRun;
   const connection = createDbConnection({ env: {}, log: silent });
+  // One profile for the whole file: a per-test folder would vanish under the running browser.
+  const userData = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-e2e-')));
 
   beforeAll(async () => {
-    const userData = tempDir();
     const profile = { userData, documents: join(userData, 'Documents') };
     run = (await startHost({
       argv: ['vyrdale'],
@@ -51,6 +53,7 @@ describe.skipIf(!chromium)('library changes in the running application', () => {
     await server?.dispose();
     await shell?.dispose();
     connection.closeDb();
+    rmSync(userData, { recursive: true, force: true });
   });
 
   it('relays a tag added through the bridge back to the page as vyr:library-changed', async () => {
@@ -66,7 +69,19 @@ describe.skipIf(!chromium)('library changes in the running application', () => {
     expect(seen).toEqual({ ok: true, event: { type: 'upsert', ids: [item.id] } });
   }, 60_000);
 
-  // The Chromium shell aborts the first navigation of every window after the first one
-  // (net::ERR_ABORTED), so no reader window can be opened in the browser yet.
-  it.todo('sends a tag added in the main window to a reader window as vyr:library-changed');
+  it('sends a tag added in the main window to an open reader window as vyr:library-changed', async () => {
+    const item = await server!.store.addItem({ csl: { type: 'article-journal', title: 'Read paper' } });
+    await run.windowHost.windows.openReaderWindow(item.id);
+    const main = run.windowHost.windows.getMainWindow()!;
+    const reader = run.windowHost.windows.getReaderWindow(item.id)!;
+    await main.executeJavaScript('vyr.flushLibraryChanges()');
+    await reader.executeJavaScript(
+      'globalThis.changed = new Promise((resolve) => vyr.onLibraryChanged(resolve)); null',
+    );
+    const answer = await main.executeJavaScript<{ ok?: boolean }>(
+      `vyr.addItemTags(${JSON.stringify(item.id)}, ['to-read'])`,
+    );
+    const event = await reader.executeJavaScript<unknown>('globalThis.changed');
+    expect({ ok: answer.ok, event }).toEqual({ ok: true, event: { type: 'upsert', ids: [item.id] } });
+  }, 60_000);
 });

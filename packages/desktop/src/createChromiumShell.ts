@@ -102,11 +102,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   await context.addInitScript({ content: options.preloadScript });
   context.on('page', (page) => {
     if (ours.has(page)) return;
-    // A window the page opened by itself: refused, and its address goes to the opener's handler.
+    // A window a page opened by itself: refused, and its address goes to the opener's handler.
+    // `newPage` announces its page here before it resolves, so a page without an opener is one
+    // the shell is still making, never one to close.
     void page.opener().then((opener) => {
+      if (!opener || ours.has(page)) return;
       const url = page.url();
       void page.close().catch(() => undefined);
-      if (opener && url && url !== 'about:blank') windows.get(opener)?.refused(url);
+      if (url && url !== 'about:blank') windows.get(opener)?.refused(url);
     });
   });
 
@@ -127,7 +130,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     let crashed = false;
     let openHandler: ((url: string) => void) | undefined;
     let readyShown = false;
-    let pageReady: Promise<Page> = Promise.reject(new Error('WINDOW_NOT_READY'));
+    // Set below, before anything can wait on it; a rejected stand-in would go unhandled.
+    let pageReady: Promise<Page>;
     const windowBounds = async (state: 'normal' | 'maximized' | 'minimized', next?: Rect) => {
       try {
         const page = await pageReady;
@@ -176,7 +180,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         events.emit('closed', undefined);
         if (windows.size === 0) app.emitWindowAllClosed();
       });
-      void windowBounds('normal', bounds);
     };
     const api = {
       receive(message: BindingMessage): unknown {
@@ -329,6 +332,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       wire(page);
       return page;
     })();
+    void windowBounds('normal', bounds);
     return api;
   }
 
