@@ -3,6 +3,7 @@ import {
   closeSync,
   constants,
   copyFileSync,
+  createReadStream,
   mkdirSync,
   openSync,
   readFileSync,
@@ -19,6 +20,17 @@ const BLOCK = 262_144;
 /** SHA-256 in lower-case hex of a text's UTF-8 bytes, or of the bytes. */
 export function digest(data: string | Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
+}
+
+/** SHA-256 in lower-case hex of a file's bytes, streamed. */
+export function streamFileDigest(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(file)
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
 }
 
 /** SHA-256 in lower-case hex of a file's bytes, read synchronously in blocks. */

@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, type Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { patchPaper } from '@vyr/library-files';
 import { errorMessage } from '../../shared/errors.ts';
 import { isPlaceholder, unavailablePath, walk } from './cloudPlaceholder.ts';
 import type { ExtractionQueue } from './extractionQueue.ts';
 import type { FolderRuntime, PdfFingerprint } from './folderRuntime.ts';
+import { streamFileDigest } from './libraryFiles.ts';
 
 interface PdfRow {
   id: string;
@@ -28,16 +28,6 @@ export function fileStamp(file: string): string | undefined {
   return s ? `1:${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : undefined;
 }
 
-function hashFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
-}
-
 /** The PDF check of the scan, over the PDF links when they offer fingerprints, else over plain hashing. */
 export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue) {
   const { core } = runtime;
@@ -55,7 +45,7 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
     const port = runtime.pdfs()?.fingerprint;
     if (port) return port(target);
     const before = lstatSync(target);
-    const sha256 = await hashFile(target);
+    const sha256 = await streamFileDigest(target);
     return {
       path: target,
       sha256,

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { pathNorm } from '@vyr/library-files';
+import { streamFileDigest } from './libraryFiles.ts';
 import type { WriterOrigin } from './libraryFolderTypes.ts';
 import { isPathBelow } from './pathContainment.ts';
 
@@ -37,19 +36,9 @@ interface Mark {
   writer: 'sync' | 'restore';
 }
 
-function streamDigest(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest('hex')));
-  });
-}
-
 export function createWriterOrigins(options: WriterOriginsOptions): WriterOrigins {
   const { root, syncedHash, isSynced } = options;
-  const hashFile = options.hashFile ?? streamDigest;
+  const hashFile = options.hashFile ?? streamFileDigest;
   const marks = new Map<string, Mark>();
 
   function relative(file: string): string | undefined {
