@@ -15,6 +15,7 @@ import type { Annotation, LibraryItem } from '../../shared/libraryTypes.ts';
 import { decodeItem } from '../store/libraryRows.ts';
 import type { Db } from './db.ts';
 import { isPathBelow } from './pathContainment.ts';
+import { parseJson } from './utils.ts';
 
 /** One row of the old database's `library_items`, as the migration reads it. */
 export interface LegacyItem extends LibraryItem {
@@ -121,15 +122,6 @@ export function legacyPdfPath(path: string, userData: string): string {
   if (!isPathBelow(earlier, path)) return path;
   const copy = join(userData, 'storage', relative(earlier, path));
   return existsSync(copy) ? copy : path;
-}
-
-function parseJson(value: unknown): unknown {
-  if (typeof value !== 'string') return undefined;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return undefined;
-  }
 }
 
 /** The rows of the old `library_items`, in id order, as `LegacyItem`s. */

@@ -16,6 +16,16 @@ const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 const HEAD_BYTES = 1_024;
 const TAIL_BYTES = 65_536;
 
+/** The parsed value of a JSON text; undefined for a non-text, an empty text or malformed JSON. */
+export function parseJson(text: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The value's text with every run of white space made one blank, trimmed; '' for empty, 0 or false. */
 export function normalizeWhitespace(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';

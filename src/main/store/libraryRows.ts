@@ -8,6 +8,7 @@ import type {
   LibraryItem,
   LibraryListRow,
 } from '../../shared/libraryTypes.ts';
+import { parseJson } from '../folder/utils.ts';
 
 /** Columns of a full item, the reading columns taken from the state database. */
 export const ITEM_COLUMNS = `li.id, li.csl_json, li.bibtex, li.annotations_json, li.rel_path, li.hash, li.note_body,
@@ -27,15 +28,6 @@ export const ITEM_FROM = 'main.library_items li LEFT JOIN state.reading_state rs
 export type ItemRowData = Record<string, unknown>;
 
 const TRASH = '.vyr/trash';
-
-function parseJson(value: unknown): unknown {
-  if (typeof value !== 'string') return undefined;
-  try {
-    return JSON.parse(value);
-  } catch {
-    return undefined;
-  }
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
