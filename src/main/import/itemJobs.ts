@@ -2,6 +2,7 @@ import { type ItemPipeline, type PipelineStep, type PipelineStepName, withPipeli
 import type { CslRecord } from '@vyr/extractor';
 import { errorMessage } from '../../shared/errors.ts';
 import { type Logger, log } from '../../shared/log.ts';
+import type { PdfFingerprint } from '../folder/pdfFingerprint.ts';
 import { type TimeoutScheduler, unrefTimers } from './asyncTimeout.ts';
 
 /** The step names in the order they are considered. */
@@ -28,14 +29,7 @@ export interface ItemPatch {
   pipeline?: ItemPipeline;
 }
 
-/** A fingerprinted PDF file that a commit attaches. */
-export interface PdfFingerprint {
-  path: string;
-  stamp: string;
-  sha256: string;
-  size: number;
-  source?: { path: string; stamp: string };
-}
+export type { PdfFingerprint };
 
 /** One committed change of the library, as the store announces it. */
 export interface LibraryChangeEvent {
