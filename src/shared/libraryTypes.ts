@@ -1,5 +1,7 @@
 /** The records of the library as both the host and the pages see them. */
 
+import type { PipelineSource } from '@vyr/core';
+
 /** A rectangle on a rendered PDF page, as fractions of the page from its top-left corner. */
 export interface AnnotationRect {
   x: number;
@@ -21,26 +23,7 @@ export interface Annotation {
   updatedAt?: string;
 }
 
-export type PipelineStepName = 'bibtex' | 'metadata' | 'pdf' | 'text';
-
-export type PipelineStepState = 'queued' | 'idle' | 'running' | 'succeeded' | 'skipped' | 'failed';
-
-/** One background step's record. */
-export interface PipelineStep {
-  state: PipelineStepState;
-  key?: string;
-  startedAt?: string;
-  finishedAt?: string;
-  attempts?: number;
-  error?: string;
-}
-
-/** Where an item came from: the one part of its pipeline that lives in the library folder. */
-export interface PipelineSource {
-  kind: string;
-  value: string;
-  at: string;
-}
+export type { PipelineSource, PipelineStep, PipelineStepName, PipelineStepState } from '@vyr/core';
 
 /** The import pipeline of an item; the steps live only in the cache row. */
 export interface ItemPipeline {
