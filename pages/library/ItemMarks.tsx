@@ -1,0 +1,97 @@
+import { Spinner } from '@heroui/react';
+import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { Translate } from '../shell/translator.ts';
+import { itemPipelineState } from './itemPipelineState.ts';
+import { isReadingProgressHidden } from './libraryItemText.ts';
+
+/** The import state of a reference: a spinner while waiting, an icon when its lookup failed. */
+export function ReferenceImportMark({ item, t }: { item: LibraryListRow; t: Translate }) {
+  const state = itemPipelineState(item);
+  if (state === 'waiting') {
+    return (
+      <Spinner size="sm" className="referenceImportMark" aria-label={t('desktop.importResult.waiting')} />
+    );
+  }
+  if (state === 'failed') {
+    const label = t('desktop.referenceImport.failed');
+    return (
+      <span className="referenceImportMark referenceImportFailed" role="img" aria-label={label} title={label}>
+        !
+      </span>
+    );
+  }
+  return null;
+}
+
+interface Summary {
+  hasNote?: boolean;
+  annotationCount?: number;
+}
+
+export interface ItemStatusMarksProps {
+  item: LibraryListRow;
+  t: Translate;
+  onOpenPdf(): void;
+  onOpenSection(section: 'notes' | 'annotations'): void;
+}
+
+/** The PDF, notes and annotations marks of an item; nothing when it has none of them. */
+export function ItemStatusMarks({ item, t, onOpenPdf, onOpenSection }: ItemStatusMarksProps) {
+  const summary = (item.summary ?? {}) as Summary;
+  const hasPdf = typeof item.pdfPath === 'string' && item.pdfPath !== '';
+  const hasNote = summary.hasNote === true;
+  const annotations = typeof summary.annotationCount === 'number' ? summary.annotationCount : 0;
+  if (!hasPdf && !hasNote && annotations <= 0) return null;
+  const reading = item.reading;
+  const progress =
+    hasPdf && reading && !isReadingProgressHidden(reading)
+      ? { page: reading.page!, count: reading.pageCount! }
+      : null;
+  const pdfLabel = progress
+    ? `${t('desktop.table.pdf')} · ${t('desktop.library.readingProgressLabel', progress)}`
+    : t('desktop.table.pdf');
+  const notesLabel = t('desktop.mark.notes', { count: 1 });
+  const annotationsLabel = t('desktop.mark.annotations', { count: annotations });
+  const labels = [hasPdf && pdfLabel, hasNote && notesLabel, annotations > 0 && annotationsLabel].filter(
+    Boolean,
+  );
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a labelled group of small buttons inside a grid cell
+    <span className="itemStatusMarks" role="group" aria-label={labels.join(' · ')}>
+      {hasPdf && (
+        <button
+          type="button"
+          className="itemMark itemMarkPdf"
+          aria-label={pdfLabel}
+          title={progress ? t('desktop.library.readingProgressLabel', progress) : undefined}
+          onClick={onOpenPdf}
+        >
+          PDF
+          {progress && (
+            <span className="itemMarkProgress"> {t('desktop.library.readingProgress', progress)}</span>
+          )}
+        </button>
+      )}
+      {hasNote && (
+        <button
+          type="button"
+          className="itemMark itemMarkNotes"
+          aria-label={notesLabel}
+          onClick={() => onOpenSection('notes')}
+        >
+          1
+        </button>
+      )}
+      {annotations > 0 && (
+        <button
+          type="button"
+          className="itemMark itemMarkAnnotations"
+          aria-label={annotationsLabel}
+          onClick={() => onOpenSection('annotations')}
+        >
+          {annotations}
+        </button>
+      )}
+    </span>
+  );
+}

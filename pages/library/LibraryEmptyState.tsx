@@ -1,0 +1,117 @@
+import { Button, Spinner } from '@heroui/react';
+import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
+import type { Translate } from '../shell/translator.ts';
+import { chooseEmptyStateKind, type EmptyListKind, emptyStateTexts } from './emptyStateKind.ts';
+import type { DuplicateViewState } from './libraryLists.ts';
+
+export interface LibraryEmptyStateProps {
+  pendingCount: number;
+  isLibraryEmpty: boolean;
+  duplicateEmptyState?: DuplicateViewState | undefined;
+  hasActiveQuery: boolean;
+  onClearFilters?: (() => void) | undefined;
+  onAddItem?: (() => void) | undefined;
+  t: Translate;
+}
+
+function Picture({ name }: { name: string }) {
+  return (
+    <div
+      className={`emptyStatePicture emptyStatePicture-${name}`}
+      style={{ width: 168, height: 96 }}
+      aria-hidden="true"
+    />
+  );
+}
+
+/** The one message of an empty, loaded library list. */
+export function LibraryEmptyState(props: LibraryEmptyStateProps) {
+  const { t } = props;
+  const { libraryStore } = usePageServices();
+  const view = useLibraryStore((s) => s.view);
+  const hasCollection = useLibraryStore((s) => s.selectedCollectionId !== null);
+  const hasSmartCollection = useLibraryStore((s) => s.selectedSmartCollectionId !== null);
+  const kind = chooseEmptyStateKind({
+    view,
+    hasCollection,
+    hasSmartCollection,
+    hasActiveQuery: props.hasActiveQuery,
+    isLibraryEmpty: props.isLibraryEmpty,
+    pendingCount: props.pendingCount,
+    duplicateEmptyState: props.duplicateEmptyState,
+  });
+  const frame = (
+    picture: React.ReactNode,
+    title: string,
+    hint?: string,
+    action?: React.ReactNode,
+    status = false,
+  ) => (
+    <div className="libraryEmptyState" data-kind={kind} role={status ? 'status' : undefined}>
+      {picture}
+      <p className="emptyStateTitle">{title}</p>
+      {hint && <p className="emptyStateHint">{hint}</p>}
+      {action}
+    </div>
+  );
+  switch (kind) {
+    case 'duplicatesChecking':
+      return frame(
+        <Spinner size="lg" style={{ width: 28, height: 28 }} />,
+        t('desktop.duplicates.checking'),
+        undefined,
+        undefined,
+        true,
+      );
+    case 'duplicatesClear':
+      return frame(
+        <Picture name="duplicates-clear" />,
+        t('desktop.duplicates.emptyTitle'),
+        t('desktop.duplicates.emptyHint'),
+        <Button
+          size="sm"
+          variant="flat"
+          onPress={() => void libraryStore.getState().requestNavigate('library')}
+        >
+          {t('desktop.trash.viewInLibrary')}
+        </Button>,
+      );
+    case 'pending':
+      return frame(
+        <Spinner size="lg" style={{ width: 28, height: 28 }} />,
+        t('desktop.table.pendingBibtexTitle'),
+        t('desktop.table.pendingBibtexHint', { count: props.pendingCount }),
+      );
+    case 'emptyLibrary':
+      return frame(
+        <Picture name="empty-library" />,
+        t('desktop.table.emptyLibrary'),
+        t('desktop.table.emptyLibraryHint'),
+        props.onAddItem && (
+          <Button
+            size="sm"
+            color="primary"
+            startContent={<span aria-hidden="true">+</span>}
+            onPress={props.onAddItem}
+          >
+            {t('desktop.newItem')}
+          </Button>
+        ),
+      );
+    case 'noResults':
+      return frame(
+        <Picture name="no-results" />,
+        t('desktop.table.noResults'),
+        t('desktop.table.emptyHint'),
+        props.onClearFilters && (
+          <Button size="sm" variant="flat" onPress={props.onClearFilters}>
+            {t('desktop.table.clearFilters')}
+          </Button>
+        ),
+      );
+    default: {
+      const texts = emptyStateTexts(kind as EmptyListKind);
+      return frame(<Picture name="empty-list" />, t(texts.titleKey), t(texts.hintKey));
+    }
+  }
+}

@@ -1,0 +1,260 @@
+import type { ReactNode } from 'react';
+import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
+import type { Translate } from '../shell/translator.ts';
+import { LibraryEmptyState } from './LibraryEmptyState.tsx';
+import type { VenueMetricsView } from './libraryCells.tsx';
+import type { DuplicateViewState } from './libraryLists.ts';
+import type { SelectionChangeRequest } from './listSelection.ts';
+import { PaperTableHeader } from './PaperTableHeader.tsx';
+import { PaperTableRow } from './PaperTableRow.tsx';
+import { RowPreview } from './RowHoverPreview.tsx';
+import { SelectionHud } from './SelectionHud.tsx';
+import type { TableColumn } from './tableColumns.ts';
+import { useDelayedVisibility } from './useDelayedVisibility.ts';
+import { usePaperTable } from './usePaperTable.ts';
+
+type Ids = readonly string[];
+
+export interface PaperTableProps {
+  items: readonly LibraryListRow[];
+  allItems?: readonly LibraryListRow[];
+  isLoading: boolean;
+  isLibraryEmpty: boolean;
+  duplicateEmptyState?: DuplicateViewState;
+  pendingCount: number;
+  hasActiveQuery: boolean;
+  onClearFilters?: () => void;
+  onAddItem?: () => void;
+  selectedIds: ReadonlySet<string>;
+  activeId: string | null;
+  onSelectionChange: SelectionChangeRequest;
+  sortDescriptor: SortDescriptor;
+  onSortChange(sort: SortDescriptor): void;
+  visibleColumns?: readonly string[];
+  columnResetRevision?: number;
+  onSqueezedChange?: (keys: readonly string[]) => void;
+  toolbarActions?: ReactNode;
+  onOpenPdf(id: string): void;
+  onCopyCitation(ids: Ids): void;
+  onCopyBibliography(ids: Ids): void;
+  onCopyBibtex(ids: Ids): void;
+  onMoveToTrash(ids: Ids): void;
+  onEditItem(id: string): void;
+  onToggleFavorite(ids: Ids, favorite: boolean): void;
+  checkIsFavorite(item: LibraryListRow): boolean;
+  /** The cached venue metrics of an item, when the venue metrics store has them. */
+  venueMetricsFor?: (item: LibraryListRow) => VenueMetricsView | undefined;
+  t: Translate;
+}
+
+export const SKELETON_ROWS = 22;
+
+function TableSkeletonRows({
+  columns,
+  widths,
+  titleWidth,
+  height,
+}: {
+  columns: readonly TableColumn[];
+  widths: Readonly<Record<string, number>>;
+  titleWidth: number;
+  height: number;
+}) {
+  return (
+    <div className="tableSkeleton" aria-hidden="true">
+      {Array.from({ length: SKELETON_ROWS }, (_, row) => `skeleton-${row}`).map((key, row) => (
+        <div key={key} className="tableSkeletonRow" style={{ display: 'flex', height }}>
+          {columns.map((column) => (
+            <div
+              key={column.key}
+              style={{
+                width: column.flex ? titleWidth : widths[column.key],
+                flex: 'none',
+                padding: '0 6px',
+                display: 'flex',
+                alignItems: 'center',
+              }}
+            >
+              {column.key === 'state' ? (
+                <span className="skeletonBox" style={{ width: 14, height: 14 }} />
+              ) : (
+                <span
+                  className="skeletonBar"
+                  style={{ height: 10, width: `${(column.key === 'title' ? 86 : 64) - 9 * (row % 3)}%` }}
+                />
+              )}
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The compact view of the library list: a sortable, resizable, virtual table of the visible items. */
+export function PaperTable(props: PaperTableProps) {
+  const { t } = props;
+  const table = usePaperTable(props);
+  const showIndicator = useDelayedVisibility(props.isLoading);
+  const { layout, widths } = { layout: table.columns.layout, widths: table.columns.layout.widths };
+  const count = table.sorted.items.length;
+  const hud = table.hudShown && (
+    <div
+      className="selectionHudSlot"
+      style={
+        table.inline
+          ? { marginBottom: 12 }
+          : { position: 'sticky', top: 0, height: 0, zIndex: 3, overflow: 'visible' }
+      }
+    >
+      <div
+        style={
+          table.inline
+            ? undefined
+            : {
+                position: 'absolute',
+                left: 12,
+                right: 12,
+                top: `calc(${table.scrollRef.current?.clientHeight ?? 0}px - var(--library-hud-height, 0px) - 16px)`,
+              }
+        }
+      >
+        <SelectionHud
+          selectedCount={props.selectedIds.size}
+          pendingCount={props.pendingCount}
+          toolbarActions={props.toolbarActions}
+          onMoveToTrash={props.onMoveToTrash}
+          onCopyCitation={props.onCopyCitation}
+          onCopyBibliography={props.onCopyBibliography}
+          onCopyBibtex={props.onCopyBibtex}
+          selectedIds={props.selectedIds}
+          onClearSelection={() => void table.selection.clearSelection()}
+          onHeightChange={table.setHudHeight}
+          onRemovedFocus={table.onRemovedFocus}
+          inline={table.inline}
+          t={t}
+        />
+      </div>
+    </div>
+  );
+
+  let body: ReactNode;
+  if (showIndicator && (props.isLoading || count === 0)) {
+    body = (
+      <TableSkeletonRows
+        columns={layout.columns}
+        widths={widths}
+        titleWidth={layout.titleWidth}
+        height={table.rowHeight}
+      />
+    );
+  } else if (props.isLoading) {
+    body = null;
+  } else if (count === 0) {
+    body = (
+      // biome-ignore lint/a11y/useSemanticElements: the one row of an empty virtual grid
+      // biome-ignore lint/a11y/useFocusableInteractive: nothing to focus in an empty list
+      <div role="row" className="paperTableEmptyRow">
+        {/* biome-ignore lint/a11y/useSemanticElements: spans every column of the grid */}
+        {/* biome-ignore lint/a11y/useFocusableInteractive: the empty state's own controls take focus */}
+        <div role="gridcell" aria-colspan={layout.columns.length}>
+          <LibraryEmptyState
+            pendingCount={props.pendingCount}
+            isLibraryEmpty={props.isLibraryEmpty}
+            duplicateEmptyState={props.duplicateEmptyState}
+            hasActiveQuery={props.hasActiveQuery}
+            onClearFilters={props.onClearFilters}
+            onAddItem={props.onAddItem}
+            t={t}
+          />
+        </div>
+      </div>
+    );
+  } else {
+    const margin = table.virtualizer.options.scrollMargin;
+    body = table.virtualizer.getVirtualItems().map((row) => {
+      const item = table.sorted.items[row.index]!;
+      return (
+        <PaperTableRow
+          key={item.id}
+          item={item}
+          index={row.index}
+          start={row.start - margin}
+          height={table.rowHeight}
+          tableWidth={layout.tableWidthPx}
+          columns={layout.columns}
+          widths={widths}
+          titleWidth={layout.titleWidth}
+          isSelected={props.selectedIds.has(item.id)}
+          isActive={props.activeId === item.id}
+          isFocusable={table.focusableId === item.id}
+          folded={table.folded}
+          metrics={props.venueMetricsFor?.(item)}
+          t={t}
+          actions={table.actions}
+        />
+      );
+    });
+  }
+
+  const rowsHeight = count > 0 ? table.virtualizer.getTotalSize() + table.metrics.rowGap : undefined;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: focus tracking of the rows inside, not an interaction
+    <div
+      ref={table.scrollRef}
+      className="paperTableScroll"
+      aria-busy={props.isLoading || undefined}
+      style={{ height: '100%', overflow: 'auto', position: 'relative' }}
+      onScroll={table.onScroll}
+      onFocus={table.kept.onFocus}
+      onBlur={table.kept.onBlur}
+    >
+      {hud}
+      {/* biome-ignore lint/a11y/useSemanticElements: a virtual grid; its rows are placed absolutely */}
+      <div
+        role="grid"
+        aria-label={t('desktop.table.grid')}
+        aria-rowcount={Math.max(1, count) + 1}
+        aria-multiselectable="true"
+        className="paperTable"
+        style={{ position: 'relative', width: layout.tableWidthPx, height: rowsHeight }}
+      >
+        <div
+          ref={table.headerRef}
+          className="paperTableHeaderBox"
+          style={{ position: 'sticky', top: 0, zIndex: 2 }}
+        >
+          <PaperTableHeader
+            columns={layout.columns}
+            widths={widths}
+            titleWidth={layout.titleWidth}
+            tableWidth={layout.tableWidthPx}
+            sortDescriptor={props.sortDescriptor}
+            onSortChange={props.onSortChange}
+            allSelected={table.selection.allSelected}
+            someSelected={table.selection.someSelected}
+            onToggleSelectAll={() => void table.selection.toggleSelectAll()}
+            boundsOf={table.columns.boundsOf}
+            onResizeStart={table.columns.startColumnResize}
+            onResizeKey={table.columns.resizeByKey}
+            onHeaderFocus={table.onHeaderFocus}
+            scrolled={table.scrolled}
+            t={t}
+          />
+        </div>
+        {body}
+      </div>
+      {table.preview.preview && table.preview.shownItem && (
+        <RowPreview
+          item={table.preview.shownItem}
+          anchor={table.preview.preview.anchor}
+          t={t}
+          previewRef={table.preview.previewRef}
+          onKeepOpen={table.preview.previewHandlers.onMouseEnter}
+          onLeave={table.preview.previewHandlers.onMouseLeave}
+          onBlur={table.preview.previewHandlers.onBlur}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,132 @@
+import type { ReactNode } from 'react';
+import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { Translate } from '../shell/translator.ts';
+import { ItemStatusMarks, ReferenceImportMark } from './ItemMarks.tsx';
+import { yearOfItem } from './itemText.ts';
+import {
+  firstCslText,
+  formatAddedDate,
+  itemAuthorsShort,
+  itemVenueShort,
+  venueTitleOf,
+} from './libraryItemText.ts';
+import type { PaperTableRowActions } from './paperTableRowActions.ts';
+
+/** Venue metrics as a row shows them: at most two badges. */
+export interface VenueMetricsView {
+  badges: readonly string[];
+}
+
+function titleOf(item: LibraryListRow, t: Translate) {
+  const title = (item.csl as { title?: unknown } | undefined)?.title;
+  return typeof title === 'string' && title.trim() ? title : t('desktop.untitled');
+}
+
+const text = (value: string, title?: string) =>
+  value ? (
+    <span className="cellText" dir="auto" title={title}>
+      {value}
+    </span>
+  ) : null;
+
+const SUMMARY_FIELDS: Record<string, string[]> = {
+  purpose: ['vyr:purpose', 'purpose'],
+  methodology: ['vyr:methodology', 'methodology'],
+  findings: ['vyr:findings', 'findings'],
+};
+
+/** The content of one cell of the library table. */
+export function renderLibraryCell(
+  key: string,
+  item: LibraryListRow,
+  isSelected: boolean,
+  metrics: VenueMetricsView | undefined,
+  folded: readonly string[],
+  t: Translate,
+  onToggle: () => void,
+  actions: PaperTableRowActions,
+): ReactNode {
+  switch (key) {
+    case 'state': {
+      const summary = (item.summary ?? {}) as { hasNote?: boolean };
+      const glyph = typeof item.pdfPath === 'string' && item.pdfPath ? '▤' : summary.hasNote ? '✎' : '';
+      return (
+        <>
+          <span className="stateGlyph" aria-hidden="true">
+            {glyph}
+          </span>
+          <input
+            type="checkbox"
+            className="rowCheckbox"
+            checked={isSelected}
+            aria-label={t('desktop.library.selectItem', { title: titleOf(item, t) })}
+            onChange={onToggle}
+            onClick={(event) => event.stopPropagation()}
+          />
+        </>
+      );
+    }
+    case 'title': {
+      const title = titleOf(item, t);
+      const second = folded.length
+        ? [
+            folded.includes('creator') ? itemAuthorsShort(item, t) : '',
+            folded.includes('year') ? yearOfItem(item) : '',
+            folded.includes('source') ? itemVenueShort(item) : '',
+          ]
+            .filter(Boolean)
+            .join(' · ')
+        : '';
+      return (
+        <div className="titleCell">
+          <div className="titleLine">
+            <ReferenceImportMark item={item} t={t} />
+            <span className="cellText titleText" dir="auto" title={title}>
+              {title}
+            </span>
+            <ItemStatusMarks
+              item={item}
+              t={t}
+              onOpenPdf={() => actions.openPdf(item.id)}
+              onOpenSection={(section) => void actions.openSection(item.id, section)}
+            />
+          </div>
+          {second && (
+            <div className="foldedLine cellText" dir="auto">
+              {second}
+            </div>
+          )}
+        </div>
+      );
+    }
+    case 'creator':
+      return text(itemAuthorsShort(item, t));
+    case 'year':
+      return text(yearOfItem(item));
+    case 'source': {
+      const short = itemVenueShort(item);
+      const full = venueTitleOf(item);
+      return text(short, full && full !== short ? full : undefined);
+    }
+    case 'division':
+      return metrics ? (
+        <span className="venueBadges">
+          {metrics.badges.slice(0, 2).map((badge) => (
+            <span key={badge} className="venueBadge">
+              {badge}
+            </span>
+          ))}
+        </span>
+      ) : null;
+    case 'added':
+      return text(formatAddedDate(item.createdAt));
+    case 'purpose':
+    case 'methodology':
+    case 'findings': {
+      const value = firstCslText(item.csl, SUMMARY_FIELDS[key]!);
+      return text(value, value);
+    }
+    default:
+      return null;
+  }
+}
