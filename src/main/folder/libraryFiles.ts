@@ -50,16 +50,20 @@ export function fileDigest(file: string): string {
   return hash.digest('hex');
 }
 
-/** The parsed JSON of a file, or the fallback when the file does not exist; damage is raised. */
-export function jsonFile<T>(file: string, fallback: T): T {
-  let text: string;
+/** A file's UTF-8 text, or undefined when the file does not exist; other failures are raised. */
+export function readTextIfAny(file: string): string | undefined {
   try {
-    text = readFileSync(file, 'utf8');
+    return readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return fallback;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  return JSON.parse(text) as T;
+}
+
+/** The parsed JSON of a file, or the fallback when the file does not exist; damage is raised. */
+export function jsonFile<T>(file: string, fallback: T): T {
+  const text = readTextIfAny(file);
+  return text === undefined ? fallback : (JSON.parse(text) as T);
 }
 
 /** Moves a symbolic link itself; across volumes it is re-created with the same target text. */

@@ -1,4 +1,4 @@
-import { lstatSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, rmSync } from 'node:fs';
 import { idFile, recoveredIdFile } from '@vyr/library-files';
 import { atomicText, jsonFile } from './fsAtomic.ts';
 import {
@@ -8,6 +8,7 @@ import {
   type HighlightBlock,
   parseAnchors,
 } from './libraryAnchors.ts';
+import { readTextIfAny } from './libraryFiles.ts';
 import type { Annotation, ItemPipeline, PipelineSource } from './libraryFolderTypes.ts';
 
 /** The per-paper sidecar kinds below ".vyr/" (or ".vyr/trash/"). */
@@ -39,15 +40,6 @@ export interface PaperSidecars {
   replaceFile(file: string, text: string | undefined): void;
 }
 
-function readIfAny(file: string): string | undefined {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}
-
 const exists = (file: string) => lstatSync(file, { throwIfNoEntry: false }) !== undefined;
 
 export function createPaperSidecars(options: PaperSidecarsOptions): PaperSidecars {
@@ -75,7 +67,7 @@ export function createPaperSidecars(options: PaperSidecarsOptions): PaperSidecar
     file(sideRelative(kind, id, extension, trashed));
 
   function replaceFile(target: string, text: string | undefined): void {
-    const former = readIfAny(target);
+    const former = readTextIfAny(target);
     if (text === undefined) {
       if (former === undefined) return;
       rmSync(target, { force: true });
@@ -89,7 +81,7 @@ export function createPaperSidecars(options: PaperSidecarsOptions): PaperSidecar
   }
 
   function anchors(id: string, trashed = false): AnchorRecord[] {
-    const text = readIfAny(side('anchors', id, 'json', trashed));
+    const text = readTextIfAny(side('anchors', id, 'json', trashed));
     return text === undefined ? [] : parseAnchors(text);
   }
 
@@ -102,7 +94,7 @@ export function createPaperSidecars(options: PaperSidecarsOptions): PaperSidecar
     saveAnchors(id, annotations) {
       const target = side('anchors', id);
       const next = anchorsDocument(annotations);
-      const former = readIfAny(target);
+      const former = readTextIfAny(target);
       // An existing sidecar becomes an empty list rather than disappearing.
       if (former === undefined ? annotations.length > 0 : former !== next) replaceFile(target, next);
     },

@@ -1,11 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import { unavailablePath } from '../folder/cloudPlaceholder.ts';
 import type { Db } from '../folder/db.ts';
 import { atomicText } from '../folder/fsAtomic.ts';
-import { createLibraryFolder, type LibraryFolderOptions, type LibraryFolderSource } from '../folder/libraryFolder.ts';
+import { readTextIfAny } from '../folder/libraryFiles.ts';
+import {
+  createLibraryFolder,
+  type LibraryFolderOptions,
+  type LibraryFolderSource,
+} from '../folder/libraryFolder.ts';
 import type { FolderCollectionsPort } from '../folder/libraryFolderTypes.ts';
 import { COLLECTIONS_FILE } from '../folder/libraryItemChanges.ts';
 import { mergeRowDocument } from '../sync/mergeRowDocument.ts';
@@ -88,15 +93,6 @@ export function collectionPaths(rows: readonly CollectionRow[]): Map<string, str
     paths.set(row.id, names.join('/'));
   }
   return paths;
-}
-
-function readIfAny(file: string): string | undefined {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
 }
 
 const textOr = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
@@ -186,7 +182,7 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
   }
 
   function load(): void {
-    const text = readIfAny(target);
+    const text = readTextIfAny(target);
     if (text === undefined) return;
     let parsed: { collections?: unknown; smart?: unknown };
     try {
@@ -231,7 +227,7 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
   function save(): void {
     cachedPaths = undefined;
     const ours = serialize(snapshot());
-    const read = readIfAny(target);
+    const read = readTextIfAny(target);
     let base = known;
     if (read === undefined && known !== undefined) {
       // An offline placeholder keeps its content elsewhere; a deleted file is rebuilt from the tables.
@@ -241,12 +237,12 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
     const text = read !== undefined && read !== base ? mergeRowDocument(base ?? '', ours, read) : ours;
     const previousKnown = known;
     atomicText(target, text, () => {
-      if (readIfAny(target) !== read) throw codedError('COLLECTIONS_CHANGED');
+      if (readTextIfAny(target) !== read) throw codedError('COLLECTIONS_CHANGED');
     });
     options.rollback(() => {
       known = previousKnown;
       cachedPaths = undefined;
-      if (readIfAny(target) !== text) return;
+      if (readTextIfAny(target) !== text) return;
       if (read === undefined) rmSync(target, { force: true });
       else atomicText(target, read);
     });
