@@ -344,13 +344,15 @@ export function createLibraryFolderMove(
       return moving;
     },
     async move(destination, lifecycle = {}) {
-      const root = path.resolve(folder.root());
-      const dest = path.resolve(destination);
-      const real = (x: string) => fsp.realpath(x).catch(() => x);
-      if (dest === root || (await real(dest)) === (await real(root))) return false;
-      if (moving || folder.isStopped()) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
+      // Taken before the first await, so two requests can never both pass the check.
+      if (moving) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
       moving = true;
       try {
+        const root = path.resolve(folder.root());
+        const dest = path.resolve(destination);
+        const real = (x: string) => fsp.realpath(x).catch(() => x);
+        if (dest === root || (await real(dest)) === (await real(root))) return false;
+        if (folder.isStopped()) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
         await lifecycle.pause?.();
         try {
           if (!folder.isStopped()) await folder.stop();
