@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { mountIdentity } from '../sync/mountIdentity.ts';
 import { LOCATION_FILE, resolveLibraryRoot } from './libraryIdentity.ts';
@@ -288,6 +288,7 @@ describe('libraryMove', () => {
     expect(await engine.move(t.root)).toBe(false);
     const first = engine.move(t.dest, { pause: () => new Promise<void>((r) => (release = r)) });
     await expect(engine.move(t.dest)).rejects.toThrow('LIBRARY_FOLDER_UNAVAILABLE');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     release();
     expect(await first).toBe(true);
     expect(await t.resolve()).toBe(t.dest);
