@@ -1,5 +1,6 @@
-// A host process on the fake shell for tests: its pages declare themselves ready at once, and every
-// message a window receives is printed as one JSON line.
+// A host process on the fake shell for tests: its pages declare themselves ready at once, hold no
+// unsaved work (every teardown request is answered safe, as the bridge does for a page without a
+// handler), and every message a window receives is printed as one JSON line.
 import { createFakeShell, type FakeShell } from '@vyr/desktop';
 import { runHostProcess } from '../../src/main/host/runHostProcess.ts';
 
@@ -18,6 +19,12 @@ const run = await runHostProcess({
         window.send = (channel, payload) => {
           send(channel, payload);
           print({ window: window.id, channel, payload });
+          const { requestId } = (payload ?? {}) as { requestId?: number };
+          if (channel === 'vyr:flush-before-quit' && requestId !== undefined) {
+            setImmediate(() =>
+              shell.sendFromPage(window, 'vyr:flush-before-quit-result', { requestId, safe: true }),
+            );
+          }
         };
         const focus = window.focus.bind(window);
         window.focus = () => {

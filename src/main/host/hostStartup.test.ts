@@ -4,8 +4,10 @@ import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection } from '../folder/db.ts';
-import { type HostStartupOptions, startHost } from './hostStartup.ts';
+import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
 import { startLibraryServices } from './libraryStartupStep.ts';
+import { startLocalServer } from './serviceAssembly.ts';
+import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from './shutdownCoordinator.ts';
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
@@ -43,6 +45,59 @@ function setup(overrides: Partial<HostStartupOptions> = {}) {
 
 const broadcasts = (shell: FakeShell) =>
   shell.windows[0]!.sent.filter((m) => m.channel === 'vyr:library-startup-changed').map((m) => m.payload);
+
+/** A host with the real services and shutdown whose main page answers teardown requests with `answer`. */
+async function startWithShutdown(buttonChosen: number) {
+  const host = setup();
+  const userData = host.profile.userData;
+  const connection = createDbConnection({ env: {}, log: silent });
+  const answer = { safe: false, reason: 'DRAFT_PENDING' };
+  const asked: unknown[] = [];
+  const boxes: unknown[] = [];
+  const steps: string[] = [];
+  let shell: FakeShell | undefined;
+  const run = (await startHost({
+    ...host.options,
+    createShell: async (lock) => {
+      shell = createFakeShell({
+        userData,
+        instanceLock: lock,
+        messageBox: (box) => {
+          boxes.push(box.buttons);
+          return buttonChosen;
+        },
+        onWindowCreated: (window) => {
+          const send = window.send.bind(window);
+          window.send = (channel, payload) => {
+            send(channel, payload);
+            if (channel !== SHUTDOWN_FLUSH_CHANNEL) return;
+            asked.push(payload);
+            const { requestId } = payload as { requestId?: number };
+            if (requestId !== undefined)
+              setImmediate(() =>
+                shell!.sendFromPage(window, SHUTDOWN_RESULT_CHANNEL, { requestId, ...answer }),
+              );
+          };
+          window.on('page-loaded', () =>
+            setImmediate(() => shell!.sendFromPage(window, 'vyr:renderer-ready')),
+          );
+        },
+      });
+      return shell;
+    },
+    openProfile: connection.openProfile,
+    closeProfile: () => {
+      steps.push('closeDb');
+      connection.closeDb();
+    },
+    startServices: (context) => startLocalServer({ ...context, store: { connection }, home: userData }),
+    shutdown: createHostShutdown,
+  }))!;
+  await run.ready;
+  const main = run.windowHost.windows.getMainWindow()!;
+  await vi.waitFor(() => expect(run.windowHost.messaging.isMainRendererReady()).toBe(true));
+  return { run, main, shell: shell!, answer, asked, boxes, steps, close: connection.closeDb };
+}
 
 describe('host start-up', () => {
   it('answers the initial status, then ends ready with rising sequence numbers', async () => {
@@ -175,5 +230,42 @@ describe('host start-up', () => {
       relaunched: 1,
     });
     busy.close();
+  });
+  it('asks the main page before quitting, keeps running when the user keeps the work, and quits cleanly once it is safe', async () => {
+    const host = await startWithShutdown(1);
+    host.run.quit();
+    await vi.waitFor(() => expect(host.asked).toHaveLength(2));
+    const kept = { exits: [...host.shell.exitCodes], steps: [...host.steps], open: !host.main.isDestroyed() };
+    host.answer.safe = true;
+    host.run.quit();
+    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]));
+    expect({ kept, asked: host.asked, boxes: host.boxes, steps: host.steps }).toEqual({
+      kept: { exits: [], steps: [], open: true },
+      asked: [
+        { requestId: 1, kind: 'quit', hostAsks: true },
+        { kind: 'resume' },
+        { requestId: 2, kind: 'quit', hostAsks: true },
+      ],
+      boxes: [['Quit Without Saving', expect.any(String)]],
+      steps: ['closeDb'],
+    });
+  });
+
+  it('answers a relaunch the user refused as canceled, and closes a window whose page is safe', async () => {
+    const host = await startWithShutdown(1);
+    const relaunch = await host.shell.invoke(host.main, 'vyr:relaunch');
+    host.answer.safe = true;
+    host.main.close();
+    await vi.waitFor(() => expect(host.main.isDestroyed()).toBe(true));
+    expect({ relaunch, relaunches: host.shell.relaunches.length, kinds: host.asked }).toEqual({
+      relaunch: { ok: false, canceled: true },
+      relaunches: 0,
+      kinds: [
+        { requestId: 1, kind: 'relaunch', hostAsks: true },
+        { kind: 'resume' },
+        { requestId: 2, kind: 'close', hostAsks: true },
+      ],
+    });
+    host.close();
   });
 });

@@ -5,7 +5,9 @@ import {
   type InstanceLock,
   type InstanceLockOptions,
   type QuitEvent,
+  type ShellWindow,
 } from '@vyr/desktop';
+import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import type { ProfilePaths } from '../folder/dbPaths.ts';
 import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
@@ -17,6 +19,7 @@ import { createMainI18n, type MainI18n } from './mainI18n.ts';
 import type { PageMessaging } from './pageMessaging.ts';
 import { createPostStartupMaintenance } from './postStartupMaintenance.ts';
 import { createPrepareProfile, startupQuestion } from './prepareProfile.ts';
+import { createQuitCleanup, createServiceShutdown, type ServiceStop } from './quitCleanup.ts';
 import {
   type RemoveOfficeIntegrations,
   removeNoOfficeIntegrations,
@@ -25,6 +28,7 @@ import {
 import { createSafeOpenExternal } from './safeOpenExternal.ts';
 import { setupDeepLinking } from './setupDeepLinking.ts';
 import { resolveHandOverArgs, watchCreatedWindows } from './shellHandOver.ts';
+import { createShutdownCoordinator, SHUTDOWN_RESULT_CHANNEL } from './shutdownCoordinator.ts';
 import { handleStartupFailure } from './startupFailure.ts';
 import {
   createStartupStatusStore,
@@ -33,6 +37,7 @@ import {
 } from './startupStatus.ts';
 import { createWindowHost, type WindowHost } from './windowHost.ts';
 import type { WindowStateStore } from './windowState.ts';
+import type { WriterRecovery } from './writerRecovery.ts';
 
 /** What the service assembly answers the start-up sequence. */
 export interface HostServices {
@@ -48,6 +53,32 @@ export interface HostServices {
   flushLibraryChanges?(): void;
   /** Stops the services (quit cleanup). */
   dispose(): void | Promise<void>;
+  /** The activity gate: a quit or relaunch drains it, a cancelled one reopens it. */
+  activity?: { pause(holder?: string): Promise<void>; resume(holder?: string): void };
+  /** Saves the writer states pages hand over in a recovery teardown. */
+  writerRecovery?: Pick<WriterRecovery, 'save'>;
+  /**
+   * The quit cleanup's stops in their fixed order, the host's own steps placed among them; the
+   * cleanup closes the database after them. Without it the cleanup runs `dispose`.
+   */
+  shutdownStops?(host: HostStopSteps): ServiceStops;
+}
+
+/** The host's own steps of the quit cleanup, for the services to put in their place. */
+export interface HostStopSteps {
+  /** Forgets the post-start maintenance that has not been scheduled yet. */
+  forgetMaintenance: ServiceStop;
+  /** Forgets the windows and empties the main-window message queue. */
+  forgetWindows: ServiceStop;
+  /** Waits for the post-start maintenance under way, if any. */
+  maintenanceRun: ServiceStop;
+}
+
+export interface ServiceStops {
+  /** Started one after another, then awaited together. */
+  stops: readonly (ServiceStop | undefined)[];
+  /** Stopped together once every stop above has settled. */
+  lastStops: readonly (ServiceStop | undefined)[];
 }
 
 export interface ServicesContext {
@@ -56,17 +87,23 @@ export interface ServicesContext {
   messaging: PageMessaging;
   windows: Pick<AppWindows, 'getMainWindow' | 'openReaderWindow' | 'readerWindows'>;
   /** Relaunches through the teardown protocol. */
-  requestRelaunch(): void | Promise<void>;
+  requestRelaunch(): Promise<RelaunchResult>;
   setStartupStatus: StartupStatusStore['setStartupStatus'];
   i18n: MainI18n;
   log: Logger;
+}
+
+/** A relaunch's answer as the pages read it. */
+export interface RelaunchResult {
+  ok: boolean;
+  canceled?: true;
 }
 
 /** The shutdown coordinator and quit cleanup as start-up wires them. */
 export interface HostShutdown {
   handleBeforeQuit(event: QuitEvent): void;
   /** Relaunches through the teardown protocol. */
-  requestRelaunch(): void | Promise<void>;
+  requestRelaunch(): Promise<RelaunchResult>;
   windows?: WindowShutdownPort;
 }
 
@@ -76,6 +113,12 @@ export interface ShutdownContext {
   cleanup(): Promise<void>;
   isQuitting(): boolean;
   setQuitting(): void;
+  /** Translates with the host's language. */
+  t(key: string): string;
+  getMainWindow(): ShellWindow | undefined;
+  /** The services once started. */
+  services(): HostServices | undefined;
+  log: Logger;
 }
 
 export interface HostStartupOptions {
@@ -166,14 +209,45 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     ask: startupQuestion(shell.dialogs, i18n.t),
   });
   const maintenance = createPostStartupMaintenance({ isQuitting: () => quitting, log });
+  const hostSteps: HostStopSteps = {
+    forgetMaintenance: { name: 'post-start maintenance', stop: () => maintenance.define(undefined) },
+    forgetWindows: {
+      name: 'windows',
+      stop: () => {
+        windowHost.windows.clear();
+        windowHost.messaging.clearRendererQueue();
+      },
+    },
+    maintenanceRun: { name: 'running maintenance', stop: () => maintenance.running() },
+  };
+  const serviceStops = (): ServiceStops => {
+    const running = services;
+    if (running?.shutdownStops) return running.shutdownStops(hostSteps);
+    return {
+      stops: [
+        hostSteps.forgetMaintenance,
+        running && { name: 'services', stop: () => running.dispose() },
+        hostSteps.forgetWindows,
+        hostSteps.maintenanceRun,
+      ],
+      lastStops: [],
+    };
+  };
   const cleanup = () => {
     cleaned ??= (async () => {
-      quitting = true;
-      await maintenance.running();
-      await services?.dispose();
-      windowHost.messaging.clearRendererQueue();
-      windowHost.messaging.dispose();
-      options.closeProfile();
+      const { stops, lastStops } = serviceStops();
+      await createServiceShutdown({
+        markQuitting: () => {
+          quitting = true;
+        },
+        stops,
+        lastStops,
+        closeDb: () => {
+          windowHost.messaging.dispose();
+          options.closeProfile();
+        },
+        log,
+      })();
     })();
     return cleaned;
   };
@@ -184,6 +258,10 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     setQuitting: () => {
       quitting = true;
     },
+    t: (key) => i18n.t(key),
+    getMainWindow: () => windowHost.windows.getMainWindow(),
+    services: () => services,
+    log,
   });
   const windowHost = createWindowHost({
     shell,
@@ -246,10 +324,11 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
 
   const showMainWindow = () =>
     windows.ensureMainWindowVisible().catch((error) => log.error('Failed to show main window:', error));
-  const requestRelaunch = async () => {
+  const requestRelaunch = async (): Promise<RelaunchResult> => {
     if (shutdown) return shutdown.requestRelaunch();
     shell.app.relaunch();
     shell.app.quit();
+    return { ok: true };
   };
 
   const readySequence = async () => {
@@ -306,9 +385,70 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       mainWindow: windows.getMainWindow,
       t: i18n.t,
       quit: () => shell.app.quit(),
-      requestRelaunch,
+      requestRelaunch: async () => void (await requestRelaunch()),
       log,
     }),
   );
   return { shell, status, windowHost, deepLinks, ready, quit: () => shell.app.quit() };
+}
+
+/** The holder of the activity gate's pause while a quit or relaunch drains it. */
+const TEARDOWN_HOLDER = 'teardown';
+
+/**
+ * The host's shutdown: the coordinator asks the pages before any window closes or the application
+ * quits, and the quit it lets through runs the quit cleanup.
+ */
+export function createHostShutdown(context: ShutdownContext): HostShutdown {
+  const { shell, log } = context;
+  const coordinator = createShutdownCoordinator<ShellWindow>({
+    app: { quit: () => shell.app.quit(), relaunch: () => shell.app.relaunch() },
+    dialog: (window, box) => shell.dialogs.showMessageBox(window, box),
+    t: context.t,
+    log,
+    saveRecovery: (updates) => {
+      const recovery = context.services()?.writerRecovery;
+      if (!recovery) throw codedError('LIBRARY_FOLDER_MISSING');
+      return recovery.save(...updates);
+    },
+    drain: () => context.services()?.activity?.pause(TEARDOWN_HOLDER),
+    resume: () => context.services()?.activity?.resume(TEARDOWN_HOLDER),
+    onFlushResult: (listener) =>
+      shell.ipc.on(SHUTDOWN_RESULT_CHANNEL, (event, payload) => listener(event.sender, payload)),
+    isMainPage: (sender) => sender === context.getMainWindow(),
+  });
+  const quitCleanup = createQuitCleanup({
+    app: { quit: () => shell.app.quit(), exit: (code) => shell.app.exit(code) },
+    cleanup: async () => {
+      coordinator.dispose();
+      await context.cleanup();
+      return undefined;
+    },
+    log,
+  });
+  return {
+    handleBeforeQuit(event) {
+      let held = false;
+      coordinator.handleBeforeQuit({
+        preventDefault: () => {
+          held = true;
+          event.preventDefault();
+        },
+      });
+      // The shell has no will-quit event: the quit the coordinator lets through is the last one.
+      if (!held) quitCleanup.willQuit(event);
+    },
+    async requestRelaunch() {
+      const answer = await coordinator.requestRelaunch();
+      return answer.cancelled ? { ok: false, canceled: true } : { ok: answer.ok };
+    },
+    windows: {
+      isBusy: () => coordinator.busy,
+      register: (window, label, isReady) =>
+        void coordinator.registerWindow(window, { label, isRendererReady: isReady }),
+      unregister: (window) => void coordinator.unregisterWindow(window),
+      handleWindowClose: (window, event) => coordinator.handleWindowClose(event, window),
+      pageReplaced: (window) => coordinator.noteRendererReplaced(window),
+    },
+  };
 }

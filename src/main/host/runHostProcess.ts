@@ -1,7 +1,7 @@
 import type { DesktopShell, InstanceLock } from '@vyr/desktop';
 import { log } from '../../shared/log.ts';
 import { closeDb, type Db, openProfile, profilePaths } from '../folder/db.ts';
-import { type HostRun, startHost } from './hostStartup.ts';
+import { createHostShutdown, type HostRun, startHost } from './hostStartup.ts';
 import { startLocalServer } from './serviceAssembly.ts';
 import { createSqliteWindowStateStore } from './windowState.ts';
 
@@ -26,6 +26,7 @@ export async function runHostProcess(options: HostProcessOptions): Promise<HostR
     closeProfile: closeDb,
     windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
     startServices: (context) => startLocalServer({ ...context, env: options.env }),
+    shutdown: createHostShutdown,
     systemLocale: () => options.env.LC_ALL || options.env.LC_MESSAGES || options.env.LANG || undefined,
     exit: (code) => process.exit(code),
   });

@@ -16,7 +16,7 @@ import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from 
 import type { LibraryIpcStore } from '../store/libraryIpcStore.ts';
 import { attachmentsDirFor, registerLibraryIpc } from '../store/registerLibraryIpc.ts';
 import { createOpenAccountPage } from './accountPages.ts';
-import type { HostServices, ServicesContext } from './hostStartup.ts';
+import type { HostServices, HostStopSteps, ServiceStops, ServicesContext } from './hostStartup.ts';
 import { createLocalImportReporter, createShowNotification, queueReceipt } from './importReceipts.ts';
 import {
   agentSkillLocations,
@@ -35,6 +35,7 @@ import {
 } from './libraryChangeRelay.ts';
 import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from './libraryLifecycle.ts';
 import type { RequestHandler } from './pageMessaging.ts';
+import { createServiceShutdown } from './quitCleanup.ts';
 import {
   browserExtensionStandIn,
   capabilityStandIn,
@@ -421,6 +422,44 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     importHandle.stop().catch((error) => log.warn('Stopping watched folders:', error));
   });
 
+  // The quit cleanup's order; the services not built yet (promotions, agent server, tray, Office
+  // bridges, cloud sync, typesetting) have no stop here.
+  const shutdownStops = (host: HostStopSteps): ServiceStops => ({
+    stops: [
+      { name: 'library activity', stop: () => activity.pause('quit') },
+      host.forgetMaintenance,
+      { name: 'library change relay', stop: () => libraryChanges.stop() },
+      { name: 'watched folders', stop: () => importHandle.stop() },
+      {
+        name: 'item jobs',
+        stop: () => {
+          jobs.dispose();
+          return jobs.idle();
+        },
+      },
+      { name: 'backups', stop: () => backups.dispose() },
+      {
+        name: 'windows',
+        stop: () => {
+          contextItems.clear();
+          return host.forgetWindows.stop();
+        },
+      },
+      host.maintenanceRun,
+    ],
+    lastStops: [
+      {
+        name: 'library folder',
+        stop: () => {
+          stopLibrary();
+          offPreferences();
+          offReading();
+          return library.folderReady ? library.folder.stop?.() : undefined;
+        },
+      },
+    ],
+  });
+  const noStep = (name: string) => ({ name, stop: () => undefined });
   let disposed: Promise<void> | undefined;
   return {
     store: library,
@@ -455,17 +494,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       }
       await jobs.resume();
     },
+    shutdownStops,
     dispose() {
+      // The services alone, for a host without the quit cleanup; the host closes the database.
       disposed ??= (async () => {
-        await activity.pause('quit');
-        stopLibrary();
-        offPreferences();
-        offReading();
-        await importHandle.stop();
-        jobs.dispose();
-        await backups.dispose();
-        libraryChanges.stop();
-        contextItems.clear();
+        const { stops, lastStops } = shutdownStops({
+          forgetMaintenance: noStep('post-start maintenance'),
+          forgetWindows: noStep('windows'),
+          maintenanceRun: noStep('running maintenance'),
+        });
+        await createServiceShutdown({ stops, lastStops, closeDb: () => {}, log })();
       })();
       return disposed;
     },
