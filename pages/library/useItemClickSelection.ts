@@ -10,32 +10,40 @@ export function isFromItemControl(event: { target: EventTarget | null; currentTa
   return !!control && control !== event.currentTarget && (event.currentTarget as Element).contains(control);
 }
 
+type ClickOps = Pick<ListSelectionOps, 'rangeSelect' | 'toggleWithActive' | 'activateSingle'>;
+
 /**
  * A click on a row or card: Shift extends the range, Meta or Ctrl toggles, a plain click activates
- * with reveal. Applied, the item takes focus; declined, focus returns to where it was before the press.
+ * with reveal. Applied, the item takes focus; declined, focus returns to `before` (the element
+ * focused at the press) when the item holds it now.
  */
-export function useItemClickSelection(
+export async function runItemClick(
+  event: MouseEvent<HTMLElement>,
   itemId: string,
-  ops: Pick<ListSelectionOps, 'rangeSelect' | 'toggleWithActive' | 'activateSingle'>,
-) {
+  ops: ClickOps,
+  before: Element | null,
+): Promise<void> {
+  if (isFromItemControl(event)) return;
+  const element = event.currentTarget;
+  const applied = await (event.shiftKey
+    ? ops.rangeSelect(itemId)
+    : event.metaKey || event.ctrlKey
+      ? ops.toggleWithActive(itemId)
+      : ops.activateSingle(itemId, true));
+  if (applied) element.focus({ preventScroll: true });
+  else if (document.activeElement === element && before?.isConnected) {
+    (before as HTMLElement).focus?.({ preventScroll: true });
+  }
+}
+
+/** The mouse-down and click handlers of one row or card. */
+export function useItemClickSelection(itemId: string, ops: ClickOps) {
   const before = useRef<Element | null>(null);
   const onMouseDown = useCallback((event: MouseEvent) => {
     if (!isFromItemControl(event)) before.current = document.activeElement;
   }, []);
   const onClick = useCallback(
-    async (event: MouseEvent<HTMLElement>) => {
-      if (isFromItemControl(event)) return;
-      const element = event.currentTarget;
-      const applied = await (event.shiftKey
-        ? ops.rangeSelect(itemId)
-        : event.metaKey || event.ctrlKey
-          ? ops.toggleWithActive(itemId)
-          : ops.activateSingle(itemId, true));
-      if (applied) element.focus({ preventScroll: true });
-      else if (document.activeElement === element && before.current?.isConnected) {
-        (before.current as HTMLElement).focus?.({ preventScroll: true });
-      }
-    },
+    (event: MouseEvent<HTMLElement>) => runItemClick(event, itemId, ops, before.current),
     [itemId, ops],
   );
   return { onMouseDown, onClick };

@@ -21,7 +21,7 @@ import type { PaperTableRowActions } from './paperTableRowActions.ts';
 import { sortLibraryItems } from './sortLibraryItems.ts';
 import { FOLDED_ROW_EXTRA } from './tableColumns.ts';
 import { useCssMetrics } from './useCssMetrics.ts';
-import { isFromItemControl } from './useItemClickSelection.ts';
+import { isFromItemControl, runItemClick } from './useItemClickSelection.ts';
 import { useItemContextMenu } from './useItemContextMenu.ts';
 import { useItemDragStart } from './useItemDragStart.ts';
 import { useKeptRows } from './useKeptRows.ts';
@@ -189,20 +189,8 @@ export function usePaperTable(props: PaperTableProps) {
         const row = (event.currentTarget as Element).getAttribute('data-library-item-id');
         if (row !== lastFocusedRow.current) lastFocusedRow.current = null;
       },
-      async handleClick(event: MouseEvent<HTMLElement>, item) {
-        if (isFromItemControl(event)) return;
-        const element = event.currentTarget;
-        const ops = live.current.selection;
-        const applied = await (event.shiftKey
-          ? ops.rangeSelect(item.id)
-          : event.metaKey || event.ctrlKey
-            ? ops.toggleWithActive(item.id)
-            : ops.activateSingle(item.id, true));
-        if (applied) element.focus({ preventScroll: true });
-        else if (document.activeElement === element && mouseDownFocus.current?.isConnected) {
-          (mouseDownFocus.current as HTMLElement).focus?.({ preventScroll: true });
-        }
-      },
+      handleClick: (event: MouseEvent<HTMLElement>, item) =>
+        void runItemClick(event, item.id, live.current.selection, mouseDownFocus.current),
       handleDoubleClick(event: MouseEvent<HTMLElement>, item) {
         if (isFromItemControl(event)) return;
         const hasPdf = typeof item.pdfPath === 'string' && item.pdfPath !== '';
