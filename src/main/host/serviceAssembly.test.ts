@@ -1,11 +1,18 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { startFakeRegistries } from '../../../test/fakes/registries/index.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection } from '../folder/db.ts';
 import { startHost } from './hostStartup.ts';
-import { EVENT_CHANNELS, type LocalServer, REQUEST_CHANNELS, startLocalServer } from './serviceAssembly.ts';
+import {
+  EVENT_CHANNELS,
+  type LocalServer,
+  REGISTRY_BASE_VARIABLES,
+  REQUEST_CHANNELS,
+  startLocalServer,
+} from './serviceAssembly.ts';
 
 const silent = {
   info: () => {},
@@ -14,7 +21,12 @@ const silent = {
 };
 const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
 
-async function start(configure?: (userData: string) => void) {
+// No test reaches a public registry: unless a test names its fakes, every one is a closed local port.
+const NO_REGISTRIES = Object.fromEntries(
+  Object.values(REGISTRY_BASE_VARIABLES).map((variable) => [variable, 'http://127.0.0.1:9']),
+);
+
+async function start(configure?: (userData: string) => void, env: NodeJS.ProcessEnv = NO_REGISTRIES) {
   const userData = tempDir();
   const temp = tempDir();
   configure?.(userData);
@@ -39,6 +51,7 @@ async function start(configure?: (userData: string) => void) {
         ...context,
         home: userData,
         store: { connection },
+        env,
       });
       return server;
     },
@@ -127,5 +140,38 @@ describe('service assembly', () => {
       ],
     });
     await host.close();
+  });
+  it('imports a pasted DOI through the registries the environment names and fills the item by its lookup steps', async () => {
+    const registries = await startFakeRegistries([
+      {
+        doi: '10.1000/fake.1',
+        title: 'A Registry Work',
+        authors: [{ given: 'Ada', family: 'Lovelace' }],
+        year: 2020,
+      },
+    ]);
+    const env = Object.fromEntries(
+      Object.entries(REGISTRY_BASE_VARIABLES).map(([name, variable]) => [
+        variable,
+        (registries.bases as Record<string, string>)[name.startsWith('ads') ? 'ads' : name] ?? '',
+      ]),
+    );
+    const host = await start(undefined, env);
+    const main = host.shell.windows[0]!;
+    const answer = (await host.shell.invoke(main, 'vyr:add-items-from-identifiers', {
+      text: 'See https://doi.org/10.1000/fake.1 for details',
+      runId: 'r1',
+    })) as { ok: boolean; created: number; results: { itemId: string }[] };
+    const id = answer.results[0]!.itemId;
+    const metadataStep = () =>
+      (host.server.store.getItem(id)?.pipeline?.steps?.metadata as { state?: string } | undefined)?.state;
+    await vi.waitFor(() => expect(metadataStep()).toBe('succeeded'));
+    expect({
+      created: answer.created,
+      title: host.server.store.getItem(id)?.csl.title,
+      asked: registries.requests('crossref').length > 0,
+    }).toEqual({ created: 1, title: 'A Registry Work', asked: true });
+    await host.close();
+    await registries.close();
   });
 });

@@ -3,12 +3,22 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { planAiRoutes } from '@vyr/core';
 import { createFileKeySecretCipher, type IpcEvent, type SecretCipher } from '@vyr/desktop';
+import { BIB_SOURCE_LABELS, createRegistryLookups, VYR_USER_AGENT } from '@vyr/extractor';
 import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts';
 import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog } from '../../shared/log.ts';
+import { openDb } from '../folder/db.ts';
 import { createLibraryBackupService } from '../folder/libraryBackup.ts';
+import { fetchWithRetry } from '../folder/utils.ts';
+import { createCslByIdService } from '../import/cslByIdService.ts';
+import { mergeOverDoiPlaceholder } from '../import/doiPlaceholder.ts';
+import { createIdentifierResolvers } from '../import/identifierImport.ts';
+import { createIdentifierImport, type IdentifierImportLibrary } from '../import/identifierImportRun.ts';
 import { registerImportIpcHandlers, type WatchedFoldersPort } from '../import/importIpc.ts';
 import { createItemJobs, type ItemJobsLibrary } from '../import/itemJobs.ts';
+import { createLookupSteps } from '../import/lookupSteps.ts';
+import { createOfficialBibtexService } from '../import/officialBibtexService.ts';
+import { createPastedReferences } from '../import/pastedReferences.ts';
 import { renderPdfImportPreviewImages } from '../import/pdfImportPreview.ts';
 import { createResearchImport } from '../import/researchImport.ts';
 import type { ResearchLibrary } from '../import/researchTypes.ts';
@@ -76,6 +86,38 @@ const FRAME_EVENTS = [
   'vyr:import-progress',
   'vyr:zotero-import-progress',
 ];
+
+/** The `VYR_` variables that move each registry's base address (tests point them at local fakes). */
+export const REGISTRY_BASE_VARIABLES = {
+  doiResolver: 'VYR_DOI_RESOLVER_URL',
+  crossref: 'VYR_CROSSREF_URL',
+  dataCite: 'VYR_DATACITE_URL',
+  openAlex: 'VYR_OPENALEX_URL',
+  europePmc: 'VYR_EUROPE_PMC_URL',
+  wikimediaCitoid: 'VYR_WIKIMEDIA_CITOID_URL',
+  semanticScholar: 'VYR_SEMANTIC_SCHOLAR_URL',
+  ncbiEutils: 'VYR_NCBI_EUTILS_URL',
+  ncbiApi: 'VYR_NCBI_API_URL',
+  arxivApi: 'VYR_ARXIV_API_URL',
+  arxivWeb: 'VYR_ARXIV_WEB_URL',
+  openLibrary: 'VYR_OPEN_LIBRARY_URL',
+  googleBooks: 'VYR_GOOGLE_BOOKS_URL',
+  adsClassic: 'VYR_ADS_URL',
+  adsWeb: 'VYR_ADS_WEB_URL',
+  pubmedWeb: 'VYR_PUBMED_WEB_URL',
+} as const;
+
+export type RegistryBaseName = keyof typeof REGISTRY_BASE_VARIABLES;
+
+/** The registry base addresses the environment sets; an unset one keeps its public service. */
+export function registryBasesFromEnv(env: NodeJS.ProcessEnv): Partial<Record<RegistryBaseName, string>> {
+  const bases: Partial<Record<RegistryBaseName, string>> = {};
+  for (const [name, variable] of Object.entries(REGISTRY_BASE_VARIABLES) as [RegistryBaseName, string][]) {
+    const value = env[variable]?.trim();
+    if (value) bases[name] = value.replace(/\/+$/, '');
+  }
+  return bases;
+}
 
 export interface LocalServerOptions extends ServicesContext {
   env?: NodeJS.ProcessEnv;
@@ -200,10 +242,28 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   broadcaster('vyr:ads-changed');
   toMain('vyr:ads-clicked');
 
-  // 15. Item jobs; their step table is filled in as the enrichment steps are wired.
+  // 14. Registry lookups over the shared client, and their caches in the profile database.
+  const bases = registryBasesFromEnv(env);
+  const lookups = createRegistryLookups({ fetch: fetchWithRetry, userAgent: VYR_USER_AGENT }, bases);
+  const profileDb = () => (options.store?.connection ?? { openDb }).openDb(userData);
+  const merge = mergeOverDoiPlaceholder({ resolverBase: bases.doiResolver });
+  const csl = createCslByIdService({ connection: profileDb, lookups: lookups.doi, merge });
+  const officialBibtex = createOfficialBibtexService({
+    connection: profileDb,
+    fetchOfficialBibtex: (doi, o) => lookups.officialBibtex(doi, o),
+    labels: BIB_SOURCE_LABELS,
+  });
+  const lookupSteps = createLookupSteps({
+    csl,
+    officialBibtex,
+    merge,
+    probe: { resolverBaseUrl: bases.doiResolver },
+  });
+
+  // 15. Item jobs, with the lookup steps.
   const jobs = createItemJobs({
     library: library as unknown as ItemJobsLibrary,
-    steps: () => ({}),
+    steps: () => ({ bibtex: lookupSteps.bibtex, metadata: lookupSteps.metadata }),
     logger: log,
   });
 
@@ -228,11 +288,37 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     renderPdfPreviewImages: (pdfPath) => renderPdfImportPreviewImages(mainWindow, pdfPath),
     logger: log,
   });
+  // 16b. Identifier import and pasted references, committing through the research import.
+  const identifierImport = createIdentifierImport({
+    resolvers: createIdentifierResolvers({
+      csl,
+      officialBibtex,
+      fetch: fetchWithRetry,
+      userAgent: VYR_USER_AGENT,
+      lookups,
+      bases,
+    }),
+    bases,
+  });
+  const pasted = createPastedReferences({
+    identifierImport: (request) =>
+      identifierImport.addItemsFromIdentifiers({
+        ...request,
+        library: library as unknown as IdentifierImportLibrary,
+        jobs,
+      }),
+    commit: async ({ csl: record, bibtex, paperBody, skipDuplicate, signal }) =>
+      research.persistExtracted(
+        { csl: record, bibtex, paperBody },
+        { skipDuplicate, signal, suppliedRecord: true },
+      ),
+    library: library as unknown as Parameters<typeof createPastedReferences>[0]['library'],
+    cslHintsFromMeta: () => ({}),
+  });
   const imports: Parameters<typeof registerImportIpcHandlers>[0]['imports'] = {
     importPdfFromPath: (file, input) => research.importPdfFromPath(file, input),
-    ...recorder.port<
-      Pick<Parameters<typeof registerImportIpcHandlers>[0]['imports'], 'addItemsFromIdentifiers'>
-    >('identifierImport', { addItemsFromIdentifiers: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }) }),
+    addItemsFromIdentifiers: (text, { signal }) =>
+      pasted.addItemsFromIdentifiers(typeof text === 'string' ? text : '', signal),
   };
 
   // 17. Backups.

@@ -40,7 +40,7 @@ function setup(overrides: Partial<ImportIpcOptions> = {}, picked: string[] = [])
         ok: true,
         created: 2,
         skipped: 1,
-        rows: [{ status: 'failed' }],
+        results: [{ status: 'failed' }],
       }),
     },
     jobs: { wantMany: (...args) => wanted.push(args), online: () => calls.push('online') },

@@ -63,7 +63,7 @@ interface IdentifierAnswer {
   ok?: boolean;
   created?: number;
   skipped?: number;
-  rows?: { status?: string }[];
+  results?: { status?: string }[];
 }
 
 export interface ImportIpcOptions {
@@ -257,7 +257,7 @@ export function registerImportIpcHandlers(options: ImportIpcOptions): ImportHand
     try {
       const answer = await imports.addItemsFromIdentifiers(text, { signal: controller.signal });
       if (answer?.ok) {
-        const failed = (answer.rows ?? []).filter((row) => row?.status === 'failed').length;
+        const failed = (answer.results ?? []).filter((row) => row?.status === 'failed').length;
         reportImport('identifier', answer.created ?? 0, answer.skipped ?? 0, failed);
       } else reportImport('identifier', 0, 0, 1);
       return answer;
