@@ -1,9 +1,11 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { createDbConnection } from '../folder/db.ts';
+import { createDbConnection, snapshotLegacyDatabase } from '../folder/db.ts';
+import { adoptLegacyData } from '../folder/legacyDataAdoption.ts';
 import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
 import { startLibraryServices } from './libraryStartupStep.ts';
 import { startLocalServer } from './serviceAssembly.ts';
@@ -265,6 +267,35 @@ describe('host start-up', () => {
         { kind: 'resume' },
         { requestId: 2, kind: 'close', hostAsks: true },
       ],
+    });
+    host.close();
+  });
+  it("adopts the earlier product's database into the profile before the databases open", async () => {
+    const parent = tempDir();
+    mkdirSync(join(parent, 'Quazel'));
+    const earlier = new Database(join(parent, 'Quazel', 'vyr.sqlite3'));
+    earlier.exec("CREATE TABLE papers (title TEXT); INSERT INTO papers VALUES ('Kept');");
+    earlier.close();
+    const host = setup();
+    const profileDir = join(parent, 'Vyrdale');
+    const seenAtOpen: boolean[] = [];
+    const run = (await startHost({
+      ...host.options,
+      profile: { userData: profileDir, documents: join(parent, 'Documents') },
+      adoptLegacyData: (dir, ask) => adoptLegacyData(dir, snapshotLegacyDatabase, ask),
+      openProfile: async (dir, recover) => {
+        seenAtOpen.push(existsSync(join(dir, 'vyr.sqlite3')));
+        return host.options.openProfile(dir, recover);
+      },
+    }))!;
+    await run.ready;
+    const adopted = new Database(join(profileDir, 'vyr.sqlite3'), { readonly: true });
+    const rows = adopted.prepare('SELECT title FROM papers').all();
+    adopted.close();
+    expect({ seenAtOpen, rows, checked: existsSync(join(profileDir, 'quazel-checked')) }).toEqual({
+      seenAtOpen: [true],
+      rows: [{ title: 'Kept' }],
+      checked: true,
     });
     host.close();
   });

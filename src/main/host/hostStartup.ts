@@ -132,6 +132,11 @@ export interface HostStartupOptions {
   createShell(lock: InstanceLock): Promise<DesktopShell>;
   acquireLock?(options: InstanceLockOptions): Promise<InstanceLock>;
   removeOfficeIntegrations?: RemoveOfficeIntegrations;
+  /**
+   * Adopts the earlier product's data into the profile folder, before the databases open; `ask`
+   * is the question for an empty library that its library could replace.
+   */
+  adoptLegacyData?(profileDir: string, ask: () => Promise<boolean>): Promise<void>;
   /** Opens the profile databases; answers the connection. */
   openProfile(profileDir: string, recover: () => Promise<boolean>): Promise<unknown>;
   closeProfile(): void;
@@ -207,6 +212,9 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       return db;
     },
     ask: startupQuestion(shell.dialogs, i18n.t),
+    adoptLegacyData: options.adoptLegacyData
+      ? (ask) => options.adoptLegacyData!(options.profile.userData, ask)
+      : undefined,
   });
   const maintenance = createPostStartupMaintenance({ isQuitting: () => quitting, log });
   const hostSteps: HostStopSteps = {

@@ -1,6 +1,7 @@
 import type { DesktopShell, InstanceLock } from '@vyr/desktop';
 import { log } from '../../shared/log.ts';
-import { closeDb, type Db, openProfile, profilePaths } from '../folder/db.ts';
+import { closeDb, type Db, openProfile, profilePaths, snapshotLegacyDatabase } from '../folder/db.ts';
+import { adoptLegacyData } from '../folder/legacyDataAdoption.ts';
 import { createHostShutdown, type HostRun, startHost } from './hostStartup.ts';
 import { startLocalServer } from './serviceAssembly.ts';
 import { createSqliteWindowStateStore } from './windowState.ts';
@@ -22,6 +23,7 @@ export async function runHostProcess(options: HostProcessOptions): Promise<HostR
     env: options.env,
     profile,
     createShell: (lock) => options.createShell(lock, profile.userData),
+    adoptLegacyData: (profileDir, ask) => adoptLegacyData(profileDir, snapshotLegacyDatabase, ask),
     openProfile,
     closeProfile: closeDb,
     windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
