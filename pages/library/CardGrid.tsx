@@ -2,9 +2,11 @@ import type { ReactNode } from 'react';
 import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
 import { CARD_SKELETON_ROWS } from './cardGeometry.ts';
-import type { SelectionChange } from './cardSelection.ts';
+import { LibraryEmptyState } from './LibraryEmptyState.tsx';
 import type { DuplicateViewState } from './libraryLists.ts';
+import type { SelectionChangeRequest } from './listSelection.ts';
 import { PaperCard } from './PaperCard.tsx';
+import { SelectionHud } from './SelectionHud.tsx';
 import { useCardGrid } from './useCardGrid.ts';
 import { useDelayedVisibility } from './useDelayedVisibility.ts';
 
@@ -16,7 +18,7 @@ export interface PaperCardGridProps {
   pendingCount: number;
   selectedIds: ReadonlySet<string>;
   activeId: string | null;
-  onSelectionChange: SelectionChange;
+  onSelectionChange: SelectionChangeRequest;
   sortDescriptor: SortDescriptor;
   toolbarActions?: ReactNode;
   onOpenPdf(id: string): void;
@@ -72,8 +74,17 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   } else if (props.isLoading) {
     body = null;
   } else if (items.length === 0) {
-    // The shared empty states of the library lists take this place.
-    body = <div className="libraryEmptyStateSlot" data-slot="library-empty-state" />;
+    body = (
+      <LibraryEmptyState
+        pendingCount={props.pendingCount}
+        isLibraryEmpty={props.isLibraryEmpty}
+        duplicateEmptyState={props.duplicateEmptyState}
+        hasActiveQuery={props.hasActiveQuery ?? false}
+        onClearFilters={props.onClearFilters}
+        onAddItem={props.onAddItem}
+        t={t}
+      />
+    );
   } else {
     const hasSelection = props.selectedIds.size > 0;
     body = (
@@ -134,6 +145,48 @@ export function PaperCardGrid(props: PaperCardGridProps) {
       </div>
     );
   }
+  // Over the list's bottom, or above the cards in a short window (the grid reserves its room either way).
+  const hud = grid.showToolbar && (
+    <div
+      className="selectionHudSlot"
+      style={
+        grid.isShort
+          ? { marginBottom: 12 }
+          : { position: 'sticky', top: 0, height: 0, zIndex: 3, overflow: 'visible' }
+      }
+    >
+      <div
+        style={
+          grid.isShort
+            ? undefined
+            : {
+                position: 'absolute',
+                left: 12,
+                right: 12,
+                top: `calc(${grid.scrollRef.current?.clientHeight ?? 0}px - var(--library-hud-height, 0px) - 16px)`,
+              }
+        }
+      >
+        <SelectionHud
+          selectedCount={props.selectedIds.size}
+          pendingCount={props.pendingCount}
+          toolbarActions={props.toolbarActions}
+          onMoveToTrash={props.onMoveToTrash}
+          onCopyCitation={props.onCopyCitation}
+          onCopyBibliography={props.onCopyBibliography}
+          onCopyBibtex={props.onCopyBibtex}
+          selectedIds={props.selectedIds}
+          onClearSelection={() => void grid.selection.clearSelection()}
+          onHeightChange={grid.setToolbarHeight}
+          onRemovedFocus={() => {
+            if (grid.focusableId) grid.focusItem(grid.focusableId);
+          }}
+          inline={grid.isShort}
+          t={t}
+        />
+      </div>
+    </div>
+  );
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: focus tracking of the cards inside, not an interaction
     <div
@@ -144,6 +197,7 @@ export function PaperCardGrid(props: PaperCardGridProps) {
       onFocus={grid.containerFocus.onFocus}
       onBlur={grid.containerFocus.onBlur}
     >
+      {hud}
       {body}
     </div>
   );

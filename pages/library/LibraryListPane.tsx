@@ -18,13 +18,13 @@ import { formatShortcut } from '../shell/shortcutLabels.ts';
 import type { Translate } from '../shell/translator.ts';
 import type { LibraryViewMode } from '../shell/uiStore.ts';
 import { PaperCardGrid } from './CardGrid.tsx';
-import type { SelectionChange } from './cardSelection.ts';
 import { LibraryChromeRegion } from './LibraryChromeRegion.tsx';
 import { LibraryContextHeader } from './LibraryContextHeader.tsx';
 import { LibraryListFooter } from './LibraryListFooter.tsx';
 import { LibraryListHeader } from './LibraryListHeader.tsx';
 import type { DuplicateViewState } from './libraryLists.ts';
 import { focusElementIfIdle, librarySearchField } from './listFocus.ts';
+import type { SelectionChangeRequest } from './listSelection.ts';
 import { useListPaneColumns } from './useListPaneColumns.ts';
 import { useListPaneShortcuts } from './useListPaneShortcuts.ts';
 
@@ -34,7 +34,7 @@ export interface ListTableSlotProps {
   allItems: readonly LibraryListRow[];
   selectedIds: ReadonlySet<string>;
   activeId: string | null;
-  onSelectionChange: SelectionChange;
+  onSelectionChange: SelectionChangeRequest;
   sortDescriptor: SortDescriptor;
   onSortChange(sort: SortDescriptor): void;
   visibleColumns: readonly string[];
@@ -55,7 +55,7 @@ export interface LibraryListPaneProps {
   pendingCount: number;
   selectedIds: ReadonlySet<string>;
   activeId: string | null;
-  onSelectionChange: SelectionChange;
+  onSelectionChange: SelectionChangeRequest;
   sortDescriptor: SortDescriptor;
   onSortChange(sort: SortDescriptor): void;
   query: string;

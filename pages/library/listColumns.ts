@@ -27,36 +27,6 @@ export const FOLDABLE_COLUMNS: ReadonlySet<string> = new Set(['creator', 'year',
 export const COLUMNS_STORAGE_KEY = 'vyr.paperTable.columns.compact';
 export const OFFERED_STORAGE_KEY = 'vyr.paperTable.columns.offered';
 
-type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem'> | null;
-
-function pageStorage(): Storage {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The columns saved in local storage, or none when missing or unreadable. */
-export function readSavedColumns(storage: Storage = pageStorage()): string[] | null {
-  try {
-    const parsed: unknown = JSON.parse(storage?.getItem(COLUMNS_STORAGE_KEY) ?? 'null');
-    return Array.isArray(parsed) && parsed.every((key) => typeof key === 'string') ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Saves the columns with the list of offered ones; a failed write is ignored. */
-export function saveColumns(columns: readonly string[], storage: Storage = pageStorage()) {
-  try {
-    storage?.setItem(COLUMNS_STORAGE_KEY, JSON.stringify(columns));
-    storage?.setItem(OFFERED_STORAGE_KEY, JSON.stringify(OPTIONAL_COLUMNS.map((column) => column.key)));
-  } catch {
-    // Visual state only.
-  }
-}
-
 /** Removes a visible column, else appends it. */
 export function toggleColumn(columns: readonly string[], key: string): string[] {
   return columns.includes(key) ? columns.filter((column) => column !== key) : [...columns, key];

@@ -21,15 +21,16 @@ import {
   scrollPaddingForHud,
 } from './cardGeometry.ts';
 import { cardKeyTarget } from './cardKeyTarget.ts';
-import { createCardSelection, type SelectionChange } from './cardSelection.ts';
 import { sortGridItems } from './gridSort.ts';
+import type { SelectionChangeRequest } from './listSelection.ts';
 import { useCssMetrics } from './useCssMetrics.ts';
+import { useListSelection } from './useListSelection.ts';
 
 export interface CardGridInput {
   items: readonly LibraryListRow[];
   selectedIds: ReadonlySet<string>;
   activeId: string | null;
-  onSelectionChange: SelectionChange;
+  onSelectionChange: SelectionChangeRequest;
   sortDescriptor: SortDescriptor;
   pendingCount: number;
   hasToolbarActions: boolean;
@@ -55,8 +56,13 @@ export function useCardGrid(input: CardGridInput) {
     columns: live.current.columns,
     reserves: live.current.reserves,
   };
-  const anchor = useRef<string | null>(null);
-  const selection = useMemo(() => createCardSelection(() => live.current, anchor), []);
+  const selection = useListSelection({
+    orderedIds: ids,
+    orderedIndexById: indexById,
+    selectedIds: input.selectedIds,
+    activeId: input.activeId,
+    onSelectionChange: input.onSelectionChange,
+  });
 
   const metrics = useCssMetrics(CARD_METRICS);
   const [geometry, setGeometry] = useState<GridGeometry>({ columns: 2, cardWidth: metrics.cardMin });
@@ -183,7 +189,7 @@ export function useCardGrid(input: CardGridInput) {
       const index = live.current.indexById.get(id);
       if (index === undefined) return;
       let handled = true;
-      if (mod && event.key.toLowerCase() === 'a') void selection.selectAll(id);
+      if (mod && event.key.toLowerCase() === 'a') void selection.toggleSelectAll(true);
       else if (event.key === 'Enter') {
         if (mod) void selection.toggleWithActive(id);
         else if (event.shiftKey) void selection.rangeSelect(id);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
-import { DEFAULT_VISIBLE_COLUMNS, readSavedColumns, saveColumns, toggleColumn } from './listColumns.ts';
+import { hasSavedVisibleColumns, readVisibleColumns, saveVisibleColumns } from './columnStorage.ts';
+import { DEFAULT_VISIBLE_COLUMNS, toggleColumn } from './listColumns.ts';
 
 /**
  * The effective visible columns of the table and their changes: the interface store's list when set,
@@ -11,7 +12,8 @@ export function useListPaneColumns() {
   const visibleColumns = useUiStore((s) => s.visibleColumns);
   const ready = useUiStore((s) => s.libraryViewReady === true);
   const migrate = useUiStore((s) => s.migrateColumns === true);
-  const [saved] = useState(() => readSavedColumns());
+  // Read through the offered list, so a list saved before a default column existed gains it.
+  const [saved] = useState(() => (hasSavedVisibleColumns() ? readVisibleColumns() : null));
   const [resetRevision, setResetRevision] = useState(0);
   const [squeezed, setSqueezed] = useState<readonly string[]>([]);
   const columns =
@@ -31,7 +33,7 @@ export function useListPaneColumns() {
   }, [setColumns]);
 
   useEffect(() => {
-    if (visibleColumns) saveColumns(visibleColumns);
+    if (visibleColumns) saveVisibleColumns(visibleColumns);
   }, [visibleColumns]);
   const migrated = useRef(false);
   useEffect(() => {
