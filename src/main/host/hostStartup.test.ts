@@ -1,18 +1,23 @@
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection, snapshotLegacyDatabase } from '../folder/db.ts';
+import { REBUILD_CACHE_MARKER } from '../folder/dbPaths.ts';
 import { adoptLegacyData } from '../folder/legacyDataAdoption.ts';
 import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
 import { startLibraryServices } from './libraryStartupStep.ts';
-import { startLocalServer } from './serviceAssembly.ts';
+import { REGISTRY_BASE_VARIABLES, startLocalServer } from './serviceAssembly.ts';
 import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from './shutdownCoordinator.ts';
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
+// Every registry is a closed local port: no test reaches a public service.
+const NO_REGISTRIES = Object.fromEntries(
+  Object.values(REGISTRY_BASE_VARIABLES).map((variable) => [variable, 'http://127.0.0.1:9']),
+);
 
 function setup(overrides: Partial<HostStartupOptions> = {}) {
   const userData = tempDir();
@@ -49,7 +54,7 @@ const broadcasts = (shell: FakeShell) =>
   shell.windows[0]!.sent.filter((m) => m.channel === 'vyr:library-startup-changed').map((m) => m.payload);
 
 /** A host with the real services and shutdown whose main page answers teardown requests with `answer`. */
-async function startWithShutdown(buttonChosen: number) {
+async function startWithShutdown(buttonChosen: number, openDialog?: () => string[]) {
   const host = setup();
   const userData = host.profile.userData;
   const connection = createDbConnection({ env: {}, log: silent });
@@ -64,6 +69,7 @@ async function startWithShutdown(buttonChosen: number) {
       shell = createFakeShell({
         userData,
         instanceLock: lock,
+        openDialog,
         messageBox: (box) => {
           boxes.push(box.buttons);
           return buttonChosen;
@@ -92,13 +98,14 @@ async function startWithShutdown(buttonChosen: number) {
       steps.push('closeDb');
       connection.closeDb();
     },
-    startServices: (context) => startLocalServer({ ...context, store: { connection }, home: userData }),
+    startServices: (context) =>
+      startLocalServer({ ...context, store: { connection }, home: userData, env: NO_REGISTRIES }),
     shutdown: createHostShutdown,
   }))!;
   await run.ready;
   const main = run.windowHost.windows.getMainWindow()!;
   await vi.waitFor(() => expect(run.windowHost.messaging.isMainRendererReady()).toBe(true));
-  return { run, main, shell: shell!, answer, asked, boxes, steps, close: connection.closeDb };
+  return { run, main, shell: shell!, answer, asked, boxes, steps, userData, close: connection.closeDb };
 }
 
 describe('host start-up', () => {
@@ -270,6 +277,67 @@ describe('host start-up', () => {
     });
     host.close();
   });
+  it('moves the library into an empty folder chosen in the dialog, then relaunches through the teardown', async () => {
+    const destination = join(tempDir(), 'Moved');
+    const host = await startWithShutdown(1, () => [destination]);
+    host.answer.safe = true;
+    const answer = await host.shell.invoke(host.main, 'vyr:library-folder-move', 'move');
+    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]));
+    const location = JSON.parse(readFileSync(join(host.userData, 'library-location.json'), 'utf8'));
+    expect({
+      answer,
+      root: location.root,
+      moved: existsSync(join(destination, '.vyr', 'library.json')),
+      relaunches: host.shell.relaunches.length,
+      kinds: host.asked,
+    }).toEqual({
+      answer: { ok: true },
+      root: destination,
+      moved: true,
+      relaunches: 1,
+      kinds: [{ requestId: 1, kind: 'relaunch', hostAsks: true }],
+    });
+  });
+
+  it('gives the library and the flushed windows back when the move fails', async () => {
+    const destination = tempDir();
+    writeFileSync(join(destination, 'taken.txt'), 'x');
+    const host = await startWithShutdown(1, () => [destination]);
+    host.answer.safe = true;
+    const answer = await host.shell.invoke(host.main, 'vyr:library-folder-move', 'move');
+    expect({
+      answer,
+      listed: await host.shell.invoke(host.main, 'vyr:list-items'),
+      relaunches: host.shell.relaunches.length,
+      kinds: host.asked,
+    }).toEqual({
+      answer: { ok: false, error: `LIBRARY_FOLDER_NOT_EMPTY: ${destination}` },
+      listed: expect.not.objectContaining({ error: expect.anything() }),
+      relaunches: 0,
+      kinds: [{ requestId: 1, kind: 'relaunch', hostAsks: true }, { kind: 'resume' }],
+    });
+    host.close();
+  });
+
+  it.each([
+    [true, { ok: true }, 1],
+    [false, { ok: false, cancelled: true }, 0],
+  ])(
+    'answers a cache rebuild with the page safe %s as the relaunch does, writing the marker only when it relaunches',
+    async (safe, expected, relaunches) => {
+      const host = await startWithShutdown(1);
+      host.answer.safe = safe;
+      const answer = await host.shell.invoke(host.main, 'vyr:library-folder-rescan');
+      await vi.waitFor(() => expect(host.shell.exitCodes).toEqual(safe ? [0] : []));
+      expect({
+        answer,
+        marker: existsSync(join(host.userData, REBUILD_CACHE_MARKER)),
+        relaunches: host.shell.relaunches.length,
+      }).toEqual({ answer: expected, marker: safe, relaunches });
+      if (!safe) host.close();
+    },
+  );
+
   it("adopts the earlier product's database into the profile before the databases open", async () => {
     const parent = tempDir();
     mkdirSync(join(parent, 'Quazel'));

@@ -86,8 +86,10 @@ export interface ServicesContext {
   profile: ProfilePaths;
   messaging: PageMessaging;
   windows: Pick<AppWindows, 'getMainWindow' | 'openReaderWindow' | 'readerWindows'>;
-  /** Relaunches through the teardown protocol. */
-  requestRelaunch(): Promise<RelaunchResult>;
+  /** Relaunches through the teardown protocol; `commit` runs after the drain, before the relaunch. */
+  requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
+  /** The teardown protocol's flushes, for a change that relaunches later (a library folder move). */
+  teardown: TeardownPort;
   setStartupStatus: StartupStatusStore['setStartupStatus'];
   i18n: MainI18n;
   log: Logger;
@@ -99,11 +101,32 @@ export interface RelaunchResult {
   canceled?: true;
 }
 
+/** The shutdown coordinator's flushes as a folder change uses them. */
+export interface TeardownPort {
+  /** Asks every window to flush for a relaunch; true when all are safe or the user agreed to discard. */
+  flushForRelaunch(): Promise<boolean>;
+  /** The quiet flush that puts unsaved writer work into the recovery file; true when prepared. */
+  prepareRecoveryQuit(): Promise<boolean>;
+  /** True while the prepared relaunch is still valid. */
+  canRelaunch(): Promise<boolean>;
+  /** Drops a prepared teardown and releases the windows that flushed for it. */
+  cancelQuietQuit(): void;
+}
+
+/** Without a coordinator nothing is asked: every flush is safe and there is nothing to release. */
+const NO_TEARDOWN: TeardownPort = {
+  flushForRelaunch: async () => true,
+  prepareRecoveryQuit: async () => true,
+  canRelaunch: async () => true,
+  cancelQuietQuit: () => {},
+};
+
 /** The shutdown coordinator and quit cleanup as start-up wires them. */
 export interface HostShutdown {
   handleBeforeQuit(event: QuitEvent): void;
-  /** Relaunches through the teardown protocol. */
-  requestRelaunch(): Promise<RelaunchResult>;
+  /** Relaunches through the teardown protocol; `commit` runs after the drain, before the relaunch. */
+  requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
+  teardown?: TeardownPort;
   windows?: WindowShutdownPort;
 }
 
@@ -332,8 +355,9 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
 
   const showMainWindow = () =>
     windows.ensureMainWindowVisible().catch((error) => log.error('Failed to show main window:', error));
-  const requestRelaunch = async (): Promise<RelaunchResult> => {
-    if (shutdown) return shutdown.requestRelaunch();
+  const requestRelaunch = async (commit?: () => Promise<void>): Promise<RelaunchResult> => {
+    if (shutdown) return shutdown.requestRelaunch(commit);
+    await commit?.();
     shell.app.relaunch();
     shell.app.quit();
     return { ok: true };
@@ -351,6 +375,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       messaging,
       windows,
       requestRelaunch,
+      teardown: shutdown?.teardown ?? NO_TEARDOWN,
       setStartupStatus: status.setStartupStatus,
       i18n,
       log,
@@ -446,9 +471,15 @@ export function createHostShutdown(context: ShutdownContext): HostShutdown {
       // The shell has no will-quit event: the quit the coordinator lets through is the last one.
       if (!held) quitCleanup.willQuit(event);
     },
-    async requestRelaunch() {
-      const answer = await coordinator.requestRelaunch();
+    async requestRelaunch(commit) {
+      const answer = await coordinator.requestRelaunch(commit);
       return answer.cancelled ? { ok: false, canceled: true } : { ok: answer.ok };
+    },
+    teardown: {
+      flushForRelaunch: () => coordinator.flushForRelaunch(),
+      prepareRecoveryQuit: () => coordinator.prepareRecoveryQuit(),
+      canRelaunch: () => coordinator.canRelaunch(),
+      cancelQuietQuit: () => coordinator.cancelQuietQuit(),
     },
     windows: {
       isBusy: () => coordinator.busy,

@@ -361,6 +361,32 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }),
     loadExport: async () => (await import('../exchange/libraryExport.ts')).createLibraryExport(),
     platform: shell.app.platform,
+    // 37. The folder change: the teardown flushes the windows, the lifecycle takes the library.
+    folderChange: {
+      library,
+      flushDrafts: () => options.teardown.flushForRelaunch(),
+      prepareRecovery: () => options.teardown.prepareRecoveryQuit(),
+      relaunch: async (commit) => {
+        const answer = await options.requestRelaunch(commit);
+        return answer.canceled ? { ok: false, cancelled: true } : { ok: answer.ok };
+      },
+      // No cloud session yet: no consent token can name an account.
+      cloudConsent: () => '',
+      moveLifecycle: {
+        pause: async () => {
+          if (!(await lifecycle.pause('move'))) throw codedError('LIBRARY_MOVING');
+        },
+        resume: async () => {
+          try {
+            await lifecycle.resume('move');
+          } finally {
+            // The windows that flushed for the move would otherwise stay frozen.
+            options.teardown.cancelQuietQuit();
+          }
+        },
+        confirm: () => options.teardown.canRelaunch(),
+      },
+    },
   });
 
   // 33. Preference and reading changes.

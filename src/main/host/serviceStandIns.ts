@@ -120,8 +120,6 @@ export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:popup-app-menu': { ok: true },
   'vyr:show-item-context-menu': { ok: true },
   'vyr:show-collection-context-menu': { ok: true },
-  'vyr:library-folder-move': NOT_IMPLEMENTED,
-  'vyr:library-folder-rescan': NOT_IMPLEMENTED,
   'vyr:get-related-literature': { ok: true, related: [] },
   'vyr:server-info': { server: null },
   'vyr:reset-integration-token': NOT_IMPLEMENTED,
