@@ -31,6 +31,9 @@ export interface ChromiumShellOptions {
   instanceLock?: InstanceLock;
 }
 
+/** A window of this shell; `testPage` lends browser tests the page itself (file inputs over DevTools). */
+export type ChromiumShellWindow = ShellWindow & { testPage(): Promise<Page> };
+
 const BINDING = '__vyrShell';
 const FLAGS = [
   '--disable-gpu',
@@ -240,7 +243,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return '';
       }
     };
-    const window: ShellWindow = {
+    const window: ChromiumShellWindow = {
       id,
       async loadPage(pathAndQuery) {
         const page = await pageReady;
@@ -318,10 +321,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       },
       executeJavaScript: async <T>(expression: string) =>
         (await pageReady).evaluate(expression) as Promise<T>,
+      capturePage: async () => new Uint8Array(await (await pageReady).screenshot({ type: 'png' })),
       setWindowOpenHandler: (handler) => {
         openHandler = handler;
       },
       on: events.on,
+      testPage: () => pageReady,
     };
     api.window = window;
     pageReady = (async () => {

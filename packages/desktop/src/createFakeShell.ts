@@ -67,6 +67,12 @@ export interface FakeShellOptions {
   onExit?: (code: number) => void;
 }
 
+// What every fake window's capture answers: a 1×1 white PNG.
+const FAKE_CAPTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGP4DwABAQEAsTj2FAAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -214,6 +220,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       async executeJavaScript() {
         return undefined as never;
+      },
+      async capturePage() {
+        return Uint8Array.from(FAKE_CAPTURE);
       },
       setWindowOpenHandler(handler) {
         openHandler = handler;

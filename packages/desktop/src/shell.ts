@@ -97,6 +97,8 @@ export interface ShellWindow {
   send(channel: string, payload?: unknown): void;
   /** Evaluates an expression in the page's main frame. */
   executeJavaScript<T = unknown>(expression: string): Promise<T>;
+  /** A PNG of the page as the window shows it. */
+  capturePage(): Promise<Uint8Array>;
   /** Every attempt of the page to open a new window is refused; the handler receives its address. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   on<E extends keyof WindowEvents>(event: E, listener: (payload: WindowEvents[E]) => void): () => void;
