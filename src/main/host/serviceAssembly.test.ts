@@ -141,6 +141,37 @@ describe('service assembly', () => {
     });
     await host.close();
   });
+  it('draws the item and collection menus in the main page and answers the chosen entry', async () => {
+    const host = await start();
+    const main = host.shell.windows[0]!;
+    const drawn: string[] = [];
+    // The page answers the id of the second entry it was given.
+    main.executeJavaScript = async <T>(expression: string) => {
+      drawn.push(expression);
+      return '1' as T;
+    };
+    const item = await host.shell.invoke(main, 'vyr:show-item-context-menu', {
+      itemIds: ['a'],
+      hasPdf: true,
+      favoriteState: 'none',
+      x: 10,
+      y: 20,
+    });
+    const collection = await host.shell.invoke(main, 'vyr:show-collection-context-menu', {
+      kind: 'collection',
+      folderSync: false,
+      x: 0,
+      y: 0,
+    });
+    expect({ item, collection, drawn: drawn.length, standIn: host.server.standIns }).toEqual({
+      item: { action: 'copy-citation', itemIds: ['a'] },
+      collection: { action: 'toggle-folder-sync' },
+      drawn: 2,
+      standIn: expect.not.arrayContaining(['vyr:show-item-context-menu', 'vyr:show-collection-context-menu']),
+    });
+    await host.close();
+  });
+
   it('imports a pasted DOI through the registries the environment names and fills the item by its lookup steps', async () => {
     const registries = await startFakeRegistries([
       {

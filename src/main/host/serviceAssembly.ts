@@ -2,7 +2,7 @@ import { access, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { planAiRoutes } from '@vyr/core';
-import { createFileKeySecretCipher, type IpcEvent, type SecretCipher } from '@vyr/desktop';
+import { createFileKeySecretCipher, type IpcEvent, popupMenuInPage, type SecretCipher } from '@vyr/desktop';
 import { BIB_SOURCE_LABELS, createRegistryLookups, VYR_USER_AGENT } from '@vyr/extractor';
 import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts';
 import { codedError } from '../../shared/errors.ts';
@@ -26,6 +26,7 @@ import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from 
 import type { LibraryIpcStore } from '../store/libraryIpcStore.ts';
 import { attachmentsDirFor, registerLibraryIpc } from '../store/registerLibraryIpc.ts';
 import { createOpenAccountPage } from './accountPages.ts';
+import { setupContextMenuHandlers } from './contextMenus.ts';
 import type { HostServices, HostStopSteps, ServiceStops, ServicesContext } from './hostStartup.ts';
 import { createLocalImportReporter, createShowNotification, queueReceipt } from './importReceipts.ts';
 import {
@@ -44,7 +45,7 @@ import {
   relayLibraryChanges,
 } from './libraryChangeRelay.ts';
 import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from './libraryLifecycle.ts';
-import type { RequestHandler } from './pageMessaging.ts';
+import { hasLivePage, type RequestHandler } from './pageMessaging.ts';
 import { createServiceShutdown } from './quitCleanup.ts';
 import {
   browserExtensionStandIn,
@@ -444,6 +445,14 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     logger: log,
   });
   safeHandle('vyr:set-main-lang', (_event, lang) => setMainLang(lang));
+  // The item and collection menus, drawn in the asking page; only the main window gets them.
+  setupContextMenuHandlers({
+    ipc: { handle: safeHandle },
+    popup: popupMenuInPage,
+    t: i18n.t,
+    hasLivePage,
+    isMainWindow: (window) => window === mainWindow(),
+  });
 
   // 47. Import requests.
   const importHandle = registerImportIpcHandlers({

@@ -118,8 +118,6 @@ export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:set-update-channel': NOT_IMPLEMENTED,
   'vyr:set-view': { ok: true },
   'vyr:popup-app-menu': { ok: true },
-  'vyr:show-item-context-menu': { ok: true },
-  'vyr:show-collection-context-menu': { ok: true },
   'vyr:get-related-literature': { ok: true, related: [] },
   'vyr:server-info': { server: null },
   'vyr:reset-integration-token': NOT_IMPLEMENTED,
