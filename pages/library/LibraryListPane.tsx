@@ -249,10 +249,10 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
     );
 
   return (
+    // Not a second main: the layout's main region holds the landmark and the skip link's target.
     // biome-ignore lint/a11y/useKeyWithClickEvents: a pointer shortcut beside the drawer's own close button
-    <main
+    <section
       ref={paneRef}
-      id="vyr-main"
       className="libraryListPane"
       aria-label={t('desktop.listPane.landmark')}
       data-drop-label={t('desktop.emptyLibrary.dropNow')}
@@ -304,7 +304,7 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
         }}
         t={t}
       />
-    </main>
+    </section>
   );
 });
 

@@ -6,7 +6,10 @@ import { PageServicesProvider } from './PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
 
 function mount(search = '', handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
-  const fake = createFakeBridge({ handlers });
+  // The library's first load stays in flight: these tests drive the library store themselves.
+  const fake = createFakeBridge({
+    handlers: { 'vyr:server-info': () => new Promise(() => {}), ...handlers },
+  });
   const services = createPageServices({ bridge: fake.vyr, search, storage: null, languages: ['en'] });
   const view = render(
     <PageServicesProvider services={services}>

@@ -1,8 +1,12 @@
 import type { MouseEvent } from 'react';
+import { SelectedItemSummary } from '../detail/SelectedItemSummary.tsx';
+import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
+import { isLibraryView } from '../library/libraryPaneState.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
 import { useUiStore } from './PageServicesContext.tsx';
 import { useAppShell } from './useAppShell.ts';
+import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 
 // The actions of screens that have not joined the window yet.
 const noop = () => undefined;
@@ -52,6 +56,26 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             tagCounts={shell.libraryItems.tagCounts}
             visibleCount={shell.visibleCount}
             selectedItemId={shell.selectedItemId}
+            renderMain={({ view, paneState }) =>
+              isLibraryView(view) && paneState !== 'error' ? (
+                <LibraryBrowser
+                  t={shell.t}
+                  libraryList={shell.libraryList}
+                  duplicatesList={shell.duplicatesList}
+                  libraryItems={shell.libraryItems}
+                  imports={shell.imports}
+                  revealLibraryItem={shell.revealer.revealLibraryItem}
+                />
+              ) : (
+                view === 'writing' && <WriterViewSkeleton />
+              )
+            }
+            renderDetail={() => (
+              <SelectedItemSummary
+                item={shell.view === 'trash' ? shell.selectedTrash : shell.detailRow}
+                t={shell.t}
+              />
+            )}
           />
         </div>
       )}
@@ -59,8 +83,15 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
         t={shell.t}
         itemsById={shell.itemsById}
         runMerge={noop}
-        onCreateManualItem={noop}
-        onAddItemsFromIdentifiers={noop}
+        onCreateManualItem={(fields) =>
+          shell.imports.onCreateManualItem(fields as { title: string; doi: string; url: string })
+        }
+        onAddItemsFromIdentifiers={(text, runId) =>
+          shell.imports.onAddItemsFromIdentifiers(
+            String(text ?? ''),
+            typeof runId === 'string' ? runId : undefined,
+          )
+        }
         exportLibraryFromDialog={noop}
         copy={noop}
         saveSettings={shell.saveSettings}

@@ -5,7 +5,9 @@ import { itemDoi, itemPipelineState } from '../library/itemPipelineState.ts';
 import { useAutoPdfNotifier } from '../library/useAutoPdfNotifier.ts';
 import { useImportActions } from '../library/useImportActions.ts';
 import { useItemRevealer } from '../library/useItemRevealer.ts';
+import { useLibraryChangeSubscription } from '../library/useLibraryChangeSubscription.ts';
 import { useLibraryItems } from '../library/useLibraryItems.ts';
+import { useLibraryRefresh } from '../library/useLibraryRefresh.ts';
 import { useWindowPdfDrop } from '../library/useWindowPdfDrop.ts';
 import { activeIdKeyOf } from './libraryStore.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
@@ -82,6 +84,17 @@ export function useAppShell(isReaderWindow: boolean) {
     tRef.current = t;
   }, [t]);
   useLayoutEffect(() => setDocumentLanguage(uiLang), [uiLang]);
+
+  // The first full load, then the change queue following `vyr:library-changed`.
+  const refresh = useLibraryRefresh({
+    isReaderWindow,
+    libraryList,
+    duplicatesList,
+    trashList,
+    importFailureNotified: importFailureNotifiedRef.current,
+    t,
+  });
+  useLibraryChangeSubscription({ isReaderWindow, readerItemId, ...refresh });
 
   const { registerNavigationGuard } = useNavigationGuardHost();
   usePreferencesSync();

@@ -1,0 +1,116 @@
+import { useCallback, useMemo } from 'react';
+import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import { moveItemsToTrashWithUndo } from '../shell/moveItemsToTrashWithUndo.ts';
+import { useLibraryStore, usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
+import type { Translate } from '../shell/translator.ts';
+import type { ListState } from '../shell/useListState.ts';
+import type { ImportActions } from './importActions.ts';
+import { isFavoriteItem } from './itemText.ts';
+import type { LibraryListPaneProps } from './LibraryListPane.tsx';
+import { settleLibrary } from './librarySettle.ts';
+import type { LibraryItems } from './useLibraryItems.ts';
+import { useVisibleListState } from './useVisibleListState.ts';
+
+export interface LibraryBrowserArgs {
+  t: Translate;
+  libraryList: ListState;
+  duplicatesList: ListState;
+  libraryItems: LibraryItems;
+  imports: Pick<ImportActions, 'onImportPdfs' | 'onImportFolder' | 'onImportLibraryFiles'>;
+  revealLibraryItem(id: string): Promise<unknown>;
+}
+
+// Actions whose screens have not joined the window yet.
+const noop = () => undefined;
+
+/**
+ * The list pane's props for the view in front: its rows, selection, sort, query and view mode, the
+ * import actions, and moving to the trash with an undo toast once the lists have settled.
+ */
+export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPaneProps, 'renderTable'> {
+  const { bridge, draftGuards, toasts, uiStore } = usePageServices();
+  const { t, libraryItems, imports } = args;
+  const items = useLibraryStore((s) => s.items);
+  const pendingItems = useLibraryStore((s) => s.pendingItems);
+  const view = useLibraryStore((s) => s.view);
+  const libraryLoaded = useLibraryStore((s) => s.libraryLoaded);
+  const hasAdvancedFilter = useLibraryStore((s) => s.advancedFilter.clauses.length > 0);
+  const hasTagFilter = useLibraryStore((s) => s.selectedTags.length > 0);
+  const viewMode = useUiStore((s) => s.libraryViewMode);
+  const visible = useVisibleListState({
+    libraryList: args.libraryList,
+    duplicatesList: args.duplicatesList,
+    visibleLibraryItems: libraryItems.visibleLibraryItems,
+    filteredDuplicateItems: libraryItems.filteredDuplicateItems,
+    openPdfFor: noop,
+    revealLibraryItem: args.revealLibraryItem,
+  });
+  const { selectVisibleItems, visibleActiveId } = visible;
+
+  const onSelectionChange = useCallback(
+    (ids: Set<string>, active: string | null) => selectVisibleItems(ids, active),
+    [selectVisibleItems],
+  );
+  const onMoveToTrash = useCallback(
+    (ids: readonly string[]) =>
+      void moveItemsToTrashWithUndo(ids, {
+        bridge,
+        draftGuards,
+        toasts,
+        t,
+        shownItemId: visibleActiveId,
+        settle: settleLibrary,
+      }),
+    [bridge, draftGuards, toasts, t, visibleActiveId],
+  );
+  const onViewModeChange = useCallback(
+    (mode: LibraryListPaneProps['viewMode']) => uiStore.getState().setLibraryViewMode(mode),
+    [uiStore],
+  );
+  const onOpenCreateItemDialog = useCallback(() => uiStore.getState().openCreateItemDialog(), [uiStore]);
+  const allItems = useMemo<readonly LibraryListRow[]>(() => items, [items]);
+
+  return {
+    items: visible.visibleListItems,
+    allItems,
+    totalCount: view === 'duplicates' ? libraryItems.filteredDuplicateItems.length : items.length,
+    isLoading: !libraryLoaded,
+    isLibraryEmpty: items.length === 0 && pendingItems.length === 0,
+    duplicateEmptyState: libraryItems.duplicateEmptyState,
+    pendingCount: libraryItems.pendingBibtexCountForEmptyState,
+    selectedIds: visible.visibleListState.selectedIds,
+    activeId: visibleActiveId,
+    onSelectionChange,
+    sortDescriptor: visible.visibleSortDescriptor,
+    onSortChange: visible.setVisibleSortDescriptor,
+    query: visible.visibleListState.query,
+    onQueryChange: visible.visibleListState.setQuery,
+    viewMode,
+    onViewModeChange,
+    backgroundInert: false,
+    onDismissDrawer: noop,
+    onOpenPdf: (id) => void visible.openVisiblePdf(id),
+    onCopyCitation: noop,
+    onCopyBibliography: noop,
+    onCopyBibtex: noop,
+    onExportCsv: noop,
+    onExportBibtex: noop,
+    onExportRis: noop,
+    onExportBibliography: noop,
+    onMoveToTrash,
+    onEditItem: noop,
+    onToggleFavorite: noop,
+    checkIsFavorite: isFavoriteItem,
+    onOpenAdvancedFilter: noop,
+    hasActiveAdvancedFilter: hasAdvancedFilter,
+    hasActiveTagFilter: hasTagFilter,
+    onClearAllFilters: visible.clearVisibleFilters,
+    onOpenExportLibraryDialog: noop,
+    onImportLibrary: () => void imports.onImportLibraryFiles(),
+    onImportPdfs: () => void imports.onImportPdfs(),
+    onImportFolder: () => void imports.onImportFolder(),
+    onOpenZoteroMigration: noop,
+    onOpenCreateItemDialog,
+    t,
+  };
+}
