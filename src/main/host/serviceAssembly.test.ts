@@ -71,6 +71,25 @@ async function start(configure?: (userData: string) => void, env: NodeJS.Process
   };
 }
 
+/** One fake registry work, and the environment that points every registry at the fakes. */
+async function fakeRegistries() {
+  const registries = await startFakeRegistries([
+    {
+      doi: '10.1000/fake.1',
+      title: 'A Registry Work',
+      authors: [{ given: 'Ada', family: 'Lovelace' }],
+      year: 2020,
+    },
+  ]);
+  const env = Object.fromEntries(
+    Object.entries(REGISTRY_BASE_VARIABLES).map(([name, variable]) => [
+      variable,
+      (registries.bases as Record<string, string>)[name.startsWith('ads') ? 'ads' : name] ?? '',
+    ]),
+  );
+  return { registries, env };
+}
+
 describe('service assembly', () => {
   it('gives every request member a handler and every event member a sender after start-up', async () => {
     const host = await start();
@@ -173,20 +192,7 @@ describe('service assembly', () => {
   });
 
   it('imports a pasted DOI through the registries the environment names and fills the item by its lookup steps', async () => {
-    const registries = await startFakeRegistries([
-      {
-        doi: '10.1000/fake.1',
-        title: 'A Registry Work',
-        authors: [{ given: 'Ada', family: 'Lovelace' }],
-        year: 2020,
-      },
-    ]);
-    const env = Object.fromEntries(
-      Object.entries(REGISTRY_BASE_VARIABLES).map(([name, variable]) => [
-        variable,
-        (registries.bases as Record<string, string>)[name.startsWith('ads') ? 'ads' : name] ?? '',
-      ]),
-    );
+    const { registries, env } = await fakeRegistries();
     const host = await start(undefined, env);
     const main = host.shell.windows[0]!;
     const answer = (await host.shell.invoke(main, 'vyr:add-items-from-identifiers', {
@@ -202,6 +208,37 @@ describe('service assembly', () => {
       title: host.server.store.getItem(id)?.csl.title,
       asked: registries.requests('crossref').length > 0,
     }).toEqual({ created: 1, title: 'A Registry Work', asked: true });
+    await host.close();
+    await registries.close();
+  });
+
+  it.each([
+    [
+      'the main page declares itself ready',
+      (host: Awaited<ReturnType<typeof start>>) =>
+        host.shell.sendFromPage(host.shell.windows[0]!, 'vyr:renderer-ready'),
+    ],
+    [
+      'a trashed item is restored',
+      async (host: Awaited<ReturnType<typeof start>>, id: string) => {
+        await host.server.store.trashItems([id]);
+        await host.server.store.restoreItems([id]);
+      },
+    ],
+  ])('resumes the lookups of a waiting item once %s', async (_when, trigger) => {
+    const { registries, env } = await fakeRegistries();
+    const host = await start(undefined, env);
+    const item = await host.server.store.addItem({ csl: { type: 'article-journal', DOI: '10.1000/fake.1' } });
+    const metadataStep = () =>
+      (host.server.store.getItem(item.id)?.pipeline?.steps?.metadata as { state?: string } | undefined)
+        ?.state;
+    const before = metadataStep();
+    await trigger(host, item.id);
+    await vi.waitFor(() => expect(metadataStep()).toBe('succeeded'));
+    expect({ before, title: host.server.store.getItem(item.id)?.csl.title }).toEqual({
+      before: undefined,
+      title: 'A Registry Work',
+    });
     await host.close();
     await registries.close();
   });

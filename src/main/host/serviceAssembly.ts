@@ -15,7 +15,7 @@ import { mergeOverDoiPlaceholder } from '../import/doiPlaceholder.ts';
 import { createIdentifierResolvers } from '../import/identifierImport.ts';
 import { createIdentifierImport, type IdentifierImportLibrary } from '../import/identifierImportRun.ts';
 import { registerImportIpcHandlers, type WatchedFoldersPort } from '../import/importIpc.ts';
-import { createItemJobs, type ItemJobsLibrary } from '../import/itemJobs.ts';
+import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../import/itemJobs.ts';
 import { createLookupSteps } from '../import/lookupSteps.ts';
 import { createOfficialBibtexService } from '../import/officialBibtexService.ts';
 import { createPastedReferences } from '../import/pastedReferences.ts';
@@ -262,11 +262,19 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   });
 
   // 15. Item jobs, with the lookup steps.
+  // The store has the four members under the jobs' names; only its item type spells the pipeline
+  // version as a number where the jobs' spells the literal 1.
+  const jobsLibrary = library satisfies Pick<
+    LibraryStore,
+    keyof ItemJobsLibrary
+  > as unknown as ItemJobsLibrary;
   const jobs = createItemJobs({
-    library: library as unknown as ItemJobsLibrary,
+    library: jobsLibrary,
     steps: () => ({ bibtex: lookupSteps.bibtex, metadata: lookupSteps.metadata }),
     logger: log,
   });
+  // Committed changes queue text extraction for new and restored items and cancel trashed ones.
+  const offJobMutations = followLibraryMutations(jobsLibrary, jobs);
 
   // 16. Research import of PDFs; identifiers wait for their resolvers (stand-in).
   const cloudExtractNotice = broadcaster('vyr:cloud-extract-notice');
@@ -554,6 +562,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       {
         name: 'item jobs',
         stop: () => {
+          offJobMutations();
           jobs.dispose();
           return jobs.idle();
         },
@@ -609,7 +618,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     maintenance: async () => {
       await backups.start().catch((error) => log.warn('Backup:', error));
       try {
-        await library.sweepTrash(30 as never);
+        await library.sweepTrash(30);
       } catch (error) {
         log.warn('Trash sweep:', error);
       }
