@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
 import type { AdvancedFilter, LibraryListRow } from './libraryTypes.ts';
 import type { PagePreferences, TokenAction } from './prefsStore.ts';
 import type { Translate } from './translator.ts';
@@ -86,4 +87,6 @@ export type LoginDialogProps = {
 };
 
 /** The dialogs built so far; the host leaves a place empty until its dialog joins this table. */
-export const appDialogComponents: Partial<AppDialogComponents> = {};
+export const appDialogComponents: Partial<AppDialogComponents> = {
+  CreateItemDialog,
+};
