@@ -1,0 +1,119 @@
+// The whole application in this test process: the host on the Chromium shell over the built pages,
+// a temp profile beside VYR_DB_PATH, and every registry pointed at a closed local port.
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ShellWindow } from '@vyr/desktop';
+import type { Page } from 'playwright-core';
+import { closeDb, type Db, openProfile, profilePaths } from '../../src/main/folder/db.ts';
+import { createHostShell } from '../../src/main/host/hostShell.ts';
+import { type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
+import {
+  type LocalServer,
+  REGISTRY_BASE_VARIABLES,
+  startLocalServer,
+} from '../../src/main/host/serviceAssembly.ts';
+import { createSqliteWindowStateStore } from '../../src/main/host/windowState.ts';
+
+const projectRoot = join(import.meta.dirname, '..', '..');
+const silent = { info: () => {}, warn: () => {}, error: () => {} };
+
+export interface RunningApp {
+  /** The temp folder of the run: the profile, the home folder and whatever a test writes. */
+  dir: string;
+  run: HostRun;
+  server: LocalServer;
+  main: ShellWindow;
+  /** Evaluates an expression in a window's page (the main window's by default). */
+  page<T>(expression: string, window?: ShellWindow): Promise<T>;
+  /** Waits until an expression is truthy in a window's page; fails with `WAIT_TIMEOUT`. */
+  until(expression: string, window?: ShellWindow): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A port nothing listens on: bound once by the system, then closed again. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export async function startRunningApp(): Promise<RunningApp> {
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-app-')));
+  const profileDir = join(dir, 'profile');
+  mkdirSync(profileDir, { recursive: true });
+  const nowhere = `http://127.0.0.1:${await closedPort()}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...Object.fromEntries(Object.values(REGISTRY_BASE_VARIABLES).map((name) => [name, nowhere])),
+    VYR_HEADLESS: '1',
+    VYR_DB_PATH: join(profileDir, 'cache.sqlite3'),
+    HOME: dir,
+    LANG: 'en_US.UTF-8',
+  };
+  const profile = profilePaths(env);
+  let server: LocalServer | undefined;
+  const run = await startHost({
+    argv: [process.execPath, 'vyrdale'],
+    env,
+    cwd: dir,
+    home: dir,
+    profile,
+    createShell: async (lock) => {
+      const shell = await createHostShell({
+        projectRoot,
+        userData: profile.userData,
+        env,
+        lock,
+        log: silent,
+      });
+      // Closing the windows at the end quits the application, which would end the test runner too.
+      return { ...shell, app: { ...shell.app, quit: () => {}, exit: () => {} } };
+    },
+    openProfile,
+    closeProfile: closeDb,
+    windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
+    startServices: async (context) => {
+      server = await startLocalServer({ ...context, env, home: dir });
+      return server;
+    },
+    systemLocale: () => 'en_US.UTF-8',
+    exit: () => {},
+    log: silent,
+  });
+  if (!run) throw new Error('HOST_NOT_STARTED');
+  const stop = async () => {
+    await Promise.resolve(server?.dispose()).catch(() => undefined);
+    await run.shell.dispose().catch(() => undefined);
+    closeDb();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await run.ready;
+    const main = run.windowHost.windows.getMainWindow();
+    if (!main || !server) throw new Error('NO_MAIN_WINDOW');
+    const page = <T>(expression: string, window: ShellWindow = main) =>
+      window.executeJavaScript<T>(expression);
+    const until = async (expression: string, window: ShellWindow = main) => {
+      for (let i = 0; i < 300; i += 1) {
+        if (await page<boolean>(`Boolean(${expression})`, window).catch(() => false)) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`WAIT_TIMEOUT: ${expression}`);
+    };
+    return { dir, run, server, main, page, until, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** The playwright page of a Chromium window, for what only DevTools can do. */
+export function testPageOf(window: ShellWindow): Promise<Page> {
+  const chromium = window as ShellWindow & { testPage?(): Promise<Page> };
+  if (!chromium.testPage) throw new Error('NOT_A_CHROMIUM_WINDOW');
+  return chromium.testPage();
+}
