@@ -6,8 +6,6 @@ import {
   ModalContent,
   ModalFooter,
   ModalHeader,
-  Tab,
-  Tabs,
   Textarea,
 } from '@heroui/react';
 import { type ReactNode, useState } from 'react';
@@ -24,6 +22,11 @@ export interface CreateItemDialogOwnProps extends CreateItemDialogProps {
   /** The writer recovery registry's hold on the form; none keeps no draft. */
   recovery?: ItemFormRecovery;
 }
+
+const TABS = [
+  ['identifier', 'desktop.createItem.addByIdentifier.tab'],
+  ['manual', 'desktop.createItem.manual.tab'],
+] as const;
 
 /** Adds references by identifiers or by hand; failures stay in the dialog for a retry. */
 export function CreateItemDialog(props: CreateItemDialogOwnProps) {
@@ -121,19 +124,31 @@ export function CreateItemDialog(props: CreateItemDialogOwnProps) {
                 </Button>
               </div>
             )}
-            <Tabs
-              aria-label={t('desktop.createItem.title')}
-              selectedKey={form.tab}
-              isDisabled={busy}
-              onSelectionChange={(key) => dialog.setTab(String(key))}
-            >
-              <Tab key="identifier" title={t('desktop.createItem.addByIdentifier.tab')}>
+            <div role="tablist" aria-label={t('desktop.createItem.title')} className="flex gap-1">
+              {TABS.map(([key, label]) => (
+                <Button
+                  key={key}
+                  role="tab"
+                  id={`vyrCreateItemTab-${key}`}
+                  aria-selected={form.tab === key}
+                  aria-controls="vyrCreateItemPanel"
+                  size="sm"
+                  variant={form.tab === key ? 'solid' : 'light'}
+                  isDisabled={busy}
+                  onPress={() => dialog.setTab(key)}
+                >
+                  {t(label)}
+                </Button>
+              ))}
+            </div>
+            <div role="tabpanel" id="vyrCreateItemPanel" aria-labelledby={`vyrCreateItemTab-${form.tab}`}>
+              {identifierTab ? (
                 <div className="flex flex-col gap-2" data-create-item-field>
                   <p className="text-small text-default-500">
                     {t('desktop.createItem.addByIdentifier.hint')}
                   </p>
                   <Textarea
-                    autoFocus
+                    ref={dialog.autoFocusRef}
                     data-create-item-control="identifier"
                     aria-label={t('desktop.createItem.addByIdentifier.tab')}
                     placeholder={t('desktop.createItem.addByIdentifier.placeholder')}
@@ -146,13 +161,12 @@ export function CreateItemDialog(props: CreateItemDialogOwnProps) {
                   />
                   {blockBelow('identifier')}
                 </div>
-              </Tab>
-              <Tab key="manual" title={t('desktop.createItem.manual.tab')}>
+              ) : (
                 <div className="flex flex-col gap-3">
                   <p className="text-small text-default-500">{t('desktop.emptyLibrary.manualDialog.hint')}</p>
                   <div data-create-item-field>
                     <Input
-                      autoFocus
+                      ref={dialog.autoFocusRef}
                       data-create-item-control="title"
                       label={t('desktop.detail.title')}
                       labelPlacement="outside"
@@ -197,8 +211,8 @@ export function CreateItemDialog(props: CreateItemDialogOwnProps) {
                     {blockBelow('url')}
                   </div>
                 </div>
-              </Tab>
-            </Tabs>
+              )}
+            </div>
             {busy && (
               <p role="status" className="text-small text-default-500">
                 {identifierTab ? t('desktop.createItem.adding') : t('desktop.createItem.creating')}

@@ -85,6 +85,13 @@ export function useCreateItemDialog(options: CreateItemDialogOptions) {
   const primaryRef = useRef<HTMLButtonElement | null>(null);
   const doiRef = useRef<HTMLInputElement | null>(null);
   const urlRef = useRef<HTMLInputElement | null>(null);
+  const openFocused = useRef(false);
+  // The opening tab's first field takes focus once, as it mounts, before the modal's own focus pass.
+  const autoFocusRef = useCallback((element: HTMLElement | null) => {
+    if (!element || openFocused.current) return;
+    openFocused.current = true;
+    element.focus({ preventScroll: true });
+  }, []);
   const signInThen = useSignInThen('create-item');
   const formRef = useRef(form);
   formRef.current = form;
@@ -95,14 +102,17 @@ export function useCreateItemDialog(options: CreateItemDialogOptions) {
   useEffect(() => () => latest.current.recovery?.keep(null), []);
 
   // Focus goes back where it was when the dialog opened, unless something else took it meanwhile.
+  // Read while rendering: by the first effect the opening field already holds focus.
+  const [opener] = useState(() =>
+    document.activeElement instanceof HTMLElement ? document.activeElement : null,
+  );
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     return () => {
       const active = document.activeElement;
       const lost = !active || active === document.body || !active.isConnected;
       if (opener?.isConnected && lost) opener.focus({ preventScroll: true });
     };
-  }, []);
+  }, [opener]);
 
   const clearFeedback = useCallback(() => {
     setMessage('');
@@ -269,6 +279,7 @@ export function useCreateItemDialog(options: CreateItemDialogOptions) {
     canSubmit,
     dismissable,
     primaryRef,
+    autoFocusRef,
     doiRef,
     urlRef,
     submit,
