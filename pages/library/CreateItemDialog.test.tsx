@@ -153,6 +153,31 @@ describe('CreateItemDialog', () => {
     expect(screen.getByRole('alert').textContent?.startsWith(message)).toBe(true);
   });
 
+  it('asks for a sign-in when only citations needing the account failed, then submits those lines again', async () => {
+    const m = mount();
+    m.open('identifier', '10.1234/a\nSmith J. A study. 2020.');
+    await m.press('Add');
+    await m.answer({
+      ok: true,
+      created: 1,
+      skipped: 0,
+      results: [
+        row('10.1234/a', 'created'),
+        {
+          kind: 'citation',
+          value: 'Smith J. A study. 2020.',
+          status: 'failed',
+          error: 'AI_SIGN_IN_REQUIRED',
+        },
+      ],
+    });
+    expect([m.ui().loginOpen, m.ui().loginReason]).toEqual([true, 'citation']);
+    await act(async () => m.ui().finishLogin());
+    expect(
+      m.calls('vyr:add-items-from-identifiers').map(([input]) => (input as { text: string }).text),
+    ).toEqual(['10.1234/a\nSmith J. A study. 2020.', 'Smith J. A study. 2020.']);
+  });
+
   it('shows an empty-text answer as it stands, without details', async () => {
     const m = mount();
     m.open('identifier', 'nothing here');
