@@ -1,0 +1,121 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../fixtures/makePdf.ts';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+
+const chromium = findChromium();
+
+interface Row {
+  id: string;
+  csl?: { title?: string };
+  pdfPath?: string;
+  pipeline?: { status?: string; steps?: Record<string, { state?: string; error?: string }> };
+}
+
+describe.skipIf(!chromium)('dropping a PDF on the main window', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startRunningApp();
+    await app.until(`document.querySelector('.mainGrid')`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  // A page cannot make a File with a real path; DevTools can set one on a file input.
+  const dropFile = async (path: string) => {
+    const page = await testPageOf(app.main);
+    await app.page(`(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'droppedFileSource';
+      input.hidden = true;
+      document.body.append(input);
+    })()`);
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: '#droppedFileSource',
+      });
+      await cdp.send('DOM.setFileInputFiles', { nodeId, files: [path] });
+    } finally {
+      await cdp.detach();
+    }
+    await app.page(`(() => {
+      const input = document.getElementById('droppedFileSource');
+      const data = new DataTransfer();
+      data.items.add(input.files[0]);
+      input.remove();
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        document.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
+      }
+    })()`);
+  };
+
+  const rows = async () => (await app.page<{ items: Row[] }>('vyr.listItems()')).items;
+  // The list rows leave the pipeline out; the whole item holds it.
+  const item = async (id: string) =>
+    (await app.page<{ item: Row | null }>(`vyr.getItem(${JSON.stringify(id)})`)).item;
+  // What a person and the store see of the row: it is listed, its import mark, its steps' ends.
+  const seenOf = async (title: string) => {
+    const row = (await rows()).find((candidate) => candidate.csl?.title === title);
+    const full = row ? await item(row.id) : null;
+    const listed = await app.page<{ shown: boolean; mark: string | null }>(`(() => {
+      const cell = [...document.querySelectorAll('.shellMainContent *')].find(
+        (element) => element.children.length === 0 && element.textContent === ${JSON.stringify(title)},
+      );
+      const row = cell?.closest('tr, [role="row"], li');
+      return { shown: Boolean(cell), mark: row?.querySelector('.referenceImportMark')?.className ?? null };
+    })()`);
+    const steps = Object.entries(full?.pipeline?.steps ?? {}).map(([name, step]) => [
+      name,
+      step.state,
+      step.error,
+    ]);
+    return { row: Boolean(full?.pdfPath), ...listed, status: full?.pipeline?.status ?? null, steps };
+  };
+
+  it.each([
+    {
+      name: 'a PDF without an identifier ends ready, with no lookup to run',
+      lines: ['A dropped study', 'Some body text of the study.'],
+      expected: { row: true, shown: true, mark: null, status: null, steps: [] },
+    },
+    {
+      name: 'a PDF with a DOI settles, marked failed, once its lookups fail against the unreachable registries',
+      lines: ['A dropped letter', 'doi:10.1000/dropped.7'],
+      expected: {
+        row: true,
+        shown: true,
+        mark: 'referenceImportMark referenceImportFailed',
+        status: 'failed',
+        steps: [
+          ['bibtex', 'failed', 'NETWORK'],
+          ['metadata', 'failed', 'NETWORK'],
+        ],
+      },
+    },
+  ])(
+    'adds a row for the dropped file: $name',
+    async ({ lines, expected }) => {
+      const title = lines[0]!;
+      const path = join(app.dir, `${title}.pdf`);
+      writeFileSync(path, makePdf({ pages: [lines], info: { Title: title } }));
+      await dropFile(path);
+      const deadline = Date.now() + 30_000;
+      let seen = await seenOf(title);
+      while (Date.now() < deadline && JSON.stringify(seen) !== JSON.stringify(expected)) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        seen = await seenOf(title);
+      }
+      expect(seen).toEqual(expected);
+    },
+    60_000,
+  );
+});
