@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ const locale = (lang: string): Record<string, string> =>
       'utf8',
     ),
   );
+const KEPT_SHOTS = '/tmp/vyr-shots';
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The signature and the size a PNG's header chunk gives. */
@@ -71,6 +72,11 @@ describe.skipIf(!chromium)('screenshots of the main window', () => {
   const capture = async (name: string) => {
     const png = await app.main.capturePage();
     writeFileSync(join(app.dir, name), png);
+    // The temp folder goes with the run; a kept copy lets a person look at the window afterwards.
+    if (process.env.VYR_KEEP_SHOTS === '1') {
+      mkdirSync(KEPT_SHOTS, { recursive: true });
+      writeFileSync(join(KEPT_SHOTS, name), png);
+    }
     return { ...pngHeader(png), bytes: png.length > 1000 };
   };
 
