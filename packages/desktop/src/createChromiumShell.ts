@@ -6,6 +6,7 @@ import { APP_NAME, appPaths } from './appPaths.ts';
 import { createEmitter } from './emitter.ts';
 import { findChromium } from './findChromium.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
+import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
 import type {
   DesktopShell,
@@ -29,6 +30,10 @@ export interface ChromiumShellOptions {
   userData?: string;
   /** The single-instance lock this process took (`acquireInstanceLock`). */
   instanceLock?: InstanceLock;
+  /** `page` draws dialogs in the window even where `zenity` is present (also `VYR_DIALOGS=page`). */
+  dialogs?: 'system' | 'page';
+  /** The shell's current language, for the in-page dialogs' own texts; English when absent. */
+  language?: () => string;
 }
 
 /** A window of this shell; `testPage` lends browser tests the page itself (file inputs over DevTools). */
@@ -355,6 +360,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     instanceLock: options.instanceLock,
   });
   const has = (tool: string) => spawnSync('which', [tool]).status === 0;
+  const inPage = () =>
+    (options.dialogs ?? (env.VYR_DIALOGS === 'page' ? 'page' : 'system')) === 'page' || !has('zenity');
+  const pageDialogs = createPageDialogs({
+    home: paths.home,
+    language: options.language,
+    pageFor: async (w) => {
+      const target = w && !w.isDestroyed() ? w : focused && !focused.isDestroyed() ? focused : live()[0];
+      for (const [page, entry] of windows)
+        if (entry.window === target) return isolatedDialogPage(context, page);
+      return undefined;
+    },
+  });
   const zenity = (args: string[]) =>
     new Promise<{ code: number | null; out: string }>((resolve) => {
       if (!has('zenity')) return resolve({ code: 1, out: '' });
@@ -394,7 +411,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ipc,
     screen: { getAllDisplays: () => [primary], getPrimaryDisplay: () => primary },
     dialogs: {
-      async showMessageBox(_w, o) {
+      async showMessageBox(w, o) {
+        if (inPage()) return pageDialogs.showMessageBox(w, o);
         const buttons = o.buttons ?? ['OK'];
         if (buttons.length <= 1) {
           await zenity([
@@ -417,7 +435,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (out && buttons.includes(out)) return { response: buttons.indexOf(out) };
         return { response: code === 0 ? (o.defaultId ?? 0) : (o.cancelId ?? 1) };
       },
-      async showOpenDialog(_w, o) {
+      async showOpenDialog(w, o) {
+        if (inPage()) return pageDialogs.showOpenDialog(w, o);
         const props = o.properties ?? [];
         const args = ['--file-selection', '--separator', '\n'];
         if (props.includes('openDirectory')) args.push('--directory');
@@ -427,7 +446,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         const filePaths = code === 0 && out ? out.split('\n') : [];
         return { canceled: filePaths.length === 0, filePaths };
       },
-      async showSaveDialog(_w, o) {
+      async showSaveDialog(w, o) {
+        if (inPage()) return pageDialogs.showSaveDialog(w, o);
         const { code, out } = await zenity([
           '--file-selection',
           '--save',

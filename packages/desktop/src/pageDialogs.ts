@@ -1,0 +1,384 @@
+import { readdir, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { createTranslator } from '@vyr/i18n';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { FileFilter, ShellDialogs, ShellWindow } from './shell.ts';
+
+/** One page a dialog is drawn in: evaluates an expression there and answers its (awaited) value. */
+export interface DialogPage {
+  evaluate(expression: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export interface PageDialogsOptions {
+  /** The page of the window a dialog belongs to (or of the focused or main one); none without windows. */
+  pageFor(window: ShellWindow | undefined): Promise<DialogPage | undefined>;
+  /** The shell's current language; English when absent. */
+  language?: () => string;
+  /** Where a relative or missing default path starts. */
+  home: string;
+}
+
+export interface FolderEntry {
+  name: string;
+  folder: boolean;
+}
+
+/** The folders of `folder`, then its files matching the filters (none when only folders are asked for). */
+export async function listFolder(
+  folder: string,
+  options: { foldersOnly?: boolean; filters?: readonly FileFilter[] } = {},
+): Promise<FolderEntry[]> {
+  let dirents: import('node:fs').Dirent[];
+  try {
+    dirents = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    throw new Error(`FOLDER_UNREADABLE: ${(error as NodeJS.ErrnoException).code ?? folder}`);
+  }
+  const extensions = (options.filters ?? []).flatMap((f) => f.extensions.map((e) => e.toLowerCase()));
+  const any = extensions.length === 0 || extensions.includes('*');
+  const entries: FolderEntry[] = [];
+  for (const dirent of dirents) {
+    if (dirent.name.startsWith('.')) continue;
+    let isFolder = dirent.isDirectory();
+    let isFile = dirent.isFile();
+    if (dirent.isSymbolicLink()) {
+      const target = await stat(join(folder, dirent.name)).catch(() => undefined);
+      isFolder = target?.isDirectory() ?? false;
+      isFile = target?.isFile() ?? false;
+    }
+    if (isFolder) entries.push({ name: dirent.name, folder: true });
+    else if (isFile && !options.foldersOnly) {
+      const dot = dirent.name.lastIndexOf('.');
+      const extension = dot > 0 ? dirent.name.slice(dot + 1).toLowerCase() : '';
+      if (any || extensions.includes(extension)) entries.push({ name: dirent.name, folder: false });
+    }
+  }
+  const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+  return entries.sort((a, b) => Number(b.folder) - Number(a.folder) || collator.compare(a.name, b.name));
+}
+
+/** A page connection over a fresh isolated world of the page's main frame: the page's own scripts never see the dialog's. */
+export async function isolatedDialogPage(context: BrowserContext, page: Page): Promise<DialogPage> {
+  const cdp = await context.newCDPSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: 'vyr-dialog',
+  });
+  return {
+    async evaluate(expression) {
+      const answer = await cdp.send('Runtime.evaluate', {
+        expression,
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      if (answer.exceptionDetails) throw new Error('DIALOG_FAILED');
+      return answer.result.value;
+    },
+    close: () => cdp.detach().catch(() => undefined),
+  };
+}
+
+type FilesAction =
+  | { t: 'ok'; path: string; names: string[] }
+  | { t: 'open'; path: string; name: string }
+  | { t: 'up'; path: string }
+  | { t: 'cancel' };
+
+// Runs in the page (plain script; the host has no DOM types). Draws one modal inside a shadow root on
+// a top-level element, with its own styles; every text arrives as data and is set as text. It answers
+// the first action of the user and removes itself. Only trusted (user) events count.
+const DRAW = `(spec) => new Promise((resolve) => {
+  const doc = document;
+  const host = doc.createElement('vyr-shell-dialog');
+  host.style.cssText = 'all:initial;position:fixed;inset:0;z-index:2147483647;display:block';
+  const root = host.attachShadow({ mode: 'open' });
+  const style = doc.createElement('style');
+  style.textContent = ':host{all:initial}*{box-sizing:border-box;font:13px system-ui,sans-serif;color:CanvasText}' +
+    '.back{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center}' +
+    '.box{background:Canvas;border:1px solid GrayText;border-radius:6px;padding:16px;min-width:360px;max-width:640px;max-height:90vh;display:flex;flex-direction:column;gap:10px;box-shadow:0 8px 32px rgba(0,0,0,.3)}' +
+    'h2{margin:0;font-weight:600;font-size:15px}p{margin:0;white-space:pre-wrap}.detail{opacity:.8}' +
+    '.row{display:flex;gap:8px;align-items:center}.row input{flex:1;padding:4px 6px;border:1px solid GrayText;border-radius:4px;background:Field;color:FieldText}' +
+    'ul{list-style:none;margin:0;padding:2px;border:1px solid GrayText;border-radius:4px;height:260px;overflow:auto;background:Field}' +
+    'li{padding:3px 6px;cursor:default;white-space:pre;user-select:none}li[aria-selected=true]{background:Highlight;color:HighlightText}' +
+    '.mark{display:inline-block;width:1.2em;opacity:.7}.buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:4px}' +
+    'button{padding:4px 14px;border:1px solid GrayText;border-radius:4px;background:ButtonFace;color:ButtonText}button:focus-visible,li:focus-visible{outline:2px solid Highlight}';
+  const back = doc.createElement('div');
+  back.className = 'back';
+  const box = doc.createElement('div');
+  box.className = 'box';
+  box.setAttribute('role', spec.kind === 'message' ? 'alertdialog' : 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  back.append(box);
+  root.append(style, back);
+  const el = (tag, text, cls) => {
+    const node = doc.createElement(tag);
+    if (text !== undefined) node.textContent = text;
+    if (cls) node.className = cls;
+    return node;
+  };
+  const button = (text, act) => {
+    const node = el('button', text);
+    node.type = 'button';
+    node.addEventListener('click', (event) => { if (event.isTrusted) act(); });
+    return node;
+  };
+  const done = (answer) => {
+    window.removeEventListener('keydown', guard, true);
+    doc.removeEventListener('focusin', keepFocus, true);
+    host.remove();
+    resolve(answer);
+  };
+  // The page behind is modal-blocked: its keys and focus stay with the dialog.
+  const guard = (event) => { if (event.target !== host) { event.preventDefault(); event.stopImmediatePropagation(); } };
+  const keepFocus = (event) => { if (event.target !== host) first.focus(); };
+  let escape;
+  root.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    if (event.key === 'Escape' && event.isTrusted) { event.preventDefault(); escape(); }
+  });
+  let first;
+  if (spec.title) {
+    const title = el('h2', spec.title);
+    title.id = 'title';
+    box.setAttribute('aria-labelledby', 'title');
+    box.append(title);
+  }
+  if (spec.kind === 'message') {
+    box.setAttribute('aria-label', spec.title || spec.message);
+    box.append(el('p', spec.message));
+    if (spec.detail) box.append(el('p', spec.detail, 'detail'));
+    const row = el('div', undefined, 'buttons');
+    const nodes = spec.buttons.map((text, index) => button(text, () => done({ t: 'button', index })));
+    row.append(...nodes);
+    box.append(row);
+    escape = () => done({ t: 'button', index: spec.cancelId });
+    first = nodes[spec.defaultId] || nodes[0];
+  } else {
+    const texts = spec.texts;
+    const row = el('div', undefined, 'row');
+    const up = button(texts.up, () => done({ t: 'up', path: field.value }));
+    const label = el('label', texts.folder);
+    const field = el('input');
+    field.value = spec.path;
+    field.setAttribute('aria-label', texts.folder);
+    field.spellcheck = false;
+    row.append(up, label, field);
+    const list = el('ul');
+    list.setAttribute('role', 'listbox');
+    list.setAttribute('aria-label', spec.folder);
+    if (spec.multiple) list.setAttribute('aria-multiselectable', 'true');
+    const selected = new Set();
+    const items = [];
+    const join = (name) => (spec.folder.endsWith(spec.sep) ? spec.folder : spec.folder + spec.sep) + name;
+    const paint = () => {
+      for (const item of items) item.node.setAttribute('aria-selected', String(selected.has(item.entry.name)));
+      const names = [...selected];
+      const one = items.find((item) => item.entry.name === names[0]);
+      if (names.length === 1 && !(spec.save && one && one.entry.folder)) field.value = join(names[0]);
+      else if (names.length > 1) field.value = spec.folder;
+    };
+    const ok = () => done({ t: 'ok', path: field.value, names: [...selected] });
+    for (const entry of spec.entries) {
+      const node = el('li');
+      node.setAttribute('role', 'option');
+      node.tabIndex = -1;
+      const mark = el('span', entry.folder ? '\\u25B8' : '', 'mark');
+      mark.setAttribute('aria-hidden', 'true');
+      node.append(mark, doc.createTextNode(entry.name));
+      node.addEventListener('click', (event) => {
+        if (!event.isTrusted) return;
+        if (spec.multiple && selected.has(entry.name)) selected.delete(entry.name);
+        else {
+          if (!spec.multiple) selected.clear();
+          selected.add(entry.name);
+        }
+        paint();
+      });
+      node.addEventListener('dblclick', (event) => {
+        if (!event.isTrusted) return;
+        if (entry.folder) done({ t: 'open', path: field.value, name: entry.name });
+        else done({ t: 'ok', path: join(entry.name), names: spec.save ? [] : [entry.name] });
+      });
+      items.push({ entry, node });
+      list.append(node);
+    }
+    paint();
+    field.addEventListener('input', () => { selected.clear(); paint(); });
+    field.addEventListener('keydown', (event) => { if (event.key === 'Enter' && event.isTrusted) ok(); });
+    const buttons = el('div', undefined, 'buttons');
+    buttons.append(button(texts.cancel, () => done({ t: 'cancel' })), button(texts.ok, ok));
+    box.append(row, list, buttons);
+    escape = () => done({ t: 'cancel' });
+    first = field;
+  }
+  doc.documentElement.append(host);
+  window.addEventListener('keydown', guard, true);
+  doc.addEventListener('focusin', keepFocus, true);
+  first.focus();
+})`;
+
+const draw = (page: DialogPage, spec: unknown) => page.evaluate(`(${DRAW})(${JSON.stringify(spec)})`);
+
+const isFolder = (path: string) =>
+  stat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+const isFile = (path: string) =>
+  stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+
+/** The nearest existing folder at or above `path`. */
+async function existingFolder(path: string): Promise<string> {
+  let at = path;
+  while (!(await isFolder(at))) {
+    const up = dirname(at);
+    if (up === at) return at;
+    at = up;
+  }
+  return at;
+}
+
+/** Message and file dialogs drawn in a window's page, for systems without a dialog tool. */
+export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
+  const texts = () => {
+    const { t } = createTranslator(options.language?.() ?? 'en');
+    return {
+      ok: t('shell.dialog.ok'),
+      cancel: t('shell.dialog.cancel'),
+      up: t('shell.dialog.up'),
+      folder: t('shell.dialog.folder'),
+    };
+  };
+  const withPage = async <T>(
+    window: ShellWindow | undefined,
+    none: T,
+    run: (page: DialogPage) => Promise<T>,
+  ): Promise<T> => {
+    const page = await options.pageFor(window).catch(() => undefined);
+    if (!page) return none;
+    try {
+      return await run(page);
+    } catch {
+      // The page went away (navigation, crash, close) while asking.
+      return none;
+    } finally {
+      await page.close();
+    }
+  };
+
+  /** Runs the file dialog until the user answers a path list (empty when cancelled). */
+  const browse = async (
+    page: DialogPage,
+    o: { title?: string; defaultPath?: string; filters?: readonly FileFilter[] },
+    mode: { save: boolean; folders: boolean; multiple: boolean },
+  ): Promise<string[]> => {
+    const start = o.defaultPath ? resolve(options.home, o.defaultPath) : options.home;
+    let folder = await existingFolder(start);
+    let path = start;
+    let saveName = mode.save && start !== folder ? basename(start) : '';
+    const words = texts();
+    for (;;) {
+      const entries = await listFolder(folder, { foldersOnly: mode.folders, filters: o.filters }).catch(
+        () => [] as FolderEntry[],
+      );
+      const action = (await draw(page, {
+        kind: 'files',
+        title: o.title ?? '',
+        texts: words,
+        folder,
+        path,
+        sep,
+        entries,
+        multiple: mode.multiple,
+        save: mode.save,
+      })) as FilesAction | null;
+      if (!action || action.t === 'cancel') return [];
+      const typed = typeof action.path === 'string' ? action.path.trim() : '';
+      const go = async (next: string) => {
+        // A save dialog keeps its file name while the user moves between folders.
+        const named = typed ? resolve(folder, typed) : folder;
+        if (mode.save && !(await isFolder(named))) saveName = basename(named);
+        folder = next;
+        path = mode.save && saveName ? join(next, saveName) : next;
+      };
+      if (action.t === 'up') {
+        await go(dirname(folder));
+        continue;
+      }
+      if (action.t === 'open') {
+        const entry = entries.find((e) => e.folder && e.name === action.name);
+        if (entry) await go(join(folder, entry.name));
+        continue;
+      }
+      // Only names the host listed are taken from the page.
+      const names = Array.isArray(action.names) ? action.names : [];
+      const picked = entries.filter((e) => names.includes(e.name));
+      if (!mode.save && picked.length > 0) {
+        const chosen = picked.filter((e) => e.folder === mode.folders);
+        if (chosen.length > 0)
+          return (mode.multiple ? chosen : chosen.slice(0, 1)).map((e) => join(folder, e.name));
+        const only = picked.length === 1 ? picked[0] : undefined;
+        if (only?.folder) await go(join(folder, only.name));
+        continue;
+      }
+      const target = typed ? resolve(folder, typed) : folder;
+      path = typed || folder;
+      if (await isFolder(target)) {
+        if (mode.folders) return [target];
+        await go(target);
+        continue;
+      }
+      if (mode.save) {
+        if (isAbsolute(target) && (await isFolder(dirname(target)))) return [target];
+        continue;
+      }
+      if (!mode.folders && (await isFile(target))) return [target];
+    }
+  };
+
+  return {
+    async showMessageBox(window, o) {
+      const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : [texts().ok];
+      const cancelId = o.cancelId ?? (buttons.length > 1 ? 1 : 0);
+      return withPage(window, { response: cancelId }, async (page) => {
+        const answer = (await draw(page, {
+          kind: 'message',
+          title: o.title ?? '',
+          message: o.message,
+          detail: o.detail ?? '',
+          buttons,
+          defaultId: o.defaultId ?? 0,
+          cancelId,
+        })) as { index?: unknown } | null;
+        const index = answer?.index;
+        return {
+          response:
+            typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < buttons.length
+              ? index
+              : cancelId,
+        };
+      });
+    },
+    async showOpenDialog(window, o) {
+      const props = o.properties ?? [];
+      const mode = {
+        save: false,
+        folders: props.includes('openDirectory'),
+        multiple: props.includes('multiSelections'),
+      };
+      const filePaths = await withPage(window, [], (page) => browse(page, o, mode));
+      return { canceled: filePaths.length === 0, filePaths };
+    },
+    async showSaveDialog(window, o) {
+      const mode = { save: true, folders: false, multiple: false };
+      const [filePath] = await withPage(window, [], (page) => browse(page, o, mode));
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+  };
+}
