@@ -4,9 +4,32 @@ import { createTranslator } from '@vyr/i18n';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { FileFilter, ShellDialogs, ShellWindow } from './shell.ts';
 
-/** One page a dialog is drawn in: evaluates an expression there and answers its (awaited) value. */
+/** What the page draws: a message box, or one folder of a file dialog. Plain data only. */
+export type DialogSpec =
+  | {
+      kind: 'message';
+      title: string;
+      message: string;
+      detail: string;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+    }
+  | {
+      kind: 'files';
+      title: string;
+      texts: { ok: string; cancel: string; up: string; folder: string };
+      folder: string;
+      path: string;
+      sep: string;
+      entries: FolderEntry[];
+      multiple: boolean;
+      save: boolean;
+    };
+
+/** One page a dialog is drawn in: shows a spec and answers the user's first action (untrusted data). */
 export interface DialogPage {
-  evaluate(expression: string): Promise<unknown>;
+  show(spec: DialogSpec): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -67,9 +90,9 @@ export async function isolatedDialogPage(context: BrowserContext, page: Page): P
     worldName: 'vyr-dialog',
   });
   return {
-    async evaluate(expression) {
+    async show(spec) {
       const answer = await cdp.send('Runtime.evaluate', {
-        expression,
+        expression: `(${DRAW})(${JSON.stringify(spec)})`,
         contextId: executionContextId,
         awaitPromise: true,
         returnByValue: true,
@@ -220,8 +243,6 @@ const DRAW = `(spec) => new Promise((resolve) => {
   first.focus();
 })`;
 
-const draw = (page: DialogPage, spec: unknown) => page.evaluate(`(${DRAW})(${JSON.stringify(spec)})`);
-
 const isFolder = (path: string) =>
   stat(path).then(
     (s) => s.isDirectory(),
@@ -287,7 +308,7 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
       const entries = await listFolder(folder, { foldersOnly: mode.folders, filters: o.filters }).catch(
         () => [] as FolderEntry[],
       );
-      const action = (await draw(page, {
+      const action = (await page.show({
         kind: 'files',
         title: o.title ?? '',
         texts: words,
@@ -347,7 +368,7 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
       const buttons = o.buttons && o.buttons.length > 0 ? o.buttons : [texts().ok];
       const cancelId = o.cancelId ?? (buttons.length > 1 ? 1 : 0);
       return withPage(window, { response: cancelId }, async (page) => {
-        const answer = (await draw(page, {
+        const answer = (await page.show({
           kind: 'message',
           title: o.title ?? '',
           message: o.message,
