@@ -1,8 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
+import { idFile } from '@vyr/library-files';
 import { describe, expect, it, vi } from 'vitest';
 import { startFakeRegistries } from '../../../test/fakes/registries/index.ts';
+import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection } from '../folder/db.ts';
 import { startHost } from './hostStartup.ts';
@@ -241,5 +243,46 @@ describe('service assembly', () => {
     });
     await host.close();
     await registries.close();
+  });
+  it('runs the text step of a new item with a PDF, writing its page text beside the paper', async () => {
+    const host = await start();
+    const store = host.server.store;
+    const source = join(host.temp, 'Known.pdf');
+    writeFileSync(source, makePdf({ pages: [['A known sentence on the first page']] }));
+    const item = await store.addItem({ csl: { type: 'article-journal', title: 'Known' }, pdfPath: source });
+    const step = (id: string, name: string) =>
+      store.getItem(id)?.pipeline?.steps?.[name as 'text'] as { state?: string } | undefined;
+    await vi.waitFor(() => expect(step(item.id, 'text')?.state).toBe('succeeded'), { timeout: 20_000 });
+    // An item the open-access search would apply to records why it found nothing.
+    const waiting = await store.addItem({ csl: { type: 'article-journal', DOI: '10.1000/none' } });
+    host.shell.sendFromPage(host.shell.windows[0]!, 'vyr:renderer-ready');
+    await vi.waitFor(() => expect(step(waiting.id, 'pdf')?.state).toBe('skipped'), { timeout: 20_000 });
+    const pdfPath = store.getItem(item.id)?.pdfPath;
+    expect({
+      text: step(item.id, 'text'),
+      fulltext: readFileSync(
+        join(store.libraryFolderPath, '.vyr', 'fulltext', `${idFile(item.id)}.md`),
+        'utf8',
+      ),
+      pdf: step(waiting.id, 'pdf'),
+    }).toEqual({
+      text: {
+        state: 'succeeded',
+        key: `${pdfPath}\nvyr-fulltext`,
+        startedAt: expect.any(String),
+        finishedAt: expect.any(String),
+        attempts: 1,
+      },
+      fulltext: '## Page 1\n\nA known sentence on the first page\n\n',
+      pdf: {
+        state: 'skipped',
+        key: '10.1000/none\n\n\n',
+        startedAt: expect.any(String),
+        finishedAt: expect.any(String),
+        attempts: 1,
+        error: 'PDF_FINDER_UNAVAILABLE',
+      },
+    });
+    await host.close();
   });
 });

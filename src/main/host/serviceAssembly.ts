@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog } from '../../shared/log.ts';
 import { openDb } from '../folder/db.ts';
 import { createLibraryBackupService } from '../folder/libraryBackup.ts';
+import { updatePaperPdfText } from '../folder/paperPdfText.ts';
 import { fetchWithRetry } from '../folder/utils.ts';
 import { createCslByIdService } from '../import/cslByIdService.ts';
 import { mergeOverDoiPlaceholder } from '../import/doiPlaceholder.ts';
@@ -20,6 +22,7 @@ import { createLookupSteps } from '../import/lookupSteps.ts';
 import { createOfficialBibtexService } from '../import/officialBibtexService.ts';
 import { createPastedReferences } from '../import/pastedReferences.ts';
 import { renderPdfImportPreviewImages } from '../import/pdfImportPreview.ts';
+import { type PdfToMarkdownPort, pdfTextStep } from '../import/pdfTextStep.ts';
 import { createResearchImport } from '../import/researchImport.ts';
 import type { ResearchLibrary } from '../import/researchTypes.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../store/library.ts';
@@ -118,6 +121,54 @@ export function registryBasesFromEnv(env: NodeJS.ProcessEnv): Partial<Record<Reg
     if (value) bases[name] = value.replace(/\/+$/, '');
   }
   return bases;
+}
+
+/** The `text` step's service part of its key while the folder engine extracts the text itself. */
+export const FOLDER_TEXT_CONFIG_KEY = 'vyr-fulltext';
+
+// A paper edited during an extraction has its text discarded; a few tries let the step still end
+// with the side file written.
+const FOLDER_TEXT_TRIES = 3;
+
+/**
+ * The `text` step's work done by the folder engine: the item's PDF page texts go to the paper's
+ * full-text side file (`.vyr/fulltext/`). Highlight requests stay with the engine's own queue.
+ * Fails with `LIBRARY_FOLDER_CLOSED` when the folder stopped or the item no longer links the PDF,
+ * and with `FULLTEXT_NOT_WRITTEN` when the paper kept changing under the extraction.
+ */
+export function folderPdfText(
+  library: Pick<LibraryStore, 'folderReady' | 'folder' | 'getItem'>,
+): PdfToMarkdownPort {
+  return {
+    configKey: () => FOLDER_TEXT_CONFIG_KEY,
+    async prepare(pdfPath, signal, itemId) {
+      if (!itemId || !pdfPath || !library.folderReady) throw codedError('LIBRARY_FOLDER_CLOSED');
+      const folder = library.folder;
+      const active = () => {
+        if (signal?.aborted || !library.folderReady || library.folder !== folder) return false;
+        if (folder.available === false) return false;
+        const item = library.getItem(itemId);
+        return Boolean(item && !item.deletedAt && item.pdfPath === pdfPath);
+      };
+      const sidePath = folder.side('fulltext', itemId, 'md');
+      for (let tries = 0; tries < FOLDER_TEXT_TRIES && !existsSync(sidePath); tries++) {
+        if (!active()) throw codedError('LIBRARY_FOLDER_CLOSED');
+        await updatePaperPdfText(itemId, pdfPath, {
+          read: () => folder.read(itemId),
+          write: (text, base) => folder.write(itemId, text, base),
+          // Without requests the update never reads or saves anchors.
+          anchors: () => [],
+          saveAnchors: () => {
+            throw codedError('NOT_IMPLEMENTED', 'highlight requests');
+          },
+          side: (kind, extension) => folder.side(kind, itemId, extension),
+          active,
+          resolveRequests: false,
+        });
+      }
+      if (!existsSync(sidePath)) throw codedError('FULLTEXT_NOT_WRITTEN');
+    },
+  };
 }
 
 export interface LocalServerOptions extends ServicesContext {
@@ -261,7 +312,11 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     probe: { resolverBaseUrl: bases.doiResolver },
   });
 
-  // 15. Item jobs, with the lookup steps.
+  // 15. Item jobs, with the lookup steps and the text step over the folder engine's extraction.
+  const textStep = pdfTextStep(
+    folderPdfText(library),
+    (id) => !library.folderReady || library.folder.isSyncedPdf(id),
+  );
   // The store has the four members under the jobs' names; only its item type spells the pipeline
   // version as a number where the jobs' spells the literal 1.
   const jobsLibrary = library satisfies Pick<
@@ -270,7 +325,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   > as unknown as ItemJobsLibrary;
   const jobs = createItemJobs({
     library: jobsLibrary,
-    steps: () => ({ bibtex: lookupSteps.bibtex, metadata: lookupSteps.metadata }),
+    steps: () => ({ ...lookupSteps, text: textStep }),
     logger: log,
   });
   // Committed changes queue text extraction for new and restored items and cancel trashed ones.

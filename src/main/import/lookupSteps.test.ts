@@ -158,4 +158,22 @@ describe('createLookupSteps', () => {
     expect(await s.metadata.run(item(complete), signal)).toEqual({ state: 'failed', error: 'NOT_FOUND' });
     expect(s.probes).toEqual(['https://resolver.example/10.1000/x']);
   });
+  it('keeps the pdf step to its skip rules and records the missing finder as the reason otherwise', async () => {
+    const s = steps();
+    const cases = [
+      item({ id: 'a', DOI }, { pdfPath: '/lib/PDFs/a.pdf' }),
+      item({ id: 'a', DOI }, { pdfMissing: true }),
+      item({ id: 'a', title: 'No identifier' }),
+      item({ id: 'a', DOI, URL: ' https://x.example/a ' }),
+    ];
+    expect({
+      skips: cases.map((c) => s.pdf.skip?.(c)),
+      key: s.pdf.key(cases[3]!),
+      run: await s.pdf.run(cases[3]!, signal),
+    }).toEqual({
+      skips: ['HAS_PDF', 'HAS_PDF', 'NO_IDENTIFIER', undefined],
+      key: `${DOI}\n\nhttps://x.example/a\n`,
+      run: { state: 'skipped', reason: 'PDF_FINDER_UNAVAILABLE' },
+    });
+  });
 });

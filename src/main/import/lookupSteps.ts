@@ -5,10 +5,19 @@ import { bibtexToCslMinimal } from './cslIdentifiers.ts';
 import { doiByTitle, type FindBestDoiByTitle } from './doiByTitle.ts';
 import { itemDoi } from './itemIdentity.ts';
 import type { StepDefinition, StepResult } from './itemJobs.ts';
-import { bibtexStepKey, bibtexStepSkip, metadataStepKey, metadataStepSkip } from './stepKeys.ts';
+import {
+  bibtexStepKey,
+  bibtexStepSkip,
+  metadataStepKey,
+  metadataStepSkip,
+  pdfStepKey,
+  pdfStepSkip,
+} from './stepKeys.ts';
 
 export const OFFICIAL_BIBTEX_TIMEOUT_MS = 2_200;
 export const ABSTRACT_TIMEOUT_MS = 4_000;
+/** The `pdf` step's skip reason while no open-access PDF finder is built in. */
+export const PDF_FINDER_UNAVAILABLE = 'PDF_FINDER_UNAVAILABLE';
 
 export interface LookupStepsOptions {
   /** The cached CSL lookup by identifier. */
@@ -37,6 +46,7 @@ export interface LookupStepsOptions {
 export interface LookupSteps {
   bibtex: StepDefinition;
   metadata: StepDefinition;
+  pdf: StepDefinition;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -52,7 +62,9 @@ function found(record: CslRecord | undefined): CslRecord {
 const failed = (error: string): StepResult => ({ state: 'failed', error });
 
 /**
- * The `bibtex` and `metadata` steps. Both write only into CSL fields that are empty in the latest
+ * The `bibtex`, `metadata` and `pdf` steps; the `pdf` step keeps its key and skip rules, and an item
+ * it applies to is recorded skipped with `PDF_FINDER_UNAVAILABLE` until a finder can download one.
+ * The `bibtex` and `metadata` steps Both write only into CSL fields that are empty in the latest
  * item, and compute every patch from that latest item, never from the copy they read.
  */
 export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
@@ -137,5 +149,11 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
     },
   };
 
-  return { bibtex, metadata };
+  const pdf: StepDefinition = {
+    key: pdfStepKey,
+    skip: pdfStepSkip,
+    run: async () => ({ state: 'skipped', reason: PDF_FINDER_UNAVAILABLE }),
+  };
+
+  return { bibtex, metadata, pdf };
 }

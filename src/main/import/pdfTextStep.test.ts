@@ -12,7 +12,7 @@ describe('pdfTextStep', () => {
       undefined,
       { state: 'succeeded' },
     ]);
-    expect(prepare).toHaveBeenCalledWith('/p.pdf', signal);
+    expect(prepare).toHaveBeenCalledWith('/p.pdf', signal, 'a');
   });
 
   it('lets a conversion failure reject, for the queue to record its code', async () => {
