@@ -28,6 +28,8 @@ export interface ScanPdfPort extends PdfLinksPort {
   pdfStamp?(status: import('node:fs').Stats): string;
   currentPdf?(file: string, stamp: string): boolean;
   remember?(fingerprint: PdfFingerprint): void;
+  /** Stores a fingerprint in the row without a projection when that is all a projection would change. */
+  confirm?(id: string, fingerprint: PdfFingerprint): boolean;
   /** Extracts a paper's PDF text into its fulltext sidecar and resolves highlight requests. */
   updatePaperPdfText?(id: string, file: string, store: PdfTextStore): Promise<void>;
 }

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import { folderLibrary } from '../../../test/folderLibrary.ts';
 import { likePrefix } from './identityAdoption.ts';
+import type { LibraryFolderSource } from './libraryFolderTypes.ts';
 
 const paper = (id: string | undefined, title: string, body = 'Notes.\n') =>
   `---\n${id ? `vyr-id: ${id}\n` : ''}title: ${title}\n---\n\n${body}`;
@@ -144,6 +146,46 @@ describe('libraryScan', () => {
       text: readFileSync(path('Papers/Mine.md'), 'utf8'),
       log: folder.recentChanges(),
     }).toEqual({ rows: [['mine', 'Papers/Mine.md']], text: paper('mine', 'Mine'), log: [] });
+  });
+
+  it('stores every PDF digest of a first forced scan with one projection per paper, and reprojects replaced bytes', async () => {
+    const projected: string[] = [];
+    let index: LibraryFolderSource['index'] = () => {};
+    const library = await folderLibrary({
+      index(item, body) {
+        projected.push(item.id);
+        index(item, body);
+      },
+    });
+    const { folder, write, db } = library;
+    index = library.store.index;
+    const pdf = (n: number) => `%PDF-1.4\n% paper ${n}\n%%EOF\n`;
+    const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+    for (let n = 0; n < 60; n++) {
+      write(`Papers/P${n}.md`, `---\nvyr-id: p${n}\ntitle: Paper ${n}\npdf: PDFs/P${n}.pdf\n---\n\nNotes.\n`);
+      write(`PDFs/P${n}.pdf`, pdf(n));
+    }
+    const digests = db.prepare(
+      "SELECT count(*) FROM library_items WHERE pdf_sha256 = ? AND pdf_stamp <> '' AND pdf_missing = 0",
+    );
+    await folder.scan(true);
+    const first = {
+      projections: projected.length,
+      papers: new Set(projected).size,
+      stored: Array.from({ length: 60 }, (_, n) => digests.pluck().get(sha(pdf(n)))),
+    };
+    projected.length = 0;
+    write('PDFs/P7.pdf', `${pdf(7)}% other bytes\n`);
+    await folder.scan();
+    expect({
+      first,
+      again: projected,
+      replaced: [folder.versionChanged('p7'), folder.pdfDigest('p7')?.sha256],
+    }).toEqual({
+      first: { projections: 60, papers: 60, stored: Array(60).fill(1) },
+      again: ['p7'],
+      replaced: [true, sha(`${pdf(7)}% other bytes\n`)],
+    });
   });
 
   it('escapes LIKE wildcards in the file-name suffix', () => {

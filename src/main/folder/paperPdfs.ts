@@ -64,6 +64,12 @@ export interface PaperPdfs extends PdfLinksPort {
   /** The memo's fingerprint of a path, if any. */
   remembered(file: string): PdfFingerprint | undefined;
   check(id: string, pdf: string, trashed: boolean): PaperPdfCheck;
+  /**
+   * Stores a fresh fingerprint of the PDF a paper's row links, when projecting the paper again would
+   * change nothing but these columns: the file is present, still has the fingerprint's stamp, and the
+   * row holds no digest yet or the same one. False when the paper must be projected again instead.
+   */
+  confirm(id: string, fingerprint: PdfFingerprint): boolean;
   save(id: string, check: PdfCheck | undefined, links: boolean): void;
   /**
    * Moves or copies a paper's PDF between `PDFs` and the trash; answers the undo, or nothing when
@@ -254,6 +260,32 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
           pdf_missing: 0,
         },
       };
+    },
+
+    confirm(id, fingerprint) {
+      const found = row(id);
+      if (found?.pdf_rel == null || found.rel_path == null || found.pdf_missing !== 0) return false;
+      // Other bytes than the recorded ones are a replacement, which only a projection handles.
+      if (found.pdf_sha256 && found.pdf_sha256 !== fingerprint.sha256) return false;
+      let target: string;
+      try {
+        target = file(found.rel_path.startsWith(TRASH_PREFIX) ? TRASH_PREFIX + found.pdf_rel : found.pdf_rel);
+      } catch {
+        return false;
+      }
+      if (path.resolve(target) !== path.resolve(fingerprint.path) || unavailable(target)) return false;
+      const status = pdfStatus(target);
+      if (!status?.isFile() || pdfStamp(status) !== fingerprint.stamp) return false;
+      writeColumns.run(
+        found.pdf_rel,
+        status.size,
+        status.mtimeMs,
+        fingerprint.sha256,
+        fingerprint.stamp,
+        0,
+        id,
+      );
+      return true;
     },
 
     save(id, check, links) {

@@ -57,6 +57,9 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
   const current = (fp: PdfFingerprint) =>
     runtime.pdfs()?.currentPdf?.(fp.path, fp.stamp) ?? fileStamp(fp.path) === fp.stamp;
   const remember = (fp: PdfFingerprint) => runtime.pdfs()?.remember?.(fp);
+  /** A new fingerprint goes straight into the row when a projection would change nothing else. */
+  const confirmed = (id: string, fp: PdfFingerprint | undefined) =>
+    fp !== undefined && runtime.isolatedPaper(id, () => runtime.pdfs()?.confirm?.(id, fp)) === true;
 
   /** Projects a paper again from its current text, so that its PDF columns follow the file. */
   function reproject(id: string): unknown {
@@ -82,14 +85,17 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
     if (changedSet) rows = rows.filter((row) => row.pdf_missing === 1 || changedSet.has(row.pdf_rel));
     const linked = new Set<string>();
     const missing: PdfRow[] = [];
-    const stale: PdfRow[] = [];
-    // Projections that take up new fingerprints share a transaction per group; a group stays
-    // smaller than the fingerprint memo, which the projection reads the new digests from.
+    const stale: Array<{ row: PdfRow; fp?: PdfFingerprint }> = [];
+    // Rows that take up new fingerprints share a transaction per group; a group stays smaller than
+    // the fingerprint memo, which a projection reads the new digests from.
     const reprojectAll = async () => {
       const group = stale.splice(0);
       if (group.length === 0) return;
       db.transaction(() => {
-        for (const row of group) if (core.entry(row.id)?.pdf_rel === row.pdf_rel) reproject(row.id);
+        for (const { row, fp } of group) {
+          if (core.entry(row.id)?.pdf_rel !== row.pdf_rel || confirmed(row.id, fp)) continue;
+          reproject(row.id);
+        }
       })();
     };
     for (const row of rows) {
@@ -102,9 +108,11 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
       if (unavailablePath(root, target)) continue;
       const status = lstat(target);
       if (!status || stampOf(target, status) !== row.pdf_stamp) {
+        let fp: PdfFingerprint | undefined;
         if (status?.isFile()) {
           try {
-            remember(await fingerprint(target));
+            fp = await fingerprint(target);
+            remember(fp);
           } catch (error) {
             runtime.fileFailure(error);
             runtime.report(row.id, errorMessage(error));
@@ -113,7 +121,8 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
           if (state.stopped) return;
           core.checkIdentity();
         }
-        if (core.source.item(row.id) && (status || !isMissing(row.id))) stale.push(row);
+        if (core.source.item(row.id) && (status || !isMissing(row.id)))
+          stale.push(fp ? { row, fp } : { row });
         if (stale.length >= GROUP) await reprojectAll();
       }
       if (!status) missing.push(row);
