@@ -83,9 +83,15 @@ describe.skipIf(!chromium)('dropping a PDF on the main window', () => {
 
   it.each([
     {
-      name: 'a PDF without an identifier ends ready, with no lookup to run',
+      name: 'a PDF without an identifier ends ready, with no lookup to run and its text extracted',
       lines: ['A dropped study', 'Some body text of the study.'],
-      expected: { row: true, shown: true, mark: null, status: null, steps: [] },
+      expected: {
+        row: true,
+        shown: true,
+        mark: null,
+        status: 'succeeded',
+        steps: [['text', 'succeeded', undefined]],
+      },
     },
     {
       name: 'a PDF with a DOI settles, marked failed, once its lookups fail against the unreachable registries',
@@ -98,6 +104,7 @@ describe.skipIf(!chromium)('dropping a PDF on the main window', () => {
         steps: [
           ['bibtex', 'failed', 'NETWORK'],
           ['metadata', 'failed', 'NETWORK'],
+          ['text', 'succeeded', undefined],
         ],
       },
     },
