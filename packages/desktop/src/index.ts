@@ -7,6 +7,15 @@ export {
   type FakeWindow,
 } from './createFakeShell.ts';
 export { findChromium } from './findChromium.ts';
+export {
+  createPageDialogs,
+  type DialogPage,
+  type DialogSpec,
+  type FolderEntry,
+  isolatedDialogPage,
+  listFolder,
+  type PageDialogsOptions,
+} from './pageDialogs.ts';
 export { APP_ORIGIN, servePage } from './pageServer.ts';
 export { type PopupMenu, type PopupMenuEntry, type PopupMenuHandlers, popupMenuInPage } from './popupMenu.ts';
 export {
