@@ -187,7 +187,7 @@ describe('in-page dialogs', () => {
     });
   });
 
-  it('saves under the default name in the folder the user moved to, and stays where the parent is missing', async () => {
+  it('saves under the default name in the folder the user moved to, stays where the parent is missing, and replaces only when confirmed', async () => {
     const home = library();
     const papers = join(home, 'papers');
     const save = fakePage([
@@ -195,6 +195,16 @@ describe('in-page dialogs', () => {
       (spec) => ({ t: 'ok', path: spec.kind === 'files' ? spec.path : '', names: [] }),
     ]);
     const saved = await dialogsOver(save.page, home).showSaveDialog(WINDOW, { defaultPath: 'refs.bib' });
+    const replace = (index: number) =>
+      fakePage([
+        () => ({ t: 'ok', path: 'papers/a.pdf', names: [] }),
+        () => ({ t: 'button', index }),
+        () => ({ t: 'cancel' }),
+      ]);
+    const [replaced, kept] = [replace(0), replace(1)];
+    const replacedAnswer = await dialogsOver(replaced.page, home).showSaveDialog(WINDOW, {});
+    const keptAnswer = await dialogsOver(kept.page, home).showSaveDialog(WINDOW, {});
+    const asked = replaced.shown[1];
     const stay = fakePage([
       () => ({ t: 'ok', path: 'nowhere/refs.bib', names: [] }),
       () => ({ t: 'cancel' }),
@@ -205,7 +215,13 @@ describe('in-page dialogs', () => {
       paths: save.shown.map((s) => (s.kind === 'files' ? s.path : '')),
       stayed,
       shownTwice: stay.shown.length,
+      replacedAnswer,
+      keptAnswer,
+      asked: asked?.kind === 'message' ? [asked.message, asked.buttons, asked.cancelId] : asked,
     }).toEqual({
+      replacedAnswer: { canceled: false, filePath: join(papers, 'a.pdf') },
+      keptAnswer: { canceled: true },
+      asked: ['“a.pdf” already exists. Replace it?', ['Replace', 'Cancel'], 1],
       saved: { canceled: false, filePath: join(papers, 'refs.bib') },
       paths: [join(home, 'refs.bib'), join(papers, 'refs.bib')],
       stayed: { canceled: true },

@@ -1,5 +1,5 @@
 import { readdir, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { createTranslator } from '@vyr/i18n';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { FileFilter, ShellDialogs, ShellWindow } from './shell.ts';
@@ -274,6 +274,8 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
       cancel: t('shell.dialog.cancel'),
       up: t('shell.dialog.up'),
       folder: t('shell.dialog.folder'),
+      replace: t('shell.dialog.replace'),
+      replaceButton: t('shell.dialog.replaceButton'),
     };
   };
   const withPage = async <T>(
@@ -303,7 +305,7 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
     let folder = await existingFolder(start);
     let path = start;
     let saveName = mode.save && start !== folder ? basename(start) : '';
-    const words = texts();
+    const { replace, replaceButton, ...words } = texts();
     for (;;) {
       const entries = await listFolder(folder, { foldersOnly: mode.folders, filters: o.filters }).catch(
         () => [] as FolderEntry[],
@@ -356,8 +358,21 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
         continue;
       }
       if (mode.save) {
-        if (isAbsolute(target) && (await isFolder(dirname(target)))) return [target];
-        continue;
+        if (!(await isFolder(dirname(target)))) continue;
+        // As the system dialog does, an existing file is replaced only when the user says so.
+        if (await isFile(target)) {
+          const answer = (await page.show({
+            kind: 'message',
+            title: o.title ?? '',
+            message: replace.replace('{name}', () => basename(target)),
+            detail: '',
+            buttons: [replaceButton, words.cancel],
+            defaultId: 1,
+            cancelId: 1,
+          })) as { index?: unknown } | null;
+          if (answer?.index !== 0) continue;
+        }
+        return [target];
       }
       if (!mode.folders && (await isFile(target))) return [target];
     }
