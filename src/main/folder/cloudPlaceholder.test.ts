@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -78,6 +78,19 @@ describe('cloudPlaceholder', () => {
       ...names.map((n) => unavailablePath(root, path.join(root, n))),
       ...outside.map((t) => unavailablePath(root, t)),
     ]).toEqual([true, true, false, false, false, true, true]);
+  });
+
+  it('looks at a folder again once the stretch that found it usable has ended', async () => {
+    const root = tempDir();
+    mkdirSync(path.join(root, 'Papers'));
+    writeFileSync(path.join(root, 'Papers', 'a.md'), 'a');
+    const { unavailablePath } = createCloudPlaceholders({ platform: 'linux' });
+    const target = path.join(root, 'Papers', 'a.md');
+    const before = unavailablePath(root, target);
+    await Promise.resolve();
+    renameSync(path.join(root, 'Papers'), path.join(root, 'Real'));
+    symlinkSync(path.join(root, 'Real'), path.join(root, 'Papers'));
+    expect([before, unavailablePath(root, target)]).toEqual([false, true]);
   });
 
   it('on Windows probes in batches of 128 and marks unreadable and unanswered paths offline', async () => {

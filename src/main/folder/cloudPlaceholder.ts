@@ -71,17 +71,39 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
 
   const exists = (file: string) => statusOf(file) !== undefined;
 
+  // Folders found present and usable, kept until the running synchronous stretch ends: a scan asks
+  // about the same few folders for every file, and their answer holds within one stretch.
+  const usable = new Set<string>();
+  let clearing = false;
+  const forgetUsable = () => {
+    usable.clear();
+    clearing = false;
+  };
+  const noteUsable = (dir: string) => {
+    if (!clearing) {
+      clearing = true;
+      queueMicrotask(forgetUsable);
+    }
+    usable.add(dir);
+  };
+
   const unavailablePath = (root: string, target: string): boolean => {
     const rel = path.relative(root, target);
     const segments = rel === '' ? [] : rel.split(path.sep);
     if (path.isAbsolute(rel) || segments.includes('..')) return true;
-    const rootStatus = statusOf(root);
-    if (rootStatus === 'unreadable') return true;
-    if (rootStatus && isPlaceholder(root, rootStatus)) return true;
     let current = path.resolve(root);
-    for (const segment of segments) {
+    if (!usable.has(current)) {
+      const rootStatus = statusOf(root);
+      if (rootStatus === 'unreadable') return true;
+      if (rootStatus && isPlaceholder(root, rootStatus)) return true;
+      if (rootStatus?.isSymbolicLink() === false && !rootStatus.isFile()) noteUsable(current);
+    }
+    const last = segments.length - 1;
+    for (let n = 0; n <= last; n++) {
+      const segment = segments[n]!;
       const dir = current;
       current = path.join(dir, segment);
+      if (n < last && usable.has(current)) continue;
       const status = statusOf(current);
       if (status === 'unreadable') return true;
       if (!status) {
@@ -92,6 +114,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
         );
       }
       if (isPlaceholder(current, status)) return true;
+      if (n < last && !status.isSymbolicLink() && !status.isFile()) noteUsable(current);
     }
     return false;
   };
@@ -111,6 +134,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
           if (off) offline.add(key(file));
           else offline.delete(key(file));
         });
+        forgetUsable();
       }
     };
     // Every probe waits for the one before it, however that one ended.

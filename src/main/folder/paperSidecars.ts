@@ -41,6 +41,8 @@ export interface PaperSidecars {
 }
 
 const exists = (file: string) => lstatSync(file, { throwIfNoEntry: false }) !== undefined;
+/** Most papers have no sidecar: a status answers that far cheaper than a read that fails. */
+const textIfAny = (file: string) => (exists(file) ? readTextIfAny(file) : undefined);
 
 export function createPaperSidecars(options: PaperSidecarsOptions): PaperSidecars {
   const { file, rollback } = options;
@@ -81,7 +83,7 @@ export function createPaperSidecars(options: PaperSidecarsOptions): PaperSidecar
   }
 
   function anchors(id: string, trashed = false): AnchorRecord[] {
-    const text = readTextIfAny(side('anchors', id, 'json', trashed));
+    const text = textIfAny(side('anchors', id, 'json', trashed));
     return text === undefined ? [] : parseAnchors(text);
   }
 
@@ -104,7 +106,8 @@ export function createPaperSidecars(options: PaperSidecarsOptions): PaperSidecar
     },
 
     readPipeline(id, trashed, pipeline) {
-      const source = jsonFile<PipelineSource | undefined>(side('pipeline', id, 'json', trashed), undefined);
+      const target = side('pipeline', id, 'json', trashed);
+      const source = exists(target) ? jsonFile<PipelineSource | undefined>(target, undefined) : undefined;
       if (pipeline) {
         const { source: _, ...rest } = pipeline;
         return source ? { ...rest, source } : rest;
