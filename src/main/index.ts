@@ -8,5 +8,6 @@ const projectRoot = join(import.meta.dirname, '..', '..');
 await runHostProcess({
   argv: process.argv,
   env: process.env,
-  createShell: (lock, userData) => createHostShell({ projectRoot, userData, env: process.env, lock }),
+  createShell: (lock, userData, language) =>
+    createHostShell({ projectRoot, userData, env: process.env, lock, ...(language ? { language } : {}) }),
 });

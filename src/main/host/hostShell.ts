@@ -14,6 +14,8 @@ export interface HostShellOptions {
   userData: string;
   env: NodeJS.ProcessEnv;
   lock: InstanceLock;
+  /** The host's current interface language, for the shell's own dialogs. */
+  language?: () => string;
   platform?: NodeJS.Platform;
   log?: Logger;
 }
@@ -49,5 +51,6 @@ export async function createHostShell(options: HostShellOptions): Promise<Deskto
     env: options.env,
     userData: options.userData,
     instanceLock: options.lock,
+    ...(options.language ? { language: options.language } : {}),
   });
 }

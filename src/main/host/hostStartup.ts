@@ -152,7 +152,7 @@ export interface HostStartupOptions {
   platform?: NodeJS.Platform;
   profile: ProfilePaths;
   /** Makes the desktop shell once this process holds the single-instance lock. */
-  createShell(lock: InstanceLock): Promise<DesktopShell>;
+  createShell(lock: InstanceLock, language?: () => string): Promise<DesktopShell>;
   acquireLock?(options: InstanceLockOptions): Promise<InstanceLock>;
   removeOfficeIntegrations?: RemoveOfficeIntegrations;
   /**
@@ -213,8 +213,9 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     options.exit(0);
     return undefined;
   }
-  const baseShell = await options.createShell(lock);
   const i18n = createMainI18n({ systemLocale: options.systemLocale ?? (() => undefined) });
+  // The shell's own dialogs follow the host's language.
+  const baseShell = await options.createShell(lock, () => i18n.getMainLang());
   const deepLinks = createDeepLinkController({ logger: log });
   let services: HostServices | undefined;
   let stateStore: WindowStateStore | undefined;

@@ -9,7 +9,7 @@ import { createSqliteWindowStateStore } from './windowState.ts';
 export interface HostProcessOptions {
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
-  createShell(lock: InstanceLock, userData: string): Promise<DesktopShell>;
+  createShell(lock: InstanceLock, userData: string, language?: () => string): Promise<DesktopShell>;
 }
 
 /**
@@ -22,7 +22,7 @@ export async function runHostProcess(options: HostProcessOptions): Promise<HostR
     argv: options.argv,
     env: options.env,
     profile,
-    createShell: (lock) => options.createShell(lock, profile.userData),
+    createShell: (lock, language) => options.createShell(lock, profile.userData, language),
     adoptLegacyData: (profileDir, ask) => adoptLegacyData(profileDir, snapshotLegacyDatabase, ask),
     openProfile,
     closeProfile: closeDb,
