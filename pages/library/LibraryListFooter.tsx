@@ -25,7 +25,7 @@ export function LibraryListFooter({
   const status = bare
     ? ''
     : shownCount === totalCount
-      ? t('desktop.itemsCount', { count: shownCount })
+      ? t(shownCount === 1 ? 'desktop.itemsCountOne' : 'desktop.itemsCount', { count: shownCount })
       : t('desktop.itemsFiltered', { shown: shownCount, total: totalCount });
   const selectAll = async () => {
     const element = button.current;
