@@ -19,6 +19,15 @@ interface PdfRow {
 
 /** Papers projected again per transaction; below the PDF links' memo of 64 fingerprints. */
 const GROUP = 48;
+/** PDFs read at once while checking the links. */
+const READING = 8;
+
+/** A linked PDF whose stamp is not the row's, with its fingerprint on the way when it is a file. */
+interface Checking {
+  row: PdfRow;
+  status?: Stats;
+  hashed?: Promise<{ fp: PdfFingerprint } | { error: unknown }>;
+}
 
 const lstat = (file: string): Stats | undefined => lstatSync(file, { throwIfNoEntry: false });
 
@@ -91,6 +100,8 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
     const reprojectAll = async () => {
       const group = stale.splice(0);
       if (group.length === 0) return;
+      // Fingerprints were awaited since the last check.
+      core.checkIdentity();
       db.transaction(() => {
         for (const { row, fp } of group) {
           if (core.entry(row.id)?.pdf_rel !== row.pdf_rel || confirmed(row.id, fp)) continue;
@@ -98,34 +109,50 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
         }
       })();
     };
-    for (const row of rows) {
-      linked.add(row.pdf_rel);
-      if (changedSet && !changedSet.has(row.pdf_rel)) {
-        missing.push(row);
-        continue;
-      }
-      const target = file(row.pdf_rel);
-      if (unavailablePath(root, target)) continue;
-      const status = lstat(target);
-      if (!status || stampOf(target, status) !== row.pdf_stamp) {
-        let fp: PdfFingerprint | undefined;
-        if (status?.isFile()) {
-          try {
-            fp = await fingerprint(target);
-            remember(fp);
-          } catch (error) {
-            runtime.fileFailure(error);
-            runtime.report(row.id, errorMessage(error));
-            continue;
-          }
-          if (state.stopped) return;
-          core.checkIdentity();
+    /** Takes up the oldest row to check once its fingerprint is ready; false once the engine stopped. */
+    const takeUp = async ({ row, status, hashed }: Checking): Promise<boolean> => {
+      let fp: PdfFingerprint | undefined;
+      if (hashed) {
+        const outcome = await hashed;
+        if ('error' in outcome) {
+          runtime.fileFailure(outcome.error);
+          runtime.report(row.id, errorMessage(outcome.error));
+          return !state.stopped;
         }
-        if (core.source.item(row.id) && (status || !isMissing(row.id)))
-          stale.push(fp ? { row, fp } : { row });
-        if (stale.length >= GROUP) await reprojectAll();
+        fp = outcome.fp;
+        remember(fp);
+        if (state.stopped) return false;
       }
+      if (core.source.item(row.id) && (status || !isMissing(row.id))) stale.push(fp ? { row, fp } : { row });
+      if (stale.length >= GROUP) await reprojectAll();
       if (!status) missing.push(row);
+      return true;
+    };
+    // Several PDFs are read at once, each taken up in the order of the rows.
+    const checking: Checking[] = [];
+    try {
+      for (const row of rows) {
+        linked.add(row.pdf_rel);
+        if (changedSet && !changedSet.has(row.pdf_rel)) {
+          missing.push(row);
+          continue;
+        }
+        const target = file(row.pdf_rel);
+        if (unavailablePath(root, target)) continue;
+        const status = lstat(target);
+        if (status && stampOf(target, status) === row.pdf_stamp) continue;
+        const hashed = status?.isFile()
+          ? fingerprint(target).then(
+              (fp) => ({ fp }),
+              (error: unknown) => ({ error }),
+            )
+          : undefined;
+        checking.push(hashed ? { row, status, hashed } : status ? { row, status } : { row });
+        if (checking.length >= READING && !(await takeUp(checking.shift()!))) return;
+      }
+      while (checking.length > 0) if (!(await takeUp(checking.shift()!))) return;
+    } finally {
+      await Promise.all(checking.map((entry) => entry.hashed));
     }
     await reprojectAll();
 
