@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
@@ -74,6 +75,30 @@ const bench: Bench = async (emit) => {
     );
     floor.connection.closeDb();
 
+    // The same floor hashing each paper's PDF once, as a first scan must, and storing its digest.
+    const hashed = await open();
+    const bareHashed = indexer(hashed.db);
+    const fileHashed = hashed.db.prepare('UPDATE library_items SET rel_path = ?, text = ? WHERE id = ?');
+    const pdfColumns = hashed.db.prepare(
+      'UPDATE library_items SET pdf_rel = ?, pdf_size = ?, pdf_sha256 = ?, pdf_stamp = ? WHERE id = ?',
+    );
+    const hashedMs = await timeMs(() =>
+      hashed.db.transaction(() => {
+        const at = new Date().toISOString();
+        for (const name of readdirSync(join(root, 'Papers'))) {
+          const text = readFileSync(join(root, 'Papers', name), 'utf8');
+          const parsed = parsePaper(text);
+          bareHashed(parsed.id!, parsed.csl, parsed.body, parsed.tags, at);
+          fileHashed.run(`Papers/${name}`, text, parsed.id!);
+          const pdf = join(root, parsed.pdf!);
+          const status = lstatSync(pdf);
+          const sha = createHash('sha256').update(readFileSync(pdf)).digest('hex');
+          pdfColumns.run(parsed.pdf!, status.size, sha, `${status.ino}:${status.mtimeMs}`, parsed.id!);
+        }
+      })(),
+    );
+    hashed.connection.closeDb();
+
     const { connection, db } = await open();
     const index = indexer(db);
     const items = db.prepare(
@@ -107,10 +132,21 @@ const bench: Bench = async (emit) => {
       unit: 'papers/s',
     });
     emit({
+      figure: 'floor with each PDF hashed once',
+      value: perSecond(hashedMs),
+      unit: 'papers/s',
+    });
+    emit({
       figure: 'first forced scan',
       value: Number(firstMs.toFixed(1)),
       unit: 'ms',
       baseline: Number(floorMs.toFixed(1)),
+    });
+    emit({
+      figure: 'first forced scan against the hashing floor',
+      value: Number(firstMs.toFixed(1)),
+      unit: 'ms',
+      baseline: Number(hashedMs.toFixed(1)),
     });
     emit({ figure: 'plain rescan of unchanged papers', value: Number(rescanMs.toFixed(1)), unit: 'ms' });
   } finally {
