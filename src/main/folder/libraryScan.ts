@@ -146,7 +146,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     if (text.trim() === '') return;
     let parsed = parsePaper(text);
     if (parsed.id !== undefined && source.recovering?.(relative, `paper:${parsed.id}`)) return;
-    if (parsed.id === undefined) {
+    const adopting = parsed.id === undefined;
+    if (adopting) {
       const adopted =
         known?.id ?? identity.relinkedId(relative) ?? (hasIdentityField(parsed) ? randomUUID() : undefined);
       if (adopted === undefined) return;
@@ -156,7 +157,10 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const id = parsed.id!;
     const row = core.entry(id);
     if (!row) runtime.observed?.add(id);
-    const synced = core.origins.origin(relative, digest(text)) === 'sync';
+    const hash = digest(text);
+    const synced = core.origins.origin(relative, hash) === 'sync';
+    // The status taken right after the read describes the text read; an adopted id rewrote the file.
+    const projection = adopting ? { parsed } : { parsed, read: { status: after, hash } };
     const title = titleOf(parsed);
     const addTitle = () => {
       if (!trashed && title) onTitle?.(title);
@@ -186,7 +190,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         core.batch(
           () => {
             if (former !== text) core.paperHistory.capture(id, former, true);
-            core.project(relative, text, { parsed });
+            core.project(relative, text, projection);
             rmSync(trashedFile, { force: true });
             core.rollback(() => atomicText(trashedFile, former));
           },
@@ -240,14 +244,14 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
             external.recordExternal(id, rowPath ?? relative, cached, text);
           }
           if (cached !== undefined && cached !== text) core.paperHistory.capture(id, cached, true);
-          core.project(relative, text, { parsed });
+          core.project(relative, text, projection);
         },
         undefined,
         true,
       );
     } else {
       if (!synced && !force) external.recordExternal(id, relative, undefined, text);
-      core.project(relative, text, { parsed });
+      core.project(relative, text, projection);
     }
     addTitle();
 

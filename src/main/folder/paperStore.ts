@@ -1,4 +1,13 @@
-import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  type Stats,
+  statSync,
+} from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { merge, type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
@@ -50,6 +59,8 @@ export interface ProjectOptions {
   defaults?: LibraryItem;
   /** The file was indexed from its header only. */
   oversized?: boolean;
+  /** The file's status and the text's SHA-256, when the caller took them right after reading it. */
+  read?: { status: Stats; hash: string };
 }
 
 /** The neighbours of the paper store; each may be absent until its module is plugged in. */
@@ -130,6 +141,7 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
   const addAlias = db.prepare(
     'INSERT INTO paper_aliases (alias, owner) VALUES (?, ?) ON CONFLICT(alias) DO NOTHING',
   );
+  const atomically = db.transaction(<T>(work: () => T): T => work());
 
   const row = (id: string) => byId.get(id) as PaperRow | undefined;
   const entry = (id: string) => {
@@ -169,8 +181,8 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     const nowIso = new Date(at).toISOString();
     const current = source.item(id);
     const target = file(relative);
-    const hash = digest(text);
-    const status = statSync(target);
+    const hash = projectOptions.read?.hash ?? digest(text);
+    const status = projectOptions.read?.status ?? statSync(target);
     const trashed = relative.startsWith(TRASH_PREFIX);
     const writer = origins.origin(relative, hash);
     const { pdfs, collections, extraction } = ports();
@@ -205,7 +217,7 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       fileError: fileError(parsed, projectOptions.oversized === true),
     });
 
-    const changed = db.transaction(() => {
+    const changed = atomically(() => {
       source.index(item, parsed.body);
       updateFile.run(relative, hash, text, status.size, status.mtimeMs, id);
       dropAliases.run(id);
@@ -216,7 +228,7 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       }
       pdfs?.save(id, pdf, parsed.pdf !== undefined);
       return collections?.assign(id, parsed.collections, writer !== 'sync') ?? false;
-    })();
+    });
 
     const type = trashed ? 'trash' : current?.deletedAt ? 'restore' : 'upsert';
     batch.emit({ type, id, origin: writer });
