@@ -80,6 +80,24 @@ describe('cloudPlaceholder', () => {
     ]).toEqual([true, true, false, false, false, true, true]);
   });
 
+  it('answers the own status of a usable path, nothing for an absent one and false where unavailable', () => {
+    const root = tempDir();
+    mkdirSync(path.join(root, 'Papers'));
+    writeFileSync(path.join(root, 'Papers', 'real.md'), 'text');
+    writeFileSync(path.join(root, 'Papers', '.stub.md.icloud'), 'stub');
+    symlinkSync(path.join(root, 'Papers', 'real.md'), path.join(root, 'Papers', 'link.md'));
+    const { availableStatus } = createCloudPlaceholders({ platform: 'linux' });
+    const answer = (target: string) => {
+      const status = availableStatus(root, target);
+      return status === false || status === undefined ? status : status.size;
+    };
+    expect(
+      ['Papers/real.md', 'Papers/new.md', 'Gone/new.md', 'Papers/stub.md', 'Papers/link.md', '../x'].map(
+        (n) => answer(path.join(root, n)),
+      ),
+    ).toEqual([4, undefined, undefined, false, false, false]);
+  });
+
   it('looks at a folder again once the stretch that found it usable has ended', async () => {
     const root = tempDir();
     mkdirSync(path.join(root, 'Papers'));

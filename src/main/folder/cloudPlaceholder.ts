@@ -1,4 +1,4 @@
-import { type Dirent, lstatSync, readdirSync } from 'node:fs';
+import { type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import { type AttributeReader, createAttributeReader } from './cloudAttributeReader.ts';
@@ -31,6 +31,8 @@ export interface CloudPlaceholders {
   isPlaceholder(file: string, status: PlaceholderStatus): boolean;
   /** Whether `target` lies outside `root` or cannot be used without touching a placeholder. */
   unavailablePath(root: string, target: string): boolean;
+  /** The own status of `target` (nothing when absent), or false where `unavailablePath` is true. */
+  availableStatus(root: string, target: string): Stats | undefined | false;
   /** Windows: probes the folder and the named children; elsewhere answers at once. */
   primePlaceholders(dir: string, names?: readonly string[]): Promise<void>;
   /** Windows: probes every path from the root down to the target; INVALID_LIBRARY_PATH when it is not below. */
@@ -61,7 +63,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
     return Number(status.size ?? 0) > 0 && Number(status.blocks ?? 1) === 0;
   };
 
-  const statusOf = (file: string): PlaceholderStatus | undefined | 'unreadable' => {
+  const statusOf = (file: string): Stats | undefined | 'unreadable' => {
     try {
       return lstatSync(file, { throwIfNoEntry: false }) ?? undefined;
     } catch (error) {
@@ -87,15 +89,16 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
     usable.add(dir);
   };
 
-  const unavailablePath = (root: string, target: string): boolean => {
+  const availableStatus = (root: string, target: string): Stats | undefined | false => {
     const rel = path.relative(root, target);
     const segments = rel === '' ? [] : rel.split(path.sep);
-    if (path.isAbsolute(rel) || segments.includes('..')) return true;
+    if (path.isAbsolute(rel) || segments.includes('..')) return false;
     let current = path.resolve(root);
-    if (!usable.has(current)) {
+    if (!usable.has(current) || segments.length === 0) {
       const rootStatus = statusOf(root);
-      if (rootStatus === 'unreadable') return true;
-      if (rootStatus && isPlaceholder(root, rootStatus)) return true;
+      if (rootStatus === 'unreadable') return false;
+      if (rootStatus && isPlaceholder(root, rootStatus)) return false;
+      if (segments.length === 0) return rootStatus;
       if (rootStatus?.isSymbolicLink() === false && !rootStatus.isFile()) noteUsable(current);
     }
     const last = segments.length - 1;
@@ -105,19 +108,22 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
       current = path.join(dir, segment);
       if (n < last && usable.has(current)) continue;
       const status = statusOf(current);
-      if (status === 'unreadable') return true;
+      if (status === 'unreadable') return false;
       if (!status) {
-        return (
+        const offlineStub =
           (windows && offline.has(key(current))) ||
           exists(path.join(dir, `.${segment}.icloud`)) ||
-          exists(`${current}.icloud`)
-        );
+          exists(`${current}.icloud`);
+        return offlineStub ? false : undefined;
       }
-      if (isPlaceholder(current, status)) return true;
-      if (n < last && !status.isSymbolicLink() && !status.isFile()) noteUsable(current);
+      if (isPlaceholder(current, status)) return false;
+      if (n === last) return status;
+      if (!status.isSymbolicLink() && !status.isFile()) noteUsable(current);
     }
-    return false;
+    return undefined;
   };
+
+  const unavailablePath = (root: string, target: string): boolean => availableStatus(root, target) === false;
 
   const probe = (paths: readonly string[]): Promise<void> => {
     const run = async () => {
@@ -185,6 +191,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
   return {
     isPlaceholder,
     unavailablePath,
+    availableStatus,
     primePath,
     primeTree,
     async primePlaceholders(dir, names = []) {
@@ -237,6 +244,7 @@ const shared = createCloudPlaceholders();
 
 export const isPlaceholder = shared.isPlaceholder;
 export const unavailablePath = shared.unavailablePath;
+export const availableStatus = shared.availableStatus;
 export const primePlaceholders = shared.primePlaceholders;
 export const primePath = shared.primePath;
 export const primeTree = shared.primeTree;

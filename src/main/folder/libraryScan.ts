@@ -4,7 +4,7 @@ import path from 'node:path';
 import { localFilePolicy, type PaperFile, parsePaper } from '@vyr/library-files';
 import { createSingleFlight } from '../../shared/async/index.ts';
 import { errorMessage } from '../../shared/errors.ts';
-import { primeTree, unavailablePath, walk } from './cloudPlaceholder.ts';
+import { availableStatus, primeTree, unavailablePath, walk } from './cloudPlaceholder.ts';
 import type { ExternalChanges } from './externalChanges.ts';
 import type { ExtractionQueue } from './extractionQueue.ts';
 import type { FolderRuntime } from './folderRuntime.ts';
@@ -268,11 +268,12 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   ): void | Promise<void> {
     const relative = relativeOf(absolute);
     if (source.recovering?.(relative)) return;
-    if (unavailablePath(root, absolute)) return;
+    // One status serves the placeholder check and the indexing.
+    const status = availableStatus(root, absolute);
+    if (status === false) return;
     const trashed = relative.startsWith(TRASH_PREFIX);
     if (!trashed && localFilePolicy(relative)?.identity !== 'paper') return;
     const known = byPath.get(relative) as PaperRow | undefined;
-    const status = lstat(absolute);
     if (!status?.isFile()) return;
     if (!force && known && known.size === status.size && known.mtime === status.mtimeMs) return;
     if (status.size > PAPER_MAX_BYTES) {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { codedError, errorCode } from '../../shared/errors.ts';
-import { unavailablePath } from './cloudPlaceholder.ts';
+import { availableStatus, unavailablePath } from './cloudPlaceholder.ts';
 import type { Db } from './db.ts';
 import type { PdfCheck, PdfLinksPort } from './libraryFolderTypes.ts';
 import { TRASH_PREFIX } from './paperStore.ts';
@@ -217,7 +217,8 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
         throw error;
       }
       const earlier = earlierOf(row(id), id);
-      if (unavailable(target)) {
+      const status = availableStatus(root, target);
+      if (status === false) {
         return {
           view: { pdfPath: target },
           record: {
@@ -230,7 +231,6 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
           },
         };
       }
-      const status = pdfStatus(target);
       if (!status?.isFile()) {
         return {
           view: { pdfMissing: true },
