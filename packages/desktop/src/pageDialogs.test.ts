@@ -7,16 +7,16 @@ import type { ShellWindow } from './shell.ts';
 
 const WINDOW = { id: 1 } as ShellWindow;
 
-/** A page that answers each shown spec with the next step, and keeps what it was shown. */
-function fakePage(steps: ((spec: DialogSpec) => unknown)[]) {
+/** A page that answers each shown view with the next step, and keeps what it was shown. */
+function fakePage(steps: ((view: DialogSpec) => unknown)[]) {
   const shown: DialogSpec[] = [];
   let closed = 0;
   const page: DialogPage = {
-    show: async (spec) => {
-      shown.push(spec);
+    show: async (view) => {
+      shown.push(view);
       const step = steps.shift();
       if (!step) throw new Error('PAGE_GONE');
-      return step(spec);
+      return step(view);
     },
     close: async () => {
       closed++;
@@ -43,8 +43,8 @@ function library() {
   return home;
 }
 
-const names = (spec: DialogSpec | undefined) =>
-  spec?.kind === 'files' ? spec.entries.map((e) => (e.folder ? `${e.name}/` : e.name)) : [];
+const names = (view: DialogSpec | undefined) =>
+  view?.kind === 'files' ? view.entries.map((e) => (e.folder ? `${e.name}/` : e.name)) : [];
 
 describe('in-page dialogs', () => {
   it('lists folders first, then files matching the filters, in natural order without hidden names', async () => {
@@ -71,9 +71,9 @@ describe('in-page dialogs', () => {
 
   it('answers the pressed button of a message box, and its cancel id when dismissed, garbled or gone', async () => {
     const home = tempDir();
-    const cases: { answer: (spec: DialogSpec) => unknown; cancelId?: number; want: number }[] = [
+    const cases: { answer: (view: DialogSpec) => unknown; cancelId?: number; want: number }[] = [
       { answer: () => ({ t: 'button', index: 2 }), want: 2 },
-      { answer: (spec) => ({ t: 'button', index: spec.kind === 'message' ? spec.cancelId : -1 }), want: 1 },
+      { answer: (view) => ({ t: 'button', index: view.kind === 'message' ? view.cancelId : -1 }), want: 1 },
       { answer: () => ({ t: 'button', index: 2 }), cancelId: 0, want: 2 },
       { answer: () => ({ t: 'button', index: 7 }), cancelId: 0, want: 0 },
       { answer: () => ({ t: 'button', index: '1' }), want: 1 },
@@ -168,7 +168,7 @@ describe('in-page dialogs', () => {
     const file = await dialogsOver(open.page, home).showOpenDialog(WINDOW, { defaultPath: home });
     const folder = fakePage([
       () => ({ t: 'open', path: papers, name: 'old' }),
-      (spec) => ({ t: 'ok', path: spec.kind === 'files' ? spec.path : '', names: [] }),
+      (view) => ({ t: 'ok', path: view.kind === 'files' ? view.path : '', names: [] }),
     ]);
     const chosen = await dialogsOver(folder.page, home).showOpenDialog(WINDOW, {
       defaultPath: papers,
@@ -192,7 +192,7 @@ describe('in-page dialogs', () => {
     const papers = join(home, 'papers');
     const save = fakePage([
       () => ({ t: 'open', path: join(home, 'refs.bib'), name: 'papers' }),
-      (spec) => ({ t: 'ok', path: spec.kind === 'files' ? spec.path : '', names: [] }),
+      (view) => ({ t: 'ok', path: view.kind === 'files' ? view.path : '', names: [] }),
     ]);
     const saved = await dialogsOver(save.page, home).showSaveDialog(WINDOW, { defaultPath: 'refs.bib' });
     const replace = (index: number) =>

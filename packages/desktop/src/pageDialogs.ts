@@ -27,9 +27,9 @@ export type DialogSpec =
       save: boolean;
     };
 
-/** One page a dialog is drawn in: shows a spec and answers the user's first action (untrusted data). */
+/** One page a dialog is drawn in: shows a view and answers the user's first action (untrusted data). */
 export interface DialogPage {
-  show(spec: DialogSpec): Promise<unknown>;
+  show(view: DialogSpec): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -90,9 +90,9 @@ export async function isolatedDialogPage(context: BrowserContext, page: Page): P
     worldName: 'vyr-dialog',
   });
   return {
-    async show(spec) {
+    async show(view) {
       const answer = await cdp.send('Runtime.evaluate', {
-        expression: `(${DRAW})(${JSON.stringify(spec)})`,
+        expression: `(${DRAW})(${JSON.stringify(view)})`,
         contextId: executionContextId,
         awaitPromise: true,
         returnByValue: true,
@@ -113,7 +113,7 @@ type FilesAction =
 // Runs in the page (plain script; the host has no DOM types). Draws one modal inside a shadow root on
 // a top-level element, with its own styles; every text arrives as data and is set as text. It answers
 // the first action of the user and removes itself. Only trusted (user) events count.
-const DRAW = `(spec) => new Promise((resolve) => {
+const DRAW = `(view) => new Promise((resolve) => {
   const doc = document;
   const host = doc.createElement('vyr-shell-dialog');
   host.style.cssText = 'all:initial;position:fixed;inset:0;z-index:2147483647;display:block';
@@ -132,7 +132,7 @@ const DRAW = `(spec) => new Promise((resolve) => {
   back.className = 'back';
   const box = doc.createElement('div');
   box.className = 'box';
-  box.setAttribute('role', spec.kind === 'message' ? 'alertdialog' : 'dialog');
+  box.setAttribute('role', view.kind === 'message' ? 'alertdialog' : 'dialog');
   box.setAttribute('aria-modal', 'true');
   back.append(box);
   root.append(style, back);
@@ -163,48 +163,48 @@ const DRAW = `(spec) => new Promise((resolve) => {
     if (event.key === 'Escape' && event.isTrusted) { event.preventDefault(); escape(); }
   });
   let first;
-  if (spec.title) {
-    const title = el('h2', spec.title);
+  if (view.title) {
+    const title = el('h2', view.title);
     title.id = 'title';
     box.setAttribute('aria-labelledby', 'title');
     box.append(title);
   }
-  if (spec.kind === 'message') {
-    box.setAttribute('aria-label', spec.title || spec.message);
-    box.append(el('p', spec.message));
-    if (spec.detail) box.append(el('p', spec.detail, 'detail'));
+  if (view.kind === 'message') {
+    box.setAttribute('aria-label', view.title || view.message);
+    box.append(el('p', view.message));
+    if (view.detail) box.append(el('p', view.detail, 'detail'));
     const row = el('div', undefined, 'buttons');
-    const nodes = spec.buttons.map((text, index) => button(text, () => done({ t: 'button', index })));
+    const nodes = view.buttons.map((text, index) => button(text, () => done({ t: 'button', index })));
     row.append(...nodes);
     box.append(row);
-    escape = () => done({ t: 'button', index: spec.cancelId });
-    first = nodes[spec.defaultId] || nodes[0];
+    escape = () => done({ t: 'button', index: view.cancelId });
+    first = nodes[view.defaultId] || nodes[0];
   } else {
-    const texts = spec.texts;
+    const texts = view.texts;
     const row = el('div', undefined, 'row');
     const up = button(texts.up, () => done({ t: 'up', path: field.value }));
     const label = el('label', texts.folder);
     const field = el('input');
-    field.value = spec.path;
+    field.value = view.path;
     field.setAttribute('aria-label', texts.folder);
     field.spellcheck = false;
     row.append(up, label, field);
     const list = el('ul');
     list.setAttribute('role', 'listbox');
-    list.setAttribute('aria-label', spec.folder);
-    if (spec.multiple) list.setAttribute('aria-multiselectable', 'true');
+    list.setAttribute('aria-label', view.folder);
+    if (view.multiple) list.setAttribute('aria-multiselectable', 'true');
     const selected = new Set();
     const items = [];
-    const join = (name) => (spec.folder.endsWith(spec.sep) ? spec.folder : spec.folder + spec.sep) + name;
+    const join = (name) => (view.folder.endsWith(view.sep) ? view.folder : view.folder + view.sep) + name;
     const paint = () => {
       for (const item of items) item.node.setAttribute('aria-selected', String(selected.has(item.entry.name)));
       const names = [...selected];
       const one = items.find((item) => item.entry.name === names[0]);
-      if (names.length === 1 && !(spec.save && one && one.entry.folder)) field.value = join(names[0]);
-      else if (names.length > 1) field.value = spec.folder;
+      if (names.length === 1 && !(view.save && one && one.entry.folder)) field.value = join(names[0]);
+      else if (names.length > 1) field.value = view.folder;
     };
     const ok = () => done({ t: 'ok', path: field.value, names: [...selected] });
-    for (const entry of spec.entries) {
+    for (const entry of view.entries) {
       const node = el('li');
       node.setAttribute('role', 'option');
       node.tabIndex = -1;
@@ -213,9 +213,9 @@ const DRAW = `(spec) => new Promise((resolve) => {
       node.append(mark, doc.createTextNode(entry.name));
       node.addEventListener('click', (event) => {
         if (!event.isTrusted) return;
-        if (spec.multiple && selected.has(entry.name)) selected.delete(entry.name);
+        if (view.multiple && selected.has(entry.name)) selected.delete(entry.name);
         else {
-          if (!spec.multiple) selected.clear();
+          if (!view.multiple) selected.clear();
           selected.add(entry.name);
         }
         paint();
@@ -223,7 +223,7 @@ const DRAW = `(spec) => new Promise((resolve) => {
       node.addEventListener('dblclick', (event) => {
         if (!event.isTrusted) return;
         if (entry.folder) done({ t: 'open', path: field.value, name: entry.name });
-        else done({ t: 'ok', path: join(entry.name), names: spec.save ? [] : [entry.name] });
+        else done({ t: 'ok', path: join(entry.name), names: view.save ? [] : [entry.name] });
       });
       items.push({ entry, node });
       list.append(node);
