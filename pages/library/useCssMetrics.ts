@@ -3,11 +3,11 @@ import { useEffect, useState } from 'react';
 type MetricSpec = Readonly<Record<string, { variable: string; fallback: number }>>;
 type Metrics<S extends MetricSpec> = { [K in keyof S]: number };
 
-function readMetrics<S extends MetricSpec>(spec: S): Metrics<S> {
+function readMetrics<S extends MetricSpec>(wanted: S): Metrics<S> {
   const style = typeof document !== 'undefined' ? getComputedStyle(document.documentElement) : null;
   const out = {} as Metrics<S>;
-  for (const key of Object.keys(spec) as (keyof S)[]) {
-    const { variable, fallback } = spec[key]!;
+  for (const key of Object.keys(wanted) as (keyof S)[]) {
+    const { variable, fallback } = wanted[key]!;
     const value = Number.parseFloat(style?.getPropertyValue(variable) ?? '');
     out[key] = Number.isFinite(value) ? value : fallback;
   }
@@ -15,12 +15,12 @@ function readMetrics<S extends MetricSpec>(spec: S): Metrics<S> {
 }
 
 /** Style tokens of the root element as numbers, read again on resize and on attribute changes of the root. */
-export function useCssMetrics<S extends MetricSpec>(spec: S): Metrics<S> {
-  const [metrics, setMetrics] = useState(() => readMetrics(spec));
+export function useCssMetrics<S extends MetricSpec>(wanted: S): Metrics<S> {
+  const [metrics, setMetrics] = useState(() => readMetrics(wanted));
   useEffect(() => {
     const refresh = () =>
       setMetrics((current) => {
-        const next = readMetrics(spec);
+        const next = readMetrics(wanted);
         return Object.keys(next).some((key) => next[key] !== current[key]) ? next : current;
       });
     refresh();
@@ -31,6 +31,6 @@ export function useCssMetrics<S extends MetricSpec>(spec: S): Metrics<S> {
       window.removeEventListener('resize', refresh);
       observer?.disconnect();
     };
-  }, [spec]);
+  }, [wanted]);
   return metrics;
 }
