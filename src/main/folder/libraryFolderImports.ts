@@ -5,6 +5,7 @@ import { codedError } from '../../shared/errors.ts';
 import { isPlaceholder } from './cloudPlaceholder.ts';
 import type { LibraryFolderImports } from './folderRuntime.ts';
 import { isPathBelow } from './pathContainment.ts';
+import { createPdfFingerprint, type PdfFingerprint } from './pdfFingerprint.ts';
 import { hasPdfFileSignature } from './utils.ts';
 
 export interface LibraryFolderImportsOptions {
@@ -17,9 +18,12 @@ export interface LibraryFolderImportsOptions {
   /** Resolves a DOI or ISBN online to a CSL record, or nothing. */
   resolve?(kind: 'doi' | 'isbn', value: string): Promise<Record<string, unknown> | undefined>;
   /** Updates the item's CSL record. */
-  updateItem(id: string, csl: Record<string, unknown>): void;
-  /** Imports a PDF as a new paper; answers the SHA-256 of the file the library now holds for it. */
-  importPdf?(file: string): Promise<string | undefined>;
+  updateItem(id: string, csl: Record<string, unknown>): unknown;
+  /**
+   * Imports a PDF in place, with the fingerprint just taken of it, as a new paper; answers the
+   * SHA-256 of the file the library now holds for it.
+   */
+  importPdf?(file: string, fingerprint: PdfFingerprint): Promise<string | undefined>;
   /** The SHA-256 of a file, for `importFile`'s answer. */
   sha256(file: string): Promise<string>;
 }
@@ -48,7 +52,7 @@ export function createLibraryFolderImports(options: LibraryFolderImportsOptions)
       const merged: Record<string, unknown> = { ...found };
       for (const [key, held] of Object.entries(now.csl))
         if (held !== undefined && held !== '') merged[key] = held;
-      updateItem(id, merged);
+      await updateItem(id, merged);
     },
 
     async pdf(file) {
@@ -56,12 +60,12 @@ export function createLibraryFolderImports(options: LibraryFolderImportsOptions)
       const status = lstatSync(file, { throwIfNoEntry: false });
       if (!status?.isFile() || status.size === 0 || isPlaceholder(file, status)) return;
       if (!(await hasPdfFileSignature(file))) throw codedError('NOT_A_PDF', path.basename(file));
-      await importPdf?.(file);
+      if (importPdf) await importPdf(file, await createPdfFingerprint(file));
     },
 
     async importFile(file) {
       if (!importPdf) return false;
-      const held = await importPdf(file);
+      const held = await importPdf(file, await createPdfFingerprint(file));
       return held !== undefined && held === (await sha256(file));
     },
   };

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
 import { idFile } from '@vyr/library-files';
@@ -283,6 +283,30 @@ describe('service assembly', () => {
         error: 'PDF_FINDER_UNAVAILABLE',
       },
     });
+    await host.close();
+  });
+
+  it('imports a PDF another program puts into the library folder, also after the library was taken and given back', async () => {
+    const host = await start();
+    const store = host.server.store;
+    const pdfs = join(store.libraryFolderPath, 'PDFs');
+    mkdirSync(pdfs, { recursive: true });
+    const dropped = (name: string) => () =>
+      store
+        .listItems()
+        .filter((item) => item.pdfPath === join(pdfs, name))
+        .map((item) => ({ title: item.csl.title, pdfPath: item.pdfPath }));
+    writeFileSync(join(pdfs, 'Dropped.pdf'), makePdf({ pages: [['Rivers of the Northern Plains']] }));
+    await vi.waitFor(() => expect(dropped('Dropped.pdf')()).toHaveLength(1), { timeout: 20_000 });
+    // An update install stops the engine; the one mounted on resuming watches with its own hooks.
+    expect(await host.server.drain(true)).toBe(true);
+    await host.server.resume();
+    writeFileSync(join(pdfs, 'Later.pdf'), makePdf({ pages: [['Glaciers and Their Valleys']] }));
+    await vi.waitFor(() => expect(dropped('Later.pdf')()).toHaveLength(1), { timeout: 20_000 });
+    expect([...dropped('Dropped.pdf')(), ...dropped('Later.pdf')()]).toEqual([
+      { title: 'Rivers of the Northern Plains', pdfPath: join(pdfs, 'Dropped.pdf') },
+      { title: 'Glaciers and Their Valleys', pdfPath: join(pdfs, 'Later.pdf') },
+    ]);
     await host.close();
   });
 });

@@ -9,14 +9,18 @@ import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts'
 import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog } from '../../shared/log.ts';
 import { openDb } from '../folder/db.ts';
+import type { LibraryFolderImports } from '../folder/folderBackground.ts';
 import { createLibraryBackupService } from '../folder/libraryBackup.ts';
+import { createLibraryFolderImports } from '../folder/libraryFolderImports.ts';
+import { createImportFileHook } from '../folder/libraryOrphans.ts';
 import { updatePaperPdfText } from '../folder/paperPdfText.ts';
+import { createPdfFingerprint } from '../folder/pdfFingerprint.ts';
 import { fetchWithRetry } from '../folder/utils.ts';
 import { createCslByIdService } from '../import/cslByIdService.ts';
 import { mergeOverDoiPlaceholder } from '../import/doiPlaceholder.ts';
 import { createIdentifierResolvers } from '../import/identifierImport.ts';
 import { createIdentifierImport, type IdentifierImportLibrary } from '../import/identifierImportRun.ts';
-import { registerImportIpcHandlers, type WatchedFoldersPort } from '../import/importIpc.ts';
+import { observeFolderPdf, registerImportIpcHandlers, type WatchedFoldersPort } from '../import/importIpc.ts';
 import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../import/itemJobs.ts';
 import { createLookupSteps } from '../import/lookupSteps.ts';
 import { createOfficialBibtexService } from '../import/officialBibtexService.ts';
@@ -27,6 +31,7 @@ import { createResearchImport } from '../import/researchImport.ts';
 import type { ResearchLibrary } from '../import/researchTypes.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../store/library.ts';
 import type { LibraryIpcStore } from '../store/libraryIpcStore.ts';
+import type { MountedFolder } from '../store/libraryMount.ts';
 import { attachmentsDirFor, registerLibraryIpc } from '../store/registerLibraryIpc.ts';
 import { createOpenAccountPage } from './accountPages.ts';
 import { setupContextMenuHandlers } from './contextMenus.ts';
@@ -167,6 +172,64 @@ export function folderPdfText(
         });
       }
       if (!existsSync(sidePath)) throw codedError('FULLTEXT_NOT_WRITTEN');
+    },
+  };
+}
+
+/** A mounted engine with the import members the store's own view of it leaves out. */
+export type ImportingFolder = MountedFolder & {
+  start?(imports: LibraryFolderImports): void;
+  findPdf?(sha256: string): unknown;
+};
+
+/** The folder import hooks as the assembly runs them: started on each engine, stopped at quit. */
+export interface FolderImportsRunner {
+  /** Hands fresh hooks to the mounted engine unless that engine already has them. */
+  start(): void;
+  /** Makes the hooks pass over every later call and waits for the running ones. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the engine the store has mounted with hooks made for it, and tracks every hook call so
+ * that a stop can wait for them before the folder itself stops.
+ */
+export function startableFolderImports(
+  makeHooks: (folder: ImportingFolder) => LibraryFolderImports,
+  mounted: () => ImportingFolder | undefined,
+): FolderImportsRunner {
+  const running = new Set<Promise<unknown>>();
+  let stopped = false;
+  let started: ImportingFolder | undefined;
+  const tracked =
+    <A extends unknown[], R>(hook: (...args: A) => Promise<R>, passed: R) =>
+    async (...args: A): Promise<R> => {
+      if (stopped) return passed;
+      const run = hook(...args);
+      running.add(run);
+      try {
+        return await run;
+      } finally {
+        running.delete(run);
+      }
+    };
+  return {
+    start() {
+      const folder = mounted();
+      if (!folder?.start || folder === started) return;
+      stopped = false;
+      started = folder;
+      const hooks = makeHooks(folder);
+      folder.start({
+        pdf: tracked(hooks.pdf, undefined),
+        identifier: tracked(hooks.identifier, undefined),
+        importFile: tracked(hooks.importFile, false),
+      });
+    },
+    async stop() {
+      stopped = true;
+      started = undefined;
+      while (running.size > 0) await Promise.allSettled([...running]);
     },
   };
 }
@@ -353,17 +416,15 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     logger: log,
   });
   // 16b. Identifier import and pasted references, committing through the research import.
-  const identifierImport = createIdentifierImport({
-    resolvers: createIdentifierResolvers({
-      csl,
-      officialBibtex,
-      fetch: fetchWithRetry,
-      userAgent: VYR_USER_AGENT,
-      lookups,
-      bases,
-    }),
+  const resolvers = createIdentifierResolvers({
+    csl,
+    officialBibtex,
+    fetch: fetchWithRetry,
+    userAgent: VYR_USER_AGENT,
+    lookups,
     bases,
   });
+  const identifierImport = createIdentifierImport({ resolvers, bases });
   const pasted = createPastedReferences({
     identifierImport: (request) =>
       identifierImport.addItemsFromIdentifiers({
@@ -384,6 +445,41 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     addItemsFromIdentifiers: (text, { signal }) =>
       pasted.addItemsFromIdentifiers(typeof text === 'string' ? text : '', signal),
   };
+
+  // 16c. The library folder's import hooks: PDFs put under `PDFs/` and papers holding only an
+  // identifier. Every engine the store mounts gets its own set.
+  const folderImports = startableFolderImports(
+    (folder): LibraryFolderImports => {
+      const hooks = createLibraryFolderImports({
+        pdfsDir: join(folder.root, 'PDFs'),
+        read: (id) => folder.read(id),
+        trashed: (id) => {
+          const item = library.getItem(id);
+          return !item || Boolean(item.deletedAt);
+        },
+        resolve: async (kind, value) =>
+          (await (kind === 'doi' ? resolvers.resolveDoi(value) : resolvers.resolveIsbn(value)))?.csl,
+        updateItem: (id, record) => library.updateItem(id, { csl: record }),
+        importPdf: async (file, fingerprint) =>
+          (await observeFolderPdf('folder', reportImport, () => research.importFolderPdf(file, fingerprint)))
+            .sha256,
+        sha256: async (file) => (await createPdfFingerprint(file)).sha256,
+      });
+      // An orphan of the trash is imported from a staged copy, so its own file stays where it is.
+      const importFile = createImportFileHook({
+        importPdf: async (file) => {
+          const result = await research.importPdfFromPath(file);
+          return result.duplicate ? { created: 0, duplicates: 1 } : { created: 1, duplicates: 0 };
+        },
+        reportImport: (source, counts) =>
+          reportImport(source, counts.created, counts.duplicates, counts.failed),
+        findPdf: (sha256) => folder.findPdf?.(sha256),
+      });
+      return { ...hooks, importFile };
+    },
+    () => (library.folderReady ? (library.folder as ImportingFolder) : undefined),
+  );
+  folderImports.start();
 
   // 17. Backups.
   const backups = createLibraryBackupService({
@@ -550,13 +646,26 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const lifecycle = createLibraryLifecycle({
     activity,
     services: {
-      stop: () => stopTogether([() => importHandle.stop(), () => backups.dispose(), () => jobs.pause()]),
+      stop: () =>
+        stopTogether([
+          () => importHandle.stop(),
+          () => folderImports.stop(),
+          () => backups.dispose(),
+          () => jobs.pause(),
+        ]),
       dispose: () => {},
       folder: () => {
         if (!library.folderReady) return undefined;
         const folder = library.folder;
         // A stopped engine is done; the recheck mounts the folder anew and watches it.
-        return { stop: () => folder.stop?.(), resume: async () => void (await library.recheckFolder()) };
+        return {
+          stop: () => folder.stop?.(),
+          resume: async () => {
+            await library.recheckFolder();
+            // The remount keeps the health at "ready", so no health change hands the new engine its hooks.
+            folderImports.start();
+          },
+        };
       },
       resume: async () => {
         if (library.folderReady) importHandle.startFolderSync();
@@ -599,6 +708,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   if (library.folderReady) importHandle.startFolderSync();
   const stopLibrary = library.onFolderHealth((health) => {
     if (health === 'ready') {
+      // A folder that came back is a new engine, which waits for its hooks.
+      folderImports.start();
       importHandle.startFolderSync();
       messaging.broadcast('vyr:manuscripts-changed');
       return;
@@ -614,6 +725,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       host.forgetMaintenance,
       { name: 'library change relay', stop: () => libraryChanges.stop() },
       { name: 'watched folders', stop: () => importHandle.stop() },
+      // Before the folder (a last stop): a running import commits into it.
+      { name: 'library folder imports', stop: () => folderImports.stop() },
       {
         name: 'item jobs',
         stop: () => {
