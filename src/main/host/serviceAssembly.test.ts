@@ -309,4 +309,28 @@ describe('service assembly', () => {
     ]);
     await host.close();
   });
+
+  it('fills a paper file that another program wrote with only a DOI from the registries', async () => {
+    const { registries, env } = await fakeRegistries();
+    const host = await start(undefined, env);
+    const store = host.server.store;
+    writeFileSync(
+      join(store.libraryFolderPath, 'Papers', 'From an agent.md'),
+      '---\nvyr-id: agent-1\ndoi: 10.1000/fake.1\n---\n',
+    );
+    await vi.waitFor(() => expect(store.getItem('agent-1')?.csl.title).toBe('A Registry Work'), {
+      timeout: 20_000,
+    });
+    expect(store.getItem('agent-1')?.csl).toEqual({
+      id: 'agent-1',
+      type: 'article-journal',
+      title: 'A Registry Work',
+      author: [{ family: 'Lovelace', given: 'Ada' }],
+      DOI: '10.1000/fake.1',
+      URL: 'https://doi.org/10.1000/fake.1',
+      issued: { 'date-parts': [[2020]] },
+    });
+    await host.close();
+    await registries.close();
+  });
 });
