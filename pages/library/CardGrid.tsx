@@ -6,7 +6,7 @@ import { LibraryEmptyState } from './LibraryEmptyState.tsx';
 import type { DuplicateViewState } from './libraryLists.ts';
 import type { SelectionChangeRequest } from './listSelection.ts';
 import { PaperCard } from './PaperCard.tsx';
-import { SelectionHud } from './SelectionHud.tsx';
+import { SelectionHudSlot } from './SelectionHud.tsx';
 import { useCardGrid } from './useCardGrid.ts';
 import { useDelayedVisibility } from './useDelayedVisibility.ts';
 
@@ -145,47 +145,25 @@ export function PaperCardGrid(props: PaperCardGridProps) {
       </div>
     );
   }
-  // Over the list's bottom, or above the cards in a short window (the grid reserves its room either way).
   const hud = grid.showToolbar && (
-    <div
-      className="selectionHudSlot"
-      style={
-        grid.isShort
-          ? { marginBottom: 12 }
-          : { position: 'sticky', top: 0, height: 0, zIndex: 3, overflow: 'visible' }
-      }
-    >
-      <div
-        style={
-          grid.isShort
-            ? undefined
-            : {
-                position: 'absolute',
-                left: 12,
-                right: 12,
-                top: `calc(${grid.scrollRef.current?.clientHeight ?? 0}px - var(--library-hud-height, 0px) - 16px)`,
-              }
-        }
-      >
-        <SelectionHud
-          selectedCount={props.selectedIds.size}
-          pendingCount={props.pendingCount}
-          toolbarActions={props.toolbarActions}
-          onMoveToTrash={props.onMoveToTrash}
-          onCopyCitation={props.onCopyCitation}
-          onCopyBibliography={props.onCopyBibliography}
-          onCopyBibtex={props.onCopyBibtex}
-          selectedIds={props.selectedIds}
-          onClearSelection={() => void grid.selection.clearSelection()}
-          onHeightChange={grid.setToolbarHeight}
-          onRemovedFocus={() => {
-            if (grid.focusableId) grid.focusItem(grid.focusableId);
-          }}
-          inline={grid.isShort}
-          t={t}
-        />
-      </div>
-    </div>
+    <SelectionHudSlot
+      scrollHeight={grid.scrollRef.current?.clientHeight ?? 0}
+      selectedCount={props.selectedIds.size}
+      pendingCount={props.pendingCount}
+      toolbarActions={props.toolbarActions}
+      onMoveToTrash={props.onMoveToTrash}
+      onCopyCitation={props.onCopyCitation}
+      onCopyBibliography={props.onCopyBibliography}
+      onCopyBibtex={props.onCopyBibtex}
+      selectedIds={props.selectedIds}
+      onClearSelection={() => void grid.selection.clearSelection()}
+      onHeightChange={grid.setToolbarHeight}
+      onRemovedFocus={() => {
+        if (grid.focusableId) grid.focusItem(grid.focusableId);
+      }}
+      inline={grid.isShort}
+      t={t}
+    />
   );
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: focus tracking of the cards inside, not an interaction

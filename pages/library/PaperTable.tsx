@@ -8,7 +8,7 @@ import type { SelectionChangeRequest } from './listSelection.ts';
 import { PaperTableHeader } from './PaperTableHeader.tsx';
 import { PaperTableRow } from './PaperTableRow.tsx';
 import { RowPreview } from './RowHoverPreview.tsx';
-import { SelectionHud } from './SelectionHud.tsx';
+import { SelectionHudSlot } from './SelectionHud.tsx';
 import type { TableColumn } from './tableColumns.ts';
 import { useDelayedVisibility } from './useDelayedVisibility.ts';
 import { usePaperTable } from './usePaperTable.ts';
@@ -99,43 +99,22 @@ export function PaperTable(props: PaperTableProps) {
   const { layout, widths } = { layout: table.columns.layout, widths: table.columns.layout.widths };
   const count = table.sorted.items.length;
   const hud = table.hudShown && (
-    <div
-      className="selectionHudSlot"
-      style={
-        table.inline
-          ? { marginBottom: 12 }
-          : { position: 'sticky', top: 0, height: 0, zIndex: 3, overflow: 'visible' }
-      }
-    >
-      <div
-        style={
-          table.inline
-            ? undefined
-            : {
-                position: 'absolute',
-                left: 12,
-                right: 12,
-                top: `calc(${table.scrollRef.current?.clientHeight ?? 0}px - var(--library-hud-height, 0px) - 16px)`,
-              }
-        }
-      >
-        <SelectionHud
-          selectedCount={props.selectedIds.size}
-          pendingCount={props.pendingCount}
-          toolbarActions={props.toolbarActions}
-          onMoveToTrash={props.onMoveToTrash}
-          onCopyCitation={props.onCopyCitation}
-          onCopyBibliography={props.onCopyBibliography}
-          onCopyBibtex={props.onCopyBibtex}
-          selectedIds={props.selectedIds}
-          onClearSelection={() => void table.selection.clearSelection()}
-          onHeightChange={table.setHudHeight}
-          onRemovedFocus={table.onRemovedFocus}
-          inline={table.inline}
-          t={t}
-        />
-      </div>
-    </div>
+    <SelectionHudSlot
+      scrollHeight={table.scrollRef.current?.clientHeight ?? 0}
+      selectedCount={props.selectedIds.size}
+      pendingCount={props.pendingCount}
+      toolbarActions={props.toolbarActions}
+      onMoveToTrash={props.onMoveToTrash}
+      onCopyCitation={props.onCopyCitation}
+      onCopyBibliography={props.onCopyBibliography}
+      onCopyBibtex={props.onCopyBibtex}
+      selectedIds={props.selectedIds}
+      onClearSelection={() => void table.selection.clearSelection()}
+      onHeightChange={table.setHudHeight}
+      onRemovedFocus={table.onRemovedFocus}
+      inline={table.inline}
+      t={t}
+    />
   );
 
   let body: ReactNode;

@@ -159,3 +159,35 @@ export function SelectionHud(props: SelectionHudProps) {
     </section>
   );
 }
+
+/**
+ * Where a list puts its selection toolbar: floating over the list's bottom edge, or inline above the rows in a
+ * short window (the list reserves the toolbar's room either way).
+ */
+export function SelectionHudSlot({ scrollHeight, ...hud }: SelectionHudProps & { scrollHeight: number }) {
+  return (
+    <div
+      className="selectionHudSlot"
+      style={
+        hud.inline
+          ? { marginBottom: 12 }
+          : { position: 'sticky', top: 0, height: 0, zIndex: 3, overflow: 'visible' }
+      }
+    >
+      <div
+        style={
+          hud.inline
+            ? undefined
+            : {
+                position: 'absolute',
+                left: 12,
+                right: 12,
+                top: `calc(${scrollHeight}px - var(--library-hud-height, 0px) - 16px)`,
+              }
+        }
+      >
+        <SelectionHud {...hud} />
+      </div>
+    </div>
+  );
+}
