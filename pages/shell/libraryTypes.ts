@@ -34,24 +34,7 @@ export interface ServerInfo {
   token: string;
 }
 
-export interface Collection {
-  id: string;
-  name: string;
-  parentId: string | null;
-  sortOrder: number;
-  createdAt: string;
-  updatedAt: string;
-  itemCount?: number;
-}
-
-export interface SmartCollection {
-  id: string;
-  name: string;
-  filterJson: string;
-  sortOrder: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { Collection, SmartCollection } from '../../src/shared/libraryTypes.ts';
 
 export interface FilterClause {
   id: string;

@@ -170,3 +170,23 @@ export interface FolderSource {
   watch: boolean;
   known: string[];
 }
+
+/** A collection; a name is one path segment, so "/" in a name is stored as "∕". `itemCount` in listings. */
+export interface Collection {
+  id: string;
+  name: string;
+  parentId: string | null;
+  sortOrder: number;
+  createdAt: string;
+  updatedAt: string;
+  itemCount?: number;
+}
+
+export interface SmartCollection {
+  id: string;
+  name: string;
+  filterJson: string;
+  sortOrder: number;
+  createdAt: string;
+  updatedAt: string;
+}

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Collection, SmartCollection } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db.ts';
 import {
   type CollectionRow,
@@ -8,24 +9,7 @@ import {
 } from './libraryFolderCollections.ts';
 import type { MountedFolder } from './libraryMount.ts';
 
-export interface Collection {
-  id: string;
-  name: string;
-  parentId: string | null;
-  sortOrder: number;
-  createdAt: string;
-  updatedAt: string;
-  itemCount?: number;
-}
-
-export interface SmartCollection {
-  id: string;
-  name: string;
-  filterJson: string;
-  sortOrder: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { Collection, SmartCollection };
 
 export type Refusal = { ok: false; error: string };
 export type CollectionResult = { ok: true; collection: Collection } | Refusal;
