@@ -82,8 +82,12 @@ describe.skipIf(!executablePath)('list pane view modes in Chromium', () => {
   it('keeps the selection and shows the active card after switching to the table and back', async () => {
     await page.locator('[data-library-item-id="item-000"]').click();
     await page.keyboard.press('End');
+    await page.locator('[data-library-item-id="item-299"]:focus').waitFor();
     for (let i = 0; i < 49; i++) await page.keyboard.press('ArrowLeft');
+    // A loaded machine may still be moving focus; the card must hold it before it is selected.
+    await page.locator('[data-library-item-id="item-250"]:focus').waitFor();
     await page.keyboard.press('Space');
+    await page.locator('[data-library-item-id="item-250"][aria-selected="true"]').waitFor();
     const before = await activeCardState();
     await page.getByRole('button', { name: 'Table' }).click();
     await page.waitForSelector('.standInTable');
