@@ -1,0 +1,166 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createFileKeySecretCipher, type IpcEvent, type SecretCipher, type ShellWindow } from '@vyr/desktop';
+import { log as defaultLog, type Logger } from '../../../shared/log.ts';
+import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/library.ts';
+import { attachmentsDirFor } from '../../store/registerLibraryIpc.ts';
+import type { ServicesContext } from '../hostStartup.ts';
+import { createLocalImportReporter, createShowNotification, queueReceipt } from '../importReceipts.ts';
+import { createLibraryActivity, type LibraryActivity } from '../libraryActivity.ts';
+import {
+  FLUSH_LIBRARY_CHANGES,
+  LIBRARY_CHANGED,
+  type LibraryChangeRelay,
+  relayLibraryChanges,
+} from '../libraryChangeRelay.ts';
+import type { RequestHandler } from '../pageMessaging.ts';
+import type { ServiceStop } from '../quitCleanup.ts';
+import { createStandInRecorder, type StandInRecorder } from '../serviceStandIns.ts';
+import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startupStatus.ts';
+
+export interface LocalServerOptions extends ServicesContext {
+  env?: NodeJS.ProcessEnv;
+  /** The secret cipher; a key file in the profile folder by default (never in the library). */
+  cipher?: SecretCipher;
+  /** Passed on to the library store (tests hand in their own connection and folder engine). */
+  store?: Partial<Pick<LibraryStoreOptions, 'connection' | 'createFolder' | 'detectUiLang' | 'now'>>;
+  home?: string;
+}
+
+/**
+ * What every service group builds on: the host's ports, the request and event bookkeeping, and the
+ * library store with its activity gate, change relay and import reporter.
+ */
+export interface AssemblyContext {
+  options: LocalServerOptions;
+  log: Logger;
+  env: NodeJS.ProcessEnv;
+  userData: string;
+  /** Every request channel registered so far. */
+  registered: Set<string>;
+  /** Every event channel with a sender so far. */
+  senders: Set<string>;
+  recorder: StandInRecorder;
+  mainWindow(): ShellWindow | undefined;
+  isMainPage(event: IpcEvent): boolean;
+  /** Registers a request outside the activity gate. */
+  safeHandle(channel: string, handler: RequestHandler): void;
+  /** Registers a request that runs as library work behind the activity gate. */
+  libraryHandle(channel: string, handler: RequestHandler): void;
+  /** Notes a sender of `channel` and answers its broadcast to every page. */
+  broadcaster(channel: string): (payload?: unknown) => void;
+  /** Notes a sender of `channel` and answers its send to the main page. */
+  toMain(channel: string): (payload?: unknown) => void;
+  library: LibraryStore;
+  activity: LibraryActivity;
+  libraryChanges: LibraryChangeRelay;
+  reportImport: ReturnType<typeof createLocalImportReporter>;
+  showNotification: ReturnType<typeof createShowNotification>;
+  attachmentsDir: string;
+  /** Where picked and dropped files wait before their import. */
+  stagingDir: string;
+}
+
+/** What a service group adds to the quit cleanup, in its own order. */
+export interface GroupStops {
+  stops: ServiceStop[];
+  lastStops?: ServiceStop[];
+}
+
+/**
+ * Builds the ground of the assembly in its fixed order: the library store (reporting into the
+ * start-up status), the activity gate, the change relay, the import reporter, the host language
+ * and the profile folders. Fails when the store cannot open or the CSL cache folder cannot be made.
+ */
+export async function createAssemblyContext(options: LocalServerOptions): Promise<AssemblyContext> {
+  const { profile, messaging, i18n } = options;
+  const log = options.log ?? defaultLog;
+  const userData = profile.userData;
+  const registered = new Set<string>();
+  const senders = new Set<string>(FRAME_EVENTS);
+  const mainWindow = () => options.windows.getMainWindow();
+  const safeHandle = (channel: string, handler: RequestHandler) => {
+    messaging.safeHandle(channel, handler);
+    registered.add(channel);
+  };
+  registered.add(STARTUP_STATUS_REQUEST);
+
+  // 1. The library store, reporting its progress into the start-up status.
+  const cipher = options.cipher ?? createFileKeySecretCipher({ keyPath: join(userData, 'secret-key') });
+  const library = await createLibraryStore({
+    paths: { userData, documents: profile.documents },
+    onProgress: (phase, done, total, titles) =>
+      options.setStartupStatus(phase as StartupPhase, done, total, titles),
+    cipher,
+    log,
+    ...options.store,
+  });
+
+  // 3. The activity gate in front of every library request.
+  const activity = createLibraryActivity();
+
+  // 4. The change relay.
+  senders.add(LIBRARY_CHANGED);
+  const libraryChanges = relayLibraryChanges(library, messaging.broadcast, { coalesceMs: 250 });
+  // The host frame answers `vyr:flush-library-changes` from module load and calls this flush.
+  registered.add(FLUSH_LIBRARY_CHANGES);
+
+  // 5. The one import reporter.
+  senders.add('vyr:library-import-completed');
+  const reportImport = createLocalImportReporter(library.sync, queueReceipt(messaging));
+  const showNotification = createShowNotification(undefined, log);
+
+  // 6. The host language from the stored preferences.
+  const preferences = library.getPreferences() as { uiLang?: string };
+  if (typeof preferences.uiLang === 'string' && preferences.uiLang) i18n.initMainI18n(preferences.uiLang);
+
+  // 9. Folders.
+  const attachmentsDir = attachmentsDirFor(library.libraryFolderPath, userData);
+  await mkdir(join(userData, 'csl-cache'), { recursive: true });
+
+  return {
+    options,
+    log,
+    env: options.env ?? {},
+    userData,
+    registered,
+    senders,
+    recorder: createStandInRecorder(),
+    mainWindow,
+    isMainPage: (event) => event.sender === mainWindow(),
+    safeHandle,
+    libraryHandle: (channel, handler) =>
+      safeHandle(channel, (event, ...args) => activity.run(() => handler(event, ...args))),
+    broadcaster: (channel) => {
+      senders.add(channel);
+      return (payload) => messaging.broadcast(channel, payload);
+    },
+    toMain: (channel) => {
+      senders.add(channel);
+      return (payload) => messaging.sendToRenderer(channel, payload);
+    },
+    library,
+    activity,
+    libraryChanges,
+    reportImport,
+    showNotification,
+    attachmentsDir,
+    stagingDir: join(attachmentsDir, '.incoming'),
+  };
+}
+
+/** Events the host frame sends itself (start-up status, window state, deep links, the import runs). */
+const FRAME_EVENTS = [
+  'vyr:library-startup-changed',
+  'vyr:native-fullscreen',
+  'vyr:link-failed',
+  'vyr:menu-import-pdf',
+  'vyr:menu-import-folder',
+  'vyr:deep-link-open-item',
+  'vyr:deep-link-import-file',
+  'vyr:deep-link-import-library-file',
+  'vyr:deep-link-search',
+  'vyr:deep-link-import',
+  'vyr:import-progress',
+  'vyr:zotero-import-progress',
+];

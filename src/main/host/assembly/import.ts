@@ -1,0 +1,228 @@
+import { join } from 'node:path';
+import { planAiRoutes } from '@vyr/core';
+import { BIB_SOURCE_LABELS, createRegistryLookups, VYR_USER_AGENT } from '@vyr/extractor';
+import { codedError } from '../../../shared/errors.ts';
+import { openDb } from '../../folder/db.ts';
+import type { LibraryFolderImports } from '../../folder/folderBackground.ts';
+import { createLibraryFolderImports } from '../../folder/libraryFolderImports.ts';
+import { createImportFileHook } from '../../folder/libraryOrphans.ts';
+import { createPdfFingerprint } from '../../folder/pdfFingerprint.ts';
+import { fetchWithRetry } from '../../folder/utils.ts';
+import { createCslByIdService } from '../../import/cslByIdService.ts';
+import { mergeOverDoiPlaceholder } from '../../import/doiPlaceholder.ts';
+import { createIdentifierResolvers } from '../../import/identifierImport.ts';
+import { createIdentifierImport, type IdentifierImportLibrary } from '../../import/identifierImportRun.ts';
+import {
+  type ImportHandle,
+  type ImportIpcOptions,
+  observeFolderPdf,
+  registerImportIpcHandlers,
+  type WatchedFoldersPort,
+} from '../../import/importIpc.ts';
+import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../../import/itemJobs.ts';
+import { createLookupSteps } from '../../import/lookupSteps.ts';
+import { createOfficialBibtexService } from '../../import/officialBibtexService.ts';
+import { createPastedReferences } from '../../import/pastedReferences.ts';
+import { renderPdfImportPreviewImages } from '../../import/pdfImportPreview.ts';
+import { pdfTextStep } from '../../import/pdfTextStep.ts';
+import { createResearchImport } from '../../import/researchImport.ts';
+import type { ResearchLibrary } from '../../import/researchTypes.ts';
+import type { LibraryStore } from '../../store/library.ts';
+import type { AssemblyContext, GroupStops } from './context.ts';
+import type { ExchangeServices } from './exchange.ts';
+import { folderPdfText } from './folderPdfText.ts';
+import { registryBasesFromEnv } from './registryBases.ts';
+import {
+  type FolderImportsRunner,
+  type ImportingFolder,
+  startableFolderImports,
+} from './startableFolderImports.ts';
+
+/** What the import and enrichment group lends the others. */
+export interface ImportServices extends GroupStops {
+  jobs: ReturnType<typeof createItemJobs>;
+  importHandle: ImportHandle;
+  folderImports: FolderImportsRunner;
+}
+
+/**
+ * Import and enrichment: the registry lookups and their caches, the item jobs, the research and
+ * identifier imports, the library folder's import hooks and the import requests.
+ */
+export function assembleImport(
+  ctx: AssemblyContext,
+  exchange: Pick<ExchangeServices, 'loadExchange'>,
+): ImportServices {
+  const { library, log, reportImport } = ctx;
+  const { shell, messaging, i18n } = ctx.options;
+
+  // 14. Registry lookups over the shared client, and their caches in the profile database.
+  const bases = registryBasesFromEnv(ctx.env);
+  const lookups = createRegistryLookups({ fetch: fetchWithRetry, userAgent: VYR_USER_AGENT }, bases);
+  const profileDb = () => (ctx.options.store?.connection ?? { openDb }).openDb(ctx.userData);
+  const merge = mergeOverDoiPlaceholder({ resolverBase: bases.doiResolver });
+  const csl = createCslByIdService({ connection: profileDb, lookups: lookups.doi, merge });
+  const officialBibtex = createOfficialBibtexService({
+    connection: profileDb,
+    fetchOfficialBibtex: (doi, o) => lookups.officialBibtex(doi, o),
+    labels: BIB_SOURCE_LABELS,
+  });
+  const lookupSteps = createLookupSteps({
+    csl,
+    officialBibtex,
+    merge,
+    probe: { resolverBaseUrl: bases.doiResolver },
+  });
+
+  // 15. Item jobs, with the lookup steps and the text step over the folder engine's extraction.
+  const textStep = pdfTextStep(
+    folderPdfText(library),
+    (id) => !library.folderReady || library.folder.isSyncedPdf(id),
+  );
+  // The store has the four members under the jobs' names; only its item type spells the pipeline
+  // version as a number where the jobs' spells the literal 1.
+  const jobsLibrary = library satisfies Pick<
+    LibraryStore,
+    keyof ItemJobsLibrary
+  > as unknown as ItemJobsLibrary;
+  const jobs = createItemJobs({
+    library: jobsLibrary,
+    steps: () => ({ ...lookupSteps, text: textStep }),
+    logger: log,
+  });
+  // Committed changes queue text extraction for new and restored items and cancel trashed ones.
+  const offJobMutations = followLibraryMutations(jobsLibrary, jobs);
+
+  // 16. Research import of PDFs; identifiers wait for their resolvers (stand-in).
+  const cloudExtractNotice = ctx.broadcaster('vyr:cloud-extract-notice');
+  const research = createResearchImport({
+    library: library as unknown as ResearchLibrary,
+    jobs,
+    cloudAvailable: false,
+    isCloudSignedIn: () => false,
+    cloudFetchAuthed: async () => {
+      throw codedError('SIGN_IN_REQUIRED');
+    },
+    getAiRoutes: () =>
+      planAiRoutes({
+        ...library.getAiRouting(),
+        hasOwnKey: library.getAiStatus().hasApiKey,
+        signedIn: false,
+      }),
+    onCloudNotice: cloudExtractNotice,
+    onCloudExtracted: () => {},
+    renderPdfPreviewImages: (pdfPath) => renderPdfImportPreviewImages(ctx.mainWindow, pdfPath),
+    logger: log,
+  });
+  // 16b. Identifier import and pasted references, committing through the research import.
+  const resolvers = createIdentifierResolvers({
+    csl,
+    officialBibtex,
+    fetch: fetchWithRetry,
+    userAgent: VYR_USER_AGENT,
+    lookups,
+    bases,
+  });
+  const identifierImport = createIdentifierImport({ resolvers, bases });
+  const pasted = createPastedReferences({
+    identifierImport: (request) =>
+      identifierImport.addItemsFromIdentifiers({
+        ...request,
+        library: library as unknown as IdentifierImportLibrary,
+        jobs,
+      }),
+    commit: async ({ csl: record, bibtex, paperBody, skipDuplicate, signal }) =>
+      research.persistExtracted(
+        { csl: record, bibtex, paperBody },
+        { skipDuplicate, signal, suppliedRecord: true },
+      ),
+    library: library as unknown as Parameters<typeof createPastedReferences>[0]['library'],
+    cslHintsFromMeta: () => ({}),
+  });
+  const imports: ImportIpcOptions['imports'] = {
+    importPdfFromPath: (file, input) => research.importPdfFromPath(file, input),
+    addItemsFromIdentifiers: (text, { signal }) =>
+      pasted.addItemsFromIdentifiers(typeof text === 'string' ? text : '', signal),
+  };
+
+  // 16c. The library folder's import hooks: PDFs put under `PDFs/` and papers holding only an
+  // identifier. Every engine the store mounts gets its own set.
+  const folderImports = startableFolderImports(
+    (folder): LibraryFolderImports => {
+      const hooks = createLibraryFolderImports({
+        pdfsDir: join(folder.root, 'PDFs'),
+        read: (id) => folder.read(id),
+        trashed: (id) => {
+          const item = library.getItem(id);
+          return !item || Boolean(item.deletedAt);
+        },
+        resolve: async (kind, value) =>
+          (await (kind === 'doi' ? resolvers.resolveDoi(value) : resolvers.resolveIsbn(value)))?.csl,
+        updateItem: (id, record) => library.updateItem(id, { csl: record }),
+        importPdf: async (file, fingerprint) =>
+          (await observeFolderPdf('folder', reportImport, () => research.importFolderPdf(file, fingerprint)))
+            .sha256,
+        sha256: async (file) => (await createPdfFingerprint(file)).sha256,
+      });
+      // An orphan of the trash is imported from a staged copy, so its own file stays where it is.
+      const importFile = createImportFileHook({
+        importPdf: async (file) => {
+          const result = await research.importPdfFromPath(file);
+          return result.duplicate ? { created: 0, duplicates: 1 } : { created: 1, duplicates: 0 };
+        },
+        reportImport: (source, counts) =>
+          reportImport(source, counts.created, counts.duplicates, counts.failed),
+        findPdf: (sha256) => folder.findPdf?.(sha256),
+      });
+      return { ...hooks, importFile };
+    },
+    () => (library.folderReady ? (library.folder as ImportingFolder) : undefined),
+  );
+  folderImports.start();
+
+  // 47. Import requests.
+  const importHandle = registerImportIpcHandlers({
+    safeHandle: ctx.libraryHandle,
+    controlHandle: ctx.safeHandle,
+    library: library as unknown as ImportIpcOptions['library'],
+    imports,
+    jobs,
+    reportImport,
+    broadcast: messaging.broadcast,
+    getMainWindow: ctx.mainWindow,
+    attachmentsDir: () => ctx.stagingDir,
+    dialogs: shell.dialogs,
+    notify: (notification) => ctx.showNotification(notification),
+    translate: i18n.t,
+    createWatchedFolders: () =>
+      ctx.recorder.port<WatchedFoldersPort>('watchedFolders', {
+        startFolderSync: undefined,
+        stop: async () => undefined,
+        getSource: null,
+        setWatch: { ok: false, error: 'NOT_IMPLEMENTED' },
+        adoptImportedFolder: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+        collectPdfPaths: async () => [],
+      }),
+    loadExchange: exchange.loadExchange,
+    logger: log,
+  });
+
+  return {
+    jobs,
+    importHandle,
+    folderImports,
+    stops: [
+      { name: 'watched folders', stop: () => importHandle.stop() },
+      // Before the folder (a last stop): a running import commits into it.
+      { name: 'library folder imports', stop: () => folderImports.stop() },
+      {
+        name: 'item jobs',
+        stop: () => {
+          offJobMutations();
+          jobs.dispose();
+          return jobs.idle();
+        },
+      },
+    ],
+  };
+}

@@ -1,0 +1,169 @@
+import { join } from 'node:path';
+import { codedError } from '../../../shared/errors.ts';
+import { createLibraryBackupService } from '../../folder/libraryBackup.ts';
+import type { LibraryIpcStore } from '../../store/libraryIpcStore.ts';
+import { registerLibraryIpc } from '../../store/registerLibraryIpc.ts';
+import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from '../libraryLifecycle.ts';
+import type { AssemblyContext, GroupStops } from './context.ts';
+import type { ExchangeServices } from './exchange.ts';
+import type { ImportServices } from './import.ts';
+
+/** What the library group lends the others and the host. */
+export interface LibraryServices extends GroupStops {
+  lifecycle: LibraryLifecycle;
+  /** The post-start maintenance: backups, the trash sweep, the item jobs' resume. */
+  maintenance(): Promise<void>;
+}
+
+/**
+ * The library: backups, the library store's requests, its preference and reading events, the
+ * lifecycle that lends the library to a move or an update, and the folder's health.
+ */
+export function assembleLibrary(
+  ctx: AssemblyContext,
+  services: { imports: ImportServices; exchange: Pick<ExchangeServices, 'loadExport'> },
+): LibraryServices {
+  const { library, activity, log, safeHandle, libraryHandle, broadcaster, options } = ctx;
+  const { shell, messaging } = options;
+  const { jobs, importHandle, folderImports } = services.imports;
+
+  // 17. Backups.
+  const backups = createLibraryBackupService({
+    backupsDir: join(ctx.userData, 'backups'),
+    libraryRoot: () => (library.folderReady ? library.libraryFolderPath : undefined),
+    warn: log.warn,
+  });
+
+  const usageAnalyticsChanged = broadcaster('vyr:usage-analytics-changed');
+  // 32, 34, 36, 38, 46. The library store's requests: library, collections, attachments, library
+  // folder and text files behind the gate, backups outside it.
+  registerLibraryIpc({
+    messaging: { safeHandle, libraryHandle },
+    library: library as unknown as LibraryIpcStore,
+    shell,
+    getMainWindow: ctx.mainWindow,
+    userData: ctx.userData,
+    backup: backups,
+    reportImport: ctx.reportImport,
+    onReadingRecorded: broadcaster('vyr:reading-recorded'),
+    onThemeChanged: () => {},
+    onUsageAnalyticsChanged: (enabled) => usageAnalyticsChanged({ enabled }),
+    openReaderWindow: (itemId) => options.windows.openReaderWindow(itemId),
+    pdfMarkdown: {
+      markdownFor: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+      saveMarkdown: async () => {
+        throw codedError('NOT_IMPLEMENTED', 'saveMarkdown');
+      },
+    },
+    jobs,
+    loadItemSteps: async () => ({
+      undoAutoAttachedPdfs: async () => ({ ok: false, removed: 0, failed: [] }),
+    }),
+    loadExport: services.exchange.loadExport,
+    platform: shell.app.platform,
+    // 37. The folder change: the teardown flushes the windows, the lifecycle takes the library.
+    folderChange: {
+      library,
+      flushDrafts: () => options.teardown.flushForRelaunch(),
+      prepareRecovery: () => options.teardown.prepareRecoveryQuit(),
+      relaunch: async (commit) => {
+        const answer = await options.requestRelaunch(commit);
+        return answer.canceled ? { ok: false, cancelled: true } : { ok: answer.ok };
+      },
+      // No cloud session yet: no consent token can name an account.
+      cloudConsent: () => '',
+      moveLifecycle: {
+        pause: async () => {
+          if (!(await lifecycle.pause('move'))) throw codedError('LIBRARY_MOVING');
+        },
+        resume: async () => {
+          try {
+            await lifecycle.resume('move');
+          } finally {
+            // The windows that flushed for the move would otherwise stay frozen.
+            options.teardown.cancelQuietQuit();
+          }
+        },
+        confirm: () => options.teardown.canRelaunch(),
+      },
+    },
+  });
+
+  // 33. Preference and reading changes.
+  const preferencesChanged = broadcaster('vyr:preferences-changed');
+  const offPreferences = library.onPreferencesChanged(() => preferencesChanged());
+  const readingRecorded = broadcaster('vyr:reading-recorded');
+  const offReading = library.onReadingChanged((itemId, reading) => readingRecorded({ itemId, reading }));
+
+  // 37. The library lifecycle: a move or an update install takes the library, one owner at a time.
+  const lifecycle = createLibraryLifecycle({
+    activity,
+    services: {
+      stop: () =>
+        stopTogether([
+          () => importHandle.stop(),
+          () => folderImports.stop(),
+          () => backups.dispose(),
+          () => jobs.pause(),
+        ]),
+      dispose: () => {},
+      folder: () => {
+        if (!library.folderReady) return undefined;
+        const folder = library.folder;
+        // A stopped engine is done; the recheck mounts the folder anew and watches it.
+        return {
+          stop: () => folder.stop?.(),
+          resume: async () => {
+            await library.recheckFolder();
+            // The remount keeps the health at "ready", so no health change hands the new engine its hooks.
+            folderImports.start();
+          },
+        };
+      },
+      resume: async () => {
+        if (library.folderReady) importHandle.startFolderSync();
+        jobs.unpause();
+        await backups.start().catch((error) => log.warn('Backup:', error));
+      },
+    },
+    log,
+  });
+
+  // 39–40. Watched-folder imports follow the folder's health; the store itself watches the folder.
+  if (library.folderReady) importHandle.startFolderSync();
+  const stopLibrary = library.onFolderHealth((health) => {
+    if (health === 'ready') {
+      // A folder that came back is a new engine, which waits for its hooks.
+      folderImports.start();
+      importHandle.startFolderSync();
+      messaging.broadcast('vyr:manuscripts-changed');
+      return;
+    }
+    importHandle.stop().catch((error) => log.warn('Stopping watched folders:', error));
+  });
+
+  return {
+    lifecycle,
+    maintenance: async () => {
+      await backups.start().catch((error) => log.warn('Backup:', error));
+      try {
+        await library.sweepTrash(30);
+      } catch (error) {
+        log.warn('Trash sweep:', error);
+      }
+      await jobs.resume();
+    },
+    stops: [{ name: 'backups', stop: () => backups.dispose() }],
+    lastStops: [
+      {
+        name: 'library folder',
+        stop: () => {
+          stopLibrary();
+          offPreferences();
+          offReading();
+          return library.folderReady ? library.folder.stop?.() : undefined;
+        },
+      },
+    ],
+  };
+}

@@ -1,0 +1,108 @@
+import { access, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { type IpcEvent, popupMenuInPage } from '@vyr/desktop';
+import { createOpenAccountPage } from '../accountPages.ts';
+import { setupContextMenuHandlers } from '../contextMenus.ts';
+import {
+  agentSkillLocations,
+  createHostDialogs,
+  createWordDialogContextItems,
+  findAgentSkill,
+  type HostDialogs,
+  registerInlineRequests,
+} from '../inlineRequests.ts';
+import { hasLivePage } from '../pageMessaging.ts';
+import { browserExtensionStandIn, capabilityStandIn, crashReportStandIn } from '../serviceStandIns.ts';
+import { createSetMainLangRequest } from '../setMainLangRequest.ts';
+import type { AssemblyContext } from './context.ts';
+import type { IntegrationServices } from './integrations.ts';
+import type { SyncServices } from './sync.ts';
+
+/** What the host's own requests lend the others. */
+export interface ShellRequestServices {
+  /** The host dialogs lent to the manuscript and typesetting requests. */
+  dialogs: HostDialogs;
+  /** Forgets the Word dialogs' context items (with the windows, at quit). */
+  forgetContextItems(): void;
+}
+
+/**
+ * The requests the host answers itself: dialogs, capabilities, crash reports, the account pages,
+ * the host language and the context menus.
+ */
+export function assembleShellRequests(
+  ctx: AssemblyContext,
+  services: { sync: SyncServices; integrations: IntegrationServices },
+): ShellRequestServices {
+  const { library, log, env, recorder, safeHandle, userData, mainWindow } = ctx;
+  const { shell, i18n } = ctx.options;
+  const crashReportEndpoint = (env.VYR_CRASH_REPORT_URL ?? '').trim();
+  const dialogs = createHostDialogs({
+    dialogs: shell.dialogs,
+    getMainWindow: mainWindow,
+    showItemInFolder: (file) => shell.external.showItemInFolder(file),
+    openPath: (dir) => shell.external.openPath(dir),
+    makeFolder: async (dir) => void (await mkdir(dir, { recursive: true })),
+    t: i18n.t,
+  });
+
+  // 35. The requests the host answers itself.
+  const contextItems = createWordDialogContextItems();
+  const home = ctx.options.home ?? homedir();
+  registerInlineRequests({
+    safeHandle,
+    isMainPage: ctx.isMainPage,
+    capabilities: capabilityStandIn(recorder),
+    loadVenueMetrics: async () => ({ batch: () => ({ ok: true, items: [] }) }),
+    browserExtension: browserExtensionStandIn(recorder),
+    crashReports: crashReportStandIn(recorder),
+    crashReportEndpoint,
+    relaunch: () => ctx.options.requestRelaunch(),
+    session: services.sync.session,
+    getAuthState: () => library.getAuthState(),
+    getMainLang: i18n.getMainLang,
+    cloudSync: services.sync.cloudSync,
+    integrations: services.integrations.integrations,
+    wordDialogs: services.integrations.wordDialogs,
+    contextItems,
+    libraryFolder: () => (library.folderReady ? library.libraryFolderPath : userData),
+    openPath: (dir) => shell.external.openPath(dir),
+    agentSkillInstalled: () =>
+      findAgentSkill(agentSkillLocations(home, join), (file) =>
+        access(file).then(
+          () => true,
+          () => false,
+        ),
+      ),
+  });
+  ctx.broadcaster('vyr:crash-report-changed');
+  safeHandle(
+    'vyr:open-account-page',
+    (() => {
+      const open = createOpenAccountPage({
+        accountWebOrigin: () => env.VYR_ACCOUNT_WEB_ORIGIN ?? '',
+        getMainLang: i18n.getMainLang,
+        safeOpenExternal: (url) => void shell.external.openExternal(url).catch(() => {}),
+      });
+      return (_event: IpcEvent, key: unknown) => open(key);
+    })(),
+  );
+  const setMainLang = createSetMainLangRequest({
+    setMainLang: i18n.setMainLang,
+    rebuildLocalizedUI: () => {},
+    syncWordTemplate: services.integrations.syncWordTemplate,
+    syncWpsAddon: services.integrations.syncWpsAddon,
+    logger: log,
+  });
+  safeHandle('vyr:set-main-lang', (_event, lang) => setMainLang(lang));
+  // The item and collection menus, drawn in the asking page; only the main window gets them.
+  setupContextMenuHandlers({
+    ipc: { handle: safeHandle },
+    popup: popupMenuInPage,
+    t: i18n.t,
+    hasLivePage,
+    isMainWindow: (window) => window === mainWindow(),
+  });
+  return { dialogs, forgetContextItems: () => contextItems.clear() };
+}
