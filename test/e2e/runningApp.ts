@@ -41,8 +41,15 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-export async function startRunningApp(): Promise<RunningApp> {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-app-')));
+export interface RunningAppOptions {
+  /** Variables over the test's own: `DISPLAY` and `VYR_HEADLESS: '0'` give a real window. */
+  env?: NodeJS.ProcessEnv;
+  /** The folder of an earlier run, to start again on its profile; it is kept at `stop`. */
+  dir?: string;
+}
+
+export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
+  const dir = options.dir ?? realpathSync(mkdtempSync(join(tmpdir(), 'vyr-app-')));
   const profileDir = join(dir, 'profile');
   mkdirSync(profileDir, { recursive: true });
   const nowhere = `http://127.0.0.1:${await closedPort()}`;
@@ -53,6 +60,7 @@ export async function startRunningApp(): Promise<RunningApp> {
     VYR_DB_PATH: join(profileDir, 'cache.sqlite3'),
     HOME: dir,
     LANG: 'en_US.UTF-8',
+    ...options.env,
   };
   const profile = profilePaths(env);
   let server: LocalServer | undefined;
@@ -89,7 +97,7 @@ export async function startRunningApp(): Promise<RunningApp> {
     await Promise.resolve(server?.dispose()).catch(() => undefined);
     await run.shell.dispose().catch(() => undefined);
     closeDb();
-    rmSync(dir, { recursive: true, force: true });
+    if (!options.dir) rmSync(dir, { recursive: true, force: true });
   };
   try {
     await run.ready;

@@ -10,6 +10,7 @@ import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
 import type {
   DesktopShell,
+  Display,
   Rect,
   ShellWindow,
   UtilityProcess,
@@ -19,6 +20,8 @@ import type {
 import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
 import type { InstanceLock } from './singleInstance.ts';
+import { createSystemClipboard } from './systemClipboard.ts';
+import { readXDisplays } from './systemScreen.ts';
 
 export interface ChromiumShellOptions {
   /** The built page bundle served on the application origin. */
@@ -69,9 +72,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const paths = appPaths(env);
   const userData = options.userData ?? paths.userData;
   const root = process.getuid?.() === 0;
+  const headless = env.VYR_HEADLESS === '1';
   const context: BrowserContext = await chromium.launchPersistentContext(join(userData, 'chromium'), {
     executablePath,
-    headless: env.VYR_HEADLESS === '1',
+    env,
+    headless,
     // The browser's own sandbox stays on; only root cannot run it.
     chromiumSandbox: !root,
     args: FLAGS,
@@ -96,6 +101,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const answer = await servePage(options.bundleDir, route.request().url());
     await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
   });
+  // The origin is a secure context, so its pages may use the clipboard like any desktop program.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
   const runtime = readFileSync(join(import.meta.dirname, 'page', 'shellRuntime.js'), 'utf8').replace(
     '__VYR_SHELL_CONFIG__',
     JSON.stringify({ binding: BINDING, origin: APP_ORIGIN, platform: process.platform }),
@@ -392,7 +399,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         resolve();
       });
     });
-  let clipboard = '';
+  const clipboard = createSystemClipboard({
+    env,
+    has,
+    fallbackWrite: (text) => {
+      const target = focused && !focused.isDestroyed() ? focused : live()[0];
+      void target
+        ?.executeJavaScript(`navigator.clipboard.writeText(${JSON.stringify(text)})`)
+        .catch(() => undefined);
+    },
+  });
   const dark = () => {
     const answer = spawnSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
       encoding: 'utf8',
@@ -400,16 +416,28 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     return answer.status === 0 && answer.stdout.includes('dark');
   };
   const systemDark = dark();
-  const primary = {
+  // A headless browser has no screen of its own; it is given a common one.
+  const fixed: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
     workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  };
+  const measured = headless ? undefined : await measureScreen(spare);
+  let known: { at: number; displays: Display[] } | undefined;
+  const displays = (): Display[] => {
+    if (headless) return [fixed];
+    // Window placement asks several times in a row; the X server is asked once for them.
+    if (!known || Date.now() - known.at > 1000) {
+      const found = readXDisplays(env);
+      known = { at: Date.now(), displays: found.length > 0 ? found : [measured ?? fixed] };
+    }
+    return known.displays.map((d) => ({ ...d, bounds: { ...d.bounds }, workArea: { ...d.workArea } }));
   };
   const live = () => [...windows.values()].map((w) => w.window).filter((w) => !w.isDestroyed());
   return {
     app,
     ipc,
-    screen: { getAllDisplays: () => [primary], getPrimaryDisplay: () => primary },
+    screen: { getAllDisplays: displays, getPrimaryDisplay: () => displays()[0] ?? fixed },
     dialogs: {
       async showMessageBox(w, o) {
         if (inPage()) return pageDialogs.showMessageBox(w, o);
@@ -466,12 +494,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         ),
       showItemInFolder: (path) => void xdgOpen(join(path, '..')).catch(() => undefined),
     },
-    clipboard: {
-      readText: () => clipboard,
-      writeText: (text) => {
-        clipboard = text;
-      },
-    },
+    clipboard,
     theme: { shouldUseDarkColors: () => systemDark, onUpdated: () => () => {} },
     utility: {
       fork(modulePath, args = [], forkOptions = {}): UtilityProcess {
@@ -499,4 +522,32 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : undefined),
     dispose: () => context.close(),
   };
+}
+
+/** The screen as the browser sees it, where the X server's own tools are missing. */
+async function measureScreen(page: Page | undefined): Promise<Display | undefined> {
+  try {
+    const s = await page?.evaluate(() => {
+      const w = globalThis as unknown as {
+        screen: { width: number; height: number; availWidth: number; availHeight: number };
+      } & { screen: { availLeft?: number; availTop?: number } };
+      return [
+        w.screen.width,
+        w.screen.height,
+        w.screen.availLeft ?? 0,
+        w.screen.availTop ?? 0,
+        w.screen.availWidth,
+        w.screen.availHeight,
+      ];
+    });
+    if (!s) return undefined;
+    const [width, height, x, y, availWidth, availHeight] = s as number[];
+    return {
+      id: 1,
+      bounds: { x: 0, y: 0, width: width ?? 0, height: height ?? 0 },
+      workArea: { x: x ?? 0, y: y ?? 0, width: availWidth ?? 0, height: availHeight ?? 0 },
+    };
+  } catch {
+    return undefined;
+  }
 }

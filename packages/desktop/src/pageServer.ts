@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 
-/** The one origin every window's page comes from; nothing listens on it. */
-export const APP_ORIGIN = 'http://app.vyrdale.invalid';
+/** The one origin every window's page comes from; nothing listens on it. Being https, pages are a
+ * secure context (clipboard, `crypto.randomUUID`, `crypto.subtle`) though no certificate is involved. */
+export const APP_ORIGIN = 'https://app.vyrdale.invalid';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
