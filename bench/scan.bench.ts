@@ -3,7 +3,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
-import { createDbConnection, type Db } from '../src/main/folder/db.ts';
+import { createDbConnection, type Db } from '../src/main/folder/db/db.ts';
 import { createLibraryFolder } from '../src/main/folder/libraryFolder.ts';
 import type { LibraryItem } from '../src/main/folder/libraryFolderTypes.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/libraryIdentity.ts';

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { createDbConnection, type Db, type DbConnection } from '../src/main/folder/db.ts';
+import { createDbConnection, type Db, type DbConnection } from '../src/main/folder/db/db.ts';
 import {
   createLibraryFolder,
   type FolderCore,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, type ShellWindow } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDb, type Db, openProfile, profilePaths } from '../../src/main/folder/db.ts';
+import { closeDb, type Db, openProfile, profilePaths } from '../../src/main/folder/db/db.ts';
 import { folderManifest, MANIFEST_PATH } from '../../src/main/folder/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../../src/main/folder/libraryLayout.ts';
 import { createHostShell } from '../../src/main/host/hostShell.ts';

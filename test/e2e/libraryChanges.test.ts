@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, type DesktopShell, findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDbConnection } from '../../src/main/folder/db.ts';
+import { createDbConnection } from '../../src/main/folder/db/db.ts';
 import { buildBridgeScript } from '../../src/main/host/bridgeScript.ts';
 import { type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
 import { type LocalServer, startLocalServer } from '../../src/main/host/serviceAssembly.ts';

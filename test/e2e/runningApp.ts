@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
-import { closeDb, type Db, openProfile, profilePaths } from '../../src/main/folder/db.ts';
+import { closeDb, type Db, openProfile, profilePaths } from '../../src/main/folder/db/db.ts';
 import { createHostShell } from '../../src/main/host/hostShell.ts';
 import { type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
 import {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { legacyProfile, writeFile, writeLegacyDatabase } from '../../../test/legacyLibrary.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { snapshotLegacyDatabase } from './dbMigrationInput.ts';
+import { snapshotLegacyDatabase } from './db/dbMigrationInput.ts';
 import { ADOPTION_JOURNAL, adoptLegacyData } from './legacyDataAdoption.ts';
 
 function library(root: string, libraryId: string, paper?: string) {

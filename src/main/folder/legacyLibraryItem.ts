@@ -13,7 +13,7 @@ import {
 import { codedError } from '../../shared/errors.ts';
 import type { Annotation, LibraryItem } from '../../shared/libraryTypes.ts';
 import { decodeItem } from '../store/libraryRows.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/db.ts';
 import { isPathBelow } from './pathContainment.ts';
 import { parseJson } from './utils.ts';
 

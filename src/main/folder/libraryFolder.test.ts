@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import type { Logger } from '../../shared/log.ts';
 import { versionIdFromTime } from '../../shared/versionId.ts';
-import { createDbConnection, type Db, type DbConnection } from './db.ts';
+import { createDbConnection, type Db, type DbConnection } from './db/db.ts';
 import { digest } from './fsAtomic.ts';
 import { createLibraryFolder, type FolderCore } from './libraryFolder.ts';
 import type {

@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { idFile, merge, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/db.ts';
 import {
   createFolderBackground,
   type FolderBackgroundOperations,

@@ -11,8 +11,8 @@ import {
 } from '../../../test/legacyLibrary.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { createLibraryStore, type MountedFolder } from '../store/library.ts';
-import { createDbConnection } from './db.ts';
-import { openMigrationInput } from './dbMigrationInput.ts';
+import { createDbConnection } from './db/db.ts';
+import { openMigrationInput } from './db/dbMigrationInput.ts';
 import { buildEvidenceMarkdown, type LegacyEvidenceItem } from './legacyEvidenceFormat.ts';
 import { readLegacyItems } from './legacyLibraryItem.ts';
 import { createLibraryFolder } from './libraryFolder.ts';

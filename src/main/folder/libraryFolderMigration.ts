@@ -28,7 +28,7 @@ import { idFile, merge, paperFileName, parsePaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import { versionIdFromTime, versionTime } from '../../shared/versionId.ts';
 import { copiesMatch, walk } from './cloudPlaceholder.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/db.ts';
 import { atomicText, copyNew, jsonFile, moveLink } from './fsAtomic.ts';
 import { adoptedProfileDirectory } from './legacyDataAdoption.ts';
 import {

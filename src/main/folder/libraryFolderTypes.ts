@@ -1,5 +1,5 @@
 import type { LibraryItem, PaperNote } from '../../shared/libraryTypes.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/db.ts';
 
 export type {
   Annotation,

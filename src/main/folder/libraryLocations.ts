@@ -3,7 +3,7 @@ import path from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
 import { primePlaceholders as defaultPrimePlaceholders } from './cloudPlaceholder.ts';
-import { REBUILD_CACHE_MARKER } from './dbPaths.ts';
+import { REBUILD_CACHE_MARKER } from './db/dbPaths.ts';
 import { atomicText, jsonFile, writeFileAtomic } from './fsAtomic.ts';
 import {
   assertLibrary,

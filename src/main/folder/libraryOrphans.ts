@@ -1,7 +1,7 @@
 import { type Dirent, lstatSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../shared/errors.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/db.ts';
 import { placeExclusive } from './paperPdfs.ts';
 import { TRASH_PREFIX } from './paperStore.ts';
 import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from './pdfFingerprint.ts';

@@ -3,7 +3,7 @@ import { closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync } from 'n
 import path from 'node:path';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import { availableStatus, unavailablePath } from './cloudPlaceholder.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/db.ts';
 import type { PdfCheck, PdfLinksPort } from './libraryFolderTypes.ts';
 import { TRASH_PREFIX } from './paperStore.ts';
 import {

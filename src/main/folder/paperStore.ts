@@ -13,7 +13,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { merge, type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import { unavailablePath } from './cloudPlaceholder.ts';
-import type { Db } from './db.ts';
+import type { Db } from './db/db.ts';
 import { atomicText, digest } from './fsAtomic.ts';
 import type { LibraryBatch } from './libraryBatch.ts';
 import type {

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import { idFile, parseHighlights } from '@vyr/library-files';
 import { unavailablePath } from './cloudPlaceholder.ts';
-import { isSqliteCorruption } from './dbFiles.ts';
+import { isSqliteCorruption } from './db/dbFiles.ts';
 import type { FolderRuntime } from './folderRuntime.ts';
 import { digest } from './fsAtomic.ts';
 import type { LibraryItem } from './libraryFolderTypes.ts';

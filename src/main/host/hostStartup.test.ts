@@ -4,8 +4,8 @@ import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { createDbConnection, snapshotLegacyDatabase } from '../folder/db.ts';
-import { REBUILD_CACHE_MARKER } from '../folder/dbPaths.ts';
+import { createDbConnection, snapshotLegacyDatabase } from '../folder/db/db.ts';
+import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
 import { adoptLegacyData } from '../folder/legacyDataAdoption.ts';
 import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
 import { startLibraryServices } from './libraryStartupStep.ts';

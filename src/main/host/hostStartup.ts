@@ -9,7 +9,7 @@ import {
 } from '@vyr/desktop';
 import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import type { ProfilePaths } from '../folder/dbPaths.ts';
+import type { ProfilePaths } from '../folder/db/dbPaths.ts';
 import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
 import { createConnectorPairConfirm } from './connectorPair.ts';
 import { createDeepLinkController, type DeepLinkController } from './deepLinks.ts';

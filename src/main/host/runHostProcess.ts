@@ -1,6 +1,6 @@
 import type { DesktopShell, InstanceLock } from '@vyr/desktop';
 import { log } from '../../shared/log.ts';
-import { closeDb, type Db, openProfile, profilePaths, snapshotLegacyDatabase } from '../folder/db.ts';
+import { closeDb, type Db, openProfile, profilePaths, snapshotLegacyDatabase } from '../folder/db/db.ts';
 import { adoptLegacyData } from '../folder/legacyDataAdoption.ts';
 import { createHostShutdown, type HostRun, startHost } from './hostStartup.ts';
 import { startLocalServer } from './serviceAssembly.ts';

@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startFakeRegistries } from '../../../test/fakes/registries/index.ts';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { createDbConnection } from '../folder/db.ts';
+import { createDbConnection } from '../folder/db/db.ts';
 import { startHost } from './hostStartup.ts';
 import {
   EVENT_CHANNELS,

@@ -3,7 +3,7 @@ import { normalizeTranslationHistory, type TranslationEntry } from '@vyr/core';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import { atomicText } from '../folder/fsAtomic.ts';
 import {
   CHAT_STATE_MAX_UTF8_BYTES,

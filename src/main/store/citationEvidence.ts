@@ -1,5 +1,5 @@
 import type { Annotation } from '../../shared/libraryTypes.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import { requestedIds } from './libraryReads.ts';
 
 /** Note and highlight excerpts of one item, for the writer's citation index. */

@@ -4,7 +4,7 @@ import type { SecretCipher } from '@vyr/desktop';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import type { Logger } from '../../shared/log.ts';
-import { createDbConnection, type DbConnection } from '../folder/db.ts';
+import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryFolder } from '../folder/libraryFolder.ts';
 import { createLibraryStore, type MountedFolder } from './library.ts';
 

@@ -13,7 +13,8 @@ import {
   openDb as openSharedDb,
   profilePaths,
   retireCorruptCache as retireSharedCache,
-} from '../folder/db.ts';
+} from '../folder/db/db.ts';
+import { createLibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
 import { jsonFile } from '../folder/fsAtomic.ts';
 import { readLegacyItems } from '../folder/legacyLibraryItem.ts';
 import type { createLibraryFolder } from '../folder/libraryFolder.ts';
@@ -25,7 +26,6 @@ import {
 } from '../folder/libraryFolderMigration.ts';
 import { type LibraryLocation, LOCATION_FILE, resolveLibraryRoot } from '../folder/libraryIdentity.ts';
 import { createLibraryLocations } from '../folder/libraryLocations.ts';
-import { createLibraryMergeReceipts } from '../folder/libraryMergeReceipts.ts';
 import { assertOutsideInstallDir } from '../folder/libraryMove.ts';
 import { createSyncStore } from '../sync/syncStore.ts';
 import { createChatStore } from './chatState.ts';

@@ -5,7 +5,7 @@ import { parsePaper, patchPaper } from '@vyr/library-files';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import type { LibraryChangeEvent } from '../../shared/libraryTypes.ts';
-import { createDbConnection, type DbConnection } from '../folder/db.ts';
+import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryStore, type LibraryStore, type MountedFolder } from './library.ts';
 import { createFolderWithCollections } from './libraryFolderCollections.ts';
 

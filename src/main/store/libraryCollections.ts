@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Collection, SmartCollection } from '../../shared/libraryTypes.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import {
   type CollectionRow,
   collectionSegment,

@@ -1,7 +1,7 @@
 import { errorMessage } from '../../shared/errors.ts';
 import type { Logger } from '../../shared/log.ts';
-import { type Db, isSqliteCorruption } from '../folder/db.ts';
-import type { LibraryMergeReceipts } from '../folder/libraryMergeReceipts.ts';
+import { type Db, isSqliteCorruption } from '../folder/db/db.ts';
+import type { LibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { FolderMount, MountState } from './libraryMount.ts';
 import { requestedIds } from './libraryReads.ts';

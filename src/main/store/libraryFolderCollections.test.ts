@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { createDbConnection, type DbConnection } from '../folder/db.ts';
+import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import {
   type CollectionRow,
   collectionPaths,

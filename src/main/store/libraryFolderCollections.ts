@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import { unavailablePath } from '../folder/cloudPlaceholder.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import { atomicText } from '../folder/fsAtomic.ts';
 import { readTextIfAny } from '../folder/libraryFiles.ts';
 import {

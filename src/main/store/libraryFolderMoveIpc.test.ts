@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { codedError } from '../../shared/errors.ts';
 import type { Logger } from '../../shared/log.ts';
-import { REBUILD_CACHE_MARKER } from '../folder/dbPaths.ts';
+import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
 import { LOCATION_FILE } from '../folder/libraryIdentity.ts';
 import { createInProcessRequests } from '../host/inProcessRequests.ts';
 import { createLibraryActivity } from '../host/libraryActivity.ts';

@@ -1,6 +1,6 @@
 import { importIdentifierKeys } from '@vyr/core';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import { decodeItem, type ItemRowData, itemRow } from './libraryRows.ts';
 import { buildSearchText } from './searchUtils.ts';
 

@@ -4,7 +4,7 @@ import { codedError, errorMessage } from '../../shared/errors.ts';
 import type { FolderHealth, ItemReading } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
 import { primePath, primePlaceholders, unavailablePath } from '../folder/cloudPlaceholder.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import { writeFileAtomic } from '../folder/fsAtomic.ts';
 import { refreshAgentGuide } from '../folder/libraryAgentGuide.ts';
 import type { LibraryFolder, LibraryFolderSource } from '../folder/libraryFolder.ts';

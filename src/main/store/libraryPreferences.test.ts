@@ -4,7 +4,7 @@ import type { SecretCipher } from '@vyr/desktop';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import type { Logger } from '../../shared/log.ts';
-import { createDbConnection, type DbConnection } from '../folder/db.ts';
+import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { folderManifest, MANIFEST_PATH } from '../folder/libraryIdentity.ts';
 import { createSyncStore } from '../sync/syncStore.ts';
 import type { ProfileMeta } from './libraryMeta.ts';

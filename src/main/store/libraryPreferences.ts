@@ -11,7 +11,7 @@ import { codedError } from '../../shared/errors.ts';
 import type { ItemReading, Preferences } from '../../shared/libraryTypes.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { unavailablePath } from '../folder/cloudPlaceholder.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import { atomicText } from '../folder/fsAtomic.ts';
 import { assertLibrary } from '../folder/libraryIdentity.ts';
 import { vaultPath } from '../folder/pathContainment.ts';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { CslOnlyItem, LibraryItem, LibraryListRow } from '../../shared/libraryTypes.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import {
   decodeItem,
   ITEM_COLUMNS,

@@ -1,5 +1,5 @@
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import type { ItemReads } from './libraryReads.ts';
 import { ITEM_COLUMNS, ITEM_FROM, type ItemRowData } from './libraryRows.ts';
 import { buildSearchText, normalizeFtsQuery, unspaceCjk } from './searchUtils.ts';

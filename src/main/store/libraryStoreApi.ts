@@ -1,9 +1,9 @@
 import { codedError } from '../../shared/errors.ts';
 import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
+import type { LibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
 import type { LibraryLocations } from '../folder/libraryLocations.ts';
-import type { LibraryMergeReceipts } from '../folder/libraryMergeReceipts.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
 import type { ChatStore } from './chatState.ts';
 import { type CitationEvidence, createCitationEvidence } from './citationEvidence.ts';

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { applyCslPatch, type CslPatch } from '../../shared/cslPatch.ts';
 import type { Annotation, ItemReading, LibraryItem } from '../../shared/libraryTypes.ts';
-import type { Db } from '../folder/db.ts';
+import type { Db } from '../folder/db/db.ts';
 import type { FolderPartsOperations } from '../folder/libraryFolderParts.ts';
 import type { PdfFingerprint } from '../folder/pdfFingerprint.ts';
 import { type AnnotationChangeResult, applyAnnotationChanges } from './annotationChanges.ts';

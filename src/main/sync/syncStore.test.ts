@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { createDbConnection } from '../folder/db.ts';
+import { createDbConnection } from '../folder/db/db.ts';
 import { createSyncStore } from './syncStore.ts';
 
 describe('syncStore', () => {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { codedError } from '../../shared/errors.ts';
+import { codedError } from '../../../shared/errors.ts';
 
 /** The normalised request of a merge, as its receipt records it. */
 export interface MergeRequest {

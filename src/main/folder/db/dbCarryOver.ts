@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { codedError } from '../../shared/errors.ts';
+import { codedError } from '../../../shared/errors.ts';
 import { stateSchemaSql } from './dbSchema.ts';
 
 function tableExists(db: Database.Database, table: string): boolean {

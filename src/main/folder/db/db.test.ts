@@ -2,8 +2,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import type { Logger } from '../../shared/log.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import type { Logger } from '../../../shared/log.ts';
 import {
   archiveMigrationInput,
   createDbConnection,

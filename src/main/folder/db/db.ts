@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, renameSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { codedError, hasErrorCode } from '../../shared/errors.ts';
-import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import { codedError, hasErrorCode } from '../../../shared/errors.ts';
+import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import { hasNoteColumn, retainUserData } from './dbCarryOver.ts';
 import {
   COMPANIONS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import { createDbConnection } from './db.ts';
 import { createLibraryMergeReceipts } from './libraryMergeReceipts.ts';
 
