@@ -2,6 +2,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { createDbConnection, type Db, type DbConnection } from '../src/main/folder/db/db.ts';
+import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
+import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
 import {
   createLibraryFolder,
   type FolderCore,
@@ -13,8 +15,6 @@ import type {
   LibraryItem,
   WriterOrigin,
 } from '../src/main/folder/libraryFolderTypes.ts';
-import { folderManifest, MANIFEST_PATH } from '../src/main/folder/libraryIdentity.ts';
-import { ensureLibraryDirectories } from '../src/main/folder/libraryLayout.ts';
 import type { Logger } from '../src/shared/log.ts';
 import { tempDir } from './tempDir.ts';
 

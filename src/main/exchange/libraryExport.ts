@@ -5,7 +5,7 @@ import { formatBibtex } from '@vyr/core';
 import iconv from 'iconv-lite';
 import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
-import { writeFileAtomic } from '../folder/fsAtomic.ts';
+import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 
 export type ExportFormat = 'bibtex' | 'ris' | 'csv' | 'zotero-rdf' | 'csl-json';
 

@@ -1,8 +1,8 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import { parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
+import { atomicText } from './files/fsAtomic.ts';
 import type { FolderRuntime } from './folderRuntime.ts';
-import { atomicText } from './fsAtomic.ts';
 import type { IdentityChange, IdentityRulesPort, PaperText } from './libraryFolderTypes.ts';
 import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
 

@@ -7,9 +7,9 @@ import { log } from '../../shared/log.ts';
 import {
   primePlaceholders as defaultPrimePlaceholders,
   unavailablePath as defaultUnavailablePath,
-} from './cloudPlaceholder.ts';
+} from './files/cloudPlaceholder.ts';
+import { MANIFEST_PATH, readLibraryId } from './files/libraryIdentity.ts';
 import { type LibraryFolderBackupOptions, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
-import { MANIFEST_PATH, readLibraryId } from './libraryIdentity.ts';
 
 export const BACKUP_INTERVAL_MS = 86_400_000;
 export const DAILY_BACKUPS_KEPT = 7;

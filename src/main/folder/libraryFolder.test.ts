@@ -6,7 +6,9 @@ import { tempDir } from '../../../test/tempDir.ts';
 import type { Logger } from '../../shared/log.ts';
 import { versionIdFromTime } from '../../shared/versionId.ts';
 import { createDbConnection, type Db, type DbConnection } from './db/db.ts';
-import { digest } from './fsAtomic.ts';
+import { digest } from './files/fsAtomic.ts';
+import { folderManifest, MANIFEST_PATH } from './files/libraryIdentity.ts';
+import { ensureLibraryDirectories } from './files/libraryLayout.ts';
 import { createLibraryFolder, type FolderCore } from './libraryFolder.ts';
 import type {
   FolderEventType,
@@ -14,8 +16,6 @@ import type {
   LibraryItem,
   WriterOrigin,
 } from './libraryFolderTypes.ts';
-import { folderManifest, MANIFEST_PATH } from './libraryIdentity.ts';
-import { ensureLibraryDirectories } from './libraryLayout.ts';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0, 0);
 const connections: DbConnection[] = [];

@@ -3,6 +3,8 @@ import { idFile, merge, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import type { Db } from './db/db.ts';
+import { assertLibrary } from './files/libraryIdentity.ts';
+import { vaultPath } from './files/pathContainment.ts';
 import {
   createFolderBackground,
   type FolderBackgroundOperations,
@@ -20,12 +22,10 @@ import type {
   PaperText,
   PdfLinksPort,
 } from './libraryFolderTypes.ts';
-import { assertLibrary } from './libraryIdentity.ts';
 import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from './libraryMove.ts';
 import { createPaperHistory, type PaperHistory, type PaperVersion } from './paperHistory.ts';
 import { createPaperSidecars, type PaperSidecars, type SidecarKind } from './paperSidecars.ts';
 import { createPaperStore, type PaperStore, type PaperStorePorts, TRASH_PREFIX } from './paperStore.ts';
-import { vaultPath } from './pathContainment.ts';
 import { createWriterOrigins, type WriterOrigins } from './writerOrigins.ts';
 
 export type * from './libraryFolderTypes.ts';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import * as yauzl from 'yauzl';
 import { makeLibrary, SETTINGS } from '../../../test/fixtures/backupLibrary.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { agentGuide } from './libraryAgentGuide.ts';
+import { agentGuide } from './files/libraryAgentGuide.ts';
 import { planBackup, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
 
 const hasUnzip = (() => {

@@ -9,11 +9,11 @@ import {
   isPlaceholder as defaultIsPlaceholder,
   primePlaceholders as defaultPrimePlaceholders,
   unavailablePath as defaultUnavailablePath,
-} from './cloudPlaceholder.ts';
-import { agentGuideHash } from './libraryAgentGuide.ts';
-import { fileDigest } from './libraryFiles.ts';
-import { MANIFEST_PATH } from './libraryIdentity.ts';
-import { isFontFile } from './libraryLayout.ts';
+} from './files/cloudPlaceholder.ts';
+import { agentGuideHash } from './files/libraryAgentGuide.ts';
+import { fileDigest } from './files/libraryFiles.ts';
+import { MANIFEST_PATH } from './files/libraryIdentity.ts';
+import { isFontFile } from './files/libraryLayout.ts';
 
 /** Largest file and largest archive of a classic ZIP (no ZIP64). */
 export const BACKUP_MAX_BYTES = 4_294_967_295;

@@ -2,11 +2,11 @@ import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
-import { isPlaceholder } from './cloudPlaceholder.ts';
+import { isPlaceholder } from './files/cloudPlaceholder.ts';
+import { isPathBelow } from './files/pathContainment.ts';
+import { hasPdfFileSignature } from './files/utils.ts';
 import type { LibraryFolderImports } from './folderRuntime.ts';
-import { isPathBelow } from './pathContainment.ts';
 import { createPdfFingerprint, type PdfFingerprint } from './pdfFingerprint.ts';
-import { hasPdfFileSignature } from './utils.ts';
 
 export interface LibraryFolderImportsOptions {
   /** The `PDFs` folder of the library. */

@@ -27,9 +27,13 @@ import {
 import { idFile, merge, paperFileName, parsePaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import { versionIdFromTime, versionTime } from '../../shared/versionId.ts';
-import { copiesMatch, walk } from './cloudPlaceholder.ts';
 import type { Db } from './db/db.ts';
-import { atomicText, copyNew, jsonFile, moveLink } from './fsAtomic.ts';
+import { copiesMatch, walk } from './files/cloudPlaceholder.ts';
+import { atomicText, copyNew, jsonFile, moveLink } from './files/fsAtomic.ts';
+import { agentGuide, agentGuideHash, claudeGuide } from './files/libraryAgentGuide.ts';
+import { folderManifest, MANIFEST_PATH } from './files/libraryIdentity.ts';
+import { ensureLibraryDirectories } from './files/libraryLayout.ts';
+import { isPathBelow, vaultPath } from './files/pathContainment.ts';
 import { adoptedProfileDirectory } from './legacyDataAdoption.ts';
 import {
   buildEvidenceIndexMarkdown,
@@ -41,12 +45,8 @@ import {
   type LegacyEvidenceItem,
   withoutMarker,
 } from './legacyEvidenceFormat.ts';
-import { agentGuide, agentGuideHash, claudeGuide } from './libraryAgentGuide.ts';
 import { anchorsDocument } from './libraryAnchors.ts';
-import { folderManifest, MANIFEST_PATH } from './libraryIdentity.ts';
-import { ensureLibraryDirectories } from './libraryLayout.ts';
 import { PAPER_HISTORY_DIR } from './paperHistory.ts';
-import { isPathBelow, vaultPath } from './pathContainment.ts';
 
 export type { LegacyItem } from './legacyLibraryItem.ts';
 

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../shared/errors.ts';
-import { primePath, unavailablePath } from './cloudPlaceholder.ts';
+import { primePath, unavailablePath } from './files/cloudPlaceholder.ts';
+import { isPathBelow } from './files/pathContainment.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import {
   createPaperPdfs,
@@ -12,7 +13,6 @@ import {
   type TransferDirection,
 } from './paperPdfs.ts';
 import { TRASH_PREFIX } from './paperStore.ts';
-import { isPathBelow } from './pathContainment.ts';
 import {
   createPdfFingerprint,
   currentPdf,

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
-import { digest } from './fsAtomic.ts';
+import { digest } from './files/fsAtomic.ts';
 import { type LegacyEvidenceItem, restoreExport } from './legacyEvidenceFormat.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import type { LibraryFolderPdf } from './libraryFolderPdf.ts';

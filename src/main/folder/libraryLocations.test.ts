@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { LOCATION_FILE, REMEMBERED_LIBRARIES_FILE } from './libraryIdentity.ts';
+import { LOCATION_FILE, REMEMBERED_LIBRARIES_FILE } from './files/libraryIdentity.ts';
 import { type CurrentLibrary, createLibraryLocations } from './libraryLocations.ts';
 
 function library(dir: string, libraryId: string): string {

@@ -2,9 +2,9 @@ import { lstat, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
-import { primePlaceholders as defaultPrimePlaceholders } from './cloudPlaceholder.ts';
 import { REBUILD_CACHE_MARKER } from './db/dbPaths.ts';
-import { atomicText, jsonFile, writeFileAtomic } from './fsAtomic.ts';
+import { primePlaceholders as defaultPrimePlaceholders } from './files/cloudPlaceholder.ts';
+import { atomicText, jsonFile, writeFileAtomic } from './files/fsAtomic.ts';
 import {
   assertLibrary,
   folderManifest,
@@ -14,9 +14,9 @@ import {
   REMEMBERED_LIBRARIES_FILE,
   type RememberedLibrary,
   readLibraryId,
-} from './libraryIdentity.ts';
+} from './files/libraryIdentity.ts';
+import { isInsideDir, isPathBelow } from './files/pathContainment.ts';
 import { assertOutsideInstallDir, assertStandaloneLibrary } from './libraryMove.ts';
-import { isInsideDir, isPathBelow } from './pathContainment.ts';
 
 /** What the user chose to do with a folder. "new" and `cloud` are the fresh intents. */
 export type LibraryIntent = 'open' | 'locate' | 'new' | { remembered: string } | { cloud: string };

@@ -3,8 +3,8 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync,
 import path from 'node:path';
 import { type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
-import { unavailablePath } from './cloudPlaceholder.ts';
-import { atomicText, digest } from './fsAtomic.ts';
+import { unavailablePath } from './files/cloudPlaceholder.ts';
+import { atomicText, digest } from './files/fsAtomic.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import type { PaperRow, WriterOrigin } from './libraryFolderTypes.ts';
 import type { PaperPdfs } from './paperPdfs.ts';

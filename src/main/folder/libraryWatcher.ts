@@ -2,10 +2,10 @@ import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { localFilePolicy } from '@vyr/library-files';
 import { watch as chokidarWatch } from 'chokidar';
-import { primeTree, unavailablePath, walk } from './cloudPlaceholder.ts';
+import { primeTree, unavailablePath, walk } from './files/cloudPlaceholder.ts';
+import { MANIFEST_PATH } from './files/libraryIdentity.ts';
 import type { FolderRuntime } from './folderRuntime.ts';
 import { likePrefix } from './identityAdoption.ts';
-import { MANIFEST_PATH } from './libraryIdentity.ts';
 import type { LibraryScan } from './libraryScan.ts';
 import type { SidecarRefresh } from './sidecarRefresh.ts';
 

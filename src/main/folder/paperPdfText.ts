@@ -9,7 +9,7 @@ import {
   patchPaper,
 } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
-import { atomicSiblingPath } from './fsAtomic.ts';
+import { atomicSiblingPath } from './files/fsAtomic.ts';
 import type { AnchorRecord } from './libraryAnchors.ts';
 import type { Annotation, AnnotationRect } from './libraryFolderTypes.ts';
 

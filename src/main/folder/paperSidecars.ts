@@ -1,6 +1,7 @@
 import { lstatSync, rmSync } from 'node:fs';
 import { idFile, recoveredIdFile } from '@vyr/library-files';
-import { atomicText, jsonFile } from './fsAtomic.ts';
+import { atomicText, jsonFile } from './files/fsAtomic.ts';
+import { readTextIfAny } from './files/libraryFiles.ts';
 import {
   type AnchorRecord,
   anchorsDocument,
@@ -8,7 +9,6 @@ import {
   type HighlightBlock,
   parseAnchors,
 } from './libraryAnchors.ts';
-import { readTextIfAny } from './libraryFiles.ts';
 import type { Annotation, ItemPipeline, PipelineSource } from './libraryFolderTypes.ts';
 
 /** The per-paper sidecar kinds below ".vyr/" (or ".vyr/trash/"). */

@@ -12,9 +12,10 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { merge, type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
-import { unavailablePath } from './cloudPlaceholder.ts';
 import type { Db } from './db/db.ts';
-import { atomicText, digest } from './fsAtomic.ts';
+import { unavailablePath } from './files/cloudPlaceholder.ts';
+import { atomicText, digest } from './files/fsAtomic.ts';
+import { MANIFEST_PATH } from './files/libraryIdentity.ts';
 import type { LibraryBatch } from './libraryBatch.ts';
 import type {
   ExtractionQueuePort,
@@ -26,7 +27,6 @@ import type {
   PaperText,
   PdfLinksPort,
 } from './libraryFolderTypes.ts';
-import { MANIFEST_PATH } from './libraryIdentity.ts';
 import type { PaperHistory } from './paperHistory.ts';
 import type { PaperSidecars } from './paperSidecars.ts';
 import type { WriterOrigins } from './writerOrigins.ts';

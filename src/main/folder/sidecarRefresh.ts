@@ -1,10 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import { idFile, parseHighlights } from '@vyr/library-files';
-import { unavailablePath } from './cloudPlaceholder.ts';
 import { isSqliteCorruption } from './db/dbFiles.ts';
+import { unavailablePath } from './files/cloudPlaceholder.ts';
+import { digest } from './files/fsAtomic.ts';
 import type { FolderRuntime } from './folderRuntime.ts';
-import { digest } from './fsAtomic.ts';
 import type { LibraryItem } from './libraryFolderTypes.ts';
 
 const SIDECAR = /^\.vyr\/(chats|anchors|pipeline)\/([^/]+)\.json$/;

@@ -1,8 +1,8 @@
 import { lstatSync, rmSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
+import { atomicText, digest } from './files/fsAtomic.ts';
 import type { TrashPort } from './folderRuntime.ts';
-import { atomicText, digest } from './fsAtomic.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import { PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { pathNorm } from '@vyr/library-files';
-import { streamFileDigest } from './libraryFiles.ts';
+import { streamFileDigest } from './files/libraryFiles.ts';
+import { isPathBelow } from './files/pathContainment.ts';
 import type { WriterOrigin } from './libraryFolderTypes.ts';
-import { isPathBelow } from './pathContainment.ts';
 
 /** How many marks are held before the first-inserted one is dropped. */
 export const WRITER_MARK_LIMIT = 4096;

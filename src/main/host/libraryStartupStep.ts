@@ -2,16 +2,21 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { errorCode, errorMessage } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import { atomicText, jsonFile } from '../folder/fsAtomic.ts';
-import { agentGuide, agentGuideHash, claudeGuide, refreshAgentGuide } from '../folder/libraryAgentGuide.ts';
+import { atomicText, jsonFile } from '../folder/files/fsAtomic.ts';
+import {
+  agentGuide,
+  agentGuideHash,
+  claudeGuide,
+  refreshAgentGuide,
+} from '../folder/files/libraryAgentGuide.ts';
 import {
   folderManifest,
   LOCATION_FILE,
   MANIFEST_PATH,
   readLibraryId,
   resolveLibraryRoot,
-} from '../folder/libraryIdentity.ts';
-import { ensureLibraryDirectories } from '../folder/libraryLayout.ts';
+} from '../folder/files/libraryIdentity.ts';
+import { ensureLibraryDirectories } from '../folder/files/libraryLayout.ts';
 import type { FolderHealth } from './startupStatus.ts';
 
 /** The library as start-up sees it until the library store takes this step's place. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createSerialQueue } from '../../shared/async/index.ts';
 import { codedError, errorMessage, hasErrorCode } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import { digest, writeFileAtomic } from '../folder/fsAtomic.ts';
+import { digest, writeFileAtomic } from '../folder/files/fsAtomic.ts';
 
 /** One unsaved editor state of one manuscript, as the recovery file keeps it. */
 export interface RecoveryDocument {

@@ -1,1 +1,1 @@
-export { parseJson } from '../folder/utils.ts';
+export { parseJson } from '../folder/files/utils.ts';

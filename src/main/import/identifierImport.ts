@@ -2,7 +2,7 @@ import { sleep as defaultSleep } from '@vyr/core';
 import type { CslRecord, RegistryFetch, ReportingLookup } from '@vyr/extractor';
 import { dropBody, encodeIdentifier } from '@vyr/extractor';
 import { hasErrorCode } from '../../shared/errors.ts';
-import { normalizeArxivId, normalizeIsbn } from '../folder/utils.ts';
+import { normalizeArxivId, normalizeIsbn } from '../folder/files/utils.ts';
 import type { CslByIdService } from './cslByIdService.ts';
 import { bibtexToCslMinimal, extractBibtexField, normalizeArxivDoi } from './cslIdentifiers.ts';
 import {

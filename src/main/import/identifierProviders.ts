@@ -8,7 +8,7 @@ import {
   semanticScholarPaperToCsl,
 } from '@vyr/extractor';
 import { errorCode, isAbortError } from '../../shared/errors.ts';
-import { normalizeArxivId } from '../folder/utils.ts';
+import { normalizeArxivId } from '../folder/files/utils.ts';
 
 /** Web addresses of the services the identifier resolvers ask directly; each is a setting. */
 export interface ResolverBases {

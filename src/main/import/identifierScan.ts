@@ -1,4 +1,4 @@
-import { normalizeArxivId, normalizeIsbn } from '../folder/utils.ts';
+import { normalizeArxivId, normalizeIsbn } from '../folder/files/utils.ts';
 import { normalizeArxivDoi } from './cslIdentifiers.ts';
 
 export type IdentifierKind = 'doi' | 'arxiv' | 'pmid' | 'isbn' | 'ads';

@@ -1,7 +1,7 @@
 import type { IpcEvent, ShellDialogs, ShellWindow } from '@vyr/desktop';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { type Logger, log } from '../../shared/log.ts';
-import { hasPdfFileSignature as defaultSignature } from '../folder/utils.ts';
+import { hasPdfFileSignature as defaultSignature } from '../folder/files/utils.ts';
 import { createImportRuns, type FolderWalk, type ImportProgress } from './importRuns.ts';
 import type { ResearchImportResult } from './researchTypes.ts';
 

@@ -5,7 +5,7 @@ import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
-import { hasPdfFileSignature } from '../folder/utils.ts';
+import { hasPdfFileSignature } from '../folder/files/utils.ts';
 import { createImportRuns, type ImportProgress, type ImportRunsOptions } from './importRuns.ts';
 import type { ResearchImportResult } from './researchTypes.ts';
 

@@ -1,7 +1,7 @@
 import { mergeCslPreferExisting, parseBibtexWithAttachments, parseRisWithAttachments } from '@vyr/core';
 import type { CslRecord } from '@vyr/extractor';
 import { errorMessage } from '../../shared/errors.ts';
-import { cutText } from '../folder/utils.ts';
+import { cutText } from '../folder/files/utils.ts';
 import type { IdentifierImportResult, IdentifierImportRow } from './identifierImportRun.ts';
 
 export const CITATION_MIN_CHARS = 20;

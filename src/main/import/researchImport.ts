@@ -3,8 +3,8 @@ import path from 'node:path';
 import { type AiRoutePlan, formatBibtex, normalizeStrongDoi, withAbortSignal } from '@vyr/core';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { type Logger, log } from '../../shared/log.ts';
+import { hasPdfFileSignature as defaultSignature, sanitizeFileName } from '../folder/files/utils.ts';
 import { currentPdf } from '../folder/pdfFingerprint.ts';
-import { hasPdfFileSignature as defaultSignature, sanitizeFileName } from '../folder/utils.ts';
 import {
   type CloudExtractNotice,
   type CloudFetchAuthed,

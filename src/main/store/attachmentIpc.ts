@@ -2,8 +2,8 @@ import type { Stats } from 'node:fs';
 import { lstat, open, stat } from 'node:fs/promises';
 import type { OpenDialogOptions } from '@vyr/desktop';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import { isInsideDir } from '../folder/pathContainment.ts';
-import { hasPdfFileSignature } from '../folder/utils.ts';
+import { isInsideDir } from '../folder/files/pathContainment.ts';
+import { hasPdfFileSignature } from '../folder/files/utils.ts';
 import type { ShowSaveDialog } from './libraryIpc.ts';
 import { itemIdArg, type LibraryIpcStore, recordArg, type SafeHandle } from './libraryIpcStore.ts';
 

@@ -4,7 +4,7 @@ import { codedError, errorMessage } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
 import type { Db } from '../folder/db/db.ts';
-import { atomicText } from '../folder/fsAtomic.ts';
+import { atomicText } from '../folder/files/fsAtomic.ts';
 import {
   CHAT_STATE_MAX_UTF8_BYTES,
   type ChatMessage,

@@ -15,7 +15,8 @@ import {
   retireCorruptCache as retireSharedCache,
 } from '../folder/db/db.ts';
 import { createLibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
-import { jsonFile } from '../folder/fsAtomic.ts';
+import { jsonFile } from '../folder/files/fsAtomic.ts';
+import { type LibraryLocation, LOCATION_FILE, resolveLibraryRoot } from '../folder/files/libraryIdentity.ts';
 import { readLegacyItems } from '../folder/legacyLibraryItem.ts';
 import type { createLibraryFolder } from '../folder/libraryFolder.ts';
 import {
@@ -24,7 +25,6 @@ import {
   legacyExportFolders,
   migrateFolder,
 } from '../folder/libraryFolderMigration.ts';
-import { type LibraryLocation, LOCATION_FILE, resolveLibraryRoot } from '../folder/libraryIdentity.ts';
 import { createLibraryLocations } from '../folder/libraryLocations.ts';
 import { assertOutsideInstallDir } from '../folder/libraryMove.ts';
 import { createSyncStore } from '../sync/syncStore.ts';

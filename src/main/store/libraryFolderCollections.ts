@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError } from '../../shared/errors.ts';
-import { unavailablePath } from '../folder/cloudPlaceholder.ts';
 import type { Db } from '../folder/db/db.ts';
-import { atomicText } from '../folder/fsAtomic.ts';
-import { readTextIfAny } from '../folder/libraryFiles.ts';
+import { unavailablePath } from '../folder/files/cloudPlaceholder.ts';
+import { atomicText } from '../folder/files/fsAtomic.ts';
+import { readTextIfAny } from '../folder/files/libraryFiles.ts';
 import {
   createLibraryFolder,
   type LibraryFolderOptions,

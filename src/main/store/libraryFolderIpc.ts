@@ -1,6 +1,6 @@
 import { codedError, errorCode, hasErrorCode } from '../../shared/errors.ts';
 import type { PaperNote } from '../../shared/libraryTypes.ts';
-import { vaultPath } from '../folder/pathContainment.ts';
+import { vaultPath } from '../folder/files/pathContainment.ts';
 import { itemIdArg, type LibraryIpcStore, type SafeHandle } from './libraryIpcStore.ts';
 
 export interface LibraryFolderIpcOptions {

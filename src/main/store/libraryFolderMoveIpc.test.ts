@@ -5,7 +5,7 @@ import { tempDir } from '../../../test/tempDir.ts';
 import { codedError } from '../../shared/errors.ts';
 import type { Logger } from '../../shared/log.ts';
 import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
-import { LOCATION_FILE } from '../folder/libraryIdentity.ts';
+import { LOCATION_FILE } from '../folder/files/libraryIdentity.ts';
 import { createInProcessRequests } from '../host/inProcessRequests.ts';
 import { createLibraryActivity } from '../host/libraryActivity.ts';
 import { createLibraryLifecycle } from '../host/libraryLifecycle.ts';

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { DesktopShell, OpenDialogOptions, ShellWindow } from '@vyr/desktop';
 import { codedError } from '../../shared/errors.ts';
 import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
-import { writeFileAtomic } from '../folder/fsAtomic.ts';
+import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import type { LibraryIntent } from '../folder/libraryLocations.ts';
 import type { MoveLifecycle } from '../folder/libraryMove.ts';
 import type { PageMessaging } from '../host/pageMessaging.ts';

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { codedError, hasErrorCode } from '../../shared/errors.ts';
-import { writeFileAtomic } from '../folder/fsAtomic.ts';
+import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 
 /** The keys of this device and its user, kept in `profile.json` so a cache rebuild leaves them. */
 export const PROFILE_FILE_KEYS = [

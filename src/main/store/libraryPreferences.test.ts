@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
-import { folderManifest, MANIFEST_PATH } from '../folder/libraryIdentity.ts';
+import { folderManifest, MANIFEST_PATH } from '../folder/files/libraryIdentity.ts';
 import { createSyncStore } from '../sync/syncStore.ts';
 import type { ProfileMeta } from './libraryMeta.ts';
 import { createLibraryPreferences } from './libraryPreferences.ts';

@@ -10,11 +10,11 @@ import {
 import { codedError } from '../../shared/errors.ts';
 import type { ItemReading, Preferences } from '../../shared/libraryTypes.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import { unavailablePath } from '../folder/cloudPlaceholder.ts';
 import type { Db } from '../folder/db/db.ts';
-import { atomicText } from '../folder/fsAtomic.ts';
-import { assertLibrary } from '../folder/libraryIdentity.ts';
-import { vaultPath } from '../folder/pathContainment.ts';
+import { unavailablePath } from '../folder/files/cloudPlaceholder.ts';
+import { atomicText } from '../folder/files/fsAtomic.ts';
+import { assertLibrary } from '../folder/files/libraryIdentity.ts';
+import { vaultPath } from '../folder/files/pathContainment.ts';
 import type { SettingsStore } from './librarySettings.ts';
 
 export const SETTINGS_FILE = '.vyr/settings.json';

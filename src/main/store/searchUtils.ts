@@ -1,6 +1,6 @@
 import { formatCslName } from '@vyr/core';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
-import { normalizeWhitespace } from '../folder/utils.ts';
+import { normalizeWhitespace } from '../folder/files/utils.ts';
 
 const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}';
 const CJK_CHAR = new RegExp(`[${CJK}]`, 'gu');

@@ -1,6 +1,6 @@
 import { type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
 import path from 'node:path';
-import { codedError } from '../../shared/errors.ts';
+import { codedError } from '../../../shared/errors.ts';
 import { type AttributeReader, createAttributeReader } from './cloudAttributeReader.ts';
 
 export { copiesMatch, recoveryParent, walk } from './folderTree.ts';

@@ -1,8 +1,8 @@
 import { lstatSync, mkdirSync, readdirSync, rmdirSync, unlinkSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import { codedError } from '../../shared/errors.ts';
-import { log } from '../../shared/log.ts';
-import { versionIdFromTime, versionTime } from '../../shared/versionId.ts';
+import { codedError } from '../../../shared/errors.ts';
+import { log } from '../../../shared/log.ts';
+import { versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
 import {
   copiesMatch,
   isPlaceholder,

@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import { copiesMatch, recoveryParent, walk } from './folderTree.ts';
 
 describe('folderTree', () => {

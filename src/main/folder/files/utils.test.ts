@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startFakeServer } from '../../../test/fakes/http.ts';
-import { tempDir } from '../../../test/tempDir.ts';
+import { startFakeServer } from '../../../../test/fakes/http.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import {
   coalesceInflight,
   cutText,

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import { digest } from './fsAtomic.ts';
 import { agentGuide, agentGuideHash, claudeGuide, refreshAgentGuide } from './libraryAgentGuide.ts';
 

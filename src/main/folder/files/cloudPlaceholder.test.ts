@@ -2,7 +2,7 @@ import { mkdirSync, renameSync, symlinkSync, truncateSync, writeFileSync } from 
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import { createAttributeReader, type ReaderChild } from './cloudAttributeReader.ts';
 import { cloudDrive, createCloudPlaceholders, type PlaceholderStatus } from './cloudPlaceholder.ts';
 

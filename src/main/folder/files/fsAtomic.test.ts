@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import {
   atomicSiblingPath,
   atomicText,

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import { ensureLibraryDirectories, LIBRARY_DIRECTORIES, migrateLibraryLayout } from './libraryLayout.ts';
 
 function put(file: string, text: string): void {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { codedError } from '../../shared/errors.ts';
+import { codedError } from '../../../shared/errors.ts';
 import { recoveryParent, unavailablePath } from './cloudPlaceholder.ts';
 import { jsonFile } from './fsAtomic.ts';
 

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import { errorCode } from '../../shared/errors.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { errorCode } from '../../../shared/errors.ts';
 import {
   assertLibrary,
   folderManifest,

@@ -1,6 +1,6 @@
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { codedError } from '../../shared/errors.ts';
+import { codedError } from '../../../shared/errors.ts';
 
 /**
  * Whether `target` lies strictly below `root`, compared as text after making both absolute;
