@@ -10,6 +10,7 @@ import {
   type FolderBackgroundOperations,
   type WatchEventSource,
 } from './folderBackground.ts';
+import { createPaperHistory, type PaperHistory, type PaperVersion } from './history/paperHistory.ts';
 import { anchorsDocument } from './libraryAnchors.ts';
 import { createLibraryBatch, type LibraryBatch } from './libraryBatch.ts';
 import { createFolderParts, type FolderPartsOperations } from './libraryFolderParts.ts';
@@ -23,7 +24,6 @@ import type {
   PdfLinksPort,
 } from './libraryFolderTypes.ts';
 import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from './libraryMove.ts';
-import { createPaperHistory, type PaperHistory, type PaperVersion } from './paperHistory.ts';
 import { createPaperSidecars, type PaperSidecars, type SidecarKind } from './paperSidecars.ts';
 import { createPaperStore, type PaperStore, type PaperStorePorts, TRASH_PREFIX } from './paperStore.ts';
 import { createWriterOrigins, type WriterOrigins } from './writerOrigins.ts';

@@ -34,6 +34,7 @@ import { agentGuide, agentGuideHash, claudeGuide } from './files/libraryAgentGui
 import { folderManifest, MANIFEST_PATH } from './files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from './files/libraryLayout.ts';
 import { isPathBelow, vaultPath } from './files/pathContainment.ts';
+import { PAPER_HISTORY_DIR } from './history/paperHistory.ts';
 import { adoptedProfileDirectory } from './legacyDataAdoption.ts';
 import {
   buildEvidenceIndexMarkdown,
@@ -46,7 +47,6 @@ import {
   withoutMarker,
 } from './legacyEvidenceFormat.ts';
 import { anchorsDocument } from './libraryAnchors.ts';
-import { PAPER_HISTORY_DIR } from './paperHistory.ts';
 
 export type { LegacyItem } from './legacyLibraryItem.ts';
 

@@ -16,6 +16,7 @@ import type { Db } from './db/db.ts';
 import { unavailablePath } from './files/cloudPlaceholder.ts';
 import { atomicText, digest } from './files/fsAtomic.ts';
 import { MANIFEST_PATH } from './files/libraryIdentity.ts';
+import type { PaperHistory } from './history/paperHistory.ts';
 import type { LibraryBatch } from './libraryBatch.ts';
 import type {
   ExtractionQueuePort,
@@ -27,7 +28,6 @@ import type {
   PaperText,
   PdfLinksPort,
 } from './libraryFolderTypes.ts';
-import type { PaperHistory } from './paperHistory.ts';
 import type { PaperSidecars } from './paperSidecars.ts';
 import type { WriterOrigins } from './writerOrigins.ts';
 

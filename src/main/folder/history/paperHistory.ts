@@ -1,10 +1,10 @@
 import { lstatSync, readdirSync, readFileSync, rmdirSync, rmSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { codedError } from '../../shared/errors.ts';
-import { log } from '../../shared/log.ts';
-import { HISTORY_FLOOR_MS, HISTORY_MAX_BYTES, thinVersions } from '../../shared/thinVersions.ts';
-import { isVersionId, versionIdFromTime, versionTime } from '../../shared/versionId.ts';
-import { atomicText } from './files/fsAtomic.ts';
+import { codedError } from '../../../shared/errors.ts';
+import { log } from '../../../shared/log.ts';
+import { HISTORY_FLOOR_MS, HISTORY_MAX_BYTES, thinVersions } from '../../../shared/thinVersions.ts';
+import { isVersionId, versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
+import { atomicText } from '../files/fsAtomic.ts';
 
 /** Where paper versions live, relative to the library root. */
 export const PAPER_HISTORY_DIR = '.vyr/history/papers';

@@ -1,10 +1,10 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { codedError } from '../../shared/errors.ts';
-import { HISTORY_FLOOR_MS, HISTORY_MAX_BYTES, thinVersions } from '../../shared/thinVersions.ts';
-import { isVersionId, versionIdFromTime, versionTime } from '../../shared/versionId.ts';
-import { primePath, primePlaceholders, unavailablePath } from './files/cloudPlaceholder.ts';
+import { codedError } from '../../../shared/errors.ts';
+import { HISTORY_FLOOR_MS, HISTORY_MAX_BYTES, thinVersions } from '../../../shared/thinVersions.ts';
+import { isVersionId, versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
+import { primePath, primePlaceholders, unavailablePath } from '../files/cloudPlaceholder.ts';
 
 /** History folder inside a manuscripts folder that lies outside a library. */
 export const MANUSCRIPT_HISTORY_DIR = '.vyr-history';

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import { versionIdFromTime } from '../../shared/versionId.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { versionIdFromTime } from '../../../shared/versionId.ts';
 import { createManuscriptHistory, type ManuscriptHistoryOptions } from './manuscriptHistory.ts';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0, 0);

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import { versionIdFromTime } from '../../shared/versionId.ts';
-import { vaultPath } from './files/pathContainment.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { versionIdFromTime } from '../../../shared/versionId.ts';
+import { vaultPath } from '../files/pathContainment.ts';
 import { createPaperHistory, type PaperHistoryOptions } from './paperHistory.ts';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0, 0);
