@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection, snapshotLegacyDatabase } from '../folder/db/db.ts';
 import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
-import { adoptLegacyData } from '../folder/legacyDataAdoption.ts';
+import { adoptLegacyData } from '../folder/migration/legacyDataAdoption.ts';
 import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
 import { startLibraryServices } from './libraryStartupStep.ts';
 import { REGISTRY_BASE_VARIABLES, startLocalServer } from './serviceAssembly.ts';

@@ -1,7 +1,7 @@
 import type { DesktopShell, InstanceLock } from '@vyr/desktop';
 import { log } from '../../shared/log.ts';
 import { closeDb, type Db, openProfile, profilePaths, snapshotLegacyDatabase } from '../folder/db/db.ts';
-import { adoptLegacyData } from '../folder/legacyDataAdoption.ts';
+import { adoptLegacyData } from '../folder/migration/legacyDataAdoption.ts';
 import { createHostShutdown, type HostRun, startHost } from './hostStartup.ts';
 import { startLocalServer } from './serviceAssembly.ts';
 import { createSqliteWindowStateStore } from './windowState.ts';

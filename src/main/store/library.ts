@@ -17,16 +17,16 @@ import {
 import { createLibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
 import { jsonFile } from '../folder/files/fsAtomic.ts';
 import { type LibraryLocation, LOCATION_FILE, resolveLibraryRoot } from '../folder/files/libraryIdentity.ts';
-import { readLegacyItems } from '../folder/legacyLibraryItem.ts';
 import type { createLibraryFolder } from '../folder/libraryFolder.ts';
+import { createLibraryLocations } from '../folder/libraryLocations.ts';
+import { assertOutsideInstallDir } from '../folder/libraryMove.ts';
+import { readLegacyItems } from '../folder/migration/legacyLibraryItem.ts';
 import {
   checkMigratedItems,
   cleanupVerifiedLegacy,
   legacyExportFolders,
   migrateFolder,
-} from '../folder/libraryFolderMigration.ts';
-import { createLibraryLocations } from '../folder/libraryLocations.ts';
-import { assertOutsideInstallDir } from '../folder/libraryMove.ts';
+} from '../folder/migration/libraryFolderMigration.ts';
 import { createSyncStore } from '../sync/syncStore.ts';
 import { createChatStore } from './chatState.ts';
 import { createAccountStore } from './libraryAccount.ts';

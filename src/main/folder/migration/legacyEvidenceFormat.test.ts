@@ -12,7 +12,7 @@ import {
 } from './legacyEvidenceFormat.ts';
 
 const fixture = readFileSync(
-  new URL('../../../test/fixtures/legacy-export/item-1.md', import.meta.url),
+  new URL('../../../../test/fixtures/legacy-export/item-1.md', import.meta.url),
   'utf8',
 );
 

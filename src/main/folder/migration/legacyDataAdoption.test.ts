@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { legacyProfile, writeFile, writeLegacyDatabase } from '../../../test/legacyLibrary.ts';
-import { tempDir } from '../../../test/tempDir.ts';
-import { snapshotLegacyDatabase } from './db/dbMigrationInput.ts';
+import { legacyProfile, writeFile, writeLegacyDatabase } from '../../../../test/legacyLibrary.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { snapshotLegacyDatabase } from '../db/dbMigrationInput.ts';
 import { ADOPTION_JOURNAL, adoptLegacyData } from './legacyDataAdoption.ts';
 
 function library(root: string, libraryId: string, paper?: string) {

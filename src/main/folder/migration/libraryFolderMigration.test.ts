@@ -8,14 +8,14 @@ import {
   legacyProfile,
   writeFile,
   writeLegacyDatabase,
-} from '../../../test/legacyLibrary.ts';
-import { tempDir } from '../../../test/tempDir.ts';
-import { createLibraryStore, type MountedFolder } from '../store/library.ts';
-import { createDbConnection } from './db/db.ts';
-import { openMigrationInput } from './db/dbMigrationInput.ts';
+} from '../../../../test/legacyLibrary.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { createLibraryStore, type MountedFolder } from '../../store/library.ts';
+import { createDbConnection } from '../db/db.ts';
+import { openMigrationInput } from '../db/dbMigrationInput.ts';
+import { createLibraryFolder } from '../libraryFolder.ts';
 import { buildEvidenceMarkdown, type LegacyEvidenceItem } from './legacyEvidenceFormat.ts';
 import { readLegacyItems } from './legacyLibraryItem.ts';
-import { createLibraryFolder } from './libraryFolder.ts';
 import { cleanupVerifiedLegacy, legacyExportFolders, migrateFolder } from './libraryFolderMigration.ts';
 
 const opened: Database.Database[] = [];

@@ -25,16 +25,17 @@ import {
   sep,
 } from 'node:path';
 import { idFile, merge, paperFileName, parsePaper } from '@vyr/library-files';
-import { codedError } from '../../shared/errors.ts';
-import { versionIdFromTime, versionTime } from '../../shared/versionId.ts';
-import type { Db } from './db/db.ts';
-import { copiesMatch, walk } from './files/cloudPlaceholder.ts';
-import { atomicText, copyNew, jsonFile, moveLink } from './files/fsAtomic.ts';
-import { agentGuide, agentGuideHash, claudeGuide } from './files/libraryAgentGuide.ts';
-import { folderManifest, MANIFEST_PATH } from './files/libraryIdentity.ts';
-import { ensureLibraryDirectories } from './files/libraryLayout.ts';
-import { isPathBelow, vaultPath } from './files/pathContainment.ts';
-import { PAPER_HISTORY_DIR } from './history/paperHistory.ts';
+import { codedError } from '../../../shared/errors.ts';
+import { versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
+import type { Db } from '../db/db.ts';
+import { copiesMatch, walk } from '../files/cloudPlaceholder.ts';
+import { atomicText, copyNew, jsonFile, moveLink } from '../files/fsAtomic.ts';
+import { agentGuide, agentGuideHash, claudeGuide } from '../files/libraryAgentGuide.ts';
+import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import { ensureLibraryDirectories } from '../files/libraryLayout.ts';
+import { isPathBelow, vaultPath } from '../files/pathContainment.ts';
+import { PAPER_HISTORY_DIR } from '../history/paperHistory.ts';
+import { anchorsDocument } from '../libraryAnchors.ts';
 import { adoptedProfileDirectory } from './legacyDataAdoption.ts';
 import {
   buildEvidenceIndexMarkdown,
@@ -46,7 +47,6 @@ import {
   type LegacyEvidenceItem,
   withoutMarker,
 } from './legacyEvidenceFormat.ts';
-import { anchorsDocument } from './libraryAnchors.ts';
 
 export type { LegacyItem } from './legacyLibraryItem.ts';
 

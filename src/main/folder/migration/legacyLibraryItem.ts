@@ -10,12 +10,12 @@ import {
   parsePaper,
   serializePaper,
 } from '@vyr/library-files';
-import { codedError } from '../../shared/errors.ts';
-import type { Annotation, LibraryItem } from '../../shared/libraryTypes.ts';
-import { decodeItem } from '../store/libraryRows.ts';
-import type { Db } from './db/db.ts';
-import { isPathBelow } from './files/pathContainment.ts';
-import { parseJson } from './files/utils.ts';
+import { codedError } from '../../../shared/errors.ts';
+import type { Annotation, LibraryItem } from '../../../shared/libraryTypes.ts';
+import { decodeItem } from '../../store/libraryRows.ts';
+import type { Db } from '../db/db.ts';
+import { isPathBelow } from '../files/pathContainment.ts';
+import { parseJson } from '../files/utils.ts';
 
 /** One row of the old database's `library_items`, as the migration reads it. */
 export interface LegacyItem extends LibraryItem {

@@ -12,14 +12,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { basename, dirname, join, relative, sep } from 'node:path';
-import { jsonFile } from './files/fsAtomic.ts';
+import { jsonFile } from '../files/fsAtomic.ts';
 import {
   type LibraryLocation,
   LOCATION_FILE,
   MANIFEST_PATH,
   REMEMBERED_LIBRARIES_FILE,
-} from './files/libraryIdentity.ts';
-import { isPathBelow } from './files/pathContainment.ts';
+} from '../files/libraryIdentity.ts';
+import { isPathBelow } from '../files/pathContainment.ts';
 
 /** The earlier product's profile folder, a sibling of this application's profile. */
 export const EARLIER_PROFILE = 'Quazel';

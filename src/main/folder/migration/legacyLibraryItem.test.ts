@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeLegacyDatabase } from '../../../test/legacyLibrary.ts';
-import { tempDir } from '../../../test/tempDir.ts';
+import { writeLegacyDatabase } from '../../../../test/legacyLibrary.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import {
   type LegacyItem,
   normalizeLegacyAnnotations,
