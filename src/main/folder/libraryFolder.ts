@@ -23,7 +23,7 @@ import type {
   PaperText,
   PdfLinksPort,
 } from './libraryFolderTypes.ts';
-import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from './libraryMove.ts';
+import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from './move/libraryMove.ts';
 import { createPaperSidecars, type PaperSidecars, type SidecarKind } from './paperSidecars.ts';
 import { createPaperStore, type PaperStore, type PaperStorePorts, TRASH_PREFIX } from './paperStore.ts';
 import { createWriterOrigins, type WriterOrigins } from './writerOrigins.ts';

@@ -18,8 +18,6 @@ import { createLibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts
 import { jsonFile } from '../folder/files/fsAtomic.ts';
 import { type LibraryLocation, LOCATION_FILE, resolveLibraryRoot } from '../folder/files/libraryIdentity.ts';
 import type { createLibraryFolder } from '../folder/libraryFolder.ts';
-import { createLibraryLocations } from '../folder/libraryLocations.ts';
-import { assertOutsideInstallDir } from '../folder/libraryMove.ts';
 import { readLegacyItems } from '../folder/migration/legacyLibraryItem.ts';
 import {
   checkMigratedItems,
@@ -27,6 +25,8 @@ import {
   legacyExportFolders,
   migrateFolder,
 } from '../folder/migration/libraryFolderMigration.ts';
+import { createLibraryLocations } from '../folder/move/libraryLocations.ts';
+import { assertOutsideInstallDir } from '../folder/move/libraryMove.ts';
 import { createSyncStore } from '../sync/syncStore.ts';
 import { createChatStore } from './chatState.ts';
 import { createAccountStore } from './libraryAccount.ts';

@@ -3,8 +3,8 @@ import type { DesktopShell, OpenDialogOptions, ShellWindow } from '@vyr/desktop'
 import { codedError } from '../../shared/errors.ts';
 import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
-import type { LibraryIntent } from '../folder/libraryLocations.ts';
-import type { MoveLifecycle } from '../folder/libraryMove.ts';
+import type { LibraryIntent } from '../folder/move/libraryLocations.ts';
+import type { MoveLifecycle } from '../folder/move/libraryMove.ts';
 import type { PageMessaging } from '../host/pageMessaging.ts';
 import type { SafeHandle } from './libraryIpcStore.ts';
 import type { LibraryStore } from './libraryStoreApi.ts';

@@ -3,7 +3,7 @@ import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../
 import type { Logger } from '../../shared/log.ts';
 import type { Db } from '../folder/db/db.ts';
 import type { LibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
-import type { LibraryLocations } from '../folder/libraryLocations.ts';
+import type { LibraryLocations } from '../folder/move/libraryLocations.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
 import type { ChatStore } from './chatState.ts';
 import { type CitationEvidence, createCitationEvidence } from './citationEvidence.ts';

@@ -4,7 +4,7 @@ import type { LibraryExportService } from '../exchange/libraryExport.ts';
 import type { LibraryBackupService } from '../folder/libraryBackup.ts';
 import { localDateStamp } from '../folder/libraryBackup.ts';
 import { registerLibraryBackupIpcHandlers } from '../folder/libraryBackupIpc.ts';
-import { requiresLibraryMove } from '../folder/libraryMove.ts';
+import { requiresLibraryMove } from '../folder/move/libraryMove.ts';
 import type { PageMessaging } from '../host/pageMessaging.ts';
 import { type ItemStepsPort, type PdfMarkdownPort, registerAttachmentIpcHandlers } from './attachmentIpc.ts';
 import { registerCollectionsIpcHandlers } from './collectionsIpc.ts';

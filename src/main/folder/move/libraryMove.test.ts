@@ -10,9 +10,9 @@ import {
 import { cp } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import { mountIdentity } from '../sync/mountIdentity.ts';
-import { LOCATION_FILE, resolveLibraryRoot } from './files/libraryIdentity.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { mountIdentity } from '../../sync/mountIdentity.ts';
+import { LOCATION_FILE, resolveLibraryRoot } from '../files/libraryIdentity.ts';
 import { createLibraryFolderMove, type MoveFileSystem, moveLibraryFiles, sameTree } from './libraryMove.ts';
 
 const ID = '0b5f6c1e-7a43-4d8e-9a55-2f8d6f0e1c3b';

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { codedError, hasErrorCode } from '../../shared/errors.ts';
-import { mountIdentity } from '../sync/mountIdentity.ts';
-import { recoveryParent } from './files/cloudPlaceholder.ts';
-import { writeFileAtomic } from './files/fsAtomic.ts';
-import { assertLibrary, type LibraryLocation, MANIFEST_PATH } from './files/libraryIdentity.ts';
-import { isInsideDir, isPathBelow } from './files/pathContainment.ts';
+import { codedError, hasErrorCode } from '../../../shared/errors.ts';
+import { mountIdentity } from '../../sync/mountIdentity.ts';
+import { recoveryParent } from '../files/cloudPlaceholder.ts';
+import { writeFileAtomic } from '../files/fsAtomic.ts';
+import { assertLibrary, type LibraryLocation, MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import { isInsideDir, isPathBelow } from '../files/pathContainment.ts';
 
 const CHUNK = 131_072;
 const RETRY_WAITS = [50, 100, 150];

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import { LOCATION_FILE, REMEMBERED_LIBRARIES_FILE } from './files/libraryIdentity.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { LOCATION_FILE, REMEMBERED_LIBRARIES_FILE } from '../files/libraryIdentity.ts';
 import { type CurrentLibrary, createLibraryLocations } from './libraryLocations.ts';
 
 function library(dir: string, libraryId: string): string {

@@ -1,10 +1,10 @@
 import { lstat, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { codedError } from '../../shared/errors.ts';
-import type { SyncStore } from '../sync/syncStore.ts';
-import { REBUILD_CACHE_MARKER } from './db/dbPaths.ts';
-import { primePlaceholders as defaultPrimePlaceholders } from './files/cloudPlaceholder.ts';
-import { atomicText, jsonFile, writeFileAtomic } from './files/fsAtomic.ts';
+import { codedError } from '../../../shared/errors.ts';
+import type { SyncStore } from '../../sync/syncStore.ts';
+import { REBUILD_CACHE_MARKER } from '../db/dbPaths.ts';
+import { primePlaceholders as defaultPrimePlaceholders } from '../files/cloudPlaceholder.ts';
+import { atomicText, jsonFile, writeFileAtomic } from '../files/fsAtomic.ts';
 import {
   assertLibrary,
   folderManifest,
@@ -14,8 +14,8 @@ import {
   REMEMBERED_LIBRARIES_FILE,
   type RememberedLibrary,
   readLibraryId,
-} from './files/libraryIdentity.ts';
-import { isInsideDir, isPathBelow } from './files/pathContainment.ts';
+} from '../files/libraryIdentity.ts';
+import { isInsideDir, isPathBelow } from '../files/pathContainment.ts';
 import { assertOutsideInstallDir, assertStandaloneLibrary } from './libraryMove.ts';
 
 /** What the user chose to do with a folder. "new" and `cloud` are the fresh intents. */
