@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { DesktopShell, ShellWindow } from '@vyr/desktop';
 import type { LibraryExportService } from '../exchange/libraryExport.ts';
-import type { LibraryBackupService } from '../folder/libraryBackup.ts';
-import { localDateStamp } from '../folder/libraryBackup.ts';
-import { registerLibraryBackupIpcHandlers } from '../folder/libraryBackupIpc.ts';
+import type { LibraryBackupService } from '../folder/backup/libraryBackup.ts';
+import { localDateStamp } from '../folder/backup/libraryBackup.ts';
+import { registerLibraryBackupIpcHandlers } from '../folder/backup/libraryBackupIpc.ts';
 import { requiresLibraryMove } from '../folder/move/libraryMove.ts';
 import type { PageMessaging } from '../host/pageMessaging.ts';
 import { type ItemStepsPort, type PdfMarkdownPort, registerAttachmentIpcHandlers } from './attachmentIpc.ts';

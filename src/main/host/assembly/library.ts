@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
-import { createLibraryBackupService } from '../../folder/libraryBackup.ts';
+import { createLibraryBackupService } from '../../folder/backup/libraryBackup.ts';
 import type { LibraryIpcStore } from '../../store/libraryIpcStore.ts';
 import { registerLibraryIpc } from '../../store/registerLibraryIpc.ts';
 import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from '../libraryLifecycle.ts';

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { filterSettings } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import * as yauzl from 'yauzl';
-import { makeLibrary, SETTINGS } from '../../../test/fixtures/backupLibrary.ts';
-import { tempDir } from '../../../test/tempDir.ts';
-import { agentGuide } from './files/libraryAgentGuide.ts';
+import { makeLibrary, SETTINGS } from '../../../../test/fixtures/backupLibrary.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { agentGuide } from '../files/libraryAgentGuide.ts';
 import { planBackup, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
 
 const hasUnzip = (() => {

@@ -1,8 +1,8 @@
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeLibrary } from '../../../test/fixtures/backupLibrary.ts';
-import { tempDir } from '../../../test/tempDir.ts';
+import { makeLibrary } from '../../../../test/fixtures/backupLibrary.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import {
   type BackupTimers,
   backupFolderName,

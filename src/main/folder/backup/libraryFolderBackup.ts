@@ -4,16 +4,16 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import * as libraryFiles from '@vyr/library-files';
 import { ZipFile } from 'yazl';
-import { codedError } from '../../shared/errors.ts';
+import { codedError } from '../../../shared/errors.ts';
 import {
   isPlaceholder as defaultIsPlaceholder,
   primePlaceholders as defaultPrimePlaceholders,
   unavailablePath as defaultUnavailablePath,
-} from './files/cloudPlaceholder.ts';
-import { agentGuideHash } from './files/libraryAgentGuide.ts';
-import { fileDigest } from './files/libraryFiles.ts';
-import { MANIFEST_PATH } from './files/libraryIdentity.ts';
-import { isFontFile } from './files/libraryLayout.ts';
+} from '../files/cloudPlaceholder.ts';
+import { agentGuideHash } from '../files/libraryAgentGuide.ts';
+import { fileDigest } from '../files/libraryFiles.ts';
+import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import { isFontFile } from '../files/libraryLayout.ts';
 
 /** Largest file and largest archive of a classic ZIP (no ZIP64). */
 export const BACKUP_MAX_BYTES = 4_294_967_295;

@@ -1,14 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { codedError, errorMessage } from '../../shared/errors.ts';
-import { localDateStamp } from '../../shared/localDateStamp.ts';
-import { log } from '../../shared/log.ts';
+import { codedError, errorMessage } from '../../../shared/errors.ts';
+import { localDateStamp } from '../../../shared/localDateStamp.ts';
+import { log } from '../../../shared/log.ts';
 import {
   primePlaceholders as defaultPrimePlaceholders,
   unavailablePath as defaultUnavailablePath,
-} from './files/cloudPlaceholder.ts';
-import { MANIFEST_PATH, readLibraryId } from './files/libraryIdentity.ts';
+} from '../files/cloudPlaceholder.ts';
+import { MANIFEST_PATH, readLibraryId } from '../files/libraryIdentity.ts';
 import { type LibraryFolderBackupOptions, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
 
 export const BACKUP_INTERVAL_MS = 86_400_000;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import type { LibraryBackupService } from './libraryBackup.ts';
 import { registerLibraryBackupIpcHandlers } from './libraryBackupIpc.ts';
 
