@@ -9,7 +9,7 @@ import type { ExtractionQueuePort, IdentityRulesPort } from './libraryFolderType
 import { createLibraryScan, type LibraryScan, type ScanProgress } from './libraryScan.ts';
 import { createLibraryWatcher, type LibraryWatcher, type WatchEventSource } from './libraryWatcher.ts';
 import { createSidecarRefresh } from './sidecarRefresh.ts';
-import { createTrashStandIn } from './trashStandIn.ts';
+import { createTrashStandIn } from './trash/trashStandIn.ts';
 
 export type { ExternalChange } from './externalChanges.ts';
 export type { LibraryFolderImports } from './folderRuntime.ts';

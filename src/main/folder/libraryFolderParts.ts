@@ -3,10 +3,10 @@ import type { FolderBackgroundOperations, LibraryFolderImports } from './folderB
 import type { FolderCore } from './libraryFolder.ts';
 import { createLibraryFolderPdf, type FolderPdfOperations, updatePaperPdfText } from './libraryFolderPdf.ts';
 import { createItemChanges, type LibraryItemChanges } from './libraryItemChanges.ts';
-import { createLibraryOrphans } from './libraryOrphans.ts';
-import { createLibraryTrash, type LibraryTrash } from './libraryTrash.ts';
 import type { PaperPdfs } from './paperPdfs.ts';
 import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from './pdfFingerprint.ts';
+import { createLibraryOrphans } from './trash/libraryOrphans.ts';
+import { createLibraryTrash, type LibraryTrash } from './trash/libraryTrash.ts';
 
 /** The engine operations of the PDF, trash, orphan and item-change modules. */
 export interface FolderPartsOperations

@@ -1,10 +1,10 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folderEngine, paperText } from '../../../test/folderEngine.ts';
-import { errorMessage } from '../../shared/errors.ts';
+import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
+import { errorMessage } from '../../../shared/errors.ts';
+import type { PaperPdfs } from '../paperPdfs.ts';
 import { createLibraryTrash, type DeletionStep } from './libraryTrash.ts';
-import type { PaperPdfs } from './paperPdfs.ts';
 
 /** Every file below a folder, by "/"-separated path, with its text. */
 function tree(root: string, prefix = ''): Record<string, string> {

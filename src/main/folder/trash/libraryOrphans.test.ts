@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { folderEngine, paperText } from '../../../test/folderEngine.ts';
-import { errorMessage } from '../../shared/errors.ts';
+import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
+import { errorMessage } from '../../../shared/errors.ts';
 import { createImportFileHook, createLibraryOrphans, type ImportFile } from './libraryOrphans.ts';
 
 async function withOrphans(importFile?: ImportFile) {

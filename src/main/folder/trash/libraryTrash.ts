@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
-import { codedError } from '../../shared/errors.ts';
-import { unavailablePath } from './files/cloudPlaceholder.ts';
-import { atomicText, digest } from './files/fsAtomic.ts';
-import type { FolderCore } from './libraryFolder.ts';
-import type { PaperRow, WriterOrigin } from './libraryFolderTypes.ts';
-import type { PaperPdfs } from './paperPdfs.ts';
-import type { SidecarKind } from './paperSidecars.ts';
-import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
+import { codedError } from '../../../shared/errors.ts';
+import { unavailablePath } from '../files/cloudPlaceholder.ts';
+import { atomicText, digest } from '../files/fsAtomic.ts';
+import type { FolderCore } from '../libraryFolder.ts';
+import type { PaperRow, WriterOrigin } from '../libraryFolderTypes.ts';
+import type { PaperPdfs } from '../paperPdfs.ts';
+import type { SidecarKind } from '../paperSidecars.ts';
+import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../paperStore.ts';
 
 /** A permanent deletion's stage folder in `.vyr`. */
 export const PURGE_STAGE = /^\.purge-[0-9a-f-]{36}$/;
