@@ -1,6 +1,5 @@
 import { lstatSync } from 'node:fs';
 import { createExternalChanges, type ExternalChange } from './externalChanges.ts';
-import { createExtractionQueue } from './extractionQueue.ts';
 import { MANIFEST_PATH } from './files/libraryIdentity.ts';
 import { createFolderRuntime, type LibraryFolderImports, type TrashPort } from './folderRuntime.ts';
 import { createIdentityAdoption } from './identityAdoption.ts';
@@ -8,6 +7,7 @@ import type { FolderCore } from './libraryFolder.ts';
 import type { ExtractionQueuePort, IdentityRulesPort } from './libraryFolderTypes.ts';
 import { createLibraryScan, type LibraryScan, type ScanProgress } from './libraryScan.ts';
 import { createLibraryWatcher, type LibraryWatcher, type WatchEventSource } from './libraryWatcher.ts';
+import { createExtractionQueue } from './pdf/extractionQueue.ts';
 import { createSidecarRefresh } from './sidecarRefresh.ts';
 import { createTrashStandIn } from './trash/trashStandIn.ts';
 

@@ -1,10 +1,14 @@
 import { mergeChatSidecars } from '../store/chatStateMerge.ts';
 import type { FolderBackgroundOperations, LibraryFolderImports } from './folderBackground.ts';
 import type { FolderCore } from './libraryFolder.ts';
-import { createLibraryFolderPdf, type FolderPdfOperations, updatePaperPdfText } from './libraryFolderPdf.ts';
 import { createItemChanges, type LibraryItemChanges } from './libraryItemChanges.ts';
-import type { PaperPdfs } from './paperPdfs.ts';
-import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from './pdfFingerprint.ts';
+import {
+  createLibraryFolderPdf,
+  type FolderPdfOperations,
+  updatePaperPdfText,
+} from './pdf/libraryFolderPdf.ts';
+import type { PaperPdfs } from './pdf/paperPdfs.ts';
+import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from './pdf/pdfFingerprint.ts';
 import { createLibraryOrphans } from './trash/libraryOrphans.ts';
 import { createLibraryTrash, type LibraryTrash } from './trash/libraryTrash.ts';
 

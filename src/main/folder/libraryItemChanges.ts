@@ -4,12 +4,12 @@ import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights }
 import { codedError } from '../../shared/errors.ts';
 import { digest } from './files/fsAtomic.ts';
 import type { FolderCore } from './libraryFolder.ts';
-import type { LibraryFolderPdf } from './libraryFolderPdf.ts';
 import type { Annotation, LibraryItem, PaperText } from './libraryFolderTypes.ts';
 import { type LegacyEvidenceItem, restoreExport } from './migration/legacyEvidenceFormat.ts';
 import { TRASH_PREFIX } from './paperStore.ts';
-import type { PdfFingerprint } from './pdfFingerprint.ts';
-import { currentPdf } from './pdfFingerprint.ts';
+import type { LibraryFolderPdf } from './pdf/libraryFolderPdf.ts';
+import type { PdfFingerprint } from './pdf/pdfFingerprint.ts';
+import { currentPdf } from './pdf/pdfFingerprint.ts';
 
 export const COLLECTIONS_FILE = '.vyr/collections.json';
 

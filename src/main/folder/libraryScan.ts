@@ -5,13 +5,13 @@ import { localFilePolicy, type PaperFile, parsePaper } from '@vyr/library-files'
 import { createSingleFlight } from '../../shared/async/index.ts';
 import { errorMessage } from '../../shared/errors.ts';
 import type { ExternalChanges } from './externalChanges.ts';
-import type { ExtractionQueue } from './extractionQueue.ts';
 import { availableStatus, primeTree, unavailablePath, walk } from './files/cloudPlaceholder.ts';
 import { atomicText, digest } from './files/fsAtomic.ts';
 import type { FolderRuntime } from './folderRuntime.ts';
 import type { IdentityAdoption } from './identityAdoption.ts';
 import type { PaperRow } from './libraryFolderTypes.ts';
 import { PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
+import type { ExtractionQueue } from './pdf/extractionQueue.ts';
 import { checkPdfsOf } from './scanPdfs.ts';
 import { reloadCollections } from './sidecarRefresh.ts';
 

@@ -2,7 +2,7 @@ import { type ItemPipeline, type PipelineStep, type PipelineStepName, withPipeli
 import type { CslRecord } from '@vyr/extractor';
 import { errorMessage } from '../../shared/errors.ts';
 import { type Logger, log } from '../../shared/log.ts';
-import type { PdfFingerprint } from '../folder/pdfFingerprint.ts';
+import type { PdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
 import { type TimeoutScheduler, unrefTimers } from './asyncTimeout.ts';
 
 /** The step names in the order they are considered. */

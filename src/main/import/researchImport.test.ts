@@ -8,7 +8,7 @@ import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
-import { createPdfFingerprint } from '../folder/pdfFingerprint.ts';
+import { createPdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
 import type { PdfFingerprint } from './itemJobs.ts';
 import { createResearchImport, type ResearchImportOptions } from './researchImport.ts';
 import type { ItemInput, ResearchLibrary, ResearchPatch } from './researchTypes.ts';

@@ -4,7 +4,7 @@ import { type AiRoutePlan, formatBibtex, normalizeStrongDoi, withAbortSignal } f
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { type Logger, log } from '../../shared/log.ts';
 import { hasPdfFileSignature as defaultSignature, sanitizeFileName } from '../folder/files/utils.ts';
-import { currentPdf } from '../folder/pdfFingerprint.ts';
+import { currentPdf } from '../folder/pdf/pdfFingerprint.ts';
 import {
   type CloudExtractNotice,
   type CloudFetchAuthed,

@@ -7,7 +7,7 @@ import type { Db } from '../folder/db/db.ts';
 import type { LibraryMergeReceipts, MergeRequest } from '../folder/db/libraryMergeReceipts.ts';
 import { isPlaceholder } from '../folder/files/cloudPlaceholder.ts';
 import { isPathBelow } from '../folder/files/pathContainment.ts';
-import { createPdfFingerprint, currentPdf, pdfStatus } from '../folder/pdfFingerprint.ts';
+import { createPdfFingerprint, currentPdf, pdfStatus } from '../folder/pdf/pdfFingerprint.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { FolderMount, MountState } from './libraryMount.ts';
 import type { ItemReads } from './libraryReads.ts';

@@ -5,7 +5,7 @@ import { applyCslPatch, type CslPatch } from '../../shared/cslPatch.ts';
 import type { Annotation, ItemReading, LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
 import type { FolderPartsOperations } from '../folder/libraryFolderParts.ts';
-import type { PdfFingerprint } from '../folder/pdfFingerprint.ts';
+import type { PdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
 import { type AnnotationChangeResult, applyAnnotationChanges } from './annotationChanges.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { FolderMount, MountedFolder, MountState } from './libraryMount.ts';

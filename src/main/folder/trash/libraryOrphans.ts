@@ -2,9 +2,9 @@ import { type Dirent, lstatSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
 import type { Db } from '../db/db.ts';
-import { placeExclusive } from '../paperPdfs.ts';
 import { TRASH_PREFIX } from '../paperStore.ts';
-import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from '../pdfFingerprint.ts';
+import { placeExclusive } from '../pdf/paperPdfs.ts';
+import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from '../pdf/pdfFingerprint.ts';
 
 const ORPHAN_DIR = `${TRASH_PREFIX}PDFs`;
 

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
 import { errorMessage } from '../../../shared/errors.ts';
-import type { PaperPdfs } from '../paperPdfs.ts';
+import type { PaperPdfs } from '../pdf/paperPdfs.ts';
 import { createLibraryTrash, type DeletionStep } from './libraryTrash.ts';
 
 /** Every file below a folder, by "/"-separated path, with its text. */

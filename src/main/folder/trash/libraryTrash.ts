@@ -7,9 +7,9 @@ import { unavailablePath } from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
 import type { FolderCore } from '../libraryFolder.ts';
 import type { PaperRow, WriterOrigin } from '../libraryFolderTypes.ts';
-import type { PaperPdfs } from '../paperPdfs.ts';
 import type { SidecarKind } from '../paperSidecars.ts';
 import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../paperStore.ts';
+import type { PaperPdfs } from '../pdf/paperPdfs.ts';
 
 /** A permanent deletion's stage folder in `.vyr`. */
 export const PURGE_STAGE = /^\.purge-[0-9a-f-]{36}$/;

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { codedError } from '../../../shared/errors.ts';
-import { updatePaperPdfText } from '../../folder/paperPdfText.ts';
+import { updatePaperPdfText } from '../../folder/pdf/paperPdfText.ts';
 import type { PdfToMarkdownPort } from '../../import/pdfTextStep.ts';
 import type { LibraryStore } from '../../store/library.ts';
 

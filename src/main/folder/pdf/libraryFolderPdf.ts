@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { codedError } from '../../shared/errors.ts';
-import { primePath, unavailablePath } from './files/cloudPlaceholder.ts';
-import { isPathBelow } from './files/pathContainment.ts';
-import type { FolderCore } from './libraryFolder.ts';
+import { codedError } from '../../../shared/errors.ts';
+import { primePath, unavailablePath } from '../files/cloudPlaceholder.ts';
+import { isPathBelow } from '../files/pathContainment.ts';
+import type { FolderCore } from '../libraryFolder.ts';
+import { TRASH_PREFIX } from '../paperStore.ts';
 import {
   createPaperPdfs,
   type PaperPdfs,
@@ -12,7 +13,6 @@ import {
   placeExclusive,
   type TransferDirection,
 } from './paperPdfs.ts';
-import { TRASH_PREFIX } from './paperStore.ts';
 import {
   createPdfFingerprint,
   currentPdf,

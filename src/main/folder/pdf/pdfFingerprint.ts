@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, lstatSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { codedError } from '../../shared/errors.ts';
-import { isPlaceholder } from './files/cloudPlaceholder.ts';
+import { codedError } from '../../../shared/errors.ts';
+import { isPlaceholder } from '../files/cloudPlaceholder.ts';
 
 /** What is known of a PDF's bytes, and of the file they were read from. */
 export interface PdfFingerprint {

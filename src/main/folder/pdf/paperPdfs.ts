@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { codedError, errorCode } from '../../shared/errors.ts';
-import type { Db } from './db/db.ts';
-import { availableStatus, unavailablePath } from './files/cloudPlaceholder.ts';
-import type { PdfCheck, PdfLinksPort } from './libraryFolderTypes.ts';
-import { TRASH_PREFIX } from './paperStore.ts';
+import { codedError, errorCode } from '../../../shared/errors.ts';
+import type { Db } from '../db/db.ts';
+import { availableStatus, unavailablePath } from '../files/cloudPlaceholder.ts';
+import type { PdfCheck, PdfLinksPort } from '../libraryFolderTypes.ts';
+import { TRASH_PREFIX } from '../paperStore.ts';
 import {
   createPdfFingerprint,
   currentPdf,

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, existsSync, renameSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import { errorMessage } from '../../shared/errors.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { errorMessage } from '../../../shared/errors.ts';
 import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from './pdfFingerprint.ts';
 
 const bytes = Buffer.from(`%PDF-1.4\n${'x'.repeat(200_000)}\n%%EOF\n`);

@@ -10,11 +10,11 @@ import {
 import { join } from 'node:path';
 import { renderHighlight } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import { makePdf } from '../../../test/fixtures/makePdf.ts';
-import { folderEngine, paperText } from '../../../test/folderEngine.ts';
-import { tempDir } from '../../../test/tempDir.ts';
-import { errorMessage } from '../../shared/errors.ts';
-import { digest } from './files/fsAtomic.ts';
+import { makePdf } from '../../../../test/fixtures/makePdf.ts';
+import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { errorMessage } from '../../../shared/errors.ts';
+import { digest } from '../files/fsAtomic.ts';
 import { numberedPdfPath } from './libraryFolderPdf.ts';
 import { highlightBlockId, NEW_HIGHLIGHT_COLOR, updatePaperPdfText } from './paperPdfText.ts';
 
