@@ -1,11 +1,11 @@
 import { lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { patchPaper } from '@vyr/library-files';
-import { errorMessage } from '../../shared/errors.ts';
-import { isPlaceholder, unavailablePath, walk } from './files/cloudPlaceholder.ts';
-import { streamFileDigest } from './files/libraryFiles.ts';
-import type { FolderRuntime, PdfFingerprint } from './folderRuntime.ts';
-import type { ExtractionQueue } from './pdf/extractionQueue.ts';
+import { errorMessage } from '../../../shared/errors.ts';
+import { isPlaceholder, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
+import { streamFileDigest } from '../files/libraryFiles.ts';
+import type { FolderRuntime, PdfFingerprint } from '../folderRuntime.ts';
+import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
 
 interface PdfRow {
   id: string;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { folderLibrary } from '../../../test/folderLibrary.ts';
+import { folderLibrary } from '../../../../test/folderLibrary.ts';
 import {
   chokidarSource,
   type EventRoute,

@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import { idFile, parseHighlights } from '@vyr/library-files';
-import { isSqliteCorruption } from './db/dbFiles.ts';
-import { unavailablePath } from './files/cloudPlaceholder.ts';
-import { digest } from './files/fsAtomic.ts';
-import type { FolderRuntime } from './folderRuntime.ts';
-import type { LibraryItem } from './libraryFolderTypes.ts';
+import { isSqliteCorruption } from '../db/dbFiles.ts';
+import { unavailablePath } from '../files/cloudPlaceholder.ts';
+import { digest } from '../files/fsAtomic.ts';
+import type { FolderRuntime } from '../folderRuntime.ts';
+import type { LibraryItem } from '../libraryFolderTypes.ts';
 
 const SIDECAR = /^\.vyr\/(chats|anchors|pipeline)\/([^/]+)\.json$/;
 

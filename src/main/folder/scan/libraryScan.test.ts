@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import { folderLibrary } from '../../../test/folderLibrary.ts';
+import { folderLibrary } from '../../../../test/folderLibrary.ts';
+import type { LibraryFolderSource } from '../libraryFolderTypes.ts';
 import { likePrefix } from './identityAdoption.ts';
-import type { LibraryFolderSource } from './libraryFolderTypes.ts';
 
 const paper = (id: string | undefined, title: string, body = 'Notes.\n') =>
   `---\n${id ? `vyr-id: ${id}\n` : ''}title: ${title}\n---\n\n${body}`;
