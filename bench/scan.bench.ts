@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { createDbConnection, type Db } from '../src/main/folder/db/db.ts';
+import { createLibraryFolder } from '../src/main/folder/engine/libraryFolder.ts';
+import type { LibraryItem } from '../src/main/folder/engine/libraryFolderTypes.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
-import { createLibraryFolder } from '../src/main/folder/libraryFolder.ts';
-import type { LibraryItem } from '../src/main/folder/libraryFolderTypes.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDbConnection, type Db } from '../src/main/folder/db/db.ts';
-import type { LibraryItem } from '../src/main/folder/libraryFolderTypes.ts';
+import type { LibraryItem } from '../src/main/folder/engine/libraryFolderTypes.ts';
 import { createItemReads } from '../src/main/store/libraryReads.ts';
 import { itemRow, LIST_COLUMNS } from '../src/main/store/libraryRows.ts';
 import { createLibrarySearch } from '../src/main/store/librarySearch.ts';

@@ -2,19 +2,19 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { createDbConnection, type Db, type DbConnection } from '../src/main/folder/db/db.ts';
-import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
-import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
 import {
   createLibraryFolder,
   type FolderCore,
   type LibraryFolderOptions,
-} from '../src/main/folder/libraryFolder.ts';
+} from '../src/main/folder/engine/libraryFolder.ts';
 import type {
   FolderEventType,
   LibraryFolderSource,
   LibraryItem,
   WriterOrigin,
-} from '../src/main/folder/libraryFolderTypes.ts';
+} from '../src/main/folder/engine/libraryFolderTypes.ts';
+import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
+import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
 import type { Logger } from '../src/shared/log.ts';
 import { tempDir } from './tempDir.ts';
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
-import { createLibraryFolder } from '../folder/libraryFolder.ts';
+import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
 import { createLibraryStore, type MountedFolder } from './library.ts';
 
 const cipher: SecretCipher = {

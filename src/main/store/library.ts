@@ -15,9 +15,9 @@ import {
   retireCorruptCache as retireSharedCache,
 } from '../folder/db/db.ts';
 import { createLibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
+import type { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
 import { jsonFile } from '../folder/files/fsAtomic.ts';
 import { type LibraryLocation, LOCATION_FILE, resolveLibraryRoot } from '../folder/files/libraryIdentity.ts';
-import type { createLibraryFolder } from '../folder/libraryFolder.ts';
 import { readLegacyItems } from '../folder/migration/legacyLibraryItem.ts';
 import {
   checkMigratedItems,

@@ -3,16 +3,16 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import type { Db } from '../folder/db/db.ts';
-import { unavailablePath } from '../folder/files/cloudPlaceholder.ts';
-import { atomicText } from '../folder/files/fsAtomic.ts';
-import { readTextIfAny } from '../folder/files/libraryFiles.ts';
 import {
   createLibraryFolder,
   type LibraryFolderOptions,
   type LibraryFolderSource,
-} from '../folder/libraryFolder.ts';
-import type { FolderCollectionsPort } from '../folder/libraryFolderTypes.ts';
-import { COLLECTIONS_FILE } from '../folder/libraryItemChanges.ts';
+} from '../folder/engine/libraryFolder.ts';
+import type { FolderCollectionsPort } from '../folder/engine/libraryFolderTypes.ts';
+import { COLLECTIONS_FILE } from '../folder/engine/libraryItemChanges.ts';
+import { unavailablePath } from '../folder/files/cloudPlaceholder.ts';
+import { atomicText } from '../folder/files/fsAtomic.ts';
+import { readTextIfAny } from '../folder/files/libraryFiles.ts';
 import { mergeRowDocument } from '../sync/mergeRowDocument.ts';
 
 /** A collection row as the cache table and the collections file hold it. */

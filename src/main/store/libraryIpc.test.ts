@@ -7,7 +7,7 @@ import type { LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createLibraryExport } from '../exchange/libraryExport.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
-import { createLibraryFolder } from '../folder/libraryFolder.ts';
+import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
 import { createInProcessRequests } from '../host/inProcessRequests.ts';
 import { createLibraryActivity } from '../host/libraryActivity.ts';
 import { createLibraryStore, type MountedFolder } from './library.ts';

@@ -1,7 +1,7 @@
 import type { LibraryItem, PaperNote } from '../../shared/libraryTypes.ts';
-import type { FolderBackgroundOperations } from '../folder/folderBackground.ts';
-import type { LibraryFolder } from '../folder/libraryFolder.ts';
-import type { FolderPartsOperations } from '../folder/libraryFolderParts.ts';
+import type { FolderBackgroundOperations } from '../folder/engine/folderBackground.ts';
+import type { LibraryFolder } from '../folder/engine/libraryFolder.ts';
+import type { FolderPartsOperations } from '../folder/engine/libraryFolderParts.ts';
 import type { LibraryStore } from './libraryStoreApi.ts';
 
 /** Registers one request channel; what the handler answers or throws becomes the result envelope. */

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { applyCslPatch, type CslPatch } from '../../shared/cslPatch.ts';
 import type { Annotation, ItemReading, LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
-import type { FolderPartsOperations } from '../folder/libraryFolderParts.ts';
+import type { FolderPartsOperations } from '../folder/engine/libraryFolderParts.ts';
 import type { PdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
 import { type AnnotationChangeResult, applyAnnotationChanges } from './annotationChanges.ts';
 import type { MutationEvents } from './libraryEvents.ts';

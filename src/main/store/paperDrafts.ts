@@ -3,7 +3,7 @@ import { merge, parsePaper } from '@vyr/library-files';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import type { Logger } from '../../shared/log.ts';
 import type { Db } from '../folder/db/db.ts';
-import type { PaperText } from '../folder/libraryFolderTypes.ts';
+import type { PaperText } from '../folder/engine/libraryFolderTypes.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { MountedFolder } from './libraryMount.ts';
 import { hasConflictCallout, nextUpdatedAt } from './libraryRows.ts';

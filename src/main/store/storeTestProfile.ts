@@ -4,7 +4,7 @@ import { tempDir } from '../../../test/tempDir.ts';
 import type { LibraryChangeEvent } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
-import { createLibraryFolder } from '../folder/libraryFolder.ts';
+import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
 import { createLibraryStore, type LibraryStore, type MountedFolder } from './library.ts';
 
 const cipher = {

@@ -13,7 +13,7 @@ import { tempDir } from '../../../../test/tempDir.ts';
 import { createLibraryStore, type MountedFolder } from '../../store/library.ts';
 import { createDbConnection } from '../db/db.ts';
 import { openMigrationInput } from '../db/dbMigrationInput.ts';
-import { createLibraryFolder } from '../libraryFolder.ts';
+import { createLibraryFolder } from '../engine/libraryFolder.ts';
 import { buildEvidenceMarkdown, type LegacyEvidenceItem } from './legacyEvidenceFormat.ts';
 import { readLegacyItems } from './legacyLibraryItem.ts';
 import { cleanupVerifiedLegacy, legacyExportFolders, migrateFolder } from './libraryFolderMigration.ts';

@@ -28,6 +28,7 @@ import { idFile, merge, paperFileName, parsePaper } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
 import { versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
 import type { Db } from '../db/db.ts';
+import { anchorsDocument } from '../engine/libraryAnchors.ts';
 import { copiesMatch, walk } from '../files/cloudPlaceholder.ts';
 import { atomicText, copyNew, jsonFile, moveLink } from '../files/fsAtomic.ts';
 import { agentGuide, agentGuideHash, claudeGuide } from '../files/libraryAgentGuide.ts';
@@ -35,7 +36,6 @@ import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../files/libraryLayout.ts';
 import { isPathBelow, vaultPath } from '../files/pathContainment.ts';
 import { PAPER_HISTORY_DIR } from '../history/paperHistory.ts';
-import { anchorsDocument } from '../libraryAnchors.ts';
 import { adoptedProfileDirectory } from './legacyDataAdoption.ts';
 import {
   buildEvidenceIndexMarkdown,

@@ -1,9 +1,9 @@
 import { lstatSync } from 'node:fs';
 import { errorMessage } from '../../../shared/errors.ts';
+import type { FolderRuntime } from '../engine/folderRuntime.ts';
+import type { ExtractionQueuePort } from '../engine/libraryFolderTypes.ts';
+import { TRASH_PREFIX } from '../engine/paperStore.ts';
 import { unavailablePath } from '../files/cloudPlaceholder.ts';
-import type { FolderRuntime } from '../folderRuntime.ts';
-import type { ExtractionQueuePort } from '../libraryFolderTypes.ts';
-import { TRASH_PREFIX } from '../paperStore.ts';
 
 export interface ExtractionQueue extends ExtractionQueuePort {
   /**

@@ -2,10 +2,10 @@ import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
+import type { LibraryFolderImports } from '../engine/folderRuntime.ts';
 import { isPlaceholder } from '../files/cloudPlaceholder.ts';
 import { isPathBelow } from '../files/pathContainment.ts';
 import { hasPdfFileSignature } from '../files/utils.ts';
-import type { LibraryFolderImports } from '../folderRuntime.ts';
 import { createPdfFingerprint, type PdfFingerprint } from './pdfFingerprint.ts';
 
 export interface LibraryFolderImportsOptions {

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
+import type { FolderCore } from '../engine/libraryFolder.ts';
+import { TRASH_PREFIX } from '../engine/paperStore.ts';
 import { primePath, unavailablePath } from '../files/cloudPlaceholder.ts';
 import { isPathBelow } from '../files/pathContainment.ts';
-import type { FolderCore } from '../libraryFolder.ts';
-import { TRASH_PREFIX } from '../paperStore.ts';
 import {
   createPaperPdfs,
   type PaperPdfs,

@@ -9,9 +9,9 @@ import {
   patchPaper,
 } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
+import type { AnchorRecord } from '../engine/libraryAnchors.ts';
+import type { Annotation, AnnotationRect } from '../engine/libraryFolderTypes.ts';
 import { atomicSiblingPath } from '../files/fsAtomic.ts';
-import type { AnchorRecord } from '../libraryAnchors.ts';
-import type { Annotation, AnnotationRect } from '../libraryFolderTypes.ts';
 
 /** The colour of a highlight located from a "^h-new" request. */
 export const NEW_HIGHLIGHT_COLOR = '#ffd54f';

@@ -3,9 +3,9 @@ import { closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync } from 'n
 import path from 'node:path';
 import { codedError, errorCode } from '../../../shared/errors.ts';
 import type { Db } from '../db/db.ts';
+import type { PdfCheck, PdfLinksPort } from '../engine/libraryFolderTypes.ts';
+import { TRASH_PREFIX } from '../engine/paperStore.ts';
 import { availableStatus, unavailablePath } from '../files/cloudPlaceholder.ts';
-import type { PdfCheck, PdfLinksPort } from '../libraryFolderTypes.ts';
-import { TRASH_PREFIX } from '../paperStore.ts';
 import {
   createPdfFingerprint,
   currentPdf,

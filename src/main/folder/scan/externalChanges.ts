@@ -1,7 +1,7 @@
 import { lstatSync } from 'node:fs';
 import { codedError } from '../../../shared/errors.ts';
-import type { FolderRuntime } from '../folderRuntime.ts';
-import { TRASH_PREFIX } from '../paperStore.ts';
+import type { FolderRuntime } from '../engine/folderRuntime.ts';
+import { TRASH_PREFIX } from '../engine/paperStore.ts';
 
 /** How long a change made outside the application stays in the log. */
 export const EXTERNAL_CHANGE_WINDOW_MS = 86_400_000;

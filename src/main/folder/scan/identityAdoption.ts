@@ -1,10 +1,10 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import { parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
+import type { FolderRuntime } from '../engine/folderRuntime.ts';
+import type { IdentityChange, IdentityRulesPort, PaperText } from '../engine/libraryFolderTypes.ts';
+import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
 import { atomicText } from '../files/fsAtomic.ts';
-import type { FolderRuntime } from '../folderRuntime.ts';
-import type { IdentityChange, IdentityRulesPort, PaperText } from '../libraryFolderTypes.ts';
-import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../paperStore.ts';
 
 /** "--", at least 8 id characters, ".md": the end of a file name that names its paper's id. */
 const RELINK_SUFFIX = /--([A-Za-z0-9_-]{8,})\.md$/i;

@@ -3,7 +3,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import { folderLibrary } from '../../../../test/folderLibrary.ts';
-import type { LibraryFolderSource } from '../libraryFolderTypes.ts';
+import type { LibraryFolderSource } from '../engine/libraryFolderTypes.ts';
 import { likePrefix } from './identityAdoption.ts';
 
 const paper = (id: string | undefined, title: string, body = 'Notes.\n') =>

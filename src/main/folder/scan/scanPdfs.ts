@@ -2,9 +2,9 @@ import { lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { patchPaper } from '@vyr/library-files';
 import { errorMessage } from '../../../shared/errors.ts';
+import type { FolderRuntime, PdfFingerprint } from '../engine/folderRuntime.ts';
 import { isPlaceholder, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
 import { streamFileDigest } from '../files/libraryFiles.ts';
-import type { FolderRuntime, PdfFingerprint } from '../folderRuntime.ts';
 import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
 
 interface PdfRow {

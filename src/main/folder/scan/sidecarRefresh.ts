@@ -2,10 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import { idFile, parseHighlights } from '@vyr/library-files';
 import { isSqliteCorruption } from '../db/dbFiles.ts';
+import type { FolderRuntime } from '../engine/folderRuntime.ts';
+import type { LibraryItem } from '../engine/libraryFolderTypes.ts';
 import { unavailablePath } from '../files/cloudPlaceholder.ts';
 import { digest } from '../files/fsAtomic.ts';
-import type { FolderRuntime } from '../folderRuntime.ts';
-import type { LibraryItem } from '../libraryFolderTypes.ts';
 
 const SIDECAR = /^\.vyr\/(chats|anchors|pipeline)\/([^/]+)\.json$/;
 

@@ -2,7 +2,7 @@ import { type Dirent, lstatSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
 import type { Db } from '../db/db.ts';
-import { TRASH_PREFIX } from '../paperStore.ts';
+import { TRASH_PREFIX } from '../engine/paperStore.ts';
 import { placeExclusive } from '../pdf/paperPdfs.ts';
 import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from '../pdf/pdfFingerprint.ts';
 

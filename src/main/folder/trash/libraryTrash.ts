@@ -3,12 +3,12 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync,
 import path from 'node:path';
 import { type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
+import type { FolderCore } from '../engine/libraryFolder.ts';
+import type { PaperRow, WriterOrigin } from '../engine/libraryFolderTypes.ts';
+import type { SidecarKind } from '../engine/paperSidecars.ts';
+import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
 import { unavailablePath } from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
-import type { FolderCore } from '../libraryFolder.ts';
-import type { PaperRow, WriterOrigin } from '../libraryFolderTypes.ts';
-import type { SidecarKind } from '../paperSidecars.ts';
-import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../paperStore.ts';
 import type { PaperPdfs } from '../pdf/paperPdfs.ts';
 
 /** A permanent deletion's stage folder in `.vyr`. */

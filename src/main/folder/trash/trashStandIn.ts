@@ -1,10 +1,10 @@
 import { lstatSync, rmSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
+import type { TrashPort } from '../engine/folderRuntime.ts';
+import type { FolderCore } from '../engine/libraryFolder.ts';
+import { PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
-import type { TrashPort } from '../folderRuntime.ts';
-import type { FolderCore } from '../libraryFolder.ts';
-import { PAPER_MAX_BYTES, TRASH_PREFIX } from '../paperStore.ts';
 
 const exists = (file: string) => lstatSync(file, { throwIfNoEntry: false }) !== undefined;
 

@@ -1,4 +1,4 @@
-import type { LibraryFolderImports } from '../../folder/folderBackground.ts';
+import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
 import type { MountedFolder } from '../../store/libraryMount.ts';
 
 /** A mounted engine with the import members the store's own view of it leaves out. */

@@ -1,16 +1,16 @@
-import { mergeChatSidecars } from '../store/chatStateMerge.ts';
-import type { FolderBackgroundOperations, LibraryFolderImports } from './folderBackground.ts';
-import type { FolderCore } from './libraryFolder.ts';
-import { createItemChanges, type LibraryItemChanges } from './libraryItemChanges.ts';
+import { mergeChatSidecars } from '../../store/chatStateMerge.ts';
 import {
   createLibraryFolderPdf,
   type FolderPdfOperations,
   updatePaperPdfText,
-} from './pdf/libraryFolderPdf.ts';
-import type { PaperPdfs } from './pdf/paperPdfs.ts';
-import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from './pdf/pdfFingerprint.ts';
-import { createLibraryOrphans } from './trash/libraryOrphans.ts';
-import { createLibraryTrash, type LibraryTrash } from './trash/libraryTrash.ts';
+} from '../pdf/libraryFolderPdf.ts';
+import type { PaperPdfs } from '../pdf/paperPdfs.ts';
+import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from '../pdf/pdfFingerprint.ts';
+import { createLibraryOrphans } from '../trash/libraryOrphans.ts';
+import { createLibraryTrash, type LibraryTrash } from '../trash/libraryTrash.ts';
+import type { FolderBackgroundOperations, LibraryFolderImports } from './folderBackground.ts';
+import type { FolderCore } from './libraryFolder.ts';
+import { createItemChanges, type LibraryItemChanges } from './libraryItemChanges.ts';
 
 /** The engine operations of the PDF, trash, orphan and item-change modules. */
 export interface FolderPartsOperations

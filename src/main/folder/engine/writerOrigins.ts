@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathNorm } from '@vyr/library-files';
-import { streamFileDigest } from './files/libraryFiles.ts';
-import { isPathBelow } from './files/pathContainment.ts';
+import { streamFileDigest } from '../files/libraryFiles.ts';
+import { isPathBelow } from '../files/pathContainment.ts';
 import type { WriterOrigin } from './libraryFolderTypes.ts';
 
 /** How many marks are held before the first-inserted one is dropped. */

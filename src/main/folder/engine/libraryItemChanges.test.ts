@@ -1,8 +1,8 @@
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import { folderEngine, paperText } from '../../../test/folderEngine.ts';
-import { errorMessage } from '../../shared/errors.ts';
-import { digest } from './files/fsAtomic.ts';
+import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
+import { errorMessage } from '../../../shared/errors.ts';
+import { digest } from '../files/fsAtomic.ts';
 
 describe('libraryItemChanges', () => {
   it.each<[string, string[], 'add' | 'remove', string[] | undefined]>([

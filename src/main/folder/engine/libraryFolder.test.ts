@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { idFile } from '@vyr/library-files';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import type { Logger } from '../../shared/log.ts';
-import { versionIdFromTime } from '../../shared/versionId.ts';
-import { createDbConnection, type Db, type DbConnection } from './db/db.ts';
-import { digest } from './files/fsAtomic.ts';
-import { folderManifest, MANIFEST_PATH } from './files/libraryIdentity.ts';
-import { ensureLibraryDirectories } from './files/libraryLayout.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import type { Logger } from '../../../shared/log.ts';
+import { versionIdFromTime } from '../../../shared/versionId.ts';
+import { createDbConnection, type Db, type DbConnection } from '../db/db.ts';
+import { digest } from '../files/fsAtomic.ts';
+import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import { ensureLibraryDirectories } from '../files/libraryLayout.ts';
 import { createLibraryFolder, type FolderCore } from './libraryFolder.ts';
 import type {
   FolderEventType,

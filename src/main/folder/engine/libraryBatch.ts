@@ -1,5 +1,5 @@
-import type { Logger } from '../../shared/log.ts';
-import type { Db } from './db/db.ts';
+import type { Logger } from '../../../shared/log.ts';
+import type { Db } from '../db/db.ts';
 import type { FolderEventType, WriterOrigin } from './libraryFolderTypes.ts';
 
 /** A change announced by the engine; deferred inside a batch. */

@@ -1,20 +1,20 @@
 import { lstatSync } from 'node:fs';
-import { MANIFEST_PATH } from './files/libraryIdentity.ts';
+import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import { createExtractionQueue } from '../pdf/extractionQueue.ts';
+import { createExternalChanges, type ExternalChange } from '../scan/externalChanges.ts';
+import { createIdentityAdoption } from '../scan/identityAdoption.ts';
+import { createLibraryScan, type LibraryScan, type ScanProgress } from '../scan/libraryScan.ts';
+import { createLibraryWatcher, type LibraryWatcher, type WatchEventSource } from '../scan/libraryWatcher.ts';
+import { createSidecarRefresh } from '../scan/sidecarRefresh.ts';
+import { createTrashStandIn } from '../trash/trashStandIn.ts';
 import { createFolderRuntime, type LibraryFolderImports, type TrashPort } from './folderRuntime.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import type { ExtractionQueuePort, IdentityRulesPort } from './libraryFolderTypes.ts';
-import { createExtractionQueue } from './pdf/extractionQueue.ts';
-import { createExternalChanges, type ExternalChange } from './scan/externalChanges.ts';
-import { createIdentityAdoption } from './scan/identityAdoption.ts';
-import { createLibraryScan, type LibraryScan, type ScanProgress } from './scan/libraryScan.ts';
-import { createLibraryWatcher, type LibraryWatcher, type WatchEventSource } from './scan/libraryWatcher.ts';
-import { createSidecarRefresh } from './scan/sidecarRefresh.ts';
-import { createTrashStandIn } from './trash/trashStandIn.ts';
 
+export type { ExternalChange } from '../scan/externalChanges.ts';
+export type { ScanProgress } from '../scan/libraryScan.ts';
+export type { WatchEventSource } from '../scan/libraryWatcher.ts';
 export type { LibraryFolderImports } from './folderRuntime.ts';
-export type { ExternalChange } from './scan/externalChanges.ts';
-export type { ScanProgress } from './scan/libraryScan.ts';
-export type { WatchEventSource } from './scan/libraryWatcher.ts';
 
 /** The engine's background operations: scanning, watching, external changes and the lifecycle. */
 export interface FolderBackgroundOperations extends Omit<LibraryWatcher, 'watch'>, Pick<LibraryScan, 'scan'> {

@@ -1,15 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights } from '@vyr/library-files';
-import { codedError } from '../../shared/errors.ts';
-import { digest } from './files/fsAtomic.ts';
+import { codedError } from '../../../shared/errors.ts';
+import { digest } from '../files/fsAtomic.ts';
+import { type LegacyEvidenceItem, restoreExport } from '../migration/legacyEvidenceFormat.ts';
+import type { LibraryFolderPdf } from '../pdf/libraryFolderPdf.ts';
+import type { PdfFingerprint } from '../pdf/pdfFingerprint.ts';
+import { currentPdf } from '../pdf/pdfFingerprint.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import type { Annotation, LibraryItem, PaperText } from './libraryFolderTypes.ts';
-import { type LegacyEvidenceItem, restoreExport } from './migration/legacyEvidenceFormat.ts';
 import { TRASH_PREFIX } from './paperStore.ts';
-import type { LibraryFolderPdf } from './pdf/libraryFolderPdf.ts';
-import type { PdfFingerprint } from './pdf/pdfFingerprint.ts';
-import { currentPdf } from './pdf/pdfFingerprint.ts';
 
 export const COLLECTIONS_FILE = '.vyr/collections.json';
 

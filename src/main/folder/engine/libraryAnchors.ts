@@ -1,4 +1,4 @@
-import { codedError } from '../../shared/errors.ts';
+import { codedError } from '../../../shared/errors.ts';
 import type { Annotation } from './libraryFolderTypes.ts';
 
 /** One geometry record of an anchors sidecar, as stored. */

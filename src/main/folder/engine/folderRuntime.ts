@@ -1,5 +1,5 @@
-import { errorMessage } from '../../shared/errors.ts';
-import { isSqliteCorruption } from './db/dbFiles.ts';
+import { errorMessage } from '../../../shared/errors.ts';
+import { isSqliteCorruption } from '../db/dbFiles.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import type { LibraryItem, PdfLinksPort } from './libraryFolderTypes.ts';
 

@@ -11,12 +11,12 @@ import {
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { merge, type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
-import { codedError } from '../../shared/errors.ts';
-import type { Db } from './db/db.ts';
-import { unavailablePath } from './files/cloudPlaceholder.ts';
-import { atomicText, digest } from './files/fsAtomic.ts';
-import { MANIFEST_PATH } from './files/libraryIdentity.ts';
-import type { PaperHistory } from './history/paperHistory.ts';
+import { codedError } from '../../../shared/errors.ts';
+import type { Db } from '../db/db.ts';
+import { unavailablePath } from '../files/cloudPlaceholder.ts';
+import { atomicText, digest } from '../files/fsAtomic.ts';
+import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import type { PaperHistory } from '../history/paperHistory.ts';
 import type { LibraryBatch } from './libraryBatch.ts';
 import type {
   ExtractionQueuePort,

@@ -1,7 +1,7 @@
 import { lstatSync, rmSync } from 'node:fs';
 import { idFile, recoveredIdFile } from '@vyr/library-files';
-import { atomicText, jsonFile } from './files/fsAtomic.ts';
-import { readTextIfAny } from './files/libraryFiles.ts';
+import { atomicText, jsonFile } from '../files/fsAtomic.ts';
+import { readTextIfAny } from '../files/libraryFiles.ts';
 import {
   type AnchorRecord,
   anchorsDocument,

@@ -1,16 +1,17 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { idFile, merge, parsePaper, patchPaper } from '@vyr/library-files';
-import { codedError, errorMessage } from '../../shared/errors.ts';
-import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import type { Db } from './db/db.ts';
-import { assertLibrary } from './files/libraryIdentity.ts';
-import { vaultPath } from './files/pathContainment.ts';
+import { codedError, errorMessage } from '../../../shared/errors.ts';
+import { log as defaultLog, type Logger } from '../../../shared/log.ts';
+import type { Db } from '../db/db.ts';
+import { assertLibrary } from '../files/libraryIdentity.ts';
+import { vaultPath } from '../files/pathContainment.ts';
+import { createPaperHistory, type PaperHistory, type PaperVersion } from '../history/paperHistory.ts';
+import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from '../move/libraryMove.ts';
 import {
   createFolderBackground,
   type FolderBackgroundOperations,
   type WatchEventSource,
 } from './folderBackground.ts';
-import { createPaperHistory, type PaperHistory, type PaperVersion } from './history/paperHistory.ts';
 import { anchorsDocument } from './libraryAnchors.ts';
 import { createLibraryBatch, type LibraryBatch } from './libraryBatch.ts';
 import { createFolderParts, type FolderPartsOperations } from './libraryFolderParts.ts';
@@ -23,7 +24,6 @@ import type {
   PaperText,
   PdfLinksPort,
 } from './libraryFolderTypes.ts';
-import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from './move/libraryMove.ts';
 import { createPaperSidecars, type PaperSidecars, type SidecarKind } from './paperSidecars.ts';
 import { createPaperStore, type PaperStore, type PaperStorePorts, TRASH_PREFIX } from './paperStore.ts';
 import { createWriterOrigins, type WriterOrigins } from './writerOrigins.ts';

@@ -1,5 +1,5 @@
-import type { LibraryItem, PaperNote } from '../../shared/libraryTypes.ts';
-import type { Db } from './db/db.ts';
+import type { LibraryItem, PaperNote } from '../../../shared/libraryTypes.ts';
+import type { Db } from '../db/db.ts';
 
 export type {
   Annotation,
@@ -10,7 +10,7 @@ export type {
   PaperNote,
   PipelineSource,
   PipelineStep,
-} from '../../shared/libraryTypes.ts';
+} from '../../../shared/libraryTypes.ts';
 
 /** Who last wrote a library path with a given SHA-256. */
 export type WriterOrigin = 'local' | 'sync' | 'restore';
