@@ -61,6 +61,9 @@ function steps(): boolean {
     }
   }
   if (want('lint') && !run('format and lint', bin('biome'), ['check', '.'])) return false;
+  if (want('lint') && !run('import circles', bin('tsx'), ['scripts/importCycles.ts', 'src/main/folder'])) {
+    return false;
+  }
   if (want('unit') && !vitest('unit tests', ['node', 'jsdom'])) return false;
   if (want('e2e')) {
     const chromium = findChromium();

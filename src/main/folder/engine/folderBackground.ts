@@ -8,8 +8,8 @@ import { createLibraryWatcher, type LibraryWatcher, type WatchEventSource } from
 import { createSidecarRefresh } from '../scan/sidecarRefresh.ts';
 import { createTrashStandIn } from '../trash/trashStandIn.ts';
 import { createFolderRuntime, type LibraryFolderImports, type TrashPort } from './folderRuntime.ts';
-import type { FolderCore } from './libraryFolder.ts';
 import type { ExtractionQueuePort, IdentityRulesPort } from './libraryFolderTypes.ts';
+import type { FolderCore } from './types.ts';
 
 export type { ExternalChange } from '../scan/externalChanges.ts';
 export type { ScanProgress } from '../scan/libraryScan.ts';

@@ -1,7 +1,7 @@
 import { errorMessage } from '../../../shared/errors.ts';
 import { isSqliteCorruption } from '../db/dbFiles.ts';
-import type { FolderCore } from './libraryFolder.ts';
 import type { LibraryItem, PdfLinksPort } from './libraryFolderTypes.ts';
+import type { FolderCore } from './types.ts';
 
 /** The import hooks the host hands the engine when it starts it. */
 export interface LibraryFolderImports {

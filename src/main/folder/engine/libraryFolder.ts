@@ -2,7 +2,6 @@ import { readFileSync, rmSync } from 'node:fs';
 import { idFile, merge, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError, errorMessage } from '../../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
-import type { Db } from '../db/db.ts';
 import { assertLibrary } from '../files/libraryIdentity.ts';
 import { vaultPath } from '../files/pathContainment.ts';
 import { createPaperHistory, type PaperHistory, type PaperVersion } from '../history/paperHistory.ts';
@@ -13,7 +12,7 @@ import {
   type WatchEventSource,
 } from './folderBackground.ts';
 import { anchorsDocument } from './libraryAnchors.ts';
-import { createLibraryBatch, type LibraryBatch } from './libraryBatch.ts';
+import { createLibraryBatch } from './libraryBatch.ts';
 import { createFolderParts, type FolderPartsOperations } from './libraryFolderParts.ts';
 import type {
   Annotation,
@@ -24,68 +23,19 @@ import type {
   PaperText,
   PdfLinksPort,
 } from './libraryFolderTypes.ts';
-import { createPaperSidecars, type PaperSidecars, type SidecarKind } from './paperSidecars.ts';
-import { createPaperStore, type PaperStore, type PaperStorePorts, TRASH_PREFIX } from './paperStore.ts';
-import { createWriterOrigins, type WriterOrigins } from './writerOrigins.ts';
+import { createPaperSidecars, type SidecarKind } from './paperSidecars.ts';
+import { createPaperStore, type PaperStorePorts, TRASH_PREFIX } from './paperStore.ts';
+import type { FolderCore } from './types.ts';
+import { createWriterOrigins } from './writerOrigins.ts';
 
 export type * from './libraryFolderTypes.ts';
 export { PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
+export type { FolderCore } from './types.ts';
 
 /** Failures that mean the folder is lost without checking the manifest again. */
 const LOST = new Set(['LIBRARY_ID_MISMATCH', 'LIBRARY_FOLDER_MISSING', 'LIBRARY_FOLDER_UNAVAILABLE']);
 
 export const MIGRATION_REPORT_PATH = '.vyr/migration-report.md';
-
-/**
- * The engine's internals, handed to the modules that make up the rest of the engine (scan, watcher,
- * PDFs, trash, item changes) and to its neighbours' factories.
- */
-export interface FolderCore
-  extends PaperStore,
-    Pick<
-      PaperSidecars,
-      | 'side'
-      | 'sideRelative'
-      | 'anchors'
-      | 'saveAnchors'
-      | 'paperAnnotations'
-      | 'readPipeline'
-      | 'writePipeline'
-      | 'replaceFile'
-    > {
-  source: LibraryFolderSource;
-  root: string;
-  libraryId: string;
-  db: Db;
-  log: Logger;
-  now: () => number;
-  /** Resolves a library-relative path below the root; "INVALID_LIBRARY_PATH" otherwise. */
-  file: (relative: string) => string;
-  batch: LibraryBatch['batch'];
-  /** Registers an undo in the running batch. */
-  rollback: LibraryBatch['rollback'];
-  /** Announces a change: deferred inside a batch, at once outside one. */
-  emit: LibraryBatch['emit'];
-  /** The running batch's taken names, or nothing. */
-  taken: LibraryBatch['taken'];
-  origins: WriterOrigins;
-  paperHistory: PaperHistory;
-  /**
-   * The library identity check. A lost folder (a failure naming it, or `assertLibrary` failing) halts
-   * the engine, keeps the failure's text as the engine's error, reports the folder unavailable and raises.
-   */
-  checkIdentity(failure?: unknown): void;
-  /** Stops background work: sets `stopped` and runs the halt listeners. */
-  halt(): void;
-  /** Registers work to cancel on a halt; answers the function that removes it. */
-  onHalt(listener: () => void): () => void;
-  /** Mutable engine state shared by the modules. */
-  state: { stopped: boolean; error: string | undefined };
-  /** A paper's PDF bytes were replaced or it no longer links a PDF: extract its text again. */
-  pdfReplaced(id: string): void;
-  /** The neighbours plugged in at creation. */
-  ports: PaperStorePorts;
-}
 
 /** The engine of one mounted library folder (the operations of this module; others are added by modules). */
 export interface LibraryFolder {

@@ -9,8 +9,8 @@ import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from '../pdf/pd
 import { createLibraryOrphans } from '../trash/libraryOrphans.ts';
 import { createLibraryTrash, type LibraryTrash } from '../trash/libraryTrash.ts';
 import type { FolderBackgroundOperations, LibraryFolderImports } from './folderBackground.ts';
-import type { FolderCore } from './libraryFolder.ts';
 import { createItemChanges, type LibraryItemChanges } from './libraryItemChanges.ts';
+import type { FolderCore } from './types.ts';
 
 /** The engine operations of the PDF, trash, orphan and item-change modules. */
 export interface FolderPartsOperations

@@ -7,9 +7,9 @@ import { type LegacyEvidenceItem, restoreExport } from '../migration/legacyEvide
 import type { LibraryFolderPdf } from '../pdf/libraryFolderPdf.ts';
 import type { PdfFingerprint } from '../pdf/pdfFingerprint.ts';
 import { currentPdf } from '../pdf/pdfFingerprint.ts';
-import type { FolderCore } from './libraryFolder.ts';
 import type { Annotation, LibraryItem, PaperText } from './libraryFolderTypes.ts';
 import { TRASH_PREFIX } from './paperStore.ts';
+import type { FolderCore } from './types.ts';
 
 export const COLLECTIONS_FILE = '.vyr/collections.json';
 

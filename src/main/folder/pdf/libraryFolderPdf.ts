@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
-import type { FolderCore } from '../engine/libraryFolder.ts';
 import { TRASH_PREFIX } from '../engine/paperStore.ts';
+import type { FolderCore } from '../engine/types.ts';
 import { primePath, unavailablePath } from '../files/cloudPlaceholder.ts';
 import { isPathBelow } from '../files/pathContainment.ts';
 import {

@@ -3,10 +3,10 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync,
 import path from 'node:path';
 import { type PaperFile, paperFileName, parsePaper, patchPaper } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
-import type { FolderCore } from '../engine/libraryFolder.ts';
 import type { PaperRow, WriterOrigin } from '../engine/libraryFolderTypes.ts';
 import type { SidecarKind } from '../engine/paperSidecars.ts';
 import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
+import type { FolderCore } from '../engine/types.ts';
 import { unavailablePath } from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
 import type { PaperPdfs } from '../pdf/paperPdfs.ts';

@@ -2,8 +2,8 @@ import { lstatSync, rmSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
 import type { TrashPort } from '../engine/folderRuntime.ts';
-import type { FolderCore } from '../engine/libraryFolder.ts';
 import { PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
+import type { FolderCore } from '../engine/types.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
 
 const exists = (file: string) => lstatSync(file, { throwIfNoEntry: false }) !== undefined;
