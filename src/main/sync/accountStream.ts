@@ -19,6 +19,8 @@ const ends = (value: unknown) =>
 
 /** Rejects with the signal's reason as soon as it aborts. */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  // The read fails too once the abort reaches the stream; that failure is the abort's own.
+  work.catch(() => {});
   if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise<T>((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
