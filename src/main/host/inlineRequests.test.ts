@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import {
   agentSkillLocations,
+  type CloudSessionPort,
   createHostDialogs,
   createWordDialogContextItems,
   findAgentSkill,
@@ -15,7 +16,6 @@ import type { RequestHandler } from './pageMessaging.ts';
 import {
   browserExtensionStandIn,
   capabilityStandIn,
-  cloudSessionStandIn,
   cloudSyncStandIn,
   crashReportStandIn,
   createStandInRecorder,
@@ -39,7 +39,14 @@ function setup() {
     crashReportEndpoint: '',
     relaunch: () => ({ ok: false, cancelled: true }),
     session: {
-      ...cloudSessionStandIn(recorder),
+      ...recorder.port<CloudSessionPort>('cloudSession', {
+        signIn: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+        cancelSignIn: undefined,
+        startEmailSignIn: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+        verifyEmailSignIn: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+        refreshAccount: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+        signOut: async () => ({ ok: true }),
+      }),
       verifyEmailSignIn: async (...args) => {
         recorder.calls.push({ service: 'cloudSession', method: 'verifyEmailSignIn', args });
         return { ok: true };

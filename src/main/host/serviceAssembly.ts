@@ -83,7 +83,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 
   const sync = assembleSync(ctx);
   const exchange = assembleExchange();
-  const imports = assembleImport(ctx, exchange);
+  const imports = assembleImport(ctx, exchange, sync);
   const libraryGroup = assembleLibrary(ctx, { imports, exchange });
   const manuscripts = assembleManuscripts(ctx);
   const integrations = assembleIntegrations(ctx);
@@ -100,6 +100,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       { name: 'library activity', stop: () => activity.pause('quit') },
       host.forgetMaintenance,
       { name: 'library change relay', stop: () => libraryChanges.stop() },
+      ...sync.stops,
       ...imports.stops,
       ...libraryGroup.stops,
       {

@@ -1,7 +1,6 @@
 import type {
   BrowserExtensionPort,
   CapabilityPort,
-  CloudSessionPort,
   CloudSyncPort,
   CrashReportPort,
   IntegrationPort,
@@ -48,17 +47,6 @@ const later = async () => NOT_IMPLEMENTED;
 /** Stand-in: the capability table (names none yet). */
 export const capabilityStandIn = (r: StandInRecorder): CapabilityPort =>
   r.port<CapabilityPort>('capabilities', { has: false, run: later });
-
-/** Stand-in: the cloud session, signed out. */
-export const cloudSessionStandIn = (r: StandInRecorder): CloudSessionPort =>
-  r.port<CloudSessionPort>('cloudSession', {
-    signIn: later,
-    cancelSignIn: undefined,
-    startEmailSignIn: later,
-    verifyEmailSignIn: later,
-    refreshAccount: later,
-    signOut: async () => ({ ok: true }),
-  });
 
 /** Stand-in: cloud sync, switched off. */
 export const cloudSyncStandIn = (r: StandInRecorder): CloudSyncPort =>

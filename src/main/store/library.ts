@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { normalizeAiCosts } from '@vyr/core';
 import type { SecretCipher } from '@vyr/desktop';
 import type Database from 'better-sqlite3';
 import { codedError, errorMessage } from '../../shared/errors.ts';
@@ -141,7 +142,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
   const secrets = createLibrarySecrets(options.cipher);
   const detectUiLang = options.detectUiLang ?? (() => detectSystemUiLang());
   const settings = await createSettingsStore({ meta, secrets, detectUiLang });
-  const account = await createAccountStore({ meta, secrets });
+  const account = await createAccountStore({ meta, secrets, normalizeCosts: normalizeAiCosts });
   const trust = await createIntegrationTrustStore({ meta });
 
   const events = createMutationEvents(log);

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { planAiRoutes } from '@vyr/core';
 import { BIB_SOURCE_LABELS, createRegistryLookups, VYR_USER_AGENT } from '@vyr/extractor';
-import { codedError } from '../../../shared/errors.ts';
 import { openDb } from '../../folder/db/db.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
@@ -37,6 +36,7 @@ import {
   type ImportingFolder,
   startableFolderImports,
 } from './startableFolderImports.ts';
+import type { SyncServices } from './sync.ts';
 
 /** What the import and enrichment group lends the others. */
 export interface ImportServices extends GroupStops {
@@ -52,6 +52,7 @@ export interface ImportServices extends GroupStops {
 export function assembleImport(
   ctx: AssemblyContext,
   exchange: Pick<ExchangeServices, 'loadExchange'>,
+  sync: Pick<SyncServices, 'session' | 'cloudConfigured' | 'scheduleAccountRefresh'>,
 ): ImportServices {
   const { library, log, reportImport } = ctx;
   const { shell, messaging, i18n } = ctx.options;
@@ -93,24 +94,25 @@ export function assembleImport(
   // Committed changes queue text extraction for new and restored items and cancel trashed ones.
   const offJobMutations = followLibraryMutations(jobsLibrary, jobs);
 
-  // 16. Research import of PDFs; identifiers wait for their resolvers (stand-in).
+  // 16. Research import of PDFs, with the account's cloud extraction; identifiers wait for their
+  // resolvers (stand-in).
   const cloudExtractNotice = ctx.broadcaster('vyr:cloud-extract-notice');
+  const { session } = sync;
   const research = createResearchImport({
     library: library as unknown as ResearchLibrary,
     jobs,
-    cloudAvailable: false,
-    isCloudSignedIn: () => false,
-    cloudFetchAuthed: async () => {
-      throw codedError('SIGN_IN_REQUIRED');
-    },
+    cloudAvailable: sync.cloudConfigured,
+    isCloudSignedIn: () => session.isSignedIn(),
+    cloudFetchAuthed: (path, request) => session.fetchAuthed(path, request),
     getAiRoutes: () =>
       planAiRoutes({
         ...library.getAiRouting(),
         hasOwnKey: library.getAiStatus().hasApiKey,
-        signedIn: false,
+        signedIn: session.isSignedIn(),
       }),
     onCloudNotice: cloudExtractNotice,
-    onCloudExtracted: () => {},
+    // A recognition spent credits: plan and credits are read again shortly.
+    onCloudExtracted: () => sync.scheduleAccountRefresh(),
     renderPdfPreviewImages: (pdfPath) => renderPdfImportPreviewImages(ctx.mainWindow, pdfPath),
     logger: log,
   });

@@ -81,7 +81,7 @@ export function assembleShellRequests(
     'vyr:open-account-page',
     (() => {
       const open = createOpenAccountPage({
-        accountWebOrigin: () => env.VYR_ACCOUNT_WEB_ORIGIN ?? '',
+        accountWebOrigin: () => services.sync.accountWebOrigin,
         getMainLang: i18n.getMainLang,
         safeOpenExternal: (url) => void shell.external.openExternal(url).catch(() => {}),
       });

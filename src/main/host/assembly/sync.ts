@@ -1,25 +1,81 @@
-import { cloudSessionStandIn, cloudSyncStandIn } from '../serviceStandIns.ts';
+import { createAccountConfig } from '../../sync/accountConfig.ts';
+import { createAccountRefreshSchedule } from '../../sync/accountRefreshSchedule.ts';
+import type { HandoffPages } from '../../sync/browserSignIn.ts';
+import { type CloudSession, createCloudSession } from '../../sync/cloudSession.ts';
+import type { ServiceStop } from '../quitCleanup.ts';
+import { createSafeOpenExternal } from '../safeOpenExternal.ts';
+import { cloudSyncStandIn } from '../serviceStandIns.ts';
 import type { AssemblyContext } from './context.ts';
 
 /** What the account and sync group lends the others. */
 export interface SyncServices {
-  session: ReturnType<typeof cloudSessionStandIn>;
+  session: CloudSession;
+  /** Whether an account service is configured at all. */
+  cloudConfigured: boolean;
+  /** The website origin of the account pages; empty when none is configured. */
+  accountWebOrigin: string;
+  /** Re-reads plan and credits 1.5 s after the last AI request of the account. */
+  scheduleAccountRefresh(): void;
   cloudSync: ReturnType<typeof cloudSyncStandIn>;
+  stops: ServiceStop[];
 }
 
 /**
- * The cloud session, promotions and cloud sync: stand-ins until the account and sync subsystems
- * land, with their events' senders. Nothing here needs a stop yet.
+ * The cloud session over the account store, with endpoints resolved once from the `VYR_`
+ * variables and the resource file; promotions and cloud sync are stand-ins until they land.
  */
 export function assembleSync(ctx: AssemblyContext): SyncServices {
-  // 10–13. Cloud session and promotions.
-  const session = cloudSessionStandIn(ctx.recorder);
-  ctx.broadcaster('vyr:auth-changed');
+  const { shell, i18n } = ctx.options;
+  // 10. The cloud session.
+  const config = createAccountConfig({ env: ctx.env });
+  const baseUrl = config.computeAccountApiBaseUrl();
+  const webOrigin = config.computeAccountWebOrigin();
+  const authChanged = ctx.broadcaster('vyr:auth-changed');
+  const openExternal = createSafeOpenExternal({
+    openExternal: (url) => shell.external.openExternal(url),
+    logger: ctx.log,
+  });
+  const handoffPages = (): HandoffPages => {
+    const lang = i18n.getMainLang();
+    const page = (kind: 'signedIn' | 'cancelled' | 'failed') => ({
+      lang,
+      title: i18n.t(`desktop.auth.browser.${kind}Title`),
+      message: i18n.t(`desktop.auth.browser.${kind}Message`),
+    });
+    return { signedIn: page('signedIn'), cancelled: page('cancelled'), failed: page('failed') };
+  };
+  const session = createCloudSession({
+    library: ctx.library,
+    baseUrl,
+    webOrigin,
+    handoffPages,
+    openExternal: (url) => openExternal(url),
+    onAuthChanged: (auth) => authChanged({ auth }),
+  });
+  const accountRefresh = createAccountRefreshSchedule({ refresh: () => session.refreshAccount() });
+
+  // 11–13. Promotions.
   ctx.broadcaster('vyr:ads-changed');
   ctx.toMain('vyr:ads-clicked');
   // 21–28. Cloud sync.
   const cloudSync = cloudSyncStandIn(ctx.recorder);
   ctx.broadcaster('vyr:cloud-sync-changed');
   ctx.broadcaster('vyr:server-info-changed');
-  return { session, cloudSync };
+  return {
+    session,
+    cloudConfigured: baseUrl !== '',
+    accountWebOrigin: webOrigin,
+    scheduleAccountRefresh: () => accountRefresh.schedule(),
+    cloudSync,
+    stops: [
+      {
+        name: 'cloud session',
+        stop: () => {
+          accountRefresh.dispose();
+          // A browser sign-in still waiting closes its loopback server.
+          session.cancelSignIn();
+        },
+      },
+    ],
+  };
 }
