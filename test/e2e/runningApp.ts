@@ -46,6 +46,8 @@ export interface RunningAppOptions {
   env?: NodeJS.ProcessEnv;
   /** The folder of an earlier run, to start again on its profile; it is kept at `stop`. */
   dir?: string;
+  /** Takes the place of the shell's system browser. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -64,6 +66,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
   };
   const profile = profilePaths(env);
   let server: LocalServer | undefined;
+  let heldLock: { release(): Promise<void> } | undefined;
   const run = await startHost({
     argv: [process.execPath, 'vyrdale'],
     env,
@@ -71,6 +74,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     home: dir,
     profile,
     createShell: async (lock) => {
+      heldLock = lock;
       const shell = await createHostShell({
         projectRoot,
         userData: profile.userData,
@@ -79,7 +83,10 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         log: silent,
       });
       // Closing the windows at the end quits the application, which would end the test runner too.
-      return { ...shell, app: { ...shell.app, quit: () => {}, exit: () => {} } };
+      const external = options.openExternal
+        ? { ...shell.external, openExternal: options.openExternal }
+        : shell.external;
+      return { ...shell, external, app: { ...shell.app, quit: () => {}, exit: () => {} } };
     },
     openProfile,
     closeProfile: closeDb,
@@ -96,6 +103,8 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
   const stop = async () => {
     await Promise.resolve(server?.dispose()).catch(() => undefined);
     await run.shell.dispose().catch(() => undefined);
+    // A restart on the same profile takes the single-instance lock anew.
+    await heldLock?.release().catch(() => undefined);
     closeDb();
     if (!options.dir) rmSync(dir, { recursive: true, force: true });
   };
