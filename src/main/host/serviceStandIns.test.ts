@@ -7,24 +7,28 @@ describe('service stand-ins', () => {
     const recorder = createStandInRecorder();
     const handlers = new Map<string, RequestHandler>();
     const missing = registerStandInRequests(
-      ['vyr:list-items', 'vyr:manuscripts-list', 'vyr:typeset-export', 'vyr:typeset-export'],
+      ['vyr:list-items', 'vyr:typeset-list-templates', 'vyr:typeset-export', 'vyr:typeset-export'],
       new Set(['vyr:list-items']),
       (channel, handler) => handlers.set(channel, handler),
       recorder,
     );
     const event = {} as Parameters<RequestHandler>[0];
-    const first = (await handlers.get('vyr:manuscripts-list')?.(event)) as { manuscripts: unknown[] };
-    first.manuscripts.push('changed');
+    const first = (await handlers.get('vyr:typeset-list-templates')?.(event)) as { templates: unknown[] };
+    first.templates.push('changed');
     expect({
       missing,
-      again: await handlers.get('vyr:manuscripts-list')?.(event),
+      again: await handlers.get('vyr:typeset-list-templates')?.(event),
       export: await handlers.get('vyr:typeset-export')?.(event, { id: 'm1' }),
       calls: recorder.calls.map((c) => [c.method, ...c.args]),
     }).toEqual({
-      missing: ['vyr:manuscripts-list', 'vyr:typeset-export'],
-      again: { ok: true, manuscripts: [] },
+      missing: ['vyr:typeset-list-templates', 'vyr:typeset-export'],
+      again: { ok: true, templates: [] },
       export: { ok: false, error: 'NOT_IMPLEMENTED' },
-      calls: [['vyr:manuscripts-list'], ['vyr:manuscripts-list'], ['vyr:typeset-export', { id: 'm1' }]],
+      calls: [
+        ['vyr:typeset-list-templates'],
+        ['vyr:typeset-list-templates'],
+        ['vyr:typeset-export', { id: 'm1' }],
+      ],
     });
   });
 

@@ -109,7 +109,6 @@ export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:get-related-literature': { ok: true, related: [] },
   'vyr:server-info': { server: null },
   'vyr:reset-integration-token': NOT_IMPLEMENTED,
-  'vyr:manuscripts-list': { ok: true, manuscripts: [] },
   'vyr:typeset-list-templates': { ok: true, templates: [] },
   'vyr:typeset-template-catalog-list': { ok: true, templates: [] },
 };

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { SYNC_TEXT_BYTES } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { unavailablePath } from '../folder/cloudPlaceholder.ts';
+import { unavailablePath } from '../folder/files/cloudPlaceholder.ts';
 import { createLibraryManuscripts, type LibraryManuscriptsOptions } from './libraryManuscripts.ts';
 
 const A = 'm_aaaaaaaaaaaaaaaa';

@@ -3,7 +3,7 @@ import { isPackage, patchPaper, scanDirectory } from '@vyr/library-files';
 import { parseManuscript } from '@vyr/manuscript';
 import { codedError } from '../../shared/errors.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
-import type { LibraryManuscriptsCore } from './libraryManuscripts.ts';
+import type { LibraryManuscriptsCore, ManuscriptFileStatus } from './libraryManuscripts.ts';
 import {
   byteLength,
   decodeStrict,
@@ -37,10 +37,20 @@ export type FindResult =
   { ok: true; abs: string; summary: ManuscriptSummary } | { ok: false; error: 'IO_ERROR' | 'NOT_FOUND' };
 
 const OBSERVED_ROOM = 33_554_432;
+/** Files whose status and text are fetched ahead of the one being processed. */
+const READ_AHEAD = 16;
 const ICLOUD_STUB = /\.md\.icloud$/i;
 // The opening line, blank or comment lines, then a flow mapping's "{".
 const FLOW_OPEN = /^\uFEFF?---[ \t]*\r?\n(?:[ \t]*(?:#[^\r\n]*)?\r?\n)*[ \t]*\{/;
 const collator = new Intl.Collator(undefined);
+
+interface Look {
+  abs?: string;
+  status?: ManuscriptFileStatus;
+  skip?: boolean;
+  fresh?: boolean;
+  read?: { bytes: Uint8Array; text: string } | null;
+}
 
 /** The folder scan of one store: rows, cache, adoption of files without an id, outside edits and deletions. */
 export function createManuscriptScan(core: LibraryManuscriptsCore) {
@@ -198,22 +208,41 @@ export function createManuscriptScan(core: LibraryManuscriptsCore) {
       if (!listed.has(name) && places.unavailablePath(dir, join(dir, name))) defer(name, entry.mtimeMs);
     }
 
-    for (const name of [...names].sort(collator.compare)) {
+    // Statuses and reads run a few files ahead of the processing, which stays in name order.
+    const sorted = [...names].sort(collator.compare);
+    const look = async (name: string): Promise<Look> => {
       const abs = core.safeJoin(dir, name);
-      if (!abs) continue;
+      if (!abs) return { abs };
       const status = await core.lstatFile(abs, true);
       const old = previous.get(name);
       if (!status || core.recovering(name) || (old?.summary.id && core.recovering(name, old.summary.id))) {
+        return { abs, status, skip: true };
+      }
+      const fresh = !old?.summary.id || old.mtimeMs !== status.mtimeMs || old.size !== status.size;
+      if (!fresh || status.size > MAX_MARKDOWN_BYTES) return { abs, status, fresh };
+      return { abs, status, fresh, read: (await readText(abs)) ?? null };
+    };
+    const ahead: Promise<Look>[] = sorted.slice(0, READ_AHEAD).map(look);
+    for (let index = 0; index < sorted.length; index++) {
+      const name = sorted[index]!;
+      const following = sorted[index + READ_AHEAD];
+      if (following !== undefined) ahead.push(look(following));
+      const seen = await ahead[index]!;
+      delete ahead[index];
+      const { abs, status } = seen;
+      if (!abs) continue;
+      const old = previous.get(name);
+      if (!status || seen.skip) {
         defer(name, status?.mtimeMs ?? 0);
         continue;
       }
       let entry: CacheEntry;
-      if (!old?.summary.id || old.mtimeMs !== status.mtimeMs || old.size !== status.size) {
+      if (seen.fresh) {
         if (status.size > MAX_MARKDOWN_BYTES) {
           rows.set(name, oversizedSummary(name, status.mtimeMs));
           continue;
         }
-        const read = await readText(abs);
+        const read = seen.read;
         if (!read) {
           defer(name, status.mtimeMs);
           continue;
@@ -233,7 +262,7 @@ export function createManuscriptScan(core: LibraryManuscriptsCore) {
           observed.set(name, null);
         }
       } else {
-        entry = old;
+        entry = old!;
       }
       next.set(name, entry);
       const id = entry.summary.id;

@@ -271,19 +271,22 @@ describe('migrateFolder', () => {
   });
 
   it('places old manuscripts, their versions, trash and conflict copies', async () => {
+    const ID = 'm_0123456789abcdef';
     const { root, options, userData } = oldLibrary();
     const old = join(userData, 'Manuscripts');
     writeFile(join(old, 'Essay.md'), 'essay');
-    writeFile(join(old, '.vyr-history', 'm1', 'v.md'), 'version');
+    writeFile(join(old, '.vyr-history', ID, 'v.md'), 'version');
     writeFile(join(old, '.trash', 'Gone.md'), 'gone');
-    writeFile(join(old, 'Essay.conflict-1714979289000.md'), '---\nvyrManuscriptId: m1\n---\nother');
+    writeFile(join(old, 'Essay.conflict-1714979289000.md'), `---\nvyrManuscriptId: ${ID}\n---\nother`);
+    writeFile(join(old, 'Odd.conflict-1714979289000.md'), '---\nvyrManuscriptId: m1\n---\nold-style id');
     writeFile(join(old, 'Lost.conflict-1714979289000.md'), 'no id');
     await migrateFolder(options);
     expect(files(root).filter((f) => /Manuscripts|manuscripts/.test(f))).toEqual([
-      '.vyr/history/manuscripts/m1/2024-05-06T07-08-09-000Z.md',
-      '.vyr/history/manuscripts/m1/v.md',
+      `.vyr/history/manuscripts/${ID}/2024-05-06T07-08-09-000Z.md`,
+      `.vyr/history/manuscripts/${ID}/v.md`,
       '.vyr/trash/Manuscripts/Gone.md',
       '.vyr/trash/Manuscripts/Lost.conflict-1714979289000.md',
+      '.vyr/trash/Manuscripts/Odd.conflict-1714979289000.md',
       'Manuscripts/Essay.md',
     ]);
   });

@@ -25,6 +25,7 @@ import {
   sep,
 } from 'node:path';
 import { idFile, merge, paperFileName, parsePaper } from '@vyr/library-files';
+import { MANUSCRIPT_ID_PATTERN } from '@vyr/manuscript';
 import { codedError } from '../../../shared/errors.ts';
 import { versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
 import type { Db } from '../db/db.ts';
@@ -392,7 +393,6 @@ export function numberedName(name: string, taken: (candidate: string) => boolean
 const MARKER_HEAD = `${EVIDENCE_VAULT_MARKER}\n`;
 const JUNK = /^(\.DS_Store|Thumbs\.db)$|\.(tmp|crdownload|part)$/i;
 const CONFLICT_COPY = /\.conflict-(\d+)\.md$/i;
-const MANUSCRIPT_ID = /^[A-Za-z0-9_-]{1,256}$/;
 const nameKey = (path: string) => path.normalize('NFC').toLowerCase();
 const posix = (path: string) => path.split(sep).join('/');
 
@@ -669,7 +669,7 @@ function manuscriptTarget(
   if (!conflict) return `Manuscripts/${path}`;
   const id = parsePaper(readFileSync(file, 'utf8')).fields.vyrManuscriptId;
   const at = conflictTime(conflict[1]!);
-  if (typeof id !== 'string' || !MANUSCRIPT_ID.test(id) || at === undefined)
+  if (typeof id !== 'string' || !MANUSCRIPT_ID_PATTERN.test(id) || at === undefined)
     return `.vyr/trash/Manuscripts/${path}`;
   for (let collision = 0; ; collision++) {
     const version = versionIdFromTime(at, collision);

@@ -1,0 +1,142 @@
+import { resolve } from 'node:path';
+import { errorCode } from '../../shared/errors.ts';
+import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
+import { assertLibrary } from '../folder/files/libraryIdentity.ts';
+import {
+  createLibraryManuscripts,
+  type LibraryManuscripts,
+  type LibraryManuscriptsOptions,
+  type ManuscriptFailure,
+  type ManuscriptFs,
+  type PlaceholderPort,
+} from './libraryManuscripts.ts';
+
+export interface ManuscriptServiceOptions {
+  /** The Manuscripts folder, or a function answering it (it may fail while no library is ready). */
+  manuscriptsDir: string | (() => string);
+  libraryRoot?: () => string | undefined;
+  libraryId?: () => string | undefined;
+  /** Cloud sync's fence of paths and entries it is applying. */
+  recovering?: (relative: string, entryId?: string) => boolean;
+  /** Called after each write of the current library's store. */
+  onWrite?: () => void;
+  logWarn?: (message: string, error?: unknown) => void;
+  now?: () => number;
+  fs?: Partial<ManuscriptFs>;
+  placeholders?: Partial<PlaceholderPort>;
+  newId?: () => string;
+}
+
+export interface ManuscriptListResult {
+  ok: true;
+  /** The absolute Manuscripts folder, also for the trash listing. */
+  dir: string;
+  manuscripts: ManuscriptSummary[];
+}
+
+interface Paths {
+  dir: string;
+  root: string | undefined;
+  libraryId: string | undefined;
+}
+
+const LIBRARY_FAILURES = new Set(['LIBRARY_FOLDER_CHANGED', 'LOCAL_UNAVAILABLE']);
+
+/** Rethrows the failures that mean the library went away, so that `run` answers them. */
+export function passLibraryFailure(error: unknown): void {
+  const code = errorCode(error);
+  if (code && LIBRARY_FAILURES.has(code)) throw error;
+}
+
+/**
+ * The one entry to manuscripts for the host: always the store of the library current at the call,
+ * a new store when the library changes. Failures meaning that the library went away or offline
+ * come back as `IO_ERROR` envelopes.
+ */
+export function createManuscriptService(options: ManuscriptServiceOptions) {
+  let active: { store: LibraryManuscripts; paths: Paths } | undefined;
+
+  function paths(): Paths {
+    const given =
+      typeof options.manuscriptsDir === 'function' ? options.manuscriptsDir() : options.manuscriptsDir;
+    const dir = resolve(given);
+    const libraryId = options.libraryId?.() || undefined;
+    const root = options.libraryRoot ? resolve(options.libraryRoot() || dir) : undefined;
+    return { dir, root, libraryId };
+  }
+
+  const same = (a: Paths, b: Paths) => a.dir === b.dir && a.root === b.root && a.libraryId === b.libraryId;
+
+  /** The store of the current library, made anew when any of its paths changed. */
+  function current(): LibraryManuscripts {
+    const now = paths();
+    if (active && same(active.paths, now)) return active.store;
+    const made: { store?: LibraryManuscripts } = {};
+    const isCurrent = (): boolean => {
+      if (!active || active.store !== made.store || !same(active.paths, paths())) return false;
+      if (now.root && now.libraryId) assertLibrary(now.root, now.libraryId);
+      return true;
+    };
+    const storeOptions: LibraryManuscriptsOptions = {
+      manuscriptsDir: now.dir,
+      libraryRoot: now.root,
+      libraryId: now.libraryId,
+      isCurrent,
+      recovering: options.recovering,
+      onWrite: options.onWrite,
+      logWarn: options.logWarn,
+      now: options.now,
+      fs: options.fs,
+      placeholders: options.placeholders,
+      newId: options.newId,
+    };
+    made.store = createLibraryManuscripts(storeOptions);
+    active = { store: made.store, paths: now };
+    return made.store;
+  }
+
+  async function run<T>(
+    operation: (store: LibraryManuscripts) => Promise<T>,
+  ): Promise<T | ManuscriptFailure> {
+    let store: LibraryManuscripts;
+    try {
+      store = current();
+    } catch (error) {
+      return { ok: false, error: 'IO_ERROR', message: String((error as Error)?.message ?? error) };
+    }
+    try {
+      return await operation(store);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code && LIBRARY_FAILURES.has(code)) return { ok: false, error: 'IO_ERROR', message: code };
+      throw error;
+    }
+  }
+
+  return {
+    current,
+    run,
+
+    /** {dir}: the absolute Manuscripts folder of the current library. */
+    getStatus(): { dir: string } {
+      return { dir: current().dir };
+    },
+
+    /** The rows of the Manuscripts folder, or of its trash. */
+    list(trash = false): Promise<ManuscriptListResult | ManuscriptFailure> {
+      return run((store) =>
+        store.enqueue(async () => {
+          try {
+            const { summaries } = await store.scan(trash);
+            return { ok: true as const, dir: store.dir, manuscripts: summaries };
+          } catch (error) {
+            passLibraryFailure(error);
+            return store.ioFailure('list', error);
+          }
+        }),
+      );
+    },
+  };
+}
+
+export type ManuscriptService = ReturnType<typeof createManuscriptService>;
