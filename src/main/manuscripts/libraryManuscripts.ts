@@ -4,10 +4,15 @@ import { dirname, join, resolve } from 'node:path';
 import { countWords, manuscriptFileName, parseManuscript } from '@vyr/manuscript';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { log } from '../../shared/log.ts';
-import { isPlaceholder, primePath, primePlaceholders, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
+import {
+  isPlaceholder,
+  primePath,
+  primePlaceholders,
+  unavailablePath,
+} from '../folder/files/cloudPlaceholder.ts';
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
-import { createManuscriptHistory, type ManuscriptHistory } from '../folder/history/manuscriptHistory.ts';
 import { isPathBelow } from '../folder/files/pathContainment.ts';
+import { createManuscriptHistory, type ManuscriptHistory } from '../folder/history/manuscriptHistory.ts';
 import {
   byteLength,
   conflictError,
