@@ -1,0 +1,60 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { CslPatch } from '../../src/shared/cslPatch.ts';
+import { errorMessageOf } from '../shell/errorPresentation.ts';
+import { createSingleFlight } from './createSingleFlight.ts';
+
+export interface TypeChipFailure {
+  type: string;
+  message: string;
+}
+
+/** The type chip's save: one at a time, the type alone, its failure and its success kept in place. */
+export function useTypeChip(itemType: string, onUpdateCsl: (patch: CslPatch) => Promise<unknown>) {
+  const flight = useRef(createSingleFlight()).current;
+  const [saving, setSaving] = useState('');
+  const [failure, setFailure] = useState<TypeChipFailure | null>(null);
+  const [success, setSuccess] = useState<{ type: string; height: number } | null>(null);
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const choose = useCallback(
+    (type: string) => {
+      if (!type || type === itemType || flight.pending) return;
+      void flight
+        .run(async () => {
+          const box = boxRef.current;
+          const height = box ? box.getBoundingClientRect().height : null;
+          setSaving(type);
+          setSuccess(null);
+          try {
+            await onUpdateCsl({ type });
+            if (!mounted.current) return;
+            setFailure(null);
+            if (height !== null) setSuccess({ type, height });
+          } catch (error) {
+            if (mounted.current) setFailure({ type, message: errorMessageOf(error) || 'IO_ERROR' });
+          } finally {
+            if (mounted.current) setSaving('');
+          }
+        })
+        .catch(() => undefined);
+    },
+    [flight, itemType, onUpdateCsl],
+  );
+
+  return {
+    shownType: saving || itemType,
+    saving,
+    failure,
+    success,
+    boxRef,
+    choose,
+    dropSuccess: () => setSuccess(null),
+  };
+}
