@@ -69,6 +69,7 @@ export function DetailToolbar(props: DetailToolbarProps) {
           type="button"
           className="detailToolbarButton"
           title={pdfLabel}
+          aria-label={pdfLabel}
           aria-describedby={describedBy('pdf')}
           {...busyMarks('pdf')}
           onClick={() => press('pdf', props.onPdf, pdfLabel)}

@@ -94,7 +94,7 @@ export function useDetailToolbar() {
             group?.isConnected &&
             now &&
             (group.contains(now) || Boolean(entries.current.get(key)?.contains(now)));
-          if (group && height > 0 && stillHeld) {
+          if (group && stillHeld) {
             setOne(key, { label, action, error: '', revision: mine, height });
           } else setOne(key, null);
         } catch (error) {
