@@ -1,4 +1,5 @@
 import { type MouseEvent, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { hueForKey } from '../detail/detailHues.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
 import { CARD_MAX_TAGS, type CardContentFlags } from './cardGeometry.ts';
@@ -122,7 +123,7 @@ export const PaperCard = memo(function PaperCard(props: PaperCardProps) {
       {tags.length > 0 && (
         <div className="paperCardTags">
           {shownTags.map((tag) => (
-            <span key={tag} className="paperCardTag">
+            <span key={tag} className="paperCardTag" data-qz-hue={hueForKey(tag)}>
               {tag}
             </span>
           ))}

@@ -6,6 +6,7 @@ import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
 import { useUiStore } from './PageServicesContext.tsx';
 import { useAppShell } from './useAppShell.ts';
+import { useDetailActions } from './useDetailActions.ts';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 
 // The actions of screens that have not joined the window yet.
@@ -27,6 +28,7 @@ function focusMain(event: MouseEvent<HTMLAnchorElement>) {
 export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const shell = useAppShell(isReaderWindow);
   const isDragOver = useUiStore((state) => state.isDragOver);
+  const detailActions = useDetailActions(shell.detailRow?.id ?? null, shell.itemsById, shell.t);
   const reader = shell.view === 'reader';
   return (
     <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
@@ -73,6 +75,8 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             renderDetail={() => (
               <SelectedItemSummary
                 item={shell.view === 'trash' ? shell.selectedTrash : shell.detailRow}
+                allTags={shell.libraryItems.allTags}
+                actions={shell.view === 'trash' ? undefined : detailActions}
                 t={shell.t}
               />
             )}

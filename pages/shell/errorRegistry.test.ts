@@ -166,6 +166,7 @@ const KINDS: [string, string, string[]][] = [
     ['CSL_RENDER_FAILED', 'CSL_RESOLVE_FAILED', 'INVALID_CITATION', 'INVALID_BIBLIOGRAPHY'],
   ],
   ['noItems', '-', ['NO_ITEMS']],
+  ['clipboardUnavailable', 'hr', ['CLIPBOARD_UNAVAILABLE']],
   ['collectionCycle', 'h', ['CYCLE']],
   ['parentNotFound', '-', ['PARENT_NOT_FOUND']],
 ];

@@ -180,6 +180,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
     ['CSL_RENDER_FAILED', 'CSL_RESOLVE_FAILED', 'INVALID_CITATION', 'INVALID_BIBLIOGRAPHY'],
   ],
   ['noItems', NONE, ['NO_ITEMS']],
+  ['clipboardUnavailable', HR, ['CLIPBOARD_UNAVAILABLE']],
   ['collectionCycle', H, ['CYCLE']],
   ['parentNotFound', NONE, ['PARENT_NOT_FOUND']],
 ];
