@@ -7,6 +7,7 @@ import { PageRoot } from './shell/PageRoot.tsx';
 import { installPdfPreviewRenderer, markRootElement } from './shell/pageEntry.ts';
 import { createPageServices } from './shell/pageServices.ts';
 import './styles.css';
+import './detail/detailHues.css';
 
 declare global {
   interface Window {

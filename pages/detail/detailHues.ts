@@ -1,5 +1,3 @@
-import './detailHues.css';
-
 /** The hues a tag or collection chip may take, in index order. */
 export const DETAIL_HUES = ['rose', 'plum', 'iris', 'indigo', 'azure', 'cyan', 'teal', 'moss'] as const;
 
