@@ -61,6 +61,7 @@ describe.skipIf(!chromium)('flush before a real window closes', () => {
           void coordinator.registerWindow(window, { label, isRendererReady: isReady }),
         unregister: (window) => void coordinator.unregisterWindow(window),
         handleWindowClose: (window, event) => coordinator.handleWindowClose(event, window),
+        handleWillPreventUnload: (window, event) => coordinator.handleWillPreventUnload(event, window),
         pageReplaced: (window) => coordinator.noteRendererReplaced(window),
       },
     });

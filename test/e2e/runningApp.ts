@@ -29,6 +29,8 @@ export interface RunningApp {
   page<T>(expression: string, window?: ShellWindow): Promise<T>;
   /** Waits until an expression is truthy in a window's page; fails with `WAIT_TIMEOUT`. */
   until(expression: string, window?: ShellWindow): Promise<void>;
+  /** Quits as the user does (only with `quits`) and waits until the application has ended. */
+  quit(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -48,6 +50,8 @@ export interface RunningAppOptions {
   dir?: string;
   /** Takes the place of the shell's system browser. */
   openExternal?: (url: string) => Promise<void>;
+  /** The application may quit for real (`quit`); the test runner's process stays. */
+  quits?: boolean;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -67,6 +71,10 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
   const profile = profilePaths(env);
   let server: LocalServer | undefined;
   let heldLock: { release(): Promise<void> } | undefined;
+  let ended: () => void = () => {};
+  const exited = new Promise<void>((resolve) => {
+    ended = resolve;
+  });
   const run = await startHost({
     argv: [process.execPath, 'vyrdale'],
     env,
@@ -81,11 +89,13 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         env,
         lock,
         log: silent,
+        exitProcess: () => ended(),
       });
-      // Closing the windows at the end quits the application, which would end the test runner too.
       const external = options.openExternal
         ? { ...shell.external, openExternal: options.openExternal }
         : shell.external;
+      if (options.quits) return { ...shell, external };
+      // Closing the windows at the end quits the application, which would end the test runner too.
       return { ...shell, external, app: { ...shell.app, quit: () => {}, exit: () => {} } };
     },
     openProfile,
@@ -121,7 +131,12 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       }
       throw new Error(`WAIT_TIMEOUT: ${expression}`);
     };
-    return { dir, run, server, main, page, until, stop };
+    const quit = async () => {
+      if (!options.quits) throw new Error('QUIT_NOT_ALLOWED');
+      run.shell.app.quit();
+      await exited;
+    };
+    return { dir, run, server, main, page, until, quit, stop };
   } catch (error) {
     await stop();
     throw error;

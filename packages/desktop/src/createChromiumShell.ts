@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { APP_NAME, appPaths } from './appPaths.ts';
+import { appWindowArgs, createAppWindowRelay, markCleanExit } from './appWindowRelay.ts';
 import { createEmitter } from './emitter.ts';
 import { findChromium } from './findChromium.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
@@ -37,6 +38,8 @@ export interface ChromiumShellOptions {
   dialogs?: 'system' | 'page';
   /** The shell's current language, for the in-page dialogs' own texts; English when absent. */
   language?: () => string;
+  /** Ends the process once the application quit or exited; `process.exit` unless given. */
+  exitProcess?: (code: number) => void;
 }
 
 /** A window of this shell; `testPage` lends browser tests the page itself (file inputs over DevTools). */
@@ -73,15 +76,21 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const userData = options.userData ?? paths.userData;
   const root = process.getuid?.() === 0;
   const headless = env.VYR_HEADLESS === '1';
-  const context: BrowserContext = await chromium.launchPersistentContext(join(userData, 'chromium'), {
+  const profileDir = join(userData, 'chromium');
+  // With a screen, every window is an application window; headless ones are plain pages.
+  if (!headless) markCleanExit(profileDir);
+  const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     env,
     headless,
     // The browser's own sandbox stays on; only root cannot run it.
     chromiumSandbox: !root,
-    args: FLAGS,
+    args: [...FLAGS, ...(headless ? [] : appWindowArgs(root))],
     viewport: null,
   });
+  const relay = headless
+    ? undefined
+    : createAppWindowRelay({ executablePath, profileDir, env, root, fallback: () => context.newPage() });
   const ipc = createShellIpc();
   const windows = new Map<Page, ReturnType<typeof makeWindow>>();
   const ours = new Set<Page>();
@@ -121,7 +130,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // `newPage` announces its page here before it resolves, so a page without an opener is one
     // the shell is still making, never one to close.
     void page.opener().then((opener) => {
-      if (!opener || ours.has(page)) return;
+      if (ours.has(page)) return;
+      if (!opener) {
+        if (relay?.offer(page)) ours.add(page);
+        return;
+      }
       const url = page.url();
       void page.close().catch(() => undefined);
       if (url && url !== 'about:blank') windows.get(opener)?.refused(url);
@@ -145,6 +158,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     let crashed = false;
     let openHandler: ((url: string) => void) | undefined;
     let readyShown = false;
+    // Set while the shell itself unloads the page (load, reload, destroy): no objection then.
+    let unloading = false;
+    // A destroyed window's page closes a moment later; until then it is not asked to close again.
+    let destroying = false;
     // Set below, before anything can wait on it; a rejected stand-in would go unhandled.
     let pageReady: Promise<Page>;
     const windowBounds = async (state: 'normal' | 'maximized' | 'minimized', next?: Rect) => {
@@ -166,7 +183,48 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // Headless browsers may have no window to move.
       }
     };
+    // The window as the window manager left it: read after the page saw it move or resize.
+    const readBounds = async () => {
+      try {
+        const page = await pageReady;
+        const cdp = await context.newCDPSession(page);
+        const { bounds: real } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.detach();
+        const wasMaximized = maximized;
+        const state = real.windowState ?? 'normal';
+        maximized = state === 'maximized';
+        minimized = state === 'minimized';
+        if (state === 'normal' && real.left !== undefined && real.top !== undefined) {
+          const next = {
+            x: real.left,
+            y: real.top,
+            width: real.width ?? bounds.width,
+            height: real.height ?? bounds.height,
+          };
+          const moved = next.x !== bounds.x || next.y !== bounds.y;
+          const resized = next.width !== bounds.width || next.height !== bounds.height;
+          bounds = next;
+          if (moved) events.emit('move', undefined);
+          if (resized) events.emit('resize', undefined);
+        }
+        if (maximized !== wasMaximized) events.emit(maximized ? 'maximize' : 'unmaximize', undefined);
+      } catch {
+        // A window that is closing has no bounds to read.
+      }
+    };
     const wire = (page: Page) => {
+      page.on('dialog', (dialog) => {
+        // A page holds back its unload: when the shell unloads it, that is agreed already; else the
+        // window is being closed (its button, its key, the window manager), which asks the host.
+        if (dialog.type() === 'beforeunload' && !unloading) {
+          void dialog
+            .dismiss()
+            .catch(() => undefined)
+            .then(() => window.close());
+          return;
+        }
+        void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      });
       page.on('request', (request) => {
         if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
           channel.disconnect();
@@ -224,9 +282,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             return null;
           case 'window':
             if (message.event === 'focus') focused = api.window;
-            if (message.event === 'focus' || message.event === 'blur' || message.event === 'resize') {
-              events.emit(message.event, undefined);
-            }
+            if (message.event === 'focus' || message.event === 'blur') events.emit(message.event, undefined);
+            if (message.event === 'bounds') void readBounds();
+            if (message.event === 'reload') askToReload();
             return null;
           case 'path':
             return filePath(String(message.slot));
@@ -255,12 +313,30 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return '';
       }
     };
+    // The reload key: the page stays until the host has asked it, or the host lets it go at once.
+    const askToReload = () => {
+      let overridden = false;
+      events.emit('will-prevent-unload', {
+        preventDefault: () => {
+          overridden = true;
+        },
+      });
+      if (overridden) void window.reloadPage().catch(() => undefined);
+    };
+    const unload = async (run: (page: Page) => Promise<unknown>) => {
+      const page = await pageReady;
+      unloading = true;
+      try {
+        await run(page);
+      } finally {
+        unloading = false;
+      }
+    };
     const window: ChromiumShellWindow = {
       id,
-      async loadPage(pathAndQuery) {
-        const page = await pageReady;
-        await page.goto(new URL(pathAndQuery, APP_ORIGIN).href, { waitUntil: 'load' });
-      },
+      loadPage: (pathAndQuery) =>
+        unload((page) => page.goto(new URL(pathAndQuery, APP_ORIGIN).href, { waitUntil: 'load' })),
+      reloadPage: () => unload((page) => page.reload({ waitUntil: 'load' })),
       url: () => {
         for (const [page, w] of windows) if (w === api) return page.url();
         return '';
@@ -313,7 +389,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       setTitleBarOverlay: () => {},
       setWindowButtonVisibility: () => {},
       close: () => {
-        if (destroyed) return;
+        if (destroyed || destroying) return;
         let prevented = false;
         events.emit('close', {
           preventDefault: () => {
@@ -323,6 +399,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (!prevented) window.destroy();
       },
       destroy: () => {
+        unloading = true;
+        destroying = true;
         void pageReady.then((p) => p.close({ runBeforeUnload: false })).catch(() => undefined);
       },
       isDestroyed: () => destroyed,
@@ -342,7 +420,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     };
     api.window = window;
     pageReady = (async () => {
-      const page = spare ?? (await context.newPage());
+      const page = spare ?? (await (relay ? relay.open(windowOptions.backgroundColor) : context.newPage()));
       spare = undefined;
       ours.add(page);
       windows.set(page, api);
@@ -358,8 +436,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     version: options.version ?? '0.0.0',
     paths: { userData, documents: paths.documents, home: paths.home, temp: join(userData, '..') },
     ready: Promise.resolve(),
-    closeAll: () => context.close(),
-    exitProcess: (code) => process.exit(code),
+    closeAll: async (quitting) => {
+      if (quitting) for (const w of live()) w.close();
+      await context.close();
+    },
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     startInstance: (args) => {
       spawn(process.execPath, args, { detached: true, stdio: 'ignore' }).unref();
     },

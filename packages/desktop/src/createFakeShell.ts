@@ -28,6 +28,8 @@ export interface FakeWindow extends ShellWindow {
   failNextLoad(error: Error): void;
   /** The page reloads: load starts, then finishes. */
   reload(): void;
+  /** The user presses the reload key: the page holds back until the host agrees or overrides. */
+  pressReload(): void;
   /** The page process dies. */
   crash(): void;
   /** The page asks to open a new window. */
@@ -211,6 +213,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         });
         if (!prevented) destroy();
       },
+      async reloadPage() {
+        if (destroyed) throw new Error('WINDOW_DESTROYED');
+        win.reload();
+      },
       destroy,
       isDestroyed: () => destroyed,
       hasLivePage: () => !destroyed && pageAlive,
@@ -239,6 +245,15 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         connected = true;
         events.emit('page-loaded', undefined);
       },
+      pressReload() {
+        let overridden = false;
+        events.emit('will-prevent-unload', {
+          preventDefault: () => {
+            overridden = true;
+          },
+        });
+        if (overridden) win.reload();
+      },
       crash() {
         pageAlive = false;
         connected = false;
@@ -264,8 +279,12 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     platform: options.platform ?? 'linux',
     paths: { userData, documents: '/tmp/vyr-fake-documents', home: '/tmp', temp: '/tmp' },
     ready: Promise.resolve(),
-    closeAll: async () => {
-      for (const w of live()) w.destroy();
+    closeAll: async (quitting) => {
+      // As the real shell: a quit closes each window as its own button would, then destroys it.
+      for (const w of live()) {
+        if (quitting) w.close();
+        w.destroy();
+      }
     },
     exitProcess: (code) => {
       exitCodes.push(code);

@@ -57,6 +57,11 @@ export interface WindowEvents {
   'page-loaded': undefined;
   /** The page process crashed or was closed under the window. */
   'page-gone': undefined;
+  /**
+   * The page was asked to unload (its reload key) and holds it back until the host agrees;
+   * `preventDefault` overrides the objection and the page reloads at once.
+   */
+  'will-prevent-unload': CloseEvent;
 }
 
 /** One application window with its page. */
@@ -86,7 +91,12 @@ export interface ShellWindow {
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   setWindowButtonVisibility(visible: boolean): void;
-  /** Asks to close: emits `close` (which may be stopped), then destroys the window. */
+  /** Reloads the page without asking it again; fails with the loading failure. */
+  reloadPage(): Promise<void>;
+  /**
+   * Asks to close: emits `close` (which may be stopped), then destroys the window. The window's
+   * own close button, its close key and the window manager come this way too.
+   */
   close(): void;
   /** Closes at once, without `close`. */
   destroy(): void;

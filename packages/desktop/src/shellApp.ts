@@ -8,8 +8,11 @@ export interface ShellAppOptions {
   arch?: string;
   paths: Record<'userData' | 'documents' | 'home' | 'temp', string>;
   ready: Promise<void>;
-  /** Closes every window before the process ends. */
-  closeAll: () => Promise<void>;
+  /**
+   * Closes every window before the process ends. On a quit each window closes as with its own
+   * button first (its `close` listeners run, so its bounds are kept); an exit only destroys them.
+   */
+  closeAll: (quitting: boolean) => Promise<void>;
   exitProcess: (code: number) => void;
   /** Starts the next instance (a detached child process in the real shell). */
   startInstance: (args: string[]) => void;
@@ -28,11 +31,11 @@ export function createShellApp(options: ShellAppOptions): ShellApp & { emitWindo
   void options.ready.then(() => {
     ready = true;
   });
-  const end = (code: number) => {
+  const end = (code: number, quitting: boolean) => {
     if (ending) return;
     ending = true;
     void options
-      .closeAll()
+      .closeAll(quitting)
       .catch(() => undefined)
       .then(() => options.instanceLock?.release())
       .catch(() => undefined)
@@ -72,9 +75,9 @@ export function createShellApp(options: ShellAppOptions): ShellApp & { emitWindo
         },
       };
       for (const hook of [...quitHooks]) hook(event);
-      if (!prevented) end(0);
+      if (!prevented) end(0, true);
     },
-    exit: (code = 0) => end(code),
+    exit: (code = 0) => end(code, false),
     relaunch(relaunchOptions) {
       relaunchArgs = relaunchOptions?.args ?? process.argv.slice(1);
     },

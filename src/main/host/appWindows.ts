@@ -17,6 +17,8 @@ export interface WindowShutdownPort {
   register(window: ShellWindow, label: string, isReady: () => boolean): void;
   unregister(window: ShellWindow): void;
   handleWindowClose(window: ShellWindow, event: CloseEvent): void;
+  /** The page holds back a reload until it was asked; `preventDefault` on the event lets it go. */
+  handleWillPreventUnload(window: ShellWindow, event: CloseEvent): void;
   pageReplaced(window: ShellWindow): void;
 }
 
@@ -100,6 +102,17 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
     });
   };
 
+  // Closing a window and reloading its page go through the shutdown coordinator's flush; without
+  // one, a reload goes on at once.
+  const handOverTeardown = (window: ShellWindow) => {
+    if (shutdown) {
+      window.on('close', (event) => shutdown.handleWindowClose(window, event));
+      window.on('will-prevent-unload', (event) => shutdown.handleWillPreventUnload(window, event));
+    } else {
+      window.on('will-prevent-unload', (event) => event.preventDefault());
+    }
+  };
+
   const createWindow = async () => {
     await options.prepareProfile?.();
     messaging.markMainWindowRendererNotReady();
@@ -124,7 +137,7 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
       if (mainWindow === window) messaging.flushPendingRendererMessages();
     });
     shutdown?.register(window, 'main', () => mainWindow === window && messaging.isMainRendererReady());
-    if (shutdown) window.on('close', (event) => shutdown.handleWindowClose(window, event));
+    handOverTeardown(window);
     if (state.isMaximized) window.maximize();
     attachWindowStateHandlers(window, 'main', {
       store: options.store,
@@ -214,7 +227,7 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
       shutdown?.pageReplaced(window);
     });
     shutdown?.register(window, `reader:${id}`, () => pageReady);
-    if (shutdown) window.on('close', (event) => shutdown.handleWindowClose(window, event));
+    handOverTeardown(window);
     try {
       await window.loadPage(`${entry}?${new URLSearchParams({ view: 'reader', itemId: id })}`);
     } catch (error) {

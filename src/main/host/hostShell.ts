@@ -17,6 +17,8 @@ export interface HostShellOptions {
   /** The host's current interface language, for the shell's own dialogs. */
   language?: () => string;
   platform?: NodeJS.Platform;
+  /** Ends the process after a quit; `process.exit` unless given (a test keeps its runner). */
+  exitProcess?: (code: number) => void;
   log?: Logger;
 }
 
@@ -42,7 +44,7 @@ export async function createHostShell(options: HostShellOptions): Promise<Deskto
       platform: options.platform ?? process.platform,
       userData: options.userData,
       instanceLock: options.lock,
-      onExit: (code) => process.exit(code),
+      onExit: options.exitProcess ?? ((code) => process.exit(code)),
     });
   }
   return createChromiumShell({
@@ -52,5 +54,6 @@ export async function createHostShell(options: HostShellOptions): Promise<Deskto
     userData: options.userData,
     instanceLock: options.lock,
     ...(options.language ? { language: options.language } : {}),
+    ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
   });
 }

@@ -123,7 +123,8 @@ const NO_TEARDOWN: TeardownPort = {
 
 /** The shutdown coordinator and quit cleanup as start-up wires them. */
 export interface HostShutdown {
-  handleBeforeQuit(event: QuitEvent): void;
+  /** `closeWindows` runs once the quit is let through, before the services stop. */
+  handleBeforeQuit(event: QuitEvent, closeWindows?: () => void): void;
   /** Relaunches through the teardown protocol; `commit` runs after the drain, before the relaunch. */
   requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
   teardown?: TeardownPort;
@@ -338,17 +339,26 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     },
     controller: deepLinks,
   });
+  // A quit closes the windows as their own buttons would, so each keeps its bounds while the cache
+  // is still open; that last window closing is no reason to quit again.
+  let closingForQuit = false;
+  const closeWindowsForQuit = () => {
+    if (closingForQuit) return;
+    closingForQuit = true;
+    for (const window of shell.allWindows()) window.close();
+  };
   shell.app.onWindowAllClosed(() => {
-    if (platform !== 'darwin') shell.app.quit();
+    if (platform !== 'darwin' && !closingForQuit) shell.app.quit();
   });
   shell.app.onBeforeQuit((event) => {
     if (shutdown) {
-      shutdown.handleBeforeQuit(event);
+      shutdown.handleBeforeQuit(event, closeWindowsForQuit);
       return;
     }
     // Without a coordinator: hold the quit until the services and databases are closed.
     if (cleaned) return;
     event.preventDefault();
+    closeWindowsForQuit();
     void cleanup()
       .catch((error) => log.error('Quit cleanup failed:', error))
       .then(() => shell.app.quit());
@@ -450,6 +460,7 @@ export function createHostShutdown(context: ShutdownContext): HostShutdown {
     onFlushResult: (listener) =>
       shell.ipc.on(SHUTDOWN_RESULT_CHANNEL, (event, payload) => listener(event.sender, payload)),
     isMainPage: (sender) => sender === context.getMainWindow(),
+    reloadPage: (window) => window.reloadPage(),
   });
   const quitCleanup = createQuitCleanup({
     app: { quit: () => shell.app.quit(), exit: (code) => shell.app.exit(code) },
@@ -461,7 +472,7 @@ export function createHostShutdown(context: ShutdownContext): HostShutdown {
     log,
   });
   return {
-    handleBeforeQuit(event) {
+    handleBeforeQuit(event, closeWindows) {
       let held = false;
       coordinator.handleBeforeQuit({
         preventDefault: () => {
@@ -470,7 +481,9 @@ export function createHostShutdown(context: ShutdownContext): HostShutdown {
         },
       });
       // The shell has no will-quit event: the quit the coordinator lets through is the last one.
-      if (!held) quitCleanup.willQuit(event);
+      if (held) return;
+      closeWindows?.();
+      quitCleanup.willQuit(event);
     },
     async requestRelaunch(commit) {
       const answer = await coordinator.requestRelaunch(commit);
@@ -488,6 +501,7 @@ export function createHostShutdown(context: ShutdownContext): HostShutdown {
         void coordinator.registerWindow(window, { label, isRendererReady: isReady }),
       unregister: (window) => void coordinator.unregisterWindow(window),
       handleWindowClose: (window, event) => coordinator.handleWindowClose(event, window),
+      handleWillPreventUnload: (window, event) => coordinator.handleWillPreventUnload(event, window),
       pageReplaced: (window) => coordinator.noteRendererReplaced(window),
     },
   };

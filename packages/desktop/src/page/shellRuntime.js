@@ -58,9 +58,57 @@ void (() => {
     },
     true,
   );
-  for (const name of ['focus', 'blur', 'resize']) {
-    window.addEventListener(name, () => void call({ t: 'window', event: name }).catch(() => undefined));
-  }
+  const tell = (event) => void call({ t: 'window', event }).catch(() => undefined);
+  for (const name of ['focus', 'blur']) window.addEventListener(name, () => tell(name));
+
+  // Browsers tell a page when it is resized but not when it is moved; a look twice a second
+  // catches the window manager's moves, so the host keeps the window where the user left it.
+  let place = '';
+  const lookAtPlace = () => {
+    const now = [screenX, screenY, outerWidth, outerHeight].join(',');
+    if (now === place) return;
+    const first = place === '';
+    place = now;
+    if (!first) tell('bounds');
+  };
+  lookAtPlace();
+  window.addEventListener('resize', lookAtPlace);
+  setInterval(lookAtPlace, 500);
+
+  // The page never unloads on its own: closing the window asks the host, which flushes the page
+  // first. The shell lets its own loads and reloads through.
+  window.addEventListener('beforeunload', (event) => event.preventDefault());
+
+  // Browser keys that would leave the page: a reload goes through the host's flush, the others
+  // (history, new tabs and windows, the address bar) do nothing in an application window.
+  const RELOAD = (e) =>
+    e.key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'r');
+  const LEAVE = (e) =>
+    (e.altKey && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) ||
+    e.key === 'BrowserBack' ||
+    e.key === 'BrowserForward' ||
+    ((e.ctrlKey || e.metaKey) && !e.altKey && ['t', 'n', 'l'].includes(e.key.toLowerCase()));
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (RELOAD(event)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!event.repeat) tell('reload');
+      } else if (LEAVE(event)) {
+        event.preventDefault();
+      }
+    },
+    true,
+  );
+  // The mouse's back and forward buttons.
+  window.addEventListener(
+    'mouseup',
+    (event) => {
+      if (event.button === 3 || event.button === 4) event.preventDefault();
+    },
+    true,
+  );
 
   globalThis.__vyrShellTransport = {
     platform: config.platform,
