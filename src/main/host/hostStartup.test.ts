@@ -54,7 +54,11 @@ const broadcasts = (shell: FakeShell) =>
   shell.windows[0]!.sent.filter((m) => m.channel === 'vyr:library-startup-changed').map((m) => m.payload);
 
 /** A host with the real services and shutdown whose main page answers teardown requests with `answer`. */
-async function startWithShutdown(buttonChosen: number, openDialog?: () => string[]) {
+async function startWithShutdown(
+  buttonChosen: number,
+  openDialog?: () => string[],
+  overrides: Partial<HostStartupOptions> = {},
+) {
   const host = setup();
   const userData = host.profile.userData;
   const connection = createDbConnection({ env: {}, log: silent });
@@ -101,6 +105,7 @@ async function startWithShutdown(buttonChosen: number, openDialog?: () => string
     startServices: (context) =>
       startLocalServer({ ...context, store: { connection }, home: userData, env: NO_REGISTRIES }),
     shutdown: createHostShutdown,
+    ...overrides,
   }))!;
   await run.ready;
   const main = run.windowHost.windows.getMainWindow()!;
@@ -277,6 +282,35 @@ describe('host start-up', () => {
     });
     host.close();
   });
+  it('reloads a page for its reload key only after it flushed, and a quit keeps the moved window before the databases close', async () => {
+    const order: string[] = [];
+    const host = await startWithShutdown(1, undefined, {
+      // What the host had closed by the time the window's bounds were saved.
+      windowStateStore: () => ({
+        read: () => undefined,
+        write: (kind) => void order.push(`save ${kind} after [${host.steps.join()}]`),
+      }),
+    });
+    host.answer.safe = true;
+    let loads = 0;
+    host.main.on('page-loaded', () => {
+      loads += 1;
+    });
+    host.main.pressReload();
+    await vi.waitFor(() => expect(loads).toBe(1));
+    host.main.userSetBounds({ x: 40, width: 1000 });
+    host.run.quit();
+    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]));
+    expect({ asked: host.asked, order, steps: host.steps }).toEqual({
+      asked: [
+        { requestId: 1, kind: 'reload', hostAsks: true },
+        { requestId: 2, kind: 'quit', hostAsks: true },
+      ],
+      order: ['save main after []'],
+      steps: ['closeDb'],
+    });
+  });
+
   it('moves the library into an empty folder chosen in the dialog, then relaunches through the teardown', async () => {
     const destination = join(tempDir(), 'Moved');
     const host = await startWithShutdown(1, () => [destination]);
