@@ -293,12 +293,13 @@ describe('host start-up', () => {
     });
     host.answer.safe = true;
     let loads = 0;
-    host.main.on('page-loaded', () => {
+    const main = host.shell.windows[0]!;
+    main.on('page-loaded', () => {
       loads += 1;
     });
-    host.main.pressReload();
+    main.pressReload();
     await vi.waitFor(() => expect(loads).toBe(1));
-    host.main.userSetBounds({ x: 40, width: 1000 });
+    main.userSetBounds({ x: 40, width: 1000 });
     host.run.quit();
     await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]));
     expect({ asked: host.asked, order, steps: host.steps }).toEqual({
