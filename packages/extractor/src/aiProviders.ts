@@ -158,3 +158,59 @@ function statusError(status: number, body: string): Error {
   if (status === 429 || status === 529 || status >= 500) return new Error('AI_PROVIDER_BUSY');
   return new Error(`AI_FAILED: HTTP ${status}`);
 }
+
+/** The models an own provider's endpoint offers. */
+export interface ModelListOptions {
+  protocol: 'openai' | 'anthropic';
+  baseUrl: string;
+  apiKey: string;
+  fetch?: FetchPort;
+  timeoutMs?: number;
+}
+
+/**
+ * The model ids the provider lists (`<baseUrl>/models`, or `<baseUrl>/v1/models` for Anthropic).
+ * Fails as `complete` does; an answer without a list fails with "AI_FAILED".
+ */
+export async function listProviderModels(options: ModelListOptions): Promise<string[]> {
+  const provider: ProviderOptions = { ...options, model: 'list' };
+  const url =
+    options.protocol === 'anthropic'
+      ? endpoint(provider, /\/v1$/, '/v1/models', '/models')
+      : endpoint(provider, /\/models$/, '/models', '');
+  const headers: Record<string, string> =
+    options.protocol === 'anthropic'
+      ? { 'x-api-key': options.apiKey, 'anthropic-version': '2023-06-01' }
+      : { authorization: `Bearer ${options.apiKey}` };
+  let response: Response;
+  try {
+    response = await fetchWithTimeout(
+      url,
+      { method: 'GET', headers: { accept: 'application/json', ...headers } },
+      options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      options.fetch,
+    );
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') throw new Error('AI_TIMEOUT');
+    throw new Error('AI_PROVIDER_UNREACHABLE');
+  }
+  const body = await response.text().catch(() => '');
+  if (!response.ok) throw statusError(response.status, body);
+  let json: Json;
+  try {
+    json = JSON.parse(body) as Json;
+  } catch {
+    throw new Error('AI_FAILED: the provider answered no JSON');
+  }
+  const rows: unknown[] = Array.isArray(json?.data)
+    ? json.data
+    : Array.isArray(json?.models)
+      ? json.models
+      : [];
+  const ids = rows
+    .map((row) => (typeof row === 'string' ? row : (row as { id?: unknown })?.id))
+    .filter((id): id is string => typeof id === 'string' && id.trim() !== '')
+    .map((id) => id.trim());
+  if (!Array.isArray(json?.data) && !Array.isArray(json?.models)) throw new Error('AI_FAILED: no model list');
+  return [...new Set(ids)];
+}
