@@ -159,7 +159,7 @@ const KINDS: [string, string, string[]][] = [
   ['importFailed', 'r', ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED']],
   ['importUnavailable', 'h', ['IDENTIFIER_IMPORT_UNAVAILABLE']],
   ['extractFailed', 'h', ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'REFERENCE_PARSE_FAILED']],
-  ['invalidRequest', 'h', ['VALIDATION', 'BAD_REQUEST', 'INVALID_FILTER', 'INVALID_METHOD']],
+  ['invalidRequest', 'h', ['VALIDATION', 'BAD_REQUEST', 'INVALID_FILTER', 'INVALID_METHOD', 'UNKNOWN_TOOL']],
   [
     'citationRenderFailed',
     'r',
@@ -169,6 +169,9 @@ const KINDS: [string, string, string[]][] = [
   ['clipboardUnavailable', 'hr', ['CLIPBOARD_UNAVAILABLE']],
   ['collectionCycle', 'h', ['CYCLE']],
   ['parentNotFound', '-', ['PARENT_NOT_FOUND']],
+  ['cslStyleNotFound', 'h', ['CSL_STYLE_NOT_FOUND']],
+  ['textLength', 'h', ['TEXT_TOO_LONG', 'TEXT_TOO_SHORT']],
+  ['agentConnection', 'r', ['AGENT_CONNECTION_WRITE_FAILED']],
 ];
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>
@@ -183,7 +186,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(190);
+    expect(errorRegistry.size).toBe(195);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

@@ -173,7 +173,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['importFailed', R, ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED']],
   ['importUnavailable', H, ['IDENTIFIER_IMPORT_UNAVAILABLE']],
   ['extractFailed', H, ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'REFERENCE_PARSE_FAILED']],
-  ['invalidRequest', H, ['VALIDATION', 'BAD_REQUEST', 'INVALID_FILTER', 'INVALID_METHOD']],
+  ['invalidRequest', H, ['VALIDATION', 'BAD_REQUEST', 'INVALID_FILTER', 'INVALID_METHOD', 'UNKNOWN_TOOL']],
   [
     'citationRenderFailed',
     R,
@@ -183,6 +183,9 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['clipboardUnavailable', HR, ['CLIPBOARD_UNAVAILABLE']],
   ['collectionCycle', H, ['CYCLE']],
   ['parentNotFound', NONE, ['PARENT_NOT_FOUND']],
+  ['cslStyleNotFound', H, ['CSL_STYLE_NOT_FOUND']],
+  ['textLength', H, ['TEXT_TOO_LONG', 'TEXT_TOO_SHORT']],
+  ['agentConnection', R, ['AGENT_CONNECTION_WRITE_FAILED']],
 ];
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {
