@@ -46,6 +46,8 @@ describe.skipIf(!chromium)('library browser in the running application', () => {
     VYR_HEADLESS: '1',
     VYR_DB_PATH: join(profileDir, 'cache.sqlite3'),
     HOME: profileDir,
+    XDG_CONFIG_HOME: join(profileDir, '.config'),
+    VYR_SERVER_PORT: '0',
     LANG: 'en_US.UTF-8',
   };
   const profile = profilePaths(env);

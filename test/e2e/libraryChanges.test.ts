@@ -40,7 +40,12 @@ describe.skipIf(!chromium)('library changes in the running application', () => {
       closeProfile: connection.closeDb,
       windowStateStore: () => ({ read: () => undefined, write: () => {} }),
       startServices: async (context) => {
-        server = await startLocalServer({ ...context, store: { connection }, home: userData });
+        server = await startLocalServer({
+          ...context,
+          store: { connection },
+          home: userData,
+          env: { VYR_SERVER_PORT: '0', HOME: userData },
+        });
         return server;
       },
       exit: () => {},

@@ -65,6 +65,8 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     VYR_HEADLESS: '1',
     VYR_DB_PATH: join(profileDir, 'cache.sqlite3'),
     HOME: dir,
+    XDG_CONFIG_HOME: join(dir, '.config'),
+    VYR_SERVER_PORT: '0',
     LANG: 'en_US.UTF-8',
     ...options.env,
   };

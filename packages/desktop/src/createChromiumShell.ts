@@ -110,8 +110,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const answer = await servePage(options.bundleDir, route.request().url());
     await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
   });
-  // The origin is a secure context, so its pages may use the clipboard like any desktop program.
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });
+  // The origin is a secure context, so its pages may use the clipboard like any desktop program,
+  // and they reach the local agent server on the loopback address without a permission prompt.
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], {
+    origin: APP_ORIGIN,
+  });
   const runtime = readFileSync(join(import.meta.dirname, 'page', 'shellRuntime.js'), 'utf8').replace(
     '__VYR_SHELL_CONFIG__',
     JSON.stringify({ binding: BINDING, origin: APP_ORIGIN, platform: process.platform }),

@@ -108,6 +108,17 @@ function countOf(value: unknown): number {
 /** The ids an import answer created and its duplicate and failure counts. */
 function importOutcome(source: string, answer: unknown): ServerImportOutcome {
   const result = record(answer);
+  if (Array.isArray(result.results)) {
+    const rows = result.results.map(record);
+    const created = rows.filter((row) => row.status === 'created').map((row) => text(row.itemId));
+    const failed = rows.filter((row) => row.status === 'failed' || row.status === 'error').length;
+    return {
+      source,
+      createdIds: created.filter(Boolean),
+      duplicates: rows.length - created.length - failed,
+      failed,
+    };
+  }
   const items = Array.isArray(result.items) ? result.items : result.item ? [result.item] : [];
   const duplicate = result.duplicate === true;
   const createdIds = duplicate
@@ -380,6 +391,10 @@ export async function createVyrdaleServer(options: VyrdaleServerOptions): Promis
           'access-control-allow-methods': 'GET, POST, OPTIONS',
           'access-control-allow-headers': 'content-type, x-vyr-token',
           'access-control-max-age': '600',
+          // The browser asks before a page's request reaches a loopback address.
+          ...(req.headers['access-control-request-private-network'] === 'true'
+            ? { 'access-control-allow-private-network': 'true' }
+            : {}),
         });
         res.end();
         return;

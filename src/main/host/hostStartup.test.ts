@@ -103,7 +103,12 @@ async function startWithShutdown(
       connection.closeDb();
     },
     startServices: (context) =>
-      startLocalServer({ ...context, store: { connection }, home: userData, env: NO_REGISTRIES }),
+      startLocalServer({
+        ...context,
+        store: { connection },
+        home: userData,
+        env: { ...NO_REGISTRIES, VYR_SERVER_PORT: '0', HOME: userData },
+      }),
     shutdown: createHostShutdown,
     ...overrides,
   }))!;

@@ -11,7 +11,7 @@ import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import type { ProfilePaths } from '../folder/db/dbPaths.ts';
 import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
-import { createConnectorPairConfirm } from './connectorPair.ts';
+import { type ConnectorPairing, createConnectorPairConfirm } from './connectorPair.ts';
 import { createDeepLinkController, type DeepLinkController } from './deepLinks.ts';
 import { type LaunchAction, parseCommandLineArgs, runLaunchAction } from './launchArgs.ts';
 import { FLUSH_LIBRARY_CHANGES } from './libraryChangeRelay.ts';
@@ -53,6 +53,8 @@ export interface HostServices {
   flushLibraryChanges?(): void;
   /** Stops the services (quit cleanup). */
   dispose(): void | Promise<void>;
+  /** The local agent server's pairing of the browser extension; none while it offers none. */
+  connectorPairing?(): ConnectorPairing | null | undefined;
   /** The activity gate: a quit or relaunch drains it, a cancelled one reopens it. */
   activity?: { pause(holder?: string): Promise<void>; resume(holder?: string): void };
   /** Saves the writer states pages hand over in a recovery teardown. */
@@ -395,8 +397,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     services.library.onFolderHealth((health) => status.applyFolderHealth(health));
     const send = (channel: string) => () => messaging.sendToRenderer(channel);
     const pairConfirm = createConnectorPairConfirm({
-      // The local agent server and its pairing are not part of this build's services yet.
-      getPairing: () => undefined,
+      getPairing: () => services?.connectorPairing?.(),
       ensureMainWindowVisible: showMainWindow,
       showQuestion: async (question) =>
         (await shell.dialogs.showMessageBox(windows.getMainWindow(), { type: 'question', ...question }))

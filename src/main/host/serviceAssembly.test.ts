@@ -53,7 +53,7 @@ async function start(configure?: (userData: string) => void, env: NodeJS.Process
         ...context,
         home: userData,
         store: { connection },
-        env,
+        env: { VYR_SERVER_PORT: '0', HOME: userData, ...env },
       });
       return server;
     },
@@ -65,6 +65,7 @@ async function start(configure?: (userData: string) => void, env: NodeJS.Process
     run,
     shell: shell!,
     server: server!,
+    userData,
     temp,
     close: async () => {
       await server?.dispose();
@@ -109,6 +110,37 @@ describe('service assembly', () => {
       status: host.run.status.current().phase,
     }).toEqual({ unanswered: [], silent: [], status: 'ready' });
     await host.close();
+  });
+
+  it('serves the local agent server, publishes it in the application data folder and removes it at quit', async () => {
+    const host = await start();
+    const main = host.shell.windows[0]!;
+    const info = (await host.shell.invoke(main, 'vyr:server-info')) as {
+      host: string;
+      port: number;
+      token: string;
+    };
+    const file = join(host.userData, '.config', 'Vyrdale', 'agent-connection.json');
+    expect(info).toMatchObject({ host: '127.0.0.1', token: host.server.store.getServerToken() });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      port: info.port,
+      token: info.token,
+      pid: process.pid,
+    });
+    const answer = await fetch(`http://127.0.0.1:${info.port}/render/citation-items`, {
+      method: 'POST',
+      headers: { 'x-vyr-token': info.token, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        items: [{ id: 'a', type: 'book', title: 'A Book', issued: { 'date-parts': [[2001]] } }],
+        format: 'text',
+      }),
+    });
+    expect(await answer.json()).toMatchObject({
+      ok: true,
+      styleTitle: 'American Psychological Association 7th edition',
+    });
+    await host.close();
+    expect(() => readFileSync(file)).toThrow();
   });
 
   it('with a saved library folder that is gone reports missing and still registers everything', async () => {

@@ -1,9 +1,10 @@
 import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts';
+import type { DesktopAgentServer } from '../integrations/desktopAgentServer.ts';
 import type { LibraryStore } from '../store/library.ts';
 import { createAssemblyContext, type LocalServerOptions } from './assembly/context.ts';
 import { assembleExchange } from './assembly/exchange.ts';
 import { assembleImport } from './assembly/import.ts';
-import { assembleIntegrations } from './assembly/integrations.ts';
+import { assembleAgentServer, assembleIntegrations } from './assembly/integrations.ts';
 import { assembleLibrary } from './assembly/library.ts';
 import { assembleManuscripts } from './assembly/manuscripts.ts';
 import { assembleShellRequests } from './assembly/shellRequests.ts';
@@ -39,6 +40,8 @@ export interface LocalServer extends HostServices {
   store: LibraryStore;
   activity: LibraryActivity;
   libraryChanges: LibraryChangeRelay;
+  /** The running local agent server. */
+  agentServer: DesktopAgentServer;
   attachmentsDir: string;
   libraryIdle(): boolean;
   /** The host dialogs lent to the manuscript and typesetting requests. */
@@ -87,20 +90,24 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const libraryGroup = assembleLibrary(ctx, { imports, exchange });
   const manuscripts = assembleManuscripts(ctx);
   const integrations = assembleIntegrations(ctx);
+  const agentServer = await assembleAgentServer(ctx, { imports: imports.agentImports, integrations });
   const shellRequests = assembleShellRequests(ctx, { sync, integrations });
 
   // Every channel without its registrar yet answers through a stand-in.
   const standIns = registerStandInRequests(REQUEST_CHANNELS, ctx.registered, ctx.safeHandle, ctx.recorder);
   for (const channel of STAND_IN_SENDERS) ctx.senders.add(channel);
 
-  // The quit cleanup's order; the services not built yet (promotions, agent server, tray, Office
-  // bridges, cloud sync, typesetting) have no stop here.
+  // The quit cleanup's order; the services not built yet (promotions, tray, Office bridges, cloud
+  // sync, typesetting) have no stop here.
   const shutdownStops = (host: HostStopSteps): ServiceStops => ({
     stops: [
       { name: 'library activity', stop: () => activity.pause('quit') },
+      // Agents must stop finding a server that is going away, before anything else stops.
+      { name: 'agent connection file', stop: () => agentServer.cleanupConnectionSync() },
       host.forgetMaintenance,
       { name: 'library change relay', stop: () => libraryChanges.stop() },
       ...sync.stops,
+      ...agentServer.stops,
       ...imports.stops,
       ...libraryGroup.stops,
       {
@@ -126,6 +133,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     },
     activity,
     libraryChanges,
+    agentServer: agentServer.server,
+    connectorPairing: () => agentServer.connectorPairing(),
     flushLibraryChanges: () => libraryChanges.flush(),
     attachmentsDir: ctx.attachmentsDir,
     registered: ctx.registered,

@@ -151,7 +151,7 @@ describe('startDesktopAgentServer', () => {
     const setup = async (answer: number) => {
       server = await start();
       const broadcasts: [string, unknown][] = [];
-      const handlers = new Map<string, (...args: never[]) => unknown>();
+      const handlers = new Map<string, () => unknown>();
       const reset = createIntegrationTokenResetService({
         server: () => server,
         library,

@@ -91,7 +91,7 @@ export interface ResetQuestion {
 }
 
 export interface AgentIpcOptions {
-  safeHandle(channel: string, handler: (...args: never[]) => unknown): void;
+  safeHandle(channel: string, handler: () => unknown): void;
   server: () => Pick<DesktopAgentServer, 'info' | 'updateToken'> | undefined;
   reset: ReturnType<typeof createIntegrationTokenResetService>;
   /** Shows the box, attached to the main window when it exists and is not destroyed. */

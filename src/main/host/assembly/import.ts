@@ -26,6 +26,7 @@ import { renderPdfImportPreviewImages } from '../../import/pdfImportPreview.ts';
 import { pdfTextStep } from '../../import/pdfTextStep.ts';
 import { createResearchImport } from '../../import/researchImport.ts';
 import type { ResearchLibrary } from '../../import/researchTypes.ts';
+import type { AgentServerImports } from '../../integrations/desktopAgentServer.ts';
 import type { LibraryStore } from '../../store/library.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
@@ -42,6 +43,8 @@ import type { SyncServices } from './sync.ts';
 export interface ImportServices extends GroupStops {
   jobs: ReturnType<typeof createItemJobs>;
   importHandle: ImportHandle;
+  /** The imports the local agent server runs for the browser extension. */
+  agentImports: AgentServerImports;
   folderImports: FolderImportsRunner;
 }
 
@@ -213,6 +216,11 @@ export function assembleImport(
     jobs,
     importHandle,
     folderImports,
+    agentImports: {
+      importPdfFromPath: (file, input) => research.importPdfFromPath(file, input as never),
+      importText: (input) => research.importText(input as never),
+      importIdentifiers: (input) => pasted.importIdentifiers(input as never),
+    },
     stops: [
       { name: 'watched folders', stop: () => importHandle.stop() },
       // Before the folder (a last stop): a running import commits into it.

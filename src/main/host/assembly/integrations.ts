@@ -1,7 +1,22 @@
+import { join } from 'node:path';
+import { VYR_BROWSER_EXTENSION_ORIGIN } from '@vyr/contracts';
+import { APP_ORIGIN, appPaths } from '@vyr/desktop';
+import { setUserCslStylesDir } from '@vyr/server';
+import { createAccountAiProxies, SIGNED_OUT_ACCOUNT } from '../../integrations/accountAiProxies.ts';
+import {
+  type AgentServerImports,
+  type DesktopAgentServer,
+  startDesktopAgentServer,
+} from '../../integrations/desktopAgentServer.ts';
+import {
+  createIntegrationTokenResetService,
+  registerAgentIpcHandlers,
+} from '../../integrations/integrationTokenReset.ts';
+import type { ConnectorPairing } from '../connectorPair.ts';
 import type { InlineRequestsOptions } from '../inlineRequests.ts';
 import { integrationStandIn } from '../serviceStandIns.ts';
 import type { SetMainLangOptions } from '../setMainLangRequest.ts';
-import type { AssemblyContext } from './context.ts';
+import type { AssemblyContext, GroupStops } from './context.ts';
 
 /** What the Office and add-in integrations lend the host's own requests. */
 export type IntegrationServices = Pick<InlineRequestsOptions, 'integrations' | 'wordDialogs'> &
@@ -14,5 +29,101 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
     wordDialogs: () => undefined,
     syncWordTemplate: async () => undefined,
     syncWpsAddon: async () => undefined,
+  };
+}
+
+/** The running local agent server as the host holds it. */
+export interface AgentServerServices extends GroupStops {
+  server: DesktopAgentServer;
+  connectorPairing(): ConnectorPairing | null;
+  /** The first step of the quit cleanup: this process's connection file goes at once. */
+  cleanupConnectionSync(): void;
+}
+
+/** The port of the local agent server: `VYR_SERVER_PORT` (0 for a free one), else its default. */
+export function agentServerPort(env: NodeJS.ProcessEnv): number | undefined {
+  const value = env.VYR_SERVER_PORT?.trim();
+  if (!value) return undefined;
+  const port = Number(value);
+  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : undefined;
+}
+
+/**
+ * The local agent server, after the services it lends its ports from: the connection file in
+ * `<appData>/Vyrdale`, the library's `Styles` on every mount, and the server requests. Fails the
+ * start-up when the server cannot start (`EADDRINUSE`).
+ */
+export async function assembleAgentServer(
+  ctx: AssemblyContext,
+  services: { imports: AgentServerImports; integrations: IntegrationServices },
+): Promise<AgentServerServices> {
+  const { library, activity, log, options } = ctx;
+  const { shell, i18n } = options;
+  const stylesOfMount = () =>
+    setUserCslStylesDir(
+      library.folderReady && library.libraryFolderPath
+        ? join(library.libraryFolderPath, 'Styles')
+        : undefined,
+    );
+  stylesOfMount();
+  const offStyles = library.onFolderHealth(() => stylesOfMount());
+
+  const server = await startDesktopAgentServer({
+    version: shell.app.version,
+    activity,
+    library,
+    imports: services.imports,
+    cacheDir: join(ctx.userData, 'csl-cache'),
+    token: library.getServerToken(),
+    // The agents' fixed place, also when `VYR_DB_PATH` moves the profile folder.
+    userDataDir: appPaths(ctx.env, shell.app.platform).userData,
+    getUiLang: i18n.getMainLang,
+    getWordDialogManager: () => undefined,
+    onImport: (outcome) =>
+      ctx.reportImport(outcome.source, outcome.createdIds.length, outcome.duplicates, outcome.failed),
+    accountAi: createAccountAiProxies(SIGNED_OUT_ACCOUNT, shell.app.version),
+    port: agentServerPort(ctx.env),
+    appOrigin: APP_ORIGIN,
+    extensionOrigin: VYR_BROWSER_EXTENSION_ORIGIN,
+    styleCatalogUrl: ctx.env.VYR_CSL_CATALOG_URL?.trim() || undefined,
+    log,
+  });
+
+  const serverInfoChanged = ctx.broadcaster('vyr:server-info-changed');
+  const reset = createIntegrationTokenResetService({
+    server: () => server,
+    library,
+    broadcast: (_channel, info) => serverInfoChanged(info),
+    refreshWordIntegration: async () => services.integrations.integrations.repairWordIntegration(true),
+    syncWpsAddon: async () => services.integrations.syncWpsAddon(),
+  });
+  registerAgentIpcHandlers({
+    safeHandle: ctx.safeHandle,
+    server: () => server,
+    reset,
+    ask: async (question) => {
+      const main = ctx.mainWindow();
+      const box = await shell.dialogs.showMessageBox(
+        main && !main.isDestroyed() ? main : undefined,
+        question,
+      );
+      return box.response;
+    },
+    t: i18n.t,
+  });
+
+  return {
+    server,
+    connectorPairing: () => server.connectorPairing,
+    cleanupConnectionSync: () => server.cleanupConnectionSync(),
+    stops: [
+      {
+        name: 'local agent server',
+        stop: () => {
+          offStyles();
+          return server.close();
+        },
+      },
+    ],
   };
 }

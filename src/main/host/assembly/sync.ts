@@ -60,7 +60,6 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
   // 21–28. Cloud sync.
   const cloudSync = cloudSyncStandIn(ctx.recorder);
   ctx.broadcaster('vyr:cloud-sync-changed');
-  ctx.broadcaster('vyr:server-info-changed');
   return {
     session,
     cloudConfigured: baseUrl !== '',
