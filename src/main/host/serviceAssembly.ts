@@ -90,7 +90,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const libraryGroup = assembleLibrary(ctx, { imports, exchange });
   const manuscripts = assembleManuscripts(ctx);
   const integrations = assembleIntegrations(ctx);
-  const agentServer = await assembleAgentServer(ctx, { imports: imports.agentImports, integrations });
+  const agentServer = await assembleAgentServer(ctx, { imports: imports.agentImports, integrations, sync });
   const shellRequests = assembleShellRequests(ctx, { sync, integrations });
 
   // Every channel without its registrar yet answers through a stand-in.

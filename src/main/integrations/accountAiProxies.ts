@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AccountAi, AccountAnswer } from '@vyr/server';
+import type { CloudResponse } from '../sync/accountHttp.ts';
+import type { CloudSession } from '../sync/cloudSession.ts';
 
 /** The account connection the proxies go through (the cloud session's authenticated requests). */
 export interface AccountConnection {
@@ -28,6 +30,27 @@ export const SIGNED_OUT_ACCOUNT: AccountConnection = {
   stream: async () => ({ status: 401, json: { ok: false, error: 'AI_SIGN_IN_REQUIRED' } }),
   scheduleRefresh: () => {},
 };
+
+/** The account connection over the cloud session; an answer without JSON keeps its text as the code. */
+export function cloudAccountConnection(
+  session: Pick<CloudSession, 'isSignedIn' | 'fetchAuthed' | 'streamAuthed'>,
+  scheduleRefresh: () => void,
+): AccountConnection {
+  const answer = (response: CloudResponse): AccountAnswer => ({
+    status: response.status || 503,
+    json: response.json ?? { ok: false, error: response.text.trim() || 'SERVICE_UNAVAILABLE' },
+  });
+  return {
+    isSignedIn: () => session.isSignedIn(),
+    post: async (path, body, { signal, timeoutMs, clientVersion }) =>
+      answer(await session.fetchAuthed(path, { method: 'POST', body, signal, timeoutMs, clientVersion })),
+    stream: async (path, body, onEvent, signal) => {
+      const refused = await session.streamAuthed(path, body, onEvent, signal);
+      return refused ? answer(refused) : null;
+    },
+    scheduleRefresh,
+  };
+}
 
 /** The account AI proxies of the local server over the account connection. */
 export function createAccountAiProxies(connection: AccountConnection, version: string): AccountAi {

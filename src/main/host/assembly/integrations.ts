@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { VYR_BROWSER_EXTENSION_ORIGIN } from '@vyr/contracts';
 import { APP_ORIGIN, appPaths } from '@vyr/desktop';
 import { setUserCslStylesDir } from '@vyr/server';
-import { createAccountAiProxies, SIGNED_OUT_ACCOUNT } from '../../integrations/accountAiProxies.ts';
+import { cloudAccountConnection, createAccountAiProxies } from '../../integrations/accountAiProxies.ts';
 import {
   type AgentServerImports,
   type DesktopAgentServer,
@@ -17,6 +17,7 @@ import type { InlineRequestsOptions } from '../inlineRequests.ts';
 import { integrationStandIn } from '../serviceStandIns.ts';
 import type { SetMainLangOptions } from '../setMainLangRequest.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
+import type { SyncServices } from './sync.ts';
 
 /** What the Office and add-in integrations lend the host's own requests. */
 export type IntegrationServices = Pick<InlineRequestsOptions, 'integrations' | 'wordDialogs'> &
@@ -55,7 +56,7 @@ export function agentServerPort(env: NodeJS.ProcessEnv): number | undefined {
  */
 export async function assembleAgentServer(
   ctx: AssemblyContext,
-  services: { imports: AgentServerImports; integrations: IntegrationServices },
+  services: { imports: AgentServerImports; integrations: IntegrationServices; sync: SyncServices },
 ): Promise<AgentServerServices> {
   const { library, activity, log, options } = ctx;
   const { shell, i18n } = options;
@@ -81,7 +82,10 @@ export async function assembleAgentServer(
     getWordDialogManager: () => undefined,
     onImport: (outcome) =>
       ctx.reportImport(outcome.source, outcome.createdIds.length, outcome.duplicates, outcome.failed),
-    accountAi: createAccountAiProxies(SIGNED_OUT_ACCOUNT, shell.app.version),
+    accountAi: createAccountAiProxies(
+      cloudAccountConnection(services.sync.session, services.sync.scheduleAccountRefresh),
+      shell.app.version,
+    ),
     port: agentServerPort(ctx.env),
     appOrigin: APP_ORIGIN,
     extensionOrigin: VYR_BROWSER_EXTENSION_ORIGIN,
