@@ -107,12 +107,22 @@ describe.skipIf(!chromium)('the detail region head in the running application', 
       origin: await app.page<string>('location.origin'),
     });
     const zh = locale('zh-CN');
+    // The citation in the user's style: after the switch to Chinese that is the numeric GB/T style.
+    const { citationStyle } = app.server.store.getPreferences() as { citationStyle: string };
+    const info = await app.page<{ port: number; token: string }>('vyr.getServerInfo()');
+    const rendered = (await (
+      await fetch(`http://127.0.0.1:${info.port}/render/citation`, {
+        method: 'POST',
+        headers: { 'x-vyr-token': info.token, 'content-type': 'application/json' },
+        body: JSON.stringify({ itemIds: [itemId], style: citationStyle, format: 'text' }),
+      })
+    ).json()) as { citation: string };
     await page.click(`#vyr-detail-pane button[aria-label="${zh['desktop.table.copyCitation']}"]`);
     let copied = '';
-    for (let i = 0; i < 100 && !copied.includes('Lee'); i += 1) {
+    for (let i = 0; i < 100 && copied !== rendered.citation; i += 1) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       copied = await app.page<string>('navigator.clipboard.readText()').catch(() => '');
     }
-    expect(copied).toContain('Lee');
+    expect({ citationStyle, copied }).toEqual({ citationStyle: 'gb-t-7714-2025-numeric', copied: '[1]' });
   });
 });
