@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
+import { LoginModalHost } from '../settings/SignInDialog.tsx';
 import type { AdvancedFilter, LibraryListRow } from './libraryTypes.ts';
 import type { PagePreferences, TokenAction } from './prefsStore.ts';
 import type { Translate } from './translator.ts';
@@ -89,4 +90,5 @@ export type LoginDialogProps = {
 /** The dialogs built so far; the host leaves a place empty until its dialog joins this table. */
 export const appDialogComponents: Partial<AppDialogComponents> = {
   CreateItemDialog,
+  LoginModalHost,
 };
