@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAccountService, startFakeAccountService } from '../fakes/account/accountService.ts';
-import { type RunningApp, startRunningApp } from './runningApp.ts';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -30,6 +30,8 @@ describe.skipIf(!chromium)('account sign-in in the running application', () => {
     return app;
   };
   const capture = async (name: string) => {
+    // A dialog fades in; the picture is of the settled window.
+    await new Promise((resolve) => setTimeout(resolve, 600));
     const png = await app!.main.capturePage();
     if (process.env.VYR_KEEP_SHOTS === '1') {
       mkdirSync(KEPT_SHOTS, { recursive: true });
@@ -109,6 +111,56 @@ describe.skipIf(!chromium)('account sign-in in the running application', () => {
       page: [true, true],
       shot: true,
       signedOut: { ok: true, auth: { signedIn: false, plan: 'free' } },
+    });
+  }, 60_000);
+
+  it('signs in from the account button with the code the service mailed, in Simplified Chinese', async () => {
+    const running = app!;
+    const page = await testPageOf(running.main);
+    await page.click('.navAccount');
+    await page.waitForSelector('[role="dialog"]');
+    const focused = await running.page<string | undefined>(`document.activeElement?.dataset.signIn`);
+    const named = await page.getByRole('dialog', { name: '登录 Vyrdale' }).count();
+    const shot = await capture('sign-in-dialog-zh-CN.png');
+    await page.fill('[data-sign-in="email"]', 'grace@example.org');
+    await page.getByRole('button', { name: '发送验证码' }).click();
+    await page.waitForSelector('[data-sign-in="code"]');
+    await page.fill('[data-sign-in="code"]', fake.mailedCodes.get('grace@example.org')!);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await running.until(`${footer} === 'grace'`);
+    const toast = await page.getByText('已登录', { exact: true }).count();
+    expect({ focused, named, shot, toast, dialogs: await page.locator('[role="dialog"]').count() }).toEqual({
+      focused: 'browser',
+      named: 1,
+      shot: true,
+      toast: 1,
+      dialogs: 0,
+    });
+  }, 60_000);
+
+  it('signs in from the dialog through the browser, in English', async () => {
+    const running = app!;
+    await running.page(
+      `vyr.signOut().then(() => vyr.setPreferences({ uiLang: 'en' })).then(() => vyr.setMainLang('en')).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    // The Chinese run's toast goes first, so the picture is English throughout.
+    await running.until(
+      `document.documentElement.lang === 'en' && ${footer} === 'Sign in' && !document.body.innerText.includes('已登录')`,
+    );
+    const page = await testPageOf(running.main);
+    await page.click('.navAccount');
+    await page.waitForSelector('[role="dialog"]');
+    const shot = await capture('sign-in-dialog-en.png');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await running.until(`${footer} === 'Ada Lovelace'`);
+    expect({
+      shot,
+      opened: new URL(handoffs.at(-1)!.opened).pathname,
+      dialogs: await page.locator('[role="dialog"]').count(),
+    }).toEqual({
+      shot: true,
+      opened: '/desktop/connect',
+      dialogs: 0,
     });
   }, 60_000);
 });
