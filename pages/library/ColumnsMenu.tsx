@@ -6,6 +6,7 @@ import {
   DropdownSection,
   DropdownTrigger,
 } from '@heroui/react';
+import { ChevronDown, Columns3 } from 'lucide-react';
 import type { Key } from 'react';
 import {
   dropdownItemClassNames,
@@ -36,9 +37,9 @@ export function ColumnsMenu({ columns, squeezed = [], onToggle, onReset, t }: Co
     <Dropdown placement="bottom-end" classNames={dropdownPopoverClassNames}>
       <DropdownTrigger>
         <Button size="sm" variant="light" aria-label={label} title={label} className="columnsMenuTrigger">
-          <span aria-hidden="true">▥</span>
+          <Columns3 size={14} aria-hidden="true" focusable="false" />
           {label}
-          <span aria-hidden="true">▾</span>
+          <ChevronDown size={14} aria-hidden="true" focusable="false" />
         </Button>
       </DropdownTrigger>
       <DropdownMenu

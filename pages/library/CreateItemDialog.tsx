@@ -8,6 +8,7 @@ import {
   ModalHeader,
   Textarea,
 } from '@heroui/react';
+import { X } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import type { CreateItemDialogProps } from '../shell/appDialogs.ts';
 import { dialogClassNames } from '../shell/classMaps.ts';
@@ -110,7 +111,7 @@ export function CreateItemDialog(props: CreateItemDialogOwnProps) {
               aria-label={t('common.close')}
               onPress={dialog.close}
             >
-              ×
+              <X size={16} aria-hidden="true" focusable="false" />
             </Button>
           )}
         </ModalHeader>

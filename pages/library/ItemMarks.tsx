@@ -1,4 +1,5 @@
 import { Spinner } from '@heroui/react';
+import { Highlighter, NotebookPen } from 'lucide-react';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
 import { itemPipelineState } from './itemPipelineState.ts';
@@ -63,7 +64,7 @@ export function ItemStatusMarks({ item, t, onOpenPdf, onOpenSection }: ItemStatu
           type="button"
           className="itemMark itemMarkPdf"
           aria-label={pdfLabel}
-          title={progress ? t('desktop.library.readingProgressLabel', progress) : undefined}
+          title={pdfLabel}
           onClick={onOpenPdf}
         >
           PDF
@@ -77,9 +78,10 @@ export function ItemStatusMarks({ item, t, onOpenPdf, onOpenSection }: ItemStatu
           type="button"
           className="itemMark itemMarkNotes"
           aria-label={notesLabel}
+          title={notesLabel}
           onClick={() => onOpenSection('notes')}
         >
-          1
+          <NotebookPen size={12} aria-hidden="true" focusable="false" />
         </button>
       )}
       {annotations > 0 && (
@@ -87,8 +89,10 @@ export function ItemStatusMarks({ item, t, onOpenPdf, onOpenSection }: ItemStatu
           type="button"
           className="itemMark itemMarkAnnotations"
           aria-label={annotationsLabel}
+          title={annotationsLabel}
           onClick={() => onOpenSection('annotations')}
         >
+          <Highlighter size={12} aria-hidden="true" focusable="false" />
           {annotations}
         </button>
       )}

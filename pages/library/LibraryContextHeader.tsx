@@ -1,4 +1,5 @@
 import { Button } from '@heroui/react';
+import { Filter, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useLibraryStore } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
@@ -59,12 +60,12 @@ export function LibraryContextHeader(props: LibraryContextHeaderProps) {
             >
               <span aria-hidden="true">#</span>
               {tag}
-              <span aria-hidden="true">×</span>
+              <X size={12} aria-hidden="true" focusable="false" />
             </button>
           ))}
           {props.hasAdvancedFilter && (
             <button type="button" className="libraryFilterToken" onClick={props.onOpenAdvancedFilter}>
-              <span aria-hidden="true">⚲</span>
+              <Filter size={12} aria-hidden="true" focusable="false" />
               {t('desktop.advancedFilter.open')}
             </button>
           )}

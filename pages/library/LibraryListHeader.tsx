@@ -1,3 +1,4 @@
+import { Filter, LayoutGrid, List, X } from 'lucide-react';
 import type { LibraryView, SortDescriptor } from '../shell/libraryTypes.ts';
 import { ariaShortcut, formatShortcut } from '../shell/shortcutLabels.ts';
 import type { Translate } from '../shell/translator.ts';
@@ -54,7 +55,7 @@ export function LibraryListHeader(props: LibraryListHeaderProps) {
             aria-label={t('common.clear')}
             onClick={() => props.onQueryChange('')}
           >
-            ×
+            <X size={14} aria-hidden="true" focusable="false" />
           </button>
         )}
       </div>
@@ -67,7 +68,7 @@ export function LibraryListHeader(props: LibraryListHeaderProps) {
           aria-haspopup="dialog"
           onClick={props.onOpenAdvancedFilter}
         >
-          <span aria-hidden="true">⚲</span>
+          <Filter size={14} aria-hidden="true" focusable="false" />
           {t('desktop.advancedFilter.open')}
         </button>
         <SortMenu
@@ -96,7 +97,11 @@ export function LibraryListHeader(props: LibraryListHeaderProps) {
               title={t(`desktop.viewMode.${mode}`)}
               onClick={() => props.onViewModeChange(mode)}
             >
-              <span aria-hidden="true">{mode === 'paper' ? '▦' : '☰'}</span>
+              {mode === 'paper' ? (
+                <LayoutGrid size={14} aria-hidden="true" focusable="false" />
+              ) : (
+                <List size={14} aria-hidden="true" focusable="false" />
+              )}
             </button>
           ))}
         </div>

@@ -6,6 +6,7 @@ import {
   DropdownSection,
   DropdownTrigger,
 } from '@heroui/react';
+import { Upload } from 'lucide-react';
 import { type Key, memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import {
   dropdownItemClassNames,
@@ -198,7 +199,7 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
           title={t('desktop.exportLibrary.title')}
           onPress={props.onOpenExportLibraryDialog}
         >
-          <span aria-hidden="true">⇪</span>
+          <Upload size={14} aria-hidden="true" focusable="false" />
         </Button>
       )}
       {view !== 'duplicates' && <NewItemMenu {...props} />}

@@ -1,3 +1,4 @@
+import { ChevronDown, ChevronsUpDown, ChevronUp } from 'lucide-react';
 import type { KeyboardEvent, PointerEvent } from 'react';
 import type { SortDescriptor } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
@@ -86,7 +87,13 @@ export function PaperTableHeader(props: PaperTableHeaderProps) {
                 {label}
                 {column.sortable && (
                   <span className="sortIcon" aria-hidden="true">
-                    {direction === 'ascending' ? ' ▲' : direction === 'descending' ? ' ▼' : ' ↕'}
+                    {direction === 'ascending' ? (
+                      <ChevronUp size={12} aria-hidden="true" focusable="false" />
+                    ) : direction === 'descending' ? (
+                      <ChevronDown size={12} aria-hidden="true" focusable="false" />
+                    ) : (
+                      <ChevronsUpDown size={12} aria-hidden="true" focusable="false" />
+                    )}
                   </span>
                 )}
               </span>

@@ -1,4 +1,5 @@
 import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger } from '@heroui/react';
+import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import {
   dropdownItemClassNames,
@@ -151,7 +152,7 @@ export function SelectionHud(props: SelectionHudProps) {
               title={t('common.clearSelection')}
               onPress={props.onClearSelection}
             >
-              <span aria-hidden="true">✕</span>
+              <X size={14} aria-hidden="true" focusable="false" />
             </Button>
           </>
         )}

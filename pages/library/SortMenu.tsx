@@ -6,6 +6,7 @@ import {
   DropdownSection,
   DropdownTrigger,
 } from '@heroui/react';
+import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { Key } from 'react';
 import {
   dropdownItemClassNames,
@@ -41,7 +42,11 @@ export function SortMenu({ descriptor, onChange, includeLastRead = false, t }: S
     <Dropdown placement="bottom-end" classNames={dropdownPopoverClassNames}>
       <DropdownTrigger>
         <Button size="sm" variant="light" aria-label={summary} title={summary} className="sortMenuTrigger">
-          <span aria-hidden="true">{current.direction === 'descending' ? '↓' : '↑'}</span>
+          {current.direction === 'descending' ? (
+            <ArrowDown size={14} aria-hidden="true" focusable="false" />
+          ) : (
+            <ArrowUp size={14} aria-hidden="true" focusable="false" />
+          )}
           {fieldLabel}
         </Button>
       </DropdownTrigger>

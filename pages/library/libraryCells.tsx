@@ -1,3 +1,4 @@
+import { FileText, NotebookPen } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
@@ -49,12 +50,17 @@ export function renderLibraryCell(
   switch (key) {
     case 'state': {
       const summary = (item.summary ?? {}) as { hasNote?: boolean };
-      const glyph = typeof item.pdfPath === 'string' && item.pdfPath ? '▤' : summary.hasNote ? '✎' : '';
+      const mark =
+        typeof item.pdfPath === 'string' && item.pdfPath
+          ? { Icon: FileText, label: t('desktop.mark.pdfAttached') }
+          : summary.hasNote
+            ? { Icon: NotebookPen, label: t('desktop.mark.hasNotes') }
+            : undefined;
+      // The mark and the checkbox share the narrow column: the checkbox shows over the mark when
+      // the row is pointed at, focused or picked.
       return (
-        <>
-          <span className="stateGlyph" aria-hidden="true">
-            {glyph}
-          </span>
+        <span className={mark ? 'stateCell stateCellMarked' : 'stateCell'} title={mark?.label}>
+          {mark && <mark.Icon className="stateGlyph" size={14} role="img" aria-label={mark.label} />}
           <input
             type="checkbox"
             className="rowCheckbox"
@@ -63,7 +69,7 @@ export function renderLibraryCell(
             onChange={onToggle}
             onClick={(event) => event.stopPropagation()}
           />
-        </>
+        </span>
       );
     }
     case 'title': {

@@ -4,6 +4,7 @@ import { moveItemsToTrashWithUndo } from '../shell/moveItemsToTrashWithUndo.ts';
 import { useLibraryStore, usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
 import type { ListState } from '../shell/useListState.ts';
+import { copyBibtex } from './copyBibtex.ts';
 import type { ImportActions } from './importActions.ts';
 import { isFavoriteItem } from './itemText.ts';
 import type { LibraryListPaneProps } from './LibraryListPane.tsx';
@@ -63,6 +64,16 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
       }),
     [bridge, draftGuards, toasts, t, visibleActiveId],
   );
+  const onCopyBibtex = useCallback(
+    (ids: readonly string[]) =>
+      void copyBibtex(ids, {
+        libraryBibtex: (list) => bridge.libraryBibtex(list),
+        clipboard: globalThis.navigator?.clipboard,
+        showToast: toasts.showToast,
+        t,
+      }),
+    [bridge, toasts, t],
+  );
   const onViewModeChange = useCallback(
     (mode: LibraryListPaneProps['viewMode']) => uiStore.getState().setLibraryViewMode(mode),
     [uiStore],
@@ -92,7 +103,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     onOpenPdf: (id) => void visible.openVisiblePdf(id),
     onCopyCitation: noop,
     onCopyBibliography: noop,
-    onCopyBibtex: noop,
+    onCopyBibtex,
     onExportCsv: noop,
     onExportBibtex: noop,
     onExportRis: noop,

@@ -1,3 +1,4 @@
+import { Menu, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { Translate } from './translator.ts';
 import type { NavigationDrawer } from './useNavigationDrawer.ts';
@@ -44,7 +45,7 @@ export function NavigationDrawerFrame({
           aria-controls={PANEL_ID}
           onClick={onToggle}
         >
-          <span aria-hidden="true">☰</span>
+          <Menu size={16} aria-hidden="true" focusable="false" />
           <span className="navDrawerAppName">{t('common.appName')}</span>
         </button>
       </header>
@@ -64,7 +65,7 @@ export function NavigationDrawerFrame({
             title={t('desktop.nav.close')}
             onClick={drawer.close}
           >
-            ×
+            <X size={16} aria-hidden="true" focusable="false" />
           </button>
         )}
         {children}

@@ -1,3 +1,4 @@
+import { FileText, PenLine, Plus, Settings, Sparkles, UserRound } from 'lucide-react';
 import { type ComponentType, memo, type ReactNode } from 'react';
 import type { LibraryView } from './libraryTypes.ts';
 import { NavItem } from './NavItem.tsx';
@@ -73,7 +74,7 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
         ).map((entry) => (
           <NavItem
             key={entry.view}
-            icon={entry.icon}
+            icon={<entry.icon size={16} aria-hidden="true" focusable="false" />}
             label={t(entry.labelKey)}
             active={isEntryActive(entry.view as SidebarView, route, pane.collectionSelected)}
             onPress={() => props.onView(entry.view)}
@@ -94,11 +95,11 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
               title={t('desktop.writer.newManuscript')}
               onClick={props.onNewManuscript}
             >
-              +
+              <Plus size={14} aria-hidden="true" focusable="false" />
             </button>
           </div>
           <NavItem
-            icon="✎"
+            icon={<PenLine size={16} aria-hidden="true" focusable="false" />}
             label={t('desktop.nav.allManuscripts')}
             badge={props.manuscripts.length}
             dataWriterEntry="writing"
@@ -109,7 +110,7 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
             return (
               <NavItem
                 key={entry.id}
-                icon="·"
+                icon={<FileText size={16} aria-hidden="true" focusable="false" />}
                 label={label}
                 title={label}
                 dataWriterEntry={entry.id}
@@ -136,7 +137,7 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
         onClick={() => pane.setAgentOpen(true)}
       >
         <span className="navItemIcon" aria-hidden="true">
-          ✦
+          <Sparkles size={16} aria-hidden="true" focusable="false" />
         </span>
         {t('desktop.agentSkill.open')}
       </button>
@@ -152,7 +153,11 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
           onClick={props.onAccount}
         >
           <span className="navAvatar" aria-hidden="true" style={{ width: 26, height: 26 }}>
-            {pane.account.signedIn ? pane.account.name.slice(0, 1).toUpperCase() : '◯'}
+            {pane.account.signedIn ? (
+              pane.account.name.slice(0, 1).toUpperCase()
+            ) : (
+              <UserRound size={16} aria-hidden="true" focusable="false" />
+            )}
           </span>
           <span className="navAccountName">{pane.account.name}</span>
           {pane.account.signedIn && !compact && <span className="navAccountPlan">{pane.account.plan}</span>}
@@ -167,7 +172,7 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
           title={t('common.settings')}
           onClick={props.onSettings}
         >
-          ⚙
+          <Settings size={16} aria-hidden="true" focusable="false" />
         </button>
       </footer>
     </nav>

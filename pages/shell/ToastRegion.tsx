@@ -1,4 +1,5 @@
 import { Button, Progress, Spinner } from '@heroui/react';
+import { X } from 'lucide-react';
 import { useMemo } from 'react';
 import { usePageServices } from './PageServicesContext.tsx';
 import type { ShownToast, ToastSeverity } from './toasts.ts';
@@ -61,7 +62,7 @@ function ToastView({
           className="text-small opacity-60 hover:opacity-100"
           onClick={() => close(toast.key)}
         >
-          ×
+          <X size={14} aria-hidden="true" focusable="false" />
         </button>
       </div>
       {toast.progress ? (

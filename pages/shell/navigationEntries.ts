@@ -1,3 +1,4 @@
+import { BookOpen, Clock, Copy as CopyIcon, Library, type LucideIcon, Star, Trash2 } from 'lucide-react';
 import type { LibraryView } from './libraryTypes.ts';
 import type { PageAuth, Plan } from './prefsStore.ts';
 import type { Translate } from './translator.ts';
@@ -7,17 +8,17 @@ export type SidebarView = Exclude<LibraryView, 'reader' | 'writing'>;
 export interface LibraryEntry {
   view: SidebarView;
   labelKey: string;
-  icon: string;
+  icon: LucideIcon;
 }
 
 /** The library section's entries, top to bottom. */
 export const LIBRARY_ENTRIES: readonly LibraryEntry[] = [
-  { view: 'library', labelKey: 'desktop.nav.allItems', icon: '▤' },
-  { view: 'recent', labelKey: 'desktop.nav.recentlyAdded', icon: '◷' },
-  { view: 'reading', labelKey: 'desktop.nav.continueReading', icon: '◫' },
-  { view: 'favorites', labelKey: 'desktop.nav.favorites', icon: '☆' },
-  { view: 'duplicates', labelKey: 'desktop.nav.duplicates', icon: '⧉' },
-  { view: 'trash', labelKey: 'desktop.nav.trash', icon: '🗑' },
+  { view: 'library', labelKey: 'desktop.nav.allItems', icon: Library },
+  { view: 'recent', labelKey: 'desktop.nav.recentlyAdded', icon: Clock },
+  { view: 'reading', labelKey: 'desktop.nav.continueReading', icon: BookOpen },
+  { view: 'favorites', labelKey: 'desktop.nav.favorites', icon: Star },
+  { view: 'duplicates', labelKey: 'desktop.nav.duplicates', icon: CopyIcon },
+  { view: 'trash', labelKey: 'desktop.nav.trash', icon: Trash2 },
 ];
 
 /** A manuscript as the writer's list gives it. */

@@ -305,15 +305,17 @@ describe('host start-up', () => {
     main.pressReload();
     await vi.waitFor(() => expect(loads).toBe(1));
     main.userSetBounds({ x: 40, width: 1000 });
+    const folder = host.run.libraryFolder();
     host.run.quit();
     await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]));
-    expect({ asked: host.asked, order, steps: host.steps }).toEqual({
+    expect({ asked: host.asked, order, steps: host.steps, folder: typeof folder }).toEqual({
       asked: [
         { requestId: 1, kind: 'reload', hostAsks: true },
         { requestId: 2, kind: 'quit', hostAsks: true },
       ],
       order: ['save main after []'],
       steps: ['closeDb'],
+      folder: 'string',
     });
   });
 

@@ -44,6 +44,8 @@ export interface HostServices {
   /** The library folder as mounted (or not) by the library store. */
   library: {
     isMounted(): boolean;
+    /** Where the library folder is, mounted or not; unknown before the store opened it. */
+    folderPath?(): string | undefined;
     recheckFolder(): Promise<boolean>;
     onFolderHealth(listener: (health: 'ready' | 'missing') => void): () => void;
   };
@@ -183,6 +185,8 @@ export interface HostRun {
   deepLinks: DeepLinkController;
   /** Settles when the ready sequence has ended, failed start-ups included. */
   ready: Promise<void>;
+  /** The library folder the services opened, once they have. */
+  libraryFolder(): string | undefined;
   quit(): void;
 }
 
@@ -434,7 +438,15 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       log,
     }),
   );
-  return { shell, status, windowHost, deepLinks, ready, quit: () => shell.app.quit() };
+  return {
+    shell,
+    status,
+    windowHost,
+    deepLinks,
+    ready,
+    libraryFolder: () => services?.library.folderPath?.(),
+    quit: () => shell.app.quit(),
+  };
 }
 
 /** The holder of the activity gate's pause while a quit or relaunch drains it. */

@@ -34,6 +34,10 @@ export async function runHostProcess(options: HostProcessOptions): Promise<HostR
   });
   if (!run) return undefined;
   log.info(`Profile folder: ${profile.userData}`);
+  void run.ready.then(() => {
+    const folder = run.libraryFolder();
+    if (folder) log.info(`Library folder: ${folder}`);
+  });
   const quit = (signal: string) => {
     log.info(`${signal}: quitting`);
     run.quit();

@@ -127,6 +127,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     store: library,
     library: {
       isMounted: () => library.folderReady,
+      folderPath: () => library.libraryFolderPath || undefined,
       // 41. A focus recheck is library work: the paused gate refuses it.
       recheckFolder: () => activity.run(() => library.recheckFolder()),
       onFolderHealth: (listener) => library.onFolderHealth(listener),
