@@ -23,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
+          setupFiles: ['test/jsdomSetup.ts'],
           include: ['pages/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'src/shared/**/*.test.tsx'],
         },
       },

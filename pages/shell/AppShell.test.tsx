@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { AppShell } from './AppShell.tsx';
 import { PageServicesProvider } from './PageServicesContext.tsx';
@@ -20,11 +20,6 @@ function mount(search = '', handlers: Record<string, (...args: unknown[]) => unk
 }
 
 afterEach(cleanup);
-// The toolkit loads its animation features lazily; let that load settle while the page still exists.
-afterAll(async () => {
-  await import('@heroui/dom-animation');
-  await new Promise((resolve) => setTimeout(resolve, 0));
-});
 
 describe('AppShell', () => {
   it('sends the ready signal once from the main window, after its deep-link listeners', () => {
