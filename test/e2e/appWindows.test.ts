@@ -38,14 +38,14 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
     return { left, top, width, height };
   };
   // The names the X server holds for the top-level windows, as a window manager shows them.
-  const windowNames = () =>
-    spawnSync('xwininfo', ['-root', '-children'], {
-      env: { ...process.env, DISPLAY: x.display },
-      encoding: 'utf8',
-    })
-      .stdout.split('\n')
-      .map((line) => /^\s*0x[0-9a-f]+ "(.*)": /.exec(line)?.[1])
-      .filter((name): name is string => Boolean(name));
+  const xTool = (tool: string, args: string[]) =>
+    spawnSync(tool, args, { env: { ...process.env, DISPLAY: x.display }, encoding: 'utf8' }).stdout;
+  const appWindows = () =>
+    xTool('xwininfo', ['-root', '-children'])
+      .split('\n')
+      .map((line) => /^\s*(0x[0-9a-f]+) "(.*)": \(".*" "Vyrdale"\)/.exec(line))
+      .filter((match) => match && match[2] !== 'chromium')
+      .map((match) => ({ id: match![1]!, name: match![2]! }));
   const chromeOf = async (running: RunningApp, window: ShellWindow) =>
     running.page<{ chrome: number; title: string }>(
       '({ chrome: window.outerHeight - window.innerHeight, title: document.title })',
@@ -71,11 +71,13 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
     const main = await chromeOf(running, running.main);
     const read = await chromeOf(running, reader);
     const bounds = await boundsOf(running.main);
-    const names = windowNames();
+    const shown = appWindows();
+    const names = shown.map((w) => w.name);
     expect({
       mainChrome: main.chrome <= 40,
       readerChrome: read.chrome <= 40,
       titled: [names.includes(main.title), names.includes(read.title)],
+      icons: shown.map((w) => xTool('xprop', ['-id', w.id, '_NET_WM_ICON']).includes('Icon (')),
       inside:
         bounds.left >= 0 &&
         bounds.top >= 0 &&
@@ -86,6 +88,7 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
       mainChrome: true,
       readerChrome: true,
       titled: [true, true],
+      icons: [true, true],
       inside: true,
       display: { x: 0, y: 0, width: 1440, height: 900 },
     });

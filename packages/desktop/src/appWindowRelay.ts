@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { APP_NAME } from './appPaths.ts';
 
 /** What an application window shows before its page loads: its background colour. */
 export function blankWindow(background = '#F0EEE6'): string {
@@ -15,7 +16,12 @@ export function blankWindow(background = '#F0EEE6'): string {
  * unsupported-flag warning that a run as root would show (its sandbox cannot start) stays away.
  */
 export function appWindowArgs(root: boolean): string[] {
-  return [`--app=${blankWindow()}`, '--hide-crash-restore-bubble', ...(root ? ['--test-type'] : [])];
+  return [
+    `--app=${blankWindow()}`,
+    `--class=${APP_NAME}`,
+    '--hide-crash-restore-bubble',
+    ...(root ? ['--test-type'] : []),
+  ];
 }
 
 /**
