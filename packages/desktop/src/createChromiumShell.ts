@@ -40,6 +40,8 @@ export interface ChromiumShellOptions {
   language?: () => string;
   /** Ends the process once the application quit or exited; `process.exit` unless given. */
   exitProcess?: (code: number) => void;
+  /** The host's log, for what the shell drops on a page's behalf; the console when absent. */
+  log?: (line: string) => void;
 }
 
 /** A window of this shell; `testPage` lends browser tests the page itself (file inputs over DevTools). */
@@ -73,6 +75,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const executablePath = findChromium(env);
   if (!executablePath) throw new Error('CHROMIUM_MISSING');
   const paths = appPaths(env);
+  const log = options.log ?? ((line: string) => console.warn(line));
   const userData = options.userData ?? paths.userData;
   const root = process.getuid?.() === 0;
   const headless = env.VYR_HEADLESS === '1';
@@ -147,7 +150,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   function makeWindow(windowOptions: WindowOptions) {
     const id = nextId++;
     const events = createEmitter<WindowEvents>();
-    const channel: PageChannel = createPageChannel();
+    const channel: PageChannel = createPageChannel({
+      onDropped: (what) => log(`Dropped ${what} (window ${id})`),
+    });
     let bounds: Rect = {
       x: windowOptions.x ?? 0,
       y: windowOptions.y ?? 0,
@@ -263,20 +268,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         switch (message.t) {
           case 'pull':
             return channel.pull(message.load);
-          case 'invoke': {
-            const answerId = message.id ?? 0;
-            ipc.dispatchInvoke({ sender: api.window }, String(message.channel), message.args ?? []).then(
-              (value) =>
-                channel.put({ t: 'answer', id: answerId, value: value === undefined ? null : value }),
-              (error: unknown) =>
-                channel.put({
-                  t: 'answer',
-                  id: answerId,
-                  error: error instanceof Error ? error.message : String(error),
-                }),
+          case 'invoke':
+            // The answer goes to the page load that asked, or nowhere when that load is gone.
+            void channel.request(message.load, message.id ?? 0, () =>
+              ipc.dispatchInvoke({ sender: api.window }, String(message.channel), message.args ?? []),
             );
             return null;
-          }
           case 'send':
             ipc.dispatchSend({ sender: api.window }, String(message.channel), message.payload);
             return null;
@@ -410,7 +407,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       hasLivePage: () => !destroyed && !crashed,
       send: (eventChannel, payload) => {
         if (destroyed) throw new Error('PAGE_NOT_READY');
-        channel.put({ t: 'event', channel: eventChannel, payload: payload === undefined ? null : payload });
+        channel.event(eventChannel, payload);
       },
       executeJavaScript: async <T>(expression: string) =>
         (await pageReady).evaluate(expression) as Promise<T>,

@@ -67,6 +67,8 @@ export interface FakeShellOptions {
   instanceLock?: InstanceLock;
   /** Runs after an exit code is recorded (a host process on the fake shell really ends). */
   onExit?: (code: number) => void;
+  /** The application version the shell reports. */
+  version?: string;
 }
 
 // What every fake window's capture answers: a 1×1 white PNG.
@@ -275,7 +277,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
 
   const app = createShellApp({
     name: 'Vyrdale',
-    version: '0.0.0-test',
+    version: options.version ?? '0.0.0-test',
     platform: options.platform ?? 'linux',
     paths: { userData, documents: '/tmp/vyr-fake-documents', home: '/tmp', temp: '/tmp' },
     ready: Promise.resolve(),

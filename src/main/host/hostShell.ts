@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   createChromiumShell,
   createFakeShell,
@@ -31,6 +33,18 @@ export function missingForWindows(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
   return undefined;
 }
 
+/** The application's version, as its package.json says; "0.0.0" when that cannot be read. */
+export function appVersion(projectRoot: string): string {
+  try {
+    const { version } = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof version === 'string' && version ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 /**
  * The shell the host runs on: Chromium windows over the built pages when Chromium and a display
  * are there; else a shell without windows, so the library still opens, said in one line.
@@ -44,12 +58,15 @@ export async function createHostShell(options: HostShellOptions): Promise<Deskto
       platform: options.platform ?? process.platform,
       userData: options.userData,
       instanceLock: options.lock,
+      version: appVersion(options.projectRoot),
       onExit: options.exitProcess ?? ((code) => process.exit(code)),
     });
   }
   return createChromiumShell({
     bundleDir: ensurePageBundle(options.projectRoot, log),
     preloadScript: buildBridgeScript(),
+    version: appVersion(options.projectRoot),
+    log: (line) => log.warn(line),
     env: options.env,
     userData: options.userData,
     instanceLock: options.lock,

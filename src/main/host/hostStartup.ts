@@ -10,6 +10,7 @@ import {
 import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import type { ProfilePaths } from '../folder/db/dbPaths.ts';
+import { APP_INFO_REQUEST, appInfo } from './appInfo.ts';
 import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
 import { type ConnectorPairing, createConnectorPairConfirm } from './connectorPair.ts';
 import { createDeepLinkController, type DeepLinkController } from './deepLinks.ts';
@@ -330,6 +331,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
 
   // Module load: the start-up status is answerable before anything else runs.
   messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
+  messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app));
   // Answerable from module load too: before the relay exists, and after quit cleanup, it sends nothing.
   messaging.safeHandle(FLUSH_LIBRARY_CHANGES, () => {
     if (!cleaned) services?.flushLibraryChanges?.();

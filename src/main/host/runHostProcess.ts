@@ -17,6 +17,8 @@ export interface HostProcessOptions {
  * starts the host and quits it cleanly on SIGINT and SIGTERM.
  */
 export async function runHostProcess(options: HostProcessOptions): Promise<HostRun | undefined> {
+  // A page's work that fails unseen (a page gone mid-request) is logged; the host must not die mid-write.
+  process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));
   const profile = profilePaths(options.env);
   const run = await startHost({
     argv: options.argv,

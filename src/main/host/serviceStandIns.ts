@@ -92,7 +92,6 @@ export const integrationStandIn = (r: StandInRecorder): IntegrationPort =>
  * a page can live with, or `NOT_IMPLEMENTED`. Each is registered only while no registrar owns it.
  */
 export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
-  'vyr:get-app-info': { name: 'Vyrdale', version: '0.0.0' },
   'vyr:open-main-ai-settings': { ok: true },
   'vyr:set-citation-target': { ok: true },
   'vyr:get-citation-target': { target: null },

@@ -13,6 +13,8 @@ void (() => {
 
   const dispatch = (message) => {
     if (message.t === 'answer') {
+      // Ids restart with every load: an answer meant for another load is never this one's.
+      if (message.load !== load) return;
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
