@@ -4,6 +4,7 @@ import { createFileKeySecretCipher, type IpcEvent, type SecretCipher, type Shell
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/library.ts';
 import { attachmentsDirFor } from '../../store/registerLibraryIpc.ts';
+import { APP_INFO_REQUEST } from '../appInfo.ts';
 import type { ServicesContext } from '../hostStartup.ts';
 import { createLocalImportReporter, createShowNotification, queueReceipt } from '../importReceipts.ts';
 import { createLibraryActivity, type LibraryActivity } from '../libraryActivity.ts';
@@ -84,6 +85,7 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
     registered.add(channel);
   };
   registered.add(STARTUP_STATUS_REQUEST);
+  registered.add(APP_INFO_REQUEST);
 
   // 1. The library store, reporting its progress into the start-up status.
   const cipher = options.cipher ?? createFileKeySecretCipher({ keyPath: join(userData, 'secret-key') });
