@@ -14,6 +14,11 @@ describe('normalizeStrongDoi', () => {
     ['https://link.example.com/content/pdf/10.1007/s00134-020-1.pdf', '10.1007/s00134-020-1'],
     ['https://journal.example.org/article?doi=10.1000/q1&x=1', '10.1000/q1'],
     ['https://www.example.org/doi/10.1145/1234.5678?needAccess=true#sec', '10.1145/1234.5678'],
+    [
+      '10.1002/(SICI)1097-4636(199812)43:4<385::AID-JBM7>3.0.CO;2-N',
+      '10.1002/(sici)1097-4636(199812)43:4<385::aid-jbm7>3.0.co;2-n',
+    ],
+    ['10.1000/a<b', ''],
     ['10.1000/xyz.', '10.1000/xyz'],
     ['(10.1000/xyz)', ''],
     ['10.1000/xyz)', '10.1000/xyz'],

@@ -1,4 +1,5 @@
-const DOI = /^10\.\d{4,9}\/[^\s"<>]+$/;
+// Angle brackets only as a closed group, as SICI suffixes have them ("…43:4<385::AID-JBM7>3.0.CO;2-N").
+const DOI = /^10\.\d{4,9}\/(?:[^\s"<>]|<[^\s"<>]+>)+$/;
 const MAX_LENGTH = 512;
 const DOI_HOSTS = /^(?:dx\.)?doi\.org$/i;
 // Publisher addresses put views after the DOI: /doi/10.1000/x/abstract, /content/pdf/10.1000/x.pdf.

@@ -29,6 +29,12 @@ describe('textHeuristics', () => {
       '10.1000/head.1',
     ],
     ['no DOI from the references', `${body}References\n10.1000/cited`, undefined, ''],
+    [
+      'a SICI DOI with its angle-bracket group',
+      'J Biomed Mater Res 10.1002/(SICI)1097-4636(199812)43:4<385::AID-JBM7>3.0.CO;2-N page 1',
+      '',
+      '10.1002/(sici)1097-4636(199812)43:4<385::aid-jbm7>3.0.co;2-n',
+    ],
     ['nothing', 'no identifiers', 'not a doi', ''],
   ])('pageHeaderIdentifiers: %s', (_, text, declared, doi) => {
     expect(pageHeaderIdentifiers(text, declared)).toEqual({ doi });

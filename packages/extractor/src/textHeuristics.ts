@@ -18,7 +18,7 @@ export function textBeforeReferences(text: string): string {
   return cut > text.length / 3 ? text.slice(0, cut).trimEnd() : text;
 }
 
-const DOI_IN_TEXT = /\b10\.\d{4,9}\/[^\s"<>]+/g;
+const DOI_IN_TEXT = /\b10\.\d{4,9}\/(?:[^\s"<>]|<[^\s"<>]+>)+/g;
 
 /** Every valid DOI the text holds, in order of appearance, each once. */
 export function findDois(text: string): string[] {

@@ -84,6 +84,33 @@ describe('createIdentifierImport', () => {
     expect([accepted.ok && accepted.created, s.library.items.size]).toEqual([500, 500]);
   });
 
+  it.each([
+    [
+      '10.1002/(SICI)1097-4636(199812)43:4<385::AID-JBM7>3.0.CO;2-N',
+      [
+        {
+          kind: 'doi',
+          status: 'created',
+          value: '10.1002/(sici)1097-4636(199812)43:4<385::aid-jbm7>3.0.co;2-n',
+        },
+      ],
+    ],
+    ['doi: 10.1000/y', [{ kind: 'doi', status: 'created', value: '10.1000/y' }]],
+    ['arXiv:2301.12345v2', [{ kind: 'arxiv', status: 'created', value: '2301.12345' }]],
+  ])('gives %j one row', async (text, rows) => {
+    const s = setup({
+      resolvers: {
+        ...noResolvers,
+        resolveArxiv: async (id) => ({ csl: { id: 'x', title: `Paper ${id}`, type: 'article' } }),
+      },
+    });
+    const result = await s.run(text);
+    expect(result.ok && result.results.map(({ kind, status, value }) => ({ kind, status, value }))).toEqual(
+      rows,
+    );
+    expect(s.library.items.size).toBe(1);
+  });
+
   it('probes the resolver: a 404 fails the row, an unreachable resolver still creates the placeholder', async () => {
     const server = await startFakeServer({
       '/10.1000%2Fgone': { status: 404 },

@@ -6,12 +6,18 @@ describe('extractIdentifiers', () => {
     ['https://doi.org/10.1000%2Fabc%28x%29', [{ kind: 'doi', value: '10.1000/abc(x)' }]],
     ['(see 10.1234/abc).', [{ kind: 'doi', value: '10.1234/abc' }]],
     ['10.1002/(SICI)1097-4571', [{ kind: 'doi', value: '10.1002/(sici)1097-4571' }]],
+    ['arXiv:2101.00001v2', [{ kind: 'arxiv', value: '2101.00001' }]],
+    ['2101.00001v2', [{ kind: 'arxiv', value: '2101.00001v2' }]],
     [
-      'arXiv:2101.00001v2',
+      'arXiv:2101.00001 and 2102.00002',
       [
         { kind: 'arxiv', value: '2101.00001' },
-        { kind: 'arxiv', value: '2101.00001v2' },
+        { kind: 'arxiv', value: '2102.00002' },
       ],
+    ],
+    [
+      '10.1002/(SICI)1097-4636(199812)43:4<385::AID-JBM7>3.0.CO;2-N',
+      [{ kind: 'doi', value: '10.1002/(sici)1097-4636(199812)43:4<385::aid-jbm7>3.0.co;2-n' }],
     ],
     ['hep-th/9901001v1', [{ kind: 'arxiv', value: 'hep-th/9901001' }]],
     ['https://pubmed.ncbi.nlm.nih.gov/12345/', [{ kind: 'pmid', value: '12345' }]],

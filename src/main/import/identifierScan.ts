@@ -84,7 +84,9 @@ export function identifiersInLine(line: string, hosts: ScanHosts = DEFAULT_SCAN_
   for (const match of text.matchAll(DOI_MATCH)) add('doi', normalizeArxivDoi(trimDoiMatch(match[0])));
   const rest = text.replace(DOI_MATCH, ' ');
   for (const m of rest.matchAll(ARXIV_PREFIXED)) add('arxiv', normalizeArxivId(m[1]));
-  for (const m of rest.matchAll(ARXIV_BARE)) add('arxiv', normalizeArxivId(m[0]));
+  // "arXiv:2301.12345v2" names one paper: its id is not scanned a second time as a bare id.
+  for (const m of rest.replace(ARXIV_PREFIXED, ' ').matchAll(ARXIV_BARE))
+    add('arxiv', normalizeArxivId(m[0]));
   for (const m of rest.matchAll(ARXIV_OLD)) add('arxiv', normalizeArxivId(m[1]));
   const pubmed = new RegExp(`https?://(?:${hostsPattern(hosts.pubmed)})/(\\d{1,9})(?:/|\\b)`, 'gi');
   for (const m of rest.matchAll(pubmed)) add('pmid', normalizePmid(m[1]!));
