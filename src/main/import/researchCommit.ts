@@ -5,7 +5,6 @@ import {
   itemArxivId,
   itemDoi,
   itemIsbn,
-  mergeCslPreferExisting,
   normalizeCanonicalUrl,
   normalizeDuplicateTitle,
   normalizeStrongArxivId,
@@ -15,6 +14,7 @@ import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import { applyConnectorCslHints, normalizeCslDoiForPipeline } from './connectorHints.ts';
 import { createDoiPipeline } from './doiPipeline.ts';
+import { doiPlaceholderFields, mergeOverDoiPlaceholder } from './doiPlaceholder.ts';
 import type { PdfFingerprint } from './itemJobs.ts';
 import type {
   CommitOptions,
@@ -31,8 +31,14 @@ export interface ResearchCommitPorts {
   jobs: { want(itemId: string, step: string): void };
   /** Whether the path is still the regular file with this stamp. */
   currentPdf: (path: string, stamp: string) => boolean;
+  /** The DOI resolver's address, by which a placeholder's untouched URL is told. */
+  doiResolverBase?: string;
   now?: () => Date;
 }
+
+// A duplicate whose write was declined because the item moved meanwhile (a step of the item jobs,
+// another import) is read again this many times before the import becomes a new item.
+const FILL_ATTEMPTS = 3;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -44,6 +50,10 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 export function createResearchCommit(ports: ResearchCommitPorts) {
   const { library, jobs } = ports;
   const now = ports.now ?? (() => new Date());
+  // An untouched DOI placeholder counts as empty, as the enrichment steps rule.
+  const merge = mergeOverDoiPlaceholder({ resolverBase: ports.doiResolverBase });
+  const titleOf = (item: LibraryItem) =>
+    doiPlaceholderFields(item.csl, ports.doiResolverBase).includes('title') ? '' : text(item.csl.title);
 
   const wantSteps = (itemId: string) => {
     jobs.want(itemId, 'bibtex');
@@ -67,7 +77,7 @@ export function createResearchCommit(ports: ResearchCommitPorts) {
   // Strips what would make a distinct document collide with the item it resembles.
   function setApart(csl: Csl, existing: LibraryItem, fileTitle: string, fileName: string): void {
     const theirs = existing.csl;
-    const theirTitle = normalizeDuplicateTitle(theirs.title);
+    const theirTitle = normalizeDuplicateTitle(titleOf(existing));
     const own = text(csl.title);
     csl.title =
       fileTitle || (own && normalizeDuplicateTitle(own) !== theirTitle ? own : fileName || own || 'Untitled');
@@ -103,7 +113,7 @@ export function createResearchCommit(ports: ResearchCommitPorts) {
       (latest): ResearchPatch | null => {
         // An edit or a trashing since the read wins: the import becomes a new item instead.
         if (latest.deletedAt || latest.updatedAt !== existing.updatedAt) return null;
-        const patch: ResearchPatch = { csl: mergeCslPreferExisting(latest.csl, record.csl) };
+        const patch: ResearchPatch = { csl: merge(latest.csl, record.csl) };
         if (pdfImported) patch.pdfPath = options.pdfPath;
         if (!text(latest.bibtex) && record.bibtex) patch.bibtex = record.bibtex;
         const pipeline = latest.pipeline ? undefined : createDoiPipeline(doi, now());
@@ -122,19 +132,20 @@ export function createResearchCommit(ports: ResearchCommitPorts) {
     const record: ExtractionResult = { ...extracted, csl: { ...(extracted.csl ?? {}) } };
     applyConnectorCslHints(record.csl, options.meta, options.sourceUrl);
     let doi = normalizeCslDoiForPipeline(record.csl);
-    const duplicate = findImportDuplicate(record.csl, library, { sourceUrl: options.sourceUrl });
-    const existing = duplicate ? await library.getItem(duplicate.item.id) : null;
-    if (options.ready) {
-      const same = await sameFile(options.ready);
-      if (same) return same;
-    }
-    throwIfAborted(options.signal);
     const pdfImported = Boolean(options.pdfPath);
-    if (duplicate && existing && !existing.deletedAt) {
+    for (let attempt = 1; attempt <= FILL_ATTEMPTS; attempt++) {
+      const duplicate = findImportDuplicate(record.csl, library, { sourceUrl: options.sourceUrl });
+      const existing = duplicate ? await library.getItem(duplicate.item.id) : null;
+      if (options.ready) {
+        const same = await sameFile(options.ready);
+        if (same) return same;
+      }
+      throwIfAborted(options.signal);
+      if (!duplicate || !existing || existing.deletedAt) break;
       const fileTitle = options.suppliedRecord
         ? text(record.csl.title)
         : text(options.meta?.title) || text(record.diagnostics?.sourceTitle);
-      const theirTitle = text(existing.csl.title);
+      const theirTitle = titleOf(existing);
       const distinct =
         pdfImported &&
         (fileTitle
@@ -146,20 +157,21 @@ export function createResearchCommit(ports: ResearchCommitPorts) {
           doi = normalizeCslDoiForPipeline(record.csl);
           record.bibtex = formatBibtex(record.csl);
         }
-      } else if (!pdfImported || (!existing.pdfPath && !existing.pdfMissing)) {
-        if (options.skipDuplicate) {
-          return { item: existing, extracted: record, duplicate: true, duplicateKey: duplicate.key };
-        }
-        const saved = await fillExisting(existing, record, doi, options);
-        if (saved) {
-          return {
-            item: saved,
-            extracted: record,
-            duplicate: true,
-            attached: pdfImported,
-            duplicateKey: duplicate.key,
-          };
-        }
+        break;
+      }
+      if (pdfImported && (existing.pdfPath || existing.pdfMissing)) break;
+      if (options.skipDuplicate) {
+        return { item: existing, extracted: record, duplicate: true, duplicateKey: duplicate.key };
+      }
+      const saved = await fillExisting(existing, record, doi, options);
+      if (saved) {
+        return {
+          item: saved,
+          extracted: record,
+          duplicate: true,
+          attached: pdfImported,
+          duplicateKey: duplicate.key,
+        };
       }
     }
     const input: ItemInput = { id: randomUUID(), csl: record.csl };

@@ -9,6 +9,7 @@ import { tempDir } from '../../../test/tempDir.ts';
 import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import { createPdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
+import { createIdentifierImport } from './identifierImportRun.ts';
 import type { PdfFingerprint } from './itemJobs.ts';
 import { createResearchImport, type ResearchImportOptions } from './researchImport.ts';
 import type { ItemInput, ResearchLibrary, ResearchPatch } from './researchTypes.ts';
@@ -230,6 +231,73 @@ describe('researchImport', () => {
     });
     expect(result.item.pdfPath && existsSync(result.item.pdfPath)).toBe(true);
     expect(t.library.items.size).toBe(1);
+  });
+
+  it('attaches the PDF to the untouched placeholder of its pasted DOI, the PDF giving the title', async () => {
+    const t = await setup();
+    const identifiers = createIdentifierImport({
+      resolvers: {
+        resolveArxiv: async () => undefined,
+        resolvePmids: async () => new Map(),
+        resolveIsbn: async () => undefined,
+        resolveAdsBibcode: async () => undefined,
+      },
+      probeFetch: async () => {
+        throw new Error('offline');
+      },
+      commitChain: t.service.commitChain,
+    });
+    const pasted = await identifiers.addItemsFromIdentifiers({
+      text: DOI,
+      library: t.library,
+      jobs: { want() {}, retry() {} },
+    });
+    const result = await t.service.importPdfFromPath(t.write('x.pdf', doiPdf()));
+    expect(t.library.items.size).toBe(1);
+    expect(pasted.ok && pasted.results[0]?.itemId).toBe(result.item.id);
+    expect(result).toMatchObject({ duplicate: true, attached: true });
+    expect(result.item.csl).toMatchObject({ DOI, title: 'Recognised Rivers of Vyrdale' });
+    expect(result.item.pdfPath && existsSync(result.item.pdfPath)).toBe(true);
+  });
+
+  it('gives one item per paper when pastes of DOIs race imports of their PDFs', async () => {
+    const t = await setup();
+    const pause = () => new Promise((resolve) => setTimeout(resolve, Math.floor(Math.random() * 15)));
+    const identifiers = createIdentifierImport({
+      resolvers: {
+        resolveArxiv: async () => undefined,
+        resolvePmids: async () => new Map(),
+        resolveIsbn: async () => undefined,
+        resolveAdsBibcode: async () => undefined,
+      },
+      probeFetch: async () => {
+        await pause();
+        return new Response(null, { status: 302 });
+      },
+      commitChain: t.service.commitChain,
+    });
+    const races = Array.from({ length: 40 }, (_, i) => {
+      const doi = `10.1234/race.${i}`;
+      const pdf = t.write(
+        `race-${i}.pdf`,
+        makePdf({ pages: [[`Racing Paper Number ${i}`, 'A. Writer', `https://doi.org/${doi}`]] }),
+      );
+      return [
+        pause().then(() =>
+          identifiers.addItemsFromIdentifiers({
+            text: doi,
+            library: t.library,
+            jobs: { want() {}, retry() {} },
+          }),
+        ),
+        pause().then(() => t.service.importPdfFromPath(pdf)),
+      ];
+    });
+    await Promise.all(races.flat());
+    const items = [...t.library.items.values()];
+    expect(items).toHaveLength(40);
+    expect(new Set(items.map((item) => item.csl.DOI)).size).toBe(40);
+    expect(items.every((item) => item.pdfPath && existsSync(item.pdfPath))).toBe(true);
   });
 
   it('makes a distinct document a new item without the identifiers it shares', async () => {

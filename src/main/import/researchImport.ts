@@ -40,6 +40,8 @@ export interface ResearchImportOptions {
   onCloudExtracted: () => void;
   /** At most two images of the first pages; never fails. */
   renderPdfPreviewImages: (pdfPath: string) => Promise<PreviewImage[]>;
+  /** The DOI resolver's address, by which the commit tells an untouched DOI placeholder. */
+  doiResolverBase?: string;
   /** Whether the path is still the regular file with this stamp; the folder engine's check by default. */
   currentPdf?: (path: string, stamp: string) => boolean;
   /** The extractor package, loaded when first needed. */
@@ -90,6 +92,11 @@ export interface ResearchImport {
   importText(input: TextImportInput): Promise<ResearchImportResult>;
   /** Queues one commit on the serial chain and answers its own outcome. */
   persistExtracted(result: ExtractionResult, options: CommitOptions): Promise<ResearchImportResult>;
+  /**
+   * Runs a task on the same serial chain as every commit, for the other roads that create items
+   * (identifiers), so that no two roads create one paper twice.
+   */
+  commitChain<T>(task: () => Promise<T>): Promise<T>;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -126,6 +133,7 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
     library,
     jobs: options.jobs,
     currentPdf: options.currentPdf ?? currentPdf,
+    doiResolverBase: options.doiResolverBase,
   });
   let chain: Promise<unknown> = Promise.resolve();
   let extractor: Promise<ResearchExtractor> | undefined;
@@ -137,10 +145,14 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
     return extractor;
   };
 
-  function persistExtracted(result: ExtractionResult, commitOptions: CommitOptions) {
-    const run = chain.then(() => commit(result, commitOptions));
+  function commitChain<T>(task: () => Promise<T>): Promise<T> {
+    const run = chain.then(task);
     chain = run.catch(() => {});
     return run;
+  }
+
+  function persistExtracted(result: ExtractionResult, commitOptions: CommitOptions) {
+    return commitChain(() => commit(result, commitOptions));
   }
 
   function extractionPlan() {
@@ -389,6 +401,7 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
     importFolderPdf: (file, fingerprint) => importPdfFromPath(file, undefined, fingerprint),
     importText,
     persistExtracted,
+    commitChain,
   };
 }
 
