@@ -9,7 +9,7 @@ import { tempDir } from '../../../test/tempDir.ts';
 import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import { createPdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
-import { createIdentifierImport } from './identifierImportRun.ts';
+import { createIdentifierImport, type IdentifierImportLibrary } from './identifierImportRun.ts';
 import type { PdfFingerprint } from './itemJobs.ts';
 import { createResearchImport, type ResearchImportOptions } from './researchImport.ts';
 import type { ItemInput, ResearchLibrary, ResearchPatch } from './researchTypes.ts';
@@ -249,7 +249,7 @@ describe('researchImport', () => {
     });
     const pasted = await identifiers.addItemsFromIdentifiers({
       text: DOI,
-      library: t.library,
+      library: t.library as unknown as IdentifierImportLibrary,
       jobs: { want() {}, retry() {} },
     });
     const result = await t.service.importPdfFromPath(t.write('x.pdf', doiPdf()));
@@ -286,7 +286,7 @@ describe('researchImport', () => {
         pause().then(() =>
           identifiers.addItemsFromIdentifiers({
             text: doi,
-            library: t.library,
+            library: t.library as unknown as IdentifierImportLibrary,
             jobs: { want() {}, retry() {} },
           }),
         ),

@@ -104,6 +104,7 @@ export function assembleImport(
   const research = createResearchImport({
     library: library as unknown as ResearchLibrary,
     jobs,
+    doiResolverBase: bases.doiResolver,
     cloudAvailable: sync.cloudConfigured,
     isCloudSignedIn: () => session.isSignedIn(),
     cloudFetchAuthed: (path, request) => session.fetchAuthed(path, request),
@@ -128,7 +129,8 @@ export function assembleImport(
     lookups,
     bases,
   });
-  const identifierImport = createIdentifierImport({ resolvers, bases });
+  // Identifier rows commit on the research import's chain: a pasted DOI and its PDF give one item.
+  const identifierImport = createIdentifierImport({ resolvers, bases, commitChain: research.commitChain });
   const pasted = createPastedReferences({
     identifierImport: (request) =>
       identifierImport.addItemsFromIdentifiers({
