@@ -20,6 +20,16 @@ describe('i18n', () => {
     );
   });
 
+  it.each([
+    ['en', { imported: 1 }, 'Imported 1 PDF.'],
+    ['en', { imported: 3 }, 'Imported 3 PDFs.'],
+    ['en', { imported: 0 }, 'Imported 0 PDFs.'],
+    ['zh-CN', { imported: 1 }, '已导入 1 个 PDF。'],
+    ['en', {}, 'Imported {imported, plural, one {# PDF} other {# PDFs}}.'],
+  ])('chooses the plural form of a counted text in %s for %j', (lang, vars, text) => {
+    expect(createI18n(lang).t('desktop.import.done', vars)).toBe(text);
+  });
+
   it('gives the pages a translator fixed to one language over the same resources', () => {
     expect(createTranslator('zh-CN').t('common.allow')).toBe('允许');
   });

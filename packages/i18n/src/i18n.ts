@@ -1,3 +1,4 @@
+import { IntlMessageFormat } from 'intl-messageformat';
 import { RESOURCES } from './resources.ts';
 import { normalizeUiLang, type UiLang } from './uiLang.ts';
 
@@ -16,10 +17,35 @@ export interface I18n {
 }
 
 const PARAM = /\{(\w+)\}/g;
+// Counted texts carry plural forms in ICU message syntax: "{count, plural, one {# PDF} other {# PDFs}}".
+const PLURAL = /\{\s*\w+\s*,\s*plural\s*,/;
+const formats = new Map<string, IntlMessageFormat>();
+
+function counted(lang: UiLang, text: string, vars: TranslateVars): string | undefined {
+  const cacheKey = `${lang}\u0000${text}`;
+  let format = formats.get(cacheKey);
+  try {
+    if (!format) {
+      format = new IntlMessageFormat(text, lang);
+      formats.set(cacheKey, format);
+    }
+    const values = Object.fromEntries(
+      Object.entries(vars).filter((entry): entry is [string, string | number | boolean] => entry[1] != null),
+    );
+    return String(format.format(values));
+  } catch {
+    // A count left out: the text keeps its parameters as written.
+    return undefined;
+  }
+}
 
 export function translate(lang: UiLang, key: string, vars?: TranslateVars): string {
   const text = RESOURCES[lang][key] ?? RESOURCES.en[key] ?? key;
   if (!vars) return text;
+  if (PLURAL.test(text)) {
+    const formatted = counted(lang, text, vars);
+    if (formatted !== undefined) return formatted;
+  }
   return text.replace(PARAM, (whole, name: string) => {
     const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
     return value === undefined || value === null ? whole : String(value);

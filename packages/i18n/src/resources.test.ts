@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { RESOURCES } from './resources.ts';
 import { SUPPORTED_UI_LANGS } from './uiLang.ts';
 
+// Plain parameters "{name}" and counted ones "{name, plural, …}", each once.
 function params(text: string): string[] {
-  return [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!).sort();
+  return [
+    ...new Set([...text.matchAll(/\{(\w+)\s*(?:\}|,\s*plural\s*,)/g)].map((match) => match[1]!)),
+  ].sort();
 }
 
 describe('RESOURCES', () => {
