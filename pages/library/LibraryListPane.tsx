@@ -19,6 +19,7 @@ import { formatShortcut } from '../shell/shortcutLabels.ts';
 import type { Translate } from '../shell/translator.ts';
 import type { LibraryViewMode } from '../shell/uiStore.ts';
 import { PaperCardGrid } from './CardGrid.tsx';
+import { type ImportEntry, isImportAvailable, UNAVAILABLE_IMPORTS } from './importAvailability.ts';
 import { LibraryChromeRegion } from './LibraryChromeRegion.tsx';
 import { LibraryContextHeader } from './LibraryContextHeader.tsx';
 import { LibraryListFooter } from './LibraryListFooter.tsx';
@@ -309,6 +310,13 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
   );
 });
 
+const IMPORT_ENTRIES: readonly (readonly [ImportEntry, string])[] = [
+  ['library', 'common.importLibrary'],
+  ['pdfs', 'common.importPdfs'],
+  ['folder', 'common.importFolder'],
+  ['zotero', 'desktop.zoteroMigration.menu'],
+];
+
 function NewItemMenu(props: LibraryListPaneProps) {
   const { t } = props;
   const run: Record<string, () => void> = {
@@ -328,6 +336,7 @@ function NewItemMenu(props: LibraryListPaneProps) {
       <DropdownMenu
         aria-label={t('desktop.newItem')}
         classNames={dropdownMenuClassNames}
+        disabledKeys={[...UNAVAILABLE_IMPORTS]}
         onAction={(key) => run[String(key)]?.()}
       >
         <DropdownSection showDivider>
@@ -336,18 +345,16 @@ function NewItemMenu(props: LibraryListPaneProps) {
           </DropdownItem>
         </DropdownSection>
         <DropdownSection title={t('common.import')}>
-          <DropdownItem key="library" classNames={dropdownItemClassNames}>
-            {t('common.importLibrary')}
-          </DropdownItem>
-          <DropdownItem key="pdfs" classNames={dropdownItemClassNames} shortcut={formatShortcut('Mod-o')}>
-            {t('common.importPdfs')}
-          </DropdownItem>
-          <DropdownItem key="folder" classNames={dropdownItemClassNames}>
-            {t('common.importFolder')}
-          </DropdownItem>
-          <DropdownItem key="zotero" classNames={dropdownItemClassNames}>
-            {t('desktop.zoteroMigration.menu')}
-          </DropdownItem>
+          {IMPORT_ENTRIES.map(([key, label]) => (
+            <DropdownItem
+              key={key}
+              classNames={dropdownItemClassNames}
+              shortcut={key === 'pdfs' ? formatShortcut('Mod-o') : undefined}
+              description={isImportAvailable(key) ? undefined : t('desktop.import.notAvailable')}
+            >
+              {t(label)}
+            </DropdownItem>
+          ))}
         </DropdownSection>
       </DropdownMenu>
     </Dropdown>

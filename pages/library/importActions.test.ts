@@ -5,12 +5,14 @@ import { createToasts } from '../shell/toasts.ts';
 import { createUiStore } from '../shell/uiStore.ts';
 import { markDropHandled } from './droppedFiles.ts';
 import { createImportActions, type FileDragEvent } from './importActions.ts';
+import type { ImportEntry } from './importAvailability.ts';
 
 const t = (key: string, vars?: Record<string, unknown>) => (vars ? `${key} ${JSON.stringify(vars)}` : key);
 
 function setup(
   handlers: Record<string, (...args: unknown[]) => unknown> = {},
   paths = new Map<unknown, string>(),
+  isAvailable?: (entry: ImportEntry) => boolean,
 ) {
   const fake = createFakeBridge({
     paths,
@@ -43,6 +45,7 @@ function setup(
     revealLibraryItem: () => true,
     track: (event, tags) => tracked.push(tags ? [event, tags] : event),
     settleLibrary: async () => {},
+    isAvailable,
   });
   const calls = (channel: string) =>
     fake.invoked.filter((call) => call.channel === channel).map((call) => call.args);
@@ -119,6 +122,25 @@ describe('import actions', () => {
       [[{ collectionId: 'c1', itemIds: ['new'] }]],
       [['import_failed', { import_error: 'LIBRARY_FOLDER_MISSING' }]],
       1,
+    ]);
+  });
+
+  it('asks the host nothing for a road whose service is not built, and says so instead of a success', async () => {
+    const s = setup(
+      {
+        'vyr:import-folder': () => ({ canceled: false, total: 0 }),
+        'vyr:import-library-files': () => ({ canceled: false, created: 0 }),
+      },
+      undefined,
+      (entry) => entry === 'pdfs',
+    );
+    await s.actions.onImportFolder();
+    await s.actions.onImportLibraryFiles();
+    await s.actions.onImportLibraryFile('/tmp/refs.bib');
+    expect([s.calls('vyr:import-folder'), s.calls('vyr:import-library-files'), s.shown()]).toEqual([
+      [],
+      [],
+      [0, 1, 2].map(() => ['desktop.import.notAvailable', 'default', undefined]),
     ]);
   });
 

@@ -7,6 +7,7 @@ import type { Translate } from '../shell/translator.ts';
 import type { UiStore } from '../shell/uiStore.ts';
 import type { TimerPort } from './delayedIndicator.ts';
 import { isDropHandled, pickPdfFiles } from './droppedFiles.ts';
+import type { ImportEntry } from './importAvailability.ts';
 import { createSimpleProgressToast, RESULT_TOAST_MS } from './importProgressToast.ts';
 import { buildLibraryFileImportRun, type LibraryFileError } from './importRun.ts';
 import { settleLibrary as defaultSettle } from './librarySettle.ts';
@@ -80,6 +81,8 @@ export interface ImportActionsPorts {
   track?(event: string, tags?: Record<string, unknown>): void;
   settleLibrary?: () => Promise<void>;
   timers?: TimerPort;
+  /** Whether the host has the service of an import road (`isImportAvailable`); all of them when absent. */
+  isAvailable?: (entry: ImportEntry) => boolean;
 }
 
 const IDENTIFIER_ERRORS: Record<string, string> = {
@@ -131,6 +134,13 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       log.error('Failed to present newly created item', error);
     }
   }
+
+  // A road whose service is not built says so, whichever way it was asked for (menu, link, palette).
+  const unavailable = (entry: ImportEntry): boolean => {
+    if (ports.isAvailable?.(entry) ?? true) return false;
+    toasts.showToast(ports.getT()('desktop.import.notAvailable'), 'default');
+    return true;
+  };
 
   const importFailed = (logLine: string, error: unknown) => {
     log.error(logLine, error);
@@ -238,6 +248,7 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
     },
 
     async onImportFolder() {
+      if (unavailable('folder')) return;
       const collectionId = targetCollection();
       try {
         const answer = record(await bridge.importFolder());
@@ -259,8 +270,12 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       }
     },
 
-    onImportLibraryFiles: () => importBibliography(undefined),
-    onImportLibraryFile: (path) => importBibliography(path),
+    onImportLibraryFiles: async () => {
+      if (!unavailable('library')) await importBibliography(undefined);
+    },
+    onImportLibraryFile: async (path) => {
+      if (!unavailable('library')) await importBibliography(path);
+    },
 
     async onCreateManualItem(fields) {
       const title = fields.title.trim();

@@ -2,6 +2,7 @@ import { type RefObject, useLayoutEffect, useMemo, useRef } from 'react';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
 import { createImportActions, type ImportActions } from './importActions.ts';
+import { isImportAvailable } from './importAvailability.ts';
 
 export interface UseImportActionsOptions {
   t: Translate;
@@ -31,6 +32,7 @@ export function useImportActions(options: UseImportActionsOptions): ImportAction
         presentCreatedItem: (id) => latest.current.presentCreatedItem(id),
         revealLibraryItem: (id) => latest.current.revealLibraryItem(id),
         track: (event, tags) => latest.current.track?.(event, tags),
+        isAvailable: isImportAvailable,
       }),
     [bridge, libraryStore, uiStore, toasts],
   );

@@ -208,7 +208,10 @@ export function assembleImport(
         getSource: null,
         setWatch: { ok: false, error: 'NOT_IMPLEMENTED' },
         adoptImportedFolder: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
-        collectPdfPaths: async () => [],
+        // Without the watched folders a folder import would answer "Imported 0 PDFs." for work not done.
+        collectPdfPaths: async () => {
+          throw codedError('NOT_IMPLEMENTED', 'watched folders');
+        },
       }),
     loadExchange: exchange.loadExchange,
     logger: log,
