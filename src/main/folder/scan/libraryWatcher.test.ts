@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { renameSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { folderLibrary } from '../../../../test/folderLibrary.ts';
 import {
@@ -16,9 +16,14 @@ afterEach(() => {
 
 /** A watcher event source the test fires by hand. */
 function fakeSource() {
-  const fake = { fire: (_kind: string, _relative: string) => {}, closed: 0 };
-  const source = (_root: string, onEvent: (kind: string, relative: string) => void) => {
+  const fake = { fire: (_kind: string, _relative: string) => {}, fail: (_error: unknown) => {}, closed: 0 };
+  const source = (
+    _root: string,
+    onEvent: (kind: string, relative: string) => void,
+    onError: (error: unknown) => void,
+  ) => {
     fake.fire = onEvent;
+    fake.fail = onError;
     return { close: () => void fake.closed++ };
   };
   return { fake, source };
@@ -98,6 +103,19 @@ describe('libraryWatcher', () => {
     });
   });
 
+  it('checks the folder when the watcher fails, and halts at once when it is gone', async () => {
+    const { fake, folder, path, unavailableCalls } = await watched();
+    fake.fail(new Error('EINVAL'));
+    expect([unavailableCalls(), folder.available]).toEqual([0, true]);
+    rmSync(path(''), { recursive: true, force: true });
+    fake.fail(new Error('ENOENT'));
+    expect({ unavailable: unavailableCalls(), available: folder.available, closed: fake.closed }).toEqual({
+      unavailable: 1,
+      available: false,
+      closed: 1,
+    });
+  });
+
   it('notifies fonts after 300 ms and reconciles every 40 minutes, and after stop nothing happens', async () => {
     const { fake, folder, raw, fonts, sidecar } = await watched();
     fake.fire('add', 'Fonts/Serif.ttf');
@@ -128,6 +146,29 @@ describe('libraryWatcher', () => {
       closed: 1,
     });
   });
+
+  it.each(['removed', 'moved away'])(
+    'halts and says the folder is missing as soon as it is %s',
+    async (how) => {
+      let handle: WatchHandle | undefined;
+      const { folder, path, unavailableCalls } = await folderLibrary(
+        {},
+        {
+          watchSource: (root, onEvent, onError) => {
+            handle = chokidarSource(root, onEvent, onError);
+            return handle;
+          },
+        },
+      );
+      folder.watch();
+      await handle?.ready;
+      if (how === 'removed') rmSync(path(''), { recursive: true, force: true });
+      else renameSync(path(''), `${path('')}-elsewhere`);
+      await vi.waitFor(() => expect(unavailableCalls()).toBe(1), { timeout: 3000 });
+      expect(folder.available).toBe(false);
+      await folder.stop();
+    },
+  );
 
   it('takes up a paper file that another process writes, within 2 seconds', async () => {
     let handle: WatchHandle | undefined;

@@ -132,6 +132,17 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
   const { core } = runtime;
   const { state, root, file, db } = core;
   const fail = (error: unknown) => runtime.fail(error);
+  // A failing flush or watcher may be the folder going away: the identity check halts the engine and
+  // says the folder is missing at once, rather than at the next window focus.
+  const failAndCheck = (error: unknown) => {
+    fail(error);
+    if (state.stopped) return;
+    try {
+      core.checkIdentity();
+    } catch {
+      // Lost: the check has halted the engine and told the store.
+    }
+  };
   const notifiers = { fonts: changes(fail), typesetInputs: changes(fail), manuscripts: changes(fail) };
   const fileListeners = new Set<(relative: string, kind: string) => void>();
   const changed = new Set<string>();
@@ -228,7 +239,7 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
       timer = undefined;
       runtime.track(
         flushChanges().catch((error) => {
-          if (!state.stopped) fail(error);
+          if (!state.stopped) failAndCheck(error);
         }),
       );
     }, FLUSH_DELAY_MS);
@@ -264,7 +275,7 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
     watch() {
       if (watcher) return;
       try {
-        watcher = eventSource(root, onEvent, fail);
+        watcher = eventSource(root, onEvent, failAndCheck);
       } catch (error) {
         fail(error);
       }

@@ -1,0 +1,109 @@
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeRegistries, startFakeRegistries } from '../fakes/registries/index.ts';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+
+const chromium = findChromium();
+const { version } = JSON.parse(
+  readFileSync(join(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
+) as {
+  version: string;
+};
+const shots = process.env.VYR_KEEP_SHOTS === '1' ? '/tmp/vyr-shots' : undefined;
+
+describe.skipIf(!chromium)('a page that goes away while the host answers it', () => {
+  let app: RunningApp;
+  let registries: FakeRegistries;
+
+  beforeAll(async () => {
+    registries = await startFakeRegistries([
+      { doi: '10.1234/closed.1', title: 'A Window Closed Mid-Import', in: ['doiResolver'] },
+      { doi: '10.1234/reloaded.1', title: 'A Page Reloaded Mid-Import', in: ['doiResolver'] },
+    ]);
+    app = await startRunningApp({ env: { VYR_DOI_RESOLVER_URL: registries.bases.doiResolver } });
+    await app.until(`document.querySelector('.mainGrid')`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await registries?.close();
+  }, 30_000);
+
+  const probes = () => registries.requests('doiResolver').length;
+  const appInfo = (window = app.run.windowHost.windows.getMainWindow()!) =>
+    app.page<{ name: string; version: string }>('vyr.getAppInfo()', window);
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(check()).toBe(true);
+  };
+
+  it('answers the real version of the application', async () => {
+    expect(await appInfo()).toMatchObject({ name: 'Vyrdale', version });
+  });
+
+  it('survives the main window closing while a DOI import waits on the resolver, and answers a new one', async () => {
+    registries.script('doiResolver', { delayMs: 1200 });
+    const before = probes();
+    await app.page(`void vyr.addItemsFromIdentifiers('10.1234/closed.1', 'run-closed')`);
+    await until(() => probes() > before);
+    const closing = app.run.windowHost.windows.getMainWindow()!;
+    closing.close();
+    await until(() => closing.isDestroyed());
+    // The import's answer arrives with no page to take it.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await app.run.windowHost.windows.ensureMainWindowVisible();
+    const main = app.run.windowHost.windows.getMainWindow()!;
+    await app.until(`document.querySelector('.mainGrid')`, main);
+    expect(await appInfo(main)).toMatchObject({ version });
+    const items = await app.page<{ items: { csl: { DOI?: string } }[] }>('vyr.listItems()', main);
+    expect(items.items.map((item) => item.csl.DOI)).toContain('10.1234/closed.1');
+  }, 60_000);
+
+  it('hands no answer of the load before a reload to the new load', async () => {
+    registries.script('doiResolver', { delayMs: 1000 });
+    const main = app.run.windowHost.windows.getMainWindow()!;
+    const page = await testPageOf(main);
+    await app.page(`void vyr.addItemsFromIdentifiers('10.1234/reloaded.1', 'run-reload')`, main);
+    await new Promise((resolve) => setTimeout(resolve, 950));
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await app.until(`window.vyr`, main);
+    // Requests of the new load while the old import answers: each gets its own answer.
+    const answers = await app.page<unknown[]>(
+      `(async () => {
+        const seen = [];
+        const until = Date.now() + 1200;
+        while (Date.now() < until) seen.push(...(await Promise.all([1, 2, 3].map(() => vyr.getAppInfo()))));
+        return seen;
+      })()`,
+      main,
+    );
+    expect(answers.length).toBeGreaterThan(3);
+    expect(answers.every((answer) => (answer as { version?: string }).version === version)).toBe(true);
+    await app.until(`document.querySelector('.mainGrid')`, main);
+    registries.script('doiResolver', undefined);
+  }, 60_000);
+
+  it('offers the folder import disabled while its service is not built', async () => {
+    const main = app.run.windowHost.windows.getMainWindow()!;
+    const page = await testPageOf(main);
+    await page.getByRole('button', { name: 'New item' }).first().click();
+    const entry = page.getByRole('menuitem', { name: /Import folder/ });
+    await entry.waitFor();
+    expect(await entry.getAttribute('aria-disabled')).toBe('true');
+    expect(await entry.textContent()).toContain('Not available in this version yet.');
+    if (shots) await page.screenshot({ path: `${shots}/import-menu-en.png` });
+    await page.keyboard.press('Escape');
+  }, 30_000);
+
+  it('shows a library folder that vanished as missing at once', async () => {
+    const main = app.run.windowHost.windows.getMainWindow()!;
+    const folder = await app.page<{ path: string }>('vyr.libraryFolder()', main);
+    await app.page(`void vyr.onLibraryStartup((status) => { window.__vyrPhase = status.phase; })`, main);
+    rmSync(folder.path, { recursive: true, force: true });
+    // No focus change: the watcher alone must tell the window.
+    await app.until(`window.__vyrPhase === 'missing'`, main);
+    if (shots) await (await testPageOf(main)).screenshot({ path: `${shots}/folder-missing-en.png` });
+  }, 30_000);
+});
