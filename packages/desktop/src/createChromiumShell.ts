@@ -6,6 +6,7 @@ import { APP_NAME, appPaths } from './appPaths.ts';
 import { appWindowArgs, createAppWindowRelay, markCleanExit } from './appWindowRelay.ts';
 import { createEmitter } from './emitter.ts';
 import { findChromium } from './findChromium.ts';
+import { createNotifySend } from './notifySend.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
 import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
@@ -577,6 +578,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     clipboard,
     theme: { shouldUseDarkColors: () => systemDark, onUpdated: () => () => {} },
+    notifications: createNotifySend({ appName: APP_NAME }),
     utility: {
       fork(modulePath, args = [], forkOptions = {}): UtilityProcess {
         const child: ChildProcess = fork(modulePath, args, {

@@ -7,6 +7,7 @@ export {
   type FakeWindow,
 } from './createFakeShell.ts';
 export { findChromium } from './findChromium.ts';
+export { createNotifySend, type NotifySendOptions } from './notifySend.ts';
 export {
   createPageDialogs,
   type DialogPage,

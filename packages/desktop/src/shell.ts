@@ -239,6 +239,18 @@ export interface ShellScreen {
 }
 
 /** The desktop shell the host runs on: one real one over Chromium, one fake for tests. */
+export interface ShellNotification {
+  title: string;
+  body: string;
+  silent: boolean;
+  onClick?: () => void;
+}
+
+/** The desktop's notifications. */
+export interface ShellNotifications {
+  show(notification: ShellNotification): void;
+}
+
 export interface DesktopShell {
   readonly app: ShellApp;
   readonly ipc: ShellIpc;
@@ -248,6 +260,8 @@ export interface DesktopShell {
   readonly clipboard: ShellClipboard;
   readonly theme: ShellTheme;
   readonly utility: ShellUtilityProcesses;
+  /** Absent where the system offers none; the window then keeps the news. */
+  readonly notifications?: ShellNotifications;
   createWindow(options: WindowOptions): ShellWindow;
   allWindows(): ShellWindow[];
   focusedWindow(): ShellWindow | undefined;

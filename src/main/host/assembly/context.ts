@@ -110,7 +110,7 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
   // 5. The one import reporter.
   senders.add('vyr:library-import-completed');
   const reportImport = createLocalImportReporter(library.sync, queueReceipt(messaging));
-  const showNotification = createShowNotification(undefined, log);
+  const showNotification = createShowNotification(options.shell.notifications, log);
 
   // 6. The host language from the stored preferences.
   const preferences = library.getPreferences() as { uiLang?: string };
