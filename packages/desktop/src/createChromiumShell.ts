@@ -91,6 +91,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     chromiumSandbox: !root,
     args: [...FLAGS, ...(headless ? [] : appWindowArgs(root))],
     viewport: null,
+    // The host quits on these itself, through its quit cleanup; the library's own handlers would
+    // close the browser under it and end the process with 130.
+    handleSIGINT: false,
+    handleSIGTERM: false,
   });
   const relay = headless
     ? undefined
@@ -461,10 +465,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       return undefined;
     },
   });
+  const zenities = new Set<ChildProcess>();
   const zenity = (args: string[]) =>
     new Promise<{ code: number | null; out: string }>((resolve) => {
       if (!has('zenity')) return resolve({ code: 1, out: '' });
       const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      zenities.add(child);
+      child.on('exit', () => zenities.delete(child));
       let out = '';
       child.stdout.on('data', (chunk) => {
         out += String(chunk);
@@ -565,6 +572,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           ...(o.defaultPath ? ['--filename', o.defaultPath] : []),
         ]);
         return code === 0 && out ? { canceled: false, filePath: out } : { canceled: true };
+      },
+      dismissAll() {
+        pageDialogs.dismissAll?.();
+        // A system dialog that is killed answers like a cancelled one.
+        for (const child of zenities) child.kill();
       },
     },
     external: {

@@ -47,6 +47,25 @@ const names = (view: DialogSpec | undefined) =>
   view?.kind === 'files' ? view.entries.map((e) => (e.folder ? `${e.name}/` : e.name)) : [];
 
 describe('in-page dialogs', () => {
+  it('answers every open dialog as cancelled when dismissed, as a quit does', async () => {
+    let gone: (error: Error) => void = () => {};
+    let shown: () => void = () => {};
+    const showing = new Promise<void>((resolve) => (shown = resolve));
+    const page: DialogPage = {
+      show: () =>
+        new Promise((_resolve, reject) => {
+          gone = reject;
+          shown();
+        }),
+      close: async () => gone(new Error('SESSION_CLOSED')),
+    };
+    const dialogs = dialogsOver(page, tempDir());
+    const picking = dialogs.showOpenDialog(WINDOW, { properties: ['openFile'] });
+    await showing;
+    dialogs.dismissAll?.();
+    expect(await picking).toEqual({ canceled: true, filePaths: [] });
+  });
+
   it('lists folders first, then files matching the filters, in natural order without hidden names', async () => {
     const home = library();
     const folder = join(home, 'papers');

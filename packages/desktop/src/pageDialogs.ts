@@ -278,6 +278,7 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
       replaceButton: t('shell.dialog.replaceButton'),
     };
   };
+  const open = new Set<DialogPage>();
   const withPage = async <T>(
     window: ShellWindow | undefined,
     none: T,
@@ -285,12 +286,14 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
   ): Promise<T> => {
     const page = await options.pageFor(window).catch(() => undefined);
     if (!page) return none;
+    open.add(page);
     try {
       return await run(page);
     } catch {
       // The page went away (navigation, crash, close) while asking.
       return none;
     } finally {
+      open.delete(page);
       await page.close();
     }
   };
@@ -415,6 +418,10 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
       const mode = { save: true, folders: false, multiple: false };
       const [filePath] = await withPage(window, [], (page) => browse(page, o, mode));
       return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+    dismissAll() {
+      // Letting go of the page ends its pending answer; each dialog then answers cancelled.
+      for (const page of [...open]) void page.close();
     },
   };
 }

@@ -168,6 +168,8 @@ export interface ShellDialogs {
     window: ShellWindow | undefined,
     options: SaveDialogOptions,
   ): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Answers every dialog still open as cancelled: the application is going down. */
+  dismissAll?(): void;
 }
 
 export interface QuitEvent {

@@ -470,7 +470,11 @@ export function createHostShutdown(context: ShutdownContext): HostShutdown {
       if (!recovery) throw codedError('LIBRARY_FOLDER_MISSING');
       return recovery.save(...updates);
     },
-    drain: () => context.services()?.activity?.pause(TEARDOWN_HOLDER),
+    drain: () => {
+      // A dialog still open (a file picker) would hold its request, and the drain with it.
+      shell.dialogs.dismissAll?.();
+      return context.services()?.activity?.pause(TEARDOWN_HOLDER);
+    },
     resume: () => context.services()?.activity?.resume(TEARDOWN_HOLDER),
     onFlushResult: (listener) =>
       shell.ipc.on(SHUTDOWN_RESULT_CHANNEL, (event, payload) => listener(event.sender, payload)),
