@@ -93,8 +93,28 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     await entry.waitFor();
     expect(await entry.getAttribute('aria-disabled')).toBe('true');
     expect(await entry.textContent()).toContain('Not available in this version yet.');
+    await new Promise((resolve) => setTimeout(resolve, 300));
     if (shots) await page.screenshot({ path: `${shots}/import-menu-en.png` });
     await page.keyboard.press('Escape');
+  }, 30_000);
+
+  it('offers the imports not built yet disabled in Simplified Chinese too', async () => {
+    const main = app.run.windowHost.windows.getMainWindow()!;
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
+      main,
+    );
+    await app.until(`document.documentElement.lang === 'zh-CN'`, main);
+    const page = await testPageOf(main);
+    await page.locator('button', { hasText: '新建条目' }).first().click();
+    const disabled = page.locator('[role="menuitem"][aria-disabled="true"]');
+    await disabled.first().waitFor();
+    expect(await disabled.count()).toBe(3);
+    expect(await disabled.first().textContent()).toContain('此版本暂不支持。');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (shots) await page.screenshot({ path: `${shots}/import-menu-zh.png` });
+    await page.keyboard.press('Escape');
+    await app.page(`vyr.setPreferences({ uiLang: 'en' })`, main);
   }, 30_000);
 
   it('shows a library folder that vanished as missing at once', async () => {
