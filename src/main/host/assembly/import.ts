@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { planAiRoutes } from '@vyr/core';
 import { BIB_SOURCE_LABELS, createRegistryLookups, VYR_USER_AGENT } from '@vyr/extractor';
+import { codedError } from '../../../shared/errors.ts';
 import { openDb } from '../../folder/db/db.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
