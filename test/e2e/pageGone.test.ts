@@ -67,7 +67,10 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     const page = await testPageOf(main);
     await app.page(`void vyr.addItemsFromIdentifiers('10.1234/reloaded.1', 'run-reload')`, main);
     await new Promise((resolve) => setTimeout(resolve, 950));
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    // The reload key: the host asks the page to flush, then reloads it.
+    const loaded = page.waitForEvent('load');
+    await page.keyboard.press('F5');
+    await loaded;
     await app.until(`window.vyr`, main);
     // Requests of the new load while the old import answers: each gets its own answer.
     const answers = await app.page<unknown[]>(
