@@ -1,47 +1,12 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecretCipher } from '@vyr/desktop';
 import { parsePaper, patchPaper } from '@vyr/library-files';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import type { LibraryChangeEvent } from '../../shared/libraryTypes.ts';
-import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
-import { createLibraryStore, type LibraryStore, type MountedFolder } from './library.ts';
-import { createFolderWithCollections } from './libraryFolderCollections.ts';
-
-const cipher = {
-  isAvailable: () => true,
-  encrypt: (plain: string) => new TextEncoder().encode(plain),
-  decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
-
-const connections: DbConnection[] = [];
-const stores: LibraryStore[] = [];
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.folder.stop?.();
-  for (const connection of connections.splice(0)) connection.closeDb();
-});
+import { describe, expect, it } from 'vitest';
+import { openTestStore } from '../../../test/testLibrary.ts';
+import type { LibraryStore, MountedFolder } from './library.ts';
 
 async function open() {
-  const base = tempDir();
-  const profile = { userData: join(base, 'profile'), documents: join(base, 'Documents') };
-  const connection = createDbConnection({ env: {}, shellPaths: () => profile });
-  connections.push(connection);
-  const quiet = { info() {}, warn() {}, error() {} };
-  const store = await createLibraryStore({
-    paths: profile,
-    cipher,
-    connection,
-    detectUiLang: () => 'en',
-    log: quiet,
-    createFolder: (source) => {
-      const folder = createFolderWithCollections(source, { log: quiet });
-      return Object.defineProperty(folder, 'watch', { value: () => {} }) as MountedFolder;
-    },
-  });
-  stores.push(store);
-  const events: LibraryChangeEvent[] = [];
-  store.onLibraryMutation((event) => events.push(event));
+  const { store, events } = await openTestStore();
   const file = join(store.libraryFolderPath, '.vyr', 'collections.json');
   const readFile = () =>
     JSON.parse(readFileSync(file, 'utf8')) as {

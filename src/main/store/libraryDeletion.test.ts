@@ -1,6 +1,6 @@
 import { appendFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedStore, openTestStore, testProfile } from './storeTestProfile.ts';
+import { type OpenedStore, openTestStore, testProfile } from '../../../test/testLibrary.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {

@@ -314,10 +314,13 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
   };
 }
 
-/** The folder engine with its collections file, offered as the member `col`. */
-export function createFolderWithCollections(
+/**
+ * The folder engine with its collections file, offered as the member `col`, beside any further
+ * modules the options build.
+ */
+export function createFolderWithCollections<M extends object = Record<never, never>>(
   source: LibraryFolderSource,
-  options: Omit<LibraryFolderOptions<never>, 'collections' | 'modules'> = {},
+  options: Omit<LibraryFolderOptions<M>, 'collections'> = {},
 ) {
   let col: FolderCollections | undefined;
   const folder = createLibraryFolder(source, {
@@ -332,7 +335,7 @@ export function createFolderWithCollections(
       });
       return col;
     },
-    modules: () => ({ col: col as FolderCollections }),
+    modules: (core) => ({ ...(options.modules?.(core) as M), col: col as FolderCollections }),
   });
   return folder;
 }

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
+import { type OpenedStore, openTestStore, testProfile } from '../../../test/testLibrary.ts';
 import { codedError } from '../../shared/errors.ts';
 import type { Logger } from '../../shared/log.ts';
 import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
@@ -16,7 +17,6 @@ import {
   registerFolderChangeIpc,
   registerLibraryFolderMoveIpc,
 } from './libraryFolderMoveIpc.ts';
-import { type OpenedStore, openTestStore, testProfile } from './storeTestProfile.ts';
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 const opened: OpenedStore[] = [];

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
+import { type OpenedStore, openTestStore, type TestProfile, testProfile } from '../../../test/testLibrary.ts';
 import type { LibraryStore } from './library.ts';
-import { type OpenedStore, openTestStore, type TestProfile, testProfile } from './storeTestProfile.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {

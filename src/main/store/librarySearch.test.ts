@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type OpenedStore, openTestStore } from '../../../test/testLibrary.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { LibraryStore } from './library.ts';
-import { type OpenedStore, openTestStore } from './storeTestProfile.ts';
 
 let opened: OpenedStore;
 let store: LibraryStore;

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findImportDuplicate } from '@vyr/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedStore, openTestStore } from './storeTestProfile.ts';
+import { type OpenedStore, openTestStore } from '../../../test/testLibrary.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedStore, openTestStore } from './storeTestProfile.ts';
+import { type OpenedStore, openTestStore } from '../../../test/testLibrary.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {

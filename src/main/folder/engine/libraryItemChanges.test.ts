@@ -1,6 +1,6 @@
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
+import { openTestLibrary, paperText } from '../../../../test/testLibrary.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import { digest } from '../files/fsAtomic.ts';
 
@@ -10,22 +10,23 @@ describe('libraryItemChanges', () => {
     ['removes only exact matches', ['B', ' b'], 'remove', ['b']],
     ['removes the key with the last tag', ['b'], 'remove', undefined],
   ])('%s', async (_, tags, intent, expected) => {
-    const { folder, add, read } = await folderEngine();
+    const { folder, add, read } = await openTestLibrary();
     add('Papers/A.md', paperText('a', { title: 'A', tags: ['b'] }));
     const item = folder.changeTags('a', tags, intent);
     expect({ file: parsePaper(read('Papers/A.md')).fields.tags, item: item?.tags }).toEqual({
       file: expected,
-      item: expected ?? [],
+      // The store lists no tags for an item without any, as it does for every other item.
+      item: expected,
     });
   });
 
   it('answers null for tags of an id without a paper file', async () => {
-    const { folder } = await folderEngine();
+    const { folder } = await openTestLibrary();
     expect(folder.changeTags('none', ['a'], 'add')).toBeNull();
   });
 
   it('writes a new item into a new paper file and keeps an outside edit of another key', async () => {
-    const { folder, core, read, write } = await folderEngine();
+    const { folder, core, read, write } = await openTestLibrary();
     const now = new Date(0).toISOString();
     const created = folder.acceptItem(undefined, {
       id: 'n',
@@ -44,7 +45,7 @@ describe('libraryItemChanges', () => {
   });
 
   it('lists merged ids after the survivor own ones, each followed by what it absorbed', async () => {
-    const { folder, core, add, read } = await folderEngine();
+    const { folder, core, add, read } = await openTestLibrary();
     add('Papers/M.md', paperText('m', { title: 'M', 'vyr-merged-from': ['p'] }));
     add('.vyr/trash/Papers/Q.md', paperText('q', { title: 'Q', 'vyr-merged-from': ['r', 'm'] }));
     add('.vyr/trash/Papers/S.md', paperText('s', { title: 'S' }));
@@ -54,7 +55,7 @@ describe('libraryItemChanges', () => {
   });
 
   it('follows merges to the survivor, through aliases, and answers null for a loop', async () => {
-    const { folder, add, db } = await folderEngine();
+    const { folder, add, db } = await openTestLibrary();
     add('Papers/M.md', paperText('m', { title: 'M', 'vyr-merged-from': ['gone'] }));
     add('.vyr/trash/Papers/A.md', paperText('a', { title: 'A', 'vyr-merged-into': 'm' }));
     add('.vyr/trash/Papers/X.md', paperText('x', { title: 'X', 'vyr-merged-into': 'y' }));
@@ -70,7 +71,7 @@ describe('libraryItemChanges', () => {
   });
 
   it('restores a version only against the expected SHA-256, with the origin "restore"', async () => {
-    const { folder, add, read, events } = await folderEngine();
+    const { folder, add, read, events } = await openTestLibrary();
     const first = paperText('a', { title: 'First' });
     add('Papers/A.md', first);
     await folder.write('a', paperText('a', { title: 'Second' }), first);

@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { renderHighlight } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import { makePdf } from '../../../../test/fixtures/makePdf.ts';
-import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
+import { openTestLibrary, paperText } from '../../../../test/testLibrary.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import { digest } from '../files/fsAtomic.ts';
 import { numberedPdfPath } from './libraryFolderPdf.ts';
@@ -28,7 +28,7 @@ function outsidePdf(text = 'Outside text') {
 
 /** An engine with paper `a` at Papers/A.md whose PDF was attached from outside the library. */
 async function attached() {
-  const engine = await folderEngine();
+  const engine = await openTestLibrary();
   const { folder, core, add } = engine;
   add('Papers/A.md', paperText('a', { title: 'A' }));
   const before = core.source.item('a')!;
@@ -71,7 +71,7 @@ describe('libraryFolderPdf', () => {
   });
 
   it('refuses a PDF that changed after it was prepared, or one that was never prepared', async () => {
-    const { folder, core, add, read } = await folderEngine();
+    const { folder, core, add, read } = await openTestLibrary();
     const text = paperText('a', { title: 'A' });
     add('Papers/A.md', text);
     const before = core.source.item('a')!;
@@ -91,7 +91,7 @@ describe('libraryFolderPdf', () => {
   });
 
   it('removes its staged copy when staging fails', async () => {
-    const { folder, at } = await folderEngine();
+    const { folder, at } = await openTestLibrary();
     const controller = new AbortController();
     const staging = folder.preparePdf(outsidePdf(), controller.signal);
     controller.abort();
@@ -155,7 +155,7 @@ describe('libraryFolderPdf', () => {
   it.each(['../../outside.pdf', '/etc/passwd', 'PDFs/../../x.pdf'])(
     'treats a pdf link %s that leaves the library as no PDF, with a file error',
     async (link) => {
-      const { folder, core, add } = await folderEngine();
+      const { folder, core, add } = await openTestLibrary();
       add('Papers/A.md', paperText('a', { title: 'A', pdf: link }));
       const item = core.source.item('a')!;
       expect({ pdfPath: item.pdfPath, error: item.fileError, digest: folder.pdfDigest('a') }).toEqual({
@@ -177,7 +177,7 @@ describe('libraryFolderPdf', () => {
   });
 
   it('writes the full text and resolves a quote found once; a quote found twice stays ^h-new', async () => {
-    const { core, folder, at, write, read, add } = await folderEngine({ now: () => Date.UTC(2026, 0, 2) });
+    const { core, folder, at, write, read, add } = await openTestLibrary({ now: () => Date.UTC(2026, 0, 2) });
     write(
       'PDFs/P.pdf',
       makePdf({

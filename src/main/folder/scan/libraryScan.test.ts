@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import { folderLibrary } from '../../../../test/folderLibrary.ts';
+import { openTestLibrary } from '../../../../test/testLibrary.ts';
 import type { LibraryFolderSource } from '../engine/libraryFolderTypes.ts';
 import { likePrefix } from './identityAdoption.ts';
 
@@ -14,7 +14,7 @@ const ID_C = 'ffee0011-0000-4000-8000-000000000003';
 
 describe('libraryScan', () => {
   it('reports indexing progress with the last three titles and rescans without reading a file', async () => {
-    const { folder, write, events, db } = await folderLibrary();
+    const { folder, write, events, db } = await openTestLibrary();
     for (let i = 0; i < 250; i++) write(`Papers/P${i}.md`, paper(`id-${i}`, `${'T'.repeat(300)}${i}`));
     const reports: Array<[number, number, number | undefined, boolean]> = [];
     await folder.scan(true, (phase, done, total, titles) => {
@@ -44,7 +44,7 @@ describe('libraryScan', () => {
   });
 
   it('adopts lost ids, relinks by a unique file-name suffix and gives copies new ids', async () => {
-    const { folder, write, path, rows } = await folderLibrary();
+    const { folder, write, path, rows } = await openTestLibrary();
     write('Papers/A.md', paper(ID_A, 'Alpha'));
     write('Papers/B.md', paper(ID_B, 'Beta'));
     write('Papers/C.md', paper(ID_C, 'Gamma'));
@@ -86,7 +86,7 @@ describe('libraryScan', () => {
   });
 
   it('reports two new files claiming one id as a collision, and keeps both papers of a swap', async () => {
-    const { folder, write, rows } = await folderLibrary();
+    const { folder, write, rows } = await openTestLibrary();
     write('Papers/One.md', paper('same', 'One'));
     write('Papers/Two.md', paper('same', 'Two'));
     write('Papers/X.md', paper('x', 'Ex'));
@@ -105,7 +105,7 @@ describe('libraryScan', () => {
   });
 
   it('moves a paper deleted outside to the trash and logs it; a deletion by sync is not logged', async () => {
-    const { folder, write, path, rows, events } = await folderLibrary();
+    const { folder, write, path, rows, events } = await openTestLibrary();
     write('Papers/Mine.md', paper('mine', 'Mine'));
     write('Papers/Synced.md', paper('synced', 'Synced'));
     await folder.scan(true);
@@ -134,7 +134,7 @@ describe('libraryScan', () => {
   });
 
   it('undoes an outside deletion back from the trash at its logged path', async () => {
-    const { folder, write, path, rows } = await folderLibrary();
+    const { folder, write, path, rows } = await openTestLibrary();
     write('Papers/Mine.md', paper('mine', 'Mine'));
     await folder.scan(true);
     rmSync(path('Papers/Mine.md'));
@@ -151,14 +151,16 @@ describe('libraryScan', () => {
   it('stores every PDF digest of a first forced scan with one projection per paper, and reprojects replaced bytes', async () => {
     const projected: string[] = [];
     let index: LibraryFolderSource['index'] = () => {};
-    const library = await folderLibrary({
-      index(item, body) {
-        projected.push(item.id);
-        index(item, body);
+    const library = await openTestLibrary({
+      source: {
+        index(item, body) {
+          projected.push(item.id);
+          index(item, body);
+        },
       },
     });
     const { folder, write, db } = library;
-    index = library.store.index;
+    index = library.source.index;
     const pdf = (n: number) => `%PDF-1.4\n% paper ${n}\n%%EOF\n`;
     const sha = (text: string) => createHash('sha256').update(text).digest('hex');
     for (let n = 0; n < 60; n++) {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { renameSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { folderLibrary } from '../../../../test/folderLibrary.ts';
+import { openTestLibrary } from '../../../../test/testLibrary.ts';
 import {
   chokidarSource,
   type EventRoute,
@@ -33,7 +33,9 @@ async function watched() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const sidecar = vi.fn();
   const { fake, source } = fakeSource();
-  const library = await folderLibrary({ sidecar }, { watchSource: source });
+  const library = await openTestLibrary({ source: { sidecar }, engine: { watchSource: source } });
+  // The mount's own scan took up the sidecars already; the test counts what the watcher brings.
+  sidecar.mockClear();
   const raw: Array<[string, string]> = [];
   const fonts = vi.fn();
   library.folder.onFilesChanged((relative, kind) => raw.push([relative, kind]));
@@ -172,15 +174,14 @@ describe('libraryWatcher', () => {
 
   it('takes up a paper file that another process writes, within 2 seconds', async () => {
     let handle: WatchHandle | undefined;
-    const { folder, path, rows } = await folderLibrary(
-      {},
-      {
+    const { folder, path, rows } = await openTestLibrary({
+      engine: {
         watchSource: (root, onEvent, onError) => {
           handle = chokidarSource(root, onEvent, onError);
           return handle;
         },
       },
-    );
+    });
     folder.watch();
     await handle?.ready;
     const script = `require('node:fs').writeFileSync(process.argv[1], process.argv[2])`;

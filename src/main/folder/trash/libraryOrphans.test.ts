@@ -1,11 +1,11 @@
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
+import { openTestLibrary, paperText } from '../../../../test/testLibrary.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import { createImportFileHook, createLibraryOrphans, type ImportFile } from './libraryOrphans.ts';
 
 async function withOrphans(importFile?: ImportFile) {
-  const engine = await folderEngine();
+  const engine = await openTestLibrary();
   engine.write('.vyr/trash/PDFs/A.pdf', '%PDF-1.4 a');
   engine.write('.vyr/trash/PDFs/Linked.pdf', '%PDF-1.4 linked');
   engine.write('.vyr/trash/PDFs/deeper/B.pdf', '%PDF-1.4 b');

@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { folderEngine, paperText } from '../../../../test/folderEngine.ts';
+import { openTestLibrary, paperText } from '../../../../test/testLibrary.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { PaperPdfs } from '../pdf/paperPdfs.ts';
 import { createLibraryTrash, type DeletionStep } from './libraryTrash.ts';
@@ -30,7 +30,7 @@ const withoutHistory = (files: Record<string, string>) =>
   Object.fromEntries(Object.entries(files).filter(([path]) => !path.startsWith('.vyr/history/')));
 
 async function sharedPdf() {
-  const engine = await folderEngine();
+  const engine = await openTestLibrary();
   engine.write('PDFs/S.pdf', '%PDF-1.4 shared');
   engine.add('Papers/A.md', paperText('a', { title: 'A', pdf: 'PDFs/S.pdf' }));
   engine.add('Papers/B.md', paperText('b', { title: 'B', pdf: 'PDFs/S.pdf' }));
@@ -74,7 +74,7 @@ describe('libraryTrash', () => {
   });
 
   it('restores a merged-away paper and takes it and its own merged ids off the survivor', async () => {
-    const { folder, add, read, events } = await folderEngine();
+    const { folder, add, read, events } = await openTestLibrary();
     add('Papers/M.md', paperText('m', { title: 'M', 'vyr-merged-from': ['a', 'z'] }));
     add(
       '.vyr/trash/Papers/A.md',
@@ -93,7 +93,7 @@ describe('libraryTrash', () => {
   });
 
   it('puts a trashed paper in the trash under a fresh name when its trash path is taken', async () => {
-    const { folder, add, write, core } = await folderEngine();
+    const { folder, add, write, core } = await openTestLibrary();
     add('Papers/A.md', paperText('a', { title: 'A' }));
     write('.vyr/trash/Papers/A.md', 'someone else');
     folder.changeTrash('a', true);
@@ -104,7 +104,7 @@ describe('libraryTrash', () => {
     ['staged', 'restored'],
     ['committed', 'deleted'],
   ])('recovers a permanent deletion cut off at %s: the stage is %s', async (crashAt, outcome) => {
-    const { core, add, write, root, db } = await folderEngine();
+    const { core, add, write, root, db } = await openTestLibrary();
     write('.vyr/trash/PDFs/T.pdf', '%PDF-1.4 t');
     write('.vyr/trash/anchors/t.json', '{"highlights":[]}');
     write('.vyr/fulltext/t.md', '## Page 1\n\nT\n\n');
@@ -143,7 +143,7 @@ describe('libraryTrash', () => {
   });
 
   it('deletes nothing when one trashed copy was edited: STALE_VERSION for the whole call', async () => {
-    const { folder, add, write, root, db } = await folderEngine();
+    const { folder, add, write, root, db } = await openTestLibrary();
     add('.vyr/trash/Papers/T.md', paperText('t', { title: 'T' }));
     add('.vyr/trash/Papers/U.md', paperText('u', { title: 'U' }));
     write('.vyr/trash/Papers/U.md', paperText('u', { title: 'U edited' }));
@@ -157,7 +157,7 @@ describe('libraryTrash', () => {
   });
 
   it('deletes trashed papers for good, keeping a trashed PDF another trashed paper still links', async () => {
-    const { folder, add, write, at, db } = await folderEngine();
+    const { folder, add, write, at, db } = await openTestLibrary();
     write('.vyr/trash/PDFs/S.pdf', '%PDF-1.4 s');
     add('.vyr/trash/Papers/T.md', paperText('t', { title: 'T', pdf: 'PDFs/S.pdf' }));
     add('.vyr/trash/Papers/U.md', paperText('u', { title: 'U', pdf: 'PDFs/S.pdf' }));
