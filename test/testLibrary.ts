@@ -57,12 +57,8 @@ function mountEngine(source: LibraryFolderSource, options: TestLibraryOptions, l
   });
 }
 
-/**
- * A library store on a real profile with the folder engine built as the application builds it (its
- * collections file included), over real temp folders and SQLite files. The folder watcher starts
- * only when a test calls `folder.watch()`. Closed after each test.
- */
-export async function openTestLibrary(options: TestLibraryOptions = {}) {
+/** The store over a profile, and its engine when the store mounted one. */
+async function openStore(options: TestLibraryOptions) {
   const profile = options.profile ?? testProfile();
   const connection = createDbConnection({ env: {}, shellPaths: () => profile });
   const logged: string[] = [];
@@ -106,8 +102,6 @@ export async function openTestLibrary(options: TestLibraryOptions = {}) {
     log,
   });
   mounting = false;
-  if (!mounted) throw new Error('the test library did not mount its folder');
-  const { engine: folder, source } = mounted;
   const mutations: LibraryChangeEvent[] = [];
   store.onLibraryMutation((event) => mutations.push(event));
   let closed: Promise<void> | undefined;
@@ -116,14 +110,35 @@ export async function openTestLibrary(options: TestLibraryOptions = {}) {
       try {
         await store.folder.stop?.();
       } catch {
-        // Already gone.
+        // Already gone, or never mounted.
       }
       connection.closeDb();
     })();
     return closed;
   };
   opened.push(close);
+  return {
+    store,
+    connection,
+    profile,
+    mounted,
+    events,
+    mutations,
+    logged,
+    unavailableCalls: () => unavailable,
+    close,
+  };
+}
 
+/**
+ * A library store on a real profile with the folder engine built as the application builds it (its
+ * collections file included), over real temp folders and SQLite files. The folder watcher starts
+ * only when a test calls `folder.watch()`. Closed after each test.
+ */
+export async function openTestLibrary(options: TestLibraryOptions = {}) {
+  const { mounted, ...opened } = await openStore(options);
+  if (!mounted) throw new Error('the test library did not mount its folder');
+  const { engine: folder, source } = mounted;
   const root = folder.core.root;
   const db = folder.core.db;
   const at = (relative: string) => join(root, ...relative.split('/'));
@@ -144,9 +159,7 @@ export async function openTestLibrary(options: TestLibraryOptions = {}) {
       file_error: string | null;
     }[];
   return {
-    store,
-    connection: connection as DbConnection,
-    profile,
+    ...opened,
     folder,
     core: folder.core,
     /** The store's engine source, before a test's replacements. */
@@ -154,17 +167,12 @@ export async function openTestLibrary(options: TestLibraryOptions = {}) {
     root,
     db,
     libraryId: folder.core.libraryId,
-    events,
-    mutations,
-    logged,
     at,
     path: at,
     write,
     read,
     add,
     rows,
-    unavailableCalls: () => unavailable,
-    close,
   };
 }
 
@@ -189,12 +197,11 @@ export interface OpenedStore {
   close(): Promise<void>;
 }
 
-/** A test library seen from its store, on the given profile and clock. */
+/** A test library seen from its store, on the given profile and clock; the mount may have failed. */
 export async function openTestStore(
   profile: TestProfile = testProfile(),
   now: () => number = Date.now,
 ): Promise<OpenedStore> {
-  const library = await openTestLibrary({ profile, now });
-  const { store, connection, mutations: events, logged, close } = library;
+  const { store, connection, mutations: events, logged, close } = await openStore({ profile, now });
   return { store, connection, events, logged, close };
 }

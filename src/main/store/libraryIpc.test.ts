@@ -1,16 +1,13 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { SecretCipher } from '@vyr/desktop';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
+import { openTestStore } from '../../../test/testLibrary.ts';
 import type { LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createLibraryExport } from '../exchange/libraryExport.ts';
-import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
-import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
 import { createInProcessRequests } from '../host/inProcessRequests.ts';
 import { createLibraryActivity } from '../host/libraryActivity.ts';
-import { createLibraryStore, type MountedFolder } from './library.ts';
 import { registerLibraryIpcHandlers } from './libraryIpc.ts';
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 
@@ -20,40 +17,6 @@ const PREFERENCES = {
   ai: { provider: 'own', apiKeyEnc: 'ss:QUJD' },
   pdfToMd: { enabled: true, apiUrl: 'http://127.0.0.1:9/x', tokenEnc: 'ss:REVG' },
 } as unknown as Preferences;
-
-const cipher = {
-  isAvailable: () => true,
-  encrypt: (plain: string) => new TextEncoder().encode(plain),
-  decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
-
-const connections: DbConnection[] = [];
-afterEach(() => {
-  for (const connection of connections.splice(0)) connection.closeDb();
-});
-
-/** A real store on a fresh temporary profile, with a folder engine that neither scans nor watches. */
-async function realStore() {
-  const base = tempDir();
-  const paths = { userData: path.join(base, 'profile'), documents: path.join(base, 'Documents') };
-  const connection = createDbConnection({ env: {}, shellPaths: () => paths });
-  connections.push(connection);
-  const createFolder = (source: Parameters<typeof createLibraryFolder>[0]): MountedFolder =>
-    Object.defineProperties(createLibraryFolder(source), {
-      scan: { value: async () => {} },
-      stop: { value: () => {} },
-      available: { get: () => existsSync(path.join(source.root, '.vyr', 'library.json')) },
-    }) as MountedFolder;
-  const quiet: Logger = { info() {}, warn() {}, error() {} };
-  return createLibraryStore({
-    paths,
-    cipher,
-    connection,
-    createFolder,
-    detectUiLang: () => 'en',
-    log: quiet,
-  });
-}
 
 function item(id: string, extra: Partial<LibraryItem> = {}): LibraryItem {
   return {
@@ -204,7 +167,7 @@ describe('libraryIpc', () => {
 
   it('keeps the secrets of a real store in the host and lists its items', async () => {
     // The store's own api still types its later members loosely; the requests use what exists.
-    const store = (await realStore()) as unknown as LibraryIpcStore;
+    const store = (await openTestStore()).store as unknown as LibraryIpcStore;
     const t = setup({}, store);
     await t.invoke('vyr:set-preferences', { ai: { apiKey: 'sk-live-123' }, pdfToMd: { token: 'tok-456' } });
     const answer = await t.invoke('vyr:get-preferences');

@@ -1,105 +1,20 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { idFile } from '@vyr/library-files';
-import { afterEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../../test/tempDir.ts';
-import type { Logger } from '../../../shared/log.ts';
+import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../../../test/testLibrary.ts';
 import { versionIdFromTime } from '../../../shared/versionId.ts';
-import { createDbConnection, type Db, type DbConnection } from '../db/db.ts';
 import { digest } from '../files/fsAtomic.ts';
 import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
-import { ensureLibraryDirectories } from '../files/libraryLayout.ts';
-import { createLibraryFolder, type FolderCore } from './libraryFolder.ts';
-import type {
-  FolderEventType,
-  LibraryFolderSource,
-  LibraryItem,
-  WriterOrigin,
-} from './libraryFolderTypes.ts';
+import type { FolderCore } from './libraryFolder.ts';
+import type { LibraryFolderSource } from './libraryFolderTypes.ts';
 
 const T0 = Date.UTC(2026, 2, 10, 12, 0, 0, 0);
-const connections: DbConnection[] = [];
-
-afterEach(() => {
-  for (const connection of connections.splice(0)) connection.closeDb();
-});
-
-/** The store's side of a projection, reduced to the columns these tests read back. */
-function standInStore(db: Db) {
-  const upsert = db.prepare(`
-    INSERT INTO library_items (id, csl_json, annotations_json, note_body, tags_json, is_favorite, deleted_at,
-      pipeline_json, file_error, created_at, updated_at)
-    VALUES (@id, @csl, @annotations, @body, @tags, @favorite, @deletedAt, @pipeline, @fileError, @createdAt, @updatedAt)
-    ON CONFLICT(id) DO UPDATE SET csl_json = excluded.csl_json, annotations_json = excluded.annotations_json,
-      note_body = excluded.note_body, tags_json = excluded.tags_json, is_favorite = excluded.is_favorite,
-      deleted_at = excluded.deleted_at, pipeline_json = excluded.pipeline_json, file_error = excluded.file_error,
-      created_at = excluded.created_at, updated_at = excluded.updated_at`);
-  const select = db.prepare('SELECT * FROM library_items WHERE id = ?');
-  const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
-  return {
-    index(item: LibraryItem, body: string) {
-      upsert.run({
-        id: item.id,
-        csl: JSON.stringify(item.csl),
-        annotations: json(item.annotations),
-        body,
-        tags: json(item.tags),
-        favorite: item.isFavorite ? 1 : 0,
-        deletedAt: item.deletedAt ?? null,
-        pipeline: json(item.pipeline),
-        fileError: item.fileError ?? null,
-        createdAt: item.createdAt,
-        updatedAt: item.updatedAt,
-      });
-    },
-    item(id: string): LibraryItem | undefined {
-      const row = select.get(id) as Record<string, string | null> | undefined;
-      if (!row) return undefined;
-      const item: LibraryItem = {
-        id,
-        csl: JSON.parse(row.csl_json!),
-        createdAt: row.created_at!,
-        updatedAt: row.updated_at!,
-      };
-      if (row.deleted_at) item.deletedAt = row.deleted_at;
-      if (row.annotations_json) item.annotations = JSON.parse(row.annotations_json);
-      if (row.pipeline_json) item.pipeline = JSON.parse(row.pipeline_json);
-      if (row.file_error) item.fileError = row.file_error;
-      return item;
-    },
-  };
-}
-
+/** The test library on a clock the test moves by hand. */
 async function setup(overrides: Partial<LibraryFolderSource> = {}) {
-  const root = tempDir();
-  const manifest = folderManifest();
-  mkdirSync(join(root, '.vyr'), { recursive: true });
-  writeFileSync(join(root, MANIFEST_PATH), JSON.stringify(manifest));
-  ensureLibraryDirectories(root);
-  const connection = createDbConnection({
-    env: {},
-    shellPaths: () => ({ userData: '/nope', documents: '/nope' }),
-  });
-  connections.push(connection);
-  const db = await connection.openDb(tempDir());
-  const events: Array<[FolderEventType, string, WriterOrigin]> = [];
-  const logged: string[] = [];
-  const log: Logger = { info() {}, warn() {}, error: (...args) => logged.push(args.map(String).join(' ')) };
   const clock = { now: T0 };
-  let unavailable = 0;
-  const folder = createLibraryFolder(
-    {
-      libraryId: manifest.libraryId,
-      root,
-      location: join(root, 'location.json'),
-      db,
-      ...standInStore(db),
-      publish: (type, id, origin) => events.push([type, id, origin]),
-      unavailable: () => unavailable++,
-      ...overrides,
-    },
-    { now: () => clock.now, log, modules: (core) => ({ core }) },
-  );
+  const library = await openTestLibrary({ now: () => clock.now, source: overrides });
+  const { root, db, folder, events, logged, unavailableCalls } = library;
   const core: FolderCore = folder.core;
   const paper = (relative: string) => join(root, ...relative.split('/'));
   const add = (id: string, relative: string, text: string) =>
@@ -117,7 +32,7 @@ async function setup(overrides: Partial<LibraryFolderSource> = {}) {
     paper,
     add,
     fileColumns,
-    unavailableCalls: () => unavailable,
+    unavailableCalls,
   };
 }
 
