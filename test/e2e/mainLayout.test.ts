@@ -1,61 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { findChromium, type ShellWindow } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../../src/main/folder/db/db.ts';
-import { closeDb, openProfile, profilePaths } from '../../src/main/folder/db/db.ts';
-import { createHostShell } from '../../src/main/host/hostShell.ts';
-import { type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
-import { startLibraryServices } from '../../src/main/host/libraryStartupStep.ts';
-import { createSqliteWindowStateStore } from '../../src/main/host/windowState.ts';
+import { type RunningApp, startRunningApp } from './runningApp.ts';
 
-const projectRoot = join(import.meta.dirname, '..', '..');
-
-// The preferences pair, answered here only while the host's library step does not answer it yet.
-function answerPreferences(safeHandle: (channel: string, handler: (...args: unknown[]) => unknown) => void) {
-  const preferences: Record<string, unknown> = {
-    uiLang: 'en',
-    theme: 'light',
-    pdf: { openBehavior: 'internal', highlightColor: '#ffd54f', autoTranslateSelection: false },
-    ai: {
-      source: 'account',
-      fallback: false,
-      provider: 'openai',
-      protocol: 'openai',
-      baseUrl: 'http://127.0.0.1:1/v1',
-      model: 'm',
-      models: {},
-      hasApiKey: false,
-      targetLang: '',
-    },
-    pdfToMd: { enabled: false, apiUrl: '', hasToken: false },
-  };
-  try {
-    safeHandle('vyr:get-preferences', () => ({ preferences }));
-    safeHandle('vyr:set-preferences', (_event, patch) => {
-      Object.assign(preferences, patch);
-      return { ok: true };
-    });
-  } catch {
-    // HANDLER_EXISTS: the host answers them itself.
-  }
-}
 const chromium = findChromium();
 
 describe.skipIf(!chromium)('main window layout in Chromium', () => {
-  const profileDir = mkdtempSync(join(tmpdir(), 'vyr-layout-'));
-  let run: HostRun | undefined;
+  let app: RunningApp | undefined;
   let main: ShellWindow;
 
-  const page = <T>(expression: string) => main.executeJavaScript<T>(expression);
-  const until = async (expression: string) => {
-    for (let i = 0; i < 200; i += 1) {
-      if (await page<boolean>(`Boolean(${expression})`).catch(() => false)) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error(`WAIT_TIMEOUT: ${expression}`);
-  };
+  const page = <T>(expression: string) => app!.page<T>(expression);
+  const until = (expression: string) => app!.until(expression, main, 200);
   const resize = async (width: number, height: number) => {
     main.setBounds({ x: 0, y: 0, width, height });
     await until(`Math.abs(window.innerWidth - ${width}) < 40`);
@@ -77,45 +31,13 @@ describe.skipIf(!chromium)('main window layout in Chromium', () => {
     })()`);
 
   beforeAll(async () => {
-    const env = {
-      ...process.env,
-      VYR_HEADLESS: '1',
-      VYR_DB_PATH: join(profileDir, 'cache.sqlite3'),
-      HOME: profileDir,
-      LANG: 'en_US.UTF-8',
-    };
-    mkdirSync(join(profileDir, 'Vyrdale'), { recursive: true });
-    const profile = profilePaths(env);
-    run = await startHost({
-      argv: [process.execPath, 'vyrdale'],
-      env,
-      cwd: profileDir,
-      home: profileDir,
-      profile,
-      createShell: (lock) => createHostShell({ projectRoot, userData: profile.userData, env, lock }),
-      openProfile,
-      closeProfile: closeDb,
-      windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
-      startServices: async ({ messaging }) => {
-        const services = await startLibraryServices({ ...profile, safeHandle: messaging.safeHandle });
-        answerPreferences(messaging.safeHandle);
-        return services;
-      },
-      systemLocale: () => 'en_US.UTF-8',
-      exit: () => {},
-    });
-    await run?.ready;
-    const window = run?.windowHost.windows.getMainWindow();
-    if (!window) throw new Error('NO_MAIN_WINDOW');
-    main = window;
+    app = await startRunningApp();
+    main = app.main;
     await until(`document.querySelector('.mainGrid')`);
   }, 180_000);
 
   afterAll(async () => {
-    // The shell's own quit would end the test process: the browser closes without it.
-    run?.shell.app.onBeforeQuit((event) => event.preventDefault());
-    await run?.shell.dispose().catch(() => undefined);
-    rmSync(profileDir, { recursive: true, force: true });
+    await app?.stop();
   }, 30_000);
 
   it('keeps Tab inside the navigation drawer of a 700 px window and returns focus to its toggle on Escape', async () => {

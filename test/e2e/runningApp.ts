@@ -6,7 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
-import { closeDb, type Db, openProfile, profilePaths } from '../../src/main/folder/db/db.ts';
+import {
+  closeDb,
+  type Db,
+  openProfile,
+  type ProfilePaths,
+  profilePaths,
+} from '../../src/main/folder/db/db.ts';
 import { createHostShell } from '../../src/main/host/hostShell.ts';
 import { type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
 import {
@@ -27,8 +33,8 @@ export interface RunningApp {
   main: ShellWindow;
   /** Evaluates an expression in a window's page (the main window's by default). */
   page<T>(expression: string, window?: ShellWindow): Promise<T>;
-  /** Waits until an expression is truthy in a window's page; fails with `WAIT_TIMEOUT`. */
-  until(expression: string, window?: ShellWindow): Promise<void>;
+  /** Waits until an expression is truthy in a window's page (300 tries 50 ms apart); fails with `WAIT_TIMEOUT`. */
+  until(expression: string, window?: ShellWindow, tries?: number): Promise<void>;
   /** Quits as the user does (only with `quits`) and waits until the application has ended. */
   quit(): Promise<void>;
   stop(): Promise<void>;
@@ -52,6 +58,8 @@ export interface RunningAppOptions {
   openExternal?: (url: string) => Promise<void>;
   /** The application may quit for real (`quit`); the test runner's process stays. */
   quits?: boolean;
+  /** Runs on the profile's paths before the host starts (a library folder written beforehand). */
+  prepare?(profile: ProfilePaths): void;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -71,6 +79,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     ...options.env,
   };
   const profile = profilePaths(env);
+  options.prepare?.(profile);
   let server: LocalServer | undefined;
   let heldLock: { release(): Promise<void> } | undefined;
   let ended: () => void = () => {};
@@ -126,8 +135,8 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     if (!main || !server) throw new Error('NO_MAIN_WINDOW');
     const page = <T>(expression: string, window: ShellWindow = main) =>
       window.executeJavaScript<T>(expression);
-    const until = async (expression: string, window: ShellWindow = main) => {
-      for (let i = 0; i < 300; i += 1) {
+    const until = async (expression: string, window: ShellWindow = main, tries = 300) => {
+      for (let i = 0; i < tries; i += 1) {
         if (await page<boolean>(`Boolean(${expression})`, window).catch(() => false)) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
