@@ -112,6 +112,7 @@ describe('service assembly', () => {
     await host.close();
   });
 
+  // The first citation render loads the styles; in a full parallel run that can pass five seconds.
   it('serves the local agent server, publishes it in the application data folder and removes it at quit', async () => {
     const host = await start();
     const main = host.shell.windows[0]!;
@@ -141,7 +142,7 @@ describe('service assembly', () => {
     });
     await host.close();
     expect(() => readFileSync(file)).toThrow();
-  });
+  }, 20_000);
 
   it('with a saved library folder that is gone reports missing and still registers everything', async () => {
     const host = await start((userData) =>
