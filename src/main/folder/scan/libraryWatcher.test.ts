@@ -153,15 +153,14 @@ describe('libraryWatcher', () => {
     'halts and says the folder is missing as soon as it is %s',
     async (how) => {
       let handle: WatchHandle | undefined;
-      const { folder, path, unavailableCalls } = await folderLibrary(
-        {},
-        {
+      const { folder, path, unavailableCalls } = await openTestLibrary({
+        engine: {
           watchSource: (root, onEvent, onError) => {
             handle = chokidarSource(root, onEvent, onError);
             return handle;
           },
         },
-      );
+      });
       folder.watch();
       await handle?.ready;
       if (how === 'removed') rmSync(path(''), { recursive: true, force: true });
