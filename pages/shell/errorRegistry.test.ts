@@ -5,7 +5,7 @@ import { errorKindForStatus, errorRegistry, isErrorCode, matchErrorCode } from '
 // Every kind with its flags (h hint, r retryable, n network) and its codes, in registration order.
 const KINDS: [string, string, string[]][] = [
   ['fileMissing', 'h', ['ENOENT', 'MISSING_FILE', 'NOT_FOUND', 'PDF_NOT_FOUND', 'NO_FILE']],
-  ['notFound', 'h', ['PAPER_NOT_FOUND']],
+  ['notFound', 'h', ['PAPER_NOT_FOUND', 'NOT_IN_TRASH', 'FILE_NOT_IN_LIBRARY']],
   [
     'accessDenied',
     'h',
@@ -68,8 +68,12 @@ const KINDS: [string, string, string[]][] = [
   ['manuscriptConflict', 'h', ['CONFLICT']],
   ['manuscriptReadOnly', 'h', ['EXTERNAL_READONLY']],
   ['frontmatterUnsafe', 'h', ['FRONTMATTER_UNSAFE']],
-  ['nameCollision', 'h', ['NAME_COLLISION']],
-  ['invalidName', 'h', ['INVALID_NAME', 'INVALID_TITLE', 'INVALID_ID', 'INVALID_MARKDOWN']],
+  ['nameCollision', 'h', ['NAME_COLLISION', 'NAME_TAKEN']],
+  [
+    'invalidName',
+    'h',
+    ['INVALID_NAME', 'INVALID_TITLE', 'INVALID_ID', 'INVALID_MARKDOWN', 'INVALID_TEMPLATE_ID'],
+  ],
   ['aiNotConfigured', 'h', ['AI_NOT_CONFIGURED', 'NOT_CONFIGURED']],
   ['aiSignInRequired', 'h', ['AI_SIGN_IN_REQUIRED']],
   ['aiOwnKeyMissing', 'h', ['AI_OWN_KEY_MISSING']],
@@ -153,13 +157,29 @@ const KINDS: [string, string, string[]][] = [
   ['serverError', 'rn', ['INTERNAL_ERROR']],
   ['blockedUrl', 'h', ['BLOCKED_URL', 'INVALID_REDIRECT_URL', 'TOO_MANY_REDIRECTS', 'NON_LOCAL_SERVER']],
   ['noPdfFound', 'h', ['NO_PDF_FOUND', 'NO_PDF_LINK', 'NO_PDF']],
-  ['unsupportedFormat', 'h', ['UNSUPPORTED_FORMAT']],
+  ['unsupportedFormat', 'h', ['UNSUPPORTED_FORMAT', 'UNKNOWN_FORMAT']],
   ['noIdentifiers', 'h', ['NO_IDENTIFIERS', 'EMPTY']],
   ['noBibtex', 'h', ['NO_BIBTEX_AVAILABLE']],
   ['importFailed', 'r', ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED']],
   ['importUnavailable', 'h', ['IDENTIFIER_IMPORT_UNAVAILABLE']],
   ['extractFailed', 'h', ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'REFERENCE_PARSE_FAILED']],
-  ['invalidRequest', 'h', ['VALIDATION', 'BAD_REQUEST', 'INVALID_FILTER', 'INVALID_METHOD', 'UNKNOWN_TOOL']],
+  [
+    'invalidRequest',
+    'h',
+    [
+      'VALIDATION',
+      'BAD_REQUEST',
+      'INVALID_FILTER',
+      'INVALID_METHOD',
+      'UNKNOWN_TOOL',
+      'MISSING_QUERY',
+      'MISSING_TEXT',
+      'MISSING_TAGS',
+      'MISSING_OUT',
+      'MISSING_BASE_MTIME',
+      'INVALID',
+    ],
+  ],
   [
     'citationRenderFailed',
     'r',
@@ -172,6 +192,7 @@ const KINDS: [string, string, string[]][] = [
   ['cslStyleNotFound', 'h', ['CSL_STYLE_NOT_FOUND']],
   ['textLength', 'h', ['TEXT_TOO_LONG', 'TEXT_TOO_SHORT']],
   ['agentConnection', 'r', ['AGENT_CONNECTION_WRITE_FAILED']],
+  ['metadataMissing', 'h', ['NO_DOI', 'NO_JOURNAL']],
 ];
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>
@@ -186,7 +207,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(195);
+    expect(errorRegistry.size).toBe(208);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

@@ -19,7 +19,7 @@ const NONE: Flags = {};
 // Kinds in registration order; a code belongs to one kind only.
 const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['fileMissing', H, ['ENOENT', 'MISSING_FILE', 'NOT_FOUND', 'PDF_NOT_FOUND', 'NO_FILE']],
-  ['notFound', H, ['PAPER_NOT_FOUND']],
+  ['notFound', H, ['PAPER_NOT_FOUND', 'NOT_IN_TRASH', 'FILE_NOT_IN_LIBRARY']],
   [
     'accessDenied',
     H,
@@ -82,8 +82,12 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['manuscriptConflict', H, ['CONFLICT']],
   ['manuscriptReadOnly', H, ['EXTERNAL_READONLY']],
   ['frontmatterUnsafe', H, ['FRONTMATTER_UNSAFE']],
-  ['nameCollision', H, ['NAME_COLLISION']],
-  ['invalidName', H, ['INVALID_NAME', 'INVALID_TITLE', 'INVALID_ID', 'INVALID_MARKDOWN']],
+  ['nameCollision', H, ['NAME_COLLISION', 'NAME_TAKEN']],
+  [
+    'invalidName',
+    H,
+    ['INVALID_NAME', 'INVALID_TITLE', 'INVALID_ID', 'INVALID_MARKDOWN', 'INVALID_TEMPLATE_ID'],
+  ],
   ['aiNotConfigured', H, ['AI_NOT_CONFIGURED', 'NOT_CONFIGURED']],
   ['aiSignInRequired', H, ['AI_SIGN_IN_REQUIRED']],
   ['aiOwnKeyMissing', H, ['AI_OWN_KEY_MISSING']],
@@ -167,13 +171,29 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['serverError', RN, ['INTERNAL_ERROR']],
   ['blockedUrl', H, ['BLOCKED_URL', 'INVALID_REDIRECT_URL', 'TOO_MANY_REDIRECTS', 'NON_LOCAL_SERVER']],
   ['noPdfFound', H, ['NO_PDF_FOUND', 'NO_PDF_LINK', 'NO_PDF']],
-  ['unsupportedFormat', H, ['UNSUPPORTED_FORMAT']],
+  ['unsupportedFormat', H, ['UNSUPPORTED_FORMAT', 'UNKNOWN_FORMAT']],
   ['noIdentifiers', H, ['NO_IDENTIFIERS', 'EMPTY']],
   ['noBibtex', H, ['NO_BIBTEX_AVAILABLE']],
   ['importFailed', R, ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED']],
   ['importUnavailable', H, ['IDENTIFIER_IMPORT_UNAVAILABLE']],
   ['extractFailed', H, ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'REFERENCE_PARSE_FAILED']],
-  ['invalidRequest', H, ['VALIDATION', 'BAD_REQUEST', 'INVALID_FILTER', 'INVALID_METHOD', 'UNKNOWN_TOOL']],
+  [
+    'invalidRequest',
+    H,
+    [
+      'VALIDATION',
+      'BAD_REQUEST',
+      'INVALID_FILTER',
+      'INVALID_METHOD',
+      'UNKNOWN_TOOL',
+      'MISSING_QUERY',
+      'MISSING_TEXT',
+      'MISSING_TAGS',
+      'MISSING_OUT',
+      'MISSING_BASE_MTIME',
+      'INVALID',
+    ],
+  ],
   [
     'citationRenderFailed',
     R,
@@ -186,6 +206,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['cslStyleNotFound', H, ['CSL_STYLE_NOT_FOUND']],
   ['textLength', H, ['TEXT_TOO_LONG', 'TEXT_TOO_SHORT']],
   ['agentConnection', R, ['AGENT_CONNECTION_WRITE_FAILED']],
+  ['metadataMissing', H, ['NO_DOI', 'NO_JOURNAL']],
 ];
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {

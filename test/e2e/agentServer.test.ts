@@ -92,4 +92,34 @@ describe.skipIf(!chromium)('local agent server in the running application', () =
     });
     expect(old.status).toBe(401);
   });
+
+  it('lets an agent search the library and tag a paper, and the main window shows the tag', async () => {
+    const item = await app.server.store.addItem({
+      csl: {
+        type: 'article-journal',
+        title: 'Reefs under agentic study',
+        author: [{ family: 'Okafor', given: 'Ada' }],
+      },
+    });
+    const info = await app.page<ServerInfo>('vyr.getServerInfo()');
+    const tool = async (name: string, body: unknown) =>
+      (await (
+        await fetch(`http://127.0.0.1:${info.port}/v1/tools/${name}`, {
+          method: 'POST',
+          headers: { 'x-vyr-token': info.token, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        })
+      ).json()) as Record<string, unknown>;
+    const found = await tool('papers.search', { query: 'reefs' });
+    const hit = (found.items as { id: string; snippet: string }[])[0]!;
+    expect({ id: hit.id, marked: /«[^»]+»/.test(hit.snippet) }).toEqual({ id: item.id, marked: true });
+    expect(await tool('tags.add', { id: item.id, tags: ['agent-tag'] })).toMatchObject({
+      ok: true,
+      tags: ['agent-tag'],
+    });
+    expect(readFileSync(app.server.store.getItem(item.id)!.path!, 'utf8')).toMatch(/tags:[\s\S]*agent-tag/);
+    await app.until(
+      `[...document.querySelectorAll('#vyr-detail-pane .detailTagChip, .paperCardTag')].some((chip) => (chip.title || chip.textContent.trim()) === 'agent-tag') || document.body.innerText.includes('agent-tag')`,
+    );
+  });
 });

@@ -6,6 +6,7 @@ export type { AiRoute, AiRoutePlan, AiRoutingInput, AiUnavailableCode } from './
 export { planAiRoutes } from './aiRoutes.ts';
 export { normalizeStrongArxivId } from './arxiv.ts';
 export { AsyncTtlLruCache, type AsyncTtlLruCacheOptions } from './asyncTtlLruCache.ts';
+export { BoundedTaskQueue } from './boundedTaskQueue.ts';
 export { normalizeCanonicalUrl } from './canonicalUrl.ts';
 export type { ChatMessage, TranslationEntry } from './chatHistory.ts';
 export {

@@ -40,7 +40,10 @@ export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT
 export { BIB_SOURCE_LABELS, fetchOfficialBibtex, type OfficialBibtex } from './officialBibtex.ts';
 export { lookupOpenAlexByDoi, OPENALEX_BASE_URL, openAlexWorkToCsl } from './openAlex.ts';
 export {
+  type BoundedPdfText,
+  type BoundedPdfTextOptions,
   extractPdfMetaAndText,
+  extractPdfTextBounded,
   type PdfMeta,
   type PdfMetaAndText,
   type PdfTextOptions,

@@ -122,3 +122,60 @@ function clean(value: unknown): string {
   if (typeof value !== 'string') return '';
   return value.replace(CONTROL, ' ').replace(/\s+/g, ' ').trim();
 }
+
+export interface BoundedPdfTextOptions {
+  /** A larger file fails with "PDF_TOO_LARGE" before it is opened. */
+  maxFileBytes?: number;
+  maxPages: number;
+  maxChars: number;
+  /** Give the event loop a turn after every so many pages (2 by default). */
+  yieldEveryPages?: number;
+  signal?: AbortSignal;
+}
+
+export interface BoundedPdfText {
+  text: string;
+  /** Pages the document has. */
+  totalPages: number;
+  /** Pages read from the first. */
+  extractedPages: number;
+  /** The text was cut at `maxChars`. */
+  cutAtChars: boolean;
+}
+
+/**
+ * The text of a PDF's first pages within a page and a character limit, with the page total and
+ * the pages read. Fails with "PDF_TOO_LARGE", "PDF_PARSE_FAILED: …", the file system's error, or
+ * the abort reason.
+ */
+export async function extractPdfTextBounded(
+  path: string,
+  options: BoundedPdfTextOptions,
+): Promise<BoundedPdfText> {
+  if (options.maxFileBytes !== undefined) {
+    const { stat } = await import('node:fs/promises');
+    if ((await stat(path)).size > options.maxFileBytes) throw new Error('PDF_TOO_LARGE');
+  }
+  const every = Math.max(1, Math.floor(options.yieldEveryPages ?? 2));
+  return withPdfDocument(path, options.signal, async (doc) => {
+    const last = Math.min(doc.numPages, Math.max(0, Math.floor(options.maxPages)));
+    let text = '';
+    let read = 0;
+    for (let number = 1; number <= last && text.length <= options.maxChars; number++) {
+      options.signal?.throwIfAborted();
+      const page = await doc.getPage(number);
+      const content = await readPageText(page);
+      page.cleanup();
+      read = number;
+      text += (text ? '\n\n' : '') + pageTextOf(content).trim();
+      if (number % every === 0) await nextTurn();
+    }
+    const cutAtChars = text.length > options.maxChars;
+    return {
+      text: cutAtChars ? text.slice(0, options.maxChars) : text,
+      totalPages: doc.numPages,
+      extractedPages: read,
+      cutAtChars,
+    };
+  });
+}

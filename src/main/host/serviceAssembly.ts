@@ -4,7 +4,7 @@ import type { LibraryStore } from '../store/library.ts';
 import { createAssemblyContext, type LocalServerOptions } from './assembly/context.ts';
 import { assembleExchange } from './assembly/exchange.ts';
 import { assembleImport } from './assembly/import.ts';
-import { assembleAgentServer, assembleIntegrations } from './assembly/integrations.ts';
+import { assembleAgentServer, assembleCapabilities, assembleIntegrations } from './assembly/integrations.ts';
 import { assembleLibrary } from './assembly/library.ts';
 import { assembleManuscripts } from './assembly/manuscripts.ts';
 import { assembleShellRequests } from './assembly/shellRequests.ts';
@@ -90,8 +90,14 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const libraryGroup = assembleLibrary(ctx, { imports, exchange });
   const manuscripts = assembleManuscripts(ctx);
   const integrations = assembleIntegrations(ctx);
-  const agentServer = await assembleAgentServer(ctx, { imports: imports.agentImports, integrations, sync });
-  const shellRequests = assembleShellRequests(ctx, { sync, integrations });
+  const capabilities = assembleCapabilities(ctx, { manuscripts: manuscripts.manuscripts, exchange });
+  const agentServer = await assembleAgentServer(ctx, {
+    imports: imports.agentImports,
+    integrations,
+    sync,
+    tools: capabilities,
+  });
+  const shellRequests = assembleShellRequests(ctx, { sync, integrations, capabilities });
 
   // Every channel without its registrar yet answers through a stand-in.
   const standIns = registerStandInRequests(REQUEST_CHANNELS, ctx.registered, ctx.safeHandle, ctx.recorder);

@@ -4,6 +4,12 @@ import { APP_ORIGIN, appPaths } from '@vyr/desktop';
 import { setUserCslStylesDir } from '@vyr/server';
 import { cloudAccountConnection, createAccountAiProxies } from '../../integrations/accountAiProxies.ts';
 import {
+  type Capabilities,
+  createCapabilities,
+  unavailableAttachmentsDir,
+} from '../../integrations/capabilities.ts';
+import type { Envelope } from '../../integrations/capabilityInput.ts';
+import {
   type AgentServerImports,
   type DesktopAgentServer,
   startDesktopAgentServer,
@@ -12,11 +18,13 @@ import {
   createIntegrationTokenResetService,
   registerAgentIpcHandlers,
 } from '../../integrations/integrationTokenReset.ts';
+import type { ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import type { ConnectorPairing } from '../connectorPair.ts';
 import type { InlineRequestsOptions } from '../inlineRequests.ts';
 import { integrationStandIn } from '../serviceStandIns.ts';
 import type { SetMainLangOptions } from '../setMainLangRequest.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
+import type { ExchangeServices } from './exchange.ts';
 import type { SyncServices } from './sync.ts';
 
 /** What the Office and add-in integrations lend the host's own requests. */
@@ -31,6 +39,33 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
     syncWordTemplate: async () => undefined,
     syncWpsAddon: async () => undefined,
   };
+}
+
+/**
+ * The capability table, after the manuscript service: pages run it through their requests, agents
+ * through the local server. The neighbours not built yet (the open-access finder, PDF-to-Markdown,
+ * related works, journal metrics, typesetting, the template catalog) answer `NOT_IMPLEMENTED`.
+ */
+export function assembleCapabilities(
+  ctx: AssemblyContext,
+  services: { manuscripts: ManuscriptService; exchange: Pick<ExchangeServices, 'loadExport'> },
+): Capabilities {
+  const { library } = ctx;
+  const manuscriptsChanged = ctx.broadcaster('vyr:manuscripts-changed');
+  return createCapabilities({
+    activity: ctx.activity,
+    library: library as unknown as Parameters<typeof createCapabilities>[0]['library'],
+    attachmentsDir: () => {
+      if (library.folderReady) return join(library.folder.root, 'PDFs');
+      return library.libraryFolderPath
+        ? join(library.libraryFolderPath, 'PDFs')
+        : unavailableAttachmentsDir();
+    },
+    profileDir: ctx.userData,
+    manuscripts: { list: async () => (await services.manuscripts.list()) as unknown as Envelope },
+    onManuscriptsChanged: () => manuscriptsChanged(),
+    exporter: services.exchange.loadExport as unknown as Parameters<typeof createCapabilities>[0]['exporter'],
+  });
 }
 
 /** The running local agent server as the host holds it. */
@@ -56,7 +91,12 @@ export function agentServerPort(env: NodeJS.ProcessEnv): number | undefined {
  */
 export async function assembleAgentServer(
   ctx: AssemblyContext,
-  services: { imports: AgentServerImports; integrations: IntegrationServices; sync: SyncServices },
+  services: {
+    imports: AgentServerImports;
+    integrations: IntegrationServices;
+    sync: SyncServices;
+    tools: Capabilities;
+  },
 ): Promise<AgentServerServices> {
   const { library, activity, log, options } = ctx;
   const { shell, i18n } = options;
@@ -90,6 +130,7 @@ export async function assembleAgentServer(
     appOrigin: APP_ORIGIN,
     extensionOrigin: VYR_BROWSER_EXTENSION_ORIGIN,
     styleCatalogUrl: ctx.env.VYR_CSL_CATALOG_URL?.trim() || undefined,
+    tools: services.tools,
     log,
   });
 

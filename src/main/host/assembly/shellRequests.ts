@@ -6,6 +6,7 @@ import { createOpenAccountPage } from '../accountPages.ts';
 import { setupContextMenuHandlers } from '../contextMenus.ts';
 import {
   agentSkillLocations,
+  type CapabilityPort,
   createHostDialogs,
   createWordDialogContextItems,
   findAgentSkill,
@@ -13,7 +14,7 @@ import {
   registerInlineRequests,
 } from '../inlineRequests.ts';
 import { hasLivePage } from '../pageMessaging.ts';
-import { browserExtensionStandIn, capabilityStandIn, crashReportStandIn } from '../serviceStandIns.ts';
+import { browserExtensionStandIn, crashReportStandIn } from '../serviceStandIns.ts';
 import { createSetMainLangRequest } from '../setMainLangRequest.ts';
 import type { AssemblyContext } from './context.ts';
 import type { IntegrationServices } from './integrations.ts';
@@ -33,7 +34,7 @@ export interface ShellRequestServices {
  */
 export function assembleShellRequests(
   ctx: AssemblyContext,
-  services: { sync: SyncServices; integrations: IntegrationServices },
+  services: { sync: SyncServices; integrations: IntegrationServices; capabilities: CapabilityPort },
 ): ShellRequestServices {
   const { library, log, env, recorder, safeHandle, userData, mainWindow } = ctx;
   const { shell, i18n } = ctx.options;
@@ -53,7 +54,7 @@ export function assembleShellRequests(
   registerInlineRequests({
     safeHandle,
     isMainPage: ctx.isMainPage,
-    capabilities: capabilityStandIn(recorder),
+    capabilities: services.capabilities,
     loadVenueMetrics: async () => ({ batch: () => ({ ok: true, items: [] }) }),
     browserExtension: browserExtensionStandIn(recorder),
     crashReports: crashReportStandIn(recorder),
