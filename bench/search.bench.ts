@@ -54,7 +54,7 @@ function words(next: () => number, count: number, chinese: boolean): string {
   return out.join(chinese ? '' : ' ');
 }
 
-function fill(db: Db, size: number): void {
+export function fill(db: Db, size: number): void {
   const next = random(size);
   const insert =
     db.prepare(`INSERT INTO library_items (id, rel_path, text, csl_json, bibtex, annotations_json, note_body,
