@@ -10,7 +10,7 @@ import {
   type IdentifierFieldKind,
   invalidIdentifierMessage,
   normalizeIdentifierField,
-} from './normalizeIdentifierField.ts';
+} from '../../src/shared/normalizeIdentifierField.ts';
 
 /** The form of the dialog, also its recovery draft `itemForm`. */
 export interface ItemForm {

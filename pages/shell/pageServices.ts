@@ -4,6 +4,7 @@ import { createDraftGuardRegistry, type DraftGuardRegistry } from './draftGuardR
 import type { TeardownWriter } from './flushBeforeQuit.ts';
 import { createLibraryStore, type LibraryStore } from './libraryStore.ts';
 import { createPrefsStore, type PrefsStore, startAuthSync } from './prefsStore.ts';
+import { createRecoveryDrafts, type RecoveryDrafts } from './recoveryDrafts.ts';
 import { createToasts, type Toasts } from './toasts.ts';
 import { detectUiLanguage } from './translator.ts';
 import { createUiStore, type PageStorage, type UiStore } from './uiStore.ts';
@@ -19,6 +20,8 @@ export interface PageServices {
   prefsStore: PrefsStore;
   uiStore: UiStore;
   draftGuards: DraftGuardRegistry;
+  /** The unsaved drafts of mounted forms, handed over on a `recover` flush. */
+  recoveryDrafts: RecoveryDrafts;
   toasts: Toasts;
   appFreeze: AppFreeze;
   /** Whether the writer holds unsaved changes. */
@@ -54,6 +57,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
   const route = parseWindowRoute(options.search);
   const startupLang = detectUiLanguage(options.languages);
   const prefsStore = createPrefsStore({ uiLang: startupLang });
+  const recoveryDrafts = createRecoveryDrafts();
   return {
     bridge: options.bridge,
     route,
@@ -65,11 +69,12 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       ...(options.storage !== undefined ? { storage: options.storage } : {}),
     }),
     draftGuards: createDraftGuardRegistry(),
+    recoveryDrafts,
     toasts: createToasts(),
     appFreeze: createAppFreeze(),
     isWriterDirty: options.isWriterDirty ?? (() => false),
     writer: options.writer ?? NO_WRITER,
-    buildRecoverySnapshot: options.buildRecoverySnapshot ?? (() => undefined),
+    buildRecoverySnapshot: options.buildRecoverySnapshot ?? (() => recoveryDrafts.snapshot()),
     startAuthSync:
       options.startAuthSync ?? (() => startAuthSync({ bridge: options.bridge, store: prefsStore })),
   };

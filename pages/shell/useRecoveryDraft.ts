@@ -1,0 +1,12 @@
+import { useEffect } from 'react';
+import { usePageServices } from './PageServicesContext.tsx';
+
+/** While mounted and the draft is set, the recovery registry holds it under the key. */
+export function useRecoveryDraft(key: string, draft: unknown): void {
+  const { recoveryDrafts } = usePageServices();
+  useEffect(() => {
+    if (draft === undefined || draft === null) return;
+    recoveryDrafts.set(key, draft);
+    return () => recoveryDrafts.delete(key, draft);
+  }, [recoveryDrafts, key, draft]);
+}
