@@ -8,7 +8,7 @@ interface ImportAnswer {
 }
 
 /** The DOI to look up again: the one the item's record holds now, else the one it was added by. */
-export function retryDoiOf(item: { csl?: unknown; pipeline?: unknown }): string {
+export function retryDoiOf(item: { id?: string; csl?: unknown; pipeline?: unknown }): string {
   const csl = (item.csl && typeof item.csl === 'object' ? item.csl : {}) as { DOI?: unknown };
   // A DOI the user corrected wins over the identifier the import started from.
   if (typeof csl.DOI === 'string' && csl.DOI.trim()) return csl.DOI.trim();

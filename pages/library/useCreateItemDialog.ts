@@ -1,16 +1,16 @@
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { log } from '../../src/shared/log.ts';
+import {
+  type IdentifierFieldKind,
+  invalidIdentifierMessage,
+  normalizeIdentifierField,
+} from '../../src/shared/normalizeIdentifierField.ts';
 import { describeError, type ErrorPresentation } from '../shell/errorPresentation.ts';
 import { useSignInThen } from '../shell/navigationGuards.ts';
 import type { Translate } from '../shell/translator.ts';
 import type { CreateItemImport, CreateItemTab } from '../shell/uiStore.ts';
 import { identifierOutcome } from './identifierOutcome.ts';
 import type { IdentifierImportAnswer, ManualItemAnswer } from './importActions.ts';
-import {
-  type IdentifierFieldKind,
-  invalidIdentifierMessage,
-  normalizeIdentifierField,
-} from '../../src/shared/normalizeIdentifierField.ts';
 
 /** The form of the dialog, also its recovery draft `itemForm`. */
 export interface ItemForm {

@@ -1,7 +1,10 @@
 import type { MouseEvent } from 'react';
+import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
 import { SelectedItemSummary } from '../detail/SelectedItemSummary.tsx';
+import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
 import { isLibraryView } from '../library/libraryPaneState.ts';
+import { useDetailRow } from '../library/useFullItem.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
 import { useUiStore } from './PageServicesContext.tsx';
@@ -28,7 +31,12 @@ function focusMain(event: MouseEvent<HTMLAnchorElement>) {
 export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const shell = useAppShell(isReaderWindow);
   const isDragOver = useUiStore((state) => state.isDragOver);
-  const detailActions = useDetailActions(shell.detailRow?.id ?? null, shell.itemsById, shell.t);
+  const detail = useDetailRow(
+    shell.view === 'reader' ? null : shell.selectedItemId,
+    shell.itemsById,
+    shell.t,
+  );
+  const detailActions = useDetailActions(detail.row?.id ?? null, shell.itemsById, shell.t);
   const reader = shell.view === 'reader';
   return (
     <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
@@ -72,14 +80,34 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                 view === 'writing' && <WriterViewSkeleton />
               )
             }
-            renderDetail={() => (
-              <SelectedItemSummary
-                item={shell.view === 'trash' ? shell.selectedTrash : shell.detailRow}
-                allTags={shell.libraryItems.allTags}
-                actions={shell.view === 'trash' ? undefined : detailActions}
-                t={shell.t}
-              />
-            )}
+            renderDetail={(region) =>
+              // The trash view keeps its plain summary until the trash detail joins the window.
+              shell.view === 'trash' ? (
+                <SelectedItemSummary item={shell.selectedTrash} t={shell.t} />
+              ) : (
+                <ItemDetailPane
+                  item={detail.item}
+                  row={detail.row}
+                  retry={detail.retry}
+                  allTags={shell.libraryItems.allTags}
+                  onOpenPdf={detailActions.onOpenPdf}
+                  onFindPdf={detailActions.onUploadPdf}
+                  onUploadPdf={detailActions.onUploadPdf}
+                  pdfAction={detailActions.pdfAction}
+                  onCopyCitation={detailActions.onCopyCitation}
+                  onUpdateCsl={detailActions.onUpdateCsl}
+                  onTagsChange={detailActions.onTagsChange}
+                  checkIsFavorite={isFavoriteItem}
+                  onToggleFavorite={detailActions.onToggleFavorite}
+                  pushToast={shell.toasts.showToast}
+                  registerNavigationGuard={shell.registerNavigationGuard}
+                  collapsed={region.collapsed}
+                  forceVisible={region.forceVisible}
+                  onDrawerClose={region.onClose}
+                  t={shell.t}
+                />
+              )
+            }
           />
         </div>
       )}

@@ -1,0 +1,209 @@
+import { FileSearch } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import type { CslPatch } from '../../src/shared/cslPatch.ts';
+import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
+import { cslDateText, cslNameText } from '../../src/shared/metadataPatch.ts';
+import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import { usePageServices } from '../shell/PageServicesContext.tsx';
+import type { ToastSeverity } from '../shell/toasts.ts';
+import type { Translate } from '../shell/translator.ts';
+import { DetailHeader } from './DetailHeader.tsx';
+import { DetailInfoSection } from './DetailInfoSection.tsx';
+import { DetailPaneShell } from './DetailPaneShell.tsx';
+import { DraftRecoveryBanner } from './DraftRecoveryBanner.tsx';
+import { DEFAULT_DOI_RESOLVER } from './detailLinks.ts';
+import { MissingPdfBlock } from './MissingPdfBlock.tsx';
+import { ReadFailureBanner } from './ReadFailureBanner.tsx';
+import { ReferenceImportStatus } from './ReferenceImportStatus.tsx';
+import { TagsEditor } from './TagsEditor.tsx';
+import { useDetailInfo } from './useDetailInfo.ts';
+import { useMetadataJobOnView } from './useMetadataJobOnView.ts';
+import './DetailPane.css';
+
+export interface ItemDetailPaneProps {
+  item: LibraryItem | null;
+  row: LibraryListRow | null;
+  retry: (() => void) | null;
+  allTags: readonly string[];
+  onOpenPdf(page?: number): void;
+  onFindPdf(): Promise<unknown>;
+  onUploadPdf(page?: number): Promise<unknown>;
+  pdfAction?: 'find' | 'upload';
+  findingPdf?: boolean;
+  uploadingPdf?: boolean;
+  onCopyCitation(): Promise<unknown>;
+  onUpdateCsl(patch: CslPatch): Promise<unknown>;
+  onTagsChange(kind: 'add' | 'remove', tag: string): Promise<boolean>;
+  checkIsFavorite(item: LibraryListRow): boolean;
+  onToggleFavorite(ids: readonly string[], flag: boolean): Promise<unknown>;
+  pushToast(message: string, severity: ToastSeverity): void;
+  registerNavigationGuard(key: string, guard: (() => Promise<boolean>) | null): void;
+  collapsed?: boolean;
+  forceVisible?: boolean;
+  onDrawerClose?: () => void;
+  /** The page a DOI link opens; a setting. */
+  doiResolver?: string;
+  t: Translate;
+}
+
+const cslOf = (row: { id?: string; csl?: unknown } | null) =>
+  (row?.csl && typeof row.csl === 'object' ? row.csl : {}) as Record<string, unknown>;
+const titleOf = (row: { id?: string; csl?: unknown } | null) => {
+  const title = cslOf(row).title;
+  return typeof title === 'string' ? title : '';
+};
+
+function ReadingSkeleton({ row, busy }: { row: LibraryListRow; busy: boolean }) {
+  const csl = cslOf(row);
+  const authors = (Array.isArray(csl.author) ? csl.author : []).map(cslNameText).filter(Boolean).join(', ');
+  const venue = typeof csl['container-title'] === 'string' ? csl['container-title'].trim() : '';
+  const meta = [venue, cslDateText(csl.issued)].filter(Boolean).join(' · ');
+  return (
+    <div className="detailSkeleton" aria-busy={busy || undefined}>
+      <h2 className="detailTitle">{titleOf(row)}</h2>
+      {authors ? <p className="detailSkeletonLine">{authors}</p> : null}
+      {meta ? <p className="detailSkeletonLine">{meta}</p> : null}
+    </div>
+  );
+}
+
+/** The active item beside the list: its head, status blocks, fields edited in place and tags. */
+export function ItemDetailPane(props: ItemDetailPaneProps) {
+  const { item, row, retry, t, collapsed = false } = props;
+  const { bridge } = usePageServices();
+  const [headerControl, setHeaderControl] = useState<HTMLDivElement | null>(null);
+  const [expanded, setExpanded] = useState<{ id: string | null; open: boolean }>({ id: null, open: false });
+  const info = useDetailInfo({
+    item,
+    onUpdateCsl: props.onUpdateCsl,
+    pushToast: props.pushToast,
+    registerNavigationGuard: props.registerNavigationGuard,
+    t,
+  });
+  useMetadataJobOnView(collapsed ? null : item);
+  const itemId = item?.id ?? null;
+  useEffect(() => {
+    if (expanded.id !== itemId) setExpanded({ id: itemId, open: false });
+  }, [itemId, expanded.id]);
+  const focusTitle = useCallback(() => {
+    document
+      .querySelector<HTMLElement>('#vyr-detail-pane .detailField[data-field="title"] button')
+      ?.focus({ preventScroll: true });
+  }, []);
+
+  const banner = retry ? (
+    <ReadFailureBanner
+      title={t('desktop.referenceImport.retryFailed')}
+      alert
+      actionLabel={t('common.retry')}
+      onAction={retry}
+      t={t}
+    />
+  ) : null;
+  const shell = {
+    collapsed,
+    drawer: props.forceVisible ?? false,
+    ...(props.onDrawerClose ? { onDrawerClose: props.onDrawerClose } : {}),
+    t,
+  };
+
+  if (!item) {
+    return (
+      <DetailPaneShell {...shell}>
+        {row ? (
+          <>
+            <ReadingSkeleton row={row} busy={!retry} />
+            {banner}
+          </>
+        ) : (
+          <div className="detailEmptyState">
+            <FileSearch size={28} aria-hidden="true" />
+            <p className="detailEmptyTitle">{t('common.noSelection')}</p>
+            <p className="detailEmptyHint">{t('common.noSelectionHint')}</p>
+          </div>
+        )}
+      </DetailPaneShell>
+    );
+  }
+
+  // The full record is also what the row-shaped helpers read.
+  const record = item as unknown as LibraryListRow;
+  const hasPdf = typeof item.pdfPath === 'string' && item.pdfPath !== '';
+  const favorite = props.checkIsFavorite(record);
+  const pdfAction = props.pdfAction ?? 'find';
+  const runPdf = () => {
+    if (hasPdf) {
+      props.onOpenPdf();
+      return Promise.resolve();
+    }
+    return pdfAction === 'upload' ? props.onUploadPdf() : props.onFindPdf();
+  };
+  const tags = item.tags ?? [];
+  return (
+    <DetailPaneShell
+      {...shell}
+      sourceTitle={titleOf(item)}
+      sourceId={item.id}
+      headerControlRef={setHeaderControl}
+    >
+      <div className="detailContent">
+        {banner}
+        <DetailHeader
+          key={item.id}
+          itemType={String(cslOf(item).type ?? '').toLowerCase()}
+          headerControl={headerControl}
+          onUpdateCsl={props.onUpdateCsl}
+          hasPdf={hasPdf}
+          pdfAction={pdfAction}
+          findingPdf={props.findingPdf ?? false}
+          uploadingPdf={props.uploadingPdf ?? false}
+          isFavorite={favorite}
+          onPdf={runPdf}
+          onCopyCitation={props.onCopyCitation}
+          onFavorite={() => props.onToggleFavorite([item.id], !favorite)}
+          t={t}
+        />
+        {item.pdfMissing === true ? (
+          <MissingPdfBlock
+            key={item.id}
+            itemId={item.id}
+            choose={() => props.onUploadPdf()}
+            bridge={bridge}
+            t={t}
+          />
+        ) : null}
+        <DraftRecoveryBanner key={`recovery:${item.id}`} item={row ?? record} t={t} />
+        <ReferenceImportStatus
+          key={`reference:${item.id}`}
+          item={record}
+          bridge={bridge}
+          onDoneFocus={focusTitle}
+          t={t}
+        />
+        <DetailInfoSection
+          key={item.id}
+          itemId={item.id}
+          info={info}
+          abstractExpanded={expanded.id === item.id && expanded.open}
+          onToggleAbstract={() =>
+            setExpanded({ id: item.id, open: !(expanded.id === item.id && expanded.open) })
+          }
+          doiResolver={props.doiResolver ?? DEFAULT_DOI_RESOLVER}
+          t={t}
+        />
+        <section className="detailSection detailOwn" aria-label={t('desktop.detail.own')}>
+          <div className="detailOwnRow">
+            <span className="detailFieldLabel">{t('desktop.tags')}</span>
+            <TagsEditor
+              key={item.id}
+              tags={tags}
+              allTags={props.allTags}
+              onTagsChange={props.onTagsChange}
+              t={t}
+            />
+          </div>
+        </section>
+      </div>
+    </DetailPaneShell>
+  );
+}
