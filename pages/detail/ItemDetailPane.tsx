@@ -149,7 +149,7 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
       <div className="detailContent">
         {banner}
         <DetailHeader
-          key={item.id}
+          key={`header:${item.id}`}
           itemType={String(cslOf(item).type ?? '').toLowerCase()}
           headerControl={headerControl}
           onUpdateCsl={props.onUpdateCsl}
@@ -165,7 +165,7 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
         />
         {item.pdfMissing === true ? (
           <MissingPdfBlock
-            key={item.id}
+            key={`pdf:${item.id}`}
             itemId={item.id}
             choose={() => props.onUploadPdf()}
             bridge={bridge}
@@ -181,7 +181,7 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
           t={t}
         />
         <DetailInfoSection
-          key={item.id}
+          key={`info:${item.id}`}
           itemId={item.id}
           info={info}
           abstractExpanded={expanded.id === item.id && expanded.open}

@@ -53,7 +53,7 @@ describe.skipIf(!chromium)('screenshots of the main window', () => {
         list: label('.shellMainContent'),
         detail: label('.detailRegion'),
         navTitle: text('.navPane .navSectionTitle'),
-        detailTitle: text('.detailRegion'),
+        detailTitle: text('.detailRegion .detailPaneSourceTitle'),
         lang: document.documentElement.lang,
       };
     })()`);
@@ -64,7 +64,7 @@ describe.skipIf(!chromium)('screenshots of the main window', () => {
       list: t['desktop.layout.listRegion'],
       detail: t['desktop.layout.detailRegion'],
       navTitle: t['common.library'],
-      // The only row is selected at start and its title is the paper's own.
+      // The only row is selected at start and the pane's header names it.
       detailTitle: 'Pictured paper',
       lang,
     };
