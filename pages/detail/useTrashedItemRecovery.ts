@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LibraryState } from '../shell/libraryStore.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
+import { onPageHidden, onWake, type WakeEnvironment } from '../shell/wakeHooks.ts';
 import {
   createRestoreSubmission,
   type RestoreState,
@@ -23,13 +23,19 @@ interface Binding {
 
 const retainedOf = (state: LibraryState, scope: RecoveryScope) =>
   scope === 'detail' ? state.retainedDetailItem : state.retainedReaderItem;
-const isVisible = () => document.visibilityState !== 'hidden';
 
 /**
  * Restores a shown item that left the live list from the trash and reads it back into the list,
  * retrying the read-back when the item changes, the window wakes or a newer snapshot shows it live.
  */
-export function useTrashedItemRecovery(item: LibraryListRow | null, scope: RecoveryScope, active: boolean) {
+export function useTrashedItemRecovery(
+  item: LibraryListRow | null,
+  scope: RecoveryScope,
+  active: boolean,
+  env: WakeEnvironment = { document: globalThis.document, window: globalThis.window },
+) {
+  const envRef = useRef(env);
+  const isVisible = useCallback(() => envRef.current.document.visibilityState !== 'hidden', []);
   const { bridge, libraryStore } = usePageServices();
   const [state, setState] = useState<RestoreState | null>(null);
   const binding = useRef<Binding | null>(null);
@@ -58,7 +64,7 @@ export function useTrashedItemRecovery(item: LibraryListRow | null, scope: Recov
       work.then(settle, settle);
       return work;
     },
-    [isCurrent],
+    [isCurrent, isVisible],
   );
 
   useEffect(() => {
@@ -93,10 +99,10 @@ export function useTrashedItemRecovery(item: LibraryListRow | null, scope: Recov
       if (event?.type === 'collections' || event?.type === 'chat') return;
       if (event?.ids?.includes(itemId)) poke();
     });
-    const stopWake = onWake(poke);
+    const stopWake = onWake(poke, {}, envRef.current);
     const stopHidden = onPageHidden(() => {
       b.readEpoch += 1;
-    });
+    }, envRef.current);
     const stopStore = libraryStore.subscribe((next, previous) => {
       b.submission.reconcileSnapshot({
         items: next.items,
@@ -115,7 +121,7 @@ export function useTrashedItemRecovery(item: LibraryListRow | null, scope: Recov
       stopStore();
       if (binding.current === b) binding.current = null;
     };
-  }, [itemId, active, retains, bridge, libraryStore, isCurrent, track]);
+  }, [itemId, active, retains, bridge, libraryStore, isCurrent, track, isVisible]);
 
   const recover = useCallback(async () => {
     const b = binding.current;
@@ -161,7 +167,7 @@ export function useTrashedItemRecovery(item: LibraryListRow | null, scope: Recov
         },
       ),
     );
-  }, [bridge, libraryStore, scope, isCurrent, track]);
+  }, [bridge, libraryStore, scope, isCurrent, track, isVisible]);
 
   const busy = state?.phase === 'restoring' || state?.phase === 'refreshing';
   return { state, busy, recover };
