@@ -36,7 +36,7 @@ describe.skipIf(!chromium)('screenshots of the main window', () => {
     const frame = await app.page<number>('window.outerHeight - window.innerHeight');
     app.main.setBounds({ x: 0, y: 0, width: 1280, height: 800 + frame });
     await app.until(`window.innerWidth === 1280 && window.innerHeight === 800`);
-    await app.until(`document.querySelector('.mainGrid .detailRegion')`);
+    await app.until(`document.querySelector('.mainGrid .detailRegion .detailPaneSourceTitle')`);
   }, 180_000);
 
   afterAll(async () => {
