@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import {
   agentSkillLocations,
+  type CapabilityPort,
   type CloudSessionPort,
   createHostDialogs,
   createWordDialogContextItems,
@@ -15,7 +16,6 @@ import {
 import type { RequestHandler } from './pageMessaging.ts';
 import {
   browserExtensionStandIn,
-  capabilityStandIn,
   cloudSyncStandIn,
   crashReportStandIn,
   createStandInRecorder,
@@ -30,7 +30,10 @@ function setup() {
     safeHandle: (channel, handler) => handlers.set(channel, handler),
     isMainPage: (event) => event.sender === main,
     capabilities: {
-      ...capabilityStandIn(recorder),
+      ...recorder.port<CapabilityPort>('capabilities', {
+        has: false,
+        run: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+      }),
       has: (name) => Object.hasOwn({ merge: 1 }, name),
     },
     loadVenueMetrics: async () => ({ batch: () => [] }),

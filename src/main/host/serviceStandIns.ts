@@ -1,6 +1,5 @@
 import type {
   BrowserExtensionPort,
-  CapabilityPort,
   CloudSyncPort,
   CrashReportPort,
   IntegrationPort,
@@ -43,10 +42,6 @@ export function createStandInRecorder(): StandInRecorder {
 }
 
 const later = async () => NOT_IMPLEMENTED;
-
-/** Stand-in: the capability table (names none yet). */
-export const capabilityStandIn = (r: StandInRecorder): CapabilityPort =>
-  r.port<CapabilityPort>('capabilities', { has: false, run: later });
 
 /** Stand-in: cloud sync, switched off. */
 export const cloudSyncStandIn = (r: StandInRecorder): CloudSyncPort =>
