@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
+import { SettingsDialog } from '../settings/SettingsDialog.tsx';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
 import type { AdvancedFilter, LibraryListRow } from './libraryTypes.ts';
 import type { PagePreferences, TokenAction } from './prefsStore.ts';
@@ -91,4 +92,5 @@ export type LoginDialogProps = {
 export const appDialogComponents: Partial<AppDialogComponents> = {
   CreateItemDialog,
   LoginModalHost,
+  SettingsDialog,
 };

@@ -1,0 +1,115 @@
+import { Switch, type SwitchProps } from '@heroui/react';
+import { type MouseEvent, type ReactNode, useId } from 'react';
+
+/** A decorative square picture of a settings card; kinds without a drawing here draw nothing. */
+export function IntegrationArtwork({ kind }: { kind: string }) {
+  const id = useId();
+  if (kind !== 'key') return null;
+  return (
+    <svg viewBox="0 0 64 64" width="40" height="40" aria-hidden="true" focusable="false">
+      <defs>
+        <linearGradient id={`${id}-bg`} x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#f6d9a8" />
+          <stop offset="1" stopColor="#e7a552" />
+        </linearGradient>
+      </defs>
+      <rect x="4" y="4" width="56" height="56" rx="14" fill={`url(#${id}-bg)`} />
+      <circle cx="25" cy="32" r="9" fill="none" stroke="#5b3a12" strokeWidth="4" />
+      <path d="M34 32h16v7M44 32v5" fill="none" stroke="#5b3a12" strokeWidth="4" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** A titled card of a settings page, named by its own heading. */
+export function SettingsSection(props: {
+  title: string;
+  artwork?: string;
+  tone?: 'danger';
+  children: ReactNode;
+}) {
+  const id = useId();
+  return (
+    <section
+      aria-labelledby={id}
+      data-tone={props.tone}
+      className="flex flex-col gap-3 rounded-large bg-content1 p-4 shadow-small"
+    >
+      <header className="flex items-center gap-3">
+        {props.artwork && <IntegrationArtwork kind={props.artwork} />}
+        <h2 id={id} className="text-base font-semibold">
+          {props.title}
+        </h2>
+      </header>
+      <div className="flex flex-col gap-3">{props.children}</div>
+    </section>
+  );
+}
+
+/** A row of label, hint and control; stacked, the control takes the width under the label. */
+export function SettingsField(props: {
+  label: string;
+  hint?: ReactNode;
+  labelFor?: string;
+  stacked?: boolean;
+  className?: string;
+  children: ReactNode;
+}) {
+  const label = props.labelFor ? (
+    <label htmlFor={props.labelFor} className="text-small font-medium">
+      {props.label}
+    </label>
+  ) : (
+    <span className="text-small font-medium">{props.label}</span>
+  );
+  const hint = props.hint ? <p className="text-tiny text-default-500">{props.hint}</p> : null;
+  if (props.stacked)
+    return (
+      <div className={`flex flex-col gap-1 ${props.className ?? ''}`}>
+        {label}
+        {props.children}
+        {hint}
+      </div>
+    );
+  return (
+    <div className={`flex items-center justify-between gap-4 ${props.className ?? ''}`}>
+      <div className="flex flex-col gap-1">
+        {label}
+        {hint}
+      </div>
+      <div>{props.children}</div>
+    </div>
+  );
+}
+
+/** A switch row; a click on the hint toggles it, unless it lands on a control or selects text. */
+export function SettingsToggleField({
+  label,
+  hint,
+  status,
+  ...props
+}: SwitchProps & { label: string; hint?: string; status?: ReactNode }) {
+  const id = useId();
+  const hintId = useId();
+  const onHintClick = (event: MouseEvent) => {
+    const target = event.target as HTMLElement;
+    if (target.closest('a, button, input') || String(window.getSelection() ?? '')) return;
+    if (!props.isDisabled) props.onValueChange?.(!props.isSelected);
+  };
+  return (
+    <div className="flex items-center justify-between gap-4">
+      <div className="flex flex-col gap-1">
+        <label htmlFor={id} className="text-small font-medium">
+          {label}
+        </label>
+        {hint && (
+          // biome-ignore lint/a11y/useKeyWithClickEvents: the switch itself takes the keyboard
+          <p id={hintId} className="text-tiny text-default-500" onClick={onHintClick}>
+            {hint}
+          </p>
+        )}
+        {status}
+      </div>
+      <Switch id={id} aria-describedby={hint ? hintId : undefined} size="sm" {...props} />
+    </div>
+  );
+}
