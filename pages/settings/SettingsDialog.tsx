@@ -60,7 +60,6 @@ export function SettingsDialog(props: SettingsDialogProps) {
     <Modal
       isOpen
       size="5xl"
-      scrollBehavior="inside"
       classNames={dialogClassNames}
       aria-label={t('common.settings')}
       hideCloseButton
@@ -69,10 +68,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
       }}
     >
       <ModalContent>
-        <ModalBody className="p-0">
+        <ModalBody className="overflow-hidden p-0">
           {draftPrefs && (
-            <div className="grid min-h-[560px] grid-cols-[220px_minmax(0,1fr)]">
-              <aside className="flex flex-col gap-3 bg-default-100 p-4">
+            <div className="grid h-[min(720px,85vh)] grid-cols-[220px_minmax(0,1fr)]">
+              <aside className="flex flex-col gap-3 overflow-y-auto bg-default-100 p-4">
                 <h2 className="text-lg font-semibold">{t('common.settings')}</h2>
                 <nav aria-label={t('common.settings')}>
                   <ul className="flex flex-col gap-1">
@@ -95,7 +94,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   </ul>
                 </nav>
               </aside>
-              <main className="flex min-w-0 flex-col">
+              <main className="flex min-h-0 min-w-0 flex-col">
                 <header className="relative flex flex-col gap-1 border-b border-default-200 p-4">
                   <Button
                     isIconOnly
@@ -113,7 +112,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   </p>
                   <p className="text-small text-default-500">{t(`desktop.settings.${key}.subtitle`)}</p>
                 </header>
-                <div className="flex-1 overflow-y-auto p-4">
+                <div className="min-h-0 flex-1 overflow-y-auto p-4">
                   {route === 'aiPlugins' && (
                     <AiSettingsPage
                       server={{ url: props.serverUrl, token: props.serverToken }}
