@@ -46,7 +46,7 @@ describe.skipIf(!chromium)('AI settings in the running application', () => {
     await page.fill('[data-ai-base]', `${provider.url}/v1`);
     await page.fill('[data-ai-key]', KEY);
     await page.getByRole('button', { name: 'List models' }).click();
-    await page.waitForFunction(() => document.querySelectorAll('datalist option').length === 2);
+    await page.waitForFunction("document.querySelectorAll('datalist option').length === 2");
     const listed = await formStatus();
     const model = await page.inputValue('[data-ai-model]');
     await page.getByRole('button', { name: 'Test', exact: true }).click();
