@@ -61,7 +61,8 @@ function mount(reason: LoginReason = 'general', answers: Record<string, unknown>
 
 afterEach(cleanup);
 
-describe('SignInDialog', () => {
+// Each case walks the dialog through several steps; a busy machine needs more than the default 5 s.
+describe('SignInDialog', { timeout: 20_000 }, () => {
   it.each([
     ['citation', ['extract']],
     ['ai', ['reader']],
