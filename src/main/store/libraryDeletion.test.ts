@@ -1,4 +1,5 @@
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedStore, openTestStore, testProfile } from '../../../test/testLibrary.ts';
 
@@ -60,5 +61,22 @@ describe('trash and permanent deletion', () => {
     expect(
       logged.some((line) => line.startsWith('Trash sweep skipped a paper:') && line.includes(edited.id)),
     ).toBe(true);
+  });
+
+  it('keeps the trash date over a cache rebuild, so the sweep still counts from it', async () => {
+    const profile = testProfile();
+    let clock = Date.parse('2026-01-01T00:00:00.000Z');
+    const first = await openTestStore(profile, () => clock);
+    const item = await first.store.addItem({ csl: { title: 'Trashed' } });
+    await first.store.trashItems([item.id]);
+    await first.close();
+    rmSync(join(profile.userData, 'cache.sqlite3'));
+    clock += 40 * DAY;
+    const second = await openTestStore(profile, () => clock);
+    opened.push(second);
+    expect([
+      second.store.listTrash().map((each) => [each.id, each.deletedAt]),
+      second.store.sweepTrash(30),
+    ]).toEqual([[[item.id, '2026-01-01T00:00:00.000Z']], { ok: true, deleted: 1 }]);
   });
 });

@@ -123,7 +123,13 @@ describe('db', () => {
         'idx_library_items_updated',
         'paper_alias_owner',
       ],
-      stateTables: ['committed_deletion', 'library_merge_receipts', 'previous_pdf', 'reading_state'],
+      stateTables: [
+        'committed_deletion',
+        'library_merge_receipts',
+        'previous_pdf',
+        'reading_state',
+        'trash_time',
+      ],
       stateIndexes: ['merge_master'],
       fts: expect.stringContaining("tokenize = 'unicode61 remove_diacritics 2'"),
     });

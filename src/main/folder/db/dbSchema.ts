@@ -119,6 +119,13 @@ CREATE VIRTUAL TABLE IF NOT EXISTS library_items_fts USING fts5(
  * - `committed_at` TEXT: ISO time of the commit.
  * The row is inserted in the transaction that deletes the items' rows and deleted once
  * the stage folder is gone.
+ *
+ * `trash_time` keeps when each trashed paper went to the trash, so that a rebuilt cache
+ * shows the same date and the trash sweep keeps counting from it:
+ * - `library` TEXT, `id` TEXT: the library and the paper;
+ * - `deleted_at` TEXT: the item's `deletedAt`.
+ * The row is written whenever a trashed paper is projected and deleted when it is
+ * projected live again or deleted for good.
  */
 export function stateSchemaSql(schema: 'state' | 'main'): string {
   return `
@@ -150,6 +157,12 @@ CREATE TABLE IF NOT EXISTS ${schema}.committed_deletion (
   stage TEXT NOT NULL,
   committed_at TEXT NOT NULL,
   PRIMARY KEY (library, stage)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS ${schema}.trash_time (
+  library TEXT NOT NULL,
+  id TEXT NOT NULL,
+  deleted_at TEXT NOT NULL,
+  PRIMARY KEY (library, id)
 ) WITHOUT ROWID;
 `;
 }

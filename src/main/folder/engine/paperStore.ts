@@ -72,7 +72,7 @@ export interface PaperStorePorts {
 }
 
 export interface PaperStoreOptions {
-  source: Pick<LibraryFolderSource, 'root' | 'item' | 'index' | 'recovering'>;
+  source: Pick<LibraryFolderSource, 'root' | 'libraryId' | 'item' | 'index' | 'recovering'>;
   db: Db;
   file: (relative: string) => string;
   batch: LibraryBatch;
@@ -138,6 +138,13 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     'UPDATE library_items SET rel_path = ?, hash = ?, text = ?, size = ?, mtime = ? WHERE id = ?',
   );
   const dropAliases = db.prepare('DELETE FROM paper_aliases WHERE owner = ?');
+  const trashTime = db
+    .prepare('SELECT deleted_at FROM state.trash_time WHERE library = ? AND id = ?')
+    .pluck();
+  const keepTrashTime = db.prepare(
+    'INSERT OR REPLACE INTO state.trash_time (library, id, deleted_at) VALUES (?, ?, ?)',
+  );
+  const dropTrashTime = db.prepare('DELETE FROM state.trash_time WHERE library = ? AND id = ?');
   const addAlias = db.prepare(
     'INSERT INTO paper_aliases (alias, owner) VALUES (?, ?) ON CONFLICT(alias) DO NOTHING',
   );
@@ -213,7 +220,10 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       ...pdf?.view,
       createdAt: parsed.added ?? current?.createdAt ?? nowIso,
       updatedAt: new Date(updatedAt).toISOString(),
-      deletedAt: trashed ? (current?.deletedAt ?? nowIso) : undefined,
+      // A rebuilt cache has no current item: the state database still knows the trash date.
+      deletedAt: trashed
+        ? (current?.deletedAt ?? (trashTime.get(source.libraryId, id) as string | undefined) ?? nowIso)
+        : undefined,
       fileError: fileError(parsed, projectOptions.oversized === true),
     });
 
@@ -221,6 +231,8 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       source.index(item, parsed.body);
       updateFile.run(relative, hash, text, status.size, status.mtimeMs, id);
       dropAliases.run(id);
+      if (item.deletedAt) keepTrashTime.run(source.libraryId, id, item.deletedAt);
+      else dropTrashTime.run(source.libraryId, id);
       const mergedFrom = parsed.fields['vyr-merged-from'];
       if (!trashed && Array.isArray(mergedFrom)) {
         for (const alias of mergedFrom)

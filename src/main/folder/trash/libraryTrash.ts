@@ -98,6 +98,7 @@ export function createLibraryTrash(
   );
   const stageCommitted = db.prepare('SELECT 1 FROM state.committed_deletion WHERE library = ? AND stage = ?');
   const dropStage = db.prepare('DELETE FROM state.committed_deletion WHERE library = ? AND stage = ?');
+  const dropTrashTime = db.prepare('DELETE FROM state.trash_time WHERE library = ? AND id = ?');
 
   function mergeChats(moving: string, present: string): string {
     if (!options.mergeChats) throw codedError('CHAT_MERGE_UNAVAILABLE');
@@ -309,6 +310,7 @@ export function createLibraryTrash(
             const staged = decodePaper(readFileSync(file(`${stageDir}/${found.rel_path}`)));
             if (staged !== found.text) throw codedError('STALE_VERSION', found.rel_path);
             forget(id);
+            dropTrashTime.run(libraryId, id);
             deleted.push(id);
           }
           if (deleted.length > 0) commitStage.run(libraryId, stage, new Date(core.now()).toISOString());
