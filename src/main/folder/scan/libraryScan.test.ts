@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import { openTestLibrary } from '../../../../test/testLibrary.ts';
+import { openTestLibrary, testProfile } from '../../../../test/testLibrary.ts';
 import type { LibraryFolderSource } from '../engine/libraryFolderTypes.ts';
 import { likePrefix } from './identityAdoption.ts';
 
@@ -189,6 +190,30 @@ describe('libraryScan', () => {
       replaced: [true, sha(`${pdf(7)}% other bytes\n`)],
     });
   });
+
+  it.each([
+    ['an unclosed quote', '---\ntitle: "Unclosed\nauthors: [a, b\n---\n\nNotes.\n'],
+    ['no closing line', '---\ntitle: Open\n\nNotes.\n'],
+  ])(
+    'leaves a header with %s as it is and keeps its id across rescans and a rebuilt cache',
+    async (_, text) => {
+      const profile = testProfile();
+      const first = await openTestLibrary({ profile });
+      first.write('Papers/Bad.md', text);
+      await first.folder.scan();
+      await first.folder.scan(true);
+      const listed = () => first.store.listItems().map((item) => [item.id, Boolean(item.fileError)]);
+      const before = listed();
+      await first.close();
+      rmSync(join(profile.userData, 'cache.sqlite3'));
+      const second = await openTestLibrary({ profile });
+      expect({
+        bytes: second.read('Papers/Bad.md'),
+        listed: before,
+        rebuilt: second.store.listItems().map((item) => [item.id, Boolean(item.fileError)]),
+      }).toEqual({ bytes: text, listed: [[before[0]?.[0], true]], rebuilt: before });
+    },
+  );
 
   it('escapes LIKE wildcards in the file-name suffix', () => {
     expect(['ab_cd%ef', 'a\\b'].map(likePrefix)).toEqual(['ab\\_cd\\%ef%', 'a\\\\b%']);

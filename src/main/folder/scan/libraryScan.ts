@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, lstatSync, openSync, readSync, rmSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { localFilePolicy, type PaperFile, parsePaper } from '@vyr/library-files';
@@ -79,6 +79,17 @@ const hasIdentityField = (paper: PaperFile) =>
     return value !== undefined && value !== null && value !== '';
   });
 
+/** A header opened with "---" that does not parse as a YAML mapping. */
+const unreadableHeader = (paper: PaperFile) =>
+  paper.issues.some((issue) => /^(INVALID_HEADER|UNCLOSED_HEADER)\b/.test(issue.message));
+
+/** An id in the form of a UUID, the same for one path of one library every time. */
+function pathId(libraryId: string, relative: string): string {
+  const hex = createHash('sha256').update(`${libraryId}\n${relative}`).digest('hex');
+  const variant = ((Number.parseInt(hex[16]!, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
 const titleOf = (paper: PaperFile) => (typeof paper.csl.title === 'string' ? paper.csl.title : '');
 
 export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
@@ -147,12 +158,21 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     let parsed = parsePaper(text);
     if (parsed.id !== undefined && source.recovering?.(relative, `paper:${parsed.id}`)) return;
     const adopting = parsed.id === undefined;
+    const unreadable = adopting && unreadableHeader(parsed);
     if (adopting) {
       const adopted =
-        known?.id ?? identity.relinkedId(relative) ?? (hasIdentityField(parsed) ? randomUUID() : undefined);
+        known?.id ??
+        identity.relinkedId(relative) ??
+        (unreadable ? pathId(core.libraryId, relative) : hasIdentityField(parsed) ? randomUUID() : undefined);
       if (adopted === undefined) return;
-      text = identity.adoptIdentity(relative, text, adopted);
-      parsed = parsePaper(text);
+      if (unreadable) {
+        // Patching an id into a header YAML cannot read would mangle it further: the file stays as
+        // it is, and its id comes from its row, or from its path once the cache is new.
+        parsed = { ...parsed, id: adopted, csl: { ...parsed.csl, id: adopted } };
+      } else {
+        text = identity.adoptIdentity(relative, text, adopted);
+        parsed = parsePaper(text);
+      }
     }
     const id = parsed.id!;
     const row = core.entry(id);
@@ -160,7 +180,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const hash = digest(text);
     const synced = core.origins.origin(relative, hash) === 'sync';
     // The status taken right after the read describes the text read; an adopted id rewrote the file.
-    const projection = adopting ? { parsed } : { parsed, read: { status: after, hash } };
+    const projection = adopting && !unreadable ? { parsed } : { parsed, read: { status: after, hash } };
     const title = titleOf(parsed);
     const addTitle = () => {
       if (!trashed && title) onTitle?.(title);
