@@ -174,6 +174,19 @@ describe('ItemDetailPane', () => {
     });
   });
 
+  it.each([
+    ['a valid edit', { field: 'title', text: 'Kept for later' }, { title: 'Kept for later' }],
+    ['an invalid DOI', { field: 'doi', text: 'not a doi' }, null],
+  ])('hands %s over on a recovering quit only while it builds a patch', async (_case, edit, patch) => {
+    const { services } = setup();
+    if (edit.field === 'doi') fireEvent.click(field('doi').querySelector('button')!);
+    else startEditing(edit.field);
+    fireEvent.change(editor(edit.field), { target: { value: edit.text } });
+    await settle();
+    const handed = services.buildRecoverySnapshot()?.itemUpdate ?? null;
+    expect(handed && { id: handed.id, patch: handed.patch }).toEqual(patch && { id: 'a', patch });
+  });
+
   it('reports a save that fails after another item is shown, and leaves the new item alone', async () => {
     let fail!: (error: Error) => void;
     const { toasts, rerender } = setup({

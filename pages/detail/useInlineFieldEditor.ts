@@ -1,5 +1,6 @@
 import { type FocusEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { isNothingFocused, scrollIntoViewWithin } from '../shell/dialogFocus.ts';
+import { useFocusVisibility } from '../shell/useFocusVisibility.ts';
 import { isCommitKey, isFocusLeaving } from './detailFocus.ts';
 import { detailBodyOf } from './keepFocusedInDetail.ts';
 
@@ -28,6 +29,27 @@ function readTarget(root: HTMLElement | null): HTMLElement | null {
 function scrollFieldIntoView(root: HTMLElement | null) {
   const body = detailBodyOf(root);
   if (root && body) scrollIntoViewWithin(body, [root], { top: 8, bottom: 8, oversized: 'start' });
+}
+
+/** Keeps the editing field (else its input card, else the focused element) inside the detail body. */
+export function keepEditingFieldInView(root: HTMLElement) {
+  const body = detailBodyOf(root);
+  const active = root.ownerDocument.activeElement;
+  if (!body || !active || !root.contains(active) || root.closest('[inert]')) return;
+  if (active.closest('.detailAbstractText')) return;
+  const frame = body.getBoundingClientRect();
+  const room = frame.height - 16;
+  const card = root.querySelector('.detailFocusGroup');
+  const target =
+    [root, card, active].find((element) => element && element.getBoundingClientRect().height <= room) ??
+    active;
+  const box = target.getBoundingClientRect();
+  const top = frame.top + 8;
+  const bottom = frame.bottom - 8;
+  if (box.height > room) {
+    if (box.top < top || box.top > bottom) body.scrollTop += box.top - top;
+  } else if (box.bottom > bottom) body.scrollTop += box.bottom - bottom;
+  else if (box.top < top) body.scrollTop += box.top - top;
 }
 
 /** The editing, saving and failure state of one inline field and its key and focus rules. */
@@ -71,6 +93,14 @@ export function useInlineFieldEditor(input: InlineFieldInput) {
       editor.setSelectionRange(editor.value.length, editor.value.length);
     scrollFieldIntoView(rootRef.current);
   }, [editing]);
+
+  const [editingRoot, setEditingRoot] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    setEditingRoot(editing ? rootRef.current : null);
+  }, [editing]);
+  useFocusVisibility([editingRoot, detailBodyOf(editingRoot)], () => {
+    if (editingRoot && !inFlight.current) keepEditingFieldInView(editingRoot);
+  });
 
   const start = useCallback(() => setEditing(true), []);
   const close = useCallback((refocus: boolean) => {
