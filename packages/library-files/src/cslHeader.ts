@@ -16,11 +16,23 @@ const scalar = (value: unknown) =>
 const firstScalar = (value: unknown) =>
   Array.isArray(value) ? (value.length > 0 ? scalar(value[0]) : undefined) : scalar(value);
 
-/** "Family, Given" for a plain two-part name; a text without comma is a literal name. */
+// Han, kana and hangul: such a name without a comma is one family name, as people write it.
+const CJK = /[\u3040-\u30ff\u3400-\u9fff\uac00-\ud7af\uf900-\ufaff]/u;
+
+/**
+ * A name as people write it in a header: "Family, Given" splits at the comma; "Given Family" takes the
+ * last word, with the lower-case particles before it ("van der"), as the family; a CJK name is one family.
+ */
 export function nameFromText(text: string): Record<string, string> {
   const trimmed = text.trim();
   const comma = trimmed.indexOf(',');
-  if (comma === -1) return { literal: trimmed };
+  if (comma === -1) {
+    const words = trimmed.split(/\s+/);
+    if (CJK.test(trimmed) || words.length < 2) return { family: trimmed };
+    let start = words.length - 1;
+    while (start > 1 && /^\p{Ll}/u.test(words[start - 1] ?? '')) start -= 1;
+    return { family: words.slice(start).join(' '), given: words.slice(0, start).join(' ') };
+  }
   const family = trimmed.slice(0, comma).trim();
   const given = trimmed.slice(comma + 1).trim();
   return given ? { family, given } : { family };
@@ -34,6 +46,9 @@ function nameToHuman(name: unknown): unknown {
     return `${name.family}, ${name.given}`;
   }
   if (keys.length === 1 && plain(name.literal) && !String(name.literal).includes(',')) return name.literal;
+  if (keys.length === 1 && plain(name.family) && jsonEqual(nameFromText(String(name.family)), name)) {
+    return name.family;
+  }
   return jsonClone(name);
 }
 

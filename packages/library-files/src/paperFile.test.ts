@@ -130,6 +130,23 @@ describe('paperFile', () => {
     ]);
   });
 
+  it.each([
+    ['Ada Lovelace', { family: 'Lovelace', given: 'Ada' }],
+    ['Lovelace, Ada', { family: 'Lovelace', given: 'Ada' }],
+    ['van der Berg, Jan', { family: 'van der Berg', given: 'Jan' }],
+    ['Jan van der Berg', { family: 'van der Berg', given: 'Jan' }],
+    ['张三', { family: '张三' }],
+    ['张, 三', { family: '张', given: '三' }],
+  ])('reads the hand-written author "%s" as a structured name', (written, name) => {
+    const paper = parsePaper(`---\nvyr-id: a\ntitle: T\nauthors:\n  - ${written}\n---\n`);
+    expect(paper.csl.author).toEqual([name]);
+  });
+
+  it('keeps a structured csl author over the names shown beside it', () => {
+    const text = '---\nvyr-id: a\nauthors:\n  - Ada Lovelace\ncsl:\n  author:\n    - literal: Ada Lovelace\n---\n';
+    expect(parsePaper(text).csl.author).toEqual([{ literal: 'Ada Lovelace' }]);
+  });
+
   it('reads headers other editors write: flow lists, quoted keys, CRLF and a byte-order mark', () => {
     const text =
       '\uFEFF---\r\n"vyr-id": \'abc\'\r\ntitle: "A: B"\r\nauthors: [Doe, Jane Roe]\r\ntags: [x, "y, z"]\r\nyear: "2001"\r\ndate: 2001-02-03\r\nfavorite: true\r\n---\r\nBody\r\n';
@@ -145,7 +162,7 @@ describe('paperFile', () => {
       csl: {
         id: 'abc',
         title: 'A: B',
-        author: [{ literal: 'Doe' }, { literal: 'Jane Roe' }],
+        author: [{ family: 'Doe' }, { family: 'Roe', given: 'Jane' }],
         issued: { 'date-parts': [[2001, 2, 3]] },
       },
       tags: ['x', 'y, z'],
