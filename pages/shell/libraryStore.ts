@@ -12,6 +12,7 @@ import type {
   SmartCollection,
   SortDescriptor,
 } from './libraryTypes.ts';
+import { DEFAULT_SORTS, type ViewSorts } from './savedSorts.ts';
 import type { WindowRoute } from './windowRoute.ts';
 
 /** True until a newer navigation intent starts. */
@@ -119,6 +120,8 @@ export function activeIdOf(
 export interface LibraryStoreOptions {
   bridge: Pick<VyrBridge, 'listCollections' | 'getCollectionItems'>;
   route: Pick<WindowRoute, 'isReaderWindow' | 'readerItemId'>;
+  /** The sorts the lists start with; `DEFAULT_SORTS` when none are given. */
+  sorts?: ViewSorts;
 }
 
 interface CollectionsAnswer {
@@ -135,9 +138,7 @@ function failedAnswer(answer: unknown): string | undefined {
   return undefined;
 }
 
-const NO_SORT: SortDescriptor = { column: '', direction: 'ascending' };
-
-function initialData(route: LibraryStoreOptions['route']): LibraryData {
+function initialData(route: LibraryStoreOptions['route'], sorts: ViewSorts): LibraryData {
   const reader = route.isReaderWindow && route.readerItemId !== null;
   return {
     items: [],
@@ -162,9 +163,7 @@ function initialData(route: LibraryStoreOptions['route']): LibraryData {
     readerItemId: reader ? route.readerItemId : null,
     libraryActiveId: null,
     duplicatesActiveId: null,
-    sortDescriptor: NO_SORT,
-    recentSortDescriptor: { column: 'lastRead', direction: 'descending' },
-    readingSortDescriptor: { column: 'lastRead', direction: 'descending' },
+    ...sorts,
     importReport: null,
     importReportOpen: false,
     retainedDetailItem: null,
@@ -225,7 +224,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     };
 
     return {
-      ...initialData(options.route),
+      ...initialData(options.route, options.sorts ?? DEFAULT_SORTS),
 
       setItems(update) {
         const state = get();

@@ -5,6 +5,7 @@ import type { TeardownWriter } from './flushBeforeQuit.ts';
 import { createLibraryStore, type LibraryStore } from './libraryStore.ts';
 import { createPrefsStore, type PrefsStore, startAuthSync } from './prefsStore.ts';
 import { createRecoveryDrafts, type RecoveryDrafts } from './recoveryDrafts.ts';
+import { readSavedSorts, saveSorts } from './savedSorts.ts';
 import { createToasts, type Toasts } from './toasts.ts';
 import { detectUiLanguage } from './translator.ts';
 import { createUiStore, type PageStorage, type UiStore } from './uiStore.ts';
@@ -49,6 +50,14 @@ export interface PageServicesOptions {
   storage?: PageStorage;
 }
 
+function windowStorage(): PageStorage {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 const NO_WRITER: TeardownWriter = {
   getState: () => ({ activeId: null, manuscripts: [], flushNow: async () => ({ ok: true }) }),
 };
@@ -58,16 +67,24 @@ export function createPageServices(options: PageServicesOptions): PageServices {
   const startupLang = detectUiLanguage(options.languages);
   const prefsStore = createPrefsStore({ uiLang: startupLang });
   const recoveryDrafts = createRecoveryDrafts();
+  const storage = options.storage === undefined ? windowStorage() : options.storage;
+  const libraryStore = createLibraryStore({ bridge: options.bridge, route, sorts: readSavedSorts(storage) });
+  // The sorts outlive the window, so a restart shows the rows in the order the sort menu names.
+  libraryStore.subscribe((state, before) => {
+    if (
+      state.sortDescriptor !== before.sortDescriptor ||
+      state.recentSortDescriptor !== before.recentSortDescriptor ||
+      state.readingSortDescriptor !== before.readingSortDescriptor
+    )
+      saveSorts(state, storage);
+  });
   return {
     bridge: options.bridge,
     route,
     startupLang,
-    libraryStore: createLibraryStore({ bridge: options.bridge, route }),
+    libraryStore,
     prefsStore,
-    uiStore: createUiStore({
-      bridge: options.bridge,
-      ...(options.storage !== undefined ? { storage: options.storage } : {}),
-    }),
+    uiStore: createUiStore({ bridge: options.bridge, storage }),
     draftGuards: createDraftGuardRegistry(),
     recoveryDrafts,
     toasts: createToasts(),
