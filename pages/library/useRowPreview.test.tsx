@@ -88,6 +88,18 @@ describe('useRowPreview', () => {
     expect([kept, previewTitle()]).toEqual(['Paper a', undefined]);
   });
 
+  it('closes the open preview at once when the pointer enters another row', () => {
+    render(<Table items={rows} />);
+    fireEvent.mouseEnter(row('a'));
+    wait(400);
+    const opened = previewTitle();
+    fireEvent.mouseLeave(row('a'));
+    fireEvent.mouseEnter(row('b'));
+    const crossed = previewTitle();
+    wait(400);
+    expect([opened, crossed, previewTitle()]).toEqual(['Paper a', undefined, 'Paper b']);
+  });
+
   it('closes on Escape from inside the preview and hands focus back to its row', () => {
     render(<Table items={rows} />);
     fireEvent.mouseEnter(row('b'));

@@ -77,6 +77,9 @@ export function useRowPreview(options: RowPreviewOptions) {
   const previewEnter = useCallback(
     (itemId: string, row: HTMLElement) => {
       cancelTimers();
+      // The pointer is on another row now: the open preview no longer belongs to it.
+      const open = live.current.preview;
+      if (open && open.itemId !== itemId && !focusInside()) closePreview();
       if (!live.current.sortedIds.has(itemId)) return;
       openTimer.current = setTimeout(() => {
         openTimer.current = null;
@@ -93,7 +96,7 @@ export function useRowPreview(options: RowPreviewOptions) {
         setPreview(next);
       }, PREVIEW_OPEN_DELAY_MS);
     },
-    [cancelTimers],
+    [cancelTimers, closePreview, focusInside],
   );
 
   const previewLeave = useCallback(() => {
