@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import type { VyrBridge } from '../src/shared/bridge/bridgeTypes.ts';
 import { codedError } from '../src/shared/errors.ts';
 import { log } from '../src/shared/log.ts';
+import { applyTheme, rememberedTheme } from './shell/applyTheme.ts';
 import { PageRoot } from './shell/PageRoot.tsx';
 import { installPdfPreviewRenderer, markRootElement } from './shell/pageEntry.ts';
 import { createPageServices } from './shell/pageServices.ts';
@@ -23,6 +24,8 @@ if (!bridge || !root) {
   log.error('The page needs the bridge and its root element');
 } else {
   markRootElement(document.documentElement, bridge);
+  // Before the first paint: the theme the last window used, else the system's scheme.
+  applyTheme(rememberedTheme());
   // The PDF preview renderer joins the bundle with the reader; until then previews answer empty.
   installPdfPreviewRenderer(window as unknown as Record<string, unknown>, async () => {
     throw codedError('NOT_IMPLEMENTED', 'pdf preview renderer');

@@ -22,3 +22,31 @@ export function applyTheme(
   if (dark) target.root.classList.add('dark');
   else target.root.classList.remove('dark');
 }
+
+const THEME_KEY = 'vyr.theme';
+
+/** The theme preference the last window applied, so the next first paint needs no preferences read. */
+export function rememberedTheme(storage: Pick<Storage, 'getItem'> | null = localStorageOrNone()): string {
+  try {
+    return storage?.getItem(THEME_KEY) ?? 'system';
+  } catch {
+    return 'system';
+  }
+}
+
+export function rememberTheme(theme: unknown, storage: Pick<Storage, 'setItem'> | null = localStorageOrNone()) {
+  if (theme !== 'system' && theme !== 'light' && theme !== 'dark') return;
+  try {
+    storage?.setItem(THEME_KEY, theme);
+  } catch {
+    // The next window starts from the system's scheme instead.
+  }
+}
+
+function localStorageOrNone(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { log } from '../../src/shared/log.ts';
-import { applyTheme } from './applyTheme.ts';
+import { applyTheme, rememberTheme } from './applyTheme.ts';
 import { errorMessageOf } from './errorPresentation.ts';
 import { usePageServices, usePrefsStore, useUiStore } from './PageServicesContext.tsx';
 import { createPreferenceSaveQueue, type PreferencePatch } from './preferenceSaveQueue.ts';
@@ -33,6 +33,7 @@ export function useSettingsActions({ systemPrefersDark }: { systemPrefersDark: b
 
   useEffect(() => {
     applyTheme(theme, { root: document.documentElement, prefersDark: () => systemPrefersDark });
+    rememberTheme(theme);
   }, [theme, systemPrefersDark]);
 
   useEffect(() => {

@@ -23,6 +23,7 @@ import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
 import type { InstanceLock } from './singleInstance.ts';
 import { createSystemClipboard } from './systemClipboard.ts';
+import { type ColorScheme, readColorScheme, watchColorScheme } from './systemColorScheme.ts';
 import { readXDisplays } from './systemScreen.ts';
 
 export interface ChromiumShellOptions {
@@ -83,6 +84,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const profileDir = join(userData, 'chromium');
   // With a screen, every window is an application window; headless ones are plain pages.
   if (!headless) markCleanExit(profileDir);
+  // Chromium is told the desktop's scheme; left alone, the automation library would pin it to light.
+  let scheme: ColorScheme = readColorScheme();
   const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     env,
@@ -95,6 +98,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     // close the browser under it and end the process with 130.
     handleSIGINT: false,
     handleSIGTERM: false,
+    colorScheme: scheme,
+  });
+  const themeEvents = createEmitter<{ updated: undefined }>();
+  const stopSchemeWatch = watchColorScheme((next) => {
+    if (next === scheme) return;
+    scheme = next;
+    for (const page of context.pages()) void page.emulateMedia({ colorScheme: next }).catch(() => undefined);
+    themeEvents.emit('updated', undefined);
   });
   const relay = headless
     ? undefined
@@ -498,13 +509,6 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         .catch(() => undefined);
     },
   });
-  const dark = () => {
-    const answer = spawnSync('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
-      encoding: 'utf8',
-    });
-    return answer.status === 0 && answer.stdout.includes('dark');
-  };
-  const systemDark = dark();
   // A headless browser has no screen of its own; it is given a common one.
   const fixed: Display = {
     id: 1,
@@ -589,7 +593,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       showItemInFolder: (path) => void xdgOpen(join(path, '..')).catch(() => undefined),
     },
     clipboard,
-    theme: { shouldUseDarkColors: () => systemDark, onUpdated: () => () => {} },
+    theme: {
+      shouldUseDarkColors: () => scheme === 'dark',
+      onUpdated: (listener) => themeEvents.on('updated', listener),
+    },
     notifications: createNotifySend({ appName: APP_NAME }),
     utility: {
       fork(modulePath, args = [], forkOptions = {}): UtilityProcess {
@@ -615,7 +622,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     createWindow: (windowOptions) => makeWindow(windowOptions).window,
     allWindows: live,
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : undefined),
-    dispose: () => context.close(),
+    dispose: () => {
+      stopSchemeWatch();
+      return context.close();
+    },
   };
 }
 

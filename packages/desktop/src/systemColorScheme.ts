@@ -1,0 +1,78 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+
+export type ColorScheme = 'dark' | 'light';
+
+/** Runs a command and answers its standard output, or none when it cannot run or fails. */
+export type RunCommand = (command: string, args: readonly string[]) => string | undefined;
+
+const PORTAL = [
+  'call',
+  '--session',
+  '--timeout',
+  '2',
+  '--dest',
+  'org.freedesktop.portal.Desktop',
+  '--object-path',
+  '/org/freedesktop/portal/desktop',
+  '--method',
+  'org.freedesktop.portal.Settings.Read',
+  'org.freedesktop.appearance',
+  'color-scheme',
+];
+const GSETTINGS = ['get', 'org.gnome.desktop.interface', 'color-scheme'];
+
+const runSync: RunCommand = (command, args) => {
+  try {
+    const answer = spawnSync(command, args, { encoding: 'utf8', timeout: 3000 });
+    return answer.status === 0 ? answer.stdout : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** The portal's answer, such as "(<<uint32 1>>,)": 1 asks for dark, 2 for light, 0 states no preference. */
+export function schemeOfPortal(output: string | undefined): ColorScheme | undefined {
+  const value = /uint32\s+(\d+)/.exec(output ?? '')?.[1];
+  if (value === '1') return 'dark';
+  if (value === '2') return 'light';
+  return undefined;
+}
+
+/** gsettings' answer, such as "'prefer-dark'". */
+export function schemeOfGsettings(output: string | undefined): ColorScheme | undefined {
+  if (output === undefined) return undefined;
+  return output.includes('dark') ? 'dark' : 'light';
+}
+
+/**
+ * The desktop's colour scheme on Linux: the settings portal first, then GNOME's setting; light when
+ * neither answers (other systems have no such reader here).
+ */
+export function readColorScheme(run: RunCommand = runSync): ColorScheme {
+  if (process.platform !== 'linux') return 'light';
+  return schemeOfPortal(run('gdbus', PORTAL)) ?? schemeOfGsettings(run('gsettings', GSETTINGS)) ?? 'light';
+}
+
+/**
+ * Follows changes of GNOME's colour-scheme setting (`gsettings monitor`), calling `onChange` with the
+ * scheme read again; answers the stop function. Without gsettings nothing is followed.
+ */
+export function watchColorScheme(onChange: (scheme: ColorScheme) => void, read = () => readColorScheme()) {
+  if (process.platform !== 'linux') return () => {};
+  let child: ChildProcess | undefined;
+  try {
+    child = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return () => {};
+  }
+  child.on('error', () => undefined);
+  child.stdout?.on('data', () => onChange(read()));
+  child.unref();
+  const stop = child;
+  return () => {
+    stop.stdout?.removeAllListeners('data');
+    if (stop.exitCode === null) stop.kill();
+  };
+}
