@@ -34,7 +34,10 @@ export function rememberedTheme(storage: Pick<Storage, 'getItem'> | null = local
   }
 }
 
-export function rememberTheme(theme: unknown, storage: Pick<Storage, 'setItem'> | null = localStorageOrNone()) {
+export function rememberTheme(
+  theme: unknown,
+  storage: Pick<Storage, 'setItem'> | null = localStorageOrNone(),
+) {
   if (theme !== 'system' && theme !== 'light' && theme !== 'dark') return;
   try {
     storage?.setItem(THEME_KEY, theme);
