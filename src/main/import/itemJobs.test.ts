@@ -259,6 +259,31 @@ describe('createItemJobs', () => {
     expect(runs).toHaveBeenCalledTimes(2);
   });
 
+  it('runs NETWORK failures again on its own when a retry interval is set, until they succeed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let reachable = false;
+    const runs = vi.fn(
+      async (): Promise<StepResult> =>
+        reachable ? { state: 'succeeded' } : { state: 'failed', error: 'NETWORK' },
+    );
+    const lib = memoryLibrary([item('a'), item('b')]);
+    const jobs = queue(lib, { metadata: { key: () => 'k', run: runs } }, { offlineRetryMs: 60_000 });
+    jobs.wantMany(['a', 'b'], 'metadata');
+    await jobs.idle();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await jobs.idle();
+    reachable = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await jobs.idle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect({
+      runs: runs.mock.calls.length,
+      states: ['a', 'b'].map((id) => lib.row(id).pipeline?.steps.metadata?.state),
+      timers: vi.getTimerCount(),
+    }).toEqual({ runs: 6, states: ['succeeded', 'succeeded'], timers: 0 });
+  });
+
   it('applies nothing to an item trashed while its step runs and runs the step again after a restore', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();

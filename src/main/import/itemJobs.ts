@@ -96,6 +96,11 @@ export interface ItemJobsOptions {
   timers?: JobTimers;
   /** Wait after the network returns before network failures run again; 30,000 ms. */
   onlineSettleMs?: number;
+  /**
+   * When set, network failures also run again this long after the last one, without waiting for the
+   * window to report the network back: a registry that was down comes back without any such event.
+   */
+  offlineRetryMs?: number;
   now?: () => Date;
   logger?: Logger;
 }
@@ -180,6 +185,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   let paused = false;
   let disposed = false;
   let networkTimer: unknown;
+  let probeTimer: unknown;
   let table: Promise<StepTable> | undefined;
 
   function loadTable(): Promise<StepTable> {
@@ -368,8 +374,10 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
 
     const committed = saved !== null && !saved.deletedAt;
     if (committed) {
-      if (outcome.state === 'failed' && outcome.error === 'NETWORK') offline.add(jobKey);
-      else offline.delete(jobKey);
+      if (outcome.state === 'failed' && outcome.error === 'NETWORK') {
+        offline.add(jobKey);
+        armProbe();
+      } else offline.delete(jobKey);
     }
     if (outcome.state === 'succeeded') {
       if (!committed) await discard(outcome);
@@ -427,6 +435,24 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     if (pumpAfter) pump();
   }
 
+  function rerunOffline() {
+    const keys = [...offline];
+    offline.clear();
+    for (const jobKey of keys) {
+      const [step, id] = jobKey.split('\n') as [ItemJobStep, string];
+      add(step, id);
+    }
+    pump();
+  }
+
+  function armProbe() {
+    const every = options.offlineRetryMs;
+    if (disposed || every === undefined || !(every > 0) || probeTimer !== undefined) return;
+    probeTimer = timers.set(() => {
+      probeTimer = undefined;
+      if (!disposed && !paused) rerunOffline();
+    }, every);
+  }
   return {
     want,
     wantMany(itemIds, step) {
@@ -444,13 +470,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       if (disposed || networkTimer !== undefined || offline.size === 0) return;
       networkTimer = timers.set(() => {
         networkTimer = undefined;
-        const keys = [...offline];
-        offline.clear();
-        for (const jobKey of keys) {
-          const [step, id] = jobKey.split('\n') as [ItemJobStep, string];
-          add(step, id);
-        }
-        pump();
+        rerunOffline();
       }, settleMs);
     },
     pause() {
@@ -492,6 +512,8 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       }
       if (networkTimer !== undefined) timers.clear(networkTimer);
       networkTimer = undefined;
+      if (probeTimer !== undefined) timers.clear(probeTimer);
+      probeTimer = undefined;
       pump();
     },
   };

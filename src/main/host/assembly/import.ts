@@ -1,6 +1,12 @@
 import { join } from 'node:path';
 import { planAiRoutes } from '@vyr/core';
-import { BIB_SOURCE_LABELS, createRegistryLookups, VYR_USER_AGENT } from '@vyr/extractor';
+import {
+  BIB_SOURCE_LABELS,
+  createRegistryLookups,
+  DEFAULT_REGISTRY_BASES,
+  defaultFetchClient,
+  VYR_USER_AGENT,
+} from '@vyr/extractor';
 import { codedError } from '../../../shared/errors.ts';
 import { openDb } from '../../folder/db/db.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
@@ -72,11 +78,18 @@ export function assembleImport(
     fetchOfficialBibtex: (doi, o) => lookups.officialBibtex(doi, o),
     labels: BIB_SOURCE_LABELS,
   });
+  // The hosts the DOI lookups ask; while one's breaker is open, "found nothing" may be "never asked".
+  const registryHosts = [
+    ...new Set(Object.values({ ...DEFAULT_REGISTRY_BASES, ...bases }).map((base) => new URL(base).host)),
+  ];
   const lookupSteps = createLookupSteps({
     csl,
     officialBibtex,
     merge,
-    probe: { resolverBaseUrl: bases.doiResolver },
+    probe: {
+      resolverBaseUrl: bases.doiResolver,
+      registriesDown: () => registryHosts.some((host) => defaultFetchClient.isOpen(host)),
+    },
   });
 
   // 15. Item jobs, with the lookup steps and the text step over the folder engine's extraction.
@@ -93,6 +106,8 @@ export function assembleImport(
   const jobs = createItemJobs({
     library: jobsLibrary,
     steps: () => ({ ...lookupSteps, text: textStep }),
+    // Registries that were unreachable are asked again every two minutes (tests shorten it).
+    offlineRetryMs: Number(ctx.env.VYR_OFFLINE_RETRY_MS) > 0 ? Number(ctx.env.VYR_OFFLINE_RETRY_MS) : 120_000,
     logger: log,
   });
   // Committed changes queue text extraction for new and restored items and cancel trashed ones.
