@@ -1,13 +1,27 @@
 import { Spinner } from '@heroui/react';
-import { Highlighter, NotebookPen } from 'lucide-react';
+import { CircleAlert, CloudOff, Highlighter, NotebookPen } from 'lucide-react';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
-import { itemPipelineState } from './itemPipelineState.ts';
+import { isNetworkWait, itemPipelineState } from './itemPipelineState.ts';
 import { isReadingProgressHidden } from './libraryItemText.ts';
 
 /** The import state of a reference: a spinner while waiting, an icon when its lookup failed. */
 export function ReferenceImportMark({ item, t }: { item: LibraryListRow; t: Translate }) {
   const state = itemPipelineState(item);
+  if (state === 'waiting' && isNetworkWait(item)) {
+    // Nothing is being fetched while the registries cannot be reached: a still mark, not a spinner.
+    const label = t('desktop.importResult.waitingNetwork');
+    return (
+      <span
+        className="referenceImportMark referenceImportOffline"
+        role="img"
+        aria-label={label}
+        title={label}
+      >
+        <CloudOff size={14} aria-hidden="true" />
+      </span>
+    );
+  }
   if (state === 'waiting') {
     return (
       <Spinner size="sm" className="referenceImportMark" aria-label={t('desktop.importResult.waiting')} />
@@ -17,7 +31,7 @@ export function ReferenceImportMark({ item, t }: { item: LibraryListRow; t: Tran
     const label = t('desktop.referenceImport.failed');
     return (
       <span className="referenceImportMark referenceImportFailed" role="img" aria-label={label} title={label}>
-        !
+        <CircleAlert size={14} aria-hidden="true" />
       </span>
     );
   }

@@ -1,4 +1,5 @@
 import { Button, Spinner } from '@heroui/react';
+import { CopyCheck, FolderOpen, LibraryBig, type LucideIcon, SearchX } from 'lucide-react';
 import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
 import { chooseEmptyStateKind, type EmptyListKind, emptyStateTexts } from './emptyStateKind.ts';
@@ -14,13 +15,22 @@ export interface LibraryEmptyStateProps {
   t: Translate;
 }
 
+const PICTURES: Record<string, LucideIcon> = {
+  'duplicates-clear': CopyCheck,
+  'empty-library': LibraryBig,
+  'no-results': SearchX,
+  'empty-list': FolderOpen,
+};
+
+/** The decorative picture above an empty state's title. */
 function Picture({ name }: { name: string }) {
+  const Icon = PICTURES[name] ?? FolderOpen;
   return (
-    <div
-      className={`emptyStatePicture emptyStatePicture-${name}`}
-      style={{ width: 168, height: 96 }}
-      aria-hidden="true"
-    />
+    <div className={`emptyStatePicture emptyStatePicture-${name}`} aria-hidden="true">
+      <span className="emptyStatePictureDisc">
+        <Icon size={40} strokeWidth={1.5} />
+      </span>
+    </div>
   );
 }
 

@@ -11,6 +11,7 @@ import { formatShortcut } from '../shell/shortcutLabels.ts';
 import type { Translate } from '../shell/translator.ts';
 import { addItemsToCollectionAction } from './collectionItemActions.ts';
 import { flattenCollectionTree } from './flattenCollectionTree.ts';
+import { networkWaitCount } from './useOfflineLookupNotice.ts';
 import { useSelectionHud } from './useSelectionHud.ts';
 
 type Ids = readonly string[];
@@ -37,6 +38,10 @@ export function SelectionHud(props: SelectionHudProps) {
   const { t } = props;
   const services = usePageServices();
   const collections = useLibraryStore((s) => s.collections);
+  // Every waiting row waits for the network: the pill says so instead of "waiting for details".
+  const offlineOnly = useLibraryStore(
+    (s) => s.pendingItems.length > 0 && networkWaitCount(s.pendingItems) === s.pendingItems.length,
+  );
   const ref = useSelectionHud(props);
   const ids = [...props.selectedIds];
   const selected = props.selectedCount > 0;
@@ -63,12 +68,16 @@ export function SelectionHud(props: SelectionHudProps) {
           <span
             className="hudChip hudPending"
             role="status"
-            title={t('desktop.table.pendingBibtexHint', { count: props.pendingCount })}
+            title={t(offlineOnly ? 'desktop.table.pendingNetworkHint' : 'desktop.table.pendingBibtexHint', {
+              count: props.pendingCount,
+            })}
           >
             <span className="hudDots" aria-hidden="true">
               •••
             </span>{' '}
-            {t('desktop.table.pendingBibtexStatus', { count: props.pendingCount })}
+            {t(offlineOnly ? 'desktop.table.pendingNetworkStatus' : 'desktop.table.pendingBibtexStatus', {
+              count: props.pendingCount,
+            })}
           </span>
         )}
       </div>

@@ -21,7 +21,32 @@ describe('itemPipelineState', () => {
     ['pipeline version 2', { id: 'a', pipeline: pipeline('queued', 'queued', 2) }, 'ready'],
     ['failed bibtex, metadata queued', { id: 'a', pipeline: pipeline('failed', 'queued') }, 'waiting'],
     ['failed bibtex, metadata running', { id: 'a', pipeline: pipeline('failed', 'running') }, 'waiting'],
-    ['failed bibtex, metadata idle', { id: 'a', pipeline: pipeline('failed', 'idle') }, 'failed'],
+    [
+      'failed bibtex of a DOI, metadata idle',
+      { id: 'a', csl: { DOI: '10.1/x' }, pipeline: pipeline('failed', 'idle') },
+      'failed',
+    ],
+    ['failed bibtex without DOI, metadata idle', { id: 'a', pipeline: pipeline('failed', 'idle') }, 'ready'],
+    [
+      'bibtex failed for lack of network',
+      { id: 'a', csl: { DOI: '10.1/x' }, pipeline: pipeline('failed', 'idle', 1, 'NETWORK') },
+      'waiting',
+    ],
+    [
+      'metadata failed for lack of network',
+      {
+        id: 'a',
+        csl: { DOI: '10.1/x' },
+        pipeline: {
+          version: 1,
+          steps: {
+            bibtex: { state: 'failed', error: 'NO_BIBTEX_AVAILABLE' },
+            metadata: { state: 'failed', error: 'NETWORK' },
+          },
+        },
+      },
+      'waiting',
+    ],
     ['bibtex idle', { id: 'a', pipeline: pipeline('idle') }, 'waiting'],
     ['bibtex queued', { id: 'a', pipeline: pipeline('queued') }, 'waiting'],
     ['bibtex running', { id: 'a', pipeline: pipeline('running') }, 'waiting'],

@@ -21,7 +21,11 @@ function stepState(row: PipelineRow, name: string): unknown {
   return stepOf(row, name)?.state;
 }
 
-/** The row's state: trashed first, then unversioned pipelines, then the `bibtex` and `metadata` steps. */
+/**
+ * The row's state: trashed first, then unversioned pipelines, then the `bibtex` and `metadata` steps.
+ * A lookup that failed for lack of network is waiting, not failed: it runs again when the registries
+ * answer. A failed BibTeX lookup of a record without DOI (arXiv, PubMed) leaves a complete record.
+ */
 export function itemPipelineState(row: PipelineRow): ItemPipelineStateName {
   if (row.deletedAt) return 'unavailable';
   const pipeline = record(row.pipeline);
@@ -29,9 +33,18 @@ export function itemPipelineState(row: PipelineRow): ItemPipelineStateName {
   const bibtex = stepState(row, 'bibtex');
   if (bibtex === 'failed') {
     const metadata = stepState(row, 'metadata');
-    return metadata === 'queued' || metadata === 'running' ? 'waiting' : 'failed';
+    if (metadata === 'queued' || metadata === 'running' || isNetworkWait(row)) return 'waiting';
+    return itemDoi(row) === '' ? 'ready' : 'failed';
   }
   return bibtex === 'idle' || bibtex === 'queued' || bibtex === 'running' ? 'waiting' : 'ready';
+}
+
+/** True when a lookup step of the row last failed because the network could not be reached. */
+export function isNetworkWait(row: PipelineRow): boolean {
+  return ['bibtex', 'metadata'].some((name) => {
+    const step = stepOf(row, name);
+    return step?.state === 'failed' && step.error === 'NETWORK';
+  });
 }
 
 export interface SplitRows<T> {
@@ -63,7 +76,9 @@ export function itemDoi(row: PipelineRow): string {
   return typeof doi === 'string' ? doi : '';
 }
 
-/** True when the lookup failed only because the network could not be reached. */
+/** True when the BibTeX lookup failed only because the network could not be reached. */
 export function isNetworkLookupFailure(row: PipelineRow): boolean {
-  return itemPipelineState(row) === 'failed' && stepOf(row, 'bibtex')?.error === 'NETWORK';
+  return (
+    !row.deletedAt && stepOf(row, 'bibtex')?.state === 'failed' && stepOf(row, 'bibtex')?.error === 'NETWORK'
+  );
 }

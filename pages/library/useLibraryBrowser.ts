@@ -10,6 +10,7 @@ import { isFavoriteItem } from './itemText.ts';
 import type { LibraryListPaneProps } from './LibraryListPane.tsx';
 import { settleLibrary } from './librarySettle.ts';
 import type { LibraryItems } from './useLibraryItems.ts';
+import { useOfflineLookupNotice } from './useOfflineLookupNotice.ts';
 import { useVisibleListState } from './useVisibleListState.ts';
 
 export interface LibraryBrowserArgs {
@@ -38,6 +39,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
   const hasAdvancedFilter = useLibraryStore((s) => s.advancedFilter.clauses.length > 0);
   const hasTagFilter = useLibraryStore((s) => s.selectedTags.length > 0);
   const viewMode = useUiStore((s) => s.libraryViewMode);
+  useOfflineLookupNotice(pendingItems, toasts, t);
   const visible = useVisibleListState({
     libraryList: args.libraryList,
     duplicatesList: args.duplicatesList,

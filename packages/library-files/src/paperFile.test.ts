@@ -143,7 +143,8 @@ describe('paperFile', () => {
   });
 
   it('keeps a structured csl author over the names shown beside it', () => {
-    const text = '---\nvyr-id: a\nauthors:\n  - Ada Lovelace\ncsl:\n  author:\n    - literal: Ada Lovelace\n---\n';
+    const text =
+      '---\nvyr-id: a\nauthors:\n  - Ada Lovelace\ncsl:\n  author:\n    - literal: Ada Lovelace\n---\n';
     expect(parsePaper(text).csl.author).toEqual([{ literal: 'Ada Lovelace' }]);
   });
 
