@@ -23,7 +23,7 @@ import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
 import type { InstanceLock } from './singleInstance.ts';
 import { createSystemClipboard } from './systemClipboard.ts';
-import { type ColorScheme, readColorScheme, watchColorScheme } from './systemColorScheme.ts';
+import { type ColorScheme, commandRunner, readColorScheme, watchColorScheme } from './systemColorScheme.ts';
 import { readXDisplays } from './systemScreen.ts';
 
 export interface ChromiumShellOptions {
@@ -85,7 +85,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   // With a screen, every window is an application window; headless ones are plain pages.
   if (!headless) markCleanExit(profileDir);
   // Chromium is told the desktop's scheme; left alone, the automation library would pin it to light.
-  let scheme: ColorScheme = readColorScheme();
+  let scheme: ColorScheme = readColorScheme(commandRunner(env));
   const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     env,
@@ -106,7 +106,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     scheme = next;
     for (const page of context.pages()) void page.emulateMedia({ colorScheme: next }).catch(() => undefined);
     themeEvents.emit('updated', undefined);
-  });
+  }, env);
   const relay = headless
     ? undefined
     : createAppWindowRelay({ executablePath, profileDir, env, root, fallback: () => context.newPage() });

@@ -21,14 +21,17 @@ const PORTAL = [
 ];
 const GSETTINGS = ['get', 'org.gnome.desktop.interface', 'color-scheme'];
 
-const runSync: RunCommand = (command, args) => {
-  try {
-    const answer = spawnSync(command, args, { encoding: 'utf8', timeout: 3000 });
-    return answer.status === 0 ? answer.stdout : undefined;
-  } catch {
-    return undefined;
-  }
-};
+/** Runs commands found on the `PATH` of the given environment. */
+export function commandRunner(env: NodeJS.ProcessEnv = process.env): RunCommand {
+  return (command, args) => {
+    try {
+      const answer = spawnSync(command, args, { encoding: 'utf8', timeout: 3000, env });
+      return answer.status === 0 ? answer.stdout : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+}
 
 /** The portal's answer, such as "(<<uint32 1>>,)": 1 asks for dark, 2 for light, 0 states no preference. */
 export function schemeOfPortal(output: string | undefined): ColorScheme | undefined {
@@ -48,7 +51,7 @@ export function schemeOfGsettings(output: string | undefined): ColorScheme | und
  * The desktop's colour scheme on Linux: the settings portal first, then GNOME's setting; light when
  * neither answers (other systems have no such reader here).
  */
-export function readColorScheme(run: RunCommand = runSync): ColorScheme {
+export function readColorScheme(run: RunCommand = commandRunner()): ColorScheme {
   if (process.platform !== 'linux') return 'light';
   return schemeOfPortal(run('gdbus', PORTAL)) ?? schemeOfGsettings(run('gsettings', GSETTINGS)) ?? 'light';
 }
@@ -57,18 +60,22 @@ export function readColorScheme(run: RunCommand = runSync): ColorScheme {
  * Follows changes of GNOME's colour-scheme setting (`gsettings monitor`), calling `onChange` with the
  * scheme read again; answers the stop function. Without gsettings nothing is followed.
  */
-export function watchColorScheme(onChange: (scheme: ColorScheme) => void, read = () => readColorScheme()) {
+export function watchColorScheme(
+  onChange: (scheme: ColorScheme) => void,
+  env: NodeJS.ProcessEnv = process.env,
+) {
   if (process.platform !== 'linux') return () => {};
   let child: ChildProcess | undefined;
   try {
     child = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], {
       stdio: ['ignore', 'pipe', 'ignore'],
+      env,
     });
   } catch {
     return () => {};
   }
   child.on('error', () => undefined);
-  child.stdout?.on('data', () => onChange(read()));
+  child.stdout?.on('data', () => onChange(readColorScheme(commandRunner(env))));
   child.unref();
   const stop = child;
   return () => {

@@ -42,6 +42,19 @@ describe('classifyLookupFailure', () => {
     }
   });
 
+  it('answers NETWORK without a probe while the registries are held for down, though the resolver answers', async () => {
+    const server = await startFakeServer({ '*': { status: 404 } });
+    try {
+      const code = await classifyLookupFailure('10.1000/abc', {
+        resolverBaseUrl: server.url,
+        registriesDown: () => true,
+      });
+      expect([code, server.requests.length]).toEqual(['NETWORK', 0]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('classifies a refused connection as NETWORK', async () => {
     const server = await startFakeServer();
     const base = server.url;

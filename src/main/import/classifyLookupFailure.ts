@@ -17,6 +17,11 @@ export interface ProbeOptions {
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
   timers?: TimeoutScheduler;
   timeoutMs?: number;
+  /**
+   * True while the shared client holds a registry's host for down (its breaker answers 503 without
+   * asking): the lookups that just found nothing never reached the registry, so that is "NETWORK".
+   */
+  registriesDown?: () => boolean;
 }
 
 /**
@@ -27,6 +32,7 @@ export async function classifyLookupFailure(
   doi: string | undefined,
   options: ProbeOptions = {},
 ): Promise<'NETWORK' | 'NOT_FOUND'> {
+  if (options.registriesDown?.()) return 'NETWORK';
   const base = options.resolverBaseUrl ?? DOI_RESOLVER_BASE_URL;
   const normalized = doi ? normalizeArxivDoi(doi) : '';
   const url = normalized ? registryUrl(base, `/${encodeIdentifier(normalized)}`) : base;
