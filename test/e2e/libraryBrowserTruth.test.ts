@@ -192,7 +192,7 @@ describe.skipIf(!chromium)('the library browser tells the truth', () => {
     const first = await look();
     await shot(dark, 'dark-first-paint-en.png');
     await dark.page(`window.__vyrBeforeReload = true`);
-    await dark.page(`setTimeout(() => location.reload(), 0)`);
+    await dark.main.reloadPage();
     await dark.until(
       `!window.__vyrBeforeReload && document.readyState === 'complete' && document.querySelector('.shellMainContent')`,
     );

@@ -94,12 +94,12 @@ describe.skipIf(!chromium)('dropping a PDF on the main window', () => {
       },
     },
     {
-      name: 'a PDF with a DOI settles, marked failed, once its lookups fail against the unreachable registries',
+      name: 'a PDF with a DOI settles, marked waiting for the network, once its lookups fail against the unreachable registries',
       lines: ['A dropped letter', 'doi:10.1000/dropped.7'],
       expected: {
         row: true,
         shown: true,
-        mark: 'referenceImportMark referenceImportFailed',
+        mark: 'referenceImportMark referenceImportOffline',
         status: 'failed',
         steps: [
           ['bibtex', 'failed', 'NETWORK'],
