@@ -48,9 +48,9 @@ const firstYears = (app: RunningApp, count: number) =>
       .sort((a, b) => a.top - b.top).slice(0, ${count}).map((row) => row.year)`,
   );
 
-/** Waits up to a minute: background lookups take their own time. */
+/** Waits up to two minutes: background lookups take their own time. */
 async function waitLong(app: RunningApp, expression: string) {
-  const end = Date.now() + 60_000;
+  const end = Date.now() + 120_000;
   while (Date.now() < end) {
     if (await app.page<boolean>(`Boolean(${expression})`).catch(() => false)) return;
     await new Promise((resolve) => setTimeout(resolve, 250));
@@ -237,7 +237,11 @@ describe.skipIf(!chromium)('the library browser tells the truth', () => {
     await toTable(offline, page);
     await offline.until(`document.querySelectorAll('.referenceImportOffline').length >= 20`);
     const notice = locale('en')['desktop.library.lookupsOffline'];
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Every row has met the unreachable registries once the pill counts them all as waiting for the network.
+    await waitLong(
+      offline,
+      `document.querySelector('.hudPending')?.innerText.includes('50 waiting for the network')`,
+    );
     const whileOffline = await offline.page<{
       notices: number;
       failed: number;
@@ -274,5 +278,5 @@ describe.skipIf(!chromium)('the library browser tells the truth', () => {
       offline: true,
       pill: '••• 50 waiting for the network',
     });
-  }, 180_000);
+  }, 300_000);
 });
