@@ -35,7 +35,7 @@ const KINDS: [string, string, string[]][] = [
       'AI_STREAM_FRAME_TOO_LARGE',
     ],
   ],
-  ['ioError', 'r', ['IO_ERROR', 'EIO']],
+  ['ioError', 'r', ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
   ['fileUnreadable', 'r', ['INVALID_RANGE', 'EMPTY_BODY']],
   ['notAPdf', 'h', ['NOT_A_PDF', 'NOT_PDF', 'PDF_NOT_RECOGNIZED']],
   ['inTrash', 'h', ['IN_TRASH', 'MASTER_IN_TRASH', 'OTHER_IN_TRASH']],
@@ -72,8 +72,16 @@ const KINDS: [string, string, string[]][] = [
   [
     'invalidName',
     'h',
-    ['INVALID_NAME', 'INVALID_TITLE', 'INVALID_ID', 'INVALID_MARKDOWN', 'INVALID_TEMPLATE_ID'],
+    [
+      'INVALID_NAME',
+      'INVALID_TITLE',
+      'INVALID_ID',
+      'INVALID_MARKDOWN',
+      'INVALID_TEMPLATE_ID',
+      'INVALID_FILE_NAME',
+    ],
   ],
+  ['unsupportedAsset', 'h', ['UNSUPPORTED_ASSET']],
   ['aiNotConfigured', 'h', ['AI_NOT_CONFIGURED', 'NOT_CONFIGURED']],
   ['aiSignInRequired', 'h', ['AI_SIGN_IN_REQUIRED']],
   ['aiOwnKeyMissing', 'h', ['AI_OWN_KEY_MISSING']],
@@ -207,7 +215,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(208);
+    expect(errorRegistry.size).toBe(211);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

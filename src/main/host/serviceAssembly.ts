@@ -98,6 +98,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     tools: capabilities,
   });
   const shellRequests = assembleShellRequests(ctx, { sync, integrations, capabilities });
+  manuscripts.registerRequests(shellRequests.dialogs);
 
   // Every channel without its registrar yet answers through a stand-in.
   const standIns = registerStandInRequests(REQUEST_CHANNELS, ctx.registered, ctx.safeHandle, ctx.recorder);
@@ -115,6 +116,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       ...sync.stops,
       ...agentServer.stops,
       ...imports.stops,
+      ...manuscripts.stops,
       ...libraryGroup.stops,
       {
         name: 'windows',

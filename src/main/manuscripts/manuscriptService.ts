@@ -10,6 +10,9 @@ import {
   type ManuscriptFs,
   type PlaceholderPort,
 } from './libraryManuscripts.ts';
+import type { AssetInput } from './manuscriptAssets.ts';
+import { type CreateInput, createManuscriptOperations } from './manuscriptOperations.ts';
+import { createManuscriptSaves, type SaveOptions } from './manuscriptSave.ts';
 
 export interface ManuscriptServiceOptions {
   /** The Manuscripts folder, or a function answering it (it may fail while no library is ready). */
@@ -55,6 +58,19 @@ export function passLibraryFailure(error: unknown): void {
  */
 export function createManuscriptService(options: ManuscriptServiceOptions) {
   let active: { store: LibraryManuscripts; paths: Paths } | undefined;
+  const partsOf = new WeakMap<
+    LibraryManuscripts,
+    { saves: ReturnType<typeof createManuscriptSaves>; ops: ReturnType<typeof createManuscriptOperations> }
+  >();
+  const parts = (store: LibraryManuscripts) => {
+    let held = partsOf.get(store);
+    if (!held) {
+      const saves = createManuscriptSaves(store);
+      held = { saves, ops: createManuscriptOperations(store, saves) };
+      partsOf.set(store, held);
+    }
+    return held;
+  };
 
   function paths(): Paths {
     const given =
@@ -136,6 +152,42 @@ export function createManuscriptService(options: ManuscriptServiceOptions) {
         }),
       );
     },
+
+    /** Sync: keeps the local text as a required snapshot before replacing it; fails on failure. */
+    captureSyncPreimage(id: string, text: string, signal?: AbortSignal): Promise<void> {
+      return parts(current()).saves.captureSyncPreimage(id, text, signal);
+    },
+
+    /** Sync: publishes a manuscript file on the chain and forgets what the store knew of both paths. */
+    withSyncWrite<T>(
+      path: string,
+      previousPath: string | undefined,
+      publish: () => Promise<T> | T,
+    ): Promise<T> {
+      return parts(current()).saves.withSyncWrite(path, previousPath, publish);
+    },
+
+    restoreTrash: (fileName: string, id: string) =>
+      run((store) => parts(store).ops.restoreTrash(fileName, id)),
+    adopt: (fileName: string) => run((store) => parts(store).ops.adopt(fileName)),
+    saveAsset: (input: AssetInput) => run((store) => parts(store).ops.saveAsset(input)),
+    recoverDraft: (id: string, baseText: string) =>
+      run((store) => parts(store).ops.recoverDraft(id, baseText)),
+    create: (input: CreateInput) => run((store) => parts(store).ops.create(input)),
+    read: (id: string, options: { verbatim?: boolean } = {}) =>
+      run((store) => parts(store).ops.read(id, options)),
+    save: (id: string, text: unknown, options: SaveOptions = {}) =>
+      run((store) => parts(store).saves.saveWith(id, text, options)),
+    listVersions: (id: string) => run((store) => parts(store).ops.listVersions(id)),
+    readVersion: (id: string, versionId: string) =>
+      run((store) => parts(store).ops.readVersion(id, versionId)),
+    restoreVersion: (
+      id: string,
+      versionId: string,
+      options: { expectedHash?: unknown; cloudText?: unknown },
+    ) => run((store) => parts(store).ops.restoreVersion(id, versionId, options)),
+    rename: (id: string, title: unknown) => run((store) => parts(store).ops.rename(id, title)),
+    remove: (id: string, signal?: AbortSignal) => run((store) => parts(store).ops.remove(id, signal)),
   };
 }
 
