@@ -21,7 +21,7 @@ function setup() {
   const create = async (title = 'Draft') => {
     const made = await service.create({ title });
     if (!made.ok) throw new Error(made.error);
-    return made.manuscript;
+    return { ...made.manuscript, id: made.manuscript.id as string };
   };
   const read = async (id: string) => {
     const got = await service.read(id);
