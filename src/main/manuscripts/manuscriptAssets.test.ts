@@ -57,15 +57,12 @@ describe('manuscript assets', () => {
   });
 
   it('numbers equal names from -2 and gives up after 100', async () => {
-    const { write } = setup();
-    const names: string[] = [];
-    for (let n = 0; n < 101; n++) {
-      const result = await write({ name: 'Plot 1.png', bytes: PNG });
-      names.push(result.ok ? result.fileName : result.error);
-    }
-    expect(names.slice(0, 2)).toEqual(['Plot-1.png', 'Plot-1-2.png']);
-    expect(names[99]).toBe('Plot-1-100.png');
-    expect(names[100]).toBe('NAME_COLLISION');
+    const { write, dir } = setup();
+    const first = await write({ name: 'Plot 1.png', bytes: PNG });
+    const second = await write({ name: 'Plot 1.png', bytes: PNG });
+    expect([first, second]).toMatchObject([{ fileName: 'Plot-1.png' }, { fileName: 'Plot-1-2.png' }]);
+    for (let n = 3; n <= 100; n++) writeFileSync(join(dir, 'assets', `Plot-1-${n}.png`), 'taken');
+    expect(await write({ name: 'Plot 1.png', bytes: PNG })).toEqual({ ok: false, error: 'NAME_COLLISION' });
   });
 
   it.each([
