@@ -27,7 +27,14 @@ describe('host processes against one profile', () => {
 
   const start = (profile: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): HostProcess => {
     const child = spawn(process.execPath, ['--import', tsx, harness, ...args], {
-      env: { ...process.env, ...env, VYR_DB_PATH: join(profile, 'cache.sqlite3') },
+      env: {
+        ...process.env,
+        // The agent connection file and port of the run stay inside its profile.
+        XDG_CONFIG_HOME: join(profile, 'config'),
+        VYR_SERVER_PORT: '0',
+        ...env,
+        VYR_DB_PATH: join(profile, 'cache.sqlite3'),
+      },
       cwd: profile,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,3 +1,4 @@
+import { VYR_DEFAULT_SERVER_PORT } from '@vyr/contracts';
 import type { DesktopShell, InstanceLock } from '@vyr/desktop';
 import { log } from '../../shared/log.ts';
 import { closeDb, type Db, openProfile, profilePaths, snapshotLegacyDatabase } from '../folder/db/db.ts';
@@ -29,7 +30,8 @@ export async function runHostProcess(options: HostProcessOptions): Promise<HostR
     openProfile,
     closeProfile: closeDb,
     windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
-    startServices: (context) => startLocalServer({ ...context, env: options.env }),
+    startServices: (context) =>
+      startLocalServer({ ...context, env: options.env, agentServerPort: VYR_DEFAULT_SERVER_PORT }),
     shutdown: createHostShutdown,
     systemLocale: () => options.env.LC_ALL || options.env.LC_MESSAGES || options.env.LANG || undefined,
     exit: (code) => process.exit(code),

@@ -26,6 +26,11 @@ export interface LocalServerOptions extends ServicesContext {
   /** Passed on to the library store (tests hand in their own connection and folder engine). */
   store?: Partial<Pick<LibraryStoreOptions, 'connection' | 'createFolder' | 'detectUiLang' | 'now'>>;
   home?: string;
+  /**
+   * The local agent server's port when `VYR_SERVER_PORT` names none: the application passes the
+   * server's default; without it (tests) a free port is taken.
+   */
+  agentServerPort?: number;
 }
 
 /**

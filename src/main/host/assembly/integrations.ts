@@ -76,7 +76,21 @@ export interface AgentServerServices extends GroupStops {
   cleanupConnectionSync(): void;
 }
 
-/** The port of the local agent server: `VYR_SERVER_PORT` (0 for a free one), else its default. */
+/**
+ * The agents' fixed place for the connection file, `<appData>/Vyrdale`, also when `VYR_DB_PATH`
+ * moves the profile folder. An environment that names no home (a test's own) keeps it in the
+ * profile folder rather than in the real user's.
+ */
+export function agentConnectionDir(
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  profileDir: string,
+): string {
+  const named = [env.HOME, env.USERPROFILE, env.XDG_CONFIG_HOME, env.APPDATA].some((value) => value?.trim());
+  return named ? appPaths(env, platform).userData : profileDir;
+}
+
+/** The port `VYR_SERVER_PORT` names for the local agent server (0 for a free one), if any. */
 export function agentServerPort(env: NodeJS.ProcessEnv): number | undefined {
   const value = env.VYR_SERVER_PORT?.trim();
   if (!value) return undefined;
@@ -116,8 +130,7 @@ export async function assembleAgentServer(
     imports: services.imports,
     cacheDir: join(ctx.userData, 'csl-cache'),
     token: library.getServerToken(),
-    // The agents' fixed place, also when `VYR_DB_PATH` moves the profile folder.
-    userDataDir: appPaths(ctx.env, shell.app.platform).userData,
+    userDataDir: agentConnectionDir(ctx.env, shell.app.platform, ctx.userData),
     getUiLang: i18n.getMainLang,
     getWordDialogManager: () => undefined,
     onImport: (outcome) =>
@@ -126,7 +139,7 @@ export async function assembleAgentServer(
       cloudAccountConnection(services.sync.session, services.sync.scheduleAccountRefresh),
       shell.app.version,
     ),
-    port: agentServerPort(ctx.env),
+    port: agentServerPort(ctx.env) ?? options.agentServerPort ?? 0,
     appOrigin: APP_ORIGIN,
     extensionOrigin: VYR_BROWSER_EXTENSION_ORIGIN,
     styleCatalogUrl: ctx.env.VYR_CSL_CATALOG_URL?.trim() || undefined,
