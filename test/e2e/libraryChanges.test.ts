@@ -40,8 +40,11 @@ describe.skipIf(!chromium)('library changes in the running application', () => {
     const main = run.windowHost.windows.getMainWindow()!;
     const reader = run.windowHost.windows.getReaderWindow(item.id)!;
     await main.executeJavaScript('vyr.flushLibraryChanges()');
+    // The first test's paper may still announce its background lookups; this paper's change is the one awaited.
     await reader.executeJavaScript(
-      'globalThis.changed = new Promise((resolve) => vyr.onLibraryChanged(resolve)); null',
+      `globalThis.changed = new Promise((resolve) => vyr.onLibraryChanged((event) => {
+        if (event.ids.includes(${JSON.stringify(item.id)})) resolve(event);
+      })); null`,
     );
     const answer = await main.executeJavaScript<{ ok?: boolean }>(
       `vyr.addItemTags(${JSON.stringify(item.id)}, ['to-read'])`,
