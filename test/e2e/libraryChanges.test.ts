@@ -49,7 +49,12 @@ describe.skipIf(!chromium)('library changes in the running application', () => {
     const answer = await main.executeJavaScript<{ ok?: boolean }>(
       `vyr.addItemTags(${JSON.stringify(item.id)}, ['to-read'])`,
     );
-    const event = await reader.executeJavaScript<unknown>('globalThis.changed');
-    expect({ ok: answer.ok, event }).toEqual({ ok: true, event: { type: 'upsert', ids: [item.id] } });
+    const event = await reader.executeJavaScript<{ type: string; ids: string[] }>('globalThis.changed');
+    // Changes of one type within the relay's window arrive merged, the background one among them.
+    expect({ ok: answer.ok, type: event.type, ours: event.ids.includes(item.id) }).toEqual({
+      ok: true,
+      type: 'upsert',
+      ours: true,
+    });
   }, 60_000);
 });
