@@ -38,10 +38,10 @@ describe('reader page request', () => {
   it('writes page 3.7 as 3 and gives its annotation once', () => {
     const storage = memoryStorage();
     requestReaderInitialPage(storage, 'a', 3.7, NOW, 'note-1');
-    expect([takeReaderInitialPage(storage, 'a', NOW + 100), takeReaderInitialPage(storage, 'a', NOW)]).toEqual([
-      { page: 3, annotation: 'note-1' },
-      { page: null },
-    ]);
+    expect([
+      takeReaderInitialPage(storage, 'a', NOW + 100),
+      takeReaderInitialPage(storage, 'a', NOW),
+    ]).toEqual([{ page: 3, annotation: 'note-1' }, { page: null }]);
   });
 
   it('writes nothing for a blank id or a page below 1', () => {
@@ -65,7 +65,7 @@ describe('reader page request', () => {
     expect(takeReaderInitialPage(storage, 'a', NOW)).toEqual({ page: 7 });
   });
 
-  it("leaves a request for item A alone while it shows item B", () => {
+  it('leaves a request for item A alone while it shows item B', () => {
     const storage = memoryStorage();
     const tracker = createReaderPageTracker(storage, () => NOW);
     tracker.activate('b');
