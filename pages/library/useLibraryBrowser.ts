@@ -1,4 +1,5 @@
 import { useCallback, useMemo } from 'react';
+import type { NavigationIntent } from '../shell/libraryStore.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { moveItemsToTrashWithUndo } from '../shell/moveItemsToTrashWithUndo.ts';
 import { useLibraryStore, usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
@@ -20,6 +21,8 @@ export interface LibraryBrowserArgs {
   libraryItems: LibraryItems;
   imports: Pick<ImportActions, 'onImportPdfs' | 'onImportFolder' | 'onImportLibraryFiles'>;
   revealLibraryItem(id: string): Promise<unknown>;
+  /** Opens an item's PDF (Enter, double click) through the window's PDF actions. */
+  openPdfFor(id: string, intent: NavigationIntent): unknown;
 }
 
 // Actions whose screens have not joined the window yet.
@@ -45,7 +48,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     duplicatesList: args.duplicatesList,
     visibleLibraryItems: libraryItems.visibleLibraryItems,
     filteredDuplicateItems: libraryItems.filteredDuplicateItems,
-    openPdfFor: noop,
+    openPdfFor: args.openPdfFor,
     revealLibraryItem: args.revealLibraryItem,
   });
   const { selectVisibleItems, visibleActiveId } = visible;

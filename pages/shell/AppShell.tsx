@@ -1,4 +1,5 @@
 import type { MouseEvent } from 'react';
+import { codedError } from '../../src/shared/errors.ts';
 import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
 import { SelectedItemSummary } from '../detail/SelectedItemSummary.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
@@ -7,7 +8,9 @@ import { isLibraryView } from '../library/libraryPaneState.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
-import { useUiStore } from './PageServicesContext.tsx';
+import { useLibraryStore, usePrefsStore, useUiStore } from './PageServicesContext.tsx';
+import { ReaderHost } from './ReaderHost.tsx';
+import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
 import { useDetailActions } from './useDetailActions.ts';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
@@ -15,6 +18,10 @@ import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 // The actions of screens that have not joined the window yet.
 const noop = () => undefined;
 const NO_COMMANDS: readonly unknown[] = [];
+// Highlights and notes arrive with the reader's annotation tools.
+const updateAnnotationsLater = async (): Promise<undefined> => {
+  throw codedError('NOT_IMPLEMENTED', 'updateAnnotations');
+};
 
 function focusMain(event: MouseEvent<HTMLAnchorElement>) {
   const main = document.getElementById('vyr-main');
@@ -36,8 +43,11 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
     shell.itemsById,
     shell.t,
   );
-  const detailActions = useDetailActions(detail.row?.id ?? null, shell.itemsById, shell.t);
+  const detailActions = useDetailActions(detail.row?.id ?? null, shell.itemsById, shell.t, shell.pdf);
   const reader = shell.view === 'reader';
+  const readerDetail = useDetailRow(reader ? shell.readerItemId : null, shell.itemsById, shell.t);
+  const server = useLibraryStore((state) => state.server);
+  const prefs = usePrefsStore((state) => state.prefs);
   return (
     <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
       {!reader && (
@@ -51,7 +61,28 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
           className="appShell"
           key={shell.readerItemId ?? 'unavailable-reader'}
           data-reader-item={shell.readerItemId ?? ''}
-        />
+        >
+          <ReaderHost
+            isReaderWindow={isReaderWindow}
+            server={server}
+            readerItem={readerDetail.item}
+            readerRow={readerDetail.row}
+            libraryLoaded={shell.libraryLoaded && (!readerDetail.row || readerDetail.item !== null)}
+            libraryError={shell.libraryError || (readerDetail.retry ? 'READ_FAILED' : null)}
+            prefs={prefs}
+            onBackToShell={() => void shell.requestExitReader()}
+            onRetry={async () => {
+              if (readerDetail.retry) readerDetail.retry();
+              else await shell.refreshWithFeedback({}, 'readerRetry');
+            }}
+            onOpenSettings={(route) => shell.openSettings(route as SettingsRoute | undefined)}
+            ensureItemPdfAvailable={shell.pdf.ensureItemPdfAvailable}
+            findPdfFor={shell.pdf.findPdfFor}
+            openPdfItem={shell.pdf.openPdfItem}
+            updateAnnotations={updateAnnotationsLater}
+            t={shell.t}
+          />
+        </div>
       ) : (
         <div
           className={isDragOver ? 'appShell dragOver' : 'appShell'}
@@ -75,6 +106,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   libraryItems={shell.libraryItems}
                   imports={shell.imports}
                   revealLibraryItem={shell.revealer.revealLibraryItem}
+                  openPdfFor={(id, intent) => shell.pdf.openPdfFor(id, { navigationIntent: intent })}
                 />
               ) : (
                 view === 'writing' && <WriterViewSkeleton />
@@ -91,9 +123,11 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   retry={detail.retry}
                   allTags={shell.libraryItems.allTags}
                   onOpenPdf={detailActions.onOpenPdf}
-                  onFindPdf={detailActions.onUploadPdf}
+                  onFindPdf={detailActions.onFindPdf}
                   onUploadPdf={detailActions.onUploadPdf}
                   pdfAction={detailActions.pdfAction}
+                  findingPdf={detailActions.findingPdf}
+                  uploadingPdf={detailActions.uploadingPdf}
                   onCopyCitation={detailActions.onCopyCitation}
                   onUpdateCsl={detailActions.onUpdateCsl}
                   onTagsChange={detailActions.onTagsChange}

@@ -8,6 +8,7 @@ import { useItemRevealer } from '../library/useItemRevealer.ts';
 import { useLibraryChangeSubscription } from '../library/useLibraryChangeSubscription.ts';
 import { useLibraryItems } from '../library/useLibraryItems.ts';
 import { useLibraryRefresh } from '../library/useLibraryRefresh.ts';
+import { usePdfActions } from '../library/usePdfActions.ts';
 import { useWindowPdfDrop } from '../library/useWindowPdfDrop.ts';
 import { activeIdKeyOf } from './libraryStore.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
@@ -48,6 +49,8 @@ export function useAppShell(isReaderWindow: boolean) {
   const retainedDetailItem = useLibraryStore((state) => state.retainedDetailItem);
   const retainedReaderItem = useLibraryStore((state) => state.retainedReaderItem);
   const requestExitReader = useLibraryStore((state) => state.requestExitReader);
+  const requestEnterReader = useLibraryStore((state) => state.requestEnterReader);
+  const openBehavior = usePrefsStore((state) => state.prefs.pdf.openBehavior);
   const uiLang = usePrefsStore((state) => state.prefs.uiLang);
   const theme = usePrefsStore((state) => state.prefs.theme);
 
@@ -117,10 +120,22 @@ export function useAppShell(isReaderWindow: boolean) {
   const settings = useSettingsActions({ systemPrefersDark });
   const revealer = useItemRevealer({ libraryList, t, tRef });
   const autoPdfNotifier = useAutoPdfNotifier(!isReaderWindow, tRef);
+  const pdf = usePdfActions({
+    revealLibraryItem: revealer.revealLibraryItem,
+    itemsById,
+    pendingItems,
+    trashById: libraryItems.trashById,
+    selectedItem: detailRow,
+    openBehavior,
+    openInWindowReader: async (row, page, intent) =>
+      (await requestEnterReader(row.id, page ? { initialPage: page } : undefined, intent)) !== 'declined',
+    pushToast: toasts,
+    t,
+  });
   const imports = useImportActions({
     t,
     tRef,
-    enqueueAutoFindPdfs: () => {},
+    enqueueAutoFindPdfs: pdf.enqueueAutoFindPdfs,
     presentCreatedItem: revealer.presentCreatedItem,
     revealLibraryItem: revealer.revealLibraryItem,
   });
@@ -133,7 +148,7 @@ export function useAppShell(isReaderWindow: boolean) {
     tRef,
     itemsById,
     libraryList,
-    clearPdfUploadReady: () => {},
+    clearPdfUploadReady: pdf.clearPdfUploadReady,
     onImportLibraryFile: imports.onImportLibraryFile,
     importFailureNotifiedRef,
     onImportPdfs: imports.onImportPdfs,
@@ -158,7 +173,7 @@ export function useAppShell(isReaderWindow: boolean) {
       if (isNarrowDetail) ui.setDetailDrawerOpen((open) => !open);
       else ui.updateLayout({ detailVisible: !ui.layoutPrefs.detailVisible });
     },
-    openPdfFor: () => {},
+    openPdfFor: (id, options) => pdf.openPdfFor(id, options),
     revealLibraryItem: revealer.revealLibraryItem,
   });
 
@@ -189,6 +204,8 @@ export function useAppShell(isReaderWindow: boolean) {
     noteSavedRows,
     imports,
     revealer,
+    pdf,
+    refreshWithFeedback: refresh.refreshWithFeedback,
     ...settings,
   };
 }

@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import { copyCitation } from '../library/copyCitation.ts';
 import { useItemActions } from '../library/useItemActions.ts';
-import { assertOk } from './errorPresentation.ts';
+import type { UsePdfActions } from '../library/usePdfActions.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from './PageServicesContext.tsx';
 import type { Translate } from './translator.ts';
@@ -14,11 +14,15 @@ export interface DetailActions {
   onToggleFavorite(ids: readonly string[], flag: boolean): Promise<void>;
   onCopyCitation(): Promise<void>;
   /** Asks the user for a PDF file; answers "canceled" when the user cancels; throws its failure. */
-  onUploadPdf(): Promise<'canceled' | undefined>;
-  /** Opens the item's PDF; the reader joins the window with the PDF actions. */
+  onUploadPdf(page?: number): Promise<'canceled' | undefined>;
+  /** Searches an open-access copy; throws its failure. */
+  onFindPdf(): Promise<void>;
+  /** Opens the item's PDF through the window's PDF actions. */
   onOpenPdf(page?: number): void;
-  /** Which missing-PDF action the toolbar offers. */
+  /** Which missing-PDF action the toolbar offers: attaching once a search found nothing. */
   pdfAction: 'find' | 'upload';
+  findingPdf: boolean;
+  uploadingPdf: boolean;
 }
 
 /** Binds the detail region's actions to the shown item id and the page's bridge. */
@@ -26,8 +30,9 @@ export function useDetailActions(
   itemId: string | null,
   itemsById: ReadonlyMap<string, LibraryListRow>,
   t: Translate,
+  pdf: UsePdfActions,
 ): DetailActions {
-  const { bridge, toasts } = usePageServices();
+  const { toasts } = usePageServices();
   const server = useLibraryStore((state) => state.server);
   const prefs = usePrefsStore((state) => state.prefs);
   const actions = useItemActions(itemId, itemsById, t);
@@ -47,18 +52,28 @@ export function useDetailActions(
       ),
     [itemId, server, prefs.citationStyle, prefs.citationLocale, prefs.uiLang, toasts, t],
   );
-  const onUploadPdf = useCallback(async () => {
-    if (!itemId) return undefined;
-    const answer = (await bridge.attachPdfToItem(itemId)) as {
-      ok?: boolean;
-      canceled?: boolean;
-      error?: string;
-    };
-    if (answer?.ok && answer.canceled) return 'canceled' as const;
-    if (answer?.error === 'ALREADY_HAS_PDF') return undefined;
-    assertOk(answer);
-    return undefined;
-  }, [bridge, itemId]);
+  const { openPdfFor, findPdfFor, uploadPdfFor, pdfUploadReadyIds, findingPdfIds, uploadingPdfIds } = pdf;
+  const onUploadPdf = useCallback(
+    async (page?: number) =>
+      itemId
+        ? uploadPdfFor(itemId, { localFailure: true, ...(page ? { initialPage: page } : {}) })
+        : undefined,
+    [itemId, uploadPdfFor],
+  );
+  const onFindPdf = useCallback(
+    async () => (itemId ? findPdfFor(itemId, { localFailure: true }) : undefined),
+    [itemId, findPdfFor],
+  );
+  const onOpenPdf = useCallback(
+    (page?: number) => {
+      if (itemId) void openPdfFor(itemId, page ? { initialPage: page } : {});
+    },
+    [itemId, openPdfFor],
+  );
+  const shownId = itemId ?? '';
+  const pdfAction = pdfUploadReadyIds.has(shownId) ? 'upload' : 'find';
+  const findingPdf = findingPdfIds.has(shownId);
+  const uploadingPdf = uploadingPdfIds.has(shownId);
   return useMemo(
     () => ({
       onUpdateCsl: actions.updateItemCsl,
@@ -66,10 +81,12 @@ export function useDetailActions(
       onToggleFavorite: (ids, flag) => actions.toggleFavorite(ids, flag, { localFailure: true }),
       onCopyCitation,
       onUploadPdf,
-      onOpenPdf: () => {},
-      // Until the open-access finder joins the window, a missing PDF is chosen from disk.
-      pdfAction: 'upload',
+      onFindPdf,
+      onOpenPdf,
+      pdfAction,
+      findingPdf,
+      uploadingPdf,
     }),
-    [actions, onCopyCitation, onUploadPdf],
+    [actions, onCopyCitation, onUploadPdf, onFindPdf, onOpenPdf, pdfAction, findingPdf, uploadingPdf],
   );
 }

@@ -1,0 +1,30 @@
+import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
+import type { ServerInfo } from '../shell/libraryTypes.ts';
+import type { ReaderPageRequestState } from '../shell/readerPageRequest.ts';
+import type { ToastSeverity } from '../shell/toasts.ts';
+import type { SourceRecoveryModel } from '../shell/useReaderSourceRecovery.ts';
+
+/** The preferences a reader reads. */
+export interface ReaderPrefs {
+  uiLang: string;
+  pdf: { openBehavior: 'internal' | 'external'; highlightColor: string; autoTranslateSelection: boolean };
+  ai: { targetLang: string };
+  pdfToMd: { enabled: boolean; hasToken: boolean };
+}
+
+/** What the reader host hands the PDF reader. */
+export interface PdfReaderProps {
+  standalone: boolean;
+  item: LibraryItem;
+  sourceRecovery: SourceRecoveryModel | null;
+  pageRequest: ReaderPageRequestState | null;
+  server: ServerInfo | null;
+  prefs: ReaderPrefs;
+  onBack(): void;
+  onOpenExternal(): void;
+  onUpdateAnnotations(next: Annotation[], previous: Annotation[]): Promise<Annotation[] | undefined>;
+  onOpenSettings(route?: string): void;
+  onFindPdf(): void;
+  onUploadPdf(): void;
+  pushToast(message: string, severity?: ToastSeverity): void;
+}
