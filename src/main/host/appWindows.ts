@@ -51,6 +51,8 @@ export interface AppWindows {
   getMainWindow(): ShellWindow | undefined;
   getReaderWindow(itemId: string): ShellWindow | undefined;
   readerWindows(): ShellWindow[];
+  /** The item a window is the reader window of, or none for any other window. */
+  readerItemOf(window: unknown): string | undefined;
   /** Refuses the page's new-window requests and hands their address to safe external opening. */
   refuseNewWindows(window: ShellWindow): void;
   /** Forgets every window (quit cleanup). */
@@ -252,6 +254,10 @@ export function createAppWindows(options: AppWindowsOptions): AppWindows {
     getMainWindow: () => mainWindow,
     getReaderWindow: (id) => readers.get(id.trim()),
     readerWindows: () => [...readers.values()],
+    readerItemOf(window) {
+      for (const [id, reader] of readers) if (reader === window) return id;
+      return undefined;
+    },
     refuseNewWindows,
     clear() {
       mainWindow = undefined;

@@ -21,6 +21,7 @@ import type { PageMessaging } from './pageMessaging.ts';
 import { createPostStartupMaintenance } from './postStartupMaintenance.ts';
 import { createPrepareProfile, startupQuestion } from './prepareProfile.ts';
 import { createQuitCleanup, createServiceShutdown, type ServiceStop } from './quitCleanup.ts';
+import { registerReaderCitationBridge } from './readerCitationBridge.ts';
 import {
   type RemoveOfficeIntegrations,
   removeNoOfficeIntegrations,
@@ -90,7 +91,7 @@ export interface ServicesContext {
   shell: DesktopShell;
   profile: ProfilePaths;
   messaging: PageMessaging;
-  windows: Pick<AppWindows, 'getMainWindow' | 'openReaderWindow' | 'readerWindows'>;
+  windows: Pick<AppWindows, 'getMainWindow' | 'openReaderWindow' | 'readerWindows' | 'readerItemOf'>;
   /** Relaunches through the teardown protocol; `commit` runs after the drain, before the relaunch. */
   requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
   /** The teardown protocol's flushes, for a change that relaunches later (a library folder move). */
@@ -324,9 +325,17 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     prepareProfile,
     shutdown: shutdown?.windows,
     onMainRendererReady: maintenance.mainPageReady,
+    // The bridge below exists before any window does.
+    clearCitationTarget: () => citations.clearCitationTarget(),
     log,
   });
   const { messaging, windows } = windowHost;
+  const citations = registerReaderCitationBridge({
+    safeHandle: messaging.safeHandle,
+    mainWindow: () => windows.getMainWindow(),
+    readerWindow: (itemId) => windows.getReaderWindow(itemId),
+    readerWindows: () => windows.readerWindows(),
+  });
   const status = createStartupStatusStore({ broadcast: messaging.broadcast });
 
   // Module load: the start-up status is answerable before anything else runs.

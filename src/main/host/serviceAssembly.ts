@@ -62,7 +62,7 @@ export interface LocalServer extends HostServices {
   readonly recorder: StandInRecorder;
 }
 
-// Senders still stand-ins: the updater, menus and the reader citation bridge send these once built.
+// Senders still stand-ins: the updater and menus send these once built.
 const STAND_IN_SENDERS = [
   'vyr:update-status',
   'vyr:menu-command-palette',
@@ -71,8 +71,6 @@ const STAND_IN_SENDERS = [
   'vyr:menu-open-settings',
   'vyr:menu-toggle-preview',
   'vyr:menu-toggle-source',
-  'vyr:citation-target-changed',
-  'vyr:insert-reader-citation',
 ];
 
 /**

@@ -88,9 +88,6 @@ export const integrationStandIn = (r: StandInRecorder): IntegrationPort =>
  */
 export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:open-main-ai-settings': { ok: true },
-  'vyr:set-citation-target': { ok: true },
-  'vyr:get-citation-target': { target: null },
-  'vyr:reader-cite': NOT_IMPLEMENTED,
   'vyr:ads-get': { ad: null },
   'vyr:ads-record': { ok: true },
   'vyr:install-update': NOT_IMPLEMENTED,

@@ -48,6 +48,8 @@ describe('windows and page messaging', () => {
     ['reader', 'vyr:get-item', ['item-2'], 'FORBIDDEN'],
     ['reader', 'vyr:want-item-jobs', [{ itemIds: ['item-1', 'item-2'], step: 'text' }], 'FORBIDDEN'],
     ['reader', 'vyr:list-items', [], 'done'],
+    ['reader', 'vyr:verify-item-pdf', ['item-1'], 'done'],
+    ['reader', 'vyr:find-pdf', ['item-2'], 'FORBIDDEN'],
     ['main', 'vyr:word-dialog-submit', [{}], 'FORBIDDEN'],
     ['word-dialog', 'vyr:word-dialog-submit', [{}], 'done'],
     ['word-dialog', 'vyr:trash-items', [['a']], 'FORBIDDEN'],

@@ -19,7 +19,13 @@ function sparsePdf(file: string, size: number) {
 }
 
 function setup(
-  options: { items?: Record<string, Partial<LibraryItem>>; owned?: string[]; chosen?: string } = {},
+  options: {
+    items?: Record<string, Partial<LibraryItem>>;
+    owned?: string[];
+    chosen?: string;
+    /** The requests come from the reader window of this item. */
+    readerOf?: string;
+  } = {},
 ) {
   const root = tempDir();
   const pdfs = path.join(root, 'PDFs');
@@ -75,6 +81,7 @@ function setup(
       canceled: !options.chosen,
       filePaths: options.chosen ? [options.chosen] : [],
     }),
+    readerItemOf: () => options.readerOf,
     log,
   });
   return { ...requests, root, pdfs, warnings, errors, opened, wanted, items, scans: () => scans };
@@ -141,6 +148,20 @@ describe('attachmentIpc', () => {
       { ok: true },
     ]);
     expect(t.opened).toEqual([stored, linked]);
+  });
+
+  it("opens from a reader window only its own item's PDF", async () => {
+    const t = setup({ items: { a: {} }, readerOf: 'a' });
+    const other = path.join(t.pdfs, 'other.pdf');
+    writeFileSync(other, makePdf({ pages: [['o']] }));
+    const mine = path.join(t.pdfs, 'a.pdf');
+    writeFileSync(mine, makePdf({ pages: [['a']] }));
+    t.items.set('a', { id: 'a', pdfPath: mine } as LibraryItem);
+    expect([await t.invoke('vyr:open-file', mine), await t.invoke('vyr:open-file', other)]).toEqual([
+      { ok: true },
+      { ok: false, error: 'FORBIDDEN' },
+    ]);
+    expect(t.opened).toEqual([mine]);
   });
 
   it('reads ranges pinned to the file version', async () => {

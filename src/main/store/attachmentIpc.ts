@@ -43,6 +43,8 @@ export interface AttachmentIpcOptions {
   openPath: (file: string) => Promise<string>;
   showSaveDialog: ShowSaveDialog;
   showOpenDialog: (options: OpenDialogOptions) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The item whose reader window sent a request, or none for the main window. */
+  readerItemOf?: (event: unknown) => string | undefined;
   log?: Logger;
 }
 
@@ -193,8 +195,11 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     }
   });
 
-  safeHandle('vyr:open-file', async (_event, arg) => {
+  safeHandle('vyr:open-file', async (event, arg) => {
     const file = typeof arg === 'string' ? arg : '';
+    // A reader window opens only its own item's PDF.
+    const own = options.readerItemOf?.(event);
+    if (own !== undefined && library.getItem(own)?.pdfPath !== file) throw new Error('FORBIDDEN');
     const denied = await refusal(file);
     if (denied) throw new Error(denied);
     const error = await options.openPath(file);

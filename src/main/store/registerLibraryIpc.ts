@@ -27,6 +27,8 @@ export interface LibraryIpcAssemblyOptions
   userData: string;
   backup: LibraryBackupService;
   openReaderWindow: (itemId: string) => Promise<void>;
+  /** The item whose reader window sent a request, or none for the main window. */
+  readerItemOf?: (event: unknown) => string | undefined;
   pdfMarkdown: PdfMarkdownPort;
   jobs: { want(itemId: string, step: string): void };
   loadItemSteps: () => Promise<ItemStepsPort>;
@@ -84,6 +86,7 @@ export function registerLibraryIpc(options: LibraryIpcAssemblyOptions): void {
     openPath,
     showSaveDialog,
     showOpenDialog: (dialog) => shell.dialogs.showOpenDialog(getMainWindow(), dialog),
+    ...(options.readerItemOf ? { readerItemOf: options.readerItemOf } : {}),
   });
   registerLibraryFolderIpcHandlers({
     safeHandle,

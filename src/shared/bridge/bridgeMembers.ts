@@ -73,7 +73,8 @@ export const BRIDGE_MEMBERS = [
   req('openLibraryFolder', M),
   req('getAgentSkillStatus', M, { exception: 'vyr:agent-skill-status' }),
   // Reader citation bridge: the host checks the target and the citing reader itself.
-  req('setCitationTarget', M),
+  // Reader windows may ask: the host answers them false.
+  req('setCitationTarget', MR),
   req('getCitationTarget', MR),
   req('readerCite', MR),
   ev('onCitationTargetChanged', MR),
@@ -122,9 +123,10 @@ export const BRIDGE_MEMBERS = [
   req('libraryBibtex', M),
   req('exportLibrary', M),
   req('attachPdfToItem', MR, { ownItem: own() }),
-  req('verifyItemPdf', M),
+  req('verifyItemPdf', MR, { ownItem: own() }),
   shaped('undoAutoPdf', M),
-  req('openFile', M),
+  // A reader window may open only its own item's PDF; the handler checks the path.
+  req('openFile', MR),
   req('openReaderWindow', M),
   req('readFile', MR),
   req('readFileRange', MR),
@@ -248,7 +250,7 @@ export const BRIDGE_MEMBERS = [
   req('rememberWordDialogContextItems', D),
   ev('onServerInfoChanged', ALL),
   req('callTool', M, { exception: 'vyr:tool' }),
-  req('findPdf', M),
+  req('findPdf', MR, { ownItem: own() }),
   req('mergeItems', M),
   req('typesetInstallTemplate', M),
   req('getJournalImpact', M),

@@ -16,6 +16,11 @@ import {
 } from '../libraryChangeRelay.ts';
 import type { RequestHandler } from '../pageMessaging.ts';
 import type { ServiceStop } from '../quitCleanup.ts';
+import {
+  CITATION_TARGET_CHANGED,
+  INSERT_READER_CITATION,
+  READER_CITATION_REQUESTS,
+} from '../readerCitationBridge.ts';
 import { createStandInRecorder, type StandInRecorder } from '../serviceStandIns.ts';
 import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startupStatus.ts';
 
@@ -91,6 +96,10 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
   };
   registered.add(STARTUP_STATUS_REQUEST);
   registered.add(APP_INFO_REQUEST);
+  // The host frame registers the reader citation bridge at module load.
+  for (const channel of READER_CITATION_REQUESTS) registered.add(channel);
+  senders.add(CITATION_TARGET_CHANGED);
+  senders.add(INSERT_READER_CITATION);
 
   // 1. The library store, reporting its progress into the start-up status.
   const cipher = options.cipher ?? createFileKeySecretCipher({ keyPath: join(userData, 'secret-key') });

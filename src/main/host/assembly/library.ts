@@ -49,6 +49,7 @@ export function assembleLibrary(
     onThemeChanged: () => {},
     onUsageAnalyticsChanged: (enabled) => usageAnalyticsChanged({ enabled }),
     openReaderWindow: (itemId) => options.windows.openReaderWindow(itemId),
+    readerItemOf: (event) => options.windows.readerItemOf((event as { sender?: unknown } | null)?.sender),
     pdfMarkdown: {
       markdownFor: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
       saveMarkdown: async () => {
