@@ -12,6 +12,7 @@ import { closeCurrentWindow } from './readerTitles.ts';
 import type { Translate } from './translator.ts';
 import { useReaderSourceRecovery } from './useReaderSourceRecovery.ts';
 import { useReaderWindowTitle } from './useReaderWindowTitle.ts';
+import './ReaderHost.css';
 
 // Loaded on first use: the reader pulls in the PDF library.
 const PdfReader = lazy(() =>
