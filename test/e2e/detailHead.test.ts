@@ -90,8 +90,9 @@ describe.skipIf(!chromium)('the detail region head in the running application', 
       `[...document.querySelectorAll('#vyr-detail-pane .detailToolbarButton')].map((b) => b.getAttribute('aria-label'))`,
     );
     await capture('detail-head-zh-CN.png');
+    // A paper without a PDF offers the open-access search until a search found nothing.
     expect(labels).toEqual([
-      zh['desktop.pdf.upload'],
+      zh['desktop.pdf.find'],
       zh['desktop.table.copyCitation'],
       zh['desktop.detail.favorite'],
     ]);
