@@ -144,6 +144,28 @@ describe('service assembly', () => {
     expect(() => readFileSync(file)).toThrow();
   }, 20_000);
 
+  it('runs the capability table for pages: a manuscript made by a tool is listed and has a history', async () => {
+    const host = await start();
+    const main = host.shell.windows[0]!;
+    const tool = (name: string, input: unknown) =>
+      host.shell.invoke(main, 'vyr:tool', name, input) as Promise<Record<string, unknown>>;
+    const created = await tool('manuscripts.create', { title: 'Agent draft' });
+    expect(created).toMatchObject({ ok: true });
+    const listed = await tool('manuscripts.list', {});
+    const row = (listed.manuscripts as { id: string; fileName: string }[]).find((m) =>
+      m.fileName.includes('Agent'),
+    );
+    expect(row).toBeDefined();
+    expect(await tool('history.list', { path: `Manuscripts/${row!.fileName}` })).toMatchObject({ ok: true });
+    expect(await tool('history.read', { path: `Manuscripts/${row!.fileName}`, version: 'v9' })).toEqual({
+      ok: false,
+      error: 'NOT_FOUND',
+      message: 'This file has no saved version v9.',
+    });
+    expect(await tool('toString', {})).toEqual({ ok: false, error: 'UNKNOWN_TOOL' });
+    await host.close();
+  });
+
   it('with a saved library folder that is gone reports missing and still registers everything', async () => {
     const host = await start((userData) =>
       writeFileSync(

@@ -28,6 +28,8 @@ export interface ManuscriptCapabilityPorts {
 
 const TEMPLATE_ID = /^[a-z0-9][a-z0-9._-]*$/;
 const MISSING_VERSION = new Set(['NOT_FOUND', 'INVALID_VERSION']);
+// The manuscript's own id comes from the listing, so its `INVALID_ID` can only mean the version text.
+const MISSING_MANUSCRIPT_VERSION = new Set([...MISSING_VERSION, 'INVALID_ID']);
 const MANUSCRIPT_TRASH = join('.vyr', 'trash', 'Manuscripts');
 
 const need = <T>(value: T | undefined, what: string): T => {
@@ -60,15 +62,19 @@ export function manuscriptCapabilities(options: ManuscriptCapabilityPorts & { li
 
   const notFoundVersion = (version: string) =>
     codedError('NOT_FOUND', `This file has no saved version ${version}.`);
-  const versionAnswer = async <T>(version: string, work: () => Promise<T> | T): Promise<T> => {
+  const versionAnswer = async <T>(
+    version: string,
+    work: () => Promise<T> | T,
+    missing: ReadonlySet<string> = MISSING_VERSION,
+  ): Promise<T> => {
     let answer: T;
     try {
       answer = await work();
     } catch (error) {
       // A text that is no version id names no saved version either.
-      throw MISSING_VERSION.has(errorCode(error) ?? '') ? notFoundVersion(version) : error;
+      throw missing.has(errorCode(error) ?? '') ? notFoundVersion(version) : error;
     }
-    if ((answer as Envelope)?.ok === false && MISSING_VERSION.has(String((answer as Envelope).error))) {
+    if ((answer as Envelope)?.ok === false && missing.has(String((answer as Envelope).error))) {
       throw notFoundVersion(version);
     }
     return answer;
@@ -222,7 +228,7 @@ export function manuscriptCapabilities(options: ManuscriptCapabilityPorts & { li
           return { ok: true, versionId: version, text };
         }
         const read = need(options.manuscripts?.readVersion, 'manuscript versions');
-        const answer = await versionAnswer(version, () => read(file.id, version));
+        const answer = await versionAnswer(version, () => read(file.id, version), MISSING_MANUSCRIPT_VERSION);
         if (answer.ok !== true) return answer;
         return {
           ok: true,
@@ -249,7 +255,11 @@ export function manuscriptCapabilities(options: ManuscriptCapabilityPorts & { li
         const current = await need(service.read, 'manuscripts.read')(file.id, { verbatim: true });
         if (current.ok !== true) return current;
         const restore = need(service.restoreVersion, 'manuscript versions');
-        return versionAnswer(version, () => restore(file.id, version, String(current.contentHash ?? '')));
+        return versionAnswer(
+          version,
+          () => restore(file.id, version, String(current.contentHash ?? '')),
+          MISSING_MANUSCRIPT_VERSION,
+        );
       },
     },
     'trash.list': {

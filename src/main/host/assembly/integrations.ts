@@ -41,6 +41,23 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
   };
 }
 
+/** The manuscript service as the capabilities call it. */
+function manuscriptsPort(
+  service: ManuscriptService,
+): NonNullable<Parameters<typeof createCapabilities>[0]['manuscripts']> {
+  const envelope = async (answer: Promise<unknown>) => (await answer) as Envelope;
+  return {
+    list: () => envelope(service.list()),
+    create: (input) => envelope(service.create(input)),
+    read: (id, options) => envelope(service.read(id, options ?? {})),
+    save: (id, markdown, baseMtimeMs) => envelope(service.save(id, markdown, { baseMtimeMs })),
+    listVersions: (id) => envelope(service.listVersions(id)),
+    readVersion: (id, versionId) => envelope(service.readVersion(id, versionId)),
+    restoreVersion: (id, versionId, expectedHash) =>
+      envelope(service.restoreVersion(id, versionId, { expectedHash })),
+  };
+}
+
 /**
  * The capability table, after the manuscript service: pages run it through their requests, agents
  * through the local server. The neighbours not built yet (the open-access finder, PDF-to-Markdown,
@@ -62,7 +79,7 @@ export function assembleCapabilities(
         : unavailableAttachmentsDir();
     },
     profileDir: ctx.userData,
-    manuscripts: { list: async () => (await services.manuscripts.list()) as unknown as Envelope },
+    manuscripts: manuscriptsPort(services.manuscripts),
     onManuscriptsChanged: () => manuscriptsChanged(),
     exporter: services.exchange.loadExport as unknown as Parameters<typeof createCapabilities>[0]['exporter'],
   });
