@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { copyFile, mkdir, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { formatBibtex } from '@vyr/core';
 import iconv from 'iconv-lite';
@@ -72,6 +72,12 @@ function bibtexText(items: LibraryItem[]): string {
   return entries.length ? `${entries.join('\n\n')}\n` : '';
 }
 
+/** Whether the path names a regular file, not a link to one. */
+async function isPlainFile(file: string): Promise<boolean> {
+  const status = await lstat(file).catch(() => undefined);
+  return status?.isFile() === true;
+}
+
 async function copyAttachments(file: string, items: LibraryItem[], made: string[]) {
   const dir = `${file.replace(/\.[^./\\]*$/, '')}_files`;
   const existed = await stat(dir).then(
@@ -86,6 +92,11 @@ async function copyAttachments(file: string, items: LibraryItem[], made: string[
     if (!item.pdfPath) continue;
     const target = path.join(dir, path.basename(item.pdfPath));
     try {
+      // Only a regular file is copied: a link could hand out any file on the disk.
+      if (!(await isPlainFile(item.pdfPath))) {
+        fileErrors.push({ itemId: item.id, source: item.pdfPath, error: 'MISSING_FILE' });
+        continue;
+      }
       await copyFile(item.pdfPath, target, constants.COPYFILE_EXCL);
       made.push(target);
       filesExported++;

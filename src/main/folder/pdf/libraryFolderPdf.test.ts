@@ -4,16 +4,18 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { renderHighlight } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import { makePdf } from '../../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { openTestLibrary, paperText } from '../../../../test/testLibrary.ts';
 import { errorMessage } from '../../../shared/errors.ts';
+import { createLibraryExport } from '../../exchange/libraryExport.ts';
 import { digest } from '../files/fsAtomic.ts';
 import { numberedPdfPath } from './libraryFolderPdf.ts';
 import { highlightBlockId, NEW_HIGHLIGHT_COLOR, updatePaperPdfText } from './paperPdfText.ts';
@@ -165,6 +167,45 @@ describe('libraryFolderPdf', () => {
       });
     },
   );
+
+  it.each([
+    ['a link at the PDF path', 'PDFs/Evil.pdf', ''],
+    ['a linked folder on the way', 'PDFs/Linked/secret.pdf', 'PDFs/Linked'],
+  ])('treats %s as no PDF, and exports no copy of what it points at', async (_, link, linkedFolder) => {
+    const { core, at, add } = await openTestLibrary();
+    const outside = tempDir();
+    writeFileSync(join(outside, 'secret.pdf'), pdfBytes('Secret'));
+    if (linkedFolder) symlinkSync(outside, at(linkedFolder));
+    else symlinkSync(join(outside, 'secret.pdf'), at(link));
+    add('Papers/A.md', paperText('a', { title: 'A', pdf: link }));
+    const item = core.source.item('a')!;
+    const exported = join(tempDir(), 'out.bib');
+    const result = await createLibraryExport().exportLibraryToFile(exported, [item], { includeFiles: true });
+    expect({
+      pdfPath: item.pdfPath,
+      pdfMissing: item.pdfMissing,
+      copies: readdirSync(join(dirname(exported), 'out_files')),
+      fileErrors: result.fileErrors,
+    }).toEqual({ pdfPath: undefined, pdfMissing: true, copies: [], fileErrors: [] });
+  });
+
+  it('copies no link into an export, even one handed to it as a PDF', async () => {
+    const { core, at, add } = await openTestLibrary();
+    const outside = tempDir();
+    writeFileSync(join(outside, 'secret.pdf'), pdfBytes('Secret'));
+    symlinkSync(join(outside, 'secret.pdf'), at('PDFs/Evil.pdf'));
+    add('Papers/A.md', paperText('a', { title: 'A' }));
+    const exported = join(tempDir(), 'out.bib');
+    const result = await createLibraryExport().exportLibraryToFile(
+      exported,
+      [{ ...core.source.item('a')!, pdfPath: at('PDFs/Evil.pdf') }],
+      { includeFiles: true },
+    );
+    expect([readdirSync(join(dirname(exported), 'out_files')), result.fileErrors]).toEqual([
+      [],
+      [{ itemId: 'a', source: at('PDFs/Evil.pdf'), error: 'MISSING_FILE' }],
+    ]);
+  });
 
   it('owns the PDFs its papers link, live in PDFs and trashed in the trash only', async () => {
     const { folder, at, root } = await attached();

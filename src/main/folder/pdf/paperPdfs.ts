@@ -120,6 +120,24 @@ interface Staged {
 
 const lstatIfAny = (file: string) => lstatSync(file, { throwIfNoEntry: false });
 
+/** Whether the target, or a folder between the root and it, is a symbolic link. */
+function linkOnTheWay(root: string, target: string): boolean {
+  const segments = path.relative(root, target).split(path.sep);
+  let current = root;
+  for (const segment of segments) {
+    current = path.join(current, segment);
+    let status: ReturnType<typeof lstatIfAny>;
+    try {
+      status = lstatIfAny(current);
+    } catch {
+      return false;
+    }
+    if (!status) return false;
+    if (status.isSymbolicLink()) return true;
+  }
+  return false;
+}
+
 /** Renames onto a destination reserved by exclusive creation, so a file that appears meanwhile is never replaced. */
 export function placeExclusive(from: string, to: string): void {
   mkdirSync(path.dirname(to), { recursive: true });
@@ -217,7 +235,8 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
         throw error;
       }
       const earlier = earlierOf(row(id), id);
-      const status = availableStatus(root, target);
+      // A link is no PDF, whatever it points at: it would show, open and export a file from anywhere.
+      const status = linkOnTheWay(root, target) ? undefined : availableStatus(root, target);
       if (status === false) {
         return {
           view: { pdfPath: target },
