@@ -1,8 +1,9 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretCipher } from '@vyr/desktop';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
+import { openTestStore, testProfile } from '../../../test/testLibrary.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
@@ -141,6 +142,26 @@ describe('createLibraryStore', () => {
     ]);
     expect(logged.some((line) => line.startsWith('[Vyrdale] Library folder migration:'))).toBe(true);
   });
+
+  it.each(['Papers', 'PDFs', '.vyr'])(
+    'refuses to mount a library whose %s is a symbolic link, naming the link, rather than mount it empty',
+    async (folder) => {
+      const profile = testProfile();
+      const first = await openTestStore(profile);
+      const root = first.store.libraryFolderPath;
+      await first.store.addItem({ csl: { title: 'Kept' } });
+      await first.close();
+      const elsewhere = join(tempDir(), folder);
+      renameSync(join(root, folder), elsewhere);
+      symlinkSync(elsewhere, join(root, folder));
+      rmSync(join(profile.userData, 'cache.sqlite3'));
+      const second = await openTestStore(profile);
+      expect([second.store.folderReady, second.store.folderError]).toEqual([
+        false,
+        `LIBRARY_FOLDER_UNAVAILABLE: ${folder}`,
+      ]);
+    },
+  );
 
   it('sets a damaged cache aside once and builds the index again', async () => {
     const paths = profile();

@@ -9,7 +9,11 @@ import { primePath, primePlaceholders, unavailablePath } from '../folder/files/c
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import { refreshAgentGuide } from '../folder/files/libraryAgentGuide.ts';
 import { readLibraryId } from '../folder/files/libraryIdentity.ts';
-import { ensureLibraryDirectories, migrateLibraryLayout } from '../folder/files/libraryLayout.ts';
+import {
+  assertLayoutNotLinked,
+  ensureLibraryDirectories,
+  migrateLibraryLayout,
+} from '../folder/files/libraryLayout.ts';
 import { mountIdentity } from '../sync/mountIdentity.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
 import { createLibraryPreferences, type LibraryPreferences } from './libraryPreferences.ts';
@@ -142,6 +146,8 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
   async function mountFolder(root: string, location: string, onProgress?: StartupProgress): Promise<void> {
     const manifest = join(root, '.vyr', 'library.json');
     await primePath(root, manifest);
+    // Named before the manifest check: a linked `.vyr` would otherwise read as a missing folder.
+    assertLayoutNotLinked(root);
     if (unavailablePath(root, manifest)) throw codedError('LIBRARY_FOLDER_MISSING', root);
     state.libraryId = checkManifest(root);
     await primePlaceholders(root, PRIMED);

@@ -35,6 +35,23 @@ export function isFontFile(name: string): boolean {
   return /\.(otf|otc|ttf|ttc)$/i.test(name);
 }
 
+/**
+ * Fails with "LIBRARY_FOLDER_UNAVAILABLE: " and the folder's relative path when a fixed folder of the
+ * layout, or `.vyr` itself, is a symbolic link: every path below it would read as unavailable, and the
+ * library would mount empty.
+ */
+export function assertLayoutNotLinked(root: string): void {
+  const folders = new Set<string>();
+  for (const folder of LIBRARY_DIRECTORIES) {
+    const parts = folder.split('/');
+    for (let n = 1; n <= parts.length; n++) folders.add(parts.slice(0, n).join('/'));
+  }
+  for (const folder of folders) {
+    if (entry(vaultPath(root, folder))?.isSymbolicLink())
+      throw codedError('LIBRARY_FOLDER_UNAVAILABLE', folder);
+  }
+}
+
 /** Creates the fixed layout, parents included; fails when a folder cannot be made (a file in its place). */
 export function ensureLibraryDirectories(root: string): void {
   for (const folder of LIBRARY_DIRECTORIES) mkdirSync(vaultPath(root, folder), { recursive: true });
