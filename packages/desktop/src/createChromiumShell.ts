@@ -71,6 +71,14 @@ type BindingMessage = {
   slot?: string;
 };
 
+const isAppUrl = (url: string): boolean => {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+};
+
 /** The desktop shell over the system Chromium; fails with `CHROMIUM_MISSING` when none is found. */
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
   const env = options.env ?? process.env;
@@ -119,15 +127,30 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let nextId = 1;
 
   // Nothing but the application origin and the loopback agent server is reachable from a page.
+  // A document of another origin never loads in a window: a link that would take the main frame
+  // away goes to the safe external opener instead, and the window stays where it is.
   await context.route('**/*', (route) => {
-    const { hostname, protocol } = new URL(route.request().url());
+    const request = route.request();
+    const { hostname, protocol } = new URL(request.url());
+    if (request.isNavigationRequest()) {
+      const frame = request.frame();
+      const owner = windows.get(frame.page());
+      if (owner && frame === frame.page().mainFrame()) owner.refused(request.url());
+      // Aborted, not blocked: Chromium drops the navigation without committing an error page.
+      return route.abort('aborted');
+    }
     if (protocol === 'http:' && (hostname === '127.0.0.1' || hostname === 'localhost'))
       return route.continue();
     return route.abort('blockedbyclient');
   });
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const answer = await servePage(options.bundleDir, route.request().url());
-    await route.fulfill({ status: answer.status, contentType: answer.contentType, body: answer.body });
+    await route.fulfill({
+      status: answer.status,
+      contentType: answer.contentType,
+      body: answer.body,
+      headers: answer.headers,
+    });
   });
   // The origin is a secure context, so its pages may use the clipboard like any desktop program,
   // and they reach the local agent server on the loopback address without a permission prompt.
@@ -140,8 +163,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   );
   await context.exposeBinding(BINDING, (source, message: BindingMessage) => {
     const win = windows.get(source.page);
-    // Sub-frames share the binding; only a window's main frame is answered.
-    if (!win || source.frame !== source.page.mainFrame()) return null;
+    // Sub-frames share the binding; only a window's main frame on the application origin is answered.
+    if (!win || source.frame !== source.page.mainFrame() || !isAppUrl(source.frame.url())) return null;
     return win.receive(message);
   });
   await context.addInitScript({ content: runtime });
@@ -250,7 +273,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         void (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
       });
       page.on('request', (request) => {
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        // A navigation away from the origin is refused by the route and never starts a load.
+        if (
+          request.isNavigationRequest() &&
+          request.frame() === page.mainFrame() &&
+          isAppUrl(request.url())
+        ) {
           channel.disconnect();
           events.emit('page-load-started', undefined);
         }

@@ -22,11 +22,34 @@ const TYPES: Record<string, string> = {
   '.pdf': 'application/pdf',
 };
 
+/**
+ * The policy every page carries: scripts, styles, fonts and workers from the application origin only
+ * (the shell's own page end and the bridge arrive as init scripts, outside the policy), no inline
+ * script, and requests to the origin and the local agent server on the loopback address.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' http://127.0.0.1:* http://localhost:*",
+  "worker-src 'self' blob:",
+  "frame-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join('; ');
+
 export interface PageResponse {
   status: number;
   contentType: string;
   body: Buffer | string;
+  headers: Record<string, string>;
 }
+
+const HEADERS = { 'content-security-policy': CONTENT_SECURITY_POLICY, 'x-content-type-options': 'nosniff' };
 
 /** Answers a request of the application origin from the page bundle folder; paths never leave it. */
 export async function servePage(bundleDir: string, url: string): Promise<PageResponse> {
@@ -35,18 +58,19 @@ export async function servePage(bundleDir: string, url: string): Promise<PageRes
   try {
     relative = decodeURIComponent(pathname);
   } catch {
-    return { status: 400, contentType: 'text/plain', body: 'Bad path' };
+    return { status: 400, contentType: 'text/plain', body: 'Bad path', headers: HEADERS };
   }
   if (relative === '/' || relative === '') relative = '/index.html';
   const root = normalize(bundleDir);
   const file = normalize(join(root, relative));
   if (!file.startsWith(root + sep) || relative.includes('\0')) {
-    return { status: 403, contentType: 'text/plain', body: 'Forbidden' };
+    return { status: 403, contentType: 'text/plain', body: 'Forbidden', headers: HEADERS };
   }
   try {
     const body = await readFile(file);
-    return { status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body };
+    const contentType = TYPES[extname(file)] ?? 'application/octet-stream';
+    return { status: 200, contentType, body, headers: HEADERS };
   } catch {
-    return { status: 404, contentType: 'text/plain', body: 'Not found' };
+    return { status: 404, contentType: 'text/plain', body: 'Not found', headers: HEADERS };
   }
 }

@@ -53,8 +53,14 @@ void (() => {
   document.addEventListener(
     'click',
     (event) => {
-      const anchor = event.target instanceof Element ? event.target.closest('a[target]') : null;
-      if (!anchor || ['', '_self', '_top', '_parent'].includes(anchor.target)) return;
+      const anchor = event.target instanceof Element ? event.target.closest('a[href]') : null;
+      if (!anchor) return;
+      // A link to another origin never takes the window away: it goes to the safe external opener.
+      let elsewhere = false;
+      try {
+        elsewhere = new URL(anchor.href).origin !== location.origin;
+      } catch {}
+      if (!elsewhere && ['', '_self', '_top', '_parent'].includes(anchor.target)) return;
       event.preventDefault();
       openWindow(anchor.href);
     },
