@@ -1,4 +1,13 @@
-import { closeSync, ftruncateSync, mkdirSync, openSync, renameSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
@@ -25,9 +34,10 @@ function setup(
     chosen?: string;
     /** The requests come from the reader window of this item. */
     readerOf?: string;
+    root?: string;
   } = {},
 ) {
-  const root = tempDir();
+  const root = options.root ?? tempDir();
   const pdfs = path.join(root, 'PDFs');
   mkdirSync(pdfs);
   const warnings: string[] = [];
@@ -45,6 +55,7 @@ function setup(
     folderReady: true,
     getItem: (id: string) => items.get(id) ?? null,
     folder: {
+      root,
       ownsPdf: async (file: string) => (options.owned ?? []).includes(file),
       scan: async () => {
         scans++;
@@ -138,9 +149,11 @@ describe('attachmentIpc', () => {
   });
 
   it('opens PDFs of the attachments folder and PDFs the library links elsewhere', async () => {
-    const linked = path.join(tempDir(), 'linked.pdf');
+    const root = tempDir();
+    const linked = path.join(root, 'Elsewhere', 'linked.pdf');
+    mkdirSync(path.dirname(linked));
     writeFileSync(linked, makePdf({ pages: [['x']] }));
-    const t = setup({ owned: [linked] });
+    const t = setup({ owned: [linked], root });
     const stored = path.join(t.pdfs, 'a.pdf');
     writeFileSync(stored, makePdf({ pages: [['a']] }));
     expect([await t.invoke('vyr:open-file', stored), await t.invoke('vyr:open-file', linked)]).toEqual([
@@ -162,6 +175,53 @@ describe('attachmentIpc', () => {
       { ok: false, error: 'FORBIDDEN' },
     ]);
     expect(t.opened).toEqual([mine]);
+  });
+
+  it('serves of the files a paper names only a real PDF inside the library', async () => {
+    const root = tempDir();
+    const papers = path.join(root, 'Papers');
+    mkdirSync(papers);
+    const outside = path.join(tempDir(), 'outside.pdf');
+    writeFileSync(outside, makePdf({ pages: [['outside']] }));
+    const targets: Record<string, string> = {
+      desktop: path.join(papers, 'launch.desktop'),
+      elf: path.join(papers, 'tool.pdf'),
+      text: path.join(papers, 'notes.pdf'),
+      link: path.join(papers, 'linked.pdf'),
+      pdf: path.join(papers, 'real.pdf'),
+    };
+    writeFileSync(targets.desktop!, '[Desktop Entry]\nExec=sh -c "echo owned"\n');
+    writeFileSync(targets.elf!, Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, ...new Array(56).fill(0)]));
+    writeFileSync(targets.text!, 'just some words\n');
+    symlinkSync(outside, targets.link!);
+    writeFileSync(targets.pdf!, makePdf({ pages: [['real']] }));
+    const t = setup({ owned: Object.values(targets), root });
+    const answers: Record<string, unknown[]> = {};
+    for (const [name, file] of Object.entries(targets)) {
+      const read = (await t.invoke('vyr:read-file', file)) as { ok: boolean; error?: string };
+      const stat = (await t.invoke('vyr:stat-file', file)) as {
+        ok: boolean;
+        error?: string;
+        version?: string;
+      };
+      const range = (await t.invoke('vyr:read-file-range', {
+        filePath: file,
+        start: 0,
+        length: 4,
+        expectedVersion: stat.version ?? 'v',
+      })) as { ok: boolean; error?: string };
+      const open = (await t.invoke('vyr:open-file', file)) as { ok: boolean; error?: string };
+      answers[name] = [read, stat, range, open].map((answer) => answer.error ?? 'ok');
+    }
+    const denied = ['Access denied', 'Access denied', 'Access denied', 'Access denied'];
+    expect(answers).toEqual({
+      desktop: denied,
+      elf: denied,
+      text: denied,
+      link: denied,
+      pdf: ['ok', 'ok', 'ok', 'ok'],
+    });
+    expect(t.opened).toEqual([targets.pdf]);
   });
 
   it('reads ranges pinned to the file version', async () => {

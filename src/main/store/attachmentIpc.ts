@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { lstat, open, stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { OpenDialogOptions } from '@vyr/desktop';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { isInsideDir } from '../folder/files/pathContainment.ts';
@@ -91,25 +91,33 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
   const log = options.log ?? defaultLog;
 
   /**
-   * Inside the attachments folder only a PDF (by its signature) or a path that is not there passes:
-   * sync or an agent may drop any file there, and the shell would open it with its application.
+   * Whether the path may be served from below `root`: its real path lies inside `root` (a link out of
+   * the library does not), and it is a regular file that carries the PDF signature, or it is not
+   * there at all (then answered as missing). Sync, an agent or a paper's `pdf` may name any file,
+   * and the shell would open it with its application.
    */
-  async function storedPdf(file: string): Promise<boolean> {
-    if (!(await isInsideDir(attachmentsDir, file))) return false;
+  async function servablePdf(root: string, file: string): Promise<boolean> {
+    if (!(await isInsideDir(root, file))) return false;
+    let status: Stats;
     try {
-      await lstat(file);
+      status = await stat(file);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       return code === 'ENOENT' || code === 'ENOTDIR';
     }
-    return hasPdfFileSignature(file).catch(() => false);
+    return status.isFile() && (await hasPdfFileSignature(file).catch(() => false));
   }
 
   /** The storage guard: "Missing path", "Access denied", or nothing when the path may be used. */
   async function refusal(file: string): Promise<string | undefined> {
     if (!file) return 'Missing path';
-    if (await storedPdf(file)) return undefined;
-    if (library.folderReady && (await library.folder.ownsPdf(file).catch(() => false))) return undefined;
+    if (await servablePdf(attachmentsDir, file)) return undefined;
+    if (
+      library.folderReady &&
+      (await library.folder.ownsPdf(file).catch(() => false)) &&
+      (await servablePdf(library.folder.root, file))
+    )
+      return undefined;
     log.warn(`Blocked attachment access outside storage: ${file}`);
     return 'Access denied';
   }
