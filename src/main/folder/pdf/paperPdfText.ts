@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import {
   type Highlight,
@@ -12,6 +23,7 @@ import { codedError } from '../../../shared/errors.ts';
 import type { AnchorRecord } from '../engine/libraryAnchors.ts';
 import type { Annotation, AnnotationRect } from '../engine/libraryFolderTypes.ts';
 import { atomicSiblingPath } from '../files/fsAtomic.ts';
+import { isPathBelow } from '../files/pathContainment.ts';
 
 /** The colour of a highlight located from a "^h-new" request. */
 export const NEW_HIGHLIGHT_COLOR = '#ffd54f';
@@ -43,6 +55,16 @@ export interface PdfTextStore {
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
+// The side file lies at `.vyr/fulltext/<id>.md` below the library root.
+function insideLibrary(file: string, sidePath: string): boolean {
+  try {
+    const root = realpathSync(path.resolve(path.dirname(sidePath), '..', '..'));
+    return isPathBelow(root, realpathSync(file));
+  } catch {
+    return false;
+  }
+}
+
 /** The permanent block id of a quote on a page of a paper: stable across runs. */
 export function highlightBlockId(paperId: string, page: number, quote: string | undefined): string {
   // JSON.stringify writes exactly the compact escapes the id rule asks for.
@@ -72,9 +94,11 @@ export async function updatePaperPdfText(
   const requests = store.resolveRequests
     ? parsed.highlights.filter((block) => block.id === NEW_HIGHLIGHT_ID)
     : [];
-  const before = statSync(pdfPath);
-  if (!before.isFile()) return;
   const sidePath = store.side('fulltext', 'md');
+  // Only a regular file of the library itself: a link, or a path through a linked folder, may lead
+  // outside it, and that text must never reach the side files.
+  const before = lstatSync(pdfPath);
+  if (!before.isFile() || !insideLibrary(pdfPath, sidePath)) return;
   if (requests.length === 0 && existsSync(sidePath)) return;
   mkdirSync(path.dirname(sidePath), { recursive: true });
   let temp: string | undefined;

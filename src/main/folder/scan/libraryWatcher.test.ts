@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { renameSync, rmSync } from 'node:fs';
+import { renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../../../test/tempDir.ts';
 import { openTestLibrary } from '../../../../test/testLibrary.ts';
 import {
   chokidarSource,
@@ -170,6 +172,35 @@ describe('libraryWatcher', () => {
       await folder.stop();
     },
   );
+
+  it('walks through no link: a loop back up the tree and a link out of the library are left alone', async () => {
+    let handle: WatchHandle | undefined;
+    const outside = tempDir();
+    writeFileSync(path.join(outside, 'Stranger.md'), paper('stranger', 'Stranger'));
+    const {
+      folder,
+      path: at,
+      rows,
+    } = await openTestLibrary({
+      engine: {
+        watchSource: (root, onEvent, onError) => {
+          handle = chokidarSource(root, onEvent, onError);
+          return handle;
+        },
+      },
+    });
+    symlinkSync('..', at('Papers/a'));
+    symlinkSync('..', at('Papers/b'));
+    symlinkSync(outside, at('Papers/elsewhere'));
+    folder.watch();
+    await handle?.ready;
+    writeFileSync(at('Papers/Inside.md'), paper('inside', 'Inside'));
+    writeFileSync(path.join(outside, 'Later.md'), paper('later', 'Later'));
+    await vi.waitFor(() => expect(rows().map((row) => row.id)).toContain('inside'), { timeout: 5000 });
+    await folder.scan?.(false);
+    await folder.stop();
+    expect(rows().map((row) => row.id)).toEqual(['inside']);
+  });
 
   it('takes up a paper file that another process writes, within 2 seconds', async () => {
     let handle: WatchHandle | undefined;

@@ -37,7 +37,9 @@ export type WatchEventSource = (
 
 /** The recursive watcher of the host. */
 export const chokidarSource: WatchEventSource = (root, onEvent, onError) => {
-  const watcher = chokidarWatch(root, { ignoreInitial: true, persistent: false });
+  // Links are never walked through: a link back up the tree would make the watch endless, and one
+  // out of the library would watch (and index) what is not the library's.
+  const watcher = chokidarWatch(root, { ignoreInitial: true, persistent: false, followSymlinks: false });
   watcher.on('all', (kind, file) => onEvent(kind, path.relative(root, file)));
   watcher.on('error', onError);
   const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
