@@ -186,6 +186,7 @@ const KINDS: [string, string, string[]][] = [
       'MISSING_OUT',
       'MISSING_BASE_MTIME',
       'INVALID',
+      'INVALID_CSL_PATCH',
     ],
   ],
   [
@@ -215,7 +216,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(211);
+    expect(errorRegistry.size).toBe(212);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

@@ -200,6 +200,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'MISSING_OUT',
       'MISSING_BASE_MTIME',
       'INVALID',
+      'INVALID_CSL_PATCH',
     ],
   ],
   [

@@ -100,6 +100,34 @@ describe('item writes', () => {
     expect(dated?.csl).toEqual({ id: item.id, title: 'P2', DOI: '10.1/p' });
   });
 
+  it.each([
+    ['title', { title: { nested: 1 } }],
+    ['issued', { issued: 'not a date' }],
+    ['issued', { issued: { 'date-parts': [['x']] } }],
+    ['author', { author: 'not a list' }],
+    ['author', { author: ['A. Writer'] }],
+    ['DOI', { DOI: 42 }],
+    ['patch', 'not a record'],
+  ])('refuses a CSL patch whose %s has the wrong type and keeps the paper file', async (field, patch) => {
+    const { store } = await open();
+    const item = await store.addItem({
+      csl: {
+        title: 'Typed',
+        author: [{ family: 'Writer' }],
+        issued: { 'date-parts': [[2020]] },
+        DOI: '10.1/t',
+      },
+    });
+    const bytes = readFileSync(item.path!);
+    await expect(store.updateItemCsl(item.id, patch as never)).rejects.toThrow(`INVALID_CSL_PATCH: ${field}`);
+    expect(readFileSync(item.path!).equals(bytes)).toBe(true);
+    const fine = await store.updateItemCsl(item.id, {
+      issued: { 'date-parts': [[2021, 5]] },
+      title: 'Typed 2',
+    });
+    expect(fine?.csl).toMatchObject({ title: 'Typed 2', issued: { 'date-parts': [[2021, 5]] } });
+  });
+
   it('adds and removes tags, and favours only known ids with one event', async () => {
     const { store, events } = await open();
     const item = await store.addItem({ csl: { title: 'Tagged' }, tags: ['b'] });

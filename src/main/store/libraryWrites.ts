@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { applyCslPatch, type CslPatch } from '../../shared/cslPatch.ts';
+import { applyCslPatch, type CslPatch, checkCslPatch } from '../../shared/cslPatch.ts';
 import type { Annotation, ItemReading, LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
 import type { FolderPartsOperations } from '../folder/engine/libraryFolderParts.ts';
@@ -246,8 +246,11 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
     addItemTags: (id, tags) => engine().changeTags(String(id ?? ''), texts(tags), 'add'),
     removeItemTags: (id, tags) => engine().changeTags(String(id ?? ''), texts(tags), 'remove'),
 
-    updateItemCsl: (id, patch) =>
-      options.store().updateItemWith(id, (item) => ({ csl: applyCslPatch(item.csl, patch) })),
+    updateItemCsl: async (id, patch) => {
+      // A value of the wrong type would replace a field with garbage or drop it: refused, nothing written.
+      checkCslPatch(patch);
+      return options.store().updateItemWith(id, (item) => ({ csl: applyCslPatch(item.csl, patch) }));
+    },
 
     setItemsFavorite(ids, flag) {
       const folder = engine();
