@@ -77,6 +77,27 @@ describe('createSettingsStore', () => {
     });
   });
 
+  it('encrypts the readable secrets of an older version at the first run, keeping their values', async () => {
+    const b64 = (text: string) => `b64:${Buffer.from(text).toString('base64')}`;
+    const meta = memoryMeta({
+      preferences: JSON.stringify({
+        uiLang: 'en',
+        ai: { apiKeyEnc: b64('sk-old') },
+        pdfToMd: { enabled: true, apiUrl: 'http://127.0.0.1:9/', tokenEnc: b64('tok-old') },
+      }),
+    });
+    const settings = await settingsFor('en', meta);
+    const stored = JSON.parse(meta.get('preferences')!) as {
+      ai: { apiKeyEnc: string };
+      pdfToMd: { tokenEnc: string };
+    };
+    expect([stored.ai.apiKeyEnc.slice(0, 3), stored.pdfToMd.tokenEnc.slice(0, 3)]).toEqual(['ss:', 'ss:']);
+    expect([settings.getAiConfig('chat')?.apiKey, settings.getPdfToMdConfig()?.token]).toEqual([
+      'sk-old',
+      'tok-old',
+    ]);
+  });
+
   it('takes a portable record without touching device-only keys', async () => {
     const settings = await settingsFor('en');
     await settings.setPreferences({ ai: { baseUrl: 'http://127.0.0.1:1/v1', apiKey: 'k' }, theme: 'dark' });

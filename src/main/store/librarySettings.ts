@@ -242,6 +242,9 @@ export async function createSettingsStore(options: SettingsStoreOptions): Promis
   let prefs = isObject(stored)
     ? normalizePreferences(stored, detected(), baseUrl)
     : normalizePreferences({ uiLang: detected() }, detected(), baseUrl);
+  // Secrets an older version kept readable ("b64:") are stored encrypted from the first run on.
+  if (prefs.ai.apiKeyEnc) prefs.ai.apiKeyEnc = secrets.upgradeSecret(prefs.ai.apiKeyEnc);
+  if (prefs.pdfToMd.tokenEnc) prefs.pdfToMd.tokenEnc = secrets.upgradeSecret(prefs.pdfToMd.tokenEnc);
   let sources = normalizeFolderSources(readMetaJson(meta, 'folderSources'));
   await meta.set('preferences', JSON.stringify(prefs));
 
