@@ -6,13 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
-import {
-  closeDb,
-  type Db,
-  openProfile,
-  type ProfilePaths,
-  profilePaths,
-} from '../../src/main/folder/db/db.ts';
+import { createDbConnection, type Db, type ProfilePaths, profilePaths } from '../../src/main/folder/db/db.ts';
 import { createHostShell } from '../../src/main/host/hostShell.ts';
 import { type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
 import {
@@ -80,6 +74,9 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
   };
   const profile = profilePaths(env);
   options.prepare?.(profile);
+  // The run's own connection reads VYR_DB_PATH from the run's variables, never from the process
+  // running the tests, which may point at someone's real profile.
+  const connection = createDbConnection({ env, log: silent });
   let server: LocalServer | undefined;
   let heldLock: { release(): Promise<void> } | undefined;
   let ended: () => void = () => {};
@@ -109,11 +106,11 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       // Closing the windows at the end quits the application, which would end the test runner too.
       return { ...shell, external, app: { ...shell.app, quit: () => {}, exit: () => {} } };
     },
-    openProfile,
-    closeProfile: closeDb,
+    openProfile: connection.openProfile,
+    closeProfile: connection.closeDb,
     windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
     startServices: async (context) => {
-      server = await startLocalServer({ ...context, env, home: dir });
+      server = await startLocalServer({ ...context, env, home: dir, store: { connection } });
       return server;
     },
     systemLocale: () => 'en_US.UTF-8',
@@ -126,7 +123,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     await run.shell.dispose().catch(() => undefined);
     // A restart on the same profile takes the single-instance lock anew.
     await heldLock?.release().catch(() => undefined);
-    closeDb();
+    connection.closeDb();
     if (!options.dir) rmSync(dir, { recursive: true, force: true });
   };
   try {
