@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretCipher } from '@vyr/desktop';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -97,6 +98,24 @@ describe('createLibraryStore', () => {
     const again: string[] = [];
     const second = await open(paths, again);
     expect([second.store.libraryId, second.store.folderReady, again]).toEqual([store.libraryId, true, []]);
+  });
+
+  it('removes at the next start the temporary siblings a killed write left, and only those', async () => {
+    const paths = profile();
+    const first = await open(paths);
+    const root = first.store.libraryFolderPath;
+    first.connection.closeDb();
+    // The pid of a process that has ended, as after a kill -9 mid-write.
+    const dead = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']));
+    const left = [
+      join(root, 'Papers', `.A.md.tmp.${dead}-1700000000000-0a1b2c3d`),
+      join(root, '.vyr', 'fulltext', `.a.md.extract.${dead}-1700000000000-0a1b2c3d`),
+    ];
+    const ours = join(root, 'Papers', `.B.md.tmp.${process.pid}-1700000000000-0a1b2c3d`);
+    mkdirSync(join(root, '.vyr', 'fulltext'), { recursive: true });
+    for (const file of [...left, ours]) writeFileSync(file, 'partial');
+    await open(paths);
+    expect([...left, ours].map((file) => existsSync(file))).toEqual([false, false, true]);
   });
 
   it('keeps the cache readable while the folder is missing and mounts it again on a re-check', async () => {

@@ -6,6 +6,7 @@ import type { Logger } from '../../shared/log.ts';
 import type { Db } from '../folder/db/db.ts';
 import type { LibraryFolder, LibraryFolderSource } from '../folder/engine/libraryFolder.ts';
 import { primePath, primePlaceholders, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
+import { removeCrashLeftovers } from '../folder/files/crashLeftovers.ts';
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import { refreshAgentGuide } from '../folder/files/libraryAgentGuide.ts';
 import { readLibraryId } from '../folder/files/libraryIdentity.ts';
@@ -153,6 +154,9 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
     await primePlaceholders(root, PRIMED);
     const libraryId = checkManifest(root);
     ensureLibraryDirectories(root);
+    // A write that a crash cut short leaves its temporary sibling; its process is gone now.
+    removeCrashLeftovers(join(root, 'Papers'), ['tmp']);
+    removeCrashLeftovers(join(root, '.vyr', 'fulltext'), ['extract']);
     await migrateLibraryLayout(root, options.userData);
 
     const preferences = createLibraryPreferences({

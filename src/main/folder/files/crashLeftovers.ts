@@ -1,0 +1,47 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { walk } from './folderTree.ts';
+
+// What `atomicSiblingPath` names: ".<name>.<label>.<pid>-<time>-<8 hex>".
+const SIBLING = /^\.(.+)\.([a-z]+)\.(\d+)-\d+-[0-9a-f]{8}$/;
+
+/** Whether a process of that id runs (one we may not signal runs too). */
+export function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary siblings of the given labels that a process left below `dir` when it died
+ * mid-write; a sibling of a process that still runs is its work in progress and stays. Answers the
+ * paths removed; a folder that is not there has none.
+ */
+export function removeCrashLeftovers(
+  dir: string,
+  labels: readonly string[],
+  alive: (pid: number) => boolean = processAlive,
+): string[] {
+  const removed: string[] = [];
+  let files: string[];
+  try {
+    files = [...walk(dir, { hidden: true })];
+  } catch {
+    return removed;
+  }
+  for (const file of files) {
+    const match = SIBLING.exec(path.basename(file));
+    if (!match || !labels.includes(match[2]!) || alive(Number(match[3]))) continue;
+    try {
+      rmSync(file, { force: true });
+      removed.push(file);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
+}
