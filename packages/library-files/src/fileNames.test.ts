@@ -12,6 +12,20 @@ describe('fileNames', () => {
     },
   );
 
+  it('keeps the stem of a long id within the name limit, distinct for ids that share a long start', () => {
+    const long = '論'.repeat(40);
+    const stems = [long, `${long}x`, `${long}y`].map(idFile);
+    for (const stem of stems) {
+      expect(
+        new TextEncoder().encode(`.${stem}.json.tmp.4194304-1700000000000-0a1b2c3d`).length,
+      ).toBeLessThan(255);
+      expect(portablePath(`${stem}.json`)).toBe(true);
+    }
+    expect(new Set(stems).size).toBe(3);
+    expect(idFile(long)).toBe(stems[0]);
+    expect(idFile('a'.repeat(160))).toBe('a'.repeat(160));
+  });
+
   it('gives ids whose stems collide after lower-casing different second stems', () => {
     const ids = ['ABC', 'abc', 'aBc', 'Abc'];
     expect(new Set(ids.map((id) => pathNorm(idFile(id)))).size).toBe(1);

@@ -56,7 +56,28 @@ export function idFile(id: string): string {
   if (stem.startsWith('.')) stem = `%2E${stem.slice(1)}`;
   if (stem.endsWith('.')) stem = `${stem.slice(0, -1)}%2E`;
   if (RESERVED.test(stem)) stem = encodeChar(stem[0]!) + stem.slice(1);
+  if (stem.length > MAX_STEM) {
+    // A long id (40 CJK characters are 360 bytes encoded) would pass the 255-byte name limit once
+    // an extension and a temporary sibling's suffix are added: its start and a hash of it instead.
+    // "~" never appears in an encoded stem, so such a stem is never another id's.
+    const start = stem.slice(0, MAX_STEM - 17).replace(/%[0-9A-F]?$/, '');
+    stem = `${start}~${idHash(id)}`;
+  }
   return stem;
+}
+
+/** The longest stem (all ASCII, so bytes) kept as it is. */
+const MAX_STEM = 160;
+
+// Two 32-bit FNV-1a lanes over the UTF-8 bytes: 16 hex digits, the same on every platform.
+function idHash(id: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (const byte of encoder.encode(id)) {
+    a = Math.imul(a ^ byte, 0x01000193) >>> 0;
+    b = Math.imul(b ^ byte, 0x01000193 + 0x2f) >>> 0;
+  }
+  return a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0');
 }
 
 /**

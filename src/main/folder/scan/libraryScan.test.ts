@@ -44,6 +44,17 @@ describe('libraryScan', () => {
     });
   });
 
+  it('lists a paper whose id is too long for a file name as it is, with its sidecars', async () => {
+    const { folder, write, rows } = await folderLibrary();
+    const id = '論'.repeat(40);
+    write(
+      'Papers/Long.md',
+      paper(id, 'Long id', 'Quote.\n\n> Some words [p. 1](vyrdale://item/x?page=1) ^h-new\n'),
+    );
+    await folder.scan(true);
+    expect(rows().map((row) => [row.id, row.rel_path])).toEqual([[id, 'Papers/Long.md']]);
+  });
+
   it('adopts lost ids, relinks by a unique file-name suffix and gives copies new ids', async () => {
     const { folder, write, path, rows } = await openTestLibrary();
     write('Papers/A.md', paper(ID_A, 'Alpha'));
