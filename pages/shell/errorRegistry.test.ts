@@ -36,7 +36,7 @@ const KINDS: [string, string, string[]][] = [
     ],
   ],
   ['ioError', 'r', ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
-  ['fileUnreadable', 'r', ['INVALID_RANGE', 'EMPTY_BODY']],
+  ['fileUnreadable', 'r', ['INVALID_RANGE', 'EMPTY_BODY', 'PAPER_UNREADABLE']],
   ['notAPdf', 'h', ['NOT_A_PDF', 'NOT_PDF', 'PDF_NOT_RECOGNIZED']],
   ['inTrash', 'h', ['IN_TRASH', 'MASTER_IN_TRASH', 'OTHER_IN_TRASH']],
   ['alreadyHasPdf', '-', ['ALREADY_HAS_PDF']],
@@ -216,7 +216,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(212);
+    expect(errorRegistry.size).toBe(213);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

@@ -50,7 +50,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
     ],
   ],
   ['ioError', R, ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
-  ['fileUnreadable', R, ['INVALID_RANGE', 'EMPTY_BODY']],
+  ['fileUnreadable', R, ['INVALID_RANGE', 'EMPTY_BODY', 'PAPER_UNREADABLE']],
   ['notAPdf', H, ['NOT_A_PDF', 'NOT_PDF', 'PDF_NOT_RECOGNIZED']],
   ['inTrash', H, ['IN_TRASH', 'MASTER_IN_TRASH', 'OTHER_IN_TRASH']],
   ['alreadyHasPdf', NONE, ['ALREADY_HAS_PDF']],

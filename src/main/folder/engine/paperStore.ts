@@ -59,6 +59,8 @@ export interface ProjectOptions {
   defaults?: LibraryItem;
   /** The file was indexed from its header only. */
   oversized?: boolean;
+  /** The file could not be read as a paper; the item is listed with this as its `fileError`. */
+  unreadable?: string;
   /** The file's status and the text's SHA-256, when the caller took them right after reading it. */
   read?: { status: Stats; hash: string };
 }
@@ -174,7 +176,8 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     return { path: target, text, body: parsePaper(text).body, hash: digest(bytes) };
   }
 
-  function fileError(parsed: PaperFile, oversized: boolean): string | undefined {
+  function fileError(parsed: PaperFile, oversized: boolean, unreadable?: string): string | undefined {
+    if (unreadable) return unreadable;
     if (oversized) return 'PAPER_TOO_LARGE';
     return parsed.issues.length > 0 ? parsed.issues.map((issue) => issue.message).join('\n') : undefined;
   }
@@ -224,7 +227,7 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       deletedAt: trashed
         ? (current?.deletedAt ?? (trashTime.get(source.libraryId, id) as string | undefined) ?? nowIso)
         : undefined,
-      fileError: fileError(parsed, projectOptions.oversized === true),
+      fileError: fileError(parsed, projectOptions.oversized === true, projectOptions.unreadable),
     });
 
     const changed = atomically(() => {

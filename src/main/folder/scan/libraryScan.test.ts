@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
@@ -45,7 +45,7 @@ describe('libraryScan', () => {
   });
 
   it('lists a paper whose id is too long for a file name as it is, with its sidecars', async () => {
-    const { folder, write, rows } = await folderLibrary();
+    const { folder, write, rows } = await openTestLibrary();
     const id = '論'.repeat(40);
     write(
       'Papers/Long.md',
@@ -53,6 +53,42 @@ describe('libraryScan', () => {
     );
     await folder.scan(true);
     expect(rows().map((row) => [row.id, row.rel_path])).toEqual([[id, 'Papers/Long.md']]);
+  });
+
+  it('lists a paper that names its id but cannot be read with a fileError, and an alias bomb, keeping their bytes', async () => {
+    const { folder, path: at, rows, write } = await openTestLibrary();
+    const latin = Buffer.from('---\nvyr-id: latin-1\ntitle: Caf\xe9\n---\n\nNot\xe9\n', 'latin1');
+    writeFileSync(at('Papers/Latin.md'), latin);
+    const levels = Array.from({ length: 12 }, (_, i) =>
+      i === 0
+        ? 'l0: &l0 [x, x, x, x, x, x, x, x, x, x]'
+        : `l${i}: &l${i} [${Array(10)
+            .fill(`*l${i - 1}`)
+            .join(', ')}]`,
+    );
+    write(
+      'Papers/Bomb.md',
+      [
+        '---',
+        'vyr-id: bomb-1',
+        ...levels,
+        'title: Bomb',
+        'csl: {title: Bomb, note: *l11}',
+        'tags: *l11',
+        'authors: *l11',
+        '---',
+        '',
+        'Body',
+      ].join('\n'),
+    );
+    await folder.scan(true);
+    const listed = rows().map((row) => [row.id, String(row.file_error ?? '').split(':')[0]]);
+    // The bomb's aliased fields are dropped unexpanded; the paper itself is listed.
+    expect(listed.sort()).toEqual([
+      ['bomb-1', ''],
+      ['latin-1', 'PAPER_UNREADABLE'],
+    ]);
+    expect(readFileSync(at('Papers/Latin.md')).equals(latin)).toBe(true);
   });
 
   it('adopts lost ids, relinks by a unique file-name suffix and gives copies new ids', async () => {

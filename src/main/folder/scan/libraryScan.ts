@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, lstatSync, openSync, readSync, rmSync, type Stats } from 'node:fs';
+import { closeSync, lstatSync, openSync, readFileSync, readSync, rmSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { localFilePolicy, type PaperFile, parsePaper } from '@vyr/library-files';
 import { createSingleFlight } from '../../../shared/async/index.ts';
@@ -73,6 +73,9 @@ function readHead(file: string): string {
   }
 }
 
+// The id line of a header, read from raw bytes: "vyr-id: …", quoted or not.
+const UNREADABLE_ID = /^---\r?\n(?:.*\r?\n)*?vyr-id:[ \t]*["']?([^"'\r\n]+?)["']?[ \t]*\r?$/m;
+
 const hasIdentityField = (paper: PaperFile) =>
   ['title', 'doi', 'isbn'].some((key) => {
     const value = paper.fields[key];
@@ -137,6 +140,26 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     if (parsed.id === undefined || core.row(parsed.id)) return;
     core.project(relative, header, { parsed, oversized: true });
     if (!relative.startsWith(TRASH_PREFIX) && titleOf(parsed)) onTitle?.(titleOf(parsed));
+  }
+
+  /**
+   * A paper file that names its id but cannot be read as one (not UTF-8, a header that fails to
+   * parse) is listed from its id alone with the failure as its `fileError`, rather than left out
+   * without a trace. Its own bytes stay as they are.
+   */
+  function indexUnreadable(relative: string, error: unknown, onTitle?: (title: string) => void) {
+    try {
+      const head = readFileSync(file(relative)).subarray(0, HEADER_BYTES).toString('latin1');
+      const id = UNREADABLE_ID.exec(head)?.[1]?.trim();
+      if (!id || /[^\x20-\x7e]/.test(id) || core.row(id)) return;
+      const header = `---\nvyr-id: ${JSON.stringify(id)}\n---\n`;
+      const parsed = parsePaper(header);
+      if (parsed.id !== id) return;
+      core.project(relative, header, { parsed, unreadable: `PAPER_UNREADABLE: ${errorMessage(error)}` });
+      if (!relative.startsWith(TRASH_PREFIX)) onTitle?.(relative);
+    } catch (failure) {
+      runtime.fileFailure(failure);
+    }
   }
 
   /** Steps 7 to 19 of indexing one file; failures are recorded by the caller. */
@@ -303,6 +326,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const recorded = (error: unknown) => {
       runtime.fileFailure(error);
       runtime.report(known?.id, `${relative}: ${errorMessage(error)}`);
+      if (!known) indexUnreadable(relative, error, onTitle);
     };
     try {
       const result = indexText(relative, status, known, force, onTitle);
