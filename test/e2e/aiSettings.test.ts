@@ -46,7 +46,13 @@ describe.skipIf(!chromium)('AI settings in the running application', () => {
     await page.fill('[data-ai-base]', `${provider.url}/v1`);
     await page.fill('[data-ai-key]', KEY);
     await page.getByRole('button', { name: 'List models' }).click();
-    await page.waitForFunction("document.querySelectorAll('datalist option').length === 2");
+    // A function, not a string: the page's policy refuses to evaluate strings as script.
+    await page.waitForFunction(
+      () =>
+        (
+          globalThis as unknown as { document: { querySelectorAll(selector: string): { length: number } } }
+        ).document.querySelectorAll('datalist option').length === 2,
+    );
     const listed = await formStatus();
     const model = await page.inputValue('[data-ai-model]');
     await page.getByRole('button', { name: 'Test', exact: true }).click();
