@@ -2,15 +2,18 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { restoreNativeGlobals, snapshotNativeGlobals } from './nativeGlobals.ts';
 
 type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 
 let pdfjs: Promise<PdfJs> | undefined;
+// Taken when this module loads, before the PDF library can touch the built-ins.
+const natives = snapshotNativeGlobals();
 let fontFolder: string | undefined;
 
 /** pdfjs is large, so it is loaded on the first PDF rather than with the package. */
 function loadPdfJs(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs');
+  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').finally(() => restoreNativeGlobals(natives));
   return pdfjs;
 }
 
@@ -81,6 +84,8 @@ export async function withPdfDocument<T>(
   } finally {
     signal?.removeEventListener('abort', onAbort);
     await task.destroy();
+    // The library's worker code loads with the first document and brings its polyfills again.
+    restoreNativeGlobals(natives);
   }
 }
 
