@@ -94,6 +94,30 @@ describe('libraryBackup', () => {
     expect(running.size).toBe(0);
   });
 
+  it('writes no archive on a start whose day has one, unless the library changed since', async () => {
+    const root = makeLibrary();
+    let writes = 0;
+    let changedAt = 0;
+    const service = createLibraryBackupService({
+      backupsDir: path.join(tempDir(), 'backups'),
+      libraryRoot: () => root,
+      now: () => new Date(2026, 1, 1, 9),
+      timers: fakeTimers().timers,
+      changedSince: (time) => changedAt > time,
+      writeBackup: async (_root, target) => {
+        writes++;
+        writeFileSync(target, 'zip');
+      },
+    });
+    await service.start();
+    await service.start();
+    const unchanged = writes;
+    changedAt = Date.now() + 1000;
+    await service.start();
+    await service.dispose();
+    expect([unchanged, writes]).toEqual([1, 2]);
+  });
+
   it('records a failed run, leaves no partial file and keeps the earlier backup', async () => {
     const root = makeLibrary();
     const backupsDir = path.join(tempDir(), 'backups');
@@ -104,6 +128,8 @@ describe('libraryBackup', () => {
       now: () => new Date(2026, 1, 1, 9),
       timers: fakeTimers().timers,
       warn: (...args) => warnings.push(args),
+      // The placeholder written between the runs is a change of the library.
+      changedSince: () => true,
     });
     await service.start();
     writeFileSync(path.join(root, 'Papers', '.b.md.icloud'), '');

@@ -59,6 +59,12 @@ export interface LibraryBackupServiceOptions {
   backupOptions?: LibraryFolderBackupOptions;
   unavailablePath?: (root: string, target: string) => boolean;
   primePlaceholders?: (dir: string, names?: readonly string[]) => Promise<void>;
+  /**
+   * Whether the library changed after the given time (milliseconds since the epoch). A run whose day
+   * already has its archive writes nothing unless the library changed since that archive was written;
+   * without this port an existing archive of the day stands.
+   */
+  changedSince?: (time: number) => boolean;
 }
 
 /** The name of a library's backup folder: its id when that is a safe file name, else a hash of the root. */
@@ -149,6 +155,9 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
     const dir = await folderFor(root);
     lastKnown = { root, dir };
     const name = `vyr-${localDateStamp(now())}.zip`;
+    // Every start runs a backup: today's archive stands while nothing changed since it was written.
+    const today = await stat(path.join(dir, name)).catch(() => undefined);
+    if (today?.isFile() && !(options.changedSince?.(today.mtimeMs) ?? false)) return;
     await mkdir(dir, { recursive: true });
     const partial = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.partial`);
     try {

@@ -120,4 +120,12 @@ describe('libraryFolderBackup', () => {
     await expect(writeLibraryFolderBackup(root, target)).rejects.toThrow(/EEXIST/);
     expect(existsSync(target)).toBe(true);
   });
+
+  it('plans a library of more files than a classic ZIP can count, for a ZIP64 archive', async () => {
+    const root = makeLibrary();
+    const papers = path.join(root, 'Papers');
+    for (let i = 0; i < 65_600; i++) writeFileSync(path.join(papers, `p${i}.md`), '');
+    const plan = await planBackup(root);
+    expect(plan.filter((entry) => entry.key.startsWith('Papers/p')).length).toBe(65_600);
+  }, 60_000);
 });

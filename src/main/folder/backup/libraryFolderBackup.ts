@@ -17,8 +17,6 @@ import { isFontFile } from '../files/libraryLayout.ts';
 
 /** Largest file and largest archive of a classic ZIP (no ZIP64). */
 export const BACKUP_MAX_BYTES = 4_294_967_295;
-/** Planned entries; with the marker the count stays below the 65,535 members a classic ZIP counts. */
-export const BACKUP_MAX_ENTRIES = 65_533;
 export const PORTABLE_FILE_MAX_BYTES = 2_097_152;
 const AGENT_GUIDE_COMPARE_BELOW = 1_048_576;
 const CHUNK = 131_072;
@@ -103,7 +101,7 @@ const lstatBig = (file: string) => lstatSync(file, { bigint: true });
 /**
  * The entries of the library at `root` in archive order: the library's own files and kept empty
  * folders, without PDFs, fonts, ignored paths, links and an untouched built-in agent guide. Fails with
- * UNSAFE_IGNORE_FILE, LIBRARY_FOLDER_UNAVAILABLE, BACKUP_LOCAL_UNAVAILABLE, BACKUP_TOO_MANY_ENTRIES,
+ * UNSAFE_IGNORE_FILE, LIBRARY_FOLDER_UNAVAILABLE, BACKUP_LOCAL_UNAVAILABLE,
  * BACKUP_TOO_LARGE and the package walk's codes.
  */
 export async function planBackup(
@@ -133,7 +131,6 @@ export async function planBackup(
 
   const entries: PlannedEntry[] = [];
   const add = (key: string, source: string, stamp: EntryStamp) => {
-    if (entries.length >= BACKUP_MAX_ENTRIES) throw codedError('BACKUP_TOO_MANY_ENTRIES');
     if (stamp.size >= BigInt(BACKUP_MAX_BYTES)) throw codedError('BACKUP_TOO_LARGE', key);
     entries.push({ key, source, stamp });
   };

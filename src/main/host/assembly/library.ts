@@ -28,10 +28,16 @@ export function assembleLibrary(
   const { jobs, importHandle, folderImports } = services.imports;
 
   // 17. Backups.
+  // Today's archive is written again only when the library changed after it.
+  let lastChangeAt = 0;
+  const offChanges = library.onLibraryMutation(() => {
+    lastChangeAt = Date.now();
+  });
   const backups = createLibraryBackupService({
     backupsDir: join(ctx.userData, 'backups'),
     libraryRoot: () => (library.folderReady ? library.libraryFolderPath : undefined),
     warn: log.warn,
+    changedSince: (time) => lastChangeAt > time,
   });
 
   const usageAnalyticsChanged = broadcaster('vyr:usage-analytics-changed');
@@ -154,7 +160,15 @@ export function assembleLibrary(
       }
       await jobs.resume();
     },
-    stops: [{ name: 'backups', stop: () => backups.dispose() }],
+    stops: [
+      {
+        name: 'backups',
+        stop: () => {
+          offChanges();
+          return backups.dispose();
+        },
+      },
+    ],
     lastStops: [
       {
         name: 'library folder',
