@@ -7,6 +7,7 @@ import { appWindowArgs, createAppWindowRelay, markCleanExit } from './appWindowR
 import { createEmitter } from './emitter.ts';
 import { findChromium } from './findChromium.ts';
 import { createNotifySend } from './notifySend.ts';
+import { serializedBatch } from './pageBatch.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
 import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
@@ -311,7 +312,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         channel.seen(message.load);
         switch (message.t) {
           case 'pull':
-            return channel.pull(message.load);
+            return channel.pull(message.load).then(serializedBatch);
           case 'invoke':
             // The answer goes to the page load that asked, or nowhere when that load is gone.
             void channel.request(message.load, message.id ?? 0, () =>

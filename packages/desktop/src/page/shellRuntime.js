@@ -34,7 +34,9 @@ void (() => {
     for (;;) {
       let batch;
       try {
-        batch = await call({ t: 'pull' });
+        const answer = await call({ t: 'pull' });
+        // Large batches come as one JSON text (see the shell's serializedBatch).
+        batch = typeof answer === 'string' ? JSON.parse(answer) : answer;
       } catch {
         return;
       }
