@@ -78,7 +78,8 @@ const text = (header: string, csl: string, toHuman = scalar): Projection => ({
 /** Header keys for CSL variables, in the order a paper file shows them (`year` and `date` follow `editors`). */
 export const PROJECTIONS: readonly Projection[] = [
   text('type', 'type'),
-  text('title', 'title'),
+  // A title is text: a bare number in its place is a typing slip the paper shows as a problem.
+  { ...text('title', 'title'), fromHuman: (value) => (typeof value === 'string' ? value : undefined) },
   names('authors', 'author'),
   names('editors', 'editor'),
   text('journal', 'container-title', firstScalar),

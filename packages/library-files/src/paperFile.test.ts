@@ -177,6 +177,7 @@ describe('paperFile', () => {
     ['an unclosed header', '---\nvyr-id: keep-me\ntitle: x\n', 'UNCLOSED_HEADER', 'keep-me'],
     ['a header that is no mapping', '---\njust a sentence\n---\n', 'INVALID_HEADER', undefined],
     ['a bad year', '---\nvyr-id: keep-me\nyear: soon\n---\n', 'INVALID_FIELD: year', 'keep-me'],
+    ['a number for a title', '---\nvyr-id: keep-me\ntitle: 1984\n---\n', 'INVALID_FIELD: title', 'keep-me'],
     [
       'a pdf outside the library',
       '---\nvyr-id: keep-me\npdf: ../../etc/passwd\n---\n',

@@ -94,6 +94,10 @@ describe('createLibraryStore', () => {
       phases: ['papers', 'checking', 'checking', 'indexing'],
       migrating: false,
     });
+    // The location file is a compact JSON object.
+    expect(readFileSync(join(paths.userData, 'library-location.json'), 'utf8')).toBe(
+      JSON.stringify({ root, libraryId: store.libraryId }),
+    );
     connection.closeDb();
     const again: string[] = [];
     const second = await open(paths, again);

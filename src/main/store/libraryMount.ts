@@ -97,7 +97,7 @@ const PRIMED = [
 
 /** Writes `library-location.json` as a plain pointer (other fields, such as a move journal, dropped). */
 export async function writeLocation(location: string, record: { root: string; libraryId?: string }) {
-  await writeFileAtomic(location, `${JSON.stringify(record, null, 2)}\n`, { mkdir: true });
+  await writeFileAtomic(location, JSON.stringify(record), { mkdir: true });
 }
 
 export function createFolderMount(options: FolderMountOptions): FolderMount {
