@@ -76,20 +76,24 @@ describe('createLibraryChangeQueue', () => {
       ],
     ],
     [
-      'upsert, delete, upsert of one id apply read, remove, collections, read in order',
+      'upsert, delete, upsert of one id fold into one read, one apply and a collections reload',
       [
         { type: 'upsert', ids: ['a'] },
         { type: 'delete', ids: ['a'] },
         { type: 'upsert', ids: ['a'] },
       ],
+      [['read', 1], ['apply', ['a@1'], ['a']], ['collections']],
+    ],
+    [
+      'upserts, trashes and deletes of a burst fold into one read and one pass over the lists',
       [
-        ['read', 1],
-        ['apply', ['a@1'], ['a']],
-        ['apply', [], ['a']],
-        ['collections'],
-        ['read', 1],
-        ['apply', ['a@1'], ['a']],
+        { type: 'upsert', ids: ['a', 'b'] },
+        { type: 'trash', ids: ['c'] },
+        { type: 'upsert', ids: ['d'] },
+        { type: 'delete', ids: ['b', 'e'] },
+        { type: 'upsert', ids: ['f'] },
       ],
+      [['read', 4], ['apply', ['a@1', 'c@1', 'd@1', 'f@1'], ['a', 'c', 'd', 'f', 'b', 'e']], ['collections']],
     ],
     [
       'a trash event reads the rows and then reloads collections',
@@ -120,6 +124,21 @@ describe('createLibraryChangeQueue', () => {
     expect((log.at(-1) as unknown[])[0]).toBe('apply');
   });
 
+  it('folds a burst of 6,000 one-id events into batches of at most 5,000 ids, without a full reload', async () => {
+    const { queue, log, recoveries } = setup();
+    for (const id of ids(6000)) queue.push({ type: 'upsert', ids: [id] });
+    await queue.settled();
+    const applied = log.filter((entry) => (entry as unknown[])[0] === 'apply') as [
+      string,
+      string[],
+      string[],
+    ][];
+    expect({
+      batches: applied.map((entry) => entry[2].length),
+      recoveries: recoveries(),
+    }).toEqual({ batches: [5000, 1000], recoveries: 0 });
+  });
+
   it('gives up on 5,001 ids with one full reload and applies the events of that reload after it, in order', async () => {
     const { queue, log, recoveries } = setup();
     let settledEarly = false;
@@ -138,7 +157,7 @@ describe('createLibraryChangeQueue', () => {
     queue.endFullRead(token);
     await queue.settled();
     expect({ log, recoveries: recoveries() }).toEqual({
-      log: [['recover'], ['read', 1], ['apply', ['x@1'], ['x']], ['apply', [], ['y']], ['collections']],
+      log: [['recover'], ['read', 1], ['apply', ['x@1'], ['x', 'y']], ['collections']],
       recoveries: 1,
     });
   });

@@ -37,9 +37,14 @@ export interface LibraryChangeQueue {
 
 type EntryKind = 'read' | 'remove' | 'collections';
 
+/**
+ * One batch of folded changes: ids to read again, ids to drop, and whether collections reload after.
+ * Later events fold into the batch whatever their kind; the last word on an id wins.
+ */
 interface Entry {
-  kind: EntryKind;
-  ids: Set<string>;
+  reads: Set<string>;
+  removes: Set<string>;
+  collections: boolean;
 }
 
 const EVENT_TYPES = new Set(['upsert', 'trash', 'restore', 'delete', 'collections', 'chat']);
@@ -55,7 +60,7 @@ function changeEventOf(value: unknown): LibraryChangeEvent | null {
 }
 
 /**
- * The main window's change queue: folds the host's change events into ordered entries and applies
+ * The main window's change queue: folds the host's change events into batches and applies
  * them one drain at a time, reading changed rows in slices of 500 and never across the start of a
  * full read. A failed read, a failed collections reload or an entry of more than 5,000 ids
  * (`LIBRARY_CHANGE_OVERFLOW`) empties the queue, blocks it and asks for one full reload.
@@ -83,40 +88,51 @@ export function createLibraryChangeQueue<R extends { id: string }>(
   };
 
   const add = (kind: EntryKind, ids: readonly string[]) => {
-    const last = entries[entries.length - 1];
-    if (last && last.kind === kind) {
-      for (const id of ids) last.ids.add(id);
+    let last = entries[entries.length - 1];
+    // A burst folds into batches the host can serve in slices; only one event above the limit
+    // makes a batch that a full reload replaces.
+    const full =
+      last && kind === 'read' && last.reads.size > 0 && last.reads.size + ids.length > CHANGE_READ_LIMIT;
+    if (!last || full) {
+      last = { reads: new Set(), removes: new Set(), collections: false };
+      entries.push(last);
+    }
+    if (kind === 'collections') {
+      last.collections = true;
       return;
     }
-    entries.push({ kind, ids: new Set(ids) });
+    const [into, outOf] = kind === 'read' ? [last.reads, last.removes] : [last.removes, last.reads];
+    for (const id of ids) {
+      outOf.delete(id);
+      into.add(id);
+    }
   };
 
   const runEntry = async (entry: Entry) => {
-    if (entry.kind === 'collections') {
-      await ports.refreshCollections();
-      return;
+    if (entry.reads.size > CHANGE_READ_LIMIT)
+      throw codedError('LIBRARY_CHANGE_OVERFLOW', String(entry.reads.size));
+    if (entry.reads.size > 0 || entry.removes.size > 0) {
+      const startedIn = generation;
+      const ids = [...entry.reads];
+      const rows: R[] = [];
+      for (let start = 0; start < ids.length; start += CHANGE_READ_SLICE) {
+        const slice = await ports.readItems(ids.slice(start, start + CHANGE_READ_SLICE));
+        if (disposed) return;
+        // Rows read across the start of a full read may be older than what it applied.
+        if (generation !== startedIn) break;
+        rows.push(...slice);
+      }
+      if (generation !== startedIn) {
+        entries.unshift(entry);
+        return;
+      }
+      // One pass over the lists for the whole batch: read rows in place, dropped ids out.
+      ports.applyRows(
+        rows,
+        entry.removes.size === 0 ? entry.reads : new Set([...entry.reads, ...entry.removes]),
+      );
     }
-    if (entry.kind === 'remove') {
-      ports.applyRows([], entry.ids);
-      return;
-    }
-    if (entry.ids.size > CHANGE_READ_LIMIT)
-      throw codedError('LIBRARY_CHANGE_OVERFLOW', String(entry.ids.size));
-    const startedIn = generation;
-    const ids = [...entry.ids];
-    const rows: R[] = [];
-    for (let start = 0; start < ids.length; start += CHANGE_READ_SLICE) {
-      const slice = await ports.readItems(ids.slice(start, start + CHANGE_READ_SLICE));
-      if (disposed) return;
-      // Rows read across the start of a full read may be older than what it applied.
-      if (generation !== startedIn) break;
-      rows.push(...slice);
-    }
-    if (generation !== startedIn) {
-      entries.unshift(entry);
-      return;
-    }
-    ports.applyRows(rows, entry.ids);
+    if (entry.collections) await ports.refreshCollections();
   };
 
   const drain = async () => {
