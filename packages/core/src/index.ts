@@ -35,6 +35,7 @@ export type { BibtexEntry } from './parseBibtex.ts';
 export { bibtexValueText, parseBibtex, parseBibtexWithAttachments } from './parseBibtex.ts';
 export type { RisRecord } from './parseRis.ts';
 export { parseRis, parseRisWithAttachments, risRecordToCsl } from './parseRis.ts';
+export { parseZoteroRdfWithAttachments } from './parseZoteroRdf.ts';
 export { TEMPORARY_FAILURE_CODES } from './temporaryFailures.ts';
 export type {
   ItemPipeline,
@@ -44,3 +45,10 @@ export type {
   PipelineStepState,
 } from './withPipelineStep.ts';
 export { withPipelineStep } from './withPipelineStep.ts';
+export {
+  romanesqueLevel,
+  strongIdentifierKeysFromCsl,
+  ZOTERO_TYPE_TO_CSL,
+  zoteroItemId,
+  zoteroNoteHtmlToMarkdown,
+} from './zoteroTables.ts';

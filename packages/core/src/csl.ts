@@ -1,0 +1,18 @@
+// The bibliography part of the package: parsers with attachment references, the BibTeX writer,
+// identifier keys, duplicate titles and index, and the Zotero tables.
+export type { DuplicateCandidate, DuplicateGroup, DuplicateIndex } from './duplicateIndex.ts';
+export { buildDuplicateIndex } from './duplicateIndex.ts';
+export { normalizeDuplicateTitle } from './duplicateTitle.ts';
+export { formatBibtex } from './formatBibtex.ts';
+export { formatCslName } from './formatCslName.ts';
+export { importIdentifierKeys } from './importIdentifierKeys.ts';
+export { parseBibtexWithAttachments } from './parseBibtex.ts';
+export { parseRisWithAttachments } from './parseRis.ts';
+export { parseZoteroRdfWithAttachments } from './parseZoteroRdf.ts';
+export {
+  romanesqueLevel,
+  strongIdentifierKeysFromCsl,
+  ZOTERO_TYPE_TO_CSL,
+  zoteroItemId,
+  zoteroNoteHtmlToMarkdown,
+} from './zoteroTables.ts';

@@ -1,0 +1,223 @@
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makePdf } from '../../../test/fixtures/makePdf.ts';
+import { tempDir } from '../../../test/tempDir.ts';
+import { openTestLibrary } from '../../../test/testLibrary.ts';
+import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import {
+  decodeBibliography,
+  detectFormat,
+  type ImportLibrary,
+  importLibraryFromFiles,
+  stageImportedPdf,
+} from './libraryFileImport.ts';
+
+const utf16le = (text: string) => Buffer.from(text, 'utf16le');
+const pdfBytes = (title: string) => makePdf({ pages: [[title]], info: { Title: title } });
+
+function bib(
+  entries: { key: string; title: string; doi?: string; isbn?: string; file?: string; year?: number }[],
+) {
+  return entries
+    .map((e) =>
+      [
+        `@article{${e.key},`,
+        `  title = {${e.title}},`,
+        '  author = {Doe, Jane},',
+        `  year = {${e.year ?? 2020}},`,
+        e.doi ? `  doi = {${e.doi}},` : '',
+        e.isbn ? `  isbn = {${e.isbn}},` : '',
+        e.file ? `  file = {${e.file}},` : '',
+        '}',
+      ]
+        .filter(Boolean)
+        .join('\n'),
+    )
+    .join('\n\n');
+}
+
+async function library() {
+  const lib = await openTestLibrary();
+  const staging = join(lib.root, 'PDFs', '.incoming');
+  const dir = tempDir('vyr-bib-');
+  const file = (name: string, content: string | Uint8Array) => {
+    const at = join(dir, name);
+    writeFileSync(at, content);
+    return at;
+  };
+  const run = (paths: string[], store: ImportLibrary = lib.store as unknown as ImportLibrary) =>
+    importLibraryFromFiles(paths, store, { attachmentsDir: staging });
+  const items = () =>
+    (lib.store.listItems() as LibraryItem[]).slice().sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+  return { lib, dir, file, run, items, staging };
+}
+
+describe('importLibraryFromFiles', () => {
+  it('decodes by byte-order mark, shape and XML declaration, and strictly', () => {
+    expect(decodeBibliography(utf16le('@misc{a, title={x}}'))).toBe('@misc{a, title={x}}');
+    expect(decodeBibliography(Buffer.from([0xff, 0xfe, ...utf16le('TY  - JOUR')]))).toBe('TY  - JOUR');
+    const xml = Buffer.concat([
+      Buffer.from('<?xml version="1.0" encoding="windows-1252"?><t>'),
+      Buffer.from([0xe9]),
+    ]);
+    expect(decodeBibliography(xml)).toContain('é');
+    expect(() => decodeBibliography(Buffer.from([0x40, 0xc3, 0x28]))).toThrow(/INVALID_ENCODING/);
+  });
+
+  it.each([
+    ['refs.bib', 'TY  - JOUR\nTI  - A\nER  - ', 'ris'],
+    ['refs.ris', 'TY  - JOUR\nAB  - quoting\n@article{x,\nER  - ', 'ris'],
+    ['refs.rdf', '<rdf:RDF xmlns:rdf="x">\n@article{x,\n</rdf:RDF>', 'zotero-rdf'],
+    ['refs.txt', '[{"title":"A"}]', 'csl-json'],
+    ['refs.bib', '[{"note":"x"}]', 'bibtex'],
+    ['refs.json', '[not json', null],
+    ['refs.txt', 'plain words', null],
+  ])('detects %s holding %j as %s', (name, content, format) => {
+    expect(detectFormat(name, content)?.format ?? null).toBe(format);
+  });
+
+  it('counts a bad file and goes on with the next one', async () => {
+    const { file, run, items } = await library();
+    const bad = file('bad.bib', Buffer.from([0x40, 0xff, 0xfe, 0x00, 0x41]));
+    const brokenJson = file('broken.json', '[{"title": ');
+    const numbered = file('list.json', '[{"title":"Good"}, 7]');
+    const good = file('good.bib', utf16le(bib([{ key: 'a', title: 'Sixteen bits' }])));
+    const summary = await run([bad, brokenJson, numbered, good, good, '  ']);
+    expect(summary).toMatchObject({ totalFiles: 4, created: 1, failed: 3 });
+    expect(summary.errors.map((e) => [e.path, e.entry, e.error.split(':')[0]])).toEqual([
+      [bad, undefined, 'INVALID_ENCODING'],
+      [brokenJson, undefined, 'UNSUPPORTED_FORMAT'],
+      [numbered, 2, 'INVALID_RECORD'],
+    ]);
+    expect(items().map((item) => item.csl.title)).toEqual(['Sixteen bits']);
+  });
+
+  it('keeps one item per work and creates nothing on a second import', async () => {
+    const { file, run, items } = await library();
+    const text = [
+      bib([
+        { key: 'a', title: 'Shared DOI', doi: '10.1000/one' },
+        { key: 'b', title: 'Shared DOI again', doi: '10.1000/ONE' },
+        { key: 'c', title: 'Book one', doi: '10.1000/book1', isbn: '9780306406157' },
+        { key: 'd', title: 'Book two', doi: '10.1000/book2', isbn: '9780306406157' },
+      ]),
+    ].join('\n');
+    const refs = file('refs.bib', text);
+    const json = file('plain.json', '[{"title":"No ids","type":"book"},{"type":"book","title":"No ids"}]');
+    const first = await run([refs, json]);
+    expect(first).toMatchObject({ created: 4, skipped: 2, failed: 0 });
+    expect(items().map((i) => i.csl.title)).toEqual(['Shared DOI', 'Book one', 'Book two', 'No ids']);
+    const second = await run([refs, json]);
+    expect(second).toMatchObject({ created: 0, skipped: 6, failed: 0, itemIds: [] });
+  });
+
+  it('checks each entry and keeps its notes', async () => {
+    const { file, run, items } = await library();
+    const json = file(
+      'items.json',
+      JSON.stringify([
+        { title: 'Text author', author: 'Jane Doe' },
+        { title: 'Null author', author: [null] },
+        {
+          author: [{ family: 'Doe' }],
+          issued: { 'date-parts': [[2019]] },
+          paperBody: 'My **notes**',
+          _private: 1,
+        },
+        { note: 'nothing to name it', type: 'book' },
+      ]),
+    );
+    const summary = await run([json]);
+    expect(summary.errors.map((e) => [e.entry, e.error])).toEqual([
+      [1, 'INVALID_RECORD'],
+      [2, 'INVALID_RECORD'],
+      [4, 'INVALID_RECORD'],
+    ]);
+    const [item] = items();
+    expect(item?.csl.type).toBe('document');
+    expect(item?.csl._private).toBeUndefined();
+    expect(item?.note?.body).toContain('My **notes**');
+  });
+
+  it('writes entries without PDFs in chunks of 200 and one by one when a chunk is refused', async () => {
+    const dir = tempDir('vyr-bib-');
+    const json = join(dir, 'many.json');
+    writeFileSync(json, JSON.stringify(Array.from({ length: 450 }, (_, i) => ({ title: `Paper ${i + 1}` }))));
+    const calls: number[] = [];
+    const saved: string[] = [];
+    const store = (refuse: string): ImportLibrary => ({
+      listItems: () => [],
+      upsertItems: async (inputs) => {
+        calls.push(inputs.length);
+        if (inputs.some((input) => input.csl?.title === refuse)) throw new Error('REFUSED');
+        saved.push(...inputs.map((input) => input.id!));
+        return inputs.map((input) => ({ id: input.id!, csl: input.csl!, createdAt: '', updatedAt: '' }));
+      },
+      addItem: async () => {
+        throw new Error('no PDFs here');
+      },
+      updateItemWith: async () => null,
+    });
+    await importLibraryFromFiles([json], store(''));
+    expect(calls).toEqual([200, 200, 50]);
+
+    calls.length = 0;
+    saved.length = 0;
+    const summary = await importLibraryFromFiles([json], store('Paper 7'));
+    expect(calls.filter((n) => n > 1)).toEqual([200, 200, 50]);
+    expect(summary).toMatchObject({ created: 449, failed: 1 });
+    expect(summary.errors).toEqual([{ path: json, entry: 7, error: 'REFUSED' }]);
+    expect(summary.itemIds).toEqual(saved);
+  });
+
+  it('brings referenced PDFs along, relative to the bibliography, and counts the unreadable', async () => {
+    const { lib, dir, file, run, items, staging } = await library();
+    mkdirSync(join(dir, 'pdfs'));
+    writeFileSync(join(dir, 'pdfs', 'one.pdf'), pdfBytes('One'));
+    writeFileSync(join(dir, 'short.pdf'), Buffer.from(`%PDF-1.4${' '.repeat(91)}`));
+    const refs = file(
+      'refs.bib',
+      bib([
+        { key: 'a', title: 'With PDF', file: 'pdfs/one.pdf' },
+        { key: 'b', title: 'Missing PDF', file: 'gone.pdf' },
+        { key: 'c', title: 'Short PDF', file: 'short.pdf' },
+        { key: 'd', title: 'Web PDF', file: 'https://example.org/x.pdf' },
+      ]),
+    );
+    const summary = await run([refs]);
+    expect(summary).toMatchObject({ created: 4, unreadAttachments: 2, failed: 0 });
+    const withPdf = items().filter((item) => item.pdfPath);
+    expect(withPdf.map((item) => item.csl.title)).toEqual(['With PDF']);
+    expect(withPdf[0]!.pdfPath!.startsWith(join(lib.root, 'PDFs'))).toBe(true);
+    expect(existsSync(staging) ? readdirSync(staging) : []).toEqual([]);
+  });
+
+  it('attaches a new PDF to the PDF-less item of the same title', async () => {
+    const { dir, file, run, items } = await library();
+    await run([file('first.bib', bib([{ key: 'a', title: 'The Same Work' }]))]);
+    writeFileSync(join(dir, 'same.pdf'), pdfBytes('Same'));
+    const exact = await run([
+      file('exact.bib', bib([{ key: 'a', title: 'The Same Work', file: 'same.pdf' }])),
+    ]);
+    expect(exact).toMatchObject({ skipped: 1, created: 0 });
+    expect(items().some((item) => item.csl.title === 'The Same Work' && item.pdfPath)).toBe(true);
+  });
+
+  it('fails a non-PDF staging and leaves nothing in the staging folder', async () => {
+    const dir = tempDir('vyr-stage-');
+    const source = join(dir, 'fake.pdf');
+    writeFileSync(source, `%PDF-1.4${'x'.repeat(200)}`);
+    const staging = join(dir, 'incoming');
+    await expect(
+      stageImportedPdf({ sourcePath: source, deniedParents: new Set(), attachmentsDir: staging }),
+    ).rejects.toThrow('NOT_A_PDF');
+    expect(readdirSync(staging)).toEqual([]);
+    await expect(
+      stageImportedPdf({ sourcePath: join(dir, 'none.pdf'), deniedParents: new Set() }),
+    ).rejects.toThrow('MISSING_FILE');
+    await expect(
+      stageImportedPdf({ sourcePath: source, deniedParents: new Set([dir]), attachmentsDir: staging }),
+    ).rejects.toThrow('FOLDER_ACCESS_REQUIRED');
+  });
+});

@@ -1,0 +1,577 @@
+import { randomUUID } from 'node:crypto';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { TextDecoder } from 'node:util';
+import { importIdentifierKeys, normalizeDuplicateTitle } from '@vyr/core';
+import {
+  parseBibtexWithAttachments,
+  parseRisWithAttachments,
+  parseZoteroRdfWithAttachments,
+  strongIdentifierKeysFromCsl,
+} from '@vyr/core/csl';
+import { codedError, errorCode, errorMessage } from '../../shared/errors.ts';
+import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import { hasPdfFileSignature } from '../folder/files/utils.ts';
+import { createPdfFingerprint, type PdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
+import type { ItemInput, ItemPatch } from '../store/libraryWrites.ts';
+import {
+  copyImportFile,
+  DEFAULT_FILE_PLATFORM,
+  type ExternalFilePlatform,
+  hasExternalPdfSignature,
+} from './externalImportFiles.ts';
+
+type Csl = Record<string, unknown>;
+
+/** Entries without a PDF are written this many to one library write. */
+export const IMPORT_CHUNK = 200;
+const HEAD_CHARS = 16_384;
+const SNIFF_BYTES = 256;
+
+export type BibliographyFormat = 'bibtex' | 'ris' | 'zotero-rdf' | 'csl-json';
+
+export interface ImportErrorRow {
+  path: string;
+  entry?: number;
+  error: string;
+}
+
+export interface BibliographyImportSummary {
+  totalFiles: number;
+  totalEntries: number;
+  unreadAttachments: number;
+  created: number;
+  skipped: number;
+  failed: number;
+  errors: ImportErrorRow[];
+  itemIds: string[];
+}
+
+/** What the import uses of the library store. */
+export interface ImportLibrary {
+  listItems(): LibraryItem[] | Promise<LibraryItem[]>;
+  findByIdentifier?(key: string): LibraryItem | undefined | null;
+  findPdfItem?(sha256: string, accept: (csl: Csl) => boolean): LibraryItem | undefined | null;
+  upsertItems(inputs: ItemInput[], taken?: Set<string>): Promise<LibraryItem[]>;
+  addItem(input: ItemInput, prepared?: PdfFingerprint, taken?: Set<string>): Promise<LibraryItem>;
+  updateItemWith(
+    id: string,
+    patch: (item: LibraryItem) => ItemPatch | null | undefined,
+    prepared?: PdfFingerprint,
+  ): Promise<LibraryItem | null>;
+}
+
+export interface ImportOptions {
+  /** Staging folder of referenced PDFs (`PDFs/.incoming`); without it PDFs are fingerprinted in place. */
+  attachmentsDir?: string;
+  /** The platform and tools of reads outside the library; the host's by default. */
+  files?: ExternalFilePlatform;
+}
+
+// ---------------------------------------------------------------- decoding and detection
+
+const printable = (byte: number | undefined) =>
+  byte !== undefined && (byte === 9 || byte === 10 || byte === 13 || (byte >= 0x20 && byte <= 0x7e));
+
+function encodingOf(bytes: Uint8Array): string {
+  const [b0, b1, b2, b3] = bytes;
+  if ((b0 === 0xff && b1 === 0xfe) || (b1 === 0 && b3 === 0 && printable(b0) && printable(b2)))
+    return 'utf-16le';
+  if ((b0 === 0xfe && b1 === 0xff) || (b0 === 0 && b2 === 0 && printable(b1) && printable(b3)))
+    return 'utf-16be';
+  const head = Buffer.from(bytes.subarray(0, SNIFF_BYTES)).toString('latin1');
+  if (/^<\?xml/i.test(head)) {
+    const named = /encoding\s*=\s*["']([^"']+)["']/i.exec(head);
+    if (named) return named[1]!.trim();
+  }
+  return 'utf-8';
+}
+
+/** The text of a bibliography file: UTF-16 by its mark or shape, an XML declaration's encoding, else UTF-8; strict. */
+export function decodeBibliography(bytes: Uint8Array): string {
+  const label = encodingOf(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(label, { fatal: true });
+  } catch {
+    throw codedError('UNSUPPORTED_ENCODING', label);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw codedError('INVALID_ENCODING', `${label} text holds bytes invalid in it`);
+  }
+}
+
+export interface DetectedFormat {
+  format: BibliographyFormat;
+  /** The parsed JSON list of a CSL-JSON file. */
+  entries?: unknown[];
+}
+
+const BIBTEX_LINE = /^[ \t]*@\w+[ \t]*[{(]/m;
+const RIS_LINE = /^TY {2}-/m;
+const RDF_MARK = /<rdf:RDF\b|http:\/\/www\.zotero\.org\/namespaces\/export#/i;
+const CSL_FIELDS = ['type', 'title', 'DOI', 'author'] as const;
+
+const hasCslField = (value: unknown) =>
+  !!value &&
+  typeof value === 'object' &&
+  !Array.isArray(value) &&
+  CSL_FIELDS.some((field) => {
+    const v = (value as Csl)[field];
+    return v !== undefined && v !== null && v !== '' && !(Array.isArray(v) && v.length === 0);
+  });
+
+/**
+ * The format of a decoded file. RDF markers are tested first, then whichever comes first of a RIS
+ * record line and a BibTeX entry line, so an abstract quoting "@article{" does not make a RIS or
+ * RDF file BibTeX. JSON that does not parse is unsupported whatever the extension.
+ */
+export function detectFormat(filePath: string, content: string): DetectedFormat | null {
+  const head = content.slice(0, HEAD_CHARS).trim();
+  if (RDF_MARK.test(head)) return { format: 'zotero-rdf' };
+  const ris = RIS_LINE.exec(head)?.index ?? -1;
+  const bib = BIBTEX_LINE.exec(head)?.index ?? -1;
+  if (ris >= 0 && (bib < 0 || ris < bib)) return { format: 'ris' };
+  if (bib >= 0) return { format: 'bibtex' };
+  if (head.startsWith('{') || head.startsWith('[')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(content.replace(/^\uFEFF/, ''));
+    } catch {
+      return null;
+    }
+    const list = Array.isArray(parsed) ? parsed : [parsed];
+    if (list.some(hasCslField)) return { format: 'csl-json', entries: list };
+  }
+  const ext = path.extname(filePath).toLowerCase();
+  if (ext === '.bib') return { format: 'bibtex' };
+  if (ext === '.ris') return { format: 'ris' };
+  if (ext === '.rdf' || ext === '.xml') return { format: 'zotero-rdf' };
+  return null;
+}
+
+function cslJsonRecords(entries: unknown[]): Csl[] {
+  return entries.map((element, index) => {
+    if (element === null) return {};
+    if (typeof element !== 'object' || Array.isArray(element)) {
+      throw Object.assign(codedError('INVALID_RECORD'), { entry: index + 1 });
+    }
+    const copy: Csl = {};
+    for (const [key, value] of Object.entries(element)) if (!key.startsWith('_')) copy[key] = value;
+    return copy;
+  });
+}
+
+/** The records of a file's text in its format; a parser failure fails the file. */
+export function parseFileContent(detected: DetectedFormat, content: string): Csl[] {
+  switch (detected.format) {
+    case 'bibtex':
+      return parseBibtexWithAttachments(content);
+    case 'ris':
+      return parseRisWithAttachments(content);
+    case 'zotero-rdf':
+      return parseZoteroRdfWithAttachments(content);
+    case 'csl-json':
+      return cslJsonRecords(detected.entries ?? []);
+  }
+}
+
+// ---------------------------------------------------------------- keys
+
+/** JSON with object keys sorted and absent values left out, so field order does not matter. */
+export function canonicalJson(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value))
+    return `[${value.map((v) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`;
+  if (typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const keys = Object.keys(record)
+      .filter((key) => record[key] !== undefined && typeof record[key] !== 'function')
+      .sort();
+    return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`).join(',')}}`;
+  }
+  const text = JSON.stringify(value);
+  return text === undefined ? 'null' : text;
+}
+
+/** The keys naming a record's work: its identifier keys, else its canonical JSON without `id`. */
+export function importKeys(csl: Csl): string[] {
+  const keys = importIdentifierKeys(csl);
+  if (keys.length > 0) return keys;
+  const { id: _id, ...rest } = csl;
+  return [canonicalJson(rest)];
+}
+
+interface ImportIndex {
+  add(item: LibraryItem): void;
+  find(keys: readonly string[]): LibraryItem | undefined;
+}
+
+export function createImportIndex(items: readonly LibraryItem[]): ImportIndex {
+  const byKey = new Map<string, LibraryItem>();
+  const index: ImportIndex = {
+    add(item) {
+      if (item.deletedAt) return;
+      for (const key of importKeys(item.csl ?? {})) byKey.set(key, item);
+    },
+    find(keys) {
+      for (const key of keys) {
+        const item = byKey.get(key);
+        if (item) return item;
+      }
+      return undefined;
+    },
+  };
+  // Most recently updated first: the first holder of a key wins.
+  for (let i = items.length - 1; i >= 0; i--) index.add(items[i]!);
+  return index;
+}
+
+// ---------------------------------------------------------------- attachments
+
+/** The attachment references of a `file` text, cut at each ";" that follows ".pdf". */
+export function attachmentRefsFromCsl(csl: Csl): string[] {
+  if (typeof csl.file !== 'string') return [];
+  return csl.file
+    .split(/(?<=\.pdf);\s*/i)
+    .map((ref) => ref.trim())
+    .filter(Boolean);
+}
+
+/** The local path a reference names, resolved against the bibliography's folder; null to pass it over. */
+export function resolveAttachmentPath(ref: string, bibliographyPath: string): string | null {
+  if (/^https?:/i.test(ref)) return null;
+  let local = ref;
+  if (/^file:/i.test(ref)) {
+    try {
+      local = fileURLToPath(ref.replace(/^file:/i, 'file:'));
+    } catch {
+      return null;
+    }
+  }
+  const resolved = path.isAbsolute(local)
+    ? local
+    : path.resolve(path.dirname(path.resolve(bibliographyPath)), local);
+  return /\.pdf$/i.test(resolved) ? resolved : null;
+}
+
+export interface StageInput {
+  sourcePath: string;
+  deniedParents: Set<string>;
+  attachmentsDir?: string;
+  files?: ExternalFilePlatform;
+}
+
+const REFUSALS = new Set(['EPERM', 'EACCES']);
+
+/** Stages one referenced PDF (copied into the staging folder while hashed) and answers its fingerprint. */
+export async function stageImportedPdf(input: StageInput): Promise<PdfFingerprint> {
+  const files = input.files ?? DEFAULT_FILE_PLATFORM;
+  const source = path.resolve(input.sourcePath);
+  const parent = path.dirname(source);
+  if (input.deniedParents.has(parent)) throw codedError('FOLDER_ACCESS_REQUIRED', parent);
+  const marked = async <T>(step: () => Promise<T>): Promise<T> => {
+    try {
+      return await step();
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (errorCode(error) === 'FOLDER_ACCESS_REQUIRED' || (typeof code === 'string' && REFUSALS.has(code))) {
+        input.deniedParents.add(parent);
+      }
+      throw error;
+    }
+  };
+  if (!input.attachmentsDir) {
+    let isPdf: boolean;
+    try {
+      isPdf = await marked(() => hasExternalPdfSignature(source, files));
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT') throw codedError('MISSING_FILE', source);
+      if ((error as { code?: unknown }).code === 'EISDIR') throw codedError('NOT_A_PDF', source);
+      throw error;
+    }
+    if (!isPdf) throw codedError('NOT_A_PDF', source);
+    return createPdfFingerprint(source);
+  }
+  await mkdir(input.attachmentsDir, { recursive: true });
+  const destination = path.join(input.attachmentsDir, `${randomUUID()}.pdf`);
+  try {
+    let staged: PdfFingerprint;
+    if (files.platform === 'darwin') {
+      await marked(() => copyImportFile(source, destination, files));
+      staged = await createPdfFingerprint(destination);
+    } else {
+      staged = await marked(() => createPdfFingerprint(source, undefined, destination));
+    }
+    if (!(await hasPdfFileSignature(destination))) throw codedError('NOT_A_PDF', source);
+    return staged;
+  } catch (error) {
+    await rm(destination, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------- the run
+
+function yearOf(csl: Csl): number {
+  const issued = csl.issued as { 'date-parts'?: unknown } | undefined;
+  const parts = issued && typeof issued === 'object' ? issued['date-parts'] : undefined;
+  const first = Array.isArray(parts) && Array.isArray(parts[0]) ? parts[0][0] : undefined;
+  const year = typeof first === 'string' ? Number.parseInt(first, 10) : first;
+  return typeof year === 'number' && Number.isFinite(year) ? year : 0;
+}
+
+const isNameList = (value: unknown) =>
+  Array.isArray(value) && value.every((name) => !!name && typeof name === 'object' && !Array.isArray(name));
+
+/** The record to store of one entry, or null when it names no work clearly enough. */
+function checkedRecord(entry: Csl): Csl | null {
+  for (const field of ['author', 'editor']) {
+    const names = entry[field];
+    if (names !== undefined && names !== null && !isNameList(names)) return null;
+  }
+  const title = typeof entry.title === 'string' && entry.title.trim() !== '';
+  const authored = Array.isArray(entry.author) && entry.author.length > 0 && yearOf(entry) !== 0;
+  if (!title && !authored && strongIdentifierKeysFromCsl(entry).length === 0) return null;
+  const { id: _id, file: _file, paperBody: _body, ...record } = entry;
+  if (typeof record.type !== 'string' || !record.type) record.type = 'document';
+  return record;
+}
+
+const hasNotes = (item: LibraryItem) => (item.note?.body ?? '').trim() !== '';
+const titleOf = (csl: Csl) => (typeof csl.title === 'string' && csl.title.trim() ? csl.title : '');
+
+interface Pending {
+  input: ItemInput;
+  entry: number;
+}
+
+/**
+ * Imports bibliography files into the library. Every file and entry is counted; a bad one is
+ * reported and the call goes on. Entries whose work the library holds only add a missing PDF or notes.
+ */
+export async function importLibraryFromFiles(
+  filePaths: readonly unknown[],
+  library: ImportLibrary,
+  opts: ImportOptions = {},
+): Promise<BibliographyImportSummary> {
+  const paths: string[] = [];
+  for (const p of filePaths) if (typeof p === 'string' && p.trim() && !paths.includes(p)) paths.push(p);
+  const summary: BibliographyImportSummary = {
+    totalFiles: paths.length,
+    totalEntries: 0,
+    unreadAttachments: 0,
+    created: 0,
+    skipped: 0,
+    failed: 0,
+    errors: [],
+    itemIds: [],
+  };
+  if (paths.length === 0) return summary;
+
+  const index = createImportIndex(await library.listItems());
+  const names = new Set<string>();
+  const deniedParents = new Set<string>();
+  const fail = (file: string, error: string, entry?: number) => {
+    summary.failed += 1;
+    summary.errors.push(entry === undefined ? { path: file, error } : { path: file, entry, error });
+  };
+
+  for (const file of paths) {
+    let pending: Pending[] = [];
+    let stagedKeys = new Set<string>();
+
+    const saved = (item: LibraryItem) => {
+      index.add(item);
+      summary.itemIds.push(item.id);
+      summary.created += 1;
+    };
+    const flush = async () => {
+      if (pending.length === 0) return;
+      const batch = pending;
+      pending = [];
+      stagedKeys = new Set();
+      try {
+        const items = await library.upsertItems(
+          batch.map((p) => p.input),
+          names,
+        );
+        for (const item of items) saved(item);
+      } catch (error) {
+        if (batch.length === 1) fail(file, errorMessage(error), batch[0]!.entry);
+        else {
+          for (const one of batch) {
+            try {
+              const [item] = await library.upsertItems([one.input], names);
+              if (item) saved(item);
+            } catch (single) {
+              fail(file, errorMessage(single), one.entry);
+            }
+          }
+        }
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+
+    let records: Csl[];
+    try {
+      const content = decodeBibliography(await readFile(file));
+      const detected = detectFormat(file, content);
+      if (!detected) {
+        fail(file, 'UNSUPPORTED_FORMAT');
+        continue;
+      }
+      records = parseFileContent(detected, content);
+      if (records.length === 0 && content.trim() !== '') {
+        fail(file, 'INVALID_RECORD');
+        continue;
+      }
+    } catch (error) {
+      const entry = (error as { entry?: unknown }).entry;
+      fail(file, errorMessage(error), typeof entry === 'number' ? entry : undefined);
+      continue;
+    }
+    summary.totalEntries += records.length;
+
+    for (const [position, entry] of records.entries()) {
+      const number = position + 1;
+      const record = checkedRecord(entry);
+      if (!record) {
+        fail(file, 'INVALID_RECORD', number);
+        continue;
+      }
+      const keys = importKeys(record);
+      const idKeys = importIdentifierKeys(record);
+      const body = typeof entry.paperBody === 'string' && entry.paperBody.trim() ? entry.paperBody : '';
+      const note = body ? { body, path: '', hash: '' } : undefined;
+      if (keys.some((key) => stagedKeys.has(key))) await flush();
+
+      const refs = attachmentRefsFromCsl(entry)
+        .map((ref) => resolveAttachmentPath(ref, file))
+        .filter((p): p is string => p !== null);
+
+      // One pass of the entry, with one staged PDF or none; answers where the saved item's PDF lies.
+      const pass = async (pdf: PdfFingerprint | undefined): Promise<string | undefined> => {
+        if (pdf) await flush();
+        let parent: LibraryItem | undefined;
+        if (library.findByIdentifier) {
+          for (const key of idKeys) {
+            const found = library.findByIdentifier(key);
+            if (found) {
+              parent = found;
+              break;
+            }
+          }
+        }
+        parent ??= index.find(keys);
+        let identity: string | undefined;
+        if (parent) {
+          const parentKeys = importKeys(parent.csl ?? {});
+          const bothDoi = keys[0]!.startsWith('doi:') && parentKeys[0]!.startsWith('doi:');
+          if (!(bothDoi && keys[0] !== parentKeys[0]))
+            identity = keys.find((key) => parentKeys.includes(key));
+        }
+        let sameFile: LibraryItem | undefined;
+        if (pdf && identity && library.findPdfItem) {
+          sameFile =
+            library.findPdfItem(pdf.sha256, (csl) => {
+              const theirs = importKeys(csl);
+              const bothDoi = keys[0]!.startsWith('doi:') && theirs[0]!.startsWith('doi:');
+              return !(bothDoi && keys[0] !== theirs[0]) && keys.some((key) => theirs.includes(key));
+            }) ?? undefined;
+        }
+        let existing = identity ? (sameFile ?? parent) : undefined;
+        if (existing && pdf && !sameFile) {
+          const titlesDiffer =
+            titleOf(record) !== '' &&
+            titleOf(existing.csl ?? {}) !== '' &&
+            normalizeDuplicateTitle(titleOf(record)) !== normalizeDuplicateTitle(titleOf(existing.csl ?? {}));
+          if (existing.pdfPath || existing.pdfMissing || titlesDiffer) existing = undefined;
+        }
+
+        if (existing) {
+          const attach = !!pdf && !sameFile;
+          if (attach || (note && !hasNotes(existing))) {
+            let declined = false;
+            let changed = false;
+            const updated = await library.updateItemWith(
+              existing.id,
+              (current) => {
+                if (current.deletedAt || (attach && (current.pdfPath || current.pdfMissing))) {
+                  declined = true;
+                  return null;
+                }
+                const patch: ItemPatch = {};
+                if (attach) patch.pdfPath = pdf!.path;
+                if (note && !hasNotes(current)) patch.note = { ...note };
+                // Nothing left to add (the notes arrived meanwhile) is no failure.
+                if (Object.keys(patch).length === 0) return null;
+                changed = true;
+                return patch;
+              },
+              attach ? pdf : undefined,
+            );
+            if (declined || (changed && !updated)) throw codedError('ATTACHMENT_CHANGED');
+            if (updated) index.add(updated);
+            summary.skipped += 1;
+            return updated?.pdfPath;
+          }
+          summary.skipped += 1;
+          return undefined;
+        }
+
+        const id = randomUUID();
+        const input: ItemInput = { id, csl: { ...record, id } };
+        if (note) input.note = { body: note.body };
+        if (pdf) {
+          input.pdfPath = pdf.path;
+          const item = await library.addItem(input, pdf, names);
+          saved(item);
+          return item.pdfPath;
+        }
+        pending.push({ input, entry: number });
+        for (const key of keys) stagedKeys.add(key);
+        if (pending.length >= IMPORT_CHUNK) await flush();
+        return undefined;
+      };
+
+      const runPass = async (pdf: PdfFingerprint | undefined): Promise<{ ok: boolean; pdfPath?: string }> => {
+        try {
+          const pdfPath = await pass(pdf);
+          return pdfPath === undefined ? { ok: true } : { ok: true, pdfPath };
+        } catch (error) {
+          fail(file, errorMessage(error), number);
+          return { ok: false };
+        }
+      };
+
+      let staged = 0;
+      for (const ref of refs) {
+        let pdf: PdfFingerprint;
+        try {
+          pdf = await stageImportedPdf({
+            sourcePath: ref,
+            deniedParents,
+            ...(opts.attachmentsDir ? { attachmentsDir: opts.attachmentsDir } : {}),
+            ...(opts.files ? { files: opts.files } : {}),
+          });
+        } catch {
+          summary.unreadAttachments += 1;
+          continue;
+        }
+        staged += 1;
+        const outcome = await runPass(pdf);
+        // The store moves a copy it takes; a copy no item took is cleared here.
+        if (opts.attachmentsDir && outcome.pdfPath !== pdf.path)
+          await rm(pdf.path, { force: true }).catch(() => undefined);
+        if (!outcome.ok) break;
+      }
+      if (staged === 0) await runPass(undefined);
+    }
+    await flush();
+  }
+  return summary;
+}
