@@ -1,0 +1,84 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../fixtures/makePdf.ts';
+import { type RunningApp, startRunningApp } from './runningApp.ts';
+
+const chromium = findChromium();
+const KEPT_SHOTS = '/tmp/vyr-shots';
+
+interface Row {
+  id: string;
+  csl?: { title?: string };
+  pdfPath?: string;
+}
+
+describe.skipIf(!chromium)('importing a bibliography file in the running application', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startRunningApp();
+    await app.until(`document.querySelector('.mainGrid')`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  const capture = async (name: string) => {
+    const png = await app.main.capturePage();
+    if (process.env.VYR_KEEP_SHOTS === '1') {
+      mkdirSync(KEPT_SHOTS, { recursive: true });
+      writeFileSync(join(KEPT_SHOTS, name), png);
+    }
+  };
+  const bodyText = () => app.page<string>('document.body.innerText');
+
+  const writeBib = (folder: string, titles: [string, string]) => {
+    mkdirSync(join(app.dir, folder), { recursive: true });
+    writeFileSync(join(app.dir, folder, 'paper.pdf'), makePdf({ pages: [[folder]] }));
+    const file = join(app.dir, folder, 'refs.bib');
+    writeFileSync(
+      file,
+      [
+        `@article{one, title = {${titles[0]}}, author = {Doe, Jane}, year = {2021}, file = {paper.pdf}}`,
+        `@book{two, title = {${titles[1]}}, author = {Roe, Richard}, year = {2019}}`,
+      ].join('\n\n'),
+    );
+    return file;
+  };
+
+  it('adds one row per entry, the PDF beside the file in the library, and tells the result', async () => {
+    const file = writeBib('english', ['A study with its PDF', 'A book without one']);
+    // A launch argument naming a .bib file reaches the window as this import.
+    app.run.deepLinks.handleFileOpen(file);
+    await app.until(`document.body.innerText.includes('Added 2, already in the library 0.')`, undefined, 600);
+    await app.until(`document.body.innerText.includes('A book without one')`);
+    await capture('bibliography-import-en.png');
+    const rows = (await app.page<{ items: Row[] }>('vyr.listItems()')).items;
+    const withPdf = rows.find((row) => row.csl?.title === 'A study with its PDF');
+    const root = app.run.libraryFolder() ?? '';
+    expect({
+      titles: rows.map((row) => row.csl?.title).sort(),
+      pdfInLibrary: withPdf?.pdfPath?.startsWith(join(root, 'PDFs')),
+      listed: (await bodyText()).includes('A book without one'),
+    }).toEqual({
+      titles: ['A book without one', 'A study with its PDF'],
+      pdfInLibrary: true,
+      listed: true,
+    });
+  });
+
+  it('tells the result in Simplified Chinese', async () => {
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === 'zh-CN'`);
+    const file = writeBib('chinese', ['第二篇研究', '第二本书']);
+    app.run.deepLinks.handleFileOpen(file);
+    await app.until(`document.body.innerText.includes('已添加 2 个，已在文献库中 0 个。')`, undefined, 600);
+    await app.until(`document.body.innerText.includes('第二本书')`);
+    await capture('bibliography-import-zh-CN.png');
+  });
+});
