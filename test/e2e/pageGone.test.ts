@@ -96,6 +96,8 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     await entry.waitFor();
     expect(await entry.getAttribute('aria-disabled')).toBe('true');
     expect(await entry.textContent()).toContain('Not available in this version yet.');
+    const library = page.getByRole('menuitem', { name: /Import library/ });
+    expect(await library.getAttribute('aria-disabled')).not.toBe('true');
     await new Promise((resolve) => setTimeout(resolve, 300));
     if (shots) await page.screenshot({ path: `${shots}/import-menu-en.png` });
     await page.keyboard.press('Escape');
@@ -112,7 +114,7 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     await page.locator('button', { hasText: '新建条目' }).first().click();
     const disabled = page.locator('[role="menuitem"][aria-disabled="true"]');
     await disabled.first().waitFor();
-    expect(await disabled.count()).toBe(3);
+    expect(await disabled.count()).toBe(2);
     expect(await disabled.first().textContent()).toContain('此版本暂不支持。');
     await new Promise((resolve) => setTimeout(resolve, 300));
     if (shots) await page.screenshot({ path: `${shots}/import-menu-zh.png` });
