@@ -1,31 +1,324 @@
-// Stand-in until the PDF viewer lands: it shows what the reader host hands it, so the way into the
-// reader (titles, the open-at-page request, the recovery banner) can be seen and tested.
-import { Button } from '@heroui/react';
-import { displayFileName, itemDisplayTitle } from '../shell/readerTitles.ts';
+import 'pdfjs-dist/web/pdf_viewer.css';
+import './PdfReader.css';
+import { Button, Spinner } from '@heroui/react';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { useCallback, useRef, useState } from 'react';
+import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
+import { hasUsefulDetails } from '../shell/errorPresentation.ts';
+import { ResizeDivider } from '../shell/ResizeDivider.tsx';
+import { itemDisplayTitle } from '../shell/readerTitles.ts';
 import { createTranslator } from '../shell/translator.ts';
+import { PdfPasswordForm } from './PdfPasswordForm.tsx';
 import type { PdfReaderProps } from './pdfReaderProps.ts';
-import { SourceRecoveryBanner } from './SourceRecoveryBanner.tsx';
+import { RangeRecoveryPanel } from './RangeRecoveryPanel.tsx';
+import { ReaderHeader } from './ReaderHeader.tsx';
+import { ReaderSidebar } from './ReaderSidebar.tsx';
+import { READER_LAYOUT_LIMITS } from './readerLayoutModel.ts';
+import { SourceRecoveryPanel } from './SourceRecoveryPanel.tsx';
+import { useKeepDocumentStill } from './useKeepDocumentStill.ts';
+import { usePageRequest } from './usePageRequest.ts';
+import { usePdfDocument } from './usePdfDocument.ts';
+import { useReaderLayout } from './useReaderLayout.ts';
 
-/** The PDF reader of one item. */
-export function PdfReader(props: PdfReaderProps) {
-  const { t } = createTranslator(props.prefs.uiLang);
-  const page = props.pageRequest?.page ?? null;
+function ReaderIllustration() {
   return (
-    <div
-      className="readerStage"
-      data-reader-stand-in="true"
-      data-requested-page={page ?? ''}
-      data-request-revision={props.pageRequest?.revision ?? ''}
-    >
-      <header className="readerHeader">
-        <Button size="sm" variant="light" onPress={props.onBack}>
-          {props.standalone ? t('common.close') : t('reader.backToLibrary')}
-        </Button>
-        <h1 className="readerTitle">{itemDisplayTitle(props.item, t)}</h1>
-        <span className="readerFileName">{displayFileName(props.item.pdfPath)}</span>
-      </header>
-      <SourceRecoveryBanner model={props.sourceRecovery} t={t} />
-      {page !== null && <p className="readerPageRequest">{t('reader.requestedPage', { page })}</p>}
+    <svg className="readerIllustration readerIllustrationMd" viewBox="0 0 64 64" aria-hidden="true">
+      <rect x="14" y="8" width="36" height="48" rx="4" fill="none" stroke="currentColor" strokeWidth="3" />
+      <path d="M22 22h20M22 30h20M22 38h12" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+/** The reader view of one paper: header, rail, document and sidebar. */
+export function PdfReader(props: PdfReaderProps) {
+  const { item, pushToast } = props;
+  const { t } = createTranslator(props.prefs.uiLang);
+  const shellRef = useRef<HTMLDivElement | null>(null);
+  const railRef = useRef<HTMLElement | null>(null);
+  const sidebarRef = useRef<HTMLElement | null>(null);
+  const containerRef = useRef<HTMLDivElement | null>(null);
+  const viewerRef = useRef<HTMLDivElement | null>(null);
+  const pdfRef = useRef<PDFDocumentProxy | null>(null);
+  const generationRef = useRef(0);
+  const onLoadStartRef = useRef<(() => void) | null>(null);
+  const railToggleRef = useRef<HTMLButtonElement | null>(null);
+  const findToggleRef = useRef<HTMLButtonElement | null>(null);
+  const panelToggleRef = useRef<HTMLButtonElement | null>(null);
+  const [page, setPage] = useState(1);
+  const [pageCount, setPageCount] = useState(0);
+  const [findOpen, setFindOpen] = useState(false);
+  const [findingPdf, setFindingPdf] = useState(false);
+  const [uploadingPdf, setUploadingPdf] = useState(false);
+
+  const layout = useReaderLayout(shellRef, railRef, { sidebar: sidebarRef });
+  const doc = usePdfDocument({
+    item,
+    initialPage: props.pageRequest?.page ?? null,
+    t,
+    pushToast,
+    containerRef,
+    viewerRef,
+    pdfRef,
+    generationRef,
+    setPage,
+    setPageCount,
+    onLoadStartRef,
+  });
+  const documentReady = pageCount > 0 && !doc.loading && !doc.error && !doc.noPdf;
+  const sidebarOverlayOpen = layout.sidebarOpen && !layout.sidebarDocked;
+  const railOverlayOpen = layout.railOpen && !layout.railDocked;
+  const hasPdf = Boolean(item.pdfPath);
+  const noteOpen = false;
+
+  const focusDocument = useCallback(() => containerRef.current?.focus({ preventScroll: true }), []);
+  useKeepDocumentStill(
+    containerRef,
+    (Boolean(props.sourceRecovery) || Boolean(doc.rangeRecovery)) && !noteOpen,
+  );
+  usePageRequest({
+    request: props.pageRequest,
+    loading: doc.loading,
+    pageCount,
+    gotoPage: doc.gotoPage,
+    containerRef,
+  });
+
+  const closeOverlaySidebar = useCallback(
+    (returnFocus = true) => {
+      layout.setSidebarOpen(false);
+      if (returnFocus) requestAnimationFrame(() => panelToggleRef.current?.focus());
+    },
+    [layout],
+  );
+  const closeOverlayRail = useCallback(
+    (returnFocus = true) => {
+      layout.setRailOpen(false);
+      if (returnFocus) requestAnimationFrame(() => railToggleRef.current?.focus());
+    },
+    [layout],
+  );
+  const runOnce = (busy: boolean, set: (value: boolean) => void, action: (() => unknown) | undefined) => {
+    if (!action || busy) return;
+    set(true);
+    void Promise.resolve()
+      .then(action)
+      .catch(() => undefined)
+      .finally(() => set(false));
+  };
+
+  const missingTitle = t(item.pdfMissing ? 'desktop.paper.pdfMissing' : 'reader.noPdf.title');
+  const showViewControls = !doc.noPdf && !doc.passwordRequest && !doc.error;
+  const error = doc.error;
+
+  let stateView: React.ReactNode = null;
+  if (doc.noPdf) {
+    stateView = (
+      <div className="readerState" role="status">
+        <ReaderIllustration />
+        <h2>{missingTitle}</h2>
+        <p>{t('reader.noPdf.hint')}</p>
+        <div className="readerStateActions">
+          <Button
+            color="primary"
+            isLoading={findingPdf}
+            onPress={() => runOnce(findingPdf, setFindingPdf, props.onFindPdf)}
+          >
+            {t('desktop.pdf.find')}
+          </Button>
+          <Button
+            variant="flat"
+            isLoading={uploadingPdf}
+            onPress={() => runOnce(uploadingPdf, setUploadingPdf, props.onUploadPdf)}
+          >
+            {t('desktop.pdf.upload')}
+          </Button>
+        </div>
+      </div>
+    );
+  } else if (error) {
+    const checking = doc.attachmentRecovery === 'checking';
+    stateView = (
+      <div className="readerState readerErrorState" role="alert">
+        <ReaderIllustration />
+        <h2>{t('reader.error.title')}</h2>
+        <p>{error.title}</p>
+        {checking ? (
+          <p role="status" aria-busy="true">
+            {t('reader.attachmentRecovery.checking')}
+          </p>
+        ) : (
+          error.hint && <p>{error.hint}</p>
+        )}
+        <div className="readerStateActions">
+          <Button color="primary" onPress={() => (checking ? undefined : doc.reload())}>
+            {t('error.tryAgain')}
+          </Button>
+          <Button
+            variant="flat"
+            isDisabled={!hasPdf}
+            onPress={() =>
+              void Promise.resolve()
+                .then(props.onOpenExternal)
+                .catch(() => {})
+            }
+          >
+            {t('reader.openExternal')}
+          </Button>
+          {hasUsefulDetails(error) && <ErrorDetailsAction details={error.details} t={t} />}
+        </div>
+      </div>
+    );
+  } else if (doc.passwordRequest) {
+    stateView = (
+      <div className="readerState">
+        <PdfPasswordForm request={doc.passwordRequest} onOpenExternal={props.onOpenExternal} t={t} />
+      </div>
+    );
+  } else if (doc.loading) {
+    stateView = (
+      <div className="readerState" role="status">
+        <Spinner size="lg" />
+        <p>{t('reader.loading')}</p>
+      </div>
+    );
+  }
+
+  return (
+    <div className="pdfReader" data-standalone={props.standalone ? 'true' : 'false'}>
+      <div className="readerShell" ref={shellRef}>
+        <ReaderHeader
+          t={t}
+          title={itemDisplayTitle(item, t)}
+          railOpen={layout.railOpen}
+          onToggleRail={() => {
+            if (sidebarOverlayOpen) closeOverlaySidebar(false);
+            layout.setRailOpen((open) => !open);
+          }}
+          onBack={props.onBack}
+          findOpen={findOpen}
+          onToggleFind={() => {
+            const next = !findOpen;
+            if (next) {
+              if (sidebarOverlayOpen) closeOverlaySidebar(false);
+              if (railOverlayOpen) closeOverlayRail(false);
+            }
+            setFindOpen(next);
+          }}
+          sidebarOpen={layout.sidebarOpen}
+          onToggleSidebar={() => layout.setSidebarOpen((open) => !open)}
+          markdownOpen={false}
+          markdownBusy={false}
+          hasPdf={hasPdf}
+          documentReady={documentReady}
+          onOpenMarkdown={() => {}}
+          onOpenExternal={props.onOpenExternal}
+          pushToast={pushToast}
+          railToggleRef={railToggleRef}
+          findToggleRef={findToggleRef}
+          panelToggleRef={panelToggleRef}
+        />
+        {item.pdfVersionChanged && (
+          <p className="readerStatusLine" role="status">
+            {t('desktop.paper.pdfChanged')}
+          </p>
+        )}
+        <div className="readerWorkspace">
+          <aside
+            id="vyr-reader-rail"
+            ref={railRef}
+            className={layout.railDocked ? 'readerRail' : 'readerRail readerRailOverlay'}
+            style={{ width: layout.railOpen ? layout.railWidth : 0 }}
+            hidden={!layout.railOpen}
+            aria-label={t('reader.rail.show')}
+            {...(sidebarOverlayOpen ? { inert: true } : {})}
+          />
+          {layout.railOpen && layout.railDocked && !sidebarOverlayOpen && (
+            <ResizeDivider
+              direction="left"
+              label={t('reader.rail.resize')}
+              value={layout.railWidth}
+              min={READER_LAYOUT_LIMITS.railMin}
+              max={layout.railMaxWidth}
+              keyboardStep={8}
+              onResize={layout.handleRailResize}
+              onReset={layout.resetRailWidth}
+            />
+          )}
+          <main className="readerMain">
+            {props.sourceRecovery && !noteOpen && (
+              <SourceRecoveryPanel model={props.sourceRecovery} focusDocument={focusDocument} t={t} />
+            )}
+            <div className="readerDocumentArea" {...(sidebarOverlayOpen ? { inert: true } : {})}>
+              {!noteOpen && doc.rangeRecovery && doc.rangeError && !error && (
+                <RangeRecoveryPanel
+                  state={doc.rangeRecovery}
+                  error={doc.rangeError}
+                  retryRanges={doc.retryRanges}
+                  reopenAttachment={doc.reopenAttachment}
+                  t={t}
+                />
+              )}
+              <div className="readerStage">
+                {stateView}
+                <div
+                  className="readerDocument"
+                  ref={containerRef}
+                  tabIndex={-1}
+                  data-page={page}
+                  data-page-count={pageCount}
+                  data-source={doc.ranged ? 'ranges' : 'whole'}
+                  hidden={Boolean(doc.noPdf || error || doc.passwordRequest)}
+                >
+                  <div className="pdfViewer" ref={viewerRef} />
+                </div>
+                {showViewControls && documentReady && (
+                  <div className="readerViewControls" data-scale={String(doc.scaleLabel)}>
+                    <Button size="sm" variant="flat" onPress={doc.zoomOut}>
+                      −
+                    </Button>
+                    <span>
+                      {page} / {pageCount}
+                    </span>
+                    <Button size="sm" variant="flat" onPress={doc.zoomIn}>
+                      +
+                    </Button>
+                  </div>
+                )}
+              </div>
+            </div>
+          </main>
+          {sidebarOverlayOpen && (
+            // biome-ignore lint/a11y/noStaticElementInteractions: the scrim only closes the floating sidebar; its close button and Escape do the same by keyboard
+            // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+            <div className="readerScrim" onClick={() => closeOverlaySidebar()} />
+          )}
+          {layout.sidebarOpen && layout.sidebarDocked && (
+            <ResizeDivider
+              direction="right"
+              label={t('reader.sidebar.resize')}
+              value={layout.sidebarWidth}
+              min={READER_LAYOUT_LIMITS.sidebarMin}
+              max={layout.sidebarMaxWidth}
+              keyboardStep={8}
+              onResize={layout.handleSidebarResize}
+              onReset={layout.resetSidebarWidth}
+            />
+          )}
+          {layout.sidebarRequestedOpen && (
+            <ReaderSidebar
+              itemId={item.id}
+              t={t}
+              tab={layout.sidebarTab}
+              onTabChange={layout.setSidebarTab}
+              width={layout.sidebarWidth}
+              overlay={sidebarOverlayOpen}
+              hidden={!layout.sidebarOpen}
+              onClose={() => closeOverlaySidebar()}
+              sidebarRef={sidebarRef}
+            />
+          )}
+        </div>
+      </div>
     </div>
   );
 }

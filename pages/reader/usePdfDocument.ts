@@ -1,0 +1,288 @@
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { type MutableRefObject, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
+import { describeError, type ErrorPresentation } from '../shell/errorPresentation.ts';
+import { usePageServices } from '../shell/PageServicesContext.tsx';
+import type { ToastSeverity } from '../shell/toasts.ts';
+import type { Translate } from '../shell/translator.ts';
+import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
+import { createPageTextCache, getPageText as readPageText } from './pageText.ts';
+import { createPdfLoad, INITIAL_LOAD_STATE, type LoadState, type PdfLoad } from './pdfDocumentLoad.ts';
+import { pdfjsLibrary } from './pdfjsLibrary.ts';
+import type { RangeRecoveryState } from './rangeReadQueue.ts';
+
+export const MIN_SCALE = 0.2;
+export const MAX_SCALE = 4;
+const ZOOM_STEP = 1.15;
+
+export type ScaleLabel = 'page-width' | 'auto' | number;
+
+export interface PdfDocumentInputs {
+  item: LibraryItem;
+  initialPage: number | null;
+  t: Translate;
+  pushToast(message: string, severity?: ToastSeverity): void;
+  containerRef: RefObject<HTMLDivElement | null>;
+  viewerRef: RefObject<HTMLDivElement | null>;
+  pdfRef: MutableRefObject<PDFDocumentProxy | null>;
+  generationRef: MutableRefObject<number>;
+  setPage(page: number): void;
+  setPageCount(count: number): void;
+  onLoadStartRef?: MutableRefObject<(() => void) | null>;
+}
+
+export interface PdfDocument {
+  loading: boolean;
+  error: ErrorPresentation | null;
+  errorCode: 'TOO_LARGE_HARD' | null;
+  noPdf: boolean;
+  attachmentRecovery: 'checking' | null;
+  passwordRequest: LoadState['passwordRequest'];
+  rangeRecovery: RangeRecoveryState | null;
+  rangeError: ErrorPresentation | null;
+  ranged: boolean;
+  retryRanges(): void;
+  reopenAttachment(): void;
+  reload(): void;
+  scaleLabel: ScaleLabel;
+  currentScale: number | null;
+  gotoPage(page: number): void;
+  zoomIn(): void;
+  zoomOut(): void;
+  setZoom(value: number): void;
+  fitWidth(): void;
+  fitPage(): void;
+  getPageText(
+    document: PDFDocumentProxy | null,
+    page: number,
+    options?: { strict?: boolean },
+  ): Promise<string>;
+}
+
+/** One zoom step in: at most 4, never below the current scale. */
+export const zoomedIn = (scale: number) => Math.max(scale, Math.min(MAX_SCALE, scale * ZOOM_STEP));
+/** One zoom step out: at least 0.2, never above the current scale. */
+export const zoomedOut = (scale: number) => Math.min(scale, Math.max(MIN_SCALE, scale / ZOOM_STEP));
+export const clampedScale = (value: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, value));
+
+interface Viewer {
+  bus: EventBus;
+  links: PDFLinkService;
+  viewer: PDFViewer;
+  detach(): void;
+}
+
+/** The reader's document: the load of the item's PDF, the viewer, zoom, page moves and page text. */
+export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
+  const { bridge } = usePageServices();
+  const { item, containerRef, viewerRef, pdfRef, generationRef } = inputs;
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const [state, setState] = useState<LoadState>(INITIAL_LOAD_STATE);
+  const [scaleLabel, setScaleLabel] = useState<ScaleLabel>('page-width');
+  const [currentScale, setCurrentScale] = useState<number | null>(null);
+  const viewerBox = useRef<Viewer | null>(null);
+  const cache = useRef(createPageTextCache());
+  const loadRef = useRef<PdfLoad | null>(null);
+
+  const teardown = useCallback(() => {
+    const shown = viewerBox.current;
+    viewerBox.current = null;
+    if (shown) {
+      shown.detach();
+      try {
+        shown.viewer.setDocument(null as unknown as PDFDocumentProxy);
+        shown.links.setDocument(null);
+      } catch {
+        // A viewer without a document has nothing to give back.
+      }
+    }
+    const document = pdfRef.current;
+    pdfRef.current = null;
+    if (document) void document.destroy().catch(() => {});
+    cache.current.clear();
+  }, [pdfRef]);
+
+  const buildViewer = useCallback((): Viewer | null => {
+    const container = containerRef.current;
+    const viewerElement = viewerRef.current;
+    if (!container || !viewerElement) return null;
+    const bus = new EventBus();
+    const links = new PDFLinkService({ eventBus: bus });
+    const viewer = new PDFViewer({ container, viewer: viewerElement, eventBus: bus, linkService: links });
+    links.setViewer(viewer);
+    const onPagesInit = () => {
+      viewer.currentScaleValue = 'page-width';
+      setCurrentScale(viewer.currentScale);
+      setState((s) => ({ ...s, loading: false }));
+    };
+    const onPageChanging = (event: { pageNumber: number }) => latest.current.setPage(event.pageNumber);
+    const onScaleChanging = (event: { scale: number }) => setCurrentScale(event.scale);
+    bus.on('pagesinit', onPagesInit);
+    bus.on('pagechanging', onPageChanging);
+    bus.on('scalechanging', onScaleChanging);
+    return {
+      bus,
+      links,
+      viewer,
+      detach() {
+        bus.off('pagesinit', onPagesInit);
+        bus.off('pagechanging', onPageChanging);
+        bus.off('scalechanging', onScaleChanging);
+      },
+    };
+  }, [containerRef, viewerRef]);
+
+  // One load per item id, PDF path and missing mark.
+  useEffect(() => {
+    let mounted = true;
+    generationRef.current += 1;
+    const isHidden = () => globalThis.document?.visibilityState === 'hidden';
+    const load = createPdfLoad<PDFDocumentProxy>({
+      item: {
+        id: item.id,
+        ...(item.pdfPath ? { pdfPath: item.pdfPath } : {}),
+        ...(item.pdfMissing ? { pdfMissing: true } : {}),
+      },
+      bridge: {
+        statFile: (path) => bridge.statFile(path),
+        readFile: (path) => bridge.readFile(path),
+        readFileRange: (request) => bridge.readFileRange(request),
+      },
+      library: pdfjsLibrary,
+      update: (patch) => {
+        if (mounted) setState((s) => ({ ...s, ...patch }));
+      },
+      teardown,
+      onLoadStart: () => latest.current.onLoadStartRef?.current?.(),
+      onDocument: (document) => {
+        pdfRef.current = document;
+        cache.current.clear();
+        latest.current.setPageCount(document.numPages);
+        const shown = viewerBox.current ?? buildViewer();
+        viewerBox.current = shown;
+        if (!shown) return;
+        shown.viewer.setDocument(document);
+        shown.links.setDocument(document);
+        const container = containerRef.current;
+        if (container && globalThis.document?.activeElement?.closest('.readerErrorState')) {
+          container.focus({ preventScroll: true });
+        }
+      },
+      isHidden,
+      isMounted: () => mounted,
+      pushToast: (message, severity) => latest.current.pushToast(message, severity),
+      t: (key) => latest.current.t(key),
+    });
+    loadRef.current = load;
+    load.scheduler.start();
+    const stopChanges = bridge.onLibraryChanged<{ type?: string; ids?: unknown }>((event) => {
+      if (event?.type === 'collections' || event?.type === 'chat') return;
+      if (!Array.isArray(event?.ids) || !event.ids.includes(item.id)) return;
+      load.scheduler.request();
+      load.retryRanges();
+    });
+    const stopWake = onWake(() => {
+      load.scheduler.request();
+      load.retryRanges();
+    });
+    const stopHidden = onPageHidden(() => {
+      load.scheduler.pause();
+      if (!load.shown()) load.overtake();
+    });
+    return () => {
+      mounted = false;
+      stopChanges();
+      stopWake();
+      stopHidden();
+      load.dispose();
+      generationRef.current += 1;
+      teardown();
+      if (loadRef.current === load) loadRef.current = null;
+    };
+  }, [
+    item.id,
+    item.pdfPath,
+    item.pdfMissing,
+    bridge,
+    teardown,
+    buildViewer,
+    containerRef,
+    pdfRef,
+    generationRef,
+  ]);
+
+  const withViewer = (work: (viewer: PDFViewer) => void) => {
+    const viewer = viewerBox.current?.viewer;
+    if (!viewer || !pdfRef.current) return;
+    try {
+      work(viewer);
+    } catch {
+      // Zoom and moves of a viewer going away are dropped.
+    }
+  };
+
+  const { t } = inputs;
+  const error = state.error ? describeError(state.error, t) : null;
+  const rangeError = state.rangeRecovery ? describeError(state.rangeRecovery.failure, t) : null;
+
+  return {
+    loading: state.loading,
+    error,
+    errorCode: state.errorCode,
+    noPdf: state.noPdf,
+    attachmentRecovery: state.attachmentRecovery,
+    passwordRequest: state.passwordRequest,
+    rangeRecovery: state.rangeRecovery,
+    rangeError,
+    ranged: state.ranged,
+    retryRanges: () => loadRef.current?.retryRanges(),
+    reload: () => loadRef.current?.scheduler.manual(),
+    reopenAttachment: () => {
+      const load = loadRef.current;
+      if (!load) return;
+      if (!load.shown()) load.cancelRuntime();
+      generationRef.current += 1;
+      load.scheduler.manual();
+    },
+    scaleLabel,
+    currentScale,
+    gotoPage: (page) =>
+      withViewer((viewer) => {
+        viewer.currentPageNumber = Math.min(Math.max(1, Math.trunc(page) || 1), viewer.pagesCount);
+      }),
+    zoomIn: () =>
+      withViewer((viewer) => {
+        const next = zoomedIn(viewer.currentScale);
+        viewer.currentScale = next;
+        setScaleLabel(next);
+      }),
+    zoomOut: () =>
+      withViewer((viewer) => {
+        const next = zoomedOut(viewer.currentScale);
+        viewer.currentScale = next;
+        setScaleLabel(next);
+      }),
+    setZoom: (value) =>
+      withViewer((viewer) => {
+        const next = clampedScale(value);
+        viewer.currentScale = next;
+        setScaleLabel(next);
+      }),
+    fitWidth: () =>
+      withViewer((viewer) => {
+        viewer.currentScaleValue = 'page-width';
+        setScaleLabel('page-width');
+      }),
+    fitPage: () =>
+      withViewer((viewer) => {
+        const page = viewer.currentPageNumber;
+        viewer.currentScaleValue = 'page-fit';
+        viewer.currentPageNumber = page;
+        setScaleLabel('auto');
+      }),
+    getPageText: (document, page, options) =>
+      readPageText(cache.current, () => pdfRef.current, document, page, options),
+  };
+}
