@@ -27,6 +27,7 @@ export function PdfPasswordForm(props: { request: PasswordRequest; onOpenExterna
         autoFocus
         autoComplete="off"
         isInvalid={request.incorrect}
+        validationBehavior="aria"
       />
       {request.incorrect && (
         <p role="alert" className="readerPasswordIncorrect">

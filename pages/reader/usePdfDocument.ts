@@ -1,5 +1,4 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import { type MutableRefObject, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { describeError, type ErrorPresentation } from '../shell/errorPresentation.ts';
@@ -10,6 +9,7 @@ import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
 import { createPageTextCache, getPageText as readPageText } from './pageText.ts';
 import { createPdfLoad, INITIAL_LOAD_STATE, type LoadState, type PdfLoad } from './pdfDocumentLoad.ts';
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
+import { EventBus, PDFLinkService, PDFViewer } from './pdfViewer.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
 
 export const MIN_SCALE = 0.2;

@@ -59,18 +59,21 @@ describe.skipIf(!chromium)('a paper opened from a link in its reader window', ()
     await handOver(`vyrdale://item/${itemId}?page=3`);
     const reader = await waitFor(readerOf);
     await app.until(`document.title === 'Reading in windows'`, reader);
-    await app.until(`document.querySelector('[data-requested-page="3"]')`, reader);
+    await app.until(`document.querySelector('.readerDocument[data-page="3"][data-page-count="3"]')`, reader);
     const key = `vyr:reader-initial-page:${itemId}`;
     const stored = await app.page<string | null>(`localStorage.getItem(${JSON.stringify(key)})`, reader);
     await capture(reader, 'reader-window-en.png');
 
     await handOver(`vyrdale://item/${itemId}?page=2`);
-    await app.until(`document.querySelector('[data-requested-page="2"][data-request-revision="1"]')`, reader);
+    await app.until(`document.querySelector('.readerDocument[data-page="2"]')`, reader);
     expect({
       stored,
       readers: app.run.windowHost.windows.readerWindows().length,
       same: readerOf() === reader,
-      header: await app.page<string>(`document.querySelector('.readerTitle')?.textContent ?? ''`, reader),
+      header: await app.page<string>(
+        `document.querySelector('.readerHeader .readerTitle')?.textContent ?? ''`,
+        reader,
+      ),
     }).toEqual({ stored: null, readers: 1, same: true, header: 'Reading in windows' });
   });
 
@@ -81,7 +84,10 @@ describe.skipIf(!chromium)('a paper opened from a link in its reader window', ()
     await app.until(`document.documentElement.lang === 'zh-CN'`, reader);
     await capture(reader, 'reader-window-zh-CN.png');
     expect(
-      await app.page<string>(`document.querySelector('.readerStage button')?.textContent ?? ''`, reader),
-    ).toBe('关闭');
+      await app.page<string>(
+        `document.querySelector('.readerHeader button')?.getAttribute('aria-label') ?? ''`,
+        reader,
+      ),
+    ).toBe('返回文献库');
   });
 });

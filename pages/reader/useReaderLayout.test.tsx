@@ -1,0 +1,52 @@
+import { act, renderHook } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { READER_LAYOUT_KEY } from './readerLayoutModel.ts';
+import { useReaderLayout } from './useReaderLayout.ts';
+
+function memoryStorage(initial: Record<string, unknown> | null) {
+  const entries = new Map<string, string>();
+  if (initial) entries.set(READER_LAYOUT_KEY, JSON.stringify(initial));
+  return {
+    entries,
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => void entries.set(key, value),
+    removeItem: (key: string) => void entries.delete(key),
+    clear: () => entries.clear(),
+    key: () => null,
+    length: 0,
+  } as Storage & { entries: Map<string, string> };
+}
+
+function shellOf(width: number) {
+  const shell = document.createElement('div');
+  shell.getBoundingClientRect = () => ({ width, height: 800 }) as DOMRect;
+  return { current: shell };
+}
+
+describe('reader layout hook', () => {
+  it('clears the stored open flag when the floating sidebar is closed', () => {
+    const storage = memoryStorage({ sidebarOpen: true });
+    const { result } = renderHook(() => useReaderLayout(shellOf(800), { current: null }, {}, storage));
+    act(() => result.current.setSidebarOpen(true));
+    const floating = [result.current.sidebarOpen, result.current.sidebarDocked];
+    act(() => result.current.setSidebarOpen(false));
+    expect({
+      floating,
+      open: result.current.sidebarOpen,
+      stored: JSON.parse(storage.entries.get(READER_LAYOUT_KEY) ?? '{}').sidebarOpen,
+    }).toEqual({ floating: [true, false], open: false, stored: false });
+  });
+
+  it('docks both panes of a wide reader by the stored record', () => {
+    const storage = memoryStorage({ railWidth: 320, sidebarWidth: 340 });
+    const { result } = renderHook(() => useReaderLayout(shellOf(1200), { current: null }, {}, storage));
+    const { railWidth, railDocked, sidebarWidth, sidebarDocked, sidebarTab } = result.current;
+    expect({ railWidth, railDocked, sidebarWidth, sidebarDocked, sidebarTab }).toEqual({
+      railWidth: 319,
+      railDocked: true,
+      sidebarWidth: 280,
+      sidebarDocked: true,
+      sidebarTab: 'annotations',
+    });
+  });
+});

@@ -1,0 +1,147 @@
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium, type ShellWindow } from '@vyr/desktop';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../fixtures/makePdf.ts';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+
+const chromium = findChromium();
+const KEPT_SHOTS = '/tmp/vyr-shots';
+// Encrypted once with Debian's qpdf (AES-256); its user password is "open-sesame".
+const ENCRYPTED = join(import.meta.dirname, '..', 'fixtures', 'encrypted.pdf');
+
+/** True when the first page's canvas holds a pixel that is not white. */
+const PAINTED = `(() => {
+  const canvas = document.querySelector('.pdfViewer .page[data-page-number="1"] canvas');
+  if (!canvas || canvas.width === 0) return false;
+  const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+  for (let i = 0; i < data.length; i += 4) if (data[i] < 200 && data[i + 3] > 0) return true;
+  return false;
+})()`;
+
+describe.skipIf(!chromium)('the PDF reader in the running application', () => {
+  let app: RunningApp;
+
+  const capture = async (window: ShellWindow, name: string) => {
+    const png = await window.capturePage();
+    if (process.env.VYR_KEEP_SHOTS === '1') {
+      mkdirSync(KEPT_SHOTS, { recursive: true });
+      writeFileSync(join(KEPT_SHOTS, name), png);
+    }
+  };
+  const addPaper = async (title: string, bytes: Uint8Array | string) => {
+    const source = join(app.dir, `${title.replace(/\W+/g, '-')}.pdf`);
+    if (typeof bytes === 'string') copyFileSync(bytes, source);
+    else writeFileSync(source, bytes);
+    const item = await app.server.store.addItem({ csl: { type: 'article-journal', title }, pdfPath: source });
+    return item.id;
+  };
+  const openReader = async (id: string) => {
+    await app.run.windowHost.windows.openReaderWindow(id);
+    const reader = app.run.windowHost.windows.getReaderWindow(id);
+    if (!reader) throw new Error('NO_READER_WINDOW');
+    return reader;
+  };
+
+  beforeAll(async () => {
+    app = await startRunningApp();
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  it('paints the first page of a three-page PDF with its title in the header and the window title', async () => {
+    const id = await addPaper(
+      'Three pages of reading',
+      makePdf({ pages: [['First page text'], ['Two'], ['Three']] }),
+    );
+    const reader = await openReader(id);
+    await app.until(PAINTED, reader);
+    await capture(reader, 'pdf-reader-en.png');
+    expect({
+      title: await app.page<string>('document.title', reader),
+      header: await app.page<string>(
+        `document.querySelector('.readerHeader .readerTitle')?.textContent`,
+        reader,
+      ),
+      pages: await app.page<string>(`document.querySelector('.readerDocument')?.dataset.pageCount`, reader),
+      source: await app.page<string>(`document.querySelector('.readerDocument')?.dataset.source`, reader),
+    }).toEqual({
+      title: 'Three pages of reading',
+      header: 'Three pages of reading',
+      pages: '3',
+      source: 'whole',
+    });
+    reader.close();
+  });
+
+  it('opens a 20 MiB PDF from ranges only', async () => {
+    const id = await addPaper(
+      'A large scan',
+      makePdf({ pages: [['Large first page'], ['Second']], padTo: 20 * 1024 * 1024 }),
+    );
+    const reader = await openReader(id);
+    await app.until(PAINTED, reader);
+    expect(await app.page<string>(`document.querySelector('.readerDocument')?.dataset.source`, reader)).toBe(
+      'ranges',
+    );
+    reader.close();
+  });
+
+  it('asks the password of an encrypted PDF, refuses a wrong one and opens with the right one', async () => {
+    const id = await addPaper('A locked paper', ENCRYPTED);
+    const reader = await openReader(id);
+    const page = await testPageOf(reader);
+    await app.until(`document.querySelector('.readerPasswordForm input[type="password"]')`, reader);
+    await page.fill('.readerPasswordForm input[type="password"]', 'not-it');
+    await page.click('.readerPasswordForm button[type="submit"]');
+    await app.until(`document.querySelector('.readerPasswordIncorrect')`, reader);
+    await capture(reader, 'pdf-reader-password-en.png');
+    await page.fill('.readerPasswordForm input[type="password"]', 'open-sesame');
+    await page.click('.readerPasswordForm button[type="submit"]');
+    await app.until(PAINTED, reader);
+    expect(await app.page<boolean>(`!document.querySelector('.readerPasswordForm')`, reader)).toBe(true);
+    reader.close();
+  });
+
+  it("opens the main window's own reader when no reader window can be made, and goes back to the list", async () => {
+    const id = await addPaper('Read in the main window', makePdf({ pages: [['Main window page'], ['Two']] }));
+    const windows = app.run.windowHost.windows;
+    const openReaderWindow = windows.openReaderWindow;
+    // A window the shell cannot make: the PDF actions fall back to the reader inside the main window.
+    windows.openReaderWindow = async () => {
+      throw new Error('WINDOW_FAILED');
+    };
+    try {
+      const page = await testPageOf(app.main);
+      await app.until(`document.querySelector('[data-library-item-id="${id}"]')`);
+      await page.dblclick(`[data-library-item-id="${id}"]`);
+      await app.until(PAINTED);
+      await capture(app.main, 'pdf-reader-main-window-en.png');
+      await page.click(`.readerHeader button[aria-label="Back to library"]`);
+      await app.until(
+        `document.querySelector('[data-library-item-id="${id}"]') && !document.querySelector('.pdfReader')`,
+      );
+    } finally {
+      windows.openReaderWindow = openReaderWindow;
+    }
+    expect(await app.page<boolean>(`Boolean(document.querySelector('.shellMainContent'))`)).toBe(true);
+  });
+
+  it('shows the reader in Simplified Chinese', async () => {
+    await app.page(`vyr.setPreferences({ uiLang: 'zh-CN' })`);
+    const id = await addPaper('Reading in Chinese', makePdf({ pages: [['Zhong wen'], ['Two']] }));
+    const reader = await openReader(id);
+    await app.until(`document.documentElement.lang === 'zh-CN'`, reader);
+    await app.until(PAINTED, reader);
+    await capture(reader, 'pdf-reader-zh-CN.png');
+    expect(
+      await app.page<string>(
+        `document.querySelector('.readerHeader button')?.getAttribute('aria-label')`,
+        reader,
+      ),
+    ).toBe('返回文献库');
+    reader.close();
+  });
+});
