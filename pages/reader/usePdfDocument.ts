@@ -11,10 +11,7 @@ import { createPdfLoad, INITIAL_LOAD_STATE, type LoadState, type PdfLoad } from 
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
 import { EventBus, PDFLinkService, PDFViewer } from './pdfViewer.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
-
-export const MIN_SCALE = 0.2;
-export const MAX_SCALE = 4;
-const ZOOM_STEP = 1.15;
+import { clampedScale, zoomedIn, zoomedOut } from './zoomSteps.ts';
 
 export type ScaleLabel = 'page-width' | 'auto' | number;
 
@@ -59,12 +56,6 @@ export interface PdfDocument {
     options?: { strict?: boolean },
   ): Promise<string>;
 }
-
-/** One zoom step in: at most 4, never below the current scale. */
-export const zoomedIn = (scale: number) => Math.max(scale, Math.min(MAX_SCALE, scale * ZOOM_STEP));
-/** One zoom step out: at least 0.2, never above the current scale. */
-export const zoomedOut = (scale: number) => Math.min(scale, Math.max(MIN_SCALE, scale / ZOOM_STEP));
-export const clampedScale = (value: number) => Math.min(MAX_SCALE, Math.max(MIN_SCALE, value));
 
 interface Viewer {
   bus: EventBus;
