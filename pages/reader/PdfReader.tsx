@@ -2,7 +2,7 @@ import 'pdfjs-dist/web/pdf_viewer.css';
 import './PdfReader.css';
 import { Button, Spinner } from '@heroui/react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
 import { hasUsefulDetails } from '../shell/errorPresentation.ts';
 import { ResizeDivider } from '../shell/ResizeDivider.tsx';
@@ -50,6 +50,10 @@ export function PdfReader(props: PdfReaderProps) {
   const [findingPdf, setFindingPdf] = useState(false);
   const [uploadingPdf, setUploadingPdf] = useState(false);
 
+  // The benchmark of opening times the first paint from this mark.
+  useEffect(() => {
+    globalThis.performance?.mark?.('vyr-reader-mount');
+  }, []);
   const layout = useReaderLayout(shellRef, railRef, { sidebar: sidebarRef });
   const doc = usePdfDocument({
     item,

@@ -1,0 +1,95 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { startRunningApp } from '../test/e2e/runningApp.ts';
+import { makePdf } from '../test/fixtures/makePdf.ts';
+import type { Bench } from './lib.ts';
+
+// The reader in the running application (headless Chromium): from the reader's mount to its first
+// painted page, for whole and ranged reads, against pdf.js painting the same bytes in the
+// same page as the floor.
+const SIZES_MIB = [1, 15, 20];
+
+// Watches each frame from the reader's mount until page 1 shows ink; answers the milliseconds.
+const MOUNT_TO_PAINT = `new Promise((resolve) => {
+  const painted = () => {
+    const canvas = document.querySelector('.pdfViewer .page[data-page-number="1"] canvas');
+    if (!canvas || canvas.width === 0) return false;
+    const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 200 && data[i + 3] > 0) return true;
+    return false;
+  };
+  const tick = () => {
+    const mark = performance.getEntriesByName('vyr-reader-mount')[0];
+    if (mark && painted()) return resolve(performance.now() - mark.startTime);
+    requestAnimationFrame(tick);
+  };
+  tick();
+})`;
+
+const PAINTED = `(() => {
+  const canvas = document.querySelector('.pdfViewer .page[data-page-number="1"] canvas');
+  if (!canvas || canvas.width === 0) return false;
+  const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+  for (let i = 0; i < data.length; i += 4) if (data[i] < 200 && data[i + 3] > 0) return true;
+  return false;
+})()`;
+
+// pdf.js alone: the bytes are read before the clock starts; the clock runs to page 1 painted.
+const floorScript = (path: string) => `(async () => {
+  const answer = await vyr.readFile({ filePath: ${JSON.stringify(path)}, force: true });
+  const lib = globalThis.pdfjsLib;
+  const started = performance.now();
+  const doc = await lib.getDocument({ data: answer.data }).promise;
+  const page = await doc.getPage(1);
+  const width = document.querySelector('.readerDocument').clientWidth;
+  const viewport = page.getViewport({ scale: (width / page.getViewport({ scale: 1 }).width) * devicePixelRatio });
+  const canvas = document.createElement('canvas');
+  canvas.width = viewport.width;
+  canvas.height = viewport.height;
+  await page.render({ canvas, canvasContext: canvas.getContext('2d'), viewport }).promise;
+  const elapsed = performance.now() - started;
+  await doc.destroy();
+  return elapsed;
+})()`;
+
+const bench: Bench = async (emit) => {
+  if (!findChromium()) {
+    console.error('readerOpen: no Chromium found; skipped');
+    return;
+  }
+  const app = await startRunningApp();
+  try {
+    for (const mib of SIZES_MIB) {
+      const bytes = makePdf({
+        pages: [['First page of the benchmark'], ['Two'], ['Three']],
+        padTo: mib * 1024 * 1024,
+      });
+      const path = join(app.dir, `bench-${mib}.pdf`);
+      writeFileSync(path, bytes);
+      const item = await app.server.store.addItem({ csl: { title: `Bench ${mib} MiB` }, pdfPath: path });
+      const stored = (await app.server.store.getItem(item.id))?.pdfPath ?? path;
+      await app.run.windowHost.windows.openReaderWindow(item.id);
+      const reader = app.run.windowHost.windows.getReaderWindow(item.id);
+      if (!reader) throw new Error('NO_READER_WINDOW');
+      const opened = await app.page<number>(MOUNT_TO_PAINT, reader);
+      await app.until(PAINTED, reader, 2000);
+      const source = await app.page<string>(
+        `document.querySelector('.readerDocument')?.dataset.source`,
+        reader,
+      );
+      const floor = await app.page<number>(floorScript(stored), reader);
+      emit({
+        figure: `firstPaint${mib}MiB_${source}`,
+        value: Number(opened.toFixed(1)),
+        unit: 'ms',
+        baseline: Number(floor.toFixed(1)),
+      });
+      reader.close();
+    }
+  } finally {
+    await app.stop();
+  }
+};
+
+export default bench;
