@@ -6,6 +6,7 @@ import {
   type LoadingTaskLike,
   type LoadState,
   type PdfLibraryPort,
+  reloadsOn,
 } from './pdfDocumentLoad.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -136,6 +137,15 @@ describe('PDF document loading', () => {
       stats: retried ? 2 : 1,
       error: answer.reason,
     });
+  });
+
+  it.each([
+    [{ type: 'upsert', ids: ['a'] }, true],
+    [{ type: 'chat', ids: ['a'] }, false],
+    [{ type: 'collections', ids: ['a'] }, false],
+    [{ type: 'upsert', ids: ['b'] }, false],
+  ])('reloads on the library change %j: %s', (event, reloads) => {
+    expect(reloadsOn(event, 'a')).toBe(reloads);
   });
 
   it('names a file the host refused as too large TOO_LARGE_HARD', async () => {

@@ -121,6 +121,13 @@ export interface PdfLoad {
   dispose(): void;
 }
 
+/** Whether a library change may reload the item's document: one that names it, but no chat or collections change. */
+export function reloadsOn(event: unknown, itemId: string): boolean {
+  const change = (event && typeof event === 'object' ? event : {}) as { type?: unknown; ids?: unknown };
+  if (change.type === 'collections' || change.type === 'chat') return false;
+  return Array.isArray(change.ids) && change.ids.includes(itemId);
+}
+
 const envelope = (value: unknown): Envelope | null =>
   value && typeof value === 'object' ? (value as Envelope) : null;
 

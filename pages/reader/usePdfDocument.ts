@@ -7,7 +7,13 @@ import type { ToastSeverity } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
 import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
 import { createPageTextCache, getPageText as readPageText } from './pageText.ts';
-import { createPdfLoad, INITIAL_LOAD_STATE, type LoadState, type PdfLoad } from './pdfDocumentLoad.ts';
+import {
+  createPdfLoad,
+  INITIAL_LOAD_STATE,
+  type LoadState,
+  type PdfLoad,
+  reloadsOn,
+} from './pdfDocumentLoad.ts';
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
 import { EventBus, PDFLinkService, PDFViewer } from './pdfViewer.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
@@ -76,6 +82,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
   const viewerBox = useRef<Viewer | null>(null);
   const cache = useRef(createPageTextCache());
   const loadRef = useRef<PdfLoad | null>(null);
+  const reopenPage = useRef<number | null>(null);
 
   const teardown = useCallback(() => {
     const shown = viewerBox.current;
@@ -105,6 +112,10 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     links.setViewer(viewer);
     const onPagesInit = () => {
       viewer.currentScaleValue = 'page-width';
+      // A reopen of a changed file comes back at the page the user had.
+      const reopenAt = reopenPage.current;
+      reopenPage.current = null;
+      if (reopenAt !== null) viewer.currentPageNumber = Math.min(reopenAt, viewer.pagesCount);
       setCurrentScale(viewer.currentScale);
       setState((s) => ({ ...s, loading: false }));
     };
@@ -168,9 +179,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     });
     loadRef.current = load;
     load.scheduler.start();
-    const stopChanges = bridge.onLibraryChanged<{ type?: string; ids?: unknown }>((event) => {
-      if (event?.type === 'collections' || event?.type === 'chat') return;
-      if (!Array.isArray(event?.ids) || !event.ids.includes(item.id)) return;
+    const stopChanges = bridge.onLibraryChanged((event) => {
+      if (!reloadsOn(event, item.id)) return;
       load.scheduler.request();
       load.retryRanges();
     });
@@ -233,6 +243,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     reopenAttachment: () => {
       const load = loadRef.current;
       if (!load) return;
+      const shown = viewerBox.current?.viewer;
+      if (load.shown() && shown) reopenPage.current = shown.currentPageNumber;
       if (!load.shown()) load.cancelRuntime();
       generationRef.current += 1;
       load.scheduler.manual();
