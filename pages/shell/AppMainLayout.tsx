@@ -1,10 +1,11 @@
 import type { ComponentType, ReactNode } from 'react';
 import type { LibraryPaneState } from '../library/libraryPaneState.ts';
+import { canCreateManuscripts } from '../writer/stores/writerStore.ts';
 import type { LibraryView } from './libraryTypes.ts';
 import { NavigationDrawerFrame } from './NavigationDrawerFrame.tsx';
 import { NavigationPane } from './NavigationPane.tsx';
 import type { ManuscriptEntry } from './navigationEntries.ts';
-import { useLibraryStore, usePrefsStore } from './PageServicesContext.tsx';
+import { useLibraryStore, usePrefsStore, useWriterStore } from './PageServicesContext.tsx';
 import { ResizeDivider } from './ResizeDivider.tsx';
 import type { Translate } from './translator.ts';
 import { layoutLimits } from './uiStore.ts';
@@ -63,9 +64,10 @@ export function AppMainLayout(props: AppMainLayoutProps) {
   const selectedTags = useLibraryStore((s) => s.selectedTags);
   const setSelectedTags = useLibraryStore((s) => s.setSelectedTags);
   const auth = usePrefsStore((s) => s.auth);
+  const listError = useWriterStore((s) => s.listError);
   const nav = useLayoutNavigation({
     drawer: layout.drawer,
-    canCreateManuscripts: () => !folderMissing,
+    canCreateManuscripts: () => canCreateManuscripts(folderMissing, listError),
     ...(props.selectManuscript ? { selectManuscript: props.selectManuscript } : {}),
     ...(props.locateLibrary ? { locateLibrary: props.locateLibrary } : {}),
   });

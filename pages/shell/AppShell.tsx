@@ -6,9 +6,16 @@ import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
 import { isLibraryView } from '../library/libraryPaneState.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
+import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
-import { useLibraryStore, usePrefsStore, useUiStore } from './PageServicesContext.tsx';
+import {
+  useLibraryStore,
+  usePageServices,
+  usePrefsStore,
+  useUiStore,
+  useWriterStore,
+} from './PageServicesContext.tsx';
 import { ReaderHost } from './ReaderHost.tsx';
 import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
@@ -48,6 +55,9 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const readerDetail = useDetailRow(reader ? shell.readerItemId : null, shell.itemsById, shell.t);
   const server = useLibraryStore((state) => state.server);
   const prefs = usePrefsStore((state) => state.prefs);
+  const { writerStore } = usePageServices();
+  const manuscripts = useWriterStore((state) => state.manuscripts);
+  useWriterListRefresh(!isReaderWindow);
   return (
     <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
       {!reader && (
@@ -97,6 +107,8 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             tagCounts={shell.libraryItems.tagCounts}
             visibleCount={shell.visibleCount}
             selectedItemId={shell.selectedItemId}
+            manuscripts={manuscripts}
+            selectManuscript={(id) => void writerStore.getState().selectManuscript(id)}
             renderMain={({ view, paneState }) =>
               isLibraryView(view) && paneState !== 'error' ? (
                 <LibraryBrowser

@@ -109,11 +109,11 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
             const label = entry.title?.trim() || entry.fileName || '';
             return (
               <NavItem
-                key={entry.id}
+                key={entry.id ?? undefined}
                 icon={<FileText size={16} aria-hidden="true" focusable="false" />}
                 label={label}
                 title={label}
-                dataWriterEntry={entry.id}
+                dataWriterEntry={entry.id ?? undefined}
                 onPress={() => props.onManuscript(entry.id!)}
               />
             );

@@ -13,7 +13,6 @@ async function mount(search: string, options: { writerDirty?: boolean } = {}) {
     bridge: fake.vyr,
     search,
     languages: ['en'],
-    isWriterDirty: () => options.writerDirty === true,
     startAuthSync: () => {
       authSyncs += 1;
       return () => {
@@ -21,6 +20,8 @@ async function mount(search: string, options: { writerDirty?: boolean } = {}) {
       };
     },
   });
+  // Unsaved text in the writer store is what the unload guard reads.
+  if (options.writerDirty) services.writerStore.setState({ activeId: 'm1', dirty: true });
   await act(async () => {
     render(<PageRoot services={services} url={() => `http://app.vyrdale.invalid/${search}`} />);
   });

@@ -1,5 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
+import type { WriterSessionState } from '../writer/stores/writerSessionStore.ts';
+import type { WriterState } from '../writer/stores/writerStore.ts';
 import type { LibraryState } from './libraryStore.ts';
 import type { PageServices } from './pageServices.ts';
 import type { PrefsState } from './prefsStore.ts';
@@ -43,4 +45,14 @@ export function usePrefsStore<T>(selector: (state: PrefsState) => T): T {
 /** A value of the interface store; re-renders when it changes by identity. */
 export function useUiStore<T>(selector: (state: UiState) => T): T {
   return useStore(usePageServices().uiStore, selector);
+}
+
+/** A value of the writer store; re-renders when it changes by identity. */
+export function useWriterStore<T>(selector: (state: WriterState) => T): T {
+  return useStore(usePageServices().writerStore, selector);
+}
+
+/** A value of the writer's editor session store; re-renders when it changes by identity. */
+export function useWriterSessionStore<T>(selector: (state: WriterSessionState) => T): T {
+  return useStore(usePageServices().writerSessionStore, selector);
 }

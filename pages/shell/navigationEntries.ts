@@ -23,7 +23,7 @@ export const LIBRARY_ENTRIES: readonly LibraryEntry[] = [
 
 /** A manuscript as the writer's list gives it. */
 export interface ManuscriptEntry {
-  id?: string;
+  id?: string | null;
   title?: string;
   fileName?: string;
 }

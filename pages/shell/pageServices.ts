@@ -1,4 +1,7 @@
 import type { PendingWriter, VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
+import { writerRecoverySnapshot } from '../writer/stores/writerRecovery.ts';
+import { createWriterSessionStore, type WriterSessionStore } from '../writer/stores/writerSessionStore.ts';
+import { createWriterStore, type WriterStore } from '../writer/stores/writerStore.ts';
 import { type AppFreeze, createAppFreeze } from './appFreeze.ts';
 import { createDraftGuardRegistry, type DraftGuardRegistry } from './draftGuardRegistry.ts';
 import type { TeardownWriter } from './flushBeforeQuit.ts';
@@ -25,6 +28,8 @@ export interface PageServices {
   recoveryDrafts: RecoveryDrafts;
   toasts: Toasts;
   appFreeze: AppFreeze;
+  writerStore: WriterStore;
+  writerSessionStore: WriterSessionStore;
   /** Whether the writer holds unsaved changes. */
   isWriterDirty(): boolean;
   /** The writer as a teardown saves it. */
@@ -41,10 +46,8 @@ export interface PageServicesOptions {
   search: string;
   /** Locale names to detect the interface language from; the browser's own list by default. */
   languages?: readonly string[];
-  isWriterDirty?: () => boolean;
-  /** The writer store; a writer with nothing open by default. */
-  writer?: TeardownWriter;
-  buildRecoverySnapshot?: () => PendingWriter | undefined;
+  /** The writer's quiet delay before an automatic save. */
+  writerSaveDelayMs?: number;
   startAuthSync?: () => () => void;
   /** The page's local storage for visual state; the window's own by default, null for none. */
   storage?: PageStorage;
@@ -57,10 +60,6 @@ function windowStorage(): PageStorage {
     return null;
   }
 }
-
-const NO_WRITER: TeardownWriter = {
-  getState: () => ({ activeId: null, manuscripts: [], flushNow: async () => ({ ok: true }) }),
-};
 
 export function createPageServices(options: PageServicesOptions): PageServices {
   const route = parseWindowRoute(options.search);
@@ -78,6 +77,23 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     )
       saveSorts(state, storage);
   });
+  const writerStore = createWriterStore({
+    bridge: options.bridge,
+    ...(options.writerSaveDelayMs !== undefined ? { saveDelayMs: options.writerSaveDelayMs } : {}),
+  });
+  const writerSessionStore = createWriterSessionStore();
+  const writer: TeardownWriter = {
+    getState: () => {
+      const state = writerStore.getState();
+      return {
+        activeId: state.activeId,
+        manuscripts: state.manuscripts.flatMap((row) =>
+          row.id ? [{ id: row.id, fileName: row.fileName }] : [],
+        ),
+        flushNow: state.flushNow,
+      };
+    },
+  };
   return {
     bridge: options.bridge,
     route,
@@ -89,9 +105,12 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     recoveryDrafts,
     toasts: createToasts(),
     appFreeze: createAppFreeze(),
-    isWriterDirty: options.isWriterDirty ?? (() => false),
-    writer: options.writer ?? NO_WRITER,
-    buildRecoverySnapshot: options.buildRecoverySnapshot ?? (() => recoveryDrafts.snapshot()),
+    writerStore,
+    writerSessionStore,
+    isWriterDirty: () => writerStore.getState().dirty,
+    writer,
+    buildRecoverySnapshot: () =>
+      writerRecoverySnapshot(writerStore, writerSessionStore, recoveryDrafts.snapshot()),
     startAuthSync:
       options.startAuthSync ?? (() => startAuthSync({ bridge: options.bridge, store: prefsStore })),
   };

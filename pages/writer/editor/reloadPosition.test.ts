@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { caretPosition, mapReloadPosition, type ReloadPosition } from './reloadPosition.ts';
 
 function capture(text: string, ranges: ReloadPosition['ranges'], mainIndex = 0): ReloadPosition {
-  return { manuscriptId: 'A', text, ranges, mainIndex, passage: { anchor: 6, top: 4, left: 2 }, scroll: null };
+  return {
+    manuscriptId: 'A',
+    text,
+    ranges,
+    mainIndex,
+    passage: { anchor: 6, top: 4, left: 2 },
+    scroll: null,
+  };
 }
 
 describe('mapReloadPosition', () => {
@@ -29,11 +36,15 @@ describe('mapReloadPosition', () => {
   });
 
   it('keeps several ranges in order with their main index', () => {
-    const position = capture('abc def ghi', [
-      { anchor: 0, head: 1 },
-      { anchor: 9, head: 5 },
-      { anchor: 10, head: 10 },
-    ], 1);
+    const position = capture(
+      'abc def ghi',
+      [
+        { anchor: 0, head: 1 },
+        { anchor: 9, head: 5 },
+        { anchor: 10, head: 10 },
+      ],
+      1,
+    );
     const mapped = mapReloadPosition(position, 'A', 'abc XX def ghi');
     expect(mapped?.ranges).toEqual([
       { anchor: 0, head: 1 },

@@ -45,7 +45,8 @@ export function captureReloadPosition(view: EditorView, manuscriptId: string): R
       false,
     );
     const coords = probe === null ? null : view.coordsAtPos(probe);
-    if (probe !== null && coords) passage = { anchor: probe, top: coords.top - box.top, left: coords.left - box.left };
+    if (probe !== null && coords)
+      passage = { anchor: probe, top: coords.top - box.top, left: coords.left - box.left };
   }
   const scroll = passage
     ? EditorView.scrollIntoView(passage.anchor, {
@@ -93,7 +94,7 @@ export function mapReloadPosition(
     ranges: position.ranges.map((range) => ({ anchor: map(range.anchor), head: map(range.head) })),
     mainIndex: Math.max(0, Math.min(position.ranges.length - 1, position.mainIndex)),
     passage: position.passage ? { ...position.passage, anchor: map(position.passage.anchor) } : null,
-    scroll: position.scroll ? position.scroll.map(changes) ?? null : null,
+    scroll: position.scroll ? (position.scroll.map(changes) ?? null) : null,
   };
 }
 

@@ -33,7 +33,11 @@ function setup(handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
   };
   const fake = createFakeBridge({
     handlers: {
-      'vyr:manuscripts-list': () => ({ ok: true, dir: '/lib/Manuscripts', manuscripts: [row('a'), row('b')] }),
+      'vyr:manuscripts-list': () => ({
+        ok: true,
+        dir: '/lib/Manuscripts',
+        manuscripts: [row('a'), row('b')],
+      }),
       'vyr:manuscripts-read': (input) => {
         const { id } = input as { id: string };
         return { ok: true, id, markdown: `text of ${id}`, mtimeMs: 10, contentHash: 'h' };
@@ -182,7 +186,10 @@ describe('writerStore', () => {
   });
 
   it.each([
-    ['restoreVersion', (s: ReturnType<typeof createWriterStore>) => s.getState().restoreVersion('a', 'v1', 'f'.repeat(64))],
+    [
+      'restoreVersion',
+      (s: ReturnType<typeof createWriterStore>) => s.getState().restoreVersion('a', 'v1', 'f'.repeat(64)),
+    ],
     ['deleteManuscript', (s: ReturnType<typeof createWriterStore>) => s.getState().deleteManuscript('a')],
   ])('%s of the dirty open manuscript saves first and sends nothing when that fails', async (_name, run) => {
     const { store, fake } = setup({ 'vyr:manuscripts-save': () => ({ ok: false, error: 'IO_ERROR' }) });

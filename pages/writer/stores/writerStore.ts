@@ -71,7 +71,12 @@ export interface WriterState {
   readCurrentText(
     id: string,
   ): Promise<{ ok: true; markdown: string; contentHash: string } | { ok: false; error: string }>;
-  restoreVersion(id: string, versionId: string, expectedHash: string, cloudText?: string): Promise<HostAnswer>;
+  restoreVersion(
+    id: string,
+    versionId: string,
+    expectedHash: string,
+    cloudText?: string,
+  ): Promise<HostAnswer>;
   discardAndSwitch(): void;
   dismissSwitchBlocked(): void;
   getRecoveryDocument(): RecoveryDocument | null;
@@ -165,7 +170,12 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
     const mine = generation;
     const submitted = text;
     const declared = explicitBase;
-    const request = { id, markdown: submitted, baseMtimeMs: base.mtimeMs, baseMarkdown: declared ?? base.text };
+    const request = {
+      id,
+      markdown: submitted,
+      baseMtimeMs: base.mtimeMs,
+      baseMarkdown: declared ?? base.text,
+    };
     store.setState({ saving: true });
     const run = (async () => {
       const answer = await ask(() => bridge.manuscriptsSave(request));
@@ -188,9 +198,7 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
       const before = store.getState();
       const fileName = typeof answer.fileName === 'string' ? answer.fileName : undefined;
       const manuscripts = fileName
-        ? before.manuscripts.map((row) =>
-            row.id === id ? { ...row, fileName, mtimeMs: base.mtimeMs } : row,
-          )
+        ? before.manuscripts.map((row) => (row.id === id ? { ...row, fileName, mtimeMs: base.mtimeMs } : row))
         : before.manuscripts;
       const dirty = text !== base.text;
       store.setState({
