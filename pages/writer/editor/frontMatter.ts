@@ -111,12 +111,14 @@ export function frontmatterErrorMessage(message: string, t: Translate): string {
   const text = String(message ?? '');
   if (text.startsWith('Unterminated frontmatter block'))
     return t('desktop.writer.documentSettingsSourceMissingFence');
-  if (text.startsWith('Map keys must be unique')) return t('desktop.writer.documentSettingsSourceDuplicateKey');
+  if (text.startsWith('Map keys must be unique'))
+    return t('desktop.writer.documentSettingsSourceDuplicateKey');
   const textField = /^Frontmatter field "([^"]+)" must be a string/.exec(text);
   const label = textField ? frontmatterFieldLabelKeys[textField[1]!] : undefined;
   if (label) return t('desktop.writer.documentSettingsSourceTextExpected', { field: t(label) });
   if (text.startsWith('Frontmatter field "citekeys"')) return t('desktop.writer.issue.citationSettings');
-  if (text.startsWith('Frontmatter field "vyrManuscriptId"')) return t('desktop.writer.issue.invalidManuscriptId');
+  if (text.startsWith('Frontmatter field "vyrManuscriptId"'))
+    return t('desktop.writer.issue.invalidManuscriptId');
   const citekey = /^Citekey "([^"]+)" must map to a non-empty item id/.exec(text);
   if (citekey) return t('desktop.writer.issue.unknownCitation', { name: citekey[1]! });
   return t('desktop.writer.issue.invalidSettings');
