@@ -118,6 +118,37 @@ describe('libraryBackup', () => {
     expect([unchanged, writes]).toEqual([1, 2]);
   });
 
+  it('stops a running backup at dispose instead of waiting for it, and writes no archive that day', async () => {
+    const root = makeLibrary();
+    const backupsDir = path.join(tempDir(), 'backups');
+    const warnings: unknown[][] = [];
+    let members = 0;
+    const service = createLibraryBackupService({
+      backupsDir,
+      libraryRoot: () => root,
+      now: () => new Date(2026, 1, 1, 9),
+      timers: fakeTimers().timers,
+      warn: (...args) => warnings.push(args),
+      // Each member takes a long while, as on a big library.
+      backupOptions: {
+        afterFileRead: async () => {
+          members += 1;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        },
+      },
+    });
+    const run = service.start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await service.dispose();
+    await run;
+    expect({
+      members,
+      files: readdirSync(path.join(backupsDir, 'lib-1')),
+      warnings,
+      lastError: (await service.getStatus()).lastError,
+    }).toEqual({ members: 1, files: [], warnings: [], lastError: 'CANCELED: backup' });
+  });
+
   it('records a failed run, leaves no partial file and keeps the earlier backup', async () => {
     const root = makeLibrary();
     const backupsDir = path.join(tempDir(), 'backups');

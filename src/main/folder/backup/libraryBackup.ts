@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { codedError, errorMessage } from '../../../shared/errors.ts';
+import { codedError, errorMessage, isAbortError } from '../../../shared/errors.ts';
 import { localDateStamp } from '../../../shared/localDateStamp.ts';
 import { log } from '../../../shared/log.ts';
 import {
@@ -53,8 +53,8 @@ export interface LibraryBackupServiceOptions {
   now?: () => Date;
   timers?: BackupTimers;
   warn?: (...args: unknown[]) => void;
-  /** Writes one archive; `writeLibraryFolderBackup` by default. */
-  writeBackup?: (root: string, target: string) => Promise<void>;
+  /** Writes one archive; `writeLibraryFolderBackup` by default. `signal` aborts at a quit. */
+  writeBackup?: (root: string, target: string, signal: AbortSignal) => Promise<void>;
   /** Passed to the default archive writer. */
   backupOptions?: LibraryFolderBackupOptions;
   unavailablePath?: (root: string, target: string) => boolean;
@@ -135,12 +135,15 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
   const unavailable = options.unavailablePath ?? defaultUnavailablePath;
   const prime = options.primePlaceholders ?? defaultPrimePlaceholders;
   const write =
-    options.writeBackup ?? ((root, target) => writeLibraryFolderBackup(root, target, options.backupOptions));
+    options.writeBackup ??
+    ((root, target, signal) => writeLibraryFolderBackup(root, target, { ...options.backupOptions, signal }));
   let timer: unknown;
   let disposed = false;
   let running: Promise<void> | undefined;
   let lastKnown: { root: string; dir: string } | undefined;
   let lastError: string | undefined;
+  // A quit never waits for an archive: it stops the writer between two members.
+  let quitting = new AbortController();
 
   const folderFor = async (root: string): Promise<string> => {
     const manifest = path.join(root, ...MANIFEST_PATH.split('/'));
@@ -161,7 +164,7 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
     await mkdir(dir, { recursive: true });
     const partial = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.partial`);
     try {
-      await write(root, partial);
+      await write(root, partial, quitting.signal);
       // The library may have been unmounted or replaced while the archive was written.
       if (options.libraryRoot() !== root || (await folderFor(root).catch(() => undefined)) !== dir) {
         throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
@@ -185,7 +188,8 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
       },
       (error: unknown) => {
         lastError = errorMessage(error);
-        warn('Library backup failed:', error);
+        // A backup stopped by the quit is no failure; the next start writes the day's archive.
+        if (!isAbortError(error)) warn('Library backup failed:', error);
       },
     );
     running = current;
@@ -199,6 +203,7 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
   return {
     start() {
       disposed = false;
+      if (quitting.signal.aborted) quitting = new AbortController();
       timer ??= timers.setInterval(() => void run(), BACKUP_INTERVAL_MS);
       return run();
     },
@@ -234,6 +239,7 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
       disposed = true;
       if (timer !== undefined) timers.clearInterval(timer);
       timer = undefined;
+      quitting.abort(codedError('CANCELED', 'backup'));
       await running;
     },
   };

@@ -79,6 +79,8 @@ export interface LibraryFolderBackupOptions {
   now?: () => number;
   /** Called after each file member's bytes were read, before its last status checks. */
   afterFileRead?: (entry: PlannedEntry) => Promise<void> | void;
+  /** Stops the archive between two members (a quit); the run then fails with the abort reason. */
+  signal?: AbortSignal;
 }
 
 const stampOf = (s: BigIntStats): EntryStamp => ({
@@ -282,6 +284,7 @@ async function writeArchive(
   try {
     zip.addBuffer(Buffer.from(new Date(now()).toISOString()), MARKER, { compressionLevel: 1 });
     for (const entry of plan) {
+      options.signal?.throwIfAborted();
       check(entry);
       const mtime = new Date(Number(entry.stamp.mtimeNs / 1_000_000n));
       if (entry.key.endsWith('/')) {
