@@ -170,6 +170,10 @@ const KINDS: [string, string, string[]][] = [
   ['textEncoding', 'h', ['INVALID_ENCODING', 'UNSUPPORTED_ENCODING']],
   ['attachmentChanged', 'r', ['ATTACHMENT_CHANGED']],
   ['databaseBusy', 'r', ['SQLITE_BUSY']],
+  ['exportEncoding', 'h', ['EXPORT_ENCODING_UNSUPPORTED']],
+  ['exportFolder', 'h', ['INVALID_EXPORT_FOLDER']],
+  ['exportFailed', 'r', ['EXPORT_FAILED', 'BIBTEX_EXPORT_FAILED']],
+  ['nothingToExport', 'h', ['INVALID_IDS']],
   ['noIdentifiers', 'h', ['NO_IDENTIFIERS', 'EMPTY']],
   ['noBibtex', 'h', ['NO_BIBTEX_AVAILABLE']],
   ['importFailed', 'r', ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED']],
@@ -220,7 +224,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(218);
+    expect(errorRegistry.size).toBe(223);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

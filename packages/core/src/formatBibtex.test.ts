@@ -42,7 +42,10 @@ describe('formatBibtex', () => {
     expect(bibtex).toContain(field);
   });
 
-  it('fails for a value that is not a record', () => {
-    expect(() => formatBibtex([])).toThrow('INVALID_CSL');
+  it('fails for a value that is not a record, and writes a list one entry per record', () => {
+    expect(() => formatBibtex(7)).toThrow('INVALID_CSL');
+    expect(() => formatBibtex([{ title: 'A' }, 'b'])).toThrow('INVALID_CSL');
+    expect(formatBibtex([])).toBe('');
+    expect(formatBibtex([{ title: 'A' }, { title: 'B' }]).match(/^@misc\{/gm)).toHaveLength(2);
   });
 });

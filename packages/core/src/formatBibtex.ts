@@ -74,8 +74,18 @@ function citeKey(csl: Csl, entryYear: string): string {
  * the first author, the year and the title's first long word, and the fields that have values.
  * Throws `INVALID_CSL` when the value is not a record.
  */
+/** A notes body escaped line by line, its line breaks kept. */
+function escapeNote(body: string): string {
+  return body
+    .trim()
+    .split(/\r\n|\r|\n/)
+    .map(escapeTex)
+    .join('\n');
+}
+
 export function formatBibtex(csl: unknown): string {
-  if (!csl || typeof csl !== 'object' || Array.isArray(csl)) throw new Error('INVALID_CSL');
+  if (Array.isArray(csl)) return csl.map((record) => formatBibtex(record)).join('\n\n');
+  if (!csl || typeof csl !== 'object') throw new Error('INVALID_CSL');
   const record = csl as Csl;
   const type = ENTRY_TYPES[text(record.type)] ?? 'misc';
   const entryYear = year(record.issued);
@@ -95,6 +105,10 @@ export function formatBibtex(csl: unknown): string {
     ['isbn', escapeTex(text(record.ISBN))],
     ['issn', escapeTex(text(record.ISSN))],
     ['abstract', escapeTex(text(record.abstract))],
+    // Attachment references and the notes body, which the BibTeX reader takes back.
+    // Paths are read back as written, so only braces, which would end the value, are left out.
+    ['file', text(record.file).replace(/[{}]/g, '')],
+    ['annote', typeof record.paperBody === 'string' ? escapeNote(record.paperBody) : ''],
   ];
   const body = fields
     .filter(([, value]) => value !== '')

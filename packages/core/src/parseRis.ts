@@ -146,13 +146,29 @@ export function risRecordToCsl(r: RisRecord): CslRecord {
  * The CSL records of a RIS text in order; `file` holds the attachment links (L1, L4) separated
  * by ";" and `paperBody` the notes (N1), one paragraph each. A text without records gives none.
  */
+const MARKDOWN_NOTE = 'Vyrdale Markdown: ';
+
 export function parseRisWithAttachments(text: string): CslRecord[] {
   return parseRis(text).map((r) => {
     const csl = risRecordToCsl(r);
     const files = [...(r.L1 ?? []), ...(r.L4 ?? [])].map((f) => f.trim()).filter(Boolean);
     if (files.length) csl.file = files.join(';');
     const notes = (r.N1 ?? []).map((n) => n.trim()).filter(Boolean);
-    if (notes.length) csl.paperBody = notes.join('\n\n');
+    // Our own exports mark the Markdown notes; the other N1 lines are then the record's note.
+    const marked = notes.flatMap((n) => {
+      if (!n.startsWith(MARKDOWN_NOTE)) return [];
+      try {
+        const body = JSON.parse(n.slice(MARKDOWN_NOTE.length)) as unknown;
+        return typeof body === 'string' && body.trim() ? [body] : [];
+      } catch {
+        return [];
+      }
+    });
+    const plain = notes.filter((n) => !n.startsWith(MARKDOWN_NOTE));
+    if (marked.length) {
+      csl.paperBody = marked.join('\n\n');
+      if (plain.length && csl.note === undefined) csl.note = plain.join('\n');
+    } else if (plain.length) csl.paperBody = plain.join('\n\n');
     return csl;
   });
 }

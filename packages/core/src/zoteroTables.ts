@@ -101,6 +101,9 @@ function decodeEntities(text: string): string {
 /** The Markdown of one note's HTML: paragraphs, line breaks, headings, lists, emphasis and links; empty without content. */
 export function zoteroNoteHtmlToMarkdown(html: string): string {
   if (typeof html !== 'string') return '';
+  // Our own exports keep the Markdown whole inside one marked <pre>.
+  const own = /^\s*<pre\b[^>]*data-vyrdale-format\s*=\s*"markdown"[^>]*>([\s\S]*)<\/pre>\s*$/i.exec(html);
+  if (own) return decodeEntities(own[1]!).trim();
   const text = html
     .replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<!--[\s\S]*?-->/g, '')

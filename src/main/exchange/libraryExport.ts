@@ -1,16 +1,26 @@
-import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, rm, stat } from 'node:fs/promises';
+import { type BigIntStats, constants } from 'node:fs';
+import { copyFile, lstat, mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { formatBibtex } from '@vyr/core';
 import iconv from 'iconv-lite';
 import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
+import {
+  defaultExportContext,
+  type ExportContext,
+  exportCslItems,
+  toBibtex,
+  toCsv,
+  toRis,
+  toZoteroRdf,
+  type WriterResult,
+} from './exportFormats.ts';
 
 export type ExportFormat = 'bibtex' | 'ris' | 'csv' | 'zotero-rdf' | 'csl-json';
+const FORMATS: ReadonlySet<string> = new Set(['bibtex', 'ris', 'csv', 'zotero-rdf', 'csl-json']);
 
 export interface ExportOptions {
-  format?: ExportFormat;
+  format?: ExportFormat | string;
   includeNotes?: boolean;
   includeFiles?: boolean;
   useJournalAbbreviation?: boolean;
@@ -25,127 +35,192 @@ export interface ExportFileResult {
   fileErrors: { itemId: string; source: string; error: 'MISSING_FILE' }[];
 }
 
+interface ExportLibrary {
+  listItems(): LibraryItem[];
+  getItemsByIds(ids: unknown): LibraryItem[];
+}
+
 /** The export of library items to bibliography files and BibTeX text. */
 export interface LibraryExportService {
   /**
-   * Every live item without ids; otherwise the named items, all of which must be live.
+   * Every live item without ids; otherwise the named items once each, all of which must be live.
    * "INVALID_IDS" for an empty list or a blank id, "NOT_FOUND" when one is not a live item.
    */
-  exportRows(
-    library: { listItems(): LibraryItem[]; getItemsByIds(ids: unknown): LibraryItem[] },
-    ids?: unknown,
-  ): LibraryItem[];
-  /** The BibTeX text with a final line feed ("" for no items); "BIBTEX_EXPORT_FAILED" on a short write. */
-  toBibtex(items: LibraryItem[], options?: ExportOptions): { content: string; notesExported: number };
-  /** Writes the export file through a temporary sibling; "INVALID_IDS", "UNSUPPORTED_FORMAT", "EXPORT_FAILED". */
+  exportRows(library: ExportLibrary, ids?: unknown): LibraryItem[];
+  /** The BibTeX text with a final line feed ("" for no items). */
+  toBibtex(items: LibraryItem[], options?: ExportOptions): WriterResult;
   exportLibraryToFile(file: string, items: LibraryItem[], options?: ExportOptions): Promise<ExportFileResult>;
 }
 
-/** The formats this build writes; the others are refused rather than written wrongly. */
-const WRITERS: Partial<Record<ExportFormat, (items: LibraryItem[]) => string>> = {
-  bibtex: (items) => bibtexText(items),
-  'csl-json': (items) =>
-    `${JSON.stringify(
-      items.map((item) => item.csl),
-      null,
-      2,
-    )}\n`,
-};
-
-const ENCODINGS: Record<string, string> = {
-  'utf-16le': 'utf16le',
-  utf16le: 'utf16le',
-  'windows-1252': 'win1252',
-  win1252: 'win1252',
-  cp1252: 'win1252',
-};
-
-/** The bytes of the text in the asked encoding; anything unknown is UTF-8. */
-function encode(text: string, encoding: unknown): Uint8Array {
-  const name = typeof encoding === 'string' ? ENCODINGS[encoding.toLowerCase()] : undefined;
-  return name ? iconv.encode(text, name) : Buffer.from(text, 'utf8');
+/** "utf-8", "utf-16le" or "windows-1252"; anything else is UTF-8. */
+export function normalizeEncoding(value: unknown): string {
+  const name = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (name === 'utf16le' || name === 'utf-16le') return 'utf-16le';
+  if (name === 'windows-1252' || name === 'win1252' || name === 'cp1252') return 'windows-1252';
+  return 'utf-8';
 }
 
-function bibtexText(items: LibraryItem[]): string {
-  const entries = items.map((item) => formatBibtex(item.csl));
-  if (entries.length !== items.length) throw codedError('BIBTEX_EXPORT_FAILED');
-  return entries.length ? `${entries.join('\n\n')}\n` : '';
+const ICONV: Record<string, string> = { 'utf-8': 'utf8', 'utf-16le': 'utf16le', 'windows-1252': 'win1252' };
+
+/** The bytes of the text, refused when they would not read back as the same text. */
+export function encodeText(text: string, encoding: string, format: string): Buffer {
+  const name = ICONV[encoding] ?? 'utf8';
+  const bom = encoding === 'utf-16le' || (format === 'csv' && encoding === 'utf-8');
+  const bytes = iconv.encode(text, name, { addBOM: bom });
+  const back = iconv.decode(bytes, name, { stripBOM: true });
+  if (back !== text) throw codedError('EXPORT_ENCODING_UNSUPPORTED', encoding);
+  return bytes;
 }
 
-/** Whether the path names a regular file, not a link to one. */
-async function isPlainFile(file: string): Promise<boolean> {
-  const status = await lstat(file).catch(() => undefined);
-  return status?.isFile() === true;
+/** Lower-case letters and digits joined by "-"; "item" when nothing is left. */
+export function safeSlug(text: string): string {
+  const slug = text
+    .trim()
+    .toLowerCase()
+    .replace(/["']/g, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return slug || 'item';
 }
 
-async function copyAttachments(file: string, items: LibraryItem[], made: string[]) {
-  const dir = `${file.replace(/\.[^./\\]*$/, '')}_files`;
-  const existed = await stat(dir).then(
-    () => true,
-    () => false,
-  );
-  await mkdir(dir, { recursive: true });
-  if (!existed) made.push(dir);
-  let filesExported = 0;
+function copyName(item: LibraryItem, taken: Set<string>): string {
+  const title = typeof item.csl?.title === 'string' ? item.csl.title : '';
+  const stem = `${safeSlug(title).slice(0, 60)}-${safeSlug(item.id.slice(0, 8))}`;
+  let name = `${stem}.pdf`;
+  for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${stem}-${n}.pdf`;
+  taken.add(name.toLowerCase());
+  return name;
+}
+
+const stampOf = (status: BigIntStats) =>
+  [status.dev, status.ino, status.size, status.ctimeNs, status.mtimeNs].map(String).join(':');
+
+async function entryOf(file: string): Promise<BigIntStats | undefined> {
+  try {
+    return await lstat(file, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function serialise(format: string, items: LibraryItem[], ctx: ExportContext): WriterResult {
+  switch (format) {
+    case 'bibtex':
+      return toBibtex(items, ctx);
+    case 'ris':
+      return toRis(items, ctx);
+    case 'csv':
+      return toCsv(items, { ...ctx, delimiter: ctx.encoding === 'utf-16le' ? '\t' : ',' });
+    case 'zotero-rdf':
+      return toZoteroRdf(items, ctx);
+    case 'csl-json': {
+      const { records, notesExported } = exportCslItems(items, ctx);
+      return { content: `${JSON.stringify(records, null, 2)}\n`, notesExported };
+    }
+    default:
+      throw codedError('UNSUPPORTED_FORMAT', format);
+  }
+}
+
+/**
+ * Writes the items to one bibliography file, with PDF copies in a side folder when asked. Nothing
+ * is written before the text is made and encoded; a failed write takes back the copies it made.
+ */
+export async function exportLibraryToFile(
+  file: string,
+  items: LibraryItem[],
+  options: ExportOptions = {},
+): Promise<ExportFileResult> {
+  if (items.length === 0 || new Set(items.map((item) => item.id)).size !== items.length) {
+    throw codedError('INVALID_IDS');
+  }
+  const format = String(options.format ?? 'bibtex');
+  if (!FORMATS.has(format)) throw codedError('UNSUPPORTED_FORMAT', format);
+  const ctx: ExportContext = {
+    includeNotes: options.includeNotes === true,
+    includeFiles: options.includeFiles === true,
+    useJournalAbbreviation: options.useJournalAbbreviation === true,
+    encoding: normalizeEncoding(options.encoding),
+    relFile: new Map(),
+  };
+
+  const base = path.basename(file, path.extname(file)) || 'vyr-export';
+  const sideName = `${base}_files`;
+  const sideDir = path.join(path.dirname(file), sideName);
+  const plan: { from: string; to: string }[] = [];
   const fileErrors: ExportFileResult['fileErrors'] = [];
-  for (const item of items) {
-    if (!item.pdfPath) continue;
-    const target = path.join(dir, path.basename(item.pdfPath));
-    try {
-      // Only a regular file is copied: a link could hand out any file on the disk.
-      if (!(await isPlainFile(item.pdfPath))) {
+  if (ctx.includeFiles) {
+    const side = await entryOf(sideDir);
+    if (side && !side.isDirectory()) throw codedError('INVALID_EXPORT_FOLDER', sideDir);
+    const taken = new Set(side ? (await readdir(sideDir)).map((name) => name.toLowerCase()) : []);
+    for (const item of items) {
+      if (!item.pdfPath) continue;
+      // A link is not followed: it could hand out any file on the disk.
+      const source = await entryOf(item.pdfPath);
+      if (!source?.isFile()) {
         fileErrors.push({ itemId: item.id, source: item.pdfPath, error: 'MISSING_FILE' });
         continue;
       }
-      await copyFile(item.pdfPath, target, constants.COPYFILE_EXCL);
-      made.push(target);
-      filesExported++;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT')
-        fileErrors.push({ itemId: item.id, source: item.pdfPath, error: 'MISSING_FILE' });
-      // An existing copy is never overwritten.
-      else if (code !== 'EEXIST') throw error;
+      const name = copyName(item, taken);
+      ctx.relFile.set(item.id, `${sideName}/${name}`);
+      plan.push({ from: item.pdfPath, to: path.join(sideDir, name) });
     }
   }
-  return { filesExported, fileErrors };
+
+  const { content, notesExported } = serialise(format, items, ctx);
+  if (content.trim() === '') throw codedError('EXPORT_FAILED');
+  const bytes = encodeText(content, ctx.encoding, format);
+
+  const made: { file: string; stamp: string }[] = [];
+  let createdDir = false;
+  try {
+    if (plan.length > 0) {
+      createdDir = (await entryOf(sideDir)) === undefined;
+      await mkdir(sideDir, { recursive: true });
+      if (!(await entryOf(sideDir))?.isDirectory()) throw codedError('INVALID_EXPORT_FOLDER', sideDir);
+      for (const copy of plan) {
+        await copyFile(copy.from, copy.to, constants.COPYFILE_EXCL);
+        made.push({ file: copy.to, stamp: stampOf(await lstat(copy.to, { bigint: true })) });
+      }
+    }
+    await writeFileAtomic(file, bytes);
+  } catch (error) {
+    for (const copy of made) {
+      const now = await entryOf(copy.file).catch(() => undefined);
+      // A copy someone changed since is theirs now.
+      if (now && stampOf(now) === copy.stamp) await rm(copy.file, { force: true }).catch(() => undefined);
+    }
+    if (createdDir) await rmdir(sideDir).catch(() => undefined);
+    throw error;
+  }
+  return { path: file, itemsExported: items.length, filesExported: made.length, notesExported, fileErrors };
 }
 
-/** A small export service: BibTeX and CSL-JSON files. */
+/** Every live item without ids; otherwise the named live items once each, in request order. */
+export function exportRows(library: ExportLibrary, ids?: unknown): LibraryItem[] {
+  if (ids === undefined || ids === null) return library.listItems();
+  if (!Array.isArray(ids) || ids.length === 0) throw codedError('INVALID_IDS');
+  if (!ids.every((id) => typeof id === 'string' && id.trim() !== '')) throw codedError('INVALID_IDS');
+  const wanted = [...new Set(ids as string[])];
+  const byId = new Map(library.getItemsByIds(wanted).map((item) => [item.id, item]));
+  return wanted.map((id) => {
+    const item = byId.get(id);
+    if (!item || item.deletedAt) throw codedError('NOT_FOUND', id);
+    return item;
+  });
+}
+
+export { toBibtex };
+
 export function createLibraryExport(): LibraryExportService {
   return {
-    exportRows(library, ids) {
-      if (ids === undefined || ids === null) return library.listItems();
-      if (!Array.isArray(ids) || ids.length === 0) throw codedError('INVALID_IDS');
-      if (!ids.every((id) => typeof id === 'string' && id.trim() !== '')) throw codedError('INVALID_IDS');
-      const items = library.getItemsByIds(ids).filter((item) => !item.deletedAt);
-      const live = new Set(items.map((item) => item.id));
-      if (!ids.every((id: string) => live.has(id))) throw codedError('NOT_FOUND');
-      return items;
-    },
-    toBibtex(items) {
-      return { content: bibtexText(items), notesExported: 0 };
-    },
-    async exportLibraryToFile(file, items, options = {}) {
-      const format = options.format ?? 'bibtex';
-      const writer = WRITERS[format];
-      if (!writer) throw codedError('UNSUPPORTED_FORMAT', format);
-      if (items.length === 0 || new Set(items.map((item) => item.id)).size !== items.length) {
-        throw codedError('INVALID_IDS');
-      }
-      const made: string[] = [];
-      try {
-        const files = options.includeFiles
-          ? await copyAttachments(file, items, made)
-          : { filesExported: 0, fileErrors: [] };
-        const content = writer(items);
-        if (!content) throw codedError('EXPORT_FAILED');
-        await writeFileAtomic(file, encode(content, options.encoding));
-        return { path: file, itemsExported: items.length, notesExported: 0, ...files };
-      } catch (error) {
-        for (const entry of made.reverse()) await rm(entry, { recursive: true, force: true }).catch(() => {});
-        throw error;
-      }
-    },
+    exportRows,
+    toBibtex: (items, options) =>
+      toBibtex(items, {
+        ...defaultExportContext(),
+        useJournalAbbreviation: options?.useJournalAbbreviation === true,
+      }),
+    exportLibraryToFile,
   };
 }

@@ -1,0 +1,422 @@
+import { formatCslName } from '@vyr/core';
+import { formatBibtex, romanesqueLevel, ZOTERO_TYPE_TO_CSL } from '@vyr/core/csl';
+import { codedError } from '../../shared/errors.ts';
+import type { LibraryItem } from '../../shared/libraryTypes.ts';
+
+type Csl = Record<string, unknown>;
+
+/** What every writer is told besides the items. */
+export interface ExportContext {
+  includeNotes: boolean;
+  includeFiles: boolean;
+  useJournalAbbreviation: boolean;
+  encoding: string;
+  /** Item id → the relative path of its PDF copy. */
+  relFile: Map<string, string>;
+}
+
+export interface WriterResult {
+  content: string;
+  notesExported: number;
+}
+
+export const defaultExportContext = (): ExportContext => ({
+  includeNotes: false,
+  includeFiles: false,
+  useJournalAbbreviation: false,
+  encoding: 'utf-8',
+  relFile: new Map(),
+});
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const trimmedText = (value: unknown) => (isText(value) ? value.trim() : '');
+const asText = (value: unknown): string => {
+  if (value === undefined || value === null) return '';
+  if (isText(value)) return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+};
+const simple = (value: unknown): string =>
+  (isText(value) || typeof value === 'number') && String(value).trim() !== '' ? String(value).trim() : '';
+
+/** The notes body of an item as one block, when it holds text. */
+export function noteBlocks(item: LibraryItem): string[] {
+  const body = item.note?.body;
+  return isText(body) && body.trim() !== '' ? [body] : [];
+}
+
+/** A CSL name as one text: family, ", " and given, or as displayed for names written surname first. */
+export function cslNameToString(name: unknown): string {
+  if (!name || typeof name !== 'object') return '';
+  const parts = name as Csl;
+  const literal = trimmedText(parts.literal);
+  if (literal) return literal;
+  const family = trimmedText(parts.family);
+  const given = trimmedText(parts.given);
+  if (family && given) return romanesqueLevel(name) === 0 ? formatCslName(name) : `${family}, ${given}`;
+  return family || given;
+}
+
+/** At most three author names joined with "; ", then " +" and how many were left out. */
+export function authorLineFromCsl(csl: Csl): string {
+  const names = (Array.isArray(csl.author) ? csl.author : []).map(cslNameToString).filter(Boolean);
+  if (names.length <= 3) return names.join('; ');
+  return `${names.slice(0, 3).join('; ')} +${names.length - 3}`;
+}
+
+export function journalTitleForExport(csl: Csl, useAbbreviation: boolean): string {
+  const full = isText(csl['container-title']) ? csl['container-title'] : '';
+  if (!useAbbreviation) return full;
+  return trimmedText(csl['container-title-short']) || trimmedText(csl.journalAbbreviation) || full;
+}
+
+function firstDateParts(csl: Csl): unknown[] {
+  const issued = csl.issued as Csl | undefined;
+  const parts = issued && typeof issued === 'object' ? issued['date-parts'] : undefined;
+  return Array.isArray(parts) && Array.isArray(parts[0]) ? parts[0] : [];
+}
+
+export function issuedYearFromCsl(csl: Csl): string {
+  const first = firstDateParts(csl)[0];
+  const year = typeof first === 'string' ? Number.parseInt(first, 10) : first;
+  return typeof year === 'number' && Number.isFinite(year) && year !== 0 ? String(year) : '';
+}
+
+/** The record's keywords (cut at ",", ";" and "；") followed by the item's tags, each once. */
+export function mergedExportKeywords(item: LibraryItem): string[] {
+  const keyword = isText(item.csl?.keyword) ? item.csl.keyword.split(/[,;；]/) : [];
+  const all = [...keyword, ...(item.tags ?? [])].map((k) => asText(k).trim()).filter(Boolean);
+  return [...new Set(all)];
+}
+
+export function risEscape(value: unknown): string {
+  return asText(value).replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A quoted CSV cell. A cell starting with "=", "+", "-", "@", a tab or a CR would run as a
+ * formula in a spreadsheet, so it gets a leading "'".
+ */
+export function csvEscapeCell(value: unknown): string {
+  let text = asText(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+// Characters XML 1.0 forbids: controls other than tab, LF and CR, lone surrogates, U+FFFE and U+FFFF.
+const XML_FORBIDDEN =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Text escaped for XML, with the characters XML cannot hold removed so the document stays readable. */
+export function escapeXml(value: unknown): string {
+  return asText(value)
+    .replace(XML_FORBIDDEN, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
+}
+
+const RIS_TYPES: Record<string, string> = {
+  'article-journal': 'JOUR',
+  article: 'JOUR',
+  'paper-conference': 'CPAPER',
+  speech: 'CPAPER',
+  chapter: 'CHAP',
+  book: 'BOOK',
+  report: 'RPRT',
+  thesis: 'THES',
+  webpage: 'ELEC',
+  'post-weblog': 'ELEC',
+};
+
+export const cslTypeToRis = (type: unknown): string => RIS_TYPES[asText(type).toLowerCase()] ?? 'GEN';
+
+export const RIS_NOTE_MARK = 'Vyrdale Markdown: ';
+
+export function toRis(items: readonly LibraryItem[], ctx: ExportContext): WriterResult {
+  let notesExported = 0;
+  const records = items.map((item) => {
+    const csl = item.csl ?? {};
+    const lines: string[] = [];
+    const line = (tag: string, value: unknown) => {
+      const text = risEscape(value);
+      if (text) lines.push(`${tag}  - ${text}`);
+    };
+    lines.push(`TY  - ${cslTypeToRis(csl.type)}`);
+    line('TI', csl.title);
+    if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', cslNameToString(name));
+    if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', cslNameToString(name));
+    line('SN', csl.ISBN);
+    line('SN', csl.ISSN);
+    const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
+    line('T2', journal);
+    line('JO', journal);
+    line('PY', issuedYearFromCsl(csl));
+    line('DO', csl.DOI);
+    line('UR', csl.URL);
+    if (isText(csl.abstract)) line('AB', csl.abstract);
+    line('VL', csl.volume);
+    line('IS', csl.issue);
+    const page = asText(csl.page);
+    const range = /^\s*(\d+)\s*[-–]\s*(\d+)\s*$/.exec(page);
+    if (range) {
+      line('SP', range[1]);
+      line('EP', range[2]);
+    } else line('SP', page);
+    line('PB', csl.publisher);
+    const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
+    if (copy) line('L1', copy);
+    line('N1', csl.note);
+    for (const keyword of mergedExportKeywords(item)) line('KW', keyword);
+    if (ctx.includeNotes) {
+      for (const block of noteBlocks(item)) {
+        lines.push(`N1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`);
+        notesExported += 1;
+      }
+    }
+    lines.push(`ID  - ${risEscape(item.id)}`);
+    lines.push('ER  - ');
+    return lines.join('\r\n');
+  });
+  return { content: records.length ? `${records.join('\r\n\r\n')}\r\n` : '', notesExported };
+}
+
+export function toCsv(
+  items: readonly LibraryItem[],
+  ctx: ExportContext & { delimiter: string },
+): WriterResult {
+  let notesExported = 0;
+  const header = [
+    'Title',
+    'Authors',
+    'Year',
+    'Journal',
+    'DOI',
+    'URL',
+    'Tags',
+    'Has PDF',
+    'Created At',
+    'Updated At',
+  ];
+  if (ctx.includeNotes) header.push('Notes');
+  if (ctx.includeFiles) header.push('Files');
+  const rows = items.map((item) => {
+    const csl = item.csl ?? {};
+    const cells: unknown[] = [
+      isText(csl.title) ? csl.title : '',
+      authorLineFromCsl(csl),
+      issuedYearFromCsl(csl),
+      journalTitleForExport(csl, ctx.useJournalAbbreviation),
+      csl.DOI ?? '',
+      csl.URL ?? '',
+      (item.tags ?? []).join(', '),
+      item.pdfPath ? 'yes' : 'no',
+      item.createdAt ?? '',
+      item.updatedAt ?? '',
+    ];
+    if (ctx.includeNotes) {
+      const blocks = noteBlocks(item);
+      notesExported += blocks.length;
+      cells.push(blocks.join('\n\n'));
+    }
+    if (ctx.includeFiles) cells.push(ctx.relFile.get(item.id) ?? '');
+    return cells.map(csvEscapeCell).join(ctx.delimiter);
+  });
+  return {
+    content: `${[header.map(csvEscapeCell).join(ctx.delimiter), ...rows].join('\n')}\n`,
+    notesExported,
+  };
+}
+
+export function exportCslItems(
+  items: readonly LibraryItem[],
+  ctx: ExportContext,
+): { records: Csl[]; notesExported: number } {
+  let notesExported = 0;
+  const records = items.map((item) => {
+    const record: Csl = { ...(item.csl ?? {}) };
+    if (record.id === undefined || record.id === null || record.id === '') record.id = item.id;
+    const journal = journalTitleForExport(item.csl ?? {}, ctx.useJournalAbbreviation);
+    if (journal) record['container-title'] = journal;
+    const keywords = mergedExportKeywords(item);
+    if (keywords.length) record.keyword = keywords.join(', ');
+    const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
+    if (copy) record.file = copy;
+    const [block] = ctx.includeNotes ? noteBlocks(item) : [];
+    if (block !== undefined) {
+      record.paperBody = block;
+      notesExported += 1;
+    }
+    return record;
+  });
+  return { records, notesExported };
+}
+
+const ENTRY_LINE = /^@\w+\{/;
+
+/** BibTeX entries; each record is checked to give exactly one entry as it is formatted. */
+export function toBibtex(
+  items: readonly LibraryItem[],
+  ctx: ExportContext = defaultExportContext(),
+): WriterResult {
+  const { records, notesExported } = exportCslItems(items, ctx);
+  const entries = records.map((record) => {
+    const entry = formatBibtex(record).trim();
+    if (!ENTRY_LINE.test(entry)) throw codedError('BIBTEX_EXPORT_FAILED', asText(record.id));
+    return entry;
+  });
+  const text = entries.join('\n\n').trim();
+  return { content: text ? `${text}\n` : '', notesExported };
+}
+
+const NAMESPACES: [string, string][] = [
+  ['rdf', 'http://www.w3.org/1999/02/22-rdf-syntax-ns#'],
+  ['z', 'http://www.zotero.org/namespaces/export#'],
+  ['dcterms', 'http://purl.org/dc/terms/'],
+  ['bib', 'http://purl.org/net/biblio#'],
+  ['foaf', 'http://xmlns.com/foaf/0.1/'],
+  ['link', 'http://purl.org/rss/1.0/modules/link/'],
+  ['dc', 'http://purl.org/dc/elements/1.1/'],
+  ['prism', 'http://prismstandard.org/namespaces/1.2/basic/'],
+];
+
+const RDF_CLASS: Record<string, string> = {
+  journalArticle: 'bib:Article',
+  magazineArticle: 'bib:Article',
+  newspaperArticle: 'bib:Article',
+  preprint: 'bib:Article',
+  book: 'bib:Book',
+  bookSection: 'bib:BookSection',
+  thesis: 'bib:Thesis',
+  report: 'bib:Report',
+  manuscript: 'bib:Manuscript',
+  patent: 'bib:Patent',
+  letter: 'bib:Letter',
+};
+
+/** The first Zotero type that maps to the CSL type; "document" when none does. */
+export function cslTypeToZotero(type: unknown): string {
+  const csl = asText(type);
+  return Object.entries(ZOTERO_TYPE_TO_CSL).find(([, value]) => value === csl)?.[0] ?? 'document';
+}
+
+function rdfDate(csl: Csl): string {
+  const parts = firstDateParts(csl);
+  const first = parts[0];
+  if (first === undefined || first === null || first === '' || first === 0 || first === '0') return '';
+  return parts.map((part, i) => (i === 0 ? asText(part) : asText(part).padStart(2, '0'))).join('-');
+}
+
+function people(lines: string[], element: string, names: unknown): void {
+  if (!Array.isArray(names)) return;
+  const entries = names.filter(
+    (n): n is Csl =>
+      !!n && typeof n === 'object' && ['family', 'given', 'literal'].some((f) => trimmedText((n as Csl)[f])),
+  );
+  if (entries.length === 0) return;
+  lines.push(`    <${element}>`, '      <rdf:Seq>');
+  for (const name of entries) {
+    const surname = trimmedText(name.family) || trimmedText(name.literal);
+    const given = trimmedText(name.given);
+    const parts = [`<foaf:surname>${escapeXml(surname)}</foaf:surname>`];
+    if (given) parts.push(`<foaf:givenName>${escapeXml(given)}</foaf:givenName>`);
+    lines.push(`        <rdf:li><foaf:Person>${parts.join('')}</foaf:Person></rdf:li>`);
+  }
+  lines.push('      </rdf:Seq>', `    </${element}>`);
+}
+
+export function toZoteroRdf(items: readonly LibraryItem[], ctx: ExportContext): WriterResult {
+  let notesExported = 0;
+  const lines = [`<?xml version="1.0" encoding="${escapeXml(ctx.encoding.toUpperCase())}"?>`, '<rdf:RDF'];
+  NAMESPACES.forEach(([prefix, uri], i) => {
+    lines.push(` xmlns:${prefix}="${uri}"${i === NAMESPACES.length - 1 ? '>' : ''}`);
+  });
+  for (const item of items) {
+    const csl = item.csl ?? {};
+    const node = `#item_${item.id}`;
+    const zoteroType = cslTypeToZotero(csl.type);
+    const element = RDF_CLASS[zoteroType] ?? 'rdf:Description';
+    const prop = (name: string, value: unknown) => {
+      const text = simple(value);
+      if (text) lines.push(`    <${name}>${escapeXml(text)}</${name}>`);
+    };
+    lines.push(
+      `  <${element} rdf:about="${escapeXml(node)}">`,
+      `    <z:itemType>${escapeXml(zoteroType)}</z:itemType>`,
+    );
+    const container: string[] = [];
+    const inner = (name: string, value: unknown) => {
+      const text = simple(value);
+      if (text) container.push(`        <${name}>${escapeXml(text)}</${name}>`);
+    };
+    inner('dc:title', journalTitleForExport(csl, ctx.useJournalAbbreviation));
+    inner('prism:volume', csl.volume);
+    inner('prism:number', csl.issue);
+    if (simple(csl.ISSN)) inner('dc:identifier', `ISSN ${simple(csl.ISSN)}`);
+    if (container.length) {
+      const holder = zoteroType === 'bookSection' ? 'bib:Book' : 'bib:Journal';
+      lines.push(
+        '    <dcterms:isPartOf>',
+        `      <${holder}>`,
+        ...container,
+        `      </${holder}>`,
+        '    </dcterms:isPartOf>',
+      );
+    }
+    people(lines, 'bib:authors', csl.author);
+    people(lines, 'bib:editors', csl.editor);
+    if (simple(csl.publisher)) {
+      lines.push(
+        '    <dc:publisher>',
+        `      <foaf:Organization><foaf:name>${escapeXml(simple(csl.publisher))}</foaf:name></foaf:Organization>`,
+        '    </dc:publisher>',
+      );
+    }
+    const blocks = ctx.includeNotes ? noteBlocks(item) : [];
+    blocks.forEach((_, i) => {
+      lines.push(`    <dcterms:isReferencedBy rdf:resource="${escapeXml(`${node}_note_${i}`)}"/>`);
+    });
+    const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
+    if (copy) lines.push(`    <link:link rdf:resource="${escapeXml(`${node}_file`)}"/>`);
+    for (const tag of item.tags ?? []) prop('dc:subject', tag);
+    prop('dc:title', csl.title);
+    prop('dcterms:abstract', csl.abstract);
+    prop('dc:description', csl.note);
+    prop('dc:date', rdfDate(csl));
+    if (simple(csl.DOI)) prop('dc:identifier', `DOI ${simple(csl.DOI)}`);
+    if (simple(csl.ISBN)) prop('dc:identifier', `ISBN ${simple(csl.ISBN)}`);
+    if (trimmedText(csl.URL)) {
+      lines.push(
+        '    <dc:identifier>',
+        `      <dcterms:URI><rdf:value>${escapeXml(trimmedText(csl.URL))}</rdf:value></dcterms:URI>`,
+        '    </dc:identifier>',
+      );
+    }
+    prop('bib:pages', csl.page);
+    lines.push(`  </${element}>`);
+    if (copy) {
+      const name = copy.split('/').at(-1) ?? copy;
+      lines.push(
+        `  <z:Attachment rdf:about="${escapeXml(`${node}_file`)}">`,
+        '    <z:itemType>attachment</z:itemType>',
+        `    <rdf:resource rdf:resource="${escapeXml(copy)}"/>`,
+        `    <dc:title>${escapeXml(name)}</dc:title>`,
+        '    <link:type>application/pdf</link:type>',
+        '  </z:Attachment>',
+      );
+    }
+    blocks.forEach((block, i) => {
+      const html = `<pre data-vyrdale-format="markdown">${escapeXml(block)}</pre>`;
+      lines.push(
+        `  <bib:Memo rdf:about="${escapeXml(`${node}_note_${i}`)}">`,
+        `    <rdf:value>${escapeXml(html)}</rdf:value>`,
+        '  </bib:Memo>',
+      );
+      notesExported += 1;
+    });
+  }
+  lines.push('</rdf:RDF>');
+  return { content: `${lines.join('\n')}\n`, notesExported };
+}
