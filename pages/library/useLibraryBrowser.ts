@@ -6,6 +6,7 @@ import { useLibraryStore, usePageServices, useUiStore } from '../shell/PageServi
 import type { Translate } from '../shell/translator.ts';
 import type { ListState } from '../shell/useListState.ts';
 import { copyBibtex } from './copyBibtex.ts';
+import { exportSelection, type SelectionExportFormat } from './exportSelection.ts';
 import type { ImportActions } from './importActions.ts';
 import { isFavoriteItem } from './itemText.ts';
 import type { LibraryListPaneProps } from './LibraryListPane.tsx';
@@ -79,6 +80,15 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
       }),
     [bridge, toasts, t],
   );
+  const onExport = useCallback(
+    (format: SelectionExportFormat) => (ids: readonly string[]) =>
+      void exportSelection(ids, format, {
+        exportLibrary: (input) => bridge.exportLibrary(input),
+        showToast: toasts.showToast,
+        t,
+      }),
+    [bridge, toasts, t],
+  );
   const onViewModeChange = useCallback(
     (mode: LibraryListPaneProps['viewMode']) => uiStore.getState().setLibraryViewMode(mode),
     [uiStore],
@@ -109,9 +119,9 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     onCopyCitation: noop,
     onCopyBibliography: noop,
     onCopyBibtex,
-    onExportCsv: noop,
-    onExportBibtex: noop,
-    onExportRis: noop,
+    onExportCsv: onExport('csv'),
+    onExportBibtex: onExport('bibtex'),
+    onExportRis: onExport('ris'),
     onExportBibliography: noop,
     onMoveToTrash,
     onEditItem: noop,

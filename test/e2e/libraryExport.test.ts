@@ -1,0 +1,80 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../fixtures/makePdf.ts';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+
+const chromium = findChromium();
+const KEPT_SHOTS = '/tmp/vyr-shots';
+
+describe.skipIf(!chromium)('exporting the library in the running application', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startRunningApp({ env: { VYR_DIALOGS: 'page' } });
+    await app.until(`document.querySelector('.mainGrid')`);
+    const folder = join(app.dir, 'seed');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'paper.pdf'), makePdf({ pages: [['seed']] }));
+    writeFileSync(
+      join(folder, 'refs.bib'),
+      [
+        '@article{one, title = {An exported study}, author = {Doe, Jane}, year = {2021}, file = {paper.pdf}}',
+        '@book{two, title = {An exported book}, author = {Roe, Richard}, year = {2019}}',
+      ].join('\n\n'),
+    );
+    await app.page(`vyr.importLibraryFilePath(${JSON.stringify(join(folder, 'refs.bib'))})`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  const capture = async (name: string) => {
+    const png = await app.main.capturePage();
+    if (process.env.VYR_KEEP_SHOTS === '1') {
+      mkdirSync(KEPT_SHOTS, { recursive: true });
+      writeFileSync(join(KEPT_SHOTS, name), png);
+    }
+  };
+
+  it('writes one RIS record per item and the PDF copies beside the file, through the save dialog in the window', async () => {
+    const page = await testPageOf(app.main);
+    const out = join(app.dir, 'out', 'refs.ris');
+    mkdirSync(join(app.dir, 'out'));
+    await app.page(
+      `void vyr.exportLibrary({ format: 'ris', includeFiles: true }).then((a) => { window.__exported = a; })`,
+    );
+    const field = page.getByRole('dialog').getByRole('textbox', { name: 'Folder' });
+    await field.waitFor();
+    await capture('library-export-save-dialog-en.png');
+    await field.fill(out);
+    await field.press('Enter');
+    await app.until('window.__exported');
+    const answer = await app.page<{ itemsExported: number; filesExported: number }>('window.__exported');
+    const text = readFileSync(out, 'utf8');
+    expect({
+      answer: [answer.itemsExported, answer.filesExported],
+      records: text.match(/^TY {2}- /gm)?.length,
+      copies: existsSync(join(app.dir, 'out', 'refs_files'))
+        ? readdirSync(join(app.dir, 'out', 'refs_files')).length
+        : 0,
+      referenced: /^L1 {2}- refs_files\/an-exported-study-[a-z0-9]+\.pdf\r$/m.test(text),
+    }).toEqual({ answer: [2, 1], records: 2, copies: 1, referenced: true });
+  });
+
+  it('asks where to save in Simplified Chinese too', async () => {
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === 'zh-CN'`);
+    const page = await testPageOf(app.main);
+    await app.page(`void vyr.exportLibrary({ format: 'csv' }).then((a) => { window.__canceled = a; })`);
+    await page.getByRole('dialog').waitFor();
+    await capture('library-export-save-dialog-zh-CN.png');
+    await page.keyboard.press('Escape');
+    await app.until('window.__canceled');
+    expect(await app.page('window.__canceled')).toEqual({ canceled: true });
+  });
+});
