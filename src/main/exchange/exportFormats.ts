@@ -104,13 +104,20 @@ export function csvEscapeCell(value: unknown): string {
 }
 
 // Characters XML 1.0 forbids: controls other than tab, LF and CR, lone surrogates, U+FFFE and U+FFFF.
-const XML_FORBIDDEN =
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+function xmlAllowed(text: string): string {
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    const control = code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d;
+    const lone = code >= 0xd800 && code <= 0xdfff;
+    if (!control && !lone && code !== 0xfffe && code !== 0xffff) out += char;
+  }
+  return out;
+}
 
 /** Text escaped for XML, with the characters XML cannot hold removed so the document stays readable. */
 export function escapeXml(value: unknown): string {
-  return asText(value)
-    .replace(XML_FORBIDDEN, '')
+  return xmlAllowed(asText(value))
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
