@@ -206,7 +206,7 @@ export function exportRows(library: ExportLibrary, ids?: unknown): LibraryItem[]
   const byId = new Map(library.getItemsByIds(wanted).map((item) => [item.id, item]));
   return wanted.map((id) => {
     const item = byId.get(id);
-    if (!item || item.deletedAt) throw codedError('NOT_FOUND', id);
+    if (!item || item.deletedAt) throw codedError('NOT_FOUND');
     return item;
   });
 }

@@ -40,6 +40,9 @@ async function attached() {
   return { ...engine, item, ready };
 }
 
+// The side folder is made only for copies, so none at all counts as no copy.
+const copiesIn = (folder: string) => (existsSync(folder) ? readdirSync(folder) : []);
+
 describe('libraryFolderPdf', () => {
   it.each([
     ['PDFs/A.pdf', 'PDFs/A 2.pdf'],
@@ -184,7 +187,7 @@ describe('libraryFolderPdf', () => {
     expect({
       pdfPath: item.pdfPath,
       pdfMissing: item.pdfMissing,
-      copies: readdirSync(join(dirname(exported), 'out_files')),
+      copies: copiesIn(join(dirname(exported), 'out_files')),
       fileErrors: result.fileErrors,
     }).toEqual({ pdfPath: undefined, pdfMissing: true, copies: [], fileErrors: [] });
   });
@@ -201,7 +204,7 @@ describe('libraryFolderPdf', () => {
       [{ ...core.source.item('a')!, pdfPath: at('PDFs/Evil.pdf') }],
       { includeFiles: true },
     );
-    expect([readdirSync(join(dirname(exported), 'out_files')), result.fileErrors]).toEqual([
+    expect([copiesIn(join(dirname(exported), 'out_files')), result.fileErrors]).toEqual([
       [],
       [{ itemId: 'a', source: at('PDFs/Evil.pdf'), error: 'MISSING_FILE' }],
     ]);
