@@ -1,4 +1,10 @@
 import type { AdvancedFilter, FilterClause, LibraryListRow } from '../shell/libraryTypes.ts';
+import {
+  clausesUseRanking,
+  emptyAdvancedFilter,
+  matchesFilterClauses,
+  normalizeAdvancedFilter,
+} from './advancedFilterTables.ts';
 import { isFavoriteItem, isReadingItem } from './itemText.ts';
 
 /** Venue metrics of a row, as the advanced filter's ranking clauses ask them. */
@@ -15,8 +21,8 @@ export interface DuplicateIndex {
 }
 
 /**
- * What the visible list uses of the advanced filter, duplicate merging and venue metrics. The
- * defaults stand in until those screens hand in theirs: clauses filter nothing out and no rows group.
+ * What the visible list uses of the advanced filter, duplicate merging and venue metrics. No rows
+ * group until duplicate merging hands in its index.
  */
 export interface LibraryFilterPorts {
   matchesFilterClauses(
@@ -37,15 +43,11 @@ export interface LibraryFilterPorts {
   isReadingItem(row: LibraryListRow, now: number): boolean;
 }
 
-function isClause(value: unknown): value is FilterClause {
-  return value !== null && typeof value === 'object' && typeof (value as { id?: unknown }).id === 'string';
-}
-
 export const defaultLibraryFilterPorts: LibraryFilterPorts = {
-  matchesFilterClauses: () => true,
-  clausesUseRanking: () => false,
-  normalizeAdvancedFilter: (filter) => ({ clauses: filter.clauses.filter(isClause) }),
-  emptyAdvancedFilter: () => ({ clauses: [] }),
+  matchesFilterClauses,
+  clausesUseRanking,
+  normalizeAdvancedFilter,
+  emptyAdvancedFilter,
   buildDuplicateIndex: () => ({ groups: [], idToGroupId: new Map() }),
   loadVenueMetrics: () => {},
   venueMetricsVersion: () => 0,
