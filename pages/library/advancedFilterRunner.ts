@@ -42,7 +42,10 @@ export function createAdvancedFilterRunner(): AdvancedFilterRunner {
         if (filter.saveAsSmartCollection) {
           const inputText = JSON.stringify(input);
           if (inputText !== remembered) {
-            const answer = (await ports.createSmartCollection(input)) as { ok?: unknown; error?: unknown } | null;
+            const answer = (await ports.createSmartCollection(input)) as {
+              ok?: unknown;
+              error?: unknown;
+            } | null;
             if (!answer || answer.ok !== true) {
               throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'IO_ERROR');
             }
@@ -62,7 +65,8 @@ export function createAdvancedFilterRunner(): AdvancedFilterRunner {
 
 /** The conditions the dialog opens with: copies, or one new one; `and` first and where missing. */
 export function openingClauses(clauses: readonly FilterClause[]): FilterClause[] {
-  const copies = clauses.length > 0 ? clauses.map((clause) => ({ ...clause })) : [createFilterClause({ join: 'and' })];
+  const copies =
+    clauses.length > 0 ? clauses.map((clause) => ({ ...clause })) : [createFilterClause({ join: 'and' })];
   return copies.map((clause, index) => ({
     ...clause,
     join: index === 0 || (clause.join as unknown) !== 'or' ? 'and' : 'or',
@@ -84,5 +88,7 @@ export function changeClauseField(clause: FilterClause, field: string): FilterCl
 
 /** The ids of the year conditions whose value cannot be applied, in display order. */
 export function failingYearClauses(clauses: readonly FilterClause[]): string[] {
-  return clauses.filter((clause) => clause.field === 'year' && !isAcceptableYear(clause.value)).map((c) => c.id);
+  return clauses
+    .filter((clause) => clause.field === 'year' && !isAcceptableYear(clause.value))
+    .map((c) => c.id);
 }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { FilterClause, LibraryListRow } from '../shell/libraryTypes.ts';
 import {
-  createAdvancedFilterRunner,
   changeClauseField,
+  createAdvancedFilterRunner,
   failingYearClauses,
   openingClauses,
 } from './advancedFilterRunner.ts';
@@ -24,7 +24,11 @@ const clause = (members: Partial<FilterClause>): FilterClause => ({
   value: '',
   ...members,
 });
-const row = (id: string, csl: Record<string, unknown>, tags: string[] = []): LibraryListRow => ({ id, csl, tags });
+const row = (id: string, csl: Record<string, unknown>, tags: string[] = []): LibraryListRow => ({
+  id,
+  csl,
+  tags,
+});
 
 describe('advanced filter tables, matcher and runner', () => {
   it('opens a stored first clause with or as and, and fills missing joins', () => {
@@ -42,7 +46,10 @@ describe('advanced filter tables, matcher and runner', () => {
     ['title', 'abstract', 'graphs', 'graphs'],
     ['title', 'ranking', 'graphs', 'cas-1'],
   ])('changing %s to %s turns value %j into %j', (from, to, value, expected) => {
-    const changed = changeClauseField(clause({ field: from, operator: from === 'title' ? 'contains' : 'is', value }), to);
+    const changed = changeClauseField(
+      clause({ field: from, operator: from === 'title' ? 'contains' : 'is', value }),
+      to,
+    );
     expect(changed.value).toBe(expected);
     expect(changed.field).toBe(to);
   });
@@ -76,13 +83,9 @@ describe('advanced filter tables, matcher and runner', () => {
   });
 
   it('reads the ranking keys of a venue record', () => {
-    expect([...rankingKeysOf({ casDivision: '2区', casTop: true, jcr: 'Q1', indexing: ['CCF A', 'PKU'] })]).toEqual([
-      'cas-2',
-      'cas-top',
-      'jcr-q1',
-      'ccf-a',
-      'pku',
-    ]);
+    expect([
+      ...rankingKeysOf({ casDivision: '2区', casTop: true, jcr: 'Q1', indexing: ['CCF A', 'PKU'] }),
+    ]).toEqual(['cas-2', 'cas-top', 'jcr-q1', 'ccf-a', 'pku']);
   });
 
   it('matches conditions with and binding tighter than or', () => {
@@ -97,7 +100,10 @@ describe('advanced filter tables, matcher and runner', () => {
       clause({ join: 'or', field: 'tags', operator: 'hasAny', value: 'math, x' }),
     ];
     const metrics = () => undefined;
-    expect(rows.filter((r) => matchesFilterClauses(r, clauses, metrics)).map((r) => r.id)).toEqual(['old', 'new']);
+    expect(rows.filter((r) => matchesFilterClauses(r, clauses, metrics)).map((r) => r.id)).toEqual([
+      'old',
+      'new',
+    ]);
     const ranked = [clause({ field: 'ranking', operator: 'is', value: 'cas-1' })];
     expect(matchesFilterClauses(rows[0]!, ranked, () => ({ casDivision: '1区' }))).toBe(true);
     expect(matchesFilterClauses(rows[0]!, ranked, () => undefined)).toBe(false);
@@ -110,7 +116,11 @@ describe('advanced filter tables, matcher and runner', () => {
 
   it('normalises stored clauses: unknown fields go, operators fall back, the first joins with and', () => {
     const { clauses } = normalizeAdvancedFilter({
-      clauses: [{ id: 'a', join: 'or', field: 'year', operator: 'contains', value: 2019 }, { field: 'nope' }, 3],
+      clauses: [
+        { id: 'a', join: 'or', field: 'year', operator: 'contains', value: 2019 },
+        { field: 'nope' },
+        3,
+      ],
     });
     expect(clauses).toEqual([{ id: 'a', join: 'and', field: 'year', operator: 'is', value: '2019' }]);
   });
@@ -130,7 +140,10 @@ describe('advanced filter tables, matcher and runner', () => {
       apply: (filter: unknown) => applied.push(filter),
     };
     const runner = createAdvancedFilterRunner();
-    const filter = { clauses: [clause({ id: 'y', field: 'year', operator: 'gt', value: '2018' })], saveAsSmartCollection: true };
+    const filter = {
+      clauses: [clause({ id: 'y', field: 'year', operator: 'gt', value: '2018' })],
+      saveAsSmartCollection: true,
+    };
     await expect(runner.run(filter, ' Recent ', ports)).rejects.toThrow('IO_ERROR');
     expect(runner.pending).toBe(false);
     refreshFails = false;

@@ -24,7 +24,13 @@ export const FILTER_FIELDS: readonly FilterField[] = [
   { key: 'type', labelKey: 'desktop.detail.type', entry: 'type', operators: ['is'] },
   { key: 'abstract', labelKey: 'desktop.table.abstract', entry: 'text', operators: TEXT_OPERATORS },
   { key: 'authors', labelKey: 'desktop.table.authors', entry: 'text', operators: TEXT_OPERATORS },
-  { key: 'year', labelKey: 'desktop.table.year', entry: 'year', operators: ['is', 'gt', 'lt'], placeholder: '2015' },
+  {
+    key: 'year',
+    labelKey: 'desktop.table.year',
+    entry: 'year',
+    operators: ['is', 'gt', 'lt'],
+    placeholder: '2015',
+  },
   { key: 'journal', labelKey: 'desktop.table.journal', entry: 'text', operators: TEXT_OPERATORS },
   { key: 'ranking', labelKey: 'desktop.table.division', entry: 'ranking', operators: ['is'] },
   { key: 'doi', labelKey: 'desktop.table.doi', entry: 'text', operators: TEXT_OPERATORS },
@@ -38,7 +44,8 @@ export const FILTER_FIELDS: readonly FilterField[] = [
 ];
 
 for (const field of FILTER_FIELDS) {
-  if (field.entry === 'text' && !field.placeholderKey) field.placeholderKey = 'desktop.advancedFilter.valuePlaceholder';
+  if (field.entry === 'text' && !field.placeholderKey)
+    field.placeholderKey = 'desktop.advancedFilter.valuePlaceholder';
 }
 
 export const FILTER_JOINS = [
@@ -102,7 +109,9 @@ export function defaultValueOf(field: string): string | undefined {
 
 /** The operator as shown: the stored one when the field offers it, else the field's default. */
 export function shownOperatorOf(clause: Pick<FilterClause, 'field' | 'operator'>): string {
-  return operatorsOf(clause.field).includes(clause.operator) ? clause.operator : defaultOperatorOf(clause.field);
+  return operatorsOf(clause.field).includes(clause.operator)
+    ? clause.operator
+    : defaultOperatorOf(clause.field);
 }
 
 export function operatorLabel(operator: string, t: Translate): string {
@@ -145,7 +154,12 @@ function normalizeClause(raw: unknown, index: number, seen: Set<string>): Filter
   if (seen.has(id)) id = freshClauseId();
   seen.add(id);
   const operator = typeof record.operator === 'string' ? record.operator : '';
-  const value = typeof record.value === 'string' ? record.value : typeof record.value === 'number' ? String(record.value) : '';
+  const value =
+    typeof record.value === 'string'
+      ? record.value
+      : typeof record.value === 'number'
+        ? String(record.value)
+        : '';
   return {
     id,
     join: index === 0 || record.join !== 'or' ? 'and' : 'or',
@@ -203,7 +217,8 @@ export function rankingKeysOf(metrics: unknown): Set<string> {
   if (jcr) keys.add(`jcr-q${jcr[1]}`);
   if (Array.isArray(record.indexing)) {
     for (const entry of record.indexing) {
-      if (typeof entry === 'string' && entry.trim()) keys.add(entry.trim().toLowerCase().replace(/\s+/g, '-'));
+      if (typeof entry === 'string' && entry.trim())
+        keys.add(entry.trim().toLowerCase().replace(/\s+/g, '-'));
     }
   }
   return keys;

@@ -94,6 +94,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     [uiStore],
   );
   const onOpenCreateItemDialog = useCallback(() => uiStore.getState().openCreateItemDialog(), [uiStore]);
+  const onOpenAdvancedFilter = useCallback(() => uiStore.getState().setAdvancedFilterOpen(true), [uiStore]);
   const allItems = useMemo<readonly LibraryListRow[]>(() => items, [items]);
 
   return {
@@ -127,7 +128,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     onEditItem: noop,
     onToggleFavorite: noop,
     checkIsFavorite: isFavoriteItem,
-    onOpenAdvancedFilter: noop,
+    onOpenAdvancedFilter,
     hasActiveAdvancedFilter: hasAdvancedFilter,
     hasActiveTagFilter: hasTagFilter,
     onClearAllFilters: visible.clearVisibleFilters,

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { AdvancedFilterDialog } from '../library/AdvancedFilterDialog.tsx';
 import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
 import { SettingsDialog } from '../settings/SettingsDialog.tsx';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
@@ -90,6 +91,7 @@ export type LoginDialogProps = {
 
 /** The dialogs built so far; the host leaves a place empty until its dialog joins this table. */
 export const appDialogComponents: Partial<AppDialogComponents> = {
+  AdvancedFilterDialog,
   CreateItemDialog,
   LoginModalHost,
   SettingsDialog,
