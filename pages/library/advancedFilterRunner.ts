@@ -46,7 +46,7 @@ export function createAdvancedFilterRunner(): AdvancedFilterRunner {
               ok?: unknown;
               error?: unknown;
             } | null;
-            if (!answer || answer.ok !== true) {
+            if (answer?.ok !== true) {
               throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'IO_ERROR');
             }
             remembered = inputText;
