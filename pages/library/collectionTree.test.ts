@@ -49,7 +49,13 @@ describe('collections tree', () => {
     const flat = flattenCollectionTree(collections, 'en');
     const closed = visibleTreeRows(flat, new Set());
     expect(closed.map((row) => row.id)).toEqual(['first', 'a', 'b', 'lost', 'self']);
-    expect(closed[1]).toMatchObject({ hasChildren: true, expanded: false, posInSet: 2, setSize: 5, level: 1 });
+    expect(closed[1]).toMatchObject({
+      hasChildren: true,
+      expanded: false,
+      posInSet: 2,
+      setSize: 5,
+      level: 1,
+    });
     const open = visibleTreeRows(flat, new Set(['a']));
     expect(open.filter((row) => row.parentId === 'a')).toEqual([
       expect.objectContaining({ id: 'a1', depth: 1, level: 2, posInSet: 1, setSize: 2 }),

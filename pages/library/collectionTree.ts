@@ -26,7 +26,10 @@ export type TreeKeyAction =
 export const EXPANDED_COLLECTIONS_KEY = 'vyr-collections-expanded';
 
 /** The collections as sorted top-level nodes; a missing or self parent puts a node at the top. */
-export function buildCollectionTree(collections: readonly Collection[], locale?: string): CollectionTreeNode[] {
+export function buildCollectionTree(
+  collections: readonly Collection[],
+  locale?: string,
+): CollectionTreeNode[] {
   const nodes = new Map<string, CollectionTreeNode>();
   for (const collection of collections) {
     if (collection?.id) nodes.set(collection.id, { collection, children: [] });
@@ -115,7 +118,11 @@ export function initialTreeFocusId(
 }
 
 /** What a key does on a row of the tree, or none. */
-export function treeKeyAction(rows: readonly CollectionTreeRow[], id: string, key: string): TreeKeyAction | null {
+export function treeKeyAction(
+  rows: readonly CollectionTreeRow[],
+  id: string,
+  key: string,
+): TreeKeyAction | null {
   const index = rows.findIndex((row) => row.id === id);
   if (index < 0) return null;
   const row = rows[index]!;
@@ -168,7 +175,10 @@ export function readExpandedCollections(storage: StorageLike = defaultStorage())
   }
 }
 
-export function saveExpandedCollections(ids: ReadonlySet<string>, storage: StorageLike = defaultStorage()): void {
+export function saveExpandedCollections(
+  ids: ReadonlySet<string>,
+  storage: StorageLike = defaultStorage(),
+): void {
   try {
     storage?.setItem(EXPANDED_COLLECTIONS_KEY, JSON.stringify([...ids]));
   } catch {

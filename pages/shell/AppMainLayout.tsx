@@ -1,5 +1,7 @@
 import type { ComponentType, ReactNode } from 'react';
+import { CollectionsTree } from '../library/CollectionsTree.tsx';
 import type { LibraryPaneState } from '../library/libraryPaneState.ts';
+import { SmartCollectionsList } from '../library/SmartCollectionsList.tsx';
 import { canCreateManuscripts } from '../writer/stores/writerStore.ts';
 import type { LibraryView } from './libraryTypes.ts';
 import { NavigationDrawerFrame } from './NavigationDrawerFrame.tsx';
@@ -106,7 +108,14 @@ export function AppMainLayout(props: AppMainLayoutProps) {
           onCollection={nav.onCollection}
           onSettings={nav.onSettings}
           onAccount={nav.onAccount}
-          collections={props.collections}
+          collections={
+            props.collections ?? (
+              <>
+                <CollectionsTree t={props.t} onSelect={nav.onCollection} />
+                <SmartCollectionsList t={props.t} onSelect={nav.onCollection} />
+              </>
+            )
+          }
         />
       </NavigationDrawerFrame>
       {!layout.drawer.narrow && (
