@@ -37,6 +37,7 @@ export type {
   FetchPort,
 } from './fetchClient.ts';
 export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT } from './fetchClient.ts';
+export { discardResponseBody, type ReadTextOptions, readResponseText } from './network.ts';
 export { BIB_SOURCE_LABELS, fetchOfficialBibtex, type OfficialBibtex } from './officialBibtex.ts';
 export { lookupOpenAlexByDoi, OPENALEX_BASE_URL, openAlexWorkToCsl } from './openAlex.ts';
 export {
