@@ -308,10 +308,10 @@ describe('service assembly', () => {
     const step = (id: string, name: string) =>
       store.getItem(id)?.pipeline?.steps?.[name as 'text'] as { state?: string } | undefined;
     await vi.waitFor(() => expect(step(item.id, 'text')?.state).toBe('succeeded'), { timeout: 20_000 });
-    // An item the open-access search would apply to records why it found nothing.
+    // The open-access search of an item finds nothing while every provider is a closed local port.
     const waiting = await store.addItem({ csl: { type: 'article-journal', DOI: '10.1000/none' } });
     host.shell.sendFromPage(host.shell.windows[0]!, 'vyr:renderer-ready');
-    await vi.waitFor(() => expect(step(waiting.id, 'pdf')?.state).toBe('skipped'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(step(waiting.id, 'pdf')?.state).toBe('failed'), { timeout: 20_000 });
     const pdfPath = store.getItem(item.id)?.pdfPath;
     expect({
       text: step(item.id, 'text'),
@@ -330,12 +330,12 @@ describe('service assembly', () => {
       },
       fulltext: '## Page 1\n\nA known sentence on the first page\n\n',
       pdf: {
-        state: 'skipped',
+        state: 'failed',
         key: '10.1000/none\n\n\n',
         startedAt: expect.any(String),
         finishedAt: expect.any(String),
         attempts: 1,
-        error: 'PDF_FINDER_UNAVAILABLE',
+        error: 'NETWORK',
       },
     });
     await host.close();

@@ -88,7 +88,11 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const libraryGroup = assembleLibrary(ctx, { imports, exchange });
   const manuscripts = assembleManuscripts(ctx);
   const integrations = assembleIntegrations(ctx);
-  const capabilities = assembleCapabilities(ctx, { manuscripts: manuscripts.manuscripts, exchange });
+  const capabilities = assembleCapabilities(ctx, {
+    manuscripts: manuscripts.manuscripts,
+    exchange,
+    imports,
+  });
   const agentServer = await assembleAgentServer(ctx, {
     imports: imports.agentImports,
     integrations,

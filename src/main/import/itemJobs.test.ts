@@ -422,6 +422,25 @@ describe('createItemJobs', () => {
     ]);
   });
 
+  it('runs once more a pdf step recorded skipped while no open-access finder existed', async () => {
+    const skipped = (error: string) => ({
+      version: 1 as const,
+      status: 'done',
+      updatedAt: AT,
+      steps: { pdf: { state: 'skipped' as const, error, key: 'k', finishedAt: AT } },
+    });
+    const lib = memoryLibrary([
+      item('before', { pipeline: skipped('PDF_FINDER_UNAVAILABLE') }),
+      item('other', { pipeline: skipped('NO_IDENTIFIER') }),
+    ]);
+    const run = vi.fn(async () => ({ state: 'failed' as const, error: 'NOT_FOUND' }));
+    const jobs = queue(lib, { pdf: { key: () => 'k', run } });
+    expect(await jobs.resume()).toBe(1);
+    await jobs.idle();
+    expect(await jobs.resume()).toBe(0);
+    expect([run.mock.calls.length, lib.row('before').pipeline?.steps.pdf?.error]).toEqual([1, 'NOT_FOUND']);
+  });
+
   it('considers the other steps again when a result changed the item', async () => {
     const lib = memoryLibrary([item('a')]);
     const bibtex = vi.fn(async () => succeeded);

@@ -136,6 +136,8 @@ export function failureCode(error: unknown): string {
 /** Whether a recorded step counts for the key: a final result recorded under that very key. */
 export function isSettled(record: PipelineStep | undefined, key: string): boolean {
   if (!record || record.key !== key) return false;
+  // Skipped while no open-access finder was built in: worth one run now that there is one.
+  if (record.state === 'skipped' && record.error === 'PDF_FINDER_UNAVAILABLE') return false;
   if (record.state === 'succeeded' || record.state === 'skipped') return true;
   return record.state === 'failed' && record.error !== 'NETWORK';
 }

@@ -1,7 +1,16 @@
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CslRecord } from '@vyr/extractor';
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
-import type { JobItem, StepResult } from './itemJobs.ts';
-import { createLookupSteps, type LookupStepsOptions } from './lookupSteps.ts';
+import { startFakeServer } from '../../../test/fakes/http.ts';
+import { ensureCacheTables } from './cacheTable.ts';
+import type { ItemPatch, JobItem, StepResult } from './itemJobs.ts';
+import { createLookupSteps, type LookupStepsOptions, undoAutoAttachedPdfs } from './lookupSteps.ts';
+import { createPdfUrlCache, createPdfUrlCollectors } from './pdfUrlCacheService.ts';
+import { createSafeFetcher } from './safeFetch.ts';
 
 const DOI = '10.1000/x';
 const signal = new AbortController().signal;
@@ -175,5 +184,104 @@ describe('createLookupSteps', () => {
       key: `${DOI}\n\nhttps://x.example/a\n`,
       run: { state: 'skipped', reason: 'PDF_FINDER_UNAVAILABLE' },
     });
+  });
+
+  it("downloads a DOI item's PDF, gives way to a PDF that arrived meanwhile, and undoes only its own download", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'vyr-pdfstep-'));
+    const server = await startFakeServer({
+      '*': { status: 404 },
+      '/doi/10.1000%2Fx': {
+        headers: { 'content-type': 'application/pdf' },
+        body: Buffer.from(`%PDF-1.4\n${'1'.repeat(200)}\nstartxref\n%%EOF\n`),
+      },
+    });
+    const db = new Database(join(dir, 'cache.sqlite'));
+    ensureCacheTables(db);
+    const fetcher = createSafeFetcher({ allowedOrigins: [`127.0.0.1:${server.port}`] });
+    const closed = 'http://127.0.0.1:9';
+    const incoming = join(dir, 'PDFs', '.incoming');
+    const s = steps({
+      pdf: {
+        finder: {
+          fetcher,
+          collectors: createPdfUrlCollectors(fetcher, {
+            openAlex: closed,
+            unpaywall: closed,
+            crossref: closed,
+            europePmc: closed,
+            semanticScholar: closed,
+          }),
+          urlCache: createPdfUrlCache({ connection: () => db }),
+          doiResolverBase: `${server.url}/doi`,
+        },
+        attachmentsDir: () => incoming,
+        installEmail: () => 'me@example.org',
+      },
+    });
+    const pdfs = join(dir, 'PDFs');
+    // The store's side: it moves the staged file into PDFs/ and keeps the item in memory.
+    const items = new Map<string, JobItem & { note?: { path?: string } }>();
+    const commit = async (id: string, result: StepResult) => {
+      const latest = items.get(id)!;
+      const patch = result.apply?.(latest);
+      if (!patch) {
+        await result.discard?.();
+        return latest;
+      }
+      const placed = join(pdfs, `${id}.pdf`);
+      await copyFile(result.fingerprint!.path, placed);
+      await rm(result.fingerprint!.path);
+      const steps = { pdf: { state: 'succeeded' as const, key: 'k' } };
+      const saved = {
+        ...latest,
+        pdfPath: placed,
+        pipeline: { version: 1 as const, status: 'done', updatedAt: 'now', steps },
+      };
+      items.set(id, saved);
+      await result.applied?.(saved);
+      return saved;
+    };
+    const library = {
+      async updateItemWith(id: string, patch: (latest: JobItem) => ItemPatch | null) {
+        const next = patch(items.get(id)!);
+        if (!next) return null;
+        const saved = { ...items.get(id)!, ...next } as JobItem;
+        items.set(id, saved);
+        return saved;
+      },
+    };
+    try {
+      for (const id of ['a', 'b', 'late']) items.set(id, item({ id, DOI }, { id }));
+      const run = (id: string) => s.pdf.run(items.get(id)!, signal);
+      const a = await run('a');
+      expect(a.state).toBe('succeeded');
+      expect((await commit('a', a)).pdfPath).toBe(join(pdfs, 'a.pdf'));
+      await commit('b', await run('b'));
+      const late = await run('late');
+      items.set('late', { ...items.get('late')!, pdfPath: join(dir, 'mine.pdf') });
+      await commit('late', late);
+      expect(await readdir(incoming)).toEqual([]);
+      expect(s.pdf.skip?.(items.get('late')!)).toBe('HAS_PDF');
+
+      // The user replaced b's PDF: its undo leaves the item alone.
+      await writeFile(join(pdfs, 'b.pdf'), 'replaced');
+      const first = await undoAutoAttachedPdfs(['a', 'b', 'a', 'unknown'], library, pdfs);
+      const again = await undoAutoAttachedPdfs(['a'], library, pdfs);
+      expect([first, again]).toEqual([
+        { ok: false, removed: 1, failed: ['b', 'unknown'] },
+        { ok: false, removed: 0, failed: ['a'] },
+      ]);
+      expect({
+        a: [items.get('a')!.pdfPath, items.get('a')!.pipeline?.steps.pdf, existsSync(join(pdfs, 'a.pdf'))],
+        b: items.get('b')!.pdfPath,
+      }).toEqual({
+        a: [null, { state: 'skipped', key: 'k', error: 'UNDONE' }, false],
+        b: join(pdfs, 'b.pdf'),
+      });
+    } finally {
+      db.close();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,10 +1,14 @@
-import { cslMetadataGaps, formatBibtex, mergeCslPreferExisting } from '@vyr/core';
+import { rm } from 'node:fs/promises';
+import { cslMetadataGaps, formatBibtex, mergeCslPreferExisting, withPipelineStep } from '@vyr/core';
 import { type CslRecord, DOI_RESOLVER_BASE_URL, encodeIdentifier, registryUrl } from '@vyr/extractor';
+import { isInsideDir } from '../folder/files/pathContainment.ts';
+import { createPdfFingerprint, currentPdf } from '../folder/pdf/pdfFingerprint.ts';
 import { classifyLookupFailure, type ProbeOptions } from './classifyLookupFailure.ts';
 import { bibtexToCslMinimal } from './cslIdentifiers.ts';
 import { doiByTitle, type FindBestDoiByTitle } from './doiByTitle.ts';
 import { itemDoi } from './itemIdentity.ts';
-import type { StepDefinition, StepResult } from './itemJobs.ts';
+import type { ItemPatch, JobItem, StepDefinition, StepResult } from './itemJobs.ts';
+import { findAndDownloadAvailablePdf, type PdfFinderContext } from './pdfFinder.ts';
 import {
   bibtexStepKey,
   bibtexStepSkip,
@@ -16,8 +20,17 @@ import {
 
 export const OFFICIAL_BIBTEX_TIMEOUT_MS = 2_200;
 export const ABSTRACT_TIMEOUT_MS = 4_000;
-/** The `pdf` step's skip reason while no open-access PDF finder is built in. */
+/** The `pdf` step's skip reason of a run without an open-access finder; such records run again. */
 export const PDF_FINDER_UNAVAILABLE = 'PDF_FINDER_UNAVAILABLE';
+
+/** The open-access search of the `pdf` step. */
+export interface PdfStepOptions {
+  finder: PdfFinderContext;
+  /** Where downloads are staged: the library folder's `PDFs/.incoming`. */
+  attachmentsDir: () => string;
+  /** The per-install contact address sent to Unpaywall. */
+  installEmail: () => string | Promise<string>;
+}
 
 export interface LookupStepsOptions {
   /** The cached CSL lookup by identifier. */
@@ -41,7 +54,12 @@ export interface LookupStepsOptions {
   formatBibtex?: (csl: CslRecord) => string;
   /** The DOI resolver probe that tells a missing record from a missing network. */
   probe?: ProbeOptions;
+  /** Without it the `pdf` step records `PDF_FINDER_UNAVAILABLE`. */
+  pdf?: PdfStepOptions;
 }
+
+/** PDFs the `pdf` step attached since the application started: item id to file and hash. */
+const autoAttachedPdfs = new Map<string, { path: string; sha256: string }>();
 
 export interface LookupSteps {
   bibtex: StepDefinition;
@@ -149,11 +167,99 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
     },
   };
 
+  const pdfOptions = options.pdf;
   const pdf: StepDefinition = {
     key: pdfStepKey,
     skip: pdfStepSkip,
-    run: async () => ({ state: 'skipped', reason: PDF_FINDER_UNAVAILABLE }),
+    async run(item) {
+      if (!pdfOptions) return { state: 'skipped', reason: PDF_FINDER_UNAVAILABLE };
+      const found = await findAndDownloadAvailablePdf(
+        { csl: item.csl },
+        { attachmentsDir: pdfOptions.attachmentsDir(), installEmail: await pdfOptions.installEmail() },
+        pdfOptions.finder,
+      );
+      if (!found.ok) return failed(await classify(itemDoi(item.csl)));
+      const { fingerprint } = found;
+      return {
+        state: 'succeeded',
+        fingerprint,
+        // A PDF that arrived meanwhile, however it came, wins over the download.
+        apply: (latest) => (latest.pdfPath ? null : { pdfPath: found.filePath }),
+        applied: (saved) => {
+          if (saved.pdfPath)
+            autoAttachedPdfs.set(saved.id, { path: saved.pdfPath, sha256: fingerprint.sha256 });
+        },
+        discard: () => rm(found.filePath, { force: true }).catch(() => undefined),
+      };
+    },
   };
 
   return { bibtex, metadata, pdf };
+}
+
+/** What the undo needs of the library store. */
+export interface UndoLibrary {
+  updateItemWith(
+    id: string,
+    patch: (latest: JobItem) => ItemPatch | null,
+  ): Promise<(JobItem & { note?: { path?: string } | null }) | null>;
+}
+
+export interface UndoAnswer {
+  ok: boolean;
+  removed: number;
+  failed: string[];
+}
+
+/**
+ * Detaches PDFs the `pdf` step attached, each only while it is still exactly that download; the
+ * step stays settled under its key as `UNDONE`, so the search does not bring the PDF back.
+ */
+export async function undoAutoAttachedPdfs(
+  itemIds: readonly string[],
+  library: UndoLibrary,
+  attachmentsDir: string,
+  logger: { warn(...args: unknown[]): void } = console,
+): Promise<UndoAnswer> {
+  let removed = 0;
+  const failedIds: string[] = [];
+  for (const id of [...new Set(itemIds)]) {
+    const entry = autoAttachedPdfs.get(id);
+    if (!entry || !(await isInsideDir(attachmentsDir, entry.path).catch(() => false))) {
+      failedIds.push(id);
+      continue;
+    }
+    const fingerprint = await createPdfFingerprint(entry.path).catch(() => undefined);
+    if (!fingerprint || fingerprint.sha256 !== entry.sha256) {
+      failedIds.push(id);
+      continue;
+    }
+    let saved: Awaited<ReturnType<UndoLibrary['updateItemWith']>>;
+    try {
+      saved = await library.updateItemWith(id, (latest) => {
+        const record = latest.pipeline?.steps?.pdf;
+        if (latest.pdfPath !== entry.path || record?.state !== 'succeeded') return null;
+        if (!currentPdf(entry.path, fingerprint.stamp)) return null;
+        const finishedAt = new Date().toISOString();
+        const undone = { ...record, state: 'skipped' as const, error: 'UNDONE' };
+        return { pdfPath: null, pipeline: withPipelineStep(latest.pipeline, 'pdf', undone, finishedAt) };
+      });
+    } catch (error) {
+      logger.warn('[Vyrdale] Undo PDF failed:', error);
+      saved = null;
+    }
+    if (!saved) {
+      failedIds.push(id);
+      continue;
+    }
+    autoAttachedPdfs.delete(id);
+    // With a paper file the store has already moved the detached PDF into the library's trash.
+    if (!saved.note?.path) {
+      await rm(entry.path).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') logger.warn('[Vyrdale] Undo PDF unlink failed:', error);
+      });
+    }
+    removed += 1;
+  }
+  return { ok: failedIds.length === 0, removed, failed: failedIds };
 }

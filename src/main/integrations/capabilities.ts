@@ -55,7 +55,7 @@ export interface CapabilityLibrary {
   setItemTags(id: string, tags: string[]): Promise<LibraryItem | null>;
   mergeItems(masterId: unknown, otherIds: unknown, options?: Record<string, unknown>): Promise<unknown>;
   restoreItems(ids: unknown): Promise<{ ok: boolean; restored?: number }>;
-  getInstallEmail?(): string;
+  getInstallEmail?(): string | Promise<string>;
 }
 
 /** The neighbours' services the capabilities call; an absent one answers `NOT_IMPLEMENTED`. */
@@ -340,7 +340,7 @@ export function createCapabilities(options: CapabilitiesOptions) {
         const downloadDir = library.folderReady
           ? join(options.attachmentsDir(), '.incoming')
           : options.attachmentsDir();
-        return attach(item.id, { downloadDir, contactEmail: library.getInstallEmail?.() ?? '' });
+        return attach(item.id, { downloadDir, contactEmail: (await library.getInstallEmail?.()) ?? '' });
       },
     },
     'pdf.markdown': {

@@ -76,6 +76,8 @@ export interface LibraryStoreOptions {
   createFolder?: (source: Parameters<typeof createLibraryFolder>[0]) => MountedFolder;
   /** The application's install folder, where no library may be made. */
   installDir?: string;
+  /** The domain of the per-install contact address. */
+  installEmailDomain?: string;
   now?: () => number;
   log?: Logger;
 }
@@ -242,6 +244,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     log,
     drafts: paperDrafts,
     chats,
+    installEmailDomain: options.installEmailDomain,
   });
 
   try {

@@ -221,6 +221,9 @@ export async function createAccountStore(options: AccountStoreOptions): Promise<
   };
 }
 
+/** The domain of contact addresses unless the host sets another. */
+export const DEFAULT_INSTALL_EMAIL_DOMAIN = 'users.vyrdale.app';
+
 export interface InstallEmailOptions {
   /** The domain of the maker's service (a setting). */
   domain: string;

@@ -8,6 +8,7 @@ import type { SyncStore } from '../sync/syncStore.ts';
 import type { ChatStore } from './chatState.ts';
 import { type CitationEvidence, createCitationEvidence } from './citationEvidence.ts';
 import type { AccountStore } from './libraryAccount.ts';
+import { DEFAULT_INSTALL_EMAIL_DOMAIN, getInstallEmail } from './libraryAccount.ts';
 import { createLibraryCollections, type LibraryCollections } from './libraryCollections.ts';
 import { createItemDeletion, type ItemDeletion } from './libraryDeletion.ts';
 import type { MutationEvents } from './libraryEvents.ts';
@@ -22,7 +23,7 @@ import { createItemWrites, type ItemWrites } from './libraryWrites.ts';
 import type { PaperDrafts } from './paperDrafts.ts';
 
 /** Members other parts of the store add later; until then they answer "NOT_IMPLEMENTED". */
-export const LATER_MEMBERS = ['getInstallEmail'] as const;
+export const LATER_MEMBERS = [] as const;
 
 type LaterMember = (typeof LATER_MEMBERS)[number];
 
@@ -63,6 +64,8 @@ export interface LibraryStore
     LibraryMerge,
     Pick<ChatStore, 'setChatHistory' | 'getChatHistory' | 'appendTranslation' | 'getTranslationHistory'>,
     Record<LaterMember, (...args: never[]) => unknown> {
+  /** The per-install contact address given to open-access registries. */
+  getInstallEmail(): Promise<string>;
   readonly libraryId: string;
   readonly libraryFolderPath: string;
   /** The mounted folder; fails like every folder operation while it is not ready. */
@@ -104,6 +107,8 @@ export interface StoreApiParts {
   log: Logger;
   drafts: PaperDrafts;
   chats: ChatStore;
+  /** The domain of the per-install contact address. */
+  installEmailDomain?: string;
 }
 
 const later = (member: string) => () => {
@@ -160,6 +165,8 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
 
   const api: LibraryStore = {
     ...(pending as Record<LaterMember, () => never>),
+    getInstallEmail: () =>
+      getInstallEmail(parts.meta, { domain: parts.installEmailDomain ?? DEFAULT_INSTALL_EMAIL_DOMAIN }),
     get libraryId() {
       return state.libraryId;
     },

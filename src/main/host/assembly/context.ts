@@ -36,6 +36,11 @@ export interface LocalServerOptions extends ServicesContext {
    * server's default; without it (tests) a free port is taken.
    */
   agentServerPort?: number;
+  /**
+   * "host:port" origins the guarded fetch of outside addresses may reach although they are local:
+   * only tests name their fake servers here.
+   */
+  fetchAllowedOrigins?: readonly string[];
 }
 
 /**

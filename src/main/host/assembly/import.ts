@@ -29,10 +29,13 @@ import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '..
 import { createLookupSteps } from '../../import/lookupSteps.ts';
 import { createOfficialBibtexService } from '../../import/officialBibtexService.ts';
 import { createPastedReferences } from '../../import/pastedReferences.ts';
+import { type AttachAnswer, attachAvailablePdf, type PdfFinderContext } from '../../import/pdfFinder.ts';
 import { renderPdfImportPreviewImages } from '../../import/pdfImportPreview.ts';
 import { pdfTextStep } from '../../import/pdfTextStep.ts';
+import { createPdfUrlCache, createPdfUrlCollectors } from '../../import/pdfUrlCacheService.ts';
 import { createResearchImport } from '../../import/researchImport.ts';
 import type { ResearchLibrary } from '../../import/researchTypes.ts';
+import { createSafeFetcher } from '../../import/safeFetch.ts';
 import type { AgentServerImports } from '../../integrations/desktopAgentServer.ts';
 import type { LibraryStore } from '../../store/library.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
@@ -53,6 +56,11 @@ export interface ImportServices extends GroupStops {
   /** The imports the local agent server runs for the browser extension. */
   agentImports: AgentServerImports;
   folderImports: FolderImportsRunner;
+  /** Finds an open-access PDF for an item and attaches it (the request "find PDF" and `pdf.find`). */
+  attachAvailablePdf(
+    itemId: string,
+    options: { downloadDir: string; contactEmail: string },
+  ): Promise<AttachAnswer>;
 }
 
 /**
@@ -82,10 +90,24 @@ export function assembleImport(
   const registryHosts = [
     ...new Set(Object.values({ ...DEFAULT_REGISTRY_BASES, ...bases }).map((base) => new URL(base).host)),
   ];
+  // The open-access finder requests addresses from outside, so only through the guarded fetch.
+  const fetcher = createSafeFetcher({ allowedOrigins: ctx.options.fetchAllowedOrigins });
+  const finder: PdfFinderContext = {
+    fetcher,
+    collectors: createPdfUrlCollectors(fetcher, bases),
+    urlCache: createPdfUrlCache({ connection: profileDb }),
+    arxivWebBase: bases.arxivWeb,
+    doiResolverBase: bases.doiResolver,
+  };
   const lookupSteps = createLookupSteps({
     csl,
     officialBibtex,
     merge,
+    pdf: {
+      finder,
+      attachmentsDir: () => ctx.stagingDir,
+      installEmail: () => library.getInstallEmail(),
+    },
     probe: {
       resolverBaseUrl: bases.doiResolver,
       registriesDown: () => registryHosts.some((host) => defaultFetchClient.isOpen(host)),
@@ -237,6 +259,13 @@ export function assembleImport(
     jobs,
     importHandle,
     folderImports,
+    attachAvailablePdf: (itemId, { downloadDir, contactEmail }) =>
+      attachAvailablePdf(
+        library as unknown as Parameters<typeof attachAvailablePdf>[0],
+        itemId,
+        { attachmentsDir: downloadDir, installEmail: contactEmail },
+        finder,
+      ),
     agentImports: {
       importPdfFromPath: (file, input) => research.importPdfFromPath(file, input as never),
       importText: (input) => research.importText(input as never),

@@ -25,6 +25,7 @@ import { integrationStandIn } from '../serviceStandIns.ts';
 import type { SetMainLangOptions } from '../setMainLangRequest.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
+import type { ImportServices } from './import.ts';
 import type { SyncServices } from './sync.ts';
 
 /** What the Office and add-in integrations lend the host's own requests. */
@@ -60,12 +61,16 @@ function manuscriptsPort(
 
 /**
  * The capability table, after the manuscript service: pages run it through their requests, agents
- * through the local server. The neighbours not built yet (the open-access finder, PDF-to-Markdown,
+ * through the local server. The neighbours not built yet (PDF-to-Markdown,
  * related works, journal metrics, typesetting, the template catalog) answer `NOT_IMPLEMENTED`.
  */
 export function assembleCapabilities(
   ctx: AssemblyContext,
-  services: { manuscripts: ManuscriptService; exchange: Pick<ExchangeServices, 'loadExport'> },
+  services: {
+    manuscripts: ManuscriptService;
+    exchange: Pick<ExchangeServices, 'loadExport'>;
+    imports: Pick<ImportServices, 'attachAvailablePdf'>;
+  },
 ): Capabilities {
   const { library } = ctx;
   const manuscriptsChanged = ctx.broadcaster('vyr:manuscripts-changed');
@@ -79,6 +84,11 @@ export function assembleCapabilities(
         : unavailableAttachmentsDir();
     },
     profileDir: ctx.userData,
+    attachAvailablePdf: async (itemId, options) => {
+      const answer = await services.imports.attachAvailablePdf(itemId, options);
+      if (!answer.ok) return answer;
+      return { ok: true, item: answer.item, sourceUrl: answer.sourceUrl, method: answer.method };
+    },
     manuscripts: manuscriptsPort(services.manuscripts),
     onManuscriptsChanged: () => manuscriptsChanged(),
     exporter: services.exchange.loadExport as unknown as Parameters<typeof createCapabilities>[0]['exporter'],

@@ -63,9 +63,18 @@ export function assembleLibrary(
       },
     },
     jobs,
-    loadItemSteps: async () => ({
-      undoAutoAttachedPdfs: async () => ({ ok: false, removed: 0, failed: [] }),
-    }),
+    loadItemSteps: async () => {
+      const { undoAutoAttachedPdfs } = await import('../../import/lookupSteps.ts');
+      return {
+        undoAutoAttachedPdfs: (ids, store, dir) =>
+          undoAutoAttachedPdfs(
+            ids,
+            store as unknown as Parameters<typeof undoAutoAttachedPdfs>[1],
+            dir,
+            ctx.log,
+          ),
+      };
+    },
     loadExport: services.exchange.loadExport,
     platform: shell.app.platform,
     // 37. The folder change: the teardown flushes the windows, the lifecycle takes the library.

@@ -16,6 +16,7 @@ export const REGISTRY_BASE_VARIABLES = {
   adsClassic: 'VYR_ADS_URL',
   adsWeb: 'VYR_ADS_WEB_URL',
   pubmedWeb: 'VYR_PUBMED_WEB_URL',
+  unpaywall: 'VYR_UNPAYWALL_URL',
 } as const;
 
 export type RegistryBaseName = keyof typeof REGISTRY_BASE_VARIABLES;
