@@ -54,6 +54,8 @@ export interface RunningAppOptions {
   quits?: boolean;
   /** Runs on the profile's paths before the host starts (a library folder written beforehand). */
   prepare?(profile: ProfilePaths): void;
+  /** "host:port" of local fakes the guarded fetch of outside addresses may reach. */
+  fetchAllowedOrigins?: readonly string[];
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -110,7 +112,13 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     closeProfile: connection.closeDb,
     windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
     startServices: async (context) => {
-      server = await startLocalServer({ ...context, env, home: dir, store: { connection } });
+      server = await startLocalServer({
+        ...context,
+        env,
+        home: dir,
+        store: { connection },
+        fetchAllowedOrigins: options.fetchAllowedOrigins,
+      });
       return server;
     },
     systemLocale: () => 'en_US.UTF-8',

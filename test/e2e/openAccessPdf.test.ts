@@ -1,0 +1,60 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeServer, startFakeServer } from '../fakes/http.ts';
+import { type FakeRegistries, startFakeRegistries } from '../fakes/registries/index.ts';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+
+const chromium = findChromium();
+const shots = process.env.VYR_KEEP_SHOTS === '1' ? '/tmp/vyr-shots' : undefined;
+const PDF = Buffer.from(`%PDF-1.4\n${'2'.repeat(300)}\nstartxref\n0\n%%EOF\n`);
+
+describe.skipIf(!chromium)('an open-access PDF found in the background', () => {
+  let app: RunningApp;
+  let registries: FakeRegistries;
+  let openAccess: FakeServer;
+
+  beforeAll(async () => {
+    registries = await startFakeRegistries([
+      { doi: '10.1234/open.1', title: 'An Openly Available Study', year: 2021, in: ['doiResolver'] },
+    ]);
+    openAccess = await startFakeServer({
+      '*': { status: 404 },
+      '/v2/10.1234/open.1': (req) => ({
+        body: { best_oa_location: { url_for_pdf: `http://${req.headers.host}/files/open.pdf` } },
+      }),
+      '/files/open.pdf': { headers: { 'content-type': 'application/pdf' }, body: PDF },
+    });
+    app = await startRunningApp({
+      env: { VYR_DOI_RESOLVER_URL: registries.bases.doiResolver, VYR_UNPAYWALL_URL: openAccess.url },
+      fetchAllowedOrigins: [`127.0.0.1:${openAccess.port}`],
+    });
+    await app.until(`document.querySelector('.mainGrid')`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await registries?.close();
+    await openAccess?.close();
+  }, 30_000);
+
+  it('gives a DOI added to the library its PDF under PDFs/', async () => {
+    await app.page(`vyr.addItemsFromIdentifiers('10.1234/open.1', 'run-open')`);
+    let pdfPath = '';
+    for (let i = 0; i < 400 && !pdfPath; i++) {
+      const listed = await app.page<{ items: { csl: { DOI?: string }; pdfPath?: string }[] }>(
+        'vyr.listItems()',
+      );
+      pdfPath = listed.items.find((item) => item.csl.DOI === '10.1234/open.1')?.pdfPath ?? '';
+      if (!pdfPath) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const root = app.server.store.libraryFolderPath;
+    expect(pdfPath.startsWith(join(root, 'PDFs'))).toBe(true);
+    expect(existsSync(pdfPath)).toBe(true);
+    expect(openAccess.requests.map((request) => request.path)).toContain('/files/open.pdf');
+    // The row of the list shows its PDF mark.
+    await app.until(`[...document.querySelectorAll('.itemMarkPdf')].length > 0`);
+    if (shots) await (await testPageOf(app.main)).screenshot({ path: join(shots, 'open-access-pdf.png') });
+  }, 60_000);
+});
