@@ -39,8 +39,12 @@ describe.skipIf(!chromium)('an open-access PDF found in the background', () => {
     await openAccess?.close();
   }, 30_000);
 
-  it('gives a DOI added to the library its PDF under PDFs/', async () => {
-    await app.page(`vyr.addItemsFromIdentifiers('10.1234/open.1', 'run-open')`);
+  it('gives a DOI pasted into the create-item dialog its PDF under PDFs/ and a PDF mark', async () => {
+    const page = await testPageOf(app.main);
+    await page.getByRole('button', { name: 'New item' }).click();
+    await page.getByRole('menuitem', { name: 'Add reference' }).click();
+    await page.locator('[data-create-item-control="identifier"]').fill('10.1234/open.1');
+    await page.getByRole('dialog').getByRole('button', { name: 'Add', exact: true }).click();
     let pdfPath = '';
     for (let i = 0; i < 400 && !pdfPath; i++) {
       const listed = await app.page<{ items: { csl: { DOI?: string }; pdfPath?: string }[] }>(
@@ -49,12 +53,11 @@ describe.skipIf(!chromium)('an open-access PDF found in the background', () => {
       pdfPath = listed.items.find((item) => item.csl.DOI === '10.1234/open.1')?.pdfPath ?? '';
       if (!pdfPath) await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const root = app.server.store.libraryFolderPath;
-    expect(pdfPath.startsWith(join(root, 'PDFs'))).toBe(true);
+    expect(pdfPath.startsWith(join(app.server.store.libraryFolderPath, 'PDFs'))).toBe(true);
     expect(existsSync(pdfPath)).toBe(true);
     expect(openAccess.requests.map((request) => request.path)).toContain('/files/open.pdf');
     // The row of the list shows its PDF mark.
     await app.until(`[...document.querySelectorAll('.itemMarkPdf')].length > 0`);
-    if (shots) await (await testPageOf(app.main)).screenshot({ path: join(shots, 'open-access-pdf.png') });
+    if (shots) await page.screenshot({ path: join(shots, 'open-access-pdf.png') });
   }, 60_000);
 });
