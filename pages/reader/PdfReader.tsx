@@ -19,6 +19,8 @@ import { useKeepDocumentStill } from './useKeepDocumentStill.ts';
 import { usePageRequest } from './usePageRequest.ts';
 import { usePdfDocument } from './usePdfDocument.ts';
 import { useReaderLayout } from './useReaderLayout.ts';
+import { useReaderShortcuts } from './useReaderShortcuts.ts';
+import { ViewControls } from './ViewControls.tsx';
 
 function ReaderIllustration() {
   return (
@@ -101,6 +103,23 @@ export function PdfReader(props: PdfReaderProps) {
     },
     [layout],
   );
+  useReaderShortcuts({
+    railOverlayOpen,
+    findOpen,
+    sidebarOverlayOpen,
+    gotoPage: doc.gotoPage,
+    page,
+    // Text selection comes with the selection toolbar; until then the platform copies.
+    selection: null,
+    setSel: () => {},
+    closeOverlaySidebar,
+    closeOverlayRail,
+    setFindOpen,
+    copyText: () => {},
+    focusFind: () => {},
+    containerRef,
+    sidebarRef,
+  });
   const runOnce = (busy: boolean, set: (value: boolean) => void, action: (() => unknown) | undefined) => {
     if (!action || busy) return;
     set(true);
@@ -275,18 +294,25 @@ export function PdfReader(props: PdfReaderProps) {
                 >
                   <div className="pdfViewer" ref={viewerRef} />
                 </div>
-                {showViewControls && documentReady && (
-                  <div className="readerViewControls" data-scale={String(doc.scaleLabel)}>
-                    <Button size="sm" variant="flat" onPress={doc.zoomOut}>
-                      −
-                    </Button>
-                    <span>
-                      {page} / {pageCount}
-                    </span>
-                    <Button size="sm" variant="flat" onPress={doc.zoomIn}>
-                      +
-                    </Button>
-                  </div>
+                {showViewControls && (
+                  <ViewControls
+                    t={t}
+                    page={page}
+                    pageCount={pageCount}
+                    pageLabels={doc.pageLabels}
+                    documentKey={item.id}
+                    documentReady={documentReady}
+                    gotoPage={doc.gotoPage}
+                    onFinishPageEditing={doc.focusPage}
+                    pushToast={pushToast}
+                    scaleLabel={doc.scaleLabel}
+                    currentScale={doc.currentScale}
+                    zoomIn={doc.zoomIn}
+                    zoomOut={doc.zoomOut}
+                    setZoom={doc.setZoom}
+                    fitWidth={doc.fitWidth}
+                    fitPage={doc.fitPage}
+                  />
                 )}
               </div>
             </div>

@@ -1,11 +1,13 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { type MutableRefObject, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
+import { isModalOpen } from '../shell/dialogFocus.ts';
 import { describeError, type ErrorPresentation } from '../shell/errorPresentation.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import type { ToastSeverity } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
 import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
+import { clampGotoPage, normalizePageLabels } from './pageNavigation.ts';
 import { createPageTextCache, getPageText as readPageText } from './pageText.ts';
 import {
   createPdfLoad,
@@ -17,7 +19,7 @@ import {
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
 import { EventBus, PDFLinkService, PDFViewer } from './pdfViewer.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
-import { clampedScale, zoomedIn, zoomedOut } from './zoomSteps.ts';
+import { attachWheelZoom, clampedScale, zoomedIn, zoomedOut } from './zoomSteps.ts';
 
 export type ScaleLabel = 'page-width' | 'auto' | number;
 
@@ -50,7 +52,9 @@ export interface PdfDocument {
   reload(): void;
   scaleLabel: ScaleLabel;
   currentScale: number | null;
+  pageLabels: string[] | null;
   gotoPage(page: number): void;
+  focusPage(page: number): void;
   zoomIn(): void;
   zoomOut(): void;
   setZoom(value: number): void;
@@ -79,6 +83,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
   const [state, setState] = useState<LoadState>(INITIAL_LOAD_STATE);
   const [scaleLabel, setScaleLabel] = useState<ScaleLabel>('page-width');
   const [currentScale, setCurrentScale] = useState<number | null>(null);
+  const [pageLabels, setPageLabels] = useState<string[] | null>(null);
   const viewerBox = useRef<Viewer | null>(null);
   const cache = useRef(createPageTextCache());
   const loadRef = useRef<PdfLoad | null>(null);
@@ -124,11 +129,13 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     bus.on('pagesinit', onPagesInit);
     bus.on('pagechanging', onPageChanging);
     bus.on('scalechanging', onScaleChanging);
+    const detachWheel = attachWheelZoom(container, viewer, (scale) => setScaleLabel(scale));
     return {
       bus,
       links,
       viewer,
       detach() {
+        detachWheel();
         bus.off('pagesinit', onPagesInit);
         bus.off('pagechanging', onPageChanging);
         bus.off('scalechanging', onScaleChanging);
@@ -162,6 +169,13 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         pdfRef.current = document;
         cache.current.clear();
         latest.current.setPageCount(document.numPages);
+        setPageLabels(null);
+        void document
+          .getPageLabels()
+          .then((labels) => {
+            if (pdfRef.current === document) setPageLabels(normalizePageLabels(labels, document.numPages));
+          })
+          .catch(() => {});
         const shown = viewerBox.current ?? buildViewer();
         viewerBox.current = shown;
         if (!shown) return;
@@ -214,6 +228,18 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     generationRef,
   ]);
 
+  const focusPage = (page: number) => {
+    const container = containerRef.current;
+    if (!container || container.closest('[inert]') || isModalOpen()) return;
+    const element = container.querySelector<HTMLElement>(`.page[data-page-number="${page}"]`);
+    if (element) {
+      element.tabIndex = -1;
+      element.focus({ preventScroll: true });
+    } else {
+      container.focus({ preventScroll: true });
+    }
+  };
+
   const withViewer = (work: (viewer: PDFViewer) => void) => {
     const viewer = viewerBox.current?.viewer;
     if (!viewer || !pdfRef.current) return;
@@ -251,10 +277,29 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     },
     scaleLabel,
     currentScale,
+    pageLabels,
     gotoPage: (page) =>
       withViewer((viewer) => {
-        viewer.currentPageNumber = Math.min(Math.max(1, Math.trunc(page) || 1), viewer.pagesCount);
+        const target = clampGotoPage(page, viewer.pagesCount);
+        if (target === null) return;
+        const container = containerRef.current;
+        const before = viewer.currentPageNumber;
+        const focusedPage = globalThis.document?.activeElement?.closest?.('.page');
+        const hadPageFocus = Boolean(
+          focusedPage &&
+            container?.contains(focusedPage) &&
+            Number(focusedPage.getAttribute('data-page-number')) === before,
+        );
+        viewer.currentPageNumber = target;
+        const preset = viewer.currentScaleValue;
+        if (preset === 'page-width' || preset === 'page-fit' || preset === 'auto') {
+          // Keep the fit on a page whose size differs from the one shown.
+          viewer.currentScaleValue = preset;
+          viewer.currentPageNumber = target;
+        }
+        if (hadPageFocus && target !== before) focusPage(target);
       }),
+    focusPage,
     zoomIn: () =>
       withViewer((viewer) => {
         const next = zoomedIn(viewer.currentScale);

@@ -76,6 +76,51 @@ describe.skipIf(!chromium)('the PDF reader in the running application', () => {
     reader.close();
   });
 
+  it('goes to a page by its roman label, steps pages and zooms from the view controls', async () => {
+    const id = await addPaper(
+      'Labelled pages',
+      makePdf({
+        pages: [['Preface'], ['Contents'], ['Chapter one'], ['Chapter two']],
+        pageLabels: [
+          { from: 0, style: 'r' },
+          { from: 2, style: 'D' },
+        ],
+      }),
+    );
+    const reader = await openReader(id);
+    const page = await testPageOf(reader);
+    await app.until(PAINTED, reader);
+    await app.until(`document.querySelector('.readerPageField')?.value === 'i'`, reader);
+    await page.fill('.readerPageField', 'ii');
+    await page.press('.readerPageField', 'Enter');
+    await app.until(`document.querySelector('.readerDocument')?.dataset.page === '2'`, reader);
+    await page.click('.readerViewControls button[aria-label="Next page"]');
+    await app.until(`document.querySelector('.readerPageField')?.value === '1'`, reader);
+    await page.fill('.readerPageField', 'xiv');
+    await page.press('.readerPageField', 'Enter');
+    await app.until(
+      `document.querySelector('.readerPageField')?.getAttribute('aria-invalid') === 'true'`,
+      reader,
+    );
+    await page.press('.readerPageField', 'Escape');
+    await page.click('[data-testid="readerZoomLevel"]');
+    await page.locator('[role^="menuitem"]', { hasText: '150%' }).click();
+    await app.until(
+      `document.querySelector('[data-testid="readerZoomLevel"]')?.textContent === '150%'`,
+      reader,
+    );
+    await page.click('.readerViewControls button[aria-label="Zoom in"]');
+    await app.until(
+      `/^17[23]%$/.test(document.querySelector('[data-testid="readerZoomLevel"]')?.textContent ?? '')`,
+      reader,
+    );
+    await capture(reader, 'pdf-reader-view-controls-en.png');
+    expect(await app.page<string>(`document.querySelector('.readerDocument')?.dataset.page`, reader)).toBe(
+      '3',
+    );
+    reader.close();
+  });
+
   it('opens a 20 MiB PDF from ranges only', async () => {
     const id = await addPaper(
       'A large scan',
