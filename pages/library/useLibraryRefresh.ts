@@ -13,7 +13,7 @@ import { sameIdSet } from './reconcileVisibleSelection.ts';
 import type { ActiveListState, ListState } from './useListState.ts';
 
 export type RefreshReason =
-  'automatic' | 'libraryConnectionRetry' | 'libraryConnectionAutoRetry' | 'readerRetry';
+  'automatic' | 'libraryConnectionRetry' | 'libraryConnectionAutoRetry' | 'readerRetry' | `restore:${string}`;
 
 export interface RefreshOptions {
   /** Asked after every awaited call; false drops the load's result. */

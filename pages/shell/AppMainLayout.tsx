@@ -135,7 +135,7 @@ export function AppMainLayout(props: AppMainLayoutProps) {
       <main
         id="vyr-main"
         className="shellMainContent vyrAppContent"
-        aria-label={t('desktop.layout.listRegion')}
+        aria-label={t(layout.view === 'trash' ? 'desktop.nav.trash' : 'desktop.layout.listRegion')}
         data-pane-state={layout.paneState}
         inert={layout.drawer.active || undefined}
       >

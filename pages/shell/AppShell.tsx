@@ -1,10 +1,12 @@
 import type { MouseEvent } from 'react';
 import { codedError } from '../../src/shared/errors.ts';
 import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
-import { SelectedItemSummary } from '../detail/SelectedItemSummary.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
 import { isLibraryView } from '../library/libraryPaneState.ts';
+import { TrashDetailPane } from '../library/trash/TrashDetailPane.tsx';
+import { TrashPane } from '../library/trash/TrashPane.tsx';
+import { useTrashView } from '../library/trash/useTrashView.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
@@ -58,6 +60,12 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const { writerStore } = usePageServices();
   const manuscripts = useWriterStore((state) => state.manuscripts);
   useWriterListRefresh(!isReaderWindow);
+  const trash = useTrashView({
+    trashList: shell.trashList,
+    refreshWithFeedback: shell.refreshWithFeedback,
+    isNarrowDetail: shell.isNarrowDetail,
+  });
+  const trashRestore = trash.restore;
   return (
     <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
       {!reader && (
@@ -109,8 +117,32 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             selectedItemId={shell.selectedItemId}
             manuscripts={manuscripts}
             selectManuscript={(id) => void writerStore.getState().selectManuscript(id)}
-            renderMain={({ view, paneState }) =>
-              isLibraryView(view) && paneState !== 'error' ? (
+            renderMain={({ view, paneState, openDetail }) =>
+              view === 'trash' ? (
+                <TrashPane
+                  items={trash.items}
+                  readLoaded={trash.readLoaded}
+                  readError={trash.readError}
+                  locale={trash.locale}
+                  selectedIds={shell.trashList.selectedIds}
+                  activeId={shell.trashList.activeId}
+                  onSelectionChange={trash.selectionChange(openDetail)}
+                  query={shell.trashList.query}
+                  deferredQuery={shell.trashList.deferredQuery}
+                  onQueryChange={shell.trashList.setQuery}
+                  searchInputRef={trash.searchInputRef}
+                  backgroundInert={false}
+                  onDismissDrawer={noop}
+                  restoreState={trashRestore.state}
+                  restoreBlocked={trashRestore.blocked}
+                  onRestore={(ids, scope) => void trashRestore.run(ids, scope)}
+                  onRetryRestore={() => void trashRestore.retry()}
+                  restoreFeedbackHidden={trash.restoreFeedbackHidden}
+                  onRestoreAll={trash.restoreAll}
+                  onDeletePermanently={trash.deletePermanently}
+                  t={shell.t}
+                />
+              ) : isLibraryView(view) && paneState !== 'error' ? (
                 <LibraryBrowser
                   t={shell.t}
                   libraryList={shell.libraryList}
@@ -125,9 +157,23 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
               )
             }
             renderDetail={(region) =>
-              // The trash view keeps its plain summary until the trash detail joins the window.
               shell.view === 'trash' ? (
-                <SelectedItemSummary item={shell.selectedTrash} t={shell.t} />
+                <TrashDetailPane
+                  item={trash.activeItem}
+                  locale={trash.locale}
+                  collapsed={region.collapsed}
+                  forceVisible={region.forceVisible}
+                  onDrawerClose={region.onClose}
+                  restoreState={trash.detailRestoreState}
+                  restoreBlocked={trashRestore.blocked}
+                  onRestore={trash.restoreActive}
+                  onRetryRestore={() => void trashRestore.retry()}
+                  onDeletePermanently={() => {
+                    if (trash.activeItem) trash.deletePermanently([trash.activeItem.id]);
+                  }}
+                  {...(trash.clearFiltersFromDetail ? { onClearFilters: trash.clearFiltersFromDetail } : {})}
+                  t={shell.t}
+                />
               ) : (
                 <ItemDetailPane
                   item={detail.item}

@@ -3,6 +3,7 @@ import { AdvancedFilterDialog } from '../library/AdvancedFilterDialog.tsx';
 import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
 import { SettingsDialog } from '../settings/SettingsDialog.tsx';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
+import { ConfirmActionDialog } from './ConfirmActionDialog.tsx';
 import type { AdvancedFilter, LibraryListRow } from './libraryTypes.ts';
 import type { PagePreferences, TokenAction } from './prefsStore.ts';
 import type { Translate } from './translator.ts';
@@ -92,6 +93,7 @@ export type LoginDialogProps = {
 /** The dialogs built so far; the host leaves a place empty until its dialog joins this table. */
 export const appDialogComponents: Partial<AppDialogComponents> = {
   AdvancedFilterDialog,
+  ConfirmActionDialog,
   CreateItemDialog,
   LoginModalHost,
   SettingsDialog,

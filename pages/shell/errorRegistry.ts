@@ -191,7 +191,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['noIdentifiers', H, ['NO_IDENTIFIERS', 'EMPTY']],
   ['noBibtex', H, ['NO_BIBTEX_AVAILABLE']],
   ['importFailed', R, ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED']],
-  ['importUnavailable', H, ['IDENTIFIER_IMPORT_UNAVAILABLE']],
+  ['importUnavailable', H, ['IDENTIFIER_IMPORT_UNAVAILABLE', 'IMPORT_UNAVAILABLE']],
   ['extractFailed', H, ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'REFERENCE_PARSE_FAILED']],
   [
     'invalidRequest',
@@ -224,6 +224,10 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['textLength', H, ['TEXT_TOO_LONG', 'TEXT_TOO_SHORT']],
   ['agentConnection', R, ['AGENT_CONNECTION_WRITE_FAILED']],
   ['metadataMissing', H, ['NO_DOI', 'NO_JOURNAL']],
+  ['orphanNotFound', H, ['ORPHAN_NOT_FOUND']],
+  ['pdfVersionExists', H, ['PDF_VERSION_EXISTS']],
+  ['attachmentChanged', HR, ['ATTACHMENT_CHANGED']],
+  ['invalidAction', NONE, ['INVALID_ACTION']],
 ];
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {
