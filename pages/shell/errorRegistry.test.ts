@@ -177,7 +177,7 @@ const KINDS: [string, string, string[]][] = [
   ['noIdentifiers', 'h', ['NO_IDENTIFIERS', 'EMPTY']],
   ['noBibtex', 'h', ['NO_BIBTEX_AVAILABLE']],
   ['importFailed', 'r', ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED']],
-  ['importUnavailable', 'h', ['IDENTIFIER_IMPORT_UNAVAILABLE']],
+  ['importUnavailable', 'h', ['IDENTIFIER_IMPORT_UNAVAILABLE', 'IMPORT_UNAVAILABLE']],
   ['extractFailed', 'h', ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'REFERENCE_PARSE_FAILED']],
   [
     'invalidRequest',
@@ -210,6 +210,10 @@ const KINDS: [string, string, string[]][] = [
   ['textLength', 'h', ['TEXT_TOO_LONG', 'TEXT_TOO_SHORT']],
   ['agentConnection', 'r', ['AGENT_CONNECTION_WRITE_FAILED']],
   ['metadataMissing', 'h', ['NO_DOI', 'NO_JOURNAL']],
+  ['orphanNotFound', 'h', ['ORPHAN_NOT_FOUND']],
+  ['pdfVersionExists', 'h', ['PDF_VERSION_EXISTS']],
+  ['attachmentChanged', 'hr', ['ATTACHMENT_CHANGED']],
+  ['invalidAction', '-', ['INVALID_ACTION']],
 ];
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>
