@@ -49,6 +49,28 @@ describe('libraryOrphans', () => {
     });
   });
 
+  it('restores paper.pdf beside paper.pdf and paper (2).pdf as paper (3).pdf', async () => {
+    const { orphans, write, at } = await withOrphans();
+    write('.vyr/trash/PDFs/paper.pdf', '%PDF-1.4 orphan');
+    write('PDFs/paper.pdf', '%PDF-1.4 one');
+    write('PDFs/paper (2).pdf', '%PDF-1.4 two');
+    expect(orphans.restore('paper.pdf')).toBe(at('PDFs/paper (3).pdf'));
+  });
+
+  it.each([
+    ['an upper-case .PDF name', 'Scan.PDF', 'done'],
+    ['a text file', 'notes.txt', 'NOT_A_PDF: notes.txt'],
+  ])('imports by name: %s', async (_, name, outcome) => {
+    const { orphans, write, at } = await withOrphans(async () => true);
+    write(`.vyr/trash/PDFs/${name}`, '%PDF-1.4 x');
+    expect(orphans.list().map((file) => file.name)).toContain(name);
+    const result = await orphans.importAsPaper(name).then(() => 'done', errorMessage);
+    expect({ result, left: readdirSync(at('.vyr/trash/PDFs')).includes(name) }).toEqual({
+      result: outcome,
+      left: outcome !== 'done',
+    });
+  });
+
   it('answers from the import hook whether a live paper now has the file bytes', async () => {
     const { at, write, folder } = await withOrphans();
     const reports: unknown[] = [];
