@@ -1,5 +1,5 @@
 import { Button, Checkbox, Spinner, Tooltip } from '@heroui/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { ArchiveRestore, SearchX, Trash2, TriangleAlert } from 'lucide-react';
 import {
   type KeyboardEvent,
@@ -31,6 +31,7 @@ export const TRASH_ROW_ESTIMATE = 88;
 export const TRASH_OVERSCAN = 8;
 /** At this width and below the deleted-at text moves under the title. */
 export const TRASH_NARROW_WIDTH = 620;
+const INITIAL_VIEWPORT = 900;
 
 export interface TrashRestoreProps {
   restoreState: RestoreState | null;
@@ -88,6 +89,13 @@ function SpacerRow({ height, columns }: { height: number; columns: number }) {
       <td colSpan={columns} />
     </tr>
   );
+}
+
+function rowElement(table: HTMLElement | null, id: string): HTMLElement | null {
+  for (const row of table?.querySelectorAll<HTMLElement>('tr[data-library-item-id]') ?? []) {
+    if (row.dataset.libraryItemId === id) return row;
+  }
+  return null;
 }
 
 interface RestoreFocusMemo {
@@ -171,7 +179,12 @@ export function TrashTable(props: TrashTableProps) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => TRASH_ROW_ESTIMATE,
     overscan: TRASH_OVERSCAN,
-    initialRect: { width: 0, height: 900 },
+    initialRect: { width: 0, height: INITIAL_VIEWPORT },
+    // Until the area is laid out it counts as the initial viewport, so the first rows are there at once.
+    observeElementRect: (instance, onRect) =>
+      observeElementRect(instance, (rect) =>
+        onRect(rect.height > 0 ? rect : { width: rect.width, height: INITIAL_VIEWPORT }),
+      ),
     scrollMargin,
     rangeExtractor: kept.rangeExtractor,
     getItemKey: (index) => rows[index]?.id ?? index,
@@ -215,9 +228,7 @@ export function TrashTable(props: TrashTableProps) {
     requestAnimationFrame(() => {
       const id = rows[index]?.id;
       const box = id
-        ? tableRef.current?.querySelector<HTMLInputElement>(
-            `[data-library-item-id="${CSS.escape(id)}"] input[type="checkbox"]`,
-          )
+        ? rowElement(tableRef.current, id)?.querySelector<HTMLInputElement>('input[type="checkbox"]')
         : null;
       (box ?? tableRef.current)?.focus();
     });
@@ -243,11 +254,7 @@ export function TrashTable(props: TrashTableProps) {
     const id = rows[index]?.id;
     if (!id) return;
     virtualizer.scrollToIndex(index);
-    requestAnimationFrame(() =>
-      tableRef.current
-        ?.querySelector<HTMLElement>(`[role="row"][data-library-item-id="${CSS.escape(id)}"]`)
-        ?.focus(),
-    );
+    requestAnimationFrame(() => rowElement(tableRef.current, id)?.focus());
   };
 
   const onRowKeyDown = (event: KeyboardEvent<HTMLTableRowElement>, id: string, index: number) => {

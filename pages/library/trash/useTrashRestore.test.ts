@@ -12,7 +12,7 @@ const trashed = (id: string): LibraryListRow => ({
 });
 const live = (id: string): LibraryListRow => ({ id, csl: { title: id.toUpperCase() } });
 
-function setup(options: { restore?: (ids: string[]) => unknown; settle?: () => Promise<void> } = {}) {
+function setup(options: { restore?: (...args: unknown[]) => unknown; settle?: () => Promise<void> } = {}) {
   const fake = createFakeBridge({
     handlers: {
       'vyr:restore-items': options.restore ?? ((ids) => ({ ok: true, restored: (ids as string[]).length })),
