@@ -18,7 +18,55 @@ const row = (id: string, title: string, year: number): LibraryListRow => ({
 
 const ROWS = [row('a', 'Alpha', 2018), row('b', 'Beta', 2019), row('c', 'Gamma', 2020)];
 
-function mount(options: { rows?: LibraryListRow[]; orphans?: unknown[]; query?: string } = {}) {
+interface MountOptions {
+  rows?: LibraryListRow[];
+  orphans?: unknown[];
+  query?: string;
+}
+
+interface HarnessProps {
+  options: MountOptions;
+  restores: [readonly string[], string][];
+  deletes: (readonly string[])[];
+}
+
+function Harness({ options, restores, deletes }: HarnessProps) {
+  const [items, setItems] = useState(options.rows ?? ROWS);
+  const [query, setQuery] = useState(options.query ?? '');
+  const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
+  const [active, setActive] = useState<string | null>(null);
+  return (
+    <TrashPane
+      items={items}
+      readLoaded
+      readError={null}
+      locale="en"
+      selectedIds={selected}
+      activeId={active}
+      onSelectionChange={(ids, id) => {
+        setSelected(ids);
+        setActive(id);
+        return true;
+      }}
+      query={query}
+      onQueryChange={setQuery}
+      backgroundInert={false}
+      onDismissDrawer={() => {}}
+      restoreState={null}
+      restoreBlocked={false}
+      onRestore={(ids, scope) => {
+        restores.push([ids, scope]);
+        setItems((current) => current.filter((item) => !ids.includes(item.id)));
+      }}
+      onRetryRestore={() => {}}
+      onRestoreAll={() => restores.push([items.map((item) => item.id), 'all'])}
+      onDeletePermanently={(ids) => deletes.push(ids)}
+      t={t}
+    />
+  );
+}
+
+function mount(options: MountOptions = {}) {
   const fake = createFakeBridge({
     handlers: {
       'vyr:library-orphans': () => ({ ok: true, files: options.orphans ?? [] }),
@@ -29,44 +77,9 @@ function mount(options: { rows?: LibraryListRow[]; orphans?: unknown[]; query?: 
   const services = createPageServices({ bridge: fake.vyr, search: '', storage: null, languages: ['en'] });
   const restores: [readonly string[], string][] = [];
   const deletes: (readonly string[])[] = [];
-  function Harness() {
-    const [items, setItems] = useState(options.rows ?? ROWS);
-    const [query, setQuery] = useState(options.query ?? '');
-    const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
-    const [active, setActive] = useState<string | null>(null);
-    return (
-      <TrashPane
-        items={items}
-        readLoaded
-        readError={null}
-        locale="en"
-        selectedIds={selected}
-        activeId={active}
-        onSelectionChange={(ids, id) => {
-          setSelected(ids);
-          setActive(id);
-          return true;
-        }}
-        query={query}
-        onQueryChange={setQuery}
-        backgroundInert={false}
-        onDismissDrawer={() => {}}
-        restoreState={null}
-        restoreBlocked={false}
-        onRestore={(ids, scope) => {
-          restores.push([ids, scope]);
-          setItems((current) => current.filter((item) => !ids.includes(item.id)));
-        }}
-        onRetryRestore={() => {}}
-        onRestoreAll={() => restores.push([items.map((item) => item.id), 'all'])}
-        onDeletePermanently={(ids) => deletes.push(ids)}
-        t={t}
-      />
-    );
-  }
   render(
     <PageServicesProvider services={services}>
-      <Harness />
+      <Harness options={options} restores={restores} deletes={deletes} />
     </PageServicesProvider>,
   );
   return { restores, deletes };

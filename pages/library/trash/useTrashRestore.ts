@@ -175,6 +175,17 @@ export function useTrashRestore(refreshWithFeedback: RefreshWithFeedback) {
     };
   }, [bridge, libraryStore]);
 
+  // Focus that fell with the restored row goes to the button of the shown feedback.
+  useEffect(() => {
+    const start = controllerRef.current?.focusedAtStart ?? null;
+    if (state?.phase !== 'done' || !start || start.isConnected) return;
+    if (document.activeElement !== document.body && document.activeElement !== null) return;
+    const button = [
+      ...document.querySelectorAll<HTMLElement>('.trashRestoreFeedback .trashRestoreFeedbackActions button'),
+    ].find((element) => !element.closest('[inert], [hidden]'));
+    button?.focus({ preventScroll: true });
+  }, [state]);
+
   const run = useCallback(
     (ids: readonly string[], scope: TrashRestoreScope) =>
       controllerRef.current?.run(ids, scope) ?? Promise.resolve(false),
