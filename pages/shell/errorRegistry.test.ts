@@ -212,7 +212,6 @@ const KINDS: [string, string, string[]][] = [
   ['metadataMissing', 'h', ['NO_DOI', 'NO_JOURNAL']],
   ['orphanNotFound', 'h', ['ORPHAN_NOT_FOUND']],
   ['pdfVersionExists', 'h', ['PDF_VERSION_EXISTS']],
-  ['attachmentChanged', 'hr', ['ATTACHMENT_CHANGED']],
   ['invalidAction', '-', ['INVALID_ACTION']],
 ];
 
@@ -228,7 +227,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(223);
+    expect(errorRegistry.size).toBe(227);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

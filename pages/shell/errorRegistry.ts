@@ -226,7 +226,6 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['metadataMissing', H, ['NO_DOI', 'NO_JOURNAL']],
   ['orphanNotFound', H, ['ORPHAN_NOT_FOUND']],
   ['pdfVersionExists', H, ['PDF_VERSION_EXISTS']],
-  ['attachmentChanged', HR, ['ATTACHMENT_CHANGED']],
   ['invalidAction', NONE, ['INVALID_ACTION']],
 ];
 
