@@ -1,3 +1,4 @@
+import { isReadingSetAside } from '../../src/shared/readingProgress.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { authorsShortOf, itemAbstractText, venueTextOf } from './cardItemText.ts';
 
@@ -51,13 +52,5 @@ export function firstCslText(csl: unknown, fields: readonly string[]): string {
 
 /** A reading record hides its progress when it has no page count or no page within it. */
 export function isReadingProgressHidden(reading: LibraryListRow['reading']): boolean {
-  if (!reading) return true;
-  const { page, pageCount } = reading;
-  return !(
-    typeof page === 'number' &&
-    typeof pageCount === 'number' &&
-    pageCount > 0 &&
-    page >= 1 &&
-    page <= pageCount
-  );
+  return isReadingSetAside(reading);
 }

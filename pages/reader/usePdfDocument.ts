@@ -19,9 +19,27 @@ import {
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
 import { EventBus, PDFLinkService, PDFViewer } from './pdfViewer.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
+import {
+  type PositionStorage,
+  persistReadingPosition,
+  recordReadingProgressTimer,
+  restoreReadingPosition,
+  startPosition,
+} from './readingPosition.ts';
 import { attachWheelZoom, clampedScale, zoomedIn, zoomedOut } from './zoomSteps.ts';
 
 export type ScaleLabel = 'page-width' | 'auto' | number;
+
+const scaleLabelOf = (scale: string): ScaleLabel =>
+  scale === 'page-fit' || scale === 'auto' ? 'auto' : scale === 'page-width' ? 'page-width' : Number(scale);
+
+function localStorageOrNone(): PositionStorage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
 
 export interface PdfDocumentInputs {
   item: LibraryItem;
@@ -88,8 +106,20 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
   const cache = useRef(createPageTextCache());
   const loadRef = useRef<PdfLoad | null>(null);
   const reopenPage = useRef<number | null>(null);
+  const start = useRef<ReturnType<typeof startPosition> | null>(null);
+  const restoring = useRef<{ cancel(): void; dispose(): void } | null>(null);
+  const recorders = useRef<(() => void) | null>(null);
+
+  const stopRecorders = useCallback(() => {
+    restoring.current?.dispose();
+    restoring.current = null;
+    const stop = recorders.current;
+    recorders.current = null;
+    stop?.();
+  }, []);
 
   const teardown = useCallback(() => {
+    stopRecorders();
     const shown = viewerBox.current;
     viewerBox.current = null;
     if (shown) {
@@ -105,7 +135,39 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     pdfRef.current = null;
     if (document) void document.destroy().catch(() => {});
     cache.current.clear();
-  }, [pdfRef]);
+  }, [pdfRef, stopRecorders]);
+
+  const startRecorders = useCallback(
+    (viewer: PDFViewer, bus: EventBus, document: PDFDocumentProxy) => {
+      const container = containerRef.current;
+      if (!container || viewer.pdfDocument !== document) return;
+      stopRecorders();
+      const generation = generationRef.current;
+      const isCurrent = () => generationRef.current === generation && pdfRef.current === document;
+      const { id, pdfPath } = latest.current.item;
+      const base = { viewer, eventBus: bus, window, document: globalThis.document, isCurrent };
+      const stopPosition = persistReadingPosition({
+        ...base,
+        pdf: document,
+        storage: localStorageOrNone(),
+        itemId: id,
+        pdfPath,
+        container,
+        blocked: () => isModalOpen(),
+      });
+      const stopProgress = recordReadingProgressTimer({
+        ...base,
+        pdf: document,
+        record: (page, pageCount) =>
+          bridge.recordReadingProgress({ itemId: id, page, pageCount }) as Promise<{ ok?: boolean } | null>,
+      });
+      recorders.current = () => {
+        stopPosition();
+        stopProgress();
+      };
+    },
+    [bridge, containerRef, generationRef, pdfRef, stopRecorders],
+  );
 
   const buildViewer = useCallback((): Viewer | null => {
     const container = containerRef.current;
@@ -116,12 +178,49 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     const viewer = new PDFViewer({ container, viewer: viewerElement, eventBus: bus, linkService: links });
     links.setViewer(viewer);
     const onPagesInit = () => {
-      viewer.currentScaleValue = 'page-width';
-      // A reopen of a changed file comes back at the page the user had.
+      const document = pdfRef.current;
       const reopenAt = reopenPage.current;
       reopenPage.current = null;
-      if (reopenAt !== null) viewer.currentPageNumber = Math.min(reopenAt, viewer.pagesCount);
+      const opening = reopenAt === null ? start.current : null;
+      start.current = null;
+      try {
+        viewer.currentScaleValue = 'page-width';
+        // A reopen of a changed file comes back at the page the user had.
+        if (reopenAt !== null) viewer.currentPageNumber = Math.min(reopenAt, viewer.pagesCount);
+        else if (
+          opening &&
+          !opening.saved &&
+          opening.readingPage !== null &&
+          latest.current.initialPage === null
+        ) {
+          viewer.currentPageNumber = opening.readingPage;
+        }
+      } catch {
+        // A viewer that cannot move stays on its first page.
+      }
       setCurrentScale(viewer.currentScale);
+      if (document && viewer.pdfDocument === document) {
+        const saved = opening?.saved;
+        if (saved && latest.current.initialPage === null) {
+          setScaleLabel(scaleLabelOf(saved.scale));
+          restoring.current = restoreReadingPosition({
+            viewer,
+            pdf: document,
+            anchor: container,
+            container,
+            position: saved,
+            readPage: (page) => document.getPage(page),
+            document: globalThis.document,
+            isCurrent: () => pdfRef.current === document,
+            onDone: () => {
+              restoring.current = null;
+              startRecorders(viewer, bus, document);
+            },
+          });
+        } else {
+          startRecorders(viewer, bus, document);
+        }
+      }
       setState((s) => ({ ...s, loading: false }));
     };
     const onPageChanging = (event: { pageNumber: number }) => latest.current.setPage(event.pageNumber);
@@ -141,7 +240,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         bus.off('scalechanging', onScaleChanging);
       },
     };
-  }, [containerRef, viewerRef]);
+  }, [containerRef, viewerRef, pdfRef, startRecorders]);
 
   // One load per item id, PDF path and missing mark.
   useEffect(() => {
@@ -170,6 +269,15 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         cache.current.clear();
         latest.current.setPageCount(document.numPages);
         setPageLabels(null);
+        const { item: current, initialPage } = latest.current;
+        start.current = startPosition({
+          storage: localStorageOrNone(),
+          itemId: current.id,
+          pdfPath: current.pdfPath,
+          reading: current.reading,
+          initialPage,
+          document,
+        });
         void document
           .getPageLabels()
           .then((labels) => {
@@ -280,6 +388,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     pageLabels,
     gotoPage: (page) =>
       withViewer((viewer) => {
+        restoring.current?.cancel();
         const target = clampGotoPage(page, viewer.pagesCount);
         if (target === null) return;
         const container = containerRef.current;

@@ -19,6 +19,9 @@ const PAINTED = `(() => {
   return false;
 })()`;
 
+/** True when some page's canvas is drawn. */
+const PAINTED_ANY = `Boolean(document.querySelector('.pdfViewer .page canvas'))`;
+
 describe.skipIf(!chromium)('the PDF reader in the running application', () => {
   let app: RunningApp;
 
@@ -36,6 +39,7 @@ describe.skipIf(!chromium)('the PDF reader in the running application', () => {
     const item = await app.server.store.addItem({ csl: { type: 'article-journal', title }, pdfPath: source });
     return item.id;
   };
+  const readingOf = async (id: string) => (await app.server.store.getItem(id))?.reading;
   const openReader = async (id: string) => {
     await app.run.windowHost.windows.openReaderWindow(id);
     const reader = app.run.windowHost.windows.getReaderWindow(id);
@@ -118,7 +122,36 @@ describe.skipIf(!chromium)('the PDF reader in the running application', () => {
     expect(await app.page<string>(`document.querySelector('.readerDocument')?.dataset.page`, reader)).toBe(
       '3',
     );
+    const zoom = await app.page<string>(
+      `document.querySelector('[data-testid="readerZoomLevel"]')?.textContent`,
+      reader,
+    );
+    await app.page(`document.querySelector('.readerDocument').scrollTop += 40`, reader);
+    // Let the viewer report the moved view area and the position write settle.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const scrolled = await app.page<number>(`document.querySelector('.readerDocument').scrollTop`, reader);
+    // The page hiding sends the page to the library at once (a headless window stays "visible").
+    await app.page(`window.dispatchEvent(new PageTransitionEvent('pagehide'))`, reader);
+    for (let tries = 0; tries < 100 && (await readingOf(id))?.page !== 3; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(await readingOf(id)).toMatchObject({ page: 3, pageCount: 4 });
     reader.close();
+    for (let tries = 0; tries < 100 && app.run.windowHost.windows.getReaderWindow(id); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const again = await openReader(id);
+    await app.until(PAINTED_ANY, again);
+    await app.until(`document.querySelector('.readerPageField')?.value === '1'`, again);
+    await app.until(
+      `document.querySelector('[data-testid="readerZoomLevel"]')?.textContent === ${JSON.stringify(zoom)}`,
+      again,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const back = await app.page<number>(`document.querySelector('.readerDocument').scrollTop`, again);
+    // Within a few pixels: the stored point is in whole PDF units of the zoomed page.
+    expect(Math.abs(back - scrolled)).toBeLessThan(8);
+    again.close();
   });
 
   it('opens a 20 MiB PDF from ranges only', async () => {
