@@ -1,1 +1,40 @@
-export {};
+export type { CompileAnchor, CompileDiagnostic, CompileJob, CompileOutcome } from './compileJob.ts';
+export { compileJob } from './compileJob.ts';
+export {
+  type CitationCluster,
+  findClusters,
+  manuscriptToTypst,
+  parseCluster,
+} from './markdown.ts';
+export {
+  type CitationChip,
+  createTypesetService,
+  type ExportReview,
+  htmlToText,
+  type TypesetDiagnostic,
+  type TypesetFontSet,
+  type TypesetService,
+  type TypesetServicePorts,
+  type TypesetWarning,
+} from './service.ts';
+export {
+  collectTemplateFiles,
+  installBundledPackages,
+  isTemplateFile,
+  isTemplateId,
+  moveLegacyUserTemplates,
+  parseTemplateManifest,
+  type ResolvedTemplate,
+  resolveTemplates,
+  resolveUserTemplateRoot,
+  TEMPLATE_ID,
+  type TemplateManifest,
+  type TemplateOrigin,
+  type TemplateRoots,
+} from './templates.ts';
+export {
+  createTypesetWorkerHost,
+  type TypesetWorkerHost,
+  type TypesetWorkerHostOptions,
+  type WorkerProcess,
+} from './workerHost.ts';

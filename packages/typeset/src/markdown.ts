@@ -1,0 +1,320 @@
+import { parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
+import type { Content, Parent, Root } from 'mdast';
+
+/** One cited item of a cluster, with the CSL locator fields. */
+export interface ClusterItem {
+  id: string;
+  locator?: string;
+  label?: string;
+}
+
+/** A citation cluster such as "[@a; @b, p. 3]": its offset in the whole text and its items. */
+export interface CitationCluster {
+  from: number;
+  to: number;
+  items: ClusterItem[];
+}
+
+const CLUSTER = /\[(@[^[\]\n]+)\]/g;
+const KEY = /^@([\p{L}\p{N}_][\p{L}\p{N}_:.#$%&+?<>~/-]*)\s*(?:,\s*(.*))?$/u;
+const LABELS: Record<string, string> = {
+  'p.': 'page',
+  'pp.': 'page',
+  page: 'page',
+  pages: 'page',
+  'ch.': 'chapter',
+  chapter: 'chapter',
+  'sec.': 'section',
+  section: 'section',
+  'fig.': 'figure',
+  'vol.': 'volume',
+  'no.': 'issue',
+};
+
+/** The items of one cluster's inner text, or nothing when a part is not a citation. */
+export function parseCluster(inner: string): ClusterItem[] | undefined {
+  const items: ClusterItem[] = [];
+  for (const part of inner.split(';')) {
+    const match = KEY.exec(part.trim());
+    if (!match) return undefined;
+    const item: ClusterItem = { id: match[1]! };
+    const rest = match[2]?.trim();
+    if (rest) {
+      const labelled = /^([A-Za-z]+\.?)\s+(.+)$/.exec(rest);
+      const label = labelled ? LABELS[labelled[1]!.toLowerCase()] : undefined;
+      if (labelled && label) {
+        item.label = label;
+        item.locator = labelled[2]!;
+      } else {
+        item.label = 'page';
+        item.locator = rest;
+      }
+    }
+    items.push(item);
+  }
+  return items.length > 0 ? items : undefined;
+}
+
+/** The clusters of a raw text piece starting at `base` in the whole text. */
+function clustersIn(raw: string, base: number): CitationCluster[] {
+  const found: CitationCluster[] = [];
+  CLUSTER.lastIndex = 0;
+  for (let m = CLUSTER.exec(raw); m; m = CLUSTER.exec(raw)) {
+    const items = parseCluster(m[1]!);
+    if (items) found.push({ from: base + m.index, to: base + m.index + m[0].length, items });
+  }
+  return found;
+}
+
+interface Parsed {
+  meta: Record<string, unknown>;
+  tree: Root;
+  body: string;
+  /** Offset of the body in the text. */
+  offset: number;
+  /** Lines before the body. */
+  lineOffset: number;
+}
+
+function parse(text: string): Parsed {
+  const source = typeof text === 'string' ? text : '';
+  const parsed = parseManuscript(source);
+  const offset = parsed.bodyOffset.offset;
+  const body = source.slice(offset);
+  const lineOffset = source.slice(0, offset).split('\n').length - 1;
+  return { meta: parsed.meta, tree: parseManuscriptAst(body), body, offset, lineOffset };
+}
+
+// Clusters live in prose: text nodes and the unresolved references mdast makes of "[@a]".
+function walkProse(node: Content | Root, visit: (from: number, to: number) => void): void {
+  if (node.type === 'code' || node.type === 'inlineCode' || node.type === 'html') return;
+  if (node.type === 'text' || node.type === 'linkReference') {
+    const start = node.position?.start.offset;
+    const end = node.position?.end.offset;
+    if (start !== undefined && end !== undefined) visit(start, end);
+    if (node.type === 'text') return;
+  }
+  if ('children' in node) for (const child of (node as Parent).children) walkProse(child, visit);
+}
+
+/** Every citation cluster of a manuscript text, in order, with offsets into that text. */
+export function findClusters(text: string): CitationCluster[] {
+  const { tree, body, offset } = parse(text);
+  const clusters: CitationCluster[] = [];
+  const seen = new Set<number>();
+  walkProse(tree, (from, to) => {
+    for (const c of clustersIn(body.slice(from, to), offset + from)) {
+      if (seen.has(c.from)) continue;
+      seen.add(c.from);
+      clusters.push(c);
+    }
+  });
+  return clusters.sort((a, b) => a.from - b.from);
+}
+
+/** Typst markup text: every markup character escaped. */
+export function typstText(value: string): string {
+  return value.replace(/[\\#*_`$<>@[\]=~\-+/'"]/g, (c) => `\\${c}`).replace(/\n/g, ' ');
+}
+
+/** A Typst string literal. */
+export function typstString(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`).replace(/\n/g, '\\n')}"`;
+}
+
+export interface TypstDocumentInput {
+  text: string;
+  /** Rendered text of each cluster, by the cluster's `from`. */
+  citations: ReadonlyMap<number, string>;
+  /** Virtual path of each image target that could be read. */
+  images: ReadonlyMap<string, string>;
+  bibliography: readonly string[];
+  bibliographyTitle: string;
+  templateImport: string;
+}
+
+export interface TypstDocument {
+  source: string;
+  /** Source line of the Typst text → manuscript line, for diagnostics. */
+  lineOf: number[];
+}
+
+/** The image targets of a manuscript, in order. */
+export function imageTargets(text: string): string[] {
+  const { tree } = parse(text);
+  const targets: string[] = [];
+  const walk = (node: Content | Root) => {
+    if (node.type === 'image' && node.url) targets.push(node.url);
+    if ('children' in node) for (const child of (node as Parent).children) walk(child);
+  };
+  walk(tree);
+  return targets;
+}
+
+/** The manuscript's front matter and its lines before the body. */
+export function manuscriptMeta(text: string): Record<string, unknown> {
+  return parse(text).meta;
+}
+
+/**
+ * The Typst document of a manuscript: the template's show rule over the converted body. Every block
+ * starts with an anchor marker carrying its manuscript line, which the compiler's introspection
+ * answers with a page position; the line table maps Typst lines back for diagnostics.
+ */
+export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
+  const { tree, body, offset, lineOffset, meta } = parse(input.text);
+  const out: string[] = [];
+  const lineOf: number[] = [];
+  const emit = (chunk: string, line: number) => {
+    for (const piece of chunk.split('\n')) {
+      out.push(piece);
+      lineOf.push(line);
+    }
+  };
+  const lineAt = (node: Content) => (node.position?.start.line ?? 1) + lineOffset;
+
+  const inline = (nodes: readonly Content[]): string => nodes.map(inlineOne).join('');
+  const textWithClusters = (node: Content & { value: string }): string => {
+    const start = node.position?.start.offset;
+    const end = node.position?.end.offset;
+    if (start === undefined || end === undefined) return typstText(node.value);
+    const raw = body.slice(start, end);
+    const clusters = clustersIn(raw, offset + start);
+    if (clusters.length === 0) return typstText(node.value);
+    let at = 0;
+    let result = '';
+    for (const c of clusters) {
+      const local = c.from - offset - start;
+      result += typstText(raw.slice(at, local));
+      result += typstText(input.citations.get(c.from) ?? raw.slice(local, c.to - offset - start));
+      at = c.to - offset - start;
+    }
+    return result + typstText(raw.slice(at));
+  };
+  function inlineOne(node: Content): string {
+    switch (node.type) {
+      case 'text':
+        return textWithClusters(node);
+      case 'emphasis':
+        return `#emph[${inline(node.children)}]`;
+      case 'strong':
+        return `#strong[${inline(node.children)}]`;
+      case 'delete':
+        return `#strike[${inline(node.children)}]`;
+      case 'inlineCode':
+        return `#raw(${typstString(node.value)})`;
+      case 'break':
+        return ' \\\n';
+      case 'link':
+        return `#link(${typstString(node.url)})[${inline(node.children)}]`;
+      case 'image': {
+        const path = input.images.get(node.url);
+        return path ? `#box(image(${typstString(path)}, width: 100%))` : typstText(node.alt ?? '');
+      }
+      case 'linkReference': {
+        const raw =
+          node.position?.start.offset !== undefined && node.position.end.offset !== undefined
+            ? body.slice(node.position.start.offset, node.position.end.offset)
+            : '';
+        const clusters = clustersIn(raw, offset + (node.position?.start.offset ?? 0));
+        if (clusters.length === 1 && clusters[0]!.to - clusters[0]!.from === raw.length) {
+          return typstText(input.citations.get(clusters[0]!.from) ?? raw);
+        }
+        return inline(node.children);
+      }
+      case 'html':
+        return '';
+      default:
+        return 'children' in node ? inline((node as Parent).children as Content[]) : '';
+    }
+  }
+
+  const block = (node: Content, indent: string) => {
+    const line = lineAt(node);
+    const anchor = `${indent}#vyr-anchor(${line})`;
+    switch (node.type) {
+      case 'heading':
+        emit(anchor, line);
+        emit(`${indent}#heading(level: ${node.depth})[${inline(node.children)}]`, line);
+        break;
+      case 'paragraph': {
+        emit(anchor, line);
+        const only = node.children.length === 1 ? node.children[0] : undefined;
+        if (only?.type === 'image' && input.images.has(only.url)) {
+          const caption = only.alt ? `, caption: [${typstText(only.alt)}]` : '';
+          emit(
+            `${indent}#figure(image(${typstString(input.images.get(only.url)!)}, width: 80%)${caption})`,
+            line,
+          );
+        } else {
+          emit(`${indent}${inline(node.children)}`, line);
+        }
+        break;
+      }
+      case 'list':
+        emit(anchor, line);
+        for (const item of node.children) {
+          const marker = node.ordered ? '+ ' : '- ';
+          const [first, ...rest] = item.children;
+          const head = first?.type === 'paragraph' ? inline(first.children) : '';
+          emit(`${indent}${marker}${head}`, lineAt(item));
+          for (const child of first?.type === 'paragraph' ? rest : item.children) block(child, `${indent}  `);
+        }
+        break;
+      case 'blockquote':
+        emit(anchor, line);
+        emit(`${indent}#quote(block: true)[`, line);
+        for (const child of node.children) block(child, `${indent}  `);
+        emit(`${indent}]`, line);
+        break;
+      case 'code':
+        emit(anchor, line);
+        emit(
+          `${indent}#raw(block: true, ${node.lang ? `lang: ${typstString(node.lang)}, ` : ''}${typstString(node.value)})`,
+          line,
+        );
+        break;
+      case 'thematicBreak':
+        emit(`${indent}#line(length: 100%)`, line);
+        break;
+      case 'table':
+        emit(anchor, line);
+        emit(`${indent}#table(columns: ${node.children[0]?.children.length ?? 1},`, line);
+        for (const row of node.children) {
+          emit(
+            `${indent}  ${row.children.map((cell) => `[${inline(cell.children)}]`).join(', ')},`,
+            lineAt(row),
+          );
+        }
+        emit(`${indent})`, line);
+        break;
+      case 'html':
+        break;
+      default:
+        if ('children' in node)
+          for (const child of (node as Parent).children as Content[]) block(child, indent);
+    }
+    emit('', line);
+  };
+
+  const title = typeof meta.title === 'string' ? meta.title : '';
+  const lang = typeof meta.lang === 'string' ? meta.lang : '';
+  const authors = Array.isArray(meta.authors)
+    ? meta.authors
+        .map((a) => (typeof a === 'string' ? a : typeof a?.name === 'string' ? a.name : ''))
+        .filter(Boolean)
+    : [];
+  emit(input.templateImport, 1);
+  emit('#let vyr-anchor(n) = context [#metadata((line: n, pos: here().position()))<vyr-anchor>]', 1);
+  emit(
+    `#show: vyr-template.with(title: ${typstString(title)}, authors: (${authors.map(typstString).join(', ')}${authors.length === 1 ? ',' : ''}), lang: ${typstString(lang)})`,
+    1,
+  );
+  for (const node of tree.children) block(node, '');
+  if (input.bibliography.length > 0) {
+    const last = lineOf[lineOf.length - 1] ?? 1;
+    emit(`#heading(level: 1, numbering: none)[${typstText(input.bibliographyTitle)}]`, last);
+    for (const entry of input.bibliography) emit(`#par(hanging-indent: 1.5em)[${typstText(entry)}]`, last);
+  }
+  return { source: out.join('\n'), lineOf };
+}

@@ -1,0 +1,222 @@
+import { fork } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCitationRenderService } from '@vyr/server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTypesetService, type TypesetServicePorts } from './service.ts';
+import { createTypesetWorkerHost, type WorkerProcess } from './workerHost.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const resourcesPath = resolve(here, '..', '..', '..', 'resources');
+const WORKER = join(here, 'worker.ts');
+const NOTO_CJK = '/usr/share/fonts/opentype/noto';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const ITEMS: Record<string, Record<string, unknown>> = {
+  a: {
+    id: 'a',
+    type: 'article-journal',
+    title: 'Alpha',
+    author: [{ family: 'Ames', given: 'A.' }],
+    issued: { 'date-parts': [[2020]] },
+  },
+  b: {
+    id: 'b',
+    type: 'book',
+    title: 'Beta',
+    author: [{ family: 'Bell', given: 'B.' }],
+    issued: { 'date-parts': [[2019]] },
+  },
+};
+
+let root: string;
+let manuscriptsDir: string;
+const texts = new Map<string, string>();
+const started: WorkerProcess[] = [];
+
+function forkWorker(entry: string, args: string[], env: NodeJS.ProcessEnv): WorkerProcess {
+  const child = fork(entry, args, {
+    env,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const process: WorkerProcess = {
+    postMessage: (m) => void child.send(m as never),
+    onMessage: (l) => {
+      child.on('message', l);
+      return () => void child.off('message', l);
+    },
+    onExit: (l) => {
+      child.on('exit', l);
+      return () => void child.off('exit', l);
+    },
+    kill: () => child.kill(),
+  };
+  started.push(process);
+  return process;
+}
+
+function makeService(extra: Partial<TypesetServicePorts> = {}) {
+  return createTypesetService({
+    manuscripts: {
+      getStatus: () => ({ dir: manuscriptsDir }),
+      async read(id) {
+        const markdown = texts.get(id);
+        return markdown === undefined
+          ? { ok: false, error: 'NOT_FOUND' }
+          : { ok: true, fileName: `${id}.md`, markdown };
+      },
+    },
+    resolveItems: (ids) => ids.flatMap((id) => (ITEMS[id] ? [ITEMS[id]] : [])),
+    renderService: createCitationRenderService({ defaultStyle: 'apa' }),
+    createWorkerHost: (env) => createTypesetWorkerHost({ workerUrl: WORKER, forkProcess: forkWorker, env }),
+    templates: { resourcesPath, userTemplatesDir: join(root, 'Templates') },
+    fonts: { paths: [NOTO_CJK], hintDir: join(root, 'Fonts') },
+    ...extra,
+  });
+}
+
+const ARTICLE = `---\ntitle: Typeset Test\nstyle: apa\n---\n\n# Heading\n\nText citing [@a; @b, p. 3] and [@a].\n\n- one\n- two\n\n![A figure](assets/fig.png)\n`;
+
+describe('createTypesetService', () => {
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'vyr-typeset-'));
+    manuscriptsDir = join(root, 'Manuscripts');
+    await mkdir(join(manuscriptsDir, 'assets'), { recursive: true });
+    await writeFile(join(manuscriptsDir, 'assets', 'fig.png'), PNG);
+    texts.set('m1', ARTICLE);
+  });
+  afterAll(async () => {
+    for (const p of started) p.kill();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('previews a stored manuscript with citations, a list and an image as a PDF with sorted anchors', async () => {
+    const service = makeService();
+    const answer = await service.preview('m1');
+    expect(answer.ok).toBe(true);
+    if (!('data' in answer)) throw new Error('no data');
+    expect(Buffer.from(answer.data.subarray(0, 5)).toString()).toBe('%PDF-');
+    expect(answer.diagnostics).toEqual([]);
+    expect(answer.warnings).toEqual([]);
+    const lines = answer.anchors.map((a) => a.line);
+    expect(lines).toEqual([...lines].sort((x, y) => x - y));
+    expect(lines).toContain(6);
+    const unsaved = await service.preview('m1', { markdown: '# Only this\n' });
+    expect(unsaved.ok && 'anchors' in unsaved && unsaved.anchors.map((a) => a.line)).toEqual([1]);
+    service.dispose();
+  });
+
+  it('renders citation chips at each cluster offset', async () => {
+    const service = makeService();
+    const chips = await service.renderCitations(ARTICLE);
+    expect(chips.map((c) => c.from)).toEqual([ARTICLE.indexOf('[@a; @b'), ARTICLE.indexOf('[@a].')]);
+    expect(chips[0]!.html).toContain('Ames');
+    expect(chips[0]!.html).toContain('p. 3');
+    service.dispose();
+  });
+
+  it('puts a template error on the manuscript line and fails the export without asking for a path', async () => {
+    const templates = join(root, 'Templates', 'broken');
+    await mkdir(templates, { recursive: true });
+    await writeFile(join(templates, 'template.json'), JSON.stringify({ name: 'Broken' }));
+    await writeFile(join(templates, 'template.typ'), '#let vyr-template(..args, body) = {\n  1 + "a"\n}\n');
+    const service = makeService();
+    const preview = await service.preview('m1', { templateId: 'broken' });
+    expect(preview.ok).toBe(false);
+    const diagnostics = (preview as { diagnostics: { line: number; file?: string; message: string }[] })
+      .diagnostics;
+    expect(diagnostics[0]).toMatchObject({ line: 1, file: 'template/template.typ' });
+    let asked = false;
+    const exported = await service.exportTo('m1', {
+      templateId: 'broken',
+      confirmExport: async () => true,
+      outputPath: async () => {
+        asked = true;
+        return join(root, 'never.pdf');
+      },
+    });
+    expect(exported.ok).toBe(false);
+    expect(asked).toBe(false);
+    service.dispose();
+  });
+
+  it('renders in the fallback style when the review answers with the default style', async () => {
+    texts.set('m2', ARTICLE.replace('style: apa', 'style: no-such-style'));
+    const service = makeService();
+    const reviews: unknown[] = [];
+    const path = join(root, 'out', 'm2.pdf');
+    const exported = await service.exportTo('m2', {
+      confirmExport: async (review) => {
+        reviews.push(review);
+        return { templateDefaultStyle: 'apa' };
+      },
+      outputPath: async () => path,
+    });
+    expect(reviews).toMatchObject([{ referencesFailed: true }]);
+    expect(exported).toMatchObject({ ok: true, path });
+    expect((await readFile(path)).subarray(0, 5).toString()).toBe('%PDF-');
+    service.dispose();
+  });
+
+  it('fails a compile whose worker was killed and starts a new worker for the next one', async () => {
+    let killNext = true;
+    const service = makeService({
+      createWorkerHost: (env) =>
+        createTypesetWorkerHost({
+          workerUrl: WORKER,
+          env,
+          forkProcess(entry, args, childEnv) {
+            const child = forkWorker(entry, args, childEnv);
+            return {
+              ...child,
+              // The first compile dies with its worker, as a crash mid-compile would.
+              postMessage(message) {
+                child.postMessage(message);
+                if (killNext) child.kill();
+                killNext = false;
+              },
+            };
+          },
+        }),
+    });
+    const first = service.preview('m1');
+    expect(await first).toMatchObject({ ok: false, error: 'TYPESET_WORKER_EXITED' });
+    expect((await service.preview('m1')).ok).toBe(true);
+    service.dispose();
+    expect((await service.preview('m1')).ok).toBe(true);
+    service.dispose();
+  });
+
+  it('fails at once, naming it, on a package the cache lacks', async () => {
+    const dir = join(root, 'Templates', 'needs-package');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'template.json'), '{}');
+    await writeFile(
+      join(dir, 'template.typ'),
+      '#import "@preview/absent:0.1.0": *\n#let vyr-template(..args, body) = body\n',
+    );
+    const service = makeService({ cacheDir: root });
+    const answer = await service.preview('m1', { templateId: 'needs-package' });
+    expect(answer).toMatchObject({ ok: false, error: 'TYPESET_PACKAGE_UNAVAILABLE' });
+    expect(JSON.stringify(answer)).toContain('@preview/absent:0.1.0');
+    service.dispose();
+  });
+
+  it.each([
+    ['with the CJK fonts in the set', [NOTO_CJK], false],
+    ['without any CJK font', [], true],
+  ])('warns of missing glyphs for Chinese text only %s', async (_name, paths, warned) => {
+    texts.set('zh', '---\ntitle: 中文标题\nlang: zh-CN\n---\n\n# 引言\n\n这是中文正文。\n');
+    const service = makeService({ fonts: { paths } });
+    const answer = await service.preview('zh');
+    expect(answer.ok).toBe(true);
+    const kinds = (answer as { warnings: { kind: string }[] }).warnings.map((w) => w.kind);
+    expect(kinds.includes('missing-glyph')).toBe(warned);
+    service.dispose();
+  });
+});

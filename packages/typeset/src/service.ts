@@ -1,0 +1,594 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { CompileDiagnostic, CompileJob, CompileOutcome } from './compileJob.ts';
+import { MAIN_PATH } from './compileJob.ts';
+import {
+  type CitationCluster,
+  findClusters,
+  imageTargets,
+  manuscriptMeta,
+  manuscriptToTypst,
+  type TypstDocument,
+} from './markdown.ts';
+import {
+  collectTemplateFiles,
+  isTemplateId,
+  type ResolvedTemplate,
+  resolveTemplates,
+  type TemplateRoots,
+} from './templates.ts';
+import type { TypesetWorkerHost } from './workerHost.ts';
+
+/** The fonts the compiler may use: font folders in search order, and where the user adds fonts. */
+export interface TypesetFontSet {
+  paths: string[];
+  /** The folder offered to the user for own fonts. */
+  hintDir?: string;
+  cjkPack?: boolean;
+  bundledCjkPack?: boolean;
+}
+
+export interface ExportReview {
+  conflict: boolean;
+  missingAssets: string[];
+  missingFonts: string[];
+  missingGlyphs: boolean;
+  template?: string;
+  referencesFailed: boolean;
+  missingReferences?: string[];
+}
+
+export interface CitationChip {
+  from: number;
+  html: string;
+}
+
+export interface TypesetWarning {
+  kind:
+    | 'missing-glyph'
+    | 'missing-font'
+    | 'missing-asset'
+    | 'missing-reference'
+    | 'references-failed'
+    | 'compiler';
+  message: string;
+  line?: number;
+}
+
+export interface TypesetDiagnostic {
+  severity: 'error' | 'warning';
+  message: string;
+  /** The manuscript line the problem is shown on. */
+  line: number;
+  /** Where the compiler found it when that is not the manuscript (a template file). */
+  file?: string;
+}
+
+interface ManuscriptRead {
+  ok: boolean;
+  fileName?: string;
+  markdown?: string;
+  error?: string;
+}
+
+export interface TypesetServicePorts {
+  manuscripts: {
+    read(id: string): Promise<ManuscriptRead | Record<string, unknown>>;
+    getStatus(): { dir: string };
+  };
+  resolveItems(ids: string[]): Promise<Record<string, unknown>[]> | Record<string, unknown>[];
+  renderService: {
+    renderDocument(input: {
+      items: readonly Record<string, unknown>[];
+      style?: string;
+      lang?: string;
+      format?: 'html' | 'text';
+      citations: readonly { citationItems: readonly { id: string; locator?: string; label?: string }[] }[];
+    }): Promise<{ citations: string[]; bibliography: string; styleTitle: string }>;
+  };
+  resolveStyleLock?: (style: string) => Promise<unknown>;
+  createWorkerHost(env: () => NodeJS.ProcessEnv): TypesetWorkerHost;
+  getProxy?: () => string | undefined;
+  requestAssets?: (paths: string[]) => void;
+  unavailable?: (root: string, path: string) => boolean | Promise<boolean>;
+  getLibraryRevision?: () => number;
+  isOnline?: () => boolean;
+  cacheDir?: string;
+  templates: TemplateRoots;
+  fonts?: TypesetFontSet;
+}
+
+type Failure = { ok: false; error: string; message?: string; diagnostics?: TypesetDiagnostic[] };
+
+const DEFAULT_TEMPLATE = 'article';
+const MAX_ASSET_BYTES = 32 * 1024 * 1024;
+const IMAGE = /\.(png|jpe?g|gif|svg|webp)$/i;
+
+/** Citation HTML as plain text for the typeset page. */
+export function htmlToText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos|nbsp);/gi, (_m, e: string) => {
+      const named: Record<string, string> = {
+        amp: '&',
+        lt: '<',
+        gt: '>',
+        quot: '"',
+        apos: "'",
+        nbsp: '\u00a0',
+      };
+      if (e[0] === '#')
+        return String.fromCodePoint(
+          e[1] === 'x' || e[1] === 'X' ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1)),
+        );
+      return named[e.toLowerCase()] ?? '';
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+function bibliographyEntries(html: string): string[] {
+  const entries = html.split(/<div class="csl-entry"[^>]*>/).slice(1);
+  return (entries.length > 0 ? entries : html ? [html] : []).map(htmlToText).filter(Boolean);
+}
+
+function fail(error: string, message?: string): Failure {
+  return message ? { ok: false, error, message } : { ok: false, error };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface Rendered {
+  citations: Map<number, string>;
+  html: Map<number, string>;
+  bibliography: string[];
+  failed: boolean;
+  error?: string;
+  missing: string[];
+}
+
+interface Prepared {
+  job: CompileJob;
+  doc: TypstDocument;
+  template: ResolvedTemplate | undefined;
+  templateMissing?: string;
+  missingAssets: string[];
+  rendered: Rendered;
+}
+
+/**
+ * The typesetting service: Markdown to Typst, citations through the render service, the compile in
+ * the worker. Compiles run one after another.
+ */
+export function createTypesetService(ports: TypesetServicePorts) {
+  let fonts: TypesetFontSet = ports.fonts ?? { paths: [] };
+  let templates: Promise<ResolvedTemplate[]> | undefined;
+  let citationMemo: { key: string; value: Rendered } | undefined;
+  let queue: Promise<unknown> = Promise.resolve();
+  const worker = ports.createWorkerHost(() => {
+    const env = { ...process.env };
+    const proxy = ports.getProxy?.();
+    if (proxy) env.HTTPS_PROXY = env.HTTP_PROXY = proxy;
+    return env;
+  });
+
+  const serial = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  const listAll = (strict = false) => {
+    if (strict) return resolveTemplates(ports.templates, true).then((r) => r.list);
+    templates ??= resolveTemplates(ports.templates).then((r) => r.list);
+    return templates;
+  };
+
+  async function findTemplate(
+    id: string | undefined,
+  ): Promise<{ template?: ResolvedTemplate; missing?: string }> {
+    const list = await listAll();
+    const wanted = id && isTemplateId(id) ? id : undefined;
+    const found = wanted ? list.find((t) => t.id === wanted) : undefined;
+    const fallback = list.find((t) => t.id === DEFAULT_TEMPLATE) ?? list[0];
+    return { template: found ?? fallback, missing: wanted && !found ? wanted : undefined };
+  }
+
+  async function renderClusters(
+    text: string,
+    clusters: CitationCluster[],
+    styleOverride?: string,
+  ): Promise<Rendered> {
+    const rendered: Rendered = {
+      citations: new Map(),
+      html: new Map(),
+      bibliography: [],
+      failed: false,
+      missing: [],
+    };
+    if (clusters.length === 0) return rendered;
+    const meta = manuscriptMeta(text);
+    const style = styleOverride ?? (typeof meta.style === 'string' ? meta.style : undefined);
+    const lang = typeof meta.lang === 'string' ? meta.lang : undefined;
+    const ids = [...new Set(clusters.flatMap((c) => c.items.map((i) => i.id)))];
+    const key = JSON.stringify([ports.getLibraryRevision?.() ?? 0, style, lang, clusters]);
+    if (citationMemo?.key === key) return citationMemo.value;
+    const items = await ports.resolveItems(ids);
+    const known = new Set(items.map((i) => String(i.id)));
+    rendered.missing = ids.filter((id) => !known.has(id));
+    const usable = clusters.filter((c) => c.items.every((i) => known.has(i.id)));
+    if (usable.length > 0) {
+      try {
+        const out = await ports.renderService.renderDocument({
+          items,
+          style,
+          lang,
+          format: 'html',
+          citations: usable.map((c) => ({ citationItems: c.items })),
+        });
+        usable.forEach((c, i) => {
+          const html = out.citations[i] ?? '';
+          rendered.html.set(c.from, html);
+          rendered.citations.set(c.from, htmlToText(html));
+        });
+        rendered.bibliography = bibliographyEntries(out.bibliography);
+      } catch (error) {
+        rendered.failed = true;
+        rendered.error = errorText(error);
+      }
+    }
+    citationMemo = { key, value: rendered };
+    return rendered;
+  }
+
+  async function readAssets(text: string, fileName: string) {
+    const dir = ports.manuscripts.getStatus().dir;
+    const base = dirname(join(dir, fileName));
+    const images = new Map<string, string>();
+    const files: CompileJob['files'] = [];
+    const missing: string[] = [];
+    const asked: string[] = [];
+    let n = 0;
+    for (const target of [...new Set(imageTargets(text))]) {
+      const decoded = (() => {
+        try {
+          return decodeURIComponent(target);
+        } catch {
+          return target;
+        }
+      })();
+      const path = resolve(base, decoded);
+      const inside =
+        !/^[a-z][a-z0-9+.-]*:/i.test(target) && !isAbsolute(decoded) && path.startsWith(dir + sep);
+      if (!inside || !IMAGE.test(path)) {
+        missing.push(decoded);
+        continue;
+      }
+      try {
+        if (await ports.unavailable?.(dir, path)) {
+          asked.push(relative(dir, path));
+          missing.push(decoded);
+          continue;
+        }
+        const data = await readFile(path);
+        if (data.length > MAX_ASSET_BYTES) throw new Error('TOO_LARGE');
+        const virtual = `assets/${n++}${extname(path).toLowerCase()}`;
+        files.push({ path: virtual, base64: data.toString('base64') });
+        images.set(target, `/${virtual}`);
+      } catch {
+        missing.push(decoded);
+      }
+    }
+    if (asked.length > 0) ports.requestAssets?.(asked);
+    return { images, files, missing };
+  }
+
+  async function load(
+    id: string,
+    markdown: string | undefined,
+  ): Promise<{ text: string; fileName: string } | Failure> {
+    const read = (await ports.manuscripts.read(id)) as ManuscriptRead;
+    if (!read.ok || typeof read.markdown !== 'string') return fail(read.error ?? 'NOT_FOUND');
+    return { text: markdown ?? read.markdown, fileName: read.fileName ?? '' };
+  }
+
+  async function prepare(
+    text: string,
+    fileName: string,
+    templateId: string | undefined,
+    styleOverride?: string,
+  ): Promise<Prepared | Failure> {
+    const meta = manuscriptMeta(text);
+    const asked = templateId ?? (typeof meta.templateId === 'string' ? meta.templateId : undefined);
+    const { template, missing: templateMissing } = await findTemplate(asked);
+    if (!template) return fail('TEMPLATE_NOT_FOUND');
+    const templateFiles = await collectTemplateFiles(template.dir);
+    const rendered = await renderClusters(text, findClusters(text), styleOverride);
+    const assets = await readAssets(text, fileName);
+    const doc = manuscriptToTypst({
+      text,
+      citations: rendered.citations,
+      images: assets.images,
+      bibliography: rendered.bibliography,
+      bibliographyTitle:
+        typeof meta.lang === 'string' && meta.lang.startsWith('zh') ? '参考文献' : 'References',
+      templateImport: '#import "/template/template.typ": vyr-template',
+    });
+    const job: CompileJob = {
+      main: doc.source,
+      files: [
+        ...templateFiles.files.map((f) => ({
+          path: `template/${f.path}`,
+          base64: f.data.toString('base64'),
+        })),
+        ...assets.files,
+      ],
+      fontPaths: fonts.paths,
+      format: 'pdf',
+      packageCacheDir: ports.cacheDir ? join(ports.cacheDir, 'typeset', 'packages') : undefined,
+    };
+    return { job, doc, template, templateMissing, missingAssets: assets.missing, rendered };
+  }
+
+  /** Compiler diagnostics on manuscript lines; a template's problem is shown where the template is called. */
+  function mapDiagnostics(outcome: CompileOutcome, doc: TypstDocument): TypesetDiagnostic[] {
+    const all = outcome.diagnostics;
+    const mainTrace = all.find((d) => d.path === MAIN_PATH && d.line !== undefined);
+    const lineIn = (d: CompileDiagnostic) => {
+      const at = d.path === MAIN_PATH ? d.line : mainTrace?.line;
+      return at !== undefined ? (doc.lineOf[at - 1] ?? 1) : 1;
+    };
+    const primary = all.filter((d, i) => !(d.path === MAIN_PATH && d.message.startsWith('while ') && i > 0));
+    return primary.map((d) => {
+      const mapped: TypesetDiagnostic = { severity: d.severity, message: d.message, line: lineIn(d) };
+      if (d.path && d.path !== MAIN_PATH) mapped.file = d.path.replace(/^\/vyr\//, '');
+      return mapped;
+    });
+  }
+
+  function findings(prepared: Prepared, outcome: CompileOutcome) {
+    const diagnostics = mapDiagnostics(outcome, prepared.doc);
+    const missingFonts = [
+      ...new Set(
+        diagnostics
+          .map((d) => /^unknown font family: (.+)$/.exec(d.message)?.[1])
+          .filter((f): f is string => typeof f === 'string'),
+      ),
+    ];
+    const warnings: TypesetWarning[] = [];
+    const missingGlyphs = outcome.ok && outcome.missingGlyphs;
+    if (missingGlyphs)
+      warnings.push({ kind: 'missing-glyph', message: 'Some characters have no font in the font set' });
+    for (const f of missingFonts) warnings.push({ kind: 'missing-font', message: f });
+    for (const a of prepared.missingAssets) warnings.push({ kind: 'missing-asset', message: a });
+    for (const r of prepared.rendered.missing) warnings.push({ kind: 'missing-reference', message: r });
+    if (prepared.rendered.failed) {
+      warnings.push({ kind: 'references-failed', message: prepared.rendered.error ?? 'CSL_RENDER_FAILED' });
+    }
+    const shown = diagnostics.filter(
+      (d) => d.severity === 'error' || !/^unknown font family/.test(d.message),
+    );
+    return { diagnostics: shown, warnings, missingFonts, missingGlyphs };
+  }
+
+  async function run(prepared: Prepared) {
+    const outcome = await worker.compile(prepared.job);
+    return { outcome, ...findings(prepared, outcome) };
+  }
+
+  function failure(outcome: CompileOutcome, found: ReturnType<typeof findings>) {
+    return {
+      ok: false as const,
+      error: outcome.ok ? 'COMPILE_FAILED' : outcome.error,
+      message:
+        found.diagnostics.find((d) => d.severity === 'error')?.message ?? (outcome.ok ? '' : outcome.error),
+      diagnostics: found.diagnostics,
+      warnings: found.warnings,
+      missingFonts: found.missingFonts,
+    };
+  }
+
+  const bytesOf = (outcome: CompileOutcome) =>
+    outcome.ok && outcome.base64 ? new Uint8Array(Buffer.from(outcome.base64, 'base64')) : new Uint8Array();
+
+  const service = {
+    preview(id: string, options: { templateId?: string; markdown?: string } = {}) {
+      return serial(async () => {
+        const loaded = await load(id, options.markdown);
+        if ('error' in loaded) return loaded;
+        const prepared = await prepare(loaded.text, loaded.fileName, options.templateId);
+        if ('error' in prepared) return prepared;
+        const { outcome, ...found } = await run(prepared);
+        if (!outcome.ok) return failure(outcome, found);
+        return {
+          ok: true as const,
+          data: bytesOf(outcome),
+          anchors: outcome.anchors,
+          diagnostics: found.diagnostics,
+          warnings: found.warnings,
+          missingFonts: found.missingFonts,
+        };
+      });
+    },
+
+    async exportTo(
+      id: string,
+      options: {
+        templateId?: string;
+        confirmExport(review: ExportReview): Promise<boolean | { templateDefaultStyle?: string }>;
+        outputPath(): Promise<string | undefined>;
+      },
+    ) {
+      const loaded = await serial(() => load(id, undefined));
+      if ('error' in loaded) return loaded;
+      let prepared = await serial(() => prepare(loaded.text, loaded.fileName, options.templateId));
+      if ('error' in prepared) return prepared;
+      let first = await serial(() => run(prepared as Prepared));
+      const review: ExportReview = {
+        conflict: false,
+        missingAssets: prepared.missingAssets,
+        missingFonts: first.missingFonts,
+        missingGlyphs: first.missingGlyphs,
+        referencesFailed: prepared.rendered.failed,
+      };
+      if (prepared.templateMissing) review.template = prepared.templateMissing;
+      if (prepared.rendered.missing.length > 0) review.missingReferences = prepared.rendered.missing;
+      const needsReview =
+        review.missingAssets.length > 0 ||
+        review.missingFonts.length > 0 ||
+        review.missingGlyphs ||
+        review.referencesFailed ||
+        review.template !== undefined ||
+        (review.missingReferences?.length ?? 0) > 0;
+      let bibliography: { skipped?: boolean; error?: string } | undefined;
+      if (needsReview) {
+        const answer = await options.confirmExport(review);
+        if (answer === false) return { ok: true as const, canceled: true };
+        if (typeof answer === 'object' && answer?.templateDefaultStyle) {
+          const style = prepared.template?.defaultStyle ?? answer.templateDefaultStyle;
+          const again = await serial(() => prepare(loaded.text, loaded.fileName, options.templateId, style));
+          if ('error' in again) return again;
+          prepared = again;
+          first = await serial(() => run(again));
+        }
+        if (prepared.rendered.failed)
+          bibliography = { error: prepared.rendered.error ?? 'CSL_RENDER_FAILED' };
+      }
+      if (!first.outcome.ok) return failure(first.outcome, first);
+      const path = await options.outputPath();
+      if (!path) return { ok: true as const, canceled: true };
+      await mkdir(dirname(path), { recursive: true });
+      const temp = `${path}.${randomBytes(4).toString('hex')}.part`;
+      try {
+        await writeFile(temp, bytesOf(first.outcome));
+        await rename(temp, path);
+      } catch (error) {
+        await rm(temp, { force: true });
+        return fail('IO_ERROR', errorText(error));
+      }
+      const answer: Record<string, unknown> = {
+        ok: true,
+        path,
+        diagnostics: first.diagnostics,
+        warnings: first.warnings,
+      };
+      if (bibliography) answer.bibliography = bibliography;
+      return answer as {
+        ok: true;
+        path: string;
+        diagnostics: TypesetDiagnostic[];
+        warnings: TypesetWarning[];
+      };
+    },
+
+    compile(id: string, options: { templateId?: string } = {}) {
+      return serial(async () => {
+        const loaded = await load(id, undefined);
+        if ('error' in loaded) return { ...loaded, message: loaded.error, manuscriptId: id };
+        const prepared = await prepare(loaded.text, loaded.fileName, options.templateId);
+        if ('error' in prepared) return { ...prepared, message: prepared.error, manuscriptId: id };
+        const { outcome, ...found } = await run(prepared);
+        if (!outcome.ok) return { ...failure(outcome, found), manuscriptId: id };
+        return {
+          ok: true as const,
+          manuscriptId: id,
+          format: 'pdf' as const,
+          data: bytesOf(outcome),
+          pages: outcome.pages,
+          timingMs: outcome.timingMs,
+          diagnostics: found.diagnostics,
+          warnings: found.warnings,
+          missingFonts: found.missingFonts,
+        };
+      });
+    },
+
+    /** Line-anchored problems of a stored manuscript: compile errors, unknown references, missing images. */
+    async validate(id: string) {
+      const loaded = await serial(() => load(id, undefined));
+      if ('error' in loaded) return loaded;
+      const prepared = await serial(() => prepare(loaded.text, loaded.fileName, undefined));
+      if ('error' in prepared) return prepared;
+      const { outcome, ...found } = await serial(() => run(prepared));
+      const lineOf = (offset: number) => loaded.text.slice(0, offset).split('\n').length;
+      const problems: { line: number; severity: 'error' | 'warning'; code: string; message: string }[] = [];
+      for (const d of found.diagnostics) {
+        problems.push({ line: d.line, severity: d.severity, code: 'TYPST', message: d.message });
+      }
+      const missing = new Set(prepared.rendered.missing);
+      for (const cluster of findClusters(loaded.text)) {
+        for (const item of cluster.items) {
+          if (missing.has(item.id)) {
+            problems.push({
+              line: lineOf(cluster.from),
+              severity: 'warning',
+              code: 'MISSING_REFERENCE',
+              message: item.id,
+            });
+          }
+        }
+      }
+      for (const asset of prepared.missingAssets) {
+        const at = loaded.text.indexOf(asset);
+        problems.push({
+          line: at >= 0 ? lineOf(at) : 1,
+          severity: 'warning',
+          code: 'MISSING_ASSET',
+          message: asset,
+        });
+      }
+      problems.sort((a, b) => a.line - b.line);
+      return {
+        ok: true as const,
+        id,
+        valid: outcome.ok && problems.every((p) => p.severity !== 'error'),
+        problems,
+      };
+    },
+
+    async renderCitations(markdown: string): Promise<CitationChip[]> {
+      const clusters = findClusters(markdown);
+      const rendered = await renderClusters(markdown, clusters);
+      return clusters.map((c) => ({ from: c.from, html: rendered.html.get(c.from) ?? '' }));
+    },
+
+    async listTemplates(strict = false) {
+      const list = await listAll(strict);
+      return list.map(({ dir: _dir, ...manifest }) => manifest);
+    },
+
+    renderTemplatePreviewSvg(id: string) {
+      return serial(async () => {
+        if (!isTemplateId(id)) throw new Error('INVALID_TEMPLATE_ID');
+        const template = (await listAll()).find((t) => t.id === id);
+        if (!template) throw new Error('TEMPLATE_NOT_FOUND');
+        const sample = `---\ntitle: ${JSON.stringify(template.name)}\n---\n\n# Introduction\n\nThe quick brown fox jumps over the lazy dog.\n`;
+        const prepared = await prepare(sample, '', id);
+        if ('error' in prepared) throw new Error(prepared.error);
+        const outcome = await worker.compile({ ...prepared.job, format: 'svg' });
+        if (!outcome.ok || !outcome.svg) throw new Error(outcome.ok ? 'COMPILE_FAILED' : outcome.error);
+        return outcome.svg;
+      });
+    },
+
+    getStatus: () => ({ fontsHintDir: fonts.hintDir }),
+    setFonts(next: TypesetFontSet) {
+      fonts = { ...next, paths: [...next.paths] };
+    },
+    invalidateTemplates() {
+      templates = undefined;
+    },
+    invalidateCitations() {
+      citationMemo = undefined;
+    },
+    dispose() {
+      worker.dispose();
+    },
+  };
+  return service;
+}
+
+export type TypesetService = ReturnType<typeof createTypesetService>;
