@@ -60,7 +60,12 @@ const KINDS: [string, string, string[]][] = [
   ['notZoteroDataDir', 'h', ['NOT_A_ZOTERO_DATA_DIR', 'MISSING_DATA_DIR']],
   ['zoteroDbUnavailable', 'hr', ['SQLITE_UNAVAILABLE']],
   ['zoteroPartial', 'h', ['ATTACHMENT_COPY_FAILED', 'COLLECTION_CREATE_FAILED', 'COLLECTION_LINK_FAILED']],
-  ['typesetFailed', 'h', ['TYPESET_FAILED', 'COMPILE_FAILED']],
+  [
+    'typesetFailed',
+    'h',
+    ['TYPESET_FAILED', 'COMPILE_FAILED', 'TYPESET_WORKER_EXITED', 'TYPESET_PACKAGE_UNAVAILABLE'],
+  ],
+  ['templateMissing', 'h', ['TEMPLATE_NOT_FOUND', 'TEMPLATE_READ_FAILED', 'INVALID_TEMPLATE']],
   ['typesetBusy', 'r', ['TYPESET_BUSY']],
   ['typesetUnavailable', 'h', ['TYPESET_UNAVAILABLE', 'NOT_IMPLEMENTED', 'NOT_SUPPORTED']],
   ['fontPackUnavailable', 'r', ['FONT_PACK_UNAVAILABLE']],

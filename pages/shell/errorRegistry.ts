@@ -74,7 +74,12 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['notZoteroDataDir', H, ['NOT_A_ZOTERO_DATA_DIR', 'MISSING_DATA_DIR']],
   ['zoteroDbUnavailable', HR, ['SQLITE_UNAVAILABLE']],
   ['zoteroPartial', H, ['ATTACHMENT_COPY_FAILED', 'COLLECTION_CREATE_FAILED', 'COLLECTION_LINK_FAILED']],
-  ['typesetFailed', H, ['TYPESET_FAILED', 'COMPILE_FAILED']],
+  [
+    'typesetFailed',
+    H,
+    ['TYPESET_FAILED', 'COMPILE_FAILED', 'TYPESET_WORKER_EXITED', 'TYPESET_PACKAGE_UNAVAILABLE'],
+  ],
+  ['templateMissing', H, ['TEMPLATE_NOT_FOUND', 'TEMPLATE_READ_FAILED', 'INVALID_TEMPLATE']],
   ['typesetBusy', R, ['TYPESET_BUSY']],
   ['typesetUnavailable', H, ['TYPESET_UNAVAILABLE', 'NOT_IMPLEMENTED', 'NOT_SUPPORTED']],
   ['fontPackUnavailable', R, ['FONT_PACK_UNAVAILABLE']],

@@ -629,8 +629,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     notifications: createNotifySend({ appName: APP_NAME }),
     utility: {
       fork(modulePath, args = [], forkOptions = {}): UtilityProcess {
+        const env = forkOptions.env ?? process.env;
         const child: ChildProcess = fork(modulePath, args, {
-          env: forkOptions.env ?? process.env,
+          env: forkOptions.serviceName ? { ...env, VYR_SERVICE_NAME: forkOptions.serviceName } : env,
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         });
         return {

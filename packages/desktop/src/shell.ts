@@ -232,7 +232,12 @@ export interface UtilityProcess {
 }
 
 export interface ShellUtilityProcesses {
-  fork(modulePath: string, args?: string[], options?: { env?: NodeJS.ProcessEnv }): UtilityProcess;
+  /** Starts a Node module as a child process; `serviceName` is the title the system shows for it. */
+  fork(
+    modulePath: string,
+    args?: string[],
+    options?: { env?: NodeJS.ProcessEnv; serviceName?: string },
+  ): UtilityProcess;
 }
 
 export interface ShellScreen {

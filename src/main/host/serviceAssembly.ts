@@ -85,7 +85,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const sync = assembleSync(ctx);
   const exchange = assembleExchange();
   const imports = assembleImport(ctx, exchange, sync);
-  const libraryGroup = assembleLibrary(ctx, { imports, exchange });
+  const libraryGroup = assembleLibrary(ctx, {
+    imports,
+    exchange,
+    // The typesetting service is built with the manuscripts, after the library group.
+    disposeTypesetting: () => manuscripts.typesetting.dispose(),
+  });
   const manuscripts = assembleManuscripts(ctx);
   const integrations = assembleIntegrations(ctx);
   const capabilities = assembleCapabilities(ctx, {
@@ -107,13 +112,14 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   for (const channel of STAND_IN_SENDERS) ctx.senders.add(channel);
 
   // The quit cleanup's order; the services not built yet (promotions, tray, Office bridges, cloud
-  // sync, typesetting) have no stop here.
+  // sync) have no stop here.
   const shutdownStops = (host: HostStopSteps): ServiceStops => ({
     stops: [
       { name: 'library activity', stop: () => activity.pause('quit') },
       // Agents must stop finding a server that is going away, before anything else stops.
       { name: 'agent connection file', stop: () => agentServer.cleanupConnectionSync() },
       host.forgetMaintenance,
+      ...manuscripts.firstStops,
       { name: 'library change relay', stop: () => libraryChanges.stop() },
       ...sync.stops,
       ...agentServer.stops,
@@ -129,7 +135,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       },
       host.maintenanceRun,
     ],
-    lastStops: [...(libraryGroup.lastStops ?? [])],
+    lastStops: [...(libraryGroup.lastStops ?? []), ...(manuscripts.lastStops ?? [])],
   });
   const noStep = (name: string) => ({ name, stop: () => undefined });
   let disposed: Promise<void> | undefined;

@@ -7,27 +7,27 @@ describe('service stand-ins', () => {
     const recorder = createStandInRecorder();
     const handlers = new Map<string, RequestHandler>();
     const missing = registerStandInRequests(
-      ['vyr:list-items', 'vyr:typeset-list-templates', 'vyr:typeset-export', 'vyr:typeset-export'],
+      ['vyr:list-items', 'vyr:get-related-literature', 'vyr:reader-cite', 'vyr:reader-cite'],
       new Set(['vyr:list-items']),
       (channel, handler) => handlers.set(channel, handler),
       recorder,
     );
     const event = {} as Parameters<RequestHandler>[0];
-    const first = (await handlers.get('vyr:typeset-list-templates')?.(event)) as { templates: unknown[] };
-    first.templates.push('changed');
+    const first = (await handlers.get('vyr:get-related-literature')?.(event)) as { related: unknown[] };
+    first.related.push('changed');
     expect({
       missing,
-      again: await handlers.get('vyr:typeset-list-templates')?.(event),
-      export: await handlers.get('vyr:typeset-export')?.(event, { id: 'm1' }),
+      again: await handlers.get('vyr:get-related-literature')?.(event),
+      export: await handlers.get('vyr:reader-cite')?.(event, { id: 'm1' }),
       calls: recorder.calls.map((c) => [c.method, ...c.args]),
     }).toEqual({
-      missing: ['vyr:typeset-list-templates', 'vyr:typeset-export'],
-      again: { ok: true, templates: [] },
+      missing: ['vyr:get-related-literature', 'vyr:reader-cite'],
+      again: { ok: true, related: [] },
       export: { ok: false, error: 'NOT_IMPLEMENTED' },
       calls: [
-        ['vyr:typeset-list-templates'],
-        ['vyr:typeset-list-templates'],
-        ['vyr:typeset-export', { id: 'm1' }],
+        ['vyr:get-related-literature'],
+        ['vyr:get-related-literature'],
+        ['vyr:reader-cite', { id: 'm1' }],
       ],
     });
   });

@@ -98,8 +98,6 @@ export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:set-view': { ok: true },
   'vyr:popup-app-menu': { ok: true },
   'vyr:get-related-literature': { ok: true, related: [] },
-  'vyr:typeset-list-templates': { ok: true, templates: [] },
-  'vyr:typeset-template-catalog-list': { ok: true, templates: [] },
 };
 
 /**

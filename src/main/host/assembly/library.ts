@@ -21,7 +21,12 @@ export interface LibraryServices extends GroupStops {
  */
 export function assembleLibrary(
   ctx: AssemblyContext,
-  services: { imports: ImportServices; exchange: Pick<ExchangeServices, 'loadExport'> },
+  services: {
+    imports: ImportServices;
+    exchange: Pick<ExchangeServices, 'loadExport'>;
+    /** Stops the typesetting worker; the service stays in use. */
+    disposeTypesetting?: () => unknown;
+  },
 ): LibraryServices {
   const { library, activity, log, safeHandle, libraryHandle, broadcaster, options } = ctx;
   const { shell, messaging } = options;
@@ -122,7 +127,9 @@ export function assembleLibrary(
           () => backups.dispose(),
           () => jobs.pause(),
         ]),
-      dispose: () => {},
+      dispose: async () => {
+        await services.disposeTypesetting?.();
+      },
       folder: () => {
         if (!library.folderReady) return undefined;
         const folder = library.folder;

@@ -1,25 +1,39 @@
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createCitationRenderService, resolveCslBundle, setUserCslStylesDir } from '@vyr/server';
+import { createTypesetService, moveLegacyUserTemplates, type TypesetService } from '@vyr/typeset';
 import type { FolderBackgroundOperations } from '../../folder/engine/folderBackground.ts';
+import { unavailablePath } from '../../folder/files/cloudPlaceholder.ts';
 import { createManuscriptService, type ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import { registerManuscriptsIpcHandlers } from '../../manuscripts/manuscriptsIpc.ts';
+import { exportFileName, registerTypesetIpcHandlers } from '../../manuscripts/typesetIpc.ts';
+import { createTypesetWorkerHost, shellForkProcess } from '../../manuscripts/typesetWorkerHost.ts';
 import type { HostDialogs } from '../inlineRequests.ts';
+import type { ServiceStop } from '../quitCleanup.ts';
 import { createWriterRecovery, createWriterRecoveryRequest, type WriterRecovery } from '../writerRecovery.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
+
+const RESOURCES_DIR = fileURLToPath(new URL('../../../../resources', import.meta.url));
 
 /** What the manuscripts group lends the others. */
 export interface ManuscriptServices extends GroupStops {
   writerRecovery: WriterRecovery;
   manuscripts: ManuscriptService;
+  typesetting: TypesetService;
+  /** Stops that run first at quit (the library revision's subscription). */
+  firstStops: ServiceStop[];
   /** Registers the manuscript requests, with the host's dialogs and show-in-folder. */
   registerRequests(dialogs: HostDialogs): void;
 }
 
-type ManuscriptWatch = Partial<Pick<FolderBackgroundOperations, 'onManuscriptsChanged'>>;
+type ManuscriptWatch = Partial<
+  Pick<FolderBackgroundOperations, 'onManuscriptsChanged' | 'onTypesetInputsChanged'>
+>;
 
 /**
  * Manuscripts and typesetting: the writer recovery of the open library and its request, the
- * manuscript service of the mounted library with its change broadcasts and requests; typesetting
- * is a stand-in until it lands.
+ * manuscript service of the mounted library with its change broadcasts and requests, and the
+ * typesetting service with its worker, its requests and the library revision it follows.
  */
 export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
   const { library } = ctx;
@@ -30,7 +44,7 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
     log: ctx.log,
   });
   const manuscriptsChanged = ctx.broadcaster('vyr:manuscripts-changed');
-  ctx.broadcaster('vyr:typeset-fonts-changed');
+  const fontsChanged = ctx.broadcaster('vyr:typeset-fonts-changed');
 
   // 19. The manuscript service, always over the library mounted at the call.
   const manuscripts = createManuscriptService({
@@ -42,13 +56,75 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
     logWarn: (message, error) => ctx.log.warn(message, error ?? ''),
   });
 
-  // The folder watcher's manuscript changes, followed again on every mount of the folder.
+  // Typesetting. The style folder and the templates follow the library folder once it is ready.
+  const libraryDir = (name: string) =>
+    library.libraryFolderPath ? join(library.libraryFolderPath, name) : undefined;
+  const adoptLibraryFolders = () => {
+    const styles = libraryDir('Styles');
+    const templates = libraryDir('Templates');
+    if (styles) setUserCslStylesDir(styles);
+    if (templates) {
+      moveLegacyUserTemplates(ctx.userData, templates).catch((error) =>
+        ctx.log.error('[Vyrdale] Moving typeset templates into the library:', error),
+      );
+    }
+  };
+  if (library.folderReady) adoptLibraryFolders();
+  // Until the font scan lands: the library's Fonts folder, then the profile's.
+  const fontsDir = libraryDir('Fonts') ?? join(ctx.userData, 'typeset', 'fonts');
+  let revision = 0;
+  const renderService = createCitationRenderService({ defaultStyle: 'apa' });
+  const typesetting = createTypesetService({
+    manuscripts: {
+      read: (id) => manuscripts.read(id) as Promise<unknown> as Promise<Record<string, unknown>>,
+      getStatus: () => manuscripts.getStatus(),
+    },
+    resolveItems: (ids) => library.getCslItemsByIds(ids) as unknown as Record<string, unknown>[],
+    renderService,
+    resolveStyleLock: (style) => resolveCslBundle(style),
+    createWorkerHost: (env) =>
+      createTypesetWorkerHost({ forkProcess: shellForkProcess(ctx.options.shell.utility), env }),
+    unavailable: (root, path) => unavailablePath(root, path),
+    getLibraryRevision: () => revision,
+    cacheDir: ctx.userData,
+    templates: {
+      resourcesDirEnv: ctx.env.VYR_RESOURCES_DIR || undefined,
+      userDataDir: ctx.userData,
+      userTemplatesDir: libraryDir('Templates'),
+      resourcesPath: RESOURCES_DIR,
+    },
+    fonts: { paths: [fontsDir], hintDir: fontsDir },
+  });
+  // The library revision: every change but collections and chat.
+  const offRevision = library.onLibraryMutation((event) => {
+    if (event.type !== 'collections' && event.type !== 'chat') revision += 1;
+  });
+
+  // The folder watcher's manuscript and typesetting-input changes, followed again on every mount.
   let unwatch: (() => void) | undefined;
+  let wasReady = library.folderReady;
   const watchFolder = () => {
     unwatch?.();
-    unwatch = library.folderReady
-      ? (library.folder as ManuscriptWatch).onManuscriptsChanged?.(() => manuscriptsChanged())
-      : undefined;
+    const folder = library.folder as ManuscriptWatch;
+    const offs = library.folderReady
+      ? [
+          folder.onManuscriptsChanged?.(() => manuscriptsChanged()),
+          folder.onTypesetInputsChanged?.(() => {
+            typesetting.invalidateTemplates();
+            typesetting.invalidateCitations();
+            fontsChanged();
+          }),
+        ]
+      : [];
+    unwatch = () => {
+      for (const off of offs) off?.();
+    };
+    if (library.folderReady && !wasReady) {
+      adoptLibraryFolders();
+      typesetting.invalidateTemplates();
+      typesetting.invalidateCitations();
+    }
+    wasReady = library.folderReady;
   };
   watchFolder();
   const offHealth = library.onFolderHealth(watchFolder);
@@ -66,7 +142,25 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
   return {
     writerRecovery,
     manuscripts,
+    typesetting,
     registerRequests(dialogs) {
+      registerTypesetIpcHandlers({
+        safeHandle: ctx.libraryHandle,
+        typeset: typesetting,
+        fallbackCitationStyle: () =>
+          ctx.options.i18n.getMainLang().startsWith('zh') ? 'gb-t-7714-2025-numeric' : 'apa',
+        confirmExport: (review) =>
+          dialogs.reviewExport({ ...review, failedReferences: review.referencesFailed }),
+        revealExport: (path) => dialogs.reveal(path),
+        showSaveDialog: (saveOptions) => dialogs.showSaveDialog(saveOptions),
+        suggestFileName: async (id) => {
+          const listed = await manuscripts.list().catch(() => undefined);
+          const row = listed?.ok ? listed.manuscripts.find((m) => m.id === id) : undefined;
+          return exportFileName(row?.fileName, id);
+        },
+        openFolder: (dir) => dialogs.openFolder(dir),
+        logError: (...args) => ctx.log.error(...args),
+      });
       registerManuscriptsIpcHandlers({
         manuscripts,
         safeHandle: ctx.libraryHandle,
@@ -76,6 +170,8 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
         revealFile: (path) => dialogs.reveal(path),
       });
     },
+    firstStops: [{ name: 'library revision', stop: () => offRevision() }],
+    lastStops: [{ name: 'typesetting', stop: () => typesetting.dispose() }],
     stops: [
       {
         name: 'manuscript watch',
