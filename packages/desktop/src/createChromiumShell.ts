@@ -632,6 +632,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         const env = forkOptions.env ?? process.env;
         const child: ChildProcess = fork(modulePath, args, {
           env: forkOptions.serviceName ? { ...env, VYR_SERVICE_NAME: forkOptions.serviceName } : env,
+          ...(forkOptions.execArgv ? { execArgv: forkOptions.execArgv } : {}),
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         });
         return {

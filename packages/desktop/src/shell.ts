@@ -236,7 +236,7 @@ export interface ShellUtilityProcesses {
   fork(
     modulePath: string,
     args?: string[],
-    options?: { env?: NodeJS.ProcessEnv; serviceName?: string },
+    options?: { env?: NodeJS.ProcessEnv; serviceName?: string; execArgv?: string[] },
   ): UtilityProcess;
 }
 

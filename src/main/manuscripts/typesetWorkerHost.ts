@@ -8,13 +8,29 @@ export const TYPESET_SERVICE_NAME = 'Vyrdale Typeset';
 export function createTypesetWorkerHost(
   options: Omit<TypesetWorkerHostOptions, 'workerUrl'> & { workerUrl?: URL | string },
 ) {
-  return createHost({ ...options, workerUrl: options.workerUrl ?? new URL('./typesetWorker.ts', import.meta.url) });
+  return createHost({
+    ...options,
+    workerUrl: options.workerUrl ?? new URL('./typesetWorker.ts', import.meta.url),
+  });
 }
 
 /** Starts worker entries as utility processes of the desktop shell. */
 export function shellForkProcess(utility: {
-  fork(modulePath: string, args?: string[], options?: { env?: NodeJS.ProcessEnv; serviceName?: string }): UtilityProcess;
+  fork(
+    modulePath: string,
+    args?: string[],
+    options?: { env?: NodeJS.ProcessEnv; serviceName?: string; execArgv?: string[] },
+  ): UtilityProcess;
 }) {
   return (entry: string, args: string[], env: NodeJS.ProcessEnv) =>
-    utility.fork(entry, args, { env, serviceName: TYPESET_SERVICE_NAME });
+    utility.fork(entry, args, { env, serviceName: TYPESET_SERVICE_NAME, execArgv: workerExecArgv(entry) });
+}
+
+/** A TypeScript entry needs the loader the host itself runs under; a host started otherwise adds it. */
+export function workerExecArgv(
+  entry: string,
+  execArgv: readonly string[] = process.execArgv,
+): string[] | undefined {
+  if (!entry.endsWith('.ts') || execArgv.some((arg) => arg.includes('tsx'))) return undefined;
+  return ['--import', 'tsx'];
 }

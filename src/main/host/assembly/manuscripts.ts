@@ -79,7 +79,8 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
       read: (id) => manuscripts.read(id) as Promise<unknown> as Promise<Record<string, unknown>>,
       getStatus: () => manuscripts.getStatus(),
     },
-    resolveItems: (ids) => library.getCslItemsByIds(ids) as unknown as Record<string, unknown>[],
+    // CSL records under the id the manuscript cites (an alias keeps working after a merge).
+    resolveItems: (ids) => library.getCslItemsByIds(ids).map((item) => ({ ...item.csl, id: item.id })),
     renderService,
     resolveStyleLock: (style) => resolveCslBundle(style),
     createWorkerHost: (env) =>
