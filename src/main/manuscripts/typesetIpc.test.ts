@@ -45,13 +45,22 @@ function setup(overrides: Partial<TypesetIpcOptions> = {}, port: Partial<Typeset
       calls.savePaths.push(options.defaultPath);
       return { canceled: false, filePath: nextPath };
     },
-    suggestFileName: () => 'notes/Draft.md'.replace(/\.md$/i, ''),
-    logError: () => void (calls.logged += 1),
+    suggestFileName: (id) => exportFileName('notes/Draft.md', id),
+    logError: () => {
+      calls.logged += 1;
+    },
     ...overrides,
   });
   const call = (channel: string, ...args: unknown[]) =>
     handlers.get(channel)!(event, ...args) as Promise<Record<string, unknown>>;
-  return { handlers, calls, call, setPath: (path: string) => (nextPath = path) };
+  return {
+    handlers,
+    calls,
+    call,
+    setPath: (path: string) => {
+      nextPath = path;
+    },
+  };
 }
 
 describe('registerTypesetIpcHandlers', () => {
