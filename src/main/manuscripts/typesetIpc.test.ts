@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RequestHandler } from '../host/pageMessaging.ts';
 import { MAX_MARKDOWN_BYTES } from './manuscriptFiles.ts';
 import {
+  exportFileName,
   localReadFailure,
   registerTypesetIpcHandlers,
   type TypesetIpcOptions,
