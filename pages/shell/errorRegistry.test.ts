@@ -232,7 +232,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(227);
+    expect(errorRegistry.size).toBe(232);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

@@ -106,8 +106,9 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
   let wasReady = library.folderReady;
   const watchFolder = () => {
     unwatch?.();
-    const folder = library.folder as ManuscriptWatch;
-    const offs = library.folderReady
+    // The folder engine exists only while the folder is ready.
+    const folder = library.folderReady ? (library.folder as ManuscriptWatch) : undefined;
+    const offs = folder
       ? [
           folder.onManuscriptsChanged?.(() => manuscriptsChanged()),
           folder.onTypesetInputsChanged?.(() => {
