@@ -11,6 +11,7 @@ import type { ImportActions } from './importActions.ts';
 import { isFavoriteItem } from './itemText.ts';
 import type { LibraryListPaneProps } from './LibraryListPane.tsx';
 import { settleLibrary } from './librarySettle.ts';
+import { useItemActions } from './useItemActions.ts';
 import type { LibraryItems } from './useLibraryItems.ts';
 import { useOfflineLookupNotice } from './useOfflineLookupNotice.ts';
 import { useVisibleListState } from './useVisibleListState.ts';
@@ -24,6 +25,8 @@ export interface LibraryBrowserArgs {
   revealLibraryItem(id: string): Promise<unknown>;
   /** Opens an item's PDF (Enter, double click) through the window's PDF actions. */
   openPdfFor(id: string, intent: NavigationIntent): unknown;
+  /** The window is too narrow to pin the detail pane: editing opens it as a drawer. */
+  isNarrowDetail?: boolean;
 }
 
 // Actions whose screens have not joined the window yet.
@@ -53,6 +56,8 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     revealLibraryItem: args.revealLibraryItem,
   });
   const { selectVisibleItems, visibleActiveId } = visible;
+  const itemsById = useMemo(() => new Map(items.map((row) => [row.id, row])), [items]);
+  const itemActions = useItemActions(null, itemsById, t, args.isNarrowDetail === true);
 
   const onSelectionChange = useCallback(
     (ids: Set<string>, active: string | null) => selectVisibleItems(ids, active),
@@ -125,8 +130,8 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     onExportRis: onExport('ris'),
     onExportBibliography: noop,
     onMoveToTrash,
-    onEditItem: noop,
-    onToggleFavorite: noop,
+    onEditItem: (id) => void itemActions.editItem(id),
+    onToggleFavorite: (ids, flag) => void itemActions.toggleFavorite(ids, flag),
     checkIsFavorite: isFavoriteItem,
     onOpenAdvancedFilter,
     hasActiveAdvancedFilter: hasAdvancedFilter,

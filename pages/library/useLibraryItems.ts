@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { useLibraryStore } from '../shell/PageServicesContext.tsx';
+import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
 import {
   type DuplicateGroup,
   defaultLibraryFilterPorts,
@@ -19,6 +19,7 @@ import {
   summarizeTags,
 } from './libraryLists.ts';
 import { useDuplicateIndex } from './useDuplicateIndex.ts';
+import { venueMetricsPorts, venueMetricsStoreFor } from './venueMetrics.ts';
 
 export interface LibraryItemsArgs {
   query: string;
@@ -51,7 +52,15 @@ const byId = (rows: readonly LibraryListRow[]) => new Map(rows.map((row) => [row
 /** Everything the library views derive from the store's rows; recomputed from its inputs only. */
 export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
   const { query, deferredQuery, duplicatesDeferredQuery, duplicatesActiveId, uiLang } = args;
-  const ports = useMemo(() => ({ ...defaultLibraryFilterPorts, ...args.ports }), [args.ports]);
+  const { bridge } = usePageServices();
+  const ports = useMemo(
+    () => ({
+      ...defaultLibraryFilterPorts,
+      ...venueMetricsPorts(venueMetricsStoreFor(bridge)),
+      ...args.ports,
+    }),
+    [args.ports, bridge],
+  );
   const items = useLibraryStore((s) => s.items);
   const pendingItems = useLibraryStore((s) => s.pendingItems);
   const trashItems = useLibraryStore((s) => s.trashItems);

@@ -151,6 +151,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   imports={shell.imports}
                   revealLibraryItem={shell.revealer.revealLibraryItem}
                   openPdfFor={(id, intent) => shell.pdf.openPdfFor(id, { navigationIntent: intent })}
+                  isNarrowDetail={shell.isNarrowDetail}
                 />
               ) : (
                 view === 'writing' && <WriterViewSkeleton />

@@ -3,6 +3,7 @@ import { createImportProgressToast } from '../library/importProgressToast.ts';
 import { type ImportRun as LibraryImportRun, reduceImportProgress } from '../library/importRun.ts';
 import { itemDoi, itemPipelineState } from '../library/itemPipelineState.ts';
 import { useAutoPdfNotifier } from '../library/useAutoPdfNotifier.ts';
+import { useDetailPaneToggle } from '../library/useDetailPaneToggle.ts';
 import { useImportActions } from '../library/useImportActions.ts';
 import { useItemRevealer } from '../library/useItemRevealer.ts';
 import { useLibraryChangeSubscription } from '../library/useLibraryChangeSubscription.ts';
@@ -140,7 +141,7 @@ export function useAppShell(isReaderWindow: boolean) {
     revealLibraryItem: revealer.revealLibraryItem,
   });
   useWindowPdfDrop(imports, !isReaderWindow);
-  const uiToggleDetail = usePageServices().uiStore;
+  const detailToggle = useDetailPaneToggle(isNarrowDetail, shouldShowEmptyGuide);
 
   const { noteSavedRows } = useMainWindowEvents({
     isReaderWindow,
@@ -168,11 +169,7 @@ export function useAppShell(isReaderWindow: boolean) {
     itemPipelineState,
     itemDoi,
     openSettings: settings.openSettings,
-    toggleDetail: () => {
-      const ui = uiToggleDetail.getState();
-      if (isNarrowDetail) ui.setDetailDrawerOpen((open) => !open);
-      else ui.updateLayout({ detailVisible: !ui.layoutPrefs.detailVisible });
-    },
+    toggleDetail: detailToggle.toggleDetail,
     openPdfFor: (id, options) => pdf.openPdfFor(id, options),
     revealLibraryItem: revealer.revealLibraryItem,
   });

@@ -1,12 +1,8 @@
 import { isDeepStrictEqual } from 'node:util';
+import type { AnnotationChange } from '../../shared/annotationChanges.ts';
 import type { Annotation } from '../../shared/libraryTypes.ts';
 
-/** One change of an item's annotations, as a page builds it from the lists before and after an edit. */
-export interface AnnotationChange {
-  kind: 'create' | 'update' | 'delete';
-  before?: Annotation;
-  after?: Annotation;
-}
+export type { AnnotationChange };
 
 export type AnnotationChangeResult =
   | { ok: true; changed: boolean; annotations: Annotation[] }
