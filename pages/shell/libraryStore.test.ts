@@ -91,13 +91,21 @@ describe('createLibraryStore', () => {
 
   it('shows no rows of a plain collection until its members are read, and none for a smart one', async () => {
     const members = deferred<unknown>();
-    const store = makeStore({ 'vyr:get-collection-items': () => members.promise });
+    const asked: unknown[] = [];
+    const store = makeStore({
+      'vyr:get-collection-items': (input) => {
+        asked.push(input);
+        return members.promise;
+      },
+    });
     const selecting = store.getState().requestSelectCollection({ kind: 'collection', id: 'c1' });
     await Promise.resolve();
     const whileReading = store.getState().selectedCollectionItemIds;
     members.resolve({ itemIds: ['a', 'b'] });
     await selecting;
     const read = [...(store.getState().selectedCollectionItemIds ?? [])];
+    // The host reads the collection from a record, as every collection request names it.
+    expect(asked).toEqual([{ collectionId: 'c1' }]);
     await store.getState().requestSelectCollection({ kind: 'smart', id: 's1' });
     const { selectedCollectionId, selectedSmartCollectionId, selectedCollectionItemIds } = store.getState();
     expect({

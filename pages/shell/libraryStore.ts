@@ -216,7 +216,7 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
     const bumpRevision = () => get().librarySnapshotRevision + 1;
 
     const readMembers = async (collectionId: string): Promise<ReadonlySet<string>> => {
-      const answer = await bridge.getCollectionItems(collectionId);
+      const answer = await bridge.getCollectionItems({ collectionId });
       const failure = failedAnswer(answer);
       if (failure) throw new Error(failure);
       const ids = (answer as { itemIds?: unknown }).itemIds;

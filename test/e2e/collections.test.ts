@@ -74,9 +74,7 @@ describe.skipIf(!chromium)('collections and smart collections in the running app
     const frame = await app.page<number>('window.outerHeight - window.innerHeight');
     app.main.setBounds({ x: 0, y: 0, width: 1280, height: 800 + frame });
     await app.until('window.innerWidth === 1280');
-    await app.until(
-      `(globalThis as unknown as PageGlobal).document.querySelectorAll('[role="row"][data-library-item-id]').length === 3`,
-    );
+    await app.until(`document.querySelectorAll('[role="row"][data-library-item-id]').length === 3`);
     page = await testPageOf(app.main);
   }, 180_000);
 
@@ -96,10 +94,24 @@ describe.skipIf(!chromium)('collections and smart collections in the running app
 
     await page.click(`[role="row"][data-library-item-id="${ids.old}"]`);
     await page.click(`[role="row"][data-library-item-id="${ids.mid}"]`, { modifiers: ['Control'] });
-    await page.dragAndDrop(
-      `[role="row"][data-library-item-id="${ids.mid}"]`,
-      `[role="treeitem"][aria-level="1"] > .collectionRow`,
-    );
+    // One drag carried through the page's own handlers: the row writes the selected ids, the tree reads them.
+    await page.evaluate((rowId) => {
+      const doc = (globalThis as unknown as { document: { querySelector(s: string): EventTarget | null } })
+        .document;
+      const Transfer = (globalThis as unknown as { DataTransfer: new () => object }).DataTransfer;
+      const Drag = (globalThis as unknown as { DragEvent: new (type: string, init: object) => Event })
+        .DragEvent;
+      const data = new Transfer();
+      const fire = (target: EventTarget | null, type: string) =>
+        target?.dispatchEvent(new Drag(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      const row = doc.querySelector(`[role="row"][data-library-item-id="${rowId}"]`);
+      const target = doc.querySelector('[role="treeitem"][aria-level="1"] > .collectionRow');
+      fire(row, 'dragstart');
+      fire(target, 'dragenter');
+      fire(target, 'dragover');
+      fire(target, 'drop');
+      fire(row, 'dragend');
+    }, ids.mid);
     await page.waitForFunction(
       () =>
         (globalThis as unknown as PageGlobal).document.querySelector(
@@ -129,7 +141,7 @@ describe.skipIf(!chromium)('collections and smart collections in the running app
     await dialog.locator('[data-filter-field]').selectOption('year');
     await dialog.locator('[data-filter-operator]').selectOption('gt');
     await dialog.locator('input[data-filter-value]').fill('2018');
-    await page.getByText(en['desktop.advancedFilter.saveSmartCollection'] ?? '').click();
+    await dialog.getByRole('switch').check({ force: true });
     await page.locator('[data-filter-name]').fill('Recent');
     await capture('advanced-filter-en.png');
     await page.click('[data-filter-apply]');
@@ -145,7 +157,10 @@ describe.skipIf(!chromium)('collections and smart collections in the running app
 
   it('after a reload keeps the expanded rows, and the smart collection alone filters the list', async () => {
     await app.page(`vyr.setPreferences({ uiLang: 'zh-CN' })`);
-    await page.reload();
+    await app.page('window.__vyrBeforeReload = true');
+    await app.main.reloadPage();
+    await app.until(`!window.__vyrBeforeReload && document.readyState === 'complete'`);
+    page = await testPageOf(app.main);
     await page.waitForFunction(
       () => (globalThis as unknown as PageGlobal).document.documentElement.lang === 'zh-CN',
     );
