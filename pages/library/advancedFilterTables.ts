@@ -253,46 +253,83 @@ function splitTags(value: string): string[] {
     .filter((tag) => tag !== '');
 }
 
+type RowTest = (row: LibraryListRow, metrics: (row: LibraryListRow) => unknown) => boolean;
+
+function textTest(read: (row: LibraryListRow) => string, operator: string, wanted: string): RowTest {
+  return (row) => textMatches(read(row), operator, wanted);
+}
+
+/** One condition made ready to run over many rows: its value and operator read once. */
+function compileClause(clause: FilterClause): RowTest {
+  const wanted = normalizeFilterValue(clause.value);
+  if (wanted === '') return () => true;
+  const operator = shownOperatorOf(clause);
+  switch (clause.field) {
+    case 'title':
+      return textTest((row) => cslText(row, 'title'), operator, wanted);
+    case 'abstract':
+      return textTest(itemAbstractText, operator, wanted);
+    case 'journal':
+      return textTest(venueTextOf, operator, wanted);
+    case 'doi':
+      return textTest((row) => cslText(row, 'DOI'), operator, wanted);
+    case 'authors':
+      return (row) => authorNamesOf(row).some((name) => textMatches(name, operator, wanted));
+    case 'type':
+      return (row) => cslText(row, 'type').trim().toLowerCase() === wanted;
+    case 'year': {
+      const target = Number(wanted);
+      if (!Number.isFinite(target)) return () => false;
+      return (row) => {
+        const text = yearOfItem(row);
+        if (!text) return false;
+        const year = Number(text);
+        return operator === 'gt' ? year > target : operator === 'lt' ? year < target : year === target;
+      };
+    }
+    case 'ranking':
+      return (row, metrics) => rankingKeysOf(metrics(row)).has(wanted);
+    case 'tags': {
+      const list = splitTags(wanted);
+      return (row) => {
+        const have = new Set(tagsOf(row).map((tag) => tag.trim().toLowerCase()));
+        if (operator === 'hasAll') return list.every((tag) => have.has(tag));
+        if (operator === 'hasNone') return !list.some((tag) => have.has(tag));
+        return list.some((tag) => have.has(tag));
+      };
+    }
+    default:
+      return () => true;
+  }
+}
+
 /** Whether one condition holds for a row. A condition without a value holds for every row. */
 export function clauseMatches(
   row: LibraryListRow,
   clause: FilterClause,
   metrics: (row: LibraryListRow) => unknown,
 ): boolean {
-  const wanted = normalizeFilterValue(clause.value);
-  if (wanted === '') return true;
-  const operator = shownOperatorOf(clause);
-  switch (clause.field) {
-    case 'title':
-      return textMatches(cslText(row, 'title'), operator, wanted);
-    case 'abstract':
-      return textMatches(itemAbstractText(row), operator, wanted);
-    case 'journal':
-      return textMatches(venueTextOf(row), operator, wanted);
-    case 'doi':
-      return textMatches(cslText(row, 'DOI'), operator, wanted);
-    case 'authors':
-      return authorNamesOf(row).some((name) => textMatches(name, operator, wanted));
-    case 'type':
-      return cslText(row, 'type').trim().toLowerCase() === wanted;
-    case 'year': {
-      const year = Number(yearOfItem(row));
-      const target = Number(wanted);
-      if (!yearOfItem(row) || !Number.isFinite(target)) return false;
-      return operator === 'gt' ? year > target : operator === 'lt' ? year < target : year === target;
-    }
-    case 'ranking':
-      return rankingKeysOf(metrics(row)).has(wanted);
-    case 'tags': {
-      const have = new Set(tagsOf(row).map((tag) => tag.trim().toLowerCase()));
-      const list = splitTags(wanted);
-      if (operator === 'hasAll') return list.every((tag) => have.has(tag));
-      if (operator === 'hasNone') return !list.some((tag) => have.has(tag));
-      return list.some((tag) => have.has(tag));
-    }
-    default:
-      return true;
+  return compileClause(clause)(row, metrics);
+}
+
+interface CompiledClause {
+  or: boolean;
+  test: RowTest;
+}
+
+// The list pass calls the matcher once per row with the same clause list.
+const compiled = new WeakMap<readonly FilterClause[], CompiledClause[]>();
+
+function compiledOf(clauses: readonly FilterClause[]): CompiledClause[] {
+  let list = compiled.get(clauses);
+  if (!list) {
+    list = clauses.map((clause, index) => ({
+      or: index > 0 && clause.join === 'or',
+      test: compileClause(clause),
+    }));
+    compiled.set(clauses, list);
   }
+  return list;
 }
 
 /**
@@ -306,13 +343,12 @@ export function matchesFilterClauses(
 ): boolean {
   if (clauses.length === 0) return true;
   let group = true;
-  for (let i = 0; i < clauses.length; i += 1) {
-    const clause = clauses[i]!;
-    if (i > 0 && clause.join === 'or') {
+  for (const clause of compiledOf(clauses)) {
+    if (clause.or) {
       if (group) return true;
       group = true;
     }
-    if (group && !clauseMatches(row, clause, metrics)) group = false;
+    if (group && !clause.test(row, metrics)) group = false;
   }
   return group;
 }
