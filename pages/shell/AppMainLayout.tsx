@@ -39,6 +39,7 @@ export interface AppMainLayoutProps {
     view: LibraryView;
     paneState: LibraryPaneState;
     openDetail(id?: string): void;
+    onNewManuscript(): void;
   }): ReactNode;
   /** The detail pane or the trash detail pane. */
   renderDetail?(props: DetailRegionProps): ReactNode;
@@ -140,7 +141,12 @@ export function AppMainLayout(props: AppMainLayoutProps) {
         inert={layout.drawer.active || undefined}
       >
         {props.renderMain
-          ? props.renderMain({ view: layout.view, paneState: layout.paneState, openDetail: focus.open })
+          ? props.renderMain({
+              view: layout.view,
+              paneState: layout.paneState,
+              openDetail: focus.open,
+              onNewManuscript: nav.onNewManuscript,
+            })
           : layout.view === 'writing' && <WriterViewSkeleton />}
       </main>
       {layout.mayShowDetail &&

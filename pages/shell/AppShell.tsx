@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import { lazy, type MouseEvent, Suspense } from 'react';
 import { codedError } from '../../src/shared/errors.ts';
 import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
@@ -8,6 +8,7 @@ import { TrashDetailPane } from '../library/trash/TrashDetailPane.tsx';
 import { TrashPane } from '../library/trash/TrashPane.tsx';
 import { useTrashView } from '../library/trash/useTrashView.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
+import { QuickNewManuscript } from '../writer/QuickNewManuscript.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
@@ -23,6 +24,8 @@ import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
 import { useDetailActions } from './useDetailActions.ts';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
+
+const WriterView = lazy(() => import('../writer/WriterView.tsx'));
 
 // The actions of screens that have not joined the window yet.
 const noop = () => undefined;
@@ -117,7 +120,8 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             selectedItemId={shell.selectedItemId}
             manuscripts={manuscripts}
             selectManuscript={(id) => void writerStore.getState().selectManuscript(id)}
-            renderMain={({ view, paneState, openDetail }) =>
+            NewManuscriptDialog={QuickNewManuscript}
+            renderMain={({ view, paneState, openDetail, onNewManuscript }) =>
               view === 'trash' ? (
                 <TrashPane
                   items={trash.items}
@@ -154,7 +158,16 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   isNarrowDetail={shell.isNarrowDetail}
                 />
               ) : (
-                view === 'writing' && <WriterViewSkeleton />
+                view === 'writing' && (
+                  <Suspense fallback={<WriterViewSkeleton />}>
+                    <WriterView
+                      isDark={shell.isDark}
+                      t={shell.t}
+                      onNewManuscript={onNewManuscript}
+                      openPdfFor={(id) => shell.pdf.openPdfFor(id)}
+                    />
+                  </Suspense>
+                )
               )
             }
             renderDetail={(region) =>

@@ -1,0 +1,420 @@
+import { FileText } from 'lucide-react';
+import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { isModalOpen } from '../shell/dialogFocus.ts';
+import { errorText } from '../shell/errorPresentation.ts';
+import { usePageServices, usePrefsStore, useUiStore, useWriterStore } from '../shell/PageServicesContext.tsx';
+import type { Translate } from '../shell/translator.ts';
+import { startAutoOpen } from './autoOpen.ts';
+import { ManuscriptEditor, type ManuscriptEditorApi, type SourceCursor } from './editor/ManuscriptEditor.tsx';
+import type { ReloadPosition } from './editor/reloadPosition.ts';
+import {
+  clampSplitRatio,
+  DEFAULT_SPLIT_RATIO,
+  readWriterLayout,
+  SPLIT_KEYBOARD_STEP,
+  SPLIT_NARROW_WIDTH,
+  saveWriterLayout,
+  splitLimits,
+  WRITER_LAST_MANUSCRIPT_KEY,
+  type WriterLayout,
+  writerPaneMode,
+} from './writerLayout.ts';
+import './WriterView.css';
+
+export interface WriterViewProps {
+  isDark: boolean;
+  onNewManuscript(): void;
+  openPdfFor?(itemId: string): void;
+  t: Translate;
+}
+
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The writing view: the manuscript editor and the preview pane side by side or one at a time. */
+export default function WriterView(props: WriterViewProps) {
+  const { t } = props;
+  const { bridge, writerStore, writerSessionStore, uiStore, toasts } = usePageServices();
+  const activeId = useWriterStore((s) => s.activeId);
+  const docEpoch = useWriterStore((s) => s.docEpoch);
+  const docLoading = useWriterStore((s) => s.docLoading);
+  const docError = useWriterStore((s) => s.docError);
+  const manuscripts = useWriterStore((s) => s.manuscripts);
+  const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? '');
+  const writerFocusMode = useUiStore((s) => s.writerFocusMode);
+  const [layout, setLayout] = useState<WriterLayout>(() => readWriterLayout(pageStorage()));
+  const [width, setWidth] = useState(0);
+  const [compactPreviewActive, setCompactPreviewActive] = useState(false);
+  const [installing, setInstalling] = useState(false);
+  const [, setSourceCursor] = useState<SourceCursor | null>(null);
+  const splitRef = useRef<HTMLDivElement | null>(null);
+  const previewRef = useRef<HTMLElement | null>(null);
+  const editorRef = useRef<ManuscriptEditorApi | null>(null);
+  const reloadPositionRef = useRef<ReloadPosition | null>(null);
+  const widthRef = useRef(0);
+
+  const hasManuscript = activeId !== null;
+  const focusMode = writerFocusMode && hasManuscript;
+  const splitTooNarrow = width === 0 || width < SPLIT_NARROW_WIDTH;
+  const mode = writerPaneMode({
+    previewOpen: layout.previewOpen && !focusMode,
+    hasManuscript,
+    splitTooNarrow,
+    compactPreviewActive,
+  });
+  const ratio = clampSplitRatio(layout.ratio, width);
+  const limits = splitLimits(width);
+
+  const updateLayout = useCallback((patch: Partial<WriterLayout>) => {
+    setLayout((before) => {
+      const next = { ...before, ...patch };
+      saveWriterLayout(pageStorage(), next);
+      return next;
+    });
+  }, []);
+
+  // The host enables the writer's menu toggles only while this view shows.
+  useEffect(() => {
+    bridge.setView('writing').catch(() => undefined);
+    return () => {
+      bridge.setView('library').catch(() => undefined);
+      writerStore.getState().flush();
+    };
+  }, [bridge, writerStore]);
+
+  useEffect(
+    () =>
+      startAutoOpen({
+        writer: writerStore,
+        bridge,
+        storage: pageStorage(),
+        isHidden: () => document.visibilityState === 'hidden',
+        onVisible(callback) {
+          const listener = () => callback();
+          document.addEventListener('visibilitychange', listener);
+          return () => document.removeEventListener('visibilitychange', listener);
+        },
+      }),
+    [writerStore, bridge],
+  );
+
+  useEffect(() => {
+    if (!activeId) return;
+    try {
+      pageStorage()?.setItem(WRITER_LAST_MANUSCRIPT_KEY, activeId);
+    } catch {
+      // The host remembers it too.
+    }
+    bridge.recordManuscriptOpened(activeId).catch(() => undefined);
+  }, [activeId, bridge]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another document ends the compact preview
+  useEffect(() => {
+    setCompactPreviewActive(false);
+    setSourceCursor(null);
+  }, [activeId, docEpoch]);
+
+  useEffect(() => {
+    if (!hasManuscript && uiStore.getState().writerFocusMode) uiStore.getState().setWriterFocusMode(false);
+  }, [hasManuscript, uiStore]);
+
+  // Cited items get their metadata looked up while the writer shows them.
+  useEffect(() => {
+    let last = '';
+    return writerSessionStore.subscribe((state) => {
+      const paragraph = state.paragraph;
+      if (!paragraph || paragraph.manuscriptId !== writerStore.getState().activeId) return;
+      const ids = paragraph.citedIds.join('\n');
+      if (ids === last) return;
+      last = ids;
+      if (paragraph.citedIds.length > 0)
+        bridge.wantItemJobs([...paragraph.citedIds], 'metadata').catch(() => undefined);
+    });
+  }, [writerSessionStore, writerStore, bridge]);
+
+  useEffect(() => {
+    const split = splitRef.current;
+    if (!split || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const next = Math.round(entries[0]?.contentRect.width ?? 0);
+      const before = widthRef.current;
+      // Narrowing while the preview has focus keeps the user in the preview.
+      if (before >= SPLIT_NARROW_WIDTH && next > 0 && next < SPLIT_NARROW_WIDTH)
+        setCompactPreviewActive(previewRef.current?.contains(document.activeElement) === true);
+      widthRef.current = next;
+      setWidth(next);
+    });
+    observer.observe(split);
+    return () => observer.disconnect();
+  }, []);
+
+  const togglePreview = useCallback(() => {
+    if (focusMode) {
+      uiStore.getState().setWriterFocusMode(false);
+      if (!layout.previewOpen) updateLayout({ previewOpen: true });
+      return;
+    }
+    if (splitTooNarrow && hasManuscript) {
+      const entering = !compactPreviewActive;
+      if (entering) editorRef.current?.preparePreview();
+      setCompactPreviewActive(entering);
+      updateLayout({ previewOpen: entering });
+      if (!entering) requestAnimationFrame(() => editorRef.current?.returnFromPreview());
+      return;
+    }
+    updateLayout({ previewOpen: !layout.previewOpen });
+  }, [
+    focusMode,
+    uiStore,
+    layout.previewOpen,
+    updateLayout,
+    splitTooNarrow,
+    hasManuscript,
+    compactPreviewActive,
+  ]);
+
+  const toggleSource = useCallback(() => {
+    if (layout.sourceMode) editorRef.current?.prepareLivePreview();
+    if (compactPreviewActive) {
+      setCompactPreviewActive(false);
+      updateLayout({ previewOpen: false, sourceMode: !layout.sourceMode });
+      return;
+    }
+    updateLayout({ sourceMode: !layout.sourceMode });
+  }, [layout.sourceMode, compactPreviewActive, updateLayout]);
+
+  const toggleFocusMode = useCallback(() => uiStore.getState().setWriterFocusMode((on) => !on), [uiStore]);
+
+  const togglesRef = useRef({ togglePreview, toggleSource });
+  togglesRef.current = { togglePreview, toggleSource };
+
+  useEffect(() => {
+    const preview = () => togglesRef.current.togglePreview();
+    const source = () => togglesRef.current.toggleSource();
+    window.addEventListener('vyr:writer-toggle-preview', preview);
+    window.addEventListener('vyr:writer-toggle-source', source);
+    const stopPreview = bridge.onMenuTogglePreview(() => {
+      if (!isModalOpen()) preview();
+    });
+    const stopSource = bridge.onMenuToggleSource(() => {
+      if (!isModalOpen()) source();
+    });
+    return () => {
+      window.removeEventListener('vyr:writer-toggle-preview', preview);
+      window.removeEventListener('vyr:writer-toggle-source', source);
+      stopPreview();
+      stopSource();
+    };
+  }, [bridge]);
+
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || isModalOpen()) return;
+      if (focusMode && !event.isComposing) {
+        uiStore.getState().setWriterFocusMode(false);
+        event.preventDefault();
+      } else if (mode === 'preview') {
+        togglesRef.current.togglePreview();
+        event.preventDefault();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [focusMode, mode, uiStore]);
+
+  // Keyboard users who opened a manuscript from a writer entry land in its editor.
+  const onReady = useCallback(
+    (key: string) => {
+      const origin = document.activeElement;
+      const fromEntry = origin === document.body || origin?.closest?.('[data-qz-writer-entry]');
+      if (!fromEntry) return;
+      requestAnimationFrame(() => {
+        const state = writerStore.getState();
+        if (`${state.activeId}:${state.docEpoch}` !== key || state.docLoading || state.docError) return;
+        if (document.activeElement !== origin || isModalOpen()) return;
+        editorRef.current?.focus();
+      });
+    },
+    [writerStore],
+  );
+
+  const drag = useRef<{ start: number; left: number; width: number } | null>(null);
+  const endDrag = useCallback(() => {
+    drag.current = null;
+    document.documentElement.removeAttribute('data-resizing');
+  }, []);
+
+  const onDividerDown = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || !splitRef.current) return;
+    event.preventDefault();
+    const box = splitRef.current.getBoundingClientRect();
+    drag.current = { start: layout.ratio, left: box.left, width: box.width };
+    document.documentElement.setAttribute('data-resizing', 'true');
+    const move = (e: globalThis.PointerEvent) => {
+      const current = drag.current;
+      if (!current || current.width === 0) return;
+      updateLayout({ ratio: clampSplitRatio((e.clientX - current.left) / current.width, current.width) });
+    };
+    const stop = (restore: boolean) => {
+      const current = drag.current;
+      if (restore && current) updateLayout({ ratio: current.start });
+      endDrag();
+      window.removeEventListener('pointermove', move);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', cancel);
+      window.removeEventListener('keydown', onEscape, true);
+    };
+    const up = () => stop(false);
+    const cancel = () => stop(true);
+    const onEscape = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      stop(true);
+    };
+    window.addEventListener('pointermove', move);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', cancel);
+    window.addEventListener('keydown', onEscape, true);
+  };
+
+  const onDividerKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step =
+      event.key === 'ArrowLeft' ? -SPLIT_KEYBOARD_STEP : event.key === 'ArrowRight' ? SPLIT_KEYBOARD_STEP : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    updateLayout({ ratio: clampSplitRatio(ratio + step, width) });
+  };
+
+  const openExample = async () => {
+    if (installing) return;
+    setInstalling(true);
+    const locale = uiLang.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+    const answer = await writerStore.getState().installExample(locale);
+    setInstalling(false);
+    if (!answer.ok) toasts.showToast(errorText(answer.error ?? 'IO_ERROR', t), 'danger');
+  };
+
+  const docKey = activeId ? `${activeId}:${docEpoch}` : '';
+  const previewHidden = focusMode || (splitTooNarrow && !compactPreviewActive);
+  const editorBasis = mode === 'split' ? { flex: `0 0 ${(ratio * 100).toFixed(2)}%` } : undefined;
+
+  let editorPane: React.ReactNode;
+  if (hasManuscript && (docLoading || docError)) {
+    editorPane = (
+      <div className="writerLoadState" role={docError ? 'alert' : 'status'}>
+        {docError ? (
+          <>
+            <p>{errorText(docError, t)}</p>
+            <button
+              type="button"
+              className="writerButton"
+              onClick={() => void writerStore.getState().retryOpen()}
+            >
+              {t('common.retry')}
+            </button>
+          </>
+        ) : (
+          <p>{t('desktop.writer.loading')}</p>
+        )}
+      </div>
+    );
+  } else if (hasManuscript) {
+    editorPane = (
+      <ManuscriptEditor
+        key={docKey}
+        ref={editorRef}
+        docKey={docKey}
+        reloadPositionRef={reloadPositionRef}
+        isDark={props.isDark}
+        sourceMode={layout.sourceMode}
+        onToggleSourceMode={toggleSource}
+        previewOpen={mode !== 'editor'}
+        onTogglePreview={togglePreview}
+        focusMode={focusMode}
+        onToggleFocusMode={toggleFocusMode}
+        onReady={onReady}
+        onSourceCursor={setSourceCursor}
+        onReveal={() => {
+          if (compactPreviewActive) {
+            setCompactPreviewActive(false);
+            updateLayout({ previewOpen: false });
+          }
+        }}
+        t={t}
+      />
+    );
+  } else if (manuscripts.length > 0) {
+    editorPane = (
+      <div className="writerEmpty">
+        <h2 className="writerEmptyTitle">{t('desktop.writer.selectPrompt')}</h2>
+        <p className="writerEmptyText">{t('desktop.writer.selectPromptHint')}</p>
+      </div>
+    );
+  } else {
+    editorPane = (
+      <div className="writerEmpty">
+        <FileText className="writerEmptyIllustration" size={40} aria-hidden="true" focusable="false" />
+        <h2 className="writerEmptyTitle">{t('desktop.writer.emptyTitle')}</h2>
+        <p className="writerEmptyText">{t('desktop.writer.empty')}</p>
+        <div className="writerEmptyActions">
+          <button type="button" className="writerButton isPrimary" onClick={props.onNewManuscript}>
+            {t('desktop.writer.newManuscript')}
+          </button>
+          <button
+            type="button"
+            className="writerButton"
+            aria-busy={installing || undefined}
+            disabled={installing}
+            onClick={() => void openExample()}
+          >
+            {t('desktop.writer.openExample')}
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <section
+      className={focusMode ? 'writerView isFocusMode' : 'writerView'}
+      aria-label={t('desktop.nav.writing')}
+    >
+      <div ref={splitRef} className={mode === 'preview' ? 'writerSplit isCompactPreview' : 'writerSplit'}>
+        <div className="writerEditorColumn" style={editorBasis} hidden={mode === 'preview' || undefined}>
+          {editorPane}
+        </div>
+        {mode === 'split' && (
+          // biome-ignore lint/a11y/useSemanticElements: a draggable separator, which no native element offers
+          <div
+            className="writerSplitDivider"
+            role="separator"
+            aria-orientation="vertical"
+            aria-label={t('desktop.writer.resizeSplit')}
+            aria-valuenow={Math.round(ratio * 100)}
+            aria-valuemin={Math.round(limits.min * 100)}
+            aria-valuemax={Math.round(limits.max * 100)}
+            tabIndex={0}
+            onPointerDown={onDividerDown}
+            onDoubleClick={() => updateLayout({ ratio: DEFAULT_SPLIT_RATIO })}
+            onKeyDown={onDividerKey}
+          />
+        )}
+        {hasManuscript && layout.previewOpen && (
+          <section
+            ref={previewRef}
+            className={previewHidden ? 'writerPreviewPane isCompactHidden' : 'writerPreviewPane'}
+            aria-hidden={previewHidden || undefined}
+            aria-label={t('desktop.writer.previewLabel')}
+            tabIndex={-1}
+          />
+        )}
+      </div>
+    </section>
+  );
+}

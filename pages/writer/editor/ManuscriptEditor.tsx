@@ -1,0 +1,393 @@
+import { defaultKeymap, history, historyKeymap, redo, undo } from '@codemirror/commands';
+import { markdown, markdownLanguage } from '@codemirror/lang-markdown';
+import { Compartment, EditorSelection, EditorState, type Extension, Transaction } from '@codemirror/state';
+import {
+  drawSelection,
+  EditorView,
+  highlightActiveLine,
+  type KeyBinding,
+  keymap,
+  placeholder,
+} from '@codemirror/view';
+import {
+  forwardRef,
+  type MutableRefObject,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { usePageServices, usePrefsStore, useWriterStore } from '../../shell/PageServicesContext.tsx';
+import type { Translate } from '../../shell/translator.ts';
+import type { WriterEditorHandle } from '../stores/writerSessionStore.ts';
+import { applyExternalText } from './applyExternalText.ts';
+import { bodyWordCount, frontmatterWordGoal, selectedWordCount, todayWordCount } from './counts.ts';
+import {
+  emptyFormatState,
+  type FormatState,
+  toggleBold,
+  toggleItalic,
+  watchFormatState,
+} from './formatting.ts';
+import { bodyStart, findFrontMatter, frontMatterExtensions, initialBodyCaret } from './frontMatter.ts';
+import { outlineHeadings } from './outline.ts';
+import {
+  captureReloadPosition,
+  mapReloadPosition,
+  type ReloadPosition,
+  restorePassageScroll,
+} from './reloadPosition.ts';
+import { type WriterCounts, WriterStatusBar } from './statusBar.tsx';
+
+export const SOURCE_CURSOR_DELAY_MS = 180;
+export const SELECTION_COUNT_DELAY_MS = 120;
+export const WORD_COUNT_DELAY_MS = 400;
+
+export interface SourceCursor {
+  manuscriptId: string;
+  line: number;
+  time: number;
+}
+
+export interface ManuscriptEditorProps {
+  docKey: string;
+  reloadPositionRef: MutableRefObject<ReloadPosition | null>;
+  isDark: boolean;
+  sourceMode: boolean;
+  onToggleSourceMode?(): void;
+  previewOpen?: boolean;
+  onTogglePreview?(): void;
+  focusMode?: boolean;
+  onToggleFocusMode?(): void;
+  onReady?(docKey: string): void;
+  onSourceCursor?(cursor: SourceCursor): void;
+  onReveal?(): void;
+  t: Translate;
+}
+
+export interface ManuscriptEditorApi {
+  focus(): void;
+  preparePreview(): void;
+  returnFromPreview(): void;
+  prepareLivePreview(): void;
+}
+
+/** The writer's keys ahead of the standard ones; "Ctrl-m" (tab focus) stays only on macOS. */
+export function writerKeymap(options: { isMac: boolean; save(): void }): KeyBinding[] {
+  const standard = defaultKeymap.filter((binding) => options.isMac || binding.key !== 'Ctrl-m');
+  return [
+    {
+      key: 'Mod-s',
+      preventDefault: true,
+      run: () => {
+        options.save();
+        return true;
+      },
+    },
+    { key: 'Mod-b', run: toggleBold },
+    { key: 'Mod-i', run: toggleItalic },
+    ...standard,
+    ...historyKeymap,
+  ];
+}
+
+/** Runs the editor's own undo or redo for the host's Edit menu, instead of the page's native one. */
+export function editMenuListener(view: EditorView, action: 'undo' | 'redo'): (event: Event) => void {
+  return (event) => {
+    if (event.cancelable) event.preventDefault();
+    (action === 'undo' ? undo : redo)(view);
+  };
+}
+
+function writerTheme(isDark: boolean): Extension {
+  return EditorView.theme(
+    {
+      '&': { height: '100%', fontSize: '15px', backgroundColor: 'transparent' },
+      '.cm-scroller': { fontFamily: 'inherit', lineHeight: '1.7', overflow: 'auto' },
+      '.cm-content': { padding: '24px 0', maxWidth: '760px', margin: '0 auto', caretColor: 'currentColor' },
+      '.cm-line': { padding: '0 32px' },
+      '.cm-activeLine': { backgroundColor: isDark ? 'rgba(255,255,255,0.04)' : 'rgba(0,0,0,0.03)' },
+      '&.cm-focused': { outline: 'none' },
+    },
+    { dark: isDark },
+  );
+}
+
+function contentAttributes(t: Translate): Extension {
+  return [
+    EditorView.contentAttributes.of({ 'aria-label': t('desktop.writer.editorLabel'), spellcheck: 'true' }),
+    placeholder(t('desktop.writer.editorPlaceholder')),
+  ];
+}
+
+function decorations(sourceMode: boolean): Extension {
+  return sourceMode ? [] : frontMatterExtensions();
+}
+
+function frontMatterText(state: EditorState): { end: number; text: string } {
+  const block = findFrontMatter(state.doc);
+  return block ? { end: block.to, text: state.sliceDoc(block.from, block.to) } : { end: 0, text: '' };
+}
+
+function windowStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const NO_COUNTS: WriterCounts = { bodyWords: -1, goal: 0, today: 0, selectedWords: 0 };
+
+/** The editing pane of the writer: one code editor per loaded document, its notices and its status bar. */
+export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditorProps>(
+  function ManuscriptEditor(props, ref) {
+    const { writerStore, writerSessionStore, bridge } = usePageServices();
+    const hostRef = useRef<HTMLDivElement | null>(null);
+    const viewRef = useRef<EditorView | null>(null);
+    const propsRef = useRef(props);
+    propsRef.current = props;
+    const slots = useRef({
+      theme: new Compartment(),
+      content: new Compartment(),
+      decorations: new Compartment(),
+    });
+    const [counts, setCounts] = useState<WriterCounts>(NO_COUNTS);
+    const [, setFormat] = useState<FormatState>(emptyFormatState);
+    const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? 'en');
+    const dirty = useWriterStore((s) => s.dirty);
+    const saving = useWriterStore((s) => s.saving);
+    const lastSavedAt = useWriterStore((s) => s.lastSavedAt);
+    const saveError = useWriterStore((s) => s.saveError);
+    const { docKey } = props;
+
+    useLayoutEffect(() => {
+      const host = hostRef.current;
+      const manuscriptId = writerStore.getState().activeId;
+      if (!host || !manuscriptId) return;
+      const text = writerStore.getState().getDocText().replace(/\r\n?/g, '\n');
+      const doc = EditorState.create({ doc: text }).doc;
+      const session = writerSessionStore.getState();
+      const kept = propsRef.current.reloadPositionRef.current ?? null;
+      propsRef.current.reloadPositionRef.current = null;
+      const taken = session.takeCaret(manuscriptId);
+      const mapped = mapReloadPosition(kept ?? taken, manuscriptId, text);
+      const recovered =
+        session.recoveredCursor?.manuscriptId === manuscriptId ? session.recoveredCursor : null;
+      if (recovered) writerSessionStore.setState({ recoveredCursor: null });
+      let selection: EditorSelection;
+      if (recovered) selection = EditorSelection.single(Math.min(text.length, Math.max(0, recovered.cursor)));
+      else if (mapped && mapped.ranges.length > 0)
+        selection = EditorSelection.create(
+          mapped.ranges.map((range) => EditorSelection.range(range.anchor, range.head)),
+          mapped.mainIndex,
+        );
+      else if (!propsRef.current.sourceMode && findFrontMatter(doc))
+        selection = EditorSelection.single(initialBodyCaret(doc) ?? text.length);
+      else selection = EditorSelection.single(0);
+
+      let sourceTimer: ReturnType<typeof setTimeout> | null = null;
+      let selectionTimer: ReturnType<typeof setTimeout> | null = null;
+      let wordTimer: ReturnType<typeof setTimeout> | null = null;
+      const clearSourceTimer = () => {
+        if (sourceTimer !== null) clearTimeout(sourceTimer);
+        sourceTimer = null;
+      };
+      const caretLine = (state: EditorState) => state.doc.lineAt(state.selection.main.head).number;
+      const reportLine = (line: number, time: number) =>
+        propsRef.current.onSourceCursor?.({ manuscriptId, line, time });
+
+      const countWordsNow = (view: EditorView) => {
+        const { state } = view;
+        const front = frontMatterText(state);
+        const body = bodyWordCount(state.doc.toString(), front.end);
+        const headings = outlineHeadings(state.doc);
+        writerSessionStore.getState().setOutline(manuscriptId, headings);
+        setCounts((before) => ({
+          ...before,
+          bodyWords: body,
+          goal: frontmatterWordGoal(front.text),
+          today: todayWordCount(windowStorage(), manuscriptId, body, new Date()),
+        }));
+      };
+      const countSelectionNow = (view: EditorView) => {
+        const { state } = view;
+        const start = bodyStart(state.doc) ?? 0;
+        const selected = selectedWordCount(state.doc, state.selection.ranges, start);
+        setCounts((before) =>
+          before.selectedWords === selected ? before : { ...before, selectedWords: selected },
+        );
+        writerSessionStore.getState().setCaretLine(manuscriptId, caretLine(state));
+      };
+
+      const slot = slots.current;
+      const extensions: Extension[] = [
+        history(),
+        drawSelection(),
+        keymap.of(writerKeymap({ isMac: bridge.isMac === true, save: () => writerStore.getState().flush() })),
+        markdown({ base: markdownLanguage }),
+        EditorView.lineWrapping,
+        highlightActiveLine(),
+        slot.content.of(contentAttributes(propsRef.current.t)),
+        slot.theme.of(writerTheme(propsRef.current.isDark)),
+        slot.decorations.of(decorations(propsRef.current.sourceMode)),
+        watchFormatState(setFormat),
+        EditorView.updateListener.of((update) => {
+          if (!update.selectionSet && !update.docChanged) return;
+          if (selectionTimer !== null) clearTimeout(selectionTimer);
+          selectionTimer = setTimeout(() => countSelectionNow(update.view), SELECTION_COUNT_DELAY_MS);
+          const line = caretLine(update.state);
+          if (line !== caretLine(update.startState)) {
+            clearSourceTimer();
+            if (update.transactions.some((tr) => tr.annotation(Transaction.userEvent) !== undefined)) {
+              const time = performance.now();
+              sourceTimer = setTimeout(() => reportLine(line, time), SOURCE_CURSOR_DELAY_MS);
+            }
+          }
+          if (update.docChanged) {
+            if (wordTimer !== null) clearTimeout(wordTimer);
+            wordTimer = setTimeout(() => countWordsNow(update.view), WORD_COUNT_DELAY_MS);
+            writerStore.getState().noteEdit(update.state.doc.toString());
+          }
+        }),
+        EditorView.domEventHandlers({
+          click(event, view) {
+            if (event.button !== 0) return false;
+            clearSourceTimer();
+            reportLine(caretLine(view.state), performance.now());
+            return false;
+          },
+          blur() {
+            clearSourceTimer();
+            writerStore.getState().flush();
+            return false;
+          },
+        }),
+      ];
+      const view = new EditorView({
+        parent: host,
+        state: EditorState.create({ doc, selection, extensions }),
+        ...(mapped?.scroll ? { scrollTo: mapped.scroll } : {}),
+      });
+      viewRef.current = view;
+
+      const onUndo = editMenuListener(view, 'undo');
+      const onRedo = editMenuListener(view, 'redo');
+      view.contentDOM.addEventListener('vyr:undo', onUndo);
+      view.contentDOM.addEventListener('vyr:redo', onRedo);
+      if (mapped?.passage) restorePassageScroll(view, mapped.passage);
+
+      const stopMerged = writerStore.subscribe((state, before) => {
+        if (state.mergedRevision === before.mergedRevision || state.activeId !== manuscriptId) return;
+        applyExternalText(view, state.getDocText().replace(/\r\n?/g, '\n'), false);
+      });
+
+      const handle: WriterEditorHandle = {
+        cursor: () => (viewRef.current === view ? view.state.selection.main.head : 0),
+        restoreCursor(offset) {
+          if (viewRef.current !== view) return false;
+          const at = Math.max(0, Math.min(view.state.doc.length, offset));
+          view.dispatch({ selection: EditorSelection.cursor(at), scrollIntoView: true });
+          return true;
+        },
+        gotoLine(line, options = {}) {
+          if (viewRef.current !== view) return;
+          gotoLine(view, line, options);
+          propsRef.current.onReveal?.();
+        },
+      };
+      writerSessionStore.getState().attach(manuscriptId, handle);
+
+      countWordsNow(view);
+      countSelectionNow(view);
+      propsRef.current.onReady?.(docKey);
+
+      return () => {
+        clearSourceTimer();
+        for (const timer of [selectionTimer, wordTimer]) if (timer !== null) clearTimeout(timer);
+        stopMerged();
+        const position = captureReloadPosition(view, manuscriptId);
+        propsRef.current.reloadPositionRef.current = position;
+        writerSessionStore.getState().detach(manuscriptId, position);
+        writerStore.getState().flush();
+        view.contentDOM.removeEventListener('vyr:undo', onUndo);
+        view.contentDOM.removeEventListener('vyr:redo', onRedo);
+        viewRef.current = null;
+        view.destroy();
+      };
+    }, [docKey, writerStore, writerSessionStore, bridge]);
+
+    useEffect(() => {
+      viewRef.current?.dispatch({ effects: slots.current.theme.reconfigure(writerTheme(props.isDark)) });
+    }, [props.isDark]);
+
+    useEffect(() => {
+      viewRef.current?.dispatch({ effects: slots.current.content.reconfigure(contentAttributes(props.t)) });
+    }, [props.t]);
+
+    useEffect(() => {
+      viewRef.current?.dispatch({
+        effects: slots.current.decorations.reconfigure(decorations(props.sourceMode)),
+      });
+    }, [props.sourceMode]);
+
+    useImperativeHandle(
+      ref,
+      () => ({
+        focus: () => viewRef.current?.focus(),
+        preparePreview: () => undefined,
+        returnFromPreview: () => viewRef.current?.focus(),
+        prepareLivePreview() {
+          const view = viewRef.current;
+          if (!view) return;
+          const block = findFrontMatter(view.state.doc);
+          if (!block || !view.state.selection.ranges.some((range) => range.from <= block.to)) return;
+          const caret = initialBodyCaret(view.state.doc) ?? block.to + 1;
+          view.dispatch({ selection: EditorSelection.cursor(Math.min(view.state.doc.length, caret)) });
+        },
+      }),
+      [],
+    );
+
+    return (
+      <div className={props.sourceMode ? 'writerEditorPane isSourceMode' : 'writerEditorPane'}>
+        <div className="writerToolbarSlot" />
+        <div ref={hostRef} className="writerEditorHost" data-qz-writer-editor={docKey} />
+        <WriterStatusBar
+          t={props.t}
+          uiLang={uiLang}
+          dirty={dirty}
+          saving={saving}
+          lastSavedAt={lastSavedAt}
+          saveError={saveError}
+          counts={counts}
+          focusMode={props.focusMode === true}
+          {...(props.onToggleFocusMode ? { onToggleFocusMode: props.onToggleFocusMode } : {})}
+        />
+      </div>
+    );
+  },
+);
+
+/** Moves the caret to a line (from 1) and column (from 1), clamped to the document, and scrolls it into view. */
+export function gotoLine(
+  view: EditorView,
+  line: number,
+  options: { col?: number; scroll?: 'start' | 'center' } = {},
+): void {
+  const { doc } = view.state;
+  const whole = Math.trunc(Number(line));
+  const number = Math.min(doc.lines, Math.max(1, Number.isFinite(whole) && whole !== 0 ? whole : 1));
+  const target = doc.line(number);
+  const col = Math.min(target.length + 1, Math.max(1, Math.trunc(options.col ?? 1)));
+  const at = target.from + col - 1;
+  view.dispatch({
+    selection: EditorSelection.cursor(at),
+    effects: EditorView.scrollIntoView(
+      at,
+      options.scroll === 'start' ? { y: 'start', yMargin: 48 } : { y: 'center' },
+    ),
+  });
+  if (view.dom.getClientRects().length > 0) view.focus();
+}
