@@ -44,6 +44,8 @@ export interface AppMainLayoutProps {
   /** The detail pane or the trash detail pane. */
   renderDetail?(props: DetailRegionProps): ReactNode;
   collections?: ReactNode;
+  /** The writer's manuscripts in the navigation pane while the writing view shows. */
+  renderManuscriptsRail?(nav: { onNew(): void; onSelect(id: string): void }): ReactNode;
   NewManuscriptDialog?: ComponentType<{ onClose(): void }>;
   selectManuscript?(id: string): void;
   locateLibrary?(): void;
@@ -117,6 +119,10 @@ export function AppMainLayout(props: AppMainLayoutProps) {
               </>
             )
           }
+          manuscriptsRail={props.renderManuscriptsRail?.({
+            onNew: nav.onNewManuscript,
+            onSelect: nav.onManuscript,
+          })}
         />
       </NavigationDrawerFrame>
       {!layout.drawer.narrow && (

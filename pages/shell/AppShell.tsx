@@ -8,6 +8,7 @@ import { TrashDetailPane } from '../library/trash/TrashDetailPane.tsx';
 import { TrashPane } from '../library/trash/TrashPane.tsx';
 import { useTrashView } from '../library/trash/useTrashView.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
+import { ManuscriptsRail } from '../writer/ManuscriptsRail.tsx';
 import { QuickNewManuscript } from '../writer/QuickNewManuscript.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
@@ -121,6 +122,9 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             manuscripts={manuscripts}
             selectManuscript={(id) => void writerStore.getState().selectManuscript(id)}
             NewManuscriptDialog={QuickNewManuscript}
+            renderManuscriptsRail={(rail) => (
+              <ManuscriptsRail t={shell.t} onNew={rail.onNew} onSelect={rail.onSelect} />
+            )}
             renderMain={({ view, paneState, openDetail, onNewManuscript }) =>
               view === 'trash' ? (
                 <TrashPane
