@@ -110,7 +110,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     },
     openProfile: connection.openProfile,
     closeProfile: connection.closeDb,
-    windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
+    windowStateStore: (db) => createSqliteWindowStateStore(() => connection.currentDb() ?? (db as Db)),
     startServices: async (context) => {
       server = await startLocalServer({
         ...context,

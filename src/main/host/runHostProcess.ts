@@ -1,7 +1,14 @@
 import { VYR_DEFAULT_SERVER_PORT } from '@vyr/contracts';
 import type { DesktopShell, InstanceLock } from '@vyr/desktop';
 import { log } from '../../shared/log.ts';
-import { closeDb, type Db, openProfile, profilePaths, snapshotLegacyDatabase } from '../folder/db/db.ts';
+import {
+  closeDb,
+  currentDb,
+  type Db,
+  openProfile,
+  profilePaths,
+  snapshotLegacyDatabase,
+} from '../folder/db/db.ts';
 import { adoptLegacyData } from '../folder/migration/legacyDataAdoption.ts';
 import { createHostShutdown, type HostRun, startHost } from './hostStartup.ts';
 import { startLocalServer } from './serviceAssembly.ts';
@@ -29,7 +36,7 @@ export async function runHostProcess(options: HostProcessOptions): Promise<HostR
     adoptLegacyData: (profileDir, ask) => adoptLegacyData(profileDir, snapshotLegacyDatabase, ask),
     openProfile,
     closeProfile: closeDb,
-    windowStateStore: (db) => createSqliteWindowStateStore(db as Db),
+    windowStateStore: (db) => createSqliteWindowStateStore(() => currentDb() ?? (db as Db)),
     startServices: (context) =>
       startLocalServer({ ...context, env: options.env, agentServerPort: VYR_DEFAULT_SERVER_PORT }),
     shutdown: createHostShutdown,

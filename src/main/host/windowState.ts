@@ -22,17 +22,25 @@ const DEFAULT_FRACTION: Record<WindowStateKind, { width: number; height: number 
 };
 
 /** The store over the cache database's `window_state` table. */
-export function createSqliteWindowStateStore(db: Database.Database): WindowStateStore {
-  const select = db.prepare<[string], { state_json: string }>(
-    'SELECT state_json FROM window_state WHERE kind = ?',
-  );
-  const upsert = db.prepare<[string, string]>(
-    'INSERT INTO window_state(kind, state_json) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET state_json = excluded.state_json',
-  );
+/**
+ * The window state in the cache. Given a getter, each read and write takes the connection open now:
+ * a damaged cache or state database set aside at the store's mount replaces the first one.
+ */
+export function createSqliteWindowStateStore(
+  source: Database.Database | (() => Database.Database),
+): WindowStateStore {
+  const current = typeof source === 'function' ? source : () => source;
   return {
-    read: (kind) => select.get(kind)?.state_json,
+    read: (kind) =>
+      current()
+        .prepare<[string], { state_json: string }>('SELECT state_json FROM window_state WHERE kind = ?')
+        .get(kind)?.state_json,
     write: (kind, json) => {
-      upsert.run(kind, json);
+      current()
+        .prepare<[string, string]>(
+          'INSERT INTO window_state(kind, state_json) VALUES (?, ?) ON CONFLICT(kind) DO UPDATE SET state_json = excluded.state_json',
+        )
+        .run(kind, json);
     },
   };
 }

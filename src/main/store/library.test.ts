@@ -1,7 +1,20 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
 import type { SecretCipher } from '@vyr/desktop';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { openTestStore, testProfile } from '../../../test/testLibrary.ts';
@@ -21,12 +34,41 @@ afterEach(() => {
   for (const connection of connections.splice(0)) connection.closeDb();
 });
 
+/** Overwrites the root page of one table with junk, as a torn disk write would. */
+function damageTable(file: string, table: string): void {
+  const db = new Database(file);
+  const page = db.pragma('page_size', { simple: true }) as number;
+  const root = (
+    db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(table) as { rootpage: number }
+  ).rootpage;
+  db.close();
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(page, 0xa5), 0, page, (root - 1) * page);
+  closeSync(fd);
+}
+
+/** Every file below a folder with its bytes. */
+function snapshot(root: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    files[relative(root, file)] = readFileSync(file, 'base64');
+  }
+  return files;
+}
+
 function profile() {
   const base = tempDir();
   return { userData: join(base, 'profile'), documents: join(base, 'Documents') };
 }
 
-async function open(paths: ReturnType<typeof profile>, phases: string[] = [], logged: string[] = []) {
+async function open(
+  paths: ReturnType<typeof profile>,
+  phases: string[] = [],
+  logged: string[] = [],
+  askRecoverState?: () => Promise<boolean>,
+) {
   const connection = createDbConnection({ env: {}, shellPaths: () => paths });
   connections.push(connection);
   const log: Logger = {
@@ -59,6 +101,7 @@ async function open(paths: ReturnType<typeof profile>, phases: string[] = [], lo
     createFolder,
     detectUiLang: () => 'en',
     onProgress: (phase) => phases.push(phase),
+    askRecoverState,
     log,
   });
   return { store, connection, logged };
@@ -194,6 +237,29 @@ describe('createLibraryStore', () => {
     const phases: string[] = [];
     const { store } = await open(paths, phases);
     expect([store.folderReady, phases]).toEqual([true, ['indexing']]);
+  });
+
+  it('asks about a state database whose reading table is damaged, and recovers it beside the profile', async () => {
+    const paths = profile();
+    const first = await open(paths);
+    const root = first.store.libraryFolderPath;
+    first.connection.closeDb();
+    damageTable(join(paths.userData, 'state.sqlite3'), 'reading_state');
+    const folderBefore = snapshot(root);
+    await expect(open(paths, [], [], async () => false)).rejects.toThrow('STATE_RECOVERY_DECLINED');
+    let asked = 0;
+    const { store } = await open(paths, [], [], async () => {
+      asked++;
+      return true;
+    });
+    const recovered = readdirSync(paths.userData).filter((name) => name.startsWith('Recovered state-'));
+    expect([
+      store.folderReady,
+      asked,
+      recovered.length,
+      readdirSync(join(paths.userData, recovered[0]!)),
+    ]).toEqual([true, 1, 1, expect.arrayContaining(['state.sqlite3'])]);
+    expect([existsSync(join(paths.userData, 'state.sqlite3')), snapshot(root)]).toEqual([true, folderBefore]);
   });
 
   it('answers reads by id in request order and follows merges for CSL', async () => {

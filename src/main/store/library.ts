@@ -13,6 +13,7 @@ import {
   openMigrationInput,
   openDb as openSharedDb,
   profilePaths,
+  recoverState as recoverSharedState,
   retireCorruptCache as retireSharedCache,
 } from '../folder/db/db.ts';
 import { createLibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
@@ -69,7 +70,13 @@ export interface LibraryStoreOptions {
     openDb(profileDir?: string): Promise<Db>;
     closeDb(): void;
     retireCorruptCache(error: unknown): boolean;
+    recoverState?(profileDir: string, failure: unknown, recover: () => Promise<boolean>): Promise<boolean>;
   };
+  /**
+   * The start-up question for a state database found damaged while the store mounts; without it
+   * such damage fails the mount.
+   */
+  askRecoverState?: () => Promise<boolean>;
   /** The interface language of this system. */
   detectUiLang?: () => string;
   /** Builds the folder engine of a mount, with its scan, watcher, PDF and trash modules. */
@@ -86,6 +93,7 @@ const defaultConnection = {
   openDb: openSharedDb,
   closeDb: closeSharedDb,
   retireCorruptCache: retireSharedCache,
+  recoverState: recoverSharedState,
 };
 
 /**
@@ -96,11 +104,26 @@ const defaultConnection = {
  */
 export async function createLibraryStore(options: LibraryStoreOptions): Promise<LibraryStore> {
   const connection = options.connection ?? defaultConnection;
-  try {
-    return await mountLibraryStore(options);
-  } catch (error) {
-    if (!isSqliteCorruption(error) || !connection.retireCorruptCache(error)) throw error;
-    return mountLibraryStore(options);
+  const profileDir = (options.paths ?? profilePaths()).userData;
+  let cacheRetired = false;
+  let stateRecovered = false;
+  for (;;) {
+    try {
+      return await mountLibraryStore(options);
+    } catch (error) {
+      if (!isSqliteCorruption(error)) throw error;
+      // The cache is blamed only when its own check fails; state damage gets the user's question.
+      if (!cacheRetired && connection.retireCorruptCache(error)) {
+        cacheRetired = true;
+        continue;
+      }
+      const ask = options.askRecoverState;
+      if (!stateRecovered && ask && (await connection.recoverState?.(profileDir, error, ask))) {
+        stateRecovered = true;
+        continue;
+      }
+      throw error;
+    }
   }
 }
 
@@ -250,7 +273,11 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
   try {
     await startupMount();
   } catch (error) {
-    if (isSqliteCorruption(error)) throw error;
+    if (isSqliteCorruption(error)) {
+      // A second mount follows on a sound database: this one's engine must not keep running.
+      await mount.dropFolder().catch(() => undefined);
+      throw error;
+    }
     state.folderError = errorMessage(error);
     await mount.dropFolder();
     mount.setHealth('missing');

@@ -10,7 +10,7 @@ import {
 import { codedError } from '../../shared/errors.ts';
 import type { ItemReading, Preferences } from '../../shared/libraryTypes.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import type { Db } from '../folder/db/db.ts';
+import { type Db, isSqliteCorruption } from '../folder/db/db.ts';
 import { unavailablePath } from '../folder/files/cloudPlaceholder.ts';
 import { atomicText } from '../folder/files/fsAtomic.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
@@ -112,10 +112,12 @@ export function createLibraryPreferences(options: LibraryPreferencesOptions): Li
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
   );
 
+  // A bad profile file is only logged; database damage passes on, to the mount or the next start's check.
   function guarded(work: () => void): void {
     try {
       work();
     } catch (error) {
+      if (isSqliteCorruption(error)) throw error;
       logger.warn('Library preferences:', error);
     }
   }
@@ -238,7 +240,13 @@ export function createLibraryPreferences(options: LibraryPreferencesOptions): Li
   function publishPending(): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (pending.size > 0 || pendingManuscript) guarded(() => refreshReading(true));
+    if (pending.size === 0 && !pendingManuscript) return;
+    try {
+      guarded(() => refreshReading(true));
+    } catch (error) {
+      // From a timer nothing can ask the user; the next start's mount meets the damage and asks.
+      logger.error('Library preferences: the state database is damaged:', error);
+    }
   }
 
   function schedule(): void {

@@ -55,6 +55,15 @@ export interface DbConnection {
    * with `STATE_RECOVERY_DECLINED` (the first failure as cause) when refused.
    */
   openProfile(profileDir: string, recover: () => Promise<boolean>): Promise<Db>;
+  /**
+   * For damage met after the open (a damaged table of the state database): when the state
+   * database fails its integrity check, asks `recover` and, agreed, closes the connection, moves
+   * the state files into `Recovered state-XXXXXX/` and opens anew. Answers false when the state
+   * database is sound or absent, so the failure is someone else's; `STATE_RECOVERY_DECLINED` when refused.
+   */
+  recoverState(profileDir: string, failure: unknown, recover: () => Promise<boolean>): Promise<boolean>;
+  /** The open connection, when there is one. */
+  currentDb(): Db | undefined;
   /** True when the failure was damage of the open cache and its files have been moved aside. */
   retireCorruptCache(error: unknown): boolean;
 }
@@ -186,21 +195,32 @@ export function createDbConnection(options: DbConnectionOptions = {}): DbConnect
     db?.close();
   }
 
+  async function recoverState(
+    profileDir: string,
+    failure: unknown,
+    recover: () => Promise<boolean>,
+  ): Promise<boolean> {
+    const cause = (failure as { cause?: unknown } | null)?.cause;
+    if (!isSqliteCorruption(failure) && !isSqliteCorruption(cause)) return false;
+    // The state file lies beside the cache, which VYR_DB_PATH may place outside the profile folder.
+    const statePath = join(dirname(cacheFilePath(profileDir, env)), STATE_FILE);
+    if (!existsSync(statePath) || !failsIntegrityCheck(statePath)) return false;
+    if (!(await recover())) throw codedError('STATE_RECOVERY_DECLINED', undefined, failure);
+    closeDb();
+    const folder = mkdtempSync(join(profileDir, 'Recovered state-'));
+    for (const suffix of [...COMPANIONS, '']) {
+      const file = statePath + suffix;
+      if (existsSync(file)) renameSync(file, join(folder, basename(file)));
+    }
+    await openDb(profileDir);
+    return true;
+  }
+
   async function openProfile(profileDir: string, recover: () => Promise<boolean>): Promise<Db> {
     try {
       return await openDb(profileDir);
     } catch (first) {
-      const cause = (first as { cause?: unknown } | null)?.cause;
-      if (!isSqliteCorruption(first) && !isSqliteCorruption(cause)) throw first;
-      // The state file lies beside the cache, which VYR_DB_PATH may place outside the profile folder.
-      const statePath = join(dirname(cacheFilePath(profileDir, env)), STATE_FILE);
-      if (!existsSync(statePath) || !failsIntegrityCheck(statePath)) throw first;
-      if (!(await recover())) throw codedError('STATE_RECOVERY_DECLINED', undefined, first);
-      const folder = mkdtempSync(join(profileDir, 'Recovered state-'));
-      for (const suffix of [...COMPANIONS, '']) {
-        const file = statePath + suffix;
-        if (existsSync(file)) renameSync(file, join(folder, basename(file)));
-      }
+      if (!(await recoverState(profileDir, first, recover))) throw first;
       return openDb(profileDir);
     }
   }
@@ -214,7 +234,7 @@ export function createDbConnection(options: DbConnectionOptions = {}): DbConnect
     return true;
   }
 
-  return { openDb, closeDb, openProfile, retireCorruptCache };
+  return { openDb, closeDb, openProfile, recoverState, retireCorruptCache, currentDb: () => connection };
 }
 
 const processConnection = createDbConnection();
@@ -222,6 +242,12 @@ const processConnection = createDbConnection();
 /** The process's shared connection (see `DbConnection.openDb`). */
 export const openDb = (profileDir?: string): Promise<Db> => processConnection.openDb(profileDir);
 export const closeDb = (): void => processConnection.closeDb();
+export const currentDb = (): Db | undefined => processConnection.currentDb();
 export const openProfile = (profileDir: string, recover: () => Promise<boolean>): Promise<Db> =>
   processConnection.openProfile(profileDir, recover);
 export const retireCorruptCache = (error: unknown): boolean => processConnection.retireCorruptCache(error);
+export const recoverState = (
+  profileDir: string,
+  failure: unknown,
+  recover: () => Promise<boolean>,
+): Promise<boolean> => processConnection.recoverState(profileDir, failure, recover);

@@ -15,6 +15,7 @@ import {
   relayLibraryChanges,
 } from '../libraryChangeRelay.ts';
 import type { RequestHandler } from '../pageMessaging.ts';
+import { startupQuestion } from '../prepareProfile.ts';
 import type { ServiceStop } from '../quitCleanup.ts';
 import {
   CITATION_TARGET_CHANGED,
@@ -113,6 +114,8 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
     onProgress: (phase, done, total, titles) =>
       options.setStartupStatus(phase as StartupPhase, done, total, titles),
     cipher,
+    // Damage of the state database can show only once its tables are read, here.
+    askRecoverState: () => startupQuestion(options.shell.dialogs, i18n.t)('desktop.startup.recoverState'),
     log,
     ...options.store,
   });
