@@ -36,6 +36,7 @@ function setup(options: { ready?: boolean; writeFails?: Error; body?: string } =
       root: '/lib',
       error: undefined,
       migrationReport: () => null,
+      skippedFiles: () => [{ path: 'Papers/bin.md', reason: 'PAPER_BINARY' }],
       writeBody: (id: string, body: string, base: string) => {
         if (options.writeFails) throw options.writeFails;
         writes.push(`${id}:${base}->${body}`);
@@ -126,7 +127,13 @@ describe('libraryFolderIpc', () => {
   it.each([
     [
       true,
-      { remembered: [{ root: '/old', libraryId: 'L0' }], ok: true, path: '/lib', report: { markdown: null } },
+      {
+        remembered: [{ root: '/old', libraryId: 'L0' }],
+        ok: true,
+        path: '/lib',
+        report: { markdown: null },
+        skipped: [{ path: 'Papers/bin.md', reason: 'PAPER_BINARY' }],
+      },
     ],
     [
       false,

@@ -67,6 +67,7 @@ export function registerLibraryFolderIpcHandlers(options: LibraryFolderIpcOption
         path: folder.root,
         ...(folder.error ? { error: folder.error } : {}),
         report: { markdown: folder.migrationReport() },
+        skipped: folder.skippedFiles(),
       };
     }
     return {

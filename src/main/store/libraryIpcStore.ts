@@ -15,7 +15,7 @@ export type IpcFolder = Pick<
   LibraryFolder,
   'root' | 'read' | 'writeBody' | 'history' | 'readVersion' | 'error' | 'migrationReport'
 > &
-  Pick<FolderBackgroundOperations, 'recentChanges' | 'undoChangesSince' | 'scan'> &
+  Pick<FolderBackgroundOperations, 'recentChanges' | 'undoChangesSince' | 'scan' | 'skippedFiles'> &
   Pick<
     FolderPartsOperations,
     'orphans' | 'restoreOrphan' | 'importOrphan' | 'deleteOrphan' | 'ownsPdf' | 'restoreVersion'

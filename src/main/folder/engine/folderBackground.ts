@@ -3,7 +3,12 @@ import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { createExtractionQueue } from '../pdf/extractionQueue.ts';
 import { createExternalChanges, type ExternalChange } from '../scan/externalChanges.ts';
 import { createIdentityAdoption } from '../scan/identityAdoption.ts';
-import { createLibraryScan, type LibraryScan, type ScanProgress } from '../scan/libraryScan.ts';
+import {
+  createLibraryScan,
+  type LibraryScan,
+  type ScanProgress,
+  type SkippedFile,
+} from '../scan/libraryScan.ts';
 import { createLibraryWatcher, type LibraryWatcher, type WatchEventSource } from '../scan/libraryWatcher.ts';
 import { createSidecarRefresh } from '../scan/sidecarRefresh.ts';
 import { createTrashStandIn } from '../trash/trashStandIn.ts';
@@ -32,6 +37,8 @@ export interface FolderBackgroundOperations extends Omit<LibraryWatcher, 'watch'
   refreshCachedSidecars(): void;
   /** Paper files changed outside the application in the last 24 hours, newest first. */
   recentChanges(): ExternalChange[];
+  /** The paper files the last scan could not read, with their reasons, by path. */
+  skippedFiles(): SkippedFile[];
   /** Undoes those changes back to a time; "INVALID_DATE" for a time that does not parse. */
   undoChangesSince(since: string): Promise<void>;
 }
@@ -73,6 +80,7 @@ export function createFolderBackground(
     onManuscriptsChanged: watcher.onManuscriptsChanged,
     refreshCachedSidecars: sidecars.refreshCachedSidecars,
     recentChanges: external.recentChanges,
+    skippedFiles: scan.skipped,
     undoChangesSince: external.undoChangesSince,
 
     start(imports) {

@@ -91,6 +91,27 @@ describe('libraryScan', () => {
     expect(readFileSync(at('Papers/Latin.md')).equals(latin)).toBe(true);
   });
 
+  it('keeps the paper files a pass could not read, with their reasons, until they read again', async () => {
+    const { folder, write, path, rows } = await openTestLibrary();
+    write('Papers/Binary.md', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x00]));
+    write('Papers/Latin.md', Buffer.from('---\ntitle: Caf\xe9\n---\n', 'latin1'));
+    write('Papers/Huge.md', `${'x'.repeat(8 * 1024 * 1024 + 1)}`);
+    write('Papers/Good.md', paper(ID_A, 'Alpha'));
+    await folder.scan();
+    expect([folder.skippedFiles(), rows().map((row) => row.rel_path)]).toEqual([
+      [
+        { path: 'Papers/Binary.md', reason: 'PAPER_BINARY' },
+        { path: 'Papers/Huge.md', reason: 'PAPER_TOO_LARGE' },
+        { path: 'Papers/Latin.md', reason: 'PAPER_NOT_UTF8' },
+      ],
+      ['Papers/Good.md'],
+    ]);
+    write('Papers/Latin.md', paper(ID_B, 'Café'));
+    rmSync(path('Papers/Huge.md'));
+    await folder.scan();
+    expect(folder.skippedFiles()).toEqual([{ path: 'Papers/Binary.md', reason: 'PAPER_BINARY' }]);
+  });
+
   it('adopts lost ids, relinks by a unique file-name suffix and gives copies new ids', async () => {
     const { folder, write, path, rows } = await openTestLibrary();
     write('Papers/A.md', paper(ID_A, 'Alpha'));

@@ -40,6 +40,18 @@ const PRIMED = [
 /** Progress of a scan: phase "indexing", files done, files in total, the last titles (absent at first). */
 export type ScanProgress = (phase: 'indexing', done: number, total: number, titles?: string[]) => void;
 
+/** A paper file the last scan pass could not index, with the reason's code. */
+export interface SkippedFile {
+  path: string;
+  reason: 'PAPER_BINARY' | 'PAPER_NOT_UTF8' | 'PAPER_TOO_LARGE' | 'PAPER_UNREADABLE';
+}
+
+/** Why a paper file could not be read as text: its bytes tell binary data from another encoding. */
+function unreadableReason(error: unknown, bytes: Buffer | undefined): SkippedFile['reason'] {
+  if (!(error instanceof TypeError) || !bytes) return 'PAPER_UNREADABLE';
+  return bytes.includes(0) ? 'PAPER_BINARY' : 'PAPER_NOT_UTF8';
+}
+
 export interface LibraryScan {
   /** Indexes the folder; one scan at a time, a request during one runs one more pass. */
   scan(force?: boolean, onProgress?: ScanProgress): Promise<void>;
@@ -51,6 +63,8 @@ export interface LibraryScan {
   detectMissing(rows: readonly Pick<PaperRow, 'id' | 'rel_path'>[]): Promise<void>;
   /** Checks linked PDFs, relinks moved ones and hands new ones below `PDFs` to the import. */
   checkPdfs(changed?: readonly string[], force?: boolean): Promise<void>;
+  /** The paper files the last pass (and the changes since) could not index, by path. */
+  skipped(): SkippedFile[];
 }
 
 export interface LibraryScanOptions {
@@ -110,6 +124,16 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   let onProgressOfNext: ScanProgress | undefined;
   let firstPass = true;
   let current: Promise<void> | undefined;
+  // The last finished pass's list, kept up to date by single-file indexing; a running pass builds its own.
+  let skipped = new Map<string, SkippedFile['reason']>();
+  let passSkipped: Map<string, SkippedFile['reason']> | undefined;
+  const skip = (relative: string, reason: SkippedFile['reason'] | undefined) => {
+    for (const list of [skipped, passSkipped]) {
+      if (!list) continue;
+      if (reason) list.set(relative, reason);
+      else list.delete(relative);
+    }
+  };
 
   const withTransfers = <T>(
     ids: string[],
@@ -135,9 +159,12 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       return;
     }
     const header = HEADER.exec(readHead(file(relative)))?.[0];
-    if (header === undefined) return;
-    const parsed = parsePaper(header);
-    if (parsed.id === undefined || core.row(parsed.id)) return;
+    const parsed = header === undefined ? undefined : parsePaper(header);
+    if (header === undefined || parsed?.id === undefined) {
+      skip(relative, 'PAPER_TOO_LARGE');
+      return;
+    }
+    if (core.row(parsed.id)) return;
     core.project(relative, header, { parsed, oversized: true });
     if (!relative.startsWith(TRASH_PREFIX) && titleOf(parsed)) onTitle?.(titleOf(parsed));
   }
@@ -148,17 +175,23 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
    * without a trace. Its own bytes stay as they are.
    */
   function indexUnreadable(relative: string, error: unknown, onTitle?: (title: string) => void) {
+    let bytes: Buffer | undefined;
     try {
-      const head = readFileSync(file(relative)).subarray(0, HEADER_BYTES).toString('latin1');
+      bytes = readFileSync(file(relative));
+      const head = bytes.subarray(0, HEADER_BYTES).toString('latin1');
       const id = UNREADABLE_ID.exec(head)?.[1]?.trim();
-      if (!id || /[^\x20-\x7e]/.test(id) || core.row(id)) return;
       const header = `---\nvyr-id: ${JSON.stringify(id)}\n---\n`;
-      const parsed = parsePaper(header);
-      if (parsed.id !== id) return;
+      const parsed = id && !/[^\x20-\x7e]/.test(id) ? parsePaper(header) : undefined;
+      if (!id || parsed?.id !== id) {
+        skip(relative, unreadableReason(error, bytes));
+        return;
+      }
+      if (core.row(id)) return;
       core.project(relative, header, { parsed, unreadable: `PAPER_UNREADABLE: ${errorMessage(error)}` });
       if (!relative.startsWith(TRASH_PREFIX)) onTitle?.(relative);
     } catch (failure) {
       runtime.fileFailure(failure);
+      skip(relative, unreadableReason(error, bytes));
     }
   }
 
@@ -317,6 +350,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const trashed = relative.startsWith(TRASH_PREFIX);
     if (!trashed && localFilePolicy(relative)?.identity !== 'paper') return;
     const known = byPath.get(relative) as PaperRow | undefined;
+    skip(relative, undefined);
     if (!status?.isFile()) return;
     if (!force && known && known.size === status.size && known.mtime === status.mtimeMs) return;
     if (status.size > PAPER_MAX_BYTES) {
@@ -466,10 +500,15 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const onProgress = firstPass ? onProgressOfNext : undefined;
     firstPass = false;
     runtime.observed = new Set();
+    const pass = new Map<string, SkippedFile['reason']>();
+    passSkipped = pass;
     try {
       await scanOnce(force, onProgress);
+      // Files without a row are read at every pass, so a whole pass knows the list; a stopped one does not.
+      if (!state.stopped) skipped = pass;
     } finally {
       runtime.observed = undefined;
+      passSkipped = undefined;
     }
   });
 
@@ -478,6 +517,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     detectMissing,
     checkPdfs,
     running: () => (flight.running ? current : undefined),
+    skipped: () =>
+      [...skipped].map(([path, reason]) => ({ path, reason })).sort((a, b) => a.path.localeCompare(b.path)),
 
     scan(force = false, onProgress) {
       if (force) requestedForceScan = true;
