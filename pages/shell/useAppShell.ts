@@ -10,6 +10,7 @@ import { useLibraryChangeSubscription } from '../library/useLibraryChangeSubscri
 import { useLibraryItems } from '../library/useLibraryItems.ts';
 import { useLibraryRefresh } from '../library/useLibraryRefresh.ts';
 import { usePdfActions } from '../library/usePdfActions.ts';
+import { useSkippedFilesNotice } from '../library/useSkippedFilesNotice.ts';
 import { useWindowPdfDrop } from '../library/useWindowPdfDrop.ts';
 import { activeIdKeyOf } from './libraryStore.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
@@ -99,6 +100,7 @@ export function useAppShell(isReaderWindow: boolean) {
     t,
   });
   useLibraryChangeSubscription({ isReaderWindow, readerItemId, ...refresh });
+  useSkippedFilesNotice(!isReaderWindow, libraryLoaded, t);
 
   const { registerNavigationGuard } = useNavigationGuardHost();
   usePreferencesSync();
