@@ -114,6 +114,8 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
     onProgress: (phase, done, total, titles) =>
       options.setStartupStatus(phase as StartupPhase, done, total, titles),
     cipher,
+    // The contact address's domain may be set like every endpoint; the store's default holds otherwise.
+    installEmailDomain: options.env?.VYR_INSTALL_EMAIL_DOMAIN?.trim() || undefined,
     // Damage of the state database can show only once its tables are read, here.
     askRecoverState: () => startupQuestion(options.shell.dialogs, i18n.t)('desktop.startup.recoverState'),
     log,
