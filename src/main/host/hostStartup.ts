@@ -13,6 +13,12 @@ import type { ProfilePaths } from '../folder/db/dbPaths.ts';
 import { APP_INFO_REQUEST, appInfo } from './appInfo.ts';
 import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
 import { type ConnectorPairing, createConnectorPairConfirm } from './connectorPair.ts';
+import {
+  attachWindowCrashCapture,
+  type CrashReporting,
+  createCrashReporting,
+  installProcessCrashHandlers,
+} from './crashReporting.ts';
 import { createDeepLinkController, type DeepLinkController } from './deepLinks.ts';
 import { type LaunchAction, parseCommandLineArgs, runLaunchAction } from './launchArgs.ts';
 import { FLUSH_LIBRARY_CHANGES } from './libraryChangeRelay.ts';
@@ -99,6 +105,8 @@ export interface ServicesContext {
   setStartupStatus: StartupStatusStore['setStartupStatus'];
   i18n: MainI18n;
   log: Logger;
+  /** The crash reports the host captures; the services answer the crash dialog from them. */
+  crashReports?: CrashReporting;
 }
 
 /** A relaunch's answer as the pages read it. */
@@ -153,6 +161,8 @@ export interface ShutdownContext {
 
 export interface HostStartupOptions {
   argv: readonly string[];
+  /** Whether the host's last-resort crash handlers go on the process (on unless false). */
+  installCrashHandlers?: boolean;
   env: NodeJS.ProcessEnv;
   cwd?: string;
   home?: string;
@@ -304,8 +314,24 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     services: () => services,
     log,
   });
+  const crashReports = createCrashReporting({
+    profileDir: options.profile.userData,
+    home,
+    app: {
+      name: shell.app.name,
+      version: shell.app.version,
+      platform: shell.app.platform,
+      arch: shell.app.arch,
+      shellVersion: '',
+      engineVersion: '',
+      runtimeVersion: process.versions.node ?? '',
+    },
+  });
+  if (options.installCrashHandlers !== false) installProcessCrashHandlers(crashReports);
   const windowHost = createWindowHost({
     shell,
+    crashCapture: (window, windowType, itemId) =>
+      void attachWindowCrashCapture(crashReports, window, { windowType, itemId }),
     store: {
       read: (key) => stateStore?.read(key),
       write: (key, value) => stateStore?.write(key, value),
@@ -407,6 +433,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       setStartupStatus: status.setStartupStatus,
       i18n,
       log,
+      crashReports,
     });
     maintenance.define(services.maintenance);
     services.library.onFolderHealth((health) => status.applyFolderHealth(health));

@@ -8,6 +8,7 @@ import {
   agentSkillLocations,
   type CapabilityPort,
   type CloudSessionPort,
+  type CrashReportPort,
   createHostDialogs,
   createWordDialogContextItems,
   findAgentSkill,
@@ -17,7 +18,6 @@ import type { RequestHandler } from './pageMessaging.ts';
 import {
   browserExtensionStandIn,
   cloudSyncStandIn,
-  crashReportStandIn,
   createStandInRecorder,
   integrationStandIn,
 } from './serviceStandIns.ts';
@@ -38,7 +38,15 @@ function setup() {
     },
     loadVenueMetrics: async () => ({ batch: () => [] }),
     browserExtension: browserExtensionStandIn(recorder),
-    crashReports: { ...crashReportStandIn(recorder), pending: () => ({ id: 'r1' }) },
+    crashReports: {
+      ...recorder.port<CrashReportPort>('crashReports', {
+        pending: null,
+        clear: false,
+        submit: { ok: false, error: 'NOT_IMPLEMENTED' },
+        record: { ok: true },
+      }),
+      pending: () => ({ id: 'r1' }),
+    },
     crashReportEndpoint: '',
     relaunch: () => ({ ok: false, cancelled: true }),
     session: {

@@ -21,7 +21,8 @@ export interface CrashReportPort {
   pending(): Maybe<Record<string, unknown> | null | undefined>;
   clear(id: unknown): Maybe<boolean>;
   submit(input: unknown, endpoint: string): Maybe<unknown>;
-  record(input: unknown): Maybe<unknown>;
+  /** `sender` is the asking window, for the rate limit. */
+  record(input: unknown, sender?: unknown): Maybe<unknown>;
 }
 
 export interface CloudSessionPort {
@@ -154,7 +155,7 @@ export function registerInlineRequests(options: InlineRequestsOptions): void {
   handle('vyr:submit-crash-report', (event, input) =>
     options.isMainPage(event) ? options.crashReports.submit(input, endpoint) : { ok: false },
   );
-  handle('vyr:record-crash-report', (_e, input) => options.crashReports.record(input));
+  handle('vyr:record-crash-report', (event, input) => options.crashReports.record(input, event.sender));
   handle('vyr:relaunch', async () => canceledSpelling(await options.relaunch()));
 
   // Account.

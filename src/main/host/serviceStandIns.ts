@@ -1,9 +1,4 @@
-import type {
-  BrowserExtensionPort,
-  CloudSyncPort,
-  CrashReportPort,
-  IntegrationPort,
-} from './inlineRequests.ts';
+import type { BrowserExtensionPort, CloudSyncPort, IntegrationPort } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
 
 // Every stand-in here holds the place of a service that is not built yet: it records its calls and
@@ -60,15 +55,6 @@ export const browserExtensionStandIn = (r: StandInRecorder): BrowserExtensionPor
     status: { installed: false, browsers: [] },
     openInBrowser: '',
     showFolder: NOT_IMPLEMENTED,
-  });
-
-/** Stand-in: crash reports, none pending. */
-export const crashReportStandIn = (r: StandInRecorder): CrashReportPort =>
-  r.port<CrashReportPort>('crashReports', {
-    pending: null,
-    clear: false,
-    submit: NOT_IMPLEMENTED,
-    record: { ok: true },
   });
 
 /** Stand-in: the Office integration status and folders services. */

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type IpcEvent, popupMenuInPage } from '@vyr/desktop';
 import { createOpenAccountPage } from '../accountPages.ts';
 import { setupContextMenuHandlers } from '../contextMenus.ts';
+import { createCrashReporting } from '../crashReporting.ts';
 import {
   agentSkillLocations,
   type CapabilityPort,
@@ -14,7 +15,7 @@ import {
   registerInlineRequests,
 } from '../inlineRequests.ts';
 import { hasLivePage } from '../pageMessaging.ts';
-import { browserExtensionStandIn, crashReportStandIn } from '../serviceStandIns.ts';
+import { browserExtensionStandIn } from '../serviceStandIns.ts';
 import { createSetMainLangRequest } from '../setMainLangRequest.ts';
 import type { AssemblyContext } from './context.ts';
 import type { IntegrationServices } from './integrations.ts';
@@ -51,13 +52,43 @@ export function assembleShellRequests(
   // 35. The requests the host answers itself.
   const contextItems = createWordDialogContextItems();
   const home = ctx.options.home ?? homedir();
+  const crashReports =
+    ctx.options.crashReports ??
+    createCrashReporting({
+      profileDir: userData,
+      home,
+      app: {
+        name: shell.app.name,
+        version: shell.app.version,
+        platform: shell.app.platform,
+        arch: shell.app.arch,
+        shellVersion: '',
+        engineVersion: '',
+        runtimeVersion: process.versions.node ?? '',
+      },
+    });
+  // The integration token is replaced wherever it shows up in a report.
+  crashReports.addSecrets(() => [library.getServerToken()]);
+  const crashChanged = ctx.toMain('vyr:crash-report-changed');
   registerInlineRequests({
     safeHandle,
     isMainPage: ctx.isMainPage,
     capabilities: services.capabilities,
     loadVenueMetrics: async () => ({ batch: () => ({ ok: true, items: [] }) }),
     browserExtension: browserExtensionStandIn(recorder),
-    crashReports: crashReportStandIn(recorder),
+    crashReports: {
+      pending: () => crashReports.readPendingCrashReport() as unknown as Record<string, unknown> | null,
+      clear: (id) => crashReports.clearPendingCrashReport(id),
+      submit: (input, endpoint) => {
+        const given = (typeof input === 'object' && input !== null ? input : {}) as Record<string, unknown>;
+        return crashReports.submitPendingCrashReport(given.id, given.userMessage, endpoint);
+      },
+      record: (input, sender) => {
+        const answer = crashReports.recordRendererError(input, sender);
+        if (answer.ok && hasLivePage(mainWindow())) crashChanged(null);
+        return answer;
+      },
+    },
     crashReportEndpoint,
     relaunch: () => ctx.options.requestRelaunch(),
     session: services.sync.session,
@@ -77,7 +108,6 @@ export function assembleShellRequests(
         ),
       ),
   });
-  ctx.broadcaster('vyr:crash-report-changed');
   safeHandle(
     'vyr:open-account-page',
     (() => {
