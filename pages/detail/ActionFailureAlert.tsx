@@ -1,5 +1,6 @@
 import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../shell/errorPresentation.ts';
+import { describeError, hasUsefulDetails, isLibraryFolderError } from '../shell/errorPresentation.ts';
+import { LibraryRecoveryAction } from '../shell/libraryFolderRecovery.tsx';
 import type { Translate } from '../shell/translator.ts';
 import { mapMissingReferenceError } from './mapMissingReferenceError.ts';
 
@@ -37,7 +38,7 @@ export function ActionFailureAlert({
     <div id={id} role="alert" className="detailFailureAlert">
       <strong className="detailFailureHeadline">{t(failureKey, failureParams)}</strong>
       <span className="detailFailureText">{shown.hint ? `${shown.title} ${shown.hint}` : shown.title}</span>
-      {/* The library-folder recovery actions join here with the recovery work. */}
+      {isLibraryFolderError(shown.recovery) && <LibraryRecoveryAction t={t} error={shown.recovery} />}
       {hasUsefulDetails(shown) ? (
         <ErrorDetailsAction key={shown.details} details={shown.details} t={t} />
       ) : null}

@@ -13,7 +13,8 @@ import { type ReactNode, useState } from 'react';
 import type { CreateItemDialogProps } from '../shell/appDialogs.ts';
 import { dialogClassNames } from '../shell/classMaps.ts';
 import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { hasUsefulDetails } from '../shell/errorPresentation.ts';
+import { hasUsefulDetails, isLibraryFolderError } from '../shell/errorPresentation.ts';
+import { LibraryRecoveryAction } from '../shell/libraryFolderRecovery.tsx';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
 import type { IdentifierImportAnswer, ManualItemAnswer } from './importActions.ts';
@@ -74,6 +75,11 @@ export function CreateItemDialog(props: CreateItemDialogOwnProps) {
         </ul>
       )}
       {presentation?.hint && <p className="text-tiny text-default-500">{presentation.hint}</p>}
+      {presentation && isLibraryFolderError(presentation.recovery) && (
+        <div className="flex flex-wrap items-center gap-2">
+          <LibraryRecoveryAction t={t} error={presentation.recovery} />
+        </div>
+      )}
       {presentation && hasUsefulDetails(presentation) && (
         <ErrorDetailsAction details={presentation.details} t={t} />
       )}

@@ -13,6 +13,7 @@ import { QuickNewManuscript } from '../writer/QuickNewManuscript.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
+import { LibraryFolderMissingDialog } from './libraryFolderRecovery.tsx';
 import {
   useLibraryStore,
   usePageServices,
@@ -72,6 +73,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const trashRestore = trash.restore;
   return (
     <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
+      {!isReaderWindow && <LibraryFolderMissingDialog t={shell.t} />}
       {!reader && (
         // biome-ignore lint/a11y/useValidAnchor: a real in-page link; the handler only moves focus without scrolling the address
         <a className="skipLink" href="#vyr-main" onClick={focusMain}>

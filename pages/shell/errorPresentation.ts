@@ -66,11 +66,15 @@ export function recoveryMarkerOf(value: unknown): LibraryRecoveryMarker | null {
   return code && LIBRARY_FOLDER_CODES.has(code) ? { kind: 'libraryFolder', code } : null;
 }
 
-/** Whether a recovery marker asks for the library-folder recovery actions. */
-export function isLibraryFolderError(marker: unknown): marker is LibraryRecoveryMarker {
-  return (
-    typeof marker === 'object' && marker !== null && (marker as { kind?: unknown }).kind === 'libraryFolder'
-  );
+/**
+ * Whether a failure names a missing or unusable library folder: its recovery marker, its code, its
+ * message or the failure value itself.
+ */
+export function isLibraryFolderError(value: unknown): boolean {
+  if (typeof value === 'object' && value !== null && (value as { kind?: unknown }).kind === 'libraryFolder') {
+    return true;
+  }
+  return recoveryMarkerOf(value) !== null;
 }
 
 function ofEntry(
