@@ -188,7 +188,7 @@ export function LibraryFolderMissingDialog({ t }: { t: Translate }) {
   return (
     <Modal
       isOpen
-      size="md"
+      size="lg"
       classNames={dialogClassNames}
       aria-label={t('desktop.settings.storage.location')}
       hideCloseButton
@@ -211,7 +211,7 @@ export function LibraryFolderMissingDialog({ t }: { t: Translate }) {
             </div>
           )}
         </ModalBody>
-        <ModalFooter>
+        <ModalFooter className="flex-wrap">
           <Button isDisabled={busy} onPress={() => act('retry')}>
             {t('common.retry')}
           </Button>
