@@ -18,12 +18,9 @@ import { LibraryRecoveryAction } from '../shell/libraryFolderRecovery.tsx';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
 import type { IdentifierImportAnswer, ManualItemAnswer } from './importActions.ts';
-import { type ItemFormField, type ItemFormRecovery, useCreateItemDialog } from './useCreateItemDialog.ts';
+import { type ItemFormField, useCreateItemDialog } from './useCreateItemDialog.ts';
 
-export interface CreateItemDialogOwnProps extends CreateItemDialogProps {
-  /** The writer recovery registry's hold on the form; none keeps no draft. */
-  recovery?: ItemFormRecovery;
-}
+export type CreateItemDialogOwnProps = CreateItemDialogProps;
 
 const TABS = [
   ['identifier', 'desktop.createItem.addByIdentifier.tab'],

@@ -42,6 +42,7 @@ export function AppDialogsHost(props: AppDialogsHostProps) {
           pendingImport={ui.createItemPendingImport}
           onUsePendingImport={ui.clearCreateItemPendingImport}
           onClose={host.closeCreateItem}
+          recovery={host.itemFormRecovery}
           onCreateManualItem={props.onCreateManualItem}
           onAddItemsFromIdentifiers={props.onAddItemsFromIdentifiers}
           t={t}

@@ -14,6 +14,7 @@ import { layoutLimits } from './uiStore.ts';
 import { useAppMainLayout } from './useAppMainLayout.ts';
 import { useDetailPaneFocus } from './useDetailPaneFocus.ts';
 import { useLayoutNavigation } from './useLayoutNavigation.ts';
+import { WriterRecoveryBanner } from './WriterRecoveryBanner.tsx';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 import './AppMainLayout.css';
 
@@ -146,6 +147,7 @@ export function AppMainLayout(props: AppMainLayoutProps) {
         data-pane-state={layout.paneState}
         inert={layout.drawer.active || undefined}
       >
+        <WriterRecoveryBanner t={t} />
         {props.renderMain
           ? props.renderMain({
               view: layout.view,

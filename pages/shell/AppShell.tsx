@@ -26,6 +26,7 @@ import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
 import { useDetailActions } from './useDetailActions.ts';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
+import { discardRecoveryDraft } from './writerRecovery.ts';
 
 const WriterView = lazy(() => import('../writer/WriterView.tsx'));
 
@@ -62,7 +63,8 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const readerDetail = useDetailRow(reader ? shell.readerItemId : null, shell.itemsById, shell.t);
   const server = useLibraryStore((state) => state.server);
   const prefs = usePrefsStore((state) => state.prefs);
-  const { writerStore } = usePageServices();
+  const services = usePageServices();
+  const { writerStore, recoveryDrafts } = services;
   const manuscripts = useWriterStore((state) => state.manuscripts);
   useWriterListRefresh(!isReaderWindow);
   const trash = useTrashView({
@@ -225,6 +227,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
       )}
       <AppDialogsHost
         t={shell.t}
+        discardRecoveryDraft={(key) => discardRecoveryDraft({ bridge: services.bridge, recoveryDrafts }, key)}
         itemsById={shell.itemsById}
         runMerge={noop}
         onCreateManualItem={(fields) =>

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { AdvancedFilterDialog } from '../library/AdvancedFilterDialog.tsx';
 import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
+import type { ItemFormRecovery } from '../library/useCreateItemDialog.ts';
 import { SettingsDialog } from '../settings/SettingsDialog.tsx';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
 import { ConfirmActionDialog } from './ConfirmActionDialog.tsx';
@@ -25,6 +26,8 @@ export interface CreateItemDialogProps {
   onClose(): void;
   onCreateManualItem(...args: unknown[]): unknown;
   onAddItemsFromIdentifiers(...args: unknown[]): unknown;
+  /** The writer recovery registry's hold on the form; none keeps no draft. */
+  recovery?: ItemFormRecovery;
   t: Translate;
 }
 

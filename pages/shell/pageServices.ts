@@ -13,6 +13,7 @@ import { createToasts, type Toasts } from './toasts.ts';
 import { detectUiLanguage } from './translator.ts';
 import { createUiStore, type PageStorage, type UiStore } from './uiStore.ts';
 import { parseWindowRoute, type WindowRoute } from './windowRoute.ts';
+import { buildRecoverySnapshot } from './writerRecovery.ts';
 
 /** The services of one page process; built once by the page entry and handed down by context. */
 export interface PageServices {
@@ -110,7 +111,10 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     isWriterDirty: () => writerStore.getState().dirty,
     writer,
     buildRecoverySnapshot: () =>
-      writerRecoverySnapshot(writerStore, writerSessionStore, recoveryDrafts.snapshot()),
+      buildRecoverySnapshot(
+        { recoveryDrafts },
+        writerRecoverySnapshot(writerStore, writerSessionStore, recoveryDrafts.snapshot()),
+      ),
     startAuthSync:
       options.startAuthSync ?? (() => startAuthSync({ bridge: options.bridge, store: prefsStore })),
   };

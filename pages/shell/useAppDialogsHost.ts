@@ -1,6 +1,7 @@
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
+import type { ItemFormRecovery } from '../library/useCreateItemDialog.ts';
 import type { AdvancedFilter } from './libraryTypes.ts';
 import { useLibraryStore, usePageServices } from './PageServicesContext.tsx';
 
@@ -16,7 +17,7 @@ function reportIdOf(report: unknown): string {
 
 /** The store reads and the few callbacks the dialogs host composes. */
 export function useAppDialogsHost(props: { discardRecoveryDraft?(key: 'itemForm'): void }) {
-  const { uiStore, prefsStore, libraryStore } = usePageServices();
+  const { uiStore, prefsStore, libraryStore, recoveryDrafts } = usePageServices();
   const ui = useStore(uiStore);
   const prefs = useStore(
     prefsStore,
@@ -38,6 +39,15 @@ export function useAppDialogsHost(props: { discardRecoveryDraft?(key: 'itemForm'
     discardRecoveryDraft?.('itemForm');
     uiStore.getState().closeCreateItemDialog();
   }, [discardRecoveryDraft, uiStore]);
+  // Read once per opening: the form starts from a restored draft and keeps its own from then on.
+  const createItemOpen = ui.createItemOpen;
+  const itemFormRecovery = useMemo<ItemFormRecovery | undefined>(() => {
+    if (!createItemOpen) return undefined;
+    return {
+      restored: (recoveryDrafts.read('itemForm') as ItemFormRecovery['restored']) ?? null,
+      keep: (form) => (form ? recoveryDrafts.set('itemForm', form) : recoveryDrafts.delete('itemForm')),
+    };
+  }, [createItemOpen, recoveryDrafts]);
   const closeAdvancedFilter = useCallback(() => uiStore.getState().setAdvancedFilterOpen(false), [uiStore]);
   const applyAdvancedFilter = useCallback(
     (filter: AdvancedFilter) => libraryStore.getState().applyAdvancedFilter(filter),
@@ -60,6 +70,7 @@ export function useAppDialogsHost(props: { discardRecoveryDraft?(key: 'itemForm'
     serverToken: server?.token ?? '',
     crashReportId: reportIdOf(ui.crashReport),
     closeCreateItem,
+    itemFormRecovery,
     closeAdvancedFilter,
     applyAdvancedFilter,
     viewImported,
