@@ -1,4 +1,4 @@
 // The library module first: the viewer reads it from a global when it loads.
 import './pdfAssets.ts';
 
-export { EventBus, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';
+export { EventBus, LinkTarget, PDFLinkService, PDFViewer } from 'pdfjs-dist/web/pdf_viewer.mjs';

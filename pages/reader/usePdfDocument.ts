@@ -17,7 +17,7 @@ import {
   reloadsOn,
 } from './pdfDocumentLoad.ts';
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
-import { EventBus, PDFLinkService, PDFViewer } from './pdfViewer.ts';
+import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from './pdfViewer.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
 import {
   type PositionStorage,
@@ -174,7 +174,13 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     const viewerElement = viewerRef.current;
     if (!container || !viewerElement) return null;
     const bus = new EventBus();
-    const links = new PDFLinkService({ eventBus: bus });
+    // Web links open as new windows, which the shell refuses and hands to the host's safe
+    // opener; the reader's own window never navigates away.
+    const links = new PDFLinkService({
+      eventBus: bus,
+      externalLinkTarget: LinkTarget.BLANK,
+      externalLinkRel: 'noopener noreferrer nofollow',
+    });
     const viewer = new PDFViewer({ container, viewer: viewerElement, eventBus: bus, linkService: links });
     links.setViewer(viewer);
     const onPagesInit = () => {
