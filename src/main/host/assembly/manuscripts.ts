@@ -6,6 +6,7 @@ import type { FolderBackgroundOperations } from '../../folder/engine/folderBackg
 import { unavailablePath } from '../../folder/files/cloudPlaceholder.ts';
 import { createManuscriptService, type ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import { registerManuscriptsIpcHandlers } from '../../manuscripts/manuscriptsIpc.ts';
+import { resolveTypesetFonts } from '../../manuscripts/typesetFonts.ts';
 import { exportFileName, registerTypesetIpcHandlers } from '../../manuscripts/typesetIpc.ts';
 import { createTypesetWorkerHost, shellForkProcess } from '../../manuscripts/typesetWorkerHost.ts';
 import type { HostDialogs } from '../inlineRequests.ts';
@@ -27,7 +28,7 @@ export interface ManuscriptServices extends GroupStops {
 }
 
 type ManuscriptWatch = Partial<
-  Pick<FolderBackgroundOperations, 'onManuscriptsChanged' | 'onTypesetInputsChanged'>
+  Pick<FolderBackgroundOperations, 'onManuscriptsChanged' | 'onTypesetInputsChanged' | 'onFontsChanged'>
 >;
 
 /**
@@ -70,8 +71,14 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
     }
   };
   if (library.folderReady) adoptLibraryFolders();
-  // Until the font scan lands: the library's Fonts folder, then the profile's.
-  const fontsDir = libraryDir('Fonts') ?? join(ctx.userData, 'typeset', 'fonts');
+  // The font scan: the library's Fonts, the font pack folder, the shipped fonts.
+  const fontRuntime = () => ({
+    libraryRoot: library.libraryFolderPath || undefined,
+    userDataDir: ctx.userData,
+    fontPackDir: join(ctx.userData, 'typeset', 'font-pack'),
+    resourcesDirEnv: ctx.env.VYR_RESOURCES_DIR || undefined,
+    resourcesPath: RESOURCES_DIR,
+  });
   let revision = 0;
   const renderService = createCitationRenderService({ defaultStyle: 'apa' });
   const typesetting = createTypesetService({
@@ -94,8 +101,19 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
       userTemplatesDir: libraryDir('Templates'),
       resourcesPath: RESOURCES_DIR,
     },
-    fonts: { paths: [fontsDir], hintDir: fontsDir },
+    fonts: resolveTypesetFonts(fontRuntime()),
   });
+  // A rescan is applied only when no later one started meanwhile.
+  let scans = 0;
+  const reloadFonts = async () => {
+    const scan = ++scans;
+    const fonts = resolveTypesetFonts(fontRuntime());
+    if (scan !== scans) return;
+    typesetting.setFonts(fonts);
+    fontsChanged();
+  };
+  const reloadLogged = () =>
+    reloadFonts().catch((error) => ctx.log.error('[Vyrdale] Loading library fonts:', error));
   // The library revision: every change but collections and chat.
   const offRevision = library.onLibraryMutation((event) => {
     if (event.type !== 'collections' && event.type !== 'chat') revision += 1;
@@ -111,6 +129,7 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
     const offs = folder
       ? [
           folder.onManuscriptsChanged?.(() => manuscriptsChanged()),
+          folder.onFontsChanged?.(() => void reloadLogged()),
           folder.onTypesetInputsChanged?.(() => {
             typesetting.invalidateTemplates();
             typesetting.invalidateCitations();
@@ -125,6 +144,7 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
       adoptLibraryFolders();
       typesetting.invalidateTemplates();
       typesetting.invalidateCitations();
+      void reloadLogged();
     }
     wasReady = library.folderReady;
   };
@@ -149,6 +169,7 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
       registerTypesetIpcHandlers({
         safeHandle: ctx.libraryHandle,
         typeset: typesetting,
+        reloadFonts,
         fallbackCitationStyle: () =>
           ctx.options.i18n.getMainLang().startsWith('zh') ? 'gb-t-7714-2025-numeric' : 'apa',
         confirmExport: (review) =>
