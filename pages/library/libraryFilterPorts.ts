@@ -1,3 +1,4 @@
+import { buildDuplicateIndex } from '@vyr/core';
 import type { AdvancedFilter, FilterClause, LibraryListRow } from '../shell/libraryTypes.ts';
 import {
   clausesUseRanking,
@@ -12,7 +13,8 @@ export type VenueMetricsLookup = (row: LibraryListRow) => unknown;
 
 export interface DuplicateGroup {
   itemIds: string[];
-  [field: string]: unknown;
+  id?: string;
+  reason?: string;
 }
 
 export interface DuplicateIndex {
@@ -21,8 +23,8 @@ export interface DuplicateIndex {
 }
 
 /**
- * What the visible list uses of the advanced filter, duplicate merging and venue metrics. No rows
- * group until duplicate merging hands in its index.
+ * What the visible list uses of the advanced filter, duplicate merging and venue metrics. Duplicates
+ * group by the core's rule, the one the host's merge check applies.
  */
 export interface LibraryFilterPorts {
   matchesFilterClauses(
@@ -48,7 +50,8 @@ export const defaultLibraryFilterPorts: LibraryFilterPorts = {
   clausesUseRanking,
   normalizeAdvancedFilter,
   emptyAdvancedFilter,
-  buildDuplicateIndex: () => ({ groups: [], idToGroupId: new Map() }),
+  // The host's merge check applies the same rule, so the view and the merge agree.
+  buildDuplicateIndex: (rows) => buildDuplicateIndex(rows),
   loadVenueMetrics: () => {},
   venueMetricsVersion: () => 0,
   subscribeVenueMetrics: () => () => {},

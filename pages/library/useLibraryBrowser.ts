@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { type ReactNode, useCallback, useMemo } from 'react';
 import type { NavigationIntent } from '../shell/libraryStore.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { moveItemsToTrashWithUndo } from '../shell/moveItemsToTrashWithUndo.ts';
@@ -27,6 +27,8 @@ export interface LibraryBrowserArgs {
   openPdfFor(id: string, intent: NavigationIntent): unknown;
   /** The window is too narrow to pin the detail pane: editing opens it as a drawer. */
   isNarrowDetail?: boolean;
+  /** Controls of the table's toolbar for the view in front (the duplicates view's merge button). */
+  tableToolbarActions?: ReactNode;
 }
 
 // Actions whose screens have not joined the window yet.
@@ -129,6 +131,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     onExportBibtex: onExport('bibtex'),
     onExportRis: onExport('ris'),
     onExportBibliography: noop,
+    ...(args.tableToolbarActions ? { tableToolbarActions: args.tableToolbarActions } : {}),
     onMoveToTrash,
     onEditItem: (id) => void itemActions.editItem(id),
     onToggleFavorite: (ids, flag) => void itemActions.toggleFavorite(ids, flag),

@@ -4,6 +4,8 @@ import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
 import { isLibraryView } from '../library/libraryPaneState.ts';
+import { DuplicatesMergeButton } from '../library/merge/DuplicatesMergeButton.tsx';
+import { useDuplicateMerge } from '../library/merge/useDuplicateMerge.ts';
 import { TrashDetailPane } from '../library/trash/TrashDetailPane.tsx';
 import { TrashPane } from '../library/trash/TrashPane.tsx';
 import { useTrashView } from '../library/trash/useTrashView.ts';
@@ -73,6 +75,12 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
     isNarrowDetail: shell.isNarrowDetail,
   });
   const trashRestore = trash.restore;
+  const merge = useDuplicateMerge({
+    t: shell.t,
+    itemsById: shell.itemsById,
+    activeDuplicateGroup: shell.libraryItems.activeDuplicateGroup,
+    revealLibraryItem: shell.revealer.revealLibraryItem,
+  });
   return (
     <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
       {!isReaderWindow && <LibraryFolderMissingDialog t={shell.t} />}
@@ -164,6 +172,18 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   revealLibraryItem={shell.revealer.revealLibraryItem}
                   openPdfFor={(id, intent) => shell.pdf.openPdfFor(id, { navigationIntent: intent })}
                   isNarrowDetail={shell.isNarrowDetail}
+                  {...(view === 'duplicates'
+                    ? {
+                        tableToolbarActions: (
+                          <DuplicatesMergeButton
+                            checking={shell.libraryItems.duplicateEmptyState === 'checking'}
+                            hasActiveGroup={shell.libraryItems.activeDuplicateGroup !== null}
+                            onPress={merge.openMergeDialogForActiveGroup}
+                            t={shell.t}
+                          />
+                        ),
+                      }
+                    : {})}
                 />
               ) : (
                 view === 'writing' && (
@@ -229,7 +249,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
         t={shell.t}
         discardRecoveryDraft={(key) => discardRecoveryDraft({ bridge: services.bridge, recoveryDrafts }, key)}
         itemsById={shell.itemsById}
-        runMerge={noop}
+        runMerge={merge.runMerge as (...args: unknown[]) => unknown}
         onCreateManualItem={(fields) =>
           shell.imports.onCreateManualItem(fields as { title: string; doi: string; url: string })
         }

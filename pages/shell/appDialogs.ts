@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { AdvancedFilterDialog } from '../library/AdvancedFilterDialog.tsx';
 import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
+import { MergeDuplicatesDialog } from '../library/merge/MergeDuplicatesDialog.tsx';
 import type { ItemFormRecovery } from '../library/useCreateItemDialog.ts';
 import { SettingsDialog } from '../settings/SettingsDialog.tsx';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
@@ -99,5 +100,6 @@ export const appDialogComponents: Partial<AppDialogComponents> = {
   ConfirmActionDialog,
   CreateItemDialog,
   LoginModalHost,
+  MergeDuplicatesDialog,
   SettingsDialog,
 };

@@ -218,6 +218,8 @@ const KINDS: [string, string, string[]][] = [
   ['orphanNotFound', 'h', ['ORPHAN_NOT_FOUND']],
   ['pdfVersionExists', 'h', ['PDF_VERSION_EXISTS']],
   ['invalidAction', '-', ['INVALID_ACTION']],
+  ['distinctAttachments', 'h', ['DISTINCT_ATTACHMENTS']],
+  ['invalidMergeOperation', '-', ['INVALID_MERGE_OPERATION']],
 ];
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>
@@ -232,7 +234,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(232);
+    expect(errorRegistry.size).toBe(234);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

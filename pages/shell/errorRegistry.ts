@@ -232,6 +232,8 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['orphanNotFound', H, ['ORPHAN_NOT_FOUND']],
   ['pdfVersionExists', H, ['PDF_VERSION_EXISTS']],
   ['invalidAction', NONE, ['INVALID_ACTION']],
+  ['distinctAttachments', H, ['DISTINCT_ATTACHMENTS']],
+  ['invalidMergeOperation', NONE, ['INVALID_MERGE_OPERATION']],
 ];
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {
