@@ -15,7 +15,7 @@ import { QuickNewManuscript } from '../writer/QuickNewManuscript.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
-import { LibraryFolderMissingDialog } from './libraryFolderRecovery.tsx';
+import { LibraryFolderMissingDialog, moveLibraryFolderAction } from './libraryFolderRecovery.tsx';
 import {
   useLibraryStore,
   usePageServices,
@@ -133,6 +133,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             selectedItemId={shell.selectedItemId}
             manuscripts={manuscripts}
             selectManuscript={(id) => void writerStore.getState().selectManuscript(id)}
+            locateLibrary={() => void moveLibraryFolderAction(shell.t, 'locate', services)}
             NewManuscriptDialog={QuickNewManuscript}
             renderManuscriptsRail={(rail) => (
               <ManuscriptsRail t={shell.t} onNew={rail.onNew} onSelect={rail.onSelect} />
