@@ -26,6 +26,7 @@ import {
 import { ReaderHost } from './ReaderHost.tsx';
 import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
+import { useCrashCapture } from './useCrashCapture.ts';
 import { useDetailActions } from './useDetailActions.ts';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 import { discardRecoveryDraft } from './writerRecovery.ts';
@@ -69,6 +70,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const { writerStore, recoveryDrafts } = services;
   const manuscripts = useWriterStore((state) => state.manuscripts);
   useWriterListRefresh(!isReaderWindow);
+  useCrashCapture(!isReaderWindow);
   const trash = useTrashView({
     trashList: shell.trashList,
     refreshWithFeedback: shell.refreshWithFeedback,

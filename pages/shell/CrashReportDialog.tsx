@@ -1,38 +1,192 @@
-import { Button } from '@heroui/react';
+import { Button, Textarea } from '@heroui/react';
+import { useRef, useState } from 'react';
+import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
+import { type CrashRunResult, createCrashReportRunner } from './crashReportRunner.ts';
+import { ErrorDetailsAction } from './ErrorDetailsAction.tsx';
+import { errorText } from './errorPresentation.ts';
+import { usePageServices, useUiStore } from './PageServicesContext.tsx';
 import type { Translate } from './translator.ts';
 
 /** A pending crash report as the host answers it. */
 export interface PendingCrashReport {
   id: string;
+  canSend?: boolean;
   [field: string]: unknown;
 }
 
-/** The crash dialog over the fallback backdrop: what happened, and a restart. */
+export type CrashDialogBridge = Pick<VyrBridge, 'submitCrashReport' | 'clearPendingCrashReport' | 'relaunch'>;
+
+const FAILED_KEY = {
+  submit: 'desktop.crash.submitFailed',
+  clear: 'desktop.crash.clearFailed',
+  restart: 'desktop.crash.restartFailed',
+} as const;
+
+function reportOf(value: unknown): PendingCrashReport | null {
+  const report = value as PendingCrashReport | null | undefined;
+  return report && typeof report === 'object' && typeof report.id === 'string' ? report : null;
+}
+
+/**
+ * The crash dialog: what happened, an optional message with the report, and a restart. It cannot
+ * be dismissed; only a cancelled restart offers the way back to the application.
+ */
 export function CrashReportDialog({
-  report,
+  report: given,
   t,
-  onRestart,
+  bridge,
+  onReturn,
 }: {
-  report: PendingCrashReport | null;
+  report: unknown;
   t: Translate;
-  onRestart(): void;
+  bridge: CrashDialogBridge | undefined;
+  /** Closes the dialog after a cancelled restart; none where the page cannot go on. */
+  onReturn?: () => void;
 }) {
+  const report = reportOf(given);
+  const id = report?.id ?? '';
+  // One runner per dialog: the dialog is keyed by the report's id, so its memory is this report's.
+  const [runner] = useState(() =>
+    createCrashReportRunner({
+      submit: async (userMessage) =>
+        bridge ? bridge.submitCrashReport({ id, userMessage }) : { ok: false, error: 'UNAVAILABLE' },
+      clear: async () => (!report || !bridge ? { ok: true } : bridge.clearPendingCrashReport(id)),
+      restart: async () => (bridge ? bridge.relaunch() : (globalThis.location.reload(), { ok: true })),
+    }),
+  );
+  const [message, setMessage] = useState('');
+  const [action, setAction] = useState<'send' | 'restart' | null>(null);
+  const [result, setResult] = useState<CrashRunResult | null>(null);
+  const restartOnlyRef = useRef<HTMLButtonElement>(null);
+  const canSend = report?.canSend === true;
+  const done = Boolean(result?.accepted) || result?.cleared === true;
+  const offerSend = canSend && !done;
+  const busy = action !== null;
+
+  const run = async (send: boolean) => {
+    if (action) return;
+    const before = document.activeElement as HTMLElement | null;
+    setAction(send ? 'send' : 'restart');
+    const outcome = await runner.run({ send: send && offerSend, userMessage: message });
+    setResult(outcome);
+    if (outcome.status === 'restarting') return;
+    setAction(null);
+    queueMicrotask(() => {
+      const active = document.activeElement;
+      if (active && active !== document.body && !active.closest('[role="alertdialog"]')) return;
+      if (before?.isConnected && !(before as HTMLButtonElement).disabled) before.focus();
+      else restartOnlyRef.current?.focus();
+    });
+  };
+
+  const showFeedback = result && result.status !== 'restarting';
   return (
-    <div
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="vyrCrashTitle"
-      data-report-id={report?.id ?? ''}
-      className="fixed inset-0 z-50 flex items-center justify-center"
-    >
-      <div className="flex max-w-sm flex-col gap-4 rounded-large bg-content1 p-6 shadow-large">
-        <h2 id="vyrCrashTitle" className="text-medium font-semibold">
-          {t('desktop.crash.title')}
-        </h2>
-        <Button color="primary" onPress={onRestart}>
-          {t('desktop.crash.restartOnly')}
-        </Button>
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/40">
+      <div
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby="vyrCrashTitle"
+        data-report-id={id}
+        className="flex max-h-[90vh] w-[min(36rem,92vw)] flex-col rounded-large bg-content1 shadow-large"
+      >
+        <section
+          aria-label={t('desktop.crash.detailsRegion')}
+          className="flex flex-col gap-3 overflow-y-auto p-6"
+        >
+          <div aria-hidden="true" className="text-3xl">
+            ⚠
+          </div>
+          <h2 id="vyrCrashTitle" className="text-large font-semibold">
+            {t('desktop.crash.title')}
+          </h2>
+          <p className="text-small">{t('desktop.crash.body')}</p>
+          {canSend && (
+            <>
+              <Textarea
+                label={t('desktop.crash.detailsLabel')}
+                labelPlacement="outside"
+                placeholder={t('desktop.crash.detailsPlaceholder')}
+                description={t('desktop.crash.privacyHint')}
+                minRows={4}
+                value={message}
+                onValueChange={setMessage}
+                isReadOnly={busy || done}
+              />
+              <div className="text-small">
+                <h3 className="font-medium">{t('desktop.crash.includesHeading')}</h3>
+                <ul className="list-none">
+                  <li>✓ {t('desktop.crash.includesLogs')}</li>
+                  <li>✓ {t('desktop.crash.includesVersion')}</li>
+                  <li>✗ {t('desktop.crash.excludesLibrary')}</li>
+                </ul>
+                <p className="text-foreground-500">{t('desktop.crash.safeNote')}</p>
+              </div>
+            </>
+          )}
+          {id && <p className="text-tiny text-foreground-500">{t('desktop.crash.reportId', { id })}</p>}
+        </section>
+        <footer className="flex flex-col gap-2 border-t border-divider p-4">
+          {showFeedback && result.accepted && (
+            <p role="status">
+              {t(result.accepted === 'sent' ? 'desktop.crash.sent' : 'desktop.crash.queued')}
+            </p>
+          )}
+          {showFeedback && result.status === 'cancelled' && (
+            <p role="status">{t('desktop.crash.restartCancelled')}</p>
+          )}
+          {showFeedback && result.status === 'error' && result.phase && (
+            <div role="alert" className="flex flex-col gap-1 text-danger">
+              <p>{t(FAILED_KEY[result.phase])}</p>
+              <p>{errorText(result.details || 'UNKNOWN', t)}</p>
+              <ErrorDetailsAction details={result.details || 'UNKNOWN'} t={t} />
+            </div>
+          )}
+          <div className="flex flex-wrap justify-end gap-2">
+            {result?.status === 'cancelled' && onReturn && (
+              <Button variant="light" isDisabled={busy} onPress={onReturn}>
+                {t('desktop.crash.returnToApp')}
+              </Button>
+            )}
+            <Button
+              ref={restartOnlyRef}
+              color={offerSend ? 'default' : 'primary'}
+              variant={offerSend ? 'flat' : 'solid'}
+              isDisabled={busy}
+              isLoading={action === 'restart'}
+              onPress={() => void run(false)}
+            >
+              {t('desktop.crash.restartOnly')}
+            </Button>
+            {offerSend && (
+              <Button
+                color="primary"
+                isDisabled={busy}
+                isLoading={action === 'send'}
+                onPress={() => void run(true)}
+              >
+                {t('desktop.crash.restartAndSend')}
+              </Button>
+            )}
+          </div>
+        </footer>
       </div>
     </div>
   );
+}
+
+/** The crash dialog as the dialogs host mounts it in the main window. */
+export function HostedCrashReportDialog({ report, t }: { report: unknown; t: Translate }) {
+  const { bridge } = usePageServices();
+  const setCrashDialogOpen = useUiStore((state) => state.setCrashDialogOpen);
+  const onReturn = () => {
+    setCrashDialogOpen(false);
+    queueMicrotask(() => {
+      const main = document.getElementById('vyr-main');
+      const target = main?.querySelector<HTMLElement>(
+        'button:not([disabled]), input:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])',
+      );
+      target?.focus();
+    });
+  };
+  return <CrashReportDialog report={report} t={t} bridge={bridge} onReturn={onReturn} />;
 }

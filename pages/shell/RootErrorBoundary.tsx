@@ -1,12 +1,12 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../../src/shared/log.ts';
-import { CrashReportDialog, type PendingCrashReport } from './CrashReportDialog.tsx';
+import { type CrashDialogBridge, CrashReportDialog, type PendingCrashReport } from './CrashReportDialog.tsx';
 import { crashEventOf } from './crashEvent.ts';
 import { createTranslator, type Translator } from './translator.ts';
 
 export interface RootErrorBoundaryProps {
-  bridge: Pick<VyrBridge, 'recordCrashReport' | 'getPendingCrashReport' | 'relaunch'> | undefined;
+  bridge: (Pick<VyrBridge, 'recordCrashReport' | 'getPendingCrashReport'> & CrashDialogBridge) | undefined;
   lang: string;
   /** The page's address, recorded with the crash. */
   url(): string;
@@ -58,15 +58,6 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, Boundar
     });
   }
 
-  private readonly restart = () => {
-    const relaunch = this.props.bridge?.relaunch;
-    if (typeof relaunch === 'function') {
-      relaunch().catch(() => globalThis.location.reload());
-    } else {
-      globalThis.location.reload();
-    }
-  };
-
   render(): ReactNode {
     if (!this.state.hasError) return this.props.children;
     return (
@@ -76,7 +67,7 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, Boundar
           key={this.state.report?.id ?? 'none'}
           report={this.state.report}
           t={this.translator.t}
-          onRestart={this.restart}
+          bridge={this.props.bridge}
         />
       </>
     );

@@ -6,6 +6,7 @@ import type { ItemFormRecovery } from '../library/useCreateItemDialog.ts';
 import { SettingsDialog } from '../settings/SettingsDialog.tsx';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
 import { ConfirmActionDialog } from './ConfirmActionDialog.tsx';
+import { HostedCrashReportDialog } from './CrashReportDialog.tsx';
 import type { AdvancedFilter, LibraryListRow } from './libraryTypes.ts';
 import type { PagePreferences, TokenAction } from './prefsStore.ts';
 import type { Translate } from './translator.ts';
@@ -99,6 +100,7 @@ export const appDialogComponents: Partial<AppDialogComponents> = {
   AdvancedFilterDialog,
   ConfirmActionDialog,
   CreateItemDialog,
+  CrashReportDialog: HostedCrashReportDialog,
   LoginModalHost,
   MergeDuplicatesDialog,
   SettingsDialog,
