@@ -51,7 +51,11 @@ export function CrashReportDialog({
       submit: async (userMessage) =>
         bridge ? bridge.submitCrashReport({ id, userMessage }) : { ok: false, error: 'UNAVAILABLE' },
       clear: async () => (!report || !bridge ? { ok: true } : bridge.clearPendingCrashReport(id)),
-      restart: async () => (bridge ? bridge.relaunch() : (globalThis.location.reload(), { ok: true })),
+      restart: async () => {
+        if (bridge) return bridge.relaunch();
+        globalThis.location.reload();
+        return { ok: true };
+      },
     }),
   );
   const [message, setMessage] = useState('');

@@ -56,6 +56,8 @@ export interface RunningAppOptions {
   prepare?(profile: ProfilePaths): void;
   /** "host:port" of local fakes the guarded fetch of outside addresses may reach. */
   fetchAllowedOrigins?: readonly string[];
+  /** Takes the place of the shell's relaunch (a test sees the ask instead of a new process). */
+  relaunch?: () => void;
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -104,9 +106,10 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
       const external = options.openExternal
         ? { ...shell.external, openExternal: options.openExternal }
         : shell.external;
-      if (options.quits) return { ...shell, external };
+      const app = options.relaunch ? { ...shell.app, relaunch: options.relaunch } : shell.app;
+      if (options.quits) return { ...shell, external, app };
       // Closing the windows at the end quits the application, which would end the test runner too.
-      return { ...shell, external, app: { ...shell.app, quit: () => {}, exit: () => {} } };
+      return { ...shell, external, app: { ...app, quit: () => {}, exit: () => {} } };
     },
     openProfile: connection.openProfile,
     closeProfile: connection.closeDb,

@@ -1,0 +1,52 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCrashReporting } from '../src/main/host/crashReporting.ts';
+import type { Bench } from './lib.ts';
+import { timeMs } from './lib.ts';
+
+// One capture with a full history of 300 reports, next to the floor of writing the same JSON twice:
+// a capture runs on the host's event loop, so its listing and pruning must stay small.
+const bench: Bench = async (emit) => {
+  const dir = mkdtempSync(join(tmpdir(), 'vyr-bench-crash-'));
+  try {
+    const reporting = createCrashReporting({
+      profileDir: dir,
+      home: '/home/bench',
+      app: {
+        name: 'Vyrdale',
+        version: '0',
+        platform: 'linux',
+        arch: 'x64',
+        shellVersion: '',
+        engineVersion: '',
+        runtimeVersion: '',
+      },
+    });
+    const history = join(reporting.dir, 'history');
+    mkdirSync(history, { recursive: true });
+    for (let i = 0; i < 300; i++) writeFileSync(join(history, `old-${i}.json`), '{}');
+    const input = {
+      source: 'renderer',
+      kind: 'rendererError',
+      message: 'bench',
+      stack: 'at x\n'.repeat(200),
+    } as const;
+    const json = JSON.stringify(reporting.buildCrashReportBase(input), null, 2);
+    const floor = await timeMs(() => {
+      writeFileSync(join(dir, 'a.json'), json);
+      writeFileSync(join(dir, 'b.json'), json);
+    });
+    const value = await timeMs(() => reporting.capture(input));
+    emit({
+      figure: 'one capture with 300 history files',
+      value: Number(value.toFixed(3)),
+      unit: 'ms',
+      baseline: floor,
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+};
+
+export default bench;
