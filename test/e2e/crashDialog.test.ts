@@ -52,7 +52,8 @@ describe.skipIf(!chromium)('crash reports in the running application', () => {
     if (!reader) throw new Error('NO_READER');
     const page = await testPageOf(reader);
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.crash').catch(() => undefined);
+    // The crash takes the page with it, so the command itself never answers.
+    void cdp.send('Page.crash').catch(() => undefined);
     let report: Record<string, unknown> | null = null;
     for (let i = 0; i < 200 && !report; i++) {
       await new Promise((r) => setTimeout(r, 25));
