@@ -8,7 +8,7 @@ import type { ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { createDbConnection, type Db, type ProfilePaths, profilePaths } from '../../src/main/folder/db/db.ts';
 import { createHostShell } from '../../src/main/host/hostShell.ts';
-import { type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
+import { createHostShutdown, type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
 import {
   type LocalServer,
   REGISTRY_BASE_VARIABLES,
@@ -114,6 +114,8 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     openProfile: connection.openProfile,
     closeProfile: connection.closeDb,
     windowStateStore: (db) => createSqliteWindowStateStore(() => connection.currentDb() ?? (db as Db)),
+    // The host's own shutdown, so a window closed or a quit here asks the page to flush as it does for a user.
+    shutdown: createHostShutdown,
     startServices: async (context) => {
       server = await startLocalServer({
         ...context,
