@@ -100,7 +100,7 @@ describe('the open-access PDF finder', () => {
   it.each([
     [
       'a PDF announced above the limit',
-      (req: unknown, res: import('node:http').ServerResponse) => {
+      (_req: unknown, res: import('node:http').ServerResponse) => {
         res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '314572800' });
         res.write(PDF);
         return undefined;

@@ -52,7 +52,7 @@ function mappedV4(host: string): string | undefined {
     return [high >> 8, high & 255, low >> 8, low & 255].join('.');
   }
   const dotted = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(rest);
-  if (dotted && dotted.slice(1).every((octet) => Number(octet) <= 255)) return dotted.slice(1).join('.');
+  if (dotted?.slice(1).every((octet) => Number(octet) <= 255)) return dotted.slice(1).join('.');
   return undefined;
 }
 
