@@ -1,5 +1,4 @@
 import { lazy, type MouseEvent, Suspense } from 'react';
-import { codedError } from '../../src/shared/errors.ts';
 import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
@@ -10,6 +9,7 @@ import { TrashDetailPane } from '../library/trash/TrashDetailPane.tsx';
 import { TrashPane } from '../library/trash/TrashPane.tsx';
 import { useTrashView } from '../library/trash/useTrashView.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
+import { useItemActions } from '../library/useItemActions.ts';
 import { ManuscriptsRail } from '../writer/ManuscriptsRail.tsx';
 import { QuickNewManuscript } from '../writer/QuickNewManuscript.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
@@ -36,10 +36,6 @@ const WriterView = lazy(() => import('../writer/WriterView.tsx'));
 // The actions of screens that have not joined the window yet.
 const noop = () => undefined;
 const NO_COMMANDS: readonly unknown[] = [];
-// Highlights and notes arrive with the reader's annotation tools.
-const updateAnnotationsLater = async (): Promise<undefined> => {
-  throw codedError('NOT_IMPLEMENTED', 'updateAnnotations');
-};
 
 function focusMain(event: MouseEvent<HTMLAnchorElement>) {
   const main = document.getElementById('vyr-main');
@@ -62,6 +58,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
     shell.t,
   );
   const detailActions = useDetailActions(detail.row?.id ?? null, shell.itemsById, shell.t, shell.pdf);
+  const itemActions = useItemActions(null, shell.itemsById, shell.t, shell.isNarrowDetail);
   const reader = shell.view === 'reader';
   const readerDetail = useDetailRow(reader ? shell.readerItemId : null, shell.itemsById, shell.t);
   const server = useLibraryStore((state) => state.server);
@@ -115,7 +112,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             ensureItemPdfAvailable={shell.pdf.ensureItemPdfAvailable}
             findPdfFor={shell.pdf.findPdfFor}
             openPdfItem={shell.pdf.openPdfItem}
-            updateAnnotations={updateAnnotationsLater}
+            updateAnnotations={itemActions.updateAnnotations}
             t={shell.t}
           />
         </div>
