@@ -1,5 +1,5 @@
 import { findChromium } from '@vyr/desktop';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeServer, startFakeServer } from '../fakes/http.ts';
 import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
@@ -11,7 +11,10 @@ describe.skipIf(!chromium)('crash reports in the running application', () => {
   let server: FakeServer;
   let relaunches = 0;
 
-  beforeAll(async () => {
+  // Each case gets its own application: a restart asked for by the first leaves the host quitting, and a quitting
+  // host opens no further windows.
+  beforeEach(async () => {
+    relaunches = 0;
     server = await startFakeServer({ 'POST /crash': { body: { ok: true } } });
     app = await startRunningApp({
       env: { VYR_CRASH_REPORT_URL: `${server.url}/crash` },
@@ -22,7 +25,7 @@ describe.skipIf(!chromium)('crash reports in the running application', () => {
     await app.until(`document.querySelector('.mainGrid')`);
   }, 180_000);
 
-  afterAll(async () => {
+  afterEach(async () => {
     await app?.stop();
     await server?.close();
   }, 30_000);
