@@ -157,8 +157,8 @@ export function toggleEmphasis(state: EditorState, width: 2 | 1): TransactionSpe
   });
 }
 
-function run(view: EditorView, spec: TransactionSpec | null): boolean {
-  if (spec) view.dispatch(spec);
+function run(view: EditorView, change: TransactionSpec | null): boolean {
+  if (change) view.dispatch(change);
   view.focus();
   return true;
 }
@@ -174,7 +174,7 @@ export function toggleItalic(view: EditorView): boolean {
 export function toggleWrapMark(view: EditorView, mark: string): boolean {
   const { state } = view;
   const size = mark.length;
-  const spec = state.changeByRange((range) => {
+  const change = state.changeByRange((range) => {
     const before = state.sliceDoc(range.from - size, range.from);
     const after = state.sliceDoc(range.to, range.to + size);
     if (range.from >= size && before === mark && after === mark) {
@@ -194,7 +194,7 @@ export function toggleWrapMark(view: EditorView, mark: string): boolean {
       range: EditorSelection.range(range.anchor + size, range.head + size),
     };
   });
-  return run(view, { ...spec, userEvent: 'input.format' });
+  return run(view, { ...change, userEvent: 'input.format' });
 }
 
 export function toggleStrikethrough(view: EditorView): boolean {
