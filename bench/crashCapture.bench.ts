@@ -5,7 +5,7 @@ import { createCrashReporting } from '../src/main/host/crashReporting.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
-// One capture with a full history of 300 reports, next to the floor of writing the same JSON twice:
+// Captures with a full history of 300 reports, next to the floor of writing the same JSON twice:
 // a capture runs on the host's event loop, so its listing and pruning must stay small.
 const bench: Bench = async (emit) => {
   const dir = mkdtempSync(join(tmpdir(), 'vyr-bench-crash-'));
@@ -33,11 +33,17 @@ const bench: Bench = async (emit) => {
       stack: 'at x\n'.repeat(200),
     } as const;
     const json = JSON.stringify(reporting.buildCrashReportBase(input), null, 2);
-    const floor = await timeMs(() => {
+    // Single calls are a few tenths of a millisecond: compare medians of many, after a warm-up.
+    const median = async (work: () => unknown) => {
+      const times: number[] = [];
+      for (let i = 0; i < 40; i++) times.push(await timeMs(work));
+      return times.slice(10).sort((a, b) => a - b)[15] ?? Number.NaN;
+    };
+    const floor = await median(() => {
       writeFileSync(join(dir, 'a.json'), json);
       writeFileSync(join(dir, 'b.json'), json);
     });
-    const value = await timeMs(() => reporting.capture(input));
+    const value = await median(() => reporting.capture(input));
     emit({
       figure: 'one capture with 300 history files',
       value: Number(value.toFixed(3)),

@@ -2,10 +2,12 @@ import { Button, Textarea } from '@heroui/react';
 import { useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { type CrashRunResult, createCrashReportRunner } from './crashReportRunner.ts';
+import { type Box, scrollIntoViewWithin } from './dialogFocus.ts';
 import { ErrorDetailsAction } from './ErrorDetailsAction.tsx';
 import { errorText } from './errorPresentation.ts';
 import { usePageServices, useUiStore } from './PageServicesContext.tsx';
 import type { Translate } from './translator.ts';
+import { useFocusVisibility } from './useFocusVisibility.ts';
 
 /** A pending crash report as the host answers it. */
 export interface PendingCrashReport {
@@ -25,6 +27,27 @@ const FAILED_KEY = {
 function reportOf(value: unknown): PendingCrashReport | null {
   const report = value as PendingCrashReport | null | undefined;
   return report && typeof report === 'object' && typeof report.id === 'string' ? report : null;
+}
+
+/** The focused control's box, with its field label when the label belongs to a text field. */
+function focusTargets(focused: HTMLElement): (Element | Box)[] {
+  const label =
+    focused instanceof HTMLTextAreaElement
+      ? focused.closest('[data-slot="base"]')?.querySelector('[data-slot="label"]')
+      : null;
+  if (!label) return [focused];
+  const a = label.getBoundingClientRect();
+  const b = focused.getBoundingClientRect();
+  return [{ top: Math.min(a.top, b.top), bottom: Math.max(a.bottom, b.bottom) }, focused];
+}
+
+/** Scrolls the area holding focus so the focused control shows, with a smaller margin in a small area. */
+function revealFocused(areas: readonly (HTMLElement | null)[]) {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement)) return;
+  const area = areas.find((el) => el && el !== focused && el.contains(focused));
+  if (!area) return;
+  scrollIntoViewWithin(area, focusTargets(focused), { top: area.clientHeight < 120 ? 4 : 8 });
 }
 
 /**
@@ -62,6 +85,9 @@ export function CrashReportDialog({
   const [action, setAction] = useState<'send' | 'restart' | null>(null);
   const [result, setResult] = useState<CrashRunResult | null>(null);
   const restartOnlyRef = useRef<HTMLButtonElement>(null);
+  const [details, setDetails] = useState<HTMLElement | null>(null);
+  const [footer, setFooter] = useState<HTMLElement | null>(null);
+  useFocusVisibility([details, footer], () => revealFocused([details, footer]));
   const canSend = report?.canSend === true;
   const done = Boolean(result?.accepted) || result?.cleared === true;
   const offerSend = canSend && !done;
@@ -77,7 +103,8 @@ export function CrashReportDialog({
     setAction(null);
     queueMicrotask(() => {
       const active = document.activeElement;
-      if (active && active !== document.body && !active.closest('[role="alertdialog"]')) return;
+      // Only focus that fell to the page or to the modal itself is put back.
+      if (active && active !== document.body && active.getAttribute('role') !== 'alertdialog') return;
       if (before?.isConnected && !(before as HTMLButtonElement).disabled) before.focus();
       else restartOnlyRef.current?.focus();
     });
@@ -94,6 +121,7 @@ export function CrashReportDialog({
         className="flex max-h-[90vh] w-[min(36rem,92vw)] flex-col rounded-large bg-content1 shadow-large"
       >
         <section
+          ref={setDetails}
           aria-label={t('desktop.crash.detailsRegion')}
           className="flex flex-col gap-3 overflow-y-auto p-6"
         >
@@ -129,7 +157,7 @@ export function CrashReportDialog({
           )}
           {id && <p className="text-tiny text-foreground-500">{t('desktop.crash.reportId', { id })}</p>}
         </section>
-        <footer className="flex flex-col gap-2 border-t border-divider p-4">
+        <footer ref={setFooter} className="flex flex-col gap-2 overflow-y-auto border-t border-divider p-4">
           {showFeedback && result.accepted && (
             <p role="status">
               {t(result.accepted === 'sent' ? 'desktop.crash.sent' : 'desktop.crash.queued')}

@@ -36,7 +36,12 @@ describe.skipIf(!chromium)('crash reports in the running application', () => {
     await app.until(`document.querySelector('[role="alertdialog"] textarea')`);
     const page = await testPageOf(app.main);
     if (shots) await page.screenshot({ path: `${shots}/crash-dialog-en.png` });
-    await page.getByRole('button', { name: 'Restart and send' }).click();
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => vyr.setMainLang('zh-CN')).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === 'zh-CN'`);
+    if (shots) await page.screenshot({ path: `${shots}/crash-dialog-zh-CN.png` });
+    await page.getByRole('button', { name: '重新启动并发送' }).click();
     for (let i = 0; i < 200 && server.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
     const body = server.requests[0]?.text() ?? '';
     expect(body).toContain('boom in <HOME>/notes');

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type FakeServer, startFakeServer } from '../../../test/fakes/http.ts';
@@ -64,7 +64,7 @@ describe('crash reporting', () => {
     expect(history()).toEqual(['r1.json', 'r2.json']);
   });
 
-  it('prunes the history by count and by age at the next write', () => {
+  it('prunes the history by count at the next write, counting files written behind its back', () => {
     const { reporting, history } = setup();
     reporting.capture({ source: 'main', kind: 'uncaughtException', message: 'seed' });
     const dir = join(reporting.dir, 'history');
@@ -78,11 +78,17 @@ describe('crash reporting', () => {
     reporting.capture({ source: 'main', kind: 'uncaughtException', message: 'the 301st' });
     expect(history()).toHaveLength(300);
     expect(history()).not.toContain('old298.json');
+  });
 
-    const aged = join(dir, 'old000.json');
-    utimesSync(aged, base - 91 * 86400, base - 91 * 86400);
-    reporting.capture({ source: 'main', kind: 'uncaughtException', message: 'next' });
-    expect(existsSync(aged)).toBe(false);
+  it('deletes a history file once the clock passes 90 days, with fewer than 300 kept', () => {
+    let now = Date.now();
+    const { reporting, history } = setup({ now: () => now });
+    reporting.capture({ source: 'main', kind: 'uncaughtException', message: 'first' });
+    reporting.capture({ source: 'main', kind: 'uncaughtException', message: 'second' });
+    expect(history()).toEqual(['r1.json', 'r2.json']);
+    now += 91 * 86400 * 1000;
+    reporting.capture({ source: 'main', kind: 'uncaughtException', message: 'much later' });
+    expect(history()).toEqual(['r3.json']);
   });
 
   it.each([

@@ -153,32 +153,72 @@ function writeAtomicSync(file: string, text: string) {
   renameSync(temp, file);
 }
 
-/** Keeps the newest `maxFiles` JSON files of the last `maxAgeDays` days; every failure is ignored. */
-export function pruneCrashHistorySync(dir: string, maxFiles: number, maxAgeDays: number, now: number) {
-  try {
-    const files: { path: string; mtime: number }[] = [];
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (!entry.isFile() || !entry.name.toLowerCase().endsWith('.json')) continue;
-      const path = join(dir, entry.name);
-      try {
-        files.push({ path, mtime: statSync(path).mtimeMs });
-      } catch {
-        // A file whose time cannot be read is left alone.
-      }
+/** The history's JSON files by name with their modification times; unreadable entries are left out. */
+function listCrashHistorySync(dir: string): Map<string, number> {
+  const files = new Map<string, number>();
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.toLowerCase().endsWith('.json')) continue;
+    try {
+      files.set(entry.name, statSync(join(dir, entry.name)).mtimeMs);
+    } catch {
+      // A file whose time cannot be read is left alone.
     }
-    files.sort((a, b) => b.mtime - a.mtime);
-    const oldest = now - Math.max(1, maxAgeDays) * 24 * 60 * 60 * 1000;
-    files.forEach((file, index) => {
-      if (index < Math.max(1, maxFiles) && file.mtime >= oldest) return;
-      try {
-        unlinkSync(file.path);
-      } catch {
-        // Another try at the next write.
-      }
-    });
-  } catch {
-    // The history is best effort.
   }
+  return files;
+}
+
+/** Deletes from `files` (and the folder) all but the newest `maxFiles` of the last `maxAgeDays` days. */
+function pruneListedHistorySync(
+  dir: string,
+  files: Map<string, number>,
+  maxFiles: number,
+  maxAgeDays: number,
+  now: number,
+) {
+  const oldest = now - Math.max(1, maxAgeDays) * 24 * 60 * 60 * 1000;
+  const sorted = [...files].sort((a, b) => b[1] - a[1]);
+  sorted.forEach(([name, mtime], index) => {
+    if (index < Math.max(1, maxFiles) && mtime >= oldest) return;
+    try {
+      unlinkSync(join(dir, name));
+      files.delete(name);
+    } catch {
+      // Another try at the next write.
+    }
+  });
+}
+
+/**
+ * The history listing kept in memory between captures: a capture runs on the host's event loop, and
+ * listing and timing 300 files each time costs many times the capture's own writes. The folder's own
+ * time tells when something else changed it, and then it is read again.
+ */
+function createCrashHistory(dir: string, maxFiles: number, maxAgeDays: number) {
+  let files: Map<string, number> | null = null;
+  let folderTime = Number.NaN;
+  const readFolderTime = () => statSync(dir).mtimeMs;
+  return {
+    /** Called before a history file is written: drops the listing when the folder changed behind us. */
+    check() {
+      try {
+        if (files && readFolderTime() !== folderTime) files = null;
+      } catch {
+        files = null;
+      }
+    },
+    /** Called once `name` is written; prunes and remembers the folder's time. */
+    added(name: string, now: number) {
+      try {
+        files ??= listCrashHistorySync(dir);
+        // The report just written is the newest on the capture's own clock.
+        files.set(name, now);
+        pruneListedHistorySync(dir, files, maxFiles, maxAgeDays, now);
+        folderTime = readFolderTime();
+      } catch {
+        files = null;
+      }
+    },
+  };
 }
 
 export interface CrashReporting {
@@ -212,6 +252,7 @@ export function createCrashReporting(options: CrashReportingOptions): CrashRepor
         return [];
       }
     });
+  const history = createCrashHistory(historyDir, CRASH_HISTORY_MAX_FILES, CRASH_HISTORY_MAX_AGE_DAYS);
   const uploading = new Set<string>();
   const recent = new Map<unknown, number[]>();
 
@@ -238,8 +279,9 @@ export function createCrashReporting(options: CrashReportingOptions): CrashRepor
       mkdirSync(dir, { recursive: true });
       writeAtomicSync(pendingFile, json);
       mkdirSync(historyDir, { recursive: true });
+      history.check();
       writeAtomicSync(join(historyDir, `${report.id}.json`), json);
-      pruneCrashHistorySync(historyDir, CRASH_HISTORY_MAX_FILES, CRASH_HISTORY_MAX_AGE_DAYS, now());
+      history.added(`${report.id}.json`, now());
     } catch {
       // A capture that cannot be written is lost; the caller is already failing.
     }
