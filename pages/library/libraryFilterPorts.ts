@@ -1,4 +1,4 @@
-import { buildDuplicateIndex } from '@vyr/core';
+import { buildDuplicateIndex, createDuplicateIndexBuilder } from '@vyr/core';
 import type { AdvancedFilter, FilterClause, LibraryListRow } from '../shell/libraryTypes.ts';
 import {
   clausesUseRanking,
@@ -36,6 +36,8 @@ export interface LibraryFilterPorts {
   normalizeAdvancedFilter(filter: { clauses: unknown[]; saveAsSmartCollection: boolean }): AdvancedFilter;
   emptyAdvancedFilter(): AdvancedFilter;
   buildDuplicateIndex(rows: readonly LibraryListRow[]): DuplicateIndex;
+  /** Where given, a long list is grouped in slices between the page's other work, by the same rule. */
+  duplicateIndexBuilder?: () => { add(row: LibraryListRow): void; finish(): DuplicateIndex };
   loadVenueMetrics(rows: readonly LibraryListRow[]): void;
   /** Changes whenever venue metrics arrive, so rows pass or fail as they do. */
   venueMetricsVersion(): number;
@@ -52,6 +54,7 @@ export const defaultLibraryFilterPorts: LibraryFilterPorts = {
   emptyAdvancedFilter,
   // The host's merge check applies the same rule, so the view and the merge agree.
   buildDuplicateIndex: (rows) => buildDuplicateIndex(rows),
+  duplicateIndexBuilder: createDuplicateIndexBuilder,
   loadVenueMetrics: () => {},
   venueMetricsVersion: () => 0,
   subscribeVenueMetrics: () => () => {},

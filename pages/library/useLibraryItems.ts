@@ -58,6 +58,10 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
       ...defaultLibraryFilterPorts,
       ...venueMetricsPorts(venueMetricsStoreFor(bridge)),
       ...args.ports,
+      // A grouping rule given without its own builder is run whole.
+      ...(args.ports?.buildDuplicateIndex && !args.ports.duplicateIndexBuilder
+        ? { duplicateIndexBuilder: undefined }
+        : {}),
     }),
     [args.ports, bridge],
   );
@@ -145,7 +149,12 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
     selectedSmartCollectionId === null;
   const pendingBibtexCountForEmptyState = view === 'library' && noFilter ? pendingItems.length : 0;
 
-  const duplicateIndex = useDuplicateIndex(view, items, ports.buildDuplicateIndex);
+  const duplicateIndex = useDuplicateIndex(
+    view,
+    items,
+    ports.buildDuplicateIndex,
+    ports.duplicateIndexBuilder,
+  );
   const duplicateFilters = useMemo<RowFilters>(
     () => ({ ...libraryFilters, terms: searchTermsOf(duplicatesDeferredQuery) }),
     [libraryFilters, duplicatesDeferredQuery],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDuplicateIndex } from './duplicateIndex.ts';
+import { buildDuplicateIndex, createDuplicateIndexBuilder } from './duplicateIndex.ts';
 
 describe('buildDuplicateIndex', () => {
   it('groups items by DOI, arXiv id and title with year, transitively, leaving trashed items out', () => {
@@ -16,6 +16,27 @@ describe('buildDuplicateIndex', () => {
       ['a', 'a'],
       ['b', 'a'],
       ['c', 'a'],
+    ]);
+  });
+
+  it('groups items added one at a time, an id listed twice counting once', () => {
+    const items = [
+      { id: 'a', csl: { title: 'A long enough shared title', issued: { 'date-parts': [[2001]] } } },
+      { id: 'b', csl: { DOI: '10.1000/b' } },
+      { id: 'a', csl: { DOI: '10.1000/B' } },
+      { id: 'c', csl: { title: 'A long enough shared title', issued: { 'date-parts': [[2001]] } } },
+      { id: 'd', csl: { arxiv: 'x', URL: 'https://arxiv.org/abs/2101.00001v2' } },
+      { id: 'e', csl: { URL: 'https://arxiv.org/abs/2101.00001' } },
+    ];
+    const builder = createDuplicateIndexBuilder();
+    builder.add(items[0]!);
+    builder.add(items[1]!);
+    const early = builder.finish();
+    for (const item of items.slice(2)) builder.add(item);
+    expect(early.groups).toEqual([]);
+    expect(builder.finish().groups).toEqual([
+      { id: 'a', itemIds: ['a', 'b', 'c'], reason: 'doi' },
+      { id: 'd', itemIds: ['d', 'e'], reason: 'arxiv' },
     ]);
   });
 });

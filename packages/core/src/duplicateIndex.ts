@@ -40,50 +40,92 @@ function matchKeys(csl: unknown): Array<[DuplicateGroup['reason'], string]> {
   return keys;
 }
 
+/** Takes items one at a time, so a long list can be grouped in slices between other work. */
+export interface DuplicateIndexBuilder {
+  add(item: DuplicateCandidate): void;
+  finish(): DuplicateIndex;
+}
+
+/** The builder behind `buildDuplicateIndex`; items added to it are grouped exactly as one call would. */
+export function createDuplicateIndexBuilder(): DuplicateIndexBuilder {
+  // Union-find over numbered items (one number per id, so an id listed twice is one item): at 50,000
+  // items, maps keyed by id cost several times the grouping itself.
+  const numbers = new Map<string, number>();
+  const ids: string[] = [];
+  let parent = new Int32Array(1024);
+  const reasons: (DuplicateGroup['reason'] | undefined)[] = [];
+  const owners = new Map<string, number>();
+  const find = (start: number): number => {
+    let root = start;
+    while (parent[root] !== root) root = parent[root]!;
+    for (let at = start; parent[at] !== root; ) {
+      const next = parent[at]!;
+      parent[at] = root;
+      at = next;
+    }
+    return root;
+  };
+  const add = (item: DuplicateCandidate) => {
+    if (!item || typeof item.id !== 'string' || item.deletedAt) return;
+    let n = numbers.get(item.id);
+    if (n === undefined) {
+      n = ids.length;
+      numbers.set(item.id, n);
+      ids.push(item.id);
+      if (n >= parent.length) {
+        const grown = new Int32Array(parent.length * 2);
+        grown.set(parent);
+        parent = grown;
+      }
+      parent[n] = n;
+    }
+    for (const [reason, key] of matchKeys(item.csl)) {
+      const owner = owners.get(key);
+      if (owner === undefined) {
+        owners.set(key, n);
+        continue;
+      }
+      const a = find(owner);
+      const b = find(n);
+      if (a === b) continue;
+      parent[b] = a;
+      reasons[a] = reasons[a] ?? reasons[b] ?? reason;
+    }
+  };
+  const finish = (): DuplicateIndex => {
+    const members: (string[] | undefined)[] = [];
+    const order: number[] = [];
+    for (let n = 0; n < ids.length; n += 1) {
+      const root = find(n);
+      let list = members[root];
+      if (!list) {
+        list = [];
+        members[root] = list;
+        order.push(root);
+      }
+      list.push(ids[n]!);
+    }
+    const groups: DuplicateGroup[] = [];
+    const idToGroupId = new Map<string, string>();
+    for (const root of order) {
+      const itemIds = members[root]!;
+      if (itemIds.length < 2) continue;
+      const id = itemIds[0]!;
+      groups.push({ id, itemIds, reason: reasons[root] ?? 'title' });
+      for (const member of itemIds) idToGroupId.set(member, id);
+    }
+    return { groups, idToGroupId };
+  };
+  return { add, finish };
+}
+
 /**
  * Groups live items that describe the same work: the same DOI, the same arXiv id, or the same
  * comparison title in the same year. Items join transitively; a group holds at least two items,
  * in input order, and is named by its first item. Host and pages use this one rule.
  */
 export function buildDuplicateIndex(items: readonly DuplicateCandidate[]): DuplicateIndex {
-  const live = items.filter((item) => item && typeof item.id === 'string' && !item.deletedAt);
-  const parent = new Map<string, string>();
-  const find = (id: string): string => {
-    let root = id;
-    while (parent.get(root) !== root) root = parent.get(root)!;
-    parent.set(id, root);
-    return root;
-  };
-  const reasons = new Map<string, DuplicateGroup['reason']>();
-  const owners = new Map<string, string>();
-  for (const item of live) parent.set(item.id, item.id);
-  for (const item of live) {
-    for (const [reason, key] of matchKeys(item.csl)) {
-      const owner = owners.get(key);
-      if (owner === undefined) {
-        owners.set(key, item.id);
-        continue;
-      }
-      const [a, b] = [find(owner), find(item.id)];
-      if (a === b) continue;
-      parent.set(b, a);
-      reasons.set(a, reasons.get(a) ?? reasons.get(b) ?? reason);
-    }
-  }
-  const members = new Map<string, string[]>();
-  for (const item of live) {
-    const root = find(item.id);
-    const list = members.get(root) ?? [];
-    if (!list.includes(item.id)) list.push(item.id);
-    members.set(root, list);
-  }
-  const groups: DuplicateGroup[] = [];
-  const idToGroupId = new Map<string, string>();
-  for (const [root, itemIds] of members) {
-    if (itemIds.length < 2) continue;
-    const id = itemIds[0]!;
-    groups.push({ id, itemIds, reason: reasons.get(root) ?? 'title' });
-    for (const member of itemIds) idToGroupId.set(member, id);
-  }
-  return { groups, idToGroupId };
+  const builder = createDuplicateIndexBuilder();
+  for (const item of items) builder.add(item);
+  return builder.finish();
 }

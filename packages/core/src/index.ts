@@ -21,8 +21,13 @@ export {
 } from './chatHistory.ts';
 export { cslMetadataGaps } from './cslMetadataGaps.ts';
 export { normalizeStrongDoi } from './doi.ts';
-export type { DuplicateCandidate, DuplicateGroup, DuplicateIndex } from './duplicateIndex.ts';
-export { buildDuplicateIndex } from './duplicateIndex.ts';
+export type {
+  DuplicateCandidate,
+  DuplicateGroup,
+  DuplicateIndex,
+  DuplicateIndexBuilder,
+} from './duplicateIndex.ts';
+export { buildDuplicateIndex, createDuplicateIndexBuilder } from './duplicateIndex.ts';
 export { normalizeDuplicateTitle } from './duplicateTitle.ts';
 export type { DuplicateLookup, ImportDuplicate } from './findImportDuplicate.ts';
 export { findImportDuplicate } from './findImportDuplicate.ts';
