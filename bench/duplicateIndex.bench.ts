@@ -1,4 +1,4 @@
-import { buildDuplicateIndex } from '../packages/core/src/index.ts';
+import { buildDuplicateIndex, createDuplicateIndexBuilder } from '../packages/core/src/index.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
@@ -75,6 +75,24 @@ const bench: Bench = async (emit) => {
     value: Number(value.toFixed(2)),
     unit: 'ms',
     baseline: Number(median(floor).toFixed(2)),
+  });
+  // The view builds in slices of 256 rows between the page's other work: the longest slice is what a user can feel.
+  let longest = 0;
+  const builder = createDuplicateIndexBuilder();
+  for (let start = 0; start < library.length; start += 256) {
+    const slice = library.slice(start, start + 256);
+    longest = Math.max(
+      longest,
+      await timeMs(() => {
+        for (const row of slice) builder.add(row);
+      }),
+    );
+  }
+  longest = Math.max(longest, await timeMs(() => builder.finish()));
+  emit({
+    figure: "longest slice of the view's build (256 rows, or the grouping at the end)",
+    value: Number(longest.toFixed(2)),
+    unit: 'ms',
   });
   emit({ figure: 'idle deadline left', value: Number((IDLE_DEADLINE_MS - value).toFixed(2)), unit: 'ms' });
 };
