@@ -1,7 +1,9 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
+import { idFile } from '@vyr/library-files';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeLayoutParsing } from '../fakes/layoutParsing.ts';
 import { makePdf } from '../fixtures/makePdf.ts';
 import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
@@ -81,16 +83,27 @@ describe.skipIf(!chromium)('dropping a PDF on the main window', () => {
     return { row: Boolean(full?.pdfPath), ...listed, status: full?.pipeline?.status ?? null, steps };
   };
 
+  // What is seen of the row once it matches what is expected, or after 30 s.
+  const settled = async (title: string, expected: unknown) => {
+    const deadline = Date.now() + 30_000;
+    let seen = await seenOf(title);
+    while (Date.now() < deadline && JSON.stringify(seen) !== JSON.stringify(expected)) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      seen = await seenOf(title);
+    }
+    return seen;
+  };
+
   it.each([
     {
-      name: 'a PDF without an identifier ends ready, with no lookup to run and its text extracted',
+      name: 'a PDF without an identifier ends ready, with no lookup to run and no conversion service set',
       lines: ['A dropped study', 'Some body text of the study.'],
       expected: {
         row: true,
         shown: true,
         mark: null,
-        status: 'succeeded',
-        steps: [['text', 'succeeded', undefined]],
+        status: null,
+        steps: [],
       },
     },
     {
@@ -104,7 +117,6 @@ describe.skipIf(!chromium)('dropping a PDF on the main window', () => {
         steps: [
           ['bibtex', 'failed', 'NETWORK'],
           ['metadata', 'failed', 'NETWORK'],
-          ['text', 'succeeded', undefined],
         ],
       },
     },
@@ -115,14 +127,51 @@ describe.skipIf(!chromium)('dropping a PDF on the main window', () => {
       const path = join(app.dir, `${title}.pdf`);
       writeFileSync(path, makePdf({ pages: [lines], info: { Title: title } }));
       await dropFile(path);
-      const deadline = Date.now() + 30_000;
-      let seen = await seenOf(title);
-      while (Date.now() < deadline && JSON.stringify(seen) !== JSON.stringify(expected)) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        seen = await seenOf(title);
-      }
+      const seen = await settled(title, expected);
       expect(seen).toEqual(expected);
     },
     60_000,
   );
+
+  it('converts a dropped PDF through the conversion service once set, and serves the reader from the cache', async () => {
+    const layout = await startFakeLayoutParsing({ pages: [{ text: '# Converted study\n\nIts body.' }] });
+    try {
+      await app.server.store.setPreferences({
+        pdfToMd: { enabled: true, apiUrl: layout.apiUrl, token: layout.token },
+      });
+      const title = 'A converted study';
+      const path = join(app.dir, `${title}.pdf`);
+      writeFileSync(
+        path,
+        makePdf({ pages: [[title, 'Words only the extraction knows.']], info: { Title: title } }),
+      );
+      await dropFile(path);
+      const expected = {
+        row: true,
+        shown: true,
+        mark: null,
+        status: 'succeeded',
+        steps: [['text', 'succeeded', undefined]],
+      };
+      const seen = await settled(title, expected);
+      expect(seen).toEqual(expected);
+      const row = (await rows()).find((candidate) => candidate.csl?.title === title)!;
+      const ask = `vyr.pdfToMarkdown({ filePath: ${JSON.stringify(row.pdfPath)}, itemId: ${JSON.stringify(row.id)} })`;
+      const answers = [await app.page(ask), await app.page(ask)];
+      // The engine's own page text beside the paper stays, whatever the service does.
+      const fulltext = join(app.server.store.libraryFolderPath, '.vyr', 'fulltext', `${idFile(row.id)}.md`);
+      await expect
+        .poll(() => existsSync(fulltext) && readFileSync(fulltext, 'utf8'), { timeout: 20_000 })
+        .toContain('Words only the extraction knows.');
+      expect({ answers, posts: layout.requests.length }).toEqual({
+        answers: [
+          { ok: true, markdown: '# Converted study\n\nIts body.', cached: true },
+          { ok: true, markdown: '# Converted study\n\nIts body.', cached: true },
+        ],
+        posts: 1,
+      });
+    } finally {
+      await layout.close();
+    }
+  }, 60_000);
 });

@@ -1,8 +1,9 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
 import { idFile } from '@vyr/library-files';
 import { describe, expect, it, vi } from 'vitest';
+import { startFakeLayoutParsing } from '../../../test/fakes/layoutParsing.ts';
 import { startFakeRegistries } from '../../../test/fakes/registries/index.ts';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
@@ -299,7 +300,7 @@ describe('service assembly', () => {
     await host.close();
     await registries.close();
   });
-  it('runs the text step of a new item with a PDF, writing its page text beside the paper', async () => {
+  it('leaves the text step out while no conversion service is set, still extracting the page text beside the paper', async () => {
     const host = await start();
     const store = host.server.store;
     const source = join(host.temp, 'Known.pdf');
@@ -307,27 +308,19 @@ describe('service assembly', () => {
     const item = await store.addItem({ csl: { type: 'article-journal', title: 'Known' }, pdfPath: source });
     const step = (id: string, name: string) =>
       store.getItem(id)?.pipeline?.steps?.[name as 'text'] as { state?: string } | undefined;
-    await vi.waitFor(() => expect(step(item.id, 'text')?.state).toBe('succeeded'), { timeout: 20_000 });
+    const fulltext = join(store.libraryFolderPath, '.vyr', 'fulltext', `${idFile(item.id)}.md`);
+    await vi.waitFor(() => expect(existsSync(fulltext)).toBe(true), { timeout: 20_000 });
     // The open-access search of an item finds nothing while every provider is a closed local port.
     const waiting = await store.addItem({ csl: { type: 'article-journal', DOI: '10.1000/none' } });
     host.shell.sendFromPage(host.shell.windows[0]!, 'vyr:renderer-ready');
     await vi.waitFor(() => expect(step(waiting.id, 'pdf')?.state).toBe('failed'), { timeout: 20_000 });
-    const pdfPath = store.getItem(item.id)?.pdfPath;
     expect({
+      // A step that never applied leaves no trace.
       text: step(item.id, 'text'),
-      fulltext: readFileSync(
-        join(store.libraryFolderPath, '.vyr', 'fulltext', `${idFile(item.id)}.md`),
-        'utf8',
-      ),
+      fulltext: readFileSync(fulltext, 'utf8'),
       pdf: step(waiting.id, 'pdf'),
     }).toEqual({
-      text: {
-        state: 'succeeded',
-        key: `${pdfPath}\nvyr-fulltext`,
-        startedAt: expect.any(String),
-        finishedAt: expect.any(String),
-        attempts: 1,
-      },
+      text: undefined,
       fulltext: '## Page 1\n\nA known sentence on the first page\n\n',
       pdf: {
         state: 'failed',
@@ -339,6 +332,28 @@ describe('service assembly', () => {
       },
     });
     await host.close();
+  });
+
+  it('converts a new PDF through the conversion service set in the settings, once', async () => {
+    const layout = await startFakeLayoutParsing();
+    const host = await start();
+    const store = host.server.store;
+    await store.setPreferences({ pdfToMd: { enabled: true, apiUrl: layout.apiUrl, token: layout.token } });
+    const source = join(host.temp, 'Converted.pdf');
+    writeFileSync(source, makePdf({ pages: [['Converted text']] }));
+    const item = await store.addItem({
+      csl: { type: 'article-journal', title: 'Converted' },
+      pdfPath: source,
+    });
+    const step = () => store.getItem(item.id)?.pipeline?.steps?.text as { state?: string } | undefined;
+    await vi.waitFor(() => expect(step()?.state).toBe('succeeded'), { timeout: 20_000 });
+    const pdfPath = store.getItem(item.id)?.pdfPath;
+    expect({ key: (step() as { key?: string }).key, posts: layout.requests.length }).toEqual({
+      key: `${pdfPath}\n${layout.apiUrl}`,
+      posts: 1,
+    });
+    await host.close();
+    await layout.close();
   });
 
   it('imports a PDF another program puts into the library folder, also after the library was taken and given back', async () => {

@@ -12,7 +12,7 @@ describe('pdfTextStep', () => {
       undefined,
       { state: 'succeeded' },
     ]);
-    expect(prepare).toHaveBeenCalledWith('/p.pdf', signal, 'a');
+    expect(prepare).toHaveBeenCalledWith('/p.pdf', signal);
   });
 
   it('lets a conversion failure reject, for the queue to record its code', async () => {

@@ -5,11 +5,8 @@ import { textStepKey, textStepSkip } from './stepKeys.ts';
 export interface PdfToMarkdownPort {
   /** The configured service address, or empty. */
   configKey(): string;
-  /**
-   * Resolves once the PDF's text is prepared; rejects with a failure code. `itemId` names the item
-   * whose PDF it is, for a service that keeps the text beside the paper.
-   */
-  prepare(pdfPath: string, signal?: AbortSignal, itemId?: string): Promise<unknown>;
+  /** Resolves once the PDF's text is prepared; rejects with a failure code. */
+  prepare(pdfPath: string, signal?: AbortSignal): Promise<unknown>;
 }
 
 /**
@@ -25,7 +22,7 @@ export function pdfTextStep(
     key: (item) => textStepKey(item, service.configKey()),
     skip: (item) => textStepSkip(item, service.configKey(), isSyncedPdf),
     async run(item, signal) {
-      await service.prepare(item.pdfPath ?? '', signal, item.id);
+      await service.prepare(item.pdfPath ?? '', signal);
       return { state: 'succeeded' };
     },
   };

@@ -3,12 +3,14 @@ import path from 'node:path';
 import type { SecretCipher } from '@vyr/desktop';
 import { createVyrdaleServer, type VyrdaleServer } from '@vyr/server';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createLibraryExport } from '../exchange/libraryExport.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
 import { createLibraryActivity } from '../host/libraryActivity.ts';
+import { createPdfMarkdown } from '../import/pdfToMarkdown.ts';
 import { createLibraryStore, type LibraryStore, type MountedFolder } from '../store/library.ts';
 import { type CapabilitiesOptions, createCapabilities } from './capabilities.ts';
 import { failureAnswer } from './capabilityInput.ts';
@@ -184,6 +186,41 @@ describe('createCapabilities', () => {
     const item = await store.addItem({ csl: { type: 'book', title: 'With PDF' }, pdfPath: pdf });
     // The signature test comes after the containment test: a refusal other than ACCESS_DENIED shows the root was read now.
     expect(await capabilities.run('papers.text', { id: item.id })).toEqual({ ok: false, error: 'NOT_A_PDF' });
+  });
+
+  it("converts a paper's PDF for pdf.markdown and never replaces an existing file with it", async () => {
+    const convert = async () => ({ markdown: '# From the service', pageCount: 1, images: {} });
+    const { store, capabilities } = await table({
+      pdfMarkdown: createPdfMarkdown({
+        cacheDir: path.join(tempDir(), 'markdown-cache'),
+        isAllowedPath: async () => true,
+        getConfig: () => ({ apiUrl: 'http://127.0.0.1:9/layout', token: 't' }),
+        convert,
+      }),
+    });
+    const source = path.join(tempDir(), 'p.pdf');
+    writeFileSync(source, makePdf({ pages: [['x']] }));
+    const item = await store.addItem({ csl: { type: 'book', title: 'With PDF' }, pdfPath: source });
+    const bare = await store.addItem({ csl: { type: 'book', title: 'No PDF' } });
+    const outside = tempDir();
+    const existing = path.join(outside, 'taken.md');
+    writeFileSync(existing, 'mine');
+    const fresh = path.join(outside, 'fresh.md');
+    expect([
+      await capabilities.run('pdf.markdown', { id: bare.id }),
+      await capabilities.run('pdf.markdown', { id: item.id }),
+      await capabilities.run('pdf.markdown', { id: item.id, out: existing }),
+      await capabilities.run('pdf.markdown', { id: item.id, out: fresh }),
+      readFileSync(existing, 'utf8'),
+      readFileSync(fresh, 'utf8'),
+    ]).toEqual([
+      { ok: false, error: 'NO_PDF' },
+      { ok: true, item: item.id, cached: false, markdown: '# From the service' },
+      { ok: false, error: 'FILE_EXISTS' },
+      { ok: true, item: item.id, path: fresh, cached: true },
+      'mine',
+      '# From the service',
+    ]);
   });
 
   it('answers missing versions alike for papers and manuscripts, and keeps trashed papers out of the history', async () => {

@@ -67,7 +67,13 @@ export interface CapabilityNeighbours {
   ): Promise<Envelope>;
   pdfMarkdown?: {
     markdownFor(pdfPath: string): Promise<Envelope>;
-    saveMarkdown(markdown: string, out: string, pdfPath: string): Promise<unknown>;
+    /** Fails `FILE_EXISTS` for an existing target unless `overwrite`. */
+    saveMarkdown(
+      pdfPath: string,
+      out: string,
+      markdown: string,
+      options: { overwrite: boolean },
+    ): Promise<unknown>;
   };
   getRelatedLiteratureCached?(
     doi: string,
@@ -357,7 +363,8 @@ export function createCapabilities(options: CapabilitiesOptions) {
         if (answer.ok !== true) return answer;
         const markdown = typeof answer.markdown === 'string' ? answer.markdown : '';
         if (!file) return { ok: true, item: item.id, cached: answer.cached === true, markdown };
-        await service.saveMarkdown(markdown, file, item.pdfPath);
+        // An agent names any path; it may add a file, never replace one.
+        await service.saveMarkdown(item.pdfPath, file, markdown, { overwrite: false });
         return { ok: true, item: item.id, path: file, cached: answer.cached === true };
       },
     },

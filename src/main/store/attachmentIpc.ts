@@ -17,7 +17,12 @@ type Envelope = { ok: boolean; error?: string; [field: string]: unknown };
 /** The PDF-to-Markdown service. */
 export interface PdfMarkdownPort {
   markdownFor(file: string): Promise<Envelope>;
-  saveMarkdown(file: string, target: string, markdown: string): Promise<void>;
+  saveMarkdown(
+    file: string,
+    target: string,
+    markdown: string,
+    options?: { overwrite?: boolean },
+  ): Promise<void>;
 }
 
 /** The item-job queue's undo of PDFs its background step attached. */
@@ -246,7 +251,8 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
       filters: [{ name: 'Markdown', extensions: ['md'] }],
     });
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
-    await options.pdfMarkdown.saveMarkdown(file, chosen.filePath, content);
+    // The save dialog already asked before replacing a file.
+    await options.pdfMarkdown.saveMarkdown(file, chosen.filePath, content, { overwrite: true });
     return { canceled: false, path: chosen.filePath };
   });
 

@@ -92,6 +92,29 @@ export async function writeFileAtomic(
 }
 
 /**
+ * Publishes the data at a target that must not exist yet, whole or not at all: a temporary sibling
+ * is linked into place, which fails `FILE_EXISTS` when something already holds the name. Where the
+ * file system has no hard links, an existence check and a rename stand in.
+ */
+export async function writeFileAtomicExclusive(target: string, data: string | Uint8Array): Promise<void> {
+  const dir = path.dirname(target);
+  const temp = path.join(dir, `.vyr-${randomUUID()}.tmp`);
+  await fsp.writeFile(temp, data, { flush: true, flag: 'wx' });
+  try {
+    await fsp.link(temp, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new Error('FILE_EXISTS');
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error;
+    if (await fileExists(target)) throw new Error('FILE_EXISTS');
+    await fsp.rename(temp, target);
+  } finally {
+    await fsp.rm(temp, { force: true }).catch(ignore);
+  }
+  await syncFolder(dir);
+}
+
+/**
  * Writes the text only when the target does not already hold it (an unreadable target counts as
  * different); an equal target keeps its modification time but still gets the mode.
  */

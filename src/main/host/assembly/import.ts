@@ -10,6 +10,7 @@ import {
 import { codedError } from '../../../shared/errors.ts';
 import { openDb } from '../../folder/db/db.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
+import { isInsideDir } from '../../folder/files/pathContainment.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
 import { createLibraryFolderImports } from '../../folder/pdf/libraryFolderImports.ts';
 import { createPdfFingerprint } from '../../folder/pdf/pdfFingerprint.ts';
@@ -32,15 +33,16 @@ import { createPastedReferences } from '../../import/pastedReferences.ts';
 import { type AttachAnswer, attachAvailablePdf, type PdfFinderContext } from '../../import/pdfFinder.ts';
 import { renderPdfImportPreviewImages } from '../../import/pdfImportPreview.ts';
 import { pdfTextStep } from '../../import/pdfTextStep.ts';
+import { createPdfMarkdown, type PdfMarkdown } from '../../import/pdfToMarkdown.ts';
 import { createPdfUrlCache, createPdfUrlCollectors } from '../../import/pdfUrlCacheService.ts';
 import { createResearchImport } from '../../import/researchImport.ts';
 import type { ResearchLibrary } from '../../import/researchTypes.ts';
 import { createSafeFetcher } from '../../import/safeFetch.ts';
 import type { AgentServerImports } from '../../integrations/desktopAgentServer.ts';
 import type { LibraryStore } from '../../store/library.ts';
+import type { IpcFolder } from '../../store/libraryIpcStore.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
-import { folderPdfText } from './folderPdfText.ts';
 import { registryBasesFromEnv } from './registryBases.ts';
 import {
   type FolderImportsRunner,
@@ -56,6 +58,8 @@ export interface ImportServices extends GroupStops {
   /** The imports the local agent server runs for the browser extension. */
   agentImports: AgentServerImports;
   folderImports: FolderImportsRunner;
+  /** PDF to Markdown: the reader's request, the `text` step and `pdf.markdown`. */
+  pdfMarkdown: PdfMarkdown;
   /** Finds an open-access PDF for an item and attaches it (the request "find PDF" and `pdf.find`). */
   attachAvailablePdf(
     itemId: string,
@@ -114,11 +118,20 @@ export function assembleImport(
     },
   });
 
-  // 15. Item jobs, with the lookup steps and the text step over the folder engine's extraction.
-  const textStep = pdfTextStep(
-    folderPdfText(library),
-    (id) => !library.folderReady || library.folder.isSyncedPdf(id),
-  );
+  // 14b. PDF to Markdown through the user's layout-parsing service, before the jobs that use it.
+  const pdfMarkdown = createPdfMarkdown({
+    cacheDir: join(ctx.userData, 'markdown-cache'),
+    isAllowedPath: async (file) =>
+      (await isInsideDir(ctx.attachmentsDir, file)) ||
+      (library.folderReady &&
+        (await (library.folder as unknown as Pick<IpcFolder, 'ownsPdf'>).ownsPdf(file).catch(() => false))),
+    getConfig: () => library.getPdfToMdConfig(),
+    isSynced: (file, sha256) => !library.folderReady || library.folder.isSyncedFile(file, sha256),
+    log,
+  });
+
+  // 15. Item jobs, with the lookup steps and the text step over the conversion service.
+  const textStep = pdfTextStep(pdfMarkdown, (id) => !library.folderReady || library.folder.isSyncedPdf(id));
   // The store has the four members under the jobs' names; only its item type spells the pipeline
   // version as a number where the jobs' spells the literal 1.
   const jobsLibrary = library satisfies Pick<
@@ -259,6 +272,7 @@ export function assembleImport(
     jobs,
     importHandle,
     folderImports,
+    pdfMarkdown,
     attachAvailablePdf: (itemId, { downloadDir, contactEmail }) =>
       attachAvailablePdf(
         library as unknown as Parameters<typeof attachAvailablePdf>[0],
@@ -283,6 +297,7 @@ export function assembleImport(
           return jobs.idle();
         },
       },
+      { name: 'PDF to Markdown', stop: () => pdfMarkdown.dispose() },
     ],
   };
 }

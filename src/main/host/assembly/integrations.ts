@@ -61,15 +61,14 @@ function manuscriptsPort(
 
 /**
  * The capability table, after the manuscript service: pages run it through their requests, agents
- * through the local server. The neighbours not built yet (PDF-to-Markdown,
- * related works, journal metrics, typesetting, the template catalog) answer `NOT_IMPLEMENTED`.
+ * through the local server. The neighbours not built yet (related works, journal metrics, typesetting, the template catalog) answer `NOT_IMPLEMENTED`.
  */
 export function assembleCapabilities(
   ctx: AssemblyContext,
   services: {
     manuscripts: ManuscriptService;
     exchange: Pick<ExchangeServices, 'loadExport'>;
-    imports: Pick<ImportServices, 'attachAvailablePdf'>;
+    imports: Pick<ImportServices, 'attachAvailablePdf' | 'pdfMarkdown'>;
   },
 ): Capabilities {
   const { library } = ctx;
@@ -89,6 +88,7 @@ export function assembleCapabilities(
       if (!answer.ok) return answer;
       return { ok: true, item: answer.item, sourceUrl: answer.sourceUrl, method: answer.method };
     },
+    pdfMarkdown: services.imports.pdfMarkdown,
     manuscripts: manuscriptsPort(services.manuscripts),
     onManuscriptsChanged: () => manuscriptsChanged(),
     exporter: services.exchange.loadExport as unknown as Parameters<typeof createCapabilities>[0]['exporter'],

@@ -61,12 +61,7 @@ export function assembleLibrary(
     onUsageAnalyticsChanged: (enabled) => usageAnalyticsChanged({ enabled }),
     openReaderWindow: (itemId) => options.windows.openReaderWindow(itemId),
     readerItemOf: (event) => options.windows.readerItemOf((event as { sender?: unknown } | null)?.sender),
-    pdfMarkdown: {
-      markdownFor: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
-      saveMarkdown: async () => {
-        throw codedError('NOT_IMPLEMENTED', 'saveMarkdown');
-      },
-    },
+    pdfMarkdown: services.imports.pdfMarkdown,
     jobs,
     loadItemSteps: async () => {
       const { undoAutoAttachedPdfs } = await import('../../import/lookupSteps.ts');
