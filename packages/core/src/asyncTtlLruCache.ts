@@ -8,7 +8,7 @@ export interface AsyncTtlLruCacheOptions {
 
 /**
  * A bounded memory cache of asynchronous answers: a fresh answer is served from memory, calls for
- * a key whose computation runs share it, a failed computation is not kept, and past `maxEntries`
+ * a key whose computation runs share it, a failed computation or one that says so is not kept, and past `maxEntries`
  * the least recently used entry is dropped.
  */
 export class AsyncTtlLruCache<K, V> {
@@ -24,8 +24,11 @@ export class AsyncTtlLruCache<K, V> {
     this.#now = options.now ?? Date.now;
   }
 
-  /** The fresh answer of the key, else the running computation, else a new one of `compute`. */
-  getOrCompute(key: K, compute: () => Promise<V>, ttlMs = this.#ttl): Promise<V> {
+  /**
+   * The fresh answer of the key, else the running computation, else a new one of `compute`, whose
+   * answer is kept only when it says `cache`.
+   */
+  getOrCompute(key: K, compute: () => Promise<{ value: V; cache: boolean }>, ttlMs = this.#ttl): Promise<V> {
     const entry = this.#entries.get(key);
     if (entry && entry.expires > this.#now()) {
       this.#entries.delete(key);
@@ -38,8 +41,9 @@ export class AsyncTtlLruCache<K, V> {
     const task = Promise.resolve()
       .then(compute)
       .then(
-        (value) => {
+        ({ value, cache }) => {
           this.#running.delete(key);
+          if (!cache) return value;
           this.#entries.set(key, { value, expires: this.#now() + ttlMs });
           while (this.#entries.size > this.#max) this.#entries.delete(this.#entries.keys().next().value as K);
           return value;

@@ -39,7 +39,14 @@ export type {
 export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT } from './fetchClient.ts';
 export { discardResponseBody, type ReadTextOptions, readResponseText } from './network.ts';
 export { BIB_SOURCE_LABELS, fetchOfficialBibtex, type OfficialBibtex } from './officialBibtex.ts';
-export { lookupOpenAlexByDoi, OPENALEX_BASE_URL, openAlexWorkToCsl } from './openAlex.ts';
+export {
+  type AttemptBudget,
+  lookupOpenAlexByDoi,
+  OPENALEX_BASE_URL,
+  type OpenAlexFetchAnswer,
+  openAlexFetchJson,
+  openAlexWorkToCsl,
+} from './openAlex.ts';
 export {
   type BoundedPdfText,
   type BoundedPdfTextOptions,

@@ -35,7 +35,7 @@ const Q1 = { jcr: 'Q1', casDivision: '1区', impactFactor: 9.5, indexing: ['SCI'
 
 function memoryStore(initial: [string, VenueMetrics | null, boolean][] = []) {
   const rows = new Map(initial.map(([key, metrics, fresh]) => [key, { metrics, fresh }]));
-  const written: [string, VenueMetrics | null][] = [];
+  const written: (readonly [string, VenueMetrics | null])[] = [];
   const store: VenueMetricsStore = {
     readMany: async (keys) => new Map(keys.filter((k) => rows.has(k)).map((k) => [k, rows.get(k)!])),
     writeMany: async (entries) => {
