@@ -41,6 +41,14 @@ export { bibtexValueText, parseBibtex, parseBibtexWithAttachments } from './pars
 export type { RisRecord } from './parseRis.ts';
 export { parseRis, parseRisWithAttachments, risRecordToCsl } from './parseRis.ts';
 export { parseZoteroRdfWithAttachments } from './parseZoteroRdf.ts';
+export {
+  isRelatedLiteratureReadIssues,
+  isRelatedLiteratureSources,
+  type RelatedLiteratureIssue,
+  type RelatedLiteratureReadIssues,
+  type RelatedLiteratureSource,
+  relatedLiteratureSources,
+} from './relatedLiterature.ts';
 export { TEMPORARY_FAILURE_CODES } from './temporaryFailures.ts';
 export type {
   ItemPipeline,

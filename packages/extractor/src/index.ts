@@ -80,6 +80,12 @@ export {
   type ReportingLookup,
 } from './registryLookups.ts';
 export {
+  fetchRelatedLiteratureByDoi,
+  type RelatedLiterature,
+  type RelatedLiteratureOptions,
+  type RemoteWork,
+} from './relatedLiterature.ts';
+export {
   lookupSemanticScholarByDoi,
   SEMANTIC_SCHOLAR_BASE_URL,
   semanticScholarPaperPath,

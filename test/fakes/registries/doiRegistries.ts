@@ -1,4 +1,4 @@
-import { fullName, isoDate, notFound, type Renderer, sameDoi } from './fakeWork.ts';
+import { type FakeWork, fullName, isoDate, notFound, type Renderer, sameDoi } from './fakeWork.ts';
 
 function dateParts(w: { year?: number; month?: number; day?: number }): number[] {
   return [w.year, w.month, w.day].filter((n): n is number => typeof n === 'number');
@@ -149,22 +149,36 @@ export const wikimediaCitoid: Renderer = (rest, _req, works) => {
 };
 
 /** Semantic Scholar graph: "/graph/v1/paper/DOI:{doi}" or "PMID:{pmid}". */
-export const semanticScholar: Renderer = (rest, _req, works) => {
-  const id = decodeURIComponent(rest.replace(/^\/graph\/v1\/paper\//, ''));
+const semanticScholarPaper = (w: FakeWork) => ({
+  paperId: 'p1',
+  title: w.title,
+  authors: w.authors?.map((a) => ({ authorId: null, name: fullName(a) })) ?? [],
+  year: w.year ?? null,
+  venue: w.journal ?? '',
+  externalIds: { DOI: w.doi, PubMed: w.pmid },
+  url: 'https://www.semanticscholar.org/paper/p1',
+  abstract: w.abstract ?? null,
+  referenceCount: w.references?.length ?? 0,
+  citationCount: 0,
+});
+
+export const semanticScholar: Renderer = (rest, req, works) => {
+  const path = decodeURIComponent(rest.replace(/^\/graph\/v1\/paper\//, ''));
+  const list = /\/(references|citations)$/.exec(path)?.[1];
+  const id = list ? path.slice(0, -list.length - 1) : path;
   const [kind, ...tail] = id.split(':');
   const value = tail.join(':');
   const w = works.find((x) => (kind === 'DOI' ? sameDoi(x.doi, value) : kind === 'PMID' && x.pmid === value));
   if (!w) return { status: 404, body: { error: 'Paper not found' } };
-  return {
-    body: {
-      paperId: 'p1',
-      title: w.title,
-      authors: w.authors?.map((a) => ({ authorId: null, name: fullName(a) })) ?? [],
-      year: w.year ?? null,
-      venue: w.journal ?? '',
-      externalIds: { DOI: w.doi, PubMed: w.pmid },
-      url: 'https://www.semanticscholar.org/paper/p1',
-      abstract: w.abstract ?? null,
-    },
-  };
+  if (!list) {
+    const citing = works.all().filter((x) => x.references?.some((doi) => sameDoi(doi, w.doi ?? '')));
+    return { body: { ...semanticScholarPaper(w), citationCount: citing.length } };
+  }
+  const limit = Number(req.url.searchParams.get('limit') ?? 100);
+  const rows =
+    list === 'references'
+      ? (w.references ?? []).flatMap((doi) => works.all().filter((x) => sameDoi(x.doi, doi)))
+      : works.all().filter((x) => x.references?.some((doi) => sameDoi(doi, w.doi ?? '')));
+  const field = list === 'references' ? 'citedPaper' : 'citingPaper';
+  return { body: { data: rows.slice(0, limit).map((x) => ({ [field]: semanticScholarPaper(x) })) } };
 };

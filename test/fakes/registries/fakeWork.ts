@@ -35,6 +35,8 @@ export interface FakeWork {
   page?: string;
   publisher?: string;
   abstract?: string;
+  /** DOIs of the works this one cites (Semantic Scholar's reference and citation lists). */
+  references?: string[];
   /** BibTeX served by the DOI resolver, Crossref, arXiv and ADS. */
   bibtex?: string;
   /** Registries that know this work; all by default. */
