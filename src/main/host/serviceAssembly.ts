@@ -2,6 +2,7 @@ import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts'
 import type { DesktopAgentServer } from '../integrations/desktopAgentServer.ts';
 import type { LibraryStore } from '../store/library.ts';
 import { createAssemblyContext, type LocalServerOptions } from './assembly/context.ts';
+import { assembleEnrichment } from './assembly/enrichment.ts';
 import { assembleExchange } from './assembly/exchange.ts';
 import { assembleImport } from './assembly/import.ts';
 import { assembleAgentServer, assembleCapabilities, assembleIntegrations } from './assembly/integrations.ts';
@@ -85,6 +86,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const sync = assembleSync(ctx);
   const exchange = assembleExchange();
   const imports = assembleImport(ctx, exchange, sync);
+  const enrichment = assembleEnrichment(ctx, sync);
   const libraryGroup = assembleLibrary(ctx, {
     imports,
     exchange,
@@ -97,14 +99,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     manuscripts: manuscripts.manuscripts,
     exchange,
     imports,
+    enrichment,
   });
+  enrichment.registerRequests(capabilities);
   const agentServer = await assembleAgentServer(ctx, {
     imports: imports.agentImports,
     integrations,
     sync,
     tools: capabilities,
   });
-  const shellRequests = assembleShellRequests(ctx, { sync, integrations, capabilities });
+  const shellRequests = assembleShellRequests(ctx, { sync, integrations, capabilities, enrichment });
   manuscripts.registerRequests(shellRequests.dialogs);
 
   // Every channel without its registrar yet answers through a stand-in.

@@ -83,7 +83,6 @@ export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:set-update-channel': NOT_IMPLEMENTED,
   'vyr:set-view': { ok: true },
   'vyr:popup-app-menu': { ok: true },
-  'vyr:get-related-literature': { ok: true, related: [] },
 };
 
 /**

@@ -52,6 +52,7 @@ export const REQUEST_ITEMS = 100;
 export const DEFAULT_CACHE_SIZE = 4000;
 export const DEFAULT_TIMEOUT_MS = 8000;
 const ALIAS_PASSES = 2;
+const KEY_MEMO_SIZE = 20_000;
 export const VENUE_METRICS_TTL_MS = 2_592_000_000;
 
 const numberOrNull = (value: unknown): number | null =>
@@ -120,6 +121,31 @@ export function createVenueMetricsService(options: VenueMetricsServiceOptions): 
     while (memory.size > cacheSize) memory.delete(memory.keys().next().value as string);
   };
 
+  // A table asks for the same venues page after page: their keys are worked out once.
+  const keys = new Map<string, Map<string, string>>();
+  let keyCount = 0;
+  const keyOf = (issn: string, title: string): string => {
+    let byTitle = keys.get(issn);
+    let key = byTitle?.get(title);
+    if (key === undefined) {
+      const issnKeys = splitIssnKeys(issn);
+      const titleKey = normalizeVenueTitleKey(title);
+      key = issnKeys.length === 0 && !titleKey ? '' : venueKey(issnKeys, titleKey);
+      if (keyCount >= KEY_MEMO_SIZE) {
+        keys.clear();
+        keyCount = 0;
+        byTitle = undefined;
+      }
+      if (!byTitle) {
+        byTitle = new Map();
+        keys.set(issn, byTitle);
+      }
+      byTitle.set(title, key);
+      keyCount += 1;
+    }
+    return key;
+  };
+
   async function ask(
     account: VenueMetricsAccount,
     items: readonly { issn: string; title: string }[],
@@ -151,21 +177,20 @@ export function createVenueMetricsService(options: VenueMetricsServiceOptions): 
       const item = raw as Record<string, unknown>;
       const itemId = text(item.itemId);
       if (!itemId) continue;
-      const issnKeys = splitIssnKeys(text(item.issn) ?? '');
+      const issn = text(item.issn) ?? '';
       const title = (text(item.containerTitle) ?? '').trim();
-      const titleKey = normalizeVenueTitleKey(title);
-      if (issnKeys.length === 0 && !titleKey) {
+      const key = keyOf(issn, title);
+      if (!key) {
         metrics[itemId] = null;
         continue;
       }
-      const key = venueKey(issnKeys, titleKey);
       if (memory.has(key)) {
         metrics[itemId] = memory.get(key) ?? null;
         continue;
       }
       const entry = waiting.get(key);
       if (entry) entry.itemIds.push(itemId);
-      else waiting.set(key, { key, issn: issnKeys.join(' '), title, itemIds: [itemId] });
+      else waiting.set(key, { key, issn: splitIssnKeys(issn).join(' '), title, itemIds: [itemId] });
     }
 
     const give = (entry: Waiting, value: VenueMetrics | null) => {

@@ -24,6 +24,7 @@ import type { InlineRequestsOptions } from '../inlineRequests.ts';
 import { integrationStandIn } from '../serviceStandIns.ts';
 import type { SetMainLangOptions } from '../setMainLangRequest.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
+import type { EnrichmentServices } from './enrichment.ts';
 import type { ExchangeServices } from './exchange.ts';
 import type { ImportServices } from './import.ts';
 import type { SyncServices } from './sync.ts';
@@ -61,7 +62,8 @@ function manuscriptsPort(
 
 /**
  * The capability table, after the manuscript service: pages run it through their requests, agents
- * through the local server. The neighbours not built yet (related works, journal metrics, typesetting, the template catalog) answer `NOT_IMPLEMENTED`.
+ * through the local server. The neighbours not built yet (typesetting, the template catalog)
+ * answer `NOT_IMPLEMENTED`.
  */
 export function assembleCapabilities(
   ctx: AssemblyContext,
@@ -69,6 +71,10 @@ export function assembleCapabilities(
     manuscripts: ManuscriptService;
     exchange: Pick<ExchangeServices, 'loadExport'>;
     imports: Pick<ImportServices, 'attachAvailablePdf' | 'pdfMarkdown'>;
+    enrichment: Pick<
+      EnrichmentServices,
+      'getJournalImpactCached' | 'getRelatedLiteratureCached' | 'lookupVenueMetricsBatch'
+    >;
   },
 ): Capabilities {
   const { library } = ctx;
@@ -92,6 +98,9 @@ export function assembleCapabilities(
     manuscripts: manuscriptsPort(services.manuscripts),
     onManuscriptsChanged: () => manuscriptsChanged(),
     exporter: services.exchange.loadExport as unknown as Parameters<typeof createCapabilities>[0]['exporter'],
+    getJournalImpactCached: services.enrichment.getJournalImpactCached,
+    getRelatedLiteratureCached: services.enrichment.getRelatedLiteratureCached,
+    lookupVenueMetricsBatch: services.enrichment.lookupVenueMetricsBatch,
   });
 }
 

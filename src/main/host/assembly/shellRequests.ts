@@ -18,6 +18,7 @@ import { hasLivePage } from '../pageMessaging.ts';
 import { browserExtensionStandIn } from '../serviceStandIns.ts';
 import { createSetMainLangRequest } from '../setMainLangRequest.ts';
 import type { AssemblyContext } from './context.ts';
+import type { EnrichmentServices } from './enrichment.ts';
 import type { IntegrationServices } from './integrations.ts';
 import type { SyncServices } from './sync.ts';
 
@@ -35,7 +36,12 @@ export interface ShellRequestServices {
  */
 export function assembleShellRequests(
   ctx: AssemblyContext,
-  services: { sync: SyncServices; integrations: IntegrationServices; capabilities: CapabilityPort },
+  services: {
+    sync: SyncServices;
+    integrations: IntegrationServices;
+    capabilities: CapabilityPort;
+    enrichment: Pick<EnrichmentServices, 'lookupVenueMetricsBatch'>;
+  },
 ): ShellRequestServices {
   const { library, log, env, recorder, safeHandle, userData, mainWindow } = ctx;
   const { shell, i18n } = ctx.options;
@@ -74,7 +80,12 @@ export function assembleShellRequests(
     safeHandle,
     isMainPage: ctx.isMainPage,
     capabilities: services.capabilities,
-    loadVenueMetrics: async () => ({ batch: () => ({ ok: true, items: [] }) }),
+    loadVenueMetrics: async () => ({
+      batch: (input) =>
+        services.enrichment.lookupVenueMetricsBatch(
+          input && typeof input === 'object' ? (input as { items?: unknown }).items : undefined,
+        ),
+    }),
     browserExtension: browserExtensionStandIn(recorder),
     crashReports: {
       pending: () => crashReports.readPendingCrashReport() as unknown as Record<string, unknown> | null,
