@@ -7,26 +7,26 @@ describe('service stand-ins', () => {
     const recorder = createStandInRecorder();
     const handlers = new Map<string, RequestHandler>();
     const missing = registerStandInRequests(
-      ['vyr:list-items', 'vyr:get-related-literature', 'vyr:reader-cite', 'vyr:reader-cite'],
+      ['vyr:list-items', 'vyr:get-update-status', 'vyr:reader-cite', 'vyr:reader-cite'],
       new Set(['vyr:list-items']),
       (channel, handler) => handlers.set(channel, handler),
       recorder,
     );
     const event = {} as Parameters<RequestHandler>[0];
-    const first = (await handlers.get('vyr:get-related-literature')?.(event)) as { related: unknown[] };
-    first.related.push('changed');
+    const first = (await handlers.get('vyr:get-update-status')?.(event)) as { state: string };
+    first.state = 'changed';
     expect({
       missing,
-      again: await handlers.get('vyr:get-related-literature')?.(event),
+      again: await handlers.get('vyr:get-update-status')?.(event),
       export: await handlers.get('vyr:reader-cite')?.(event, { id: 'm1' }),
       calls: recorder.calls.map((c) => [c.method, ...c.args]),
     }).toEqual({
-      missing: ['vyr:get-related-literature', 'vyr:reader-cite'],
-      again: { ok: true, related: [] },
+      missing: ['vyr:get-update-status', 'vyr:reader-cite'],
+      again: { state: 'idle' },
       export: { ok: false, error: 'NOT_IMPLEMENTED' },
       calls: [
-        ['vyr:get-related-literature'],
-        ['vyr:get-related-literature'],
+        ['vyr:get-update-status'],
+        ['vyr:get-update-status'],
         ['vyr:reader-cite', { id: 'm1' }],
       ],
     });
