@@ -1,4 +1,3 @@
-import { join } from 'node:path';
 import { planAiRoutes } from '@vyr/core';
 import {
   BIB_SOURCE_LABELS,
@@ -7,26 +6,30 @@ import {
   defaultFetchClient,
   VYR_USER_AGENT,
 } from '@vyr/extractor';
-import { codedError } from '../../../shared/errors.ts';
 import { openDb } from '../../folder/db/db.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
 import { isInsideDir } from '../../folder/files/pathContainment.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
-import { createLibraryFolderImports } from '../../folder/pdf/libraryFolderImports.ts';
-import { createPdfFingerprint } from '../../folder/pdf/pdfFingerprint.ts';
-import { createImportFileHook } from '../../folder/trash/libraryOrphans.ts';
 import { createCslByIdService } from '../../import/cslByIdService.ts';
 import { mergeOverDoiPlaceholder } from '../../import/doiPlaceholder.ts';
+import {
+  collectPdfPaths,
+  createFolderWatchService,
+  type FolderWatchOptions,
+} from '../../import/folderWatch.ts';
 import { createIdentifierResolvers } from '../../import/identifierImport.ts';
 import { createIdentifierImport, type IdentifierImportLibrary } from '../../import/identifierImportRun.ts';
 import {
   type ImportHandle,
   type ImportIpcOptions,
-  observeFolderPdf,
   registerImportIpcHandlers,
-  type WatchedFoldersPort,
 } from '../../import/importIpc.ts';
 import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../../import/itemJobs.ts';
+import {
+  createLibraryFolderImports,
+  type ImportingFolderPort,
+  type LibraryFolderImportsOptions,
+} from '../../import/libraryFolderImports.ts';
 import { createLookupSteps } from '../../import/lookupSteps.ts';
 import { createOfficialBibtexService } from '../../import/officialBibtexService.ts';
 import { createPastedReferences } from '../../import/pastedReferences.ts';
@@ -206,34 +209,15 @@ export function assembleImport(
   // 16c. The library folder's import hooks: PDFs put under `PDFs/` and papers holding only an
   // identifier. Every engine the store mounts gets its own set.
   const folderImports = startableFolderImports(
-    (folder): LibraryFolderImports => {
-      const hooks = createLibraryFolderImports({
-        pdfsDir: join(folder.root, 'PDFs'),
-        read: (id) => folder.read(id),
-        trashed: (id) => {
-          const item = library.getItem(id);
-          return !item || Boolean(item.deletedAt);
-        },
-        resolve: async (kind, value) =>
-          (await (kind === 'doi' ? resolvers.resolveDoi(value) : resolvers.resolveIsbn(value)))?.csl,
-        updateItem: (id, record) => library.updateItem(id, { csl: record }),
-        importPdf: async (file, fingerprint) =>
-          (await observeFolderPdf('folder', reportImport, () => research.importFolderPdf(file, fingerprint)))
-            .sha256,
-        sha256: async (file) => (await createPdfFingerprint(file)).sha256,
-      });
-      // An orphan of the trash is imported from a staged copy, so its own file stays where it is.
-      const importFile = createImportFileHook({
-        importPdf: async (file) => {
-          const result = await research.importPdfFromPath(file);
-          return result.duplicate ? { created: 0, duplicates: 1 } : { created: 1, duplicates: 0 };
-        },
-        reportImport: (source, counts) =>
-          reportImport(source, counts.created, counts.duplicates, counts.failed),
-        findPdf: (sha256) => folder.findPdf?.(sha256),
-      });
-      return { ...hooks, importFile };
-    },
+    (folder): LibraryFolderImports =>
+      createLibraryFolderImports({
+        folder: () => folder as unknown as ImportingFolderPort,
+        library: library as unknown as LibraryFolderImportsOptions['library'],
+        imports: research,
+        resolve: (kind, value) =>
+          kind === 'doi' ? resolvers.resolveDoi(value) : resolvers.resolveIsbn(value),
+        reportImport,
+      }),
     () => (library.folderReady ? (library.folder as ImportingFolder) : undefined),
   );
   folderImports.start();
@@ -252,18 +236,32 @@ export function assembleImport(
     dialogs: shell.dialogs,
     notify: (notification) => ctx.showNotification(notification),
     translate: i18n.t,
-    createWatchedFolders: () =>
-      ctx.recorder.port<WatchedFoldersPort>('watchedFolders', {
-        startFolderSync: undefined,
-        stop: async () => undefined,
-        getSource: null,
-        setWatch: { ok: false, error: 'NOT_IMPLEMENTED' },
-        adoptImportedFolder: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
-        // Without the watched folders a folder import would answer "Imported 0 PDFs." for work not done.
-        collectPdfPaths: async () => {
-          throw codedError('NOT_IMPLEMENTED', 'watched folders');
+    createWatchedFolders: ({ importFile, getFolder }) => {
+      const watched = createFolderWatchService({
+        settings: library as unknown as FolderWatchOptions['settings'],
+        library: {
+          listCollections: () => library.listCollections(),
+          createCollection: (name) => library.createCollection(name),
+          addItemsToCollection: (collectionId, itemIds) =>
+            library.addItemsToCollection(collectionId, itemIds),
         },
-      }),
+        importPdf: importFile,
+        libraryFolder: () =>
+          getFolder()
+            ? (library.folder as unknown as ReturnType<FolderWatchOptions['libraryFolder']>)
+            : undefined,
+        logger: log,
+      });
+      return {
+        startFolderSync: () => watched.start(),
+        stop: () => watched.stop(),
+        getSource: (collectionId) => watched.getSource(collectionId),
+        setWatch: (collectionId, watch) => watched.setWatch(collectionId, watch),
+        adoptImportedFolder: (folder, itemIds, importedFiles) =>
+          watched.adoptImportedFolder({ folder, itemIds, importedFiles }),
+        collectPdfPaths: (folder, signal, walk) => collectPdfPaths(folder, walk, signal),
+      };
+    },
     loadExchange: exchange.loadExchange,
     logger: log,
   });
