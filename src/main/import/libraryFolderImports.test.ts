@@ -43,7 +43,7 @@ function library(options: { held?: Map<string, string>; synced?: boolean } = {})
     reportImport: (...receipt) => receipts.push(receipt),
     settleMs: 1,
   });
-  const put = (name: string, bytes: Buffer) => {
+  const put = (name: string, bytes: Uint8Array) => {
     const file = path.join(root, 'PDFs', name);
     writeFileSync(file, bytes);
     return file;
