@@ -88,12 +88,14 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     registries.script('doiResolver', undefined);
   }, 60_000);
 
-  it('offers the folder import disabled while its service is not built', async () => {
+  it('offers the Zotero migration disabled while its service is not built, the folder import enabled', async () => {
     const main = app.run.windowHost.windows.getMainWindow()!;
     const page = await testPageOf(main);
     await page.getByRole('button', { name: 'New item' }).first().click();
-    const entry = page.getByRole('menuitem', { name: /Import folder/ });
+    const entry = page.getByRole('menuitem', { name: /Zotero/ });
     await entry.waitFor();
+    const folder = page.getByRole('menuitem', { name: /Import folder/ });
+    expect(await folder.getAttribute('aria-disabled')).not.toBe('true');
     expect(await entry.getAttribute('aria-disabled')).toBe('true');
     expect(await entry.textContent()).toContain('Not available in this version yet.');
     const library = page.getByRole('menuitem', { name: /Import library/ });
@@ -114,7 +116,7 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     await page.locator('button', { hasText: '新建条目' }).first().click();
     const disabled = page.locator('[role="menuitem"][aria-disabled="true"]');
     await disabled.first().waitFor();
-    expect(await disabled.count()).toBe(2);
+    expect(await disabled.count()).toBe(1);
     expect(await disabled.first().textContent()).toContain('此版本暂不支持。');
     await new Promise((resolve) => setTimeout(resolve, 300));
     if (shots) await page.screenshot({ path: `${shots}/import-menu-zh.png` });
