@@ -24,11 +24,7 @@ describe('service stand-ins', () => {
       missing: ['vyr:get-update-status', 'vyr:reader-cite'],
       again: { state: 'idle' },
       export: { ok: false, error: 'NOT_IMPLEMENTED' },
-      calls: [
-        ['vyr:get-update-status'],
-        ['vyr:get-update-status'],
-        ['vyr:reader-cite', { id: 'm1' }],
-      ],
+      calls: [['vyr:get-update-status'], ['vyr:get-update-status'], ['vyr:reader-cite', { id: 'm1' }]],
     });
   });
 

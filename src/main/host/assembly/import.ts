@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { planAiRoutes } from '@vyr/core';
 import {
   BIB_SOURCE_LABELS,
