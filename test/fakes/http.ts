@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 /** What a route answers; `body` objects are sent as JSON. */
@@ -39,11 +40,14 @@ export interface FakeServer {
   close(): Promise<void>;
 }
 
-/** Starts a local HTTP server on 127.0.0.1 with a free port, answering from a route table. */
-export async function startFakeServer(routes: FakeRoutes = {}): Promise<FakeServer> {
+/** Starts a local HTTP server on 127.0.0.1 with a free port, answering from a route table; HTTPS with `tls`. */
+export async function startFakeServer(
+  routes: FakeRoutes = {},
+  options: { tls?: { key: string; cert: string } } = {},
+): Promise<FakeServer> {
   const table = new Map(Object.entries(routes));
   const requests: FakeRequest[] = [];
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -62,7 +66,8 @@ export async function startFakeServer(routes: FakeRoutes = {}): Promise<FakeServ
       const handler = table.get(`${fake.method} ${fake.path}`) ?? table.get(fake.path) ?? table.get('*');
       void answer(handler, fake, res);
     });
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -71,7 +76,7 @@ export async function startFakeServer(routes: FakeRoutes = {}): Promise<FakeServ
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     requests,
     route: (key, handler) => {

@@ -37,6 +37,13 @@ export type {
   FetchPort,
 } from './fetchClient.ts';
 export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT } from './fetchClient.ts';
+export {
+  DEFAULT_REPOSITORY_MIRROR_HOSTS,
+  type MirrorFetchOptions,
+  mirrorFetch,
+  type RepositoryMirrorHosts,
+  repositoryMirrors,
+} from './mirrorFetch.ts';
 export { discardResponseBody, type ReadTextOptions, readResponseText } from './network.ts';
 export { BIB_SOURCE_LABELS, fetchOfficialBibtex, type OfficialBibtex } from './officialBibtex.ts';
 export {

@@ -41,14 +41,22 @@ function yazlArchive(entries: Entry[], comment?: string): Promise<Buffer> {
 
 let runs = 0;
 /** An archive written by Info-ZIP `zip` over a folder; `prepare` adds what plain files cannot. */
-function infoZip(flags: string[], files: Record<string, string>, prepare?: (dir: string) => void, input?: string) {
+function infoZip(
+  flags: string[],
+  files: Record<string, string>,
+  prepare?: (dir: string) => void,
+  input?: string,
+) {
   const dir = join(work, `zip-${++runs}`);
   for (const [name, text] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, name)), { recursive: true });
     writeFileSync(join(dir, name), text);
   }
   prepare?.(dir);
-  execFileSync('zip', ['-q', '-r', ...flags, join(dir, 'out.zip'), '.', '-x', 'out.zip'], { cwd: dir, input });
+  execFileSync('zip', ['-q', '-r', ...flags, join(dir, 'out.zip'), '.', '-x', 'out.zip'], {
+    cwd: dir,
+    input,
+  });
   return readFileSync(join(dir, 'out.zip'));
 }
 
@@ -69,7 +77,11 @@ const failure = (data: Buffer) => {
 
 describe('templateArchive', () => {
   it('unpacks Info-ZIP and yazl archives, stored and deflated, skipping directories', async () => {
-    const files = { 'template.typ': SOURCE, 'manifest.json': '{"id":"apa"}', 'parts/a.typ': 'x'.repeat(5000) };
+    const files = {
+      'template.typ': SOURCE,
+      'manifest.json': '{"id":"apa"}',
+      'parts/a.typ': 'x'.repeat(5000),
+    };
     const fromZip = unpack(infoZip([], files));
     const fromYazl = unpack(
       await yazlArchive([
