@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCitationRenderService } from '@vyr/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTypesetService, type TypesetServicePorts } from './service.ts';
+import { createTypesetService, type TypesetServicePorts, typstPackageCache } from './service.ts';
 import { createTypesetWorkerHost, type WorkerProcess } from './workerHost.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -205,6 +205,28 @@ describe('createTypesetService', () => {
     expect(answer).toMatchObject({ ok: false, error: 'TYPESET_PACKAGE_UNAVAILABLE' });
     expect(JSON.stringify(answer)).toContain('@preview/absent:0.1.0');
     service.dispose();
+  });
+
+  it('typesets a template whose package the cache holds', async () => {
+    const cache = await mkdtemp(join(tmpdir(), 'vyr-typeset-profile-'));
+    const pkg = join(typstPackageCache(cache), 'preview', 'present', '0.1.0');
+    await mkdir(pkg, { recursive: true });
+    await writeFile(
+      join(pkg, 'typst.toml'),
+      '[package]\nname = "present"\nversion = "0.1.0"\nentrypoint = "lib.typ"\nauthors = ["x"]\nlicense = "MIT"\ndescription = "x"\n',
+    );
+    await writeFile(join(pkg, 'lib.typ'), '#let framed(body) = block(stroke: 1pt, body)\n');
+    const dir = join(root, 'Templates', 'with-package');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'template.json'), '{}');
+    await writeFile(
+      join(dir, 'template.typ'),
+      '#import "@preview/present:0.1.0": framed\n#let vyr-template(..args, body) = framed(body)\n',
+    );
+    const service = makeService({ cacheDir: cache });
+    expect(await service.preview('m1', { templateId: 'with-package' })).toMatchObject({ ok: true });
+    service.dispose();
+    await rm(cache, { recursive: true, force: true });
   });
 
   it.each([

@@ -105,6 +105,11 @@ const DEFAULT_TEMPLATE = 'article';
 const MAX_ASSET_BYTES = 32 * 1024 * 1024;
 const IMAGE = /\.(png|jpe?g|gif|svg|webp)$/i;
 
+/** The typesetter's package cache in the profile folder, as the compiler's data home holds it. */
+export function typstPackageCache(profileDir: string): string {
+  return join(profileDir, 'typeset', 'typst', 'packages');
+}
+
 /** Citation HTML as plain text for the typeset page. */
 export function htmlToText(html: string): string {
   return html
@@ -170,6 +175,8 @@ export function createTypesetService(ports: TypesetServicePorts) {
   let queue: Promise<unknown> = Promise.resolve();
   const worker = ports.createWorkerHost(() => {
     const env = { ...process.env };
+    // The compiler finds packages under "<data home>/typst/packages"; only ours, never the user's own.
+    if (ports.cacheDir) env.XDG_DATA_HOME = env.XDG_CACHE_HOME = join(ports.cacheDir, 'typeset');
     const proxy = ports.getProxy?.();
     if (proxy) env.HTTPS_PROXY = env.HTTP_PROXY = proxy;
     return env;
@@ -328,7 +335,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
       ],
       fontPaths: fonts.paths,
       format: 'pdf',
-      packageCacheDir: ports.cacheDir ? join(ports.cacheDir, 'typeset', 'packages') : undefined,
+      packageCacheDir: ports.cacheDir ? typstPackageCache(ports.cacheDir) : undefined,
     };
     return { job, doc, template, templateMissing, missingAssets: assets.missing, rendered };
   }

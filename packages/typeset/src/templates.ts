@@ -29,6 +29,8 @@ export interface TemplateRoots {
 
 export const TEMPLATE_ID = /^[a-z0-9][a-z0-9._-]*$/;
 const MANIFEST = 'template.json';
+// A template installed from a package keeps the package's manifest under its own name.
+const PACKAGE_MANIFEST = 'manifest.json';
 const ENTRY = 'template.typ';
 const MAX_TEMPLATE_FILE_BYTES = 8 * 1024 * 1024;
 const KEPT = /\.(typ|json|toml|png|jpe?g|gif|svg|csl|bib|yml|yaml|txt|md)$/i;
@@ -122,7 +124,11 @@ export async function resolveTemplates(
       const dir = join(root.dir, name);
       try {
         await stat(join(dir, ENTRY));
-        const manifest = parseTemplateManifest(JSON.parse(await readFile(join(dir, MANIFEST), 'utf8')), name);
+        const text = await readFile(join(dir, MANIFEST), 'utf8').catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return readFile(join(dir, PACKAGE_MANIFEST), 'utf8');
+          throw error;
+        });
+        const manifest = parseTemplateManifest(JSON.parse(text), name);
         if (!manifest.ok) {
           failures.push(dir);
           continue;

@@ -30,7 +30,7 @@ function yazlArchive(entries: Entry[], comment?: string): Promise<Buffer> {
         compress: entry.compress ?? true,
       });
   }
-  zip.end(comment === undefined ? {} : { comment });
+  zip.end({ forceZip64Format: false, comment: comment ?? '' });
   const chunks: Buffer[] = [];
   return new Promise((resolve, reject) => {
     zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
