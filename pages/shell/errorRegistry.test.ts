@@ -66,6 +66,25 @@ const KINDS: [string, string, string[]][] = [
     ['TYPESET_FAILED', 'COMPILE_FAILED', 'TYPESET_WORKER_EXITED', 'TYPESET_PACKAGE_UNAVAILABLE'],
   ],
   ['templateMissing', 'h', ['TEMPLATE_NOT_FOUND', 'TEMPLATE_READ_FAILED', 'INVALID_TEMPLATE']],
+  [
+    'templatePackageInvalid',
+    'h',
+    [
+      'INVALID_TEMPLATE_PACKAGE',
+      'TEMPLATE_PACKAGE_HASH_MISMATCH',
+      'TEMPLATE_PACKAGE_HASH_REQUIRED',
+      'TEMPLATE_PACKAGE_UNSAFE_ENTRY',
+      'TEMPLATE_PACKAGE_UNSAFE_PATH',
+      'TEMPLATE_PACKAGE_DUPLICATE_PATH',
+      'TEMPLATE_PACKAGE_TOO_MANY_FILES',
+      'TEMPLATE_PACKAGE_TOO_LARGE',
+      'TEMPLATE_PACKAGE_UNSUPPORTED_FILE',
+      'TEMPLATE_DOWNLOAD_TOO_LARGE',
+    ],
+  ],
+  ['templateNotInstallable', 'h', ['TEMPLATE_NOT_INSTALLABLE', 'TEMPLATE_INSTALL_UNAVAILABLE']],
+  ['templateDownloadFailed', 'hrn', ['TEMPLATE_DOWNLOAD_TIMEOUT']],
+  ['templateCatalogUnavailable', 'h', ['INVALID_TEMPLATE_CATALOG', 'TEMPLATE_CATALOG_CACHE_UNAVAILABLE']],
   ['typesetBusy', 'r', ['TYPESET_BUSY']],
   ['typesetUnavailable', 'h', ['TYPESET_UNAVAILABLE', 'NOT_IMPLEMENTED', 'NOT_SUPPORTED']],
   ['fontPackUnavailable', 'r', ['FONT_PACK_UNAVAILABLE']],
@@ -234,7 +253,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(234);
+    expect(errorRegistry.size).toBe(249);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

@@ -97,6 +97,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const integrations = assembleIntegrations(ctx);
   const capabilities = assembleCapabilities(ctx, {
     manuscripts: manuscripts.manuscripts,
+    templates: manuscripts.templateCatalog,
     exchange,
     imports,
     enrichment,

@@ -13,7 +13,6 @@ import {
   collectTemplateFiles,
   installBundledPackages,
   parseTemplateManifest,
-  type ResolvedTemplate,
   resolveTemplates,
   resolveUserTemplateRoot,
   type TemplateManifest,
@@ -43,6 +42,13 @@ export interface TemplateCatalogEntry extends TemplateManifest {
   preview?: { origin: string; version: string };
 }
 
+/** An installed template as the typesetting service lists it. */
+export type InstalledTemplate = TemplateManifest & { origin: string; dir?: string };
+
+/** The maker's public catalog, read through its code host's raw-file address. */
+export const DEFAULT_TEMPLATE_CATALOG_URL =
+  'https://raw.githubusercontent.com/vyrdale/typeset-templates/main/catalog.json';
+
 interface RemoteRow extends TemplateManifest {
   featured?: boolean;
   /** Whether the catalog itself named the version the package must carry. */
@@ -61,7 +67,7 @@ export interface TemplateCatalogRuntime extends TemplateRoots {
   catalogUrl?: string;
   /** Throws when the library has changed since start-up. */
   assertCurrent: () => void | Promise<void>;
-  installedTemplates?: () => Promise<ResolvedTemplate[]>;
+  installedTemplates?: () => Promise<InstalledTemplate[]>;
   onInstalled?: () => void;
   fetchImpl?: FetchPort;
   /** The typesetter's package cache; without it bundled packages are left out. */

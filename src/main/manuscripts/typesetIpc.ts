@@ -53,8 +53,8 @@ export interface TypesetPort {
 
 /** The template catalog as these requests use it. */
 export interface TypesetCatalogPort {
-  list(): Promise<Record<string, unknown>>;
-  refresh(): Promise<Record<string, unknown>>;
+  list(): Promise<object>;
+  refresh(): Promise<object>;
 }
 
 export interface TypesetIpcOptions {

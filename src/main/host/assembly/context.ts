@@ -42,6 +42,8 @@ export interface LocalServerOptions extends ServicesContext {
    * only tests name their fake servers here.
    */
   fetchAllowedOrigins?: readonly string[];
+  /** The client of the typesetting side's downloads (catalog, packages, fonts); tests trust their fake's certificate. */
+  downloadFetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
 
 /**

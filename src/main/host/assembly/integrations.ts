@@ -19,6 +19,7 @@ import {
   registerAgentIpcHandlers,
 } from '../../integrations/integrationTokenReset.ts';
 import type { ManuscriptService } from '../../manuscripts/manuscriptService.ts';
+import type { TemplateCatalogService } from '../../manuscripts/templateCatalog.ts';
 import type { ConnectorPairing } from '../connectorPair.ts';
 import type { InlineRequestsOptions } from '../inlineRequests.ts';
 import { integrationStandIn } from '../serviceStandIns.ts';
@@ -62,13 +63,13 @@ function manuscriptsPort(
 
 /**
  * The capability table, after the manuscript service: pages run it through their requests, agents
- * through the local server. The neighbours not built yet (typesetting, the template catalog)
- * answer `NOT_IMPLEMENTED`.
+ * through the local server. The neighbour not built yet (typesetting) answers `NOT_IMPLEMENTED`.
  */
 export function assembleCapabilities(
   ctx: AssemblyContext,
   services: {
     manuscripts: ManuscriptService;
+    templates: TemplateCatalogService;
     exchange: Pick<ExchangeServices, 'loadExport'>;
     imports: Pick<ImportServices, 'attachAvailablePdf' | 'pdfMarkdown'>;
     enrichment: Pick<
@@ -96,6 +97,10 @@ export function assembleCapabilities(
     },
     pdfMarkdown: services.imports.pdfMarkdown,
     manuscripts: manuscriptsPort(services.manuscripts),
+    templates: {
+      refresh: () => services.templates.refresh() as unknown as Promise<Record<string, unknown>>,
+      install: (id) => services.templates.install(id) as Promise<Envelope>,
+    },
     onManuscriptsChanged: () => manuscriptsChanged(),
     exporter: services.exchange.loadExport as unknown as Parameters<typeof createCapabilities>[0]['exporter'],
     getJournalImpactCached: services.enrichment.getJournalImpactCached,

@@ -1,11 +1,23 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCitationRenderService, resolveCslBundle, setUserCslStylesDir } from '@vyr/server';
-import { createTypesetService, moveLegacyUserTemplates, type TypesetService } from '@vyr/typeset';
+import {
+  createTypesetService,
+  moveLegacyUserTemplates,
+  type TypesetService,
+  typstPackageCache,
+} from '@vyr/typeset';
 import type { FolderBackgroundOperations } from '../../folder/engine/folderBackground.ts';
 import { unavailablePath } from '../../folder/files/cloudPlaceholder.ts';
+import { assertLibrary } from '../../folder/files/libraryIdentity.ts';
 import { createManuscriptService, type ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import { registerManuscriptsIpcHandlers } from '../../manuscripts/manuscriptsIpc.ts';
+import {
+  createTemplateCatalogService,
+  DEFAULT_TEMPLATE_CATALOG_URL,
+  type InstalledTemplate,
+  type TemplateCatalogService,
+} from '../../manuscripts/templateCatalog.ts';
 import { resolveTypesetFonts } from '../../manuscripts/typesetFonts.ts';
 import { exportFileName, registerTypesetIpcHandlers } from '../../manuscripts/typesetIpc.ts';
 import { createTypesetWorkerHost, shellForkProcess } from '../../manuscripts/typesetWorkerHost.ts';
@@ -21,6 +33,7 @@ export interface ManuscriptServices extends GroupStops {
   writerRecovery: WriterRecovery;
   manuscripts: ManuscriptService;
   typesetting: TypesetService;
+  templateCatalog: TemplateCatalogService;
   /** Stops that run first at quit (the library revision's subscription). */
   firstStops: ServiceStop[];
   /** Registers the manuscript requests, with the host's dialogs and show-in-folder. */
@@ -103,6 +116,26 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
     },
     fonts: resolveTypesetFonts(fontRuntime()),
   });
+  // The template market over the library known at start; an install into another library fails.
+  const startRoot = library.libraryFolderPath;
+  const startId = library.libraryId;
+  const templateCatalog = createTemplateCatalogService({
+    catalogUrl: ctx.env.VYR_TEMPLATE_CATALOG_URL?.trim() || DEFAULT_TEMPLATE_CATALOG_URL,
+    assertCurrent: () => {
+      if (!startRoot || !startId) throw new Error('LIBRARY_ID_MISMATCH');
+      assertLibrary(startRoot, startId);
+    },
+    installedTemplates: () => typesetting.listTemplates(true) as Promise<InstalledTemplate[]>,
+    onInstalled: () => typesetting.invalidateTemplates(),
+    resourcesDirEnv: ctx.env.VYR_RESOURCES_DIR || undefined,
+    userDataDir: ctx.userData,
+    userTemplatesDir: libraryDir('Templates'),
+    resourcesPath: RESOURCES_DIR,
+    fetchImpl: ctx.options.downloadFetch,
+    packageCacheRoot: typstPackageCache(ctx.userData),
+    unavailable: (dir) => unavailablePath(dirname(dir), dir),
+    logWarn: (message, error) => ctx.log.warn(`[Vyrdale] ${message}`, error ?? ''),
+  });
   // A rescan is applied only when no later one started meanwhile.
   let scans = 0;
   const reloadFonts = async () => {
@@ -165,10 +198,12 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
     writerRecovery,
     manuscripts,
     typesetting,
+    templateCatalog,
     registerRequests(dialogs) {
       registerTypesetIpcHandlers({
         safeHandle: ctx.libraryHandle,
         typeset: typesetting,
+        catalog: templateCatalog,
         reloadFonts,
         fallbackCitationStyle: () =>
           ctx.options.i18n.getMainLang().startsWith('zh') ? 'gb-t-7714-2025-numeric' : 'apa',
