@@ -56,6 +56,8 @@ export interface RunningAppOptions {
   prepare?(profile: ProfilePaths): void;
   /** "host:port" of local fakes the guarded fetch of outside addresses may reach. */
   fetchAllowedOrigins?: readonly string[];
+  /** The client of the typesetting side's downloads (a fetch trusting a fake's certificate). */
+  downloadFetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Takes the place of the shell's relaunch (a test sees the ask instead of a new process). */
   relaunch?: () => void;
 }
@@ -73,6 +75,8 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     HOME: dir,
     XDG_CONFIG_HOME: join(dir, '.config'),
     VYR_SERVER_PORT: '0',
+    // An http address counts as no catalog, so nothing is downloaded unless a test names its fake.
+    VYR_TEMPLATE_CATALOG_URL: nowhere,
     LANG: 'en_US.UTF-8',
     ...options.env,
   };
@@ -123,6 +127,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         home: dir,
         store: { connection },
         fetchAllowedOrigins: options.fetchAllowedOrigins,
+        downloadFetch: options.downloadFetch,
       });
       return server;
     },
