@@ -1,31 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { type FakeServer, startFakeServer } from '../../../test/fakes/http.ts';
+import { describe, expect, it } from 'vitest';
 import { mirrorFetch, repositoryMirrors } from './mirrorFetch.ts';
 
-const servers: FakeServer[] = [];
-afterEach(async () => {
-  for (const server of servers.splice(0)) await server.close();
-});
-
-/** A server that sends `chunks` pieces of its body `gapMs` apart. */
-async function trickling(chunks: number, gapMs: number) {
-  const server = await startFakeServer({
-    '/slow': (_req, res) => {
-      res.writeHead(200);
-      let sent = 0;
-      const tick = setInterval(() => {
-        res.write('x');
-        if (++sent === chunks) {
-          clearInterval(tick);
-          res.end();
-        }
-      }, gapMs);
-      res.on('close', () => clearInterval(tick));
-      return undefined;
-    },
-  });
-  servers.push(server);
-  return `${server.url}/slow`;
+/** A fetch whose body sends `chunks` bytes `gapMs` apart. */
+function trickling(chunks: number, gapMs: number) {
+  return async () => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await new Promise((resolve) => setTimeout(resolve, gapMs));
+        controller.enqueue(new Uint8Array([120]));
+        if (++sent === chunks) controller.close();
+      },
+    });
+    return new Response(body, { status: 200 });
+  };
 }
 
 describe('mirrorFetch', () => {
@@ -41,10 +29,11 @@ describe('mirrorFetch', () => {
   });
 
   it('fails a body still arriving past the whole limit, and keeps an idle limit alive while bytes flow', async () => {
-    const url = await trickling(6, 40);
-    const whole = await mirrorFetch(url, { timeoutMs: 120 });
+    // Fifteen bytes 50 ms apart: the whole download outlasts the limit, no single wait comes near it.
+    const url = 'https://mirror.example.test/file';
+    const whole = await mirrorFetch(url, { timeoutMs: 500, fetch: trickling(15, 50) });
     await expect(whole.text()).rejects.toThrow('FETCH_TIMEOUT');
-    const idle = await mirrorFetch(url, { timeoutMs: 120, idle: true });
-    expect(await idle.text()).toBe('xxxxxx');
+    const idle = await mirrorFetch(url, { timeoutMs: 500, idle: true, fetch: trickling(15, 50) });
+    expect(await idle.text()).toBe('x'.repeat(15));
   });
 });

@@ -79,10 +79,16 @@ export async function mirrorFetch(url: string, options: MirrorFetchOptions): Pro
     return response;
   }
   const reader = response.body.getReader();
+  // A transport that ignores the signal once the headers are in still cannot outlast the limit.
+  const stopped = new Promise<never>((_, reject) => {
+    if (signal.aborted) reject(signal.reason);
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+  stopped.catch(() => undefined);
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        const { done, value } = await reader.read();
+        const { done, value } = await Promise.race([reader.read(), stopped]);
         if (done) {
           disarm();
           controller.close();
@@ -92,6 +98,7 @@ export async function mirrorFetch(url: string, options: MirrorFetchOptions): Pro
         controller.enqueue(value);
       } catch (error) {
         disarm();
+        reader.cancel().catch(() => undefined);
         controller.error(reason(error));
       }
     },
