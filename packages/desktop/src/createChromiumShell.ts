@@ -6,11 +6,21 @@ import { APP_NAME, appPaths } from './appPaths.ts';
 import { appWindowArgs, createAppWindowRelay, markCleanExit } from './appWindowRelay.ts';
 import { createEmitter } from './emitter.ts';
 import { findChromium } from './findChromium.ts';
+import {
+  createMenuModel,
+  itemAtPlace,
+  type MenuItem,
+  type MenuRole,
+  menuAccelerators,
+  popupEntriesOf,
+  type ShellMenu,
+} from './menus.ts';
 import { createNotifySend } from './notifySend.ts';
 import { serializedBatch } from './pageBatch.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
 import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
+import { popupMenuInPage } from './popupMenu.ts';
 import type {
   DesktopShell,
   Display,
@@ -70,7 +80,37 @@ type BindingMessage = {
   url?: string;
   event?: string;
   slot?: string;
+  accelerator?: string;
 };
+
+// The page's editing commands behind the Edit roles, as Chromium's editor names them.
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = {
+  undo: 'undo',
+  redo: 'redo',
+  cut: 'cut',
+  copy: 'copy',
+  paste: 'paste',
+  pasteAndMatchStyle: 'pasteAndMatchStyle',
+  delete: 'delete',
+  selectAll: 'selectAll',
+};
+// The system's own names of the roles shown without a label of ours.
+const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
+  about: 'About',
+  services: 'Services',
+  hide: 'Hide',
+  hideOthers: 'Hide Others',
+  unhide: 'Show All',
+  quit: 'Quit',
+  pasteAndMatchStyle: 'Paste and Match Style',
+  reload: 'Reload',
+  forceReload: 'Force Reload',
+  toggleDevTools: 'Toggle Developer Tools',
+  front: 'Bring All to Front',
+  window: 'Window',
+};
+const ZOOM_STEP = 1.2;
+const ACCELERATORS_CHANNEL = '__vyr:accelerators';
 
 const isAppUrl = (url: string): boolean => {
   try {
@@ -212,7 +252,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     let destroying = false;
     // Set below, before anything can wait on it; a rejected stand-in would go unhandled.
     let pageReady: Promise<Page>;
-    const windowBounds = async (state: 'normal' | 'maximized' | 'minimized', next?: Rect) => {
+    let zoomLevel = 0;
+    let fullScreen = false;
+    const applyZoom = () =>
+      void pageReady
+        .then((p) =>
+          p.evaluate(
+            `document.documentElement.style.zoom = ${JSON.stringify(zoomLevel === 0 ? '' : String(ZOOM_STEP ** zoomLevel))}`,
+          ),
+        )
+        .catch(() => undefined);
+    const windowBounds = async (state: 'normal' | 'maximized' | 'minimized' | 'fullscreen', next?: Rect) => {
       try {
         const page = await pageReady;
         const cdp = await context.newCDPSession(page);
@@ -286,6 +336,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
       page.on('load', () => {
         crashed = false;
+        if (zoomLevel !== 0) applyZoom();
         events.emit('page-loaded', undefined);
         if (!readyShown) {
           readyShown = true;
@@ -333,12 +384,46 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             return null;
           case 'path':
             return filePath(String(message.slot));
+          case 'accelerators':
+            return acceleratorList();
+          case 'accelerator':
+            runAccelerator(String(message.accelerator ?? ''), api.window);
+            return null;
           default:
             return null;
         }
       },
       refused(url: string) {
         openHandler?.(url);
+      },
+      role(role: MenuRole) {
+        const command = EDIT_COMMANDS[role];
+        if (command) return void editCommand(command);
+        switch (role) {
+          case 'reload':
+          case 'forceReload':
+            return askToReload();
+          case 'resetZoom':
+          case 'zoomIn':
+          case 'zoomOut':
+            zoomLevel = role === 'resetZoom' ? 0 : zoomLevel + (role === 'zoomIn' ? 1 : -1);
+            return applyZoom();
+          case 'togglefullscreen':
+            fullScreen = !fullScreen;
+            return void windowBounds(fullScreen ? 'fullscreen' : 'normal', fullScreen ? undefined : bounds);
+          case 'minimize':
+            return window.minimize();
+          case 'zoom':
+            return maximized ? window.unmaximize() : window.maximize();
+          case 'close':
+            return window.close();
+          case 'front':
+            return window.focus();
+          default:
+            // About, services, hiding and the window list belong to macOS; developer tools to a
+            // browser with a screen: nothing to do here.
+            return undefined;
+        }
       },
       window: undefined as unknown as ShellWindow,
     };
@@ -356,6 +441,18 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return info?.path ?? '';
       } catch {
         return '';
+      }
+    };
+    // An editing command acts on the page's focused control, as the browser's own keys would.
+    const editCommand = async (command: string) => {
+      try {
+        const page = await pageReady;
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' });
+        await cdp.detach();
+      } catch {
+        // A page that is gone has nothing to edit.
       }
     };
     // The reload key: the page stays until the host has asked it, or the host lets it go at once.
@@ -422,7 +519,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       isFocused: () => focused === window,
       isMinimized: () => minimized,
       isMaximized: () => maximized,
-      isFullScreen: () => false,
+      isFullScreen: () => fullScreen,
       getBounds: () => ({ ...bounds }),
       getNormalBounds: () => ({ ...bounds }),
       setBounds: (next) => {
@@ -492,6 +589,52 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     gpuFeatureStatus: async () => ({ gpu_compositing: 'disabled_software' }),
     instanceLock: options.instanceLock,
   });
+  const entryLabel = (item: MenuItem) =>
+    item.label ?? (item.role ? (ROLE_LABELS[item.role] ?? item.role) : '');
+  const activate = (item: MenuItem | undefined, target: ShellWindow | undefined) => {
+    if (!item?.enabled) return;
+    if (item.click) item.click();
+    else if (item.role) menus.runRole(item.role, target);
+  };
+  const apiOf = (target: ShellWindow | undefined) => {
+    for (const entry of windows.values()) if (entry.window === target) return entry;
+    return undefined;
+  };
+  const menus = createMenuModel({
+    platform: process.platform,
+    popup: (menu: ShellMenu, target, at) =>
+      popupMenuInPage(
+        target,
+        popupEntriesOf(menu, entryLabel),
+        at,
+        { onChoose: (place) => activate(itemAtPlace(menu, place), target), onClose: () => undefined },
+        { keepFocus: true },
+      ),
+    runRole: (role, target) => {
+      if (role === 'quit') return app.quit();
+      const chosen = target ?? (focused && !focused.isDestroyed() ? focused : live()[0]);
+      apiOf(chosen)?.role(role);
+    },
+  });
+  // The application menu's keys: every page learns them, holds their default back and hands them here.
+  const acceleratorList = () => menuAccelerators(menus.getApplicationMenu()).map((item) => item.accelerator);
+  const runAccelerator = (accelerator: string, target: ShellWindow) =>
+    activate(
+      menuAccelerators(menus.getApplicationMenu()).find((item) => item.accelerator === accelerator),
+      target,
+    );
+  const setApplicationMenu = menus.setApplicationMenu;
+  menus.setApplicationMenu = (menu) => {
+    setApplicationMenu(menu);
+    const list = acceleratorList();
+    for (const entry of windows.values()) {
+      try {
+        entry.window.send(ACCELERATORS_CHANNEL, list);
+      } catch {
+        // A window without its page asks for the keys when the page starts.
+      }
+    }
+  };
   const has = (tool: string) => spawnSync('which', [tool]).status === 0;
   const inPage = () =>
     (options.dialogs ?? (env.VYR_DIALOGS === 'page' ? 'page' : 'system')) === 'page' || !has('zenity');
@@ -622,6 +765,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       showItemInFolder: (path) => void xdgOpen(join(path, '..')).catch(() => undefined),
     },
     clipboard,
+    menus,
     theme: {
       shouldUseDarkColors: () => scheme === 'dark',
       onUpdated: (listener) => themeEvents.on('updated', listener),

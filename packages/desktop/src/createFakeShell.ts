@@ -1,4 +1,5 @@
 import { createEmitter } from './emitter.ts';
+import { createMenuModel, type JumpListTask, type MenuRole, type ShellMenu } from './menus.ts';
 import type {
   DesktopShell,
   Display,
@@ -50,6 +51,14 @@ export interface FakeShell extends DesktopShell {
   readonly opened: { external: string[]; paths: string[]; revealed: string[] };
   readonly exitCodes: number[];
   readonly relaunches: string[][];
+  /** The menus opened in pages, the roles run and the jump list set, in order. */
+  readonly menuLog: {
+    popups: { menu: ShellMenu; window: ShellWindow; x: number; y: number }[];
+    roles: { role: MenuRole; window: ShellWindow | undefined }[];
+    userTasks(): readonly JumpListTask[];
+  };
+  /** Makes a window the focused one, as the user would. */
+  focus(window: ShellWindow | undefined): void;
 }
 
 export interface FakeShellOptions {
@@ -69,6 +78,8 @@ export interface FakeShellOptions {
   onExit?: (code: number) => void;
   /** The application version the shell reports. */
   version?: string;
+  /** What a page's script answers (`executeJavaScript`); undefined by default. */
+  runScript?: (window: ShellWindow, expression: string) => unknown;
 }
 
 // What every fake window's capture answers: a 1×1 white PNG.
@@ -226,8 +237,8 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         if (destroyed || !connected) throw new Error('PAGE_NOT_READY');
         win.sent.push({ channel, payload });
       },
-      async executeJavaScript() {
-        return undefined as never;
+      async executeJavaScript(expression) {
+        return options.runScript?.(win, expression) as never;
       },
       async capturePage() {
         return Uint8Array.from(FAKE_CAPTURE);
@@ -299,6 +310,13 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   });
 
   const event = (window: ShellWindow): IpcEvent => ({ sender: window });
+  const popups: FakeShell['menuLog']['popups'] = [];
+  const roles: FakeShell['menuLog']['roles'] = [];
+  const menus = createMenuModel({
+    platform: options.platform ?? 'linux',
+    popup: (menu, window, at) => void popups.push({ menu, window, x: at.x, y: at.y }),
+    runRole: (role, window) => void roles.push({ role, window }),
+  });
 
   return {
     app,
@@ -339,6 +357,11 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
     },
     theme: { shouldUseDarkColors: () => dark, onUpdated: (l) => themeEvents.on('updated', l) },
+    menus,
+    menuLog: { popups, roles, userTasks: menus.userTasks },
+    focus(window) {
+      focused = window as FakeWindow | undefined;
+    },
     utility: {
       fork(): UtilityProcess {
         const messages = createEmitter<{ message: unknown; exit: number | null }>();

@@ -7,6 +7,19 @@ export {
   type FakeWindow,
 } from './createFakeShell.ts';
 export { findChromium } from './findChromium.ts';
+export {
+  buildMenu,
+  imageFromPng,
+  type JumpListTask,
+  type MenuItem,
+  type MenuItemOptions,
+  type MenuRole,
+  menuAccelerators,
+  type ShellImage,
+  type ShellMenu,
+  type ShellMenus,
+  type ShellTray,
+} from './menus.ts';
 export { createNotifySend, type NotifySendOptions } from './notifySend.ts';
 export {
   createPageDialogs,
@@ -18,7 +31,13 @@ export {
   type PageDialogsOptions,
 } from './pageDialogs.ts';
 export { APP_ORIGIN, servePage } from './pageServer.ts';
-export { type PopupMenu, type PopupMenuEntry, type PopupMenuHandlers, popupMenuInPage } from './popupMenu.ts';
+export {
+  type PopupMenu,
+  type PopupMenuEntry,
+  type PopupMenuHandlers,
+  type PopupMenuOptions,
+  popupMenuInPage,
+} from './popupMenu.ts';
 export {
   createFileKeySecretCipher,
   type FileKeySecretCipherOptions,

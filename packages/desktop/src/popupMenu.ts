@@ -24,11 +24,20 @@ export type PopupMenu = (
   entries: readonly PopupMenuEntry[],
   at: { x: number; y: number },
   handlers: PopupMenuHandlers,
+  options?: PopupMenuOptions,
 ) => void;
+
+export interface PopupMenuOptions {
+  /**
+   * The page's focus stays where it is (an application menu's Edit commands act on the focused
+   * control); the menu is then used with the mouse and closed with Escape.
+   */
+  keepFocus?: boolean;
+}
 
 // Runs in the page (plain script, the host has no DOM types): draws the menu and answers the chosen
 // id, or null when it is dismissed by Escape or a press outside.
-const DRAW_MENU = `(entries, x, y) => new Promise((resolve) => {
+const DRAW_MENU = `(entries, x, y, keepFocus) => new Promise((resolve) => {
   const doc = document;
   const root = doc.createElement('div');
   root.setAttribute('role', 'menu');
@@ -64,16 +73,17 @@ const DRAW_MENU = `(entries, x, y) => new Promise((resolve) => {
     }
   };
   fill(root, entries, 0);
+  if (keepFocus) root.addEventListener('mousedown', (event) => event.preventDefault());
   doc.body.append(root);
   doc.addEventListener('keydown', onKey, true);
   doc.addEventListener('mousedown', onOutside, true);
   const first = root.querySelector('button:not([disabled])');
-  if (first) first.focus();
+  if (first && !keepFocus) first.focus();
 })`;
 
 /** The shell's popup menu: drawn in the window's page, since the shell has no native menus. */
-export const popupMenuInPage: PopupMenu = (window, entries, at, handlers) => {
-  const expression = `(${DRAW_MENU})(${JSON.stringify(entries)}, ${Number(at.x) || 0}, ${Number(at.y) || 0})`;
+export const popupMenuInPage: PopupMenu = (window, entries, at, handlers, options) => {
+  const expression = `(${DRAW_MENU})(${JSON.stringify(entries)}, ${Number(at.x) || 0}, ${Number(at.y) || 0}, ${options?.keepFocus === true})`;
   window.executeJavaScript<string | null>(expression).then(
     (id) => {
       if (typeof id === 'string') handlers.onChoose(id);

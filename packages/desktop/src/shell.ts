@@ -1,3 +1,5 @@
+import type { ShellMenus } from './menus.ts';
+
 /** A rectangle in the display coordinates of the shell. */
 export interface Rect {
   x: number;
@@ -267,6 +269,8 @@ export interface DesktopShell {
   readonly clipboard: ShellClipboard;
   readonly theme: ShellTheme;
   readonly utility: ShellUtilityProcesses;
+  /** The application menu, tray, dock menu and jump list (kept as models where the system has none). */
+  readonly menus: ShellMenus;
   /** Absent where the system offers none; the window then keeps the news. */
   readonly notifications?: ShellNotifications;
   createWindow(options: WindowOptions): ShellWindow;

@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import {
   acquireInstanceLock,
   type DesktopShell,
@@ -10,8 +11,10 @@ import {
 import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import type { ProfilePaths } from '../folder/db/dbPaths.ts';
+import { createAccountConfig } from '../sync/accountConfig.ts';
 import { APP_INFO_REQUEST, appInfo } from './appInfo.ts';
 import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
+import { createCommandSurfaces, siteLinksFromEnv } from './commandSurfaces.ts';
 import { type ConnectorPairing, createConnectorPairConfirm } from './connectorPair.ts';
 import {
   attachWindowCrashCapture,
@@ -63,6 +66,8 @@ export interface HostServices {
   flushLibraryChanges?(): void;
   /** Stops the services (quit cleanup). */
   dispose(): void | Promise<void>;
+  /** The manual update check of the Help menu; none until an updater exists. */
+  checkForUpdates?(): Promise<unknown>;
   /** The local agent server's pairing of the browser extension; none while it offers none. */
   connectorPairing?(): ConnectorPairing | null | undefined;
   /** The activity gate: a quit or relaunch drains it, a cancelled one reopens it. */
@@ -107,6 +112,8 @@ export interface ServicesContext {
   log: Logger;
   /** The crash reports the host captures; the services answer the crash dialog from them. */
   crashReports?: CrashReporting;
+  /** Rebuilds the menus, tray, dock menu and jump list in the host's current language. */
+  rebuildLocalizedUI?(): void;
 }
 
 /** A relaunch's answer as the pages read it. */
@@ -265,6 +272,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     forgetWindows: {
       name: 'windows',
       stop: () => {
+        surfaces.tray.destroyTray();
         windowHost.windows.clear();
         windowHost.messaging.clearRendererQueue();
       },
@@ -363,10 +371,32 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     readerWindows: () => windows.readerWindows(),
   });
   const status = createStartupStatusStore({ broadcast: messaging.broadcast });
+  const sourceResources = join(import.meta.dirname, '..', '..', '..', 'resources');
+  const surfaces = createCommandSurfaces({
+    shell,
+    platform,
+    t: (key) => i18n.t(key),
+    getMainLang: () => i18n.getMainLang(),
+    siteLinks: siteLinksFromEnv(
+      options.env,
+      createAccountConfig({ env: options.env }).computeAccountWebOrigin(),
+    ),
+    iconRoots: [
+      ...(options.env.VYR_RESOURCES_DIR
+        ? [join(options.env.VYR_RESOURCES_DIR, 'resources'), options.env.VYR_RESOURCES_DIR]
+        : []),
+      sourceResources,
+    ],
+    executable: process.execPath,
+    // Runs from the source tree: there is no packaged build of this shell.
+    developer: true,
+    log,
+  });
 
   // Module load: the start-up status is answerable before anything else runs.
   messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
   messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app));
+  surfaces.register(messaging.safeHandle, shell);
   // Answerable from module load too: before the relay exists, and after quit cleanup, it sends nothing.
   messaging.safeHandle(FLUSH_LIBRARY_CHANGES, () => {
     if (!cleaned) services?.flushLibraryChanges?.();
@@ -434,6 +464,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       i18n,
       log,
       crashReports,
+      rebuildLocalizedUI: () => surfaces.rebuildLocalizedUI(),
     });
     maintenance.define(services.maintenance);
     services.library.onFolderHealth((health) => status.applyFolderHealth(health));
@@ -460,6 +491,18 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
         pairConfirm(requestId).catch((error) => log.error('connector pair failed:', error)),
       onImportPdf: send('vyr:menu-import-pdf'),
       onImportFolder: send('vyr:menu-import-folder'),
+    });
+    // Menus, tray, dock menu and jump list, once the services they call exist.
+    surfaces.setup({
+      getMainWindow: () => windows.getMainWindow(),
+      sendToRenderer: (channel) => messaging.sendToRenderer(channel),
+      showMainWindow: () => windows.ensureMainWindowVisible(),
+      onCheckUpdates: () => {
+        const check = services?.checkForUpdates;
+        if (!check) return log.info('Update check: no updater in this build');
+        check().catch((error) => log.error('Update check failed:', error));
+      },
+      quit: () => shell.app.quit(),
     });
     status.setStartupStatus(services.library.isMounted() ? 'ready' : 'missing');
     runLaunchAction(launch, deepLinks);

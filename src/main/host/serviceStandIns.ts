@@ -81,8 +81,6 @@ export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:get-update-status': { state: 'idle' },
   'vyr:get-update-channel': { channel: 'latest' },
   'vyr:set-update-channel': NOT_IMPLEMENTED,
-  'vyr:set-view': { ok: true },
-  'vyr:popup-app-menu': { ok: true },
 };
 
 /**

@@ -26,6 +26,7 @@ export function watchCreatedWindows(
     clipboard: shell.clipboard,
     theme: shell.theme,
     utility: shell.utility,
+    menus: shell.menus,
     createWindow(options) {
       const window = shell.createWindow(options);
       created(window);

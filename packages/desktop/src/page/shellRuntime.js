@@ -111,6 +111,54 @@ void (() => {
     },
     true,
   );
+  // The application menu's keys: the page holds the browser's own action back (Ctrl+O would open
+  // its file picker) and hands the key to the shell, which runs the menu entry.
+  const mac = config.platform === 'darwin';
+  let accelerators = [];
+  const parseAccelerator = (text) => {
+    const parts = String(text).split('+');
+    const key = (parts.pop() || '').toLowerCase();
+    const want = { ctrl: false, meta: false, shift: false, alt: false };
+    for (const part of parts) {
+      const name = part.toLowerCase();
+      if (name === 'cmdorctrl' || name === 'commandorcontrol') want[mac ? 'meta' : 'ctrl'] = true;
+      else if (name === 'cmd' || name === 'command') want.meta = true;
+      else if (name === 'ctrl' || name === 'control') want.ctrl = true;
+      else if (name === 'shift') want.shift = true;
+      else if (name === 'alt' || name === 'option') want.alt = true;
+    }
+    return { text: String(text), key, ...want };
+  };
+  const CODE_KEYS = { Comma: ',', Period: '.', Slash: '/', Minus: '-', Equal: '=' };
+  const keyOf = (event) => {
+    if (/^Key[A-Z]$/.test(event.code)) return event.code.slice(3).toLowerCase();
+    if (/^Digit[0-9]$/.test(event.code)) return event.code.slice(5);
+    return CODE_KEYS[event.code] || String(event.key || '').toLowerCase();
+  };
+  const learnAccelerators = (list) => {
+    accelerators = Array.isArray(list) ? list.map(parseAccelerator) : [];
+  };
+  listeners.set('__vyr:accelerators', new Set([learnAccelerators]));
+  void call({ t: 'accelerators' }).then(learnAccelerators, () => undefined);
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.isComposing || !(event.ctrlKey || event.metaKey || event.altKey)) return;
+      const key = keyOf(event);
+      const match = accelerators.find(
+        (a) =>
+          a.key === key &&
+          a.ctrl === event.ctrlKey &&
+          a.meta === event.metaKey &&
+          a.shift === event.shiftKey &&
+          a.alt === event.altKey,
+      );
+      if (!match) return;
+      event.preventDefault();
+      if (!event.repeat) void call({ t: 'accelerator', accelerator: match.text }).catch(() => undefined);
+    },
+    true,
+  );
   // The mouse's back and forward buttons.
   window.addEventListener(
     'mouseup',

@@ -5,6 +5,7 @@ import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/library.ts';
 import { attachmentsDirFor } from '../../store/registerLibraryIpc.ts';
 import { APP_INFO_REQUEST } from '../appInfo.ts';
+import { COMMAND_SURFACE_REQUESTS } from '../commandSurfaces.ts';
 import type { ServicesContext } from '../hostStartup.ts';
 import { createLocalImportReporter, createShowNotification, queueReceipt } from '../importReceipts.ts';
 import { createLibraryActivity, type LibraryActivity } from '../libraryActivity.ts';
@@ -104,6 +105,7 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
   };
   registered.add(STARTUP_STATUS_REQUEST);
   registered.add(APP_INFO_REQUEST);
+  for (const channel of COMMAND_SURFACE_REQUESTS) registered.add(channel);
   // The host frame registers the reader citation bridge at module load.
   for (const channel of READER_CITATION_REQUESTS) registered.add(channel);
   senders.add(CITATION_TARGET_CHANGED);

@@ -132,7 +132,7 @@ export function assembleShellRequests(
   );
   const setMainLang = createSetMainLangRequest({
     setMainLang: i18n.setMainLang,
-    rebuildLocalizedUI: () => {},
+    rebuildLocalizedUI: () => ctx.options.rebuildLocalizedUI?.(),
     syncWordTemplate: services.integrations.syncWordTemplate,
     syncWpsAddon: services.integrations.syncWpsAddon,
     logger: log,
