@@ -1,4 +1,8 @@
-import { type AppDialogComponents, appDialogComponents } from './appDialogs.ts';
+import {
+  type AppDialogComponents,
+  appDialogComponents,
+  type CommandPaletteDialogProps,
+} from './appDialogs.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
 import type { Translate } from './translator.ts';
 import { useAppDialogsHost } from './useAppDialogsHost.ts';
@@ -13,7 +17,7 @@ export interface AppDialogsHostProps {
   copy(text: string): unknown;
   saveSettings(): unknown;
   savePreference(patch: Record<string, unknown>): unknown;
-  commandPaletteCommands: readonly unknown[];
+  commandPaletteCommands: CommandPaletteDialogProps['commands'];
   handleCommandExecuted(id: string): void;
   /** Forgets a restored recovery draft of a form; the writer recovery clears it from its file. */
   discardRecoveryDraft?(key: 'itemForm'): void;

@@ -28,6 +28,7 @@ import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
 import { useCrashCapture } from './useCrashCapture.ts';
 import { useDetailActions } from './useDetailActions.ts';
+import { WindowTitleBar } from './WindowTitleBar.tsx';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 import { discardRecoveryDraft } from './writerRecovery.ts';
 
@@ -35,7 +36,6 @@ const WriterView = lazy(() => import('../writer/WriterView.tsx'));
 
 // The actions of screens that have not joined the window yet.
 const noop = () => undefined;
-const NO_COMMANDS: readonly unknown[] = [];
 
 function focusMain(event: MouseEvent<HTMLAnchorElement>) {
   const main = document.getElementById('vyr-main');
@@ -95,6 +95,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
           key={shell.readerItemId ?? 'unavailable-reader'}
           data-reader-item={shell.readerItemId ?? ''}
         >
+          <WindowTitleBar t={shell.t} />
           <ReaderHost
             isReaderWindow={isReaderWindow}
             server={server}
@@ -121,6 +122,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
           className={isDragOver ? 'appShell dragOver' : 'appShell'}
           data-narrow-detail={shell.isNarrowDetail ? 'true' : 'false'}
         >
+          <WindowTitleBar t={shell.t} />
           <AppMainLayout
             t={shell.t}
             isDark={shell.isDark}
@@ -263,8 +265,8 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
         copy={noop}
         saveSettings={shell.saveSettings}
         savePreference={shell.savePreference}
-        commandPaletteCommands={NO_COMMANDS}
-        handleCommandExecuted={noop}
+        commandPaletteCommands={shell.commandPaletteCommands}
+        handleCommandExecuted={shell.handleCommandExecuted}
       />
     </div>
   );

@@ -5,6 +5,7 @@ import { MergeDuplicatesDialog } from '../library/merge/MergeDuplicatesDialog.ts
 import type { ItemFormRecovery } from '../library/useCreateItemDialog.ts';
 import { SettingsDialog } from '../settings/SettingsDialog.tsx';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
+import { CommandPaletteDialog, type CommandPaletteDialogProps } from './CommandPaletteDialog.tsx';
 import { ConfirmActionDialog } from './ConfirmActionDialog.tsx';
 import { HostedCrashReportDialog } from './CrashReportDialog.tsx';
 import type { AdvancedFilter, LibraryListRow } from './libraryTypes.ts';
@@ -57,13 +58,7 @@ export interface LoginModalHostProps {
   t: Translate;
 }
 
-export interface CommandPaletteDialogProps {
-  onClose(): void;
-  commands: readonly unknown[];
-  recentCommands: readonly string[];
-  onCommandExecuted(id: string): void;
-  t: Translate;
-}
+export type { CommandPaletteDialogProps } from './CommandPaletteDialog.tsx';
 
 /** The application's modal dialogs, by the place the dialogs host gives them; each arrives with its screen. */
 export interface AppDialogComponents {
@@ -98,6 +93,7 @@ export type LoginDialogProps = {
 /** The dialogs built so far; the host leaves a place empty until its dialog joins this table. */
 export const appDialogComponents: Partial<AppDialogComponents> = {
   AdvancedFilterDialog,
+  CommandPaletteDialog,
   ConfirmActionDialog,
   CreateItemDialog,
   CrashReportDialog: HostedCrashReportDialog,

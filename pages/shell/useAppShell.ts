@@ -18,6 +18,7 @@ import { useNavigationGuardHost } from './navigationGuards.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from './PageServicesContext.tsx';
 import { createTranslator, type Translate } from './translator.ts';
 import { layoutLimits } from './uiStore.ts';
+import { useCommandPalette } from './useCommandPalette.ts';
 import { useActiveListState, useListState } from './useListState.ts';
 import { useMainWindowEvents } from './useMainWindowEvents.ts';
 import { useMediaQuery } from './useMediaQuery.ts';
@@ -176,9 +177,20 @@ export function useAppShell(isReaderWindow: boolean) {
     revealLibraryItem: revealer.revealLibraryItem,
   });
 
+  const palette = useCommandPalette({
+    t,
+    shouldShowEmptyGuide,
+    detailPinned: detailToggle.detailPinned,
+    toggleDetail: detailToggle.toggleDetail,
+    openSettings: settings.openSettings,
+    onImportPdfs: imports.onImportPdfs,
+    onImportFolder: imports.onImportFolder,
+  });
+
   return {
     t,
     toasts,
+    ...palette,
     view,
     viewBeforeReader,
     readerItemId,
