@@ -79,7 +79,7 @@ describe.skipIf(!chromium)('the title bar menus and the command palette in the r
     const field = page.getByRole('combobox', { name: text['desktop.commandPalette.placeholder'] });
     await field.waitFor();
     await capture(`command-palette-${lang}.png`);
-    await field.fill(lang === 'en' ? 'trash' : text['desktop.nav.trash'] ?? '');
+    await field.fill(lang === 'en' ? 'trash' : (text['desktop.nav.trash'] ?? ''));
     await capture(`command-palette-search-${lang}.png`);
     await page.keyboard.press('Enter');
     await field.waitFor({ state: 'detached' });
