@@ -20,7 +20,12 @@ function itemOf(id: string, csl: Record<string, unknown> = {}): LibraryItem {
 }
 
 function setup(overrides: Partial<ItemDetailPaneProps> = {}, item: LibraryItem = itemOf('a')) {
-  const fake = createFakeBridge({ handlers: { 'vyr:want-item-jobs': () => ({ ok: true }) } });
+  const fake = createFakeBridge({
+    handlers: {
+      'vyr:want-item-jobs': () => ({ ok: true }),
+      'vyr:get-item-collections': () => ({ collectionIds: [] }),
+    },
+  });
   const services = createPageServices({ bridge: fake.vyr, search: '', storage: null, languages: ['en'] });
   const patches: CslPatch[] = [];
   const toasts: [string, string][] = [];

@@ -12,7 +12,10 @@ import { DetailInfoSection } from './DetailInfoSection.tsx';
 import { DetailPaneShell } from './DetailPaneShell.tsx';
 import { DraftRecoveryBanner } from './DraftRecoveryBanner.tsx';
 import { DEFAULT_DOI_RESOLVER } from './detailLinks.ts';
+import { ItemCollectionsEditor } from './ItemCollectionsEditor.tsx';
 import { MissingPdfBlock } from './MissingPdfBlock.tsx';
+import { PaperBodyPane } from './PaperBodyPane.tsx';
+import { PaperNotesRegion } from './PaperNotesRegion.tsx';
 import { ReadFailureBanner } from './ReadFailureBanner.tsx';
 import { ReferenceImportStatus } from './ReferenceImportStatus.tsx';
 import { TagsEditor } from './TagsEditor.tsx';
@@ -201,6 +204,23 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
               onTagsChange={props.onTagsChange}
               t={t}
             />
+          </div>
+          <div className="detailOwnRow">
+            <span className="detailFieldLabel">{t('desktop.detail.collections')}</span>
+            <ItemCollectionsEditor key={`collections:${item.id}`} itemId={item.id} t={t} />
+          </div>
+          <div className="detailOwnRow">
+            <span className="detailFieldLabel">{t('desktop.detail.notes')}</span>
+            <PaperNotesRegion itemId={item.id} collapsed={collapsed} t={t}>
+              <PaperBodyPane
+                key={`paper:${item.id}`}
+                item={item}
+                onOpenPdf={props.onOpenPdf}
+                onAttachPdf={props.onUploadPdf}
+                registerNavigationGuard={props.registerNavigationGuard}
+                t={t}
+              />
+            </PaperNotesRegion>
           </div>
         </section>
       </div>

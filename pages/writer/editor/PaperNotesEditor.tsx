@@ -4,6 +4,7 @@ import { Annotation, Compartment, EditorState, Prec, Transaction } from '@codemi
 import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/view';
 import { useEffect, useRef } from 'react';
 import { textDiff } from '../../../src/shared/textDiff.ts';
+import { toLfText } from '../../../src/shared/toLfText.ts';
 import { pageOfLinkLine, paperQuoteLines, paperQuoteTheme } from './paperQuoteLines.ts';
 
 export interface PaperNotesEditorProps {
@@ -19,8 +20,6 @@ export interface PaperNotesEditorProps {
 
 /** Marks the transactions that bring a new `value` in, so they are not reported as edits. */
 export const externalSyncMark = Annotation.define<boolean>();
-
-const lf = (text: string) => text.replace(/\r\n/g, '\n');
 
 const readOnlyState = (readOnly: boolean) => [
   EditorState.readOnly.of(readOnly),
@@ -43,7 +42,7 @@ const sizing = Prec.highest(
 
 /** Lays a new outside text over the document as one change of the differing middle, outside the undo history. */
 export function syncExternalValue(view: EditorView, value: string): boolean {
-  const next = lf(value);
+  const next = toLfText(value);
   const current = view.state.doc.toString();
   if (next === current) return false;
   const diff = textDiff(current, next);
@@ -70,7 +69,7 @@ export function PaperNotesEditor(props: PaperNotesEditorProps) {
     const view = new EditorView({
       parent: host,
       state: EditorState.create({
-        doc: lf(latest.current.value),
+        doc: toLfText(latest.current.value),
         extensions: [
           history(),
           keymap.of([...defaultKeymap, ...historyKeymap]),

@@ -1,0 +1,95 @@
+import { Button } from '@heroui/react';
+import { FolderOpen, History } from 'lucide-react';
+import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
+import { describeError } from '../shell/errorPresentation.ts';
+import { usePageServices } from '../shell/PageServicesContext.tsx';
+import type { Translate } from '../shell/translator.ts';
+import { PaperNotesEditor } from '../writer/editor/PaperNotesEditor.tsx';
+import { PaperVersionsPanel } from './PaperVersionsPanel.tsx';
+import { usePaperBody } from './usePaperBody.ts';
+import { usePaperVersions } from './usePaperVersions.ts';
+
+export interface PaperBodyPaneProps {
+  item: LibraryItem;
+  t: Translate;
+  onOpenPdf(page?: number): void;
+  onAttachPdf(page?: number): Promise<unknown>;
+  registerNavigationGuard(key: string, guard: (() => Promise<boolean>) | null): void;
+}
+
+function errorText(error: unknown, t: Translate) {
+  const shown = describeError(error, t);
+  return shown.hint ? `${shown.title} ${shown.hint}` : shown.title;
+}
+
+/** The item's notes body, saved as the user types, with its stored versions. Mount one per item. */
+export function PaperBodyPane(props: PaperBodyPaneProps) {
+  const { item, t } = props;
+  const { bridge } = usePageServices();
+  const body = usePaperBody(props);
+  const versions = usePaperVersions(item.id, body, t);
+  const tooLarge = (item.fileError ?? '').includes('PAPER_TOO_LARGE');
+  const shownError = body.failure?.error ?? (item.fileError && !tooLarge ? item.fileError : null);
+
+  return (
+    <div className="paperBodyPane">
+      {tooLarge ? (
+        <p className="paperTooLarge">{t('desktop.paper.tooLarge')}</p>
+      ) : (
+        <PaperNotesEditor
+          label={t('desktop.detail.notes')}
+          placeholder={t('desktop.paper.notesPlaceholder')}
+          value={body.text}
+          readOnly={!body.hasNote || versions.restoring}
+          onChange={body.setText}
+          onPage={body.onPage}
+        />
+      )}
+      <div className="paperBodyActions">
+        <Button size="sm" variant="light" isDisabled={!body.canReveal} onPress={body.reveal}>
+          <FolderOpen size={14} aria-hidden="true" />
+          {t(bridge.isMac ? 'desktop.paper.revealMac' : 'desktop.paper.reveal')}
+        </Button>
+        <Button
+          size="sm"
+          variant="light"
+          isDisabled={!versions.canOpen}
+          aria-expanded={versions.open}
+          onPress={versions.toggle}
+        >
+          <History size={14} aria-hidden="true" />
+          {t('desktop.writer.versions.menuItem')}
+        </Button>
+      </div>
+      {versions.open ? <PaperVersionsPanel versions={versions} t={t} /> : null}
+      {body.pendingPage !== null ? (
+        <div role="status" className="paperNoPdf">
+          <span>{t('reader.noPdf.title')}</span>
+          <Button size="sm" variant="flat" onPress={body.attach}>
+            {t('desktop.paper.choosePdf')}
+          </Button>
+        </div>
+      ) : null}
+      {body.offline ? (
+        <p role="status" className="paperStatus">
+          {t('desktop.paper.offlineDraft')}
+        </p>
+      ) : null}
+      {body.merged ? (
+        <p role="status" className="paperStatus">
+          {t('desktop.paper.merged')}
+        </p>
+      ) : null}
+      {shownError ? (
+        <div role="alert" className="detailFailureAlert">
+          <span className="detailFailureText">{errorText(shownError, t)}</span>
+          {body.failure ? (
+            <Button size="sm" variant="flat" onPress={body.failure.retry}>
+              {t('common.retry')}
+            </Button>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
