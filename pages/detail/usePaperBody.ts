@@ -104,11 +104,14 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
         setFailure({ operation: 'save', error, retry: () => void saveNow() });
         return false;
       } finally {
-        running.current = null;
         setSaving(false);
       }
     })();
+    // A save with nothing to send settles before this line, so the slot is freed only afterwards.
     running.current = run;
+    void run.then(() => {
+      if (running.current === run) running.current = null;
+    });
     return run;
   }, [bridge, itemId, adopt, setText, clearFailure]);
 
@@ -128,11 +131,12 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
     setText(toLfText(note.body));
   }, [note, adopt, setText]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the text restarts the wait
   useEffect(() => {
     if (!dirty) return;
     const timer = setTimeout(() => void saveNow(), AUTOSAVE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [dirty, saveNow]);
+  }, [dirty, text, saveNow]);
 
   const guarded = dirty || saving;
   useEffect(() => {
@@ -140,14 +144,14 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
   }, [guarded, saveNow, registerNavigationGuard]);
 
   // The last keystrokes are stored when the pane goes (another item, the pane closes).
-  const flush = useRef(saveNow);
-  flush.current = saveNow;
+  const latest = useRef({ saveNow, registerNavigationGuard });
+  latest.current = { saveNow, registerNavigationGuard };
   useEffect(
     () => () => {
-      registerNavigationGuard(PAPER_GUARD_KEY, null);
-      void flush.current();
+      latest.current.registerNavigationGuard(PAPER_GUARD_KEY, null);
+      void latest.current.saveNow();
     },
-    [registerNavigationGuard],
+    [],
   );
 
   const hasPdf = typeof item.pdfPath === 'string' && item.pdfPath !== '' && item.pdfMissing !== true;
