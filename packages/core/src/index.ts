@@ -19,6 +19,7 @@ export {
   TRANSLATION_HISTORY_MAX_UTF8_BYTES,
   truncateUtf8,
 } from './chatHistory.ts';
+export { normalizeCitationSearchQuery } from './citationSearchQuery.ts';
 export { cslMetadataGaps } from './cslMetadataGaps.ts';
 export { normalizeStrongDoi } from './doi.ts';
 export type {

@@ -233,15 +233,23 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const channel: PageChannel = createPageChannel({
       onDropped: (what) => log(`Dropped ${what} (window ${id})`),
     });
-    let bounds: Rect = {
+    // The minimum size holds for every size the window is given.
+    const atLeastMinimum = (next: Rect): Rect => ({
+      ...next,
+      width: Math.max(next.width, windowOptions.minWidth ?? 0),
+      height: Math.max(next.height, windowOptions.minHeight ?? 0),
+    });
+    let bounds: Rect = atLeastMinimum({
       x: windowOptions.x ?? 0,
       y: windowOptions.y ?? 0,
       width: windowOptions.width,
       height: windowOptions.height,
-    };
+    });
     let visible = windowOptions.show !== false;
     let maximized = false;
-    let minimized = false;
+    // A window made hidden waits minimised until it is shown.
+    let minimized = !visible;
+    let alwaysOnTop: 'normal' | 'floating' | undefined;
     let destroyed = false;
     let crashed = false;
     let openHandler: ((url: string) => void) | undefined;
@@ -484,6 +492,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         return '';
       },
       show: () => {
+        if (!visible && minimized) {
+          minimized = false;
+          void windowBounds('normal', bounds);
+        }
         visible = true;
         void pageReady.then((p) => p.bringToFront()).catch(() => undefined);
       },
@@ -523,13 +535,31 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       getBounds: () => ({ ...bounds }),
       getNormalBounds: () => ({ ...bounds }),
       setBounds: (next) => {
-        bounds = { ...bounds, ...next };
+        bounds = atLeastMinimum({ ...bounds, ...next });
         void windowBounds('normal', bounds);
       },
       setTitle: () => {},
       setBackgroundColor: () => {},
       setTitleBarOverlay: () => {},
       setWindowButtonVisibility: () => {},
+      // The window manager is not asked to keep windows on top; the model keeps the wish.
+      setAlwaysOnTop: (flag, level = 'normal') => {
+        alwaysOnTop = flag ? level : undefined;
+      },
+      isAlwaysOnTop: () => alwaysOnTop !== undefined,
+      setVisibleOnAllWorkspaces: () => {},
+      center: () => {
+        const area = (displays()[0] ?? fixed).workArea;
+        bounds = {
+          ...bounds,
+          x: area.x + Math.round((area.width - bounds.width) / 2),
+          y: area.y + Math.round((area.height - bounds.height) / 2),
+        };
+        if (!minimized) void windowBounds('normal', bounds);
+      },
+      moveTop: () => {
+        void pageReady.then((p) => p.bringToFront()).catch(() => undefined);
+      },
       close: () => {
         if (destroyed || destroying) return;
         let prevented = false;
@@ -569,7 +599,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       wire(page);
       return page;
     })();
-    void windowBounds('normal', bounds);
+    void windowBounds(minimized ? 'minimized' : 'normal', bounds);
     return api;
   }
 

@@ -25,6 +25,10 @@ export interface FakeWindow extends ShellWindow {
   readonly overlays: TitleBarOverlay[];
   readonly backgroundColors: string[];
   readonly openHandler: ((url: string) => void) | undefined;
+  /** The level the window was kept on top at, or none. */
+  readonly topLevel: 'normal' | 'floating' | undefined;
+  /** Every placement step asked of the window, in order ("center", "show", "moveTop", "focus", "allWorkspaces"). */
+  readonly steps: string[];
   /** The next `loadPage` fails with this error. */
   failNextLoad(error: Error): void;
   /** The page reloads: load starts, then finishes. */
@@ -131,6 +135,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     let loadFailure: Error | undefined;
     let openHandler: ((url: string) => void) | undefined;
     let readyShown = false;
+    let topLevel: 'normal' | 'floating' | undefined;
 
     const destroy = () => {
       if (destroyed) return;
@@ -152,6 +157,10 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       get openHandler() {
         return openHandler;
       },
+      get topLevel() {
+        return topLevel;
+      },
+      steps: [],
       async loadPage(pathAndQuery) {
         win.loads.push(pathAndQuery);
         connected = false;
@@ -174,12 +183,14 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
       },
       url: () => address,
       show() {
+        win.steps.push('show');
         visible = true;
       },
       hide() {
         visible = false;
       },
       focus() {
+        win.steps.push('focus');
         if (focused && focused !== win) focused.emit('blur', undefined);
         focused = win;
         events.emit('focus', undefined);
@@ -216,6 +227,25 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
         win.overlays.push(overlay);
       },
       setWindowButtonVisibility() {},
+      setAlwaysOnTop(flag, level = 'normal') {
+        topLevel = flag ? level : undefined;
+      },
+      isAlwaysOnTop: () => topLevel !== undefined,
+      setVisibleOnAllWorkspaces() {
+        win.steps.push('allWorkspaces');
+      },
+      center() {
+        win.steps.push('center');
+        const area = (displays[primary] ?? DEFAULT_DISPLAY).workArea;
+        bounds = {
+          ...bounds,
+          x: area.x + Math.round((area.width - bounds.width) / 2),
+          y: area.y + Math.round((area.height - bounds.height) / 2),
+        };
+      },
+      moveTop() {
+        win.steps.push('moveTop');
+      },
       close() {
         if (destroyed) return;
         let prevented = false;

@@ -34,6 +34,13 @@ export interface WindowOptions {
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
   titleBarOverlay?: TitleBarOverlay;
   trafficLightPosition?: { x: number; y: number };
+  /** False draws no native frame: the page is the whole window. */
+  frame?: boolean;
+  modal?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
 }
 
 /** A `close` that listeners may stop (the shutdown coordinator asks the page first). */
@@ -93,6 +100,15 @@ export interface ShellWindow {
   setBackgroundColor(color: string): void;
   setTitleBarOverlay(overlay: TitleBarOverlay): void;
   setWindowButtonVisibility(visible: boolean): void;
+  /** Keeps the window above others, at the given level ("floating" for small tool windows). */
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating'): void;
+  isAlwaysOnTop(): boolean;
+  /** macOS: shows the window on every workspace, full-screen ones too when asked. */
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Places the window in the middle of the work area of its display. */
+  center(): void;
+  /** Raises the window above the others without focusing it. */
+  moveTop(): void;
   /** Reloads the page without asking it again; fails with the loading failure. */
   reloadPage(): Promise<void>;
   /**

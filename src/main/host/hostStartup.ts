@@ -47,6 +47,7 @@ import {
   type StartupStatusStore,
 } from './startupStatus.ts';
 import { createWindowHost, type WindowHost } from './windowHost.ts';
+import type { WindowKinds } from './windowKinds.ts';
 import type { WindowStateStore } from './windowState.ts';
 import type { WriterRecovery } from './writerRecovery.ts';
 
@@ -74,6 +75,8 @@ export interface HostServices {
   activity?: { pause(holder?: string): Promise<void>; resume(holder?: string): void };
   /** Saves the writer states pages hand over in a recovery teardown. */
   writerRecovery?: Pick<WriterRecovery, 'save'>;
+  /** Remembers the item of a reader window for the next citation dialog. */
+  rememberWordDialogContextItem?(itemId: string): void;
   /**
    * The quit cleanup's stops in their fixed order, the host's own steps placed among them; the
    * cleanup closes the database after them. Without it the cleanup runs `dispose`.
@@ -103,6 +106,10 @@ export interface ServicesContext {
   profile: ProfilePaths;
   messaging: PageMessaging;
   windows: Pick<AppWindows, 'getMainWindow' | 'openReaderWindow' | 'readerWindows' | 'readerItemOf'>;
+  /** What the host made each window for; windows the services make are entered here. */
+  windowKinds: WindowKinds;
+  /** Opens web and mail addresses in the system's browser; false when refused or failed. */
+  safeOpenExternal(url: string): Promise<boolean>;
   /** Relaunches through the teardown protocol; `commit` runs after the drain, before the relaunch. */
   requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
   /** The teardown protocol's flushes, for a change that relaunches later (a library folder move). */
@@ -336,6 +343,17 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     },
   });
   if (options.installCrashHandlers !== false) installProcessCrashHandlers(crashReports);
+  const safeOpenExternal = (url: string) =>
+    new Promise<boolean>((answer) => {
+      const open = createSafeOpenExternal({
+        openExternal: async (address) => {
+          await shell.external.openExternal(address);
+          answer(true);
+        },
+        logger: log,
+      });
+      open(url, () => answer(false));
+    });
   const windowHost = createWindowHost({
     shell,
     crashCapture: (window, windowType, itemId) =>
@@ -345,22 +363,13 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       write: (key, value) => stateStore?.write(key, value),
     },
     getTheme: () => 'system',
-    safeOpenExternal: (url) =>
-      new Promise<boolean>((answer) => {
-        const open = createSafeOpenExternal({
-          openExternal: async (address) => {
-            await shell.external.openExternal(address);
-            answer(true);
-          },
-          logger: log,
-        });
-        open(url, () => answer(false));
-      }),
+    safeOpenExternal,
     prepareProfile,
     shutdown: shutdown?.windows,
     onMainRendererReady: maintenance.mainPageReady,
     // The bridge below exists before any window does.
     clearCitationTarget: () => citations.clearCitationTarget(),
+    rememberContextItem: (itemId) => services?.rememberWordDialogContextItem?.(itemId),
     log,
   });
   const { messaging, windows } = windowHost;
@@ -458,6 +467,8 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       profile: options.profile,
       messaging,
       windows,
+      windowKinds: windowHost.kinds,
+      safeOpenExternal,
       requestRelaunch,
       teardown: shutdown?.teardown ?? NO_TEARDOWN,
       setStartupStatus: status.setStartupStatus,

@@ -124,6 +124,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       { name: 'library activity', stop: () => activity.pause('quit') },
       // Agents must stop finding a server that is going away, before anything else stops.
       { name: 'agent connection file', stop: () => agentServer.cleanupConnectionSync() },
+      ...integrations.stops,
       host.forgetMaintenance,
       ...manuscripts.firstStops,
       { name: 'library change relay', stop: () => libraryChanges.stop() },
@@ -168,6 +169,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     dialogs: shellRequests.dialogs,
     lifecycle: libraryGroup.lifecycle,
     writerRecovery: manuscripts.writerRecovery,
+    rememberWordDialogContextItem: (itemId) => integrations.contextItems.remember([itemId]),
     // An install may always go ahead until the Windows install-folder check lands with the updater.
     canUpdate: () => true,
     drain: (quiet) => libraryGroup.lifecycle.pause('update', quiet),

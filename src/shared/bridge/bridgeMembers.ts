@@ -247,7 +247,7 @@ export const BRIDGE_MEMBERS = [
   req('wordDialogCancel', D),
   req('wordDialogSearchItems', D),
   req('wordDialogGetItems', D),
-  req('rememberWordDialogContextItems', D),
+  req('rememberWordDialogContextItems', MR),
   ev('onServerInfoChanged', ALL),
   req('callTool', M, { exception: 'vyr:tool' }),
   req('findPdf', MR, { ownItem: own() }),

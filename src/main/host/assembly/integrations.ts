@@ -18,12 +18,14 @@ import {
   createIntegrationTokenResetService,
   registerAgentIpcHandlers,
 } from '../../integrations/integrationTokenReset.ts';
+import { createWordDialogManager, type WordDialogManager } from '../../integrations/wordDialogManager.ts';
 import type { ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import type { TemplateCatalogService } from '../../manuscripts/templateCatalog.ts';
 import type { ConnectorPairing } from '../connectorPair.ts';
-import type { InlineRequestsOptions } from '../inlineRequests.ts';
+import { createWordDialogContextItems, type InlineRequestsOptions } from '../inlineRequests.ts';
 import { integrationStandIn } from '../serviceStandIns.ts';
 import type { SetMainLangOptions } from '../setMainLangRequest.ts';
+import { getWindowBackgroundColor, type ThemePreference } from '../windowChrome.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { EnrichmentServices } from './enrichment.ts';
 import type { ExchangeServices } from './exchange.ts';
@@ -31,16 +33,64 @@ import type { ImportServices } from './import.ts';
 import type { SyncServices } from './sync.ts';
 
 /** What the Office and add-in integrations lend the host's own requests. */
-export type IntegrationServices = Pick<InlineRequestsOptions, 'integrations' | 'wordDialogs'> &
-  Pick<SetMainLangOptions, 'syncWordTemplate' | 'syncWpsAddon'>;
+export type IntegrationServices = Pick<
+  InlineRequestsOptions,
+  'integrations' | 'wordDialogs' | 'contextItems'
+> &
+  Pick<SetMainLangOptions, 'syncWordTemplate' | 'syncWpsAddon'> &
+  GroupStops & {
+    /** The Word dialog manager until the quit cleanup disposes and drops it. */
+    wordDialogManager(): WordDialogManager | undefined;
+  };
 
-/** The Office bridges and add-ins: stand-ins until the integrations land. */
+/** The Word dialogs and the Office add-ins; the status services are stand-ins until they land. */
 export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices {
+  const { shell, windows, windowKinds } = ctx.options;
+  const { library, activity } = ctx;
+  const contextItems = createWordDialogContextItems();
+  const readerItemIds = () =>
+    windows
+      .readerWindows()
+      .map((window) => windows.readerItemOf(window))
+      .filter((id): id is string => Boolean(id));
+  let manager: WordDialogManager | undefined = createWordDialogManager({
+    createWindow: (options) => shell.createWindow(options),
+    onWindowCreated: (window, sessionId) => windowKinds.set(window, { kind: 'word-dialog', sessionId }),
+    platform: shell.app.platform,
+    getBackgroundColor: () =>
+      getWindowBackgroundColor(
+        (library.getPreferences() as { theme?: ThemePreference }).theme,
+        shell.theme.shouldUseDarkColors(),
+      ),
+    openExternal: (url) => ctx.options.safeOpenExternal(url),
+    getContextItemIds: () => contextItems.offer(readerItemIds()),
+    searchItems: (input) => activity.run(() => library.searchItems(input)),
+    getItemsByIds: (ids) => activity.run(() => library.getItemsByIds(ids)),
+    log: ctx.log,
+  });
   return {
     integrations: integrationStandIn(ctx.recorder),
-    wordDialogs: () => undefined,
+    wordDialogs: () =>
+      manager && {
+        getRequest: manager.getRequest,
+        submit: manager.submit,
+        cancel: manager.cancel,
+        searchItems: manager.searchItems,
+        getItems: manager.getItemsByIds,
+      },
+    contextItems,
+    wordDialogManager: () => manager,
     syncWordTemplate: async () => undefined,
     syncWpsAddon: async () => undefined,
+    stops: [
+      {
+        name: 'word dialogs',
+        stop: () => {
+          manager?.dispose();
+          manager = undefined;
+        },
+      },
+    ],
   };
 }
 
@@ -173,7 +223,7 @@ export async function assembleAgentServer(
     token: library.getServerToken(),
     userDataDir: agentConnectionDir(ctx.env, shell.app.platform, ctx.userData),
     getUiLang: i18n.getMainLang,
-    getWordDialogManager: () => undefined,
+    getWordDialogManager: () => services.integrations.wordDialogManager(),
     onImport: (outcome) =>
       ctx.reportImport(outcome.source, outcome.createdIds.length, outcome.duplicates, outcome.failed),
     accountAi: createAccountAiProxies(

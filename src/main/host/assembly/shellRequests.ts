@@ -9,7 +9,6 @@ import {
   agentSkillLocations,
   type CapabilityPort,
   createHostDialogs,
-  createWordDialogContextItems,
   findAgentSkill,
   type HostDialogs,
   registerInlineRequests,
@@ -56,7 +55,7 @@ export function assembleShellRequests(
   });
 
   // 35. The requests the host answers itself.
-  const contextItems = createWordDialogContextItems();
+  const { contextItems } = services.integrations;
   const home = ctx.options.home ?? homedir();
   const crashReports =
     ctx.options.crashReports ??
