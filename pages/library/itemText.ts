@@ -43,6 +43,16 @@ export function authorNamesOf(row: CslRow): string[] {
   return Array.isArray(authors) ? authors.map(authorDisplayName).filter((name) => name !== '') : [];
 }
 
+/** The record's author label: up to `maxAuthors` names joined by ", ", then "et al." for the rest. */
+export function formatItemAuthors(row: CslRow, maxAuthors: number): string {
+  const names = authorNamesOf(row);
+  const shown = names.slice(0, Math.max(1, maxAuthors));
+  return names.length > shown.length ? `${shown.join(', ')} et al.` : shown.join(', ');
+}
+
+/** The year of the record's issued date as text, empty when it has none. */
+export const formatItemYear = (row: CslRow): string => yearOfItem(row);
+
 export function isFavoriteItem(row: CslRow): boolean {
   return row.isFavorite === true;
 }

@@ -10,6 +10,7 @@ import { TrashPane } from '../library/trash/TrashPane.tsx';
 import { useTrashView } from '../library/trash/useTrashView.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
 import { useItemActions } from '../library/useItemActions.ts';
+import { useWordDialogContextItems } from '../office/useWordDialogContextItems.ts';
 import { ManuscriptsRail } from '../writer/ManuscriptsRail.tsx';
 import { QuickNewManuscript } from '../writer/QuickNewManuscript.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
@@ -51,6 +52,11 @@ function focusMain(event: MouseEvent<HTMLAnchorElement>) {
  */
 export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const shell = useAppShell(isReaderWindow);
+  useWordDialogContextItems(
+    shell.selectedItemId,
+    shell.libraryList.selectedIds,
+    shell.duplicatesList.selectedIds,
+  );
   const isDragOver = useUiStore((state) => state.isDragOver);
   const detail = useDetailRow(
     shell.view === 'reader' ? null : shell.selectedItemId,

@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
+import { WordDialogPage } from '../office/WordDialogPage.tsx';
 import { AppShell } from './AppShell.tsx';
 import { usePageServices, useWindowRoute } from './PageServicesContext.tsx';
-import { WordDialogRoute } from './WordDialogRoute.tsx';
 
 /** Starts the account sync (the gate has opened) and renders the page of the window kind. */
 export function WindowRouteSwitch() {
@@ -9,6 +9,6 @@ export function WindowRouteSwitch() {
   const { startAuthSync } = usePageServices();
   // Before the first paint, so the account is read as soon as the gate opens.
   useLayoutEffect(() => startAuthSync(), [startAuthSync]);
-  if (route.view === 'word-dialog') return <WordDialogRoute sessionId={route.wordDialogSessionId ?? ''} />;
+  if (route.view === 'word-dialog') return <WordDialogPage sessionId={route.wordDialogSessionId ?? ''} />;
   return <AppShell isReaderWindow={route.isReaderWindow} />;
 }

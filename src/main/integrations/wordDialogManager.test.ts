@@ -193,7 +193,12 @@ describe('createWordDialogManager', () => {
 
   it('clamps the search limit, normalises the query and asks nothing for no ids', async () => {
     const asked: string[][] = [];
-    const { manager, searches } = setup({ getItemsByIds: (ids) => (asked.push(ids), []) });
+    const { manager, searches } = setup({
+      getItemsByIds: (ids) => {
+        asked.push(ids);
+        return [];
+      },
+    });
     await manager.searchItems({ q: ' deep   nets ', limit: 200 });
     await manager.searchItems({ q: '', limit: 'x' });
     expect(searches).toEqual([{ q: 'deep nets', limit: 50 }, { limit: 12 }]);
