@@ -233,7 +233,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     const channel: PageChannel = createPageChannel({
       onDropped: (what) => log(`Dropped ${what} (window ${id})`),
     });
-    // The minimum size holds for every size the window is given.
+    // The minimum size holds for the size the window is made with; the host may still set a smaller one.
     const atLeastMinimum = (next: Rect): Rect => ({
       ...next,
       width: Math.max(next.width, windowOptions.minWidth ?? 0),
@@ -535,7 +535,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       getBounds: () => ({ ...bounds }),
       getNormalBounds: () => ({ ...bounds }),
       setBounds: (next) => {
-        bounds = atLeastMinimum({ ...bounds, ...next });
+        bounds = { ...bounds, ...next };
         void windowBounds('normal', bounds);
       },
       setTitle: () => {},
