@@ -1,5 +1,13 @@
 export type { ManuscriptAuthor } from './authors.ts';
 export { manuscriptAuthors } from './authors.ts';
+export type { Cite, ParsedCluster } from './citations.ts';
+export {
+  formatCitationCluster,
+  generateCitekey,
+  isValidCitekey,
+  parseCitationClusters,
+  parseClusterInner,
+} from './citations.ts';
 export { MANUSCRIPT_ID_PATTERN, manuscriptFileName, manuscriptIdSlug } from './fileNames.ts';
 export type { FrontmatterError, ParsedManuscript } from './frontMatter.ts';
 export {

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import {
+  applyChanges,
+  type CitableItem,
+  type CitationChangePlan,
+  type CitationPick,
+  lookupLibraryItem,
+  normalizeCitationPick,
+  planCitationInsert,
+  planFrontmatterCitekeyInsert,
+  scanCitations,
+  searchCitationItems,
+  undoInsertedCitation,
+} from './citationEdits.ts';
+
+const pick = (itemId: string, extra: Partial<CitationPick> = {}) =>
+  normalizeCitationPick({ itemId, ...extra });
+const HEAD = '---\ntitle: T\ncitekeys:\n  a: item-a\n  m: item-m\n---\n\n';
+const csl = (id: string, family: string, title = 'A title'): Record<string, unknown> => ({
+  id,
+  title,
+  author: [{ family }],
+  issued: { 'date-parts': [[2021]] },
+});
+const resolve = (id: string) => csl(id, id.replace('item-', ''));
+
+function changed(text: string, plan: ReturnType<typeof planCitationInsert>): string {
+  if (!plan || !('changes' in plan)) throw new Error('no plan');
+  return applyChanges(text, plan.changes);
+}
+
+describe('citationEdits', () => {
+  it('inserts new citekey lines at their sorted place', () => {
+    const cases: [string[], string][] = [
+      [['c'], '  a: item-a\n  c: item-c\n  m: item-m\n'],
+      [['z'], '  a: item-a\n  m: item-m\n  z: item-z\n'],
+      [['c', 'b'], '  a: item-a\n  b: item-b\n  c: item-c\n  m: item-m\n'],
+    ];
+    for (const [keys, block] of cases) {
+      const edits = planFrontmatterCitekeyInsert(
+        HEAD,
+        keys.map((k) => ({ citekey: k, itemId: `item-${k}` })),
+      );
+      expect(edits).toHaveLength(1);
+      expect(applyChanges(HEAD, edits)).toBe(`---\ntitle: T\ncitekeys:\n${block}---\n\n`);
+    }
+    const commented = HEAD.replace('citekeys:', 'citekeys: # bound keys');
+    expect(
+      applyChanges(commented, planFrontmatterCitekeyInsert(commented, [{ citekey: 'b', itemId: 'x' }])),
+    ).toContain('  a: item-a\n  b: x\n  m: item-m');
+  });
+
+  it('rewrites a one-line citekeys map and refuses a front matter it cannot rewrite', () => {
+    const inline = '---\ntitle: T\ncitekeys: { a: item-a }\n---\n\nBody\n';
+    const out = applyChanges(
+      inline,
+      planFrontmatterCitekeyInsert(inline, [{ citekey: 'b', itemId: 'item-b' }]),
+    );
+    expect(out).toBe('---\ntitle: T\ncitekeys:\n  a: item-a\n  b: item-b\n---\n\nBody\n');
+    const broken = '---\ntitle: [unclosed\ncitekeys: { a: item-a }\n---\n\nBody @a\n';
+    const plan = planCitationInsert(broken, {
+      from: broken.length,
+      picks: [pick('item-q')],
+      resolveCsl: resolve,
+    });
+    expect(plan).toEqual({ code: 'CITATION_FRONTMATTER_SOURCE_REQUIRED', keys: 'q2021' });
+  });
+
+  it('merges a pick into the cluster at an empty caret', () => {
+    const text = `${HEAD}See [@a] here.`;
+    const inside = text.indexOf('@a');
+    const plan = planCitationInsert(text, { from: inside, picks: [pick('item-b')], resolveCsl: resolve });
+    const out = changed(text, plan);
+    expect(out).toContain('See [@a; @b2021] here.');
+    expect(out).toContain('  b2021: item-b\n');
+    expect(out.slice(0, (plan as CitationChangePlan).cursor)).toMatch(/\[@a; @b2021\]$/);
+    // The same work again, also under an alias id, changes nothing.
+    const items: CitableItem[] = [{ id: 'item-a', csl: csl('item-a', 'a'), summary: { aliases: ['old-a'] } }];
+    const viaAlias = (id: string) => {
+      const item = lookupLibraryItem(id, items);
+      return item ? { ...item.csl, id: item.id } : null;
+    };
+    for (const id of ['item-a', 'old-a']) {
+      const same = planCitationInsert(text, { from: inside, picks: [pick(id)], resolveCsl: viaAlias });
+      expect(same).toMatchObject({ changes: [] });
+    }
+  });
+
+  it('turns an in-text cite into one bracketed cluster and puts a quote after a cluster', () => {
+    const text = `${HEAD}As @a argues.`;
+    const out = changed(
+      text,
+      planCitationInsert(text, { from: text.indexOf('a argues'), picks: [pick('item-m')] }),
+    );
+    expect(out).toContain('As [@a; @m] argues.');
+    const bracketed = `${HEAD}Text [@a].`;
+    const quoted = changed(
+      bracketed,
+      planCitationInsert(bracketed, {
+        from: bracketed.indexOf('@a'),
+        picks: [pick('item-m', { locator: 'p. 4' })],
+        quote: ' the  quoted\nwords ',
+      }),
+    );
+    expect(quoted).toContain('Text [@a] “the quoted words” [@m, p. 4].');
+  });
+
+  it('undoes an inserted citation only while the citation itself is untouched', () => {
+    const text = `${HEAD}One. Two.`;
+    const at = text.indexOf(' Two');
+    const plan = planCitationInsert(text, { from: at, picks: [pick('item-z')], resolveCsl: resolve });
+    const inserted = changed(text, plan);
+    const p = plan as CitationChangePlan;
+    const typedBefore = inserted.replace('One.', 'One more.');
+    const undone = undoInsertedCitation(inserted, p, typedBefore);
+    expect(undone?.text).toBe(typedBefore.replace('[@z2021]', ''));
+    expect(undone?.text).toContain('z2021: item-z');
+    expect(undone?.text.slice(0, undone.caret)).toMatch(/One more\.$/);
+    expect(undoInsertedCitation(inserted, p, inserted.replace('[@z2021]', '[@z2021x]'))).toBeNull();
+  });
+
+  it('reads prefix, locator, suffix and author suppression back from a cluster', () => {
+    const text = '[see @doe99, pp. 33-35 and *passim*; -@smith04, {chapter one}; @x, ch. 3, also]';
+    const [cluster] = scanCitations(text).clusters;
+    expect(cluster?.cites).toEqual([
+      { key: 'doe99', prefix: 'see', locator: 'pp. 33-35', suffix: 'and *passim*', suppressAuthor: false },
+      { key: 'smith04', locator: 'chapter one', suppressAuthor: true },
+      { key: 'x', locator: 'ch. 3', suffix: 'also', suppressAuthor: false },
+    ]);
+    expect(scanCitations('mail me@host.org, `[@code]`, [@a](url)').clusters).toEqual([]);
+  });
+
+  it('ranks search matches by where the words occur', () => {
+    const items: CitableItem[] = [
+      { id: 'other', csl: { title: 'Unrelated', author: [{ family: 'Deep', given: 'Water' }] } },
+      { id: 'title', csl: { title: 'Deep ocean water currents' } },
+      { id: 'han-apart', csl: { title: '气象与候鸟' } },
+      { id: 'han', csl: { title: '关于气候变化' } },
+    ];
+    expect(searchCitationItems(items, 'deep water').map((i) => i.id)).toEqual(['title', 'other']);
+    expect(searchCitationItems(items, '气候').map((i) => i.id)).toEqual(['han']);
+    const many = Array.from({ length: 100 }, (_, i) => ({ id: `i${i}`, csl: { title: `T${i}` } }));
+    expect(searchCitationItems(many, '', 60).map((i) => i.id)).toEqual(many.slice(0, 60).map((i) => i.id));
+  });
+});
