@@ -25,7 +25,7 @@ const LOCATOR = new RegExp(
   String.raw`^((?:${LABEL}\s+)?${VALUE}(?:\s*[-–,]\s*${VALUE})*)(?![\p{L}\p{N}])`,
   'iu',
 );
-const IN_TEXT = new RegExp(String.raw`@(${KEY_BODY})`, 'gu');
+const IN_TEXT = new RegExp(`@(${KEY_BODY})`, 'gu');
 
 /** Whether a key may stand in a cluster and as an entry of the `citekeys` block. */
 export function isValidCitekey(key: unknown): key is string {
