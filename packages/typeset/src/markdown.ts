@@ -1,4 +1,4 @@
-import { parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
+import { parseClusterInner, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
 import type { Content, Parent, Root } from 'mdast';
 
 /** One cited item of a cluster, with the CSL locator fields. */
@@ -6,6 +6,9 @@ export interface ClusterItem {
   id: string;
   locator?: string;
   label?: string;
+  prefix?: string;
+  suffix?: string;
+  'suppress-author'?: boolean;
 }
 
 /** A citation cluster such as "[@a; @b, p. 3]": its offset in the whole text and its items. */
@@ -15,8 +18,7 @@ export interface CitationCluster {
   items: ClusterItem[];
 }
 
-const CLUSTER = /\[(@[^[\]\n]+)\]/g;
-const KEY = /^@([\p{L}\p{N}_][\p{L}\p{N}_:.#$%&+?<>~/-]*)\s*(?:,\s*(.*))?$/u;
+const CLUSTER = /\[([^[\]\n]*@[^[\]\n]*)\](?!\()/g;
 const LABELS: Record<string, string> = {
   'p.': 'page',
   'pp.': 'page',
@@ -33,12 +35,14 @@ const LABELS: Record<string, string> = {
 
 /** The items of one cluster's inner text, or nothing when a part is not a citation. */
 export function parseCluster(inner: string): ClusterItem[] | undefined {
-  const items: ClusterItem[] = [];
-  for (const part of inner.split(';')) {
-    const match = KEY.exec(part.trim());
-    if (!match) return undefined;
-    const item: ClusterItem = { id: match[1]! };
-    const rest = match[2]?.trim();
+  const cites = parseClusterInner(inner);
+  if (!cites) return undefined;
+  return cites.map((cite) => {
+    const item: ClusterItem = { id: cite.key };
+    if (cite.prefix) item.prefix = `${cite.prefix} `;
+    if (cite.suffix) item.suffix = cite.locator ? ` ${cite.suffix}` : `, ${cite.suffix}`;
+    if (cite.suppressAuthor) item['suppress-author'] = true;
+    const rest = cite.locator?.trim();
     if (rest) {
       const labelled = /^([A-Za-z]+\.?)\s+(.+)$/.exec(rest);
       const label = labelled ? LABELS[labelled[1]!.toLowerCase()] : undefined;
@@ -50,9 +54,8 @@ export function parseCluster(inner: string): ClusterItem[] | undefined {
         item.locator = rest;
       }
     }
-    items.push(item);
-  }
-  return items.length > 0 ? items : undefined;
+    return item;
+  });
 }
 
 /** The clusters of a raw text piece starting at `base` in the whole text. */
@@ -60,6 +63,7 @@ function clustersIn(raw: string, base: number): CitationCluster[] {
   const found: CitationCluster[] = [];
   CLUSTER.lastIndex = 0;
   for (let m = CLUSTER.exec(raw); m; m = CLUSTER.exec(raw)) {
+    if (raw[m.index - 1] === '\\' || raw[m.index - 1] === '!') continue;
     const items = parseCluster(m[1]!);
     if (items) found.push({ from: base + m.index, to: base + m.index + m[0].length, items });
   }
@@ -99,14 +103,23 @@ function walkProse(node: Content | Root, visit: (from: number, to: number) => vo
 
 /** Every citation cluster of a manuscript text, in order, with offsets into that text. */
 export function findClusters(text: string): CitationCluster[] {
-  const { tree, body, offset } = parse(text);
+  const { tree, body, offset, meta } = parse(text);
+  // Keys are bound to item ids in the front matter; an unbound key is taken as an id itself.
+  const citekeys =
+    meta.citekeys !== null && typeof meta.citekeys === 'object'
+      ? (meta.citekeys as Record<string, unknown>)
+      : {};
+  const idOf = (key: string) => {
+    const bound = citekeys[key];
+    return typeof bound === 'string' && bound.trim() ? bound.trim() : key;
+  };
   const clusters: CitationCluster[] = [];
   const seen = new Set<number>();
   walkProse(tree, (from, to) => {
     for (const c of clustersIn(body.slice(from, to), offset + from)) {
       if (seen.has(c.from)) continue;
       seen.add(c.from);
-      clusters.push(c);
+      clusters.push({ ...c, items: c.items.map((item) => ({ ...item, id: idOf(item.id) })) });
     }
   });
   return clusters.sort((a, b) => a.from - b.from);

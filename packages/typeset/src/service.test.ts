@@ -117,6 +117,10 @@ describe('createTypesetService', () => {
     expect(chips.map((c) => c.from)).toEqual([ARTICLE.indexOf('[@a; @b'), ARTICLE.indexOf('[@a].')]);
     expect(chips[0]!.html).toContain('Ames');
     expect(chips[0]!.html).toContain('p. 3');
+    const bound = '---\ncitekeys:\n  ames2020: a\n---\n\nBound [see @ames2020, p. 9].\n';
+    const [chip] = await service.renderCitations(bound);
+    expect(chip).toMatchObject({ from: bound.indexOf('[see') });
+    expect(chip!.html).toContain('Ames');
     service.dispose();
   });
 
