@@ -86,6 +86,8 @@ const KINDS: [string, string, string[]][] = [
   ['templateDownloadFailed', 'hrn', ['TEMPLATE_DOWNLOAD_TIMEOUT']],
   ['templateCatalogUnavailable', 'h', ['INVALID_TEMPLATE_CATALOG', 'TEMPLATE_CATALOG_CACHE_UNAVAILABLE']],
   ['typesetBusy', 'r', ['TYPESET_BUSY']],
+  ['citationsUnavailable', 'r', ['CITATION_READ_FAILED']],
+  ['citationFrontmatter', 'h', ['CITATION_FRONTMATTER_SOURCE_REQUIRED']],
   ['typesetUnavailable', 'h', ['TYPESET_UNAVAILABLE', 'NOT_IMPLEMENTED', 'NOT_SUPPORTED']],
   ['fontPackUnavailable', 'r', ['FONT_PACK_UNAVAILABLE']],
   ['typesetNoFontsDir', 'h', ['NO_TYPESET_FONTS_DIR']],
@@ -253,7 +255,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(249);
+    expect(errorRegistry.size).toBe(251);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

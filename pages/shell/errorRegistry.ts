@@ -100,6 +100,8 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['templateDownloadFailed', HRN, ['TEMPLATE_DOWNLOAD_TIMEOUT']],
   ['templateCatalogUnavailable', H, ['INVALID_TEMPLATE_CATALOG', 'TEMPLATE_CATALOG_CACHE_UNAVAILABLE']],
   ['typesetBusy', R, ['TYPESET_BUSY']],
+  ['citationsUnavailable', R, ['CITATION_READ_FAILED']],
+  ['citationFrontmatter', H, ['CITATION_FRONTMATTER_SOURCE_REQUIRED']],
   ['typesetUnavailable', H, ['TYPESET_UNAVAILABLE', 'NOT_IMPLEMENTED', 'NOT_SUPPORTED']],
   ['fontPackUnavailable', R, ['FONT_PACK_UNAVAILABLE']],
   ['typesetNoFontsDir', H, ['NO_TYPESET_FONTS_DIR']],

@@ -73,7 +73,7 @@ export interface CitableItem {
   id: string;
   csl?: Record<string, unknown>;
   summary?: { aliases?: readonly string[]; annotationCount?: number };
-  deletedAt?: string;
+  deletedAt?: string | null;
   pdfPath?: string;
   pdfMissing?: boolean;
 }
@@ -794,11 +794,12 @@ export function groupPickerResults<T extends CitableItem>(
     for (const entry of lists[key] ?? []) {
       let item: T | null | undefined;
       if (typeof entry === 'string') item = lookup(entry);
-      else if (isRecord(entry) && isRecord((entry as CitableItem).csl)) item = entry as T;
+      else if (isRecord(entry) && isRecord((entry as unknown as CitableItem).csl))
+        item = entry as unknown as T;
       else if (isRecord(entry) && typeof (entry as { itemId?: unknown }).itemId === 'string')
         item = lookup((entry as { itemId: string }).itemId);
-      else if (isRecord(entry) && typeof (entry as CitableItem).id === 'string')
-        item = lookup((entry as T).id);
+      else if (isRecord(entry) && typeof (entry as unknown as CitableItem).id === 'string')
+        item = lookup((entry as unknown as CitableItem).id);
       if (!item?.id || seen.has(item.id)) continue;
       seen.add(item.id);
       items.push(item);

@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { usePageServices, usePrefsStore, useWriterStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
+import { type EditorCitations, useEditorCitations } from '../citations/EditorCitations.tsx';
 import type { WriterEditorHandle } from '../stores/writerSessionStore.ts';
 import { applyExternalText } from './applyExternalText.ts';
 import { bodyWordCount, frontmatterWordGoal, selectedWordCount, todayWordCount } from './counts.ts';
@@ -121,8 +122,8 @@ function contentAttributes(t: Translate): Extension {
   ];
 }
 
-function decorations(sourceMode: boolean): Extension {
-  return sourceMode ? [] : frontMatterExtensions();
+function decorations(sourceMode: boolean, citations: EditorCitations | null): Extension {
+  return sourceMode ? [] : [frontMatterExtensions(), citations?.live() ?? []];
 }
 
 function frontMatterText(state: EditorState): { end: number; text: string } {
@@ -161,6 +162,9 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     const lastSavedAt = useWriterStore((s) => s.lastSavedAt);
     const saveError = useWriterStore((s) => s.saveError);
     const { docKey } = props;
+    const citations = useEditorCitations(props.t, viewRef);
+    const buildCitations = useRef(citations.build);
+    buildCitations.current = citations.build;
 
     useLayoutEffect(() => {
       const host = hostRef.current;
@@ -222,7 +226,9 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
       };
 
       const slot = slots.current;
+      const cites = buildCitations.current();
       const extensions: Extension[] = [
+        cites.always,
         history(),
         drawSelection(),
         keymap.of(writerKeymap({ isMac: bridge.isMac === true, save: () => writerStore.getState().flush() })),
@@ -231,7 +237,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         highlightActiveLine(),
         slot.content.of(contentAttributes(propsRef.current.t)),
         slot.theme.of(writerTheme(propsRef.current.isDark)),
-        slot.decorations.of(decorations(propsRef.current.sourceMode)),
+        slot.decorations.of(decorations(propsRef.current.sourceMode, cites)),
         watchFormatState(setFormat),
         EditorView.updateListener.of((update) => {
           if (!update.selectionSet && !update.docChanged) return;
@@ -314,6 +320,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         view.contentDOM.removeEventListener('vyr:undo', onUndo);
         view.contentDOM.removeEventListener('vyr:redo', onRedo);
         viewRef.current = null;
+        cites.destroy();
         view.destroy();
       };
     }, [docKey, writerStore, writerSessionStore, bridge]);
@@ -327,10 +334,12 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     }, [props.t]);
 
     useEffect(() => {
+      const cites = citations.current.current;
+      if (props.sourceMode) cites?.invalidate();
       viewRef.current?.dispatch({
-        effects: slots.current.decorations.reconfigure(decorations(props.sourceMode)),
+        effects: slots.current.decorations.reconfigure(decorations(props.sourceMode, cites)),
       });
-    }, [props.sourceMode]);
+    }, [props.sourceMode, citations.current]);
 
     useImperativeHandle(
       ref,
@@ -365,6 +374,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
           focusMode={props.focusMode === true}
           {...(props.onToggleFocusMode ? { onToggleFocusMode: props.onToggleFocusMode } : {})}
         />
+        {citations.element}
       </div>
     );
   },

@@ -1,0 +1,228 @@
+import { EditorSelection, type Extension, Prec } from '@codemirror/state';
+import { type EditorView, keymap } from '@codemirror/view';
+import { useEffect, useRef, useState } from 'react';
+import { useLibraryStore, usePageServices } from '../../shell/PageServicesContext.tsx';
+import type { Translate } from '../../shell/translator.ts';
+import { takeEditRange, trackEditRange } from '../editor/editRanges.ts';
+import { CitePicker } from './CitePicker.tsx';
+import {
+  type CitationChipCache,
+  citationChipTheme,
+  citationEditorExtension,
+  citationPreviewsUpdated,
+  createCitationChipCache,
+  currentCitationScan,
+} from './citationEditor.ts';
+import {
+  type CitableItem,
+  type CitationPick,
+  libraryItemCsl,
+  lookupLibraryItem,
+  normalizeCitationPick,
+  planCitationInsert,
+} from './citationEdits.ts';
+import { citationHoverExtension, pickerOpenEffects } from './citationHover.ts';
+import {
+  type CitePickerRequest,
+  citeTriggerInputHandler,
+  openPickerAtSelection,
+  openPickerForCluster,
+} from './citeTrigger.ts';
+
+export interface EditorCitations {
+  /** Installed in both modes: hover, "[@" trigger and the cite key. */
+  always: Extension;
+  /** Installed outside source mode: the live clusters and chips. */
+  live(): Extension;
+  /** Source mode drops the chips of the current revision. */
+  invalidate(): void;
+  destroy(): void;
+}
+
+interface Deps {
+  t(): Translate;
+  open(view: EditorView, request: CitePickerRequest): void;
+  readChips(text: string): Promise<{ ok?: boolean; chips?: { from: number; html: string }[] }>;
+  library(): { items: readonly CitableItem[]; trash: readonly CitableItem[] };
+  openPdf(id: string): void;
+  getItem(id: string): Promise<CitableItem | null>;
+  view(): EditorView | null;
+}
+
+export function createEditorCitations(deps: Deps): EditorCitations {
+  const cache: CitationChipCache = createCitationChipCache({
+    read: deps.readChips,
+    onUpdate: () => deps.view()?.dispatch({ effects: citationPreviewsUpdated.of() }),
+  });
+  const always: Extension = [
+    citationHoverExtension({
+      t: deps.t,
+      openPdf: deps.openPdf,
+      library: deps.library,
+      getItem: deps.getItem,
+    }),
+    citeTriggerInputHandler(deps.open),
+    Prec.high(
+      keymap.of([
+        {
+          key: 'Mod-Shift-c',
+          preventDefault: true,
+          run: (view) => {
+            deps.open(view, openPickerAtSelection(view));
+            return true;
+          },
+        },
+      ]),
+    ),
+  ];
+  return {
+    always,
+    live: () => [
+      citationEditorExtension({
+        previews: cache,
+        onEditCluster: (view, cluster) => deps.open(view, openPickerForCluster(view, cluster)),
+        unknownLabel: (keys) => deps.t()('desktop.writer.cite.unknownKey', { keys: keys.join(', ') }),
+        editLabel: () => deps.t()('desktop.writer.cite.editCitation'),
+      }),
+      citationChipTheme,
+    ],
+    invalidate: () => cache.invalidate(),
+    destroy: () => cache.destroy(),
+  };
+}
+
+/** The key of an item as the chips see it: its CSL record, serialised. */
+function boundItemsKey(view: EditorView | null, library: ReturnType<Deps['library']>): string {
+  if (!view) return '';
+  const scan = currentCitationScan(view.state);
+  return Object.values(scan.citekeys)
+    .map((id) => JSON.stringify(lookupLibraryItem(id, library.items, library.trash)?.csl ?? null))
+    .join('\n');
+}
+
+interface OpenPicker {
+  view: EditorView;
+  request: CitePickerRequest;
+}
+
+/**
+ * The citation parts of one editor: builds them per view and draws the picker while one is open.
+ * `sourceMode` switches the chips off; library changes that touch a cited item re-ask for chips.
+ */
+export function useEditorCitations(t: Translate, viewRef: { current: EditorView | null }) {
+  const { bridge, libraryStore, toasts } = usePageServices();
+  const [picker, setPicker] = useState<OpenPicker | null>(null);
+  const items = useLibraryStore((s) => s.items) as unknown as readonly CitableItem[];
+  const trash = useLibraryStore((s) => s.trashItems) as unknown as readonly CitableItem[];
+  const tRef = useRef(t);
+  tRef.current = t;
+  const library = () => {
+    const state = libraryStore.getState();
+    return {
+      items: state.items as unknown as readonly CitableItem[],
+      trash: state.trashItems as unknown as readonly CitableItem[],
+    };
+  };
+  const current = useRef<EditorCitations | null>(null);
+
+  const build = (): EditorCitations => {
+    current.current?.destroy();
+    const made = createEditorCitations({
+      t: () => tRef.current,
+      view: () => viewRef.current,
+      library,
+      readChips: (text) => bridge.typesetCitations(text),
+      openPdf: (id) => void bridge.openReaderWindow(id),
+      getItem: async (id) => (await bridge.getItem<{ item?: CitableItem | null } | null>(id))?.item ?? null,
+      open: (view, request) => {
+        trackEditRange(view, 'picker', request.from, request.to);
+        view.dispatch({ effects: pickerOpenEffects(true) });
+        setPicker({ view, request });
+      },
+    });
+    current.current = made;
+    return made;
+  };
+
+  useEffect(() => {
+    let key = boundItemsKey(viewRef.current, library());
+    return libraryStore.subscribe((state, before) => {
+      if (state.items === before.items && state.trashItems === before.trashItems) return;
+      const next = boundItemsKey(viewRef.current, library());
+      if (next === key) return;
+      key = next;
+      current.current?.invalidate();
+      viewRef.current?.dispatch({ effects: citationPreviewsUpdated.of() });
+    });
+  });
+
+  useEffect(() => () => current.current?.destroy(), []);
+
+  const close = (view: EditorView) => {
+    setPicker(null);
+    if (!view.dom.isConnected) return;
+    view.dispatch({ effects: pickerOpenEffects(false) });
+    view.focus();
+  };
+
+  const confirm = (open: OpenPicker, picks: CitationPick[]) => {
+    const { view, request } = open;
+    const range = takeEditRange(view, 'picker');
+    close(view);
+    if (!range) {
+      toasts.showToast(tRef.current('desktop.writing.error.textChanged'), 'danger');
+      return;
+    }
+    const initial = request.initial.map(normalizeCitationPick);
+    if (
+      request.mode === 'replace' &&
+      picks.length === initial.length &&
+      picks.every((pick, i) => JSON.stringify(pick) === JSON.stringify(initial[i]))
+    )
+      return;
+    const { items, trash } = library();
+    const plan = planCitationInsert(view.state.doc.toString(), {
+      from: range.from,
+      to: range.to,
+      picks,
+      exact: true,
+      resolveCsl: (id) => libraryItemCsl(id, items, trash),
+    });
+    if (!plan) return;
+    if ('code' in plan) {
+      toasts.showToast(
+        tRef.current('desktop.writer.cite.frontmatterSourceRequired', { keys: plan.keys }),
+        'danger',
+      );
+      return;
+    }
+    if (plan.changes.length === 0) return;
+    view.dispatch({
+      changes: plan.changes,
+      selection: EditorSelection.cursor(plan.cursor),
+      scrollIntoView: true,
+      userEvent: 'input.cite',
+    });
+  };
+
+  const element = picker ? (
+    <CitePicker
+      key={`${picker.request.from}:${picker.request.to}:${picker.request.mode}`}
+      anchor={picker.request.anchor}
+      initial={picker.request.initial}
+      citedIds={picker.request.citedIds}
+      mode={picker.request.mode}
+      items={items}
+      trash={trash}
+      isMac={bridge.isMac === true}
+      t={t}
+      onCancel={() => {
+        takeEditRange(picker.view, 'picker');
+        close(picker.view);
+      }}
+      onConfirm={(picks) => confirm(picker, picks)}
+    />
+  ) : null;
+
+  return { build, element, current };
+}
