@@ -29,6 +29,7 @@ import {
 } from './citationEdits.ts';
 import type { PickerAnchor } from './citeTrigger.ts';
 import { itemByline, itemVenueLine } from './itemTexts.ts';
+import './citations.css';
 
 export interface PickerPlacement {
   left: number;

@@ -201,7 +201,6 @@ export function useEditorCitations(t: Translate, viewRef: { current: EditorView 
       changes: plan.changes,
       selection: EditorSelection.cursor(plan.cursor),
       scrollIntoView: true,
-      userEvent: 'input.cite',
     });
   };
 
