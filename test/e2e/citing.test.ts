@@ -36,7 +36,10 @@ describe.skipIf(!chromium)('citing a library item in the running application', (
     });
     dir = join(app.server.store.folder.root, 'Manuscripts');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'cited.md'), `---\nvyrManuscriptId: ${ID}\ntitle: Cited\n---\n\nThe shelf warms\n`);
+    writeFileSync(
+      join(dir, 'cited.md'),
+      `---\nvyrManuscriptId: ${ID}\ntitle: Cited\n---\n\nThe shelf warms\n`,
+    );
     await app.page(`window.dispatchEvent(new Event('focus'))`);
     await app.until(`document.querySelector('[data-qz-writer-entry="${ID}"]')`);
   }, 180_000);
@@ -61,7 +64,9 @@ describe.skipIf(!chromium)('citing a library item in the running application', (
     await page.keyboard.press('Control+Enter');
     await app.until(`!document.querySelector('.citePicker')`);
     await app.until(`document.querySelector('.writerStatusBar[data-save-state="saved"]')`);
-    const listed = await app.page<{ manuscripts: { id: string; fileName: string }[] }>('vyr.manuscriptsList()');
+    const listed = await app.page<{ manuscripts: { id: string; fileName: string }[] }>(
+      'vyr.manuscriptsList()',
+    );
     const saved = join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'cited.md');
     let text = '';
     for (let i = 0; i < 100; i += 1) {

@@ -1,5 +1,5 @@
 import { EditorSelection, type Extension, Prec } from '@codemirror/state';
-import { type EditorView, keymap } from '@codemirror/view';
+import { EditorView, keymap } from '@codemirror/view';
 import { useEffect, useRef, useState } from 'react';
 import { useLibraryStore, usePageServices } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
@@ -16,7 +16,9 @@ import {
 import {
   type CitableItem,
   type CitationPick,
+  citationScanMode,
   libraryItemCsl,
+  liveCitationLimit,
   lookupLibraryItem,
   normalizeCitationPick,
   planCitationInsert,
@@ -41,6 +43,8 @@ export interface EditorCitations {
 
 interface Deps {
   t(): Translate;
+  /** Told whether the text is over the live citation limit, whenever that changes. */
+  onWindowed?(windowed: boolean): void;
   open(view: EditorView, request: CitePickerRequest): void;
   readChips(text: string): Promise<{ ok?: boolean; chips?: { from: number; html: string }[] }>;
   library(): { items: readonly CitableItem[]; trash: readonly CitableItem[] };
@@ -54,7 +58,15 @@ export function createEditorCitations(deps: Deps): EditorCitations {
     read: deps.readChips,
     onUpdate: () => deps.view()?.dispatch({ effects: citationPreviewsUpdated.of() }),
   });
+  let windowed: boolean | null = null;
   const always: Extension = [
+    EditorView.updateListener.of((update) => {
+      const next = citationScanMode(update.state.doc.length) === 'windowed';
+      if (next !== windowed) {
+        windowed = next;
+        deps.onWindowed?.(next);
+      }
+    }),
     citationHoverExtension({
       t: deps.t,
       openPdf: deps.openPdf,
@@ -91,6 +103,42 @@ export function createEditorCitations(deps: Deps): EditorCitations {
   };
 }
 
+export type PickerOutcome =
+  { kind: 'written' } | { kind: 'unchanged' } | { kind: 'textChanged' } | { kind: 'refused'; keys: string };
+
+/** Writes the confirmed picks over the picker's range, when that range still holds its text. */
+export function confirmCitePicker(
+  view: EditorView,
+  request: CitePickerRequest,
+  picks: readonly CitationPick[],
+  resolveCsl: (id: string) => Record<string, unknown> | null,
+): PickerOutcome {
+  const range = takeEditRange(view, 'picker');
+  if (!range) return { kind: 'textChanged' };
+  const initial = request.initial.map(normalizeCitationPick);
+  const same =
+    picks.length === initial.length &&
+    picks.every((pick, i) => JSON.stringify(normalizeCitationPick(pick)) === JSON.stringify(initial[i]));
+  if (request.mode === 'replace' && same) return { kind: 'unchanged' };
+  const plan = planCitationInsert(view.state.doc.toString(), {
+    from: range.from,
+    to: range.to,
+    picks,
+    exact: true,
+    resolveCsl,
+  });
+  if (!plan) return { kind: 'unchanged' };
+  if ('code' in plan) return { kind: 'refused', keys: plan.keys };
+  if (plan.changes.length === 0) return { kind: 'unchanged' };
+  // A program edit, so the front matter takes the new citekey lines.
+  view.dispatch({
+    changes: plan.changes,
+    selection: EditorSelection.cursor(plan.cursor),
+    scrollIntoView: true,
+  });
+  return { kind: 'written' };
+}
+
 /** The key of an item as the chips see it: its CSL record, serialised. */
 function boundItemsKey(view: EditorView | null, library: ReturnType<Deps['library']>): string {
   if (!view) return '';
@@ -109,9 +157,14 @@ interface OpenPicker {
  * The citation parts of one editor: builds them per view and draws the picker while one is open.
  * `sourceMode` switches the chips off; library changes that touch a cited item re-ask for chips.
  */
-export function useEditorCitations(t: Translate, viewRef: { current: EditorView | null }) {
+export function useEditorCitations(
+  t: Translate,
+  viewRef: { current: EditorView | null },
+  sourceMode: boolean,
+) {
   const { bridge, libraryStore, toasts } = usePageServices();
   const [picker, setPicker] = useState<OpenPicker | null>(null);
+  const [windowed, setWindowed] = useState(false);
   const items = useLibraryStore((s) => s.items) as unknown as readonly CitableItem[];
   const trash = useLibraryStore((s) => s.trashItems) as unknown as readonly CitableItem[];
   const tRef = useRef(t);
@@ -129,6 +182,7 @@ export function useEditorCitations(t: Translate, viewRef: { current: EditorView 
     current.current?.destroy();
     const made = createEditorCitations({
       t: () => tRef.current,
+      onWindowed: setWindowed,
       view: () => viewRef.current,
       library,
       readChips: (text) => bridge.typesetCitations(text),
@@ -166,42 +220,18 @@ export function useEditorCitations(t: Translate, viewRef: { current: EditorView 
   };
 
   const confirm = (open: OpenPicker, picks: CitationPick[]) => {
-    const { view, request } = open;
-    const range = takeEditRange(view, 'picker');
-    close(view);
-    if (!range) {
-      toasts.showToast(tRef.current('desktop.writing.error.textChanged'), 'danger');
-      return;
-    }
-    const initial = request.initial.map(normalizeCitationPick);
-    if (
-      request.mode === 'replace' &&
-      picks.length === initial.length &&
-      picks.every((pick, i) => JSON.stringify(pick) === JSON.stringify(initial[i]))
-    )
-      return;
     const { items, trash } = library();
-    const plan = planCitationInsert(view.state.doc.toString(), {
-      from: range.from,
-      to: range.to,
-      picks,
-      exact: true,
-      resolveCsl: (id) => libraryItemCsl(id, items, trash),
-    });
-    if (!plan) return;
-    if ('code' in plan) {
+    const outcome = confirmCitePicker(open.view, open.request, picks, (id) =>
+      libraryItemCsl(id, items, trash),
+    );
+    close(open.view);
+    if (outcome.kind === 'textChanged')
+      toasts.showToast(tRef.current('desktop.writing.error.textChanged'), 'danger');
+    if (outcome.kind === 'refused')
       toasts.showToast(
-        tRef.current('desktop.writer.cite.frontmatterSourceRequired', { keys: plan.keys }),
+        tRef.current('desktop.writer.cite.frontmatterSourceRequired', { keys: outcome.keys }),
         'danger',
       );
-      return;
-    }
-    if (plan.changes.length === 0) return;
-    view.dispatch({
-      changes: plan.changes,
-      selection: EditorSelection.cursor(plan.cursor),
-      scrollIntoView: true,
-    });
   };
 
   const element = picker ? (
@@ -223,5 +253,13 @@ export function useEditorCitations(t: Translate, viewRef: { current: EditorView 
     />
   ) : null;
 
-  return { build, element, current };
+  const banner =
+    windowed && !sourceMode ? (
+      <div className="writerBanner" role="status" title={t('desktop.writer.liveCitationsOffTitle')}>
+        <span className="writerBannerTitle">{t('desktop.writer.liveCitationsOffTitle')}</span>
+        {t('desktop.writer.liveCitationsOff', { limit: String(Math.round(liveCitationLimit / 1024)) })}
+      </div>
+    ) : null;
+
+  return { build, element, banner, current };
 }

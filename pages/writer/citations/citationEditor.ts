@@ -60,8 +60,8 @@ export function mapClustersThrough(
 ): CitationScan {
   const clusters: CitationCluster[] = [];
   for (const cluster of scan.clusters) {
-    const from = changes.mapPos(cluster.from, -1);
-    const to = changes.mapPos(cluster.to, 1);
+    const from = changes.mapPos(cluster.from, 1);
+    const to = changes.mapPos(cluster.to, -1);
     if (to - from !== cluster.to - cluster.from || to > doc.length) continue;
     if (doc.sliceString(from, to) !== cluster.raw) continue;
     clusters.push({ ...cluster, from, to, previewFrom: cluster.previewFrom ?? cluster.from });

@@ -24,7 +24,12 @@ export interface CitePickerRequest {
 }
 
 export function pickerAnchorAt(view: EditorView, pos: number): PickerAnchor {
-  const box = view.coordsAtPos(pos);
+  let box: { left: number; top: number; bottom: number } | null = null;
+  try {
+    box = view.coordsAtPos(pos);
+  } catch {
+    // Not laid out (a hidden editor): the editor's corner stands in.
+  }
   if (box) return { left: box.left, top: box.top, bottom: box.bottom };
   const rect = view.dom.getBoundingClientRect();
   return { left: rect.left, top: rect.top, bottom: rect.top };

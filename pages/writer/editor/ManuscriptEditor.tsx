@@ -162,7 +162,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     const lastSavedAt = useWriterStore((s) => s.lastSavedAt);
     const saveError = useWriterStore((s) => s.saveError);
     const { docKey } = props;
-    const citations = useEditorCitations(props.t, viewRef);
+    const citations = useEditorCitations(props.t, viewRef, props.sourceMode);
     const buildCitations = useRef(citations.build);
     buildCitations.current = citations.build;
 
@@ -362,6 +362,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     return (
       <div className={props.sourceMode ? 'writerEditorPane isSourceMode' : 'writerEditorPane'}>
         <div className="writerToolbarSlot" />
+        {citations.banner}
         <div ref={hostRef} className="writerEditorHost" data-qz-writer-editor={docKey} />
         <WriterStatusBar
           t={props.t}
