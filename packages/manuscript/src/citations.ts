@@ -101,7 +101,15 @@ function codeRanges(body: string): [number, number][] {
   if (open) ranges.push([open.at, body.length]);
   const tick = /(`+)[^`]*?\1/g;
   for (let m = tick.exec(body); m; m = tick.exec(body)) ranges.push([m.index, m.index + m[0].length]);
-  return ranges.sort((a, b) => a[0] - b[0]);
+  ranges.sort((a, b) => a[0] - b[0]);
+  // Spans inside fenced blocks overlap them; merged, the ranges can be searched by halves.
+  const merged: [number, number][] = [];
+  for (const range of ranges) {
+    const last = merged[merged.length - 1];
+    if (last && range[0] <= last[1]) last[1] = Math.max(last[1], range[1]);
+    else merged.push([range[0], range[1]]);
+  }
+  return merged;
 }
 
 /**
@@ -112,7 +120,19 @@ export function parseCitationClusters(body: string, bodyOffset: { offset: number
   const text = typeof body === 'string' ? body : '';
   const base = bodyOffset?.offset ?? 0;
   const code = codeRanges(text);
-  const inCode = (at: number) => code.some(([from, to]) => at >= from && at < to);
+  const inCode = (at: number) => {
+    // Binary search over the sorted, non-nested code ranges.
+    let lo = 0;
+    let hi = code.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const [from, to] = code[mid]!;
+      if (at < from) hi = mid - 1;
+      else if (at >= to) lo = mid + 1;
+      else return true;
+    }
+    return false;
+  };
   const found: ParsedCluster[] = [];
   const taken: [number, number][] = [];
   const bracket = /\[([^[\]]*)\]/g;
@@ -127,9 +147,12 @@ export function parseCitationClusters(body: string, bodyOffset: { offset: number
     taken.push([at, at + m[0].length]);
   }
   IN_TEXT.lastIndex = 0;
+  let next = 0;
   for (let m = IN_TEXT.exec(text); m; m = IN_TEXT.exec(text)) {
     const at = m.index;
-    if (taken.some(([from, to]) => at >= from && at < to)) continue;
+    // Bracketed clusters are in order, so one pointer walks them.
+    while (next < taken.length && taken[next]![1] <= at) next++;
+    if (next < taken.length && at >= taken[next]![0]) continue;
     const before = at > 0 ? text[at - 1]! : '';
     if (/[\p{L}\p{N}_\\@\-[]/u.test(before) || inCode(at)) continue;
     let end = at + m[0].length;

@@ -735,18 +735,45 @@ export function citationSearchTokens(query: string): string[] {
   return tokens;
 }
 
-export function scoreCitationItem(item: CitableItem, tokens: readonly string[]): number {
-  if (tokens.length === 0) return 1;
-  const { title, rest } = citationSearchEntry(item);
+interface ScoredEntry {
+  /** Title and rest joined by a line feed, which no token holds, so one pass finds both. */
+  all: string;
+  restAt: number;
+}
+
+function scoreEntry(entry: ScoredEntry, tokens: readonly string[]): number {
   let score = 0;
   for (const token of tokens) {
-    const inTitle = title.indexOf(token);
-    const inRest = rest.indexOf(token);
-    if (inTitle === -1 && inRest === -1) return 0;
-    if (inTitle !== -1) score += inTitle === 0 ? 6 : 4;
-    if (inRest !== -1) score += inRest === 0 ? 3 : 2;
+    const first = entry.all.indexOf(token);
+    if (first === -1) return 0;
+    if (first < entry.restAt) {
+      score += first === 0 ? 6 : 4;
+      const inRest = entry.all.indexOf(token, entry.restAt);
+      if (inRest !== -1) score += inRest === entry.restAt ? 3 : 2;
+    } else score += first === entry.restAt ? 3 : 2;
   }
   return score;
+}
+
+function scoredEntry(item: CitableItem): ScoredEntry {
+  const { title, rest } = citationSearchEntry(item);
+  return { all: `${title}\n${rest}`, restAt: title.length + 1 };
+}
+
+export function scoreCitationItem(item: CitableItem, tokens: readonly string[]): number {
+  return tokens.length === 0 ? 1 : scoreEntry(scoredEntry(item), tokens);
+}
+
+const listEntries = new WeakMap<readonly CitableItem[], (ScoredEntry | null)[]>();
+
+// One entry per row, kept with the list, so a keystroke walks a plain array.
+function entriesOf(list: readonly CitableItem[]): (ScoredEntry | null)[] {
+  let entries = listEntries.get(list);
+  if (!entries) {
+    entries = list.map((item) => (item?.id ? scoredEntry(item) : null));
+    listEntries.set(list, entries);
+  }
+  return entries;
 }
 
 export function searchCitationItems<T extends CitableItem>(
@@ -756,19 +783,21 @@ export function searchCitationItems<T extends CitableItem>(
 ): T[] {
   const tokens = citationSearchTokens(query);
   const list = Array.isArray(items) ? items : [];
+  const entries = entriesOf(list);
   const bounded = typeof limit === 'number' && Number.isFinite(limit) && limit > 0 ? Math.floor(limit) : 0;
   const top: { item: T; score: number }[] = [];
-  for (const item of list) {
-    if (!item?.id) continue;
-    const score = scoreCitationItem(item, tokens);
+  for (let i = 0; i < list.length; i++) {
+    const entry = entries[i];
+    if (!entry) continue;
+    const score = tokens.length === 0 ? 1 : scoreEntry(entry, tokens);
     if (score === 0) continue;
     if (bounded) {
       if (top.length >= bounded && score <= top[top.length - 1]!.score) continue;
       if (top.length >= bounded) top.pop();
       let at = top.length;
       while (at > 0 && top[at - 1]!.score < score) at--;
-      top.splice(at, 0, { item, score });
-    } else top.push({ item, score });
+      top.splice(at, 0, { item: list[i]!, score });
+    } else top.push({ item: list[i]!, score });
   }
   if (!bounded) top.sort((a, b) => b.score - a.score);
   return top.map((entry) => entry.item);
