@@ -84,4 +84,27 @@ describe.skipIf(!chromium)('citing a library item in the running application', (
     );
     await capture('cite-chip-en.png');
   });
+
+  it('shows the picker in Chinese when opened with the cite key', async () => {
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === 'zh-CN'`);
+    await page.click('.writerEditorHost .cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.press('Control+Shift+C');
+    await app.until(`document.querySelector('.citePicker.isPlaced')`);
+    const zh = JSON.parse(
+      readFileSync(
+        join(import.meta.dirname, '..', '..', 'packages', 'i18n', 'src', 'locales', 'zh-CN.json'),
+        'utf8',
+      ),
+    ) as Record<string, string>;
+    expect(await app.page<string>(`document.querySelector('.citePicker').getAttribute('aria-label')`)).toBe(
+      zh['desktop.writer.cite.title'],
+    );
+    await capture('cite-picker-zh-CN.png');
+    await page.keyboard.press('Escape');
+    await app.until(`!document.querySelector('.citePicker')`);
+  });
 });
