@@ -3,10 +3,9 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
-const KEPT_SHOTS = '/tmp/vyr-shots';
 const ID = 'm_00000000000000c1';
 
 describe.skipIf(!chromium)('citing a library item in the running application', () => {
@@ -14,13 +13,7 @@ describe.skipIf(!chromium)('citing a library item in the running application', (
   let page: Page;
   let dir: string;
 
-  const capture = async (name: string) => {
-    const png = await app.main.capturePage();
-    if (process.env.VYR_KEEP_SHOTS === '1') {
-      mkdirSync(KEPT_SHOTS, { recursive: true });
-      writeFileSync(join(KEPT_SHOTS, name), png);
-    }
-  };
+  const capture = (name: string) => keepShot(app.main, name);
 
   beforeAll(async () => {
     app = await startRunningApp();

@@ -1,6 +1,6 @@
 // The whole application in this test process: the host on the Chromium shell over the built pages,
 // a temp profile beside VYR_DB_PATH, and every registry pointed at a closed local port.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,4 +174,12 @@ export function testPageOf(window: ShellWindow): Promise<Page> {
   const chromium = window as ShellWindow & { testPage?(): Promise<Page> };
   if (!chromium.testPage) throw new Error('NOT_A_CHROMIUM_WINDOW');
   return chromium.testPage();
+}
+
+/** Keeps a picture of the window in /tmp/vyr-shots when VYR_KEEP_SHOTS=1, to look at by hand. */
+export async function keepShot(window: ShellWindow, name: string): Promise<void> {
+  const png = await window.capturePage();
+  if (process.env.VYR_KEEP_SHOTS !== '1') return;
+  mkdirSync('/tmp/vyr-shots', { recursive: true });
+  writeFileSync(join('/tmp/vyr-shots', name), png);
 }

@@ -234,14 +234,16 @@ export function createIdleScheduler(options: IdleSchedulerOptions = {}): {
 } {
   const setTimer = options.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimer ?? ((h: unknown) => clearTimeout(h as number));
-  const hasIdle = typeof globalThis.requestIdleCallback === 'function';
+  const page = globalThis as {
+    requestIdleCallback?(fn: () => void, options: { timeout: number }): number;
+    cancelIdleCallback?(handle: number): void;
+  };
   const requestIdle =
     options.requestIdle ??
-    (options.setTimer === undefined && hasIdle
-      ? (fn: () => void, o: { timeout: number }) => globalThis.requestIdleCallback(fn, o)
+    (options.setTimer === undefined && page.requestIdleCallback
+      ? (fn: () => void, o: { timeout: number }) => page.requestIdleCallback!(fn, o)
       : undefined);
-  const cancelIdle =
-    options.cancelIdle ?? (hasIdle ? (h: unknown) => globalThis.cancelIdleCallback(h as number) : () => {});
+  const cancelIdle = options.cancelIdle ?? ((h: unknown) => page.cancelIdleCallback?.(h as number));
   let timer: unknown = null;
   let idle: unknown = null;
   const cancel = () => {
