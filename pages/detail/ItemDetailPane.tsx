@@ -1,12 +1,13 @@
 import { FileSearch } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
-import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
+import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { cslDateText, cslNameText } from '../../src/shared/metadataPatch.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import type { ToastSeverity } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
+import { DetailAnnotations } from './DetailAnnotations.tsx';
 import { DetailHeader } from './DetailHeader.tsx';
 import { DetailInfoSection } from './DetailInfoSection.tsx';
 import { DetailPaneShell } from './DetailPaneShell.tsx';
@@ -37,6 +38,10 @@ export interface ItemDetailPaneProps {
   onCopyCitation(): Promise<unknown>;
   onUpdateCsl(patch: CslPatch): Promise<unknown>;
   onTagsChange(kind: 'add' | 'remove', tag: string): Promise<boolean>;
+  /** Saves the item's annotations; without it the timeline is read-only. */
+  onUpdateAnnotations?: (next: Annotation[], before: Annotation[]) => Promise<Annotation[]>;
+  /** The interface language, for times. */
+  locale?: string;
   checkIsFavorite(item: LibraryListRow): boolean;
   onToggleFavorite(ids: readonly string[], flag: boolean): Promise<unknown>;
   pushToast(message: string, severity: ToastSeverity): void;
@@ -223,6 +228,17 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
             </PaperNotesRegion>
           </div>
         </section>
+        {hasPdf || (Array.isArray(item.annotations) && item.annotations.length > 0) ? (
+          <DetailAnnotations
+            key={`annotations:${item.id}`}
+            item={item}
+            locale={props.locale ?? 'en'}
+            onUpdateAnnotations={props.onUpdateAnnotations}
+            onOpenPdf={hasPdf ? (page) => props.onOpenPdf(page) : undefined}
+            registerNavigationGuard={props.registerNavigationGuard}
+            t={t}
+          />
+        ) : null}
       </div>
     </DetailPaneShell>
   );

@@ -5,21 +5,30 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
 import { hasUsefulDetails } from '../shell/errorPresentation.ts';
+import { useNavigationGuard } from '../shell/navigationGuards.ts';
+import { usePageServices } from '../shell/PageServicesContext.tsx';
 import { ResizeDivider } from '../shell/ResizeDivider.tsx';
 import { itemDisplayTitle } from '../shell/readerTitles.ts';
 import { createTranslator } from '../shell/translator.ts';
+import { AnnotationList } from './AnnotationList.tsx';
+import { NoteDialog } from './NoteDialog.tsx';
 import { PdfPasswordForm } from './PdfPasswordForm.tsx';
+import { paintHighlights } from './paintHighlights.ts';
 import type { PdfReaderProps } from './pdfReaderProps.ts';
 import { RangeRecoveryPanel } from './RangeRecoveryPanel.tsx';
 import { ReaderHeader } from './ReaderHeader.tsx';
 import { ReaderSidebar } from './ReaderSidebar.tsx';
+import { copyText } from './readerIds.ts';
 import { READER_LAYOUT_LIMITS } from './readerLayoutModel.ts';
+import { SelectionToolbar } from './SelectionToolbar.tsx';
 import { SourceRecoveryPanel } from './SourceRecoveryPanel.tsx';
+import { DEFAULT_HIGHLIGHT_COLOR, useAnnotations } from './useAnnotations.ts';
 import { useKeepDocumentStill } from './useKeepDocumentStill.ts';
 import { usePageRequest } from './usePageRequest.ts';
 import { usePdfDocument } from './usePdfDocument.ts';
 import { useReaderLayout } from './useReaderLayout.ts';
 import { useReaderShortcuts } from './useReaderShortcuts.ts';
+import { useTextSelection } from './useTextSelection.ts';
 import { ViewControls } from './ViewControls.tsx';
 
 function ReaderIllustration() {
@@ -43,6 +52,7 @@ export function PdfReader(props: PdfReaderProps) {
   const pdfRef = useRef<PDFDocumentProxy | null>(null);
   const generationRef = useRef(0);
   const onLoadStartRef = useRef<(() => void) | null>(null);
+  const onPageRenderedRef = useRef<((page?: number) => void) | null>(null);
   const railToggleRef = useRef<HTMLButtonElement | null>(null);
   const findToggleRef = useRef<HTMLButtonElement | null>(null);
   const panelToggleRef = useRef<HTMLButtonElement | null>(null);
@@ -69,12 +79,43 @@ export function PdfReader(props: PdfReaderProps) {
     setPage,
     setPageCount,
     onLoadStartRef,
+    onPageRenderedRef,
   });
+  const { uiStore } = usePageServices();
+  const { sel, setSel } = useTextSelection(containerRef, item.id);
+  const highlightColor = props.prefs.pdf.highlightColor || DEFAULT_HIGHLIGHT_COLOR;
+  const notes = useAnnotations({
+    item,
+    highlightColor,
+    sel,
+    setSel,
+    onUpdateAnnotations: props.onUpdateAnnotations,
+    pushToast,
+    t,
+    confirm: (action) => uiStore.getState().setConfirmAction(action),
+  });
+  const { annotations, annotationsRef } = notes;
+  onPageRenderedRef.current = (renderedPage) =>
+    paintHighlights({ viewer: viewerRef.current }, annotationsRef.current, renderedPage);
+  useEffect(() => {
+    paintHighlights({ viewer: viewerRef.current }, annotations);
+  }, [annotations]);
+  // A new load or a zoom moves the text under a selection.
+  onLoadStartRef.current = () => setSel(null);
+  const scale = doc.currentScale;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of scale clears
+  useEffect(() => {
+    setSel(null);
+  }, [scale]);
+  useNavigationGuard(`reader:annotation-note:${item.id}`, notes.noteUnsaved, () =>
+    notes.saveNote({ feedback: 'toast', asNew: false }),
+  );
+  const copySelection = (text: string) => void copyText(text, globalThis.navigator?.clipboard, pushToast, t);
   const documentReady = pageCount > 0 && !doc.loading && !doc.error && !doc.noPdf;
   const sidebarOverlayOpen = layout.sidebarOpen && !layout.sidebarDocked;
   const railOverlayOpen = layout.railOpen && !layout.railDocked;
   const hasPdf = Boolean(item.pdfPath);
-  const noteOpen = false;
+  const noteOpen = notes.noteOpen;
 
   const focusDocument = useCallback(() => containerRef.current?.focus({ preventScroll: true }), []);
   useKeepDocumentStill(
@@ -109,13 +150,12 @@ export function PdfReader(props: PdfReaderProps) {
     sidebarOverlayOpen,
     gotoPage: doc.gotoPage,
     page,
-    // Text selection comes with the selection toolbar; until then the platform copies.
-    selection: null,
-    setSel: () => {},
+    selection: sel,
+    setSel,
     closeOverlaySidebar,
     closeOverlayRail,
     setFindOpen,
-    copyText: () => {},
+    copyText: copySelection,
     focusFind: () => {},
     containerRef,
     sidebarRef,
@@ -294,6 +334,16 @@ export function PdfReader(props: PdfReaderProps) {
                 >
                   <div className="pdfViewer" ref={viewerRef} />
                 </div>
+                {sel && !noteOpen && !stateView && (
+                  <SelectionToolbar
+                    t={t}
+                    sel={sel}
+                    hostRef={containerRef}
+                    copyText={copySelection}
+                    addHighlight={(color) => void notes.addHighlight(color)}
+                    openNoteForSelection={notes.openNoteForSelection}
+                  />
+                )}
                 {showViewControls && (
                   <ViewControls
                     t={t}
@@ -345,10 +395,74 @@ export function PdfReader(props: PdfReaderProps) {
               hidden={!layout.sidebarOpen}
               onClose={() => closeOverlaySidebar()}
               sidebarRef={sidebarRef}
+              annotationsPanel={
+                <AnnotationList
+                  t={t}
+                  pageLabels={doc.pageLabels}
+                  pageCount={pageCount}
+                  annotations={annotations}
+                  sortedAnnotations={notes.sortedAnnotations}
+                  visibleAnnotationCount={notes.visibleAnnotationCount}
+                  setVisibleAnnotationCount={notes.setVisibleAnnotationCount}
+                  expandedAnnotationIds={notes.expandedAnnotationIds}
+                  toggleAnnotationExpanded={notes.toggleAnnotationExpanded}
+                  defaultColor={highlightColor}
+                  gotoPage={doc.gotoPage}
+                  openEditNote={notes.openEditNote}
+                  deleteAnnotation={notes.deleteAnnotation}
+                />
+              }
             />
           )}
         </div>
       </div>
+      {noteOpen && (
+        <NoteDialog
+          t={t}
+          noteDraft={notes.noteDraft}
+          setNoteDraft={notes.setNoteDraft}
+          noteContext={notes.noteContext}
+          editingNote={notes.editingNote}
+          recoveryHint={notes.noteRecoveryNeeded ? t(recoveryHintKey(notes)) : null}
+          sourceRecovery={props.sourceRecovery}
+          rangeFeedback={() =>
+            doc.rangeRecovery && doc.rangeError && !error ? (
+              <RangeRecoveryPanel
+                state={doc.rangeRecovery}
+                error={doc.rangeError}
+                retryRanges={doc.retryRanges}
+                reopenAttachment={doc.reopenAttachment}
+                t={t}
+              />
+            ) : null
+          }
+          saveLabel={notes.noteRecoveryNeeded ? t('desktop.annotations.saveAsNew') : null}
+          errorCopy={notes.noteErrorCopy}
+          saving={notes.noteSaving}
+          onClose={notes.closeNote}
+          onSave={() => void notes.saveNote({ feedback: 'local', asNew: notes.noteRecoveryNeeded })}
+          selectionReturnTarget={
+            notes.noteOrigin === 'selection' && notes.noteContext
+              ? (viewerRef.current?.querySelector<HTMLElement>(
+                  `.page[data-page-number="${notes.noteContext.page}"]`,
+                ) ?? containerRef.current)
+              : null
+          }
+        />
+      )}
     </div>
   );
+}
+
+function recoveryHintKey(notes: {
+  noteCreationConflict: boolean;
+  noteCreationRemoved: boolean;
+  noteMissing: boolean;
+}): string {
+  if (notes.noteCreationConflict) {
+    return notes.noteCreationRemoved
+      ? 'desktop.annotations.creationRemoved'
+      : 'desktop.annotations.creationChanged';
+  }
+  return notes.noteMissing ? 'desktop.annotations.targetMissing' : 'desktop.annotations.targetChanged';
 }

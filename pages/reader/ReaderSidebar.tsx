@@ -1,6 +1,6 @@
 import { Button, Tab, Tabs, Tooltip } from '@heroui/react';
 import { X } from 'lucide-react';
-import { type KeyboardEvent, type Ref, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, type Ref, useEffect, useRef } from 'react';
 import type { Translate } from '../shell/translator.ts';
 import type { SidebarTab } from './useReaderLayout.ts';
 
@@ -29,6 +29,8 @@ export interface ReaderSidebarProps {
   hidden: boolean;
   onClose(): void;
   sidebarRef?: Ref<HTMLElement>;
+  /** The annotations tab's list. */
+  annotationsPanel?: ReactNode;
 }
 
 /** The right side panels: annotations, translation and chat, docked or floating as a dialog. */
@@ -112,7 +114,9 @@ export function ReaderSidebar(props: ReaderSidebarProps) {
         role="tabpanel"
         aria-label={t(TAB_LABELS[tab])}
         data-sidebar-tab={tab}
-      />
+      >
+        {tab === 'annotations' ? props.annotationsPanel : null}
+      </div>
     </aside>
   );
 }

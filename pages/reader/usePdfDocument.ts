@@ -53,6 +53,8 @@ export interface PdfDocumentInputs {
   setPage(page: number): void;
   setPageCount(count: number): void;
   onLoadStartRef?: MutableRefObject<(() => void) | null>;
+  /** Told of each page that finished painting, and with no page once the pages of a document exist. */
+  onPageRenderedRef?: MutableRefObject<((page?: number) => void) | null>;
 }
 
 export interface PdfDocument {
@@ -228,12 +230,16 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         }
       }
       setState((s) => ({ ...s, loading: false }));
+      requestAnimationFrame(() => latest.current.onPageRenderedRef?.current?.());
     };
+    const onPageRendered = (event: { pageNumber: number }) =>
+      latest.current.onPageRenderedRef?.current?.(event.pageNumber);
     const onPageChanging = (event: { pageNumber: number }) => latest.current.setPage(event.pageNumber);
     const onScaleChanging = (event: { scale: number }) => setCurrentScale(event.scale);
     bus.on('pagesinit', onPagesInit);
     bus.on('pagechanging', onPageChanging);
     bus.on('scalechanging', onScaleChanging);
+    bus.on('pagerendered', onPageRendered);
     const detachWheel = attachWheelZoom(container, viewer, (scale) => setScaleLabel(scale));
     return {
       bus,
@@ -244,6 +250,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         bus.off('pagesinit', onPagesInit);
         bus.off('pagechanging', onPageChanging);
         bus.off('scalechanging', onScaleChanging);
+        bus.off('pagerendered', onPageRendered);
       },
     };
   }, [containerRef, viewerRef, pdfRef, startRecorders]);

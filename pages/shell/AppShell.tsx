@@ -239,6 +239,8 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   onCopyCitation={detailActions.onCopyCitation}
                   onUpdateCsl={detailActions.onUpdateCsl}
                   onTagsChange={detailActions.onTagsChange}
+                  onUpdateAnnotations={detailActions.onUpdateAnnotations}
+                  locale={prefs.uiLang}
                   checkIsFavorite={isFavoriteItem}
                   onToggleFavorite={detailActions.onToggleFavorite}
                   pushToast={shell.toasts.showToast}

@@ -1,5 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
+import { codedError } from '../../src/shared/errors.ts';
+import type { Annotation } from '../../src/shared/libraryTypes.ts';
 import { copyCitation } from '../library/copyCitation.ts';
 import { useItemActions } from '../library/useItemActions.ts';
 import type { UsePdfActions } from '../library/usePdfActions.ts';
@@ -11,6 +13,8 @@ import type { Translate } from './translator.ts';
 export interface DetailActions {
   onUpdateCsl(patch: CslPatch): Promise<void>;
   onTagsChange(kind: 'add' | 'remove', tag: string): Promise<boolean>;
+  /** Saves the shown item's annotations as the list wanted against the list believed stored. */
+  onUpdateAnnotations(next: Annotation[], before: Annotation[]): Promise<Annotation[]>;
   onToggleFavorite(ids: readonly string[], flag: boolean): Promise<void>;
   onCopyCitation(): Promise<void>;
   /** Asks the user for a PDF file; answers "canceled" when the user cancels; throws its failure. */
@@ -70,6 +74,14 @@ export function useDetailActions(
     },
     [itemId, openPdfFor],
   );
+  const { updateAnnotations } = actions;
+  const onUpdateAnnotations = useCallback(
+    async (next: Annotation[], before: Annotation[]) => {
+      if (!itemId) throw codedError('NOT_FOUND');
+      return updateAnnotations(itemId, next, before);
+    },
+    [itemId, updateAnnotations],
+  );
   const shownId = itemId ?? '';
   const pdfAction = pdfUploadReadyIds.has(shownId) ? 'upload' : 'find';
   const findingPdf = findingPdfIds.has(shownId);
@@ -78,6 +90,7 @@ export function useDetailActions(
     () => ({
       onUpdateCsl: actions.updateItemCsl,
       onTagsChange: actions.updateItemTags,
+      onUpdateAnnotations,
       onToggleFavorite: (ids, flag) => actions.toggleFavorite(ids, flag, { localFailure: true }),
       onCopyCitation,
       onUploadPdf,
@@ -87,6 +100,16 @@ export function useDetailActions(
       findingPdf,
       uploadingPdf,
     }),
-    [actions, onCopyCitation, onUploadPdf, onFindPdf, onOpenPdf, pdfAction, findingPdf, uploadingPdf],
+    [
+      actions,
+      onUpdateAnnotations,
+      onCopyCitation,
+      onUploadPdf,
+      onFindPdf,
+      onOpenPdf,
+      pdfAction,
+      findingPdf,
+      uploadingPdf,
+    ],
   );
 }
