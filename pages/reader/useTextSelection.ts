@@ -13,6 +13,17 @@ interface Dismissed {
   focusOffset: number;
 }
 
+/** The page's box inside its border: the picture the highlight layer covers. */
+function innerBox(page: Element) {
+  const box = page.getBoundingClientRect();
+  return {
+    left: box.left + page.clientLeft,
+    top: box.top + page.clientTop,
+    width: page.clientWidth,
+    height: page.clientHeight,
+  };
+}
+
 const elementOf = (node: Node | null) => (node instanceof Element ? node : (node?.parentElement ?? null));
 
 function sameSelection(memo: Dismissed | null, selection: Selection): boolean {
@@ -102,7 +113,7 @@ export function useTextSelection(
         }
         const geometry = selectionGeometry(
           container.getBoundingClientRect(),
-          anchorPage.getBoundingClientRect(),
+          innerBox(anchorPage),
           [...range.getClientRects()],
           focusKeepsToolbar(doc),
         );
