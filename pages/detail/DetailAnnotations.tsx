@@ -1,4 +1,4 @@
-import { Button, Tooltip } from '@heroui/react';
+import { Button } from '@heroui/react';
 import { ChevronDown, ChevronUp, Highlighter, Pencil, Trash2 } from 'lucide-react';
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { isNoteAnnotation } from '../../src/shared/annotationEdits.ts';
@@ -121,37 +121,32 @@ export function AnnotationCard(props: AnnotationCardProps) {
           />
           {t('reader.pageNumber', { page })}
         </button>
-        <Tooltip content={editLabel}>
-          <Button
-            ref={editRef}
-            isIconOnly
-            size="sm"
-            variant="light"
-            className="detailAnnotationEdit"
-            aria-label={editLabel}
-            aria-disabled={!editable || undefined}
-            onPress={() => {
-              if (editable) props.onEdit(editRef.current);
-            }}
-          >
-            <Pencil size={14} aria-hidden="true" />
-          </Button>
-        </Tooltip>
-        <Tooltip content={t('desktop.annotations.delete')}>
-          <Button
-            ref={deleteRef}
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('desktop.annotations.delete')}
-            aria-disabled={!editable || undefined}
-            onPress={() => {
-              if (editable) props.onDelete(deleteRef.current);
-            }}
-          >
-            <Trash2 size={14} aria-hidden="true" />
-          </Button>
-        </Tooltip>
+        <button
+          ref={editRef}
+          type="button"
+          className="detailAnnotationIcon detailAnnotationEdit"
+          title={editLabel}
+          aria-label={editLabel}
+          aria-disabled={!editable || undefined}
+          onClick={() => {
+            if (editable) props.onEdit(editRef.current);
+          }}
+        >
+          <Pencil size={14} aria-hidden="true" />
+        </button>
+        <button
+          ref={deleteRef}
+          type="button"
+          className="detailAnnotationIcon"
+          title={t('desktop.annotations.delete')}
+          aria-label={t('desktop.annotations.delete')}
+          aria-disabled={!editable || undefined}
+          onClick={() => {
+            if (editable) props.onDelete(deleteRef.current);
+          }}
+        >
+          <Trash2 size={14} aria-hidden="true" />
+        </button>
       </div>
       {time && <TimeText iso={time} locale={props.locale} className="detailAnnotationTime" />}
       <div ref={bodyRef} className="detailAnnotationBody">

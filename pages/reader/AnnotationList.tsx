@@ -1,4 +1,4 @@
-import { Button, Tooltip } from '@heroui/react';
+import { Button } from '@heroui/react';
 import { ChevronDown, ChevronUp, Highlighter, Pencil, Trash2 } from 'lucide-react';
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
@@ -244,24 +244,25 @@ export function AnnotationEntry(props: AnnotationEntryProps) {
         >
           {t('reader.pageNumber', { page: label })}
         </button>
-        <Tooltip content={editLabel}>
-          <Button isIconOnly size="sm" variant="light" aria-label={editLabel} onPress={props.onEdit}>
-            <Pencil size={14} aria-hidden="true" />
-          </Button>
-        </Tooltip>
-        <Tooltip content={`${t('common.delete')} · ${context}`}>
-          <Button
-            ref={deleteRef}
-            isIconOnly
-            size="sm"
-            variant="light"
-            className="readerAnnotationDelete"
-            aria-label={t('common.delete')}
-            onPress={() => props.onDelete(deleteRef.current)}
-          >
-            <Trash2 size={14} aria-hidden="true" />
-          </Button>
-        </Tooltip>
+        <button
+          type="button"
+          className="readerAnnotationIcon"
+          title={editLabel}
+          aria-label={editLabel}
+          onClick={props.onEdit}
+        >
+          <Pencil size={14} aria-hidden="true" />
+        </button>
+        <button
+          ref={deleteRef}
+          type="button"
+          className="readerAnnotationIcon readerAnnotationDelete"
+          title={`${t('common.delete')} · ${context}`}
+          aria-label={t('common.delete')}
+          onClick={() => props.onDelete(deleteRef.current)}
+        >
+          <Trash2 size={14} aria-hidden="true" />
+        </button>
       </div>
       {quote && (
         <p
