@@ -9,6 +9,7 @@ import {
 } from '../../src/shared/annotationEdits.ts';
 import { codedError, errorMessage } from '../../src/shared/errors.ts';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
+import { makeReaderId } from '../reader/readerIds.ts';
 import { createBusyGate } from './busyGate.ts';
 
 export const ANNOTATION_PAGE_SIZE = 100;
@@ -26,15 +27,6 @@ export interface DetailAnnotationsInput {
 const codeOf = (error: unknown) => errorMessage(error).trim() || 'IO_ERROR';
 const listOf = (item: Pick<LibraryItem, 'annotations'>) =>
   Array.isArray(item.annotations) ? item.annotations : [];
-
-function randomId(): string {
-  try {
-    if (globalThis.crypto?.randomUUID) return globalThis.crypto.randomUUID();
-  } catch {
-    // Without a secure context there is no UUID source.
-  }
-  return `${Date.now()}_${Math.random().toString(16).slice(2)}`;
-}
 
 /** The timeline's state: the cards shown, the note editor with its recovery, the delete. */
 export function useDetailAnnotations(input: DetailAnnotationsInput) {
@@ -153,7 +145,7 @@ export function useDetailAnnotations(input: DetailAnnotationsInput) {
             context: target,
             draft: started,
             now,
-            createId: latest.current.createId ?? randomId,
+            createId: latest.current.createId ?? makeReaderId,
             placement: 'prepend',
           });
           created = plan.creation;

@@ -17,6 +17,7 @@ import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
 import type { SourceRecoveryModel } from '../shell/useReaderSourceRecovery.ts';
 import { createScrollAnchorKeeper, restoreNoteDialogFocus } from './noteDialogFocus.ts';
 import { SourceRecoveryPanel } from './SourceRecoveryPanel.tsx';
+import { caretAt } from './selectionGeometry.ts';
 import type { NoteContext } from './useAnnotations.ts';
 
 export interface NoteDialogProps {
@@ -42,11 +43,6 @@ interface QuoteAnchor {
   distance: number;
 }
 
-type CaretDocument = Document & {
-  caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null;
-  caretRangeFromPoint?(x: number, y: number): Range | null;
-};
-
 function lineTop(node: Node, offset: number): number | null {
   const range = node.ownerDocument?.createRange();
   if (!range) return null;
@@ -60,7 +56,7 @@ function lineTop(node: Node, offset: number): number | null {
 function useQuoteAnchor(quote: HTMLElement | null, source: string) {
   useEffect(() => {
     if (!quote) return undefined;
-    const doc = quote.ownerDocument as CaretDocument;
+    const doc = quote.ownerDocument;
     const measure = () => ({
       source,
       width: quote.clientWidth,
@@ -72,17 +68,7 @@ function useQuoteAnchor(quote: HTMLElement | null, source: string) {
     });
     const readAnchor = (): QuoteAnchor | null => {
       const box = quote.getBoundingClientRect();
-      const x = box.left + 4;
-      const y = box.top + 3;
-      const found = doc.caretPositionFromPoint
-        ? (() => {
-            const at = doc.caretPositionFromPoint?.(x, y);
-            return at ? { node: at.offsetNode, offset: at.offset } : null;
-          })()
-        : (() => {
-            const at = doc.caretRangeFromPoint?.(x, y);
-            return at ? { node: at.startContainer, offset: at.startOffset } : null;
-          })();
+      const found = caretAt(doc, box.left + 4, box.top + 3);
       if (!found || !quote.contains(found.node)) return null;
       const top = lineTop(found.node, found.offset);
       return top === null ? null : { ...found, distance: top - box.top };

@@ -158,13 +158,15 @@ type CaretDocument = Document & {
   caretRangeFromPoint?(x: number, y: number): Range | null;
 };
 
-function caretAt(doc: CaretDocument, x: number, y: number): TextPosition | null {
-  if (typeof doc.caretPositionFromPoint === 'function') {
-    const position = doc.caretPositionFromPoint(x, y);
+/** The platform's caret lookup at a point, where it has one. */
+export function caretAt(doc: Document, x: number, y: number): TextPosition | null {
+  const lookup = doc as CaretDocument;
+  if (typeof lookup.caretPositionFromPoint === 'function') {
+    const position = lookup.caretPositionFromPoint(x, y);
     return position ? { node: position.offsetNode, offset: position.offset } : null;
   }
-  if (typeof doc.caretRangeFromPoint === 'function') {
-    const range = doc.caretRangeFromPoint(x, y);
+  if (typeof lookup.caretRangeFromPoint === 'function') {
+    const range = lookup.caretRangeFromPoint(x, y);
     return range ? { node: range.startContainer, offset: range.startOffset } : null;
   }
   return null;
@@ -212,7 +214,7 @@ export function caretNearPoint(
   const insetY = Math.min(0.5, rect.height / 2);
   const x = clamp(point.x, rect.left + insetX, rect.right - insetX);
   const y = clamp(point.y, rect.top + insetY, rect.bottom - insetY);
-  const found = caretAt(layer.ownerDocument as CaretDocument, x, y);
+  const found = caretAt(layer.ownerDocument, x, y);
   return found && found.node === node ? found : null;
 }
 

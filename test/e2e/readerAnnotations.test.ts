@@ -35,7 +35,10 @@ describe.skipIf(!chromium)('highlights and notes in the running application', ()
       prepare: (profile) => {
         libraryRoot = join(profile.documents, 'Vyrdale');
         mkdirSync(join(libraryRoot, '.vyr'), { recursive: true });
-        writeFileSync(join(libraryRoot, ...MANIFEST_PATH.split('/')), JSON.stringify(folderManifest(), null, 2));
+        writeFileSync(
+          join(libraryRoot, ...MANIFEST_PATH.split('/')),
+          JSON.stringify(folderManifest(), null, 2),
+        );
         ensureLibraryDirectories(libraryRoot);
       },
     });
@@ -92,8 +95,12 @@ describe.skipIf(!chromium)('highlights and notes in the running application', ()
       const papers = filesUnder(join(libraryRoot, 'Papers')).map((file) => readFileSync(file, 'utf8'));
       const paper = papers.find((text) => text.includes(`^h-${highlight?.id}`));
       expect(paper).toContain(`?page=1)`);
-      const anchors = filesUnder(join(libraryRoot, '.vyr', 'anchors')).map((file) => readFileSync(file, 'utf8'));
-      expect(anchors.some((text) => text.includes(String(highlight?.id)) && text.includes('"rects"'))).toBe(true);
+      const anchors = filesUnder(join(libraryRoot, '.vyr', 'anchors')).map((file) =>
+        readFileSync(file, 'utf8'),
+      );
+      expect(anchors.some((text) => text.includes(String(highlight?.id)) && text.includes('"rects"'))).toBe(
+        true,
+      );
 
       // The main window's timeline shows the card; a note written there reaches the reader's list.
       const main = await testPageOf(app.main);
