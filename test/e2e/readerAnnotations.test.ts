@@ -68,11 +68,10 @@ describe.skipIf(!chromium)('highlights and notes in the running application', ()
       await app.until(`Boolean(${TEXT_SPAN}) && ${TEXT_SPAN}.getBoundingClientRect().width > 0`, reader);
 
       // A drag across the first line selects it, and the toolbar comes over it.
-      const box = await page.evaluate(() => {
-        const span = document.querySelector('.pdfViewer .page[data-page-number="1"] .textLayer span');
-        const rect = span!.getBoundingClientRect();
-        return { left: rect.left, right: rect.right, y: rect.top + rect.height / 2 };
-      });
+      const box = await app.page<{ left: number; right: number; y: number }>(
+        `(() => { const r = ${TEXT_SPAN}.getBoundingClientRect(); return { left: r.left, right: r.right, y: r.top + r.height / 2 }; })()`,
+        reader,
+      );
       await page.mouse.move(box.left + 1, box.y);
       await page.mouse.down();
       await page.mouse.move((box.left + box.right) / 2, box.y, { steps: 4 });
