@@ -62,13 +62,14 @@ describe('the detail annotations timeline and the reader list', () => {
     expect(result.current.shown).toHaveLength(100);
   });
 
-  it("renders the timeline's cards newest first with a show-more button while some are hidden", () => {
-    render(<DetailAnnotations item={itemWith('one', many(101))} locale="en" t={t} />);
-    const first = document.querySelector('.detailAnnotationCard')?.getAttribute('data-annotation-id');
-    expect({ cards: cards('.detailAnnotationCard'), first }).toEqual({ cards: 100, first: 'a100' });
-    showMore();
-    expect(cards('.detailAnnotationCard')).toBe(101);
-    expect(screen.queryByRole('button', { name: t('common.showMore') })).toBeNull();
+  it('renders the cards newest first, and a placeholder when there are none', () => {
+    const view = render(<DetailAnnotations item={itemWith('one', many(3))} locale="en" t={t} />);
+    const ids = [...document.querySelectorAll('.detailAnnotationCard')].map((card) =>
+      card.getAttribute('data-annotation-id'),
+    );
+    expect(ids).toEqual(['a2', 'a1', 'a0']);
+    view.rerender(<DetailAnnotations item={itemWith('one', [])} locale="en" t={t} />);
+    expect(screen.getByText(t('reader.annotations.empty'))).toBeTruthy();
   });
 
   it('lists 100 of 250 in the reader and all after two presses', () => {
