@@ -17,11 +17,16 @@ export interface DetailInfoSectionProps {
   abstractExpanded: boolean;
   onToggleAbstract(): void;
   doiResolver: string;
+  /** Shown under the venue: its rankings and figures. */
+  venueExtra?: ReactNode;
   t: Translate;
 }
 
 function ExternalLink({ href, text }: { href: string; text: string }) {
   const open = (event: MouseEvent) => {
+    // The desktop shell already sends links to other origins to the safe opener; opening here too
+    // would open the page twice.
+    if (event.defaultPrevented) return;
     event.preventDefault();
     openExternalUrl(href);
   };
@@ -39,6 +44,7 @@ export function DetailInfoSection({
   abstractExpanded,
   onToggleAbstract,
   doiResolver,
+  venueExtra,
   t,
 }: DetailInfoSectionProps) {
   const editor = (
@@ -125,6 +131,7 @@ export function DetailInfoSection({
           }),
         )}
       </div>
+      {venueExtra}
       <div className="detailInfoRow">
         {labelled(
           'desktop.detail.doi',

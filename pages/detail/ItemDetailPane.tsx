@@ -19,9 +19,12 @@ import { PaperBodyPane } from './PaperBodyPane.tsx';
 import { PaperNotesRegion } from './PaperNotesRegion.tsx';
 import { ReadFailureBanner } from './ReadFailureBanner.tsx';
 import { ReferenceImportStatus } from './ReferenceImportStatus.tsx';
+import { RelatedLiteraturePanel } from './related/RelatedLiteraturePanel.tsx';
 import { TagsEditor } from './TagsEditor.tsx';
 import { useDetailInfo } from './useDetailInfo.ts';
 import { useMetadataJobOnView } from './useMetadataJobOnView.ts';
+import { JournalMetricsLine } from './venue/JournalMetricsLine.tsx';
+import { useJournalMetrics } from './venue/useJournalMetrics.ts';
 import './DetailPane.css';
 
 export interface ItemDetailPaneProps {
@@ -51,11 +54,35 @@ export interface ItemDetailPaneProps {
   onDrawerClose?: () => void;
   /** The page a DOI link opens; a setting. */
   doiResolver?: string;
+  /** The library's items, for the related works. */
+  items?: readonly LibraryItem[];
+  onSelectItem?(itemId: string): void;
+  onAddItemsFromIdentifiers?(identifier: string): Promise<unknown>;
   t: Translate;
+}
+
+const ACTIVE_DELAY_MS = 200;
+
+/** True 200 ms after an item is shown, while the pane is open: the slower sections start then. */
+function useItemActive(itemId: string | null, collapsed: boolean): boolean {
+  const [active, setActive] = useState<string | null>(null);
+  useEffect(() => {
+    setActive(null);
+    if (!itemId || collapsed) return;
+    const timer = setTimeout(() => setActive(itemId), ACTIVE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [itemId, collapsed]);
+  return active !== null && active === itemId;
 }
 
 const cslOf = (row: { id?: string; csl?: unknown } | null) =>
   (row?.csl && typeof row.csl === 'object' ? row.csl : {}) as Record<string, unknown>;
+const firstText = (value: unknown): string => {
+  const first = Array.isArray(value)
+    ? value.find((entry) => typeof entry === 'string' && entry.trim())
+    : value;
+  return typeof first === 'string' ? first.trim() : '';
+};
 const titleOf = (row: { id?: string; csl?: unknown } | null) => {
   const title = cslOf(row).title;
   return typeof title === 'string' ? title : '';
@@ -89,7 +116,13 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
     t,
   });
   useMetadataJobOnView(collapsed ? null : item);
+  const journal = useJournalMetrics(
+    firstText(cslOf(item).ISSN),
+    firstText(cslOf(item)['container-title']),
+    !collapsed && item !== null,
+  );
   const itemId = item?.id ?? null;
+  const active = useItemActive(itemId, collapsed);
   useEffect(() => {
     if (expanded.id !== itemId) setExpanded({ id: itemId, open: false });
   }, [itemId, expanded.id]);
@@ -197,6 +230,15 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
             setExpanded({ id: item.id, open: !(expanded.id === item.id && expanded.open) })
           }
           doiResolver={props.doiResolver ?? DEFAULT_DOI_RESOLVER}
+          venueExtra={
+            <JournalMetricsLine
+              metrics={journal}
+              noMetrics={
+                journal.settled && journal.packEnabled && !journal.hasMetrics && !journal.signInRequired
+              }
+              t={t}
+            />
+          }
           t={t}
         />
         <section className="detailSection detailOwn" aria-label={t('desktop.detail.own')}>
@@ -238,6 +280,24 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
             registerNavigationGuard={props.registerNavigationGuard}
             t={t}
           />
+        ) : null}
+        {props.items && props.onSelectItem && props.onAddItemsFromIdentifiers ? (
+          <section
+            className="detailSection detailRelated"
+            aria-label={t('desktop.detail.relatedAndCitations')}
+          >
+            <h3 className="detailSectionHeading">{t('desktop.detail.relatedAndCitations')}</h3>
+            <RelatedLiteraturePanel
+              key={`related:${item.id}`}
+              item={item}
+              items={props.items}
+              onSelectItem={props.onSelectItem}
+              onAddItemsFromIdentifiers={props.onAddItemsFromIdentifiers}
+              isActive={active}
+              {...(props.doiResolver ? { doiResolver: props.doiResolver } : {})}
+              t={t}
+            />
+          </section>
         ) : null}
       </div>
     </DetailPaneShell>

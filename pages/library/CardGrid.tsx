@@ -9,6 +9,7 @@ import { PaperCard } from './PaperCard.tsx';
 import { SelectionHudSlot } from './SelectionHud.tsx';
 import { useCardGrid } from './useCardGrid.ts';
 import { useDelayedVisibility } from './useDelayedVisibility.ts';
+import { useVenueMetricsFor } from './useVenueMetricsFor.ts';
 
 export interface PaperCardGridProps {
   items: readonly LibraryListRow[];
@@ -38,6 +39,7 @@ export interface PaperCardGridProps {
 /** The visible list as a virtual grid of cards whose column count follows the pane's width. */
 export function PaperCardGrid(props: PaperCardGridProps) {
   const { t } = props;
+  const venueMetricsFor = useVenueMetricsFor();
   const grid = useCardGrid({
     items: props.items,
     selectedIds: props.selectedIds,
@@ -117,6 +119,7 @@ export function PaperCardGrid(props: PaperCardGridProps) {
                 hasSelection={hasSelection}
                 shape={grid.shapes[index]!}
                 abstractLines={grid.abstractLines}
+                venueMetrics={venueMetricsFor(item)}
                 actions={grid.actions}
                 t={t}
               />,

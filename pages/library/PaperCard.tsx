@@ -1,5 +1,7 @@
 import { type MouseEvent, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { hueForKey } from '../detail/detailHues.ts';
+import { VenueBadges } from '../detail/venue/VenueBadges.tsx';
+import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
 import { CARD_MAX_TAGS, type CardContentFlags } from './cardGeometry.ts';
@@ -18,6 +20,8 @@ export interface PaperCardProps {
   hasSelection: boolean;
   shape: CardContentFlags;
   abstractLines: number;
+  /** The venue's rankings, when known. */
+  venueMetrics?: VenueMetrics | undefined;
   actions: CardActions;
   t: Translate;
 }
@@ -97,6 +101,7 @@ export const PaperCard = memo(function PaperCard(props: PaperCardProps) {
       {shape.byline && <div className="paperCardByline">{cardByline(item, t)}</div>}
       {shape.venue && (
         <div className="paperCardVenue" title={venue}>
+          <VenueBadges metrics={props.venueMetrics} t={t} className="paperCardBadges" />
           {venue}
         </div>
       )}

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
+import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
 import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
 import { LibraryEmptyState } from './LibraryEmptyState.tsx';
-import type { VenueMetricsView } from './libraryCells.tsx';
 import type { DuplicateViewState } from './libraryLists.ts';
 import type { SelectionChangeRequest } from './listSelection.ts';
 import { PaperTableHeader } from './PaperTableHeader.tsx';
@@ -12,6 +12,7 @@ import { SelectionHudSlot } from './SelectionHud.tsx';
 import type { TableColumn } from './tableColumns.ts';
 import { useDelayedVisibility } from './useDelayedVisibility.ts';
 import { usePaperTable } from './usePaperTable.ts';
+import { useVenueMetricsFor } from './useVenueMetricsFor.ts';
 
 type Ids = readonly string[];
 
@@ -43,7 +44,7 @@ export interface PaperTableProps {
   onToggleFavorite(ids: Ids, favorite: boolean): void;
   checkIsFavorite(item: LibraryListRow): boolean;
   /** The cached venue metrics of an item, when the venue metrics store has them. */
-  venueMetricsFor?: (item: LibraryListRow) => VenueMetricsView | undefined;
+  venueMetricsFor?: (item: LibraryListRow) => VenueMetrics | undefined;
   t: Translate;
 }
 
@@ -95,6 +96,8 @@ function TableSkeletonRows({
 export function PaperTable(props: PaperTableProps) {
   const { t } = props;
   const table = usePaperTable(props);
+  const storeMetrics = useVenueMetricsFor();
+  const venueMetricsFor = props.venueMetricsFor ?? storeMetrics;
   const showIndicator = useDelayedVisibility(props.isLoading);
   const { layout, widths } = { layout: table.columns.layout, widths: table.columns.layout.widths };
   const count = table.sorted.items.length;
@@ -168,7 +171,7 @@ export function PaperTable(props: PaperTableProps) {
           isActive={props.activeId === item.id}
           isFocusable={table.focusableId === item.id}
           folded={table.folded}
-          metrics={props.venueMetricsFor?.(item)}
+          metrics={venueMetricsFor(item)}
           t={t}
           actions={table.actions}
         />

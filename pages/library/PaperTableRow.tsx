@@ -1,7 +1,8 @@
 import { memo } from 'react';
+import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
-import { renderLibraryCell, type VenueMetricsView } from './libraryCells.tsx';
+import { renderLibraryCell } from './libraryCells.tsx';
 import type { PaperTableRowActions } from './paperTableRowActions.ts';
 import type { TableColumn } from './tableColumns.ts';
 
@@ -18,7 +19,7 @@ export interface PaperTableRowProps {
   isActive: boolean;
   isFocusable: boolean;
   folded: readonly string[];
-  metrics: VenueMetricsView | undefined;
+  metrics: VenueMetrics | undefined;
   t: Translate;
   actions: PaperTableRowActions;
 }

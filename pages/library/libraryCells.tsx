@@ -1,5 +1,7 @@
 import { FileText, NotebookPen } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { VenueBadges } from '../detail/venue/VenueBadges.tsx';
+import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import type { Translate } from '../shell/translator.ts';
 import { ItemStatusMarks, ReferenceImportMark } from './ItemMarks.tsx';
@@ -14,10 +16,6 @@ import {
 import type { PaperTableRowActions } from './paperTableRowActions.ts';
 
 /** Venue metrics as a row shows them: at most two badges. */
-export interface VenueMetricsView {
-  badges: readonly string[];
-}
-
 function titleOf(item: LibraryListRow, t: Translate) {
   const title = (item.csl as { title?: unknown } | undefined)?.title;
   return typeof title === 'string' && title.trim() ? title : t('desktop.untitled');
@@ -41,7 +39,7 @@ export function renderLibraryCell(
   key: string,
   item: LibraryListRow,
   isSelected: boolean,
-  metrics: VenueMetricsView | undefined,
+  metrics: VenueMetrics | undefined,
   folded: readonly string[],
   t: Translate,
   onToggle: () => void,
@@ -115,15 +113,7 @@ export function renderLibraryCell(
       return text(short, full && full !== short ? full : undefined);
     }
     case 'division':
-      return metrics ? (
-        <span className="venueBadges">
-          {metrics.badges.slice(0, 2).map((badge) => (
-            <span key={badge} className="venueBadge">
-              {badge}
-            </span>
-          ))}
-        </span>
-      ) : null;
+      return <VenueBadges metrics={metrics} t={t} max={2} className="tableVenueBadges" />;
     case 'added':
       return text(formatAddedDate(item.createdAt));
     case 'purpose':

@@ -1,4 +1,5 @@
 import { lazy, type MouseEvent, Suspense } from 'react';
+import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
@@ -68,6 +69,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const reader = shell.view === 'reader';
   const readerDetail = useDetailRow(reader ? shell.readerItemId : null, shell.itemsById, shell.t);
   const server = useLibraryStore((state) => state.server);
+  const libraryRows = useLibraryStore((state) => state.items);
   const prefs = usePrefsStore((state) => state.prefs);
   const services = usePageServices();
   const { writerStore, recoveryDrafts } = services;
@@ -248,6 +250,9 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   collapsed={region.collapsed}
                   forceVisible={region.forceVisible}
                   onDrawerClose={region.onClose}
+                  items={libraryRows as unknown as LibraryItem[]}
+                  onSelectItem={(id) => void shell.revealer.revealLibraryItem(id)}
+                  onAddItemsFromIdentifiers={(text) => shell.imports.onAddItemsFromIdentifiers(text)}
                   t={shell.t}
                 />
               )
