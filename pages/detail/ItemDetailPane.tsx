@@ -26,6 +26,7 @@ import { useMetadataJobOnView } from './useMetadataJobOnView.ts';
 import { JournalMetricsLine } from './venue/JournalMetricsLine.tsx';
 import { useJournalMetrics } from './venue/useJournalMetrics.ts';
 import './DetailPane.css';
+import './venue/venueBadges.css';
 
 export interface ItemDetailPaneProps {
   item: LibraryItem | null;

@@ -2,6 +2,7 @@ import { LibraryListPane, type ListTableSlotProps } from './LibraryListPane.tsx'
 import { PaperTable } from './PaperTable.tsx';
 import { type LibraryBrowserArgs, useLibraryBrowser } from './useLibraryBrowser.ts';
 import './LibraryBrowser.css';
+import '../detail/venue/venueBadges.css';
 
 /** The library browser of the main window: the list pane with the table or the card grid. */
 export function LibraryBrowser(props: LibraryBrowserArgs) {

@@ -1,6 +1,5 @@
 import type { Translate } from '../../shell/translator.ts';
 import { buildVenueBadges, type VenueMetrics, venueSummary } from './venueBadges.ts';
-import './venueBadges.css';
 
 /** A venue's ranking badges, coloured by kind; the summary labels the group and is its tooltip. */
 export function VenueBadges({
