@@ -3,6 +3,8 @@ import { localizedDialogTitle } from '../../src/shared/wordDialogTitles.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
 import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import { BibliographyPanel } from './BibliographyPanel.tsx';
+import { CitePanel } from './CitePanel.tsx';
 import {
   type ColorSchemeQuery,
   useWordDialogAppearance,
@@ -11,6 +13,7 @@ import {
 } from './useWordDialogSession.ts';
 import { WordDialogFooter, WordDialogFrame } from './WordDialogBlocks.tsx';
 import { WordDialogStartupPanel } from './WordDialogStartupPanel.tsx';
+import type { WordDialogPanelProps } from './wordDialogPanel.ts';
 import type { WordDialogRequest } from './wordDialogSession.ts';
 
 const OWN_TITLES: Readonly<Record<string, string>> = {
@@ -29,18 +32,6 @@ export function wordDialogPageTitle(request: WordDialogRequest | null, lang: str
   return localizedDialogTitle(request.title ?? payloadTitle, lang);
 }
 
-/** What every panel of a request gets. */
-export interface WordDialogPanelProps {
-  request: WordDialogRequest;
-  sessionId: string;
-  t: Translate;
-  lang: string;
-  onCancel(): void;
-  onError(error: unknown): void;
-  actionError: string;
-  onDismissError(): void;
-}
-
 /** A kind whose panel has not been built: the request can still be withdrawn. */
 function PanelUnavailable({ t, onCancel }: WordDialogPanelProps) {
   return (
@@ -57,7 +48,10 @@ function PanelUnavailable({ t, onCancel }: WordDialogPanelProps) {
   );
 }
 
-const PANELS: Readonly<Record<string, (props: WordDialogPanelProps) => React.ReactNode>> = {};
+const PANELS: Readonly<Record<string, (props: WordDialogPanelProps) => React.ReactNode>> = {
+  cite: CitePanel,
+  bibliography: BibliographyPanel,
+};
 
 /** The citation dialog window of one Word or WPS request. */
 export function WordDialogPage({

@@ -6,6 +6,13 @@ export const FIELD_SELECTOR = '[data-word-dialog-field]';
 export const CHIP_ROW_SELECTOR = '[data-word-dialog-chips]';
 export const FAILURE_ID = 'word-dialog-prompt-failure';
 
+/** The element whose data attribute holds the value (ids may hold any character). */
+export function byData(attribute: string, value: string): HTMLElement | null {
+  for (const element of document.querySelectorAll<HTMLElement>(`[${attribute}]`))
+    if (element.getAttribute(attribute) === value) return element;
+  return null;
+}
+
 function scrolls(element: Element): boolean {
   const style = getComputedStyle(element);
   return /(auto|scroll)/.test(`${style.overflowY}${style.overflowX}`);

@@ -63,3 +63,82 @@ describe.skipIf(!chromium)('citation dialog windows of the running application',
     expect(await Promise.all(open)).toEqual(Array(4).fill({ ok: true, action: 'cancel' }));
   });
 });
+
+describe.skipIf(!chromium)('citing from the running application', () => {
+  let app: RunningApp;
+  let paperId: string;
+
+  beforeAll(async () => {
+    app = await startRunningApp();
+    const paper = await app.server.store.addItem({
+      csl: {
+        type: 'article-journal',
+        title: 'Granular flows in rotating drums',
+        author: [{ family: 'Okafor' }],
+      },
+    });
+    paperId = paper.id;
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  it.each(['en', 'zh-CN'])('inserts the paper found by part of its title (%s)', async (uiLang) => {
+    const before = dialogWindows(app);
+    const answer = postWordDialog(app, { kind: 'cite', uiLang, payload: {} });
+    const dialog = await nextDialogWindow(app, before);
+    const page = await testPageOf(dialog);
+    await page.locator('.citeSearch').fill('rotating dru');
+    await app.until(
+      `document.querySelector('.citePanel[data-searching="false"] [role="option"][data-item-id]')`,
+      dialog,
+    );
+    await page.locator('.citeSearch').press('Enter');
+    await app.until(`document.querySelector('.citeChip')`, dialog);
+    await keepShot(dialog, `word-dialog-cite-${uiLang}.png`);
+    await page
+      .locator('.citeSearch')
+      .press('Control+Enter')
+      .catch(() => undefined);
+    expect(await answer).toEqual({
+      ok: true,
+      action: 'submit',
+      citationItems: [
+        {
+          itemId: paperId,
+          label: 'page',
+          locator: '',
+          prefix: '',
+          suffix: '',
+          suppressAuthor: false,
+          authorOnly: false,
+          ignoreRetraction: false,
+        },
+      ],
+    });
+  });
+
+  it.each(['en', 'zh-CN'])('leaves a removed cited entry out of the bibliography (%s)', async (uiLang) => {
+    const before = dialogWindows(app);
+    const answer = postWordDialog(app, {
+      kind: 'bibliography',
+      uiLang,
+      payload: { citedItems: [{ itemId: paperId }] },
+    });
+    const dialog = await nextDialogWindow(app, before);
+    const page = await testPageOf(dialog);
+    await app.until(`document.querySelector('.bibEntry .wordDialogItemRow')`, dialog);
+    await keepShot(dialog, `word-dialog-bibliography-${uiLang}.png`);
+    await page.locator(`[data-bib-remove="${paperId}"]`).click();
+    await page
+      .locator('[data-word-dialog-submit]')
+      .click()
+      .catch(() => undefined);
+    expect(await answer).toEqual({
+      ok: true,
+      action: 'submit',
+      bibliography: { uncitedIds: [], omittedIds: [paperId], customById: {} },
+    });
+  });
+});
