@@ -88,6 +88,7 @@ const KINDS: [string, string, string[]][] = [
   ['typesetBusy', 'r', ['TYPESET_BUSY']],
   ['citationsUnavailable', 'r', ['CITATION_READ_FAILED']],
   ['citationFrontmatter', 'h', ['CITATION_FRONTMATTER_SOURCE_REQUIRED']],
+  ['previewTimeout', 'hr', ['PDF_PARSE_TIMEOUT', 'PDF_PAGE_PAINT_TIMEOUT']],
   ['typesetUnavailable', 'h', ['TYPESET_UNAVAILABLE', 'NOT_IMPLEMENTED', 'NOT_SUPPORTED']],
   ['fontPackUnavailable', 'r', ['FONT_PACK_UNAVAILABLE']],
   ['typesetNoFontsDir', 'h', ['NO_TYPESET_FONTS_DIR']],
@@ -255,7 +256,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(251);
+    expect(errorRegistry.size).toBe(253);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

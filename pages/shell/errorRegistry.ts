@@ -102,6 +102,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['typesetBusy', R, ['TYPESET_BUSY']],
   ['citationsUnavailable', R, ['CITATION_READ_FAILED']],
   ['citationFrontmatter', H, ['CITATION_FRONTMATTER_SOURCE_REQUIRED']],
+  ['previewTimeout', HR, ['PDF_PARSE_TIMEOUT', 'PDF_PAGE_PAINT_TIMEOUT']],
   ['typesetUnavailable', H, ['TYPESET_UNAVAILABLE', 'NOT_IMPLEMENTED', 'NOT_SUPPORTED']],
   ['fontPackUnavailable', R, ['FONT_PACK_UNAVAILABLE']],
   ['typesetNoFontsDir', H, ['NO_TYPESET_FONTS_DIR']],

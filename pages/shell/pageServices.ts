@@ -1,5 +1,6 @@
 import type { PendingWriter, VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { writerRecoverySnapshot } from '../writer/stores/writerRecovery.ts';
+import { createTypesetPreviewStore, type TypesetPreviewStore } from '../writer/stores/typesetPreviewStore.ts';
 import { createWriterSessionStore, type WriterSessionStore } from '../writer/stores/writerSessionStore.ts';
 import { createWriterStore, type WriterStore } from '../writer/stores/writerStore.ts';
 import { type AppFreeze, createAppFreeze } from './appFreeze.ts';
@@ -31,6 +32,8 @@ export interface PageServices {
   appFreeze: AppFreeze;
   writerStore: WriterStore;
   writerSessionStore: WriterSessionStore;
+  /** The typeset preview of the open manuscript; the only user of the typesetting requests. */
+  typesetPreviewStore: TypesetPreviewStore;
   /** Whether the writer holds unsaved changes. */
   isWriterDirty(): boolean;
   /** The writer as a teardown saves it. */
@@ -83,6 +86,18 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     ...(options.writerSaveDelayMs !== undefined ? { saveDelayMs: options.writerSaveDelayMs } : {}),
   });
   const writerSessionStore = createWriterSessionStore();
+  const { bridge } = options;
+  const typesetPreviewStore = createTypesetPreviewStore({
+    typesetPreview: (input) => bridge.typesetPreview(input),
+    typesetListTemplates: () => bridge.typesetListTemplates(),
+    typesetOpenFontsFolder: () => bridge.typesetOpenFontsFolder(),
+    reloadTypesetFonts: () => bridge.reloadTypesetFonts(),
+    onTypesetFontsChanged: (callback) => bridge.onTypesetFontsChanged(callback),
+    editorFor: (id) => {
+      const session = writerSessionStore.getState();
+      return session.manuscriptId === id ? session.editor : null;
+    },
+  });
   const writer: TeardownWriter = {
     getState: () => {
       const state = writerStore.getState();
@@ -108,6 +123,7 @@ export function createPageServices(options: PageServicesOptions): PageServices {
     appFreeze: createAppFreeze(),
     writerStore,
     writerSessionStore,
+    typesetPreviewStore,
     isWriterDirty: () => writerStore.getState().dirty,
     writer,
     buildRecoverySnapshot: () =>

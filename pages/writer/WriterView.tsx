@@ -7,6 +7,8 @@ import type { Translate } from '../shell/translator.ts';
 import { startAutoOpen } from './autoOpen.ts';
 import { ManuscriptEditor, type ManuscriptEditorApi, type SourceCursor } from './editor/ManuscriptEditor.tsx';
 import type { ReloadPosition } from './editor/reloadPosition.ts';
+import { ManuscriptLoadState } from './preview/ManuscriptLoadState.tsx';
+import { PreviewPane } from './preview/PreviewPane.tsx';
 import {
   clampSplitRatio,
   DEFAULT_SPLIT_RATIO,
@@ -39,7 +41,7 @@ function pageStorage(): Storage | null {
 /** The writing view: the manuscript editor and the preview pane side by side or one at a time. */
 export default function WriterView(props: WriterViewProps) {
   const { t } = props;
-  const { bridge, writerStore, writerSessionStore, uiStore, toasts } = usePageServices();
+  const { bridge, writerStore, writerSessionStore, uiStore, toasts, typesetPreviewStore } = usePageServices();
   const activeId = useWriterStore((s) => s.activeId);
   const docEpoch = useWriterStore((s) => s.docEpoch);
   const docLoading = useWriterStore((s) => s.docLoading);
@@ -301,28 +303,49 @@ export default function WriterView(props: WriterViewProps) {
   };
 
   const docKey = activeId ? `${activeId}:${docEpoch}` : '';
+  const previewShown =
+    hasManuscript && layout.previewOpen && !(focusMode || (splitTooNarrow && !compactPreviewActive));
+
+  // The preview follows the open manuscript while it shows, with the unsaved text when there is one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a reloaded document is followed anew
+  useEffect(() => {
+    const writer = writerStore.getState();
+    typesetPreviewStore
+      .getState()
+      .setManuscript(
+        previewShown ? activeId : null,
+        previewShown && writer.dirty ? writer.getDocText() : undefined,
+      );
+  }, [typesetPreviewStore, writerStore, previewShown, activeId, docEpoch]);
+  useEffect(() => () => typesetPreviewStore.getState().setManuscript(null), [typesetPreviewStore]);
+  // A finished save or a merge typesets the saved file again.
+  useEffect(
+    () =>
+      writerStore.subscribe((state, before) => {
+        if (state.lastSavedAt === before.lastSavedAt && state.mergedRevision === before.mergedRevision)
+          return;
+        const preview = typesetPreviewStore.getState();
+        if (!state.activeId || preview.manuscriptId !== state.activeId || state.dirty || state.saving) return;
+        preview.setManuscript(state.activeId);
+        if (typesetPreviewStore.getState().status !== 'compiling') preview.refresh();
+      }),
+    [writerStore, typesetPreviewStore],
+  );
   const previewHidden = focusMode || (splitTooNarrow && !compactPreviewActive);
   const editorBasis = mode === 'split' ? { flex: `0 0 ${(ratio * 100).toFixed(2)}%` } : undefined;
 
   let editorPane: React.ReactNode;
   if (hasManuscript && (docLoading || docError)) {
+    const row = manuscripts.find((m) => m.id === activeId);
     editorPane = (
-      <div className="writerLoadState" role={docError ? 'alert' : 'status'}>
-        {docError ? (
-          <>
-            <p>{errorText(docError, t)}</p>
-            <button
-              type="button"
-              className="writerButton"
-              onClick={() => void writerStore.getState().retryOpen()}
-            >
-              {t('common.retry')}
-            </button>
-          </>
-        ) : (
-          <p>{t('desktop.writer.loading')}</p>
-        )}
-      </div>
+      <ManuscriptLoadState
+        key={activeId}
+        loading={docLoading}
+        error={docError}
+        title={row?.title || row?.fileName || ''}
+        retryOpen={() => writerStore.getState().retryOpen()}
+        t={t}
+      />
     );
   } else if (hasManuscript) {
     editorPane = (
@@ -412,7 +435,9 @@ export default function WriterView(props: WriterViewProps) {
             aria-hidden={previewHidden || undefined}
             aria-label={t('desktop.writer.previewLabel')}
             tabIndex={-1}
-          />
+          >
+            <PreviewPane active={!previewHidden} t={t} />
+          </section>
         )}
       </div>
     </section>

@@ -1,0 +1,360 @@
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { errorCode } from '../../../src/shared/errors.ts';
+import type { TypesetPreviewStore } from '../stores/typesetPreviewStore.ts';
+import {
+  FIT_WIDTH_MARGIN,
+  firstPageSize,
+  fitWidthScale,
+  layoutPreviewPages,
+  type PreviewLayout,
+  pageInView,
+  visiblePageRange,
+} from './layout.ts';
+import { type PaintJobs, paintStamp, planPagePaints } from './paint.ts';
+import { runPaintLoop } from './paintLoop.ts';
+import {
+  createPdfDocumentReader,
+  type PreviewDocument,
+  type PreviewPdfPage,
+  type PreviewViewport,
+  readPreviewPageSizes,
+} from './pdfDocumentReader.ts';
+import { loadPdfLibrary } from './pdfLibrary.ts';
+
+export interface TextLayerSource {
+  doc: PreviewDocument;
+  proxy: PreviewPdfPage;
+  viewport: PreviewViewport;
+  text: Promise<unknown>;
+}
+
+export interface PaintFailure {
+  manuscriptId: string;
+  tag: string;
+  stamp: string;
+  error: unknown;
+}
+
+export interface PreviewCanvas {
+  doc: PreviewDocument | null;
+  layout: PreviewLayout | null;
+  documentRead: { busy: boolean; error: unknown };
+  pages: number[];
+  canvasRef(page: number): (canvas: HTMLCanvasElement | null) => void;
+  canvasVersionsRef: RefObject<Map<number, number>>;
+  layers: ReadonlyMap<number, TextLayerSource>;
+  visible: { first: number; last: number };
+  paintFailure: { page: number; failure: PaintFailure } | null;
+  paintTimedOut: boolean;
+  paintChecking: boolean;
+  retryPaint(): void;
+  scrollRef(element: HTMLElement | null): void;
+  onScroll(): void;
+  scrollTop: number;
+  zoom: number | null;
+  setZoom(zoom: number | null): void;
+}
+
+/** Shared by the controller's maps: what one page holds between paints. */
+export interface PageSlots {
+  canvases: Map<number, HTMLCanvasElement>;
+  stamps: Map<number, string>;
+  versions: Map<number, number>;
+  attach: Map<number, (canvas: HTMLCanvasElement | null) => void>;
+  layers: Map<number, TextLayerSource>;
+  jobs: PaintJobs;
+}
+
+function shrink(canvas: HTMLCanvasElement | undefined | null): void {
+  if (!canvas) return;
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/** The preview pane's canvas controller: reads the store's PDF, lays it out and paints the planned pages. */
+export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean): PreviewCanvas {
+  const manuscriptId = useStore(store, (s) => s.manuscriptId);
+  const pdfData = useStore(store, (s) => s.pdfData);
+  const compileId = useStore(store, (s) => s.compileId);
+  const anchors = useStore(store, (s) => s.anchors);
+  const [doc, setDoc] = useState<PreviewDocument | null>(null);
+  const [documentRead, setDocumentRead] = useState<{ busy: boolean; error: unknown }>({
+    busy: false,
+    error: null,
+  });
+  const [viewport, setViewport] = useState({ width: 0, height: 0 });
+  const [zoom, setZoom] = useState<number | null>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [trigger, setTrigger] = useState(0);
+  const [, setRenders] = useState(0);
+  const [failures, setFailures] = useState<Map<number, PaintFailure>>(() => new Map());
+  const [retrying, setRetrying] = useState(false);
+  const scrollElement = useRef<HTMLElement | null>(null);
+  const docRef = useRef<PreviewDocument | null>(null);
+  docRef.current = doc;
+  const slots = useRef<PageSlots>({
+    canvases: new Map(),
+    stamps: new Map(),
+    versions: new Map(),
+    attach: new Map(),
+    layers: new Map(),
+    jobs: new Map(),
+  });
+  const canvasVersionsRef = useRef(slots.current.versions);
+
+  const forget = useCallback((page: number) => {
+    const s = slots.current;
+    const job = s.jobs.get(page);
+    if (job) {
+      job.cancelled = true;
+      try {
+        job.task?.cancel();
+      } catch {
+        // Already over.
+      }
+      s.jobs.delete(page);
+    }
+    s.stamps.delete(page);
+    s.layers.delete(page);
+    shrink(s.canvases.get(page));
+  }, []);
+  const forgetAll = useCallback(() => {
+    const s = slots.current;
+    for (const page of new Set([...s.stamps.keys(), ...s.canvases.keys(), ...s.jobs.keys()])) forget(page);
+    s.attach.clear();
+    s.versions.clear();
+  }, [forget]);
+
+  // One reader per mount of the controller.
+  const readerRef = useRef<ReturnType<typeof createPdfDocumentReader> | null>(null);
+  useEffect(() => {
+    const reader = createPdfDocumentReader({
+      async start(input) {
+        const pdfjs = await loadPdfLibrary();
+        // The library takes over the buffer it is given; the store keeps its own bytes.
+        return pdfjs.getDocument({
+          ...pdfjs.assetOptions(),
+          data: input.data.slice(),
+          isEvalSupported: false,
+          disableAutoFetch: true,
+        }) as never;
+      },
+      prepare: readPreviewPageSizes,
+      onValue: (next) => setDoc(next),
+      onState: (state) =>
+        setDocumentRead((before) => ({
+          busy: state.busy,
+          error: 'error' in state ? state.error : before.error,
+        })),
+    });
+    readerRef.current = reader;
+    return () => {
+      readerRef.current = null;
+      reader.dispose();
+    };
+  }, []);
+
+  useEffect(() => {
+    readerRef.current?.request(
+      pdfData.length > 0 && manuscriptId
+        ? { data: pdfData, manuscriptId, anchors, tag: `${manuscriptId}#${compileId}` }
+        : null,
+    );
+  }, [pdfData, compileId, manuscriptId, anchors]);
+
+  // A new document keeps the failures of its own pages; none forgets every page.
+  useEffect(() => {
+    if (!doc) {
+      forgetAll();
+      setFailures((before) => (before.size === 0 ? before : new Map()));
+      setRetrying(false);
+      return;
+    }
+    const count = doc.proxy.numPages;
+    setFailures((before) => {
+      const kept = new Map(
+        [...before].filter(([page, f]) => page <= count && f.manuscriptId === doc.manuscriptId),
+      );
+      return kept.size === before.size ? before : kept;
+    });
+  }, [doc, forgetAll]);
+
+  useEffect(() => () => forgetAll(), [forgetAll]);
+
+  const measure = useCallback(() => {
+    const element = scrollElement.current;
+    if (!element) return;
+    const width = element.clientWidth;
+    const height = element.clientHeight;
+    if (width === 0 || height === 0) return;
+    setViewport((before) =>
+      before.width === width && before.height === height ? before : { width, height },
+    );
+  }, []);
+  const observer = useRef<ResizeObserver | null>(null);
+  const scrollRef = useCallback(
+    (element: HTMLElement | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
+      scrollElement.current = element;
+      if (!element) return;
+      measure();
+      if (typeof ResizeObserver === 'function') {
+        observer.current = new ResizeObserver(() => measure());
+        observer.current.observe(element);
+      }
+    },
+    [measure],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new document is measured anew
+  useEffect(() => measure(), [doc, measure]);
+  const onScroll = useCallback(() => {
+    const element = scrollElement.current;
+    if (element) setScrollTop(element.scrollTop);
+  }, []);
+
+  const layout = useMemo(() => {
+    if (!doc || viewport.width <= 0) return null;
+    const base = firstPageSize(doc.sizes)?.width ?? 0;
+    const scale = zoom ?? fitWidthScale(Math.max(0, viewport.width - FIT_WIDTH_MARGIN), base);
+    return layoutPreviewPages(doc.proxy.numPages, doc.sizes, scale);
+  }, [doc, viewport.width, zoom]);
+
+  const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  const plan = useMemo(
+    () => planPagePaints(layout, scrollTop, viewport.height, dpr),
+    [layout, scrollTop, viewport.height, dpr],
+  );
+  const visible = useMemo(
+    () => (layout ? visiblePageRange(layout, scrollTop, viewport.height) : { first: 0, last: 0 }),
+    [layout, scrollTop, viewport.height],
+  );
+  const stamp = doc && layout ? paintStamp(doc.tag, layout.scale, plan.dpr) : '';
+
+  const canvasRef = useCallback((page: number) => {
+    const s = slots.current;
+    let attach = s.attach.get(page);
+    if (!attach) {
+      attach = (canvas) => {
+        if (canvas) {
+          s.canvases.set(page, canvas);
+          setTrigger((n) => n + 1);
+          return;
+        }
+        const mounted = s.canvases.get(page);
+        shrink(mounted);
+        if (mounted) {
+          const job = s.jobs.get(page);
+          if (job) job.cancelled = true;
+          s.jobs.delete(page);
+          s.stamps.delete(page);
+          s.canvases.delete(page);
+          s.layers.delete(page);
+        }
+      };
+      s.attach.set(page, attach);
+    }
+    return attach;
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the trigger restarts the loop
+  useEffect(() => {
+    if (!doc || !layout) return;
+    let superseded = false;
+    const planned = new Set(plan.pages);
+    const s = slots.current;
+    for (const page of new Set([...s.stamps.keys(), ...s.jobs.keys()])) if (!planned.has(page)) forget(page);
+    void runPaintLoop({
+      doc,
+      layout,
+      plan,
+      stamp: paintStamp(doc.tag, layout.scale, plan.dpr),
+      slots: s,
+      isShown: () => docRef.current === doc,
+      isSuperseded: () => superseded,
+      onPainted: () => setRenders((n) => n + 1),
+      onRetired: (page) => {
+        s.versions.set(page, (s.versions.get(page) ?? 0) + 1);
+        setTrigger((n) => n + 1);
+      },
+      onResult: (page, error) =>
+        setFailures((before) => {
+          const current = before.get(page);
+          if (error === undefined) {
+            if (!current) return before;
+            const next = new Map(before);
+            next.delete(page);
+            return next;
+          }
+          const entry = {
+            manuscriptId: doc.manuscriptId,
+            tag: doc.tag,
+            stamp: paintStamp(doc.tag, layout.scale, plan.dpr),
+            error,
+          };
+          if (
+            current &&
+            current.tag === entry.tag &&
+            current.stamp === entry.stamp &&
+            current.error === error
+          )
+            return before;
+          const next = new Map(before);
+          next.set(page, entry);
+          return next;
+        }),
+    }).finally(() => {
+      if (!superseded) setRetrying(false);
+    });
+    return () => {
+      superseded = true;
+    };
+  }, [doc, layout, plan, trigger, forget]);
+
+  const onView = [...failures].filter(
+    ([page, f]) =>
+      doc && f.manuscriptId === doc.manuscriptId && page >= visible.first && page <= visible.last,
+  );
+  const current = layout ? pageInView(layout, scrollTop, viewport.height) : 1;
+  const chosen = onView.find(([page]) => page === current) ?? onView[0];
+  const paintFailure = chosen ? { page: chosen[0], failure: chosen[1] } : null;
+  const paintChecking =
+    retrying ||
+    compiling ||
+    documentRead.busy ||
+    (paintFailure !== null && paintFailure.failure.stamp !== stamp);
+
+  const retryPaint = () => {
+    if (!doc || retrying || paintChecking || !paintFailure) return;
+    setRetrying(true);
+    const s = slots.current;
+    for (const [page, f] of failures) {
+      if (f.manuscriptId !== doc.manuscriptId || !plan.pages.includes(page)) continue;
+      if (s.jobs.get(page)?.failed) s.jobs.delete(page);
+      s.stamps.delete(page);
+    }
+    setTrigger((n) => n + 1);
+  };
+
+  return {
+    doc,
+    layout,
+    documentRead,
+    pages: plan.pages,
+    canvasRef,
+    canvasVersionsRef,
+    layers: slots.current.layers,
+    visible,
+    paintFailure,
+    paintTimedOut:
+      paintFailure !== null && errorCode(paintFailure.failure.error) === 'PDF_PAGE_PAINT_TIMEOUT',
+    paintChecking,
+    retryPaint,
+    scrollRef,
+    onScroll,
+    scrollTop,
+    zoom,
+    setZoom,
+  };
+}

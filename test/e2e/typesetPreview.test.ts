@@ -1,0 +1,78 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+
+const chromium = findChromium();
+const ID = 'm_00000000000000d1';
+const paragraphs = Array.from(
+  { length: 40 },
+  (_, i) => `Paragraph ${i + 1} about the northern shelf and its tides, long enough to wrap a line or two.`,
+).join('\n\n');
+
+describe.skipIf(!chromium)('typeset preview in the running application', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startRunningApp();
+    await app.until(`document.querySelector('.mainGrid')`);
+    page = await testPageOf(app.main);
+    const dir = join(app.server.store.folder.root, 'Manuscripts');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, 'shelf.md'),
+      `---\nvyrManuscriptId: ${ID}\ntitle: Shelf waters\n---\n\n# Shelf waters\n\n${paragraphs}\n`,
+    );
+    await app.page(`window.dispatchEvent(new Event('focus'))`);
+    await app.until(`document.querySelector('[data-qz-writer-entry="${ID}"]')`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  it('paints the typeset pages with a text layer, and shows a new compile at the same place after a save', {
+    timeout: 120_000,
+  }, async () => {
+    await page.click(`[data-qz-writer-entry="${ID}"]`);
+    await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`, app.main, 1000);
+    // Some pixel of the first canvas is not white.
+    const inked = await app.page<boolean>(`(() => {
+      const canvas = document.querySelector('.writerPreviewPage canvas');
+      const context = canvas && canvas.getContext('2d');
+      if (!context) return false;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      for (let i = 0; i < data.length; i += 4) if (data[i] < 200 && data[i + 3] > 0) return true;
+      return false;
+    })()`);
+    expect(inked).toBe(true);
+    await app.until(`document.querySelector('.writerPreviewTextLayer')?.textContent.includes('Shelf')`);
+    await keepShot(app.main, 'typeset-preview-en.png');
+
+    await app.page(`(() => {
+      const scroll = document.querySelector('.writerPreviewScroll');
+      scroll.scrollTop = 400;
+      scroll.dispatchEvent(new Event('scroll'));
+    })()`);
+    const before = await app.page<string>(`document.querySelector('.writerPreviewBody').dataset.status`);
+    expect(before).toBe('ready');
+    await page.click('.writerEditorHost .cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\nOne more line.');
+    await app.until(`document.querySelector('.writerStatusBar[data-save-state="saved"]') &&
+      document.querySelector('.cm-content').textContent.includes('One more line.')`);
+    await app
+      .until(`document.querySelector('.writerPreviewBody').dataset.status === 'compiling'`, app.main, 100)
+      .catch(() => undefined);
+    await app.until(
+      `document.querySelector('.writerPreviewBody').dataset.status === 'ready'`,
+      app.main,
+      1200,
+    );
+    await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`);
+    expect(await app.page<number>(`document.querySelector('.writerPreviewScroll').scrollTop`)).toBe(400);
+  });
+});
