@@ -24,7 +24,7 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(
       join(dir, 'shelf.md'),
-      `---\nvyrManuscriptId: ${ID}\ntitle: Shelf waters\n---\n\n# Shelf waters\n\n${paragraphs}\n`,
+      `---\nvyrManuscriptId: ${ID}\ntitle: Shelf waters\ncitekeys:\n  ghost: p_gone\n---\n\n# Shelf waters\n\nAs shown before [@ghost].\n\n${paragraphs}\n`,
     );
     await app.page(`window.dispatchEvent(new Event('focus'))`);
     await app.until(`document.querySelector('[data-qz-writer-entry="${ID}"]')`);
@@ -50,6 +50,8 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     })()`);
     expect(inked).toBe(true);
     await app.until(`document.querySelector('.writerPreviewTextLayer')?.textContent.includes('Shelf')`);
+    // A key bound to an item the library does not hold is listed under the pages.
+    await app.until(`document.querySelector('.writerPreviewIssue')?.textContent.includes('@ghost')`);
     await keepShot(app.main, 'typeset-preview-en.png');
 
     await app.page(`(() => {
@@ -74,5 +76,14 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     );
     await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`);
     expect(await app.page<number>(`document.querySelector('.writerPreviewScroll').scrollTop`)).toBe(400);
+  });
+
+  it('lists the issues in Chinese', async () => {
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === 'zh-CN'`);
+    await app.until(`document.querySelector('.writerPreviewIssue')?.textContent.includes('不在文献库中')`);
+    await keepShot(app.main, 'typeset-preview-zh-CN.png');
   });
 });

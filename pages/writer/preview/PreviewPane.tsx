@@ -108,7 +108,7 @@ export function PreviewPane({ active, t }: PreviewPaneProps) {
       </div>
       <PreviewIssuesList
         diagnostics={dropCoveredCitekeyDiagnostics(diagnostics, checks)}
-        warnings={warnings}
+        warnings={dropCoveredCitekeyDiagnostics(warnings, checks)}
         citationProblems={problems}
         missingFonts={missingFonts}
         diagnosticsOnly={diagnostics.length > 0 && !shown}
