@@ -1,6 +1,6 @@
 import type { PendingWriter, VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import { writerRecoverySnapshot } from '../writer/stores/writerRecovery.ts';
 import { createTypesetPreviewStore, type TypesetPreviewStore } from '../writer/stores/typesetPreviewStore.ts';
+import { writerRecoverySnapshot } from '../writer/stores/writerRecovery.ts';
 import { createWriterSessionStore, type WriterSessionStore } from '../writer/stores/writerSessionStore.ts';
 import { createWriterStore, type WriterStore } from '../writer/stores/writerStore.ts';
 import { type AppFreeze, createAppFreeze } from './appFreeze.ts';
