@@ -138,8 +138,17 @@ async function attempt(
   }
 }
 
-/** The one client the host process shares, so every service sees the same breakers. */
-export const defaultFetchClient: FetchClient = createFetchClient();
+let hostRequest: FetchPort = (url, init) => globalThis.fetch(url, init);
+
+/** Puts the host-wide request function (the proxy routing) under the shared client. */
+export function setHostRequestFunction(send: FetchPort): void {
+  hostRequest = send;
+}
+
+/** The one client the host process shares, so every service sees the same breakers and routes. */
+export const defaultFetchClient: FetchClient = createFetchClient({
+  fetch: (url, init) => hostRequest(url, init),
+});
 
 function breakerAnswer(): Response {
   return new Response(null, {

@@ -36,7 +36,13 @@ export type {
   FetchInit,
   FetchPort,
 } from './fetchClient.ts';
-export { createFetchClient, defaultFetchClient, fetchWithTimeout, VYR_USER_AGENT } from './fetchClient.ts';
+export {
+  createFetchClient,
+  defaultFetchClient,
+  fetchWithTimeout,
+  setHostRequestFunction,
+  VYR_USER_AGENT,
+} from './fetchClient.ts';
 export {
   DEFAULT_REPOSITORY_MIRROR_HOSTS,
   type MirrorFetchOptions,
