@@ -8,6 +8,7 @@ import {
   type QuitEvent,
   type ShellWindow,
 } from '@vyr/desktop';
+import { setHostRequestFunction } from '@vyr/extractor';
 import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import type { ProfilePaths } from '../folder/db/dbPaths.ts';
@@ -26,6 +27,7 @@ import { createDeepLinkController, type DeepLinkController } from './deepLinks.t
 import { type LaunchAction, parseCommandLineArgs, runLaunchAction } from './launchArgs.ts';
 import { FLUSH_LIBRARY_CHANGES } from './libraryChangeRelay.ts';
 import { createMainI18n, type MainI18n } from './mainI18n.ts';
+import { directNetworkSession, type NetworkSession, onTimerGap } from './networkSession.ts';
 import type { PageMessaging } from './pageMessaging.ts';
 import { createPostStartupMaintenance } from './postStartupMaintenance.ts';
 import { createPrepareProfile, startupQuestion } from './prepareProfile.ts';
@@ -46,6 +48,7 @@ import {
   STARTUP_STATUS_REQUEST,
   type StartupStatusStore,
 } from './startupStatus.ts';
+import { createSystemProxy, type SystemProxy } from './systemProxy.ts';
 import { createWindowHost, type WindowHost } from './windowHost.ts';
 import type { WindowKinds } from './windowKinds.ts';
 import type { WindowStateStore } from './windowState.ts';
@@ -121,6 +124,8 @@ export interface ServicesContext {
   crashReports?: CrashReporting;
   /** Rebuilds the menus, tray, dock menu and jump list in the host's current language. */
   rebuildLocalizedUI?(): void;
+  /** The proxy routing every host request follows; the typesetting and upload ports read it. */
+  systemProxy?: Pick<SystemProxy, 'current' | 'put'>;
 }
 
 /** A relaunch's answer as the pages read it. */
@@ -198,6 +203,8 @@ export interface HostStartupOptions {
   windowStateStore(db: unknown): WindowStateStore;
   startServices(context: ServicesContext): Promise<HostServices>;
   shutdown?(context: ShutdownContext): HostShutdown;
+  /** The shell's download session as far as proxies go; a DIRECT-only one by default. */
+  networkSession?: NetworkSession;
   systemLocale?(): string | undefined;
   /** Ends the process. */
   exit(code: number): void;
@@ -456,9 +463,20 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     return { ok: true };
   };
 
+  // Every host request follows the proxy from the first one on: set up before the library opens.
+  const systemProxy = createSystemProxy({
+    ...(options.networkSession ?? directNetworkSession()),
+    env: options.env,
+    setRequestFunction: (send) => setHostRequestFunction(send),
+    log,
+  });
+
   const readySequence = async () => {
     i18n.initMainI18n();
     if (!shell.app.requestSingleInstanceLock()) return;
+    await systemProxy.refresh();
+    systemProxy.watch();
+    onTimerGap(() => void systemProxy.refresh());
     await prepareProfile();
     const launch: LaunchAction | undefined = parseCommandLineArgs(options.argv);
     await windows.ensureMainWindowVisible();
@@ -476,6 +494,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       log,
       crashReports,
       rebuildLocalizedUI: () => surfaces.rebuildLocalizedUI(),
+      systemProxy,
     });
     maintenance.define(services.maintenance);
     services.library.onFolderHealth((health) => status.applyFolderHealth(health));

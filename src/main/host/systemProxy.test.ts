@@ -109,7 +109,7 @@ describe('system proxy', () => {
     expect(configured).toEqual([
       { proxy: 'socks5://user:pw@socks.corp:1080', bypass: 'localhost;127.0.0.1;[::1];*.local;*.corp' },
     ]);
-    expect(logged).toEqual(['[Vyrdale] Using configured proxy socks5://socks.corp:1080']);
+    expect(logged).toEqual(['Using configured proxy socks5://socks.corp:1080']);
     expect(proxy.current()).toBe('socks5://user:pw@socks.corp:1080');
   });
 

@@ -114,6 +114,9 @@ export function proxyForLog(proxy: string): string {
 
 const coded = (code: string) => new Error(code);
 
+/** Plain http goes to an HTTP proxy as an absolute-form request, as proxies expect; https tunnels with CONNECT. */
+const PLAIN_HTTP_ABSOLUTE = { proxyTunnel: false } as object;
+
 function isLoopbackOrLocal(host: string): boolean {
   const name = host.toLowerCase();
   return (
@@ -279,11 +282,12 @@ export function requestAgent(
     if (route.noProxy)
       return new EnvHttpProxyAgent({
         ...base,
+        ...PLAIN_HTTP_ABSOLUTE,
         httpProxy: route.proxy,
         httpsProxy: route.proxy,
         noProxy: route.noProxy,
       });
-    return new ProxyAgent({ uri: route.proxy, ...base });
+    return new ProxyAgent({ uri: route.proxy, ...base, ...PLAIN_HTTP_ABSOLUTE });
   }
   const secure = new URL(target).protocol === 'https:';
   return new Agent({
@@ -457,6 +461,7 @@ export function hostClient(settings: ProxyEnv | null): RequestFunction {
         httpProxy: settings.HTTP_PROXY,
         httpsProxy: settings.HTTPS_PROXY,
         noProxy: settings.NO_PROXY,
+        ...PLAIN_HTTP_ABSOLUTE,
       })
     : undefined;
   return (url, init) =>
@@ -543,7 +548,7 @@ export function createSystemProxy(options: SystemProxyOptions): SystemProxy {
             undoClient = undefined;
             if (next && !isSocks(next)) undoClient = setClient(proxyEnvFor(next, environmentBypass(env)));
             explicitProxy = next;
-            if (next) log.info(`[Vyrdale] Using configured proxy ${proxyForLog(next)}`);
+            if (next) log.info(`Using configured proxy ${proxyForLog(next)}`);
           }
           api.request =
             next && !isSocks(next)

@@ -60,7 +60,8 @@ export function assembleEnrichment(
     registerRequests(capabilities) {
       registerRelatedLiteratureIpc({
         safeHandle: ctx.safeHandle,
-        logError: (message, error) => ctx.log.error(message, error),
+        // The logger adds the product prefix itself.
+        logError: (message, error) => ctx.log.error(message.replace(/^\[Vyrdale\] /, ''), error),
         read: async (doi, limits) => {
           if (typeof doi !== 'string' || doi.trim() === '') return null;
           const answer = await capabilities.run('related', { doi, ...limits });

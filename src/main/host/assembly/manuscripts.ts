@@ -107,6 +107,7 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
       createTypesetWorkerHost({ forkProcess: shellForkProcess(ctx.options.shell.utility), env }),
     unavailable: (root, path) => unavailablePath(root, path),
     getLibraryRevision: () => revision,
+    getProxy: () => ctx.options.systemProxy?.current(),
     cacheDir: ctx.userData,
     templates: {
       resourcesDirEnv: ctx.env.VYR_RESOURCES_DIR || undefined,
