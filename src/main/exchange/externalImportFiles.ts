@@ -20,6 +20,8 @@ export interface ExternalFilePlatform {
   cp: string;
   head: string;
   tail: string;
+  /** The SQLite shell, for databases another program holds open. */
+  sqlite3?: string;
   stallMs: number;
 }
 
@@ -29,6 +31,7 @@ export const DEFAULT_FILE_PLATFORM: ExternalFilePlatform = {
   cp: '/bin/cp',
   head: '/usr/bin/head',
   tail: '/usr/bin/tail',
+  sqlite3: '/usr/bin/sqlite3',
   stallMs: IMPORT_STALL_MS,
 };
 
