@@ -1,4 +1,4 @@
-import { codedError } from '../../../shared/errors.ts';
+import type { ZoteroImportLibrary } from '../../exchange/zoteroDataDirImport/index.ts';
 import type { BibliographyExchangePort, ImportIpcOptions } from '../../import/importIpc.ts';
 import type { LibraryIpcAssemblyOptions } from '../../store/registerLibraryIpc.ts';
 
@@ -8,16 +8,13 @@ export interface ExchangeServices {
   loadExchange: ImportIpcOptions['loadExchange'];
 }
 
-const zoteroNotBuilt = () => {
-  throw codedError('NOT_IMPLEMENTED', 'Zotero migration');
-};
-
 /** The library export and the bibliography exchange, each loaded on first use. */
 export function assembleExchange(): ExchangeServices {
   return {
     loadExport: async () => (await import('../../exchange/libraryExport.ts')).createLibraryExport(),
     loadExchange: async (): Promise<BibliographyExchangePort> => {
       const { importLibraryFromFiles } = await import('../../exchange/libraryFileImport.ts');
+      const zotero = await import('../../exchange/zoteroDataDirImport/index.ts');
       return {
         importLibraryFromFiles: (paths, library, options) =>
           importLibraryFromFiles(
@@ -25,10 +22,14 @@ export function assembleExchange(): ExchangeServices {
             library as Parameters<typeof importLibraryFromFiles>[1],
             options,
           ).then((summary) => ({ ...summary })),
-        // The Zotero data folder migration is its own service, not built yet.
-        detectZoteroDataDirs: zoteroNotBuilt,
-        inspectZoteroDataDir: async () => zoteroNotBuilt(),
-        importZoteroDataDir: async () => zoteroNotBuilt(),
+        detectZoteroDataDirs: () => zotero.detectZoteroDataDirs(),
+        inspectZoteroDataDir: (dir) => zotero.inspectZoteroDataDir(dir),
+        importZoteroDataDir: async (input, { library, onProgress }) => ({
+          ...(await zotero.importZoteroDataDir(input, {
+            library: library as ZoteroImportLibrary,
+            onProgress: (progress) => onProgress({ ...progress }),
+          })),
+        }),
       };
     },
   };

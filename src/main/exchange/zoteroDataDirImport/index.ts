@@ -1,0 +1,2 @@
+export { detectZoteroDataDirs, inspectZoteroDataDir } from './detect.ts';
+export { importZoteroDataDir, type ZoteroImportLibrary, type ZoteroImportSummary } from './run.ts';

@@ -1,0 +1,561 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { zoteroItemId, zoteroNoteHtmlToMarkdown } from '@vyr/core/csl';
+import { updateHighlights } from '@vyr/library-files';
+import { codedError, errorMessage } from '../../../shared/errors.ts';
+import type { Annotation, AnnotationRect, LibraryItem } from '../../../shared/libraryTypes.ts';
+import { isInsideDir } from '../../folder/files/pathContainment.ts';
+import type { PdfFingerprint } from '../../folder/pdf/pdfFingerprint.ts';
+import type { ItemInput, ItemPatch } from '../../store/libraryWrites.ts';
+import { expandHomePath } from '../externalImportFiles.ts';
+import { stageImportedPdf } from '../libraryFileImport.ts';
+import {
+  autoMergeStrongDuplicates,
+  type CollectionToPersist,
+  type CollectionWriter,
+  countCreatedDuplicates,
+  type MergingLibrary,
+  persistZoteroCollections,
+  type ZoteroImportError,
+} from './collections.ts';
+import { DEFAULT_ZOTERO_FILES, openSqlite, snapshotZoteroSqlite, type ZoteroFiles } from './detect.ts';
+import {
+  looksLikePdfAttachment,
+  readZoteroLibrary,
+  resolveZoteroAttachmentSource,
+  windowsBaseName,
+  ZOTERO_LINK_MODE_LINKED_FILE,
+  type ZoteroLibraryData,
+  type ZoteroRawAnnotation,
+  type ZoteroRawAttachment,
+  type ZoteroRawItem,
+  zoteroItemToCsl,
+} from './reader.ts';
+
+export const NOTE_SEPARATOR = '\n\n---\n\n';
+export const BATCH_SIZE = 200;
+export const ZOTERO_ANNOTATION_TYPES: Readonly<Record<number, 'highlight' | 'note'>> = {
+  1: 'highlight',
+  2: 'note',
+  5: 'highlight',
+};
+
+export interface ZoteroImportInput {
+  dataDir: string;
+  linkedDir?: string;
+  includeAttachments?: boolean;
+  includeCollections?: boolean;
+}
+
+export interface ZoteroImportProgress {
+  done: number;
+  total: number;
+  current: string;
+  phase: 'reading' | 'importing' | 'done' | 'error' | 'collections' | 'complete';
+  error?: string;
+}
+
+export interface ZoteroImportSummary {
+  ok: boolean;
+  error?: string;
+  dataDir: string;
+  totalItems: number;
+  previouslyImported: number;
+  createdIds: string[];
+  items: number;
+  attachments: number;
+  unresolvedLinked: number;
+  notes: number;
+  tags: number;
+  skipped: number;
+  duplicates: number;
+  autoMergedGroups: number;
+  autoMergedItems: number;
+  itemIds: string[];
+  collectionsCreated: number;
+  collectionLinks: number;
+  errors: ZoteroImportError[];
+  collections: CollectionToPersist[];
+}
+
+export interface ZoteroImportLibrary extends MergingLibrary {
+  readonly folder: { root: string; findPdf(sha256: string, relative?: string): unknown };
+  getItem(id: string): LibraryItem | null;
+  getMergeSurvivor(id: string): LibraryItem | null;
+  upsertItems(inputs: ItemInput[], taken?: Set<string>): Promise<LibraryItem[]>;
+  addItem(input: ItemInput, prepared?: PdfFingerprint, taken?: Set<string>): Promise<LibraryItem>;
+  updateItemWith(
+    id: string,
+    patch: (item: LibraryItem) => ItemPatch | null | undefined,
+    prepared?: PdfFingerprint,
+  ): Promise<LibraryItem | null>;
+  importCollections<T>(apply: (writer: CollectionWriter) => T): Promise<T>;
+}
+
+export interface ZoteroImportDeps {
+  library: ZoteroImportLibrary;
+  onProgress?: (progress: ZoteroImportProgress) => void;
+  /** Converts page-space rectangles of one PDF; the extractor's by default. */
+  pageFractions?: (
+    pdfPath: string,
+    entries: { pageIndex: number; rects: unknown[] }[],
+  ) => Promise<AnnotationRect[][]>;
+  env?: ZoteroFiles;
+  now?: () => Date;
+}
+
+export function emptySummary(dataDir: string): ZoteroImportSummary {
+  return {
+    ok: false,
+    dataDir,
+    totalItems: 0,
+    previouslyImported: 0,
+    createdIds: [],
+    items: 0,
+    attachments: 0,
+    unresolvedLinked: 0,
+    notes: 0,
+    tags: 0,
+    skipped: 0,
+    duplicates: 0,
+    autoMergedGroups: 0,
+    autoMergedItems: 0,
+    itemIds: [],
+    collectionsCreated: 0,
+    collectionLinks: 0,
+    errors: [],
+    collections: [],
+  };
+}
+
+const defaultFractions: NonNullable<ZoteroImportDeps['pageFractions']> = async (pdfPath, entries) =>
+  (await import('@vyr/extractor')).pdfRectsToPageFractions(pdfPath, entries);
+
+/** Zotero's annotations of one attachment as this system's; rows of other kinds are counted as unsupported. */
+export async function zoteroAnnotationsToVyrdale(
+  rows: readonly ZoteroRawAnnotation[],
+  pdfPath: string,
+  pageFractions: NonNullable<ZoteroImportDeps['pageFractions']> = defaultFractions,
+  now: () => Date = () => new Date(),
+): Promise<{ annotations: Annotation[]; unsupported: number }> {
+  const kept: {
+    row: ZoteroRawAnnotation;
+    type: 'highlight' | 'note';
+    pageIndex: number;
+    rects: unknown[];
+  }[] = [];
+  for (const row of rows) {
+    let position: { pageIndex?: unknown; rects?: unknown } | undefined;
+    try {
+      position = JSON.parse(row.position);
+    } catch {
+      position = undefined;
+    }
+    const type = ZOTERO_ANNOTATION_TYPES[row.type];
+    const pageIndex = position?.pageIndex;
+    if (type && Number.isInteger(pageIndex) && Array.isArray(position?.rects))
+      kept.push({ row, type, pageIndex: pageIndex as number, rects: position.rects as unknown[] });
+  }
+  if (kept.length === 0) return { annotations: [], unsupported: rows.length };
+  const rects = await pageFractions(
+    pdfPath,
+    kept.map(({ pageIndex, rects }) => ({ pageIndex, rects })),
+  );
+  const stamp = now().toISOString();
+  const annotations = kept.map(
+    ({ row, type, pageIndex }, index): Annotation => ({
+      id: zoteroItemId(`annotation:${row.key}`),
+      type,
+      page: pageIndex + 1,
+      ...(row.text ? { text: row.text } : {}),
+      ...(row.comment ? { comment: row.comment } : {}),
+      ...(row.color ? { color: row.color } : {}),
+      rects: rects[index] ?? [],
+      createdAt: stamp,
+      updatedAt: stamp,
+    }),
+  );
+  return { annotations, unsupported: rows.length - kept.length };
+}
+
+const sameAnnotation = (a: Annotation, b: Annotation) =>
+  a.page === b.page &&
+  a.type === b.type &&
+  (a.text ?? '') === (b.text ?? '') &&
+  (a.comment ?? '') === (b.comment ?? '') &&
+  (a.color ?? '') === (b.color ?? '') &&
+  (a.rects ?? []).length === (b.rects ?? []).length &&
+  (a.rects ?? []).every((rect, i) => {
+    const other = b.rects?.[i];
+    return !!other && rect.x === other.x && rect.y === other.y && rect.w === other.w && rect.h === other.h;
+  });
+
+/** The incoming annotations without an equal among the existing ones; each existing one answers one. */
+export function missingAnnotations(
+  incoming: readonly Annotation[],
+  existing: readonly Annotation[],
+): Annotation[] {
+  const left = [...existing];
+  return incoming.filter((annotation) => {
+    const at = left.findIndex((held) => sameAnnotation(annotation, held));
+    if (at < 0) return true;
+    left.splice(at, 1);
+    return false;
+  });
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+const failureText = (error: unknown) => errorMessage(error) || 'IMPORT_FAILED';
+
+/** Migrates one Zotero data folder into the library; a second run adds only what is missing. */
+export async function importZoteroDataDir(
+  input: ZoteroImportInput,
+  deps: ZoteroImportDeps,
+): Promise<ZoteroImportSummary> {
+  const { library } = deps;
+  const env = deps.env ?? DEFAULT_ZOTERO_FILES;
+  const now = deps.now ?? (() => new Date());
+  const report = (progress: ZoteroImportProgress) => deps.onProgress?.(progress);
+  const given = typeof input.dataDir === 'string' ? input.dataDir.trim() : '';
+  const summary = emptySummary(given ? expandHomePath(given) : '');
+  if (!given) {
+    summary.error = 'NOT_A_ZOTERO_DATA_DIR';
+    return summary;
+  }
+  const { dataDir } = summary;
+  const includeAttachments = input.includeAttachments !== false;
+  const linkedDir = input.linkedDir ? path.resolve(input.linkedDir) : undefined;
+  report({ done: 0, total: 0, current: '', phase: 'reading' });
+  let data: ZoteroLibraryData;
+  try {
+    const snapshot = await snapshotZoteroSqlite(dataDir, env);
+    try {
+      const db = openSqlite(snapshot.dbPath, { readonly: true });
+      try {
+        data = readZoteroLibrary(db);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await snapshot.cleanup();
+    }
+  } catch (error) {
+    summary.error = errorMessage(error) || String(error);
+    return summary;
+  }
+
+  const total = data.items.length;
+  summary.totalItems = total;
+  summary.skipped = data.deletedCount + data.standaloneNoteCount + data.standaloneAttachmentCount;
+  const root = library.folder.root;
+  const stagingDir = path.join(root, 'PDFs', '.incoming');
+  const names = new Set<string>();
+  const deniedParents = new Set<string>();
+  const tagNames = new Set<string>();
+  const createdIds: string[] = [];
+  const recorded = new Map<number, string[]>();
+  const record = (ref: ZoteroRawItem, id: string) => {
+    const list = recorded.get(ref.itemID) ?? [];
+    list.push(id);
+    recorded.set(ref.itemID, list);
+  };
+  let pending: { ref: ZoteroRawItem; input: ItemInput; noteCount: number }[] = [];
+
+  // Linked files looked up by name alone: a name two paths share cannot tell them apart.
+  const linkedNames = new Map<string, string | null>();
+  if (linkedDir)
+    for (const ref of data.items)
+      for (const attachment of ref.attachments) {
+        const stored = attachment.path;
+        if (attachment.linkMode !== ZOTERO_LINK_MODE_LINKED_FILE || !stored.trim()) continue;
+        if (path.isAbsolute(stored) || stored.startsWith('attachments:')) continue;
+        const name = windowsBaseName(stored).toLowerCase();
+        const seen = linkedNames.get(name);
+        linkedNames.set(name, seen === undefined || seen === stored ? stored : null);
+      }
+
+  const countCreated = (ref: ZoteroRawItem, item: LibraryItem, rootId: string, noteCount: number) => {
+    createdIds.push(item.id);
+    record(ref, item.id);
+    summary.items += 1;
+    if (item.id === rootId) summary.notes += noteCount;
+    for (const tag of ref.tags) tagNames.add(tag);
+  };
+
+  async function writeBatch(): Promise<void> {
+    if (pending.length === 0) return;
+    const batch = pending;
+    pending = [];
+    try {
+      const written = await library.upsertItems(
+        batch.map((entry) => entry.input),
+        names,
+      );
+      written.forEach((item, index) => {
+        const entry = batch[index]!;
+        countCreated(entry.ref, item, item.id, entry.noteCount);
+      });
+    } catch {
+      for (const entry of batch) {
+        try {
+          const [item] = await library.upsertItems([entry.input], names);
+          if (item) countCreated(entry.ref, item, item.id, entry.noteCount);
+        } catch (error) {
+          summary.errors.push({
+            itemKey: entry.ref.key,
+            title: typeof entry.input.csl?.title === 'string' ? entry.input.csl.title : undefined,
+            error: failureText(error),
+          });
+        }
+      }
+    }
+    await yieldToLoop();
+  }
+
+  /** Brings notes, annotations, tags and perhaps a PDF to an item the library already has. */
+  async function repair(
+    target: LibraryItem,
+    ref: ZoteroRawItem,
+    notes: readonly string[],
+    candidates: readonly Annotation[],
+    staged?: PdfFingerprint,
+  ): Promise<void> {
+    let appended = 0;
+    let addedTags: string[] = [];
+    const saved = await library.updateItemWith(
+      target.id,
+      (latest) => {
+        if (latest.deletedAt || latest.pdfPath !== target.pdfPath || (staged && latest.pdfPath)) return null;
+        const patch: ItemPatch = {};
+        if (staged) patch.pdfPath = staged.path;
+        const have = latest.annotations ?? [];
+        const ids = new Set(have.map((annotation) => annotation.id));
+        const fresh = missingAnnotations(
+          candidates.filter((annotation) => !ids.has(annotation.id)),
+          have,
+        );
+        const after = fresh.length ? [...have, ...fresh] : have;
+        if (fresh.length) patch.annotations = after;
+        const body = latest.note?.body ?? '';
+        const newNotes = notes.filter((note) => !body.includes(note));
+        if (newNotes.length || fresh.length) {
+          const joined = [body.trimEnd(), ...newNotes]
+            .filter((part) => part.trim() !== '')
+            .join(NOTE_SEPARATOR);
+          patch.note = {
+            path: latest.note?.path ?? '',
+            hash: '',
+            body: updateHighlights(joined, latest.id, have, after),
+          };
+        }
+        const tags = latest.tags ?? [];
+        const missingTags = ref.tags.filter((tag) => !tags.includes(tag));
+        if (missingTags.length) patch.tags = [...tags, ...missingTags];
+        if (Object.keys(patch).length === 0) return null;
+        appended = newNotes.length;
+        addedTags = missingTags;
+        return patch;
+      },
+      staged,
+    );
+    if (staged && !saved) throw codedError('ATTACHMENT_CHANGED');
+    if (!saved) return;
+    summary.notes += appended;
+    if (staged) summary.attachments += 1;
+    for (const tag of addedTags) tagNames.add(tag);
+  }
+
+  const matches = (item: LibraryItem, sha256: string) =>
+    !!item.pdfPath &&
+    library.folder.findPdf(sha256, path.relative(root, item.pdfPath).split(path.sep).join('/')) !== undefined;
+
+  for (const [index, ref] of data.items.entries()) {
+    const title = (ref.fields.get('title') ?? '').trim();
+    const current = title || ref.key;
+    const rootId = zoteroItemId(ref.key);
+    report({ done: index, total, current, phase: 'importing' });
+    let failure: string | undefined;
+    try {
+      const prior = library.getItem(rootId);
+      const holder = prior?.deletedAt ? library.getMergeSurvivor(prior.id) : prior;
+      if (prior) {
+        summary.previouslyImported += 1;
+        summary.skipped += 1;
+      }
+      if (!prior || holder) {
+        const notes = ref.notes.map(zoteroNoteHtmlToMarkdown).filter(Boolean);
+        let ownSettled = false;
+        const bySha = new Map<string, string>();
+        if (includeAttachments)
+          for (const attachment of ref.attachments.filter(looksLikePdfAttachment)) {
+            const linked = attachment.path.startsWith('attachments:') || attachment.linkMode === 2;
+            const outcome = await importAttachment(ref, attachment, {
+              linked,
+              prior,
+              holder,
+              rootId,
+              notes,
+              ownSettled,
+              bySha,
+            });
+            if (outcome === 'own') ownSettled = true;
+          }
+        if (!ownSettled) {
+          if (holder) {
+            await repair(holder, ref, notes, []);
+            record(ref, holder.id);
+          } else {
+            const csl = zoteroItemToCsl(ref, rootId);
+            pending.push({
+              ref,
+              noteCount: notes.length,
+              input: {
+                id: rootId,
+                csl,
+                tags: ref.tags,
+                note: { body: updateHighlights(notes.join(NOTE_SEPARATOR), rootId, [], []) },
+              },
+            });
+            if (pending.length >= BATCH_SIZE) await writeBatch();
+          }
+        }
+      }
+    } catch (error) {
+      failure = failureText(error);
+      summary.errors.push({ itemKey: ref.key, ...(title ? { title } : {}), error: failure });
+    }
+    report({
+      done: index + 1,
+      total,
+      current,
+      phase: failure ? 'error' : 'done',
+      ...(failure ? { error: failure } : {}),
+    });
+  }
+  await writeBatch();
+
+  async function importAttachment(
+    ref: ZoteroRawItem,
+    attachment: ZoteroRawAttachment,
+    context: {
+      linked: boolean;
+      prior: LibraryItem | null;
+      holder: LibraryItem | null;
+      rootId: string;
+      notes: string[];
+      ownSettled: boolean;
+      bySha: Map<string, string>;
+    },
+  ): Promise<'own' | 'other' | 'none'> {
+    const { linked, prior, holder, rootId, notes, bySha } = context;
+    const title = (ref.fields.get('title') ?? '').trim();
+    let staged: PdfFingerprint | undefined;
+    try {
+      const ambiguous = linked && linkedNames.get(windowsBaseName(attachment.path).toLowerCase()) === null;
+      const source = ambiguous ? null : resolveZoteroAttachmentSource(dataDir, attachment, linkedDir);
+      if (!source) {
+        if (linked) summary.unresolvedLinked += 1;
+        return 'none';
+      }
+      if (linked && linkedDir && !path.isAbsolute(attachment.path) && !(await isInsideDir(linkedDir, source)))
+        throw codedError('FOLDER_ACCESS_REQUIRED', source);
+      await writeBatch();
+      staged = await stageImportedPdf({ sourcePath: source, deniedParents, attachmentsDir: stagingDir });
+      let annotations: Annotation[] = [];
+      if (attachment.annotations.length > 0) {
+        try {
+          const converted = await zoteroAnnotationsToVyrdale(
+            attachment.annotations,
+            staged.path,
+            deps.pageFractions,
+            now,
+          );
+          annotations = converted.annotations;
+          if (!prior) summary.skipped += converted.unsupported;
+        } catch {
+          summary.errors.push({ itemKey: ref.key, ...(title ? { title } : {}), error: 'ANNOTATIONS_FAILED' });
+        }
+      }
+      const sha = staged.sha256;
+      const becomesOwn = !context.ownSettled && (!holder?.pdfPath || matches(holder, sha));
+      const id =
+        bySha.get(sha) ?? (becomesOwn ? rootId : zoteroItemId(`attachment:${attachment.key}:${sha}`));
+      const existing = becomesOwn ? holder : library.getItem(id);
+      const target = existing?.deletedAt ? library.getMergeSurvivor(existing.id) : existing;
+      if (existing && !target) return 'none';
+      const seen = bySha.has(sha);
+      if (target) {
+        if (!becomesOwn && target.pdfPath && !matches(target, sha)) throw codedError('ATTACHMENT_CHANGED');
+        await repair(target, ref, becomesOwn ? notes : [], annotations, target.pdfPath ? undefined : staged);
+        if (!seen) record(ref, target.id);
+      } else {
+        const body = id === rootId ? notes.join(NOTE_SEPARATOR) : '';
+        const item = await library.addItem(
+          {
+            id,
+            csl: zoteroItemToCsl(ref, id),
+            pdfPath: staged.path,
+            tags: ref.tags,
+            annotations,
+            note: { body: updateHighlights(body, id, [], annotations) },
+          },
+          staged,
+          names,
+        );
+        countCreated(ref, item, rootId, id === rootId ? notes.length : 0);
+        summary.attachments += 1;
+      }
+      bySha.set(sha, id);
+      return becomesOwn ? 'own' : 'other';
+    } catch (error) {
+      if (linked) summary.unresolvedLinked += 1;
+      const code =
+        prior && attachment.annotations.length > 0 ? 'ANNOTATIONS_FAILED' : 'ATTACHMENT_COPY_FAILED';
+      summary.errors.push({
+        itemKey: ref.key,
+        ...(title ? { title } : {}),
+        error: `${code}: ${failureText(error)}`,
+      });
+      return 'none';
+    } finally {
+      if (staged) await rm(staged.path, { force: true }).catch(() => undefined);
+    }
+  }
+
+  summary.tags = tagNames.size;
+  const merged = await autoMergeStrongDuplicates(createdIds, library, summary);
+  const survivor = (id: string) => merged.get(id) ?? id;
+  summary.createdIds = createdIds;
+  summary.itemIds = [...new Set(createdIds.map(survivor))];
+  summary.duplicates = await countCreatedDuplicates(createdIds, merged, library);
+  const byZoteroId = new Map(data.items.map((ref) => [ref.itemID, ref]));
+  summary.collections = data.collections.map((collection) => ({
+    key: collection.key,
+    name: collection.name,
+    parentKey: collection.parentKey,
+    itemIds: [
+      ...new Set(
+        collection.itemIDs.flatMap((itemID) =>
+          byZoteroId.has(itemID) ? (recorded.get(itemID) ?? []).filter(Boolean).map(survivor) : [],
+        ),
+      ),
+    ],
+  }));
+  if (input.includeCollections !== false && summary.collections.length > 0) {
+    report({ done: total, total, current: '', phase: 'collections' });
+    try {
+      const persisted = await library.importCollections((writer) =>
+        persistZoteroCollections(summary.collections, writer),
+      );
+      summary.collectionsCreated += persisted.collectionsCreated;
+      summary.collectionLinks += persisted.collectionLinks;
+      summary.errors.push(...persisted.errors);
+    } catch (error) {
+      // Every item is written by now: the run still answers, and tells what went wrong.
+      summary.errors.push({ error: `COLLECTION_CREATE_FAILED: ${failureText(error)}` });
+    }
+  }
+  summary.ok = true;
+  report({ done: total, total, current: '', phase: 'complete' });
+  return summary;
+}
