@@ -60,6 +60,8 @@ const KINDS: [string, string, string[]][] = [
   ['notZoteroDataDir', 'h', ['NOT_A_ZOTERO_DATA_DIR', 'MISSING_DATA_DIR']],
   ['zoteroDbUnavailable', 'hr', ['SQLITE_UNAVAILABLE']],
   ['zoteroPartial', 'h', ['ATTACHMENT_COPY_FAILED', 'COLLECTION_CREATE_FAILED', 'COLLECTION_LINK_FAILED']],
+  ['zoteroAnnotations', 'h', ['ANNOTATIONS_FAILED']],
+  ['zoteroAutoMerge', 'h', ['AUTO_MERGE_FAILED']],
   [
     'typesetFailed',
     'h',

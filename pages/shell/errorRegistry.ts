@@ -74,6 +74,8 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['notZoteroDataDir', H, ['NOT_A_ZOTERO_DATA_DIR', 'MISSING_DATA_DIR']],
   ['zoteroDbUnavailable', HR, ['SQLITE_UNAVAILABLE']],
   ['zoteroPartial', H, ['ATTACHMENT_COPY_FAILED', 'COLLECTION_CREATE_FAILED', 'COLLECTION_LINK_FAILED']],
+  ['zoteroAnnotations', H, ['ANNOTATIONS_FAILED']],
+  ['zoteroAutoMerge', H, ['AUTO_MERGE_FAILED']],
   [
     'typesetFailed',
     H,
