@@ -1,0 +1,112 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makePdf } from '../fixtures/makePdf.ts';
+import { buildZoteroDb } from '../fixtures/zoteroDb.ts';
+import { type RunningApp, startRunningApp } from './runningApp.ts';
+
+const chromium = findChromium();
+const KEPT_SHOTS = '/tmp/vyr-shots';
+
+interface Row {
+  csl?: { title?: string };
+  pdfPath?: string;
+  summary?: { annotationCount?: number };
+}
+
+describe.skipIf(!chromium)('migrating a Zotero data folder in the running application', () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startRunningApp();
+    await app.until(`document.querySelector('.mainGrid')`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  const capture = async (name: string) => {
+    const png = await app.main.capturePage();
+    if (process.env.VYR_KEEP_SHOTS === '1') {
+      mkdirSync(KEPT_SHOTS, { recursive: true });
+      writeFileSync(join(KEPT_SHOTS, name), png);
+    }
+  };
+
+  const zoteroFolder = (name: string, title: string, collection: string) => {
+    const dataDir = join(app.dir, name);
+    mkdirSync(join(dataDir, 'storage', 'PDFKEY'), { recursive: true });
+    writeFileSync(join(dataDir, 'storage', 'PDFKEY', 'paper.pdf'), makePdf({ pages: [[`${name} paper`]] }));
+    const position = JSON.stringify({ pageIndex: 0, rects: [[72, 700, 300, 720]] });
+    buildZoteroDb(join(dataDir, 'zotero.sqlite'), {
+      items: [
+        {
+          key: `${name}A`,
+          fields: { title },
+          creators: [{ type: 'author', first: 'Ann', last: 'Lee' }],
+          attachments: [
+            {
+              key: 'PDFKEY',
+              path: 'storage:paper.pdf',
+              annotations: [
+                { key: `${name}H1`, type: 1, text: 'first', position },
+                { key: `${name}H2`, type: 2, comment: 'second', position },
+              ],
+            },
+          ],
+        },
+        { key: `${name}B`, fields: { title: `${title} without a PDF` } },
+      ],
+      collections: [{ key: `${name}C`, name: collection, items: [`${name}A`, `${name}B`] }],
+    });
+    return dataDir;
+  };
+
+  const migrate = async (dataDir: string, title: string, collection: string, shot: string) => {
+    await app.page(
+      `(() => { window.__phases = []; vyr.onZoteroImportProgress((p) => window.__phases.push(p.phase)); })()`,
+    );
+    const summary = await app.page<{ ok: boolean; items: number; attachments: number }>(
+      `vyr.zoteroImport({ dataDir: ${JSON.stringify(dataDir)} })`,
+    );
+    await app.until(`document.body.innerText.includes(${JSON.stringify(collection)})`);
+    await app.until(`document.body.innerText.includes(${JSON.stringify(`${title} without a PDF`)})`);
+    const phases = await app.page<string[]>('[...new Set(window.__phases)]');
+    const rows = (await app.page<{ items: Row[] }>('vyr.listItems()')).items.filter((row) =>
+      row.csl?.title?.startsWith(title),
+    );
+    await capture(shot);
+    return {
+      summary: [summary.ok, summary.items, summary.attachments],
+      phases,
+      rows: rows.map((row) => [row.csl?.title, !!row.pdfPath, row.summary?.annotationCount]).sort(),
+    };
+  };
+
+  it('shows the migration from reading to complete, with PDFs, annotations and collections', async () => {
+    const dataDir = zoteroFolder('english', 'A study from Zotero', 'Thesis reading');
+    expect(await migrate(dataDir, 'A study from Zotero', 'Thesis reading', 'zotero-import-en.png')).toEqual({
+      summary: [true, 2, 1],
+      phases: ['reading', 'importing', 'done', 'collections', 'complete'],
+      rows: [
+        ['A study from Zotero without a PDF', false, 0],
+        ['A study from Zotero', true, 2],
+      ],
+    });
+  });
+
+  it('does the same with the window in Simplified Chinese', async () => {
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === 'zh-CN'`);
+    const dataDir = zoteroFolder('chinese', '来自 Zotero 的研究', '论文阅读');
+    const result = await migrate(dataDir, '来自 Zotero 的研究', '论文阅读', 'zotero-import-zh-CN.png');
+    expect(result.rows).toEqual([
+      ['来自 Zotero 的研究 without a PDF', false, 0],
+      ['来自 Zotero 的研究', true, 2],
+    ]);
+  });
+});
