@@ -60,6 +60,7 @@ export {
   openAlexFetchJson,
   openAlexWorkToCsl,
 } from './openAlex.ts';
+export { type PageRectsEntry, pdfRectsToPageFractions } from './pageFractions.ts';
 export {
   type BoundedPdfText,
   type BoundedPdfTextOptions,
@@ -70,7 +71,6 @@ export {
   type PdfTextOptions,
 } from './pdfText.ts';
 export { lookupPubmedByDoi, NCBI_EUTILS_BASE_URL, pubmedSummaryToCsl } from './pubmed.ts';
-export { type PageRectsEntry, pdfRectsToPageFractions } from './pageFractions.ts';
 export { type AnnotationRect, findQuoteRects } from './quoteRects.ts';
 export {
   type CslName,

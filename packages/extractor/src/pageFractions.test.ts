@@ -17,10 +17,6 @@ describe('pdfRectsToPageFractions', () => {
       { pageIndex: 1, rects: [[60, 720, 120, 800]] },
       { pageIndex: 5, rects: [[0, 0, 1, 1]] },
     ]);
-    expect(answer).toEqual([
-      [{ x: 0, y: 0.5, w: 0.5, h: 0.5 }],
-      [{ x: 0.1, y: 0, w: 0.1, h: 0.1 }],
-      [],
-    ]);
+    expect(answer).toEqual([[{ x: 0, y: 0.5, w: 0.5, h: 0.5 }], [{ x: 0.1, y: 0, w: 0.1, h: 0.1 }], []]);
   });
 });
