@@ -258,7 +258,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(253);
+    expect(errorRegistry.size).toBe(255);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {
