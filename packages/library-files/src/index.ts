@@ -21,7 +21,13 @@ export { BLOB_BYTES, MAX_ENTRIES, RECENT_PAPER_LIMIT, SYNC_BYTES, SYNC_TEXT_BYTE
 export type { MergedPaper } from './mergePaperBodies.ts';
 export { mergePaperBodies } from './mergePaperBodies.ts';
 export type { MergeLabels, MergeOutcome } from './mergeText.ts';
-export { DEFAULT_MERGE_LABELS, merge, readYamlConflict, yamlConflictPrefix } from './mergeText.ts';
+export {
+  conflictEndMarker,
+  DEFAULT_MERGE_LABELS,
+  merge,
+  readYamlConflict,
+  yamlConflictPrefix,
+} from './mergeText.ts';
 export type { PaperFile, PaperIssue, PaperItem } from './paperFile.ts';
 export { paperFields, parsePaper, serializePaper } from './paperFile.ts';
 export type { PaperChanges } from './patchPaper.ts';

@@ -15,6 +15,9 @@ export interface MergeOutcome {
   conflicts: number;
 }
 
+/** The optional closing line of a body conflict callout, after the quote prefix. */
+export const conflictEndMarker = '[!conflict-end]';
+
 /** Header lines that hold the other side of a conflict begin with this YAML comment. */
 export const yamlConflictPrefix = '# vyr-conflict ';
 

@@ -38,6 +38,8 @@ export interface EditorCitations {
   live(): Extension;
   /** Source mode drops the chips of the current revision. */
   invalidate(): void;
+  /** Opens the picker for the selection, as the cite key does (the toolbar's Cite). */
+  cite(view: EditorView): void;
   destroy(): void;
 }
 
@@ -99,6 +101,7 @@ export function createEditorCitations(deps: Deps): EditorCitations {
       citationChipTheme,
     ],
     invalidate: () => cache.invalidate(),
+    cite: (view) => deps.open(view, openPickerAtSelection(view)),
     destroy: () => cache.destroy(),
   };
 }

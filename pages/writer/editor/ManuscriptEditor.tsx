@@ -20,18 +20,24 @@ import {
 } from 'react';
 import { usePageServices, usePrefsStore, useWriterStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
+import { citationClusterField } from '../citations/citationEditor.ts';
 import { type EditorCitations, useEditorCitations } from '../citations/EditorCitations.tsx';
 import type { WriterEditorHandle } from '../stores/writerSessionStore.ts';
+import { WriterToolbar } from '../WriterToolbar.tsx';
 import { applyExternalText } from './applyExternalText.ts';
+import { caretKeeperPlugin } from './caretKeeper.ts';
+import { conflictBlocksField, conflictDecorations } from './conflicts.ts';
 import { bodyWordCount, frontmatterWordGoal, selectedWordCount, todayWordCount } from './counts.ts';
 import {
   emptyFormatState,
   type FormatState,
+  setHeadingLevel,
   toggleBold,
   toggleItalic,
   watchFormatState,
 } from './formatting.ts';
-import { bodyStart, findFrontMatter, frontMatterExtensions, initialBodyCaret } from './frontMatter.ts';
+import { bodyStart, findFrontMatter, initialBodyCaret } from './frontMatter.ts';
+import { citationClusterRanges, livePreviewExtension } from './livePreview.ts';
 import { outlineHeadings } from './outline.ts';
 import {
   captureReloadPosition,
@@ -39,7 +45,11 @@ import {
   type ReloadPosition,
   restorePassageScroll,
 } from './reloadPosition.ts';
+import { runWriterCommand } from './runWriterCommand.ts';
 import { type WriterCounts, WriterStatusBar } from './statusBar.tsx';
+import { writerEditorTheme } from './theme.ts';
+import { WriterEditorNotices } from './WriterEditorNotices.tsx';
+import './livePreview.css';
 
 export const SOURCE_CURSOR_DELAY_MS = 180;
 export const SELECTION_COUNT_DELAY_MS = 120;
@@ -101,19 +111,13 @@ export function editMenuListener(view: EditorView, action: 'undo' | 'redo'): (ev
   };
 }
 
-function writerTheme(isDark: boolean): Extension {
-  return EditorView.theme(
-    {
-      '&': { height: '100%', fontSize: '15px', backgroundColor: 'transparent' },
-      '.cm-scroller': { fontFamily: 'inherit', lineHeight: '1.7', overflow: 'auto' },
-      '.cm-content': { padding: '24px 0', maxWidth: '760px', margin: '0 auto', caretColor: 'currentColor' },
-      '.cm-line': { padding: '0 32px' },
-      '.cm-activeLine': { backgroundColor: isDark ? 'rgba(255,255,255,0.04)' : 'rgba(0,0,0,0.03)' },
-      '&.cm-focused': { outline: 'none' },
-    },
-    { dark: isDark },
-  );
-}
+// Images come with smart paste and drop; until then the button stays off.
+const IMAGE_OFF = ['image'] as const;
+
+// Source mode shows the plain text in the writer's monospace font.
+const sourceTheme = EditorView.theme({
+  '.cm-scroller': { fontFamily: 'var(--qz-writer-mono)', fontSize: '13px', lineHeight: '1.8' },
+});
 
 function contentAttributes(t: Translate): Extension {
   return [
@@ -122,8 +126,15 @@ function contentAttributes(t: Translate): Extension {
   ];
 }
 
-function decorations(sourceMode: boolean, citations: EditorCitations | null): Extension {
-  return sourceMode ? [] : [frontMatterExtensions(), citations?.live() ?? []];
+function decorations(sourceMode: boolean, citations: EditorCitations | null, t: Translate): Extension {
+  return sourceMode
+    ? [sourceTheme, conflictDecorations(t, true)]
+    : [
+        livePreviewExtension(),
+        citationClusterRanges.of((state) => state.field(citationClusterField, false)?.clusters ?? []),
+        citations?.live() ?? [],
+        conflictDecorations(t, false),
+      ];
 }
 
 function frontMatterText(state: EditorState): { end: number; text: string } {
@@ -155,7 +166,8 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
       decorations: new Compartment(),
     });
     const [counts, setCounts] = useState<WriterCounts>(NO_COUNTS);
-    const [, setFormat] = useState<FormatState>(emptyFormatState);
+    const [format, setFormat] = useState<FormatState>(emptyFormatState);
+    const [conflictCount, setConflictCount] = useState(0);
     const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? 'en');
     const dirty = useWriterStore((s) => s.dirty);
     const saving = useWriterStore((s) => s.saving);
@@ -236,10 +248,14 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         EditorView.lineWrapping,
         highlightActiveLine(),
         slot.content.of(contentAttributes(propsRef.current.t)),
-        slot.theme.of(writerTheme(propsRef.current.isDark)),
-        slot.decorations.of(decorations(propsRef.current.sourceMode, cites)),
+        slot.theme.of(writerEditorTheme(propsRef.current.isDark)),
+        slot.decorations.of(decorations(propsRef.current.sourceMode, cites, propsRef.current.t)),
+        caretKeeperPlugin,
         watchFormatState(setFormat),
         EditorView.updateListener.of((update) => {
+          const blocks = update.state.field(conflictBlocksField, false) ?? [];
+          if (blocks !== (update.startState.field(conflictBlocksField, false) ?? []))
+            setConflictCount(blocks.length);
           if (!update.selectionSet && !update.docChanged) return;
           if (selectionTimer !== null) clearTimeout(selectionTimer);
           selectionTimer = setTimeout(() => countSelectionNow(update.view), SELECTION_COUNT_DELAY_MS);
@@ -307,6 +323,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
 
       countWordsNow(view);
       countSelectionNow(view);
+      setConflictCount(view.state.field(conflictBlocksField, false)?.length ?? 0);
       propsRef.current.onReady?.(docKey);
 
       return () => {
@@ -326,7 +343,9 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     }, [docKey, writerStore, writerSessionStore, bridge]);
 
     useEffect(() => {
-      viewRef.current?.dispatch({ effects: slots.current.theme.reconfigure(writerTheme(props.isDark)) });
+      viewRef.current?.dispatch({
+        effects: slots.current.theme.reconfigure(writerEditorTheme(props.isDark)),
+      });
     }, [props.isDark]);
 
     useEffect(() => {
@@ -337,16 +356,24 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
       const cites = citations.current.current;
       if (props.sourceMode) cites?.invalidate();
       viewRef.current?.dispatch({
-        effects: slots.current.decorations.reconfigure(decorations(props.sourceMode, cites)),
+        effects: slots.current.decorations.reconfigure(decorations(props.sourceMode, cites, props.t)),
       });
-    }, [props.sourceMode, citations.current]);
+    }, [props.sourceMode, citations.current, props.t]);
 
     useImperativeHandle(
       ref,
       () => ({
         focus: () => viewRef.current?.focus(),
-        preparePreview: () => undefined,
-        returnFromPreview: () => viewRef.current?.focus(),
+        preparePreview() {
+          const view = viewRef.current;
+          if (view) view.plugin(caretKeeperPlugin)?.preparePreview();
+        },
+        returnFromPreview() {
+          const view = viewRef.current;
+          if (!view) return;
+          view.focus();
+          view.plugin(caretKeeperPlugin)?.returnFromPreview();
+        },
         prepareLivePreview() {
           const view = viewRef.current;
           if (!view) return;
@@ -361,7 +388,35 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
 
     return (
       <div className={props.sourceMode ? 'writerEditorPane isSourceMode' : 'writerEditorPane'}>
-        <div className="writerToolbarSlot" />
+        <div className="writerToolbarSlot">
+          <WriterToolbar
+            t={props.t}
+            format={format}
+            sourceMode={props.sourceMode}
+            previewOpen={props.previewOpen === true}
+            commandsOff={IMAGE_OFF}
+            onCommand={(command) => {
+              const view = viewRef.current;
+              if (view) runWriterCommand(view, command, { cite: (v) => citations.current.current?.cite(v) });
+            }}
+            onHeadingLevel={(level) => {
+              const view = viewRef.current;
+              if (!view) return;
+              setHeadingLevel(view, level);
+              view.focus();
+            }}
+            {...(props.onToggleSourceMode ? { onToggleSourceMode: props.onToggleSourceMode } : {})}
+            {...(props.onTogglePreview ? { onTogglePreview: props.onTogglePreview } : {})}
+          />
+        </div>
+        <WriterEditorNotices
+          view={() => viewRef.current}
+          conflictCount={conflictCount}
+          sourceMode={props.sourceMode}
+          onFocusEditor={() => viewRef.current?.focus()}
+          {...(props.onToggleSourceMode ? { onToggleSourceMode: props.onToggleSourceMode } : {})}
+          t={props.t}
+        />
         {citations.banner}
         <div ref={hostRef} className="writerEditorHost" data-qz-writer-editor={docKey} />
         <WriterStatusBar

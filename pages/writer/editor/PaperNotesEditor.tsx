@@ -5,7 +5,9 @@ import { EditorView, keymap, placeholder as placeholderText } from '@codemirror/
 import { useEffect, useRef } from 'react';
 import { textDiff } from '../../../src/shared/textDiff.ts';
 import { toLfText } from '../../../src/shared/toLfText.ts';
-import { pageOfLinkLine, paperQuoteLines, paperQuoteTheme } from './paperQuoteLines.ts';
+import { livePreviewExtension } from './livePreview.ts';
+import { writerEditorTheme } from './theme.ts';
+import './livePreview.css';
 
 export interface PaperNotesEditorProps {
   label: string;
@@ -18,6 +20,15 @@ export interface PaperNotesEditorProps {
   onPage?(page: number): void;
 }
 
+/** The last line of a highlight block: the page link to the item and the block id. */
+export const PAGE_LINK_LINE = /^>\s*—\s*\[p\.(\d+)\]\(vyrdale:\/\/item\/.+\)\s+\^h-/;
+
+/** The page a page-link line names, or none for any other line. */
+export function pageOfLinkLine(line: string): number | null {
+  const match = PAGE_LINK_LINE.exec(line);
+  return match ? Number(match[1]) : null;
+}
+
 /** Marks the transactions that bring a new `value` in, so they are not reported as edits. */
 export const externalSyncMark = Annotation.define<boolean>();
 
@@ -28,7 +39,7 @@ const readOnlyState = (readOnly: boolean) => [
 
 const sizing = Prec.highest(
   EditorView.theme({
-    '&': { minHeight: '6rem', fontSize: '14px' },
+    '&': { height: 'auto', minHeight: '6rem', fontSize: '14px' },
     '.cm-scroller': { maxHeight: '50vh', overflow: 'auto' },
     '.cm-content': {
       width: '100%',
@@ -74,9 +85,9 @@ export function PaperNotesEditor(props: PaperNotesEditorProps) {
           history(),
           keymap.of([...defaultKeymap, ...historyKeymap]),
           markdown(),
-          paperQuoteLines,
-          paperQuoteTheme,
+          livePreviewExtension({ bodyOnly: true }),
           EditorView.lineWrapping,
+          writerEditorTheme(false),
           sizing,
           placeholder ? placeholderText(placeholder) : [],
           EditorView.contentAttributes.of({ 'aria-label': label, role: 'textbox', 'aria-multiline': 'true' }),
