@@ -36,6 +36,7 @@ import {
   type WriterCommand,
   writerShortcuts,
 } from './editor/formatting.ts';
+import './WriterToolbar.css';
 
 // Clicking a control must leave the focus and the selection in the editor.
 const keepEditorFocus = (event: MouseEvent) => event.preventDefault();
@@ -159,7 +160,7 @@ export function WriterToolbar(props: WriterToolbarProps) {
           : (at + (event.key === 'ArrowRight' ? 1 : -1) + buttons.length) % buttons.length;
     const target = buttons[next];
     target?.focus({ preventScroll: true });
-    target?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    target?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
   };
 
   const onParagraphAction = (key: string | number) => {
