@@ -14,7 +14,9 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
   let page: Page;
   let dir: string;
   const file = async () => {
-    const listed = await app.page<{ manuscripts: { id: string; fileName: string }[] }>('vyr.manuscriptsList()');
+    const listed = await app.page<{ manuscripts: { id: string; fileName: string }[] }>(
+      'vyr.manuscriptsList()',
+    );
     return join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'draft.md');
   };
   const diskUntil = async (test: (text: string) => boolean) => {
@@ -77,11 +79,15 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
     await page.click('.writerConflictActions button[data-choice="mine"]');
     await diskUntil((text) => !text.includes('[!conflict]') && text.includes('Shared line. Mine.'));
     expect(readFileSync(await file(), 'utf8')).not.toContain('Theirs.');
-    await app.until(`![...document.querySelectorAll('.writerBanner')].some((b) => b.textContent.includes('conflict'))`);
+    await app.until(
+      `![...document.querySelectorAll('.writerBanner')].some((b) => b.textContent.includes('conflict'))`,
+    );
   });
 
   it('shows the toolbar in Simplified Chinese', async () => {
-    await app.page(`vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`);
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
     await app.until(`document.documentElement.lang === 'zh-CN'`);
     await app.until(`document.querySelector('.writerToolbar button[aria-label="加粗"]')`);
     await capture('writer-toolbar-zh-CN.png');
