@@ -1,13 +1,13 @@
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, type RefObject, Suspense } from 'react';
 import { CollectionsTree } from '../library/CollectionsTree.tsx';
 import type { LibraryPaneState } from '../library/libraryPaneState.ts';
 import { SmartCollectionsList } from '../library/SmartCollectionsList.tsx';
-import { canCreateManuscripts } from '../writer/stores/writerStore.ts';
+import { canCreateManuscripts, type NewManuscriptForm } from '../writer/stores/writerStore.ts';
 import type { LibraryView } from './libraryTypes.ts';
 import { NavigationDrawerFrame } from './NavigationDrawerFrame.tsx';
 import { NavigationPane } from './NavigationPane.tsx';
 import type { ManuscriptEntry } from './navigationEntries.ts';
-import { useLibraryStore, usePrefsStore, useWriterStore } from './PageServicesContext.tsx';
+import { useLibraryStore, usePageServices, usePrefsStore, useWriterStore } from './PageServicesContext.tsx';
 import { ResizeDivider } from './ResizeDivider.tsx';
 import type { Translate } from './translator.ts';
 import { layoutLimits } from './uiStore.ts';
@@ -23,6 +23,14 @@ export interface DetailRegionProps {
   collapsed: boolean;
   forceVisible: boolean;
   onClose(): void;
+}
+
+/** What the layout hands the new-manuscript dialog. */
+export interface NewManuscriptDialogHostProps {
+  onClose(): void;
+  onCreate(input: NewManuscriptForm): Promise<{ ok: boolean; error?: string }>;
+  t: Translate;
+  returnFocusRef?: RefObject<HTMLElement | null>;
 }
 
 export interface AppMainLayoutProps {
@@ -46,8 +54,12 @@ export interface AppMainLayoutProps {
   renderDetail?(props: DetailRegionProps): ReactNode;
   collections?: ReactNode;
   /** The writer's manuscripts in the navigation pane while the writing view shows. */
-  renderManuscriptsRail?(nav: { onNew(): void; onSelect(id: string): void }): ReactNode;
-  NewManuscriptDialog?: ComponentType<{ onClose(): void }>;
+  renderManuscriptsRail?(nav: {
+    onNew(): void;
+    onSelect(id: string): void;
+    onOutlineJump(): void;
+  }): ReactNode;
+  NewManuscriptDialog?: ComponentType<NewManuscriptDialogHostProps>;
   selectManuscript?(id: string): void;
   locateLibrary?(): void;
 }
@@ -85,6 +97,7 @@ export function AppMainLayout(props: AppMainLayoutProps) {
     itemId: props.selectedItemId,
   });
   const { NewManuscriptDialog } = props;
+  const { writerStore } = usePageServices();
   const navInert = layout.detailDrawerActive;
   return (
     <div ref={layout.gridRef} className={layout.className} style={layout.style}>
@@ -123,6 +136,7 @@ export function AppMainLayout(props: AppMainLayoutProps) {
           manuscriptsRail={props.renderManuscriptsRail?.({
             onNew: nav.onNewManuscript,
             onSelect: nav.onManuscript,
+            onOutlineJump: nav.onOutlineJump,
           })}
         />
       </NavigationDrawerFrame>
@@ -190,7 +204,13 @@ export function AppMainLayout(props: AppMainLayoutProps) {
         </aside>
       )}
       {nav.newManuscriptOpen && NewManuscriptDialog && (
-        <NewManuscriptDialog onClose={nav.closeNewManuscript} />
+        <Suspense fallback={null}>
+          <NewManuscriptDialog
+            t={t}
+            onClose={nav.closeNewManuscript}
+            onCreate={(input) => writerStore.getState().createManuscript(input)}
+          />
+        </Suspense>
       )}
     </div>
   );

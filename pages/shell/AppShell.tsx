@@ -12,8 +12,7 @@ import { useTrashView } from '../library/trash/useTrashView.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
 import { useItemActions } from '../library/useItemActions.ts';
 import { useWordDialogContextItems } from '../office/useWordDialogContextItems.ts';
-import { ManuscriptsRail } from '../writer/ManuscriptsRail.tsx';
-import { QuickNewManuscript } from '../writer/QuickNewManuscript.tsx';
+import { ManuscriptsRail } from '../writer/rail/ManuscriptsRail.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
@@ -35,6 +34,7 @@ import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 import { discardRecoveryDraft } from './writerRecovery.ts';
 
 const WriterView = lazy(() => import('../writer/WriterView.tsx'));
+const NewManuscriptDialog = lazy(() => import('../writer/dialogs/NewManuscriptDialog.tsx'));
 
 // The actions of screens that have not joined the window yet.
 const noop = () => undefined;
@@ -143,9 +143,9 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             manuscripts={manuscripts}
             selectManuscript={(id) => void writerStore.getState().selectManuscript(id)}
             locateLibrary={() => void moveLibraryFolderAction(shell.t, 'locate', services)}
-            NewManuscriptDialog={QuickNewManuscript}
+            NewManuscriptDialog={NewManuscriptDialog}
             renderManuscriptsRail={(rail) => (
-              <ManuscriptsRail t={shell.t} onNew={rail.onNew} onSelect={rail.onSelect} />
+              <ManuscriptsRail t={shell.t} onNew={rail.onNew} onOutlineJump={rail.onOutlineJump} />
             )}
             renderMain={({ view, paneState, openDetail, onNewManuscript }) =>
               view === 'trash' ? (

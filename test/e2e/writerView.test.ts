@@ -58,10 +58,8 @@ describe.skipIf(!chromium)('writing a manuscript in the running application', ()
     await page.click(`[data-qz-writer-entry="${ID}"]`);
     await app.until(`document.querySelector('.writerEditorHost .cm-content')`);
     expect(await app.page<number>(`document.querySelectorAll('#vyr-main').length`)).toBe(1);
-    // The navigation pane lists the manuscripts of the writing view with the open one marked.
-    await app.until(
-      `document.querySelector('.manuscriptsRail [data-qz-writer-entry="${ID}"][aria-current="page"]')`,
-    );
+    // The navigation pane shows the open manuscript's panel in the writing view.
+    await app.until(`document.querySelector('.manuscriptsRail .railDocumentTitle')?.textContent === 'Essay'`);
     await page.click('.writerEditorHost .cm-content');
     await page.keyboard.press('Control+End');
     await page.keyboard.type('\nTyped in the editor.');

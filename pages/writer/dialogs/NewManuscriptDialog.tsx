@@ -1,0 +1,329 @@
+import {
+  Button,
+  Modal,
+  ModalBody,
+  ModalContent,
+  ModalFooter,
+  ModalHeader,
+  Spinner,
+  Switch,
+} from '@heroui/react';
+import { Check, X } from 'lucide-react';
+import { type RefObject, useId, useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { createBusyGate } from '../../detail/busyGate.ts';
+import { dialogClassNames } from '../../shell/classMaps.ts';
+import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
+import { describeError, type ErrorPresentation, hasUsefulDetails } from '../../shell/errorPresentation.ts';
+import {
+  useLibraryStore,
+  usePageServices,
+  usePrefsStore,
+  useWriterStore,
+} from '../../shell/PageServicesContext.tsx';
+import type { Translate } from '../../shell/translator.ts';
+import { useRecoveryDraft } from '../../shell/useRecoveryDraft.ts';
+import { readRecoveryDraft } from '../../shell/writerRecovery.ts';
+import { templateListFor, useTemplateListLoad } from '../stores/templateList.ts';
+import {
+  buildCreateInput,
+  formFromDraft,
+  localizedText,
+  type NewManuscriptFormState,
+  resolveBlindReview,
+  setupParams,
+  shownParamValue,
+} from './newManuscriptInput.ts';
+import { TemplateMarketDialog } from './TemplateMarketDialog.tsx';
+import './writerDialogs.css';
+
+export interface NewManuscriptDialogProps {
+  onClose(): void;
+  onCreate(input: ReturnType<typeof buildCreateInput>): Promise<{ ok: boolean; error?: string }>;
+  t: Translate;
+  returnFocusRef?: RefObject<HTMLElement | null>;
+}
+
+/** The first visible text box of the writer's main area, else its first visible button. */
+function writerFocusTarget(): HTMLElement | null {
+  const main = document.getElementById('vyr-main');
+  if (!main) return null;
+  const visible = (el: HTMLElement) =>
+    el.getClientRects().length > 0 && !el.closest('[inert], [aria-hidden="true"]');
+  const boxes = [...main.querySelectorAll<HTMLElement>('[role="textbox"][contenteditable="true"], textarea')];
+  return boxes.find(visible) ?? [...main.querySelectorAll<HTMLElement>('button')].find(visible) ?? null;
+}
+
+/** The form that starts a manuscript: title, template (with the market), blind review and setup values. */
+export default function NewManuscriptDialog({
+  onClose,
+  onCreate,
+  t,
+  returnFocusRef,
+}: NewManuscriptDialogProps) {
+  const services = usePageServices();
+  const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? 'en');
+  const zh = uiLang.startsWith('zh');
+  const folderMissing = useLibraryStore((s) => s.folderMissing);
+  const listError = useWriterStore((s) => s.listError);
+  const list = templateListFor(services.bridge);
+  useTemplateListLoad(list);
+  const rows = useStore(list, (s) => s.templates);
+  const listFailure = useStore(list, (s) => s.error);
+  const [form, setForm] = useState<NewManuscriptFormState>(() =>
+    formFromDraft(readRecoveryDraft(services, 'manuscriptForm')),
+  );
+  const [creating, setCreating] = useState(false);
+  const [createError, setCreateError] = useState<ErrorPresentation | null>(null);
+  const [marketOpen, setMarketOpen] = useState(false);
+  const runner = useMemo(() => createBusyGate(), []);
+  const titleRef = useRef<HTMLInputElement | null>(null);
+  const localReturn = useRef<HTMLElement | null>(null);
+  const created = useRef(false);
+  const id = useId();
+  useRecoveryDraft('manuscriptForm', form);
+
+  const reachable = !folderMissing && listError !== 'LIBRARY_FOLDER_MISSING';
+  const template = rows.find((row) => row.id === form.templateId);
+  const blind = resolveBlindReview(form.metadata, template);
+  const shownError = reachable ? createError : describeError('LIBRARY_FOLDER_MISSING', t);
+  const setMeta = (key: string, value: unknown) =>
+    setForm((f) => ({ ...f, metadata: { ...f.metadata, [key]: value } }));
+
+  const close = () => {
+    if (creating || runner.pending) return;
+    onClose();
+    const after = created.current ? writerFocusTarget() : null;
+    requestAnimationFrame(() => (after ?? (returnFocusRef ?? localReturn).current)?.focus());
+  };
+
+  const create = async () => {
+    if (creating || runner.pending || !reachable) return;
+    const input = buildCreateInput(form, template, {
+      uiLang,
+      placeholder: t('desktop.writer.titlePlaceholder'),
+    });
+    setCreating(true);
+    setCreateError(null);
+    try {
+      let answer: { ok: boolean; error?: string } | undefined;
+      const ran = await runner.run(async () => {
+        answer = await onCreate(input);
+      });
+      if (!ran || !answer) return;
+      if (answer.ok) {
+        created.current = true;
+        onClose();
+        // The new manuscript's editor mounts after the list refresh; focus goes there once it shows.
+        const started = performance.now();
+        const land = () => {
+          const target = writerFocusTarget();
+          if (target) target.focus();
+          else if (performance.now() - started < 3000) requestAnimationFrame(land);
+        };
+        requestAnimationFrame(land);
+        return;
+      }
+      setCreateError(describeError(answer.error ?? t('desktop.writer.createFailed'), t));
+    } catch (error) {
+      setCreateError(describeError(error, t));
+    } finally {
+      setCreating(false);
+    }
+  };
+
+  if (marketOpen) {
+    return (
+      <TemplateMarketDialog
+        t={t}
+        zh={zh}
+        returnFocusRef={returnFocusRef ?? titleRef}
+        onClose={() => setMarketOpen(false)}
+        onInstalled={() => list.getState().loadTemplates({ throwOnError: true })}
+        onSelect={(row) => {
+          setForm((f) => ({ ...f, templateId: row.id }));
+          setMarketOpen(false);
+        }}
+      />
+    );
+  }
+
+  return (
+    <Modal
+      isOpen
+      size="lg"
+      scrollBehavior="inside"
+      classNames={dialogClassNames}
+      isDismissable={!creating}
+      isKeyboardDismissDisabled={creating}
+      hideCloseButton
+      aria-labelledby={`${id}-title`}
+      onOpenChange={(open) => {
+        if (!open) close();
+      }}
+    >
+      <ModalContent className="newManuscriptDialog">
+        <ModalHeader className="flex items-center justify-between gap-2">
+          <span id={`${id}-title`}>{t('desktop.writer.newManuscript')}</span>
+          <Button
+            isIconOnly
+            size="sm"
+            variant="light"
+            aria-label={t('common.close')}
+            isDisabled={creating}
+            onPress={close}
+          >
+            <X size={16} aria-hidden="true" focusable="false" />
+          </Button>
+        </ModalHeader>
+        <ModalBody>
+          <label className="vyrField">
+            <span>{t('desktop.writer.titleLabel')}</span>
+            <input
+              ref={titleRef}
+              // biome-ignore lint/a11y/noAutofocus: the title is the dialog's first field
+              autoFocus
+              className="vyrInput"
+              dir="auto"
+              placeholder={t('desktop.writer.titlePlaceholder')}
+              readOnly={creating}
+              value={form.title}
+              onChange={(event) => {
+                if (creating || runner.pending) return;
+                setForm((f) => ({ ...f, title: event.target.value }));
+                setCreateError(null);
+              }}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  void create();
+                }
+              }}
+            />
+          </label>
+          {creating && <p role="status">{t('desktop.writer.saving')}</p>}
+          {shownError && (
+            <div role="alert" className="flex flex-col gap-1 text-small" data-new-manuscript-error>
+              <p className="text-danger">{shownError.title}</p>
+              {shownError.hint && <p className="text-tiny text-default-500">{shownError.hint}</p>}
+              {!reachable && (
+                <Button
+                  size="sm"
+                  variant="light"
+                  onPress={() =>
+                    void services.writerStore
+                      .getState()
+                      .refreshList()
+                      .then(() => setCreateError(null))
+                  }
+                >
+                  {t('error.tryAgain')}
+                </Button>
+              )}
+              {hasUsefulDetails(shownError) && <ErrorDetailsAction details={shownError.details} t={t} />}
+            </div>
+          )}
+          {listFailure && (
+            <div role="status" className="text-small">
+              <p>{t('desktop.writer.previewTemplatesUnavailable')}</p>
+              <Button size="sm" variant="light" onPress={() => void list.getState().loadTemplates()}>
+                {t('error.tryAgain')}
+              </Button>
+            </div>
+          )}
+          <div className="newManuscriptTemplateHead">
+            {rows.length > 0 && <span id={`${id}-template`}>{t('desktop.writer.templateLabel')}</span>}
+            <Button size="sm" variant="light" isDisabled={creating} onPress={() => setMarketOpen(true)}>
+              {t('desktop.writer.templateBrowse')}
+            </Button>
+          </div>
+          {rows.length > 0 && (
+            <>
+              <select
+                className="vyrInput"
+                aria-labelledby={`${id}-template`}
+                disabled={creating}
+                value={template ? form.templateId : ''}
+                onChange={(event) => setForm((f) => ({ ...f, templateId: event.target.value }))}
+              >
+                {!template && <option value="" disabled />}
+                {rows.map((row) => (
+                  <option key={row.id} value={row.id}>
+                    {localizedText(row.name, zh) || row.id}
+                  </option>
+                ))}
+              </select>
+              {template && (
+                <p className="text-tiny text-default-500">{localizedText(template.description, zh)}</p>
+              )}
+            </>
+          )}
+          <Switch isSelected={blind} isDisabled={creating} onValueChange={(on) => setMeta('blindReview', on)}>
+            {t('desktop.writer.blindReview')}
+          </Switch>
+          {template?.origin === 'user' && blind && (
+            <p className="text-tiny">{t('desktop.writer.blindCustom')}</p>
+          )}
+          {setupParams(template).map(([key, param]) => (
+            // biome-ignore lint/a11y/noLabelWithoutControl: the label wraps the select or the input below
+            <label key={key} className="vyrField">
+              <span>{localizedText(param.label, zh) || key}</span>
+              {param.type === 'string' && param.options ? (
+                <select
+                  className="vyrInput"
+                  disabled={creating}
+                  value={shownParamValue(key, param, form.metadata)}
+                  onChange={(event) => setMeta(key, event.target.value)}
+                >
+                  {param.options.map((option) => (
+                    <option key={String(option)} value={String(option)}>
+                      {localizedText(param.optionLabels?.[String(option)], zh) || String(option)}
+                    </option>
+                  ))}
+                </select>
+              ) : (
+                <input
+                  className="vyrInput"
+                  dir="auto"
+                  readOnly={creating}
+                  value={
+                    key === 'author' || key === 'authors'
+                      ? ((form.metadata.authors as { name: string }[] | undefined) ?? [])
+                          .map((a) => a.name)
+                          .join(', ')
+                      : shownParamValue(key, param, form.metadata)
+                  }
+                  onChange={(event) =>
+                    key === 'author' || key === 'authors'
+                      ? setMeta(
+                          'authors',
+                          event.target.value.split(',').map((name) => ({ name: name.trim() })),
+                        )
+                      : setMeta(key, event.target.value)
+                  }
+                />
+              )}
+            </label>
+          ))}
+        </ModalBody>
+        <ModalFooter>
+          <Button variant="light" onPress={close}>
+            {t('common.cancel')}
+          </Button>
+          <Button
+            color="primary"
+            className="newManuscriptCreate"
+            isDisabled={!reachable}
+            aria-busy={creating || undefined}
+            startContent={
+              creating ? <Spinner size="sm" color="current" /> : <Check size={16} aria-hidden="true" />
+            }
+            onPress={() => void create()}
+          >
+            {t('desktop.writer.create')}
+          </Button>
+        </ModalFooter>
+      </ModalContent>
+    </Modal>
+  );
+}
