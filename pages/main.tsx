@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { VyrBridge } from '../src/shared/bridge/bridgeTypes.ts';
-import { codedError } from '../src/shared/errors.ts';
 import { log } from '../src/shared/log.ts';
 import { applyTheme, rememberedTheme } from './shell/applyTheme.ts';
 import { PageRoot } from './shell/PageRoot.tsx';
@@ -26,9 +25,13 @@ if (!bridge || !root) {
   markRootElement(document.documentElement, bridge);
   // Before the first paint: the theme the last window used, else the system's scheme.
   applyTheme(rememberedTheme());
-  // The PDF preview renderer joins the bundle with the reader; until then previews answer empty.
+  // The preview renderer and the PDF library load only when the host first asks for import pictures.
   installPdfPreviewRenderer(window as unknown as Record<string, unknown>, async () => {
-    throw codedError('NOT_IMPLEMENTED', 'pdf preview renderer');
+    const [{ renderPdfPreviewImages }, { pdfjsLibrary }] = await Promise.all([
+      import('./reader/pdfPreviewImages.ts'),
+      import('./reader/pdfjsLibrary.ts'),
+    ]);
+    return (request) => renderPdfPreviewImages(request, { bridge, library: pdfjsLibrary });
   });
   const services = createPageServices({ bridge, search: window.location.search });
   createRoot(root).render(

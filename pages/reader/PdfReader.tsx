@@ -16,7 +16,9 @@ import { PdfPasswordForm } from './PdfPasswordForm.tsx';
 import { paintHighlights } from './paintHighlights.ts';
 import type { PdfReaderProps } from './pdfReaderProps.ts';
 import { RangeRecoveryPanel } from './RangeRecoveryPanel.tsx';
+import { ReaderFindBar, useFindNavigationCancel } from './ReaderFindBar.tsx';
 import { ReaderHeader } from './ReaderHeader.tsx';
+import { ReaderRail } from './ReaderRail.tsx';
 import { ReaderSidebar } from './ReaderSidebar.tsx';
 import { copyText } from './readerIds.ts';
 import { READER_LAYOUT_LIMITS } from './readerLayoutModel.ts';
@@ -29,6 +31,7 @@ import { usePdfDocument } from './usePdfDocument.ts';
 import { useReaderLayout } from './useReaderLayout.ts';
 import { useReaderShortcuts } from './useReaderShortcuts.ts';
 import { useTextSelection } from './useTextSelection.ts';
+import { useThumbnails } from './useThumbnails.ts';
 import { ViewControls } from './ViewControls.tsx';
 
 function ReaderIllustration() {
@@ -59,6 +62,19 @@ export function PdfReader(props: PdfReaderProps) {
   const [page, setPage] = useState(1);
   const [pageCount, setPageCount] = useState(0);
   const [findOpen, setFindOpen] = useState(false);
+  const [findQuery, setFindQuery] = useState('');
+  const findStateRef = useRef({ open: false, query: '' });
+  findStateRef.current = { open: findOpen, query: findQuery };
+  const findInputRef = useRef<HTMLInputElement | null>(null);
+  const [railRange, setRailRange] = useState<{ start: number | null; end: number | null }>({
+    start: null,
+    end: null,
+  });
+  const onVirtualRange = useCallback(
+    (start: number | null, end: number | null) =>
+      setRailRange((range) => (range.start === start && range.end === end ? range : { start, end })),
+    [],
+  );
   const [findingPdf, setFindingPdf] = useState(false);
   const [uploadingPdf, setUploadingPdf] = useState(false);
 
@@ -80,7 +96,30 @@ export function PdfReader(props: PdfReaderProps) {
     setPageCount,
     onLoadStartRef,
     onPageRenderedRef,
+    findStateRef,
   });
+  const thumbs = useThumbnails({
+    itemId: item.id,
+    pdfRef,
+    generationRef,
+    page,
+    pageCount,
+    railOpen: layout.railRequestedOpen,
+    railTab: layout.railTab,
+    start: railRange.start,
+    end: railRange.end,
+  });
+  const { syncFind, findBridgeRef } = doc;
+  // The guard and the highlights follow the bar: open or closed, its query, a load starting or ending.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these changes are what the guard hears of
+  useEffect(() => {
+    syncFind();
+  }, [findOpen, findQuery, doc.loading]);
+  useFindNavigationCancel(containerRef, findBridgeRef);
+  const { documentReady: thumbnailsReady, resetThumbnailCache } = thumbs;
+  useEffect(() => {
+    if (!doc.loading && pageCount > 0) thumbnailsReady();
+  }, [doc.loading, pageCount, thumbnailsReady]);
   const { uiStore } = usePageServices();
   const { sel, setSel } = useTextSelection(containerRef, item.id);
   const highlightColor = props.prefs.pdf.highlightColor || DEFAULT_HIGHLIGHT_COLOR;
@@ -100,8 +139,11 @@ export function PdfReader(props: PdfReaderProps) {
   useEffect(() => {
     paintHighlights({ viewer: viewerRef.current }, annotations);
   }, [annotations]);
-  // A new load or a zoom moves the text under a selection.
-  onLoadStartRef.current = () => setSel(null);
+  // A new load or a zoom moves the text under a selection; a new load also drops the old thumbnails.
+  onLoadStartRef.current = () => {
+    setSel(null);
+    resetThumbnailCache();
+  };
   const scale = doc.currentScale;
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of scale clears
   useEffect(() => {
@@ -156,7 +198,7 @@ export function PdfReader(props: PdfReaderProps) {
     closeOverlayRail,
     setFindOpen,
     copyText: copySelection,
-    focusFind: () => {},
+    focusFind: () => requestAnimationFrame(() => findInputRef.current?.focus({ preventScroll: true })),
     containerRef,
     sidebarRef,
   });
@@ -294,7 +336,32 @@ export function PdfReader(props: PdfReaderProps) {
             hidden={!layout.railOpen}
             aria-label={t('reader.rail.show')}
             {...(sidebarOverlayOpen ? { inert: true } : {})}
-          />
+          >
+            {layout.railOpen && (
+              <ReaderRail
+                t={t}
+                railTab={layout.railTab}
+                setRailTab={layout.setRailTab}
+                railOpen={layout.railRequestedOpen}
+                overlay={!layout.railDocked}
+                railWidth={layout.railWidth}
+                page={page}
+                pageCount={pageCount}
+                pageLabels={doc.pageLabels}
+                documentReady={documentReady}
+                emptyMessage={doc.loading ? t('reader.loading') : t('reader.noPdf.title')}
+                gotoPage={doc.gotoPage}
+                thumbUrls={thumbs.thumbUrls}
+                thumbFailures={thumbs.thumbFailures}
+                retryThumbnail={thumbs.retryThumbnail}
+                onVirtualRange={onVirtualRange}
+                outline={doc.outline}
+                outlineState={doc.outlineState}
+                retryOutline={doc.retryOutline}
+                goToOutlineDest={doc.goToOutlineDest}
+              />
+            )}
+          </aside>
           {layout.railOpen && layout.railDocked && !sidebarOverlayOpen && (
             <ResizeDivider
               direction="left"
@@ -310,6 +377,18 @@ export function PdfReader(props: PdfReaderProps) {
           <main className="readerMain">
             {props.sourceRecovery && !noteOpen && (
               <SourceRecoveryPanel model={props.sourceRecovery} focusDocument={focusDocument} t={t} />
+            )}
+            {findOpen && documentReady && (
+              <ReaderFindBar
+                t={t}
+                findQuery={findQuery}
+                setFindQuery={setFindQuery}
+                findMatches={doc.findMatches}
+                execFind={doc.execFind}
+                onClose={() => setFindOpen(false)}
+                returnFocusRef={findToggleRef}
+                inputRef={findInputRef}
+              />
             )}
             <div className="readerDocumentArea" {...(sidebarOverlayOpen ? { inert: true } : {})}>
               {!noteOpen && doc.rangeRecovery && doc.rangeError && !error && (

@@ -7,6 +7,18 @@ import { usePageServices } from '../shell/PageServicesContext.tsx';
 import type { ToastSeverity } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
 import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
+import {
+  attachSelectionDeferral,
+  createFindBridge,
+  type DeferringBus,
+  EMPTY_FIND_MATCHES,
+  type FindBridge,
+  type FindCommand,
+  type FindMatches,
+  matchesFromControlState,
+  matchesFromCount,
+} from './findBridge.ts';
+import type { OutlineNode } from './outline.ts';
 import { clampGotoPage, normalizePageLabels } from './pageNavigation.ts';
 import { createPageTextCache, getPageText as readPageText } from './pageText.ts';
 import {
@@ -17,7 +29,14 @@ import {
   reloadsOn,
 } from './pdfDocumentLoad.ts';
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
-import { EventBus, LinkTarget, PDFLinkService, PDFViewer } from './pdfViewer.ts';
+import {
+  EventBus,
+  FindState,
+  LinkTarget,
+  PDFFindController,
+  PDFLinkService,
+  PDFViewer,
+} from './pdfViewer.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
 import {
   type PositionStorage,
@@ -55,6 +74,8 @@ export interface PdfDocumentInputs {
   onLoadStartRef?: MutableRefObject<(() => void) | null>;
   /** Told of each page that finished painting, and with no page once the pages of a document exist. */
   onPageRenderedRef?: MutableRefObject<((page?: number) => void) | null>;
+  /** The find bar's open state and query, read by the find guard. */
+  findStateRef?: MutableRefObject<{ open: boolean; query: string }>;
 }
 
 export interface PdfDocument {
@@ -80,6 +101,14 @@ export interface PdfDocument {
   setZoom(value: number): void;
   fitWidth(): void;
   fitPage(): void;
+  findMatches: FindMatches;
+  execFind(command: FindCommand, navigate?: boolean): void;
+  syncFind(): void;
+  findBridgeRef: MutableRefObject<FindBridge | null>;
+  outline: OutlineNode[] | null;
+  outlineState: { busy: boolean; error: unknown; complete: boolean };
+  retryOutline(): void;
+  goToOutlineDest(dest: unknown): void;
   getPageText(
     document: PDFDocumentProxy | null,
     page: number,
@@ -111,6 +140,26 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
   const start = useRef<ReturnType<typeof startPosition> | null>(null);
   const restoring = useRef<{ cancel(): void; dispose(): void } | null>(null);
   const recorders = useRef<(() => void) | null>(null);
+  const [findMatches, setFindMatches] = useState<FindMatches>(EMPTY_FIND_MATCHES);
+  const findBridgeRef = useRef<FindBridge | null>(null);
+  const [outline, setOutline] = useState<OutlineNode[] | null>(null);
+  const [outlineState, setOutlineState] = useState({ busy: false, error: null as unknown, complete: false });
+  const readOutline = useCallback(
+    (document: PDFDocumentProxy) => {
+      setOutlineState((s) => ({ ...s, busy: true }));
+      document
+        .getOutline()
+        .then((items) => {
+          if (pdfRef.current !== document) return;
+          setOutline((items ?? []) as OutlineNode[]);
+          setOutlineState({ busy: false, error: null, complete: true });
+        })
+        .catch((error: unknown) => {
+          if (pdfRef.current === document) setOutlineState({ busy: false, error, complete: false });
+        });
+    },
+    [pdfRef],
+  );
 
   const stopRecorders = useCallback(() => {
     restoring.current?.dispose();
@@ -183,8 +232,39 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       externalLinkTarget: LinkTarget.BLANK,
       externalLinkRel: 'noopener noreferrer nofollow',
     });
-    const viewer = new PDFViewer({ container, viewer: viewerElement, eventBus: bus, linkService: links });
+    // Find may move the page or scroll to a match only while the user asked for it.
+    const deferral = attachSelectionDeferral(container, bus as unknown as DeferringBus);
+    const findBridge = createFindBridge(
+      links,
+      bus,
+      () => {
+        const state = latest.current.findStateRef?.current ?? { open: false, query: '' };
+        return { ...state, blocked: isModalOpen() };
+      },
+      () => {
+        container.scrollTop = Math.max(0, container.scrollTop - 8);
+      },
+    );
+    const findController = new PDFFindController({
+      linkService: findBridge.linkService,
+      eventBus: deferral.eventBus as unknown as EventBus,
+    });
+    findBridge.attach(findController as unknown as Parameters<FindBridge['attach']>[0]);
+    findBridgeRef.current = findBridge;
+    const viewer = new PDFViewer({
+      container,
+      viewer: viewerElement,
+      eventBus: bus,
+      linkService: links,
+      findController,
+    });
     links.setViewer(viewer);
+    const onMatchesCount = (event: { matchesCount?: { current?: number; total?: number } }) => {
+      const query = (findController.state as { query?: unknown } | null)?.query;
+      setFindMatches((previous) => matchesFromCount(previous, event, typeof query === 'string' ? query : ''));
+    };
+    const onControlState = (event: { state?: number; rawQuery?: unknown }) =>
+      setFindMatches((previous) => matchesFromControlState(previous, event, FindState.PENDING));
     const onPagesInit = () => {
       const document = pdfRef.current;
       const reopenAt = reopenPage.current;
@@ -240,6 +320,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     bus.on('pagechanging', onPageChanging);
     bus.on('scalechanging', onScaleChanging);
     bus.on('pagerendered', onPageRendered);
+    bus.on('updatefindmatchescount', onMatchesCount);
+    bus.on('updatefindcontrolstate', onControlState);
     const detachWheel = attachWheelZoom(container, viewer, (scale) => setScaleLabel(scale));
     return {
       bus,
@@ -251,6 +333,11 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         bus.off('pagechanging', onPageChanging);
         bus.off('scalechanging', onScaleChanging);
         bus.off('pagerendered', onPageRendered);
+        bus.off('updatefindmatchescount', onMatchesCount);
+        bus.off('updatefindcontrolstate', onControlState);
+        findBridge.dispose();
+        deferral.dispose();
+        if (findBridgeRef.current === findBridge) findBridgeRef.current = null;
       },
     };
   }, [containerRef, viewerRef, pdfRef, startRecorders]);
@@ -276,12 +363,18 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         if (mounted) setState((s) => ({ ...s, ...patch }));
       },
       teardown,
-      onLoadStart: () => latest.current.onLoadStartRef?.current?.(),
+      onLoadStart: () => {
+        setFindMatches(EMPTY_FIND_MATCHES);
+        latest.current.onLoadStartRef?.current?.();
+      },
       onDocument: (document) => {
         pdfRef.current = document;
         cache.current.clear();
         latest.current.setPageCount(document.numPages);
         setPageLabels(null);
+        setOutline(null);
+        setOutlineState({ busy: false, error: null, complete: false });
+        readOutline(document);
         const { item: current, initialPage } = latest.current;
         start.current = startPosition({
           storage: localStorageOrNone(),
@@ -347,6 +440,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     containerRef,
     pdfRef,
     generationRef,
+    readOutline,
   ]);
 
   const focusPage = (page: number) => {
@@ -452,6 +546,23 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         viewer.currentPageNumber = page;
         setScaleLabel('auto');
       }),
+    findMatches,
+    execFind: (command, navigate = true) =>
+      findBridgeRef.current?.execute(command, latest.current.findStateRef?.current.query ?? '', navigate),
+    syncFind: () => findBridgeRef.current?.sync(),
+    findBridgeRef,
+    outline,
+    outlineState,
+    retryOutline: () => {
+      if (pdfRef.current) readOutline(pdfRef.current);
+    },
+    goToOutlineDest: (dest) => {
+      const links = viewerBox.current?.links;
+      if (!links || !dest) return;
+      void Promise.resolve()
+        .then(() => links.goToDestination(dest as string))
+        .catch(() => {});
+    },
     getPageText: (document, page, options) =>
       readPageText(cache.current, () => pdfRef.current, document, page, options),
   };

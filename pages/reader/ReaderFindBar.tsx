@@ -1,0 +1,201 @@
+import { Button, Input, Tooltip } from '@heroui/react';
+import { ChevronDown, ChevronUp, X } from 'lucide-react';
+import { type RefObject, useCallback, useEffect, useRef } from 'react';
+import { TipLabel } from '../shell/TipLabel.tsx';
+import type { Translate } from '../shell/translator.ts';
+import type { FindBridge, FindCommand, FindMatches } from './findBridge.ts';
+
+const FIND_DELAY_MS = 250;
+
+/** Searches 250 ms after the last change of a query the matches do not belong to yet. */
+export function useDebouncedFind(
+  query: string,
+  matchesQuery: string,
+  execFind: (command: FindCommand, navigate?: boolean) => void,
+  inputRef: RefObject<HTMLInputElement | null>,
+) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const composing = useRef(false);
+  const latest = useRef(execFind);
+  latest.current = execFind;
+  const cancel = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => {
+    cancel();
+    if (!query.trim() || composing.current || query === matchesQuery) return undefined;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      latest.current('find', globalThis.document?.activeElement === inputRef.current);
+    }, FIND_DELAY_MS);
+    return cancel;
+  }, [query, matchesQuery, inputRef, cancel]);
+  return {
+    setComposing(flag: boolean) {
+      cancel();
+      composing.current = flag;
+    },
+    execute(command: FindCommand) {
+      cancel();
+      latest.current(command, true);
+    },
+  };
+}
+
+const MODIFIERS = new Set(['Shift', 'Control', 'Meta', 'Alt', 'AltGraph']);
+
+/** Once the user presses, scrolls, types or moves focus in the document, matches stop being scrolled to. */
+export function useFindNavigationCancel(
+  containerRef: RefObject<HTMLElement | null>,
+  bridge: RefObject<Pick<FindBridge, 'cancelNavigation'> | null>,
+) {
+  useEffect(() => {
+    const doc = containerRef.current?.ownerDocument ?? globalThis.document;
+    if (!doc) return undefined;
+    const onEvent = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const shell = containerRef.current?.closest('.readerShell');
+      if (target?.closest('.readerFindBar') && shell?.contains(target)) return;
+      if (
+        event.type !== 'focusin' &&
+        !(shell && target && shell.contains(target)) &&
+        !doc.querySelector('[role="dialog"], [data-slot="modal"]')
+      ) {
+        return;
+      }
+      if (event instanceof KeyboardEvent && MODIFIERS.has(event.key)) return;
+      bridge.current?.cancelNavigation();
+    };
+    const kinds = ['pointerdown', 'keydown', 'wheel', 'focusin'] as const;
+    for (const kind of kinds) doc.addEventListener(kind, onEvent, { capture: true, passive: true });
+    return () => {
+      for (const kind of kinds) doc.removeEventListener(kind, onEvent, { capture: true });
+    };
+  }, [containerRef, bridge]);
+}
+
+export interface ReaderFindBarProps {
+  t: Translate;
+  findQuery: string;
+  setFindQuery(query: string): void;
+  findMatches: FindMatches;
+  execFind(command: FindCommand, navigate?: boolean): void;
+  onClose(): void;
+  returnFocusRef: RefObject<HTMLButtonElement | null>;
+  inputRef: RefObject<HTMLInputElement | null>;
+}
+
+/** The find bar above the document: the query, the match count and the steps between matches. */
+export function ReaderFindBar(props: ReaderFindBarProps) {
+  const { t, findQuery, findMatches, inputRef } = props;
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const debounced = useDebouncedFind(findQuery, findMatches.query, props.execFind, inputRef);
+  const composing = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focus only when the bar opens
+  useEffect(() => {
+    inputRef.current?.focus();
+  }, []);
+  const same = findQuery.trim() !== '' && findMatches.query === findQuery;
+  const searching = same && findMatches.pending;
+  const counted = same && !findMatches.pending && findMatches.total > 0;
+  const none = same && !findMatches.pending && findMatches.empty;
+  const close = () => {
+    const hadFocus = rootRef.current?.contains(document.activeElement);
+    props.onClose();
+    if (hadFocus) requestAnimationFrame(() => props.returnFocusRef.current?.focus());
+  };
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (composing.current || event.nativeEvent.isComposing) return;
+    const inInput = event.target === inputRef.current;
+    if (inInput && event.key === 'Enter') {
+      event.preventDefault();
+      event.stopPropagation();
+      debounced.execute(event.shiftKey ? 'findprevious' : 'findagain');
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    } else if (
+      (event.ctrlKey || event.metaKey) &&
+      !event.shiftKey &&
+      !event.altKey &&
+      event.key.toLowerCase() === 'f'
+    ) {
+      event.preventDefault();
+      event.stopPropagation();
+      inputRef.current?.focus({ preventScroll: true });
+    }
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the search role on the bar's own box keeps the toolkit's layout
+    <div
+      ref={rootRef}
+      className="readerFindBar"
+      role="search"
+      aria-label={t('reader.find')}
+      aria-busy={searching || undefined}
+      onKeyDown={onKeyDown}
+    >
+      <Input
+        ref={inputRef}
+        size="sm"
+        className="readerFindInput"
+        aria-label={t('reader.findPlaceholder')}
+        placeholder={t('reader.findPlaceholder')}
+        value={findQuery}
+        onValueChange={props.setFindQuery}
+        onCompositionStart={() => {
+          composing.current = true;
+          debounced.setComposing(true);
+        }}
+        onCompositionEnd={(event) => {
+          composing.current = false;
+          debounced.setComposing(false);
+          props.setFindQuery((event.target as HTMLInputElement).value);
+        }}
+      />
+      <span className="readerFindStatus" role="status" aria-live="polite">
+        {searching && t('reader.find.searching')}
+        {counted && (
+          <>
+            <span aria-hidden="true">{`${findMatches.current} / ${findMatches.total}`}</span>
+            <span className="srOnly">
+              {t('reader.find.resultCount', { current: findMatches.current, total: findMatches.total })}
+            </span>
+          </>
+        )}
+        {none && t('reader.find.noResults')}
+      </span>
+      <Tooltip content={<TipLabel label={t('reader.find.previousMatch')} shortcut="Shift-Enter" />}>
+        <Button
+          isIconOnly
+          size="sm"
+          variant="light"
+          aria-label={t('reader.find.previousMatch')}
+          isDisabled={!counted}
+          onPress={() => debounced.execute('findprevious')}
+        >
+          <ChevronUp size={16} aria-hidden="true" />
+        </Button>
+      </Tooltip>
+      <Tooltip content={<TipLabel label={t('reader.find.nextMatch')} shortcut="Enter" />}>
+        <Button
+          isIconOnly
+          size="sm"
+          variant="light"
+          aria-label={t('reader.find.nextMatch')}
+          isDisabled={!counted}
+          onPress={() => debounced.execute('findagain')}
+        >
+          <ChevronDown size={16} aria-hidden="true" />
+        </Button>
+      </Tooltip>
+      <Tooltip content={<TipLabel label={t('reader.find.close')} shortcut="Escape" />}>
+        <Button isIconOnly size="sm" variant="light" aria-label={t('reader.find.close')} onPress={close}>
+          <X size={16} aria-hidden="true" />
+        </Button>
+      </Tooltip>
+    </div>
+  );
+}
