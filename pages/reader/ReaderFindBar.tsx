@@ -1,6 +1,6 @@
 import { Button, Input, Tooltip } from '@heroui/react';
 import { ChevronDown, ChevronUp, X } from 'lucide-react';
-import { type RefObject, useCallback, useEffect, useRef } from 'react';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { TipLabel } from '../shell/TipLabel.tsx';
 import type { Translate } from '../shell/translator.ts';
 import type { FindBridge, FindCommand, FindMatches } from './findBridge.ts';
@@ -15,7 +15,7 @@ export function useDebouncedFind(
   inputRef: RefObject<HTMLInputElement | null>,
 ) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const composing = useRef(false);
+  const [composing, setComposingState] = useState(false);
   const latest = useRef(execFind);
   latest.current = execFind;
   const cancel = useCallback(() => {
@@ -24,17 +24,17 @@ export function useDebouncedFind(
   }, []);
   useEffect(() => {
     cancel();
-    if (!query.trim() || composing.current || query === matchesQuery) return undefined;
+    if (!query.trim() || composing || query === matchesQuery) return undefined;
     timer.current = setTimeout(() => {
       timer.current = null;
       latest.current('find', globalThis.document?.activeElement === inputRef.current);
     }, FIND_DELAY_MS);
     return cancel;
-  }, [query, matchesQuery, inputRef, cancel]);
+  }, [query, matchesQuery, composing, inputRef, cancel]);
   return {
     setComposing(flag: boolean) {
       cancel();
-      composing.current = flag;
+      setComposingState(flag);
     },
     execute(command: FindCommand) {
       cancel();

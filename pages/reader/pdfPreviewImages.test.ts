@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { LoadBridge, PdfLibraryPort } from './pdfDocumentLoad.ts';
 import { type PreviewDocument, renderPdfPreviewImages } from './pdfPreviewImages.ts';
 
-
 /** A bridge that answers a file of the given size and records what was read. */
 function bridgeOf(size: number, failRange?: string) {
   const reads: string[] = [];
