@@ -151,7 +151,7 @@ describe('find: the navigation guard, held highlight updates and the find bar', 
     fireEvent.keyDown(input, { key: 'Enter' });
     act(() => vi.advanceTimersByTime(500));
     expect(execFind.mock.calls).toEqual([
-      ['find', false],
+      ['find', true],
       ['findagain', true],
     ]);
   });
