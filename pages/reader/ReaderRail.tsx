@@ -342,6 +342,7 @@ export function ReaderRail(props: ReaderRailProps) {
       <div
         ref={scrollRef}
         className="readerRailScroll"
+        data-thumbnails-kept={props.thumbUrls.size}
         {...(props.documentReady
           ? {
               tabIndex: 0,
