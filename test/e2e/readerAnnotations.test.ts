@@ -1,14 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, type ShellWindow } from '@vyr/desktop';
+import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderManifest, MANIFEST_PATH } from '../../src/main/folder/files/libraryIdentity.ts';
-import { ensureLibraryDirectories } from '../../src/main/folder/files/libraryLayout.ts';
 import { makePdf } from '../fixtures/makePdf.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { emptyLibraryIn } from './emptyLibrary.ts';
+import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
-const KEPT_SHOTS = '/tmp/vyr-shots';
 const TEXT_SPAN = `document.querySelector('.pdfViewer .page[data-page-number="1"] .textLayer span')`;
 
 /** Every file under a folder, as paths relative to it. */
@@ -22,24 +20,10 @@ describe.skipIf(!chromium)('highlights and notes in the running application', ()
   let app: RunningApp;
   let libraryRoot = '';
 
-  const capture = async (window: ShellWindow, name: string) => {
-    const png = await window.capturePage();
-    if (process.env.VYR_KEEP_SHOTS === '1') {
-      mkdirSync(KEPT_SHOTS, { recursive: true });
-      writeFileSync(join(KEPT_SHOTS, name), png);
-    }
-  };
-
   beforeAll(async () => {
     app = await startRunningApp({
       prepare: (profile) => {
-        libraryRoot = join(profile.documents, 'Vyrdale');
-        mkdirSync(join(libraryRoot, '.vyr'), { recursive: true });
-        writeFileSync(
-          join(libraryRoot, ...MANIFEST_PATH.split('/')),
-          JSON.stringify(folderManifest(), null, 2),
-        );
-        ensureLibraryDirectories(libraryRoot);
+        libraryRoot = emptyLibraryIn(profile);
       },
     });
   }, 180_000);
@@ -78,7 +62,7 @@ describe.skipIf(!chromium)('highlights and notes in the running application', ()
       await page.mouse.move(box.right - 1, box.y, { steps: 4 });
       await page.mouse.up();
       await app.until(`document.querySelector('.readerSelectionToolbar')`, reader);
-      await capture(reader, `reader-selection-toolbar-${lang}.png`);
+      await keepShot(reader, `reader-selection-toolbar-${lang}.png`);
       await page.click('.readerSwatch[data-color="#ffd54f"]');
       await app.until(
         `document.querySelector('.pdfViewer .page[data-page-number="1"] .vyr-highlight-layer .vyr-highlight')`,
@@ -108,13 +92,13 @@ describe.skipIf(!chromium)('highlights and notes in the running application', ()
       await app.until(`document.querySelector('.detailAnnotations [data-annotation-id="${highlight?.id}"]')`);
       await main.click(`.detailAnnotations [data-annotation-id="${highlight?.id}"] .detailAnnotationEdit`);
       await main.locator('.detailAnnotationEditor textarea').fill('Warm water speeds it up');
-      await capture(app.main, `detail-annotation-editor-${lang}.png`);
+      await keepShot(app.main, `detail-annotation-editor-${lang}.png`);
       await main.click('.detailAnnotationEditor .detailAnnotationSave');
       await app.until(`!document.querySelector('.detailAnnotationEditor')`);
       await app.until(
         `document.querySelector('.detailAnnotations [data-annotation-id="${highlight?.id}"]')?.textContent.includes('Warm water speeds it up')`,
       );
-      await capture(app.main, `detail-annotations-${lang}.png`);
+      await keepShot(app.main, `detail-annotations-${lang}.png`);
 
       await app.until(`document.querySelector('#vyr-reader-sidebar')`, reader).catch(async () => {
         await page.click('.readerHeader button[aria-controls="vyr-reader-sidebar"]');
@@ -123,7 +107,7 @@ describe.skipIf(!chromium)('highlights and notes in the running application', ()
         `document.querySelector('#vyr-reader-sidebar [data-annotation-id="${highlight?.id}"]')?.textContent.includes('Warm water speeds it up')`,
         reader,
       );
-      await capture(reader, `reader-annotation-list-${lang}.png`);
+      await keepShot(reader, `reader-annotation-list-${lang}.png`);
       expect((await app.server.store.getItem(item.id))?.annotations?.[0]).toMatchObject({
         comment: 'Warm water speeds it up',
       });

@@ -1,15 +1,13 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findChromium, type ShellWindow } from '@vyr/desktop';
+import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderManifest, MANIFEST_PATH } from '../../src/main/folder/files/libraryIdentity.ts';
-import { ensureLibraryDirectories } from '../../src/main/folder/files/libraryLayout.ts';
 import { renderPdfImportPreviewImages } from '../../src/main/import/pdfImportPreview.ts';
 import { makePdf } from '../fixtures/makePdf.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { emptyLibraryIn } from './emptyLibrary.ts';
+import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
-const KEPT_SHOTS = '/tmp/vyr-shots';
 
 /** The width in a JPEG's start-of-frame header. */
 function jpegWidth(bytes: Buffer): number {
@@ -26,24 +24,10 @@ describe.skipIf(!chromium)('find, the rail and import pictures in the running ap
   let app: RunningApp;
   let libraryRoot = '';
 
-  const capture = async (window: ShellWindow, name: string) => {
-    const png = await window.capturePage();
-    if (process.env.VYR_KEEP_SHOTS === '1') {
-      mkdirSync(KEPT_SHOTS, { recursive: true });
-      writeFileSync(join(KEPT_SHOTS, name), png);
-    }
-  };
-
   beforeAll(async () => {
     app = await startRunningApp({
       prepare: (profile) => {
-        libraryRoot = join(profile.documents, 'Vyrdale');
-        mkdirSync(join(libraryRoot, '.vyr'), { recursive: true });
-        writeFileSync(
-          join(libraryRoot, ...MANIFEST_PATH.split('/')),
-          JSON.stringify(folderManifest(), null, 2),
-        );
-        ensureLibraryDirectories(libraryRoot);
+        libraryRoot = emptyLibraryIn(profile);
       },
     });
   }, 180_000);
@@ -83,7 +67,7 @@ describe.skipIf(!chromium)('find, the rail and import pictures in the running ap
         `document.querySelector('.readerFindStatus [aria-hidden="true"]')?.textContent === '1 / 10'`,
         reader,
       );
-      await capture(reader, `reader-find-${lang}.png`);
+      await keepShot(reader, `reader-find-${lang}.png`);
       await page.keyboard.press('Enter');
       await app.until(
         `document.querySelector('.readerFindStatus [aria-hidden="true"]')?.textContent === '2 / 10'`,
@@ -102,7 +86,7 @@ describe.skipIf(!chromium)('find, the rail and import pictures in the running ap
         `document.querySelector('#reader-thumbnail-10')?.getAttribute('aria-selected') === 'true'`,
         reader,
       );
-      await capture(reader, `reader-rail-${lang}.png`);
+      await keepShot(reader, `reader-rail-${lang}.png`);
       reader.close();
     },
   );
