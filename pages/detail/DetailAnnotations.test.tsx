@@ -72,10 +72,8 @@ describe('the detail annotations timeline and the reader list', () => {
     expect(screen.getByText(t('reader.annotations.empty'))).toBeTruthy();
   });
 
-  it('lists 100 of 250 in the reader and all after two presses', () => {
-    const annotations = many(250);
-    let visible = 100;
-    const renderList = () => (
+  it('lists 100 of 250 in the reader, adds 100 a press up to the total, and says when all are shown', () => {
+    const listOf = (annotations: Annotation[], visible: number, setVisible: (count: number) => void) => (
       <AnnotationList
         t={t}
         pageLabels={null}
@@ -83,10 +81,7 @@ describe('the detail annotations timeline and the reader list', () => {
         annotations={annotations}
         sortedAnnotations={sortAnnotationsByPage(annotations)}
         visibleAnnotationCount={visible}
-        setVisibleAnnotationCount={(next) => {
-          visible = next;
-          view.rerender(renderList());
-        }}
+        setVisibleAnnotationCount={setVisible}
         expandedAnnotationIds={new Set()}
         toggleAnnotationExpanded={() => {}}
         defaultColor="#ffd54f"
@@ -95,18 +90,25 @@ describe('the detail annotations timeline and the reader list', () => {
         deleteAnnotation={() => {}}
       />
     );
-    const view = render(renderList());
+    const asked: number[] = [];
+    const first = render(listOf(many(250), 100, (count) => asked.push(count)));
     expect(screen.getByRole('status').textContent).toBe(
       t('reader.annotations.shown', { shown: 100, total: 250 }),
     );
+    expect(cards('.readerAnnotationCard')).toBe(100);
     showMore();
+    first.unmount();
+    const second = render(listOf(many(150), 100, (count) => asked.push(count)));
     showMore();
-    expect(cards('.readerAnnotationCard')).toBe(250);
+    second.unmount();
+    expect(asked).toEqual([200, 150]);
+    render(listOf(many(101), 101, (count) => asked.push(count)));
+    showMore();
+    expect(asked).toEqual([200, 150]);
     expect(screen.getByRole('button', { name: t('common.showMore') }).getAttribute('aria-disabled')).toBe(
       'true',
     );
-    // Rendering 550 cards in the test document is slow, not stuck.
-  }, 15_000);
+  });
 
   it('offers save as new for a note deleted elsewhere and shows the new note first', async () => {
     const { result, rerender, sent } = editor(async (next) => next);
