@@ -8,7 +8,12 @@ import type { ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { createDbConnection, type Db, type ProfilePaths, profilePaths } from '../../src/main/folder/db/db.ts';
 import { createHostShell } from '../../src/main/host/hostShell.ts';
-import { createHostShutdown, type HostRun, startHost } from '../../src/main/host/hostStartup.ts';
+import {
+  createHostShutdown,
+  type HostRun,
+  type HostStartupOptions,
+  startHost,
+} from '../../src/main/host/hostStartup.ts';
 import {
   type LocalServer,
   REGISTRY_BASE_VARIABLES,
@@ -60,6 +65,8 @@ export interface RunningAppOptions {
   downloadFetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Takes the place of the shell's relaunch (a test sees the ask instead of a new process). */
   relaunch?: () => void;
+  /** Runs the application as a packaged build with this installer. */
+  updates?: HostStartupOptions['updates'];
 }
 
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
@@ -120,6 +127,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     windowStateStore: (db) => createSqliteWindowStateStore(() => connection.currentDb() ?? (db as Db)),
     // The host's own shutdown, so a window closed or a quit here asks the page to flush as it does for a user.
     shutdown: createHostShutdown,
+    ...(options.updates ? { updates: options.updates } : {}),
     startServices: async (context) => {
       server = await startLocalServer({
         ...context,

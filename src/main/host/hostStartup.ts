@@ -31,7 +31,12 @@ import { directNetworkSession, type NetworkSession, onTimerGap } from './network
 import type { PageMessaging } from './pageMessaging.ts';
 import { createPostStartupMaintenance } from './postStartupMaintenance.ts';
 import { createPrepareProfile, startupQuestion } from './prepareProfile.ts';
-import { createQuitCleanup, createServiceShutdown, type ServiceStop } from './quitCleanup.ts';
+import {
+  type AutomaticInstaller,
+  createQuitCleanup,
+  createServiceShutdown,
+  type ServiceStop,
+} from './quitCleanup.ts';
 import { registerReaderCitationBridge } from './readerCitationBridge.ts';
 import {
   type RemoveOfficeIntegrations,
@@ -49,6 +54,14 @@ import {
   type StartupStatusStore,
 } from './startupStatus.ts';
 import { createSystemProxy, type SystemProxy } from './systemProxy.ts';
+import {
+  createFeedUpdateClient,
+  DEFAULT_UPDATE_FEED_URL,
+  type InstallerPort,
+  noInstaller,
+} from './updateClient.ts';
+import { createAutoUpdater, registerUpdateRequests, type UpdaterApi } from './updater.ts';
+import { noteUpdateRelaunch, takeUpdateRelaunch } from './updaterModel.ts';
 import { createWindowHost, type WindowHost } from './windowHost.ts';
 import type { WindowKinds } from './windowKinds.ts';
 import type { WindowStateStore } from './windowState.ts';
@@ -76,6 +89,11 @@ export interface HostServices {
   connectorPairing?(): ConnectorPairing | null | undefined;
   /** The activity gate: a quit or relaunch drains it, a cancelled one reopens it. */
   activity?: { pause(holder?: string): Promise<void>; resume(holder?: string): void };
+  /** The update gate and the library's hand-over to an install. */
+  canUpdate?(manual: boolean): boolean | Promise<boolean>;
+  libraryIdle?(): boolean;
+  drain?(quiet: boolean): Promise<boolean>;
+  resume?(): Promise<void>;
   /** Saves the writer states pages hand over in a recovery teardown. */
   writerRecovery?: Pick<WriterRecovery, 'save'>;
   /** Remembers the item of a reader window for the next citation dialog. */
@@ -162,6 +180,19 @@ export interface HostShutdown {
   requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
   teardown?: TeardownPort;
   windows?: WindowShutdownPort;
+  updates?: UpdateShutdownPort;
+}
+
+/** What an update install needs of the shutdown coordinator and the quit cleanup. */
+export interface UpdateShutdownPort {
+  prepareQuietQuit(): Promise<boolean>;
+  prepareUpdateQuit(): Promise<boolean>;
+  /** Commits the prepared update shutdown and quits; the step runs after the quit cleanup. */
+  installAfterCleanup(step: () => void): boolean;
+  cancelQuietQuit(): void;
+  readonly relaunching: boolean;
+  /** Asked at the start of the quit cleanup: the installer to run once it has finished, if any. */
+  setQuitInstaller(hook: () => Promise<AutomaticInstaller | undefined>): void;
 }
 
 export interface ShutdownContext {
@@ -205,6 +236,8 @@ export interface HostStartupOptions {
   shutdown?(context: ShutdownContext): HostShutdown;
   /** The shell's download session as far as proxies go; a DIRECT-only one by default. */
   networkSession?: NetworkSession;
+  /** A packaged build and its installer; a run from the sources has updates off. */
+  updates?: { packaged: boolean; installer?: InstallerPort };
   systemLocale?(): string | undefined;
   /** Ends the process. */
   exit(code: number): void;
@@ -413,6 +446,12 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
   messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app));
   surfaces.register(messaging.safeHandle, shell);
+  let updater: UpdaterApi | undefined;
+  registerUpdateRequests({
+    safeHandle: messaging.safeHandle,
+    updater: () => updater,
+    toMain: (status) => messaging.sendToRenderer('vyr:update-status', status),
+  });
   // Answerable from module load too: before the relay exists, and after quit cleanup, it sends nothing.
   messaging.safeHandle(FLUSH_LIBRARY_CHANGES, () => {
     if (!cleaned) services?.flushLibraryChanges?.();
@@ -463,6 +502,54 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     return { ok: true };
   };
 
+  const startUpdater = (running: HostServices): UpdaterApi => {
+    const updates = shutdown?.updates;
+    const env = options.env;
+    const made = createAutoUpdater({
+      profileDir: options.profile.userData,
+      currentVersion: shell.app.version,
+      packaged: options.updates?.packaged === true,
+      loadClient: () =>
+        createFeedUpdateClient({
+          currentVersion: shell.app.version,
+          downloadDir: join(options.profile.userData, 'updates'),
+          fetch: (url, init) => systemProxy.request(url, init),
+          install: options.updates?.installer ?? noInstaller(log),
+          ...(env.VYR_UPDATE_PUBLIC_KEY?.trim() ? { publicKey: env.VYR_UPDATE_PUBLIC_KEY.trim() } : {}),
+        }),
+      feedUrl: env.VYR_UPDATE_URL?.trim() || DEFAULT_UPDATE_FEED_URL,
+      ...(env.VYR_UPDATE_POLICY_URL?.trim() ? { policyUrl: env.VYR_UPDATE_POLICY_URL.trim() } : {}),
+      fetch: (url, init) => systemProxy.request(url, init),
+      broadcast: (status) => messaging.broadcast('vyr:update-status', status),
+      canUpdate: (manual) => running.canUpdate?.(manual) ?? true,
+      libraryIdle: () => running.libraryIdle?.() ?? true,
+      drain: (quiet) => running.drain?.(quiet) ?? Promise.resolve(true),
+      resume: () => running.resume?.(),
+      prepareQuietQuit: () => updates?.prepareQuietQuit() ?? Promise.resolve(false),
+      prepareUpdateQuit: () => updates?.prepareUpdateQuit() ?? Promise.resolve(false),
+      installAfterCleanup: (step) => updates?.installAfterCleanup(step) ?? false,
+      cancelQuietQuit: () => updates?.cancelQuietQuit(),
+      anyWindowVisible: () =>
+        shell.allWindows().some((window) => !window.isDestroyed() && window.isVisible()),
+      anyWindowFocused: () => shell.focusedWindow() !== undefined,
+      // The shell reads no system-wide input idleness; only "no visible window" counts as away.
+      idleSeconds: () => 0,
+      noteRelaunch: (windows) => noteUpdateRelaunch(options.profile.userData, windows),
+      relaunchAndExit: () => {
+        shell.app.relaunch();
+        shell.app.exit(1);
+      },
+      log,
+    });
+    updates?.setQuitInstaller(async () => {
+      if (updates.relaunching || made.getStatus().state !== 'downloaded') return undefined;
+      return (await running.canUpdate?.(false)) === false ? undefined : () => made.installOnQuit();
+    });
+    void made.checkNow().catch((error) => log.warn('Auto-update check failed:', error));
+    onTimerGap(() => void made.checkNow().catch(() => {}));
+    return made;
+  };
+
   // Every host request follows the proxy from the first one on: set up before the library opens.
   const systemProxy = createSystemProxy({
     ...(options.networkSession ?? directNetworkSession()),
@@ -477,9 +564,11 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     await systemProxy.refresh();
     systemProxy.watch();
     onTimerGap(() => void systemProxy.refresh());
+    // After a quiet install on macOS with no window open, the application comes back without one.
+    const relaunched = takeUpdateRelaunch(options.profile.userData);
     await prepareProfile();
     const launch: LaunchAction | undefined = parseCommandLineArgs(options.argv);
-    await windows.ensureMainWindowVisible();
+    if (!(relaunched && platform === 'darwin' && !relaunched.windows)) await windows.ensureMainWindowVisible();
     services = await options.startServices({
       shell,
       profile: options.profile,
@@ -497,6 +586,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       systemProxy,
     });
     maintenance.define(services.maintenance);
+    updater = startUpdater(services);
     services.library.onFolderHealth((health) => status.applyFolderHealth(health));
     const send = (channel: string) => () => messaging.sendToRenderer(channel);
     const pairConfirm = createConnectorPairConfirm({
@@ -590,12 +680,14 @@ export function createHostShutdown(context: ShutdownContext): HostShutdown {
     isMainPage: (sender) => sender === context.getMainWindow(),
     reloadPage: (window) => window.reloadPage(),
   });
+  let quitInstaller: (() => Promise<AutomaticInstaller | undefined>) | undefined;
   const quitCleanup = createQuitCleanup({
     app: { quit: () => shell.app.quit(), exit: (code) => shell.app.exit(code) },
     cleanup: async () => {
+      const installer = await quitInstaller?.().catch(() => undefined);
       coordinator.dispose();
       await context.cleanup();
-      return undefined;
+      return installer;
     },
     log,
   });
@@ -616,6 +708,18 @@ export function createHostShutdown(context: ShutdownContext): HostShutdown {
     async requestRelaunch(commit) {
       const answer = await coordinator.requestRelaunch(commit);
       return answer.cancelled ? { ok: false, canceled: true } : { ok: answer.ok };
+    },
+    updates: {
+      prepareQuietQuit: () => coordinator.prepareQuietQuit(),
+      prepareUpdateQuit: () => coordinator.prepareQuit(),
+      installAfterCleanup: (step) => coordinator.commitUpdate() && quitCleanup.installAfterCleanup(step),
+      cancelQuietQuit: () => coordinator.cancelQuietQuit(),
+      get relaunching() {
+        return coordinator.willRelaunch;
+      },
+      setQuitInstaller: (hook) => {
+        quitInstaller = hook;
+      },
     },
     teardown: {
       flushForRelaunch: () => coordinator.flushForRelaunch(),

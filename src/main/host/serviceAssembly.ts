@@ -63,8 +63,8 @@ export interface LocalServer extends HostServices {
   readonly recorder: StandInRecorder;
 }
 
-// Senders still stand-ins: the updater sends this once built.
-const STAND_IN_SENDERS = ['vyr:update-status'];
+// The host frame's updater sends this.
+const FRAME_SENDERS = ['vyr:update-status'];
 // The application menu sends these (the host frame builds it after the services).
 const MENU_SENDERS = [
   'vyr:menu-command-palette',
@@ -115,7 +115,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 
   // Every channel without its registrar yet answers through a stand-in.
   const standIns = registerStandInRequests(REQUEST_CHANNELS, ctx.registered, ctx.safeHandle, ctx.recorder);
-  for (const channel of [...STAND_IN_SENDERS, ...MENU_SENDERS]) ctx.senders.add(channel);
+  for (const channel of [...FRAME_SENDERS, ...MENU_SENDERS]) ctx.senders.add(channel);
 
   // The quit cleanup's order; the services not built yet (promotions, tray, Office bridges, cloud
   // sync) have no stop here.

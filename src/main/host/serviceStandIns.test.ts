@@ -7,24 +7,24 @@ describe('service stand-ins', () => {
     const recorder = createStandInRecorder();
     const handlers = new Map<string, RequestHandler>();
     const missing = registerStandInRequests(
-      ['vyr:list-items', 'vyr:get-update-status', 'vyr:reader-cite', 'vyr:reader-cite'],
+      ['vyr:list-items', 'vyr:ads-get', 'vyr:reader-cite', 'vyr:reader-cite'],
       new Set(['vyr:list-items']),
       (channel, handler) => handlers.set(channel, handler),
       recorder,
     );
     const event = {} as Parameters<RequestHandler>[0];
-    const first = (await handlers.get('vyr:get-update-status')?.(event)) as { state: string };
-    first.state = 'changed';
+    const first = (await handlers.get('vyr:ads-get')?.(event)) as { ad: unknown };
+    first.ad = 'changed';
     expect({
       missing,
-      again: await handlers.get('vyr:get-update-status')?.(event),
+      again: await handlers.get('vyr:ads-get')?.(event),
       export: await handlers.get('vyr:reader-cite')?.(event, { id: 'm1' }),
       calls: recorder.calls.map((c) => [c.method, ...c.args]),
     }).toEqual({
-      missing: ['vyr:get-update-status', 'vyr:reader-cite'],
-      again: { state: 'idle' },
+      missing: ['vyr:ads-get', 'vyr:reader-cite'],
+      again: { ad: null },
       export: { ok: false, error: 'NOT_IMPLEMENTED' },
-      calls: [['vyr:get-update-status'], ['vyr:get-update-status'], ['vyr:reader-cite', { id: 'm1' }]],
+      calls: [['vyr:ads-get'], ['vyr:ads-get'], ['vyr:reader-cite', { id: 'm1' }]],
     });
   });
 

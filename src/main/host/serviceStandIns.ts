@@ -76,11 +76,6 @@ export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:open-main-ai-settings': { ok: true },
   'vyr:ads-get': { ad: null },
   'vyr:ads-record': { ok: true },
-  'vyr:install-update': NOT_IMPLEMENTED,
-  'vyr:check-updates': NOT_IMPLEMENTED,
-  'vyr:get-update-status': { state: 'idle' },
-  'vyr:get-update-channel': { channel: 'latest' },
-  'vyr:set-update-channel': NOT_IMPLEMENTED,
 };
 
 /**

@@ -25,6 +25,17 @@ export interface UpdateClient {
 /** Starts an installer file; the platform's own part. */
 export type InstallerPort = (file: string, options: { silent: boolean; relaunch: boolean }) => boolean;
 
+/** The packaged build's feed; none is configured, so `VYR_UPDATE_URL` names it. */
+export const DEFAULT_UPDATE_FEED_URL = '';
+
+/** The installer of a build that has none for its platform: it starts nothing. */
+export function noInstaller(log: { warn(...args: unknown[]): void }): InstallerPort {
+  return (file) => {
+    log.warn(`No installer for this platform; the update stays in ${file}`);
+    return false;
+  };
+}
+
 /** The release public key of our builds (Ed25519, SPKI, base64); `VYR_UPDATE_PUBLIC_KEY` replaces it. */
 export const DEFAULT_RELEASE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAwKH76C3F/JA6NqJLNlwFInR0G84ID5LyxpC+rXRbUeg=';
 

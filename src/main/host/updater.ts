@@ -280,6 +280,15 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
   };
 }
 
+/** The requests the host registers itself, at module load. */
+export const UPDATE_REQUESTS = [
+  'vyr:check-updates',
+  'vyr:install-update',
+  'vyr:get-update-status',
+  'vyr:get-update-channel',
+  'vyr:set-update-channel',
+] as const;
+
 export interface UpdateRequestsOptions {
   safeHandle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): void;
   updater: () => UpdaterApi | undefined;

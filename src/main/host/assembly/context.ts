@@ -25,6 +25,7 @@ import {
 } from '../readerCitationBridge.ts';
 import { createStandInRecorder, type StandInRecorder } from '../serviceStandIns.ts';
 import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startupStatus.ts';
+import { UPDATE_REQUESTS } from '../updater.ts';
 
 export interface LocalServerOptions extends ServicesContext {
   env?: NodeJS.ProcessEnv;
@@ -106,6 +107,7 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
   registered.add(STARTUP_STATUS_REQUEST);
   registered.add(APP_INFO_REQUEST);
   for (const channel of COMMAND_SURFACE_REQUESTS) registered.add(channel);
+  for (const channel of UPDATE_REQUESTS) registered.add(channel);
   // The host frame registers the reader citation bridge at module load.
   for (const channel of READER_CITATION_REQUESTS) registered.add(channel);
   senders.add(CITATION_TARGET_CHANGED);
