@@ -568,7 +568,8 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     const relaunched = takeUpdateRelaunch(options.profile.userData);
     await prepareProfile();
     const launch: LaunchAction | undefined = parseCommandLineArgs(options.argv);
-    if (!(relaunched && platform === 'darwin' && !relaunched.windows)) await windows.ensureMainWindowVisible();
+    if (!(relaunched && platform === 'darwin' && !relaunched.windows))
+      await windows.ensureMainWindowVisible();
     services = await options.startServices({
       shell,
       profile: options.profile,
