@@ -69,6 +69,10 @@ export interface RunningAppOptions {
   updates?: HostStartupOptions['updates'];
 }
 
+/** A fetch that reaches 127.0.0.1 only; anything else fails as an unreachable network would. */
+const localOnlyFetch = (url: string, init: RequestInit) =>
+  new URL(url).hostname === '127.0.0.1' ? fetch(url, init) : Promise.reject(new TypeError('fetch failed'));
+
 export async function startRunningApp(options: RunningAppOptions = {}): Promise<RunningApp> {
   const dir = options.dir ?? realpathSync(mkdtempSync(join(tmpdir(), 'vyr-app-')));
   const profileDir = join(dir, 'profile');
@@ -135,7 +139,8 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         home: dir,
         store: { connection },
         fetchAllowedOrigins: options.fetchAllowedOrigins,
-        downloadFetch: options.downloadFetch,
+        // Downloads (catalog, packages, font pack) never leave the machine in a test.
+        downloadFetch: options.downloadFetch ?? localOnlyFetch,
       });
       return server;
     },

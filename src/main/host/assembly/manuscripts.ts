@@ -10,6 +10,11 @@ import {
 import type { FolderBackgroundOperations } from '../../folder/engine/folderBackground.ts';
 import { unavailablePath } from '../../folder/files/cloudPlaceholder.ts';
 import { assertLibrary } from '../../folder/files/libraryIdentity.ts';
+import {
+  createExampleCitationResolver,
+  createExampleContentService,
+  type ExampleManuscripts,
+} from '../../manuscripts/exampleContentService.ts';
 import { createManuscriptService, type ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import { registerManuscriptsIpcHandlers } from '../../manuscripts/manuscriptsIpc.ts';
 import {
@@ -18,6 +23,7 @@ import {
   type InstalledTemplate,
   type TemplateCatalogService,
 } from '../../manuscripts/templateCatalog.ts';
+import { createFontPackLoader } from '../../manuscripts/typesetFontPack.ts';
 import { resolveTypesetFonts } from '../../manuscripts/typesetFonts.ts';
 import { exportFileName, registerTypesetIpcHandlers } from '../../manuscripts/typesetIpc.ts';
 import { createTypesetWorkerHost, shellForkProcess } from '../../manuscripts/typesetWorkerHost.ts';
@@ -92,6 +98,22 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
     resourcesDirEnv: ctx.env.VYR_RESOURCES_DIR || undefined,
     resourcesPath: RESOURCES_DIR,
   });
+  // The shipped examples; example references the library lost are put back for every lookup.
+  const examples = createExampleContentService({
+    manuscripts: manuscripts as unknown as ExampleManuscripts,
+    library: {
+      getItem: (id) => library.getItem(id),
+      upsertItems: (inputs) => library.upsertItems(inputs),
+      getCslItemsByIds: (ids) => library.getCslItemsByIds(ids),
+    },
+    runtime: {
+      resourcesDirEnv: ctx.env.VYR_RESOURCES_DIR || undefined,
+      resourcesPath: RESOURCES_DIR,
+      cwd: process.cwd(),
+    },
+    logWarn: (message, error) => ctx.log.warn(`[Vyrdale] ${message}`, error ?? ''),
+  });
+  const resolveExampleItems = createExampleCitationResolver(examples, library);
   let revision = 0;
   const renderService = createCitationRenderService({ defaultStyle: 'apa' });
   const typesetting = createTypesetService({
@@ -100,7 +122,8 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
       getStatus: () => manuscripts.getStatus(),
     },
     // CSL records under the id the manuscript cites (an alias keeps working after a merge).
-    resolveItems: (ids) => library.getCslItemsByIds(ids).map((item) => ({ ...item.csl, id: item.id })),
+    resolveItems: async (ids) =>
+      (await resolveExampleItems(ids)).map((item) => ({ ...item.csl, id: item.id })),
     renderService,
     resolveStyleLock: (style) => resolveCslBundle(style),
     createWorkerHost: (env) =>
@@ -148,6 +171,19 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
   };
   const reloadLogged = () =>
     reloadFonts().catch((error) => ctx.log.error('[Vyrdale] Loading library fonts:', error));
+  // The CJK font pack, fetched into the profile in the background, first 2 s after start.
+  const packUrl = ctx.env.VYR_FONT_PACK_URL?.trim();
+  const fontPack = createFontPackLoader({
+    dir: fontRuntime().fontPackDir,
+    mirrors: packUrl ? [`${packUrl}{name}`] : [],
+    fetch: ctx.options.downloadFetch,
+    logWarn: (message, error) => ctx.log.warn(`[Vyrdale] ${message}`, error ?? ''),
+    changed: () => reloadFonts(),
+  });
+  const firstPackLoad = setTimeout(() => {
+    fontPack.load().catch((error) => ctx.log.error('[Vyrdale] Font pack:', error));
+  }, 2_000);
+  firstPackLoad.unref?.();
   // The library revision: every change but collections and chat.
   const offRevision = library.onLibraryMutation((event) => {
     if (event.type !== 'collections' && event.type !== 'chat') revision += 1;
@@ -205,7 +241,7 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
         safeHandle: ctx.libraryHandle,
         typeset: typesetting,
         catalog: templateCatalog,
-        reloadFonts,
+        reloadFonts: () => fontPack.reload(),
         fallbackCitationStyle: () =>
           ctx.options.i18n.getMainLang().startsWith('zh') ? 'gb-t-7714-2025-numeric' : 'apa',
         confirmExport: (review) =>
@@ -227,11 +263,13 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
         pickImages: () => dialogs.pickImages(),
         pickPdf: () => dialogs.pickPdf(),
         revealFile: (path) => dialogs.reveal(path),
+        examples: { install: (id, locale) => examples.install({ id, locale }) },
       });
     },
     firstStops: [{ name: 'library revision', stop: () => offRevision() }],
     lastStops: [{ name: 'typesetting', stop: () => typesetting.dispose() }],
     stops: [
+      { name: 'font pack', stop: () => clearTimeout(firstPackLoad) },
       {
         name: 'manuscript watch',
         stop: () => {
