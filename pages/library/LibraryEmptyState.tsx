@@ -1,5 +1,6 @@
 import { Button, Spinner } from '@heroui/react';
 import { CopyCheck, FolderOpen, LibraryBig, type LucideIcon, SearchX } from 'lucide-react';
+import { AgentSkillSetup } from '../settings/AgentSkillSetup.tsx';
 import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
 import { chooseEmptyStateKind, type EmptyListKind, emptyStateTexts } from './emptyStateKind.ts';
@@ -97,16 +98,24 @@ export function LibraryEmptyState(props: LibraryEmptyStateProps) {
         <Picture name="empty-library" />,
         t('desktop.table.emptyLibrary'),
         t('desktop.table.emptyLibraryHint'),
-        props.onAddItem && (
-          <Button
-            size="sm"
-            color="primary"
-            startContent={<span aria-hidden="true">+</span>}
-            onPress={props.onAddItem}
-          >
-            {t('desktop.newItem')}
-          </Button>
-        ),
+        <>
+          {props.onAddItem && (
+            <Button
+              size="sm"
+              color="primary"
+              startContent={<span aria-hidden="true">+</span>}
+              onPress={props.onAddItem}
+            >
+              {t('desktop.newItem')}
+            </Button>
+          )}
+          <AgentSkillSetup
+            t={t}
+            title={t('desktop.agentSkill.title')}
+            collapseWhenInstalled
+            className="emptyStateAgentSkill"
+          />
+        </>,
       );
     case 'noResults':
       return frame(

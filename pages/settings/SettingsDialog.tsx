@@ -1,24 +1,22 @@
 import { Button, Modal, ModalBody, ModalContent } from '@heroui/react';
-import { useEffect, useState } from 'react';
+import { X } from 'lucide-react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import type { SettingsDialogProps } from '../shell/appDialogs.ts';
 import { dialogClassNames } from '../shell/classMaps.ts';
-import { describeError } from '../shell/errorPresentation.ts';
 import { usePrefsStore } from '../shell/PageServicesContext.tsx';
-import type { SettingsRoute } from '../shell/uiStore.ts';
+import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
 import { AiSettingsPage } from './AiSettingsPage.tsx';
-import { useImmediateSave } from './useImmediateSave.ts';
+import { DeveloperSettingsPage } from './DeveloperSettingsPage.tsx';
+import { GeneralSettingsPage } from './GeneralSettingsPage.tsx';
+import { HelpLinksSection } from './HelpLinksSection.tsx';
+import { PdfToMdSection } from './PdfToMdSection.tsx';
+import { ReadingSettingsPage } from './ReadingSettingsPage.tsx';
+import { SettingsFooter } from './SettingsFooter.tsx';
+import { SettingsSidebarNav } from './SettingsSidebarNav.tsx';
+import type { SettingsPageProps } from './settingsPageProps.ts';
+import { type SettingsDialogState, useSettingsDialog } from './useSettingsDialog.ts';
 
-/** The sidebar's routes in order; the account page is reached from the account instead. */
-export const SETTINGS_NAV_ITEMS: readonly { key: SettingsRoute; icon: string; label: string }[] = [
-  { key: 'general', icon: '⚙', label: 'desktop.section.general' },
-  { key: 'reading', icon: '▤', label: 'desktop.section.reading' },
-  { key: 'citations', icon: '❞', label: 'desktop.section.citations' },
-  { key: 'aiPlugins', icon: '✦', label: 'desktop.section.aiPlugins' },
-  { key: 'storage', icon: '▣', label: 'desktop.section.storage' },
-  { key: 'sync', icon: '⇄', label: 'desktop.section.sync' },
-  { key: 'developer', icon: '⌘', label: 'desktop.section.developer' },
-  { key: 'help', icon: '?', label: 'desktop.section.help' },
-];
+export { SETTINGS_NAV_ITEMS } from './SettingsSidebarNav.tsx';
 
 const TITLED: ReadonlySet<string> = new Set([
   'sync',
@@ -32,29 +30,102 @@ const TITLED: ReadonlySet<string> = new Set([
 ]);
 const pageKey = (route: string) => (TITLED.has(route) ? route : 'general');
 
+function RoutePage({
+  dialog,
+  props,
+}: {
+  dialog: SettingsDialogState;
+  props: SettingsDialogProps;
+}): ReactNode {
+  const { t } = props;
+  const draft = dialog.draft;
+  if (!draft) return null;
+  const pageProps: SettingsPageProps = {
+    draft,
+    saved: dialog.saved,
+    update: dialog.update,
+    updatePdf: dialog.updatePdf,
+    chooseAi: dialog.chooseAi,
+    copy: props.onCopy,
+    serverUrl: props.serverUrl,
+    serverToken: props.serverToken,
+    t,
+  };
+  switch (dialog.route) {
+    case 'general':
+      return (
+        <GeneralSettingsPage
+          {...pageProps}
+          privacyOpen={dialog.privacyOpen}
+          onPrivacyOpenChange={dialog.setPrivacyOpen}
+        />
+      );
+    case 'reading':
+      return <ReadingSettingsPage {...pageProps} />;
+    case 'developer':
+      return <DeveloperSettingsPage {...pageProps} />;
+    case 'help':
+      return <HelpLinksSection t={t} uiLang={props.uiLang} />;
+    case 'aiPlugins':
+      return (
+        <div className="flex flex-col gap-4">
+          <AiSettingsPage
+            server={{ url: props.serverUrl, token: props.serverToken }}
+            onChoose={dialog.chooseAi}
+            onSave={dialog.saveAi}
+            t={t}
+          />
+          <PdfToMdSection
+            draft={draft.pdfToMd}
+            tokenDraft={props.pdfToMdTokenDraft}
+            tokenAction={props.pdfToMdTokenAction}
+            setTokenDraft={props.setPdfToMdTokenDraft}
+            setTokenAction={props.setPdfToMdTokenAction}
+            update={dialog.updatePdfToMd}
+            addressMessage={dialog.addressMessage}
+            addressRef={dialog.addressRef}
+            t={t}
+          />
+        </div>
+      );
+    default:
+      // The citations, storage, integrations and account pages come with their own screens.
+      return null;
+  }
+}
+
 /**
- * The settings modal: the route list beside the page of the route. Only the AI page is drawn
- * here yet; the other routes show their title until their pages come.
+ * The settings modal: the sidebar's route list beside the route's page, a status line for the
+ * immediate saves, and a footer for failures and the unsaved conversion settings.
  */
 export function SettingsDialog(props: SettingsDialogProps) {
   const { t } = props;
   const prefs = usePrefsStore((state) => state.prefs);
-  const [route, setRoute] = useState<SettingsRoute>(props.initialRoute);
-  const immediate = useImmediateSave(props.onSavePreference);
+  const dialog = useSettingsDialog(props);
   const { draftPrefs, setDraftPrefs } = props;
 
-  // An opener that did not fill the draft (the navigation's own buttons) gets one here.
+  // An opener that did not fill the draft gets one here, so the dialog always has something to show.
   useEffect(() => {
     if (!draftPrefs) setDraftPrefs(prefs);
   }, [draftPrefs, setDraftPrefs, prefs]);
 
-  const key = pageKey(route);
-  const status = immediate.saving
+  const [body, setBody] = useState<HTMLDivElement | null>(null);
+  const { bodyRef } = dialog;
+  const bodyElement = useCallback(
+    (element: HTMLDivElement | null) => {
+      bodyRef.current = element;
+      setBody(element);
+    },
+    [bodyRef],
+  );
+  useDialogFieldVisibility(body, { body: '[data-settings-body]', footer: '[data-settings-footer]' });
+
+  const key = pageKey(dialog.route);
+  const status = dialog.immediate.saving
     ? t('desktop.settings.preferenceSaving')
-    : immediate.saved
+    : dialog.immediate.saved
       ? t('desktop.settings.preferenceSaved')
       : '';
-  const failure = immediate.failure ? describeError(immediate.failure, t) : null;
 
   return (
     <Modal
@@ -64,35 +135,21 @@ export function SettingsDialog(props: SettingsDialogProps) {
       aria-label={t('common.settings')}
       hideCloseButton
       onOpenChange={(isOpen) => {
-        if (!isOpen) props.onClose();
+        if (!isOpen) dialog.requestClose();
       }}
     >
-      <ModalContent>
+      <ModalContent data-settings-dialog="">
         <ModalBody className="overflow-hidden p-0">
           {draftPrefs && (
             <div className="grid h-[min(720px,85vh)] grid-cols-[220px_minmax(0,1fr)]">
-              <aside className="flex flex-col gap-3 overflow-y-auto bg-default-100 p-4">
+              <aside className="flex min-h-0 flex-col gap-3 bg-default-100 p-4">
                 <h2 className="text-lg font-semibold">{t('common.settings')}</h2>
-                <nav aria-label={t('common.settings')}>
-                  <ul className="flex flex-col gap-1">
-                    {SETTINGS_NAV_ITEMS.map((item) => (
-                      <li key={item.key} className={item.key === 'help' ? 'mt-4' : undefined}>
-                        <button
-                          type="button"
-                          data-settings-route={item.key}
-                          aria-current={route === item.key ? 'page' : undefined}
-                          className={`flex w-full items-center gap-2 rounded-medium px-2 py-1.5 text-start text-small ${route === item.key ? 'bg-primary-100 text-primary' : ''}`}
-                          onClick={() => setRoute(item.key)}
-                        >
-                          <span aria-hidden="true" className="w-4 text-center">
-                            {item.icon}
-                          </span>
-                          {t(item.label)}
-                        </button>
-                      </li>
-                    ))}
-                  </ul>
-                </nav>
+                <SettingsSidebarNav
+                  route={dialog.route}
+                  unsaved={dialog.unsaved}
+                  onNavigate={dialog.navigate}
+                  t={t}
+                />
               </aside>
               <main className="flex min-h-0 min-w-0 flex-col">
                 <header className="relative flex flex-col gap-1 border-b border-default-200 p-4">
@@ -102,9 +159,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
                     variant="light"
                     className="absolute end-2 top-2"
                     aria-label={t('common.close')}
-                    onPress={props.onClose}
+                    onPress={dialog.requestClose}
                   >
-                    ×
+                    <X size={16} aria-hidden="true" focusable="false" />
                   </Button>
                   <h2 className="text-lg font-semibold">{t(`desktop.settings.${key}.title`)}</h2>
                   <p role="status" className="min-h-4 text-tiny text-default-400">
@@ -112,26 +169,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   </p>
                   <p className="text-small text-default-500">{t(`desktop.settings.${key}.subtitle`)}</p>
                 </header>
-                <div className="min-h-0 flex-1 overflow-y-auto p-4">
-                  {route === 'aiPlugins' && (
-                    <AiSettingsPage
-                      server={{ url: props.serverUrl, token: props.serverToken }}
-                      onChoose={(patch) => void immediate.save({ ai: patch })}
-                      onSave={async (patch) => props.onSavePreference({ ai: patch })}
-                      t={t}
-                    />
-                  )}
+                <div ref={bodyElement} className="min-h-0 flex-1 overflow-y-auto p-4" data-settings-body>
+                  <RoutePage dialog={dialog} props={props} />
                 </div>
-                {failure && (
-                  <footer className="flex items-center justify-between gap-2 border-t border-default-200 p-3">
-                    <p role="alert" className="text-small text-danger">
-                      {failure.title}
-                    </p>
-                    <Button size="sm" variant="flat" onPress={() => void immediate.retry()}>
-                      {t('desktop.library.unreachable.retry')}
-                    </Button>
-                  </footer>
-                )}
+                <SettingsFooter dialog={dialog} t={t} />
               </main>
             </div>
           )}

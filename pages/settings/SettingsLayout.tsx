@@ -1,24 +1,8 @@
 import { Switch, type SwitchProps } from '@heroui/react';
 import { type MouseEvent, type ReactNode, useId } from 'react';
+import { IntegrationArtwork } from './IntegrationArtwork.tsx';
 
-/** A decorative square picture of a settings card; kinds without a drawing here draw nothing. */
-export function IntegrationArtwork({ kind }: { kind: string }) {
-  const id = useId();
-  if (kind !== 'key') return null;
-  return (
-    <svg viewBox="0 0 64 64" width="40" height="40" aria-hidden="true" focusable="false">
-      <defs>
-        <linearGradient id={`${id}-bg`} x1="0" y1="0" x2="1" y2="1">
-          <stop offset="0" stopColor="#f6d9a8" />
-          <stop offset="1" stopColor="#e7a552" />
-        </linearGradient>
-      </defs>
-      <rect x="4" y="4" width="56" height="56" rx="14" fill={`url(#${id}-bg)`} />
-      <circle cx="25" cy="32" r="9" fill="none" stroke="#5b3a12" strokeWidth="4" />
-      <path d="M34 32h16v7M44 32v5" fill="none" stroke="#5b3a12" strokeWidth="4" strokeLinecap="round" />
-    </svg>
-  );
-}
+export { IntegrationArtwork } from './IntegrationArtwork.tsx';
 
 /** A titled card of a settings page, named by its own heading. */
 export function SettingsSection(props: {

@@ -2,6 +2,7 @@ import { type ComponentType, type ReactNode, type RefObject, Suspense } from 're
 import { CollectionsTree } from '../library/CollectionsTree.tsx';
 import type { LibraryPaneState } from '../library/libraryPaneState.ts';
 import { SmartCollectionsList } from '../library/SmartCollectionsList.tsx';
+import { AgentSkillDialog } from '../settings/AgentSkillSetup.tsx';
 import { canCreateManuscripts, type NewManuscriptForm } from '../writer/stores/writerStore.ts';
 import type { LibraryView } from './libraryTypes.ts';
 import { NavigationDrawerFrame } from './NavigationDrawerFrame.tsx';
@@ -125,6 +126,7 @@ export function AppMainLayout(props: AppMainLayoutProps) {
           onCollection={nav.onCollection}
           onSettings={nav.onSettings}
           onAccount={nav.onAccount}
+          AgentSkillDialog={AgentSkillDialog}
           collections={
             props.collections ?? (
               <>

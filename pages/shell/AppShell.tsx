@@ -16,6 +16,7 @@ import { ManuscriptsRail } from '../writer/rail/ManuscriptsRail.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
+import { copyToClipboard } from './copyToClipboard.ts';
 import { LibraryFolderMissingDialog, moveLibraryFolderAction } from './libraryFolderRecovery.tsx';
 import {
   useLibraryStore,
@@ -275,7 +276,13 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
           )
         }
         exportLibraryFromDialog={noop}
-        copy={noop}
+        copy={(text) =>
+          copyToClipboard(text, {
+            clipboard: globalThis.navigator?.clipboard,
+            showToast: (message, severity) => shell.toasts.showToast(message, severity),
+            t: shell.t,
+          })
+        }
         saveSettings={shell.saveSettings}
         savePreference={shell.savePreference}
         commandPaletteCommands={shell.commandPaletteCommands}

@@ -43,7 +43,7 @@ export interface NavigationPaneProps {
   manuscriptsRail?: ReactNode;
   /** The promotion slot `sidebar_footer`. */
   adSlot?: ReactNode;
-  AgentSkillDialog?: ComponentType<{ onClose(): void }>;
+  AgentSkillDialog?: ComponentType<{ t: Translate; onClose(): void }>;
   nativeCaption?: boolean;
 }
 
@@ -141,7 +141,9 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
         </span>
         {t('desktop.agentSkill.open')}
       </button>
-      {pane.agentOpen && AgentSkillDialog && <AgentSkillDialog onClose={() => pane.setAgentOpen(false)} />}
+      {pane.agentOpen && AgentSkillDialog && (
+        <AgentSkillDialog t={t} onClose={() => pane.setAgentOpen(false)} />
+      )}
       <footer className="navFooter">
         <button
           type="button"

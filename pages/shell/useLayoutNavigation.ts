@@ -3,6 +3,7 @@ import type { LibraryView } from './libraryTypes.ts';
 import type { CollectionTarget } from './NavigationPane.tsx';
 import { usePageServices } from './PageServicesContext.tsx';
 import type { NavigationDrawer } from './useNavigationDrawer.ts';
+import { openSettingsDialog } from './useSettingsActions.ts';
 
 export interface LayoutNavigationOptions {
   drawer: NavigationDrawer;
@@ -68,9 +69,9 @@ export function useLayoutNavigation(options: LayoutNavigationOptions) {
   }, [drawer]);
 
   const onOutlineJump = useCallback(() => drawer.close(), [drawer]);
-  const onSettings = useCallback(() => uiStore.getState().openSettingsModal(), [uiStore]);
+  const onSettings = useCallback(() => openSettingsDialog({ prefsStore, uiStore }), [prefsStore, uiStore]);
   const onAccount = useCallback(() => {
-    if (prefsStore.getState().auth?.signedIn) uiStore.getState().openSettingsModal('account');
+    if (prefsStore.getState().auth?.signedIn) openSettingsDialog({ prefsStore, uiStore }, 'account');
     else uiStore.getState().openLoginModal('general');
   }, [prefsStore, uiStore]);
 

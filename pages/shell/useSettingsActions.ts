@@ -3,6 +3,7 @@ import { log } from '../../src/shared/log.ts';
 import { applyTheme, rememberTheme } from './applyTheme.ts';
 import { errorMessageOf } from './errorPresentation.ts';
 import { usePageServices, usePrefsStore, useUiStore } from './PageServicesContext.tsx';
+import type { PageServices } from './pageServices.ts';
 import { createPreferenceSaveQueue, type PreferencePatch } from './preferenceSaveQueue.ts';
 import { toStorePreferences } from './preferencesAnswer.ts';
 import type { SettingsRoute } from './uiStore.ts';
@@ -19,6 +20,22 @@ function preferencesOf(answer: unknown): unknown {
   if (!prefs || typeof prefs !== 'object')
     throw new Error(errorMessageOf(answer) || 'PREFERENCES_UNAVAILABLE');
   return prefs;
+}
+
+/**
+ * Opens the settings dialog on a route with a fresh working copy of the saved preferences: every
+ * opener goes through here, since the dialog draws only while a draft exists.
+ */
+export function openSettingsDialog(
+  stores: { prefsStore: PageServices['prefsStore']; uiStore: PageServices['uiStore'] },
+  route: SettingsRoute = 'general',
+): void {
+  stores.prefsStore.setState({
+    draftPrefs: stores.prefsStore.getState().prefs,
+    pdfToMdTokenDraft: '',
+    pdfToMdTokenAction: 'keep',
+  });
+  stores.uiStore.getState().openSettingsModal(route);
 }
 
 /** The settings actions of one main or reader window: open with a working copy, and the two saves. */
@@ -62,14 +79,7 @@ export function useSettingsActions({ systemPrefersDark }: { systemPrefersDark: b
   );
 
   const openSettings = useCallback(
-    (route: SettingsRoute = 'general') => {
-      prefsStore.setState({
-        draftPrefs: prefsStore.getState().prefs,
-        pdfToMdTokenDraft: '',
-        pdfToMdTokenAction: 'keep',
-      });
-      uiStore.getState().openSettingsModal(route);
-    },
+    (route: SettingsRoute = 'general') => openSettingsDialog({ prefsStore, uiStore }, route),
     [prefsStore, uiStore],
   );
 

@@ -1,6 +1,11 @@
 import type { DesktopShell, ShellWindow } from '@vyr/desktop';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import { bugReportPlatform, createSiteLinks, type SiteLinks } from '../../shared/siteLinks.ts';
+import {
+  bugReportPlatform,
+  createSiteLinks,
+  type SiteLinkSettings,
+  type SiteLinks,
+} from '../../shared/siteLinks.ts';
 import type { HelpLink } from './appMenuTemplate.ts';
 import { createDock } from './dock.ts';
 import { type AppMenu, createAppMenuHost, POPUP_APP_MENU_REQUEST, SET_VIEW_REQUEST } from './menu.ts';
@@ -136,13 +141,18 @@ export function createCommandSurfaces(options: CommandSurfacesOptions): CommandS
   };
 }
 
-/** The site links of the Help menu from the environment: every address is a setting. */
-export function siteLinksFromEnv(env: NodeJS.ProcessEnv, siteOrigin: string): SiteLinks {
-  return createSiteLinks({
+/** The site link settings from the environment: every address is a setting. */
+export function siteLinkSettingsFromEnv(env: NodeJS.ProcessEnv, siteOrigin: string): SiteLinkSettings {
+  return {
     siteOrigin,
     communityRepo: env.VYR_COMMUNITY_REPO ?? '',
     templateRepo: env.VYR_TEMPLATE_REPO ?? '',
     skillRepo: env.VYR_SKILL_REPO ?? '',
     supportEmail: env.VYR_SUPPORT_EMAIL ?? '',
-  });
+  };
+}
+
+/** The site links of the Help menu from the environment. */
+export function siteLinksFromEnv(env: NodeJS.ProcessEnv, siteOrigin: string): SiteLinks {
+  return createSiteLinks(siteLinkSettingsFromEnv(env, siteOrigin));
 }

@@ -11,11 +11,12 @@ import {
 import { setHostRequestFunction } from '@vyr/extractor';
 import { codedError } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import { createSiteLinks } from '../../shared/siteLinks.ts';
 import type { ProfilePaths } from '../folder/db/dbPaths.ts';
 import { createAccountConfig } from '../sync/accountConfig.ts';
 import { APP_INFO_REQUEST, appInfo } from './appInfo.ts';
 import type { AppWindows, WindowShutdownPort } from './appWindows.ts';
-import { createCommandSurfaces, siteLinksFromEnv } from './commandSurfaces.ts';
+import { createCommandSurfaces, siteLinkSettingsFromEnv } from './commandSurfaces.ts';
 import { type ConnectorPairing, createConnectorPairConfirm } from './connectorPair.ts';
 import {
   attachWindowCrashCapture,
@@ -421,15 +422,16 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   });
   const status = createStartupStatusStore({ broadcast: messaging.broadcast });
   const sourceResources = join(import.meta.dirname, '..', '..', '..', 'resources');
+  const linkSettings = siteLinkSettingsFromEnv(
+    options.env,
+    createAccountConfig({ env: options.env }).computeAccountWebOrigin(),
+  );
   const surfaces = createCommandSurfaces({
     shell,
     platform,
     t: (key) => i18n.t(key),
     getMainLang: () => i18n.getMainLang(),
-    siteLinks: siteLinksFromEnv(
-      options.env,
-      createAccountConfig({ env: options.env }).computeAccountWebOrigin(),
-    ),
+    siteLinks: createSiteLinks(linkSettings),
     iconRoots: [
       ...(options.env.VYR_RESOURCES_DIR
         ? [join(options.env.VYR_RESOURCES_DIR, 'resources'), options.env.VYR_RESOURCES_DIR]
@@ -444,7 +446,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
 
   // Module load: the start-up status is answerable before anything else runs.
   messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
-  messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app));
+  messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app, linkSettings));
   surfaces.register(messaging.safeHandle, shell);
   let updater: UpdaterApi | undefined;
   registerUpdateRequests({
