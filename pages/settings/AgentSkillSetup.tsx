@@ -49,6 +49,8 @@ export interface AgentSkillSetupProps {
   title?: string;
   collapseWhenInstalled?: boolean;
   className?: string;
+  /** The clipboard the prompt goes to; the system's by default. */
+  clipboard?: { writeText(text: string): Promise<void> };
 }
 
 /** The agent skill block: the supported tools, the prompt to paste into an agent, and the skills repository. */
@@ -57,9 +59,10 @@ export function AgentSkillSetup({
   title,
   collapseWhenInstalled = false,
   className,
+  clipboard,
 }: AgentSkillSetupProps) {
   const installed = useAgentSkillInstalled();
-  const prompt = useCopyAgentSkillPrompt(t);
+  const prompt = useCopyAgentSkillPrompt(t, clipboard ?? globalThis.navigator?.clipboard);
   const collapsed = collapseWhenInstalled && installed;
   return (
     <div

@@ -65,16 +65,18 @@ export function SettingsField(props: {
   );
 }
 
-/** A switch row; a click on the hint toggles it, unless it lands on a control or selects text. */
+/** A switch row; a click on the label or the hint toggles it, unless it lands on a control or selects text. */
 export function SettingsToggleField({
   label,
   hint,
   status,
   ...props
 }: SwitchProps & { label: string; hint?: string; status?: ReactNode }) {
-  const id = useId();
+  const labelId = useId();
   const hintId = useId();
-  const onHintClick = (event: MouseEvent) => {
+  // The toolkit's switch keeps its input's id to itself: the row's label names it by reference
+  // and toggles it by hand, as a label pointing at it would.
+  const onTextClick = (event: MouseEvent) => {
     const target = event.target as HTMLElement;
     if (target.closest('a, button, input') || String(window.getSelection() ?? '')) return;
     if (!props.isDisabled) props.onValueChange?.(!props.isSelected);
@@ -82,18 +84,20 @@ export function SettingsToggleField({
   return (
     <div className="flex items-center justify-between gap-4">
       <div className="flex flex-col gap-1">
-        <label htmlFor={id} className="text-small font-medium">
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: the switch itself takes the keyboard */}
+        {/* biome-ignore lint/a11y/noLabelWithoutControl: the switch is named by this label's id */}
+        <label id={labelId} className="text-small font-medium" onClick={onTextClick}>
           {label}
         </label>
         {hint && (
           // biome-ignore lint/a11y/useKeyWithClickEvents: the switch itself takes the keyboard
-          <p id={hintId} className="text-tiny text-default-500" onClick={onHintClick}>
+          <p id={hintId} className="text-tiny text-default-500" onClick={onTextClick}>
             {hint}
           </p>
         )}
         {status}
       </div>
-      <Switch id={id} aria-describedby={hint ? hintId : undefined} size="sm" {...props} />
+      <Switch aria-labelledby={labelId} aria-describedby={hint ? hintId : undefined} size="sm" {...props} />
     </div>
   );
 }
