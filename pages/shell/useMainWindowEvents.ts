@@ -339,9 +339,12 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       bridge.onMenuImportFolder(guarded(() => void latest.current.onImportFolder())),
       bridge.onMenuExportLibrary(guarded(() => uiStore.getState().openExportLibraryModal())),
       bridge.onMenuOpenSettings((payload) => {
+        // The menu's own entry sends no route: the dialog opens on its first page then.
         const route = typeof payload === 'string' ? payload : record(payload).route;
-        if (typeof route !== 'string' || isModalOpen()) return;
-        latest.current.openSettings(route as SettingsRoute);
+        if (isModalOpen()) return;
+        latest.current.openSettings(
+          typeof route === 'string' && route ? (route as SettingsRoute) : undefined,
+        );
       }),
     ];
     return () => {
