@@ -63,9 +63,7 @@ describe.skipIf(!chromium)('the settings dialog in the running application', () 
     await page.click('.navSettings');
     await page.locator('[data-settings-page="general"]').waitFor();
     // A select opens only once the dialog has finished fading in; on a busy machine that takes a while.
-    await app.until(
-      `getComputedStyle(document.querySelector('[data-settings-dialog]')).opacity === '1'`,
-    );
+    await app.until(`getComputedStyle(document.querySelector('[data-settings-dialog]')).opacity === '1'`);
     const dark = page.locator('[role="option"]', { hasText: RESOURCES.en['common.theme.dark'] });
     for (let attempt = 0; attempt < 5 && !(await dark.isVisible()); attempt += 1) {
       await dialog().getByRole('button', { name: RESOURCES.en['common.theme'] }).click();
