@@ -73,7 +73,7 @@ describe.skipIf(!chromium)('the settings dialog in the running application', () 
     await app.until(`document.documentElement.dataset.theme === 'dark'`);
     expect((app.server.store.getPreferences() as { theme?: string }).theme).toBe('dark');
     await capture('settings-general-dark-en.png');
-    await page.keyboard.press('Escape');
+    await dialog().getByRole('button', { name: RESOURCES.en['common.close'], exact: true }).click();
     await dialog().waitFor({ state: 'detached' });
   }, 120_000);
 
