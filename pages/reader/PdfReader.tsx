@@ -11,6 +11,7 @@ import { ResizeDivider } from '../shell/ResizeDivider.tsx';
 import { itemDisplayTitle } from '../shell/readerTitles.ts';
 import { createTranslator } from '../shell/translator.ts';
 import { AnnotationList } from './AnnotationList.tsx';
+import { MarkdownDialog } from './MarkdownDialog.tsx';
 import { NoteDialog } from './NoteDialog.tsx';
 import { PdfPasswordForm } from './PdfPasswordForm.tsx';
 import { paintHighlights } from './paintHighlights.ts';
@@ -28,6 +29,7 @@ import { DEFAULT_HIGHLIGHT_COLOR, useAnnotations } from './useAnnotations.ts';
 import { useKeepDocumentStill } from './useKeepDocumentStill.ts';
 import { usePageRequest } from './usePageRequest.ts';
 import { usePdfDocument } from './usePdfDocument.ts';
+import { usePdfMarkdown } from './usePdfMarkdown.ts';
 import { useReaderLayout } from './useReaderLayout.ts';
 import { useReaderShortcuts } from './useReaderShortcuts.ts';
 import { useTextSelection } from './useTextSelection.ts';
@@ -154,6 +156,16 @@ export function PdfReader(props: PdfReaderProps) {
   );
   const copySelection = (text: string) => void copyText(text, globalThis.navigator?.clipboard, pushToast, t);
   const documentReady = pageCount > 0 && !doc.loading && !doc.error && !doc.noPdf;
+  const markdown = usePdfMarkdown({
+    item,
+    pdfToMd: props.prefs.pdfToMd,
+    t,
+    pushToast,
+    pdfRef,
+    generationRef,
+    getPageText: doc.getPageText,
+    pdfFileName: item.pdfPath?.split(/[\\/]/).pop(),
+  });
   const sidebarOverlayOpen = layout.sidebarOpen && !layout.sidebarDocked;
   const railOverlayOpen = layout.railOpen && !layout.railDocked;
   const hasPdf = Boolean(item.pdfPath);
@@ -311,11 +323,11 @@ export function PdfReader(props: PdfReaderProps) {
           }}
           sidebarOpen={layout.sidebarOpen}
           onToggleSidebar={() => layout.setSidebarOpen((open) => !open)}
-          markdownOpen={false}
-          markdownBusy={false}
+          markdownOpen={markdown.mdOpen}
+          markdownBusy={markdown.mdBusy}
           hasPdf={hasPdf}
           documentReady={documentReady}
-          onOpenMarkdown={() => {}}
+          onOpenMarkdown={markdown.openMarkdown}
           onOpenExternal={props.onOpenExternal}
           pushToast={pushToast}
           railToggleRef={railToggleRef}
@@ -529,6 +541,12 @@ export function PdfReader(props: PdfReaderProps) {
           }
         />
       )}
+      <MarkdownDialog
+        t={t}
+        state={markdown}
+        hasPdf={hasPdf}
+        onOpenSettings={() => props.onOpenSettings('aiPlugins')}
+      />
     </div>
   );
 }

@@ -238,7 +238,7 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     return answer;
   });
 
-  safeHandle('vyr:save-pdf-markdown', async (_event, arg) => {
+  safeHandle('vyr:save-pdf-markdown', async (event, arg) => {
     const args = recordArg(arg);
     const file = String(args.filePath ?? '');
     const denied = await refusal(file);
@@ -246,10 +246,11 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     const content = typeof args.content === 'string' ? args.content : '';
     const name =
       typeof args.suggestedName === 'string' && args.suggestedName ? args.suggestedName : 'document.md';
-    const chosen = await options.showSaveDialog({
-      defaultPath: name,
-      filters: [{ name: 'Markdown', extensions: ['md'] }],
-    });
+    // Asked over the reader window the request came from, not the main window behind it.
+    const chosen = await options.showSaveDialog(
+      { defaultPath: name, filters: [{ name: 'Markdown', extensions: ['md'] }] },
+      event,
+    );
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
     // The save dialog already asked before replacing a file.
     await options.pdfMarkdown.saveMarkdown(file, chosen.filePath, content, { overwrite: true });

@@ -20,8 +20,10 @@ export const EXPORT_FORMATS: Record<ExportFormat, { extension: string; filter: s
   'csl-json': { extension: 'json', filter: 'JSON' },
 };
 
+/** A save dialog over the main window, or over the window that sent `event` when one is given. */
 export type ShowSaveDialog = (
   options: SaveDialogOptions,
+  event?: unknown,
 ) => Promise<{ canceled: boolean; filePath?: string }>;
 
 export interface LibraryIpcOptions {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { DesktopShell, ShellWindow } from '@vyr/desktop';
+import type { DesktopShell, IpcEvent, ShellWindow } from '@vyr/desktop';
 import type { LibraryExportService } from '../exchange/libraryExport.ts';
 import type { LibraryBackupService } from '../folder/backup/libraryBackup.ts';
 import { localDateStamp } from '../folder/backup/libraryBackup.ts';
@@ -58,8 +58,8 @@ export function attachmentsDirFor(libraryFolderPath: string, userData: string): 
 export function registerLibraryIpc(options: LibraryIpcAssemblyOptions): void {
   const { messaging, library, shell, getMainWindow } = options;
   const safeHandle = messaging.libraryHandle as SafeHandle;
-  const showSaveDialog: LibraryIpcOptions['showSaveDialog'] = (dialog) =>
-    shell.dialogs.showSaveDialog(getMainWindow(), dialog);
+  const showSaveDialog: LibraryIpcOptions['showSaveDialog'] = (dialog, event) =>
+    shell.dialogs.showSaveDialog((event as Partial<IpcEvent> | undefined)?.sender ?? getMainWindow(), dialog);
   const showItemInFolder = (file: string) => shell.external.showItemInFolder(file);
   const openPath = (target: string) => shell.external.openPath(target);
 
