@@ -10,7 +10,13 @@ import { MarkdownDialog } from './MarkdownDialog.tsx';
 import { usePdfMarkdown } from './usePdfMarkdown.ts';
 
 const { t } = createTranslator('en');
-const item = { id: 'a', csl: { title: 'A' }, pdfPath: '/lib/PDFs/a.pdf' } as LibraryItem;
+const item = {
+  id: 'a',
+  csl: { title: 'A' },
+  pdfPath: '/lib/PDFs/a.pdf',
+  createdAt: '',
+  updatedAt: '',
+} as LibraryItem;
 
 function Harness({ clipboard }: { clipboard: Pick<Clipboard, 'writeText'> }) {
   const state = usePdfMarkdown({

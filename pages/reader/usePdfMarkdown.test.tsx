@@ -36,7 +36,9 @@ function setup(handlers: Record<string, (...args: unknown[]) => unknown>, pages 
     id: 'a',
     csl: { title: 'A/B: test.pdf' },
     pdfPath: '/lib/PDFs/a.pdf',
-  } as LibraryItem;
+    createdAt: '',
+    updatedAt: '',
+  };
   const hook = renderHook((props: PdfMarkdownOptions) => usePdfMarkdown(props), {
     wrapper,
     initialProps: base(item),
@@ -95,7 +97,9 @@ describe('usePdfMarkdown', () => {
     act(() => {
       void hook.result.current.retryMarkdown();
     });
-    hook.rerender(base({ id: 'b', csl: {}, pdfPath: '/lib/PDFs/b.pdf' } as LibraryItem));
+    hook.rerender(
+      base({ id: 'b', csl: {}, pdfPath: '/lib/PDFs/b.pdf', createdAt: '', updatedAt: '' } as LibraryItem),
+    );
     await act(async () => release({ ok: true, markdown: 'for the old paper' }));
     expect({
       reloaded,
@@ -141,7 +145,7 @@ describe('usePdfMarkdown', () => {
 
   it('toasts for a paper without a PDF and asks the background job for a configured service', async () => {
     const { hook, base, toasts, fake } = setup({});
-    hook.rerender(base({ id: 'c', csl: {} } as LibraryItem));
+    hook.rerender(base({ id: 'c', csl: {}, createdAt: '', updatedAt: '' } as LibraryItem));
     await act(async () => hook.result.current.retryMarkdown());
     expect({
       toasts,
