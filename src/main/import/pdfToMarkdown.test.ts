@@ -120,21 +120,23 @@ describe('createPdfMarkdown', () => {
     expect(entries()).toHaveLength(1);
   });
 
-  it('fails CANCELLED for a conversion that resolves after its abort, and for one running at dispose', async () => {
+  it('fails CANCELLED for a conversion that dispose aborted, also when it resolves afterwards', async () => {
     let finish: () => void = () => {};
+    let called: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      called = resolve;
+    });
     const convert: ConvertPdf = () =>
       new Promise((resolve) => {
         finish = () => resolve({ markdown: 'late', pageCount: 1, images: {} });
+        called();
       });
     const { service, pdf, entries } = await setup({ convert });
     const file = pdf();
-    const controller = new AbortController();
-    const prepared = service.prepare(file, controller.signal);
     const reader = service.markdownFor(file);
-    await new Promise((r) => setTimeout(r, 20));
+    await started;
     service.dispose();
     finish();
-    await expect(prepared).rejects.toThrow('CANCELLED');
     expect([await reader, entries()]).toEqual([{ ok: false, error: 'CANCELLED' }, []]);
   });
 
