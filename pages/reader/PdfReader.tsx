@@ -25,11 +25,13 @@ import { copyText } from './readerIds.ts';
 import { READER_LAYOUT_LIMITS } from './readerLayoutModel.ts';
 import { SelectionToolbar } from './SelectionToolbar.tsx';
 import { SourceRecoveryPanel } from './SourceRecoveryPanel.tsx';
+import { TranslatePanel } from './TranslatePanel.tsx';
 import { DEFAULT_HIGHLIGHT_COLOR, useAnnotations } from './useAnnotations.ts';
 import { useKeepDocumentStill } from './useKeepDocumentStill.ts';
 import { usePageRequest } from './usePageRequest.ts';
 import { usePdfDocument } from './usePdfDocument.ts';
 import { usePdfMarkdown } from './usePdfMarkdown.ts';
+import { usePdfTranslate } from './usePdfTranslate.ts';
 import { useReaderLayout } from './useReaderLayout.ts';
 import { useReaderShortcuts } from './useReaderShortcuts.ts';
 import { useTextSelection } from './useTextSelection.ts';
@@ -122,7 +124,9 @@ export function PdfReader(props: PdfReaderProps) {
   useEffect(() => {
     if (!doc.loading && pageCount > 0) thumbnailsReady();
   }, [doc.loading, pageCount, thumbnailsReady]);
-  const { uiStore } = usePageServices();
+  const { uiStore, bridge } = usePageServices();
+  // A new load clears the translate tab's failure; the hook comes later in this body.
+  const translationResetRef = useRef<() => void>(() => {});
   const { sel, setSel } = useTextSelection(containerRef, item.id);
   const highlightColor = props.prefs.pdf.highlightColor || DEFAULT_HIGHLIGHT_COLOR;
   const notes = useAnnotations({
@@ -141,10 +145,12 @@ export function PdfReader(props: PdfReaderProps) {
   useEffect(() => {
     paintHighlights({ viewer: viewerRef.current }, annotations);
   }, [annotations]);
-  // A new load or a zoom moves the text under a selection; a new load also drops the old thumbnails.
+  // A new load or a zoom moves the text under a selection; a new load also drops the old thumbnails
+  // and the translate tab's failure.
   onLoadStartRef.current = () => {
     setSel(null);
     resetThumbnailCache();
+    translationResetRef.current();
   };
   const scale = doc.currentScale;
   // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of scale clears
@@ -166,6 +172,22 @@ export function PdfReader(props: PdfReaderProps) {
     getPageText: doc.getPageText,
     pdfFileName: item.pdfPath?.split(/[\\/]/).pop(),
   });
+  const translation = usePdfTranslate({
+    itemId: item.id,
+    server: props.server,
+    ai: props.prefs.ai,
+    autoTranslateSelection: props.prefs.pdf.autoTranslateSelection,
+    t,
+    selection: sel ? { page: sel.page, text: sel.text } : null,
+    pdfRef,
+    generationRef,
+    getPageText: doc.getPageText,
+    openTranslateTab: () => {
+      layout.setSidebarTab('translate');
+      layout.setSidebarOpen(true);
+    },
+  });
+  translationResetRef.current = translation.resetAiError;
   const sidebarOverlayOpen = layout.sidebarOpen && !layout.sidebarDocked;
   const railOverlayOpen = layout.railOpen && !layout.railDocked;
   const hasPdf = Boolean(item.pdfPath);
@@ -433,6 +455,9 @@ export function PdfReader(props: PdfReaderProps) {
                     copyText={copySelection}
                     addHighlight={(color) => void notes.addHighlight(color)}
                     openNoteForSelection={notes.openNoteForSelection}
+                    translate={(mode, selected) =>
+                      void translation.translate(mode, { page: selected.page, text: selected.text })
+                    }
                   />
                 )}
                 {showViewControls && (
@@ -486,6 +511,18 @@ export function PdfReader(props: PdfReaderProps) {
               hidden={!layout.sidebarOpen}
               onClose={() => closeOverlaySidebar()}
               sidebarRef={sidebarRef}
+              translatePanel={
+                <TranslatePanel
+                  t={t}
+                  itemId={item.id}
+                  state={translation}
+                  ai={props.prefs.ai}
+                  pushToast={pushToast}
+                  onSignIn={() => uiStore.getState().openLoginModal('ai')}
+                  onOpenSettings={(route) => props.onOpenSettings(route)}
+                  onViewPlans={() => void Promise.resolve(bridge.openAccountPage('pricing')).catch(() => {})}
+                />
+              }
               annotationsPanel={
                 <AnnotationList
                   t={t}

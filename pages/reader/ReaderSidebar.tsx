@@ -31,6 +31,8 @@ export interface ReaderSidebarProps {
   sidebarRef?: Ref<HTMLElement>;
   /** The annotations tab's list. */
   annotationsPanel?: ReactNode;
+  /** The translate tab. */
+  translatePanel?: ReactNode;
 }
 
 /** The right side panels: annotations, translation and chat, docked or floating as a dialog. */
@@ -115,7 +117,7 @@ export function ReaderSidebar(props: ReaderSidebarProps) {
         aria-label={t(TAB_LABELS[tab])}
         data-sidebar-tab={tab}
       >
-        {tab === 'annotations' ? props.annotationsPanel : null}
+        {tab === 'annotations' ? props.annotationsPanel : tab === 'translate' ? props.translatePanel : null}
       </div>
     </aside>
   );

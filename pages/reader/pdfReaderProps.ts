@@ -8,7 +8,8 @@ import type { SourceRecoveryModel } from '../shell/useReaderSourceRecovery.ts';
 export interface ReaderPrefs {
   uiLang: string;
   pdf: { openBehavior: 'internal' | 'external'; highlightColor: string; autoTranslateSelection: boolean };
-  ai: { targetLang: string };
+  /** AI as the routing allows it now: `reason` says why it cannot run. */
+  ai: { targetLang: string; ready: boolean; reason?: string };
   pdfToMd: { enabled: boolean; hasToken: boolean };
 }
 

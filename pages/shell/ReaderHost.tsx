@@ -3,9 +3,10 @@ import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
 import type { PdfActions } from '../library/pdfActions.ts';
 import type { ReaderPrefs } from '../reader/pdfReaderProps.ts';
+import { useAiRouteState } from '../settings/aiRouteState.ts';
 import { errorText } from './errorPresentation.ts';
 import type { LibraryListRow, ServerInfo } from './libraryTypes.ts';
-import { usePageServices } from './PageServicesContext.tsx';
+import { usePageServices, usePrefsStore } from './PageServicesContext.tsx';
 import type { PagePreferences } from './prefsStore.ts';
 import { useReaderPageRequest } from './readerPageRequest.ts';
 import { closeCurrentWindow } from './readerTitles.ts';
@@ -97,14 +98,20 @@ export function ReaderHost(props: ReaderHostProps) {
   }, [retrying, onRetry]);
 
   const { prefs } = props;
+  const auth = usePrefsStore((state) => state.auth);
+  const route = useAiRouteState(prefs.ai, auth);
   const readerPrefs = useMemo<ReaderPrefs>(
     () => ({
       uiLang: prefs.uiLang,
       pdf: prefs.pdf,
-      ai: { targetLang: prefs.ai.targetLang },
+      ai: {
+        targetLang: prefs.ai.targetLang,
+        ready: route.active !== undefined && !route.unavailable,
+        ...(route.unavailable ? { reason: route.unavailable } : {}),
+      },
       pdfToMd: { enabled: prefs.pdfToMd.enabled, hasToken: prefs.pdfToMd.hasToken },
     }),
-    [prefs.uiLang, prefs.pdf, prefs.ai.targetLang, prefs.pdfToMd.enabled, prefs.pdfToMd.hasToken],
+    [prefs.uiLang, prefs.pdf, prefs.ai.targetLang, route, prefs.pdfToMd.enabled, prefs.pdfToMd.hasToken],
   );
 
   if (props.server && readerItem) {
