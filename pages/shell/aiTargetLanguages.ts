@@ -14,5 +14,5 @@ export function normalizeTargetLang(value: unknown): string {
 
 /** The language's name in the interface language. */
 export function targetLangLabel(code: string, t: Translate): string {
-  return t(`desktop.ai.lang.${normalizeTargetLang(code)}`);
+  return t(`desktop.ai.lang.${normalizeTargetLang(code).replace('-', '_')}`);
 }

@@ -172,7 +172,8 @@ describe('createPdfMarkdown', () => {
     setConfig(null);
     expect(await service.markdownFor(converted)).toEqual({ ok: false, error: 'NOT_CONFIGURED' });
     await expect(service.prepare(converted)).rejects.toThrow('NOT_CONFIGURED');
-  });
+    // Two 50 MiB files are written and hashed.
+  }, 30_000);
 
   it('answers the code of a failed conversion and keeps the token out of every text', async () => {
     const { fake, service, pdf, entries, lines } = await setup();
