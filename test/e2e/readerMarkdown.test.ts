@@ -20,7 +20,11 @@ describe.skipIf(!chromium)('the PDF as Markdown from the reader', () => {
       writeFileSync(join(KEPT_SHOTS, name), png);
     }
   };
-  const openConversion = async (title: string, pages: string[][]) => {
+  const openConversion = async (
+    title: string,
+    pages: string[][],
+    labels = { more: 'More', convert: 'Convert to Markdown' },
+  ) => {
     const source = join(app.dir, `${title.replace(/\W+/g, '-')}.pdf`);
     writeFileSync(source, makePdf({ pages }));
     const item = await app.server.store.addItem({ csl: { type: 'article-journal', title }, pdfPath: source });
@@ -31,8 +35,8 @@ describe.skipIf(!chromium)('the PDF as Markdown from the reader', () => {
       `document.querySelector('.readerDocument')?.dataset.pageCount === '${pages.length}'`,
       reader,
     );
-    await page.click('.readerHeader button[aria-haspopup]');
-    await page.locator('[role^="menuitem"]').first().click();
+    await page.getByRole('button', { name: labels.more, exact: true }).click();
+    await page.getByRole('menuitemradio', { name: labels.convert }).click();
     await app.until(`Boolean(document.querySelector('.markdownEditor'))`, reader);
     return { reader, page, id: item.id };
   };
@@ -85,7 +89,10 @@ describe.skipIf(!chromium)('the PDF as Markdown from the reader', () => {
       uiLang: 'zh-CN',
       pdfToMd: { enabled: true, apiUrl: layout.apiUrl, token: layout.token },
     });
-    const { reader } = await openConversion('Service pages', [['Only words']]);
+    const { reader } = await openConversion('Service pages', [['Only words']], {
+      more: '更多',
+      convert: '转换为 Markdown',
+    });
     await app.until(`document.documentElement.lang === 'zh-CN'`, reader);
     await capture(reader, 'reader-markdown-zh-CN.png');
     expect({
