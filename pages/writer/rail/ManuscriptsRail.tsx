@@ -21,6 +21,7 @@ import {
 } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
 import './ManuscriptsRail.css';
+import { ManuscriptVersionsDialog } from '../dialogs/ManuscriptVersionsDialog.tsx';
 import { InlineRenameField } from './InlineRenameField.tsx';
 import { ManuscriptOutline } from './ManuscriptOutline.tsx';
 import { RailMenu, type RailMenuTarget } from './RailMenu.tsx';
@@ -58,6 +59,7 @@ export function ManuscriptsRail({ t, onNew, onOutlineJump }: ManuscriptsRailProp
   const [backToList, setBackToList] = useState(false);
   const [menu, setMenu] = useState<RailMenuTarget | null>(null);
   const [renaming, setRenaming] = useState<{ id: string; title: string } | null>(null);
+  const [versionsOf, setVersionsOf] = useState<{ id: string; title: string } | null>(null);
   const focusReturn = useRef<HTMLElement | null>(null);
   const openSequence = useRef(0);
   const prompt = useCopyAgentPrompt(t);
@@ -363,11 +365,21 @@ export function ManuscriptsRail({ t, onNew, onOutlineJump }: ManuscriptsRailProp
           }}
           onRename={() => setRenaming({ id: menu.id, title: menu.title })}
           onReveal={() => void reveal(menu.fileName)}
+          onVersions={() => setVersionsOf({ id: menu.id, title: menu.title })}
           onCopy={() => {
             focusReturn.current?.focus();
             void prompt.copy();
           }}
           onDelete={() => void remove(menu.id)}
+        />
+      )}
+      {versionsOf && (
+        <ManuscriptVersionsDialog
+          manuscriptId={versionsOf.id}
+          title={versionsOf.title}
+          t={t}
+          returnFocusRef={focusReturn}
+          onClose={() => setVersionsOf(null)}
         />
       )}
     </section>

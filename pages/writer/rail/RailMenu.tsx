@@ -20,6 +20,7 @@ export interface RailMenuProps {
   onClose(returnFocus: boolean): void;
   onRename(): void;
   onReveal(): void;
+  onVersions(): void;
   onCopy(): void;
   onDelete(): void;
 }
@@ -33,6 +34,7 @@ export function RailMenu({
   onClose,
   onRename,
   onReveal,
+  onVersions,
   onCopy,
   onDelete,
 }: RailMenuProps) {
@@ -97,6 +99,7 @@ export function RailMenu({
     >
       {item(t('desktop.writer.rename'), onRename)}
       {item(t('desktop.writer.revealInFolder'), onReveal)}
+      {item(t('desktop.writer.versions.menuItem'), onVersions)}
       {isOpenManuscript && item(copyLabel, onCopy)}
       <hr className="railMenuSeparator" />
       {item(t('desktop.writer.delete'), onDelete, true)}
