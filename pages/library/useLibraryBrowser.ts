@@ -102,6 +102,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
   );
   const onOpenCreateItemDialog = useCallback(() => uiStore.getState().openCreateItemDialog(), [uiStore]);
   const onOpenAdvancedFilter = useCallback(() => uiStore.getState().setAdvancedFilterOpen(true), [uiStore]);
+  const onOpenZoteroMigration = useCallback(() => uiStore.getState().openZoteroMigrationModal(), [uiStore]);
   const allItems = useMemo<readonly LibraryListRow[]>(() => items, [items]);
 
   return {
@@ -144,7 +145,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     onImportLibrary: () => void imports.onImportLibraryFiles(),
     onImportPdfs: () => void imports.onImportPdfs(),
     onImportFolder: () => void imports.onImportFolder(),
-    onOpenZoteroMigration: noop,
+    onOpenZoteroMigration,
     onOpenCreateItemDialog,
     t,
   };

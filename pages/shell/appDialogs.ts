@@ -3,6 +3,7 @@ import { AdvancedFilterDialog } from '../library/AdvancedFilterDialog.tsx';
 import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
 import { MergeDuplicatesDialog } from '../library/merge/MergeDuplicatesDialog.tsx';
 import type { ItemFormRecovery } from '../library/useCreateItemDialog.ts';
+import { ZoteroMigrationDialog } from '../library/ZoteroMigrationDialog.tsx';
 import { SettingsDialog } from '../settings/SettingsDialog.tsx';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
 import { CommandPaletteDialog, type CommandPaletteDialogProps } from './CommandPaletteDialog.tsx';
@@ -100,4 +101,5 @@ export const appDialogComponents: Partial<AppDialogComponents> = {
   LoginModalHost,
   MergeDuplicatesDialog,
   SettingsDialog,
+  ZoteroMigrationDialog,
 };

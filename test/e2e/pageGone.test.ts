@@ -88,7 +88,7 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     registries.script('doiResolver', undefined);
   }, 60_000);
 
-  it('offers the Zotero migration disabled while its service is not built, the folder import enabled', async () => {
+  it('offers every import of the New item menu enabled, the Zotero migration and the folder import too', async () => {
     const main = app.run.windowHost.windows.getMainWindow()!;
     const page = await testPageOf(main);
     await page.getByRole('button', { name: 'New item' }).first().click();
@@ -96,8 +96,8 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     await entry.waitFor();
     const folder = page.getByRole('menuitem', { name: /Import folder/ });
     expect(await folder.getAttribute('aria-disabled')).not.toBe('true');
-    expect(await entry.getAttribute('aria-disabled')).toBe('true');
-    expect(await entry.textContent()).toContain('Not available in this version yet.');
+    expect(await entry.getAttribute('aria-disabled')).not.toBe('true');
+    expect(await entry.textContent()).not.toContain('Not available in this version yet.');
     const library = page.getByRole('menuitem', { name: /Import library/ });
     expect(await library.getAttribute('aria-disabled')).not.toBe('true');
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -105,7 +105,7 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     await page.keyboard.press('Escape');
   }, 30_000);
 
-  it('offers the imports not built yet disabled in Simplified Chinese too', async () => {
+  it('offers every import enabled in Simplified Chinese too', async () => {
     const main = app.run.windowHost.windows.getMainWindow()!;
     await app.page(
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
@@ -114,10 +114,9 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     await app.until(`document.documentElement.lang === 'zh-CN'`, main);
     const page = await testPageOf(main);
     await page.locator('button', { hasText: '新建条目' }).first().click();
+    await page.getByRole('menuitem', { name: /Zotero/ }).waitFor();
     const disabled = page.locator('[role="menuitem"][aria-disabled="true"]');
-    await disabled.first().waitFor();
-    expect(await disabled.count()).toBe(1);
-    expect(await disabled.first().textContent()).toContain('此版本暂不支持。');
+    expect(await disabled.count()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     if (shots) await page.screenshot({ path: `${shots}/import-menu-zh.png` });
     await page.keyboard.press('Escape');

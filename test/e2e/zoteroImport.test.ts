@@ -4,7 +4,7 @@ import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf } from '../fixtures/makePdf.ts';
 import { buildZoteroDb } from '../fixtures/zoteroDb.ts';
-import { type RunningApp, startRunningApp } from './runningApp.ts';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -104,9 +104,44 @@ describe.skipIf(!chromium)('migrating a Zotero data folder in the running applic
     await app.until(`document.documentElement.lang === 'zh-CN'`);
     const dataDir = zoteroFolder('chinese', '来自 Zotero 的研究', '论文阅读');
     const result = await migrate(dataDir, '来自 Zotero 的研究', '论文阅读', 'zotero-import-zh-CN.png');
+    const page = await testPageOf(app.main);
+    await page.locator('button[data-slot="trigger"]', { hasText: /^新建条目$/ }).click();
+    await page.getByRole('menuitem', { name: /Zotero/ }).click();
+    const dialog = page.locator('[data-zotero-migration]');
+    await dialog.getByText('将迁移的内容').waitFor();
+    await capture('zotero-dialog-zh-CN.png');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
     expect(result.rows).toEqual([
       ['来自 Zotero 的研究 without a PDF', false, 0],
       ['来自 Zotero 的研究', true, 2],
     ]);
+  });
+
+  it('runs the migration from the New item menu through its dialog and shows the receipt', async () => {
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'en' }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === 'en'`);
+    const dataDir = zoteroFolder('dialog', 'A study moved by the dialog', 'Dialog reading');
+    const page = await testPageOf(app.main);
+    await page.locator('button[data-slot="trigger"]', { hasText: /^New item$/ }).click();
+    await page.getByRole('menuitem', { name: /Move from Zotero/ }).click();
+    const dialog = page.locator('[data-zotero-migration]');
+    await dialog.getByLabel('Zotero data folder').fill(dataDir);
+    await dialog.getByRole('button', { name: 'Start import' }).click();
+    await dialog.getByText('Your Zotero library is here').waitFor({ timeout: 30_000 });
+    const receipt = await dialog.locator('[data-zotero-receipt]').innerText();
+    await capture('zotero-dialog-en.png');
+    await dialog.getByRole('button', { name: 'Show imported references' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect({
+      references: /References\s*2/.test(receipt),
+      pdfs: /PDFs\s*1/.test(receipt),
+      collections: /Collections\s*1/.test(receipt),
+      listed: await app.page<boolean>(
+        `document.body.innerText.includes('A study moved by the dialog without a PDF')`,
+      ),
+    }).toEqual({ references: true, pdfs: true, collections: true, listed: true });
   });
 });
