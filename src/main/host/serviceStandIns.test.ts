@@ -7,24 +7,28 @@ describe('service stand-ins', () => {
     const recorder = createStandInRecorder();
     const handlers = new Map<string, RequestHandler>();
     const missing = registerStandInRequests(
-      ['vyr:list-items', 'vyr:ads-get', 'vyr:reader-cite', 'vyr:reader-cite'],
+      ['vyr:list-items', 'vyr:open-main-ai-settings', 'vyr:reader-cite', 'vyr:reader-cite'],
       new Set(['vyr:list-items']),
       (channel, handler) => handlers.set(channel, handler),
       recorder,
     );
     const event = {} as Parameters<RequestHandler>[0];
-    const first = (await handlers.get('vyr:ads-get')?.(event)) as { ad: unknown };
-    first.ad = 'changed';
+    const first = (await handlers.get('vyr:open-main-ai-settings')?.(event)) as { ok: unknown };
+    first.ok = 'changed';
     expect({
       missing,
-      again: await handlers.get('vyr:ads-get')?.(event),
+      again: await handlers.get('vyr:open-main-ai-settings')?.(event),
       export: await handlers.get('vyr:reader-cite')?.(event, { id: 'm1' }),
       calls: recorder.calls.map((c) => [c.method, ...c.args]),
     }).toEqual({
-      missing: ['vyr:ads-get', 'vyr:reader-cite'],
-      again: { ad: null },
+      missing: ['vyr:open-main-ai-settings', 'vyr:reader-cite'],
+      again: { ok: true },
       export: { ok: false, error: 'NOT_IMPLEMENTED' },
-      calls: [['vyr:ads-get'], ['vyr:ads-get'], ['vyr:reader-cite', { id: 'm1' }]],
+      calls: [
+        ['vyr:open-main-ai-settings'],
+        ['vyr:open-main-ai-settings'],
+        ['vyr:reader-cite', { id: 'm1' }],
+      ],
     });
   });
 

@@ -74,8 +74,6 @@ export const integrationStandIn = (r: StandInRecorder): IntegrationPort =>
  */
 export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
   'vyr:open-main-ai-settings': { ok: true },
-  'vyr:ads-get': { ad: null },
-  'vyr:ads-record': { ok: true },
 };
 
 /**

@@ -1,7 +1,9 @@
+import { join } from 'node:path';
 import { createAccountConfig } from '../../sync/accountConfig.ts';
 import { createAccountRefreshSchedule } from '../../sync/accountRefreshSchedule.ts';
 import type { HandoffPages } from '../../sync/browserSignIn.ts';
 import { type CloudSession, createCloudSession } from '../../sync/cloudSession.ts';
+import { registerAdIpc } from '../adIpc.ts';
 import type { ServiceStop } from '../quitCleanup.ts';
 import { createSafeOpenExternal } from '../safeOpenExternal.ts';
 import { cloudSyncStandIn } from '../serviceStandIns.ts';
@@ -22,7 +24,7 @@ export interface SyncServices {
 
 /**
  * The cloud session over the account store, with endpoints resolved once from the `VYR_`
- * variables and the resource file; promotions and cloud sync are stand-ins until they land.
+ * variables and the resource file, and the promotions; cloud sync is a stand-in until it lands.
  */
 export function assembleSync(ctx: AssemblyContext): SyncServices {
   const { shell, i18n } = ctx.options;
@@ -55,8 +57,28 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
   const accountRefresh = createAccountRefreshSchedule({ refresh: () => session.refreshAccount() });
 
   // 11–13. Promotions.
-  ctx.broadcaster('vyr:ads-changed');
+  const adsChanged = ctx.broadcaster('vyr:ads-changed');
   ctx.toMain('vyr:ads-clicked');
+  const ads = registerAdIpc({
+    safeHandle: ctx.safeHandle,
+    baseUrl: () => baseUrl,
+    session,
+    plan: () => {
+      const auth = ctx.library.getAuthState();
+      if (!auth.signedIn) return 'none';
+      return auth.plan === 'lite' || auth.plan === 'pro' || auth.plan === 'max' ? auth.plan : 'free';
+    },
+    locale: () => (i18n.getMainLang() === 'zh-CN' ? 'zh-CN' : 'en'),
+    platform: shell.app.platform,
+    version: shell.app.version,
+    isOnline: () => true,
+    openExternal: async (url) => {
+      await openExternal(url);
+      return true;
+    },
+    stateFile: join(ctx.userData, 'ads-state.json'),
+    broadcast: () => adsChanged(null),
+  });
   // 21–28. Cloud sync.
   const cloudSync = cloudSyncStandIn(ctx.recorder);
   ctx.broadcaster('vyr:cloud-sync-changed');
@@ -67,6 +89,8 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
     scheduleAccountRefresh: () => accountRefresh.schedule(),
     cloudSync,
     stops: [
+      // Pending promotion events go out before the application ends.
+      { name: 'promotions', stop: () => ads.dispose() },
       {
         name: 'cloud session',
         stop: () => {
