@@ -57,4 +57,15 @@ describe('UpdatesSection', () => {
     expect(screen.getByText(t('desktop.update.error'))).toBeTruthy();
     expect(screen.getByRole('button', { name: t('common.retry') })).toBeTruthy();
   });
+
+  it('reads the channel the host answers as the beta switch', async () => {
+    show({
+      'vyr:get-update-status': () => ({ state: 'idle' }),
+      'vyr:get-update-channel': () => 'beta',
+    });
+    await settle();
+    expect(
+      (screen.getByRole('switch', { name: t('desktop.settings.about.beta') }) as HTMLInputElement).checked,
+    ).toBe(true);
+  });
 });

@@ -35,7 +35,9 @@ export function useUpdates() {
     bridge.getUpdateChannel().then(
       (answer) => {
         if (!live.current) return;
-        const channel = (answer as { channel?: unknown } | null)?.channel;
+        // The host answers the channel itself; an object with `channel` is read too.
+        const channel =
+          typeof answer === 'string' ? answer : (answer as { channel?: unknown } | null)?.channel;
         setBeta(channel === 'beta');
       },
       () => undefined,
