@@ -21,6 +21,7 @@ import {
 import { usePageServices, usePrefsStore, useWriterStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
 import { citationClusterField } from '../citations/citationEditor.ts';
+import { libraryItemCsl } from '../citations/citationEdits.ts';
 import { type EditorCitations, useEditorCitations } from '../citations/EditorCitations.tsx';
 import type { WriterEditorHandle } from '../stores/writerSessionStore.ts';
 import { WriterToolbar } from '../WriterToolbar.tsx';
@@ -46,6 +47,8 @@ import {
   restorePassageScroll,
 } from './reloadPosition.ts';
 import { runWriterCommand } from './runWriterCommand.ts';
+import { insertImages, type PickedImage, type SmartPasteHost, smartPasteExtension } from './smartPaste.ts';
+import { createSmartPasteHost } from './smartPasteHost.ts';
 import { type WriterCounts, WriterStatusBar } from './statusBar.tsx';
 import { writerEditorTheme } from './theme.ts';
 import { WriterEditorNotices } from './WriterEditorNotices.tsx';
@@ -111,9 +114,6 @@ export function editMenuListener(view: EditorView, action: 'undo' | 'redo'): (ev
   };
 }
 
-// Images come with smart paste and drop; until then the button stays off.
-const IMAGE_OFF = ['image'] as const;
-
 // Source mode shows the plain text in the writer's monospace font.
 const sourceTheme = EditorView.theme({
   '.cm-scroller': { fontFamily: 'var(--qz-writer-mono)', fontSize: '13px', lineHeight: '1.8' },
@@ -155,7 +155,8 @@ const NO_COUNTS: WriterCounts = { bodyWords: -1, goal: 0, today: 0, selectedWord
 /** The editing pane of the writer: one code editor per loaded document, its notices and its status bar. */
 export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditorProps>(
   function ManuscriptEditor(props, ref) {
-    const { writerStore, writerSessionStore, bridge } = usePageServices();
+    const services = usePageServices();
+    const { writerStore, writerSessionStore, bridge } = services;
     const hostRef = useRef<HTMLDivElement | null>(null);
     const viewRef = useRef<EditorView | null>(null);
     const propsRef = useRef(props);
@@ -168,6 +169,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     const [counts, setCounts] = useState<WriterCounts>(NO_COUNTS);
     const [format, setFormat] = useState<FormatState>(emptyFormatState);
     const [conflictCount, setConflictCount] = useState(0);
+    const pasteHostRef = useRef<(() => SmartPasteHost) | null>(null);
     const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? 'en');
     const dirty = useWriterStore((s) => s.dirty);
     const saving = useWriterStore((s) => s.saving);
@@ -237,6 +239,12 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         writerSessionStore.getState().setCaretLine(manuscriptId, caretLine(state));
       };
 
+      const pasteHost = () =>
+        createSmartPasteHost(services, manuscriptId, propsRef.current.t, (id) => {
+          const { items, trashItems } = services.libraryStore.getState();
+          return libraryItemCsl(id, items as never, trashItems as never);
+        });
+      pasteHostRef.current = pasteHost;
       const slot = slots.current;
       const cites = buildCitations.current();
       const extensions: Extension[] = [
@@ -251,6 +259,10 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         slot.theme.of(writerEditorTheme(propsRef.current.isDark)),
         slot.decorations.of(decorations(propsRef.current.sourceMode, cites, propsRef.current.t)),
         caretKeeperPlugin,
+        smartPasteExtension(
+          () => pasteHost(),
+          () => !propsRef.current.sourceMode,
+        ),
         watchFormatState(setFormat),
         EditorView.updateListener.of((update) => {
           const blocks = update.state.field(conflictBlocksField, false) ?? [];
@@ -340,7 +352,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         cites.destroy();
         view.destroy();
       };
-    }, [docKey, writerStore, writerSessionStore, bridge]);
+    }, [docKey, writerStore, writerSessionStore, bridge, services]);
 
     useEffect(() => {
       viewRef.current?.dispatch({
@@ -394,10 +406,25 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
             format={format}
             sourceMode={props.sourceMode}
             previewOpen={props.previewOpen === true}
-            commandsOff={IMAGE_OFF}
             onCommand={(command) => {
               const view = viewRef.current;
-              if (view) runWriterCommand(view, command, { cite: (v) => citations.current.current?.cite(v) });
+              if (!view) return;
+              runWriterCommand(view, command, {
+                cite: (v) => citations.current.current?.cite(v),
+                image: (v) => {
+                  const host = pasteHostRef.current?.();
+                  const manuscriptId = writerStore.getState().activeId;
+                  if (!host || !manuscriptId) return;
+                  const { from, to } = v.state.selection.main;
+                  insertImages(
+                    v,
+                    host,
+                    () => bridge.manuscriptsPickImages(manuscriptId) as Promise<PickedImage[]>,
+                    from,
+                    to,
+                  );
+                },
+              });
             }}
             onHeadingLevel={(level) => {
               const view = viewRef.current;
