@@ -5,6 +5,8 @@ import type { Translate } from '../shell/translator.ts';
 import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
 import { BibliographyPanel } from './BibliographyPanel.tsx';
 import { CitePanel } from './CitePanel.tsx';
+import { ConfirmPanel, TextPromptPanel } from './PromptPanels.tsx';
+import { StylePanel } from './StylePanel.tsx';
 import {
   type ColorSchemeQuery,
   useWordDialogAppearance,
@@ -51,6 +53,10 @@ function PanelUnavailable({ t, onCancel }: WordDialogPanelProps) {
 const PANELS: Readonly<Record<string, (props: WordDialogPanelProps) => React.ReactNode>> = {
   cite: CitePanel,
   bibliography: BibliographyPanel,
+  style: StylePanel,
+  confirm: ConfirmPanel,
+  message: ConfirmPanel,
+  text: TextPromptPanel,
 };
 
 /** The citation dialog window of one Word or WPS request. */

@@ -14,7 +14,9 @@ export const record = (id: string, extra: Record<string, unknown> = {}): WordDia
 /** Waits until the panel's search has answered. */
 export async function settled() {
   await waitFor(() => {
-    if (!document.querySelector('[data-searching="false"]')) throw new Error('searching');
+    const kind = document.querySelector<HTMLElement>('.vyrWordDialog')?.dataset.kind;
+    if (!kind || kind === 'startup') throw new Error('loading');
+    if (document.querySelector('[data-searching="true"]')) throw new Error('searching');
   });
 }
 

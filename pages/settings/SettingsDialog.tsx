@@ -6,6 +6,7 @@ import { dialogClassNames } from '../shell/classMaps.ts';
 import { usePrefsStore } from '../shell/PageServicesContext.tsx';
 import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
 import { AiSettingsPage } from './AiSettingsPage.tsx';
+import { type CitationPickerState, CitationSettingsPage } from './CitationSettingsPage.tsx';
 import { DeveloperSettingsPage } from './DeveloperSettingsPage.tsx';
 import { GeneralSettingsPage } from './GeneralSettingsPage.tsx';
 import { HelpLinksSection } from './HelpLinksSection.tsx';
@@ -33,9 +34,11 @@ const pageKey = (route: string) => (TITLED.has(route) ? route : 'general');
 function RoutePage({
   dialog,
   props,
+  citationPicker,
 }: {
   dialog: SettingsDialogState;
   props: SettingsDialogProps;
+  citationPicker: [CitationPickerState, (next: CitationPickerState) => void];
 }): ReactNode {
   const { t } = props;
   const draft = dialog.draft;
@@ -66,6 +69,19 @@ function RoutePage({
       return <DeveloperSettingsPage {...pageProps} />;
     case 'help':
       return <HelpLinksSection t={t} uiLang={props.uiLang} />;
+    case 'citations':
+      return (
+        <CitationSettingsPage
+          t={t}
+          uiLang={props.uiLang}
+          draft={draft}
+          update={dialog.update}
+          serverUrl={props.serverUrl}
+          serverToken={props.serverToken}
+          picker={citationPicker[0]}
+          setPicker={citationPicker[1]}
+        />
+      );
     case 'aiPlugins':
       return (
         <div className="flex flex-col gap-4">
@@ -89,7 +105,7 @@ function RoutePage({
         </div>
       );
     default:
-      // The citations, storage, integrations and account pages come with their own screens.
+      // The storage, integrations and account pages come with their own screens.
       return null;
   }
 }
@@ -102,6 +118,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const { t } = props;
   const prefs = usePrefsStore((state) => state.prefs);
   const dialog = useSettingsDialog(props);
+  // The citation picker stays as it was while another route is shown.
+  const citationPicker = useState<CitationPickerState>({ open: false, query: '' });
   const { draftPrefs, setDraftPrefs } = props;
 
   // An opener that did not fill the draft gets one here, so the dialog always has something to show.
@@ -170,7 +188,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   <p className="text-small text-default-500">{t(`desktop.settings.${key}.subtitle`)}</p>
                 </header>
                 <div ref={bodyElement} className="min-h-0 flex-1 overflow-y-auto p-4" data-settings-body>
-                  <RoutePage dialog={dialog} props={props} />
+                  <RoutePage dialog={dialog} props={props} citationPicker={citationPicker} />
                 </div>
                 <SettingsFooter dialog={dialog} t={t} />
               </main>
