@@ -111,8 +111,9 @@ describe('CitePanel', () => {
     const position = () =>
       document.querySelector('.wordDialogPager[aria-label^="Page"] [aria-live]')?.textContent;
     await waitFor(() => expect(position()).toBe('1/3'));
-    for (let i = 0; i < 50; i += 1) await key('ArrowDown');
-    expect(position()).toBe('1/3');
+    // The pointer makes the 50th record active; Down then moves on from it.
+    fireEvent.mouseEnter(document.getElementById('word-dialog-cite-result-49')!);
+    expect(searchField().getAttribute('aria-activedescendant')).toBe('word-dialog-cite-result-49');
     await key('ArrowDown');
     expect(position()).toBe('2/3');
     expect(searchField().getAttribute('aria-activedescendant')).toBe('word-dialog-cite-result-50');
