@@ -18,6 +18,7 @@ import {
   createIntegrationTokenResetService,
   registerAgentIpcHandlers,
 } from '../../integrations/integrationTokenReset.ts';
+import { buildWordTemplateMessages } from '../../integrations/officeResources.ts';
 import { createWordDialogManager, type WordDialogManager } from '../../integrations/wordDialogManager.ts';
 import type { ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import type { TemplateCatalogService } from '../../manuscripts/templateCatalog.ts';
@@ -224,6 +225,7 @@ export async function assembleAgentServer(
     userDataDir: agentConnectionDir(ctx.env, shell.app.platform, ctx.userData),
     getUiLang: i18n.getMainLang,
     getWordDialogManager: () => services.integrations.wordDialogManager(),
+    getWordMessages: buildWordTemplateMessages,
     onImport: (outcome) =>
       ctx.reportImport(outcome.source, outcome.createdIds.length, outcome.duplicates, outcome.failed),
     accountAi: createAccountAiProxies(
