@@ -18,11 +18,14 @@ import {
   useRef,
   useState,
 } from 'react';
+import { mergeThreeWay } from '../../../src/shared/mergeThreeWay.ts';
 import { usePageServices, usePrefsStore, useWriterStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
 import { citationClusterField } from '../citations/citationEditor.ts';
 import { libraryItemCsl } from '../citations/citationEdits.ts';
 import { type EditorCitations, useEditorCitations } from '../citations/EditorCitations.tsx';
+import { DocumentSettingsDialog } from '../dialogs/DocumentSettingsDialog.tsx';
+import { templateListFor } from '../stores/templateList.ts';
 import type { WriterEditorHandle } from '../stores/writerSessionStore.ts';
 import { WriterToolbar } from '../WriterToolbar.tsx';
 import { applyExternalText } from './applyExternalText.ts';
@@ -170,6 +173,9 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     const [format, setFormat] = useState<FormatState>(emptyFormatState);
     const [conflictCount, setConflictCount] = useState(0);
     const pasteHostRef = useRef<(() => SmartPasteHost) | null>(null);
+    // The document as the settings dialog opened on it: the base of the merge on save.
+    const [settingsOf, setSettingsOf] = useState<{ id: string; text: string } | null>(null);
+    const templateList = templateListFor(bridge);
     const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? 'en');
     const dirty = useWriterStore((s) => s.dirty);
     const saving = useWriterStore((s) => s.saving);
@@ -434,7 +440,33 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
             }}
             {...(props.onToggleSourceMode ? { onToggleSourceMode: props.onToggleSourceMode } : {})}
             {...(props.onTogglePreview ? { onTogglePreview: props.onTogglePreview } : {})}
+            onOpenSettings={() => {
+              const view = viewRef.current;
+              const id = writerStore.getState().activeId;
+              if (!view || !id) return;
+              void templateList.getState().loadTemplates();
+              setSettingsOf({ id, text: view.state.doc.toString() });
+            }}
           />
+          {settingsOf && (
+            <DocumentSettingsDialog
+              manuscriptId={settingsOf.id}
+              markdown={settingsOf.text}
+              templates={templateList.getState().templates}
+              t={props.t}
+              onClose={() => {
+                setSettingsOf(null);
+                viewRef.current?.focus();
+              }}
+              onSave={(text) => {
+                const view = viewRef.current;
+                if (view)
+                  applyExternalText(view, mergeThreeWay(settingsOf.text, text, view.state.doc.toString()));
+                setSettingsOf(null);
+                view?.focus();
+              }}
+            />
+          )}
         </div>
         <WriterEditorNotices
           view={() => viewRef.current}

@@ -1,0 +1,363 @@
+import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Switch } from '@heroui/react';
+import { useMemo, useRef, useState } from 'react';
+import { describeError } from '../../shell/errorPresentation.ts';
+import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
+import type { Translate } from '../../shell/translator.ts';
+import { frontmatterErrorMessage } from '../editor/frontMatter.ts';
+import {
+  isFrontmatterFormEditable,
+  openSettings,
+  paramEntry,
+  patchedText,
+  type SettingsState,
+  settingsErrors,
+  sourceLineRange,
+  templateParamValue,
+  withField,
+  wordGoalOf,
+} from './documentSettings.ts';
+import {
+  localizedText,
+  resolveBlindReview,
+  type TemplateParam,
+  type TemplateRow,
+} from './newManuscriptInput.ts';
+import './writerDialogs.css';
+
+export interface DocumentSettingsDialogProps {
+  manuscriptId: string;
+  markdown: string;
+  templates: readonly TemplateRow[];
+  onClose(): void;
+  onSave(text: string): void;
+  t: Translate;
+}
+
+/** One control of a template parameter over the fields. */
+export function TemplateParamField({
+  name,
+  param,
+  fields,
+  set,
+  zh,
+  manuscriptId,
+  t,
+}: {
+  name: string;
+  param: TemplateParam & { kind?: string };
+  fields: Record<string, unknown>;
+  set(key: string, value: unknown): void;
+  zh: boolean;
+  manuscriptId: string;
+  t: Translate;
+}) {
+  const { bridge, toasts } = usePageServices();
+  const label = localizedText(param.label, zh);
+  const value = templateParamValue(fields, name, param);
+  if (param.kind === 'asset-pdf') {
+    return (
+      <label className="vyrField writerTemplateSetupField">
+        <span>{label}</span>
+        <input
+          className="vyrInput"
+          dir="auto"
+          value={String(value)}
+          onChange={(e) => set(name, e.target.value)}
+        />
+        <span className="flex gap-2">
+          <Button
+            size="sm"
+            variant="light"
+            onPress={async () => {
+              const answer = (await bridge
+                .manuscriptsPickAssetPdf({ manuscriptId })
+                .catch((error: unknown) => ({
+                  ok: false,
+                  error: error instanceof Error ? error.message : 'IO_ERROR',
+                }))) as { ok?: boolean; relPath?: string; error?: string };
+              if (answer.ok && answer.relPath) set(name, answer.relPath);
+              else if (answer.error !== 'CANCELED') {
+                const shown = describeError(answer.error ?? 'IO_ERROR', t);
+                toasts.showToastCard({
+                  title: shown.title,
+                  description: shown.hint ?? undefined,
+                  severity: 'danger',
+                });
+              }
+            }}
+          >
+            {t('desktop.writer.choosePdf')}
+          </Button>
+          {value !== '' && (
+            <Button size="sm" variant="light" onPress={() => set(name, '')}>
+              {t('common.clear')}
+            </Button>
+          )}
+        </span>
+      </label>
+    );
+  }
+  if (param.type === 'boolean')
+    return (
+      <Switch
+        className="writerTemplateSetupField"
+        isSelected={value === true}
+        onValueChange={(on) => set(name, on)}
+      >
+        {label}
+      </Switch>
+    );
+  if (param.type === 'string' && param.options)
+    return (
+      <label className="vyrField writerTemplateSetupField">
+        <span>{label}</span>
+        <select className="vyrInput" value={String(value)} onChange={(e) => set(name, e.target.value)}>
+          {param.options.map((option) => (
+            <option key={String(option)} value={String(option)}>
+              {localizedText(param.optionLabels?.[String(option)], zh) || String(option)}
+            </option>
+          ))}
+        </select>
+      </label>
+    );
+  const Field = name.includes('abstract') ? 'textarea' : 'input';
+  return (
+    // biome-ignore lint/a11y/noLabelWithoutControl: the label wraps the input or text area below
+    <label className={`vyrField writerTemplateSetupField${Field === 'textarea' ? ' isWide' : ''}`}>
+      <span>{label}</span>
+      <Field
+        className="vyrInput"
+        dir="auto"
+        {...(Field === 'textarea' ? { rows: 3 } : { type: param.type === 'number' ? 'number' : 'text' })}
+        value={String(value)}
+        onChange={(e) => set(name, paramEntry(param, e.target.value))}
+      />
+    </label>
+  );
+}
+
+/** The raw front matter, with its errors and a jump to each. */
+function FrontmatterSourceEditor({
+  state,
+  errors,
+  formAvailable,
+  onChange,
+  t,
+}: {
+  state: SettingsState;
+  errors: ReturnType<typeof settingsErrors>;
+  formAvailable: boolean;
+  onChange(source: string): void;
+  t: Translate;
+}) {
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  const hint = errors.length
+    ? 'desktop.writer.documentSettingsSourceInvalidHint'
+    : state.wholeDocument
+      ? 'desktop.writer.documentSettingsSourceWholeDocumentHint'
+      : formAvailable
+        ? 'desktop.writer.documentSettingsRawHint'
+        : 'desktop.writer.documentSettingsSourceOnlyHint';
+  const jump = (line: number) => {
+    const el = area.current;
+    if (!el) return;
+    const { from, to } = sourceLineRange(state.source, line);
+    el.focus({ preventScroll: true });
+    el.setSelectionRange(from, to);
+    const height = Number.parseFloat(getComputedStyle(el).lineHeight) || 20;
+    el.scrollTop = Math.max(0, (line - 1) * height - el.clientHeight / 3);
+    el.scrollLeft = 0;
+  };
+  return (
+    <div className="vyrField writerSettingsField">
+      <span>{t('desktop.writer.documentSettingsSourceLabel')}</span>
+      <p className="text-tiny text-default-500">{t(hint)}</p>
+      {errors.length > 0 && (
+        <div role="alert" className="text-small">
+          <p className="text-danger">
+            {errors.length === 1
+              ? t('desktop.writer.documentSettingsSourceError')
+              : t('desktop.writer.documentSettingsSourceErrors', { count: errors.length })}
+          </p>
+          <ul className="writerSettingsErrors">
+            {errors.map((error) => (
+              <li key={`${error.line}:${error.message}`}>
+                <Button
+                  size="sm"
+                  variant="light"
+                  className="writerSettingsErrorPosition"
+                  onPress={() => jump(error.line ?? 1)}
+                >
+                  {t('desktop.writer.documentSettingsSourcePosition', {
+                    line: error.line ?? 1,
+                    col: (error as { col?: number }).col ?? 1,
+                  })}
+                </Button>
+                <span>{frontmatterErrorMessage(error.message, t)}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      <textarea
+        ref={area}
+        className="vyrInput writerSettingsSource"
+        rows={8}
+        spellCheck={false}
+        wrap="off"
+        aria-invalid={errors.length > 0 || undefined}
+        value={state.source}
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+/** The settings of a manuscript's front matter: a form, and the raw source for what the form cannot hold. */
+export function DocumentSettingsDialog({
+  manuscriptId,
+  markdown,
+  templates,
+  onClose,
+  onSave,
+  t,
+}: DocumentSettingsDialogProps) {
+  const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? 'en');
+  const zh = uiLang.startsWith('zh');
+  const [state, setState] = useState<SettingsState>(() => openSettings(markdown));
+  const full = state.source + state.body;
+  const errors = useMemo(() => settingsErrors(full), [full]);
+  const formAvailable = errors.length === 0 && isFrontmatterFormEditable(full);
+  const fields = state.fields;
+  const set = (key: string, value: unknown) =>
+    setState((s) => ({ ...s, fields: withField(s.fields, key, value) }));
+  const templateId = typeof fields.templateId === 'string' ? fields.templateId : 'article';
+  const template = templates.find((row) => row.id === templateId);
+  const params = Object.entries(template?.params ?? {}).filter(([, p]) => localizedText(p.label, zh) !== '');
+
+  const toRaw = () => {
+    const text = patchedText(state);
+    const next = openSettings(text);
+    setState({ ...next, raw: true, wholeDocument: false });
+  };
+  const toForm = () => {
+    const next = openSettings(full);
+    setState({ ...next, raw: false, wholeDocument: false });
+  };
+  const save = () => onSave(state.raw ? full : patchedText(state));
+
+  return (
+    <Modal
+      isOpen
+      size="3xl"
+      scrollBehavior="inside"
+      classNames={{ ...{ base: 'vyrDialogCard writerSettingsDialog' } }}
+      aria-label={t('desktop.writer.documentSettings')}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <ModalContent className="writerSettingsDialog">
+        <ModalHeader>{t('desktop.writer.documentSettings')}</ModalHeader>
+        <ModalBody>
+          {state.raw ? (
+            <FrontmatterSourceEditor
+              state={state}
+              errors={errors}
+              formAvailable={formAvailable}
+              t={t}
+              onChange={(source) => setState((s) => ({ ...s, source }))}
+            />
+          ) : (
+            <>
+              <label className="vyrField writerSettingsField">
+                <span>{t('desktop.writer.titleLabel')}</span>
+                <input
+                  // biome-ignore lint/a11y/noAutofocus: the title is the form's first field
+                  autoFocus
+                  className="vyrInput"
+                  dir="auto"
+                  value={typeof fields.title === 'string' ? fields.title : ''}
+                  onChange={(e) => set('title', e.target.value)}
+                />
+              </label>
+              {templates.length > 0 && (
+                <label className="vyrField writerSettingsField">
+                  <span>{t('desktop.writer.templateLabel')}</span>
+                  <select
+                    className="vyrInput"
+                    value={templateId}
+                    onChange={(e) => set('templateId', e.target.value)}
+                  >
+                    {templates.map((row) => (
+                      <option key={row.id} value={row.id}>
+                        {localizedText(row.name, zh) || row.id}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+              )}
+              <Switch
+                isSelected={resolveBlindReview(fields, template)}
+                onValueChange={(on) => set('blindReview', on)}
+              >
+                {t('desktop.writer.blindReview')}
+              </Switch>
+              {template?.origin === 'user' && resolveBlindReview(fields, template) && (
+                <p className="text-tiny">{t('desktop.writer.blindCustom')}</p>
+              )}
+              <label className="vyrField writerSettingsField">
+                <span>{t('desktop.writer.wordGoal')}</span>
+                <input
+                  className="vyrInput"
+                  type="number"
+                  min={0}
+                  step={500}
+                  inputMode="numeric"
+                  placeholder={t('desktop.writer.wordGoalPlaceholder')}
+                  value={typeof fields.wordGoal === 'number' && fields.wordGoal !== 0 ? fields.wordGoal : ''}
+                  onChange={(e) => set('wordGoal', wordGoalOf(e.target.value) || '')}
+                />
+              </label>
+              {params.map(([name, param]) => (
+                <TemplateParamField
+                  key={name}
+                  name={name}
+                  param={param}
+                  fields={fields}
+                  set={set}
+                  zh={zh}
+                  manuscriptId={manuscriptId}
+                  t={t}
+                />
+              ))}
+            </>
+          )}
+        </ModalBody>
+        <ModalFooter className="writerSettingsFooter">
+          {state.raw ? (
+            <Button variant="light" isDisabled={!formAvailable} onPress={toForm}>
+              {t('desktop.writer.documentSettingsBack')}
+            </Button>
+          ) : (
+            <Button variant="light" onPress={toRaw}>
+              {t('desktop.writer.documentSettingsRaw')}
+            </Button>
+          )}
+          <span className="flex-1" />
+          <Button variant="light" onPress={onClose}>
+            {t('common.cancel')}
+          </Button>
+          <Button
+            color="primary"
+            className="writerSettingsSave"
+            isDisabled={state.raw && errors.length > 0}
+            onPress={save}
+          >
+            {t('common.save')}
+          </Button>
+        </ModalFooter>
+      </ModalContent>
+    </Modal>
+  );
+}

@@ -1,0 +1,62 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+
+const chromium = findChromium();
+const KEPT_SHOTS = '/tmp/vyr-shots';
+const ID = 'm_00000000000000dd';
+
+describe.skipIf(!chromium)('document settings in the running application', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startRunningApp();
+    await app.until(`document.querySelector('.mainGrid')`);
+    page = await testPageOf(app.main);
+    const dir = join(app.server.store.folder.root, 'Manuscripts');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, 'harbour.md'),
+      `---\nvyrManuscriptId: ${ID}\ntitle: Harbour\n---\n\nBody line.\n`,
+    );
+    await app.page(`window.dispatchEvent(new Event('focus'))`);
+    await app.until(`document.querySelector('[data-qz-writer-entry="${ID}"]')`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  it('edits the title and word goal in the form and merges them into the editor text', async () => {
+    await page.click(`[data-qz-writer-entry="${ID}"]`);
+    await app.until(`document.querySelector('.writerEditorHost .cm-content')`);
+    await page.getByRole('button', { name: 'Document settings' }).click();
+    const dialog = page.getByRole('dialog');
+    const title = dialog.getByRole('textbox', { name: 'Title' });
+    await title.waitFor();
+    await title.fill('Harbour survey');
+    await dialog.getByRole('spinbutton', { name: 'Word goal' }).fill('2750.6');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (process.env.VYR_KEEP_SHOTS === '1') {
+      mkdirSync(KEPT_SHOTS, { recursive: true });
+      writeFileSync(join(KEPT_SHOTS, 'document-settings-en.png'), await app.main.capturePage());
+    }
+    await dialog.locator('.writerSettingsSave').click();
+    await app.until(`!document.querySelector('.writerSettingsDialog')`);
+    // The live preview folds the front matter away; the saved file shows what the editor holds.
+    const read = () =>
+      app
+        .page<{ markdown: string }>(`vyr.manuscriptsRead({ id: ${JSON.stringify(ID)} })`)
+        .then((r) => r.markdown);
+    for (let i = 0; i < 100 && !(await read()).includes('Harbour survey'); i += 1)
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    const text = await read();
+    expect(text).toContain('title: Harbour survey');
+    expect(text).toContain('wordGoal: 2750\n');
+    expect(text).toContain('Body line.');
+  });
+});
