@@ -121,6 +121,9 @@ const isAppUrl = (url: string): boolean => {
 };
 
 /** The desktop shell over the system Chromium; fails with `CHROMIUM_MISSING` when none is found. */
+/** Navigation reasons that a user's own action starts. */
+const USER_NAVIGATIONS = new Set(['anchorClick', 'formSubmissionGet', 'formSubmissionPost']);
+
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<DesktopShell> {
   const env = options.env ?? process.env;
   const executablePath = findChromium(env);
@@ -176,7 +179,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     if (request.isNavigationRequest()) {
       const frame = request.frame();
       const owner = windows.get(frame.page());
-      if (owner && frame === frame.page().mainFrame()) owner.refused(request.url());
+      if (frame !== frame.page().mainFrame()) {
+        // A frame inside the page keeps its document: a "no content" answer cancels the navigation,
+        // where an abort would leave an error page in the frame.
+        return route.fulfill({ status: 204, body: '' });
+      }
+      if (owner) owner.refused(request.url());
       // Aborted, not blocked: Chromium drops the navigation without committing an error page.
       return route.abort('aborted');
     }
@@ -318,7 +326,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // A window that is closing has no bounds to read.
       }
     };
+    const watchFrames = async (page: Page) => {
+      try {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Page.enable');
+        cdp.on('Page.frameRequestedNavigation', (request) => {
+          if (request.frameId === undefined) return;
+          void cdp
+            .send('Page.getFrameTree')
+            .then(({ frameTree }) => {
+              const find = (node: typeof frameTree): string | undefined => {
+                if (node.frame.id === request.frameId) return node.frame.name ?? '';
+                for (const child of node.childFrames ?? []) {
+                  const name = find(child);
+                  if (name !== undefined) return name;
+                }
+                return undefined;
+              };
+              // The main frame's own navigations are the route's business.
+              if (frameTree.frame.id === request.frameId) return;
+              const frameName = find(frameTree);
+              if (!frameName) return;
+              events.emit('frame-navigation', {
+                frameName,
+                url: request.url,
+                userInitiated: USER_NAVIGATIONS.has(request.reason),
+              });
+            })
+            .catch(() => undefined);
+        });
+      } catch {
+        // A page that is closing has no frames to watch.
+      }
+    };
     const wire = (page: Page) => {
+      void watchFrames(page);
       page.on('dialog', (dialog) => {
         // A page holds back its unload: when the shell unloads it, that is agreed already; else the
         // window is being closed (its button, its key, the window manager), which asks the host.

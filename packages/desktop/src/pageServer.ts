@@ -36,7 +36,9 @@ export const CONTENT_SECURITY_POLICY = [
   "media-src 'self' data: blob:",
   "connect-src 'self' http://127.0.0.1:* http://localhost:*",
   "worker-src 'self' blob:",
-  "frame-src 'self' blob:",
+  // A link in a promotion's frame must reach the shell, which cancels every navigation away from the
+  // origin and hands a user's click to the host; no outside document ever loads in a frame.
+  "frame-src 'self' blob: https: http:",
   "object-src 'none'",
   "base-uri 'self'",
   "form-action 'none'",

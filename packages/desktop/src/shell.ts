@@ -67,6 +67,11 @@ export interface WindowEvents {
   /** The page process crashed or was closed under the window. */
   'page-gone': undefined;
   /**
+   * A frame inside the page asked to navigate (the navigation itself never happens): its name, the
+   * address, and whether the user started it (a link click or a form) rather than a script.
+   */
+  'frame-navigation': { frameName: string; url: string; userInitiated: boolean };
+  /**
    * The page was asked to unload (its reload key) and holds it back until the host agrees;
    * `preventDefault` overrides the objection and the page reloads at once.
    */

@@ -1,4 +1,6 @@
+import type { ShellWindow } from '@vyr/desktop';
 import type { AdLocale, AdPlan } from '../../shared/ads.ts';
+import { AD_SLOTS, type AdSlot } from '../../shared/ads.ts';
 import { fetchJsonWithTimeout } from '../sync/accountHttp.ts';
 import type { CloudSession } from '../sync/cloudSession.ts';
 import { type AdService, createAdService } from './adService.ts';
@@ -46,4 +48,29 @@ export function registerAdIpc(options: AdIpcOptions): AdService {
     return service.record(id, slot, kind);
   });
   return service;
+}
+
+export const FRAME_PREFIX = 'vyr-ad:';
+
+/**
+ * Watches one window's frames: a creative's frame never navigates; a link the user clicked in it
+ * opens outside (https only) and counts a click, and its page hears of it. Navigations the creative
+ * starts by itself are dropped without a word.
+ */
+export function watchAdFrames(
+  service: Pick<AdService, 'click'>,
+  window: Pick<ShellWindow, 'on' | 'isDestroyed' | 'send'>,
+) {
+  return window.on('frame-navigation', ({ frameName, url, userInitiated }) => {
+    if (!frameName.startsWith(FRAME_PREFIX) || url.startsWith('about:') || !userInitiated) return;
+    const [slot = '', ...rest] = frameName.slice(FRAME_PREFIX.length).split(':');
+    const adId = rest.join(':');
+    if (!(AD_SLOTS as readonly string[]).includes(slot) || !adId) return;
+    void service.click(adId, slot as AdSlot, url).then(
+      (answer) => {
+        if (answer.ok && !window.isDestroyed()) window.send('vyr:ads-clicked', { adId, slot });
+      },
+      () => undefined,
+    );
+  });
 }

@@ -90,6 +90,8 @@ export interface HostServices {
   connectorPairing?(): ConnectorPairing | null | undefined;
   /** The activity gate: a quit or relaunch drains it, a cancelled one reopens it. */
   activity?: { pause(holder?: string): Promise<void>; resume(holder?: string): void };
+  /** Watches a window for what the services need of it (promotion frames). */
+  watchWindow?(window: ShellWindow): void;
   /** The update gate and the library's hand-over to an install. */
   canUpdate?(manual: boolean): boolean | Promise<boolean>;
   libraryIdle?(): boolean;
@@ -297,6 +299,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   let cleaned: Promise<void> | undefined;
 
   const shell = watchCreatedWindows(baseShell, (window) => {
+    services?.watchWindow?.(window);
     // Focusing a window rechecks the library folder, so one that came back is mounted again.
     window.on('focus', () => {
       services?.library.recheckFolder().catch((error) => log.error('Library scan:', error));
@@ -589,6 +592,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       systemProxy,
     });
     maintenance.define(services.maintenance);
+    for (const window of shell.allWindows()) services.watchWindow?.(window);
     updater = startUpdater(services);
     services.library.onFolderHealth((health) => status.applyFolderHealth(health));
     const send = (channel: string) => () => messaging.sendToRenderer(channel);

@@ -166,6 +166,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     standIns,
     recorder: ctx.recorder,
     libraryIdle: () => activity.idle(),
+    watchWindow: (window) => sync.watchWindow(window),
     dialogs: shellRequests.dialogs,
     lifecycle: libraryGroup.lifecycle,
     writerRecovery: manuscripts.writerRecovery,

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
+import type { ShellWindow } from '@vyr/desktop';
 import { createAccountConfig } from '../../sync/accountConfig.ts';
 import { createAccountRefreshSchedule } from '../../sync/accountRefreshSchedule.ts';
 import type { HandoffPages } from '../../sync/browserSignIn.ts';
 import { type CloudSession, createCloudSession } from '../../sync/cloudSession.ts';
-import { registerAdIpc } from '../adIpc.ts';
+import { registerAdIpc, watchAdFrames } from '../adIpc.ts';
 import type { ServiceStop } from '../quitCleanup.ts';
 import { createSafeOpenExternal } from '../safeOpenExternal.ts';
 import { cloudSyncStandIn } from '../serviceStandIns.ts';
@@ -19,6 +20,8 @@ export interface SyncServices {
   /** Re-reads plan and credits 1.5 s after the last AI request of the account. */
   scheduleAccountRefresh(): void;
   cloudSync: ReturnType<typeof cloudSyncStandIn>;
+  /** Watches a window's promotion frames for clicks. */
+  watchWindow(window: ShellWindow): void;
   stops: ServiceStop[];
 }
 
@@ -88,6 +91,7 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
     accountWebOrigin: webOrigin,
     scheduleAccountRefresh: () => accountRefresh.schedule(),
     cloudSync,
+    watchWindow: (window) => void watchAdFrames(ads, window),
     stops: [
       // Pending promotion events go out before the application ends.
       { name: 'promotions', stop: () => ads.dispose() },
