@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { CrashReportDialog } from './CrashReportDialog.tsx';
 import { createTranslator } from './translator.ts';
+import { pendingAnalytics } from './usageAnalytics.ts';
 
 const { t } = createTranslator('en');
 
@@ -62,5 +63,17 @@ describe('CrashReportDialog', () => {
       'vyr:relaunch',
     ]);
     expect(fake.invoked[0]?.args[0]).toEqual({ id: 'r1', userMessage: 'it broke' });
+  });
+
+  it('reports app_crash once per report, however often its dialog shows', () => {
+    const crashes = () =>
+      pendingAnalytics().filter((batch) => batch.some(([, name]) => name === 'app_crash')).length;
+    const before = crashes();
+    show({ id: 'r-once', canSend: false }, {});
+    cleanup();
+    show({ id: 'r-once', canSend: false }, {});
+    cleanup();
+    show({ id: 'r-other', canSend: false }, {});
+    expect(crashes() - before).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 import { Button, Textarea } from '@heroui/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { type CrashRunResult, createCrashReportRunner } from './crashReportRunner.ts';
 import { type Box, scrollIntoViewWithin } from './dialogFocus.ts';
@@ -7,6 +7,7 @@ import { ErrorDetailsAction } from './ErrorDetailsAction.tsx';
 import { errorText } from './errorPresentation.ts';
 import { usePageServices, useUiStore } from './PageServicesContext.tsx';
 import type { Translate } from './translator.ts';
+import { trackEventOnce } from './usageAnalytics.ts';
 import { useFocusVisibility } from './useFocusVisibility.ts';
 
 /** A pending crash report as the host answers it. */
@@ -81,6 +82,10 @@ export function CrashReportDialog({
       },
     }),
   );
+  // Each report counts once, however often its dialog shows.
+  useEffect(() => {
+    if (id) trackEventOnce('app_crash', `crash-${id}`);
+  }, [id]);
   const [message, setMessage] = useState('');
   const [action, setAction] = useState<'send' | 'restart' | null>(null);
   const [result, setResult] = useState<CrashRunResult | null>(null);

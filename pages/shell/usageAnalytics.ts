@@ -61,6 +61,13 @@ export function trackEvent(name: string): void {
   send([['event', name]]);
 }
 
+/** Sends the event once per key for the page's life; the key is spent even while consent is pending. */
+export function trackEventOnce(name: string, key: string = name): void {
+  if (consent === 'off' || onceKeys.has(key)) return;
+  onceKeys.add(key);
+  send([['event', name]]);
+}
+
 export function trackTaggedEvent(
   name: string,
   tagged?: { tag: string; value: unknown },
