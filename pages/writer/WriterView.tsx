@@ -53,7 +53,7 @@ export default function WriterView(props: WriterViewProps) {
   const [width, setWidth] = useState(0);
   const [compactPreviewActive, setCompactPreviewActive] = useState(false);
   const [installing, setInstalling] = useState(false);
-  const [, setSourceCursor] = useState<SourceCursor | null>(null);
+  const [sourceCursor, setSourceCursor] = useState<SourceCursor | null>(null);
   const splitRef = useRef<HTMLDivElement | null>(null);
   const previewRef = useRef<HTMLElement | null>(null);
   const editorRef = useRef<ManuscriptEditorApi | null>(null);
@@ -436,7 +436,13 @@ export default function WriterView(props: WriterViewProps) {
             aria-label={t('desktop.writer.previewLabel')}
             tabIndex={-1}
           >
-            <PreviewPane active={!previewHidden} t={t} />
+            <PreviewPane
+              t={t}
+              previewOpen={!previewHidden}
+              onTogglePreview={togglePreview}
+              sourceCursor={sourceCursor}
+              compactMode={mode === 'preview'}
+            />
           </section>
         )}
       </div>

@@ -54,16 +54,20 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     await app.until(`document.querySelector('.writerPreviewIssue')?.textContent.includes('@ghost')`);
     await keepShot(app.main, 'typeset-preview-en.png');
 
+    // The caret goes to the end first and the preview follows it; then the user scrolls the preview.
+    await page.click('.writerEditorHost .cm-content');
+    await page.keyboard.press('Control+End');
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     await app.page(`(() => {
       const scroll = document.querySelector('.writerPreviewScroll');
+      scroll.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 0 }));
       scroll.scrollTop = 400;
       scroll.dispatchEvent(new Event('scroll'));
     })()`);
     const before = await app.page<string>(`document.querySelector('.writerPreviewBody').dataset.status`);
     expect(before).toBe('ready');
-    await page.click('.writerEditorHost .cm-content');
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('\nOne more line.');
+    // Typing on the caret's line reports no new caret line, so the preview keeps its place.
+    await page.keyboard.type('One more line.');
     await app.until(`document.querySelector('.writerStatusBar[data-save-state="saved"]') &&
       document.querySelector('.cm-content').textContent.includes('One more line.')`);
     await app
@@ -76,6 +80,19 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     );
     await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`);
     expect(await app.page<number>(`document.querySelector('.writerPreviewScroll').scrollTop`)).toBe(400);
+  });
+
+  it('puts the editor caret on the anchored line of a double-clicked place of page 1', async () => {
+    // The heading is near the top of page 1, below the title.
+    await app.page(`(() => {
+      const page = document.querySelector('.writerPreviewPage[data-page-number="1"]');
+      const box = page.getBoundingClientRect();
+      const scale = box.width / 595.28;
+      page.dispatchEvent(new MouseEvent('dblclick', {
+        bubbles: true, clientX: box.left + 72 * scale, clientY: box.top + 20 * scale,
+      }));
+    })()`);
+    await app.until(`document.querySelector('.cm-activeLine')?.textContent.includes('Shelf waters')`);
   });
 
   it('lists the issues in Chinese', async () => {

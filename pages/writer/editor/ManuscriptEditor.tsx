@@ -53,6 +53,7 @@ import { runWriterCommand } from './runWriterCommand.ts';
 import { insertImages, type PickedImage, type SmartPasteHost, smartPasteExtension } from './smartPaste.ts';
 import { createSmartPasteHost } from './smartPasteHost.ts';
 import { type WriterCounts, WriterStatusBar } from './statusBar.tsx';
+import { switchTemplate } from './templateSwitch.ts';
 import { writerEditorTheme } from './theme.ts';
 import { WriterEditorNotices } from './WriterEditorNotices.tsx';
 import './livePreview.css';
@@ -159,7 +160,7 @@ const NO_COUNTS: WriterCounts = { bodyWords: -1, goal: 0, today: 0, selectedWord
 export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditorProps>(
   function ManuscriptEditor(props, ref) {
     const services = usePageServices();
-    const { writerStore, writerSessionStore, bridge } = services;
+    const { writerStore, writerSessionStore, bridge, prefsStore, typesetPreviewStore } = services;
     const hostRef = useRef<HTMLDivElement | null>(null);
     const viewRef = useRef<EditorView | null>(null);
     const propsRef = useRef(props);
@@ -331,6 +332,11 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
           view.dispatch({ selection: EditorSelection.cursor(at), scrollIntoView: true });
           return true;
         },
+        setTemplate(templateId) {
+          if (viewRef.current !== view) return;
+          const prefs = prefsStore.getState().prefs;
+          switchTemplate(view, templateId, typesetPreviewStore.getState().templates, prefs?.uiLang ?? 'en');
+        },
         gotoLine(line, options = {}) {
           if (viewRef.current !== view) return;
           gotoLine(view, line, options);
@@ -358,7 +364,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         cites.destroy();
         view.destroy();
       };
-    }, [docKey, writerStore, writerSessionStore, bridge, services]);
+    }, [docKey, writerStore, writerSessionStore, bridge, services, prefsStore, typesetPreviewStore]);
 
     useEffect(() => {
       viewRef.current?.dispatch({

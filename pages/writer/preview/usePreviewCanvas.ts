@@ -1,8 +1,9 @@
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { errorCode } from '../../../src/shared/errors.ts';
 import type { TypesetPreviewStore } from '../stores/typesetPreviewStore.ts';
 import {
+  clampPageNumber,
   FIT_WIDTH_MARGIN,
   firstPageSize,
   fitWidthScale,
@@ -21,6 +22,18 @@ import {
   readPreviewPageSizes,
 } from './pdfDocumentReader.ts';
 import { loadPdfLibrary } from './pdfLibrary.ts';
+import {
+  keepScrollAcrossLayout,
+  LINK_HISTORY_LIMIT,
+  pageAfterDocumentChange,
+  pageScrollTop,
+  prefersReducedMotion,
+  resolvePreviewDestination,
+  type ScrollTarget,
+  SETTLE_MS,
+  SETTLE_REDUCED_MS,
+  scrollReachedTarget,
+} from './scroll.ts';
 
 export interface TextLayerSource {
   doc: PreviewDocument;
@@ -50,10 +63,35 @@ export interface PreviewCanvas {
   paintChecking: boolean;
   retryPaint(): void;
   scrollRef(element: HTMLElement | null): void;
+  scrollElement: RefObject<HTMLElement | null>;
   onScroll(): void;
+  onManualScroll(): void;
+  lastPdfInput: RefObject<number>;
+  scrollToPage(page: number, yPt?: number): void;
+  followLink(dest: string | unknown[]): void;
+  navigation: PreviewNavigation;
   scrollTop: number;
+}
+
+export interface PreviewNavigation {
+  canGoBack: boolean;
+  goBack(): void;
+  page: number;
+  pageCount: number;
+  documentKey: string;
   zoom: number | null;
-  setZoom(zoom: number | null): void;
+  setZoom(zoom: number | null | ((before: number | null) => number | null)): void;
+  scale: number;
+  gotoPage(page: number): void;
+  step(delta: 1 | -1): void;
+}
+
+interface Snapshot {
+  layout: PreviewLayout;
+  width: number;
+  height: number;
+  top: number;
+  page: number;
 }
 
 /** Shared by the controller's maps: what one page holds between paints. */
@@ -182,6 +220,33 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
 
   useEffect(() => () => forgetAll(), [forgetAll]);
 
+  const [currentPage, setCurrentPage] = useState(1);
+  const pageRef = useRef(1);
+  pageRef.current = currentPage;
+  const target = useRef<ScrollTarget | null>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const snapshot = useRef<Snapshot | null>(null);
+  const restorePage = useRef<number | null>(null);
+  const previousManuscript = useRef<string | null>(null);
+  const [history, setHistory] = useState<{ page: number; top: number }[]>([]);
+  const historyRef = useRef(history);
+  historyRef.current = history;
+  const generation = useRef(0);
+  const lastPdfInput = useRef(Number.NEGATIVE_INFINITY);
+  const frame = useRef<number | null>(null);
+  const clearTarget = useCallback(() => {
+    target.current = null;
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    settleTimer.current = null;
+  }, []);
+  useEffect(
+    () => () => {
+      clearTarget();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+    },
+    [clearTarget],
+  );
+
   const measure = useCallback(() => {
     const element = scrollElement.current;
     if (!element) return;
@@ -210,9 +275,19 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new document is measured anew
   useEffect(() => measure(), [doc, measure]);
   const onScroll = useCallback(() => {
-    const element = scrollElement.current;
-    if (element) setScrollTop(element.scrollTop);
-  }, []);
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const element = scrollElement.current;
+      if (!element) return;
+      const snap = snapshot.current;
+      if (snap && (element.clientWidth !== snap.width || element.clientHeight !== snap.height)) {
+        measure();
+        return;
+      }
+      setScrollTop(element.scrollTop);
+    });
+  }, [measure]);
 
   const layout = useMemo(() => {
     if (!doc || viewport.width <= 0) return null;
@@ -220,6 +295,144 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
     const scale = zoom ?? fitWidthScale(Math.max(0, viewport.width - FIT_WIDTH_MARGIN), base);
     return layoutPreviewPages(doc.proxy.numPages, doc.sizes, scale);
   }, [doc, viewport.width, zoom]);
+
+  // A new document keeps the page of the same manuscript, and starts at page 1 for another one.
+  useLayoutEffect(() => {
+    const element = scrollElement.current;
+    if (!doc) {
+      generation.current++;
+      setCurrentPage(1);
+      if (element) element.scrollTop = 0;
+      setScrollTop(0);
+      snapshot.current = null;
+      clearTarget();
+      restorePage.current = null;
+      previousManuscript.current = null;
+      setHistory([]);
+      return;
+    }
+    const next = pageAfterDocumentChange(
+      previousManuscript.current,
+      doc.manuscriptId,
+      pageRef.current,
+      doc.proxy.numPages,
+    );
+    previousManuscript.current = doc.manuscriptId;
+    if (next.switched) {
+      setCurrentPage(1);
+      snapshot.current = null;
+      if (element) element.scrollTop = 0;
+      setScrollTop(0);
+    } else if (next.clamped) {
+      restorePage.current = next.page;
+      setCurrentPage(next.page);
+    }
+  }, [doc, clearTarget]);
+
+  // Placement after a change of layout, scroll position or viewport, before the screen is drawn.
+  useLayoutEffect(() => {
+    const element = scrollElement.current;
+    if (!element || !layout || layout.count === 0) return;
+    const restore = restorePage.current;
+    restorePage.current = null;
+    const snap = snapshot.current;
+    const changed =
+      snap !== null &&
+      (snap.layout !== layout || snap.width !== viewport.width || snap.height !== viewport.height);
+    let offset: number;
+    if (restore !== null || changed) {
+      const pending = target.current;
+      if (restore !== null) offset = pageScrollTop(layout, restore);
+      else if (pending) offset = pageScrollTop(layout, pending.page) + pending.yPt * layout.scale;
+      else offset = keepScrollAcrossLayout(snap!.layout, layout, snap!.page, snap!.top, viewport.height);
+      clearTarget();
+      element.scrollTop = offset;
+      offset = element.scrollTop;
+      if (offset !== scrollTop) setScrollTop(offset);
+    } else offset = scrollTop;
+    const pending = target.current;
+    if (pending && (scrollReachedTarget(pending, offset) || pending.expires <= Date.now())) clearTarget();
+    const page = target.current ? target.current.page : pageInView(layout, offset, viewport.height);
+    if (page !== pageRef.current) setCurrentPage(page);
+    snapshot.current = { layout, width: viewport.width, height: viewport.height, top: offset, page };
+  }, [layout, scrollTop, viewport.width, viewport.height, clearTarget]);
+
+  const scrollToPage = useCallback(
+    (page: number, yPt = 0) => {
+      const element = scrollElement.current;
+      if (!element || !layout || !(page >= 1 && page <= layout.count)) return;
+      const top = Math.min(
+        Math.max(0, layout.totalHeight - element.clientHeight),
+        pageScrollTop(layout, page) + yPt * layout.scale,
+      );
+      const reduced = prefersReducedMotion();
+      const settle = reduced ? SETTLE_REDUCED_MS : SETTLE_MS;
+      clearTarget();
+      target.current = { top, page, yPt, expires: Date.now() + settle };
+      setCurrentPage(page);
+      element.scrollTo({ top, behavior: reduced ? 'auto' : 'smooth' });
+      settleTimer.current = setTimeout(() => {
+        settleTimer.current = null;
+        target.current = null;
+        const at = element.scrollTop;
+        setScrollTop(at);
+        const inView = pageInView(layout, at, element.clientHeight);
+        setCurrentPage(inView);
+        if (snapshot.current?.layout === layout)
+          snapshot.current = { ...snapshot.current, top: at, page: inView };
+      }, settle);
+    },
+    [layout, clearTarget],
+  );
+
+  const onManualScroll = useCallback(() => {
+    lastPdfInput.current = performance.now();
+    generation.current++;
+    if (!target.current) return;
+    clearTarget();
+    const element = scrollElement.current;
+    if (!element) return;
+    element.scrollTo({ top: element.scrollTop, behavior: 'auto' });
+    const snap = snapshot.current;
+    if (snap) setCurrentPage(pageInView(snap.layout, element.scrollTop, element.clientHeight));
+  }, [clearTarget]);
+
+  const followLink = useCallback(
+    (dest: string | unknown[]) => {
+      const element = scrollElement.current;
+      const shown = doc;
+      if (!shown || !layout || !element) return;
+      const mine = ++generation.current;
+      const from = pageInView(layout, element.scrollTop, element.clientHeight);
+      const back = { page: from, top: (element.scrollTop - pageScrollTop(layout, from)) / layout.scale };
+      void resolvePreviewDestination(shown.proxy, dest, shown.sizes).then((place) => {
+        if (!place || docRef.current !== shown || generation.current !== mine) return;
+        setHistory((list) => [...list, back].slice(-LINK_HISTORY_LIMIT));
+        lastPdfInput.current = performance.now();
+        scrollToPage(place.page, place.yPt);
+      });
+    },
+    [doc, layout, scrollToPage],
+  );
+
+  const goBack = useCallback(() => {
+    const list = historyRef.current;
+    const entry = list[list.length - 1];
+    if (!entry || !layout) return;
+    generation.current++;
+    lastPdfInput.current = performance.now();
+    setHistory(list.slice(0, -1));
+    scrollToPage(clampPageNumber(entry.page, layout.count), entry.top);
+    scrollElement.current?.focus({ preventScroll: true });
+  }, [layout, scrollToPage]);
+
+  const gotoPage = useCallback(
+    (page: number) => {
+      lastPdfInput.current = performance.now();
+      if (page !== pageRef.current) scrollToPage(page);
+    },
+    [scrollToPage],
+  );
 
   const dpr = typeof window !== 'undefined' && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   const plan = useMemo(
@@ -316,7 +529,7 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
     ([page, f]) =>
       doc && f.manuscriptId === doc.manuscriptId && page >= visible.first && page <= visible.last,
   );
-  const current = layout ? pageInView(layout, scrollTop, viewport.height) : 1;
+  const current = currentPage;
   const chosen = onView.find(([page]) => page === current) ?? onView[0];
   const paintFailure = chosen ? { page: chosen[0], failure: chosen[1] } : null;
   const paintChecking =
@@ -352,9 +565,24 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
     paintChecking,
     retryPaint,
     scrollRef,
+    scrollElement,
     onScroll,
+    onManualScroll,
+    lastPdfInput,
+    scrollToPage,
+    followLink,
     scrollTop,
-    zoom,
-    setZoom,
+    navigation: {
+      canGoBack: history.length > 0,
+      goBack,
+      page: currentPage,
+      pageCount: doc?.proxy.numPages ?? 0,
+      documentKey: doc?.manuscriptId ?? '',
+      zoom,
+      setZoom,
+      scale: layout?.scale ?? 1,
+      gotoPage,
+      step: (delta) => gotoPage(clampPageNumber(pageRef.current + delta, doc?.proxy.numPages ?? 0)),
+    },
   };
 }
