@@ -3,7 +3,7 @@ import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
 import type { SourceCursor } from '../editor/ManuscriptEditor.tsx';
 import type { PreviewAnchor } from '../stores/typesetPreviewStore.ts';
 import { PreviewPageLayers } from './PreviewPageLayers.tsx';
-import { previewPointToSourceLine, sourceLineToAnchor } from './sync.ts';
+import { previewPointToSourceLine, shouldFollowCaret, sourceLineToAnchor } from './sync.ts';
 import type { PreviewCanvas } from './usePreviewCanvas.ts';
 import './preview.css';
 
@@ -31,10 +31,8 @@ export function PreviewPages(props: PreviewPagesProps) {
 
   useEffect(() => {
     if (!active || !doc || !layout || !sourceCursor) return;
-    const last = followed.current;
-    if (last && last.cursor === sourceCursor && last.tag === doc.tag) return;
-    if (sourceCursor.manuscriptId !== doc.manuscriptId || doc.manuscriptId !== followedManuscriptId) return;
-    if (!(sourceCursor.time > (canvas.lastPdfInput.current ?? Number.NEGATIVE_INFINITY))) return;
+    const lastInput = canvas.lastPdfInput.current ?? Number.NEGATIVE_INFINITY;
+    if (!shouldFollowCaret(followed.current, sourceCursor, doc, followedManuscriptId, lastInput)) return;
     const anchor = sourceLineToAnchor(doc.anchors, sourceCursor.line);
     if (!anchor) return;
     followed.current = { cursor: sourceCursor, tag: doc.tag };

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { layoutPreviewPages } from './layout.ts';
+import { previewIssuesCount } from './PreviewPane.tsx';
 import {
   keepScrollAcrossLayout,
   pageAfterDocumentChange,
   pageScrollTop,
   resolvePreviewDestination,
 } from './scroll.ts';
-import { previewPointToSourceLine, sourceLineToAnchor } from './sync.ts';
+import { previewPointToSourceLine, pushLinkHistory, shouldFollowCaret, sourceLineToAnchor } from './sync.ts';
 
 const anchor = (line: number, page: number, x: number, y: number) => ({ line, page, x, y });
 
@@ -73,5 +74,37 @@ describe('preview scrolling and source sync', () => {
     const top = keepScrollAcrossLayout(layout, zoomed, 3, layout.tops[2]! - 10, 300);
     expect(zoomed.tops[2]! - top).toBe(10);
     expect(zoomed.tops[2]! - keepScrollAcrossLayout(layout, zoomed, 3, layout.tops[2]! - 40, 300)).toBe(16);
+  });
+
+  it('follows a caret report once per compile and never one older than the last preview input', () => {
+    const doc = { tag: 'm1#1', manuscriptId: 'm1' };
+    const cursor = { manuscriptId: 'm1', line: 4, time: 100 };
+    expect(shouldFollowCaret(null, cursor, doc, 'm1', 50)).toBe(true);
+    expect(shouldFollowCaret({ cursor, tag: 'm1#1' }, cursor, doc, 'm1', 50)).toBe(false);
+    expect(shouldFollowCaret({ cursor, tag: 'm1#1' }, cursor, { ...doc, tag: 'm1#2' }, 'm1', 50)).toBe(true);
+    expect(shouldFollowCaret(null, cursor, doc, 'm1', 150)).toBe(false);
+    // The anchor lands 16 px below the view's top: the page's scroll top keeps that margin.
+    const layout = layoutPreviewPages(3, { width: 100, height: 400 });
+    expect(layout.tops[1]! + 30 - (pageScrollTop(layout, 2) + 30)).toBe(16);
+  });
+
+  it('keeps twenty links of history and counts each issue row once', () => {
+    let history: number[] = [];
+    for (let i = 1; i <= 21; i++) history = pushLinkHistory(history, i);
+    expect(history).toEqual(Array.from({ length: 20 }, (_, i) => i + 2));
+    const d = (kind: string) => ({
+      source: 'typst' as const,
+      severity: 'warning' as const,
+      kind,
+      message: kind,
+    });
+    expect(
+      previewIssuesCount(
+        [d('a'), d('b'), d('c')],
+        [d('citation-missing-item')],
+        [d('missing-font'), d('x')],
+        ['Font'],
+      ),
+    ).toBe(6);
   });
 });

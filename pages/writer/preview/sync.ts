@@ -45,3 +45,27 @@ export function previewPointToSourceLine(
   for (const a of candidates) if (Math.abs(a.y - y) < Math.abs(best.y - y)) best = a;
   return best.line;
 }
+
+export interface CaretReport {
+  manuscriptId: string;
+  line: number;
+  time: number;
+}
+
+/** Whether a caret report moves the preview: once per compile, only after the user's last preview input. */
+export function shouldFollowCaret(
+  last: { cursor: CaretReport; tag: string } | null,
+  cursor: CaretReport,
+  doc: { tag: string; manuscriptId: string },
+  followedManuscriptId: string | null,
+  lastPdfInput: number,
+): boolean {
+  if (last && last.cursor === cursor && last.tag === doc.tag) return false;
+  if (cursor.manuscriptId !== doc.manuscriptId || doc.manuscriptId !== followedManuscriptId) return false;
+  return cursor.time > lastPdfInput;
+}
+
+/** The way back of one more followed link, keeping the newest twenty. */
+export function pushLinkHistory<T>(list: readonly T[], entry: T, limit = 20): T[] {
+  return [...list, entry].slice(-limit);
+}

@@ -34,6 +34,7 @@ import {
   SETTLE_REDUCED_MS,
   scrollReachedTarget,
 } from './scroll.ts';
+import { pushLinkHistory } from './sync.ts';
 
 export interface TextLayerSource {
   doc: PreviewDocument;
@@ -407,7 +408,7 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
       const back = { page: from, top: (element.scrollTop - pageScrollTop(layout, from)) / layout.scale };
       void resolvePreviewDestination(shown.proxy, dest, shown.sizes).then((place) => {
         if (!place || docRef.current !== shown || generation.current !== mine) return;
-        setHistory((list) => [...list, back].slice(-LINK_HISTORY_LIMIT));
+        setHistory((list) => pushLinkHistory(list, back, LINK_HISTORY_LIMIT));
         lastPdfInput.current = performance.now();
         scrollToPage(place.page, place.yPt);
       });
