@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLibraryStore, usePageServices } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
 import { takeEditRange, trackEditRange } from '../editor/editRanges.ts';
+import { WriterBanner } from '../WriterBanner.tsx';
 import { CitePicker } from './CitePicker.tsx';
 import {
   type CitationChipCache,
@@ -258,10 +259,9 @@ export function useEditorCitations(
 
   const banner =
     windowed && !sourceMode ? (
-      <div className="writerBanner" role="status" title={t('desktop.writer.liveCitationsOffTitle')}>
-        <span className="writerBannerTitle">{t('desktop.writer.liveCitationsOffTitle')}</span>
+      <WriterBanner variant="quiet" role="status" title={t('desktop.writer.liveCitationsOffTitle')}>
         {t('desktop.writer.liveCitationsOff', { limit: String(Math.round(liveCitationLimit / 1024)) })}
-      </div>
+      </WriterBanner>
     ) : null;
 
   return { build, element, banner, current };
