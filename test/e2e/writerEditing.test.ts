@@ -21,7 +21,11 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
   };
   const diskUntil = async (test: (text: string) => boolean) => {
     for (let i = 0; i < 200; i += 1) {
-      if (test(readFileSync(await file(), 'utf8'))) return;
+      // A save may rename the file after its title between the listing and the read.
+      const text = await file()
+        .then((path) => readFileSync(path, 'utf8'))
+        .catch(() => '');
+      if (test(text)) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     throw new Error(`WAIT_TIMEOUT: ${readFileSync(await file(), 'utf8')}`);
