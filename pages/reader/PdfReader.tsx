@@ -14,6 +14,7 @@ import { AnnotationList } from './AnnotationList.tsx';
 import { MarkdownDialog } from './MarkdownDialog.tsx';
 import { NoteDialog } from './NoteDialog.tsx';
 import { PdfPasswordForm } from './PdfPasswordForm.tsx';
+import { pageLabelOf } from './pageNavigation.ts';
 import { paintHighlights } from './paintHighlights.ts';
 import type { PdfReaderProps } from './pdfReaderProps.ts';
 import { RangeRecoveryPanel } from './RangeRecoveryPanel.tsx';
@@ -21,6 +22,12 @@ import { ReaderFindBar, useFindNavigationCancel } from './ReaderFindBar.tsx';
 import { ReaderHeader } from './ReaderHeader.tsx';
 import { ReaderRail } from './ReaderRail.tsx';
 import { ReaderSidebar } from './ReaderSidebar.tsx';
+import {
+  citeFromReader,
+  type ReaderCitationRequest,
+  useReaderCitationTarget,
+  useRemoteCitationTarget,
+} from './readerCitation.ts';
 import { copyText } from './readerIds.ts';
 import { READER_LAYOUT_LIMITS } from './readerLayoutModel.ts';
 import { SelectionToolbar } from './SelectionToolbar.tsx';
@@ -124,7 +131,8 @@ export function PdfReader(props: PdfReaderProps) {
   useEffect(() => {
     if (!doc.loading && pageCount > 0) thumbnailsReady();
   }, [doc.loading, pageCount, thumbnailsReady]);
-  const { uiStore, bridge } = usePageServices();
+  const services = usePageServices();
+  const { uiStore, bridge } = services;
   // A new load clears the translate tab's failure; the hook comes later in this body.
   const translationResetRef = useRef<() => void>(() => {});
   const { sel, setSel } = useTextSelection(containerRef, item.id);
@@ -188,6 +196,30 @@ export function PdfReader(props: PdfReaderProps) {
     },
   });
   translationResetRef.current = translation.resetAiError;
+  // Reader windows cite through the host; a reader inside the main window cites directly.
+  const remoteTarget = useRemoteCitationTarget(props.standalone);
+  const localTarget = useReaderCitationTarget(t);
+  const citeTarget = props.standalone ? remoteTarget : localTarget;
+  const cite = () => {
+    if (!sel || !citeTarget) return;
+    const request: ReaderCitationRequest = {
+      target: citeTarget,
+      itemId: item.id,
+      quote: sel.text,
+      pageLabel: pageLabelOf(sel.page, doc.pageLabels),
+    };
+    if (!props.standalone) {
+      citeFromReader(services, request, t);
+      setSel(null);
+      return;
+    }
+    void Promise.resolve(bridge.readerCite(request))
+      .catch(() => false)
+      .then((forwarded) => {
+        if (forwarded === true) setSel(null);
+        else pushToast(t('reader.citeInManuscript.failed'), 'danger');
+      });
+  };
   const sidebarOverlayOpen = layout.sidebarOpen && !layout.sidebarDocked;
   const railOverlayOpen = layout.railOpen && !layout.railDocked;
   const hasPdf = Boolean(item.pdfPath);
@@ -455,6 +487,8 @@ export function PdfReader(props: PdfReaderProps) {
                     copyText={copySelection}
                     addHighlight={(color) => void notes.addHighlight(color)}
                     openNoteForSelection={notes.openNoteForSelection}
+                    citeTarget={citeTarget}
+                    onCite={cite}
                     translate={(mode, selected) =>
                       void translation.translate(mode, { page: selected.page, text: selected.text })
                     }

@@ -39,7 +39,8 @@ export function setDocumentLanguage(lang: string, root: HTMLElement = document.d
 
 /** The working state of a main or reader window, composed in the shell's fixed order. */
 export function useAppShell(isReaderWindow: boolean) {
-  const { toasts, bridge } = usePageServices();
+  const services = usePageServices();
+  const { toasts, bridge } = services;
   const items = useLibraryStore((state) => state.items);
   const pendingItems = useLibraryStore((state) => state.pendingItems);
   const trashItems = useLibraryStore((state) => state.trashItems);
@@ -169,6 +170,10 @@ export function useAppShell(isReaderWindow: boolean) {
         },
       }),
     autoPdfNotifier,
+    loadReaderCitation: async () => {
+      const { connectWriterToReaders } = await import('../reader/readerCitation.ts');
+      return { connectWriterToReaders: (getT) => connectWriterToReaders(services, getT) };
+    },
     itemPipelineState,
     itemDoi,
     openSettings: settings.openSettings,

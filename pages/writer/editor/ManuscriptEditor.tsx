@@ -23,6 +23,7 @@ import { usePageServices, usePrefsStore, useWriterStore } from '../../shell/Page
 import type { Translate } from '../../shell/translator.ts';
 import { citationClusterField } from '../citations/citationEditor.ts';
 import { libraryItemCsl } from '../citations/citationEdits.ts';
+import { citeInEditor } from '../citations/citeInEditor.ts';
 import { type EditorCitations, useEditorCitations } from '../citations/EditorCitations.tsx';
 import { DocumentSettingsDialog } from '../dialogs/DocumentSettingsDialog.tsx';
 import { templateListFor } from '../stores/templateList.ts';
@@ -160,7 +161,11 @@ const NO_COUNTS: WriterCounts = { bodyWords: -1, goal: 0, today: 0, selectedWord
 export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditorProps>(
   function ManuscriptEditor(props, ref) {
     const services = usePageServices();
-    const { writerStore, writerSessionStore, bridge, prefsStore, typesetPreviewStore } = services;
+    const { writerStore, writerSessionStore, bridge, prefsStore, typesetPreviewStore, libraryStore, toasts } =
+      services;
+    // Readers cite into the live editor through its handle.
+    const citeServices = useRef({ libraryStore, toasts });
+    citeServices.current = { libraryStore, toasts };
     const hostRef = useRef<HTMLDivElement | null>(null);
     const viewRef = useRef<EditorView | null>(null);
     const propsRef = useRef(props);
@@ -341,6 +346,18 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
           if (viewRef.current !== view) return;
           gotoLine(view, line, options);
           propsRef.current.onReveal?.();
+        },
+        cite(itemId, quote, locator) {
+          if (viewRef.current !== view) return;
+          citeInEditor(
+            view,
+            { itemId, quote, locator },
+            {
+              library: () => citeServices.current.libraryStore.getState(),
+              showToast: (message, severity) => citeServices.current.toasts.showToast(message, severity),
+              t: propsRef.current.t,
+            },
+          );
         },
       };
       writerSessionStore.getState().attach(manuscriptId, handle);

@@ -1,0 +1,225 @@
+import { useEffect, useState } from 'react';
+import { usePageServices, useWriterSessionStore, useWriterStore } from '../shell/PageServicesContext.tsx';
+import type { PageServices } from '../shell/pageServices.ts';
+import type { Translate } from '../shell/translator.ts';
+import {
+  applyChanges,
+  type CitationChangePlan,
+  libraryItemCsl,
+  normalizeCitationPick,
+  planCitationInsert,
+  undoInsertedCitation,
+} from '../writer/citations/citationEdits.ts';
+import { caretPosition, mapReloadPosition } from '../writer/editor/reloadPosition.ts';
+import type { WriterSessionState } from '../writer/stores/writerSessionStore.ts';
+import type { WriterState } from '../writer/stores/writerStore.ts';
+
+/** The manuscript the main window's writer holds, which readers cite into. */
+export interface CitationTarget {
+  manuscriptId: string;
+  title: string;
+}
+
+/** A passage a reader hands over to be cited in the target manuscript. */
+export interface ReaderCitationRequest {
+  target: CitationTarget;
+  itemId: string;
+  quote: string;
+  pageLabel: string;
+}
+
+type Services = Pick<
+  PageServices,
+  'bridge' | 'writerStore' | 'writerSessionStore' | 'libraryStore' | 'toasts'
+>;
+
+const loaded = (writer: WriterState, id: string) =>
+  writer.activeId === id && !writer.docLoading && !writer.docError;
+
+/** The target the main window publishes: the writer's loaded manuscript, by the editor or the caret. */
+export function publishedTarget(writer: WriterState, session: WriterSessionState): CitationTarget | null {
+  const id = session.manuscriptId ?? session.caret?.manuscriptId;
+  if (!id || !loaded(writer, id)) return null;
+  const entry = writer.manuscripts.find((manuscript) => manuscript.id === id);
+  if (!entry) return null;
+  return { manuscriptId: id, title: entry.title || entry.fileName };
+}
+
+/** The target of a reader inside the main window: the manuscript the writer left its caret in. */
+export function localTarget(
+  writer: WriterState,
+  session: WriterSessionState,
+  t: Translate,
+): CitationTarget | null {
+  const id = session.caret?.manuscriptId;
+  if (!id || session.editor || !loaded(writer, id)) return null;
+  const title = writer.manuscripts.find((manuscript) => manuscript.id === id)?.title?.trim();
+  return { manuscriptId: id, title: title || t('desktop.untitled') };
+}
+
+/**
+ * In the main window: publishes the writer's manuscript to the readers and inserts what they send.
+ * Answers the function that stops both.
+ */
+export function connectWriterToReaders(services: Services, translator: () => Translate): () => void {
+  const { bridge, writerStore, writerSessionStore } = services;
+  let sent: CitationTarget | null | undefined;
+  const publish = () => {
+    const target = publishedTarget(writerStore.getState(), writerSessionStore.getState());
+    if (sent !== undefined && sent?.manuscriptId === target?.manuscriptId && sent?.title === target?.title)
+      return;
+    sent = target;
+    void Promise.resolve(bridge.setCitationTarget(target)).catch(() => {});
+  };
+  publish();
+  const offWriter = writerStore.subscribe((state, before) => {
+    if (
+      state.activeId !== before.activeId ||
+      state.manuscripts !== before.manuscripts ||
+      state.docLoading !== before.docLoading ||
+      state.docError !== before.docError
+    )
+      publish();
+  });
+  const offSession = writerSessionStore.subscribe((state, before) => {
+    if (state.manuscriptId !== before.manuscriptId || state.caret !== before.caret) publish();
+  });
+  const offInsert = bridge.onInsertReaderCitation((request: ReaderCitationRequest) => {
+    citeFromReader(services, request, translator());
+  });
+  return () => {
+    offWriter();
+    offSession();
+    offInsert();
+  };
+}
+
+/** The locator of a page label: "p. " and the label, or nothing without one. */
+export const pageLocator = (label: string) => (label ? `p. ${label}` : '');
+
+/** The document text of the target when no live editor holds it and the caret snapshot is its. */
+function documentText(services: Services, target: CitationTarget): string | null {
+  const writer = services.writerStore.getState();
+  const session = services.writerSessionStore.getState();
+  if (session.editor || session.caret?.manuscriptId !== target.manuscriptId) return null;
+  if (!loaded(writer, target.manuscriptId)) return null;
+  return writer.getDocText();
+}
+
+/** Inserts the quote with its citation into the target manuscript, in the editor or at its last caret. */
+export function citeFromReader(services: Services, request: ReaderCitationRequest, t: Translate): void {
+  const { writerStore, writerSessionStore, libraryStore, toasts } = services;
+  const { target } = request;
+  const locator = pageLocator(request.pageLabel);
+  const session = writerSessionStore.getState();
+  if (
+    session.editor?.cite &&
+    session.manuscriptId === target.manuscriptId &&
+    loaded(writerStore.getState(), target.manuscriptId)
+  ) {
+    session.editor.cite(request.itemId, request.quote, locator);
+    return;
+  }
+  const text = documentText(services, target);
+  if (text === null) {
+    toasts.showToast(t('reader.citeInManuscript.failed'), 'danger');
+    return;
+  }
+  const mapped = mapReloadPosition(session.caret, target.manuscriptId, text);
+  const range = mapped?.ranges[mapped.mainIndex];
+  const at = range ? Math.max(range.anchor, range.head) : text.length;
+  const { items, trashItems } = libraryStore.getState();
+  const plan = planCitationInsert(text, {
+    from: at,
+    picks: [normalizeCitationPick({ itemId: request.itemId, locator })],
+    quote: request.quote,
+    resolveCsl: (id) => libraryItemCsl(id, items, trashItems),
+  });
+  if (plan && 'code' in plan) {
+    toasts.showToast(t('desktop.writer.cite.frontmatterSourceRequired', { keys: plan.keys }), 'danger');
+    return;
+  }
+  if (!plan) {
+    toasts.showToast(t('reader.citeInManuscript.failed'), 'danger');
+    return;
+  }
+  if (plan.changes.length === 0) return;
+  const inserted = applyChanges(text, plan.changes);
+  record(services, target.manuscriptId, inserted, plan.cursor);
+  const close = toasts.showToastCard({
+    title: t('reader.citeInManuscript.done', { title: target.title }),
+    severity: 'success',
+    actions: [
+      {
+        label: t('reader.citeInManuscript.open'),
+        onPress: () => void libraryStore.getState().requestNavigate('writing'),
+      },
+      {
+        label: t('reader.citeInManuscript.undo'),
+        onPress: () => {
+          close();
+          undo(services, target, inserted, plan, t);
+        },
+      },
+    ],
+  });
+}
+
+function record(services: Services, manuscriptId: string, text: string, cursor: number): void {
+  services.writerStore.getState().noteEdit(text);
+  services.writerSessionStore.setState({ caret: caretPosition(manuscriptId, text, cursor) });
+}
+
+function undo(
+  services: Services,
+  target: CitationTarget,
+  inserted: string,
+  plan: CitationChangePlan,
+  t: Translate,
+) {
+  const current = documentText(services, target);
+  const result = current === null ? null : undoInsertedCitation(inserted, plan, current);
+  if (!result) {
+    services.toasts.showToast(
+      t('reader.citeInManuscript.undoUnavailable', { title: target.title }),
+      'danger',
+    );
+    return;
+  }
+  record(services, target.manuscriptId, result.text, result.caret);
+}
+
+/** The target for a reader shown inside the main window. */
+export function useReaderCitationTarget(t: Translate): CitationTarget | null {
+  const writer = useWriterStore((state) => state);
+  const session = useWriterSessionStore((state) => state);
+  return localTarget(writer, session, t);
+}
+
+/** The target the host publishes to reader windows, while `enabled`. */
+export function useRemoteCitationTarget(enabled: boolean): CitationTarget | null {
+  const { bridge } = usePageServices();
+  const [target, setTarget] = useState<CitationTarget | null>(null);
+  useEffect(() => {
+    if (!enabled) {
+      setTarget(null);
+      return;
+    }
+    let pushed = false;
+    let live = true;
+    const off = bridge.onCitationTargetChanged((next: CitationTarget | null) => {
+      pushed = true;
+      setTarget(next ?? null);
+    });
+    void Promise.resolve(bridge.getCitationTarget())
+      .then((answer: unknown) => {
+        if (live && !pushed) setTarget((answer as CitationTarget | null) ?? null);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+      off();
+    };
+  }, [bridge, enabled]);
+  return target;
+}

@@ -1,0 +1,44 @@
+import { EditorSelection } from '@codemirror/state';
+import type { EditorView } from '@codemirror/view';
+import type { LibraryListRow } from '../../shell/libraryTypes.ts';
+import type { ToastSeverity } from '../../shell/toasts.ts';
+import type { Translate } from '../../shell/translator.ts';
+import { libraryItemCsl, normalizeCitationPick, planCitationInsert } from './citationEdits.ts';
+
+export interface CiteInEditorDeps {
+  library(): { items: readonly LibraryListRow[]; trashItems: readonly LibraryListRow[] };
+  showToast(message: string, severity?: ToastSeverity): void;
+  t: Translate;
+}
+
+/**
+ * Cites an item with a quote at the editor's selection: the quote in curly quotes, its cluster with
+ * the locator, and the citekey the front matter needs; the caret ends after it and the editor
+ * takes focus. A front matter that cannot take the key is said in a toast.
+ */
+export function citeInEditor(
+  view: EditorView,
+  request: { itemId: string; quote?: string; locator?: string },
+  deps: CiteInEditorDeps,
+): void {
+  const { items, trashItems } = deps.library();
+  const selection = view.state.selection.main;
+  const plan = planCitationInsert(view.state.doc.toString(), {
+    from: selection.from,
+    to: selection.to,
+    picks: [normalizeCitationPick({ itemId: request.itemId, locator: request.locator ?? '' })],
+    quote: request.quote,
+    resolveCsl: (id) => libraryItemCsl(id, items, trashItems),
+  });
+  if (plan && 'code' in plan) {
+    deps.showToast(deps.t('desktop.writer.cite.frontmatterSourceRequired', { keys: plan.keys }), 'danger');
+    return;
+  }
+  if (!plan || plan.changes.length === 0) return;
+  view.dispatch({
+    changes: plan.changes,
+    selection: EditorSelection.cursor(plan.cursor),
+    scrollIntoView: true,
+  });
+  view.focus();
+}
