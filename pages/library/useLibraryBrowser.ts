@@ -5,13 +5,12 @@ import { moveItemsToTrashWithUndo } from '../shell/moveItemsToTrashWithUndo.ts';
 import { useLibraryStore, usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
 import type { ListState } from '../shell/useListState.ts';
-import { copyBibtex } from './copyBibtex.ts';
-import { exportSelection, type SelectionExportFormat } from './exportSelection.ts';
 import type { ImportActions } from './importActions.ts';
 import { isFavoriteItem } from './itemText.ts';
 import type { LibraryListPaneProps } from './LibraryListPane.tsx';
 import { settleLibrary } from './librarySettle.ts';
 import { useItemActions } from './useItemActions.ts';
+import { useLibraryExportActions } from './useLibraryExportActions.ts';
 import type { LibraryItems } from './useLibraryItems.ts';
 import { useOfflineLookupNotice } from './useOfflineLookupNotice.ts';
 import { useVisibleListState } from './useVisibleListState.ts';
@@ -77,25 +76,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
       }),
     [bridge, draftGuards, toasts, t, visibleActiveId],
   );
-  const onCopyBibtex = useCallback(
-    (ids: readonly string[]) =>
-      void copyBibtex(ids, {
-        libraryBibtex: (list) => bridge.libraryBibtex(list),
-        clipboard: globalThis.navigator?.clipboard,
-        showToast: toasts.showToast,
-        t,
-      }),
-    [bridge, toasts, t],
-  );
-  const onExport = useCallback(
-    (format: SelectionExportFormat) => (ids: readonly string[]) =>
-      void exportSelection(ids, format, {
-        exportLibrary: (input) => bridge.exportLibrary(input),
-        showToast: toasts.showToast,
-        t,
-      }),
-    [bridge, toasts, t],
-  );
+  const exports = useLibraryExportActions(t);
   const onViewModeChange = useCallback(
     (mode: LibraryListPaneProps['viewMode']) => uiStore.getState().setLibraryViewMode(mode),
     [uiStore],
@@ -125,13 +106,13 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     backgroundInert: false,
     onDismissDrawer: noop,
     onOpenPdf: (id) => void visible.openVisiblePdf(id),
-    onCopyCitation: noop,
-    onCopyBibliography: noop,
-    onCopyBibtex,
-    onExportCsv: onExport('csv'),
-    onExportBibtex: onExport('bibtex'),
-    onExportRis: onExport('ris'),
-    onExportBibliography: noop,
+    onCopyCitation: (ids) => void exports.copyCitation(ids),
+    onCopyBibliography: (ids) => void exports.copyBibliography(ids),
+    onCopyBibtex: (ids) => void exports.copyBibtex(ids),
+    onExportCsv: (ids) => void exports.exportCsv(ids),
+    onExportBibtex: (ids) => void exports.exportBibtexFile(ids),
+    onExportRis: (ids) => void exports.exportRisFile(ids),
+    onExportBibliography: (ids) => void exports.exportBibliographyFile(ids),
     ...(args.tableToolbarActions ? { tableToolbarActions: args.tableToolbarActions } : {}),
     onMoveToTrash,
     onEditItem: (id) => void itemActions.editItem(id),
@@ -141,7 +122,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     hasActiveAdvancedFilter: hasAdvancedFilter,
     hasActiveTagFilter: hasTagFilter,
     onClearAllFilters: visible.clearVisibleFilters,
-    onOpenExportLibraryDialog: noop,
+    onOpenExportLibraryDialog: exports.onOpenExportLibraryDialog,
     onImportLibrary: () => void imports.onImportLibraryFiles(),
     onImportPdfs: () => void imports.onImportPdfs(),
     onImportFolder: () => void imports.onImportFolder(),

@@ -3,6 +3,7 @@ import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
+import type { ExportOptions } from '../library/libraryExportActions.ts';
 import { isLibraryView } from '../library/libraryPaneState.ts';
 import { DuplicatesMergeButton } from '../library/merge/DuplicatesMergeButton.tsx';
 import { useDuplicateMerge } from '../library/merge/useDuplicateMerge.ts';
@@ -11,6 +12,7 @@ import { TrashPane } from '../library/trash/TrashPane.tsx';
 import { useTrashView } from '../library/trash/useTrashView.ts';
 import { useDetailRow } from '../library/useFullItem.ts';
 import { useItemActions } from '../library/useItemActions.ts';
+import { useLibraryExportActions } from '../library/useLibraryExportActions.ts';
 import { useWordDialogContextItems } from '../office/useWordDialogContextItems.ts';
 import { ManuscriptsRail } from '../writer/rail/ManuscriptsRail.tsx';
 import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
@@ -54,6 +56,7 @@ function focusMain(event: MouseEvent<HTMLAnchorElement>) {
  */
 export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const shell = useAppShell(isReaderWindow);
+  const exportActions = useLibraryExportActions(shell.t);
   useWordDialogContextItems(
     shell.selectedItemId,
     shell.libraryList.selectedIds,
@@ -275,7 +278,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
             typeof runId === 'string' ? runId : undefined,
           )
         }
-        exportLibraryFromDialog={noop}
+        exportLibraryFromDialog={(options) => exportActions.exportLibraryFromDialog(options as ExportOptions)}
         copy={(text) =>
           copyToClipboard(text, {
             clipboard: globalThis.navigator?.clipboard,

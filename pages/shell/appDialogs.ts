@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { AdvancedFilterDialog } from '../library/AdvancedFilterDialog.tsx';
 import { CreateItemDialog } from '../library/CreateItemDialog.tsx';
+import { ExportLibraryDialog } from '../library/ExportLibraryDialog.tsx';
 import { MergeDuplicatesDialog } from '../library/merge/MergeDuplicatesDialog.tsx';
 import type { ItemFormRecovery } from '../library/useCreateItemDialog.ts';
 import { ZoteroMigrationDialog } from '../library/ZoteroMigrationDialog.tsx';
@@ -98,6 +99,7 @@ export const appDialogComponents: Partial<AppDialogComponents> = {
   ConfirmActionDialog,
   CreateItemDialog,
   CrashReportDialog: HostedCrashReportDialog,
+  ExportLibraryDialog: ExportLibraryDialog as AppDialogComponents['ExportLibraryDialog'],
   LoginModalHost,
   MergeDuplicatesDialog,
   SettingsDialog,

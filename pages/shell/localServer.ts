@@ -93,3 +93,10 @@ export async function requestLocalServer(
   }
   return body;
 }
+
+/** The language citations are rendered in: the chosen citation locale, else the interface's. */
+export function resolveCitationLanguage(citationLocale: string, uiLang: string): string {
+  const chosen = citationLocale.trim();
+  if (chosen) return chosen;
+  return uiLang === 'zh-CN' ? 'zh-CN' : 'en-US';
+}

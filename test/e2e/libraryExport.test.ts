@@ -64,6 +64,26 @@ describe.skipIf(!chromium)('exporting the library in the running application', (
     }).toEqual({ answer: [2, 1], records: 2, copies: 1, referenced: true });
   });
 
+  it('exports the library as BibTeX from the export dialog, one entry per item, through the save dialog', async () => {
+    const page = await testPageOf(app.main);
+    const out = join(app.dir, 'out', 'library.bib');
+    await page.getByRole('button', { name: 'Export library', exact: true }).click();
+    const dialog = page.locator('[data-export-library]');
+    await dialog.getByText('For LaTeX and most reference managers.').waitFor();
+    await capture('export-dialog-en.png');
+    await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+    const field = page.getByRole('dialog').getByRole('textbox', { name: 'Folder' });
+    await field.waitFor();
+    await field.fill(out);
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    const text = readFileSync(out, 'utf8');
+    expect({
+      entries: text.match(/^@\w+\{/gm)?.length,
+      titles: ['An exported study', 'An exported book'].every((title) => text.includes(title)),
+    }).toEqual({ entries: 2, titles: true });
+  });
+
   it('asks where to save in Simplified Chinese too', async () => {
     await app.page(
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
@@ -76,5 +96,11 @@ describe.skipIf(!chromium)('exporting the library in the running application', (
     await page.keyboard.press('Escape');
     await app.until('window.__canceled');
     expect(await app.page('window.__canceled')).toEqual({ canceled: true });
+    await page.getByRole('button', { name: '导出文献库', exact: true }).click();
+    const dialog = page.locator('[data-export-library]');
+    await dialog.getByText('适用于 LaTeX 和大多数文献管理软件。').waitFor();
+    await capture('export-dialog-zh-CN.png');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });
