@@ -11,6 +11,7 @@ import { ResizeDivider } from '../shell/ResizeDivider.tsx';
 import { itemDisplayTitle } from '../shell/readerTitles.ts';
 import { createTranslator } from '../shell/translator.ts';
 import { AnnotationList } from './AnnotationList.tsx';
+import { attachLinkLabels } from './linkLabels.ts';
 import { MarkdownDialog } from './MarkdownDialog.tsx';
 import { NoteDialog } from './NoteDialog.tsx';
 import { PdfPasswordForm } from './PdfPasswordForm.tsx';
@@ -127,6 +128,13 @@ export function PdfReader(props: PdfReaderProps) {
     syncFind();
   }, [findOpen, findQuery, doc.loading]);
   useFindNavigationCancel(containerRef, findBridgeRef);
+  // The viewer's links are named from the words they cover, in the interface language.
+  const uiLang = props.prefs.uiLang;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the translator follows the language
+  useEffect(() => {
+    const container = containerRef.current;
+    return container ? attachLinkLabels(container, t) : undefined;
+  }, [uiLang]);
   const { documentReady: thumbnailsReady, resetThumbnailCache } = thumbs;
   useEffect(() => {
     if (!doc.loading && pageCount > 0) thumbnailsReady();

@@ -18,8 +18,10 @@ import {
   matchesFromControlState,
   matchesFromCount,
 } from './findBridge.ts';
+import { createGotoController, type GotoViewer } from './gotoController.ts';
+import { createFocusPreservingNavigator } from './linkNavigator.ts';
 import type { OutlineNode } from './outline.ts';
-import { clampGotoPage, normalizePageLabels } from './pageNavigation.ts';
+import { normalizePageLabels } from './pageNavigation.ts';
 import { createPageTextCache, getPageText as readPageText } from './pageText.ts';
 import {
   createPdfLoad,
@@ -144,6 +146,36 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
   const findBridgeRef = useRef<FindBridge | null>(null);
   const [outline, setOutline] = useState<OutlineNode[] | null>(null);
   const [outlineState, setOutlineState] = useState({ busy: false, error: null as unknown, complete: false });
+  const focusPageRef = useRef<(page: number) => void>(() => {});
+  const isSelecting = useCallback(() => {
+    const selection = globalThis.document?.getSelection();
+    const container = containerRef.current;
+    return Boolean(
+      selection &&
+        !selection.isCollapsed &&
+        container &&
+        (container.contains(selection.anchorNode) || container.contains(selection.focusNode)),
+    );
+  }, [containerRef]);
+  const goto = useRef<ReturnType<typeof createGotoController> | null>(null);
+  goto.current ??= createGotoController(() => (viewerBox.current?.viewer as unknown as GotoViewer) ?? null, {
+    isSelecting,
+    getFocusOwner: () => {
+      const container = containerRef.current;
+      if (isModalOpen() || !container || container.closest('[inert]')) return null;
+      return globalThis.document?.activeElement ?? null;
+    },
+    focusPage: (page) => focusPageRef.current(page),
+  });
+  useEffect(() => {
+    const controller = goto.current;
+    const resume = () => controller?.resume();
+    globalThis.document?.addEventListener('selectionchange', resume);
+    return () => {
+      globalThis.document?.removeEventListener('selectionchange', resume);
+      controller?.reset();
+    };
+  }, []);
   const readOutline = useCallback(
     (document: PDFDocumentProxy) => {
       setOutlineState((s) => ({ ...s, busy: true }));
@@ -259,6 +291,36 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       findController,
     });
     links.setViewer(viewer);
+    // Links and outline entries followed from a focused link carry the focus to their page.
+    const followLink = links.goToDestination.bind(links);
+    const linkNavigator = createFocusPreservingNavigator((destination) => followLink(destination as string), {
+      readState: () => {
+        const doc = globalThis.document;
+        const active = doc?.activeElement ?? null;
+        const source =
+          active?.closest?.('.annotationLayer .linkAnnotation > a') && container.contains(active)
+            ? active
+            : null;
+        return {
+          document: viewer.pdfDocument,
+          viewer,
+          source,
+          idle: !active || active === doc?.body,
+          blocked: isModalOpen(),
+          page: viewer.currentPageNumber,
+          scroll: container.scrollTop,
+        };
+      },
+      isSourceConnected: (source) => source.isConnected,
+      focusPage: (page) => focusPageRef.current(page),
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+    });
+    links.goToDestination = (destination) => linkNavigator.navigate(destination);
+    const cancelFocusMove = () => linkNavigator.cancel();
+    for (const kind of ['pointerdown', 'keydown', 'wheel'] as const) {
+      globalThis.document?.addEventListener(kind, cancelFocusMove, { capture: true, passive: true });
+    }
     const onMatchesCount = (event: { matchesCount?: { current?: number; total?: number } }) => {
       const query = (findController.state as { query?: unknown } | null)?.query;
       setFindMatches((previous) => matchesFromCount(previous, event, typeof query === 'string' ? query : ''));
@@ -312,8 +374,10 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       setState((s) => ({ ...s, loading: false }));
       requestAnimationFrame(() => latest.current.onPageRenderedRef?.current?.());
     };
-    const onPageRendered = (event: { pageNumber: number }) =>
+    const onPageRendered = (event: { pageNumber: number }) => {
+      goto.current?.rendered(event.pageNumber);
       latest.current.onPageRenderedRef?.current?.(event.pageNumber);
+    };
     const onPageChanging = (event: { pageNumber: number }) => latest.current.setPage(event.pageNumber);
     const onScaleChanging = (event: { scale: number }) => setCurrentScale(event.scale);
     bus.on('pagesinit', onPagesInit);
@@ -336,6 +400,10 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         bus.off('updatefindmatchescount', onMatchesCount);
         bus.off('updatefindcontrolstate', onControlState);
         findBridge.dispose();
+        linkNavigator.dispose();
+        for (const kind of ['pointerdown', 'keydown', 'wheel'] as const) {
+          globalThis.document?.removeEventListener(kind, cancelFocusMove, { capture: true });
+        }
         deferral.dispose();
         if (findBridgeRef.current === findBridge) findBridgeRef.current = null;
       },
@@ -427,6 +495,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       stopHidden();
       load.dispose();
       generationRef.current += 1;
+      goto.current?.reset();
       teardown();
       if (loadRef.current === load) loadRef.current = null;
     };
@@ -443,6 +512,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     readOutline,
   ]);
 
+  focusPageRef.current = (page: number) => focusPage(page);
   const focusPage = (page: number) => {
     const container = containerRef.current;
     if (!container || container.closest('[inert]') || isModalOpen()) return;
@@ -493,28 +563,15 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     scaleLabel,
     currentScale,
     pageLabels,
-    gotoPage: (page) =>
-      withViewer((viewer) => {
-        restoring.current?.cancel();
-        const target = clampGotoPage(page, viewer.pagesCount);
-        if (target === null) return;
-        const container = containerRef.current;
-        const before = viewer.currentPageNumber;
-        const focusedPage = globalThis.document?.activeElement?.closest?.('.page');
-        const hadPageFocus = Boolean(
-          focusedPage &&
-            container?.contains(focusedPage) &&
-            Number(focusedPage.getAttribute('data-page-number')) === before,
-        );
-        viewer.currentPageNumber = target;
-        const preset = viewer.currentScaleValue;
-        if (preset === 'page-width' || preset === 'page-fit' || preset === 'auto') {
-          // Keep the fit on a page whose size differs from the one shown.
-          viewer.currentScaleValue = preset;
-          viewer.currentPageNumber = target;
-        }
-        if (hadPageFocus && target !== before) focusPage(target);
-      }),
+    gotoPage: (page) => {
+      if (!viewerBox.current?.viewer || !pdfRef.current) return;
+      restoring.current?.cancel();
+      try {
+        goto.current?.goto(page);
+      } catch {
+        // A viewer going away keeps its page.
+      }
+    },
     focusPage,
     zoomIn: () =>
       withViewer((viewer) => {
@@ -557,11 +614,16 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       if (pdfRef.current) readOutline(pdfRef.current);
     },
     goToOutlineDest: (dest) => {
+      restoring.current?.cancel();
       const links = viewerBox.current?.links;
-      if (!links || !dest) return;
-      void Promise.resolve()
-        .then(() => links.goToDestination(dest as string))
-        .catch(() => {});
+      const document = pdfRef.current;
+      if (!links || !document || !dest) return;
+      void (async () => {
+        // A named destination that the document does not hold leads nowhere.
+        const explicit = typeof dest === 'string' ? await document.getDestination(dest) : dest;
+        if (!explicit) return;
+        await links.goToDestination(explicit as unknown as string);
+      })().catch(() => {});
     },
     getPageText: (document, page, options) =>
       readPageText(cache.current, () => pdfRef.current, document, page, options),
