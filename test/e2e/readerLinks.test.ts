@@ -24,7 +24,7 @@ describe.skipIf(!chromium)('links and the outline of a PDF in the running applic
     await app?.stop();
   }, 30_000);
 
-  it('names an internal link by its words and follows it with focus; unsafe addresses never navigate a window', async () => {
+  it('names a web link by its words, follows an internal link with focus, and no unsafe address navigates a window', async () => {
     const source = join(app.dir, 'links.pdf');
     writeFileSync(
       source,
@@ -55,15 +55,15 @@ describe.skipIf(!chromium)('links and the outline of a PDF in the running applic
     const page = await testPageOf(reader);
     const address = await app.page<string>('location.href', reader);
     const windows = app.run.windowHost.windows.readerWindows().length;
-    await app.until(
-      `document.querySelector('${PAGE(1)} [data-internal-link] a')?.getAttribute('aria-label')`,
-      reader,
-    );
-    const label = await app.page<string>(
-      `document.querySelector('${PAGE(1)} [data-internal-link] a').getAttribute('aria-label')`,
-      reader,
-    );
-    expect(label).toContain('Figure 3');
+    // A web link is named from the words under it; the library already titles an internal one with them.
+    const external = `${PAGE(1)} .linkAnnotation:not([data-internal-link]) a`;
+    await app.until(`document.querySelector('${external}')?.getAttribute('aria-label')`, reader);
+    expect(
+      await app.page<string[]>(
+        `[document.querySelector('${external}').getAttribute('aria-label'), document.querySelector('${PAGE(1)} [data-internal-link] a').title]`,
+        reader,
+      ),
+    ).toEqual(['Open own origin link outside Vyrdale', 'See Figure 3 for the result']);
     expect(
       await app.page<number>(`document.querySelectorAll('${PAGE(1)} .linkAnnotation a').length`, reader),
     ).toBe(2);
@@ -71,7 +71,7 @@ describe.skipIf(!chromium)('links and the outline of a PDF in the running applic
     await page.focus(`${PAGE(1)} [data-internal-link] a`);
     await page.keyboard.press('Enter');
     await app.until(`document.querySelector('.readerDocument')?.dataset.page === '3'`, reader);
-    await app.until(`document.activeElement?.matches('${PAGE(3)}')`, reader);
+    await app.until(`document.activeElement?.closest('.page')?.dataset.pageNumber === '3'`, reader);
 
     await app.page(`document.querySelector('.readerDocument').scrollTop = 0`, reader);
     await page.click(`${PAGE(1)} .linkAnnotation:not([data-internal-link]) a`);
