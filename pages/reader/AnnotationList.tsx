@@ -78,6 +78,12 @@ function useFocusFollowing(list: HTMLElement | null) {
   }, [list]);
 }
 
+/** How many cards show, whether all do, and how many the next press shows. */
+export function annotationPaging(total: number, visible: number) {
+  const shown = Math.min(visible, total);
+  return { shown, all: shown >= total, next: Math.min(total, shown + ANNOTATION_PAGE_SIZE) };
+}
+
 /** The annotations tab: one card per highlight or note, a hundred at a time. */
 export function AnnotationList(props: AnnotationListProps) {
   const { t, sortedAnnotations } = props;
@@ -93,7 +99,8 @@ export function AnnotationList(props: AnnotationListProps) {
     );
   }
   const total = sortedAnnotations.length;
-  const shown = Math.min(props.visibleAnnotationCount, total);
+  const paging = annotationPaging(total, props.visibleAnnotationCount);
+  const { shown } = paging;
   const visible = sortedAnnotations.slice(0, shown);
 
   const deleteFrom = (annotation: Annotation, button: HTMLElement | null) => {
