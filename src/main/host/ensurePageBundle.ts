@@ -15,13 +15,20 @@ function newest(folder: string): number {
 }
 
 /**
- * Builds the page bundle (`vite build`) when `dist/pages` is missing or older than `pages/`.
+ * Builds the page bundle (`vite build`) when `dist/pages` is missing or older than its sources.
  * Answers the bundle folder; fails with `PAGE_BUILD_FAILED` when the build fails.
  */
 export function ensurePageBundle(projectRoot: string, log: Logger = defaultLog): string {
   const bundle = join(projectRoot, 'dist', 'pages');
   const built = statSync(join(bundle, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  if (built > 0 && built >= newest(join(projectRoot, 'pages'))) return bundle;
+  // The pages also bundle the packages (texts, core rules) and the shared code.
+  const sources = ['pages', 'packages', join('src', 'shared'), join('src', 'bridge')].map((dir) =>
+    join(projectRoot, dir),
+  );
+  const changed = Math.max(
+    ...sources.map((dir) => (statSync(dir, { throwIfNoEntry: false }) ? newest(dir) : 0)),
+  );
+  if (built > 0 && built >= changed) return bundle;
   log.info('Building the pages (vite build)…');
   const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
