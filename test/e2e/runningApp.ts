@@ -16,6 +16,7 @@ import {
 } from '../../src/main/host/hostStartup.ts';
 import {
   type LocalServer,
+  type LocalServerOptions,
   REGISTRY_BASE_VARIABLES,
   startLocalServer,
 } from '../../src/main/host/serviceAssembly.ts';
@@ -67,6 +68,8 @@ export interface RunningAppOptions {
   relaunch?: () => void;
   /** Runs the application as a packaged build with this installer. */
   updates?: HostStartupOptions['updates'];
+  /** Facts of the Office runtime over the process's own (a Windows or macOS layout in the temp home). */
+  officeRuntime?: LocalServerOptions['officeRuntime'];
 }
 
 /** A fetch that reaches 127.0.0.1 only; anything else fails as an unreachable network would. */
@@ -141,6 +144,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         fetchAllowedOrigins: options.fetchAllowedOrigins,
         // Downloads (catalog, packages, font pack) never leave the machine in a test.
         downloadFetch: options.downloadFetch ?? localOnlyFetch,
+        officeRuntime: options.officeRuntime,
       });
       return server;
     },

@@ -110,6 +110,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     sync,
     tools: capabilities,
   });
+  integrations.serverStarted(() => agentServer.server.info);
   const shellRequests = assembleShellRequests(ctx, { sync, integrations, capabilities, enrichment });
   manuscripts.registerRequests(shellRequests.dialogs);
 

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFileKeySecretCipher, type IpcEvent, type SecretCipher, type ShellWindow } from '@vyr/desktop';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
+import type { OfficeRuntime } from '../../integrations/officeResources.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/library.ts';
 import { attachmentsDirFor } from '../../store/registerLibraryIpc.ts';
 import { APP_INFO_REQUEST } from '../appInfo.ts';
@@ -28,6 +29,8 @@ import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startupStatus.ts';
 import { UPDATE_REQUESTS } from '../updater.ts';
 
 export interface LocalServerOptions extends ServicesContext {
+  /** Facts of the Office runtime over the process's own (tests give a Windows or macOS layout). */
+  officeRuntime?: Partial<OfficeRuntime>;
   env?: NodeJS.ProcessEnv;
   /** The secret cipher; a key file in the profile folder by default (never in the library). */
   cipher?: SecretCipher;

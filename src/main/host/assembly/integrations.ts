@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { VYR_BROWSER_EXTENSION_ORIGIN } from '@vyr/contracts';
 import { APP_ORIGIN, appPaths } from '@vyr/desktop';
@@ -18,8 +20,9 @@ import {
   createIntegrationTokenResetService,
   registerAgentIpcHandlers,
 } from '../../integrations/integrationTokenReset.ts';
-import { buildWordTemplateMessages } from '../../integrations/officeResources.ts';
+import { buildWordTemplateMessages, type OfficeRuntime } from '../../integrations/officeResources.ts';
 import { createWordDialogManager, type WordDialogManager } from '../../integrations/wordDialogManager.ts';
+import { type CommandRunner, ensureWordTemplatePluginInstalled } from '../../integrations/wordTemplate.ts';
 import type { ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import type { TemplateCatalogService } from '../../manuscripts/templateCatalog.ts';
 import type { ConnectorPairing } from '../connectorPair.ts';
@@ -42,12 +45,51 @@ export type IntegrationServices = Pick<
   GroupStops & {
     /** The Word dialog manager until the quit cleanup disposes and drops it. */
     wordDialogManager(): WordDialogManager | undefined;
+    /** The local server runs: the Office installs start from its address. */
+    serverStarted(info: () => unknown): void;
   };
+
+/** Runs a system tool without a shell; a missing tool answers `missing`. */
+const runCommand: CommandRunner = (command, args) =>
+  new Promise((resolve) => {
+    execFile(command, [...args], { timeout: 15_000 }, (error, _stdout, stderr) => {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code === 'ENOENT') return resolve({ code: null, stderr: '', missing: true });
+      resolve({ code: error ? (typeof code === 'number' ? code : 1) : 0, stderr: String(stderr) });
+    });
+  });
+
+/** The Office runtime of this process, taken anew for each install. */
+function officeRuntime(ctx: AssemblyContext): OfficeRuntime {
+  return {
+    platform: ctx.options.shell.app.platform,
+    homedir: ctx.options.home ?? homedir(),
+    env: ctx.env,
+    cwd: process.cwd(),
+    devDirname: import.meta.dirname,
+    isPackaged: false,
+    resourcesPath: '',
+    ...ctx.options.officeRuntime,
+  };
+}
 
 /** The Word dialogs and the Office add-ins; the status services are stand-ins until they land. */
 export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices {
   const { shell, windows, windowKinds } = ctx.options;
   const { library, activity } = ctx;
+  let serverInfo: () => unknown = () => undefined;
+  const syncWordTemplate = async () => {
+    const answer = await ensureWordTemplatePluginInstalled({
+      server: serverInfo(),
+      uiLang: ctx.options.i18n.getMainLang(),
+      runtime: officeRuntime(ctx),
+      runCommand,
+      log: ctx.log,
+    });
+    if (!answer.ok) ctx.log.info('Word template plugin not installed:', answer.error);
+    else if (answer.installed) ctx.log.info('Word template plugin installed:', answer.destination);
+    return answer;
+  };
   const contextItems = createWordDialogContextItems();
   const readerItemIds = () =>
     windows
@@ -81,7 +123,12 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
       },
     contextItems,
     wordDialogManager: () => manager,
-    syncWordTemplate: async () => undefined,
+    syncWordTemplate,
+    serverStarted(info) {
+      serverInfo = info;
+      // Without waiting: Word's folders may be slow, the application is not.
+      void syncWordTemplate().catch((error) => ctx.log.error('Word template plugin install failed:', error));
+    },
     syncWpsAddon: async () => undefined,
     stops: [
       {

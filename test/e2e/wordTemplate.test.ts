@@ -1,0 +1,54 @@
+import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { createI18n } from '@vyr/i18n';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRibbon } from '../../src/main/integrations/wordTemplate.ts';
+import { type RunningApp, startRunningApp } from './runningApp.ts';
+
+const chromium = findChromium();
+
+describe.skipIf(!chromium)('the Word template of the running application', () => {
+  let app: RunningApp;
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-word-app-')));
+  const startup = join(dir, 'appdata', 'Microsoft', 'Word', 'STARTUP');
+  const exists = (file: string) => statSync(file, { throwIfNoEntry: false }) !== undefined;
+  const until = async (test: () => boolean | Promise<boolean>) => {
+    for (let i = 0; i < 200; i += 1) {
+      if (await test()) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('WAIT_TIMEOUT');
+  };
+
+  beforeAll(async () => {
+    // A Windows layout in the run's temp home: Word's startup folder lies below its APPDATA.
+    app = await startRunningApp({
+      dir,
+      officeRuntime: { platform: 'win32', env: { APPDATA: join(dir, 'appdata') } },
+    });
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('installs the template at start-up and rewrites its ribbon for a new interface language', async () => {
+    const template = join(startup, 'Vyrdale.dotm');
+    await until(() =>
+      ['Vyrdale.dotm', 'Vyrdale.version.txt', 'VyrdaleWord.json'].every((name) =>
+        exists(join(startup, name)),
+      ),
+    );
+    const config = JSON.parse(readFileSync(join(startup, 'VyrdaleWord.json'), 'utf8'));
+    const { port, token } = app.server.agentServer.info;
+    expect(config.server).toMatchObject({ port, token });
+    expect(await readRibbon(template)).toContain('label="Cite"');
+    await app.page(`vyr.setMainLang('zh-CN')`);
+    const chinese = `label="${createI18n('zh-CN').t('word.ribbon.cite')}"`;
+    await until(async () => (await readRibbon(template)).includes(chinese));
+    expect(JSON.parse(readFileSync(join(startup, 'VyrdaleWord.json'), 'utf8')).uiLang).toBe('zh-CN');
+  });
+});
