@@ -11,4 +11,4 @@ export const VYR_API_VERSION = 1;
 export const VYR_DEFAULT_SERVER_PORT = 23119;
 
 /** The browser extension's fixed origin, derived from its fixed identity: the only one that may pair. */
-export const VYR_BROWSER_EXTENSION_ORIGIN = 'chrome-extension://fkbmdgpalbhcekjnoaplmigdecfhbjna';
+export const VYR_BROWSER_EXTENSION_ORIGIN = 'chrome-extension://nkepbpnjclfgnkaggiapdodefgbhfgbo';

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import {
   agentSkillLocations,
+  type BrowserExtensionPort,
   type CapabilityPort,
   type CloudSessionPort,
   type CrashReportPort,
@@ -15,12 +16,7 @@ import {
   registerInlineRequests,
 } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
-import {
-  browserExtensionStandIn,
-  cloudSyncStandIn,
-  createStandInRecorder,
-  integrationStandIn,
-} from './serviceStandIns.ts';
+import { cloudSyncStandIn, createStandInRecorder, integrationStandIn } from './serviceStandIns.ts';
 
 function setup() {
   const handlers = new Map<string, RequestHandler>();
@@ -37,7 +33,11 @@ function setup() {
       has: (name) => Object.hasOwn({ merge: 1 }, name),
     },
     loadVenueMetrics: async () => ({ batch: () => [] }),
-    browserExtension: browserExtensionStandIn(recorder),
+    browserExtension: recorder.port<BrowserExtensionPort>('browserExtension', {
+      status: { installed: false, browsers: [] },
+      openInBrowser: { ok: false, error: 'BROWSER_NOT_FOUND' },
+      showFolder: { ok: false, error: 'BROWSER_EXTENSION_UNAVAILABLE' },
+    }),
     crashReports: {
       ...recorder.port<CrashReportPort>('crashReports', {
         pending: null,

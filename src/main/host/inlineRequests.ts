@@ -13,7 +13,8 @@ export interface CapabilityPort {
 
 export interface BrowserExtensionPort {
   status(): Maybe<unknown>;
-  openInBrowser(browserId: string): Maybe<string | undefined | null>;
+  /** `ok` with the browser's `extensionsUrl`, or `ok` false with `error`. */
+  openInBrowser(browserId: string): Maybe<unknown>;
   showFolder(): Maybe<unknown>;
 }
 
@@ -136,10 +137,7 @@ export function registerInlineRequests(options: InlineRequestsOptions): void {
 
   // Browser extension.
   handle('vyr:browser-extension-status', () => options.browserExtension.status());
-  handle(
-    'vyr:browser-extension-open',
-    async (_e, id) => (await options.browserExtension.openInBrowser(text(id))) ?? '',
-  );
+  handle('vyr:browser-extension-open', (_e, id) => options.browserExtension.openInBrowser(text(id)));
   handle('vyr:browser-extension-show-folder', () => options.browserExtension.showFolder());
 
   // Crash reports: state meant for the main page answers other pages with harmless values.

@@ -1,6 +1,7 @@
 import { BRIDGE_MEMBERS, channelOf } from '../../shared/bridge/bridgeMembers.ts';
 import type { DesktopAgentServer } from '../integrations/desktopAgentServer.ts';
 import type { LibraryStore } from '../store/library.ts';
+import { assembleBrowserExtension } from './assembly/browserExtension.ts';
 import { createAssemblyContext, type LocalServerOptions } from './assembly/context.ts';
 import { assembleEnrichment } from './assembly/enrichment.ts';
 import { assembleExchange } from './assembly/exchange.ts';
@@ -104,14 +105,22 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     enrichment,
   });
   enrichment.registerRequests(capabilities);
+  const browserExtension = await assembleBrowserExtension(ctx);
   const agentServer = await assembleAgentServer(ctx, {
     imports: imports.agentImports,
     integrations,
     sync,
     tools: capabilities,
+    browserExtension,
   });
   integrations.serverStarted(() => agentServer.server.info);
-  const shellRequests = assembleShellRequests(ctx, { sync, integrations, capabilities, enrichment });
+  const shellRequests = assembleShellRequests(ctx, {
+    sync,
+    integrations,
+    capabilities,
+    enrichment,
+    browserExtension,
+  });
   manuscripts.registerRequests(shellRequests.dialogs);
 
   // Every channel without its registrar yet answers through a stand-in.

@@ -1,4 +1,4 @@
-import type { BrowserExtensionPort, CloudSyncPort, IntegrationPort } from './inlineRequests.ts';
+import type { CloudSyncPort, IntegrationPort } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
 
 // Every stand-in here holds the place of a service that is not built yet: it records its calls and
@@ -47,14 +47,6 @@ export const cloudSyncStandIn = (r: StandInRecorder): CloudSyncPort =>
     setEnabled: later,
     syncNow: { enabled: false, state: 'off' },
     startPass: undefined,
-  });
-
-/** Stand-in: the browser extension service. */
-export const browserExtensionStandIn = (r: StandInRecorder): BrowserExtensionPort =>
-  r.port<BrowserExtensionPort>('browserExtension', {
-    status: { installed: false, browsers: [] },
-    openInBrowser: '',
-    showFolder: NOT_IMPLEMENTED,
   });
 
 /** Stand-in: the Office integration status and folders services. */

@@ -11,6 +11,7 @@ import { openDb } from '../../folder/db/db.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
 import { isInsideDir } from '../../folder/files/pathContainment.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
+import { connectorCslHintsFromMeta } from '../../import/connectorHints.ts';
 import { createCslByIdService } from '../../import/cslByIdService.ts';
 import { mergeOverDoiPlaceholder } from '../../import/doiPlaceholder.ts';
 import {
@@ -199,7 +200,7 @@ export function assembleImport(
         { skipDuplicate, signal, suppliedRecord: true },
       ),
     library: library as unknown as Parameters<typeof createPastedReferences>[0]['library'],
-    cslHintsFromMeta: () => ({}),
+    cslHintsFromMeta: (meta) => connectorCslHintsFromMeta(meta) as never,
   });
   const imports: ImportIpcOptions['imports'] = {
     importPdfFromPath: (file, input) => research.importPdfFromPath(file, input),

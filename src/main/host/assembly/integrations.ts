@@ -5,6 +5,7 @@ import { VYR_BROWSER_EXTENSION_ORIGIN } from '@vyr/contracts';
 import { APP_ORIGIN, appPaths } from '@vyr/desktop';
 import { setUserCslStylesDir } from '@vyr/server';
 import { cloudAccountConnection, createAccountAiProxies } from '../../integrations/accountAiProxies.ts';
+import type { BrowserExtensionService } from '../../integrations/browserExtension.ts';
 import {
   type Capabilities,
   createCapabilities,
@@ -249,6 +250,7 @@ export async function assembleAgentServer(
     integrations: IntegrationServices;
     sync: SyncServices;
     tools: Capabilities;
+    browserExtension?: BrowserExtensionService;
   },
 ): Promise<AgentServerServices> {
   const { library, activity, log, options } = ctx;
@@ -282,6 +284,15 @@ export async function assembleAgentServer(
     port: agentServerPort(ctx.env) ?? options.agentServerPort ?? 0,
     appOrigin: APP_ORIGIN,
     extensionOrigin: VYR_BROWSER_EXTENSION_ORIGIN,
+    ...(services.browserExtension
+      ? {
+          browserExtension: {
+            getVersion: () => services.browserExtension!.getVersion(),
+            onCheckIn: (input: { origin: string; version?: string }) =>
+              services.browserExtension!.checkIn(input),
+          },
+        }
+      : {}),
     styleCatalogUrl: ctx.env.VYR_CSL_CATALOG_URL?.trim() || undefined,
     tools: services.tools,
     log,

@@ -7,6 +7,7 @@ import { setupContextMenuHandlers } from '../contextMenus.ts';
 import { createCrashReporting } from '../crashReporting.ts';
 import {
   agentSkillLocations,
+  type BrowserExtensionPort,
   type CapabilityPort,
   createHostDialogs,
   findAgentSkill,
@@ -14,7 +15,6 @@ import {
   registerInlineRequests,
 } from '../inlineRequests.ts';
 import { hasLivePage } from '../pageMessaging.ts';
-import { browserExtensionStandIn } from '../serviceStandIns.ts';
 import { createSetMainLangRequest } from '../setMainLangRequest.ts';
 import type { AssemblyContext } from './context.ts';
 import type { EnrichmentServices } from './enrichment.ts';
@@ -36,13 +36,14 @@ export interface ShellRequestServices {
 export function assembleShellRequests(
   ctx: AssemblyContext,
   services: {
+    browserExtension: BrowserExtensionPort;
     sync: SyncServices;
     integrations: IntegrationServices;
     capabilities: CapabilityPort;
     enrichment: Pick<EnrichmentServices, 'lookupVenueMetricsBatch'>;
   },
 ): ShellRequestServices {
-  const { library, log, env, recorder, safeHandle, userData, mainWindow } = ctx;
+  const { library, log, env, safeHandle, userData, mainWindow } = ctx;
   const { shell, i18n } = ctx.options;
   const crashReportEndpoint = (env.VYR_CRASH_REPORT_URL ?? '').trim();
   const dialogs = createHostDialogs({
@@ -85,7 +86,7 @@ export function assembleShellRequests(
           input && typeof input === 'object' ? (input as { items?: unknown }).items : undefined,
         ),
     }),
-    browserExtension: browserExtensionStandIn(recorder),
+    browserExtension: services.browserExtension,
     crashReports: {
       pending: () => crashReports.readPendingCrashReport() as unknown as Record<string, unknown> | null,
       clear: (id) => crashReports.clearPendingCrashReport(id),
