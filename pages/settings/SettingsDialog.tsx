@@ -10,12 +10,15 @@ import { type CitationPickerState, CitationSettingsPage } from './CitationSettin
 import { DeveloperSettingsPage } from './DeveloperSettingsPage.tsx';
 import { GeneralSettingsPage } from './GeneralSettingsPage.tsx';
 import { HelpLinksSection } from './HelpLinksSection.tsx';
+import { IntegrationTokenSection } from './IntegrationTokenSection.tsx';
 import { PdfToMdSection } from './PdfToMdSection.tsx';
 import { ReadingSettingsPage } from './ReadingSettingsPage.tsx';
 import { SettingsFooter } from './SettingsFooter.tsx';
 import { SettingsSidebarNav } from './SettingsSidebarNav.tsx';
+import { SyncServicesPage } from './SyncServicesPage.tsx';
 import type { SettingsPageProps } from './settingsPageProps.ts';
 import { type SettingsDialogState, useSettingsDialog } from './useSettingsDialog.ts';
+import { useSettingsIntegrations } from './useSettingsIntegrations.ts';
 
 export { SETTINGS_NAV_ITEMS } from './SettingsSidebarNav.tsx';
 
@@ -35,10 +38,12 @@ function RoutePage({
   dialog,
   props,
   citationPicker,
+  integrations,
 }: {
   dialog: SettingsDialogState;
   props: SettingsDialogProps;
   citationPicker: [CitationPickerState, (next: CitationPickerState) => void];
+  integrations: ReturnType<typeof useSettingsIntegrations>;
 }): ReactNode {
   const { t } = props;
   const draft = dialog.draft;
@@ -66,7 +71,22 @@ function RoutePage({
     case 'reading':
       return <ReadingSettingsPage {...pageProps} />;
     case 'developer':
-      return <DeveloperSettingsPage {...pageProps} />;
+      return (
+        <DeveloperSettingsPage
+          {...pageProps}
+          tokenSection={
+            <IntegrationTokenSection
+              reset={integrations.reset}
+              disabled={integrations.resetDisabled}
+              currentWordStatus={integrations.currentWordStatus}
+              currentWpsStatus={integrations.currentWpsStatus}
+              t={t}
+            />
+          }
+        />
+      );
+    case 'sync':
+      return <SyncServicesPage office={integrations.office} t={t} />;
     case 'help':
       return <HelpLinksSection t={t} uiLang={props.uiLang} />;
     case 'citations':
@@ -105,7 +125,7 @@ function RoutePage({
         </div>
       );
     default:
-      // The storage, integrations and account pages come with their own screens.
+      // The storage and account pages come with their own screens.
       return null;
   }
 }
@@ -120,6 +140,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const dialog = useSettingsDialog(props);
   // The citation picker stays as it was while another route is shown.
   const citationPicker = useState<CitationPickerState>({ open: false, query: '' });
+  const integrations = useSettingsIntegrations(dialog.route, props.serverUrl, props.serverToken);
   const { draftPrefs, setDraftPrefs } = props;
 
   // An opener that did not fill the draft gets one here, so the dialog always has something to show.
@@ -188,7 +209,12 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   <p className="text-small text-default-500">{t(`desktop.settings.${key}.subtitle`)}</p>
                 </header>
                 <div ref={bodyElement} className="min-h-0 flex-1 overflow-y-auto p-4" data-settings-body>
-                  <RoutePage dialog={dialog} props={props} citationPicker={citationPicker} />
+                  <RoutePage
+                    dialog={dialog}
+                    props={props}
+                    citationPicker={citationPicker}
+                    integrations={integrations}
+                  />
                 </div>
                 <SettingsFooter dialog={dialog} t={t} />
               </main>
