@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ShellWindow } from '@vyr/desktop';
+import type { MessageBoxOptions, ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { createDbConnection, type Db, type ProfilePaths, profilePaths } from '../../src/main/folder/db/db.ts';
 import { createHostShell } from '../../src/main/host/hostShell.ts';
@@ -70,6 +70,8 @@ export interface RunningAppOptions {
   updates?: HostStartupOptions['updates'];
   /** Facts of the Office runtime over the process's own (a Windows or macOS layout in the temp home). */
   officeRuntime?: LocalServerOptions['officeRuntime'];
+  /** Answers the host's message boxes in the test's place (the index of the button chosen). */
+  messageBox?: (options: MessageBoxOptions) => number;
 }
 
 /** A fetch that reaches 127.0.0.1 only; anything else fails as an unreachable network would. */
@@ -125,9 +127,16 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         ? { ...shell.external, openExternal: options.openExternal }
         : shell.external;
       const app = options.relaunch ? { ...shell.app, relaunch: options.relaunch } : shell.app;
-      if (options.quits) return { ...shell, external, app };
+      const answer = options.messageBox;
+      const dialogs = answer
+        ? {
+            ...shell.dialogs,
+            showMessageBox: async (_w: unknown, box: MessageBoxOptions) => ({ response: answer(box) }),
+          }
+        : shell.dialogs;
+      if (options.quits) return { ...shell, external, app, dialogs };
       // Closing the windows at the end quits the application, which would end the test runner too.
-      return { ...shell, external, app: { ...app, quit: () => {}, exit: () => {} } };
+      return { ...shell, external, dialogs, app: { ...app, quit: () => {}, exit: () => {} } };
     },
     openProfile: connection.openProfile,
     closeProfile: connection.closeDb,
