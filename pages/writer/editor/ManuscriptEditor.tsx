@@ -26,6 +26,7 @@ import { libraryItemCsl } from '../citations/citationEdits.ts';
 import { citeInEditor } from '../citations/citeInEditor.ts';
 import { type EditorCitations, useEditorCitations } from '../citations/EditorCitations.tsx';
 import { DocumentSettingsDialog } from '../dialogs/DocumentSettingsDialog.tsx';
+import { paragraphContext, sameParagraph } from '../dialogs/writing/paragraph.ts';
 import { templateListFor } from '../stores/templateList.ts';
 import type { WriterEditorHandle } from '../stores/writerSessionStore.ts';
 import { WriterToolbar } from '../WriterToolbar.tsx';
@@ -61,6 +62,7 @@ import './livePreview.css';
 
 export const SOURCE_CURSOR_DELAY_MS = 180;
 export const SELECTION_COUNT_DELAY_MS = 120;
+export const PARAGRAPH_CONTEXT_DELAY_MS = 700;
 export const WORD_COUNT_DELAY_MS = 400;
 
 export interface SourceCursor {
@@ -220,6 +222,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
       let sourceTimer: ReturnType<typeof setTimeout> | null = null;
       let selectionTimer: ReturnType<typeof setTimeout> | null = null;
       let wordTimer: ReturnType<typeof setTimeout> | null = null;
+      let paragraphTimer: ReturnType<typeof setTimeout> | null = null;
       const clearSourceTimer = () => {
         if (sourceTimer !== null) clearTimeout(sourceTimer);
         sourceTimer = null;
@@ -249,6 +252,20 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
           before.selectedWords === selected ? before : { ...before, selectedWords: selected },
         );
         writerSessionStore.getState().setCaretLine(manuscriptId, caretLine(state));
+      };
+
+      const resolveCsl = (id: string) => {
+        const { items, trashItems } = services.libraryStore.getState();
+        return libraryItemCsl(id, items as never, trashItems as never);
+      };
+      const storeParagraph = (view: EditorView) => {
+        const next = paragraphContext(view.state, manuscriptId, resolveCsl);
+        if (sameParagraph(writerSessionStore.getState().paragraph, next)) return;
+        writerSessionStore.setState({ paragraph: next });
+      };
+      const restartParagraph = (view: EditorView) => {
+        if (paragraphTimer !== null) clearTimeout(paragraphTimer);
+        paragraphTimer = setTimeout(() => storeParagraph(view), PARAGRAPH_CONTEXT_DELAY_MS);
       };
 
       const pasteHost = () =>
@@ -283,6 +300,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
           if (!update.selectionSet && !update.docChanged) return;
           if (selectionTimer !== null) clearTimeout(selectionTimer);
           selectionTimer = setTimeout(() => countSelectionNow(update.view), SELECTION_COUNT_DELAY_MS);
+          restartParagraph(update.view);
           const line = caretLine(update.state);
           if (line !== caretLine(update.startState)) {
             clearSourceTimer();
@@ -364,12 +382,14 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
 
       countWordsNow(view);
       countSelectionNow(view);
+      restartParagraph(view);
       setConflictCount(view.state.field(conflictBlocksField, false)?.length ?? 0);
       propsRef.current.onReady?.(docKey);
 
       return () => {
         clearSourceTimer();
-        for (const timer of [selectionTimer, wordTimer]) if (timer !== null) clearTimeout(timer);
+        for (const timer of [selectionTimer, wordTimer, paragraphTimer])
+          if (timer !== null) clearTimeout(timer);
         stopMerged();
         const position = captureReloadPosition(view, manuscriptId);
         propsRef.current.reloadPositionRef.current = position;

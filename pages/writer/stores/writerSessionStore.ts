@@ -18,6 +18,8 @@ export interface OutlineHeading {
 
 export interface ParagraphContext {
   manuscriptId: string;
+  from: number;
+  to: number;
   text: string;
   excludeIds: readonly string[];
   citedIds: readonly string[];
