@@ -1,5 +1,6 @@
 import { FileText } from 'lucide-react';
 import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { useStore } from 'zustand';
 import { isModalOpen } from '../shell/dialogFocus.ts';
 import { errorText } from '../shell/errorPresentation.ts';
 import { usePageServices, usePrefsStore, useUiStore, useWriterStore } from '../shell/PageServicesContext.tsx';
@@ -178,6 +179,26 @@ export default function WriterView(props: WriterViewProps) {
     splitTooNarrow,
     hasManuscript,
     compactPreviewActive,
+  ]);
+
+  // Asking for the sources tab brings the preview pane up first.
+  const sourcesWanted = useStore(writerSessionStore, (s) => s.sourcesWanted);
+  useEffect(() => {
+    if (!sourcesWanted) return;
+    if (uiStore.getState().writerFocusMode) uiStore.getState().setWriterFocusMode(false);
+    if (splitTooNarrow && hasManuscript && !compactPreviewActive) {
+      editorRef.current?.preparePreview();
+      setCompactPreviewActive(true);
+    }
+    if (!layout.previewOpen) updateLayout({ previewOpen: true });
+  }, [
+    sourcesWanted,
+    uiStore,
+    splitTooNarrow,
+    hasManuscript,
+    compactPreviewActive,
+    layout.previewOpen,
+    updateLayout,
   ]);
 
   const toggleSource = useCallback(() => {

@@ -25,6 +25,7 @@ import { citationClusterField } from '../citations/citationEditor.ts';
 import { libraryItemCsl } from '../citations/citationEdits.ts';
 import { citeInEditor } from '../citations/citeInEditor.ts';
 import { type EditorCitations, useEditorCitations } from '../citations/EditorCitations.tsx';
+import { SuggestionMarker } from '../citations/sources/WritingSourcesPanel.tsx';
 import { DocumentSettingsDialog } from '../dialogs/DocumentSettingsDialog.tsx';
 import { paragraphContext, sameParagraph } from '../dialogs/writing/paragraph.ts';
 import { templateListFor } from '../stores/templateList.ts';
@@ -180,6 +181,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     const [counts, setCounts] = useState<WriterCounts>(NO_COUNTS);
     const [format, setFormat] = useState<FormatState>(emptyFormatState);
     const [conflictCount, setConflictCount] = useState(0);
+    const [markerView, setMarkerView] = useState<EditorView | null>(null);
     const pasteHostRef = useRef<(() => SmartPasteHost) | null>(null);
     // The document as the settings dialog opened on it: the base of the merge on save.
     const [settingsOf, setSettingsOf] = useState<{ id: string; text: string } | null>(null);
@@ -335,6 +337,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         ...(mapped?.scroll ? { scrollTo: mapped.scroll } : {}),
       });
       viewRef.current = view;
+      setMarkerView(view);
 
       const onUndo = editMenuListener(view, 'undo');
       const onRedo = editMenuListener(view, 'redo');
@@ -398,6 +401,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         view.contentDOM.removeEventListener('vyr:undo', onUndo);
         view.contentDOM.removeEventListener('vyr:redo', onRedo);
         viewRef.current = null;
+        setMarkerView(null);
         cites.destroy();
         view.destroy();
       };
@@ -521,6 +525,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
         />
         {citations.banner}
         <div ref={hostRef} className="writerEditorHost" data-qz-writer-editor={docKey} />
+        <SuggestionMarker view={markerView} t={props.t} />
         <WriterStatusBar
           t={props.t}
           uiLang={uiLang}

@@ -7,6 +7,7 @@ import { describeError, hasUsefulDetails } from '../../shell/errorPresentation.t
 import { usePageServices, useWriterSessionStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
 import { onWake } from '../../shell/wakeHooks.ts';
+import { WritingSourcesPanel } from '../citations/sources/WritingSourcesPanel.tsx';
 import type { SourceCursor } from '../editor/ManuscriptEditor.tsx';
 import type { TypesetDiagnostic, TypesetPreviewStore } from '../stores/typesetPreviewStore.ts';
 import type { WriterStore } from '../stores/writerStore.ts';
@@ -399,7 +400,9 @@ export function PreviewPane({
         id="writer-preview-panel-sources"
         aria-labelledby="writer-preview-tab-sources"
         hidden={tab !== 'sources' || undefined}
-      />
+      >
+        {tab === 'sources' ? <WritingSourcesPanel t={t} /> : null}
+      </div>
     </div>
   );
 }
