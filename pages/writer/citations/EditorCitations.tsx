@@ -31,6 +31,7 @@ import {
   openPickerAtSelection,
   openPickerForCluster,
 } from './citeTrigger.ts';
+import { topSuggestionIds } from './sources/WritingSourcesPanel.tsx';
 
 export interface EditorCitations {
   /** Installed in both modes: hover, "[@" trigger and the cite key. */
@@ -155,6 +156,7 @@ function boundItemsKey(view: EditorView | null, library: ReturnType<Deps['librar
 interface OpenPicker {
   view: EditorView;
   request: CitePickerRequest;
+  suggestedIds: readonly string[];
 }
 
 /**
@@ -166,7 +168,7 @@ export function useEditorCitations(
   viewRef: { current: EditorView | null },
   sourceMode: boolean,
 ) {
-  const { bridge, libraryStore, toasts } = usePageServices();
+  const { bridge, libraryStore, toasts, writerSessionStore } = usePageServices();
   const [picker, setPicker] = useState<OpenPicker | null>(null);
   const [windowed, setWindowed] = useState(false);
   const items = useLibraryStore((s) => s.items) as unknown as readonly CitableItem[];
@@ -195,7 +197,11 @@ export function useEditorCitations(
       open: (view, request) => {
         trackEditRange(view, 'picker', request.from, request.to);
         view.dispatch({ effects: pickerOpenEffects(true) });
-        setPicker({ view, request });
+        setPicker({
+          view,
+          request,
+          suggestedIds: topSuggestionIds(bridge, writerSessionStore.getState().paragraph),
+        });
       },
     });
     current.current = made;
@@ -244,6 +250,7 @@ export function useEditorCitations(
       anchor={picker.request.anchor}
       initial={picker.request.initial}
       citedIds={picker.request.citedIds}
+      suggestedIds={picker.suggestedIds}
       mode={picker.request.mode}
       items={items}
       trash={trash}

@@ -13,7 +13,7 @@ import { useStore } from 'zustand';
 import { useFullItem } from '../../../library/useFullItem.ts';
 import { useLibraryStore, usePageServices } from '../../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../../shell/translator.ts';
-import type { WriterSessionStore } from '../../stores/writerSessionStore.ts';
+import type { ParagraphContext, WriterSessionStore } from '../../stores/writerSessionStore.ts';
 import type { CitableItem } from '../citationEdits.ts';
 import { itemByline, itemTitle } from '../itemTexts.ts';
 import {
@@ -64,6 +64,20 @@ export function useSourceSuggestions(limit = 5): SourceSuggestion[] {
       limit,
     );
   }, [paragraph, index, limit]);
+}
+
+/** The item ids of the best few suggestions for the paragraph now at the caret, from the last published index. */
+export function topSuggestionIds(bridge: object, paragraph: ParagraphContext | null, limit = 3): string[] {
+  const index = loaderFor(bridge as never).published();
+  if (!paragraph || !index) return [];
+  return rankSourceSuggestions(
+    index,
+    paragraph.text,
+    new Set(paragraph.excludeIds),
+    new Set(paragraph.citedIds),
+    paragraph.focus,
+    limit,
+  ).map((suggestion) => suggestion.item.id);
 }
 
 /** Cites through the live editor at its selection; nothing without one. */
