@@ -267,9 +267,15 @@ export function SuggestionMarker({ view, t }: { view: EditorView | null; t: Tran
       else setTop(coords.top - pane.top);
     };
     place();
+    // A freshly mounted or re-laid editor has its coordinates only after its own measuring.
+    const frame = requestAnimationFrame(place);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(place) : null;
+    observer?.observe(view.contentDOM);
     view.scrollDOM.addEventListener('scroll', place, { passive: true });
     window.addEventListener('resize', place);
     return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
       view.scrollDOM.removeEventListener('scroll', place);
       window.removeEventListener('resize', place);
     };
