@@ -102,6 +102,8 @@ export interface PdfLoadOptions<D> {
   teardown(): void;
   /** Runs when a first attempt starts (the AI panel clears its error). */
   onLoadStart?(): void;
+  /** Runs when a range recovery state goes away (its banner with it). */
+  onRangeRecoveryCleared?(): void;
   isHidden(): boolean;
   /** True while the hook still loads this item and path. */
   isMounted(): boolean;
@@ -263,7 +265,9 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
             }),
           deliver: (begin, bytes) => transport?.deliver(begin, bytes),
           onState: (state) => {
-            if (attempt === mine && !disposed) options.update({ rangeRecovery: state });
+            if (attempt !== mine || disposed) return;
+            if (!state) options.onRangeRecoveryCleared?.();
+            options.update({ rangeRecovery: state });
           },
         });
         queue = rangeQueue;

@@ -39,6 +39,7 @@ import {
   PDFLinkService,
   PDFViewer,
 } from './pdfViewer.ts';
+import { handFocusFromRangeBanner } from './rangeBannerFocus.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
 import {
   type PositionStorage,
@@ -431,6 +432,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         if (mounted) setState((s) => ({ ...s, ...patch }));
       },
       teardown,
+      // A range banner that goes away while it has the focus hands it to the document.
+      onRangeRecoveryCleared: () => handFocusFromRangeBanner(containerRef.current),
       onLoadStart: () => {
         setFindMatches(EMPTY_FIND_MATCHES);
         latest.current.onLoadStartRef?.current?.();
@@ -554,6 +557,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     reopenAttachment: () => {
       const load = loadRef.current;
       if (!load) return;
+      handFocusFromRangeBanner(containerRef.current);
       const shown = viewerBox.current?.viewer;
       if (load.shown() && shown) reopenPage.current = shown.currentPageNumber;
       if (!load.shown()) load.cancelRuntime();
