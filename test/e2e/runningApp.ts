@@ -168,7 +168,8 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     // A restart on the same profile takes the single-instance lock anew.
     await heldLock?.release().catch(() => undefined);
     connection.closeDb();
-    if (!options.dir) rmSync(dir, { recursive: true, force: true });
+    // Chromium may still be writing into its profile for a moment after it closed.
+    if (!options.dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   try {
     await run.ready;
