@@ -40,6 +40,7 @@ describe.skipIf(!chromium)('document settings in the running application', () =>
     await title.waitFor();
     await title.fill('Harbour survey');
     await dialog.getByRole('spinbutton', { name: 'Word goal' }).fill('2750.6');
+    await dialog.getByRole('textbox', { name: 'Authors 1' }).fill('Ada Lovelace');
     await new Promise((resolve) => setTimeout(resolve, 500));
     if (process.env.VYR_KEEP_SHOTS === '1') {
       mkdirSync(KEPT_SHOTS, { recursive: true });
@@ -58,5 +59,6 @@ describe.skipIf(!chromium)('document settings in the running application', () =>
     expect(text).toContain('title: Harbour survey');
     expect(text).toContain('wordGoal: 2750\n');
     expect(text).toContain('Body line.');
+    expect(text).toContain('Ada Lovelace');
   });
 });

@@ -4,6 +4,7 @@ import { describeError } from '../../shell/errorPresentation.ts';
 import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
 import { frontmatterErrorMessage } from '../editor/frontMatter.ts';
+import { CitationStylePicker } from './CitationStylePicker.tsx';
 import {
   isFrontmatterFormEditable,
   openSettings,
@@ -16,12 +17,14 @@ import {
   withField,
   wordGoalOf,
 } from './documentSettings.ts';
+import { ManuscriptAuthors } from './ManuscriptAuthors.tsx';
 import {
   localizedText,
   resolveBlindReview,
   type TemplateParam,
   type TemplateRow,
 } from './newManuscriptInput.ts';
+import { templateDefaults } from './templateRows.ts';
 import './writerDialogs.css';
 
 export interface DocumentSettingsDialogProps {
@@ -244,7 +247,22 @@ export function DocumentSettingsDialog({
     const next = openSettings(full);
     setState({ ...next, raw: false, wholeDocument: false });
   };
-  const save = () => onSave(state.raw ? full : patchedText(state));
+  const save = () => {
+    if (state.raw) return onSave(full);
+    // Authors left blank in the form are not written.
+    const authors = state.fields.authors;
+    const fields = Array.isArray(authors)
+      ? {
+          ...state.fields,
+          authors: authors.filter(
+            (a) =>
+              typeof (a as { name?: unknown })?.name !== 'string' ||
+              (a as { name: string }).name.trim() !== '',
+          ),
+        }
+      : state.fields;
+    return onSave(patchedText({ ...state, fields }));
+  };
 
   return (
     <Modal
@@ -297,6 +315,35 @@ export function DocumentSettingsDialog({
                   </select>
                 </label>
               )}
+              <div className="vyrField writerSettingsField writerCitationPicker">
+                <span>{t('desktop.writer.citationStyle')}</span>
+                <CitationStylePicker
+                  value={
+                    typeof fields.style === 'string' && fields.style
+                      ? fields.style
+                      : templateDefaults(template as Parameters<typeof templateDefaults>[0], uiLang).style
+                  }
+                  onChange={(styleId) => set('style', styleId)}
+                  active={!state.raw}
+                  t={t}
+                />
+              </div>
+              <div className="vyrField writerSettingsField">
+                <span>{t('desktop.writer.authorsLabel')}</span>
+                <ManuscriptAuthors
+                  meta={fields}
+                  label={t('desktop.writer.authorsLabel')}
+                  busy={false}
+                  t={t}
+                  onChange={(authors) =>
+                    setState((s) => {
+                      // The list goes under `authors`; the legacy `author` key goes.
+                      const { author: _legacy, ...rest } = s.fields;
+                      return { ...s, fields: { ...rest, authors } };
+                    })
+                  }
+                />
+              </div>
               <Switch
                 isSelected={resolveBlindReview(fields, template)}
                 onValueChange={(on) => set('blindReview', on)}
