@@ -17,12 +17,20 @@ describe.skipIf(!chromium)('source suggestions for the paragraph in the running 
     );
     return join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'sources.md');
   };
+  // A save may rename the file after the listing named it: such a read tries again.
+  const readNow = async () => {
+    try {
+      return readFileSync(await file(), 'utf8');
+    } catch {
+      return '';
+    }
+  };
   const diskUntil = async (test: (text: string) => boolean) => {
     for (let i = 0; i < 200; i += 1) {
-      if (test(readFileSync(await file(), 'utf8'))) return;
+      if (test(await readNow())) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    throw new Error(`WAIT_TIMEOUT: ${readFileSync(await file(), 'utf8')}`);
+    throw new Error(`WAIT_TIMEOUT: ${await readNow()}`);
   };
 
   beforeAll(async () => {
