@@ -77,13 +77,13 @@ describe('commandPalette', () => {
       expected: ['toggle-detail', 'writer-toggle-preview', 'writer-toggle-source'],
     },
   ])('offers the conditional commands in the $view view (guide $guide)', ({ view, guide, expected }) => {
-    const specs = selectCommandPaletteSpecs(
+    const commands = selectCommandPaletteSpecs(
       COMMAND_PALETTE_SPECS,
       commandPaletteAvailability(view, guide),
       view,
     );
-    expect(specs.filter((spec) => spec.requires).map((spec) => spec.id)).toEqual(expected);
-    expect(specs.filter((spec) => !spec.requires)).toHaveLength(12);
+    expect(commands.filter((command) => command.requires).map((command) => command.id)).toEqual(expected);
+    expect(commands.filter((command) => !command.requires)).toHaveLength(12);
   });
 
   it('is offered everywhere but the reader, and navigates through the store', () => {
@@ -92,7 +92,7 @@ describe('commandPalette', () => {
     const bound = bindCommandPaletteActions(COMMAND_PALETTE_SPECS, (view) => went.push(view), {
       'import-pdf': () => went.push('import'),
     });
-    expect(bound.map((entry) => entry.spec.id)).toEqual([
+    expect(bound.map((entry) => entry.command.id)).toEqual([
       'nav-library',
       'nav-recent',
       'nav-favorites',

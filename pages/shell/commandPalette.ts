@@ -163,29 +163,29 @@ export function commandPaletteAvailability(
 }
 
 export function selectCommandPaletteSpecs(
-  specs: readonly CommandPaletteSpec[],
+  commands: readonly CommandPaletteSpec[],
   availability: { canToggleDetail: boolean },
   view: string,
 ): CommandPaletteSpec[] {
-  return specs.filter((spec) =>
-    spec.requires === 'detailPane'
+  return commands.filter((command) =>
+    command.requires === 'detailPane'
       ? availability.canToggleDetail
-      : spec.requires === 'writingRoute'
+      : command.requires === 'writingRoute'
         ? view === 'writing'
         : true,
   );
 }
 
-/** Pairs each spec with its action: navigation through `requestNavigate`, the rest from the map; a spec without one is dropped. */
+/** Pairs each command with its action: navigation through `requestNavigate`, the rest from the map; a command without one is dropped. */
 export function bindCommandPaletteActions(
-  specs: readonly CommandPaletteSpec[],
+  commands: readonly CommandPaletteSpec[],
   requestNavigate: (view: LibraryView) => unknown,
   actions: Partial<Record<CommandPaletteId, () => void>>,
-): { spec: CommandPaletteSpec; action: () => void }[] {
-  return specs.flatMap((spec) => {
-    const view = spec.view;
-    const action = view ? () => void requestNavigate(view) : actions[spec.id];
-    return action ? [{ spec, action }] : [];
+): { command: CommandPaletteSpec; action: () => void }[] {
+  return commands.flatMap((command) => {
+    const view = command.view;
+    const action = view ? () => void requestNavigate(view) : actions[command.id];
+    return action ? [{ command, action }] : [];
   });
 }
 

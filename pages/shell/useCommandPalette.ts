@@ -52,17 +52,17 @@ export function useCommandPalette(options: CommandPaletteOptions): {
       'writer-toggle-preview': () => window.dispatchEvent(new Event('vyr:writer-toggle-preview')),
       'writer-toggle-source': () => window.dispatchEvent(new Event('vyr:writer-toggle-source')),
     };
-    const specs = selectCommandPaletteSpecs(COMMAND_PALETTE_SPECS, availability, view);
+    const commands = selectCommandPaletteSpecs(COMMAND_PALETTE_SPECS, availability, view);
     return bindCommandPaletteActions(
-      specs,
+      commands,
       (target) => libraryStore.getState().requestNavigate(target),
       actions,
-    ).map(({ spec, action }) => ({
-      id: spec.id,
-      label: t(spec.activeLabelKey && detailPinned ? spec.activeLabelKey : spec.labelKey),
-      icon: COMMAND_PALETTE_ICONS[spec.id],
-      category: t(spec.categoryKey),
-      ...(spec.shortcut ? { shortcut: spec.shortcut } : {}),
+    ).map(({ command, action }) => ({
+      id: command.id,
+      label: t(command.activeLabelKey && detailPinned ? command.activeLabelKey : command.labelKey),
+      icon: COMMAND_PALETTE_ICONS[command.id],
+      category: t(command.categoryKey),
+      ...(command.shortcut ? { shortcut: command.shortcut } : {}),
       action,
     }));
   }, [

@@ -22,11 +22,11 @@ function look(doc: string, anchor: number, head = anchor, bodyOnly = false) {
     0,
     doc.length,
     (from, to, deco) => {
-      const spec = deco.spec as { class?: string; widget?: { constructor: { name: string } } };
+      const shown = deco.spec as { class?: string; widget?: { constructor: { name: string } } };
       const text = doc.slice(from, to);
-      if (spec.widget) seen.widgets.push(`${spec.widget.constructor.name}:${text}`);
-      else if (from === to && spec.class) seen.lines.push(`${state.doc.lineAt(from).number}:${spec.class}`);
-      else if (spec.class) seen.marks.push(`${spec.class}:${text}`);
+      if (shown.widget) seen.widgets.push(`${shown.widget.constructor.name}:${text}`);
+      else if (from === to && shown.class) seen.lines.push(`${state.doc.lineAt(from).number}:${shown.class}`);
+      else if (shown.class) seen.marks.push(`${shown.class}:${text}`);
       else seen.hidden.push(text);
     },
   );

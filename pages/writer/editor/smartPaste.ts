@@ -217,7 +217,7 @@ export function insertSmartCitation(
   // Front-matter lines inserted before the citation shift it; the plan's span is in the new text.
   const citedFrom = plan.from + lead.length;
   const citedTo = plan.to + lead.length;
-  const spec: TransactionSpec = {
+  const change: TransactionSpec = {
     changes,
     effects: [
       ...drop,
@@ -230,7 +230,7 @@ export function insertSmartCitation(
       : {}),
     ...(request.moveCaret && laidOut(view) ? { scrollIntoView: true } : {}),
   };
-  view.dispatch(spec);
+  view.dispatch(change);
   host.onCited(() => undoSmartCitation(view, host, id));
   return true;
 }
