@@ -61,7 +61,12 @@ import {
   type InstallerPort,
   noInstaller,
 } from './updateClient.ts';
-import { createAutoUpdater, registerUpdateRequests, type UpdaterApi } from './updater.ts';
+import {
+  createAutoUpdater,
+  OPEN_MAIN_AI_SETTINGS,
+  registerUpdateRequests,
+  type UpdaterApi,
+} from './updater.ts';
 import { noteUpdateRelaunch, takeUpdateRelaunch } from './updaterModel.ts';
 import { createWindowHost, type WindowHost } from './windowHost.ts';
 import type { WindowKinds } from './windowKinds.ts';
@@ -451,6 +456,12 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
   messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app, linkSettings));
   surfaces.register(messaging.safeHandle, shell);
+  // A reader window's AI panel opens the AI page of the settings in the main window.
+  messaging.safeHandle(OPEN_MAIN_AI_SETTINGS, async () => {
+    await windows.ensureMainWindowVisible();
+    messaging.sendToRenderer('vyr:menu-open-settings', 'aiPlugins');
+    return { ok: true };
+  });
   let updater: UpdaterApi | undefined;
   registerUpdateRequests({
     safeHandle: messaging.safeHandle,

@@ -7,28 +7,24 @@ describe('service stand-ins', () => {
     const recorder = createStandInRecorder();
     const handlers = new Map<string, RequestHandler>();
     const missing = registerStandInRequests(
-      ['vyr:list-items', 'vyr:open-main-ai-settings', 'vyr:reader-cite', 'vyr:reader-cite'],
+      ['vyr:list-items', 'vyr:not-built-yet', 'vyr:reader-cite', 'vyr:reader-cite'],
       new Set(['vyr:list-items']),
       (channel, handler) => handlers.set(channel, handler),
       recorder,
     );
     const event = {} as Parameters<RequestHandler>[0];
-    const first = (await handlers.get('vyr:open-main-ai-settings')?.(event)) as { ok: unknown };
-    first.ok = 'changed';
+    const first = (await handlers.get('vyr:not-built-yet')?.(event)) as { error: unknown };
+    first.error = 'changed';
     expect({
       missing,
-      again: await handlers.get('vyr:open-main-ai-settings')?.(event),
+      again: await handlers.get('vyr:not-built-yet')?.(event),
       export: await handlers.get('vyr:reader-cite')?.(event, { id: 'm1' }),
       calls: recorder.calls.map((c) => [c.method, ...c.args]),
     }).toEqual({
-      missing: ['vyr:open-main-ai-settings', 'vyr:reader-cite'],
-      again: { ok: true },
+      missing: ['vyr:not-built-yet', 'vyr:reader-cite'],
+      again: { ok: false, error: 'NOT_IMPLEMENTED' },
       export: { ok: false, error: 'NOT_IMPLEMENTED' },
-      calls: [
-        ['vyr:open-main-ai-settings'],
-        ['vyr:open-main-ai-settings'],
-        ['vyr:reader-cite', { id: 'm1' }],
-      ],
+      calls: [['vyr:not-built-yet'], ['vyr:not-built-yet'], ['vyr:reader-cite', { id: 'm1' }]],
     });
   });
 

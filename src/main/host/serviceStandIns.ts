@@ -64,9 +64,7 @@ export const integrationStandIn = (r: StandInRecorder): IntegrationPort =>
  * Stand-in answers of the request channels whose registrars are not built yet: the empty answer
  * a page can live with, or `NOT_IMPLEMENTED`. Each is registered only while no registrar owns it.
  */
-export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {
-  'vyr:open-main-ai-settings': { ok: true },
-};
+export const STAND_IN_ANSWERS: Readonly<Record<string, unknown>> = {};
 
 /**
  * Registers a stand-in for every channel in `channels` that `registered` does not hold yet; the

@@ -280,6 +280,9 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
   };
 }
 
+/** The request of a reader page for the main window's AI settings; the host frame answers it. */
+export const OPEN_MAIN_AI_SETTINGS = 'vyr:open-main-ai-settings';
+
 /** The requests the host registers itself, at module load. */
 export const UPDATE_REQUESTS = [
   'vyr:check-updates',

@@ -26,7 +26,7 @@ import {
 } from '../readerCitationBridge.ts';
 import { createStandInRecorder, type StandInRecorder } from '../serviceStandIns.ts';
 import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startupStatus.ts';
-import { UPDATE_REQUESTS } from '../updater.ts';
+import { OPEN_MAIN_AI_SETTINGS, UPDATE_REQUESTS } from '../updater.ts';
 
 export interface LocalServerOptions extends ServicesContext {
   /** Facts of the Office runtime over the process's own (tests give a Windows or macOS layout). */
@@ -111,6 +111,7 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
   registered.add(APP_INFO_REQUEST);
   for (const channel of COMMAND_SURFACE_REQUESTS) registered.add(channel);
   for (const channel of UPDATE_REQUESTS) registered.add(channel);
+  registered.add(OPEN_MAIN_AI_SETTINGS);
   // The host frame registers the reader citation bridge at module load.
   for (const channel of READER_CITATION_REQUESTS) registered.add(channel);
   senders.add(CITATION_TARGET_CHANGED);
