@@ -168,8 +168,9 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     // A restart on the same profile takes the single-instance lock anew.
     await heldLock?.release().catch(() => undefined);
     connection.closeDb();
-    // Chromium may still be writing into its profile for a moment after it closed.
-    if (!options.dir) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // Chromium may still be writing into its profile for a while after it closed (a quit through an
+    // installer takes longest); a temporary folder left behind must not fail the test.
+    if (!options.dir) await removeTemporaryDir(dir);
   };
   try {
     await run.ready;
@@ -209,4 +210,15 @@ export async function keepShot(window: ShellWindow, name: string): Promise<void>
   if (process.env.VYR_KEEP_SHOTS !== '1') return;
   mkdirSync('/tmp/vyr-shots', { recursive: true });
   writeFileSync(join('/tmp/vyr-shots', name), png);
+}
+
+async function removeTemporaryDir(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    try {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
