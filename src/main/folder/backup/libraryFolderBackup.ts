@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import * as libraryFiles from '@vyr/library-files';
 import { ZipFile } from 'yazl';
 import { codedError } from '../../../shared/errors.ts';
+import { packageMembers } from '../../sync/syncPackage.ts';
 import {
   isPlaceholder as defaultIsPlaceholder,
   primePlaceholders as defaultPrimePlaceholders,
@@ -49,30 +50,9 @@ export interface BackupFilePolicies {
   filterReading(value: unknown): unknown;
 }
 
-/** One member of a package folder as the sync side's package walk lists it. */
-export interface PackageMember {
-  path: string;
-  /** Relative to the package folder, "/" between segments. */
-  relative: string;
-  isDirectory: boolean;
-}
-
-/**
- * The sync side's package member walk: depth first, NFC name order; fails with EXCLUDED_PATH,
- * PACKAGE_OFFLINE or UNSAFE_PACKAGE.
- */
-export type PackageMembers = (
-  dir: string,
-  signal: AbortSignal | undefined,
-  ignored: (relative: string) => boolean,
-  relative: string,
-) => Promise<readonly PackageMember[]>;
-
 export interface LibraryFolderBackupOptions {
   /** The paper-file package by default. */
   policies?: BackupFilePolicies;
-  /** `listPackageMembers` by default. */
-  packageMembers?: PackageMembers;
   isPlaceholder?: (file: string, status: BigIntStats) => boolean;
   unavailablePath?: (root: string, target: string) => boolean;
   primePlaceholders?: (dir: string, names?: readonly string[]) => Promise<void>;
@@ -183,11 +163,10 @@ export async function planBackup(
       }
       if (isFolder && policies.isPackage(key)) {
         add(`${key}/`, full, stampOf(current));
-        const members =
-          options.packageMembers ?? ((d, sig, ign, rel) => listPackageMembers(d, sig, ign, rel, placeholder));
-        for (const member of await members(full, undefined, ignored, key)) {
-          const memberKey = `${key}/${member.relative}${member.isDirectory ? '/' : ''}`;
-          add(memberKey, member.path, stampOf(lstatBig(member.path)));
+        // Members in the order and under the rules sync archives them, so both carry a package alike.
+        for await (const member of packageMembers(full, options.signal, ignored, key)) {
+          const memberKey = `${key}/${member.member}${member.status.isDirectory() ? '/' : ''}`;
+          add(memberKey, member.path, stampOf(member.status));
         }
       } else if (isFolder) {
         await walkFolder(full, `${key}/`);
@@ -357,46 +336,4 @@ async function archiveFile(
   } finally {
     await handle.close().catch(() => {});
   }
-}
-
-const PACKAGE_JUNK = /^(?:\.ds_store|thumbs\.db|desktop\.ini)$/i;
-const PACKAGE_MAX_NAMES = 65_534;
-
-/**
- * A package member walk for backups until the sync side offers its own: depth first, NFC name
- * order, junk files skipped; EXCLUDED_PATH for an ignored member, PACKAGE_OFFLINE for a placeholder,
- * UNSAFE_PACKAGE for a hidden name, names equal after normalisation, too many names, or an entry
- * that is neither a file nor a folder.
- */
-export async function listPackageMembers(
-  dir: string,
-  signal: AbortSignal | undefined,
-  ignored: (relative: string) => boolean,
-  relative: string,
-  isPlaceholder: (file: string, status: BigIntStats) => boolean = defaultIsPlaceholder,
-): Promise<PackageMember[]> {
-  const members: PackageMember[] = [];
-  const visit = (folder: string, inside: string) => {
-    signal?.throwIfAborted();
-    const seen = new Set<string>();
-    const names = readdirSync(folder)
-      .filter((name) => !PACKAGE_JUNK.test(name))
-      .map((name) => ({ name, nfc: name.normalize('NFC') }))
-      .sort((a, b) => (a.nfc < b.nfc ? -1 : a.nfc > b.nfc ? 1 : 0));
-    for (const { name, nfc } of names) {
-      const key = seen.has(nfc.toLowerCase()) || name.startsWith('.') ? undefined : nfc;
-      if (key === undefined || members.length >= PACKAGE_MAX_NAMES) throw codedError('UNSAFE_PACKAGE', name);
-      seen.add(nfc.toLowerCase());
-      const memberRelative = inside ? `${inside}/${nfc}` : nfc;
-      if (ignored(`${relative}/${memberRelative}`)) throw codedError('EXCLUDED_PATH', memberRelative);
-      const full = path.join(folder, name);
-      const status = lstatBig(full);
-      if (isPlaceholder(full, status)) throw codedError('PACKAGE_OFFLINE', memberRelative);
-      if (!status.isDirectory() && !status.isFile()) throw codedError('UNSAFE_PACKAGE', memberRelative);
-      members.push({ path: full, relative: memberRelative, isDirectory: status.isDirectory() });
-      if (status.isDirectory()) visit(full, memberRelative);
-    }
-  };
-  visit(dir, '');
-  return members;
 }
