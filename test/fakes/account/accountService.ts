@@ -53,8 +53,20 @@ export interface FakeAccountService {
   issuePair(user?: FakeAccountUser): { accessToken: string; refreshToken: string };
   /** Revokes a refresh token as another device's sign-out would. */
   revoke(refreshToken: string): void;
+  /**
+   * Serves the API paths below `prefix` (as "/sync/v3/") with `handler`, for a valid bearer only;
+   * the switches of `answer` and `slow` still come first.
+   */
+  mount(prefix: string, handler: MountedRoutes): void;
   close(): Promise<void>;
 }
+
+/** API paths served by another fake; `email` is the bearer's account. */
+export type MountedRoutes = (
+  req: FakeRequest,
+  res: ServerResponse,
+  email: string,
+) => FakeReply | undefined | Promise<FakeReply | undefined>;
 
 const API = '/api/desktop';
 
@@ -87,6 +99,7 @@ export async function startFakeAccountService(): Promise<FakeAccountService> {
   const users = new Map<string, FakeAccountUser>();
   const switches = new Map<string, { reply: FakeReply; times: number }>();
   const delays = new Map<string, number>();
+  const mounted: [string, MountedRoutes][] = [];
 
   const userFor = (email: string): FakeAccountUser =>
     users.get(email.toLowerCase()) ??
@@ -239,6 +252,11 @@ export async function startFakeAccountService(): Promise<FakeAccountService> {
       }
       const route = apiRoutes[`${req.method} ${local}`];
       if (route) return route(req, res);
+      const extension = mounted.find(([prefix]) => local.startsWith(prefix));
+      if (extension) {
+        const owner = bearer(req);
+        return owner ? extension[1](req, res, owner) : refuse(401, 'UNAUTHORIZED');
+      }
       // Any other API path: an authenticated echo of what arrived.
       const email = bearer(req);
       if (!email) return refuse(401, 'UNAUTHORIZED');
@@ -267,6 +285,7 @@ export async function startFakeAccountService(): Promise<FakeAccountService> {
     issued: [],
     issuePair,
     revoke,
+    mount: (prefix, handler) => void mounted.push([prefix, handler]),
     close: () => server.close(),
   };
   return fake;
