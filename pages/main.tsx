@@ -6,6 +6,8 @@ import { applyTheme, rememberedTheme } from './shell/applyTheme.ts';
 import { PageRoot } from './shell/PageRoot.tsx';
 import { installPdfPreviewRenderer, markRootElement } from './shell/pageEntry.ts';
 import { createPageServices } from './shell/pageServices.ts';
+import { loadTagFrame } from './shell/tagFrame.ts';
+import { setTagLoader } from './shell/usageAnalytics.ts';
 import './styles.css';
 import './detail/detailHues.css';
 
@@ -33,6 +35,8 @@ if (!bridge || !root) {
     ]);
     return (request) => renderPdfPreviewImages(request, { bridge, library: pdfjsLibrary });
   });
+  // Reports wait until analytics is switched on; the tag then loads in its sandboxed frame.
+  setTagLoader(loadTagFrame);
   const services = createPageServices({ bridge, search: window.location.search });
   createRoot(root).render(
     <StrictMode>

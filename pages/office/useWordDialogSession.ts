@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { applyTheme } from '../shell/applyTheme.ts';
 import { createTranslator } from '../shell/translator.ts';
-import { disableAnalytics, startUsageAnalytics } from '../shell/usageAnalytics.ts';
+import { useUsageAnalytics } from '../shell/useUsageAnalytics.ts';
 import {
   createWordDialogSession,
   initialSessionState,
@@ -110,26 +110,5 @@ export function useWordDialogAppearance(
  * account tags and no launch event for this surface.
  */
 export function useWordDialogUsageAnalytics(bridge: VyrBridge) {
-  useEffect(() => {
-    let current: boolean | undefined;
-    let live = true;
-    const apply = (enabled: unknown) => {
-      const on = enabled !== false;
-      if (on === current) return;
-      current = on;
-      if (on) startUsageAnalytics('word-dialog', bridge);
-      else disableAnalytics();
-    };
-    Promise.resolve()
-      .then(() => bridge.getPreferences<{ preferences?: Preferences }>())
-      .then((answer) => {
-        if (live && current === undefined) apply(answer?.preferences?.privacy?.usageAnalytics);
-      })
-      .catch(() => {});
-    const off = bridge.onUsageAnalyticsChanged<{ enabled?: unknown }>((payload) => apply(payload?.enabled));
-    return () => {
-      live = false;
-      off();
-    };
-  }, [bridge]);
+  useUsageAnalytics({ surface: 'word-dialog', bridge });
 }

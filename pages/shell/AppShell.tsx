@@ -32,6 +32,7 @@ import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
 import { useCrashCapture } from './useCrashCapture.ts';
 import { useDetailActions } from './useDetailActions.ts';
+import { useUsageAnalytics } from './useUsageAnalytics.ts';
 import { WindowTitleBar } from './WindowTitleBar.tsx';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 import { discardRecoveryDraft } from './writerRecovery.ts';
@@ -77,6 +78,12 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const prefs = usePrefsStore((state) => state.prefs);
   const services = usePageServices();
   const { writerStore, recoveryDrafts } = services;
+  useUsageAnalytics({
+    surface: isReaderWindow ? 'reader-window' : 'desktop',
+    bridge: services.bridge,
+    prefsStore: services.prefsStore,
+    libraryStore: services.libraryStore,
+  });
   const manuscripts = useWriterStore((state) => state.manuscripts);
   useWriterListRefresh(!isReaderWindow);
   useCrashCapture(!isReaderWindow);

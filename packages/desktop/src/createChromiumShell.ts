@@ -36,6 +36,7 @@ import type { InstanceLock } from './singleInstance.ts';
 import { createSystemClipboard } from './systemClipboard.ts';
 import { type ColorScheme, commandRunner, readColorScheme, watchColorScheme } from './systemColorScheme.ts';
 import { readXDisplays } from './systemScreen.ts';
+import { serveTagFrame, tagScriptOrigin } from './tagFrame.ts';
 
 export interface ChromiumShellOptions {
   /** The built page bundle served on the application origin. */
@@ -55,6 +56,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** The host's log, for what the shell drops on a page's behalf; the console when absent. */
   log?: (line: string) => void;
+  /** The analytics tag script's address; only its origin is reachable besides the application's. */
+  tagScriptUrl?: string;
 }
 
 /** A window of this shell; `testPage` lends browser tests the page itself (file inputs over DevTools). */
@@ -170,6 +173,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let focused: ShellWindow | undefined;
   let nextId = 1;
 
+  const tagOrigin = tagScriptOrigin(options.tagScriptUrl);
   // Nothing but the application origin and the loopback agent server is reachable from a page.
   // A document of another origin never loads in a window: a link that would take the main frame
   // away goes to the safe external opener instead, and the window stays where it is.
@@ -190,10 +194,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
     if (protocol === 'http:' && (hostname === '127.0.0.1' || hostname === 'localhost'))
       return route.continue();
+    // The tag's own frame may fetch from the tag's origin; page policies keep every other page off it.
+    if (tagOrigin && new URL(request.url()).origin === tagOrigin) return route.continue();
     return route.abort('blockedbyclient');
   });
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
-    const answer = await servePage(options.bundleDir, route.request().url());
+    const url = route.request().url();
+    const answer = serveTagFrame(url, options.tagScriptUrl) ?? (await servePage(options.bundleDir, url));
     await route.fulfill({
       status: answer.status,
       contentType: answer.contentType,

@@ -8,6 +8,7 @@ import {
   type InstanceLock,
 } from '@vyr/desktop';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import { analyticsTagUrl } from './analyticsTag.ts';
 import { buildBridgeScript } from './bridgeScript.ts';
 import { ensurePageBundle } from './ensurePageBundle.ts';
 
@@ -72,5 +73,6 @@ export async function createHostShell(options: HostShellOptions): Promise<Deskto
     instanceLock: options.lock,
     ...(options.language ? { language: options.language } : {}),
     ...(options.exitProcess ? { exitProcess: options.exitProcess } : {}),
+    tagScriptUrl: analyticsTagUrl(options.env),
   });
 }
