@@ -69,7 +69,7 @@ export function analyticsCode(value: unknown): string {
     const record = value as Record<string, unknown>;
     raw = record.code ?? record.error ?? record.name;
   }
-  const textValue = typeof raw === 'string' ? raw : typeof raw === 'number' ? String(raw) : '';
+  const textValue = typeof raw === 'string' ? raw : '';
   return CODE.test(textValue) ? textValue : 'other';
 }
 
