@@ -1,0 +1,75 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeServer, startFakeServer } from '../fakes/http.ts';
+import { type RunningApp, startRunningApp } from './runningApp.ts';
+
+const chromium = findChromium();
+
+// The fake tag posts every command it is given back to its own server.
+const TAG_SCRIPT = `(() => {
+  const collect = new URL('/collect', document.currentScript.src).href;
+  window.vyrTag = (...command) => {
+    fetch(collect, { method: 'POST', mode: 'no-cors', body: JSON.stringify(command) });
+  };
+})();`;
+
+describe.skipIf(!chromium)('the analytics tag of the running application', () => {
+  let tag: FakeServer;
+  let dir: string;
+  let app: RunningApp | undefined;
+
+  beforeAll(async () => {
+    tag = await startFakeServer({
+      'GET /tag/vyr-test': { headers: { 'content-type': 'text/javascript' }, body: TAG_SCRIPT },
+      'POST /collect': { status: 204 },
+    });
+    dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-app-tag-')));
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await tag?.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }, 30_000);
+
+  const commands = () => tag.requests.filter((r) => r.path === '/collect').map((r) => r.json<unknown[]>());
+  const waitFor = async (found: (sent: unknown[][]) => boolean) => {
+    for (let i = 0; i < 200 && !found(commands()); i++) await new Promise((r) => setTimeout(r, 50));
+    return commands();
+  };
+  const env = () => ({ VYR_ANALYTICS_TAG_ORIGIN: tag.url, VYR_ANALYTICS_PROJECT_ID: 'vyr-test' });
+
+  it('gives the tag in its sandboxed frame consent, the install id and the launch, and nothing once switched off', async () => {
+    app = await startRunningApp({ dir, env: env() });
+    await app.until(`document.querySelector('.mainGrid')`);
+    const sent = await waitFor((all) => all.some((c) => c[1] === 'app_launch'));
+    expect(sent[0]).toEqual(['consentv2', { ad_Storage: 'denied', analytics_Storage: 'granted' }]);
+    expect(sent[1]?.[0]).toBe('identify');
+    expect(sent).toContainEqual(['event', 'app_launch']);
+    expect(sent).toContainEqual(['set', 'surface', 'desktop']);
+    // The frame has scripts only: no same origin, so nothing of the page is in its reach.
+    const frame = await app.page<{ sandbox: string | null; reachable: boolean }>(`(() => {
+      const frame = document.querySelector('iframe[sandbox]');
+      let reachable = true;
+      try { void frame.contentWindow.document; } catch { reachable = false; }
+      return { sandbox: frame.getAttribute('sandbox'), reachable };
+    })()`);
+    expect(frame).toEqual({ sandbox: 'allow-scripts', reachable: false });
+
+    await app.page(`vyr.setPreferences({ privacy: { usageAnalytics: false } })`);
+    const afterOff = await waitFor((all) => all.some((c) => c[0] === 'stop'));
+    expect(afterOff.slice(-2)).toEqual([['consentv2', { ad_Storage: 'denied', analytics_Storage: 'denied' }], ['stop']]);
+    await app.stop();
+    app = undefined;
+
+    const before = tag.requests.length;
+    app = await startRunningApp({ dir, env: env() });
+    await app.until(`document.querySelector('.mainGrid')`);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(tag.requests.length).toBe(before);
+    expect(await app.page<number>(`document.querySelectorAll('iframe[sandbox]').length`)).toBe(0);
+  }, 180_000);
+});
