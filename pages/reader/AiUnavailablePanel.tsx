@@ -1,6 +1,8 @@
 import { Button } from '@heroui/react';
 import { Sparkles } from 'lucide-react';
+import { useEffect } from 'react';
 import type { Translate } from '../shell/translator.ts';
+import { trackTaggedEvent } from '../shell/usageAnalytics.ts';
 
 export interface AiUnavailablePanelProps {
   t: Translate;
@@ -20,6 +22,13 @@ export function AiUnavailablePanel({
   onOpenSettings,
 }: AiUnavailablePanelProps) {
   const ownKeyMissing = reason === 'AI_OWN_KEY_MISSING';
+  useEffect(() => {
+    trackTaggedEvent(
+      'ai_unavailable',
+      { tag: 'ai_error', value: reason ?? '' },
+      { onceKey: 'ai_unavailable_panel' },
+    );
+  }, [reason]);
   return (
     <section className="aiUnavailable flex flex-col items-start gap-2 p-3">
       <Sparkles size={20} aria-hidden="true" />

@@ -6,6 +6,7 @@ import { describeError, type ErrorPresentation } from '../shell/errorPresentatio
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import type { ToastSeverity } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
+import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
 import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
 import {
   attachSelectionDeferral,
@@ -146,6 +147,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
   const [findMatches, setFindMatches] = useState<FindMatches>(EMPTY_FIND_MATCHES);
   const findBridgeRef = useRef<FindBridge | null>(null);
   const [outline, setOutline] = useState<OutlineNode[] | null>(null);
+  // The item whose document the reader showed last, so a reload of the same one is no new open.
+  const openedItem = useRef<string | null>(null);
   const [outlineState, setOutlineState] = useState({ busy: false, error: null as unknown, complete: false });
   const focusPageRef = useRef<(page: number) => void>(() => {});
   const isSelecting = useCallback(() => {
@@ -432,6 +435,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         if (mounted) setState((s) => ({ ...s, ...patch }));
       },
       teardown,
+      track: (name, tag) => trackTaggedEvent(name, { tag: tag.name, value: tag.value }),
       // A range banner that goes away while it has the focus hands it to the document.
       onRangeRecoveryCleared: () => handFocusFromRangeBanner(containerRef.current),
       onLoadStart: () => {
@@ -447,6 +451,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         setOutlineState({ busy: false, error: null, complete: false });
         readOutline(document);
         const { item: current, initialPage } = latest.current;
+        if (openedItem.current !== current.id) trackEvent('reader_open');
+        openedItem.current = current.id;
         start.current = startPosition({
           storage: localStorageOrNone(),
           itemId: current.id,

@@ -9,6 +9,7 @@ import type { ServerInfo } from '../shell/libraryTypes.ts';
 import { useSignInThen } from '../shell/navigationGuards.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
+import { trackAiFailure, trackEvent } from '../shell/usageAnalytics.ts';
 import { onPageHidden } from '../shell/wakeHooks.ts';
 import { makeReaderId } from './readerIds.ts';
 import { paragraphAround, sentenceAround } from './textAround.ts';
@@ -157,6 +158,7 @@ export function usePdfTranslate(options: TranslateOptions) {
         const server = current.server;
         if (!server) throw new AiStreamError('AI_NOT_CONFIGURED', 'AI_NOT_CONFIGURED');
         const send = current.fetch ?? globalThis.fetch.bind(globalThis);
+        trackEvent('ai_translate_send');
         const response = await send(`http://${server.host}:${server.port}/ai/translate/stream`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'x-vyr-token': server.token },
@@ -176,11 +178,13 @@ export function usePdfTranslate(options: TranslateOptions) {
           at: new Date().toISOString(),
         };
         setAiResult({ mode, source, target, out: entry.out, partial: false });
+        trackEvent('ai_translate_success');
         if (history.current) history.current.add(entry);
         else setAiHistory((list) => [entry, ...list].slice(0, 30));
       } catch (error) {
         if (stale() || isAbort(error)) return;
         const request = { mode, selected, target, generation };
+        trackAiFailure('translate', error instanceof AiStreamError ? error.code : error);
         if (error instanceof AiStreamError) {
           const login = SIGN_IN_CODES.has(error.code);
           setRetry(request, login);

@@ -3,6 +3,7 @@ import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import type { Toasts } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
 import type { LoginReason } from '../shell/uiStore.ts';
+import { setAnalyticsTag, trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
 import {
   checkAuthResult,
   codeDigits,
@@ -45,6 +46,9 @@ export interface SignInDialogState {
 }
 
 /** The sign-in dialog's state: one action at a time, answers after closing ignored. */
+const loginFailed = (error: unknown) =>
+  trackTaggedEvent('auth_login_failed', { tag: 'auth_error', value: error });
+
 export function useSignInDialog(options: SignInDialogOptions): SignInDialogState {
   const { bridge, reason, t } = options;
   const [busy, setBusy] = useState<SignInBusy>('none');
@@ -77,6 +81,13 @@ export function useSignInDialog(options: SignInDialogOptions): SignInDialogState
     };
   }, []);
 
+  // Counted once per dialog: its reason does not change while it is open.
+  const openedFor = useRef(reason);
+  useEffect(() => {
+    setAnalyticsTag('login_reason', openedFor.current);
+    trackEvent('auth_login_open');
+  }, []);
+
   // The browser button takes the focus when the dialog opens.
   useEffect(() => focusLater(browserRef), [focusLater]);
 
@@ -93,6 +104,7 @@ export function useSignInDialog(options: SignInDialogOptions): SignInDialogState
   };
 
   const complete = () => {
+    trackEvent('auth_login_success');
     const { toasts, onSignedIn, onClose } = latest.current;
     toasts.showToast(t('desktop.auth.signedInToast'), 'success');
     if (onSignedIn) onSignedIn(reason);
@@ -104,7 +116,9 @@ export function useSignInDialog(options: SignInDialogOptions): SignInDialogState
     action.current = 'browser';
     setBusy('browser');
     setBrowserError(null);
+    trackEvent('auth_login_start');
     const result = await checkAuthResult('signIn', () => bridge.signIn());
+    if (!result.ok && result.error !== 'SIGN_IN_SUPERSEDED') loginFailed(result.error);
     if (!open.current) return;
     if (result.ok) {
       finish();
@@ -158,7 +172,9 @@ export function useSignInDialog(options: SignInDialogOptions): SignInDialogState
     action.current = 'verify';
     setBusy('email');
     setEmailError(null);
+    trackEvent('auth_login_start');
     const result = await checkAuthResult('signIn', () => bridge.verifyEmailSignIn(lastSent, code));
+    if (!result.ok && result.error !== 'SIGN_IN_SUPERSEDED') loginFailed(result.error);
     if (!open.current) return;
     if (result.ok) {
       finish();

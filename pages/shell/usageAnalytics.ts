@@ -393,6 +393,12 @@ export const trackTaggedEvent = (
   tagged?: { tag: string; value: unknown },
   options?: { onceKey?: string },
 ) => analytics().trackTaggedEvent(name, tagged, options);
+/** An event with at most one error tag, as the import actions report them. */
+export function trackWithTags(name: string, tags?: Record<string, unknown>): void {
+  const [entry] = Object.entries(tags ?? {});
+  if (entry) trackTaggedEvent(name, { tag: entry[0], value: entry[1] });
+  else trackEvent(name);
+}
 export const trackAiFailure = (feature: 'chat' | 'writing' | 'translate', failure: unknown) =>
   analytics().trackAiFailure(feature, failure);
 export const trackUpgradeClick = (source: string) => analytics().trackUpgradeClick(source);

@@ -18,6 +18,7 @@ import { useNavigationGuardHost } from './navigationGuards.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from './PageServicesContext.tsx';
 import { createTranslator, type Translate } from './translator.ts';
 import { layoutLimits } from './uiStore.ts';
+import { trackWithTags } from './usageAnalytics.ts';
 import { useCommandPalette } from './useCommandPalette.ts';
 import { useActiveListState, useListState } from './useListState.ts';
 import { useMainWindowEvents } from './useMainWindowEvents.ts';
@@ -143,12 +144,14 @@ export function useAppShell(isReaderWindow: boolean) {
     enqueueAutoFindPdfs: pdf.enqueueAutoFindPdfs,
     presentCreatedItem: revealer.presentCreatedItem,
     revealLibraryItem: revealer.revealLibraryItem,
+    track: trackWithTags,
   });
   useWindowPdfDrop(imports, !isReaderWindow);
   const detailToggle = useDetailPaneToggle(isNarrowDetail, shouldShowEmptyGuide);
 
   const { noteSavedRows } = useMainWindowEvents({
     isReaderWindow,
+    track: trackWithTags,
     t,
     tRef,
     itemsById,

@@ -3,6 +3,7 @@ import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { errorCode, errorMessage } from '../../../src/shared/errors.ts';
 import type { ManuscriptSummary } from '../../../src/shared/manuscriptTypes.ts';
 import { mergeThreeWay } from '../../../src/shared/mergeThreeWay.ts';
+import { trackEvent } from '../../shell/usageAnalytics.ts';
 
 export type { ManuscriptSummary };
 
@@ -345,7 +346,9 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
     },
 
     async createManuscript(form) {
-      return openCreated(await ask(() => bridge.manuscriptsCreate(form)));
+      const answer = await openCreated(await ask(() => bridge.manuscriptsCreate(form)));
+      if (answer.ok) trackEvent('writer_new_manuscript');
+      return answer;
     },
 
     async installExample(locale) {
