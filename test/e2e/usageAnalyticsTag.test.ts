@@ -61,7 +61,10 @@ describe.skipIf(!chromium)('the analytics tag of the running application', () =>
 
     await app.page(`vyr.setPreferences({ privacy: { usageAnalytics: false } })`);
     const afterOff = await waitFor((all) => all.some((c) => c[0] === 'stop'));
-    expect(afterOff.slice(-2)).toEqual([['consentv2', { ad_Storage: 'denied', analytics_Storage: 'denied' }], ['stop']]);
+    expect(afterOff.slice(-2)).toEqual([
+      ['consentv2', { ad_Storage: 'denied', analytics_Storage: 'denied' }],
+      ['stop'],
+    ]);
     await app.stop();
     app = undefined;
 
