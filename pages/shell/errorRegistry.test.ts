@@ -244,6 +244,12 @@ const KINDS: [string, string, string[]][] = [
   ['invalidAction', '-', ['INVALID_ACTION']],
   ['distinctAttachments', 'h', ['DISTINCT_ATTACHMENTS']],
   ['invalidMergeOperation', '-', ['INVALID_MERGE_OPERATION']],
+  ['syncAccountChanged', 'r', ['ACCOUNT_CHANGED']],
+  ['syncRecoveryPending', 'hr', ['RESTORE_PENDING', 'STALE_APPLY']],
+  ['syncSequenceInvalid', 'r', ['INVALID_SYNC_SEQUENCE']],
+  ['syncDocumentIdMissing', 'h', ['MISSING_DOCUMENT_ID']],
+  ['syncPrivateFields', 'h', ['PRIVATE_FIELDS']],
+  ['syncSidecarInvalid', 'h', ['INVALID_ANCHORS_DOCUMENT', 'CHAT_INVALID_STATE', 'CHAT_STATE_TOO_LARGE']],
 ];
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>
@@ -258,7 +264,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(255);
+    expect(errorRegistry.size).toBe(264);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

@@ -258,6 +258,12 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['invalidAction', NONE, ['INVALID_ACTION']],
   ['distinctAttachments', H, ['DISTINCT_ATTACHMENTS']],
   ['invalidMergeOperation', NONE, ['INVALID_MERGE_OPERATION']],
+  ['syncAccountChanged', R, ['ACCOUNT_CHANGED']],
+  ['syncRecoveryPending', HR, ['RESTORE_PENDING', 'STALE_APPLY']],
+  ['syncSequenceInvalid', R, ['INVALID_SYNC_SEQUENCE']],
+  ['syncDocumentIdMissing', H, ['MISSING_DOCUMENT_ID']],
+  ['syncPrivateFields', H, ['PRIVATE_FIELDS']],
+  ['syncSidecarInvalid', H, ['INVALID_ANCHORS_DOCUMENT', 'CHAT_INVALID_STATE', 'CHAT_STATE_TOO_LARGE']],
 ];
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {

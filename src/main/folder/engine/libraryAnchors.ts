@@ -20,11 +20,12 @@ const KEYS = ['id', 'page', 'type', 'rects', 'color', 'updatedAt', 'createdAt'] 
 
 const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
-/** The geometry of one annotation in sidecar key order; keys without a value are left out. */
-function geometry(annotation: Annotation): Record<string, unknown> {
+/** The geometry of one annotation or record in sidecar key order; keys without a value are left out. */
+export function anchorGeometry(annotation: Annotation | AnchorRecord): Record<string, unknown> {
+  const source = annotation as Record<string, unknown>;
   const out: Record<string, unknown> = {};
   for (const key of KEYS) {
-    const value = annotation[key];
+    const value = source[key];
     if (value !== undefined && value !== null) out[key] = value;
   }
   return out;
@@ -35,7 +36,7 @@ export function anchorsDocument(
   annotations: readonly Annotation[],
   extra: Record<string, unknown> = {},
 ): string {
-  const highlights = [...annotations].sort(byId).map(geometry);
+  const highlights = [...annotations].sort(byId).map(anchorGeometry);
   return JSON.stringify({ highlights, ...extra });
 }
 

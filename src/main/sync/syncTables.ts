@@ -1,0 +1,120 @@
+import { randomUUID } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { SyncEntry } from './syncEntries.ts';
+
+export const SYNC_SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS state.merge_base (
+  kind TEXT NOT NULL, id TEXT NOT NULL, text TEXT, cloud_seq INTEGER NOT NULL,
+  PRIMARY KEY (kind, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS state.sync_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS state.sync_binding (
+  libraryId TEXT NOT NULL PRIMARY KEY, accountId TEXT NOT NULL, generation TEXT NOT NULL UNIQUE,
+  cursor TEXT NOT NULL DEFAULT '0', machine TEXT NOT NULL, deviceId TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS state.sync_base_v3 (
+  generation TEXT NOT NULL, entryId TEXT NOT NULL, path TEXT NOT NULL, seq TEXT NOT NULL, sha256 TEXT,
+  remote INTEGER NOT NULL, entry TEXT NOT NULL,
+  PRIMARY KEY (generation, entryId)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS state.sync_path ON sync_base_v3(generation, path);
+CREATE TABLE IF NOT EXISTS state.sync_apply (
+  generation TEXT NOT NULL, opId TEXT NOT NULL, entryId TEXT NOT NULL, seq TEXT NOT NULL, path TEXT NOT NULL,
+  phase TEXT NOT NULL, expectedDiskSha TEXT, targetSha TEXT, previousPath TEXT, entry TEXT NOT NULL,
+  PRIMARY KEY (generation, entryId, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS state.sync_apply_path ON sync_apply(generation, path);
+CREATE INDEX IF NOT EXISTS state.sync_active_apply ON sync_apply(generation, phase);
+CREATE TABLE IF NOT EXISTS state.sync_observed (
+  generation TEXT NOT NULL, entryId TEXT NOT NULL, path TEXT NOT NULL, kind TEXT NOT NULL,
+  sha256 TEXT NOT NULL, size INTEGER NOT NULL,
+  PRIMARY KEY (generation, entryId)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS state.sync_origin (
+  libraryId TEXT NOT NULL, path_norm TEXT NOT NULL, sha256 TEXT NOT NULL,
+  PRIMARY KEY (libraryId, path_norm, sha256)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS state.sync_hash (
+  generation TEXT NOT NULL, path TEXT NOT NULL, size INTEGER NOT NULL, mtime REAL NOT NULL, ctime REAL NOT NULL,
+  entryId TEXT NOT NULL, sha256 TEXT NOT NULL,
+  PRIMARY KEY (generation, path)
+) WITHOUT ROWID;
+`;
+
+/** The one binding of a library to an account. */
+export interface SyncBinding {
+  accountId: string;
+  libraryId: string;
+  generation: string;
+  machine: string;
+  deviceId: string;
+  cursor: string;
+}
+
+/** A stored base: the entry as agreed, and the hash of what the disk held after the agreement. */
+export interface BaseRow {
+  entry: SyncEntry;
+  sha256: string | null;
+  remote: boolean;
+}
+
+/** The statements the store and its journals share. */
+export function syncTables(db: Database.Database) {
+  db.exec(SYNC_SCHEMA_SQL);
+  const selectMeta = db.prepare('SELECT value FROM state.sync_meta WHERE key = ?').pluck();
+  const upsertMeta = db.prepare(
+    'INSERT INTO state.sync_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  );
+  const selectBinding = db.prepare('SELECT * FROM state.sync_binding WHERE libraryId = ?');
+  const selectBase = db.prepare(
+    'SELECT entry, sha256, remote FROM state.sync_base_v3 WHERE generation = ? AND entryId = ?',
+  );
+  const upsertBase = db.prepare(
+    `INSERT OR REPLACE INTO state.sync_base_v3 (generation, entryId, path, seq, sha256, remote, entry)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const retireStatements = ['sync_hash', 'sync_apply', 'sync_observed', 'sync_base_v3'].map((table) =>
+    db.prepare(`DELETE FROM state.${table} WHERE generation = ?`),
+  );
+  const retireKeys = db.prepare("DELETE FROM state.sync_meta WHERE substr(key, 1, length(?) + 1) = ? || ':'");
+
+  return {
+    db,
+    transaction: <T>(work: () => T): T => db.transaction(work)(),
+    meta: (key: string) => selectMeta.get(key) as string | undefined,
+    setMeta(key: string, value: string): void {
+      upsertMeta.run(key, value);
+    },
+    binding: (libraryId: string) =>
+      libraryId === '' ? undefined : (selectBinding.get(libraryId) as SyncBinding | undefined),
+    base(generation: string, entryId: string): BaseRow | undefined {
+      const row = selectBase.get(generation, entryId) as
+        | { entry: string; sha256: string | null; remote: number }
+        | undefined;
+      return (
+        row && { entry: JSON.parse(row.entry) as SyncEntry, sha256: row.sha256, remote: row.remote === 1 }
+      );
+    },
+    saveBase(generation: string, entry: SyncEntry, sha256: string | null, remote: boolean): void {
+      const path = entry.path.normalize('NFC');
+      upsertBase.run(
+        generation,
+        entry.entryId,
+        path,
+        entry.seq,
+        sha256,
+        remote ? 1 : 0,
+        JSON.stringify({ ...entry, path }),
+      );
+    },
+    /** Removes every per-binding row and key of a generation. */
+    retire(generation: string): void {
+      for (const statement of retireStatements) statement.run(generation);
+      retireKeys.run(generation, generation);
+    },
+  };
+}
+
+export type SyncTables = ReturnType<typeof syncTables>;
+
+export const newId = (): string => randomUUID();
