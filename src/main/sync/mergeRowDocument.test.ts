@@ -47,4 +47,30 @@ describe('mergeRowDocument', () => {
       'CHAT_INVALID_STATE',
     );
   });
+
+  it('reaches the same bytes whichever device is local, over generated collections files and chat drafts', () => {
+    let seed = 84;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const pick = <T>(values: readonly T[]) => values[random(values.length)]!;
+    const collections = () =>
+      JSON.stringify({
+        collections: ['a', 'b', 'c']
+          .filter(() => random(3) > 0)
+          .map((id) => row(id, pick(['x', 'y', 'z']), pick(['1', '2']))),
+        smart: [],
+      });
+    const chat = () => JSON.stringify({ messages: [], draft: pick(['', 'one', 'two', 'one\ntwo']) });
+    const differing: string[] = [];
+    for (let round = 0; round < 200; round++) {
+      const make = round % 2 === 0 ? collections : chat;
+      const [base, local, remote] = [round % 3 === 0 ? '' : make(), make(), make()];
+      if (mergeRowDocument(base, local, remote) !== mergeRowDocument(base, remote, local)) {
+        differing.push(JSON.stringify([base, local, remote]));
+      }
+    }
+    expect(differing).toEqual([]);
+  });
 });
