@@ -170,6 +170,10 @@ export interface FileFilter {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** A line under the title, where the system's dialog shows one. */
+  message?: string;
+  /** The confirm button's text. */
+  buttonLabel?: string;
   defaultPath?: string;
   filters?: FileFilter[];
   properties?: ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];

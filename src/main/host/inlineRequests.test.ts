@@ -13,10 +13,11 @@ import {
   createHostDialogs,
   createWordDialogContextItems,
   findAgentSkill,
+  type IntegrationPort,
   registerInlineRequests,
 } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
-import { cloudSyncStandIn, createStandInRecorder, integrationStandIn } from './serviceStandIns.ts';
+import { cloudSyncStandIn, createStandInRecorder } from './serviceStandIns.ts';
 
 function setup() {
   const handlers = new Map<string, RequestHandler>();
@@ -66,7 +67,14 @@ function setup() {
     getAuthState: () => ({ signedIn: false }),
     getMainLang: () => 'zh-CN',
     cloudSync: cloudSyncStandIn(recorder),
-    integrations: integrationStandIn(recorder),
+    integrations: recorder.port<IntegrationPort>('integrations', {
+      getWordIntegrationStatus: { ok: true },
+      repairWordIntegration: { ok: true },
+      getWpsIntegrationStatus: { ok: true },
+      repairWpsIntegration: { ok: true },
+      openWordStartupFolder: { ok: true },
+      openWpsAddonFolder: { ok: true },
+    }),
     wordDialogs: () => undefined,
     contextItems: createWordDialogContextItems(),
     libraryFolder: () => '',

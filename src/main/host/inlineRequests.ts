@@ -47,9 +47,9 @@ export interface CloudSyncPort {
 
 export interface IntegrationPort {
   getWordIntegrationStatus(): Maybe<unknown>;
-  repairWordIntegration(force: boolean): Maybe<unknown>;
+  repairWordIntegration(): Maybe<unknown>;
   getWpsIntegrationStatus(): Maybe<unknown>;
-  repairWpsIntegration(force: boolean): Maybe<unknown>;
+  repairWpsIntegration(): Maybe<unknown>;
   openWordStartupFolder(): Maybe<unknown>;
   openWpsAddonFolder(): Maybe<unknown>;
 }
@@ -196,9 +196,10 @@ export function registerInlineRequests(options: InlineRequestsOptions): void {
 
   // Office integrations.
   handle('vyr:get-word-integration-status', () => integrations.getWordIntegrationStatus());
-  handle('vyr:repair-word-integration', (_e, force) => integrations.repairWordIntegration(force === true));
+  // A repair always forces its install; a page's argument has no say in it.
+  handle('vyr:repair-word-integration', () => integrations.repairWordIntegration());
   handle('vyr:get-wps-integration-status', () => integrations.getWpsIntegrationStatus());
-  handle('vyr:repair-wps-integration', (_e, force) => integrations.repairWpsIntegration(force === true));
+  handle('vyr:repair-wps-integration', () => integrations.repairWpsIntegration());
   handle('vyr:open-word-startup-folder', () => integrations.openWordStartupFolder());
   handle('vyr:open-wps-addon-folder', () => integrations.openWpsAddonFolder());
 

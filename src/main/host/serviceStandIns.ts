@@ -1,4 +1,4 @@
-import type { CloudSyncPort, IntegrationPort } from './inlineRequests.ts';
+import type { CloudSyncPort } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
 
 // Every stand-in here holds the place of a service that is not built yet: it records its calls and
@@ -47,17 +47,6 @@ export const cloudSyncStandIn = (r: StandInRecorder): CloudSyncPort =>
     setEnabled: later,
     syncNow: { enabled: false, state: 'off' },
     startPass: undefined,
-  });
-
-/** Stand-in: the Office integration status and folders services. */
-export const integrationStandIn = (r: StandInRecorder): IntegrationPort =>
-  r.port<IntegrationPort>('integrations', {
-    getWordIntegrationStatus: { installed: false },
-    repairWordIntegration: later,
-    getWpsIntegrationStatus: { installed: false },
-    repairWpsIntegration: later,
-    openWordStartupFolder: later,
-    openWpsAddonFolder: later,
   });
 
 /**

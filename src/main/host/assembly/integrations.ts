@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { VYR_BROWSER_EXTENSION_ORIGIN } from '@vyr/contracts';
@@ -18,17 +19,34 @@ import {
   startDesktopAgentServer,
 } from '../../integrations/desktopAgentServer.ts';
 import {
+  createIntegrationFoldersService,
+  createIntegrationStatusService,
+  createWpsAddonSyncManager,
+  type WpsAddonSyncManager,
+} from '../../integrations/integrationStatus.ts';
+import {
   createIntegrationTokenResetService,
   registerAgentIpcHandlers,
 } from '../../integrations/integrationTokenReset.ts';
-import { buildWordTemplateMessages, type OfficeRuntime } from '../../integrations/officeResources.ts';
+import {
+  createOfficeFolderAccess,
+  createOfficeInstallers,
+  OFFICE_HOST_NAMES,
+  type OfficeFolderAccess,
+  type OfficeHost,
+} from '../../integrations/officeAccess.ts';
+import { startWordTemplateBridge, type WordTemplateBridge } from '../../integrations/officeBridge.ts';
+import {
+  buildWordTemplateMessages,
+  type OfficeRuntime,
+  type OfficeServer,
+} from '../../integrations/officeResources.ts';
 import { createWordDialogManager, type WordDialogManager } from '../../integrations/wordDialogManager.ts';
-import { type CommandRunner, ensureWordTemplatePluginInstalled } from '../../integrations/wordTemplate.ts';
+import type { CommandRunner } from '../../integrations/wordTemplate.ts';
 import type { ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import type { TemplateCatalogService } from '../../manuscripts/templateCatalog.ts';
 import type { ConnectorPairing } from '../connectorPair.ts';
 import { createWordDialogContextItems, type InlineRequestsOptions } from '../inlineRequests.ts';
-import { integrationStandIn } from '../serviceStandIns.ts';
 import type { SetMainLangOptions } from '../setMainLangRequest.ts';
 import { getWindowBackgroundColor, type ThemePreference } from '../windowChrome.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
@@ -74,23 +92,88 @@ function officeRuntime(ctx: AssemblyContext): OfficeRuntime {
   };
 }
 
-/** The Word dialogs and the Office add-ins; the status services are stand-ins until they land. */
+/** The folder dialog of a macOS grant: one folder, opening in the program's container. */
+function chooseOfficeFolder(ctx: AssemblyContext) {
+  const { shell, i18n } = ctx.options;
+  return async (host: OfficeHost, containerDir: string) => {
+    const app = OFFICE_HOST_NAMES[host];
+    const window = shell.focusedWindow() ?? shell.allWindows()[0];
+    const answer = await shell.dialogs.showOpenDialog(window, {
+      title: i18n.t('main.officeAccess.title', { app }),
+      message: i18n.t('main.officeAccess.message', { app }),
+      buttonLabel: i18n.t('main.officeAccess.allow'),
+      defaultPath: containerDir,
+      properties: ['openDirectory'],
+    });
+    return answer.canceled ? undefined : answer.filePaths[0];
+  };
+}
+
+/** The Word dialogs, the Office add-ins with their status and folders, and the macOS file bridge. */
 export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices {
   const { shell, windows, windowKinds } = ctx.options;
   const { library, activity } = ctx;
-  let serverInfo: () => unknown = () => undefined;
-  const syncWordTemplate = async () => {
-    const answer = await ensureWordTemplatePluginInstalled({
-      server: serverInfo(),
-      uiLang: ctx.options.i18n.getMainLang(),
-      runtime: officeRuntime(ctx),
-      runCommand,
-      log: ctx.log,
-    });
-    if (!answer.ok) ctx.log.info('Word template plugin not installed:', answer.error);
-    else if (answer.installed) ctx.log.info('Word template plugin installed:', answer.destination);
-    return answer;
+  let serverInfo: () => OfficeServer | null = () => null;
+  let stopServerInfo = () => {};
+  let bridge: WordTemplateBridge | undefined;
+  let access: OfficeFolderAccess | undefined;
+  const folderAccess = () => {
+    if (!access) {
+      const runtime = officeRuntime(ctx);
+      access = createOfficeFolderAccess({
+        platform: runtime.platform,
+        homedir: runtime.homedir,
+        recordPath: join(ctx.userData, 'office-access.json'),
+        choose: chooseOfficeFolder(ctx),
+      });
+    }
+    return access;
   };
+  const installers = createOfficeInstallers({
+    access: folderAccess,
+    runtime: () => officeRuntime(ctx),
+    runCommand,
+    log: ctx.log,
+  });
+  const uiLang = () => ctx.options.i18n.getMainLang();
+  const officeInstallOptions = () => ({
+    server: serverInfo() ?? undefined,
+    uiLang: uiLang(),
+    ...(bridge ? { watchBridge: bridge.addDirectories } : {}),
+  });
+  const syncWordTemplate = () =>
+    installers.ensureWordTemplatePluginInstalled({
+      ...officeInstallOptions(),
+      force: false,
+      interactive: false,
+    });
+  let wpsSync: WpsAddonSyncManager | undefined;
+  const syncWpsAddon = () => {
+    wpsSync ??= createWpsAddonSyncManager({
+      ensureInstalled: () =>
+        installers.ensureWpsJsAddonInstalled({ ...officeInstallOptions(), force: false, interactive: false }),
+      onRetryError: (error) => ctx.log.warn('WPS add-on retry failed:', error),
+    });
+    return wpsSync.sync();
+  };
+  const statusOptions = () => ({ server: serverInfo() ?? undefined, uiLang: uiLang() });
+  const readWordStatus = () => installers.getWordTemplatePluginStatus(statusOptions());
+  const readWpsStatus = () => installers.getWpsJsAddonStatus(statusOptions());
+  const status = createIntegrationStatusService({
+    readWordStatus,
+    readWpsStatus,
+    installWord: (force) =>
+      installers.ensureWordTemplatePluginInstalled({ ...officeInstallOptions(), force, interactive: force }),
+    installWps: (force) =>
+      installers.ensureWpsJsAddonInstalled({ ...officeInstallOptions(), force, interactive: force }),
+    syncWps: syncWpsAddon,
+  });
+  const folders = createIntegrationFoldersService({
+    readWordStatus,
+    readWpsStatus,
+    makeDirectory: (folder) => mkdir(folder, { recursive: true }),
+    openPath: (folder) => shell.external.openPath(folder),
+  });
   const contextItems = createWordDialogContextItems();
   const readerItemIds = () =>
     windows
@@ -113,7 +196,7 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
     log: ctx.log,
   });
   return {
-    integrations: integrationStandIn(ctx.recorder),
+    integrations: { ...status, ...folders },
     wordDialogs: () =>
       manager && {
         getRequest: manager.getRequest,
@@ -126,17 +209,54 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
     wordDialogManager: () => manager,
     syncWordTemplate,
     serverStarted(info) {
-      serverInfo = info;
-      // Without waiting: Word's folders may be slow, the application is not.
-      void syncWordTemplate().catch((error) => ctx.log.error('Word template plugin install failed:', error));
+      let quitting = false;
+      serverInfo = () => (quitting ? null : (info() as OfficeServer));
+      stopServerInfo = () => {
+        quitting = true;
+      };
+      const runtime = officeRuntime(ctx);
+      bridge = startWordTemplateBridge({
+        directories: [],
+        runtime: { platform: runtime.platform, homedir: runtime.homedir, env: runtime.env },
+        getServerInfo: serverInfo,
+        log: ctx.log,
+      });
+      // Without waiting: Word's and WPS's folders may be slow, the application is not.
+      void syncWordTemplate().then(
+        (answer) => {
+          if (!answer.ok) ctx.log.info('Word template plugin not installed:', answer.error);
+          else if (answer.installed) ctx.log.info('Word template plugin installed:', answer.destination);
+        },
+        (error) => ctx.log.error('Word template plugin install failed:', error),
+      );
+      void syncWpsAddon().then(
+        (answer) => {
+          if (answer.ok && answer.installed) ctx.log.info('WPS add-on installed:', answer.destinationDir);
+        },
+        () => undefined,
+      );
     },
-    syncWpsAddon: async () => undefined,
+    syncWpsAddon,
     stops: [
+      {
+        name: 'office bridge',
+        stop: () => {
+          stopServerInfo();
+          bridge?.stop();
+        },
+      },
       {
         name: 'word dialogs',
         stop: () => {
           manager?.dispose();
           manager = undefined;
+        },
+      },
+      {
+        name: 'WPS add-on sync',
+        stop: () => {
+          wpsSync?.dispose();
+          wpsSync = undefined;
         },
       },
     ],
@@ -303,7 +423,7 @@ export async function assembleAgentServer(
     server: () => server,
     library,
     broadcast: (_channel, info) => serverInfoChanged(info),
-    refreshWordIntegration: async () => services.integrations.integrations.repairWordIntegration(true),
+    refreshWordIntegration: async () => services.integrations.integrations.repairWordIntegration(),
     syncWpsAddon: async () => services.integrations.syncWpsAddon(),
   });
   registerAgentIpcHandlers({
