@@ -83,4 +83,17 @@ describe.skipIf(!chromium)('the integrations and developer pages in the running 
     await app.until(`document.documentElement.lang === 'zh-CN'`);
     await roundTrip('zh-CN');
   }, 120_000);
+
+  it('answers the Office status on this system as unsupported', async () => {
+    const reply = (await app.page('vyr.getWordIntegrationStatus()')) as {
+      ok: boolean;
+      status: { reason: string };
+    };
+    expect(reply).toMatchObject({
+      ok: false,
+      status: { reason: 'unsupported_platform', state: 'unsupported' },
+    });
+    const wps = (await app.page('vyr.getWpsIntegrationStatus()')) as { status: { reason: string } };
+    expect(wps.status.reason).toBe('unsupported_platform');
+  });
 });
