@@ -169,7 +169,11 @@ describe('integration status, repairs and the WPS sync manager', () => {
     const setTimer: TimerPort = (run, ms) => {
       const timer = { run, ms, cancelled: false };
       timers.push(timer);
-      return { cancel: () => void (timer.cancelled = true) };
+      return {
+        cancel() {
+          timer.cancelled = true;
+        },
+      };
     };
     const answers: WpsInstallResult[] = [
       { ok: true, installed: false, tried: [], reason: 'deferred_while_running' },

@@ -73,11 +73,12 @@ describe('office folder access', () => {
   });
 
   it('asks only when interactive, answers cancel as a success, and revokes after an access refusal', async () => {
-    const denied = (code: string | undefined) =>
+    type Outcome = { ok: boolean; error?: string; reason?: string };
+    const denied = (code: string | undefined): Outcome =>
       code ? { ok: false, error: code } : { ok: true, reason: 'canceled' };
     const cancelled = setup('darwin', () => undefined);
     let ran = 0;
-    const install = async () => {
+    const install = async (): Promise<Outcome> => {
       ran += 1;
       return { ok: false, error: "EPERM: operation not permitted, open 'x'" };
     };

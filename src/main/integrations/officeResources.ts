@@ -49,6 +49,18 @@ export interface ResourceLookup {
   devDirname: string;
 }
 
+/** The members every Office status read answers, for Word and WPS alike. */
+export interface OfficeStatusCommon {
+  supported: boolean;
+  state: 'ready' | 'attention' | 'unsupported';
+  reason: string;
+  installed: boolean;
+  configMatchesServer: boolean;
+  tried: string[];
+  sourceTried: string[];
+  error?: string;
+}
+
 export interface OfficeServer {
   host: string;
   port: number;

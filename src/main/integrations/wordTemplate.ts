@@ -14,6 +14,7 @@ import {
 import {
   normalizeOfficeServer,
   type OfficeRuntime,
+  type OfficeStatusCommon,
   readTemplateConfig,
   resolveOfficeSource,
   resourceCandidates,
@@ -374,15 +375,7 @@ export async function ensureWordTemplatePluginInstalled(
 }
 
 /** What a status read of the Word template answers. */
-export interface WordTemplateStatus {
-  supported: boolean;
-  state: 'ready' | 'attention' | 'unsupported';
-  reason: string;
-  installed: boolean;
-  configMatchesServer: boolean;
-  tried: string[];
-  sourceTried: string[];
-  error?: string;
+export interface WordTemplateStatus extends OfficeStatusCommon {
   startupDir?: string;
   destination?: string;
   source?: string;

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import {
   type OfficeRuntime,
+  type OfficeStatusCommon,
   resolveOfficeSource,
   resourceCandidates,
   type WPS_ADDON,
@@ -49,15 +50,7 @@ export type WpsInstallResult =
     }
   | { ok: false; error: string; tried: string[]; sourceTried: string[] };
 
-export interface WpsAddonStatus {
-  supported: boolean;
-  state: 'ready' | 'attention' | 'unsupported';
-  reason: string;
-  installed: boolean;
-  configMatchesServer: boolean;
-  tried: string[];
-  sourceTried: string[];
-  error?: string;
+export interface WpsAddonStatus extends OfficeStatusCommon {
   jsaddonsDir?: string;
   wpsRoot?: string;
   destinationDir?: string;
