@@ -1,6 +1,6 @@
 import { Button, Spinner } from '@heroui/react';
-import { CopyCheck, FolderOpen, LibraryBig, type LucideIcon, SearchX } from 'lucide-react';
-import { AgentSkillSetup } from '../settings/AgentSkillSetup.tsx';
+import { Plus } from 'lucide-react';
+import { DuplicatesClear, EmptyCollection, EmptyShelf, NoResults } from '../shell/illustrations/index.ts';
 import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
 import { chooseEmptyStateKind, type EmptyListKind, emptyStateTexts } from './emptyStateKind.ts';
@@ -16,23 +16,17 @@ export interface LibraryEmptyStateProps {
   t: Translate;
 }
 
-const PICTURES: Record<string, LucideIcon> = {
-  'duplicates-clear': CopyCheck,
-  'empty-library': LibraryBig,
-  'no-results': SearchX,
-  'empty-list': FolderOpen,
-};
+const PICTURES = {
+  'duplicates-clear': DuplicatesClear,
+  'empty-library': EmptyShelf,
+  'no-results': NoResults,
+  'empty-list': EmptyCollection,
+} as const;
 
 /** The decorative picture above an empty state's title. */
-function Picture({ name }: { name: string }) {
-  const Icon = PICTURES[name] ?? FolderOpen;
-  return (
-    <div className={`emptyStatePicture emptyStatePicture-${name}`} aria-hidden="true">
-      <span className="emptyStatePictureDisc">
-        <Icon size={40} strokeWidth={1.5} />
-      </span>
-    </div>
-  );
+function Picture({ name }: { name: keyof typeof PICTURES }) {
+  const Member = PICTURES[name];
+  return <Member className="paperTableEmptyArt" width={168} />;
 }
 
 /** The one message of an empty, loaded library list. */
@@ -98,24 +92,16 @@ export function LibraryEmptyState(props: LibraryEmptyStateProps) {
         <Picture name="empty-library" />,
         t('desktop.table.emptyLibrary'),
         t('desktop.table.emptyLibraryHint'),
-        <>
-          {props.onAddItem && (
-            <Button
-              size="sm"
-              color="primary"
-              startContent={<span aria-hidden="true">+</span>}
-              onPress={props.onAddItem}
-            >
-              {t('desktop.newItem')}
-            </Button>
-          )}
-          <AgentSkillSetup
-            t={t}
-            title={t('desktop.agentSkill.title')}
-            collapseWhenInstalled
-            className="emptyStateAgentSkill"
-          />
-        </>,
+        props.onAddItem && (
+          <Button
+            size="sm"
+            color="primary"
+            startContent={<Plus size={14} aria-hidden="true" />}
+            onPress={props.onAddItem}
+          >
+            {t('desktop.newItem')}
+          </Button>
+        ),
       );
     case 'noResults':
       return frame(

@@ -5,6 +5,7 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
 import { hasUsefulDetails } from '../shell/errorPresentation.ts';
+import { NoPdf, PdfError } from '../shell/illustrations/index.ts';
 import { useNavigationGuard } from '../shell/navigationGuards.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import { ResizeDivider } from '../shell/ResizeDivider.tsx';
@@ -45,15 +46,6 @@ import { useReaderShortcuts } from './useReaderShortcuts.ts';
 import { useTextSelection } from './useTextSelection.ts';
 import { useThumbnails } from './useThumbnails.ts';
 import { ViewControls } from './ViewControls.tsx';
-
-function ReaderIllustration() {
-  return (
-    <svg className="readerIllustration readerIllustrationMd" viewBox="0 0 64 64" aria-hidden="true">
-      <rect x="14" y="8" width="36" height="48" rx="4" fill="none" stroke="currentColor" strokeWidth="3" />
-      <path d="M22 22h20M22 30h20M22 38h12" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
-    </svg>
-  );
-}
 
 /** The reader view of one paper: header, rail, document and sidebar. */
 export function PdfReader(props: PdfReaderProps) {
@@ -293,7 +285,7 @@ export function PdfReader(props: PdfReaderProps) {
   if (doc.noPdf) {
     stateView = (
       <div className="readerState" role="status">
-        <ReaderIllustration />
+        <NoPdf className="readerIllustration readerIllustrationMd" />
         <h2>{missingTitle}</h2>
         <p>{t('reader.noPdf.hint')}</p>
         <div className="readerStateActions">
@@ -318,7 +310,7 @@ export function PdfReader(props: PdfReaderProps) {
     const checking = doc.attachmentRecovery === 'checking';
     stateView = (
       <div className="readerState readerErrorState" role="alert">
-        <ReaderIllustration />
+        <PdfError className="readerIllustration readerIllustrationMd" />
         <h2>{t('reader.error.title')}</h2>
         <p>{error.title}</p>
         {checking ? (

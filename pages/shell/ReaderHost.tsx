@@ -5,6 +5,7 @@ import type { PdfActions } from '../library/pdfActions.ts';
 import type { ReaderPrefs } from '../reader/pdfReaderProps.ts';
 import { useAiRouteState } from '../settings/aiRouteState.ts';
 import { errorText } from './errorPresentation.ts';
+import { LibraryUnavailable } from './illustrations/index.ts';
 import type { LibraryListRow, ServerInfo } from './libraryTypes.ts';
 import { usePageServices, usePrefsStore } from './PageServicesContext.tsx';
 import type { PagePreferences } from './prefsStore.ts';
@@ -41,15 +42,6 @@ export interface ReaderHostProps {
     previous: Annotation[],
   ): Promise<Annotation[] | undefined>;
   t: Translate;
-}
-
-function ReaderIllustration() {
-  return (
-    <svg className="readerIllustration readerIllustrationMd" viewBox="0 0 64 64" aria-hidden="true">
-      <rect x="14" y="8" width="36" height="48" rx="4" fill="none" stroke="currentColor" strokeWidth="3" />
-      <path d="M22 22h20M22 30h20M22 38h12" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
-    </svg>
-  );
 }
 
 function LoadingCard({ t, action }: { t: Translate; action?: { label: string; run(): void } | undefined }) {
@@ -155,7 +147,7 @@ export function ReaderHost(props: ReaderHostProps) {
   return (
     <div className="readerStage">
       <div className="readerErrorState" role="alert">
-        <ReaderIllustration />
+        <LibraryUnavailable className="readerIllustration readerIllustrationMd" />
         <h2>{t('reader.itemUnavailable.title')}</h2>
         <p>{t(libraryError ? 'desktop.refreshFailed' : 'reader.itemUnavailable.missing')}</p>
         <div className="readerErrorActions">
