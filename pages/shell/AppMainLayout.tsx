@@ -1,5 +1,6 @@
 import { type ComponentType, type ReactNode, type RefObject, Suspense } from 'react';
 import { CollectionsTree } from '../library/CollectionsTree.tsx';
+import { UNREACHABLE_BODY_ID, UNREACHABLE_TITLE_ID } from '../library/LibraryUnreachable.tsx';
 import type { LibraryPaneState } from '../library/libraryPaneState.ts';
 import { SmartCollectionsList } from '../library/SmartCollectionsList.tsx';
 import { AgentSkillDialog } from '../settings/AgentSkillSetup.tsx';
@@ -100,6 +101,19 @@ export function AppMainLayout(props: AppMainLayoutProps) {
   const { NewManuscriptDialog } = props;
   const { writerStore } = usePageServices();
   const navInert = layout.detailDrawerActive;
+  // The guide and the unreachable screen name this one landmark rather than adding their own.
+  const landmark =
+    layout.paneState === 'error'
+      ? { 'aria-labelledby': UNREACHABLE_TITLE_ID, 'aria-describedby': UNREACHABLE_BODY_ID, tabIndex: -1 }
+      : {
+          'aria-label': t(
+            props.shouldShowEmptyGuide
+              ? 'desktop.emptyLibrary.title'
+              : layout.view === 'trash'
+                ? 'desktop.nav.trash'
+                : 'desktop.layout.listRegion',
+          ),
+        };
   return (
     <div ref={layout.gridRef} className={layout.className} style={layout.style}>
       <NavigationDrawerFrame
@@ -159,7 +173,7 @@ export function AppMainLayout(props: AppMainLayoutProps) {
       <main
         id="vyr-main"
         className="shellMainContent vyrAppContent"
-        aria-label={t(layout.view === 'trash' ? 'desktop.nav.trash' : 'desktop.layout.listRegion')}
+        {...landmark}
         data-pane-state={layout.paneState}
         inert={layout.drawer.active || undefined}
       >

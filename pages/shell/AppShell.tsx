@@ -1,8 +1,10 @@
 import { lazy, type MouseEvent, Suspense } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
+import { ImportReportHost } from '../library/ImportReportHost.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
+import { LibraryFirstScreen, useLibraryFirstScreen } from '../library/LibraryFirstScreen.tsx';
 import type { ExportOptions } from '../library/libraryExportActions.ts';
 import { isLibraryView } from '../library/libraryPaneState.ts';
 import { DuplicatesMergeButton } from '../library/merge/DuplicatesMergeButton.tsx';
@@ -93,6 +95,10 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
     isNarrowDetail: shell.isNarrowDetail,
   });
   const trashRestore = trash.restore;
+  const firstScreen = useLibraryFirstScreen({
+    refreshWithFeedback: shell.refreshWithFeedback,
+    shouldShowEmptyGuide: shell.shouldShowEmptyGuide,
+  });
   const merge = useDuplicateMerge({
     t: shell.t,
     itemsById: shell.itemsById,
@@ -183,6 +189,13 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   onDeletePermanently={trash.deletePermanently}
                   t={shell.t}
                 />
+              ) : isLibraryView(view) && firstScreen.screen ? (
+                <LibraryFirstScreen
+                  screen={firstScreen.screen}
+                  connection={firstScreen.connection}
+                  imports={shell.imports}
+                  t={shell.t}
+                />
               ) : isLibraryView(view) && paneState !== 'error' ? (
                 <LibraryBrowser
                   t={shell.t}
@@ -271,6 +284,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
           />
         </div>
       )}
+      {!isReaderWindow && <ImportReportHost imports={shell.imports} t={shell.t} />}
       <AppDialogsHost
         t={shell.t}
         discardRecoveryDraft={(key) => discardRecoveryDraft({ bridge: services.bridge, recoveryDrafts }, key)}
