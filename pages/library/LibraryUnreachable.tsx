@@ -28,6 +28,9 @@ export interface LibraryUnreachableProps {
 export function LibraryUnreachable(props: LibraryUnreachableProps) {
   const { t, isRetrying } = props;
   const showRetrying = props.showRetrying ?? isRetrying;
+  // The indicator outlasts its retry by a little; it keeps saying what kind of retry it showed.
+  const automatic = useRef(false);
+  if (isRetrying) automatic.current = props.isAutomatic;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const onRemovedFocus = useRef(props.onRemovedFocus);
   onRemovedFocus.current = props.onRemovedFocus;
@@ -45,7 +48,7 @@ export function LibraryUnreachable(props: LibraryUnreachableProps) {
   const details = props.error ? describeError(props.error, t).details : '';
   const retryText = showRetrying
     ? t(
-        props.isAutomatic
+        automatic.current
           ? 'desktop.library.unreachable.reconnecting'
           : 'desktop.library.unreachable.retrying',
       )
