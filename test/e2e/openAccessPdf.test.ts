@@ -42,7 +42,8 @@ describe.skipIf(!chromium)('an open-access PDF found in the background', () => {
   it('gives a DOI pasted into the create-item dialog its PDF under PDFs/ and a PDF mark', async () => {
     const page = await testPageOf(app.main);
     await page.getByRole('button', { name: 'New item' }).click();
-    await page.getByRole('menuitem', { name: 'Add reference' }).click();
+    // The library is new and empty, so the guide's New item menu offers the identifier tab.
+    await page.getByRole('menuitem', { name: 'Add by identifier…' }).click();
     await page.locator('[data-create-item-control="identifier"]').fill('10.1234/open.1');
     await page.getByRole('dialog').getByRole('button', { name: 'Add', exact: true }).click();
     let pdfPath = '';
