@@ -1,5 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Illustration } from './createIllustration.tsx';
 import * as family from './index.ts';
 
 const MEMBERS = [
@@ -26,6 +27,9 @@ const MEMBERS = [
   'LibraryUnavailable',
 ] as const;
 
+// The members by display name, to walk the whole family.
+const byName = family as unknown as Record<string, Illustration>;
+
 /** Every `url(#…)` a drawing refers to, and the ids its own definitions carry. */
 function references(svg: SVGSVGElement) {
   const used = new Set<string>();
@@ -42,14 +46,13 @@ afterEach(cleanup);
 
 describe('createIllustration', () => {
   it('offers all 21 members under their display names', () => {
-    const members = family as unknown as Record<string, { displayName?: string }>;
-    expect(MEMBERS.map((name) => members[name]?.displayName)).toEqual([...MEMBERS]);
+    expect(MEMBERS.map((name) => byName[name]?.displayName)).toEqual([...MEMBERS]);
   });
 
   it.each(MEMBERS)(
     'draws %s with the ground and body groups, referring only to its own definitions',
     (name) => {
-      const Member = family[name];
+      const Member = byName[name]!;
       const { container } = render(
         <>
           <Member />
