@@ -28,6 +28,7 @@ import { type EditorCitations, useEditorCitations } from '../citations/EditorCit
 import { SuggestionMarker } from '../citations/sources/WritingSourcesPanel.tsx';
 import { DocumentSettingsDialog } from '../dialogs/DocumentSettingsDialog.tsx';
 import { paragraphContext, sameParagraph } from '../dialogs/writing/paragraph.ts';
+import { useEditorWriting } from '../dialogs/writing/useEditorWriting.tsx';
 import { templateListFor } from '../stores/templateList.ts';
 import type { WriterEditorHandle } from '../stores/writerSessionStore.ts';
 import { WriterToolbar } from '../WriterToolbar.tsx';
@@ -193,6 +194,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
     const saveError = useWriterStore((s) => s.saveError);
     const { docKey } = props;
     const citations = useEditorCitations(props.t, viewRef, props.sourceMode);
+    const writing = useEditorWriting(props.t, viewRef);
     const buildCitations = useRef(citations.build);
     buildCitations.current = citations.build;
 
@@ -479,6 +481,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
                 },
               });
             }}
+            onWriting={writing.open}
             onHeadingLevel={(level) => {
               const view = viewRef.current;
               if (!view) return;
@@ -538,6 +541,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
           {...(props.onToggleFocusMode ? { onToggleFocusMode: props.onToggleFocusMode } : {})}
         />
         {citations.element}
+        {writing.element}
       </div>
     );
   },

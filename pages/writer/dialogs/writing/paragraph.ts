@@ -99,3 +99,54 @@ export function sameParagraph(a: ParagraphContext | null, b: ParagraphContext | 
     a.citedIds.join('\n') === b.citedIds.join('\n')
   );
 }
+
+/** The passage a writing tool works on: the selection from the body on, else the paragraph at its start. */
+export function writingRangeFromSelection(
+  doc: Text,
+  selection: { from: number; to: number },
+  start = 0,
+): ParagraphRange | null {
+  const from = Math.max(selection.from, start);
+  if (selection.to > from) {
+    const text = doc.sliceString(from, selection.to);
+    return text.trim() ? { from, to: selection.to, text } : null;
+  }
+  return paragraphAt(doc, selection.from, start);
+}
+
+export interface WritingApplyPlan {
+  from: number;
+  to: number;
+  insert: string;
+  select: { anchor: number; head: number };
+}
+
+/**
+ * The change that puts a version over the passage (keeping the passage's own surrounding blanks) or
+ * after the line of its last character, a blank line apart; null once the passage changed.
+ */
+export function planWritingApply(
+  doc: Text,
+  range: ParagraphRange,
+  version: string,
+  placement: 'insert' | 'replace',
+): WritingApplyPlan | null {
+  if (range.to > doc.length || range.from < 0 || doc.sliceString(range.from, range.to) !== range.text) return null;
+  const text = version.trim();
+  if (placement === 'replace') {
+    const lead = range.text.match(/^\s*/)?.[0] ?? '';
+    const trail = range.text.slice(lead.length).match(/\s*$/)?.[0] ?? '';
+    const anchor = range.from + lead.length;
+    return {
+      from: range.from,
+      to: range.to,
+      insert: `${lead}${text}${trail}`,
+      select: { anchor, head: anchor + text.length },
+    };
+  }
+  const body = range.text.endsWith('\n') ? range.text.length - 1 : range.text.length;
+  const line = doc.lineAt(range.from + Math.max(0, body - 1));
+  const insert = `\n\n${text}`;
+  const anchor = line.to + 2;
+  return { from: line.to, to: line.to, insert, select: { anchor, head: anchor + text.length } };
+}
