@@ -2,6 +2,7 @@ import { Button, Select, SelectItem, Spinner, Tab, Tabs } from '@heroui/react';
 import { X } from 'lucide-react';
 import { useState } from 'react';
 import { isSignInError, useSignInThen } from '../../../shell/navigationGuards.ts';
+import { usePageServices, usePrefsStore } from '../../../shell/PageServicesContext.tsx';
 import {
   defaultTranslateTarget,
   isWritingUpgradeError,
@@ -11,7 +12,6 @@ import {
   writingPlacement,
   writingVersionTitle,
 } from '../../../shell/pageHelpers.ts';
-import { usePageServices, usePrefsStore } from '../../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../../shell/translator.ts';
 import { trackUpgradeClick } from '../../../shell/usageAnalytics.ts';
 import { useWritingTool, type WritingRunState, type WritingToolPorts } from './useWritingTool.ts';
@@ -52,7 +52,9 @@ export function WritingPanel(props: WritingPanelProps) {
       const answer = await onApply(version.text, placement);
       if (typeof answer === 'string' && answer) setMessage(answer);
     } catch (error) {
-      setMessage(error instanceof Error && error.message ? error.message : t('desktop.writing.error.applyFailed'));
+      setMessage(
+        error instanceof Error && error.message ? error.message : t('desktop.writing.error.applyFailed'),
+      );
     } finally {
       setApplying(false);
     }
@@ -126,7 +128,9 @@ export function WritingPanel(props: WritingPanelProps) {
           onRegenerate={run.regenerate}
           onConfirm={run.confirm}
           onRetry={(failure) =>
-            failure.code === 'SUBMISSION_REPLAYED' || failure.code === 'WRITING_FAILED' ? run.regenerate() : run.retry()
+            failure.code === 'SUBMISSION_REPLAYED' || failure.code === 'WRITING_FAILED'
+              ? run.regenerate()
+              : run.retry()
           }
           onApply={apply}
           onCopy={copy}

@@ -14,11 +14,11 @@ const heading = (text: string) => /^ {0,3}#{1,6}(\s|$)/.test(text);
 
 /**
  * The block of non-blank lines around `pos`, not reaching above `start`; a heading stands alone.
- * A caret on a blank line has none.
+ * A caret on a blank line or before `start` has none.
  */
 export function paragraphAt(doc: Text, pos: number, start = 0): ParagraphRange | null {
-  const at = Math.min(doc.length, Math.max(pos, start));
-  const line = doc.lineAt(at);
+  if (pos < start) return null;
+  const line = doc.lineAt(Math.min(doc.length, pos));
   if (blank(line.text)) return null;
   let first = line;
   let last = line;
@@ -131,7 +131,8 @@ export function planWritingApply(
   version: string,
   placement: 'insert' | 'replace',
 ): WritingApplyPlan | null {
-  if (range.to > doc.length || range.from < 0 || doc.sliceString(range.from, range.to) !== range.text) return null;
+  if (range.to > doc.length || range.from < 0 || doc.sliceString(range.from, range.to) !== range.text)
+    return null;
   const text = version.trim();
   if (placement === 'replace') {
     const lead = range.text.match(/^\s*/)?.[0] ?? '';

@@ -1,8 +1,8 @@
 import { EditorSelection } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { type ReactNode, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
-import { isWritingTool, type WritingTool } from '../../../shell/pageHelpers.ts';
 import { usePageServices } from '../../../shell/PageServicesContext.tsx';
+import { isWritingTool, type WritingTool } from '../../../shell/pageHelpers.ts';
 import type { Translate } from '../../../shell/translator.ts';
 import { pickerAnchorAt } from '../../citations/citeTrigger.ts';
 import { takeEditRange, trackEditRange } from '../../editor/editRanges.ts';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorCode } from '../../../../src/shared/errors.ts';
-import { requireServerInfo } from '../../../shell/pageHelpers.ts';
 import { usePageServices } from '../../../shell/PageServicesContext.tsx';
+import { requireServerInfo } from '../../../shell/pageHelpers.ts';
 import { onAuthIdentityChange } from '../../../shell/prefsStore.ts';
 import { trackWritingResult } from '../../../shell/usageAnalytics.ts';
 import {
@@ -29,7 +29,11 @@ export interface WritingToolRun {
 }
 
 export interface WritingToolPorts {
-  request?: (server: { host: string; port: number; token: string }, body: WritingRequestBody, signal: AbortSignal) => Promise<WritingAnswer>;
+  request?: (
+    server: { host: string; port: number; token: string },
+    body: WritingRequestBody,
+    signal: AbortSignal,
+  ) => Promise<WritingAnswer>;
   randomId?: () => string;
 }
 
@@ -61,7 +65,13 @@ export function useWritingTool(
 
   const run = useCallback(
     (mode: RunMode) => {
-      const { text: runText, tool: runTool, target: runTarget, key: runKey, ports: runPorts } = latest.current;
+      const {
+        text: runText,
+        tool: runTool,
+        target: runTarget,
+        key: runKey,
+        ports: runPorts,
+      } = latest.current;
       if (inFlight.current.has(runKey)) return;
       if (mode === 'first' && (runTool === 'translate' || statesRef.current.has(runKey))) return;
       if (mode === 'regenerate' || !ids.current.has(runKey))

@@ -25,8 +25,7 @@ export interface WritingRequestBody {
 }
 
 export type WritingAnswer =
-  | { ok: true; versions: WritingVersion[]; partial?: true }
-  | ({ ok: false } & WritingFailure);
+  { ok: true; versions: WritingVersion[]; partial?: true } | ({ ok: false } & WritingFailure);
 
 export interface WritingServer {
   host: string;
@@ -70,7 +69,8 @@ export async function requestWritingTool(
       const label = version.label === 'literal' || version.label === 'free' ? version.label : undefined;
       versions.push(label ? { text: version.text, label } : { text: version.text });
     }
-    if (versions.length > 0) return answer.partial ? { ok: true, versions, partial: true } : { ok: true, versions };
+    if (versions.length > 0)
+      return answer.partial ? { ok: true, versions, partial: true } : { ok: true, versions };
   }
   const failure: { ok: false } & WritingFailure = {
     ok: false,
