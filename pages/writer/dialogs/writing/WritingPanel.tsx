@@ -25,7 +25,7 @@ export interface WritingPanelProps {
   initialTool: WritingTool;
   initialTarget?: string;
   /** Answers nothing on success, or a message to show in the panel. */
-  onApply(text: string, placement: WritingPlacement): Promise<string | undefined | void>;
+  onApply(text: string, placement: WritingPlacement): Promise<string | undefined>;
   onClose?(): void;
   onOpenSettings?(): void;
   showClose?: boolean;
@@ -214,7 +214,9 @@ function RunBody(props: RunBodyProps) {
     <div className="flex flex-col gap-3">
       {partial ? <p className="text-small text-warning-600">{t('desktop.writing.partial')}</p> : null}
       {versions.map((version, index) => (
-        <article key={`${index}:${version.text.slice(0, 16)}`} className="writingVersion flex flex-col gap-1">
+        // Versions never reorder within one answer, and two may read the same.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the position is the version's identity
+        <article key={index} className="writingVersion flex flex-col gap-1">
           <h4 className="text-tiny font-semibold text-default-500">
             {writingVersionTitle(version, index, versions.length, t)}
           </h4>

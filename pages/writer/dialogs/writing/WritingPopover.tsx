@@ -35,7 +35,7 @@ export interface WritingPopoverProps {
   text: string;
   tool: WritingTool;
   anchor: WritingAnchor;
-  onApply(text: string, placement: WritingPlacement): Promise<string | undefined | void>;
+  onApply(text: string, placement: WritingPlacement): Promise<string | undefined>;
   onClose(): void;
   ports?: WritingPanelProps['ports'];
 }
