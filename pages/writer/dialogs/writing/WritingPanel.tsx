@@ -89,7 +89,7 @@ export function WritingPanel(props: WritingPanelProps) {
             setTool(key as WritingTool);
             setMessage('');
           }}
-          classNames={{ tabList: 'flex-wrap' }}
+          classNames={{ base: 'min-w-0 flex-1', tabList: 'flex-wrap gap-1', tab: 'w-auto px-2' }}
         >
           {WRITING_TOOLS.map((name) => (
             <Tab key={name} title={t(`desktop.writing.tool.${name}`)} />
