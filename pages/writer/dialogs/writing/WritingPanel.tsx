@@ -112,7 +112,7 @@ export function WritingPanel(props: WritingPanelProps) {
           }}
         >
           {WRITING_TARGET_LANGUAGES.map((code) => (
-            <SelectItem key={code}>{t(`desktop.writing.lang.${code}`)}</SelectItem>
+            <SelectItem key={code}>{t(`desktop.writing.lang.${code.replace('-', '_')}`)}</SelectItem>
           ))}
         </Select>
       ) : null}
