@@ -15,6 +15,7 @@ import {
 } from './useWordDialogSession.ts';
 import { WordDialogFooter, WordDialogFrame } from './WordDialogBlocks.tsx';
 import { WordDialogStartupPanel } from './WordDialogStartupPanel.tsx';
+import { WordDialogWritingPanel } from './WordDialogWritingPanel.tsx';
 import type { WordDialogPanelProps } from './wordDialogPanel.ts';
 import type { WordDialogRequest } from './wordDialogSession.ts';
 
@@ -57,6 +58,7 @@ const PANELS: Readonly<Record<string, (props: WordDialogPanelProps) => React.Rea
   confirm: ConfirmPanel,
   message: ConfirmPanel,
   text: TextPromptPanel,
+  writing: WordDialogWritingPanel,
 };
 
 /** The citation dialog window of one Word or WPS request. */

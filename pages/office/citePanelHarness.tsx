@@ -26,6 +26,7 @@ export async function mountDialog(options: {
   library: WordDialogRecord[];
   search?: (q: string) => WordDialogRecord[];
   submit?: (result: Record<string, unknown>) => unknown;
+  handlers?: Record<string, (...args: unknown[]) => unknown>;
 }) {
   const byId = new Map(options.library.map((entry) => [entry.id, entry]));
   const fake = createFakeBridge({
@@ -43,6 +44,7 @@ export async function mountDialog(options: {
       'vyr:word-dialog-submit': (_id, result) =>
         (options.submit ?? (() => ({ ok: true })))(result as Record<string, unknown>),
       'vyr:word-dialog-cancel': () => ({ ok: true }),
+      ...options.handlers,
     },
   });
   const services = createPageServices({ bridge: fake.vyr, search: '', languages: ['en'], storage: null });
