@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { UNREACHABLE_BODY_ID, UNREACHABLE_TITLE_ID } from '../library/LibraryUnreachable.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
 import type { LibraryListRow } from './libraryTypes.ts';
 import { PageServicesProvider } from './PageServicesContext.tsx';
@@ -12,6 +13,8 @@ const { t } = createTranslator('en');
 
 interface MountOptions {
   width?: number;
+  guide?: boolean;
+  libraryError?: string;
   stored?: object;
   tags?: string[];
   counts?: [string, number][];
@@ -33,10 +36,11 @@ function mount(options: MountOptions = {}) {
   });
   services.libraryStore.getState().setItems(options.items ?? [{ id: 'a' }]);
   services.libraryStore.getState().markLibraryLoaded();
+  if (options.libraryError) services.libraryStore.getState().setLibraryError(options.libraryError);
   const props = {
     t,
     isDark: false,
-    shouldShowEmptyGuide: false,
+    shouldShowEmptyGuide: options.guide ?? false,
     tags: options.tags ?? [],
     tagCounts: new Map(options.counts ?? []),
     visibleCount: 1,
@@ -154,5 +158,28 @@ describe('AppMainLayout', () => {
       true,
       null,
     ]);
+  });
+
+  it.each([
+    ['the list', {}, { label: 'Library list', labelledBy: null, describedBy: null, tabIndex: null }],
+    [
+      'the guide',
+      { items: [], guide: true },
+      { label: t('desktop.emptyLibrary.title'), labelledBy: null, describedBy: null, tabIndex: null },
+    ],
+    [
+      'the unreachable screen',
+      { items: [], libraryError: 'IO_ERROR' },
+      { label: null, labelledBy: UNREACHABLE_TITLE_ID, describedBy: UNREACHABLE_BODY_ID, tabIndex: '-1' },
+    ],
+  ])('names its one main landmark for %s', (_screen, options: MountOptions, expected) => {
+    mount(options);
+    const main = screen.getByRole('main');
+    expect({
+      label: main.getAttribute('aria-label'),
+      labelledBy: main.getAttribute('aria-labelledby'),
+      describedBy: main.getAttribute('aria-describedby'),
+      tabIndex: main.getAttribute('tabindex'),
+    }).toEqual(expected);
   });
 });
