@@ -63,6 +63,12 @@ describe.skipIf(!chromium)('managing manuscripts in the running application', ()
       await page.locator('.templateMarketPrimary').click();
       await field.waitFor();
       await field.fill(title);
+      // A style chosen among the further options goes into the new manuscript.
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: t['desktop.writer.templateAdvanced'] })
+        .click();
+      await page.locator('.newManuscriptDialog .writerCitationPreset', { hasText: 'Chicago' }).click();
       // The screenshot waits out the dialog's opening animation.
       await new Promise((resolve) => setTimeout(resolve, 600));
       await capture(app, `new-manuscript-${lang}.png`);
@@ -73,9 +79,9 @@ describe.skipIf(!chromium)('managing manuscripts in the running application', ()
         `document.querySelector('.manuscriptsRail .railDocumentTitle')?.textContent === ${JSON.stringify(title)}`,
       );
       const files = readdirSync(dir).filter((name) => name.endsWith('.md'));
-      expect(files.map((name) => readFileSync(join(dir, name), 'utf8')).join('\n')).toContain(
-        `title: ${title}`,
-      );
+      const written = files.map((name) => readFileSync(join(dir, name), 'utf8')).join('\n');
+      expect(written).toContain(`title: ${title}`);
+      expect(written).toContain('chicago-author-date');
       await app.until(`document.activeElement?.closest('.writerEditorHost .cm-content') !== null`);
       expect(await app.page<boolean>(`document.activeElement?.classList.contains('navAddButton')`)).toBe(
         false,

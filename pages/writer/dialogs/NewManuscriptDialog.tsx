@@ -8,11 +8,12 @@ import {
   Spinner,
   Switch,
 } from '@heroui/react';
-import { Check, X } from 'lucide-react';
+import { Check, ChevronDown, X } from 'lucide-react';
 import { type RefObject, useId, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createBusyGate } from '../../detail/busyGate.ts';
 import { dialogClassNames } from '../../shell/classMaps.ts';
+import { normalizeStyleId } from '../../shell/cslStyleIds.ts';
 import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
 import { describeError, type ErrorPresentation, hasUsefulDetails } from '../../shell/errorPresentation.ts';
 import {
@@ -25,6 +26,8 @@ import type { Translate } from '../../shell/translator.ts';
 import { useRecoveryDraft } from '../../shell/useRecoveryDraft.ts';
 import { readRecoveryDraft } from '../../shell/writerRecovery.ts';
 import { templateListFor, useTemplateListLoad } from '../stores/templateList.ts';
+import { CitationStylePicker } from './CitationStylePicker.tsx';
+import { ManuscriptAuthors } from './ManuscriptAuthors.tsx';
 import {
   buildCreateInput,
   formFromDraft,
@@ -33,6 +36,8 @@ import {
   resolveBlindReview,
   setupParams,
   shownParamValue,
+  type TemplateParam,
+  templateDefaults,
 } from './newManuscriptInput.ts';
 import { TemplateMarketDialog } from './TemplateMarketDialog.tsx';
 import './writerDialogs.css';
@@ -102,6 +107,7 @@ export default function NewManuscriptDialog({
     const input = buildCreateInput(form, template, {
       uiLang,
       placeholder: t('desktop.writer.titlePlaceholder'),
+      normalizeStyle: normalizeStyleId,
     });
     setCreating(true);
     setCreateError(null);
@@ -130,6 +136,55 @@ export default function NewManuscriptDialog({
     } finally {
       setCreating(false);
     }
+  };
+
+  const params = setupParams(template);
+  const modeParam = params.find(([key]) => key === 'mode');
+  const otherParams = params.filter(([key]) => key !== 'mode');
+  const paramField = (key: string, param: TemplateParam) => {
+    const label = localizedText(param.label, zh) || key;
+    if (key === 'author' || key === 'authors') {
+      return (
+        <div key={key} className="vyrField">
+          <span>{label}</span>
+          <ManuscriptAuthors
+            meta={form.metadata}
+            label={label}
+            busy={creating}
+            t={t}
+            onChange={(authors) => setMeta('authors', authors)}
+          />
+        </div>
+      );
+    }
+    return (
+      // biome-ignore lint/a11y/noLabelWithoutControl: the label wraps the select or the input below
+      <label key={key} className="vyrField">
+        <span>{label}</span>
+        {param.type === 'string' && param.options ? (
+          <select
+            className="vyrInput"
+            disabled={creating}
+            value={shownParamValue(key, param, form.metadata)}
+            onChange={(event) => setMeta(key, event.target.value)}
+          >
+            {param.options.map((option) => (
+              <option key={String(option)} value={String(option)}>
+                {localizedText(param.optionLabels?.[String(option)], zh) || String(option)}
+              </option>
+            ))}
+          </select>
+        ) : (
+          <input
+            className="vyrInput"
+            dir="auto"
+            readOnly={creating}
+            value={shownParamValue(key, param, form.metadata)}
+            onChange={(event) => setMeta(key, event.target.value)}
+          />
+        )}
+      </label>
+    );
   };
 
   if (marketOpen) {
@@ -264,47 +319,42 @@ export default function NewManuscriptDialog({
           {template?.origin === 'user' && blind && (
             <p className="text-tiny">{t('desktop.writer.blindCustom')}</p>
           )}
-          {setupParams(template).map(([key, param]) => (
-            // biome-ignore lint/a11y/noLabelWithoutControl: the label wraps the select or the input below
-            <label key={key} className="vyrField">
-              <span>{localizedText(param.label, zh) || key}</span>
-              {param.type === 'string' && param.options ? (
-                <select
-                  className="vyrInput"
-                  disabled={creating}
-                  value={shownParamValue(key, param, form.metadata)}
-                  onChange={(event) => setMeta(key, event.target.value)}
-                >
-                  {param.options.map((option) => (
-                    <option key={String(option)} value={String(option)}>
-                      {localizedText(param.optionLabels?.[String(option)], zh) || String(option)}
-                    </option>
-                  ))}
-                </select>
-              ) : (
-                <input
-                  className="vyrInput"
-                  dir="auto"
-                  readOnly={creating}
-                  value={
-                    key === 'author' || key === 'authors'
-                      ? ((form.metadata.authors as { name: string }[] | undefined) ?? [])
-                          .map((a) => a.name)
-                          .join(', ')
-                      : shownParamValue(key, param, form.metadata)
-                  }
-                  onChange={(event) =>
-                    key === 'author' || key === 'authors'
-                      ? setMeta(
-                          'authors',
-                          event.target.value.split(',').map((name) => ({ name: name.trim() })),
-                        )
-                      : setMeta(key, event.target.value)
-                  }
+          {modeParam && paramField(modeParam[0], modeParam[1])}
+          <div className="newManuscriptAdvanced">
+            <Button
+              size="sm"
+              variant="light"
+              aria-expanded={form.moreOptions}
+              aria-controls={`${id}-advanced`}
+              endContent={
+                <ChevronDown
+                  size={14}
+                  aria-hidden="true"
+                  className={form.moreOptions ? 'rotate-180 transition-transform' : 'transition-transform'}
                 />
-              )}
-            </label>
-          ))}
+              }
+              onPress={() => setForm((f) => ({ ...f, moreOptions: !f.moreOptions }))}
+            >
+              {t('desktop.writer.templateAdvanced')}
+            </Button>
+            {form.moreOptions && (
+              <div id={`${id}-advanced`} className="newManuscriptAdvancedBody flex flex-col gap-3">
+                <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
+                  {otherParams.map(([key, param]) => paramField(key, param))}
+                </div>
+                <div className="vyrField">
+                  <span>{t('desktop.writer.citationStyle')}</span>
+                  <CitationStylePicker
+                    value={form.chosenStyle ?? templateDefaults(template, uiLang).style}
+                    onChange={(styleId) => setForm((f) => ({ ...f, chosenStyle: styleId }))}
+                    disabled={creating}
+                    active={form.moreOptions && !marketOpen}
+                    t={t}
+                  />
+                </div>
+              </div>
+            )}
+          </div>
         </ModalBody>
         <ModalFooter>
           <Button variant="light" onPress={close}>
