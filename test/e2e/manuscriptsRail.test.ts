@@ -87,6 +87,16 @@ describe.skipIf(!chromium)('managing manuscripts in the running application', ()
         false,
       );
 
+      // The toolbar's title renames the open manuscript in place.
+      expect(await page.locator('.writerDocumentTitle').textContent()).toBe(title);
+      await page.locator('.writerDocumentTitle').click();
+      await page.locator('.writerTitleForm input').fill(`${title} 2`);
+      await page.keyboard.press('Enter');
+      await app.until(
+        `document.querySelector('.writerDocumentTitle')?.textContent === ${JSON.stringify(`${title} 2`)}`,
+      );
+      await app.until(`document.activeElement?.classList.contains('writerDocumentTitle') === true`);
+      await page.locator('.cm-content').click();
       await page.keyboard.press('Control+End');
       await page.keyboard.type('\n\n# Intro\n\nBody text.\n\n# Methods\n\nMore.');
       await app.until(`document.querySelectorAll('.railOutline .railOutlineEntry').length === 2`);
@@ -99,7 +109,7 @@ describe.skipIf(!chromium)('managing manuscripts in the running application', ()
       // Back on the list face the manuscript is a row of the searchable list.
       await page.locator('.railBack').click();
       await app.until(
-        `document.querySelector('.railRow [data-qz-writer-entry]')?.textContent.includes(${JSON.stringify(title)})`,
+        `document.querySelector('.railRow [data-qz-writer-entry]')?.textContent.includes(${JSON.stringify(`${title} 2`)})`,
       );
       await capture(app, `manuscripts-list-${lang}.png`);
     },

@@ -46,6 +46,7 @@ import {
 } from './formatting.ts';
 import { bodyStart, findFrontMatter, initialBodyCaret } from './frontMatter.ts';
 import { citationClusterRanges, livePreviewExtension } from './livePreview.ts';
+import { ManuscriptTitle } from './ManuscriptTitle.tsx';
 import { outlineHeadings } from './outline.ts';
 import {
   captureReloadPosition,
@@ -481,6 +482,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
                 },
               });
             }}
+            title={<ManuscriptTitle t={props.t} />}
             onWriting={writing.open}
             onHeadingLevel={(level) => {
               const view = viewRef.current;

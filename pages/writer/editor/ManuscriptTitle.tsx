@@ -1,0 +1,55 @@
+import { Tooltip } from '@heroui/react';
+import { useRef, useState } from 'react';
+import { usePageServices, useWriterStore } from '../../shell/PageServicesContext.tsx';
+import type { Translate } from '../../shell/translator.ts';
+import { InlineRenameField } from '../rail/InlineRenameField.tsx';
+
+/** The open manuscript's title at the head of the toolbar; a click or F2 renames it in place. */
+export function ManuscriptTitle({ t }: { t: Translate }) {
+  const { writerStore } = usePageServices();
+  const activeId = useWriterStore((state) => state.activeId);
+  const manuscript = useWriterStore((state) => state.manuscripts.find((row) => row.id === state.activeId));
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const shown = manuscript?.title || manuscript?.fileName || t('desktop.writer.titlePlaceholder');
+
+  if (renaming) {
+    return (
+      <InlineRenameField
+        initial={shown}
+        guardKey="writer:title"
+        className="writerTitleForm"
+        t={t}
+        onSubmit={(next) => writerStore.getState().renameManuscript(renaming, next)}
+        onDone={() => {
+          setRenaming(null);
+          requestAnimationFrame(() => button.current?.focus({ preventScroll: true }));
+        }}
+      />
+    );
+  }
+  const start = () => {
+    if (activeId) setRenaming(activeId);
+  };
+  return (
+    <Tooltip content={t('desktop.writer.rename')} delay={400}>
+      <button
+        ref={button}
+        type="button"
+        dir="auto"
+        className="writerDocumentTitle"
+        disabled={!activeId}
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={start}
+        onKeyDown={(event) => {
+          if (event.key === 'F2') {
+            event.preventDefault();
+            start();
+          }
+        }}
+      >
+        {shown}
+      </button>
+    </Tooltip>
+  );
+}
