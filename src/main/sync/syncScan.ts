@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { constants, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  type Dirent,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  type Stats,
+} from 'node:fs';
 import { lstat, open, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -17,6 +28,7 @@ import {
 } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import {
+  availableStatus,
   isPlaceholder,
   primePath,
   primePlaceholders,
@@ -49,6 +61,8 @@ export interface SyncExclusions {
 
 const IGNORE_FILE = '.vyrignore';
 const CHUNK = 262_144;
+const SMALL_FILE = 65_536;
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
 const sha256Hex = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
 
@@ -84,8 +98,8 @@ export async function exclusions(root: string, excluded: readonly string[] = [])
 export function checkedPath(root: string, relative: string, createParents = false): string {
   const target = vaultPath(root, relative);
   const base = path.resolve(root);
-  if (lstatSync(base).isSymbolicLink()) throw codedError('LOCAL_UNAVAILABLE', relative);
   if (createParents) {
+    if (unavailablePath(base, base)) throw codedError('LOCAL_UNAVAILABLE', relative);
     const parts = path.relative(base, target).split(path.sep).slice(0, -1);
     let current = base;
     for (const part of parts) {
@@ -121,7 +135,12 @@ export async function* content(
     yield* packageBytes(file, signal, ignored, relative);
     return;
   }
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const small = readSmall(file);
+  if (small) {
+    yield small;
+    return;
+  }
+  const handle = await open(file, READ_FLAGS);
   try {
     for (let position = 0; ; ) {
       signal?.throwIfAborted();
@@ -171,8 +190,21 @@ export function problem(error: unknown): string {
   return error instanceof Error ? error.message : 'SYNC_FAILED';
 }
 
+// Small files are read in one synchronous call: a scan meets thousands of them, and the
+// round trips of asynchronous reads would cost more than the reads themselves.
+function readSmall(file: string): Buffer | undefined {
+  const fd = openSync(file, READ_FLAGS);
+  try {
+    return fstatSync(fd).size <= SMALL_FILE ? readFileSync(fd) : undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function readWhole(file: string): Promise<Buffer> {
-  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const small = readSmall(file);
+  if (small) return small;
+  const handle = await open(file, READ_FLAGS);
   try {
     return await handle.readFile();
   } finally {
@@ -208,50 +240,81 @@ export async function inspect(
   ignored?: (relative: string) => boolean,
 ): Promise<DiskEntry | undefined> {
   if (!ignored) await primePath(root, vaultPath(root, relative));
-  const file = checkedPath(root, relative);
-  const first = await lstat(file).catch((error: NodeJS.ErrnoException) => {
-    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return undefined;
-    throw error;
-  });
-  if (!first) return undefined;
-  if (isPlaceholder(file, first)) throw codedError('LOCAL_UNAVAILABLE', relative);
+  const judged = judge(path.resolve(root), relative, cache, ignored);
+  return judged.done ? judged.entry : await hashFile(root, judged, signal, cache, stableWait, ignored);
+}
+
+type Judged =
+  | { done: true; entry: DiskEntry | undefined }
+  | { done: false; relative: string; file: string; first: Stats; kind: PathKind; text: boolean };
+
+/**
+ * The synchronous start of an inspection, up to the hash cache: it answers whatever needs no reading of
+ * the file, so a scan can take thousands of unchanged files in one stretch.
+ */
+function judge(
+  root: string,
+  relative: string,
+  cache: HashCache | undefined,
+  ignored: ((relative: string) => boolean) | undefined,
+  resolved?: string,
+): Judged {
+  const file = resolved ?? vaultPath(root, relative);
+  // The checked resolution and the path's own status in one pass over its components.
+  const first = availableStatus(root, file);
+  if (first === false) throw codedError('LOCAL_UNAVAILABLE', relative);
+  if (!first) return { done: true, entry: undefined };
   const kind: PathKind = first.isDirectory() ? (isPackage(relative) ? 'package' : 'dir') : 'file';
   const policy = policyFor(relative, kind, ignored);
   if (!policy) throw codedError('INVALID_LIBRARY_PATH', relative);
   if (kind === 'dir') {
-    if ((await readdir(file)).length > 0) return undefined;
-    return { entryId: identify(relative, 'dir').entryId, path: relative, kind, size: 0, sha256: dirHash };
+    if (readdirSync(file).length > 0) return { done: true, entry: undefined };
+    const entryId = identify(relative, 'dir').entryId;
+    return { done: true, entry: { entryId, path: relative, kind, size: 0, sha256: dirHash } };
   }
   if (kind === 'file' && !first.isFile()) throw codedError('LOCAL_UNAVAILABLE', relative);
-  const rules = ignored ?? (kind === 'package' ? (await exclusions(root)).ignored : undefined);
   const text = policy.store === 'text';
   if (first.size > (text ? SYNC_TEXT_BYTES : BLOB_BYTES)) throw codedError('FILE_TOO_LARGE', relative);
+  const cached = kind === 'file' ? cache?.cachedHash(relative, hashStatus(first)) : undefined;
+  if (cached) {
+    const entry = { entryId: cached.entryId, path: relative, kind, size: first.size, sha256: cached.sha256 };
+    return { done: true, entry };
+  }
+  return { done: false, relative, file, first, kind, text };
+}
 
+/** The rest of an inspection: the stable wait, the read and hash, and the checks that nothing changed. */
+async function hashFile(
+  root: string,
+  judged: Extract<Judged, { done: false }>,
+  signal: AbortSignal | undefined,
+  cache: HashCache | undefined,
+  stableWait: number,
+  ignored: ((relative: string) => boolean) | undefined,
+): Promise<DiskEntry> {
+  const { relative, file, first, kind } = judged;
   if (kind === 'package') {
+    const rules = ignored ?? (await exclusions(root)).ignored;
     const { sha256, size } = await fingerprint(file, kind, signal, rules, relative);
     return { entryId: identify(relative, kind).entryId, path: relative, kind, size, sha256 };
   }
-  const cached = cache?.cachedHash(relative, hashStatus(first));
-  if (cached)
-    return { entryId: cached.entryId, path: relative, kind, size: first.size, sha256: cached.sha256 };
-
   if (stableWait > 0) await sleep(stableWait, undefined, { signal });
-  const settled = await lstat(file).catch(() => undefined);
+  const settled = lstatSync(file, { throwIfNoEntry: false });
   if (!settled?.isFile() || isPlaceholder(file, settled) || !sameStamp(first, settled))
     throw codedError('FILE_BUSY', relative);
 
   let found: { sha256: string; size: number; text?: string };
-  if (text) {
+  if (judged.text) {
     const bytes = await readWhole(file);
     const decoded = bytes.toString('utf8');
     if (!Buffer.from(decoded, 'utf8').equals(bytes)) throw codedError('INVALID_UTF8', relative);
     found = { sha256: sha256Hex(bytes), size: bytes.length, text: decoded };
   } else {
-    found = await fingerprint(file, kind, signal, rules, relative);
+    found = await fingerprint(file, kind, signal, ignored, relative);
   }
   const entryId = identify(relative, kind, found.text).entryId;
 
-  const last = await lstat(file).catch(() => undefined);
+  const last = lstatSync(file, { throwIfNoEntry: false });
   if (!last || last.ctimeMs !== first.ctimeMs || last.size !== first.size || last.ino !== first.ino)
     throw codedError('FILE_BUSY', relative);
   cache?.rememberHash(relative, hashStatus(last), { entryId, sha256: found.sha256 });
@@ -293,6 +356,18 @@ export interface LibraryScan {
 }
 
 const DUPLICATE = 'DUPLICATE_PATH_OR_ID';
+
+// Scans fold the same names several times each; a bounded memo keeps that cheap.
+const folded = new Map<string, string>();
+function normOf(relative: string): string {
+  let key = folded.get(relative);
+  if (key === undefined) {
+    if (folded.size >= 200_000) folded.clear();
+    key = pathNorm(relative);
+    folded.set(relative, key);
+  }
+  return key;
+}
 const WORKERS = 8;
 
 const parentOf = (relative: string) => {
@@ -324,7 +399,7 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
 
   function total(entry: DiskEntry, sign: 1 | -1): void {
     const top = entry.path.split('/', 1)[0]!;
-    const key = pathNorm(top);
+    const key = normOf(top);
     const folder = state.folders.get(key) ?? { path: top, count: 0, bytes: 0 };
     folder.count += sign;
     folder.bytes += sign * entry.size;
@@ -336,7 +411,7 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     const held = state.entries.get(entry.entryId);
     if (held?.path !== entry.path) return;
     total(held, -1);
-    const key = pathNorm(held.path);
+    const key = normOf(held.path);
     if (state.byPath.get(key)?.entryId === held.entryId) state.byPath.delete(key);
     state.entries.delete(held.entryId);
     state.changed.delete(held.entryId);
@@ -344,7 +419,7 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
 
   function put(entry: DiskEntry): void {
     for (let folder = parentOf(entry.path); folder !== ''; folder = parentOf(folder)) {
-      const key = pathNorm(folder);
+      const key = normOf(folder);
       state.directories.set(key, folder);
       const held = state.byPath.get(key);
       // An empty folder that now holds something is no longer an entry of its own.
@@ -355,7 +430,7 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     }
     const previous = state.entries.get(entry.entryId);
     if (previous) forget(previous);
-    const key = pathNorm(entry.path);
+    const key = normOf(entry.path);
     state.directories.delete(key);
     state.skipped.delete(entry.path);
     state.byPath.set(key, entry);
@@ -368,8 +443,18 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
   return state;
 }
 
+/** A child as its folder's listing gave it. */
+interface Listed {
+  entry: Dirent;
+  file: string;
+  found: number;
+  /** Whether the folder was found usable (no link, no placeholder up to the root) since the last pause. */
+  usable: boolean;
+}
+
 interface Candidate {
   relative: string;
+  file: string;
   found: number;
 }
 
@@ -392,12 +477,12 @@ async function scan(
   const { ignored } = rules;
   const full = [...dirty.keys()].some(
     (relative) =>
-      relative === '' || pathNorm(relative) === IGNORE_FILE || state.ambiguous.has(pathNorm(relative)),
+      relative === '' || normOf(relative) === IGNORE_FILE || state.ambiguous.has(normOf(relative)),
   );
   // A path inside a package stands for the package; a rename anywhere below it counts for all of it.
   const events = new Map<string, string>();
   const noteEvent = (relative: string, event: string) => {
-    const key = pathNorm(packageRoot(relative));
+    const key = normOf(packageRoot(relative));
     if (events.get(key) !== 'rename') events.set(key, event);
   };
   for (const [relative, event] of dirty) noteEvent(relative, event);
@@ -406,53 +491,83 @@ async function scan(
   const listed = new Set<string>();
   const visited = new Set<string>();
   const missing: string[] = [];
-  const addCandidate = (relative: string) => {
+  const addCandidate = (relative: string, file: string, found = performance.now()) => {
     if (listed.has(relative)) return;
     listed.add(relative);
-    candidates.push({ relative, found: performance.now() });
+    candidates.push({ relative, file, found });
   };
 
-  const visit = async (relative: string, recursive: boolean): Promise<void> => {
+  const failed = (relative: string, error: unknown) => {
+    if (signal?.aborted) throw error;
+    const code = (error as NodeJS.ErrnoException).code;
+    // The root never counts as merely missing: that would read as every entry deleted.
+    if (relative !== '' && (code === 'ENOENT' || code === 'ENOTDIR')) {
+      const key = normOf(relative);
+      if (events.get(key) === 'rename' && !state.byPath.has(key)) missing.push(relative);
+      return;
+    }
+    state.skipped.set(relative, problem(error));
+  };
+
+  // Synchronous up to a folder's listing, so the files of one folder are judged in one stretch. A child
+  // of a listed folder comes with its listing entry and the folder's checked state; its own status is
+  // left to the inspection, which reads it anyway and fails the same way for a large file or a placeholder.
+  const visit = (relative: string, recursive: boolean, from?: Listed): Promise<void> | undefined => {
     signal?.throwIfAborted();
-    const visitKey = `${recursive ? '+' : '-'}${relative}`;
-    if (visited.has(visitKey)) return;
-    visited.add(visitKey);
     if (relative !== '') {
-      if (ignored(relative)) return;
+      if (ignored(relative)) return undefined;
       if (!scanDirectory(relative) && !policyFor(relative, 'file') && !policyFor(relative, 'package')) {
         if (!portablePath(relative)) state.skipped.set(relative, 'INVALID_LIBRARY_PATH');
-        return;
+        return undefined;
       }
     }
     try {
-      state.directories.delete(pathNorm(relative));
-      const file = relative === '' ? base : vaultPath(base, relative);
-      if (unavailablePath(base, relative === '' ? base : path.dirname(file)))
+      state.directories.delete(normOf(relative));
+      const file = from?.file ?? (relative === '' ? base : vaultPath(base, relative));
+      if (!from?.usable && relative !== '' && unavailablePath(base, path.dirname(file)))
         throw codedError('LOCAL_UNAVAILABLE', relative);
-      const status = await lstat(file);
-      if (status.isFile() && status.size > BLOB_BYTES) throw codedError('FILE_TOO_LARGE', relative);
+      const status = from?.usable && knownType(from.entry) ? from.entry : lstatSync(file);
+      if (status.isFile() && 'size' in status && status.size > BLOB_BYTES)
+        throw codedError('FILE_TOO_LARGE', relative);
       if (isPlaceholder(file, status)) throw codedError('LOCAL_UNAVAILABLE', relative);
-      if (!status.isDirectory() || (relative !== '' && isPackage(relative))) {
-        addCandidate(relative);
-        return;
+      if (status.isDirectory() && (relative === '' || !isPackage(relative))) {
+        const visitKey = `${recursive ? '+' : '-'}${relative}`;
+        if (visited.has(visitKey)) return undefined;
+        visited.add(visitKey);
+        return list(relative, file, recursive);
       }
-      const names = await readdir(file);
-      if (names.length > 0 && relative !== '') state.directories.set(pathNorm(relative), relative);
-      await primePlaceholders(file, names);
-      if (recursive)
-        for (const name of names) await visit(relative === '' ? name : `${relative}/${name}`, true);
-      if (names.length === 0 && relative !== '' && policyFor(relative, 'dir', ignored))
-        addCandidate(relative);
+      addCandidate(relative, file, from?.found);
     } catch (error) {
-      if (signal?.aborted) throw error;
-      const code = (error as NodeJS.ErrnoException).code;
-      // The root never counts as merely missing: that would read as every entry deleted.
-      if (relative !== '' && (code === 'ENOENT' || code === 'ENOTDIR')) {
-        const key = pathNorm(relative);
-        if (events.get(key) === 'rename' && !state.byPath.has(key)) missing.push(relative);
-        return;
+      failed(relative, error);
+    }
+    return undefined;
+  };
+
+  const list = async (relative: string, file: string, recursive: boolean): Promise<void> => {
+    try {
+      const children = await readdir(file, { withFileTypes: true });
+      if (children.length > 0 && relative !== '') state.directories.set(normOf(relative), relative);
+      await primePlaceholders(
+        file,
+        children.map((child) => child.name),
+      );
+      if (recursive) {
+        const from: Listed = { entry: children[0]!, file, found: performance.now(), usable: false };
+        from.usable = !unavailablePath(base, file);
+        for (const child of children) {
+          from.entry = child;
+          from.file = path.join(file, child.name);
+          const pending = visit(relative === '' ? child.name : `${relative}/${child.name}`, true, from);
+          if (!pending) continue;
+          await pending;
+          from.found = performance.now();
+          from.usable = !unavailablePath(base, file);
+        }
       }
-      state.skipped.set(relative, problem(error));
+      if (children.length === 0 && relative !== '' && policyFor(relative, 'dir', ignored))
+        addCandidate(relative, file);
+    } catch (error) {
+      failed(relative, error);
     }
   };
 
@@ -482,35 +597,46 @@ async function scan(
   const conflicting = new Set<string>();
   const guides = [agentGuideHash];
   let next = 0;
+  const take = (entry: DiskEntry | undefined) => {
+    if (!entry || isBuiltInAgent(entry.path, entry.sha256 ?? '', guides)) return;
+    const key = normOf(entry.path);
+    const held = state.byPath.get(key);
+    if (!full && held && held.path !== entry.path && otherFile(base, held.path, entry.path)) {
+      // Two names that fold to one (letter case, Unicode form) on a disk that keeps both.
+      state.skipped.set(entry.path, DUPLICATE);
+      state.skipped.set(held.path, DUPLICATE);
+      state.ambiguous.add(key);
+      conflicting.add(entry.entryId);
+      return;
+    }
+    const samePath = foundByPath.get(key);
+    const sameId = foundById.get(entry.entryId);
+    if (samePath || sameId) {
+      state.ambiguous.add(key);
+      conflicting.add(entry.entryId);
+      if (samePath) conflicting.add(samePath.entryId);
+      state.skipped.set(entry.path, DUPLICATE);
+      return;
+    }
+    foundById.set(entry.entryId, entry);
+    foundByPath.set(key, entry);
+    seen.add(entry.path);
+  };
   const worker = async () => {
+    let quick = 0;
     while (next < candidates.length) {
       const candidate = candidates[next++]!;
       try {
+        signal?.throwIfAborted();
+        const judged = judge(base, candidate.relative, journal, ignored, candidate.file);
+        if (judged.done) {
+          take(judged.entry);
+          // Unchanged files are taken without a pause; now and then the loop lets other work in.
+          if (++quick % 512 === 0) await new Promise((resolve) => setImmediate(resolve));
+          continue;
+        }
         const wait = Math.max(0, stableWait - (performance.now() - candidate.found));
-        const entry = await inspect(base, candidate.relative, signal, journal, wait, ignored);
-        if (!entry || isBuiltInAgent(entry.path, entry.sha256 ?? '', guides)) continue;
-        const key = pathNorm(entry.path);
-        const held = state.byPath.get(key);
-        if (!full && held && held.path !== entry.path && (await otherFile(base, held.path, entry.path))) {
-          // Two names that fold to one (letter case, Unicode form) on a disk that keeps both.
-          state.skipped.set(entry.path, DUPLICATE);
-          state.skipped.set(held.path, DUPLICATE);
-          state.ambiguous.add(key);
-          conflicting.add(entry.entryId);
-          continue;
-        }
-        const samePath = foundByPath.get(key);
-        const sameId = foundById.get(entry.entryId);
-        if (samePath || sameId) {
-          state.ambiguous.add(key);
-          conflicting.add(entry.entryId);
-          if (samePath) conflicting.add(samePath.entryId);
-          state.skipped.set(entry.path, DUPLICATE);
-          continue;
-        }
-        foundById.set(entry.entryId, entry);
-        foundByPath.set(key, entry);
-        seen.add(entry.path);
+        take(await hashFile(base, judged, signal, journal, wait, ignored));
       } catch (error) {
         if (signal?.aborted) throw error;
         state.skipped.set(candidate.relative, problem(error));
@@ -521,7 +647,7 @@ async function scan(
 
   const skippedKeys = new Set([...state.skipped.keys()].map(pathNorm));
   const skippedAround = (relative: string) => {
-    for (let at = pathNorm(relative); ; at = parentOf(at)) {
+    for (let at = normOf(relative); ; at = parentOf(at)) {
       if (skippedKeys.has(at)) return true;
       if (at === '') return false;
     }
@@ -548,14 +674,14 @@ async function scan(
     for (const relative of dirty.keys()) {
       const root = packageRoot(relative);
       for (const at of [root, parentOf(root)]) {
-        const held = state.byPath.get(pathNorm(at));
+        const held = state.byPath.get(normOf(at));
         if (held) recheck.set(held.entryId, held);
       }
     }
-    const gone = missing.map((folder) => `${pathNorm(folder)}/`);
+    const gone = missing.map((folder) => `${normOf(folder)}/`);
     if (gone.length > 0) {
       for (const entry of state.entries.values()) {
-        if (!gone.some((prefix) => pathNorm(entry.path).startsWith(prefix))) continue;
+        if (!gone.some((prefix) => normOf(entry.path).startsWith(prefix))) continue;
         recheck.set(entry.entryId, entry);
         dirty.set(entry.path, 'rename');
         noteEvent(entry.path, 'rename');
@@ -567,12 +693,12 @@ async function scan(
     if (seen.has(entry.path) && foundById.has(entry.entryId)) continue;
     state.forget(entry);
     if (ignored(entry.path) || skippedAround(entry.path) || foundById.has(entry.entryId)) continue;
-    if (events.get(pathNorm(packageRoot(entry.path))) === 'rename' || entry.kind === 'dir')
+    if (events.get(normOf(packageRoot(entry.path))) === 'rename' || entry.kind === 'dir')
       state.removed.set(entry.entryId, entry);
   }
 
   for (const entry of foundById.values()) {
-    const key = pathNorm(entry.path);
+    const key = normOf(entry.path);
     if (conflicting.has(entry.entryId)) {
       state.ambiguous.add(key);
       state.skipped.set(entry.path, DUPLICATE);
@@ -585,7 +711,7 @@ async function scan(
       held &&
       held.path !== entry.path &&
       !dirty.has(held.path) &&
-      pathNorm(held.path) !== key &&
+      normOf(held.path) !== key &&
       exists(base, held.path)
     ) {
       // A copy of a document beside the original: the original keeps the entry.
@@ -597,6 +723,16 @@ async function scan(
   }
 }
 
+/** Whether a listing entry tells its kind (some file systems leave it unknown). */
+const knownType = (entry: Dirent) =>
+  entry.isFile() ||
+  entry.isDirectory() ||
+  entry.isSymbolicLink() ||
+  entry.isFIFO() ||
+  entry.isSocket() ||
+  entry.isBlockDevice() ||
+  entry.isCharacterDevice();
+
 function exists(base: string, relative: string): boolean {
   try {
     return lstatSync(vaultPath(base, relative), { throwIfNoEntry: false }) !== undefined;
@@ -606,9 +742,9 @@ function exists(base: string, relative: string): boolean {
 }
 
 /** Whether `other` still exists as a file apart from `relative` (another inode). */
-async function otherFile(base: string, other: string, relative: string): Promise<boolean> {
+function otherFile(base: string, other: string, relative: string): boolean {
   try {
-    const [a, b] = await Promise.all([lstat(vaultPath(base, other)), lstat(vaultPath(base, relative))]);
+    const [a, b] = [lstatSync(vaultPath(base, other)), lstatSync(vaultPath(base, relative))];
     return a.ino !== b.ino || a.dev !== b.dev;
   } catch {
     return false;

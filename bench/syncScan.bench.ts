@@ -1,0 +1,97 @@
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDbConnection, type Db } from '../src/main/folder/db/db.ts';
+import type { DiskEntry } from '../src/main/sync/syncEntries.ts';
+import { createLibraryScan, type HashStatus, type ScanJournal } from '../src/main/sync/syncScan.ts';
+import { createSyncStore } from '../src/main/sync/syncStore.ts';
+import type { Bench } from './lib.ts';
+import { timeMs } from './lib.ts';
+
+const PAPERS = Number(process.env.VYR_BENCH_PAPERS ?? 10_000);
+const PDF = Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(20_000, 7), Buffer.from('\n%%EOF\n')]);
+
+function paperText(i: number): string {
+  const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+  return `---\nvyr-id: ${id}\ntitle: Paper number ${i}\nyear: ${2000 + (i % 25)}\npdf: PDFs/P${i}.pdf\n---\n\n## Notes\n\n${'Some notes about the paper. '.repeat(30)}\n`;
+}
+
+function makeLibrary(root: string): void {
+  for (const dir of ['Papers', 'PDFs', '.vyr/anchors', '.vyr/pipeline', 'Notes.textbundle/assets'])
+    mkdirSync(join(root, dir), { recursive: true });
+  for (let i = 0; i < PAPERS; i++) {
+    writeFileSync(join(root, 'Papers', `P${i}.md`), paperText(i));
+    writeFileSync(join(root, 'PDFs', `P${i}.pdf`), PDF);
+    if (i % 4 === 0) writeFileSync(join(root, '.vyr/anchors', `p${i}.json`), '{"highlights":[]}');
+    if (i % 4 === 1) writeFileSync(join(root, '.vyr/pipeline', `p${i}.json`), '{"steps":{}}');
+  }
+  writeFileSync(join(root, 'Notes.textbundle', 'text.md'), 'notes');
+  for (let i = 0; i < 20; i++) writeFileSync(join(root, 'Notes.textbundle/assets', `a${i}.png`), PDF);
+}
+
+/** The journal's hash cache and observations over the state tables, as the scan reads them. */
+async function journalOver(db: Db): Promise<ScanJournal> {
+  const lookup = db.prepare(
+    "SELECT entryId, sha256 FROM state.sync_hash WHERE generation = 'g' AND path = ? AND size = ? AND mtime = ? AND ctime = ?",
+  );
+  const remember = db.prepare("INSERT OR REPLACE INTO state.sync_hash VALUES ('g', ?, ?, ?, ?, ?, ?)");
+  return {
+    cachedHash: (p: string, s: HashStatus) =>
+      lookup.get(p, s.size, s.mtimeMs, s.ctimeMs) as { entryId: string; sha256: string } | undefined,
+    rememberHash(p, s, e) {
+      remember.run(p, s.size, s.mtimeMs, s.ctimeMs, e.entryId, e.sha256);
+    },
+    observed: () => [] as DiskEntry[],
+  };
+}
+
+/** The floor: every folder listed and every entry's status read, optionally every file read and hashed. */
+function walkFloor(root: string, hash: boolean): number {
+  let files = 0;
+  const visit = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      const status = lstatSync(full);
+      if (status.isDirectory()) visit(full);
+      else {
+        files++;
+        if (hash) createHash('sha256').update(readFileSync(full)).digest('hex');
+      }
+    }
+  };
+  visit(root);
+  return files;
+}
+
+const bench: Bench = async (emit) => {
+  const root = mkdtempSync(join(tmpdir(), 'vyr-bench-sync-scan-'));
+  const profile = mkdtempSync(join(tmpdir(), 'vyr-bench-profile-'));
+  const connection = createDbConnection({ env: {} });
+  try {
+    makeLibrary(root);
+    const db = await connection.openDb(profile);
+    createSyncStore(db, () => 'L1');
+    const journal = await journalOver(db);
+    const full = () => new Map([['', 'reconcile']]);
+
+    const coldFloor = await timeMs(() => walkFloor(root, true));
+    let entries = 0;
+    const cold = await timeMs(async () => {
+      const scan = createLibraryScan(root);
+      await scan.scan(full(), undefined, journal, 0);
+      entries = scan.entries.size;
+    });
+    emit({ figure: `cold full scan, ${entries} entries`, value: cold, unit: 'ms', baseline: coldFloor });
+
+    const warmFloor = await timeMs(() => walkFloor(root, false));
+    const warm = await timeMs(() => createLibraryScan(root).scan(full(), undefined, journal, 0));
+    emit({ figure: `warm full scan, ${entries} entries`, value: warm, unit: 'ms', baseline: warmFloor });
+  } finally {
+    connection.closeDb();
+    rmSync(root, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+};
+
+export default bench;
