@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, describe, expect, it } from 'vitest';
+import { checkZip } from '../fixtures/zipCheck.ts';
 import { emptyLibraryIn } from './emptyLibrary.ts';
 import { type RunningApp, startRunningApp } from './runningApp.ts';
 
@@ -44,11 +44,7 @@ describe.skipIf(!chromium)(
         if (!file) await new Promise((resolve) => setTimeout(resolve, 100));
       }
       expect(file).toMatch(/vyr-\d{4}-\d{2}-\d{2}\.zip$/);
-      const report = JSON.parse(
-        execFileSync('python3', [join(process.cwd(), 'test/fixtures/zipCheck.py'), file!], {
-          encoding: 'utf8',
-        }),
-      ) as { names: string[]; ok: boolean };
+      const report = checkZip(file!);
       expect({ ok: report.ok, members: report.names.filter((name) => name.startsWith(PACKAGE)) }).toEqual({
         ok: true,
         members: ['/', '/Info.json', '/assets/', '/assets/a.png', '/assets/b.png', '/text.md'].map(

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   appendFileSync,
@@ -12,17 +11,9 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkZip } from '../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { extractPackage, packageBytes, packageMembers } from './syncPackage.ts';
-
-const hasUnzip = (() => {
-  try {
-    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 /** A package folder holding the given files ("name/" makes an empty folder). */
 function makePackage(files: Record<string, string>, name = 'Doc.textbundle'): string {
@@ -75,15 +66,12 @@ describe('syncPackage', () => {
     const bytes = await archive(makePackage({ ...SAMPLE, 'caf\u0065\u0301.md': 'nfd name' }));
     const file = path.join(tempDir(), 'p.zip');
     writeFileSync(file, bytes);
-    const report = JSON.parse(
-      execFileSync('python3', [path.resolve('test/fixtures/zipCheck.py'), file], { encoding: 'utf8' }),
-    );
+    const report = checkZip(file);
     expect(report).toEqual({
       ok: true,
       zip64: false,
       names: ['assets/', 'assets/a.png', 'café.md', 'empty.txt', 'text.md'],
     });
-    if (hasUnzip) execFileSync('unzip', ['-tq', file]);
     const first = bytes.subarray(0, 30);
     expect([first.readUInt16LE(8), first.readUInt16LE(10), first.readUInt16LE(12)]).toEqual([0, 0, 0x2821]);
   });

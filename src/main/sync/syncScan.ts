@@ -362,7 +362,7 @@ const folded = new Map<string, string>();
 function normOf(relative: string): string {
   let key = folded.get(relative);
   if (key === undefined) {
-    if (folded.size >= 200_000) folded.clear();
+    if (folded.size >= 65_536) folded.clear();
     key = pathNorm(relative);
     folded.set(relative, key);
   }

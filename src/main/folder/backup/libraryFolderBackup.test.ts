@@ -1,22 +1,13 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { filterSettings } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import * as yauzl from 'yauzl';
 import { makeLibrary, SETTINGS } from '../../../../test/fixtures/backupLibrary.ts';
+import { checkZip } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { agentGuide } from '../files/libraryAgentGuide.ts';
 import { planBackup, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
-
-const hasUnzip = (() => {
-  try {
-    execFileSync('unzip', ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 function readMembers(zip: string): Promise<Record<string, string>> {
   return new Promise((resolve, reject) => {
@@ -53,13 +44,10 @@ describe('libraryFolderBackup', () => {
     const target = path.join(tempDir(), 'out.zip');
     await writeLibraryFolderBackup(root, target, { now: () => Date.parse('2026-03-01T10:00:00.000Z') });
 
-    const report = JSON.parse(
-      execFileSync('python3', [path.resolve('test/fixtures/zipCheck.py'), target], { encoding: 'utf8' }),
-    );
+    const report = checkZip(target);
     expect(report.ok).toBe(true);
     expect(report.zip64).toBe(false);
     expect(report.names[0]).toBe('.vyr/partial-backup');
-    if (hasUnzip) execFileSync('unzip', ['-tq', target]);
 
     const members = await readMembers(target);
     expect(Object.keys(members).sort()).toEqual(
