@@ -2,9 +2,8 @@ import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDbConnection, type Db } from '../src/main/folder/db/db.ts';
-import type { DiskEntry } from '../src/main/sync/syncEntries.ts';
-import { createLibraryScan, type HashStatus, type ScanJournal } from '../src/main/sync/syncScan.ts';
+import { createDbConnection } from '../src/main/folder/db/db.ts';
+import { createLibraryScan } from '../src/main/sync/syncScan.ts';
 import { createSyncStore } from '../src/main/sync/syncStore.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
@@ -28,22 +27,6 @@ function makeLibrary(root: string): void {
   }
   writeFileSync(join(root, 'Notes.textbundle', 'text.md'), 'notes');
   for (let i = 0; i < 20; i++) writeFileSync(join(root, 'Notes.textbundle/assets', `a${i}.png`), PDF);
-}
-
-/** The journal's hash cache and observations over the state tables, as the scan reads them. */
-async function journalOver(db: Db): Promise<ScanJournal> {
-  const lookup = db.prepare(
-    "SELECT entryId, sha256 FROM state.sync_hash WHERE generation = 'g' AND path = ? AND size = ? AND mtime = ? AND ctime = ?",
-  );
-  const remember = db.prepare("INSERT OR REPLACE INTO state.sync_hash VALUES ('g', ?, ?, ?, ?, ?, ?)");
-  return {
-    cachedHash: (p: string, s: HashStatus) =>
-      lookup.get(p, s.size, s.mtimeMs, s.ctimeMs) as { entryId: string; sha256: string } | undefined,
-    rememberHash(p, s, e) {
-      remember.run(p, s.size, s.mtimeMs, s.ctimeMs, e.entryId, e.sha256);
-    },
-    observed: () => [] as DiskEntry[],
-  };
 }
 
 /** The floor: every folder listed and every entry's status read, optionally every file read and hashed. */
@@ -71,8 +54,10 @@ const bench: Bench = async (emit) => {
   try {
     makeLibrary(root);
     const db = await connection.openDb(profile);
-    createSyncStore(db, () => 'L1');
-    const journal = await journalOver(db);
+    // The journal a pass on the binding's own computer hands to the scan.
+    const store = createSyncStore(db, () => 'L1');
+    store.bind('account', 'machine');
+    const journal = store.open('account');
     const full = () => new Map([['', 'reconcile']]);
 
     const coldFloor = await timeMs(() => walkFloor(root, true));
