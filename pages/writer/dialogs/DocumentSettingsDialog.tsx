@@ -1,4 +1,14 @@
-import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Switch } from '@heroui/react';
+import {
+  Button,
+  Modal,
+  ModalBody,
+  ModalContent,
+  ModalFooter,
+  ModalHeader,
+  Switch,
+  Tab,
+  Tabs,
+} from '@heroui/react';
 import { useMemo, useRef, useState } from 'react';
 import { describeError } from '../../shell/errorPresentation.ts';
 import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
@@ -24,7 +34,7 @@ import {
   type TemplateParam,
   type TemplateRow,
 } from './newManuscriptInput.ts';
-import { templateDefaults } from './templateRows.ts';
+import { applyTemplateDefaults, templateDefaults } from './templateRows.ts';
 import './writerDialogs.css';
 
 export interface DocumentSettingsDialogProps {
@@ -228,6 +238,9 @@ export function DocumentSettingsDialog({
   const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? 'en');
   const zh = uiLang.startsWith('zh');
   const [state, setState] = useState<SettingsState>(() => openSettings(markdown));
+  // Once the user picks a style here, a template change leaves it alone.
+  const styleChosen = useRef(false);
+  const [tab, setTab] = useState<'essentials' | 'details'>('essentials');
   const full = state.source + state.body;
   const errors = useMemo(() => settingsErrors(full), [full]);
   const formAvailable = errors.length === 0 && isFrontmatterFormEditable(full);
@@ -305,7 +318,22 @@ export function DocumentSettingsDialog({
                   <select
                     className="vyrInput"
                     value={templateId}
-                    onChange={(e) => set('templateId', e.target.value)}
+                    onChange={(e) => {
+                      const next = templates.find((row) => row.id === e.target.value);
+                      if (!next) return;
+                      setTab('essentials');
+                      // A style or language that only followed the old template follows the new one.
+                      setState((s) => ({
+                        ...s,
+                        fields: applyTemplateDefaults(
+                          s.fields,
+                          templates as Parameters<typeof applyTemplateDefaults>[1],
+                          next as Parameters<typeof applyTemplateDefaults>[2],
+                          uiLang,
+                          styleChosen.current,
+                        ),
+                      }));
+                    }}
                   >
                     {templates.map((row) => (
                       <option key={row.id} value={row.id}>
@@ -323,7 +351,10 @@ export function DocumentSettingsDialog({
                       ? fields.style
                       : templateDefaults(template as Parameters<typeof templateDefaults>[0], uiLang).style
                   }
-                  onChange={(styleId) => set('style', styleId)}
+                  onChange={(styleId) => {
+                    styleChosen.current = true;
+                    set('style', styleId);
+                  }}
                   active={!state.raw}
                   t={t}
                 />
@@ -366,18 +397,50 @@ export function DocumentSettingsDialog({
                   onChange={(e) => set('wordGoal', wordGoalOf(e.target.value) || '')}
                 />
               </label>
-              {params.map(([name, param]) => (
-                <TemplateParamField
-                  key={name}
-                  name={name}
-                  param={param}
-                  fields={fields}
-                  set={set}
-                  zh={zh}
-                  manuscriptId={manuscriptId}
-                  t={t}
-                />
-              ))}
+              {(() => {
+                const field = ([name, param]: (typeof params)[number]) => (
+                  <TemplateParamField
+                    key={name}
+                    name={name}
+                    param={param}
+                    fields={fields}
+                    set={set}
+                    zh={zh}
+                    manuscriptId={manuscriptId}
+                    t={t}
+                  />
+                );
+                const essentials = params.filter(([, param]) => param.setup === true);
+                const details = params.filter(([, param]) => param.setup !== true);
+                if (essentials.length === 0 || details.length === 0)
+                  return params.length > 0 ? (
+                    <div className="writerSettingsParams">{params.map(field)}</div>
+                  ) : null;
+                const shown = tab === 'essentials' ? essentials : details;
+                return (
+                  <div className="writerSettingsTabs flex flex-col gap-2">
+                    <Tabs
+                      size="sm"
+                      variant="solid"
+                      radius="full"
+                      aria-label={t('desktop.writer.documentSettings')}
+                      selectedKey={tab}
+                      onSelectionChange={(key) => setTab(key === 'details' ? 'details' : 'essentials')}
+                    >
+                      <Tab key="essentials" title={t('desktop.writer.documentSettingsTabEssentials')} />
+                      <Tab key="details" title={t('desktop.writer.documentSettingsTabDetails')} />
+                    </Tabs>
+                    <p className="text-tiny text-default-500">
+                      {t(
+                        tab === 'essentials'
+                          ? 'desktop.writer.documentSettingsCoverHint'
+                          : 'desktop.writer.documentSettingsDetailsHint',
+                      )}
+                    </p>
+                    <div className="writerSettingsParams">{shown.map(field)}</div>
+                  </div>
+                );
+              })()}
             </>
           )}
         </ModalBody>
