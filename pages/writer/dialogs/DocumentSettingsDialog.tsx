@@ -10,6 +10,7 @@ import {
   Tabs,
 } from '@heroui/react';
 import { useMemo, useRef, useState } from 'react';
+import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
 import { describeError } from '../../shell/errorPresentation.ts';
 import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
@@ -210,6 +211,19 @@ function FrontmatterSourceEditor({
               </li>
             ))}
           </ul>
+          <ErrorDetailsAction
+            key={state.source}
+            details={errors
+              .map(
+                (error) =>
+                  `${t('desktop.writer.documentSettingsSourcePosition', {
+                    line: error.line ?? 1,
+                    col: (error as { col?: number }).col ?? 1,
+                  })}\n${error.message}`,
+              )
+              .join('\n\n')}
+            t={t}
+          />
         </div>
       )}
       <textarea
