@@ -4,7 +4,7 @@ export type TaggedEventSender = (name: string, tag?: { name: string; value: stri
 interface RepairResult {
   ok?: unknown;
   error?: unknown;
-  install?: { ok?: unknown; error?: unknown };
+  install?: { ok?: unknown; error?: unknown } | null;
 }
 
 function codeOf(value: unknown): string {

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { log } from '../../src/shared/log.ts';
+import { recordOfficeRepairOutcome } from '../detail/recordOfficeRepairOutcome.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
 import type { SettingsRoute } from '../shell/uiStore.ts';
+import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
 import { createStatusPoller, type StatusPoller } from './createStatusPoller.ts';
 import {
   mergeOfficeStatus,
@@ -124,6 +126,9 @@ export function useOfficeIntegration(kind: OfficeKind, options: OfficeIntegratio
     const sameConnection = () => mounted.current && latest.current.options.connection === started;
     try {
       const answer = (await adapter.repair(bridge)) as OfficeAnswer;
+      recordOfficeRepairOutcome(kind, answer, (name, tag) =>
+        tag ? trackTaggedEvent(name, { tag: tag.name, value: tag.value }) : trackEvent(name),
+      );
       if (sameConnection()) {
         const installFailed = answer?.install?.ok === false;
         if (answer?.status) {
@@ -141,6 +146,7 @@ export function useOfficeIntegration(kind: OfficeKind, options: OfficeIntegratio
       }
     } catch (error) {
       log.error(adapter.repairFailureLog, error);
+      trackTaggedEvent('office_install_failed', { tag: 'office_error', value: error });
       if (sameConnection()) setRepairError(error instanceof Error ? error.message : String(error));
     } finally {
       current.mutations[kind] = false;
