@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
@@ -23,7 +23,9 @@ describe.skipIf(!chromium)('the Word template of the running application', () =>
   };
 
   beforeAll(async () => {
-    // A Windows layout in the run's temp home: Word's startup folder lies below its APPDATA.
+    // A Windows layout in the run's temp home: Word's startup folder lies below its APPDATA, and
+    // WPS counts as installed by its folder there.
+    mkdirSync(join(dir, 'appdata', 'kingsoft', 'wps'), { recursive: true });
     app = await startRunningApp({
       dir,
       officeRuntime: { platform: 'win32', env: { APPDATA: join(dir, 'appdata') } },
@@ -50,5 +52,19 @@ describe.skipIf(!chromium)('the Word template of the running application', () =>
     const chinese = `label="${createI18n('zh-CN').t('word.ribbon.cite')}"`;
     await until(async () => (await readRibbon(template)).includes(chinese));
     expect(JSON.parse(readFileSync(join(startup, 'VyrdaleWord.json'), 'utf8')).uiLang).toBe('zh-CN');
+  });
+
+  it('installs the WPS add-on at start-up, registered in WPS, and follows the interface language', async () => {
+    const jsaddons = join(dir, 'appdata', 'kingsoft', 'wps', 'jsaddons');
+    const addon = join(jsaddons, 'Vyrdale_0.10.0');
+    const chinese = `label="${createI18n('zh-CN').t('wps.ribbon.btn.cite.label')}"`;
+    await until(() => exists(join(jsaddons, 'publish.xml')) && exists(join(addon, 'VyrdaleWps.json')));
+    expect(readFileSync(join(jsaddons, 'publish.xml'), 'utf8')).toContain(
+      '<jsplugin name="Vyrdale" type="wps"',
+    );
+    await until(() => readFileSync(join(addon, 'ribbon.xml'), 'utf8').includes(chinese));
+    await until(() => JSON.parse(readFileSync(join(addon, 'VyrdaleWps.json'), 'utf8')).uiLang === 'zh-CN');
+    const reply = (await app.page('vyr.getWpsIntegrationStatus()')) as { status: { reason: string } };
+    expect(reply.status.reason).toBe('ready');
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
 import Database from 'better-sqlite3';
@@ -175,6 +175,60 @@ describe('host start-up', () => {
       expect({ exits: host.exits, locks: host.locks.length }).toEqual({ exits: [code], locks: 0 });
     },
   );
+
+  it('removes an installed template and add-on from a Windows home, exiting 1 only while the template cannot go', async () => {
+    for (const [held, code] of [
+      [false, 0],
+      [true, 1],
+    ] as const) {
+      const home = tempDir();
+      const appData = join(home, 'AppData', 'Roaming');
+      const startup = join(appData, 'Microsoft', 'Word', 'STARTUP');
+      const jsaddons = join(appData, 'kingsoft', 'wps', 'jsaddons');
+      mkdirSync(join(startup, 'VyrdaleBridge'), { recursive: true });
+      mkdirSync(join(jsaddons, 'Vyrdale_0.10.0'), { recursive: true });
+      // A folder in the template's place cannot be deleted as a file, like a template Word holds open.
+      if (held) mkdirSync(join(startup, 'Vyrdale.dotm'));
+      for (const name of [
+        ...(held ? [] : ['Vyrdale.dotm']),
+        'Vyrdale.version.txt',
+        'VyrdaleWord.json',
+        'mine.dotm',
+      ])
+        writeFileSync(join(startup, name), 'x');
+      for (const name of ['main.js', 'ribbon.xml', 'index.html', 'VyrdaleWps.json'])
+        writeFileSync(join(jsaddons, 'Vyrdale_0.10.0', name), 'x');
+      writeFileSync(join(jsaddons, 'authaddin.json'), '{}');
+      writeFileSync(
+        join(jsaddons, 'publish.xml'),
+        '<jsplugins>\n  <jsplugin name="Vyrdale" type="wps" url="file://" version="0.10.0"/>\n</jsplugins>\n',
+      );
+      let opened = 0;
+      const host = setup({
+        argv: ['vyrdale', '--remove-office-integrations'],
+        platform: 'win32',
+        home,
+        env: { APPDATA: appData },
+        openProfile: () => {
+          opened += 1;
+          throw new Error('PROFILE_OPENED');
+        },
+      });
+      expect(await startHost(host.options)).toBeUndefined();
+      expect({ exits: host.exits, locks: host.locks.length, opened }).toEqual({
+        exits: [code],
+        locks: 0,
+        opened: 0,
+      });
+      expect(readdirSync(startup).sort()).toEqual([
+        ...(held ? ['Vyrdale.dotm'] : []),
+        'VyrdaleBridge',
+        'mine.dotm',
+      ]);
+      expect(readdirSync(jsaddons).sort()).toEqual(['authaddin.json', 'publish.xml']);
+      expect(readFileSync(join(jsaddons, 'publish.xml'), 'utf8')).toBe('<jsplugins>\n</jsplugins>\n');
+    }
+  });
 
   it('quits at once with code 0 when another instance holds the lock', async () => {
     const host = setup({ acquireLock: async () => ({ ...heldLock, held: false }) });

@@ -41,7 +41,7 @@ import {
 import { registerReaderCitationBridge } from './readerCitationBridge.ts';
 import {
   type RemoveOfficeIntegrations,
-  removeNoOfficeIntegrations,
+  removeOfficeIntegrations,
   runOfficeRemoval,
 } from './removeOfficeIntegrations.ts';
 import { createSafeOpenExternal } from './safeOpenExternal.ts';
@@ -276,7 +276,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   const removal = runOfficeRemoval(
     options.argv,
     { platform, homedir: home, env: options.env },
-    options.removeOfficeIntegrations ?? removeNoOfficeIntegrations,
+    options.removeOfficeIntegrations ?? removeOfficeIntegrations,
   );
   if (removal !== undefined) {
     options.exit(removal);

@@ -238,7 +238,7 @@ export async function patchTemplateCustomUi(file: string, ribbon: string): Promi
 export type CommandRunner = (
   command: string,
   args: readonly string[],
-) => Promise<{ code: number | null; stderr: string; missing?: boolean }>;
+) => Promise<{ code: number | null; stderr: string; stdout?: string; missing?: boolean }>;
 
 /** Clears the download quarantine mark macOS puts on a copied template; nothing elsewhere. */
 export async function clearMacQuarantine(

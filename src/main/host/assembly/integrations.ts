@@ -71,10 +71,14 @@ export type IntegrationServices = Pick<
 /** Runs a system tool without a shell; a missing tool answers `missing`. */
 const runCommand: CommandRunner = (command, args) =>
   new Promise((resolve) => {
-    execFile(command, [...args], { timeout: 15_000 }, (error, _stdout, stderr) => {
+    execFile(command, [...args], { timeout: 15_000 }, (error, stdout, stderr) => {
       const code = (error as NodeJS.ErrnoException | null)?.code;
       if (code === 'ENOENT') return resolve({ code: null, stderr: '', missing: true });
-      resolve({ code: error ? (typeof code === 'number' ? code : 1) : 0, stderr: String(stderr) });
+      resolve({
+        code: error ? (typeof code === 'number' ? code : 1) : 0,
+        stderr: String(stderr),
+        stdout: String(stdout),
+      });
     });
   });
 
