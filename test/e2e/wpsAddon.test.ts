@@ -157,4 +157,37 @@ describe.skipIf(!chromiumPath)('the WPS add-on against a fake document', () => {
       payload: { tool: 'polish', text: 'This sentence needs polish.' },
     });
   });
+
+  it('goes through the bridge folder when the host offers file access, decoding the answer the bridge wrote', async () => {
+    const answer = await page.evaluate(() => {
+      const files = new Map<string, string>();
+      const seen: unknown[] = [];
+      const encode = (text: string) => btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+      (globalThis as unknown as { __VYR_WPS_FILES__: unknown }).__VYR_WPS_FILES__ = {
+        dir: '/bridge',
+        write(file: string, text: string) {
+          files.set(file, text);
+          if (!file.endsWith('.submit')) return;
+          const base = file.slice(0, -'.submit'.length);
+          seen.push(JSON.parse(files.get(`${base}.request.json.tmp`) ?? '{}'));
+          const body = encode(JSON.stringify({ ok: true, action: 'cancel' }));
+          files.set(`${base}.response.json`, JSON.stringify({ status: 200, bodyBase64Url: body, error: '' }));
+        },
+        exists: (file: string) => files.has(file),
+        read: (file: string) => files.get(file) ?? '',
+        remove: (file: string) => files.delete(file),
+      };
+      const wps = (globalThis as unknown as { VyrdaleWps: { run(n: string): Promise<unknown> } }).VyrdaleWps;
+      return wps
+        .run('style')
+        .then((status) => ({
+          status,
+          seen,
+          left: [...files.keys()].filter((f) => f.endsWith('.response.json')),
+        }));
+    });
+    expect(answer.status).toBeUndefined();
+    expect(answer.left).toEqual([]);
+    expect(answer.seen).toMatchObject([{ method: 'POST', path: '/integration/word/dialog' }]);
+  });
 });

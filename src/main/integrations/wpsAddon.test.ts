@@ -125,12 +125,16 @@ describe('the WPS add-on installer', () => {
   it('rewrites only the ribbon for a new language, and only the configuration while WPS runs on macOS', async () => {
     const win = layout();
     await ensureWpsJsAddonInstalled(options(win.runtime));
+    // A copy would take this file away; a ribbon rewrite in place leaves it.
+    writeFileSync(path.join(win.target, 'notes.txt'), 'kept');
     expect(await ensureWpsJsAddonInstalled(options(win.runtime, { uiLang: 'zh-CN' }))).toMatchObject({
       installed: true,
       reason: 'ribbon_changed',
     });
     const chinese = createI18n('zh-CN').t('wps.ribbon.btn.cite.label');
     expect(readFileSync(path.join(win.target, 'ribbon.xml'), 'utf8')).toContain(`label="${chinese}"`);
+    expect(readFileSync(path.join(win.target, 'notes.txt'), 'utf8')).toBe('kept');
+    expect(JSON.parse(readFileSync(path.join(win.target, 'VyrdaleWps.json'), 'utf8')).uiLang).toBe('zh-CN');
     const mac = layout('darwin');
     await ensureWpsJsAddonInstalled(options(mac.runtime));
     expect(readFileSync(path.join(mac.target, 'ribbon.xml'), 'utf8')).toContain(
