@@ -178,13 +178,11 @@ describe.skipIf(!chromiumPath)('the WPS add-on against a fake document', () => {
         remove: (file: string) => files.delete(file),
       };
       const wps = (globalThis as unknown as { VyrdaleWps: { run(n: string): Promise<unknown> } }).VyrdaleWps;
-      return wps
-        .run('style')
-        .then((status) => ({
-          status,
-          seen,
-          left: [...files.keys()].filter((f) => f.endsWith('.response.json')),
-        }));
+      return wps.run('style').then((status) => ({
+        status,
+        seen,
+        left: [...files.keys()].filter((f) => f.endsWith('.response.json')),
+      }));
     });
     expect(answer.status).toBeUndefined();
     expect(answer.left).toEqual([]);
