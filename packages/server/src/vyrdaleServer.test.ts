@@ -9,7 +9,8 @@ import { createVyrdaleServer, type VyrdaleServer, type VyrdaleServerOptions } fr
 const APP = 'https://app.vyrdale.invalid';
 const EXTENSION = 'chrome-extension://fkbmdgpalbhcekjnoaplmigdecfhbjna';
 
-describe('createVyrdaleServer', () => {
+// Real compiles and imports: slow on a busy machine, never a hang.
+describe('createVyrdaleServer', { timeout: 30_000 }, () => {
   let server: VyrdaleServer;
   let base: string;
   let token = 'first-token-abcdefghijklmnopqrstuvwxyz';

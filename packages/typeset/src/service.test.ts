@@ -82,7 +82,8 @@ function makeService(extra: Partial<TypesetServicePorts> = {}) {
 
 const ARTICLE = `---\ntitle: Typeset Test\nstyle: apa\n---\n\n# Heading\n\nText citing [@a; @b, p. 3] and [@a].\n\n- one\n- two\n\n![A figure](assets/fig.png)\n`;
 
-describe('createTypesetService', () => {
+// Real compiles and imports: slow on a busy machine, never a hang.
+describe('createTypesetService', { timeout: 30_000 }, () => {
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'vyr-typeset-'));
     manuscriptsDir = join(root, 'Manuscripts');

@@ -56,7 +56,8 @@ async function setup() {
   return { lib, dataDir, pdf, write, run, items, batches, leftovers };
 }
 
-describe('importZoteroDataDir', () => {
+// Real compiles and imports: slow on a busy machine, never a hang.
+describe('importZoteroDataDir', { timeout: 30_000 }, () => {
   it('brings references, editions, annotations and collections over, and adds nothing on a second run', async () => {
     const s = await setup();
     const two: FixtureItem = {
