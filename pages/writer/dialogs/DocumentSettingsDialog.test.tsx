@@ -1,9 +1,10 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { PageServicesProvider } from '../../shell/PageServicesContext.tsx';
 import { createPageServices } from '../../shell/pageServices.ts';
 import { createTranslator } from '../../shell/translator.ts';
+import { templateListFor } from '../stores/templateList.ts';
 import { DocumentSettingsDialog } from './DocumentSettingsDialog.tsx';
 
 const { t } = createTranslator('en');
@@ -20,7 +21,7 @@ const TEMPLATES = [
   { id: 'letter', name: 'Letter', citationStyle: 'ieee' },
 ];
 
-function mount(frontMatter: string) {
+function mount(frontMatter: string, list?: ReturnType<typeof templateListFor>) {
   const services = createPageServices({
     bridge: createFakeBridge().vyr,
     search: '',
@@ -34,6 +35,7 @@ function mount(frontMatter: string) {
         manuscriptId="m1"
         markdown={`---\n${frontMatter}---\n\nBody.\n`}
         templates={TEMPLATES as never}
+        {...(list ? { templateList: list } : {})}
         onClose={() => undefined}
         onSave={onSave}
         t={t}
@@ -78,5 +80,21 @@ describe('DocumentSettingsDialog', () => {
     fireEvent.click(screen.getByRole('button', { name: t('common.save') }));
     expect(onSave).toHaveBeenCalledTimes(1);
     expect(String(onSave.mock.calls[0]?.[0])).toContain(expected);
+  });
+
+  it('shows a failed template list with its retry, and the rows it reads afterwards', async () => {
+    let calls = 0;
+    const list = templateListFor({
+      typesetListTemplates: async () =>
+        ++calls === 1 ? { ok: false, error: 'IO_ERROR' } : { ok: true, templates: TEMPLATES },
+    } as never);
+    await list.getState().loadTemplates();
+    mount('vyrManuscriptId: m1\ntitle: T\ntemplateId: letter\n', list);
+    expect(screen.getByText(t('desktop.writer.previewTemplatesUnavailable'))).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: t('error.tryAgain') }));
+    await waitFor(() =>
+      expect(screen.queryByText(t('desktop.writer.previewTemplatesUnavailable'))).toBeNull(),
+    );
+    expect(calls).toBe(2);
   });
 });

@@ -10,11 +10,15 @@ import {
   Tabs,
 } from '@heroui/react';
 import { useMemo, useRef, useState } from 'react';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+import { CslPreviewStatus } from '../../shell/CslPreviewStatus.tsx';
 import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
 import { describeError } from '../../shell/errorPresentation.ts';
 import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
 import { frontmatterErrorMessage } from '../editor/frontMatter.ts';
+import type { TemplateListState, TemplateListStore } from '../stores/templateList.ts';
 import { CitationStylePicker } from './CitationStylePicker.tsx';
 import {
   isFrontmatterFormEditable,
@@ -42,6 +46,8 @@ export interface DocumentSettingsDialogProps {
   manuscriptId: string;
   markdown: string;
   templates: readonly TemplateRow[];
+  /** The page's template list: its rows replace `templates` as they arrive, and its failure shows with a retry. */
+  templateList?: TemplateListStore;
   onClose(): void;
   onSave(text: string): void;
   t: Translate;
@@ -240,17 +246,28 @@ function FrontmatterSourceEditor({
   );
 }
 
+const NO_STORE = createStore<TemplateListState | null>()(() => null);
+
+/** The template list's state while the dialog is open, or null without a list. */
+function useTemplateListState(store: TemplateListStore | undefined): TemplateListState | null {
+  return useStore((store ?? NO_STORE) as typeof NO_STORE);
+}
+
 /** The settings of a manuscript's front matter: a form, and the raw source for what the form cannot hold. */
 export function DocumentSettingsDialog({
   manuscriptId,
   markdown,
-  templates,
+  templates: givenTemplates,
+  templateList,
   onClose,
   onSave,
   t,
 }: DocumentSettingsDialogProps) {
   const uiLang = usePrefsStore((s) => s.prefs?.uiLang ?? 'en');
   const zh = uiLang.startsWith('zh');
+  const list = useTemplateListState(templateList);
+  const templates = list && list.revision > 0 ? list.templates : givenTemplates;
+  const titleRef = useRef<HTMLInputElement | null>(null);
   const [state, setState] = useState<SettingsState>(() => openSettings(markdown));
   // Once the user picks a style here, a template change leaves it alone.
   const styleChosen = useRef(false);
@@ -318,6 +335,7 @@ export function DocumentSettingsDialog({
               <label className="vyrField writerSettingsField">
                 <span>{t('desktop.writer.titleLabel')}</span>
                 <input
+                  ref={titleRef}
                   // biome-ignore lint/a11y/noAutofocus: the title is the form's first field
                   autoFocus
                   className="vyrInput"
@@ -326,6 +344,20 @@ export function DocumentSettingsDialog({
                   onChange={(e) => set('title', e.target.value)}
                 />
               </label>
+              {list && (
+                <CslPreviewStatus
+                  state={{
+                    busy: list.busy,
+                    error: list.error,
+                    recovering: false,
+                    retry: () => void list.loadTemplates(),
+                  }}
+                  active
+                  failureTitle={t('desktop.writer.previewTemplatesUnavailable')}
+                  returnFocus={titleRef}
+                  t={t}
+                />
+              )}
               {templates.length > 0 && (
                 <label className="vyrField writerSettingsField">
                   <span>{t('desktop.writer.templateLabel')}</span>

@@ -505,6 +505,7 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
               manuscriptId={settingsOf.id}
               markdown={settingsOf.text}
               templates={templateList.getState().templates}
+              templateList={templateList}
               t={props.t}
               onClose={() => {
                 setSettingsOf(null);
