@@ -1,0 +1,229 @@
+import { createHash } from 'node:crypto';
+import { importIdentifierKeys } from '@vyr/core';
+import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
+import { codedError, errorCode } from '../../shared/errors.ts';
+import type { MergeOptions, MergeResult } from '../store/libraryMerge.ts';
+import type { ApplyJob, PendingApply } from './syncJournal.ts';
+import type { SyncPass } from './syncPass.ts';
+import { type LibraryScan, problem, readVerified } from './syncScan.ts';
+import type { SyncEntry, Transport } from './syncTransport.ts';
+
+const WINDOW = 50;
+const PUBLISH_EVERY = 10;
+const READING = '.vyr/reading.json';
+const LATE_FOLDERS = /^(?:manuscripts|fonts|templates|styles)\//;
+/** Failures that wait for other exclusion rules or another sync mode rather than the next pass. */
+const PARKED = new Set(['EXCLUDED_PATH', 'OVERAGE_READONLY']);
+
+/** Applies one queued change to the library folder. */
+export type ApplyChange = (pass: SyncPass, job: ApplyJob) => Promise<void>;
+
+/** Paths of the PDFs of papers with a reading position, from the reading file the cloud and this computer agreed on. */
+function readingPdfs(pass: SyncPass): Set<string> {
+  const { journal } = pass;
+  const out = new Set<string>();
+  let papers: unknown;
+  try {
+    papers = (JSON.parse(journal.base(`path:${pathNorm(READING)}`)?.text ?? '{}') as { papers?: unknown })
+      .papers;
+  } catch {
+    return out;
+  }
+  if (!papers || typeof papers !== 'object') return out;
+  for (const id of Object.keys(papers)) {
+    const text = journal.base(`paper:${id}`)?.text;
+    if (!text) continue;
+    try {
+      const pdf = parsePaper(text).pdf;
+      if (pdf) out.add(pathNorm(pdf));
+    } catch {
+      // A paper that does not parse names no PDF.
+    }
+  }
+  return out;
+}
+
+const isText = (path: string) => policyFor(path, 'file')?.store === 'text';
+
+/**
+ * Works through the queued remote changes once: text documents first, then urgent paths, the
+ * library's own folders, PDFs being read and everything else, in windows of 50 whose download links
+ * are fetched together. One failing change never stops the others; a changed binding ends the drain.
+ */
+export async function drain(
+  pass: SyncPass,
+  urgent: Set<string>,
+  publishStatus: () => void,
+  apply: ApplyChange,
+): Promise<void> {
+  const { journal, scan, status, transport } = pass;
+  const waiting = journal.pending();
+  const documents = waiting.filter((row) => isText(row.path));
+  const others = waiting.filter((row) => !isText(row.path));
+  status.textPending = documents.length;
+  status.attachmentsPending = others.length;
+  if (waiting.length === 0) return;
+  publishStatus();
+
+  const failed = new Set<string>();
+  const lower = (row: PendingApply) => {
+    if (isText(row.path)) status.textPending = Math.max(0, status.textPending - 1);
+    else status.attachmentsPending = Math.max(0, status.attachmentsPending - 1);
+  };
+  const isUrgent = (path: string) =>
+    urgent.has(path) || [...urgent].some((one) => pathNorm(one) === pathNorm(path));
+  const applyOne = async (row: PendingApply) => {
+    if (failed.has(row.entryId)) return;
+    const job = journal.read(row.entryId, row.seq);
+    if (!job) return;
+    try {
+      await apply(pass, job);
+      scan.skipped.delete(row.path);
+      for (const path of [...urgent]) if (pathNorm(path) === pathNorm(row.path)) urgent.delete(path);
+      lower(row);
+    } catch (error) {
+      journal.check();
+      failed.add(row.entryId);
+      const code = errorCode(error) ?? problem(error);
+      scan.skipped.set(row.path, code);
+      if (PARKED.has(code)) {
+        const current = journal.read(row.entryId, row.seq);
+        if (current) journal.exclude(current);
+        lower(row);
+      } else status.lastError = code;
+    }
+  };
+
+  for (const row of documents) await applyOne(row);
+  publishStatus();
+
+  const reading = readingPdfs(pass);
+  const rank = (row: PendingApply) => {
+    if (isUrgent(row.path)) return 1;
+    if (LATE_FOLDERS.test(pathNorm(row.path))) return 2;
+    return reading.has(pathNorm(row.path)) ? 3 : 4;
+  };
+  const order = others
+    .map((row, index) => ({ row, index, rank: rank(row) }))
+    .sort((a, b) => a.rank - b.rank || a.index - b.index)
+    .map((item) => item.row);
+
+  for (let start = 0; start < order.length; start += WINDOW) {
+    // Paths asked for meanwhile lead this window.
+    let free = start;
+    for (let at = start; at < order.length && free < start + WINDOW; at += 1) {
+      if (!isUrgent(order[at]!.path)) continue;
+      const [row] = order.splice(at, 1);
+      order.splice(free, 0, row!);
+      free += 1;
+    }
+    const window = order.slice(start, start + WINDOW);
+    const versions: string[] = [];
+    for (const row of window) {
+      const remote = journal.read(row.entryId, row.seq)?.remote;
+      if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
+      if (remote.versionId) versions.push(remote.versionId);
+    }
+    try {
+      await transport.downloadLinks(versions);
+    } catch {
+      // Each download then asks for its own link.
+      journal.check();
+    }
+    for (const row of window) {
+      await applyOne(row);
+      if (status.attachmentsPending % PUBLISH_EVERY === 0) publishStatus();
+    }
+  }
+}
+
+/** A duplicate pair: the local paper that stays, and the remote paper merged into it. */
+export type DuplicatePair = [master: string, other: string];
+
+/**
+ * Papers that exist both in the library about to be joined and in the account's cloud library: the
+ * same PDF bytes pair them, else one shared identifier does, as long as exactly one local paper matches.
+ */
+export async function duplicatePairs(scan: LibraryScan, transport: Transport): Promise<DuplicatePair[]> {
+  const index = new Map<string, Set<string>>();
+  const withPdf = new Set<string>();
+  const add = (key: string, id: string) => index.set(key, (index.get(key) ?? new Set()).add(id));
+  for (const entry of scan.entries.values()) {
+    if (!entry.entryId.startsWith('paper:')) continue;
+    const id = entry.entryId.slice('paper:'.length);
+    let paper: ReturnType<typeof parsePaper>;
+    try {
+      paper = parsePaper(await readVerified(scan.root, entry));
+    } catch {
+      // A paper that changed meanwhile is left for a later look.
+      continue;
+    }
+    if (paper.pdf) {
+      withPdf.add(id);
+      const pdf = scan.byPath.get(pathNorm(paper.pdf));
+      if (pdf?.sha256) add(`pdf:${pdf.sha256}`, id);
+    }
+    for (const key of importIdentifierKeys(paper.csl)) add(key, id);
+  }
+  if (index.size === 0) return [];
+
+  const pdfHashes = new Map<string, string>();
+  const remote: { id: string; keys: string[]; pdf?: string }[] = [];
+  for await (const page of transport.pages('0', true)) {
+    for (const record of page.records as SyncEntry[]) {
+      if (record.deleted) continue;
+      const path = pathNorm(record.path);
+      if (path.startsWith('pdfs/') && record.sha256) pdfHashes.set(path, record.sha256);
+      if (!record.entryId.startsWith('paper:') || scan.entries.has(record.entryId)) continue;
+      const text = record.text ?? (await transport.body(record.versionId));
+      const paper = parsePaper(text);
+      const found: { id: string; keys: string[]; pdf?: string } = {
+        id: record.entryId.slice('paper:'.length),
+        keys: importIdentifierKeys(paper.csl),
+      };
+      if (paper.pdf) found.pdf = pathNorm(paper.pdf);
+      remote.push(found);
+    }
+  }
+
+  const pairs: DuplicatePair[] = [];
+  for (const paper of remote) {
+    const hash = paper.pdf ? pdfHashes.get(paper.pdf) : undefined;
+    const exact = hash ? [...(index.get(`pdf:${hash}`) ?? [])] : [];
+    const matches =
+      exact.length > 0 ? exact : [...new Set(paper.keys.flatMap((key) => [...(index.get(key) ?? [])]))];
+    if (matches.length !== 1) continue;
+    const master = matches[0]!;
+    if (master !== paper.id && (exact.length > 0 || !paper.pdf || !withPdf.has(master)))
+      pairs.push([master, paper.id]);
+  }
+  return pairs;
+}
+
+export interface MergeStore {
+  mergeItems(masterId: string, otherIds: string[], options: MergeOptions): Promise<MergeResult>;
+}
+
+/**
+ * Merges an approved pair with the store's merge, under an operation id made of the library and the pair,
+ * so a merge that already happened answers its earlier result.
+ */
+export async function mergeDuplicate(
+  store: MergeStore,
+  libraryId: string,
+  [master, other]: DuplicatePair,
+  signal: AbortSignal,
+): Promise<void> {
+  if (signal.aborted) return;
+  const operationId = createHash('sha256')
+    .update(JSON.stringify(['sync-merge', libraryId, master, other]))
+    .digest('hex');
+  const result = await store.mergeItems(master, [other], {
+    preserveAttachments: true,
+    requireDuplicateGroup: true,
+    allowMatchingPdf: true,
+    signal,
+    operationId,
+  });
+  if (!result.ok) throw codedError(result.error);
+}
