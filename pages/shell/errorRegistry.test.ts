@@ -244,6 +244,25 @@ const KINDS: [string, string, string[]][] = [
   ['invalidAction', '-', ['INVALID_ACTION']],
   ['distinctAttachments', 'h', ['DISTINCT_ATTACHMENTS']],
   ['invalidMergeOperation', '-', ['INVALID_MERGE_OPERATION']],
+  ['syncExcludedPath', 'h', ['EXCLUDED_PATH']],
+  ['syncReadOnly', 'h', ['OVERAGE_READONLY', 'SYNC_QUOTA_EXCEEDED', 'SYNC_RECORDS_LIMIT']],
+  ['syncRemoteInvalid', 'r', ['INVALID_TEXT_HASH', 'INVALID_DOCUMENT_ID', 'CONFLICT_RETRY']],
+  ['syncMergeInvalid', 'h', ['INVALID_MERGE']],
+  ['syncCloudCopyRemoved', 'h', ['CLOUD_COPY_REMOVED']],
+  [
+    'syncRecordRefused',
+    'h',
+    [
+      'HASH_MISMATCH',
+      'PATH_CONFLICT',
+      'MISSING_BLOBS',
+      'DUPLICATE_RECORD',
+      'INVALID_DOCUMENT',
+      'INVALID_SETTINGS',
+      'INVALID_READING',
+      'INVALID_ANCHORS',
+    ],
+  ],
   ['syncAccountChanged', 'r', ['ACCOUNT_CHANGED']],
   ['syncRecoveryPending', 'hr', ['RESTORE_PENDING', 'STALE_APPLY']],
   ['syncSequenceInvalid', 'r', ['INVALID_SYNC_SEQUENCE']],
@@ -264,7 +283,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(264);
+    expect(errorRegistry.size).toBe(281);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {
