@@ -5,6 +5,7 @@ import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { cslDateText, cslNameText } from '../../src/shared/metadataPatch.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { AdSlot } from '../shell/promotions/AdSlot.tsx';
 import type { ToastSeverity } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
 import { DetailAnnotations } from './DetailAnnotations.tsx';
@@ -162,6 +163,7 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
             <FileSearch size={28} aria-hidden="true" />
             <p className="detailEmptyTitle">{t('common.noSelection')}</p>
             <p className="detailEmptyHint">{t('common.noSelectionHint')}</p>
+            <AdSlot slot="detail_empty" t={t} enabled={!collapsed} className="detailEmptyAd" />
           </div>
         )}
       </DetailPaneShell>

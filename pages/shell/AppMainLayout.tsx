@@ -10,6 +10,8 @@ import { NavigationDrawerFrame } from './NavigationDrawerFrame.tsx';
 import { NavigationPane } from './NavigationPane.tsx';
 import type { ManuscriptEntry } from './navigationEntries.ts';
 import { useLibraryStore, usePageServices, usePrefsStore, useWriterStore } from './PageServicesContext.tsx';
+import { AdSlot } from './promotions/AdSlot.tsx';
+import { FloatingAdCard } from './promotions/FloatingAdCard.tsx';
 import { ResizeDivider } from './ResizeDivider.tsx';
 import type { Translate } from './translator.ts';
 import { layoutLimits } from './uiStore.ts';
@@ -141,6 +143,7 @@ export function AppMainLayout(props: AppMainLayoutProps) {
           onSettings={nav.onSettings}
           onAccount={nav.onAccount}
           AgentSkillDialog={AgentSkillDialog}
+          adSlot={<AdSlot slot="sidebar_footer" t={t} className="sidebarAd" />}
           collections={
             props.collections ?? (
               <>
@@ -219,6 +222,10 @@ export function AppMainLayout(props: AppMainLayoutProps) {
           )}
         </aside>
       )}
+      <FloatingAdCard
+        t={t}
+        suppressed={layout.view === 'writing' || nav.newManuscriptOpen || props.shouldShowEmptyGuide}
+      />
       {nav.newManuscriptOpen && NewManuscriptDialog && (
         <Suspense fallback={null}>
           <NewManuscriptDialog
