@@ -5,6 +5,7 @@ import type { SettingsDialogProps } from '../shell/appDialogs.ts';
 import { dialogClassNames } from '../shell/classMaps.ts';
 import { usePrefsStore } from '../shell/PageServicesContext.tsx';
 import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
+import { AccountSettingsPage } from './AccountSettingsPage.tsx';
 import { AiSettingsPage } from './AiSettingsPage.tsx';
 import { type CitationPickerState, CitationSettingsPage } from './CitationSettingsPage.tsx';
 import { DeveloperSettingsPage } from './DeveloperSettingsPage.tsx';
@@ -13,12 +14,15 @@ import { HelpLinksSection } from './HelpLinksSection.tsx';
 import { IntegrationTokenSection } from './IntegrationTokenSection.tsx';
 import { PdfToMdSection } from './PdfToMdSection.tsx';
 import { ReadingSettingsPage } from './ReadingSettingsPage.tsx';
+import { SettingsAccountTile } from './SettingsAccountTile.tsx';
 import { SettingsFooter } from './SettingsFooter.tsx';
+import { SettingsSearchField, SettingsSearchResults } from './SettingsSearch.tsx';
 import { SettingsSidebarNav } from './SettingsSidebarNav.tsx';
 import { SyncServicesPage } from './SyncServicesPage.tsx';
 import type { SettingsPageProps } from './settingsPageProps.ts';
 import { type SettingsDialogState, useSettingsDialog } from './useSettingsDialog.ts';
 import { useSettingsIntegrations } from './useSettingsIntegrations.ts';
+import { useSettingsSearch } from './useSettingsSearch.ts';
 
 export { SETTINGS_NAV_ITEMS } from './SettingsSidebarNav.tsx';
 
@@ -124,8 +128,10 @@ function RoutePage({
           />
         </div>
       );
+    case 'account':
+      return <AccountSettingsPage t={t} onNavigate={dialog.navigate} />;
     default:
-      // The storage and account pages come with their own screens.
+      // The storage page comes with its own screen.
       return null;
   }
 }
@@ -141,6 +147,15 @@ export function SettingsDialog(props: SettingsDialogProps) {
   // The citation picker stays as it was while another route is shown.
   const citationPicker = useState<CitationPickerState>({ open: false, query: '' });
   const integrations = useSettingsIntegrations(dialog.route, props.serverUrl, props.serverToken);
+  const { setPrivacyOpen } = dialog;
+  const openPrivacy = useCallback(() => setPrivacyOpen(true), [setPrivacyOpen]);
+  const search = useSettingsSearch({
+    t,
+    route: dialog.route,
+    navigate: dialog.navigate,
+    openPrivacy,
+    bodyRef: dialog.bodyRef,
+  });
   const { draftPrefs, setDraftPrefs } = props;
 
   // An opener that did not fill the draft gets one here, so the dialog always has something to show.
@@ -183,12 +198,30 @@ export function SettingsDialog(props: SettingsDialogProps) {
             <div className="grid h-[min(720px,85vh)] grid-cols-[220px_minmax(0,1fr)]">
               <aside className="flex min-h-0 flex-col gap-3 bg-default-100 p-4">
                 <h2 className="text-lg font-semibold">{t('common.settings')}</h2>
-                <SettingsSidebarNav
-                  route={dialog.route}
-                  unsaved={dialog.unsaved}
-                  onNavigate={dialog.navigate}
+                <SettingsSearchField
+                  text={search.text}
+                  onText={search.setText}
+                  results={search.results}
+                  onPick={search.pick}
                   t={t}
                 />
+                {search.searching ? (
+                  <SettingsSearchResults results={search.results} onPick={search.pick} t={t} />
+                ) : (
+                  <>
+                    <SettingsAccountTile
+                      active={dialog.route === 'account'}
+                      onOpen={() => dialog.navigate('account')}
+                      t={t}
+                    />
+                    <SettingsSidebarNav
+                      route={dialog.route}
+                      unsaved={dialog.unsaved}
+                      onNavigate={dialog.navigate}
+                      t={t}
+                    />
+                  </>
+                )}
               </aside>
               <main className="flex min-h-0 min-w-0 flex-col">
                 <header className="relative flex flex-col gap-1 border-b border-default-200 p-4">

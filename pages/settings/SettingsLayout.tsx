@@ -24,7 +24,9 @@ export function SettingsSection(props: {
           {props.title}
         </h2>
       </header>
-      <div className="flex flex-col gap-3">{props.children}</div>
+      <div className="flex flex-col gap-3" data-settings-section-body>
+        {props.children}
+      </div>
     </section>
   );
 }
@@ -39,23 +41,25 @@ export function SettingsField(props: {
   children: ReactNode;
 }) {
   const label = props.labelFor ? (
-    <label htmlFor={props.labelFor} className="text-small font-medium">
+    <label htmlFor={props.labelFor} className="text-small font-medium" data-settings-label>
       {props.label}
     </label>
   ) : (
-    <span className="text-small font-medium">{props.label}</span>
+    <span className="text-small font-medium" data-settings-label>
+      {props.label}
+    </span>
   );
   const hint = props.hint ? <p className="text-tiny text-default-500">{props.hint}</p> : null;
   if (props.stacked)
     return (
-      <div className={`flex flex-col gap-1 ${props.className ?? ''}`}>
+      <div className={`flex flex-col gap-1 ${props.className ?? ''}`} data-settings-field>
         {label}
         {props.children}
         {hint}
       </div>
     );
   return (
-    <div className={`flex items-center justify-between gap-4 ${props.className ?? ''}`}>
+    <div className={`flex items-center justify-between gap-4 ${props.className ?? ''}`} data-settings-field>
       <div className="flex flex-col gap-1">
         {label}
         {hint}
@@ -82,11 +86,11 @@ export function SettingsToggleField({
     if (!props.isDisabled) props.onValueChange?.(!props.isSelected);
   };
   return (
-    <div className="flex items-center justify-between gap-4">
+    <div className="flex items-center justify-between gap-4" data-settings-field>
       <div className="flex flex-col gap-1">
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: the switch itself takes the keyboard */}
         {/* biome-ignore lint/a11y/noLabelWithoutControl: the switch is named by this label's id */}
-        <label id={labelId} className="text-small font-medium" onClick={onTextClick}>
+        <label id={labelId} className="text-small font-medium" data-settings-label onClick={onTextClick}>
           {label}
         </label>
         {hint && (

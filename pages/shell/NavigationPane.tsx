@@ -1,5 +1,6 @@
 import { FileText, PenLine, Plus, Settings, Sparkles, UserRound } from 'lucide-react';
 import { type ComponentType, memo, type ReactNode } from 'react';
+import { AccountAvatar } from '../settings/AccountAvatar.tsx';
 import type { LibraryView } from './libraryTypes.ts';
 import { NavItem } from './NavItem.tsx';
 import {
@@ -154,13 +155,13 @@ export const NavigationPane = memo(function NavigationPane(props: NavigationPane
           }
           onClick={props.onAccount}
         >
-          <span className="navAvatar" aria-hidden="true" style={{ width: 26, height: 26 }}>
-            {pane.account.signedIn ? (
-              pane.account.name.slice(0, 1).toUpperCase()
-            ) : (
+          {pane.account.signedIn ? (
+            <AccountAvatar auth={props.auth} size={26} />
+          ) : (
+            <span className="navAvatar" aria-hidden="true" style={{ width: 26, height: 26 }}>
               <UserRound size={16} aria-hidden="true" focusable="false" />
-            )}
-          </span>
+            </span>
+          )}
           <span className="navAccountName">{pane.account.name}</span>
           {pane.account.signedIn && !compact && <span className="navAccountPlan">{pane.account.plan}</span>}
           {pane.account.attention && (

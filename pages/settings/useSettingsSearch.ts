@@ -1,0 +1,47 @@
+import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
+import type { Translate } from '../shell/translator.ts';
+import type { SettingsRoute } from '../shell/uiStore.ts';
+import { type SettingsSearchResult, searchSettings } from './settingsSearch.ts';
+import { findSettingTarget, JUMP_DELAY_MS, revealSettingTarget } from './settingsSearchJump.ts';
+
+/**
+ * The sidebar search of one opening of the dialog: its text, the results, and the jump to a picked
+ * result once its route shows.
+ */
+export function useSettingsSearch(options: {
+  t: Translate;
+  route: SettingsRoute;
+  navigate(route: SettingsRoute): void;
+  openPrivacy(): void;
+  bodyRef: RefObject<HTMLElement | null>;
+}) {
+  const { t, route, navigate, openPrivacy, bodyRef } = options;
+  const [text, setText] = useState('');
+  const [pending, setPending] = useState<SettingsSearchResult | null>(null);
+  const results = useMemo(() => searchSettings(text, t), [text, t]);
+  const searching = text.trim() !== '';
+
+  const pick = useCallback(
+    (result: SettingsSearchResult) => {
+      if (result.key.startsWith('desktop.settings.privacy')) openPrivacy();
+      navigate(result.route);
+      setText('');
+      setPending(result);
+    },
+    [navigate, openPrivacy],
+  );
+
+  useEffect(() => {
+    if (!pending || pending.route !== route) return;
+    // The mark outlives the hit: it keeps its own time.
+    const timer = setTimeout(() => {
+      setPending(null);
+      const body = bodyRef.current;
+      const target = body && findSettingTarget(body, pending.label);
+      if (body && target) revealSettingTarget(body, target);
+    }, JUMP_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [pending, route, bodyRef]);
+
+  return { text, setText, results, searching, pick };
+}
