@@ -1,0 +1,90 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useStore } from 'zustand';
+import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
+import { createPageServices, type PageServices } from '../shell/pageServices.ts';
+import { openSettingsDialog } from '../shell/useSettingsActions.ts';
+import { SettingsDialog } from './SettingsDialog.tsx';
+import { t } from './settingsTestPages.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function Dialog({ services, closed }: { services: PageServices; closed: string[] }) {
+  const prefs = useStore(services.prefsStore);
+  return (
+    <SettingsDialog
+      uiLang="en"
+      initialRoute="help"
+      onClose={() => closed.push('closed')}
+      draftPrefs={prefs.draftPrefs}
+      setDraftPrefs={prefs.setDraftPrefs}
+      pdfToMdTokenDraft={prefs.pdfToMdTokenDraft}
+      setPdfToMdTokenDraft={prefs.setPdfToMdTokenDraft}
+      pdfToMdTokenAction={prefs.pdfToMdTokenAction}
+      setPdfToMdTokenAction={prefs.setPdfToMdTokenAction}
+      serverUrl=""
+      serverToken=""
+      onCopy={() => undefined}
+      onSave={() => undefined}
+      onSavePreference={() => undefined}
+      t={t}
+    />
+  );
+}
+
+function renderDialog() {
+  const fake = createFakeBridge({ handlers: { 'vyr:ads-get': () => ({ ad: null }) } });
+  const services = createPageServices({ bridge: fake.vyr, search: '', storage: null, languages: ['en'] });
+  openSettingsDialog(services);
+  const closed: string[] = [];
+  render(
+    <PageServicesProvider services={services}>
+      <Dialog services={services} closed={closed} />
+    </PageServicesProvider>,
+  );
+  const field = screen.getByRole('searchbox', { name: t('desktop.settings.search.placeholder') });
+  return { field, closed };
+}
+
+const shownRoute = () => document.querySelector('[data-settings-page]')?.getAttribute('data-settings-page');
+
+describe('the settings search in the dialog', () => {
+  it('empties the field on Escape and stays open; a second Escape closes', () => {
+    const { field, closed } = renderDialog();
+    fireEvent.change(field, { target: { value: 'theme' } });
+    expect(document.querySelector('[data-settings-search-results]')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(closed).toEqual([]);
+    expect(document.querySelector('[data-settings-account-tile]')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Escape' });
+    expect(closed).toEqual(['closed']);
+  });
+
+  it('shows the route list for blanks and a word for no match', () => {
+    const { field } = renderDialog();
+    fireEvent.change(field, { target: { value: '   ' } });
+    expect(screen.getByRole('navigation', { name: t('common.settings') })).toBeTruthy();
+    fireEvent.change(field, { target: { value: 'zzzz' } });
+    expect(screen.getByText(t('desktop.settings.search.empty'))).toBeTruthy();
+  });
+
+  it('opens the privacy section on the general page and marks the switch picked with Enter', async () => {
+    vi.useFakeTimers();
+    const { field } = renderDialog();
+    fireEvent.change(field, { target: { value: t('desktop.settings.privacy.usageAnalytics') } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect((field as HTMLInputElement).value).toBe('');
+    expect(shownRoute()).toBe('general');
+    await act(async () => vi.advanceTimersByTimeAsync(120));
+    const hit = document.querySelector('[data-search-hit]');
+    expect(hit?.hasAttribute('data-settings-field')).toBe(true);
+    expect(hit?.textContent).toContain(t('desktop.settings.privacy.usageAnalytics'));
+    await act(async () => vi.advanceTimersByTimeAsync(1800));
+    expect(document.querySelector('[data-search-hit]')).toBeNull();
+  });
+});
