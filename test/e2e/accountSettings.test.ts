@@ -1,0 +1,139 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { findChromium } from '@vyr/desktop';
+import { RESOURCES } from '@vyr/i18n';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeAccountService, startFakeAccountService } from '../fakes/account/accountService.ts';
+import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+
+const chromium = findChromium();
+const KEPT_SHOTS = '/tmp/vyr-shots';
+const SIDEBAR_FRAME = 'iframe[name="vyr-ad:sidebar_footer:promo-1"]';
+
+const creative = (text: string) =>
+  `<div style="height:100%;display:flex;align-items:center;justify-content:center;background:#eef4ff;font-size:15px">${text}</div>`;
+
+describe.skipIf(!chromium)(
+  'the account page, promotion slots and settings search in the running application',
+  () => {
+    let fake: FakeAccountService;
+    let app: RunningApp | undefined;
+    let page: Page;
+
+    const capture = async (name: string) => {
+      if (process.env.VYR_KEEP_SHOTS !== '1') return;
+      await page.waitForTimeout(500);
+      mkdirSync(KEPT_SHOTS, { recursive: true });
+      writeFileSync(join(KEPT_SHOTS, name), await app!.main.capturePage());
+    };
+    const dialog = () => page.locator('[data-settings-dialog]');
+
+    beforeAll(async () => {
+      fake = await startFakeAccountService();
+      fake.user.monthlyCredits = 1000;
+    fake.user.planUntil = '2027-03-01T00:00:00.000Z';
+      fake.answer('/ads', {
+        body: {
+          ok: true,
+          ttlSeconds: 600,
+          ads: [
+            {
+              id: 'promo-1',
+              slots: ['sidebar_footer', 'settings_account'],
+              label: 'new',
+              content: {
+                en: { html: creative('Try the writing assistant') },
+                'zh-CN': { html: creative('试试写作助手') },
+              },
+            },
+          ],
+        },
+      });
+      // The "browser" follows the website's redirect back to the loopback callback.
+      app = await startRunningApp({
+        env: { VYR_ACCOUNT_API_BASE_URL: `${fake.apiBaseUrl}/`, VYR_ACCOUNT_WEB_ORIGIN: fake.webOrigin },
+        openExternal: async (url) => void (await fetch(url)),
+      });
+      await app.until(`document.querySelector('.navAccountName')`, app.main, 600);
+      page = await testPageOf(app.main);
+      await app.page('vyr.signIn()');
+      await app.until(`document.querySelector('.navAccountName')?.textContent === 'Ada Lovelace'`);
+    }, 240_000);
+
+    afterAll(async () => {
+      await app?.stop();
+      await fake?.close();
+    }, 30_000);
+
+    async function walk(lang: 'en' | 'zh-CN') {
+      const text = RESOURCES[lang];
+      // The promotion of the navigation pane, in a frame that may run nothing.
+      const frame = page.locator(`.navPane ${SIDEBAR_FRAME}`);
+      await frame.waitFor();
+      expect(await frame.getAttribute('sandbox')).toBe('');
+      expect(await page.frameLocator(`.navPane ${SIDEBAR_FRAME}`).locator('body').textContent()).toBe(
+        lang === 'en' ? 'Try the writing assistant' : '试试写作助手',
+      );
+      await capture(`promotion-sidebar-${lang}.png`);
+
+      // Signed in, the account button opens the account page.
+      await page.click('.navAccount');
+      await page.locator('[data-settings-page="account"]').waitFor();
+      expect(await page.locator('[data-account-email]').textContent()).toBe('ada@example.org');
+      expect(await page.locator('[data-plan-name]').textContent()).toBe(text['desktop.auth.planPro']);
+      expect(await page.locator('[data-credits]').textContent()).toBe('120');
+      expect(await page.locator('[data-meter-fill]').getAttribute('style')).toContain('width: 12%');
+      await dialog().locator('iframe[name="vyr-ad:settings_account:promo-1"]').waitFor();
+      expect(await dialog().locator('[data-settings-account-tile]').getAttribute('aria-current')).toBe(
+        'page',
+      );
+      await capture(`settings-account-${lang}.png`);
+
+      // "theme" and Enter: the general page, its theme field in the middle of the body, marked.
+      const search = dialog().locator('[data-settings-search]');
+      await search.fill(text['common.theme']);
+      await dialog().locator('[data-settings-search-results]').waitFor();
+      await capture(`settings-search-results-${lang}.png`);
+      await search.press('Enter');
+      const hit = dialog().locator('[data-search-hit]');
+      await hit.waitFor();
+      expect(await hit.textContent()).toContain(text['common.theme']);
+      expect(await search.inputValue()).toBe('');
+      await capture(`settings-search-hit-${lang}.png`);
+      const inView = await page.evaluate(() => {
+        const body = document.querySelector('[data-settings-body]')!.getBoundingClientRect();
+        const field = document.querySelector('[data-search-hit]')!.getBoundingClientRect();
+        return field.top >= body.top && field.bottom <= body.bottom;
+      });
+      expect(inView).toBe(true);
+      await page.keyboard.press('Escape');
+      await dialog().waitFor({ state: 'detached' });
+    }
+
+    it('shows the promotion in the navigation pane, the account page and the search in English', async () => {
+      await walk('en');
+    }, 120_000);
+
+    it('does the same in Simplified Chinese, and the impressions reach the service', async () => {
+      await app!.page(
+        `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => vyr.setMainLang('zh-CN')).then(() => window.dispatchEvent(new Event('focus')))`,
+      );
+      await app!.until(`document.documentElement.lang === 'zh-CN'`);
+      await walk('zh-CN');
+      // The host sends what it counted when it stops.
+      await app!.stop();
+      app = undefined;
+      const events = fake
+        .calls('/ads/events')
+        .flatMap(
+          (call) =>
+            (JSON.parse(call.text()) as { events: { adId: string; slot: string; kind: string }[] }).events,
+        );
+      // The account page's slot stands below the fold of the dialog, so only the pane's is seen.
+      expect(events.filter((event) => event.kind === 'impression')).toEqual([
+        { adId: 'promo-1', slot: 'sidebar_footer', kind: 'impression', count: 1 },
+      ]);
+    }, 120_000);
+  },
+);
