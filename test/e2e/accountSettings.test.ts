@@ -32,7 +32,7 @@ describe.skipIf(!chromium)(
     beforeAll(async () => {
       fake = await startFakeAccountService();
       fake.user.monthlyCredits = 1000;
-    fake.user.planUntil = '2027-03-01T00:00:00.000Z';
+      fake.user.planUntil = '2027-03-01T00:00:00.000Z';
       fake.answer('/ads', {
         body: {
           ok: true,
@@ -101,11 +101,11 @@ describe.skipIf(!chromium)(
       expect(await hit.textContent()).toContain(text['common.theme']);
       expect(await search.inputValue()).toBe('');
       await capture(`settings-search-hit-${lang}.png`);
-      const inView = await page.evaluate(() => {
-        const body = document.querySelector('[data-settings-body]')!.getBoundingClientRect();
-        const field = document.querySelector('[data-search-hit]')!.getBoundingClientRect();
+      const inView = await app!.page<boolean>(`(() => {
+        const body = document.querySelector('[data-settings-body]').getBoundingClientRect();
+        const field = document.querySelector('[data-search-hit]').getBoundingClientRect();
         return field.top >= body.top && field.bottom <= body.bottom;
-      });
+      })()`);
       expect(inView).toBe(true);
       await page.keyboard.press('Escape');
       await dialog().waitFor({ state: 'detached' });
