@@ -92,7 +92,7 @@ describe.skipIf(!chromium)(
 
       // "theme" and Enter: the general page, its theme field in the middle of the body, marked.
       const search = dialog().locator('[data-settings-search]');
-      await search.fill(text['common.theme']);
+      await search.fill(text['common.theme'] ?? '');
       await dialog().locator('[data-settings-search-results]').waitFor();
       await capture(`settings-search-results-${lang}.png`);
       await search.press('Enter');
