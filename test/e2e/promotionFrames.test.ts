@@ -19,7 +19,17 @@ describe.skipIf(!chromium)('clicks in a promotion frame of the running applicati
         body: {
           ok: true,
           ttlSeconds: 600,
-          ads: [{ id: 'promo-1', slots: ['sidebar_footer'], content: { en: { html: '<p>Offer</p>' } } }],
+          ads: [
+            {
+              id: 'promo-1',
+              slots: ['sidebar_footer'],
+              content: {
+                en: {
+                  html: '<a id="secure" href="https://offer.example/deal">deal</a> <a id="plain" href="http://offer.example/plain">plain</a>',
+                },
+              },
+            },
+          ],
         },
       },
       'POST /ads/events': { body: { ok: true } },
@@ -43,14 +53,12 @@ describe.skipIf(!chromium)('clicks in a promotion frame of the running applicati
     expect(await app.page<{ ad: { id: string } | null }>(`vyr.getAd('sidebar_footer')`)).toMatchObject({
       ad: { id: 'promo-1' },
     });
+    // The navigation pane's slot draws the creative in its sandboxed frame.
     await app.page(`(() => {
       window.__clicked = [];
       vyr.onAdClicked((payload) => window.__clicked.push(payload));
-      const frame = document.createElement('iframe');
-      frame.name = ${JSON.stringify(FRAME)};
-      frame.srcdoc = '<a id="secure" href="https://offer.example/deal">deal</a> <a id="plain" href="http://offer.example/plain">plain</a>';
-      document.body.append(frame);
     })()`);
+    await page.locator(`.navPane iframe[name="${FRAME}"]`).waitFor();
     const creative = page.frameLocator(`iframe[name="${FRAME}"]`);
     await creative.locator('#plain').click();
     await creative.locator('#secure').click();
@@ -62,10 +70,7 @@ describe.skipIf(!chromium)('clicks in a promotion frame of the running applicati
     await new Promise((r) => setTimeout(r, 500));
     expect(opened).toEqual(['https://offer.example/deal']);
     expect(await app.page('window.__clicked')).toEqual([{ adId: 'promo-1', slot: 'sidebar_footer' }]);
-    expect(
-      await app.page<string>(
-        `document.querySelector('iframe[name="${FRAME}"]').contentDocument?.querySelector('#secure') ? 'kept' : 'gone'`,
-      ),
-    ).toBe('kept');
+    // The frame still shows the creative: no navigation left it.
+    expect(await creative.locator('#secure').count()).toBe(1);
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { APP_NAME, appPaths } from './appPaths.ts';
 import { appWindowArgs, createAppWindowRelay, markCleanExit } from './appWindowRelay.ts';
 import { createEmitter } from './emitter.ts';
@@ -333,38 +333,59 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         // A window that is closing has no bounds to read.
       }
     };
+    // A frame's requested navigations reach the host with its name. Sub-frames the browser runs in
+    // a process of their own (sandboxed creatives among them) report only to a session of their own.
+    const watchNavigations = async (cdp: CDPSession, ownRoot: boolean) => {
+      await cdp.send('Page.enable');
+      cdp.on('Page.frameRequestedNavigation', (request) => {
+        if (request.frameId === undefined) return;
+        void cdp
+          .send('Page.getFrameTree')
+          .then(({ frameTree }) => {
+            const find = (node: typeof frameTree): string | undefined => {
+              if (node.frame.id === request.frameId) return node.frame.name ?? '';
+              for (const child of node.childFrames ?? []) {
+                const name = find(child);
+                if (name !== undefined) return name;
+              }
+              return undefined;
+            };
+            // The main frame's own navigations are the route's business.
+            if (!ownRoot && frameTree.frame.id === request.frameId) return;
+            const frameName = find(frameTree);
+            if (!frameName) return;
+            events.emit('frame-navigation', {
+              frameName,
+              url: request.url,
+              userInitiated: USER_NAVIGATIONS.has(request.reason),
+            });
+          })
+          .catch(() => undefined);
+      });
+    };
+    const watchedFrames = new WeakSet<Frame>();
+    const watchChildFrame = async (frame: Frame) => {
+      if (watchedFrames.has(frame) || frame === frame.page().mainFrame()) return;
+      try {
+        // Only a frame in a process of its own has a session; the page's session sees the others.
+        // A frame moves to its own process when its document commits, so each commit asks again.
+        const cdp = await context.newCDPSession(frame);
+        if (watchedFrames.has(frame)) return void cdp.detach().catch(() => undefined);
+        watchedFrames.add(frame);
+        await watchNavigations(cdp, true);
+      } catch {
+        // A frame in the page's own process, or one already gone.
+      }
+    };
     const watchFrames = async (page: Page) => {
       try {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Page.enable');
-        cdp.on('Page.frameRequestedNavigation', (request) => {
-          if (request.frameId === undefined) return;
-          void cdp
-            .send('Page.getFrameTree')
-            .then(({ frameTree }) => {
-              const find = (node: typeof frameTree): string | undefined => {
-                if (node.frame.id === request.frameId) return node.frame.name ?? '';
-                for (const child of node.childFrames ?? []) {
-                  const name = find(child);
-                  if (name !== undefined) return name;
-                }
-                return undefined;
-              };
-              // The main frame's own navigations are the route's business.
-              if (frameTree.frame.id === request.frameId) return;
-              const frameName = find(frameTree);
-              if (!frameName) return;
-              events.emit('frame-navigation', {
-                frameName,
-                url: request.url,
-                userInitiated: USER_NAVIGATIONS.has(request.reason),
-              });
-            })
-            .catch(() => undefined);
-        });
+        await watchNavigations(await context.newCDPSession(page), false);
       } catch {
         // A page that is closing has no frames to watch.
       }
+      page.on('frameattached', (frame) => void watchChildFrame(frame));
+      page.on('framenavigated', (frame) => void watchChildFrame(frame));
+      for (const frame of page.frames()) void watchChildFrame(frame);
     };
     const wire = (page: Page) => {
       void watchFrames(page);
