@@ -37,7 +37,8 @@ describe.skipIf(!chromium)('venue rankings and related works from the running ho
       `vyr.getVenueMetricsBatch({ items: [{ itemId: 'a', issn: '0028-0836', containerTitle: 'Nature' }] })`,
     );
     expect(batch).toEqual({ enabled: true, signInRequired: true, metrics: {} });
-    expect(account.requests).toEqual([]);
+    // The window's promotion slots may read the promotion list; nothing else goes to the service.
+    expect(account.requests.filter((request) => request.path !== '/ads')).toEqual([]);
   });
 
   it('answers related works from the registry, then from the cache', async () => {
