@@ -1,6 +1,7 @@
 import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger } from '@heroui/react';
 import { FileText, type LucideIcon, PenLine, Plus, Upload, Waypoints } from 'lucide-react';
 import { type ComponentType, useEffect, useId } from 'react';
+import type { AdSlot as AdSlotName } from '../../src/shared/ads.ts';
 import { AgentSkillSetup } from '../settings/AgentSkillSetup.tsx';
 import {
   dropdownItemClassNames,
@@ -15,7 +16,7 @@ import './EmptyLibraryGuide.css';
 
 /** What the guide gives a promotion slot. */
 export interface GuideAdSlotProps {
-  slot: string;
+  slot: AdSlotName;
   t: Translate;
   enabled?: boolean;
   className?: string;

@@ -29,6 +29,7 @@ import {
   useUiStore,
   useWriterStore,
 } from './PageServicesContext.tsx';
+import { AdSlot } from './promotions/AdSlot.tsx';
 import { ReaderHost } from './ReaderHost.tsx';
 import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
@@ -194,6 +195,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   screen={firstScreen.screen}
                   connection={firstScreen.connection}
                   imports={shell.imports}
+                  AdSlot={AdSlot}
                   t={shell.t}
                 />
               ) : isLibraryView(view) && paneState !== 'error' ? (

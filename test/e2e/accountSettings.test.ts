@@ -40,7 +40,7 @@ describe.skipIf(!chromium)(
           ads: [
             {
               id: 'promo-1',
-              slots: ['sidebar_footer', 'settings_account'],
+              slots: ['sidebar_footer', 'settings_account', 'library_empty'],
               label: 'new',
               content: {
                 en: { html: creative('Try the writing assistant') },
@@ -75,6 +75,8 @@ describe.skipIf(!chromium)(
       expect(await page.frameLocator(`.navPane ${SIDEBAR_FRAME}`).locator('body').textContent()).toBe(
         lang === 'en' ? 'Try the writing assistant' : '试试写作助手',
       );
+      // The new library's guide has its own slot under the agent skill set-up.
+      await page.locator('.emptyLibraryAd iframe[name="vyr-ad:library_empty:promo-1"]').waitFor();
       await capture(`promotion-sidebar-${lang}.png`);
 
       // Signed in, the account button opens the account page.
@@ -130,8 +132,11 @@ describe.skipIf(!chromium)(
           (call) =>
             (JSON.parse(call.text()) as { events: { adId: string; slot: string; kind: string }[] }).events,
         );
-      // The account page's slot stands below the fold of the dialog, so only the pane's is seen.
-      expect(events.filter((event) => event.kind === 'impression')).toEqual([
+      // The account page's slot stands below the fold of the dialog; the pane's and the guide's are seen.
+      expect(
+        events.filter((event) => event.kind === 'impression').sort((a, b) => a.slot.localeCompare(b.slot)),
+      ).toEqual([
+        { adId: 'promo-1', slot: 'library_empty', kind: 'impression', count: 1 },
         { adId: 'promo-1', slot: 'sidebar_footer', kind: 'impression', count: 1 },
       ]);
     }, 120_000);

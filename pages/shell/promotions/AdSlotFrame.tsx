@@ -50,13 +50,13 @@ export function AdSlotFrame(props: { ad: PageAd; t: Translate; onClose?: () => v
   };
 
   return (
-    <div className={`adSlot ${props.className ?? ''}`} data-ad-slot={ad.slot} data-ad-id={ad.id}>
-      <div
-        ref={setBox}
-        className="adSlotBox"
-        data-ad-scale={scale}
-        style={{ maxWidth: size.width, height: size.height * scale }}
-      >
+    <div
+      className={`adSlot ${props.className ?? ''}`}
+      data-ad-slot={ad.slot}
+      data-ad-id={ad.id}
+      style={{ maxWidth: size.width }}
+    >
+      <div ref={setBox} className="adSlotBox" data-ad-scale={scale} style={{ height: size.height * scale }}>
         <iframe
           sandbox=""
           name={adFrameName(ad)}
