@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -7,16 +7,15 @@ import {
   startFakeAccountService,
 } from '../../../test/fakes/account/accountService.ts';
 import { type FakeSyncService, startFakeSyncService } from '../../../test/fakes/sync/syncService.ts';
+import { openSyncStore } from '../../../test/syncStoreFixture.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { streamPut } from '../host/systemProxy.ts';
 import { fetchJsonWithTimeout } from './accountHttp.ts';
 import {
   fitRecords,
   pushBatches,
-  type SyncEntry,
   type SyncRecord,
   sequence,
-  type TransportJournal,
   transport,
   uploadGroups,
 } from './syncTransport.ts';
@@ -55,26 +54,21 @@ async function setup(options: { now?: () => number } = {}) {
     signal: new AbortController().signal,
     version: '1.0.0',
     put: (url, headers, body, signal) => streamPut(url, headers, body, signal, { direct: true }),
-    files: {
-      checkedPath: (root, relative) => join(root, relative),
-      content: (absolute) => createReadStream(absolute),
-    },
     ...(options.now ? { now: options.now } : {}),
   });
   return { client, fake: service, account, paths, id: service.accountId(account.user.email) };
 }
 
-/** The journal as a push uses it, recording what it was told. */
-function journal() {
-  const queued: SyncEntry[] = [];
-  const bases: SyncEntry[] = [];
-  const port: TransportJournal = {
-    deviceId: 'device-1',
-    check() {},
-    enqueue: (records) => void queued.push(...records),
-    finish: (entry, remote) => void bases.push({ ...entry, ...(remote ? { remote } : {}) }),
+/** A bound library's journal on a real state database. */
+async function journal() {
+  const { store } = await openSyncStore();
+  store.bind('acct-1', 'machine-1');
+  const port = store.open('acct-1');
+  return {
+    port,
+    base: (entryId: string) => port.base(entryId),
+    queued: () => port.pending().map((row) => port.read(row.entryId, row.seq)?.remote),
   };
-  return { port, queued, bases };
 }
 
 const textRecord = (path: string, text: string, baseSeq = '0'): SyncRecord => ({
@@ -130,7 +124,7 @@ describe('sync transport', () => {
 
   it('continues a pull answered RESET_REQUIRED as an inventory from "0", and fails an inventory answered so', async () => {
     const { client, fake, paths } = await setup();
-    const j = journal();
+    const j = await journal();
     await client.push(j.port, [textRecord('AGENTS.md', 'one'), textRecord('CLAUDE.md', 'two')]);
     fake.fail('pull', 409, 'RESET_REQUIRED', 1);
     const got = [];
@@ -236,7 +230,7 @@ describe('sync transport', () => {
     await client.upload(root, [file('a.pdf', 'same bytes')]);
     expect(fake.blobs.puts).toHaveLength(2);
 
-    const j = journal();
+    const j = await journal();
     const records: SyncRecord[] = ['a.pdf', 'b.pdf'].map((path) => ({
       entryId: `path:${path}`,
       path,
@@ -248,16 +242,9 @@ describe('sync transport', () => {
     }));
     const accepted = await client.push(j.port, records);
     expect([...accepted.values()].map((row) => row.seq)).toEqual(['1', '2']);
-    expect(
-      j.bases.map((base) => [
-        base.entryId,
-        base.seq,
-        base.versionId === accepted.get(base.entryId)?.versionId,
-      ]),
-    ).toEqual([
-      ['path:a.pdf', '1', true],
-      ['path:b.pdf', '2', true],
-    ]);
+    expect(['path:a.pdf', 'path:b.pdf'].map((entryId) => j.base(entryId))).toEqual(
+      [...accepted.values()].map((row) => expect.objectContaining({ ...row, path: row.entryId.slice(5) })),
+    );
     expect(fake.entries(id).map((entry) => entry.path)).toEqual(['a.pdf', 'b.pdf']);
   });
 
@@ -301,7 +288,7 @@ describe('sync transport', () => {
     const root = tempDir();
     writeFileSync(join(root, 'a.pdf'), 'pdf');
     await client.upload(root, [{ path: 'a.pdf', kind: 'file', sha256: sha('pdf'), size: 3 }]);
-    const accepted = await client.push(journal().port, [
+    const accepted = await client.push((await journal()).port, [
       {
         entryId: 'path:a.pdf',
         path: 'a.pdf',
@@ -336,26 +323,24 @@ describe('sync transport', () => {
 
   it('queues refused records, records accepted ones as local bases, and fails a record left unanswered', async () => {
     const { client, account: fake } = await setup();
-    const first = journal();
+    const first = await journal();
     await client.push(first.port, [textRecord('AGENTS.md', 'one')]);
-    expect(first.bases).toEqual([
-      expect.objectContaining({ entryId: 'path:agents.md', seq: '1', text: 'one', deleted: false }),
-    ]);
+    expect(first.base('path:agents.md')).toMatchObject({ seq: '1', text: 'one', deleted: false });
 
     // Another device pushes from the same base: the service answers the current entry.
-    const second = journal();
+    const second = await journal();
     const answer = await client.push(second.port, [
       textRecord('AGENTS.md', 'two'),
       textRecord('CLAUDE.md', 'new'),
     ]);
     expect([...answer.keys()]).toEqual(['path:claude.md']);
-    expect(second.queued).toEqual([
+    expect(second.queued()).toEqual([
       expect.objectContaining({ entryId: 'path:agents.md', seq: '1', text: 'one' }),
     ]);
-    expect(second.bases.map((base) => base.entryId)).toEqual(['path:claude.md']);
+    expect([second.base('path:agents.md'), second.base('path:claude.md')?.seq]).toEqual([undefined, '2']);
 
     fake.answer('/sync/v3/push', { body: { ok: true, accepted: [], refused: [] } }, 1);
-    await expect(client.push(journal().port, [textRecord('x.md', 'x')])).rejects.toThrow(
+    await expect(client.push((await journal()).port, [textRecord('x.md', 'x')])).rejects.toThrow(
       'INCOMPLETE_RESPONSE',
     );
     fake.answer(
@@ -363,7 +348,7 @@ describe('sync transport', () => {
       { body: { ok: true, accepted: [{ entryId: 'path:x.md', seq: '0', versionId: 'v' }] } },
       1,
     );
-    await expect(client.push(journal().port, [textRecord('x.md', 'x')])).rejects.toThrow(
+    await expect(client.push((await journal()).port, [textRecord('x.md', 'x')])).rejects.toThrow(
       'INVALID_SYNC_SEQUENCE',
     );
   });
@@ -375,7 +360,6 @@ describe('sync transport', () => {
       signal: controller.signal,
       version: '1',
       put: async () => 200,
-      files: { checkedPath: (r) => r, content: () => createReadStream('/dev/null') },
     });
     const pending = client.head();
     controller.abort(new Error('SYNC_PAUSED'));

@@ -1,38 +1,26 @@
 import { Readable } from 'node:stream';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import { BLOB_BYTES, policyFor, SYNC_BYTES, SYNC_TEXT_BYTES } from '@vyr/library-files';
+import { BLOB_BYTES, type PathKind, policyFor, SYNC_BYTES, SYNC_TEXT_BYTES } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import type { CloudResponse } from './accountHttp.ts';
 import type { FetchAuthedInit } from './cloudSession.ts';
+import type { SyncEntry } from './syncEntries.ts';
+import type { SyncJournal } from './syncJournal.ts';
+import { checkedPath, content as scanContent } from './syncScan.ts';
+import { checkSeq } from './syncSeq.ts';
 
-export type SyncKind = 'file' | 'dir' | 'package';
-
-/** One library path as the service records it. */
-export interface SyncEntry {
-  entryId: string;
-  path: string;
-  kind: SyncKind;
-  sha256: string | null;
-  size: number;
-  seq: string;
-  versionId: string;
-  deleted: boolean;
-  reason?: string;
-  purged?: boolean;
-  /** The whole text of a text-stored file, when the service sends it. */
-  text?: string;
-}
+export type { SyncEntry } from './syncEntries.ts';
 
 /** One record of a push. */
 export interface SyncRecord {
   entryId: string;
   path: string;
-  kind: SyncKind;
+  kind: PathKind;
   size: number;
   sha256: string | null;
   baseSeq: string;
   deleted: boolean;
-  reason?: string;
+  reason?: SyncEntry['reason'];
   text?: string;
   /** Base64 of the Brotli-compressed text; `text` then stays off the wire. */
   textBr?: string;
@@ -66,7 +54,7 @@ export interface SyncPage {
 /** A local file whose bytes an upload makes sure the service holds. */
 export interface UploadFile {
   path: string;
-  kind: SyncKind;
+  kind: PathKind;
   sha256: string;
   size: number;
 }
@@ -78,29 +66,7 @@ export interface AcceptedRow {
 }
 
 /** What a push records in the sync journal. */
-export interface TransportJournal {
-  readonly deviceId: string;
-  /** Fails with "ACCOUNT_CHANGED" or the pass signal's reason. */
-  check(): void;
-  /** Queues remote records as received changes (without a cursor: the pull cursor stays). */
-  enqueue(records: SyncEntry[], cursor?: string): void;
-  /** Saves the entry as the new base; `remote` false: the content came from this device. */
-  finish(entry: SyncEntry, remote: boolean, diskSha?: string | null): void;
-}
-
-/** How an upload reaches the bytes of library files. */
-export interface TransportFiles {
-  /** The absolute path of a library-relative path, checked as every disk step of sync checks it. */
-  checkedPath(root: string, relative: string): string;
-  /** The file's bytes, or a package folder's archive, as a stream. */
-  content(
-    absolute: string,
-    kind: SyncKind,
-    signal: AbortSignal,
-    ignored: ((path: string) => boolean) | undefined,
-    relative: string,
-  ): Readable;
-}
+export type TransportJournal = Pick<SyncJournal, 'deviceId' | 'check' | 'enqueue' | 'finish'>;
 
 export type FetchAuthed = (path: string, init?: FetchAuthedInit) => Promise<CloudResponse>;
 export type PutPort = (
@@ -118,7 +84,6 @@ export interface TransportOptions {
   version: string;
   /** The streamed upload of the proxy object. */
   put: PutPort;
-  files: TransportFiles;
   now?: () => number;
 }
 
@@ -147,12 +112,10 @@ const COMMIT_MS = 300_000;
 const LINK_MS = 720_000;
 const GROUP_FILES = 25;
 const GROUP_BYTES = 67_108_864;
-const SEQUENCE = /^(?:0|[1-9][0-9]{0,18})$/;
 
 /** A sequence number as an integer; anything but "0" or 1 to 19 digits without a leading zero fails. */
 export function sequence(value: unknown): bigint {
-  if (typeof value !== 'string' || !SEQUENCE.test(value)) throw codedError('INVALID_SYNC_SEQUENCE');
-  return BigInt(value);
+  return BigInt(checkSeq(value));
 }
 
 /** The abort signal of one file transfer: the pass's, or `size` / 50 ms held between 120 s and 3,300 s. */
@@ -313,7 +276,7 @@ function distinctUploads(files: readonly UploadFile[]): UploadFile[] {
 
 /** The client of one sync pass or user action over the account service's `/sync/v3/` routes. */
 export function transport(options: TransportOptions): Transport {
-  const { fetchAuthed, signal, version, put, files } = options;
+  const { fetchAuthed, signal, version, put } = options;
   const now = options.now ?? Date.now;
   const links = new Map<string, { url: string; until: number }>();
 
@@ -390,7 +353,7 @@ export function transport(options: TransportOptions): Transport {
     const stream =
       file.size === 0
         ? Readable.from([])
-        : files.content(files.checkedPath(root, file.path), file.kind, bounded, ignored, file.path);
+        : Readable.from(scanContent(checkedPath(root, file.path), file.kind, bounded, ignored, file.path));
     try {
       const status = await put(url, headers, stream, bounded);
       if (status < 200 || status > 299) throw codedError(`UPLOAD_${status}`);
