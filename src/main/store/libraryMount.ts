@@ -16,6 +16,7 @@ import {
   migrateLibraryLayout,
 } from '../folder/files/libraryLayout.ts';
 import { mountIdentity } from '../sync/mountIdentity.ts';
+import { recoverSyncPublications } from '../sync/syncPublish.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
 import { createLibraryPreferences, type LibraryPreferences } from './libraryPreferences.ts';
 import type { SettingsStore } from './librarySettings.ts';
@@ -153,6 +154,8 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
     state.libraryId = checkManifest(root);
     await primePlaceholders(root, PRIMED);
     const libraryId = checkManifest(root);
+    // Publications a crash cut short are put back or finished before anything reads the folder.
+    await recoverSyncPublications(options.sync, root, libraryId, location);
     ensureLibraryDirectories(root);
     // A write that a crash cut short leaves its temporary sibling; its process is gone now.
     removeCrashLeftovers(join(root, 'Papers'), ['tmp']);
