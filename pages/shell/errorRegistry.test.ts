@@ -19,7 +19,7 @@ const KINDS: [string, string, string[]][] = [
     'hr',
     ['EBUSY', 'COLLECTIONS_CHANGED', 'COLLECTIONS_UNAVAILABLE', 'ETXTBSY', 'FILE_MOVE_BLOCKED'],
   ],
-  ['diskFull', 'h', ['ENOSPC']],
+  ['diskFull', 'h', ['ENOSPC', 'LOW_DISK_SPACE']],
   ['tooManyOpenFiles', 'r', ['EMFILE', 'ENFILE']],
   [
     'tooLarge',
@@ -33,6 +33,7 @@ const KINDS: [string, string, string[]][] = [
       'REFERENCE_BATCH_TOO_LARGE',
       'DOCUMENT_CONNECTOR_PAYLOAD_TOO_LARGE',
       'AI_STREAM_FRAME_TOO_LARGE',
+      'RECORD_TOO_LARGE',
     ],
   ],
   ['ioError', 'r', ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
@@ -187,12 +188,23 @@ const KINDS: [string, string, string[]][] = [
     ],
   ],
   ['timeout', 'rn', ['TIMEOUT', 'ETIMEDOUT', 'DIALOG_TIMEOUT', 'PAIR_TIMEOUT']],
-  ['unauthorized', 'hn', ['UNAUTHORIZED', 'PAIR_DENIED', 'PAIR_FORBIDDEN']],
+  ['unauthorized', 'hn', ['UNAUTHORIZED', 'PAIR_DENIED', 'PAIR_FORBIDDEN', 'SIGN_IN_REQUIRED']],
   ['forbidden', 'hn', ['FORBIDDEN', 'CONNECTOR_NOT_ENABLED', 'PAIR_NOT_SUPPORTED']],
   ['expired', 'hn', ['EXPIRED', 'PAIR_EXPIRED']],
   ['busy', 'rn', ['SERVER_BUSY', 'PAIRING_CAPACITY']],
   ['serverError', 'rn', ['INTERNAL_ERROR']],
-  ['blockedUrl', 'h', ['BLOCKED_URL', 'INVALID_REDIRECT_URL', 'TOO_MANY_REDIRECTS', 'NON_LOCAL_SERVER']],
+  [
+    'blockedUrl',
+    'h',
+    [
+      'BLOCKED_URL',
+      'INVALID_REDIRECT_URL',
+      'TOO_MANY_REDIRECTS',
+      'NON_LOCAL_SERVER',
+      'INVALID_UPLOAD_URL',
+      'INVALID_DOWNLOAD_URL',
+    ],
+  ],
   ['noPdfFound', 'h', ['NO_PDF_FOUND', 'NO_PDF_LINK', 'NO_PDF']],
   ['unsupportedFormat', 'h', ['UNSUPPORTED_FORMAT', 'UNKNOWN_FORMAT']],
   ['invalidRecord', 'h', ['INVALID_RECORD']],
@@ -269,6 +281,20 @@ const KINDS: [string, string, string[]][] = [
   ['syncDocumentIdMissing', 'h', ['MISSING_DOCUMENT_ID']],
   ['syncPrivateFields', 'h', ['PRIVATE_FIELDS']],
   ['syncSidecarInvalid', 'h', ['INVALID_ANCHORS_DOCUMENT', 'CHAT_INVALID_STATE', 'CHAT_STATE_TOO_LARGE']],
+  [
+    'syncTransferFailed',
+    'rn',
+    [
+      'SYNC_DOWNLOAD_FAILED',
+      'INVALID_BLOB_SIZE',
+      'INVALID_BLOB_HASH',
+      'INVALID_PACKAGE',
+      'INCOMPLETE_RESPONSE',
+      'INVALID_UPLOAD',
+      'MISSING_BLOB',
+    ],
+  ],
+  ['syncDiskChanged', 'hr', ['DISK_CHANGED', 'PARKED_COPY_CHANGED']],
 ];
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>
@@ -283,7 +309,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(281);
+    expect(errorRegistry.size).toBe(295);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

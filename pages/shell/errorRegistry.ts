@@ -33,7 +33,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
     HR,
     ['EBUSY', 'COLLECTIONS_CHANGED', 'COLLECTIONS_UNAVAILABLE', 'ETXTBSY', 'FILE_MOVE_BLOCKED'],
   ],
-  ['diskFull', H, ['ENOSPC']],
+  ['diskFull', H, ['ENOSPC', 'LOW_DISK_SPACE']],
   ['tooManyOpenFiles', R, ['EMFILE', 'ENFILE']],
   [
     'tooLarge',
@@ -47,6 +47,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'REFERENCE_BATCH_TOO_LARGE',
       'DOCUMENT_CONNECTOR_PAYLOAD_TOO_LARGE',
       'AI_STREAM_FRAME_TOO_LARGE',
+      'RECORD_TOO_LARGE',
     ],
   ],
   ['ioError', R, ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
@@ -201,12 +202,23 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
     ],
   ],
   ['timeout', RN, ['TIMEOUT', 'ETIMEDOUT', 'DIALOG_TIMEOUT', 'PAIR_TIMEOUT']],
-  ['unauthorized', HN, ['UNAUTHORIZED', 'PAIR_DENIED', 'PAIR_FORBIDDEN']],
+  ['unauthorized', HN, ['UNAUTHORIZED', 'PAIR_DENIED', 'PAIR_FORBIDDEN', 'SIGN_IN_REQUIRED']],
   ['forbidden', HN, ['FORBIDDEN', 'CONNECTOR_NOT_ENABLED', 'PAIR_NOT_SUPPORTED']],
   ['expired', HN, ['EXPIRED', 'PAIR_EXPIRED']],
   ['busy', RN, ['SERVER_BUSY', 'PAIRING_CAPACITY']],
   ['serverError', RN, ['INTERNAL_ERROR']],
-  ['blockedUrl', H, ['BLOCKED_URL', 'INVALID_REDIRECT_URL', 'TOO_MANY_REDIRECTS', 'NON_LOCAL_SERVER']],
+  [
+    'blockedUrl',
+    H,
+    [
+      'BLOCKED_URL',
+      'INVALID_REDIRECT_URL',
+      'TOO_MANY_REDIRECTS',
+      'NON_LOCAL_SERVER',
+      'INVALID_UPLOAD_URL',
+      'INVALID_DOWNLOAD_URL',
+    ],
+  ],
   ['noPdfFound', H, ['NO_PDF_FOUND', 'NO_PDF_LINK', 'NO_PDF']],
   ['unsupportedFormat', H, ['UNSUPPORTED_FORMAT', 'UNKNOWN_FORMAT']],
   ['invalidRecord', H, ['INVALID_RECORD']],
@@ -283,6 +295,20 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['syncDocumentIdMissing', H, ['MISSING_DOCUMENT_ID']],
   ['syncPrivateFields', H, ['PRIVATE_FIELDS']],
   ['syncSidecarInvalid', H, ['INVALID_ANCHORS_DOCUMENT', 'CHAT_INVALID_STATE', 'CHAT_STATE_TOO_LARGE']],
+  [
+    'syncTransferFailed',
+    RN,
+    [
+      'SYNC_DOWNLOAD_FAILED',
+      'INVALID_BLOB_SIZE',
+      'INVALID_BLOB_HASH',
+      'INVALID_PACKAGE',
+      'INCOMPLETE_RESPONSE',
+      'INVALID_UPLOAD',
+      'MISSING_BLOB',
+    ],
+  ],
+  ['syncDiskChanged', HR, ['DISK_CHANGED', 'PARKED_COPY_CHANGED']],
 ];
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {
