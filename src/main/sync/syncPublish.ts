@@ -20,6 +20,7 @@ import { BLOB_BYTES, isPackage, pathNorm } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import { isPlaceholder, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
+import { LOOPBACK } from '../host/systemProxy.ts';
 import { mountIdentity } from './mountIdentity.ts';
 import { dirHash, type SyncEntry } from './syncEntries.ts';
 import { extractPackage } from './syncPackage.ts';
@@ -28,7 +29,6 @@ import type { ApplyJob, MountOrigin, PublicationPlan, SyncJournal, SyncStore } f
 
 const FREE_MARGIN = 67_108_864;
 const UPGRADE_SLACK_MS = 2_000;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /** How a download reaches the network and the disk; the process's own by default. */
 export interface DownloadPorts {
@@ -72,7 +72,8 @@ function checkLink(link: string): void {
     throw codedError('INVALID_DOWNLOAD_URL');
   }
   if (url.protocol === 'https:') return;
-  if (url.protocol === 'http:' && LOOPBACK.has(url.hostname)) return;
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  if (url.protocol === 'http:' && (LOOPBACK as readonly string[]).includes(host)) return;
   throw codedError('INVALID_DOWNLOAD_URL');
 }
 
