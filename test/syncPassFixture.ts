@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { streamPut } from '../src/main/host/systemProxy.ts';
@@ -59,10 +59,6 @@ export async function syncPassFixture(libraryId = 'L1') {
     signal: new AbortController().signal,
     version: '1.0.0',
     put: (url, headers, body, signal) => streamPut(url, headers, body, signal, { direct: true }),
-    files: {
-      checkedPath: (base, relative) => join(base, relative),
-      content: (absolute) => createReadStream(absolute),
-    },
   });
   const { store, db, library } = await openSyncStore(libraryId);
   store.bind(accountId, 'machine-1');

@@ -20,7 +20,7 @@ export interface SyncRecord {
   sha256: string | null;
   baseSeq: string;
   deleted: boolean;
-  reason?: SyncEntry['reason'];
+  reason?: string;
   text?: string;
   /** Base64 of the Brotli-compressed text; `text` then stays off the wire. */
   textBr?: string;
@@ -455,7 +455,7 @@ export function transport(options: TransportOptions): Transport {
           versionId: row.versionId,
         };
         if (record.text !== undefined) base.text = record.text;
-        if (record.reason !== undefined) base.reason = record.reason;
+        if (record.reason !== undefined) base.reason = record.reason as SyncEntry['reason'];
         journal.finish(base, false);
       }
       return accepted;
