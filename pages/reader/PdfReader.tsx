@@ -15,6 +15,7 @@ import { AnnotationList } from './AnnotationList.tsx';
 import { attachLinkLabels } from './linkLabels.ts';
 import { MarkdownDialog } from './MarkdownDialog.tsx';
 import { NoteDialog } from './NoteDialog.tsx';
+import { PagePaintRecoveryPanel } from './PagePaintRecoveryPanel.tsx';
 import { PdfPasswordForm } from './PdfPasswordForm.tsx';
 import { pageLabelOf } from './pageNavigation.ts';
 import { paintHighlights } from './paintHighlights.ts';
@@ -463,6 +464,16 @@ export function PdfReader(props: PdfReaderProps) {
                   error={doc.rangeError}
                   retryRanges={doc.retryRanges}
                   reopenAttachment={doc.reopenAttachment}
+                  t={t}
+                />
+              )}
+              {!noteOpen && doc.pagePaintState && !error && (
+                <PagePaintRecoveryPanel
+                  state={doc.pagePaintState}
+                  pageLabels={doc.pageLabels}
+                  retryPagePaint={doc.retryPagePaint}
+                  root={shellRef.current}
+                  fallback={containerRef.current}
                   t={t}
                 />
               )}

@@ -1,4 +1,4 @@
-const FIT_PRESETS = new Set(['page-width', 'page-fit', 'page-height', 'auto']);
+import { FIT_PRESETS } from './fitOnResize.ts';
 
 /** The parts of the page viewer a page move uses. */
 export interface GotoViewer {

@@ -120,6 +120,8 @@ export interface PdfLoad {
   /** Overtakes the running attempt (the window was hidden before a document was shown). */
   overtake(): void;
   shown(): boolean;
+  /** Settles like the promise unless the attempt's PDF runtime is retired first. */
+  wait<T>(promise: Promise<T>): Promise<T>;
   dispose(): void;
 }
 
@@ -356,6 +358,7 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
       releaseAttempt();
     },
     shown: () => committed,
+    wait: (promise) => (runtime ? runtime.wait(promise) : promise),
     dispose() {
       disposed = true;
       attempt += 1;

@@ -160,7 +160,7 @@ interface RecorderBase {
 }
 
 /** The container's top-left corner in the current page's PDF coordinates. */
-function cornerPoint(viewer: PositionViewer, container: HTMLElement): [number, number] | null {
+export function cornerPoint(viewer: PositionViewer, container: HTMLElement): [number, number] | null {
   const view = viewer.getPageView(viewer.currentPageNumber - 1);
   if (!view?.pdfPage) return null;
   const x = container.scrollLeft - view.div.offsetLeft - view.div.clientLeft;
@@ -258,6 +258,20 @@ export function persistReadingPosition(
   };
 }
 
+type PositionPageView = NonNullable<ReturnType<PositionViewer['getPageView']>>;
+
+/** Scrolls the container so a point of the page (PDF units) lies at its top-left corner. */
+export function scrollToPoint(view: PositionPageView, container: HTMLElement, point: [number, number]) {
+  const [vx, vy] = view.viewport.convertToViewportPoint(...point);
+  if (!Number.isFinite(vx) || !Number.isFinite(vy)) return;
+  const pageBox = view.div.getBoundingClientRect();
+  const box = container.getBoundingClientRect();
+  // The point is on the page's canvas, inside the page element's border.
+  container.scrollTop += pageBox.top + view.div.clientTop - box.top - container.clientTop + (vy as number);
+  container.scrollLeft +=
+    pageBox.left + view.div.clientLeft - box.left - container.clientLeft + (vx as number);
+}
+
 const applyScale = (viewer: PositionViewer, scale: string) => {
   viewer.currentScaleValue = scale;
 };
@@ -302,16 +316,7 @@ export function restoreReadingPosition(input: {
         if (view.pdfPage !== pdfPage) view.setPdfPage?.(pdfPage);
         applyScale(viewer, position.scale);
         viewer.currentPageNumber = position.page;
-        const [vx, vy] = view.viewport.convertToViewportPoint(...position.point);
-        if (Number.isFinite(vx) && Number.isFinite(vy)) {
-          const pageBox = view.div.getBoundingClientRect();
-          const box = input.container.getBoundingClientRect();
-          // The point is on the page's canvas, inside the page element's border.
-          input.container.scrollTop +=
-            pageBox.top + view.div.clientTop - box.top - input.container.clientTop + (vy as number);
-          input.container.scrollLeft +=
-            pageBox.left + view.div.clientLeft - box.left - input.container.clientLeft + (vx as number);
-        }
+        scrollToPoint(view, input.container, position.point);
       } catch {
         // A viewer going away keeps whatever it shows.
       }

@@ -19,10 +19,20 @@ import {
   matchesFromControlState,
   matchesFromCount,
 } from './findBridge.ts';
+import { createFitOnResize, type FitViewer } from './fitOnResize.ts';
+import { useViewerFocusKeeper } from './focusKeeper.ts';
 import { createGotoController, type GotoViewer } from './gotoController.ts';
+import { labelPageViews, loadLabelsAndOutline, type OutlineState } from './labelsAndOutline.ts';
 import { createFocusPreservingNavigator } from './linkNavigator.ts';
 import type { OutlineNode } from './outline.ts';
-import { normalizePageLabels } from './pageNavigation.ts';
+import {
+  createPagePaintWatchdog,
+  type PagePaintState,
+  type PagePaintWatchdog,
+  restoreDetachedCanvas,
+  type WatchedViewer,
+} from './pagePaintWatchdog.ts';
+import { createPageReader, type PageReader, routePageAccess } from './pageReader.ts';
 import { createPageTextCache, getPageText as readPageText } from './pageText.ts';
 import {
   createPdfLoad,
@@ -43,10 +53,13 @@ import {
 import { handFocusFromRangeBanner } from './rangeBannerFocus.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
 import {
+  cornerPoint,
   type PositionStorage,
+  type PositionViewer,
   persistReadingPosition,
   recordReadingProgressTimer,
   restoreReadingPosition,
+  scrollToPoint,
   startPosition,
 } from './readingPosition.ts';
 import { attachWheelZoom, clampedScale, zoomedIn, zoomedOut } from './zoomSteps.ts';
@@ -82,6 +95,22 @@ export interface PdfDocumentInputs {
   findStateRef?: MutableRefObject<{ open: boolean; query: string }>;
 }
 
+/** The view the reader had when the user asked to reopen a changed file. */
+interface ReopenView {
+  page: number;
+  scale: string;
+  top: number;
+  left: number;
+  point: [number, number] | null;
+}
+
+/** A page that could not be painted, as the reader's banner shows it. */
+export interface PagePaintFailure {
+  page: number;
+  busy: boolean;
+  error: ErrorPresentation;
+}
+
 export interface PdfDocument {
   loading: boolean;
   error: ErrorPresentation | null;
@@ -94,6 +123,8 @@ export interface PdfDocument {
   ranged: boolean;
   retryRanges(): void;
   reopenAttachment(): void;
+  pagePaintState: PagePaintFailure | null;
+  retryPagePaint(): void;
   reload(): void;
   scaleLabel: ScaleLabel;
   currentScale: number | null;
@@ -110,7 +141,7 @@ export interface PdfDocument {
   syncFind(): void;
   findBridgeRef: MutableRefObject<FindBridge | null>;
   outline: OutlineNode[] | null;
-  outlineState: { busy: boolean; error: unknown; complete: boolean };
+  outlineState: OutlineState;
   retryOutline(): void;
   goToOutlineDest(dest: unknown): void;
   getPageText(
@@ -140,7 +171,13 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
   const viewerBox = useRef<Viewer | null>(null);
   const cache = useRef(createPageTextCache());
   const loadRef = useRef<PdfLoad | null>(null);
-  const reopenPage = useRef<number | null>(null);
+  const reopenView = useRef<ReopenView | null>(null);
+  const reopenObject = useRef<unknown>(null);
+  const paint = useRef<PagePaintWatchdog | null>(null);
+  const pageReader = useRef<PageReader<Awaited<ReturnType<PDFDocumentProxy['getPage']>>> | null>(null);
+  const labelsLoader = useRef<ReturnType<typeof loadLabelsAndOutline> | null>(null);
+  const labelsRef = useRef<string[] | null>(null);
+  const [pagePaint, setPagePaint] = useState<PagePaintState | null>(null);
   const start = useRef<ReturnType<typeof startPosition> | null>(null);
   const restoring = useRef<{ cancel(): void; dispose(): void } | null>(null);
   const recorders = useRef<(() => void) | null>(null);
@@ -149,7 +186,11 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
   const [outline, setOutline] = useState<OutlineNode[] | null>(null);
   // The item whose document the reader showed last, so a reload of the same one is no new open.
   const openedItem = useRef<string | null>(null);
-  const [outlineState, setOutlineState] = useState({ busy: false, error: null as unknown, complete: false });
+  const [outlineState, setOutlineState] = useState<OutlineState>({
+    busy: true,
+    error: null,
+    complete: false,
+  });
   const focusPageRef = useRef<(page: number) => void>(() => {});
   const isSelecting = useCallback(() => {
     const selection = globalThis.document?.getSelection();
@@ -180,22 +221,55 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       controller?.reset();
     };
   }, []);
-  const readOutline = useCallback(
-    (document: PDFDocumentProxy) => {
-      setOutlineState((s) => ({ ...s, busy: true }));
-      document
-        .getOutline()
-        .then((items) => {
-          if (pdfRef.current !== document) return;
-          setOutline((items ?? []) as OutlineNode[]);
-          setOutlineState({ busy: false, error: null, complete: true });
-        })
-        .catch((error: unknown) => {
-          if (pdfRef.current === document) setOutlineState({ busy: false, error, complete: false });
-        });
-    },
-    [pdfRef],
-  );
+  const focusKeeper = useViewerFocusKeeper(containerRef, () => {
+    const viewer = viewerBox.current?.viewer ?? null;
+    return { viewer, document: viewer?.pdfDocument ?? null };
+  });
+  const focusKeeperRef = useRef(focusKeeper);
+  focusKeeperRef.current = focusKeeper;
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const controller = createFitOnResize(() => (viewerBox.current?.viewer as unknown as FitViewer) ?? null, {
+      requestFrame: (run) => requestAnimationFrame(run),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+      isSelecting,
+      // With focus in the rail the user is choosing pages there: the page stays put.
+      preservePage: () => {
+        const active = globalThis.document?.activeElement;
+        const shell = containerRef.current?.closest('.readerShell');
+        if (!active || !shell?.contains(active)) return false;
+        const rail = active.closest('.readerRail');
+        const divider =
+          active.getAttribute('role') === 'separator' &&
+          active.previousElementSibling?.matches('.readerRail');
+        return Boolean(rail || divider);
+      },
+      beforeFit: () => focusKeeperRef.current.prepare(),
+    });
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(([entry]) => {
+            if (entry) controller.resize(entry.contentRect.width, entry.contentRect.height);
+          })
+        : null;
+    observer?.observe(container);
+    const resume = () => controller.resume();
+    globalThis.document?.addEventListener('selectionchange', resume);
+    return () => {
+      observer?.disconnect();
+      globalThis.document?.removeEventListener('selectionchange', resume);
+      controller.dispose();
+    };
+  }, [containerRef, isSelecting]);
+
+  // A new interface language names the pages anew.
+  const pageNameProbe = inputs.t('reader.pageContext', { label: '1', page: 1, count: 1 });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the probe changes with the language
+  useEffect(() => {
+    const viewer = viewerBox.current?.viewer;
+    if (viewer?.pdfDocument) labelPageViews(viewer, latest.current.t);
+  }, [pageNameProbe]);
 
   const stopRecorders = useCallback(() => {
     restoring.current?.dispose();
@@ -207,6 +281,13 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
 
   const teardown = useCallback(() => {
     stopRecorders();
+    paint.current?.dispose();
+    paint.current = null;
+    pageReader.current?.dispose();
+    pageReader.current = null;
+    labelsLoader.current?.dispose();
+    labelsLoader.current = null;
+    setPagePaint(null);
     const shown = viewerBox.current;
     viewerBox.current = null;
     if (shown) {
@@ -295,6 +376,21 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       findController,
     });
     links.setViewer(viewer);
+    const watchdog = createPagePaintWatchdog({
+      viewer: viewer as unknown as WatchedViewer,
+      eventBus: bus,
+      isCurrent: () => viewerBox.current?.viewer === viewer || viewerBox.current === null,
+      onState: (next) => setPagePaint(next),
+      retryPreparation: (page) => pageReader.current?.retry(page),
+      initialPageCount: () => pdfRef.current?.numPages ?? 0,
+      initialPage: () =>
+        reopenView.current?.page ??
+        start.current?.saved?.page ??
+        latest.current.initialPage ??
+        start.current?.readingPage ??
+        1,
+    });
+    paint.current = watchdog;
     // Links and outline entries followed from a focused link carry the focus to their page.
     const followLink = links.goToDestination.bind(links);
     const linkNavigator = createFocusPreservingNavigator((destination) => followLink(destination as string), {
@@ -333,21 +429,46 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       setFindMatches((previous) => matchesFromControlState(previous, event, FindState.PENDING));
     const onPagesInit = () => {
       const document = pdfRef.current;
-      const reopenAt = reopenPage.current;
-      reopenPage.current = null;
-      const opening = reopenAt === null ? start.current : null;
+      const reopen = reopenView.current;
+      const reopenPage = reopenObject.current;
+      reopenView.current = null;
+      reopenObject.current = null;
+      const opening = reopen === null ? start.current : null;
       start.current = null;
       try {
-        viewer.currentScaleValue = 'page-width';
-        // A reopen of a changed file comes back at the page the user had.
-        if (reopenAt !== null) viewer.currentPageNumber = Math.min(reopenAt, viewer.pagesCount);
-        else if (
-          opening &&
-          !opening.saved &&
-          opening.readingPage !== null &&
-          latest.current.initialPage === null
-        ) {
-          viewer.currentPageNumber = opening.readingPage;
+        viewer.setPageLabels(labelsRef.current);
+        labelPageViews(viewer, latest.current.t);
+      } catch {
+        // Unlabelled pages keep their numbers.
+      }
+      try {
+        if (reopen) {
+          // A reopen of a changed file comes back at the view the user had.
+          const page = Math.min(reopen.page, viewer.pagesCount);
+          const view = viewer.getPageView(page - 1);
+          if (view && reopenPage && view.pdfPage !== reopenPage) view.setPdfPage(reopenPage as never);
+          viewer.currentPageNumber = page;
+          viewer.currentScaleValue = reopen.scale;
+          viewer.currentPageNumber = page;
+          const positionView = (viewer as unknown as PositionViewer).getPageView(page - 1);
+          if (reopen.point && positionView) scrollToPoint(positionView, container, reopen.point);
+          else {
+            container.scrollTop = reopen.top;
+            container.scrollLeft = reopen.left;
+          }
+          setScaleLabel(scaleLabelOf(reopen.scale));
+          const find = latest.current.findStateRef?.current;
+          if (find?.open && find.query.trim()) findBridgeRef.current?.execute('find', find.query, false);
+        } else {
+          viewer.currentScaleValue = 'page-width';
+          if (
+            opening &&
+            !opening.saved &&
+            opening.readingPage !== null &&
+            latest.current.initialPage === null
+          ) {
+            viewer.currentPageNumber = opening.readingPage;
+          }
         }
       } catch {
         // A viewer that cannot move stays on its first page.
@@ -378,12 +499,25 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       setState((s) => ({ ...s, loading: false }));
       requestAnimationFrame(() => latest.current.onPageRenderedRef?.current?.());
     };
-    const onPageRendered = (event: { pageNumber: number }) => {
-      goto.current?.rendered(event.pageNumber);
-      latest.current.onPageRenderedRef?.current?.(event.pageNumber);
+    const onPageRendered = (event: { pageNumber: number; source?: unknown }) => {
+      try {
+        if (!watchdog.rendered(event)) return;
+        const itemId = latest.current.item.id;
+        if (openedItem.current !== itemId) {
+          openedItem.current = itemId;
+          trackEvent('reader_open');
+        }
+        restoreDetachedCanvas(viewer as unknown as WatchedViewer, event);
+        latest.current.onPageRenderedRef?.current?.(event.pageNumber);
+        goto.current?.rendered(event.pageNumber);
+      } catch {
+        // A paint that cannot be followed up leaves the page as the library drew it.
+      }
     };
     const onPageChanging = (event: { pageNumber: number }) => latest.current.setPage(event.pageNumber);
-    const onScaleChanging = (event: { scale: number }) => setCurrentScale(event.scale);
+    const onScaleChanging = (event: { scale: number }) => {
+      if (Number.isFinite(event.scale)) setCurrentScale(event.scale);
+    };
     bus.on('pagesinit', onPagesInit);
     bus.on('pagechanging', onPageChanging);
     bus.on('scalechanging', onScaleChanging);
@@ -442,17 +576,15 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         setFindMatches(EMPTY_FIND_MATCHES);
         latest.current.onLoadStartRef?.current?.();
       },
-      onDocument: (document) => {
+      onDocument: async (document) => {
         pdfRef.current = document;
         cache.current.clear();
         latest.current.setPageCount(document.numPages);
+        labelsRef.current = null;
         setPageLabels(null);
         setOutline(null);
-        setOutlineState({ busy: false, error: null, complete: false });
-        readOutline(document);
+        setOutlineState({ busy: true, error: null, complete: false });
         const { item: current, initialPage } = latest.current;
-        if (openedItem.current !== current.id) trackEvent('reader_open');
-        openedItem.current = current.id;
         start.current = startPosition({
           storage: localStorageOrNone(),
           itemId: current.id,
@@ -461,21 +593,48 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
           initialPage,
           document,
         });
-        void document
-          .getPageLabels()
-          .then((labels) => {
-            if (pdfRef.current === document) setPageLabels(normalizePageLabels(labels, document.numPages));
-          })
-          .catch(() => {});
         const shown = viewerBox.current ?? buildViewer();
         viewerBox.current = shown;
         if (!shown) return;
+        const isCurrent = () => pdfRef.current === document;
+        const reader = createPageReader({
+          pdf: document,
+          isCurrent,
+          onState: (page, readState) => paint.current?.preparation(page, readState),
+        });
+        pageReader.current = reader;
+        // The viewer, the thumbnails and page text all read page objects through the reader.
+        routePageAccess(document, reader);
+        const reopen = reopenView.current;
+        if (reopen) {
+          reopenObject.current = await reader.read(document, Math.min(reopen.page, document.numPages));
+          if (!isCurrent()) return;
+        }
         shown.viewer.setDocument(document);
         shown.links.setDocument(document);
         const container = containerRef.current;
         if (container && globalThis.document?.activeElement?.closest('.readerErrorState')) {
           container.focus({ preventScroll: true });
         }
+        labelsLoader.current = loadLabelsAndOutline({
+          pdf: document,
+          wait: (promise) => loadRef.current?.wait(promise) ?? promise,
+          isCurrent,
+          onLabels: (labels) => {
+            labelsRef.current = labels;
+            setPageLabels(labels);
+            const viewer = viewerBox.current?.viewer;
+            if (!viewer || viewer.pdfDocument !== document) return;
+            try {
+              viewer.setPageLabels(labels);
+              labelPageViews(viewer, latest.current.t);
+            } catch {
+              // The pages keep their numbers.
+            }
+          },
+          onOutline: (items) => setOutline(items),
+          onOutlineState: setOutlineState,
+        });
       },
       isHidden,
       isMounted: () => mounted,
@@ -518,7 +677,6 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     containerRef,
     pdfRef,
     generationRef,
-    readOutline,
   ]);
 
   focusPageRef.current = (page: number) => focusPage(page);
@@ -560,12 +718,27 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     ranged: state.ranged,
     retryRanges: () => loadRef.current?.retryRanges(),
     reload: () => loadRef.current?.scheduler.manual(),
+    pagePaintState: pagePaint
+      ? { page: pagePaint.page, busy: pagePaint.busy, error: describeError(pagePaint.failure, t) }
+      : null,
+    retryPagePaint: () => {
+      if (pagePaint) paint.current?.retry(pagePaint.page);
+    },
     reopenAttachment: () => {
       const load = loadRef.current;
       if (!load) return;
       handFocusFromRangeBanner(containerRef.current);
       const shown = viewerBox.current?.viewer;
-      if (load.shown() && shown) reopenPage.current = shown.currentPageNumber;
+      const container = containerRef.current;
+      if (load.shown() && shown?.pdfDocument && container) {
+        reopenView.current = {
+          page: shown.currentPageNumber,
+          scale: String(shown.currentScaleValue),
+          top: container.scrollTop,
+          left: container.scrollLeft,
+          point: cornerPoint(shown as unknown as PositionViewer, container),
+        };
+      }
       if (!load.shown()) load.cancelRuntime();
       generationRef.current += 1;
       load.scheduler.manual();
@@ -620,9 +793,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     findBridgeRef,
     outline,
     outlineState,
-    retryOutline: () => {
-      if (pdfRef.current) readOutline(pdfRef.current);
-    },
+    retryOutline: () => labelsLoader.current?.retryOutline(),
     goToOutlineDest: (dest) => {
       restoring.current?.cancel();
       const links = viewerBox.current?.links;

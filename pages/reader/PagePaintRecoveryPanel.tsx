@@ -1,0 +1,36 @@
+import { useRef } from 'react';
+import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
+import type { Translate } from '../shell/translator.ts';
+import { useRowFocusRestore } from '../shell/useRowFocusRestore.ts';
+import { pageLabelOf } from './pageNavigation.ts';
+import type { PagePaintFailure } from './usePdfDocument.ts';
+
+/** The banner of a page that could not be painted: its failure and Try again. */
+export function PagePaintRecoveryPanel(props: {
+  state: PagePaintFailure;
+  pageLabels: string[] | null;
+  retryPagePaint(): void;
+  /** The reader shell and the document container: focus of a vanished button goes back inside. */
+  root: HTMLElement | null;
+  fallback: HTMLElement | null;
+  t: Translate;
+}) {
+  const { state, t } = props;
+  const buttons = useRef(new Map<string, HTMLElement>()).current;
+  const register = useRowFocusRestore(props.root, props.fallback, buttons);
+  return (
+    <ReadFailureBanner
+      className="readerPageRecovery"
+      alert={!state.busy}
+      busy={state.busy}
+      title={t('reader.pageRecovery.title', { page: pageLabelOf(state.page, props.pageLabels) })}
+      hint={t(state.busy ? 'reader.pageRecovery.checking' : 'reader.pageRecovery.hint')}
+      error={state.error}
+      actionLabel={t('error.tryAgain')}
+      onAction={props.retryPagePaint}
+      actionRef={(element) => register('action', element)}
+      detailsRef={(element) => register('details', element)}
+      t={t}
+    />
+  );
+}
