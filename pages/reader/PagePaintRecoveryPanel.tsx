@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useCallback, useRef } from 'react';
 import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
 import type { Translate } from '../shell/translator.ts';
 import { useRowFocusRestore } from '../shell/useRowFocusRestore.ts';
@@ -18,6 +18,9 @@ export function PagePaintRecoveryPanel(props: {
   const { state, t } = props;
   const buttons = useRef(new Map<string, HTMLElement>()).current;
   const register = useRowFocusRestore(props.root, props.fallback, buttons);
+  // Stable callbacks: a new one each render would report the focused button as gone.
+  const actionRef = useCallback((element: HTMLElement | null) => register('action', element), [register]);
+  const detailsRef = useCallback((element: HTMLElement | null) => register('details', element), [register]);
   return (
     <ReadFailureBanner
       className="readerPageRecovery"
@@ -28,8 +31,8 @@ export function PagePaintRecoveryPanel(props: {
       error={state.error}
       actionLabel={t('error.tryAgain')}
       onAction={props.retryPagePaint}
-      actionRef={(element) => register('action', element)}
-      detailsRef={(element) => register('details', element)}
+      actionRef={actionRef}
+      detailsRef={detailsRef}
       t={t}
     />
   );

@@ -25,13 +25,18 @@ export function useRowFocusRestore(
     (id: string, element: HTMLElement | null) => {
       if (element) {
         rows.set(id, element);
+        // A ref handed out again in the same commit (the toolkit's buttons do this every render).
+        if (lost.current?.element === element) lost.current = null;
         return;
       }
       const old = rows.get(id);
       rows.delete(id);
       if (old && old.ownerDocument.activeElement === old) {
-        lost.current = { id, element: old };
-        bump((n) => n + 1);
+        const loss = { id, element: old };
+        lost.current = loss;
+        queueMicrotask(() => {
+          if (lost.current === loss && !old.isConnected) bump((n) => n + 1);
+        });
       }
     },
     [rows],
