@@ -42,7 +42,7 @@ describe('page labels and the outline', () => {
     const got = load({ title: 'odd' });
     await settle();
     expect(got.outline).toBeUndefined();
-    expect((got.states.at(-1)?.error as Error).message).toBe(OUTLINE_NOT_A_LIST);
+    expect((got.states.at(-1)?.error as Error | undefined)?.message).toBe(OUTLINE_NOT_A_LIST);
   });
 
   it('names each page element by label, number and count in the interface language', () => {

@@ -42,7 +42,7 @@ describe('the page reader', () => {
     });
     await settle();
     const [page, state] = s.states.at(-1) ?? [];
-    expect({ page, busy: state?.busy, message: (state?.error as Error).message }).toEqual({
+    expect({ page, busy: state?.busy, message: (state?.error as Error | undefined)?.message }).toEqual({
       page: 2,
       busy: false,
       message: PAGE_GEOMETRY_UNAVAILABLE,
