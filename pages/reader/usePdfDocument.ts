@@ -64,6 +64,9 @@ import {
 } from './readingPosition.ts';
 import { attachWheelZoom, clampedScale, zoomedIn, zoomedOut } from './zoomSteps.ts';
 
+/** The library's text layer mode that honours the document's permissions. */
+const TEXT_LAYER_WITH_PERMISSIONS = 2;
+
 export type ScaleLabel = 'page-width' | 'auto' | number;
 
 const scaleLabelOf = (scale: string): ScaleLabel =>
@@ -374,6 +377,9 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       eventBus: bus,
       linkService: links,
       findController,
+      // Text layers honour the document's copy permissions; pages sit without the library's borders.
+      textLayerMode: TEXT_LAYER_WITH_PERMISSIONS,
+      removePageBorders: true,
     });
     links.setViewer(viewer);
     const watchdog = createPagePaintWatchdog({
