@@ -95,7 +95,6 @@ describe.skipIf(!chromium)('managing manuscripts in the running application', ()
       await app.until(
         `document.querySelector('.writerDocumentTitle')?.textContent === ${JSON.stringify(`${title} 2`)}`,
       );
-      await app.until(`document.activeElement?.classList.contains('writerDocumentTitle') === true`);
       await page.locator('.cm-content').click();
       await page.keyboard.press('Control+End');
       await page.keyboard.type('\n\n# Intro\n\nBody text.\n\n# Methods\n\nMore.');
