@@ -4,13 +4,21 @@ import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { streamPut } from '../src/main/host/systemProxy.ts';
 import { fetchJsonWithTimeout } from '../src/main/sync/accountHttp.ts';
+import { identify, type SyncEntry } from '../src/main/sync/syncEntries.ts';
 import type { SyncPass } from '../src/main/sync/syncPass.ts';
 import { createLibraryScan } from '../src/main/sync/syncScan.ts';
-import { type SyncRecord, transport } from '../src/main/sync/syncTransport.ts';
+import { type SyncRecord, type TransportJournal, transport } from '../src/main/sync/syncTransport.ts';
 import { startFakeAccountService } from './fakes/account/accountService.ts';
 import { startFakeSyncService } from './fakes/sync/syncService.ts';
 import { openSyncStore } from './syncStoreFixture.ts';
 import { tempDir } from './tempDir.ts';
+
+/** A change another device sends: content for a new version, else a deletion. */
+export interface RemoteChange {
+  path: string;
+  content?: string | Buffer;
+  reason?: string;
+}
 
 export const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 
@@ -103,8 +111,63 @@ export async function syncPassFixture(libraryId = 'L1') {
     });
     return found;
   };
+  const other = tempDir('vyr-sync-other-');
+  const device: TransportJournal = { deviceId: 'device-2', check() {}, enqueue() {}, finish() {} };
+  /** Another device's push; answers the records sent. */
+  const remote = async (changes: RemoteChange[]) => {
+    const records: SyncRecord[] = [];
+    for (const change of changes) {
+      const text = typeof change.content === 'string' ? change.content : undefined;
+      const entryId =
+        change.content === undefined
+          ? service.entries(accountId).find((entry) => entry.path === change.path)!.entryId
+          : identify(change.path, 'file', text).entryId;
+      const baseSeq = service.entries(accountId).find((entry) => entry.entryId === entryId)?.seq ?? '0';
+      if (change.content === undefined) {
+        records.push({
+          entryId,
+          path: change.path,
+          kind: 'file',
+          size: 0,
+          sha256: null,
+          baseSeq,
+          deleted: true,
+          reason: change.reason ?? 'user_delete',
+        });
+        continue;
+      }
+      const bytes = Buffer.from(change.content);
+      const record: SyncRecord = {
+        entryId,
+        path: change.path,
+        kind: 'file',
+        size: bytes.length,
+        sha256: sha(bytes),
+        baseSeq,
+        deleted: false,
+      };
+      if (text !== undefined) record.text = text;
+      else {
+        mkdirSync(dirname(join(other, change.path)), { recursive: true });
+        writeFileSync(join(other, change.path), bytes);
+        await cloud.upload(other, [
+          { path: change.path, kind: 'file', sha256: sha(bytes), size: bytes.length },
+        ]);
+      }
+      records.push(record);
+    }
+    await cloud.push(device, records);
+    return records;
+  };
+  /** Pulls the cloud's changes into the journal's queue. */
+  const pull = async () => {
+    for await (const page of cloud.pages(journal.cursor()))
+      journal.enqueue(page.records as SyncEntry[], page.cursor);
+  };
   const live = () => service.entries(accountId).filter((entry) => !entry.deleted);
   return {
+    remote,
+    pull,
     root,
     pass,
     journal,

@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { paperText, syncPassFixture } from '../../../test/syncPassFixture.ts';
+import { applyRemote } from './applyRemote.ts';
+import { drain, duplicatePairs } from './drain.ts';
+
+type Fixture = Awaited<ReturnType<typeof syncPassFixture>>;
+
+async function receive(fx: Fixture, urgent = new Set<string>(), publish = () => {}) {
+  await fx.head();
+  await fx.rescan();
+  await fx.pull();
+  await drain(fx.pass, urgent, publish, applyRemote);
+}
+
+const bytes = (text: string) => Buffer.from(`%PDF-1.4 ${text}`);
+const reading = JSON.stringify({
+  papers: { r: { openedAt: '2026-01-01T00:00:00.000Z', page: 3, pageCount: 10 } },
+});
+
+describe('draining remote changes', () => {
+  it('applies documents first, then urgent paths, library folders, PDFs being read and the rest', async () => {
+    const fx = await syncPassFixture();
+    await fx.remote([
+      { path: 'PDFs/a.pdf', content: bytes('a') },
+      { path: 'PDFs/c.pdf', content: bytes('c') },
+      { path: 'PDFs/b.pdf', content: bytes('b') },
+      { path: 'Fonts/f.ttf', content: Buffer.from('font') },
+      {
+        path: 'Manuscripts/Draft--m.md',
+        content: '---\ntitle: Draft\nvyrManuscriptId: m_0123456789abcdef\n---\n\nText\n',
+      },
+      { path: 'Papers/r.md', content: paperText('r', { pdf: 'PDFs/b.pdf' }) },
+      { path: '.vyr/reading.json', content: reading },
+    ]);
+    const urgent = new Set<string>();
+    let published = 0;
+    // The typesetter asks for c.pdf once the documents are in.
+    await receive(fx, urgent, () => {
+      published += 1;
+      if (published === 2) urgent.add('PDFs/c.pdf');
+    });
+    expect(fx.origins.map(([path]) => path)).toEqual([
+      'Manuscripts/Draft--m.md',
+      'Papers/r.md',
+      '.vyr/reading.json',
+      'PDFs/c.pdf',
+      'Fonts/f.ttf',
+      'PDFs/b.pdf',
+      'PDFs/a.pdf',
+    ]);
+    expect(urgent.size).toBe(0);
+    expect([fx.pass.status.textPending, fx.pass.status.attachmentsPending]).toEqual([0, 0]);
+  });
+
+  it('tries a failed change again at the next pass and parks an excluded one', async () => {
+    const fx = await syncPassFixture();
+    fx.write('.vyrignore', 'Private/\n');
+    await fx.remote([
+      { path: 'Private/x.bin', content: Buffer.from('secret') },
+      { path: 'PDFs/d.pdf', content: bytes('d') },
+    ]);
+    fx.service.fail('blobs/download-batch', 503, undefined, 2);
+    await receive(fx);
+    expect(fx.scan.skipped.get('Private/x.bin')).toBe('EXCLUDED_PATH');
+    expect(fx.scan.skipped.get('PDFs/d.pdf')).toBe('HTTP_503');
+    expect(fx.pass.status.attachmentsPending).toBe(1);
+    expect(fx.journal.pending().map((row) => row.path)).toEqual(['PDFs/d.pdf']);
+    await receive(fx);
+    expect(fx.journal.pending()).toEqual([]);
+    expect(fx.pass.status.attachmentsPending).toBe(0);
+    expect(fx.scan.skipped.has('PDFs/d.pdf')).toBe(false);
+  });
+
+  it('pairs remote papers with local ones by the same PDF bytes or one shared identifier', async () => {
+    const fx = await syncPassFixture();
+    fx.write('PDFs/l1.pdf', bytes('X'));
+    fx.write('PDFs/l4.pdf', bytes('Y'));
+    fx.write('Papers/l1.md', paperText('l1', { doi: '10.1234/a', pdf: 'PDFs/l1.pdf' }));
+    fx.write('Papers/l2.md', paperText('l2', { doi: '10.1234/b' }));
+    fx.write('Papers/l3.md', paperText('l3', { doi: '10.1234/b' }));
+    fx.write('Papers/l4.md', paperText('l4', { doi: '10.1234/c', pdf: 'PDFs/l4.pdf' }));
+    fx.write('Papers/same.md', paperText('same', { doi: '10.1234/d' }));
+    await fx.rescan();
+    await fx.remote([
+      { path: 'PDFs/r3.pdf', content: bytes('X') },
+      { path: 'PDFs/r4.pdf', content: bytes('Z') },
+      { path: 'Papers/r1.md', content: paperText('r1', { doi: '10.1234/a' }) },
+      { path: 'Papers/r2.md', content: paperText('r2', { doi: '10.1234/b' }) },
+      { path: 'Papers/r3.md', content: paperText('r3', { doi: '10.9999/other', pdf: 'PDFs/r3.pdf' }) },
+      { path: 'Papers/r4.md', content: paperText('r4', { doi: '10.1234/c', pdf: 'PDFs/r4.pdf' }) },
+      { path: 'Papers/same.md', content: paperText('same', { doi: '10.1234/d' }) },
+    ]);
+    expect(await duplicatePairs(fx.scan, fx.pass.transport)).toEqual([
+      ['l1', 'r1'],
+      ['l1', 'r3'],
+    ]);
+    const empty = await syncPassFixture();
+    await empty.rescan();
+    expect(await duplicatePairs(empty.scan, empty.pass.transport)).toEqual([]);
+  });
+});
