@@ -133,13 +133,19 @@ describe('applying remote changes', () => {
     expect(fx.snapshots).toEqual([['m_0123456789abcdef', text]]);
   });
 
-  it('refuses a remote file at the path of a local library folder', async () => {
+  it('moves a local folder aside for a remote file, but never a library folder', async () => {
     const fx = await syncPassFixture();
     fx.write('papers/x.txt', 'kept');
-    await fx.remote([{ path: 'PAPERS', content: Buffer.from('remote') }]);
+    fx.write('Notes/x.txt', 'moved');
+    await fx.remote([
+      { path: 'PAPERS', content: Buffer.from('remote') },
+      { path: 'Notes', content: Buffer.from('remote notes') },
+    ]);
     await receive(fx);
     expect(fx.scan.skipped.get('PAPERS')).toBe('NAME_COLLISION');
     expect(read(fx, 'papers/x.txt')).toBe('kept');
+    expect(read(fx, 'Notes-2/x.txt')).toBe('moved');
+    expect(read(fx, 'Notes')).toBe('remote notes');
   });
 
   it('follows a moved asset in links, definitions and front matter', () => {
