@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { paperText, syncPassFixture } from '../../../test/syncPassFixture.ts';
+import { openTestStore } from '../../../test/testLibrary.ts';
 import { applyRemote } from './applyRemote.ts';
-import { drain, duplicatePairs } from './drain.ts';
+import { drain, duplicatePairs, mergeDuplicate } from './drain.ts';
 
 type Fixture = Awaited<ReturnType<typeof syncPassFixture>>;
 
@@ -97,5 +98,23 @@ describe('draining remote changes', () => {
     const empty = await syncPassFixture();
     await empty.rescan();
     expect(await duplicatePairs(empty.scan, empty.pass.transport)).toEqual([]);
+  });
+
+  it("merges an approved pair once under its operation id, and fails with the store's refusal", async () => {
+    const opened = await openTestStore();
+    onTestFinished(() => opened.close());
+    const { store } = opened;
+    const csl = { title: 'Same', DOI: '10.1234/same' };
+    const master = await store.addItem({ csl });
+    const other = await store.addItem({ csl });
+    const unrelated = await store.addItem({ csl: { title: 'Else', DOI: '10.1234/else' } });
+    const signal = new AbortController().signal;
+    await mergeDuplicate(store, store.libraryId, [master.id, other.id], signal);
+    await mergeDuplicate(store, store.libraryId, [master.id, other.id], signal);
+    expect(store.getItem(other.id)?.deletedAt).toBeTruthy();
+    expect(store.getItem(master.id)?.deletedAt).toBeFalsy();
+    await expect(mergeDuplicate(store, store.libraryId, [master.id, unrelated.id], signal)).rejects.toThrow(
+      'DUPLICATE_GROUP_CHANGED',
+    );
   });
 });
