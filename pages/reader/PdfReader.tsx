@@ -253,6 +253,7 @@ export function PdfReader(props: PdfReaderProps) {
     },
     [layout],
   );
+  const dismissOverlayRail = useCallback(() => closeOverlayRail(false), [closeOverlayRail]);
   useReaderShortcuts({
     railOverlayOpen,
     findOpen,
@@ -426,6 +427,9 @@ export function PdfReader(props: PdfReaderProps) {
                 outlineState={doc.outlineState}
                 retryOutline={doc.retryOutline}
                 goToOutlineDest={doc.goToOutlineDest}
+                railToggleRef={railToggleRef}
+                inert={sidebarOverlayOpen}
+                onDismiss={dismissOverlayRail}
               />
             )}
           </aside>

@@ -5,6 +5,8 @@ import {
   type KeyboardEvent,
   type MutableRefObject,
   memo,
+  type RefObject,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -14,11 +16,13 @@ import {
 import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
 import { describeError, hasUsefulDetails, openExternalUrl } from '../shell/errorPresentation.ts';
 import type { Translate } from '../shell/translator.ts';
+import { useRowFocusRestore } from '../shell/useRowFocusRestore.ts';
 import { onWake } from '../shell/wakeHooks.ts';
 import { flattenOutline, type OutlineEntry, type OutlineNode } from './outline.ts';
 import { pageLabelOf } from './pageNavigation.ts';
 import type { RailTab } from './readerLayoutModel.ts';
 import { createRailScrollKeeper, type RailSnapshot, thumbnailWidthFor } from './thumbnailStore.ts';
+import { useFloatingRail } from './useFloatingRail.ts';
 
 export interface OutlineState {
   busy: boolean;
@@ -56,9 +60,27 @@ export function useWakeRetry(state: 'busy' | 'failed' | 'idle', retry: () => voi
   };
 }
 
-export function OutlineLoadState(props: { state: OutlineState; t: Translate; onRetry(): void }) {
+export function OutlineLoadState(props: {
+  state: OutlineState;
+  t: Translate;
+  onRetry(): void;
+  /** The rail and its scroll area: a rebuilt button keeps the focus, or hands it to the scroll area. */
+  root: HTMLElement | null;
+  fallback: HTMLElement | null;
+}) {
   const { state, t } = props;
   const described = state.error ? describeError(state.error, t) : null;
+  const buttons = useRef(new Map<string, HTMLElement>()).current;
+  const register = useRowFocusRestore(props.root, props.fallback, buttons);
+  // Stable callbacks: a new one each render would report the focused button as gone.
+  const retryRef = useCallback(
+    (element: HTMLElement | null) => register('outline-retry', element),
+    [register],
+  );
+  const detailsRef = useCallback(
+    (element: HTMLElement | null) => register('outline-details', element),
+    [register],
+  );
   return (
     <div className="readerOutlineState" role="status">
       <p className="readerOutlineStateTitle">
@@ -69,6 +91,7 @@ export function OutlineLoadState(props: { state: OutlineState; t: Translate; onR
         <>
           <p className="readerOutlineStateHint">{t('reader.outline.unavailableHint')}</p>
           <Button
+            ref={retryRef}
             size="sm"
             variant="flat"
             aria-busy={state.busy || undefined}
@@ -78,7 +101,9 @@ export function OutlineLoadState(props: { state: OutlineState; t: Translate; onR
           >
             {t('error.tryAgain')}
           </Button>
-          {hasUsefulDetails(described) && <ErrorDetailsAction details={described.details} t={t} />}
+          {hasUsefulDetails(described) && (
+            <ErrorDetailsAction details={described.details} t={t} buttonRef={detailsRef} />
+          )}
         </>
       )}
     </div>
@@ -160,6 +185,11 @@ export interface ReaderRailProps {
   retryOutline(): void;
   goToOutlineDest(dest: unknown): void;
   scrollRef?: MutableRefObject<HTMLDivElement | null>;
+  /** The header's rail toggle; the floating sidebar being open makes the rail inert. */
+  railToggleRef?: RefObject<HTMLElement | null>;
+  inert: boolean;
+  /** Closes the floating rail without moving the focus. */
+  onDismiss(): void;
 }
 
 const snapshotOf = (page: number, count: number, width: number, element: HTMLElement): RailSnapshot => ({
@@ -175,6 +205,9 @@ const snapshotOf = (page: number, count: number, width: number, element: HTMLEle
 export function ReaderRail(props: ReaderRailProps) {
   const { t, railTab, pageCount, page } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  // Elements for the outline buttons' focus keeper, known once mounted.
+  const [mounted, setMounted] = useState<{ root: HTMLElement; scroll: HTMLElement } | null>(null);
   const [area, setArea] = useState<{ width: number; height: number }>({ width: 0, height: 0 });
   const keeper = useMemo(() => createRailScrollKeeper(), []);
   const outlineFlat = useMemo(() => flattenOutline(props.outline), [props.outline]);
@@ -186,6 +219,7 @@ export function ReaderRail(props: ReaderRailProps) {
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (props.scrollRef) props.scrollRef.current = element;
+    if (element && rootRef.current) setMounted({ root: rootRef.current, scroll: element });
     if (!element || typeof ResizeObserver !== 'function') return undefined;
     const observer = new ResizeObserver(() =>
       setArea({ width: element.clientWidth, height: element.clientHeight }),
@@ -271,6 +305,21 @@ export function ReaderRail(props: ReaderRailProps) {
     outline.scrollToIndex(focusedOutline, { align: 'auto' });
   }, [focusedOutline, outlineFlat.length, railTab, props.railOpen]);
 
+  const revealActiveItem = () => {
+    if (railTab === 'pages') {
+      if (pageCount > 0)
+        thumbnails.scrollToIndex(Math.min(Math.max(page - 1, 0), pageCount - 1), { align: 'auto' });
+    } else if (outlineFlat.length > 0) outline.scrollToIndex(focusedOutline, { align: 'auto' });
+  };
+  useFloatingRail({
+    active: props.overlay && !props.inert,
+    root: rootRef,
+    toggle: props.railToggleRef,
+    scrollArea: scrollRef,
+    dismiss: props.onDismiss,
+    reveal: revealActiveItem,
+  });
+
   const pick = (target: number) => {
     props.retryThumbnail(target);
     props.gotoPage(target);
@@ -322,7 +371,7 @@ export function ReaderRail(props: ReaderRailProps) {
         : undefined;
 
   return (
-    <div className="readerRailInner">
+    <div ref={rootRef} className="readerRailInner">
       {/* biome-ignore lint/a11y/useSemanticElements: two toggle buttons, not a form's field set */}
       <div className="readerRailTabs" role="group" aria-label={t('reader.rail.view')}>
         {(['pages', 'outline'] as const).map((tab) => (
@@ -398,7 +447,13 @@ export function ReaderRail(props: ReaderRailProps) {
             })}
           </div>
         ) : !props.outlineState.complete ? (
-          <OutlineLoadState state={props.outlineState} t={t} onRetry={props.retryOutline} />
+          <OutlineLoadState
+            state={props.outlineState}
+            t={t}
+            onRetry={props.retryOutline}
+            root={mounted?.root ?? null}
+            fallback={mounted?.scroll ?? null}
+          />
         ) : outlineFlat.length === 0 ? (
           <div className="readerRailEmpty">
             <ListTree size={24} aria-hidden="true" />

@@ -87,6 +87,25 @@ describe.skipIf(!chromium)('find, the rail and import pictures in the running ap
         reader,
       );
       await keepShot(reader, `reader-rail-${lang}.png`);
+
+      // A narrow window floats the rail: opened from its toggle it takes the focus, a press beside it closes it.
+      await page.focus('.readerDocument');
+      reader.setBounds({ width: 760 });
+      await app.until(`document.querySelector('#vyr-reader-rail')?.hidden === true`, reader);
+      await page.focus('[aria-controls="vyr-reader-rail"]');
+      await page.keyboard.press('Enter');
+      await app.until(`document.activeElement?.classList.contains('readerRailScroll')`, reader);
+      await app.until(`document.querySelector('.readerRailOverlay #reader-thumbnail-10 img')`, reader);
+      await keepShot(reader, `reader-rail-floating-${lang}.png`);
+      await page.mouse.click(600, 300);
+      await app.until(`document.querySelector('#vyr-reader-rail')?.hidden === true`, reader);
+      expect(await app.page(`document.activeElement?.getAttribute('aria-controls')`, reader)).not.toBe(
+        'vyr-reader-rail',
+      );
+      // The floating rail's open flag is the stored one: open it again for the next window.
+      await page.focus('[aria-controls="vyr-reader-rail"]');
+      await page.keyboard.press('Enter');
+      await app.until(`document.querySelector('#vyr-reader-rail')?.hidden === false`, reader);
       reader.close();
     },
   );
