@@ -1,12 +1,12 @@
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import { isCloudActionWaiting } from '../settings/cloudVersions.ts';
+import { type CloudSeq, isCloudActionWaiting } from '../settings/cloudVersions.ts';
 import type { SavedNote } from './usePaperBody.ts';
 
 /** The version a diff was made against: the file's hash then and, for the cloud, the list's base. */
 export interface ComparedVersion {
   version: string;
   hash: string;
-  baseSeq?: number;
+  baseSeq?: CloudSeq;
 }
 
 export type RestoreState = 'none' | 'waiting' | 'stale';
@@ -19,7 +19,7 @@ export interface RestorePorts {
   compared: ComparedVersion | null;
   restoreState: RestoreState;
   restoring: boolean;
-  cloudList: { readOnly: boolean; baseSeq: number | null; refresh(): Promise<void> };
+  cloudList: { readOnly: boolean; baseSeq: CloudSeq | null; refresh(): Promise<void> };
   saveNow(): Promise<boolean>;
   setRestoring(on: boolean): void;
   setRestoreState(state: RestoreState): void;

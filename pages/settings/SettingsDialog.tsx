@@ -18,11 +18,13 @@ import { SettingsAccountTile } from './SettingsAccountTile.tsx';
 import { SettingsFooter } from './SettingsFooter.tsx';
 import { SettingsSearchField, SettingsSearchResults } from './SettingsSearch.tsx';
 import { SettingsSidebarNav } from './SettingsSidebarNav.tsx';
+import { StorageSettingsPage } from './StorageSettingsPage.tsx';
 import { SyncServicesPage } from './SyncServicesPage.tsx';
 import type { SettingsPageProps } from './settingsPageProps.ts';
 import { type SettingsDialogState, useSettingsDialog } from './useSettingsDialog.ts';
 import { useSettingsIntegrations } from './useSettingsIntegrations.ts';
 import { useSettingsSearch } from './useSettingsSearch.ts';
+import { type StorageSettingsState, useStorageSettings } from './useStorageSettings.ts';
 
 export { SETTINGS_NAV_ITEMS } from './SettingsSidebarNav.tsx';
 
@@ -43,11 +45,13 @@ function RoutePage({
   props,
   citationPicker,
   integrations,
+  storage,
 }: {
   dialog: SettingsDialogState;
   props: SettingsDialogProps;
   citationPicker: [CitationPickerState, (next: CitationPickerState) => void];
   integrations: ReturnType<typeof useSettingsIntegrations>;
+  storage: StorageSettingsState;
 }): ReactNode {
   const { t } = props;
   const draft = dialog.draft;
@@ -93,6 +97,8 @@ function RoutePage({
       return <SyncServicesPage office={integrations.office} t={t} />;
     case 'help':
       return <HelpLinksSection t={t} uiLang={props.uiLang} />;
+    case 'storage':
+      return <StorageSettingsPage storage={storage} uiLang={props.uiLang} t={t} />;
     case 'citations':
       return (
         <CitationSettingsPage
@@ -131,7 +137,6 @@ function RoutePage({
     case 'account':
       return <AccountSettingsPage t={t} onNavigate={dialog.navigate} />;
     default:
-      // The storage page comes with its own screen.
       return null;
   }
 }
@@ -156,6 +161,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
     openPrivacy,
     bodyRef: dialog.bodyRef,
   });
+  // The storage page keeps what it read while another route is shown.
+  const storage = useStorageSettings(dialog.route === 'storage');
   const { draftPrefs, setDraftPrefs } = props;
 
   // An opener that did not fill the draft gets one here, so the dialog always has something to show.
@@ -247,6 +254,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                     props={props}
                     citationPicker={citationPicker}
                     integrations={integrations}
+                    storage={storage}
                   />
                 </div>
                 <SettingsFooter dialog={dialog} t={t} />

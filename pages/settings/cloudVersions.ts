@@ -1,24 +1,36 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
+import { errorCode } from '../../src/shared/errors.ts';
 import { usePageServices, usePrefsStore } from '../shell/PageServicesContext.tsx';
+
+/** A cloud sequence number: decimal text as the service sends it (numbers in older answers). */
+export type CloudSeq = string | number;
 
 /** One version of a synced entry as the cloud lists it. */
 export interface CloudVersionRow {
+  entryId?: string;
+  path?: string;
   versionId: string;
   createdAt: string;
+  size?: number;
+  /** `conflict` for a conflict copy, `delete` for a deletion. */
   versionKind?: string;
-  seq?: number;
+  seq?: CloudSeq;
+  baseSeq?: CloudSeq;
 }
+
+/** What a reader lists: the cloud trash, the conflict copies, or the versions of one entry id. */
+export type CloudVersionsScope = 'trash' | 'conflicts' | (string & {});
 
 export interface CloudVersions {
   rows: CloudVersionRow[];
-  headSeq: number | null;
+  headSeq: CloudSeq | null;
   readOnly: boolean;
   more: boolean;
   loading: boolean;
   error: string | null;
   /** The `seq` of the newest row that is not a conflict copy: what a restore builds on. */
-  baseSeq: number | null;
+  baseSeq: CloudSeq | null;
   refresh(): Promise<void>;
   next(): Promise<void>;
 }
@@ -27,7 +39,7 @@ interface Page {
   ok?: boolean;
   error?: string;
   versions?: CloudVersionRow[];
-  headSeq?: number;
+  headSeq?: CloudSeq;
   more?: boolean;
   readOnly?: boolean;
 }
@@ -61,79 +73,101 @@ export async function readCloudVersionBody(bridge: VyrBridge, versionId: string)
 const baseSeqOf = (rows: readonly CloudVersionRow[]) =>
   rows.find((row) => row.versionKind !== 'conflict')?.seq ?? null;
 
-/** The cloud's list of versions of one entry, page by page; without an entry or signed out it fails with `SIGN_IN_REQUIRED`. */
-export function useCloudVersions(entryId: string | null): CloudVersions {
+const listAction = (scope: CloudVersionsScope, before: CloudSeq | undefined) => {
+  const page = before !== undefined ? { before } : {};
+  if (scope === 'trash' || scope === 'conflicts') return { type: scope, ...page };
+  return { type: 'versions', entryId: scope, ...page };
+};
+
+interface VersionsState {
+  key: string | null;
+  rows: CloudVersionRow[];
+  headSeq: CloudSeq | null;
+  readOnly: boolean;
+  more: boolean;
+  loading: boolean;
+  error: string | null;
+}
+
+const EMPTY: VersionsState = {
+  key: null,
+  rows: [],
+  headSeq: null,
+  readOnly: false,
+  more: false,
+  loading: false,
+  error: null,
+};
+
+/**
+ * The cloud's list for one scope, page by page; only the latest load's answer is applied. Without
+ * a scope or signed out a load fails with `SIGN_IN_REQUIRED`.
+ */
+export function useCloudVersions(scope: CloudVersionsScope | null): CloudVersions {
   const { bridge } = usePageServices();
-  const email = usePrefsStore((state) => (state.auth?.signedIn ? (state.auth.email ?? '') : null));
-  const key = email === null || !entryId ? null : `${email}\n${entryId}`;
-  const [state, setState] = useState({
-    key: null as string | null,
-    rows: [] as CloudVersionRow[],
-    headSeq: null as number | null,
-    readOnly: false,
-    more: false,
-    loading: false,
-    error: null as string | null,
-  });
+  const account = usePrefsStore((state) => (state.auth?.signedIn ? (state.auth.email ?? '') : null));
+  const key = JSON.stringify([account, scope]);
+  const [state, setState] = useState<VersionsState>(EMPTY);
   const load = useRef(0);
 
   const read = useCallback(
-    async (before?: number) => {
+    async (before?: CloudSeq) => {
       load.current += 1;
       const number = load.current;
-      if (key === null || !entryId) {
-        setState((s) => ({ ...s, key, rows: [], loading: false, error: 'SIGN_IN_REQUIRED' }));
-        return;
-      }
       setState((s) => ({
-        ...s,
         key,
+        rows: before !== undefined && s.key === key ? s.rows : [],
+        headSeq: before !== undefined && s.key === key ? s.headSeq : null,
+        readOnly: s.readOnly,
+        more: false,
         loading: true,
         error: null,
-        ...(before === undefined && s.key !== key ? { rows: [] } : {}),
       }));
       let page: Page;
       try {
-        page = (await bridge.cloudSyncAction({
-          type: 'versions',
-          entryId,
-          ...(before !== undefined ? { before } : {}),
-        })) as Page;
+        if (account === null || !scope) throw new Error('SIGN_IN_REQUIRED');
+        page = (await bridge.cloudSyncAction(listAction(scope, before))) as Page;
+        if (page?.ok !== true || !Array.isArray(page.versions)) throw new Error(page?.error || 'IO_ERROR');
       } catch (error) {
-        page = { ok: false, error: error instanceof Error ? error.message : 'IO_ERROR' };
-      }
-      if (number !== load.current) return;
-      if (page?.ok !== true) {
-        setState((s) => ({ ...s, loading: false, error: page?.error || 'IO_ERROR' }));
+        if (number !== load.current) return;
+        const code = errorCode(error) ?? 'IO_ERROR';
+        setState((s) => ({ ...s, loading: false, error: code }));
         return;
       }
+      if (number !== load.current) return;
+      const rows = page.versions ?? [];
       setState((s) => ({
         key,
-        rows: before === undefined ? (page.versions ?? []) : [...s.rows, ...(page.versions ?? [])],
-        headSeq: page.headSeq ?? null,
+        rows: before !== undefined ? [...s.rows, ...rows] : rows,
+        headSeq: before !== undefined ? s.headSeq : (page.headSeq ?? null),
         readOnly: page.readOnly === true,
         more: page.more === true,
         loading: false,
         error: null,
       }));
     },
-    [bridge, entryId, key],
+    [bridge, scope, account, key],
   );
 
   useEffect(() => {
-    void read();
-  }, [read]);
+    if (scope) void read();
+    else setState(EMPTY);
+    // Leaving the scope or unmounting drops answers still on their way.
+    return () => {
+      load.current += 1;
+    };
+  }, [read, scope]);
 
-  const rows = state.key === key ? state.rows : [];
-  const last = rows[rows.length - 1];
+  const current = state.key === key ? state : { ...EMPTY, loading: scope !== null };
+  const last = current.rows[current.rows.length - 1];
   return {
-    rows,
-    headSeq: state.headSeq,
-    readOnly: state.readOnly,
-    more: state.more,
-    loading: state.loading,
-    error: state.error,
-    baseSeq: baseSeqOf(rows),
+    rows: current.rows,
+    headSeq: current.headSeq,
+    readOnly: current.readOnly,
+    more: current.more,
+    loading: current.loading,
+    error: current.error,
+    baseSeq: baseSeqOf(current.rows),
     refresh: () => read(),
     next: () => (last?.seq !== undefined ? read(last.seq) : Promise.resolve()),
   };

@@ -1,4 +1,5 @@
 import type { IpcEvent, SaveDialogOptions, ShellDialogs, ShellWindow } from '@vyr/desktop';
+import type { CloudSyncStatus } from '../../shared/cloudSyncStatus.ts';
 import type { RequestHandler } from './pageMessaging.ts';
 
 type Envelope = { ok: boolean; error?: string; [field: string]: unknown };
@@ -35,14 +36,22 @@ export interface CloudSessionPort {
   signOut(): Promise<Envelope>;
 }
 
+/** The sync controller as the requests and the folder change reach it. */
 export interface CloudSyncPort {
   restorePdf(itemId: unknown): Maybe<unknown>;
+  /** One user action; always answers an envelope, never throws to the request. */
   action(action: unknown): Maybe<unknown>;
-  refresh(): Maybe<unknown>;
-  setEnabled(enabled: boolean): Maybe<unknown>;
-  syncNow(): Maybe<unknown>;
+  /** Re-reads the account's head unless a pass runs. */
+  refresh(): Maybe<CloudSyncStatus>;
+  setEnabled(enabled: boolean): Maybe<CloudSyncStatus>;
+  syncNow(): Maybe<CloudSyncStatus>;
   /** Starts one pass in the background. */
   startPass(): void;
+  /**
+   * The account of the open consent when `token` is its token, for a library folder made for that
+   * account; fails with `STALE_CONSENT` otherwise.
+   */
+  consentAccount(token: string): Maybe<string>;
 }
 
 export interface IntegrationPort {

@@ -94,6 +94,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     exchange,
     // The typesetting service is built with the manuscripts, after the library group.
     disposeTypesetting: () => manuscripts.typesetting.dispose(),
+    cloudConsent: (token) => sync.cloudSync.consentAccount(token),
   });
   const manuscripts = assembleManuscripts(ctx);
   const integrations = assembleIntegrations(ctx);

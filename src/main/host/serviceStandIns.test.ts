@@ -32,11 +32,18 @@ describe('service stand-ins', () => {
     const recorder = createStandInRecorder();
     const sync = cloudSyncStandIn(recorder);
     sync.startPass();
-    expect({ answer: await sync.setEnabled(true), calls: recorder.calls }).toEqual({
-      answer: { ok: false, error: 'NOT_IMPLEMENTED' },
+    const status = await sync.setEnabled(true);
+    expect({
+      enabled: status.enabled,
+      action: await sync.action({ type: 'trash' }),
+      calls: recorder.calls,
+    }).toEqual({
+      enabled: false,
+      action: { ok: false, error: 'NOT_IMPLEMENTED' },
       calls: [
         { service: 'cloudSync', method: 'startPass', args: [] },
         { service: 'cloudSync', method: 'setEnabled', args: [true] },
+        { service: 'cloudSync', method: 'action', args: [{ type: 'trash' }] },
       ],
     });
   });

@@ -1,3 +1,5 @@
+import { offCloudSyncStatus } from '../../shared/cloudSyncStatus.ts';
+import { codedError } from '../../shared/errors.ts';
 import type { CloudSyncPort } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
 
@@ -38,15 +40,18 @@ export function createStandInRecorder(): StandInRecorder {
 
 const later = async () => NOT_IMPLEMENTED;
 
-/** Stand-in: cloud sync, switched off. */
+/** Stand-in: cloud sync, switched off; no consent is ever open. */
 export const cloudSyncStandIn = (r: StandInRecorder): CloudSyncPort =>
   r.port<CloudSyncPort>('cloudSync', {
     restorePdf: later,
     action: later,
-    refresh: { enabled: false, state: 'off' },
-    setEnabled: later,
-    syncNow: { enabled: false, state: 'off' },
+    refresh: () => offCloudSyncStatus(),
+    setEnabled: () => offCloudSyncStatus(),
+    syncNow: () => offCloudSyncStatus(),
     startPass: undefined,
+    consentAccount: () => {
+      throw codedError('STALE_CONSENT');
+    },
   });
 
 /**

@@ -26,6 +26,8 @@ export function assembleLibrary(
     exchange: Pick<ExchangeServices, 'loadExport'>;
     /** Stops the typesetting worker; the service stays in use. */
     disposeTypesetting?: () => unknown;
+    /** The account a consent token names, for a library folder made for it. */
+    cloudConsent(token: string): Promise<string> | string;
   },
 ): LibraryServices {
   const { library, activity, log, safeHandle, libraryHandle, broadcaster, options } = ctx;
@@ -86,8 +88,7 @@ export function assembleLibrary(
         const answer = await options.requestRelaunch(commit);
         return answer.canceled ? { ok: false, cancelled: true } : { ok: answer.ok };
       },
-      // No cloud session yet: no consent token can name an account.
-      cloudConsent: () => '',
+      cloudConsent: (token) => services.cloudConsent(token),
       moveLifecycle: {
         pause: async () => {
           if (!(await lifecycle.pause('move'))) throw codedError('LIBRARY_MOVING');
