@@ -72,6 +72,8 @@ export interface RunningAppOptions {
   officeRuntime?: LocalServerOptions['officeRuntime'];
   /** Answers the host's message boxes in the test's place (the index of the button chosen). */
   messageBox?: (options: MessageBoxOptions) => number;
+  /** A scripted sync controller in place of the application's. */
+  cloudSync?: LocalServerOptions['cloudSync'];
 }
 
 /** A fetch that reaches 127.0.0.1 only; anything else fails as an unreachable network would. */
@@ -154,6 +156,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         // Downloads (catalog, packages, font pack) never leave the machine in a test.
         downloadFetch: options.downloadFetch ?? localOnlyFetch,
         officeRuntime: options.officeRuntime,
+        cloudSync: options.cloudSync,
       });
       return server;
     },

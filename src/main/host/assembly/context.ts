@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFileKeySecretCipher, type IpcEvent, type SecretCipher, type ShellWindow } from '@vyr/desktop';
+import type { CloudSyncStatus } from '../../../shared/cloudSyncStatus.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import type { OfficeRuntime } from '../../integrations/officeResources.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/library.ts';
@@ -9,6 +10,7 @@ import { APP_INFO_REQUEST } from '../appInfo.ts';
 import { COMMAND_SURFACE_REQUESTS } from '../commandSurfaces.ts';
 import type { ServicesContext } from '../hostStartup.ts';
 import { createLocalImportReporter, createShowNotification, queueReceipt } from '../importReceipts.ts';
+import type { CloudSyncPort } from '../inlineRequests.ts';
 import { createLibraryActivity, type LibraryActivity } from '../libraryActivity.ts';
 import {
   FLUSH_LIBRARY_CHANGES,
@@ -49,6 +51,8 @@ export interface LocalServerOptions extends ServicesContext {
   fetchAllowedOrigins?: readonly string[];
   /** The client of the typesetting side's downloads (catalog, packages, fonts); tests trust their fake's certificate. */
   downloadFetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Takes the place of the sync controller (tests script one); `onStatus` publishes to every window. */
+  cloudSync?: (ports: { onStatus(status: CloudSyncStatus): void }) => CloudSyncPort;
 }
 
 /**

@@ -5,6 +5,7 @@ import { createAccountRefreshSchedule } from '../../sync/accountRefreshSchedule.
 import type { HandoffPages } from '../../sync/browserSignIn.ts';
 import { type CloudSession, createCloudSession } from '../../sync/cloudSession.ts';
 import { registerAdIpc, watchAdFrames } from '../adIpc.ts';
+import type { CloudSyncPort } from '../inlineRequests.ts';
 import type { ServiceStop } from '../quitCleanup.ts';
 import { createSafeOpenExternal } from '../safeOpenExternal.ts';
 import { cloudSyncStandIn } from '../serviceStandIns.ts';
@@ -19,7 +20,7 @@ export interface SyncServices {
   accountWebOrigin: string;
   /** Re-reads plan and credits 1.5 s after the last AI request of the account. */
   scheduleAccountRefresh(): void;
-  cloudSync: ReturnType<typeof cloudSyncStandIn>;
+  cloudSync: CloudSyncPort;
   /** Watches a window's promotion frames for clicks. */
   watchWindow(window: ShellWindow): void;
   stops: ServiceStop[];
@@ -83,8 +84,10 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
     broadcast: () => adsChanged(null),
   });
   // 21–28. Cloud sync.
-  const cloudSync = cloudSyncStandIn(ctx.recorder);
-  ctx.broadcaster('vyr:cloud-sync-changed');
+  const cloudSyncChanged = ctx.broadcaster('vyr:cloud-sync-changed');
+  const cloudSync =
+    ctx.options.cloudSync?.({ onStatus: (status) => cloudSyncChanged(status) }) ??
+    cloudSyncStandIn(ctx.recorder);
   return {
     session,
     cloudConfigured: baseUrl !== '',
