@@ -147,7 +147,7 @@ describe.skipIf(!chromium)('cloud sync and storage in the settings of the runnin
     await capture(`cloud-trash-restored-${lang}.png`);
     await recovery.getByRole('button', { name: text['common.close'], exact: true }).last().click();
     await recovery.waitFor({ state: 'detached' });
-    await page.keyboard.press('Escape');
+    await dialog.getByRole('button', { name: text['common.close'], exact: true }).first().click();
     await dialog.waitFor({ state: 'detached' });
 
     // Listings are reads, as often as the page mounts them; the changes went out once each.
