@@ -14,7 +14,7 @@ async function showCard(
 ) {
   const answer = typeof status === 'function' ? status : () => status;
   const shown = renderCloudSync(
-    <AccountCloudSyncCard t={t} uiLang="en" />,
+    <AccountCloudSyncCard t={t} />,
     { 'vyr:cloud-sync-get': answer, ...extra },
     auth,
   );

@@ -18,7 +18,6 @@ const SIGNED_OUT = '\u0000signed-out';
 
 interface CardProps {
   t: Translate;
-  uiLang: string;
 }
 
 /**
@@ -35,8 +34,9 @@ function localTime(iso: string): string {
   return Number.isNaN(time) ? '' : new Date(time).toLocaleString();
 }
 
-function CloudSyncCard({ t, uiLang }: CardProps) {
+function CloudSyncCard({ t }: CardProps) {
   const { bridge, uiStore } = usePageServices();
+  const uiLang = usePrefsStore((state) => state.prefs.uiLang);
   const auth = usePrefsStore((state) => state.auth);
   const signedIn = auth?.signedIn === true;
   const card = useCloudSyncCard(signedIn, t);

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { offCloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
 import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
 import { createPageServices } from '../shell/pageServices.ts';
 import type { PageAuth } from '../shell/prefsStore.ts';
@@ -15,6 +16,7 @@ function renderAccount(auth: PageAuth, handlers: Record<string, (...args: unknow
     handlers: {
       'vyr:refresh-account': () => ({ ok: true, auth }),
       'vyr:ads-get': () => ({ ad: null }),
+      'vyr:cloud-sync-get': () => offCloudSyncStatus(),
       ...handlers,
     },
   });
@@ -95,6 +97,21 @@ describe('the account page and the account tile', () => {
       screen.getByRole('button', { name: t('desktop.auth.signOut') }).getAttribute('aria-describedby'),
     ).toBe(alert.id);
   });
+
+  it.each([
+    { signedIn: true, card: true, row: false },
+    { signedIn: false, card: false, row: true },
+  ])(
+    'shows the cloud sync card in place of its row when signed in: $signedIn',
+    async ({ signedIn, card, row }) => {
+      renderAccount(signedIn ? ada() : { signedIn: false, plan: 'free' });
+      await settle();
+      expect({
+        card: document.querySelector('[data-service-card="cloud"]') !== null,
+        row: screen.queryByText(t('desktop.account.syncPlans')) !== null,
+      }).toEqual({ card, row });
+    },
+  );
 
   it('welcomes a signed-out user and opens the sign-in dialog', async () => {
     const { services, fake } = renderAccount({ signedIn: false, plan: 'free' });

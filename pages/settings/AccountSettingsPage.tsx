@@ -7,6 +7,7 @@ import type { Translate } from '../shell/translator.ts';
 import type { SettingsRoute } from '../shell/uiStore.ts';
 import { AccountAvatar } from './AccountAvatar.tsx';
 import { AccountBenefitRow } from './AccountBenefitRow.tsx';
+import { AccountCloudSyncCard } from './AccountCloudSyncCard.tsx';
 import { AccountPlanCard } from './AccountPlanCard.tsx';
 import { aiBenefitValues, formatNumber } from './accountDisplay.ts';
 import { useAiRouteState } from './aiRouteState.ts';
@@ -52,12 +53,16 @@ function Benefits({ t, onNavigate }: { t: Translate; onNavigate(route: SettingsR
         value={t(prompt.copied ? 'common.copied' : 'desktop.settings.agents.copy')}
         onOpen={prompt.copy}
       />
-      <AccountBenefitRow
-        artwork="cloud"
-        title={t('desktop.account.sync.title')}
-        detail={t('desktop.account.sync.detail')}
-        value={t('desktop.account.syncPlans')}
-      />
+      {signedIn ? (
+        <AccountCloudSyncCard t={t} />
+      ) : (
+        <AccountBenefitRow
+          artwork="cloud"
+          title={t('desktop.account.sync.title')}
+          detail={t('desktop.account.sync.detail')}
+          value={t('desktop.account.syncPlans')}
+        />
+      )}
       <p className="px-2 text-tiny text-default-500">{t('desktop.account.freeAndPaid')}</p>
     </section>
   );

@@ -212,7 +212,7 @@ export function StorageSettingsPage(props: StorageSettingsPageProps) {
         <h2 id="vyr-storage-cloud" className="text-base font-semibold">
           {t('desktop.settings.sync.cloudHeading')}
         </h2>
-        <AccountCloudSyncCard t={t} uiLang={props.uiLang} />
+        <AccountCloudSyncCard t={t} />
       </section>
     </div>
   );
