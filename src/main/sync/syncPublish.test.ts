@@ -329,9 +329,12 @@ describe('syncPublish', () => {
 
       const crash = (job: typeof pkgJob, stage: unknown, crashAfter: string) =>
         new Promise<void>((resolve, reject) => {
+          // Node itself, not the tsx wrapper: a wrapper killed would leave its blocked child behind.
           const child = spawn(
-            join(process.cwd(), 'node_modules/.bin/tsx'),
+            process.execPath,
             [
+              '--import',
+              'tsx',
               join(process.cwd(), 'test/fixtures/publishCrash.ts'),
               JSON.stringify({
                 dbDir: lib.dbDir,
