@@ -21,15 +21,15 @@ describe('searching the settings', () => {
   });
 
   it('lists every key of a page whose name holds the text after every better match', () => {
-    const query = t('desktop.section.developer').slice(0, 6);
-    const developerKeys = SETTINGS_SEARCH_INDEX.find(([route]) => route === 'developer')![1];
+    const query = t('desktop.section.storage').slice(0, 5);
+    const storageKeys = SETTINGS_SEARCH_INDEX.find(([route]) => route === 'storage')![1];
     const results = found(query);
     const labelHits = results.filter((entry) => {
       const [, key] = entry.split(':');
       return normalizeSearchText(t(key!)).includes(normalizeSearchText(query));
     });
     expect(results.slice(labelHits.length)).toEqual(
-      developerKeys.filter((key) => !labelHits.includes(`developer:${key}`)).map((key) => `developer:${key}`),
+      storageKeys.filter((key) => !labelHits.includes(`storage:${key}`)).map((key) => `storage:${key}`),
     );
   });
 

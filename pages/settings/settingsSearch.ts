@@ -23,6 +23,7 @@ export const SETTINGS_SEARCH_INDEX: readonly (readonly [SettingsRoute, readonly 
   [
     'account',
     [
+      'desktop.settings.sync.vyr.title',
       'desktop.account.reader.title',
       'desktop.account.extract.title',
       'desktop.auth.profile',
@@ -68,6 +69,15 @@ export const SETTINGS_SEARCH_INDEX: readonly (readonly [SettingsRoute, readonly 
   [
     'aiPlugins',
     ['desktop.ai.source', 'desktop.ai.ownSection', 'desktop.section.pdfToMd', 'desktop.pdfToMd.enable'],
+  ],
+  [
+    'storage',
+    [
+      'desktop.settings.storage.location',
+      'desktop.settings.storage.backup.title',
+      'desktop.settings.sync.cloudHeading',
+      'desktop.settings.sync.vyr.title',
+    ],
   ],
   [
     'sync',

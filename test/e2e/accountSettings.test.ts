@@ -109,6 +109,12 @@ describe.skipIf(!chromium)(
         return field.top >= body.top && field.bottom <= body.bottom;
       })()`);
       expect(inView).toBe(true);
+      // A label of the storage page takes the dialog there.
+      await search.fill(text['desktop.settings.storage.backup.title'] ?? '');
+      await search.press('Enter');
+      await page.locator('[data-settings-page="storage"]').waitFor();
+      await page.locator('[data-search-hit]').waitFor();
+      expect(await hit.textContent()).toContain(text['desktop.settings.storage.backup.title']);
       await page.keyboard.press('Escape');
       await dialog().waitFor({ state: 'detached' });
     }
