@@ -29,6 +29,7 @@ export default defineConfig({
   root: 'pages',
   base: './',
   plugins: [react(), tailwindcss(), pdfjsAssets()],
+  worker: { format: 'es' },
   build: {
     outDir: '../dist/pages',
     emptyOutDir: true,

@@ -131,3 +131,13 @@ export function normalizeTranslationHistory(value: unknown): TranslationEntry[] 
   }
   return keepNewest(entries, TRANSLATION_HISTORY_MAX_UTF8_BYTES, true);
 }
+
+/** The size of a text in bytes of UTF-8. */
+export function utf8ByteLength(text: string): number {
+  return utf8Bytes(text);
+}
+
+/** The list with one more message at its end (replacing one of the same id), kept within the history limit. */
+export function appendBoundedChatMessage(list: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
+  return normalizeBoundedChatHistory([...list.filter((entry) => entry.id !== message.id), message]);
+}

@@ -10,6 +10,7 @@ export { BoundedTaskQueue } from './boundedTaskQueue.ts';
 export { normalizeCanonicalUrl } from './canonicalUrl.ts';
 export type { ChatMessage, TranslationEntry } from './chatHistory.ts';
 export {
+  appendBoundedChatMessage,
   CHAT_HISTORY_MAX_UTF8_BYTES,
   CHAT_MESSAGE_MAX_CONTENT_UTF8_BYTES,
   normalizeBoundedChatHistory,
@@ -18,6 +19,7 @@ export {
   normalizeTranslationHistory,
   TRANSLATION_HISTORY_MAX_UTF8_BYTES,
   truncateUtf8,
+  utf8ByteLength,
 } from './chatHistory.ts';
 export { normalizeCitationSearchQuery } from './citationSearchQuery.ts';
 export { cslMetadataGaps } from './cslMetadataGaps.ts';
