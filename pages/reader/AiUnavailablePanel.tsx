@@ -25,7 +25,7 @@ export function AiUnavailablePanel({
   useEffect(() => {
     trackTaggedEvent(
       'ai_unavailable',
-      { tag: 'ai_error', value: reason ?? '' },
+      { tag: 'ai_error', value: reason || 'AI_NOT_READY' },
       { onceKey: 'ai_unavailable_panel' },
     );
   }, [reason]);

@@ -7,11 +7,12 @@ import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
 import { hasUsefulDetails } from '../shell/errorPresentation.ts';
 import { NoPdf, PdfError } from '../shell/illustrations/index.ts';
 import { useNavigationGuard } from '../shell/navigationGuards.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices, usePrefsStore } from '../shell/PageServicesContext.tsx';
 import { ResizeDivider } from '../shell/ResizeDivider.tsx';
 import { itemDisplayTitle } from '../shell/readerTitles.ts';
 import { createTranslator } from '../shell/translator.ts';
 import { AnnotationList } from './AnnotationList.tsx';
+import { ChatPanel } from './ChatPanel.tsx';
 import { attachLinkLabels } from './linkLabels.ts';
 import { MarkdownDialog } from './MarkdownDialog.tsx';
 import { NoteDialog } from './NoteDialog.tsx';
@@ -39,6 +40,8 @@ import { TranslatePanel } from './TranslatePanel.tsx';
 import { DEFAULT_HIGHLIGHT_COLOR, useAnnotations } from './useAnnotations.ts';
 import { useKeepDocumentStill } from './useKeepDocumentStill.ts';
 import { usePageRequest } from './usePageRequest.ts';
+import { usePageScoringWorker } from './usePageScoringWorker.ts';
+import { usePdfChat } from './usePdfChat.ts';
 import { usePdfDocument } from './usePdfDocument.ts';
 import { usePdfMarkdown } from './usePdfMarkdown.ts';
 import { usePdfTranslate } from './usePdfTranslate.ts';
@@ -197,6 +200,24 @@ export function PdfReader(props: PdfReaderProps) {
     },
   });
   translationResetRef.current = translation.resetAiError;
+  const { scorePagesWithWorker } = usePageScoringWorker();
+  const chat = usePdfChat({
+    itemId: item.id,
+    server: props.server,
+    ai: props.prefs.ai,
+    t,
+    pushToast,
+    pdfRef,
+    generationRef,
+    getPageText: doc.getPageText,
+    page,
+    scorePagesWithWorker,
+    openChatTab: () => {
+      layout.setSidebarTab('chat');
+      layout.setSidebarOpen(true);
+    },
+  });
+  const plan = usePrefsStore((state) => state.auth?.plan);
   // Reader windows cite through the host; a reader inside the main window cites directly.
   const remoteTarget = useRemoteCitationTarget(props.standalone);
   const localTarget = useReaderCitationTarget(t);
@@ -507,6 +528,10 @@ export function PdfReader(props: PdfReaderProps) {
                     translate={(mode, selected) =>
                       void translation.translate(mode, { page: selected.page, text: selected.text })
                     }
+                    onAskPdf={(text) => {
+                      chat.openChat(text);
+                      setSel(null);
+                    }}
                   />
                 )}
                 {showViewControls && (
@@ -570,6 +595,23 @@ export function PdfReader(props: PdfReaderProps) {
                   onSignIn={() => uiStore.getState().openLoginModal('ai')}
                   onOpenSettings={(route) => props.onOpenSettings(route)}
                   onViewPlans={() => void Promise.resolve(bridge.openAccountPage('pricing')).catch(() => {})}
+                />
+              }
+              chatPanel={
+                <ChatPanel
+                  t={t}
+                  chat={chat}
+                  ai={props.prefs.ai}
+                  page={page}
+                  pageCount={pageCount}
+                  pageLabels={doc.pageLabels}
+                  gotoPage={doc.gotoPage}
+                  copy={(text) => copyText(text, globalThis.navigator?.clipboard, pushToast, t)}
+                  onOpenSettings={(route) => props.onOpenSettings(route)}
+                  onSignIn={() => uiStore.getState().openLoginModal('ai')}
+                  plan={plan}
+                  openAccountPage={(target) => bridge.openAccountPage(target)}
+                  isMac={/Mac/i.test(globalThis.navigator?.platform ?? '')}
                 />
               }
               annotationsPanel={

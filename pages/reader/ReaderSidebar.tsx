@@ -33,6 +33,8 @@ export interface ReaderSidebarProps {
   annotationsPanel?: ReactNode;
   /** The translate tab. */
   translatePanel?: ReactNode;
+  /** The chat tab. */
+  chatPanel?: ReactNode;
 }
 
 /** The right side panels: annotations, translation and chat, docked or floating as a dialog. */
@@ -110,14 +112,17 @@ export function ReaderSidebar(props: ReaderSidebarProps) {
           </Tooltip>
         )}
       </div>
-      {/* The panels of the three tabs join here with their own work. */}
       <div
         className="readerSidebarPanel"
         role="tabpanel"
         aria-label={t(TAB_LABELS[tab])}
         data-sidebar-tab={tab}
       >
-        {tab === 'annotations' ? props.annotationsPanel : tab === 'translate' ? props.translatePanel : null}
+        {tab === 'annotations'
+          ? props.annotationsPanel
+          : tab === 'translate'
+            ? props.translatePanel
+            : props.chatPanel}
       </div>
     </aside>
   );

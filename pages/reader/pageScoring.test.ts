@@ -75,7 +75,7 @@ describe('page relevance scoring', () => {
     expect(result).toEqual([]);
   });
 
-  it.each<[string, string, number, string]>([
+  it.each<[string, string, string, number, string]>([
     ['around the phrase', 'aaaa bbbb Target cccc dddd', 'target', 10, 'bbbb Targe'],
     ['at the first word when the phrase is missing', 'aaaa bbbb cccc word', 'no word', 6, 'cc wor'],
     ['the start without any match', '  start of text ', 'zzz', 5, 'start'],

@@ -9,7 +9,7 @@ export interface ReaderPrefs {
   uiLang: string;
   pdf: { openBehavior: 'internal' | 'external'; highlightColor: string; autoTranslateSelection: boolean };
   /** AI as the routing allows it now: `reason` says why it cannot run. */
-  ai: { targetLang: string; ready: boolean; reason?: string };
+  ai: { targetLang: string; ready: boolean; reason?: string; active?: 'account' | 'own'; model?: string };
   pdfToMd: { enabled: boolean; hasToken: boolean };
 }
 

@@ -100,6 +100,8 @@ export function ReaderHost(props: ReaderHostProps) {
         targetLang: prefs.ai.targetLang,
         ready: route.active !== undefined && !route.unavailable,
         ...(route.unavailable ? { reason: route.unavailable } : {}),
+        ...(route.active ? { active: route.active } : {}),
+        model: route.modelFor('chat'),
       },
       pdfToMd: { enabled: prefs.pdfToMd.enabled, hasToken: prefs.pdfToMd.hasToken },
     }),

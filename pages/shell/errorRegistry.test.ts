@@ -37,6 +37,7 @@ const KINDS: [string, string, string[]][] = [
     ],
   ],
   ['ioError', 'r', ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
+  ['chatHistoryUnreadable', 'hr', ['INVALID_CHAT_HISTORY', 'CHAT_INVALID_STATE', 'CHAT_STATE_TOO_LARGE']],
   ['fileUnreadable', 'r', ['INVALID_RANGE', 'EMPTY_BODY', 'PAPER_UNREADABLE']],
   ['notAPdf', 'h', ['NOT_A_PDF', 'NOT_PDF', 'PDF_NOT_RECOGNIZED']],
   ['inTrash', 'h', ['IN_TRASH', 'MASTER_IN_TRASH', 'OTHER_IN_TRASH']],
@@ -309,7 +310,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(295);
+    expect(errorRegistry.size).toBe(296);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

@@ -8,8 +8,8 @@ import {
   type TranslationEntry,
   truncateUtf8,
 } from '@vyr/core';
-import { codedError } from '../../shared/errors.ts';
 import { mergeChatDraft, mergeChatMessages } from '../../shared/chatMerge.ts';
+import { codedError } from '../../shared/errors.ts';
 import { mergeRows } from '../../shared/mergeRows.ts';
 
 export type { ChatMessage, TranslationEntry } from '@vyr/core';
