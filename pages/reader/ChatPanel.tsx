@@ -399,7 +399,7 @@ export function ChatPanel(props: ChatPanelProps) {
             });
           }}
         />
-        <div className="chatActions flex flex-wrap items-center gap-2">
+        <div className="chatActions flex items-center gap-2">
           <Button
             size="sm"
             variant={chat.currentPageOnly && props.page >= 1 ? 'solid' : 'flat'}
@@ -450,7 +450,7 @@ export function ChatPanel(props: ChatPanelProps) {
             <Tooltip
               content={t(ai.active === 'own' ? 'reader.chat.sourceOwnTip' : 'reader.chat.sourceAccountTip')}
             >
-              <span className="chatSource text-tiny text-default-500">{sourceLabel}</span>
+              <span className="chatSource min-w-0 truncate text-tiny text-default-500">{sourceLabel}</span>
             </Tooltip>
           )}
           {chat.chatBusy ? (
