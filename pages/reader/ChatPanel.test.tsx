@@ -80,7 +80,7 @@ describe('ChatPanel', () => {
       const chat = chatState(messages, {
         visibleChatMessageCount: visible,
         setVisibleChatMessageCount: (next) => {
-          visible = next;
+          visible = typeof next === 'function' ? next(visible) : next;
         },
       });
       view.rerender(<Panel chat={chat} />);

@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_MAX_CHARS, createPageScoringCache } from './pageScoringCache.ts';
-import {
-  createPageScoringClient,
-  type ScoringWorkerLike,
-  WORKER_TIMEOUT_MS,
-} from './usePageScoringWorker.ts';
+import { createPageScoringClient, type ScoringWorkerLike, WORKER_TIMEOUT_MS } from './pageScoringClient.ts';
 
 /** A worker whose replies the test writes; it runs the real cache unless told otherwise. */
 function fakeWorker() {
