@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
 import { AI_TARGET_LANGUAGES, targetLangLabel } from '../shell/aiTargetLanguages.ts';
+import { isSignInError } from '../shell/navigationGuards.ts';
 import type { Translate } from '../shell/translator.ts';
 import { trackTaggedEvent } from '../shell/usageAnalytics.ts';
 import { AiUnavailablePanel } from './AiUnavailablePanel.tsx';
@@ -203,7 +204,7 @@ export function ChatPanel(props: ChatPanelProps) {
           {t('reader.ai.openSettings')}
         </Button>
       );
-    const signIn = ['AI_SIGN_IN_REQUIRED', 'UNAUTHORIZED', 'SESSION_REVOKED', 'HTTP_401'].includes(retryCode);
+    const signIn = isSignInError(retryCode);
     return (
       <Button size="sm" variant="flat" isDisabled={chat.chatBusy} onPress={chat.retryChat}>
         {t(signIn ? 'desktop.auth.relogin' : 'common.retry')}
