@@ -72,7 +72,7 @@ describe('ChatPanel', () => {
   afterEach(cleanup);
 
   it('shows the last 40 of 100 messages, then 80, then all', () => {
-    const messages = Array.from({ length: 100 }, (_, index) => message(index));
+    const messages = Array.from({ length: 100 }, (_, index) => message(index, { role: 'user' }));
     let visible = 40;
     const view = render(<Panel chat={chatState(messages)} />);
     const counts: number[] = [];
