@@ -22,7 +22,7 @@ import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
 import { AI_TARGET_LANGUAGES, targetLangLabel } from '../shell/aiTargetLanguages.ts';
 import { isSignInError } from '../shell/navigationGuards.ts';
 import type { Translate } from '../shell/translator.ts';
-import { trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import { trackUpgradeClick } from '../shell/usageAnalytics.ts';
 import { AiUnavailablePanel } from './AiUnavailablePanel.tsx';
 import { MarkdownView } from './MarkdownView.tsx';
 import { pageLabelOf } from './pageNavigation.ts';
@@ -356,7 +356,7 @@ export function ChatPanel(props: ChatPanelProps) {
                   color="primary"
                   onPress={() => {
                     const max = props.plan === 'max';
-                    if (!max) trackTaggedEvent('upgrade_click', { tag: 'source', value: 'ai_chat' });
+                    if (!max) trackUpgradeClick('ai_chat');
                     void Promise.resolve()
                       .then(() => props.openAccountPage(max ? 'rewards' : 'pricing'))
                       .catch(() => {});

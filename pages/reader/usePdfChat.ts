@@ -10,7 +10,7 @@ import { usePageServices } from '../shell/PageServicesContext.tsx';
 import { createResumableReader } from '../shell/resumableReader.ts';
 import type { ToastSeverity } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
-import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import { trackAiFailure, trackEvent } from '../shell/usageAnalytics.ts';
 import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
 import {
   buildChatContext,
@@ -91,16 +91,6 @@ interface Owner {
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
 const nonBlank = (messages: unknown) =>
   normalizeBoundedChatHistory(messages).filter((message) => message.content.trim() !== '');
-
-function trackChatFailure(code: string): void {
-  const name =
-    code === 'AI_NOT_CONFIGURED' || code === 'AI_SIGN_IN_REQUIRED'
-      ? 'ai_unavailable'
-      : code === 'QUOTA_EXCEEDED'
-        ? 'ai_quota_exceeded'
-        : 'ai_chat_failed';
-  trackTaggedEvent(name, { tag: 'ai_error', value: code });
-}
 
 /** The reader's conversation about its paper: stored history with merges, the draft, and streamed answers. */
 export function usePdfChat(options: PdfChatOptions) {
@@ -549,7 +539,7 @@ export function usePdfChat(options: PdfChatOptions) {
       setRetry(null);
       const readyNow = current.ai.ready || afterSignIn;
       const fail = (code: string, message: string, answered: ChatMessage | null) => {
-        if (readyNow) trackChatFailure(code);
+        if (readyNow) trackAiFailure('chat', code);
         setChatError(translate('reader.chat.failed', { message: aiErrorText(code, message, translate) }));
         setRetry({
           record: answered ? { ...record, partialIds: [...record.partialIds, answered.id] } : record,
@@ -666,7 +656,7 @@ export function usePdfChat(options: PdfChatOptions) {
           publish(false);
           fail('AI_INCOMPLETE', '', answer);
         } else if (!isAbort(error)) {
-          trackChatFailure('NETWORK_ERROR');
+          trackAiFailure('chat', error);
           setRetry({ record, code: 'NETWORK_ERROR' });
           setChatError(translate('reader.chat.failed', { message: errorText(error, translate) }));
         }
