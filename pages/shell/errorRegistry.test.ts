@@ -37,7 +37,7 @@ const KINDS: [string, string, string[]][] = [
     ],
   ],
   ['ioError', 'r', ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
-  ['chatHistoryUnreadable', 'hr', ['INVALID_CHAT_HISTORY', 'CHAT_INVALID_STATE', 'CHAT_STATE_TOO_LARGE']],
+  ['chatHistoryUnreadable', 'hr', ['INVALID_CHAT_HISTORY']],
   ['fileUnreadable', 'r', ['INVALID_RANGE', 'EMPTY_BODY', 'PAPER_UNREADABLE']],
   ['notAPdf', 'h', ['NOT_A_PDF', 'NOT_PDF', 'PDF_NOT_RECOGNIZED']],
   ['inTrash', 'h', ['IN_TRASH', 'MASTER_IN_TRASH', 'OTHER_IN_TRASH']],

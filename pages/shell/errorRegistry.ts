@@ -51,7 +51,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
     ],
   ],
   ['ioError', R, ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
-  ['chatHistoryUnreadable', HR, ['INVALID_CHAT_HISTORY', 'CHAT_INVALID_STATE', 'CHAT_STATE_TOO_LARGE']],
+  ['chatHistoryUnreadable', HR, ['INVALID_CHAT_HISTORY']],
   ['fileUnreadable', R, ['INVALID_RANGE', 'EMPTY_BODY', 'PAPER_UNREADABLE']],
   ['notAPdf', H, ['NOT_A_PDF', 'NOT_PDF', 'PDF_NOT_RECOGNIZED']],
   ['inTrash', H, ['IN_TRASH', 'MASTER_IN_TRASH', 'OTHER_IN_TRASH']],
