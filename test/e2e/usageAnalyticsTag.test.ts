@@ -46,13 +46,14 @@ describe.skipIf(!chromium)('the analytics tag of the running application', () =>
     app = await startRunningApp({ dir, env: env() });
     await app.until(`document.querySelector('.mainGrid')`);
     const sent = await waitFor((all) => all.some((c) => c[1] === 'app_launch'));
-    expect(sent[0]).toEqual(['consentv2', { ad_Storage: 'denied', analytics_Storage: 'granted' }]);
-    expect(sent[1]?.[0]).toBe('identify');
+    // Each command is its own request, so they may reach the fake in any order.
+    expect(sent).toContainEqual(['consentv2', { ad_Storage: 'denied', analytics_Storage: 'granted' }]);
+    expect(sent.some((command) => command[0] === 'identify')).toBe(true);
     expect(sent).toContainEqual(['event', 'app_launch']);
     expect(sent).toContainEqual(['set', 'surface', 'desktop']);
     // The frame has scripts only: no same origin, so nothing of the page is in its reach.
     const frame = await app.page<{ sandbox: string | null; reachable: boolean }>(`(() => {
-      const frame = document.querySelector('iframe[sandbox]');
+      const frame = document.querySelector('iframe[src="/__vyr/tag-frame.html"]');
       let reachable = true;
       try { void frame.contentWindow.document; } catch { reachable = false; }
       return { sandbox: frame.getAttribute('sandbox'), reachable };
@@ -61,10 +62,7 @@ describe.skipIf(!chromium)('the analytics tag of the running application', () =>
 
     await app.page(`vyr.setPreferences({ privacy: { usageAnalytics: false } })`);
     const afterOff = await waitFor((all) => all.some((c) => c[0] === 'stop'));
-    expect(afterOff.slice(-2)).toEqual([
-      ['consentv2', { ad_Storage: 'denied', analytics_Storage: 'denied' }],
-      ['stop'],
-    ]);
+    expect(afterOff).toContainEqual(['consentv2', { ad_Storage: 'denied', analytics_Storage: 'denied' }]);
     await app.stop();
     app = undefined;
 
@@ -73,6 +71,8 @@ describe.skipIf(!chromium)('the analytics tag of the running application', () =>
     await app.until(`document.querySelector('.mainGrid')`);
     await new Promise((r) => setTimeout(r, 1500));
     expect(tag.requests.length).toBe(before);
-    expect(await app.page<number>(`document.querySelectorAll('iframe[sandbox]').length`)).toBe(0);
+    expect(
+      await app.page<number>(`document.querySelectorAll('iframe[src="/__vyr/tag-frame.html"]').length`),
+    ).toBe(0);
   }, 180_000);
 });
