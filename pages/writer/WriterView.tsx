@@ -1,7 +1,7 @@
 import { FileText } from 'lucide-react';
 import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { isModalOpen } from '../shell/dialogFocus.ts';
+import { isModalOpen, isNothingFocused } from '../shell/dialogFocus.ts';
 import { errorText } from '../shell/errorPresentation.ts';
 import { usePageServices, usePrefsStore, useUiStore, useWriterStore } from '../shell/PageServicesContext.tsx';
 import type { Translate } from '../shell/translator.ts';
@@ -10,6 +10,7 @@ import { ManuscriptEditor, type ManuscriptEditorApi, type SourceCursor } from '.
 import type { ReloadPosition } from './editor/reloadPosition.ts';
 import { ManuscriptLoadState } from './preview/ManuscriptLoadState.tsx';
 import { PreviewPane } from './preview/PreviewPane.tsx';
+import { useWriterFocusHandoff } from './useWriterFocusHandoff.ts';
 import {
   clampSplitRatio,
   DEFAULT_SPLIT_RATIO,
@@ -30,6 +31,8 @@ export interface WriterViewProps {
   openPdfFor?(itemId: string): void;
   t: Translate;
 }
+
+const focusedElement = (): Element | null => (isNothingFocused() ? null : document.activeElement);
 
 function pageStorage(): Storage | null {
   try {
@@ -58,6 +61,9 @@ export default function WriterView(props: WriterViewProps) {
   const splitRef = useRef<HTMLDivElement | null>(null);
   const previewRef = useRef<HTMLElement | null>(null);
   const editorRef = useRef<ManuscriptEditorApi | null>(null);
+  const editorColumnRef = useRef<HTMLDivElement | null>(null);
+  // Where focus was when a toggle set off a change of the compact preview.
+  const toggleOrigin = useRef<Element | null>(null);
   const reloadPositionRef = useRef<ReloadPosition | null>(null);
   const widthRef = useRef(0);
 
@@ -164,10 +170,10 @@ export default function WriterView(props: WriterViewProps) {
     }
     if (splitTooNarrow && hasManuscript) {
       const entering = !compactPreviewActive;
+      toggleOrigin.current = focusedElement();
       if (entering) editorRef.current?.preparePreview();
       setCompactPreviewActive(entering);
       updateLayout({ previewOpen: entering });
-      if (!entering) requestAnimationFrame(() => editorRef.current?.returnFromPreview());
       return;
     }
     updateLayout({ previewOpen: !layout.previewOpen });
@@ -187,6 +193,7 @@ export default function WriterView(props: WriterViewProps) {
     if (!sourcesWanted) return;
     if (uiStore.getState().writerFocusMode) uiStore.getState().setWriterFocusMode(false);
     if (splitTooNarrow && hasManuscript && !compactPreviewActive) {
+      toggleOrigin.current = focusedElement();
       editorRef.current?.preparePreview();
       setCompactPreviewActive(true);
     }
@@ -250,21 +257,37 @@ export default function WriterView(props: WriterViewProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [focusMode, mode, uiStore]);
 
-  // Keyboard users who opened a manuscript from a writer entry land in its editor.
-  const onReady = useCallback(
-    (key: string) => {
-      const origin = document.activeElement;
-      const fromEntry = origin === document.body || origin?.closest?.('[data-qz-writer-entry]');
-      if (!fromEntry) return;
-      requestAnimationFrame(() => {
-        const state = writerStore.getState();
-        if (`${state.activeId}:${state.docEpoch}` !== key || state.docLoading || state.docError) return;
-        if (document.activeElement !== origin || isModalOpen()) return;
-        editorRef.current?.focus();
+  const { onReady, scheduleSurface } = useWriterFocusHandoff(editorRef, editorColumnRef, mode !== 'preview');
+
+  // Entering the compact preview takes focus into it; leaving it for the editor takes focus back.
+  const docKey = activeId ? `${activeId}:${docEpoch}` : '';
+  const shown = useRef({ mode, docKey });
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = { mode, docKey };
+    const remembered = toggleOrigin.current;
+    toggleOrigin.current = null;
+    if (before.mode === mode || before.docKey !== docKey) return;
+    const isCurrent = () => shown.current.mode === mode && shown.current.docKey === docKey;
+    const preview = previewRef.current;
+    if (mode === 'preview' && preview) {
+      scheduleSurface({
+        origin: remembered ?? focusedElement(),
+        target: preview,
+        isCurrent,
+        focus: () => (preview as HTMLElement).focus(),
       });
-    },
-    [writerStore],
-  );
+    } else if (before.mode === 'preview' && mode === 'editor') {
+      const inPreview = preview?.contains(document.activeElement) === true;
+      if (!remembered && !inPreview) return;
+      scheduleSurface({
+        origin: remembered ?? focusedElement(),
+        target: editorColumnRef.current,
+        isCurrent,
+        focus: () => editorRef.current?.returnFromPreview(),
+      });
+    }
+  }, [mode, docKey, scheduleSurface]);
 
   const drag = useRef<{ start: number; left: number; width: number } | null>(null);
   const endDrag = useCallback(() => {
@@ -323,7 +346,6 @@ export default function WriterView(props: WriterViewProps) {
     if (!answer.ok) toasts.showToast(errorText(answer.error ?? 'IO_ERROR', t), 'danger');
   };
 
-  const docKey = activeId ? `${activeId}:${docEpoch}` : '';
   const previewShown =
     hasManuscript && layout.previewOpen && !(focusMode || (splitTooNarrow && !compactPreviewActive));
 
@@ -386,6 +408,7 @@ export default function WriterView(props: WriterViewProps) {
         onSourceCursor={setSourceCursor}
         onReveal={() => {
           if (compactPreviewActive) {
+            toggleOrigin.current = focusedElement();
             setCompactPreviewActive(false);
             updateLayout({ previewOpen: false });
           }
@@ -430,7 +453,12 @@ export default function WriterView(props: WriterViewProps) {
       aria-label={t('desktop.nav.writing')}
     >
       <div ref={splitRef} className={mode === 'preview' ? 'writerSplit isCompactPreview' : 'writerSplit'}>
-        <div className="writerEditorColumn" style={editorBasis} hidden={mode === 'preview' || undefined}>
+        <div
+          ref={editorColumnRef}
+          className="writerEditorColumn"
+          style={editorBasis}
+          hidden={mode === 'preview' || undefined}
+        >
           {editorPane}
         </div>
         {mode === 'split' && (
