@@ -99,6 +99,37 @@ describe.skipIf(!chromium)('writing a manuscript in the running application', ()
     expect(caretAfter).toEqual(caretBefore);
   });
 
+  it('takes focus into a manuscript chosen from the rail with the keyboard, and along into the compact preview and back', async () => {
+    const other = 'm_00000000000000cc';
+    writeFileSync(
+      join(dir, 'second.md'),
+      `---\nvyrManuscriptId: ${other}\ntitle: Second\n---\n\nSecond body.\n`,
+    );
+    await app.page(`window.dispatchEvent(new Event('focus'))`);
+    await page.click('.railBack');
+    const row = `.railRow [data-qz-writer-entry="${other}"]`;
+    await app.until(`document.querySelector('${row}')`);
+    await page.focus(row);
+    await page.keyboard.press('Enter');
+    await app.until(
+      `document.activeElement?.closest('[data-qz-writer-editor^="${other}:"] .cm-content') != null`,
+    );
+
+    // A narrow window shows one pane at a time; focus follows the pane that shows.
+    app.main.setBounds({ x: 0, y: 0, width: 960, height: 800 });
+    await app.until(`document.querySelector('.writerSplit')?.getBoundingClientRect().width < 828`);
+    await app.page(`window.dispatchEvent(new Event('vyr:writer-toggle-preview'))`);
+    await app.until(
+      `document.querySelector('.writerSplit.isCompactPreview') && document.activeElement?.classList.contains('writerPreviewPane')`,
+    );
+    await capture('writer-compact-preview-en.png');
+    await page.keyboard.press('Escape');
+    await app.until(
+      `!document.querySelector('.writerSplit.isCompactPreview') && document.activeElement?.closest('.writerEditorHost .cm-content') != null`,
+    );
+    app.main.setBounds({ x: 0, y: 0, width: 1280, height: 800 });
+  });
+
   it('shows the writing view in Simplified Chinese', async () => {
     await app.page(
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
