@@ -122,11 +122,10 @@ export default function WriterView(props: WriterViewProps) {
     bridge.recordManuscriptOpened(activeId).catch(() => undefined);
   }, [activeId, bridge]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: another document ends the compact preview
-  useEffect(() => {
-    setCompactPreviewActive(false);
-    setSourceCursor(null);
-  }, [activeId, docEpoch]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another manuscript ends the compact preview
+  useEffect(() => setCompactPreviewActive(false), [activeId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a caret report belongs to one document
+  useEffect(() => setSourceCursor(null), [activeId, docEpoch]);
 
   useEffect(() => {
     if (!hasManuscript && uiStore.getState().writerFocusMode) uiStore.getState().setWriterFocusMode(false);
