@@ -109,41 +109,26 @@ describe('the writer focus hand-off', () => {
     expect(s.focusedEditor).toEqual(['m_a:2']);
   });
 
-  it('moves focus to a surface once its origin is hidden, unless the request is no longer current', () => {
-    for (const current of [true, false]) {
-      const s = setup();
-      s.$('.plain').focus();
-      let focused = false;
-      s.handoff.scheduleSurface({
-        origin: s.$('.plain'),
-        target: s.$('.preview'),
-        isCurrent: () => current,
-        focus: () => {
-          focused = true;
-        },
-      });
-      s.$('nav').hidden = true;
-      s.$('.plain').blur();
-      s.flushFrames();
-      expect(focused).toBe(current);
-      s.handoff.dispose();
-    }
-  });
-
-  it('takes no surface request when focus is neither on its origin nor fell from it', () => {
+  it.each([
+    ['moves focus to a surface once its origin is hidden', '.plain', true, true],
+    ['drops a surface request that is no longer current', '.plain', false, false],
+    ['takes no surface request when focus is neither on its origin nor fell from it', '.cm', true, false],
+  ])('%s', (_name, start, current, expected) => {
     const s = setup();
     dispose = s.handoff.dispose;
-    s.$('.cm').focus();
+    s.$(start).focus();
     let focused = false;
     s.handoff.scheduleSurface({
       origin: s.$('.plain'),
       target: s.$('.preview'),
-      isCurrent: () => true,
+      isCurrent: () => current,
       focus: () => {
         focused = true;
       },
     });
+    s.$('nav').hidden = true;
+    if (start === '.plain') s.$('.plain').blur();
     s.flushFrames();
-    expect(focused).toBe(false);
+    expect(focused).toBe(expected);
   });
 });
