@@ -1,5 +1,5 @@
 import { Tooltip } from '@heroui/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { usePageServices, useWriterStore } from '../../shell/PageServicesContext.tsx';
 import type { Translate } from '../../shell/translator.ts';
 import { InlineRenameField } from '../rail/InlineRenameField.tsx';
@@ -11,6 +11,13 @@ export function ManuscriptTitle({ t }: { t: Translate }) {
   const manuscript = useWriterStore((state) => state.manuscripts.find((row) => row.id === state.activeId));
   const [renaming, setRenaming] = useState<string | null>(null);
   const button = useRef<HTMLButtonElement | null>(null);
+  const focusBack = useRef(false);
+  // The button is back only once the field is gone; a frame may come before that render.
+  useEffect(() => {
+    if (renaming || !focusBack.current) return;
+    focusBack.current = false;
+    button.current?.focus({ preventScroll: true });
+  }, [renaming]);
   const shown = manuscript?.title || manuscript?.fileName || t('desktop.writer.titlePlaceholder');
 
   if (renaming) {
@@ -22,8 +29,8 @@ export function ManuscriptTitle({ t }: { t: Translate }) {
         t={t}
         onSubmit={(next) => writerStore.getState().renameManuscript(renaming, next)}
         onDone={() => {
+          focusBack.current = true;
           setRenaming(null);
-          requestAnimationFrame(() => button.current?.focus({ preventScroll: true }));
         }}
       />
     );
