@@ -80,13 +80,20 @@ interface Parsed {
   lineOffset: number;
 }
 
+// One preview reads the same text several times (front matter, clusters, images, the document) and a
+// warm preview often repeats the last text; the readers below never change what they are given.
+let lastParsed: { text: string; parsed: Parsed } | undefined;
+
 function parse(text: string): Parsed {
   const source = typeof text === 'string' ? text : '';
-  const parsed = parseManuscript(source);
-  const offset = parsed.bodyOffset.offset;
+  if (lastParsed?.text === source) return lastParsed.parsed;
+  const front = parseManuscript(source);
+  const offset = front.bodyOffset.offset;
   const body = source.slice(offset);
   const lineOffset = source.slice(0, offset).split('\n').length - 1;
-  return { meta: parsed.meta, tree: parseManuscriptAst(body), body, offset, lineOffset };
+  const parsed = { meta: front.meta, tree: parseManuscriptAst(body), body, offset, lineOffset };
+  lastParsed = { text: source, parsed };
+  return parsed;
 }
 
 // Clusters live in prose: text nodes and the unresolved references mdast makes of "[@a]".
@@ -166,7 +173,7 @@ export function imageTargets(text: string): string[] {
 
 /** The manuscript's front matter and its lines before the body. */
 export function manuscriptMeta(text: string): Record<string, unknown> {
-  return parse(text).meta;
+  return { ...parse(text).meta };
 }
 
 /**
