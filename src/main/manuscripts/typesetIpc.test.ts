@@ -83,7 +83,7 @@ describe('registerTypesetIpcHandlers', () => {
   it('passes the PDF of a preview as a byte array', async () => {
     expect(await setup().call('vyr:typeset-preview', { id: ' m1 ' })).toMatchObject({
       ok: true,
-      data: [37, 80],
+      data: new Uint8Array([37, 80]),
     });
   });
 

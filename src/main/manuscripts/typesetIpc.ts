@@ -159,8 +159,9 @@ export function registerTypesetIpcHandlers(options: TypesetIpcOptions): void {
       markdown: markdown as string | undefined,
     });
     if (answer.ok !== true) return answer;
+    // The shell carries a byte array in an answer as bytes; a number list would cost ~4 characters per byte.
     const data = answer.data;
-    return { ...answer, data: data instanceof Uint8Array ? Array.from(data) : [] };
+    return { ...answer, data: data instanceof Uint8Array ? data : new Uint8Array() };
   });
   plain('vyr:typeset-export', async (_event, input) => {
     const args = record(input);
