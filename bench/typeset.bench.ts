@@ -54,7 +54,11 @@ const bench: Bench = async (emit) => {
           workerUrl: WORKER,
           env,
           forkProcess(entry, args, childEnv) {
-            const child = fork(entry, args, { env: childEnv, execArgv: ['--import', 'tsx'] });
+            const child = fork(entry, args, {
+              env: childEnv,
+              execArgv: ['--import', 'tsx'],
+              serialization: 'advanced',
+            });
             children.push(child);
             return {
               postMessage: (m) => void child.send(m as never),

@@ -877,6 +877,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         const child: ChildProcess = fork(modulePath, args, {
           env: forkOptions.serviceName ? { ...env, VYR_SERVICE_NAME: forkOptions.serviceName } : env,
           ...(forkOptions.execArgv ? { execArgv: forkOptions.execArgv } : {}),
+          ...(forkOptions.serialization ? { serialization: forkOptions.serialization } : {}),
           stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
         });
         return {

@@ -259,11 +259,20 @@ export interface UtilityProcess {
 }
 
 export interface ShellUtilityProcesses {
-  /** Starts a Node module as a child process; `serviceName` is the title the system shows for it. */
+  /**
+   * Starts a Node module as a child process; `serviceName` is the title the system shows for it.
+   * `serialization` "advanced" carries messages in the structured form (bytes as bytes, large text
+   * without JSON); the child picks the same form up by itself.
+   */
   fork(
     modulePath: string,
     args?: string[],
-    options?: { env?: NodeJS.ProcessEnv; serviceName?: string; execArgv?: string[] },
+    options?: {
+      env?: NodeJS.ProcessEnv;
+      serviceName?: string;
+      execArgv?: string[];
+      serialization?: 'json' | 'advanced';
+    },
   ): UtilityProcess;
 }
 

@@ -19,11 +19,22 @@ export function shellForkProcess(utility: {
   fork(
     modulePath: string,
     args?: string[],
-    options?: { env?: NodeJS.ProcessEnv; serviceName?: string; execArgv?: string[] },
+    options?: {
+      env?: NodeJS.ProcessEnv;
+      serviceName?: string;
+      execArgv?: string[];
+      serialization?: 'json' | 'advanced';
+    },
   ): UtilityProcess;
 }) {
+  // Jobs and PDFs run to hundreds of kilobytes; the structured form moves them several times faster than JSON.
   return (entry: string, args: string[], env: NodeJS.ProcessEnv) =>
-    utility.fork(entry, args, { env, serviceName: TYPESET_SERVICE_NAME, execArgv: workerExecArgv(entry) });
+    utility.fork(entry, args, {
+      env,
+      serviceName: TYPESET_SERVICE_NAME,
+      execArgv: workerExecArgv(entry),
+      serialization: 'advanced',
+    });
 }
 
 /** A TypeScript entry needs the loader the host itself runs under; a host started otherwise adds it. */
