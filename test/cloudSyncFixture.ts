@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   type CloudSyncOptions,
@@ -76,6 +76,8 @@ export interface ScriptedCloud {
   pairs: DuplicatePair[];
   pushes: { manuscripts: string[]; at: number }[];
   drains: number;
+  /** Rows of a local restore that cannot come back. */
+  unavailable: number;
   /** Holds the next pass inside its push until released. */
   hold?: Promise<void>;
 }
@@ -109,7 +111,7 @@ function scriptedSteps(cloud: ScriptedCloud, clock: SyncClock): PassSteps {
         signal,
         call: answer,
         async *pages(start: string, inventory = false): AsyncGenerator<SyncPage> {
-          await answer(inventory ? 'inventory' : 'pull');
+          await answer(`${inventory ? 'inventory' : 'pull'}?since=${start}`);
           const records = cloud.records;
           cloud.records = [];
           yield { records, cursor: cloud.head.headSeq, more: false, inventory };
@@ -133,9 +135,27 @@ function scriptedSteps(cloud: ScriptedCloud, clock: SyncClock): PassSteps {
     duplicatePairs: async () => cloud.pairs,
     async drain(work: PassWork) {
       cloud.drains += 1;
-      for (const job of work.journal.pending()) {
-        const read = work.journal.read(job.entryId, job.seq);
-        if (read) work.journal.finish(read.remote, true, read.remote.sha256);
+      const { journal, scan } = work;
+      for (const job of journal.pending()) {
+        const read = journal.read(job.entryId, job.seq);
+        if (!read) continue;
+        const file = join(scan.root, read.remote.path);
+        if (!read.remote.deleted && read.remote.kind === 'file' && !existsSync(file)) {
+          mkdirSync(dirname(file), { recursive: true });
+          writeFileSync(file, read.remote.text ?? 'bytes');
+        }
+        journal.finish(read.remote, true, read.remote.sha256);
+      }
+      // A local restore ends with the rows that could not come back.
+      const decision = journal.decision;
+      if (decision?.state === 'restore') {
+        journal.decision = undefined;
+        if (cloud.unavailable > 0)
+          work.status.restoreResult = {
+            restored: decision.total - cloud.unavailable,
+            total: decision.total,
+            unavailable: cloud.unavailable,
+          };
       }
     },
     async push(work: PassWork, defer) {
@@ -205,6 +225,7 @@ export async function syncHarness(
     pairs: [],
     pushes: [],
     drains: 0,
+    unavailable: 0,
   };
   const statuses: CloudSyncStatus[] = [];
   const session = { signedIn: true, controller: new AbortController() };

@@ -296,6 +296,12 @@ const KINDS: [string, string, string[]][] = [
     ],
   ],
   ['syncDiskChanged', 'hr', ['DISK_CHANGED', 'PARKED_COPY_CHANGED']],
+  ['syncConsentChanged', 'h', ['STALE_CONSENT', 'STALE_CONFIRMATION']],
+  ['syncPlanRequired', 'h', ['PLAN_REQUIRED']],
+  ['syncActionInvalid', '-', ['INVALID_SYNC_ACTION']],
+  ['syncPending', 'r', ['SYNC_PENDING', 'SYNC_PAUSED']],
+  ['syncVersionChanged', 'h', ['STALE_VERSION']],
+  ['syncFailed', 'r', ['SYNC_FAILED']],
 ];
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>
@@ -310,7 +316,7 @@ describe('errorRegistry', () => {
       actual.set(entry.id, row);
     }
     expect([...actual.values()]).toEqual(KINDS);
-    expect(errorRegistry.size).toBe(296);
+    expect(errorRegistry.size).toBe(304);
   });
 
   it('has a title for every kind and a hint exactly where the kind has one, in both languages', () => {

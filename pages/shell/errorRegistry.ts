@@ -310,6 +310,12 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
     ],
   ],
   ['syncDiskChanged', HR, ['DISK_CHANGED', 'PARKED_COPY_CHANGED']],
+  ['syncConsentChanged', H, ['STALE_CONSENT', 'STALE_CONFIRMATION']],
+  ['syncPlanRequired', H, ['PLAN_REQUIRED']],
+  ['syncActionInvalid', NONE, ['INVALID_SYNC_ACTION']],
+  ['syncPending', R, ['SYNC_PENDING', 'SYNC_PAUSED']],
+  ['syncVersionChanged', H, ['STALE_VERSION']],
+  ['syncFailed', R, ['SYNC_FAILED']],
 ];
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {
