@@ -97,6 +97,8 @@ export interface HostServices {
   activity?: { pause(holder?: string): Promise<void>; resume(holder?: string): void };
   /** Watches a window for what the services need of it (promotion frames). */
   watchWindow?(window: ShellWindow): void;
+  /** Cloud sync polls faster while a window of the application has focus. */
+  setForeground?(focused: boolean): void;
   /** The update gate and the library's hand-over to an install. */
   canUpdate?(manual: boolean): boolean | Promise<boolean>;
   libraryIdle?(): boolean;
@@ -308,7 +310,9 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     // Focusing a window rechecks the library folder, so one that came back is mounted again.
     window.on('focus', () => {
       services?.library.recheckFolder().catch((error) => log.error('Library scan:', error));
+      services?.setForeground?.(true);
     });
+    window.on('blur', () => services?.setForeground?.(false));
   });
   const prepareProfile = createPrepareProfile({
     profileDir: options.profile.userData,

@@ -9,6 +9,7 @@ import {
   type BrowserExtensionPort,
   type CapabilityPort,
   type CloudSessionPort,
+  type CloudSyncPort,
   type CrashReportPort,
   createHostDialogs,
   createWordDialogContextItems,
@@ -17,7 +18,7 @@ import {
   registerInlineRequests,
 } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
-import { cloudSyncStandIn, createStandInRecorder } from './serviceStandIns.ts';
+import { createStandInRecorder } from './serviceStandIns.ts';
 
 function setup() {
   const handlers = new Map<string, RequestHandler>();
@@ -66,7 +67,15 @@ function setup() {
     },
     getAuthState: () => ({ signedIn: false }),
     getMainLang: () => 'zh-CN',
-    cloudSync: cloudSyncStandIn(recorder),
+    cloudSync: recorder.port<CloudSyncPort>('cloudSync', {
+      restorePdf: { ok: false },
+      action: { ok: true },
+      refresh: { enabled: false },
+      setEnabled: { enabled: true },
+      syncNow: { enabled: false },
+      startPass: undefined,
+      consentAccount: 'acct-1',
+    }),
     integrations: recorder.port<IntegrationPort>('integrations', {
       getWordIntegrationStatus: { ok: true },
       repairWordIntegration: { ok: true },

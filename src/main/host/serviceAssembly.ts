@@ -95,8 +95,9 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     // The typesetting service is built with the manuscripts, after the library group.
     disposeTypesetting: () => manuscripts.typesetting.dispose(),
     cloudConsent: (token) => sync.cloudSync.consentAccount(token),
+    cloudSync: sync.controller,
   });
-  const manuscripts = assembleManuscripts(ctx);
+  const manuscripts = assembleManuscripts(ctx, { prioritize: (paths) => sync.controller.prioritize(paths) });
   const integrations = assembleIntegrations(ctx);
   const capabilities = assembleCapabilities(ctx, {
     manuscripts: manuscripts.manuscripts,
@@ -178,6 +179,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     recorder: ctx.recorder,
     libraryIdle: () => activity.idle(),
     watchWindow: (window) => sync.watchWindow(window),
+    setForeground: (focused) => sync.controller.setForeground(focused),
     dialogs: shellRequests.dialogs,
     lifecycle: libraryGroup.lifecycle,
     writerRecovery: manuscripts.writerRecovery,

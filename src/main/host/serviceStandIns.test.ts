@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestHandler } from './pageMessaging.ts';
-import { cloudSyncStandIn, createStandInRecorder, registerStandInRequests } from './serviceStandIns.ts';
+import { createStandInRecorder, registerStandInRequests } from './serviceStandIns.ts';
 
 describe('service stand-ins', () => {
   it('registers only the channels no registrar owns, records each call and answers a fresh copy', async () => {
@@ -30,7 +30,15 @@ describe('service stand-ins', () => {
 
   it('records the calls of a service stand-in', async () => {
     const recorder = createStandInRecorder();
-    const sync = cloudSyncStandIn(recorder);
+    const sync = recorder.port<{
+      startPass(): void;
+      setEnabled(enabled: boolean): Promise<{ enabled: boolean }>;
+      action(action: unknown): Promise<unknown>;
+    }>('cloudSync', {
+      startPass: undefined,
+      setEnabled: async () => ({ enabled: false }),
+      action: async () => ({ ok: false, error: 'NOT_IMPLEMENTED' }),
+    });
     sync.startPass();
     const status = await sync.setEnabled(true);
     expect({

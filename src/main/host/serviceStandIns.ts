@@ -1,6 +1,3 @@
-import { offCloudSyncStatus } from '../../shared/cloudSyncStatus.ts';
-import { codedError } from '../../shared/errors.ts';
-import type { CloudSyncPort } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
 
 // Every stand-in here holds the place of a service that is not built yet: it records its calls and
@@ -37,22 +34,6 @@ export function createStandInRecorder(): StandInRecorder {
     },
   };
 }
-
-const later = async () => NOT_IMPLEMENTED;
-
-/** Stand-in: cloud sync, switched off; no consent is ever open. */
-export const cloudSyncStandIn = (r: StandInRecorder): CloudSyncPort =>
-  r.port<CloudSyncPort>('cloudSync', {
-    restorePdf: later,
-    action: later,
-    refresh: () => offCloudSyncStatus(),
-    setEnabled: () => offCloudSyncStatus(),
-    syncNow: () => offCloudSyncStatus(),
-    startPass: undefined,
-    consentAccount: () => {
-      throw codedError('STALE_CONSENT');
-    },
-  });
 
 /**
  * Stand-in answers of the request channels whose registrars are not built yet: the empty answer

@@ -28,6 +28,8 @@ export function assembleLibrary(
     disposeTypesetting?: () => unknown;
     /** The account a consent token names, for a library folder made for it. */
     cloudConsent(token: string): Promise<string> | string;
+    /** Cloud sync, paused while the library is lent out. */
+    cloudSync: { pause(): Promise<void>; resume(): void };
   },
 ): LibraryServices {
   const { library, activity, log, safeHandle, libraryHandle, broadcaster, options } = ctx;
@@ -122,6 +124,7 @@ export function assembleLibrary(
           () => folderImports.stop(),
           () => backups.dispose(),
           () => jobs.pause(),
+          () => services.cloudSync.pause(),
         ]),
       dispose: async () => {
         await services.disposeTypesetting?.();
@@ -142,6 +145,7 @@ export function assembleLibrary(
       resume: async () => {
         if (library.folderReady) importHandle.startFolderSync();
         jobs.unpause();
+        services.cloudSync.resume();
         await backups.start().catch((error) => log.warn('Backup:', error));
       },
     },

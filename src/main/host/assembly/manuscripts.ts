@@ -55,7 +55,10 @@ type ManuscriptWatch = Partial<
  * manuscript service of the mounted library with its change broadcasts and requests, and the
  * typesetting service with its worker, its requests and the library revision it follows.
  */
-export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
+export function assembleManuscripts(
+  ctx: AssemblyContext,
+  sync: { prioritize(paths: readonly string[]): void } = { prioritize: () => undefined },
+): ManuscriptServices {
   const { library } = ctx;
   // 2. Writer recovery of the open library.
   const writerRecovery = createWriterRecovery({
@@ -129,6 +132,8 @@ export function assembleManuscripts(ctx: AssemblyContext): ManuscriptServices {
     createWorkerHost: (env) =>
       createTypesetWorkerHost({ forkProcess: shellForkProcess(ctx.options.shell.utility), env }),
     unavailable: (root, path) => unavailablePath(root, path),
+    // Files a compile needs that the cloud still holds come down first.
+    requestAssets: (paths) => sync.prioritize(paths),
     getLibraryRevision: () => revision,
     getProxy: () => ctx.options.systemProxy?.current(),
     cacheDir: ctx.userData,

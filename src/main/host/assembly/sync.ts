@@ -1,14 +1,18 @@
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import type { ShellWindow } from '@vyr/desktop';
+import { codedError } from '../../../shared/errors.ts';
+import { cloudDrive } from '../../folder/files/cloudPlaceholder.ts';
 import { createAccountConfig } from '../../sync/accountConfig.ts';
 import { createAccountRefreshSchedule } from '../../sync/accountRefreshSchedule.ts';
 import type { HandoffPages } from '../../sync/browserSignIn.ts';
 import { type CloudSession, createCloudSession } from '../../sync/cloudSession.ts';
+import { type CloudSync, createCloudSync } from '../../sync/cloudSync.ts';
+import { createPassSteps, mergeDuplicatePair } from '../../sync/passSteps.ts';
 import { registerAdIpc, watchAdFrames } from '../adIpc.ts';
 import type { CloudSyncPort } from '../inlineRequests.ts';
 import type { ServiceStop } from '../quitCleanup.ts';
 import { createSafeOpenExternal } from '../safeOpenExternal.ts';
-import { cloudSyncStandIn } from '../serviceStandIns.ts';
 import type { AssemblyContext } from './context.ts';
 
 /** What the account and sync group lends the others. */
@@ -20,7 +24,10 @@ export interface SyncServices {
   accountWebOrigin: string;
   /** Re-reads plan and credits 1.5 s after the last AI request of the account. */
   scheduleAccountRefresh(): void;
+  /** The sync controller as the page requests reach it. */
   cloudSync: CloudSyncPort;
+  /** The sync controller itself, for the host's calls. */
+  controller: CloudSync;
   /** Watches a window's promotion frames for clicks. */
   watchWindow(window: ShellWindow): void;
   stops: ServiceStop[];
@@ -28,7 +35,7 @@ export interface SyncServices {
 
 /**
  * The cloud session over the account store, with endpoints resolved once from the `VYR_`
- * variables and the resource file, and the promotions; cloud sync is a stand-in until it lands.
+ * variables and the resource file, the promotions, and the cloud sync controller.
  */
 export function assembleSync(ctx: AssemblyContext): SyncServices {
   const { shell, i18n } = ctx.options;
@@ -85,19 +92,67 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
   });
   // 21–28. Cloud sync.
   const cloudSyncChanged = ctx.broadcaster('vyr:cloud-sync-changed');
-  const cloudSync =
-    ctx.options.cloudSync?.({ onStatus: (status) => cloudSyncChanged(status) }) ??
-    cloudSyncStandIn(ctx.recorder);
+  const { library } = ctx;
+  const put = ctx.options.systemProxy?.put;
+  const controller = createCloudSync({
+    sync: library.sync,
+    folder: () => (library.folderReady ? library.folder : undefined),
+    libraryId: () => library.libraryId,
+    ready: () => library.folderReady,
+    isSignedIn: () => session.isSignedIn(),
+    sessionSignal: () => session.sessionSignal(),
+    reveal: (path) => shell.external.showItemInFolder(path),
+    mergeDuplicate: (pair, signal) => mergeDuplicatePair(library, library.libraryId, pair, signal),
+    onStatus: (status) => cloudSyncChanged(status),
+    cloudDrive: (root) => cloudDrive(root, ctx.env),
+    steps: createPassSteps({
+      fetchAuthed: (path, init) => session.fetchAuthed(path, init),
+      put: put ? (url, headers, body, signal) => put(url, headers, body, signal) : directPut,
+      clientVersion: shell.app.version,
+    }),
+    log: ctx.log,
+  });
+  // The library folder becoming ready (at start and later) syncs when sync is on.
+  const syncWhenReady = () => {
+    if (library.folderReady && controller.getStatus().enabled) cloudSync.startPass();
+  };
+  const offHealth = library.onFolderHealth((health) => {
+    if (health === 'ready') syncWhenReady();
+  });
+  // Tests may script the controller the pages talk to.
+  const cloudSync: CloudSyncPort = ctx.options.cloudSync?.({
+    onStatus: (status) => cloudSyncChanged(status),
+  }) ?? {
+    restorePdf: (itemId) => controller.restorePdf(itemId),
+    action: (action) => controller.action(action),
+    refresh: () => controller.refresh(),
+    setEnabled: (enabled) => controller.setEnabled(enabled),
+    syncNow: () => controller.syncNow(),
+    // After a sign-in: a manual pass, not awaited by the sign-in's answer.
+    startPass: () => void controller.syncNow().catch((error) => ctx.log.warn('Cloud sync:', error)),
+    consentAccount: (token) => controller.consentAccount(token),
+  };
+  syncWhenReady();
   return {
     session,
     cloudConfigured: baseUrl !== '',
     accountWebOrigin: webOrigin,
     scheduleAccountRefresh: () => accountRefresh.schedule(),
     cloudSync,
+    controller,
     watchWindow: (window) => void watchAdFrames(ads, window),
     stops: [
       // Pending promotion events go out before the application ends.
       { name: 'promotions', stop: () => ads.dispose() },
+      // A due pass gets at most 2.5 s before the library is let go.
+      {
+        name: 'cloud sync',
+        stop: async () => {
+          offHealth();
+          await controller.shutdown();
+          controller.dispose();
+        },
+      },
       {
         name: 'cloud session',
         stop: () => {
@@ -108,4 +163,26 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
       },
     ],
   };
+}
+
+/** An upload without the proxy object (hosts built without one, as in tests): one plain streamed PUT. */
+async function directPut(
+  url: string,
+  headers: Record<string, string>,
+  body: Readable,
+  signal?: AbortSignal,
+): Promise<number> {
+  const { protocol, hostname } = new URL(url);
+  const loopback = hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+  if (protocol !== 'https:' && !(protocol === 'http:' && loopback)) throw codedError('INVALID_UPLOAD_URL');
+  const init: RequestInit & { duplex: 'half' } = {
+    method: 'PUT',
+    headers,
+    body: Readable.toWeb(body) as ReadableStream,
+    duplex: 'half',
+  };
+  if (signal) init.signal = signal;
+  const answer = await fetch(url, init);
+  await answer.body?.cancel();
+  return answer.status;
 }
