@@ -3,11 +3,11 @@ import { dirname, join } from 'node:path';
 import {
   type CloudSyncOptions,
   createCloudSync,
-  type DuplicatePair,
   type PassSteps,
   type PassWork,
   type SyncClock,
 } from '../src/main/sync/cloudSync.ts';
+import type { DuplicatePair } from '../src/main/sync/drain.ts';
 import type { SyncEntry } from '../src/main/sync/syncEntries.ts';
 import type { SyncHead, SyncPage, Transport } from '../src/main/sync/syncTransport.ts';
 import type { CloudSyncStatus } from '../src/shared/cloudSyncStatus.ts';

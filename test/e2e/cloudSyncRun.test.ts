@@ -1,10 +1,11 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAccountService, startFakeAccountService } from '../fakes/account/accountService.ts';
 import { type FakeSyncService, startFakeSyncService } from '../fakes/sync/syncService.ts';
+import { paperText } from '../testLibrary.ts';
 import { type RunningApp, startRunningApp } from './runningApp.ts';
 
 const chromium = findChromium();
@@ -34,7 +35,7 @@ describe.skipIf(!chromium)('cloud sync in the running application', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   }, 30_000);
 
-  it('switches sync on after a sign-in and tells the main page when the pass ended', async () => {
+  it('switches sync on after a sign-in, uploads the library and tells the main page when the pass ended', async () => {
     const running = app!;
     await running.until(`document.querySelector('.navAccountName')`);
     await running.page(`(() => {
@@ -43,6 +44,8 @@ describe.skipIf(!chromium)('cloud sync in the running application', () => {
       return true;
     })()`);
     const signIn = await running.page<{ ok: boolean }>('vyr.signIn()');
+    const paper = paperText('sync-e2e', { title: 'Synced from the running application' });
+    writeFileSync(join(running.server.store.libraryFolderPath, 'Papers', 'sync-e2e.md'), paper);
     const status = await running.page<{ enabled: boolean; bound: boolean; lastSyncAt: string | null }>(
       'vyr.setCloudSyncEnabled(true)',
     );
@@ -53,6 +56,13 @@ describe.skipIf(!chromium)('cloud sync in the running application', () => {
       status: [status.enabled, status.bound, typeof status.lastSyncAt],
       heads: account.calls('/sync/v3/head').length > 0,
       owner: running.server.store.sync.owner()?.accountId,
-    }).toEqual({ signIn: true, status: [true, true, 'string'], heads: true, owner: accountId });
+      uploaded: cloud.entries(accountId).find((entry) => entry.path === 'Papers/sync-e2e.md')?.text,
+    }).toEqual({
+      signIn: true,
+      status: [true, true, 'string'],
+      heads: true,
+      owner: accountId,
+      uploaded: paper,
+    });
   });
 });

@@ -98,6 +98,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     cloudSync: sync.controller,
   });
   const manuscripts = assembleManuscripts(ctx, { prioritize: (paths) => sync.controller.prioritize(paths) });
+  sync.attachManuscripts(manuscripts.manuscripts);
   const integrations = assembleIntegrations(ctx);
   const capabilities = assembleCapabilities(ctx, {
     manuscripts: manuscripts.manuscripts,

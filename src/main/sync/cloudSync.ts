@@ -9,9 +9,11 @@ import {
 import { codedError, errorCode } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { machineKey } from './accountHttp.ts';
+import type { DuplicatePair } from './drain.ts';
 import { runAction, restorePdf as runRestorePdf } from './syncActions.ts';
 import { type DiskEntry, packageRoot, type SyncEntry } from './syncEntries.ts';
 import type { SyncJournal } from './syncJournal.ts';
+import type { RestoreResult } from './syncPass.ts';
 import { createLibraryScan, type DirtyPaths, type LibraryScan } from './syncScan.ts';
 import { compareSeq } from './syncSeq.ts';
 import type { SyncBinding, SyncStore } from './syncStore.ts';
@@ -65,14 +67,6 @@ export interface PassWork {
   /** Paths to download first. */
   urgent: Set<string>;
   publish(): void;
-}
-
-export type DuplicatePair = [master: string, other: string];
-
-export interface RestoreResult {
-  restored: number;
-  total: number;
-  unavailable: number;
 }
 
 /** The disk and reconciling steps a pass is made of. */

@@ -1,27 +1,50 @@
-import { createHash } from 'node:crypto';
-import { Readable } from 'node:stream';
 import { codedError } from '../../shared/errors.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
-import type { MergeOptions, MergeResult } from '../store/libraryMerge.ts';
-import type { DuplicatePair, PassSteps } from './cloudSync.ts';
-import { checkedPath, content } from './syncScan.ts';
+import type { PassSteps, PassWork } from './cloudSync.ts';
+import { type ApplyChange, drain, duplicatePairs } from './drain.ts';
+import { pruneDeletes, pushChanges } from './pushChanges.ts';
+import type { PassFolder, PassManuscripts, PassStatus, SyncPass } from './syncPass.ts';
+import { mountSync, recoverSyncPublications } from './syncPublish.ts';
+import type { SyncStore } from './syncStore.ts';
 import { type FetchAuthed, type PutPort, transport } from './syncTransport.ts';
 
 export interface PassStepsOptions {
+  sync: SyncStore;
   fetchAuthed: FetchAuthed;
   put: PutPort;
   clientVersion: string;
+  /** The mounted folder engine, for the marks and versions of sync's writes. */
+  folder(): PassFolder | undefined;
+  manuscripts(): PassManuscripts;
+  /** Applies one queued remote change to the folder. */
+  apply?: ApplyChange;
+  now?: () => number;
 }
 
-/**
- * The pass steps over the transport and the library folder; the disk publication and the
- * reconciling steps plug in with `reconcile`, and until then a pass reads the head and binds but
- * moves no file (a queued change reports `SYNC_UNAVAILABLE`).
- */
-export function createPassSteps(
-  options: PassStepsOptions,
-  reconcile: Partial<Omit<PassSteps, 'transport' | 'assertLibrary'>> = {},
-): PassSteps {
+// Until applying remote changes is wired in, each queued change stays queued with this code.
+const notYet: ApplyChange = async () => {
+  throw codedError('SYNC_UNAVAILABLE');
+};
+
+/** The steps of a sync pass over the transport, the publication on disk, the drain and the push. */
+export function createPassSteps(options: PassStepsOptions): PassSteps {
+  const { sync } = options;
+  const pass = (work: PassWork): SyncPass => {
+    const folder = options.folder();
+    if (!folder) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
+    const built: SyncPass = {
+      journal: work.journal,
+      scan: work.scan,
+      transport: work.transport,
+      folder,
+      manuscripts: options.manuscripts(),
+      // The controller's status carries every field reconciling fills in.
+      status: work.status as unknown as PassStatus,
+      signal: work.signal,
+    };
+    if (options.now) built.now = options.now;
+    return built;
+  };
   return {
     transport: (signal) =>
       transport({
@@ -29,49 +52,13 @@ export function createPassSteps(
         signal,
         version: options.clientVersion,
         put: options.put,
-        files: {
-          checkedPath: (root, relative) => checkedPath(root, relative),
-          content: (absolute, kind, bounded, ignored, relative) =>
-            Readable.from(content(absolute, kind, bounded, ignored, relative)),
-        },
       }),
-    mount: () => false,
-    recover: async () => undefined,
-    pruneDeletes: () => undefined,
-    duplicatePairs: async () => [],
-    drain: async () => {
-      throw codedError('SYNC_UNAVAILABLE');
-    },
-    push: async () => false,
+    mount: (root, libraryId) => mountSync(sync, root, libraryId, false),
+    recover: (root, libraryId) => recoverSyncPublications(sync, root, libraryId),
+    pruneDeletes: (journal, scan) => pruneDeletes(journal, scan, 'scan'),
+    duplicatePairs,
+    drain: (work) => drain(pass(work), work.urgent, work.publish, options.apply ?? notYet),
+    push: (work, defer) => pushChanges(pass(work), defer),
     assertLibrary: (root, libraryId) => assertLibrary(root, libraryId),
-    ...reconcile,
   };
-}
-
-export interface MergeStore {
-  mergeItems(masterId: string, otherIds: string[], options: MergeOptions): Promise<MergeResult>;
-}
-
-/**
- * Merges an approved duplicate pair under an operation id made of the library and the pair, so a
- * merge a crash interrupted answers its earlier result when the pass runs it again.
- */
-export async function mergeDuplicatePair(
-  store: MergeStore,
-  libraryId: string,
-  [master, other]: DuplicatePair,
-  signal: AbortSignal,
-): Promise<void> {
-  if (signal.aborted) return;
-  const operationId = createHash('sha256')
-    .update(JSON.stringify(['sync-merge', libraryId, master, other]))
-    .digest('hex');
-  const result = await store.mergeItems(master, [other], {
-    preserveAttachments: true,
-    requireDuplicateGroup: true,
-    allowMatchingPdf: true,
-    signal,
-    operationId,
-  });
-  if (!result.ok) throw codedError(result.error);
 }

@@ -8,7 +8,9 @@ import { createAccountRefreshSchedule } from '../../sync/accountRefreshSchedule.
 import type { HandoffPages } from '../../sync/browserSignIn.ts';
 import { type CloudSession, createCloudSession } from '../../sync/cloudSession.ts';
 import { type CloudSync, createCloudSync } from '../../sync/cloudSync.ts';
-import { createPassSteps, mergeDuplicatePair } from '../../sync/passSteps.ts';
+import { mergeDuplicate } from '../../sync/drain.ts';
+import { createPassSteps } from '../../sync/passSteps.ts';
+import type { PassManuscripts } from '../../sync/syncPass.ts';
 import { registerAdIpc, watchAdFrames } from '../adIpc.ts';
 import type { CloudSyncPort } from '../inlineRequests.ts';
 import type { ServiceStop } from '../quitCleanup.ts';
@@ -28,6 +30,8 @@ export interface SyncServices {
   cloudSync: CloudSyncPort;
   /** The sync controller itself, for the host's calls. */
   controller: CloudSync;
+  /** Hands the passes the manuscript service once it is built. */
+  attachManuscripts(service: PassManuscripts): void;
   /** Watches a window's promotion frames for clicks. */
   watchWindow(window: ShellWindow): void;
   stops: ServiceStop[];
@@ -94,6 +98,8 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
   const cloudSyncChanged = ctx.broadcaster('vyr:cloud-sync-changed');
   const { library } = ctx;
   const put = ctx.options.systemProxy?.put;
+  // The manuscript service is built after this group; passes that write manuscripts wait for it.
+  let manuscripts: PassManuscripts | undefined;
   const controller = createCloudSync({
     sync: library.sync,
     folder: () => (library.folderReady ? library.folder : undefined),
@@ -102,10 +108,16 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
     isSignedIn: () => session.isSignedIn(),
     sessionSignal: () => session.sessionSignal(),
     reveal: (path) => shell.external.showItemInFolder(path),
-    mergeDuplicate: (pair, signal) => mergeDuplicatePair(library, library.libraryId, pair, signal),
+    mergeDuplicate: (pair, signal) => mergeDuplicate(library, library.libraryId, pair, signal),
     onStatus: (status) => cloudSyncChanged(status),
     cloudDrive: (root) => cloudDrive(root, ctx.env),
     steps: createPassSteps({
+      sync: library.sync,
+      folder: () => (library.folderReady ? library.folder : undefined),
+      manuscripts: () => {
+        if (!manuscripts) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
+        return manuscripts;
+      },
       fetchAuthed: (path, init) => session.fetchAuthed(path, init),
       put: put ? (url, headers, body, signal) => put(url, headers, body, signal) : directPut,
       clientVersion: shell.app.version,
@@ -140,6 +152,9 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
     scheduleAccountRefresh: () => accountRefresh.schedule(),
     cloudSync,
     controller,
+    attachManuscripts: (service) => {
+      manuscripts = service;
+    },
     watchWindow: (window) => void watchAdFrames(ads, window),
     stops: [
       // Pending promotion events go out before the application ends.
