@@ -395,7 +395,8 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     const path = relative === '' ? '' : packageRoot(relative);
     if (paused || !status.enabled || status.available === false) return;
     if (path !== '' && path !== '.vyrignore' && !hasPolicy(path)) return;
-    inside.dirty.set(path, event);
+    // The watcher names its events (add, unlink, change …); the scan knows content changes and renames.
+    inside.dirty.set(path, event === 'change' || event === 'reconcile' ? event : 'rename');
     if (path === READING) return;
     if (path !== '' && policyFor(path, 'file')?.identity === 'manuscript') {
       if (writerDeadline === 0) {

@@ -1,7 +1,8 @@
 import { codedError } from '../../shared/errors.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
+import { applyRemote } from './applyRemote.ts';
 import type { PassSteps, PassWork } from './cloudSync.ts';
-import { type ApplyChange, drain, duplicatePairs } from './drain.ts';
+import { drain, duplicatePairs } from './drain.ts';
 import { pruneDeletes, pushChanges } from './pushChanges.ts';
 import type { PassFolder, PassManuscripts, PassStatus, SyncPass } from './syncPass.ts';
 import { mountSync, recoverSyncPublications } from './syncPublish.ts';
@@ -16,15 +17,8 @@ export interface PassStepsOptions {
   /** The mounted folder engine, for the marks and versions of sync's writes. */
   folder(): PassFolder | undefined;
   manuscripts(): PassManuscripts;
-  /** Applies one queued remote change to the folder. */
-  apply?: ApplyChange;
   now?: () => number;
 }
-
-// Until applying remote changes is wired in, each queued change stays queued with this code.
-const notYet: ApplyChange = async () => {
-  throw codedError('SYNC_UNAVAILABLE');
-};
 
 /** The steps of a sync pass over the transport, the publication on disk, the drain and the push. */
 export function createPassSteps(options: PassStepsOptions): PassSteps {
@@ -57,7 +51,7 @@ export function createPassSteps(options: PassStepsOptions): PassSteps {
     recover: (root, libraryId) => recoverSyncPublications(sync, root, libraryId),
     pruneDeletes: (journal, scan) => pruneDeletes(journal, scan, 'scan'),
     duplicatePairs,
-    drain: (work) => drain(pass(work), work.urgent, work.publish, options.apply ?? notYet),
+    drain: (work) => drain(pass(work), work.urgent, work.publish, applyRemote),
     push: (work, defer) => pushChanges(pass(work), defer),
     assertLibrary: (root, libraryId) => assertLibrary(root, libraryId),
   };

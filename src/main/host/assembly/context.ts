@@ -53,6 +53,8 @@ export interface LocalServerOptions extends ServicesContext {
   downloadFetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** Takes the place of the sync controller (tests script one); `onStatus` publishes to every window. */
   cloudSync?: (ports: { onStatus(status: CloudSyncStatus): void }) => CloudSyncPort;
+  /** The machine key of sync bindings; tests run two computers in one process. */
+  syncMachine?: string;
 }
 
 /**

@@ -123,6 +123,7 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
       clientVersion: shell.app.version,
     }),
     log: ctx.log,
+    ...(ctx.options.syncMachine ? { machine: ctx.options.syncMachine } : {}),
   });
   // The library folder becoming ready (at start and later) syncs when sync is on.
   const syncWhenReady = () => {
