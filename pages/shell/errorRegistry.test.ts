@@ -301,7 +301,7 @@ const KINDS: [string, string, string[]][] = [
   ['syncActionInvalid', '-', ['INVALID_SYNC_ACTION']],
   ['syncPending', 'r', ['SYNC_PENDING', 'SYNC_PAUSED']],
   ['syncVersionChanged', 'h', ['STALE_VERSION']],
-  ['syncFailed', 'r', ['SYNC_FAILED', 'SYNC_UNAVAILABLE']],
+  ['syncFailed', 'r', ['SYNC_FAILED']],
 ];
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>

@@ -315,7 +315,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['syncActionInvalid', NONE, ['INVALID_SYNC_ACTION']],
   ['syncPending', R, ['SYNC_PENDING', 'SYNC_PAUSED']],
   ['syncVersionChanged', H, ['STALE_VERSION']],
-  ['syncFailed', R, ['SYNC_FAILED', 'SYNC_UNAVAILABLE']],
+  ['syncFailed', R, ['SYNC_FAILED']],
 ];
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {
