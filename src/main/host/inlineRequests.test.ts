@@ -3,6 +3,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createFakeShell, type IpcEvent } from '@vyr/desktop';
 import { describe, expect, it } from 'vitest';
+import { createPortRecorder } from '../../../test/portRecorder.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import {
   agentSkillLocations,
@@ -18,11 +19,10 @@ import {
   registerInlineRequests,
 } from './inlineRequests.ts';
 import type { RequestHandler } from './pageMessaging.ts';
-import { createStandInRecorder } from './serviceStandIns.ts';
 
 function setup() {
   const handlers = new Map<string, RequestHandler>();
-  const recorder = createStandInRecorder();
+  const recorder = createPortRecorder();
   const main = {} as IpcEvent['sender'];
   registerInlineRequests({
     safeHandle: (channel, handler) => handlers.set(channel, handler),
@@ -96,7 +96,7 @@ function setup() {
   return { call, callFrom, recorder };
 }
 
-const sessionCalls = (recorder: ReturnType<typeof createStandInRecorder>) =>
+const sessionCalls = (recorder: ReturnType<typeof createPortRecorder>) =>
   recorder.calls.filter((c) => c.service === 'cloudSession').map((c) => [c.method, ...c.args]);
 
 describe('inline host requests', () => {

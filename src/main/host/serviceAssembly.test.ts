@@ -240,11 +240,11 @@ describe('service assembly', () => {
       x: 0,
       y: 0,
     });
-    expect({ item, collection, drawn: drawn.length, standIn: host.server.standIns }).toEqual({
+    expect({ item, collection, drawn: drawn.length, unregistered: host.server.unregistered }).toEqual({
       item: { action: 'copy-citation', itemIds: ['a'] },
       collection: { action: 'toggle-folder-sync' },
       drawn: 2,
-      standIn: expect.not.arrayContaining(['vyr:show-item-context-menu', 'vyr:show-collection-context-menu']),
+      unregistered: [],
     });
     await host.close();
   });

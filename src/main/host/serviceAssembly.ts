@@ -17,7 +17,6 @@ import type { LibraryActivity } from './libraryActivity.ts';
 import type { LibraryChangeRelay } from './libraryChangeRelay.ts';
 import type { LibraryLifecycle } from './libraryLifecycle.ts';
 import { createServiceShutdown } from './quitCleanup.ts';
-import { registerStandInRequests, type StandInRecorder } from './serviceStandIns.ts';
 import type { WriterRecovery } from './writerRecovery.ts';
 
 export type { LocalServerOptions } from './assembly/context.ts';
@@ -59,9 +58,8 @@ export interface LocalServer extends HostServices {
   readonly registered: ReadonlySet<string>;
   /** Every event channel that has a sender after start-up. */
   readonly senders: ReadonlySet<string>;
-  /** The channels still answered by stand-ins. */
-  readonly standIns: readonly string[];
-  readonly recorder: StandInRecorder;
+  /** Request channels no service registered (none, once every service is built). */
+  readonly unregistered: readonly string[];
 }
 
 // The host frame's updater sends this.
@@ -126,12 +124,10 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   });
   manuscripts.registerRequests(shellRequests.dialogs);
 
-  // Every channel without its registrar yet answers through a stand-in.
-  const standIns = registerStandInRequests(REQUEST_CHANNELS, ctx.registered, ctx.safeHandle, ctx.recorder);
+  const unregistered = REQUEST_CHANNELS.filter((channel) => !ctx.registered.has(channel));
   for (const channel of [...FRAME_SENDERS, ...MENU_SENDERS]) ctx.senders.add(channel);
 
-  // The quit cleanup's order; the services not built yet (promotions, tray, Office bridges, cloud
-  // sync) have no stop here.
+  // The quit cleanup's order.
   const shutdownStops = (host: HostStopSteps): ServiceStops => ({
     stops: [
       { name: 'library activity', stop: () => activity.pause('quit') },
@@ -176,8 +172,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     attachmentsDir: ctx.attachmentsDir,
     registered: ctx.registered,
     senders: ctx.senders,
-    standIns,
-    recorder: ctx.recorder,
+    unregistered,
     libraryIdle: () => activity.idle(),
     watchWindow: (window) => sync.watchWindow(window),
     setForeground: (focused) => sync.controller.setForeground(focused),

@@ -26,7 +26,6 @@ import {
   INSERT_READER_CITATION,
   READER_CITATION_REQUESTS,
 } from '../readerCitationBridge.ts';
-import { createStandInRecorder, type StandInRecorder } from '../serviceStandIns.ts';
 import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startupStatus.ts';
 import { OPEN_MAIN_AI_SETTINGS, UPDATE_REQUESTS } from '../updater.ts';
 
@@ -70,7 +69,6 @@ export interface AssemblyContext {
   registered: Set<string>;
   /** Every event channel with a sender so far. */
   senders: Set<string>;
-  recorder: StandInRecorder;
   mainWindow(): ShellWindow | undefined;
   isMainPage(event: IpcEvent): boolean;
   /** Registers a request outside the activity gate. */
@@ -167,7 +165,6 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
     userData,
     registered,
     senders,
-    recorder: createStandInRecorder(),
     mainWindow,
     isMainPage: (event) => event.sender === mainWindow(),
     safeHandle,
