@@ -75,12 +75,12 @@ describe.skipIf(!chromium)('find, the rail and import pictures in the running ap
       );
       await app.until(`document.querySelector('.readerDocument')?.dataset.page === '5'`, reader);
 
-      // Only the rows near the view exist: scroll the rail down until page 10's thumbnail is there.
+      // Only the rows near the view exist: scroll the rail down until page 10's thumbnail is there,
+      // and press it in the same turn, before the virtual list can move it from under the pointer.
       await app.until(
-        `(() => { const row = document.querySelector('#reader-thumbnail-10'); if (row) { row.scrollIntoView({ block: 'center' }); return true; } document.querySelector('.readerRailScroll').scrollTop += 200; return false; })()`,
+        `(() => { const row = document.querySelector('#reader-thumbnail-10'); if (row) { row.scrollIntoView({ block: 'center' }); row.click(); return true; } document.querySelector('.readerRailScroll').scrollTop += 200; return false; })()`,
         reader,
       );
-      await page.click('#reader-thumbnail-10');
       await app.until(`document.querySelector('.readerDocument')?.dataset.page === '10'`, reader);
       await app.until(
         `document.querySelector('#reader-thumbnail-10')?.getAttribute('aria-selected') === 'true'`,
