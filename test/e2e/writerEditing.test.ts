@@ -88,6 +88,23 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
     );
   });
 
+  it('resolves a header conflict left by a merge from the source view', async () => {
+    await page.click('button[aria-label="Source"]');
+    await page.click('.cm-line:has-text("title: Draft")');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' mine');
+    const path = await file();
+    writeFileSync(path, readFileSync(path, 'utf8').replace(/^title: .*$/m, 'title: Theirs'));
+    await app.until(
+      `document.querySelector('.writerConflictActions button[data-choice="remote"]:not([disabled])')`,
+    );
+    await capture('writer-header-conflict-en.png');
+    await page.click('.writerConflictActions button[data-choice="remote"]');
+    await diskUntil((text) => text.includes('title: Theirs\n') && !text.includes('vyr-conflict'));
+    expect(readFileSync(await file(), 'utf8')).not.toContain('Draft mine');
+    await page.click('button[aria-label="Source"]');
+  });
+
   it('shows the toolbar in Simplified Chinese', async () => {
     await app.page(
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,

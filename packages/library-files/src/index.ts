@@ -20,13 +20,16 @@ export { ignoreMatcher } from './ignoreMatcher.ts';
 export { BLOB_BYTES, MAX_ENTRIES, RECENT_PAPER_LIMIT, SYNC_BYTES, SYNC_TEXT_BYTES } from './limits.ts';
 export type { MergedPaper } from './mergePaperBodies.ts';
 export { mergePaperBodies } from './mergePaperBodies.ts';
-export type { MergeLabels, MergeOutcome } from './mergeText.ts';
+export type { FrontMatterConflict, MergeLabels, MergeOutcome } from './mergeText.ts';
 export {
   conflictEndMarker,
   DEFAULT_MERGE_LABELS,
   merge,
+  readFrontMatterConflict,
   readYamlConflict,
+  yamlConflictMark,
   yamlConflictPrefix,
+  yamlConflictRegionPrefix,
 } from './mergeText.ts';
 export type { PaperFile, PaperIssue, PaperItem } from './paperFile.ts';
 export { paperFields, parsePaper, serializePaper } from './paperFile.ts';

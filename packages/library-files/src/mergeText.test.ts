@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { merge, readYamlConflict, yamlConflictPrefix } from './mergeText.ts';
+import { merge, readFrontMatterConflict, yamlConflictPrefix, yamlConflictRegionPrefix } from './mergeText.ts';
 import { parsePaper } from './paperFile.ts';
 
 const lines = (...parts: string[]) => `${parts.join('\n')}\n`;
@@ -24,18 +24,44 @@ describe('mergeText', () => {
     });
   });
 
-  it('keeps a conflicting header parseable: ours in force, theirs as comments', () => {
+  it('keeps a conflicting header parseable: ours in force after a marker that carries both sides', () => {
     const text = (title: string) => `---\nvyr-id: p\ntitle: ${title}\n---\n\nBody\n`;
     const result = merge(text('Base'), text('Ours'), `---\nvyr-id: p\ntitle: Theirs\n---\n\nBody edited\n`);
     const paper = parsePaper(result.text);
-    const conflict = result.text.split('\n').find((line) => line.startsWith(yamlConflictPrefix));
+    const lines = result.text.split('\n');
+    const at = lines.findIndex((line) => line.startsWith(yamlConflictRegionPrefix));
     expect([
       result.conflicts,
       paper.issues,
       paper.csl.title,
       paper.body,
-      readYamlConflict(conflict ?? ''),
-    ]).toEqual([1, [], 'Ours', 'Body edited\n', { label: '另一版本', line: 'title: Theirs', key: 'title' }]);
+      readFrontMatterConflict(lines[at] ?? ''),
+      lines[at + 1],
+    ]).toEqual([
+      1,
+      [],
+      'Ours',
+      'Body edited\n',
+      {
+        kind: 'texts',
+        label: '另一版本',
+        local: 'title: Ours\n',
+        remote: 'title: Theirs\n',
+        keys: ['title'],
+      },
+      'title: Ours',
+    ]);
+  });
+
+  it('reads header markers of files merged earlier as lines to look at, and refuses broken ones', () => {
+    expect(
+      [
+        `${yamlConflictPrefix}"Disk" title: Theirs`,
+        `${yamlConflictRegionPrefix}{"label":"Disk","local":"a: 1\\n"`,
+        `${yamlConflictRegionPrefix}{"label":"Disk","local":1,"remote":""}`,
+        'title: plain',
+      ].map(readFrontMatterConflict),
+    ).toEqual([{ kind: 'review', label: 'Disk', keys: ['title'] }, null, null, null]);
   });
 
   it('answers one side unchanged when the other made no change, with its CRLF and byte-order mark', () => {

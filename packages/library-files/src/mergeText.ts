@@ -18,8 +18,17 @@ export interface MergeOutcome {
 /** The optional closing line of a body conflict callout, after the quote prefix. */
 export const conflictEndMarker = '[!conflict-end]';
 
-/** Header lines that hold the other side of a conflict begin with this YAML comment. */
+/** Header lines that hold the other side of a conflict begin with this YAML comment (files merged earlier). */
 export const yamlConflictPrefix = '# vyr-conflict ';
+
+/**
+ * The YAML comment a merge puts before our side of a header conflict, followed by JSON with both sides'
+ * texts; our lines follow it verbatim and stay in force, so the header still parses.
+ */
+export const yamlConflictRegionPrefix = '# vyr-conflict-region ';
+
+/** What both header conflict forms have in common, for a cheap first look at a text. */
+export const yamlConflictMark = '# vyr-conflict';
 
 export const DEFAULT_MERGE_LABELS = { ours: '当前版本', theirs: '另一版本' } as const;
 
@@ -41,10 +50,52 @@ export function readYamlConflict(line: string): { label: string; line: string; k
     return null;
   }
   const original = rest.slice(quoted[0].length).replace(/^ /, '');
-  const key = /^(?:"([^"]+)"|'([^']+)'|([^\s#:"'-][^:]*?))[ \t]*:(?:[ \t]|$)/.exec(original);
-  const found = key ? (key[1] ?? key[2] ?? key[3]) : undefined;
+  const found = keyOf(original);
   return found === undefined ? { label, line: original } : { label, line: original, key: found };
 }
+
+const KEY = /^(?:"([^"]+)"|'([^']+)'|([^\s#:"'-][^:]*?))[ \t]*:(?:[ \t]|$)/;
+
+function keyOf(line: string): string | undefined {
+  const key = KEY.exec(line);
+  return key ? (key[1] ?? key[2] ?? key[3]) : undefined;
+}
+
+/** A header conflict line: a line of the other side to look at, or a region with both sides' texts. */
+export type FrontMatterConflict =
+  | { kind: 'review'; label: string; keys: string[] }
+  | { kind: 'texts'; label: string; local: string; remote: string; keys: string[] };
+
+/** Reads one header line as a conflict marker of either form, or null. */
+export function readFrontMatterConflict(line: string): FrontMatterConflict | null {
+  const text = line.replace(/\r?\n$/, '');
+  if (text.startsWith(yamlConflictRegionPrefix)) {
+    let data: unknown;
+    try {
+      data = JSON.parse(text.slice(yamlConflictRegionPrefix.length));
+    } catch {
+      return null;
+    }
+    const { label, local, remote } = (data ?? {}) as Record<string, unknown>;
+    if (typeof label !== 'string' || typeof local !== 'string' || typeof remote !== 'string') return null;
+    const keys = new Set<string>();
+    for (const side of [local, remote])
+      for (const part of side.split(/\r?\n/)) {
+        const key = keyOf(part);
+        if (key !== undefined) keys.add(key);
+      }
+    return { kind: 'texts', label, local, remote, keys: [...keys] };
+  }
+  const old = readYamlConflict(text);
+  if (!old) return null;
+  return { kind: 'review', label: old.label, keys: old.key === undefined ? [] : [old.key] };
+}
+
+// JSON leaves these raw; some editors break lines at them, which would split the marker.
+const jsonLine = (value: unknown) =>
+  JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 
 type Style = 'yaml' | 'callout';
 
@@ -67,8 +118,12 @@ function mergeLines(
     conflicts += 1;
     const { a, b } = region.conflict;
     if (style === 'yaml') {
-      // Ours stays in force so the header still parses; theirs is kept beside it as comments.
-      out.push(...a, ...b.map((line) => `${yamlConflictPrefix}${JSON.stringify(labels.theirs)} ${line}`));
+      // Ours stays in force so the header still parses; the marker before it carries both sides.
+      const text = (lines: string[]) => lines.map((line) => `${line}\n`).join('');
+      out.push(
+        `${yamlConflictRegionPrefix}${jsonLine({ label: labels.theirs, local: text(a), remote: text(b) })}`,
+        ...a,
+      );
       return;
     }
     const callout = (label: string, lines: string[]) => [
@@ -107,7 +162,7 @@ const split = (text: string) => (text === '' ? [] : text.split('\n'));
 /**
  * Three-way line merge of texts. Edits of different regions are all kept; where both sides changed one region
  * differently, the body gets two `[!conflict]` callouts (ours, then theirs) and a YAML header keeps our lines
- * with theirs beside them as `yamlConflictPrefix` comments. Line ends and byte-order mark follow ours.
+ * after a `yamlConflictRegionPrefix` comment that carries both sides. Line ends and byte-order mark follow ours.
  */
 export function merge(base: string, ours: string, theirs: string, labels: MergeLabels = {}): MergeOutcome {
   if (ours === theirs || base === theirs) return { text: ours, conflicts: 0 };

@@ -49,12 +49,41 @@ describe('parseConflictBlocks', () => {
     expect(parseConflictBlocks(text)[0]?.choices).toEqual(choices);
   });
 
-  it('marks a header conflict for review without offering a choice', () => {
-    const text = merge(
-      '---\ntitle: A\n---\nbody\n',
-      '---\ntitle: B\n---\nbody\n',
-      '---\ntitle: C\n---\nbody\n',
-    ).text;
+  const head = (...keys: string[]) => `---\n${keys.join('\n')}\n---\nbody\n`;
+  const ID = 'vyrManuscriptId: m_0123456789abcdef';
+
+  it('resolves a merged header conflict three ways, keeping the header whole', () => {
+    const text = merge(head(ID, 'title: A'), head(ID, 'title: B'), head(ID, 'title: C')).text;
+    const [block] = parseConflictBlocks(text);
+    expect(block?.metadata).toBe(true);
+    expect([resolved(text, 'mine'), resolved(text, 'remote'), resolved(text, 'both')]).toEqual([
+      head(ID, 'title: B'),
+      head(ID, 'title: C'),
+      head(ID, '# title: C', 'title: B'),
+    ]);
+  });
+
+  it.each([
+    [
+      'refuses a remote side that drops the manuscript id; mine removes only the marker',
+      merge(head(ID, 'title: A'), head(ID, 'title: B'), head('title: C')).text,
+      { mine: `${ID}\ntitle: B\n`, remote: undefined },
+    ],
+    [
+      'refuses a remote side once our lines after the marker were edited, and mine drops the marker',
+      merge(head(ID, 'title: A'), head(ID, 'title: B'), head(ID, 'title: C')).text.replace(
+        'title: B',
+        'title: B2',
+      ),
+      { mine: '', remote: undefined },
+    ],
+  ])('%s', (_name, text, expected) => {
+    const choices = parseConflictBlocks(text)[0]?.choices;
+    expect({ mine: choices?.mine, remote: choices?.remote }).toEqual(expected);
+  });
+
+  it('marks a header line kept from an older merge for review without offering a choice', () => {
+    const text = head(ID, 'title: B', '# vyr-conflict "Disk" title: C');
     expect(parseConflictBlocks(text).map(({ metadata, choices }) => ({ metadata, choices }))).toEqual([
       { metadata: true, choices: undefined },
     ]);

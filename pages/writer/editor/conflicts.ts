@@ -1,7 +1,8 @@
 import { isolateHistory } from '@codemirror/commands';
 import { type EditorState, type Extension, StateField, type Transaction } from '@codemirror/state';
 import { Decoration, type DecorationSet, EditorView, WidgetType } from '@codemirror/view';
-import { conflictEndMarker, readYamlConflict } from '@vyr/library-files';
+import { conflictEndMarker, readFrontMatterConflict, yamlConflictMark } from '@vyr/library-files';
+import { parseManuscript } from '@vyr/manuscript';
 
 /** The text every conflict callout carries. */
 export const CONFLICT_MARKER = '[!conflict]';
@@ -51,17 +52,66 @@ function contentOf(text: string, prefix: string): string {
 // The merge writes an empty line of a block as the bare quote marks.
 const hasPrefix = (text: string, prefix: string) => text.startsWith(prefix) || text === prefix.trimEnd();
 
+const manuscriptIdOf = (frontMatter: string) => {
+  const parsed = parseManuscript(frontMatter);
+  return { ok: parsed.errors.every((error) => error.warning), id: parsed.meta.vyrManuscriptId };
+};
+
+/**
+ * A header region with both sides' texts. Remote is judged each time it is read: it must leave a
+ * front matter that parses and keeps the manuscript id.
+ */
+function frontMatterBlock(
+  text: string,
+  lines: readonly Line[],
+  at: number,
+  closeAt: number,
+  sides: { local: string; remote: string },
+): ConflictBlock {
+  const marker = lines[at]!;
+  const local = sides.local.replace(/\r\n/g, '\n');
+  const remote = sides.remote.replace(/\r\n?/g, '\n');
+  const inPlace = text.startsWith(local, marker.end) && marker.end + local.length <= closeAt;
+  const block: ConflictBlock = {
+    from: marker.from,
+    to: inPlace ? marker.end + local.length : marker.end,
+    metadata: true,
+  };
+  const commented = remote
+    .split('\n')
+    .map((line) => (line === '' ? line : `# ${line}`))
+    .join('\n');
+  const both =
+    (remote === '' || remote.endsWith('\n') ? commented : `${commented}\n`) + (inPlace ? local : '');
+  const remoteChoice = () => {
+    if (!inPlace || (remote !== '' && !remote.endsWith('\n'))) return undefined;
+    if (remote.split('\n').some((line) => /^(?:---|\.\.\.)\s*$/.test(line))) return undefined;
+    if (local === '' && remote === '') return remote;
+    const head = text.slice(0, closeAt);
+    const now = manuscriptIdOf(`${head}---\n`);
+    const then = manuscriptIdOf(`${head.slice(0, block.from)}${remote}${head.slice(block.to)}---\n`);
+    return then.ok && now.id === then.id ? remote : undefined;
+  };
+  const choices = { mine: inPlace ? local : '', both } as NonNullable<ConflictBlock['choices']>;
+  Object.defineProperty(choices, 'remote', { enumerable: true, get: remoteChoice });
+  block.choices = choices;
+  return block;
+}
+
 /** The conflict blocks of a text, in order. */
 export function parseConflictBlocks(text: string): ConflictBlock[] {
-  const hasHeaderConflicts = text.includes('# vyr-conflict ');
+  const hasHeaderConflicts = text.includes(yamlConflictMark);
   if (!text.includes(CONFLICT_MARKER) && !hasHeaderConflicts) return [];
   const lines = splitLines(text);
   const blocks: ConflictBlock[] = [];
   const close = frontMatterClose(lines);
-  // Header conflicts ask the user to look at the line: the merge keeps our lines in force beside theirs.
-  for (let i = 1; i < close; i += 1) {
+  for (let i = 1; hasHeaderConflicts && i < close; i += 1) {
     const line = lines[i]!;
-    if (readYamlConflict(line.text)) blocks.push({ from: line.from, to: line.end, metadata: true });
+    const conflict = readFrontMatterConflict(line.text);
+    if (!conflict) continue;
+    // A line of the other side kept from an older merge only asks the user to look at it.
+    if (conflict.kind === 'review') blocks.push({ from: line.from, to: line.end, metadata: true });
+    else blocks.push(frontMatterBlock(text, lines, i, lines[close]!.from, conflict));
   }
   let i = close < 0 ? 0 : close + 1;
   while (i < lines.length) {
@@ -121,7 +171,7 @@ export function parseConflictBlocks(text: string): ConflictBlock[] {
   return blocks;
 }
 
-const WIDEN = CONFLICT_MARKER.length;
+const WIDEN = Math.max(CONFLICT_MARKER.length, yamlConflictMark.length);
 
 /** The conflict blocks of the editor's text, kept in step with every edit. */
 export const conflictBlocksField = StateField.define<readonly ConflictBlock[]>({
@@ -135,7 +185,7 @@ export const conflictBlocksField = StateField.define<readonly ConflictBlock[]>({
         const from = Math.max(0, fromB - WIDEN);
         const to = Math.min(tr.newDoc.length, toB + WIDEN);
         const slice = tr.newDoc.sliceString(from, to);
-        if (slice.includes(CONFLICT_MARKER) || slice.includes('# vyr-conflict ')) near = true;
+        if (slice.includes(CONFLICT_MARKER) || slice.includes(yamlConflictMark)) near = true;
       });
       if (!near) return blocks;
     }

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { merge, yamlConflictRegionPrefix } from '@vyr/library-files';
 import { manuscriptFileName } from '@vyr/manuscript';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
@@ -84,6 +85,30 @@ describe('manuscript operations', () => {
       error: 'FRONTMATTER_UNSAFE',
       message: expect.stringMatching(/^line /),
     });
+  });
+
+  it('settles a title conflict by a rename and keeps conflicts about other keys', async () => {
+    const { create, service, dir } = setup();
+    const row = await create('Draft');
+    const head = (title: string, style: string) =>
+      `---\nvyrManuscriptId: ${row.id}\ntitle: ${title}\nstyle: ${style}\n---\n\nText\n`;
+    const conflicted = merge(head('Base', 'apa'), head('Mine', 'apa'), head('Theirs', 'apa')).text;
+    const both = merge(head('Base', 'apa'), head('Mine', 'ieee'), head('Theirs', 'nature')).text;
+    const cases = [
+      [conflicted, false],
+      [both, true],
+    ] as const;
+    for (const [text, kept] of cases) {
+      writeFileSync(join(dir, row.fileName), text);
+      const renamed = await service.rename(row.id!, 'Settled');
+      if (!renamed.ok) throw new Error(renamed.error);
+      const file = readFileSync(join(dir, renamed.manuscript.fileName), 'utf8');
+      expect([file.includes(yamlConflictRegionPrefix), file.includes('title: Settled\n')]).toEqual([
+        kept,
+        true,
+      ]);
+      row.fileName = renamed.manuscript.fileName;
+    }
   });
 
   it('trashes under the time in milliseconds when the trash name is taken, and restores under it', async () => {

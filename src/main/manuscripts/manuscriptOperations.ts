@@ -2,9 +2,9 @@ import { dirname, isAbsolute, relative } from 'node:path';
 import {
   isPackage,
   patchPaper,
-  readYamlConflict,
+  readFrontMatterConflict,
   scanDirectory,
-  yamlConflictPrefix,
+  yamlConflictMark,
 } from '@vyr/library-files';
 import { manuscriptAuthors, parseManuscript, serializeManuscript } from '@vyr/manuscript';
 import { errorCode } from '../../shared/errors.ts';
@@ -208,11 +208,16 @@ export function createManuscriptOperations(store: LibraryManuscripts, saves: Man
           return fail('FRONTMATTER_UNSAFE', describeFrontmatterLoss(parsed.errors));
         }
         let next: string;
-        if (lf.includes(yamlConflictPrefix)) {
+        if (lf.includes(yamlConflictMark)) {
+          // A rename settles the title: conflicts about the title alone go.
           const front = lf.slice(0, parsed.bodyOffset.offset);
+          const titleOnly = (line: string) => {
+            const keys = readFrontMatterConflict(line)?.keys ?? [];
+            return keys.length > 0 && keys.every((key) => key === 'title');
+          };
           const kept = front
             .split(/(?<=\n)/)
-            .filter((line) => readYamlConflict(line)?.key !== 'title')
+            .filter((line) => !titleOnly(line))
             .join('');
           next = patchPaper(kept + parsed.body, { title });
         } else {
