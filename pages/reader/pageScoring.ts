@@ -53,26 +53,54 @@ export function countHits(text: string, needle: string): number {
 
 const tokenWeight = (token: string) => (token.length >= 8 ? 4 : token.length >= 4 ? 2 : 1);
 
-function scoreText(text: string, phrase: string, tokens: readonly string[]): number {
-  const page = normalizePageText(text).toLowerCase();
-  if (!page) return 0;
-  let score = phrase.length >= 3 ? 8 * countHits(page, phrase) : 0;
-  for (const token of tokens) {
-    if (token.length < 2) continue;
-    const hits = countHits(page, token);
-    if (hits > 0) score += hits * tokenWeight(token);
+/** A page's text normalised and lower-cased once, the form every later question counts in. */
+export function preparePageText(text: string): string {
+  return normalizePageText(text).toLowerCase();
+}
+
+/** A query made ready for counting: its phrase, the phrase's weight and its other tokens. */
+export interface PreparedQuery {
+  phrase: string;
+  /** 8 for a phrase of 3+ characters, plus its token weight when the phrase is a token too. */
+  phraseWeight: number;
+  /** The tokens that are words of the phrase; a page missing one cannot hold the phrase. */
+  words: readonly { word: string; weight: number }[];
+}
+
+export function prepareQuery(query: string): PreparedQuery {
+  const phrase = preparePageText(query);
+  const tokens = queryTokens(query);
+  const asToken = phrase.length >= 2 && tokens.includes(phrase) ? tokenWeight(phrase) : 0;
+  return {
+    phrase,
+    phraseWeight: (phrase.length >= 3 ? 8 : 0) + asToken,
+    words: tokens.filter((token) => token !== phrase).map((word) => ({ word, weight: tokenWeight(word) })),
+  };
+}
+
+/** The keyword score of a prepared page; 0 without a hit. */
+export function scorePreparedPage(page: string, query: PreparedQuery): number {
+  const { phrase, phraseWeight, words } = query;
+  if (!page || !phrase) return 0;
+  let score = 0;
+  let missing = false;
+  for (const { word, weight } of words) {
+    const hits = countHits(page, word);
+    if (hits === 0) missing = true;
+    score += hits * weight;
   }
+  // Every phrase hit holds each of its words, so one missing word spares the phrase its search.
+  if (phraseWeight > 0 && !missing) score += countHits(page, phrase) * phraseWeight;
   return score;
 }
 
 /** The pages that match the query at all, in input order, with their keyword scores. */
 export function scorePageTexts(pages: readonly PageText[], query: string): ScoredPage[] {
-  const phrase = normalizePageText(query).toLowerCase();
-  const tokens = queryTokens(query);
+  const prepared = prepareQuery(query);
   const scored: ScoredPage[] = [];
-  if (!phrase) return scored;
+  if (!prepared.phrase) return scored;
   for (const { page, text } of pages) {
-    const score = scoreText(text, phrase, tokens);
+    const score = scorePreparedPage(preparePageText(text), prepared);
     if (score > 0) scored.push({ page, score });
   }
   return scored;
@@ -93,44 +121,67 @@ const BATCH = 32;
 const KEEP = 4;
 const REPORT_MS = 50;
 
+interface ReadBatch {
+  end: number;
+  /** Pages whose cached score was above 0. */
+  known: RankedPage[];
+  texts: Map<number, string>;
+  scoring: Promise<ScoredPage[]> | null;
+}
+
 /** The best 4 pages for the query, best first (ties: lower page first); empty once overtaken. */
 export async function rankRelevantPages(options: RankOptions): Promise<RankedPage[]> {
   const { totalPages, query, isCurrent } = options;
   const cached = new Map<number, number>();
   for (const entry of options.cached ?? []) cached.set(entry.page, entry.score);
-  let results: RankedPage[] = [];
-  let reported = Date.now();
-  for (let start = 1; start <= totalPages; start += BATCH) {
+
+  // Reads a batch and hands it to the scorer without waiting for the scores; null once overtaken.
+  const readBatch = async (start: number): Promise<ReadBatch | null> => {
     const end = Math.min(totalPages, start + BATCH - 1);
+    const known: RankedPage[] = [];
     const batch: PageText[] = [];
     for (let page = start; page <= end; page += 1) {
-      if (!isCurrent()) return [];
-      const known = cached.get(page);
-      if (known !== undefined) {
-        if (known > 0) results.push({ page, score: known, text: '' });
+      if (!isCurrent()) return null;
+      const score = cached.get(page);
+      if (score !== undefined) {
+        if (score > 0) known.push({ page, score, text: '' });
         continue;
       }
       const text = await options.getPageText(page);
-      if (!isCurrent()) return [];
+      if (!isCurrent()) return null;
       batch.push({ page, text });
     }
-    if (batch.length > 0) {
-      const scored = await options.scorePages(batch, query);
+    const scoring = batch.length > 0 ? options.scorePages(batch, query) : null;
+    // Awaited in turn; this only keeps a batch left behind by a failed read from going unhandled.
+    scoring?.catch(() => {});
+    return { end, known, texts: new Map(batch.map((entry) => [entry.page, entry.text])), scoring };
+  };
+
+  let results: RankedPage[] = [];
+  let reported = Date.now();
+  let current = totalPages >= 1 ? await readBatch(1) : undefined;
+  while (current) {
+    // The next batch is read and sent while the scorer still works on this one.
+    const next = current.end < totalPages ? await readBatch(current.end + 1) : undefined;
+    if (next === null) return [];
+    results.push(...current.known);
+    if (current.scoring) {
+      const scored = await current.scoring;
       if (!isCurrent()) return [];
-      const texts = new Map(batch.map((entry) => [entry.page, entry.text]));
       for (const { page, score } of scored) {
-        const text = texts.get(page) ?? '';
+        const text = current.texts.get(page) ?? '';
         if (score > 0 && text) results.push({ page, score, text });
       }
     }
     results = results.sort((a, b) => b.score - a.score || a.page - b.page).slice(0, KEEP);
-    if (end < totalPages && Date.now() - reported >= REPORT_MS) {
-      options.onProgress?.(end, totalPages);
+    if (current.end < totalPages && Date.now() - reported >= REPORT_MS) {
+      options.onProgress?.(current.end, totalPages);
       reported = Date.now();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
+    current = next;
   }
-  if (!isCurrent()) return [];
+  if (current === null || !isCurrent()) return [];
   options.onProgress?.(totalPages, totalPages);
   return results;
 }

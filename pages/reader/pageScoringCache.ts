@@ -1,4 +1,10 @@
-import { type PageText, type ScoredPage, scorePageTexts } from './pageScoring.ts';
+import {
+  type PageText,
+  preparePageText,
+  prepareQuery,
+  type ScoredPage,
+  scorePreparedPage,
+} from './pageScoring.ts';
 
 export interface ScoringRequest {
   id: number;
@@ -16,7 +22,10 @@ export interface ScoringReply {
 export const CACHE_MAX_PAGES = 2_048;
 export const CACHE_MAX_CHARS = 4_194_304;
 
-/** The worker's page texts of one document generation, bounded by pages and characters. */
+/**
+ * The worker's pages of one document generation, bounded by pages and by characters of their text.
+ * A page is held prepared (normalised, lower-cased), so a later question only counts its words.
+ */
 export function createPageScoringCache() {
   let generation: number | undefined;
   let held = new Map<number, string>();
@@ -29,19 +38,23 @@ export function createPageScoringCache() {
         held = new Map();
         total = 0;
       }
+      const query = prepareQuery(request.query);
       if (request.pages.length === 0) {
-        const pages = [...held].map(([page, text]) => ({ page, text }));
-        const scores = new Map(
-          scorePageTexts(pages, request.query).map((entry) => [entry.page, entry.score]),
-        );
-        return { id: request.id, scored: pages.map(({ page }) => ({ page, score: scores.get(page) ?? 0 })) };
+        const scored: ScoredPage[] = [];
+        for (const [page, prepared] of held) scored.push({ page, score: scorePreparedPage(prepared, query) });
+        return { id: request.id, scored };
       }
+      const scored: ScoredPage[] = [];
       for (const { page, text } of request.pages) {
-        if (held.has(page) || held.size >= CACHE_MAX_PAGES || total + text.length > CACHE_MAX_CHARS) continue;
-        held.set(page, text);
-        total += text.length;
+        const prepared = preparePageText(text);
+        if (!held.has(page) && held.size < CACHE_MAX_PAGES && total + text.length <= CACHE_MAX_CHARS) {
+          held.set(page, prepared);
+          total += text.length;
+        }
+        const score = scorePreparedPage(prepared, query);
+        if (score > 0) scored.push({ page, score });
       }
-      return { id: request.id, scored: scorePageTexts(request.pages, request.query) };
+      return { id: request.id, scored };
     },
   };
 }
