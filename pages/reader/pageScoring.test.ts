@@ -33,6 +33,9 @@ describe('page relevance scoring', () => {
     ['a phrase hit weighs 8 and its length weight', 'cell', 'a cell', 8 + 2],
     ['a word hyphenated across a line end', 'division', 'cell divi-\n  sion', 8 + 4],
     ['a token found 5,000 times counts 1,001', 'zz', 'zz '.repeat(5_000), 1_001],
+    ['a phrase that starts and ends inside words', 'brane pot', 'Membrane potential', 12 + 2 + 1],
+    ['a phrase with a word missing from the page', 'brane pot', 'membrane only', 2],
+    ['a one-letter query', 'a', 'a a a', 0],
   ])('%s', (_name, query, text, score) => {
     const scored = scorePageTexts([{ page: 3, text }], query);
     expect(scored).toEqual(score > 0 ? [{ page: 3, score }] : []);
@@ -73,6 +76,58 @@ describe('page relevance scoring', () => {
       isCurrent: () => current,
     });
     expect(result).toEqual([]);
+  });
+
+  it('reads and sends the next batch while one is scored, two at most, and ranks as one at a time', async () => {
+    const texts = Array.from({ length: 100 }, (_, index) =>
+      [5, 40, 70, 99].includes(index + 1) ? 'cell '.repeat(index + 1) : 'none',
+    );
+    const batches: number[][] = [];
+    let outstanding = 0;
+    let most = 0;
+    const result = await rankRelevantPages({
+      totalPages: texts.length,
+      query: 'cell',
+      getPageText: async (page) => texts[page - 1]!,
+      scorePages: async (pages, q) => {
+        batches.push(pages.map((entry) => entry.page));
+        outstanding += 1;
+        most = Math.max(most, outstanding);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        outstanding -= 1;
+        return scorePageTexts(pages, q);
+      },
+      isCurrent: () => true,
+    });
+    expect(result.map((entry) => [entry.page, entry.score])).toEqual([
+      [99, 990],
+      [70, 700],
+      [40, 400],
+      [5, 50],
+    ]);
+    expect(batches.map((pages) => [pages[0], pages.at(-1)])).toEqual([
+      [1, 32],
+      [33, 64],
+      [65, 96],
+      [97, 100],
+    ]);
+    expect(most).toBe(2);
+  });
+
+  it('passes on a failed scoring before a failed read of the batch after it', async () => {
+    const ranking = rankRelevantPages({
+      totalPages: 40,
+      query: 'cell',
+      getPageText: async (page) => {
+        if (page === 33) throw new Error('READ_FAILED');
+        return 'cell';
+      },
+      scorePages: async () => {
+        throw new Error('SCORE_FAILED');
+      },
+      isCurrent: () => true,
+    });
+    await expect(ranking).rejects.toThrow('SCORE_FAILED');
   });
 
   it.each<[string, string, string, number, string]>([

@@ -162,7 +162,15 @@ export async function rankRelevantPages(options: RankOptions): Promise<RankedPag
   let current = totalPages >= 1 ? await readBatch(1) : undefined;
   while (current) {
     // The next batch is read and sent while the scorer still works on this one.
-    const next = current.end < totalPages ? await readBatch(current.end + 1) : undefined;
+    let next: ReadBatch | null | undefined;
+    try {
+      next = current.end < totalPages ? await readBatch(current.end + 1) : undefined;
+    } catch (error) {
+      // This batch's scores come first, as they would without reading ahead.
+      await current.scoring;
+      if (!isCurrent()) return [];
+      throw error;
+    }
     if (next === null) return [];
     results.push(...current.known);
     if (current.scoring) {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { scorePageTexts } from './pageScoring.ts';
 import { CACHE_MAX_CHARS, createPageScoringCache } from './pageScoringCache.ts';
 import { createPageScoringClient, type ScoringWorkerLike, WORKER_TIMEOUT_MS } from './pageScoringClient.ts';
 
@@ -37,6 +38,50 @@ describe('page scoring worker', () => {
       { page: 2, score: 0 },
     ]);
     expect(cache.handle({ id: 3, query: 'cell', pages: [], generation: 2 })).toEqual({ id: 3, scored: [] });
+  });
+
+  it('scores a new generation from its own texts, never from what the one before held', () => {
+    const cache = createPageScoringCache();
+    cache.handle({ id: 1, query: 'cell', pages, generation: 1 });
+    const next = [
+      { page: 1, text: 'nothing here' },
+      { page: 2, text: 'cell cell' },
+    ];
+    expect(cache.handle({ id: 2, query: 'cell', pages: next, generation: 2 }).scored).toEqual([
+      { page: 2, score: 20 },
+    ]);
+    expect(cache.handle({ id: 3, query: 'cell', pages: [], generation: 2 }).scored).toEqual([
+      { page: 1, score: 0 },
+      { page: 2, score: 20 },
+    ]);
+    // Within a generation a page is held once; a resent text is scored as sent.
+    const resent = { page: 2, text: 'cell' };
+    expect(cache.handle({ id: 4, query: 'cell', pages: [resent], generation: 2 }).scored).toEqual([
+      { page: 2, score: 10 },
+    ]);
+    expect(cache.handle({ id: 5, query: 'cell', pages: [], generation: 2 }).scored[1]).toEqual({
+      page: 2,
+      score: 20,
+    });
+  });
+
+  it('scores held pages for any later question as their texts score in the page', () => {
+    const texts = [
+      'Cell DIVI-\n  SION of a cell',
+      'membrane   potential\tof swollen\n\nmitochondria',
+      'zz '.repeat(5_000),
+      `${'a'.repeat(30)} ${'b'.repeat(34)}`,
+      'Η ΟΔΟΣ İstanbul',
+      '',
+    ].map((text, index) => ({ page: index + 1, text }));
+    const cache = createPageScoringCache();
+    cache.handle({ id: 1, query: 'first question', pages: texts, generation: 1 });
+    const queries = ['cell division', 'Membrane Potential', 'zz', `${'a'.repeat(30)} ${'b'.repeat(34)}`];
+    for (const query of [...queries, 'ΟΔΟΣ', 'istanbul', ' - ', 'brane pot']) {
+      const scores = new Map(scorePageTexts(texts, query).map((entry) => [entry.page, entry.score]));
+      const expected = texts.map(({ page }) => ({ page, score: scores.get(page) ?? 0 }));
+      expect(cache.handle({ id: 2, query, pages: [], generation: 1 }).scored).toEqual(expected);
+    }
   });
 
   it('scores a page that would overflow the character bound without keeping it', () => {
