@@ -48,7 +48,7 @@ import { usePdfTranslate } from './usePdfTranslate.ts';
 import { useReaderLayout } from './useReaderLayout.ts';
 import { useReaderShortcuts } from './useReaderShortcuts.ts';
 import { useTextSelection } from './useTextSelection.ts';
-import { useThumbnails } from './useThumbnails.ts';
+import { useThumbnailCache } from './useThumbnails.ts';
 import { ViewControls } from './ViewControls.tsx';
 
 /** The reader view of one paper: header, rail, document and sidebar. */
@@ -74,15 +74,6 @@ export function PdfReader(props: PdfReaderProps) {
   const findStateRef = useRef({ open: false, query: '' });
   findStateRef.current = { open: findOpen, query: findQuery };
   const findInputRef = useRef<HTMLInputElement | null>(null);
-  const [railRange, setRailRange] = useState<{ start: number | null; end: number | null }>({
-    start: null,
-    end: null,
-  });
-  const onVirtualRange = useCallback(
-    (start: number | null, end: number | null) =>
-      setRailRange((range) => (range.start === start && range.end === end ? range : { start, end })),
-    [],
-  );
   const [findingPdf, setFindingPdf] = useState(false);
   const [uploadingPdf, setUploadingPdf] = useState(false);
 
@@ -106,17 +97,8 @@ export function PdfReader(props: PdfReaderProps) {
     onPageRenderedRef,
     findStateRef,
   });
-  const thumbs = useThumbnails({
-    itemId: item.id,
-    pdfRef,
-    generationRef,
-    page,
-    pageCount,
-    railOpen: layout.railRequestedOpen,
-    railTab: layout.railTab,
-    start: railRange.start,
-    end: railRange.end,
-  });
+  // Only the rail listens to the thumbnails: a finished picture does not re-render the whole reader.
+  const thumbnails = useThumbnailCache(pdfRef, generationRef);
   const { syncFind, findBridgeRef } = doc;
   // The guard and the highlights follow the bar: open or closed, its query, a load starting or ending.
   // biome-ignore lint/correctness/useExhaustiveDependencies: these changes are what the guard hears of
@@ -131,7 +113,7 @@ export function PdfReader(props: PdfReaderProps) {
     const container = containerRef.current;
     return container ? attachLinkLabels(container, t) : undefined;
   }, [uiLang]);
-  const { documentReady: thumbnailsReady, resetThumbnailCache } = thumbs;
+  const { documentReady: thumbnailsReady, resetThumbnailCache } = thumbnails;
   useEffect(() => {
     if (!doc.loading && pageCount > 0) thumbnailsReady();
   }, [doc.loading, pageCount, thumbnailsReady]);
@@ -440,10 +422,8 @@ export function PdfReader(props: PdfReaderProps) {
                 documentReady={documentReady}
                 emptyMessage={doc.loading ? t('reader.loading') : t('reader.noPdf.title')}
                 gotoPage={doc.gotoPage}
-                thumbUrls={thumbs.thumbUrls}
-                thumbFailures={thumbs.thumbFailures}
-                retryThumbnail={thumbs.retryThumbnail}
-                onVirtualRange={onVirtualRange}
+                thumbnails={thumbnails}
+                itemId={item.id}
                 outline={doc.outline}
                 outlineState={doc.outlineState}
                 retryOutline={doc.retryOutline}

@@ -23,6 +23,7 @@ import { pageLabelOf } from './pageNavigation.ts';
 import type { RailTab } from './readerLayoutModel.ts';
 import { createRailScrollKeeper, type RailSnapshot, thumbnailWidthFor } from './thumbnailStore.ts';
 import { useFloatingRail } from './useFloatingRail.ts';
+import { type ThumbnailCache, useThumbnails } from './useThumbnails.ts';
 
 export interface OutlineState {
   busy: boolean;
@@ -176,10 +177,9 @@ export interface ReaderRailProps {
   documentReady: boolean;
   emptyMessage: string;
   gotoPage(page: number): void;
-  thumbUrls: ReadonlyMap<number, string>;
-  thumbFailures: ReadonlySet<number>;
-  retryThumbnail(page: number): void;
-  onVirtualRange(start: number | null, end: number | null): void;
+  /** The reader's thumbnails and the item they belong to; the rail says which pages it shows. */
+  thumbnails: ThumbnailCache;
+  itemId: string;
   outline: readonly OutlineNode[] | null;
   outlineState: OutlineState;
   retryOutline(): void;
@@ -251,15 +251,17 @@ export function ReaderRail(props: ReaderRailProps) {
     enabled: props.railOpen && railTab === 'outline',
   });
   const rows = thumbnails.getVirtualItems();
-  const start = rows[0]?.index ?? null;
-  const end = rows.at(-1)?.index ?? null;
-  const { onVirtualRange } = props;
-  useEffect(() => {
-    onVirtualRange(
-      props.railOpen && railTab === 'pages' ? start : null,
-      props.railOpen && railTab === 'pages' ? end : null,
-    );
-  }, [onVirtualRange, start, end, props.railOpen, railTab]);
+  const shown = props.railOpen && railTab === 'pages';
+  const { thumbUrls, thumbFailures, retryThumbnail } = useThumbnails({
+    itemId: props.itemId,
+    cache: props.thumbnails,
+    page,
+    pageCount,
+    railOpen: props.railOpen,
+    railTab,
+    start: shown ? (rows[0]?.index ?? null) : null,
+    end: shown ? (rows.at(-1)?.index ?? null) : null,
+  });
 
   // Thumbnails that change size keep the same pages in view; another page brings its thumbnail in.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each of these changes
@@ -320,10 +322,16 @@ export function ReaderRail(props: ReaderRailProps) {
     reveal: revealActiveItem,
   });
 
-  const pick = (target: number) => {
-    props.retryThumbnail(target);
-    props.gotoPage(target);
-  };
+  // One handler for every row, so a row's button is rebuilt only when its own picture or state changes.
+  const latestGoto = useRef(props.gotoPage);
+  latestGoto.current = props.gotoPage;
+  const pick = useCallback(
+    (target: number) => {
+      retryThumbnail(target);
+      latestGoto.current(target);
+    },
+    [retryThumbnail],
+  );
   const activate = (entry: OutlineEntry | undefined) => {
     if (!entry) return;
     if (entry.url) openExternalUrl(entry.url);
@@ -391,7 +399,7 @@ export function ReaderRail(props: ReaderRailProps) {
       <div
         ref={scrollRef}
         className="readerRailScroll"
-        data-thumbnails-kept={props.thumbUrls.size}
+        data-thumbnails-kept={thumbUrls.size}
         {...(props.documentReady
           ? {
               tabIndex: 0,
@@ -436,8 +444,8 @@ export function ReaderRail(props: ReaderRailProps) {
                     current={n === page}
                     label={labelFor(n)}
                     badge={badgeFor(n)}
-                    url={props.thumbUrls.get(n)}
-                    failed={props.thumbFailures.has(n)}
+                    url={thumbUrls.get(n)}
+                    failed={thumbFailures.has(n)}
                     width={thumbnailWidth}
                     t={t}
                     onPick={pick}
