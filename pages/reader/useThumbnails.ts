@@ -5,6 +5,7 @@ import {
   createThumbnailStore,
   THUMBNAIL_QUALITY,
   type ThumbnailDocument,
+  type ThumbnailPorts,
   type ThumbnailStore,
   wantedThumbnailPages,
 } from './thumbnailStore.ts';
@@ -79,31 +80,38 @@ function createThumbnailCache(): OwnedThumbnailCache {
   };
 }
 
+type PicturePorts = Omit<ThumbnailPorts, 'document' | 'generation' | 'publish'>;
+
+const browserPorts: PicturePorts = {
+  createCanvas: () => document.createElement('canvas'),
+  encode: (canvas) =>
+    new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/jpeg', THUMBNAIL_QUALITY)),
+  createObjectURL: (blob) => URL.createObjectURL(blob),
+  revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
 /** The reader's thumbnail store of the loaded document; the rail paints from it with `useThumbnails`. */
 export function useThumbnailCache(
-  pdfRef: MutableRefObject<PDFDocumentProxy | null>,
+  pdfRef: MutableRefObject<PDFDocumentProxy | ThumbnailDocument | null>,
   generationRef: MutableRefObject<number>,
+  ports: PicturePorts = browserPorts,
 ): ThumbnailCache {
   const [owned] = useState(createThumbnailCache);
   useEffect(() => {
     const made = createThumbnailStore({
+      ...ports,
       document: () => pdfRef.current as unknown as ThumbnailDocument | null,
       generation: () => generationRef.current,
       publish: (urls, failures) => owned.publishImages(urls, failures),
-      createCanvas: () => document.createElement('canvas'),
-      encode: (canvas) =>
-        new Promise((resolve) => canvas.toBlob((blob) => resolve(blob), 'image/jpeg', THUMBNAIL_QUALITY)),
-      createObjectURL: (blob) => URL.createObjectURL(blob),
-      revokeObjectURL: (url) => URL.revokeObjectURL(url),
-      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-      clearTimeout: (timer) => globalThis.clearTimeout(timer as ReturnType<typeof setTimeout>),
     });
     owned.attach(made);
     return () => {
       made.dispose();
       owned.attach(null);
     };
-  }, [owned, pdfRef, generationRef]);
+  }, [owned, pdfRef, generationRef, ports]);
   return owned;
 }
 
