@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { openTestLibrary } from '../../../../test/testLibrary.ts';
 import {
-  chokidarSource,
   type EventRoute,
+  folderTreeSource,
   RECONCILE_MS,
   routeEvent,
   type WatchHandle,
@@ -158,7 +158,7 @@ describe('libraryWatcher', () => {
       const { folder, path, unavailableCalls } = await openTestLibrary({
         engine: {
           watchSource: (root, onEvent, onError) => {
-            handle = chokidarSource(root, onEvent, onError);
+            handle = folderTreeSource(root, onEvent, onError);
             return handle;
           },
         },
@@ -184,7 +184,7 @@ describe('libraryWatcher', () => {
     } = await openTestLibrary({
       engine: {
         watchSource: (root, onEvent, onError) => {
-          handle = chokidarSource(root, onEvent, onError);
+          handle = folderTreeSource(root, onEvent, onError);
           return handle;
         },
       },
@@ -207,7 +207,7 @@ describe('libraryWatcher', () => {
     const { folder, path, rows } = await openTestLibrary({
       engine: {
         watchSource: (root, onEvent, onError) => {
-          handle = chokidarSource(root, onEvent, onError);
+          handle = folderTreeSource(root, onEvent, onError);
           return handle;
         },
       },

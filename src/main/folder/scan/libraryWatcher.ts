@@ -1,10 +1,10 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { localFilePolicy } from '@vyr/library-files';
-import { watch as chokidarWatch } from 'chokidar';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
 import { primeTree, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import { watchFolderTree } from './folderEvents.ts';
 import { likePrefix } from './identityAdoption.ts';
 import type { LibraryScan } from './libraryScan.ts';
 import type { SidecarRefresh } from './sidecarRefresh.ts';
@@ -35,15 +35,10 @@ export type WatchEventSource = (
   onError: (error: unknown) => void,
 ) => WatchHandle;
 
-/** The recursive watcher of the host. */
-export const chokidarSource: WatchEventSource = (root, onEvent, onError) => {
-  // Links are never walked through: a link back up the tree would make the watch endless, and one
-  // out of the library would watch (and index) what is not the library's.
-  const watcher = chokidarWatch(root, { ignoreInitial: true, persistent: false, followSymlinks: false });
-  watcher.on('all', (kind, file) => onEvent(kind, path.relative(root, file)));
-  watcher.on('error', onError);
-  const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-  return { close: () => watcher.close(), ready };
+/** The recursive watcher of the host: one watch per folder, none per file. */
+export const folderTreeSource: WatchEventSource = (root, onEvent, onError) => {
+  const tree = watchFolderTree(root, { onEvent, onError });
+  return { close: () => tree.close(), ready: Promise.resolve() };
 };
 
 const SIDECARS = new Set(['.vyr/collections.json', '.vyr/settings.json', '.vyr/reading.json']);
@@ -130,7 +125,7 @@ export interface LibraryWatcherOptions {
 
 export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWatcher {
   const { runtime, scan, sidecars } = options;
-  const eventSource = options.source ?? chokidarSource;
+  const eventSource = options.source ?? folderTreeSource;
   const { core } = runtime;
   const { state, root, file, db } = core;
   const fail = (error: unknown) => runtime.fail(error);

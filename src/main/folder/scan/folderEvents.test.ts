@@ -1,0 +1,57 @@
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { watchFolderTree } from './folderEvents.ts';
+
+function watched(root: string) {
+  const paths = new Set<string>();
+  const errors: string[] = [];
+  const tree = watchFolderTree(root, {
+    onEvent: (_kind, relative) => paths.add(relative),
+    onError: (error) => errors.push((error as Error).message.split(':')[0]!),
+  });
+  return { paths, errors, tree };
+}
+
+describe('watchFolderTree', () => {
+  it('reports changes in folders that were there, made later, and moved in', async () => {
+    const root = tempDir();
+    const outside = tempDir();
+    mkdirSync(path.join(root, 'Papers', 'deep'), { recursive: true });
+    mkdirSync(path.join(outside, 'Batch'));
+    const { paths, tree } = watched(root);
+    writeFileSync(path.join(root, 'Papers', 'deep', 'A.md'), 'a');
+    mkdirSync(path.join(root, 'Papers', 'New'));
+    await vi.waitFor(() => expect(paths).toContain('Papers/New'));
+    writeFileSync(path.join(root, 'Papers', 'New', 'B.md'), 'b');
+    renameSync(path.join(outside, 'Batch'), path.join(root, 'Papers', 'Batch'));
+    await vi.waitFor(() => expect(paths).toContain('Papers/Batch'));
+    writeFileSync(path.join(root, 'Papers', 'Batch', 'C.md'), 'c');
+    await vi.waitFor(() =>
+      expect([...paths]).toEqual(
+        expect.arrayContaining(['Papers/deep/A.md', 'Papers/New/B.md', 'Papers/Batch/C.md']),
+      ),
+    );
+    tree.close();
+  });
+
+  it.each(['removed', 'moved away'])('says the folder is missing when the root is %s', async (how) => {
+    const root = path.join(tempDir(), 'Library');
+    mkdirSync(path.join(root, 'Papers'), { recursive: true });
+    const { errors, tree } = watched(root);
+    if (how === 'removed') rmSync(root, { recursive: true });
+    else renameSync(root, `${root}-elsewhere`);
+    await vi.waitFor(() => expect(errors).toEqual(['LIBRARY_FOLDER_MISSING']));
+    tree.close();
+  });
+
+  it('stays quiet once closed', async () => {
+    const root = tempDir();
+    const { paths, tree } = watched(root);
+    tree.close();
+    writeFileSync(path.join(root, 'A.md'), 'a');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([...paths]).toEqual([]);
+  });
+});
