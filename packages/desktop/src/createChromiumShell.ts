@@ -16,7 +16,7 @@ import {
   type ShellMenu,
 } from './menus.ts';
 import { createNotifySend } from './notifySend.ts';
-import { serializedBatch } from './pageBatch.ts';
+import { createBatchDrop, FETCHED_BATCH_CHARS, serializedBatch } from './pageBatch.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
 import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
@@ -84,6 +84,7 @@ type BindingMessage = {
   event?: string;
   slot?: string;
   accelerator?: string;
+  key?: string;
 };
 
 // The page's editing commands behind the Edit roles, as Chromium's editor names them.
@@ -166,6 +167,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     ? undefined
     : createAppWindowRelay({ executablePath, profileDir, env, root, fallback: () => context.newPage() });
   const ipc = createShellIpc();
+  const drop = createBatchDrop(APP_ORIGIN);
   const windows = new Map<Page, ReturnType<typeof makeWindow>>();
   const ours = new Set<Page>();
   let spare: Page | undefined = context.pages()[0];
@@ -441,7 +443,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         channel.seen(message.load);
         switch (message.t) {
           case 'pull':
-            return channel.pull(message.load).then(serializedBatch);
+            return channel.pull(message.load).then(async (batch): Promise<unknown> => {
+              const sent = serializedBatch(batch);
+              return typeof sent === 'string' && sent.length >= FETCHED_BATCH_CHARS ? drop.offer(sent) : sent;
+            });
+          case 'batch':
+            return drop.take(String(message.key ?? '')) ?? null;
           case 'invoke':
             // The answer goes to the page load that asked, or nowhere when that load is gone.
             void channel.request(message.load, message.id ?? 0, () =>
@@ -898,8 +905,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     createWindow: (windowOptions) => makeWindow(windowOptions).window,
     allWindows: live,
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : undefined),
-    dispose: () => {
+    dispose: async () => {
       stopSchemeWatch();
+      await drop.close();
       return context.close();
     },
   };

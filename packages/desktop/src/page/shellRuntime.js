@@ -35,8 +35,13 @@ void (() => {
       let batch;
       try {
         const answer = await call({ t: 'pull' });
-        // Large batches come as one JSON text (see the shell's serializedBatch).
-        batch = typeof answer === 'string' ? JSON.parse(answer) : answer;
+        // Batches come as one JSON text (see the shell's serializedBatch); large ones are fetched
+        // from the shell's loopback address, or asked for again over the binding if that fails.
+        if (answer && typeof answer === 'object' && typeof answer.fetch === 'string') {
+          batch = await fetch(answer.fetch, { cache: 'no-store' })
+            .then((response) => (response.ok ? response.json() : Promise.reject(new Error('GONE'))))
+            .catch(async () => JSON.parse((await call({ t: 'batch', key: answer.key })) ?? '[]'));
+        } else batch = typeof answer === 'string' ? JSON.parse(answer) : answer;
       } catch {
         return;
       }

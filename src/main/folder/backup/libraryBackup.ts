@@ -9,6 +9,7 @@ import {
   unavailablePath as defaultUnavailablePath,
 } from '../files/cloudPlaceholder.ts';
 import { MANIFEST_PATH, readLibraryId } from '../files/libraryIdentity.ts';
+import { createBackupThread } from './backupThread.ts';
 import { type LibraryFolderBackupOptions, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
 
 export const BACKUP_INTERVAL_MS = 86_400_000;
@@ -53,9 +54,9 @@ export interface LibraryBackupServiceOptions {
   now?: () => Date;
   timers?: BackupTimers;
   warn?: (...args: unknown[]) => void;
-  /** Writes one archive; `writeLibraryFolderBackup` by default. `signal` aborts at a quit. */
+  /** Writes one archive; `writeLibraryFolderBackup` on a worker thread by default. `signal` aborts at a quit. */
   writeBackup?: (root: string, target: string, signal: AbortSignal) => Promise<void>;
-  /** Passed to the default archive writer. */
+  /** Passed to the archive writer, which then runs on the calling thread. */
   backupOptions?: LibraryFolderBackupOptions;
   unavailablePath?: (root: string, target: string) => boolean;
   primePlaceholders?: (dir: string, names?: readonly string[]) => Promise<void>;
@@ -134,9 +135,13 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
   const warn = options.warn ?? ((...args: unknown[]) => log.warn(...args));
   const unavailable = options.unavailablePath ?? defaultUnavailablePath;
   const prime = options.primePlaceholders ?? defaultPrimePlaceholders;
+  // Options for the writer (test hooks) keep it on this thread; otherwise it runs on its own.
+  const thread = options.writeBackup || options.backupOptions ? undefined : createBackupThread();
   const write =
     options.writeBackup ??
-    ((root, target, signal) => writeLibraryFolderBackup(root, target, { ...options.backupOptions, signal }));
+    thread?.write ??
+    ((root: string, target: string, signal: AbortSignal) =>
+      writeLibraryFolderBackup(root, target, { ...options.backupOptions, signal }));
   let timer: unknown;
   let disposed = false;
   let running: Promise<void> | undefined;
@@ -241,6 +246,7 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
       timer = undefined;
       quitting.abort(codedError('CANCELED', 'backup'));
       await running;
+      await thread?.close();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type FSWatcher, lstatSync, readdirSync, watch } from 'node:fs';
+import { type Dirent, type FSWatcher, lstatSync, readdirSync, watch } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
 
@@ -67,7 +67,7 @@ export function watchFolderTree(root: string, options: FolderEventsOptions): Fol
       if (relative === '' && !closed) onError(error);
     });
     folders.set(relative, watcher);
-    let entries: ReturnType<typeof readdirSync<{ withFileTypes: true }>>;
+    let entries: Dirent[];
     try {
       entries = readdirSync(dir, { withFileTypes: true });
     } catch {
