@@ -150,6 +150,28 @@ describe('syncJournal', () => {
     ]);
   });
 
+  it('keeps hash-cache rows written one by one or in a batch, and answers only the exact stamp', async () => {
+    const { journal } = await bound();
+    const stamp = { size: 3, mtimeMs: 1.5, ctimeMs: 2.25 };
+    journal.rememberHash('a.txt', stamp, { entryId: 'path:a.txt', sha256: 'h1' });
+    journal.rememberHashes([
+      { path: 'b.txt', ...stamp, entryId: 'path:b.txt', sha256: 'h2' },
+      { path: 'a.txt', ...stamp, size: 4, entryId: 'path:a.txt', sha256: 'h3' },
+    ]);
+    expect([
+      journal.hashRows().sort((x, y) => (x.path < y.path ? -1 : 1)),
+      journal.cachedHash('a.txt', { ...stamp, size: 4 }),
+      journal.cachedHash('b.txt', { ...stamp, ctimeMs: 2 }),
+    ]).toEqual([
+      [
+        { path: 'a.txt', size: 4, mtimeMs: 1.5, ctimeMs: 2.25, entryId: 'path:a.txt', sha256: 'h3' },
+        { path: 'b.txt', size: 3, mtimeMs: 1.5, ctimeMs: 2.25, entryId: 'path:b.txt', sha256: 'h2' },
+      ],
+      { entryId: 'path:a.txt', sha256: 'h3' },
+      undefined,
+    ]);
+  });
+
   it('refuses every guarded write once the binding or library changed, and after an abort', async () => {
     const job = { opId: 'o', remote: record('paper:a', '1'), phase: 'received' as const };
     const writes: [string, (journal: SyncJournal) => unknown][] = [
@@ -165,6 +187,10 @@ describe('syncJournal', () => {
       [
         'rememberHash',
         (j) => j.rememberHash('a', { size: 1, mtimeMs: 1, ctimeMs: 1 }, { entryId: 'e', sha256: 'h' }),
+      ],
+      [
+        'rememberHashes',
+        (j) => j.rememberHashes([{ path: 'a', size: 1, mtimeMs: 1, ctimeMs: 1, entryId: 'e', sha256: 'h' }]),
       ],
       ['set', (j) => j.set('k', 'v')],
       ['decision', (j) => Object.assign(j, { decision: undefined })],

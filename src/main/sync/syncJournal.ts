@@ -51,6 +51,13 @@ export interface FileStamp {
   ctimeMs: number;
 }
 
+/** One row of the hash cache: a file's stamp and what its content was found to be. */
+export interface HashRow extends FileStamp {
+  path: string;
+  entryId: string;
+  sha256: string;
+}
+
 export interface ObservedEntry {
   entryId: string;
   path: string;
@@ -87,6 +94,10 @@ export interface SyncJournal {
   observed(): IterableIterator<ObservedEntry>;
   cachedHash(path: string, stamp: FileStamp): { entryId: string; sha256: string } | undefined;
   rememberHash(path: string, stamp: FileStamp, entry: { entryId: string; sha256: string }): void;
+  /** Every row of the hash cache, read in one query for a full scan. */
+  hashRows(): HashRow[];
+  /** Stores many hash-cache rows in one transaction. */
+  rememberHashes(rows: readonly HashRow[]): void;
   synced(path: string, sha256: string): boolean;
   get(key: string): string | undefined;
   set(key: string, value: string): void;
@@ -189,6 +200,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
   );
   const selectHash = db.prepare(
     'SELECT size, mtime, ctime, entryId, sha256 FROM state.sync_hash WHERE generation = ? AND path = ?',
+  );
+  const allHashes = db.prepare(
+    'SELECT path, size, mtime AS mtimeMs, ctime AS ctimeMs, entryId, sha256 FROM state.sync_hash WHERE generation = ?',
   );
   const upsertHash = db.prepare(
     `INSERT OR REPLACE INTO state.sync_hash (generation, path, size, mtime, ctime, entryId, sha256)
@@ -347,6 +361,11 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     },
     rememberHash: guarded((path: string, stamp: FileStamp, entry: { entryId: string; sha256: string }) => {
       upsertHash.run(generation, path, stamp.size, stamp.mtimeMs, stamp.ctimeMs, entry.entryId, entry.sha256);
+    }),
+    hashRows: () => allHashes.all(generation) as HashRow[],
+    rememberHashes: guardedTransaction((rows: readonly HashRow[]) => {
+      for (const row of rows)
+        upsertHash.run(generation, row.path, row.size, row.mtimeMs, row.ctimeMs, row.entryId, row.sha256);
     }),
     synced: (path, sha256) => hasOrigin.get(libraryId, pathNorm(path), sha256) !== undefined,
     get,

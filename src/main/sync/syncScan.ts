@@ -37,6 +37,7 @@ import {
 import { agentGuideHash } from '../folder/files/libraryAgentGuide.ts';
 import { vaultPath } from '../folder/files/pathContainment.ts';
 import { type DiskEntry, dirHash, identify, packageRoot } from './syncEntries.ts';
+import type { HashRow } from './syncJournal.ts';
 import { packageBytes } from './syncPackage.ts';
 
 /** The file status fields the hash cache keys on. */
@@ -50,6 +51,8 @@ export interface HashStatus {
 export interface HashCache {
   cachedHash(path: string, status: HashStatus): { entryId: string; sha256: string } | undefined;
   rememberHash(path: string, status: HashStatus, entry: { entryId: string; sha256: string }): void;
+  /** The entry id the path had when it last held exactly these bytes, so its text need not be read for it. */
+  entryFor?(path: string, sha256: string): string | undefined;
 }
 
 export interface SyncExclusions {
@@ -201,6 +204,30 @@ function readSmall(file: string): Buffer | undefined {
   }
 }
 
+/**
+ * The bytes of a small file read through one descriptor whose status must still be the `first` one
+ * (FILE_BUSY otherwise, also when the path vanished or became a link); nothing for a larger file, which
+ * the caller streams. The open descriptor's status stands in for a second status read of the path.
+ */
+function readSettled(file: string, first: Stats, relative: string): Buffer | undefined {
+  let fd: number;
+  try {
+    fd = openSync(file, READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ELOOP' || code === 'ENOTDIR') throw codedError('FILE_BUSY', relative);
+    throw error;
+  }
+  try {
+    const settled = fstatSync(fd);
+    if (!settled.isFile() || isPlaceholder(file, settled) || !sameStamp(first, settled))
+      throw codedError('FILE_BUSY', relative);
+    return settled.size <= SMALL_FILE ? readFileSync(fd) : undefined;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function readWhole(file: string): Promise<Buffer> {
   const small = readSmall(file);
   if (small) return small;
@@ -212,7 +239,7 @@ async function readWhole(file: string): Promise<Buffer> {
   }
 }
 
-const hashStatus = (status: Stats): HashStatus => ({
+const hashStatusOf = (status: HashStatus): HashStatus => ({
   size: status.size,
   mtimeMs: status.mtimeMs,
   ctimeMs: status.ctimeMs,
@@ -275,7 +302,7 @@ function judge(
   if (kind === 'file' && !first.isFile()) throw codedError('LOCAL_UNAVAILABLE', relative);
   const text = policy.store === 'text';
   if (first.size > (text ? SYNC_TEXT_BYTES : BLOB_BYTES)) throw codedError('FILE_TOO_LARGE', relative);
-  const cached = kind === 'file' ? cache?.cachedHash(relative, hashStatus(first)) : undefined;
+  const cached = kind === 'file' ? cache?.cachedHash(relative, hashStatusOf(first)) : undefined;
   if (cached) {
     const entry = { entryId: cached.entryId, path: relative, kind, size: first.size, sha256: cached.sha256 };
     return { done: true, entry };
@@ -299,31 +326,87 @@ async function hashFile(
     return { entryId: identify(relative, kind).entryId, path: relative, kind, size, sha256 };
   }
   if (stableWait > 0) await sleep(stableWait, undefined, { signal });
-  const settled = lstatSync(file, { throwIfNoEntry: false });
-  if (!settled?.isFile() || isPlaceholder(file, settled) || !sameStamp(first, settled))
-    throw codedError('FILE_BUSY', relative);
+  const small = readSettled(file, first, relative);
 
   let found: { sha256: string; size: number; text?: string };
   if (judged.text) {
-    const bytes = await readWhole(file);
+    const bytes = small ?? (await readWhole(file));
     const decoded = bytes.toString('utf8');
     if (!Buffer.from(decoded, 'utf8').equals(bytes)) throw codedError('INVALID_UTF8', relative);
     found = { sha256: sha256Hex(bytes), size: bytes.length, text: decoded };
+  } else if (small) {
+    found = { sha256: sha256Hex(small), size: small.length };
   } else {
     found = await fingerprint(file, kind, signal, ignored, relative);
   }
-  const entryId = identify(relative, kind, found.text).entryId;
+  const entryId = cache?.entryFor?.(relative, found.sha256) ?? identify(relative, kind, found.text).entryId;
 
   const last = lstatSync(file, { throwIfNoEntry: false });
   if (!last || last.ctimeMs !== first.ctimeMs || last.size !== first.size || last.ino !== first.ino)
     throw codedError('FILE_BUSY', relative);
-  cache?.rememberHash(relative, hashStatus(last), { entryId, sha256: found.sha256 });
+  cache?.rememberHash(relative, hashStatusOf(last), { entryId, sha256: found.sha256 });
   return { entryId, path: relative, kind, size: found.size, sha256: found.sha256 };
 }
 
 /** What a scan asks of the sync journal of a binding made on this computer. */
 export interface ScanJournal extends HashCache {
   observed(): Iterable<DiskEntry>;
+  /** The whole hash cache in one read, so a full scan asks nothing per file. */
+  hashRows?(): Iterable<HashRow>;
+  /** Many hash-cache rows in one write. */
+  rememberHashes?(rows: readonly HashRow[]): void;
+}
+
+/** Rows a scan collects before it writes them to the hash cache in one go. */
+const HASH_BATCH = 512;
+
+/** The hash cache as one scan uses it: read whole up front for a full scan, written in batches. */
+interface ScanCache extends HashCache {
+  /** Writes the collected rows; a failure answers them with the error instead. */
+  flush(): { rows: HashRow[]; error: unknown } | undefined;
+  readonly waiting: number;
+}
+
+function scanCache(journal: ScanJournal, full: boolean): ScanCache {
+  const known = full && journal.hashRows ? new Map<string, HashRow>() : undefined;
+  if (known) for (const row of journal.hashRows!()) known.set(row.path, row);
+  let rows: HashRow[] = [];
+  return {
+    cachedHash(path, status) {
+      if (!known) return journal.cachedHash(path, status);
+      const row = known.get(path);
+      if (
+        !row ||
+        row.size !== status.size ||
+        row.mtimeMs !== status.mtimeMs ||
+        row.ctimeMs !== status.ctimeMs
+      )
+        return undefined;
+      return { entryId: row.entryId, sha256: row.sha256 };
+    },
+    entryFor: (path, sha256) => {
+      const row = known?.get(path);
+      return row?.sha256 === sha256 ? row.entryId : undefined;
+    },
+    rememberHash(path, status, entry) {
+      rows.push({ path, ...hashStatusOf(status), ...entry });
+    },
+    get waiting() {
+      return rows.length;
+    },
+    flush() {
+      const taken = rows;
+      rows = [];
+      if (taken.length === 0) return undefined;
+      try {
+        if (journal.rememberHashes) journal.rememberHashes(taken);
+        else for (const row of taken) journal.rememberHash(row.path, row, row);
+        return undefined;
+      } catch (error) {
+        return { rows: taken, error };
+      }
+    },
+  };
 }
 
 /** Dirty paths: library-relative path to "change", "rename" or "reconcile"; "" stands for the whole library. */
@@ -622,13 +705,30 @@ async function scan(
     foundByPath.set(key, entry);
     seen.add(entry.path);
   };
+  const cache = journal && scanCache(journal, full);
+  // A file whose hash could not be kept takes no part in this pass, as if its inspection had failed.
+  const flush = () => {
+    const failure = cache?.flush();
+    if (!failure) return;
+    if (signal?.aborted) throw failure.error;
+    for (const row of failure.rows) {
+      const key = normOf(row.path);
+      const entry = foundByPath.get(key);
+      if (entry?.path === row.path) {
+        foundByPath.delete(key);
+        if (foundById.get(entry.entryId) === entry) foundById.delete(entry.entryId);
+      }
+      seen.delete(row.path);
+      state.skipped.set(row.path, problem(failure.error));
+    }
+  };
   const worker = async () => {
     let quick = 0;
     while (next < candidates.length) {
       const candidate = candidates[next++]!;
       try {
         signal?.throwIfAborted();
-        const judged = judge(base, candidate.relative, journal, ignored, candidate.file);
+        const judged = judge(base, candidate.relative, cache, ignored, candidate.file);
         if (judged.done) {
           take(judged.entry);
           // Unchanged files are taken without a pause; now and then the loop lets other work in.
@@ -636,14 +736,16 @@ async function scan(
           continue;
         }
         const wait = Math.max(0, stableWait - (performance.now() - candidate.found));
-        take(await hashFile(base, judged, signal, journal, wait, ignored));
+        take(await hashFile(base, judged, signal, cache, wait, ignored));
       } catch (error) {
         if (signal?.aborted) throw error;
         state.skipped.set(candidate.relative, problem(error));
       }
+      if (cache && cache.waiting >= HASH_BATCH) flush();
     }
   };
   await Promise.all(Array.from({ length: WORKERS }, worker));
+  flush();
 
   const skippedKeys = new Set([...state.skipped.keys()].map(pathNorm));
   const skippedAround = (relative: string) => {

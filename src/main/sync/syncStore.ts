@@ -12,6 +12,7 @@ export type {
   DeleteDecision,
   DeleteRow,
   FileStamp,
+  HashRow,
   ObservedEntry,
   PendingApply,
   PublicationPlan,
