@@ -32,7 +32,7 @@ export {
   yamlConflictRegionPrefix,
 } from './mergeText.ts';
 export type { PaperFile, PaperIssue, PaperItem } from './paperFile.ts';
-export { paperFields, parsePaper, serializePaper } from './paperFile.ts';
+export { paperFields, paperId, parsePaper, serializePaper } from './paperFile.ts';
 export type { PaperChanges } from './patchPaper.ts';
 export { patchPaper } from './patchPaper.ts';
 export type { ReadingPosition, ReadingRecord } from './readingFilter.ts';

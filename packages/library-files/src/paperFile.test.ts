@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeBibtex } from './bibtex.ts';
 import { migrationBody } from './highlights.ts';
-import { paperFields, parsePaper, serializePaper } from './paperFile.ts';
+import { paperFields, paperId, parsePaper, serializePaper } from './paperFile.ts';
 
 const records: Array<Record<string, unknown>> = [
   {
@@ -189,6 +189,24 @@ describe('paperFile', () => {
     expect(paper.id).toBe(id);
     expect(paper.issues.map((issue) => issue.message).join('\n')).toContain(code);
     expect(paper.pdf).toBeUndefined();
+  });
+
+  const uuid = '0a1b2c3d-0000-4000-8000-00000000000f';
+  it.each([
+    ['a header as papers are written', `---\nvyr-id: ${uuid}\ntitle: A: B\ntags: [x]\n---\n`, uuid],
+    ['line ends CRLF after a byte-order mark', `\uFEFF---\r\nvyr-id: ${uuid}\r\nyear: 2020\r\n---\r\n`, uuid],
+    ['the id line alone', `---\nvyr-id: ${uuid}\n---\nbody\n`, uuid],
+    ['a later spelling of the key', `---\nvyr-id: ${uuid}\nvyr-id : other\n---\n`, 'other'],
+    ['an escaped spelling of the key', `---\nvyr-id: ${uuid}\n"\\x76yr-id": other\n---\n`, 'other'],
+    ['the key as a binary value', `---\nvyr-id: ${uuid}\n!!binary dnlyLWlk: other\n---\n`, 'other'],
+    ['a value continued on the next line', `---\nvyr-id: ${uuid}\n  more\n---\n`, `${uuid} more`],
+    ['a value continued after an empty line', `---\nvyr-id: ${uuid}\n\n  more\n---\n`, `${uuid}\nmore`],
+    ['an unclosed header', `---\nvyr-id: ${uuid}\ntitle: x\n`, uuid],
+    ['a quoted id', `---\nvyr-id: "${uuid}"\n---\n`, uuid],
+    ['an id that is no UUID', '---\nvyr-id: 42\n---\n', '42'],
+    ['a header without the id', '---\ntitle: A\n---\n', undefined],
+  ])('reads the id of %s as the whole parse does', (_, text, id) => {
+    expect([paperId(text), parsePaper(text).id]).toEqual([id, id]);
   });
 
   it('reads a text without header as a body alone', () => {

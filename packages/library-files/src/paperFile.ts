@@ -127,6 +127,25 @@ export function parsePaper(text: string): PaperFile {
   return paper;
 }
 
+// The id line as papers are written: first in the header, a plain UUID, nothing after it.
+const LEADING_ID_LINE =
+  /^vyr-id: ([0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12})\r?\n/;
+
+/**
+ * The `vyr-id` of a paper file, the same as `parsePaper` reads it. When the header opens with a plain
+ * id line, the next line does not continue its value and nothing later can spell the key again (no
+ * "vyr-id", no escape, no tag such as a binary key), the line alone decides and the header is not parsed.
+ */
+export function paperId(text: string): string | undefined {
+  const front = splitFrontMatter(text);
+  const line = front.closed ? LEADING_ID_LINE.exec(front.yaml) : null;
+  if (line) {
+    const rest = front.yaml.slice(line[0].length);
+    if (!/^[ \t#\r\n]/.test(rest) && !/vyr-id|[\\!]/.test(rest)) return line[1];
+  }
+  return parsePaper(text).id;
+}
+
 /** The header keys of an item, in the order a paper file shows them; keys without a value are left out. */
 export function paperFields(
   item: PaperItem,

@@ -9,7 +9,7 @@ import {
   mergeAllowlist3Way,
   mergeReadingMax,
   type PathKind,
-  parsePaper,
+  paperId,
   pathNorm,
   policyFor,
 } from '@vyr/library-files';
@@ -78,7 +78,7 @@ export function identify(path: string, kind: PathKind, text?: string): Identifie
   if (policy.store !== 'text') return { entryId: `path:${pathNorm(path)}` };
   if (text === undefined) throw codedError('MISSING_TEXT', path);
   if (policy.identity === 'paper' || policy.identity === 'manuscript') {
-    const id = policy.identity === 'paper' ? parsePaper(text).id : manuscriptId(text);
+    const id = policy.identity === 'paper' ? paperId(text) : manuscriptId(text);
     if (!id) throw codedError('MISSING_DOCUMENT_ID', path);
     return { entryId: `${policy.identity}:${id}`, text };
   }
