@@ -285,10 +285,11 @@ function judge(
   cache: HashCache | undefined,
   ignored: ((relative: string) => boolean) | undefined,
   resolved?: string,
+  checked?: Stats | undefined | false,
 ): Judged {
   const file = resolved ?? vaultPath(root, relative);
   // The checked resolution and the path's own status in one pass over its components.
-  const first = availableStatus(root, file);
+  const first = checked ?? availableStatus(root, file);
   if (first === false) throw codedError('LOCAL_UNAVAILABLE', relative);
   if (!first) return { done: true, entry: undefined };
   const kind: PathKind = first.isDirectory() ? (isPackage(relative) ? 'package' : 'dir') : 'file';
@@ -530,6 +531,7 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
 interface Listed {
   entry: Dirent;
   file: string;
+  folder: string;
   found: number;
   /** Whether the folder was found usable (no link, no placeholder up to the root) since the last pause. */
   usable: boolean;
@@ -538,7 +540,42 @@ interface Listed {
 interface Candidate {
   relative: string;
   file: string;
+  /** The folder the walk listed it in, when it did. */
+  folder?: string;
   found: number;
+}
+
+/**
+ * What `availableStatus` answers for files, checking each folder once per synchronous stretch and
+ * then reading only the file's own status: a scan judges the files of one folder in a row. Whatever
+ * is not plainly a present, usable file is asked of `availableStatus` itself.
+ */
+function folderStatuses(root: string): (folder: string, file: string) => Stats | undefined | false {
+  const usable = new Set<string>();
+  let clearing = false;
+  const clear = () => {
+    usable.clear();
+    clearing = false;
+  };
+  return (folder, file) => {
+    if (!usable.has(folder)) {
+      const status = availableStatus(root, folder);
+      if (!status || !status.isDirectory()) return availableStatus(root, file);
+      if (!clearing) {
+        clearing = true;
+        queueMicrotask(clear);
+      }
+      usable.add(folder);
+    }
+    let status: Stats | undefined;
+    try {
+      status = lstatSync(file, { throwIfNoEntry: false });
+    } catch {
+      return availableStatus(root, file);
+    }
+    if (!status) return availableStatus(root, file);
+    return isPlaceholder(file, status) ? false : status;
+  };
 }
 
 /**
@@ -574,10 +611,13 @@ async function scan(
   const listed = new Set<string>();
   const visited = new Set<string>();
   const missing: string[] = [];
-  const addCandidate = (relative: string, file: string, found = performance.now()) => {
-    if (listed.has(relative)) return;
-    listed.add(relative);
-    candidates.push({ relative, file, found });
+  const addCandidate = (relative: string, file: string, found = performance.now(), folder?: string) => {
+    // A full walk meets every path once; other scans may reach one from two dirty paths.
+    if (!full) {
+      if (listed.has(relative)) return;
+      listed.add(relative);
+    }
+    candidates.push({ relative, file, found, folder });
   };
 
   const failed = (relative: string, error: unknown) => {
@@ -609,7 +649,13 @@ async function scan(
       const file = from?.file ?? (relative === '' ? base : vaultPath(base, relative));
       if (!from?.usable && relative !== '' && unavailablePath(base, path.dirname(file)))
         throw codedError('LOCAL_UNAVAILABLE', relative);
-      const status = from?.usable && knownType(from.entry) ? from.entry : lstatSync(file);
+      const dirent = from?.usable && knownType(from.entry) ? from.entry : undefined;
+      // A listed file's own status, and with it the placeholder test, is read when it is judged.
+      if (dirent?.isFile()) {
+        addCandidate(relative, file, from!.found, from!.folder);
+        return undefined;
+      }
+      const status = dirent ?? lstatSync(file);
       if (status.isFile() && 'size' in status && status.size > BLOB_BYTES)
         throw codedError('FILE_TOO_LARGE', relative);
       if (isPlaceholder(file, status)) throw codedError('LOCAL_UNAVAILABLE', relative);
@@ -619,7 +665,7 @@ async function scan(
         visited.add(visitKey);
         return list(relative, file, recursive);
       }
-      addCandidate(relative, file, from?.found);
+      addCandidate(relative, file, from?.found, from?.folder);
     } catch (error) {
       failed(relative, error);
     }
@@ -635,11 +681,19 @@ async function scan(
         children.map((child) => child.name),
       );
       if (recursive) {
-        const from: Listed = { entry: children[0]!, file, found: performance.now(), usable: false };
+        const from: Listed = {
+          entry: children[0]!,
+          file,
+          folder: file,
+          found: performance.now(),
+          usable: false,
+        };
         from.usable = !unavailablePath(base, file);
+        // The listed folder is absolute and normalised, and a listed name holds no separator.
+        const prefix = file.endsWith(path.sep) ? file : `${file}${path.sep}`;
         for (const child of children) {
           from.entry = child;
-          from.file = path.join(file, child.name);
+          from.file = `${prefix}${child.name}`;
           const pending = visit(relative === '' ? child.name : `${relative}/${child.name}`, true, from);
           if (!pending) continue;
           await pending;
@@ -676,15 +730,16 @@ async function scan(
 
   const foundById = new Map<string, DiskEntry>();
   const foundByPath = new Map<string, DiskEntry>();
-  const seen = new Set<string>();
   const conflicting = new Set<string>();
   const guides = [agentGuideHash];
   let next = 0;
   const take = (entry: DiskEntry | undefined) => {
-    if (!entry || isBuiltInAgent(entry.path, entry.sha256 ?? '', guides)) return;
+    // Only the two guide names at the root can be built in; both end in ".md".
+    if (!entry || (entry.path.endsWith('.md') && isBuiltInAgent(entry.path, entry.sha256 ?? '', guides)))
+      return;
     const key = normOf(entry.path);
-    const held = state.byPath.get(key);
-    if (!full && held && held.path !== entry.path && otherFile(base, held.path, entry.path)) {
+    const held = full ? undefined : state.byPath.get(key);
+    if (held && held.path !== entry.path && otherFile(base, held.path, entry.path)) {
       // Two names that fold to one (letter case, Unicode form) on a disk that keeps both.
       state.skipped.set(entry.path, DUPLICATE);
       state.skipped.set(held.path, DUPLICATE);
@@ -703,9 +758,9 @@ async function scan(
     }
     foundById.set(entry.entryId, entry);
     foundByPath.set(key, entry);
-    seen.add(entry.path);
   };
   const cache = journal && scanCache(journal, full);
+  const statusIn = folderStatuses(base);
   // A file whose hash could not be kept takes no part in this pass, as if its inspection had failed.
   const flush = () => {
     const failure = cache?.flush();
@@ -718,7 +773,6 @@ async function scan(
         foundByPath.delete(key);
         if (foundById.get(entry.entryId) === entry) foundById.delete(entry.entryId);
       }
-      seen.delete(row.path);
       state.skipped.set(row.path, problem(failure.error));
     }
   };
@@ -728,7 +782,9 @@ async function scan(
       const candidate = candidates[next++]!;
       try {
         signal?.throwIfAborted();
-        const judged = judge(base, candidate.relative, cache, ignored, candidate.file);
+        const { relative, file, folder } = candidate;
+        const checked = folder === undefined ? undefined : statusIn(folder, file);
+        const judged = judge(base, relative, cache, ignored, file, checked);
         if (judged.done) {
           take(judged.entry);
           // Unchanged files are taken without a pause; now and then the loop lets other work in.
@@ -792,7 +848,8 @@ async function scan(
   }
 
   for (const entry of recheck.values()) {
-    if (seen.has(entry.path) && foundById.has(entry.entryId)) continue;
+    const seen = foundByPath.get(normOf(entry.path))?.path === entry.path;
+    if (seen && foundById.has(entry.entryId)) continue;
     state.forget(entry);
     if (ignored(entry.path) || skippedAround(entry.path) || foundById.has(entry.entryId)) continue;
     if (events.get(normOf(packageRoot(entry.path))) === 'rename' || entry.kind === 'dir')
