@@ -560,7 +560,8 @@ function folderStatuses(root: string): (folder: string, file: string) => Stats |
   return (folder, file) => {
     if (!usable.has(folder)) {
       const status = availableStatus(root, folder);
-      if (!status || !status.isDirectory()) return availableStatus(root, file);
+      if (status === false || status === undefined || !status.isDirectory())
+        return availableStatus(root, file);
       if (!clearing) {
         clearing = true;
         queueMicrotask(clear);
