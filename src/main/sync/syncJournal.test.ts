@@ -155,17 +155,17 @@ describe('syncJournal', () => {
     const stamp = { size: 3, mtimeMs: 1.5, ctimeMs: 2.25 };
     journal.rememberHash('a.txt', stamp, { entryId: 'path:a.txt', sha256: 'h1' });
     journal.rememberHashes([
-      { path: 'b.txt', ...stamp, entryId: 'path:b.txt', sha256: 'h2' },
-      { path: 'a.txt', ...stamp, size: 4, entryId: 'path:a.txt', sha256: 'h3' },
+      ['b.txt', 3, 1.5, 2.25, 'path:b.txt', 'h2'],
+      ['a.txt', 4, 1.5, 2.25, 'path:a.txt', 'h3'],
     ]);
     expect([
-      journal.hashRows().sort((x, y) => (x.path < y.path ? -1 : 1)),
+      journal.hashRows().sort((x, y) => (x[0] < y[0] ? -1 : 1)),
       journal.cachedHash('a.txt', { ...stamp, size: 4 }),
       journal.cachedHash('b.txt', { ...stamp, ctimeMs: 2 }),
     ]).toEqual([
       [
-        { path: 'a.txt', size: 4, mtimeMs: 1.5, ctimeMs: 2.25, entryId: 'path:a.txt', sha256: 'h3' },
-        { path: 'b.txt', size: 3, mtimeMs: 1.5, ctimeMs: 2.25, entryId: 'path:b.txt', sha256: 'h2' },
+        ['a.txt', 4, 1.5, 2.25, 'path:a.txt', 'h3'],
+        ['b.txt', 3, 1.5, 2.25, 'path:b.txt', 'h2'],
       ],
       { entryId: 'path:a.txt', sha256: 'h3' },
       undefined,
@@ -188,10 +188,7 @@ describe('syncJournal', () => {
         'rememberHash',
         (j) => j.rememberHash('a', { size: 1, mtimeMs: 1, ctimeMs: 1 }, { entryId: 'e', sha256: 'h' }),
       ],
-      [
-        'rememberHashes',
-        (j) => j.rememberHashes([{ path: 'a', size: 1, mtimeMs: 1, ctimeMs: 1, entryId: 'e', sha256: 'h' }]),
-      ],
+      ['rememberHashes', (j) => j.rememberHashes([['a', 1, 1, 1, 'e', 'h']])],
       ['set', (j) => j.set('k', 'v')],
       ['decision', (j) => Object.assign(j, { decision: undefined })],
       ['confirmDeletes', (j) => j.confirmDeletes([], 'g')],

@@ -52,11 +52,14 @@ export interface FileStamp {
 }
 
 /** One row of the hash cache: a file's stamp and what its content was found to be. */
-export interface HashRow extends FileStamp {
-  path: string;
-  entryId: string;
-  sha256: string;
-}
+export type HashRow = [
+  path: string,
+  size: number,
+  mtimeMs: number,
+  ctimeMs: number,
+  entryId: string,
+  sha256: string,
+];
 
 export interface ObservedEntry {
   entryId: string;
@@ -94,7 +97,7 @@ export interface SyncJournal {
   observed(): IterableIterator<ObservedEntry>;
   cachedHash(path: string, stamp: FileStamp): { entryId: string; sha256: string } | undefined;
   rememberHash(path: string, stamp: FileStamp, entry: { entryId: string; sha256: string }): void;
-  /** Every row of the hash cache, read in one query for a full scan. */
+  /** Every row of the hash cache, read in one query for a full scan (rows as arrays: they are many). */
   hashRows(): HashRow[];
   /** Stores many hash-cache rows in one transaction. */
   rememberHashes(rows: readonly HashRow[]): void;
@@ -201,9 +204,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
   const selectHash = db.prepare(
     'SELECT size, mtime, ctime, entryId, sha256 FROM state.sync_hash WHERE generation = ? AND path = ?',
   );
-  const allHashes = db.prepare(
-    'SELECT path, size, mtime AS mtimeMs, ctime AS ctimeMs, entryId, sha256 FROM state.sync_hash WHERE generation = ?',
-  );
+  const allHashes = db
+    .prepare('SELECT path, size, mtime, ctime, entryId, sha256 FROM state.sync_hash WHERE generation = ?')
+    .raw();
   const upsertHash = db.prepare(
     `INSERT OR REPLACE INTO state.sync_hash (generation, path, size, mtime, ctime, entryId, sha256)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -364,8 +367,7 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     }),
     hashRows: () => allHashes.all(generation) as HashRow[],
     rememberHashes: guardedTransaction((rows: readonly HashRow[]) => {
-      for (const row of rows)
-        upsertHash.run(generation, row.path, row.size, row.mtimeMs, row.ctimeMs, row.entryId, row.sha256);
+      for (const row of rows) upsertHash.run(generation, ...row);
     }),
     synced: (path, sha256) => hasOrigin.get(libraryId, pathNorm(path), sha256) !== undefined,
     get,

@@ -303,7 +303,7 @@ function judge(
   if (kind === 'file' && !first.isFile()) throw codedError('LOCAL_UNAVAILABLE', relative);
   const text = policy.store === 'text';
   if (first.size > (text ? SYNC_TEXT_BYTES : BLOB_BYTES)) throw codedError('FILE_TOO_LARGE', relative);
-  const cached = kind === 'file' ? cache?.cachedHash(relative, hashStatusOf(first)) : undefined;
+  const cached = kind === 'file' ? cache?.cachedHash(relative, first) : undefined;
   if (cached) {
     const entry = { entryId: cached.entryId, path: relative, kind, size: first.size, sha256: cached.sha256 };
     return { done: true, entry };
@@ -370,27 +370,22 @@ interface ScanCache extends HashCache {
 
 function scanCache(journal: ScanJournal, full: boolean): ScanCache {
   const known = full && journal.hashRows ? new Map<string, HashRow>() : undefined;
-  if (known) for (const row of journal.hashRows!()) known.set(row.path, row);
+  if (known) for (const row of journal.hashRows!()) known.set(row[0], row);
   let rows: HashRow[] = [];
   return {
     cachedHash(path, status) {
       if (!known) return journal.cachedHash(path, status);
       const row = known.get(path);
-      if (
-        !row ||
-        row.size !== status.size ||
-        row.mtimeMs !== status.mtimeMs ||
-        row.ctimeMs !== status.ctimeMs
-      )
+      if (!row || row[1] !== status.size || row[2] !== status.mtimeMs || row[3] !== status.ctimeMs)
         return undefined;
-      return { entryId: row.entryId, sha256: row.sha256 };
+      return { entryId: row[4], sha256: row[5] };
     },
     entryFor: (path, sha256) => {
       const row = known?.get(path);
-      return row?.sha256 === sha256 ? row.entryId : undefined;
+      return row?.[5] === sha256 ? row[4] : undefined;
     },
     rememberHash(path, status, entry) {
-      rows.push({ path, ...hashStatusOf(status), ...entry });
+      rows.push([path, status.size, status.mtimeMs, status.ctimeMs, entry.entryId, entry.sha256]);
     },
     get waiting() {
       return rows.length;
@@ -401,7 +396,10 @@ function scanCache(journal: ScanJournal, full: boolean): ScanCache {
       if (taken.length === 0) return undefined;
       try {
         if (journal.rememberHashes) journal.rememberHashes(taken);
-        else for (const row of taken) journal.rememberHash(row.path, row, row);
+        else {
+          for (const [path, size, mtimeMs, ctimeMs, entryId, sha256] of taken)
+            journal.rememberHash(path, { size, mtimeMs, ctimeMs }, { entryId, sha256 });
+        }
         return undefined;
       } catch (error) {
         return { rows: taken, error };
@@ -767,14 +765,14 @@ async function scan(
     const failure = cache?.flush();
     if (!failure) return;
     if (signal?.aborted) throw failure.error;
-    for (const row of failure.rows) {
-      const key = normOf(row.path);
+    for (const [path] of failure.rows) {
+      const key = normOf(path);
       const entry = foundByPath.get(key);
-      if (entry?.path === row.path) {
+      if (entry?.path === path) {
         foundByPath.delete(key);
         if (foundById.get(entry.entryId) === entry) foundById.delete(entry.entryId);
       }
-      state.skipped.set(row.path, problem(failure.error));
+      state.skipped.set(path, problem(failure.error));
     }
   };
   const worker = async () => {
