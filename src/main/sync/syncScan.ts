@@ -476,11 +476,12 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     total,
     forget,
     put,
-    scan: (dirty, signal, journal, stableWait = 500) => scan(state, dirty, signal, journal, stableWait),
+    scan: (dirty, signal, journal, stableWait = 500) => scan(state, dirty, signal, journal, stableWait, put),
   };
 
   function total(entry: DiskEntry, sign: 1 | -1): void {
-    const top = entry.path.split('/', 1)[0]!;
+    const cut = entry.path.indexOf('/');
+    const top = cut < 0 ? entry.path : entry.path.slice(0, cut);
     const key = normOf(top);
     const folder = state.folders.get(key) ?? { path: top, count: 0, bytes: 0 };
     folder.count += sign;
@@ -499,7 +500,8 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     state.changed.delete(held.entryId);
   }
 
-  function put(entry: DiskEntry): void {
+  // A scan hands over the folded path it already has.
+  function put(entry: DiskEntry, key = normOf(entry.path)): void {
     for (let folder = parentOf(entry.path); folder !== ''; folder = parentOf(folder)) {
       const key = normOf(folder);
       state.directories.set(key, folder);
@@ -512,7 +514,6 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     }
     const previous = state.entries.get(entry.entryId);
     if (previous) forget(previous);
-    const key = normOf(entry.path);
     state.directories.delete(key);
     state.skipped.delete(entry.path);
     state.byPath.set(key, entry);
@@ -537,6 +538,8 @@ interface Listed {
 
 interface Candidate {
   relative: string;
+  /** `normOf(relative)`. */
+  key: string;
   file: string;
   /** The folder the walk listed it in, when it did. */
   folder?: string;
@@ -588,6 +591,7 @@ async function scan(
   signal: AbortSignal | undefined,
   journal: ScanJournal | undefined,
   stableWait: number,
+  put: (entry: DiskEntry, key: string) => void,
 ): Promise<void> {
   const base = state.root;
   const rules = await exclusions(base, state.excluded);
@@ -610,13 +614,19 @@ async function scan(
   const listed = new Set<string>();
   const visited = new Set<string>();
   const missing: string[] = [];
-  const addCandidate = (relative: string, file: string, found = performance.now(), folder?: string) => {
+  const addCandidate = (
+    relative: string,
+    file: string,
+    found = performance.now(),
+    folder?: string,
+    key = normOf(relative),
+  ) => {
     // A full walk meets every path once; other scans may reach one from two dirty paths.
     if (!full) {
       if (listed.has(relative)) return;
       listed.add(relative);
     }
-    candidates.push({ relative, file, found, folder });
+    candidates.push({ relative, key, file, found, folder });
   };
 
   const failed = (relative: string, error: unknown) => {
@@ -644,14 +654,15 @@ async function scan(
       }
     }
     try {
-      state.directories.delete(normOf(relative));
+      const key = normOf(relative);
+      state.directories.delete(key);
       const file = from?.file ?? (relative === '' ? base : vaultPath(base, relative));
       if (!from?.usable && relative !== '' && unavailablePath(base, path.dirname(file)))
         throw codedError('LOCAL_UNAVAILABLE', relative);
       const dirent = from?.usable && knownType(from.entry) ? from.entry : undefined;
       // A listed file's own status, and with it the placeholder test, is read when it is judged.
       if (dirent?.isFile()) {
-        addCandidate(relative, file, from!.found, from!.folder);
+        addCandidate(relative, file, from!.found, from!.folder, key);
         return undefined;
       }
       const status = dirent ?? lstatSync(file);
@@ -664,7 +675,7 @@ async function scan(
         visited.add(visitKey);
         return list(relative, file, recursive);
       }
-      addCandidate(relative, file, from?.found, from?.folder);
+      addCandidate(relative, file, from?.found, from?.folder, key);
     } catch (error) {
       failed(relative, error);
     }
@@ -732,11 +743,11 @@ async function scan(
   const conflicting = new Set<string>();
   const guides = [agentGuideHash];
   let next = 0;
-  const take = (entry: DiskEntry | undefined) => {
+  // `key` is the folded path of the candidate the entry was inspected from.
+  const take = (entry: DiskEntry | undefined, key: string) => {
     // Only the two guide names at the root can be built in; both end in ".md".
     if (!entry || (entry.path.endsWith('.md') && isBuiltInAgent(entry.path, entry.sha256 ?? '', guides)))
       return;
-    const key = normOf(entry.path);
     const held = full ? undefined : state.byPath.get(key);
     if (held && held.path !== entry.path && otherFile(base, held.path, entry.path)) {
       // Two names that fold to one (letter case, Unicode form) on a disk that keeps both.
@@ -785,13 +796,13 @@ async function scan(
         const checked = folder === undefined ? undefined : statusIn(folder, file);
         const judged = judge(base, relative, cache, ignored, file, checked);
         if (judged.done) {
-          take(judged.entry);
+          take(judged.entry, candidate.key);
           // Unchanged files are taken without a pause; now and then the loop lets other work in.
           if (++quick % 512 === 0) await new Promise((resolve) => setImmediate(resolve));
           continue;
         }
         const wait = Math.max(0, stableWait - (performance.now() - candidate.found));
-        take(await hashFile(base, judged, signal, cache, wait, ignored));
+        take(await hashFile(base, judged, signal, cache, wait, ignored), candidate.key);
       } catch (error) {
         if (signal?.aborted) throw error;
         state.skipped.set(candidate.relative, problem(error));
@@ -855,17 +866,16 @@ async function scan(
       state.removed.set(entry.entryId, entry);
   }
 
-  for (const entry of foundById.values()) {
-    const key = normOf(entry.path);
+  // The found entries in the order found (both maps are filled and emptied together).
+  for (const [key, entry] of foundByPath) {
     if (conflicting.has(entry.entryId)) {
       state.ambiguous.add(key);
       state.skipped.set(entry.path, DUPLICATE);
       state.forget(entry);
       continue;
     }
-    const held = state.entries.get(entry.entryId);
+    const held = full ? undefined : state.entries.get(entry.entryId);
     if (
-      !full &&
       held &&
       held.path !== entry.path &&
       !dirty.has(held.path) &&
@@ -877,7 +887,7 @@ async function scan(
       state.skipped.set(entry.path, DUPLICATE);
       continue;
     }
-    state.put(entry);
+    put(entry, key);
   }
 }
 
