@@ -16,6 +16,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   BLOB_BYTES,
+  type FilePolicy,
   ignoreMatcher,
   isBuiltInAgent,
   isPackage,
@@ -271,6 +272,15 @@ export async function inspect(
   return judged.done ? judged.entry : await hashFile(root, judged, signal, cache, stableWait, ignored);
 }
 
+/** What a scan already knows of a candidate when it judges it. */
+interface Known {
+  file: string;
+  /** As `availableStatus` answers it, when read. */
+  status?: Stats | undefined | false;
+  /** The path's policy as a file, the walk having found it not ignored. */
+  filePolicy?: FilePolicy;
+}
+
 type Judged =
   | { done: true; entry: DiskEntry | undefined }
   | { done: false; relative: string; file: string; first: Stats; kind: PathKind; text: boolean };
@@ -284,16 +294,15 @@ function judge(
   relative: string,
   cache: HashCache | undefined,
   ignored: ((relative: string) => boolean) | undefined,
-  resolved?: string,
-  checked?: Stats | undefined | false,
+  known?: Known,
 ): Judged {
-  const file = resolved ?? vaultPath(root, relative);
+  const file = known?.file ?? vaultPath(root, relative);
   // The checked resolution and the path's own status in one pass over its components.
-  const first = checked ?? availableStatus(root, file);
+  const first = known?.status ?? availableStatus(root, file);
   if (first === false) throw codedError('LOCAL_UNAVAILABLE', relative);
   if (!first) return { done: true, entry: undefined };
   const kind: PathKind = first.isDirectory() ? (isPackage(relative) ? 'package' : 'dir') : 'file';
-  const policy = policyFor(relative, kind, ignored);
+  const policy = (kind === 'file' && known?.filePolicy) || policyFor(relative, kind, ignored);
   if (!policy) throw codedError('INVALID_LIBRARY_PATH', relative);
   if (kind === 'dir') {
     if (readdirSync(file).length > 0) return { done: true, entry: undefined };
@@ -541,6 +550,7 @@ interface Candidate {
   /** `normOf(relative)`. */
   key: string;
   file: string;
+  filePolicy?: FilePolicy;
   /** The folder the walk listed it in, when it did. */
   folder?: string;
   found: number;
@@ -620,13 +630,14 @@ async function scan(
     found = performance.now(),
     folder?: string,
     key = normOf(relative),
+    filePolicy?: FilePolicy,
   ) => {
     // A full walk meets every path once; other scans may reach one from two dirty paths.
     if (!full) {
       if (listed.has(relative)) return;
       listed.add(relative);
     }
-    candidates.push({ relative, key, file, found, folder });
+    candidates.push({ relative, key, file, found, folder, filePolicy });
   };
 
   const failed = (relative: string, error: unknown) => {
@@ -646,9 +657,12 @@ async function scan(
   // left to the inspection, which reads it anyway and fails the same way for a large file or a placeholder.
   const visit = (relative: string, recursive: boolean, from?: Listed): Promise<void> | undefined => {
     signal?.throwIfAborted();
+    let filePolicy: FilePolicy | undefined;
     if (relative !== '') {
       if (ignored(relative)) return undefined;
-      if (!scanDirectory(relative) && !policyFor(relative, 'file') && !policyFor(relative, 'package')) {
+      // The file policy first: the inspection of a file needs it anyway.
+      filePolicy = policyFor(relative, 'file');
+      if (!filePolicy && !scanDirectory(relative) && !policyFor(relative, 'package')) {
         if (!portablePath(relative)) state.skipped.set(relative, 'INVALID_LIBRARY_PATH');
         return undefined;
       }
@@ -662,7 +676,7 @@ async function scan(
       const dirent = from?.usable && knownType(from.entry) ? from.entry : undefined;
       // A listed file's own status, and with it the placeholder test, is read when it is judged.
       if (dirent?.isFile()) {
-        addCandidate(relative, file, from!.found, from!.folder, key);
+        addCandidate(relative, file, from!.found, from!.folder, key, filePolicy);
         return undefined;
       }
       const status = dirent ?? lstatSync(file);
@@ -675,7 +689,7 @@ async function scan(
         visited.add(visitKey);
         return list(relative, file, recursive);
       }
-      addCandidate(relative, file, from?.found, from?.folder, key);
+      addCandidate(relative, file, from?.found, from?.folder, key, filePolicy);
     } catch (error) {
       failed(relative, error);
     }
@@ -792,9 +806,9 @@ async function scan(
       const candidate = candidates[next++]!;
       try {
         signal?.throwIfAborted();
-        const { relative, file, folder } = candidate;
-        const checked = folder === undefined ? undefined : statusIn(folder, file);
-        const judged = judge(base, relative, cache, ignored, file, checked);
+        const { relative, file, folder, filePolicy } = candidate;
+        const status = folder === undefined ? undefined : statusIn(folder, file);
+        const judged = judge(base, relative, cache, ignored, { file, status, filePolicy });
         if (judged.done) {
           take(judged.entry, candidate.key);
           // Unchanged files are taken without a pause; now and then the loop lets other work in.
