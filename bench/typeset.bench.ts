@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCitationRenderService } from '@vyr/server';
 import { type CompileJob, compileJob, createTypesetService, createTypesetWorkerHost } from '@vyr/typeset';
+import { shellForkProcess } from '../src/main/manuscripts/typesetWorkerHost.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
 // A 20-page manuscript with 100 citations, Latin and Chinese, through the service and its worker
-// process: cold (the worker starts) and warm, each against the same compile in this process.
+// process: cold (the worker starts), warm and edited, each against the same compile in this process.
 const ROOT = join(import.meta.dirname, '..');
-const WORKER = join(ROOT, 'packages', 'typeset', 'src', 'worker.ts');
+const WORKER = join(ROOT, 'src', 'main', 'manuscripts', 'typesetWorker.ts');
 const CJK_FONTS = '/usr/share/fonts/opentype/noto';
 
 function manuscript(): string {
@@ -35,14 +36,43 @@ const ITEMS = Array.from({ length: 100 }, (_, i) => ({
   issued: { 'date-parts': [[2000 + (i % 25)]] },
 }));
 
+// The worker as the application starts it: its entry bundled once, then plain Node without a loader.
+function forkProcess(bundleDir: string, children: { kill(): boolean }[]) {
+  return shellForkProcess(
+    {
+      fork(modulePath, args = [], options = {}) {
+        const child = fork(modulePath, args, {
+          env: options.env,
+          execArgv: options.execArgv ?? [],
+          serialization: options.serialization,
+        });
+        children.push(child);
+        return {
+          pid: child.pid,
+          postMessage: (m) => void child.send(m as never),
+          onMessage: (l) => {
+            child.on('message', l);
+            return () => void child.off('message', l);
+          },
+          onExit: (l) => {
+            child.on('exit', l);
+            return () => void child.off('exit', l);
+          },
+          kill: () => child.kill(),
+        };
+      },
+    },
+    bundleDir,
+  );
+}
+
 const bench: Bench = async (emit) => {
   const root = await mkdtemp(join(tmpdir(), 'vyr-bench-typeset-'));
-  const text = manuscript();
+  let text = manuscript();
   let job: CompileJob | undefined;
   const children: { kill(): boolean }[] = [];
-  try {
-    await mkdir(join(root, 'Manuscripts'), { recursive: true });
-    const service = createTypesetService({
+  const makeService = () =>
+    createTypesetService({
       manuscripts: {
         getStatus: () => ({ dir: join(root, 'Manuscripts') }),
         read: async () => ({ ok: true, fileName: 'bench.md', markdown: text }),
@@ -53,28 +83,10 @@ const bench: Bench = async (emit) => {
         const host = createTypesetWorkerHost({
           workerUrl: WORKER,
           env,
-          forkProcess(entry, args, childEnv) {
-            const child = fork(entry, args, {
-              env: childEnv,
-              execArgv: ['--import', 'tsx'],
-              serialization: 'advanced',
-            });
-            children.push(child);
-            return {
-              postMessage: (m) => void child.send(m as never),
-              onMessage: (l) => {
-                child.on('message', l);
-                return () => void child.off('message', l);
-              },
-              onExit: (l) => {
-                child.on('exit', l);
-                return () => void child.off('exit', l);
-              },
-              kill: () => child.kill(),
-            };
-          },
+          forkProcess: forkProcess(join(root, 'worker'), children),
         });
         return {
+          start: (fonts) => host.start?.(fonts),
           compile: (next) => {
             job = next;
             return host.compile(next);
@@ -85,24 +97,53 @@ const bench: Bench = async (emit) => {
       templates: { resourcesPath: join(ROOT, 'resources') },
       fonts: { paths: [CJK_FONTS] },
     });
+  try {
+    await mkdir(join(root, 'Manuscripts'), { recursive: true });
+    const service = makeService();
     let size = 0;
     const cold = await timeMs(async () => {
       const answer = await service.preview('m');
       if (answer.ok && 'data' in answer) size = answer.data.length;
     });
     const coldFloor = await timeMs(() => compileJob(job!));
+    // As the writer opens a manuscript: its chips first, then its first preview, in a new worker.
+    const opened = makeService();
+    await opened.renderCitations(text);
+    const coldOpened = await timeMs(() => opened.preview('m'));
+    opened.dispose();
     let warm = Number.POSITIVE_INFINITY;
     let warmFloor = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 5; round++) {
       warm = Math.min(warm, await timeMs(() => service.preview('m')));
       warmFloor = Math.min(warmFloor, await timeMs(() => compileJob(job!)));
     }
+    // Typing in a paragraph: every preview a new text, its citations where they were.
+    let edited = Number.POSITIVE_INFINITY;
+    let editedFloor = Number.POSITIVE_INFINITY;
+    const base = text;
+    for (let round = 0; round < 5; round++) {
+      text = base.replace('# Section 3\n\n', `# Section 3\n\nEdit number ${round}. `);
+      edited = Math.min(edited, await timeMs(() => service.preview('m', { markdown: text })));
+      editedFloor = Math.min(editedFloor, await timeMs(() => compileJob(job!)));
+    }
     emit({ figure: 'cold preview', value: Math.round(cold), unit: 'ms', baseline: Math.round(coldFloor) });
+    emit({
+      figure: 'cold preview after the chips',
+      value: Math.round(coldOpened),
+      unit: 'ms',
+      baseline: Math.round(coldFloor),
+    });
     emit({
       figure: 'warm preview (target ≤ 1.3×)',
       value: Math.round(warm),
       unit: 'ms',
       baseline: Math.round(warmFloor),
+    });
+    emit({
+      figure: 'edited preview',
+      value: Math.round(edited),
+      unit: 'ms',
+      baseline: Math.round(editedFloor),
     });
     emit({ figure: 'PDF size', value: size, unit: 'bytes' });
     service.dispose();

@@ -6,7 +6,7 @@ import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
 export interface CompileJob {
   main: string;
   /** Virtual files below the workspace, template files and assets. */
-  files: { path: string; base64: string }[];
+  files: { path: string; data: Uint8Array }[];
   fontPaths: string[];
   format: 'pdf' | 'svg';
   /** Where Typst packages are kept; an import of a package missing there fails at once. */
@@ -32,7 +32,7 @@ export interface CompileAnchor {
 export type CompileOutcome =
   | {
       ok: true;
-      base64?: string;
+      pdf?: Uint8Array;
       svg?: string;
       pages: number;
       anchors: CompileAnchor[];
@@ -72,6 +72,11 @@ function holdsCjkFont(dir: string, depth = 0): boolean {
 const PACKAGE = /#import\s+"@([a-z0-9-]+)\/([a-z0-9_-]+):(\d+\.\d+\.\d+)"/gi;
 
 let held: { key: string; compiler: NodeCompiler } | undefined;
+
+/** Builds the compiler and its font set ahead of the first job, which then finds them ready. */
+export function warmCompiler(fontPaths: readonly string[]): void {
+  compilerFor(fontPaths);
+}
 
 function compilerFor(fontPaths: readonly string[]): NodeCompiler {
   const key = JSON.stringify(fontPaths);
@@ -113,9 +118,7 @@ function missingPackages(job: CompileJob): string[] {
   const missing = new Set<string>();
   const sources = [
     job.main,
-    ...job.files
-      .filter((f) => f.path.endsWith('.typ'))
-      .map((f) => Buffer.from(f.base64, 'base64').toString('utf8')),
+    ...job.files.filter((f) => f.path.endsWith('.typ')).map((f) => bufferOf(f.data).toString('utf8')),
   ];
   for (const source of sources) {
     PACKAGE.lastIndex = 0;
@@ -126,6 +129,11 @@ function missingPackages(job: CompileJob): string[] {
     }
   }
   return [...missing];
+}
+
+// Bytes arrive as plain Uint8Arrays after a structured copy; a view over them needs no copy.
+function bufferOf(data: Uint8Array): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
 /** Typesets one job in this process; the worker loop and the benchmark floor both use it. */
@@ -147,8 +155,7 @@ export function compileJob(job: CompileJob): CompileOutcome {
   }
   const compiler = compilerFor(job.fontPaths);
   compiler.resetShadow();
-  for (const file of job.files)
-    compiler.mapShadow(`${WORKSPACE}/${file.path}`, Buffer.from(file.base64, 'base64'));
+  for (const file of job.files) compiler.mapShadow(`${WORKSPACE}/${file.path}`, bufferOf(file.data));
   compiler.mapShadow(MAIN_PATH, Buffer.from(job.main, 'utf8'));
   try {
     const result = compiler.compile({ mainFilePath: MAIN_PATH });
@@ -176,9 +183,7 @@ export function compileJob(job: CompileJob): CompileOutcome {
       .filter((a) => Number.isInteger(a.line))
       .sort((a, b) => a.line - b.line || a.page - b.page || a.y - b.y);
     const out =
-      job.format === 'svg'
-        ? { svg: compiler.plainSvg(doc) }
-        : { base64: Buffer.from(compiler.pdf(doc)).toString('base64') };
+      job.format === 'svg' ? { svg: compiler.plainSvg(doc) } : { pdf: compiler.pdf(doc) as Uint8Array };
     const missingGlyphs = CJK_TEXT.test(job.main) && !job.fontPaths.some((dir) => holdsCjkFont(dir));
     return {
       ok: true,

@@ -43,6 +43,7 @@ function forkWorker(entry: string, args: string[], env: NodeJS.ProcessEnv): Work
     env,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'advanced',
   });
   const process: WorkerProcess = {
     postMessage: (m) => void child.send(m as never),

@@ -155,6 +155,15 @@ interface Rendered {
   missing: string[];
 }
 
+/** A rendering of the clusters in their order; offsets are set per text, so an edit elsewhere keeps it. */
+interface RenderedClusters {
+  html: (string | undefined)[];
+  bibliography: string[];
+  failed: boolean;
+  error?: string;
+  missing: string[];
+}
+
 interface Prepared {
   job: CompileJob;
   doc: TypstDocument;
@@ -171,7 +180,12 @@ interface Prepared {
 export function createTypesetService(ports: TypesetServicePorts) {
   let fonts: TypesetFontSet = ports.fonts ?? { paths: [] };
   let templates: Promise<ResolvedTemplate[]> | undefined;
-  let citationMemo: { key: string; value: Rendered } | undefined;
+  let citationMemo: { key: string; value: RenderedClusters } | undefined;
+  // The last answer for one text, so that a repeated text converts to the same document.
+  let lastRendered: { text: string; memo: RenderedClusters; value: Rendered } | undefined;
+  let lastDoc: { key: string; rendered: Rendered; doc: TypstDocument } | undefined;
+  // Template files are read once per template until the templates are read again.
+  const templateFiles = new Map<string, Promise<CompileJob['files']>>();
   let queue: Promise<unknown> = Promise.resolve();
   const worker = ports.createWorkerHost(() => {
     const env = { ...process.env };
@@ -209,45 +223,71 @@ export function createTypesetService(ports: TypesetServicePorts) {
     clusters: CitationCluster[],
     styleOverride?: string,
   ): Promise<Rendered> {
-    const rendered: Rendered = {
-      citations: new Map(),
-      html: new Map(),
-      bibliography: [],
-      failed: false,
-      missing: [],
-    };
-    if (clusters.length === 0) return rendered;
+    if (clusters.length === 0)
+      return { citations: new Map(), html: new Map(), bibliography: [], failed: false, missing: [] };
     const meta = manuscriptMeta(text);
     const style = styleOverride ?? (typeof meta.style === 'string' ? meta.style : undefined);
     const lang = typeof meta.lang === 'string' ? meta.lang : undefined;
+    // Keyed on what is cited, not where: typing elsewhere moves the clusters but renders nothing again.
+    const key = JSON.stringify([
+      ports.getLibraryRevision?.() ?? 0,
+      style,
+      lang,
+      clusters.map((c) => c.items),
+    ]);
+    if (citationMemo?.key !== key) citationMemo = { key, value: await renderInOrder(clusters, style, lang) };
+    const memo = citationMemo.value;
+    if (lastRendered?.text === text && lastRendered.memo === memo) return lastRendered.value;
+    const rendered: Rendered = {
+      citations: new Map(),
+      html: new Map(),
+      bibliography: memo.bibliography,
+      failed: memo.failed,
+      missing: memo.missing,
+    };
+    if (memo.error !== undefined) rendered.error = memo.error;
+    clusters.forEach((c, i) => {
+      const html = memo.html[i];
+      if (html === undefined) return;
+      rendered.html.set(c.from, html);
+      rendered.citations.set(c.from, htmlToText(html));
+    });
+    lastRendered = { text, memo, value: rendered };
+    return rendered;
+  }
+
+  async function renderInOrder(
+    clusters: CitationCluster[],
+    style: string | undefined,
+    lang: string | undefined,
+  ): Promise<RenderedClusters> {
     const ids = [...new Set(clusters.flatMap((c) => c.items.map((i) => i.id)))];
-    const key = JSON.stringify([ports.getLibraryRevision?.() ?? 0, style, lang, clusters]);
-    if (citationMemo?.key === key) return citationMemo.value;
     const items = await ports.resolveItems(ids);
     const known = new Set(items.map((i) => String(i.id)));
-    rendered.missing = ids.filter((id) => !known.has(id));
-    const usable = clusters.filter((c) => c.items.every((i) => known.has(i.id)));
-    if (usable.length > 0) {
-      try {
-        const out = await ports.renderService.renderDocument({
-          items,
-          style,
-          lang,
-          format: 'html',
-          citations: usable.map((c) => ({ citationItems: c.items })),
-        });
-        usable.forEach((c, i) => {
-          const html = out.citations[i] ?? '';
-          rendered.html.set(c.from, html);
-          rendered.citations.set(c.from, htmlToText(html));
-        });
-        rendered.bibliography = bibliographyEntries(out.bibliography);
-      } catch (error) {
-        rendered.failed = true;
-        rendered.error = errorText(error);
-      }
+    const rendered: RenderedClusters = {
+      html: [],
+      bibliography: [],
+      failed: false,
+      missing: ids.filter((id) => !known.has(id)),
+    };
+    const usable = clusters.flatMap((c, i) => (c.items.every((item) => known.has(item.id)) ? [i] : []));
+    if (usable.length === 0) return rendered;
+    try {
+      const out = await ports.renderService.renderDocument({
+        items,
+        style,
+        lang,
+        format: 'html',
+        citations: usable.map((i) => ({ citationItems: clusters[i]!.items })),
+      });
+      usable.forEach((at, i) => {
+        rendered.html[at] = out.citations[i] ?? '';
+      });
+      rendered.bibliography = bibliographyEntries(out.bibliography);
+    } catch (error) {
+      rendered.failed = true;
+      rendered.error = errorText(error);
     }
-    citationMemo = { key, value: rendered };
     return rendered;
   }
 
@@ -283,7 +323,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
         const data = await readFile(path);
         if (data.length > MAX_ASSET_BYTES) throw new Error('TOO_LARGE');
         const virtual = `assets/${n++}${extname(path).toLowerCase()}`;
-        files.push({ path: virtual, base64: data.toString('base64') });
+        files.push({ path: virtual, data });
         images.set(target, `/${virtual}`);
       } catch {
         missing.push(decoded);
@@ -312,32 +352,46 @@ export function createTypesetService(ports: TypesetServicePorts) {
     const asked = templateId ?? (typeof meta.templateId === 'string' ? meta.templateId : undefined);
     const { template, missing: templateMissing } = await findTemplate(asked);
     if (!template) return fail('TEMPLATE_NOT_FOUND');
-    const templateFiles = await collectTemplateFiles(template.dir);
+    const files = await filesOf(template.dir);
     const rendered = await renderClusters(text, findClusters(text), styleOverride);
     const assets = await readAssets(text, fileName);
-    const doc = manuscriptToTypst({
-      text,
-      citations: rendered.citations,
-      images: assets.images,
-      bibliography: rendered.bibliography,
-      bibliographyTitle:
-        typeof meta.lang === 'string' && meta.lang.startsWith('zh') ? '参考文献' : 'References',
-      templateImport: '#import "/template/template.typ": vyr-template',
-    });
+    const doc = convert(text, rendered, assets.images);
     const job: CompileJob = {
       main: doc.source,
-      files: [
-        ...templateFiles.files.map((f) => ({
-          path: `template/${f.path}`,
-          base64: f.data.toString('base64'),
-        })),
-        ...assets.files,
-      ],
+      files: [...files, ...assets.files],
       fontPaths: fonts.paths,
       format: 'pdf',
       packageCacheDir: ports.cacheDir ? typstPackageCache(ports.cacheDir) : undefined,
     };
     return { job, doc, template, templateMissing, missingAssets: assets.missing, rendered };
+  }
+
+  function filesOf(dir: string): Promise<CompileJob['files']> {
+    let files = templateFiles.get(dir);
+    if (!files) {
+      files = collectTemplateFiles(dir).then((found) =>
+        found.files.map((f) => ({ path: `template/${f.path}`, data: f.data })),
+      );
+      templateFiles.set(dir, files);
+      files.catch(() => templateFiles.delete(dir));
+    }
+    return files;
+  }
+
+  function convert(text: string, rendered: Rendered, images: Map<string, string>): TypstDocument {
+    const key = JSON.stringify([text, [...images]]);
+    if (lastDoc?.key === key && lastDoc.rendered === rendered) return lastDoc.doc;
+    const lang = manuscriptMeta(text).lang;
+    const doc = manuscriptToTypst({
+      text,
+      citations: rendered.citations,
+      images,
+      bibliography: rendered.bibliography,
+      bibliographyTitle: typeof lang === 'string' && lang.startsWith('zh') ? '参考文献' : 'References',
+      templateImport: '#import "/template/template.typ": vyr-template',
+    });
+    lastDoc = { key, rendered, doc };
+    return doc;
   }
 
   /** Compiler diagnostics on manuscript lines; a template's problem is shown where the template is called. */
@@ -398,11 +452,13 @@ export function createTypesetService(ports: TypesetServicePorts) {
     };
   }
 
-  const bytesOf = (outcome: CompileOutcome) =>
-    outcome.ok && outcome.base64 ? new Uint8Array(Buffer.from(outcome.base64, 'base64')) : new Uint8Array();
+  // The worker's bytes go on as they came: the answer is the PDF's only holder.
+  const bytesOf = (outcome: CompileOutcome): Uint8Array => (outcome.ok && outcome.pdf) || new Uint8Array();
+  const startWorker = () => worker.start?.(fonts.paths);
 
   const service = {
     preview(id: string, options: { templateId?: string; markdown?: string } = {}) {
+      startWorker();
       return serial(async () => {
         const loaded = await load(id, options.markdown);
         if ('error' in loaded) return loaded;
@@ -429,6 +485,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
         outputPath(): Promise<string | undefined>;
       },
     ) {
+      startWorker();
       const loaded = await serial(() => load(id, undefined));
       if ('error' in loaded) return loaded;
       let prepared = await serial(() => prepare(loaded.text, loaded.fileName, options.templateId));
@@ -492,6 +549,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
     },
 
     compile(id: string, options: { templateId?: string } = {}) {
+      startWorker();
       return serial(async () => {
         const loaded = await load(id, undefined);
         if ('error' in loaded) return { ...loaded, message: loaded.error, manuscriptId: id };
@@ -515,6 +573,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
 
     /** Line-anchored problems of a stored manuscript: compile errors, unknown references, missing images. */
     async validate(id: string) {
+      startWorker();
       const loaded = await serial(() => load(id, undefined));
       if ('error' in loaded) return loaded;
       const prepared = await serial(() => prepare(loaded.text, loaded.fileName, undefined));
@@ -557,6 +616,8 @@ export function createTypesetService(ports: TypesetServicePorts) {
     },
 
     async renderCitations(markdown: string): Promise<CitationChip[]> {
+      // The chips are asked for when a manuscript opens: its first preview will find the worker up.
+      startWorker();
       const clusters = findClusters(markdown);
       const rendered = await renderClusters(markdown, clusters);
       return clusters.map((c) => ({ from: c.from, html: rendered.html.get(c.from) ?? '' }));
@@ -587,9 +648,11 @@ export function createTypesetService(ports: TypesetServicePorts) {
     },
     invalidateTemplates() {
       templates = undefined;
+      templateFiles.clear();
     },
     invalidateCitations() {
       citationMemo = undefined;
+      lastRendered = undefined;
     },
     dispose() {
       worker.dispose();

@@ -1,5 +1,8 @@
 import type { CompileJob, CompileOutcome } from './compileJob.ts';
 
+/** The worker argument before the font folders (JSON) to build the compiler over at start. */
+export const WARM_FONTS_ARG = '--warm-fonts';
+
 /** A started worker process as the shell answers it. */
 export interface WorkerProcess {
   postMessage(message: unknown): void;
@@ -18,6 +21,11 @@ export interface TypesetWorkerHostOptions {
 
 export interface TypesetWorkerHost {
   compile(job: CompileJob): Promise<CompileOutcome>;
+  /**
+   * Starts the worker ahead of its first compile, building the compiler over these font folders
+   * while the caller prepares the job; nothing when a worker runs.
+   */
+  start?(fontPaths: readonly string[]): void;
   /** Stops the worker; the next compile starts a new one. */
   dispose(): void;
 }
@@ -39,9 +47,10 @@ export function createTypesetWorkerHost(options: TypesetWorkerHostOptions): Type
     pending.clear();
   };
 
-  function start() {
+  function start(fontPaths?: readonly string[]) {
     const pending = new Map<number, (outcome: CompileOutcome) => void>();
-    const process = options.forkProcess(entry, [], { ...(options.env?.() ?? globalThis.process.env) });
+    const args = fontPaths ? [WARM_FONTS_ARG, JSON.stringify(fontPaths)] : [];
+    const process = options.forkProcess(entry, args, { ...(options.env?.() ?? globalThis.process.env) });
     const current = { process, pending };
     process.onMessage((message) => {
       const answer = message as { id?: unknown } & CompileOutcome;
@@ -59,6 +68,9 @@ export function createTypesetWorkerHost(options: TypesetWorkerHostOptions): Type
   }
 
   return {
+    start(fontPaths) {
+      worker ??= start(fontPaths);
+    },
     compile(job) {
       worker ??= start();
       const { process, pending } = worker;

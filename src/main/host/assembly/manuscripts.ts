@@ -130,7 +130,10 @@ export function assembleManuscripts(
     renderService,
     resolveStyleLock: (style) => resolveCslBundle(style),
     createWorkerHost: (env) =>
-      createTypesetWorkerHost({ forkProcess: shellForkProcess(ctx.options.shell.utility), env }),
+      createTypesetWorkerHost({
+        forkProcess: shellForkProcess(ctx.options.shell.utility, join(ctx.userData, 'typeset', 'worker')),
+        env,
+      }),
     unavailable: (root, path) => unavailablePath(root, path),
     // Files a compile needs that the cloud still holds come down first.
     requestAssets: (paths) => sync.prioritize(paths),
