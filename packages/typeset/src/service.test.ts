@@ -113,6 +113,41 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     service.dispose();
   });
 
+  it('renders the citations once while edits elsewhere move them, and again when what is cited changes', async () => {
+    const mains: string[] = [];
+    let renders = 0;
+    const render = createCitationRenderService({ defaultStyle: 'apa' });
+    const service = makeService({
+      renderService: {
+        renderDocument: (input) => {
+          renders++;
+          return render.renderDocument(input);
+        },
+      },
+      createWorkerHost: (env) => {
+        const host = createTypesetWorkerHost({ workerUrl: WORKER, forkProcess: forkWorker, env });
+        return {
+          ...host,
+          compile: (job) => {
+            mains.push(job.main);
+            return host.compile(job);
+          },
+        };
+      },
+    });
+    const edits = [
+      ARTICLE,
+      ARTICLE.replace('# Heading', '# Heading\n\nA new first paragraph.'),
+      ARTICLE.replace('[@a].', '[@b].'),
+    ];
+    for (const markdown of edits) expect((await service.preview('m1', { markdown })).ok).toBe(true);
+    expect(renders).toBe(2);
+    expect(mains[1]).toContain('A new first paragraph');
+    // Ames in each citation of "a" and in the bibliography.
+    expect(mains.map((main) => main.match(/Ames/g)?.length)).toEqual([3, 3, 2]);
+    service.dispose();
+  });
+
   it('renders citation chips at each cluster offset', async () => {
     const service = makeService();
     const chips = await service.renderCitations(ARTICLE);
