@@ -103,6 +103,8 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     expect(answer.ok).toBe(true);
     if (!('data' in answer)) throw new Error('no data');
     expect(Buffer.from(answer.data.subarray(0, 5)).toString()).toBe('%PDF-');
+    // A plain Uint8Array: the page channel would carry a Buffer as an object without its bytes.
+    expect(answer.data.constructor).toBe(Uint8Array);
     expect(answer.diagnostics).toEqual([]);
     expect(answer.warnings).toEqual([]);
     const lines = answer.anchors.map((a) => a.line);

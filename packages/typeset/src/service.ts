@@ -452,8 +452,12 @@ export function createTypesetService(ports: TypesetServicePorts) {
     };
   }
 
-  // The worker's bytes go on as they came: the answer is the PDF's only holder.
-  const bytesOf = (outcome: CompileOutcome): Uint8Array => (outcome.ok && outcome.pdf) || new Uint8Array();
+  // A plain view over the worker's bytes, no copy: the answer is the PDF's only holder, and the page
+  // channel carries a Uint8Array as bytes but a Buffer as an object.
+  const bytesOf = (outcome: CompileOutcome): Uint8Array => {
+    const pdf = outcome.ok ? outcome.pdf : undefined;
+    return pdf ? new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength) : new Uint8Array();
+  };
   const startWorker = () => worker.start?.(fonts.paths);
 
   const service = {
