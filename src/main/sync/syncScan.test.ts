@@ -17,6 +17,7 @@ import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection, type Db } from '../folder/db/db.ts';
 import { agentGuide } from '../folder/files/libraryAgentGuide.ts';
 import type { DiskEntry } from './syncEntries.ts';
+import type { HashRow } from './syncJournal.ts';
 import {
   checkedPath,
   createLibraryScan,
@@ -183,6 +184,43 @@ describe('syncScan', () => {
       sha256: 'f'.repeat(64),
     });
     expect(statSync(file).atimeMs).toBe(Date.parse('2001-01-01'));
+  });
+
+  it('reads the hash cache once for a full scan and writes it in batches; a row it cannot write leaves its file out', async () => {
+    const root = library({ 'notes.txt': 'text', 'Papers/a.md': paper('a') });
+    const cache = await journal();
+    const rows = cache.db
+      .prepare('SELECT path, size, mtime, ctime, entryId, sha256 FROM state.sync_hash')
+      .raw();
+    const batched: ScanJournal = {
+      ...cache,
+      cachedHash: () => {
+        throw new Error('asked one by one');
+      },
+      hashRows: () => rows.all() as HashRow[],
+      rememberHashes: (batch) => {
+        for (const [p, size, mtimeMs, ctimeMs, entryId, sha256] of batch)
+          cache.rememberHash(p, { size, mtimeMs, ctimeMs }, { entryId, sha256 });
+      },
+    };
+    const notes = statSync(path.join(root, 'notes.txt'));
+    const notesHash = 'f'.repeat(64);
+    cache.rememberHash('notes.txt', notes, { entryId: 'path:notes.txt', sha256: notesHash });
+    const scan = await scanned(root, batched);
+    const fromCache = Object.fromEntries(
+      [...scan.entries.values()].map((e) => [e.path, e.sha256 === notesHash]),
+    );
+    expect([fromCache, rows.all().length]).toEqual([{ 'notes.txt': true, 'Papers/a.md': false }, 2]);
+
+    appendFileSync(path.join(root, 'Papers', 'a.md'), 'more\n');
+    const failing: ScanJournal = {
+      ...batched,
+      rememberHashes: () => {
+        throw new Error('EIO: disk');
+      },
+    };
+    const again = await scanned(root, failing);
+    expect([paths(again), again.skipped.get('Papers/a.md')]).toEqual([['notes.txt'], 'EIO: disk']);
   });
 
   it('checks paths and makes missing parents, never through a linked folder', () => {
