@@ -112,7 +112,13 @@ export async function syncPassFixture(libraryId = 'L1') {
     return found;
   };
   const other = tempDir('vyr-sync-other-');
-  const device: TransportJournal = { deviceId: 'device-2', check() {}, enqueue() {}, finish() {} };
+  const device: TransportJournal = {
+    deviceId: 'device-2',
+    check() {},
+    enqueue() {},
+    finish() {},
+    passOwn() {},
+  };
   /** Another device's push; answers the records sent. */
   const remote = async (changes: RemoteChange[]) => {
     const records: SyncRecord[] = [];

@@ -80,6 +80,11 @@ export interface SyncJournal {
   check(): void;
   enqueue(records: readonly SyncEntry[], cursor?: string): void;
   cursor(): string;
+  /**
+   * Moves the cursor over the sequence numbers of this device's own accepted changes while they follow
+   * it without a gap; a number in between may be another device's change and stops it there.
+   */
+  passOwn(seqs: readonly string[]): void;
   base(entryId: string): SyncEntry | undefined;
   hasNewer(entryId: string, seq: string): boolean;
   hasPending(entryId: string): boolean;
@@ -289,6 +294,16 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       });
     },
     cursor: guarded(() => (selectCursor.get(libraryId, generation) as string | undefined) ?? FIRST_SEQ),
+    passOwn(seqs) {
+      const own = new Set(seqs.map((seq) => BigInt(checkSeq(seq))));
+      transaction(() => {
+        check();
+        const start = BigInt((selectCursor.get(libraryId, generation) as string | undefined) ?? FIRST_SEQ);
+        let reached = start;
+        while (own.has(reached + 1n)) reached += 1n;
+        if (reached !== start) updateCursor.run(reached.toString(), libraryId, generation);
+      });
+    },
     base: (entryId) => tables.base(generation, entryId)?.entry,
     hasNewer: (entryId, seq) => newer.get(generation, entryId, checkSeq(seq)) !== undefined,
     hasPending: (entryId) => anyRow.get(generation, entryId) !== undefined,

@@ -353,6 +353,24 @@ describe('sync transport', () => {
     );
   });
 
+  it('moves the cursor past its own accepted changes, never past a change of another device', async () => {
+    const { client } = await setup();
+    const mine = await journal();
+    const other = await journal();
+    await client.push(mine.port, [textRecord('a.md', 'a'), textRecord('b.md', 'b')]);
+    const afterOwn = mine.port.cursor();
+    await client.push(other.port, [textRecord('c.md', 'c')]);
+    await client.push(mine.port, [textRecord('d.md', 'd')]);
+    const pulled: string[] = [];
+    for await (const page of client.pages(mine.port.cursor(), false))
+      pulled.push(...page.records.map((row) => `${row.path}@${row.seq}`));
+    expect({ afterOwn, afterGap: mine.port.cursor(), pulled }).toEqual({
+      afterOwn: '2',
+      afterGap: '2',
+      pulled: ['c.md@3', 'd.md@4'],
+    });
+  });
+
   it('stops at once when the pass signal aborts', async () => {
     const controller = new AbortController();
     const client = transport({

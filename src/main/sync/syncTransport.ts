@@ -66,7 +66,7 @@ export interface AcceptedRow {
 }
 
 /** What a push records in the sync journal. */
-export type TransportJournal = Pick<SyncJournal, 'deviceId' | 'check' | 'enqueue' | 'finish'>;
+export type TransportJournal = Pick<SyncJournal, 'deviceId' | 'check' | 'enqueue' | 'finish' | 'passOwn'>;
 
 export type FetchAuthed = (path: string, init?: FetchAuthedInit) => Promise<CloudResponse>;
 export type PutPort = (
@@ -435,6 +435,7 @@ export function transport(options: TransportOptions): Transport {
           accepted.set(row.entryId, row as unknown as AcceptedRow);
       }
       const refusedIds = new Set(refused.map((row) => row.entryId));
+      const own: string[] = [];
       for (const record of records) {
         const row = accepted.get(record.entryId);
         if (!row) {
@@ -443,6 +444,7 @@ export function transport(options: TransportOptions): Transport {
         }
         if (sequence(row.seq) <= 0n || typeof row.versionId !== 'string' || !row.versionId)
           throw codedError('INVALID_SYNC_SEQUENCE');
+        own.push(row.seq);
         if (record.action) continue;
         const base: SyncEntry = {
           entryId: record.entryId,
@@ -458,6 +460,8 @@ export function transport(options: TransportOptions): Transport {
         if (record.reason !== undefined) base.reason = record.reason as SyncEntry['reason'];
         journal.finish(base, false);
       }
+      // What this device just published is no news to it: the next pull starts after it.
+      journal.passOwn(own);
       return accepted;
     },
   };
