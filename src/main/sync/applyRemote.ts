@@ -518,11 +518,14 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
 
   const writeStage = async (stage: string) => {
     if (remote.kind === 'dir') mkdirSync(stage);
+    else if (await pass.staged?.take(prepared.opId, written.sha256 ?? '', stage)) return true;
     else if (content !== undefined) writeFileSync(stage, content, { flag: 'wx' });
     else {
       const link = await transport.url(remote.versionId);
       await download(link, stage, remote, transferSignal(pass.signal, remote.size), scan.ignored);
+      return remote.kind === 'file';
     }
+    return false;
   };
   const marker = () => {
     if (local && local.path !== target) pass.folder.markOrigin(local.path, undefined, 'sync');

@@ -1,8 +1,11 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { paperText, syncPassFixture } from '../../../test/syncPassFixture.ts';
 import { openTestStore } from '../../../test/testLibrary.ts';
 import { applyRemote } from './applyRemote.ts';
 import { drain, duplicatePairs, mergeDuplicate } from './drain.ts';
+import { INCOMING } from './stageAhead.ts';
 
 type Fixture = Awaited<ReturnType<typeof syncPassFixture>>;
 
@@ -70,6 +73,23 @@ describe('draining remote changes', () => {
     expect(fx.journal.pending()).toEqual([]);
     expect(fx.pass.status.attachmentsPending).toBe(0);
     expect(fx.scan.skipped.has('PDFs/d.pdf')).toBe(false);
+  });
+
+  it('publishes copies written ahead, fetching links once per window, and leaves no copy behind', async () => {
+    const fx = await syncPassFixture();
+    fx.write(`${INCOMING}/left-by-a-killed-pass`, 'x');
+    const pdfs = ['a', 'b', 'c'].map((name) => ({ path: `PDFs/${name}.pdf`, content: bytes(name) }));
+    const paper = { path: 'Papers/p.md', content: paperText('p', { pdf: 'PDFs/a.pdf' }) };
+    await fx.remote([...pdfs, paper]);
+    await receive(fx);
+    expect({
+      files: [...pdfs, paper].map(({ path, content }) =>
+        readFileSync(join(fx.root, path)).equals(Buffer.from(content)),
+      ),
+      linkRequests: fx.service.account.calls('/sync/v3/blobs/download-batch').length,
+      incoming: existsSync(join(fx.root, INCOMING)),
+      pending: fx.journal.pending(),
+    }).toEqual({ files: [true, true, true, true], linkRequests: 1, incoming: false, pending: [] });
   });
 
   it('pairs remote papers with local ones by the same PDF bytes or one shared identifier', async () => {

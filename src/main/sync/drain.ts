@@ -3,6 +3,7 @@ import { importIdentifierKeys } from '@vyr/core';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import type { MergeOptions, MergeResult } from '../store/libraryMerge.ts';
+import { clearIncoming, stageAhead, stagingGroups } from './stageAhead.ts';
 import type { ApplyJob, PendingApply } from './syncJournal.ts';
 import type { SyncPass } from './syncPass.ts';
 import { type LibraryScan, problem, readVerified } from './syncScan.ts';
@@ -94,46 +95,71 @@ export async function drain(
     }
   };
 
-  for (const row of documents) await applyOne(row);
-  publishStatus();
-
-  const reading = readingPdfs(pass);
-  const rank = (row: PendingApply) => {
-    if (isUrgent(row.path)) return 1;
-    if (LATE_FOLDERS.test(pathNorm(row.path))) return 2;
-    return reading.has(pathNorm(row.path)) ? 3 : 4;
+  // Each group's new content is written and flushed side by side first; its changes are then applied
+  // one by one as before, each renaming its durable copy into its stage.
+  const applyStaged = async (rows: PendingApply[], after: () => void) => {
+    const jobs = rows.map((row) => ({ row, job: journal.read(row.entryId, row.seq) }));
+    const size = ({ job }: (typeof jobs)[number]) => (job?.remote.deleted ? 0 : (job?.remote.size ?? 0));
+    for (const group of stagingGroups(jobs, size)) {
+      const ahead = group.flatMap(({ row, job }) => (job && !failed.has(row.entryId) ? [job] : []));
+      const staged = stageAhead(pass, ahead);
+      pass.staged = staged;
+      try {
+        for (const { row } of group) {
+          await applyOne(row);
+          after();
+        }
+      } finally {
+        delete pass.staged;
+        await staged.discard();
+      }
+    }
   };
-  const order = others
-    .map((row, index) => ({ row, index, rank: rank(row) }))
-    .sort((a, b) => a.rank - b.rank || a.index - b.index)
-    .map((item) => item.row);
 
-  for (let start = 0; start < order.length; start += WINDOW) {
-    // Paths asked for meanwhile lead this window.
-    let free = start;
-    for (let at = start; at < order.length && free < start + WINDOW; at += 1) {
-      if (!isUrgent(order[at]!.path)) continue;
-      const [row] = order.splice(at, 1);
-      order.splice(free, 0, row!);
-      free += 1;
+  clearIncoming(scan.root);
+  try {
+    await applyStaged(documents, () => {});
+    publishStatus();
+
+    const reading = readingPdfs(pass);
+    const rank = (row: PendingApply) => {
+      if (isUrgent(row.path)) return 1;
+      if (LATE_FOLDERS.test(pathNorm(row.path))) return 2;
+      return reading.has(pathNorm(row.path)) ? 3 : 4;
+    };
+    const order = others
+      .map((row, index) => ({ row, index, rank: rank(row) }))
+      .sort((a, b) => a.rank - b.rank || a.index - b.index)
+      .map((item) => item.row);
+
+    for (let start = 0; start < order.length; start += WINDOW) {
+      // Paths asked for meanwhile lead this window.
+      let free = start;
+      for (let at = start; at < order.length && free < start + WINDOW; at += 1) {
+        if (!isUrgent(order[at]!.path)) continue;
+        const [row] = order.splice(at, 1);
+        order.splice(free, 0, row!);
+        free += 1;
+      }
+      const window = order.slice(start, start + WINDOW);
+      const versions: string[] = [];
+      for (const row of window) {
+        const remote = journal.read(row.entryId, row.seq)?.remote;
+        if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
+        if (remote.versionId) versions.push(remote.versionId);
+      }
+      try {
+        await transport.downloadLinks(versions);
+      } catch {
+        // Each download then asks for its own link.
+        journal.check();
+      }
+      await applyStaged(window, () => {
+        if (status.attachmentsPending % PUBLISH_EVERY === 0) publishStatus();
+      });
     }
-    const window = order.slice(start, start + WINDOW);
-    const versions: string[] = [];
-    for (const row of window) {
-      const remote = journal.read(row.entryId, row.seq)?.remote;
-      if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
-      if (remote.versionId) versions.push(remote.versionId);
-    }
-    try {
-      await transport.downloadLinks(versions);
-    } catch {
-      // Each download then asks for its own link.
-      journal.check();
-    }
-    for (const row of window) {
-      await applyOne(row);
-      if (status.attachmentsPending % PUBLISH_EVERY === 0) publishStatus();
-    }
+  } finally {
+    clearIncoming(scan.root);
   }
 }
 

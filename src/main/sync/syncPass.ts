@@ -43,6 +43,17 @@ export interface PassManuscripts {
   withSyncWrite<T>(path: string, previousPath: string | undefined, write: () => Promise<T> | T): Promise<T>;
 }
 
+/** Copies of remote content, complete, checked and flushed ahead of their publications. */
+export interface StagedCopies {
+  /**
+   * Moves the copy made for the change to `stage` when it holds `sha256`; false when there is none.
+   * Throws the failure of a download tried ahead for it.
+   */
+  take(opId: string, sha256: string, stage: string): Promise<boolean>;
+  /** Waits for the copies still being written and removes those nobody took. */
+  discard(): Promise<void>;
+}
+
 /** Everything one sync pass works with. */
 export interface SyncPass {
   journal: SyncJournal;
@@ -53,6 +64,8 @@ export interface SyncPass {
   status: PassStatus;
   signal: AbortSignal;
   now?: () => number;
+  /** Copies the drain wrote ahead for the changes it is applying. */
+  staged?: StagedCopies;
 }
 
 /** The hash the cloud's copy of an entry has on disk: a live folder holds the empty text's. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  fsync,
   fsyncSync,
   lstatSync,
   openSync,
@@ -16,6 +17,7 @@ import {
 } from 'node:fs';
 import { rm, statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { BLOB_BYTES, isPackage, pathNorm } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import { isPlaceholder, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
@@ -27,7 +29,9 @@ import { extractPackage } from './syncPackage.ts';
 import { checkedPath, fingerprint, inspect, type LibraryScan } from './syncScan.ts';
 import type { ApplyJob, MountOrigin, PublicationPlan, SyncJournal, SyncStore } from './syncStore.ts';
 
-const FREE_MARGIN = 67_108_864;
+/** Room a download leaves free on the volume. */
+export const FREE_MARGIN = 67_108_864;
+const flush = promisify(fsync);
 const UPGRADE_SLACK_MS = 2_000;
 
 /** How a download reaches the network and the disk; the process's own by default. */
@@ -38,8 +42,11 @@ export interface DownloadPorts {
   freeBytes?: (folder: string) => Promise<number>;
 }
 
-/** Writes the new content at the stage path: a folder, a text, or a download. */
-export type StageWriter = (stage: string) => Promise<void>;
+/**
+ * Writes the new content at the stage path: a folder, a text, or a download. Answers true when the
+ * content it wrote is already flushed to disk.
+ */
+export type StageWriter = (stage: string) => Promise<unknown>;
 
 /** The disk steps of a publication that a test may stand in for (a case-insensitive disk, a crash). */
 export interface PublishDisk {
@@ -58,7 +65,8 @@ export function stageNames(destination: string, opId: string) {
 const status = (path: string): Stats | undefined => lstatSync(path, { throwIfNoEntry: false });
 const realDisk: PublishDisk = { status, list: (folder) => readdirSync(folder), rename: renameSync };
 
-async function volumeFree(folder: string): Promise<number> {
+/** Free bytes of the volume holding a folder. */
+export async function freeBytes(folder: string): Promise<number> {
   const info = await statfs(folder);
   return Number(info.bavail) * Number(info.bsize);
 }
@@ -93,7 +101,7 @@ export async function download(
 ): Promise<void> {
   checkLink(link);
   const packaged = entry.kind === 'package';
-  const free = await (ports.freeBytes ?? volumeFree)(dirname(stage));
+  const free = await (ports.freeBytes ?? freeBytes)(dirname(stage));
   if (free < entry.size * (packaged ? 2 : 1) + FREE_MARGIN) throw codedError('LOW_DISK_SPACE');
   const request = ports.request ?? ((url, init) => fetch(url, init));
   const answer = await request(link, { method: 'GET', redirect: 'manual', signal });
@@ -116,7 +124,8 @@ export async function download(
         hash.update(value);
         for (let at = 0; at < value.length; ) at += writeSync(fd, value, at);
       }
-      fsyncSync(fd);
+      // Flushed off the event loop, so downloads staged side by side flush side by side.
+      await flush(fd);
     } finally {
       closeSync(fd);
     }
@@ -134,6 +143,11 @@ export async function download(
     await reader?.cancel().catch(() => {});
     if (packaged && made) rmSync(target, { force: true });
   }
+}
+
+/** Removes a leftover stage; most often there is none, and looking costs one status call. */
+async function removeStage(stage: string): Promise<void> {
+  if (status(stage)) await rm(stage, { recursive: true, force: true });
 }
 
 /** Removes a file, an empty folder, or (for a package) the folder with its contents. */
@@ -215,11 +229,11 @@ export async function publish(
   };
   try {
     recheck();
-    await rm(stage, { recursive: true, force: true });
+    await removeStage(stage);
     recheck();
     if (!deleting) {
-      await writeStage(stage);
-      if (entry.kind === 'file') {
+      const flushed = await writeStage(stage);
+      if (entry.kind === 'file' && flushed !== true) {
         const fd = openSync(stage, 'r+');
         try {
           fsyncSync(fd);
@@ -291,7 +305,7 @@ export async function publish(
     }
     await discardParked(root, parked, plan, journal, signal);
   } finally {
-    await rm(stage, { recursive: true, force: true });
+    await removeStage(stage);
   }
 }
 

@@ -1,0 +1,171 @@
+import { closeSync, fsync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { BLOB_BYTES, policyFor } from '@vyr/library-files';
+import { digest } from '../folder/files/libraryFiles.ts';
+import type { ApplyJob } from './syncJournal.ts';
+import { nfc, type StagedCopies, type SyncPass } from './syncPass.ts';
+import { download, FREE_MARGIN, freeBytes } from './syncPublish.ts';
+import { checkedPath } from './syncScan.ts';
+import { compareSeq } from './syncSeq.ts';
+import { transferSignal } from './syncTransport.ts';
+
+/** Where copies wait for their publication; nothing in it is ever the user's. */
+export const INCOMING = '.vyr/sync-incoming';
+const GROUP_CHANGES = 50;
+const GROUP_BYTES = 33_554_432;
+const WORKERS = 8;
+
+const flush = promisify(fsync);
+
+const none: StagedCopies = { take: async () => false, discard: async () => {} };
+
+/**
+ * The changes cut into groups staged together: at most 50 changes and 32 MiB of announced sizes
+ * (a larger file alone), so the copies waiting on disk stay small.
+ */
+export function stagingGroups<T>(rows: readonly T[], size: (row: T) => number): T[][] {
+  const groups: T[][] = [];
+  let group: T[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const next = Math.max(0, size(row));
+    if (group.length > 0 && (group.length >= GROUP_CHANGES || bytes + next > GROUP_BYTES)) {
+      groups.push(group);
+      group = [];
+      bytes = 0;
+    }
+    group.push(row);
+    bytes += next;
+  }
+  if (group.length > 0) groups.push(group);
+  return groups;
+}
+
+/** Removes the copies an interrupted pass left behind. */
+export function clearIncoming(root: string): void {
+  try {
+    const dir = checkedPath(root, INCOMING);
+    if (lstatSync(dir, { throwIfNoEntry: false })) rmSync(dir, { recursive: true, force: true });
+  } catch {
+    // A folder that cannot be used is never written to either.
+  }
+}
+
+/** Whether the change will write new file content, as far as can be told before it is planned. */
+function wantsContent(pass: SyncPass, job: ApplyJob): boolean {
+  const { remote } = job;
+  if (job.plan || remote.deleted || remote.kind !== 'file' || remote.path !== nfc(remote.path)) return false;
+  if (!Number.isInteger(remote.size) || remote.size < 0 || remote.size > BLOB_BYTES) return false;
+  if (!policyFor(remote.path, 'file', pass.scan.ignored)) return false;
+  const base = pass.journal.base(remote.entryId);
+  if (base?.versionId && compareSeq(base.seq, remote.seq) >= 0) return false;
+  return pass.scan.entries.get(remote.entryId)?.sha256 !== remote.sha256;
+}
+
+/**
+ * Starts writing the new content of a group of remote changes into the incoming folder, in the
+ * order they are applied: downloads run side by side with each other and with the publications,
+ * and every copy is flushed in parallel, so a publication only renames a durable copy into its
+ * stage. A failed download is handed to the publication as its own failure; a copy that could not
+ * be written locally is staged the ordinary way.
+ */
+export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCopies {
+  const { scan, transport, signal } = pass;
+  const wanted = jobs.filter((job) => wantsContent(pass, job));
+  if (wanted.length === 0) return none;
+  let dir: string;
+  try {
+    dir = checkedPath(scan.root, INCOMING, true);
+    mkdirSync(dir, { recursive: true });
+    if (!lstatSync(dir).isDirectory()) return none;
+  } catch {
+    return none;
+  }
+  type Outcome = { file: string; sha256: string; size: number } | { sha256: string; error: unknown };
+  const outcomes = new Map<string, Promise<Outcome | undefined>>();
+  const settle = new Map<string, (outcome: Outcome | undefined) => void>();
+  for (const job of wanted) outcomes.set(job.opId, new Promise((resolve) => settle.set(job.opId, resolve)));
+  const written = new Set<string>();
+
+  // One look at the free space for the group: the copies of a group stay within its size.
+  const blobBytes = wanted
+    .filter((job) => policyFor(job.remote.path, 'file')?.store !== 'text')
+    .reduce((sum, job) => sum + job.remote.size, 0);
+  const free = blobBytes > 0 ? freeBytes(dir).catch(() => 0) : Promise.resolve(0);
+
+  const stageOne = async (job: ApplyJob): Promise<Outcome | undefined> => {
+    const { remote } = job;
+    const file = join(dir, job.opId);
+    const sha256 = remote.sha256 ?? '';
+    if (policyFor(remote.path, 'file')?.store === 'text') {
+      const text = remote.text;
+      if (text === undefined || digest(text) !== remote.sha256) return undefined;
+      const bytes = Buffer.from(text, 'utf8');
+      if (bytes.length !== remote.size) return undefined;
+      const fd = openSync(file, 'wx');
+      written.add(file);
+      try {
+        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+        await flush(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      const room = await free;
+      if (room < blobBytes + FREE_MARGIN) return undefined;
+      try {
+        const link = await transport.url(remote.versionId);
+        written.add(file);
+        await download(link, file, remote, transferSignal(signal, remote.size), scan.ignored, {
+          freeBytes: async () => room,
+        });
+      } catch (error) {
+        // The publication would try the same download again; one attempt per pass is enough.
+        return { sha256, error };
+      }
+    }
+    return { file, sha256, size: remote.size };
+  };
+
+  let next = 0;
+  const worker = async () => {
+    while (next < wanted.length) {
+      const job = wanted[next]!;
+      next += 1;
+      let outcome: Outcome | undefined;
+      try {
+        if (!signal.aborted) outcome = await stageOne(job);
+      } catch {
+        // Left to the publication, which stages it again and reports why it fails.
+      }
+      settle.get(job.opId)!(outcome);
+    }
+  };
+  const workers = Promise.all(Array.from({ length: Math.min(WORKERS, wanted.length) }, worker));
+
+  return {
+    async take(opId, sha256, stage) {
+      const outcome = await outcomes.get(opId);
+      outcomes.delete(opId);
+      if (!outcome || outcome.sha256 !== sha256) return false;
+      if ('error' in outcome) throw outcome.error;
+      try {
+        const found = lstatSync(outcome.file, { throwIfNoEntry: false });
+        if (!found?.isFile() || found.size !== outcome.size || lstatSync(stage, { throwIfNoEntry: false }))
+          return false;
+        renameSync(outcome.file, stage);
+        written.delete(outcome.file);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async discard() {
+      await workers;
+      for (const file of written) rmSync(file, { force: true });
+      written.clear();
+      outcomes.clear();
+    },
+  };
+}
