@@ -2,6 +2,7 @@ import { closeSync, fsync, lstatSync, mkdirSync, openSync, renameSync, rmSync, w
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { BLOB_BYTES, policyFor } from '@vyr/library-files';
+import { errorCode } from '../../shared/errors.ts';
 import { digest } from '../folder/files/libraryFiles.ts';
 import type { ApplyJob } from './syncJournal.ts';
 import { nfc, type StagedCopies, type SyncPass } from './syncPass.ts';
@@ -103,6 +104,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
       if (text === undefined || digest(text) !== remote.sha256) return undefined;
       const bytes = Buffer.from(text, 'utf8');
       if (bytes.length !== remote.size) return undefined;
+      rmSync(file, { force: true });
       const fd = openSync(file, 'wx');
       written.add(file);
       try {
@@ -116,12 +118,15 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
       if (room < blobBytes + FREE_MARGIN) return undefined;
       try {
         const link = await transport.url(remote.versionId);
+        rmSync(file, { force: true });
         written.add(file);
         await download(link, file, remote, transferSignal(signal, remote.size), scan.ignored, {
           freeBytes: async () => room,
         });
       } catch (error) {
-        // The publication would try the same download again; one attempt per pass is enough.
+        // The publication would try the same download again: one attempt per pass is enough. A local
+        // failure of the copy is no verdict on the download, which the publication then makes itself.
+        if (!errorCode(error) || (error as NodeJS.ErrnoException).syscall) throw error;
         return { sha256, error };
       }
     }

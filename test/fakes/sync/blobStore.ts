@@ -16,6 +16,8 @@ export interface BlobLinkSwitches {
   trailingBytes: number;
   /** Answer the next GET with a redirect to this address instead of the bytes. */
   redirectTo: string | undefined;
+  /** GETs of these blobs (by SHA-256) stall after their first chunk until the hash leaves the set. */
+  held: Set<string>;
 }
 
 /** One PUT the store was sent, as it went. */
@@ -62,6 +64,7 @@ export async function startBlobStore(options: BlobStoreOptions): Promise<BlobSto
     chunkBytes: 65_536,
     trailingBytes: 0,
     redirectTo: undefined,
+    held: new Set(),
   };
   const puts: ReceivedPut[] = [];
 
@@ -138,6 +141,8 @@ export async function startBlobStore(options: BlobStoreOptions): Promise<BlobSto
     for await (const chunk of createReadStream(file, { highWaterMark: switches.chunkBytes })) {
       if (res.destroyed) return;
       res.write(chunk);
+      while (switches.held.has(sha256) && !res.destroyed)
+        await new Promise((resolve) => setTimeout(resolve, 20));
       if (switches.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, switches.chunkDelayMs));
     }
     if (extra) res.write(Buffer.alloc(extra, 0x78));

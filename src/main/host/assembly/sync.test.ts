@@ -1,83 +1,23 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FakeAccountService,
   startFakeAccountService,
 } from '../../../../test/fakes/account/accountService.ts';
 import { type FakeSyncService, startFakeSyncService } from '../../../../test/fakes/sync/syncService.ts';
+import { hostComputer } from '../../../../test/hostComputer.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { paperText } from '../../../../test/testLibrary.ts';
 import type { CloudSyncStatus } from '../../../shared/cloudSyncStatus.ts';
-import { createDbConnection } from '../../folder/db/db.ts';
-import { startHost } from '../hostStartup.ts';
-import { type LocalServer, REGISTRY_BASE_VARIABLES, startLocalServer } from '../serviceAssembly.ts';
+import { STATE_FILE } from '../../folder/db/dbPaths.ts';
+import { INCOMING } from '../../sync/stageAhead.ts';
 
-const silent = { info: () => {}, warn: () => {}, error: () => {} };
-const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
-const NO_REGISTRIES = Object.fromEntries(
-  Object.values(REGISTRY_BASE_VARIABLES).map((variable) => [variable, 'http://127.0.0.1:9']),
-);
-
-/** One computer: a host service graph on its own profile and library folder, with its own machine key. */
-async function computer(account: FakeAccountService, machine: string) {
-  const userData = tempDir();
-  const connection = createDbConnection({ env: {}, log: silent });
-  let shell: FakeShell | undefined;
-  let server: LocalServer | undefined;
-  const run = (await startHost({
-    argv: ['vyrdale'],
-    env: {},
-    profile: { userData, documents: join(userData, 'Documents') },
-    createShell: async (lock) => {
-      shell = createFakeShell({ userData, instanceLock: lock });
-      return shell;
-    },
-    acquireLock: async () => heldLock,
-    openProfile: connection.openProfile,
-    closeProfile: connection.closeDb,
-    windowStateStore: () => ({ read: () => undefined, write: () => {} }),
-    startServices: async (context) => {
-      server = await startLocalServer({
-        ...context,
-        home: userData,
-        store: { connection },
-        syncMachine: machine,
-        env: {
-          VYR_SERVER_PORT: '0',
-          HOME: userData,
-          ...NO_REGISTRIES,
-          VYR_ACCOUNT_API_BASE_URL: `${account.apiBaseUrl}/`,
-          VYR_ACCOUNT_WEB_ORIGIN: account.webOrigin,
-        },
-      });
-      return server;
-    },
-    exit: () => {},
-    log: silent,
-  }))!;
-  await run.ready;
-  const main = shell!.windows[0]!;
-  const invoke = <T>(channel: string, ...args: unknown[]) =>
-    shell!.invoke(main, channel, ...args) as Promise<T>;
-  const root = server!.store.libraryFolderPath;
-  return {
-    server: server!,
-    root,
-    invoke,
-    file: (path: string) => join(root, path),
-    async signIn(email: string) {
-      await invoke('vyr:sign-in-email-start', email);
-      return invoke<{ ok: boolean }>('vyr:sign-in-email-verify', email, account.mailedCodes.get(email));
-    },
-    sync: () => invoke<CloudSyncStatus>('vyr:cloud-sync-now'),
-    close: async () => {
-      await server?.dispose();
-      connection.closeDb();
-    },
-  };
-}
+/** One computer on a profile folder of its own. */
+const computer = (account: FakeAccountService, machine: string) => hostComputer(account, machine, tempDir());
 
 /** Passes of one computer until `check` holds: the folder watcher reports a write only after a moment. */
 async function syncUntil(computer: { sync(): Promise<unknown> }, check: () => boolean, what: string) {
@@ -89,12 +29,55 @@ async function syncUntil(computer: { sync(): Promise<unknown> }, check: () => bo
   throw new Error(`WAIT_TIMEOUT: ${what}`);
 }
 
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 400; i += 1) {
+async function until(check: () => boolean, what: string, tries = 400) {
+  for (let i = 0; i < tries; i += 1) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error(`WAIT_TIMEOUT: ${what}`);
+}
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** The names below a library's papers and PDFs folders, and each file's hash. */
+function synced(root: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const folder of ['Papers', 'PDFs']) {
+    if (!existsSync(join(root, folder))) continue;
+    for (const name of readdirSync(join(root, folder)))
+      out[`${folder}/${name}`] = sha(readFileSync(join(root, folder, name)));
+  }
+  return out;
+}
+
+/** A computer's host in a child process, signed in with the fake's mailbox; resolves once it syncs. */
+function childComputer(account: FakeAccountService, machine: string, userData: string, email: string) {
+  const child = fork(
+    join(process.cwd(), 'test/fixtures/hostSyncChild.ts'),
+    [
+      JSON.stringify({
+        apiBaseUrl: account.apiBaseUrl,
+        webOrigin: account.webOrigin,
+        machine,
+        userData,
+        email,
+      }),
+    ],
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'pipe', 'ipc'] },
+  );
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const syncing = new Promise<ChildProcess>((resolve, reject) => {
+    child.on('message', (message: { type: string }) => {
+      if (message.type === 'code') child.send({ code: account.mailedCodes.get(email) });
+      if (message.type === 'syncing') resolve(child);
+      if (message.type === 'synced') reject(new Error('the pass ended before the crash'));
+    });
+    child.on('exit', (code, signal) => reject(new Error(`child ended (${code ?? signal}): ${errors}`)));
+  });
+  return { child, syncing };
 }
 
 describe('two libraries in step through the cloud', () => {
@@ -110,6 +93,7 @@ describe('two libraries in step through the cloud', () => {
     a = await computer(account, 'a'.repeat(32));
     b = await computer(account, 'b'.repeat(32));
   }, 120_000);
+  const mailbox = (email: string) => account.mailedCodes.get(email);
 
   afterAll(async () => {
     await a?.close();
@@ -121,13 +105,13 @@ describe('two libraries in step through the cloud', () => {
   it('carries a new paper, edits of both sides and deletions from one library to the other', async () => {
     const paper = paperText('p1', { title: 'Shared' }, 'First line.\n\nMiddle.\n\nLast line.');
     writeFileSync(a.file('Papers/p1.md'), paper);
-    expect((await a.signIn('ada@example.org')).ok).toBe(true);
+    expect((await a.signIn('ada@example.org', mailbox)).ok).toBe(true);
     expect(await a.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({
       bound: true,
       lastError: null,
     });
 
-    expect((await b.signIn('ada@example.org')).ok).toBe(true);
+    expect((await b.signIn('ada@example.org', mailbox)).ok).toBe(true);
     // B's own library is not empty, so joining asks first.
     const asked = await b.invoke<CloudSyncStatus>('vyr:cloud-sync-set-enabled', true);
     expect(asked.consent).toMatchObject({ accountChanged: false });
@@ -175,5 +159,105 @@ describe('two libraries in step through the cloud', () => {
     await a.sync();
     expect(account.calls('/sync/v3/head').length - before).toBe(1);
     expect(cloud.headSeq(accountId)).toBe(sent);
+  }, 120_000);
+
+  it('converges after a host killed with SIGKILL in the middle of publishing restarts', async () => {
+    // Folders made before the first test are gone by now: this test brings its own service.
+    const accounts = await startFakeAccountService();
+    const fakeCloud = await startFakeSyncService({ dir: tempDir(), account: accounts });
+    const codes = (email: string) => accounts.mailedCodes.get(email);
+    const email = 'bea@example.org';
+    const accountId = fakeCloud.accountId(email);
+    const papers = 8;
+    const sender = await computer(accounts, 'c'.repeat(32));
+    let restarted: Awaited<ReturnType<typeof computer>> | undefined;
+    let child: ChildProcess | undefined;
+    try {
+      mkdirSync(sender.file('PDFs'), { recursive: true });
+      for (let i = 0; i < papers; i += 1) {
+        writeFileSync(
+          sender.file(`PDFs/k${i}.pdf`),
+          Buffer.concat([Buffer.from(`%PDF-1.4 ${i}\n`), Buffer.alloc(40_000, i)]),
+        );
+        writeFileSync(
+          sender.file(`Papers/k${i}.md`),
+          paperText(`k${i}`, { title: `Kept ${i}`, pdf: `PDFs/k${i}.pdf` }),
+        );
+      }
+      expect((await sender.signIn(email, codes)).ok).toBe(true);
+      expect(await sender.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const sentFiles = synced(sender.root);
+      expect(Object.keys(sentFiles)).toHaveLength(2 * papers);
+      const seqBefore = Number(fakeCloud.headSeq(accountId));
+
+      // B's host dies while the PDFs A sent last are still coming down, the others already in place.
+      const sent = fakeCloud.entries(accountId).filter((entry) => entry.path.startsWith('PDFs/'));
+      fakeCloud.blobs.switches.chunkBytes = 8_192;
+      for (const entry of sent.slice(papers / 2)) fakeCloud.blobs.switches.held.add(entry.sha256!);
+      const userData = tempDir();
+      const started = childComputer(accounts, 'd'.repeat(32), userData, email);
+      child = await started.syncing;
+      const heldPaths = new Set(sent.slice(papers / 2).map((entry) => entry.path));
+      // Published as far as a held PDF, whose plan is stored and whose bytes are still on the way.
+      const stalled = () => {
+        if (!existsSync(join(userData, STATE_FILE))) return false;
+        const db = new Database(join(userData, STATE_FILE), { readonly: true });
+        try {
+          const rows = db.prepare("SELECT path FROM sync_apply WHERE phase = 'prepared'").pluck().all();
+          return rows.some((path) => heldPaths.has(path as string));
+        } catch {
+          return false;
+        } finally {
+          db.close();
+        }
+      };
+      await until(stalled, 'a publication under way', 1_200);
+      const killed = new Promise((resolve) => child!.once('exit', resolve));
+      child.kill('SIGKILL');
+      await killed;
+      fakeCloud.blobs.switches.held.clear();
+
+      restarted = await hostComputer(accounts, 'd'.repeat(32), userData);
+      const b = restarted;
+      // Half the PDFs made it before the crash, and a plan for the next one is stored.
+      expect(Object.keys(synced(b.root)).filter((path) => path.startsWith('PDFs/'))).toHaveLength(papers / 2);
+      await b.signIn(email, codes);
+      await syncUntil(
+        b,
+        () => JSON.stringify(synced(b.root)) === JSON.stringify(sentFiles),
+        'B in step with the sender',
+      );
+      const status = await b.sync();
+      const journal = b.server.store.sync.open(accountId);
+      expect({
+        files: synced(b.root),
+        incoming: existsSync(b.file(INCOMING)),
+        pending: journal.pending(),
+        atHead: journal.cursor() === fakeCloud.headSeq(accountId),
+        lastError: status.lastError,
+        conflicts: status.conflicts,
+        // Nothing B already had went up again: every paper and PDF is still the version A sent.
+        resent: cloud
+          .entries(accountId)
+          .filter((entry) => /^(?:Papers|PDFs)\//.test(entry.path) && Number(entry.seq) > seqBefore),
+        rows: Array.from({ length: papers }, (_, i) => b.server.store.getItem(`k${i}`)?.id),
+      }).toEqual({
+        files: sentFiles,
+        incoming: false,
+        pending: [],
+        atHead: true,
+        lastError: null,
+        conflicts: [],
+        resent: [],
+        rows: Array.from({ length: papers }, (_, i) => `k${i}`),
+      });
+    } finally {
+      child?.kill('SIGKILL');
+      fakeCloud.blobs.switches.held.clear();
+      await restarted?.close();
+      await sender.close();
+      await fakeCloud.close();
+      await accounts.close();
+    }
   }, 120_000);
 });
