@@ -221,11 +221,13 @@ export async function publish(
   let destination = checkedPath(root, plan.path, !deleting);
   const { stage, parked } = stageNames(destination, opId);
   if (disk.status(parked)) throw codedError('PARKED_COPY_CHANGED', plan.path);
-  let source = checkedPath(root, sourcePath);
+  // Without a local copy elsewhere the source is the destination: one resolution answers both.
+  const resolveSource = () => (sourcePath === plan.path ? destination : checkedPath(root, sourcePath));
+  let source = resolveSource();
   const recheck = () => {
     check();
     destination = checkedPath(root, plan.path);
-    source = checkedPath(root, sourcePath);
+    source = resolveSource();
   };
   try {
     recheck();
