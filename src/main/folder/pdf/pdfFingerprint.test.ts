@@ -43,7 +43,10 @@ describe('pdfFingerprint', () => {
     expect(currentPdf(join(dir, 'link.pdf'), stamp)).toBe(false);
   });
 
-  it('fails with ATTACHMENT_CHANGED when the file grows while it is hashed', async () => {
+  it.each([
+    ['copied', true],
+    ['hashed where it lies', false],
+  ])('fails with ATTACHMENT_CHANGED when the file grows while it is %s', async (_, copied) => {
     const dir = tempDir();
     const source = join(dir, 'a.pdf');
     writeFileSync(source, bytes);
@@ -52,12 +55,11 @@ describe('pdfFingerprint', () => {
       if (!grown) appendFileSync(source, 'more');
       grown = true;
     };
-    const failure = await createPdfFingerprint(source, undefined, join(dir, 'copy.pdf'), {
-      chunk: grow,
-    }).catch(errorMessage);
+    const copy = copied ? join(dir, 'copy.pdf') : undefined;
+    const failure = await createPdfFingerprint(source, undefined, copy, { chunk: grow }).catch(errorMessage);
     expect(failure).toBe(`ATTACHMENT_CHANGED: ${source}`);
     // The caller removes the partial copy.
-    expect(existsSync(join(dir, 'copy.pdf'))).toBe(true);
+    expect(existsSync(join(dir, 'copy.pdf'))).toBe(copied);
   });
 
   it('gives a replaced file of equal size and time a new stamp', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, type Stats } from 'node:fs';
+import { createReadStream, lstatSync, readFileSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { codedError } from '../../../shared/errors.ts';
 import { isPlaceholder } from '../files/cloudPlaceholder.ts';
@@ -48,6 +48,9 @@ export function currentPdf(file: string, stamp: string): boolean {
   }
 }
 
+/** Files up to this size are hashed from one read. */
+const READ_AT_ONCE_BYTES = 1_048_576;
+
 function abortIf(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason ?? codedError('CANCELED');
 }
@@ -75,9 +78,11 @@ export async function createPdfFingerprint(
   const stamp = pdfStamp(status);
   const hash = createHash('sha256');
   let count = 0;
+  // A small file hashed where it lies is read in one call: a stream's round trips cost more than its bytes.
+  const atOnce = dest === undefined && status.size <= READ_AT_ONCE_BYTES;
   const out = dest === undefined ? undefined : await open(dest, 'wx');
   try {
-    const input = createReadStream(sourcePath, { signal });
+    const input = atOnce ? [readFileSync(sourcePath)] : createReadStream(sourcePath, { signal });
     for await (const chunk of input as AsyncIterable<Buffer>) {
       hash.update(chunk);
       count += chunk.length;

@@ -439,6 +439,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         for (const found of walk(dir, { maxDepth: PAPER_DEPTH })) if (/\.md$/i.test(found)) yield found;
       }
     };
+    // Rows whose files this pass walked past need no second look for a missing file.
+    const walked = new Set<string>();
     const progress = progressOf(onProgress);
     const files: Iterable<string> = onProgress ? [...walkAll()] : walkAll();
     const total = onProgress ? (files as string[]).length : 0;
@@ -465,6 +467,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
           core.checkIdentity();
         }
         chunk.open();
+        walked.add(relativeOf(found));
         const result = scanPaper(found, force, onProgress ? progress.add : undefined);
         if (result instanceof Promise) {
           chunk.close();
@@ -483,7 +486,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     }
     if (onProgress && total > 0) progress.report(done, total);
     core.checkIdentity();
-    await detectMissing(missing);
+    await detectMissing(missing.filter((row) => !row.rel_path || !walked.has(row.rel_path)));
     if (state.stopped) return;
     core.checkIdentity();
     await checkPdfs(undefined, force);
