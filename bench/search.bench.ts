@@ -9,7 +9,8 @@ import { createLibrarySearch } from '../src/main/store/librarySearch.ts';
 import { buildSearchText, normalizeFtsQuery } from '../src/main/store/searchUtils.ts';
 import type { Bench } from './lib.ts';
 
-// Full-text search and listing over generated libraries, beside the same FTS5 query run bare.
+// Full-text search and listing over generated libraries of Zipf-distributed words, beside the
+// same FTS5 query run bare.
 const SIZES = (process.env.VYR_BENCH_SEARCH_SIZES ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.VYR_BENCH_RUNS ?? 40);
 const LIMIT = 50;
@@ -47,10 +48,36 @@ function random(seed: number) {
   };
 }
 
+/** A realistic vocabulary: the named words first, then thousands of rarer ones, drawn by Zipf's law. */
+function zipf(list: readonly string[]) {
+  const cumulative: number[] = [];
+  let sum = 0;
+  for (let rank = 0; rank < list.length; rank += 1) {
+    sum += 1 / (rank + 1);
+    cumulative.push(sum);
+  }
+  return (r: number) => {
+    const target = r * sum;
+    let lo = 0;
+    let hi = cumulative.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if ((cumulative[mid] as number) < target) lo = mid + 1;
+      else hi = mid;
+    }
+    return list[lo] as string;
+  };
+}
+const EN_WORDS = zipf([...EN, ...Array.from({ length: 4000 }, (_, i) => `w${i.toString(36)}`)]);
+const ZH_WORDS = zipf([
+  ...ZH,
+  ...Array.from({ length: 600 }, (_, i) => String.fromCodePoint(0x4e00 + 97 * i)),
+]);
+
 function words(next: () => number, count: number, chinese: boolean): string {
-  const list = chinese ? ZH : EN;
+  const pick = chinese ? ZH_WORDS : EN_WORDS;
   const out: string[] = [];
-  for (let i = 0; i < count; i += 1) out.push(list[Math.floor(next() * list.length)] as string);
+  for (let i = 0; i < count; i += 1) out.push(pick(next()));
   return out.join(chinese ? '' : ' ');
 }
 
@@ -140,6 +167,7 @@ const bench: Bench = async (emit) => {
         ['one word', 'learning'],
         ['two words', 'neural network'],
         ['CJK', '机器学习'],
+        ['rare word', 'w2bq'],
       ] as const) {
         const match = `content : (${normalizeFtsQuery(q)})`;
         const timing = await pair(
