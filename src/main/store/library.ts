@@ -221,6 +221,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     source: {
       item: (id) => reads.getItem(id) ?? undefined,
       index: (item: LibraryItem, body: string) => itemIndex.index(item, body),
+      holdSearch: () => itemIndex.holdSearch(),
       publish: (type, id, origin) => events.notifyMutation(type, [id], origin),
       recovered: () => {
         paperDrafts.replayDrafts();

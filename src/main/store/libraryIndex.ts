@@ -1,6 +1,7 @@
 import { importIdentifierKeys } from '@vyr/core';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
+import type { SearchHold } from '../folder/engine/libraryFolderTypes.ts';
 import { decodeItem, type ItemRowData, itemRow } from './libraryRows.ts';
 import { buildSearchText } from './searchUtils.ts';
 
@@ -18,6 +19,8 @@ export interface ItemIndexOptions {
 export interface ItemIndex {
   /** Projects an item into its row, identifiers and full-text entry; runs inside the engine's transaction. */
   index(item: LibraryItem, body: string): void;
+  /** Holds the full-text writes of `index` until flushed; a running hold is shared. */
+  holdSearch(): SearchHold;
   /** Rebuilds the full-text index when its entry count or content version is off. */
   checkSearchIndex(): void;
 }
@@ -42,6 +45,29 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
   const insertKey = db.prepare('INSERT OR IGNORE INTO main.item_identifiers (key, item_id) VALUES (?, ?)');
   const deleteEntry = db.prepare('DELETE FROM main.library_items_fts WHERE rowid = ?');
   const insertEntry = db.prepare('INSERT INTO main.library_items_fts (rowid, id, content) VALUES (?, ?, ?)');
+  const heldRow = db.prepare('SELECT rowid AS row_number, updated_at FROM main.library_items WHERE id = ?');
+  // Entries computed while held, by id; a paper whose savepoint rolled back left its row as it was.
+  let held: Map<string, { number: number; text: string | undefined; updatedAt: string }> | undefined;
+  const hold: SearchHold = {
+    flush() {
+      const entries = held ?? new Map();
+      held = undefined;
+      for (const [id, entry] of entries) {
+        const current = heldRow.get(id) as { row_number: number; updated_at: unknown } | undefined;
+        if (!current) continue;
+        deleteEntry.run(current.row_number);
+        // Equal times mean equal saved content; otherwise the entry is built from the row itself.
+        if (current.row_number === entry.number && current.updated_at === entry.updatedAt) {
+          if (entry.text !== undefined) insertEntry.run(current.row_number, id, entry.text);
+          continue;
+        }
+        const row = selectRow.get(id) as ItemRowData;
+        if (typeof row.deleted_at === 'string') continue;
+        const stored = typeof row.note_body === 'string' ? row.note_body : '';
+        insertEntry.run(current.row_number, id, buildSearchText(decodeItem(row, undefined, now), stored));
+      }
+    },
+  };
   // The merge-base table belongs to the sync journal, created after these statements.
   let retire: { run(...params: unknown[]): unknown } | undefined;
 
@@ -75,8 +101,12 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     const newText = buildSearchText(item, observed);
     if (!previous || trashChanged || oldText !== newText) {
       const number = rowNumber.get(item.id) as number;
-      deleteEntry.run(number);
-      if (!item.deletedAt) insertEntry.run(number, item.id, newText);
+      const text = item.deletedAt ? undefined : newText;
+      if (held) held.set(item.id, { number, text, updatedAt: item.updatedAt });
+      else {
+        deleteEntry.run(number);
+        if (text !== undefined) insertEntry.run(number, item.id, text);
+      }
     }
   }
 
@@ -101,5 +131,12 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     })();
   }
 
-  return { index, checkSearchIndex };
+  return {
+    index,
+    checkSearchIndex,
+    holdSearch() {
+      held ??= new Map();
+      return hold;
+    },
+  };
 }

@@ -61,7 +61,7 @@ export interface FolderMountOptions {
   sync: SyncStore;
   log: Logger;
   /** The engine's callbacks that answer from the store (`item`, `index`, `publish`, `recovered`). */
-  source: Pick<LibraryFolderSource, 'item' | 'index' | 'publish' | 'recovered'>;
+  source: Pick<LibraryFolderSource, 'item' | 'index' | 'holdSearch' | 'publish' | 'recovered'>;
   createFolder: (source: LibraryFolderSource) => MountedFolder;
   /** Whether a full index build is due (cache meta `libraryFormat` is not "1"). */
   indexBuildDue: () => boolean;

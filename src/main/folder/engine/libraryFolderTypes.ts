@@ -45,6 +45,8 @@ export interface LibraryFolderSource {
   item: (id: string) => LibraryItem | undefined;
   /** Writes the item's columns of its row, its identifiers and its full-text entry. */
   index: (item: LibraryItem, body: string) => void;
+  /** Holds the full-text writes of `index` until the hold is flushed (see `SearchHold`). */
+  holdSearch?: () => SearchHold;
   /** Cloud sync is rebuilding this path or entry ("paper:" plus the paper id). */
   recovering?: (relative: string, entry?: string) => boolean;
   /** The SHA-256 cloud sync last recorded for a path. */
@@ -53,6 +55,15 @@ export interface LibraryFolderSource {
   isSynced?: (relative: string, sha256?: string) => boolean;
   /** Announces a change of one id. */
   publish: (type: FolderEventType, id: string, origin: WriterOrigin) => void;
+}
+
+/**
+ * Full-text writes held back during a scan's run of papers in one transaction: the search index
+ * writes what it holds at every savepoint, so a savepoint per paper would write it once per paper.
+ */
+export interface SearchHold {
+  /** Writes the entries of the held items as their rows now are, and ends the hold. */
+  flush(): void;
 }
 
 /** The file columns of a paper's cache row. */

@@ -5,7 +5,7 @@ import { localFilePolicy, type PaperFile, parsePaper } from '@vyr/library-files'
 import { createSingleFlight } from '../../../shared/async/index.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
-import type { PaperRow } from '../engine/libraryFolderTypes.ts';
+import type { PaperRow, SearchHold } from '../engine/libraryFolderTypes.ts';
 import { PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
 import { availableStatus, primeTree, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
@@ -124,6 +124,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   let onProgressOfNext: ScanProgress | undefined;
   let firstPass = true;
   let current: Promise<void> | undefined;
+  // The full-text writes held while a run of papers shares one transaction.
+  let searchHold: SearchHold | undefined;
   // The last finished pass's list, kept up to date by single-file indexing; a running pass builds its own.
   let skipped = new Map<string, SkippedFile['reason']>();
   let passSkipped: Map<string, SkippedFile['reason']> | undefined;
@@ -451,8 +453,12 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const chunk = {
       open() {
         if (!db.inTransaction) db.exec('BEGIN');
+        searchHold = source.holdSearch?.();
       },
       close() {
+        const held = searchHold;
+        searchHold = undefined;
+        held?.flush();
         if (db.inTransaction) db.exec('COMMIT');
       },
     };

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { openTestStore } from '../../../test/testLibrary.ts';
+import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import { createItemIndex } from './libraryIndex.ts';
+
+const item = (id: string, title: string, updatedAt: string): LibraryItem => ({
+  id,
+  csl: { id, title },
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt,
+});
+
+describe('libraryIndex', () => {
+  it('writes held search entries once, as the rows stand when the hold is flushed', async () => {
+    const { connection } = await openTestStore();
+    const db = connection.currentDb()!;
+    const index = createItemIndex({ db, libraryId: () => 'lib', now: Date.now });
+    const found = (word: string) =>
+      db
+        .prepare('SELECT id FROM main.library_items_fts WHERE library_items_fts MATCH ? ORDER BY id')
+        .pluck()
+        .all(`content : ${word}`);
+    const hold = index.holdSearch();
+    db.exec('BEGIN');
+    index.index(item('kept', 'alpha', '2026-01-02T00:00:00.000Z'), '');
+    // A paper whose savepoint rolled back after its projection leaves no entry.
+    expect(() =>
+      db.transaction(() => {
+        index.index(item('rolled', 'beta', '2026-01-02T00:00:00.000Z'), '');
+        throw new Error('BOOM');
+      })(),
+    ).toThrow('BOOM');
+    // A row written again after it was held gets the entry of what it holds now.
+    index.index(item('later', 'gamma', '2026-01-02T00:00:00.000Z'), '');
+    db.prepare('UPDATE main.library_items SET csl_json = ?, updated_at = ? WHERE id = ?').run(
+      JSON.stringify({ id: 'later', title: 'delta' }),
+      '2026-01-03T00:00:00.000Z',
+      'later',
+    );
+    const beforeFlush = found('alpha');
+    hold.flush();
+    db.exec('COMMIT');
+    index.index(item('direct', 'epsilon', '2026-01-02T00:00:00.000Z'), '');
+    expect({
+      beforeFlush,
+      alpha: found('alpha'),
+      beta: found('beta'),
+      gamma: found('gamma'),
+      delta: found('delta'),
+      epsilon: found('epsilon'),
+    }).toEqual({
+      beforeFlush: [],
+      alpha: ['kept'],
+      beta: [],
+      gamma: [],
+      delta: ['later'],
+      epsilon: ['direct'],
+    });
+  });
+});
