@@ -262,7 +262,7 @@ describe('createLibraryStore', () => {
     expect([existsSync(join(paths.userData, 'state.sqlite3')), snapshot(root)]).toEqual([true, folderBefore]);
   });
 
-  it('answers reads by id in request order and follows merges for CSL', async () => {
+  it('answers reads by id in request order, follows merges for CSL and finds live items by identifier', async () => {
     const paths = profile();
     const { store, connection } = await open(paths);
     const cache = await connection.openDb();
@@ -273,11 +273,17 @@ describe('createLibraryStore', () => {
     insert.run('b', JSON.stringify({ title: 'B' }), null);
     insert.run('old', JSON.stringify({ title: 'Old' }), '2026-01-01T00:00:00.000Z');
     cache.prepare('INSERT INTO paper_aliases (alias, owner) VALUES (?, ?)').run('old', 'a');
+    const key = cache.prepare('INSERT INTO item_identifiers (key, item_id) VALUES (?, ?)');
+    for (const id of ['old', 'b', 'a']) key.run('doi:10.1/shared', id);
+    key.run('doi:10.1/trashed', 'old');
     expect({
       byIds: store.getItemsByIds(['b', 'a', 'b', '', 'x']).map((item) => item.id),
       csl: store.getCslItemsByIds(['old', 'gone', 'b']),
       aliases: store.listRows(['a']).map((row) => row.summary.aliases),
       trash: store.listRows('trash').map((row) => [row.id, row.summary.aliases]),
+      byIdentifier: ['doi:10.1/shared', 'doi:10.1/trashed', 'doi:10.1/none'].map(
+        (each) => store.findByIdentifier(each)?.id,
+      ),
     }).toEqual({
       byIds: ['b', 'a', 'b'],
       csl: [
@@ -286,6 +292,7 @@ describe('createLibraryStore', () => {
       ],
       aliases: [['old']],
       trash: [['old', undefined]],
+      byIdentifier: ['a', undefined, undefined],
     });
   });
 });

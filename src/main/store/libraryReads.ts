@@ -72,9 +72,11 @@ export function createItemReads(context: ReadContext): ItemReads {
     `SELECT ${LIST_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NOT NULL ORDER BY li.deleted_at DESC`,
   );
   const allAliases = db.prepare('SELECT alias, owner FROM main.paper_aliases');
+  // CROSS JOIN keeps the identifier's key index as the outer loop; left to itself the planner walks
+  // every live item through the trash-state index, a table scan per lookup.
   const byIdentifier = db.prepare(
-    `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} JOIN main.item_identifiers ii ON ii.item_id = li.id
-     WHERE ii.key = ? AND li.deleted_at IS NULL ORDER BY li.id LIMIT 1`,
+    `SELECT ${ITEM_COLUMNS} FROM main.item_identifiers ii CROSS JOIN ${ITEM_FROM}
+     WHERE ii.key = ? AND li.id = ii.item_id AND li.deleted_at IS NULL ORDER BY li.id LIMIT 1`,
   );
   const cslOf = db.prepare('SELECT id, csl_json, deleted_at FROM main.library_items WHERE id = ?');
   const aliasOwner = db.prepare(
