@@ -195,4 +195,31 @@ describe('item writes', () => {
       found({ DOI: '10.1/other' }),
     ]).toEqual([item.id, item.id, item.id, undefined]);
   });
+
+  it('writes a batch into collections with its papers, once each, passing over unknown collections', async () => {
+    const { store, events } = await open();
+    const made = await store.createCollection('Reading');
+    if (!made.ok) throw new Error(made.error);
+    const collection = made.collection.id;
+    events.length = 0;
+    const [joined, alone] = await store.upsertItems([
+      { csl: { title: 'Joined' }, collectionIds: [collection, 'no-such-collection'] },
+      { csl: { title: 'Alone' } },
+    ]);
+    const paper = readFileSync(join(store.libraryFolderPath, 'Papers', 'Joined.md'), 'utf8');
+    expect({
+      members: await store.getCollectionItemIds(collection),
+      paper: paper.includes('\ncollections: [Reading]\n'),
+      history: existsSync(join(store.libraryFolderPath, '.vyr', 'history')),
+      events,
+    }).toEqual({
+      members: [joined!.id],
+      paper: true,
+      history: false,
+      events: [
+        { type: 'upsert', ids: [joined!.id, alone!.id] },
+        { type: 'collections', ids: [joined!.id] },
+      ],
+    });
+  });
 });

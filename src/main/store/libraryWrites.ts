@@ -22,6 +22,8 @@ export interface ItemInput {
   annotations?: Annotation[];
   note?: { body: string };
   tags?: string[];
+  /** Collections (ids; unknown ones are passed over) the item joins in the same write, so its paper is written once. */
+  collectionIds?: string[];
 }
 
 /** Changes fields of an existing item; a change of the truth of `deletedAt` trashes or restores it. */
@@ -92,6 +94,11 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
   const { reads, events, now } = options;
   const engine = () => options.mount.requiredFolder() as WritingFolder;
   const retiredIn = options.db.prepare('SELECT id FROM state.merge_base WHERE kind = ? AND id = ?').pluck();
+  const joinCollection = options.db.prepare(
+    'INSERT OR IGNORE INTO main.item_collections (item_id, collection_id) SELECT ?, id FROM main.collections WHERE id = ?',
+  );
+  const joinsOf = (input: ItemInput) =>
+    isRecord(input) && Array.isArray(input.collectionIds) ? texts(input.collectionIds) : [];
 
   /** The item an input makes of the existing one (or of nothing). */
   function fromInput(input: ItemInput, existing: LibraryItem | null): LibraryItem {
@@ -120,12 +127,21 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
     return item;
   }
 
-  function writeInput(folder: WritingFolder, input: ItemInput, ready?: PdfFingerprint): LibraryItem {
+  /** Writes one input; inside a batch, so memberships it joins are rows of the same transaction. */
+  function writeInput(
+    folder: WritingFolder,
+    input: ItemInput,
+    ready?: PdfFingerprint,
+    joined?: Set<string>,
+  ): LibraryItem {
     const id = isRecord(input) && typeof input.id === 'string' && input.id ? input.id : undefined;
     const cslId =
       isRecord(input) && isRecord(input.csl) && typeof input.csl.id === 'string' ? input.csl.id : '';
     const existing = id || cslId ? reads.getItem(id ?? cslId) : null;
     const next = fromInput(input, existing);
+    // The paper takes its collection paths from the membership rows as it is written.
+    for (const collection of joinsOf(input))
+      if (joinCollection.run(next.id, collection).changes > 0) joined?.add(next.id);
     return folder.acceptItem(existing ?? undefined, next, ready);
   }
 
@@ -161,7 +177,7 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
   const writes: ItemWrites = {
     async addItem(input, prepared, taken) {
       const hasPdf = isRecord(input) && typeof input.pdfPath === 'string';
-      if (!hasPdf && !taken) return writeInput(engine(), input);
+      if (!hasPdf && !taken && joinsOf(input).length === 0) return writeInput(engine(), input);
       const [item] = await options.store().upsertItems([input], taken, [prepared]);
       return item as LibraryItem;
     },
@@ -183,8 +199,9 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
           staged.push(fingerprint);
           ready[index] = fingerprint;
         }
+        const joined = new Set<string>();
         const items = folder.batch(
-          () => list.map((input, index) => writeInput(folder, input, ready[index])),
+          () => list.map((input, index) => writeInput(folder, input, ready[index], joined)),
           taken,
           false,
         );
@@ -192,6 +209,7 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
           'upsert',
           items.map((item) => item.id),
         );
+        if (joined.size > 0) events.notifyMutation('collections', joined);
         return items;
       } finally {
         for (const fingerprint of staged) removeStaged(fingerprint);
