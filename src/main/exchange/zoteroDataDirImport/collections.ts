@@ -107,12 +107,15 @@ export interface CollectionWriter {
   listCollections(): { id: string; name: string; parentId?: string | null }[];
   createCollection(name: string, parentId?: string): { ok: true; collection: { id: string } } | Refusal;
   addItemsToCollection(collectionId: string, itemIds: string[]): { ok: true; added: number } | Refusal;
+  removeItemsFromCollection(collectionId: string, itemIds: string[]): { ok: true; removed: number } | Refusal;
 }
 
 export interface PersistedCollections {
   collectionsCreated: number;
   collectionLinks: number;
   errors: ZoteroImportError[];
+  /** The library collection of each Zotero collection key placed. */
+  idsByKey: Map<string, string>;
 }
 
 /** Recreates Zotero's collection tree, reusing collections by parent and name, and files the items. */
@@ -120,14 +123,19 @@ export function persistZoteroCollections(
   collections: readonly CollectionToPersist[],
   writer: CollectionWriter,
 ): PersistedCollections {
-  const result: PersistedCollections = { collectionsCreated: 0, collectionLinks: 0, errors: [] };
+  const idOf = new Map<string, string>();
+  const result: PersistedCollections = {
+    collectionsCreated: 0,
+    collectionLinks: 0,
+    errors: [],
+    idsByKey: idOf,
+  };
   const keys = new Set(collections.map((collection) => collection.key));
   const existing = new Map(
     writer
       .listCollections()
       .map((collection) => [`${collection.parentId ?? ''}\n${collection.name}`, collection.id]),
   );
-  const idOf = new Map<string, string>();
   const failed = new Set<string>();
   const usedUnder = new Map<string, Set<string>>();
 

@@ -128,6 +128,13 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
       samePages: sameItem?.annotations?.map((a) => [a.page, a.type]),
       topLevel: reading,
       child: collections.find((c) => c.parentId !== null)?.name,
+      filed: [first.summary.collectionsCreated, first.summary.collectionLinks],
+      members: await Promise.all(
+        ['Reading', 'Reading 2'].map(async (name) => {
+          const id = collections.find((c) => c.name === name)!.id;
+          return (await s.lib.store.getCollectionItemIds(id)).length;
+        }),
+      ),
       leftovers: s.leftovers(),
     }).toEqual({
       ok: true,
@@ -147,6 +154,8 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
       ],
       topLevel: ['Loop one', 'Loop two', 'Reading', 'Reading 2'],
       child: 'a∕b',
+      filed: [5, 4],
+      members: [3, 1],
       leftovers: [],
     });
     const firstIds = sameItem?.annotations?.map((a) => a.id);
@@ -216,8 +225,16 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
           fields: { title: 'A book of many chapters', ISBN: '978-0-00-000000-2', date: '2001' },
         },
       ],
+      collections: [{ key: 'C', name: 'Shelf', items: ['D', 'I'] }],
     });
     const { summary } = await s.run();
+    const shelf = (await s.lib.store.listCollections()).find((c) => c.name === 'Shelf')!;
+    const copy = summary.createdIds.find((id) => s.lib.store.getItem(id)?.deletedAt)!;
+    expect({
+      links: summary.collectionLinks,
+      shelf: (await s.lib.store.getCollectionItemIds(shelf.id)).includes(older.id),
+      copyFiled: await s.lib.store.getItemCollections(copy),
+    }).toEqual({ links: 2, shelf: true, copyFiled: [] });
     expect({
       groups: summary.autoMergedGroups,
       merged: summary.autoMergedItems,

@@ -261,6 +261,40 @@ export async function importZoteroDataDir(
   };
   let pending: { ref: ZoteroRawItem; input: ItemInput; noteCount: number }[] = [];
 
+  // The collection tree goes first, so each new item is written once, already in its collections;
+  // the collection step after the merge only files what is left (repaired and merged-into items).
+  const withCollections = input.includeCollections !== false && data.collections.length > 0;
+  const joinsOf = new Map<number, string[]>();
+  const joinedBy = new Map<string, string[]>();
+  if (withCollections) {
+    try {
+      const tree = await library.importCollections((writer) =>
+        persistZoteroCollections(
+          data.collections.map(({ key, name, parentKey }) => ({ key, name, parentKey, itemIds: [] })),
+          writer,
+        ),
+      );
+      summary.collectionsCreated += tree.collectionsCreated;
+      // A refused collection is tried again, and reported, by the collection step; its items wait for it.
+      if (tree.errors.length === 0)
+        for (const collection of data.collections) {
+          const id = tree.idsByKey.get(collection.key);
+          if (!id) continue;
+          for (const itemID of collection.itemIDs) {
+            const list = joinsOf.get(itemID) ?? [];
+            if (!list.includes(id)) list.push(id);
+            joinsOf.set(itemID, list);
+          }
+        }
+    } catch {
+      // The collection step tries again and reports the failure.
+    }
+  }
+  const joining = (ref: ZoteroRawItem) => {
+    const ids = joinsOf.get(ref.itemID);
+    return ids ? { collectionIds: ids } : {};
+  };
+
   // Linked files looked up by name alone: a name two paths share cannot tell them apart.
   const linkedNames = new Map<string, string | null>();
   if (linkedDir)
@@ -274,7 +308,17 @@ export async function importZoteroDataDir(
         linkedNames.set(name, seen === undefined || seen === stored ? stored : null);
       }
 
-  const countCreated = (ref: ZoteroRawItem, item: LibraryItem, rootId: string, noteCount: number) => {
+  const countCreated = (
+    ref: ZoteroRawItem,
+    item: LibraryItem,
+    rootId: string,
+    noteCount: number,
+    joined: ItemInput,
+  ) => {
+    if (joined.collectionIds) {
+      joinedBy.set(item.id, joined.collectionIds);
+      summary.collectionLinks += joined.collectionIds.length;
+    }
     createdIds.push(item.id);
     record(ref, item.id);
     summary.items += 1;
@@ -293,13 +337,13 @@ export async function importZoteroDataDir(
       );
       written.forEach((item, index) => {
         const entry = batch[index]!;
-        countCreated(entry.ref, item, item.id, entry.noteCount);
+        countCreated(entry.ref, item, item.id, entry.noteCount, entry.input);
       });
     } catch {
       for (const entry of batch) {
         try {
           const [item] = await library.upsertItems([entry.input], names);
-          if (item) countCreated(entry.ref, item, item.id, entry.noteCount);
+          if (item) countCreated(entry.ref, item, item.id, entry.noteCount, entry.input);
         } catch (error) {
           summary.errors.push({
             itemKey: entry.ref.key,
@@ -414,6 +458,7 @@ export async function importZoteroDataDir(
                 csl,
                 tags: ref.tags,
                 note: { body: updateHighlights(notes.join(NOTE_SEPARATOR), rootId, [], []) },
+                ...joining(ref),
               },
             });
             if (pending.length >= BATCH_SIZE) await writeBatch();
@@ -490,19 +535,17 @@ export async function importZoteroDataDir(
         if (!seen) record(ref, target.id);
       } else {
         const body = id === rootId ? notes.join(NOTE_SEPARATOR) : '';
-        const item = await library.addItem(
-          {
-            id,
-            csl: zoteroItemToCsl(ref, id),
-            pdfPath: staged.path,
-            tags: ref.tags,
-            annotations,
-            note: { body: updateHighlights(body, id, [], annotations) },
-          },
-          staged,
-          names,
-        );
-        countCreated(ref, item, rootId, id === rootId ? notes.length : 0);
+        const created: ItemInput = {
+          id,
+          csl: zoteroItemToCsl(ref, id),
+          pdfPath: staged.path,
+          tags: ref.tags,
+          annotations,
+          note: { body: updateHighlights(body, id, [], annotations) },
+          ...joining(ref),
+        };
+        const item = await library.addItem(created, staged, names);
+        countCreated(ref, item, rootId, id === rootId ? notes.length : 0, created);
         summary.attachments += 1;
       }
       bySha.set(sha, id);
@@ -541,12 +584,20 @@ export async function importZoteroDataDir(
       ),
     ],
   }));
-  if (input.includeCollections !== false && summary.collections.length > 0) {
+  if (withCollections) {
     report({ done: total, total, current: '', phase: 'collections' });
     try {
-      const persisted = await library.importCollections((writer) =>
-        persistZoteroCollections(summary.collections, writer),
-      );
+      const persisted = await library.importCollections((writer) => {
+        // A copy merged away leaves the collections it joined; its survivor is filed below.
+        for (const [copy, ids] of joinedBy) {
+          if (!merged.has(copy)) continue;
+          for (const id of ids) {
+            const left = writer.removeItemsFromCollection(id, [copy]);
+            if (left.ok) summary.collectionLinks -= left.removed;
+          }
+        }
+        return persistZoteroCollections(summary.collections, writer);
+      });
       summary.collectionsCreated += persisted.collectionsCreated;
       summary.collectionLinks += persisted.collectionLinks;
       summary.errors.push(...persisted.errors);
