@@ -3,16 +3,46 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseBibtexWithAttachments } from '@vyr/core/csl';
+import type { SecretCipher } from '@vyr/desktop';
 import { type ImportLibrary, importLibraryFromFiles } from '../src/main/exchange/libraryFileImport.ts';
+import { createDbConnection } from '../src/main/folder/db/db.ts';
+import { createLibraryStore } from '../src/main/store/library.ts';
 import type { ItemInput } from '../src/main/store/libraryWrites.ts';
 import type { LibraryItem } from '../src/shared/libraryTypes.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
 // A 10,000-entry BibTeX file imported into an empty library, then again, next to the floor of
-// parsing the file and writing its records bare in chunks of 200. The store is an in-memory one
-// with the same write shape, so the figures show the import's own cost over parse and write.
+// parsing the file and writing its records bare in chunks of 200. First into an in-memory store
+// with the same write shape, so the figures show the import's own cost over parse and write; then
+// into a real library store (paper files, SQLite), where a repeat import is what it saves a user:
+// the writes. `VYR_BENCH_STORE=memory` runs the first part alone.
 const ENTRIES = Number(process.env.VYR_BENCH_ENTRIES ?? 10_000);
+const silent = { info: () => {}, warn: () => {}, error: () => {} };
+const cipher = {
+  isAvailable: () => true,
+  encrypt: (plain: string) => new TextEncoder().encode(plain),
+  decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
+} as unknown as SecretCipher;
+
+async function libraryStore(base: string) {
+  const profile = { userData: join(base, 'profile'), documents: join(base, 'Documents') };
+  const connection = createDbConnection({ env: {}, shellPaths: () => profile });
+  const store = await createLibraryStore({
+    paths: profile,
+    cipher,
+    connection,
+    detectUiLang: () => 'en',
+    log: silent,
+  });
+  return {
+    store,
+    close: async () => {
+      await Promise.resolve(store.folder?.stop?.()).catch(() => undefined);
+      connection.closeDb();
+    },
+  };
+}
 
 function bibText(): string {
   return Array.from(
@@ -85,6 +115,42 @@ const bench: Bench = async (emit) => {
       baseline: first.ms,
       ratio: repeat.ms / first.ms,
     });
+    if (process.env.VYR_BENCH_STORE === 'memory') return;
+
+    const floorLibrary = await libraryStore(join(dir, 'floor'));
+    const target = await libraryStore(join(dir, 'target'));
+    try {
+      const libraryFloor = await measured(async () => {
+        const records = parseBibtexWithAttachments(text);
+        const names = new Set<string>();
+        for (let at = 0; at < records.length; at += 200)
+          await floorLibrary.store.upsertItems(
+            records.slice(at, at + 200).map((csl) => ({ csl })),
+            names,
+          );
+      });
+      const library = target.store as unknown as ImportLibrary;
+      const stored = await measured(() => importLibraryFromFiles([file], library));
+      const again = await measured(() => importLibraryFromFiles([file], library));
+      emit({
+        figure: `library store: import ${ENTRIES} entries`,
+        value: stored.ms,
+        unit: 'ms',
+        baseline: libraryFloor.ms,
+        ratio: stored.ms / libraryFloor.ms,
+      });
+      emit({ figure: 'library store: import longest stall', value: stored.stall, unit: 'ms' });
+      emit({
+        figure: 'library store: repeat import',
+        value: again.ms,
+        unit: 'ms',
+        baseline: stored.ms,
+        ratio: again.ms / stored.ms,
+      });
+    } finally {
+      await target.close();
+      await floorLibrary.close();
+    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
