@@ -587,19 +587,20 @@ export async function importZoteroDataDir(
   if (withCollections) {
     report({ done: total, total, current: '', phase: 'collections' });
     try {
-      const persisted = await library.importCollections((writer) => {
+      const { persisted, left } = await library.importCollections((writer) => {
         // A copy merged away leaves the collections it joined; its survivor is filed below.
+        let left = 0;
         for (const [copy, ids] of joinedBy) {
           if (!merged.has(copy)) continue;
           for (const id of ids) {
-            const left = writer.removeItemsFromCollection(id, [copy]);
-            if (left.ok) summary.collectionLinks -= left.removed;
+            const removed = writer.removeItemsFromCollection(id, [copy]);
+            if (removed.ok) left += removed.removed;
           }
         }
-        return persistZoteroCollections(summary.collections, writer);
+        return { persisted: persistZoteroCollections(summary.collections, writer), left };
       });
       summary.collectionsCreated += persisted.collectionsCreated;
-      summary.collectionLinks += persisted.collectionLinks;
+      summary.collectionLinks += persisted.collectionLinks - left;
       summary.errors.push(...persisted.errors);
     } catch (error) {
       // Every item is written by now: the run still answers, and tells what went wrong.
