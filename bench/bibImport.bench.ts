@@ -3,12 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseBibtexWithAttachments } from '@vyr/core/csl';
-import type { SecretCipher } from '@vyr/desktop';
 import { type ImportLibrary, importLibraryFromFiles } from '../src/main/exchange/libraryFileImport.ts';
-import { createDbConnection } from '../src/main/folder/db/db.ts';
-import { createLibraryStore } from '../src/main/store/library.ts';
 import type { ItemInput } from '../src/main/store/libraryWrites.ts';
 import type { LibraryItem } from '../src/shared/libraryTypes.ts';
+import { openBenchLibrary } from './benchLibrary.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
@@ -18,32 +16,6 @@ import { timeMs } from './lib.ts';
 // into a real library store (paper files, SQLite), where a repeat import is what it saves a user:
 // the writes. `VYR_BENCH_STORE=memory` runs the first part alone.
 const ENTRIES = Number(process.env.VYR_BENCH_ENTRIES ?? 10_000);
-const silent = { info: () => {}, warn: () => {}, error: () => {} };
-const cipher = {
-  isAvailable: () => true,
-  encrypt: (plain: string) => new TextEncoder().encode(plain),
-  decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
-
-async function libraryStore(base: string) {
-  const profile = { userData: join(base, 'profile'), documents: join(base, 'Documents') };
-  const connection = createDbConnection({ env: {}, shellPaths: () => profile });
-  const store = await createLibraryStore({
-    paths: profile,
-    cipher,
-    connection,
-    detectUiLang: () => 'en',
-    log: silent,
-  });
-  return {
-    store,
-    close: async () => {
-      await Promise.resolve(store.folder?.stop?.()).catch(() => undefined);
-      connection.closeDb();
-    },
-  };
-}
-
 function bibText(): string {
   return Array.from(
     { length: ENTRIES },
@@ -117,8 +89,8 @@ const bench: Bench = async (emit) => {
     });
     if (process.env.VYR_BENCH_STORE === 'memory') return;
 
-    const floorLibrary = await libraryStore(join(dir, 'floor'));
-    const target = await libraryStore(join(dir, 'target'));
+    const floorLibrary = await openBenchLibrary(join(dir, 'floor'));
+    const target = await openBenchLibrary(join(dir, 'target'));
     try {
       const libraryFloor = await measured(async () => {
         const records = parseBibtexWithAttachments(text);

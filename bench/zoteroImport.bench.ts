@@ -2,18 +2,16 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import type { SecretCipher } from '@vyr/desktop';
 import Database from 'better-sqlite3';
 import { DEFAULT_FILE_PLATFORM } from '../src/main/exchange/externalImportFiles.ts';
 import {
   importZoteroDataDir,
   type ZoteroImportLibrary,
 } from '../src/main/exchange/zoteroDataDirImport/run.ts';
-import { createDbConnection } from '../src/main/folder/db/db.ts';
 import { createPdfFingerprint } from '../src/main/folder/pdf/pdfFingerprint.ts';
-import { createLibraryStore } from '../src/main/store/library.ts';
 import { makePdf } from '../test/fixtures/makePdf.ts';
 import { buildZoteroDb, type FixtureItem } from '../test/fixtures/zoteroDb.ts';
+import { openBenchLibrary } from './benchLibrary.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
@@ -22,32 +20,6 @@ import { timeMs } from './lib.ts';
 // PDF for the re-run. The longest event-loop stall of the first run is reported as well.
 const ITEMS = Number(process.env.VYR_BENCH_ITEMS ?? 20_000);
 const PDFS = Number(process.env.VYR_BENCH_PDFS ?? 2_000);
-const silent = { info: () => {}, warn: () => {}, error: () => {} };
-const cipher = {
-  isAvailable: () => true,
-  encrypt: (plain: string) => new TextEncoder().encode(plain),
-  decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
-
-async function openStore(base: string) {
-  const profile = { userData: join(base, 'profile'), documents: join(base, 'Documents') };
-  const connection = createDbConnection({ env: {}, shellPaths: () => profile });
-  const store = await createLibraryStore({
-    paths: profile,
-    cipher,
-    connection,
-    detectUiLang: () => 'en',
-    log: silent,
-  });
-  return {
-    store,
-    close: async () => {
-      await Promise.resolve(store.folder?.stop?.()).catch(() => undefined);
-      connection.closeDb();
-    },
-  };
-}
-
 function zoteroFolder(dataDir: string): string[] {
   const pdfs: string[] = [];
   const items: FixtureItem[] = Array.from({ length: ITEMS }, (_, i) => {
@@ -93,8 +65,8 @@ const bench: Bench = async (emit) => {
   try {
     const dataDir = join(base, 'Zotero');
     const pdfs = zoteroFolder(dataDir);
-    const target = await openStore(join(base, 'target'));
-    const floorLibrary = await openStore(join(base, 'floor'));
+    const target = await openBenchLibrary(join(base, 'target'));
+    const floorLibrary = await openBenchLibrary(join(base, 'floor'));
     opened.push(target.close, floorLibrary.close);
 
     const floor = await measured(async () => {
