@@ -175,6 +175,7 @@ export function atomicText(target: string, text: string, check?: () => void): vo
   const dir = path.dirname(target);
   mkdirSync(dir, { recursive: true });
   const temp = atomicSiblingPath(target, 'tmp');
+  let placed = false;
   try {
     const fd = openSync(temp, 'wx');
     try {
@@ -185,13 +186,16 @@ export function atomicText(target: string, text: string, check?: () => void): vo
     }
     check?.();
     renameSync(temp, target);
+    placed = true;
     syncFolderSync(dir);
   } finally {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // The error that stopped the write is the one worth raising.
-    }
+    // Once renamed the temporary name is gone; removing it anyway costs a metadata call per write.
+    if (!placed)
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // The error that stopped the write is the one worth raising.
+      }
   }
 }
 
