@@ -91,6 +91,7 @@ const bench: Bench = async (emit) => {
 
     const floorLibrary = await openBenchLibrary(join(dir, 'floor'));
     const target = await openBenchLibrary(join(dir, 'target'));
+    let floorOpen = true;
     try {
       const libraryFloor = await measured(async () => {
         const records = parseBibtexWithAttachments(text);
@@ -101,6 +102,9 @@ const bench: Bench = async (emit) => {
             names,
           );
       });
+      // The floor's writes never yield, so its folder watcher would do their work during the import.
+      await floorLibrary.close();
+      floorOpen = false;
       const library = target.store as unknown as ImportLibrary;
       const stored = await measured(() => importLibraryFromFiles([file], library));
       const again = await measured(() => importLibraryFromFiles([file], library));
@@ -121,7 +125,7 @@ const bench: Bench = async (emit) => {
       });
     } finally {
       await target.close();
-      await floorLibrary.close();
+      if (floorOpen) await floorLibrary.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -66,8 +66,12 @@ const bench: Bench = async (emit) => {
     const dataDir = join(base, 'Zotero');
     const pdfs = zoteroFolder(dataDir);
     const target = await openBenchLibrary(join(base, 'target'));
+    opened.push(target.close);
     const floorLibrary = await openBenchLibrary(join(base, 'floor'));
-    opened.push(target.close, floorLibrary.close);
+    let floorOpen = true;
+    opened.push(async () => {
+      if (floorOpen) await floorLibrary.close();
+    });
 
     const floor = await measured(async () => {
       const db = new Database(join(dataDir, 'zotero.sqlite'), { readonly: true });
@@ -81,6 +85,9 @@ const bench: Bench = async (emit) => {
           names,
         );
     });
+    // The floor's writes never yield, so its folder watcher would do their work during the runs.
+    floorOpen = false;
+    await floorLibrary.close();
     const hashFloor = await timeMs(async () => {
       for (const pdf of pdfs) await createPdfFingerprint(pdf);
     });
