@@ -88,6 +88,8 @@ export async function countCreatedDuplicates(
   merged: ReadonlyMap<string, string>,
   library: Pick<MergingLibrary, 'listItems'>,
 ): Promise<number> {
+  // A re-run that created nothing need not index the whole library to count nothing.
+  if (createdIds.length === 0) return 0;
   try {
     const index = buildDuplicateIndex(await library.listItems());
     return createdIds.filter((id) => !merged.has(id) && index.idToGroupId.has(id)).length;
