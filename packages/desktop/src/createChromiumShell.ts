@@ -19,6 +19,7 @@ import { createNotifySend } from './notifySend.ts';
 import { createBatchDrop, FETCHED_BATCH_CHARS, serializedBatch } from './pageBatch.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
 import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
+import { createBytesFolder, createPageFileBytes } from './pageFileBytes.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
 import { popupMenuInPage } from './popupMenu.ts';
 import type {
@@ -114,6 +115,10 @@ const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
   window: 'Window',
 };
 const ZOOM_STEP = 1.2;
+// A file input of the page's own document, for the files its bytes come in, and what moves them to their slots.
+const FILE_INPUT =
+  "(() => { const input = document.createElement('input'); input.type = 'file'; input.multiple = true; return input; })()";
+const TAKE_FILES = 'function (slots) { slots.forEach((slot, i) => { globalThis[slot] = this.files[i]; }); }';
 const ACCELERATORS_CHANNEL = '__vyr:accelerators';
 
 const isAppUrl = (url: string): boolean => {
@@ -168,6 +173,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     : createAppWindowRelay({ executablePath, profileDir, env, root, fallback: () => context.newPage() });
   const ipc = createShellIpc();
   const drop = createBatchDrop(APP_ORIGIN);
+  const bytesFolder = createBytesFolder();
   const windows = new Map<Page, ReturnType<typeof makeWindow>>();
   const ours = new Set<Page>();
   let spare: Page | undefined = context.pages()[0];
@@ -430,6 +436,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
       page.on('close', () => {
         channel.disconnect();
+        fileBytes.taken();
         if (destroyed) return;
         destroyed = true;
         windows.delete(page);
@@ -438,13 +445,38 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (windows.size === 0) app.emitWindowAllClosed();
       });
     };
+    // Large bytes reach the page as files its browser reads: a copy in the shell's private folder,
+    // set on a file input over DevTools, gone once the page asks for its next batch.
+    let session: Promise<CDPSession> | undefined;
+    const fileBytes = createPageFileBytes(bytesFolder, async (files, slots) => {
+      const page = await pageReady;
+      session ??= context.newCDPSession(page);
+      const cdp = await session.catch((error) => {
+        session = undefined;
+        throw error;
+      });
+      const { result } = await cdp.send('Runtime.evaluate', { expression: FILE_INPUT });
+      const objectId = result.objectId;
+      if (!objectId) throw new Error('NO_FILE_INPUT');
+      try {
+        await cdp.send('DOM.setFileInputFiles', { files, objectId });
+        await cdp.send('Runtime.callFunctionOn', {
+          objectId,
+          functionDeclaration: TAKE_FILES,
+          arguments: [{ value: slots }],
+        });
+      } finally {
+        await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+      }
+    });
     const api = {
       receive(message: BindingMessage): unknown {
         channel.seen(message.load);
         switch (message.t) {
           case 'pull':
+            fileBytes.taken();
             return channel.pull(message.load).then(async (batch): Promise<unknown> => {
-              const sent = serializedBatch(batch);
+              const sent = await serializedBatch(batch, fileBytes.deliver);
               return typeof sent === 'string' && sent.length >= FETCHED_BATCH_CHARS ? drop.offer(sent) : sent;
             });
           case 'batch':
@@ -688,6 +720,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     closeAll: async (quitting) => {
       if (quitting) for (const w of live()) w.close();
       await context.close();
+      bytesFolder.dispose();
     },
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     startInstance: (args) => {
@@ -908,7 +941,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     dispose: async () => {
       stopSchemeWatch();
       await drop.close();
-      return context.close();
+      try {
+        await context.close();
+      } finally {
+        bytesFolder.dispose();
+      }
     },
   };
 }

@@ -1,23 +1,66 @@
 import { describe, expect, it } from 'vitest';
-import { createBatchDrop, serializedBatch } from './pageBatch.ts';
+import { createBatchDrop, FILE_BYTES_FROM, serializedBatch, type WireMessage } from './pageBatch.ts';
 import type { PageMessage } from './pageChannel.ts';
 
+const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
+
 describe('serializedBatch', () => {
-  it('sends rows as one JSON text the page parses back to the same messages', () => {
+  it('sends rows as one JSON text the page parses back to the same messages', async () => {
     const batch: PageMessage[] = [
       { t: 'event', channel: 'vyr:library-changed', payload: { type: 'upsert', ids: ['a'] } },
       { t: 'answer', load: 'l', id: 1, value: { items: [{ id: 'a', csl: { title: 'T' } }] } },
     ];
-    const sent = serializedBatch(batch);
+    const sent = await serializedBatch(batch);
     expect([typeof sent, JSON.parse(sent as string)]).toEqual(['string', batch]);
   });
 
   it.each([
-    ['bytes as the answer', new Uint8Array([1, 2])],
-    ['bytes inside the answer', { ok: true, data: new Uint8Array([1, 2]) }],
-  ])('keeps the structured form for %s', (_, value) => {
-    const batch: PageMessage[] = [{ t: 'answer', load: 'l', id: 1, value }];
-    expect(serializedBatch(batch)).toBe(batch);
+    ['bytes as the answer', new Uint8Array([1, 2, 255]), true, (wire: unknown) => wire],
+    [
+      'bytes inside the answer',
+      { ok: true, data: new Uint8Array([1, 2, 255]) },
+      ['data'],
+      (wire: unknown) => (wire as { data: unknown }).data,
+    ],
+  ])('sends small %s as base64 text and names where they are', async (_, value, at, pick) => {
+    const sent = await serializedBatch([{ t: 'answer', load: 'l', id: 1, value }]);
+    const [message] = JSON.parse(sent as string) as WireMessage[];
+    expect(message?.bytes).toEqual(at);
+    const wire = pick(message?.t === 'answer' ? message.value : undefined) as { b: string };
+    expect(fromBase64(wire.b)).toEqual(new Uint8Array([1, 2, 255]));
+  });
+
+  it('hands large bytes over as files and sends their slots, small ones stay inline', async () => {
+    const large = new Uint8Array(FILE_BYTES_FROM).fill(7);
+    const small = new Uint8Array([9]);
+    const handed: Uint8Array[][] = [];
+    const sent = await serializedBatch(
+      [
+        { t: 'answer', load: 'l', id: 1, value: { ok: true, data: large, head: small } },
+        { t: 'event', channel: 'c', payload: large },
+      ],
+      async (values) => {
+        handed.push(values);
+        return values.map((_, i) => `slot${i}`);
+      },
+    );
+    const [answer, event] = JSON.parse(sent as string) as WireMessage[];
+    expect(handed).toEqual([[large, large]]);
+    expect(answer).toMatchObject({ bytes: ['data', 'head'], value: { ok: true, data: { f: 'slot0' } } });
+    expect(fromBase64((answer as { value: { head: { b: string } } }).value.head.b)).toEqual(small);
+    expect(event).toMatchObject({ bytes: true, payload: { f: 'slot1' } });
+  });
+
+  it('sends large bytes inline when the files could not be handed over', async () => {
+    const large = new Uint8Array(FILE_BYTES_FROM).fill(3);
+    const sent = await serializedBatch([{ t: 'answer', load: 'l', id: 1, value: large }], async () => null);
+    const [message] = JSON.parse(sent as string) as WireMessage[];
+    expect(fromBase64((message as { value: { b: string } }).value.b)).toEqual(large);
+  });
+
+  it('keeps the structured form for binary values of another kind', async () => {
+    const batch: PageMessage[] = [{ t: 'answer', load: 'l', id: 1, value: { data: new Float32Array(2) } }];
+    expect(await serializedBatch(batch)).toBe(batch);
   });
 
   it('hands a large batch out once, to its origin, at an address nobody can guess', async () => {

@@ -2,22 +2,81 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { PageMessage } from './pageChannel.ts';
 
+/** Bytes from this size on reach the page as files its browser reads itself (64 KiB). */
+export const FILE_BYTES_FROM = 65_536;
+
+/** Where a message's bytes sit on the wire: its whole value, or these fields of the value. */
+export type BytesAt = true | string[];
+
+/** Bytes on the wire: base64 text, or the slot of a file handed to the page. */
+export type WireBytes = { b: string } | { f: string };
+
+/** A page message as it goes over the wire: `bytes` names what the page turns back into bytes. */
+export type WireMessage = PageMessage & { bytes?: BytesAt };
+
+/** Writes bytes to files handed to the page; answers their slots, or null when that failed. */
+export type DeliverFiles = (values: Uint8Array[]) => Promise<string[] | null>;
+
 const binary = (value: unknown) => ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
 
-/** Bytes in an answer or event, or one level inside it (`{ ok, data }` of a file read). */
-function carriesBytes(message: PageMessage): boolean {
+const base64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+
+type Found = { at: BytesAt; values: Uint8Array[] } | 'none' | 'other';
+
+/** The bytes of a message's value or of the value's own fields (`{ ok, data }` of a file read). */
+function bytesIn(message: PageMessage): Found {
   const value = message.t === 'answer' ? message.value : message.payload;
-  if (binary(value)) return true;
-  return value !== null && typeof value === 'object' && Object.values(value).some(binary);
+  if (value instanceof Uint8Array) return { at: true, values: [value] };
+  if (binary(value)) return 'other';
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'none';
+  const record = value as Record<string, unknown>;
+  const fields = Object.keys(record).filter((key) => binary(record[key]));
+  if (fields.length === 0) return 'none';
+  if (!fields.every((key) => record[key] instanceof Uint8Array)) return 'other';
+  return { at: fields, values: fields.map((key) => record[key] as Uint8Array) };
 }
 
 /**
  * A batch of page messages as one JSON text: the automation library then carries one string instead
- * of serialising and checking a list of thousands of rows value by value. Batches holding bytes keep
- * the structured form, which carries them as bytes.
+ * of serialising and checking a list of thousands of rows value by value. The library carries bytes
+ * as base64 made and read by a JavaScript loop over every byte (about 0.2 s per MiB); so large bytes
+ * go as files the browser reads for the page (`deliver`; faster than the batch drop's fetch, whose
+ * request the shell intercepts and the browser checks first), small ones as base64 the page decodes
+ * natively. A batch with other binary values keeps the structured form.
  */
-export function serializedBatch(batch: PageMessage[]): PageMessage[] | string {
-  return batch.some(carriesBytes) ? batch : JSON.stringify(batch);
+export async function serializedBatch(
+  batch: PageMessage[],
+  deliver?: DeliverFiles,
+): Promise<PageMessage[] | string> {
+  const found = batch.map(bytesIn);
+  if (found.includes('other')) return batch;
+  const large = found.flatMap((entry) =>
+    typeof entry === 'object' ? entry.values.filter((bytes) => bytes.byteLength >= FILE_BYTES_FROM) : [],
+  );
+  const slots = large.length > 0 && deliver ? await deliver(large) : null;
+  // Slots follow the large values in the order they were listed.
+  let next = 0;
+  const wire = (bytes: Uint8Array): WireBytes => {
+    if (bytes.byteLength < FILE_BYTES_FROM || !slots) return { b: base64(bytes) };
+    return { f: slots[next++] as string };
+  };
+  const sent = batch.map((message, index): WireMessage => {
+    const entry = found[index];
+    if (typeof entry !== 'object') return message;
+    const value = message.t === 'answer' ? message.value : message.payload;
+    const encoded =
+      entry.at === true
+        ? wire(value as Uint8Array)
+        : {
+            ...(value as Record<string, unknown>),
+            ...Object.fromEntries(entry.at.map((key, k) => [key, wire(entry.values[k] as Uint8Array)])),
+          };
+    return message.t === 'answer'
+      ? { ...message, value: encoded, bytes: entry.at }
+      : { ...message, payload: encoded, bytes: entry.at };
+  });
+  return JSON.stringify(sent);
 }
 
 /** Batch texts at least this long are fetched by the page rather than carried by the automation channel. */

@@ -30,6 +30,41 @@ void (() => {
       }
     }
   };
+  // Bytes come as base64 text the browser decodes (far faster than a loop over the text), or, when
+  // large, as a file the shell handed over under a slot name, read by the browser itself.
+  const fromBase64 =
+    typeof Uint8Array.fromBase64 === 'function'
+      ? (text) => Uint8Array.fromBase64(text)
+      : (text) => {
+          const binary = atob(text);
+          const bytes = new Uint8Array(binary.length);
+          for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+          return bytes;
+        };
+  const bytesOf = async (wire) => {
+    if (typeof wire.f !== 'string') return fromBase64(wire.b);
+    const file = globalThis[wire.f];
+    delete globalThis[wire.f];
+    return new Uint8Array(await file.arrayBuffer());
+  };
+  // `bytes` names the value, or the fields of the value, that were bytes (see the shell's serializedBatch).
+  const withBytes = async (batch) => {
+    for (const message of batch ?? []) {
+      const at = message.bytes;
+      if (at === undefined) continue;
+      delete message.bytes;
+      const key = message.t === 'answer' ? 'value' : 'payload';
+      try {
+        if (at === true) message[key] = await bytesOf(message[key]);
+        else for (const field of at) message[key][field] = await bytesOf(message[key][field]);
+      } catch (error) {
+        // Bytes that could not be had: the request fails; an event is dropped.
+        if (message.t === 'answer') message.error = `IO_ERROR: ${error?.message ?? error}`;
+        else message.t = 'dropped';
+      }
+    }
+    return batch;
+  };
   const pull = async () => {
     for (;;) {
       let batch;
@@ -42,6 +77,7 @@ void (() => {
             .then((response) => (response.ok ? response.json() : Promise.reject(new Error('GONE'))))
             .catch(async () => JSON.parse((await call({ t: 'batch', key: answer.key })) ?? '[]'));
         } else batch = typeof answer === 'string' ? JSON.parse(answer) : answer;
+        batch = await withBytes(batch);
       } catch {
         return;
       }

@@ -1,0 +1,55 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBytesFolder, createPageFileBytes } from './pageFileBytes.ts';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+const folder = () => {
+  const root = mkdtempSync(join(tmpdir(), 'vyr-bytes-test-'));
+  roots.push(root);
+  return { root, folder: createBytesFolder(root) };
+};
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('createPageFileBytes', () => {
+  it('hands each value to the page as a file of its own and removes them once the page took them', async () => {
+    const { folder: bytes } = folder();
+    const handed: { files: string[]; slots: string[] }[] = [];
+    const page = createPageFileBytes(bytes, async (files, slots) => {
+      handed.push({ files, slots });
+    });
+    const slots = await page.deliver([new Uint8Array([1, 2]), new Uint8Array([3])]);
+    const [call] = handed;
+    expect(slots).toEqual(call?.slots);
+    expect(call?.files.map((file) => [...readFileSync(file)])).toEqual([[1, 2], [3]]);
+    expect(new Set(call?.slots).size).toBe(2);
+    page.taken();
+    await settle();
+    expect(call?.files.some((file) => existsSync(file))).toBe(false);
+  });
+
+  it('answers null and leaves no file behind when the page could not be handed them', async () => {
+    const { folder: bytes } = folder();
+    const page = createPageFileBytes(bytes, async () => {
+      throw new Error('Target closed');
+    });
+    expect(await page.deliver([new Uint8Array([1])])).toBeNull();
+    await settle();
+    expect(readdirSync(bytes.path())).toEqual([]);
+  });
+
+  it('makes its private folder on first use and removes it with the shell', async () => {
+    const { root, folder: bytes } = folder();
+    expect(readdirSync(root)).toEqual([]);
+    const page = createPageFileBytes(bytes, async () => {});
+    await page.deliver([new Uint8Array([1])]);
+    const made = bytes.path();
+    expect(made.startsWith(root)).toBe(true);
+    bytes.dispose();
+    expect(existsSync(made)).toBe(false);
+  });
+});

@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Puts files into a page as `File` objects under slot names (the browser reads them, not the protocol). */
+export type HandFiles = (files: string[], slots: string[]) => Promise<void>;
+
+/** A private folder for the files handed to pages, made on first use and removed with the shell. */
+export interface BytesFolder {
+  path(): string;
+  dispose(): void;
+}
+
+/** In memory where the system has it (`/dev/shm`), so a handed copy never reaches a disk. */
+export function createBytesFolder(base: string = defaultBase()): BytesFolder {
+  let made: string | undefined;
+  return {
+    path: () => {
+      made ??= mkdtempSync(join(base, 'vyr-page-bytes-'));
+      return made;
+    },
+    dispose: () => {
+      if (made) rmSync(made, { recursive: true, force: true });
+      made = undefined;
+    },
+  };
+}
+
+function defaultBase(): string {
+  try {
+    if (statSync('/dev/shm').isDirectory()) return '/dev/shm';
+  } catch {
+    // No memory-backed folder here.
+  }
+  return tmpdir();
+}
+
+/** The bytes one window's page is handed as files, until it has read them. */
+export interface PageFileBytes {
+  /** Writes each value to a file of its own and hands them to the page; answers their slots, or null. */
+  deliver(values: Uint8Array[]): Promise<string[] | null>;
+  /** The page read what it was handed (it asks for more only then): those files go. */
+  taken(): void;
+}
+
+export function createPageFileBytes(folder: BytesFolder, hand: HandFiles): PageFileBytes {
+  let handed: string[] = [];
+  const remove = (files: string[]) => {
+    for (const file of files) void unlink(file).catch(() => undefined);
+  };
+  return {
+    async deliver(values) {
+      const slots = values.map(() => `__vyrBytes${randomBytes(16).toString('hex')}`);
+      const files: string[] = [];
+      try {
+        const dir = folder.path();
+        for (const [index, bytes] of values.entries()) {
+          const file = join(dir, (slots[index] as string).slice('__vyrBytes'.length));
+          files.push(file);
+          await writeFile(file, bytes, { mode: 0o600 });
+        }
+        await hand(files, slots);
+      } catch {
+        remove(files);
+        return null;
+      }
+      handed.push(...files);
+      return slots;
+    },
+    taken() {
+      remove(handed);
+      handed = [];
+    },
+  };
+}
