@@ -11,7 +11,7 @@ import {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function fakeLibrary(open: () => Promise<string> = async () => 'document') {
+function fakeLibrary(open: () => Promise<string> = async () => 'document', events: string[] = []) {
   const opened: string[] = [];
   const tasks: LoadingTaskLike<string>[] = [];
   const task = (kind: string): LoadingTaskLike<string> => {
@@ -21,7 +21,10 @@ function fakeLibrary(open: () => Promise<string> = async () => 'document') {
     return made;
   };
   const library: PdfLibraryPort<string> = {
-    createWorker: () => ({ destroy: () => undefined }),
+    createWorker: () => {
+      events.push('worker');
+      return { destroy: () => void events.push('worker ended') };
+    },
     openBytes: () => task('bytes'),
     createTransport: () => ({ deliver: () => undefined }),
     openRanges: () => task('ranges'),
@@ -34,6 +37,7 @@ function setup(
   size: number,
   handlers: Record<string, (...args: unknown[]) => unknown> = {},
   open?: () => Promise<string>,
+  events: string[] = [],
 ) {
   const fake = createFakeBridge({
     handlers: {
@@ -43,7 +47,7 @@ function setup(
       ...handlers,
     },
   });
-  const { library, opened, tasks } = fakeLibrary(open);
+  const { library, opened, tasks } = fakeLibrary(open, events);
   let state: LoadState = INITIAL_LOAD_STATE;
   const toasts: string[] = [];
   const documents: string[] = [];
@@ -99,6 +103,38 @@ describe('PDF document loading', () => {
       documents: ['document'],
     });
   });
+
+  it.each([
+    ['a whole read', 1024, null, null, ['worker', 'read']],
+    ['a ranged read', 16_777_216, null, null, ['worker', 'read']],
+    [
+      'a folder in place of the file',
+      1024,
+      { ok: false, error: 'NOT_FOUND', reason: 'NOT_FILE' },
+      null,
+      ['worker', 'worker ended'],
+    ],
+    ['a failed read', 1024, null, { ok: false, error: 'EIO' }, ['worker', 'read', 'worker ended']],
+  ])(
+    'starts the worker before the bytes are read and ends it when they fail: %s',
+    async (_case, size, stat, answer, expected) => {
+      const events: string[] = [];
+      const read = () => {
+        events.push('read');
+        return answer ?? { ok: true, data: new Uint8Array(4), version: '1:v' };
+      };
+      const handlers = { 'vyr:read-file': read, 'vyr:read-file-range': read };
+      const run = setup(
+        size,
+        stat ? { ...handlers, 'vyr:stat-file': () => stat } : handlers,
+        undefined,
+        events,
+      );
+      run.load.scheduler.start();
+      for (let i = 0; i < 4; i += 1) await tick();
+      expect(events).toEqual(expected);
+    },
+  );
 
   it.each([
     [83_886_080, []],

@@ -220,6 +220,18 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
       return 'stopped';
     }
 
+    // The attempt's worker starts before the bytes are read, so it is up by the time they arrive.
+    ownRuntime = createPdfRuntime(library.createWorker());
+    runtime = ownRuntime;
+    const started = ownRuntime;
+    // A failed read leaves no worker running until the next attempt.
+    const readFailed = (outcome: LoadOutcome): LoadOutcome => {
+      if (runtime === started) {
+        runtime = null;
+        started.cancel();
+      }
+      return outcome;
+    };
     let stage: 'attachment' | 'parser' = 'attachment';
     try {
       const stat = envelope(await bridge.statFile(path));
@@ -227,10 +239,8 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
       const size = stat?.size;
       const version = stat?.version;
       if (!stat?.ok || typeof size !== 'number' || typeof version !== 'string' || version === '') {
-        return failure(
-          stat ?? 'IO_ERROR',
-          stat?.error === 'TOO_LARGE' ? 'TOO_LARGE_HARD' : null,
-          stat !== null,
+        return readFailed(
+          failure(stat ?? 'IO_ERROR', stat?.error === 'TOO_LARGE' ? 'TOO_LARGE_HARD' : null, stat !== null),
         );
       }
       if (size > LARGE_PDF_TOAST_ABOVE)
@@ -248,10 +258,12 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
         );
         if (overtaken()) return 'obsolete';
         if (!firstBlock?.ok || !firstBlock.data) {
-          return failure(
-            firstBlock ?? 'IO_ERROR',
-            firstBlock?.error === 'TOO_LARGE' ? 'TOO_LARGE_HARD' : null,
-            firstBlock !== null,
+          return readFailed(
+            failure(
+              firstBlock ?? 'IO_ERROR',
+              firstBlock?.error === 'TOO_LARGE' ? 'TOO_LARGE_HARD' : null,
+              firstBlock !== null,
+            ),
           );
         }
         let transport: RangeTransportLike | null = null;
@@ -280,23 +292,21 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
           () => rangeQueue.dispose(),
         );
         stage = 'parser';
-        ownRuntime = createPdfRuntime(library.createWorker());
-        runtime = ownRuntime;
-        task = library.openRanges(transport, size, ownRuntime.worker);
+        task = library.openRanges(transport, size, started.worker);
       } else {
         const whole = envelope(await bridge.readFile(path));
         if (overtaken()) return 'obsolete';
         if (!whole?.ok || !whole.data) {
-          return failure(
-            whole ?? 'IO_ERROR',
-            whole?.error === 'TOO_LARGE' ? 'TOO_LARGE_HARD' : null,
-            whole !== null,
+          return readFailed(
+            failure(
+              whole ?? 'IO_ERROR',
+              whole?.error === 'TOO_LARGE' ? 'TOO_LARGE_HARD' : null,
+              whole !== null,
+            ),
           );
         }
         stage = 'parser';
-        ownRuntime = createPdfRuntime(library.createWorker());
-        runtime = ownRuntime;
-        task = library.openBytes(whole.data, ownRuntime.worker);
+        task = library.openBytes(whole.data, started.worker);
       }
 
       const opening = task;
@@ -315,7 +325,7 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
       };
       let document: D;
       try {
-        document = await ownRuntime.wait(opening.promise);
+        document = await started.wait(opening.promise);
       } catch (error) {
         if (overtaken()) return 'obsolete';
         const outcome = failure(mapPdfLoadError(error), null, false);
@@ -332,7 +342,7 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
       return 'loaded';
     } catch (error) {
       if (overtaken()) return 'obsolete';
-      if (stage === 'attachment') return failure(error, null, true);
+      if (stage === 'attachment') return readFailed(failure(error, null, true));
       const outcome = failure(mapPdfLoadError(error), null, false);
       options.teardown();
       releaseAttempt();

@@ -25,9 +25,24 @@ class PageRangeTransport extends pdfjs.PDFDataRangeTransport {
   }
 }
 
+/** A worker whose start may fail or be cut short unheard: one ended before a load used it is no error. */
+function startWorker(): InstanceType<typeof pdfjs.PDFWorker> {
+  const worker = new pdfjs.PDFWorker();
+  worker.promise.catch(() => {});
+  return worker;
+}
+
+// A worker starts while the reader's view is still being built, so the first attempt finds one up;
+// every attempt still gets a worker of its own, never one an earlier attempt used.
+let spare: InstanceType<typeof pdfjs.PDFWorker> | null = typeof Worker === 'function' ? startWorker() : null;
+
 /** pdf.js as the load uses it: one worker per attempt, whole bytes or a range transport. */
 export const pdfjsLibrary: PdfLibraryPort<PDFDocumentProxy> = {
-  createWorker: () => new pdfjs.PDFWorker(),
+  createWorker: () => {
+    const worker = spare ?? startWorker();
+    spare = null;
+    return worker;
+  },
   openBytes: (data, worker) =>
     pdfjs.getDocument({
       ...pdfAssetOptions(),

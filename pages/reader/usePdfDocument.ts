@@ -66,6 +66,8 @@ import { attachWheelZoom, clampedScale, zoomedIn, zoomedOut } from './zoomSteps.
 
 /** The library's text layer mode that honours the document's permissions. */
 const TEXT_LAYER_WITH_PERMISSIONS = 2;
+/** The library's mode with its own annotation editing switched off. */
+const ANNOTATION_EDITING_OFF = -1;
 
 export type ScaleLabel = 'page-width' | 'auto' | number;
 
@@ -380,6 +382,9 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       // Text layers honour the document's copy permissions; pages sit without the library's borders.
       textLayerMode: TEXT_LAYER_WITH_PERMISSIONS,
       removePageBorders: true,
+      // Highlights and notes are the reader's own: the library's editing layers would only slow
+      // every page's paint.
+      annotationEditorMode: ANNOTATION_EDITING_OFF,
     });
     links.setViewer(viewer);
     const watchdog = createPagePaintWatchdog({
