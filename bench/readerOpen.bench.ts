@@ -10,9 +10,11 @@ import type { Bench } from './lib.ts';
 // same page as the floor.
 const SIZES_MIB = [1, 15, 20];
 
-// Watches each frame from the reader's mount until page 1 shows ink; answers the milliseconds.
+// Watches each frame from the reader's mount until page 1 shows ink with no loading or error panel
+// over it; answers the milliseconds.
 const MOUNT_TO_PAINT = `new Promise((resolve) => {
   const painted = () => {
+    if (document.querySelector('.pdfReader .readerState')) return false;
     const canvas = document.querySelector('.pdfViewer .page[data-page-number="1"] canvas');
     if (!canvas || canvas.width === 0) return false;
     const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
@@ -28,6 +30,7 @@ const MOUNT_TO_PAINT = `new Promise((resolve) => {
 })`;
 
 const PAINTED = `(() => {
+  if (document.querySelector('.pdfReader .readerState')) return false;
   const canvas = document.querySelector('.pdfViewer .page[data-page-number="1"] canvas');
   if (!canvas || canvas.width === 0) return false;
   const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
