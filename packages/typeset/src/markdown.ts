@@ -1,5 +1,6 @@
 import { parseClusterInner, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
 import type { Content, Parent, Root } from 'mdast';
+import { reparseEdited } from './reparse.ts';
 
 /** One cited item of a cluster, with the CSL locator fields. */
 export interface ClusterItem {
@@ -81,7 +82,8 @@ interface Parsed {
 }
 
 // One preview reads the same text several times (front matter, clusters, images, the document) and a
-// warm preview often repeats the last text; the readers below never change what they are given.
+// warm preview often repeats the last text; the readers below never change what they are given. The
+// last parse is the only holder of its tree, which the next text's parse may take apart.
 let lastParsed: { text: string; parsed: Parsed } | undefined;
 
 function parse(text: string): Parsed {
@@ -91,7 +93,10 @@ function parse(text: string): Parsed {
   const offset = front.bodyOffset.offset;
   const body = source.slice(offset);
   const lineOffset = source.slice(0, offset).split('\n').length - 1;
-  const parsed = { meta: front.meta, tree: parseManuscriptAst(body), body, offset, lineOffset };
+  // An edit parses again only the blocks around it; the earlier tree gives up the others.
+  const earlier = lastParsed?.parsed;
+  const tree = (earlier && reparseEdited(earlier.body, earlier.tree, body)) || parseManuscriptAst(body);
+  const parsed = { meta: front.meta, tree, body, offset, lineOffset };
   lastParsed = { text: source, parsed };
   return parsed;
 }

@@ -183,7 +183,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
   let citationMemo: { key: string; value: RenderedClusters } | undefined;
   // The last answer for one text, so that a repeated text converts to the same document.
   let lastRendered: { text: string; memo: RenderedClusters; value: Rendered } | undefined;
-  let lastDoc: { key: string; rendered: Rendered; doc: TypstDocument } | undefined;
+  let lastDoc: { text: string; key: string; rendered: Rendered; doc: TypstDocument } | undefined;
   // Template files are read once per template until the templates are read again.
   const templateFiles = new Map<string, Promise<CompileJob['files']>>();
   let queue: Promise<unknown> = Promise.resolve();
@@ -379,8 +379,8 @@ export function createTypesetService(ports: TypesetServicePorts) {
   }
 
   function convert(text: string, rendered: Rendered, images: Map<string, string>): TypstDocument {
-    const key = JSON.stringify([text, [...images]]);
-    if (lastDoc?.key === key && lastDoc.rendered === rendered) return lastDoc.doc;
+    const key = JSON.stringify([...images]);
+    if (lastDoc?.text === text && lastDoc.key === key && lastDoc.rendered === rendered) return lastDoc.doc;
     const lang = manuscriptMeta(text).lang;
     const doc = manuscriptToTypst({
       text,
@@ -390,7 +390,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
       bibliographyTitle: typeof lang === 'string' && lang.startsWith('zh') ? '参考文献' : 'References',
       templateImport: '#import "/template/template.typ": vyr-template',
     });
-    lastDoc = { key, rendered, doc };
+    lastDoc = { text, key, rendered, doc };
     return doc;
   }
 
