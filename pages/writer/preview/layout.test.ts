@@ -41,4 +41,33 @@ describe('preview layout', () => {
     expect(mixed.asked).toEqual([1, 2, 3, 1, 2, 3]);
     expect(Array.isArray(mixed.sizes) && mixed.sizes.map((s) => s.height)).toEqual([800, 600, 800]);
   });
+
+  it('asks for the pages of a mixed document without waiting for each, and stops once the read is stale', async () => {
+    const asked: number[] = [];
+    const answers: (() => void)[] = [];
+    let stale = false;
+    const proxy = {
+      numPages: 200,
+      getPage: (n: number) => {
+        asked.push(n);
+        return new Promise<{ getViewport(): { width: number; height: number } }>((resolve) => {
+          answers.push(() => resolve({ getViewport: () => ({ width: 600, height: 700 + (n % 2) * 100 }) }));
+        });
+      },
+    };
+    const reading = readPreviewPageSizes(proxy, () => stale);
+    const answerPending = async () => {
+      for (const answer of answers.splice(0)) answer();
+      for (let tick = 0; tick < 10; tick++) await Promise.resolve();
+    };
+    expect(answers).toHaveLength(4);
+    await answerPending();
+    // The samples disagree: a batch of pages is out at once, none of them answered yet.
+    expect(answers.length).toBeGreaterThan(1);
+    const batch = answers.length;
+    stale = true;
+    await answerPending();
+    expect(await reading).toBeNull();
+    expect(asked).toHaveLength(4 + batch);
+  });
 });

@@ -18,6 +18,22 @@ export interface PaintRun {
   onResult(page: number, error: unknown): void;
 }
 
+/** Performance marks of a compile's bytes reaching the preview and of its first painted page. */
+export const READ_MARK = 'vyr-preview-read';
+export const PAINTED_MARK = 'vyr-preview-painted';
+let markedPaint = '';
+
+/** One mark of each name at a time, carrying the compile's tag, for a profile or the benchmark to read. */
+export function markPreview(name: string, tag: string): void {
+  if (name === PAINTED_MARK) {
+    if (markedPaint === tag) return;
+    markedPaint = tag;
+  }
+  if (typeof performance?.mark !== 'function') return;
+  performance.clearMarks(name);
+  performance.mark(name, { detail: tag });
+}
+
 function shrink(canvas: HTMLCanvasElement | null | undefined): void {
   if (!canvas) return;
   canvas.width = 0;
@@ -77,6 +93,7 @@ export async function paintPreviewPage(run: PaintRun, page: number): Promise<boo
               });
         text.catch(() => undefined);
         slots.layers.set(page, { doc, proxy, viewport: proxy.getViewport({ scale: layout.scale }), text });
+        markPreview(PAINTED_MARK, doc.tag);
         run.onPainted();
         return true;
       } finally {

@@ -49,6 +49,8 @@ export interface PreviewReadInput {
 }
 
 export const PREVIEW_READ_TIMEOUT_MS = 15_000;
+// Page sizes asked for at once; a stale read stops within one batch.
+const SIZE_BATCH = 64;
 
 export async function readPreviewPageSizes(
   proxy: PreviewPdfProxy,
@@ -63,18 +65,24 @@ export async function readPreviewPageSizes(
       throw new Error('The preview PDF has invalid page geometry');
     return { width, height };
   };
-  const samples: PageSize[] = [];
-  for (const page of samplePreviewPages(count)) {
-    if (isStale()) return null;
-    samples.push(await sizeOf(page));
-  }
+  // Pages are asked for in order but without waiting for each answer: the library's worker answers a
+  // run of them in one stream, where one round trip per page kept a 300-page document unshown for long.
+  const read = async (pages: number[]): Promise<PageSize[] | null> => {
+    const sizes: PageSize[] = [];
+    for (let at = 0; at < pages.length; at += SIZE_BATCH) {
+      const batch: Promise<PageSize>[] = [];
+      for (const page of pages.slice(at, at + SIZE_BATCH)) {
+        if (isStale()) return null;
+        batch.push(sizeOf(page));
+      }
+      sizes.push(...(await Promise.all(batch)));
+    }
+    return sizes;
+  };
+  const samples = await read(samplePreviewPages(count));
+  if (!samples) return null;
   if (previewPageSizesUniform(samples)) return samples[0]!;
-  const all: PageSize[] = [];
-  for (let page = 1; page <= count; page++) {
-    if (isStale()) return null;
-    all.push(await sizeOf(page));
-  }
-  return all;
+  return read(Array.from({ length: count }, (_, i) => i + 1));
 }
 
 export interface PdfDocumentReaderOptions {

@@ -13,15 +13,17 @@ import {
   visiblePageRange,
 } from './layout.ts';
 import { type PaintJobs, paintStamp, planPagePaints } from './paint.ts';
-import { runPaintLoop } from './paintLoop.ts';
+import { markPreview, READ_MARK, runPaintLoop } from './paintLoop.ts';
 import {
   createPdfDocumentReader,
+  type LoadingTask,
   type PreviewDocument,
   type PreviewPdfPage,
   type PreviewViewport,
   readPreviewPageSizes,
 } from './pdfDocumentReader.ts';
 import { loadPdfLibrary } from './pdfLibrary.ts';
+import { createPreviewDocumentOpener } from './previewWorkers.ts';
 import {
   keepScrollAcrossLayout,
   LINK_HISTORY_LIMIT,
@@ -168,17 +170,23 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
   // One reader per mount of the controller.
   const readerRef = useRef<ReturnType<typeof createPdfDocumentReader> | null>(null);
   useEffect(() => {
+    const opener = createPreviewDocumentOpener(async () => {
+      const pdfjs = await loadPdfLibrary();
+      return {
+        createWorker: () => new pdfjs.PDFWorker(),
+        open: (data, worker) =>
+          pdfjs.getDocument({
+            ...pdfjs.assetOptions(),
+            data,
+            isEvalSupported: false,
+            disableAutoFetch: true,
+            worker,
+          }) as unknown as LoadingTask,
+      };
+    });
     const reader = createPdfDocumentReader({
-      async start(input) {
-        const pdfjs = await loadPdfLibrary();
-        // The library takes over the buffer it is given; the store keeps its own bytes.
-        return pdfjs.getDocument({
-          ...pdfjs.assetOptions(),
-          data: input.data.slice(),
-          isEvalSupported: false,
-          disableAutoFetch: true,
-        }) as never;
-      },
+      // The library takes over the buffer it is given; the store keeps its own bytes.
+      start: (input) => opener.open(input.data.slice()),
       prepare: readPreviewPageSizes,
       onValue: (next) => setDoc(next),
       onState: (state) =>
@@ -188,18 +196,21 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
         })),
     });
     readerRef.current = reader;
+    void opener.warm();
     return () => {
       readerRef.current = null;
       reader.dispose();
+      opener.dispose();
     };
   }, []);
 
   useEffect(() => {
-    readerRef.current?.request(
+    const input =
       pdfData.length > 0 && manuscriptId
         ? { data: pdfData, manuscriptId, anchors, tag: `${manuscriptId}#${compileId}` }
-        : null,
-    );
+        : null;
+    if (input) markPreview(READ_MARK, input.tag);
+    readerRef.current?.request(input);
   }, [pdfData, compileId, manuscriptId, anchors]);
 
   // A new document keeps the failures of its own pages; none forgets every page.
