@@ -1,10 +1,10 @@
-import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCitationRenderService } from '@vyr/server';
 import { type CompileJob, compileJob, createTypesetService, createTypesetWorkerHost } from '@vyr/typeset';
 import { shellForkProcess } from '../src/main/manuscripts/typesetWorkerHost.ts';
+import { forkedUtility } from '../test/forkedUtility.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
@@ -36,36 +36,6 @@ const ITEMS = Array.from({ length: 100 }, (_, i) => ({
   issued: { 'date-parts': [[2000 + (i % 25)]] },
 }));
 
-// The worker as the application starts it: its entry bundled once, then plain Node without a loader.
-function forkProcess(bundleDir: string, children: { kill(): boolean }[]) {
-  return shellForkProcess(
-    {
-      fork(modulePath, args = [], options = {}) {
-        const child = fork(modulePath, args, {
-          env: options.env,
-          execArgv: options.execArgv ?? [],
-          serialization: options.serialization,
-        });
-        children.push(child);
-        return {
-          pid: child.pid,
-          postMessage: (m) => void child.send(m as never),
-          onMessage: (l) => {
-            child.on('message', l);
-            return () => void child.off('message', l);
-          },
-          onExit: (l) => {
-            child.on('exit', l);
-            return () => void child.off('exit', l);
-          },
-          kill: () => child.kill(),
-        };
-      },
-    },
-    bundleDir,
-  );
-}
-
 const bench: Bench = async (emit) => {
   const root = await mkdtemp(join(tmpdir(), 'vyr-bench-typeset-'));
   let text = manuscript();
@@ -83,7 +53,8 @@ const bench: Bench = async (emit) => {
         const host = createTypesetWorkerHost({
           workerUrl: WORKER,
           env,
-          forkProcess: forkProcess(join(root, 'worker'), children),
+          // The worker as the application starts it: its entry bundled once, then plain Node.
+          forkProcess: shellForkProcess(forkedUtility(children), join(root, 'worker')),
         });
         return {
           start: (fonts) => host.start?.(fonts),

@@ -1,4 +1,4 @@
-import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
@@ -22,15 +22,7 @@ import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { createBytesFolder, createPageFileBytes } from './pageFileBytes.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
 import { popupMenuInPage } from './popupMenu.ts';
-import type {
-  DesktopShell,
-  Display,
-  Rect,
-  ShellWindow,
-  UtilityProcess,
-  WindowEvents,
-  WindowOptions,
-} from './shell.ts';
+import type { DesktopShell, Display, Rect, ShellWindow, WindowEvents, WindowOptions } from './shell.ts';
 import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
 import type { InstanceLock } from './singleInstance.ts';
@@ -38,6 +30,7 @@ import { createSystemClipboard } from './systemClipboard.ts';
 import { type ColorScheme, commandRunner, readColorScheme, watchColorScheme } from './systemColorScheme.ts';
 import { readXDisplays } from './systemScreen.ts';
 import { serveTagFrame, tagScriptOrigin } from './tagFrame.ts';
+import { forkUtilityProcess } from './utilityProcesses.ts';
 
 export interface ChromiumShellOptions {
   /** The built page bundle served on the application origin. */
@@ -911,30 +904,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       onUpdated: (listener) => themeEvents.on('updated', listener),
     },
     notifications: createNotifySend({ appName: APP_NAME }),
-    utility: {
-      fork(modulePath, args = [], forkOptions = {}): UtilityProcess {
-        const env = forkOptions.env ?? process.env;
-        const child: ChildProcess = fork(modulePath, args, {
-          env: forkOptions.serviceName ? { ...env, VYR_SERVICE_NAME: forkOptions.serviceName } : env,
-          ...(forkOptions.execArgv ? { execArgv: forkOptions.execArgv } : {}),
-          ...(forkOptions.serialization ? { serialization: forkOptions.serialization } : {}),
-          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-        });
-        return {
-          pid: child.pid,
-          postMessage: (message) => void child.send(message as never),
-          onMessage: (listener) => {
-            child.on('message', listener);
-            return () => void child.off('message', listener);
-          },
-          onExit: (listener) => {
-            child.on('exit', listener);
-            return () => void child.off('exit', listener);
-          },
-          kill: () => child.kill(),
-        };
-      },
-    },
+    utility: { fork: forkUtilityProcess },
     createWindow: (windowOptions) => makeWindow(windowOptions).window,
     allWindows: live,
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : undefined),

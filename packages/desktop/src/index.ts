@@ -52,3 +52,4 @@ export {
   instanceSocketPath,
   type SecondInstanceListener,
 } from './singleInstance.ts';
+export { forkUtilityProcess } from './utilityProcesses.ts';

@@ -1,10 +1,10 @@
-import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCitationRenderService } from '@vyr/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forkedUtility } from '../../../test/forkedUtility.ts';
 import { createTypesetService, type TypesetServicePorts, typstPackageCache } from './service.ts';
 import { createTypesetWorkerHost, type WorkerProcess } from './workerHost.ts';
 
@@ -36,29 +36,14 @@ const ITEMS: Record<string, Record<string, unknown>> = {
 let root: string;
 let manuscriptsDir: string;
 const texts = new Map<string, string>();
-const started: WorkerProcess[] = [];
+const started: { kill(): boolean }[] = [];
 
 function forkWorker(entry: string, args: string[], env: NodeJS.ProcessEnv): WorkerProcess {
-  const child = fork(entry, args, {
+  return forkedUtility(started).fork(entry, args, {
     env,
     execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'advanced',
   });
-  const process: WorkerProcess = {
-    postMessage: (m) => void child.send(m as never),
-    onMessage: (l) => {
-      child.on('message', l);
-      return () => void child.off('message', l);
-    },
-    onExit: (l) => {
-      child.on('exit', l);
-      return () => void child.off('exit', l);
-    },
-    kill: () => child.kill(),
-  };
-  started.push(process);
-  return process;
 }
 
 function makeService(extra: Partial<TypesetServicePorts> = {}) {

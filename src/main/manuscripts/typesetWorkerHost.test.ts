@@ -1,9 +1,9 @@
-import { fork } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { UtilityProcess } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { forkedUtility } from '../../../test/forkedUtility.ts';
 import { bundledWorkerEntry, createTypesetWorkerHost, shellForkProcess } from './typesetWorkerHost.ts';
 
 const ENTRY = join(import.meta.dirname, 'typesetWorker.ts');
@@ -13,28 +13,11 @@ const children: { kill(): boolean }[] = [];
 type ForkOptions = Parameters<Parameters<typeof shellForkProcess>[0]['fork']>[2];
 
 function utility(forks: { modulePath: string; args: string[]; options: ForkOptions }[]) {
+  const forked = forkedUtility(children);
   return {
-    fork(modulePath: string, args: string[] = [], options: ForkOptions = {}): UtilityProcess {
+    fork(modulePath: string, args: string[] = [], options: ForkOptions = {}) {
       forks.push({ modulePath, args, options });
-      const child = fork(modulePath, args, {
-        env: options.env,
-        execArgv: options.execArgv ?? [],
-        serialization: options.serialization,
-      });
-      children.push(child);
-      return {
-        pid: child.pid,
-        postMessage: (m) => void child.send(m as never),
-        onMessage: (l) => {
-          child.on('message', l);
-          return () => void child.off('message', l);
-        },
-        onExit: (l) => {
-          child.on('exit', l);
-          return () => void child.off('exit', l);
-        },
-        kill: () => child.kill(),
-      };
+      return forked.fork(modulePath, args, options);
     },
   };
 }

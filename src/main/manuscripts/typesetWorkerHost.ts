@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { UtilityProcess } from '@vyr/desktop';
+import type { ShellUtilityProcesses } from '@vyr/desktop';
 import { createTypesetWorkerHost as createHost, type TypesetWorkerHostOptions } from '@vyr/typeset';
 import { buildSync } from 'esbuild';
 
@@ -64,18 +64,7 @@ export function bundledWorkerEntry(entry: string, dir: string): string | undefin
 
 /** Starts worker entries as utility processes of the desktop shell. */
 export function shellForkProcess(
-  utility: {
-    fork(
-      modulePath: string,
-      args?: string[],
-      options?: {
-        env?: NodeJS.ProcessEnv;
-        serviceName?: string;
-        execArgv?: string[];
-        serialization?: 'json' | 'advanced';
-      },
-    ): UtilityProcess;
-  },
+  utility: ShellUtilityProcesses,
   /** Where bundled entries are kept (the profile's); without it TypeScript entries run under the loader. */
   bundleDir?: string,
 ) {
