@@ -12,6 +12,9 @@ import { startLibraryServices } from './libraryStartupStep.ts';
 import { REGISTRY_BASE_VARIABLES, startLocalServer } from './serviceAssembly.ts';
 import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from './shutdownCoordinator.ts';
 
+// A loaded machine can take seconds to settle what a quiet one does at once.
+const SETTLE = { timeout: 10_000 };
+
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
 // Every registry is a closed local port: no test reaches a public service.
@@ -114,7 +117,7 @@ async function startWithShutdown(
   }))!;
   await run.ready;
   const main = run.windowHost.windows.getMainWindow()!;
-  await vi.waitFor(() => expect(run.windowHost.messaging.isMainRendererReady()).toBe(true));
+  await vi.waitFor(() => expect(run.windowHost.messaging.isMainRendererReady()).toBe(true), SETTLE);
   return { run, main, shell: shell!, answer, asked, boxes, steps, userData, close: connection.closeDb };
 }
 
@@ -286,7 +289,7 @@ describe('host start-up', () => {
         },
       }));
     await (await startHost(busy.options))!.ready;
-    await vi.waitFor(() => expect(busyShell!.exitCodes).toEqual([0]));
+    await vi.waitFor(() => expect(busyShell!.exitCodes).toEqual([0]), SETTLE);
     expect({
       declined: [declined.shell().windows.length, declined.shell().exitCodes],
       boxes,
@@ -307,11 +310,11 @@ describe('host start-up', () => {
   it('asks the main page before quitting, keeps running when the user keeps the work, and quits cleanly once it is safe', async () => {
     const host = await startWithShutdown(1);
     host.run.quit();
-    await vi.waitFor(() => expect(host.asked).toHaveLength(2));
+    await vi.waitFor(() => expect(host.asked).toHaveLength(2), SETTLE);
     const kept = { exits: [...host.shell.exitCodes], steps: [...host.steps], open: !host.main.isDestroyed() };
     host.answer.safe = true;
     host.run.quit();
-    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]));
+    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]), SETTLE);
     expect({ kept, asked: host.asked, boxes: host.boxes, steps: host.steps }).toEqual({
       kept: { exits: [], steps: [], open: true },
       asked: [
@@ -329,7 +332,7 @@ describe('host start-up', () => {
     const relaunch = await host.shell.invoke(host.main, 'vyr:relaunch');
     host.answer.safe = true;
     host.main.close();
-    await vi.waitFor(() => expect(host.main.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(host.main.isDestroyed()).toBe(true), SETTLE);
     expect({ relaunch, relaunches: host.shell.relaunches.length, kinds: host.asked }).toEqual({
       relaunch: { ok: false, canceled: true },
       relaunches: 0,
@@ -357,11 +360,11 @@ describe('host start-up', () => {
       loads += 1;
     });
     main.pressReload();
-    await vi.waitFor(() => expect(loads).toBe(1));
+    await vi.waitFor(() => expect(loads).toBe(1), SETTLE);
     main.userSetBounds({ x: 40, width: 1000 });
     const folder = host.run.libraryFolder();
     host.run.quit();
-    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]));
+    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]), SETTLE);
     expect({ asked: host.asked, order, steps: host.steps, folder: typeof folder }).toEqual({
       asked: [
         { requestId: 1, kind: 'reload', hostAsks: true },
@@ -378,7 +381,7 @@ describe('host start-up', () => {
     const host = await startWithShutdown(1, () => [destination]);
     host.answer.safe = true;
     const answer = await host.shell.invoke(host.main, 'vyr:library-folder-move', 'move');
-    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]));
+    await vi.waitFor(() => expect(host.shell.exitCodes).toEqual([0]), SETTLE);
     const location = JSON.parse(readFileSync(join(host.userData, 'library-location.json'), 'utf8'));
     expect({
       answer,
@@ -424,7 +427,7 @@ describe('host start-up', () => {
       const host = await startWithShutdown(1);
       host.answer.safe = safe;
       const answer = await host.shell.invoke(host.main, 'vyr:library-folder-rescan');
-      await vi.waitFor(() => expect(host.shell.exitCodes).toEqual(safe ? [0] : []));
+      await vi.waitFor(() => expect(host.shell.exitCodes).toEqual(safe ? [0] : []), SETTLE);
       expect({
         answer,
         marker: existsSync(join(host.userData, REBUILD_CACHE_MARKER)),

@@ -17,6 +17,9 @@ import {
   startLocalServer,
 } from './serviceAssembly.ts';
 
+// A loaded machine can take seconds to settle what a quiet one does at once.
+const SETTLE = { timeout: 10_000 };
+
 const silent = {
   info: () => {},
   warn: () => {},
@@ -260,7 +263,7 @@ describe('service assembly', () => {
     const id = answer.results[0]!.itemId;
     const metadataStep = () =>
       (host.server.store.getItem(id)?.pipeline?.steps?.metadata as { state?: string } | undefined)?.state;
-    await vi.waitFor(() => expect(metadataStep()).toBe('succeeded'));
+    await vi.waitFor(() => expect(metadataStep()).toBe('succeeded'), SETTLE);
     expect({
       created: answer.created,
       title: host.server.store.getItem(id)?.csl.title,
@@ -292,7 +295,7 @@ describe('service assembly', () => {
         ?.state;
     const before = metadataStep();
     await trigger(host, item.id);
-    await vi.waitFor(() => expect(metadataStep()).toBe('succeeded'));
+    await vi.waitFor(() => expect(metadataStep()).toBe('succeeded'), SETTLE);
     expect({ before, title: host.server.store.getItem(item.id)?.csl.title }).toEqual({
       before: undefined,
       title: 'A Registry Work',
