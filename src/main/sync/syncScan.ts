@@ -448,16 +448,30 @@ export interface LibraryScan {
 
 const DUPLICATE = 'DUPLICATE_PATH_OR_ID';
 
-// Scans fold the same names several times each; a bounded memo keeps that cheap.
-const folded = new Map<string, string>();
-function normOf(relative: string): string {
-  let key = folded.get(relative);
-  if (key === undefined) {
-    if (folded.size >= 65_536) folded.clear();
-    key = pathNorm(relative);
-    folded.set(relative, key);
+/** What scans work out about a path more than once: its folded form, and its policy as a file once asked. */
+interface PathFacts {
+  key: string;
+  filePolicy?: FilePolicy | null;
+}
+
+// Scans fold the same names several times each, pass after pass; a bounded memo keeps that cheap.
+const facts = new Map<string, PathFacts>();
+function factsOf(relative: string): PathFacts {
+  let found = facts.get(relative);
+  if (found === undefined) {
+    if (facts.size >= 65_536) facts.clear();
+    found = { key: pathNorm(relative) };
+    facts.set(relative, found);
   }
-  return key;
+  return found;
+}
+
+const normOf = (relative: string) => factsOf(relative).key;
+
+/** `policyFor(relative, 'file')`, worked out once per path; callers only read it. */
+function filePolicyOf(found: PathFacts, relative: string): FilePolicy | undefined {
+  if (found.filePolicy === undefined) found.filePolicy = policyFor(relative, 'file') ?? null;
+  return found.filePolicy ?? undefined;
 }
 const WORKERS = 8;
 
@@ -658,17 +672,18 @@ async function scan(
   const visit = (relative: string, recursive: boolean, from?: Listed): Promise<void> | undefined => {
     signal?.throwIfAborted();
     let filePolicy: FilePolicy | undefined;
+    const found = factsOf(relative);
     if (relative !== '') {
       if (ignored(relative)) return undefined;
       // The file policy first: the inspection of a file needs it anyway.
-      filePolicy = policyFor(relative, 'file');
+      filePolicy = filePolicyOf(found, relative);
       if (!filePolicy && !scanDirectory(relative) && !policyFor(relative, 'package')) {
         if (!portablePath(relative)) state.skipped.set(relative, 'INVALID_LIBRARY_PATH');
         return undefined;
       }
     }
     try {
-      const key = normOf(relative);
+      const { key } = found;
       state.directories.delete(key);
       const file = from?.file ?? (relative === '' ? base : vaultPath(base, relative));
       if (!from?.usable && relative !== '' && unavailablePath(base, path.dirname(file)))
