@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { openSyncStore, syncRecord as record } from '../../../test/syncStoreFixture.ts';
 import type { SyncJournal } from './syncJournal.ts';
+import { createSyncStore } from './syncStore.ts';
 
 async function bound() {
   const opened = await openSyncStore();
@@ -150,16 +151,22 @@ describe('syncJournal', () => {
     ]);
   });
 
-  it('keeps hash-cache rows written one by one or in a batch, and answers only the exact stamp', async () => {
-    const { journal } = await bound();
+  it('keeps hash-cache rows written one by one or in a batch, in the database and in the table it holds', async () => {
+    const { db, store, journal } = await bound();
     const stamp = { size: 3, mtimeMs: 1.5, ctimeMs: 2.25 };
     journal.rememberHash('a.txt', stamp, { entryId: 'path:a.txt', sha256: 'h1' });
+    const held = journal.hashTable();
     journal.rememberHashes([
       ['b.txt', 3, 1.5, 2.25, 'path:b.txt', 'h2'],
       ['a.txt', 4, 1.5, 2.25, 'path:a.txt', 'h3'],
     ]);
+    const rows = (table: ReadonlyMap<string, unknown>) => [...table.values()].sort();
+    const stored = createSyncStore(db, () => 'L1')
+      .open('acct')
+      .hashTable();
     expect([
-      journal.hashRows().sort((x, y) => (x[0] < y[0] ? -1 : 1)),
+      rows(held),
+      rows(stored),
       journal.cachedHash('a.txt', { ...stamp, size: 4 }),
       journal.cachedHash('b.txt', { ...stamp, ctimeMs: 2 }),
     ]).toEqual([
@@ -167,9 +174,12 @@ describe('syncJournal', () => {
         ['a.txt', 4, 1.5, 2.25, 'path:a.txt', 'h3'],
         ['b.txt', 3, 1.5, 2.25, 'path:b.txt', 'h2'],
       ],
+      rows(held),
       { entryId: 'path:a.txt', sha256: 'h3' },
       undefined,
     ]);
+    store.mount('id2', 'restore');
+    expect(store.open('acct').hashTable().size).toBe(0);
   });
 
   it('refuses every guarded write once the binding or library changed, and after an abort', async () => {

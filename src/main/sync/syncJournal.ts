@@ -2,7 +2,9 @@ import { type PathKind, pathNorm } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import { dirHash, type SyncEntry } from './syncEntries.ts';
 import { checkSeq, compareSeq, FIRST_SEQ, LAST_SEQ, seqSql } from './syncSeq.ts';
-import { newId, type SyncTables } from './syncTables.ts';
+import { type HashRow, newId, type SyncTables } from './syncTables.ts';
+
+export type { HashRow } from './syncTables.ts';
 
 export type ApplyPhase = 'received' | 'prepared' | 'excluded' | 'excluded_plan';
 
@@ -51,16 +53,6 @@ export interface FileStamp {
   ctimeMs: number;
 }
 
-/** One row of the hash cache: a file's stamp and what its content was found to be. */
-export type HashRow = [
-  path: string,
-  size: number,
-  mtimeMs: number,
-  ctimeMs: number,
-  entryId: string,
-  sha256: string,
-];
-
 export interface ObservedEntry {
   entryId: string;
   path: string;
@@ -102,8 +94,8 @@ export interface SyncJournal {
   observed(): IterableIterator<ObservedEntry>;
   cachedHash(path: string, stamp: FileStamp): { entryId: string; sha256: string } | undefined;
   rememberHash(path: string, stamp: FileStamp, entry: { entryId: string; sha256: string }): void;
-  /** Every row of the hash cache, read in one query for a full scan (rows as arrays: they are many). */
-  hashRows(): HashRow[];
+  /** The whole hash cache by path, read in one query and then held in step with the writes. */
+  hashTable(): ReadonlyMap<string, HashRow>;
   /** Stores many hash-cache rows in one transaction. */
   rememberHashes(rows: readonly HashRow[]): void;
   synced(path: string, sha256: string): boolean;
@@ -209,9 +201,6 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
   const selectHash = db.prepare(
     'SELECT size, mtime, ctime, entryId, sha256 FROM state.sync_hash WHERE generation = ? AND path = ?',
   );
-  const allHashes = db
-    .prepare('SELECT path, size, mtime, ctime, entryId, sha256 FROM state.sync_hash WHERE generation = ?')
-    .raw();
   const upsertHash = db.prepare(
     `INSERT OR REPLACE INTO state.sync_hash (generation, path, size, mtime, ctime, entryId, sha256)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -369,6 +358,14 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     }),
     observed: guarded(() => observedRows.iterate(generation) as IterableIterator<ObservedEntry>),
     cachedHash(path, stamp) {
+      const held = tables.heldHashes(generation);
+      if (held) {
+        const kept = held.get(path);
+        if (!kept || kept[1] !== stamp.size || kept[2] !== stamp.mtimeMs || kept[3] !== stamp.ctimeMs) {
+          return undefined;
+        }
+        return { entryId: kept[4], sha256: kept[5] };
+      }
       const row = selectHash.get(generation, path) as
         | { size: number; mtime: number; ctime: number; entryId: string; sha256: string }
         | undefined;
@@ -378,11 +375,15 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       return { entryId: row.entryId, sha256: row.sha256 };
     },
     rememberHash: guarded((path: string, stamp: FileStamp, entry: { entryId: string; sha256: string }) => {
-      upsertHash.run(generation, path, stamp.size, stamp.mtimeMs, stamp.ctimeMs, entry.entryId, entry.sha256);
+      const row: HashRow = [path, stamp.size, stamp.mtimeMs, stamp.ctimeMs, entry.entryId, entry.sha256];
+      upsertHash.run(generation, ...row);
+      tables.heldHashes(generation)?.set(path, row);
     }),
-    hashRows: () => allHashes.all(generation) as HashRow[],
+    hashTable: () => tables.hashTable(generation),
     rememberHashes: guardedTransaction((rows: readonly HashRow[]) => {
       for (const row of rows) upsertHash.run(generation, ...row);
+      const held = tables.heldHashes(generation);
+      if (held) for (const row of rows) held.set(row[0], row);
     }),
     synced: (path, sha256) => hasOrigin.get(libraryId, pathNorm(path), sha256) !== undefined,
     get,

@@ -17,7 +17,6 @@ import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection, type Db } from '../folder/db/db.ts';
 import { agentGuide } from '../folder/files/libraryAgentGuide.ts';
 import type { DiskEntry } from './syncEntries.ts';
-import type { HashRow } from './syncJournal.ts';
 import {
   checkedPath,
   createLibraryScan,
@@ -28,6 +27,7 @@ import {
   type ScanJournal,
 } from './syncScan.ts';
 import { createSyncStore } from './syncStore.ts';
+import type { HashRow } from './syncTables.ts';
 
 const paper = (id: string, body = 'body') => `---\nvyr-id: ${id}\ntitle: ${id}\n---\n${body}\n`;
 
@@ -197,7 +197,7 @@ describe('syncScan', () => {
       cachedHash: () => {
         throw new Error('asked one by one');
       },
-      hashRows: () => rows.all() as HashRow[],
+      hashTable: () => new Map((rows.all() as HashRow[]).map((row) => [row[0], row])),
       rememberHashes: (batch) => {
         for (const [p, size, mtimeMs, ctimeMs, entryId, sha256] of batch)
           cache.rememberHash(p, { size, mtimeMs, ctimeMs }, { entryId, sha256 });

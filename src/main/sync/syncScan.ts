@@ -38,8 +38,8 @@ import {
 import { agentGuideHash } from '../folder/files/libraryAgentGuide.ts';
 import { vaultPath } from '../folder/files/pathContainment.ts';
 import { type DiskEntry, dirHash, identify, packageRoot } from './syncEntries.ts';
-import type { HashRow } from './syncJournal.ts';
 import { packageBytes } from './syncPackage.ts';
+import type { HashRow } from './syncTables.ts';
 
 /** The file status fields the hash cache keys on. */
 export interface HashStatus {
@@ -361,8 +361,8 @@ async function hashFile(
 /** What a scan asks of the sync journal of a binding made on this computer. */
 export interface ScanJournal extends HashCache {
   observed(): Iterable<DiskEntry>;
-  /** The whole hash cache in one read, so a full scan asks nothing per file. */
-  hashRows?(): Iterable<HashRow>;
+  /** The whole hash cache by path, so a full scan asks nothing per file. */
+  hashTable?(): ReadonlyMap<string, HashRow>;
   /** Many hash-cache rows in one write. */
   rememberHashes?(rows: readonly HashRow[]): void;
 }
@@ -378,8 +378,7 @@ interface ScanCache extends HashCache {
 }
 
 function scanCache(journal: ScanJournal, full: boolean): ScanCache {
-  const known = full && journal.hashRows ? new Map<string, HashRow>() : undefined;
-  if (known) for (const row of journal.hashRows!()) known.set(row[0], row);
+  const known = full ? journal.hashTable?.() : undefined;
   let rows: HashRow[] = [];
   return {
     cachedHash(path, status) {

@@ -41,6 +41,16 @@ CREATE TABLE IF NOT EXISTS state.sync_hash (
 ) WITHOUT ROWID;
 `;
 
+/** One row of the hash cache: a file's stamp and what its content was found to be. */
+export type HashRow = [
+  path: string,
+  size: number,
+  mtimeMs: number,
+  ctimeMs: number,
+  entryId: string,
+  sha256: string,
+];
+
 /** The one binding of a library to an account. */
 export interface SyncBinding {
   accountId: string;
@@ -77,6 +87,12 @@ export function syncTables(db: Database.Database) {
     db.prepare(`DELETE FROM state.${table} WHERE generation = ?`),
   );
   const retireKeys = db.prepare("DELETE FROM state.sync_meta WHERE substr(key, 1, length(?) + 1) = ? || ':'");
+  const allHashes = db
+    .prepare('SELECT path, size, mtime, ctime, entryId, sha256 FROM state.sync_hash WHERE generation = ?')
+    .raw();
+  // The hash cache of one generation, read whole when a full scan first asks and then kept in step
+  // with every write, so later full scans ask the database nothing.
+  let hashes: { generation: string; rows: Map<string, HashRow> } | undefined;
 
   return {
     db,
@@ -107,8 +123,20 @@ export function syncTables(db: Database.Database) {
         JSON.stringify({ ...entry, path }),
       );
     },
+    /** The whole hash cache of a generation, by path. */
+    hashTable(generation: string): Map<string, HashRow> {
+      if (hashes?.generation !== generation) {
+        const rows = new Map<string, HashRow>();
+        for (const row of allHashes.all(generation) as HashRow[]) rows.set(row[0], row);
+        hashes = { generation, rows };
+      }
+      return hashes.rows;
+    },
+    /** The hash cache of a generation as far as it is held in memory, for writes to keep it in step. */
+    heldHashes: (generation: string) => (hashes?.generation === generation ? hashes.rows : undefined),
     /** Removes every per-binding row and key of a generation. */
     retire(generation: string): void {
+      if (hashes?.generation === generation) hashes = undefined;
       for (const statement of retireStatements) statement.run(generation);
       retireKeys.run(generation, generation);
     },
