@@ -320,10 +320,12 @@ function judge(
   return { done: false, relative, file, first, kind, text };
 }
 
+type Unjudged = Extract<Judged, { done: false }>;
+
 /** The rest of an inspection: the stable wait, the read and hash, and the checks that nothing changed. */
 async function hashFile(
   root: string,
-  judged: Extract<Judged, { done: false }>,
+  judged: Unjudged,
   signal: AbortSignal | undefined,
   cache: HashCache | undefined,
   stableWait: number,
@@ -337,20 +339,41 @@ async function hashFile(
   }
   if (stableWait > 0) await sleep(stableWait, undefined, { signal });
   const small = readSettled(file, first, relative);
+  let found: Found;
+  if (small) found = foundIn(small, judged);
+  else if (judged.text) found = foundIn(await readWhole(file), judged);
+  else found = await fingerprint(file, kind, signal, ignored, relative);
+  return settledEntry(judged, found, cache);
+}
 
-  let found: { sha256: string; size: number; text?: string };
-  if (judged.text) {
-    const bytes = small ?? (await readWhole(file));
-    const decoded = bytes.toString('utf8');
-    if (!Buffer.from(decoded, 'utf8').equals(bytes)) throw codedError('INVALID_UTF8', relative);
-    found = { sha256: sha256Hex(bytes), size: bytes.length, text: decoded };
-  } else if (small) {
-    found = { sha256: sha256Hex(small), size: small.length };
-  } else {
-    found = await fingerprint(file, kind, signal, ignored, relative);
-  }
+/**
+ * The whole of `hashFile` at once for a small file when no wait is due, so a scan takes many new files
+ * in one stretch; nothing for a package or a larger file, which `hashFile` streams.
+ */
+function hashSmallNow(judged: Unjudged, cache: HashCache | undefined): DiskEntry | undefined {
+  if (judged.kind === 'package') return undefined;
+  const small = readSettled(judged.file, judged.first, judged.relative);
+  return small && settledEntry(judged, foundIn(small, judged), cache);
+}
+
+interface Found {
+  sha256: string;
+  size: number;
+  text?: string;
+}
+
+/** Hash and size of bytes read whole; a text-store file must be valid UTF-8 (INVALID_UTF8). */
+function foundIn(bytes: Buffer, judged: Unjudged): Found {
+  if (!judged.text) return { sha256: sha256Hex(bytes), size: bytes.length };
+  const decoded = bytes.toString('utf8');
+  if (!Buffer.from(decoded, 'utf8').equals(bytes)) throw codedError('INVALID_UTF8', judged.relative);
+  return { sha256: sha256Hex(bytes), size: bytes.length, text: decoded };
+}
+
+/** The entry of a read file, once its status after the read is still the first one (FILE_BUSY otherwise). */
+function settledEntry(judged: Unjudged, found: Found, cache: HashCache | undefined): DiskEntry {
+  const { relative, file, first, kind } = judged;
   const entryId = cache?.entryFor?.(relative, found.sha256) ?? identify(relative, kind, found.text).entryId;
-
   const last = lstatSync(file, { throwIfNoEntry: false });
   if (!last || last.ctimeMs !== first.ctimeMs || last.size !== first.size || last.ino !== first.ino)
     throw codedError('FILE_BUSY', relative);
@@ -823,14 +846,19 @@ async function scan(
         const { relative, file, folder, filePolicy } = candidate;
         const status = folder === undefined ? undefined : statusIn(folder, file);
         const judged = judge(base, relative, cache, ignored, { file, status, filePolicy });
-        if (judged.done) {
-          take(judged.entry, candidate.key);
-          // Unchanged files are taken without a pause; now and then the loop lets other work in.
-          if (++quick % 512 === 0) await new Promise((resolve) => setImmediate(resolve));
-          continue;
+        let entry = judged.done ? judged.entry : undefined;
+        let paused = false;
+        if (!judged.done) {
+          const wait = Math.max(0, stableWait - (performance.now() - candidate.found));
+          entry = wait === 0 ? hashSmallNow(judged, cache) : undefined;
+          if (!entry) {
+            entry = await hashFile(base, judged, signal, cache, wait, ignored);
+            paused = true;
+          }
         }
-        const wait = Math.max(0, stableWait - (performance.now() - candidate.found));
-        take(await hashFile(base, judged, signal, cache, wait, ignored), candidate.key);
+        take(entry, candidate.key);
+        // Unchanged and small files are taken without a pause; now and then the loop lets other work in.
+        if (!paused && ++quick % 512 === 0) await new Promise((resolve) => setImmediate(resolve));
       } catch (error) {
         if (signal?.aborted) throw error;
         state.skipped.set(candidate.relative, problem(error));
