@@ -1,4 +1,6 @@
+import { readFileSync, statSync, utimesSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openTestLibrary } from '../../../test/testLibrary.ts';
 import type { Logger } from '../../shared/log.ts';
 import {
   createItemJobs,
@@ -12,6 +14,7 @@ import {
   type StepResult,
   type StepTable,
 } from './itemJobs.ts';
+import { createLookupSteps } from './lookupSteps.ts';
 
 const NOW = new Date('2024-05-01T10:00:00.000Z');
 const AT = NOW.toISOString();
@@ -499,5 +502,56 @@ describe('createItemJobs', () => {
     held.runs[0]!.finish(succeeded);
     await done;
     expect(held.runs).toHaveLength(1);
+  });
+
+  it('records offline lookup failures in the cache and leaves the paper file untouched', async () => {
+    const { store, events: engineEvents, mutations } = await openTestLibrary();
+    const source = { kind: 'doi', value: '10.1000/x', at: AT };
+    const added = await store.addItem({
+      csl: { title: 'A study of offline things', DOI: '10.1000/x' },
+      pipeline: { version: 1, status: 'running', source, updatedAt: AT, steps: {} },
+    });
+    const file = added.path!;
+    // An old time, so that a rewrite with the same bytes would still show.
+    utimesSync(file, new Date('2020-01-01T00:00:00Z'), new Date('2020-01-01T00:00:00Z'));
+    const before = { bytes: readFileSync(file), mtime: statSync(file).mtimeMs };
+    engineEvents.length = 0;
+    mutations.length = 0;
+    const offline = async (): Promise<never> => {
+      throw new TypeError('fetch failed');
+    };
+    const lookups = createLookupSteps({
+      csl: { getCslCached: offline },
+      officialBibtex: { fetchOfficialBibtexCached: offline },
+      probe: { resolverBaseUrl: 'http://127.0.0.1:9', fetch: offline },
+    });
+    const library = store as unknown as ItemJobsLibrary;
+    const jobs = createItemJobs({
+      library,
+      steps: () => lookups,
+      now: () => NOW,
+      logger: quietLogger(),
+    });
+    jobs.want(added.id, 'bibtex');
+    jobs.want(added.id, 'metadata');
+    await jobs.idle();
+    const pipeline = (await library.getItem(added.id))?.pipeline;
+    const steps = pipeline?.steps;
+    expect({
+      bytes: readFileSync(file).equals(before.bytes),
+      mtime: statSync(file).mtimeMs,
+      states: [steps?.bibtex?.state, steps?.bibtex?.error, steps?.metadata?.state, steps?.metadata?.error],
+      source: pipeline?.source,
+      engineEvents,
+      announced: mutations.length > 0 && mutations.every((event) => event.type === 'upsert'),
+    }).toEqual({
+      bytes: true,
+      mtime: before.mtime,
+      states: ['failed', 'NETWORK', 'failed', 'NETWORK'],
+      source,
+      engineEvents: [],
+      announced: true,
+    });
+    jobs.dispose();
   });
 });

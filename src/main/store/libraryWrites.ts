@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { applyCslPatch, type CslPatch, checkCslPatch } from '../../shared/cslPatch.ts';
 import type { Annotation, ItemReading, LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
@@ -99,6 +100,9 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
   );
   const joinsOf = (input: ItemInput) =>
     isRecord(input) && Array.isArray(input.collectionIds) ? texts(input.collectionIds) : [];
+  const saveSteps = options.db.prepare(
+    'UPDATE main.library_items SET pipeline_json = ?, updated_at = ? WHERE id = ?',
+  );
 
   /** The item an input makes of the existing one (or of nothing). */
   function fromInput(input: ItemInput, existing: LibraryItem | null): LibraryItem {
@@ -174,6 +178,33 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
 
   const samePath = (a: string, b: string) => resolve(a) === resolve(b);
 
+  /**
+   * Whether a patch changes only the steps of a live paper's pipeline. Steps live in the cache alone
+   * (the paper's side file keeps only the source), so such a patch never needs the paper file.
+   */
+  function onlySteps(
+    item: LibraryItem,
+    patch: ItemPatch,
+  ): patch is { pipeline: NonNullable<ItemPatch['pipeline']> } {
+    const fields = Object.keys(patch);
+    return (
+      fields.length === 1 &&
+      fields[0] === 'pipeline' &&
+      isRecord(patch.pipeline) &&
+      isDeepStrictEqual(patch.pipeline.source, item.pipeline?.source) &&
+      !item.deletedAt &&
+      item.path !== undefined
+    );
+  }
+
+  /** Records step results in the item's row; a failed or skipped lookup leaves the paper file unread. */
+  function writeSteps(folder: WritingFolder, item: LibraryItem, pipeline: object): LibraryItem | null {
+    const updatedAt = nextUpdatedAt(item.updatedAt, now);
+    folder.batch(() => saveSteps.run(JSON.stringify(pipeline), updatedAt, item.id), undefined, false);
+    events.notifyMutation('upsert', [item.id]);
+    return reads.getItem(item.id);
+  }
+
   const writes: ItemWrites = {
     async addItem(input, prepared, taken) {
       const hasPdf = isRecord(input) && typeof input.pdfPath === 'string';
@@ -224,6 +255,7 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
       const patch = patchOf(item);
       if (!patch) return null;
       const folder = engine();
+      if (onlySteps(item, patch)) return writeSteps(folder, item, patch.pipeline);
       const hasPdf = Object.hasOwn(patch, 'pdfPath');
       const newPdf = hasPdf && !!patch.pdfPath && patch.pdfPath !== item.pdfPath;
       const move = Object.hasOwn(patch, 'deletedAt') && !!patch.deletedAt !== !!item.deletedAt;
