@@ -8,9 +8,10 @@ import { itemRow, LIST_COLUMNS } from '../src/main/store/libraryRows.ts';
 import { createLibrarySearch } from '../src/main/store/librarySearch.ts';
 import { buildSearchText, normalizeFtsQuery } from '../src/main/store/searchUtils.ts';
 import type { Bench } from './lib.ts';
+import { WORDS, zipfWords } from './vocabulary.ts';
 
-// Full-text search and listing over generated libraries of Zipf-distributed words, beside the
-// same FTS5 query run bare.
+// Full-text search and listing over generated libraries whose words follow Zipf's law (the shared
+// vocabulary), each query beside the same FTS5 query run bare over the same database.
 const SIZES = (process.env.VYR_BENCH_SEARCH_SIZES ?? '10000,100000').split(',').map(Number);
 const RUNS = Number(process.env.VYR_BENCH_RUNS ?? 40);
 const LIMIT = 50;
@@ -39,50 +40,35 @@ const EN = [
 ];
 const ZH = ['机器', '学习', '神经', '网络', '深度', '图像', '语言', '模型', '蛋白质', '气候', '量子', '推理'];
 
-/** A small seeded generator, so every run builds the same library. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
+// The named words first, then the shared vocabulary's thousands of rarer ones; for Chinese, the
+// named words and then single characters.
+const EN_VOCABULARY = [...EN, ...WORDS];
+const ZH_VOCABULARY = [
+  ...ZH,
+  ...Array.from({ length: 600 }, (_, i) => String.fromCodePoint(0x4e00 + 97 * i)),
+];
+
+/**
+ * The queries timed: words of several frequency ranks (none the prefix of more than a few dozen
+ * others, as with real words), two of the most common words, and a Chinese phrase.
+ */
+const QUERIES = [
+  ['common word', 'learning'],
+  ['two words', 'neural network'],
+  ['CJK', '机器学习'],
+  ['middling word', EN_VOCABULARY[300]],
+  ['rare word', EN_VOCABULARY[3000]],
+] as const;
+
+export function fill(db: Db, size: number): void {
+  const english = zipfWords(size, EN_VOCABULARY);
+  const chinese = zipfWords(size + 1, ZH_VOCABULARY, '');
+  const words = (count: number, zh: boolean) => (zh ? chinese : english)(count);
+  let state = size >>> 0;
+  const next = () => {
     state = (state * 1_664_525 + 1_013_904_223) >>> 0;
     return state / 2 ** 32;
   };
-}
-
-/** A realistic vocabulary: the named words first, then thousands of rarer ones, drawn by Zipf's law. */
-function zipf(list: readonly string[]) {
-  const cumulative: number[] = [];
-  let sum = 0;
-  for (let rank = 0; rank < list.length; rank += 1) {
-    sum += 1 / (rank + 1);
-    cumulative.push(sum);
-  }
-  return (r: number) => {
-    const target = r * sum;
-    let lo = 0;
-    let hi = cumulative.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if ((cumulative[mid] as number) < target) lo = mid + 1;
-      else hi = mid;
-    }
-    return list[lo] as string;
-  };
-}
-const EN_WORDS = zipf([...EN, ...Array.from({ length: 4000 }, (_, i) => `w${i.toString(36)}`)]);
-const ZH_WORDS = zipf([
-  ...ZH,
-  ...Array.from({ length: 600 }, (_, i) => String.fromCodePoint(0x4e00 + 97 * i)),
-]);
-
-function words(next: () => number, count: number, chinese: boolean): string {
-  const pick = chinese ? ZH_WORDS : EN_WORDS;
-  const out: string[] = [];
-  for (let i = 0; i < count; i += 1) out.push(pick(next()));
-  return out.join(chinese ? '' : ' ');
-}
-
-export function fill(db: Db, size: number): void {
-  const next = random(size);
   const insert =
     db.prepare(`INSERT INTO library_items (id, rel_path, text, csl_json, bibtex, annotations_json, note_body,
     has_note, has_conflict, has_bibtex, annotation_count, file_error, tags_json, is_favorite, deleted_at, pipeline_json,
@@ -97,15 +83,15 @@ export function fill(db: Db, size: number): void {
       const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
       const at = new Date(start + i * 60_000).toISOString();
       const length = (base: number) => base + Math.floor(next() * base);
-      const body = `## Notes\n\n${words(next, length(30), chinese)}\n\n> [!quote] Page 1\n> ${words(next, length(8), !chinese)} ^h-${i}\n`;
+      const body = `## Notes\n\n${words(length(30), chinese)}\n\n> [!quote] Page 1\n> ${words(length(8), !chinese)} ^h-${i}\n`;
       const item: LibraryItem = {
         id,
         path: `Papers/${id}.md`,
         csl: {
           id,
-          title: words(next, length(4), chinese),
-          abstract: words(next, length(25), chinese),
-          'container-title': words(next, 2, false),
+          title: words(length(4), chinese),
+          abstract: words(length(25), chinese),
+          'container-title': words(2, false),
           author: [{ given: 'Ann', family: `Writer${i % 500}` }],
           issued: { 'date-parts': [[2000 + (i % 25)]] },
           DOI: `10.1000/bench.${i}`,
@@ -163,12 +149,7 @@ const bench: Bench = async (emit) => {
         `SELECT rowid, id FROM library_items_fts WHERE library_items_fts MATCH ?
          ORDER BY bm25(library_items_fts) LIMIT ?`,
       );
-      for (const [label, q] of [
-        ['one word', 'learning'],
-        ['two words', 'neural network'],
-        ['CJK', '机器学习'],
-        ['rare word', 'w2bq'],
-      ] as const) {
+      for (const [label, q] of QUERIES) {
         const match = `content : (${normalizeFtsQuery(q)})`;
         const timing = await pair(
           RUNS,

@@ -7,42 +7,12 @@ import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryI
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
 import { type RunningApp, startRunningApp } from '../test/e2e/runningApp.ts';
 import type { Bench } from './lib.ts';
+import { zipfWords } from './vocabulary.ts';
 
 // The running application on a generated library: from the start call to the first rows in the
 // window and to the whole list counted in the footer, cold (first scan) and warm (second start),
 // with the host's resident memory; beside it a floor of the same run: the window of an empty
 // library plus a bare query of the first 100 rows. `VYR_BENCH_PAPERS` sets the size (10,000).
-
-const WORDS = Array.from({ length: 4000 }, (_, i) => `w${i.toString(36)}`);
-
-/** Words drawn with Zipf's law, as a real vocabulary is: few very common, many rare. */
-function zipfWords(seed: number) {
-  let state = seed >>> 0;
-  const random = () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-  const weights = WORDS.map((_, i) => 1 / (i + 1));
-  const total = weights.reduce((a, b) => a + b, 0);
-  const cumulative: number[] = [];
-  let sum = 0;
-  for (const w of weights) {
-    sum += w / total;
-    cumulative.push(sum);
-  }
-  return (count: number) =>
-    Array.from({ length: count }, () => {
-      const r = random();
-      let lo = 0;
-      let hi = cumulative.length - 1;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if ((cumulative[mid] ?? 1) < r) lo = mid + 1;
-        else hi = mid;
-      }
-      return WORDS[lo];
-    }).join(' ');
-}
 
 function writeLibrary(dir: string, papers: number) {
   const root = join(dir, 'profile', 'Documents', 'Vyrdale');

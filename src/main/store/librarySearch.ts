@@ -29,7 +29,6 @@ export interface LibrarySearch {
 export const UNLIMITED_HITS = 2000;
 const MAX_SNIPPETS = 100;
 const DEFAULT_SNIPPETS = 20;
-const SLICE = 900;
 /** Entries ranked beyond the page, so that a tie at its end is usually seen in the same pass. */
 const TIE_MARGIN = 200;
 
@@ -47,19 +46,28 @@ interface Scored {
   score: number;
 }
 
+const scored = (values: unknown[]) =>
+  (values as [number, number][]).map(([hit, score]): Scored => ({ hit, score }));
+
 export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>): LibrarySearch {
   const all = db.prepare(
     `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC LIMIT ? OFFSET ?`,
   );
   const ranked = db.prepare(`SELECT ${ITEM_COLUMNS}, li.rowid AS hit ${RANKED}`);
-  const scores = db.prepare(
-    `SELECT rowid AS hit, bm25(library_items_fts) AS score FROM main.library_items_fts
+  // Entries and rows come as arrays and are made objects here: the driver's own row objects cost
+  // more than the ranking itself on a page of rare-word hits.
+  const scores = db
+    .prepare(
+      `SELECT rowid AS hit, bm25(library_items_fts) AS score FROM main.library_items_fts
      WHERE library_items_fts.content MATCH ? ORDER BY score LIMIT ?`,
-  );
-  const scoresUpTo = db.prepare(
-    `SELECT rowid AS hit, bm25(library_items_fts) AS score FROM main.library_items_fts
+    )
+    .raw(true);
+  const scoresUpTo = db
+    .prepare(
+      `SELECT rowid AS hit, bm25(library_items_fts) AS score FROM main.library_items_fts
      WHERE library_items_fts.content MATCH ? AND bm25(library_items_fts) <= ?`,
-  );
+    )
+    .raw(true);
   const excerptOf = db
     .prepare(
       `SELECT snippet(library_items_fts, 1, '«', '»', '…', 16) FROM main.library_items_fts
@@ -70,16 +78,20 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
   const deleteEntry = db.prepare('DELETE FROM main.library_items_fts WHERE rowid = ?');
   const insertEntry = db.prepare('INSERT INTO main.library_items_fts (rowid, id, content) VALUES (?, ?, ?)');
 
+  const byNumbers = db
+    .prepare(
+      `SELECT ${ITEM_COLUMNS}, li.rowid AS hit FROM ${ITEM_FROM} WHERE li.rowid IN (SELECT value FROM json_each(?))`,
+    )
+    .raw(true);
+  const columns = byNumbers.columns().map((column) => column.name);
+
   /** Rows of the given row numbers, each with its row number as `hit`. */
   function rowsAt(numbers: readonly number[]): Map<number, ItemRowData> {
     const found = new Map<number, ItemRowData>();
-    for (let i = 0; i < numbers.length; i += SLICE) {
-      const slice = numbers.slice(i, i + SLICE);
-      const marks = slice.map(() => '?').join(', ');
-      const rows = db
-        .prepare(`SELECT ${ITEM_COLUMNS}, li.rowid AS hit FROM ${ITEM_FROM} WHERE li.rowid IN (${marks})`)
-        .all(...slice) as ItemRowData[];
-      for (const row of rows) found.set(row.hit as number, row);
+    for (const values of byNumbers.all(JSON.stringify(numbers)) as unknown[][]) {
+      const row: ItemRowData = {};
+      for (let i = 0; i < columns.length; i += 1) row[columns[i] as string] = values[i];
+      found.set(row.hit as number, row);
     }
     return found;
   }
@@ -102,12 +114,12 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
    */
   function hits(query: string, offset: number, limit: number): ItemRowData[] {
     const wanted = offset + limit;
-    const top = scores.all(query, wanted + TIE_MARGIN) as Scored[];
+    const top = scored(scores.all(query, wanted + TIE_MARGIN));
     const boundary = top[Math.min(wanted, top.length) - 1]?.score;
     if (boundary === undefined) return [];
     let entries = top.filter((entry, index) => index < wanted || entry.score === boundary);
     if (top.length === wanted + TIE_MARGIN && top.at(-1)?.score === boundary) {
-      entries = scoresUpTo.all(query, boundary) as Scored[];
+      entries = scored(scoresUpTo.all(query, boundary));
     }
     const page = ordered(entries, offset);
     return (page ?? (ranked.all(query, limit, offset) as ItemRowData[])).slice(0, limit);
