@@ -36,9 +36,12 @@ function readMembers(zip: string): Promise<Record<string, string>> {
   });
 }
 
+// Longer than one read: streamed in chunks, where the paper files are read at once.
+const LONG = 'A line of a long manuscript.\n'.repeat(12_000);
+
 describe('libraryFolderBackup', () => {
   it('writes a classic ZIP of the library without PDFs, fonts and the untouched guide, marker first', async () => {
-    const root = makeLibrary({ 'Papers/sub/b.md': 'b', 'notes.txt': 'n' });
+    const root = makeLibrary({ 'Papers/sub/b.md': 'b', 'notes.txt': 'n', 'Manuscripts/long.md': LONG });
     mkdirSync(path.join(root, 'Papers', 'empty'));
     symlinkSync(path.join(root, 'Papers', 'a.md'), path.join(root, 'Papers', 'link.md'));
     const target = path.join(tempDir(), 'out.zip');
@@ -56,6 +59,7 @@ describe('libraryFolderBackup', () => {
         '.vyr/library.json',
         '.vyr/settings.json',
         'Manuscripts/m.md',
+        'Manuscripts/long.md',
         'Papers/a.md',
         'Papers/empty/',
         'Papers/sub/b.md',
@@ -65,6 +69,7 @@ describe('libraryFolderBackup', () => {
     expect(members['.vyr/partial-backup']).toBe('2026-03-01T10:00:00.000Z');
     expect(JSON.parse(members['.vyr/settings.json']!)).toEqual(filterSettings(SETTINGS));
     expect(members['Papers/a.md']).toBe('---\nvyr-id: a\ntitle: A\n---\nbody\n');
+    expect(members['Manuscripts/long.md']).toBe(LONG);
   });
 
   it('archives an edited agent guide and keeps the manifest even when .vyrignore names it', async () => {
@@ -88,18 +93,24 @@ describe('libraryFolderBackup', () => {
     await expect(planBackup(root)).rejects.toThrow(code);
   });
 
-  it('fails with BACKUP_FILE_CHANGED when a file is rewritten while archived and leaves no target', async () => {
-    const root = makeLibrary();
-    const dir = tempDir();
-    const target = path.join(dir, 'out.zip');
-    const run = writeLibraryFolderBackup(root, target, {
-      afterFileRead: (entry) => {
-        if (entry.key === 'Papers/a.md') writeFileSync(entry.source, 'rewritten, longer than before\n');
-      },
-    });
-    await expect(run).rejects.toThrow('BACKUP_FILE_CHANGED');
-    expect(readdirSync(dir)).toEqual([]);
-  });
+  it.each([
+    ['a paper file', 'Papers/a.md'],
+    ['a long manuscript', 'Manuscripts/long.md'],
+  ])(
+    'fails with BACKUP_FILE_CHANGED when %s is rewritten while archived and leaves no target',
+    async (_, key) => {
+      const root = makeLibrary({ 'Manuscripts/long.md': LONG });
+      const dir = tempDir();
+      const target = path.join(dir, 'out.zip');
+      const run = writeLibraryFolderBackup(root, target, {
+        afterFileRead: (entry) => {
+          if (entry.key === key) writeFileSync(entry.source, `${LONG}rewritten, longer than before\n`);
+        },
+      });
+      await expect(run).rejects.toThrow('BACKUP_FILE_CHANGED');
+      expect(readdirSync(dir)).toEqual([]);
+    },
+  );
 
   it('never writes over an existing target', async () => {
     const root = makeLibrary();

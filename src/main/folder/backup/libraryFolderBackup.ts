@@ -1,4 +1,14 @@
-import { type BigIntStats, constants, lstatSync, readdirSync, readFileSync } from 'node:fs';
+import {
+  type BigIntStats,
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -250,6 +260,8 @@ async function writeArchive(
   })();
   pump.catch(fail);
   const guard = <T>(work: Promise<T>) => Promise.race([work, failed]);
+  let taken: Promise<void> = Promise.resolve();
+  let unwaited = 0;
 
   const check = (entry: PlannedEntry, status?: BigIntStats) => {
     if (failure) throw failure;
@@ -270,8 +282,21 @@ async function writeArchive(
         zip.addEmptyDirectory(entry.key, { mtime });
         continue;
       }
+      if (entry.stamp.size <= BigInt(CHUNK) && !FILTERED.has(entry.key)) {
+        ({ taken } = await guard(archiveSmallFile(zip, entry, mtime, check, options)));
+        // The writer takes members in order: waiting on every few keeps it at most that far behind.
+        unwaited += 1;
+        if (unwaited >= SMALL_AHEAD) {
+          await guard(taken);
+          unwaited = 0;
+        }
+        continue;
+      }
+      await guard(taken);
+      unwaited = 0;
       await guard(archiveFile(zip, entry, mtime, check, options));
     }
+    await guard(taken);
     zip.end();
     await guard(pump);
   } catch (error) {
@@ -282,6 +307,48 @@ async function writeArchive(
   }
 }
 
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+/** Small members handed to the writer before waiting for it. */
+const SMALL_AHEAD = 32;
+
+/**
+ * A file of at most one chunk, read in one call with the same checks as a streamed one: most of a
+ * library is small paper files, where a stream's round trips cost more than the bytes.
+ */
+async function archiveSmallFile(
+  zip: ZipFile,
+  entry: PlannedEntry,
+  mtime: Date,
+  check: (entry: PlannedEntry, status?: BigIntStats) => void,
+  options: LibraryFolderBackupOptions,
+): Promise<{ taken: Promise<void> }> {
+  const fd = openSync(entry.source, OPEN_FLAGS);
+  try {
+    const opened = () => check(entry, fstatSync(fd, { bigint: true }));
+    opened();
+    const size = Number(entry.stamp.size);
+    // One byte more than planned tells a file that grew.
+    const bytes = Buffer.allocUnsafe(size + 1);
+    let read = 0;
+    for (let n = -1; n !== 0 && read <= size; read += n) n = readSync(fd, bytes, read, size + 1 - read, read);
+    if (read !== size) throw codedError('BACKUP_FILE_CHANGED', entry.key);
+    await options.afterFileRead?.(entry);
+    opened();
+    check(entry);
+    // As a stream: its end tells when the writer has taken the member up.
+    const source = Readable.from([bytes.subarray(0, size)], { objectMode: false });
+    const taken = new Promise<void>((resolve, reject) => {
+      source.on('end', resolve);
+      source.on('error', reject);
+    });
+    taken.catch(() => {});
+    zip.addReadStream(source, entry.key, { mtime, compressionLevel: 1, size });
+    return { taken };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 async function archiveFile(
   zip: ZipFile,
   entry: PlannedEntry,
@@ -289,7 +356,7 @@ async function archiveFile(
   check: (entry: PlannedEntry, status?: BigIntStats) => void,
   options: LibraryFolderBackupOptions,
 ): Promise<void> {
-  const handle = await open(entry.source, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const handle = await open(entry.source, OPEN_FLAGS);
   try {
     const opened = async () => check(entry, await handle.stat({ bigint: true }));
     await opened();
