@@ -1,10 +1,14 @@
+import { rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import { codedError } from '../../../shared/errors.ts';
 
 const WORKER = new URL('./backupWorker.ts', import.meta.url);
 
 export interface BackupThread {
-  /** Writes the archive of the library at `root` to `target`; `signal` stops it between two members. */
+  /**
+   * Writes the archive of the library at `root` to `target`; `signal` stops it at once (the thread is
+   * ended, so a quit never waits for it). A failed or stopped write leaves no target.
+   */
   write(root: string, target: string, signal: AbortSignal): Promise<void>;
   /** Ends the thread; a later write starts a new one. */
   close(): Promise<void>;
@@ -34,6 +38,12 @@ export function createBackupThread(): BackupThread {
     for (const settle of [...waiting.values()]) settle(error);
   };
 
+  async function close(): Promise<void> {
+    const closing = worker;
+    worker = undefined;
+    if (closing) await closing.terminate();
+  }
+
   const current = (): Worker => {
     if (worker) return worker;
     const started = startWorker(WORKER);
@@ -53,10 +63,18 @@ export function createBackupThread(): BackupThread {
 
   return {
     write(root, target, signal) {
+      if (signal.aborted) return Promise.reject(codedError('CANCELED', 'backup'));
       const id = ++next;
       const thread = current();
       return new Promise<void>((resolve, reject) => {
-        const stop = () => thread.postMessage({ stop: id });
+        const stop = () => {
+          waiting.delete(id);
+          // Ended mid-write, the thread leaves its target behind: it goes once the thread is gone.
+          void close()
+            .then(() => rm(target, { force: true }))
+            .catch(() => {})
+            .then(() => reject(codedError('CANCELED', 'backup')));
+        };
         waiting.set(id, (error) => {
           waiting.delete(id);
           signal.removeEventListener('abort', stop);
@@ -64,14 +82,9 @@ export function createBackupThread(): BackupThread {
           else resolve();
         });
         thread.postMessage({ write: id, root, target });
-        if (signal.aborted) stop();
-        else signal.addEventListener('abort', stop, { once: true });
+        signal.addEventListener('abort', stop, { once: true });
       });
     },
-    async close() {
-      const closing = worker;
-      worker = undefined;
-      if (closing) await closing.terminate();
-    },
+    close,
   };
 }
