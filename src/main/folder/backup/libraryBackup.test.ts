@@ -2,6 +2,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../../../test/fixtures/backupLibrary.ts';
+import { checkZip } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import {
   type BackupTimers,
@@ -92,6 +93,30 @@ describe('libraryBackup', () => {
     });
     await service.dispose();
     expect(running.size).toBe(0);
+  });
+
+  it('writes the archive on a thread of its own from the given size, and a quit during it leaves none', async () => {
+    const root = makeLibrary();
+    const backupsDir = path.join(tempDir(), 'backups');
+    let now = new Date(2026, 1, 1, 9);
+    const service = createLibraryBackupService({
+      backupsDir,
+      libraryRoot: () => root,
+      now: () => now,
+      timers: fakeTimers().timers,
+      threadFrom: 1,
+    });
+    await service.start();
+    now = new Date(2026, 1, 2, 9);
+    const run = service.start();
+    await service.dispose();
+    await run;
+    const dir = path.join(backupsDir, 'lib-1');
+    expect({
+      files: readdirSync(dir),
+      checked: checkZip(path.join(dir, day('2026-02-01'))).ok,
+      lastError: (await service.getStatus()).lastError,
+    }).toEqual({ files: [day('2026-02-01')], checked: true, lastError: 'CANCELED: backup' });
   });
 
   it('writes no archive on a start whose day has one, unless the library changed since', async () => {

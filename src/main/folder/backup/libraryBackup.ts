@@ -20,6 +20,17 @@ const BACKUP_NAME = /^vyr-(\d{4})-(\d{2})-(\d{2})\.zip$/;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const DEVICE_NAME = /^(?:con|nul|aux|prn|com[1-9]|lpt[1-9])$/i;
 const DAY_MS = 86_400_000;
+const THREAD_FROM_FILES = 1_000;
+
+/** The entries of the paper and manuscript folders, counted up to `enough`. */
+async function fileCount(root: string, enough: number): Promise<number> {
+  let count = 0;
+  for (const folder of ['Papers', 'Manuscripts']) {
+    if (count >= enough) break;
+    count += (await readdir(path.join(root, folder)).catch(() => [])).length;
+  }
+  return count;
+}
 
 // Re-exported for the library requests, which name exports by the day through this module.
 export { localDateStamp };
@@ -56,6 +67,11 @@ export interface LibraryBackupServiceOptions {
   warn?: (...args: unknown[]) => void;
   /** Writes one archive; `writeLibraryFolderBackup` on a worker thread by default. `signal` aborts at a quit. */
   writeBackup?: (root: string, target: string, signal: AbortSignal) => Promise<void>;
+  /**
+   * Paper files and manuscripts from which the archive is written on a worker thread (1,000 by
+   * default): below that it takes less time than starting the thread.
+   */
+  threadFrom?: number;
   /** Passed to the archive writer, which then runs on the calling thread. */
   backupOptions?: LibraryFolderBackupOptions;
   unavailablePath?: (root: string, target: string) => boolean;
@@ -135,13 +151,18 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
   const warn = options.warn ?? ((...args: unknown[]) => log.warn(...args));
   const unavailable = options.unavailablePath ?? defaultUnavailablePath;
   const prime = options.primePlaceholders ?? defaultPrimePlaceholders;
-  // Options for the writer (test hooks) keep it on this thread; otherwise it runs on its own.
+  // Options for the writer (test hooks) keep it on this thread; otherwise a large library's archive
+  // is written on a thread of its own.
   const thread = options.writeBackup || options.backupOptions ? undefined : createBackupThread();
+  const threadFrom = options.threadFrom ?? THREAD_FROM_FILES;
+  const here = (root: string, target: string, signal: AbortSignal) =>
+    writeLibraryFolderBackup(root, target, { ...options.backupOptions, signal });
   const write =
     options.writeBackup ??
-    thread?.write ??
-    ((root: string, target: string, signal: AbortSignal) =>
-      writeLibraryFolderBackup(root, target, { ...options.backupOptions, signal }));
+    (async (root: string, target: string, signal: AbortSignal) =>
+      thread && (await fileCount(root, threadFrom)) >= threadFrom
+        ? thread.write(root, target, signal)
+        : here(root, target, signal));
   let timer: unknown;
   let disposed = false;
   let running: Promise<void> | undefined;
