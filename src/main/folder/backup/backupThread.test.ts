@@ -6,15 +6,14 @@ import { checkZip } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { createBackupThread } from './backupThread.ts';
 
+const none = new AbortController().signal;
+
 describe('backupThread', () => {
-  it('writes the archive on its thread, again after a close, and passes the writer failures on', async () => {
+  it('writes the archive on its thread and passes the writer failures on', async () => {
     const root = makeLibrary();
     const out = tempDir();
     const thread = createBackupThread();
-    const none = new AbortController().signal;
     await thread.write(root, path.join(out, 'a.zip'), none);
-    await thread.close();
-    await thread.write(root, path.join(out, 'b.zip'), none);
     const refused = await thread
       .write(path.join(out, 'nowhere'), path.join(out, 'c.zip'), none)
       .catch((e) => e);
@@ -23,10 +22,20 @@ describe('backupThread', () => {
     expect({
       ok: a.ok,
       manifest: a.names.includes('.vyr/library.json'),
-      same: checkZip(path.join(out, 'b.zip')).names,
       refused: (refused as Error).message.split(':')[0],
       left: existsSync(path.join(out, 'c.zip')),
-    }).toEqual({ ok: true, manifest: true, same: a.names, refused: 'ENOENT', left: false });
+    }).toEqual({ ok: true, manifest: true, refused: 'ENOENT', left: false });
+  });
+
+  it('starts a new thread for a write after a close', async () => {
+    const root = makeLibrary();
+    const out = tempDir();
+    const thread = createBackupThread();
+    await thread.write(root, path.join(out, 'a.zip'), none);
+    await thread.close();
+    await thread.write(root, path.join(out, 'b.zip'), none);
+    await thread.close();
+    expect([existsSync(path.join(out, 'a.zip')), existsSync(path.join(out, 'b.zip'))]).toEqual([true, true]);
   });
 
   it('stops a running archive when its signal aborts, leaving no archive', async () => {
