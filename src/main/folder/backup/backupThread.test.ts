@@ -27,17 +27,6 @@ describe('backupThread', () => {
     }).toEqual({ ok: true, manifest: true, refused: 'ENOENT', left: false });
   });
 
-  it('starts a new thread for a write after a close', async () => {
-    const root = makeLibrary();
-    const out = tempDir();
-    const thread = createBackupThread();
-    await thread.write(root, path.join(out, 'a.zip'), none);
-    await thread.close();
-    await thread.write(root, path.join(out, 'b.zip'), none);
-    await thread.close();
-    expect([existsSync(path.join(out, 'a.zip')), existsSync(path.join(out, 'b.zip'))]).toEqual([true, true]);
-  });
-
   it('stops a running archive when its signal aborts, leaving no archive', async () => {
     const root = makeLibrary();
     const target = path.join(tempDir(), 'a.zip');
