@@ -1,6 +1,6 @@
-import { closeSync, fsync, lstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { BLOB_BYTES, policyFor } from '@vyr/library-files';
 import { errorCode } from '../../shared/errors.ts';
 import { digest } from '../folder/files/libraryFiles.ts';
@@ -16,8 +16,6 @@ export const INCOMING = '.vyr/sync-incoming';
 const GROUP_CHANGES = 50;
 const GROUP_BYTES = 33_554_432;
 const WORKERS = 8;
-
-const flush = promisify(fsync);
 
 const none: StagedCopies = { take: async () => false, discard: async () => {} };
 
@@ -105,13 +103,13 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
       const bytes = Buffer.from(text, 'utf8');
       if (bytes.length !== remote.size) return undefined;
       rmSync(file, { force: true });
-      const fd = openSync(file, 'wx');
+      const handle = await open(file, 'wx');
       written.add(file);
       try {
-        for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
-        await flush(fd);
+        await handle.writeFile(bytes);
+        await handle.sync();
       } finally {
-        closeSync(fd);
+        await handle.close();
       }
     } else {
       const room = await free;

@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import {
   closeSync,
   existsSync,
-  fsync,
   fsyncSync,
   lstatSync,
   openSync,
@@ -13,11 +12,9 @@ import {
   rmSync,
   type Stats,
   unlinkSync,
-  writeSync,
 } from 'node:fs';
-import { rm, statfs } from 'node:fs/promises';
+import { open, rm, statfs } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { promisify } from 'node:util';
 import { BLOB_BYTES, isPackage, pathNorm } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import { isPlaceholder, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
@@ -31,7 +28,6 @@ import type { ApplyJob, MountOrigin, PublicationPlan, SyncJournal, SyncStore } f
 
 /** Room a download leaves free on the volume. */
 export const FREE_MARGIN = 67_108_864;
-const flush = promisify(fsync);
 const UPGRADE_SLACK_MS = 2_000;
 
 /** How a download reaches the network and the disk; the process's own by default. */
@@ -112,7 +108,9 @@ export async function download(
     if (!answer.ok || !reader) throw codedError('SYNC_DOWNLOAD_FAILED', `HTTP ${answer.status}`);
     const limit = Math.min(entry.size, BLOB_BYTES);
     const hash = createHash('sha256');
-    const fd = openSync(target, 'wx');
+    // Created, written and flushed off the event loop: on a busy disk these calls wait for the
+    // file system's journal, and downloads staged side by side then wait side by side.
+    const file = await open(target, 'wx');
     made = true;
     let count = 0;
     try {
@@ -122,12 +120,11 @@ export async function download(
         count += value.length;
         if (count > limit) throw codedError('INVALID_BLOB_SIZE', entry.path);
         hash.update(value);
-        for (let at = 0; at < value.length; ) at += writeSync(fd, value, at);
+        for (let at = 0; at < value.length; ) at += (await file.write(value, at)).bytesWritten;
       }
-      // Flushed off the event loop, so downloads staged side by side flush side by side.
-      await flush(fd);
+      await file.sync();
     } finally {
-      closeSync(fd);
+      await file.close();
     }
     if (count !== entry.size || hash.digest('hex') !== entry.sha256)
       throw codedError('INVALID_BLOB_HASH', entry.path);
