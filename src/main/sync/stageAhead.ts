@@ -81,7 +81,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
   } catch {
     return none;
   }
-  type Outcome = { file: string; sha256: string; size: number } | { sha256: string; error: unknown };
+  type Outcome = { file: string; sha256: string } | { sha256: string; error: unknown };
   const outcomes = new Map<string, Promise<Outcome | undefined>>();
   const settle = new Map<string, (outcome: Outcome | undefined) => void>();
   for (const job of wanted) outcomes.set(job.opId, new Promise((resolve) => settle.set(job.opId, resolve)));
@@ -102,7 +102,6 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
       if (text === undefined || digest(text) !== remote.sha256) return undefined;
       const bytes = Buffer.from(text, 'utf8');
       if (bytes.length !== remote.size) return undefined;
-      rmSync(file, { force: true });
       const handle = await open(file, 'wx');
       written.add(file);
       try {
@@ -116,7 +115,6 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
       if (room < blobBytes + FREE_MARGIN) return undefined;
       try {
         const link = await transport.url(remote.versionId);
-        rmSync(file, { force: true });
         written.add(file);
         await download(link, file, remote, transferSignal(signal, remote.size), scan.ignored, {
           freeBytes: async () => room,
@@ -128,7 +126,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
         return { sha256, error };
       }
     }
-    return { file, sha256, size: remote.size };
+    return { file, sha256 };
   };
 
   let next = 0;
@@ -154,9 +152,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
       if (!outcome || outcome.sha256 !== sha256) return false;
       if ('error' in outcome) throw outcome.error;
       try {
-        const found = lstatSync(outcome.file, { throwIfNoEntry: false });
-        if (!found?.isFile() || found.size !== outcome.size || lstatSync(stage, { throwIfNoEntry: false }))
-          return false;
+        if (lstatSync(stage, { throwIfNoEntry: false })) return false;
         renameSync(outcome.file, stage);
         written.delete(outcome.file);
         return true;
