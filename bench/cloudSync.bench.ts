@@ -72,6 +72,7 @@ const bench: Bench = async (emit) => {
   mkdirSync(join(dir, 'cloud'));
   const cloud = await startFakeSyncService({ dir: join(dir, 'cloud'), account });
   const connections: ReturnType<typeof createDbConnection>[] = [];
+  const controllers: { dispose(): void }[] = [];
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
@@ -150,6 +151,7 @@ const bench: Bench = async (emit) => {
           }),
         }),
       });
+      controllers.push(controller);
       return {
         root,
         controller,
@@ -206,6 +208,8 @@ const bench: Bench = async (emit) => {
     emit({ figure: 'peak memory', value: Math.round(peak / 1_048_576), unit: 'MiB' });
   } finally {
     clearInterval(sampler);
+    // Their poll timers would start passes on closed databases.
+    for (const controller of controllers) controller.dispose();
     for (const connection of connections) connection.closeDb();
     await cloud.close();
     await account.close();
