@@ -98,9 +98,11 @@ export async function drain(
   // Each group's new content is written and flushed side by side first; its changes are then applied
   // one by one as before, each renaming its durable copy into its stage.
   const applyStaged = async (rows: PendingApply[], after: () => void) => {
-    const jobs = rows.map((row) => ({ row, job: journal.read(row.entryId, row.seq) }));
-    const size = ({ job }: (typeof jobs)[number]) => (job?.remote.deleted ? 0 : (job?.remote.size ?? 0));
-    for (const group of stagingGroups(jobs, size)) {
+    const jobs = function* () {
+      for (const row of rows) yield { row, job: journal.read(row.entryId, row.seq) };
+    };
+    const size = ({ job }: { job?: ApplyJob }) => (job?.remote.deleted ? 0 : (job?.remote.size ?? 0));
+    for (const group of stagingGroups(jobs(), size)) {
       const ahead = group.flatMap(({ row, job }) => (job && !failed.has(row.entryId) ? [job] : []));
       const staged = stageAhead(pass, ahead);
       pass.staged = staged;

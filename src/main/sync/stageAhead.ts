@@ -21,24 +21,23 @@ const none: StagedCopies = { take: async () => false, discard: async () => {} };
 
 /**
  * The changes cut into groups staged together: at most 50 changes and 32 MiB of announced sizes
- * (a larger file alone), so the copies waiting on disk stay small.
+ * (a larger file alone), taken from `rows` one group at a time, so neither the copies waiting on
+ * disk nor the changes held in memory grow with the queue.
  */
-export function stagingGroups<T>(rows: readonly T[], size: (row: T) => number): T[][] {
-  const groups: T[][] = [];
+export function* stagingGroups<T>(rows: Iterable<T>, size: (row: T) => number): Generator<T[]> {
   let group: T[] = [];
   let bytes = 0;
   for (const row of rows) {
     const next = Math.max(0, size(row));
     if (group.length > 0 && (group.length >= GROUP_CHANGES || bytes + next > GROUP_BYTES)) {
-      groups.push(group);
+      yield group;
       group = [];
       bytes = 0;
     }
     group.push(row);
     bytes += next;
   }
-  if (group.length > 0) groups.push(group);
-  return groups;
+  if (group.length > 0) yield group;
 }
 
 /** Removes the copies an interrupted pass left behind. */
