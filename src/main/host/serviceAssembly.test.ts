@@ -1,81 +1,22 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
 import { idFile } from '@vyr/library-files';
 import { describe, expect, it, vi } from 'vitest';
 import { startFakeLayoutParsing } from '../../../test/fakes/layoutParsing.ts';
 import { startFakeRegistries } from '../../../test/fakes/registries/index.ts';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { createDbConnection } from '../folder/db/db.ts';
-import { startHost } from './hostStartup.ts';
-import {
-  EVENT_CHANNELS,
-  type LocalServer,
-  REGISTRY_BASE_VARIABLES,
-  REQUEST_CHANNELS,
-  startLocalServer,
-} from './serviceAssembly.ts';
+import { NO_REGISTRIES, startTestHost } from '../../../test/testHost.ts';
+import { EVENT_CHANNELS, REGISTRY_BASE_VARIABLES, REQUEST_CHANNELS } from './serviceAssembly.ts';
 
 // A loaded machine can take seconds to settle what a quiet one does at once.
 const SETTLE = { timeout: 10_000 };
-
-const silent = {
-  info: () => {},
-  warn: () => {},
-  error: () => {},
-};
-const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
-
-// No test reaches a public registry: unless a test names its fakes, every one is a closed local port.
-const NO_REGISTRIES = Object.fromEntries(
-  Object.values(REGISTRY_BASE_VARIABLES).map((variable) => [variable, 'http://127.0.0.1:9']),
-);
 
 async function start(configure?: (userData: string) => void, env: NodeJS.ProcessEnv = NO_REGISTRIES) {
   const userData = tempDir();
   const temp = tempDir();
   configure?.(userData);
-  const profile = { userData, documents: join(userData, 'Documents') };
-  const connection = createDbConnection({ env: {}, log: silent });
-  let shell: FakeShell | undefined;
-  let server: LocalServer | undefined;
-  const run = (await startHost({
-    argv: ['vyrdale'],
-    env: {},
-    profile,
-    createShell: async (lock) => {
-      shell = createFakeShell({ userData, instanceLock: lock });
-      return shell;
-    },
-    acquireLock: async () => heldLock,
-    openProfile: connection.openProfile,
-    closeProfile: connection.closeDb,
-    windowStateStore: () => ({ read: () => undefined, write: () => {} }),
-    startServices: async (context) => {
-      server = await startLocalServer({
-        ...context,
-        home: userData,
-        store: { connection },
-        env: { VYR_SERVER_PORT: '0', HOME: userData, ...env },
-      });
-      return server;
-    },
-    exit: () => {},
-    log: silent,
-  }))!;
-  await run.ready;
-  return {
-    run,
-    shell: shell!,
-    server: server!,
-    userData,
-    temp,
-    close: async () => {
-      await server?.dispose();
-      connection.closeDb();
-    },
-  };
+  return { ...(await startTestHost({ userData, env })), userData, temp };
 }
 
 /** One fake registry work, and the environment that points every registry at the fakes. */

@@ -1,0 +1,68 @@
+// The host as the application starts it, on a fake shell and its own profile folder, with no
+// registry reachable unless `env` names one. No test runner here: a child process uses it too.
+import { join } from 'node:path';
+import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
+import { createDbConnection } from '../src/main/folder/db/db.ts';
+import { startHost } from '../src/main/host/hostStartup.ts';
+import {
+  type LocalServer,
+  REGISTRY_BASE_VARIABLES,
+  startLocalServer,
+} from '../src/main/host/serviceAssembly.ts';
+
+export const silent = { info: () => {}, warn: () => {}, error: () => {} };
+const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
+
+/** Every registry pointed at a closed local port. */
+export const NO_REGISTRIES: NodeJS.ProcessEnv = Object.fromEntries(
+  Object.values(REGISTRY_BASE_VARIABLES).map((variable) => [variable, 'http://127.0.0.1:9']),
+);
+
+export interface TestHostOptions {
+  userData: string;
+  /** The services' environment beside the port and home (defaults to `NO_REGISTRIES`). */
+  env?: NodeJS.ProcessEnv;
+  syncMachine?: string;
+}
+
+/** Starts the host on `userData` and waits until it is ready; a later start on the same folder is a restart. */
+export async function startTestHost({ userData, env = NO_REGISTRIES, syncMachine }: TestHostOptions) {
+  const connection = createDbConnection({ env: {}, log: silent });
+  let shell: FakeShell | undefined;
+  let server: LocalServer | undefined;
+  const run = (await startHost({
+    argv: ['vyrdale'],
+    env: {},
+    profile: { userData, documents: join(userData, 'Documents') },
+    createShell: async (lock) => {
+      shell = createFakeShell({ userData, instanceLock: lock });
+      return shell;
+    },
+    acquireLock: async () => heldLock,
+    openProfile: connection.openProfile,
+    closeProfile: connection.closeDb,
+    windowStateStore: () => ({ read: () => undefined, write: () => {} }),
+    startServices: async (context) => {
+      server = await startLocalServer({
+        ...context,
+        home: userData,
+        store: { connection },
+        ...(syncMachine === undefined ? {} : { syncMachine }),
+        env: { VYR_SERVER_PORT: '0', HOME: userData, ...env },
+      });
+      return server;
+    },
+    exit: () => {},
+    log: silent,
+  }))!;
+  await run.ready;
+  return {
+    run,
+    shell: shell!,
+    server: server!,
+    close: async () => {
+      await server?.dispose();
+      connection.closeDb();
+    },
+  };
+}
