@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
@@ -7,6 +7,7 @@ import { createCloudSync } from '../src/main/sync/cloudSync.ts';
 import { createPassSteps } from '../src/main/sync/passSteps.ts';
 import { createSyncStore } from '../src/main/sync/syncStore.ts';
 import type { FetchAuthed } from '../src/main/sync/syncTransport.ts';
+import { fakeSyncFolder } from '../test/fakeSyncFolder.ts';
 import { type FakeAccountService, startFakeAccountService } from '../test/fakes/account/accountService.ts';
 import { startFakeSyncService } from '../test/fakes/sync/syncService.ts';
 import type { Bench } from './lib.ts';
@@ -116,17 +117,7 @@ const bench: Bench = async (emit) => {
       sync.setMeta(`consent:${libraryId}`, cloud.accountId('bench@example.org'));
       const counts = new Map<string, number>();
       const fetchAuthed = bearerFetch(account, 'bench@example.org', counts);
-      const listeners = new Set<(path: string, kind: string) => void>();
-      const folder = {
-        root,
-        onFilesChanged(listener: (path: string, kind: string) => void) {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
-        read: (id: string) => ({ text: readFileSync(join(root, 'Papers', `${id}.md`), 'utf8') }),
-        markOrigin: () => undefined,
-        captureBeforeSync: () => undefined,
-      };
+      const { folder, change } = fakeSyncFolder(root);
       const controller = createCloudSync({
         sync,
         folder: () => folder,
@@ -156,9 +147,7 @@ const bench: Bench = async (emit) => {
         root,
         controller,
         counts,
-        changed: (path: string) => {
-          for (const listener of listeners) listener(path, 'change');
-        },
+        changed: (path: string) => change(path),
       };
     };
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   type CloudSyncOptions,
@@ -12,6 +12,7 @@ import type { SyncEntry } from '../src/main/sync/syncEntries.ts';
 import type { SyncHead, SyncPage, Transport } from '../src/main/sync/syncTransport.ts';
 import type { CloudSyncStatus } from '../src/shared/cloudSyncStatus.ts';
 import { codedError } from '../src/shared/errors.ts';
+import { fakeSyncFolder } from './fakeSyncFolder.ts';
 import { openSyncStore } from './syncStoreFixture.ts';
 import { tempDir } from './tempDir.ts';
 
@@ -229,17 +230,9 @@ export async function syncHarness(
   };
   const statuses: CloudSyncStatus[] = [];
   const session = { signedIn: true, controller: new AbortController() };
-  const listeners = new Set<(path: string, kind: string) => void>();
+  const { folder, change } = fakeSyncFolder(root);
   const revealed: string[] = [];
   const merged: DuplicatePair[] = [];
-  const folder = {
-    root,
-    onFilesChanged(listener: (path: string, kind: string) => void) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    read: (id: string) => ({ text: readFileSync(join(root, 'Papers', `${id}.md`), 'utf8') }),
-  };
   const controller = createCloudSync({
     sync,
     folder: () => folder,
@@ -266,9 +259,7 @@ export async function syncHarness(
     cloud,
     statuses,
     session,
-    change: (path, event = 'change') => {
-      for (const listener of listeners) listener(path, event);
-    },
+    change,
     write,
     headCalls: () => cloud.calls.filter((call) => call.path === 'head').length,
     sync,
