@@ -11,6 +11,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import type { Translate } from '../../shell/translator.ts';
+import { useAnchoredPlacement } from '../useAnchoredPlacement.ts';
 import {
   type CitableItem,
   type CitationPick,
@@ -80,8 +81,8 @@ export function CitePicker(props: CitePickerProps) {
   const [query, setQuery] = useState('');
   const [picks, setPicks] = useState<CitationPick[]>(() => props.initial.map(normalizeCitationPick));
   const [active, setActive] = useState('');
-  const [placement, setPlacement] = useState<PickerPlacement | null>(null);
   const boxRef = useRef<HTMLDivElement | null>(null);
+  const placement = useAnchoredPlacement(boxRef, props.anchor, placeCitePicker);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const focusAfter = useRef<string | null>(null);
   const propsRef = useRef(props);
@@ -133,45 +134,13 @@ export function CitePicker(props: CitePickerProps) {
     if (id) document.getElementById(rowDomId(id))?.focus();
   });
 
-  const place = useCallback(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    const limit = box.style.maxHeight;
-    box.style.maxHeight = 'none';
-    const rect = box.getBoundingClientRect();
-    box.style.maxHeight = limit;
-    const next = placeCitePicker(
-      propsRef.current.anchor,
-      { width: rect.width, height: rect.height },
-      { width: window.innerWidth, height: window.innerHeight },
-    );
-    setPlacement((before) =>
-      before && before.left === next.left && before.top === next.top && before.maxHeight === next.maxHeight
-        ? before
-        : next,
-    );
-  }, []);
-
-  const { anchor } = props;
-  useLayoutEffect(() => {
-    if (anchor) place();
-  }, [place, anchor]);
-
   useEffect(() => {
-    const box = boxRef.current;
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => place()) : null;
-    if (box) observer?.observe(box);
-    window.addEventListener('resize', place);
     const outside = (event: PointerEvent) => {
       if (boxRef.current && !boxRef.current.contains(event.target as Node)) propsRef.current.onCancel();
     };
     document.addEventListener('pointerdown', outside, true);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', place);
-      document.removeEventListener('pointerdown', outside, true);
-    };
-  }, [place]);
+    return () => document.removeEventListener('pointerdown', outside, true);
+  }, []);
 
   const placed = placement !== null;
   useEffect(() => {

@@ -1,7 +1,8 @@
-import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { WritingTool } from '../../../shell/pageHelpers.ts';
 import type { Translate } from '../../../shell/translator.ts';
+import { useAnchoredPlacement } from '../../useAnchoredPlacement.ts';
 import { WritingPanel, type WritingPanelProps, type WritingPlacement } from './WritingPanel.tsx';
 
 export interface WritingAnchor {
@@ -43,44 +44,7 @@ export interface WritingPopoverProps {
 /** The writing panel beside the passage, over the page. */
 export function WritingPopover(props: WritingPopoverProps) {
   const boxRef = useRef<HTMLDivElement | null>(null);
-  const [placement, setPlacement] = useState<{ left: number; top: number; maxHeight: number } | null>(null);
-  const anchorRef = useRef(props.anchor);
-  anchorRef.current = props.anchor;
-
-  const place = useCallback(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    const limit = box.style.maxHeight;
-    box.style.maxHeight = 'none';
-    const rect = box.getBoundingClientRect();
-    box.style.maxHeight = limit;
-    const next = placeWritingPopover(
-      anchorRef.current,
-      { width: rect.width, height: rect.height },
-      { width: window.innerWidth, height: window.innerHeight },
-    );
-    setPlacement((before) =>
-      before && before.left === next.left && before.top === next.top && before.maxHeight === next.maxHeight
-        ? before
-        : next,
-    );
-  }, []);
-
-  const { anchor } = props;
-  useLayoutEffect(() => {
-    if (anchor) place();
-  }, [place, anchor]);
-
-  useEffect(() => {
-    const box = boxRef.current;
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(() => place()) : null;
-    if (box) observer?.observe(box);
-    window.addEventListener('resize', place);
-    return () => {
-      observer?.disconnect();
-      window.removeEventListener('resize', place);
-    };
-  }, [place]);
+  const placement = useAnchoredPlacement(boxRef, props.anchor, placeWritingPopover);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
