@@ -1,20 +1,45 @@
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ZipFile } from 'yazl';
 import { createBackupThread } from '../src/main/folder/backup/backupThread.ts';
 import { planBackup, writeLibraryFolderBackup } from '../src/main/folder/backup/libraryFolderBackup.ts';
+import { createZipWriter } from '../src/main/folder/backup/zipWriter.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
-// The daily backup of a library of 3 KB paper files, beside the floor of zipping the same files with
-// the same library in a bare loop; and the time the host's own thread is held while the backup runs
-// on its worker thread. `VYR_BENCH_PAPERS` sets the size (10,000).
-const PAPERS = Number(process.env.VYR_BENCH_PAPERS) > 0 ? Number(process.env.VYR_BENCH_PAPERS) : 10_000;
+// The daily backup of libraries of 3 KB paper files, beside the floor of zipping the same files with
+// the same writer in a bare loop (one read and one member per file, no status checks); the time the
+// host's own thread is held while the backup runs on its worker thread; and, for the smaller library,
+// yazl in the same bare loop (its pump rescans the entry list, so it grows with the square of the
+// count). `VYR_BENCH_PAPERS` sets one size instead of 10,000 and 50,000.
+const SIZES =
+  Number(process.env.VYR_BENCH_PAPERS) > 0 ? [Number(process.env.VYR_BENCH_PAPERS)] : [10_000, 50_000];
+const YAZL_UP_TO = 10_000;
 
 async function bareZip(root: string, keys: readonly string[], target: string): Promise<void> {
+  const out = await open(target, 'wx');
+  let offset = 0;
+  const zip = createZipWriter(async (piece) => {
+    await out.write(piece, 0, piece.length, offset);
+    offset += piece.length;
+  });
+  try {
+    const mtime = new Date();
+    for (const key of keys) {
+      if (key.endsWith('/')) await zip.addDirectory(key, mtime);
+      else await zip.addBuffer(key, readFileSync(join(root, key)), { mtime, level: 1 });
+    }
+    await zip.end();
+  } finally {
+    await out.close();
+  }
+}
+
+async function bareYazl(root: string, keys: readonly string[], target: string): Promise<void> {
   const zip = new ZipFile();
   const written = new Promise<void>((resolve, reject) => {
     const out = createWriteStream(target);
@@ -45,38 +70,54 @@ async function longestStall(work: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
+const ms = (value: number) => Number(value.toFixed(1));
+
 const bench: Bench = async (emit) => {
-  const root = mkdtempSync(join(tmpdir(), 'vyr-bench-backup-'));
-  const out = mkdtempSync(join(tmpdir(), 'vyr-bench-backup-out-'));
-  try {
-    mkdirSync(join(root, '.vyr'), { recursive: true });
-    writeFileSync(join(root, MANIFEST_PATH), JSON.stringify(folderManifest()));
-    ensureLibraryDirectories(root);
-    const body = 'Notes on the paper. '.repeat(150);
-    for (let i = 0; i < PAPERS; i += 1) {
-      writeFileSync(
-        join(root, 'Papers', `paper-${i}.md`),
-        `---\nvyr-id: p-${i}\ntitle: Paper ${i}\n---\n\n${body}\n`,
-      );
+  for (const papers of SIZES) {
+    const root = mkdtempSync(join(tmpdir(), 'vyr-bench-backup-'));
+    const out = mkdtempSync(join(tmpdir(), 'vyr-bench-backup-out-'));
+    try {
+      mkdirSync(join(root, '.vyr'), { recursive: true });
+      writeFileSync(join(root, MANIFEST_PATH), JSON.stringify(folderManifest()));
+      ensureLibraryDirectories(root);
+      const body = 'Notes on the paper. '.repeat(150);
+      for (let i = 0; i < papers; i += 1) {
+        writeFileSync(
+          join(root, 'Papers', `paper-${i}.md`),
+          `---\nvyr-id: p-${i}\ntitle: Paper ${i}\n---\n\n${body}\n`,
+        );
+      }
+      const keys = (await planBackup(root)).map((entry) => entry.key);
+      await bareZip(root, keys, join(out, 'warm.zip'));
+      const floorMs = await timeMs(() => bareZip(root, keys, join(out, 'bare.zip')));
+      const oursMs = await timeMs(() => writeLibraryFolderBackup(root, join(out, 'ours.zip')));
+      const thread = createBackupThread();
+      const none = new AbortController().signal;
+      let threadMs = 0;
+      const stall = await longestStall(async () => {
+        threadMs = await timeMs(() => thread.write(root, join(out, 'thread.zip'), none));
+      });
+      await thread.close();
+      emit({ figure: `backup of ${papers} papers`, value: ms(oursMs), unit: 'ms', baseline: ms(floorMs) });
+      emit({ figure: `backup of ${papers} papers on its thread`, value: ms(threadMs), unit: 'ms' });
+      emit({
+        figure: `longest stall of the host thread meanwhile (${papers})`,
+        value: ms(stall),
+        unit: 'ms',
+      });
+      if (papers <= YAZL_UP_TO) {
+        const yazlMs = await timeMs(() => bareYazl(root, keys, join(out, 'yazl.zip')));
+        emit({
+          figure: `bare yazl loop of ${papers} papers`,
+          value: ms(yazlMs),
+          unit: 'ms',
+          baseline: ms(floorMs),
+        });
+      }
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(out, { recursive: true, force: true });
     }
-    const keys = (await planBackup(root)).map((entry) => entry.key);
-    await bareZip(root, keys, join(out, 'warm.zip'));
-    const floorMs = await timeMs(() => bareZip(root, keys, join(out, 'bare.zip')));
-    const oursMs = await timeMs(() => writeLibraryFolderBackup(root, join(out, 'ours.zip')));
-    const thread = createBackupThread();
-    const none = new AbortController().signal;
-    let threadMs = 0;
-    const stall = await longestStall(async () => {
-      threadMs = await timeMs(() => thread.write(root, join(out, 'thread.zip'), none));
-    });
-    await thread.close();
-    const ms = (value: number) => Number(value.toFixed(1));
-    emit({ figure: `backup of ${PAPERS} papers`, value: ms(oursMs), unit: 'ms', baseline: ms(floorMs) });
-    emit({ figure: `backup of ${PAPERS} papers on its thread`, value: ms(threadMs), unit: 'ms' });
-    emit({ figure: 'longest stall of the host thread meanwhile', value: ms(stall), unit: 'ms' });
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-    rmSync(out, { recursive: true, force: true });
   }
 };
 

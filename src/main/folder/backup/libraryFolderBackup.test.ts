@@ -2,38 +2,15 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync 
 import path from 'node:path';
 import { filterSettings } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import * as yauzl from 'yauzl';
 import { makeLibrary, SETTINGS } from '../../../../test/fixtures/backupLibrary.ts';
-import { checkZip } from '../../../../test/fixtures/zipCheck.ts';
+import { checkZip, readZipMembers } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { agentGuide } from '../files/libraryAgentGuide.ts';
 import { planBackup, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
 
-function readMembers(zip: string): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(zip, { lazyEntries: true }, (error, file) => {
-      if (error) return reject(error);
-      const out: Record<string, string> = {};
-      file.on('entry', (entry: yauzl.Entry) => {
-        if (entry.fileName.endsWith('/')) {
-          out[entry.fileName] = '';
-          file.readEntry();
-          return;
-        }
-        file.openReadStream(entry, (err, stream) => {
-          if (err) return reject(err);
-          const chunks: Buffer[] = [];
-          stream.on('data', (c: Buffer) => chunks.push(c));
-          stream.on('end', () => {
-            out[entry.fileName] = Buffer.concat(chunks).toString('utf8');
-            file.readEntry();
-          });
-        });
-      });
-      file.on('end', () => resolve(out));
-      file.readEntry();
-    });
-  });
+async function readMembers(zip: string): Promise<Record<string, string>> {
+  const members = await readZipMembers(zip);
+  return Object.fromEntries(Object.entries(members).map(([name, m]) => [name, m.bytes.toString('utf8')]));
 }
 
 // Longer than one read: streamed in chunks, where the paper files are read at once.

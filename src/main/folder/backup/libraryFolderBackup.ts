@@ -11,9 +11,7 @@ import {
 } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import * as libraryFiles from '@vyr/library-files';
-import { ZipFile } from 'yazl';
 import { codedError } from '../../../shared/errors.ts';
 import { packageMembers } from '../../sync/syncPackage.ts';
 import {
@@ -25,6 +23,7 @@ import { agentGuideHash } from '../files/libraryAgentGuide.ts';
 import { fileDigest } from '../files/libraryFiles.ts';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { isFontFile } from '../files/libraryLayout.ts';
+import { createZipWriter, type ZipWriter } from './zipWriter.ts';
 
 /** Largest file and largest archive of a classic ZIP (no ZIP64). */
 export const BACKUP_MAX_BYTES = 4_294_967_295;
@@ -232,133 +231,146 @@ async function writeArchive(
   const placeholder = options.isPlaceholder ?? defaultIsPlaceholder;
   const unavailable = options.unavailablePath ?? defaultUnavailablePath;
   const now = options.now ?? Date.now;
-  const zip = new ZipFile();
-  let failure: unknown;
-  let fail!: (error: unknown) => void;
-  const failed = new Promise<never>((_, reject) => {
-    fail = (error) => {
-      failure ??= error;
-      reject(failure);
-    };
-  });
-  failed.catch(() => {});
-  zip.on('error', (error: unknown) => fail(error));
 
   // The writer's output goes to disk as soon as it is produced, checked against the classic limit.
-  const pump = (async () => {
-    let offset = 0;
-    for await (const piece of zip.outputStream as AsyncIterable<Buffer>) {
-      if (offset + piece.length >= BACKUP_MAX_BYTES) throw codedError('BACKUP_TOO_LARGE');
-      let done = 0;
-      while (done < piece.length) {
-        const { bytesWritten } = await out.write(piece, done, piece.length - done, offset + done);
-        if (bytesWritten === 0) throw codedError('BACKUP_WRITE_FAILED');
-        done += bytesWritten;
-      }
-      offset += piece.length;
+  let offset = 0;
+  const zip = createZipWriter(async (piece) => {
+    if (offset + piece.length >= BACKUP_MAX_BYTES) throw codedError('BACKUP_TOO_LARGE');
+    let done = 0;
+    while (done < piece.length) {
+      const { bytesWritten } = await out.write(piece, done, piece.length - done, offset + done);
+      if (bytesWritten === 0) throw codedError('BACKUP_WRITE_FAILED');
+      done += bytesWritten;
     }
-  })();
-  pump.catch(fail);
-  const guard = <T>(work: Promise<T>) => Promise.race([work, failed]);
-  let taken: Promise<void> = Promise.resolve();
-  let unwaited = 0;
+    offset += piece.length;
+  });
 
-  const check = (entry: PlannedEntry, status?: BigIntStats) => {
-    if (failure) throw failure;
-    if (unavailable(root, entry.source)) throw codedError('BACKUP_LOCAL_UNAVAILABLE', entry.key);
-    const current = status ?? lstatBig(entry.source);
-    if (placeholder(entry.source, current) || !sameStamp(stampOf(current), entry.stamp)) {
+  // The path's availability once per entry, before it is read; its own status before, while and after.
+  const compare = (entry: PlannedEntry, status: BigIntStats) => {
+    if (placeholder(entry.source, status) || !sameStamp(stampOf(status), entry.stamp)) {
       throw codedError('BACKUP_FILE_CHANGED', entry.key);
     }
   };
+  const checks: EntryChecks = {
+    before(entry) {
+      if (unavailable(root, entry.source)) throw codedError('BACKUP_LOCAL_UNAVAILABLE', entry.key);
+      compare(entry, lstatBig(entry.source));
+    },
+    open: compare,
+    after: (entry) => compare(entry, lstatBig(entry.source)),
+  };
+  const small = (entry: PlannedEntry) =>
+    !entry.key.endsWith('/') && entry.stamp.size <= BigInt(CHUNK) && !FILTERED.has(entry.key);
 
   try {
-    zip.addBuffer(Buffer.from(new Date(now()).toISOString()), MARKER, { compressionLevel: 1 });
-    for (const entry of plan) {
+    await zip.addBuffer(MARKER, Buffer.from(new Date(now()).toISOString()), {
+      mtime: new Date(now()),
+      level: LEVEL,
+    });
+    for (let next = 0; next < plan.length; ) {
       options.signal?.throwIfAborted();
-      check(entry);
-      const mtime = new Date(Number(entry.stamp.mtimeNs / 1_000_000n));
-      if (entry.key.endsWith('/')) {
-        zip.addEmptyDirectory(entry.key, { mtime });
+      const entry = plan[next]!;
+      if (!small(entry)) {
+        checks.before(entry);
+        if (entry.key.endsWith('/')) await zip.addDirectory(entry.key, mtimeOf(entry));
+        else await archiveFile(zip, entry, checks, options);
+        next += 1;
         continue;
       }
-      if (entry.stamp.size <= BigInt(CHUNK) && !FILTERED.has(entry.key)) {
-        ({ taken } = await guard(archiveSmallFile(zip, entry, mtime, check, options)));
-        // The writer takes members in order: waiting on every few keeps it at most that far behind.
-        unwaited += 1;
-        if (unwaited >= SMALL_AHEAD) {
-          await guard(taken);
-          unwaited = 0;
-        }
-        continue;
+      // A run of small files is read in one synchronous stretch, where the placeholder rules keep
+      // their answers about the few folders the files share: each file costs only its own status calls.
+      const run: { entry: PlannedEntry; bytes: Buffer }[] = [];
+      for (let held = 0; next < plan.length && small(plan[next]!) && held < RUN_BYTES; next += 1) {
+        const read = readSmallFile(plan[next]!, checks, options);
+        // Awaited only when it is a promise: an await of a value would end the stretch.
+        const bytes = read instanceof Promise ? await read : read;
+        run.push({ entry: plan[next]!, bytes });
+        held += bytes.length + 1;
       }
-      await guard(taken);
-      unwaited = 0;
-      await guard(archiveFile(zip, entry, mtime, check, options));
+      for (const { entry, bytes } of run) {
+        await zip.addBuffer(entry.key, bytes, { mtime: mtimeOf(entry), level: LEVEL });
+      }
     }
-    await guard(taken);
-    zip.end();
-    await guard(pump);
+    await zip.end();
   } catch (error) {
-    fail(error);
-    (zip.outputStream as Readable).destroy();
-    await pump.catch(() => {});
-    throw failure;
+    zip.abandon();
+    throw error;
   }
 }
 
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
-/** Small members handed to the writer before waiting for it. */
-const SMALL_AHEAD = 32;
+const LEVEL = 1;
+/** Bytes of small files read ahead of the writer. */
+const RUN_BYTES = 1_048_576;
+
+const mtimeOf = (entry: PlannedEntry) => new Date(Number(entry.stamp.mtimeNs / 1_000_000n));
+
+/** The status comparisons of one entry: before it is opened, of the open file, and of its path after. */
+interface EntryChecks {
+  before(entry: PlannedEntry): void;
+  open(entry: PlannedEntry, status: BigIntStats): void;
+  after(entry: PlannedEntry): void;
+}
 
 /**
  * A file of at most one chunk, read in one call with the same checks as a streamed one: most of a
- * library is small paper files, where a stream's round trips cost more than the bytes.
+ * library is small paper files, where a stream's round trips cost more than the bytes. Synchronous
+ * unless a test hook waits between the read and the last checks.
  */
-async function archiveSmallFile(
-  zip: ZipFile,
+function readSmallFile(
   entry: PlannedEntry,
-  mtime: Date,
-  check: (entry: PlannedEntry, status?: BigIntStats) => void,
+  checks: EntryChecks,
   options: LibraryFolderBackupOptions,
-): Promise<{ taken: Promise<void> }> {
+): Buffer | Promise<Buffer> {
+  checks.before(entry);
   const fd = openSync(entry.source, OPEN_FLAGS);
+  let bytes: Buffer;
   try {
-    const opened = () => check(entry, fstatSync(fd, { bigint: true }));
-    opened();
+    checks.open(entry, fstatSync(fd, { bigint: true }));
     const size = Number(entry.stamp.size);
     // One byte more than planned tells a file that grew.
-    const bytes = Buffer.allocUnsafe(size + 1);
+    const buffer = Buffer.allocUnsafe(size + 1);
     let read = 0;
-    for (let n = -1; n !== 0 && read <= size; read += n) n = readSync(fd, bytes, read, size + 1 - read, read);
+    for (let n = -1; n !== 0 && read <= size; read += n)
+      n = readSync(fd, buffer, read, size + 1 - read, read);
     if (read !== size) throw codedError('BACKUP_FILE_CHANGED', entry.key);
-    await options.afterFileRead?.(entry);
-    opened();
-    check(entry);
-    // As a stream: its end tells when the writer has taken the member up.
-    const source = Readable.from([bytes.subarray(0, size)], { objectMode: false });
-    const taken = new Promise<void>((resolve, reject) => {
-      source.on('end', resolve);
-      source.on('error', reject);
-    });
-    taken.catch(() => {});
-    zip.addReadStream(source, entry.key, { mtime, compressionLevel: 1, size });
-    return { taken };
-  } finally {
+    bytes = buffer.subarray(0, size);
+  } catch (error) {
     closeSync(fd);
+    throw error;
   }
+  const last = () => {
+    try {
+      checks.open(entry, fstatSync(fd, { bigint: true }));
+      checks.after(entry);
+      return bytes;
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const hook = options.afterFileRead;
+  if (!hook) return last();
+  return (async () => {
+    try {
+      await hook(entry);
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    return last();
+  })();
 }
 
 async function archiveFile(
-  zip: ZipFile,
+  zip: ZipWriter,
   entry: PlannedEntry,
-  mtime: Date,
-  check: (entry: PlannedEntry, status?: BigIntStats) => void,
+  checks: EntryChecks,
   options: LibraryFolderBackupOptions,
 ): Promise<void> {
+  const mtime = mtimeOf(entry);
   const handle = await open(entry.source, OPEN_FLAGS);
   try {
-    const opened = async () => check(entry, await handle.stat({ bigint: true }));
+    const opened = async () => checks.open(entry, await handle.stat({ bigint: true }));
     await opened();
     if (FILTERED.has(entry.key)) {
       if (entry.stamp.size > BigInt(PORTABLE_FILE_MAX_BYTES))
@@ -369,37 +381,27 @@ async function archiveFile(
           ? (options.policies ?? libraryFiles).filterSettings(value)
           : (options.policies ?? libraryFiles).filterReading(value);
       await opened();
-      zip.addBuffer(Buffer.from(JSON.stringify(filtered)), entry.key, { mtime, compressionLevel: 1 });
+      await zip.addBuffer(entry.key, Buffer.from(JSON.stringify(filtered)), { mtime, level: LEVEL });
     } else {
-      let position = 0;
       const size = Number(entry.stamp.size);
-      const source = new Readable({
-        highWaterMark: CHUNK,
-        read() {
-          const buffer = Buffer.allocUnsafe(CHUNK);
-          const next = async () => {
-            const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
-            // Status between chunks: a rewrite during the read must not yield a torn member.
-            await opened();
-            position += bytesRead;
-            if (bytesRead === 0 ? position !== size : position > size) {
-              throw codedError('BACKUP_FILE_CHANGED', entry.key);
-            }
-            this.push(bytesRead === 0 ? null : buffer.subarray(0, bytesRead));
-          };
-          next().catch((error: unknown) => this.destroy(error as Error));
-        },
-      });
-      const finished = new Promise<void>((resolve, reject) => {
-        source.on('end', resolve);
-        source.on('error', reject);
-      });
-      zip.addReadStream(source, entry.key, { mtime, compressionLevel: 1, size });
-      await finished;
+      const member = zip.addStream(entry.key, { mtime, level: LEVEL });
+      const buffer = Buffer.allocUnsafe(CHUNK);
+      for (let position = 0; ; ) {
+        const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+        // Status between chunks: a rewrite during the read must not yield a torn member.
+        await opened();
+        position += bytesRead;
+        if (bytesRead === 0 ? position !== size : position > size) {
+          throw codedError('BACKUP_FILE_CHANGED', entry.key);
+        }
+        if (bytesRead === 0) break;
+        await member.write(buffer.subarray(0, bytesRead));
+      }
+      await member.end();
     }
     await options.afterFileRead?.(entry);
     await opened();
-    check(entry);
+    checks.after(entry);
   } finally {
     await handle.close().catch(() => {});
   }

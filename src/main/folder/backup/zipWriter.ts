@@ -1,0 +1,319 @@
+import { once } from 'node:events';
+import { crc32, createDeflateRaw, type DeflateRaw, deflateRawSync } from 'node:zlib';
+import { codedError } from '../../../shared/errors.ts';
+
+/** Takes the archive's bytes in order; the next piece comes only after the last one settled. */
+export type ZipSink = (piece: Buffer) => Promise<void>;
+
+export interface ZipMemberOptions {
+  mtime: Date;
+  /** 0 stores the bytes; 1 to 9 deflates them at that level. */
+  level: number;
+}
+
+/** A member whose bytes arrive in chunks; sizes and CRC follow its data in a descriptor. */
+export interface ZipStreamMember {
+  write(chunk: Buffer): Promise<void>;
+  end(): Promise<void>;
+}
+
+/**
+ * A ZIP written front to back, each member taken in constant time: the central directory is kept as
+ * compact records and written at the end. Members are added one at a time (await each call). Offsets
+ * and sizes stay classic (below 4 GiB, else BACKUP_TOO_LARGE); more than 65,534 members get the ZIP64
+ * end records.
+ */
+export interface ZipWriter {
+  addDirectory(name: string, mtime: Date): Promise<void>;
+  /** A member whose bytes are all at hand: sizes and CRC go into its local header. */
+  addBuffer(name: string, data: Buffer, options: ZipMemberOptions): Promise<void>;
+  addStream(name: string, options: ZipMemberOptions): ZipStreamMember;
+  /** Writes the central directory and the end records, then hands the last bytes to the sink. */
+  end(): Promise<void>;
+  /** Drops an open streamed member's compressor after a failure; the archive is not to be used. */
+  abandon(): void;
+}
+
+interface Written {
+  name: Buffer;
+  flags: number;
+  method: number;
+  time: number;
+  date: number;
+  unixTime: number;
+  crc: number;
+  compressed: number;
+  size: number;
+  offset: number;
+  attributes: number;
+}
+
+// The header values of the archives the backup wrote before, so old and new ones read alike.
+const MADE_BY = (3 << 8) | 63;
+const NEEDS = 20;
+const NEEDS_ZIP64 = 45;
+const UTF8_NAME = 0x0800;
+const DESCRIPTOR_FOLLOWS = 0x0008;
+const STORED = 0;
+const DEFLATED = 8;
+const FILE_ATTRIBUTES = (0o100664 << 16) >>> 0;
+const FOLDER_ATTRIBUTES = (0o40775 << 16) >>> 0;
+const CLASSIC_MAX = 0xfffffffe;
+const FLUSH_BYTES = 1 << 20;
+
+const MIN_DOS = new Date(1980, 0, 1);
+const MAX_DOS = new Date(2107, 11, 31, 23, 59, 58);
+
+/** Local date and time in the two 16-bit DOS fields, clamped to their range. */
+export function dosDateTime(value: Date): { date: number; time: number } {
+  const at = value < MIN_DOS ? MIN_DOS : value > MAX_DOS ? MAX_DOS : value;
+  return {
+    date: at.getDate() | ((at.getMonth() + 1) << 5) | ((at.getFullYear() - 1980) << 9),
+    time: Math.floor(at.getSeconds() / 2) | (at.getMinutes() << 5) | (at.getHours() << 11),
+  };
+}
+
+function memberName(name: string, folder: boolean): Buffer {
+  const segments = name.replace(/\/$/, '').split('/');
+  // A name that climbs out or is absolute would unpack outside the folder it is unpacked into.
+  if (name === '' || /^[a-zA-Z]:|^\/|\\/.test(name) || segments.some((s) => s === '..' || s === '')) {
+    throw new Error(`ZIP member name refused: ${name}`);
+  }
+  if (name.endsWith('/') !== folder) throw new Error(`ZIP member name refused: ${name}`);
+  const bytes = Buffer.from(name, 'utf8');
+  if (bytes.length > 0xffff) throw new Error(`ZIP member name refused: ${name.slice(0, 64)}…`);
+  return bytes;
+}
+
+const writeUInt64 = (buffer: Buffer, value: number, at: number) => {
+  buffer.writeUInt32LE(value % 0x1_0000_0000, at);
+  buffer.writeUInt32LE(Math.floor(value / 0x1_0000_0000), at + 4);
+};
+
+function localHeader(entry: Written): Buffer {
+  const header = Buffer.allocUnsafe(30 + entry.name.length);
+  header.writeUInt32LE(0x04034b50, 0);
+  header.writeUInt16LE(NEEDS, 4);
+  header.writeUInt16LE(entry.flags, 6);
+  header.writeUInt16LE(entry.method, 8);
+  header.writeUInt16LE(entry.time, 10);
+  header.writeUInt16LE(entry.date, 12);
+  const known = (entry.flags & DESCRIPTOR_FOLLOWS) === 0;
+  header.writeUInt32LE(known ? entry.crc : 0, 14);
+  header.writeUInt32LE(known ? entry.compressed : 0, 18);
+  header.writeUInt32LE(known ? entry.size : 0, 22);
+  header.writeUInt16LE(entry.name.length, 26);
+  header.writeUInt16LE(0, 28);
+  entry.name.copy(header, 30);
+  return header;
+}
+
+function descriptor(entry: Written): Buffer {
+  const bytes = Buffer.allocUnsafe(16);
+  bytes.writeUInt32LE(0x08074b50, 0);
+  bytes.writeUInt32LE(entry.crc, 4);
+  bytes.writeUInt32LE(entry.compressed, 8);
+  bytes.writeUInt32LE(entry.size, 12);
+  return bytes;
+}
+
+/** The central record, with the Info-ZIP time field (UTC seconds) readers restore the time from. */
+function centralRecord(entry: Written): Buffer {
+  const record = Buffer.allocUnsafe(46 + entry.name.length + 9);
+  record.writeUInt32LE(0x02014b50, 0);
+  record.writeUInt16LE(MADE_BY, 4);
+  record.writeUInt16LE(NEEDS, 6);
+  record.writeUInt16LE(entry.flags, 8);
+  record.writeUInt16LE(entry.method, 10);
+  record.writeUInt16LE(entry.time, 12);
+  record.writeUInt16LE(entry.date, 14);
+  record.writeUInt32LE(entry.crc, 16);
+  record.writeUInt32LE(entry.compressed, 20);
+  record.writeUInt32LE(entry.size, 24);
+  record.writeUInt16LE(entry.name.length, 28);
+  record.writeUInt16LE(9, 30);
+  record.writeUInt16LE(0, 32);
+  record.writeUInt16LE(0, 34);
+  record.writeUInt16LE(0, 36);
+  record.writeUInt32LE(entry.attributes, 38);
+  record.writeUInt32LE(entry.offset, 42);
+  let at = entry.name.copy(record, 46) + 46;
+  at = record.writeUInt16LE(0x5455, at);
+  at = record.writeUInt16LE(5, at);
+  at = record.writeUInt8(0b11, at);
+  record.writeInt32LE(entry.unixTime, at);
+  return record;
+}
+
+function endRecords(count: number, directoryStart: number, directorySize: number): Buffer {
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  const zip64 = count >= 0xffff;
+  end.writeUInt16LE(zip64 ? 0xffff : count, 8);
+  end.writeUInt16LE(zip64 ? 0xffff : count, 10);
+  end.writeUInt32LE(directorySize, 12);
+  end.writeUInt32LE(directoryStart, 16);
+  if (!zip64) return end;
+  const record = Buffer.alloc(56);
+  record.writeUInt32LE(0x06064b50, 0);
+  writeUInt64(record, 44, 4);
+  record.writeUInt16LE(MADE_BY, 12);
+  record.writeUInt16LE(NEEDS_ZIP64, 14);
+  writeUInt64(record, count, 24);
+  writeUInt64(record, count, 32);
+  writeUInt64(record, directorySize, 40);
+  writeUInt64(record, directoryStart, 48);
+  const locator = Buffer.alloc(20);
+  locator.writeUInt32LE(0x07064b50, 0);
+  writeUInt64(locator, directoryStart + directorySize, 8);
+  locator.writeUInt32LE(1, 16);
+  return Buffer.concat([record, locator, end]);
+}
+
+/** A ZIP writer that hands its output to `sink` in pieces of about a megabyte (`flushBytes`). */
+export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWriter {
+  const written: Written[] = [];
+  let offset = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let open: DeflateRaw | undefined;
+  let streaming = false;
+  let ended = false;
+
+  const emit = (piece: Buffer) => {
+    if (piece.length === 0) return;
+    pending.push(piece);
+    pendingBytes += piece.length;
+    offset += piece.length;
+  };
+  const flush = async (all = false) => {
+    if (pendingBytes === 0 || (!all && pendingBytes < flushBytes)) return;
+    const pieces = pending;
+    pending = [];
+    pendingBytes = 0;
+    await sink(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
+  };
+  const ready = () => {
+    if (ended) throw new Error('ZIP writer already ended');
+    if (streaming) throw new Error('ZIP writer busy with a streamed member');
+  };
+  const classic = (value: number) => {
+    if (value > CLASSIC_MAX) throw codedError('BACKUP_TOO_LARGE');
+  };
+  const begin = (name: Buffer, options: ZipMemberOptions, folder: boolean, streamed: boolean): Written => {
+    classic(offset);
+    const { date, time } = dosDateTime(options.mtime);
+    const seconds = Math.floor(options.mtime.getTime() / 1000);
+    return {
+      name,
+      flags: UTF8_NAME | (streamed ? DESCRIPTOR_FOLLOWS : 0),
+      method: folder || options.level === 0 ? STORED : DEFLATED,
+      time,
+      date,
+      unixTime: Math.min(Math.max(seconds, -0x8000_0000), 0x7fff_ffff),
+      crc: 0,
+      compressed: 0,
+      size: 0,
+      offset,
+      attributes: folder ? FOLDER_ATTRIBUTES : FILE_ATTRIBUTES,
+    };
+  };
+
+  return {
+    async addDirectory(name, mtime) {
+      ready();
+      const entry = begin(memberName(name, true), { mtime, level: 0 }, true, false);
+      emit(localHeader(entry));
+      written.push(entry);
+      await flush();
+    },
+
+    async addBuffer(name, data, options) {
+      ready();
+      const entry = begin(memberName(name, false), options, false, false);
+      const body = entry.method === STORED ? data : deflateRawSync(data, { level: options.level });
+      entry.crc = crc32(data);
+      entry.size = data.length;
+      entry.compressed = body.length;
+      classic(entry.size);
+      classic(entry.compressed);
+      emit(localHeader(entry));
+      emit(body);
+      written.push(entry);
+      await flush();
+    },
+
+    addStream(name, options) {
+      ready();
+      const entry = begin(memberName(name, false), options, false, true);
+      emit(localHeader(entry));
+      streaming = true;
+      const deflate = entry.method === DEFLATED ? createDeflateRaw({ level: options.level }) : undefined;
+      open = deflate;
+      // Kept for the next write or the end, which fail with it.
+      let failure: Error | undefined;
+      deflate?.on('error', (error) => {
+        failure ??= error;
+      });
+      deflate?.on('data', (piece: Buffer) => {
+        entry.compressed += piece.length;
+        emit(piece);
+      });
+      const finish = async () => {
+        classic(entry.size);
+        classic(entry.compressed);
+        emit(descriptor(entry));
+        written.push(entry);
+        streaming = false;
+        open = undefined;
+        await flush();
+      };
+      return {
+        async write(chunk) {
+          if (failure) throw failure;
+          entry.crc = crc32(chunk, entry.crc);
+          entry.size += chunk.length;
+          if (deflate) {
+            await new Promise<void>((resolve, reject) =>
+              deflate.write(chunk, (error) => (error ? reject(error) : resolve())),
+            );
+          } else {
+            entry.compressed += chunk.length;
+            // Held until the next flush, while the caller may reuse its buffer.
+            emit(Buffer.from(chunk));
+          }
+          classic(offset);
+          await flush();
+        },
+        async end() {
+          if (failure) throw failure;
+          if (deflate) {
+            const drained = once(deflate, 'end');
+            deflate.end();
+            await drained;
+          }
+          await finish();
+        },
+      };
+    },
+
+    async end() {
+      ready();
+      ended = true;
+      const start = offset;
+      for (const entry of written) {
+        emit(centralRecord(entry));
+        await flush();
+      }
+      classic(offset);
+      emit(endRecords(written.length, start, offset - start));
+      await flush(true);
+    },
+
+    abandon() {
+      open?.destroy();
+      open = undefined;
+      ended = true;
+    },
+  };
+}
