@@ -1,7 +1,12 @@
 import type { LibraryChangeEvent, LibraryChangeType } from '../../shared/libraryTypes.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 
-export type MutationListener = (event: LibraryChangeEvent) => void;
+/** What a change wrote: `cacheOnly` when it touched the index's databases and no file of the library folder. */
+export interface MutationScope {
+  cacheOnly: boolean;
+}
+
+export type MutationListener = (event: LibraryChangeEvent, scope: MutationScope) => void;
 
 export interface MutationEvents {
   /** Adds a listener once; answers the function that removes it. */
@@ -14,8 +19,11 @@ export interface MutationEvents {
     type: LibraryChangeType,
     ids: Iterable<unknown>,
     origin?: 'local' | 'sync' | 'restore',
+    scope?: MutationScope,
   ): void;
 }
+
+const FOLDER_WRITTEN: MutationScope = Object.freeze({ cacheOnly: false });
 
 export function createMutationEvents(logger: Logger = defaultLog): MutationEvents {
   const listeners = new Set<MutationListener>();
@@ -24,7 +32,7 @@ export function createMutationEvents(logger: Logger = defaultLog): MutationEvent
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    notifyMutation(type, ids, origin = 'local') {
+    notifyMutation(type, ids, origin = 'local', scope = FOLDER_WRITTEN) {
       if (listeners.size === 0) return;
       const unique = new Set<string>();
       for (const id of ids) {
@@ -36,7 +44,7 @@ export function createMutationEvents(logger: Logger = defaultLog): MutationEvent
       if (origin !== 'local') event.origin = origin;
       for (const listener of [...listeners]) {
         try {
-          listener(event);
+          listener(event, scope);
         } catch (error) {
           logger.error('Library mutation listener failed:', error);
         }

@@ -51,6 +51,28 @@ describe('item writes', () => {
     });
   });
 
+  it('announces a step result that leaves the paper file alone as a change of the cache only', async () => {
+    const { store } = await open();
+    const source = { kind: 'doi', value: '10.1000/x', at: '2026-01-01T00:00:00.000Z' };
+    const pipeline = { version: 1, status: 'running', source, updatedAt: source.at, steps: {} };
+    const created = await store.addItem({ csl: { title: 'T' }, pipeline });
+    const file = created.path!;
+    const before = readFileSync(file);
+    const scopes: [string, boolean][] = [];
+    store.onLibraryMutation((event, scope) => scopes.push([event.type, scope.cacheOnly]));
+    const failed = { state: 'failed', error: 'NETWORK', at: source.at };
+    await store.updateItem(created.id, { pipeline: { ...pipeline, steps: { metadata: failed } } });
+    const untouched = readFileSync(file).equals(before);
+    await store.updateItem(created.id, { csl: { title: 'Renamed' } });
+    expect({ untouched, scopes }).toEqual({
+      untouched: true,
+      scopes: [
+        ['upsert', true],
+        ['upsert', false],
+      ],
+    });
+  });
+
   it('writes nothing of a batch whose second input names an unreadable PDF', async () => {
     const { store, events } = await open();
     const outside = join(store.libraryFolderPath, '..', 'a.pdf');

@@ -201,7 +201,7 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
   function writeSteps(folder: WritingFolder, item: LibraryItem, pipeline: object): LibraryItem | null {
     const updatedAt = nextUpdatedAt(item.updatedAt, now);
     folder.batch(() => saveSteps.run(JSON.stringify(pipeline), updatedAt, item.id), undefined, false);
-    events.notifyMutation('upsert', [item.id]);
+    events.notifyMutation('upsert', [item.id], 'local', { cacheOnly: true });
     return reads.getItem(item.id);
   }
 

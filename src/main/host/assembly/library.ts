@@ -37,10 +37,11 @@ export function assembleLibrary(
   const { jobs, importHandle, folderImports } = services.imports;
 
   // 17. Backups.
-  // Today's archive is written again only when the library changed after it.
+  // Today's archive is written again only when the library changed after it; a step result kept
+  // in the cache alone changes no file the archive holds.
   let lastChangeAt = 0;
-  const offChanges = library.onLibraryMutation(() => {
-    lastChangeAt = Date.now();
+  const offChanges = library.onLibraryMutation((_event, scope) => {
+    if (!scope.cacheOnly) lastChangeAt = Date.now();
   });
   const backups = createLibraryBackupService({
     backupsDir: join(ctx.userData, 'backups'),
