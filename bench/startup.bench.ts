@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { findChromium } from '../packages/desktop/src/index.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
@@ -11,17 +12,34 @@ import { zipfWords } from './vocabulary.ts';
 
 // The running application on a generated library: from the start call to the first rows in the
 // window and to the whole list counted in the footer, cold (first scan) and warm (second start),
-// with the host's resident memory; beside it a floor of the same run: the window of an empty
-// library plus a bare query of the first 100 rows. `VYR_BENCH_PAPERS` sets the size (10,000).
+// with the host's resident memory when settled and at its peak during the start; beside it a floor
+// of the same run: the window of an empty library plus a bare query of the first 100 rows.
+// `VYR_BENCH_PAPERS` sets the size (10,000); every tenth paper links a small PDF of its own.
 
-function writeLibrary(dir: string, papers: number) {
+/** One page of text, made once; each paper's copy gets its own trailing comment, so its own digest. */
+async function smallPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595, 842]);
+  const words = zipfWords(11);
+  for (let line = 0; line < 40; line++)
+    page.drawText(words(12), { x: 50, y: 780 - line * 18, size: 11, font });
+  return doc.save();
+}
+
+export async function writeLibrary(dir: string, papers: number) {
   const root = join(dir, 'profile', 'Documents', 'Vyrdale');
   mkdirSync(join(root, '.vyr'), { recursive: true });
   writeFileSync(join(root, ...MANIFEST_PATH.split('/')), JSON.stringify(folderManifest(), null, 2));
   ensureLibraryDirectories(root);
+  const pdf = Buffer.from(await smallPdf());
   const words = zipfWords(37);
   for (let i = 0; i < papers; i++) {
     const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+    const withPdf = i % 10 === 0;
+    if (withPdf)
+      writeFileSync(join(root, 'PDFs', `paper-${i}.pdf`), Buffer.concat([pdf, Buffer.from(`%${id}\n`)]));
+    // About 3 KB a file: a header with a 150-word abstract and a body of notes.
     writeFileSync(
       join(root, 'Papers', `paper-${i}.md`),
       [
@@ -31,11 +49,15 @@ function writeLibrary(dir: string, papers: number) {
         `title: ${words(8)}`,
         'authors:',
         `  - ${words(1)}, ${words(1)}`,
+        `  - ${words(1)}, ${words(1)}`,
+        `journal: ${words(3)}`,
         `year: ${1990 + (i % 35)}`,
-        `abstract: ${words(60)}`,
+        `doi: 10.5555/bench.${i}`,
+        `abstract: ${words(150)}`,
+        ...(withPdf ? [`pdf: PDFs/paper-${i}.pdf`] : []),
         '---',
         '',
-        words(320),
+        words(600),
         '',
       ].join('\n'),
     );
@@ -55,17 +77,39 @@ async function waitFor(app: RunningApp, expression: string, limitMs: number) {
   throw new Error(`WAIT_TIMEOUT: ${expression}`);
 }
 
-async function timedStart(dir: string, papers: number) {
+const STATUS = '/proc/self/status';
+
+/**
+ * The host's peak resident memory since the last `resetPeak`, in MB. The host runs in this process;
+ * on Linux the kernel's high-water mark is reset per start, elsewhere it is the process's lifetime peak.
+ */
+function peakRss(): number {
+  try {
+    const kb = /VmHWM:\s+(\d+)/.exec(readFileSync(STATUS, 'utf8'))?.[1];
+    if (kb) return Number(kb) / 1024;
+  } catch {}
+  return process.resourceUsage().maxRSS / 1024;
+}
+
+function resetPeak() {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {}
+}
+
+export async function timedStart(dir: string, papers: number, limitMs: number) {
+  resetPeak();
   const started = performance.now();
   const app = await startRunningApp({ dir });
   const ready = performance.now() - started;
-  await waitFor(app, rowsShown, 600_000);
+  await waitFor(app, rowsShown, limitMs);
   const firstRows = performance.now() - started;
-  await waitFor(app, counted(papers), 600_000);
+  await waitFor(app, counted(papers), limitMs);
   const settled = performance.now() - started;
   const rss = process.memoryUsage().rss / 2 ** 20;
+  const peak = peakRss();
   await app.stop();
-  return { ready, firstRows, settled, rss };
+  return { ready, firstRows, settled, rss, peak };
 }
 
 const bench: Bench = async (emit) => {
@@ -74,12 +118,14 @@ const bench: Bench = async (emit) => {
     return;
   }
   const papers = Number(process.env.VYR_BENCH_PAPERS) > 0 ? Number(process.env.VYR_BENCH_PAPERS) : 10_000;
+  // A cold start of a large library scans for minutes; the waits grow with it.
+  const limitMs = Math.max(600_000, papers * 15);
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-startup-')));
   const empty = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-startup-floor-')));
   try {
-    writeLibrary(dir, papers);
-    const cold = await timedStart(dir, papers);
-    const warm = await timedStart(dir, papers);
+    await writeLibrary(dir, papers);
+    const cold = await timedStart(dir, papers, limitMs);
+    const warm = await timedStart(dir, papers, limitMs);
 
     // Floor: the window of an empty library, and the first 100 rows straight from the cache.
     const started = performance.now();
@@ -88,9 +134,10 @@ const bench: Bench = async (emit) => {
     const windowFloor = performance.now() - started;
     await blank.stop();
     const db = new Database(join(dir, 'profile', 'cache.sqlite3'), { readonly: true });
-    const tables = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'items'`).all();
     const queryStart = performance.now();
-    if (tables.length > 0) db.prepare('SELECT * FROM items LIMIT 100').all();
+    db.prepare(
+      'SELECT * FROM library_items WHERE deleted_at IS NULL ORDER BY updated_at DESC LIMIT 100',
+    ).all();
     const queryFloor = performance.now() - queryStart;
     db.close();
     const floor = windowFloor + queryFloor;
@@ -109,6 +156,7 @@ const bench: Bench = async (emit) => {
       emit({ figure: `${papers} papers ${name}: host ready`, value: ms(run.ready), unit: 'ms' });
       emit({ figure: `${papers} papers ${name}: settled`, value: ms(run.settled), unit: 'ms' });
       emit({ figure: `${papers} papers ${name}: host RSS settled`, value: ms(run.rss), unit: 'MB' });
+      emit({ figure: `${papers} papers ${name}: host RSS peak`, value: ms(run.peak), unit: 'MB' });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
