@@ -1,5 +1,6 @@
 import { createEmitter } from './emitter.ts';
 import { createMenuModel, type JumpListTask, type MenuRole, type ShellMenu } from './menus.ts';
+import { readJsonTexts } from './pageBatch.ts';
 import type {
   DesktopShell,
   Display,
@@ -416,7 +417,9 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     async dispose() {
       for (const w of live()) w.destroy();
     },
-    invoke: (window, channel, ...args) => ipc.dispatchInvoke(event(window), channel, args),
+    // Answers reach the test as a page would read them.
+    invoke: async (window, channel, ...args) =>
+      readJsonTexts(await ipc.dispatchInvoke(event(window), channel, args)),
     sendFromPage: (window, channel, payload) => ipc.dispatchSend(event(window), channel, payload),
     setDisplays(next, primaryIndex = 0) {
       displays = next;

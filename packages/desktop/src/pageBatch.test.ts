@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createBatchDrop, FILE_BYTES_FROM, serializedBatch, type WireMessage } from './pageBatch.ts';
+import {
+  createBatchDrop,
+  FILE_BYTES_FROM,
+  jsonText,
+  serializedBatch,
+  type WireMessage,
+} from './pageBatch.ts';
 import type { PageMessage } from './pageChannel.ts';
 
 const fromBase64 = (text: string) => new Uint8Array(Buffer.from(text, 'base64'));
@@ -12,6 +18,21 @@ describe('serializedBatch', () => {
     ];
     const sent = await serializedBatch(batch);
     expect([typeof sent, JSON.parse(sent as string)]).toEqual(['string', batch]);
+  });
+
+  it('carries JSON text in the place of its value as it is, also in the structured form', async () => {
+    const rows = '[{"id":"a","t":"say \\"hi\\" \\u0000"}]';
+    const parsed = JSON.parse(rows);
+    const answer = (value: unknown): PageMessage => ({ t: 'answer', load: 'l', id: 1, value });
+    const sent = await serializedBatch([answer({ items: jsonText(rows), n: 1 }), answer(jsonText('[]'))]);
+    const structured = await serializedBatch([answer({ items: jsonText(rows), data: new Float32Array(1) })]);
+    expect([
+      JSON.parse(sent as string),
+      (structured as PageMessage[]).map((message) => (message.t === 'answer' ? message.value : null)),
+    ]).toEqual([
+      [answer({ items: parsed, n: 1 }), answer([])],
+      [{ items: parsed, data: new Float32Array(1) }],
+    ]);
   });
 
   it.each([

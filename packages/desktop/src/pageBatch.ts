@@ -17,6 +17,56 @@ export type WireMessage = PageMessage & { bytes?: BytesAt };
 /** Writes bytes to files handed to the page; answers their slots, or null when that failed. */
 export type DeliverFiles = (values: Uint8Array[]) => Promise<string[] | null>;
 
+const JSON_TEXT: unique symbol = Symbol('vyr.jsonText');
+
+/** A value already written as JSON text: a batch carries the text as it is, in the value's place. */
+export interface JsonText {
+  readonly [JSON_TEXT]: string;
+}
+
+/** Marks JSON text to cross as the value it spells (a whole listing, written by the database). */
+export const jsonText = (text: string): JsonText => Object.freeze({ [JSON_TEXT]: text });
+
+const isJsonText = (value: unknown): value is JsonText =>
+  typeof value === 'object' && value !== null && JSON_TEXT in value;
+
+/** The value with each JSON text (the value itself, or one of its own fields) replaced by `swap` of it. */
+function swapJsonTexts(value: unknown, swap: (text: string) => unknown): unknown {
+  if (isJsonText(value)) return swap(value[JSON_TEXT]);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+  const record = value as Record<string, unknown>;
+  if (!Object.values(record).some(isJsonText)) return value;
+  return Object.fromEntries(Object.entries(record).map(([key, field]) => [key, swapJsonTexts(field, swap)]));
+}
+
+/**
+ * The value as the page receives it, its JSON texts read back: where a message crosses in structured
+ * form (and in the fake shell) this stands in for the splice of `serializedBatch`.
+ */
+export const readJsonTexts = (value: unknown): unknown => swapJsonTexts(value, (text) => JSON.parse(text));
+
+function swapInMessage<T extends PageMessage>(message: T, swap: (text: string) => unknown): T {
+  const value = message.t === 'answer' ? message.value : message.payload;
+  const swapped = swapJsonTexts(value, swap);
+  if (swapped === value) return message;
+  return message.t === 'answer' ? { ...message, value: swapped } : { ...message, payload: swapped };
+}
+
+/** JSON text of the messages, each JSON text written in its value's place as it is. */
+function stringifyWithTexts(messages: readonly WireMessage[]): string {
+  const texts: string[] = [];
+  const nonce = randomBytes(12).toString('hex');
+  const hold = (text: string) => {
+    texts.push(text);
+    return `\u0000vyr-json-${nonce}-${texts.length - 1}`;
+  };
+  const json = JSON.stringify(messages.map((message) => swapInMessage(message, hold)));
+  if (texts.length === 0) return json;
+  // Each place holder was written as a JSON string with its NUL escaped; its quotes go with it.
+  const holder = new RegExp(`"\\\\u0000vyr-json-${nonce}-(\\d+)"`, 'g');
+  return json.replace(holder, (_, index: string) => texts[Number(index)] as string);
+}
+
 const binary = (value: unknown) => ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
 
 const base64 = (bytes: Uint8Array) =>
@@ -50,7 +100,10 @@ export async function serializedBatch(
   deliver?: DeliverFiles,
 ): Promise<PageMessage[] | string> {
   const found = batch.map(bytesIn);
-  if (found.includes('other')) return batch;
+  if (found.includes('other')) {
+    const read = batch.map((message) => swapInMessage(message, (text) => JSON.parse(text)));
+    return read.every((message, index) => message === batch[index]) ? batch : read;
+  }
   const large = found.flatMap((entry) =>
     typeof entry === 'object' ? entry.values.filter((bytes) => bytes.byteLength >= FILE_BYTES_FROM) : [],
   );
@@ -76,7 +129,7 @@ export async function serializedBatch(
       ? { ...message, value: encoded, bytes: entry.at }
       : { ...message, payload: encoded, bytes: entry.at };
   });
-  return JSON.stringify(sent);
+  return stringifyWithTexts(sent);
 }
 
 /** Batch texts at least this long are fetched by the page rather than carried by the automation channel. */

@@ -32,6 +32,7 @@ export interface LibraryIpcStore
   extends Pick<
     LibraryStore,
     | 'listRows'
+    | 'listRowsText'
     | 'trashCount'
     | 'getItem'
     | 'getItemsByIds'

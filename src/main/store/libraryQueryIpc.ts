@@ -1,3 +1,4 @@
+import { jsonText } from '@vyr/desktop';
 import { errorMessage } from '../../shared/errors.ts';
 import { log } from '../../shared/log.ts';
 import { itemIdArg, type LibraryIpcStore, type LogError, type SafeHandle } from './libraryIpcStore.ts';
@@ -33,16 +34,17 @@ export function registerLibraryQueryIpcHandlers(options: LibraryQueryIpcOptions)
       }
     };
 
+  // Whole listings are written as JSON text by the database and cross to the page as that text.
   safeHandle(
     'vyr:list-items',
     listing('list-items', { items: [] }, () => ({
-      items: library.listRows('active'),
+      items: jsonText(library.listRowsText('active')),
       trashCount: library.trashCount(),
     })),
   );
   safeHandle(
     'vyr:list-trash',
-    listing('list-trash', { items: [] }, () => ({ items: library.listRows('trash') })),
+    listing('list-trash', { items: [] }, () => ({ items: jsonText(library.listRowsText('trash')) })),
   );
   safeHandle(
     'vyr:get-item',

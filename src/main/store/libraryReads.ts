@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { join, sep } from 'node:path';
 import type { CslOnlyItem, LibraryItem, LibraryListRow } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
 import {
@@ -35,6 +36,8 @@ export interface ItemReads {
   listTrash(): LibraryItem[];
   trashCount(): number;
   listRows(scope?: unknown): LibraryListRow[];
+  /** `listRows` of the active library or the trash as one JSON text, without a decoded row in between. */
+  listRowsText(scope: 'active' | 'trash'): string;
   getCslItemsByIds(ids: unknown): CslOnlyItem[];
   findByIdentifier(key: string): LibraryItem | undefined;
 }
@@ -46,6 +49,51 @@ export function requestedIds(ids: unknown): string[] {
     .map((id) => (id === undefined || id === null ? '' : String(id)))
     .filter((id) => id.trim() !== '');
 }
+
+// A list row as JSON text, built by SQLite from the row's columns: a listing of tens of thousands
+// of rows then never exists as decoded records in the host. `@prefix` is the root joined with the
+// separator, `@trash` the same for the trash, `@sep` the separator; without a root both are null and paths
+// stay relative. `plain` is 0 for the rare rows whose column types only the decoder reads right.
+const PLAIN = `(typeof(li.id) = 'text' AND typeof(li.csl_json) = 'text' AND typeof(li.created_at) = 'text'
+    AND typeof(li.updated_at) = 'text' AND typeof(li.pdf_missing) = 'integer' AND typeof(li.is_favorite) = 'integer'
+    AND typeof(li.has_note) = 'integer' AND typeof(li.has_conflict) = 'integer'
+    AND typeof(li.has_bibtex) = 'integer' AND typeof(li.annotation_count) = 'integer')`;
+
+const ROW_TEXT = `li.rowid, li.id, li.rel_path, li.pdf_rel, ${PLAIN} AS plain,
+  CASE WHEN ${PLAIN} THEN
+  '{"id":' || json_quote(li.id)
+  || ',"csl":' || CASE WHEN json_valid(li.csl_json) AND json_type(li.csl_json) = 'object'
+      THEN json_set(li.csl_json, '$.id', li.id) ELSE json_object('id', li.id) END
+  || ',"createdAt":' || json_quote(li.created_at) || ',"updatedAt":' || json_quote(li.updated_at)
+  || CASE WHEN @prefix IS NOT NULL AND typeof(li.pdf_rel) = 'text' AND li.pdf_rel <> '' AND li.pdf_missing = 0
+      THEN ',"pdfPath":' || json_quote(
+        CASE WHEN typeof(li.deleted_at) = 'text' AND li.deleted_at <> '' AND substr(li.pdf_rel, 1, 11) <> '.vyr/trash/'
+          THEN @trash ELSE @prefix END || replace(li.pdf_rel, '/', @sep))
+      ELSE '' END
+  || CASE WHEN li.pdf_missing <> 0 THEN ',"pdfMissing":true' ELSE '' END
+  || CASE WHEN typeof(li.rel_path) = 'text'
+      THEN ',"path":' || json_quote(CASE WHEN @prefix IS NULL THEN li.rel_path ELSE @prefix || replace(li.rel_path, '/', @sep) END)
+        || CASE WHEN typeof(li.file_error) = 'text' AND li.file_error <> ''
+          THEN ',"fileError":' || json_quote(li.file_error) ELSE '' END
+      ELSE '' END
+  || CASE WHEN typeof(li.tags_json) = 'text' AND json_valid(li.tags_json) AND json_type(li.tags_json) = 'array'
+      AND json_array_length(li.tags_json) > 0 THEN ',"tags":' || json(li.tags_json) ELSE '' END
+  || ',"isFavorite":' || CASE WHEN li.is_favorite <> 0 THEN 'true' ELSE 'false' END
+  || CASE WHEN typeof(li.deleted_at) = 'text' AND li.deleted_at <> ''
+      THEN ',"deletedAt":' || json_quote(li.deleted_at) ELSE '' END
+  || CASE WHEN typeof(li.pipeline_json) = 'text' AND json_valid(li.pipeline_json)
+      AND json_type(li.pipeline_json) = 'object' THEN ',"pipeline":' || json(li.pipeline_json) ELSE '' END
+  || ',"summary":{"hasNote":' || CASE WHEN li.has_note <> 0 THEN 'true' ELSE 'false' END
+  || ',"hasConflict":' || CASE WHEN li.has_conflict <> 0 THEN 'true' ELSE 'false' END
+  || ',"annotationCount":' || li.annotation_count
+  || ',"hasBibtex":' || CASE WHEN li.has_bibtex <> 0 THEN 'true' ELSE 'false' END || '}}'
+  END AS text`;
+
+/** rowid, id, rel_path, pdf_rel, plain, text. */
+type TextRow = [number, unknown, unknown, unknown, number, string];
+
+/** A library-relative path that joins to the root unchanged: no empty, "." or ".." segment, no backslash. */
+const PLAIN_PATH = /^(?!\.\.?(?:\/|$))[^/\\]+(?:\/(?!\.\.?(?:\/|$))[^/\\]+)*$/;
 
 function slices<T>(values: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -72,6 +120,17 @@ export function createItemReads(context: ReadContext): ItemReads {
     `SELECT ${LIST_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NOT NULL ORDER BY li.deleted_at DESC`,
   );
   const allAliases = db.prepare('SELECT alias, owner FROM main.paper_aliases');
+  const liveText = db
+    .prepare(
+      `SELECT ${ROW_TEXT} FROM main.library_items li WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC`,
+    )
+    .raw();
+  const trashText = db
+    .prepare(
+      `SELECT ${ROW_TEXT} FROM main.library_items li WHERE li.deleted_at IS NOT NULL ORDER BY li.deleted_at DESC`,
+    )
+    .raw();
+  const readIds = db.prepare('SELECT id FROM state.reading_state').pluck();
   // CROSS JOIN keeps the identifier's key index as the outer loop; left to itself the planner walks
   // every live item through the trash-state index, a table scan per lookup.
   const byIdentifier = db.prepare(
@@ -128,6 +187,46 @@ export function createItemReads(context: ReadContext): ItemReads {
     return map;
   }
 
+  /**
+   * The rows' JSON text: SQLite writes each row; the few rows with a reading position, aliases, a
+   * recorded state of the host or an unusual path or column are decoded here as `listRows` does.
+   */
+  function rowsText(trashed: boolean): string {
+    const root = context.root();
+    const prefix = root === undefined ? null : join(root, '_').slice(0, -1);
+    const trashPrefix = root === undefined ? null : join(root, '.vyr', 'trash', '_').slice(0, -1);
+    const aliases = trashed ? new Map<string, string[]>() : aliasesOf();
+    const reading = new Set(readIds.all() as string[]);
+    const rows = (trashed ? trashText : liveText).all({ prefix, trash: trashPrefix, sep }) as TextRow[];
+    const texts: string[] = new Array(rows.length);
+    const decoded = new Map<number, number>();
+    for (let i = 0; i < rows.length; i++) {
+      const [rowid, id, relPath, pdfRel, plain, text] = rows[i] as TextRow;
+      const own =
+        plain === 1 &&
+        typeof id === 'string' &&
+        (typeof relPath !== 'string' || PLAIN_PATH.test(relPath)) &&
+        (typeof pdfRel !== 'string' || pdfRel === '' || PLAIN_PATH.test(pdfRel)) &&
+        !reading.has(id) &&
+        !aliases.has(id) &&
+        context.pendingReading(id) === undefined &&
+        !context.pdfVersionChanged(id);
+      if (own) texts[i] = text;
+      else decoded.set(rowid, i);
+    }
+    for (const slice of slices([...decoded.keys()])) {
+      const marks = slice.map(() => '?').join(', ');
+      const full = db
+        .prepare(`SELECT li.rowid AS row_key, ${LIST_COLUMNS} FROM ${ITEM_FROM} WHERE li.rowid IN (${marks})`)
+        .all(...slice) as ItemRowData[];
+      for (const row of full) {
+        const listed = rowToListRow(row, typeof row.id === 'string' ? aliases.get(row.id) : undefined);
+        texts[decoded.get(row.row_key as number) as number] = JSON.stringify(listed);
+      }
+    }
+    return `[${texts.join(',')}]`;
+  }
+
   return {
     rowToItem,
 
@@ -163,6 +262,8 @@ export function createItemReads(context: ReadContext): ItemReads {
       const aliases = aliasesOf();
       return (liveRows.all() as ItemRowData[]).map((row) => rowToListRow(row, aliases.get(row.id as string)));
     },
+
+    listRowsText: (scope) => rowsText(scope === 'trash'),
 
     getCslItemsByIds(ids) {
       const out: CslOnlyItem[] = [];

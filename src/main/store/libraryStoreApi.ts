@@ -37,6 +37,7 @@ export interface LibraryStore
       | 'listTrash'
       | 'trashCount'
       | 'listRows'
+      | 'listRowsText'
       | 'getCslItemsByIds'
       | 'findByIdentifier'
     >,
@@ -232,6 +233,7 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     listTrash: reads.listTrash,
     trashCount: reads.trashCount,
     listRows: reads.listRows,
+    listRowsText: reads.listRowsText,
     getCslItemsByIds: reads.getCslItemsByIds,
     findByIdentifier: reads.findByIdentifier,
 

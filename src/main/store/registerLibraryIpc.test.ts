@@ -65,9 +65,9 @@ describe('registerLibraryIpc', () => {
     let listed = 0;
     const library = {
       libraryFolderPath: '/lib',
-      listRows: () => {
+      listRowsText: () => {
         listed++;
-        return [];
+        return '[]';
       },
       trashCount: () => 0,
     } as unknown as LibraryIpcStore;
