@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { findChromium } from '../packages/desktop/src/index.ts';
@@ -14,7 +16,8 @@ import { zipfWords } from './vocabulary.ts';
 // window and to the whole list counted in the footer, cold (first scan) and warm (second start),
 // with the host's resident memory when settled and at its peak during the start; beside it a floor
 // of the same run: the window of an empty library plus a bare query of the first 100 rows.
-// `VYR_BENCH_PAPERS` sets the size (10,000); every tenth paper links a small PDF of its own.
+// `VYR_BENCH_PAPERS` sets the size (10,000); every tenth paper links a small PDF of its own. Each
+// start runs in a process of its own, as the application does, so a warm start's memory is its own.
 
 /** One page of text, made once; each paper's copy gets its own trailing comment, so its own digest. */
 async function smallPdf(): Promise<Uint8Array> {
@@ -97,19 +100,41 @@ function resetPeak() {
   } catch {}
 }
 
-export async function timedStart(dir: string, papers: number, limitMs: number) {
+interface StartTimes {
+  ready: number;
+  firstRows: number;
+  settled: number;
+  rss: number;
+  peak: number;
+}
+
+/** One start in this process: a library of `papers` until its list is counted, or an empty one until its window. */
+export async function timedStart(dir: string, papers: number, limitMs: number): Promise<StartTimes> {
   resetPeak();
   const started = performance.now();
   const app = await startRunningApp({ dir });
   const ready = performance.now() - started;
-  await waitFor(app, rowsShown, limitMs);
+  await waitFor(app, papers > 0 ? rowsShown : `document.querySelector('.shellMainContent')`, limitMs);
   const firstRows = performance.now() - started;
-  await waitFor(app, counted(papers), limitMs);
+  if (papers > 0) await waitFor(app, counted(papers), limitMs);
   const settled = performance.now() - started;
   const rss = process.memoryUsage().rss / 2 ** 20;
   const peak = peakRss();
   await app.stop();
   return { ready, firstRows, settled, rss, peak };
+}
+
+const self = fileURLToPath(import.meta.url);
+
+/** One start in a process of its own (this file run with tsx), answering its times. */
+function startApart(dir: string, papers: number, limitMs: number): StartTimes {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', self, 'start', dir, String(papers), String(limitMs)],
+    { encoding: 'utf8', maxBuffer: 2 ** 24, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const last = out.trim().split('\n').at(-1) ?? '';
+  return JSON.parse(last) as StartTimes;
 }
 
 const bench: Bench = async (emit) => {
@@ -124,15 +149,11 @@ const bench: Bench = async (emit) => {
   const empty = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-startup-floor-')));
   try {
     await writeLibrary(dir, papers);
-    const cold = await timedStart(dir, papers, limitMs);
-    const warm = await timedStart(dir, papers, limitMs);
+    const cold = startApart(dir, papers, limitMs);
+    const warm = startApart(dir, papers, limitMs);
 
     // Floor: the window of an empty library, and the first 100 rows straight from the cache.
-    const started = performance.now();
-    const blank = await startRunningApp({ dir: empty });
-    await waitFor(blank, `document.querySelector('.shellMainContent')`, 120_000);
-    const windowFloor = performance.now() - started;
-    await blank.stop();
+    const windowFloor = startApart(empty, 0, 120_000).firstRows;
     const db = new Database(join(dir, 'profile', 'cache.sqlite3'), { readonly: true });
     const queryStart = performance.now();
     db.prepare(
@@ -165,3 +186,10 @@ const bench: Bench = async (emit) => {
 };
 
 export default bench;
+
+if (process.argv[2] === 'start' && import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const [dir = '', papers = '0', limitMs = '0'] = process.argv.slice(3);
+  const times = await timedStart(dir, Number(papers), Number(limitMs));
+  process.stdout.write(`${JSON.stringify(times)}\n`);
+  process.exit(0);
+}
