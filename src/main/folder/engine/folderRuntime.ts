@@ -24,10 +24,13 @@ export interface PdfFingerprint {
 
 /** What the scan asks of the PDF attachments beyond the projection's checks. */
 export interface ScanPdfPort extends PdfLinksPort {
-  fingerprint?(file: string): Promise<PdfFingerprint>;
+  /** Hashes a PDF; with the status the caller has just taken, that status is not taken again. */
+  fingerprint?(file: string, status?: import('node:fs').Stats): Promise<PdfFingerprint>;
   pdfStamp?(status: import('node:fs').Stats): string;
   currentPdf?(file: string, stamp: string): boolean;
   remember?(fingerprint: PdfFingerprint): void;
+  /** While a set is given, projections settle small PDFs themselves and note the ids (see `PaperPdfs`). */
+  watchChecks?(ids: Set<string> | undefined): void;
   /** Stores a fingerprint in the row without a projection when that is all a projection would change. */
   confirm?(id: string, fingerprint: PdfFingerprint): boolean;
   /** Extracts a paper's PDF text into its fulltext sidecar and resolves highlight requests. */

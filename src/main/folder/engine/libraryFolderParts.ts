@@ -48,9 +48,10 @@ export function createFolderParts(core: FolderCore): FolderParts {
   const pdfs = Object.assign(pdf.links, {
     pdfStamp,
     currentPdf,
-    async fingerprint(file: string) {
-      const fingerprint = await createPdfFingerprint(file);
-      return { ...fingerprint, mtimeMs: pdfStatus(file)?.mtimeMs ?? 0 };
+    async fingerprint(file: string, status = pdfStatus(file)) {
+      const fingerprint = await createPdfFingerprint(file, undefined, undefined, status ? { status } : {});
+      // The stamp checked after the read holds this status's time.
+      return { ...fingerprint, mtimeMs: status?.mtimeMs ?? 0 };
     },
     updatePaperPdfText: (id: string, file: string, store: Parameters<typeof updatePaperPdfText>[2]) =>
       updatePaperPdfText(id, file, store, undefined, core.now),

@@ -50,6 +50,30 @@ export function fileDigest(file: string): string {
   return hash.digest('hex');
 }
 
+/**
+ * A file's bytes through one descriptor, sized by a status the caller has just taken, so no second
+ * status is asked for; a file that grew meanwhile is still read to its end.
+ */
+export function readSized(file: string, size: number): Buffer {
+  const fd = openSync(file, 'r');
+  try {
+    let buffer = Buffer.allocUnsafe(size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        const larger = Buffer.allocUnsafe(buffer.length * 2);
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) return buffer.subarray(0, length);
+      length += read;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** A file's UTF-8 text, or undefined when the file does not exist; other failures are raised. */
 export function readTextIfAny(file: string): string | undefined {
   try {

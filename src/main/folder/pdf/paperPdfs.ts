@@ -9,6 +9,7 @@ import { availableStatus, unavailablePath } from '../files/cloudPlaceholder.ts';
 import {
   createPdfFingerprint,
   currentPdf,
+  fingerprintAtOnce,
   type PdfFingerprint,
   pdfStamp,
   pdfStatus,
@@ -64,6 +65,11 @@ export interface PaperPdfs extends PdfLinksPort {
   /** The memo's fingerprint of a path, if any. */
   remembered(file: string): PdfFingerprint | undefined;
   check(id: string, pdf: string, trashed: boolean): PaperPdfCheck;
+  /**
+   * While a set is given, `check` hashes a small PDF whose digest its stamp does not confirm, and
+   * adds the id of every paper whose PDF it found settled (fingerprinted, missing or unavailable).
+   */
+  watchChecks(ids: Set<string> | undefined): void;
   /**
    * Stores a fresh fingerprint of the PDF a paper's row links, when projecting the paper again would
    * change nothing but these columns: the file is present, still has the fingerprint's stamp, and the
@@ -156,6 +162,7 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
   const replaced = new Set<string>();
   const staged = new Map<string, Staged>();
   let stagedVisible = false;
+  let checks: Set<string> | undefined;
 
   const byId = db.prepare(
     'SELECT id, rel_path, pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing FROM library_items WHERE id = ?',
@@ -225,6 +232,10 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
     remember,
     remembered: (target) => memo.get(target),
 
+    watchChecks(ids) {
+      checks = ids;
+    },
+
     check(id, pdf, trashed) {
       let target: string;
       try {
@@ -235,9 +246,12 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
         throw error;
       }
       const earlier = earlierOf(row(id), id);
+      let status = availableStatus(root, target);
       // A link is no PDF, whatever it points at: it would show, open and export a file from anywhere.
-      const status = linkOnTheWay(root, target) ? undefined : availableStatus(root, target);
+      // The status refuses links as unavailable, so only then is the way looked at.
+      if (status === false && linkOnTheWay(root, target)) status = undefined;
       if (status === false) {
+        checks?.add(id);
         return {
           view: { pdfPath: target },
           record: {
@@ -251,6 +265,7 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
         };
       }
       if (!status?.isFile()) {
+        checks?.add(id);
         return {
           view: { pdfMissing: true },
           record: {
@@ -265,8 +280,12 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
       }
       const stamp = pdfStamp(status);
       const known = memo.get(target);
-      const confirmed =
+      let confirmed =
         known?.stamp === stamp ? known.sha256 : earlier?.stamp === stamp ? earlier.sha256 : undefined;
+      // During a scan a small PDF is hashed from the status just taken, so the scan's own PDF check
+      // need not look at it again.
+      if (confirmed === undefined && checks) confirmed = fingerprintAtOnce(target, status)?.sha256;
+      if (confirmed !== undefined) checks?.add(id);
       if (confirmed !== undefined && earlier?.sha256 && earlier.sha256 !== confirmed) markReplaced(id);
       return {
         view: { pdfPath: target },
@@ -292,9 +311,9 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
       } catch {
         return false;
       }
-      if (path.resolve(target) !== path.resolve(fingerprint.path) || unavailable(target)) return false;
-      const status = pdfStatus(target);
-      if (!status?.isFile() || pdfStamp(status) !== fingerprint.stamp) return false;
+      if (path.resolve(target) !== path.resolve(fingerprint.path)) return false;
+      const status = availableStatus(root, target);
+      if (status === false || !status?.isFile() || pdfStamp(status) !== fingerprint.stamp) return false;
       writeColumns.run(
         found.pdf_rel,
         status.size,

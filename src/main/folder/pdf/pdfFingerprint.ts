@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, readFileSync, type Stats } from 'node:fs';
+import { createReadStream, lstatSync, type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { codedError } from '../../../shared/errors.ts';
 import { isPlaceholder } from '../files/cloudPlaceholder.ts';
+import { readSized } from '../files/libraryFiles.ts';
 
 /** What is known of a PDF's bytes, and of the file they were read from. */
 export interface PdfFingerprint {
@@ -18,9 +19,11 @@ export interface PdfFingerprint {
   source?: { path: string; stamp: string };
 }
 
-export interface FingerprintHooks {
+export interface FingerprintOptions {
   /** Called with every chunk after it was hashed (tests change the file here). */
   chunk?: (bytes: Buffer) => void;
+  /** The status of the source the caller has just taken; it is not taken again. */
+  status?: Stats;
 }
 
 /**
@@ -56,6 +59,24 @@ function abortIf(signal: AbortSignal | undefined): void {
 }
 
 /**
+ * Hashes a small PDF where it lies from one read, given the status the caller has just taken of it:
+ * nothing when it is not a small regular file or changed meanwhile, for the caller to hash it the
+ * usual way, which tells why.
+ */
+export function fingerprintAtOnce(file: string, status: Stats): PdfFingerprint | undefined {
+  if (!status.isFile() || status.size > READ_AT_ONCE_BYTES || isPlaceholder(file, status)) return undefined;
+  const stamp = pdfStamp(status);
+  let bytes: Buffer;
+  try {
+    bytes = readSized(file, status.size);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length !== status.size || !currentPdf(file, stamp)) return undefined;
+  return { path: file, stamp, sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
+}
+
+/**
  * Hashes a PDF, copying it in the same pass into `dest` (created exclusively) when one is given.
  * Fails with `PDF_UNAVAILABLE` for a link, a non-file or an offline placeholder, and with
  * `ATTACHMENT_CHANGED` when the file changed while it was read. A failed copy is left for the caller
@@ -65,12 +86,12 @@ export async function createPdfFingerprint(
   sourcePath: string,
   signal?: AbortSignal,
   dest?: string,
-  hooks: FingerprintHooks = {},
+  options: FingerprintOptions = {},
 ): Promise<PdfFingerprint> {
   abortIf(signal);
-  let status: Stats | undefined;
+  let status = options.status;
   try {
-    status = pdfStatus(sourcePath);
+    status ??= pdfStatus(sourcePath);
   } catch (error) {
     throw codedError('PDF_UNAVAILABLE', sourcePath, error);
   }
@@ -82,11 +103,11 @@ export async function createPdfFingerprint(
   const atOnce = dest === undefined && status.size <= READ_AT_ONCE_BYTES;
   const out = dest === undefined ? undefined : await open(dest, 'wx');
   try {
-    const input = atOnce ? [readFileSync(sourcePath)] : createReadStream(sourcePath, { signal });
+    const input = atOnce ? [readSized(sourcePath, status.size)] : createReadStream(sourcePath, { signal });
     for await (const chunk of input as AsyncIterable<Buffer>) {
       hash.update(chunk);
       count += chunk.length;
-      hooks.chunk?.(chunk);
+      options.chunk?.(chunk);
       if (out) await out.write(chunk);
     }
     if (out) await out.sync();

@@ -6,9 +6,10 @@ import { createSingleFlight } from '../../../shared/async/index.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
 import type { PaperRow, SearchHold } from '../engine/libraryFolderTypes.ts';
-import { PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
+import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
 import { availableStatus, primeTree, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
+import { readSized } from '../files/libraryFiles.ts';
 import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
 import type { ExternalChanges } from './externalChanges.ts';
 import type { IdentityAdoption } from './identityAdoption.ts';
@@ -62,7 +63,7 @@ export interface LibraryScan {
   /** Moves the papers of rows whose files are gone to the trash. */
   detectMissing(rows: readonly Pick<PaperRow, 'id' | 'rel_path'>[]): Promise<void>;
   /** Checks linked PDFs, relinks moved ones and hands new ones below `PDFs` to the import. */
-  checkPdfs(changed?: readonly string[], force?: boolean): Promise<void>;
+  checkPdfs(changed?: readonly string[], force?: boolean, checked?: ReadonlySet<string>): Promise<void>;
   /** The paper files the last pass (and the changes since) could not index, by path. */
   skipped(): SkippedFile[];
 }
@@ -207,7 +208,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   ): void | Promise<void> {
     const target = file(relative);
     const trashed = relative.startsWith(TRASH_PREFIX);
-    let text = core.readTextAt(relative);
+    // Sized by the status just taken: the look after the read is the only other one.
+    let text = decodePaper(readSized(target, status.size));
     const after = lstat(target);
     // The writer is still at work; its next change event or scan takes the file up.
     if (!after || after.size !== status.size || after.mtimeMs !== status.mtimeMs || after.ino !== status.ino)
@@ -448,6 +450,10 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const total = onProgress ? (files as string[]).length : 0;
     if (onProgress && total > 0) onProgress('indexing', 0, total);
     let done = 0;
+    // The ids whose PDFs the projections of this pass settled; the PDF check passes over them.
+    const checked = new Set<string>();
+    const pdfs = runtime.pdfs();
+    pdfs?.watchChecks?.(checked);
     // Synchronous stretches of indexing share one transaction, committed before every pause: one
     // commit per paper would cost more than the paper's own work.
     const chunk = {
@@ -482,6 +488,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         done += 1;
       }
     } finally {
+      pdfs?.watchChecks?.(undefined);
       try {
         chunk.close();
       } catch (error) {
@@ -495,7 +502,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     await detectMissing(missing.filter((row) => !row.rel_path || !walked.has(row.rel_path)));
     if (state.stopped) return;
     core.checkIdentity();
-    await checkPdfs(undefined, force);
+    await checkPdfs(undefined, force, checked);
     if (state.stopped) return;
     core.checkIdentity();
     core.paperHistory.expireDeleted();

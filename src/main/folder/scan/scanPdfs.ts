@@ -3,7 +3,7 @@ import path from 'node:path';
 import { patchPaper } from '@vyr/library-files';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderRuntime, PdfFingerprint } from '../engine/folderRuntime.ts';
-import { isPlaceholder, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
+import { availableStatus, isPlaceholder, walk } from '../files/cloudPlaceholder.ts';
 import { streamFileDigest } from '../files/libraryFiles.ts';
 import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
 
@@ -50,10 +50,11 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
   const relativeOf = (absolute: string) => path.relative(root, absolute).split(path.sep).join('/');
 
   const stampOf = (target: string, status: Stats) => runtime.pdfs()?.pdfStamp?.(status) ?? fileStamp(target);
-  async function fingerprint(target: string): Promise<PdfFingerprint> {
+  /** The fingerprint of a PDF whose status was just taken. */
+  async function fingerprint(target: string, status: Stats): Promise<PdfFingerprint> {
     const port = runtime.pdfs()?.fingerprint;
-    if (port) return port(target);
-    const before = lstatSync(target);
+    if (port) return port(target, status);
+    const before = status;
     const sha256 = await streamFileDigest(target);
     return {
       path: target,
@@ -88,7 +89,15 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
     });
   }
 
-  return async function checkPdfs(changed?: readonly string[], force = false): Promise<void> {
+  /**
+   * With `checked`, the ids whose PDFs the running pass's projections have just looked at and
+   * settled: only their missing flags are taken from the rows.
+   */
+  return async function checkPdfs(
+    changed?: readonly string[],
+    force = false,
+    checked?: ReadonlySet<string>,
+  ): Promise<void> {
     const changedSet = changed ? new Set(changed) : undefined;
     let rows = linkedRows.all() as PdfRow[];
     if (changedSet) rows = rows.filter((row) => row.pdf_missing === 1 || changedSet.has(row.pdf_rel));
@@ -137,12 +146,16 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
           missing.push(row);
           continue;
         }
+        if (checked?.has(row.id)) {
+          if (row.pdf_missing === 1) missing.push(row);
+          continue;
+        }
         const target = file(row.pdf_rel);
-        if (unavailablePath(root, target)) continue;
-        const status = lstat(target);
+        const status = availableStatus(root, target);
+        if (status === false) continue;
         if (status && stampOf(target, status) === row.pdf_stamp) continue;
         const hashed = status?.isFile()
-          ? fingerprint(target).then(
+          ? fingerprint(target, status).then(
               (fp) => ({ fp }),
               (error: unknown) => ({ error }),
             )
@@ -173,12 +186,12 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
     for (const target of list) {
       if (state.stopped) return;
       const relative = relativeOf(target);
-      if (!/\.pdf$/i.test(relative) || linked.has(relative) || unavailablePath(root, target)) continue;
-      const status = lstat(target);
-      if (!status?.isFile() || isPlaceholder(target, status)) continue;
+      if (!/\.pdf$/i.test(relative) || linked.has(relative)) continue;
+      const status = availableStatus(root, target);
+      if (status === false || !status?.isFile() || isPlaceholder(target, status)) continue;
       let matches: PdfRow[] = [];
       try {
-        const fp = sizes.has(status.size) ? await fingerprint(target) : undefined;
+        const fp = sizes.has(status.size) ? await fingerprint(target, status) : undefined;
         const synced = fp
           ? core.origins.isSyncedFile(target, fp.sha256)
           : await core.origins.syncedSource(target);
