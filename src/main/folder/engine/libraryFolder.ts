@@ -186,6 +186,7 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     readPipeline: sidecars.readPipeline,
     writePipeline: sidecars.writePipeline,
     replaceFile: sidecars.replaceFile,
+    presence: sidecars.presence,
     source,
     root,
     libraryId,

@@ -23,6 +23,7 @@ export interface FolderCore
       | 'readPipeline'
       | 'writePipeline'
       | 'replaceFile'
+      | 'presence'
     > {
   source: LibraryFolderSource;
   root: string;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
@@ -215,6 +215,36 @@ describe('libraryScan', () => {
       text: readFileSync(path('Papers/Mine.md'), 'utf8'),
       log: folder.recentChanges(),
     }).toEqual({ rows: [['mine', 'Papers/Mine.md']], text: paper('mine', 'Mine'), log: [] });
+  });
+
+  it('takes up the sidecars a forced scan finds, those written while it runs, and none that went', async () => {
+    const { folder, write, at, source } = await openTestLibrary();
+    for (let i = 0; i < 250; i++) write(`Papers/P${i}.md`, paper(`id-${i}`, `Paper ${i}`));
+    const value = (i: number) => `10.1/${i}`;
+    const side = (i: number) => `.vyr/pipeline/id-${i}.json`;
+    const sidecar = (i: number) =>
+      write(side(i), JSON.stringify({ kind: 'doi', value: value(i), at: '2026-01-01' }));
+    const before = [0, 50, 100, 150, 200];
+    for (const i of before) sidecar(i);
+    // A folder unchanged for a while, so its listing is trusted until its own time moves.
+    utimesSync(at('.vyr/pipeline'), 1_700_000_000, 1_700_000_000);
+    const waiting = (i: number) => source.item(`id-${i}`) === undefined;
+    let added = -1;
+    let removed = -1;
+    await folder.scan(true, (_, done) => {
+      if (done !== 100) return;
+      added = [...Array(250).keys()].find((i) => !before.includes(i) && waiting(i))!;
+      removed = before.find(waiting)!;
+      sidecar(added);
+      rmSync(at(side(removed)));
+    });
+    const listed = (i: number) => source.item(`id-${i}`)?.pipeline?.source?.value;
+    const kept = before.filter((i) => i !== removed);
+    expect({ kept: kept.map(listed), added: listed(added), removed: listed(removed) }).toEqual({
+      kept: kept.map(value),
+      added: value(added),
+      removed: undefined,
+    });
   });
 
   it('stores every PDF digest of a first forced scan with one projection per paper, and reprojects replaced bytes', async () => {

@@ -456,12 +456,16 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     pdfs?.watchChecks?.(checked);
     // Synchronous stretches of indexing share one transaction, committed before every pause: one
     // commit per paper would cost more than the paper's own work.
+    // A forced pass looks at every paper's sidecars: folder listings answer that within each stretch.
+    const presence = force ? core.presence() : undefined;
     const chunk = {
       open() {
         if (!db.inTransaction) db.exec('BEGIN');
         searchHold = source.holdSearch?.();
+        presence?.hold();
       },
       close() {
+        presence?.release();
         const held = searchHold;
         searchHold = undefined;
         held?.flush();
@@ -489,6 +493,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       }
     } finally {
       pdfs?.watchChecks?.(undefined);
+      presence?.end();
       try {
         chunk.close();
       } catch (error) {
