@@ -93,6 +93,11 @@ export interface PdfLinksPort {
   check(id: string, pdf: string, trashed: boolean): PdfCheck;
   /** Writes the checked columns inside the projection's transaction, or clears them when `links` is false. */
   save(id: string, check: PdfCheck | undefined, links: boolean): void;
+  /**
+   * What `save` would write, with its other effects done: the values of `pdf_rel`, `pdf_size`,
+   * `pdf_mtime`, `pdf_sha256`, `pdf_stamp` and `pdf_missing`, for the projection's own row update.
+   */
+  columns?(id: string, check: PdfCheck | undefined, links: boolean): PdfColumns;
   /** Stages PDF moves for the ids, runs the synchronous commit and answers its result. */
   withTransfers?<T>(
     ids: string[],
@@ -101,6 +106,9 @@ export interface PdfLinksPort {
     keep?: string,
   ): Promise<T>;
 }
+
+/** A row's PDF columns in their order: path, size, time, SHA-256, stamp, missing flag. */
+export type PdfColumns = [string | null, number | null, number | null, string | null, string | null, 0 | 1];
 
 /** The collections file of the folder, as the projection uses it. */
 export interface FolderCollectionsPort {

@@ -139,6 +139,11 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
   const updateFile = db.prepare(
     'UPDATE library_items SET rel_path = ?, hash = ?, text = ?, size = ?, mtime = ? WHERE id = ?',
   );
+  // The file's and the PDF's columns in one write: each update of a row writes the whole row again.
+  const updateFileAndPdf = db.prepare(
+    `UPDATE library_items SET rel_path = ?, hash = ?, text = ?, size = ?, mtime = ?, pdf_rel = ?, pdf_size = ?,
+       pdf_mtime = ?, pdf_sha256 = ?, pdf_stamp = ?, pdf_missing = ? WHERE id = ?`,
+  );
   const dropAliases = db.prepare('DELETE FROM paper_aliases WHERE owner = ?');
   const trashTime = db
     .prepare('SELECT deleted_at FROM state.trash_time WHERE library = ? AND id = ?')
@@ -232,7 +237,14 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
 
     const changed = atomically(() => {
       source.index(item, parsed.body);
-      updateFile.run(relative, hash, text, status.size, status.mtimeMs, id);
+      const links = parsed.pdf !== undefined;
+      if (pdfs?.columns) {
+        const columns = pdfs.columns(id, pdf, links);
+        updateFileAndPdf.run(relative, hash, text, status.size, status.mtimeMs, ...columns, id);
+      } else {
+        updateFile.run(relative, hash, text, status.size, status.mtimeMs, id);
+        pdfs?.save(id, pdf, links);
+      }
       dropAliases.run(id);
       if (item.deletedAt) keepTrashTime.run(source.libraryId, id, item.deletedAt);
       else dropTrashTime.run(source.libraryId, id);
@@ -241,7 +253,6 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
         for (const alias of mergedFrom)
           if (typeof alias === 'string' && alias !== id) addAlias.run(alias, id);
       }
-      pdfs?.save(id, pdf, parsed.pdf !== undefined);
       return collections?.assign(id, parsed.collections, writer !== 'sync') ?? false;
     });
 

@@ -3,7 +3,7 @@ import { closeSync, lstatSync, mkdirSync, openSync, renameSync, rmSync } from 'n
 import path from 'node:path';
 import { codedError, errorCode } from '../../../shared/errors.ts';
 import type { Db } from '../db/db.ts';
-import type { PdfCheck, PdfLinksPort } from '../engine/libraryFolderTypes.ts';
+import type { PdfCheck, PdfColumns, PdfLinksPort } from '../engine/libraryFolderTypes.ts';
 import { TRASH_PREFIX } from '../engine/paperStore.ts';
 import { availableStatus, unavailablePath } from '../files/cloudPlaceholder.ts';
 import {
@@ -77,6 +77,7 @@ export interface PaperPdfs extends PdfLinksPort {
    */
   confirm(id: string, fingerprint: PdfFingerprint): boolean;
   save(id: string, check: PdfCheck | undefined, links: boolean): void;
+  columns(id: string, check: PdfCheck | undefined, links: boolean): PdfColumns;
   /**
    * Moves or copies a paper's PDF between `PDFs` and the trash; answers the undo, or nothing when
    * nothing moved. `PDF_UNAVAILABLE`, `ATTACHMENT_CHANGED`, "PDF_PATH_EXISTS: <path>".
@@ -174,9 +175,6 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
   const writeColumns = db.prepare(
     'UPDATE library_items SET pdf_rel = ?, pdf_size = ?, pdf_mtime = ?, pdf_sha256 = ?, pdf_stamp = ?, pdf_missing = ? WHERE id = ?',
   );
-  const clearColumns = db.prepare(
-    'UPDATE library_items SET pdf_rel = NULL, pdf_size = NULL, pdf_mtime = NULL, pdf_sha256 = NULL, pdf_stamp = NULL, pdf_missing = 0 WHERE id = ?',
-  );
   const otherOnSide = db.prepare(
     `SELECT 1 FROM library_items WHERE pdf_rel = ? AND id <> ? AND rel_path IS NOT NULL
        AND (substr(rel_path, 1, ${TRASH_PREFIX.length}) = '${TRASH_PREFIX}') = ? LIMIT 1`,
@@ -204,6 +202,18 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
   function markReplaced(id: string): void {
     replaced.add(id);
     onReplaced(id);
+  }
+
+  function columns(id: string, check: PdfCheck | undefined, links: boolean): PdfColumns {
+    const record = (check as PaperPdfCheck | undefined)?.record;
+    if (links && record) {
+      if (hasCarried) dropCarried.run(libraryId, id);
+      const { pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing } = record;
+      return [pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing];
+    }
+    if (row(id)?.pdf_rel != null) onReplaced(id);
+    replaced.delete(id);
+    return [null, null, null, null, null, 0];
   }
 
   function earlierOf(found: PdfRow | undefined, id: string): Earlier | undefined {
@@ -326,17 +336,10 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
       return true;
     },
 
+    columns,
+
     save(id, check, links) {
-      const record = (check as PaperPdfCheck | undefined)?.record;
-      if (links && record) {
-        const { pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing } = record;
-        writeColumns.run(pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing, id);
-        if (hasCarried) dropCarried.run(libraryId, id);
-        return;
-      }
-      if (row(id)?.pdf_rel != null) onReplaced(id);
-      replaced.delete(id);
-      clearColumns.run(id);
+      writeColumns.run(...columns(id, check, links), id);
     },
 
     transfer(id, pdf, direction, mustStay) {
