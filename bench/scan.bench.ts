@@ -23,17 +23,33 @@ function paperText(i: number): string {
   return `---\nvyr-id: ${id}\ntitle: Paper number ${i} on a topic\nauthor:\n  - family: Writer\n    given: Ann\nissued: ${2000 + (i % 25)}\ndoi: 10.1000/bench.${i}\ntags:\n  - bench\npdf: PDFs/P${i}.pdf\n---\n\n## Notes\n\n${'Some notes about the paper. '.repeat(20)}\n\n${highlights}`;
 }
 
-/** The store's side of a projection: the row's columns and its full-text entry. */
+/**
+ * The store's side of a projection: the row's columns and its full-text entry, which the store
+ * holds back while a scan's run of papers shares one transaction, as here.
+ */
 function indexer(db: Db) {
   const upsert =
     db.prepare(`INSERT INTO library_items (id, csl_json, note_body, tags_json, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET csl_json = excluded.csl_json,
     note_body = excluded.note_body, tags_json = excluded.tags_json, updated_at = excluded.updated_at`);
   const fts = db.prepare('INSERT INTO library_items_fts (id, content) VALUES (?, ?)');
-  return (id: string, csl: unknown, body: string, tags: unknown, at: string) => {
+  let held: Map<string, string> | undefined;
+  const index = (id: string, csl: unknown, body: string, tags: unknown, at: string) => {
     upsert.run(id, JSON.stringify(csl), body, JSON.stringify(tags), at, at);
-    fts.run(id, body);
+    if (held) held.set(id, body);
+    else fts.run(id, body);
   };
+  const hold = () => {
+    held ??= new Map();
+    return {
+      flush() {
+        const entries = held ?? new Map<string, string>();
+        held = undefined;
+        for (const [id, body] of entries) fts.run(id, body);
+      },
+    };
+  };
+  return { index, hold };
 }
 
 const bench: Bench = async (emit) => {
@@ -60,7 +76,7 @@ const bench: Bench = async (emit) => {
 
     // The floor: read, parse and insert the same rows with prepared statements in one transaction.
     const floor = await open();
-    const bare = indexer(floor.db);
+    const bare = indexer(floor.db).index;
     const file = floor.db.prepare('UPDATE library_items SET rel_path = ?, text = ? WHERE id = ?');
     const floorMs = await timeMs(() =>
       floor.db.transaction(() => {
@@ -77,7 +93,7 @@ const bench: Bench = async (emit) => {
 
     // The same floor hashing each paper's PDF once, as a first scan must, and storing its digest.
     const hashed = await open();
-    const bareHashed = indexer(hashed.db);
+    const bareHashed = indexer(hashed.db).index;
     const fileHashed = hashed.db.prepare('UPDATE library_items SET rel_path = ?, text = ? WHERE id = ?');
     const pdfColumns = hashed.db.prepare(
       'UPDATE library_items SET pdf_rel = ?, pdf_size = ?, pdf_sha256 = ?, pdf_stamp = ? WHERE id = ?',
@@ -100,7 +116,7 @@ const bench: Bench = async (emit) => {
     hashed.connection.closeDb();
 
     const { connection, db } = await open();
-    const index = indexer(db);
+    const { index, hold } = indexer(db);
     const items = db.prepare(
       'SELECT id, csl_json, created_at, updated_at, deleted_at FROM library_items WHERE id = ?',
     );
@@ -118,6 +134,7 @@ const bench: Bench = async (emit) => {
         return item;
       },
       index: (item, body) => index(item.id, item.csl, body, item.tags, item.updatedAt),
+      holdSearch: hold,
     });
     const firstMs = await timeMs(() => folder.scan(true));
     const rescanMs = await timeMs(() => folder.scan());
