@@ -521,18 +521,27 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     total,
     forget,
     put,
-    scan: (dirty, signal, journal, stableWait = 500) => scan(state, dirty, signal, journal, stableWait, put),
+    scan: (dirty, signal, journal, stableWait = 500) =>
+      scan(state, dirty, signal, journal, stableWait, { place, settle }),
   };
 
+  // Entries come in folder runs, so the last top-level name's folded form is kept.
+  let lastTop = '';
+  let lastTopKey = '';
   function total(entry: DiskEntry, sign: 1 | -1): void {
     const cut = entry.path.indexOf('/');
     const top = cut < 0 ? entry.path : entry.path.slice(0, cut);
-    const key = normOf(top);
-    const folder = state.folders.get(key) ?? { path: top, count: 0, bytes: 0 };
+    if (top !== lastTop) {
+      lastTop = top;
+      lastTopKey = normOf(top);
+    }
+    const key = lastTopKey;
+    const held = state.folders.get(key);
+    const folder = held ?? { path: top, count: 0, bytes: 0 };
     folder.count += sign;
     folder.bytes += sign * entry.size;
     if (folder.count <= 0) state.folders.delete(key);
-    else state.folders.set(key, folder);
+    else if (!held) state.folders.set(key, folder);
   }
 
   function forget(entry: DiskEntry): void {
@@ -545,30 +554,70 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     state.changed.delete(held.entryId);
   }
 
-  // A scan hands over the folded path it already has.
-  function put(entry: DiskEntry, key = normOf(entry.path)): void {
-    for (let folder = parentOf(entry.path); folder !== ''; folder = parentOf(folder)) {
+  function put(entry: DiskEntry): void {
+    place(entry, normOf(entry.path), false);
+  }
+
+  /**
+   * `put` as a scan does it: with the folded path it already has, and `parentSettled` when the entry
+   * before it in the same run had this parent, whose folders that entry already settled.
+   */
+  function place(entry: DiskEntry, key: string, parentSettled: boolean): void {
+    if (!parentSettled) settleFolders(entry.path, (at) => state.byPath.get(at));
+    const previous = state.entries.get(entry.entryId);
+    if (previous) forget(previous);
+    state.byPath.set(key, entry);
+    state.entries.set(entry.entryId, entry);
+    note(entry, key);
+  }
+
+  /**
+   * The rest of `place` for an entry a first full scan already set in `entries` and `byPath`; `dirs`
+   * holds the empty-folder entries settled so far in the run, the only ones `byPath` would hold yet.
+   */
+  function settle(entry: DiskEntry, key: string, parentSettled: boolean, dirs: Map<string, DiskEntry>): void {
+    if (!parentSettled && dirs.size > 0) settleFolders(entry.path, (at) => takeOut(dirs, at));
+    else if (!parentSettled) settleFolders(entry.path, none);
+    note(entry, key);
+    if (entry.kind === 'dir') dirs.set(key, entry);
+  }
+
+  function settleFolders(relative: string, heldAt: (key: string) => DiskEntry | undefined): void {
+    for (let folder = parentOf(relative); folder !== ''; folder = parentOf(folder)) {
       const key = normOf(folder);
       state.directories.set(key, folder);
-      const held = state.byPath.get(key);
+      const held = heldAt(key);
       // An empty folder that now holds something is no longer an entry of its own.
       if (held?.kind === 'dir') {
         forget(held);
         state.removed.set(held.entryId, held);
       }
     }
-    const previous = state.entries.get(entry.entryId);
-    if (previous) forget(previous);
+  }
+
+  function note(entry: DiskEntry, key: string): void {
     state.directories.delete(key);
-    state.skipped.delete(entry.path);
-    state.byPath.set(key, entry);
-    state.entries.set(entry.entryId, entry);
+    if (state.skipped.size > 0) state.skipped.delete(entry.path);
     state.changed.add(entry.entryId);
-    state.removed.delete(entry.entryId);
+    if (state.removed.size > 0) state.removed.delete(entry.entryId);
     total(entry, 1);
   }
 
   return state;
+}
+
+const none = () => undefined;
+
+function takeOut<K, V>(map: Map<K, V>, key: K): V | undefined {
+  const held = map.get(key);
+  if (held !== undefined) map.delete(key);
+  return held;
+}
+
+/** How a scan hands its found entries to the state. */
+interface Placing {
+  place(entry: DiskEntry, key: string, parentSettled: boolean): void;
+  settle(entry: DiskEntry, key: string, parentSettled: boolean, dirs: Map<string, DiskEntry>): void;
 }
 
 /** A child as its folder's listing gave it. */
@@ -637,7 +686,7 @@ async function scan(
   signal: AbortSignal | undefined,
   journal: ScanJournal | undefined,
   stableWait: number,
-  put: (entry: DiskEntry, key: string) => void,
+  placing: Placing,
 ): Promise<void> {
   const base = state.root;
   const rules = await exclusions(base, state.excluded);
@@ -789,15 +838,22 @@ async function scan(
     }
   }
 
-  const foundById = new Map<string, DiskEntry>();
-  const foundByPath = new Map<string, DiskEntry>();
+  // A first full scan finds straight into the empty state's two maps; others find apart and compare.
+  const direct = full && state.entries.size === 0 && state.byPath.size === 0;
+  const foundById = direct ? state.entries : new Map<string, DiskEntry>();
+  const foundByPath = direct ? state.byPath : new Map<string, DiskEntry>();
   const conflicting = new Set<string>();
   const guides = [agentGuideHash];
   let next = 0;
   // `key` is the folded path of the candidate the entry was inspected from.
   const take = (entry: DiskEntry | undefined, key: string) => {
     // Only the two guide names at the root can be built in; both end in ".md".
-    if (!entry || (entry.path.endsWith('.md') && isBuiltInAgent(entry.path, entry.sha256 ?? '', guides)))
+    if (
+      !entry ||
+      (entry.path.endsWith('.md') &&
+        !entry.path.includes('/') &&
+        isBuiltInAgent(entry.path, entry.sha256 ?? '', guides))
+    )
       return;
     const held = full ? undefined : state.byPath.get(key);
     if (held && held.path !== entry.path && otherFile(base, held.path, entry.path)) {
@@ -866,35 +922,46 @@ async function scan(
       if (cache && cache.waiting >= HASH_BATCH) flush();
     }
   };
-  await Promise.all(Array.from({ length: WORKERS }, worker));
-  flush();
-
-  const skippedKeys = new Set([...state.skipped.keys()].map(pathNorm));
-  const skippedAround = (relative: string) => {
+  const skippedAround = (relative: string, skippedKeys: ReadonlySet<string>) => {
     for (let at = normOf(relative); ; at = parentOf(at)) {
       if (skippedKeys.has(at)) return true;
       if (at === '') return false;
     }
   };
-
-  // Only this computer's own record of what existed lets a full scan call a vanished file removed.
-  if (full && journal && !state.skipped.has('')) {
-    for (const observed of journal.observed()) {
-      if (
-        foundById.has(observed.entryId) ||
-        conflicting.has(observed.entryId) ||
-        ignored(observed.path) ||
-        !policyFor(observed.path, observed.kind) ||
-        skippedAround(observed.path)
-      )
-        continue;
-      state.removed.set(observed.entryId, observed);
+  const workers = Array.from({ length: WORKERS }, worker);
+  let skippedKeys: ReadonlySet<string>;
+  try {
+    await Promise.all(workers);
+    flush();
+    skippedKeys = new Set([...state.skipped.keys()].map(pathNorm));
+    // Only this computer's own record of what existed lets a full scan call a vanished file removed.
+    if (full && journal && !state.skipped.has('')) {
+      for (const observed of journal.observed()) {
+        if (
+          foundById.has(observed.entryId) ||
+          conflicting.has(observed.entryId) ||
+          ignored(observed.path) ||
+          !policyFor(observed.path, observed.kind) ||
+          skippedAround(observed.path, skippedKeys)
+        )
+          continue;
+        state.removed.set(observed.entryId, observed);
+      }
     }
+  } catch (error) {
+    // A failed first scan leaves the state's maps as empty as it found them, once no worker can add more.
+    if (direct) {
+      await Promise.allSettled(workers);
+      state.entries.clear();
+      state.byPath.clear();
+    }
+    throw error;
   }
 
   const recheck = new Map<string, DiskEntry>();
-  if (full) for (const entry of state.entries.values()) recheck.set(entry.entryId, entry);
-  else {
+  if (full) {
+    if (!direct) for (const entry of state.entries.values()) recheck.set(entry.entryId, entry);
+  } else {
     for (const relative of dirty.keys()) {
       const root = packageRoot(relative);
       for (const at of [root, parentOf(root)]) {
@@ -917,17 +984,23 @@ async function scan(
     const seen = foundByPath.get(normOf(entry.path))?.path === entry.path;
     if (seen && foundById.has(entry.entryId)) continue;
     state.forget(entry);
-    if (ignored(entry.path) || skippedAround(entry.path) || foundById.has(entry.entryId)) continue;
+    if (ignored(entry.path) || skippedAround(entry.path, skippedKeys) || foundById.has(entry.entryId))
+      continue;
     if (events.get(normOf(packageRoot(entry.path))) === 'rename' || entry.kind === 'dir')
       state.removed.set(entry.entryId, entry);
   }
 
   // The found entries in the order found (both maps are filled and emptied together).
+  const dirs = new Map<string, DiskEntry>();
+  let lastParent: string | undefined;
   for (const [key, entry] of foundByPath) {
-    if (conflicting.has(entry.entryId)) {
+    if (conflicting.size > 0 && conflicting.has(entry.entryId)) {
       state.ambiguous.add(key);
       state.skipped.set(entry.path, DUPLICATE);
-      state.forget(entry);
+      if (direct) {
+        foundByPath.delete(key);
+        foundById.delete(entry.entryId);
+      } else state.forget(entry);
       continue;
     }
     const held = full ? undefined : state.entries.get(entry.entryId);
@@ -943,7 +1016,11 @@ async function scan(
       state.skipped.set(entry.path, DUPLICATE);
       continue;
     }
-    put(entry, key);
+    const parent = parentOf(entry.path);
+    const parentSettled = parent === lastParent;
+    lastParent = parent;
+    if (direct) placing.settle(entry, key, parentSettled, dirs);
+    else placing.place(entry, key, parentSettled);
   }
 }
 
