@@ -98,12 +98,15 @@ describe('syncPackage', () => {
     await expect(archive(dir, (rel) => rel === 'Notes/Doc.textbundle/secret.key')).rejects.toThrow(code);
   });
 
-  it('fails with FILE_BUSY when a member grows while it is read', async () => {
-    const dir = makePackage({ 'big.bin': 'x'.repeat(600_000) });
+  it.each([
+    ['a large member grows while it is read', 600_000, 2],
+    ['a small member grows after it was listed', 100, 1],
+  ])('fails with FILE_BUSY when %s', async (_name, size, chunks) => {
+    const dir = makePackage({ 'big.bin': 'x'.repeat(size) });
     const run = (async () => {
       let n = 0;
       for await (const _chunk of packageBytes(dir))
-        if (++n === 2) appendFileSync(path.join(dir, 'big.bin'), 'y');
+        if (++n === chunks) appendFileSync(path.join(dir, 'big.bin'), 'y');
     })();
     await expect(run).rejects.toThrow('FILE_BUSY');
   });

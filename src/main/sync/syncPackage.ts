@@ -1,4 +1,4 @@
-import { type BigIntStats, constants } from 'node:fs';
+import { type BigIntStats, closeSync, constants, lstatSync, openSync, readSync } from 'node:fs';
 import { type FileHandle, lstat, mkdir, open, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -50,7 +50,8 @@ export async function* packageMembers(
       const member = prefix + nfc;
       if (ignored?.(relative ? `${relative}/${member}` : member)) throw codedError('EXCLUDED_PATH', member);
       const full = path.join(folder, name);
-      const status = await lstat(full, { bigint: true });
+      // One status read is quicker done at once than through the thread pool.
+      const status = lstatSync(full, { bigint: true });
       if (isPlaceholder(full, status)) throw codedError('PACKAGE_OFFLINE', member);
       const folderMember = status.isDirectory();
       const key = pathNorm(member);
@@ -182,10 +183,25 @@ export async function* packageBytes(
   yield emit(endRecord(written.length, offset - start, start));
 }
 
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+const SMALL_MEMBER = 65_536;
+
+const settledMember = (member: PackageMember, read: number, after: BigIntStats) =>
+  read === Number(member.status.size) &&
+  after.isFile() &&
+  !isPlaceholder(member.path, after) &&
+  sameStamp(after, member.status);
+
 /** A member file's bytes; FILE_BUSY unless it ends as it was listed. */
 async function* fileChunks(member: PackageMember, signal?: AbortSignal): AsyncGenerator<Buffer> {
   const listedSize = Number(member.status.size);
-  const handle = await open(member.path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  if (listedSize <= SMALL_MEMBER) {
+    signal?.throwIfAborted();
+    const bytes = smallMember(member, listedSize);
+    if (bytes.length > 0) yield bytes;
+    return;
+  }
+  const handle = await open(member.path, READ_FLAGS);
   try {
     let position = 0;
     for (;;) {
@@ -198,15 +214,31 @@ async function* fileChunks(member: PackageMember, signal?: AbortSignal): AsyncGe
       yield buffer.subarray(0, bytesRead);
     }
     const after = await lstat(member.path, { bigint: true });
-    if (
-      position !== listedSize ||
-      !after.isFile() ||
-      isPlaceholder(member.path, after) ||
-      !sameStamp(after, member.status)
-    )
-      throw codedError('FILE_BUSY', member.member);
+    if (!settledMember(member, position, after)) throw codedError('FILE_BUSY', member.member);
   } finally {
     await handle.close().catch(() => {});
+  }
+}
+
+// Small members are read in synchronous calls, as the scan reads small files: a package holds many,
+// and each asynchronous step would wait for its turn behind the rest of the scan.
+function smallMember(member: PackageMember, listedSize: number): Buffer {
+  const fd = openSync(member.path, READ_FLAGS);
+  try {
+    // One byte more than listed, so a file that grew since the listing shows.
+    const buffer = Buffer.allocUnsafe(listedSize + 1);
+    let position = 0;
+    for (;;) {
+      const bytesRead = readSync(fd, buffer, position, buffer.length - position, position);
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      if (position > listedSize) throw codedError('FILE_BUSY', member.member);
+    }
+    if (!settledMember(member, position, lstatSync(member.path, { bigint: true })))
+      throw codedError('FILE_BUSY', member.member);
+    return buffer.subarray(0, position);
+  } finally {
+    closeSync(fd);
   }
 }
 
