@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -9,6 +10,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   type Stats,
 } from 'node:fs';
 import { lstat, open, readdir, readFile } from 'node:fs/promises';
@@ -199,10 +201,24 @@ export function problem(error: unknown): string {
 function readSmall(file: string): Buffer | undefined {
   const fd = openSync(file, READ_FLAGS);
   try {
-    return fstatSync(fd).size <= SMALL_FILE ? readFileSync(fd) : undefined;
+    const { size } = fstatSync(fd);
+    return size <= SMALL_FILE ? readKnown(fd, size) : undefined;
   } finally {
     closeSync(fd);
   }
+}
+
+/** What `readFileSync(fd)` answers, for a size the caller's own status read already gave. */
+function readKnown(fd: number, size: number): Buffer {
+  if (size === 0) return readFileSync(fd);
+  const buffer = Buffer.allocUnsafe(size);
+  let done = 0;
+  while (done < size) {
+    const read = readSync(fd, buffer, done, size - done, done);
+    if (read === 0) return buffer.subarray(0, done);
+    done += read;
+  }
+  return buffer;
 }
 
 /**
@@ -223,7 +239,7 @@ function readSettled(file: string, first: Stats, relative: string): Buffer | und
     const settled = fstatSync(fd);
     if (!settled.isFile() || isPlaceholder(file, settled) || !sameStamp(first, settled))
       throw codedError('FILE_BUSY', relative);
-    return settled.size <= SMALL_FILE ? readFileSync(fd) : undefined;
+    return settled.size <= SMALL_FILE ? readKnown(fd, settled.size) : undefined;
   } finally {
     closeSync(fd);
   }
@@ -365,9 +381,8 @@ interface Found {
 /** Hash and size of bytes read whole; a text-store file must be valid UTF-8 (INVALID_UTF8). */
 function foundIn(bytes: Buffer, judged: Unjudged): Found {
   if (!judged.text) return { sha256: sha256Hex(bytes), size: bytes.length };
-  const decoded = bytes.toString('utf8');
-  if (!Buffer.from(decoded, 'utf8').equals(bytes)) throw codedError('INVALID_UTF8', judged.relative);
-  return { sha256: sha256Hex(bytes), size: bytes.length, text: decoded };
+  if (!isUtf8(bytes)) throw codedError('INVALID_UTF8', judged.relative);
+  return { sha256: sha256Hex(bytes), size: bytes.length, text: bytes.toString('utf8') };
 }
 
 /** The entry of a read file, once its status after the read is still the first one (FILE_BUSY otherwise). */
@@ -391,7 +406,7 @@ export interface ScanJournal extends HashCache {
 }
 
 /** Rows a scan collects before it writes them to the hash cache in one go. */
-const HASH_BATCH = 512;
+const HASH_BATCH = 4_096;
 
 /** The hash cache as one scan uses it: read whole up front for a full scan, written in batches. */
 interface ScanCache extends HashCache {
