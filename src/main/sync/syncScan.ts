@@ -505,6 +505,44 @@ function factsOf(relative: string): PathFacts {
 
 const normOf = (relative: string) => factsOf(relative).key;
 
+/** A listed child's paths and facts, as the walk of its folder worked them out. */
+interface Named {
+  name: string;
+  relative: string;
+  file: string;
+  facts: PathFacts;
+}
+
+// The last listing of each folder: a folder that did not change lists the same names in the same order,
+// and its children's paths are then taken as they were rather than built and folded again.
+const listings = new Map<string, { relative: string; named: Named[] }>();
+let listed = 0;
+
+function namesOf(relative: string, folder: string, children: readonly Dirent[]): Named[] {
+  const held = listings.get(folder);
+  const before = held?.relative === relative ? held.named : [];
+  // The listed folder is absolute and normalised, and a listed name holds no separator.
+  const prefix = folder.endsWith(path.sep) ? folder : `${folder}${path.sep}`;
+  let same = before.length === children.length;
+  const named = children.map((child, at) => {
+    const { name } = child;
+    const was = before[at];
+    if (was?.name === name) return was;
+    same = false;
+    const childRelative = relative === '' ? name : `${relative}/${name}`;
+    return { name, relative: childRelative, file: `${prefix}${name}`, facts: factsOf(childRelative) };
+  });
+  if (!same) {
+    listed += named.length - (held?.named.length ?? 0);
+    if (listed > 131_072) {
+      listings.clear();
+      listed = named.length;
+    }
+    listings.set(folder, { relative, named });
+  }
+  return named;
+}
+
 /** `policyFor(relative, 'file')`, worked out once per path; callers only read it. */
 function filePolicyOf(found: PathFacts, relative: string): FilePolicy | undefined {
   if (found.filePolicy === undefined) found.filePolicy = policyFor(relative, 'file') ?? null;
@@ -755,10 +793,14 @@ async function scan(
   // Synchronous up to a folder's listing, so the files of one folder are judged in one stretch. A child
   // of a listed folder comes with its listing entry and the folder's checked state; its own status is
   // left to the inspection, which reads it anyway and fails the same way for a large file or a placeholder.
-  const visit = (relative: string, recursive: boolean, from?: Listed): Promise<void> | undefined => {
+  const visit = (
+    relative: string,
+    recursive: boolean,
+    from?: Listed,
+    found = factsOf(relative),
+  ): Promise<void> | undefined => {
     signal?.throwIfAborted();
     let filePolicy: FilePolicy | undefined;
-    const found = factsOf(relative);
     if (relative !== '') {
       if (ignored(relative)) return undefined;
       // The file policy first: the inspection of a file needs it anyway.
@@ -814,12 +856,12 @@ async function scan(
           usable: false,
         };
         from.usable = !unavailablePath(base, file);
-        // The listed folder is absolute and normalised, and a listed name holds no separator.
-        const prefix = file.endsWith(path.sep) ? file : `${file}${path.sep}`;
-        for (const child of children) {
-          from.entry = child;
-          from.file = `${prefix}${child.name}`;
-          const pending = visit(relative === '' ? child.name : `${relative}/${child.name}`, true, from);
+        const named = namesOf(relative, file, children);
+        for (let at = 0; at < children.length; at++) {
+          const child = named[at]!;
+          from.entry = children[at]!;
+          from.file = child.file;
+          const pending = visit(child.relative, true, from, child.facts);
           if (!pending) continue;
           await pending;
           from.found = performance.now();
