@@ -549,6 +549,7 @@ function filePolicyOf(found: PathFacts, relative: string): FilePolicy | undefine
   return found.filePolicy ?? undefined;
 }
 const WORKERS = 8;
+const STATUS_RUN = 64;
 
 const parentOf = (relative: string) => {
   const cut = relative.lastIndexOf('/');
@@ -950,14 +951,29 @@ async function scan(
       state.skipped.set(path, problem(failure.error));
     }
   };
+  // Statuses are read a run at a time, ahead of the judging: status reads in a row go quicker than
+  // status reads between other work.
+  const statuses: (Stats | undefined | false)[] = new Array(candidates.length);
+  let fetched = 0;
+  const fetch = (from: number) => {
+    const end = Math.min(from + STATUS_RUN, candidates.length);
+    for (let at = from; at < end; at++) {
+      const { folder, file } = candidates[at]!;
+      if (folder !== undefined) statuses[at] = statusIn(folder, file);
+    }
+    fetched = end;
+  };
   const worker = async () => {
     let quick = 0;
     while (next < candidates.length) {
-      const candidate = candidates[next++]!;
+      const at = next++;
+      const candidate = candidates[at]!;
       try {
         signal?.throwIfAborted();
         const { relative, file, folder, filePolicy } = candidate;
-        const status = folder === undefined ? undefined : statusIn(folder, file);
+        if (at >= fetched) fetch(at);
+        const status = folder === undefined ? undefined : statuses[at];
+        statuses[at] = undefined;
         const judged = judge(base, relative, cache, ignored, { file, status, filePolicy });
         let entry = judged.done ? judged.entry : undefined;
         let paused = false;
