@@ -61,6 +61,12 @@ export function readAnchors(text: string): AnchorRecord[] {
   return parseAnchors(text);
 }
 
+/** What a caller already worked out about a path: its policy for the kind, and its `pathNorm` form. */
+export interface KnownPath {
+  policy: FilePolicy | undefined;
+  key?: string;
+}
+
 export interface Identified {
   entryId: string;
   /** The content, for a text-store path. */
@@ -72,10 +78,11 @@ export interface Identified {
  * the id in their header, everything else by its normalised path. JSON sidecars may hold only what
  * their merge keeps, so a private field never leaves this computer.
  */
-export function identify(path: string, kind: PathKind, text?: string): Identified {
-  const policy = policyFor(path, kind);
+export function identify(path: string, kind: PathKind, text?: string, known?: KnownPath): Identified {
+  const policy = known ? known.policy : policyFor(path, kind);
   if (!policy) throw codedError('INVALID_LIBRARY_PATH', path);
-  if (policy.store !== 'text') return { entryId: `path:${pathNorm(path)}` };
+  const key = () => known?.key ?? pathNorm(path);
+  if (policy.store !== 'text') return { entryId: `path:${key()}` };
   if (text === undefined) throw codedError('MISSING_TEXT', path);
   if (policy.identity === 'paper' || policy.identity === 'manuscript') {
     const id = policy.identity === 'paper' ? paperId(text) : manuscriptId(text);
@@ -84,7 +91,7 @@ export function identify(path: string, kind: PathKind, text?: string): Identifie
   }
   // Plain texts (the ignore file, agent guides) merge by lines; only the JSON sidecars are checked.
   if (policy.merge !== 'mergeText3Way') checkSidecar(policy.merge, JSON.parse(text) as unknown, text);
-  return { entryId: `path:${pathNorm(path)}`, text };
+  return { entryId: `path:${key()}`, text };
 }
 
 function manuscriptId(text: string): string | undefined {

@@ -39,7 +39,7 @@ import {
 } from '../folder/files/cloudPlaceholder.ts';
 import { agentGuideHash } from '../folder/files/libraryAgentGuide.ts';
 import { vaultPath } from '../folder/files/pathContainment.ts';
-import { type DiskEntry, dirHash, identify, packageRoot } from './syncEntries.ts';
+import { type DiskEntry, dirHash, identify, type KnownPath, packageRoot } from './syncEntries.ts';
 import { packageBytes } from './syncPackage.ts';
 import type { HashRow } from './syncTables.ts';
 
@@ -295,11 +295,22 @@ interface Known {
   status?: Stats | undefined | false;
   /** The path's policy as a file, the walk having found it not ignored. */
   filePolicy?: FilePolicy;
+  /** The path's `pathNorm` form. */
+  key?: string;
 }
 
 type Judged =
   | { done: true; entry: DiskEntry | undefined }
-  | { done: false; relative: string; file: string; first: Stats; kind: PathKind; text: boolean };
+  | {
+      done: false;
+      relative: string;
+      file: string;
+      first: Stats;
+      kind: PathKind;
+      text: boolean;
+      /** The policy and folded path, for `identify`. */
+      known: KnownPath;
+    };
 
 /**
  * The synchronous start of an inspection, up to the hash cache: it answers whatever needs no reading of
@@ -333,7 +344,7 @@ function judge(
     const entry = { entryId: cached.entryId, path: relative, kind, size: first.size, sha256: cached.sha256 };
     return { done: true, entry };
   }
-  return { done: false, relative, file, first, kind, text };
+  return { done: false, relative, file, first, kind, text, known: { policy, key: known?.key } };
 }
 
 type Unjudged = Extract<Judged, { done: false }>;
@@ -351,7 +362,13 @@ async function hashFile(
   if (kind === 'package') {
     const rules = ignored ?? (await exclusions(root)).ignored;
     const { sha256, size } = await fingerprint(file, kind, signal, rules, relative);
-    return { entryId: identify(relative, kind).entryId, path: relative, kind, size, sha256 };
+    return {
+      entryId: identify(relative, kind, undefined, judged.known).entryId,
+      path: relative,
+      kind,
+      size,
+      sha256,
+    };
   }
   if (stableWait > 0) await sleep(stableWait, undefined, { signal });
   const small = readSettled(file, first, relative);
@@ -388,7 +405,8 @@ function foundIn(bytes: Buffer, judged: Unjudged): Found {
 /** The entry of a read file, once its status after the read is still the first one (FILE_BUSY otherwise). */
 function settledEntry(judged: Unjudged, found: Found, cache: HashCache | undefined): DiskEntry {
   const { relative, file, first, kind } = judged;
-  const entryId = cache?.entryFor?.(relative, found.sha256) ?? identify(relative, kind, found.text).entryId;
+  const entryId =
+    cache?.entryFor?.(relative, found.sha256) ?? identify(relative, kind, found.text, judged.known).entryId;
   const last = lstatSync(file, { throwIfNoEntry: false });
   if (!last || last.ctimeMs !== first.ctimeMs || last.size !== first.size || last.ino !== first.ino)
     throw codedError('FILE_BUSY', relative);
@@ -974,7 +992,12 @@ async function scan(
         if (at >= fetched) fetch(at);
         const status = folder === undefined ? undefined : statuses[at];
         statuses[at] = undefined;
-        const judged = judge(base, relative, cache, ignored, { file, status, filePolicy });
+        const judged = judge(base, relative, cache, ignored, {
+          file,
+          status,
+          filePolicy,
+          key: candidate.key,
+        });
         let entry = judged.done ? judged.entry : undefined;
         let paused = false;
         if (!judged.done) {
