@@ -7,11 +7,13 @@ import type { Bench } from './lib.ts';
 
 // The reader in the running application (headless Chromium): from the reader's mount to its first
 // painted page, for whole and ranged reads, against pdf.js painting the same bytes in the
-// same page as the floor.
+// same page as the floor (bytes already in the page, so the floor leaves the read out), and the
+// bytes the reader's reads brought over the bridge.
 const SIZES_MIB = [1, 15, 20];
 
 // Watches each frame from the reader's mount until page 1 shows ink with no loading or error panel
-// over it; answers the milliseconds.
+// over it; answers the milliseconds from the mount and from the window's start (its page's time
+// origin), since the first bytes are asked for while the reader's code still loads.
 const MOUNT_TO_PAINT = `new Promise((resolve) => {
   const painted = () => {
     if (document.querySelector('.pdfReader .readerState')) return false;
@@ -23,7 +25,10 @@ const MOUNT_TO_PAINT = `new Promise((resolve) => {
   };
   const tick = () => {
     const mark = performance.getEntriesByName('vyr-reader-mount')[0];
-    if (mark && painted()) return resolve(performance.now() - mark.startTime);
+    if (mark && painted()) {
+      const now = performance.now();
+      return resolve({ mount: now - mark.startTime, open: now });
+    }
     requestAnimationFrame(tick);
   };
   tick();
@@ -75,8 +80,12 @@ const bench: Bench = async (emit) => {
       await app.run.windowHost.windows.openReaderWindow(item.id);
       const reader = app.run.windowHost.windows.getReaderWindow(item.id);
       if (!reader) throw new Error('NO_READER_WINDOW');
-      const opened = await app.page<number>(MOUNT_TO_PAINT, reader);
+      const opened = await app.page<{ mount: number; open: number }>(MOUNT_TO_PAINT, reader);
       await app.until(PAINTED, reader, 2000);
+      const carried = await app.page<number>(
+        `performance.getEntriesByName('vyr-reader-bytes').reduce((sum, mark) => sum + mark.detail, 0)`,
+        reader,
+      );
       const source = await app.page<string>(
         `document.querySelector('.readerDocument')?.dataset.source`,
         reader,
@@ -84,10 +93,12 @@ const bench: Bench = async (emit) => {
       const floor = await app.page<number>(floorScript(stored), reader);
       emit({
         figure: `firstPaint${mib}MiB_${source}`,
-        value: Number(opened.toFixed(1)),
+        value: Number(opened.mount.toFixed(1)),
         unit: 'ms',
         baseline: Number(floor.toFixed(1)),
       });
+      emit({ figure: `windowToPaint${mib}MiB`, value: Number(opened.open.toFixed(1)), unit: 'ms' });
+      emit({ figure: `bridgeBytes${mib}MiB`, value: carried, unit: 'bytes' });
       reader.close();
     }
   } finally {

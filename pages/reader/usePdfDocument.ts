@@ -37,11 +37,13 @@ import { createPageTextCache, getPageText as readPageText } from './pageText.ts'
 import {
   createPdfLoad,
   INITIAL_LOAD_STATE,
+  type LoadBridge,
   type LoadState,
   type PdfLoad,
   reloadsOn,
 } from './pdfDocumentLoad.ts';
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
+import { pdfPrefetch } from './pdfPrefetch.ts';
 import {
   EventBus,
   FindState,
@@ -68,6 +70,22 @@ import { attachWheelZoom, clampedScale, zoomedIn, zoomedOut } from './zoomSteps.
 const TEXT_LAYER_WITH_PERMISSIONS = 2;
 /** The library's mode with its own annotation editing switched off. */
 const ANNOTATION_EDITING_OFF = -1;
+
+/** Marks the bytes each read brought over the bridge, which the opening benchmark adds up. */
+function countedBytes(bridge: LoadBridge): LoadBridge {
+  const counted = async (answer: Promise<unknown>) => {
+    const value = await answer;
+    const data = (value as { data?: unknown } | null)?.data;
+    if (data instanceof Uint8Array)
+      globalThis.performance?.mark?.('vyr-reader-bytes', { detail: data.byteLength });
+    return value;
+  };
+  return {
+    statFile: (path) => bridge.statFile(path),
+    readFile: (path) => counted(Promise.resolve(bridge.readFile(path))),
+    readFileRange: (request) => counted(Promise.resolve(bridge.readFileRange(request))),
+  };
+}
 
 export type ScaleLabel = 'page-width' | 'auto' | number;
 
@@ -570,11 +588,13 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         ...(item.pdfPath ? { pdfPath: item.pdfPath } : {}),
         ...(item.pdfMissing ? { pdfMissing: true } : {}),
       },
-      bridge: {
-        statFile: (path) => bridge.statFile(path),
-        readFile: (path) => bridge.readFile(path),
-        readFileRange: (request) => bridge.readFileRange(request),
-      },
+      bridge: countedBytes(
+        pdfPrefetch.bridgeFor(item.pdfPath, {
+          statFile: (path) => bridge.statFile(path),
+          readFile: (path) => bridge.readFile(path),
+          readFileRange: (request) => bridge.readFileRange(request),
+        }),
+      ),
       library: pdfjsLibrary,
       update: (patch) => {
         if (mounted) setState((s) => ({ ...s, ...patch }));

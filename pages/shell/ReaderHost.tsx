@@ -1,7 +1,8 @@
 import { Button, Spinner } from '@heroui/react';
-import { lazy, Suspense, useCallback, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
 import type { PdfActions } from '../library/pdfActions.ts';
+import { pdfPrefetch } from '../reader/pdfPrefetch.ts';
 import type { ReaderPrefs } from '../reader/pdfReaderProps.ts';
 import { useAiRouteState } from '../settings/aiRouteState.ts';
 import { errorText } from './errorPresentation.ts';
@@ -88,6 +89,15 @@ export function ReaderHost(props: ReaderHostProps) {
       .catch(() => undefined)
       .finally(() => setRetrying(false));
   }, [retrying, onRetry]);
+
+  // The PDF's first bytes are asked for while the reader's code loads; the reader's load takes them.
+  // Before the reader's own effects run, so a reader already loaded finds them too.
+  const shows = Boolean(props.server && readerItem);
+  const pdfPath = readerItem?.pdfMissing ? undefined : readerItem?.pdfPath;
+  useLayoutEffect(() => {
+    if (shows && pdfPath && globalThis.document?.visibilityState !== 'hidden')
+      pdfPrefetch.start(bridge, pdfPath);
+  }, [shows, pdfPath, bridge]);
 
   const { prefs } = props;
   const auth = usePrefsStore((state) => state.auth);

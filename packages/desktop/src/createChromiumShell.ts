@@ -19,7 +19,7 @@ import { createNotifySend } from './notifySend.ts';
 import { createBatchDrop, FETCHED_BATCH_CHARS, serializedBatch } from './pageBatch.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
 import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
-import { createBytesFolder, createPageFileBytes } from './pageFileBytes.ts';
+import { createBytesFolder, createPageFileBytes, FILE_SLOT_PREFIX } from './pageFileBytes.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
 import { popupMenuInPage } from './popupMenu.ts';
 import type { DesktopShell, Display, Rect, ShellWindow, WindowEvents, WindowOptions } from './shell.ts';
@@ -109,9 +109,16 @@ const ROLE_LABELS: Partial<Record<MenuRole, string>> = {
 };
 const ZOOM_STEP = 1.2;
 // A file input of the page's own document, for the files its bytes come in, and what moves them to their slots.
-const FILE_INPUT =
-  "(() => { const input = document.createElement('input'); input.type = 'file'; input.multiple = true; return input; })()";
-const TAKE_FILES = 'function (slots) { slots.forEach((slot, i) => { globalThis[slot] = this.files[i]; }); }';
+// A file input that puts each file set on it under its slot (the file is named after its slot).
+const FILE_INPUT = `(() => {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.multiple = true;
+  input.addEventListener('change', () => {
+    for (const file of input.files) globalThis[${JSON.stringify(FILE_SLOT_PREFIX)} + file.name] = file;
+  });
+  return input;
+})()`;
 const ACCELERATORS_CHANNEL = '__vyr:accelerators';
 
 const isAppUrl = (url: string): boolean => {
@@ -439,27 +446,34 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
     };
     // Large bytes reach the page as files its browser reads: a copy in the shell's private folder,
-    // set on a file input over DevTools, gone once the page asks for its next batch.
+    // set on a file input over DevTools, gone once the page asks for its next batch. The input is made
+    // once per page load and files its own files under their slots when they are set, so a hand-over
+    // is one call to a page that may be busy, not four.
     let session: Promise<CDPSession> | undefined;
-    const fileBytes = createPageFileBytes(bytesFolder, async (files, slots) => {
+    let fileInput: Promise<string> | undefined;
+    const fileBytes = createPageFileBytes(bytesFolder, async (files) => {
       const page = await pageReady;
       session ??= context.newCDPSession(page);
       const cdp = await session.catch((error) => {
         session = undefined;
         throw error;
       });
-      const { result } = await cdp.send('Runtime.evaluate', { expression: FILE_INPUT });
-      const objectId = result.objectId;
-      if (!objectId) throw new Error('NO_FILE_INPUT');
-      try {
-        await cdp.send('DOM.setFileInputFiles', { files, objectId });
-        await cdp.send('Runtime.callFunctionOn', {
-          objectId,
-          functionDeclaration: TAKE_FILES,
-          arguments: [{ value: slots }],
+      const input = () => {
+        fileInput ??= cdp.send('Runtime.evaluate', { expression: FILE_INPUT }).then(({ result }) => {
+          if (!result.objectId) throw new Error('NO_FILE_INPUT');
+          return result.objectId;
         });
-      } finally {
-        await cdp.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
+        return fileInput;
+      };
+      try {
+        await cdp.send('DOM.setFileInputFiles', { files, objectId: await input() });
+      } catch {
+        // The page was loaded anew since (its input is gone), or the input never came: once more.
+        fileInput = undefined;
+        await cdp.send('DOM.setFileInputFiles', { files, objectId: await input() }).catch((error) => {
+          fileInput = undefined;
+          throw error;
+        });
       }
     });
     const api = {

@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBytesFolder, createPageFileBytes } from './pageFileBytes.ts';
+import { createBytesFolder, createPageFileBytes, FILE_SLOT_PREFIX } from './pageFileBytes.ts';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -27,6 +27,8 @@ describe('createPageFileBytes', () => {
     expect(slots).toEqual(call?.slots);
     expect(call?.files.map((file) => [...readFileSync(file)])).toEqual([[1, 2], [3]]);
     expect(new Set(call?.slots).size).toBe(2);
+    // The page files each one under its slot by the file's name.
+    expect(call?.files.map((file) => `${FILE_SLOT_PREFIX}${basename(file)}`)).toEqual(call?.slots);
     page.taken();
     await settle();
     expect(call?.files.some((file) => existsSync(file))).toBe(false);

@@ -4,6 +4,9 @@ import { unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** How a slot's name begins; the rest of it is the name of its file, so the page files each under its slot. */
+export const FILE_SLOT_PREFIX = '__vyrBytes';
+
 /** Puts files into a page as `File` objects under slot names (the browser reads them, not the protocol). */
 export type HandFiles = (files: string[], slots: string[]) => Promise<void>;
 
@@ -52,12 +55,12 @@ export function createPageFileBytes(folder: BytesFolder, hand: HandFiles): PageF
   };
   return {
     async deliver(values) {
-      const slots = values.map(() => `__vyrBytes${randomBytes(16).toString('hex')}`);
+      const slots = values.map(() => `${FILE_SLOT_PREFIX}${randomBytes(16).toString('hex')}`);
       const files: string[] = [];
       try {
         const dir = folder.path();
         for (const [index, bytes] of values.entries()) {
-          const file = join(dir, (slots[index] as string).slice('__vyrBytes'.length));
+          const file = join(dir, (slots[index] as string).slice(FILE_SLOT_PREFIX.length));
           files.push(file);
           await writeFile(file, bytes, { mode: 0o600 });
         }

@@ -41,11 +41,52 @@ void (() => {
           for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
           return bytes;
         };
+  // A file is read by a worker of its own: read here, every chunk waits behind the page's tasks, and a
+  // busy page (a view being built) took several times as long. The worker hands the buffer over whole.
+  let fileReader;
+  const reads = new Map();
+  let nextRead = 1;
+  const FILE_READER =
+    'onmessage = async ({ data: { id, file } }) => {' +
+    ' try { const buffer = await file.arrayBuffer(); postMessage({ id, buffer }, [buffer]); }' +
+    ' catch (error) { postMessage({ id, error: String((error && error.message) || error) }); } };';
+  const startFileReader = () => {
+    try {
+      const url = URL.createObjectURL(new Blob([FILE_READER], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      URL.revokeObjectURL(url);
+      worker.onmessage = ({ data }) => {
+        const waiting = reads.get(data.id);
+        reads.delete(data.id);
+        if (data.error === undefined) waiting?.resolve(data.buffer);
+        else waiting?.reject(new Error(data.error));
+      };
+      worker.onerror = (event) => {
+        event.preventDefault();
+        fileReader = null;
+        for (const waiting of reads.values()) waiting.retry();
+        reads.clear();
+      };
+      return worker;
+    } catch {
+      return null;
+    }
+  };
+  const readFile = (file) => {
+    if (fileReader === undefined) fileReader = startFileReader();
+    if (!fileReader) return file.arrayBuffer();
+    return new Promise((resolve, reject) => {
+      const id = nextRead++;
+      // A reader that failed to start or broke leaves the read to the page itself.
+      reads.set(id, { resolve, reject, retry: () => file.arrayBuffer().then(resolve, reject) });
+      fileReader.postMessage({ id, file });
+    });
+  };
   const bytesOf = async (wire) => {
     if (typeof wire.f !== 'string') return fromBase64(wire.b);
     const file = globalThis[wire.f];
     delete globalThis[wire.f];
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await readFile(file));
   };
   // `bytes` names the value, or the fields of the value, that were bytes (see the shell's serializedBatch).
   const withBytes = async (batch) => {
