@@ -6,6 +6,7 @@ import {
   type LoadingTaskLike,
   type LoadState,
   type PdfLibraryPort,
+  patched,
   reloadsOn,
 } from './pdfDocumentLoad.ts';
 
@@ -237,5 +238,11 @@ describe('PDF document loading', () => {
       incorrect: true,
       given: ['wrong'],
     });
+  });
+
+  it('keeps the published state when a patch changes none of its fields, so the reader is not rendered again', () => {
+    const state = { ...INITIAL_LOAD_STATE, loading: true };
+    expect(patched(state, { loading: true, rangeRecovery: null, ranged: false })).toBe(state);
+    expect(patched(state, { loading: false })).toEqual({ ...state, loading: false });
   });
 });

@@ -90,6 +90,14 @@ export const INITIAL_LOAD_STATE: LoadState = {
   ranged: false,
 };
 
+/** The state with the patch's fields; the same state when none of them differs, so nothing renders again. */
+export function patched<T extends object>(state: T, patch: Partial<T>): T {
+  for (const key of Object.keys(patch) as (keyof T)[]) {
+    if (!Object.is(state[key], patch[key])) return { ...state, ...patch };
+  }
+  return state;
+}
+
 export interface PdfLoadOptions<D> {
   item: { id: string; pdfPath?: string; pdfMissing?: boolean };
   bridge: LoadBridge;

@@ -40,6 +40,7 @@ import {
   type LoadBridge,
   type LoadState,
   type PdfLoad,
+  patched,
   reloadsOn,
 } from './pdfDocumentLoad.ts';
 import { pdfjsLibrary } from './pdfjsLibrary.ts';
@@ -525,7 +526,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
           startRecorders(viewer, bus, document);
         }
       }
-      setState((s) => ({ ...s, loading: false }));
+      setState((s) => patched(s, { loading: false }));
       requestAnimationFrame(() => latest.current.onPageRenderedRef?.current?.());
     };
     const onPageRendered = (event: { pageNumber: number; source?: unknown }) => {
@@ -597,7 +598,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       ),
       library: pdfjsLibrary,
       update: (patch) => {
-        if (mounted) setState((s) => ({ ...s, ...patch }));
+        if (mounted) setState((s) => patched(s, patch));
       },
       teardown,
       track: (name, tag) => trackTaggedEvent(name, { tag: tag.name, value: tag.value }),
@@ -614,7 +615,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
         labelsRef.current = null;
         setPageLabels(null);
         setOutline(null);
-        setOutlineState({ busy: true, error: null, complete: false });
+        setOutlineState((s) => patched(s, { busy: true, error: null, complete: false }));
         const { item: current, initialPage } = latest.current;
         start.current = startPosition({
           storage: localStorageOrNone(),
@@ -664,7 +665,7 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
             }
           },
           onOutline: (items) => setOutline(items),
-          onOutlineState: setOutlineState,
+          onOutlineState: (next) => setOutlineState((s) => patched(s, next)),
         });
       },
       isHidden,
