@@ -1,6 +1,6 @@
 import { Button } from '@heroui/react';
 import { ChevronDown, ChevronUp, Highlighter, Pencil, Trash2 } from 'lucide-react';
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
 import { scrollIntoViewWithin } from '../shell/dialogFocus.ts';
 import type { Translate } from '../shell/translator.ts';
@@ -85,7 +85,7 @@ export function annotationPaging(total: number, visible: number) {
 }
 
 /** The annotations tab: one card per highlight or note, a hundred at a time. */
-export function AnnotationList(props: AnnotationListProps) {
+export const AnnotationList = memo(function AnnotationList(props: AnnotationListProps) {
   const { t, sortedAnnotations } = props;
   const [list, setList] = useState<HTMLElement | null>(null);
   useFocusFollowing(list);
@@ -167,7 +167,7 @@ export function AnnotationList(props: AnnotationListProps) {
       )}
     </section>
   );
-}
+});
 
 export interface AnnotationEntryProps {
   t: Translate;

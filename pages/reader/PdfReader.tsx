@@ -2,7 +2,7 @@ import 'pdfjs-dist/web/pdf_viewer.css';
 import './PdfReader.css';
 import { Button, Spinner } from '@heroui/react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
 import { hasUsefulDetails } from '../shell/errorPresentation.ts';
 import { NoPdf, PdfError } from '../shell/illustrations/index.ts';
@@ -47,6 +47,7 @@ import { usePdfMarkdown } from './usePdfMarkdown.ts';
 import { usePdfTranslate } from './usePdfTranslate.ts';
 import { useReaderLayout } from './useReaderLayout.ts';
 import { useReaderShortcuts } from './useReaderShortcuts.ts';
+import { useSteadyCallbacks } from './useSteadyCallbacks.ts';
 import { useTextSelection } from './useTextSelection.ts';
 import { useThumbnailCache } from './useThumbnails.ts';
 import { ViewControls } from './ViewControls.tsx';
@@ -54,7 +55,8 @@ import { ViewControls } from './ViewControls.tsx';
 /** The reader view of one paper: header, rail, document and sidebar. */
 export function PdfReader(props: PdfReaderProps) {
   const { item, pushToast } = props;
-  const { t } = createTranslator(props.prefs.uiLang);
+  // One translator per language, so the reader's memoized parts keep theirs.
+  const { t } = useMemo(() => createTranslator(props.prefs.uiLang), [props.prefs.uiLang]);
   const shellRef = useRef<HTMLDivElement | null>(null);
   const railRef = useRef<HTMLElement | null>(null);
   const sidebarRef = useRef<HTMLElement | null>(null);
@@ -273,6 +275,72 @@ export function PdfReader(props: PdfReaderProps) {
     containerRef,
     sidebarRef,
   });
+  // The header, rail, view controls and annotation list render again only for what they show.
+  const steady = useSteadyCallbacks({
+    onBack: props.onBack,
+    onOpenExternal: props.onOpenExternal,
+    pushToast,
+    toggleRail: () => {
+      if (sidebarOverlayOpen) closeOverlaySidebar(false);
+      layout.setRailOpen((open) => !open);
+    },
+    toggleFind: () => {
+      const next = !findOpen;
+      if (next) {
+        if (sidebarOverlayOpen) closeOverlaySidebar(false);
+        if (railOverlayOpen) closeOverlayRail(false);
+      }
+      setFindOpen(next);
+    },
+    toggleSidebar: () => layout.setSidebarOpen((open) => !open),
+    closeSidebar: () => closeOverlaySidebar(),
+    openMarkdown: markdown.openMarkdown,
+    gotoPage: doc.gotoPage,
+    focusPage: doc.focusPage,
+    zoomIn: doc.zoomIn,
+    zoomOut: doc.zoomOut,
+    setZoom: doc.setZoom,
+    fitWidth: doc.fitWidth,
+    fitPage: doc.fitPage,
+    retryOutline: doc.retryOutline,
+    goToOutlineDest: doc.goToOutlineDest,
+    setVisibleAnnotationCount: notes.setVisibleAnnotationCount,
+    toggleAnnotationExpanded: notes.toggleAnnotationExpanded,
+    openEditNote: notes.openEditNote,
+    deleteAnnotation: notes.deleteAnnotation,
+  });
+  const { sortedAnnotations, visibleAnnotationCount, expandedAnnotationIds } = notes;
+  const pageLabels = doc.pageLabels;
+  const annotationsPanel = useMemo(
+    () => (
+      <AnnotationList
+        t={t}
+        pageLabels={pageLabels}
+        pageCount={pageCount}
+        annotations={annotations}
+        sortedAnnotations={sortedAnnotations}
+        visibleAnnotationCount={visibleAnnotationCount}
+        setVisibleAnnotationCount={steady.setVisibleAnnotationCount}
+        expandedAnnotationIds={expandedAnnotationIds}
+        toggleAnnotationExpanded={steady.toggleAnnotationExpanded}
+        defaultColor={highlightColor}
+        gotoPage={steady.gotoPage}
+        openEditNote={steady.openEditNote}
+        deleteAnnotation={steady.deleteAnnotation}
+      />
+    ),
+    [
+      t,
+      pageLabels,
+      pageCount,
+      annotations,
+      sortedAnnotations,
+      visibleAnnotationCount,
+      expandedAnnotationIds,
+      highlightColor,
+      steady,
+    ],
+  );
   const runOnce = (busy: boolean, set: (value: boolean) => void, action: (() => unknown) | undefined) => {
     if (!action || busy) return;
     set(true);
@@ -366,29 +434,19 @@ export function PdfReader(props: PdfReaderProps) {
           t={t}
           title={itemDisplayTitle(item, t)}
           railOpen={layout.railOpen}
-          onToggleRail={() => {
-            if (sidebarOverlayOpen) closeOverlaySidebar(false);
-            layout.setRailOpen((open) => !open);
-          }}
-          onBack={props.onBack}
+          onToggleRail={steady.toggleRail}
+          onBack={steady.onBack}
           findOpen={findOpen}
-          onToggleFind={() => {
-            const next = !findOpen;
-            if (next) {
-              if (sidebarOverlayOpen) closeOverlaySidebar(false);
-              if (railOverlayOpen) closeOverlayRail(false);
-            }
-            setFindOpen(next);
-          }}
+          onToggleFind={steady.toggleFind}
           sidebarOpen={layout.sidebarOpen}
-          onToggleSidebar={() => layout.setSidebarOpen((open) => !open)}
+          onToggleSidebar={steady.toggleSidebar}
           markdownOpen={markdown.mdOpen}
           markdownBusy={markdown.mdBusy}
           hasPdf={hasPdf}
           documentReady={documentReady}
-          onOpenMarkdown={markdown.openMarkdown}
-          onOpenExternal={props.onOpenExternal}
-          pushToast={pushToast}
+          onOpenMarkdown={steady.openMarkdown}
+          onOpenExternal={steady.onOpenExternal}
+          pushToast={steady.pushToast}
           railToggleRef={railToggleRef}
           findToggleRef={findToggleRef}
           panelToggleRef={panelToggleRef}
@@ -421,13 +479,13 @@ export function PdfReader(props: PdfReaderProps) {
                 pageLabels={doc.pageLabels}
                 documentReady={documentReady}
                 emptyMessage={doc.loading ? t('reader.loading') : t('reader.noPdf.title')}
-                gotoPage={doc.gotoPage}
+                gotoPage={steady.gotoPage}
                 thumbnails={thumbnails}
                 itemId={item.id}
                 outline={doc.outline}
                 outlineState={doc.outlineState}
-                retryOutline={doc.retryOutline}
-                goToOutlineDest={doc.goToOutlineDest}
+                retryOutline={steady.retryOutline}
+                goToOutlineDest={steady.goToOutlineDest}
                 railToggleRef={railToggleRef}
                 inert={sidebarOverlayOpen}
                 onDismiss={dismissOverlayRail}
@@ -522,16 +580,16 @@ export function PdfReader(props: PdfReaderProps) {
                     pageLabels={doc.pageLabels}
                     documentKey={item.id}
                     documentReady={documentReady}
-                    gotoPage={doc.gotoPage}
-                    onFinishPageEditing={doc.focusPage}
-                    pushToast={pushToast}
+                    gotoPage={steady.gotoPage}
+                    onFinishPageEditing={steady.focusPage}
+                    pushToast={steady.pushToast}
                     scaleLabel={doc.scaleLabel}
                     currentScale={doc.currentScale}
-                    zoomIn={doc.zoomIn}
-                    zoomOut={doc.zoomOut}
-                    setZoom={doc.setZoom}
-                    fitWidth={doc.fitWidth}
-                    fitPage={doc.fitPage}
+                    zoomIn={steady.zoomIn}
+                    zoomOut={steady.zoomOut}
+                    setZoom={steady.setZoom}
+                    fitWidth={steady.fitWidth}
+                    fitPage={steady.fitPage}
                   />
                 )}
               </div>
@@ -563,7 +621,7 @@ export function PdfReader(props: PdfReaderProps) {
               width={layout.sidebarWidth}
               overlay={sidebarOverlayOpen}
               hidden={!layout.sidebarOpen}
-              onClose={() => closeOverlaySidebar()}
+              onClose={steady.closeSidebar}
               sidebarRef={sidebarRef}
               translatePanel={
                 <TranslatePanel
@@ -594,23 +652,7 @@ export function PdfReader(props: PdfReaderProps) {
                   isMac={/Mac/i.test(globalThis.navigator?.platform ?? '')}
                 />
               }
-              annotationsPanel={
-                <AnnotationList
-                  t={t}
-                  pageLabels={doc.pageLabels}
-                  pageCount={pageCount}
-                  annotations={annotations}
-                  sortedAnnotations={notes.sortedAnnotations}
-                  visibleAnnotationCount={notes.visibleAnnotationCount}
-                  setVisibleAnnotationCount={notes.setVisibleAnnotationCount}
-                  expandedAnnotationIds={notes.expandedAnnotationIds}
-                  toggleAnnotationExpanded={notes.toggleAnnotationExpanded}
-                  defaultColor={highlightColor}
-                  gotoPage={doc.gotoPage}
-                  openEditNote={notes.openEditNote}
-                  deleteAnnotation={notes.deleteAnnotation}
-                />
-              }
+              annotationsPanel={annotationsPanel}
             />
           )}
         </div>

@@ -1,6 +1,7 @@
 import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger, Tooltip } from '@heroui/react';
 import { ArrowLeft, Ellipsis, PanelLeft, PanelRight, Search, X } from 'lucide-react';
 import type { Ref } from 'react';
+import { memo } from 'react';
 import { log } from '../../src/shared/log.ts';
 import { ariaShortcut } from '../shell/shortcutLabels.ts';
 import { TipLabel } from '../shell/TipLabel.tsx';
@@ -63,7 +64,7 @@ function IconButton(props: {
 }
 
 /** The toolbar above the document: back, the rail, find and panel toggles, the title and the more menu. */
-export function ReaderHeader(props: ReaderHeaderProps) {
+export const ReaderHeader = memo(function ReaderHeader(props: ReaderHeaderProps) {
   const { t } = props;
   const findLabel = t(props.findOpen ? 'reader.find.close' : 'reader.find');
   return (
@@ -140,4 +141,4 @@ export function ReaderHeader(props: ReaderHeaderProps) {
       </div>
     </header>
   );
-}
+});

@@ -202,7 +202,7 @@ const snapshotOf = (page: number, count: number, width: number, element: HTMLEle
 });
 
 /** The rail: a thumbnail of every page, or the outline, as one keyboard list box. */
-export function ReaderRail(props: ReaderRailProps) {
+export const ReaderRail = memo(function ReaderRail(props: ReaderRailProps) {
   const { t, railTab, pageCount, page } = props;
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const rootRef = useRef<HTMLDivElement | null>(null);
@@ -515,4 +515,4 @@ export function ReaderRail(props: ReaderRailProps) {
       </div>
     </div>
   );
-}
+});

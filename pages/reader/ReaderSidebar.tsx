@@ -1,6 +1,6 @@
 import { Button, Tab, Tabs, Tooltip } from '@heroui/react';
 import { X } from 'lucide-react';
-import { type KeyboardEvent, type ReactNode, type Ref, useEffect, useRef } from 'react';
+import { type KeyboardEvent, memo, type ReactNode, type Ref, useEffect, useRef } from 'react';
 import type { Translate } from '../shell/translator.ts';
 import type { SidebarTab } from './useReaderLayout.ts';
 
@@ -37,8 +37,25 @@ export interface ReaderSidebarProps {
   chatPanel?: ReactNode;
 }
 
+const PANELS: Record<SidebarTab, 'annotationsPanel' | 'translatePanel' | 'chatPanel'> = {
+  annotations: 'annotationsPanel',
+  translate: 'translatePanel',
+  chat: 'chatPanel',
+};
+
+/** The same sidebar on screen: only the shown tab's panel counts, a new panel of another tab is not shown. */
+function sameSidebar(before: ReaderSidebarProps, after: ReaderSidebarProps): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]) as Set<keyof ReaderSidebarProps>;
+  for (const key of keys) {
+    const panel = Object.values(PANELS).includes(key as (typeof PANELS)[SidebarTab]);
+    if (panel && key !== PANELS[after.tab]) continue;
+    if (!Object.is(before[key], after[key])) return false;
+  }
+  return true;
+}
+
 /** The right side panels: annotations, translation and chat, docked or floating as a dialog. */
-export function ReaderSidebar(props: ReaderSidebarProps) {
+export const ReaderSidebar = memo(function ReaderSidebar(props: ReaderSidebarProps) {
   const { t, tab, overlay } = props;
   const root = useRef<HTMLElement | null>(null);
   const title = t(TITLES[tab]);
@@ -126,4 +143,4 @@ export function ReaderSidebar(props: ReaderSidebarProps) {
       </div>
     </aside>
   );
-}
+}, sameSidebar);

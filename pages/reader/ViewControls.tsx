@@ -8,6 +8,7 @@ import {
   Tooltip,
 } from '@heroui/react';
 import { ChevronLeft, ChevronRight, ZoomIn, ZoomOut } from 'lucide-react';
+import { memo } from 'react';
 import type { ToastSeverity } from '../shell/toasts.ts';
 import type { Translate } from '../shell/translator.ts';
 import { ReaderPageNavigation } from './ReaderPageNavigation.tsx';
@@ -83,7 +84,7 @@ export function zoomPercent(
 }
 
 /** The foot of the document: page stepper and field, zoom buttons and the zoom menu. */
-export function ViewControls(props: ViewControlsProps) {
+export const ViewControls = memo(function ViewControls(props: ViewControlsProps) {
   const { t, documentReady, currentScale, scaleLabel } = props;
   const percent = zoomPercent(documentReady, currentScale, scaleLabel);
   const canZoomOut = currentScale === null || currentScale > MIN_SCALE;
@@ -193,4 +194,4 @@ export function ViewControls(props: ViewControlsProps) {
       </div>
     </div>
   );
-}
+});
