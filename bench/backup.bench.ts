@@ -12,10 +12,11 @@ import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 
 // The daily backup of libraries of 3 KB paper files, beside the floor of zipping the same files with
-// the same writer in a bare loop (one read and one member per file, no status checks); the time the
-// host's own thread is held while the backup runs on its worker thread; and, for the smaller library,
-// yazl in the same bare loop (its pump rescans the entry list, so it grows with the square of the
-// count). `VYR_BENCH_PAPERS` sets one size instead of 10,000 and 50,000.
+// the same writer in a bare loop (one read and one member per file, no status checks), the medians of
+// three turns each; the time the host's own thread is held while the backup runs on it (just below
+// the size that moves it to a worker thread) and while it runs on its worker thread; and, for the
+// smaller library, yazl in the same bare loop (its pump rescans the entry list, so it grows with the
+// square of the count). `VYR_BENCH_PAPERS` sets one size instead of 10,000 and 50,000.
 const SIZES =
   Number(process.env.VYR_BENCH_PAPERS) > 0 ? [Number(process.env.VYR_BENCH_PAPERS)] : [10_000, 50_000];
 const YAZL_UP_TO = 10_000;
@@ -71,26 +72,61 @@ async function longestStall(work: () => Promise<unknown>): Promise<number> {
 }
 
 const ms = (value: number) => Number(value.toFixed(1));
+const ROUNDS = 3;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** A library of `papers` paper files of about 3 KB. */
+function makeLibrary(papers: number): string {
+  const root = mkdtempSync(join(tmpdir(), 'vyr-bench-backup-'));
+  mkdirSync(join(root, '.vyr'), { recursive: true });
+  writeFileSync(join(root, MANIFEST_PATH), JSON.stringify(folderManifest()));
+  ensureLibraryDirectories(root);
+  const body = 'Notes on the paper. '.repeat(150);
+  for (let i = 0; i < papers; i += 1) {
+    writeFileSync(
+      join(root, 'Papers', `paper-${i}.md`),
+      `---\nvyr-id: p-${i}\ntitle: Paper ${i}\n---\n\n${body}\n`,
+    );
+  }
+  return root;
+}
+
+/** Below this many papers the backup runs on the host's own thread. */
+const ON_HOST_THREAD = 999;
 
 const bench: Bench = async (emit) => {
-  for (const papers of SIZES) {
-    const root = mkdtempSync(join(tmpdir(), 'vyr-bench-backup-'));
+  {
+    // A library just small enough to be backed up on the host's thread: how long it holds the thread.
+    const root = makeLibrary(ON_HOST_THREAD);
     const out = mkdtempSync(join(tmpdir(), 'vyr-bench-backup-out-'));
     try {
-      mkdirSync(join(root, '.vyr'), { recursive: true });
-      writeFileSync(join(root, MANIFEST_PATH), JSON.stringify(folderManifest()));
-      ensureLibraryDirectories(root);
-      const body = 'Notes on the paper. '.repeat(150);
-      for (let i = 0; i < papers; i += 1) {
-        writeFileSync(
-          join(root, 'Papers', `paper-${i}.md`),
-          `---\nvyr-id: p-${i}\ntitle: Paper ${i}\n---\n\n${body}\n`,
-        );
-      }
+      await writeLibraryFolderBackup(root, join(out, 'warm.zip'));
+      const stall = await longestStall(() => writeLibraryFolderBackup(root, join(out, 'here.zip')));
+      emit({
+        figure: `longest stall of the host thread backing up ${ON_HOST_THREAD} papers on it`,
+        value: ms(stall),
+        unit: 'ms',
+      });
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+      rmSync(out, { recursive: true, force: true });
+    }
+  }
+  for (const papers of SIZES) {
+    const root = makeLibrary(papers);
+    const out = mkdtempSync(join(tmpdir(), 'vyr-bench-backup-out-'));
+    try {
       const keys = (await planBackup(root)).map((entry) => entry.key);
       await bareZip(root, keys, join(out, 'warm.zip'));
-      const floorMs = await timeMs(() => bareZip(root, keys, join(out, 'bare.zip')));
-      const oursMs = await timeMs(() => writeLibraryFolderBackup(root, join(out, 'ours.zip')));
+      // Floor and backup in turn, the median of each: one slow turn of a shared machine moves neither.
+      const floors: number[] = [];
+      const ours: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        floors.push(await timeMs(() => bareZip(root, keys, join(out, `bare-${round}.zip`))));
+        ours.push(await timeMs(() => writeLibraryFolderBackup(root, join(out, `ours-${round}.zip`))));
+      }
+      const floorMs = median(floors);
+      const oursMs = median(ours);
       const thread = createBackupThread();
       const none = new AbortController().signal;
       let threadMs = 0;

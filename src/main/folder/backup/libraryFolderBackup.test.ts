@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { filterSettings } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
@@ -88,6 +88,36 @@ describe('libraryFolderBackup', () => {
       expect(readdirSync(dir)).toEqual([]);
     },
   );
+
+  it.each([
+    [
+      'a paper evicted to its iCloud stub',
+      (file: string) => {
+        rmSync(file);
+        writeFileSync(path.join(path.dirname(file), `.${path.basename(file)}.icloud`), '');
+      },
+    ],
+    [
+      'a folder replaced by a link',
+      (file: string) => {
+        const folder = path.dirname(file);
+        renameSync(folder, `${folder}-real`);
+        symlinkSync(`${folder}-real`, folder);
+      },
+    ],
+  ])('fails with BACKUP_LOCAL_UNAVAILABLE for %s after the plan', async (_, change) => {
+    const root = makeLibrary({ 'Papers/sub/x.md': 'x', 'Papers/sub/y.md': 'y', 'Papers/sub/z.md': 'z' });
+    const plan = await planBackup(root);
+    const target = plan.filter((e) => e.key.startsWith('Papers/sub/')).at(-1)!;
+    let changed = false;
+    const run = writeLibraryFolderBackup(root, path.join(tempDir(), 'out.zip'), {
+      afterFileRead: () => {
+        if (!changed) change(target.source);
+        changed = true;
+      },
+    });
+    await expect(run).rejects.toThrow(/^BACKUP_LOCAL_UNAVAILABLE: Papers\/sub\//);
+  });
 
   it('never writes over an existing target', async () => {
     const root = makeLibrary();

@@ -251,10 +251,26 @@ async function writeArchive(
       throw codedError('BACKUP_FILE_CHANGED', entry.key);
     }
   };
+  // The folder last found available, trusted until the thread next waits: the entries of a run share
+  // their folder, whose path need not be walked again for each of them.
+  let folderChecked: string | undefined;
   const checks: EntryChecks = {
     before(entry) {
-      if (unavailable(root, entry.source)) throw codedError('BACKUP_LOCAL_UNAVAILABLE', entry.key);
-      compare(entry, lstatBig(entry.source));
+      const folder = path.dirname(entry.source);
+      if (folder !== folderChecked) {
+        if (unavailable(root, folder)) throw codedError('BACKUP_LOCAL_UNAVAILABLE', entry.key);
+        folderChecked = folder;
+      }
+      // The entry's own part of the path rules, on the status compared anyway.
+      let status: BigIntStats;
+      try {
+        status = lstatBig(entry.source);
+      } catch (error) {
+        if (unavailable(root, entry.source)) throw codedError('BACKUP_LOCAL_UNAVAILABLE', entry.key);
+        throw error;
+      }
+      if (placeholder(entry.source, status)) throw codedError('BACKUP_LOCAL_UNAVAILABLE', entry.key);
+      compare(entry, status);
     },
     open: compare,
     after: (entry) => compare(entry, lstatBig(entry.source)),
@@ -270,6 +286,7 @@ async function writeArchive(
     for (let next = 0; next < plan.length; ) {
       options.signal?.throwIfAborted();
       const entry = plan[next]!;
+      folderChecked = undefined;
       if (!small(entry)) {
         checks.before(entry);
         if (entry.key.endsWith('/')) await zip.addDirectory(entry.key, mtimeOf(entry));
@@ -277,19 +294,27 @@ async function writeArchive(
         next += 1;
         continue;
       }
-      // A run of small files is read in one synchronous stretch, where the placeholder rules keep
-      // their answers about the few folders the files share: each file costs only its own status calls.
+      // A run of small files is read in one synchronous stretch, so the folders they share are checked
+      // once: each file costs only its own status calls.
       const run: { entry: PlannedEntry; bytes: Buffer }[] = [];
       for (let held = 0; next < plan.length && small(plan[next]!) && held < RUN_BYTES; next += 1) {
         const read = readSmallFile(plan[next]!, checks, options);
         // Awaited only when it is a promise: an await of a value would end the stretch.
-        const bytes = read instanceof Promise ? await read : read;
+        let bytes: Buffer;
+        if (read instanceof Promise) {
+          bytes = await read;
+          folderChecked = undefined;
+        } else bytes = read;
         run.push({ entry: plan[next]!, bytes });
         held += bytes.length + 1;
       }
       for (const { entry, bytes } of run) {
         await zip.addBuffer(entry.key, bytes, { mtime: mtimeOf(entry), level: LEVEL });
       }
+      // The writer waits for the disk only every megabyte of output, which small well-compressed
+      // files take long to fill: a turn of the event loop after each run keeps a backup on the
+      // host's thread from holding up its requests.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     await zip.end();
   } catch (error) {
@@ -300,8 +325,8 @@ async function writeArchive(
 
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 const LEVEL = 1;
-/** Bytes of small files read ahead of the writer. */
-const RUN_BYTES = 1_048_576;
+/** Bytes of small files read ahead of the writer, in one stretch of the thread. */
+const RUN_BYTES = 131_072;
 
 const mtimeOf = (entry: PlannedEntry) => new Date(Number(entry.stamp.mtimeNs / 1_000_000n));
 

@@ -170,6 +170,16 @@ function endRecords(count: number, directoryStart: number, directorySize: number
   return Buffer.concat([record, locator, end]);
 }
 
+/**
+ * Deflates a member at once. Its output buffer is sized to the input (zlib's default 16 KB would be
+ * allocated for every small file) and a result much smaller than its buffer is copied out, so the
+ * megabyte of output held before a flush does not keep every member's whole buffer alive.
+ */
+function deflated(data: Buffer, level: number): Buffer {
+  const body = deflateRawSync(data, { level, chunkSize: Math.max(64, data.length + 64) });
+  return body.buffer.byteLength > 2 * body.length + 64 ? Buffer.from(body) : body;
+}
+
 /** A ZIP writer that hands its output to `sink` in pieces of about a megabyte (`flushBytes`). */
 export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWriter {
   const written: Written[] = [];
@@ -231,7 +241,7 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
     async addBuffer(name, data, options) {
       ready();
       const entry = begin(memberName(name, false), options, false, false);
-      const body = entry.method === STORED ? data : deflateRawSync(data, { level: options.level });
+      const body = entry.method === STORED ? data : deflated(data, options.level);
       entry.crc = crc32(data);
       entry.size = data.length;
       entry.compressed = body.length;
