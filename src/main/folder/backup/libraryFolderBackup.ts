@@ -197,9 +197,10 @@ export async function planBackup(
 }
 
 /**
- * Plans the library at `root` and writes one classic ZIP to `target`, created exclusively: the
- * marker `.vyr/partial-backup` first, then every planned entry in order, each checked against its
- * planned status before, while and after it is read. On failure the created target is removed.
+ * Plans the library at `root` and writes one ZIP of classic sizes to `target` (ZIP64 end records
+ * only past 65,534 members), created exclusively: the marker `.vyr/partial-backup` first, then
+ * every planned entry in order, each checked against its planned status before, while and after it
+ * is read. On failure the created target is removed.
  * Fails with the plan's codes, BACKUP_FILE_CHANGED, BACKUP_TOO_LARGE, BACKUP_WRITE_FAILED,
  * BACKUP_LOCAL_UNAVAILABLE and INVALID_PROFILE_FILE.
  */
