@@ -39,8 +39,13 @@ function memoryLibrary(items: JobItem[]) {
       rows.set(id, next);
       return structuredClone(next);
     },
-    listItemJobStates: async () =>
-      [...rows.values()].filter((item) => !item.deletedAt).map((i) => structuredClone(i)),
+    // Pages in id order, as the store answers them.
+    async listItemJobStates(after = '', limit = -1) {
+      const live = [...rows.values()]
+        .filter((item) => !item.deletedAt && item.id > after)
+        .sort((a, b) => (a.id < b.id ? -1 : 1));
+      return (limit < 0 ? live : live.slice(0, limit)).map((i) => structuredClone(i));
+    },
     onLibraryMutation(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -146,6 +151,21 @@ describe('createItemJobs', () => {
     held.runs[1]!.finish({ state: 'failed', error: 'NETWORK' });
     await jobs.idle();
     expect(held.runs).toHaveLength(2);
+  });
+
+  it('resumes the jobs of a library larger than one page, reading it a page at a time', async () => {
+    const ids = Array.from({ length: 1_201 }, (_, n) => `i${String(n).padStart(5, '0')}`);
+    const lib = memoryLibrary(ids.map((id) => item(id)));
+    const asked: number[] = [];
+    const list = lib.library.listItemJobStates;
+    lib.library.listItemJobStates = async (after, limit) => {
+      const page = await list(after, limit);
+      asked.push(page.length);
+      return page;
+    };
+    const jobs = queue(lib, { metadata: heldStep().step });
+    expect({ resumed: await jobs.resume(), asked }).toEqual({ resumed: 1_201, asked: [500, 500, 201] });
+    jobs.dispose();
   });
 
   it('runs four pdf jobs two at a time', async () => {

@@ -51,8 +51,11 @@ export interface ItemJobsLibrary {
     patch: (latest: JobItem) => ItemPatch | null,
     fingerprint?: PdfFingerprint,
   ): Promise<JobItem | null>;
-  /** The live items that may need jobs (none while the library folder is not ready). */
-  listItemJobStates(): readonly JobItem[] | Promise<readonly JobItem[]>;
+  /**
+   * The live items that may need jobs (none while the library folder is not ready), in id order;
+   * with `after` and `limit`, the next page of them: a short page is the last.
+   */
+  listItemJobStates(after?: string, limit?: number): readonly JobItem[] | Promise<readonly JobItem[]>;
   /** Delivers every committed change; answers the function that ends the subscription. */
   onLibraryMutation(listener: (event: LibraryChangeEvent) => void): () => void;
 }
@@ -126,6 +129,8 @@ export interface ItemJobs {
 
 const DEFAULT_LIMITS: Readonly<Record<ItemJobStep, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 const ONLINE_SETTLE_MS = 30_000;
+/** Items read at once while the jobs resume. */
+const RESUME_PAGE = 500;
 
 /** The failure code of a background result: the message up to its first ":", at most 120 characters. */
 export function failureCode(error: unknown): string {
@@ -401,21 +406,33 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     resuming += 1;
     try {
       const steps = await loadTable();
-      const items = itemIds
-        ? await Promise.all(itemIds.map((id) => library.getItem(id)))
-        : await library.listItemJobStates();
       let count = 0;
-      for (const item of items) {
-        if (disposed || !item || item.deletedAt) continue;
-        for (const step of ITEM_JOB_STEPS) {
-          const def = steps[step];
-          if (!def) continue;
-          const record = item.pipeline?.steps?.[step];
-          if (isSettled(record, def.key(item))) continue;
-          if (!record && def.skip?.(item)) continue;
-          add(step, item.id);
-          count += 1;
+      const take = (items: readonly (JobItem | null)[]) => {
+        for (const item of items) {
+          if (disposed || !item || item.deletedAt) continue;
+          for (const step of ITEM_JOB_STEPS) {
+            const def = steps[step];
+            if (!def) continue;
+            const record = item.pipeline?.steps?.[step];
+            if (isSettled(record, def.key(item))) continue;
+            if (!record && def.skip?.(item)) continue;
+            add(step, item.id);
+            count += 1;
+          }
         }
+      };
+      if (itemIds) {
+        take(await Promise.all(itemIds.map((id) => library.getItem(id))));
+        return count;
+      }
+      // A page at a time, so a large library is never held whole.
+      let after = '';
+      while (!disposed) {
+        const page = await library.listItemJobStates(after, RESUME_PAGE);
+        take(page);
+        const last = page.at(-1)?.id;
+        if (page.length < RESUME_PAGE || last === undefined || last === after) break;
+        after = last;
       }
       return count;
     } finally {

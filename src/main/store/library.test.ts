@@ -17,7 +17,7 @@ import type { SecretCipher } from '@vyr/desktop';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { openTestStore, testProfile } from '../../../test/testLibrary.ts';
+import { openTestLibrary, openTestStore, paperText, testProfile } from '../../../test/testLibrary.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
@@ -294,5 +294,30 @@ describe('createLibraryStore', () => {
       trash: [['old', undefined]],
       byIdentifier: ['a', undefined, undefined],
     });
+  });
+  it('answers the items for the jobs a page at a time in id order, from their job columns, leaving out what cloud sync wrote', async () => {
+    const { store, folder, write, db, close } = await openTestLibrary();
+    for (let i = 0; i < 7; i++)
+      write(`Papers/P${i}.md`, paperText(`id-${i}`, { title: `Paper ${i}` }, 'Notes.'));
+    await folder.scan();
+    const fileOf = db.prepare('SELECT rel_path, hash FROM library_items WHERE id = ?');
+    for (const id of ['id-2', 'id-3']) {
+      const { rel_path, hash } = fileOf.get(id) as { rel_path: string; hash: string };
+      folder.markOrigin(rel_path, hash, 'sync');
+    }
+    await store.trashItems(['id-5']);
+    const pages: string[][] = [];
+    for (let after = ''; ; ) {
+      const page = store.listItemJobStates(after, 2);
+      pages.push(page.map((item) => item.id));
+      if (page.length < 2) break;
+      after = page.at(-1)!.id;
+    }
+    const [first] = store.listItemJobStates();
+    expect({ pages, first: [first?.csl.title, first?.note?.body] }).toEqual({
+      pages: [['id-0', 'id-1'], ['id-4', 'id-6'], []],
+      first: ['Paper 0', ''],
+    });
+    await close();
   });
 });

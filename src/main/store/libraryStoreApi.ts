@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { codedError } from '../../shared/errors.ts';
 import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
@@ -17,6 +18,7 @@ import { createLibraryMerge, type LibraryMerge } from './libraryMerge.ts';
 import type { ProfileMeta } from './libraryMeta.ts';
 import type { FolderMount, MountedFolder, MountState } from './libraryMount.ts';
 import type { ItemReads } from './libraryReads.ts';
+import { decodeItem, type ItemRowData } from './libraryRows.ts';
 import { createLibrarySearch, type LibrarySearch } from './librarySearch.ts';
 import type { SettingsStore } from './librarySettings.ts';
 import { createItemWrites, type ItemWrites } from './libraryWrites.ts';
@@ -83,7 +85,8 @@ export interface LibraryStore
   onReadingChanged(listener: (itemId: string, reading: ItemReading) => void): () => void;
   recordManuscriptOpened(id: unknown): void;
   getLastManuscript(): string | null;
-  listItemJobStates(): LibraryItem[];
+  /** Live items for the background jobs, in id order; with `after` and `limit`, the next page of them. */
+  listItemJobStates(after?: string, limit?: number): LibraryItem[];
   getMergeSurvivor(id: string): LibraryItem | null;
   citationEvidence(ids: unknown): CitationEvidence[];
   findPdfItem(sha256: string, accept?: (csl: Record<string, unknown>) => boolean): LibraryItem | undefined;
@@ -164,6 +167,10 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
   });
   const { chats } = parts;
 
+  const jobStates = db.prepare(
+    `SELECT id, csl_json, bibtex, pdf_rel, pdf_missing, pipeline_json, rel_path, hash FROM main.library_items
+     WHERE deleted_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
+  );
   const api: LibraryStore = {
     ...(pending as Record<LaterMember, () => never>),
     getInstallEmail: () =>
@@ -237,14 +244,27 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     getCslItemsByIds: reads.getCslItemsByIds,
     findByIdentifier: reads.findByIdentifier,
 
-    listItemJobStates() {
+    listItemJobStates(after = '', limit = -1) {
       if (!mount.folderReady() || !state.folder) return [];
       mount.checkManifest(state.folder.root);
       const folder = state.folder;
-      return reads.listItems().filter((item) => {
-        const hash = item.note?.hash;
-        return !(hash && item.path && folder.isSyncedFile(item.path, hash));
-      });
+      const root = folder.root;
+      // The columns the jobs read, a page at a time: whole items of a large library would not fit.
+      const items: LibraryItem[] = [];
+      for (let from = after; ; ) {
+        const rows = jobStates.all(from, limit) as ItemRowData[];
+        for (const row of rows) {
+          const synced =
+            typeof row.hash === 'string' &&
+            typeof row.rel_path === 'string' &&
+            folder.isSyncedFile(join(root, row.rel_path), row.hash);
+          if (!synced) items.push(decodeItem(row, root, now));
+        }
+        // A page short of the limit is the last, so papers cloud sync wrote are made up for.
+        if (limit < 0 || rows.length < limit || items.length >= limit) break;
+        from = rows.at(-1)!.id as string;
+      }
+      return limit < 0 ? items : items.slice(0, limit);
     },
 
     getMergeSurvivor(id) {
