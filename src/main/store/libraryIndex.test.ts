@@ -57,4 +57,22 @@ describe('libraryIndex', () => {
       epsilon: ['direct'],
     });
   });
+  it('builds the search index again from every live row when its entries are off', async () => {
+    const { connection } = await openTestStore();
+    const db = connection.currentDb()!;
+    const index = createItemIndex({ db, libraryId: () => 'lib', now: Date.now });
+    const at = '2026-01-02T00:00:00.000Z';
+    db.transaction(() => {
+      for (let n = 0; n < 1_201; n++) index.index(item(`i${n}`, `word${n} common`, at), '');
+      index.index({ ...item('gone', 'word-gone common', at), deletedAt: at }, '');
+    })();
+    db.prepare('DELETE FROM main.library_items_fts WHERE rowid % 3 = 0').run();
+    index.checkSearchIndex();
+    const found = (word: string) =>
+      db
+        .prepare('SELECT id FROM main.library_items_fts WHERE library_items_fts MATCH ?')
+        .pluck()
+        .all(`content : ${word}`);
+    expect([found('common').length, found('word1200'), found('word0')]).toEqual([1_201, ['i1200'], ['i0']]);
+  });
 });

@@ -115,15 +115,22 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     const entries = db.prepare('SELECT count(*) FROM main.library_items_fts').pluck().get();
     const version = db.prepare("SELECT value FROM main.meta WHERE key = 'searchTextVersion'").pluck().get();
     if (live === entries && version === SEARCH_TEXT_VERSION) return;
+    // Rows a page at a time: every row of a large library decoded at once would not fit.
+    const page = db.prepare(
+      `SELECT rowid AS row_number, * FROM main.library_items WHERE deleted_at IS NULL AND rowid > ?
+       ORDER BY rowid LIMIT 500`,
+    );
     db.transaction(() => {
       db.prepare('DELETE FROM main.library_items_fts').run();
-      const rows = db
-        .prepare('SELECT rowid AS row_number, * FROM main.library_items WHERE deleted_at IS NULL')
-        .all() as ItemRowData[];
-      for (const row of rows) {
-        const item = decodeItem(row, undefined, now);
-        const stored = typeof row.note_body === 'string' ? row.note_body : '';
-        insertEntry.run(row.row_number, item.id, buildSearchText(item, stored));
+      for (let after = 0; ; ) {
+        const rows = page.all(after) as ItemRowData[];
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const item = decodeItem(row, undefined, now);
+          const stored = typeof row.note_body === 'string' ? row.note_body : '';
+          insertEntry.run(row.row_number, item.id, buildSearchText(item, stored));
+        }
+        after = rows.at(-1)!.row_number as number;
       }
       db.prepare(
         "INSERT INTO main.meta (key, value) VALUES ('searchTextVersion', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",

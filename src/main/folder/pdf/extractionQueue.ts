@@ -22,9 +22,10 @@ export function createExtractionQueue(runtime: FolderRuntime): ExtractionQueue {
   const attempts = new Map<string, string>();
   let initialPdfScan = true;
   let extracting = false;
+  // Whether a text asks for highlights, not the text itself: every paper's text at once would not fit.
   const linked = db.prepare(
-    `SELECT id, rel_path, hash, text, pdf_rel FROM library_items WHERE rel_path IS NOT NULL
-       AND rel_path NOT LIKE '.vyr/trash/%' AND pdf_rel IS NOT NULL AND pdf_missing = 0`,
+    `SELECT id, rel_path, hash, instr(text, '^h-new') > 0 AS requests, pdf_rel FROM library_items
+     WHERE rel_path IS NOT NULL AND rel_path NOT LIKE '.vyr/trash/%' AND pdf_rel IS NOT NULL AND pdf_missing = 0`,
   );
 
   core.onHalt(() => {
@@ -104,11 +105,10 @@ export function createExtractionQueue(runtime: FolderRuntime): ExtractionQueue {
         id: string;
         rel_path: string;
         hash: string;
-        text: string;
+        requests: number | null;
         pdf_rel: string;
       }[]) {
-        const pending =
-          (row.text ?? '').includes('^h-new') && core.origins.origin(row.rel_path, row.hash) !== 'sync';
+        const pending = row.requests === 1 && core.origins.origin(row.rel_path, row.hash) !== 'sync';
         queuePdf(row.id, file(row.pdf_rel), row.hash, pending);
       }
     },
