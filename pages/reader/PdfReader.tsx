@@ -18,6 +18,7 @@ import { MarkdownDialog } from './MarkdownDialog.tsx';
 import { NoteDialog } from './NoteDialog.tsx';
 import { PagePaintRecoveryPanel } from './PagePaintRecoveryPanel.tsx';
 import { PdfPasswordForm } from './PdfPasswordForm.tsx';
+import { afterNextFrame } from './pageLayersLater.ts';
 import { pageLabelOf } from './pageNavigation.ts';
 import { paintHighlights } from './paintHighlights.ts';
 import type { PdfReaderProps } from './pdfReaderProps.ts';
@@ -51,6 +52,9 @@ import { useSteadyCallbacks } from './useSteadyCallbacks.ts';
 import { useTextSelection } from './useTextSelection.ts';
 import { useThumbnailCache } from './useThumbnails.ts';
 import { ViewControls } from './ViewControls.tsx';
+
+/** How long thumbnails wait for a document's first painted page before they paint anyway. */
+const THUMBNAILS_WITHOUT_PAINT_MS = 1000;
 
 /** The reader view of one paper: header, rail, document and sidebar. */
 export function PdfReader(props: PdfReaderProps) {
@@ -100,7 +104,16 @@ export function PdfReader(props: PdfReaderProps) {
     findStateRef,
   });
   // Only the rail listens to the thumbnails: a finished picture does not re-render the whole reader.
-  const thumbnails = useThumbnailCache(pdfRef, generationRef);
+  // They paint from a document once its first page has shown (or a second after its pages exist
+  // when none has), so they never hold that page back.
+  const shownPdf = useRef<PDFDocumentProxy | null>(null);
+  const [thumbnailSource] = useState(() => ({
+    get current() {
+      return shownPdf.current !== null && shownPdf.current === pdfRef.current ? shownPdf.current : null;
+    },
+    set current(_: PDFDocumentProxy | null) {},
+  }));
+  const thumbnails = useThumbnailCache(thumbnailSource, generationRef);
   const { syncFind, findBridgeRef } = doc;
   // The guard and the highlights follow the bar: open or closed, its query, a load starting or ending.
   // biome-ignore lint/correctness/useExhaustiveDependencies: these changes are what the guard hears of
@@ -136,8 +149,18 @@ export function PdfReader(props: PdfReaderProps) {
     confirm: (action) => uiStore.getState().setConfirmAction(action),
   });
   const { annotations, annotationsRef } = notes;
-  onPageRenderedRef.current = (renderedPage) =>
+  onPageRenderedRef.current = (renderedPage) => {
     paintHighlights({ viewer: viewerRef.current }, annotationsRef.current, renderedPage);
+    const document = pdfRef.current;
+    if (!document || shownPdf.current === document) return;
+    const show = () => {
+      if (pdfRef.current !== document || shownPdf.current === document) return;
+      shownPdf.current = document;
+      thumbnails.documentReady();
+    };
+    if (renderedPage === undefined) setTimeout(show, THUMBNAILS_WITHOUT_PAINT_MS);
+    else afterNextFrame()(show);
+  };
   useEffect(() => {
     paintHighlights({ viewer: viewerRef.current }, annotations);
   }, [annotations]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createPageReader, PAGE_GEOMETRY_UNAVAILABLE, type PageReadState } from './pageReader.ts';
 
 /** A document whose page sizes the test sets; counts the page accesses. */
-function setup(widths: number[]) {
+function setup(widths: number[], prepare?: (page: { page: number }) => { page: number }) {
   let accesses = 0;
   const pdf = {
     numPages: widths.length,
@@ -18,6 +18,7 @@ function setup(widths: number[]) {
     isCurrent: () => true,
     onState: (page, state) => states.push([page, state]),
     wake: () => () => {},
+    ...(prepare ? { prepare: prepare as never } : {}),
   });
   return { pdf, reader, states, widths, accesses: () => accesses };
 }
@@ -32,6 +33,17 @@ describe('the page reader', () => {
     expect(await s.reader.read(s.pdf, 1)).toBe(a);
     expect(s.accesses()).toBe(1);
     expect(s.states.at(-1)).toEqual([1, null]);
+  });
+
+  it('readies each page object once, before any read is answered with it', async () => {
+    const readied: number[] = [];
+    const s = setup([612, 612], (page) => {
+      readied.push(page.page);
+      return Object.assign(page, { readied: true });
+    });
+    const [a] = await Promise.all([s.reader.read(s.pdf, 1), s.reader.read(s.pdf, 1)]);
+    await s.reader.read(s.pdf, 1);
+    expect({ readied, marked: (a as { readied?: boolean }).readied }).toEqual({ readied: [1], marked: true });
   });
 
   it('fails a page without width with the geometry message and delivers it once a retry reads it', async () => {

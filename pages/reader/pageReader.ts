@@ -22,6 +22,8 @@ export interface PageReaderOptions<P extends ReadablePage> {
   onState(page: number, state: PageReadState | null): void;
   /** The wake a failed read waits for; the window's by default. */
   wake?(callback: () => void): () => void;
+  /** Readies each page object once, as it arrives. */
+  prepare?(page: P): P;
 }
 
 export interface PageReader<P extends ReadablePage> {
@@ -67,7 +69,7 @@ export function createPageReader<P extends ReadablePage>(options: PageReaderOpti
         const usable =
           Number.isFinite(size?.width) && Number.isFinite(size?.height) && size.width > 0 && size.height > 0;
         if (!usable) throw new Error(PAGE_GEOMETRY_UNAVAILABLE);
-        return object;
+        return options.prepare ? options.prepare(object) : object;
       });
       const mine = flight;
       // A failed access is forgotten so the next try starts a new one.

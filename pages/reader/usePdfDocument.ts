@@ -25,6 +25,7 @@ import { createGotoController, type GotoViewer } from './gotoController.ts';
 import { labelPageViews, loadLabelsAndOutline, type OutlineState } from './labelsAndOutline.ts';
 import { createFocusPreservingNavigator } from './linkNavigator.ts';
 import type { OutlineNode } from './outline.ts';
+import { afterNextFrame, createLayerGate, type LayeredPage, type LayerGate } from './pageLayersLater.ts';
 import {
   createPagePaintWatchdog,
   type PagePaintState,
@@ -216,6 +217,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
     complete: false,
   });
   const focusPageRef = useRef<(page: number) => void>(() => {});
+  const layers = useRef<LayerGate | null>(null);
+  layers.current ??= createLayerGate(afterNextFrame());
   const isSelecting = useCallback(() => {
     const selection = globalThis.document?.getSelection();
     const container = containerRef.current;
@@ -530,6 +533,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
       requestAnimationFrame(() => latest.current.onPageRenderedRef?.current?.());
     };
     const onPageRendered = (event: { pageNumber: number; source?: unknown }) => {
+      // The page's layers are asked for next: the painted canvas shows first.
+      layers.current?.hold();
       try {
         if (!watchdog.rendered(event)) return;
         const itemId = latest.current.item.id;
@@ -633,6 +638,8 @@ export function usePdfDocument(inputs: PdfDocumentInputs): PdfDocument {
           pdf: document,
           isCurrent,
           onState: (page, readState) => paint.current?.preparation(page, readState),
+          // A page's canvas shows before its text and annotation layers are built.
+          prepare: (page) => (layers.current?.wrap(page as unknown as LayeredPage) ?? page) as never,
         });
         pageReader.current = reader;
         // The viewer, the thumbnails and page text all read page objects through the reader.
