@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   loadReaderLayout,
   paneGeometry,
@@ -103,7 +103,9 @@ export function useReaderLayout(
     [railRef, elements.railDivider, elements.sidebar, elements.sidebarDivider],
   );
 
-  useLayoutEffect(() => {
+  // Measured after the mount rather than during it: a width taken in a layout effect rendered both
+  // panes in the mount's own task, which held back the document's load behind them.
+  useEffect(() => {
     const shell = shellRef.current;
     if (!shell) return undefined;
     takeWidth(shell.getBoundingClientRect().width);
