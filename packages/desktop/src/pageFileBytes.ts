@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { unlink, writeFile } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,6 +40,20 @@ function defaultBase(): string {
   return tmpdir();
 }
 
+/** Writes a new private file in as few writes as the system takes (a plain file write goes 512 KiB at a time). */
+async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    let written = 0;
+    while (written < bytes.byteLength) {
+      const { bytesWritten } = await handle.write(bytes, written, bytes.byteLength - written, written);
+      written += bytesWritten;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The bytes one window's page is handed as files, until it has read them. */
 export interface PageFileBytes {
   /** Writes each value to a file of its own and hands them to the page; answers their slots, or null. */
@@ -62,7 +76,7 @@ export function createPageFileBytes(folder: BytesFolder, hand: HandFiles): PageF
         for (const [index, bytes] of values.entries()) {
           const file = join(dir, (slots[index] as string).slice(FILE_SLOT_PREFIX.length));
           files.push(file);
-          await writeFile(file, bytes, { mode: 0o600 });
+          await writeWhole(file, bytes);
         }
         await hand(files, slots);
       } catch {

@@ -99,6 +99,19 @@ function setup(
 }
 
 describe('attachmentIpc', () => {
+  it('answers a whole read with exactly the file’s bytes', async () => {
+    const t = setup();
+    const file = path.join(t.pdfs, 'small.pdf');
+    const bytes = Buffer.concat([
+      Buffer.from('%PDF-1.4\n'),
+      Buffer.alloc(200_000, 7),
+      Buffer.from('%%EOF\n'),
+    ]);
+    writeFileSync(file, bytes);
+    const read = (await t.invoke('vyr:read-file', file)) as { ok: boolean; data: Uint8Array };
+    expect(read.ok && Buffer.from(read.data).equals(bytes)).toBe(true);
+  });
+
   it('reads whole files up to 80 MiB, and up to 200 MiB only when forced', async () => {
     const t = setup();
     const file = path.join(t.pdfs, 'big.pdf');

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { type FileHandle, open, stat } from 'node:fs/promises';
 import type { OpenDialogOptions } from '@vyr/desktop';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { isInsideDir } from '../folder/files/pathContainment.ts';
@@ -90,6 +90,30 @@ const failed = (status: Exclude<AttachmentStatus, { ok: true }>) => {
 const toNumber = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.trunc(value)) : 0;
 
+/**
+ * The bytes of an open file in as few reads as the system gives (the file handle's own whole read goes
+ * in 512 KiB steps, each a trip through the thread pool); like that read, it reads on to the end of
+ * a file that grew since its size was taken.
+ */
+async function readWhole(handle: FileHandle, size: number): Promise<Uint8Array> {
+  const data = new Uint8Array(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(data, filled, size - filled, filled);
+    if (bytesRead === 0) return data.subarray(0, filled);
+    filled += bytesRead;
+  }
+  const grown: Uint8Array[] = [];
+  for (let at = size; ; ) {
+    const chunk = new Uint8Array(65_536);
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+    if (bytesRead === 0) break;
+    grown.push(chunk.subarray(0, bytesRead));
+    at += bytesRead;
+  }
+  return grown.length === 0 ? data : new Uint8Array(Buffer.concat([data, ...grown]));
+}
+
 /** The attachment requests; every path a page names passes the storage guard first. */
 export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): void {
   const { safeHandle, library, attachmentsDir } = options;
@@ -137,8 +161,9 @@ export function registerAttachmentIpcHandlers(options: AttachmentIpcOptions): vo
     // The size is taken from the open file, so a file swapped after the check is not read whole.
     const handle = await open(file, 'r');
     try {
-      if ((await handle.stat()).size > limit) return { ok: false, error: 'TOO_LARGE' };
-      return { ok: true, data: new Uint8Array(await handle.readFile()) };
+      const { size } = await handle.stat();
+      if (size > limit) return { ok: false, error: 'TOO_LARGE' };
+      return { ok: true, data: await readWhole(handle, size) };
     } finally {
       await handle.close().catch(() => {});
     }
