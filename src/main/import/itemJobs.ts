@@ -245,8 +245,11 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       if (job.again && !disposed) queues[step].add(id);
       pump();
     };
-    // The run begins after the caller's call has returned, so a burst of wants returns at once.
-    Promise.resolve()
+    // The run begins after the caller's call has returned, so a burst of wants returns at once, and
+    // after the event loop has taken its waiting input: runs that never wait on the network (offline,
+    // answered from the cache) would otherwise follow one another as microtasks and keep every page
+    // request waiting until the whole queue is through.
+    new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => runJob(step, id, job.controller.signal))
       .then(
         (again) => {
