@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useDeferredValue, useMemo, useState } from 'react';
 import type { LibraryItem } from '../../../src/shared/libraryTypes.ts';
 import type { Translate } from '../../shell/translator.ts';
 import { formatAuthorList } from '../formatAuthorList.ts';
@@ -28,6 +28,38 @@ export interface RelatedLiteraturePanelProps {
   t: Translate;
 }
 
+const NO_ITEMS: readonly LibraryItem[] = [];
+
+// Both walk every row of the library, so each is made once per rows list (and item version), and
+// the first render of a pane leaves them to a render after the list has painted.
+const workIndexes = new WeakMap<readonly LibraryItem[], Map<string, LibraryItem>>();
+const relatedHits = new WeakMap<readonly LibraryItem[], Map<string, ReturnType<typeof findRelatedItems>>>();
+
+function workIndexOf(items: readonly LibraryItem[]) {
+  let index = workIndexes.get(items);
+  if (!index) {
+    index = libraryWorkIndex(items);
+    workIndexes.set(items, index);
+  }
+  return index;
+}
+
+function relatedHitsOf(item: LibraryItem, items: readonly LibraryItem[]) {
+  let byItem = relatedHits.get(items);
+  if (!byItem) {
+    byItem = new Map();
+    relatedHits.set(items, byItem);
+  }
+  // Equal `updatedAt` of one item means equal content: the row and the full item find the same.
+  const key = `${item.id}\u0000${item.updatedAt}`;
+  let hits = byItem.get(key);
+  if (!hits) {
+    hits = findRelatedItems(item, items, RELATED_LIMIT);
+    byItem.set(key, hits);
+  }
+  return hits;
+}
+
 const titleOf = (item: LibraryItem, t: Translate) => {
   const title = (item.csl as { title?: unknown } | undefined)?.title;
   return typeof title === 'string' && title.trim() ? title.trim() : t('desktop.untitled');
@@ -36,26 +68,27 @@ const titleOf = (item: LibraryItem, t: Translate) => {
 /** Related items of the library by reason, then the item's references and citing works. */
 export function RelatedLiteraturePanel(props: RelatedLiteraturePanelProps) {
   const { item, items, isActive, t } = props;
+  const rows = useDeferredValue(items, NO_ITEMS);
+  const pending = rows !== items;
   const hits = useMemo(
-    () => (isActive ? findRelatedItems(item, items, RELATED_LIMIT) : []),
-    [item, items, isActive],
+    () => (isActive && !pending ? relatedHitsOf(item, rows) : []),
+    [item, rows, isActive, pending],
   );
   const groups = useMemo(() => groupRelatedHits(hits), [hits]);
-  const index = useMemo(() => libraryWorkIndex(items), [items]);
   const [dialog, setDialog] = useState<{ work: RemoteWork; kind: RelatedListKind; start: boolean } | null>(
     null,
   );
   const doi = typeof item.csl?.DOI === 'string' ? item.csl.DOI.trim() : '';
 
   const selectWork = (kind: RelatedListKind, work: RemoteWork) => {
-    const known = libraryItemOfWork(work, index);
+    const known = libraryItemOfWork(work, workIndexOf(items));
     if (known) props.onSelectItem(known.id);
     else setDialog({ work, kind, start: false });
   };
   return (
     <div className="relatedPanel">
       <h4 className="relatedHeading">{t('desktop.related.title')}</h4>
-      {groups.length === 0 ? (
+      {pending ? null : groups.length === 0 ? (
         <p className="relatedMuted">{t('desktop.related.empty')}</p>
       ) : (
         groups.map((group) => {
@@ -86,7 +119,7 @@ export function RelatedLiteraturePanel(props: RelatedLiteraturePanelProps) {
         isActive={isActive}
         onSelectWork={selectWork}
         onAddWork={(kind, work) => setDialog({ work, kind, start: true })}
-        canAddWork={(work) => libraryItemOfWork(work, index) === undefined}
+        canAddWork={(work) => libraryItemOfWork(work, workIndexOf(items)) === undefined}
         t={t}
       />
       {dialog ? (
