@@ -72,6 +72,33 @@ const titleWords = (item: { csl?: unknown }) =>
       .filter((word) => word.length > 3),
   );
 
+interface Traits {
+  authors: string[];
+  tags: string[];
+  venue: string;
+  year: string;
+  words: Set<string>;
+}
+
+// A changed row always arrives as a new object, so what a search reads of a row is kept by the row:
+// the next search over a list that shares most of its rows compares instead of normalising again.
+const traitsOfRow = new WeakMap<object, Traits>();
+
+function traitsOf(item: LibraryItem): Traits {
+  let traits = traitsOfRow.get(item);
+  if (!traits) {
+    traits = {
+      authors: authorNamesOf(item).map((name) => name.toLowerCase()),
+      tags: tagsOf(item).map((tag) => tag.toLowerCase()),
+      venue: venueOf(item),
+      year: yearOfItem(item),
+      words: titleWords(item),
+    };
+    traitsOfRow.set(item, traits);
+  }
+  return traits;
+}
+
 /**
  * Library items related to `item`, best first: the same author, a shared tag, the same venue, the
  * same year, or a title sharing at least half of its longer words. A year alone relates nothing.
@@ -81,39 +108,38 @@ export function findRelatedItems(
   items: readonly LibraryItem[],
   limit = RELATED_LIMIT,
 ): RelatedHit[] {
-  const authors = new Set(authorNamesOf(item).map((name) => name.toLowerCase()));
-  const tags = new Set(tagsOf(item).map((tag) => tag.toLowerCase()));
-  const venue = venueOf(item);
-  const year = yearOfItem(item);
-  const words = titleWords(item);
+  const mine = traitsOf(item);
+  const authors = new Set(mine.authors);
+  const tags = new Set(mine.tags);
+  const { venue, year, words } = mine;
   const hits: RelatedHit[] = [];
   for (const other of items) {
     if (other.id === item.id || other.deletedAt) continue;
+    const theirs = traitsOf(other);
     const reasons: RelatedReason[] = [];
     let score = 0;
-    const sharedAuthors = authorNamesOf(other).filter((name) => authors.has(name.toLowerCase())).length;
+    const sharedAuthors = theirs.authors.filter((name) => authors.has(name)).length;
     if (sharedAuthors > 0) {
       reasons.push('author');
       score += WEIGHTS.author * sharedAuthors;
     }
-    const sharedTags = tagsOf(other).filter((tag) => tags.has(tag.toLowerCase())).length;
+    const sharedTags = theirs.tags.filter((tag) => tags.has(tag)).length;
     if (sharedTags > 0) {
       reasons.push('tag');
       score += WEIGHTS.tag * sharedTags;
     }
-    if (venue && venueOf(other) === venue) {
+    if (venue && theirs.venue === venue) {
       reasons.push('venue');
       score += WEIGHTS.venue;
     }
-    if (year && yearOfItem(other) === year) {
+    if (year && theirs.year === year) {
       reasons.push('year');
       score += WEIGHTS.year;
     }
     if (words.size > 0) {
-      const theirs = titleWords(other);
       let shared = 0;
-      for (const word of theirs) if (words.has(word)) shared += 1;
-      if (shared > 0 && shared * 2 >= Math.min(words.size, Math.max(1, theirs.size))) {
+      for (const word of theirs.words) if (words.has(word)) shared += 1;
+      if (shared > 0 && shared * 2 >= Math.min(words.size, Math.max(1, theirs.words.size))) {
         reasons.push('title');
         score += WEIGHTS.title * shared;
       }
