@@ -16,7 +16,13 @@ import {
   type ShellMenu,
 } from './menus.ts';
 import { createNotifySend } from './notifySend.ts';
-import { createBatchDrop, FETCHED_BATCH_CHARS, serializedBatch } from './pageBatch.ts';
+import {
+  createBatchDrop,
+  FETCHED_BATCH_CHARS,
+  isTextParts,
+  serializedBatchParts,
+  textLength,
+} from './pageBatch.ts';
 import { createPageChannel, type PageChannel } from './pageChannel.ts';
 import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { createBytesFolder, createPageFileBytes, FILE_SLOT_PREFIX } from './pageFileBytes.ts';
@@ -483,8 +489,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           case 'pull':
             fileBytes.taken();
             return channel.pull(message.load).then(async (batch): Promise<unknown> => {
-              const sent = await serializedBatch(batch, fileBytes.deliver);
-              return typeof sent === 'string' && sent.length >= FETCHED_BATCH_CHARS ? drop.offer(sent) : sent;
+              const sent = await serializedBatchParts(batch, fileBytes.deliver);
+              if (!isTextParts(sent)) return sent;
+              return textLength(sent) >= FETCHED_BATCH_CHARS ? drop.offer(sent) : sent.join('');
             });
           case 'batch':
             return drop.take(String(message.key ?? '')) ?? null;

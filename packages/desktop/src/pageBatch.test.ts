@@ -24,7 +24,10 @@ describe('serializedBatch', () => {
     const rows = '[{"id":"a","t":"say \\"hi\\" \\u0000"}]';
     const parsed = JSON.parse(rows);
     const answer = (value: unknown): PageMessage => ({ t: 'answer', load: 'l', id: 1, value });
-    const sent = await serializedBatch([answer({ items: jsonText(rows), n: 1 }), answer(jsonText('[]'))]);
+    const sent = await serializedBatch([
+      answer({ items: jsonText(['[', rows.slice(1, -1), ']']), n: 1 }),
+      answer(jsonText('[]')),
+    ]);
     const structured = await serializedBatch([answer({ items: jsonText(rows), data: new Float32Array(1) })]);
     expect([
       JSON.parse(sent as string),
@@ -86,8 +89,10 @@ describe('serializedBatch', () => {
 
   it('hands a large batch out once, to its origin, at an address nobody can guess', async () => {
     const drop = createBatchDrop('https://app.example.invalid');
-    const first = await drop.offer('[1]');
-    const second = await drop.offer('[2]');
+    // A text in parts longer than one write goes out whole and in order.
+    const long = 'x'.repeat(3 << 20);
+    const first = await drop.offer(['["', long, '",', '1]']);
+    const second = await drop.offer(['[2', ']']);
     const answer = await fetch(first.fetch);
     const seen = {
       text: await answer.text(),
@@ -100,7 +105,7 @@ describe('serializedBatch', () => {
     };
     await drop.close();
     expect(seen).toEqual({
-      text: '[1]',
+      text: `["${long}",1]`,
       origin: 'https://app.example.invalid',
       again: 404,
       guessed: 404,

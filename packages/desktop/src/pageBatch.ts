@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { PageMessage } from './pageChannel.ts';
 
 /** Bytes from this size on reach the page as files its browser reads itself (64 KiB). */
@@ -19,19 +19,20 @@ export type DeliverFiles = (values: Uint8Array[]) => Promise<string[] | null>;
 
 const JSON_TEXT: unique symbol = Symbol('vyr.jsonText');
 
-/** A value already written as JSON text: a batch carries the text as it is, in the value's place. */
+/** A value already written as JSON text (in parts that join to it): a batch carries it as it is. */
 export interface JsonText {
-  readonly [JSON_TEXT]: string;
+  readonly [JSON_TEXT]: readonly string[];
 }
 
 /** Marks JSON text to cross as the value it spells (a whole listing, written by the database). */
-export const jsonText = (text: string): JsonText => Object.freeze({ [JSON_TEXT]: text });
+export const jsonText = (text: string | readonly string[]): JsonText =>
+  Object.freeze({ [JSON_TEXT]: typeof text === 'string' ? [text] : text });
 
 const isJsonText = (value: unknown): value is JsonText =>
   typeof value === 'object' && value !== null && JSON_TEXT in value;
 
 /** The value with each JSON text (the value itself, or one of its own fields) replaced by `swap` of it. */
-function swapJsonTexts(value: unknown, swap: (text: string) => unknown): unknown {
+function swapJsonTexts(value: unknown, swap: (parts: readonly string[]) => unknown): unknown {
   if (isJsonText(value)) return swap(value[JSON_TEXT]);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
   const record = value as Record<string, unknown>;
@@ -43,28 +44,29 @@ function swapJsonTexts(value: unknown, swap: (text: string) => unknown): unknown
  * The value as the page receives it, its JSON texts read back: where a message crosses in structured
  * form (and in the fake shell) this stands in for the splice of `serializedBatch`.
  */
-export const readJsonTexts = (value: unknown): unknown => swapJsonTexts(value, (text) => JSON.parse(text));
+export const readJsonTexts = (value: unknown): unknown =>
+  swapJsonTexts(value, (parts) => JSON.parse(parts.join('')));
 
-function swapInMessage<T extends PageMessage>(message: T, swap: (text: string) => unknown): T {
+function swapInMessage<T extends PageMessage>(message: T, swap: (parts: readonly string[]) => unknown): T {
   const value = message.t === 'answer' ? message.value : message.payload;
   const swapped = swapJsonTexts(value, swap);
   if (swapped === value) return message;
   return message.t === 'answer' ? { ...message, value: swapped } : { ...message, payload: swapped };
 }
 
-/** JSON text of the messages, each JSON text written in its value's place as it is. */
-function stringifyWithTexts(messages: readonly WireMessage[]): string {
-  const texts: string[] = [];
+/** JSON text of the messages in parts, each JSON text's own parts in its value's place as they are. */
+function stringifyWithTexts(messages: readonly WireMessage[]): string[] {
+  const texts: (readonly string[])[] = [];
   const nonce = randomBytes(12).toString('hex');
-  const hold = (text: string) => {
-    texts.push(text);
+  const hold = (parts: readonly string[]) => {
+    texts.push(parts);
     return `\u0000vyr-json-${nonce}-${texts.length - 1}`;
   };
   const json = JSON.stringify(messages.map((message) => swapInMessage(message, hold)));
-  if (texts.length === 0) return json;
+  if (texts.length === 0) return [json];
   // Each place holder was written as a JSON string with its NUL escaped; its quotes go with it.
-  const holder = new RegExp(`"\\\\u0000vyr-json-${nonce}-(\\d+)"`, 'g');
-  return json.replace(holder, (_, index: string) => texts[Number(index)] as string);
+  const pieces = json.split(new RegExp(`"\\\\u0000vyr-json-${nonce}-(\\d+)"`));
+  return pieces.flatMap((piece, index) => (index % 2 === 0 ? [piece] : (texts[Number(piece)] ?? [])));
 }
 
 const binary = (value: unknown) => ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
@@ -99,9 +101,21 @@ export async function serializedBatch(
   batch: PageMessage[],
   deliver?: DeliverFiles,
 ): Promise<PageMessage[] | string> {
+  const sent = await serializedBatchParts(batch, deliver);
+  return isTextParts(sent) ? sent.join('') : sent;
+}
+
+/** Whether a batch came out as text (in parts) rather than in structured form. */
+export const isTextParts = (value: readonly unknown[]): value is string[] => typeof value[0] === 'string';
+
+/** `serializedBatch` with the text in parts that join to it, so a large listing is never copied whole. */
+export async function serializedBatchParts(
+  batch: PageMessage[],
+  deliver?: DeliverFiles,
+): Promise<PageMessage[] | string[]> {
   const found = batch.map(bytesIn);
   if (found.includes('other')) {
-    const read = batch.map((message) => swapInMessage(message, (text) => JSON.parse(text)));
+    const read = batch.map((message) => swapInMessage(message, (parts) => JSON.parse(parts.join(''))));
     return read.every((message, index) => message === batch[index]) ? batch : read;
   }
   const large = found.flatMap((entry) =>
@@ -132,6 +146,9 @@ export async function serializedBatch(
   return stringifyWithTexts(sent);
 }
 
+/** The length of a batch text given in parts. */
+export const textLength = (parts: readonly string[]) => parts.reduce((sum, part) => sum + part.length, 0);
+
 /** Batch texts at least this long are fetched by the page rather than carried by the automation channel. */
 export const FETCHED_BATCH_CHARS = 262_144;
 /** How long a batch waits for its page's fetch. */
@@ -144,11 +161,41 @@ export interface BatchTicket {
 }
 
 export interface BatchDrop {
-  /** Keeps the text for one fetch of the answered address (or one `take` of its key). */
-  offer(text: string): Promise<BatchTicket>;
+  /** Keeps the text (or its parts) for one fetch of the answered address (or one `take` of its key). */
+  offer(text: string | readonly string[]): Promise<BatchTicket>;
   /** The text of a key not fetched yet, taken; nothing when it is gone. */
   take(key: string): string | undefined;
   close(): Promise<void>;
+}
+
+/** Bytes written at a time: a text of a hundred megabytes never becomes one buffer of its bytes. */
+const WRITE_CHARS = 1 << 20;
+
+/** Until the response can take more, or has closed. */
+const drained = (response: ServerResponse) =>
+  new Promise<void>((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+
+/** Writes the parts in slices, each after the socket has taken the one before. */
+async function sendParts(response: ServerResponse, parts: readonly string[]) {
+  try {
+    for (const part of parts) {
+      for (let at = 0; at < part.length; at += WRITE_CHARS) {
+        if (response.destroyed) return;
+        if (!response.write(part.slice(at, at + WRITE_CHARS))) await drained(response);
+      }
+    }
+    response.end();
+  } catch {
+    response.destroy();
+  }
 }
 
 /**
@@ -157,7 +204,7 @@ export interface BatchDrop {
  * 32 random bytes; nothing else is answered.
  */
 export function createBatchDrop(origin: string): BatchDrop {
-  const kept = new Map<string, string>();
+  const kept = new Map<string, readonly string[]>();
   let listening: Promise<{ server: Server; port: number }> | undefined;
 
   const headers = {
@@ -166,10 +213,10 @@ export function createBatchDrop(origin: string): BatchDrop {
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
   };
-  const take = (key: string) => {
-    const text = kept.get(key);
+  const takeParts = (key: string) => {
+    const parts = kept.get(key);
     kept.delete(key);
-    return text;
+    return parts;
   };
 
   const start = () => {
@@ -180,12 +227,13 @@ export function createBatchDrop(origin: string): BatchDrop {
           response.writeHead(204, headers).end();
           return;
         }
-        const text = request.method === 'GET' && key ? take(key) : undefined;
-        if (text === undefined) {
+        const parts = request.method === 'GET' && key ? takeParts(key) : undefined;
+        if (parts === undefined) {
           response.writeHead(404, headers).end();
           return;
         }
-        response.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8' }).end(text);
+        response.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8' });
+        void sendParts(response, parts);
       });
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -200,11 +248,11 @@ export function createBatchDrop(origin: string): BatchDrop {
     async offer(text) {
       const { port } = await start();
       const key = randomBytes(32).toString('base64url');
-      kept.set(key, text);
+      kept.set(key, typeof text === 'string' ? [text] : text);
       setTimeout(() => kept.delete(key), KEPT_MS).unref();
       return { fetch: `http://127.0.0.1:${port}/batch/${key}`, key };
     },
-    take,
+    take: (key) => takeParts(key)?.join(''),
     async close() {
       kept.clear();
       const running = listening;

@@ -50,7 +50,8 @@ const rows: Row[] = [
   { id: 'blank-trash', csl_json: '{}', pdf_rel: 'PDFs/b.pdf', deleted_at: '' },
 ];
 
-async function reads(root: string | undefined) {
+/** `bulk` more rows, every 997th with a reading position, make a listing of several parts. */
+async function reads(root: string | undefined, bulk = 0) {
   const base = tempDir();
   const connection = createDbConnection({
     env: {},
@@ -69,6 +70,18 @@ async function reads(root: string | undefined) {
       `INSERT INTO library_items (${names.join(', ')}) VALUES (${names.map((name) => `@${name}`).join(', ')})`,
     ).run(values);
   });
+  const more = db.prepare(
+    `INSERT INTO library_items (id, csl_json, rel_path, created_at, updated_at) VALUES (?, '{"title":"B"}', ?, 'c', ?)`,
+  );
+  const read = db.prepare(
+    `INSERT INTO state.reading_state (id, last_opened_at, page, page_count) VALUES (?, 'r', 1, NULL)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < bulk; i++) {
+      more.run(`bulk-${i}`, `Papers/bulk-${i}.md`, `2025-${String(i).padStart(6, '0')}`);
+      if (i % 997 === 0) read.run(`bulk-${i}`);
+    }
+  })();
   db.prepare('INSERT INTO paper_aliases (alias, owner) VALUES (?, ?)').run('gone', 'merged');
   db.prepare(
     `INSERT INTO state.reading_state (id, last_opened_at, page, page_count) VALUES ('read', '2026-01-03T00:00:00.000Z', 4, 9)`,
@@ -87,15 +100,16 @@ describe('createItemReads', () => {
     ['with a mounted folder', join(tempDir(), 'Lib')],
     ['without one', undefined],
   ])('writes the listing text %s as the same rows the decoder reads', async (_, root) => {
-    const store = await reads(root);
-    for (const scope of ['active', 'trash'] as const) {
-      expect(JSON.parse(store.listRowsText(scope))).toEqual(store.listRows(scope));
-    }
+    const store = await reads(root, 4500);
+    const parts = store.listRowsText('active');
+    expect(parts.length).toBeGreaterThan(5);
+    expect(JSON.parse(parts.join(''))).toEqual(store.listRows('active'));
+    expect(JSON.parse(store.listRowsText('trash').join(''))).toEqual(store.listRows('trash'));
   });
 
   it('lists each row with what its columns and the host state say', async () => {
     const root = join(tempDir(), 'Lib');
-    const listed = JSON.parse((await reads(root)).listRowsText('active')) as Row[];
+    const listed = JSON.parse((await reads(root)).listRowsText('active').join('')) as Row[];
     const byId = new Map(listed.map((row) => [row.id, row]));
     const summaryOf = (id: string) => (byId.get(id)?.summary ?? {}) as Row;
     expect(listed.map((row) => row.id)).toEqual(

@@ -13,6 +13,8 @@ import {
 } from './libraryRows.ts';
 
 const SLICE = 900;
+/** Rows of one part of a listing's text. */
+const PART_ROWS = 2000;
 
 /** The store state the reads look at when they are called. */
 export interface ReadContext {
@@ -36,8 +38,11 @@ export interface ItemReads {
   listTrash(): LibraryItem[];
   trashCount(): number;
   listRows(scope?: unknown): LibraryListRow[];
-  /** `listRows` of the active library or the trash as one JSON text, without a decoded row in between. */
-  listRowsText(scope: 'active' | 'trash'): string;
+  /**
+   * `listRows` of the active library or the trash as one JSON text in parts (joined, they are the
+   * text), without a decoded row in between.
+   */
+  listRowsText(scope: 'active' | 'trash'): string[];
   getCslItemsByIds(ids: unknown): CslOnlyItem[];
   findByIdentifier(key: string): LibraryItem | undefined;
 }
@@ -191,17 +196,20 @@ export function createItemReads(context: ReadContext): ItemReads {
    * The rows' JSON text: SQLite writes each row; the few rows with a reading position, aliases, a
    * recorded state of the host or an unusual path or column are decoded here as `listRows` does.
    */
-  function rowsText(trashed: boolean): string {
+  function rowsText(trashed: boolean): string[] {
     const root = context.root();
     const prefix = root === undefined ? null : join(root, '_').slice(0, -1);
     const trashPrefix = root === undefined ? null : join(root, '.vyr', 'trash', '_').slice(0, -1);
     const aliases = trashed ? new Map<string, string[]>() : aliasesOf();
     const reading = new Set(readIds.all() as string[]);
-    const rows = (trashed ? trashText : liveText).all({ prefix, trash: trashPrefix, sep }) as TextRow[];
-    const texts: string[] = new Array(rows.length);
-    const decoded = new Map<number, number>();
-    for (let i = 0; i < rows.length; i++) {
-      const [rowid, id, relPath, pdfRel, plain, text] = rows[i] as TextRow;
+    // Rows are read one at a time and joined a few thousand at a time, so neither every row's text
+    // nor one text of the whole listing is ever held; a row decoded here waits in its part as a mark.
+    const parts: string[] = [];
+    const marked = new Map<number, number>();
+    let texts: string[] = [];
+    const rows = (trashed ? trashText : liveText).iterate({ prefix, trash: trashPrefix, sep });
+    for (const row of rows as Iterable<TextRow>) {
+      const [rowid, id, relPath, pdfRel, plain, text] = row;
       const own =
         plain === 1 &&
         typeof id === 'string' &&
@@ -211,20 +219,35 @@ export function createItemReads(context: ReadContext): ItemReads {
         !aliases.has(id) &&
         context.pendingReading(id) === undefined &&
         !context.pdfVersionChanged(id);
-      if (own) texts[i] = text;
-      else decoded.set(rowid, i);
+      if (own) texts.push(text);
+      else {
+        texts.push(`\u0000${rowid}\u0000`);
+        marked.set(rowid, parts.length);
+      }
+      if (texts.length === PART_ROWS) {
+        parts.push(texts.join(','));
+        texts = [];
+      }
     }
-    for (const slice of slices([...decoded.keys()])) {
+    if (texts.length > 0) parts.push(texts.join(','));
+    const decoded = new Map<number, string>();
+    for (const slice of slices([...marked.keys()])) {
       const marks = slice.map(() => '?').join(', ');
       const full = db
         .prepare(`SELECT li.rowid AS row_key, ${LIST_COLUMNS} FROM ${ITEM_FROM} WHERE li.rowid IN (${marks})`)
         .all(...slice) as ItemRowData[];
       for (const row of full) {
         const listed = rowToListRow(row, typeof row.id === 'string' ? aliases.get(row.id) : undefined);
-        texts[decoded.get(row.row_key as number) as number] = JSON.stringify(listed);
+        decoded.set(row.row_key as number, JSON.stringify(listed));
       }
     }
-    return `[${texts.join(',')}]`;
+    // JSON text never holds a bare NUL, so a mark is only ever a mark.
+    for (const index of new Set(marked.values())) {
+      const pieces = (parts[index] as string).split('\u0000');
+      for (let at = 1; at < pieces.length; at += 2) pieces[at] = decoded.get(Number(pieces[at])) ?? 'null';
+      parts[index] = pieces.join('');
+    }
+    return ['[', ...parts.flatMap((part, index) => (index === 0 ? [part] : [',', part])), ']'];
   }
 
   return {

@@ -67,7 +67,7 @@ describe('registerLibraryIpc', () => {
       libraryFolderPath: '/lib',
       listRowsText: () => {
         listed++;
-        return '[]';
+        return ['[', ']'];
       },
       trashCount: () => 0,
     } as unknown as LibraryIpcStore;
