@@ -285,32 +285,33 @@ export async function inspect(
 ): Promise<DiskEntry | undefined> {
   if (!ignored) await primePath(root, vaultPath(root, relative));
   const judged = judge(path.resolve(root), relative, cache, ignored);
-  return judged.done ? judged.entry : await hashFile(root, judged, signal, cache, stableWait, ignored);
+  return unread(judged) ? await hashFile(root, judged, signal, cache, stableWait, ignored) : judged;
 }
 
 /** What a scan already knows of a candidate when it judges it. */
 interface Known {
   file: string;
-  /** As `availableStatus` answers it, when read. */
-  status?: Stats | undefined | false;
   /** The path's policy as a file, the walk having found it not ignored. */
   filePolicy?: FilePolicy;
   /** The path's `pathNorm` form. */
   key?: string;
 }
 
-type Judged =
-  | { done: true; entry: DiskEntry | undefined }
-  | {
-      done: false;
-      relative: string;
-      file: string;
-      first: Stats;
-      kind: PathKind;
-      text: boolean;
-      /** The policy and folded path, for `identify`. */
-      known: KnownPath;
-    };
+/** A file or package whose bytes must be read. */
+interface Unjudged {
+  relative: string;
+  file: string;
+  first: Stats;
+  kind: PathKind;
+  text: boolean;
+  /** The policy and folded path, for `identify`. */
+  known: KnownPath;
+}
+
+/** The entry (or nothing) where no reading is needed, else what the reading needs. */
+type Judged = DiskEntry | undefined | Unjudged;
+
+const unread = (judged: Judged): judged is Unjudged => judged !== undefined && 'first' in judged;
 
 /**
  * The synchronous start of an inspection, up to the hash cache: it answers whatever needs no reading of
@@ -322,32 +323,30 @@ function judge(
   cache: HashCache | undefined,
   ignored: ((relative: string) => boolean) | undefined,
   known?: Known,
+  /** As `availableStatus` answers it, when read. */
+  status?: Stats | undefined | false,
 ): Judged {
   const file = known?.file ?? vaultPath(root, relative);
   // The checked resolution and the path's own status in one pass over its components.
-  const first = known?.status ?? availableStatus(root, file);
+  const first = status ?? availableStatus(root, file);
   if (first === false) throw codedError('LOCAL_UNAVAILABLE', relative);
-  if (!first) return { done: true, entry: undefined };
+  if (!first) return undefined;
   const kind: PathKind = first.isDirectory() ? (isPackage(relative) ? 'package' : 'dir') : 'file';
   const policy = (kind === 'file' && known?.filePolicy) || policyFor(relative, kind, ignored);
   if (!policy) throw codedError('INVALID_LIBRARY_PATH', relative);
   if (kind === 'dir') {
-    if (readdirSync(file).length > 0) return { done: true, entry: undefined };
+    if (readdirSync(file).length > 0) return undefined;
     const entryId = identify(relative, 'dir').entryId;
-    return { done: true, entry: { entryId, path: relative, kind, size: 0, sha256: dirHash } };
+    return { entryId, path: relative, kind, size: 0, sha256: dirHash };
   }
   if (kind === 'file' && !first.isFile()) throw codedError('LOCAL_UNAVAILABLE', relative);
   const text = policy.store === 'text';
   if (first.size > (text ? SYNC_TEXT_BYTES : BLOB_BYTES)) throw codedError('FILE_TOO_LARGE', relative);
   const cached = kind === 'file' ? cache?.cachedHash(relative, first) : undefined;
-  if (cached) {
-    const entry = { entryId: cached.entryId, path: relative, kind, size: first.size, sha256: cached.sha256 };
-    return { done: true, entry };
-  }
-  return { done: false, relative, file, first, kind, text, known: { policy, key: known?.key } };
+  if (cached)
+    return { entryId: cached.entryId, path: relative, kind, size: first.size, sha256: cached.sha256 };
+  return { relative, file, first, kind, text, known: { policy, key: known?.key } };
 }
-
-type Unjudged = Extract<Judged, { done: false }>;
 
 /** The rest of an inspection: the stable wait, the read and hash, and the checks that nothing changed. */
 async function hashFile(
@@ -515,13 +514,32 @@ function factsOf(relative: string): PathFacts {
   let found = facts.get(relative);
   if (found === undefined) {
     if (facts.size >= 65_536) facts.clear();
-    found = { key: pathNorm(relative) };
+    found = { key: folded(relative) };
     facts.set(relative, found);
   }
   return found;
 }
 
 const normOf = (relative: string) => factsOf(relative).key;
+
+const PLAIN = /^[\x20-\x5b\x5d-\x7e]+$/;
+
+/**
+ * `pathNorm` of a path, the usual plain one taken the short way: printable ASCII without a backslash,
+ * empty or "." names, where Unicode normalisation and dropping names change nothing.
+ */
+function folded(relative: string): string {
+  const plain =
+    PLAIN.test(relative) &&
+    relative[0] !== '/' &&
+    relative[relative.length - 1] !== '/' &&
+    !relative.includes('//') &&
+    relative !== '.' &&
+    !relative.startsWith('./') &&
+    !relative.endsWith('/.') &&
+    !relative.includes('/./');
+  return plain ? relative.toLowerCase() : pathNorm(relative);
+}
 
 /** A listed child's paths and facts, as the walk of its folder worked them out. */
 interface Named {
@@ -988,19 +1006,14 @@ async function scan(
       const candidate = candidates[at]!;
       try {
         signal?.throwIfAborted();
-        const { relative, file, folder, filePolicy } = candidate;
         if (at >= fetched) fetch(at);
-        const status = folder === undefined ? undefined : statuses[at];
+        const status = candidate.folder === undefined ? undefined : statuses[at];
         statuses[at] = undefined;
-        const judged = judge(base, relative, cache, ignored, {
-          file,
-          status,
-          filePolicy,
-          key: candidate.key,
-        });
-        let entry = judged.done ? judged.entry : undefined;
+        const judged = judge(base, candidate.relative, cache, ignored, candidate, status);
+        let entry: DiskEntry | undefined;
         let paused = false;
-        if (!judged.done) {
+        if (!unread(judged)) entry = judged;
+        else {
           const wait = Math.max(0, stableWait - (performance.now() - candidate.found));
           entry = wait === 0 ? hashSmallNow(judged, cache) : undefined;
           if (!entry) {
