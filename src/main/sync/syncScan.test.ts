@@ -169,6 +169,22 @@ describe('syncScan', () => {
     expect([scan.skipped.size, paths(scan)]).toEqual([0, ['notes.txt']]);
   });
 
+  it('leaves a first full scan that is aborted midway without entries, and a later one finds everything', async () => {
+    const root = library({ 'notes.txt': 'one', 'Papers/a.md': paper('a'), 'PDFs/a.pdf': 'pdf' });
+    const cache = await journal();
+    const stop = new AbortController();
+    // The first file is judged and taken; the abort then ends the scan before the next.
+    const aborting: ScanJournal = { ...cache, cachedHash: () => void stop.abort() };
+    const scan = createLibraryScan(root);
+    await expect(scan.scan(FULL(), stop.signal, aborting, 0)).rejects.toThrow();
+    expect([scan.entries.size, scan.byPath.size, scan.changed.size, scan.folders.size]).toEqual([0, 0, 0, 0]);
+    await scan.scan(FULL(), undefined, cache, 0);
+    expect([paths(scan), scan.folders.get('papers')?.count]).toEqual([
+      ['PDFs/a.pdf', 'Papers/a.md', 'notes.txt'],
+      1,
+    ]);
+  });
+
   it('answers a hash-cache hit without reading the file', async () => {
     const root = library({ 'notes.txt': 'text' });
     const file = path.join(root, 'notes.txt');
