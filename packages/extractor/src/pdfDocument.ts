@@ -11,9 +11,25 @@ let pdfjs: Promise<PdfJs> | undefined;
 const natives = snapshotNativeGlobals();
 let fontFolder: string | undefined;
 
-/** pdfjs is large, so it is loaded on the first PDF rather than with the package. */
+// A variable, so that the module without types is imported untyped.
+const WORKER_MODULE = 'pdfjs-dist/legacy/build/pdf.worker.mjs';
+
+/**
+ * pdfjs is large, so it is loaded on the first PDF rather than with the package. Its worker code,
+ * which runs in this thread and brings its own polyfills, is loaded with it, so the built-ins are put
+ * back before any document is opened and no host work in between sees the polyfills; pdfjs then takes
+ * the loaded module from the module cache.
+ */
 function loadPdfJs(): Promise<PdfJs> {
-  pdfjs ??= import('pdfjs-dist/legacy/build/pdf.mjs').finally(() => restoreNativeGlobals(natives));
+  pdfjs ??= (async () => {
+    try {
+      const library = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      await import(WORKER_MODULE);
+      return library;
+    } finally {
+      restoreNativeGlobals(natives);
+    }
+  })();
   return pdfjs;
 }
 
@@ -84,7 +100,7 @@ export async function withPdfDocument<T>(
   } finally {
     signal?.removeEventListener('abort', onAbort);
     await task.destroy();
-    // The library's worker code loads with the first document and brings its polyfills again.
+    // A guard: the library loads no more code of its own after the first document.
     restoreNativeGlobals(natives);
   }
 }
