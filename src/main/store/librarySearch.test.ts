@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type OpenedStore, openTestStore } from '../../../test/testLibrary.ts';
+import { type OpenedStore, openTestStore, testProfile } from '../../../test/testLibrary.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { LibraryStore } from './library.ts';
 
@@ -68,6 +68,49 @@ describe('full-text search', () => {
       [second.id, first.id],
       [second.id],
     ]);
+  });
+
+  it('pages like ranking every match with its row, with ties inside, at and past the page end', async () => {
+    let clock = Date.parse('2026-01-01T00:00:00.000Z');
+    const ranking = await openTestStore(testProfile(), () => (clock += 1));
+    try {
+      // 45 equal scores, more than one pass looks past a page; then fewer of two other scores.
+      const titles = [
+        ...Array.from({ length: 45 }, () => 'Tie paper'),
+        ...Array.from({ length: 12 }, () => 'Tie tie paper'),
+        ...Array.from({ length: 12 }, (_, n) => `Tie ${'long '.repeat(n)}paper`),
+      ];
+      for (const title of titles) await ranking.store.addItem({ csl: { title } });
+      const db = await ranking.connection.openDb();
+      const reference = db
+        .prepare(
+          `SELECT li.id FROM main.library_items_fts JOIN main.library_items li ON li.rowid = library_items_fts.rowid
+           WHERE library_items_fts.content MATCH ? AND li.deleted_at IS NULL
+           ORDER BY bm25(library_items_fts), li.updated_at DESC LIMIT ? OFFSET ?`,
+        )
+        .pluck();
+      const pages: Array<[string, number, number | undefined]> = [
+        ['tie', 0, 1],
+        ['tie', 0, 12],
+        ['tie', 10, 20],
+        ['tie', 30, 10],
+        ['tie', 60, 50],
+        ['paper', 0, 1],
+        ['paper', 3, 5],
+        ['paper', 0, 50],
+        ['paper', 44, 2],
+        ['paper', 0, undefined],
+      ];
+      const answered = [];
+      const expected = [];
+      for (const [q, offset, limit] of pages) {
+        answered.push((await ranking.store.searchItems({ q, offset, limit })).map((item) => item.id));
+        expected.push(reference.all(`${q}*`, limit ?? -1, offset));
+      }
+      expect(answered).toEqual(expected);
+    } finally {
+      await ranking.close();
+    }
   });
 
   it('finds a restored item again', async () => {

@@ -29,8 +29,11 @@ export interface LibrarySearch {
 export const UNLIMITED_HITS = 2000;
 const MAX_SNIPPETS = 100;
 const DEFAULT_SNIPPETS = 20;
-/** Entries ranked beyond the page, so that a tie at its end is usually seen in the same pass. */
-const TIE_MARGIN = 200;
+/**
+ * Entries ranked beyond the page, so that a tie at its end is usually seen in the same pass. Kept
+ * small: every entry taken crosses into JavaScript, which a rare word's page notices.
+ */
+const TIE_MARGIN = 32;
 
 const whole = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
@@ -48,6 +51,15 @@ interface Scored {
 
 const scored = (values: unknown[]) =>
   (values as [number, number][]).map(([hit, score]): Scored => ({ hit, score }));
+
+/**
+ * Makes row objects with the given column names from raw values. One object literal per row costs a
+ * tenth of setting its keys one by one; the names are the prepared statement's own.
+ */
+function rowMaker(names: readonly string[]): (values: unknown[]) => ItemRowData {
+  const fields = names.map((name, index) => `${JSON.stringify(name)}: values[${index}]`);
+  return new Function('values', `return { ${fields.join(', ')} };`) as (values: unknown[]) => ItemRowData;
+}
 
 export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>): LibrarySearch {
   const all = db.prepare(
@@ -83,14 +95,13 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
       `SELECT ${ITEM_COLUMNS}, li.rowid AS hit FROM ${ITEM_FROM} WHERE li.rowid IN (SELECT value FROM json_each(?))`,
     )
     .raw(true);
-  const columns = byNumbers.columns().map((column) => column.name);
+  const rowOf = rowMaker(byNumbers.columns().map((column) => column.name));
 
   /** Rows of the given row numbers, each with its row number as `hit`. */
   function rowsAt(numbers: readonly number[]): Map<number, ItemRowData> {
     const found = new Map<number, ItemRowData>();
     for (const values of byNumbers.all(JSON.stringify(numbers)) as unknown[][]) {
-      const row: ItemRowData = {};
-      for (let i = 0; i < columns.length; i += 1) row[columns[i] as string] = values[i];
+      const row = rowOf(values);
       found.set(row.hit as number, row);
     }
     return found;
@@ -99,11 +110,14 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
   /** Live rows of the entries in rank order (ties newest first), or nothing when an entry has no live row. */
   function ordered(entries: Scored[], offset: number): ItemRowData[] | undefined {
     const rows = rowsAt(entries.map((entry) => entry.hit));
-    if (!entries.every((entry) => rows.get(entry.hit) && rows.get(entry.hit)?.deleted_at == null))
-      return undefined;
-    const at = (entry: Scored) => String(rows.get(entry.hit)?.updated_at ?? '');
-    entries.sort((a, b) => a.score - b.score || (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
-    return entries.slice(offset).map((entry) => rows.get(entry.hit) as ItemRowData);
+    const placed: Array<{ score: number; at: string; row: ItemRowData }> = [];
+    for (const entry of entries) {
+      const row = rows.get(entry.hit);
+      if (!row || row.deleted_at != null) return undefined;
+      placed.push({ score: entry.score, at: String(row.updated_at ?? ''), row });
+    }
+    placed.sort((a, b) => a.score - b.score || (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+    return placed.slice(offset).map((each) => each.row);
   }
 
   /**
