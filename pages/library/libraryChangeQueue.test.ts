@@ -36,7 +36,8 @@ function setup(options: { failRead?: boolean } = {}) {
       return rows;
     },
     applyRows(rows, set) {
-      log.push(['apply', rows.map((r) => `${r.id}@${r.v}`), [...set]]);
+      // The ids of an apply are a set: their order means nothing.
+      log.push(['apply', rows.map((r) => `${r.id}@${r.v}`), [...set].sort()]);
     },
     async refreshCollections() {
       log.push(['collections']);
@@ -93,7 +94,7 @@ describe('createLibraryChangeQueue', () => {
         { type: 'delete', ids: ['b', 'e'] },
         { type: 'upsert', ids: ['f'] },
       ],
-      [['read', 4], ['apply', ['a@1', 'c@1', 'd@1', 'f@1'], ['a', 'c', 'd', 'f', 'b', 'e']], ['collections']],
+      [['read', 4], ['apply', ['a@1', 'c@1', 'd@1', 'f@1'], ['a', 'b', 'c', 'd', 'e', 'f']], ['collections']],
     ],
     [
       'a trash event reads the rows and then reloads collections',
@@ -124,7 +125,7 @@ describe('createLibraryChangeQueue', () => {
     expect((log.at(-1) as unknown[])[0]).toBe('apply');
   });
 
-  it('folds a burst of 6,000 one-id events into batches of at most 5,000 ids, without a full reload', async () => {
+  it('folds a burst of 6,000 one-id events into batches of at most 5,000 ids read back to back and applied together, without a full reload', async () => {
     const { queue, log, recoveries } = setup();
     for (const id of ids(6000)) queue.push({ type: 'upsert', ids: [id] });
     await queue.settled();
@@ -134,9 +135,63 @@ describe('createLibraryChangeQueue', () => {
       string[],
     ][];
     expect({
-      batches: applied.map((entry) => entry[2].length),
+      reads: log.filter((entry) => (entry as unknown[])[0] === 'read').length,
+      applied: applied.map((entry) => [entry[1].length, entry[2]]),
       recoveries: recoveries(),
-    }).toEqual({ batches: [5000, 1000], recoveries: 0 });
+    }).toEqual({ reads: 12, applied: [[6000, ids(6000).sort()]], recoveries: 0 });
+  });
+
+  it('leaves each id of batches read back to back as its last event did, in one apply', async () => {
+    const { queue, log, held, setHold, bump } = setup();
+    setHold(true);
+    queue.push({ type: 'upsert', ids: ['a', 'b'] });
+    await tick();
+    // These come while the first batch is read, so they make a second one.
+    queue.push({ type: 'delete', ids: ['b'] });
+    queue.push({ type: 'trash', ids: ['a', 'c'] });
+    bump();
+    setHold(false);
+    held[0]!.release();
+    await queue.settled();
+    expect(log).toEqual([
+      ['read', 2],
+      ['read', 2],
+      ['apply', ['a@2', 'c@2'], ['a', 'b', 'c']],
+      ['collections'],
+    ]);
+  });
+
+  it('applies a long burst every 20,000 ids', async () => {
+    const { queue, log } = setup();
+    for (const id of ids(25_000)) queue.push({ type: 'upsert', ids: [id] });
+    await queue.settled();
+    const applied = log.filter((entry) => (entry as unknown[])[0] === 'apply') as unknown[][];
+    expect(applied.map((entry) => (entry[2] as string[]).length)).toEqual([20_000, 5000]);
+  });
+
+  it('reads batches held for one apply again when a full read begins before it', async () => {
+    const { queue, log, held, setHold, bump } = setup();
+    setHold(true);
+    queue.push({ type: 'upsert', ids: ['a'] });
+    await tick();
+    queue.push({ type: 'upsert', ids: ['b'] });
+    held[0]!.release();
+    await tick();
+    expect(held).toHaveLength(2);
+    const token = queue.beginFullRead();
+    bump();
+    setHold(false);
+    held[1]!.release();
+    await tick();
+    queue.endFullRead(token);
+    await queue.settled();
+    expect(log).toEqual([
+      ['read', 1],
+      ['read', 1],
+      ['read', 1],
+      ['read', 1],
+      ['apply', ['a@2', 'b@2'], ['a', 'b']],
+    ]);
   });
 
   it('gives up on 5,001 ids with one full reload and applies the events of that reload after it, in order', async () => {

@@ -5,6 +5,11 @@ import type { LibraryChangeEvent } from '../../src/shared/libraryTypes.ts';
 export const CHANGE_READ_SLICE = 500;
 /** Above this many ids in one read entry a full reload is cheaper than batches. */
 export const CHANGE_READ_LIMIT = 5000;
+/**
+ * Batches read back to back while more wait are applied together, up to this many ids: each apply
+ * walks the whole lists, so a burst over a large library costs a few walks rather than one a batch.
+ */
+export const CHANGE_APPLY_LIMIT = 20_000;
 
 export interface LibraryChangeQueuePorts<R extends { id: string }> {
   /** The rows of at most 500 ids that still exist (live or trashed); throws on failure. */
@@ -62,7 +67,7 @@ function changeEventOf(value: unknown): LibraryChangeEvent | null {
 /**
  * The main window's change queue: folds the host's change events into batches and applies
  * them one drain at a time, reading changed rows in slices of 500 and never across the start of a
- * full read. A failed read, a failed collections reload or an entry of more than 5,000 ids
+ * full read. Batches read back to back while more wait are applied together, up to 20,000 ids. A failed read, a failed collections reload or an entry of more than 5,000 ids
  * (`LIBRARY_CHANGE_OVERFLOW`) empties the queue, blocks it and asks for one full reload.
  */
 export function createLibraryChangeQueue<R extends { id: string }>(
@@ -108,31 +113,48 @@ export function createLibraryChangeQueue<R extends { id: string }>(
     }
   };
 
-  const runEntry = async (entry: Entry) => {
+  /** Batches read but not yet applied, in order, with their rows; all read within one full-read generation. */
+  let heldIds = 0;
+  let held: { batches: { entry: Entry; rows: readonly R[] }[]; generation: number } | null = null;
+
+  /** The rows of a batch, or nothing when a full read began while they were read (or on dispose). */
+  const readEntry = async (entry: Entry): Promise<R[] | null> => {
     if (entry.reads.size > CHANGE_READ_LIMIT)
       throw codedError('LIBRARY_CHANGE_OVERFLOW', String(entry.reads.size));
-    if (entry.reads.size > 0 || entry.removes.size > 0) {
-      const startedIn = generation;
-      const ids = [...entry.reads];
-      const rows: R[] = [];
-      for (let start = 0; start < ids.length; start += CHANGE_READ_SLICE) {
-        const slice = await ports.readItems(ids.slice(start, start + CHANGE_READ_SLICE));
-        if (disposed) return;
-        // Rows read across the start of a full read may be older than what it applied.
-        if (generation !== startedIn) break;
-        rows.push(...slice);
-      }
-      if (generation !== startedIn) {
-        entries.unshift(entry);
-        return;
-      }
-      // One pass over the lists for the whole batch: read rows in place, dropped ids out.
-      ports.applyRows(
-        rows,
-        entry.removes.size === 0 ? entry.reads : new Set([...entry.reads, ...entry.removes]),
-      );
+    const startedIn = generation;
+    const ids = [...entry.reads];
+    const rows: R[] = [];
+    for (let start = 0; start < ids.length; start += CHANGE_READ_SLICE) {
+      const slice = await ports.readItems(ids.slice(start, start + CHANGE_READ_SLICE));
+      // Rows read across the start of a full read may be older than what it applied.
+      if (disposed || generation !== startedIn) return null;
+      rows.push(...slice);
     }
-    if (entry.collections) await ports.refreshCollections();
+    return rows;
+  };
+
+  /** Applies the held batches in one pass over the lists, then reloads collections when one asked. */
+  const applyHeld = async () => {
+    const batch = held;
+    held = null;
+    heldIds = 0;
+    if (!batch || disposed) return;
+    if (batch.generation !== generation) {
+      // A full read began after these reads: they are read again after it.
+      entries.unshift(...batch.batches.map((each) => each.entry));
+      return;
+    }
+    // Newest batch first: an id a later batch touched keeps that batch's row, or goes.
+    const ids = new Set<string>();
+    const kept: R[][] = [];
+    for (let index = batch.batches.length - 1; index >= 0; index -= 1) {
+      const { entry, rows } = batch.batches[index]!;
+      kept.push(index === batch.batches.length - 1 ? [...rows] : rows.filter((row) => !ids.has(row.id)));
+      for (const id of entry.reads) ids.add(id);
+      for (const id of entry.removes) ids.add(id);
+    }
+    if (ids.size > 0) ports.applyRows(kept.reverse().flat(), ids);
+    if (batch.batches.some((each) => each.entry.collections)) await ports.refreshCollections();
   };
 
   const drain = async () => {
@@ -141,9 +163,23 @@ export function createLibraryChangeQueue<R extends { id: string }>(
     running = true;
     try {
       while (entries.length > 0 && !disposed && !blocked()) {
-        await runEntry(entries.shift()!);
+        const entry = entries.shift()!;
+        const startedIn = generation;
+        const rows = await readEntry(entry);
+        if (disposed) return;
+        if (rows === null) {
+          entries.unshift(...(held?.batches.map((each) => each.entry) ?? []), entry);
+          held = null;
+          continue;
+        }
+        held ??= { batches: [], generation: startedIn };
+        held.batches.push({ entry, rows });
+        heldIds += entry.reads.size + entry.removes.size;
+        if (entries.length === 0 || heldIds >= CHANGE_APPLY_LIMIT || blocked()) await applyHeld();
       }
+      await applyHeld();
     } catch {
+      held = null;
       entries.length = 0;
       // A token nobody holds: nothing drains until the recovering full read begins and ends.
       if (exclusive === null) exclusive = { shared: false };
@@ -207,6 +243,7 @@ export function createLibraryChangeQueue<R extends { id: string }>(
     dispose() {
       if (disposed) return;
       disposed = true;
+      held = null;
       exclusive = null;
       shared = null;
       entries.length = 0;

@@ -37,36 +37,32 @@ export function mergeSavedRows<T extends Row>(
   next: readonly T[],
 ): readonly T[] {
   if (ids.size === 0) return current;
-  const nextById = new Map<string, T>();
-  for (const row of next) if (ids.has(row.id)) nextById.set(row.id, row);
-  return mergeByWalk(current, ids, nextById);
-}
-
-function mergeByWalk<T extends Row>(
-  current: readonly T[],
-  ids: ReadonlySet<string>,
-  nextById: ReadonlyMap<string, T>,
-): readonly T[] {
+  // Each next row leaves this map once placed: what stays is new to the list, and a second row of
+  // one id in the list finds nothing and goes.
+  const unplaced = new Map<string, T>();
+  for (const row of next) if (ids.has(row.id)) unplaced.set(row.id, row);
   let changed = false;
   const merged: T[] = [];
-  const placed = new Set<string>();
-  for (const row of current) {
+  for (let index = 0; index < current.length; index += 1) {
+    const row = current[index] as T;
     if (!ids.has(row.id)) {
       merged.push(row);
       continue;
     }
-    const replacement = nextById.get(row.id);
-    if (!replacement || placed.has(row.id)) {
+    const replacement = unplaced.get(row.id);
+    if (replacement === undefined) {
       changed = true;
       continue;
     }
-    placed.add(row.id);
-    const kept = sameVersion(row, replacement) ? row : replacement;
-    if (kept !== row) changed = true;
-    merged.push(kept);
+    unplaced.delete(row.id);
+    if (sameVersion(row, replacement)) {
+      merged.push(row);
+    } else {
+      merged.push(replacement);
+      changed = true;
+    }
   }
-  for (const [id, row] of nextById) {
-    if (placed.has(id)) continue;
+  for (const row of unplaced.values()) {
     merged.push(row);
     changed = true;
   }
