@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../../../test/fixtures/backupLibrary.ts';
@@ -141,6 +141,34 @@ describe('libraryBackup', () => {
     await service.start();
     await service.dispose();
     expect([unchanged, writes]).toEqual([1, 2]);
+  });
+
+  it('removes partial files a run that never finished left behind, on the next start', async () => {
+    const root = makeLibrary();
+    const backupsDir = path.join(tempDir(), 'backups');
+    const dir = path.join(backupsDir, 'lib-1');
+    mkdirSync(dir, { recursive: true });
+    const leftover = (name: string) => writeFileSync(path.join(dir, name), 'PK');
+    const others = ['vyr-2026-1-5.zip', '.vyr-2026-01-31.zip.partial', 'notes.partial'];
+    for (const name of others) leftover(name);
+    leftover('.vyr-2026-01-31.zip.0a1b2c3d.partial');
+    const service = createLibraryBackupService({
+      backupsDir,
+      libraryRoot: () => root,
+      now: () => new Date(2026, 1, 1, 9),
+      timers: fakeTimers().timers,
+    });
+    await service.start();
+    const written = readdirSync(dir).sort();
+    // A start that writes nothing, since the day has its archive, clears them too.
+    leftover('.vyr-2026-02-01.zip.deadbeef.partial');
+    await service.start();
+    await service.dispose();
+    const expected = [...others, day('2026-02-01')].sort();
+    expect({ written, unchanged: readdirSync(dir).sort() }).toEqual({
+      written: expected,
+      unchanged: expected,
+    });
   });
 
   it('stops a running backup at dispose instead of waiting for it, and writes no archive that day', async () => {

@@ -17,6 +17,7 @@ export const DAILY_BACKUPS_KEPT = 7;
 export const WEEKLY_BACKUPS_KEPT = 4;
 
 const BACKUP_NAME = /^vyr-(\d{4})-(\d{2})-(\d{2})\.zip$/;
+const PARTIAL_NAME = /^\.vyr-\d{4}-\d{2}-\d{2}\.zip\.[0-9a-f]{8}\.partial$/;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const DEVICE_NAME = /^(?:con|nul|aux|prn|com[1-9]|lpt[1-9])$/i;
 const DAY_MS = 86_400_000;
@@ -183,6 +184,11 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
     if (!root) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
     const dir = await folderFor(root);
     lastKnown = { root, dir };
+    // A run that never finished (the process was ended during it) left its partial file behind; only
+    // one run writes at a time, so every partial file found now is such a leftover.
+    for (const entry of await readdir(dir).catch(() => [])) {
+      if (PARTIAL_NAME.test(entry)) await rm(path.join(dir, entry), { force: true });
+    }
     const name = `vyr-${localDateStamp(now())}.zip`;
     // Every start runs a backup: today's archive stands while nothing changed since it was written.
     const today = await stat(path.join(dir, name)).catch(() => undefined);
