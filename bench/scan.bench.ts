@@ -9,7 +9,7 @@ import type { LibraryItem } from '../src/main/folder/engine/libraryFolderTypes.t
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
 import type { Bench } from './lib.ts';
-import { timeMs } from './lib.ts';
+import { countStatusCalls, timeMs } from './lib.ts';
 
 const PAPERS = Number(process.env.VYR_BENCH_PAPERS ?? 10_000);
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
@@ -50,6 +50,25 @@ function indexer(db: Db) {
     };
   };
   return { index, hold };
+}
+
+/** With VYR_BENCH_STATUS_STACKS set, where the status calls come from, most frequent first. */
+function statusStacks() {
+  const seen = new Map<string, number>();
+  return {
+    note(name: string) {
+      const frames = (new Error().stack ?? '')
+        .split('\n')
+        .slice(3, 14)
+        .map((line) => line.trim());
+      const key = `${name} ${frames.join(' < ')}`;
+      seen.set(key, (seen.get(key) ?? 0) + 1);
+    },
+    print() {
+      const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 12);
+      for (const [key, n] of top) console.error(`${(n / PAPERS).toFixed(2)} ${key}`);
+    },
+  };
 }
 
 const bench: Bench = async (emit) => {
@@ -138,6 +157,11 @@ const bench: Bench = async (emit) => {
     });
     const firstMs = await timeMs(() => folder.scan(true));
     const rescanMs = await timeMs(() => folder.scan());
+    const forcedMs = await timeMs(() => folder.scan(true));
+    // Status calls are counted in a run of their own, so the count costs the timed runs nothing.
+    const onCall = process.env.VYR_BENCH_STATUS_STACKS ? statusStacks() : undefined;
+    const forcedStatuses = await countStatusCalls(() => folder.scan(true), onCall?.note);
+    onCall?.print();
     await folder.stop();
     connection.closeDb();
 
@@ -166,6 +190,12 @@ const bench: Bench = async (emit) => {
       baseline: Number(hashedMs.toFixed(1)),
     });
     emit({ figure: 'plain rescan of unchanged papers', value: Number(rescanMs.toFixed(1)), unit: 'ms' });
+    emit({ figure: 'forced rescan of known papers', value: Number(forcedMs.toFixed(1)), unit: 'ms' });
+    emit({
+      figure: 'status calls per paper (with its PDF) on a forced scan',
+      value: Number((forcedStatuses / PAPERS).toFixed(2)),
+      unit: 'calls',
+    });
   } finally {
     rmSync(root, { recursive: true, force: true });
     for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
