@@ -228,6 +228,43 @@ describe('libraryFolder', () => {
     expect(folder.error).toMatch(/^LIBRARY_ID_MISMATCH/);
   });
 
+  type Check = (failure?: unknown) => string;
+  it.each([
+    [
+      'it is told to stop',
+      (core: FolderCore, code: Check) => {
+        const trusted = code();
+        core.distrustIdentity();
+        return [trusted, code()];
+      },
+    ],
+    [
+      'its synchronous stretch ends',
+      async (_: FolderCore, code: Check) => {
+        const trusted = code();
+        await Promise.resolve();
+        return [trusted, code()];
+      },
+    ],
+    [
+      'a failure comes, which is looked into at once',
+      (_: FolderCore, code: Check) => [code(), code(new Error('EIO'))],
+    ],
+  ])('answers identity checks from one trusted check until %s', async (_, run) => {
+    const { root, core } = await setup();
+    core.trustIdentity();
+    writeFileSync(join(root, MANIFEST_PATH), JSON.stringify(folderManifest()));
+    const code: Check = (failure) => {
+      try {
+        core.checkIdentity(failure);
+        return 'ok';
+      } catch (error) {
+        return (error as Error).message.split(':')[0]!;
+      }
+    };
+    expect(await run(core, code)).toEqual(['ok', 'LIBRARY_ID_MISMATCH']);
+  });
+
   it('derives the item from the header: fileError lines, aliases of live papers only, and a trash event', async () => {
     const { core, add, db, events } = await setup();
     const text =

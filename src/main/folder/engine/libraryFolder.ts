@@ -123,7 +123,11 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     }
   }
 
+  // Set by `trustIdentity` for one synchronous stretch of a scan; a failure is always looked into.
+  let trusted = false;
+
   function checkIdentity(failure?: unknown): void {
+    if (failure === undefined && trusted) return;
     let lost: unknown;
     if (failure instanceof Error && LOST.has(failure.message)) lost = failure;
     else {
@@ -134,6 +138,7 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
       }
     }
     if (lost === undefined) return;
+    trusted = false;
     halt();
     state.error = errorMessage(lost) || 'LIBRARY_FOLDER_UNAVAILABLE';
     source.unavailable?.();
@@ -201,6 +206,18 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     origins,
     paperHistory,
     checkIdentity,
+    trustIdentity() {
+      if (trusted) return;
+      checkIdentity();
+      trusted = true;
+      // Never past the stretch, should its end forget to say so.
+      queueMicrotask(() => {
+        trusted = false;
+      });
+    },
+    distrustIdentity() {
+      trusted = false;
+    },
     halt,
     onHalt(listener) {
       haltListeners.add(listener);

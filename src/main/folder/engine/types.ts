@@ -47,6 +47,13 @@ export interface FolderCore
    * the engine, keeps the failure's text as the engine's error, reports the folder unavailable and raises.
    */
   checkIdentity(failure?: unknown): void;
+  /**
+   * Checks the identity once and answers later checks without a failure from that answer until
+   * `distrustIdentity` or the end of the running synchronous stretch: a scan's run of papers, each
+   * its own batch, asks the folder once instead of three statuses and a read per paper.
+   */
+  trustIdentity(): void;
+  distrustIdentity(): void;
   /** Stops background work: sets `stopped` and runs the halt listeners. */
   halt(): void;
   /** Registers work to cancel on a halt; answers the function that removes it. */

@@ -5,6 +5,7 @@ import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import { openTestLibrary, testProfile } from '../../../../test/testLibrary.ts';
 import type { LibraryFolderSource } from '../engine/libraryFolderTypes.ts';
+import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { likePrefix } from './identityAdoption.ts';
 
 const paper = (id: string | undefined, title: string, body = 'Notes.\n') =>
@@ -215,6 +216,30 @@ describe('libraryScan', () => {
       text: readFileSync(path('Papers/Mine.md'), 'utf8'),
       log: folder.recentChanges(),
     }).toEqual({ rows: [['mine', 'Papers/Mine.md']], text: paper('mine', 'Mine'), log: [] });
+  });
+
+  it.each([
+    ['a first scan', false],
+    ['a forced rescan', true],
+  ])('stops %s at its next run of papers once the folder holds another library', async (_, again) => {
+    const { folder, write, db } = await openTestLibrary();
+    for (let i = 0; i < 250; i++) write(`Papers/P${i}.md`, paper(`id-${i}`, `Paper ${i}`));
+    if (again) await folder.scan();
+    const seen = new Set<number>();
+    const scanned = folder.scan(true, (_, done) => {
+      if (done !== 100) return;
+      writeFileSync(join(folder.core.root, MANIFEST_PATH), JSON.stringify(folderManifest()));
+      for (let i = 0; i < 250; i++) write(`Papers/P${i}.md`, paper(`id-${i}`, `Other ${i}`));
+      seen.add(done);
+    });
+    await expect(scanned).rejects.toThrow('LIBRARY_ID_MISMATCH');
+    const count = (like: string) =>
+      db.prepare('SELECT count(*) FROM library_items WHERE text LIKE ?').pluck().get(like);
+    expect({ seen: [...seen], own: count('%title: Paper %'), other: count('%title: Other %') }).toEqual({
+      seen: [100],
+      own: again ? 250 : 100,
+      other: 0,
+    });
   });
 
   it('takes up the sidecars a forced scan finds, those written while it runs, and none that went', async () => {

@@ -460,11 +460,14 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const presence = force ? core.presence() : undefined;
     const chunk = {
       open() {
+        // The folder is checked once per stretch, as a first scan's projections always were.
+        core.trustIdentity();
         if (!db.inTransaction) db.exec('BEGIN');
         searchHold = source.holdSearch?.();
         presence?.hold();
       },
       close() {
+        core.distrustIdentity();
         presence?.release();
         const held = searchHold;
         searchHold = undefined;
@@ -480,8 +483,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
           if (onProgress) progress.report(done, total);
           await new Promise((resolve) => setImmediate(resolve));
           if (state.stopped) return;
-          core.checkIdentity();
         }
+        // Checks the folder again after every pause.
         chunk.open();
         walked.add(relativeOf(found));
         const result = scanPaper(found, force, onProgress ? progress.add : undefined);
