@@ -208,10 +208,13 @@ function readSmall(file: string): Buffer | undefined {
   }
 }
 
-/** What `readFileSync(fd)` answers, for a size the caller's own status read already gave. */
-function readKnown(fd: number, size: number): Buffer {
+/**
+ * What `readFileSync(fd)` answers, for a size the caller's own status read already gave; read into
+ * `into` when given and large enough.
+ */
+function readKnown(fd: number, size: number, into?: Buffer): Buffer {
   if (size === 0) return readFileSync(fd);
-  const buffer = Buffer.allocUnsafe(size);
+  const buffer = into && size <= into.length ? into.subarray(0, size) : Buffer.allocUnsafe(size);
   let done = 0;
   while (done < size) {
     const read = readSync(fd, buffer, done, size - done, done);
@@ -221,10 +224,14 @@ function readKnown(fd: number, size: number): Buffer {
   return buffer;
 }
 
+// Settled small reads go into one buffer, so a scan of thousands of files allocates none for their bytes.
+const settledBytes = Buffer.allocUnsafeSlow(SMALL_FILE);
+
 /**
  * The bytes of a small file read through one descriptor whose status must still be the `first` one
  * (FILE_BUSY otherwise, also when the path vanished or became a link); nothing for a larger file, which
  * the caller streams. The open descriptor's status stands in for a second status read of the path.
+ * The bytes are valid only until the next call: callers hash them at once, before anything awaits.
  */
 function readSettled(file: string, first: Stats, relative: string): Buffer | undefined {
   let fd: number;
@@ -239,7 +246,7 @@ function readSettled(file: string, first: Stats, relative: string): Buffer | und
     const settled = fstatSync(fd);
     if (!settled.isFile() || isPlaceholder(file, settled) || !sameStamp(first, settled))
       throw codedError('FILE_BUSY', relative);
-    return settled.size <= SMALL_FILE ? readKnown(fd, settled.size) : undefined;
+    return settled.size <= SMALL_FILE ? readKnown(fd, settled.size, settledBytes) : undefined;
   } finally {
     closeSync(fd);
   }
