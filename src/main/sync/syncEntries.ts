@@ -81,8 +81,7 @@ export interface Identified {
 export function identify(path: string, kind: PathKind, text?: string, known?: KnownPath): Identified {
   const policy = known ? known.policy : policyFor(path, kind);
   if (!policy) throw codedError('INVALID_LIBRARY_PATH', path);
-  const key = () => known?.key ?? pathNorm(path);
-  if (policy.store !== 'text') return { entryId: `path:${key()}` };
+  if (policy.store !== 'text') return { entryId: `path:${known?.key ?? pathNorm(path)}` };
   if (text === undefined) throw codedError('MISSING_TEXT', path);
   if (policy.identity === 'paper' || policy.identity === 'manuscript') {
     const id = policy.identity === 'paper' ? paperId(text) : manuscriptId(text);
@@ -91,7 +90,7 @@ export function identify(path: string, kind: PathKind, text?: string, known?: Kn
   }
   // Plain texts (the ignore file, agent guides) merge by lines; only the JSON sidecars are checked.
   if (policy.merge !== 'mergeText3Way') checkSidecar(policy.merge, JSON.parse(text) as unknown, text);
-  return { entryId: `path:${key()}`, text };
+  return { entryId: `path:${known?.key ?? pathNorm(path)}`, text };
 }
 
 function manuscriptId(text: string): string | undefined {
