@@ -127,11 +127,15 @@ describe('libraryFolderBackup', () => {
     expect(existsSync(target)).toBe(true);
   });
 
-  it('plans a library of more files than a classic ZIP can count, for a ZIP64 archive', async () => {
+  it('plans and writes a library of more files than a classic ZIP can count, as a ZIP64 archive', async () => {
     const root = makeLibrary();
     const papers = path.join(root, 'Papers');
     for (let i = 0; i < 65_600; i++) writeFileSync(path.join(papers, `p${i}.md`), '');
     const plan = await planBackup(root);
     expect(plan.filter((entry) => entry.key.startsWith('Papers/p')).length).toBe(65_600);
+    const target = path.join(tempDir(), 'out.zip');
+    await writeLibraryFolderBackup(root, target);
+    const report = checkZip(target);
+    expect({ ok: report.ok, names: report.names.length }).toEqual({ ok: true, names: plan.length + 1 });
   }, 60_000);
 });
