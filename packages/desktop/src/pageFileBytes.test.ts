@@ -1,4 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,5 +61,29 @@ describe('createPageFileBytes', () => {
     expect(made.startsWith(root)).toBe(true);
     bytes.dispose();
     expect(existsSync(made)).toBe(false);
+  });
+
+  it('removes the folders that ended shells left behind, and no folder of a running one', () => {
+    const root = mkdtempSync(join(tmpdir(), 'vyr-bytes-test-'));
+    roots.push(root);
+    const left = {
+      ended: 'vyr-page-bytes-4000001-aB3dE9',
+      running: 'vyr-page-bytes-4000002-Zx81Qp',
+      unnamed: 'vyr-page-bytes-Qw12Er',
+      other: 'other-folder',
+    };
+    for (const name of Object.values(left)) {
+      mkdirSync(join(root, name));
+      writeFileSync(join(root, name, 'copy'), 'bytes');
+    }
+    writeFileSync(join(root, 'vyr-page-bytes-4000003-file'), 'a file, not a folder');
+    const bytes = createBytesFolder(root, (pid) => pid === 4000002);
+    const made = basename(bytes.path());
+    expect(made.startsWith(`vyr-page-bytes-${process.pid}-`)).toBe(true);
+    expect(
+      readdirSync(root)
+        .filter((name) => name !== made)
+        .sort(),
+    ).toEqual([left.other, left.running, left.unnamed, 'vyr-page-bytes-4000003-file'].sort());
   });
 });

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,12 +16,54 @@ export interface BytesFolder {
   dispose(): void;
 }
 
+/** How the private folders are named: the shell's process id, then random characters. */
+const FOLDER_NAME = /^vyr-page-bytes-(\d+)-[^/]+$/;
+
+/** Whether a process runs (one of another user counts as running). */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the folders of this user's shells that ended without removing theirs (a crash), so copies
+ * of their pages' PDFs do not stay in memory until the system restarts.
+ */
+function removeEndedFolders(base: string, running: (pid: number) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(base);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const pid = Number(FOLDER_NAME.exec(name)?.[1] ?? 0);
+    if (pid <= 0 || pid === process.pid || running(pid)) continue;
+    const folder = join(base, name);
+    try {
+      const found = lstatSync(folder);
+      if (!found.isDirectory() || (uid !== undefined && found.uid !== uid)) continue;
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Gone already, or not this user's to remove.
+    }
+  }
+}
+
 /** In memory where the system has it (`/dev/shm`), so a handed copy never reaches a disk. */
-export function createBytesFolder(base: string = defaultBase()): BytesFolder {
+export function createBytesFolder(base: string = defaultBase(), running = isRunning): BytesFolder {
   let made: string | undefined;
   return {
     path: () => {
-      made ??= mkdtempSync(join(base, 'vyr-page-bytes-'));
+      if (!made) {
+        removeEndedFolders(base, running);
+        made = mkdtempSync(join(base, `vyr-page-bytes-${process.pid}-`));
+      }
       return made;
     },
     dispose: () => {
