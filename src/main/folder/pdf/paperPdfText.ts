@@ -24,6 +24,7 @@ import type { AnchorRecord } from '../engine/libraryAnchors.ts';
 import type { Annotation, AnnotationRect } from '../engine/libraryFolderTypes.ts';
 import { atomicSiblingPath } from '../files/fsAtomic.ts';
 import { isPathBelow } from '../files/pathContainment.ts';
+import { createPdfTextProcess, type PdfTextProcess } from './pdfTextProcess.ts';
 
 /** The colour of a highlight located from a "^h-new" request. */
 export const NEW_HIGHLIGHT_COLOR = '#ffd54f';
@@ -72,10 +73,12 @@ export function highlightBlockId(paperId: string, page: number, quote: string | 
   return sha256(key).slice(0, 32);
 }
 
-// The PDF text layer is heavy; it is loaded with the first extraction.
-async function loadExtractor(): Promise<ExtractLibraryPdf> {
-  return (await import('@vyr/extractor')).extractLibraryPdf;
-}
+// The PDF library is heavy and replaces globals; it runs in a process of its own, started at the first extraction.
+let reader: PdfTextProcess | undefined;
+const readInReader: ExtractLibraryPdf = (pdfPath, requests, onPage) => {
+  reader ??= createPdfTextProcess();
+  return reader.read(pdfPath, requests, onPage);
+};
 
 /**
  * Writes the paper's full-text side file when it has none, and turns its "^h-new" blocks into
@@ -108,7 +111,7 @@ export async function updatePaperPdfText(
     fd = openSync(temp, 'wx');
   }
   try {
-    const run = extract ?? (await loadExtractor());
+    const run = extract ?? readInReader;
     const onPage =
       fd === undefined
         ? undefined
