@@ -13,7 +13,8 @@ import { timeMs } from './lib.ts';
 
 // The daily backup of libraries of 3 KB paper files, beside the floor of zipping the same files with
 // the same writer in a bare loop (one read and one member per file, no status checks), the medians of
-// three turns each; the time the host's own thread is held while the backup runs on it (just below
+// three turns each; the backup on its worker thread, first with the thread's start and then once more;
+// the time the host's own thread is held while the backup runs on it (just below
 // the size that moves it to a worker thread) and while it runs on its worker thread; and, for the
 // smaller library, yazl in the same bare loop (its pump rescans the entry list, so it grows with the
 // square of the count). `VYR_BENCH_PAPERS` sets one size instead of 10,000 and 50,000.
@@ -133,9 +134,17 @@ const bench: Bench = async (emit) => {
       const stall = await longestStall(async () => {
         threadMs = await timeMs(() => thread.write(root, join(out, 'thread.zip'), none));
       });
+      // The same thread once more: the first write also paid for starting it and loading its code.
+      const againMs = await timeMs(() => thread.write(root, join(out, 'thread-again.zip'), none));
       await thread.close();
       emit({ figure: `backup of ${papers} papers`, value: ms(oursMs), unit: 'ms', baseline: ms(floorMs) });
       emit({ figure: `backup of ${papers} papers on its thread`, value: ms(threadMs), unit: 'ms' });
+      emit({
+        figure: `backup of ${papers} papers on its thread, once started`,
+        value: ms(againMs),
+        unit: 'ms',
+        baseline: ms(floorMs),
+      });
       emit({
         figure: `longest stall of the host thread meanwhile (${papers})`,
         value: ms(stall),
