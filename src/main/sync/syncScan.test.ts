@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import {
   appendFileSync,
   copyFileSync,
   mkdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
@@ -85,6 +87,7 @@ describe('syncScan', () => {
   it('finds papers by id, other files and empty folders by path, and leaves out the built-in agent guides', async () => {
     const root = library({
       'Papers/a.md': paper('a'),
+      'Papers/b.md': paper('b', 'a longer body '.repeat(300)),
       'PDFs/a.pdf': '%PDF',
       'Notes/empty/': '',
       'Doc.textbundle/text.md': 'x',
@@ -99,11 +102,24 @@ describe('syncScan', () => {
         .sort(([a], [b]) => (a! < b! ? -1 : 1)),
     ).toEqual([
       ['paper:a', 'file'],
+      ['paper:b', 'file'],
       ['path:doc.textbundle', 'package'],
       ['path:notes/empty', 'dir'],
       ['path:pdfs/a.pdf', 'file'],
     ]);
-    expect(scan.folders.get('papers')).toEqual({ path: 'Papers', count: 1, bytes: paper('a').length });
+    // Every file's hash and size are those of its own bytes, whatever was read before it.
+    const files = [...scan.entries.values()].filter((entry) => entry.kind === 'file');
+    expect(files.map(({ path: at, sha256, size }) => [at, sha256, size])).toEqual(
+      files.map(({ path: at }) => {
+        const bytes = readFileSync(path.join(root, at));
+        return [at, createHash('sha256').update(bytes).digest('hex'), bytes.length];
+      }),
+    );
+    expect(scan.folders.get('papers')).toEqual({
+      path: 'Papers',
+      count: 2,
+      bytes: paper('a').length + paper('b', 'a longer body '.repeat(300)).length,
+    });
     writeFileSync(path.join(root, 'AGENTS.md'), `${agentGuide}\nmine\n`);
     await scan.scan(new Map([['AGENTS.md', 'change']]), undefined, undefined, 0);
     expect(scan.entries.has('path:agents.md')).toBe(true);
