@@ -271,7 +271,8 @@ describe('libraryFolderPdf', () => {
       annotations: [id],
     });
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-  });
+    // The PDF is read in a process the read starts, which under load takes seconds.
+  }, 30_000);
 });
 
 function catching(run: () => unknown): unknown {

@@ -7,6 +7,8 @@ import { tempDir } from '../../../../test/tempDir.ts';
 import { errorCode, errorMessage } from '../../../shared/errors.ts';
 import { createPdfTextProcess, type PdfTextProcess } from './pdfTextProcess.ts';
 
+// Each test starts a process of its own, which under load takes seconds.
+const STARTS_MS = 30_000;
 const opened: PdfTextProcess[] = [];
 afterEach(() => {
   for (const reader of opened.splice(0)) reader.close();
@@ -25,58 +27,74 @@ const requests = [
 ];
 
 describe('createPdfTextProcess', () => {
-  it('hands on the pages in order and finds the quotes as a read in this process does', async () => {
-    const reader = createPdfTextProcess();
-    opened.push(reader);
-    const file = pdfFile([['First page'], ['Unique words here', 'again again', 'again again']]);
-    const pages: [number, string][] = [];
-    const answers = await reader.read(file, requests, async (page, text) => {
-      // A slow taker still gets every page, one at a time and in order.
-      await new Promise((resolve) => setImmediate(resolve));
-      pages.push([page, text]);
-    });
-    const here: [number, string][] = [];
-    const hereAnswers = await extractLibraryPdf(file, requests, (page, text) => void here.push([page, text]));
-    expect({ pages, answers }).toEqual({ pages: here, answers: hereAnswers });
-    expect(answers[0]?.length).toBeGreaterThan(0);
-  });
+  it(
+    'hands on the pages in order and finds the quotes as a read in this process does',
+    async () => {
+      const reader = createPdfTextProcess();
+      opened.push(reader);
+      const file = pdfFile([['First page'], ['Unique words here', 'again again', 'again again']]);
+      const pages: [number, string][] = [];
+      const answers = await reader.read(file, requests, async (page, text) => {
+        // A slow taker still gets every page, one at a time and in order.
+        await new Promise((resolve) => setImmediate(resolve));
+        pages.push([page, text]);
+      });
+      const here: [number, string][] = [];
+      const hereAnswers = await extractLibraryPdf(
+        file,
+        requests,
+        (page, text) => void here.push([page, text]),
+      );
+      expect({ pages, answers }).toEqual({ pages: here, answers: hereAnswers });
+      expect(answers[0]?.length).toBeGreaterThan(0);
+    },
+    STARTS_MS,
+  );
 
   it.each([
     ['a damaged file fails with the reader code', (file: string) => writeFileSync(file, 'not a pdf')],
     ['a missing file fails with the file system code', undefined],
-  ])('%s, and the reader goes on with the next read', async (_, spoil) => {
-    const reader = createPdfTextProcess();
-    opened.push(reader);
-    const good = pdfFile([['Fine']]);
-    const bad = spoil ? pdfFile([['x']]) : join(tempDir(), 'gone.pdf');
-    spoil?.(bad);
-    const failure = await reader.read(bad, [], () => {}).catch((error: unknown) => error);
-    const pages: string[] = [];
-    await reader.read(good, [], (_, text) => void pages.push(text));
-    expect([errorCode(failure), pages]).toEqual([spoil ? 'PDF_PARSE_FAILED' : 'ENOENT', ['Fine']]);
-  });
+  ])(
+    '%s, and the reader goes on with the next read',
+    async (_, spoil) => {
+      const reader = createPdfTextProcess();
+      opened.push(reader);
+      const good = pdfFile([['Fine']]);
+      const bad = spoil ? pdfFile([['x']]) : join(tempDir(), 'gone.pdf');
+      spoil?.(bad);
+      const failure = await reader.read(bad, [], () => {}).catch((error: unknown) => error);
+      const pages: string[] = [];
+      await reader.read(good, [], (_, text) => void pages.push(text));
+      expect([errorCode(failure), pages]).toEqual([spoil ? 'PDF_PARSE_FAILED' : 'ENOENT', ['Fine']]);
+    },
+    STARTS_MS,
+  );
 
-  it('stops a read whose taker fails, with its error, and fails a read whose reader ends', async () => {
-    const reader = createPdfTextProcess();
-    opened.push(reader);
-    const file = pdfFile([['One'], ['Two'], ['Three']]);
-    const taken: number[] = [];
-    const refused = await reader
-      .read(file, [], (page) => {
-        taken.push(page);
-        throw new Error('LIBRARY_FOLDER_CLOSED');
-      })
-      .catch(errorMessage);
-    const ending = reader.read(file, [], () => {});
-    reader.close();
-    const ended = await ending.catch((error: unknown) => error);
-    const pages: number[] = [];
-    await reader.read(file, [], (page) => void pages.push(page));
-    expect({ refused, taken, ended: errorCode(ended), pages }).toEqual({
-      refused: 'LIBRARY_FOLDER_CLOSED',
-      taken: [1],
-      ended: 'PDF_PARSE_FAILED',
-      pages: [1, 2, 3],
-    });
-  });
+  it(
+    'stops a read whose taker fails, with its error, and fails a read whose reader ends',
+    async () => {
+      const reader = createPdfTextProcess();
+      opened.push(reader);
+      const file = pdfFile([['One'], ['Two'], ['Three']]);
+      const taken: number[] = [];
+      const refused = await reader
+        .read(file, [], (page) => {
+          taken.push(page);
+          throw new Error('LIBRARY_FOLDER_CLOSED');
+        })
+        .catch(errorMessage);
+      const ending = reader.read(file, [], () => {});
+      reader.close();
+      const ended = await ending.catch((error: unknown) => error);
+      const pages: number[] = [];
+      await reader.read(file, [], (page) => void pages.push(page));
+      expect({ refused, taken, ended: errorCode(ended), pages }).toEqual({
+        refused: 'LIBRARY_FOLDER_CLOSED',
+        taken: [1],
+        ended: 'PDF_PARSE_FAILED',
+        pages: [1, 2, 3],
+      });
+    },
+    STARTS_MS,
+  );
 });
