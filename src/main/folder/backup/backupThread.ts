@@ -10,6 +10,8 @@ export interface BackupThread {
    * ended, so a quit never waits for it). A failed or stopped write leaves no target.
    */
   write(root: string, target: string, signal: AbortSignal): Promise<void>;
+  /** `libraryChangedSinceArchive` on the thread; `signal` stops it as it stops a write. */
+  changed(root: string, archive: string, signal: AbortSignal): Promise<boolean>;
   /** Ends the thread; a later write starts a new one. */
   close(): Promise<void>;
 }
@@ -25,6 +27,7 @@ function startWorker(entry: URL): Worker {
 interface Answer {
   done: number;
   ok: boolean;
+  changed?: boolean;
   message?: string;
 }
 
@@ -32,7 +35,7 @@ interface Answer {
 export function createBackupThread(): BackupThread {
   let worker: Worker | undefined;
   let next = 0;
-  const waiting = new Map<number, (error?: Error) => void>();
+  const waiting = new Map<number, (error?: Error, answer?: Answer) => void>();
 
   const failAll = (error: Error) => {
     for (const settle of [...waiting.values()]) settle(error);
@@ -50,7 +53,10 @@ export function createBackupThread(): BackupThread {
     // A thread left idle never keeps the application from ending.
     started.unref();
     started.on('message', (answer: Answer) =>
-      waiting.get(answer.done)?.(answer.ok ? undefined : new Error(answer.message || 'BACKUP_WRITE_FAILED')),
+      waiting.get(answer.done)?.(
+        answer.ok ? undefined : new Error(answer.message || 'BACKUP_WRITE_FAILED'),
+        answer,
+      ),
     );
     started.on('error', (error) => failAll(error));
     started.on('exit', () => {
@@ -61,29 +67,50 @@ export function createBackupThread(): BackupThread {
     return started;
   };
 
-  return {
-    write(root, target, signal) {
-      if (signal.aborted) return Promise.reject(codedError('CANCELED', 'backup'));
-      const id = ++next;
-      const thread = current();
-      return new Promise<void>((resolve, reject) => {
-        const stop = () => {
-          waiting.delete(id);
-          // Ended mid-write, the thread leaves its target behind: it goes once the thread is gone.
-          void close()
-            .then(() => rm(target, { force: true }))
-            .catch(() => {})
-            .then(() => reject(codedError('CANCELED', 'backup')));
-        };
-        waiting.set(id, (error) => {
-          waiting.delete(id);
-          signal.removeEventListener('abort', stop);
-          if (error) reject(error);
-          else resolve();
-        });
-        thread.postMessage({ write: id, root, target });
-        signal.addEventListener('abort', stop, { once: true });
+  /** Sends one request and settles with its answer; a stop ends the thread, then runs `stopped`. */
+  const ask = (
+    request: (id: number) => object,
+    signal: AbortSignal,
+    stopped: () => Promise<unknown>,
+  ): Promise<Answer | undefined> => {
+    if (signal.aborted) return Promise.reject(codedError('CANCELED', 'backup'));
+    const id = ++next;
+    const thread = current();
+    return new Promise<Answer | undefined>((resolve, reject) => {
+      const stop = () => {
+        waiting.delete(id);
+        void close()
+          .then(stopped)
+          .catch(() => {})
+          .then(() => reject(codedError('CANCELED', 'backup')));
+      };
+      waiting.set(id, (error, answer) => {
+        waiting.delete(id);
+        signal.removeEventListener('abort', stop);
+        if (error) reject(error);
+        else resolve(answer);
       });
+      thread.postMessage(request(id));
+      signal.addEventListener('abort', stop, { once: true });
+    });
+  };
+
+  return {
+    async write(root, target, signal) {
+      // Ended mid-write, the thread leaves its target behind: it goes once the thread is gone.
+      await ask(
+        (id) => ({ write: id, root, target }),
+        signal,
+        () => rm(target, { force: true }),
+      );
+    },
+    async changed(root, archive, signal) {
+      const answer = await ask(
+        (id) => ({ check: id, root, archive }),
+        signal,
+        async () => {},
+      );
+      return answer?.changed !== false;
     },
     close,
   };

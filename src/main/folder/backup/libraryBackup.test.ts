@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../../../test/fixtures/backupLibrary.ts';
-import { checkZip } from '../../../../test/fixtures/zipCheck.ts';
+import { checkZip, readZipMembers } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import {
   type BackupTimers,
@@ -141,6 +141,38 @@ describe('libraryBackup', () => {
     await service.start();
     await service.dispose();
     expect([unchanged, writes]).toEqual([1, 2]);
+  });
+
+  it('writes no archive on a later start of the day while the library is as archived, and a new one once it changed', async () => {
+    const root = makeLibrary();
+    const backupsDir = path.join(tempDir(), 'backups');
+    const archive = path.join(backupsDir, 'lib-1', day('2026-02-01'));
+    const edited = '---\nvyr-id: a\ntitle: A\n---\nedited\n';
+    // Each start with a service of its own, as after a restart of the application; on the thread.
+    const startOnce = async () => {
+      const service = createLibraryBackupService({
+        backupsDir,
+        libraryRoot: () => root,
+        now: () => new Date(2026, 1, 1, 9),
+        timers: fakeTimers().timers,
+        threadFrom: 1,
+      });
+      await service.start();
+      const { lastError } = await service.getStatus();
+      await service.dispose();
+      const status = statSync(archive, { bigint: true });
+      return { archive: `${status.ino}:${status.mtimeNs}`, lastError };
+    };
+    const first = await startOnce();
+    const again = await startOnce();
+    writeFileSync(path.join(root, 'Papers', 'a.md'), edited);
+    const changed = await startOnce();
+    const paper = (await readZipMembers(archive))['Papers/a.md']?.bytes.toString('utf8');
+    expect({ again, rewritten: changed.archive !== first.archive, paper }).toEqual({
+      again: first,
+      rewritten: true,
+      paper: edited,
+    });
   });
 
   it('removes partial files a run that never finished left behind, on the next start', async () => {

@@ -10,7 +10,11 @@ import {
 } from '../files/cloudPlaceholder.ts';
 import { MANIFEST_PATH, readLibraryId } from '../files/libraryIdentity.ts';
 import { createBackupThread } from './backupThread.ts';
-import { type LibraryFolderBackupOptions, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
+import {
+  type LibraryFolderBackupOptions,
+  libraryChangedSinceArchive,
+  writeLibraryFolderBackup,
+} from './libraryFolderBackup.ts';
 
 export const BACKUP_INTERVAL_MS = 86_400_000;
 export const DAILY_BACKUPS_KEPT = 7;
@@ -78,11 +82,18 @@ export interface LibraryBackupServiceOptions {
   unavailablePath?: (root: string, target: string) => boolean;
   primePlaceholders?: (dir: string, names?: readonly string[]) => Promise<void>;
   /**
-   * Whether the library changed after the given time (milliseconds since the epoch). A run whose day
-   * already has its archive writes nothing unless the library changed since that archive was written;
-   * without this port an existing archive of the day stands.
+   * Whether the library changed after the given time (milliseconds since the epoch), as far as this
+   * process has seen. A run whose day already has its archive writes nothing unless the library
+   * changed since that archive was written: this port answers first, and when it sees no change the
+   * archive's own record of what it holds is compared with the library's files.
    */
   changedSince?: (time: number) => boolean;
+  /**
+   * Whether the library at `root` holds anything the day's `archive` lacks;
+   * `libraryChangedSinceArchive`, on the backup's thread from the same size, by default. With
+   * `writeBackup` given and this port not, the day's archive stands.
+   */
+  archiveChanged?: (root: string, archive: string, signal: AbortSignal) => Promise<boolean>;
 }
 
 /** The name of a library's backup folder: its id when that is a safe file name, else a hash of the root. */
@@ -158,12 +169,19 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
   const threadFrom = options.threadFrom ?? THREAD_FROM_FILES;
   const here = (root: string, target: string, signal: AbortSignal) =>
     writeLibraryFolderBackup(root, target, { ...options.backupOptions, signal });
+  const threadFor = async (root: string) =>
+    thread && (await fileCount(root, threadFrom)) >= threadFrom ? thread : undefined;
   const write =
     options.writeBackup ??
     (async (root: string, target: string, signal: AbortSignal) =>
-      thread && (await fileCount(root, threadFrom)) >= threadFrom
-        ? thread.write(root, target, signal)
-        : here(root, target, signal));
+      (await threadFor(root))?.write(root, target, signal) ?? here(root, target, signal));
+  const archiveChanged =
+    options.archiveChanged ??
+    (options.writeBackup
+      ? async () => false
+      : async (root: string, archive: string, signal: AbortSignal) =>
+          (await threadFor(root))?.changed(root, archive, signal) ??
+          libraryChangedSinceArchive(root, archive, { ...options.backupOptions, signal }));
   let timer: unknown;
   let disposed = false;
   let running: Promise<void> | undefined;
@@ -190,9 +208,19 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
       if (PARTIAL_NAME.test(entry)) await rm(path.join(dir, entry), { force: true });
     }
     const name = `vyr-${localDateStamp(now())}.zip`;
-    // Every start runs a backup: today's archive stands while nothing changed since it was written.
-    const today = await stat(path.join(dir, name)).catch(() => undefined);
-    if (today?.isFile() && !(options.changedSince?.(today.mtimeMs) ?? false)) return;
+    // Every start runs a backup: today's archive stands while nothing changed since it was written,
+    // whether in this process or before it started.
+    const archive = path.join(dir, name);
+    const today = await stat(archive).catch(() => undefined);
+    if (today?.isFile() && !(options.changedSince?.(today.mtimeMs) ?? false)) {
+      const signal = quitting.signal;
+      // A check that fails for another reason than the quit leaves the judgement to a new archive.
+      const changed = await archiveChanged(root, archive, signal).catch((error: unknown) => {
+        if (signal.aborted) throw error;
+        return true;
+      });
+      if (!changed) return;
+    }
     await mkdir(dir, { recursive: true });
     const partial = path.join(dir, `.${name}.${randomBytes(4).toString('hex')}.partial`);
     try {

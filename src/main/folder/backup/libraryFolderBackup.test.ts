@@ -6,7 +6,7 @@ import { makeLibrary, SETTINGS } from '../../../../test/fixtures/backupLibrary.t
 import { checkZip, readZipMembers } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { agentGuide } from '../files/libraryAgentGuide.ts';
-import { planBackup, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
+import { libraryChangedSinceArchive, planBackup, writeLibraryFolderBackup } from './libraryFolderBackup.ts';
 
 async function readMembers(zip: string): Promise<Record<string, string>> {
   const members = await readZipMembers(zip);
@@ -117,6 +117,49 @@ describe('libraryFolderBackup', () => {
       },
     });
     await expect(run).rejects.toThrow(/^BACKUP_LOCAL_UNAVAILABLE: Papers\/sub\//);
+  });
+
+  it.each([
+    ['nothing', () => {}, false],
+    [
+      'a PDF saved and a font replaced',
+      (root: string) => {
+        writeFileSync(path.join(root, 'PDFs', 'b.pdf'), '%PDF-1.4');
+        writeFileSync(path.join(root, 'Fonts', 'f.ttf'), 'another font');
+      },
+      false,
+    ],
+    [
+      'a paper rewritten',
+      (root: string) => writeFileSync(path.join(root, 'Papers', 'a.md'), 'rewritten\n'),
+      true,
+    ],
+    ['a paper deleted', (root: string) => rmSync(path.join(root, 'Papers', 'a.md')), true],
+    [
+      'a note added to a sub folder',
+      (root: string) => writeFileSync(path.join(root, 'Papers', 'sub', 'n.md'), 'n'),
+      true,
+    ],
+    [
+      'the settings rewritten',
+      (root: string) => writeFileSync(path.join(root, '.vyr', 'settings.json'), '{}'),
+      true,
+    ],
+    [
+      'the archive replaced by one without its record',
+      (_root: string, archive: string) => {
+        rmSync(archive);
+        writeFileSync(archive, 'PK');
+      },
+      true,
+    ],
+  ])('tells whether the library changed since its archive: %s', async (_, change, expected) => {
+    const root = makeLibrary({ 'Papers/sub/b.md': 'b' });
+    const archive = path.join(tempDir(), 'out.zip');
+    await writeLibraryFolderBackup(root, archive);
+    const before = await libraryChangedSinceArchive(root, archive);
+    change(root, archive);
+    expect([before, await libraryChangedSinceArchive(root, archive)]).toEqual([false, expected]);
   });
 
   it('never writes over an existing target', async () => {

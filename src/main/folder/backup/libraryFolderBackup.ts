@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   type BigIntStats,
   closeSync,
@@ -317,10 +318,62 @@ async function writeArchive(
       // host's thread from holding up its requests.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    await zip.end();
+    await zip.end(Buffer.from(PLAN_MARK + planDigest(plan)));
   } catch (error) {
     zip.abandon();
     throw error;
+  }
+}
+
+/** Written as the archive's comment: the digest of the plan the archive holds. */
+const PLAN_MARK = 'vyr-plan:';
+
+/** A digest of every planned entry's key and status: equal digests, equal archives. */
+function planDigest(plan: readonly PlannedEntry[]): string {
+  const hash = createHash('sha256');
+  for (const { key, stamp } of plan) {
+    hash.update(`${key}\0${stamp.dev} ${stamp.ino} ${stamp.size} ${stamp.mtimeNs} ${stamp.ctimeNs}\n`);
+  }
+  return hash.digest('hex');
+}
+
+/** The comment of the archive at `file`, read from its end record; nothing when it has none. */
+async function archiveComment(file: string): Promise<string | undefined> {
+  const handle = await open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const tail = Buffer.alloc(Math.min(size, 22 + 256));
+    await handle.read(tail, 0, tail.length, size - tail.length);
+    for (let at = tail.length - 22; at >= 0; at -= 1) {
+      if (tail.readUInt32LE(at) === 0x06054b50 && at + 22 + tail.readUInt16LE(at + 20) === tail.length) {
+        return tail.toString('utf8', at + 22);
+      }
+    }
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Whether the library at `root` holds anything the archive at `archive` lacks: planned now, its
+ * entries or their statuses differ from those the archive was written from. An archive without that
+ * record, or a plan or read that fails, answers true, so the archive is written anew (and a failure
+ * is reported by that run).
+ */
+export async function libraryChangedSinceArchive(
+  root: string,
+  archive: string,
+  options: LibraryFolderBackupOptions = {},
+): Promise<boolean> {
+  try {
+    const comment = await archiveComment(archive);
+    if (!comment?.startsWith(PLAN_MARK)) return true;
+    const plan = await planBackup(root, options);
+    return comment.slice(PLAN_MARK.length) !== planDigest(plan);
+  } catch {
+    options.signal?.throwIfAborted();
+    return true;
   }
 }
 

@@ -28,8 +28,11 @@ export interface ZipWriter {
   /** A member whose bytes are all at hand: sizes and CRC go into its local header. */
   addBuffer(name: string, data: Buffer, options: ZipMemberOptions): Promise<void>;
   addStream(name: string, options: ZipMemberOptions): ZipStreamMember;
-  /** Writes the central directory and the end records, then hands the last bytes to the sink. */
-  end(): Promise<void>;
+  /**
+   * Writes the central directory and the end records, with `comment` as the archive's comment (at most
+   * 65,535 bytes), then hands the last bytes to the sink.
+   */
+  end(comment?: Buffer): Promise<void>;
   /** Drops an open streamed member's compressor after a failure; the archive is not to be used. */
   abandon(): void;
 }
@@ -145,8 +148,11 @@ function centralRecord(entry: Written): Buffer {
   return record;
 }
 
-function endRecords(count: number, directoryStart: number, directorySize: number): Buffer {
-  const end = Buffer.alloc(22);
+function endRecords(count: number, directoryStart: number, directorySize: number, comment: Buffer): Buffer {
+  if (comment.length > 0xffff) throw new Error('ZIP comment too long');
+  const end = Buffer.alloc(22 + comment.length);
+  end.writeUInt16LE(comment.length, 20);
+  comment.copy(end, 22);
   end.writeUInt32LE(0x06054b50, 0);
   const zip64 = count >= 0xffff;
   end.writeUInt16LE(zip64 ? 0xffff : count, 8);
@@ -307,7 +313,7 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
       };
     },
 
-    async end() {
+    async end(comment = Buffer.alloc(0)) {
       ready();
       ended = true;
       const start = offset;
@@ -316,7 +322,7 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
         await flush();
       }
       classic(offset);
-      emit(endRecords(written.length, start, offset - start));
+      emit(endRecords(written.length, start, offset - start, comment));
       await flush(true);
     },
 
