@@ -64,7 +64,8 @@ function statusStacks() {
       const key = `${name} ${frames.join(' < ')}`;
       seen.set(key, (seen.get(key) ?? 0) + 1);
     },
-    print() {
+    print(run: string) {
+      console.error(`status calls per paper of the ${run}, by caller:`);
       const top = [...seen].sort((a, b) => b[1] - a[1]).slice(0, 12);
       for (const [key, n] of top) console.error(`${(n / PAPERS).toFixed(2)} ${key}`);
     },
@@ -134,36 +135,53 @@ const bench: Bench = async (emit) => {
     );
     hashed.connection.closeDb();
 
-    const { connection, db } = await open();
-    const { index, hold } = indexer(db);
-    const items = db.prepare(
-      'SELECT id, csl_json, created_at, updated_at, deleted_at FROM library_items WHERE id = ?',
-    );
-    const folder = createLibraryFolder({
-      libraryId: manifest.libraryId,
-      root,
-      location: join(root, 'location.json'),
-      db,
-      publish() {},
-      item(id) {
-        const row = items.get(id) as Record<string, string> | undefined;
-        if (!row) return undefined;
-        const item: LibraryItem = { id, csl: {}, createdAt: row.created_at!, updatedAt: row.updated_at! };
-        if (row.deleted_at) item.deletedAt = row.deleted_at;
-        return item;
-      },
-      index: (item, body) => index(item.id, item.csl, body, item.tags, item.updatedAt),
-      holdSearch: hold,
-    });
+    /** The engine over a fresh profile, with the store's side of a projection from `indexer`. */
+    const engine = async () => {
+      const { connection, db } = await open();
+      const { index, hold } = indexer(db);
+      const items = db.prepare(
+        'SELECT id, csl_json, created_at, updated_at, deleted_at FROM library_items WHERE id = ?',
+      );
+      const folder = createLibraryFolder({
+        libraryId: manifest.libraryId,
+        root,
+        location: join(root, 'location.json'),
+        db,
+        publish() {},
+        item(id) {
+          const row = items.get(id) as Record<string, string> | undefined;
+          if (!row) return undefined;
+          const item: LibraryItem = { id, csl: {}, createdAt: row.created_at!, updatedAt: row.updated_at! };
+          if (row.deleted_at) item.deletedAt = row.deleted_at;
+          return item;
+        },
+        index: (item, body) => index(item.id, item.csl, body, item.tags, item.updatedAt),
+        holdSearch: hold,
+      });
+      return {
+        folder,
+        async close() {
+          await folder.stop();
+          connection.closeDb();
+        },
+      };
+    };
+    const timed = await engine();
+    const { folder } = timed;
     const firstMs = await timeMs(() => folder.scan(true));
     const rescanMs = await timeMs(() => folder.scan());
     const forcedMs = await timeMs(() => folder.scan(true));
-    // Status calls are counted in a run of their own, so the count costs the timed runs nothing.
-    const onCall = process.env.VYR_BENCH_STATUS_STACKS ? statusStacks() : undefined;
-    const forcedStatuses = await countStatusCalls(() => folder.scan(true), onCall?.note);
-    onCall?.print();
-    await folder.stop();
-    connection.closeDb();
+    // Status calls are counted in runs of their own, so the count costs the timed runs nothing.
+    const stacks = process.env.VYR_BENCH_STATUS_STACKS ? statusStacks() : undefined;
+    const forcedStatuses = await countStatusCalls(() => folder.scan(true), stacks?.note);
+    stacks?.print('forced rescan');
+    await timed.close();
+    // A first scan hashes every PDF, which a forced rescan of unchanged PDFs need not.
+    const counted = await engine();
+    const firstStacks = process.env.VYR_BENCH_STATUS_STACKS ? statusStacks() : undefined;
+    const firstStatuses = await countStatusCalls(() => counted.folder.scan(true), firstStacks?.note);
+    firstStacks?.print('first forced scan');
+    await counted.close();
 
     const perSecond = (ms: number) => Number(((PAPERS * 1000) / ms).toFixed(0));
     emit({ figure: 'first forced scan, papers per second', value: perSecond(firstMs), unit: 'papers/s' });
@@ -194,6 +212,11 @@ const bench: Bench = async (emit) => {
     emit({
       figure: 'status calls per paper (with its PDF) on a forced scan',
       value: Number((forcedStatuses / PAPERS).toFixed(2)),
+      unit: 'calls',
+    });
+    emit({
+      figure: 'status calls per paper (with its PDF) on a first forced scan',
+      value: Number((firstStatuses / PAPERS).toFixed(2)),
       unit: 'calls',
     });
   } finally {
