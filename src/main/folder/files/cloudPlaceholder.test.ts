@@ -91,11 +91,15 @@ describe('cloudPlaceholder', () => {
       const status = availableStatus(root, target);
       return status === false || status === undefined ? status : status.size;
     };
-    expect(
-      ['Papers/real.md', 'Papers/new.md', 'Gone/new.md', 'Papers/stub.md', 'Papers/link.md', '../x'].map(
+    const sibling = `${root}2/Papers/real.md`;
+    expect([
+      ...['Papers/real.md', 'Papers/new.md', 'Gone/new.md', 'Papers/stub.md', 'Papers/link.md', '../x'].map(
         (n) => answer(path.join(root, n)),
       ),
-    ).toEqual([4, undefined, undefined, false, false, false]);
+      answer(`${root}/Papers/../Papers/./real.md`),
+      answer(sibling),
+      answer(`${root}/`) === false,
+    ]).toEqual([4, undefined, undefined, false, false, false, 4, false, false]);
   });
 
   it('looks at a folder again once the stretch that found it usable has ended', async () => {

@@ -2,6 +2,7 @@ import { type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
 import { type AttributeReader, createAttributeReader } from './cloudAttributeReader.ts';
+import { resolvedRoot } from './pathContainment.ts';
 
 export { copiesMatch, recoveryParent, walk } from './folderTree.ts';
 
@@ -43,6 +44,24 @@ export interface CloudPlaceholders {
   cloudDrive(root: string): string | undefined;
 }
 
+// The host's own paths: a scan asks about two paths per paper, so their path work is kept short.
+const posix = path.sep === '/';
+
+/** The segments of `target` below `root` (none for the root itself), or false when it is not below. */
+function segmentsBelow(root: string, target: string): string[] | false {
+  if (posix) {
+    // A resolved POSIX path has no "." or ".." segments and no trailing separator but the root's.
+    const base = resolvedRoot(root);
+    const full = path.resolve(target);
+    if (full === base) return [];
+    const prefix = base.endsWith('/') ? base : `${base}/`;
+    return full.startsWith(prefix) ? full.slice(prefix.length).split('/') : false;
+  }
+  const rel = path.relative(root, target);
+  const segments = rel === '' ? [] : rel.split(path.sep);
+  return path.isAbsolute(rel) || segments.includes('..') ? false : segments;
+}
+
 /** Placeholder tests and priming for one platform; the host uses the shared instance below. */
 export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): CloudPlaceholders {
   const platform = options.platform ?? process.platform;
@@ -55,7 +74,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
   const key = (file: string) => path.resolve(file).toLowerCase();
 
   const isPlaceholder = (file: string, status: PlaceholderStatus): boolean => {
-    if (status.isSymbolicLink() || file.toLowerCase().endsWith('.icloud')) return true;
+    if (status.isSymbolicLink() || file.slice(-7).toLowerCase() === '.icloud') return true;
     if (typeof status.attributes === 'number') return (status.attributes & OFFLINE_MASK) !== 0;
     if (windows) return offline.has(key(file));
     // Dataless files exist only on macOS; elsewhere sparse files and some mounts look the same.
@@ -90,10 +109,9 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
   };
 
   const availableStatus = (root: string, target: string): Stats | undefined | false => {
-    const rel = path.relative(root, target);
-    const segments = rel === '' ? [] : rel.split(path.sep);
-    if (path.isAbsolute(rel) || segments.includes('..')) return false;
-    let current = path.resolve(root);
+    const segments = segmentsBelow(root, target);
+    if (segments === false) return false;
+    let current = resolvedRoot(root);
     if (!usable.has(current) || segments.length === 0) {
       const rootStatus = statusOf(root);
       if (rootStatus === 'unreadable') return false;
@@ -105,7 +123,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
     for (let n = 0; n <= last; n++) {
       const segment = segments[n]!;
       const dir = current;
-      current = path.join(dir, segment);
+      current = posix ? (dir.endsWith('/') ? dir + segment : `${dir}/${segment}`) : path.join(dir, segment);
       if (n < last && usable.has(current)) continue;
       const status = statusOf(current);
       if (status === 'unreadable') return false;

@@ -25,16 +25,38 @@ export async function isInsideDir(root: string, target: string): Promise<boolean
   return below(path, r, t);
 }
 
+// The last absolute root resolved: every path of an engine is resolved against the same one.
+let lastRoot: string | undefined;
+let lastBase = '';
+/** `path.resolve(root)`, kept for the last absolute root asked about. */
+export function resolvedRoot(root: string): string {
+  if (root === lastRoot) return lastBase;
+  const base = path.resolve(root);
+  // A relative root depends on the working folder, which may change.
+  if (path.isAbsolute(root)) {
+    lastRoot = root;
+    lastBase = base;
+  }
+  return base;
+}
+
 /** The absolute path of a library-relative path; raises INVALID_LIBRARY_PATH unless strictly below the root. */
 export function vaultPath(root: string, relative: string): string {
   if (typeof relative !== 'string' || relative.trim() === '') throw codedError('INVALID_LIBRARY_PATH');
-  const base = path.resolve(root);
+  const base = resolvedRoot(root);
   const full = path.resolve(base, relative);
-  if (!isPathBelow(base, full)) throw codedError('INVALID_LIBRARY_PATH', relative);
+  // Both are resolved already; resolving them again cost more than the rest of a scan's path work.
+  if (!below(path, base, full)) throw codedError('INVALID_LIBRARY_PATH', relative);
   return full;
 }
 
+/** Whether the resolved `target` lies strictly below the resolved `root`. */
 function below(p: path.PlatformPath, root: string, target: string): boolean {
+  if (p === path.posix) {
+    // Resolved POSIX paths carry no "." or ".." segments and no trailing separator but the root's.
+    const prefix = root.endsWith('/') ? root : `${root}/`;
+    return target.length > prefix.length && target.startsWith(prefix);
+  }
   const windows = p === path.win32;
   const rel = windows ? p.relative(root.toLowerCase(), target.toLowerCase()) : p.relative(root, target);
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
