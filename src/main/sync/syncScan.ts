@@ -820,6 +820,15 @@ async function scan(
       listed.add(relative);
     }
     candidates.push({ relative, key, file, found, folder, filePolicy });
+    if (arrival) arrived();
+  };
+  // Workers that took every candidate so far wait for the walk to find more, or to end.
+  let walking = true;
+  let arrival: Promise<void> | undefined;
+  let wake = () => {};
+  const arrived = () => {
+    arrival = undefined;
+    wake();
   };
 
   const failed = (relative: string, error: unknown) => {
@@ -834,7 +843,7 @@ async function scan(
     state.skipped.set(relative, problem(error));
   };
 
-  // Synchronous up to a folder's listing, so the files of one folder are judged in one stretch. A child
+  // Synchronous up to a folder's listing, so the files of one folder are found in one stretch. A child
   // of a listed folder comes with its listing entry and the folder's checked state; its own status is
   // left to the inspection, which reads it anyway and fails the same way for a large file or a placeholder.
   const visit = (
@@ -919,26 +928,6 @@ async function scan(
     }
   };
 
-  if (full) {
-    state.ambiguous.clear();
-    state.directories.clear();
-    state.skipped.clear();
-    await visit('', true);
-  } else {
-    for (const relative of new Set([...dirty.keys()].map(packageRoot))) {
-      try {
-        await primePath(base, vaultPath(base, relative));
-      } catch (error) {
-        if (signal?.aborted) throw error;
-        state.skipped.set(relative, problem(error));
-        continue;
-      }
-      await visit(relative, true);
-      const parent = parentOf(relative);
-      if (parent !== '') await visit(parent, false);
-    }
-  }
-
   // A first full scan finds straight into the empty state's two maps; others find apart and compare.
   const direct = full && state.entries.size === 0 && state.byPath.size === 0;
   const foundById = direct ? state.entries : new Map<string, DiskEntry>();
@@ -996,7 +985,7 @@ async function scan(
   };
   // Statuses are read a run at a time, ahead of the judging: status reads in a row go quicker than
   // status reads between other work.
-  const statuses: (Stats | undefined | false)[] = new Array(candidates.length);
+  const statuses: (Stats | undefined | false)[] = [];
   let fetched = 0;
   const fetch = (from: number) => {
     const end = Math.min(from + STATUS_RUN, candidates.length);
@@ -1008,7 +997,15 @@ async function scan(
   };
   const worker = async () => {
     let quick = 0;
-    while (next < candidates.length) {
+    for (;;) {
+      if (next >= candidates.length) {
+        if (!walking) return;
+        arrival ??= new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        await arrival;
+        continue;
+      }
       const at = next++;
       const candidate = candidates[at]!;
       try {
@@ -1044,10 +1041,38 @@ async function scan(
       if (at === '') return false;
     }
   };
-  const workers = Array.from({ length: WORKERS }, worker);
+  const walk = async () => {
+    try {
+      if (full) await visit('', true);
+      else {
+        for (const relative of new Set([...dirty.keys()].map(packageRoot))) {
+          try {
+            await primePath(base, vaultPath(base, relative));
+          } catch (error) {
+            if (signal?.aborted) throw error;
+            state.skipped.set(relative, problem(error));
+            continue;
+          }
+          await visit(relative, true);
+          const parent = parentOf(relative);
+          if (parent !== '') await visit(parent, false);
+        }
+      }
+    } finally {
+      walking = false;
+      arrived();
+    }
+  };
+  if (full) {
+    state.ambiguous.clear();
+    state.directories.clear();
+    state.skipped.clear();
+  }
+  // The workers start with the walk and take what it found while it waits for the next listing.
+  const working = [walk(), ...Array.from({ length: WORKERS }, worker)];
   let skippedKeys: ReadonlySet<string>;
   try {
-    await Promise.all(workers);
+    await Promise.all(working);
     flush();
     skippedKeys = new Set([...state.skipped.keys()].map(pathNorm));
     // Only this computer's own record of what existed lets a full scan call a vanished file removed.
@@ -1067,7 +1092,7 @@ async function scan(
   } catch (error) {
     // A failed first scan leaves the state's maps as empty as it found them, once no worker can add more.
     if (direct) {
-      await Promise.allSettled(workers);
+      await Promise.allSettled(working);
       state.entries.clear();
       state.byPath.clear();
     }
