@@ -13,7 +13,8 @@ import { timeMs } from './lib.ts';
 
 // The daily backup of libraries of 3 KB paper files, beside the floor of zipping the same files with
 // the same writer in a bare loop (one read and one member per file, no status checks), the medians of
-// three turns each; the backup on its worker thread, first with the thread's start and then once more;
+// three turns each; the backup on its worker thread, first with the thread's start and then once more,
+// and the check of a later start of the day that finds the library as archived;
 // the time the host's own thread is held while the backup runs on it (just below
 // the size that moves it to a worker thread) and while it runs on its worker thread; and, for the
 // smaller library, yazl in the same bare loop (its pump rescans the entry list, so it grows with the
@@ -136,7 +137,13 @@ const bench: Bench = async (emit) => {
       });
       // The same thread once more: the first write also paid for starting it and loading its code.
       const againMs = await timeMs(() => thread.write(root, join(out, 'thread-again.zip'), none));
+      // A later start of the day: the library planned again and compared with the archive's record.
+      let unchanged = false;
+      const checkMs = await timeMs(async () => {
+        unchanged = !(await thread.changed(root, join(out, 'thread-again.zip'), none));
+      });
       await thread.close();
+      if (!unchanged) throw new Error('the unchanged library was taken for a changed one');
       emit({ figure: `backup of ${papers} papers`, value: ms(oursMs), unit: 'ms', baseline: ms(floorMs) });
       emit({ figure: `backup of ${papers} papers on its thread`, value: ms(threadMs), unit: 'ms' });
       emit({
@@ -144,6 +151,11 @@ const bench: Bench = async (emit) => {
         value: ms(againMs),
         unit: 'ms',
         baseline: ms(floorMs),
+      });
+      emit({
+        figure: `check of ${papers} unchanged papers against the day's archive, on its thread`,
+        value: ms(checkMs),
+        unit: 'ms',
       });
       emit({
         figure: `longest stall of the host thread meanwhile (${papers})`,
