@@ -8,6 +8,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { findChromium } from '../packages/desktop/src/index.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
+import type { HostRun } from '../src/main/host/hostStartup.ts';
 import { type RunningApp, startRunningApp } from '../test/e2e/runningApp.ts';
 import type { Bench } from './lib.ts';
 import { zipfWords } from './vocabulary.ts';
@@ -106,22 +107,39 @@ interface StartTimes {
   settled: number;
   rss: number;
   peak: number;
+  /** How many different counts ("3,400 / 10,000") the start-up screen showed before the rows. */
+  counts: number;
 }
+
+/** The start-up screen's count while it shows one, else an empty text. */
+const startupCount = `document.querySelector('.libraryStartupCount')?.textContent ?? ''`;
 
 /** One start in this process: a library of `papers` until its list is counted, or an empty one until its window. */
 export async function timedStart(dir: string, papers: number, limitMs: number): Promise<StartTimes> {
   resetPeak();
   const started = performance.now();
-  const app = await startRunningApp({ dir });
+  const counts = new Set<string>();
+  let watching = true;
+  // The count the start-up screen shows while the library opens, looked at every 100 ms.
+  const watch = async (run: HostRun) => {
+    while (watching) {
+      const main = run.windowHost.windows.getMainWindow();
+      const count = (await main?.executeJavaScript<string>(startupCount).catch(() => '')) ?? '';
+      if (count.includes('/')) counts.add(count);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  const app = await startRunningApp({ dir, whileStarting: (run) => void watch(run) });
   const ready = performance.now() - started;
   await waitFor(app, papers > 0 ? rowsShown : `document.querySelector('.shellMainContent')`, limitMs);
   const firstRows = performance.now() - started;
+  watching = false;
   if (papers > 0) await waitFor(app, counted(papers), limitMs);
   const settled = performance.now() - started;
   const rss = process.memoryUsage().rss / 2 ** 20;
   const peak = peakRss();
   await app.stop();
-  return { ready, firstRows, settled, rss, peak };
+  return { ready, firstRows, settled, rss, peak, counts: counts.size };
 }
 
 const self = fileURLToPath(import.meta.url);
@@ -178,6 +196,8 @@ const bench: Bench = async (emit) => {
       emit({ figure: `${papers} papers ${name}: settled`, value: ms(run.settled), unit: 'ms' });
       emit({ figure: `${papers} papers ${name}: host RSS settled`, value: ms(run.rss), unit: 'MB' });
       emit({ figure: `${papers} papers ${name}: host RSS peak`, value: ms(run.peak), unit: 'MB' });
+      // A first scan shows how far it has got; a warm start opens without a count.
+      emit({ figure: `${papers} papers ${name}: start-up counts shown`, value: run.counts, unit: 'counts' });
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -74,6 +74,8 @@ export interface RunningAppOptions {
   messageBox?: (options: MessageBoxOptions) => number;
   /** A scripted sync controller in place of the application's. */
   cloudSync?: LocalServerOptions['cloudSync'];
+  /** Sees the host while its start is still under way (the window's start-up screen, for one). */
+  whileStarting?: (run: HostRun) => void;
 }
 
 /** A fetch that reaches 127.0.0.1 only; anything else fails as an unreachable network would. */
@@ -176,6 +178,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     if (!options.dir) await removeTemporaryDir(dir);
   };
   try {
+    options.whileStarting?.(run);
     await run.ready;
     const main = run.windowHost.windows.getMainWindow();
     if (!main || !server) throw new Error('NO_MAIN_WINDOW');
