@@ -38,7 +38,8 @@ async function fakeRegistries() {
   return { registries, env };
 }
 
-describe('service assembly', () => {
+// Each test starts a whole host, and some a PDF reader's process, which under load take seconds.
+describe('service assembly', { timeout: 30_000 }, () => {
   it('gives every request member a handler and every event member a sender after start-up', async () => {
     const host = await start();
     const main = host.shell.windows[0]!;
