@@ -1,5 +1,6 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { itemRow, nextUpdatedAt } from './libraryRows.ts';
+import { decodeMetadata, itemRow, joinUnder, nextUpdatedAt } from './libraryRows.ts';
 
 const T = Date.UTC(2026, 0, 1, 12, 0, 0, 0);
 const item = { id: 'a', csl: {}, createdAt: 'c', updatedAt: 'u' };
@@ -22,5 +23,39 @@ describe('libraryRows', () => {
   ])('flags the body %j', (body, hasNote, hasConflict) => {
     const row = itemRow(item, body, body);
     expect([row.has_note, row.has_conflict]).toEqual([hasNote, hasConflict]);
+  });
+
+  it('joins a root and a relative path exactly as the path module does', () => {
+    const roots = ['/lib', '/home/ann/Papers', '/', '/lib/', '/a/../lib', '/lib/.', 'lib', '.', '//lib'];
+    const rels = [
+      'Papers/a.md',
+      'a.md',
+      '.vyr/trash/a.pdf',
+      '..hidden/x',
+      'x/..y/z.',
+      './a.md',
+      'a/./b',
+      'a/../b',
+      '../a',
+      'a/..',
+      'a//b',
+      'a/',
+      '/abs',
+      '',
+      '.',
+      '论文/笔记.md',
+    ];
+    const answered = roots.flatMap((root) => rels.map((rel) => joinUnder(root, rel)));
+    expect(answered).toEqual(roots.flatMap((root) => rels.map((rel) => join(root, rel))));
+  });
+
+  it.each([
+    ['its id in place', '{"title":"T","id":"other","page":"1"}', { title: 'T', id: 'a', page: '1' }],
+    ['its id last when it had none', '{"title":"T","page":"1"}', { title: 'T', page: '1', id: 'a' }],
+    ['only its id when it is not an object', '["T"]', { id: 'a' }],
+    ['only its id when it does not parse', '{"title"', { id: 'a' }],
+  ])('decodes the CSL with %s', (_name, cslJson, expected) => {
+    const { csl } = decodeMetadata({ id: 'a', csl_json: cslJson }, undefined, () => T);
+    expect(Object.entries(csl)).toEqual(Object.entries(expected));
   });
 });

@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, normalize, sep } from 'node:path';
 import { decodeTextFromCache, encodeTextForCache } from '@vyr/extractor';
 import type {
   Annotation,
@@ -50,13 +50,39 @@ export function rowToReading(row: ItemRowData): ItemReading | undefined {
   return position ? { lastOpenedAt: row.reading_last_opened_at, ...position } : undefined;
 }
 
+const DOT_SEGMENT = /(?:^|\/)\.\.?(?:\/|$)/;
+let checkedRoot: string | undefined;
+let plainRoot = false;
+
+/**
+ * `join(root, rel)`, without its normalising walk when both are already in normal form: every row
+ * read pays for that walk, which shows on a page of search hits.
+ */
+export function joinUnder(root: string, rel: string): string {
+  if (root !== checkedRoot) {
+    checkedRoot = root;
+    plainRoot = sep === '/' && root.startsWith('/') && !root.endsWith('/') && normalize(root) === root;
+  }
+  const plain =
+    plainRoot &&
+    rel !== '' &&
+    !rel.startsWith('/') &&
+    !rel.endsWith('/') &&
+    !rel.includes('//') &&
+    !DOT_SEGMENT.test(rel);
+  return plain ? `${root}/${rel}` : join(root, rel);
+}
+
 /** The item fields every read shares (no bodies). `root` is the mounted library's, else paths stay relative. */
 export function decodeMetadata(row: ItemRowData, root: string | undefined, now: () => number): LibraryItem {
   const id = typeof row.id === 'string' ? row.id : '';
-  const csl = parseJson(row.csl_json);
+  // The parsed object is this row's own, so its id is set in place rather than copied around it.
+  const parsed = parseJson(row.csl_json);
+  const csl: Record<string, unknown> = isRecord(parsed) ? parsed : {};
+  csl.id = id;
   const item: LibraryItem = {
     id,
-    csl: { ...(isRecord(csl) ? csl : {}), id },
+    csl,
     createdAt: timeOr(row.created_at, now),
     updatedAt: timeOr(row.updated_at, now),
   };
@@ -64,11 +90,11 @@ export function decodeMetadata(row: ItemRowData, root: string | undefined, now: 
   if (root && typeof row.pdf_rel === 'string' && row.pdf_rel && !row.pdf_missing) {
     // A row written while trashed may already name its place in the trash.
     const inTrash = deletedAt && !row.pdf_rel.startsWith(`${TRASH}/`);
-    item.pdfPath = inTrash ? join(root, TRASH, row.pdf_rel) : join(root, row.pdf_rel);
+    item.pdfPath = inTrash ? join(root, TRASH, row.pdf_rel) : joinUnder(root, row.pdf_rel);
   }
   if (row.pdf_missing) item.pdfMissing = true;
   if (typeof row.rel_path === 'string') {
-    item.path = root ? join(root, row.rel_path) : row.rel_path;
+    item.path = root ? joinUnder(root, row.rel_path) : row.rel_path;
     if (typeof row.file_error === 'string' && row.file_error) item.fileError = row.file_error;
   }
   const tags = parseJson(row.tags_json);
