@@ -49,4 +49,22 @@ describe('reader layout hook', () => {
       sidebarTab: 'annotations',
     });
   });
+
+  it('lays the panes out for the first width until the shell is measured, and again only when that differs', () => {
+    const docking = (measured: number, first: number) => {
+      const storage = memoryStorage({ railWidth: 320, sidebarWidth: 340 });
+      const shell = shellOf(measured);
+      const renders: [boolean, boolean][] = [];
+      renderHook(() => {
+        const layout = useReaderLayout(shell, { current: null }, {}, storage, first);
+        renders.push([layout.railDocked, layout.sidebarDocked]);
+      });
+      return { first: renders[0], last: renders.at(-1), again: renders.length > 1 };
+    };
+    expect({ same: docking(1200, 1200), narrower: docking(760, 1200), unknown: docking(1200, 0) }).toEqual({
+      same: { first: [true, true], last: [true, true], again: false },
+      narrower: { first: [true, true], last: [false, false], again: true },
+      unknown: { first: [false, false], last: [true, true], again: true },
+    });
+  });
 });

@@ -45,6 +45,11 @@ function windowStorage(): Storage | null {
   }
 }
 
+/** The page's width: the reader's shell spans it, in a reader window and in the main window's reader. */
+function pageWidth(): number {
+  return globalThis.document?.documentElement?.clientWidth ?? 0;
+}
+
 const focusInside = (...elements: (Element | null | undefined)[]) => {
   const active = globalThis.document?.activeElement;
   return !!active && elements.some((element) => element?.contains(active));
@@ -63,9 +68,12 @@ export function useReaderLayout(
     sidebarDivider?: RefObject<HTMLElement | null>;
   } = {},
   storage: Storage | null = windowStorage(),
+  firstWidth?: number,
 ): ReaderLayout {
   const [stored, setStored] = useState<StoredReaderLayout>(() => loadReaderLayout(storage));
-  const [available, setAvailable] = useState(0);
+  // Until the shell is measured the panes are laid out for the first width, so they come with the
+  // mount instead of in a second render that held the document's first read and parse back.
+  const [available, setAvailable] = useState(() => firstWidth ?? pageWidth());
   const [railOverlayOpen, setRailOverlayOpen] = useState(false);
   const [sidebarOverlayOpen, setSidebarOverlayOpen] = useState(false);
   const [sidebarTab, setSidebarTab] = useState<SidebarTab>('annotations');
@@ -103,8 +111,7 @@ export function useReaderLayout(
     [railRef, elements.railDivider, elements.sidebar, elements.sidebarDivider],
   );
 
-  // Measured after the mount rather than during it: a width taken in a layout effect rendered both
-  // panes in the mount's own task, which held back the document's load behind them.
+  // The shell is measured after the mount; a width that differs from the first lays the panes out again.
   useEffect(() => {
     const shell = shellRef.current;
     if (!shell) return undefined;
