@@ -54,13 +54,14 @@ interface Entry {
 
 const EVENT_TYPES = new Set(['upsert', 'trash', 'restore', 'delete', 'collections', 'chat']);
 
+const isItemId = (id: unknown): id is string => typeof id === 'string' && id !== '';
+
 function changeEventOf(value: unknown): LibraryChangeEvent | null {
   if (value === null || typeof value !== 'object') return null;
   const { type, ids } = value as { type?: unknown; ids?: unknown };
   if (typeof type !== 'string' || !EVENT_TYPES.has(type)) return null;
-  const list = Array.isArray(ids)
-    ? ids.filter((id): id is string => typeof id === 'string' && id !== '')
-    : [];
+  // A burst brings thousands of events whose ids are all valid: those keep their own list.
+  const list = !Array.isArray(ids) ? [] : ids.every(isItemId) ? (ids as string[]) : ids.filter(isItemId);
   return { type: type as LibraryChangeEvent['type'], ids: list };
 }
 
@@ -107,6 +108,11 @@ export function createLibraryChangeQueue<R extends { id: string }>(
       return;
     }
     const [into, outOf] = kind === 'read' ? [last.reads, last.removes] : [last.removes, last.reads];
+    // Most bursts are of one kind: nothing to take out of the other set then.
+    if (outOf.size === 0) {
+      for (const id of ids) into.add(id);
+      return;
+    }
     for (const id of ids) {
       outOf.delete(id);
       into.add(id);
