@@ -7,6 +7,7 @@ import { PageServicesProvider } from '../../shell/PageServicesContext.tsx';
 import { createPageServices } from '../../shell/pageServices.ts';
 import { createTranslator } from '../../shell/translator.ts';
 import { RelatedLiteraturePanel } from './RelatedLiteraturePanel.tsx';
+import { RELATED_SLICE } from './relatedLiterature.ts';
 
 const { t } = createTranslator('en');
 const item = (id: string, csl: Record<string, unknown>, tags: string[] = []) =>
@@ -45,6 +46,14 @@ describe('RelatedLiteraturePanel', () => {
     expect(screen.getByText('Beta')).toBeTruthy();
     expect(screen.getByText(t('desktop.related.citations.needDoi'))).toBeTruthy();
     expect(fake.invoked).toEqual([]);
+  });
+
+  it('shows the local groups of a library larger than one slice once its rows are compared', async () => {
+    const me = item('me', { title: 'Alpha' }, ['x']);
+    const rows = Array.from({ length: RELATED_SLICE * 2 }, (_, i) => item(`r${i}`, { title: `Row ${i}` }));
+    mount(me, [me, ...rows, item('other', { title: 'Beta' }, ['x'])], () => null);
+    expect(await screen.findByText('Beta')).toBeTruthy();
+    expect(screen.getByText(t('desktop.related.reason.tag'))).toBeTruthy();
   });
 
   it('counts 24 of 30 references and selects a listed work the library holds under another spelling', async () => {

@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo, useState } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { LibraryItem } from '../../../src/shared/libraryTypes.ts';
 import type { Translate } from '../../shell/translator.ts';
 import { formatAuthorList } from '../formatAuthorList.ts';
@@ -7,11 +7,14 @@ import { RelatedWorkDialog } from './RelatedWorkDialog.tsx';
 import { RemoteCitationsPanel } from './RemoteCitationsPanel.tsx';
 import {
   findRelatedItems,
+  findRelatedItemsInTurns,
   groupRelatedHits,
   itemYearText,
   libraryItemOfWork,
   libraryWorkIndex,
   RELATED_LIMIT,
+  RELATED_SLICE,
+  type RelatedHit,
   type RelatedListKind,
   type RemoteWork,
   relatedReasonKinds,
@@ -44,20 +47,53 @@ function workIndexOf(items: readonly LibraryItem[]) {
   return index;
 }
 
-function relatedHitsOf(item: LibraryItem, items: readonly LibraryItem[]) {
+function hitsByItem(items: readonly LibraryItem[]) {
   let byItem = relatedHits.get(items);
   if (!byItem) {
     byItem = new Map();
     relatedHits.set(items, byItem);
   }
-  // Equal `updatedAt` of one item means equal content: the row and the full item find the same.
-  const key = `${item.id}\u0000${item.updatedAt}`;
-  let hits = byItem.get(key);
-  if (!hits) {
+  return byItem;
+}
+
+// Equal `updatedAt` of one item means equal content: the row and the full item find the same.
+const hitsKey = (item: LibraryItem) => `${item.id}\u0000${item.updatedAt}`;
+
+/** The item's related rows when known, found at once in a library of one slice, else nothing yet. */
+function relatedHitsOf(item: LibraryItem, items: readonly LibraryItem[]) {
+  const byItem = hitsByItem(items);
+  let hits = byItem.get(hitsKey(item));
+  if (!hits && items.length <= RELATED_SLICE) {
     hits = findRelatedItems(item, items, RELATED_LIMIT);
-    byItem.set(key, hits);
+    byItem.set(hitsKey(item), hits);
   }
   return hits;
+}
+
+const NO_HITS: RelatedHit[] = [];
+
+/**
+ * The related rows of an active pane: null while the rows are still to be compared. The first
+ * render of a pane leaves them to a render after the list has painted, and a library larger than a
+ * slice is compared a slice per turn, so neither the first rows nor a scroll wait for the search.
+ */
+function useRelatedHits(item: LibraryItem, items: readonly LibraryItem[], isActive: boolean) {
+  const rows = useDeferredValue(items, NO_ITEMS);
+  const pending = rows !== items;
+  const hits = !isActive ? NO_HITS : pending ? undefined : relatedHitsOf(item, rows);
+  const [, found] = useState(0);
+  const searching = isActive && !pending && hits === undefined;
+  useEffect(() => {
+    if (!searching) return undefined;
+    const stop = new AbortController();
+    void findRelatedItemsInTurns(item, rows, stop.signal).then((answer) => {
+      if (!answer) return;
+      hitsByItem(rows).set(hitsKey(item), answer);
+      found((count) => count + 1);
+    });
+    return () => stop.abort();
+  }, [item, rows, searching]);
+  return hits ?? null;
 }
 
 const titleOf = (item: LibraryItem, t: Translate) => {
@@ -68,13 +104,9 @@ const titleOf = (item: LibraryItem, t: Translate) => {
 /** Related items of the library by reason, then the item's references and citing works. */
 export function RelatedLiteraturePanel(props: RelatedLiteraturePanelProps) {
   const { item, items, isActive, t } = props;
-  const rows = useDeferredValue(items, NO_ITEMS);
-  const pending = rows !== items;
-  const hits = useMemo(
-    () => (isActive && !pending ? relatedHitsOf(item, rows) : []),
-    [item, rows, isActive, pending],
-  );
-  const groups = useMemo(() => groupRelatedHits(hits), [hits]);
+  const hits = useRelatedHits(item, items, isActive);
+  const pending = hits === null;
+  const groups = useMemo(() => groupRelatedHits(hits ?? NO_HITS), [hits]);
   const [dialog, setDialog] = useState<{ work: RemoteWork; kind: RelatedListKind; start: boolean } | null>(
     null,
   );

@@ -4,6 +4,7 @@ import { describeError } from '../../shell/errorPresentation.ts';
 import { createTranslator } from '../../shell/translator.ts';
 import {
   findRelatedItems,
+  findRelatedItemsInTurns,
   formatFirstAuthor,
   formatShownCount,
   groupRelatedHits,
@@ -112,5 +113,24 @@ describe('related literature helpers', () => {
       item('same-year', { title: 'Unrelated', issued: { 'date-parts': [[2020]] } }),
     ]);
     expect(hits.map((hit) => hit.item.id).sort()).toEqual(['same-author', 'same-tag', 'same-title']);
+  });
+
+  it('finds the same related items a slice at a time, and nothing once stopped', async () => {
+    const me = item('me', { title: 'Sparse graph solvers', author: [{ family: 'Hopper' }] }, ['g']);
+    // Equal scores keep the rows' order, across slices too.
+    const rows = Array.from({ length: 23 }, (_, i) =>
+      item(
+        `r${i}`,
+        { title: i % 3 ? 'Sparse graph solvers' : 'Other', author: [{ family: i % 2 ? 'Hopper' : 'Byron' }] },
+        i % 5 ? [] : ['g'],
+      ),
+    );
+    const all = [me, ...rows];
+    const stopped = new AbortController();
+    stopped.abort();
+    expect({
+      sliced: await findRelatedItemsInTurns(me, all, new AbortController().signal, 7, 4),
+      stopped: await findRelatedItemsInTurns(me, all, stopped.signal, 7, 4),
+    }).toEqual({ sliced: findRelatedItems(me, all, 7), stopped: undefined });
   });
 });

@@ -99,22 +99,14 @@ function traitsOf(item: LibraryItem): Traits {
   return traits;
 }
 
-/**
- * Library items related to `item`, best first: the same author, a shared tag, the same venue, the
- * same year, or a title sharing at least half of its longer words. A year alone relates nothing.
- */
-export function findRelatedItems(
-  item: LibraryItem,
-  items: readonly LibraryItem[],
-  limit = RELATED_LIMIT,
-): RelatedHit[] {
+/** What relates another item to `item`, or nothing; see `findRelatedItems`. */
+function relatedTo(item: LibraryItem): (other: LibraryItem) => RelatedHit | undefined {
   const mine = traitsOf(item);
   const authors = new Set(mine.authors);
   const tags = new Set(mine.tags);
   const { venue, year, words } = mine;
-  const hits: RelatedHit[] = [];
-  for (const other of items) {
-    if (other.id === item.id || other.deletedAt) continue;
+  return (other) => {
+    if (other.id === item.id || other.deletedAt) return undefined;
     const theirs = traitsOf(other);
     const reasons: RelatedReason[] = [];
     let score = 0;
@@ -144,11 +136,70 @@ export function findRelatedItems(
         score += WEIGHTS.title * shared;
       }
     }
-    if (reasons.length === 0 || (reasons.length === 1 && reasons[0] === 'year')) continue;
-    hits.push({ item: other, reasons, score });
-  }
+    if (reasons.length === 0 || (reasons.length === 1 && reasons[0] === 'year')) return undefined;
+    return { item: other, reasons, score };
+  };
+}
+
+function bestHits(hits: RelatedHit[], limit: number): RelatedHit[] {
   hits.sort((a, b) => b.score - a.score);
   return hits.slice(0, limit);
+}
+
+/**
+ * Library items related to `item`, best first: the same author, a shared tag, the same venue, the
+ * same year, or a title sharing at least half of its longer words. A year alone relates nothing.
+ */
+export function findRelatedItems(
+  item: LibraryItem,
+  items: readonly LibraryItem[],
+  limit = RELATED_LIMIT,
+): RelatedHit[] {
+  const related = relatedTo(item);
+  const hits: RelatedHit[] = [];
+  for (const other of items) {
+    const hit = related(other);
+    if (hit) hits.push(hit);
+  }
+  return bestHits(hits, limit);
+}
+
+/** Rows compared in one turn of the event loop; a larger library is compared a slice at a time. */
+export const RELATED_SLICE = 2000;
+
+// A message comes back after the turn, without the wait a nested timer is given.
+const nextTurn = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
+/**
+ * `findRelatedItems` a slice of rows at a time, each slice in a turn of its own, so a search of a
+ * large library never holds the page; nothing once `signal` is aborted.
+ */
+export async function findRelatedItemsInTurns(
+  item: LibraryItem,
+  items: readonly LibraryItem[],
+  signal: AbortSignal,
+  limit = RELATED_LIMIT,
+  slice = RELATED_SLICE,
+): Promise<RelatedHit[] | undefined> {
+  const related = relatedTo(item);
+  const hits: RelatedHit[] = [];
+  for (let at = 0; at < items.length; at += slice) {
+    if (at > 0) await nextTurn();
+    if (signal.aborted) return undefined;
+    for (const other of items.slice(at, at + slice)) {
+      const hit = related(other);
+      if (hit) hits.push(hit);
+    }
+  }
+  return signal.aborted ? undefined : bestHits(hits, limit);
 }
 
 /** Hits grouped by their first reason in table order, groups by their best score. */
