@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createListSelection, type ListSelectionOps } from './listSelection.ts';
+import {
+  createListSelection,
+  isAllSelected,
+  isSomeSelected,
+  type ListSelectionOps,
+} from './listSelection.ts';
 
 const ids = ['a', 'b', 'c', 'd', 'e'];
 
@@ -132,4 +137,29 @@ describe('list selection', () => {
       ...start,
     });
   });
+});
+
+describe('selection of a list', () => {
+  const index = new Map(ids.map((id, i) => [id, i]));
+  it.each([
+    ['nothing', [], false, false],
+    ['one listed id', ['c'], false, true],
+    ['ids no longer listed', ['x', 'y'], false, false],
+    ['a listed and an unlisted id', ['x', 'e'], false, true],
+    ['every listed id', ids, true, true],
+    ['every listed id and more', [...ids, 'x'], true, true],
+  ])(
+    'with %s selected, all and some are as the list says, with and without its index',
+    (_, chosen, all, some) => {
+      const selectedIds = new Set(chosen);
+      const answers = [undefined, index].map((orderedIndexById) => [
+        isAllSelected({ orderedIds: ids, selectedIds, ...(orderedIndexById ? { orderedIndexById } : {}) }),
+        isSomeSelected({ orderedIds: ids, selectedIds, ...(orderedIndexById ? { orderedIndexById } : {}) }),
+      ]);
+      expect(answers).toEqual([
+        [all, some],
+        [all, some],
+      ]);
+    },
+  );
 });

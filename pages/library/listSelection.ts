@@ -29,12 +29,22 @@ export interface ListSelectionOps {
   clearSelection(): Promise<boolean>;
 }
 
-export function isAllSelected(input: Pick<ListSelectionInput, 'orderedIds' | 'selectedIds'>): boolean {
-  return input.orderedIds.length > 0 && input.orderedIds.every((id) => input.selectedIds.has(id));
+type SelectionOfList = Pick<ListSelectionInput, 'orderedIds' | 'selectedIds'> &
+  Partial<Pick<ListSelectionInput, 'orderedIndexById'>>;
+
+export function isAllSelected({ orderedIds, selectedIds }: SelectionOfList): boolean {
+  // Fewer selected ids than listed ones never cover the list.
+  if (orderedIds.length === 0 || selectedIds.size < orderedIds.length) return false;
+  return orderedIds.every((id) => selectedIds.has(id));
 }
 
-export function isSomeSelected(input: Pick<ListSelectionInput, 'orderedIds' | 'selectedIds'>): boolean {
-  return input.orderedIds.some((id) => input.selectedIds.has(id));
+export function isSomeSelected({ orderedIds, selectedIds, orderedIndexById }: SelectionOfList): boolean {
+  // A few selected ids in a long list are looked up in its index instead of the list being walked.
+  if (orderedIndexById && selectedIds.size < orderedIds.length) {
+    for (const id of selectedIds) if (orderedIndexById.has(id)) return true;
+    return false;
+  }
+  return orderedIds.some((id) => selectedIds.has(id));
 }
 
 /**
