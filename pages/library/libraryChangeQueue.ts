@@ -107,7 +107,8 @@ export function createLibraryChangeQueue<R extends { id: string }>(
       last.collections = true;
       return;
     }
-    const [into, outOf] = kind === 'read' ? [last.reads, last.removes] : [last.removes, last.reads];
+    const into = kind === 'read' ? last.reads : last.removes;
+    const outOf = kind === 'read' ? last.removes : last.reads;
     // Most bursts are of one kind: nothing to take out of the other set then.
     if (outOf.size === 0) {
       for (const id of ids) into.add(id);
@@ -134,7 +135,7 @@ export function createLibraryChangeQueue<R extends { id: string }>(
       const slice = await ports.readItems(ids.slice(start, start + CHANGE_READ_SLICE));
       // Rows read across the start of a full read may be older than what it applied.
       if (disposed || generation !== startedIn) return null;
-      rows.push(...slice);
+      for (const row of slice) rows.push(row);
     }
     return rows;
   };
@@ -152,14 +153,17 @@ export function createLibraryChangeQueue<R extends { id: string }>(
     }
     // Newest batch first: an id a later batch touched keeps that batch's row, or goes.
     const ids = new Set<string>();
-    const kept: R[][] = [];
+    const kept: (readonly R[])[] = [];
     for (let index = batch.batches.length - 1; index >= 0; index -= 1) {
       const { entry, rows } = batch.batches[index]!;
-      kept.push(index === batch.batches.length - 1 ? [...rows] : rows.filter((row) => !ids.has(row.id)));
+      kept.push(ids.size === 0 ? rows : rows.filter((row) => !ids.has(row.id)));
       for (const id of entry.reads) ids.add(id);
       for (const id of entry.removes) ids.add(id);
     }
-    if (ids.size > 0) ports.applyRows(kept.reverse().flat(), ids);
+    // Oldest batch's rows first, as the batches were read.
+    const rows: R[] = [];
+    for (let index = kept.length - 1; index >= 0; index -= 1) for (const row of kept[index]!) rows.push(row);
+    if (ids.size > 0) ports.applyRows(rows, ids);
     if (batch.batches.some((each) => each.entry.collections)) await ports.refreshCollections();
   };
 
@@ -176,6 +180,7 @@ export function createLibraryChangeQueue<R extends { id: string }>(
         if (rows === null) {
           entries.unshift(...(held?.batches.map((each) => each.entry) ?? []), entry);
           held = null;
+          heldIds = 0;
           continue;
         }
         held ??= { batches: [], generation: startedIn };
@@ -186,6 +191,7 @@ export function createLibraryChangeQueue<R extends { id: string }>(
       await applyHeld();
     } catch {
       held = null;
+      heldIds = 0;
       entries.length = 0;
       // A token nobody holds: nothing drains until the recovering full read begins and ends.
       if (exclusive === null) exclusive = { shared: false };

@@ -18,6 +18,10 @@ describe('listRows', () => {
     expect(merged).toEqual([row('a'), row('c'), row('d')]);
     expect(merged[0]).toBe(current[0]);
     expect(mergeSavedRows(current, new Set(['a']), [row('a')])).toBe(current);
+    // A second row of one id in the list goes; a next row of an id not asked for is not added.
+    expect(mergeSavedRows([row('a'), row('a')], new Set(['a']), [row('a', 't2'), row('e')])).toEqual([
+      row('a', 't2'),
+    ]);
   });
 
   it.each([

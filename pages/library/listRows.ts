@@ -27,6 +27,8 @@ export function mergeListRows<T extends Row>(current: readonly T[], next: readon
   return unchanged ? current : merged;
 }
 
+const PLACED = Symbol('placed');
+
 /**
  * The current rows with each row of `ids` replaced by its next row, or removed when there is none;
  * next rows new to the list are added at its end. Answers the current list itself when unchanged.
@@ -37,9 +39,10 @@ export function mergeSavedRows<T extends Row>(
   next: readonly T[],
 ): readonly T[] {
   if (ids.size === 0) return current;
-  // Each next row leaves this map once placed: what stays is new to the list, and a second row of
-  // one id in the list finds nothing and goes.
-  const unplaced = new Map<string, T>();
+  // Each next row is marked placed in this map once placed (marking is cheaper than deleting
+  // thousands of keys): what stays unmarked is new to the list, and a second row of one id in the
+  // list finds nothing and goes.
+  const unplaced = new Map<string, T | typeof PLACED>();
   for (const row of next) if (ids.has(row.id)) unplaced.set(row.id, row);
   let changed = false;
   const merged: T[] = [];
@@ -50,11 +53,11 @@ export function mergeSavedRows<T extends Row>(
       continue;
     }
     const replacement = unplaced.get(row.id);
-    if (replacement === undefined) {
+    if (replacement === undefined || replacement === PLACED) {
       changed = true;
       continue;
     }
-    unplaced.delete(row.id);
+    unplaced.set(row.id, PLACED);
     if (sameVersion(row, replacement)) {
       merged.push(row);
     } else {
@@ -63,6 +66,7 @@ export function mergeSavedRows<T extends Row>(
     }
   }
   for (const row of unplaced.values()) {
+    if (row === PLACED) continue;
     merged.push(row);
     changed = true;
   }
