@@ -10,6 +10,8 @@ import { timeMs } from './lib.ts';
 const ROWS = 50_000;
 const EVENTS = 20_000;
 const CHUNK = 500;
+const ROUNDS = 5;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 interface Row {
   id: string;
@@ -54,7 +56,8 @@ const bench: Bench = async (emit) => {
     return { type, ids: [...new Set(ids)] };
   });
 
-  let lists = { items: [...host.values()], pending: [] as Row[], trash: [] as Row[] };
+  const initial = [...host.values()];
+  let lists = { items: initial, pending: [] as Row[], trash: [] as Row[] };
   const apply = (rows: readonly Row[], ids: ReadonlySet<string>) => {
     const split = splitLibraryRows(rows);
     lists = {
@@ -69,43 +72,63 @@ const bench: Bench = async (emit) => {
   let getItemsCalls = 0;
   let collectionReloads = 0;
   let fullReloads = 0;
-  const queue = createLibraryChangeQueue<Row>({
-    async readItems(ids) {
-      getItemsCalls += 1;
-      await nextTurn();
-      return read(ids);
-    },
-    applyRows: apply,
-    async refreshCollections() {
-      collectionReloads += 1;
-      await nextTurn();
-    },
-    recover() {
-      fullReloads += 1;
-    },
-  });
-
-  const settle = await timeMs(async () => {
-    for (let start = 0; start < events.length; start += CHUNK) {
-      for (const event of events.slice(start, start + CHUNK)) queue.push(event);
-      await nextTurn();
-    }
-    await queue.settled();
-  });
-  queue.dispose();
+  const settleBurst = async () => {
+    lists = { items: initial, pending: [], trash: [] };
+    getItemsCalls = 0;
+    collectionReloads = 0;
+    fullReloads = 0;
+    const queue = createLibraryChangeQueue<Row>({
+      async readItems(ids) {
+        getItemsCalls += 1;
+        await nextTurn();
+        return read(ids);
+      },
+      applyRows: apply,
+      async refreshCollections() {
+        collectionReloads += 1;
+        await nextTurn();
+      },
+      recover() {
+        fullReloads += 1;
+      },
+    });
+    const ms = await timeMs(async () => {
+      for (let start = 0; start < events.length; start += CHUNK) {
+        for (const event of events.slice(start, start + CHUNK)) queue.push(event);
+        await nextTurn();
+      }
+      await queue.settled();
+    });
+    queue.dispose();
+    return ms;
+  };
 
   // Floor: every changed id read once in slices of 500 and applied in one go.
-  lists = { items: [...host.values()], pending: [], trash: [] };
   const changed = new Set(events.flatMap((event) => event.ids));
-  const baseline = await timeMs(async () => {
-    const ids = [...changed];
-    const rows: Row[] = [];
-    for (let start = 0; start < ids.length; start += 500) {
-      await nextTurn();
-      rows.push(...read(ids.slice(start, start + 500)));
-    }
-    apply(rows, changed);
-  });
+  const floorBurst = () => {
+    lists = { items: initial, pending: [], trash: [] };
+    return timeMs(async () => {
+      const ids = [...changed];
+      const rows: Row[] = [];
+      for (let start = 0; start < ids.length; start += 500) {
+        await nextTurn();
+        rows.push(...read(ids.slice(start, start + 500)));
+      }
+      apply(rows, changed);
+    });
+  };
+
+  // Burst and floor in turn, the median of each: one run of each let the burst alone pay for the
+  // cold code (the floor ran the merge it had warmed) and one slow turn of a shared machine
+  // decided the ratio.
+  const settles: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    settles.push(await settleBurst());
+    floors.push(await floorBurst());
+  }
+  const settle = median(settles);
+  const baseline = median(floors);
 
   emit({
     figure: `settle ${EVENTS} events over ${ROWS} rows`,
