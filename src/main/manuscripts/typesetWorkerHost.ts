@@ -1,11 +1,6 @@
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { ShellUtilityProcesses } from '@vyr/desktop';
 import { createTypesetWorkerHost as createHost, type TypesetWorkerHostOptions } from '@vyr/typeset';
-import { buildSync } from 'esbuild';
+import { bundledWorkerEntry as bundleEntry } from '../workerBundle.ts';
 
 /** The name the shell shows for the worker process. */
 export const TYPESET_SERVICE_NAME = 'Vyrdale Typeset';
@@ -22,44 +17,9 @@ export function createTypesetWorkerHost(
 
 const COMPILER_PACKAGE = '@myriaddreamin/typst-ts-node-compiler';
 
-/**
- * A TypeScript worker entry as one JavaScript file that plain Node starts at once: under the
- * TypeScript loader the worker took about half a second before it could take a job. The file is
- * named by its content, so a changed source gets a new one. Answers the entry itself when it is
- * JavaScript already, and nothing when the bundle cannot be built or written.
- */
+/** The worker entry bundled into `dir` for plain Node, with the compiler's native package left outside. */
 export function bundledWorkerEntry(entry: string, dir: string): string | undefined {
-  if (!entry.endsWith('.ts')) return entry;
-  try {
-    // The compiler's native package stays outside, imported by its address, so the bundle runs from any folder.
-    const compiler = pathToFileURL(createRequire(import.meta.url).resolve(COMPILER_PACKAGE)).href;
-    const built = buildSync({
-      entryPoints: [entry],
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      write: false,
-      alias: { [COMPILER_PACKAGE]: compiler },
-      external: [compiler],
-    });
-    const code = built.outputFiles[0]!.contents;
-    const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
-    const target = join(dir, `typesetWorker-${hash}.mjs`);
-    if (!existsSync(target)) {
-      mkdirSync(dir, { recursive: true });
-      const temp = `${target}.${process.pid}.part`;
-      try {
-        writeFileSync(temp, code);
-        renameSync(temp, target);
-      } finally {
-        rmSync(temp, { force: true });
-      }
-    }
-    return target;
-  } catch {
-    return undefined;
-  }
+  return bundleEntry(entry, dir, { external: [COMPILER_PACKAGE] });
 }
 
 /** Starts worker entries as utility processes of the desktop shell. */

@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { type BuildOptions, build, buildSync } from 'esbuild';
+
+/** Packages that stay outside the bundle (native code), imported by their address. */
+export interface WorkerBundleOptions {
+  external?: readonly string[];
+}
+
+function bundleOptions(entry: string, options: WorkerBundleOptions): BuildOptions & { write: false } {
+  // Imported by address, an outside package loads from wherever the bundle is kept.
+  const require = createRequire(import.meta.url);
+  const alias = Object.fromEntries(
+    (options.external ?? []).map((name) => [name, pathToFileURL(require.resolve(name)).href]),
+  );
+  return {
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    write: false,
+    // A failed build falls back to the sources; it has nothing to tell the host's log.
+    logLevel: 'silent',
+    alias,
+    external: Object.values(alias),
+    // CommonJS packages inside (yaml) require Node's own modules, which an ES module bundle has no
+    // `require` for.
+    banner: {
+      js: "import { createRequire as createBundleRequire } from 'node:module'; const require = createBundleRequire(import.meta.url);",
+    },
+  };
+}
+
+/** Keeps `code` in `dir` under a name made of the entry's and of the code's hash. */
+function keep(entry: string, code: Uint8Array, dir: string): string {
+  const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
+  const target = join(dir, `${basename(entry, '.ts')}-${hash}.mjs`);
+  // A kept file that is not this code (cut short, damaged) is written again rather than run.
+  const kept = (() => {
+    try {
+      return readFileSync(target);
+    } catch {
+      return undefined;
+    }
+  })();
+  if (kept?.equals(code)) return target;
+  mkdirSync(dir, { recursive: true });
+  const temp = `${target}.${process.pid}.part`;
+  try {
+    writeFileSync(temp, code);
+    renameSync(temp, target);
+  } finally {
+    rmSync(temp, { force: true });
+  }
+  return target;
+}
+
+/**
+ * A TypeScript worker entry as one JavaScript file that plain Node starts at once: under the
+ * TypeScript loader a worker took about half a second before it could take a job. The file is
+ * named by its content, so a changed source gets a new one. Answers the entry itself when it is
+ * JavaScript already, and nothing when the bundle cannot be built or written.
+ */
+export function bundledWorkerEntry(
+  entry: string,
+  dir: string,
+  options: WorkerBundleOptions = {},
+): string | undefined {
+  if (!entry.endsWith('.ts')) return entry;
+  try {
+    return keep(entry, buildSync(bundleOptions(entry, options)).outputFiles[0]!.contents, dir);
+  } catch {
+    return undefined;
+  }
+}
+
+/** `bundledWorkerEntry` built off the calling thread, for a host that must not wait on the build. */
+export async function bundleWorkerEntry(
+  entry: string,
+  dir: string,
+  options: WorkerBundleOptions = {},
+): Promise<string | undefined> {
+  if (!entry.endsWith('.ts')) return entry;
+  try {
+    return keep(entry, (await build(bundleOptions(entry, options))).outputFiles[0]!.contents, dir);
+  } catch {
+    return undefined;
+  }
+}
