@@ -129,7 +129,8 @@ const bench: Bench = async (emit) => {
       }
       const floorMs = median(floors);
       const oursMs = median(ours);
-      const thread = createBackupThread();
+      // The worker's code bundled as in the profile, built afresh as after an update.
+      const thread = createBackupThread({ bundleDir: join(out, 'worker') });
       const none = new AbortController().signal;
       let threadMs = 0;
       const stall = await longestStall(async () => {
@@ -145,7 +146,12 @@ const bench: Bench = async (emit) => {
       await thread.close();
       if (!unchanged) throw new Error('the unchanged library was taken for a changed one');
       emit({ figure: `backup of ${papers} papers`, value: ms(oursMs), unit: 'ms', baseline: ms(floorMs) });
-      emit({ figure: `backup of ${papers} papers on its thread`, value: ms(threadMs), unit: 'ms' });
+      emit({
+        figure: `backup of ${papers} papers on its thread`,
+        value: ms(threadMs),
+        unit: 'ms',
+        baseline: ms(floorMs),
+      });
       emit({
         figure: `backup of ${papers} papers on its thread, once started`,
         value: ms(againMs),

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../../../test/fixtures/backupLibrary.ts';
@@ -8,37 +8,65 @@ import { createBackupThread } from './backupThread.ts';
 
 const none = new AbortController().signal;
 
-describe('backupThread', () => {
-  it('writes the archive on its thread and passes the writer failures on', async () => {
-    const root = makeLibrary();
-    const out = tempDir();
-    const thread = createBackupThread();
-    await thread.write(root, path.join(out, 'a.zip'), none);
-    const refused = await thread
-      .write(path.join(out, 'nowhere'), path.join(out, 'c.zip'), none)
-      .catch((e) => e);
-    await thread.close();
-    const a = checkZip(path.join(out, 'a.zip'));
-    expect({
-      ok: a.ok,
-      manifest: a.names.includes('.vyr/library.json'),
-      refused: (refused as Error).message.split(':')[0],
-      left: existsSync(path.join(out, 'c.zip')),
-    }).toEqual({ ok: true, manifest: true, refused: 'ENOENT', left: false });
-  });
+/** Where the thread's code is kept: a folder it bundles into, none, or a place no folder can be made. */
+const STARTS: [string, () => string | undefined, number][] = [
+  ['from its bundle', () => path.join(tempDir(), 'worker'), 1],
+  ['from the sources', () => undefined, 0],
+  [
+    'from the sources when no bundle can be kept',
+    () => {
+      const file = path.join(tempDir(), 'taken');
+      writeFileSync(file, '');
+      return path.join(file, 'worker');
+    },
+    0,
+  ],
+];
 
-  it('stops a running archive when its signal aborts, leaving no archive', async () => {
-    const root = makeLibrary();
-    const target = path.join(tempDir(), 'a.zip');
-    const thread = createBackupThread();
-    const quit = new AbortController();
-    const run = thread.write(root, target, quit.signal);
-    quit.abort();
-    const stopped = await run.catch((error) => error);
-    await thread.close();
-    expect({ code: (stopped as Error).message, left: existsSync(target) }).toEqual({
-      code: 'CANCELED: backup',
-      left: false,
-    });
-  });
+const bundles = (dir: string | undefined) =>
+  dir && existsSync(dir)
+    ? readdirSync(dir).filter((name) => /^backupWorker-[0-9a-f]{16}\.mjs$/.test(name))
+    : [];
+
+describe('backupThread', () => {
+  it.each(STARTS)(
+    'writes the archive on its thread %s and passes the writer failures on',
+    async (_, where, kept) => {
+      const root = makeLibrary();
+      const out = tempDir();
+      const bundleDir = where();
+      const thread = createBackupThread({ bundleDir });
+      await thread.write(root, path.join(out, 'a.zip'), none);
+      const refused = await thread
+        .write(path.join(out, 'nowhere'), path.join(out, 'c.zip'), none)
+        .catch((e) => e);
+      await thread.close();
+      const a = checkZip(path.join(out, 'a.zip'));
+      expect({
+        ok: a.ok,
+        manifest: a.names.includes('.vyr/library.json'),
+        refused: (refused as Error).message.split(':')[0],
+        left: existsSync(path.join(out, 'c.zip')),
+        bundles: bundles(bundleDir).length,
+      }).toEqual({ ok: true, manifest: true, refused: 'ENOENT', left: false, bundles: kept });
+    },
+  );
+
+  it.each(STARTS.slice(0, 2))(
+    'stops a running archive %s when its signal aborts, leaving no archive',
+    async (_, where) => {
+      const root = makeLibrary();
+      const target = path.join(tempDir(), 'a.zip');
+      const thread = createBackupThread({ bundleDir: where() });
+      const quit = new AbortController();
+      const run = thread.write(root, target, quit.signal);
+      quit.abort();
+      const stopped = await run.catch((error) => error);
+      await thread.close();
+      expect({ code: (stopped as Error).message, left: existsSync(target) }).toEqual({
+        code: 'CANCELED: backup',
+        left: false,
+      });
+    },
+  );
 });

@@ -1,6 +1,8 @@
 import { rm } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { codedError } from '../../../shared/errors.ts';
+import { bundleWorkerEntry } from '../../workerBundle.ts';
 
 const WORKER = new URL('./backupWorker.ts', import.meta.url);
 
@@ -31,9 +33,20 @@ interface Answer {
   message?: string;
 }
 
+export interface BackupThreadOptions {
+  /**
+   * Where the worker's code is kept bundled (the profile's): loading the TypeScript sources added
+   * a fifth of a second or more to the first write. Without it, or when the bundle cannot be
+   * built, the thread runs from the sources.
+   */
+  bundleDir?: string;
+}
+
 /** The backup writer on a worker thread, started at the first write and kept for the next. */
-export function createBackupThread(): BackupThread {
-  let worker: Worker | undefined;
+export function createBackupThread(options: BackupThreadOptions = {}): BackupThread {
+  let worker: Promise<Worker> | undefined;
+  // Built once a process, from the sources of the moment.
+  let bundled: Promise<string | undefined> | undefined;
   let next = 0;
   const waiting = new Map<number, (error?: Error, answer?: Answer) => void>();
 
@@ -44,12 +57,15 @@ export function createBackupThread(): BackupThread {
   async function close(): Promise<void> {
     const closing = worker;
     worker = undefined;
-    if (closing) await closing.terminate();
+    await (await closing?.catch(() => undefined))?.terminate();
   }
 
-  const current = (): Worker => {
-    if (worker) return worker;
-    const started = startWorker(WORKER);
+  const start = async (ended: () => void): Promise<Worker> => {
+    bundled ??= options.bundleDir
+      ? bundleWorkerEntry(fileURLToPath(WORKER), options.bundleDir)
+      : Promise.resolve(undefined);
+    const entry = await bundled;
+    const started = entry ? new Worker(entry) : startWorker(WORKER);
     // A thread left idle never keeps the application from ending.
     started.unref();
     started.on('message', (answer: Answer) =>
@@ -60,11 +76,22 @@ export function createBackupThread(): BackupThread {
     );
     started.on('error', (error) => failAll(error));
     started.on('exit', () => {
-      if (worker === started) worker = undefined;
+      ended();
       failAll(codedError('BACKUP_WRITE_FAILED', 'the backup thread ended'));
     });
-    worker = started;
     return started;
+  };
+
+  const current = (): Promise<Worker> => {
+    if (worker) return worker;
+    const forget = () => {
+      if (worker === starting) worker = undefined;
+    };
+    const starting = start(forget);
+    worker = starting;
+    // A start that failed is tried again by the next request.
+    starting.catch(forget);
+    return starting;
   };
 
   /** Sends one request and settles with its answer; a stop ends the thread, then runs `stopped`. */
@@ -75,7 +102,6 @@ export function createBackupThread(): BackupThread {
   ): Promise<Answer | undefined> => {
     if (signal.aborted) return Promise.reject(codedError('CANCELED', 'backup'));
     const id = ++next;
-    const thread = current();
     return new Promise<Answer | undefined>((resolve, reject) => {
       const stop = () => {
         waiting.delete(id);
@@ -84,14 +110,21 @@ export function createBackupThread(): BackupThread {
           .catch(() => {})
           .then(() => reject(codedError('CANCELED', 'backup')));
       };
-      waiting.set(id, (error, answer) => {
+      const settle = (error?: Error, answer?: Answer) => {
         waiting.delete(id);
         signal.removeEventListener('abort', stop);
         if (error) reject(error);
         else resolve(answer);
-      });
-      thread.postMessage(request(id));
+      };
+      waiting.set(id, settle);
       signal.addEventListener('abort', stop, { once: true });
+      current().then(
+        (thread) => {
+          // Stopped while the thread started, the request is never sent.
+          if (waiting.has(id)) thread.postMessage(request(id));
+        },
+        (error: Error) => settle(error),
+      );
     });
   };
 

@@ -77,6 +77,8 @@ export interface LibraryBackupServiceOptions {
    * default): below that it takes less time than starting the thread.
    */
   threadFrom?: number;
+  /** Where the worker thread's code is kept bundled (see `createBackupThread`). */
+  workerBundleDir?: string;
   /** Passed to the archive writer, which then runs on the calling thread. */
   backupOptions?: LibraryFolderBackupOptions;
   unavailablePath?: (root: string, target: string) => boolean;
@@ -165,7 +167,10 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
   const prime = options.primePlaceholders ?? defaultPrimePlaceholders;
   // Options for the writer (test hooks) keep it on this thread; otherwise a large library's archive
   // is written on a thread of its own.
-  const thread = options.writeBackup || options.backupOptions ? undefined : createBackupThread();
+  const thread =
+    options.writeBackup || options.backupOptions
+      ? undefined
+      : createBackupThread({ bundleDir: options.workerBundleDir });
   const threadFrom = options.threadFrom ?? THREAD_FROM_FILES;
   const here = (root: string, target: string, signal: AbortSignal) =>
     writeLibraryFolderBackup(root, target, { ...options.backupOptions, signal });

@@ -48,6 +48,7 @@ export function assembleLibrary(
     libraryRoot: () => (library.folderReady ? library.libraryFolderPath : undefined),
     warn: log.warn,
     changedSince: (time) => lastChangeAt > time,
+    workerBundleDir: join(ctx.userData, 'workers'),
   });
 
   const usageAnalyticsChanged = broadcaster('vyr:usage-analytics-changed');
