@@ -32,17 +32,18 @@ function setup(handlers: Record<string, Handler>, item = itemOf(), signedIn = fa
   if (signedIn)
     services.prefsStore.getState().setAuth({ signedIn: true, email: 'a@example.invalid', plan: 'pro' });
   const guards = new Map<string, () => Promise<boolean>>();
-  const view = render(
+  const pane = (shown: LibraryItem) => (
     <PageServicesProvider services={services}>
       <PaperBodyPane
-        item={item}
+        item={shown}
         onOpenPdf={() => {}}
         onAttachPdf={async () => {}}
         registerNavigationGuard={(key, guard) => (guard ? guards.set(key, guard) : guards.delete(key))}
         t={t}
       />
-    </PageServicesProvider>,
+    </PageServicesProvider>
   );
+  const view = render(pane(item));
   const editor = () => EditorView.findFromDOM(document.querySelector('.cm-editor') as HTMLElement)!;
   const type = (text: string) => {
     const view = editor();
@@ -52,7 +53,8 @@ function setup(handlers: Record<string, Handler>, item = itemOf(), signedIn = fa
   };
   const saves = () =>
     fake.invoked.filter(({ channel }) => channel === 'vyr:paper-save-body').map(({ args }) => args[1]);
-  return { fake, guards, editor, type, saves, unmount: view.unmount };
+  const rerender = (shown: LibraryItem) => view.rerender(pane(shown));
+  return { fake, guards, editor, type, saves, rerender, unmount: view.unmount };
 }
 
 const settle = () => act(async () => {});
@@ -97,6 +99,26 @@ describe('PaperBodyPane', () => {
     expect(screen.getByText(t('desktop.paper.merged'))).toBeTruthy();
     expect(guards.has('detail:paper')).toBe(false);
   });
+
+  it.each([
+    ['an item read before the save was answered', itemOf().note, `${BODY}!`, `${BODY}!`],
+    ['a change made by another program', note('changed elsewhere'), 'changed elsewhere', 'changed elsewhere'],
+  ])(
+    'takes in a note that differs from the saved one as read again: %s',
+    async (_name, delivered, disk, shown) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { type, editor, rerender } = setup({
+        'vyr:paper-save-body': (_id, body) => ({ ok: true, offline: false, note: note(String(body)) }),
+        'vyr:get-item': () => ({ item: itemOf({ note: note(disk) }) }),
+      });
+      type('!');
+      await wait(350);
+      await settle();
+      rerender(itemOf({ note: delivered, updatedAt: '2026-01-01T00:00:01.000Z' }));
+      await settle();
+      expect(editor().state.doc.toString()).toBe(shown);
+    },
+  );
 
   it('keeps saving to the offline draft once the folder is unavailable, and flushes on unmount', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -52,6 +52,8 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
   const [failure, setFailure] = useState<PaperFailure | null>(null);
   const [pendingPage, setPendingPage] = useState<number | null>(null);
   const [, setSavedVersion] = useState(0);
+  // Counts adopted notes, so a read begun before the latest one can tell it was overtaken.
+  const adoptions = useRef(0);
 
   const setText = useCallback((next: string) => {
     textRef.current = next;
@@ -59,6 +61,7 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
   }, []);
   const adopt = useCallback((note: SavedNote) => {
     savedNote.current = note;
+    adoptions.current += 1;
     setSavedVersion((n) => n + 1);
   }, []);
   const clearFailure = useCallback((operation: PaperOperation) => {
@@ -118,18 +121,32 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
   const storedBody = savedNote.current ? toLfText(savedNote.current.body) : null;
   const dirty = storedBody !== null && text !== storedBody;
 
-  // Outside changes are taken in only while nothing is unsaved; otherwise the next save merges them.
+  // Outside changes are taken in only while nothing is unsaved; otherwise the next save merges them. The
+  // item may have been read before a save of ours was answered and still arrive after it, so a note that
+  // differs is read again first: taking in that stale echo would put an older text under the caret.
   const note = item.note;
   useEffect(() => {
     if (!note) return;
-    const stored = savedNote.current;
-    if (stored && stored.hash === note.hash && (stored.path ?? '') === (note.path ?? '')) return;
-    if (running.current) return;
-    if (textRef.current !== toLfText(stored?.body ?? '')) return;
-    adopt(note);
-    setOffline(!note.path);
-    setText(toLfText(note.body));
-  }, [note, adopt, setText]);
+    const differs = (next: SavedNote) => {
+      const stored = savedNote.current;
+      return !stored || stored.hash !== next.hash || (stored.path ?? '') !== (next.path ?? '');
+    };
+    const settled = () => !running.current && textRef.current === toLfText(savedNote.current?.body ?? '');
+    if (!differs(note) || !settled()) return;
+    const since = adoptions.current;
+    let live = true;
+    void (async () => {
+      const answer = (await bridge.getItem(itemId)) as { item?: LibraryItem | null } | null;
+      const fresh = answer?.item?.note;
+      if (!live || !fresh || adoptions.current !== since || !differs(fresh) || !settled()) return;
+      adopt(fresh);
+      setOffline(!fresh.path);
+      setText(toLfText(fresh.body));
+    })().catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [note, bridge, itemId, adopt, setText]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: every change of the text restarts the wait
   useEffect(() => {
