@@ -145,21 +145,28 @@ export default function WriterView(props: WriterViewProps) {
     });
   }, [writerSessionStore, writerStore, bridge]);
 
+  /** Takes a new width of the split; answers whether the compact preview is active at it. */
+  const takeWidth = useCallback((next: number, active: boolean): boolean => {
+    const before = widthRef.current;
+    widthRef.current = next;
+    setWidth(next);
+    // Narrowing while the preview has focus keeps the user in the preview.
+    if (!(before >= SPLIT_NARROW_WIDTH && next > 0 && next < SPLIT_NARROW_WIDTH)) return active;
+    const keep = previewRef.current?.contains(document.activeElement) === true;
+    setCompactPreviewActive(keep);
+    return keep;
+  }, []);
+
   useEffect(() => {
     const split = splitRef.current;
     if (!split || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
       const next = Math.round(entries[0]?.contentRect.width ?? 0);
-      const before = widthRef.current;
-      // Narrowing while the preview has focus keeps the user in the preview.
-      if (before >= SPLIT_NARROW_WIDTH && next > 0 && next < SPLIT_NARROW_WIDTH)
-        setCompactPreviewActive(previewRef.current?.contains(document.activeElement) === true);
-      widthRef.current = next;
-      setWidth(next);
+      if (next !== widthRef.current) takeWidth(next, false);
     });
     observer.observe(split);
     return () => observer.disconnect();
-  }, []);
+  }, [takeWidth]);
 
   const togglePreview = useCallback(() => {
     if (focusMode) {
@@ -167,8 +174,14 @@ export default function WriterView(props: WriterViewProps) {
       if (!layout.previewOpen) updateLayout({ previewOpen: true });
       return;
     }
-    if (splitTooNarrow && hasManuscript) {
-      const entering = !compactPreviewActive;
+    // The resize report of a window just made narrower can come after a toggle; the toggle goes by the
+    // width laid out now, or it would close the preview of a split that is no longer shown.
+    const laid = Math.round(splitRef.current?.getBoundingClientRect().width ?? 0);
+    const active =
+      laid > 0 && laid !== widthRef.current ? takeWidth(laid, compactPreviewActive) : compactPreviewActive;
+    const narrow = widthRef.current === 0 || widthRef.current < SPLIT_NARROW_WIDTH;
+    if (narrow && hasManuscript) {
+      const entering = !active;
       toggleOrigin.current = focusedElement();
       if (entering) editorRef.current?.preparePreview();
       setCompactPreviewActive(entering);
@@ -176,15 +189,7 @@ export default function WriterView(props: WriterViewProps) {
       return;
     }
     updateLayout({ previewOpen: !layout.previewOpen });
-  }, [
-    focusMode,
-    uiStore,
-    layout.previewOpen,
-    updateLayout,
-    splitTooNarrow,
-    hasManuscript,
-    compactPreviewActive,
-  ]);
+  }, [focusMode, uiStore, layout.previewOpen, updateLayout, takeWidth, hasManuscript, compactPreviewActive]);
 
   // Asking for the sources tab brings the preview pane up first.
   const sourcesWanted = useStore(writerSessionStore, (s) => s.sourcesWanted);
