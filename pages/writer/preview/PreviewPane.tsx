@@ -73,10 +73,10 @@ function PreviewStatusBlock(props: StatusBlockProps) {
       {props.shown ? (
         <div className="writerPreviewStatusBlock" role="alert">
           {props.busy || props.recovering ? (
-            <p className="writerPreviewStatusLine">
+            <div className="writerPreviewStatusLine">
               <Spinner size="sm" />
               {props.recoveryHint}
-            </p>
+            </div>
           ) : null}
           <p className="writerPreviewStatusTitle">{props.title}</p>
           <p className="writerPreviewStatusHint">{props.hint}</p>
