@@ -2,7 +2,10 @@ import { once } from 'node:events';
 import { crc32, createDeflateRaw, type DeflateRaw, deflateRawSync } from 'node:zlib';
 import { codedError } from '../../../shared/errors.ts';
 
-/** Takes the archive's bytes in order; the next piece comes only after the last one settled. */
+/**
+ * Takes the archive's bytes in order; the next piece comes only after the last one settled. A piece's
+ * buffer is the writer's again once its promise settles, so the sink must not keep it.
+ */
 export type ZipSink = (piece: Buffer) => Promise<void>;
 
 export interface ZipMemberOptions {
@@ -38,7 +41,10 @@ export interface ZipWriter {
 }
 
 interface Written {
-  name: Buffer;
+  // The text, not its bytes: a small buffer per member would be a slice keeping a whole slab of
+  // Node's buffer pool alive for as long as the archive is written.
+  name: string;
+  nameLength: number;
   flags: number;
   method: number;
   time: number;
@@ -76,16 +82,17 @@ export function dosDateTime(value: Date): { date: number; time: number } {
   };
 }
 
-function memberName(name: string, folder: boolean): Buffer {
+/** The byte length of an accepted member name. */
+function memberName(name: string, folder: boolean): number {
   const segments = name.replace(/\/$/, '').split('/');
   // A name that climbs out or is absolute would unpack outside the folder it is unpacked into.
   if (name === '' || /^[a-zA-Z]:|^\/|\\/.test(name) || segments.some((s) => s === '..' || s === '')) {
     throw new Error(`ZIP member name refused: ${name}`);
   }
   if (name.endsWith('/') !== folder) throw new Error(`ZIP member name refused: ${name}`);
-  const bytes = Buffer.from(name, 'utf8');
-  if (bytes.length > 0xffff) throw new Error(`ZIP member name refused: ${name.slice(0, 64)}…`);
-  return bytes;
+  const length = Buffer.byteLength(name, 'utf8');
+  if (length > 0xffff) throw new Error(`ZIP member name refused: ${name.slice(0, 64)}…`);
+  return length;
 }
 
 const writeUInt64 = (buffer: Buffer, value: number, at: number) => {
@@ -94,7 +101,7 @@ const writeUInt64 = (buffer: Buffer, value: number, at: number) => {
 };
 
 function localHeader(entry: Written): Buffer {
-  const header = Buffer.allocUnsafe(30 + entry.name.length);
+  const header = Buffer.allocUnsafe(30 + entry.nameLength);
   header.writeUInt32LE(0x04034b50, 0);
   header.writeUInt16LE(NEEDS, 4);
   header.writeUInt16LE(entry.flags, 6);
@@ -105,9 +112,9 @@ function localHeader(entry: Written): Buffer {
   header.writeUInt32LE(known ? entry.crc : 0, 14);
   header.writeUInt32LE(known ? entry.compressed : 0, 18);
   header.writeUInt32LE(known ? entry.size : 0, 22);
-  header.writeUInt16LE(entry.name.length, 26);
+  header.writeUInt16LE(entry.nameLength, 26);
   header.writeUInt16LE(0, 28);
-  entry.name.copy(header, 30);
+  header.write(entry.name, 30, 'utf8');
   return header;
 }
 
@@ -122,7 +129,7 @@ function descriptor(entry: Written): Buffer {
 
 /** The central record, with the Info-ZIP time field (UTC seconds) readers restore the time from. */
 function centralRecord(entry: Written): Buffer {
-  const record = Buffer.allocUnsafe(46 + entry.name.length + 9);
+  const record = Buffer.allocUnsafe(46 + entry.nameLength + 9);
   record.writeUInt32LE(0x02014b50, 0);
   record.writeUInt16LE(MADE_BY, 4);
   record.writeUInt16LE(NEEDS, 6);
@@ -133,14 +140,14 @@ function centralRecord(entry: Written): Buffer {
   record.writeUInt32LE(entry.crc, 16);
   record.writeUInt32LE(entry.compressed, 20);
   record.writeUInt32LE(entry.size, 24);
-  record.writeUInt16LE(entry.name.length, 28);
+  record.writeUInt16LE(entry.nameLength, 28);
   record.writeUInt16LE(9, 30);
   record.writeUInt16LE(0, 32);
   record.writeUInt16LE(0, 34);
   record.writeUInt16LE(0, 36);
   record.writeUInt32LE(entry.attributes, 38);
   record.writeUInt32LE(entry.offset, 42);
-  let at = entry.name.copy(record, 46) + 46;
+  let at = record.write(entry.name, 46, 'utf8') + 46;
   at = record.writeUInt16LE(0x5455, at);
   at = record.writeUInt16LE(5, at);
   at = record.writeUInt8(0b11, at);
@@ -177,37 +184,55 @@ function endRecords(count: number, directoryStart: number, directorySize: number
 }
 
 /**
- * Deflates a member at once. Its output buffer is sized to the input (zlib's default 16 KB would be
- * allocated for every small file) and a result much smaller than its buffer is copied out, so the
- * megabyte of output held before a flush does not keep every member's whole buffer alive.
+ * Deflates a member at once, into an output buffer sized to the input: zlib's default 16 KB would be
+ * allocated for every small file. The result is copied into the writer's output at once.
  */
 function deflated(data: Buffer, level: number): Buffer {
-  const body = deflateRawSync(data, { level, chunkSize: Math.max(64, data.length + 64) });
-  return body.buffer.byteLength > 2 * body.length + 64 ? Buffer.from(body) : body;
+  return deflateRawSync(data, { level, chunkSize: Math.max(64, data.length + 64) });
 }
 
-/** A ZIP writer that hands its output to `sink` in pieces of about a megabyte (`flushBytes`). */
+/** A ZIP writer that hands its output to `sink` in pieces of `flushBytes` (a megabyte), the last shorter. */
 export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWriter {
   const written: Written[] = [];
   let offset = 0;
-  let pending: Buffer[] = [];
-  let pendingBytes = 0;
+  // Output is copied into a few buffers of `flushBytes` that are reused once the sink is done with
+  // them, instead of holding every piece until a flush: a large backup then leaves no trail of
+  // buffers that only a full collection would free.
+  let filled: Buffer[] = [];
+  const spare: Buffer[] = [];
+  let current: Buffer | undefined;
+  let used = 0;
   let open: DeflateRaw | undefined;
   let streaming = false;
   let ended = false;
 
   const emit = (piece: Buffer) => {
-    if (piece.length === 0) return;
-    pending.push(piece);
-    pendingBytes += piece.length;
     offset += piece.length;
+    for (let at = 0; at < piece.length; ) {
+      current ??= spare.pop() ?? Buffer.allocUnsafe(flushBytes);
+      const copied = piece.copy(current, used, at);
+      used += copied;
+      at += copied;
+      if (used === current.length) {
+        filled.push(current);
+        current = undefined;
+        used = 0;
+      }
+    }
   };
   const flush = async (all = false) => {
-    if (pendingBytes === 0 || (!all && pendingBytes < flushBytes)) return;
-    const pieces = pending;
-    pending = [];
-    pendingBytes = 0;
-    await sink(pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
+    const full = filled;
+    filled = [];
+    for (const buffer of full) {
+      await sink(buffer);
+      spare.push(buffer);
+    }
+    if (all && current && used > 0) {
+      const last = current.subarray(0, used);
+      current = undefined;
+      used = 0;
+      await sink(last);
+    }
   };
   const ready = () => {
     if (ended) throw new Error('ZIP writer already ended');
@@ -216,12 +241,14 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
   const classic = (value: number) => {
     if (value > CLASSIC_MAX) throw codedError('BACKUP_TOO_LARGE');
   };
-  const begin = (name: Buffer, options: ZipMemberOptions, folder: boolean, streamed: boolean): Written => {
+  const begin = (name: string, options: ZipMemberOptions, folder: boolean, streamed: boolean): Written => {
+    const nameLength = memberName(name, folder);
     classic(offset);
     const { date, time } = dosDateTime(options.mtime);
     const seconds = Math.floor(options.mtime.getTime() / 1000);
     return {
       name,
+      nameLength,
       flags: UTF8_NAME | (streamed ? DESCRIPTOR_FOLLOWS : 0),
       method: folder || options.level === 0 ? STORED : DEFLATED,
       time,
@@ -238,7 +265,7 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
   return {
     async addDirectory(name, mtime) {
       ready();
-      const entry = begin(memberName(name, true), { mtime, level: 0 }, true, false);
+      const entry = begin(name, { mtime, level: 0 }, true, false);
       emit(localHeader(entry));
       written.push(entry);
       await flush();
@@ -246,7 +273,7 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
 
     async addBuffer(name, data, options) {
       ready();
-      const entry = begin(memberName(name, false), options, false, false);
+      const entry = begin(name, options, false, false);
       const body = entry.method === STORED ? data : deflated(data, options.level);
       entry.crc = crc32(data);
       entry.size = data.length;
@@ -261,7 +288,7 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
 
     addStream(name, options) {
       ready();
-      const entry = begin(memberName(name, false), options, false, true);
+      const entry = begin(name, options, false, true);
       emit(localHeader(entry));
       streaming = true;
       const deflate = entry.method === DEFLATED ? createDeflateRaw({ level: options.level }) : undefined;
@@ -295,8 +322,7 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
             );
           } else {
             entry.compressed += chunk.length;
-            // Held until the next flush, while the caller may reuse its buffer.
-            emit(Buffer.from(chunk));
+            emit(chunk);
           }
           classic(offset);
           await flush();
