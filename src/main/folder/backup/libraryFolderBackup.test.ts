@@ -60,6 +60,21 @@ describe('libraryFolderBackup', () => {
     expect(keys).not.toContain('notes.txt');
   });
 
+  it('keeps each file its own bytes when runs of small files and long ones share the reads', async () => {
+    // Sizes from empty to exactly one read, so runs fill and end at every point, long files between.
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 120; i++) {
+      const size = i === 0 ? 0 : i === 1 ? 131_072 : (i * 7_919) % 131_072;
+      files[`Papers/p${i}.md`] = `${i}:`.repeat(size).slice(0, size);
+      if (i % 40 === 0) files[`Manuscripts/long${i}.md`] = `${i}${LONG}`;
+    }
+    const root = makeLibrary(files);
+    const target = path.join(tempDir(), 'out.zip');
+    await writeLibraryFolderBackup(root, target);
+    const members = await readMembers(target);
+    expect(Object.fromEntries(Object.keys(files).map((key) => [key, members[key]]))).toEqual(files);
+  });
+
   it.each([
     ['an evicted paper (iCloud stub)', { 'Papers/.x.md.icloud': '' }, 'BACKUP_LOCAL_UNAVAILABLE'],
     ['a main folder that is a file', { Manuscripts: 'x' }, 'LIBRARY_FOLDER_UNAVAILABLE'],

@@ -279,6 +279,11 @@ async function writeArchive(
   };
   const small = (entry: PlannedEntry) =>
     !entry.key.endsWith('/') && entry.stamp.size <= BigInt(CHUNK) && !FILTERED.has(entry.key);
+  // One buffer for every read of the archive: a run of small files is read into it side by side
+  // (each with its byte of growth), and a large file's chunks pass through its start. The writer has
+  // copied or compressed a member's bytes before the next read, so a large library leaves no trail
+  // of read buffers behind it.
+  const reads = Buffer.allocUnsafe(RUN_BYTES + CHUNK + 1);
 
   try {
     await zip.addBuffer(MARKER, Buffer.from(new Date(now()).toISOString()), {
@@ -292,7 +297,7 @@ async function writeArchive(
       if (!small(entry)) {
         checks.before(entry);
         if (entry.key.endsWith('/')) await zip.addDirectory(entry.key, mtimeOf(entry));
-        else await archiveFile(zip, entry, checks, options);
+        else await archiveFile(zip, entry, checks, reads.subarray(0, CHUNK), options);
         next += 1;
         continue;
       }
@@ -300,7 +305,7 @@ async function writeArchive(
       // once: each file costs only its own status calls.
       const run: { entry: PlannedEntry; bytes: Buffer }[] = [];
       for (let held = 0; next < plan.length && small(plan[next]!) && held < RUN_BYTES; next += 1) {
-        const read = readSmallFile(plan[next]!, checks, options);
+        const read = readSmallFile(plan[next]!, checks, reads.subarray(held), options);
         // Awaited only when it is a promise: an await of a value would end the stretch.
         let bytes: Buffer;
         if (read instanceof Promise) {
@@ -392,13 +397,15 @@ interface EntryChecks {
 }
 
 /**
- * A file of at most one chunk, read in one call with the same checks as a streamed one: most of a
- * library is small paper files, where a stream's round trips cost more than the bytes. Synchronous
- * unless a test hook waits between the read and the last checks.
+ * A file of at most one chunk, read in one call into the start of `buffer` (its size and one byte
+ * more) with the same checks as a streamed one: most of a library is small paper files, where a
+ * stream's round trips cost more than the bytes. Synchronous unless a test hook waits between the
+ * read and the last checks.
  */
 function readSmallFile(
   entry: PlannedEntry,
   checks: EntryChecks,
+  buffer: Buffer,
   options: LibraryFolderBackupOptions,
 ): Buffer | Promise<Buffer> {
   checks.before(entry);
@@ -408,7 +415,6 @@ function readSmallFile(
     checks.open(entry, fstatSync(fd, { bigint: true }));
     const size = Number(entry.stamp.size);
     // One byte more than planned tells a file that grew.
-    const buffer = Buffer.allocUnsafe(size + 1);
     let read = 0;
     for (let n = -1; n !== 0 && read <= size; read += n)
       n = readSync(fd, buffer, read, size + 1 - read, read);
@@ -444,6 +450,7 @@ async function archiveFile(
   zip: ZipWriter,
   entry: PlannedEntry,
   checks: EntryChecks,
+  buffer: Buffer,
   options: LibraryFolderBackupOptions,
 ): Promise<void> {
   const mtime = mtimeOf(entry);
@@ -464,7 +471,6 @@ async function archiveFile(
     } else {
       const size = Number(entry.stamp.size);
       const member = zip.addStream(entry.key, { mtime, level: LEVEL });
-      const buffer = Buffer.allocUnsafe(CHUNK);
       for (let position = 0; ; ) {
         const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
         // Status between chunks: a rewrite during the read must not yield a torn member.
