@@ -45,8 +45,11 @@ describe.skipIf(!chromium)('the analytics tag of the running application', () =>
   it('gives the tag in its sandboxed frame consent, the install id and the launch, and nothing once switched off', async () => {
     app = await startRunningApp({ dir, env: env() });
     await app.until(`document.querySelector('.mainGrid')`);
-    const sent = await waitFor((all) => all.some((c) => c[1] === 'app_launch'));
-    // Each command is its own request, so they may reach the fake in any order.
+    // Each command is its own request, so they may reach the fake in any order: wait for the last of them.
+    const sent = await waitFor(
+      (all) =>
+        all.some((c) => c[1] === 'app_launch') && all.some((c) => c[0] === 'set' && c[1] === 'surface'),
+    );
     expect(sent).toContainEqual(['consentv2', { ad_Storage: 'denied', analytics_Storage: 'granted' }]);
     expect(sent.some((command) => command[0] === 'identify')).toBe(true);
     expect(sent).toContainEqual(['event', 'app_launch']);
