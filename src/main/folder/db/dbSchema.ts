@@ -105,6 +105,9 @@ CREATE VIRTUAL TABLE IF NOT EXISTS library_items_fts USING fts5(
   content,
   tokenize = 'unicode61 remove_diacritics 2'
 );
+-- A scan commits a segment per stretch of papers; merged four at a time, a first scan rewrote the
+-- index again and again. Sixteen keeps the segments few enough for queries.
+INSERT INTO library_items_fts (library_items_fts, rank) VALUES ('automerge', 16);
 `;
 
 /**
