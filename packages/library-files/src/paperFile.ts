@@ -4,7 +4,7 @@ import { splitFrontMatter } from './frontMatter.ts';
 import { type Highlight, parseHighlights } from './highlights.ts';
 import { isPlainObject } from './json.ts';
 import { withEol } from './text.ts';
-import { headerValue, parseHeader, renderPair } from './yamlHeader.ts';
+import { headerValue, parseHeader, renderPair, simpleHeaderValue } from './yamlHeader.ts';
 
 export interface PaperIssue {
   message: string;
@@ -90,9 +90,12 @@ export function parsePaper(text: string): PaperFile {
     problem('UNCLOSED_HEADER: the header has no closing "---" line');
     salvaged = salvageId(front.yaml);
   } else if (front.closed) {
-    const { doc, errors } = parseHeader(front.yaml);
+    // Most headers are written by the application in the simple form; the parser reads the rest.
+    const simple = simpleHeaderValue(front.yaml);
+    const parsed = simple ? undefined : parseHeader(front.yaml);
+    const errors = parsed?.errors ?? [];
     for (const error of errors) problem(`INVALID_HEADER: ${error}`);
-    const value = headerValue(doc);
+    const value = simple ?? headerValue(parsed!.doc);
     if (isPlainObject(value)) fields = value;
     else if (value !== undefined && value !== null) problem('INVALID_HEADER: the header is not a mapping');
     if (errors.length > 0 || !isPlainObject(value)) salvaged = salvageId(front.yaml);
