@@ -9,8 +9,9 @@ import {
 
 export type { FetchCallOptions, FetchInit };
 
-// JavaScript's \s lacks NEL, which Unicode counts as white space.
-const WHITESPACE = /[\s\u0085]+/g;
+// JavaScript's \s lacks NEL, which Unicode counts as white space. A single blank already reads as
+// itself, so only longer runs and other spaces are replaced: most texts then need few replacements.
+const WHITESPACE = /[\s\u0085]{2,}|[^\S ]|\u0085/g;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it replaces.
 const UNSAFE_NAME_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 const HEAD_BYTES = 1_024;
