@@ -91,3 +91,12 @@ export async function bundleWorkerEntry(
     return undefined;
   }
 }
+
+/** A TypeScript entry needs the loader the host itself runs under; a host started otherwise adds it. */
+export function workerExecArgv(
+  entry: string,
+  execArgv: readonly string[] = process.execArgv,
+): string[] | undefined {
+  if (!entry.endsWith('.ts') || execArgv.some((arg) => arg.includes('tsx'))) return undefined;
+  return ['--import', 'tsx'];
+}

@@ -1,6 +1,6 @@
 import type { ShellUtilityProcesses } from '@vyr/desktop';
 import { createTypesetWorkerHost as createHost, type TypesetWorkerHostOptions } from '@vyr/typeset';
-import { bundledWorkerEntry as bundleEntry } from '../workerBundle.ts';
+import { bundledWorkerEntry as bundleEntry, workerExecArgv } from '../workerBundle.ts';
 
 /** The name the shell shows for the worker process. */
 export const TYPESET_SERVICE_NAME = 'Vyrdale Typeset';
@@ -41,13 +41,4 @@ export function shellForkProcess(
       serialization: 'advanced',
     });
   };
-}
-
-/** A TypeScript entry needs the loader the host itself runs under; a host started otherwise adds it. */
-export function workerExecArgv(
-  entry: string,
-  execArgv: readonly string[] = process.execArgv,
-): string[] | undefined {
-  if (!entry.endsWith('.ts') || execArgv.some((arg) => arg.includes('tsx'))) return undefined;
-  return ['--import', 'tsx'];
 }

@@ -2,6 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { AnnotationRect, PdfPageCallback, QuoteRequest } from '@vyr/extractor';
 import { codedError } from '../../../shared/errors.ts';
+import { workerExecArgv } from '../../workerBundle.ts';
 import type { PdfTextAnswer, PdfTextJob } from './pdfTextWorker.ts';
 
 /** Reads a PDF's pages in order (each handed to `onPage`, one call at a time) and finds the quotes asked for. */
@@ -26,13 +27,6 @@ interface Running {
   page(page: number, text: string): void;
   done(answers: AnnotationRect[][]): void;
   fail(error: Error): void;
-}
-
-/** A TypeScript entry needs the loader the host runs under; a host started with it passes it on. */
-function execArgvFor(entry: string): string[] {
-  const own = process.execArgv;
-  if (!entry.endsWith('.ts') || own.some((arg) => arg.includes('tsx'))) return own;
-  return [...own, '--import', 'tsx'];
 }
 
 const failureOf = (answer: { error: string; code?: string }) =>
@@ -79,7 +73,7 @@ export function createPdfTextProcess(entry = WORKER, idleMs = IDLE_MS): PdfTextP
   function start(): ChildProcess {
     if (child) return child;
     const started = fork(entry, [], {
-      execArgv: execArgvFor(entry),
+      execArgv: [...process.execArgv, ...(workerExecArgv(entry) ?? [])],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ended = (detail: string) => {
