@@ -119,11 +119,9 @@ export function AdvancedFilterDialog(props: AdvancedFilterDialogProps) {
     try {
       const done = await runner.run(filter, name, {
         createSmartCollection: (input) => bridge.createSmartCollection(input),
-        refreshCollections: async () => {
-          if (!(await libraryStore.getState().refreshCollections({ throwOnError: true }))) {
-            throw new Error('IO_ERROR');
-          }
-        },
+        // A failed read throws; a refresh overtaken by a newer one (the change relay's, after the save)
+        // answers false and is no failure, since the newer one brings the collections.
+        refreshCollections: () => libraryStore.getState().refreshCollections({ throwOnError: true }),
         apply: (applied) => props.onApply(applied),
       });
       if (done) props.onClose();

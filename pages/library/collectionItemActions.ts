@@ -15,8 +15,9 @@ function checkOk(answer: unknown): Record<string, unknown> {
   return record;
 }
 
+/** A failed read throws; a refresh overtaken by a newer one answers false, which brings the collections. */
 async function refreshOrThrow(store: LibraryStore) {
-  if (!(await store.getState().refreshCollections({ throwOnError: true }))) throw new Error('REFRESH_FAILED');
+  await store.getState().refreshCollections({ throwOnError: true });
 }
 
 /** Adds items to a collection with a toast of the outcome; failures become a toast, never a throw. */
