@@ -218,6 +218,25 @@ describe('libraryScan', () => {
     }).toEqual({ rows: [['mine', 'Papers/Mine.md']], text: paper('mine', 'Mine'), log: [] });
   });
 
+  it('reads again on a forced rescan a paper rewritten under the size and time its row holds', async () => {
+    const { folder, write, at, db } = await openTestLibrary();
+    const sameTime = (relative: string) => utimesSync(at(relative), 1_700_000_000, 1_700_000_000);
+    write('Papers/A.md', paper(ID_A, 'Alpha'));
+    write('Papers/B.md', paper(ID_B, 'Beta'));
+    sameTime('Papers/A.md');
+    await folder.scan(true);
+    write('Papers/A.md', paper(ID_A, 'Omega'));
+    sameTime('Papers/A.md');
+    const texts = () => db.prepare('SELECT text FROM library_items ORDER BY id').pluck().all();
+    await folder.scan();
+    const plain = texts();
+    await folder.scan(true);
+    expect({ plain, forced: texts() }).toEqual({
+      plain: [paper(ID_A, 'Alpha'), paper(ID_B, 'Beta')],
+      forced: [paper(ID_A, 'Omega'), paper(ID_B, 'Beta')],
+    });
+  });
+
   it.each([
     ['a first scan', false],
     ['a forced rescan', true],

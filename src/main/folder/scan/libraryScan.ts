@@ -210,7 +210,14 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const trashed = relative.startsWith(TRASH_PREFIX);
     // Sized by the status just taken: the look after the read is the only other one.
     let text = decodePaper(readSized(target, status.size));
-    const after = lstat(target);
+    // The row's own text under the size and time the row holds needs no second look: were a writer
+    // at work, its change moves the file away from the row, and its next event or scan reads it.
+    const unchanged =
+      known !== undefined &&
+      known.size === status.size &&
+      known.mtime === status.mtimeMs &&
+      known.text === text;
+    const after = unchanged ? status : lstat(target);
     // The writer is still at work; its next change event or scan takes the file up.
     if (!after || after.size !== status.size || after.mtimeMs !== status.mtimeMs || after.ino !== status.ino)
       return;
