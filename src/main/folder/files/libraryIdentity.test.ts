@@ -161,6 +161,23 @@ describe('libraryIdentity', () => {
       },
       'LIBRARY_FOLDER_UNAVAILABLE',
     ],
+    [
+      'a .vyr folder that is a symbolic link',
+      (root: string) => {
+        manifest(`${root}-real`);
+        mkdirSync(root);
+        symlinkSync(join(`${root}-real`, '.vyr'), join(root, '.vyr'));
+      },
+      'LIBRARY_FOLDER_UNAVAILABLE',
+    ],
+    [
+      'a root that links to a folder without a manifest',
+      (root: string) => {
+        mkdirSync(`${root}-real`);
+        symlinkSync(`${root}-real`, root);
+      },
+      'LIBRARY_FOLDER_MISSING',
+    ],
   ])('refuses a folder with %s', (_name, arrange, code) => {
     const root = join(tempDir(), 'Library');
     arrange(root);

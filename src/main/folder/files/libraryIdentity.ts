@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { lstatSync, readdirSync, readFileSync, renameSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
-import { recoveryParent, unavailablePath } from './cloudPlaceholder.ts';
+import { availableStatus, recoveryParent } from './cloudPlaceholder.ts';
 import { jsonFile } from './fsAtomic.ts';
 
 /** The manifest that makes a folder a library, relative to its root. */
@@ -85,10 +85,13 @@ export function folderManifest(now: () => number = Date.now): LibraryManifest {
  */
 export function readLibraryId(root: string): string {
   const file = manifestFile(root);
-  if (!entry(file)) throw codedError('LIBRARY_FOLDER_MISSING', root);
-  if (entry(root)?.isSymbolicLink() || unavailablePath(root, file)) {
-    throw codedError('LIBRARY_FOLDER_UNAVAILABLE', root);
+  // One status per step of the way tells a missing manifest, and a link or placeholder on the way,
+  // the root included; only a way found unusable asks whether a manifest is there at all.
+  const status = availableStatus(root, file);
+  if (status === undefined || (status === false && !entry(file))) {
+    throw codedError('LIBRARY_FOLDER_MISSING', root);
   }
+  if (status === false) throw codedError('LIBRARY_FOLDER_UNAVAILABLE', root);
   const manifest: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   const fields = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
   if (fields.format !== 1 || typeof fields.libraryId !== 'string' || fields.libraryId === '') {
