@@ -94,6 +94,7 @@ export function createSidecarRefresh(runtime: FolderRuntime): SidecarRefresh {
       const live = core.db
         .prepare(
           // Only rows that can name a sidecar: reading every item of a large library costs a start dearly.
+          // The condition is the cache index's own, word for word, so the index answers it.
           `SELECT id FROM library_items WHERE rel_path IS NOT NULL AND rel_path NOT LIKE '.vyr/trash/%'
            AND (annotation_count > 0 OR annotations_json NOT IN ('[]', 'null') OR pipeline_json IS NOT NULL)`,
         )
