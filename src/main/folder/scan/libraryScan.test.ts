@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
@@ -43,6 +43,43 @@ describe('libraryScan', () => {
       events: [],
       hashes,
     });
+  });
+
+  it('finds on a plain scan every file whose size or modification time moved, a new one and a gone one', async () => {
+    const { folder, write, path, db } = await openTestLibrary();
+    const names = ['Same', 'Sized', 'Timed', 'Gone', 'Kept'];
+    for (const name of names) write(`Papers/${name}.md`, paper(`id-${name}`, `${name} old`));
+    await folder.scan(true);
+    const changes: Array<[name: string, title: string, change: () => void]> = [
+      // Same length and same modification time as cached: taken as unchanged.
+      ['Same', 'Same old', () => write('Papers/Same.md', paper('id-Same', 'Same new'))],
+      // Another length, the cached modification time kept.
+      ['Sized', 'Sized longer', () => write('Papers/Sized.md', paper('id-Sized', 'Sized longer'))],
+      // The same length, another modification time.
+      ['Timed', 'Timed new', () => write('Papers/Timed.md', paper('id-Timed', 'Timed new'))],
+    ];
+    const keep = db.prepare('UPDATE library_items SET mtime = ? WHERE id = ?');
+    for (const [name, , change] of changes) {
+      change();
+      const file = path(`Papers/${name}.md`);
+      const at = new Date(name === 'Timed' ? '2024-01-02T03:04:05Z' : '2023-01-02T03:04:05Z');
+      utimesSync(file, at, at);
+      if (name !== 'Timed') keep.run(lstatSync(file).mtimeMs, `id-${name}`);
+    }
+    rmSync(path('Papers/Gone.md'));
+    write('Papers/New.md', paper('id-New', 'New'));
+    await folder.scan();
+    const titles = db
+      .prepare(
+        "SELECT id, json_extract(csl_json, '$.title') AS title, rel_path FROM library_items ORDER BY id",
+      )
+      .all();
+    expect(titles).toEqual([
+      { id: 'id-Gone', title: 'Gone old', rel_path: '.vyr/trash/Papers/Gone.md' },
+      { id: 'id-Kept', title: 'Kept old', rel_path: 'Papers/Kept.md' },
+      { id: 'id-New', title: 'New', rel_path: 'Papers/New.md' },
+      ...changes.map(([name, title]) => ({ id: `id-${name}`, title, rel_path: `Papers/${name}.md` })),
+    ]);
   });
 
   it('lists a paper whose id is too long for a file name as it is, with its sidecars', async () => {

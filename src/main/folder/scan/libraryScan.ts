@@ -108,6 +108,10 @@ function pathId(libraryId: string, relative: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-5${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
+/** A regular file whose size and modification time (milliseconds with fraction) are the row's. */
+const unchanged = (row: Pick<PaperRow, 'size' | 'mtime'>, status: Stats | undefined) =>
+  status?.isFile() === true && row.size === status.size && row.mtime === status.mtimeMs;
+
 const titleOf = (paper: PaperFile) => (typeof paper.csl.title === 'string' ? paper.csl.title : '');
 
 export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
@@ -348,22 +352,32 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     }
   }
 
+  /**
+   * With `cached`, the size and modification time the pass read for this path from the cache: a
+   * file that still matches needs no row of its own read. Anything else reads the row as ever.
+   */
   function indexPaper(
     absolute: string,
     force: boolean,
     onTitle?: (title: string) => void,
+    relative = relativeOf(absolute),
+    cached?: Pick<PaperRow, 'size' | 'mtime'>,
   ): void | Promise<void> {
-    const relative = relativeOf(absolute);
     if (source.recovering?.(relative)) return;
     // One status serves the placeholder check and the indexing.
     const status = availableStatus(root, absolute);
     if (status === false) return;
+    // The path had a row, so it passed the file policy, which goes by the path alone.
+    if (!force && cached && unchanged(cached, status)) {
+      skip(relative, undefined);
+      return;
+    }
     const trashed = relative.startsWith(TRASH_PREFIX);
     if (!trashed && localFilePolicy(relative)?.identity !== 'paper') return;
     const known = byPath.get(relative) as PaperRow | undefined;
     skip(relative, undefined);
     if (!status?.isFile()) return;
-    if (!force && known && known.size === status.size && known.mtime === status.mtimeMs) return;
+    if (!force && known && unchanged(known, status)) return;
     if (status.size > PAPER_MAX_BYTES) {
       indexOversized(relative, known, onTitle);
       return;
@@ -385,8 +399,10 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     absolute: string,
     force = false,
     onTitle?: (title: string) => void,
+    relative?: string,
+    cached?: Pick<PaperRow, 'size' | 'mtime'>,
   ): void | Promise<void> {
-    const result = indexPaper(absolute, force, onTitle);
+    const result = indexPaper(absolute, force, onTitle, relative, cached);
     if (result instanceof Promise) return result.then(() => core.checkIdentity());
   }
 
@@ -442,19 +458,25 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     if (force) reloadCollections(runtime);
     source.sidecar?.('.vyr/settings.json');
     source.sidecar?.('.vyr/reading.json');
-    const missing = candidates.all() as PaperRow[];
-    const walkAll = function* () {
+    // Every row with a paper path, read once: what a file is compared with, and, for the rows whose
+    // files the walk does not pass, the candidates for a missing file.
+    const unwalked = new Map<string, PaperRow>();
+    for (const row of candidates.all() as PaperRow[]) unwalked.set(row.rel_path!, row);
+    const walkAll = function* (): Generator<[absolute: string, relative: string]> {
       for (const folder of ['Papers', '.vyr/trash/Papers']) {
         const dir = file(folder);
         if (!lstat(dir)?.isDirectory()) continue;
-        for (const found of walk(dir, { maxDepth: PAPER_DEPTH })) if (/\.md$/i.test(found)) yield found;
+        // The walk joins names onto `dir`, so the library-relative path is a plain cut.
+        for (const found of walk(dir, { maxDepth: PAPER_DEPTH })) {
+          if (!/\.md$/i.test(found)) continue;
+          const below = found.slice(dir.length + 1);
+          yield [found, `${folder}/${path.sep === '/' ? below : below.split(path.sep).join('/')}`];
+        }
       }
     };
-    // Rows whose files this pass walked past need no second look for a missing file.
-    const walked = new Set<string>();
     const progress = progressOf(onProgress);
-    const files: Iterable<string> = onProgress ? [...walkAll()] : walkAll();
-    const total = onProgress ? (files as string[]).length : 0;
+    const files: Iterable<[string, string]> = onProgress ? [...walkAll()] : walkAll();
+    const total = onProgress ? (files as unknown[]).length : 0;
     if (onProgress && total > 0) onProgress('indexing', 0, total);
     let done = 0;
     // The ids whose PDFs the projections of this pass settled; the PDF check passes over them.
@@ -483,7 +505,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       },
     };
     try {
-      for (const found of files) {
+      for (const [found, relative] of files) {
         if (state.stopped) return;
         if ((done === 1 && onProgress) || (done > 0 && done % STEP === 0)) {
           chunk.close();
@@ -493,8 +515,9 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         }
         // Checks the folder again after every pause.
         chunk.open();
-        walked.add(relativeOf(found));
-        const result = scanPaper(found, force, onProgress ? progress.add : undefined);
+        const row = unwalked.get(relative);
+        unwalked.delete(relative);
+        const result = scanPaper(found, force, onProgress ? progress.add : undefined, relative, row);
         if (result instanceof Promise) {
           chunk.close();
           await result;
@@ -514,7 +537,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     }
     if (onProgress && total > 0) progress.report(done, total);
     core.checkIdentity();
-    await detectMissing(missing.filter((row) => !row.rel_path || !walked.has(row.rel_path)));
+    await detectMissing([...unwalked.values()]);
     if (state.stopped) return;
     core.checkIdentity();
     await checkPdfs(undefined, force, checked);
