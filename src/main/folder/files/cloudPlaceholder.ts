@@ -47,12 +47,16 @@ export interface CloudPlaceholders {
 // The host's own paths: a scan asks about two paths per paper, so their path work is kept short.
 const posix = path.sep === '/';
 
+/** An absolute POSIX path without empty, "." or ".." segments and without a trailing "/". */
+const RESOLVED = /^(?:\/(?!\.\.?(?:\/|$))[^/]+)+$/;
+
 /** The segments of `target` below `root` (none for the root itself), or false when it is not below. */
 function segmentsBelow(root: string, target: string): string[] | false {
   if (posix) {
     // A resolved POSIX path has no "." or ".." segments and no trailing separator but the root's.
     const base = resolvedRoot(root);
-    const full = path.resolve(target);
+    // A path already resolved (as the scan's walk and `vaultPath` make them) needs no resolving again.
+    const full = RESOLVED.test(target) ? target : path.resolve(target);
     if (full === base) return [];
     const prefix = base.endsWith('/') ? base : `${base}/`;
     return full.startsWith(prefix) ? full.slice(prefix.length).split('/') : false;
