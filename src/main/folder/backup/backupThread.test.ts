@@ -1,9 +1,10 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../../../test/fixtures/backupLibrary.ts';
 import { checkZip } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
+import { bundleWorkerEntry } from '../../workerBundle.ts';
 import { createBackupThread } from './backupThread.ts';
 
 const none = new AbortController().signal;
@@ -69,4 +70,12 @@ describe('backupThread', () => {
       });
     },
   );
+
+  it('bundles its code without the YAML library, which only the paper parser uses', async () => {
+    const bundle = await bundleWorkerEntry(
+      path.join(import.meta.dirname, 'backupWorker.ts'),
+      path.join(tempDir(), 'worker'),
+    );
+    expect(readFileSync(bundle!, 'utf8')).not.toMatch(/node_modules\/yaml\//);
+  });
 });

@@ -12,7 +12,14 @@ import {
 } from 'node:fs';
 import { type FileHandle, open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import * as libraryFiles from '@vyr/library-files';
+import {
+  filterReading,
+  filterSettings,
+  ignoreMatcher,
+  isPackage,
+  localDirectory,
+  localFilePolicy,
+} from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
 import { packageMembers } from '../../sync/syncPackage.ts';
 import {
@@ -73,6 +80,17 @@ export interface LibraryFolderBackupOptions {
   signal?: AbortSignal;
 }
 
+// Taken by name rather than as the package's whole namespace, so the backup thread's bundle leaves
+// out the paper parser and its YAML library, which a backup never runs and the thread loaded first.
+const packagePolicies: BackupFilePolicies = {
+  ignoreMatcher,
+  localFilePolicy,
+  localDirectory,
+  isPackage,
+  filterSettings,
+  filterReading,
+};
+
 const stampOf = (s: BigIntStats): EntryStamp => ({
   dev: s.dev,
   ino: s.ino,
@@ -100,7 +118,7 @@ export async function planBackup(
   root: string,
   options: LibraryFolderBackupOptions = {},
 ): Promise<PlannedEntry[]> {
-  const policies = options.policies ?? libraryFiles;
+  const policies = options.policies ?? packagePolicies;
   const placeholder = options.isPlaceholder ?? defaultIsPlaceholder;
   const unavailable = options.unavailablePath ?? defaultUnavailablePath;
   const prime = options.primePlaceholders ?? defaultPrimePlaceholders;
@@ -464,8 +482,8 @@ async function archiveFile(
       const value: unknown = JSON.parse((await handle.readFile('utf8')).replace(/^\uFEFF/, ''));
       const filtered =
         entry.key === '.vyr/settings.json'
-          ? (options.policies ?? libraryFiles).filterSettings(value)
-          : (options.policies ?? libraryFiles).filterReading(value);
+          ? (options.policies ?? packagePolicies).filterSettings(value)
+          : (options.policies ?? packagePolicies).filterReading(value);
       await opened();
       await zip.addBuffer(entry.key, Buffer.from(JSON.stringify(filtered)), { mtime, level: LEVEL });
     } else {
