@@ -1,5 +1,5 @@
 import { rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { codedError } from '../../../shared/errors.ts';
 import { bundleWorkerEntry } from '../../workerBundle.ts';
@@ -18,16 +18,28 @@ export interface BackupThread {
   close(): Promise<void>;
 }
 
-/** The worker's start: run from TypeScript sources, it loads them the way the host does. */
-function startWorker(entry: URL): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry);
-  const loader = import.meta.resolve('tsx/esm/api');
-  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(boot, { eval: true });
+/**
+ * The thread's first code: it loads the worker module named by the first message (under the
+ * TypeScript loader when it is a source), then says so. Booting needs no bundle, so the thread starts
+ * while its bundle is built.
+ */
+const BOOT = `const { parentPort } = require('node:worker_threads');
+parentPort.once('message', async ({ loader, entry }) => {
+  if (loader) (await import(loader)).register();
+  await import(entry);
+  parentPort.postMessage({ loaded: true });
+});`;
+
+/** What the thread is told to load: the bundle, else the sources, which need the loader the host runs. */
+function loadMessage(bundle: string | undefined): { entry: string; loader?: string } {
+  if (bundle) return { entry: pathToFileURL(bundle).href };
+  if (!WORKER.pathname.endsWith('.ts')) return { entry: WORKER.href };
+  return { entry: WORKER.href, loader: import.meta.resolve('tsx/esm/api') };
 }
 
 interface Answer {
-  done: number;
+  done?: number;
+  loaded?: true;
   ok: boolean;
   changed?: boolean;
   message?: string;
@@ -64,21 +76,35 @@ export function createBackupThread(options: BackupThreadOptions = {}): BackupThr
     bundled ??= options.bundleDir
       ? bundleWorkerEntry(fileURLToPath(WORKER), options.bundleDir)
       : Promise.resolve(undefined);
-    const entry = await bundled;
-    const started = entry ? new Worker(entry) : startWorker(WORKER);
+    const started = new Worker(BOOT, { eval: true });
     // A thread left idle never keeps the application from ending.
     started.unref();
-    started.on('message', (answer: Answer) =>
-      waiting.get(answer.done)?.(
-        answer.ok ? undefined : new Error(answer.message || 'BACKUP_WRITE_FAILED'),
-        answer,
-      ),
-    );
-    started.on('error', (error) => failAll(error));
+    let settleLoad: (error?: Error) => void = () => {};
+    const loaded = new Promise<void>((resolve, reject) => {
+      settleLoad = (error) => (error ? reject(error) : resolve());
+    });
+    // A boot that fails while the bundle is built is taken up below, not reported as unhandled.
+    loaded.catch(() => {});
+    started.on('message', (answer: Answer) => {
+      if (answer.loaded) settleLoad();
+      else
+        waiting.get(answer.done ?? 0)?.(
+          answer.ok ? undefined : new Error(answer.message || 'BACKUP_WRITE_FAILED'),
+          answer,
+        );
+    });
+    started.on('error', (error) => {
+      settleLoad(error);
+      failAll(error);
+    });
     started.on('exit', () => {
       ended();
-      failAll(codedError('BACKUP_WRITE_FAILED', 'the backup thread ended'));
+      const gone = codedError('BACKUP_WRITE_FAILED', 'the backup thread ended');
+      settleLoad(gone);
+      failAll(gone);
     });
+    started.postMessage(loadMessage(await bundled));
+    await loaded;
     return started;
   };
 
