@@ -432,10 +432,10 @@ function readSmallFile(
   try {
     checks.open(entry, fstatSync(fd, { bigint: true }));
     const size = Number(entry.stamp.size);
-    // One byte more than planned tells a file that grew.
+    // Asked for one byte more than planned, a read tells a file that grew. One that answers the planned
+    // size needs no second read to find the end: the status compared next would show any growth.
     let read = 0;
-    for (let n = -1; n !== 0 && read <= size; read += n)
-      n = readSync(fd, buffer, read, size + 1 - read, read);
+    for (let n = -1; n !== 0 && read < size; read += n) n = readSync(fd, buffer, read, size + 1 - read, read);
     if (read !== size) throw codedError('BACKUP_FILE_CHANGED', entry.key);
     bytes = buffer.subarray(0, size);
   } catch (error) {
