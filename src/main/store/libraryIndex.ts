@@ -40,7 +40,6 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
       annotation_count = excluded.annotation_count, file_error = excluded.file_error, tags_json = excluded.tags_json,
       is_favorite = excluded.is_favorite, deleted_at = excluded.deleted_at, pipeline_json = excluded.pipeline_json,
       created_at = excluded.created_at, updated_at = excluded.updated_at`);
-  const rowNumber = db.prepare('SELECT rowid FROM main.library_items WHERE id = ?').pluck();
   const deleteKeys = db.prepare('DELETE FROM main.item_identifiers WHERE item_id = ?');
   const insertKey = db.prepare('INSERT OR IGNORE INTO main.item_identifiers (key, item_id) VALUES (?, ?)');
   const deleteEntry = db.prepare('DELETE FROM main.library_items_fts WHERE rowid = ?');
@@ -87,10 +86,11 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     const old = previous ? decodeItem(previous, undefined, now) : undefined;
     if (old) retireAnnotations(old, item);
     const observed = body ?? (typeof previous?.note_body === 'string' ? previous.note_body : '');
-    upsert.run(itemRow(item, observed, effective(item.id, observed)));
-    const cslText = JSON.stringify(item.csl);
-    if (!previous || previous.csl_json !== cslText) {
-      deleteKeys.run(item.id);
+    const values = itemRow(item, observed, effective(item.id, observed));
+    const written = upsert.run(values);
+    if (!previous || previous.csl_json !== values.csl_json) {
+      // A new row has no keys yet: they go with their row.
+      if (previous) deleteKeys.run(item.id);
       // The same keys the import duplicate finder looks up.
       for (const key of importIdentifierKeys(item.csl)) insertKey.run(key, item.id);
     }
@@ -100,7 +100,8 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     const trashChanged = !!old?.deletedAt !== !!item.deletedAt;
     const newText = buildSearchText(item, observed);
     if (!previous || trashChanged || oldText !== newText) {
-      const number = rowNumber.get(item.id) as number;
+      // An update keeps the row's number; without an earlier row the upsert inserted it.
+      const number = previous ? (previous.row_number as number) : Number(written.lastInsertRowid);
       const text = item.deletedAt ? undefined : newText;
       if (held) held.set(item.id, { number, text, updatedAt: item.updatedAt });
       else {

@@ -96,8 +96,14 @@ export interface PdfLinksPort {
   /**
    * What `save` would write, with its other effects done: the values of `pdf_rel`, `pdf_size`,
    * `pdf_mtime`, `pdf_sha256`, `pdf_stamp` and `pdf_missing`, for the projection's own row update.
+   * `before` is the row as the projection read it (null: none), so it need not be read again.
    */
-  columns?(id: string, check: PdfCheck | undefined, links: boolean): PdfColumns;
+  columns?(
+    id: string,
+    check: PdfCheck | undefined,
+    links: boolean,
+    before?: { pdf_rel?: string | null } | null,
+  ): PdfColumns;
   /** Stages PDF moves for the ids, runs the synchronous commit and answers its result. */
   withTransfers?<T>(
     ids: string[],

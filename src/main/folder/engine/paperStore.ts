@@ -27,6 +27,7 @@ import type {
   PaperRow,
   PaperText,
   PdfLinksPort,
+  WriterOrigin,
 } from './libraryFolderTypes.ts';
 import type { PaperSidecars } from './paperSidecars.ts';
 import type { WriterOrigins } from './writerOrigins.ts';
@@ -61,8 +62,13 @@ export interface ProjectOptions {
   oversized?: boolean;
   /** The file could not be read as a paper; the item is listed with this as its `fileError`. */
   unreadable?: string;
-  /** The file's status and the text's SHA-256, when the caller took them right after reading it. */
-  read?: { status: Stats; hash: string };
+  /**
+   * The file's status and the text's SHA-256, when the caller took them right after reading it, with
+   * the writer origin it found for that hash, if it asked.
+   */
+  read?: { status: Stats; hash: string; origin?: WriterOrigin };
+  /** The id's row as the caller read it just before, with nothing written since; null: none. */
+  row?: PaperRow | null;
 }
 
 /** The neighbours of the paper store; each may be absent until its module is plugged in. */
@@ -191,15 +197,16 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     const parsed = projectOptions.parsed ?? parsePaper(text);
     const id = parsed.id;
     if (id === undefined) throw codedError('MISSING_PAPER_ID', relative);
-    const found = row(id);
+    const found = projectOptions.row === undefined ? row(id) : (projectOptions.row ?? undefined);
     const at = now();
     const nowIso = new Date(at).toISOString();
-    const current = source.item(id);
+    // The item is read from the row: without one there is nothing to read.
+    const current = found ? source.item(id) : undefined;
     const target = file(relative);
     const hash = projectOptions.read?.hash ?? digest(text);
     const status = projectOptions.read?.status ?? statSync(target);
     const trashed = relative.startsWith(TRASH_PREFIX);
-    const writer = origins.origin(relative, hash);
+    const writer = projectOptions.read?.origin ?? origins.origin(relative, hash);
     const { pdfs, collections, extraction } = ports();
 
     if (found && typeof found.text === 'string' && found.text !== text && writer !== 'sync') {
@@ -239,13 +246,14 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       source.index(item, parsed.body);
       const links = parsed.pdf !== undefined;
       if (pdfs?.columns) {
-        const columns = pdfs.columns(id, pdf, links);
+        const columns = pdfs.columns(id, pdf, links, found ?? null);
         updateFileAndPdf.run(relative, hash, text, status.size, status.mtimeMs, ...columns, id);
       } else {
         updateFile.run(relative, hash, text, status.size, status.mtimeMs, id);
         pdfs?.save(id, pdf, links);
       }
-      dropAliases.run(id);
+      // Aliases go with their owner's row: a new row has none.
+      if (found) dropAliases.run(id);
       if (item.deletedAt) keepTrashTime.run(source.libraryId, id, item.deletedAt);
       else dropTrashTime.run(source.libraryId, id);
       const mergedFrom = parsed.fields['vyr-merged-from'];

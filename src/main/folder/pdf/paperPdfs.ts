@@ -77,7 +77,12 @@ export interface PaperPdfs extends PdfLinksPort {
    */
   confirm(id: string, fingerprint: PdfFingerprint): boolean;
   save(id: string, check: PdfCheck | undefined, links: boolean): void;
-  columns(id: string, check: PdfCheck | undefined, links: boolean): PdfColumns;
+  columns(
+    id: string,
+    check: PdfCheck | undefined,
+    links: boolean,
+    before?: { pdf_rel?: string | null } | null,
+  ): PdfColumns;
   /**
    * Moves or copies a paper's PDF between `PDFs` and the trash; answers the undo, or nothing when
    * nothing moved. `PDF_UNAVAILABLE`, `ATTACHMENT_CHANGED`, "PDF_PATH_EXISTS: <path>".
@@ -204,14 +209,19 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
     onReplaced(id);
   }
 
-  function columns(id: string, check: PdfCheck | undefined, links: boolean): PdfColumns {
+  function columns(
+    id: string,
+    check: PdfCheck | undefined,
+    links: boolean,
+    before?: { pdf_rel?: string | null } | null,
+  ): PdfColumns {
     const record = (check as PaperPdfCheck | undefined)?.record;
     if (links && record) {
       if (hasCarried) dropCarried.run(libraryId, id);
       const { pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing } = record;
       return [pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing];
     }
-    if (row(id)?.pdf_rel != null) onReplaced(id);
+    if ((before === undefined ? row(id) : before)?.pdf_rel != null) onReplaced(id);
     replaced.delete(id);
     return [null, null, null, null, null, 0];
   }

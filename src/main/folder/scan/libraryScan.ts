@@ -6,7 +6,7 @@ import { createSingleFlight } from '../../../shared/async/index.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
 import type { PaperRow, SearchHold } from '../engine/libraryFolderTypes.ts';
-import { decodePaper, PAPER_MAX_BYTES, TRASH_PREFIX } from '../engine/paperStore.ts';
+import { decodePaper, PAPER_MAX_BYTES, type ProjectOptions, TRASH_PREFIX } from '../engine/paperStore.ts';
 import { availableStatus, primeTree, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
 import { readSized } from '../files/libraryFiles.ts';
@@ -246,12 +246,17 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       }
     }
     const id = parsed.id!;
-    const row = core.entry(id);
+    const stored = core.row(id);
+    const row = typeof stored?.rel_path === 'string' ? stored : undefined;
     if (!row) runtime.observed?.add(id);
     const hash = digest(text);
-    const synced = core.origins.origin(relative, hash) === 'sync';
+    const origin = core.origins.origin(relative, hash);
+    const synced = origin === 'sync';
     // The status taken right after the read describes the text read; an adopted id rewrote the file.
-    const projection = adopting && !unreadable ? { parsed } : { parsed, read: { status: after, hash } };
+    const projection: ProjectOptions =
+      adopting && !unreadable ? { parsed } : { parsed, read: { status: after, hash, origin } };
+    // The row just read serves the projection, when nothing else writes it first.
+    const plain: ProjectOptions = { ...projection, row: stored ?? null };
     const title = titleOf(parsed);
     const addTitle = () => {
       if (!trashed && title) onTitle?.(title);
@@ -335,14 +340,14 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
             external.recordExternal(id, rowPath ?? relative, cached, text);
           }
           if (cached !== undefined && cached !== text) core.paperHistory.capture(id, cached, true);
-          core.project(relative, text, projection);
+          core.project(relative, text, plain);
         },
         undefined,
         true,
       );
     } else {
       if (!synced && !force) external.recordExternal(id, relative, undefined, text);
-      core.project(relative, text, projection);
+      core.project(relative, text, plain);
     }
     addTitle();
 
