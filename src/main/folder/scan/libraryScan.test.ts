@@ -19,10 +19,16 @@ describe('libraryScan', () => {
     const { folder, write, events, db } = await openTestLibrary();
     for (let i = 0; i < 250; i++) write(`Papers/P${i}.md`, paper(`id-${i}`, `${'T'.repeat(300)}${i}`));
     const reports: Array<[number, number, number | undefined, boolean]> = [];
+    const spacing = () => db.pragma('wal_autocheckpoint', { simple: true });
+    db.pragma('wal_autocheckpoint = 500');
+    const during = new Set<unknown>();
     await folder.scan(true, (phase, done, total, titles) => {
       expect(phase).toBe('indexing');
       reports.push([done, total, titles?.length, titles?.every((t) => t.length <= 256) ?? true]);
+      if (done > 0 && done < total) during.add(spacing());
     });
+    // Checkpoints are spaced out while the pass indexes, and the connection's own spacing comes back.
+    expect({ during: [...during], after: spacing() }).toEqual({ during: [16_384], after: 500 });
     expect(reports).toEqual([
       [0, 250, undefined, true],
       [1, 250, 1, true],

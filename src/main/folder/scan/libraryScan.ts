@@ -22,6 +22,8 @@ const HEADER_BYTES = 65_536;
 export const PAPER_DEPTH = 10;
 /** Files between progress reports and yields. */
 const STEP = 100;
+/** Pages of write-ahead log between checkpoints while a pass indexes (64 MB of 4 KB pages). */
+const SCAN_CHECKPOINT_PAGES = 16_384;
 const TITLES = 3;
 const TITLE_LENGTH = 256;
 
@@ -492,6 +494,10 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     // commit per paper would cost more than the paper's own work.
     // A forced pass looks at every paper's sidecars: folder listings answer that within each stretch.
     const presence = force ? core.presence() : undefined;
+    // The stretches write the same index pages again and again: copying them out of the write-ahead
+    // log every 4 MB, as SQLite does by default, copies most of them many times over.
+    const spacing = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.pragma(`wal_autocheckpoint = ${Math.max(spacing, SCAN_CHECKPOINT_PAGES)}`);
     const chunk = {
       open() {
         // The folder is checked once per stretch, as a first scan's projections always were.
@@ -532,6 +538,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     } finally {
       pdfs?.watchChecks?.(undefined);
       presence?.end();
+      db.pragma(`wal_autocheckpoint = ${spacing}`);
       try {
         chunk.close();
       } catch (error) {
