@@ -3,7 +3,7 @@ import { normalizeAiCosts } from '@vyr/core';
 import type { SecretCipher } from '@vyr/desktop';
 import type Database from 'better-sqlite3';
 import { codedError, errorMessage } from '../../shared/errors.ts';
-import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
+import type { FolderHealth, ItemReading, Preferences } from '../../shared/libraryTypes.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import {
   archiveMigrationInput,
@@ -220,7 +220,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     log,
     source: {
       item: (id) => reads.getItem(id) ?? undefined,
-      index: (item: LibraryItem, body: string) => itemIndex.index(item, body),
+      index: (item, body, file) => itemIndex.index(item, body, file),
       holdSearch: () => itemIndex.holdSearch(),
       publish: (type, id, origin) => events.notifyMutation(type, [id], origin),
       recovered: () => {

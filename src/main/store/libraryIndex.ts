@@ -1,11 +1,31 @@
 import { importIdentifierKeys } from '@vyr/core';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
-import type { SearchHold } from '../folder/engine/libraryFolderTypes.ts';
+import type { RowFile, SearchHold } from '../folder/engine/libraryFolderTypes.ts';
 import { decodeItem, type ItemRowData, itemRow } from './libraryRows.ts';
 import { buildSearchText } from './searchUtils.ts';
 
 export const SEARCH_TEXT_VERSION = '5';
+const ITEM_COLUMNS = [
+  'id',
+  'csl_json',
+  'bibtex',
+  'annotations_json',
+  'note_body',
+  'has_note',
+  'has_conflict',
+  'has_bibtex',
+  'annotation_count',
+  'file_error',
+  'tags_json',
+  'is_favorite',
+  'deleted_at',
+  'pipeline_json',
+  'created_at',
+  'updated_at',
+];
+const FILE_COLUMNS = ['rel_path', 'hash', 'text', 'size', 'mtime'];
+const PDF_COLUMNS = ['pdf_rel', 'pdf_size', 'pdf_mtime', 'pdf_sha256', 'pdf_stamp', 'pdf_missing'];
 const RETIRED_ANNOTATION = 'removed-annotation:';
 
 export interface ItemIndexOptions {
@@ -17,8 +37,11 @@ export interface ItemIndexOptions {
 }
 
 export interface ItemIndex {
-  /** Projects an item into its row, identifiers and full-text entry; runs inside the engine's transaction. */
-  index(item: LibraryItem, body: string): void;
+  /**
+   * Projects an item into its row, identifiers and full-text entry; runs inside the engine's
+   * transaction. The paper file's columns, given, go into the same write of the row.
+   */
+  index(item: LibraryItem, body: string, file?: RowFile): void;
   /** Holds the full-text writes of `index` until flushed; a running hold is shared. */
   holdSearch(): SearchHold;
   /** Rebuilds the full-text index when its entry count or content version is off. */
@@ -29,17 +52,17 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
   const { db, now } = options;
   const effective = options.effectiveBody ?? ((_id: string, observed: string) => observed);
   const selectRow = db.prepare('SELECT rowid AS row_number, * FROM main.library_items WHERE id = ?');
-  const upsert = db.prepare(`
-    INSERT INTO main.library_items (id, csl_json, bibtex, annotations_json, note_body, has_note, has_conflict,
-      has_bibtex, annotation_count, file_error, tags_json, is_favorite, deleted_at, pipeline_json, created_at, updated_at)
-    VALUES (@id, @csl_json, @bibtex, @annotations_json, @note_body, @has_note, @has_conflict, @has_bibtex,
-      @annotation_count, @file_error, @tags_json, @is_favorite, @deleted_at, @pipeline_json, @created_at, @updated_at)
-    ON CONFLICT (id) DO UPDATE SET csl_json = excluded.csl_json, bibtex = excluded.bibtex,
-      annotations_json = excluded.annotations_json, note_body = excluded.note_body, has_note = excluded.has_note,
-      has_conflict = excluded.has_conflict, has_bibtex = excluded.has_bibtex,
-      annotation_count = excluded.annotation_count, file_error = excluded.file_error, tags_json = excluded.tags_json,
-      is_favorite = excluded.is_favorite, deleted_at = excluded.deleted_at, pipeline_json = excluded.pipeline_json,
-      created_at = excluded.created_at, updated_at = excluded.updated_at`);
+  // One write per row: with the paper file's columns, and its PDF's, when the projection has them.
+  const upsertOf = (columns: readonly string[]) =>
+    db.prepare(`
+    INSERT INTO main.library_items (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})
+    ON CONFLICT (id) DO UPDATE SET ${columns
+      .slice(1)
+      .map((c) => `${c} = excluded.${c}`)
+      .join(', ')}`);
+  const upsert = upsertOf(ITEM_COLUMNS);
+  const upsertFile = upsertOf([...ITEM_COLUMNS, ...FILE_COLUMNS]);
+  const upsertFileAndPdf = upsertOf([...ITEM_COLUMNS, ...FILE_COLUMNS, ...PDF_COLUMNS]);
   const deleteKeys = db.prepare('DELETE FROM main.item_identifiers WHERE item_id = ?');
   const insertKey = db.prepare('INSERT OR IGNORE INTO main.item_identifiers (key, item_id) VALUES (?, ?)');
   const deleteEntry = db.prepare('DELETE FROM main.library_items_fts WHERE rowid = ?');
@@ -81,13 +104,16 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     for (const note of gone) retire.run(kind, note.id);
   }
 
-  function index(item: LibraryItem, body: string): void {
+  function index(item: LibraryItem, body: string, file?: RowFile): void {
     const previous = selectRow.get(item.id) as ItemRowData | undefined;
     const old = previous ? decodeItem(previous, undefined, now) : undefined;
     if (old) retireAnnotations(old, item);
     const observed = body ?? (typeof previous?.note_body === 'string' ? previous.note_body : '');
     const values = itemRow(item, observed, effective(item.id, observed));
-    const written = upsert.run(values);
+    const { pdf, ...columns } = file ?? {};
+    const statement = !file ? upsert : pdf ? upsertFileAndPdf : upsertFile;
+    const pdfValues = pdf ? Object.fromEntries(PDF_COLUMNS.map((column, at) => [column, pdf[at]])) : {};
+    const written = statement.run({ ...values, ...columns, ...pdfValues });
     if (!previous || previous.csl_json !== values.csl_json) {
       // A new row has no keys yet: they go with their row.
       if (previous) deleteKeys.run(item.id);

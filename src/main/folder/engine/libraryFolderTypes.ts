@@ -43,8 +43,11 @@ export interface LibraryFolderSource {
   unavailable?: () => void;
   /** The item as the store currently shows it. */
   item: (id: string) => LibraryItem | undefined;
-  /** Writes the item's columns of its row, its identifiers and its full-text entry. */
-  index: (item: LibraryItem, body: string) => void;
+  /**
+   * Writes the item's columns of its row, its identifiers and its full-text entry; with `file`, the
+   * paper file's columns (and the PDF's, when given) in the same write of the row.
+   */
+  index: (item: LibraryItem, body: string, file?: RowFile) => void;
   /** Holds the full-text writes of `index` until the hold is flushed (see `SearchHold`). */
   holdSearch?: () => SearchHold;
   /** Cloud sync is rebuilding this path or entry ("paper:" plus the paper id). */
@@ -111,6 +114,16 @@ export interface PdfLinksPort {
     commit: () => T,
     keep?: string,
   ): Promise<T>;
+}
+
+/** The paper file's columns of a row, as the projection read the file, and its PDF's columns. */
+export interface RowFile {
+  rel_path: string;
+  hash: string;
+  text: string;
+  size: number;
+  mtime: number;
+  pdf?: PdfColumns;
 }
 
 /** A row's PDF columns in their order: path, size, time, SHA-256, stamp, missing flag. */

@@ -142,14 +142,6 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
   const { source, db, file, batch, origins, sidecars, history, checkIdentity, ports, now } = options;
   const root = source.root;
   const byId = db.prepare(`SELECT ${ROW_COLUMNS} FROM library_items WHERE id = ?`);
-  const updateFile = db.prepare(
-    'UPDATE library_items SET rel_path = ?, hash = ?, text = ?, size = ?, mtime = ? WHERE id = ?',
-  );
-  // The file's and the PDF's columns in one write: each update of a row writes the whole row again.
-  const updateFileAndPdf = db.prepare(
-    `UPDATE library_items SET rel_path = ?, hash = ?, text = ?, size = ?, mtime = ?, pdf_rel = ?, pdf_size = ?,
-       pdf_mtime = ?, pdf_sha256 = ?, pdf_stamp = ?, pdf_missing = ? WHERE id = ?`,
-  );
   const dropAliases = db.prepare('DELETE FROM paper_aliases WHERE owner = ?');
   const trashTime = db
     .prepare('SELECT deleted_at FROM state.trash_time WHERE library = ? AND id = ?')
@@ -243,15 +235,17 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     });
 
     const changed = atomically(() => {
-      source.index(item, parsed.body);
       const links = parsed.pdf !== undefined;
-      if (pdfs?.columns) {
-        const columns = pdfs.columns(id, pdf, links, found ?? null);
-        updateFileAndPdf.run(relative, hash, text, status.size, status.mtimeMs, ...columns, id);
-      } else {
-        updateFile.run(relative, hash, text, status.size, status.mtimeMs, id);
-        pdfs?.save(id, pdf, links);
-      }
+      const columns = pdfs?.columns?.(id, pdf, links, found ?? null);
+      source.index(item, parsed.body, {
+        rel_path: relative,
+        hash,
+        text,
+        size: status.size,
+        mtime: status.mtimeMs,
+        pdf: columns,
+      });
+      if (!columns) pdfs?.save(id, pdf, links);
       // Aliases go with their owner's row: a new row has none.
       if (found) dropAliases.run(id);
       if (item.deletedAt) keepTrashTime.run(source.libraryId, id, item.deletedAt);

@@ -339,9 +339,9 @@ describe('libraryScan', () => {
     let index: LibraryFolderSource['index'] = () => {};
     const library = await openTestLibrary({
       source: {
-        index(item, body) {
+        index(item, body, file) {
           projected.push(item.id);
-          index(item, body);
+          index(item, body, file);
         },
       },
     });
