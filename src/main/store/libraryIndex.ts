@@ -139,7 +139,8 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
 
   function checkSearchIndex(): void {
     const live = db.prepare('SELECT count(*) FROM main.library_items WHERE deleted_at IS NULL').pluck().get();
-    const entries = db.prepare('SELECT count(*) FROM main.library_items_fts').pluck().get();
+    // One small size row per entry: counting the index itself reads every entry's text.
+    const entries = db.prepare('SELECT count(*) FROM main.library_items_fts_docsize').pluck().get();
     const version = db.prepare("SELECT value FROM main.meta WHERE key = 'searchTextVersion'").pluck().get();
     if (live === entries && version === SEARCH_TEXT_VERSION) return;
     // Rows a page at a time: every row of a large library decoded at once would not fit.
