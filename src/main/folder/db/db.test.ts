@@ -116,6 +116,7 @@ describe('db', () => {
         'idx_item_collections_collection',
         'idx_item_identifiers_item',
         'idx_library_items_deleted_updated',
+        'idx_library_items_highlight_requests',
         'idx_library_items_id_deleted',
         'idx_library_items_missing_pdf',
         'idx_library_items_paper_stat',

@@ -57,11 +57,14 @@ CREATE INDEX IF NOT EXISTS idx_library_items_id_deleted ON library_items(id, del
 CREATE INDEX IF NOT EXISTS idx_library_items_pdf ON library_items(pdf_rel);
 CREATE INDEX IF NOT EXISTS idx_library_items_missing_pdf ON library_items(pdf_missing) WHERE pdf_missing = 1;
 -- A scan compares every file and every linked PDF with its row's status, and a start looks for the
--- rows that can name a sidecar: each read from an index instead of every large row.
+-- rows that can name a sidecar and queues the linked PDFs' texts: each read from an index instead
+-- of every large row.
 CREATE INDEX IF NOT EXISTS idx_library_items_paper_stat ON library_items(rel_path, size, mtime, id) WHERE rel_path IS NOT NULL;
 CREATE INDEX IF NOT EXISTS idx_library_items_pdf_stat
-  ON library_items(pdf_rel, rel_path, id, pdf_size, pdf_sha256, pdf_stamp, pdf_missing)
+  ON library_items(pdf_rel, rel_path, id, hash, pdf_size, pdf_sha256, pdf_stamp, pdf_missing)
   WHERE pdf_rel IS NOT NULL AND rel_path IS NOT NULL;
+-- The few papers whose text asks for highlights, so that a start need not read every linked text.
+CREATE INDEX IF NOT EXISTS idx_library_items_highlight_requests ON library_items(id) WHERE instr(text, '^h-new') > 0;
 CREATE INDEX IF NOT EXISTS idx_library_items_sidecars ON library_items(rel_path, id)
   WHERE rel_path IS NOT NULL AND (annotation_count > 0 OR annotations_json NOT IN ('[]', 'null') OR pipeline_json IS NOT NULL);
 CREATE TABLE IF NOT EXISTS paper_aliases (

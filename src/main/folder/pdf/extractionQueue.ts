@@ -22,11 +22,13 @@ export function createExtractionQueue(runtime: FolderRuntime): ExtractionQueue {
   const attempts = new Map<string, string>();
   let initialPdfScan = true;
   let extracting = false;
-  // Whether a text asks for highlights, not the text itself: every paper's text at once would not fit.
   const linked = db.prepare(
-    `SELECT id, rel_path, hash, instr(text, '^h-new') > 0 AS requests, pdf_rel FROM library_items
+    `SELECT id, rel_path, hash, pdf_rel FROM library_items
      WHERE rel_path IS NOT NULL AND rel_path NOT LIKE '.vyr/trash/%' AND pdf_rel IS NOT NULL AND pdf_missing = 0`,
   );
+  // Which texts ask for highlights, not the texts themselves: every paper's text at once would not
+  // fit. The condition is the cache index's own, so the index answers it.
+  const requesting = db.prepare("SELECT id FROM library_items WHERE instr(text, '^h-new') > 0").pluck();
 
   core.onHalt(() => {
     queue.clear();
@@ -101,14 +103,9 @@ export function createExtractionQueue(runtime: FolderRuntime): ExtractionQueue {
       if (!runtime.imports || !(initialPdfScan || force)) return;
       initialPdfScan = false;
       if (force) attempts.clear();
-      for (const row of linked.all() as {
-        id: string;
-        rel_path: string;
-        hash: string;
-        requests: number | null;
-        pdf_rel: string;
-      }[]) {
-        const pending = row.requests === 1 && core.origins.origin(row.rel_path, row.hash) !== 'sync';
+      const requests = new Set(requesting.all() as string[]);
+      for (const row of linked.all() as { id: string; rel_path: string; hash: string; pdf_rel: string }[]) {
+        const pending = requests.has(row.id) && core.origins.origin(row.rel_path, row.hash) !== 'sync';
         queuePdf(row.id, file(row.pdf_rel), row.hash, pending);
       }
     },
