@@ -1,6 +1,5 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { walk } from './folderTree.ts';
 
 // What `atomicSiblingPath` names: ".<name>.<label>.<pid>-<time>-<8 hex>".
 const SIBLING = /^\.(.+)\.([a-z]+)\.(\d+)-\d+-[0-9a-f]{8}$/;
@@ -27,15 +26,24 @@ export function removeCrashLeftovers(
   alive: (pid: number) => boolean = processAlive,
 ): string[] {
   const removed: string[] = [];
-  let files: string[];
+  const found: Array<[file: string, match: RegExpExecArray]> = [];
+  // Names are matched before they are joined into paths: a folder of papers holds tens of thousands.
+  const stack = [dir];
   try {
-    files = [...walk(dir, { hidden: true })];
+    for (let folder = stack.pop(); folder !== undefined; folder = stack.pop()) {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        if (entry.isDirectory()) stack.push(path.join(folder, entry.name));
+        else if (entry.isFile() && entry.name.startsWith('.')) {
+          const match = SIBLING.exec(entry.name);
+          if (match) found.push([path.join(folder, entry.name), match]);
+        }
+      }
+    }
   } catch {
     return removed;
   }
-  for (const file of files) {
-    const match = SIBLING.exec(path.basename(file));
-    if (!match || !labels.includes(match[2]!) || alive(Number(match[3]))) continue;
+  for (const [file, match] of found) {
+    if (!labels.includes(match[2]!) || alive(Number(match[3]))) continue;
     try {
       rmSync(file, { force: true });
       removed.push(file);
