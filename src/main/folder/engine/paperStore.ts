@@ -150,6 +150,10 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     'INSERT OR REPLACE INTO state.trash_time (library, id, deleted_at) VALUES (?, ?, ?)',
   );
   const dropTrashTime = db.prepare('DELETE FROM state.trash_time WHERE library = ? AND id = ?');
+  // Only this store adds trash times: while the library has none, a live paper has none to drop.
+  let trashTimes =
+    db.prepare('SELECT 1 FROM state.trash_time WHERE library = ? LIMIT 1').get(source.libraryId) !==
+    undefined;
   const addAlias = db.prepare(
     'INSERT INTO paper_aliases (alias, owner) VALUES (?, ?) ON CONFLICT(alias) DO NOTHING',
   );
@@ -248,8 +252,10 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       if (!columns) pdfs?.save(id, pdf, links);
       // Aliases go with their owner's row: a new row has none.
       if (found) dropAliases.run(id);
-      if (item.deletedAt) keepTrashTime.run(source.libraryId, id, item.deletedAt);
-      else dropTrashTime.run(source.libraryId, id);
+      if (item.deletedAt) {
+        keepTrashTime.run(source.libraryId, id, item.deletedAt);
+        trashTimes = true;
+      } else if (trashTimes) dropTrashTime.run(source.libraryId, id);
       const mergedFrom = parsed.fields['vyr-merged-from'];
       if (!trashed && Array.isArray(mergedFrom)) {
         for (const alias of mergedFrom)

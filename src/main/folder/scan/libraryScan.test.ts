@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
@@ -399,6 +399,25 @@ describe('libraryScan', () => {
       }).toEqual({ bytes: text, listed: [[before[0]?.[0], true]], rebuilt: before });
     },
   );
+
+  it('forgets the trash date of a paper moved out of the trash while the application was closed', async () => {
+    const profile = testProfile();
+    const first = await openTestLibrary({ profile });
+    const trashDate = ({ db }: typeof first) =>
+      db.prepare('SELECT deleted_at FROM state.trash_time WHERE id = ?').pluck().get(ID_A);
+    first.write('.vyr/trash/Papers/T.md', paper(ID_A, 'Trashed'));
+    await first.folder.scan(true);
+    const kept = trashDate(first);
+    await first.close();
+    rmSync(join(profile.userData, 'cache.sqlite3'));
+    renameSync(first.path('.vyr/trash/Papers/T.md'), first.path('Papers/T.md'));
+    const second = await openTestLibrary({ profile });
+    expect({
+      kept: typeof kept,
+      live: second.rows().map((row) => row.rel_path),
+      after: trashDate(second),
+    }).toEqual({ kept: 'string', live: ['Papers/T.md'], after: undefined });
+  });
 
   it('escapes LIKE wildcards in the file-name suffix', () => {
     expect(['ab_cd%ef', 'a\\b'].map(likePrefix)).toEqual(['ab\\_cd\\%ef%', 'a\\\\b%']);
