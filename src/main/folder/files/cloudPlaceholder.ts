@@ -4,7 +4,7 @@ import { codedError } from '../../../shared/errors.ts';
 import { type AttributeReader, createAttributeReader } from './cloudAttributeReader.ts';
 import { resolvedRoot } from './pathContainment.ts';
 
-export { copiesMatch, recoveryParent, walk } from './folderTree.ts';
+export { copiesMatch, recoveryParent, walk, walkRelative } from './folderTree.ts';
 
 /** FILE_ATTRIBUTE_OFFLINE | RECALL_ON_OPEN | RECALL_ON_DATA_ACCESS. */
 export const OFFLINE_MASK = 0x441000;

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
-import { copiesMatch, recoveryParent, walk } from './folderTree.ts';
+import { copiesMatch, recoveryParent, walk, walkRelative } from './folderTree.ts';
 
 describe('folderTree', () => {
   it('walks to the depth limit and skips hidden, temporary and excluded names unless asked', () => {
@@ -26,6 +26,25 @@ describe('folderTree', () => {
       limited: ['a.md', 'ten.md'],
       hidden: ['.hidden.md', 'a.md', 'link.md', 'notes.md~', '~$report.docx'],
     });
+  });
+
+  it('gives each file its normalised path and its path below the folder, however the folder is written', () => {
+    const root = tempDir();
+    mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
+    writeFileSync(path.join(root, 'a', 'top.md'), '');
+    writeFileSync(path.join(root, 'a', 'b', 'deep.md'), '');
+    const expected = [
+      [path.join(root, 'a', 'b', 'deep.md'), 'b/deep.md'],
+      [path.join(root, 'a', 'top.md'), 'top.md'],
+    ];
+    for (const dir of [
+      path.join(root, 'a'),
+      `${path.join(root, 'a')}${path.sep}`,
+      `${root}${path.sep}.${path.sep}a`,
+    ]) {
+      expect([...walkRelative(dir)].sort()).toEqual(expected);
+      expect([...walk(dir)].sort()).toEqual(expected.map(([file]) => file));
+    }
   });
 
   it('matches identical copies only, links not followed', async () => {

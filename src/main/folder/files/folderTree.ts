@@ -22,10 +22,17 @@ export function* walk(dir: string, options: WalkOptions = {}): Generator<string>
   const stack: { dir: string; depth: number }[] = [{ dir, depth: 0 }];
   for (let top = stack.pop(); top; top = stack.pop()) {
     const entries: Dirent[] = readdirSync(top.dir, { withFileTypes: true });
+    // Below a normalised absolute folder, joining a listed name is putting a separator between.
+    const parent = path.join(top.dir);
+    const prefix = !path.isAbsolute(parent)
+      ? undefined
+      : parent.endsWith(path.sep)
+        ? parent
+        : parent + path.sep;
     for (const entry of entries) {
       const name = entry.name;
       if (!hidden && (name.startsWith('.') || name.startsWith('~$') || name.endsWith('~'))) continue;
-      const full = path.join(top.dir, name);
+      const full = prefix === undefined ? path.join(parent, name) : prefix + name;
       if (exclude !== undefined && path.resolve(full) === exclude) continue;
       if (entry.isDirectory()) {
         if (top.depth < maxDepth) stack.push({ dir: full, depth: top.depth + 1 });
@@ -33,6 +40,19 @@ export function* walk(dir: string, options: WalkOptions = {}): Generator<string>
         yield full;
       }
     }
+  }
+}
+
+/** `walk`, each file beside its path below `dir` with "/" between names. */
+export function* walkRelative(
+  dir: string,
+  options: WalkOptions = {},
+): Generator<[absolute: string, relative: string]> {
+  const base = path.join(dir);
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+  for (const found of walk(dir, options)) {
+    const below = found.startsWith(prefix) ? found.slice(prefix.length) : path.relative(base, found);
+    yield [found, path.sep === '/' ? below : below.split(path.sep).join('/')];
   }
 }
 

@@ -7,7 +7,7 @@ import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
 import type { PaperRow, SearchHold } from '../engine/libraryFolderTypes.ts';
 import { decodePaper, PAPER_MAX_BYTES, type ProjectOptions, TRASH_PREFIX } from '../engine/paperStore.ts';
-import { availableStatus, primeTree, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
+import { availableStatus, primeTree, unavailablePath, walkRelative } from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
 import { readSized } from '../files/libraryFiles.ts';
 import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
@@ -473,11 +473,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       for (const folder of ['Papers', '.vyr/trash/Papers']) {
         const dir = file(folder);
         if (!lstat(dir)?.isDirectory()) continue;
-        // The walk joins names onto `dir`, so the library-relative path is a plain cut.
-        for (const found of walk(dir, { maxDepth: PAPER_DEPTH })) {
-          if (!/\.md$/i.test(found)) continue;
-          const below = found.slice(dir.length + 1);
-          yield [found, `${folder}/${path.sep === '/' ? below : below.split(path.sep).join('/')}`];
+        for (const [found, below] of walkRelative(dir, { maxDepth: PAPER_DEPTH })) {
+          if (/\.md$/i.test(below)) yield [found, `${folder}/${below}`];
         }
       }
     };

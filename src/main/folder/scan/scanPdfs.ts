@@ -3,7 +3,7 @@ import path from 'node:path';
 import { patchPaper } from '@vyr/library-files';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderRuntime, PdfFingerprint } from '../engine/folderRuntime.ts';
-import { availableStatus, isPlaceholder, walk } from '../files/cloudPlaceholder.ts';
+import { availableStatus, isPlaceholder, walkRelative } from '../files/cloudPlaceholder.ts';
 import { streamFileDigest } from '../files/libraryFiles.ts';
 import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
 
@@ -35,6 +35,10 @@ const lstat = (file: string): Stats | undefined => lstatSync(file, { throwIfNoEn
 export function fileStamp(file: string): string | undefined {
   const s = lstatSync(file, { bigint: true, throwIfNoEntry: false });
   return s ? `1:${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : undefined;
+}
+
+function* walkFolder(dir: string, folder: string): Generator<[absolute: string, relative: string]> {
+  for (const [found, below] of walkRelative(dir)) yield [found, `${folder}/${below}`];
 }
 
 /** The PDF check of the scan, over the PDF links when they offer fingerprints, else over plain hashing. */
@@ -175,17 +179,18 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
       if (!row.pdf_sha256) continue;
       byDigest.set(row.pdf_sha256, [...(byDigest.get(row.pdf_sha256) ?? []), row]);
     }
-    let list: Iterable<string> = [];
-    if (changed) list = changed.map((relative) => file(relative));
-    else {
+    let list: Iterable<[absolute: string, relative: string]> = [];
+    if (changed) list = changed.map((relative) => [file(relative), relativeOf(file(relative))]);
+    else if (missing.length > 0) {
       // The whole library is searched only while some linked PDF is missing.
-      const dir = missing.length > 0 ? root : file('PDFs');
-      if (lstat(dir)?.isDirectory()) list = walk(dir);
+      if (lstat(root)?.isDirectory()) list = walkRelative(root);
+    } else {
+      const dir = file('PDFs');
+      if (lstat(dir)?.isDirectory()) list = walkFolder(dir, 'PDFs');
     }
 
-    for (const target of list) {
+    for (const [target, relative] of list) {
       if (state.stopped) return;
-      const relative = relativeOf(target);
       if (!/\.pdf$/i.test(relative) || linked.has(relative)) continue;
       const status = availableStatus(root, target);
       if (status === false || !status?.isFile() || isPlaceholder(target, status)) continue;
