@@ -12,6 +12,13 @@ describe('listRows', () => {
     expect(mergeListRows(current, [row('a'), row('b')])).toBe(current);
   });
 
+  it('answers the next rows themselves on a first load, and the empty list when both are empty', () => {
+    const empty: ReturnType<typeof row>[] = [];
+    const next = [row('a'), row('a', 't2')];
+    expect([mergeListRows(empty, next), mergeListRows(empty, [])]).toEqual([next, empty]);
+    expect([mergeListRows(empty, next) === next, mergeListRows(empty, []) === empty]).toEqual([true, true]);
+  });
+
   it('replaces, removes and adds the saved rows of the given ids only', () => {
     const current = [row('a'), row('b'), row('c')];
     const merged = mergeSavedRows(current, new Set(['a', 'b', 'd']), [row('a'), row('d'), row('c', 't9')]);

@@ -15,6 +15,8 @@ function sameVersion(a: Row, b: Row): boolean {
  * the current list itself when nothing changed at all.
  */
 export function mergeListRows<T extends Row>(current: readonly T[], next: readonly T[]): readonly T[] {
+  // The first load has nothing to keep.
+  if (current.length === 0) return next.length === 0 ? current : next;
   const byId = new Map<string, T>();
   for (const row of current) byId.set(row.id, row);
   let unchanged = current.length === next.length;
@@ -82,7 +84,7 @@ export interface PrunedSelection {
 export function pruneSelection(
   selectedIds: ReadonlySet<string>,
   activeId: string | null,
-  existing: ReadonlySet<string>,
+  existing: Pick<ReadonlySet<string>, 'has'>,
   fallbackId?: string | null,
 ): PrunedSelection {
   const kept = new Set<string>();

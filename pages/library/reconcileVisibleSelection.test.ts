@@ -26,7 +26,14 @@ describe('reconcileVisibleSelection', () => {
     ['else none', '', '', ['x'], 'x', [], { selectedIds: new Set(), activeId: null }],
   ])('%s', (_name, query, deferred, selected, active, visible, expected) => {
     expect(
-      reconcileVisibleSelection(query, deferred, new Set(selected), active, new Set(visible), visible),
+      reconcileVisibleSelection(
+        query,
+        deferred,
+        new Set(selected),
+        active,
+        new Set(visible),
+        visible[0] ?? null,
+      ),
     ).toEqual(expected);
   });
 });

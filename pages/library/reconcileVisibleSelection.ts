@@ -12,15 +12,15 @@ export function reconcileVisibleSelection(
   deferredQuery: string,
   selectedIds: ReadonlySet<string>,
   activeId: string | null,
-  visibleIds: ReadonlySet<string>,
-  visibleItemIds: readonly string[],
+  visibleIds: Pick<ReadonlySet<string>, 'has'>,
+  firstVisibleId: string | null,
 ): VisibleSelection | null {
   if (query !== deferredQuery) return null;
   const kept = new Set<string>();
   for (const id of selectedIds) if (visibleIds.has(id)) kept.add(id);
   if (activeId !== null && visibleIds.has(activeId)) return { selectedIds: kept, activeId };
   const first = kept.values().next();
-  return { selectedIds: kept, activeId: first.done ? (visibleItemIds[0] ?? null) : first.value };
+  return { selectedIds: kept, activeId: first.done ? firstVisibleId : first.value };
 }
 
 export function sameIdSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {

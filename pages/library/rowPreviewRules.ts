@@ -8,7 +8,11 @@ export function isInInertRegion(element: Element): boolean {
 }
 
 /** The row may show its preview: still mounted, still that item, still listed and not inert. */
-export function canShowRowPreview(row: Element, itemId: string, sortedIds: ReadonlySet<string>): boolean {
+export function canShowRowPreview(
+  row: Element,
+  itemId: string,
+  sortedIds: Pick<ReadonlySet<string>, 'has'>,
+): boolean {
   return (
     row.isConnected &&
     row.getAttribute('data-library-item-id') === itemId &&
@@ -31,8 +35,8 @@ export function shouldKeepRowPreview(
 export function previewItemOf(
   itemId: string,
   captured: LibraryListRow,
-  sortedById: ReadonlyMap<string, LibraryListRow>,
-  libraryById: ReadonlyMap<string, LibraryListRow>,
+  sortedById: Pick<ReadonlyMap<string, LibraryListRow>, 'get'>,
+  libraryById: Pick<ReadonlyMap<string, LibraryListRow>, 'get'>,
 ): LibraryListRow {
   const listed = sortedById.get(itemId);
   if (listed) return listed;

@@ -3,6 +3,7 @@ import type { NavigationIntent } from '../shell/libraryStore.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { moveItemsToTrashWithUndo } from '../shell/moveItemsToTrashWithUndo.ts';
 import { useLibraryStore, usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
+import { rowsById } from '../shell/rowsById.ts';
 import type { Translate } from '../shell/translator.ts';
 import type { ListState } from '../shell/useListState.ts';
 import type { ImportActions } from './importActions.ts';
@@ -57,7 +58,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     revealLibraryItem: args.revealLibraryItem,
   });
   const { selectVisibleItems, visibleActiveId } = visible;
-  const itemsById = useMemo(() => new Map(items.map((row) => [row.id, row])), [items]);
+  const itemsById = rowsById(items);
   const itemActions = useItemActions(null, itemsById, t, args.isNarrowDetail === true);
 
   const onSelectionChange = useCallback(

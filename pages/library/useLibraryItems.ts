@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
+import { rowsById } from '../shell/rowsById.ts';
 import {
   type DuplicateGroup,
   defaultLibraryFilterPorts,
@@ -32,22 +33,20 @@ export interface LibraryItemsArgs {
 }
 
 export interface LibraryItems {
-  itemsById: Map<string, LibraryListRow>;
+  itemsById: ReadonlyMap<string, LibraryListRow>;
   allTags: string[];
   tagCounts: Map<string, number>;
-  trashById: Map<string, LibraryListRow>;
+  trashById: ReadonlyMap<string, LibraryListRow>;
   filteredItems: readonly LibraryListRow[];
   pendingBibtexCountForEmptyState: number;
   visibleLibraryItems: readonly LibraryListRow[];
-  visibleLibraryIds: Set<string>;
+  visibleLibraryIds: Pick<ReadonlySet<string>, 'has'>;
   duplicateEmptyState: DuplicateViewState;
   filteredDuplicateGroups: DuplicateGroup[];
   filteredDuplicateItems: LibraryListRow[];
   filteredDuplicateIds: Set<string>;
   activeDuplicateGroup: DuplicateGroup | null;
 }
-
-const byId = (rows: readonly LibraryListRow[]) => new Map(rows.map((row) => [row.id, row] as const));
 
 /** Everything the library views derive from the store's rows; recomputed from its inputs only. */
 export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
@@ -78,8 +77,8 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
   const smartCollections = useLibraryStore((s) => s.smartCollections);
   const metricsVersion = useSyncExternalStore(ports.subscribeVenueMetrics, ports.venueMetricsVersion);
 
-  const itemsById = useMemo(() => byId(items), [items]);
-  const trashById = useMemo(() => byId(trashItems), [trashItems]);
+  const itemsById = rowsById(items);
+  const trashById = rowsById(trashItems);
   const { allTags, tagCounts } = useMemo(() => summarizeTags(items, uiLang), [items, uiLang]);
 
   // Tags that no row carries any more leave the selection.
@@ -136,10 +135,8 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
     () => rowsOfView(view, filteredItems, ports, Date.now()),
     [view, filteredItems, ports],
   );
-  const visibleLibraryIds = useMemo(
-    () => new Set(visibleLibraryItems.map((row) => row.id)),
-    [visibleLibraryItems],
-  );
+  // Without a filter these are the store's rows, whose map the other views share.
+  const visibleLibraryIds = rowsById(visibleLibraryItems);
 
   const noFilter =
     query.trim() === '' &&

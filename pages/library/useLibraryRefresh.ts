@@ -3,6 +3,7 @@ import { errorCode } from '../../src/shared/errors.ts';
 import { log } from '../../src/shared/log.ts';
 import type { LibraryListRow, ServerInfo } from '../shell/libraryTypes.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { rowsById } from '../shell/rowsById.ts';
 import type { Translate } from '../shell/translator.ts';
 import { usePreferencesSync } from '../shell/usePreferencesSync.ts';
 import { itemPipelineState, splitLibraryRows } from './itemPipelineState.ts';
@@ -84,7 +85,7 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
   const pruneSelections = useCallback(() => {
     const { libraryList, duplicatesList, trashList } = latest.current;
     const state = store.getState();
-    const itemIds = new Set(state.items.map((row) => row.id));
+    const itemIds = rowsById(state.items);
     const library = pruneSelection(
       libraryList.selectedIds,
       state.libraryActiveId,
@@ -99,7 +100,7 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
       duplicatesList.setSelectedIds(duplicates.selectedIds);
     }
     state.reconcileActiveItem('duplicates', duplicates.activeId);
-    const trashIds = new Set(state.trashItems.map((row) => row.id));
+    const trashIds = rowsById(state.trashItems);
     const trash = pruneSelection(
       trashList.selectedIds,
       trashList.activeId,

@@ -120,7 +120,7 @@ export function usePaperTable(props: PaperTableProps) {
   const openContextMenu = useItemContextMenu(props);
   const dragStart = useItemDragStart(props.selectedIds, props.t);
   const preview = useRowPreview({
-    sortedItems: sorted.items,
+    sorted,
     allItems: props.allItems ?? props.items,
     getRowElement: (id) => rows.current.get(id) ?? null,
     getSearchField: librarySearchField,

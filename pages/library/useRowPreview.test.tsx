@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useMemo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { createTranslator } from '../shell/translator.ts';
@@ -12,8 +13,12 @@ const rows: LibraryListRow[] = ['a', 'b', 'c'].map((id) => ({
 }));
 
 function Table({ items }: { items: readonly LibraryListRow[] }) {
+  const sorted = useMemo(
+    () => ({ items, indexById: new Map(items.map((item, index) => [item.id, index])) }),
+    [items],
+  );
   const p = useRowPreview({
-    sortedItems: items,
+    sorted,
     allItems: rows,
     getRowElement: (id) => document.querySelector(`[data-library-item-id="${id}"]`),
     getSearchField: () => document.getElementById('search'),

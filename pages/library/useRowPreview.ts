@@ -1,5 +1,6 @@
 import { type FocusEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import { rowsById } from '../shell/rowsById.ts';
 import type { PopoverAnchor } from './placeAnchoredPopover.ts';
 import {
   canShowRowPreview,
@@ -9,6 +10,7 @@ import {
   previewItemOf,
   shouldKeepRowPreview,
 } from './rowPreviewRules.ts';
+import type { SortedView } from './sortLibraryItems.ts';
 
 export interface RowPreviewState {
   itemId: string;
@@ -17,8 +19,8 @@ export interface RowPreviewState {
 }
 
 export interface RowPreviewOptions {
-  /** The table's rows in display order. */
-  sortedItems: readonly LibraryListRow[];
+  /** The table's rows in display order, with each id's position. */
+  sorted: Pick<SortedView, 'items' | 'indexById'>;
   /** Every library row. */
   allItems: readonly LibraryListRow[];
   /** The mounted row of an item, for handing focus back. */
@@ -27,10 +29,22 @@ export interface RowPreviewOptions {
   getSearchField(): HTMLElement | null;
 }
 
-function byId(rows: readonly LibraryListRow[]): Map<string, LibraryListRow> {
-  const map = new Map<string, LibraryListRow>();
-  for (const row of rows) map.set(row.id, row);
-  return map;
+type RowLookup = Pick<ReadonlyMap<string, LibraryListRow>, 'get' | 'has'>;
+
+/** The listed row of an id, found by its position: the table has its order already. */
+function sortedLookup({ items, indexById }: RowPreviewOptions['sorted']): RowLookup {
+  return {
+    get: (id) => {
+      const index = indexById.get(id);
+      return index === undefined ? undefined : items[index];
+    },
+    has: (id) => indexById.has(id),
+  };
+}
+
+/** Every library row by id, looked up only once a preview asks: most tables never show one. */
+function libraryLookup(rows: readonly LibraryListRow[]): RowLookup {
+  return { get: (id) => rowsById(rows).get(id), has: (id) => rowsById(rows).has(id) };
 }
 
 /**
@@ -43,9 +57,11 @@ export function useRowPreview(options: RowPreviewOptions) {
   const previewRef = useRef<HTMLElement | null>(null);
   const openTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const sortedById = useMemo(() => byId(options.sortedItems), [options.sortedItems]);
-  const libraryById = useMemo(() => byId(options.allItems), [options.allItems]);
-  const sortedIds = useMemo(() => new Set(sortedById.keys()), [sortedById]);
+  // No walk over the rows before the first paint: the lookups work from the sorted view's positions
+  // and, for the library's rows, from the shared map made when a preview first needs it.
+  const sortedById = useMemo(() => sortedLookup(options.sorted), [options.sorted]);
+  const libraryById = useMemo(() => libraryLookup(options.allItems), [options.allItems]);
+  const sortedIds = sortedById;
   const live = useRef({ sortedIds, sortedById, preview, options });
   live.current = { sortedIds, sortedById, preview, options };
 

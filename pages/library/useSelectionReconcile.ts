@@ -8,9 +8,9 @@ export interface SelectionReconcileArgs {
   libraryList: ListState;
   duplicatesList: ListState;
   itemsById: ReadonlyMap<string, LibraryListRow>;
-  visibleLibraryIds: ReadonlySet<string>;
+  visibleLibraryIds: Pick<ReadonlySet<string>, 'has'>;
   visibleLibraryItems: readonly LibraryListRow[];
-  filteredDuplicateIds: ReadonlySet<string>;
+  filteredDuplicateIds: Pick<ReadonlySet<string>, 'has'>;
   filteredDuplicateItems: readonly LibraryListRow[];
   /** Whether a hidden active row may stay active; never by default. */
   keepsHiddenActive?: () => boolean;
@@ -35,7 +35,7 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
       libraryList.selectedIds,
       libraryActiveId,
       visibleLibraryIds,
-      visibleLibraryItems.map((row) => row.id),
+      visibleLibraryItems[0]?.id ?? null,
     );
     if (!answer) return;
     if (!sameIdSet(answer.selectedIds, libraryList.selectedIds))
@@ -63,7 +63,7 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
       duplicatesList.selectedIds,
       duplicatesActiveId,
       filteredDuplicateIds,
-      filteredDuplicateItems.map((row) => row.id),
+      filteredDuplicateItems[0]?.id ?? null,
     );
     if (!answer) return;
     if (!sameIdSet(answer.selectedIds, duplicatesList.selectedIds))

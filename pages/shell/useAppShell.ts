@@ -16,6 +16,7 @@ import { activeIdKeyOf } from './libraryStore.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
 import { useNavigationGuardHost } from './navigationGuards.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from './PageServicesContext.tsx';
+import { rowsById } from './rowsById.ts';
 import { createTranslator, type Translate } from './translator.ts';
 import { layoutLimits } from './uiStore.ts';
 import { trackWithTags } from './usageAnalytics.ts';
@@ -109,6 +110,7 @@ export function useAppShell(isReaderWindow: boolean) {
   usePreferencesSync();
 
   const itemsById = useMemo(() => {
+    if (pendingItems.length === 0) return rowsById(items);
     const map = new Map<string, LibraryListRow>();
     for (const row of [...items, ...pendingItems]) map.set(row.id, row);
     return map;
