@@ -129,8 +129,8 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
       const trashTicket = trashLoadNumber.current;
       store.setState({ trashLoaded: false });
       try {
-        const server = await serverAnswer;
-        const listAnswer = await bridge.listItems<RowsAnswer>();
+        // Asked together: the listing is the long wait, and nothing in it depends on the server info.
+        const [server, listAnswer] = await Promise.all([serverAnswer, bridge.listItems<RowsAnswer>()]);
         const rows = rowsOf(listAnswer);
         let trashAnswer: RowsAnswer | undefined;
         if (trashViews.has(store.getState().view) && trashTicket === trashLoadNumber.current) {

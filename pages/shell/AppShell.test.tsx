@@ -8,7 +8,11 @@ import { createPageServices } from './pageServices.ts';
 function mount(search = '', handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
   // The library's first load stays in flight: these tests drive the library store themselves.
   const fake = createFakeBridge({
-    handlers: { 'vyr:server-info': () => new Promise(() => {}), ...handlers },
+    handlers: {
+      'vyr:server-info': () => new Promise(() => {}),
+      'vyr:list-items': () => new Promise(() => {}),
+      ...handlers,
+    },
   });
   const services = createPageServices({ bridge: fake.vyr, search, storage: null, languages: ['en'] });
   const view = render(
