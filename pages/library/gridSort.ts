@@ -16,9 +16,18 @@ export function sortGridItems(
   const hit = byKey?.get(cacheKey);
   if (hit) return hit;
   const factor = sort.direction === 'descending' ? -1 : 1;
-  const keyed = items.map((item, index) => ({ item, index, key: sortKeyOf(item, sort.column) }));
-  keyed.sort((a, b) => (a.key < b.key ? -factor : a.key > b.key ? factor : a.index - b.index));
-  const sorted = keyed.map((entry) => entry.item);
+  // Positions sorted by their keys: no record per row, which at tens of thousands of rows costs
+  // more than the comparisons.
+  const column = sort.column;
+  const keys = items.map((item) => sortKeyOf(item, column));
+  const order = new Uint32Array(items.length);
+  for (let index = 0; index < order.length; index += 1) order[index] = index;
+  order.sort((a, b) => {
+    const x = keys[a] as string | number;
+    const y = keys[b] as string | number;
+    return x < y ? -factor : x > y ? factor : a - b;
+  });
+  const sorted = Array.from(order, (index) => items[index] as LibraryListRow);
   if (!byKey) {
     byKey = new Map();
     cache.set(items, byKey);
