@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { createDbConnection, type Db } from '../src/main/folder/db/db.ts';
 import { createLibraryFolder } from '../src/main/folder/engine/libraryFolder.ts';
-import type { LibraryItem } from '../src/main/folder/engine/libraryFolderTypes.ts';
+import type { LibraryItem, RowFile } from '../src/main/folder/engine/libraryFolderTypes.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
 import type { Bench } from './lib.ts';
@@ -32,10 +32,31 @@ function indexer(db: Db) {
     db.prepare(`INSERT INTO library_items (id, csl_json, note_body, tags_json, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET csl_json = excluded.csl_json,
     note_body = excluded.note_body, tags_json = excluded.tags_json, updated_at = excluded.updated_at`);
+  // The paper file's columns, and the PDF's when the projection gives them, as the store writes them.
+  const withFile = (pdf: boolean) =>
+    db.prepare(`INSERT INTO library_items (id, csl_json, note_body, tags_json, created_at, updated_at,
+      rel_path, hash, text, size, mtime${pdf ? ', pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing' : ''})
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?${pdf ? ', ?, ?, ?, ?, ?, ?' : ''}) ON CONFLICT(id) DO UPDATE SET
+    csl_json = excluded.csl_json, note_body = excluded.note_body, tags_json = excluded.tags_json,
+    updated_at = excluded.updated_at, rel_path = excluded.rel_path, hash = excluded.hash, text = excluded.text,
+    size = excluded.size, mtime = excluded.mtime${
+      pdf
+        ? `, pdf_rel = excluded.pdf_rel, pdf_size = excluded.pdf_size, pdf_mtime = excluded.pdf_mtime,
+    pdf_sha256 = excluded.pdf_sha256, pdf_stamp = excluded.pdf_stamp, pdf_missing = excluded.pdf_missing`
+        : ''
+    }`);
+  const upsertFile = withFile(false);
+  const upsertFileAndPdf = withFile(true);
   const fts = db.prepare('INSERT INTO library_items_fts (id, content) VALUES (?, ?)');
   let held: Map<string, string> | undefined;
-  const index = (id: string, csl: unknown, body: string, tags: unknown, at: string) => {
-    upsert.run(id, JSON.stringify(csl), body, JSON.stringify(tags), at, at);
+  const index = (id: string, csl: unknown, body: string, tags: unknown, at: string, file?: RowFile) => {
+    const item = [id, JSON.stringify(csl), body, JSON.stringify(tags), at, at];
+    if (!file) upsert.run(...item);
+    else {
+      const columns = [...item, file.rel_path, file.hash, file.text, file.size, file.mtime];
+      if (file.pdf) upsertFileAndPdf.run(...columns, ...file.pdf);
+      else upsertFile.run(...columns);
+    }
     if (held) held.set(id, body);
     else fts.run(id, body);
   };
@@ -155,7 +176,7 @@ const bench: Bench = async (emit) => {
           if (row.deleted_at) item.deletedAt = row.deleted_at;
           return item;
         },
-        index: (item, body) => index(item.id, item.csl, body, item.tags, item.updatedAt),
+        index: (item, body, file) => index(item.id, item.csl, body, item.tags, item.updatedAt, file),
         holdSearch: hold,
       });
       return {
