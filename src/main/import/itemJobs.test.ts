@@ -39,8 +39,8 @@ function memoryLibrary(items: JobItem[]) {
       rows.set(id, next);
       return structuredClone(next);
     },
-    // Pages in id order, as the store answers them.
-    async listItemJobStates(after = '', limit = -1) {
+    // Pages in id order, read synchronously, as the store answers them.
+    listItemJobStates(after = '', limit = -1) {
       const live = [...rows.values()]
         .filter((item) => !item.deletedAt && item.id > after)
         .sort((a, b) => (a.id < b.id ? -1 : 1));
@@ -153,18 +153,23 @@ describe('createItemJobs', () => {
     expect(held.runs).toHaveLength(2);
   });
 
-  it('resumes the jobs of a library larger than one page, reading it a page at a time', async () => {
+  it('resumes the jobs of a library larger than one page, a page at a time, letting waiting input in between', async () => {
     const ids = Array.from({ length: 1_201 }, (_, n) => `i${String(n).padStart(5, '0')}`);
     const lib = memoryLibrary(ids.map((id) => item(id)));
-    const asked: number[] = [];
+    const asked: (number | string)[] = [];
     const list = lib.library.listItemJobStates;
-    lib.library.listItemJobStates = async (after, limit) => {
-      const page = await list(after, limit);
+    // Read synchronously, as the store does; input arriving during the first page runs before the second.
+    lib.library.listItemJobStates = (after, limit) => {
+      if (!after) setImmediate(() => asked.push('input'));
+      const page = list(after, limit) as readonly JobItem[];
       asked.push(page.length);
       return page;
     };
     const jobs = queue(lib, { metadata: heldStep().step });
-    expect({ resumed: await jobs.resume(), asked }).toEqual({ resumed: 1_201, asked: [500, 500, 201] });
+    expect({ resumed: await jobs.resume(), asked }).toEqual({
+      resumed: 1_201,
+      asked: [500, 'input', 500, 201],
+    });
     jobs.dispose();
   });
 

@@ -428,9 +428,12 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
         take(await Promise.all(itemIds.map((id) => library.getItem(id))));
         return count;
       }
-      // A page at a time, so a large library is never held whole.
+      // A page at a time, so a large library is never held whole, and each after the event loop has
+      // taken its waiting input: the pages are read synchronously, and at start-up the window's first
+      // list request would otherwise wait behind the whole library.
       let after = '';
       while (!disposed) {
+        if (after) await new Promise<void>((resolve) => setImmediate(resolve));
         const page = await library.listItemJobStates(after, RESUME_PAGE);
         take(page);
         const last = page.at(-1)?.id;
