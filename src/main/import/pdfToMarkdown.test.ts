@@ -219,7 +219,8 @@ describe('createPdfMarkdown', () => {
     mkdirSync(join(cacheDir, oldest));
     const file = pdf();
     expect((await service.markdownFor(file)).ok).toBe(true);
-    await expect.poll(() => entries().length).toBe(200);
+    // The pruning removes an entry's text, then its images: wait for both.
+    await expect.poll(() => entries().length === 200 && !existsSync(join(cacheDir, oldest))).toBe(true);
     const fresh = entries().find((name) => readFileSync(join(cacheDir, name), 'utf8') !== 'old')!;
     expect({
       oldestGone: !existsSync(join(cacheDir, `${oldest}.md`)) && !existsSync(join(cacheDir, oldest)),
