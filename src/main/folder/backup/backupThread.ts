@@ -54,16 +54,18 @@ export interface BackupThreadOptions {
   bundleDir?: string;
 }
 
-/** The backup writer on a worker thread, started at the first write and kept for the next. */
+/** The backup writer on a worker thread, started at the first request and kept until `close`. */
 export function createBackupThread(options: BackupThreadOptions = {}): BackupThread {
   let worker: Promise<Worker> | undefined;
   // Built once a process, from the sources of the moment.
   let bundled: Promise<string | undefined> | undefined;
   let next = 0;
   const waiting = new Map<number, (error?: Error, answer?: Answer) => void>();
+  // The requests sent to each thread: a thread that ends fails its own, not those of the next one.
+  const sent = new WeakMap<Worker, Set<number>>();
 
-  const failAll = (error: Error) => {
-    for (const settle of [...waiting.values()]) settle(error);
+  const failAll = (thread: Worker, error: Error) => {
+    for (const id of sent.get(thread) ?? []) waiting.get(id)?.(error);
   };
 
   async function close(): Promise<void> {
@@ -85,23 +87,26 @@ export function createBackupThread(options: BackupThreadOptions = {}): BackupThr
     });
     // A boot that fails while the bundle is built is taken up below, not reported as unhandled.
     loaded.catch(() => {});
+    sent.set(started, new Set());
     started.on('message', (answer: Answer) => {
       if (answer.loaded) settleLoad();
-      else
+      else {
+        sent.get(started)?.delete(answer.done ?? 0);
         waiting.get(answer.done ?? 0)?.(
           answer.ok ? undefined : new Error(answer.message || 'BACKUP_WRITE_FAILED'),
           answer,
         );
+      }
     });
     started.on('error', (error) => {
       settleLoad(error);
-      failAll(error);
+      failAll(started, error);
     });
     started.on('exit', () => {
       ended();
       const gone = codedError('BACKUP_WRITE_FAILED', 'the backup thread ended');
       settleLoad(gone);
-      failAll(gone);
+      failAll(started, gone);
     });
     started.postMessage(loadMessage(await bundled));
     await loaded;
@@ -147,7 +152,9 @@ export function createBackupThread(options: BackupThreadOptions = {}): BackupThr
       current().then(
         (thread) => {
           // Stopped while the thread started, the request is never sent.
-          if (waiting.has(id)) thread.postMessage(request(id));
+          if (!waiting.has(id)) return;
+          sent.get(thread)?.add(id);
+          thread.postMessage(request(id));
         },
         (error: Error) => settle(error),
       );

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../../../test/fixtures/backupLibrary.ts';
 import { checkZip, readZipMembers } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
+import { type BackupThread, createBackupThread } from './backupThread.ts';
 import {
   type BackupTimers,
   backupFolderName,
@@ -117,6 +118,47 @@ describe('libraryBackup', () => {
       checked: checkZip(path.join(dir, day('2026-02-01'))).ok,
       lastError: (await service.getStatus()).lastError,
     }).toEqual({ files: [day('2026-02-01')], checked: true, lastError: 'CANCELED: backup' });
+  });
+
+  it('ends its thread after every run, and the next run starts one anew', async () => {
+    const root = makeLibrary();
+    const backupsDir = path.join(tempDir(), 'backups');
+    let now = new Date(2026, 1, 1, 9);
+    const real = createBackupThread();
+    const calls: string[] = [];
+    const noted = <T>(name: string, call: () => T) => {
+      calls.push(name);
+      return call();
+    };
+    const thread: BackupThread = {
+      write: (...args) => noted('write', () => real.write(...args)),
+      changed: (...args) => noted('changed', () => real.changed(...args)),
+      close: () => noted('close', () => real.close()),
+    };
+    const service = createLibraryBackupService({
+      backupsDir,
+      libraryRoot: () => root,
+      now: () => now,
+      timers: fakeTimers().timers,
+      threadFrom: 1,
+      thread,
+    });
+    await service.start();
+    // The same day, nothing changed: only the check runs.
+    await service.start();
+    now = new Date(2026, 1, 2, 9);
+    await service.start();
+    await service.dispose();
+    const dir = path.join(backupsDir, 'lib-1');
+    expect({
+      calls,
+      files: readdirSync(dir).sort(),
+      checked: checkZip(path.join(dir, day('2026-02-02'))).ok,
+    }).toEqual({
+      calls: ['write', 'close', 'changed', 'close', 'write', 'close', 'close'],
+      files: [day('2026-02-01'), day('2026-02-02')],
+      checked: true,
+    });
   });
 
   it('writes no archive on a start whose day has one, unless the library changed since', async () => {

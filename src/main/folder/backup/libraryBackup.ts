@@ -9,7 +9,7 @@ import {
   unavailablePath as defaultUnavailablePath,
 } from '../files/cloudPlaceholder.ts';
 import { MANIFEST_PATH, readLibraryId } from '../files/libraryIdentity.ts';
-import { createBackupThread } from './backupThread.ts';
+import { type BackupThread, createBackupThread } from './backupThread.ts';
 import {
   type LibraryFolderBackupOptions,
   libraryChangedSinceArchive,
@@ -79,6 +79,8 @@ export interface LibraryBackupServiceOptions {
   threadFrom?: number;
   /** Where the worker thread's code is kept bundled (see `createBackupThread`). */
   workerBundleDir?: string;
+  /** The worker thread the archive is written on; `createBackupThread` by default. */
+  thread?: BackupThread;
   /** Passed to the archive writer, which then runs on the calling thread. */
   backupOptions?: LibraryFolderBackupOptions;
   unavailablePath?: (root: string, target: string) => boolean;
@@ -170,7 +172,7 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
   const thread =
     options.writeBackup || options.backupOptions
       ? undefined
-      : createBackupThread({ bundleDir: options.workerBundleDir });
+      : (options.thread ?? createBackupThread({ bundleDir: options.workerBundleDir }));
   const threadFrom = options.threadFrom ?? THREAD_FROM_FILES;
   const here = (root: string, target: string, signal: AbortSignal) =>
     writeLibraryFolderBackup(root, target, { ...options.backupOptions, signal });
@@ -259,7 +261,10 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
     );
     running = current;
     const land = () => {
-      if (running === current) running = undefined;
+      if (running !== current) return;
+      running = undefined;
+      // The next run is a day away: a thread kept idle until then would hold its heap all along.
+      void thread?.close().catch(() => {});
     };
     void current.then(land);
     return current;
