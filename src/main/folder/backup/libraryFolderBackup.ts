@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import {
   type BigIntStats,
   closeSync,
@@ -118,6 +118,17 @@ export async function planBackup(
   root: string,
   options: LibraryFolderBackupOptions = {},
 ): Promise<PlannedEntry[]> {
+  const entries: PlannedEntry[] = [];
+  await walkPlan(root, options, (entry) => entries.push(entry));
+  return entries;
+}
+
+/** `planBackup`, each entry handed to `take` as it is found instead of gathered. */
+async function walkPlan(
+  root: string,
+  options: LibraryFolderBackupOptions,
+  take: (entry: PlannedEntry) => void,
+): Promise<void> {
   const policies = options.policies ?? packagePolicies;
   const placeholder = options.isPlaceholder ?? defaultIsPlaceholder;
   const unavailable = options.unavailablePath ?? defaultUnavailablePath;
@@ -139,10 +150,11 @@ export async function planBackup(
     if (!lstatBig(path.join(base, main)).isDirectory()) throw codedError('LIBRARY_FOLDER_UNAVAILABLE', main);
   }
 
-  const entries: PlannedEntry[] = [];
+  let manifest = false;
   const add = (key: string, source: string, stamp: EntryStamp) => {
     if (stamp.size >= BigInt(BACKUP_MAX_BYTES)) throw codedError('BACKUP_TOO_LARGE', key);
-    entries.push({ key, source, stamp });
+    if (key === MANIFEST_PATH) manifest = true;
+    take({ key, source, stamp });
   };
   const exempt = (key: string) => key === MANIFEST_PATH || key === '.vyrignore';
   const payloadSkipped = (key: string) => {
@@ -210,9 +222,7 @@ export async function planBackup(
     }
   };
   await walkFolder(base, '');
-  if (!entries.some((e) => e.key === MANIFEST_PATH))
-    throw codedError('LIBRARY_FOLDER_UNAVAILABLE', MANIFEST_PATH);
-  return entries;
+  if (!manifest) throw codedError('LIBRARY_FOLDER_UNAVAILABLE', MANIFEST_PATH);
 }
 
 /**
@@ -354,10 +364,12 @@ const PLAN_MARK = 'vyr-plan:';
 /** A digest of every planned entry's key and status: equal digests, equal archives. */
 function planDigest(plan: readonly PlannedEntry[]): string {
   const hash = createHash('sha256');
-  for (const { key, stamp } of plan) {
-    hash.update(`${key}\0${stamp.dev} ${stamp.ino} ${stamp.size} ${stamp.mtimeNs} ${stamp.ctimeNs}\n`);
-  }
+  for (const entry of plan) hashEntry(hash, entry);
   return hash.digest('hex');
+}
+
+function hashEntry(hash: Hash, { key, stamp }: PlannedEntry): void {
+  hash.update(`${key}\0${stamp.dev} ${stamp.ino} ${stamp.size} ${stamp.mtimeNs} ${stamp.ctimeNs}\n`);
 }
 
 /** The comment of the archive at `file`, read from its end record; nothing when it has none. */
@@ -392,8 +404,10 @@ export async function libraryChangedSinceArchive(
   try {
     const comment = await archiveComment(archive);
     if (!comment?.startsWith(PLAN_MARK)) return true;
-    const plan = await planBackup(root, options);
-    return comment.slice(PLAN_MARK.length) !== planDigest(plan);
+    // Digested as it is walked: the plan of a large library is never held for a comparison.
+    const hash = createHash('sha256');
+    await walkPlan(root, options, (entry) => hashEntry(hash, entry));
+    return comment.slice(PLAN_MARK.length) !== hash.digest('hex');
   } catch {
     options.signal?.throwIfAborted();
     return true;
