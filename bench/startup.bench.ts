@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { findChromium } from '../packages/desktop/src/index.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
@@ -22,6 +21,8 @@ import { zipfWords } from './vocabulary.ts';
 
 /** One page of text, made once; each paper's copy gets its own trailing comment, so its own digest. */
 async function smallPdf(): Promise<Uint8Array> {
+  // Loaded here, so a start measured in its own process holds the host and not the PDF writer.
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const page = doc.addPage([595, 842]);
