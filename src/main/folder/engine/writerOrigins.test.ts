@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createWriterOrigins, WRITER_MARK_LIMIT } from './writerOrigins.ts';
 
@@ -30,6 +31,31 @@ describe('writerOrigins', () => {
       origins.isSyncedFile('/lib/Papers/a.md', 'j1'),
       origins.isSyncedFile('/elsewhere/a.md', 'j1'),
     ]).toEqual([true, false]);
+  });
+
+  it('answers the library-relative form of a path as resolving both paths does', () => {
+    const origins = createWriterOrigins({ root: '/lib' });
+    const files = [
+      '/lib/Papers/a.md',
+      '/lib/Papers/deep/b c.md',
+      '/lib/.vyr/trash/Papers/a.md',
+      '/lib/Papers//a.md',
+      '/lib/Papers/./a.md',
+      '/lib/Papers/../PDFs/a.pdf',
+      '/lib/Papers/a.md/',
+      '/lib/..',
+      '/lib/../lib/Papers/a.md',
+      '/lib',
+      '/lib/',
+      '/library/a.md',
+      '/elsewhere/a.md',
+      'lib/Papers/a.md',
+    ];
+    const resolved = (file: string) => {
+      const rel = path.relative('/lib', path.resolve(file));
+      return rel === '' || rel.startsWith('..') || path.isAbsolute(rel) ? undefined : rel;
+    };
+    expect(files.map((file) => origins.relative(file))).toEqual(files.map(resolved));
   });
 
   it('drops the first-inserted mark once more than the limit are held, even when it was marked again', () => {

@@ -36,14 +36,27 @@ interface Mark {
   writer: 'sync' | 'restore';
 }
 
+/** A path segment that resolving leaves as it is: not empty, "." or "..", no other separator. */
+const plainSegment = (segment: string) =>
+  segment !== '' && segment !== '.' && segment !== '..' && (path.sep === '/' || !segment.includes('/'));
+
 export function createWriterOrigins(options: WriterOriginsOptions): WriterOrigins {
   const { root, syncedHash, isSynced } = options;
   const hashFile = options.hashFile ?? streamFileDigest;
   const marks = new Map<string, Mark>();
 
+  const base = path.resolve(root);
+  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
+
   function relative(file: string): string | undefined {
+    // A path made by joining a plain relative path to the root, as every row's is, needs none of
+    // the resolving below, which costs several kilobytes of garbage a call over a whole library.
+    if (file.startsWith(prefix)) {
+      const segments = file.slice(prefix.length).split(path.sep);
+      if (segments.every(plainSegment)) return segments.join('/');
+    }
     if (!isPathBelow(root, file)) return undefined;
-    return path.relative(path.resolve(root), path.resolve(file)).split(path.sep).join('/');
+    return path.relative(base, path.resolve(file)).split(path.sep).join('/');
   }
 
   function origin(rel: string, sha256: string | undefined): WriterOrigin {
