@@ -1,4 +1,5 @@
-import { lstatSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
+import { idFile } from '@vyr/library-files';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
 import type { ExtractionQueuePort } from '../engine/libraryFolderTypes.ts';
@@ -29,6 +30,15 @@ export function createExtractionQueue(runtime: FolderRuntime): ExtractionQueue {
   // Which texts ask for highlights, not the texts themselves: every paper's text at once would not
   // fit. The condition is the cache index's own, so the index answers it.
   const requesting = db.prepare("SELECT id FROM library_items WHERE instr(text, '^h-new') > 0").pluck();
+
+  // One listing answers for every paper which full texts exist; without one, each paper is looked at.
+  const fullTexts = (): Set<string> | undefined => {
+    try {
+      return new Set(readdirSync(file('.vyr/fulltext')));
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? new Set() : undefined;
+    }
+  };
 
   core.onHalt(() => {
     queue.clear();
@@ -68,8 +78,13 @@ export function createExtractionQueue(runtime: FolderRuntime): ExtractionQueue {
     }
   }
 
-  function queuePdf(id: string, pdf: string, hash: string, pending: boolean): void {
-    if (!pending && lstatSync(core.side('fulltext', id, 'md'), { throwIfNoEntry: false })) return;
+  /** With `texts`, the names in the full-text folder, listed once for a run of papers. */
+  function queuePdf(id: string, pdf: string, hash: string, pending: boolean, texts?: Set<string>): void {
+    const extracted = () =>
+      texts
+        ? texts.has(`${idFile(id)}.md`)
+        : lstatSync(core.side('fulltext', id, 'md'), { throwIfNoEntry: false }) !== undefined;
+    if (!pending && extracted()) return;
     if (attempts.get(id) === hash) return;
     attempts.set(id, hash);
     queue.set(id, pdf);
@@ -104,9 +119,10 @@ export function createExtractionQueue(runtime: FolderRuntime): ExtractionQueue {
       initialPdfScan = false;
       if (force) attempts.clear();
       const requests = new Set(requesting.all() as string[]);
+      const texts = fullTexts();
       for (const row of linked.all() as { id: string; rel_path: string; hash: string; pdf_rel: string }[]) {
         const pending = requests.has(row.id) && core.origins.origin(row.rel_path, row.hash) !== 'sync';
-        queuePdf(row.id, file(row.pdf_rel), row.hash, pending);
+        queuePdf(row.id, file(row.pdf_rel), row.hash, pending, texts);
       }
     },
   };
