@@ -102,6 +102,23 @@ describe('cloudPlaceholder', () => {
     ]).toEqual([4, undefined, undefined, false, false, false, 4, false, false]);
   });
 
+  it('trusts a folder found usable only below the root it was found under', () => {
+    const outer = tempDir();
+    mkdirSync(path.join(outer, 'real', 'lib'), { recursive: true });
+    writeFileSync(path.join(outer, 'real', 'lib', 'a.md'), 'a');
+    symlinkSync(path.join(outer, 'real'), path.join(outer, 'link'));
+    const inner = path.join(outer, 'link', 'lib');
+    const target = path.join(inner, 'a.md');
+    const { availableStatus } = createCloudPlaceholders({ platform: 'linux' });
+    // Below the outer root the way passes a link; below the inner one it does not.
+    const seen = [
+      availableStatus(inner, target),
+      availableStatus(outer, target),
+      availableStatus(inner, target),
+    ];
+    expect(seen.map((status) => (status ? status.size : status))).toEqual([1, false, 1]);
+  });
+
   it('looks at a folder again once the stretch that found it usable has ended', async () => {
     const root = tempDir();
     mkdirSync(path.join(root, 'Papers'));

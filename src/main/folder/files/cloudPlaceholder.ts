@@ -99,29 +99,60 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
   // Folders found present and usable, kept until the running synchronous stretch ends: a scan asks
   // about the same few folders for every file, and their answer holds within one stretch.
   const usable = new Set<string>();
+  // The root every usable folder of the stretch was found below; none once roots were mixed.
+  let usableRoot: string | undefined;
+  let mixedRoots = false;
   let clearing = false;
   const forgetUsable = () => {
     usable.clear();
+    usableRoot = undefined;
+    mixedRoots = false;
     clearing = false;
   };
-  const noteUsable = (dir: string) => {
+  const noteUsable = (base: string, dir: string) => {
     if (!clearing) {
       clearing = true;
       queueMicrotask(forgetUsable);
     }
+    if (usableRoot === undefined) usableRoot = base;
+    else if (usableRoot !== base) mixedRoots = true;
     usable.add(dir);
   };
 
+  /** The own status of `current`, the entry `segment` of `dir`, or false where it is unavailable. */
+  const entryStatus = (dir: string, segment: string, current: string): Stats | undefined | false => {
+    const status = statusOf(current);
+    if (status === 'unreadable') return false;
+    if (!status) {
+      const offlineStub =
+        (windows && offline.has(key(current))) ||
+        exists(path.join(dir, `.${segment}.icloud`)) ||
+        exists(`${current}.icloud`);
+      return offlineStub ? false : undefined;
+    }
+    return isPlaceholder(current, status) ? false : status;
+  };
+
   const availableStatus = (root: string, target: string): Stats | undefined | false => {
+    // A folder is usable only once every folder from the root down to it was, so an entry of one
+    // found below this same root needs only its own look.
+    if (posix && usableRoot !== undefined && !mixedRoots && RESOLVED.test(target)) {
+      const slash = target.lastIndexOf('/');
+      const dir = target.slice(0, slash);
+      if (usable.has(dir) && resolvedRoot(root) === usableRoot) {
+        return entryStatus(dir, target.slice(slash + 1), target);
+      }
+    }
     const segments = segmentsBelow(root, target);
     if (segments === false) return false;
-    let current = resolvedRoot(root);
+    const base = resolvedRoot(root);
+    let current = base;
     if (!usable.has(current) || segments.length === 0) {
       const rootStatus = statusOf(root);
       if (rootStatus === 'unreadable') return false;
       if (rootStatus && isPlaceholder(root, rootStatus)) return false;
       if (segments.length === 0) return rootStatus;
-      if (rootStatus?.isSymbolicLink() === false && !rootStatus.isFile()) noteUsable(current);
+      if (rootStatus?.isSymbolicLink() === false && !rootStatus.isFile()) noteUsable(base, current);
     }
     const last = segments.length - 1;
     for (let n = 0; n <= last; n++) {
@@ -129,18 +160,9 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
       const dir = current;
       current = posix ? (dir.endsWith('/') ? dir + segment : `${dir}/${segment}`) : path.join(dir, segment);
       if (n < last && usable.has(current)) continue;
-      const status = statusOf(current);
-      if (status === 'unreadable') return false;
-      if (!status) {
-        const offlineStub =
-          (windows && offline.has(key(current))) ||
-          exists(path.join(dir, `.${segment}.icloud`)) ||
-          exists(`${current}.icloud`);
-        return offlineStub ? false : undefined;
-      }
-      if (isPlaceholder(current, status)) return false;
-      if (n === last) return status;
-      if (!status.isSymbolicLink() && !status.isFile()) noteUsable(current);
+      const status = entryStatus(dir, segment, current);
+      if (n === last || !status) return status;
+      if (!status.isSymbolicLink() && !status.isFile()) noteUsable(base, current);
     }
     return undefined;
   };
