@@ -26,9 +26,16 @@ const NOT_PLAIN_START = /^[-?:,[\]{}#&*!|>'"%@`\s]/;
 const NOT_PLAIN = /: |:$| #|[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff]|\s$/;
 
 /** A one-line plain value: a string, a small whole number, or undefined when only the parser can tell. */
+/**
+ * The text as a string of its own: a cut of the header stays a view into the whole file's text and
+ * keeps all of it alive as long as the value lives, which for an id kept through a scan was every
+ * paper file read, a few kilobytes each. Joined to a blank and cut again, it is copied first.
+ */
+const own = (text: string) => ` ${text}`.slice(1);
+
 function simpleScalar(text: string): string | number | undefined {
   if (text === '' || NOT_PLAIN_START.test(text) || NOT_PLAIN.test(text)) return undefined;
-  if (!NOT_TEXT.test(text)) return text;
+  if (!NOT_TEXT.test(text)) return own(text);
   return /^(?:0|[1-9][0-9]{0,14})$/.test(text) ? Number(text) : undefined;
 }
 
