@@ -73,6 +73,46 @@ describe('item writes', () => {
     });
   });
 
+  it('writes the step results of one turn together, and one whose row changed meanwhile over a fresh read', async () => {
+    const { store } = await open();
+    const [a, b, c] = [
+      await store.addItem({ csl: { title: 'A' } }),
+      await store.addItem({ csl: { title: 'B' } }),
+      await store.addItem({ csl: { title: 'C' } }),
+    ];
+    const seen: [string, string[], boolean][] = [];
+    store.onLibraryMutation((event, scope) => seen.push([event.type, [...event.ids], scope.cacheOnly]));
+    const steps = (error: string) => ({
+      version: 1,
+      status: 'failed',
+      steps: { metadata: { state: 'failed' as const, error } },
+    });
+    const results = [
+      store.updateItemWith(a.id, () => ({ pipeline: steps('A') })),
+      store.updateItemWith(b.id, (latest) => ({ pipeline: steps(String(latest.csl.title)) })),
+      store.updateItemWith(c.id, () => ({ pipeline: steps('C') })),
+    ];
+    await store.updateItem(b.id, { csl: { title: 'B2' } });
+    const saved = await Promise.all(results);
+    const errors = (item: { pipeline?: unknown } | null | undefined) =>
+      (item?.pipeline as ReturnType<typeof steps> | undefined)?.steps.metadata.error;
+    expect({
+      saved: saved.map(errors),
+      stored: [a, b, c].map((item) => errors(store.getItem(item.id))),
+      title: store.getItem(b.id)?.csl.title,
+      seen,
+    }).toEqual({
+      saved: ['A', 'B2', 'C'],
+      stored: ['A', 'B2', 'C'],
+      title: 'B2',
+      seen: [
+        ['upsert', [b.id], false],
+        ['upsert', [a.id, c.id], true],
+        ['upsert', [b.id], true],
+      ],
+    });
+  });
+
   it('writes nothing of a batch whose second input names an unreadable PDF', async () => {
     const { store, events } = await open();
     const outside = join(store.libraryFolderPath, '..', 'a.pdf');

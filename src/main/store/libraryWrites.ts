@@ -103,6 +103,10 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
   const saveSteps = options.db.prepare(
     'UPDATE main.library_items SET pipeline_json = ?, updated_at = ? WHERE id = ?',
   );
+  // Only over the row as it was read: a write or a trash in between sends the step back through a fresh read.
+  const saveStepsOver = options.db.prepare(
+    'UPDATE main.library_items SET pipeline_json = ?, updated_at = ? WHERE id = ? AND updated_at = ? AND deleted_at IS NULL',
+  );
 
   /** The item an input makes of the existing one (or of nothing). */
   function fromInput(input: ItemInput, existing: LibraryItem | null): LibraryItem {
@@ -205,6 +209,111 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
     return reads.getItem(item.id);
   }
 
+  interface QueuedSteps {
+    item: LibraryItem;
+    pipeline: string;
+    /** Writes the step through a fresh read of the item, at once. */
+    again(): Promise<LibraryItem | null>;
+    resolve(saved: LibraryItem | null): void;
+    reject(error: unknown): void;
+  }
+  let queuedSteps: QueuedSteps[] = [];
+
+  /**
+   * Step results of the same turn share one transaction and one change event: the item jobs resume
+   * over the whole library at start-up, and a commit and an event per result kept the host busy.
+   */
+  function queueSteps(
+    item: LibraryItem,
+    pipeline: object,
+    again: () => Promise<LibraryItem | null>,
+  ): Promise<LibraryItem | null> {
+    return new Promise((resolve, reject) => {
+      queuedSteps.push({ item, pipeline: JSON.stringify(pipeline), again, resolve, reject });
+      if (queuedSteps.length === 1) setImmediate(flushSteps);
+    });
+  }
+
+  function flushSteps(): void {
+    const list = queuedSteps;
+    queuedSteps = [];
+    let written: (string | undefined)[];
+    try {
+      written = engine().batch(
+        () =>
+          list.map(({ item, pipeline }) => {
+            const updatedAt = nextUpdatedAt(item.updatedAt, now);
+            const saved = saveStepsOver.run(pipeline, updatedAt, item.id, item.updatedAt).changes > 0;
+            return saved ? updatedAt : undefined;
+          }),
+        undefined,
+        false,
+      );
+    } catch (error) {
+      for (const each of list) each.reject(error);
+      return;
+    }
+    const ids = list.filter((_, index) => written[index] !== undefined).map((each) => each.item.id);
+    if (ids.length > 0) events.notifyMutation('upsert', ids, 'local', { cacheOnly: true });
+    for (const [index, each] of list.entries()) {
+      const updatedAt = written[index];
+      if (updatedAt === undefined) each.again().then(each.resolve, each.reject);
+      // The row is the one read but for these two columns, so it needs no second read.
+      else each.resolve({ ...each.item, pipeline: JSON.parse(each.pipeline), updatedAt });
+    }
+  }
+
+  /** The read, patch and write of `updateItemWith`; step results join the turn's batch unless `direct`. */
+  async function updateWith(
+    id: string,
+    patchOf: (item: LibraryItem) => ItemPatch | null | undefined,
+    prepared: PdfFingerprint | undefined,
+    direct: boolean,
+  ): Promise<LibraryItem | null> {
+    const item = reads.getItem(id);
+    if (!item) return null;
+    const patch = patchOf(item);
+    if (!patch) return null;
+    const folder = engine();
+    if (onlySteps(item, patch)) {
+      if (direct) return writeSteps(folder, item, patch.pipeline);
+      return queueSteps(item, patch.pipeline, () => updateWith(id, patchOf, prepared, true));
+    }
+    const hasPdf = Object.hasOwn(patch, 'pdfPath');
+    const newPdf = hasPdf && !!patch.pdfPath && patch.pdfPath !== item.pdfPath;
+    const move = Object.hasOwn(patch, 'deletedAt') && !!patch.deletedAt !== !!item.deletedAt;
+    const detach = hasPdf && !patch.pdfPath && !!item.pdfPath;
+    if ((move && (!newPdf || prepared)) || detach) {
+      const direction = move && !patch.deletedAt ? 'restore' : 'trash';
+      const seen = item.updatedAt;
+      return folder.withPdfTransfers([item.id], direction, () => {
+        const latest = reads.getItem(item.id);
+        return latest && latest.updatedAt === seen ? patchItem(folder, latest, patch, prepared) : null;
+      });
+    }
+    if (!newPdf) return patchItem(folder, item, patch);
+    if (item.deletedAt) return null;
+    const wanted = patch.pdfPath as string;
+    if (prepared) {
+      const fromWanted =
+        samePath(prepared.path, wanted) || (prepared.source && samePath(prepared.source.path, wanted));
+      return fromWanted ? patchItem(folder, item, patch, prepared) : null;
+    }
+    const ready = await folder.preparePdf(wanted);
+    try {
+      const linked = item.pdfPath;
+      return await options
+        .store()
+        .updateItemWith(
+          item.id,
+          (latest) => (latest.pdfPath === linked ? patchOf(latest) : undefined),
+          ready,
+        );
+    } finally {
+      removeStaged(ready);
+    }
+  }
+
   const writes: ItemWrites = {
     async addItem(input, prepared, taken) {
       const hasPdf = isRecord(input) && typeof input.pdfPath === 'string';
@@ -249,47 +358,7 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
 
     updateItem: (id, patch, prepared) => options.store().updateItemWith(id, () => patch, prepared),
 
-    async updateItemWith(id, patchOf, prepared) {
-      const item = reads.getItem(id);
-      if (!item) return null;
-      const patch = patchOf(item);
-      if (!patch) return null;
-      const folder = engine();
-      if (onlySteps(item, patch)) return writeSteps(folder, item, patch.pipeline);
-      const hasPdf = Object.hasOwn(patch, 'pdfPath');
-      const newPdf = hasPdf && !!patch.pdfPath && patch.pdfPath !== item.pdfPath;
-      const move = Object.hasOwn(patch, 'deletedAt') && !!patch.deletedAt !== !!item.deletedAt;
-      const detach = hasPdf && !patch.pdfPath && !!item.pdfPath;
-      if ((move && (!newPdf || prepared)) || detach) {
-        const direction = move && !patch.deletedAt ? 'restore' : 'trash';
-        const seen = item.updatedAt;
-        return folder.withPdfTransfers([item.id], direction, () => {
-          const latest = reads.getItem(item.id);
-          return latest && latest.updatedAt === seen ? patchItem(folder, latest, patch, prepared) : null;
-        });
-      }
-      if (!newPdf) return patchItem(folder, item, patch);
-      if (item.deletedAt) return null;
-      const wanted = patch.pdfPath as string;
-      if (prepared) {
-        const fromWanted =
-          samePath(prepared.path, wanted) || (prepared.source && samePath(prepared.source.path, wanted));
-        return fromWanted ? patchItem(folder, item, patch, prepared) : null;
-      }
-      const ready = await folder.preparePdf(wanted);
-      try {
-        const linked = item.pdfPath;
-        return await options
-          .store()
-          .updateItemWith(
-            item.id,
-            (latest) => (latest.pdfPath === linked ? patchOf(latest) : undefined),
-            ready,
-          );
-      } finally {
-        removeStaged(ready);
-      }
-    },
+    updateItemWith: (id, patchOf, prepared) => updateWith(id, patchOf, prepared, false),
 
     setItemTags: (id, tags) => options.store().updateItem(id, { tags }),
 
