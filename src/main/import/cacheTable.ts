@@ -143,6 +143,21 @@ export function cacheTable<V>(
   const encode = description.encode ?? ((value: V) => JSON.stringify(value));
   const keyWhere = keys.map((k) => `${k} = ?`).join(' AND ');
   const flights = new Map<string, Flight<V>>();
+  // A lookup reads its cache entry first, so the read's statements are made once per connection.
+  const readStatements = new WeakMap<Database, ReturnType<typeof readStatementsOf>>();
+  const readStatementsOf = (db: Database) => ({
+    select: db.prepare(`SELECT * FROM ${table} WHERE ${keyWhere}`),
+    remove: db.prepare(`DELETE FROM ${table} WHERE ${keyWhere}`),
+    touch: db.prepare(`UPDATE ${table} SET accessed_at = ? WHERE ${keyWhere}`),
+  });
+  function statementsOf(db: Database) {
+    let made = readStatements.get(db);
+    if (!made) {
+      made = readStatementsOf(db);
+      readStatements.set(db, made);
+    }
+    return made;
+  }
 
   function decodeRow(row: Row): V | undefined {
     const text = decodeTextFromCache(row[column]);
@@ -181,14 +196,15 @@ export function cacheTable<V>(
   async function read(key: CacheKey, now = clock()): Promise<CacheHit<V> | undefined> {
     try {
       const db = await options.connection();
-      const row = db.prepare(`SELECT * FROM ${table} WHERE ${keyWhere}`).get(...key) as Row | undefined;
+      const statements = statementsOf(db);
+      const row = statements.select.get(...key) as Row | undefined;
       if (!row) return undefined;
       const value = decodeRow(row);
       if (value === undefined || value === null) {
-        db.prepare(`DELETE FROM ${table} WHERE ${keyWhere}`).run(...key);
+        statements.remove.run(...key);
         return undefined;
       }
-      db.prepare(`UPDATE ${table} SET accessed_at = ? WHERE ${keyWhere}`).run(now, ...key);
+      statements.touch.run(now, ...key);
       return { value, fresh: Number(row.expires_at) > now };
     } catch {
       return undefined;
