@@ -26,8 +26,11 @@ export function lookupIdentity(csl: CslRecord): string {
 }
 
 function arxivIdOfUrl(url: string): string {
+  // Most items have no address; a failed parse costs an exception, and step keys ask for every item.
+  const trimmed = url.trim();
+  if (!trimmed) return '';
   try {
-    const address = new URL(url.trim());
+    const address = new URL(trimmed);
     if (!/^https?:$/.test(address.protocol) || !ARXIV_SITE.test(address.hostname)) return '';
     if (!/^\/(abs|pdf)\//.test(address.pathname)) return '';
     return normalizeStrongArxivId(address.href);
