@@ -167,9 +167,11 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
   });
   const { chats } = parts;
 
+  // `+deleted_at` keeps the planner on the id index: through the index of `deleted_at` every page
+  // sorted the whole library again, which made a resume over a large library quadratic.
   const jobStates = db.prepare(
     `SELECT id, csl_json, bibtex, pdf_rel, pdf_missing, pipeline_json, rel_path, hash FROM main.library_items
-     WHERE deleted_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
+     WHERE +deleted_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
   );
   const api: LibraryStore = {
     ...(pending as Record<LaterMember, () => never>),
