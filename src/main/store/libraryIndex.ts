@@ -143,9 +143,10 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     const entries = db.prepare('SELECT count(*) FROM main.library_items_fts_docsize').pluck().get();
     const version = db.prepare("SELECT value FROM main.meta WHERE key = 'searchTextVersion'").pluck().get();
     if (live === entries && version === SEARCH_TEXT_VERSION) return;
-    // Rows a page at a time: every row of a large library decoded at once would not fit.
+    // Rows a page at a time: every row of a large library decoded at once would not fit. `+deleted_at`
+    // keeps the planner on the rowid: through the index of `deleted_at` each page sorted every row.
     const page = db.prepare(
-      `SELECT rowid AS row_number, * FROM main.library_items WHERE deleted_at IS NULL AND rowid > ?
+      `SELECT rowid AS row_number, * FROM main.library_items WHERE +deleted_at IS NULL AND rowid > ?
        ORDER BY rowid LIMIT 500`,
     );
     db.transaction(() => {
