@@ -218,12 +218,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     let text = decodePaper(readSized(target, status.size));
     // The row's own text under the size and time the row holds needs no second look: were a writer
     // at work, its change moves the file away from the row, and its next event or scan reads it.
-    const unchanged =
-      known !== undefined &&
-      known.size === status.size &&
-      known.mtime === status.mtimeMs &&
-      known.text === text;
-    const after = unchanged ? status : lstat(target);
+    const own = known !== undefined && unchanged(known, status) && known.text === text;
+    const after = own ? status : lstat(target);
     // The writer is still at work; its next change event or scan takes the file up.
     if (!after || after.size !== status.size || after.mtimeMs !== status.mtimeMs || after.ino !== status.ino)
       return;

@@ -180,8 +180,12 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
       byDigest.set(row.pdf_sha256, [...(byDigest.get(row.pdf_sha256) ?? []), row]);
     }
     let list: Iterable<[absolute: string, relative: string]> = [];
-    if (changed) list = changed.map((relative) => [file(relative), relativeOf(file(relative))]);
-    else if (missing.length > 0) {
+    if (changed) {
+      list = changed.map((relative) => {
+        const target = file(relative);
+        return [target, relativeOf(target)];
+      });
+    } else if (missing.length > 0) {
       // The whole library is searched only while some linked PDF is missing.
       if (lstat(root)?.isDirectory()) list = walkRelative(root);
     } else {
