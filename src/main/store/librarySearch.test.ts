@@ -1,7 +1,12 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/tempDir.ts';
 import { type OpenedStore, openTestStore, testProfile } from '../../../test/testLibrary.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import { createDbConnection } from '../folder/db/db.ts';
 import type { LibraryStore } from './library.ts';
+import { createItemReads } from './libraryReads.ts';
+import { createLibrarySearch } from './librarySearch.ts';
 
 let opened: OpenedStore;
 let store: LibraryStore;
@@ -140,5 +145,109 @@ describe('full-text search', () => {
       text: 'q'.repeat(512),
       comment: 'c'.repeat(256),
     });
+  });
+});
+
+// Rows of every shape a hit can have, each matching the same words so that they rank newest first.
+const hitRows: Array<Record<string, unknown>> = [
+  {
+    id: 'full',
+    csl_json: JSON.stringify({ id: 'x', title: 'Ti"tle \\ 中文', author: [{ family: 'A' }] }),
+    bibtex: Buffer.from('@article{full, title = {中文}}'),
+    annotations_json: JSON.stringify([{ id: 'h1', type: 'highlight', page: 2, text: 'quote' }]),
+    rel_path: 'Papers/full.md',
+    hash: 'abc',
+    note_body: 'Notes 中文\n',
+    pdf_rel: 'PDFs/full.pdf',
+    file_error: 'PAPER_INVALID',
+    tags_json: '["x","y"]',
+    is_favorite: 1,
+    pipeline_json: JSON.stringify({ version: 1, steps: { text: { state: 'failed', error: 'E' } } }),
+  },
+  {
+    id: 'text-bibtex',
+    csl_json: '{}',
+    bibtex: '@book{b}',
+    rel_path: 'Papers/../Papers/./odd.md',
+    note_body: '',
+  },
+  { id: 'bad-json', csl_json: 'not json', tags_json: 'nope', annotations_json: '{', pipeline_json: '[1]' },
+  {
+    id: 'odd-types',
+    csl_json: '[1]',
+    created_at: Buffer.from('c'),
+    hash: 5,
+    pdf_rel: 'PDFs/m.pdf',
+    pdf_missing: 1,
+  },
+  { id: 'read', csl_json: '{}', rel_path: 'Papers/read.md' },
+  { id: 'pending', csl_json: '{}' },
+  { id: 'replaced', csl_json: '{}', pdf_rel: 'PDFs/replaced.pdf' },
+  { id: 'drafted', csl_json: '{}', rel_path: 'Papers/drafted.md', hash: 'old', note_body: 'Stored' },
+  { id: 'aliased', csl_json: '{"title":"Survivor"}' },
+  { id: 'trashed', csl_json: '{}', deleted_at: '2026-01-01T00:00:00.000Z' },
+  { id: 'blank-trash', csl_json: '{}', deleted_at: '' },
+];
+
+describe('search hits', () => {
+  it.each([
+    ['trashed rows without entries', false],
+    ['trashed rows still with stale entries', true],
+  ])('are the same items as the other reads give, with %s', async (_, staleEntries) => {
+    const base = tempDir();
+    const connection = createDbConnection({
+      env: {},
+      shellPaths: () => ({ userData: join(base, 'profile'), documents: base }),
+    });
+    try {
+      const db = await connection.openDb();
+      const entry = db.prepare(
+        "INSERT INTO library_items_fts (rowid, id, content) VALUES (?, ?, 'shared words')",
+      );
+      hitRows.forEach((row, index) => {
+        const values = {
+          created_at: 'c',
+          updated_at: `2026-01-01T00:00:${String(index).padStart(2, '0')}Z`,
+          ...row,
+        };
+        const names = Object.keys(values);
+        const { lastInsertRowid } = db
+          .prepare(
+            `INSERT INTO library_items (${names.join(', ')}) VALUES (${names.map((name) => `@${name}`).join(', ')})`,
+          )
+          .run(values);
+        if (row.deleted_at === undefined || staleEntries) entry.run(lastInsertRowid, row.id);
+      });
+      db.prepare("INSERT INTO paper_aliases (alias, owner) VALUES ('gone', 'aliased')").run();
+      db.prepare(
+        "INSERT INTO state.reading_state (id, last_opened_at, page, page_count) VALUES ('read', '2026-01-03T00:00:00.000Z', 4, 9)",
+      ).run();
+      const reads = createItemReads({
+        db,
+        now: () => Date.UTC(2026, 0, 2),
+        root: () => join(base, 'Lib'),
+        pendingReading: (id) => (id === 'pending' ? { openedAt: 'o', page: 2, pageCount: null } : undefined),
+        pdfVersionChanged: (id) => id === 'replaced',
+        draftBody: (id, stored) => (id === 'drafted' ? `${stored} and a draft` : undefined),
+      });
+      const search = createLibrarySearch(db, reads);
+      const live = hitRows
+        .filter((row) => row.deleted_at === undefined)
+        .map((row) => row.id as string)
+        .reverse();
+      const hits = await search.searchItems({ q: 'shared' });
+      expect(hits.find((item) => item.id === 'drafted')?.note?.body).toBe('Stored and a draft');
+      expect([
+        hits,
+        await search.searchItems({ q: 'words', offset: 2, limit: 3 }),
+        (await search.searchItemSnippets({ q: 'shared', limit: 4 })).map((hit) => hit.item),
+      ]).toEqual([
+        reads.getItemsByIds(live),
+        reads.getItemsByIds(live.slice(2, 5)),
+        reads.getItemsByIds(live.slice(0, 4)),
+      ]);
+    } finally {
+      connection.closeDb();
+    }
   });
 });

@@ -61,13 +61,27 @@ function rowMaker(names: readonly string[]): (values: unknown[]) => ItemRowData 
   return new Function('values', `return { ${fields.join(', ')} };`) as (values: unknown[]) => ItemRowData;
 }
 
+/**
+ * The SQL function a page's rows are read through: it is handed each row's values as its arguments
+ * and keeps them here while a read collects them. The driver puts every value of a returned row into
+ * its array one call at a time, which cost more than the engine's work for the rows; arguments come
+ * over in one call per row. Reads are synchronous, so one place serves every connection.
+ */
+const COLLECT_ROW = 'vyr_collect_row';
+let collecting: unknown[][] | undefined;
+
+function collectRow(...values: unknown[]): null {
+  collecting?.push(values);
+  return null;
+}
+
 export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>): LibrarySearch {
   const all = db.prepare(
     `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC LIMIT ? OFFSET ?`,
   );
   const ranked = db.prepare(`SELECT ${ITEM_COLUMNS}, li.rowid AS hit ${RANKED}`);
-  // Entries and rows come as arrays and are made objects here: the driver's own row objects cost
-  // more than the ranking itself on a page of rare-word hits.
+  // Entries come as arrays and rows as a function's arguments, made objects here: the driver's own
+  // row objects cost more than the ranking itself on a page of rare-word hits.
   const scores = db
     .prepare(
       `SELECT rowid AS hit, bm25(library_items_fts) AS score FROM main.library_items_fts
@@ -90,18 +104,33 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
   const deleteEntry = db.prepare('DELETE FROM main.library_items_fts WHERE rowid = ?');
   const insertEntry = db.prepare('INSERT INTO main.library_items_fts (rowid, id, content) VALUES (?, ?, ?)');
 
+  db.function(COLLECT_ROW, { varargs: true, deterministic: false, directOnly: true }, collectRow);
+  const pageColumns = `${ITEM_COLUMNS}, li.rowid AS hit`;
+  const rowOf = rowMaker(
+    db
+      .prepare(`SELECT ${pageColumns} FROM ${ITEM_FROM} LIMIT 0`)
+      .columns()
+      .map((column) => column.name),
+  );
   const byNumbers = db
     .prepare(
-      `SELECT ${ITEM_COLUMNS}, li.rowid AS hit FROM ${ITEM_FROM} WHERE li.rowid IN (SELECT value FROM json_each(?))`,
+      `SELECT ${COLLECT_ROW}(${pageColumns.replace(/\s+AS\s+\w+/g, '')}) FROM ${ITEM_FROM}
+       WHERE li.rowid IN (SELECT value FROM json_each(?))`,
     )
-    .raw(true);
-  const rowOf = rowMaker(byNumbers.columns().map((column) => column.name));
+    .pluck();
 
   /** Rows of the given row numbers, each with its row number as `hit`. */
   function rowsAt(numbers: readonly number[]): Map<number, ItemRowData> {
+    const values: unknown[][] = [];
+    collecting = values;
+    try {
+      byNumbers.all(JSON.stringify(numbers));
+    } finally {
+      collecting = undefined;
+    }
     const found = new Map<number, ItemRowData>();
-    for (const values of byNumbers.all(JSON.stringify(numbers)) as unknown[][]) {
-      const row = rowOf(values);
+    for (const each of values) {
+      const row = rowOf(each);
       found.set(row.hit as number, row);
     }
     return found;
