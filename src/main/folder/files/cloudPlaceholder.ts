@@ -3,6 +3,7 @@ import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
 import { type AttributeReader, createAttributeReader } from './cloudAttributeReader.ts';
 import { resolvedRoot } from './pathContainment.ts';
+import { opensWithoutLinks } from './settledRead.ts';
 
 export { copiesMatch, recoveryParent, walk, walkRelative } from './folderTree.ts';
 
@@ -34,6 +35,12 @@ export interface CloudPlaceholders {
   unavailablePath(root: string, target: string): boolean;
   /** The own status of `target` (nothing when absent), or false where `unavailablePath` is true. */
   availableStatus(root: string, target: string): Stats | undefined | false;
+  /**
+   * Whether a regular file at `target` may be read before it is looked at, by a caller that opens it
+   * without following a final link: every folder on the way is usable, and this platform tells no
+   * placeholder file from a plain one by its status. False means: take its status first, as ever.
+   */
+  readableUnlooked(root: string, target: string): boolean;
   /** Windows: probes the folder and the named children; elsewhere answers at once. */
   primePlaceholders(dir: string, names?: readonly string[]): Promise<void>;
   /** Windows: probes every path from the root down to the target; INVALID_LIBRARY_PATH when it is not below. */
@@ -169,6 +176,22 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
 
   const unavailablePath = (root: string, target: string): boolean => availableStatus(root, target) === false;
 
+  // Dataless files need their status before they are opened, and Windows opens no path without links.
+  const unlooked = opensWithoutLinks && platform !== 'darwin' && !windows;
+  const readableUnlooked = (root: string, target: string): boolean => {
+    if (!unlooked || !posix || !RESOLVED.test(target) || target.slice(-7).toLowerCase() === '.icloud') {
+      return false;
+    }
+    const dir = target.slice(0, target.lastIndexOf('/'));
+    const base = resolvedRoot(root);
+    if (usable.has(dir) && usableRoot === base && !mixedRoots) return true;
+    if (segmentsBelow(root, target) === false) return false;
+    const status = dir.length < base.length ? false : availableStatus(root, dir);
+    if (!status || status.isSymbolicLink() || status.isFile()) return false;
+    noteUsable(base, dir);
+    return true;
+  };
+
   const probe = (paths: readonly string[]): Promise<void> => {
     const run = async () => {
       reader ??= createAttributeReader();
@@ -236,6 +259,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
     isPlaceholder,
     unavailablePath,
     availableStatus,
+    readableUnlooked,
     primePath,
     primeTree,
     async primePlaceholders(dir, names = []) {
@@ -289,6 +313,7 @@ const shared = createCloudPlaceholders();
 export const isPlaceholder = shared.isPlaceholder;
 export const unavailablePath = shared.unavailablePath;
 export const availableStatus = shared.availableStatus;
+export const readableUnlooked = shared.readableUnlooked;
 export const primePlaceholders = shared.primePlaceholders;
 export const primePath = shared.primePath;
 export const primeTree = shared.primeTree;

@@ -1,0 +1,102 @@
+import * as fs from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { type FileClock, fileClock, readSettled, type SettledReadFs } from './settledRead.ts';
+
+const OLD = 'old text of the file\n';
+const NEW = 'new and longer text of the file\n';
+
+/** The folder's clock once it has moved past the file's last change, as at the start of a later pass. */
+function clockAfter(file: string): FileClock {
+  const changed = fs.lstatSync(file).ctimeMs;
+  for (;;) {
+    const clock = fileClock(join(file, '..'))!;
+    if (clock.ms > changed) return clock;
+  }
+}
+
+/** The real handle operations, counting status calls and letting a writer in after each read. */
+function watchedFs(onRead: (call: number) => void = () => {}) {
+  let statuses = 0;
+  let reads = 0;
+  const handles: SettledReadFs = {
+    openSync: (file, flags) => fs.openSync(file, flags),
+    readSync: (fd, buffer, offset, length, position) => {
+      const read = fs.readSync(fd, buffer, offset, length, position);
+      if (read > 0) onRead(++reads);
+      return read;
+    },
+    fstatSync: (fd) => {
+      statuses++;
+      return fs.fstatSync(fd);
+    },
+    closeSync: (fd) => fs.closeSync(fd),
+  };
+  return { handles, statuses: () => statuses };
+}
+
+describe('settledRead', () => {
+  it.each([
+    // Nothing wrote the file after the clock: one look after the read describes it.
+    ['a file settled before the clock', 'settled', 0, { text: OLD, statuses: 1 }],
+    // Its time stamps cannot tell a write under way from an old one: read again between two looks.
+    ['a file changed within the margin', 'recent', 0, { text: OLD, statuses: 2 }],
+    // The writer's stamp is newer than the clock, so the bytes are read again, whole.
+    ['a file a writer changed during its read', 'settled', 1, { text: NEW, statuses: 2 }],
+    ['a file a writer keeps changing', 'settled', Number.POSITIVE_INFINITY, { changed: true, statuses: 2 }],
+  ] as const)('reads %s', (_, kind, writes, expected) => {
+    const file = join(tempDir(), 'paper.md');
+    fs.writeFileSync(file, OLD);
+    const clock = clockAfter(file);
+    let written = 0;
+    const { handles, statuses } = watchedFs(() => {
+      if (written++ >= writes) return;
+      // In place, so the handle's file is the one written.
+      fs.writeFileSync(file, written % 2 === 1 ? NEW : OLD);
+    });
+    const margin = kind === 'settled' ? 0 : 60_000;
+    const read = readSettled(file, { first: 1024, limit: 4096, clock, margin, fs: handles });
+    expect({
+      ...(read?.bytes ? { text: read.bytes.toString() } : {}),
+      ...(read?.changed ? { changed: true } : {}),
+      statuses: statuses(),
+    }).toEqual(expected);
+  });
+
+  it('answers the status alone above the limit, nothing for a link or a folder, and keeps big settled bytes', () => {
+    const dir = tempDir();
+    const big = join(dir, 'big.md');
+    fs.writeFileSync(big, 'x'.repeat(5000));
+    fs.writeFileSync(join(dir, 'target.md'), OLD);
+    fs.symlinkSync(join(dir, 'target.md'), join(dir, 'link.md'));
+    fs.mkdirSync(join(dir, 'folder.md'));
+    const clock = clockAfter(big);
+    const read = (name: string, limit: number) => {
+      const { handles, statuses } = watchedFs();
+      const found = readSettled(join(dir, name), { first: 1024, limit, clock, margin: 0, fs: handles });
+      return { size: found?.status.size, bytes: found?.bytes?.length, statuses: statuses() };
+    };
+    expect({
+      above: read('big.md', 4096),
+      whole: read('big.md', 8192),
+      link: read('link.md', 4096),
+      folder: read('folder.md', 4096),
+    }).toEqual({
+      above: { size: 5000, bytes: undefined, statuses: 1 },
+      whole: { size: 5000, bytes: 5000, statuses: 2 },
+      link: { size: undefined, bytes: undefined, statuses: 0 },
+      folder: { size: undefined, bytes: undefined, statuses: 0 },
+    });
+  });
+
+  it('reads the clock from a probe it removes, and has none for a folder that takes no file', () => {
+    const dir = tempDir();
+    const clock = fileClock(dir);
+    expect({
+      dev: clock?.dev === fs.lstatSync(dir).dev,
+      left: fs.readdirSync(dir),
+      gone: fileClock(join(dir, 'missing')),
+    }).toEqual({ dev: true, left: [], gone: undefined });
+  });
+});

@@ -1,0 +1,164 @@
+import { randomUUID } from 'node:crypto';
+import { closeSync, constants, fstatSync, openSync, readSync, rmSync, type Stats } from 'node:fs';
+import path from 'node:path';
+
+/** A moment of one file system's own clock: the time stamp it gave a file it has just created. */
+export interface FileClock {
+  /** The device of that file: only files on the same device are judged by this clock. */
+  dev: number;
+  /** The file's modification time in milliseconds. */
+  ms: number;
+}
+
+/**
+ * Changes this close to a clock's moment may belong to a write still under way when it was taken:
+ * FAT counts time in steps of 2 s, other file systems in finer ones, and a write takes its time
+ * stamp before its bytes land.
+ */
+export const CLOCK_MARGIN_MS = 2_000;
+
+/** The handle operations of a settled read; the real `node:fs` by default. */
+export interface SettledReadFs {
+  openSync(file: string, flags: number): number;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
+  fstatSync(fd: number): Stats;
+  closeSync(fd: number): void;
+}
+
+export interface SettledReadOptions {
+  /** Bytes read before any look: a file no larger that the clock shows settled costs one status. */
+  first: number;
+  /** The largest file read whole; a larger one answers its status alone. */
+  limit: number;
+  clock: FileClock;
+  margin?: number;
+  fs?: SettledReadFs;
+}
+
+/** What a settled read found. */
+export interface SettledRead {
+  /** The open handle's status: taken after the bytes were read, or before when there are none. */
+  status: Stats;
+  /** Every byte of the file as it was while `status` held; absent above `limit` and after a change. */
+  bytes?: Buffer;
+  /** The file changed while it was read: a writer is at work. */
+  changed?: true;
+}
+
+// Each call goes to the module's current functions, as every other read here does.
+const nodeFs: SettledReadFs = {
+  openSync: (file, flags) => openSync(file, flags),
+  readSync: (fd, buffer, offset, length, position) => readSync(fd, buffer, offset, length, position),
+  fstatSync: (fd) => fstatSync(fd),
+  closeSync: (fd) => closeSync(fd),
+};
+
+// A link fails to open (ELOOP) as a look at the path would refuse it; a pipe put in a file's place
+// must not block the read.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Whether this platform can open a path without following a final link. */
+export const opensWithoutLinks = constants.O_NOFOLLOW !== undefined;
+
+/**
+ * The clock of the file system holding `dir`, read from a probe file created there and removed at
+ * once; nothing where the folder takes no new file (read-only, full, gone).
+ */
+export function fileClock(dir: string): FileClock | undefined {
+  const probe = path.join(dir, `.clock.${process.pid}-${randomUUID().slice(0, 8)}`);
+  let fd: number;
+  try {
+    fd = openSync(
+      probe,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0),
+      0o600,
+    );
+  } catch {
+    return undefined;
+  }
+  try {
+    const status = fstatSync(fd);
+    return status.isFile() ? { dev: status.dev, ms: status.mtimeMs } : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {}
+    try {
+      rmSync(probe, { force: true });
+    } catch {}
+  }
+}
+
+/** Bytes of the open file from `from.length` on, after `from`, until its end or `max` bytes in all. */
+function readOn(fs: SettledReadFs, fd: number, max: number, from?: Buffer, expected = 0): Buffer {
+  let length = from?.length ?? 0;
+  let buffer = Buffer.allocUnsafe(Math.min(max, Math.max(expected + 1, length * 2, 16_384)));
+  from?.copy(buffer);
+  while (length < max) {
+    if (length === buffer.length) {
+      const larger = Buffer.allocUnsafe(Math.min(max, buffer.length * 2));
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
+    const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
+    if (read === 0) break;
+    length += read;
+  }
+  return buffer.subarray(0, length);
+}
+
+/** Nothing about the file changed between the two looks, and it is still linked in a folder. */
+const sameFile = (a: Stats, b: Stats) =>
+  a.dev === b.dev &&
+  a.ino === b.ino &&
+  a.size === b.size &&
+  a.mtimeMs === b.mtimeMs &&
+  a.ctimeMs === b.ctimeMs &&
+  b.nlink > 0;
+
+/**
+ * Reads a regular file through one handle, opened without following a final link. A small file
+ * read to its end whose handle then shows the same size, and times older than the clock by the
+ * margin, was read whole as that status describes: nothing wrote it since the clock's moment, so
+ * nothing wrote it while it was read. Any other file is read between two looks at its handle, as
+ * a look at the path before and after would. Nothing when the path does not open as a regular file
+ * or a read fails: the caller looks at the path as ever, which tells why.
+ */
+export function readSettled(file: string, options: SettledReadOptions): SettledRead | undefined {
+  const { first, limit, clock } = options;
+  const fs = options.fs ?? nodeFs;
+  const margin = options.margin ?? CLOCK_MARGIN_MS;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    let bytes = readOn(fs, fd, first + 1);
+    const before = fs.fstatSync(fd);
+    if (!before.isFile()) return undefined;
+    // Nothing wrote the file since the clock's moment, which came before any byte was read.
+    const settled =
+      before.nlink > 0 &&
+      before.dev === clock.dev &&
+      Math.max(before.mtimeMs, before.ctimeMs) < clock.ms - margin;
+    if (settled && bytes.length <= first && bytes.length === before.size) return { status: before, bytes };
+    if (before.size > limit) return { status: before };
+    // Bytes read before the look count only when it shows them settled; else all are read again.
+    bytes = readOn(fs, fd, limit + 1, settled ? bytes : undefined, before.size);
+    const after = fs.fstatSync(fd);
+    if (bytes.length === after.size && bytes.length <= limit && sameFile(before, after)) {
+      return { status: after, bytes };
+    }
+    return { status: before, changed: true };
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+}
