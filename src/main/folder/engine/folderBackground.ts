@@ -1,5 +1,6 @@
 import { lstatSync } from 'node:fs';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import type { FileClock } from '../files/settledRead.ts';
 import { createExtractionQueue } from '../pdf/extractionQueue.ts';
 import { createExternalChanges, type ExternalChange } from '../scan/externalChanges.ts';
 import { createIdentityAdoption } from '../scan/identityAdoption.ts';
@@ -52,6 +53,8 @@ export interface FolderBackground {
 export interface FolderBackgroundOptions {
   /** The watcher's event source; the platform's recursive watcher by default. */
   watchSource?: WatchEventSource;
+  /** The clock of the file system holding a folder, for a forced scan; a probe file by default. */
+  fileClock?: (dir: string) => FileClock | undefined;
 }
 
 /** Builds the scan, identity rules, extraction queue, watcher and lifecycle over the engine's internals. */
@@ -68,7 +71,7 @@ export function createFolderBackground(
   const extraction = createExtractionQueue(runtime);
   const external = createExternalChanges(runtime);
   const sidecars = createSidecarRefresh(runtime);
-  const scan = createLibraryScan({ runtime, identity, extraction, external });
+  const scan = createLibraryScan({ runtime, identity, extraction, external, fileClock: options.fileClock });
   const watcher = createLibraryWatcher({ runtime, scan, sidecars, source: options.watchSource });
 
   const operations: FolderBackgroundOperations = {

@@ -29,8 +29,11 @@ export interface ScanPdfPort extends PdfLinksPort {
   pdfStamp?(status: import('node:fs').Stats): string;
   currentPdf?(file: string, stamp: string): boolean;
   remember?(fingerprint: PdfFingerprint): void;
-  /** While a set is given, projections settle small PDFs themselves and note the ids (see `PaperPdfs`). */
-  watchChecks?(ids: Set<string> | undefined): void;
+  /**
+   * While a set is given, projections settle small PDFs themselves and note the ids (see `PaperPdfs`);
+   * with the file system's clock, they read such a PDF before they look at it.
+   */
+  watchChecks?(ids: Set<string> | undefined, clock?: import('../files/settledRead.ts').FileClock): void;
   /** Stores a fingerprint in the row without a projection when that is all a projection would change. */
   confirm?(id: string, fingerprint: PdfFingerprint): boolean;
   /** Extracts a paper's PDF text into its fulltext sidecar and resolves highlight requests. */

@@ -4,6 +4,7 @@ import { codedError, errorMessage } from '../../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import { assertLibrary } from '../files/libraryIdentity.ts';
 import { vaultPath } from '../files/pathContainment.ts';
+import type { FileClock } from '../files/settledRead.ts';
 import { createPaperHistory, type PaperHistory, type PaperVersion } from '../history/paperHistory.ts';
 import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from '../move/libraryMove.ts';
 import {
@@ -86,6 +87,8 @@ export interface LibraryFolderOptions<M extends object> {
   identity?: (core: FolderCore) => IdentityRulesPort;
   /** The folder watcher's event source; the platform's recursive watcher by default. */
   watchSource?: WatchEventSource;
+  /** The clock of the file system holding a folder, for a forced scan; a probe file by default. */
+  fileClock?: (dir: string) => FileClock | undefined;
   /** Further engine operations, built over the internals and merged into the engine. */
   modules?: (core: FolderCore) => M;
 }
@@ -235,7 +238,10 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
   const parts = createFolderParts(core);
   ports.pdfs = options.pdfs?.(core) ?? parts.pdfs;
   ports.collections = options.collections?.(core);
-  const background = createFolderBackground(core, { watchSource: options.watchSource });
+  const background = createFolderBackground(core, {
+    watchSource: options.watchSource,
+    fileClock: options.fileClock,
+  });
   ports.extraction = options.extraction?.(core) ?? background.extraction;
   ports.identity = options.identity?.(core) ?? background.identity;
 

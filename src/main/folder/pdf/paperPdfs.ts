@@ -5,7 +5,9 @@ import { codedError, errorCode } from '../../../shared/errors.ts';
 import type { Db } from '../db/db.ts';
 import type { PdfCheck, PdfColumns, PdfLinksPort } from '../engine/libraryFolderTypes.ts';
 import { TRASH_PREFIX } from '../engine/paperStore.ts';
-import { availableStatus, unavailablePath } from '../files/cloudPlaceholder.ts';
+import { availableStatus, readableUnlooked, unavailablePath } from '../files/cloudPlaceholder.ts';
+import { digest } from '../files/libraryFiles.ts';
+import { type FileClock, readSettled } from '../files/settledRead.ts';
 import {
   createPdfFingerprint,
   currentPdf,
@@ -13,10 +15,16 @@ import {
   type PdfFingerprint,
   pdfStamp,
   pdfStatus,
+  READ_AT_ONCE_BYTES,
 } from './pdfFingerprint.ts';
 
 /** How many fingerprints the memo holds before the first-inserted one is dropped. */
 export const PDF_MEMO_LIMIT = 64;
+/**
+ * PDFs up to this size cost a scan one status when their times show them settled; a larger one
+ * costs this many bytes read before its first look.
+ */
+const SETTLED_PDF_BYTES = 65_536;
 
 /** The six PDF columns of a paper's cache row. */
 export interface PdfRecord {
@@ -68,8 +76,9 @@ export interface PaperPdfs extends PdfLinksPort {
   /**
    * While a set is given, `check` hashes a small PDF whose digest its stamp does not confirm, and
    * adds the id of every paper whose PDF it found settled (fingerprinted, missing or unavailable).
+   * With the file system's clock, a PDF that no stamp could confirm is read before it is looked at.
    */
-  watchChecks(ids: Set<string> | undefined): void;
+  watchChecks(ids: Set<string> | undefined, clock?: FileClock): void;
   /**
    * Stores a fresh fingerprint of the PDF a paper's row links, when projecting the paper again would
    * change nothing but these columns: the file is present, still has the fingerprint's stamp, and the
@@ -169,6 +178,7 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
   const staged = new Map<string, Staged>();
   let stagedVisible = false;
   let checks: Set<string> | undefined;
+  let checkClock: FileClock | undefined;
 
   const byId = db.prepare(
     'SELECT id, rel_path, pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing FROM library_items WHERE id = ?',
@@ -252,8 +262,9 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
     remember,
     remembered: (target) => memo.get(target),
 
-    watchChecks(ids) {
+    watchChecks(ids, clock) {
       checks = ids;
+      checkClock = ids ? clock : undefined;
     },
 
     check(id, pdf, trashed) {
@@ -266,7 +277,13 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
         throw error;
       }
       const earlier = earlierOf(row(id), id);
-      let status = availableStatus(root, target);
+      // Nothing recorded can confirm this PDF's bytes, so the scan reads them anyway: it reads first
+      // and looks at the open file once, after the read.
+      const read =
+        checks && checkClock && !earlier?.stamp && !memo.has(target) && readableUnlooked(root, target)
+          ? readSettled(target, { first: SETTLED_PDF_BYTES, limit: READ_AT_ONCE_BYTES, clock: checkClock })
+          : undefined;
+      let status = read ? read.status : availableStatus(root, target);
       // A link is no PDF, whatever it points at: it would show, open and export a file from anywhere.
       // The status refuses links as unavailable, so only then is the way looked at.
       if (status === false && linkOnTheWay(root, target)) status = undefined;
@@ -304,7 +321,9 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
         known?.stamp === stamp ? known.sha256 : earlier?.stamp === stamp ? earlier.sha256 : undefined;
       // During a scan a small PDF is hashed from the status just taken, so the scan's own PDF check
       // need not look at it again.
-      if (confirmed === undefined && checks) confirmed = fingerprintAtOnce(target, status)?.sha256;
+      if (confirmed === undefined && checks) {
+        confirmed = read ? read.bytes && digest(read.bytes) : fingerprintAtOnce(target, status)?.sha256;
+      }
       if (confirmed !== undefined) checks?.add(id);
       if (confirmed !== undefined && earlier?.sha256 && earlier.sha256 !== confirmed) markReplaced(id);
       return {

@@ -52,7 +52,7 @@ export function currentPdf(file: string, stamp: string): boolean {
 }
 
 /** Files up to this size are hashed from one read. */
-const READ_AT_ONCE_BYTES = 1_048_576;
+export const READ_AT_ONCE_BYTES = 1_048_576;
 
 function abortIf(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason ?? codedError('CANCELED');

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/tempDir.ts';
 import { openTestLibrary, testProfile } from '../../../../test/testLibrary.ts';
 import type { LibraryFolderSource } from '../engine/libraryFolderTypes.ts';
 import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import type { FileClock } from '../files/settledRead.ts';
 import { likePrefix } from './identityAdoption.ts';
 
 const paper = (id: string | undefined, title: string, body = 'Notes.\n') =>
@@ -375,6 +377,54 @@ describe('libraryScan', () => {
       replaced: [true, sha(`${pdf(7)}% other bytes\n`)],
     });
   });
+
+  it.each([
+    // A pass an hour after the files were written: each is read before its one look.
+    ['settled files', (dir: string): FileClock => ({ dev: lstatSync(dir).dev, ms: Date.now() + 3_600_000 })],
+    // The folder's own clock: files written just now are read between two looks.
+    ['files written just now', undefined],
+    // A folder that takes no probe: every file is looked at before its read.
+    ['a folder without a clock', () => undefined],
+  ])(
+    'indexes %s alike on a first forced scan, refusing a paper and a PDF that are links',
+    async (_, fileClock) => {
+      const { folder, write, path: at, db, source } = await openTestLibrary({ engine: { fileClock } });
+      const outside = tempDir();
+      writeFileSync(join(outside, 'Out.md'), paper('out', 'Outside'));
+      writeFileSync(join(outside, 'Out.pdf'), '%PDF-1.4\n% outside\n%%EOF\n');
+      const linking = (id: string) =>
+        `---\nvyr-id: ${id}\ntitle: ${id}\npdf: PDFs/${id}.pdf\n---\n\nNotes.\n`;
+      const pdf = '%PDF-1.4\n% inside\n%%EOF\n';
+      write('Papers/a.md', linking('a'));
+      write('PDFs/a.pdf', pdf);
+      write('Papers/b.md', linking('b'));
+      symlinkSync(join(outside, 'Out.pdf'), at('PDFs/b.pdf'));
+      const later = ['c1', 'c2', 'c3'];
+      for (const id of later) write(`Papers/${id}.md`, paper(id, id));
+      let swapped = '';
+      await folder.scan(true, (_, done) => {
+        if (done !== 1) return;
+        // A file of the listing turns into a link before its turn comes.
+        swapped = later.find((id) => source.item(id) === undefined)!;
+        rmSync(at(`Papers/${swapped}.md`));
+        symlinkSync(join(outside, 'Out.md'), at(`Papers/${swapped}.md`));
+      });
+      const listed = db
+        .prepare(
+          `SELECT id, text, pdf_sha256 AS sha, pdf_stamp <> '' AS stamped, pdf_missing AS missing
+         FROM library_items ORDER BY id`,
+        )
+        .all();
+      const sha = createHash('sha256').update(pdf).digest('hex');
+      expect(listed).toEqual([
+        { id: 'a', text: linking('a'), sha, stamped: 1, missing: 0 },
+        { id: 'b', text: linking('b'), sha: '', stamped: 0, missing: 1 },
+        ...later
+          .filter((id) => id !== swapped)
+          .map((id) => ({ id, text: paper(id, id), sha: null, stamped: null, missing: 0 })),
+      ]);
+    },
+  );
 
   it.each([
     ['an unclosed quote', '---\ntitle: "Unclosed\nauthors: [a, b\n---\n\nNotes.\n'],

@@ -7,9 +7,16 @@ import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
 import type { PaperRow, SearchHold } from '../engine/libraryFolderTypes.ts';
 import { decodePaper, PAPER_MAX_BYTES, type ProjectOptions, TRASH_PREFIX } from '../engine/paperStore.ts';
-import { availableStatus, primeTree, unavailablePath, walkRelative } from '../files/cloudPlaceholder.ts';
+import {
+  availableStatus,
+  primeTree,
+  readableUnlooked,
+  unavailablePath,
+  walkRelative,
+} from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
 import { readSized } from '../files/libraryFiles.ts';
+import { type FileClock, fileClock, readSettled } from '../files/settledRead.ts';
 import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
 import type { ExternalChanges } from './externalChanges.ts';
 import type { IdentityAdoption } from './identityAdoption.ts';
@@ -18,6 +25,8 @@ import { reloadCollections } from './sidecarRefresh.ts';
 
 /** Bytes read to find the header of an oversized file that has no row yet. */
 const HEADER_BYTES = 65_536;
+/** Paper files up to this size cost a forced pass one status when their times show them settled. */
+const SETTLED_PAPER_BYTES = 1_048_576;
 /** Folder levels walked below `Papers`. */
 export const PAPER_DEPTH = 10;
 /** Files between progress reports and yields. */
@@ -75,6 +84,8 @@ export interface LibraryScanOptions {
   identity: IdentityAdoption;
   extraction: ExtractionQueue;
   external: ExternalChanges;
+  /** The clock of the file system holding a folder, for a forced pass; a probe file by default. */
+  fileClock?: (dir: string) => FileClock | undefined;
 }
 
 const lstat = (file: string): Stats | undefined => lstatSync(file, { throwIfNoEntry: false });
@@ -133,6 +144,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   let current: Promise<void> | undefined;
   // The full-text writes held while a run of papers shares one transaction.
   let searchHold: SearchHold | undefined;
+  // The file system's clock as a forced pass began, before it read any file.
+  let passClock: FileClock | undefined;
   // The last finished pass's list, kept up to date by single-file indexing; a running pass builds its own.
   let skipped = new Map<string, SkippedFile['reason']>();
   let passSkipped: Map<string, SkippedFile['reason']> | undefined;
@@ -211,14 +224,17 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     known: PaperRow | undefined,
     force: boolean,
     onTitle?: (title: string) => void,
+    settled?: Buffer,
   ): void | Promise<void> {
     const target = file(relative);
     const trashed = relative.startsWith(TRASH_PREFIX);
-    // Sized by the status just taken: the look after the read is the only other one.
-    let text = decodePaper(readSized(target, status.size));
+    // Settled bytes come with the status that describes them. Otherwise the read is sized by the
+    // status just taken, and the look after it is the only other one.
+    let text = decodePaper(settled ?? readSized(target, status.size));
     // The row's own text under the size and time the row holds needs no second look: were a writer
     // at work, its change moves the file away from the row, and its next event or scan reads it.
-    const own = known !== undefined && unchanged(known, status) && known.text === text;
+    const own =
+      settled !== undefined || (known !== undefined && unchanged(known, status) && known.text === text);
     const after = own ? status : lstat(target);
     // The writer is still at work; its next change event or scan takes the file up.
     if (!after || after.size !== status.size || after.mtimeMs !== status.mtimeMs || after.ino !== status.ino)
@@ -367,15 +383,24 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     cached?: Pick<PaperRow, 'size' | 'mtime'>,
   ): void | Promise<void> {
     if (source.recovering?.(relative)) return;
+    const trashed = relative.startsWith(TRASH_PREFIX);
+    // A forced pass reads every file anyway: with the file system's clock, it reads first and looks
+    // at the open file once, after the read.
+    const read =
+      force &&
+      passClock &&
+      (trashed || localFilePolicy(relative)?.identity === 'paper') &&
+      readableUnlooked(root, absolute)
+        ? readSettled(absolute, { first: SETTLED_PAPER_BYTES, limit: PAPER_MAX_BYTES, clock: passClock })
+        : undefined;
     // One status serves the placeholder check and the indexing.
-    const status = availableStatus(root, absolute);
+    const status = read ? read.status : availableStatus(root, absolute);
     if (status === false) return;
     // The path had a row, so it passed the file policy, which goes by the path alone.
     if (!force && cached && unchanged(cached, status)) {
       skip(relative, undefined);
       return;
     }
-    const trashed = relative.startsWith(TRASH_PREFIX);
     if (!trashed && localFilePolicy(relative)?.identity !== 'paper') return;
     const known = byPath.get(relative) as PaperRow | undefined;
     skip(relative, undefined);
@@ -385,13 +410,15 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       indexOversized(relative, known, onTitle);
       return;
     }
+    // The writer is still at work; its next change event or scan takes the file up.
+    if (read?.changed) return;
     const recorded = (error: unknown) => {
       runtime.fileFailure(error);
       runtime.report(known?.id, `${relative}: ${errorMessage(error)}`);
       if (!known) indexUnreadable(relative, error, onTitle);
     };
     try {
-      const result = indexText(relative, status, known, force, onTitle);
+      const result = indexText(relative, status, known, force, onTitle, read?.bytes);
       if (result instanceof Promise) return result.catch(recorded);
     } catch (error) {
       recorded(error);
@@ -482,7 +509,9 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     // The ids whose PDFs the projections of this pass settled; the PDF check passes over them.
     const checked = new Set<string>();
     const pdfs = runtime.pdfs();
-    pdfs?.watchChecks?.(checked);
+    // Taken once, before the first read: a file changed since is read between two looks.
+    passClock = force ? (options.fileClock ?? fileClock)(file('.vyr')) : undefined;
+    pdfs?.watchChecks?.(checked, passClock);
     // Synchronous stretches of indexing share one transaction, committed before every pause: one
     // commit per paper would cost more than the paper's own work.
     // A forced pass looks at every paper's sidecars: folder listings answer that within each stretch.
@@ -529,6 +558,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         done += 1;
       }
     } finally {
+      passClock = undefined;
       pdfs?.watchChecks?.(undefined);
       presence?.end();
       db.pragma(`wal_autocheckpoint = ${spacing}`);
