@@ -24,14 +24,10 @@ CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS library_items (
   id TEXT PRIMARY KEY,
   csl_json TEXT NOT NULL,
-  bibtex BLOB,
-  annotations_json TEXT,
   rel_path TEXT UNIQUE,
-  text TEXT,
   hash TEXT,
   size INTEGER,
   mtime REAL,
-  note_body TEXT,
   has_note INTEGER NOT NULL DEFAULT 0,
   has_conflict INTEGER NOT NULL DEFAULT 0,
   has_bibtex INTEGER NOT NULL DEFAULT 0,
@@ -48,7 +44,13 @@ CREATE TABLE IF NOT EXISTS library_items (
   deleted_at TEXT,
   pipeline_json TEXT,
   created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
+  updated_at TEXT NOT NULL,
+  -- The large columns come last: a row overflows its page, and the columns the list and the scan
+  -- read then stay on the row's own page instead of at the end of its overflow chain.
+  annotations_json TEXT,
+  bibtex BLOB,
+  note_body TEXT,
+  text TEXT
 );
 CREATE INDEX IF NOT EXISTS idx_library_items_pdf_hash ON library_items(pdf_sha256) WHERE pdf_sha256 IS NOT NULL;
 CREATE INDEX IF NOT EXISTS idx_library_items_deleted_updated ON library_items(deleted_at, updated_at);
