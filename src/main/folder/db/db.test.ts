@@ -14,6 +14,7 @@ import {
   profilePaths,
 } from './db.ts';
 import { cacheFilePath } from './dbPaths.ts';
+import { CACHE_SCHEMA_SQL, CACHE_SCHEMA_VERSION } from './dbSchema.ts';
 
 const NOW = 1_700_000_000_000;
 const opened: DbConnection[] = [];
@@ -211,6 +212,31 @@ describe('db', () => {
     expect(db.prepare('SELECT * FROM meta').all()).toEqual([{ key: 'libraryFormat', value: '1' }]);
   });
 
+  it('keeps a current cache on small pages, and makes a new or rebuilt one on large pages', async () => {
+    const dir = tempDir();
+    const old = new Database(join(dir, 'cache.sqlite3'));
+    old.pragma('page_size = 4096');
+    old.exec(CACHE_SCHEMA_SQL);
+    old.exec("INSERT INTO meta VALUES ('libraryFormat', '1')");
+    old.pragma(`user_version = ${CACHE_SCHEMA_VERSION}`);
+    old.close();
+    const { db: connection } = connect();
+    const pages = (db: Db) => [
+      db.pragma('page_size', { simple: true }),
+      db.prepare('SELECT key FROM meta').pluck().all(),
+    ];
+    const kept = pages(await connection.openDb(dir));
+    connection.closeDb();
+    writeFileSync(join(dir, 'rebuild-cache'), '');
+    const rebuilt = pages(await connection.openDb(dir));
+    connection.closeDb();
+    const fresh = pages(await connection.openDb(tempDir()));
+    expect([kept, rebuilt, fresh]).toEqual([
+      [4096, ['libraryFormat']],
+      [8192, []],
+      [8192, []],
+    ]);
+  });
   it('rebuilds a current cache on the rebuild marker, keeps the state database and deletes the marker', async () => {
     const dir = tempDir();
     const { db: connection } = connect();

@@ -68,6 +68,12 @@ export interface DbConnection {
   retireCorruptCache(error: unknown): boolean;
 }
 
+/**
+ * A paper's row holds its whole text, about 6 KB: on 4 KB pages nearly every row overflows into a
+ * chain of pages. Larger pages than 8 KB made every small update write more of the log.
+ */
+const CACHE_PAGE_SIZE = 8192;
+
 function configure(db: Db): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -91,7 +97,8 @@ export function createDbConnection(options: DbConnectionOptions = {}): DbConnect
       const objects = (db.prepare('SELECT count(*) AS n FROM sqlite_master').get() as { n: number }).n;
       const fresh = version === 0 && objects === 0;
       const current = version === CACHE_SCHEMA_VERSION && hasNoteColumn(db);
-      if (hadMarker || (!fresh && !current)) {
+      const rebuilt = hadMarker || (!fresh && !current);
+      if (rebuilt) {
         // Versions before 6 kept no user data worth carrying.
         const carried = version < 6 || version > CACHE_SCHEMA_VERSION || carryOver(db, cachePath, profileDir);
         db.close();
@@ -100,6 +107,8 @@ export function createDbConnection(options: DbConnectionOptions = {}): DbConnect
         else deleteDatabaseFiles(cachePath);
         db = new Database(cachePath);
       }
+      // Only a file without tables takes a page size, and only before WAL mode is set.
+      if (fresh || rebuilt) db.pragma(`page_size = ${CACHE_PAGE_SIZE}`);
       configure(db);
       const schema = db;
       schema.transaction(() => {

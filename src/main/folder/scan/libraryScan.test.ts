@@ -29,8 +29,9 @@ describe('libraryScan', () => {
       reports.push([done, total, titles?.length, titles?.every((t) => t.length <= 256) ?? true]);
       if (done > 0 && done < total) during.add(spacing());
     });
-    // Checkpoints are spaced out while the pass indexes, and the connection's own spacing comes back.
-    expect({ during: [...during], after: spacing() }).toEqual({ during: [16_384], after: 500 });
+    // Checkpoints are spaced 64 MB apart while the pass indexes, and the connection's own spacing comes back.
+    const pages = (64 * 2 ** 20) / (db.pragma('page_size', { simple: true }) as number);
+    expect({ during: [...during], after: spacing() }).toEqual({ during: [pages], after: 500 });
     expect(reports).toEqual([
       [0, 250, undefined, true],
       [1, 250, 1, true],

@@ -31,8 +31,8 @@ const SETTLED_PAPER_BYTES = 1_048_576;
 export const PAPER_DEPTH = 10;
 /** Files between progress reports and yields. */
 const STEP = 100;
-/** Pages of write-ahead log between checkpoints while a pass indexes (64 MB of 4 KB pages). */
-const SCAN_CHECKPOINT_PAGES = 16_384;
+/** Write-ahead log between checkpoints while a pass indexes. */
+const SCAN_CHECKPOINT_BYTES = 64 * 2 ** 20;
 const TITLES = 3;
 const TITLE_LENGTH = 256;
 
@@ -517,9 +517,10 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     // A forced pass looks at every paper's sidecars: folder listings answer that within each stretch.
     const presence = force ? core.presence() : undefined;
     // The stretches write the same index pages again and again: copying them out of the write-ahead
-    // log every 4 MB, as SQLite does by default, copies most of them many times over.
+    // log every thousand pages, as SQLite does by default, copies most of them many times over.
     const spacing = db.pragma('wal_autocheckpoint', { simple: true }) as number;
-    db.pragma(`wal_autocheckpoint = ${Math.max(spacing, SCAN_CHECKPOINT_PAGES)}`);
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.pragma(`wal_autocheckpoint = ${Math.max(spacing, Math.ceil(SCAN_CHECKPOINT_BYTES / pageSize))}`);
     const chunk = {
       open() {
         // The folder is checked once per stretch, as a first scan's projections always were.
