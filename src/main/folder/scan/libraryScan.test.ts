@@ -21,17 +21,24 @@ describe('libraryScan', () => {
     const { folder, write, events, db } = await openTestLibrary();
     for (let i = 0; i < 250; i++) write(`Papers/P${i}.md`, paper(`id-${i}`, `${'T'.repeat(300)}${i}`));
     const reports: Array<[number, number, number | undefined, boolean]> = [];
-    const spacing = () => db.pragma('wal_autocheckpoint', { simple: true });
+    const spacing = () => [
+      db.pragma('wal_autocheckpoint', { simple: true }),
+      db.pragma('temp_store', { simple: true }),
+    ];
     db.pragma('wal_autocheckpoint = 500');
     const during = new Set<unknown>();
     await folder.scan(true, (phase, done, total, titles) => {
       expect(phase).toBe('indexing');
       reports.push([done, total, titles?.length, titles?.every((t) => t.length <= 256) ?? true]);
-      if (done > 0 && done < total) during.add(spacing());
+      if (done > 0 && done < total) during.add(JSON.stringify(spacing()));
     });
-    // Checkpoints are spaced 64 MB apart while the pass indexes, and the connection's own spacing comes back.
+    // Checkpoints are spaced 64 MB apart and savepoints journal in memory while the pass indexes, and
+    // the connection's own settings come back.
     const pages = (64 * 2 ** 20) / (db.pragma('page_size', { simple: true }) as number);
-    expect({ during: [...during], after: spacing() }).toEqual({ during: [pages], after: 500 });
+    expect({ during: [...during], after: spacing() }).toEqual({
+      during: [JSON.stringify([pages, 2])],
+      after: [500, 0],
+    });
     expect(reports).toEqual([
       [0, 250, undefined, true],
       [1, 250, 1, true],

@@ -521,6 +521,10 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const spacing = db.pragma('wal_autocheckpoint', { simple: true }) as number;
     const pageSize = db.pragma('page_size', { simple: true }) as number;
     db.pragma(`wal_autocheckpoint = ${Math.max(spacing, Math.ceil(SCAN_CHECKPOINT_BYTES / pageSize))}`);
+    // Each paper's savepoint copies the pages it changes into a sub-journal, a temporary file past
+    // 64 KB: in memory, since it holds one paper's pages at a time. It cannot change within a transaction.
+    const tempStore = db.pragma('temp_store', { simple: true }) as number;
+    if (!db.inTransaction) db.pragma('temp_store = MEMORY');
     const chunk = {
       open() {
         // The folder is checked once per stretch, as a first scan's projections always were.
@@ -569,6 +573,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         if (db.inTransaction) db.exec('ROLLBACK');
         // biome-ignore lint/correctness/noUnsafeFinally: a failed commit must not pass for a finished pass
         throw error;
+      } finally {
+        if (!db.inTransaction) db.pragma(`temp_store = ${tempStore}`);
       }
     }
     if (onProgress && total > 0) progress.report(done, total);
