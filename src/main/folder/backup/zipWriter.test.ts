@@ -86,6 +86,29 @@ describe('zipWriter', () => {
     });
   }, 60_000);
 
+  it('answers a promise only once a flush size of output waits for the sink', async () => {
+    const pieces: Buffer[] = [];
+    const zip = createZipWriter(async (piece) => {
+      pieces.push(Buffer.from(piece));
+    }, 1024);
+    // Stored, so each member adds its 300 bytes and a header of 35 to the output.
+    const answers: boolean[] = [];
+    for (let i = 0; i < 4; i++) {
+      const answer = zip.addBuffer(`p${i}.md`, Buffer.alloc(300, i), { mtime: at, level: 0 });
+      answers.push(answer instanceof Promise);
+      await answer;
+    }
+    await zip.end();
+    const file = path.join(tempDir(), 'a.zip');
+    writeFileSync(file, Buffer.concat(pieces));
+    const members = await readZipMembers(file);
+    expect({
+      answers,
+      sizes: pieces.map((piece) => piece.length).slice(0, 1),
+      bytes: Object.values(members).map((m) => m.bytes[0]),
+    }).toEqual({ answers: [false, false, false, true], sizes: [1024], bytes: [0, 1, 2, 3] });
+  });
+
   it.each(['../x.md', 'Papers/../../x.md', '/etc/x', 'C:/x', 'a\\b', '', 'a//b'])(
     'refuses the member name %j, which would unpack outside its folder',
     async (name) => {

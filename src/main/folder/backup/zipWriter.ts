@@ -22,14 +22,18 @@ export interface ZipStreamMember {
 
 /**
  * A ZIP written front to back, each member taken in constant time: the central directory is kept as
- * compact records and written at the end. Members are added one at a time (await each call). Offsets
+ * compact records and written at the end. Members are added one at a time (await each answer). Offsets
  * and sizes stay classic (below 4 GiB, else BACKUP_TOO_LARGE); more than 65,534 members get the ZIP64
  * end records.
  */
 export interface ZipWriter {
-  addDirectory(name: string, mtime: Date): Promise<void>;
-  /** A member whose bytes are all at hand: sizes and CRC go into its local header. */
-  addBuffer(name: string, data: Buffer, options: ZipMemberOptions): Promise<void>;
+  /**
+   * Answers a promise only when the sink has output to take (at most once a flush size): a caller
+   * that gets none may add the next member at once. A refused member is a rejected promise.
+   */
+  addDirectory(name: string, mtime: Date): Promise<void> | undefined;
+  /** A member whose bytes are all at hand: sizes and CRC go into its local header. Answers as `addDirectory`. */
+  addBuffer(name: string, data: Buffer, options: ZipMemberOptions): Promise<void> | undefined;
   addStream(name: string, options: ZipMemberOptions): ZipStreamMember;
   /**
    * Writes the central directory and the end records, with `comment` as the archive's comment (at most
@@ -69,6 +73,8 @@ const FILE_ATTRIBUTES = (0o100664 << 16) >>> 0;
 const FOLDER_ATTRIBUTES = (0o40775 << 16) >>> 0;
 const CLASSIC_MAX = 0xfffffffe;
 const FLUSH_BYTES = 1 << 20;
+// zlib keeps this much lookahead out of its window: a window this much above the input never slides.
+const WINDOW_SLACK = 262;
 
 const MIN_DOS = new Date(1980, 0, 1);
 const MAX_DOS = new Date(2107, 11, 31, 23, 59, 58);
@@ -185,10 +191,13 @@ function endRecords(count: number, directoryStart: number, directorySize: number
 
 /**
  * Deflates a member at once, into an output buffer sized to the input: zlib's default 16 KB would be
- * allocated for every small file. The result is copied into the writer's output at once.
+ * allocated for every small file. The result is copied into the writer's output at once. The window
+ * is sized to the input too: one that holds the whole input loses no match, and the engine of a
+ * paper file then sets up a few kilobytes of window instead of 64 KB.
  */
 function deflated(data: Buffer, level: number): Buffer {
-  return deflateRawSync(data, { level, chunkSize: Math.max(64, data.length + 64) });
+  const windowBits = Math.min(15, Math.max(9, Math.ceil(Math.log2(data.length + WINDOW_SLACK))));
+  return deflateRawSync(data, { level, windowBits, chunkSize: Math.max(64, data.length + 64) });
 }
 
 /** A ZIP writer that hands its output to `sink` in pieces of `flushBytes` (a megabyte), the last shorter. */
@@ -220,7 +229,7 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
       }
     }
   };
-  const flush = async (all = false) => {
+  const drain = async (all: boolean) => {
     const full = filled;
     filled = [];
     for (const buffer of full) {
@@ -234,6 +243,9 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
       await sink(last);
     }
   };
+  // Nothing to wait for until a buffer filled: most small members end with no promise and no turn.
+  const flush = (all = false): Promise<void> | undefined =>
+    filled.length > 0 || (all && used > 0) ? drain(all) : undefined;
   const ready = () => {
     if (ended) throw new Error('ZIP writer already ended');
     if (streaming) throw new Error('ZIP writer busy with a streamed member');
@@ -263,27 +275,35 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
   };
 
   return {
-    async addDirectory(name, mtime) {
-      ready();
-      const entry = begin(name, { mtime, level: 0 }, true, false);
-      emit(localHeader(entry));
-      written.push(entry);
-      await flush();
+    addDirectory(name, mtime) {
+      try {
+        ready();
+        const entry = begin(name, { mtime, level: 0 }, true, false);
+        emit(localHeader(entry));
+        written.push(entry);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return flush();
     },
 
-    async addBuffer(name, data, options) {
-      ready();
-      const entry = begin(name, options, false, false);
-      const body = entry.method === STORED ? data : deflated(data, options.level);
-      entry.crc = crc32(data);
-      entry.size = data.length;
-      entry.compressed = body.length;
-      classic(entry.size);
-      classic(entry.compressed);
-      emit(localHeader(entry));
-      emit(body);
-      written.push(entry);
-      await flush();
+    addBuffer(name, data, options) {
+      try {
+        ready();
+        const entry = begin(name, options, false, false);
+        const body = entry.method === STORED ? data : deflated(data, options.level);
+        entry.crc = crc32(data);
+        entry.size = data.length;
+        entry.compressed = body.length;
+        classic(entry.size);
+        classic(entry.compressed);
+        emit(localHeader(entry));
+        emit(body);
+        written.push(entry);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return flush();
     },
 
     addStream(name, options) {
@@ -345,7 +365,8 @@ export function createZipWriter(sink: ZipSink, flushBytes = FLUSH_BYTES): ZipWri
       const start = offset;
       for (const entry of written) {
         emit(centralRecord(entry));
-        await flush();
+        const flushing = flush();
+        if (flushing) await flushing;
       }
       classic(offset);
       emit(endRecords(written.length, start, offset - start, comment));
