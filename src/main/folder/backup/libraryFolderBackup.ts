@@ -1,4 +1,4 @@
-import { createHash, type Hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import {
   type BigIntStats,
   closeSync,
@@ -38,6 +38,8 @@ export const BACKUP_MAX_BYTES = 4_294_967_295;
 export const PORTABLE_FILE_MAX_BYTES = 2_097_152;
 const AGENT_GUIDE_COMPARE_BELOW = 1_048_576;
 const CHUNK = 131_072;
+const CHUNK_BYTES = BigInt(CHUNK);
+const MAX_BYTES = BigInt(BACKUP_MAX_BYTES);
 const MARKER = '.vyr/partial-backup';
 const FILTERED = new Set(['.vyr/settings.json', '.vyr/reading.json']);
 
@@ -99,7 +101,9 @@ const stampOf = (s: BigIntStats): EntryStamp => ({
   ctimeNs: s.ctimeNs,
 });
 
-const sameStamp = (a: EntryStamp, b: EntryStamp) =>
+// Read off the status itself: a stamp made of each status only to compare it was four more calls'
+// worth of garbage per archived file.
+const sameStamp = (a: EntryStamp, b: BigIntStats) =>
   a.dev === b.dev &&
   a.ino === b.ino &&
   a.size === b.size &&
@@ -152,7 +156,7 @@ async function walkPlan(
 
   let manifest = false;
   const add = (key: string, source: string, stamp: EntryStamp) => {
-    if (stamp.size >= BigInt(BACKUP_MAX_BYTES)) throw codedError('BACKUP_TOO_LARGE', key);
+    if (stamp.size >= MAX_BYTES) throw codedError('BACKUP_TOO_LARGE', key);
     if (key === MANIFEST_PATH) manifest = true;
     take({ key, source, stamp });
   };
@@ -179,9 +183,11 @@ async function walkPlan(
       if (policies.localFilePolicy(key, 'dir') !== undefined) add(prefix, dir, stampOf(status));
       return;
     }
+    // The folder's path is resolved and a listed name holds no separator: joined as they are.
+    const within = dir.endsWith(path.sep) ? dir : dir + path.sep;
     for (const child of listed) {
       const key = prefix + child.name;
-      const full = path.join(dir, child.name);
+      const full = within + child.name;
       if (child.isSymbolicLink() || payloadSkipped(key)) continue;
       if (/\.icloud$/i.test(child.name)) {
         const standsFor = prefix + child.name.replace(/^\./, '').replace(/\.icloud$/i, '');
@@ -277,7 +283,7 @@ async function writeArchive(
 
   // The path's availability once per entry, before it is read; its own status before, while and after.
   const compare = (entry: PlannedEntry, status: BigIntStats) => {
-    if (placeholder(entry.source, status) || !sameStamp(stampOf(status), entry.stamp)) {
+    if (placeholder(entry.source, status) || !sameStamp(entry.stamp, status)) {
       throw codedError('BACKUP_FILE_CHANGED', entry.key);
     }
   };
@@ -300,13 +306,13 @@ async function writeArchive(
         throw error;
       }
       if (placeholder(entry.source, status)) throw codedError('BACKUP_LOCAL_UNAVAILABLE', entry.key);
-      compare(entry, status);
+      if (!sameStamp(entry.stamp, status)) throw codedError('BACKUP_FILE_CHANGED', entry.key);
     },
     open: compare,
     after: (entry) => compare(entry, lstatBig(entry.source)),
   };
   const small = (entry: PlannedEntry) =>
-    !entry.key.endsWith('/') && entry.stamp.size <= BigInt(CHUNK) && !FILTERED.has(entry.key);
+    !entry.key.endsWith('/') && entry.stamp.size <= CHUNK_BYTES && !FILTERED.has(entry.key);
   // One buffer for every read of the archive: a run of small files is read into it side by side
   // (each with its byte of growth), and a large file's chunks pass through its start. The writer has
   // copied or compressed a member's bytes before the next read, so a large library leaves no trail
@@ -330,7 +336,8 @@ async function writeArchive(
         continue;
       }
       // A run of small files is read in one synchronous stretch, so the folders they share are checked
-      // once: each file costs only its own status calls.
+      // once: each file costs only its own status calls. They are deflated after the stretch rather
+      // than each after its read, which measured slower: compression between the system calls ran cold.
       const run: { entry: PlannedEntry; bytes: Buffer }[] = [];
       for (let held = 0; next < plan.length && small(plan[next]!) && held < RUN_BYTES; next += 1) {
         const read = readSmallFile(plan[next]!, checks, reads.subarray(held), options);
@@ -344,7 +351,9 @@ async function writeArchive(
         held += bytes.length + 1;
       }
       for (const { entry, bytes } of run) {
-        await zip.addBuffer(entry.key, bytes, { mtime: mtimeOf(entry), level: LEVEL });
+        // The writer answers a promise only when its output is to be written.
+        const flushing = zip.addBuffer(entry.key, bytes, { mtime: mtimeOf(entry), level: LEVEL });
+        if (flushing) await flushing;
       }
       // The writer waits for the disk only every megabyte of output, which small well-compressed
       // files take long to fill: a turn of the event loop after each run keeps a backup on the
@@ -363,14 +372,34 @@ const PLAN_MARK = 'vyr-plan:';
 
 /** A digest of every planned entry's key and status: equal digests, equal archives. */
 function planDigest(plan: readonly PlannedEntry[]): string {
-  const hash = createHash('sha256');
-  for (const entry of plan) hashEntry(hash, entry);
-  return hash.digest('hex');
+  const digest = planHasher();
+  for (const entry of plan) digest.add(entry);
+  return digest.end();
 }
 
-function hashEntry(hash: Hash, { key, stamp }: PlannedEntry): void {
-  hash.update(`${key}\0${stamp.dev} ${stamp.ino} ${stamp.size} ${stamp.mtimeNs} ${stamp.ctimeNs}\n`);
+/**
+ * The plan's digest taken entry by entry: each entry's line of key and status, handed to the hash
+ * some dozens at a time, since a call of the hash per entry cost more than its line.
+ */
+function planHasher(): { add(entry: PlannedEntry): void; end(): string } {
+  const hash = createHash('sha256');
+  let lines = '';
+  let held = 0;
+  return {
+    add({ key, stamp }) {
+      lines += `${key}\0${stamp.dev} ${stamp.ino} ${stamp.size} ${stamp.mtimeNs} ${stamp.ctimeNs}\n`;
+      held += 1;
+      if (held === HASHED_LINES) {
+        hash.update(lines);
+        lines = '';
+        held = 0;
+      }
+    },
+    end: () => hash.update(lines).digest('hex'),
+  };
 }
+
+const HASHED_LINES = 64;
 
 /** The comment of the archive at `file`, read from its end record; nothing when it has none. */
 async function archiveComment(file: string): Promise<string | undefined> {
@@ -405,9 +434,9 @@ export async function libraryChangedSinceArchive(
     const comment = await archiveComment(archive);
     if (!comment?.startsWith(PLAN_MARK)) return true;
     // Digested as it is walked: the plan of a large library is never held for a comparison.
-    const hash = createHash('sha256');
-    await walkPlan(root, options, (entry) => hashEntry(hash, entry));
-    return comment.slice(PLAN_MARK.length) !== hash.digest('hex');
+    const digest = planHasher();
+    await walkPlan(root, options, (entry) => digest.add(entry));
+    return comment.slice(PLAN_MARK.length) !== digest.end();
   } catch {
     options.signal?.throwIfAborted();
     return true;
