@@ -21,14 +21,15 @@ export interface BackupThread {
 /**
  * The thread's first code: it loads the worker module named by the first message (under the
  * TypeScript loader when it is a source), then says so. Booting needs no bundle, so the thread starts
- * while its bundle is built.
+ * while its bundle is built, and loads the Node modules the writer imports while it waits.
  */
 const BOOT = `const { parentPort } = require('node:worker_threads');
 parentPort.once('message', async ({ loader, entry }) => {
   if (loader) (await import(loader)).register();
   await import(entry);
   parentPort.postMessage({ loaded: true });
-});`;
+});
+for (const name of ['zlib', 'crypto', 'fs/promises', 'child_process', 'readline']) require('node:' + name);`;
 
 /** What the thread is told to load: the bundle, else the sources, which need the loader the host runs. */
 function loadMessage(bundle: string | undefined): { entry: string; loader?: string } {
@@ -75,12 +76,14 @@ export function createBackupThread(options: BackupThreadOptions = {}): BackupThr
   }
 
   const start = async (ended: () => void): Promise<Worker> => {
-    bundled ??= options.bundleDir
-      ? bundleWorkerEntry(fileURLToPath(WORKER), options.bundleDir)
-      : Promise.resolve(undefined);
+    // Started before the build: the build's first step, starting esbuild's service, holds this thread
+    // for 10 to 20 ms, which the thread's own boot need not wait for.
     const started = new Worker(BOOT, { eval: true });
     // A thread left idle never keeps the application from ending.
     started.unref();
+    bundled ??= options.bundleDir
+      ? bundleWorkerEntry(fileURLToPath(WORKER), options.bundleDir)
+      : Promise.resolve(undefined);
     let settleLoad: (error?: Error) => void = () => {};
     const loaded = new Promise<void>((resolve, reject) => {
       settleLoad = (error) => (error ? reject(error) : resolve());
