@@ -5,6 +5,8 @@ import { codedError } from '../../../shared/errors.ts';
 import { bundleWorkerEntry } from '../../workerBundle.ts';
 
 const WORKER = new URL('./backupWorker.ts', import.meta.url);
+/** The thread's young generation, in megabytes. */
+const YOUNG_MB = 8;
 
 export interface BackupThread {
   /**
@@ -77,8 +79,10 @@ export function createBackupThread(options: BackupThreadOptions = {}): BackupThr
 
   const start = async (ended: () => void): Promise<Worker> => {
     // Started before the build: the build's first step, starting esbuild's service, holds this thread
-    // for 10 to 20 ms, which the thread's own boot need not wait for.
-    const started = new Worker(BOOT, { eval: true });
+    // for 10 to 20 ms, which the thread's own boot need not wait for. A walk of a large library makes
+    // garbage at a high rate, for which V8 grows the young generation to tens of megabytes of the
+    // host's memory; a small one keeps pace with it as well.
+    const started = new Worker(BOOT, { eval: true, resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     // A thread left idle never keeps the application from ending.
     started.unref();
     bundled ??= options.bundleDir
