@@ -20,6 +20,7 @@ import {
   createBatchDrop,
   FETCHED_BATCH_CHARS,
   isTextParts,
+  joinText,
   serializedBatchParts,
   textLength,
 } from './pageBatch.ts';
@@ -491,7 +492,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             return channel.pull(message.load).then(async (batch): Promise<unknown> => {
               const sent = await serializedBatchParts(batch, fileBytes.deliver);
               if (!isTextParts(sent)) return sent;
-              return textLength(sent) >= FETCHED_BATCH_CHARS ? drop.offer(sent) : sent.join('');
+              return textLength(sent) >= FETCHED_BATCH_CHARS ? drop.offer(sent) : joinText(sent);
             });
           case 'batch':
             return drop.take(String(message.key ?? '')) ?? null;

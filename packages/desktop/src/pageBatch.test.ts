@@ -24,16 +24,19 @@ describe('serializedBatch', () => {
     const rows = '[{"id":"a","t":"say \\"hi\\" \\u0000"}]';
     const parsed = JSON.parse(rows);
     const answer = (value: unknown): PageMessage => ({ t: 'answer', load: 'l', id: 1, value });
+    // Bytes may split a character between two parts.
+    const wide = Buffer.from('[{"t":"中文"}]');
     const sent = await serializedBatch([
       answer({ items: jsonText(['[', rows.slice(1, -1), ']']), n: 1 }),
       answer(jsonText('[]')),
+      answer(jsonText([wide.subarray(0, 8), wide.subarray(8)])),
     ]);
     const structured = await serializedBatch([answer({ items: jsonText(rows), data: new Float32Array(1) })]);
     expect([
       JSON.parse(sent as string),
       (structured as PageMessage[]).map((message) => (message.t === 'answer' ? message.value : null)),
     ]).toEqual([
-      [answer({ items: parsed, n: 1 }), answer([])],
+      [answer({ items: parsed, n: 1 }), answer([]), answer([{ t: '中文' }])],
       [{ items: parsed, data: new Float32Array(1) }],
     ]);
   });
@@ -91,8 +94,8 @@ describe('serializedBatch', () => {
     const drop = createBatchDrop('https://app.example.invalid');
     // A text in parts longer than one write goes out whole and in order.
     const long = 'x'.repeat(3 << 20);
-    const first = await drop.offer(['["', long, '",', '1]']);
-    const second = await drop.offer(['[2', ']']);
+    const first = await drop.offer(['["', long, Buffer.from('","中'), '",', '1]']);
+    const second = await drop.offer(['[2', Buffer.from(',"中"'), ']']);
     const answer = await fetch(first.fetch);
     const seen = {
       text: await answer.text(),
@@ -105,11 +108,11 @@ describe('serializedBatch', () => {
     };
     await drop.close();
     expect(seen).toEqual({
-      text: `["${long}",1]`,
+      text: `["${long}","中",1]`,
       origin: 'https://app.example.invalid',
       again: 404,
       guessed: 404,
-      taken: '[2]',
+      taken: '[2,"中"]',
       takenAgain: undefined,
       fetchedAfterTake: 404,
     });

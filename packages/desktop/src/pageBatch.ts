@@ -19,20 +19,29 @@ export type DeliverFiles = (values: Uint8Array[]) => Promise<string[] | null>;
 
 const JSON_TEXT: unique symbol = Symbol('vyr.jsonText');
 
+/** A piece of JSON text: a string, or its UTF-8 bytes as the database wrote them. */
+export type TextPart = string | Uint8Array;
+
 /** A value already written as JSON text (in parts that join to it): a batch carries it as it is. */
 export interface JsonText {
-  readonly [JSON_TEXT]: readonly string[];
+  readonly [JSON_TEXT]: readonly TextPart[];
 }
 
 /** Marks JSON text to cross as the value it spells (a whole listing, written by the database). */
-export const jsonText = (text: string | readonly string[]): JsonText =>
-  Object.freeze({ [JSON_TEXT]: typeof text === 'string' ? [text] : text });
+export const jsonText = (text: TextPart | readonly TextPart[]): JsonText =>
+  Object.freeze({ [JSON_TEXT]: typeof text === 'string' || text instanceof Uint8Array ? [text] : text });
+
+/** The text the parts join to. Bytes are joined before they are read, so a character may span parts. */
+export function joinText(parts: readonly TextPart[]): string {
+  if (parts.every((part) => typeof part === 'string')) return parts.join('');
+  return Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))).toString();
+}
 
 const isJsonText = (value: unknown): value is JsonText =>
   typeof value === 'object' && value !== null && JSON_TEXT in value;
 
 /** The value with each JSON text (the value itself, or one of its own fields) replaced by `swap` of it. */
-function swapJsonTexts(value: unknown, swap: (parts: readonly string[]) => unknown): unknown {
+function swapJsonTexts(value: unknown, swap: (parts: readonly TextPart[]) => unknown): unknown {
   if (isJsonText(value)) return swap(value[JSON_TEXT]);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
   const record = value as Record<string, unknown>;
@@ -45,9 +54,9 @@ function swapJsonTexts(value: unknown, swap: (parts: readonly string[]) => unkno
  * form (and in the fake shell) this stands in for the splice of `serializedBatch`.
  */
 export const readJsonTexts = (value: unknown): unknown =>
-  swapJsonTexts(value, (parts) => JSON.parse(parts.join('')));
+  swapJsonTexts(value, (parts) => JSON.parse(joinText(parts)));
 
-function swapInMessage<T extends PageMessage>(message: T, swap: (parts: readonly string[]) => unknown): T {
+function swapInMessage<T extends PageMessage>(message: T, swap: (parts: readonly TextPart[]) => unknown): T {
   const value = message.t === 'answer' ? message.value : message.payload;
   const swapped = swapJsonTexts(value, swap);
   if (swapped === value) return message;
@@ -55,10 +64,10 @@ function swapInMessage<T extends PageMessage>(message: T, swap: (parts: readonly
 }
 
 /** JSON text of the messages in parts, each JSON text's own parts in its value's place as they are. */
-function stringifyWithTexts(messages: readonly WireMessage[]): string[] {
-  const texts: (readonly string[])[] = [];
+function stringifyWithTexts(messages: readonly WireMessage[]): TextPart[] {
+  const texts: (readonly TextPart[])[] = [];
   const nonce = randomBytes(12).toString('hex');
-  const hold = (parts: readonly string[]) => {
+  const hold = (parts: readonly TextPart[]) => {
     texts.push(parts);
     return `\u0000vyr-json-${nonce}-${texts.length - 1}`;
   };
@@ -66,7 +75,9 @@ function stringifyWithTexts(messages: readonly WireMessage[]): string[] {
   if (texts.length === 0) return [json];
   // Each place holder was written as a JSON string with its NUL escaped; its quotes go with it.
   const pieces = json.split(new RegExp(`"\\\\u0000vyr-json-${nonce}-(\\d+)"`));
-  return pieces.flatMap((piece, index) => (index % 2 === 0 ? [piece] : (texts[Number(piece)] ?? [])));
+  return pieces.flatMap((piece, index): readonly TextPart[] =>
+    index % 2 === 0 ? [piece] : (texts[Number(piece)] ?? []),
+  );
 }
 
 const binary = (value: unknown) => ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
@@ -102,20 +113,20 @@ export async function serializedBatch(
   deliver?: DeliverFiles,
 ): Promise<PageMessage[] | string> {
   const sent = await serializedBatchParts(batch, deliver);
-  return isTextParts(sent) ? sent.join('') : sent;
+  return isTextParts(sent) ? joinText(sent) : sent;
 }
 
 /** Whether a batch came out as text (in parts) rather than in structured form. */
-export const isTextParts = (value: readonly unknown[]): value is string[] => typeof value[0] === 'string';
+export const isTextParts = (value: readonly unknown[]): value is TextPart[] => typeof value[0] === 'string';
 
 /** `serializedBatch` with the text in parts that join to it, so a large listing is never copied whole. */
 export async function serializedBatchParts(
   batch: PageMessage[],
   deliver?: DeliverFiles,
-): Promise<PageMessage[] | string[]> {
+): Promise<PageMessage[] | TextPart[]> {
   const found = batch.map(bytesIn);
   if (found.includes('other')) {
-    const read = batch.map((message) => swapInMessage(message, (parts) => JSON.parse(parts.join(''))));
+    const read = batch.map((message) => swapInMessage(message, (parts) => JSON.parse(joinText(parts))));
     return read.every((message, index) => message === batch[index]) ? batch : read;
   }
   const large = found.flatMap((entry) =>
@@ -146,8 +157,8 @@ export async function serializedBatchParts(
   return stringifyWithTexts(sent);
 }
 
-/** The length of a batch text given in parts. */
-export const textLength = (parts: readonly string[]) => parts.reduce((sum, part) => sum + part.length, 0);
+/** The length of a batch text given in parts (characters of strings, bytes of bytes). */
+export const textLength = (parts: readonly TextPart[]) => parts.reduce((sum, part) => sum + part.length, 0);
 
 /** Batch texts at least this long are fetched by the page rather than carried by the automation channel. */
 export const FETCHED_BATCH_CHARS = 262_144;
@@ -162,7 +173,7 @@ export interface BatchTicket {
 
 export interface BatchDrop {
   /** Keeps the text (or its parts) for one fetch of the answered address (or one `take` of its key). */
-  offer(text: string | readonly string[]): Promise<BatchTicket>;
+  offer(text: TextPart | readonly TextPart[]): Promise<BatchTicket>;
   /** The text of a key not fetched yet, taken; nothing when it is gone. */
   take(key: string): string | undefined;
   close(): Promise<void>;
@@ -183,13 +194,19 @@ const drained = (response: ServerResponse) =>
     response.on('close', done);
   });
 
+/** Bytes as they are (the socket takes them without a copy); a string a slice at a time. */
+function* slicesOf(part: TextPart) {
+  if (typeof part !== 'string') yield part;
+  else for (let at = 0; at < part.length; at += WRITE_CHARS) yield part.slice(at, at + WRITE_CHARS);
+}
+
 /** Writes the parts in slices, each after the socket has taken the one before. */
-async function sendParts(response: ServerResponse, parts: readonly string[]) {
+async function sendParts(response: ServerResponse, parts: readonly TextPart[]) {
   try {
     for (const part of parts) {
-      for (let at = 0; at < part.length; at += WRITE_CHARS) {
+      for (const slice of slicesOf(part)) {
         if (response.destroyed) return;
-        if (!response.write(part.slice(at, at + WRITE_CHARS))) await drained(response);
+        if (slice.length > 0 && !response.write(slice)) await drained(response);
       }
     }
     response.end();
@@ -204,7 +221,7 @@ async function sendParts(response: ServerResponse, parts: readonly string[]) {
  * 32 random bytes; nothing else is answered.
  */
 export function createBatchDrop(origin: string): BatchDrop {
-  const kept = new Map<string, readonly string[]>();
+  const kept = new Map<string, readonly TextPart[]>();
   let listening: Promise<{ server: Server; port: number }> | undefined;
 
   const headers = {
@@ -248,11 +265,14 @@ export function createBatchDrop(origin: string): BatchDrop {
     async offer(text) {
       const { port } = await start();
       const key = randomBytes(32).toString('base64url');
-      kept.set(key, typeof text === 'string' ? [text] : text);
+      kept.set(key, typeof text === 'string' || text instanceof Uint8Array ? [text] : text);
       setTimeout(() => kept.delete(key), KEPT_MS).unref();
       return { fetch: `http://127.0.0.1:${port}/batch/${key}`, key };
     },
-    take: (key) => takeParts(key)?.join(''),
+    take: (key) => {
+      const parts = takeParts(key);
+      return parts && joinText(parts);
+    },
     async close() {
       kept.clear();
       const running = listening;
