@@ -46,7 +46,7 @@ function setup(store: Partial<Record<keyof LibraryIpcStore, unknown>> = {}, real
   const saveAs = path.join(tempDir(), 'out.bib');
   const library = {
     listRows: (scope: unknown) => (Array.isArray(scope) ? scope.map((id) => ({ id })) : [{ id: 'a' }]),
-    listRowsText: () => ['[{"id":"a"}]'],
+    listRowsText: () => [Buffer.from('[{"id":"a"}]')],
     trashCount: () => 1,
     getItem: (id: string) => items.find((i) => i.id === id) ?? null,
     listItems: () => items.filter((i) => !i.deletedAt),

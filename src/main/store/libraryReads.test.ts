@@ -13,6 +13,9 @@ const T = Date.UTC(2026, 0, 2, 3, 4, 5, 6);
 
 type Row = Record<string, unknown>;
 
+/** The listing's bytes, joined and read. */
+const text = (parts: Uint8Array[]) => Buffer.concat(parts).toString();
+
 // Rows of every shape the listing must read as the decoder does: columns of other types, damaged
 // JSON, paths that do not join plainly, and the state the host keeps beside the rows.
 const rows: Row[] = [
@@ -35,6 +38,9 @@ const rows: Row[] = [
   { id: 'missing', csl_json: '{}', pdf_rel: 'PDFs/gone.pdf', pdf_missing: 1, tags_json: '"x"' },
   { id: 'no-pdf', csl_json: '{}', pdf_rel: '', file_error: 'ignored without a path' },
   { id: 'odd-path', csl_json: '{}', rel_path: 'Papers/../Papers/./odd.md', pdf_rel: 'PDFs//odd.pdf' },
+  { id: 'rooted-path', csl_json: '{}', rel_path: '/Papers/rooted.md', pdf_rel: 'PDFs/.' },
+  { id: 'empty-path', csl_json: '{}', rel_path: '', pdf_rel: '..' },
+  { id: 'dotted-path', csl_json: '{}', rel_path: '.Papers/..dotted.md', pdf_rel: 'PDFs/x.pdf/' },
   { id: 'odd-types', csl_json: '{}', created_at: Buffer.from('c'), annotation_count: 2.5 },
   { id: 'read', csl_json: '{}' },
   { id: 'merged', csl_json: '{}' },
@@ -103,13 +109,13 @@ describe('createItemReads', () => {
     const store = await reads(root, 4500);
     const parts = store.listRowsText('active');
     expect(parts.length).toBeGreaterThan(5);
-    expect(JSON.parse(parts.join(''))).toEqual(store.listRows('active'));
-    expect(JSON.parse(store.listRowsText('trash').join(''))).toEqual(store.listRows('trash'));
+    expect(JSON.parse(text(parts))).toEqual(store.listRows('active'));
+    expect(JSON.parse(text(store.listRowsText('trash')))).toEqual(store.listRows('trash'));
   });
 
   it('lists each row with what its columns and the host state say', async () => {
     const root = join(tempDir(), 'Lib');
-    const listed = JSON.parse((await reads(root)).listRowsText('active').join('')) as Row[];
+    const listed = JSON.parse(text((await reads(root)).listRowsText('active'))) as Row[];
     const byId = new Map(listed.map((row) => [row.id, row]));
     const summaryOf = (id: string) => (byId.get(id)?.summary ?? {}) as Row;
     expect(listed.map((row) => row.id)).toEqual(

@@ -13,8 +13,14 @@ import {
 } from './libraryRows.ts';
 
 const SLICE = 900;
-/** Rows of one part of a listing's text. */
+/** Rows of one part of a listing's text, written by SQLite as one value. */
 const PART_ROWS = 2000;
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+const NULL_ROW = Buffer.from('null');
+/** The SQL function that says whether the host holds state of its own for an item id. */
+const HOST_HOLDS = 'vyr_listing_host_holds';
 
 /** The store state the reads look at when they are called. */
 export interface ReadContext {
@@ -39,10 +45,10 @@ export interface ItemReads {
   trashCount(): number;
   listRows(scope?: unknown): LibraryListRow[];
   /**
-   * `listRows` of the active library or the trash as one JSON text in parts (joined, they are the
-   * text), without a decoded row in between.
+   * `listRows` of the active library or the trash as the UTF-8 bytes of one JSON text in parts
+   * (joined, they are the text), without a decoded row in between.
    */
-  listRowsText(scope: 'active' | 'trash'): string[];
+  listRowsText(scope: 'active' | 'trash'): Uint8Array[];
   getCslItemsByIds(ids: unknown): CslOnlyItem[];
   findByIdentifier(key: string): LibraryItem | undefined;
 }
@@ -58,15 +64,13 @@ export function requestedIds(ids: unknown): string[] {
 // A list row as JSON text, built by SQLite from the row's columns: a listing of tens of thousands
 // of rows then never exists as decoded records in the host. `@prefix` is the root joined with the
 // separator, `@trash` the same for the trash, `@sep` the separator; without a root both are null and paths
-// stay relative. `plain` is 0 for the rare rows whose column types only the decoder reads right.
+// stay relative. `PLAIN` holds for all but the rare rows whose column types only the decoder reads right.
 const PLAIN = `(typeof(li.id) = 'text' AND typeof(li.csl_json) = 'text' AND typeof(li.created_at) = 'text'
     AND typeof(li.updated_at) = 'text' AND typeof(li.pdf_missing) = 'integer' AND typeof(li.is_favorite) = 'integer'
     AND typeof(li.has_note) = 'integer' AND typeof(li.has_conflict) = 'integer'
     AND typeof(li.has_bibtex) = 'integer' AND typeof(li.annotation_count) = 'integer')`;
 
-const ROW_TEXT = `li.rowid, li.id, li.rel_path, li.pdf_rel, ${PLAIN} AS plain,
-  CASE WHEN ${PLAIN} THEN
-  '{"id":' || json_quote(li.id)
+const ROW_TEXT = `'{"id":' || json_quote(li.id)
   || ',"csl":' || CASE WHEN json_valid(li.csl_json) AND json_type(li.csl_json) = 'object'
       THEN json_set(li.csl_json, '$.id', li.id) ELSE json_object('id', li.id) END
   || ',"createdAt":' || json_quote(li.created_at) || ',"updatedAt":' || json_quote(li.updated_at)
@@ -91,14 +95,39 @@ const ROW_TEXT = `li.rowid, li.id, li.rel_path, li.pdf_rel, ${PLAIN} AS plain,
   || ',"summary":{"hasNote":' || CASE WHEN li.has_note <> 0 THEN 'true' ELSE 'false' END
   || ',"hasConflict":' || CASE WHEN li.has_conflict <> 0 THEN 'true' ELSE 'false' END
   || ',"annotationCount":' || li.annotation_count
-  || ',"hasBibtex":' || CASE WHEN li.has_bibtex <> 0 THEN 'true' ELSE 'false' END || '}}'
-  END AS text`;
+  || ',"hasBibtex":' || CASE WHEN li.has_bibtex <> 0 THEN 'true' ELSE 'false' END || '}}'`;
 
-/** rowid, id, rel_path, pdf_rel, plain, text. */
-type TextRow = [number, unknown, unknown, unknown, number, string];
+/** Whether a library-relative path joins to the root unchanged: no empty, "." or ".." segment, no backslash. */
+function plainPath(column: string): string {
+  const framed = `'/' || ${column} || '/'`;
+  return `(instr(${column}, char(92)) = 0 AND instr(${framed}, '//') = 0 AND instr(${framed}, '/./') = 0
+    AND instr(${framed}, '/../') = 0)`;
+}
 
-/** A library-relative path that joins to the root unchanged: no empty, "." or ".." segment, no backslash. */
-const PLAIN_PATH = /^(?!\.\.?(?:\/|$))[^/\\]+(?:\/(?!\.\.?(?:\/|$))[^/\\]+)*$/;
+/**
+ * One part of a listing's text: `@skip` rows on, at most `PART_ROWS` rows joined by commas, as a
+ * blob (bytes as SQLite wrote them, never a string on the host's heap), and the number of rows.
+ * A row that only the decoder reads right (column types, paths that do not join plainly, a reading
+ * position, aliases, state the host holds) stands as its rowid between two NULs: JSON text never
+ * holds a bare NUL, so a NUL is only ever a mark. The order is total, so the parts never overlap;
+ * the aggregate takes the rows in the order the subquery gives them (a sort of its own there cost
+ * a third more).
+ */
+function partQuery(trashed: boolean): string {
+  const order = trashed
+    ? 'li.deleted_at DESC, li.updated_at DESC, li.rowid DESC'
+    : 'li.updated_at DESC, li.rowid DESC';
+  const stored = `${PLAIN}
+    AND (typeof(li.rel_path) <> 'text' OR ${plainPath('li.rel_path')})
+    AND (typeof(li.pdf_rel) <> 'text' OR li.pdf_rel = '' OR ${plainPath('li.pdf_rel')})
+    AND NOT EXISTS (SELECT 1 FROM state.reading_state rs WHERE rs.id = li.id)
+    ${trashed ? '' : 'AND NOT EXISTS (SELECT 1 FROM main.paper_aliases pa WHERE pa.owner = li.id)'}
+    AND ${HOST_HOLDS}(li.id) = 0`;
+  return `SELECT CAST(group_concat(text, ',') AS BLOB), count(*) FROM (
+    SELECT CASE WHEN ${stored} THEN ${ROW_TEXT} ELSE char(0) || li.rowid || char(0) END AS text
+    FROM main.library_items li WHERE li.deleted_at IS ${trashed ? 'NOT ' : ''}NULL
+    ORDER BY ${order} LIMIT ${PART_ROWS} OFFSET @skip)`;
+}
 
 function slices<T>(values: readonly T[]): T[][] {
   const out: T[][] = [];
@@ -125,17 +154,14 @@ export function createItemReads(context: ReadContext): ItemReads {
     `SELECT ${LIST_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NOT NULL ORDER BY li.deleted_at DESC`,
   );
   const allAliases = db.prepare('SELECT alias, owner FROM main.paper_aliases');
-  const liveText = db
-    .prepare(
-      `SELECT ${ROW_TEXT} FROM main.library_items li WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC`,
-    )
-    .raw();
-  const trashText = db
-    .prepare(
-      `SELECT ${ROW_TEXT} FROM main.library_items li WHERE li.deleted_at IS NOT NULL ORDER BY li.deleted_at DESC`,
-    )
-    .raw();
-  const readIds = db.prepare('SELECT id FROM state.reading_state').pluck();
+  // Asked by SQLite for each row of a listing; the answer is read at the time of the listing.
+  db.function(HOST_HOLDS, { deterministic: false }, (id) =>
+    typeof id === 'string' && (context.pendingReading(id) !== undefined || context.pdfVersionChanged(id))
+      ? 1
+      : 0,
+  );
+  const livePart = db.prepare(partQuery(false)).raw();
+  const trashPart = db.prepare(partQuery(true)).raw();
   // CROSS JOIN keeps the identifier's key index as the outer loop; left to itself the planner walks
   // every live item through the trash-state index, a table scan per lookup.
   const byIdentifier = db.prepare(
@@ -192,62 +218,73 @@ export function createItemReads(context: ReadContext): ItemReads {
     return map;
   }
 
-  /**
-   * The rows' JSON text: SQLite writes each row; the few rows with a reading position, aliases, a
-   * recorded state of the host or an unusual path or column are decoded here as `listRows` does.
-   */
-  function rowsText(trashed: boolean): string[] {
-    const root = context.root();
-    const prefix = root === undefined ? null : join(root, '_').slice(0, -1);
-    const trashPrefix = root === undefined ? null : join(root, '.vyr', 'trash', '_').slice(0, -1);
-    const aliases = trashed ? new Map<string, string[]>() : aliasesOf();
-    const reading = new Set(readIds.all() as string[]);
-    // Rows are read one at a time and joined a few thousand at a time, so neither every row's text
-    // nor one text of the whole listing is ever held; a row decoded here waits in its part as a mark.
-    const parts: string[] = [];
-    const marked = new Map<number, number>();
-    let texts: string[] = [];
-    const rows = (trashed ? trashText : liveText).iterate({ prefix, trash: trashPrefix, sep });
-    for (const row of rows as Iterable<TextRow>) {
-      const [rowid, id, relPath, pdfRel, plain, text] = row;
-      const own =
-        plain === 1 &&
-        typeof id === 'string' &&
-        (typeof relPath !== 'string' || PLAIN_PATH.test(relPath)) &&
-        (typeof pdfRel !== 'string' || pdfRel === '' || PLAIN_PATH.test(pdfRel)) &&
-        !reading.has(id) &&
-        !aliases.has(id) &&
-        context.pendingReading(id) === undefined &&
-        !context.pdfVersionChanged(id);
-      if (own) texts.push(text);
-      else {
-        texts.push(`\u0000${rowid}\u0000`);
-        marked.set(rowid, parts.length);
-      }
-      if (texts.length === PART_ROWS) {
-        parts.push(texts.join(','));
-        texts = [];
-      }
-    }
-    if (texts.length > 0) parts.push(texts.join(','));
-    const decoded = new Map<number, string>();
-    for (const slice of slices([...marked.keys()])) {
+  /** The decoded rows of these rowids as JSON bytes, keyed by rowid. */
+  function decodedRows(rowids: readonly number[], aliases: Map<string, string[]>): Map<number, Buffer> {
+    const decoded = new Map<number, Buffer>();
+    for (const slice of slices(rowids)) {
       const marks = slice.map(() => '?').join(', ');
       const full = db
         .prepare(`SELECT li.rowid AS row_key, ${LIST_COLUMNS} FROM ${ITEM_FROM} WHERE li.rowid IN (${marks})`)
         .all(...slice) as ItemRowData[];
       for (const row of full) {
         const listed = rowToListRow(row, typeof row.id === 'string' ? aliases.get(row.id) : undefined);
-        decoded.set(row.row_key as number, JSON.stringify(listed));
+        decoded.set(row.row_key as number, Buffer.from(JSON.stringify(listed)));
       }
     }
-    // JSON text never holds a bare NUL, so a mark is only ever a mark.
-    for (const index of new Set(marked.values())) {
-      const pieces = (parts[index] as string).split('\u0000');
-      for (let at = 1; at < pieces.length; at += 2) pieces[at] = decoded.get(Number(pieces[at])) ?? 'null';
-      parts[index] = pieces.join('');
+    return decoded;
+  }
+
+  /** A part's text cut at its NULs: text, rowid, text, …, text. */
+  function cutAtMarks(text: Buffer): Buffer[] {
+    const pieces: Buffer[] = [];
+    let at = 0;
+    for (let nul = text.indexOf(0); nul !== -1; nul = text.indexOf(0, at)) {
+      const end = text.indexOf(0, nul + 1);
+      if (end === -1) break;
+      pieces.push(text.subarray(at, nul), text.subarray(nul + 1, end));
+      at = end + 1;
     }
-    return ['[', ...parts.flatMap((part, index) => (index === 0 ? [part] : [',', part])), ']'];
+    pieces.push(text.subarray(at));
+    return pieces;
+  }
+
+  /**
+   * The rows' JSON text: SQLite writes a few thousand rows at a time; the few rows with a reading
+   * position, aliases, a recorded state of the host or an unusual path or column are decoded here
+   * as `listRows` does. No row is a value of its own in the host, and the listing is held once, in
+   * parts, outside the JavaScript heap.
+   */
+  function rowsText(trashed: boolean): Buffer[] {
+    const root = context.root();
+    const prefix = root === undefined ? null : join(root, '_').slice(0, -1);
+    const trashPrefix = root === undefined ? null : join(root, '.vyr', 'trash', '_').slice(0, -1);
+    const part = trashed ? trashPart : livePart;
+    // One read transaction: every part comes from the same state of the table.
+    const written = db.transaction(() => {
+      const out: Buffer[] = [];
+      for (let skip = 0; ; skip += PART_ROWS) {
+        const [text, count] = part.get({ skip, prefix, trash: trashPrefix, sep }) as [Buffer | null, number];
+        if (text && count > 0) out.push(text);
+        if (count < PART_ROWS) return out;
+      }
+    })();
+    const cuts = new Map<number, Buffer[]>();
+    written.forEach((text, index) => {
+      if (text.includes(0)) cuts.set(index, cutAtMarks(text));
+    });
+    if (cuts.size > 0) {
+      const rowidOf = (piece: Buffer) => Number(piece.toString('latin1'));
+      const marked = [...cuts.values()].flatMap((pieces) =>
+        pieces.filter((_, at) => at % 2 === 1).map(rowidOf),
+      );
+      const decoded = decodedRows(marked, trashed ? new Map() : aliasesOf());
+      for (const [index, pieces] of cuts) {
+        written[index] = Buffer.concat(
+          pieces.map((piece, at) => (at % 2 === 0 ? piece : (decoded.get(rowidOf(piece)) ?? NULL_ROW))),
+        );
+      }
+    }
+    return [OPEN, ...written.flatMap((text, index) => (index === 0 ? [text] : [COMMA, text])), CLOSE];
   }
 
   return {
