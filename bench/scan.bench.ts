@@ -12,7 +12,19 @@ import type { Bench } from './lib.ts';
 import { countStatusCalls, timeMs } from './lib.ts';
 
 const PAPERS = Number(process.env.VYR_BENCH_PAPERS ?? 10_000);
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+const TINY_PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+// Real PDFs run from a few hundred kilobytes to tens of megabytes: `VYR_BENCH_PDF_BYTES` pads each
+// PDF to that size with a comment, so the hashing of a real library shows.
+const PDF_BYTES = Number(process.env.VYR_BENCH_PDF_BYTES ?? 0);
+const PDF =
+  PDF_BYTES > TINY_PDF.length
+    ? Buffer.concat([
+        Buffer.from('%PDF-1.4\n%'),
+        Buffer.alloc(PDF_BYTES - TINY_PDF.length - 2, 'x'),
+        Buffer.from('\n'),
+        TINY_PDF.subarray(9),
+      ])
+    : TINY_PDF;
 
 function paperText(i: number): string {
   const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
