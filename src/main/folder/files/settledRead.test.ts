@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
-import { type FileClock, fileClock, readSettled, type SettledReadFs } from './settledRead.ts';
+import { type FileClock, fileClock, hashSettled, readSettled, type SettledReadFs } from './settledRead.ts';
 
 const OLD = 'old text of the file\n';
 const NEW = 'new and longer text of the file\n';
@@ -87,6 +88,67 @@ describe('settledRead', () => {
       whole: { size: 5000, bytes: 5000, statuses: 2 },
       link: { size: undefined, bytes: undefined, statuses: 0 },
       folder: { size: undefined, bytes: undefined, statuses: 0 },
+    });
+  });
+
+  it.each([
+    // One look after the hash proves the bytes of a file of any size nothing wrote since the clock.
+    ['a large file settled before the clock', 2_000_000, 'settled', 'none', { proven: 'old', statuses: 1 }],
+    ['a small file settled before the clock', 30_000, 'settled', 'none', { proven: 'old', statuses: 1 }],
+    // Too recent to judge: a small file is hashed again between two looks, a large one left unproven.
+    ['a small file changed within the margin', 30_000, 'recent', 'none', { proven: 'old', statuses: 2 }],
+    ['a large file changed within the margin', 2_000_000, 'recent', 'none', { proven: 'none', statuses: 1 }],
+    // A writer appending during the hash gives the file a time after the clock.
+    [
+      'a large file appended to during its hash',
+      2_000_000,
+      'settled',
+      'once',
+      { proven: 'none', statuses: 1 },
+    ],
+    ['a small file appended to during its hash', 30_000, 'settled', 'once', { proven: 'new', statuses: 2 }],
+    // Looked at during the read, a file that keeps outgrowing its status stops the read.
+    ['a file that keeps growing', 2_000_000, 'settled', 'always', { proven: 'none', statuses: 1 }],
+  ] as const)('hashes %s', (_, size, kind, appends, expected) => {
+    const file = join(tempDir(), 'paper.pdf');
+    fs.writeFileSync(file, Buffer.alloc(size, 'x'));
+    const clock = clockAfter(file);
+    let appended = false;
+    const { handles, statuses } = watchedFs(() => {
+      if (appends === 'none' || (appends === 'once' && appended)) return;
+      appended = true;
+      // A steady writer adds more than each read takes.
+      fs.appendFileSync(file, Buffer.alloc(appends === 'always' ? 2_097_152 : 1000, 'y'));
+    });
+    const margin = kind === 'settled' ? 0 : 60_000;
+    const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const before = sha(Buffer.alloc(size, 'x'));
+    const lookAfter = appends === 'always' ? 65_536 : undefined;
+    const hashed = hashSettled(file, { clock, margin, again: 1_048_576, lookAfter, fs: handles });
+    const now = sha(fs.readFileSync(file));
+    expect({
+      proven:
+        hashed?.sha256 === undefined ? 'none' : ({ [now]: 'new', [before]: 'old' }[hashed.sha256] ?? 'wrong'),
+      statuses: statuses(),
+    }).toEqual(expected);
+  });
+
+  it('hashes no link and no folder, and looks at neither', () => {
+    const dir = tempDir();
+    fs.writeFileSync(join(dir, 'target.pdf'), OLD);
+    fs.symlinkSync(join(dir, 'target.pdf'), join(dir, 'link.pdf'));
+    fs.mkdirSync(join(dir, 'folder.pdf'));
+    const clock = clockAfter(join(dir, 'target.pdf'));
+    const hash = (name: string) => {
+      const { handles, statuses } = watchedFs();
+      return {
+        found: hashSettled(join(dir, name), { clock, again: 4096, fs: handles }),
+        statuses: statuses(),
+      };
+    };
+    expect({ link: hash('link.pdf'), folder: hash('folder.pdf') }).toEqual({
+      link: { found: undefined, statuses: 0 },
+      folder: { found: undefined, statuses: 0 },
     });
   });
 

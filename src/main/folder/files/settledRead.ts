@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readSync, rmSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
@@ -109,6 +109,12 @@ function readOn(fs: SettledReadFs, fd: number, max: number, from?: Buffer, expec
   return buffer.subarray(0, length);
 }
 
+/** Nothing wrote the file since the clock's moment, so nothing wrote it while it was read after it. */
+const settledBy = (status: Stats, clock: FileClock, margin: number) =>
+  status.nlink > 0 &&
+  status.dev === clock.dev &&
+  Math.max(status.mtimeMs, status.ctimeMs) < clock.ms - margin;
+
 /** Nothing about the file changed between the two looks, and it is still linked in a folder. */
 const sameFile = (a: Stats, b: Stats) =>
   a.dev === b.dev &&
@@ -140,11 +146,8 @@ export function readSettled(file: string, options: SettledReadOptions): SettledR
     let bytes = readOn(fs, fd, first + 1);
     const before = fs.fstatSync(fd);
     if (!before.isFile()) return undefined;
-    // Nothing wrote the file since the clock's moment, which came before any byte was read.
-    const settled =
-      before.nlink > 0 &&
-      before.dev === clock.dev &&
-      Math.max(before.mtimeMs, before.ctimeMs) < clock.ms - margin;
+    // The clock's moment came before any byte was read.
+    const settled = settledBy(before, clock, margin);
     if (settled && bytes.length <= first && bytes.length === before.size) return { status: before, bytes };
     if (before.size > limit) return { status: before };
     // Bytes read before the look count only when it shows them settled; else all are read again.
@@ -154,6 +157,108 @@ export function readSettled(file: string, options: SettledReadOptions): SettledR
       return { status: after, bytes };
     }
     return { status: before, changed: true };
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+}
+
+export interface SettledHashOptions {
+  clock: FileClock;
+  /** The largest file hashed again between two looks when its times are too recent to judge. */
+  again: number;
+  margin?: number;
+  fs?: SettledReadFs;
+  /** Bytes read before the handle is looked at during the read; 64 MiB by default. */
+  lookAfter?: number;
+}
+
+/** What a settled hash found. */
+export interface SettledHash {
+  /** The open handle's status, taken after the bytes were hashed. */
+  status: Stats;
+  /** SHA-256 in lower-case hex of the file's bytes as `status` describes them; absent when unproven. */
+  sha256?: string;
+  /** Bytes read, a second reading included. */
+  read: number;
+}
+
+/** Bytes between reads of a hash: one buffer serves every file, as the hashing is synchronous. */
+const CHUNK_BYTES = 1_048_576;
+let chunkBuffer: Buffer | undefined;
+
+/**
+ * Hashes the open file from its start until its end, or until it passes `max` bytes. Only a read of
+ * nothing is the end: a network file system answers shorter reads than asked.
+ */
+function hashOn(fs: SettledReadFs, fd: number, max: number) {
+  chunkBuffer ??= Buffer.allocUnsafe(CHUNK_BYTES);
+  const hash = createHash('sha256');
+  let count = 0;
+  let ended = false;
+  const next = (until: number) => {
+    while (!ended && count < until) {
+      const read = fs.readSync(fd, chunkBuffer!, 0, CHUNK_BYTES, count);
+      if (read > 0) hash.update(chunkBuffer!.subarray(0, read));
+      count += read;
+      ended = read === 0;
+    }
+  };
+  next(max);
+  return {
+    next,
+    count: () => count,
+    ended: () => ended,
+    sha256: () => hash.digest('hex'),
+  };
+}
+
+/**
+ * Hashes a regular file through one handle, opened without following a final link, in chunks of one
+ * buffer, and looks at the handle once at the end: bytes whose count is the size then shown, with
+ * times older than the clock by the margin, are the file's as that status describes. A file above
+ * `lookAfter` is looked at once more during the read, so a device is not read without end and a
+ * file that outgrows that look stops the read. A file too recent to judge, no larger than `again`,
+ * is hashed again between two looks; a larger one answers its status alone. Nothing when the path
+ * does not open as a regular file or a read fails: the caller looks at the path as ever.
+ */
+export function hashSettled(file: string, options: SettledHashOptions): SettledHash | undefined {
+  const { clock, again } = options;
+  const fs = options.fs ?? nodeFs;
+  const margin = options.margin ?? CLOCK_MARGIN_MS;
+  const lookAfter = options.lookAfter ?? 64 * CHUNK_BYTES;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    const first = hashOn(fs, fd, lookAfter);
+    if (!first.ended()) {
+      const during = fs.fstatSync(fd);
+      if (!during.isFile()) return undefined;
+      first.next(during.size + 1);
+      if (!first.ended()) return { status: during, read: first.count() };
+    }
+    const status = fs.fstatSync(fd);
+    if (!status.isFile()) return undefined;
+    let read = first.count();
+    if (read === status.size && settledBy(status, clock, margin)) {
+      return { status, sha256: first.sha256(), read };
+    }
+    if (status.size > again) return { status, read };
+    // Bytes hashed before the look are not proven by it: all are hashed again up to a second look.
+    const second = hashOn(fs, fd, again + 1);
+    read += second.count();
+    const after = fs.fstatSync(fd);
+    if (second.ended() && second.count() === after.size && sameFile(status, after)) {
+      return { status: after, sha256: second.sha256(), read };
+    }
+    return { status, read };
   } catch {
     return undefined;
   } finally {
