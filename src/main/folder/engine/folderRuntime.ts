@@ -31,9 +31,14 @@ export interface ScanPdfPort extends PdfLinksPort {
   remember?(fingerprint: PdfFingerprint): void;
   /**
    * While a set is given, projections settle small PDFs themselves and note the ids (see `PaperPdfs`);
-   * with the file system's clock, they read such a PDF before they look at it.
+   * with the file system's clock, they hash a PDF of any size before they look at it, and add the
+   * bytes read to `reading`.
    */
-  watchChecks?(ids: Set<string> | undefined, clock?: import('../files/settledRead.ts').FileClock): void;
+  watchChecks?(
+    ids: Set<string> | undefined,
+    clock?: import('../files/settledRead.ts').FileClock,
+    reading?: { bytes: number },
+  ): void;
   /** Stores a fingerprint in the row without a projection when that is all a projection would change. */
   confirm?(id: string, fingerprint: PdfFingerprint): boolean;
   /** Extracts a paper's PDF text into its fulltext sidecar and resolves highlight requests. */

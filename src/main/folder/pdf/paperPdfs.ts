@@ -6,8 +6,7 @@ import type { Db } from '../db/db.ts';
 import type { PdfCheck, PdfColumns, PdfLinksPort } from '../engine/libraryFolderTypes.ts';
 import { TRASH_PREFIX } from '../engine/paperStore.ts';
 import { availableStatus, readableUnlooked, unavailablePath } from '../files/cloudPlaceholder.ts';
-import { digest } from '../files/libraryFiles.ts';
-import { type FileClock, readSettled } from '../files/settledRead.ts';
+import { type FileClock, hashSettled } from '../files/settledRead.ts';
 import {
   createPdfFingerprint,
   currentPdf,
@@ -20,11 +19,6 @@ import {
 
 /** How many fingerprints the memo holds before the first-inserted one is dropped. */
 export const PDF_MEMO_LIMIT = 64;
-/**
- * PDFs up to this size cost a scan one status when their times show them settled; a larger one
- * costs this many bytes read before its first look.
- */
-const SETTLED_PDF_BYTES = 65_536;
 
 /** The six PDF columns of a paper's cache row. */
 export interface PdfRecord {
@@ -76,9 +70,10 @@ export interface PaperPdfs extends PdfLinksPort {
   /**
    * While a set is given, `check` hashes a small PDF whose digest its stamp does not confirm, and
    * adds the id of every paper whose PDF it found settled (fingerprinted, missing or unavailable).
-   * With the file system's clock, a PDF that no stamp could confirm is read before it is looked at.
+   * With the file system's clock, a PDF of any size that no stamp could confirm is hashed before it
+   * is looked at, and the bytes read are added to `reading`.
    */
-  watchChecks(ids: Set<string> | undefined, clock?: FileClock): void;
+  watchChecks(ids: Set<string> | undefined, clock?: FileClock, reading?: { bytes: number }): void;
   /**
    * Stores a fresh fingerprint of the PDF a paper's row links, when projecting the paper again would
    * change nothing but these columns: the file is present, still has the fingerprint's stamp, and the
@@ -179,6 +174,7 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
   let stagedVisible = false;
   let checks: Set<string> | undefined;
   let checkClock: FileClock | undefined;
+  let checkReading: { bytes: number } | undefined;
 
   const byId = db.prepare(
     'SELECT id, rel_path, pdf_rel, pdf_size, pdf_mtime, pdf_sha256, pdf_stamp, pdf_missing FROM library_items WHERE id = ?',
@@ -262,9 +258,10 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
     remember,
     remembered: (target) => memo.get(target),
 
-    watchChecks(ids, clock) {
+    watchChecks(ids, clock, reading) {
       checks = ids;
       checkClock = ids ? clock : undefined;
+      checkReading = ids ? reading : undefined;
     },
 
     check(id, pdf, trashed) {
@@ -277,12 +274,13 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
         throw error;
       }
       const earlier = earlierOf(row(id), id);
-      // Nothing recorded can confirm this PDF's bytes, so the scan reads them anyway: it reads first
+      // Nothing recorded can confirm this PDF's bytes, so the scan hashes them anyway: it hashes first
       // and looks at the open file once, after the read.
       const read =
         checks && checkClock && !earlier?.stamp && !memo.has(target) && readableUnlooked(root, target)
-          ? readSettled(target, { first: SETTLED_PDF_BYTES, limit: READ_AT_ONCE_BYTES, clock: checkClock })
+          ? hashSettled(target, { clock: checkClock, again: READ_AT_ONCE_BYTES })
           : undefined;
+      if (read && checkReading) checkReading.bytes += read.read;
       let status = read ? read.status : availableStatus(root, target);
       // A link is no PDF, whatever it points at: it would show, open and export a file from anywhere.
       // The status refuses links as unavailable, so only then is the way looked at.
@@ -320,9 +318,9 @@ export function createPaperPdfs(options: PaperPdfsOptions): PaperPdfs {
       let confirmed =
         known?.stamp === stamp ? known.sha256 : earlier?.stamp === stamp ? earlier.sha256 : undefined;
       // During a scan a small PDF is hashed from the status just taken, so the scan's own PDF check
-      // need not look at it again.
+      // need not look at it again. A settled hash left unproven goes to that check.
       if (confirmed === undefined && checks) {
-        confirmed = read ? read.bytes && digest(read.bytes) : fingerprintAtOnce(target, status)?.sha256;
+        confirmed = read ? read.sha256 : fingerprintAtOnce(target, status)?.sha256;
       }
       if (confirmed !== undefined) checks?.add(id);
       if (confirmed !== undefined && earlier?.sha256 && earlier.sha256 !== confirmed) markReplaced(id);

@@ -29,6 +29,11 @@ const HEADER_BYTES = 65_536;
 const SETTLED_PAPER_BYTES = 1_048_576;
 /** Folder levels walked below `Papers`. */
 export const PAPER_DEPTH = 10;
+/**
+ * PDF bytes a stretch of a forced pass hashes at most before it yields: hashing in the projections
+ * takes the place of the fingerprints the pass used to wait for, during which other work ran.
+ */
+const STRETCH_PDF_BYTES = 67_108_864;
 /** Files between progress reports and yields. */
 const STEP = 100;
 /** Write-ahead log between checkpoints while a pass indexes. */
@@ -511,7 +516,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const pdfs = runtime.pdfs();
     // Taken once, before the first read: a file changed since is read between two looks.
     passClock = force ? (options.fileClock ?? fileClock)(file('.vyr')) : undefined;
-    pdfs?.watchChecks?.(checked, passClock);
+    const reading = { bytes: 0 };
+    pdfs?.watchChecks?.(checked, passClock, reading);
     // Synchronous stretches of indexing share one transaction, committed before every pause: one
     // commit per paper would cost more than the paper's own work.
     // A forced pass looks at every paper's sidecars: folder listings answer that within each stretch.
@@ -545,7 +551,12 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     try {
       for (const [found, relative] of files) {
         if (state.stopped) return;
-        if ((done === 1 && onProgress) || (done > 0 && done % STEP === 0)) {
+        if (
+          (done === 1 && onProgress) ||
+          (done > 0 && done % STEP === 0) ||
+          reading.bytes >= STRETCH_PDF_BYTES
+        ) {
+          reading.bytes = 0;
           chunk.close();
           if (onProgress) progress.report(done, total);
           await new Promise((resolve) => setImmediate(resolve));
