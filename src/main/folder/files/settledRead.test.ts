@@ -92,8 +92,11 @@ describe('settledRead', () => {
   });
 
   it.each([
-    // One look after the hash proves the bytes of a file of any size nothing wrote since the clock.
+    // One look after the hash proves the bytes of a file nothing wrote since the clock.
     ['a large file settled before the clock', 2_000_000, 'settled', 'none', { proven: 'old', statuses: 1 }],
+    // Past the largest the thread hashes, the look there answers the status alone.
+    ['a file past the largest hashed at once', 2_000_000, 'settled', 'past', { proven: 'none', statuses: 1 }],
+    ['a file of just the largest hashed at once', 1_048_576, 'settled', 'past', { proven: 'old', statuses: 1 }],
     ['a small file settled before the clock', 30_000, 'settled', 'none', { proven: 'old', statuses: 1 }],
     // Too recent to judge: a small file is hashed again between two looks, a large one left unproven.
     ['a small file changed within the margin', 30_000, 'recent', 'none', { proven: 'old', statuses: 2 }],
@@ -115,7 +118,7 @@ describe('settledRead', () => {
     const clock = clockAfter(file);
     let appended = false;
     const { handles, statuses } = watchedFs(() => {
-      if (appends === 'none' || (appends === 'once' && appended)) return;
+      if (appends === 'none' || appends === 'past' || (appends === 'once' && appended)) return;
       appended = true;
       // A steady writer adds more than each read takes.
       fs.appendFileSync(file, Buffer.alloc(appends === 'always' ? 2_097_152 : 1000, 'y'));
@@ -123,7 +126,7 @@ describe('settledRead', () => {
     const margin = kind === 'settled' ? 0 : 60_000;
     const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
     const before = sha(Buffer.alloc(size, 'x'));
-    const lookAfter = appends === 'always' ? 65_536 : undefined;
+    const lookAfter = appends === 'always' ? 65_536 : appends === 'past' ? 1_048_576 : undefined;
     const hashed = hashSettled(file, { clock, margin, again: 1_048_576, lookAfter, fs: handles });
     const now = sha(fs.readFileSync(file));
     expect({

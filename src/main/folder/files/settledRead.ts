@@ -172,7 +172,11 @@ export interface SettledHashOptions {
   again: number;
   margin?: number;
   fs?: SettledReadFs;
-  /** Bytes read before the handle is looked at during the read; 64 MiB by default. */
+  /**
+   * The largest file hashed here, 16 MiB by default: the host's thread waits for every byte, so a
+   * larger one answers the status taken at that point alone and is hashed by the caller's own
+   * streamed read.
+   */
   lookAfter?: number;
 }
 
@@ -219,9 +223,9 @@ function hashOn(fs: SettledReadFs, fd: number, max: number) {
 /**
  * Hashes a regular file through one handle, opened without following a final link, in chunks of one
  * buffer, and looks at the handle once at the end: bytes whose count is the size then shown, with
- * times older than the clock by the margin, are the file's as that status describes. A file above
- * `lookAfter` is looked at once more during the read, so a device is not read without end and a
- * file that outgrows that look stops the read. A file too recent to judge, no larger than `again`,
+ * times older than the clock by the margin, are the file's as that status describes. A file that
+ * goes on past `lookAfter` answers the status taken there alone, so neither a large PDF nor a device
+ * holds the thread. A file too recent to judge, no larger than `again`,
  * is hashed again between two looks; a larger one answers its status alone. Nothing when the path
  * does not open as a regular file or a read fails: the caller looks at the path as ever.
  */
@@ -229,7 +233,7 @@ export function hashSettled(file: string, options: SettledHashOptions): SettledH
   const { clock, again } = options;
   const fs = options.fs ?? nodeFs;
   const margin = options.margin ?? CLOCK_MARGIN_MS;
-  const lookAfter = options.lookAfter ?? 64 * CHUNK_BYTES;
+  const lookAfter = options.lookAfter ?? 16 * CHUNK_BYTES;
   let fd: number;
   try {
     fd = fs.openSync(file, READ_FLAGS);
@@ -237,12 +241,10 @@ export function hashSettled(file: string, options: SettledHashOptions): SettledH
     return undefined;
   }
   try {
-    const first = hashOn(fs, fd, lookAfter);
+    const first = hashOn(fs, fd, lookAfter + 1);
     if (!first.ended()) {
       const during = fs.fstatSync(fd);
-      if (!during.isFile()) return undefined;
-      first.next(during.size + 1);
-      if (!first.ended()) return { status: during, read: first.count() };
+      return during.isFile() ? { status: during, read: first.count() } : undefined;
     }
     const status = fs.fstatSync(fd);
     if (!status.isFile()) return undefined;
