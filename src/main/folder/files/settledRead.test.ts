@@ -96,7 +96,7 @@ describe('settledRead', () => {
     ['a large file settled before the clock', 2_000_000, 'settled', 'none', { proven: 'old', statuses: 1 }],
     // Past the largest the thread hashes, the look there answers the status alone.
     ['a file past the largest hashed at once', 2_000_000, 'settled', 'past', { proven: 'none', statuses: 1 }],
-    ['a file of just the largest hashed at once', 1_048_576, 'settled', 'past', { proven: 'old', statuses: 1 }],
+    ['a file of just that size', 1_048_576, 'settled', 'past', { proven: 'old', statuses: 1 }],
     ['a small file settled before the clock', 30_000, 'settled', 'none', { proven: 'old', statuses: 1 }],
     // Too recent to judge: a small file is hashed again between two looks, a large one left unproven.
     ['a small file changed within the margin', 30_000, 'recent', 'none', { proven: 'old', statuses: 2 }],
