@@ -124,6 +124,29 @@ const sameFile = (a: Stats, b: Stats) =>
   a.ctimeMs === b.ctimeMs &&
   b.nlink > 0;
 
+/** `body` over the file opened without following a final link; nothing where it fails to open or read. */
+function throughHandle<T>(
+  fs: SettledReadFs,
+  file: string,
+  body: (fd: number) => T | undefined,
+): T | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, READ_FLAGS);
+  } catch {
+    return undefined;
+  }
+  try {
+    return body(fd);
+  } catch {
+    return undefined;
+  } finally {
+    try {
+      fs.closeSync(fd);
+    } catch {}
+  }
+}
+
 /**
  * Reads a regular file through one handle, opened without following a final link. A small file
  * read to its end whose handle then shows the same size, and times older than the clock by the
@@ -136,13 +159,7 @@ export function readSettled(file: string, options: SettledReadOptions): SettledR
   const { first, limit, clock } = options;
   const fs = options.fs ?? nodeFs;
   const margin = options.margin ?? CLOCK_MARGIN_MS;
-  let fd: number;
-  try {
-    fd = fs.openSync(file, READ_FLAGS);
-  } catch {
-    return undefined;
-  }
-  try {
+  return throughHandle(fs, file, (fd) => {
     let bytes = readOn(fs, fd, first + 1);
     const before = fs.fstatSync(fd);
     if (!before.isFile()) return undefined;
@@ -157,13 +174,7 @@ export function readSettled(file: string, options: SettledReadOptions): SettledR
       return { status: after, bytes };
     }
     return { status: before, changed: true };
-  } catch {
-    return undefined;
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {}
-  }
+  });
 }
 
 export interface SettledHashOptions {
@@ -234,13 +245,7 @@ export function hashSettled(file: string, options: SettledHashOptions): SettledH
   const fs = options.fs ?? nodeFs;
   const margin = options.margin ?? CLOCK_MARGIN_MS;
   const lookAfter = options.lookAfter ?? 16 * CHUNK_BYTES;
-  let fd: number;
-  try {
-    fd = fs.openSync(file, READ_FLAGS);
-  } catch {
-    return undefined;
-  }
-  try {
+  return throughHandle(fs, file, (fd) => {
     const first = hashOn(fs, fd, lookAfter + 1);
     if (!first.ended()) {
       const during = fs.fstatSync(fd);
@@ -261,11 +266,5 @@ export function hashSettled(file: string, options: SettledHashOptions): SettledH
       return { status: after, sha256: second.sha256(), read };
     }
     return { status, read };
-  } catch {
-    return undefined;
-  } finally {
-    try {
-      fs.closeSync(fd);
-    } catch {}
-  }
+  });
 }
