@@ -7,6 +7,12 @@ import { bundleWorkerEntry } from '../../workerBundle.ts';
 const WORKER = new URL('./backupWorker.ts', import.meta.url);
 /** The thread's young generation, in megabytes. */
 const YOUNG_MB = 8;
+/**
+ * The paper parser's and the merge's libraries, which the writer never runs: left outside the
+ * bundle, esbuild does not parse them, 300 KB of the 500 KB it read to emit the same 65 KB. Were
+ * one of them used, the bundle would load it by its address.
+ */
+const BUNDLE = { external: ['yaml', 'node-diff3'] };
 
 export interface BackupThread {
   /**
@@ -86,7 +92,7 @@ export function createBackupThread(options: BackupThreadOptions = {}): BackupThr
     // A thread left idle never keeps the application from ending.
     started.unref();
     bundled ??= options.bundleDir
-      ? bundleWorkerEntry(fileURLToPath(WORKER), options.bundleDir)
+      ? bundleWorkerEntry(fileURLToPath(WORKER), options.bundleDir, BUNDLE)
       : Promise.resolve(undefined);
     let settleLoad: (error?: Error) => void = () => {};
     const loaded = new Promise<void>((resolve, reject) => {
