@@ -6,7 +6,7 @@ import { bundleWorkerEntry } from '../../workerBundle.ts';
 
 const WORKER = new URL('./backupWorker.ts', import.meta.url);
 /** The thread's young generation, in megabytes. */
-const YOUNG_MB = 8;
+const YOUNG_MB = 2;
 /**
  * The paper parser's and the merge's libraries, which the writer never runs: left outside the
  * bundle, esbuild does not parse them, 300 KB of the 500 KB it read to emit the same 65 KB. Were
