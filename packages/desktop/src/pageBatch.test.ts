@@ -1,5 +1,7 @@
+import { get } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import {
+  COLLECT_AFTER_CHARS,
   createBatchDrop,
   FILE_BYTES_FROM,
   jsonText,
@@ -117,5 +119,27 @@ describe('serializedBatch', () => {
       fetchedAfterTake: 404,
     });
     expect(first.fetch).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/batch\/[A-Za-z0-9_-]{43}$/);
+  });
+
+  it.each([
+    [0, 'a small text fetched whole', 1024, 'whole'],
+    [1, 'a large text fetched whole', COLLECT_AFTER_CHARS, 'whole'],
+    [0, 'a large text whose fetch stopped early', COLLECT_AFTER_CHARS, 'stopped'],
+  ] as const)('collects the heap %i time(s) after %s', async (times, _case, chars, fetched) => {
+    let collected = 0;
+    const drop = createBatchDrop('https://app.example.invalid', { collect: () => collected++ });
+    const ticket = await drop.offer(['"', 'x'.repeat(chars), '"']);
+    await new Promise<void>((resolve, reject) => {
+      const request = get(ticket.fetch, (answer) => {
+        if (fetched === 'whole') answer.resume().on('end', resolve);
+        // The page goes away after the first bytes.
+        else answer.once('data', () => resolve(void request.destroy()));
+      }).on('error', reject);
+    });
+    // A send that lost its page settles once its socket's close reaches it, which may come after the
+    // server's; a whole one has settled by then. The collection waits one turn more.
+    await drop.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(collected).toBe(times);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { collectOnce } from './fullCollection.ts';
 import type { PageMessage } from './pageChannel.ts';
 
 /** Bytes from this size on reach the page as files its browser reads itself (64 KiB). */
@@ -200,19 +201,35 @@ function* slicesOf(part: TextPart) {
   else for (let at = 0; at < part.length; at += WRITE_CHARS) yield part.slice(at, at + WRITE_CHARS);
 }
 
-/** Writes the parts in slices, each after the socket has taken the one before. */
-async function sendParts(response: ServerResponse, parts: readonly TextPart[]) {
+/**
+ * Writes the parts in slices, each after the socket has taken the one before, letting go of each
+ * part once it is written. Answers whether the text went out whole.
+ */
+async function sendParts(response: ServerResponse, parts: TextPart[]): Promise<boolean> {
   try {
-    for (const part of parts) {
+    for (let part = parts.shift(); part !== undefined; part = parts.shift()) {
       for (const slice of slicesOf(part)) {
-        if (response.destroyed) return;
+        if (response.destroyed) return false;
         if (slice.length > 0 && !response.write(slice)) await drained(response);
       }
     }
     response.end();
+    return !response.destroyed;
   } catch {
     response.destroy();
+    return false;
   }
+}
+
+/** A text at least this long, once sent, is worth one full collection of the host's heap (16 MiB). */
+export const COLLECT_AFTER_CHARS = 16 << 20;
+
+export interface BatchDropOptions {
+  /**
+   * Runs after a text of `COLLECT_AFTER_CHARS` or more has gone out whole, on a later turn with no
+   * other text being sent; `collectOnce` unless given.
+   */
+  collect?: () => void;
 }
 
 /**
@@ -220,8 +237,12 @@ async function sendParts(response: ServerResponse, parts: readonly TextPart[]) {
  * text of megabytes as the page needs to fetch it. Each text is served once, to the one origin, under
  * 32 random bytes; nothing else is answered.
  */
-export function createBatchDrop(origin: string): BatchDrop {
-  const kept = new Map<string, readonly TextPart[]>();
+export function createBatchDrop(origin: string, options: BatchDropOptions = {}): BatchDrop {
+  const collect = options.collect ?? collectOnce;
+  // Mutable copies: a send drops each part from its own as it goes.
+  const kept = new Map<string, TextPart[]>();
+  let sending = 0;
+  let due = false;
   let listening: Promise<{ server: Server; port: number }> | undefined;
 
   const headers = {
@@ -234,6 +255,12 @@ export function createBatchDrop(origin: string): BatchDrop {
     const parts = kept.get(key);
     kept.delete(key);
     return parts;
+  };
+
+  const collectWhenIdle = () => {
+    if (!due || sending > 0) return;
+    due = false;
+    collect();
   };
 
   const start = () => {
@@ -250,7 +277,13 @@ export function createBatchDrop(origin: string): BatchDrop {
           return;
         }
         response.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8' });
-        void sendParts(response, parts);
+        const large = textLength(parts) >= COLLECT_AFTER_CHARS;
+        sending++;
+        void sendParts(response, parts).then((whole) => {
+          sending--;
+          due ||= whole && large;
+          if (due && sending === 0) setImmediate(collectWhenIdle);
+        });
       });
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -265,7 +298,7 @@ export function createBatchDrop(origin: string): BatchDrop {
     async offer(text) {
       const { port } = await start();
       const key = randomBytes(32).toString('base64url');
-      kept.set(key, typeof text === 'string' || text instanceof Uint8Array ? [text] : text);
+      kept.set(key, typeof text === 'string' || text instanceof Uint8Array ? [text] : [...text]);
       setTimeout(() => kept.delete(key), KEPT_MS).unref();
       return { fetch: `http://127.0.0.1:${port}/batch/${key}`, key };
     },
