@@ -121,25 +121,43 @@ describe('serializedBatch', () => {
     expect(first.fetch).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/batch\/[A-Za-z0-9_-]{43}$/);
   });
 
-  it.each([
-    [0, 'a small text fetched whole', 1024, 'whole'],
-    [1, 'a large text fetched whole', COLLECT_AFTER_CHARS, 'whole'],
-    [0, 'a large text whose fetch stopped early', COLLECT_AFTER_CHARS, 'stopped'],
-  ] as const)('collects the heap %i time(s) after %s', async (times, _case, chars, fetched) => {
-    let collected = 0;
-    const drop = createBatchDrop('https://app.example.invalid', { collect: () => collected++ });
-    const ticket = await drop.offer(['"', 'x'.repeat(chars), '"']);
-    await new Promise<void>((resolve, reject) => {
-      const request = get(ticket.fetch, (answer) => {
-        if (fetched === 'whole') answer.resume().on('end', resolve);
+  /** Fetches the text at `address` whole, or drops the connection after its first bytes. */
+  const fetchText = (address: string, how: 'whole' | 'stopped') =>
+    new Promise<void>((resolve, reject) => {
+      const request = get(address, (answer) => {
+        if (how === 'whole') answer.resume().on('end', resolve);
         // The page goes away after the first bytes.
         else answer.once('data', () => resolve(void request.destroy()));
       }).on('error', reject);
     });
-    // A send that lost its page settles once its socket's close reaches it, which may come after the
-    // server's; a whole one has settled by then. The collection waits one turn more.
+
+  // A send that lost its page settles once its socket's close reaches it, which may come after the
+  // server's close; a whole one has settled by then. The collection waits one turn more.
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+  it.each([
+    [0, 'a small text fetched whole', [[1024, 'whole']]],
+    [1, 'a large text fetched whole', [[COLLECT_AFTER_CHARS, 'whole']]],
+    [0, 'a large text whose fetch stopped early', [[COLLECT_AFTER_CHARS, 'stopped']]],
+    [0, 'one of two large texts fetched', [[COLLECT_AFTER_CHARS, 'whole'], [COLLECT_AFTER_CHARS]]],
+    [
+      1,
+      'two large texts fetched',
+      [
+        [COLLECT_AFTER_CHARS, 'whole'],
+        [COLLECT_AFTER_CHARS, 'whole'],
+      ],
+    ],
+  ] as const)('collects the heap %i time(s) after %s', async (times, _case, texts) => {
+    let collected = 0;
+    const drop = createBatchDrop('https://app.example.invalid', { collect: () => collected++ });
+    const tickets = await Promise.all(texts.map(([chars]) => drop.offer(['"', 'x'.repeat(chars), '"'])));
+    for (const [index, [, how]] of texts.entries()) {
+      if (how) await fetchText(tickets[index]?.fetch ?? '', how);
+      await settled();
+    }
+    const seen = collected;
     await drop.close();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(collected).toBe(times);
+    expect(seen).toBe(times);
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
+import { finished } from 'node:stream/promises';
 import { collectOnce } from './fullCollection.ts';
 import type { PageMessage } from './pageChannel.ts';
 
@@ -203,7 +204,8 @@ function* slicesOf(part: TextPart) {
 
 /**
  * Writes the parts in slices, each after the socket has taken the one before, letting go of each
- * part once it is written. Answers whether the text went out whole.
+ * part once it is written. Answers whether the text went out whole: handed to the system, with
+ * none of it left queued in the response.
  */
 async function sendParts(response: ServerResponse, parts: TextPart[]): Promise<boolean> {
   try {
@@ -214,7 +216,8 @@ async function sendParts(response: ServerResponse, parts: TextPart[]): Promise<b
       }
     }
     response.end();
-    return !response.destroyed;
+    await finished(response);
+    return true;
   } catch {
     response.destroy();
     return false;
@@ -227,7 +230,7 @@ export const COLLECT_AFTER_CHARS = 16 << 20;
 export interface BatchDropOptions {
   /**
    * Runs after a text of `COLLECT_AFTER_CHARS` or more has gone out whole, on a later turn with no
-   * other text being sent; `collectOnce` unless given.
+   * other text being sent and no other such text waiting for its fetch; `collectOnce` unless given.
    */
   collect?: () => void;
 }
@@ -257,10 +260,15 @@ export function createBatchDrop(origin: string, options: BatchDropOptions = {}):
     return parts;
   };
 
+  // A large text still to go would keep its parts through the collection, which waits for it.
+  const largeKept = () => [...kept.values()].some((parts) => textLength(parts) >= COLLECT_AFTER_CHARS);
   const collectWhenIdle = () => {
-    if (!due || sending > 0) return;
+    if (!due || sending > 0 || largeKept()) return;
     due = false;
     collect();
+  };
+  const collectLater = () => {
+    if (due) setImmediate(collectWhenIdle);
   };
 
   const start = () => {
@@ -282,7 +290,7 @@ export function createBatchDrop(origin: string, options: BatchDropOptions = {}):
         void sendParts(response, parts).then((whole) => {
           sending--;
           due ||= whole && large;
-          if (due && sending === 0) setImmediate(collectWhenIdle);
+          collectLater();
         });
       });
       server.once('error', reject);
@@ -299,7 +307,7 @@ export function createBatchDrop(origin: string, options: BatchDropOptions = {}):
       const { port } = await start();
       const key = randomBytes(32).toString('base64url');
       kept.set(key, typeof text === 'string' || text instanceof Uint8Array ? [text] : [...text]);
-      setTimeout(() => kept.delete(key), KEPT_MS).unref();
+      setTimeout(() => kept.delete(key) && collectLater(), KEPT_MS).unref();
       return { fetch: `http://127.0.0.1:${port}/batch/${key}`, key };
     },
     take: (key) => {
