@@ -26,11 +26,13 @@ import {
   isPlaceholder as defaultIsPlaceholder,
   primePlaceholders as defaultPrimePlaceholders,
   unavailablePath as defaultUnavailablePath,
+  readableUnlooked,
 } from '../files/cloudPlaceholder.ts';
 import { agentGuideHash } from '../files/libraryAgentGuide.ts';
 import { fileDigest } from '../files/libraryFiles.ts';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { isFontFile } from '../files/libraryLayout.ts';
+import { CLOCK_MARGIN_MS, type FileClock, fileClock, readSettled } from '../files/settledRead.ts';
 import { createZipWriter, type ZipWriter } from './zipWriter.ts';
 
 /** Largest file and largest archive of a classic ZIP (no ZIP64). */
@@ -80,6 +82,8 @@ export interface LibraryFolderBackupOptions {
   afterFileRead?: (entry: PlannedEntry) => Promise<void> | void;
   /** Stops the archive between two members (a quit); the run then fails with the abort reason. */
   signal?: AbortSignal;
+  /** The file system's clock, taken in the library's `.vyr` once the plan is made; `fileClock` by default. */
+  fileClock?: (dir: string) => FileClock | undefined;
 }
 
 // Taken by name rather than as the package's whole namespace, so the backup thread's bundle leaves
@@ -318,6 +322,15 @@ async function writeArchive(
   // copied or compressed a member's bytes before the next read, so a large library leaves no trail
   // of read buffers behind it.
   const reads = Buffer.allocUnsafe(RUN_BYTES + CHUNK + 1);
+  // Small files older than the file system's clock are read first and looked at once, on the open
+  // file: where placeholders are told by their status, or a test waits between read and checks,
+  // every file is looked at as before.
+  const clock =
+    options.isPlaceholder || options.unavailablePath || options.afterFileRead
+      ? undefined
+      : (options.fileClock ?? fileClock)(path.join(root, '.vyr'));
+  const readSmall = (entry: PlannedEntry, buffer: Buffer) =>
+    (clock && readUnlooked(root, entry, clock)) || readSmallFile(entry, checks, buffer, options);
 
   try {
     await zip.addBuffer(MARKER, Buffer.from(new Date(now()).toISOString()), {
@@ -340,7 +353,7 @@ async function writeArchive(
       // than each after its read, which measured slower: compression between the system calls ran cold.
       const run: { entry: PlannedEntry; bytes: Buffer }[] = [];
       for (let held = 0; next < plan.length && small(plan[next]!) && held < RUN_BYTES; next += 1) {
-        const read = readSmallFile(plan[next]!, checks, reads.subarray(held), options);
+        const read = readSmall(plan[next]!, reads.subarray(held));
         // Awaited only when it is a promise: an await of a value would end the stretch.
         let bytes: Buffer;
         if (read instanceof Promise) {
@@ -455,6 +468,40 @@ interface EntryChecks {
   before(entry: PlannedEntry): void;
   open(entry: PlannedEntry, status: BigIntStats): void;
   after(entry: PlannedEntry): void;
+}
+
+/** Nothing wrote the planned file since the clock's moment, by the stamp's own times. */
+const stampSettled = (stamp: EntryStamp, clock: FileClock) =>
+  Number(stamp.dev) === clock.dev &&
+  Math.max(msOf(stamp.mtimeNs), msOf(stamp.ctimeNs)) < clock.ms - CLOCK_MARGIN_MS;
+
+// As `node:fs` makes a status's milliseconds from its seconds and nanoseconds, so equal times compare equal.
+const msOf = (ns: bigint) => Number(ns / 1_000_000_000n) * 1_000 + Number(ns % 1_000_000_000n) / 1_000_000;
+
+/**
+ * The bytes of a small planned file read through one handle, without following a link, when the
+ * handle's one status after the read shows the planned file, untouched since the clock's moment:
+ * nothing wrote it while it was read. Nothing otherwise, and the file is read as before, between
+ * its looks, which tell what changed.
+ */
+function readUnlooked(root: string, entry: PlannedEntry, clock: FileClock): Buffer | undefined {
+  const { stamp } = entry;
+  if (!stampSettled(stamp, clock) || !readableUnlooked(root, entry.source)) return undefined;
+  const found = readSettled(entry.source, { first: CHUNK, limit: CHUNK, clock });
+  const status = found?.status;
+  if (
+    !found?.bytes ||
+    found.changed ||
+    status!.nlink === 0 ||
+    status!.size !== Number(stamp.size) ||
+    status!.ino !== Number(stamp.ino) ||
+    status!.dev !== Number(stamp.dev) ||
+    status!.mtimeMs !== msOf(stamp.mtimeNs) ||
+    status!.ctimeMs !== msOf(stamp.ctimeNs)
+  ) {
+    return undefined;
+  }
+  return found.bytes;
 }
 
 /**
