@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   mkdirSync,
@@ -163,6 +164,11 @@ describe('fsAtomic', () => {
     writeFileSync(file, big);
     expect(fileDigest(file)).toBe(digest(big));
     expect(digest('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(digest('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    // A text and its UTF-8 bytes, a byte-order mark and characters past ASCII included, digest alike.
+    const text = '\ufeff---\ntitle: Über 東京 🙂\n---\n';
+    expect(digest(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(digest(text));
+    expect(digest(text)).toBe(createHash('sha256').update(text, 'utf8').digest('hex'));
   });
 
   it('reads JSON with a fallback only for a missing file', () => {

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, hash } from 'node:crypto';
 import {
   closeSync,
   constants,
@@ -19,7 +19,8 @@ const BLOCK = 262_144;
 
 /** SHA-256 in lower-case hex of a text's UTF-8 bytes, or of the bytes. */
 export function digest(data: string | Uint8Array): string {
-  return createHash('sha256').update(data).digest('hex');
+  // One call, without a hash object per paper: a scan digests every paper's text.
+  return hash('sha256', data, 'hex');
 }
 
 /** SHA-256 in lower-case hex of a file's bytes, streamed. */
