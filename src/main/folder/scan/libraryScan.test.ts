@@ -166,6 +166,40 @@ describe('libraryScan', () => {
     expect(folder.skippedFiles()).toEqual([{ path: 'Papers/Binary.md', reason: 'PAPER_BINARY' }]);
   });
 
+  it('stores the digest and text of each file as it is on disk, after a forced and a plain pass', async () => {
+    const { folder, write, path, db } = await openTestLibrary();
+    const files: Array<[name: string, text: string]> = [
+      ['Plain', paper('id-plain', 'Plain')],
+      ['Marked', `\ufeff${paper('id-marked', 'Über 東京 🙂', 'Ünïcode body 🙂\n')}`],
+      // No id: the pass writes one into the file, so the digest is the rewritten file's.
+      ['Adopted', paper(undefined, 'Adopted', 'Body.\n')],
+    ];
+    const stored = () =>
+      (
+        db.prepare('SELECT rel_path, hash, text FROM library_items ORDER BY rel_path').all() as {
+          rel_path: string;
+          hash: string;
+          text: string;
+        }[]
+      ).map((row) => ({ ...row, onDisk: readFileSync(path(row.rel_path)) }));
+    for (const [pass, force] of [
+      ['', true],
+      ['Later', false],
+    ] as const) {
+      for (const [name, text] of files)
+        write(`Papers/${pass}${name}.md`, text.replaceAll('id-', `id-${pass}`));
+      await folder.scan(force);
+    }
+    const rows = stored();
+    expect(rows.map((row) => row.rel_path)).toHaveLength(6);
+    for (const row of rows) {
+      expect(row.hash).toBe(createHash('sha256').update(row.onDisk).digest('hex'));
+      expect(Buffer.from(row.text, 'utf8').equals(row.onDisk)).toBe(true);
+    }
+    expect(rows.filter((row) => row.text.startsWith('\ufeff'))).toHaveLength(2);
+    expect(rows.filter((row) => parsePaper(row.text).id === undefined)).toEqual([]);
+  });
+
   it('adopts lost ids, relinks by a unique file-name suffix and gives copies new ids', async () => {
     const { folder, write, path, rows } = await openTestLibrary();
     write('Papers/A.md', paper(ID_A, 'Alpha'));

@@ -235,7 +235,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const trashed = relative.startsWith(TRASH_PREFIX);
     // Settled bytes come with the status that describes them. Otherwise the read is sized by the
     // status just taken, and the look after it is the only other one.
-    let text = decodePaper(settled ?? readSized(target, status.size));
+    const bytes = settled ?? readSized(target, status.size);
+    let text = decodePaper(bytes);
     // The row's own text under the size and time the row holds needs no second look: were a writer
     // at work, its change moves the file away from the row, and its next event or scan reads it.
     const own =
@@ -268,7 +269,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const stored = core.row(id);
     const row = typeof stored?.rel_path === 'string' ? stored : undefined;
     if (!row) runtime.observed?.add(id);
-    const hash = digest(text);
+    // Strict UTF-8 decodes one to one: the bytes read digest as their text does, without encoding it again.
+    const hash = digest(adopting && !unreadable ? text : bytes);
     const origin = core.origins.origin(relative, hash);
     const synced = origin === 'sync';
     // The status taken right after the read describes the text read; an adopted id rewrote the file.
@@ -276,10 +278,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       adopting && !unreadable ? { parsed } : { parsed, read: { status: after, hash, origin } };
     // The row just read serves the projection, when nothing else writes it first.
     const plain: ProjectOptions = { ...projection, row: stored ?? null };
+    // Shown while the pass runs. No closure for it: the runtime names every closure made per paper.
     const title = titleOf(parsed);
-    const addTitle = () => {
-      if (!trashed && title) onTitle?.(title);
-    };
 
     if (known && known.id !== id) {
       const keep = parsed.pdf === undefined ? undefined : file(parsed.pdf);
@@ -290,7 +290,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         () => {
           if (core.entry(known.id)?.rel_path !== relative || !holds(relative, claimed)) return;
           core.ports.identity?.changeIdentity({ id: known.id, relative, text: claimed });
-          addTitle();
+          if (!trashed && title) onTitle?.(title);
         },
         keep,
       ).then(() => {});
@@ -312,14 +312,14 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
           undefined,
           true,
         );
-        addTitle();
+        if (!trashed && title) onTitle?.(title);
         return;
       }
       const restored = text;
       return withTransfers([id], 'restore', () => {
         if (core.entry(id)?.rel_path !== rowPath || !holds(relative, restored)) return;
         runtime.trash().putBack(id, relative, restored);
-        addTitle();
+        if (!trashed && title) onTitle?.(title);
       }).then(() => {});
     }
 
@@ -346,7 +346,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         // A plain copy of a known paper: it becomes a paper of its own.
         const copy = identity.adoptIdentity(relative, text, randomUUID());
         core.project(relative, copy);
-        addTitle();
+        if (!trashed && title) onTitle?.(title);
         return;
       }
     }
@@ -368,7 +368,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       if (!synced && !force) external.recordExternal(id, relative, undefined, text);
       core.project(relative, text, plain);
     }
-    addTitle();
+    if (!trashed && title) onTitle?.(title);
 
     if (!synced && !row && !trashed && !title) {
       const value = parsed.csl.DOI ?? parsed.csl.ISBN;
@@ -389,13 +389,12 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   ): void | Promise<void> {
     if (source.recovering?.(relative)) return;
     const trashed = relative.startsWith(TRASH_PREFIX);
+    // The file policy goes by the path alone: asked once, and not at all for a file its row matches.
+    let paper = force && passClock ? trashed || localFilePolicy(relative)?.identity === 'paper' : undefined;
     // A forced pass reads every file anyway: with the file system's clock, it reads first and looks
     // at the open file once, after the read.
     const read =
-      force &&
-      passClock &&
-      (trashed || localFilePolicy(relative)?.identity === 'paper') &&
-      readableUnlooked(root, absolute)
+      passClock && paper && readableUnlooked(root, absolute)
         ? readSettled(absolute, { first: SETTLED_PAPER_BYTES, limit: PAPER_MAX_BYTES, clock: passClock })
         : undefined;
     // One status serves the placeholder check and the indexing.
@@ -406,7 +405,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       skip(relative, undefined);
       return;
     }
-    if (!trashed && localFilePolicy(relative)?.identity !== 'paper') return;
+    paper ??= trashed || localFilePolicy(relative)?.identity === 'paper';
+    if (!paper) return;
     const known = byPath.get(relative) as PaperRow | undefined;
     skip(relative, undefined);
     if (!status?.isFile()) return;
@@ -417,17 +417,24 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     }
     // The writer is still at work; its next change event or scan takes the file up.
     if (read?.changed) return;
-    const recorded = (error: unknown) => {
-      runtime.fileFailure(error);
-      runtime.report(known?.id, `${relative}: ${errorMessage(error)}`);
-      if (!known) indexUnreadable(relative, error, onTitle);
-    };
     try {
       const result = indexText(relative, status, known, force, onTitle, read?.bytes);
-      if (result instanceof Promise) return result.catch(recorded);
+      if (result instanceof Promise)
+        return result.catch((error) => recordFailure(error, relative, known, onTitle));
     } catch (error) {
-      recorded(error);
+      recordFailure(error, relative, known, onTitle);
     }
+  }
+
+  function recordFailure(
+    error: unknown,
+    relative: string,
+    known: PaperRow | undefined,
+    onTitle: ((title: string) => void) | undefined,
+  ) {
+    runtime.fileFailure(error);
+    runtime.report(known?.id, `${relative}: ${errorMessage(error)}`);
+    if (!known) indexUnreadable(relative, error, onTitle);
   }
 
   function scanPaper(
