@@ -91,6 +91,20 @@ describe('settledRead', () => {
     });
   });
 
+  it('reads files around the size of a first read whole, each into bytes of its own', () => {
+    const dir = tempDir();
+    const sizes = [0, 3000, 5000, 16_383, 16_384, 16_385, 40_000];
+    const texts = sizes.map((size, at) => Buffer.alloc(size, String.fromCharCode(97 + at)));
+    for (const [at, size] of sizes.entries()) fs.writeFileSync(join(dir, `${size}.md`), texts[at]!);
+    const clock = clockAfter(join(dir, `${sizes.at(-1)}.md`));
+    const reads = sizes.map(
+      (size) =>
+        readSettled(join(dir, `${size}.md`), { first: 1_048_576, limit: 8_388_608, clock, margin: 0 })?.bytes,
+    );
+    // Compared only once every file was read: a later read must not change an earlier one's bytes.
+    expect(reads.map((bytes, at) => bytes?.equals(texts[at]!))).toEqual(sizes.map(() => true));
+  });
+
   it.each([
     // One look after the hash proves the bytes of a file nothing wrote since the clock.
     ['a large file settled before the clock', 2_000_000, 'settled', 'none', { proven: 'old', statuses: 1 }],

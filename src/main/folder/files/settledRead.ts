@@ -91,10 +91,16 @@ export function fileClock(dir: string): FileClock | undefined {
   }
 }
 
+const FIRST_READ = 16_384;
+// A first read lands in one shared buffer: most papers are a few KB, and a fresh 16 KB buffer for
+// each costs a scan more than copying out the bytes read.
+const firstRead = Buffer.allocUnsafe(FIRST_READ);
+
 /** Bytes of the open file from `from.length` on, after `from`, until its end or `max` bytes in all. */
 function readOn(fs: SettledReadFs, fd: number, max: number, from?: Buffer, expected = 0): Buffer {
   let length = from?.length ?? 0;
-  let buffer = Buffer.allocUnsafe(Math.min(max, Math.max(expected + 1, length * 2, 16_384)));
+  const size = Math.min(max, Math.max(expected + 1, length * 2, FIRST_READ));
+  let buffer = !from && size === FIRST_READ ? firstRead : Buffer.allocUnsafe(size);
   from?.copy(buffer);
   while (length < max) {
     if (length === buffer.length) {
@@ -106,7 +112,8 @@ function readOn(fs: SettledReadFs, fd: number, max: number, from?: Buffer, expec
     if (read === 0) break;
     length += read;
   }
-  return buffer.subarray(0, length);
+  // Copied out at its length, so no caller holds the shared buffer.
+  return buffer === firstRead ? Buffer.from(buffer.subarray(0, length)) : buffer.subarray(0, length);
 }
 
 /** Nothing wrote the file since the clock's moment, so nothing wrote it while it was read after it. */
