@@ -133,9 +133,12 @@ function removesAnnotation(change: ItemChange | undefined): boolean {
   return (change.previous?.annotations ?? []).some((annotation) => !next.has(annotation.id));
 }
 
+/** The value's own keys in their order, less those that hold nothing. */
 function withoutEmpty<T extends object>(value: T): T {
-  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key];
-  return value;
+  // A copy rather than deletes: deleting keys leaves a slow object that every later read of the item pays for.
+  const kept = {} as T;
+  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] !== undefined) kept[key] = value[key];
+  return kept;
 }
 
 export function createPaperStore(options: PaperStoreOptions): PaperStore {
