@@ -76,21 +76,23 @@ export function itemDoi(record: unknown): string {
  * first: "doi:", "arxiv:" (without version), "isbn:" (13 digits), "pmid:", "pmcid:", then "url:"
  * with the canonical address. Without repeats, in that order.
  */
+// A function of the module, not a closure per record: the runtime names every closure it makes.
+function addKey(keys: string[], kind: string, value: string): void {
+  if (value && !keys.includes(`${kind}:${value}`)) keys.push(`${kind}:${value}`);
+}
+
 export function importIdentifierKeys(record: unknown): string[] {
   if (!record || typeof record !== 'object') return [];
   const csl = record as Csl;
   const keys: string[] = [];
-  const add = (kind: string, value: string) => {
-    if (value && !keys.includes(`${kind}:${value}`)) keys.push(`${kind}:${value}`);
-  };
-  add('doi', itemDoi(csl));
-  add('arxiv', itemArxivId(csl));
-  add('isbn', itemIsbn(csl));
-  for (const text of texts(csl.PMID)) if (/^\d{1,9}$/.test(text)) add('pmid', String(Number(text)));
+  addKey(keys, 'doi', itemDoi(csl));
+  addKey(keys, 'arxiv', itemArxivId(csl));
+  addKey(keys, 'isbn', itemIsbn(csl));
+  for (const text of texts(csl.PMID)) if (/^\d{1,9}$/.test(text)) addKey(keys, 'pmid', String(Number(text)));
   for (const text of texts(csl.PMCID)) {
     const pmc = /^(?:pmc)?(\d{1,9})$/i.exec(text);
-    if (pmc) add('pmcid', `PMC${pmc[1]}`);
+    if (pmc) addKey(keys, 'pmcid', `PMC${pmc[1]}`);
   }
-  add('url', normalizeCanonicalUrl(csl.URL));
+  addKey(keys, 'url', normalizeCanonicalUrl(csl.URL));
   return keys;
 }

@@ -80,10 +80,17 @@ function relativePdf(value: unknown, problem: (message: string) => void): string
 }
 
 /** Reads a paper file. Never throws: a malformed header comes back as `issues`. */
+/** Records problems into `issues`; made here, since the runtime names every closure made under a name. */
+function reporter(issues: PaperIssue[]): (message: string) => void {
+  return (message) => {
+    issues.push({ message });
+  };
+}
+
 export function parsePaper(text: string): PaperFile {
   const front = splitFrontMatter(text);
   const issues: PaperIssue[] = [];
-  const problem = (message: string) => issues.push({ message });
+  const problem = reporter(issues);
   let fields: Record<string, unknown> = {};
   let salvaged: string | undefined;
   if (front.opened && !front.closed) {

@@ -26,24 +26,26 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
  * What full-text search matches of an item: its paper body (`body` stands in for the note's), id,
  * title, venue, abstract, publisher, identifiers, year, authors and tags, with CJK characters set apart.
  */
+// A function of the module, not a closure per item: the runtime names every closure it makes.
+function addPart(parts: string[], value: unknown): void {
+  if (typeof value === 'string' && value !== '') parts.push(value);
+}
+
 export function buildSearchText(item: LibraryItem, body?: string): string {
   const csl = item.csl ?? {};
   const parts: string[] = [];
-  const add = (value: unknown) => {
-    if (typeof value === 'string' && value !== '') parts.push(value);
-  };
-  if (item.path !== undefined || item.note) add(body ?? item.note?.body);
-  add(item.id);
-  add(csl.title);
+  if (item.path !== undefined || item.note) addPart(parts, body ?? item.note?.body);
+  addPart(parts, item.id);
+  addPart(parts, csl.title);
   const venue = csl['container-title'];
-  add(Array.isArray(venue) ? venue.map(text).join(' ') : venue);
-  for (const field of ['abstract', 'publisher', 'DOI', 'URL', 'ISSN', 'ISBN']) add(csl[field]);
+  addPart(parts, Array.isArray(venue) ? venue.map(text).join(' ') : venue);
+  for (const field of ['abstract', 'publisher', 'DOI', 'URL', 'ISSN', 'ISBN']) addPart(parts, csl[field]);
   const issued = csl.issued as { 'date-parts'?: unknown } | undefined;
   const first = Array.isArray(issued?.['date-parts']) ? issued['date-parts'][0] : undefined;
   const year = Array.isArray(first) ? first[0] : undefined;
-  if (typeof year === 'number' && Number.isFinite(year)) add(String(year));
-  if (Array.isArray(csl.author)) for (const name of csl.author) if (name) add(formatCslName(name));
-  for (const tag of item.tags ?? []) if (typeof tag === 'string' && tag.trim()) add(tag);
+  if (typeof year === 'number' && Number.isFinite(year)) addPart(parts, String(year));
+  if (Array.isArray(csl.author)) for (const name of csl.author) if (name) addPart(parts, formatCslName(name));
+  for (const tag of item.tags ?? []) if (typeof tag === 'string' && tag.trim()) addPart(parts, tag);
   return normalizeWhitespace(spaceCjk(parts.join(' ')));
 }
 
