@@ -60,7 +60,8 @@ export function createWriterOrigins(options: WriterOriginsOptions): WriterOrigin
   }
 
   function origin(rel: string, sha256: string | undefined): WriterOrigin {
-    const mark = marks.get(pathNorm(rel));
+    // Most lookups, every paper of a first scan among them, come while nothing is marked.
+    const mark = marks.size > 0 ? marks.get(pathNorm(rel)) : undefined;
     if (mark && mark.sha256 === sha256) return mark.writer;
     if (sha256 !== undefined && isSynced?.(rel, sha256)) return 'sync';
     // A path sync never recorded must not count as synced just because no file is there either.
