@@ -15,27 +15,10 @@ const looks = vi.hoisted(() => ({
   rewrite: undefined as { name: string; text: string } | undefined,
 }));
 vi.mock('node:fs', async (original) => {
+  const { countedFs } = await import('../../../../test/fixtures/countedFs.ts');
   const fs = await original<typeof import('node:fs')>();
-  const note = (file: unknown) => {
-    const name = String(file).split('/').pop()!;
-    if (/^p\d+\.md$/.test(name)) looks.byName.set(name, (looks.byName.get(name) ?? 0) + 1);
-  };
-  const counted =
-    <A extends unknown[], R>(call: (...args: A) => R, file: (...args: A) => unknown) =>
-    (...args: A) => {
-      note(file(...args));
-      return call(...args);
-    };
   const wrapped = {
-    ...fs,
-    lstatSync: counted(fs.lstatSync as (...args: unknown[]) => unknown, (file) => file),
-    statSync: counted(fs.statSync as (...args: unknown[]) => unknown, (file) => file),
-    fstatSync: counted(fs.fstatSync as (...args: unknown[]) => unknown, (fd) => looks.fds.get(fd as number)),
-    openSync: (...args: Parameters<typeof fs.openSync>) => {
-      const fd = fs.openSync(...args);
-      looks.fds.set(fd, String(args[0]));
-      return fd;
-    },
+    ...countedFs(fs, looks, (name) => /^p\d+\.md$/.test(name)),
     readSync: (...args: Parameters<typeof fs.readSync>) => {
       const read = fs.readSync(...args);
       const file = looks.fds.get(args[0]);

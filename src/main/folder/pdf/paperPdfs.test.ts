@@ -7,33 +7,10 @@ import type { FileClock } from '../files/settledRead.ts';
 // Every status call the engine makes on a PDF, by name; the calls themselves are the real ones.
 const looks = vi.hoisted(() => ({ byName: new Map<string, number>(), fds: new Map<number, string>() }));
 vi.mock('node:fs', async (original) => {
-  const fs = await original<typeof import('node:fs')>();
-  const note = (file: unknown) => {
-    const name = String(file).split('/').pop()!;
-    if (name.endsWith('.pdf')) looks.byName.set(name, (looks.byName.get(name) ?? 0) + 1);
-  };
-  const counted =
-    <A extends unknown[], R>(call: (...args: A) => R, file: (...args: A) => unknown) =>
-    (...args: A) => {
-      note(file(...args));
-      return call(...args);
-    };
-  const wrapped = {
-    ...fs,
-    lstatSync: counted(fs.lstatSync as (...args: unknown[]) => unknown, (file) => file),
-    statSync: counted(fs.statSync as (...args: unknown[]) => unknown, (file) => file),
-    fstatSync: counted(fs.fstatSync as (...args: unknown[]) => unknown, (fd) => looks.fds.get(fd as number)),
-    openSync: (...args: Parameters<typeof fs.openSync>) => {
-      const fd = fs.openSync(...args);
-      looks.fds.set(fd, String(args[0]));
-      return fd;
-    },
-    promises: {
-      ...fs.promises,
-      lstat: counted(fs.promises.lstat as (...args: unknown[]) => Promise<unknown>, (file) => file),
-      stat: counted(fs.promises.stat as (...args: unknown[]) => Promise<unknown>, (file) => file),
-    },
-  };
+  const { countedFs } = await import('../../../../test/fixtures/countedFs.ts');
+  const wrapped = countedFs(await original<typeof import('node:fs')>(), looks, (name) =>
+    name.endsWith('.pdf'),
+  );
   return { ...wrapped, default: wrapped };
 });
 
