@@ -149,8 +149,21 @@ describe.skipIf(!chromium)('the library browser tells the truth', () => {
     const [third, fourth, fifth] = [await rowAt(2), await rowAt(3), await rowAt(4)];
     const titleOf = (id: string) => page.locator(`[data-library-item-id="${id}"] .cell-title`);
     await titleOf(third).click();
-    await titleOf(third).hover();
-    await page.locator('.rowPreview').waitFor();
+    // Background lookups may still update rows, and a row changed under a resting pointer opens no
+    // preview: the pointer comes back onto the title until one opens.
+    for (let tries = 1; ; tries++) {
+      await titleOf(third).hover();
+      const shown = await page
+        .locator('.rowPreview')
+        .waitFor({ timeout: 5_000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (shown || tries === 5) break;
+      await page.locator('.navPane').hover();
+    }
+    await page.locator('.rowPreview').waitFor({ timeout: 1_000 });
     await shot(app, 'hover-preview-en.png');
     // The preview lies over the rows below its own; the click still lands on row 5.
     const covered = await app.page<boolean>(`(() => {
