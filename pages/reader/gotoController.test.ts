@@ -101,4 +101,29 @@ describe('page moves and link labels', () => {
     expect(own?.getAttribute('aria-label')).toBe('Own');
     expect(own?.hasAttribute('aria-description')).toBe(false);
   });
+
+  it('names a web link once the text layer under it has painted, though it was first seen without one', () => {
+    document.body.innerHTML =
+      '<div class="page"><div class="annotationLayer"><section class="linkAnnotation"><a href="https://example.org/"></a></section></div></div>';
+    const t = (key: string, params?: Record<string, string | number>) => `${key}:${params?.text ?? ''}`;
+    const link = document.querySelector('a') as HTMLAnchorElement;
+    const memory = new WeakMap();
+    labelLink(link, t, memory);
+    expect(link.hasAttribute('aria-label')).toBe(false);
+
+    const layer = document.createElement('div');
+    layer.className = 'textLayer';
+    layer.textContent = 'Go';
+    document.querySelector('.page')!.append(layer);
+    const rect = { left: 0, top: 0, right: 10, bottom: 10, x: 0, y: 0, width: 10, height: 10 } as DOMRect;
+    link.getBoundingClientRect = () => rect;
+    const rects = Range.prototype.getClientRects;
+    Range.prototype.getClientRects = () => [rect] as unknown as DOMRectList;
+    try {
+      labelLink(link, t, memory);
+    } finally {
+      Range.prototype.getClientRects = rects;
+    }
+    expect(link.getAttribute('aria-label')).toBe('reader.pdfLink.externalNamed:Go');
+  });
 });

@@ -136,7 +136,8 @@ export function labelLink(link: HTMLAnchorElement, t: Translate, memory: WeakMap
     return;
   }
   if (internal && (address.split('#')[1] ?? '') === '') return;
-  const text = mine.text ?? coveredText(link);
+  // Words found stand; none found are looked for again, since the text layer may paint after the links.
+  const text = mine.text || coveredText(link);
   let label: string | undefined;
   let title: string | undefined;
   if (internal) {
