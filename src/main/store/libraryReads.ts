@@ -49,6 +49,11 @@ export interface ItemReads {
    * (joined, they are the text), without a decoded row in between.
    */
   listRowsText(scope: 'active' | 'trash'): Uint8Array[];
+  /**
+   * The rows of `listRowsText` handed to `put` a part at a time as SQLite writes them, each part
+   * rows joined by commas (no brackets), all in one read transaction. Throws when the read fails.
+   */
+  writeRowsText(scope: 'active' | 'trash', put: (rows: Uint8Array) => void): void;
   getCslItemsByIds(ids: unknown): CslOnlyItem[];
   findByIdentifier(key: string): LibraryItem | undefined;
 }
@@ -248,43 +253,50 @@ export function createItemReads(context: ReadContext): ItemReads {
     return pieces;
   }
 
+  /** A part's text with its marked rows decoded in place. */
+  function decodedPart(text: Buffer, trashed: boolean, aliases: () => Map<string, string[]>): Buffer {
+    if (!text.includes(0)) return text;
+    const pieces = cutAtMarks(text);
+    const rowidOf = (piece: Buffer) => Number(piece.toString('latin1'));
+    const marked = pieces.filter((_, at) => at % 2 === 1).map(rowidOf);
+    const decoded = decodedRows(marked, trashed ? new Map() : aliases());
+    return Buffer.concat(
+      pieces.map((piece, at) => (at % 2 === 0 ? piece : (decoded.get(rowidOf(piece)) ?? NULL_ROW))),
+    );
+  }
+
   /**
-   * The rows' JSON text: SQLite writes a few thousand rows at a time; the few rows with a reading
-   * position, aliases, a recorded state of the host or an unusual path or column are decoded here
-   * as `listRows` does. No row is a value of its own in the host, and the listing is held once, in
-   * parts, outside the JavaScript heap.
+   * The rows' JSON text, a part at a time: SQLite writes a few thousand rows at once; the few rows
+   * with a reading position, aliases, a recorded state of the host or an unusual path or column are
+   * decoded here as `listRows` does. No row is a value of its own in the host, and each part is
+   * handed over as soon as it is written, outside the JavaScript heap.
    */
-  function rowsText(trashed: boolean): Buffer[] {
+  function writeRowsText(trashed: boolean, put: (rows: Uint8Array) => void): void {
     const root = context.root();
     const prefix = root === undefined ? null : join(root, '_').slice(0, -1);
     const trashPrefix = root === undefined ? null : join(root, '.vyr', 'trash', '_').slice(0, -1);
     const part = trashed ? trashPart : livePart;
+    let aliases: Map<string, string[]> | undefined;
+    const aliasesOnce = () => {
+      aliases ??= aliasesOf();
+      return aliases;
+    };
     // One read transaction: every part comes from the same state of the table.
-    const written = db.transaction(() => {
-      const out: Buffer[] = [];
+    db.transaction(() => {
       for (let skip = 0; ; skip += PART_ROWS) {
         const [text, count] = part.get({ skip, prefix, trash: trashPrefix, sep }) as [Buffer | null, number];
-        if (text && count > 0) out.push(text);
-        if (count < PART_ROWS) return out;
+        if (text && count > 0) put(decodedPart(text, trashed, aliasesOnce));
+        if (count < PART_ROWS) return;
       }
     })();
-    const cuts = new Map<number, Buffer[]>();
-    written.forEach((text, index) => {
-      if (text.includes(0)) cuts.set(index, cutAtMarks(text));
+  }
+
+  function rowsText(trashed: boolean): Buffer[] {
+    const written: Buffer[] = [];
+    writeRowsText(trashed, (rows) => {
+      written.push(...(written.length === 0 ? [] : [COMMA]), rows as Buffer);
     });
-    if (cuts.size > 0) {
-      const rowidOf = (piece: Buffer) => Number(piece.toString('latin1'));
-      const marked = [...cuts.values()].flatMap((pieces) =>
-        pieces.filter((_, at) => at % 2 === 1).map(rowidOf),
-      );
-      const decoded = decodedRows(marked, trashed ? new Map() : aliasesOf());
-      for (const [index, pieces] of cuts) {
-        written[index] = Buffer.concat(
-          pieces.map((piece, at) => (at % 2 === 0 ? piece : (decoded.get(rowidOf(piece)) ?? NULL_ROW))),
-        );
-      }
-    }
-    return [OPEN, ...written.flatMap((text, index) => (index === 0 ? [text] : [COMMA, text])), CLOSE];
+    return [OPEN, ...written, CLOSE];
   }
 
   return {
@@ -324,6 +336,7 @@ export function createItemReads(context: ReadContext): ItemReads {
     },
 
     listRowsText: (scope) => rowsText(scope === 'trash'),
+    writeRowsText: (scope, put) => writeRowsText(scope === 'trash', put),
 
     getCslItemsByIds(ids) {
       const out: CslOnlyItem[] = [];
