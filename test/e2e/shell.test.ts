@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createChromiumShell, type DesktopShell, findChromium } from '@vyr/desktop';
+import { createChromiumShell, type DesktopShell, findChromium, jsonArray } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBridgeScript } from '../../src/main/host/bridgeScript.ts';
 import { createWindowHost, type WindowHost } from '../../src/main/host/windowHost.ts';
@@ -32,6 +32,26 @@ describe.skipIf(!chromium)('desktop shell in Chromium', () => {
       host.messaging.broadcast('vyr:library-changed', { type: 'update', ids: ['a'] });
       return { name: 'Vyrdale' };
     });
+    // A listing written while it is sent, and one whose writing breaks after its first part.
+    host.messaging.safeHandle('vyr:list-items', () => ({
+      items: jsonArray(
+        (put) => {
+          put('{"id":"a"}');
+          put(Buffer.from('{"id":"中"},{"id":"c"}'));
+        },
+        () => null,
+      ),
+      trashCount: 2,
+    }));
+    host.messaging.safeHandle('vyr:list-trash', () => ({
+      items: jsonArray(
+        (put) => {
+          put('{"id":"x"}');
+          throw new Error('SQLITE_CLOSED');
+        },
+        (error) => ({ items: [], error: (error as Error).message }),
+      ),
+    }));
     await host.windows.ensureMainWindowVisible();
   });
 
@@ -54,6 +74,14 @@ describe.skipIf(!chromium)('desktop shell in Chromium', () => {
       ['event', { type: 'update', ids: ['a'] }],
       ['answer', { name: 'Vyrdale' }],
     ]);
+  });
+
+  it('reads listings written as they are sent, and answers one that broke off with its failed value', async () => {
+    const answers = await main().executeJavaScript<unknown>(
+      'Promise.all([vyr.listItems(), vyr.listTrash(), vyr.listItems()])',
+    );
+    const listed = { items: [{ id: 'a' }, { id: '中' }, { id: 'c' }], trashCount: 2 };
+    expect(answers).toEqual([listed, { items: [], error: 'SQLITE_CLOSED' }, listed]);
   });
 
   it('opens nothing for window.open of a file: address and sends vyr:link-failed', async () => {

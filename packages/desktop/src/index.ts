@@ -21,7 +21,7 @@ export {
   type ShellTray,
 } from './menus.ts';
 export { createNotifySend, type NotifySendOptions } from './notifySend.ts';
-export { type JsonText, jsonText, readJsonTexts } from './pageBatch.ts';
+export { type JsonText, jsonArray, jsonText, readJsonTexts, type WriteElements } from './pageBatch.ts';
 export {
   createPageDialogs,
   type DialogPage,

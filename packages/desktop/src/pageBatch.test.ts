@@ -4,8 +4,12 @@ import {
   COLLECT_AFTER_CHARS,
   createBatchDrop,
   FILE_BYTES_FROM,
+  jsonArray,
   jsonText,
+  readJsonTexts,
   serializedBatch,
+  serializedBatchParts,
+  type TextPart,
   type WireMessage,
 } from './pageBatch.ts';
 import type { PageMessage } from './pageChannel.ts';
@@ -92,6 +96,64 @@ describe('serializedBatch', () => {
     expect(await serializedBatch(batch)).toBe(batch);
   });
 
+  it('writes later arrays after the text as they are sent, in NUL-ended parts, the same when read at once', async () => {
+    const answer = (id: number, value: unknown): PageMessage => ({ t: 'answer', load: 'l', id, value });
+    let writes = 0;
+    const rows = jsonArray(
+      (put) => {
+        writes++;
+        put('{"id":"a"}');
+        put('');
+        put(Buffer.from('{"id":"中"},{"id":"c"}'));
+      },
+      () => 'unused',
+    );
+    // A listing that breaks after its first part (a damaged row, the database closed during quit).
+    const broken = jsonArray(
+      (put) => {
+        put('{"id":"x"}');
+        throw new Error('SQLITE_CLOSED');
+      },
+      (error) => ({ items: [], error: (error as Error).message }),
+    );
+    const batch = [answer(1, { items: rows, n: 1 }), answer(2, broken)];
+    const sent = await serializedBatch(batch);
+    const head = JSON.stringify([
+      { t: 'answer', load: 'l', id: 1, value: { items: null, n: 1 }, rows: ['items'] },
+      { t: 'answer', load: 'l', id: 2, value: null, rows: true },
+    ]);
+    const framed = `${head}\0{"id":"a"}\0{"id":"中"},{"id":"c"}\0\0{"id":"x"}\0\u0001{"items":[],"error":"SQLITE_CLOSED"}\0`;
+    const drop = createBatchDrop('https://app.example.invalid');
+    const parts = (await serializedBatchParts(batch)) as TextPart[];
+    const ticket = await drop.offer(parts);
+    // Written once for `sent`; the offer writes nothing before the fetch.
+    const writtenAtOffer = writes;
+    const fetched = await (await fetch(ticket.fetch)).text();
+    const taken = drop.take((await drop.offer((await serializedBatchParts(batch)) as TextPart[])).key);
+    await drop.close();
+    const rowsRead = [{ id: 'a' }, { id: '中' }, { id: 'c' }];
+    expect({
+      sent,
+      writtenAtOffer,
+      fetched,
+      taken,
+      read: [readJsonTexts({ items: rows, n: 1 }), readJsonTexts(broken)],
+      structured: (
+        (await serializedBatch([answer(1, { items: rows, data: new Float32Array(1) })])) as PageMessage[]
+      ).map((message) => (message.t === 'answer' ? message.value : null)),
+    }).toEqual({
+      sent: framed,
+      writtenAtOffer: 1,
+      fetched: framed,
+      taken: framed,
+      read: [
+        { items: rowsRead, n: 1 },
+        { items: [], error: 'SQLITE_CLOSED' },
+      ],
+      structured: [{ items: rowsRead, data: new Float32Array(1) }],
+    });
+  });
+
   it('hands a large batch out once, to its origin, at an address nobody can guess', async () => {
     const drop = createBatchDrop('https://app.example.invalid');
     // A text in parts longer than one write goes out whole and in order.
@@ -140,6 +202,17 @@ describe('serializedBatch', () => {
     [1, 'a large text fetched whole', [[COLLECT_AFTER_CHARS, 'whole']]],
     [0, 'a large text whose fetch stopped early', [[COLLECT_AFTER_CHARS, 'stopped']]],
     [0, 'one of two large texts fetched', [[COLLECT_AFTER_CHARS, 'whole'], [COLLECT_AFTER_CHARS]]],
+    [1, 'a large later array fetched whole', [[COLLECT_AFTER_CHARS, 'whole', 'later']]],
+    [0, 'a small later array fetched whole', [[1024, 'whole', 'later']]],
+    // Its length is not known before it is written: it is waited for as a large one.
+    [
+      0,
+      'a large text fetched while a later array waits',
+      [
+        [COLLECT_AFTER_CHARS, 'whole'],
+        [1024, undefined, 'later'],
+      ],
+    ],
     [
       1,
       'two large texts fetched',
@@ -151,7 +224,17 @@ describe('serializedBatch', () => {
   ] as const)('collects the heap %i time(s) after %s', async (times, _case, texts) => {
     let collected = 0;
     const drop = createBatchDrop('https://app.example.invalid', { collect: () => collected++ });
-    const tickets = await Promise.all(texts.map(([chars]) => drop.offer(['"', 'x'.repeat(chars), '"'])));
+    const offered = async (chars: number, later?: string) => {
+      if (!later) return drop.offer(['"', 'x'.repeat(chars), '"']);
+      const written = jsonArray(
+        (put) => put(`"${'x'.repeat(chars)}"`),
+        () => null,
+      );
+      return drop.offer(
+        (await serializedBatchParts([{ t: 'event', channel: 'c', payload: written }])) as TextPart[],
+      );
+    };
+    const tickets = await Promise.all(texts.map(([chars, , later]) => offered(chars, later)));
     for (const [index, [, how]] of texts.entries()) {
       if (how) await fetchText(tickets[index]?.fetch ?? '', how);
       await settled();

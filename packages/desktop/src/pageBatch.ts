@@ -13,8 +13,11 @@ export type BytesAt = true | string[];
 /** Bytes on the wire: base64 text, or the slot of a file handed to the page. */
 export type WireBytes = { b: string } | { f: string };
 
-/** A page message as it goes over the wire: `bytes` names what the page turns back into bytes. */
-export type WireMessage = PageMessage & { bytes?: BytesAt };
+/**
+ * A page message as it goes over the wire: `bytes` names what the page turns back into bytes,
+ * `rows` where an array written after the batch's text goes (see `jsonArray`).
+ */
+export type WireMessage = PageMessage & { bytes?: BytesAt; rows?: BytesAt };
 
 /** Writes bytes to files handed to the page; answers their slots, or null when that failed. */
 export type DeliverFiles = (values: Uint8Array[]) => Promise<string[] | null>;
@@ -24,26 +27,90 @@ const JSON_TEXT: unique symbol = Symbol('vyr.jsonText');
 /** A piece of JSON text: a string, or its UTF-8 bytes as the database wrote them. */
 export type TextPart = string | Uint8Array;
 
+/** Hands a JSON array's elements over a part at a time, each part elements joined by commas (no brackets). */
+export type WriteElements = (put: (elements: TextPart) => void) => void;
+
+/** A JSON array written only when its batch is sent, and the value its message takes if that fails. */
+export interface LaterArray {
+  readonly write: WriteElements;
+  readonly failed: (error: unknown) => unknown;
+}
+
+type JsonTextOf = readonly TextPart[] | LaterArray;
+
 /** A value already written as JSON text (in parts that join to it): a batch carries it as it is. */
 export interface JsonText {
-  readonly [JSON_TEXT]: readonly TextPart[];
+  readonly [JSON_TEXT]: JsonTextOf;
 }
 
 /** Marks JSON text to cross as the value it spells (a whole listing, written by the database). */
 export const jsonText = (text: TextPart | readonly TextPart[]): JsonText =>
   Object.freeze({ [JSON_TEXT]: typeof text === 'string' || text instanceof Uint8Array ? [text] : text });
 
-/** The text the parts join to. Bytes are joined before they are read, so a character may span parts. */
-export function joinText(parts: readonly TextPart[]): string {
+/**
+ * A JSON array to be written when it is sent: a fetched batch carries each part of it to the page
+ * as `write` hands it over, so the page reads the first parts while the later ones are written.
+ * Where the array is read at once instead, it is written then. When `write` throws, the value of
+ * the array's message (the array, or the value holding it as a field) becomes `failed(error)`.
+ */
+export const jsonArray = (write: WriteElements, failed: (error: unknown) => unknown): JsonText =>
+  Object.freeze({ [JSON_TEXT]: Object.freeze({ write, failed }) });
+
+/** A piece of a batch's text: text, or an array that is written as the batch is sent. */
+export type BatchPart = TextPart | LaterArray;
+
+const isLater = (part: BatchPart | JsonTextOf): part is LaterArray =>
+  typeof part === 'object' && !Array.isArray(part) && !(part instanceof Uint8Array);
+
+/** A later array written now, as the text of the whole array. */
+function writtenNow(later: LaterArray): TextPart[] {
+  const parts: TextPart[] = ['['];
+  later.write((elements) => {
+    if (elements.length > 0) parts.push(...(parts.length > 1 ? [','] : []), elements);
+  });
+  parts.push(']');
+  return parts;
+}
+
+const NUL = '\u0000';
+/** Leads the part that ends a later array whose writing failed: the JSON of its message's value instead. */
+const FAILED = '\u0001';
+
+/**
+ * A later array as the page reads it after its batch's text: each part of its elements followed by
+ * a NUL (JSON text never holds one), then an empty part; or, once writing fails, its message's
+ * value after a SOH byte. `put` is given each part with its NUL.
+ */
+function writeFrames(later: LaterArray, put: (...text: TextPart[]) => void) {
+  try {
+    later.write((elements) => {
+      if (elements.length > 0) put(elements, NUL);
+    });
+    put(NUL);
+  } catch (error) {
+    put(`${FAILED}${JSON.stringify(later.failed(error)) ?? 'null'}${NUL}`);
+  }
+}
+
+/**
+ * The text the parts join to, later arrays written out as the page reads them. Bytes are joined
+ * before they are read, so a character may span parts.
+ */
+export function joinText(parts: readonly BatchPart[]): string {
   if (parts.every((part) => typeof part === 'string')) return parts.join('');
-  return Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))).toString();
+  const text: TextPart[] = [];
+  for (const part of parts) {
+    if (isLater(part)) writeFrames(part, (...framed) => text.push(...framed));
+    else text.push(part);
+  }
+  return Buffer.concat(text.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))).toString();
 }
 
 const isJsonText = (value: unknown): value is JsonText =>
   typeof value === 'object' && value !== null && JSON_TEXT in value;
 
 /** The value with each JSON text (the value itself, or one of its own fields) replaced by `swap` of it. */
-function swapJsonTexts(value: unknown, swap: (parts: readonly TextPart[]) => unknown): unknown {
+function swapJsonTexts(value: unknown, swap: (text: JsonTextOf) => unknown): unknown {
   if (isJsonText(value)) return swap(value[JSON_TEXT]);
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
   const record = value as Record<string, unknown>;
@@ -52,24 +119,65 @@ function swapJsonTexts(value: unknown, swap: (parts: readonly TextPart[]) => unk
 }
 
 /**
- * The value as the page receives it, its JSON texts read back: where a message crosses in structured
- * form (and in the fake shell) this stands in for the splice of `serializedBatch`.
+ * The value as the page receives it, its JSON texts read back (later arrays written now): where a
+ * message crosses in structured form (and in the fake shell) this stands in for the splice of
+ * `serializedBatch`.
  */
-export const readJsonTexts = (value: unknown): unknown =>
-  swapJsonTexts(value, (parts) => JSON.parse(joinText(parts)));
+export function readJsonTexts(value: unknown): unknown {
+  let failure: { later: LaterArray; error: unknown } | undefined;
+  const read = swapJsonTexts(value, (text) => {
+    if (!isLater(text)) return JSON.parse(joinText(text));
+    if (failure) return null;
+    try {
+      return JSON.parse(joinText(writtenNow(text)));
+    } catch (error) {
+      failure = { later: text, error };
+      return null;
+    }
+  });
+  return failure ? failure.later.failed(failure.error) : read;
+}
 
-function swapInMessage<T extends PageMessage>(message: T, swap: (parts: readonly TextPart[]) => unknown): T {
-  const value = message.t === 'answer' ? message.value : message.payload;
+const messageValue = (message: PageMessage) => (message.t === 'answer' ? message.value : message.payload);
+
+function withValue<T extends PageMessage>(message: T, value: unknown, more?: object): T {
+  return message.t === 'answer' ? { ...message, value, ...more } : { ...message, payload: value, ...more };
+}
+
+function swapInMessage<T extends PageMessage>(message: T, swap: (text: JsonTextOf) => unknown): T {
+  const value = messageValue(message);
   const swapped = swapJsonTexts(value, swap);
-  if (swapped === value) return message;
-  return message.t === 'answer' ? { ...message, value: swapped } : { ...message, payload: swapped };
+  return swapped === value ? message : withValue(message, swapped);
+}
+
+/** The message with its later arrays (its value, or the value's own fields) taken out to `out`, named in `rows`. */
+function laterArraysOut(message: WireMessage, out: LaterArray[]): WireMessage {
+  const value = messageValue(message);
+  const laterOf = (field: unknown) =>
+    isJsonText(field) && isLater(field[JSON_TEXT]) ? field[JSON_TEXT] : undefined;
+  const whole = laterOf(value);
+  if (whole) {
+    out.push(whole);
+    return withValue(message, null, { rows: true });
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return message;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record).filter((key) => laterOf(record[key]));
+  if (keys.length === 0) return message;
+  for (const key of keys) out.push(laterOf(record[key]) as LaterArray);
+  return withValue(
+    message,
+    { ...record, ...Object.fromEntries(keys.map((key) => [key, null])) },
+    { rows: keys },
+  );
 }
 
 /** JSON text of the messages in parts, each JSON text's own parts in its value's place as they are. */
 function stringifyWithTexts(messages: readonly WireMessage[]): TextPart[] {
   const texts: (readonly TextPart[])[] = [];
   const nonce = randomBytes(12).toString('hex');
-  const hold = (parts: readonly TextPart[]) => {
+  const hold = (parts: JsonTextOf) => {
+    if (isLater(parts)) throw new Error('LATER_ARRAY_IN_TEXT');
     texts.push(parts);
     return `\u0000vyr-json-${nonce}-${texts.length - 1}`;
   };
@@ -119,16 +227,23 @@ export async function serializedBatch(
 }
 
 /** Whether a batch came out as text (in parts) rather than in structured form. */
-export const isTextParts = (value: readonly unknown[]): value is TextPart[] => typeof value[0] === 'string';
+export const isTextParts = (value: readonly unknown[]): value is BatchPart[] => typeof value[0] === 'string';
 
-/** `serializedBatch` with the text in parts that join to it, so a large listing is never copied whole. */
+/**
+ * `serializedBatch` with the text in parts that join to it, so a large listing is never copied whole.
+ * Later arrays follow the text, after a NUL, as parts of their own (see `joinText`).
+ */
 export async function serializedBatchParts(
   batch: PageMessage[],
   deliver?: DeliverFiles,
-): Promise<PageMessage[] | TextPart[]> {
+): Promise<PageMessage[] | BatchPart[]> {
   const found = batch.map(bytesIn);
   if (found.includes('other')) {
-    const read = batch.map((message) => swapInMessage(message, (parts) => JSON.parse(joinText(parts))));
+    const read = batch.map((message) => {
+      const value = messageValue(message);
+      const now = readJsonTexts(value);
+      return now === value ? message : withValue(message, now);
+    });
     return read.every((message, index) => message === batch[index]) ? batch : read;
   }
   const large = found.flatMap((entry) =>
@@ -152,15 +267,19 @@ export async function serializedBatchParts(
             ...(value as Record<string, unknown>),
             ...Object.fromEntries(entry.at.map((key, k) => [key, wire(entry.values[k] as Uint8Array)])),
           };
-    return message.t === 'answer'
-      ? { ...message, value: encoded, bytes: entry.at }
-      : { ...message, payload: encoded, bytes: entry.at };
+    return withValue(message, encoded, { bytes: entry.at });
   });
-  return stringifyWithTexts(sent);
+  const later: LaterArray[] = [];
+  const text = stringifyWithTexts(sent.map((message) => laterArraysOut(message, later)));
+  return later.length === 0 ? text : [...text, NUL, ...later];
 }
 
-/** The length of a batch text given in parts (characters of strings, bytes of bytes). */
-export const textLength = (parts: readonly TextPart[]) => parts.reduce((sum, part) => sum + part.length, 0);
+/**
+ * The length of a batch text given in parts (characters of strings, bytes of bytes); a later
+ * array's is not known before it is written, so a batch with one counts as long.
+ */
+export const textLength = (parts: readonly BatchPart[]) =>
+  parts.reduce((sum, part) => sum + (isLater(part) ? Number.POSITIVE_INFINITY : part.length), 0);
 
 /** Batch texts at least this long are fetched by the page rather than carried by the automation channel. */
 export const FETCHED_BATCH_CHARS = 262_144;
@@ -175,7 +294,7 @@ export interface BatchTicket {
 
 export interface BatchDrop {
   /** Keeps the text (or its parts) for one fetch of the answered address (or one `take` of its key). */
-  offer(text: TextPart | readonly TextPart[]): Promise<BatchTicket>;
+  offer(text: TextPart | readonly BatchPart[]): Promise<BatchTicket>;
   /** The text of a key not fetched yet, taken; nothing when it is gone. */
   take(key: string): string | undefined;
   close(): Promise<void>;
@@ -202,25 +321,46 @@ function* slicesOf(part: TextPart) {
   else for (let at = 0; at < part.length; at += WRITE_CHARS) yield part.slice(at, at + WRITE_CHARS);
 }
 
+/** Writes a later array's parts as they are handed over, each out to the socket at once. */
+function sendLater(response: ServerResponse, later: LaterArray): number {
+  let length = 0;
+  writeFrames(later, (...text) => {
+    for (const part of text) length += part.length;
+    if (response.destroyed) return;
+    for (const part of text) response.write(part);
+    // A write corks the socket until the next turn, which a synchronous writer holds off to its end.
+    response.socket?.uncork();
+  });
+  return length;
+}
+
 /**
  * Writes the parts in slices, each after the socket has taken the one before, letting go of each
- * part once it is written. Answers whether the text went out whole: handed to the system, with
- * none of it left queued in the response.
+ * part once it is written. Answers the length sent once the text went out whole (handed to the
+ * system, with none of it left queued in the response), else nothing.
  */
-async function sendParts(response: ServerResponse, parts: TextPart[]): Promise<boolean> {
+async function sendParts(response: ServerResponse, parts: BatchPart[]): Promise<number | undefined> {
+  let length = 0;
   try {
     for (let part = parts.shift(); part !== undefined; part = parts.shift()) {
+      if (isLater(part)) {
+        length += sendLater(response, part);
+        if (response.writableNeedDrain) await drained(response);
+        continue;
+      }
       for (const slice of slicesOf(part)) {
-        if (response.destroyed) return false;
+        if (response.destroyed) return undefined;
+        length += slice.length;
         if (slice.length > 0 && !response.write(slice)) await drained(response);
       }
     }
+    if (response.destroyed) return undefined;
     response.end();
     await finished(response);
-    return true;
+    return length;
   } catch {
     response.destroy();
-    return false;
+    return undefined;
   }
 }
 
@@ -243,7 +383,7 @@ export interface BatchDropOptions {
 export function createBatchDrop(origin: string, options: BatchDropOptions = {}): BatchDrop {
   const collect = options.collect ?? collectOnce;
   // Mutable copies: a send drops each part from its own as it goes.
-  const kept = new Map<string, TextPart[]>();
+  const kept = new Map<string, BatchPart[]>();
   let sending = 0;
   let due = false;
   let listening: Promise<{ server: Server; port: number }> | undefined;
@@ -285,11 +425,10 @@ export function createBatchDrop(origin: string, options: BatchDropOptions = {}):
           return;
         }
         response.writeHead(200, { ...headers, 'content-type': 'application/json; charset=utf-8' });
-        const large = textLength(parts) >= COLLECT_AFTER_CHARS;
         sending++;
-        void sendParts(response, parts).then((whole) => {
+        void sendParts(response, parts).then((length) => {
           sending--;
-          due ||= whole && large;
+          due ||= length !== undefined && length >= COLLECT_AFTER_CHARS;
           collectLater();
         });
       });

@@ -46,7 +46,7 @@ function setup(store: Partial<Record<keyof LibraryIpcStore, unknown>> = {}, real
   const saveAs = path.join(tempDir(), 'out.bib');
   const library = {
     listRows: (scope: unknown) => (Array.isArray(scope) ? scope.map((id) => ({ id })) : [{ id: 'a' }]),
-    listRowsText: () => [Buffer.from('[{"id":"a"}]')],
+    writeRowsText: (_scope: string, put: (rows: Uint8Array) => void) => put(Buffer.from('{"id":"a"}')),
     trashCount: () => 1,
     getItem: (id: string) => items.find((i) => i.id === id) ?? null,
     listItems: () => items.filter((i) => !i.deletedAt),
@@ -100,7 +100,7 @@ describe('libraryIpc', () => {
   it('answers list failures as an empty list with the error, and LIBRARY_MOVING while paused', async () => {
     let reads = 0;
     const t = setup({
-      listRowsText: () => {
+      writeRowsText: () => {
         reads++;
         throw new Error('SQLITE_BUSY');
       },

@@ -32,7 +32,7 @@ export interface LibraryIpcStore
   extends Pick<
     LibraryStore,
     | 'listRows'
-    | 'listRowsText'
+    | 'writeRowsText'
     | 'trashCount'
     | 'getItem'
     | 'getItemsByIds'

@@ -1,4 +1,4 @@
-import { jsonText } from '@vyr/desktop';
+import { jsonArray } from '@vyr/desktop';
 import { errorMessage } from '../../shared/errors.ts';
 import { log } from '../../shared/log.ts';
 import { itemIdArg, type LibraryIpcStore, type LogError, type SafeHandle } from './libraryIpcStore.ts';
@@ -23,28 +23,37 @@ const nonBlankTexts = (value: unknown): value is string[] =>
 export function registerLibraryQueryIpcHandlers(options: LibraryQueryIpcOptions): void {
   const { library, safeHandle } = options;
   const logError = options.logError ?? defaultLogError;
+  const failed = (name: string, empty: Record<string, unknown>, error: unknown) => {
+    logError(`IPC ${name} error:`, error);
+    return { ...empty, error: errorMessage(error) };
+  };
   const listing =
     <T>(name: string, empty: Record<string, unknown>, read: (...args: unknown[]) => Promise<T> | T) =>
     async (_event: unknown, ...args: unknown[]) => {
       try {
         return await read(...args);
       } catch (error) {
-        logError(`IPC ${name} error:`, error);
-        return { ...empty, error: errorMessage(error) };
+        return failed(name, empty, error);
       }
     };
+  // Whole listings are written as JSON text by the database when the answer is sent, and cross to
+  // the page as that text; a listing that fails then answers as a failed request does.
+  const rowsText = (name: string, scope: 'active' | 'trash') =>
+    jsonArray(
+      (put) => library.writeRowsText(scope, put),
+      (error) => failed(name, { items: [] }, error),
+    );
 
-  // Whole listings are written as JSON text by the database and cross to the page as that text.
   safeHandle(
     'vyr:list-items',
     listing('list-items', { items: [] }, () => ({
-      items: jsonText(library.listRowsText('active')),
+      items: rowsText('list-items', 'active'),
       trashCount: library.trashCount(),
     })),
   );
   safeHandle(
     'vyr:list-trash',
-    listing('list-trash', { items: [] }, () => ({ items: jsonText(library.listRowsText('trash')) })),
+    listing('list-trash', { items: [] }, () => ({ items: rowsText('list-trash', 'trash') })),
   );
   safeHandle(
     'vyr:get-item',

@@ -39,7 +39,7 @@ export interface LibraryStore
       | 'listTrash'
       | 'trashCount'
       | 'listRows'
-      | 'listRowsText'
+      | 'writeRowsText'
       | 'getCslItemsByIds'
       | 'findByIdentifier'
     >,
@@ -242,7 +242,7 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     listTrash: reads.listTrash,
     trashCount: reads.trashCount,
     listRows: reads.listRows,
-    listRowsText: reads.listRowsText,
+    writeRowsText: reads.writeRowsText,
     getCslItemsByIds: reads.getCslItemsByIds,
     findByIdentifier: reads.findByIdentifier,
 

@@ -65,9 +65,8 @@ describe('registerLibraryIpc', () => {
     let listed = 0;
     const library = {
       libraryFolderPath: '/lib',
-      listRowsText: () => {
+      writeRowsText: () => {
         listed++;
-        return ['[', ']'];
       },
       trashCount: () => 0,
     } as unknown as LibraryIpcStore;

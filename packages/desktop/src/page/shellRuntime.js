@@ -106,6 +106,111 @@ void (() => {
     }
     return batch;
   };
+  // A fetched or handed-back batch: its JSON text, then, when messages name `rows`, each such array in
+  // parts that end in a NUL (JSON text never holds one): elements joined by commas, read as each
+  // arrives; an empty part ends the array, and a part led by SOH ends it with the JSON of the value
+  // its message takes instead.
+  const framedBatch = () => {
+    let batch;
+    const slots = [];
+    let rows = [];
+    const fill = (slot, value) => {
+      const { message, field } = slot;
+      const key = message.t === 'answer' ? 'value' : 'payload';
+      if (slot.replaced) return;
+      if (field === undefined) message[key] = value;
+      else message[key][field] = value;
+    };
+    // Every slot of a message that took another value is over.
+    const replace = (slot, apply) => {
+      apply(slot.message);
+      for (const other of slots) if (other.message === slot.message) other.replaced = true;
+    };
+    const frame = (text) => {
+      if (batch === undefined) {
+        batch = JSON.parse(text);
+        for (const message of batch ?? []) {
+          const at = message.rows;
+          if (at === undefined) continue;
+          delete message.rows;
+          for (const field of at === true ? [undefined] : at) slots.push({ message, field });
+        }
+        return;
+      }
+      const slot = slots[0];
+      if (!slot) return;
+      if (text !== '' && text[0] !== '\u0001') {
+        try {
+          rows.push(JSON.parse(`[${text}]`));
+        } catch {
+          slot.broken = true;
+        }
+        return;
+      }
+      slots.shift();
+      const parts = rows;
+      rows = [];
+      if (slot.replaced) return;
+      if (text !== '') {
+        const value = JSON.parse(text.slice(1));
+        replace(slot, (message) => {
+          message[message.t === 'answer' ? 'value' : 'payload'] = value;
+        });
+      } else if (slot.broken) {
+        replace(slot, (message) => {
+          if (message.t === 'answer') message.error = 'IO_ERROR: unreadable rows';
+          else message.t = 'dropped';
+        });
+      } else fill(slot, parts.flat());
+    };
+    return {
+      frame,
+      // An array cut short fails its message as a broken one does.
+      done() {
+        for (const slot of slots) {
+          if (slot.replaced) continue;
+          replace(slot, (message) => {
+            if (message.t === 'answer') message.error = 'IO_ERROR: rows cut short';
+            else message.t = 'dropped';
+          });
+        }
+        return batch;
+      },
+    };
+  };
+  const framedText = (text) => {
+    const batch = framedBatch();
+    const frames = text.split('\u0000');
+    // Text with arrays ends in a NUL, which leaves an empty last piece.
+    if (frames.length > 1) frames.pop();
+    for (const frame of frames) batch.frame(frame);
+    return batch.done();
+  };
+  // The parts are read as they arrive, so the page parses the first while the host writes the later ones.
+  const fetchedBatch = async (response) => {
+    const batch = framedBatch();
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    let pieces = [];
+    let framed = false;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      let at = 0;
+      for (let nul = value.indexOf(0); nul !== -1; nul = value.indexOf(0, at)) {
+        pieces.push(decoder.decode(value.subarray(at, nul), { stream: true }));
+        batch.frame(pieces.join(''));
+        framed = true;
+        pieces = [];
+        at = nul + 1;
+      }
+      pieces.push(decoder.decode(value.subarray(at), { stream: true }));
+    }
+    pieces.push(decoder.decode());
+    const rest = pieces.join('');
+    if (!framed || rest !== '') batch.frame(rest);
+    return batch.done();
+  };
   const pull = async () => {
     for (;;) {
       let batch;
@@ -115,8 +220,8 @@ void (() => {
         // from the shell's loopback address, or asked for again over the binding if that fails.
         if (answer && typeof answer === 'object' && typeof answer.fetch === 'string') {
           batch = await fetch(answer.fetch, { cache: 'no-store' })
-            .then((response) => (response.ok ? response.json() : Promise.reject(new Error('GONE'))))
-            .catch(async () => JSON.parse((await call({ t: 'batch', key: answer.key })) ?? '[]'));
+            .then((response) => (response.ok ? fetchedBatch(response) : Promise.reject(new Error('GONE'))))
+            .catch(async () => framedText((await call({ t: 'batch', key: answer.key })) ?? '[]'));
         } else batch = typeof answer === 'string' ? JSON.parse(answer) : answer;
         batch = await withBytes(batch);
       } catch {
