@@ -116,14 +116,17 @@ function readOn(fs: SettledReadFs, fd: number, max: number, from?: Buffer, expec
   return buffer === firstRead ? Buffer.from(buffer.subarray(0, length)) : buffer.subarray(0, length);
 }
 
+/** What two looks at one file compare. */
+export type FileStamp = Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs' | 'ctimeMs' | 'nlink'>;
+
 /** Nothing wrote the file since the clock's moment, so nothing wrote it while it was read after it. */
-const settledBy = (status: Stats, clock: FileClock, margin: number) =>
+export const settledBy = (status: FileStamp, clock: FileClock, margin: number) =>
   status.nlink > 0 &&
   status.dev === clock.dev &&
   Math.max(status.mtimeMs, status.ctimeMs) < clock.ms - margin;
 
 /** Nothing about the file changed between the two looks, and it is still linked in a folder. */
-const sameFile = (a: Stats, b: Stats) =>
+export const sameFile = (a: FileStamp, b: FileStamp) =>
   a.dev === b.dev &&
   a.ino === b.ino &&
   a.size === b.size &&

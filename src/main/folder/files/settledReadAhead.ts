@@ -1,0 +1,159 @@
+import { lstatSync, type Stats } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { workerScript } from '../../workerBundle.ts';
+import { CLOCK_MARGIN_MS, type FileClock, sameFile, settledBy } from './settledRead.ts';
+import type { ReadAheadAnswer, ReadAheadReply, ReadAheadRequest } from './settledReadAheadWorker.ts';
+
+const WORKER = new URL('./settledReadAheadWorker.ts', import.meta.url);
+// Built once a process: the thread needs no TypeScript loader, under which it took 200 ms and 20 MB more.
+let script: Promise<string | undefined> | undefined;
+
+/** Bytes read ahead per call: a run of a hundred papers of 40 KB, with at most two runs held. */
+const RUN_BYTES = 4 * 2 ** 20;
+
+/** The thread, or nothing when its sources cannot be built. */
+async function startThread(): Promise<Worker | undefined> {
+  if (!WORKER.pathname.endsWith('.ts')) return new Worker(WORKER, { execArgv: [] });
+  script ??= workerScript(fileURLToPath(WORKER));
+  const code = await script;
+  return code === undefined ? undefined : new Worker(code, { eval: true, execArgv: [] });
+}
+
+export interface SettledReadAheadOptions {
+  /** As `readSettled`'s: bytes read before the look, and the largest file read whole. */
+  first: number;
+  limit: number;
+  clock: FileClock;
+  margin?: number;
+  /** The most bytes one call's files are read to, 4 MiB by default; the rest are left to the caller. */
+  budget?: number;
+}
+
+/** A file's bytes read on the thread, proven still its own by a look taken as they are taken. */
+export interface ReadAhead {
+  /** The file's status as it is taken: the same file, size and times as after the read. */
+  status: Stats;
+  bytes: Buffer;
+  /** SHA-256 in lower-case hex of `bytes`. */
+  sha256: string;
+}
+
+export interface SettledReadAhead {
+  /**
+   * Has the files read on a thread of their own, as `readSettled` reads them; settles once their
+   * bytes are here, or never will be. Files asked two calls before that are still untaken are let go,
+   * so a caller asking for the next run while it works through this one holds two runs at most.
+   */
+  ask(files: readonly string[]): Promise<void>;
+  /**
+   * The bytes read ahead of `file`, once: only while its status now is the one taken after the read
+   * and shows no write since the clock, so nothing wrote it since. Nothing otherwise; the caller
+   * reads the file itself.
+   */
+  take(file: string): ReadAhead | undefined;
+  /** Ends the thread and lets go of every byte held. */
+  close(): void;
+}
+
+interface Held {
+  batch: number;
+  answer: ReadAheadAnswer;
+  buffer: ArrayBuffer;
+}
+
+/** Settled reads of files a caller will come to, made on a worker thread while it does other work. */
+export function createSettledReadAhead(options: SettledReadAheadOptions): SettledReadAhead {
+  const { first, limit, clock } = options;
+  const margin = options.margin ?? CLOCK_MARGIN_MS;
+  const budget = options.budget ?? RUN_BYTES;
+  const held = new Map<string, Held>();
+  const asked = new Map<number, { files: string[]; done: () => void }>();
+  // Requests made while the thread starts.
+  const queued: ReadAheadRequest[] = [];
+  let worker: Worker | undefined;
+  let next = 0;
+  let closed = false;
+
+  const end = () => {
+    closed = true;
+    queued.length = 0;
+    held.clear();
+    for (const { done } of asked.values()) done();
+    asked.clear();
+  };
+  const answered = (message: ReadAheadReply) => {
+    const request = asked.get(message.batch);
+    if (!request) return;
+    asked.delete(message.batch);
+    message.answers.forEach((answer, n) => {
+      if (answer) held.set(request.files[n]!, { batch: message.batch, answer, buffer: message.buffer });
+    });
+    request.done();
+  };
+  startThread().then((started) => {
+    if (!started || closed) {
+      end();
+      void started?.terminate().catch(() => {});
+      return;
+    }
+    worker = started;
+    // The thread never keeps the application from ending.
+    started.unref();
+    started.on('error', end);
+    started.on('exit', end);
+    started.on('message', answered);
+    // Only the runs still wanted: the caller read those it passed meanwhile itself.
+    for (const request of queued.splice(0)) if (asked.has(request.batch)) started.postMessage(request);
+  }, end);
+
+  const letGo = (before: number) => {
+    for (const [file, entry] of held) if (entry.batch < before) held.delete(file);
+    for (const [batch, { done }] of asked) {
+      if (batch >= before) continue;
+      asked.delete(batch);
+      done();
+    }
+  };
+
+  return {
+    ask(files) {
+      if (closed || files.length === 0) return Promise.resolve();
+      const batch = next++;
+      letGo(batch - 1);
+      const request: ReadAheadRequest = {
+        batch,
+        files: [...files],
+        options: { first, limit, clock, margin },
+        budget,
+      };
+      return new Promise<void>((done) => {
+        asked.set(batch, { files: request.files, done });
+        if (worker) worker.postMessage(request);
+        else queued.push(request);
+      });
+    },
+
+    take(file) {
+      const entry = held.get(file);
+      if (!entry) return undefined;
+      held.delete(file);
+      let now: Stats | undefined;
+      try {
+        now = lstatSync(file, { throwIfNoEntry: false });
+      } catch {
+        return undefined;
+      }
+      const { status, offset, length, sha256 } = entry.answer;
+      if (!now?.isFile() || now.size !== length || !sameFile(status, now) || !settledBy(now, clock, margin)) {
+        return undefined;
+      }
+      return { status: now, bytes: Buffer.from(entry.buffer, offset, length), sha256 };
+    },
+
+    close() {
+      end();
+      void worker?.terminate().catch(() => {});
+    },
+  };
+}
