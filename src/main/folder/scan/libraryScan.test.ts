@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +17,7 @@ import { openTestLibrary, testProfile } from '../../../../test/testLibrary.ts';
 import type { LibraryFolderSource } from '../engine/libraryFolderTypes.ts';
 import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import type { FileClock } from '../files/settledRead.ts';
+import { createSettledReadAhead } from '../files/settledReadAhead.ts';
 import { likePrefix } from './identityAdoption.ts';
 
 const paper = (id: string | undefined, title: string, body = 'Notes.\n') =>
@@ -303,6 +313,55 @@ describe('libraryScan', () => {
       text: readFileSync(path('Papers/Mine.md'), 'utf8'),
       log: folder.recentChanges(),
     }).toEqual({ rows: [['mine', 'Papers/Mine.md']], text: paper('mine', 'Mine'), log: [] });
+  });
+
+  it('stores the bytes of papers written while a forced pass runs, as they are when it comes to them', async () => {
+    const { folder, write, at, db } = await openTestLibrary();
+    for (let i = 0; i < 250; i++) write(`Papers/P${i}.md`, paper(`id-${i}`, `Paper ${i}`));
+    // The papers yet to come after the first run, in the order of the folder: the next run's were
+    // read while the first one was indexed, the last run's were not.
+    const rewrites: Array<[number, (file: string, text: string) => void]> = [
+      // In place at the same length, and replaced whole as the application writes.
+      [50, (file, text) => writeFileSync(file, text)],
+      [
+        60,
+        (file, text) => {
+          writeFileSync(`${file}.new`, text);
+          renameSync(`${file}.new`, file);
+        },
+      ],
+      [140, (file, text) => writeFileSync(file, text)],
+    ];
+    const indexed = db.prepare('SELECT rel_path FROM library_items WHERE rel_path IS NOT NULL').pluck();
+    // The thread's code is built once a process: built, it starts within the pass's first pause.
+    const warm = createSettledReadAhead({ first: 1, limit: 1, clock: { dev: 0, ms: 0 } });
+    await warm.ask([at('Papers/P0.md')]);
+    warm.close();
+    await folder.scan(true, (_, done) => {
+      if (done !== 100) return;
+      // Held here, the pass has had the next run read ahead before the files are rewritten.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
+      const seen = new Set(indexed.all());
+      const next = readdirSync(at('Papers')).filter((name) => !seen.has(`Papers/${name}`));
+      for (const [n, rewrite] of rewrites) {
+        const name = next[n]!;
+        rewrite(at(`Papers/${name}`), paper(`id-${name.slice(1, -3)}`, `Later ${name.slice(1, -3)}`));
+      }
+    });
+    const rows = db
+      .prepare('SELECT rel_path, text, hash, size, mtime FROM library_items WHERE rel_path IS NOT NULL')
+      .all() as { rel_path: string; text: string; hash: string; size: number; mtime: number }[];
+    const stale = rows.filter((row) => {
+      const bytes = readFileSync(at(row.rel_path));
+      const status = lstatSync(at(row.rel_path));
+      return (
+        row.text !== bytes.toString() ||
+        row.hash !== createHash('sha256').update(bytes).digest('hex') ||
+        row.size !== status.size ||
+        row.mtime !== status.mtimeMs
+      );
+    });
+    expect({ rows: rows.length, stale }).toEqual({ rows: 250, stale: [] });
   });
 
   it('reads again on a forced rescan a paper rewritten under the size and time its row holds', async () => {

@@ -16,7 +16,8 @@ import {
 } from '../files/cloudPlaceholder.ts';
 import { atomicText, digest } from '../files/fsAtomic.ts';
 import { readSized } from '../files/libraryFiles.ts';
-import { type FileClock, fileClock, readSettled } from '../files/settledRead.ts';
+import { type FileClock, fileClock, readSettled, type SettledRead } from '../files/settledRead.ts';
+import { createSettledReadAhead, type SettledReadAhead } from '../files/settledReadAhead.ts';
 import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
 import type { ExternalChanges } from './externalChanges.ts';
 import type { IdentityAdoption } from './identityAdoption.ts';
@@ -130,6 +131,10 @@ function pathId(libraryId: string, relative: string): string {
 const unchanged = (row: Pick<PaperRow, 'size' | 'mtime'>, status: Stats | undefined) =>
   status?.isFile() === true && row.size === status.size && row.mtime === status.mtimeMs;
 
+/** A paper file or a trashed one, by its path alone. */
+const isPaperPath = (relative: string) =>
+  relative.startsWith(TRASH_PREFIX) || localFilePolicy(relative)?.identity === 'paper';
+
 const titleOf = (paper: PaperFile) => (typeof paper.csl.title === 'string' ? paper.csl.title : '');
 
 export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
@@ -151,6 +156,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   let searchHold: SearchHold | undefined;
   // The file system's clock as a forced pass began, before it read any file.
   let passClock: FileClock | undefined;
+  // A forced pass's reads of the papers it comes to next, made off this thread while it indexes.
+  let readAhead: SettledReadAhead | undefined;
   // The last finished pass's list, kept up to date by single-file indexing; a running pass builds its own.
   let skipped = new Map<string, SkippedFile['reason']>();
   let passSkipped: Map<string, SkippedFile['reason']> | undefined;
@@ -230,6 +237,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     force: boolean,
     onTitle?: (title: string) => void,
     settled?: Buffer,
+    settledHash?: string,
   ): void | Promise<void> {
     const target = file(relative);
     const trashed = relative.startsWith(TRASH_PREFIX);
@@ -270,7 +278,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const row = typeof stored?.rel_path === 'string' ? stored : undefined;
     if (!row) runtime.observed?.add(id);
     // Strict UTF-8 decodes one to one: the bytes read digest as their text does, without encoding it again.
-    const hash = digest(adopting && !unreadable ? text : bytes);
+    const hash = adopting && !unreadable ? digest(text) : (settledHash ?? digest(bytes));
     const origin = core.origins.origin(relative, hash);
     const synced = origin === 'sync';
     // The status taken right after the read describes the text read; an adopted id rewrote the file.
@@ -389,14 +397,17 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   ): void | Promise<void> {
     if (source.recovering?.(relative)) return;
     const trashed = relative.startsWith(TRASH_PREFIX);
+    // Read ahead only where the read below would be made: a paper that may be read unlooked.
+    const ahead = force && passClock ? readAhead?.take(absolute) : undefined;
     // The file policy goes by the path alone: asked once, and not at all for a file its row matches.
-    let paper = force && passClock ? trashed || localFilePolicy(relative)?.identity === 'paper' : undefined;
+    let paper = ahead ? true : force && passClock ? isPaperPath(relative) : undefined;
     // A forced pass reads every file anyway: with the file system's clock, it reads first and looks
     // at the open file once, after the read.
-    const read =
-      passClock && paper && readableUnlooked(root, absolute)
+    const read: SettledRead | undefined =
+      ahead ??
+      (passClock && paper && readableUnlooked(root, absolute)
         ? readSettled(absolute, { first: SETTLED_PAPER_BYTES, limit: PAPER_MAX_BYTES, clock: passClock })
-        : undefined;
+        : undefined);
     // One status serves the placeholder check and the indexing.
     const status = read ? read.status : availableStatus(root, absolute);
     if (status === false) return;
@@ -418,7 +429,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     // The writer is still at work; its next change event or scan takes the file up.
     if (read?.changed) return;
     try {
-      const result = indexText(relative, status, known, force, onTitle, read?.bytes);
+      const result = indexText(relative, status, known, force, onTitle, read?.bytes, ahead?.sha256);
       if (result instanceof Promise)
         return result.catch((error) => recordFailure(error, relative, known, onTitle));
     } catch (error) {
@@ -514,7 +525,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       }
     };
     const progress = progressOf(onProgress);
-    const files: Iterable<[string, string]> = onProgress ? [...walkAll()] : walkAll();
+    // A forced pass reads ahead, so it knows the files it comes to next.
+    const files: Iterable<[string, string]> = onProgress || force ? [...walkAll()] : walkAll();
     const total = onProgress ? (files as unknown[]).length : 0;
     if (onProgress && total > 0) onProgress('indexing', 0, total);
     let done = 0;
@@ -523,6 +535,17 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const pdfs = runtime.pdfs();
     // Taken once, before the first read: a file changed since is read between two looks.
     passClock = force ? (options.fileClock ?? fileClock)(file('.vyr')) : undefined;
+    // While one stretch is indexed, the next one's papers are read on a thread of their own.
+    const listed = files as [string, string][];
+    const askFrom = (start: number) => {
+      const next: string[] = [];
+      for (const [found, relative] of listed.slice(start, start + STEP)) {
+        if (!source.recovering?.(relative) && isPaperPath(relative) && readableUnlooked(root, found)) {
+          next.push(found);
+        }
+      }
+      void readAhead?.ask(next);
+    };
     const reading = { bytes: 0 };
     pdfs?.watchChecks?.(checked, passClock, reading);
     // Synchronous stretches of indexing share one transaction, committed before every pause: one
@@ -556,6 +579,14 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       },
     };
     try {
+      if (passClock) {
+        readAhead = createSettledReadAhead({
+          first: SETTLED_PAPER_BYTES,
+          limit: PAPER_MAX_BYTES,
+          clock: passClock,
+        });
+        askFrom(0);
+      }
       for (const [found, relative] of files) {
         if (state.stopped) return;
         if (
@@ -569,6 +600,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
           await new Promise((resolve) => setImmediate(resolve));
           if (state.stopped) return;
         }
+        if (readAhead && done % STEP === 0) askFrom(done + STEP);
         // Checks the folder again after every pause.
         chunk.open();
         const row = unwalked.get(relative);
@@ -582,6 +614,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       }
     } finally {
       passClock = undefined;
+      readAhead?.close();
+      readAhead = undefined;
       pdfs?.watchChecks?.(undefined);
       presence?.end();
       db.pragma(`wal_autocheckpoint = ${spacing}`);
