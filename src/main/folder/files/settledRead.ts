@@ -158,6 +158,16 @@ function throughHandle<T>(
 }
 
 /**
+ * Every byte of the file opened without following a final link, read to its end, without a look:
+ * nothing where it does not open or read, or holds more than `max` bytes. Only a status of the path
+ * taken afterwards that `settledBy` a clock taken before the read says the bytes are the file's.
+ */
+export function readUnlooked(file: string, max: number, fs: SettledReadFs = nodeFs): Buffer | undefined {
+  const bytes = throughHandle(fs, file, (fd) => readOn(fs, fd, max + 1));
+  return bytes && bytes.length <= max ? bytes : undefined;
+}
+
+/**
  * Reads a regular file through one handle, opened without following a final link. A small file
  * read to its end whose handle then shows the same size, and times older than the clock by the
  * margin, was read whole as that status describes: nothing wrote it since the clock's moment, so

@@ -28,7 +28,7 @@ describe('settledReadAhead', () => {
     fs.symlinkSync(join(dir, '0.md'), join(dir, 'link.md'));
     fs.mkdirSync(join(dir, 'folder.md'));
     const names = [...sizes.map((size) => `${size}.md`), 'big.md', 'link.md', 'folder.md', 'gone.md'];
-    const ahead = createSettledReadAhead({ first: 4096, limit: 65_536, clock: clockAfter(dir), margin: 0 });
+    const ahead = createSettledReadAhead({ limit: 65_536, clock: clockAfter(dir), margin: 0 });
     await ahead.ask(names.map((name) => join(dir, name)));
     const taken = names.map((name) => ahead.take(join(dir, name)));
     const again = names.map((name) => ahead.take(join(dir, name)));
@@ -66,6 +66,12 @@ describe('settledReadAhead', () => {
       'margin',
       undefined,
     ],
+    [
+      'a file replaced by an older one renamed over it',
+      (file: string) => fs.renameSync(`${file}.older`, file),
+      'margin',
+      undefined,
+    ],
     ['a file renamed away', (file: string) => fs.renameSync(file, `${file}.moved`), 'margin', undefined],
     [
       'a file replaced by a link to its old bytes',
@@ -82,9 +88,10 @@ describe('settledReadAhead', () => {
       const dir = tempDir();
       const file = join(dir, 'paper.md');
       fs.writeFileSync(file, OLD);
+      // Written before the clock, at the same length: only the rename itself can give it away.
+      fs.writeFileSync(`${file}.older`, OLD.toUpperCase());
       const clock = clockAfter(dir);
       const ahead = createSettledReadAhead({
-        first: 4096,
         limit: 8192,
         clock,
         margin: kind === 'recent' ? 60_000 : 0,
@@ -103,7 +110,7 @@ describe('settledReadAhead', () => {
     for (const [name, size] of Object.entries(sizes))
       fs.writeFileSync(join(dir, `${name}.md`), 'x'.repeat(size));
     const clock = clockAfter(dir);
-    const ahead = createSettledReadAhead({ first: 4096, limit: 65_536, clock, margin: 0, budget: 7000 });
+    const ahead = createSettledReadAhead({ limit: 65_536, clock, margin: 0, budget: 7000 });
     const files = Object.keys(sizes).map((name) => join(dir, `${name}.md`));
     await ahead.ask(files);
     const taken = files.map((file) => ahead.take(file)?.bytes.length);
@@ -114,7 +121,7 @@ describe('settledReadAhead', () => {
   it('lets go of files asked two runs before and of everything once closed, and settles every ask', async () => {
     const dir = tempDir();
     for (const name of ['a', 'b', 'c', 'd']) fs.writeFileSync(join(dir, `${name}.md`), `${name}\n`);
-    const ahead = createSettledReadAhead({ first: 4096, limit: 8192, clock: clockAfter(dir), margin: 0 });
+    const ahead = createSettledReadAhead({ limit: 8192, clock: clockAfter(dir), margin: 0 });
     const at = (name: string) => join(dir, `${name}.md`);
     await Promise.all([ahead.ask([at('a')]), ahead.ask([at('b')]), ahead.ask([at('c')])]);
     const runs = { a: ahead.take(at('a')), b: ahead.take(at('b'))?.bytes.toString() };

@@ -2,7 +2,7 @@ import { lstatSync, type Stats } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { workerScript } from '../../workerBundle.ts';
-import { CLOCK_MARGIN_MS, type FileClock, sameFile, settledBy } from './settledRead.ts';
+import { CLOCK_MARGIN_MS, type FileClock, settledBy } from './settledRead.ts';
 import type { ReadAheadAnswer, ReadAheadReply, ReadAheadRequest } from './settledReadAheadWorker.ts';
 
 const WORKER = new URL('./settledReadAheadWorker.ts', import.meta.url);
@@ -21,18 +21,18 @@ async function startThread(): Promise<Worker | undefined> {
 }
 
 export interface SettledReadAheadOptions {
-  /** As `readSettled`'s: bytes read before the look, and the largest file read whole. */
-  first: number;
+  /** The largest file read. */
   limit: number;
+  /** Taken before any file is read: a file it shows unwritten since was read as it stands. */
   clock: FileClock;
   margin?: number;
   /** The most bytes one call's files are read to, 4 MiB by default; the rest are left to the caller. */
   budget?: number;
 }
 
-/** A file's bytes read on the thread, proven still its own by a look taken as they are taken. */
+/** A file's bytes read on the thread, proven its own by one look taken as they are taken. */
 export interface ReadAhead {
-  /** The file's status as it is taken: the same file, size and times as after the read. */
+  /** The file's status as it is taken: its size, and times older than the clock. */
   status: Stats;
   bytes: Buffer;
   /** SHA-256 in lower-case hex of `bytes`. */
@@ -47,9 +47,10 @@ export interface SettledReadAhead {
    */
   ask(files: readonly string[]): Promise<void>;
   /**
-   * The bytes read ahead of `file`, once: only while its status now is the one taken after the read
-   * and shows no write since the clock, so nothing wrote it since. Nothing otherwise; the caller
-   * reads the file itself.
+   * The bytes read ahead of `file`, once: only while its status now shows a regular file of their
+   * size that nothing wrote, truncated or put in place since the clock (a write, a rename and a link
+   * each move its times), so nothing did while it was read, nor since. Nothing otherwise; the
+   * caller reads the file itself.
    */
   take(file: string): ReadAhead | undefined;
   /** Ends the thread and lets go of every byte held. */
@@ -64,7 +65,7 @@ interface Held {
 
 /** Settled reads of files a caller will come to, made on a worker thread while it does other work. */
 export function createSettledReadAhead(options: SettledReadAheadOptions): SettledReadAhead {
-  const { first, limit, clock } = options;
+  const { limit, clock } = options;
   const margin = options.margin ?? CLOCK_MARGIN_MS;
   const budget = options.budget ?? RUN_BYTES;
   const held = new Map<string, Held>();
@@ -124,7 +125,7 @@ export function createSettledReadAhead(options: SettledReadAheadOptions): Settle
       const request: ReadAheadRequest = {
         batch,
         files: [...files],
-        options: { first, limit, clock, margin },
+        limit,
         budget,
       };
       return new Promise<void>((done) => {
@@ -144,8 +145,8 @@ export function createSettledReadAhead(options: SettledReadAheadOptions): Settle
       } catch {
         return undefined;
       }
-      const { status, offset, length, sha256 } = entry.answer;
-      if (!now?.isFile() || now.size !== length || !sameFile(status, now) || !settledBy(now, clock, margin)) {
+      const { offset, length, sha256 } = entry.answer;
+      if (!now?.isFile() || now.size !== length || !settledBy(now, clock, margin)) {
         return undefined;
       }
       return { status: now, bytes: Buffer.from(entry.buffer, offset, length), sha256 };

@@ -1,18 +1,18 @@
 import { parentPort } from 'node:worker_threads';
 import { digest } from './libraryFiles.ts';
-import { type FileStamp, readSettled, type SettledReadOptions } from './settledRead.ts';
+import { readUnlooked } from './settledRead.ts';
 
 export interface ReadAheadRequest {
   batch: number;
   files: string[];
-  options: Omit<SettledReadOptions, 'fs'>;
+  /** The largest file read. */
+  limit: number;
   /** The most bytes of the batch read: a file past them is read by the caller itself. */
   budget: number;
 }
 
-/** One file's settled read: its bytes at `offset` in the batch's buffer; nothing where it has no bytes. */
+/** One file's bytes, at `offset` in the batch's buffer; nothing where it has none. */
 export interface ReadAheadAnswer {
-  status: FileStamp;
   offset: number;
   length: number;
   sha256: string;
@@ -24,43 +24,26 @@ export interface ReadAheadReply {
   buffer: ArrayBuffer;
 }
 
-const stampOf = ({ dev, ino, size, mtimeMs, ctimeMs, nlink }: FileStamp): FileStamp => ({
-  dev,
-  ino,
-  size,
-  mtimeMs,
-  ctimeMs,
-  nlink,
-});
-
-// The settled reads of a batch of files on this thread, their bytes handed over in one buffer.
-parentPort?.on('message', ({ batch, files, options, budget }: ReadAheadRequest) => {
+// The reads of a batch of files on this thread, their bytes handed over in one buffer. No look at
+// a file here: the caller's one look as it takes the bytes judges them against its clock.
+parentPort?.on('message', ({ batch, files, limit, budget }: ReadAheadRequest) => {
   let total = 0;
   const reads = files.map((file) => {
     const room = budget - total;
     if (room <= 0) return undefined;
-    // A file larger than the room left answers its status alone.
-    const read = readSettled(file, {
-      ...options,
-      first: Math.min(options.first, room),
-      limit: Math.min(options.limit, room),
-    });
-    total += read?.bytes?.length ?? 0;
-    return read;
+    // A file larger than the room left is the caller's to read.
+    const bytes = readUnlooked(file, Math.min(limit, room));
+    total += bytes?.length ?? 0;
+    return bytes;
   });
   const buffer = new ArrayBuffer(total);
   const bytes = new Uint8Array(buffer);
   let offset = 0;
   const answers = reads.map((read) => {
-    if (!read?.bytes) return null;
-    const answer = {
-      status: stampOf(read.status),
-      offset,
-      length: read.bytes.length,
-      sha256: digest(read.bytes),
-    };
-    bytes.set(read.bytes, offset);
-    offset += read.bytes.length;
+    if (!read) return null;
+    const answer = { offset, length: read.length, sha256: digest(read) };
+    bytes.set(read, offset);
+    offset += read.length;
     return answer;
   });
   parentPort?.postMessage({ batch, answers, buffer } satisfies ReadAheadReply, [buffer]);

@@ -334,7 +334,7 @@ describe('libraryScan', () => {
     ];
     const indexed = db.prepare('SELECT rel_path FROM library_items WHERE rel_path IS NOT NULL').pluck();
     // The thread's code is built once a process: built, it starts within the pass's first pause.
-    const warm = createSettledReadAhead({ first: 1, limit: 1, clock: { dev: 0, ms: 0 } });
+    const warm = createSettledReadAhead({ limit: 1, clock: { dev: 0, ms: 0 } });
     await warm.ask([at('Papers/P0.md')]);
     warm.close();
     await folder.scan(true, (_, done) => {

@@ -581,7 +581,6 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     try {
       if (passClock) {
         readAhead = createSettledReadAhead({
-          first: SETTLED_PAPER_BYTES,
           limit: PAPER_MAX_BYTES,
           clock: passClock,
         });
