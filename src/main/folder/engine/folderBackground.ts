@@ -1,6 +1,7 @@
 import { lstatSync } from 'node:fs';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import type { FileClock } from '../files/settledRead.ts';
+import type { StatusAhead } from '../files/statusAhead.ts';
 import { createExtractionQueue } from '../pdf/extractionQueue.ts';
 import { createExternalChanges, type ExternalChange } from '../scan/externalChanges.ts';
 import { createIdentityAdoption } from '../scan/identityAdoption.ts';
@@ -55,6 +56,8 @@ export interface FolderBackgroundOptions {
   watchSource?: WatchEventSource;
   /** The clock of the file system holding a folder, for a forced scan; a probe file by default. */
   fileClock?: (dir: string) => FileClock | undefined;
+  /** Statuses a plain scan takes ahead of the papers it comes to; a worker thread by default. */
+  statusAhead?: (run: number) => StatusAhead;
 }
 
 /** Builds the scan, identity rules, extraction queue, watcher and lifecycle over the engine's internals. */
@@ -71,7 +74,14 @@ export function createFolderBackground(
   const extraction = createExtractionQueue(runtime);
   const external = createExternalChanges(runtime);
   const sidecars = createSidecarRefresh(runtime);
-  const scan = createLibraryScan({ runtime, identity, extraction, external, fileClock: options.fileClock });
+  const scan = createLibraryScan({
+    runtime,
+    identity,
+    extraction,
+    external,
+    fileClock: options.fileClock,
+    statusAhead: options.statusAhead,
+  });
   const watcher = createLibraryWatcher({ runtime, scan, sidecars, source: options.watchSource });
 
   const operations: FolderBackgroundOperations = {

@@ -5,6 +5,7 @@ import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import { assertLibrary } from '../files/libraryIdentity.ts';
 import { vaultPath } from '../files/pathContainment.ts';
 import type { FileClock } from '../files/settledRead.ts';
+import type { StatusAhead } from '../files/statusAhead.ts';
 import { createPaperHistory, type PaperHistory, type PaperVersion } from '../history/paperHistory.ts';
 import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from '../move/libraryMove.ts';
 import {
@@ -89,6 +90,8 @@ export interface LibraryFolderOptions<M extends object> {
   watchSource?: WatchEventSource;
   /** The clock of the file system holding a folder, for a forced scan; a probe file by default. */
   fileClock?: (dir: string) => FileClock | undefined;
+  /** Statuses a plain scan takes ahead of the papers it comes to; a worker thread by default. */
+  statusAhead?: (run: number) => StatusAhead;
   /** Further engine operations, built over the internals and merged into the engine. */
   modules?: (core: FolderCore) => M;
 }
@@ -241,6 +244,7 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
   const background = createFolderBackground(core, {
     watchSource: options.watchSource,
     fileClock: options.fileClock,
+    statusAhead: options.statusAhead,
   });
   ports.extraction = options.extraction?.(core) ?? background.extraction;
   ports.identity = options.identity?.(core) ?? background.identity;

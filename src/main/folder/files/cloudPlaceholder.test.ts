@@ -102,6 +102,36 @@ describe('cloudPlaceholder', () => {
     ]).toEqual([4, undefined, undefined, false, false, false, 4, false, false]);
   });
 
+  it.each([
+    ['linux', [true, true, false, false, false, false, false]],
+    // Dataless files and offline attributes are told by more than a file's kind.
+    ['darwin', [false, false, false, false, false, false, false]],
+    ['win32', [false, false, false, false, false, false, false]],
+  ] as const)(
+    'on %s passes a file by its kind alone only where every folder on its way is usable',
+    (platform, want) => {
+      const root = tempDir();
+      const outside = tempDir();
+      mkdirSync(path.join(root, 'Papers', 'deep'), { recursive: true });
+      mkdirSync(path.join(outside, 'folder'));
+      symlinkSync(path.join(outside, 'folder'), path.join(root, 'Papers', 'linked'));
+      writeFileSync(path.join(root, 'Papers', 'file'), 'x');
+      const { fileAvailable } = createCloudPlaceholders({ platform, reader: fakeReader(() => 0).reader });
+      const names = [
+        'Papers/a.md',
+        'Papers/deep/b.md',
+        'Papers/linked/c.md',
+        'Papers/gone/d.md',
+        'Papers/file/e.md',
+        'Papers/f.md.icloud',
+      ];
+      expect([
+        ...names.map((name) => fileAvailable(root, path.join(root, name))),
+        fileAvailable(root, `${root}2/g.md`),
+      ]).toEqual(want);
+    },
+  );
+
   it('trusts a folder found usable only below the root it was found under', () => {
     const outer = tempDir();
     mkdirSync(path.join(outer, 'real', 'lib'), { recursive: true });

@@ -41,6 +41,12 @@ export interface CloudPlaceholders {
    * placeholder file from a plain one by its status. False means: take its status first, as ever.
    */
   readableUnlooked(root: string, target: string): boolean;
+  /**
+   * Whether a regular file at `target`, as a status taken a moment ago showed it, is available
+   * without a look of its own: every folder on the way is usable, and this platform tells no
+   * placeholder file from a plain one by more than its kind and name. False means: look, as ever.
+   */
+  fileAvailable(root: string, target: string): boolean;
   /** Windows: probes the folder and the named children; elsewhere answers at once. */
   primePlaceholders(dir: string, names?: readonly string[]): Promise<void>;
   /** Windows: probes every path from the root down to the target; INVALID_LIBRARY_PATH when it is not below. */
@@ -176,10 +182,10 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
 
   const unavailablePath = (root: string, target: string): boolean => availableStatus(root, target) === false;
 
-  // Dataless files need their status before they are opened, and Windows opens no path without links.
-  const unlooked = opensWithoutLinks && platform !== 'darwin' && !windows;
-  const readableUnlooked = (root: string, target: string): boolean => {
-    if (!unlooked || !posix || !RESOLVED.test(target) || target.slice(-7).toLowerCase() === '.icloud') {
+  // Dataless files need their status, and Windows files their attributes, to be told from plain ones.
+  const byKind = platform !== 'darwin' && !windows;
+  const fileAvailable = (root: string, target: string): boolean => {
+    if (!byKind || !posix || !RESOLVED.test(target) || target.slice(-7).toLowerCase() === '.icloud') {
       return false;
     }
     const dir = target.slice(0, target.lastIndexOf('/'));
@@ -191,6 +197,9 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
     noteUsable(base, dir);
     return true;
   };
+  // Windows opens no path without links.
+  const readableUnlooked = (root: string, target: string): boolean =>
+    opensWithoutLinks && fileAvailable(root, target);
 
   const probe = (paths: readonly string[]): Promise<void> => {
     const run = async () => {
@@ -260,6 +269,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
     unavailablePath,
     availableStatus,
     readableUnlooked,
+    fileAvailable,
     primePath,
     primeTree,
     async primePlaceholders(dir, names = []) {
@@ -314,6 +324,7 @@ export const isPlaceholder = shared.isPlaceholder;
 export const unavailablePath = shared.unavailablePath;
 export const availableStatus = shared.availableStatus;
 export const readableUnlooked = shared.readableUnlooked;
+export const fileAvailable = shared.fileAvailable;
 export const primePlaceholders = shared.primePlaceholders;
 export const primePath = shared.primePath;
 export const primeTree = shared.primeTree;

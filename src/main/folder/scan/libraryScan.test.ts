@@ -18,6 +18,7 @@ import type { LibraryFolderSource } from '../engine/libraryFolderTypes.ts';
 import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import type { FileClock } from '../files/settledRead.ts';
 import { createSettledReadAhead } from '../files/settledReadAhead.ts';
+import type { FileTimes, StatusAhead } from '../files/statusAhead.ts';
 import { likePrefix } from './identityAdoption.ts';
 
 const paper = (id: string | undefined, title: string, body = 'Notes.\n') =>
@@ -71,42 +72,69 @@ describe('libraryScan', () => {
     });
   });
 
-  it('finds on a plain scan every file whose size or modification time moved, a new one and a gone one', async () => {
-    const { folder, write, path, db } = await openTestLibrary();
-    const names = ['Same', 'Sized', 'Timed', 'Gone', 'Kept'];
-    for (const name of names) write(`Papers/${name}.md`, paper(`id-${name}`, `${name} old`));
-    await folder.scan(true);
-    const changes: Array<[name: string, title: string, change: () => void]> = [
-      // Same length and same modification time as cached: taken as unchanged.
-      ['Same', 'Same old', () => write('Papers/Same.md', paper('id-Same', 'Same new'))],
-      // Another length, the cached modification time kept.
-      ['Sized', 'Sized longer', () => write('Papers/Sized.md', paper('id-Sized', 'Sized longer'))],
-      // The same length, another modification time.
-      ['Timed', 'Timed new', () => write('Papers/Timed.md', paper('id-Timed', 'Timed new'))],
-    ];
-    const keep = db.prepare('UPDATE library_items SET mtime = ? WHERE id = ?');
-    for (const [name, , change] of changes) {
-      change();
-      const file = path(`Papers/${name}.md`);
-      const at = new Date(name === 'Timed' ? '2024-01-02T03:04:05Z' : '2023-01-02T03:04:05Z');
-      utimesSync(file, at, at);
-      if (name !== 'Timed') keep.run(lstatSync(file).mtimeMs, `id-${name}`);
-    }
-    rmSync(path('Papers/Gone.md'));
-    write('Papers/New.md', paper('id-New', 'New'));
-    await folder.scan();
-    const titles = db
-      .prepare(
-        "SELECT id, json_extract(csl_json, '$.title') AS title, rel_path FROM library_items ORDER BY id",
-      )
-      .all();
-    expect(titles).toEqual([
-      { id: 'id-Gone', title: 'Gone old', rel_path: '.vyr/trash/Papers/Gone.md' },
-      { id: 'id-Kept', title: 'Kept old', rel_path: 'Papers/Kept.md' },
-      { id: 'id-New', title: 'New', rel_path: 'Papers/New.md' },
-      ...changes.map(([name, title]) => ({ id: `id-${name}`, title, rel_path: `Papers/${name}.md` })),
-    ]);
-  });
+  it.each([
+    ['a few papers', 0],
+    // Enough known papers for the pass to have their statuses taken ahead, here each as it is asked for.
+    ['many papers', 2_100],
+  ])(
+    'finds on a plain scan of %s every file whose size or modification time moved, a new one and a gone one',
+    async (_, filler) => {
+      const held = new Map<string, FileTimes>();
+      let taken = 0;
+      const statusAhead = (): StatusAhead => ({
+        async ask(_, files) {
+          for (const file of files) {
+            const status = file ? lstatSync(file) : undefined;
+            if (file && status?.isFile()) held.set(file, { size: status.size, mtimeMs: status.mtimeMs });
+          }
+        },
+        reach() {},
+        take(file) {
+          const times = held.get(file);
+          if (times) taken += 1;
+          return times;
+        },
+        close() {},
+      });
+      const { folder, write, path, db } = await openTestLibrary({ engine: { statusAhead } });
+      const names = ['Same', 'Sized', 'Timed', 'Gone', 'Kept'];
+      for (let n = 0; n < filler; n++) write(`Papers/${n}.md`, paper(`filler-${n}`, `Filler ${n}`));
+      for (const name of names) write(`Papers/${name}.md`, paper(`id-${name}`, `${name} old`));
+      await folder.scan(true);
+      const changes: Array<[name: string, title: string, change: () => void]> = [
+        // Same length and same modification time as cached: taken as unchanged.
+        ['Same', 'Same old', () => write('Papers/Same.md', paper('id-Same', 'Same new'))],
+        // Another length, the cached modification time kept.
+        ['Sized', 'Sized longer', () => write('Papers/Sized.md', paper('id-Sized', 'Sized longer'))],
+        // The same length, another modification time.
+        ['Timed', 'Timed new', () => write('Papers/Timed.md', paper('id-Timed', 'Timed new'))],
+      ];
+      const keep = db.prepare('UPDATE library_items SET mtime = ? WHERE id = ?');
+      for (const [name, , change] of changes) {
+        change();
+        const file = path(`Papers/${name}.md`);
+        const at = new Date(name === 'Timed' ? '2024-01-02T03:04:05Z' : '2023-01-02T03:04:05Z');
+        utimesSync(file, at, at);
+        if (name !== 'Timed') keep.run(lstatSync(file).mtimeMs, `id-${name}`);
+      }
+      rmSync(path('Papers/Gone.md'));
+      write('Papers/New.md', paper('id-New', 'New'));
+      await folder.scan();
+      const titles = db
+        .prepare(
+          "SELECT id, json_extract(csl_json, '$.title') AS title, rel_path FROM library_items WHERE id NOT LIKE 'filler-%' ORDER BY id",
+        )
+        .all();
+      expect(titles).toEqual([
+        { id: 'id-Gone', title: 'Gone old', rel_path: '.vyr/trash/Papers/Gone.md' },
+        { id: 'id-Kept', title: 'Kept old', rel_path: 'Papers/Kept.md' },
+        { id: 'id-New', title: 'New', rel_path: 'Papers/New.md' },
+        ...changes.map(([name, title]) => ({ id: `id-${name}`, title, rel_path: `Papers/${name}.md` })),
+      ]);
+      // Every known paper's status was taken ahead, the moved ones' too.
+      expect(taken).toBe(filler && filler + 4);
+    },
+  );
 
   it('lists a paper whose id is too long for a file name as it is, with its sidecars', async () => {
     const { folder, write, rows } = await openTestLibrary();

@@ -9,6 +9,7 @@ import type { PaperRow, SearchHold } from '../engine/libraryFolderTypes.ts';
 import { decodePaper, PAPER_MAX_BYTES, type ProjectOptions, TRASH_PREFIX } from '../engine/paperStore.ts';
 import {
   availableStatus,
+  fileAvailable,
   primeTree,
   readableUnlooked,
   unavailablePath,
@@ -18,6 +19,7 @@ import { atomicText, digest } from '../files/fsAtomic.ts';
 import { readSized } from '../files/libraryFiles.ts';
 import { type FileClock, fileClock, readSettled, type SettledRead } from '../files/settledRead.ts';
 import { createSettledReadAhead, type SettledReadAhead } from '../files/settledReadAhead.ts';
+import { createStatusAhead, type FileTimes, type StatusAhead } from '../files/statusAhead.ts';
 import type { ExtractionQueue } from '../pdf/extractionQueue.ts';
 import type { ExternalChanges } from './externalChanges.ts';
 import type { IdentityAdoption } from './identityAdoption.ts';
@@ -37,6 +39,10 @@ export const PAPER_DEPTH = 10;
 const STRETCH_PDF_BYTES = 67_108_864;
 /** Files between progress reports and yields. */
 const STEP = 100;
+/** Known papers from which a plain pass has their statuses taken on a thread: fewer cost less than its start. */
+const STATUS_AHEAD_PAPERS = 2_000;
+/** Stretches a plain pass lists ahead of the one it is in, their statuses taken meanwhile. */
+const STATUS_AHEAD_STRETCHES = 3;
 /** Write-ahead log between checkpoints while a pass indexes. */
 const SCAN_CHECKPOINT_BYTES = 64 * 2 ** 20;
 const TITLES = 3;
@@ -92,6 +98,8 @@ export interface LibraryScanOptions {
   external: ExternalChanges;
   /** The clock of the file system holding a folder, for a forced pass; a probe file by default. */
   fileClock?: (dir: string) => FileClock | undefined;
+  /** Statuses a plain scan takes ahead of the papers it comes to; a worker thread by default. */
+  statusAhead?: (run: number) => StatusAhead;
 }
 
 const lstat = (file: string): Stats | undefined => lstatSync(file, { throwIfNoEntry: false });
@@ -128,8 +136,11 @@ function pathId(libraryId: string, relative: string): string {
 }
 
 /** A regular file whose size and modification time (milliseconds with fraction) are the row's. */
-const unchanged = (row: Pick<PaperRow, 'size' | 'mtime'>, status: Stats | undefined) =>
-  status?.isFile() === true && row.size === status.size && row.mtime === status.mtimeMs;
+const unchanged = (row: Pick<PaperRow, 'size' | 'mtime'>, status: Stats | FileTimes | undefined) =>
+  status !== undefined &&
+  (!('isFile' in status) || status.isFile()) &&
+  row.size === status.size &&
+  row.mtime === status.mtimeMs;
 
 /** A paper file or a trashed one, by its path alone. */
 const isPaperPath = (relative: string) =>
@@ -158,6 +169,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   let passClock: FileClock | undefined;
   // A forced pass's reads of the papers it comes to next, made off this thread while it indexes.
   let readAhead: SettledReadAhead | undefined;
+  // A plain pass's statuses of the papers it comes to next, taken off this thread while it compares.
+  let statusAhead: StatusAhead | undefined;
   // The last finished pass's list, kept up to date by single-file indexing; a running pass builds its own.
   let skipped = new Map<string, SkippedFile['reason']>();
   let passSkipped: Map<string, SkippedFile['reason']> | undefined;
@@ -396,6 +409,13 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     cached?: Pick<PaperRow, 'size' | 'mtime'>,
   ): void | Promise<void> {
     if (source.recovering?.(relative)) return;
+    // A status taken a moment ago that shows the row's size and time passes the file as unchanged,
+    // as one taken now would: a change since is the watcher's to report. Any other is looked at again.
+    const early = !force && cached ? statusAhead?.take(absolute) : undefined;
+    if (early && unchanged(cached!, early) && fileAvailable(root, absolute)) {
+      skip(relative, undefined);
+      return;
+    }
     const trashed = relative.startsWith(TRASH_PREFIX);
     // Read ahead only where the read below would be made: a paper that may be read unlooked.
     const ahead = force && passClock ? readAhead?.take(absolute) : undefined;
@@ -525,9 +545,33 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       }
     };
     const progress = progressOf(onProgress);
-    // A forced pass reads ahead, so it knows the files it comes to next.
-    const files: Iterable<[string, string]> = onProgress || force ? [...walkAll()] : walkAll();
-    const total = onProgress ? (files as unknown[]).length : 0;
+    // A forced pass reads ahead, so it knows the files it comes to next; a plain one walks as it
+    // goes, listing the stretches whose statuses it has taken ahead.
+    const listed: [string, string][] = onProgress || force ? [...walkAll()] : [];
+    const walking = onProgress || force ? undefined : walkAll();
+    let walked = 0;
+    const walkTo = (end: number) => {
+      const from = walked;
+      const found: (string | undefined)[] = [];
+      while (walking && walked < end) {
+        const next = walking.next();
+        if (next.done) break;
+        listed.push(next.value);
+        // The papers with a row are the ones whose statuses the pass compares.
+        found.push(unwalked.has(next.value[1]) ? next.value[0] : undefined);
+        walked += 1;
+      }
+      void statusAhead?.ask(from, found);
+    };
+    const files = function* (): Generator<[string, string]> {
+      for (let at = 0; ; at++) {
+        if (walking && listed.length === 0) walkTo(walked + 1);
+        const next = walking ? listed.shift() : listed[at];
+        if (!next) return;
+        yield next;
+      }
+    };
+    const total = onProgress ? listed.length : 0;
     if (onProgress && total > 0) onProgress('indexing', 0, total);
     let done = 0;
     // The ids whose PDFs the projections of this pass settled; the PDF check passes over them.
@@ -536,7 +580,6 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     // Taken once, before the first read: a file changed since is read between two looks.
     passClock = force ? (options.fileClock ?? fileClock)(file('.vyr')) : undefined;
     // While one stretch is indexed, the next one's papers are read on a thread of their own.
-    const listed = files as [string, string][];
     const askFrom = (start: number) => {
       const next: string[] = [];
       for (const [found, relative] of listed.slice(start, start + STEP)) {
@@ -585,8 +628,16 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
           clock: passClock,
         });
         askFrom(0);
+      } else if (!force && unwalked.size >= STATUS_AHEAD_PAPERS) {
+        statusAhead = (options.statusAhead ?? createStatusAhead)(STEP);
+        if (walking) walkTo(STATUS_AHEAD_STRETCHES * STEP);
+        else
+          void statusAhead.ask(
+            0,
+            listed.map(([found, relative]) => (unwalked.has(relative) ? found : undefined)),
+          );
       }
-      for (const [found, relative] of files) {
+      for (const [found, relative] of files()) {
         if (state.stopped) return;
         if (
           (done === 1 && onProgress) ||
@@ -600,6 +651,10 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
           if (state.stopped) return;
         }
         if (readAhead && done % STEP === 0) askFrom(done + STEP);
+        if (statusAhead && done % STEP === 0) {
+          statusAhead.reach(done);
+          walkTo(done + STATUS_AHEAD_STRETCHES * STEP);
+        }
         // Checks the folder again after every pause.
         chunk.open();
         const row = unwalked.get(relative);
@@ -615,6 +670,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       passClock = undefined;
       readAhead?.close();
       readAhead = undefined;
+      statusAhead?.close();
+      statusAhead = undefined;
       pdfs?.watchChecks?.(undefined);
       presence?.end();
       db.pragma(`wal_autocheckpoint = ${spacing}`);
