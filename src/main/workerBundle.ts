@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { type BuildOptions, build, buildSync } from 'esbuild';
 
 /** Packages that stay outside the bundle (native code), imported by their address. */
@@ -113,4 +114,71 @@ export async function workerScript(entry: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+// Built once a process per entry.
+const scripts = new Map<string, Promise<string | undefined>>();
+
+/** A thread of `startScriptThread`: messages posted before it started wait for it. */
+export interface ScriptThread {
+  /** Posts `message` to the thread; one posted while it starts goes only if `wanted` still says so then. */
+  post(message: unknown, wanted?: () => boolean): void;
+  /** Ends the thread. */
+  close(): void;
+}
+
+/**
+ * A thread of a worker entry of Node's own modules alone, started from its `workerScript` (a
+ * JavaScript entry as it is). It never keeps the process from ending. Its messages go to
+ * `onMessage`; `onEnd` runs once, when it cannot start, fails, exits or is closed.
+ */
+export function startScriptThread<M>(
+  entry: URL,
+  onMessage: (message: M) => void,
+  onEnd: () => void,
+): ScriptThread {
+  const queued: { message: unknown; wanted: () => boolean }[] = [];
+  let worker: Worker | undefined;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    queued.length = 0;
+    onEnd();
+  };
+  const started = async (): Promise<Worker | undefined> => {
+    if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { execArgv: [] });
+    const file = fileURLToPath(entry);
+    let script = scripts.get(file);
+    if (!script) {
+      script = workerScript(file);
+      scripts.set(file, script);
+    }
+    const code = await script;
+    return code === undefined ? undefined : new Worker(code, { eval: true, execArgv: [] });
+  };
+  started().then((thread) => {
+    if (!thread || ended) {
+      end();
+      void thread?.terminate().catch(() => {});
+      return;
+    }
+    worker = thread;
+    thread.unref();
+    thread.on('error', end);
+    thread.on('exit', end);
+    thread.on('message', (message: M) => onMessage(message));
+    for (const { message, wanted } of queued.splice(0)) if (wanted()) thread.postMessage(message);
+  }, end);
+  return {
+    post(message, wanted = () => true) {
+      if (ended) return;
+      if (worker) worker.postMessage(message);
+      else queued.push({ message, wanted });
+    },
+    close() {
+      end();
+      void worker?.terminate().catch(() => {});
+    },
+  };
 }

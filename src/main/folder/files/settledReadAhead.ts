@@ -1,24 +1,13 @@
 import { lstatSync, type Stats } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { workerScript } from '../../workerBundle.ts';
+import { startScriptThread } from '../../workerBundle.ts';
 import { CLOCK_MARGIN_MS, type FileClock, settledBy } from './settledRead.ts';
 import type { ReadAheadAnswer, ReadAheadReply, ReadAheadRequest } from './settledReadAheadWorker.ts';
 
+// Started from its script: under the TypeScript loader the thread took 200 ms and 20 MB more.
 const WORKER = new URL('./settledReadAheadWorker.ts', import.meta.url);
-// Built once a process: the thread needs no TypeScript loader, under which it took 200 ms and 20 MB more.
-let script: Promise<string | undefined> | undefined;
 
 /** Bytes read ahead per call: a run of a hundred papers of 40 KB, with at most two runs held. */
 const RUN_BYTES = 4 * 2 ** 20;
-
-/** The thread, or nothing when its sources cannot be built. */
-async function startThread(): Promise<Worker | undefined> {
-  if (!WORKER.pathname.endsWith('.ts')) return new Worker(WORKER, { execArgv: [] });
-  script ??= workerScript(fileURLToPath(WORKER));
-  const code = await script;
-  return code === undefined ? undefined : new Worker(code, { eval: true, execArgv: [] });
-}
 
 export interface SettledReadAheadOptions {
   /** The largest file read. */
@@ -70,15 +59,11 @@ export function createSettledReadAhead(options: SettledReadAheadOptions): Settle
   const budget = options.budget ?? RUN_BYTES;
   const held = new Map<string, Held>();
   const asked = new Map<number, { files: string[]; done: () => void }>();
-  // Requests made while the thread starts.
-  const queued: ReadAheadRequest[] = [];
-  let worker: Worker | undefined;
   let next = 0;
   let closed = false;
 
   const end = () => {
     closed = true;
-    queued.length = 0;
     held.clear();
     for (const { done } of asked.values()) done();
     asked.clear();
@@ -92,21 +77,7 @@ export function createSettledReadAhead(options: SettledReadAheadOptions): Settle
     });
     request.done();
   };
-  startThread().then((started) => {
-    if (!started || closed) {
-      end();
-      void started?.terminate().catch(() => {});
-      return;
-    }
-    worker = started;
-    // The thread never keeps the application from ending.
-    started.unref();
-    started.on('error', end);
-    started.on('exit', end);
-    started.on('message', answered);
-    // Only the runs still wanted: the caller read those it passed meanwhile itself.
-    for (const request of queued.splice(0)) if (asked.has(request.batch)) started.postMessage(request);
-  }, end);
+  const thread = startScriptThread(WORKER, answered, end);
 
   const letGo = (before: number) => {
     for (const [file, entry] of held) if (entry.batch < before) held.delete(file);
@@ -130,8 +101,8 @@ export function createSettledReadAhead(options: SettledReadAheadOptions): Settle
       };
       return new Promise<void>((done) => {
         asked.set(batch, { files: request.files, done });
-        if (worker) worker.postMessage(request);
-        else queued.push(request);
+        // Posted once the thread is up only while still wanted: the caller reads the runs it passed itself.
+        thread.post(request, () => asked.has(batch));
       });
     },
 
@@ -153,8 +124,7 @@ export function createSettledReadAhead(options: SettledReadAheadOptions): Settle
     },
 
     close() {
-      end();
-      void worker?.terminate().catch(() => {});
+      thread.close();
     },
   };
 }

@@ -1,18 +1,7 @@
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
-import { workerScript } from '../../workerBundle.ts';
+import { startScriptThread } from '../../workerBundle.ts';
 import type { StatusAheadReply, StatusAheadRequest } from './statusAheadWorker.ts';
 
 const WORKER = new URL('./statusAheadWorker.ts', import.meta.url);
-let script: Promise<string | undefined> | undefined;
-
-/** The thread, or nothing when its sources cannot be built. */
-async function startThread(): Promise<Worker | undefined> {
-  if (!WORKER.pathname.endsWith('.ts')) return new Worker(WORKER, { execArgv: [] });
-  script ??= workerScript(fileURLToPath(WORKER));
-  const code = await script;
-  return code === undefined ? undefined : new Worker(code, { eval: true, execArgv: [] });
-}
 
 /** The size and modification time of a regular file, as a status taken on the thread showed them. */
 export interface FileTimes {
@@ -46,15 +35,12 @@ export function createStatusAhead(run: number): StatusAhead {
   const asked = new Map<number, string | null>();
   const position = new Int32Array(new SharedArrayBuffer(4));
   position[0] = -1;
-  const queued: StatusAheadRequest[] = [];
   // Per request asked, the runs still unanswered.
   const pending = new Set<{ from: number; end: number; left: number; done: () => void }>();
-  let worker: Worker | undefined;
   let closed = false;
 
   const end = () => {
     closed = true;
-    queued.length = 0;
     held.clear();
     asked.clear();
     for (const { done } of pending) done();
@@ -75,20 +61,7 @@ export function createStatusAhead(run: number): StatusAhead {
       request.done();
     }
   };
-  startThread().then((started) => {
-    if (!started || closed) {
-      end();
-      void started?.terminate().catch(() => {});
-      return;
-    }
-    worker = started;
-    // The thread never keeps the application from ending.
-    started.unref();
-    started.on('error', end);
-    started.on('exit', end);
-    started.on('message', answered);
-    for (const request of queued.splice(0)) started.postMessage(request);
-  }, end);
+  const thread = startScriptThread(WORKER, answered, end);
 
   return {
     ask(from, files) {
@@ -103,8 +76,7 @@ export function createStatusAhead(run: number): StatusAhead {
       const answers = new Promise<void>((done) =>
         pending.add({ from, end: from + files.length, left: Math.ceil(files.length / run), done }),
       );
-      if (worker) worker.postMessage(request);
-      else queued.push(request);
+      thread.post(request);
       return answers;
     },
     reach(index) {
@@ -122,8 +94,7 @@ export function createStatusAhead(run: number): StatusAhead {
       return entry;
     },
     close() {
-      end();
-      void worker?.terminate().catch(() => {});
+      thread.close();
     },
   };
 }
