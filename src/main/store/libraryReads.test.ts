@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
-import { createItemReads } from './libraryReads.ts';
+import { createItemReads, type ItemReads } from './libraryReads.ts';
 
 const connections: DbConnection[] = [];
 afterEach(() => {
@@ -15,6 +15,13 @@ type Row = Record<string, unknown>;
 
 /** The listing's bytes, joined and read. */
 const text = (parts: Uint8Array[]) => Buffer.concat(parts).toString();
+/** The listing as one JSON text in parts, as the page joins what `writeRowsText` hands over. */
+function listRowsText(store: ItemReads, scope: 'active' | 'trash'): Uint8Array[] {
+  const parts: Uint8Array[] = [Buffer.from('[')];
+  store.writeRowsText(scope, (rows) => parts.push(...(parts.length > 1 ? [Buffer.from(',')] : []), rows));
+  parts.push(Buffer.from(']'));
+  return parts;
+}
 
 // Rows of every shape the listing must read as the decoder does: columns of other types, damaged
 // JSON, paths that do not join plainly, and the state the host keeps beside the rows.
@@ -107,15 +114,15 @@ describe('createItemReads', () => {
     ['without one', undefined],
   ])('writes the listing text %s as the same rows the decoder reads', async (_, root) => {
     const store = await reads(root, 4500);
-    const parts = store.listRowsText('active');
+    const parts = listRowsText(store, 'active');
     expect(parts.length).toBeGreaterThan(5);
     expect(JSON.parse(text(parts))).toEqual(store.listRows('active'));
-    expect(JSON.parse(text(store.listRowsText('trash')))).toEqual(store.listRows('trash'));
+    expect(JSON.parse(text(listRowsText(store, 'trash')))).toEqual(store.listRows('trash'));
   });
 
   it('lists each row with what its columns and the host state say', async () => {
     const root = join(tempDir(), 'Lib');
-    const listed = JSON.parse(text((await reads(root)).listRowsText('active'))) as Row[];
+    const listed = JSON.parse(text(listRowsText(await reads(root), 'active'))) as Row[];
     const byId = new Map(listed.map((row) => [row.id, row]));
     const summaryOf = (id: string) => (byId.get(id)?.summary ?? {}) as Row;
     expect(listed.map((row) => row.id)).toEqual(

@@ -15,9 +15,6 @@ import {
 const SLICE = 900;
 /** Rows of one part of a listing's text, written by SQLite as one value. */
 const PART_ROWS = 2000;
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
 const NULL_ROW = Buffer.from('null');
 /** The SQL function that says whether the host holds state of its own for an item id. */
 const HOST_HOLDS = 'vyr_listing_host_holds';
@@ -45,13 +42,9 @@ export interface ItemReads {
   trashCount(): number;
   listRows(scope?: unknown): LibraryListRow[];
   /**
-   * `listRows` of the active library or the trash as the UTF-8 bytes of one JSON text in parts
-   * (joined, they are the text), without a decoded row in between.
-   */
-  listRowsText(scope: 'active' | 'trash'): Uint8Array[];
-  /**
-   * The rows of `listRowsText` handed to `put` a part at a time as SQLite writes them, each part
-   * rows joined by commas (no brackets), all in one read transaction. Throws when the read fails.
+   * `listRows` of the active library or the trash as the UTF-8 bytes of JSON text, without a decoded
+   * row in between: handed to `put` a part at a time as SQLite writes them, each part rows joined by
+   * commas (no brackets), all in one read transaction. Throws when the read fails.
    */
   writeRowsText(scope: 'active' | 'trash', put: (rows: Uint8Array) => void): void;
   getCslItemsByIds(ids: unknown): CslOnlyItem[];
@@ -291,14 +284,6 @@ export function createItemReads(context: ReadContext): ItemReads {
     })();
   }
 
-  function rowsText(trashed: boolean): Buffer[] {
-    const written: Buffer[] = [];
-    writeRowsText(trashed, (rows) => {
-      written.push(...(written.length === 0 ? [] : [COMMA]), rows as Buffer);
-    });
-    return [OPEN, ...written, CLOSE];
-  }
-
   return {
     rowToItem,
 
@@ -335,7 +320,6 @@ export function createItemReads(context: ReadContext): ItemReads {
       return (liveRows.all() as ItemRowData[]).map((row) => rowToListRow(row, aliases.get(row.id as string)));
     },
 
-    listRowsText: (scope) => rowsText(scope === 'trash'),
     writeRowsText: (scope, put) => writeRowsText(scope === 'trash', put),
 
     getCslItemsByIds(ids) {
