@@ -10,7 +10,12 @@ import type {
   WriterOrigin,
 } from '../src/main/folder/engine/libraryFolderTypes.ts';
 import type { FolderCore } from '../src/main/folder/engine/types.ts';
-import { createLibraryStore, type LibraryStore, type MountedFolder } from '../src/main/store/library.ts';
+import {
+  createLibraryStore,
+  type LibraryStore,
+  type MountedFolder,
+  type StartupProgress,
+} from '../src/main/store/library.ts';
 import { createFolderWithCollections } from '../src/main/store/libraryFolderCollections.ts';
 import type { LibraryChangeEvent } from '../src/shared/libraryTypes.ts';
 import type { Logger } from '../src/shared/log.ts';
@@ -46,6 +51,8 @@ export interface TestLibraryOptions {
   engine?: Omit<LibraryFolderOptions<never>, 'collections' | 'modules' | 'now' | 'log'>;
   /** Members of the store's engine source replaced for a test (a failing `index`, a sidecar spy). */
   source?: Partial<LibraryFolderSource>;
+  /** The start-up progress, as the host gives it: a first build with it is the start-up build. */
+  onProgress?: StartupProgress;
 }
 
 function mountEngine(source: LibraryFolderSource, options: TestLibraryOptions, log: Logger) {
@@ -99,6 +106,7 @@ async function openStore(options: TestLibraryOptions) {
     createFolder,
     detectUiLang: () => 'en',
     now: options.now,
+    onProgress: options.onProgress,
     log,
   });
   mounting = false;

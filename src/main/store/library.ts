@@ -46,6 +46,7 @@ import {
   writeLocation,
 } from './libraryMount.ts';
 import { createItemReads } from './libraryReads.ts';
+import { createSearchFill } from './librarySearchFill.ts';
 import { createLibrarySecrets } from './librarySecrets.ts';
 import { createSettingsStore, detectSystemUiLang } from './librarySettings.ts';
 import { createLibraryStoreApi, type LibraryStore } from './libraryStoreApi.ts';
@@ -194,6 +195,15 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
   } catch (error) {
     if (isSqliteCorruption(error)) throw error;
   }
+  const searchFill = createSearchFill({ db, now, log });
+  // The fill starts once the start-up is done: its stretches would hold up the rest of it.
+  let started = false;
+  // A fill runs while the folder it began with stays mounted and running: a quit, a drain or a
+  // remount stops it between stretches, and the next mount goes on with it.
+  const fillSearch = () => {
+    const folder = state.folder;
+    if (started) searchFill.run(() => state.folder === folder && folder?.available !== false);
+  };
   const sync = createSyncStore(db, () => state.libraryId);
   if (meta.get('sync.enabled')) await meta.set('sync.enabled', '');
   const paperDrafts = createPaperDrafts({
@@ -231,6 +241,11 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     createFolder: options.createFolder ?? ((source) => createFolderWithCollections(source)),
     replayChatDrafts: () => chats.replayChatDrafts(),
     indexBuildDue: () => cacheMeta.read('libraryFormat') !== '1',
+    deferSearch: () => {
+      searchFill.due();
+      return itemIndex.deferSearch();
+    },
+    mounted: fillSearch,
     preferencesChanged: () => callAll(preferenceListeners),
     readingChanged: (itemId, reading) => callAll(readingListeners, itemId, reading),
   });
@@ -268,6 +283,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     log,
     drafts: paperDrafts,
     chats,
+    searchSettled: searchFill.settled,
     installEmailDomain: options.installEmailDomain,
   });
 
@@ -287,6 +303,9 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     input?.close();
   }
   if (state.libraryId && !meta.get('watchLibraryId')) await meta.set('watchLibraryId', state.libraryId);
+  started = true;
+  // The rows a failed mount left are searched too.
+  fillSearch();
   return api;
 
   async function startupMount(): Promise<void> {

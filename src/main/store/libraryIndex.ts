@@ -28,6 +28,19 @@ const FILE_COLUMNS = ['rel_path', 'hash', 'text', 'size', 'mtime'];
 const PDF_COLUMNS = ['pdf_rel', 'pdf_size', 'pdf_mtime', 'pdf_sha256', 'pdf_stamp', 'pdf_missing'];
 const RETIRED_ANNOTATION = 'removed-annotation:';
 
+/**
+ * Live rows after a row number, a page in row order. `+deleted_at` keeps the planner on the rowid:
+ * through the index of `deleted_at` each page sorted every row.
+ */
+export const LIVE_ROWS_AFTER = `SELECT rowid AS row_number, * FROM main.library_items
+  WHERE +deleted_at IS NULL AND rowid > ? ORDER BY rowid LIMIT ?`;
+
+/** The full-text entry of a stored row: its item with its stored body. */
+export function rowSearchText(row: ItemRowData, now: () => number): string {
+  const stored = typeof row.note_body === 'string' ? row.note_body : '';
+  return buildSearchText(decodeItem(row, undefined, now), stored);
+}
+
 export interface ItemIndexOptions {
   db: Db;
   libraryId: () => string;
@@ -46,6 +59,11 @@ export interface ItemIndex {
   holdSearch(): SearchHold;
   /** Rebuilds the full-text index when its entry count or content version is off. */
   checkSearchIndex(): void;
+  /**
+   * Until the returned call, `index` writes rows and identifier keys, drops a row's earlier
+   * full-text entry and builds no search texts: a first build leaves the entries to a fill afterwards.
+   */
+  deferSearch(): () => void;
 }
 
 export function createItemIndex(options: ItemIndexOptions): ItemIndex {
@@ -70,6 +88,7 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
   const heldRow = db.prepare('SELECT rowid AS row_number, updated_at FROM main.library_items WHERE id = ?');
   // Entries computed while held, by id; a paper whose savepoint rolled back left its row as it was.
   let held: Map<string, { number: number; text: string | undefined; updatedAt: string }> | undefined;
+  let deferred = false;
   const hold: SearchHold = {
     flush() {
       const entries = held ?? new Map();
@@ -85,8 +104,7 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
         }
         const row = selectRow.get(id) as ItemRowData;
         if (typeof row.deleted_at === 'string') continue;
-        const stored = typeof row.note_body === 'string' ? row.note_body : '';
-        insertEntry.run(current.row_number, id, buildSearchText(decodeItem(row, undefined, now), stored));
+        insertEntry.run(current.row_number, id, rowSearchText(row, now));
       }
     },
   };
@@ -120,6 +138,11 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
       // The same keys the import duplicate finder looks up.
       for (const key of importIdentifierKeys(item.csl)) insertKey.run(key, item.id);
     }
+    if (deferred) {
+      // An entry of an earlier build may no longer match; the fill writes the live row's again.
+      if (previous) deleteEntry.run(previous.row_number);
+      return;
+    }
     const oldText = old
       ? buildSearchText(old, typeof previous?.note_body === 'string' ? previous.note_body : '')
       : '';
@@ -143,22 +166,14 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     const entries = db.prepare('SELECT count(*) FROM main.library_items_fts_docsize').pluck().get();
     const version = db.prepare("SELECT value FROM main.meta WHERE key = 'searchTextVersion'").pluck().get();
     if (live === entries && version === SEARCH_TEXT_VERSION) return;
-    // Rows a page at a time: every row of a large library decoded at once would not fit. `+deleted_at`
-    // keeps the planner on the rowid: through the index of `deleted_at` each page sorted every row.
-    const page = db.prepare(
-      `SELECT rowid AS row_number, * FROM main.library_items WHERE +deleted_at IS NULL AND rowid > ?
-       ORDER BY rowid LIMIT 500`,
-    );
+    // Rows a page at a time: every row of a large library decoded at once would not fit.
+    const page = db.prepare(LIVE_ROWS_AFTER);
     db.transaction(() => {
       db.prepare('DELETE FROM main.library_items_fts').run();
       for (let after = 0; ; ) {
-        const rows = page.all(after) as ItemRowData[];
+        const rows = page.all(after, 500) as ItemRowData[];
         if (rows.length === 0) break;
-        for (const row of rows) {
-          const item = decodeItem(row, undefined, now);
-          const stored = typeof row.note_body === 'string' ? row.note_body : '';
-          insertEntry.run(row.row_number, item.id, buildSearchText(item, stored));
-        }
+        for (const row of rows) insertEntry.run(row.row_number, row.id, rowSearchText(row, now));
         after = rows.at(-1)!.row_number as number;
       }
       db.prepare(
@@ -170,6 +185,12 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
   return {
     index,
     checkSearchIndex,
+    deferSearch() {
+      deferred = true;
+      return () => {
+        deferred = false;
+      };
+    },
     holdSearch() {
       held ??= new Map();
       return hold;

@@ -65,6 +65,13 @@ export interface FolderMountOptions {
   createFolder: (source: LibraryFolderSource) => MountedFolder;
   /** Whether a full index build is due (cache meta `libraryFormat` is not "1"). */
   indexBuildDue: () => boolean;
+  /**
+   * Leaves the full-text entries of the start-up build (the forced scan with progress) out until the
+   * returned call; a fill writes them once the mount is done.
+   */
+  deferSearch?: () => () => void;
+  /** Called each time a mount has made the folder ready. */
+  mounted?: () => void;
   preferencesChanged: () => void;
   readingChanged: (itemId: string, reading: ItemReading) => void;
   /** Replays parked reader-chat drafts once the folder is ready. */
@@ -196,10 +203,16 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
     if (refreshAgentGuide(root)) options.sync.setMeta(`mount:${libraryId}`, mountIdentity(root));
     const full = options.indexBuildDue();
     await folder.watch?.();
-    await folder.scan?.(full, full ? onProgress : undefined);
+    const deferred = full && onProgress ? options.deferSearch?.() : undefined;
+    try {
+      await folder.scan?.(full, full ? onProgress : undefined);
+    } finally {
+      deferred?.();
+    }
     if (!full) await folder.refreshCachedSidecars?.();
     state.folderError = undefined;
     setHealth('ready');
+    options.mounted?.();
     options.replayChatDrafts?.();
   }
 

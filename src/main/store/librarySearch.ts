@@ -75,7 +75,15 @@ function collectRow(...values: unknown[]): null {
   return null;
 }
 
-export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>): LibrarySearch {
+/**
+ * Searches over the full-text index. With `settled`, every read of the index waits for it first, so
+ * an index still being filled answers as the whole one would.
+ */
+export function createLibrarySearch(
+  db: Db,
+  reads: Pick<ItemReads, 'rowToItem'>,
+  settled: () => Promise<void> = () => Promise.resolve(),
+): LibrarySearch {
   const all = db.prepare(
     `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC LIMIT ? OFFSET ?`,
   );
@@ -177,6 +185,7 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
       if (!q) return (all.all(limit ?? -1, offset) as ItemRowData[]).map(reads.rowToItem);
       const query = normalizeFtsQuery(q);
       if (query === null) return [];
+      await settled();
       return hits(query, offset, limit ?? UNLIMITED_HITS).map(reads.rowToItem);
     },
 
@@ -187,6 +196,7 @@ export function createLibrarySearch(db: Db, reads: Pick<ItemReads, 'rowToItem'>)
       const limit = limited === undefined ? DEFAULT_SNIPPETS : Math.min(MAX_SNIPPETS, Math.max(1, limited));
       const query = normalizeFtsQuery(q);
       if (query === null) return [];
+      await settled();
       // Excerpts are made for the page's hits only, not for every match.
       return hits(query, 0, limit).map((row) => {
         const excerpt = excerptOf.get(query, row.hit);

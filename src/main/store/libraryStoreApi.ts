@@ -111,6 +111,8 @@ export interface StoreApiParts {
   log: Logger;
   drafts: PaperDrafts;
   chats: ChatStore;
+  /** Settles once the full-text index is whole; full-text reads wait for it. */
+  searchSettled?: () => Promise<void>;
   /** The domain of the per-install contact address. */
   installEmailDomain?: string;
 }
@@ -147,7 +149,7 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     log: parts.log,
     store: () => api,
   });
-  const search = createLibrarySearch(db, reads);
+  const search = createLibrarySearch(db, reads, parts.searchSettled);
   const citationEvidence = createCitationEvidence(db, drafts);
   const collections = createLibraryCollections({
     db,
