@@ -41,6 +41,11 @@ const rows: Row[] = [
     annotation_count: 3,
   },
   { id: 'bad-json', csl_json: 'not json', tags_json: 'nope', pipeline_json: '[1]', file_error: '' },
+  // Records that open with their own id, as the index writes them, and near misses.
+  { id: 'own-id', csl_json: '{"id":"own-id","title":"T","author":[{"id":"a"}]}' },
+  { id: 'own-id-cut', csl_json: '{"id":"own-id-cut","title":' },
+  { id: 'q"id', csl_json: '{"id":"q\\"id","title":"Q"}' },
+  { id: 'other-id', csl_json: '{"id":"other-id2","title":"O"}' },
   { id: 'list-csl', csl_json: '[1]', tags_json: '[]', rel_path: 'Papers/list.md', file_error: '' },
   { id: 'missing', csl_json: '{}', pdf_rel: 'PDFs/gone.pdf', pdf_missing: 1, tags_json: '"x"' },
   { id: 'no-pdf', csl_json: '{}', pdf_rel: '', file_error: 'ignored without a path' },

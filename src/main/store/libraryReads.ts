@@ -63,13 +63,17 @@ export function requestedIds(ids: unknown): string[] {
 // of rows then never exists as decoded records in the host. `@prefix` is the root joined with the
 // separator, `@trash` the same for the trash, `@sep` the separator; without a root both are null and paths
 // stay relative. `PLAIN` holds for all but the rare rows whose column types only the decoder reads right.
+// A record that already opens with its row's id, as the index writes it, goes out as stored: setting
+// the id again re-wrote every record and cost a tenth of the listing.
 const PLAIN = `(typeof(li.id) = 'text' AND typeof(li.csl_json) = 'text' AND typeof(li.created_at) = 'text'
     AND typeof(li.updated_at) = 'text' AND typeof(li.pdf_missing) = 'integer' AND typeof(li.is_favorite) = 'integer'
     AND typeof(li.has_note) = 'integer' AND typeof(li.has_conflict) = 'integer'
     AND typeof(li.has_bibtex) = 'integer' AND typeof(li.annotation_count) = 'integer')`;
 
 const ROW_TEXT = `'{"id":' || json_quote(li.id)
-  || ',"csl":' || CASE WHEN json_valid(li.csl_json) AND json_type(li.csl_json) = 'object'
+  || ',"csl":' || CASE WHEN substr(li.csl_json, 1, length(li.id) + 9) = '{"id":' || json_quote(li.id) || ','
+      AND json_valid(li.csl_json) THEN li.csl_json
+    WHEN json_valid(li.csl_json) AND json_type(li.csl_json) = 'object'
       THEN json_set(li.csl_json, '$.id', li.id) ELSE json_object('id', li.id) END
   || ',"createdAt":' || json_quote(li.created_at) || ',"updatedAt":' || json_quote(li.updated_at)
   || CASE WHEN @prefix IS NOT NULL AND typeof(li.pdf_rel) = 'text' AND li.pdf_rel <> '' AND li.pdf_missing = 0
