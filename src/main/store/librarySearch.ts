@@ -1,4 +1,5 @@
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import { COLLECT_ROW, collectingRead } from '../folder/db/collectedRows.ts';
 import type { Db } from '../folder/db/db.ts';
 import type { ItemReads } from './libraryReads.ts';
 import { ITEM_COLUMNS, ITEM_FROM, type ItemRowData } from './libraryRows.ts';
@@ -62,20 +63,6 @@ function rowMaker(names: readonly string[]): (values: unknown[]) => ItemRowData 
 }
 
 /**
- * The SQL function a page's rows are read through: it is handed each row's values as its arguments
- * and keeps them here while a read collects them. The driver puts every value of a returned row into
- * its array one call at a time, which cost more than the engine's work for the rows; arguments come
- * over in one call per row. Reads are synchronous, so one place serves every connection.
- */
-const COLLECT_ROW = 'vyr_collect_row';
-let collecting: unknown[][] | undefined;
-
-function collectRow(...values: unknown[]): null {
-  collecting?.push(values);
-  return null;
-}
-
-/**
  * Searches over the full-text index. With `settled`, every read of the index waits for it first, so
  * an index still being filled answers as the whole one would.
  */
@@ -112,7 +99,6 @@ export function createLibrarySearch(
   const deleteEntry = db.prepare('DELETE FROM main.library_items_fts WHERE rowid = ?');
   const insertEntry = db.prepare('INSERT INTO main.library_items_fts (rowid, id, content) VALUES (?, ?, ?)');
 
-  db.function(COLLECT_ROW, { varargs: true, deterministic: false, directOnly: true }, collectRow);
   const pageColumns = `${ITEM_COLUMNS}, li.rowid AS hit`;
   const rowOf = rowMaker(
     db
@@ -120,24 +106,16 @@ export function createLibrarySearch(
       .columns()
       .map((column) => column.name),
   );
-  const byNumbers = db
-    .prepare(
-      `SELECT ${COLLECT_ROW}(${pageColumns.replace(/\s+AS\s+\w+/g, '')}) FROM ${ITEM_FROM}
-       WHERE li.rowid IN (SELECT value FROM json_each(?))`,
-    )
-    .pluck();
+  const byNumbers = collectingRead(
+    db,
+    `SELECT ${COLLECT_ROW}(${pageColumns.replace(/\s+AS\s+\w+/g, '')}) FROM ${ITEM_FROM}
+     WHERE li.rowid IN (SELECT value FROM json_each(?))`,
+  );
 
   /** Rows of the given row numbers, each with its row number as `hit`. */
   function rowsAt(numbers: readonly number[]): Map<number, ItemRowData> {
-    const values: unknown[][] = [];
-    collecting = values;
-    try {
-      byNumbers.all(JSON.stringify(numbers));
-    } finally {
-      collecting = undefined;
-    }
     const found = new Map<number, ItemRowData>();
-    for (const each of values) {
+    for (const each of byNumbers.all(JSON.stringify(numbers))) {
       const row = rowOf(each);
       found.set(row.hit as number, row);
     }

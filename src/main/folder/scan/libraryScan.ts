@@ -4,6 +4,7 @@ import path from 'node:path';
 import { localFilePolicy, type PaperFile, parsePaper } from '@vyr/library-files';
 import { createSingleFlight } from '../../../shared/async/index.ts';
 import { errorMessage } from '../../../shared/errors.ts';
+import { COLLECT_ROW, collectingRead } from '../db/collectedRows.ts';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
 import type { PaperRow, SearchHold } from '../engine/libraryFolderTypes.ts';
 import { decodePaper, PAPER_MAX_BYTES, type ProjectOptions, TRASH_PREFIX } from '../engine/paperStore.ts';
@@ -155,8 +156,9 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   const byPath = db.prepare(
     'SELECT id, rel_path, text, hash, size, mtime FROM library_items WHERE rel_path = ?',
   );
-  const candidates = db.prepare(
-    'SELECT id, rel_path, mtime, size FROM library_items WHERE rel_path IS NOT NULL',
+  const candidates = collectingRead(
+    db,
+    `SELECT ${COLLECT_ROW}(id, rel_path, mtime, size) FROM library_items WHERE rel_path IS NOT NULL`,
   );
   const relativeOf = (absolute: string) => path.relative(root, absolute).split(path.sep).join('/');
   let requestedForceScan = false;
@@ -534,7 +536,9 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     // Every row with a paper path, read once: what a file is compared with, and, for the rows whose
     // files the walk does not pass, the candidates for a missing file.
     const unwalked = new Map<string, PaperRow>();
-    for (const row of candidates.all() as PaperRow[]) unwalked.set(row.rel_path!, row);
+    for (const [id, rel_path, mtime, size] of candidates.all() as [string, string, number, number][]) {
+      unwalked.set(rel_path, { id, rel_path, mtime, size } as PaperRow);
+    }
     const walkAll = function* (): Generator<[absolute: string, relative: string]> {
       for (const folder of ['Papers', '.vyr/trash/Papers']) {
         const dir = file(folder);
