@@ -196,13 +196,19 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     if (isSqliteCorruption(error)) throw error;
   }
   const searchFill = createSearchFill({ db, now, log });
-  // The fill starts once the start-up is done: its stretches would hold up the rest of it.
+  // The fill waits for the start-up to be done and for the first rows to have gone to the page (or a
+  // full-text read that needs it): its stretches would hold up both.
   let started = false;
+  let wanted = false;
   // A fill runs while the folder it began with stays mounted and running: a quit, a drain or a
   // remount stops it between stretches, and the next mount goes on with it.
   const fillSearch = () => {
     const folder = state.folder;
-    if (started) searchFill.run(() => state.folder === folder && folder?.available !== false);
+    if (started && wanted) searchFill.run(() => state.folder === folder && folder?.available !== false);
+  };
+  const wantFill = () => {
+    wanted = true;
+    fillSearch();
   };
   const sync = createSyncStore(db, () => state.libraryId);
   if (meta.get('sync.enabled')) await meta.set('sync.enabled', '');
@@ -283,7 +289,11 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     log,
     drafts: paperDrafts,
     chats,
-    searchSettled: searchFill.settled,
+    searchSettled: () => {
+      wantFill();
+      return searchFill.settled();
+    },
+    listed: wantFill,
     installEmailDomain: options.installEmailDomain,
   });
 

@@ -2,6 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openTestLibrary, openTestStore, paperText, testProfile } from '../../../test/testLibrary.ts';
+import type { LibraryStore } from './library.ts';
 import { FILL_ROWS } from './librarySearchFill.ts';
 
 // More papers than one stretch of the fill takes.
@@ -25,31 +26,47 @@ async function rebuilt() {
 
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
+/** The page's first listing, after which the fill starts; then one stretch of it. */
+async function listedAndOneStretch(store: LibraryStore) {
+  store.writeRowsText('active', () => {});
+  await nextTurn();
+}
+
 describe('librarySearchFill', () => {
   it('leaves the entries of a first build to a fill that full-text searches wait for', async () => {
     const { store, entries, ids } = await rebuilt();
     const atMount = entries();
+    await nextTurn();
+    const unasked = entries();
     const listed = await store.searchItems({ q: ' ' }).then((items) => [items.length, entries()]);
     const found = await ids(`body${PAPERS - 1}`).then((hits) => [hits, entries()]);
-    const excerpts = await store.searchItemSnippets({ q: 'body123' });
-    expect({ atMount, listed, found, excerpts: excerpts.map((hit) => [hit.item.id, hit.snippet]) }).toEqual({
+    const excerpts = await store.searchItemSnippets({ q: 'body42' });
+    expect({
+      atMount,
+      unasked,
+      listed,
+      found,
+      excerpts: excerpts.map((hit) => [hit.item.id, hit.snippet]),
+    }).toEqual({
       atMount: 0,
+      // Nothing is filled before the first rows went out or a search asked.
+      unasked: 0,
       // A listing without a query does not wait.
       listed: [PAPERS, 0],
       found: [[`id-${PAPERS - 1}`], PAPERS],
-      excerpts: [['id-123', '«body123» shared id-123 Paper 123']],
+      excerpts: [['id-42', '«body42» shared id-42 Paper 42']],
     });
   });
 
   it('keeps the text a paper was given during the fill, before or after the fill reached its row', async () => {
-    const { db, add, ids, entries } = await rebuilt();
+    const { store, db, add, ids, entries } = await rebuilt();
     const rows = db.prepare('SELECT id, rel_path FROM main.library_items ORDER BY rowid').all() as {
       id: string;
       rel_path: string;
     }[];
     const [filled, ahead] = [rows[0]!, rows.at(-1)!];
     const entry = db.prepare('SELECT count(*) FROM main.library_items_fts WHERE id = ?').pluck();
-    await nextTurn();
+    await listedAndOneStretch(store);
     const before = [entry.get(filled.id), entry.get(ahead.id)];
     add(filled.rel_path, paperText(filled.id, { title: 'Edited' }, 'afterword'));
     add(ahead.rel_path, paperText(ahead.id, { title: 'Edited' }, 'beforeword'));
@@ -64,8 +81,8 @@ describe('librarySearchFill', () => {
   });
 
   it('builds the entries at the next open when a close cut the fill short', async () => {
-    const { profile, entries, close } = await rebuilt();
-    await nextTurn();
+    const { store, profile, entries, close } = await rebuilt();
+    await listedAndOneStretch(store);
     const cut = entries();
     await close();
     const next = await openTestStore(profile);

@@ -4,10 +4,10 @@ import { LIVE_ROWS_AFTER, rowSearchText } from './libraryIndex.ts';
 import type { ItemRowData } from './libraryRows.ts';
 
 /**
- * Rows per transaction of the fill. A stretch costs tens of milliseconds, so a page's requests and
- * writes wait at most that long between two.
+ * Rows per transaction of the fill. A stretch takes some 15 ms, which is the longest a page's request
+ * or a write waits for it; stretches of a few hundred rows held up the requests of the first rows.
  */
-export const FILL_ROWS = 200;
+export const FILL_ROWS = 50;
 
 export interface SearchFillOptions {
   db: Db;

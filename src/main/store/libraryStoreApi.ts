@@ -113,6 +113,8 @@ export interface StoreApiParts {
   chats: ChatStore;
   /** Settles once the full-text index is whole; full-text reads wait for it. */
   searchSettled?: () => Promise<void>;
+  /** Called when the whole live listing has been handed over. */
+  listed?: () => void;
   /** The domain of the per-install contact address. */
   installEmailDomain?: string;
 }
@@ -244,7 +246,10 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     listTrash: reads.listTrash,
     trashCount: reads.trashCount,
     listRows: reads.listRows,
-    writeRowsText: reads.writeRowsText,
+    writeRowsText(scope, put) {
+      reads.writeRowsText(scope, put);
+      if (scope === 'active') parts.listed?.();
+    },
     getCslItemsByIds: reads.getCslItemsByIds,
     findByIdentifier: reads.findByIdentifier,
 
