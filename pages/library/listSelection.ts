@@ -10,7 +10,7 @@ export type SelectionChangeRequest = (
 
 export interface ListSelectionInput {
   orderedIds: readonly string[];
-  orderedIndexById: ReadonlyMap<string, number>;
+  orderedIndexById: Pick<ReadonlyMap<string, number>, 'get' | 'has'>;
   /** In the order the ids entered the selection. */
   selectedIds: ReadonlySet<string>;
   activeId: string | null;

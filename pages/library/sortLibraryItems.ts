@@ -1,21 +1,40 @@
 import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
+import { positionsById } from '../shell/rowsById.ts';
 import { sortGridItems } from './gridSort.ts';
 
 export interface SortedView {
   items: readonly LibraryListRow[];
   ids: readonly string[];
-  indexById: ReadonlyMap<string, number>;
+  indexById: Pick<ReadonlyMap<string, number>, 'get' | 'has'>;
 }
 
 const views = new WeakMap<readonly LibraryListRow[], SortedView>();
 
-/** The table's rows in display order with their ids and positions; shares the cards' cached sort. */
+/**
+ * The table's rows in display order with their ids and positions; shares the cards' cached sort, and
+ * looks ids up in the listed rows' shared positions instead of a second map of every id.
+ */
 export function sortLibraryItems(items: readonly LibraryListRow[], sort: SortDescriptor): SortedView {
   const sorted = sortGridItems(items, sort);
   const hit = views.get(sorted);
   if (hit) return hit;
-  const ids = sorted.map((item) => item.id);
-  const view = { items: sorted, ids, indexById: new Map(ids.map((id, index) => [id, index])) };
+  const listed = positionsById(items);
+  const ids = new Array<string>(sorted.length);
+  // The display index of each listed position; the later of two rows of one id is the one found.
+  const indexAt = new Uint32Array(items.length);
+  for (let index = 0; index < sorted.length; index += 1) {
+    const id = (sorted[index] as LibraryListRow).id;
+    ids[index] = id;
+    indexAt[listed.get(id) as number] = index;
+  }
+  const indexById = {
+    get(id: string) {
+      const at = listed.get(id);
+      return at === undefined ? undefined : indexAt[at];
+    },
+    has: (id: string) => listed.has(id),
+  };
+  const view = { items: sorted, ids, indexById };
   views.set(sorted, view);
   return view;
 }

@@ -1,16 +1,54 @@
+const positions = new WeakMap<readonly { id: string }[], ReadonlyMap<string, number>>();
 const maps = new WeakMap<readonly { id: string }[], ReadonlyMap<string, { id: string }>>();
 
 /**
- * The rows by id, made once per list object: a changed list is always a new object, so every view
- * of the same rows shares one map instead of walking tens of thousands of rows each. A later row of
- * an id takes the place of an earlier one.
+ * The position of each id in the rows, made once per list object: a changed list is always a new
+ * object, so every view of the same rows shares one map instead of walking tens of thousands of rows
+ * each. A later row of an id takes the place of an earlier one.
  */
+export function positionsById(rows: readonly { id: string }[]): ReadonlyMap<string, number> {
+  let map = positions.get(rows);
+  if (!map) {
+    const made = new Map<string, number>();
+    for (let index = 0; index < rows.length; index += 1) made.set((rows[index] as { id: string }).id, index);
+    map = made;
+    positions.set(rows, map);
+  }
+  return map;
+}
+
+/** The rows by id over their shared positions; a whole map of rows is made only for a walk over it. */
+function rowsOver<T extends { id: string }>(rows: readonly T[], at: ReadonlyMap<string, number>) {
+  let whole: Map<string, T> | undefined;
+  const walk = () => {
+    whole ??= new Map(Array.from(at, ([id, index]) => [id, rows[index] as T]));
+    return whole;
+  };
+  const map: ReadonlyMap<string, T> = {
+    get size() {
+      return at.size;
+    },
+    get(id) {
+      const index = at.get(id);
+      return index === undefined ? undefined : rows[index];
+    },
+    has: (id) => at.has(id),
+    keys: () => at.keys(),
+    values: () => walk().values(),
+    entries: () => walk().entries(),
+    forEach(each, self) {
+      for (const [id, row] of walk()) each.call(self, row, id, map);
+    },
+    [Symbol.iterator]: () => walk()[Symbol.iterator](),
+  };
+  return map;
+}
+
+/** The rows by id, made once per list object over `positionsById`. */
 export function rowsById<T extends { id: string }>(rows: readonly T[]): ReadonlyMap<string, T> {
   let map = maps.get(rows) as ReadonlyMap<string, T> | undefined;
   if (!map) {
-    const made = new Map<string, T>();
-    for (const row of rows) made.set(row.id, row);
-    map = made;
+    map = rowsOver(rows, positionsById(rows));
     maps.set(rows, map);
   }
   return map;
