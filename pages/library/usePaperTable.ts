@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   type DragEvent,
   type FocusEvent,
@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { canTakeFocus, isModalOpen, isNothingFocused } from '../shell/dialogFocus.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
 import { usePageServices } from '../shell/PageServicesContext.tsx';
@@ -44,6 +45,19 @@ export function scrollPaddingForHud(shown: boolean, height: number, inline: bool
   return inline ? { start: h + 12, end: 0 } : { start: 0, end: h + 28 };
 }
 
+/**
+ * True when the row lies wholly inside the scrolled view, where a scroll to it stays put; told from
+ * the virtualizer's last sizes, as that scroll reads the list's height and so forces a layout.
+ */
+function rowInView(virtualizer: Virtualizer<HTMLDivElement, Element>, index: number): boolean {
+  const row = virtualizer.measurementsCache[index];
+  const offset = virtualizer.scrollOffset;
+  const height = virtualizer.scrollRect?.height;
+  if (!row || offset === null || height === undefined) return false;
+  const { scrollPaddingStart, scrollPaddingEnd } = virtualizer.options;
+  return row.start >= offset + scrollPaddingStart && row.end <= offset + height - scrollPaddingEnd;
+}
+
 /** Everything `PaperTable` draws from: sorting, columns, selection, virtual rows, focus and row actions. */
 export function usePaperTable(props: PaperTableProps) {
   const { uiStore } = usePageServices();
@@ -64,15 +78,18 @@ export function usePaperTable(props: PaperTableProps) {
   const rowStep = rowHeight + metrics.rowGap;
 
   const [headerHeight, setHeaderHeight] = useState<number>(metrics.headHeight);
+  // The header's height comes from its observer, which reports after the layout and before the paint,
+  // and is drawn before that paint. Read in a layout effect, it forced a layout of every new row.
   useLayoutEffect(() => {
     const element = headerRef.current;
-    if (!element) return;
-    const read = () => setHeaderHeight(element.getBoundingClientRect().height || metrics.headHeight);
-    read();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : null;
-    observer?.observe(element);
-    return () => observer?.disconnect();
-  });
+    if (!element || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      const height = element.getBoundingClientRect().height || metrics.headHeight;
+      flushSync(() => setHeaderHeight(height));
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [metrics.headHeight]);
 
   const inline = useMediaQuery(SHORT_WINDOW_QUERY);
   const hudShown =
@@ -227,7 +244,7 @@ export function usePaperTable(props: PaperTableProps) {
       const focused = document.activeElement;
       if (!focused?.closest?.('[data-library-item-id]') || !scrollRef.current?.contains(focused)) return;
     }
-    virtualizer.scrollToIndex(activeIndex, { align: 'auto' });
+    if (!rowInView(virtualizer, activeIndex)) virtualizer.scrollToIndex(activeIndex, { align: 'auto' });
   }, [props.activeId, activeIndex, reserves.start, reserves.end, virtualizer]);
 
   // After a real size change, put focus back on the row that had it, if it is still there or fell to the body.
