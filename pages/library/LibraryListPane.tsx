@@ -104,7 +104,14 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
   const hasQuery = props.query.trim() !== '';
   const hasActiveQuery = hasQuery || props.hasActiveAdvancedFilter || props.hasActiveTagFilter;
   const bare = !props.isLoading && items.length === 0 && !hasActiveQuery;
-  const shownIds = useMemo(() => items.map((item) => item.id), [items]);
+  // Walked only when all shown rows are selected, not on every change of the list.
+  const shownIds = useMemo(() => {
+    let ids: readonly string[] | undefined;
+    return () => {
+      ids ??= items.map((item) => item.id);
+      return ids;
+    };
+  }, [items]);
   const selectedList = useMemo(() => [...selectedIds], [selectedIds]);
 
   const handOver = useRef<number | null>(null);
@@ -301,8 +308,9 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
         totalCount={props.totalCount}
         canSelectAll={props.viewMode === 'paper' && items.length > 0 && selectedIds.size === 0}
         onSelectAll={() => {
-          const active = activeId !== null && shownIds.includes(activeId) ? activeId : (shownIds[0] ?? null);
-          return onSelectionChange(new Set(shownIds), active, false);
+          const ids = shownIds();
+          const active = activeId !== null && ids.includes(activeId) ? activeId : (ids[0] ?? null);
+          return onSelectionChange(new Set(ids), active, false);
         }}
         t={t}
       />

@@ -6,7 +6,8 @@ import { isEditableTarget, listPaneShortcutOf } from './listPaneShortcuts.ts';
 export interface ListPaneShortcutsInput {
   paneRef: RefObject<HTMLElement | null>;
   inert: boolean;
-  shownIds: readonly string[];
+  /** The ids of the shown rows, in their order. */
+  shownIds(): readonly string[];
   selectedIds: ReadonlySet<string>;
   activeId: string | null;
   onSelectAll(ids: Set<string>, activeId: string | null): void;
@@ -29,9 +30,10 @@ export function useListPaneShortcuts(input: ListPaneShortcutsInput) {
         field.focus();
         field.select();
       } else if (shortcut === 'selectAll') {
-        if (!inPane || shownIds.length === 0) return;
-        const active = activeId !== null && shownIds.includes(activeId) ? activeId : shownIds[0]!;
-        onSelectAll(new Set(shownIds), active);
+        const ids = inPane ? shownIds() : [];
+        if (ids.length === 0) return;
+        const active = activeId !== null && ids.includes(activeId) ? activeId : ids[0]!;
+        onSelectAll(new Set(ids), active);
       } else {
         if (!inPane || selectedIds.size === 0) return;
         onMoveToTrash([...selectedIds]);
