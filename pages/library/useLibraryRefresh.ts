@@ -152,14 +152,17 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
         state.setItems((items) => mergeListRows(items, split.visible));
         state.setPendingItems((items) => mergeListRows(items, split.pending));
         if (trashCounts) state.setTrashItems((items) => (trashRows ? mergeListRows(items, trashRows) : []));
-        const failed = new Set(
-          store
-            .getState()
-            .items.filter((row) => itemPipelineState(row) === 'failed')
-            .map((row) => row.id),
-        );
+        // Reported failures that are over are forgotten; with none reported the rows are not walked.
         const notified = latest.current.importFailureNotified;
-        for (const id of [...notified]) if (!failed.has(id)) notified.delete(id);
+        if (notified.size > 0) {
+          const failed = new Set(
+            store
+              .getState()
+              .items.filter((row) => itemPipelineState(row) === 'failed')
+              .map((row) => row.id),
+          );
+          for (const id of [...notified]) if (!failed.has(id)) notified.delete(id);
+        }
         pruneSelections();
         const applied = await store.getState().refreshCollections({ throwOnError: true, isCurrent: current });
         if (!applied || !current()) return false;
