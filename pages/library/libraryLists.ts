@@ -77,7 +77,11 @@ function tagComparer(uiLang: string): (a: string, b: string) => number {
 export function summarizeTags(rows: readonly LibraryListRow[], uiLang: string): TagSummary {
   const tagCounts = new Map<string, number>();
   for (const row of rows) {
-    for (const tag of new Set(tagsOf(row))) tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
+    const tags = tagsOf(row);
+    // Most rows carry no tag or one: no set of their own to count each tag once.
+    if (tags.length === 0) continue;
+    for (const tag of tags.length === 1 ? tags : new Set(tags))
+      tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
   }
   return { allTags: [...tagCounts.keys()].sort(tagComparer(uiLang)), tagCounts };
 }
