@@ -10,7 +10,21 @@ export function sortGridItems(
   items: readonly LibraryListRow[],
   sort: SortDescriptor,
 ): readonly LibraryListRow[] {
-  if (!sort.column) return items;
+  return sortedGrid(items, sort)?.rows ?? items;
+}
+
+/** The input position of each row in the grid's order; null when no column keeps the given order. */
+export function gridSortOrder(items: readonly LibraryListRow[], sort: SortDescriptor): Uint32Array | null {
+  return sortedGrid(items, sort)?.order ?? null;
+}
+
+interface SortedGrid {
+  rows: readonly LibraryListRow[];
+  order: Uint32Array;
+}
+
+function sortedGrid(items: readonly LibraryListRow[], sort: SortDescriptor): SortedGrid | null {
+  if (!sort.column) return null;
   const cacheKey = `${sort.column}:${sort.direction}`;
   let byKey = cache.get(items);
   const hit = byKey?.get(cacheKey);
@@ -27,7 +41,7 @@ export function sortGridItems(
     const y = keys[b] as string | number;
     return x < y ? -factor : x > y ? factor : a - b;
   });
-  const sorted = Array.from(order, (index) => items[index] as LibraryListRow);
+  const sorted = { rows: Array.from(order, (index) => items[index] as LibraryListRow), order };
   if (!byKey) {
     byKey = new Map();
     cache.set(items, byKey);
@@ -36,7 +50,7 @@ export function sortGridItems(
   return sorted;
 }
 
-const cache = new WeakMap<readonly LibraryListRow[], Map<string, readonly LibraryListRow[]>>();
+const cache = new WeakMap<readonly LibraryListRow[], Map<string, SortedGrid>>();
 
 function sortKeyOf(item: LibraryListRow, column: string): string | number {
   const csl = (item.csl ?? {}) as Record<string, unknown>;

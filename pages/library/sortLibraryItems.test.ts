@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
+import { rowsById } from '../shell/rowsById.ts';
 import { sortLibraryItems } from './sortLibraryItems.ts';
 
 const row = (id: string, title: string): LibraryListRow => ({ id, csl: { title } });
@@ -8,14 +9,18 @@ const row = (id: string, title: string): LibraryListRow => ({ id, csl: { title }
 const rows = [row('a', 'gamma'), row('b', 'alpha'), row('a', 'beta'), row('c', 'delta')];
 
 describe('sortLibraryItems', () => {
-  it.each<[string, SortDescriptor]>([
-    ['sorted by a column', { column: 'title', direction: 'ascending' }],
-    ['in the listed order', { column: '', direction: 'ascending' }],
-  ])('finds every id at its display index, the later of two rows of one id, %s', (_name, sort) => {
+  it.each<[string, SortDescriptor, string[]]>([
+    ['sorted by a column', { column: 'title', direction: 'ascending' }, ['b', 'a', 'c', 'a']],
+    ['in the listed order', { column: '', direction: 'ascending' }, ['a', 'b', 'a', 'c']],
+  ])('finds each id at the display index of its row by id, %s', (_name, sort, ids) => {
     const view = sortLibraryItems(rows, sort);
-    const expected = new Map(view.ids.map((id, index) => [id, index]));
+    const byId = rowsById(rows);
     const looked = ['a', 'b', 'c', 'x'].map((id) => [view.indexById.has(id), view.indexById.get(id)]);
-    expect(looked).toEqual(['a', 'b', 'c', 'x'].map((id) => [expected.has(id), expected.get(id)]));
+    const expected = ['a', 'b', 'c', 'x'].map((id) => {
+      const index = view.items.indexOf(byId.get(id) as LibraryListRow);
+      return [index >= 0, index >= 0 ? index : undefined];
+    });
+    expect([view.ids, looked]).toEqual([ids, expected]);
     expect(sortLibraryItems(rows, sort)).toBe(view);
   });
 });

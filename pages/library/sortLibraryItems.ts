@@ -1,6 +1,6 @@
 import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
 import { positionsById } from '../shell/rowsById.ts';
-import { sortGridItems } from './gridSort.ts';
+import { gridSortOrder, sortGridItems } from './gridSort.ts';
 
 export interface SortedView {
   items: readonly LibraryListRow[];
@@ -12,21 +12,20 @@ const views = new WeakMap<readonly LibraryListRow[], SortedView>();
 
 /**
  * The table's rows in display order with their ids and positions; shares the cards' cached sort, and
- * looks ids up in the listed rows' shared positions instead of a second map of every id.
+ * looks ids up in the listed rows' shared positions instead of a second map of every id: an id's
+ * index is that of its later listed row.
  */
 export function sortLibraryItems(items: readonly LibraryListRow[], sort: SortDescriptor): SortedView {
   const sorted = sortGridItems(items, sort);
   const hit = views.get(sorted);
   if (hit) return hit;
   const listed = positionsById(items);
-  const ids = new Array<string>(sorted.length);
-  // The display index of each listed position; the later of two rows of one id is the one found.
+  const order = gridSortOrder(items, sort);
+  const ids = sorted.map((item) => item.id);
+  // The display index of each listed position, filled from the sort's own order, so no id is looked up.
   const indexAt = new Uint32Array(items.length);
-  for (let index = 0; index < sorted.length; index += 1) {
-    const id = (sorted[index] as LibraryListRow).id;
-    ids[index] = id;
-    indexAt[listed.get(id) as number] = index;
-  }
+  if (order) for (let index = 0; index < order.length; index += 1) indexAt[order[index] as number] = index;
+  else for (let index = 0; index < indexAt.length; index += 1) indexAt[index] = index;
   const indexById = {
     get(id: string) {
       const at = listed.get(id);
