@@ -13,9 +13,10 @@ import type { Bench } from './lib.ts';
 import { zipfWords } from './vocabulary.ts';
 
 // The running application on a generated library: from the start call to the first rows in the
-// window and to the whole list counted in the footer, cold (first scan) and warm (second start),
-// with the host's resident memory when settled and at its peak during the start; beside it a floor
-// of the same run: the window of an empty library plus a bare query of the first 100 rows.
+// window, to the whole list counted in the footer and to a full-text index with every paper, cold
+// (first scan) and warm (second start), with the host's resident memory when settled and at its peak
+// until searchable; beside it a floor of the same run: the window of an empty library plus a bare
+// query of the first 100 rows.
 // `VYR_BENCH_PAPERS` sets the size (10,000); every tenth paper links a small PDF of its own. Each
 // start runs in a process of its own, as the application does, so a warm start's memory is its own.
 
@@ -82,6 +83,24 @@ async function waitFor(app: RunningApp, expression: string, limitMs: number) {
   throw new Error(`WAIT_TIMEOUT: ${expression}`);
 }
 
+/**
+ * Waits until the cache's full-text index holds an entry per paper: a first start fills it in the
+ * background after its rows, and a start stopped before would leave the next one to rebuild it.
+ */
+async function searchIndexWhole(dir: string, papers: number, limitMs: number) {
+  const db = new Database(join(dir, 'profile', 'cache.sqlite3'), { readonly: true });
+  try {
+    const entries = db.prepare('SELECT count(*) FROM library_items_fts_docsize').pluck();
+    for (const end = Date.now() + limitMs; Date.now() < end; ) {
+      if ((entries.get() as number) >= papers) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error('WAIT_TIMEOUT: search index');
+  } finally {
+    db.close();
+  }
+}
+
 const STATUS = '/proc/self/status';
 
 /**
@@ -106,6 +125,8 @@ interface StartTimes {
   ready: number;
   firstRows: number;
   settled: number;
+  /** When the full-text index was whole. */
+  searchable: number;
   rss: number;
   peak: number;
   /** How many different counts ("3,400 / 10,000") the start-up screen showed before the rows. */
@@ -138,9 +159,11 @@ export async function timedStart(dir: string, papers: number, limitMs: number): 
   if (papers > 0) await waitFor(app, counted(papers), limitMs);
   const settled = performance.now() - started;
   const rss = process.memoryUsage().rss / 2 ** 20;
+  if (papers > 0) await searchIndexWhole(dir, papers, limitMs);
+  const searchable = performance.now() - started;
   const peak = peakRss();
   await app.stop();
-  return { ready, firstRows, settled, rss, peak, counts: counts.size };
+  return { ready, firstRows, settled, searchable, rss, peak, counts: counts.size };
 }
 
 const self = fileURLToPath(import.meta.url);
@@ -195,6 +218,7 @@ const bench: Bench = async (emit) => {
       });
       emit({ figure: `${papers} papers ${name}: host ready`, value: ms(run.ready), unit: 'ms' });
       emit({ figure: `${papers} papers ${name}: settled`, value: ms(run.settled), unit: 'ms' });
+      emit({ figure: `${papers} papers ${name}: searchable`, value: ms(run.searchable), unit: 'ms' });
       emit({ figure: `${papers} papers ${name}: host RSS settled`, value: ms(run.rss), unit: 'MB' });
       emit({ figure: `${papers} papers ${name}: host RSS peak`, value: ms(run.peak), unit: 'MB' });
       // A first scan shows how far it has got; a warm start opens without a count.
