@@ -34,7 +34,7 @@ import { createChatStore } from './chatState.ts';
 import { createAccountStore } from './libraryAccount.ts';
 import { createMutationEvents } from './libraryEvents.ts';
 import { createFolderWithCollections } from './libraryFolderCollections.ts';
-import { createItemIndex } from './libraryIndex.ts';
+import { createItemIndex, SEARCH_TEXT_VERSION } from './libraryIndex.ts';
 import { createIntegrationTrustStore } from './libraryIntegrationTrust.ts';
 import { cacheMetaTable, createProfileMeta } from './libraryMeta.ts';
 import {
@@ -89,6 +89,9 @@ export interface LibraryStoreOptions {
   now?: () => number;
   log?: Logger;
 }
+
+/** Cache meta key: "1" while a first build's full-text entries are still to be filled. */
+const SEARCH_FILL_DUE = 'searchFillDue';
 
 const defaultConnection = {
   openDb: openSharedDb,
@@ -190,12 +193,30 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     pdfVersionChanged: (id) => state.folder?.versionChanged?.(id) === true,
     draftBody: (id, stored) => drafts?.draftBody(id, stored),
   });
-  try {
-    itemIndex.checkSearchIndex();
-  } catch (error) {
-    if (isSqliteCorruption(error)) throw error;
+  // Set while a first build's entries are still to be filled, so that a start after a quit in between
+  // goes on with the fill instead of rebuilding the whole index before the window opens.
+  const fillDue = {
+    read: () => cacheMeta.read(SEARCH_FILL_DUE) === '1',
+    set: () => cacheMeta.write(SEARCH_FILL_DUE, '1'),
+    clear: db.prepare('DELETE FROM main.meta WHERE key = ?').bind(SEARCH_FILL_DUE),
+  };
+  const searchFill = createSearchFill({
+    db,
+    now,
+    log,
+    filled: () => {
+      fillDue.clear.run();
+      cacheMeta.write('searchTextVersion', SEARCH_TEXT_VERSION);
+    },
+  });
+  if (fillDue.read()) searchFill.due();
+  else {
+    try {
+      itemIndex.checkSearchIndex();
+    } catch (error) {
+      if (isSqliteCorruption(error)) throw error;
+    }
   }
-  const searchFill = createSearchFill({ db, now, log });
   // The fill waits for the start-up to be done and for the first rows to have gone to the page (or a
   // full-text read that needs it): its stretches would hold up both.
   let started = false;
@@ -248,6 +269,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
     replayChatDrafts: () => chats.replayChatDrafts(),
     indexBuildDue: () => cacheMeta.read('libraryFormat') !== '1',
     deferSearch: () => {
+      fillDue.set();
       searchFill.due();
       return itemIndex.deferSearch();
     },

@@ -80,13 +80,26 @@ describe('librarySearchFill', () => {
     });
   });
 
-  it('builds the entries at the next open when a close cut the fill short', async () => {
+  it('goes on with the fill at the next open when a close cut it short', async () => {
     const { store, profile, entries, close } = await rebuilt();
     await listedAndOneStretch(store);
     const cut = entries();
     await close();
     const next = await openTestStore(profile);
+    const db = next.connection.currentDb()!;
+    const count = db.prepare('SELECT count(*) FROM main.library_items_fts_docsize').pluck();
+    // The open rebuilds nothing before its window: the entries come with the fill, which searches wait for.
+    const atOpen = count.get() as number;
     const found = await next.store.searchItems({ q: 'shared' });
-    expect({ cut: cut < PAPERS, found: found.length }).toEqual({ cut: true, found: PAPERS });
+    const due = () => db.prepare("SELECT count(*) FROM main.meta WHERE key = 'searchFillDue'").pluck().get();
+    expect({ cut: cut < PAPERS, atOpen, found: found.length, due: due() }).toEqual({
+      cut: true,
+      atOpen: cut,
+      found: PAPERS,
+      due: 0,
+    });
+    await next.close();
+    const third = await openTestStore(profile);
+    expect((await third.store.searchItems({ q: 'shared' })).length).toBe(PAPERS);
   });
 });

@@ -13,6 +13,8 @@ export interface SearchFillOptions {
   db: Db;
   now: () => number;
   log: Logger;
+  /** Runs in the transaction of the fill's last stretch. */
+  filled?: () => void;
 }
 
 export interface SearchFill {
@@ -72,6 +74,7 @@ export function createSearchFill(options: SearchFillOptions): SearchFill {
       insertEntry.run(row.row_number, row.id, rowSearchText(row, now));
     }
     if (rows.length > 0) after = rows.at(-1)!.row_number as number;
+    if (rows.length < FILL_ROWS) options.filled?.();
     return rows.length === FILL_ROWS;
   });
 
