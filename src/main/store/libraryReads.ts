@@ -99,11 +99,18 @@ const ROW_TEXT = `'{"id":' || json_quote(li.id)
   || ',"annotationCount":' || li.annotation_count
   || ',"hasBibtex":' || CASE WHEN li.has_bibtex <> 0 THEN 'true' ELSE 'false' END || '}}'`;
 
-/** Whether a library-relative path joins to the root unchanged: no empty, "." or ".." segment, no backslash. */
-function plainPath(column: string): string {
+/**
+ * Whether a library-relative path joins to the root unchanged: no empty, "." or ".." segment, no
+ * backslash. Outside the trash, whose paths all start with ".vyr", any segment that starts with a dot
+ * leaves its row to the decoder: live papers and PDFs hardly ever have one, and one look at the path
+ * instead of two is cheaper on every row.
+ */
+function plainPath(column: string, trashed: boolean): string {
   const framed = `'/' || ${column} || '/'`;
-  return `(instr(${column}, char(92)) = 0 AND instr(${framed}, '//') = 0 AND instr(${framed}, '/./') = 0
-    AND instr(${framed}, '/../') = 0)`;
+  const dots = trashed
+    ? `instr(${framed}, '/./') = 0 AND instr(${framed}, '/../') = 0`
+    : `instr('/' || ${column}, '/.') = 0`;
+  return `(instr(${column}, char(92)) = 0 AND instr(${framed}, '//') = 0 AND ${dots})`;
 }
 
 /**
@@ -120,8 +127,8 @@ function partQuery(trashed: boolean): string {
     ? 'li.deleted_at DESC, li.updated_at DESC, li.rowid DESC'
     : 'li.updated_at DESC, li.rowid DESC';
   const stored = `${PLAIN}
-    AND (typeof(li.rel_path) <> 'text' OR ${plainPath('li.rel_path')})
-    AND (typeof(li.pdf_rel) <> 'text' OR li.pdf_rel = '' OR ${plainPath('li.pdf_rel')})
+    AND (typeof(li.rel_path) <> 'text' OR ${plainPath('li.rel_path', trashed)})
+    AND (typeof(li.pdf_rel) <> 'text' OR li.pdf_rel = '' OR ${plainPath('li.pdf_rel', trashed)})
     AND NOT EXISTS (SELECT 1 FROM state.reading_state rs WHERE rs.id = li.id)
     ${trashed ? '' : 'AND NOT EXISTS (SELECT 1 FROM main.paper_aliases pa WHERE pa.owner = li.id)'}
     AND ${HOST_HOLDS}(li.id) = 0`;
