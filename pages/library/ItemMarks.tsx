@@ -65,8 +65,9 @@ export function ItemStatusMarks({ item, t, onOpenPdf, onOpenSection }: ItemStatu
   const pdfLabel = progress
     ? `${t('desktop.table.pdf')} · ${t('desktop.library.readingProgressLabel', progress)}`
     : t('desktop.table.pdf');
-  const notesLabel = t('desktop.mark.notes', { count: 1 });
-  const annotationsLabel = t('desktop.mark.annotations', { count: annotations });
+  // Counted texts are formatted only for the marks a row shows: the table draws every visible row at once.
+  const notesLabel = hasNote ? t('desktop.mark.notes', { count: 1 }) : '';
+  const annotationsLabel = annotations > 0 ? t('desktop.mark.annotations', { count: annotations }) : '';
   const labels = [hasPdf && pdfLabel, hasNote && notesLabel, annotations > 0 && annotationsLabel].filter(
     Boolean,
   );
