@@ -120,7 +120,8 @@ function plainPath(column: string, trashed: boolean): string {
  * position, aliases, state the host holds) stands as its rowid between two NULs: JSON text never
  * holds a bare NUL, so a NUL is only ever a mark. The order is total, so the parts never overlap;
  * the aggregate takes the rows in the order the subquery gives them (a sort of its own there cost
- * a third more).
+ * a third more). The ids with a reading position or aliases are looked up in sets SQLite builds once
+ * per part, cheaper than a probe of each table for every row.
  */
 function partQuery(trashed: boolean): string {
   const order = trashed
@@ -129,8 +130,8 @@ function partQuery(trashed: boolean): string {
   const stored = `${PLAIN}
     AND (typeof(li.rel_path) <> 'text' OR ${plainPath('li.rel_path', trashed)})
     AND (typeof(li.pdf_rel) <> 'text' OR li.pdf_rel = '' OR ${plainPath('li.pdf_rel', trashed)})
-    AND NOT EXISTS (SELECT 1 FROM state.reading_state rs WHERE rs.id = li.id)
-    ${trashed ? '' : 'AND NOT EXISTS (SELECT 1 FROM main.paper_aliases pa WHERE pa.owner = li.id)'}
+    AND li.id NOT IN (SELECT id FROM state.reading_state)
+    ${trashed ? '' : 'AND li.id NOT IN (SELECT owner FROM main.paper_aliases)'}
     AND ${HOST_HOLDS}(li.id) = 0`;
   return `SELECT CAST(group_concat(text, ',') AS BLOB), count(*) FROM (
     SELECT CASE WHEN ${stored} THEN ${ROW_TEXT} ELSE char(0) || li.rowid || char(0) END AS text
