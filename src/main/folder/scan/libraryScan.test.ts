@@ -136,6 +136,26 @@ describe('libraryScan', () => {
     },
   );
 
+  it('indexes on a plain pass every changed and new paper of a run longer than its stretches', async () => {
+    const { folder, write, db } = await openTestLibrary();
+    for (let n = 0; n < 600; n++) write(`Papers/${n}.md`, paper(`id-${n}`, `Old ${n}`));
+    await folder.scan(true);
+    // Every other paper changed, then a run of new ones: stretches of passed-over and indexed papers.
+    for (let n = 0; n < 600; n += 2) write(`Papers/${n}.md`, paper(`id-${n}`, `New title ${n}`));
+    for (let n = 600; n < 800; n++) write(`Papers/${n}.md`, paper(`id-${n}`, `New title ${n}`));
+    await folder.scan();
+    const titles = db
+      .prepare(
+        "SELECT id, json_extract(csl_json, '$.title') AS title FROM library_items WHERE rel_path IS NOT NULL",
+      )
+      .all() as { id: string; title: string }[];
+    const wrong = titles.filter(({ id, title }) => {
+      const n = Number(id.slice(3));
+      return title !== (n % 2 === 0 || n >= 600 ? `New title ${n}` : `Old ${n}`);
+    });
+    expect({ count: titles.length, wrong }).toEqual({ count: 800, wrong: [] });
+  });
+
   it('lists a paper whose id is too long for a file name as it is, with its sidecars', async () => {
     const { folder, write, rows } = await openTestLibrary();
     const id = '論'.repeat(40);

@@ -40,6 +40,11 @@ export const PAPER_DEPTH = 10;
 const STRETCH_PDF_BYTES = 67_108_864;
 /** Files between progress reports and yields. */
 const STEP = 100;
+/**
+ * Files between the yields of a plain pass without progress, whose unchanged papers cost a few
+ * microseconds each; papers it indexes still end a stretch after `STEP` of them.
+ */
+const PLAIN_STEP = 500;
 /** Known papers from which a plain pass has their statuses taken on a thread: fewer cost less than its start. */
 const STATUS_AHEAD_PAPERS = 2_000;
 /** Stretches a plain pass lists ahead of the one it is in, their statuses taken meanwhile. */
@@ -176,6 +181,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   // The last finished pass's list, kept up to date by single-file indexing; a running pass builds its own.
   let skipped = new Map<string, SkippedFile['reason']>();
   let passSkipped: Map<string, SkippedFile['reason']> | undefined;
+  // Papers passed over as unchanged by the size and time the pass read from the cache.
+  let passedOver = 0;
   const skip = (relative: string, reason: SkippedFile['reason'] | undefined) => {
     for (const list of [skipped, passSkipped]) {
       if (!list) continue;
@@ -416,6 +423,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const early = !force && cached ? statusAhead?.take(absolute) : undefined;
     if (early && unchanged(cached!, early) && fileAvailable(root, absolute)) {
       skip(relative, undefined);
+      passedOver += 1;
       return;
     }
     const trashed = relative.startsWith(TRASH_PREFIX);
@@ -436,6 +444,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     // The path had a row, so it passed the file policy, which goes by the path alone.
     if (!force && cached && unchanged(cached, status)) {
       skip(relative, undefined);
+      passedOver += 1;
       return;
     }
     paper ??= trashed || localFilePolicy(relative)?.identity === 'paper';
@@ -576,6 +585,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
       }
     };
     const total = onProgress ? listed.length : 0;
+    // Files between pauses; the statuses taken ahead come a stretch at a time.
+    const stretch = onProgress || force ? STEP : PLAIN_STEP;
     if (onProgress && total > 0) onProgress('indexing', 0, total);
     let done = 0;
     // The ids whose PDFs the projections of this pass settled; the PDF check passes over them.
@@ -608,8 +619,11 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     // 64 KB: in memory, since it holds one paper's pages at a time. It cannot change within a transaction.
     const tempStore = db.pragma('temp_store', { simple: true }) as number;
     if (!db.inTransaction) db.pragma('temp_store = MEMORY');
+    let opened = false;
     const chunk = {
       open() {
+        if (opened) return;
+        opened = true;
         // The folder is checked once per stretch, as a first scan's projections always were.
         core.trustIdentity();
         if (!db.inTransaction) db.exec('BEGIN');
@@ -617,6 +631,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         presence?.hold();
       },
       close() {
+        opened = false;
         core.distrustIdentity();
         presence?.release();
         const held = searchHold;
@@ -633,37 +648,43 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         });
         askFrom(0);
       } else if (!force && unwalked.size >= STATUS_AHEAD_PAPERS) {
-        statusAhead = (options.statusAhead ?? createStatusAhead)(STEP);
-        if (walking) walkTo(STATUS_AHEAD_STRETCHES * STEP);
+        statusAhead = (options.statusAhead ?? createStatusAhead)(stretch);
+        if (walking) walkTo(STATUS_AHEAD_STRETCHES * stretch);
         else
           void statusAhead.ask(
             0,
             listed.map(([found, relative]) => (unwalked.has(relative) ? found : undefined)),
           );
       }
+      // Papers of the present stretch that were indexed rather than passed over.
+      let indexed = 0;
       for (const [found, relative] of files()) {
         if (state.stopped) return;
         if (
           (done === 1 && onProgress) ||
-          (done > 0 && done % STEP === 0) ||
+          (done > 0 && done % stretch === 0) ||
+          (stretch > STEP && indexed >= STEP) ||
           reading.bytes >= STRETCH_PDF_BYTES
         ) {
           reading.bytes = 0;
+          indexed = 0;
           chunk.close();
           if (onProgress) progress.report(done, total);
           await new Promise((resolve) => setImmediate(resolve));
           if (state.stopped) return;
         }
         if (readAhead && done % STEP === 0) askFrom(done + STEP);
-        if (statusAhead && done % STEP === 0) {
+        if (statusAhead && done % stretch === 0) {
           statusAhead.reach(done);
-          walkTo(done + STATUS_AHEAD_STRETCHES * STEP);
+          walkTo(done + STATUS_AHEAD_STRETCHES * stretch);
         }
         // Checks the folder again after every pause.
         chunk.open();
         const row = unwalked.get(relative);
         unwalked.delete(relative);
+        const before = passedOver;
         const result = scanPaper(found, force, onProgress ? progress.add : undefined, relative, row);
+        if (passedOver === before) indexed += 1;
         if (result instanceof Promise) {
           chunk.close();
           await result;
