@@ -544,10 +544,11 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     source.sidecar?.('.vyr/reading.json');
     // Every row with a paper path, read once: what a file is compared with, and, for the rows whose
     // files the walk does not pass, the candidates for a missing file.
-    const unwalked = new Map<string, PaperRow>();
-    for (const [id, rel_path, mtime, size] of candidates.all() as [string, string, number, number][]) {
-      unwalked.set(rel_path, { id, rel_path, mtime, size } as PaperRow);
-    }
+    // Each path maps to its row's place in the read, not to an object of its own: fifty thousand
+    // objects held through the pass cost more than the lookups.
+    const known = candidates.all() as [id: string, rel_path: string, mtime: number, size: number][];
+    const unwalked = new Map<string, number>();
+    for (let at = 0; at < known.length; at++) unwalked.set(known[at]![1], at);
     const walkAll = function* (): Generator<[absolute: string, relative: string]> {
       for (const folder of ['Papers', '.vyr/trash/Papers']) {
         const dir = file(folder);
@@ -680,8 +681,9 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
         }
         // Checks the folder again after every pause.
         chunk.open();
-        const row = unwalked.get(relative);
+        const at = unwalked.get(relative);
         unwalked.delete(relative);
+        const row = at === undefined ? undefined : { mtime: known[at]![2], size: known[at]![3] };
         const before = passedOver;
         const result = scanPaper(found, force, onProgress ? progress.add : undefined, relative, row);
         if (passedOver === before) indexed += 1;
@@ -712,7 +714,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     }
     if (onProgress && total > 0) progress.report(done, total);
     core.checkIdentity();
-    await detectMissing([...unwalked.values()]);
+    await detectMissing([...unwalked.values()].map((at) => ({ id: known[at]![0], rel_path: known[at]![1] })));
     if (state.stopped) return;
     core.checkIdentity();
     await checkPdfs(undefined, force, checked);
