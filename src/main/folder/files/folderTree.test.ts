@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
@@ -19,12 +19,18 @@ describe('folderTree', () => {
     symlinkSync(path.join(root, 'a.md'), path.join(root, 'link.md'));
     const rel = (files: Iterable<string>) =>
       [...files].map((f) => path.relative(root, f).split(path.sep).pop()).sort();
+    const below = (files: Iterable<[string, string]>) => [...files].map(([, relative]) => relative).sort();
+    const ten = Array.from({ length: 10 }, (_, i) => `d${i + 1}`).join('/');
     expect({
       limited: rel(walk(root, { maxDepth: 10, exclude: path.join(root, 'skip') })),
       hidden: rel(walk(root, { hidden: true, links: true, maxDepth: 0 })),
+      limitedBelow: below(walkRelative(root, { maxDepth: 10, exclude: path.join(root, 'skip') })),
+      hiddenBelow: below(walkRelative(root, { hidden: true, links: true, maxDepth: 0 })),
     }).toEqual({
       limited: ['a.md', 'ten.md'],
       hidden: ['.hidden.md', 'a.md', 'link.md', 'notes.md~', '~$report.docx'],
+      limitedBelow: ['a.md', `${ten}/ten.md`],
+      hiddenBelow: ['.hidden.md', 'a.md', 'link.md', 'notes.md~', '~$report.docx'],
     });
   });
 
@@ -45,6 +51,28 @@ describe('folderTree', () => {
       expect([...walkRelative(dir)].sort()).toEqual(expected);
       expect([...walk(dir)].sort()).toEqual(expected.map(([file]) => file));
     }
+  });
+
+  it('walks a listing given for a folder in place of reading it, and reads the others', () => {
+    const root = tempDir();
+    mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
+    writeFileSync(path.join(root, 'a', 'b', 'deep.md'), '');
+    writeFileSync(path.join(root, 'a', 'listed.md'), '');
+    const listing = readdirSync(path.join(root, 'a'), { withFileTypes: true });
+    // Written after the listing: the walk goes by the listing alone for that folder.
+    writeFileSync(path.join(root, 'a', 'later.md'), '');
+    writeFileSync(path.join(root, 'a', 'b', 'read.md'), '');
+    const asked: string[] = [];
+    const walked = walkRelative(path.join(root, 'a'), {
+      listing: (dir) => {
+        asked.push(path.relative(root, dir));
+        return dir === path.join(root, 'a') ? listing : undefined;
+      },
+    });
+    expect({ files: [...walked].map(([, relative]) => relative).sort(), asked }).toEqual({
+      files: ['b/deep.md', 'b/read.md', 'listed.md'],
+      asked: ['a', path.join('a', 'b')],
+    });
   });
 
   it('matches identical copies only, links not followed', async () => {

@@ -13,6 +13,8 @@ export interface WalkOptions {
   maxDepth?: number;
   /** Yield symbolic links as well. */
   links?: boolean;
+  /** The entries of a folder already read, used in place of reading it; nothing to read it. */
+  listing?: (dir: string) => readonly Dirent[] | undefined;
 }
 
 /** The paths of all files below the folder, lazily; a folder's files first, then its sub-folders, the last listed first. */
@@ -21,7 +23,7 @@ export function* walk(dir: string, options: WalkOptions = {}): Generator<string>
   const exclude = options.exclude === undefined ? undefined : path.resolve(options.exclude);
   const stack: { dir: string; depth: number }[] = [{ dir, depth: 0 }];
   for (let top = stack.pop(); top; top = stack.pop()) {
-    const entries: Dirent[] = readdirSync(top.dir, { withFileTypes: true });
+    const entries = options.listing?.(top.dir) ?? readdirSync(top.dir, { withFileTypes: true });
     // Below a normalised absolute folder, joining a listed name is putting a separator between.
     const parent = path.join(top.dir);
     const prefix = !path.isAbsolute(parent)
@@ -43,16 +45,38 @@ export function* walk(dir: string, options: WalkOptions = {}): Generator<string>
   }
 }
 
-/** `walk`, each file beside its path below `dir` with "/" between names. */
+/**
+ * `walk`, each file beside its path below `dir` with "/" between names. Walked by itself, each
+ * relative path joined from the names: one generator within another cost more than a scan's look at
+ * the file.
+ */
 export function* walkRelative(
   dir: string,
   options: WalkOptions = {},
 ): Generator<[absolute: string, relative: string]> {
-  const base = path.join(dir);
-  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
-  for (const found of walk(dir, options)) {
-    const below = found.startsWith(prefix) ? found.slice(prefix.length) : path.relative(base, found);
-    yield [found, path.sep === '/' ? below : below.split(path.sep).join('/')];
+  const { hidden = false, maxDepth = Number.POSITIVE_INFINITY, links = false } = options;
+  const exclude = options.exclude === undefined ? undefined : path.resolve(options.exclude);
+  const stack: { dir: string; below: string; depth: number }[] = [{ dir, below: '', depth: 0 }];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const entries = options.listing?.(top.dir) ?? readdirSync(top.dir, { withFileTypes: true });
+    const parent = path.join(top.dir);
+    const prefix = !path.isAbsolute(parent)
+      ? undefined
+      : parent.endsWith(path.sep)
+        ? parent
+        : parent + path.sep;
+    for (const entry of entries) {
+      const name = entry.name;
+      if (!hidden && (name.startsWith('.') || name.startsWith('~$') || name.endsWith('~'))) continue;
+      const full = prefix === undefined ? path.join(parent, name) : prefix + name;
+      if (exclude !== undefined && path.resolve(full) === exclude) continue;
+      const below = top.below === '' ? name : `${top.below}/${name}`;
+      if (entry.isDirectory()) {
+        if (top.depth < maxDepth) stack.push({ dir: full, below, depth: top.depth + 1 });
+      } else if (entry.isFile() || (links && entry.isSymbolicLink())) {
+        yield [full, below];
+      }
+    }
   }
 }
 
