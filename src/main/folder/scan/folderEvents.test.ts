@@ -46,6 +46,30 @@ describe('watchFolderTree', () => {
     tree.close();
   });
 
+  it.runIf(process.platform === 'linux')(
+    'hands over the listings of the kept folders, read as their watches were armed, once',
+    () => {
+      const root = tempDir();
+      mkdirSync(path.join(root, 'Papers', 'deep'), { recursive: true });
+      mkdirSync(path.join(root, 'Manuscripts'));
+      writeFileSync(path.join(root, 'Papers', 'A.md'), 'a');
+      const tree = watchFolderTree(root, {
+        onEvent() {},
+        onError() {},
+        keep: (relative) => relative === 'Papers' || relative.startsWith('Papers/'),
+      });
+      const names = (listings: Map<string, { name: string }[]>) =>
+        Object.fromEntries(
+          [...listings].map(([folder, entries]) => [folder, entries.map((e) => e.name).sort()]),
+        );
+      expect({ first: names(tree.takeListings()), again: names(tree.takeListings()) }).toEqual({
+        first: { Papers: ['A.md', 'deep'], 'Papers/deep': [] },
+        again: {},
+      });
+      tree.close();
+    },
+  );
+
   it('stays quiet once closed', async () => {
     const root = tempDir();
     const { paths, tree } = watched(root);

@@ -5,6 +5,11 @@ import { codedError } from '../../../shared/errors.ts';
 /** A running watcher of a folder tree. */
 export interface FolderEvents {
   close(): void;
+  /**
+   * The entries of the kept folders, by path relative to the root, each read right after its watch
+   * was armed as the watch began; handed over once, empty after that and where the tree is watched whole.
+   */
+  takeListings(): Map<string, Dirent[]>;
 }
 
 export interface FolderEventsOptions {
@@ -13,6 +18,8 @@ export interface FolderEventsOptions {
   /** The watcher failed, or the root itself went away ("LIBRARY_FOLDER_MISSING"). */
   onError(error: unknown): void;
   platform?: NodeJS.Platform;
+  /** The folders whose first listings `takeListings` hands over; none by default. */
+  keep?: (relative: string) => boolean;
 }
 
 const toSlash = (relative: string) => relative.split(path.sep).join('/');
@@ -30,11 +37,13 @@ export function watchFolderTree(root: string, options: FolderEventsOptions): Fol
       onEvent(kind, name ? toSlash(String(name)) : ''),
     );
     whole.on('error', onError);
-    return { close: () => whole.close() };
+    return { close: () => whole.close(), takeListings: () => new Map() };
   }
 
   const rootIno = lstatSync(root).ino;
   const folders = new Map<string, FSWatcher>();
+  // Filled while the watch begins: a folder taken up later is listed by whoever needs it.
+  let listings: Map<string, Dirent[]> | undefined = new Map();
   let closed = false;
 
   const drop = (relative: string) => {
@@ -73,6 +82,7 @@ export function watchFolderTree(root: string, options: FolderEventsOptions): Fol
     } catch {
       return;
     }
+    if (listings && options.keep?.(relative)) listings.set(relative, entries);
     // A directory entry is never a link here: links are left alone.
     for (const entry of entries) {
       if (entry.isDirectory()) add(relative === '' ? entry.name : `${relative}/${entry.name}`);
@@ -103,10 +113,18 @@ export function watchFolderTree(root: string, options: FolderEventsOptions): Fol
   }
 
   add('');
+  let kept = listings;
+  listings = undefined;
   return {
     close() {
       closed = true;
+      kept.clear();
       drop('');
+    },
+    takeListings() {
+      const taken = kept;
+      kept = new Map();
+      return taken;
     },
   };
 }

@@ -1,5 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { closeSync, lstatSync, openSync, readFileSync, readSync, rmSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  type Dirent,
+  lstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  type Stats,
+} from 'node:fs';
 import path from 'node:path';
 import { localFilePolicy, type PaperFile, parsePaper } from '@vyr/library-files';
 import { createSingleFlight } from '../../../shared/async/index.ts';
@@ -31,6 +40,8 @@ import { reloadCollections } from './sidecarRefresh.ts';
 const HEADER_BYTES = 65_536;
 /** Paper files up to this size cost a forced pass one status when their times show them settled. */
 const SETTLED_PAPER_BYTES = 1_048_576;
+/** The folders of paper files a pass walks. */
+export const PAPER_FOLDERS = ['Papers', '.vyr/trash/Papers'] as const;
 /** Folder levels walked below `Papers`. */
 export const PAPER_DEPTH = 10;
 /**
@@ -95,6 +106,11 @@ export interface LibraryScan {
   checkPdfs(changed?: readonly string[], force?: boolean, checked?: ReadonlySet<string>): Promise<void>;
   /** The paper files the last pass (and the changes since) could not index, by path. */
   skipped(): SkippedFile[];
+  /**
+   * Entries of folders, by path relative to the root, read after a watch of them was armed: the
+   * next pass walks them instead of reading those folders, each once.
+   */
+  adoptListings(listings: Map<string, Dirent[]>): void;
 }
 
 export interface LibraryScanOptions {
@@ -170,6 +186,8 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
   let onProgressOfNext: ScanProgress | undefined;
   let firstPass = true;
   let current: Promise<void> | undefined;
+  // Listings the watcher read as it began, for the next pass.
+  let watchedListings: Map<string, Dirent[]> | undefined;
   // The full-text writes held while a run of papers shares one transaction.
   let searchHold: SearchHold | undefined;
   // The file system's clock as a forced pass began, before it read any file.
@@ -549,11 +567,21 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     const known = candidates.all() as [id: string, rel_path: string, mtime: number, size: number][];
     const unwalked = new Map<string, number>();
     for (let at = 0; at < known.length; at++) unwalked.set(known[at]![1], at);
+    // Each listing serves one walk of its folder: a later pass reads the folder again.
+    const listings = watchedListings;
+    watchedListings = undefined;
+    const listing = (dir: string) => {
+      if (!listings?.size) return undefined;
+      const relative = relativeOf(dir);
+      const entries = listings.get(relative);
+      listings.delete(relative);
+      return entries;
+    };
     const walkAll = function* (): Generator<[absolute: string, relative: string]> {
-      for (const folder of ['Papers', '.vyr/trash/Papers']) {
+      for (const folder of PAPER_FOLDERS) {
         const dir = file(folder);
         if (!lstat(dir)?.isDirectory()) continue;
-        for (const [found, below] of walkRelative(dir, { maxDepth: PAPER_DEPTH })) {
+        for (const [found, below] of walkRelative(dir, { maxDepth: PAPER_DEPTH, listing })) {
           if (/\.md$/i.test(below)) yield [found, `${folder}/${below}`];
         }
       }
@@ -748,6 +776,9 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     detectMissing,
     checkPdfs,
     running: () => (flight.running ? current : undefined),
+    adoptListings(listings) {
+      watchedListings = listings;
+    },
     skipped: () =>
       [...skipped].map(([path, reason]) => ({ path, reason })).sort((a, b) => a.path.localeCompare(b.path)),
 

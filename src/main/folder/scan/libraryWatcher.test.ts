@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { type Dirent, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
@@ -200,6 +200,36 @@ describe('libraryWatcher', () => {
     await folder.scan?.(false);
     await folder.stop();
     expect(rows().map((row) => row.id)).toEqual(['inside']);
+  });
+
+  it('has the next pass walk the listings the watch began with, once, and the watcher report what came after', async () => {
+    const listings = new Map<string, Dirent[]>();
+    const { fake, source } = fakeSource();
+    const {
+      folder,
+      write,
+      path: at,
+      rows,
+    } = await openTestLibrary({
+      engine: {
+        watchSource: (...args) => ({ ...source(...args), takeListings: () => listings }),
+      },
+    });
+    write('Papers/Listed.md', paper('listed', 'Listed'));
+    listings.set('Papers', readdirSync(at('Papers'), { withFileTypes: true }));
+    write('Papers/Later.md', paper('later', 'Later'));
+    folder.watch();
+    await folder.scan();
+    const first = rows().map((row) => row.id);
+    fake.fire('rename', 'Papers/Later.md');
+    await vi.waitFor(() => expect(rows().map((row) => row.id)).toContain('later'), { timeout: 5000 });
+    write('Papers/Unlisted.md', paper('unlisted', 'Unlisted'));
+    await folder.scan();
+    expect({ first, next: rows().map((row) => row.id) }).toEqual({
+      first: ['listed'],
+      next: ['later', 'listed', 'unlisted'],
+    });
+    await folder.stop();
   });
 
   it('takes up a paper file that another process writes, within 2 seconds', async () => {

@@ -1,4 +1,4 @@
-import { lstatSync } from 'node:fs';
+import { type Dirent, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { localFilePolicy } from '@vyr/library-files';
 import type { FolderRuntime } from '../engine/folderRuntime.ts';
@@ -6,11 +6,12 @@ import { primeTree, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { watchFolderTree } from './folderEvents.ts';
 import { likePrefix } from './identityAdoption.ts';
-import type { LibraryScan } from './libraryScan.ts';
+import { type LibraryScan, PAPER_FOLDERS } from './libraryScan.ts';
 import type { SidecarRefresh } from './sidecarRefresh.ts';
 
 /** Quiet time after the last taken event before a flush or a notifier call. */
 export const FLUSH_DELAY_MS = 300;
+const below = (relative: string, folder: string) => relative === folder || relative.startsWith(`${folder}/`);
 /** Time from the end of one reconcile scan to the next. */
 export const RECONCILE_MS = 2_400_000;
 const FOLDER_DEPTH = 10;
@@ -23,6 +24,8 @@ export interface WatchHandle {
   close(): void | Promise<void>;
   /** Settles once the watcher reports changes. */
   ready?: Promise<void>;
+  /** Folder entries read right after their watch was armed, by path relative to the root; once. */
+  takeListings?(): Map<string, Dirent[]>;
 }
 
 /**
@@ -37,14 +40,14 @@ export type WatchEventSource = (
 
 /** The recursive watcher of the host: one watch per folder, none per file. */
 export const folderTreeSource: WatchEventSource = (root, onEvent, onError) => {
-  const tree = watchFolderTree(root, { onEvent, onError });
-  return { close: () => tree.close(), ready: Promise.resolve() };
+  const keep = (relative: string) => PAPER_FOLDERS.some((folder) => below(relative, folder));
+  const tree = watchFolderTree(root, { onEvent, onError, keep });
+  return { close: () => tree.close(), ready: Promise.resolve(), takeListings: () => tree.takeListings() };
 };
 
 const SIDECARS = new Set(['.vyr/collections.json', '.vyr/settings.json', '.vyr/reading.json']);
 const SIDECAR_FOLDER = /^\.vyr\/(?:chats|anchors|pipeline)\/[^/]+\.json$/;
 const TEMPORARY = /^(?:\.|~\$)|~$|^4913$|\.(?:swp|tmp|crdownload)$/i;
-const below = (relative: string, folder: string) => relative === folder || relative.startsWith(`${folder}/`);
 
 /** The routing of one library-relative event path. */
 export function routeEvent(relative: string): EventRoute {
@@ -273,6 +276,10 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
       if (watcher) return;
       try {
         watcher = eventSource(root, onEvent, failAndCheck);
+        // A change after a folder's watch was armed is this watcher's to report: the listings it read
+        // then serve the next pass as well as its own reads would.
+        const listings = watcher.takeListings?.();
+        if (listings?.size) scan.adoptListings(listings);
       } catch (error) {
         fail(error);
       }
