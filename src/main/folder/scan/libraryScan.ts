@@ -42,6 +42,8 @@ const HEADER_BYTES = 65_536;
 const SETTLED_PAPER_BYTES = 1_048_576;
 /** The folders of paper files a pass walks. */
 export const PAPER_FOLDERS = ['Papers', '.vyr/trash/Papers'] as const;
+/** The folders a pass walks, whose listings read as a watch of them began serve the next pass. */
+export const LISTED_FOLDERS = [...PAPER_FOLDERS, 'PDFs'] as const;
 /** Folder levels walked below `Papers`. */
 export const PAPER_DEPTH = 10;
 /**
@@ -745,7 +747,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     await detectMissing([...unwalked.values()].map((at) => ({ id: known[at]![0], rel_path: known[at]![1] })));
     if (state.stopped) return;
     core.checkIdentity();
-    await checkPdfs(undefined, force, checked);
+    await checkPdfs(undefined, force, checked, listing);
     if (state.stopped) return;
     core.checkIdentity();
     core.paperHistory.expireDeleted();

@@ -6,7 +6,7 @@ import { primeTree, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { watchFolderTree } from './folderEvents.ts';
 import { likePrefix } from './identityAdoption.ts';
-import { type LibraryScan, PAPER_FOLDERS } from './libraryScan.ts';
+import { LISTED_FOLDERS, type LibraryScan } from './libraryScan.ts';
 import type { SidecarRefresh } from './sidecarRefresh.ts';
 
 /** Quiet time after the last taken event before a flush or a notifier call. */
@@ -40,7 +40,7 @@ export type WatchEventSource = (
 
 /** The recursive watcher of the host: one watch per folder, none per file. */
 export const folderTreeSource: WatchEventSource = (root, onEvent, onError) => {
-  const keep = (relative: string) => PAPER_FOLDERS.some((folder) => below(relative, folder));
+  const keep = (relative: string) => LISTED_FOLDERS.some((folder) => below(relative, folder));
   const tree = watchFolderTree(root, { onEvent, onError, keep });
   return { close: () => tree.close(), ready: Promise.resolve(), takeListings: () => tree.takeListings() };
 };

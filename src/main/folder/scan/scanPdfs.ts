@@ -1,7 +1,8 @@
-import { lstatSync, type Stats } from 'node:fs';
+import { type Dirent, lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { patchPaper } from '@vyr/library-files';
 import { errorMessage } from '../../../shared/errors.ts';
+import { COLLECT_ROW, collectingRead } from '../db/collectedRows.ts';
 import type { FolderRuntime, PdfFingerprint } from '../engine/folderRuntime.ts';
 import { availableStatus, isPlaceholder, walkRelative } from '../files/cloudPlaceholder.ts';
 import { streamFileDigest } from '../files/libraryFiles.ts';
@@ -16,6 +17,8 @@ interface PdfRow {
   pdf_stamp: string | null;
   pdf_missing: number;
 }
+
+type PdfValues = [string, string, string, number | null, string | null, string | null, number];
 
 /** Papers projected again per transaction; below the PDF links' memo of 64 fingerprints. */
 const GROUP = 48;
@@ -37,16 +40,25 @@ export function fileStamp(file: string): string | undefined {
   return s ? `1:${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}` : undefined;
 }
 
-function* walkFolder(dir: string, folder: string): Generator<[absolute: string, relative: string]> {
-  for (const [found, below] of walkRelative(dir)) yield [found, `${folder}/${below}`];
+/** Entries of a folder read already, by its absolute path; nothing to read it. */
+export type FolderListing = (dir: string) => readonly Dirent[] | undefined;
+
+function* walkFolder(
+  dir: string,
+  folder: string,
+  listing?: FolderListing,
+): Generator<[absolute: string, relative: string]> {
+  for (const [found, below] of walkRelative(dir, { listing })) yield [found, `${folder}/${below}`];
 }
 
 /** The PDF check of the scan, over the PDF links when they offer fingerprints, else over plain hashing. */
 export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue) {
   const { core } = runtime;
   const { db, file, root, state } = core;
-  const linkedRows = db.prepare(
-    `SELECT id, rel_path, pdf_rel, pdf_size, pdf_sha256, pdf_stamp, pdf_missing FROM library_items
+  // Rows as arrays of their values: the driver's objects cost more than the read of the index.
+  const linkedRows = collectingRead(
+    db,
+    `SELECT ${COLLECT_ROW}(id, rel_path, pdf_rel, pdf_size, pdf_sha256, pdf_stamp, pdf_missing) FROM library_items
      WHERE pdf_rel IS NOT NULL AND rel_path IS NOT NULL AND rel_path NOT LIKE '.vyr/trash/%'`,
   );
   const missingFlag = db.prepare('SELECT pdf_missing FROM library_items WHERE id = ?').pluck();
@@ -95,15 +107,27 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
 
   /**
    * With `checked`, the ids whose PDFs the running pass's projections have just looked at and
-   * settled: only their missing flags are taken from the rows.
+   * settled: only their missing flags are taken from the rows. With `listing`, the folders the
+   * running pass has listed already.
    */
   return async function checkPdfs(
     changed?: readonly string[],
     force = false,
     checked?: ReadonlySet<string>,
+    listing?: FolderListing,
   ): Promise<void> {
     const changedSet = changed ? new Set(changed) : undefined;
-    let rows = linkedRows.all() as PdfRow[];
+    let rows = (linkedRows.all() as PdfValues[]).map(
+      ([id, rel_path, pdf_rel, pdf_size, pdf_sha256, pdf_stamp, pdf_missing]): PdfRow => ({
+        id,
+        rel_path,
+        pdf_rel,
+        pdf_size,
+        pdf_sha256,
+        pdf_stamp,
+        pdf_missing,
+      }),
+    );
     if (changedSet) rows = rows.filter((row) => row.pdf_missing === 1 || changedSet.has(row.pdf_rel));
     const linked = new Set<string>();
     const missing: PdfRow[] = [];
@@ -187,10 +211,10 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
       });
     } else if (missing.length > 0) {
       // The whole library is searched only while some linked PDF is missing.
-      if (lstat(root)?.isDirectory()) list = walkRelative(root);
+      if (lstat(root)?.isDirectory()) list = walkRelative(root, { listing });
     } else {
       const dir = file('PDFs');
-      if (lstat(dir)?.isDirectory()) list = walkFolder(dir, 'PDFs');
+      if (lstat(dir)?.isDirectory()) list = walkFolder(dir, 'PDFs', listing);
     }
 
     for (const [target, relative] of list) {
