@@ -154,15 +154,17 @@ describe('createLibraryStore', () => {
     first.connection.closeDb();
     // The pid of a process that has ended, as after a kill -9 mid-write.
     const dead = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']));
+    mkdirSync(join(root, 'Papers', 'Sub'), { recursive: true });
     const left = [
       join(root, 'Papers', `.A.md.tmp.${dead}-1700000000000-0a1b2c3d`),
+      join(root, 'Papers', 'Sub', `.C.md.tmp.${dead}-1700000000000-0a1b2c3d`),
       join(root, '.vyr', 'fulltext', `.a.md.extract.${dead}-1700000000000-0a1b2c3d`),
     ];
     const ours = join(root, 'Papers', `.B.md.tmp.${process.pid}-1700000000000-0a1b2c3d`);
     mkdirSync(join(root, '.vyr', 'fulltext'), { recursive: true });
     for (const file of [...left, ours]) writeFileSync(file, 'partial');
     await open(paths);
-    expect([...left, ours].map((file) => existsSync(file))).toEqual([false, false, true]);
+    expect([...left, ours].map((file) => existsSync(file))).toEqual([false, false, false, true]);
   });
 
   it('keeps the cache readable while the folder is missing and mounts it again on a re-check', async () => {

@@ -1,12 +1,12 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { type Dirent, existsSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import type { FolderHealth, ItemReading } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
 import type { Db } from '../folder/db/db.ts';
 import type { LibraryFolder, LibraryFolderSource } from '../folder/engine/libraryFolder.ts';
 import { primePath, primePlaceholders, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
-import { removeCrashLeftovers } from '../folder/files/crashLeftovers.ts';
+import { processAlive, removeCrashLeftovers } from '../folder/files/crashLeftovers.ts';
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import { refreshAgentGuide } from '../folder/files/libraryAgentGuide.ts';
 import { readLibraryId } from '../folder/files/libraryIdentity.ts';
@@ -38,6 +38,8 @@ export interface MountedFolder extends LibraryFolder {
   readonly moving?: boolean;
   recoverDeletions?(): void | Promise<void>;
   refreshCachedSidecars?(): void | Promise<void>;
+  /** A folder's entries as the watcher read them when its watch was armed, until a scan walks it. */
+  listedFolder?(relative: string): readonly Dirent[] | undefined;
   versionChanged?(id: string): boolean;
   /** The folder's collections file. */
   readonly col?: { load(): void };
@@ -165,7 +167,6 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
     await recoverSyncPublications(options.sync, root, libraryId, location);
     ensureLibraryDirectories(root);
     // A write that a crash cut short leaves its temporary sibling; its process is gone now.
-    removeCrashLeftovers(join(root, 'Papers'), ['tmp']);
     removeCrashLeftovers(join(root, '.vyr', 'fulltext'), ['extract']);
     await migrateLibraryLayout(root, options.userData);
 
@@ -203,6 +204,10 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
     if (refreshAgentGuide(root)) options.sync.setMeta(`mount:${libraryId}`, mountIdentity(root));
     const full = options.indexBuildDue();
     await folder.watch?.();
+    // Swept once the watch began, from the listings it read then: a sibling made since is a running
+    // process's, and a dead one's were all there before.
+    const listing = (dir: string) => folder.listedFolder?.(relative(root, dir).split(sep).join('/'));
+    removeCrashLeftovers(join(root, 'Papers'), ['tmp'], processAlive, listing);
     const deferred = full && onProgress ? options.deferSearch?.() : undefined;
     try {
       await folder.scan?.(full, full ? onProgress : undefined);

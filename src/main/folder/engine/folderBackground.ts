@@ -1,4 +1,4 @@
-import { lstatSync } from 'node:fs';
+import { type Dirent, lstatSync } from 'node:fs';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import type { FileClock } from '../files/settledRead.ts';
 import type { StatusAhead } from '../files/statusAhead.ts';
@@ -37,6 +37,11 @@ export interface FolderBackgroundOperations extends Omit<LibraryWatcher, 'watch'
   readonly available: boolean;
   /** Re-reads the anchors and pipeline sidecars of cached papers. */
   refreshCachedSidecars(): void;
+  /**
+   * The entries of a folder, by path relative to the root, as the watcher read them right after its
+   * watch was armed, until the next scan pass walks it; nothing for another folder.
+   */
+  listedFolder(relative: string): readonly Dirent[] | undefined;
   /** Paper files changed outside the application in the last 24 hours, newest first. */
   recentChanges(): ExternalChange[];
   /** The paper files the last scan could not read, with their reasons, by path. */
@@ -92,6 +97,7 @@ export function createFolderBackground(
     onTypesetInputsChanged: watcher.onTypesetInputsChanged,
     onManuscriptsChanged: watcher.onManuscriptsChanged,
     refreshCachedSidecars: sidecars.refreshCachedSidecars,
+    listedFolder: scan.listed,
     recentChanges: external.recentChanges,
     skippedFiles: scan.skipped,
     undoChangesSince: external.undoChangesSince,

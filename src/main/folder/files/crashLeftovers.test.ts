@@ -31,4 +31,26 @@ describe('removeCrashLeftovers', () => {
     expect(removeCrashLeftovers(path.join(dir, 'missing'), ['tmp'])).toEqual([]);
     expect(existsSync(path.join(dir, 'Sub'))).toBe(true);
   });
+
+  it('goes by the listings given for folders and reads the others', () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, 'Sub'));
+    const leftover = (name: string) => `.${name}.md.tmp.111-1700000000000-0a1b2c3d`;
+    writeFileSync(path.join(dir, leftover('Listed')), 'x');
+    const listed = readdirSync(dir, { withFileTypes: true });
+    // Not in the listing of its folder: left alone, as a sibling made after it would be.
+    writeFileSync(path.join(dir, leftover('Later')), 'x');
+    writeFileSync(path.join(dir, 'Sub', leftover('Read')), 'x');
+    const removed = removeCrashLeftovers(
+      dir,
+      ['tmp'],
+      () => false,
+      (folder) => (folder === dir ? listed : undefined),
+    );
+    expect(removed.map((file) => path.relative(dir, file)).sort()).toEqual([
+      leftover('Listed'),
+      path.join('Sub', leftover('Read')),
+    ]);
+    expect(existsSync(path.join(dir, leftover('Later')))).toBe(true);
+  });
 });

@@ -1,4 +1,4 @@
-import { readdirSync, rmSync } from 'node:fs';
+import { type Dirent, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 // What `atomicSiblingPath` names: ".<name>.<label>.<pid>-<time>-<8 hex>".
@@ -18,12 +18,14 @@ export function processAlive(pid: number): boolean {
 /**
  * Removes the temporary siblings of the given labels that a process left below `dir` when it died
  * mid-write; a sibling of a process that still runs is its work in progress and stays. Answers the
- * paths removed; a folder that is not there has none.
+ * paths removed; a folder that is not there has none. With `listing`, the entries of folders read
+ * already, by absolute path, stand in for reading them.
  */
 export function removeCrashLeftovers(
   dir: string,
   labels: readonly string[],
   alive: (pid: number) => boolean = processAlive,
+  listing?: (dir: string) => readonly Dirent[] | undefined,
 ): string[] {
   const removed: string[] = [];
   const found: Array<[file: string, match: RegExpExecArray]> = [];
@@ -31,7 +33,7 @@ export function removeCrashLeftovers(
   const stack = [dir];
   try {
     for (let folder = stack.pop(); folder !== undefined; folder = stack.pop()) {
-      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      for (const entry of listing?.(folder) ?? readdirSync(folder, { withFileTypes: true })) {
         if (entry.isDirectory()) stack.push(path.join(folder, entry.name));
         else if (entry.isFile() && entry.name.startsWith('.')) {
           const match = SIBLING.exec(entry.name);

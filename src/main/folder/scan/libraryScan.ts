@@ -113,6 +113,8 @@ export interface LibraryScan {
    * next pass walks them instead of reading those folders, each once.
    */
   adoptListings(listings: Map<string, Dirent[]>): void;
+  /** The entries of a folder among those listings, while the next pass has not walked it. */
+  listed(relative: string): readonly Dirent[] | undefined;
 }
 
 export interface LibraryScanOptions {
@@ -781,6 +783,7 @@ export function createLibraryScan(options: LibraryScanOptions): LibraryScan {
     adoptListings(listings) {
       watchedListings = listings;
     },
+    listed: (relative) => watchedListings?.get(relative),
     skipped: () =>
       [...skipped].map(([path, reason]) => ({ path, reason })).sort((a, b) => a.path.localeCompare(b.path)),
 
