@@ -114,6 +114,8 @@ export function createFolderBackground(
       }
       extraction.scheduleExtraction(false);
       watcher.watch();
+      // No pass follows a watch begun here: a reconcile long after must read the folders again.
+      scan.adoptListings(new Map());
     },
 
     async stop() {

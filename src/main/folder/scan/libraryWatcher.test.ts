@@ -232,6 +232,27 @@ describe('libraryWatcher', () => {
     await folder.stop();
   });
 
+  it('has a pass after a watch begun by the start walk the folders again, the listings of that watch dropped', async () => {
+    const listings = new Map<string, Dirent[]>();
+    const { source } = fakeSource();
+    const {
+      folder,
+      write,
+      path: at,
+      rows,
+    } = await openTestLibrary({
+      engine: { watchSource: (...args) => ({ ...source(...args), takeListings: () => listings }) },
+    });
+    write('Papers/Listed.md', paper('listed', 'Listed'));
+    listings.set('Papers', readdirSync(at('Papers'), { withFileTypes: true }));
+    folder.start?.({} as Parameters<NonNullable<typeof folder.start>>[0]);
+    // Written without an event, as the watcher can miss one: the reconcile's pass must find it.
+    write('Papers/Missed.md', paper('missed', 'Missed'));
+    await folder.scan();
+    expect(rows().map((row) => row.id)).toEqual(['listed', 'missed']);
+    await folder.stop();
+  });
+
   it('takes up a paper file that another process writes, within 2 seconds', async () => {
     let handle: WatchHandle | undefined;
     const { folder, path, rows } = await openTestLibrary({
