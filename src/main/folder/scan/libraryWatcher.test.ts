@@ -253,6 +253,38 @@ describe('libraryWatcher', () => {
     await folder.stop();
   });
 
+  it('lets go of the listings of a watch that ended: the pass after a restart reads the folders', async () => {
+    const handed = [new Map<string, Dirent[]>(), new Map<string, Dirent[]>()];
+    const { source } = fakeSource();
+    const {
+      folder,
+      write,
+      path: at,
+      rows,
+    } = await openTestLibrary({
+      engine: {
+        watchSource: (...args) => ({ ...source(...args), takeListings: () => handed.shift() ?? new Map() }),
+      },
+    });
+    handed[0]!.set('Papers', readdirSync(at('Papers'), { withFileTypes: true }));
+    write('Papers/Unlisted.md', paper('unlisted', 'Unlisted'));
+    folder.watch();
+    const watching = folder.listedFolder('Papers')?.length;
+    await folder.stop();
+    const stopped = folder.listedFolder('Papers');
+    // The restart's watch hands over no listings.
+    folder.resume();
+    const restarted = folder.listedFolder('Papers');
+    await folder.scan();
+    expect({ watching, stopped, restarted, rows: rows().map((row) => row.id) }).toEqual({
+      watching: 0,
+      stopped: undefined,
+      restarted: undefined,
+      rows: ['unlisted'],
+    });
+    await folder.stop();
+  });
+
   it('takes up a paper file that another process writes, within 2 seconds', async () => {
     let handle: WatchHandle | undefined;
     const { folder, path, rows } = await openTestLibrary({

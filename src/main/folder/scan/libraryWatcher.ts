@@ -158,6 +158,8 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
     for (const notifier of Object.values(notifiers)) notifier.cancel();
     const closing = watcher;
     watcher = undefined;
+    // Listings are only as good as the watch that read them.
+    scan.adoptListings(new Map());
     if (closing) void Promise.resolve(closing.close()).catch(fail);
     if (timer !== undefined) clearTimeout(timer);
     if (interval !== undefined) clearTimeout(interval);
@@ -277,9 +279,8 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
       try {
         watcher = eventSource(root, onEvent, failAndCheck);
         // A change after a folder's watch was armed is this watcher's to report: the listings it read
-        // then serve the next pass as well as its own reads would.
-        const listings = watcher.takeListings?.();
-        if (listings?.size) scan.adoptListings(listings);
+        // then serve the next pass as well as its own reads would. Any older ones go.
+        scan.adoptListings(watcher.takeListings?.() ?? new Map());
       } catch (error) {
         fail(error);
       }
