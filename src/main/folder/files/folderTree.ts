@@ -17,6 +17,17 @@ export interface WalkOptions {
   listing?: (dir: string) => readonly Dirent[] | undefined;
 }
 
+/** Names a walk passes over unless told to list hidden ones. */
+const hiddenName = (name: string) => name.startsWith('.') || name.startsWith('~$') || name.endsWith('~');
+
+/** Joins a listed name to its folder: below a normalised absolute folder, by putting a separator between. */
+function joinerBelow(dir: string): (name: string) => string {
+  const parent = path.join(dir);
+  if (!path.isAbsolute(parent)) return (name) => path.join(parent, name);
+  const prefix = parent.endsWith(path.sep) ? parent : parent + path.sep;
+  return (name) => prefix + name;
+}
+
 /** The paths of all files below the folder, lazily; a folder's files first, then its sub-folders, the last listed first. */
 export function* walk(dir: string, options: WalkOptions = {}): Generator<string> {
   const { hidden = false, maxDepth = Number.POSITIVE_INFINITY, links = false } = options;
@@ -24,17 +35,11 @@ export function* walk(dir: string, options: WalkOptions = {}): Generator<string>
   const stack: { dir: string; depth: number }[] = [{ dir, depth: 0 }];
   for (let top = stack.pop(); top; top = stack.pop()) {
     const entries = options.listing?.(top.dir) ?? readdirSync(top.dir, { withFileTypes: true });
-    // Below a normalised absolute folder, joining a listed name is putting a separator between.
-    const parent = path.join(top.dir);
-    const prefix = !path.isAbsolute(parent)
-      ? undefined
-      : parent.endsWith(path.sep)
-        ? parent
-        : parent + path.sep;
+    const join = joinerBelow(top.dir);
     for (const entry of entries) {
       const name = entry.name;
-      if (!hidden && (name.startsWith('.') || name.startsWith('~$') || name.endsWith('~'))) continue;
-      const full = prefix === undefined ? path.join(parent, name) : prefix + name;
+      if (!hidden && hiddenName(name)) continue;
+      const full = join(name);
       if (exclude !== undefined && path.resolve(full) === exclude) continue;
       if (entry.isDirectory()) {
         if (top.depth < maxDepth) stack.push({ dir: full, depth: top.depth + 1 });
@@ -59,16 +64,11 @@ export function* walkRelative(
   const stack: { dir: string; below: string; depth: number }[] = [{ dir, below: '', depth: 0 }];
   for (let top = stack.pop(); top; top = stack.pop()) {
     const entries = options.listing?.(top.dir) ?? readdirSync(top.dir, { withFileTypes: true });
-    const parent = path.join(top.dir);
-    const prefix = !path.isAbsolute(parent)
-      ? undefined
-      : parent.endsWith(path.sep)
-        ? parent
-        : parent + path.sep;
+    const join = joinerBelow(top.dir);
     for (const entry of entries) {
       const name = entry.name;
-      if (!hidden && (name.startsWith('.') || name.startsWith('~$') || name.endsWith('~'))) continue;
-      const full = prefix === undefined ? path.join(parent, name) : prefix + name;
+      if (!hidden && hiddenName(name)) continue;
+      const full = join(name);
       if (exclude !== undefined && path.resolve(full) === exclude) continue;
       const below = top.below === '' ? name : `${top.below}/${name}`;
       if (entry.isDirectory()) {
