@@ -31,6 +31,15 @@ function fakeSource() {
   return { fake, source };
 }
 
+/** A test library whose fake watcher hands over the listings `takeListings` answers as each watch begins. */
+async function openListedLibrary(takeListings: () => Map<string, Dirent[]>) {
+  const { fake, source } = fakeSource();
+  const library = await openTestLibrary({
+    engine: { watchSource: (...args) => ({ ...source(...args), takeListings }) },
+  });
+  return { ...library, fake };
+}
+
 async function watched() {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   const sidecar = vi.fn();
@@ -204,17 +213,7 @@ describe('libraryWatcher', () => {
 
   it('has the next pass walk the listings the watch began with, once, and the watcher report what came after', async () => {
     const listings = new Map<string, Dirent[]>();
-    const { fake, source } = fakeSource();
-    const {
-      folder,
-      write,
-      path: at,
-      rows,
-    } = await openTestLibrary({
-      engine: {
-        watchSource: (...args) => ({ ...source(...args), takeListings: () => listings }),
-      },
-    });
+    const { fake, folder, write, path: at, rows } = await openListedLibrary(() => listings);
     write('Papers/Listed.md', paper('listed', 'Listed'));
     listings.set('Papers', readdirSync(at('Papers'), { withFileTypes: true }));
     write('Papers/Later.md', paper('later', 'Later'));
@@ -234,15 +233,7 @@ describe('libraryWatcher', () => {
 
   it('has a pass after a watch begun by the start walk the folders again, the listings of that watch dropped', async () => {
     const listings = new Map<string, Dirent[]>();
-    const { source } = fakeSource();
-    const {
-      folder,
-      write,
-      path: at,
-      rows,
-    } = await openTestLibrary({
-      engine: { watchSource: (...args) => ({ ...source(...args), takeListings: () => listings }) },
-    });
+    const { folder, write, path: at, rows } = await openListedLibrary(() => listings);
     write('Papers/Listed.md', paper('listed', 'Listed'));
     listings.set('Papers', readdirSync(at('Papers'), { withFileTypes: true }));
     folder.start?.({} as Parameters<NonNullable<typeof folder.start>>[0]);
@@ -255,17 +246,7 @@ describe('libraryWatcher', () => {
 
   it('lets go of the listings of a watch that ended: the pass after a restart reads the folders', async () => {
     const handed = [new Map<string, Dirent[]>(), new Map<string, Dirent[]>()];
-    const { source } = fakeSource();
-    const {
-      folder,
-      write,
-      path: at,
-      rows,
-    } = await openTestLibrary({
-      engine: {
-        watchSource: (...args) => ({ ...source(...args), takeListings: () => handed.shift() ?? new Map() }),
-      },
-    });
+    const { folder, write, path: at, rows } = await openListedLibrary(() => handed.shift() ?? new Map());
     handed[0]!.set('Papers', readdirSync(at('Papers'), { withFileTypes: true }));
     write('Papers/Unlisted.md', paper('unlisted', 'Unlisted'));
     folder.watch();
