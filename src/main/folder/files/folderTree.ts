@@ -28,32 +28,17 @@ function joinerBelow(dir: string): (name: string) => string {
   return (name) => prefix + name;
 }
 
-/** The paths of all files below the folder, lazily; a folder's files first, then its sub-folders, the last listed first. */
+/**
+ * The paths of all files below the folder, lazily; a folder's files first, then its sub-folders, the
+ * last listed first. Over `walkRelative`: none of its callers walks a whole library at start-up.
+ */
 export function* walk(dir: string, options: WalkOptions = {}): Generator<string> {
-  const { hidden = false, maxDepth = Number.POSITIVE_INFINITY, links = false } = options;
-  const exclude = options.exclude === undefined ? undefined : path.resolve(options.exclude);
-  const stack: { dir: string; depth: number }[] = [{ dir, depth: 0 }];
-  for (let top = stack.pop(); top; top = stack.pop()) {
-    const entries = options.listing?.(top.dir) ?? readdirSync(top.dir, { withFileTypes: true });
-    const join = joinerBelow(top.dir);
-    for (const entry of entries) {
-      const name = entry.name;
-      if (!hidden && hiddenName(name)) continue;
-      const full = join(name);
-      if (exclude !== undefined && path.resolve(full) === exclude) continue;
-      if (entry.isDirectory()) {
-        if (top.depth < maxDepth) stack.push({ dir: full, depth: top.depth + 1 });
-      } else if (entry.isFile() || (links && entry.isSymbolicLink())) {
-        yield full;
-      }
-    }
-  }
+  for (const [full] of walkRelative(dir, options)) yield full;
 }
 
 /**
- * `walk`, each file beside its path below `dir` with "/" between names. Walked by itself, each
- * relative path joined from the names: one generator within another cost more than a scan's look at
- * the file.
+ * Every file below `dir` (as `walk` lists them) beside its path below `dir` with "/" between names,
+ * each relative path joined from the names: the scan walks this one, so it runs by itself.
  */
 export function* walkRelative(
   dir: string,
