@@ -1,11 +1,5 @@
+import { type ErrorKindEntry, isErrorCode, matchErrorCode, OFFLINE_KIND, UNKNOWN_KIND } from '@vyr/contracts';
 import { TEMPORARY_FAILURE_CODES } from '@vyr/core';
-import {
-  type ErrorKindEntry,
-  isErrorCode,
-  matchErrorCode,
-  OFFLINE_KIND,
-  UNKNOWN_KIND,
-} from './errorRegistry.ts';
 import type { Translate } from './translator.ts';
 
 /** Marks a failure that names a missing or unusable library folder; the recovery row acts on it. */

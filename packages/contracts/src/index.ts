@@ -12,3 +12,15 @@ export const VYR_DEFAULT_SERVER_PORT = 23119;
 
 /** The browser extension's fixed origin, derived from its fixed identity: the only one that may pair. */
 export const VYR_BROWSER_EXTENSION_ORIGIN = 'chrome-extension://nkepbpnjclfgnkaggiapdodefgbhfgbo';
+
+export {
+  type ErrorCodeMatch,
+  type ErrorKindEntry,
+  errorKindForStatus,
+  errorKinds,
+  errorRegistry,
+  isErrorCode,
+  matchErrorCode,
+  OFFLINE_KIND,
+  UNKNOWN_KIND,
+} from './errorRegistry.ts';
