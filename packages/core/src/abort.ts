@@ -1,5 +1,5 @@
 function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? new Error('ABORTED');
+  return signal.reason ?? new Error('CANCELED');
 }
 
 /**

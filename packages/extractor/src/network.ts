@@ -15,7 +15,7 @@ export interface ReadTextOptions {
 
 /**
  * The body as UTF-8 text; rejects with "RESPONSE_TOO_LARGE" past `maxBytes`, "RESPONSE_TIMEOUT" past
- * `timeoutMs` and "ABORTED" when the signal aborts, releasing the rest of the body each time.
+ * `timeoutMs` and "CANCELED" when the signal aborts, releasing the rest of the body each time.
  */
 export async function readResponseText(response: Response, options: ReadTextOptions): Promise<string> {
   const body = response.body;
@@ -29,7 +29,7 @@ export async function readResponseText(response: Response, options: ReadTextOpti
   });
   stopped.catch(() => undefined);
   const timer = setTimeout(() => stop?.(new Error('RESPONSE_TIMEOUT')), Math.max(0, options.timeoutMs));
-  const onAbort = () => stop?.(new Error('ABORTED'));
+  const onAbort = () => stop?.(new Error('CANCELED'));
   if (options.signal?.aborted) onAbort();
   options.signal?.addEventListener('abort', onAbort, { once: true });
   try {

@@ -214,7 +214,7 @@ export async function socksTunnel(
     proxyUrl.hostname.replace(/^\[|\]$/g, ''),
   );
   const onAbort = () =>
-    socket.destroy(options.signal?.reason instanceof Error ? options.signal.reason : coded('ABORTED'));
+    socket.destroy(options.signal?.reason instanceof Error ? options.signal.reason : coded('CANCELED'));
   options.signal?.addEventListener('abort', onAbort, { once: true });
   const io = reader(socket);
   try {
@@ -498,7 +498,7 @@ export function createSystemProxy(options: SystemProxyOptions): SystemProxy {
     }
     if (named && isSocks(named) && socksConfigured !== named) return [{ direct: false, proxy: named }];
     const listed = await new Promise<string>((resolve, reject) => {
-      const onAbort = () => reject(signal?.reason ?? coded('ABORTED'));
+      const onAbort = () => reject(signal?.reason ?? coded('CANCELED'));
       signal?.addEventListener('abort', onAbort, { once: true });
       options
         .resolveProxy(url)

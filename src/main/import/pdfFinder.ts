@@ -170,8 +170,8 @@ export async function savePdf(
     const hash = createHash('sha256');
     let size = 0;
     const aborted = new Promise<never>((_, reject) => {
-      if (signal?.aborted) reject(new Error('ABORTED'));
-      signal?.addEventListener('abort', () => reject(new Error('ABORTED')), { once: true });
+      if (signal?.aborted) reject(new Error('CANCELED'));
+      signal?.addEventListener('abort', () => reject(new Error('CANCELED')), { once: true });
     });
     aborted.catch(() => undefined);
     for (;;) {
