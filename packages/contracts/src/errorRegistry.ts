@@ -1,12 +1,16 @@
 /** One kind of failure: its name (the language key is "error." and the name) and its flags. */
 export interface ErrorKindEntry {
-  id: string;
+  id: ErrorKind;
   hint: boolean;
   retryable: boolean;
   network: boolean;
 }
 
-type Flags = Partial<Pick<ErrorKindEntry, 'hint' | 'retryable' | 'network'>>;
+interface Flags {
+  hint?: boolean;
+  retryable?: boolean;
+  network?: boolean;
+}
 
 const H: Flags = { hint: true };
 const R: Flags = { retryable: true };
@@ -17,21 +21,54 @@ const HN: Flags = { hint: true, network: true };
 const NONE: Flags = {};
 
 // Kinds in registration order; a code belongs to one kind only.
-const KINDS: readonly [string, Flags, readonly string[]][] = [
-  ['fileMissing', H, ['ENOENT', 'MISSING_FILE', 'NOT_FOUND', 'PDF_NOT_FOUND', 'NO_FILE']],
-  ['notFound', H, ['PAPER_NOT_FOUND', 'NOT_IN_TRASH', 'FILE_NOT_IN_LIBRARY']],
+const KINDS = [
+  ['fileMissing', H, ['ENOENT', 'MISSING_FILE', 'NOT_FOUND', 'PDF_NOT_FOUND']],
+  [
+    'notFound',
+    H,
+    [
+      'PAPER_NOT_FOUND',
+      'NOT_IN_TRASH',
+      'FILE_NOT_IN_LIBRARY',
+      'PAPER_NOT_IN_TRASH',
+      'NO_PENDING_REPORT',
+      'NO_ACTIVE_IMPORT',
+      'NOT_RECORDED',
+    ],
+  ],
   [
     'accessDenied',
     H,
     ['EACCES', 'EPERM', 'ACCESS_DENIED', 'PATH_NOT_ALLOWED', 'UNSAFE_PATH', 'INVALID_PATH', 'Access denied'],
   ],
-  ['missingPath', H, ['Missing path']],
-  ['notAFile', H, ['EISDIR', 'ENOTDIR']],
+  ['missingPath', H, ['Missing path', 'FILE_PATH_UNAVAILABLE']],
+  ['notAFile', H, ['EISDIR', 'ENOTDIR', 'NOT_A_FILE']],
   ['paperCollision', H, ['PAPER_ID_COLLISION', 'PAPER_ID_CHANGED']],
+  [
+    'pathTaken',
+    H,
+    [
+      'FILE_EXISTS',
+      'PAPER_PATH_EXISTS',
+      'PDF_PATH_EXISTS',
+      'TRASH_PATH_EXISTS',
+      'TRASH_RETURN_BLOCKED',
+      'MIGRATION_PATH_EXISTS',
+    ],
+  ],
   [
     'fileBusy',
     HR,
-    ['EBUSY', 'COLLECTIONS_CHANGED', 'COLLECTIONS_UNAVAILABLE', 'ETXTBSY', 'FILE_MOVE_BLOCKED'],
+    [
+      'EBUSY',
+      'COLLECTIONS_CHANGED',
+      'COLLECTIONS_UNAVAILABLE',
+      'ETXTBSY',
+      'FILE_MOVE_BLOCKED',
+      'FILE_BUSY',
+      'BACKUP_FILE_CHANGED',
+      'MIGRATION_COPY_CHANGED',
+    ],
   ],
   ['diskFull', H, ['ENOSPC', 'LOW_DISK_SPACE']],
   ['tooManyOpenFiles', R, ['EMFILE', 'ENFILE']],
@@ -43,17 +80,49 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'TOO_LARGE_HARD',
       'FILE_TOO_LARGE',
       'PDF_TOO_LARGE',
-      'REFERENCE_TOO_LARGE',
-      'REFERENCE_BATCH_TOO_LARGE',
-      'DOCUMENT_CONNECTOR_PAYLOAD_TOO_LARGE',
       'AI_STREAM_FRAME_TOO_LARGE',
       'RECORD_TOO_LARGE',
+      'PAPER_TOO_LARGE',
+      'BACKUP_TOO_LARGE',
+      'PASTE_LIMIT_EXCEEDED',
+      'RESPONSE_TOO_LARGE',
     ],
   ],
-  ['ioError', R, ['IO_ERROR', 'EIO', 'SNAPSHOT_FAILED']],
+  [
+    'ioError',
+    R,
+    [
+      'IO_ERROR',
+      'EIO',
+      'SNAPSHOT_FAILED',
+      'BACKUP_WRITE_FAILED',
+      'MERGE_RECEIPT_RECOVERY_FAILED',
+      'LIBRARY_REFRESH_FAILED',
+      'NOTE_APPEND_FAILED',
+      'SETTINGS_STATUS_UNAVAILABLE',
+      'PREFERENCES_UNAVAILABLE',
+      'SAVE_FAILED',
+    ],
+  ],
   ['chatHistoryUnreadable', HR, ['INVALID_CHAT_HISTORY']],
-  ['fileUnreadable', R, ['INVALID_RANGE', 'EMPTY_BODY', 'PAPER_UNREADABLE']],
-  ['notAPdf', H, ['NOT_A_PDF', 'NOT_PDF', 'PDF_NOT_RECOGNIZED']],
+  [
+    'fileUnreadable',
+    R,
+    [
+      'INVALID_RANGE',
+      'EMPTY_BODY',
+      'PAPER_UNREADABLE',
+      'MISSING_PAPER_ID',
+      'INVALID_MIGRATION_SOURCE',
+      'DRAFT_UNREADABLE',
+      'INCOMPLETE_READ',
+      'PREVIEW_UNAVAILABLE',
+      'FOLDER_UNREADABLE',
+      'PDF_STAT_FAILED',
+      'PDF_READ_FAILED',
+    ],
+  ],
+  ['notAPdf', H, ['NOT_A_PDF', 'NOT_PDF']],
   ['inTrash', H, ['IN_TRASH', 'MASTER_IN_TRASH', 'OTHER_IN_TRASH']],
   ['alreadyHasPdf', NONE, ['ALREADY_HAS_PDF']],
   ['annotationTargetMissing', H, ['ANNOTATION_NOT_FOUND']],
@@ -62,27 +131,51 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['duplicateGroupChanged', H, ['DUPLICATE_GROUP_CHANGED', 'MERGE_REQUEST_CHANGED']],
   ['mergeResultUnknown', HR, ['MERGE_RESULT_UNKNOWN']],
   ['annotationConflict', H, ['ANNOTATION_CONFLICT']],
-  ['annotationInvalid', H, ['INVALID_ANNOTATION_CHANGE', 'INVALID_ANNOTATION_RECOVERY']],
+  ['annotationInvalid', H, ['INVALID_ANNOTATION_CHANGE']],
   ['pdfPassword', NONE, ['PASSWORD_NEEDED']],
-  ['pdfBroken', H, ['INVALID_PDF', 'PDF_WORKER_MISMATCH', 'PDF_PARSE_FAILED']],
+  ['pdfBroken', H, ['INVALID_PDF', 'PDF_PARSE_FAILED']],
   ['folderAccessRequired', H, ['FOLDER_ACCESS_REQUIRED']],
   ['libraryFolderNotEmpty', NONE, ['LIBRARY_FOLDER_NOT_EMPTY']],
   ['invalidLibraryPath', NONE, ['INVALID_LIBRARY_PATH']],
   ['libraryMismatch', NONE, ['LIBRARY_ID_MISMATCH', 'LIBRARY_FOLDER_CHANGED']],
-  ['localUnavailable', R, ['LOCAL_UNAVAILABLE']],
+  [
+    'localUnavailable',
+    R,
+    [
+      'LOCAL_UNAVAILABLE',
+      'PAPER_UNAVAILABLE',
+      'PAPER_TRASH_UNAVAILABLE',
+      'PDF_UNAVAILABLE',
+      'BACKUP_LOCAL_UNAVAILABLE',
+      'PACKAGE_OFFLINE',
+      'UNSAFE_IGNORE_FILE',
+      'UNSAFE_MIGRATION_TARGET',
+    ],
+  ],
+  ['libraryClosed', R, ['DB_CLOSED', 'LIBRARY_FOLDER_CLOSED', 'PROFILE_FILE_UNAVAILABLE']],
   ['pendingDraft', R, ['DRAFT_PENDING']],
   ['libraryMoving', NONE, ['LIBRARY_MOVING']],
-  ['libraryFolderMissing', H, ['LIBRARY_FOLDER_MISSING', 'LIBRARY_FOLDER_UNAVAILABLE']],
+  [
+    'copyVerifyFailed',
+    HR,
+    [
+      'MIGRATION_VERIFY_FAILED',
+      'PAPER_VERIFY_FAILED',
+      'MIGRATION_COPY_FAILED',
+      'MIGRATION_COPY_MISSING',
+      'MIGRATION_ITEM_MISSING',
+      'LIBRARY_MOVE_VERIFY_FAILED',
+    ],
+  ],
+  ['libraryFolderMissing', H, ['LIBRARY_FOLDER_MISSING', 'LIBRARY_FOLDER_UNAVAILABLE', 'NO_LIBRARY_DIR']],
+  ['libraryFormatUnknown', H, ['UNKNOWN_LIBRARY_FORMAT']],
+  ['profileInvalid', H, ['INVALID_PROFILE_FILE', 'PROFILE_INVALID']],
   ['notZoteroDataDir', H, ['NOT_A_ZOTERO_DATA_DIR', 'MISSING_DATA_DIR']],
   ['zoteroDbUnavailable', HR, ['SQLITE_UNAVAILABLE']],
   ['zoteroPartial', H, ['ATTACHMENT_COPY_FAILED', 'COLLECTION_CREATE_FAILED', 'COLLECTION_LINK_FAILED']],
   ['zoteroAnnotations', H, ['ANNOTATIONS_FAILED']],
   ['zoteroAutoMerge', H, ['AUTO_MERGE_FAILED']],
-  [
-    'typesetFailed',
-    H,
-    ['TYPESET_FAILED', 'COMPILE_FAILED', 'TYPESET_WORKER_EXITED', 'TYPESET_PACKAGE_UNAVAILABLE'],
-  ],
+  ['typesetFailed', H, ['COMPILE_FAILED', 'TYPESET_WORKER_EXITED', 'TYPESET_PACKAGE_UNAVAILABLE']],
   ['templateMissing', H, ['TEMPLATE_NOT_FOUND', 'TEMPLATE_READ_FAILED', 'INVALID_TEMPLATE']],
   [
     'templatePackageInvalid',
@@ -108,10 +201,8 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['citationFrontmatter', H, ['CITATION_FRONTMATTER_SOURCE_REQUIRED']],
   ['previewTimeout', HR, ['PDF_PARSE_TIMEOUT', 'PDF_PAGE_PAINT_TIMEOUT']],
   ['typesetUnavailable', H, ['TYPESET_UNAVAILABLE', 'NOT_IMPLEMENTED', 'NOT_SUPPORTED']],
-  ['fontPackUnavailable', R, ['FONT_PACK_UNAVAILABLE']],
   ['typesetNoFontsDir', H, ['NO_TYPESET_FONTS_DIR']],
   ['manuscriptConflict', H, ['CONFLICT']],
-  ['manuscriptReadOnly', H, ['EXTERNAL_READONLY']],
   ['frontmatterUnsafe', H, ['FRONTMATTER_UNSAFE']],
   ['nameCollision', H, ['NAME_COLLISION', 'NAME_TAKEN']],
   [
@@ -130,9 +221,13 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['aiNotConfigured', H, ['AI_NOT_CONFIGURED', 'NOT_CONFIGURED']],
   ['aiSignInRequired', H, ['AI_SIGN_IN_REQUIRED']],
   ['aiOwnKeyMissing', H, ['AI_OWN_KEY_MISSING']],
-  ['aiRefused', H, ['AI_REFUSED']],
-  ['aiFailed', R, ['AI_FAILED', 'LLM_FAILED']],
+  ['aiFailed', R, ['AI_FAILED']],
   ['aiKeyRejected', H, ['AI_KEY_REJECTED']],
+  [
+    'secretUnavailable',
+    H,
+    ['INVALID_SECRET', 'SECRET_ENCRYPTION_UNAVAILABLE', 'SECRET_KEY_UNAVAILABLE', 'SECRET_UNREADABLE'],
+  ],
   ['aiProviderQuota', H, ['AI_PROVIDER_QUOTA']],
   ['aiModelNotFound', H, ['AI_MODEL_NOT_FOUND']],
   ['aiEndpointNotFound', H, ['AI_ENDPOINT_NOT_FOUND']],
@@ -153,12 +248,20 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'DIALOG_CAPACITY',
       'DIALOG_MANAGER_DISPOSED',
       'UNSUPPORTED_DOCUMENT_COMMAND',
+      'WORD_DIALOG_REFRESH_FAILED',
     ],
   ],
+  ['dialogFailed', R, ['DIALOG_FAILED']],
   [
     'wordTemplate',
     H,
-    ['MISSING_WORD_TEMPLATE', 'INVALID_WORD_TEMPLATE', 'WORD_TEMPLATE_INSTALL_FAILED', 'NO_WORD_STARTUP_DIR'],
+    [
+      'MISSING_WORD_TEMPLATE',
+      'INVALID_WORD_TEMPLATE',
+      'WORD_TEMPLATE_INSTALL_FAILED',
+      'NO_WORD_STARTUP_DIR',
+      'INVALID_ZIP',
+    ],
   ],
   [
     'wpsAddon',
@@ -171,24 +274,16 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'INVALID_WPS_ADDON_INSTALL',
       'WPS_ADDON_INSTALL_FAILED',
       'WPS_ADDON_SYNC_DISPOSED',
+      'INVALID_WPS_REGISTRY',
     ],
   ],
-  ['unsupportedPlatform', NONE, ['UNSUPPORTED_PLATFORM']],
+  ['unsupportedPlatform', NONE, ['UNSUPPORTED_PLATFORM', 'JUMP_LIST_UNAVAILABLE', 'BROWSER_NOT_FOUND']],
   [
-    'documentConnector',
-    R,
-    [
-      'DOCUMENT_APPLY_FAILED',
-      'DOCUMENT_APPLY_UNAVAILABLE',
-      'DOCUMENT_CONNECTOR_ERROR',
-      'DOCUMENT_CONNECTOR_RENDER_FAILED',
-      'DOCUMENT_CONNECTOR_STATE_INVALID',
-      'DOCUMENT_STATE_UNAVAILABLE',
-      'DOCUMENT_TRANSACTION_NOT_FOUND',
-      'STALE_PROCESSING',
-    ],
+    'serviceNotConfigured',
+    NONE,
+    ['UNAVAILABLE', 'CLOUD_NOT_CONFIGURED', 'UPDATE_FEED_MISSING', 'BUNDLED_EXTENSION_MISSING'],
   ],
-  ['documentBusy', R, ['DOCUMENT_TRANSACTION_IN_PROGRESS', 'DOCUMENT_CONNECTOR_CAPACITY']],
+  ['documentConnector', R, ['STALE_PROCESSING', 'BRIDGE_STOPPED']],
   [
     'cannotReachServer',
     HRN,
@@ -202,12 +297,63 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'SERVER_NOT_READY',
     ],
   ],
-  ['timeout', RN, ['TIMEOUT', 'ETIMEDOUT', 'DIALOG_TIMEOUT', 'PAIR_TIMEOUT']],
-  ['unauthorized', HN, ['UNAUTHORIZED', 'PAIR_DENIED', 'PAIR_FORBIDDEN', 'SIGN_IN_REQUIRED']],
-  ['forbidden', HN, ['FORBIDDEN', 'CONNECTOR_NOT_ENABLED', 'PAIR_NOT_SUPPORTED']],
-  ['expired', HN, ['EXPIRED', 'PAIR_EXPIRED']],
+  [
+    'proxyFailed',
+    HRN,
+    [
+      'INVALID_PROXY',
+      'PROXY_CLOSED',
+      'PROXY_REFUSED',
+      'PROXY_AUTH_FAILED',
+      'INVALID_PROXY_REPLY',
+      'UNSUPPORTED_PROXY',
+    ],
+  ],
+  [
+    'timeout',
+    RN,
+    [
+      'TIMEOUT',
+      'ETIMEDOUT',
+      'DIALOG_TIMEOUT',
+      'EXTRACT_TIMEOUT',
+      'BRIDGE_REQUEST_TIMEOUT',
+      'FETCH_TIMEOUT',
+      'RESPONSE_TIMEOUT',
+    ],
+  ],
+  [
+    'unauthorized',
+    HN,
+    [
+      'UNAUTHORIZED',
+      'SIGN_IN_REQUIRED',
+      'OAUTH_LOOPBACK_LISTEN_FAILED',
+      'NOT_SIGNED_IN',
+      'INVALID_OAUTH_STATE',
+      'MISSING_CODE',
+      'SIGN_IN_FAILED',
+    ],
+  ],
+  ['forbidden', HN, ['FORBIDDEN', 'NEEDS_PERMISSION', 'PERMISSION_DECLINED']],
+  ['expired', HN, ['PAIR_EXPIRED']],
   ['busy', RN, ['SERVER_BUSY', 'PAIRING_CAPACITY']],
-  ['serverError', RN, ['INTERNAL_ERROR']],
+  [
+    'serverError',
+    RN,
+    [
+      'INTERNAL_ERROR',
+      'RELATED_LOOKUP_UNAVAILABLE',
+      'RELATED_LOOKUP_UNREADABLE',
+      'SERVICE_UNAVAILABLE',
+      'CATALOG_UNAVAILABLE',
+    ],
+  ],
+  [
+    'updateFailed',
+    RN,
+    ['UPDATE_MANIFEST_INVALID', 'UPDATE_CHECK_FAILED', 'UPDATE_DOWNLOAD_FAILED', 'UPDATE_CHANNEL_FAILED'],
+  ],
   [
     'blockedUrl',
     H,
@@ -215,31 +361,34 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'BLOCKED_URL',
       'INVALID_REDIRECT_URL',
       'TOO_MANY_REDIRECTS',
-      'NON_LOCAL_SERVER',
       'INVALID_UPLOAD_URL',
       'INVALID_DOWNLOAD_URL',
     ],
   ],
   ['noPdfFound', H, ['NO_PDF_FOUND', 'NO_PDF_LINK', 'NO_PDF']],
   ['unsupportedFormat', H, ['UNSUPPORTED_FORMAT', 'UNKNOWN_FORMAT']],
-  ['invalidRecord', H, ['INVALID_RECORD']],
-  ['textEncoding', H, ['INVALID_ENCODING', 'UNSUPPORTED_ENCODING']],
+  ['invalidRecord', H, ['INVALID_RECORD', 'INVALID_CSL']],
+  ['textEncoding', H, ['INVALID_ENCODING', 'UNSUPPORTED_ENCODING', 'INVALID_UTF8']],
   ['attachmentChanged', R, ['ATTACHMENT_CHANGED']],
   ['databaseBusy', R, ['SQLITE_BUSY']],
   ['exportEncoding', H, ['EXPORT_ENCODING_UNSUPPORTED']],
   ['exportFolder', H, ['INVALID_EXPORT_FOLDER']],
   ['exportFailed', R, ['EXPORT_FAILED', 'BIBTEX_EXPORT_FAILED']],
   ['nothingToExport', H, ['INVALID_IDS']],
-  ['noIdentifiers', H, ['NO_IDENTIFIERS', 'EMPTY']],
+  ['noIdentifiers', H, ['NO_IDENTIFIERS', 'EMPTY', 'UNRECOGNIZED']],
+  ['metadataNotFound', H, ['METADATA_NOT_FOUND']],
   ['noBibtex', H, ['NO_BIBTEX_AVAILABLE']],
-  ['importFailed', R, ['IDENTIFIER_IMPORT_FAILED', 'REFERENCE_IMPORT_FAILED', 'PDF_IMPORT_FAILED']],
-  ['importUnavailable', H, ['IDENTIFIER_IMPORT_UNAVAILABLE', 'IMPORT_UNAVAILABLE']],
-  ['extractFailed', H, ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'REFERENCE_PARSE_FAILED']],
+  ['importFailed', R, ['REFERENCE_IMPORT_FAILED']],
+  ['importUnavailable', H, ['IMPORT_UNAVAILABLE']],
+  [
+    'extractFailed',
+    H,
+    ['PDF_EXTRACT_FAILED', 'TEXT_EXTRACT_FAILED', 'CLOUD_DOI_MISMATCH', 'CLOUD_EXTRACT_INVALID'],
+  ],
   [
     'invalidRequest',
     H,
     [
-      'VALIDATION',
       'BAD_REQUEST',
       'INVALID_FILTER',
       'INVALID_METHOD',
@@ -251,16 +400,21 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'MISSING_BASE_MTIME',
       'INVALID',
       'INVALID_CSL_PATCH',
+      'INVALID_VERSION',
+      'INVALID_DATE',
+      'UNKNOWN_PAGE',
+      'INVALID_EMAIL',
+      'INVALID_CODE',
+      'UNSUPPORTED_METHOD',
+      'NOT_A_FOLDER_COLLECTION',
+      'INVALID_INPUT',
+      'MISSING_ITEM_IDS',
+      'INVALID_TRANSLATION',
     ],
   ],
-  [
-    'citationRenderFailed',
-    R,
-    ['CSL_RENDER_FAILED', 'CSL_RESOLVE_FAILED', 'INVALID_CITATION', 'INVALID_BIBLIOGRAPHY'],
-  ],
+  ['citationRenderFailed', R, ['CSL_RENDER_FAILED']],
   ['noItems', NONE, ['NO_ITEMS']],
-  ['clipboardUnavailable', HR, ['CLIPBOARD_UNAVAILABLE']],
-  ['collectionCycle', H, ['CYCLE']],
+  ['clipboardUnavailable', HR, ['CLIPBOARD_UNAVAILABLE', 'NO_CLIPBOARD']],
   ['parentNotFound', NONE, ['PARENT_NOT_FOUND']],
   ['cslStyleNotFound', H, ['CSL_STYLE_NOT_FOUND']],
   ['textLength', H, ['TEXT_TOO_LONG', 'TEXT_TOO_SHORT']],
@@ -290,6 +444,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'INVALID_ANCHORS',
     ],
   ],
+  ['syncPackageRefused', H, ['UNSAFE_PACKAGE']],
   ['syncAccountChanged', R, ['ACCOUNT_CHANGED']],
   ['syncRecoveryPending', HR, ['RESTORE_PENDING', 'STALE_APPLY']],
   ['syncSequenceInvalid', R, ['INVALID_SYNC_SEQUENCE']],
@@ -307,6 +462,7 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
       'INCOMPLETE_RESPONSE',
       'INVALID_UPLOAD',
       'MISSING_BLOB',
+      'UPLOAD_RETRY',
     ],
   ],
   ['syncDiskChanged', HR, ['DISK_CHANGED', 'PARKED_COPY_CHANGED']],
@@ -316,11 +472,67 @@ const KINDS: readonly [string, Flags, readonly string[]][] = [
   ['syncPending', R, ['SYNC_PENDING', 'SYNC_PAUSED']],
   ['syncVersionChanged', H, ['STALE_VERSION']],
   ['syncFailed', R, ['SYNC_FAILED']],
-];
+  [
+    'canceled',
+    NONE,
+    [
+      'CANCELED',
+      'MOVE_CANCELED',
+      'IMPORT_STOPPED',
+      'SIGN_IN_SUPERSEDED',
+      'STALE_RUN',
+      'STALE_GENERATION',
+      'STATE_RECOVERY_DECLINED',
+      'PAGE_NOT_READY',
+      'WINDOW_DESTROYED',
+      'SIGN_IN_CANCELLED',
+    ],
+  ],
+] as const satisfies readonly (readonly [string, Flags, readonly string[]])[];
+
+/**
+ * Codes that never reach a person, each with the reason; they have no kind, and a failure carrying one
+ * reads as the unknown kind.
+ */
+export const INTERNAL_ERROR_CODES = {
+  ERROR_CODE_TWICE: 'the table refusing itself at load, a defect its test finds first',
+  BRIDGE_RESHAPE_MISSING: 'a bridge member without its reshaping, refused when the bridge is made',
+  NO_HANDLER: 'a request on a channel nothing registered, a wiring defect',
+  HANDLER_EXISTS: 'a channel registered twice, a wiring defect',
+  INVALID_LIMIT: 'a concurrency limiter made with a bad size, a programming defect',
+  INVALID_CACHE_TABLE: 'a cache table declared with a bad name, refused when it is made',
+  PAGE_SERVICES_MISSING: 'a page component rendered outside its services provider',
+  LATER_ARRAY_IN_TEXT: 'a batch answer built in the wrong order, a programming defect',
+  NO_FILE_INPUT: 'the file hand-over missing the input the shell made itself',
+  CHAT_MERGE_UNAVAILABLE: 'a trash made without its chat merge; the host always gives one',
+  LIBRARY_CHANGE_OVERFLOW: 'caught by the change queue, which reads the whole list again instead',
+  PDF_THUMBNAIL_CONTEXT_UNAVAILABLE: 'a thumbnail that cannot paint is marked failed and tried again',
+  PAGE_BUILD_FAILED: 'the page bundle build at start-up, before any window, told on the terminal',
+  CHROMIUM_MISSING: 'start-up without Chromium, said in one line while the library runs without windows',
+  INSTANCE_LOCK_UNSAFE: 'the single-instance lock at start-up, before any window',
+  INSTANCE_LOCK_FAILED: 'the single-instance lock at start-up, before any window',
+  IMAGE_DECODE_FAILED: 'only logged; the tray keeps its default icon',
+  EADDRINUSE: "the agent server's port taken at start-up, told with its own text",
+  FAILED: 'caught where it is thrown; the toast there has its own text',
+  UNKNOWN: 'a sign-in failure without a code, meant to read as the unknown kind',
+} as const;
+
+type Kinds = (typeof KINDS)[number];
+
+/** The name of a kind of failure in the table. */
+export type ErrorKind = Kinds[0];
+
+type Codes<T extends string> = T extends Uppercase<T> ? T : never;
+
+/**
+ * A code the table lists (old message texts such as "Access denied" are listed but are no codes), an
+ * internal code, or the code of an HTTP status a server answered.
+ */
+export type ErrorCode = Codes<Kinds[2][number]> | keyof typeof INTERNAL_ERROR_CODES | `HTTP_${number}`;
 
 function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {
   const registry = new Map<string, ErrorKindEntry>();
-  for (const [id, flags, codes] of KINDS) {
+  for (const [id, flags, codes] of KINDS as readonly (readonly [ErrorKind, Flags, readonly string[]])[]) {
     const entry: ErrorKindEntry = Object.freeze({
       id,
       hint: flags.hint === true,
@@ -339,7 +551,7 @@ function buildRegistry(): ReadonlyMap<string, ErrorKindEntry> {
 export const errorRegistry: ReadonlyMap<string, ErrorKindEntry> = buildRegistry();
 
 /** The registry entry of each kind, by kind name. */
-export const errorKinds: ReadonlyMap<string, ErrorKindEntry> = new Map(
+export const errorKinds: ReadonlyMap<ErrorKind, ErrorKindEntry> = new Map(
   [...errorRegistry.values()].map((entry) => [entry.id, entry]),
 );
 
@@ -357,7 +569,7 @@ export function isErrorCode(value: unknown): boolean {
 }
 
 /** The kind an HTTP status names: 4xx and 5xx only. */
-export function errorKindForStatus(status: number): string | undefined {
+export function errorKindForStatus(status: number): ErrorKind | undefined {
   if (!Number.isInteger(status) || status < 400) return undefined;
   switch (status) {
     case 401:

@@ -14,11 +14,14 @@ export const VYR_DEFAULT_SERVER_PORT = 23119;
 export const VYR_BROWSER_EXTENSION_ORIGIN = 'chrome-extension://nkepbpnjclfgnkaggiapdodefgbhfgbo';
 
 export {
+  type ErrorCode,
   type ErrorCodeMatch,
+  type ErrorKind,
   type ErrorKindEntry,
   errorKindForStatus,
   errorKinds,
   errorRegistry,
+  INTERNAL_ERROR_CODES,
   isErrorCode,
   matchErrorCode,
   OFFLINE_KIND,
