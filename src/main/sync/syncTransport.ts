@@ -356,7 +356,7 @@ export function transport(options: TransportOptions): Transport {
         : Readable.from(scanContent(checkedPath(root, file.path), file.kind, bounded, ignored, file.path));
     try {
       const status = await put(url, headers, stream, bounded);
-      if (status < 200 || status > 299) throw codedError(`UPLOAD_${status}`);
+      if (status < 200 || status > 299) throw codedError(`HTTP_${status}`);
     } finally {
       stream.destroy();
     }
