@@ -11,7 +11,7 @@ import type { DuplicatePair } from '../src/main/sync/drain.ts';
 import type { SyncEntry } from '../src/main/sync/syncEntries.ts';
 import type { SyncHead, SyncPage, Transport } from '../src/main/sync/syncTransport.ts';
 import type { CloudSyncStatus } from '../src/shared/cloudSyncStatus.ts';
-import { codedError } from '../src/shared/errors.ts';
+import { answeredError } from '../src/shared/errors.ts';
 import { fakeSyncFolder } from './fakeSyncFolder.ts';
 import { openSyncStore } from './syncStoreFixture.ts';
 import { tempDir } from './tempDir.ts';
@@ -105,7 +105,7 @@ function scriptedSteps(cloud: ScriptedCloud, clock: SyncClock): PassSteps {
         signal.throwIfAborted();
         cloud.calls.push(body === undefined ? { path } : { path, body });
         const found = cloud.answers.get(path.split('?')[0]!);
-        if (typeof found === 'string') throw codedError(found);
+        if (typeof found === 'string') throw answeredError(found);
         return { ok: true, ...(found ?? {}) } as Record<string, unknown>;
       };
       return {

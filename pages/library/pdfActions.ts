@@ -1,4 +1,4 @@
-import { codedError, errorCode } from '../../src/shared/errors.ts';
+import { answeredError, codedError, errorCode } from '../../src/shared/errors.ts';
 import { errorText } from '../shell/errorPresentation.ts';
 import type { NavigationIntent } from '../shell/libraryStore.ts';
 import type { LibraryListRow, LibraryView } from '../shell/libraryTypes.ts';
@@ -320,7 +320,7 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
         await openPdfItem(row, request.mode, request);
       }
       const code = answer.ok ? undefined : answer.error || 'IO_ERROR';
-      if (code && !SEARCH_OUTCOMES.has(code) && options.localFailure) throw codedError(code);
+      if (code && !SEARCH_OUTCOMES.has(code) && options.localFailure) throw answeredError(code);
       if (!options.silent) {
         const { toasts, t } = ports.inputs();
         if (answer.ok && !request) {
@@ -420,7 +420,7 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
     if (row?.pdfPath && (await openWhenThere(row, options, false))) return undefined;
     change('uploading', id, true);
     const fail = (code: string | undefined, shown: string) => {
-      if (options.localFailure) throw codedError(code || 'IO_ERROR');
+      if (options.localFailure) throw answeredError(code || 'IO_ERROR');
       danger('desktop.pdf.uploadFailed', { message: shown });
     };
     try {

@@ -1,4 +1,4 @@
-import { codedError } from '../../src/shared/errors.ts';
+import { answeredError } from '../../src/shared/errors.ts';
 import type { LoadBridge, PdfLibraryPort, PdfWorkerLike } from './pdfDocumentLoad.ts';
 import { RANGE_CHUNK, RANGED_READ_FROM } from './pdfDocumentLoad.ts';
 
@@ -87,7 +87,7 @@ async function renderPage(document: PreviewDocument, asked: number, width: numbe
 async function openDocument<D>(bridge: LoadBridge, library: PdfLibraryPort<D>, path: string) {
   const stat = answerOf(await bridge.statFile(path));
   if (!stat.ok || typeof stat.size !== 'number' || typeof stat.version !== 'string' || !stat.version) {
-    throw codedError(stat.error || 'PDF_STAT_FAILED');
+    throw answeredError(stat.error || 'PDF_STAT_FAILED');
   }
   const { size, version } = stat;
   const worker: PdfWorkerLike = library.createWorker();
@@ -114,7 +114,7 @@ async function openDocument<D>(bridge: LoadBridge, library: PdfLibraryPort<D>, p
           expectedVersion: version,
         }),
       );
-      if (!first.ok || !first.data) throw codedError(first.error || 'PDF_READ_FAILED');
+      if (!first.ok || !first.data) throw answeredError(first.error || 'PDF_READ_FAILED');
       const transport = library.createTransport(
         size,
         first.data,
@@ -134,7 +134,7 @@ async function openDocument<D>(bridge: LoadBridge, library: PdfLibraryPort<D>, p
       task = library.openRanges(transport, size, worker);
     } else {
       const whole = answerOf(await bridge.readFile(path));
-      if (!whole.ok || !whole.data) throw codedError(whole.error || 'PDF_READ_FAILED');
+      if (!whole.ok || !whole.data) throw answeredError(whole.error || 'PDF_READ_FAILED');
       task = library.openBytes(whole.data, worker);
     }
     const document = await task.promise;

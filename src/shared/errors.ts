@@ -1,5 +1,6 @@
-/** An upper-case identifier with underscores, such as `NOT_FOUND` or `LIBRARY_MOVING`. */
-export type ErrorCode = string;
+import type { ErrorCode } from '@vyr/contracts';
+
+export type { ErrorCode };
 
 const CODE = /^[A-Z][A-Z0-9_]*$/;
 
@@ -9,8 +10,19 @@ export function codedError(code: ErrorCode, detail?: string, cause?: unknown): E
   return cause === undefined ? new Error(message) : new Error(message, { cause });
 }
 
-/** The error code a failure carries in its message, or undefined when it carries none. */
-export function errorCode(error: unknown): ErrorCode | undefined {
+/**
+ * The failure an answer carried (an envelope's `error`, a peer's `code`), passed on as it came; the
+ * code was made elsewhere, so it may be one this version does not list.
+ */
+export function answeredError(answer: string): Error {
+  return new Error(answer);
+}
+
+/**
+ * The error code a failure carries in its message, or undefined when it carries none. A code read back
+ * may come from a peer, so it is any upper-case identifier, listed in the error table or not.
+ */
+export function errorCode(error: unknown): string | undefined {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : undefined;
   if (!message) return undefined;
   const head = message.split(':', 1)[0]!.trim();

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type AiRoutePlan, formatBibtex, normalizeStrongDoi, withAbortSignal } from '@vyr/core';
-import { codedError, errorMessage } from '../../shared/errors.ts';
+import { codedError, type ErrorCode, errorMessage } from '../../shared/errors.ts';
 import { type Logger, log } from '../../shared/log.ts';
 import { hasPdfFileSignature as defaultSignature, sanitizeFileName } from '../folder/files/utils.ts';
 import { currentPdf } from '../folder/pdf/pdfFingerprint.ts';
@@ -113,7 +113,7 @@ function withoutExtension(name: string): string {
 }
 
 // A reply that carries no record cannot be committed; it counts as a failed recognition.
-function checkedResult(result: ExtractionResult, code: string): ExtractionResult {
+function checkedResult(result: ExtractionResult, code: ErrorCode): ExtractionResult {
   if (!isObject(result) || !isObject(result.csl)) throw codedError(code);
   return result;
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { codedError } from '../../shared/errors.ts';
+import { codedError, type ErrorCode } from '../../shared/errors.ts';
 
 /** The texts of one hand-off page, in the interface language the sign-in started in. */
 export interface HandoffText {
@@ -100,7 +100,7 @@ ${BRAND_MARK_SVG}
 `;
 }
 
-type Decision = { grant: BrowserGrant } | { code: string };
+type Decision = { grant: BrowserGrant } | { code: ErrorCode };
 
 /**
  * The browser hand-off: opens the website's sign-in page with a PKCE challenge and waits for the

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { importIdentifierKeys } from '@vyr/core';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
-import { codedError, errorCode } from '../../shared/errors.ts';
+import { answeredError, errorCode } from '../../shared/errors.ts';
 import type { MergeOptions, MergeResult } from '../store/libraryMerge.ts';
 import { clearIncoming, stageAhead, stagingGroups } from './stageAhead.ts';
 import type { ApplyJob, PendingApply } from './syncJournal.ts';
@@ -253,5 +253,5 @@ export async function mergeDuplicate(
     signal,
     operationId,
   });
-  if (!result.ok) throw codedError(result.error);
+  if (!result.ok) throw answeredError(result.error);
 }

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { BLOB_BYTES, type PathKind, policyFor, SYNC_BYTES, SYNC_TEXT_BYTES } from '@vyr/library-files';
-import { codedError, errorCode } from '../../shared/errors.ts';
+import { answeredError, codedError, errorCode } from '../../shared/errors.ts';
 import type { CloudResponse } from './accountHttp.ts';
 import type { FetchAuthedInit } from './cloudSession.ts';
 import type { SyncEntry } from './syncEntries.ts';
@@ -294,7 +294,7 @@ export function transport(options: TransportOptions): Transport {
     const json = isRecord(answer.json) ? answer.json : undefined;
     if (!answer.ok || json?.ok !== true) {
       const code = json?.code;
-      throw codedError(typeof code === 'string' && code ? code : `HTTP_${answer.status || 0}`);
+      throw typeof code === 'string' && code ? answeredError(code) : codedError(`HTTP_${answer.status || 0}`);
     }
     return json;
   }
