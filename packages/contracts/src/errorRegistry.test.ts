@@ -111,8 +111,8 @@ describe('errorRegistry', () => {
     expect({ kind: entry?.id, flags: entry && flagsOf(entry) }).toEqual({ kind, flags });
   });
 
-  it('knows cancellation by one code only', () => {
-    expect(['ABORTED', 'CANCELLED'].map((code) => errorRegistry.has(code))).toEqual([false, false]);
+  it('has no ABORTED beside CANCELED', () => {
+    expect(errorRegistry.has('ABORTED')).toBe(false);
   });
 
   it('has an entry for every code the host, the pages and the packages throw, beside the internal ones', () => {

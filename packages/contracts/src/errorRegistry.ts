@@ -477,6 +477,8 @@ const KINDS = [
     NONE,
     [
       'CANCELED',
+      // The PDF-to-Markdown answer agents get through the local server spells it so.
+      'CANCELLED',
       'MOVE_CANCELED',
       'IMPORT_STOPPED',
       'SIGN_IN_SUPERSEDED',

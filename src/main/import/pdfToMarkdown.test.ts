@@ -103,7 +103,7 @@ describe('createPdfMarkdown', () => {
     const reader = service.markdownFor(shared);
     await expect.poll(posts).toBe(1);
     background.abort();
-    await expect(prepared).rejects.toMatchObject({ name: 'AbortError', message: 'CANCELED' });
+    await expect(prepared).rejects.toMatchObject({ name: 'AbortError', message: 'CANCELLED' });
     fake.release();
     expect(await reader).toMatchObject({ ok: true, cached: false });
     expect(entries()).toHaveLength(1);
@@ -114,13 +114,13 @@ describe('createPdfMarkdown', () => {
     const waiting = service.prepare(lone, alone.signal);
     await expect.poll(posts).toBe(2);
     alone.abort();
-    await expect(waiting).rejects.toMatchObject({ name: 'AbortError', message: 'CANCELED' });
+    await expect(waiting).rejects.toMatchObject({ name: 'AbortError', message: 'CANCELLED' });
     await expect.poll(() => fake.aborted()).toBe(1);
     fake.release();
     expect(entries()).toHaveLength(1);
   });
 
-  it('fails CANCELED for a conversion that dispose aborted, also when it resolves afterwards', async () => {
+  it('fails CANCELLED for a conversion that dispose aborted, also when it resolves afterwards', async () => {
     let finish: () => void = () => {};
     let called: () => void = () => {};
     const started = new Promise<void>((resolve) => {
@@ -137,7 +137,7 @@ describe('createPdfMarkdown', () => {
     await started;
     service.dispose();
     finish();
-    expect([await reader, entries()]).toEqual([{ ok: false, error: 'CANCELED' }, []]);
+    expect([await reader, entries()]).toEqual([{ ok: false, error: 'CANCELLED' }, []]);
   });
 
   it('refuses files by the inspection rules', async () => {

@@ -68,7 +68,7 @@ interface Flight {
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 function cancelled(): Error {
-  const error = new Error('CANCELED');
+  const error = new Error('CANCELLED');
   error.name = 'AbortError';
   return error;
 }
@@ -239,7 +239,7 @@ export function createPdfMarkdown(options: PdfMarkdownOptions): PdfMarkdown {
       try {
         return { ok: true, markdown: await converted(key, file), cached: false };
       } catch (error) {
-        return { ok: false, error: isAbort(error) ? 'CANCELED' : failureCode(error) };
+        return { ok: false, error: isAbort(error) ? 'CANCELLED' : failureCode(error) };
       }
     },
 
@@ -285,7 +285,7 @@ export function createPdfMarkdown(options: PdfMarkdownOptions): PdfMarkdown {
   };
 }
 
-/** The promise's outcome, or an `AbortError` ("CANCELED") as soon as the signal aborts. */
+/** The promise's outcome, or an `AbortError` ("CANCELLED") as soon as the signal aborts. */
 function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   if (signal.aborted) return Promise.reject(cancelled());
   return new Promise<T>((resolve, reject) => {
