@@ -563,7 +563,7 @@ export function createSystemProxy(options: SystemProxyOptions): SystemProxy {
           }
         } catch (error) {
           log.warn(
-            `[Vyrdale] System proxy check failed: ${error instanceof Error ? error.message : String(error)}`,
+            `System proxy check failed: ${error instanceof Error ? error.message : String(error)}`,
           );
         } finally {
           running = undefined;
