@@ -177,8 +177,7 @@ export function assembleManuscripts(
     typesetting.setFonts(fonts);
     fontsChanged();
   };
-  const reloadLogged = () =>
-    reloadFonts().catch((error) => ctx.log.error('Loading library fonts:', error));
+  const reloadLogged = () => reloadFonts().catch((error) => ctx.log.error('Loading library fonts:', error));
   // The CJK font pack, fetched into the profile in the background, first 2 s after start.
   const packUrl = ctx.env.VYR_FONT_PACK_URL?.trim();
   const fontPack = createFontPackLoader({
