@@ -33,10 +33,6 @@ export function findFrontMatter(doc: Text): FrontMatterBlock | null {
   return null;
 }
 
-export function insideFrontMatter(block: FrontMatterBlock | null, from: number, to: number): boolean {
-  return block !== null && from >= block.from && to <= block.to;
-}
-
 export function bodyStart(doc: Text): number | null {
   const block = findFrontMatter(doc);
   if (!block) return null;

@@ -404,6 +404,3 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
     commitChain,
   };
 }
-
-/** The name the host knows the service by. */
-export const createResearchImportService = createResearchImport;
