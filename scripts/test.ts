@@ -64,6 +64,8 @@ function steps(): boolean {
   if (want('lint') && !run('import circles', bin('tsx'), ['scripts/importCycles.ts', 'src/main/folder'])) {
     return false;
   }
+  // Files no production entry reaches and exports only tests use (knip.jsonc lists the deliberate ones).
+  if (want('lint') && !run('unused code', bin('knip'), ['--production', '--no-progress'])) return false;
   if (want('unit') && !vitest('unit tests', ['node', 'jsdom'])) return false;
   if (want('e2e')) {
     const chromium = findChromium();
