@@ -15,6 +15,7 @@ import {
   createExampleContentService,
   type ExampleManuscripts,
 } from '../../manuscripts/exampleContentService.ts';
+import { defaultManuscriptStyle } from '../../manuscripts/manuscriptFiles.ts';
 import { createManuscriptService, type ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import { registerManuscriptsIpcHandlers } from '../../manuscripts/manuscriptsIpc.ts';
 import {
@@ -249,8 +250,7 @@ export function assembleManuscripts(
         typeset: typesetting,
         catalog: templateCatalog,
         reloadFonts: () => fontPack.reload(),
-        fallbackCitationStyle: () =>
-          ctx.options.i18n.getMainLang().startsWith('zh') ? 'gb-t-7714-2025-numeric' : 'apa',
+        fallbackCitationStyle: () => defaultManuscriptStyle(ctx.options.i18n.getMainLang()),
         confirmExport: (review) =>
           dialogs.reviewExport({ ...review, failedReferences: review.referencesFailed }),
         revealExport: (path) => dialogs.reveal(path),
