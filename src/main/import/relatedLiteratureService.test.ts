@@ -135,6 +135,6 @@ describe('related literature', () => {
     });
     const answer = await handlers.get('vyr:get-related-literature')?.({} as never, { doi: DOI });
     expect(answer).toEqual({ ok: false, error: 'boom', code: 'RELATED_READ_FAILED', retryable: false });
-    expect(logged).toEqual([['[Vyrdale] IPC vyr:get-related-literature error:', 'boom']]);
+    expect(logged).toEqual([['IPC vyr:get-related-literature error:', 'boom']]);
   });
 });
