@@ -18,6 +18,8 @@ function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv 
   console.log(`\n== ${label}`);
   const started = Date.now();
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  // A tool that could not start (not installed yet: run `npm install`) says so instead of failing silently.
+  if (r.error) console.log(r.error.message);
   const ok = r.status === 0;
   console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   return ok;
