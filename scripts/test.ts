@@ -18,6 +18,8 @@ function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv 
   console.log(`\n== ${label}`);
   const started = Date.now();
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  // A tool that could not start (not installed yet: run `npm install`) says so instead of failing silently.
+  if (r.error) console.log(r.error.message);
   const ok = r.status === 0;
   console.log(`== ${label}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   return ok;
@@ -64,6 +66,8 @@ function steps(): boolean {
   if (want('lint') && !run('import circles', bin('tsx'), ['scripts/importCycles.ts', 'src/main/folder'])) {
     return false;
   }
+  // Files no production entry reaches and exports only tests use (knip.jsonc lists the deliberate ones).
+  if (want('lint') && !run('unused code', bin('knip'), ['--production', '--no-progress'])) return false;
   if (want('unit') && !vitest('unit tests', ['node', 'jsdom'])) return false;
   if (want('e2e')) {
     const chromium = findChromium();

@@ -3,7 +3,6 @@ import { keepFocusedInDetail } from './keepFocusedInDetail.ts';
 
 /** The attribute by which the layout marks a read-more button the reader scrolled away from. */
 export const READ_SCROLL_ATTRIBUTE = 'data-reading-scroll';
-const READ_MORE = '.detailReadMore';
 
 interface CommitKeyEvent {
   key: string;
@@ -29,18 +28,6 @@ export function isFocusLeaving(
   if (next && editor.contains(next)) return false;
   if (isInHiddenPart(editor)) return false;
   return editor.getClientRects().length > 0;
-}
-
-function isReadMore(element: Element | null | undefined): element is HTMLElement {
-  return Boolean(element?.matches(READ_MORE));
-}
-
-export function markManualReadScroll(element: Element | null | undefined): void {
-  if (isReadMore(element)) element.setAttribute(READ_SCROLL_ATTRIBUTE, 'manual');
-}
-
-export function clearManualReadScroll(element: Element | null | undefined): void {
-  if (isReadMore(element)) element.removeAttribute(READ_SCROLL_ATTRIBUTE);
 }
 
 export function isManualReadScroll(element: Element | null | undefined): boolean {
@@ -75,9 +62,4 @@ export function keepDisclosureInView(button: HTMLElement | null | undefined): ()
       32,
     ) ?? (() => {})
   );
-}
-
-/** Focuses the first input inside the element, without scrolling. */
-export function focusFirstInput(element: Element | null | undefined): void {
-  element?.querySelector<HTMLInputElement>('input')?.focus({ preventScroll: true });
 }

@@ -1,5 +1,4 @@
 import { scrollIntoViewWithin } from '../shell/dialogFocus.ts';
-import { isInHiddenPart } from '../shell/focusables.ts';
 
 /** The scrolling body of the detail pane that holds the element, if any. */
 export function detailBodyOf(element: Element | null | undefined): HTMLElement | null {
@@ -31,5 +30,3 @@ export function keepFocusedInDetail(
   });
   return () => view.cancelAnimationFrame(frame);
 }
-
-export { isInert as isInInertPart, isInHiddenPart };

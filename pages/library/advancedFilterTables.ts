@@ -303,15 +303,6 @@ function compileClause(clause: FilterClause): RowTest {
   }
 }
 
-/** Whether one condition holds for a row. A condition without a value holds for every row. */
-export function clauseMatches(
-  row: LibraryListRow,
-  clause: FilterClause,
-  metrics: (row: LibraryListRow) => unknown,
-): boolean {
-  return compileClause(clause)(row, metrics);
-}
-
 interface CompiledClause {
   or: boolean;
   test: RowTest;

@@ -1,6 +1,3 @@
-/** The largest file that may be pasted or dropped into a manuscript (16 MiB). */
-export const MAX_INSERTED_FILE_BYTES = 16 * 1024 * 1024;
-
 export type InsertedFileKind = 'pdf' | 'image';
 
 const KNOWN_TYPES: readonly (readonly [string, string])[] = [

@@ -1,12 +1,10 @@
 import { isReadingSetAside } from '../../src/shared/readingProgress.ts';
 import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { authorsShortOf, itemAbstractText, venueTextOf } from './cardItemText.ts';
+import { authorsShortOf, venueTextOf } from './cardItemText.ts';
 
 /** The item text functions the table, the cards and the sort keys share. */
 export const itemAuthorsShort = authorsShortOf;
 export const venueTitleOf = venueTextOf;
-export const itemAbstract = itemAbstractText;
-
 function cslOf(item: LibraryListRow): Record<string, unknown> {
   return item.csl !== null && typeof item.csl === 'object' ? (item.csl as Record<string, unknown>) : {};
 }

@@ -19,7 +19,3 @@ export function libraryPaneState(input: {
   if (input.libraryError) return 'error';
   return input.libraryLoaded ? 'guide' : 'loading';
 }
-
-export function showsLibraryGuide(state: LibraryPaneState): boolean {
-  return state === 'guide';
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { errorCodeOf, mergeListRows, mergeSavedRows, pruneSelection } from './listRows.ts';
+import { mergeListRows, mergeSavedRows, pruneSelection } from './listRows.ts';
 
 const row = (id: string, updatedAt = 't1') => ({ id, updatedAt });
 
@@ -66,13 +66,5 @@ describe('listRows', () => {
     ],
   ])('pruneSelection %s', (_name, selected, active, existing, fallback, expected) => {
     expect(pruneSelection(new Set(selected), active, new Set(existing), fallback)).toEqual(expected);
-  });
-
-  it('reads the code of a failure, or its message', () => {
-    expect([
-      errorCodeOf(new Error('IO_ERROR: disk')),
-      errorCodeOf(new Error('no code')),
-      errorCodeOf('HTTP_500'),
-    ]).toEqual(['IO_ERROR', 'no code', 'HTTP_500']);
   });
 });

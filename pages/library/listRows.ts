@@ -1,5 +1,3 @@
-import { errorCode, errorMessage } from '../../src/shared/errors.ts';
-
 interface Row {
   id: string;
   updatedAt?: unknown;
@@ -92,9 +90,4 @@ export function pruneSelection(
   if (activeId !== null && existing.has(activeId)) return { selectedIds: kept, activeId };
   const first = kept.values().next();
   return { selectedIds: kept, activeId: first.done ? (fallbackId ?? null) : first.value };
-}
-
-/** The code of a failure, or else its message, for the library error. */
-export function errorCodeOf(error: unknown): string {
-  return errorCode(error) ?? (error === undefined || error === null ? '' : errorMessage(error));
 }

@@ -1,4 +1,4 @@
-import { type MouseEvent, useCallback, useRef } from 'react';
+import type { MouseEvent } from 'react';
 import type { ListSelectionOps } from './listSelection.ts';
 
 const CONTROLS = 'button, a, input, textarea, select, [role="button"], [role="checkbox"]';
@@ -34,17 +34,4 @@ export async function runItemClick(
   else if (document.activeElement === element && before?.isConnected) {
     (before as HTMLElement).focus?.({ preventScroll: true });
   }
-}
-
-/** The mouse-down and click handlers of one row or card. */
-export function useItemClickSelection(itemId: string, ops: ClickOps) {
-  const before = useRef<Element | null>(null);
-  const onMouseDown = useCallback((event: MouseEvent) => {
-    if (!isFromItemControl(event)) before.current = document.activeElement;
-  }, []);
-  const onClick = useCallback(
-    (event: MouseEvent<HTMLElement>) => runItemClick(event, itemId, ops, before.current),
-    [itemId, ops],
-  );
-  return { onMouseDown, onClick };
 }

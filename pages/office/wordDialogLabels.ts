@@ -85,10 +85,6 @@ export function itemTitle(record: WordDialogRecord): string {
 export const itemAuthors = (record: WordDialogRecord): string => formatItemAuthors(record, 2);
 export const itemYear = (record: WordDialogRecord): string => formatItemYear(record);
 
-export function itemByline(record: WordDialogRecord): string {
-  return [itemAuthors(record), itemYear(record)].filter(Boolean).join(' · ');
-}
-
 export function itemSource(record: WordDialogRecord): string {
   const csl = cslOf(record);
   return text(csl['container-title']) || text(csl.publisher) || text(csl.DOI) || '';

@@ -17,7 +17,6 @@ import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
 import { describeError, hasUsefulDetails, openExternalUrl } from '../shell/errorPresentation.ts';
 import type { Translate } from '../shell/translator.ts';
 import { useRowFocusRestore } from '../shell/useRowFocusRestore.ts';
-import { onWake } from '../shell/wakeHooks.ts';
 import { flattenOutline, type OutlineEntry, type OutlineNode } from './outline.ts';
 import { pageLabelOf } from './pageNavigation.ts';
 import type { RailTab } from './readerLayoutModel.ts';
@@ -33,33 +32,6 @@ export interface OutlineState {
 
 const GAP = 14;
 const OUTLINE_ROW = 34;
-
-/** Retries a failed read once by itself at the next wake; after that it waits for the user. */
-export function useWakeRetry(state: 'busy' | 'failed' | 'idle', retry: () => void): () => void {
-  const flags = useRef({ armed: false, fired: false });
-  const latest = useRef(retry);
-  latest.current = retry;
-  useEffect(() => {
-    if (state === 'idle') flags.current = { armed: false, fired: false };
-    else if (state === 'failed' && !flags.current.fired) flags.current.armed = true;
-  }, [state]);
-  useEffect(
-    () =>
-      onWake(
-        () => {
-          if (!flags.current.armed) return;
-          flags.current = { armed: false, fired: true };
-          latest.current();
-        },
-        { network: true },
-      ),
-    [],
-  );
-  return () => {
-    flags.current = { armed: false, fired: false };
-    latest.current();
-  };
-}
 
 export function OutlineLoadState(props: {
   state: OutlineState;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampGotoPage, normalizePageLabels, pageLabelOf, resolvePageInput } from './pageNavigation.ts';
+import { normalizePageLabels, pageLabelOf, resolvePageInput } from './pageNavigation.ts';
 
 const labels = ['i', 'ii', '1', '2'];
 
@@ -32,14 +32,5 @@ describe('page navigation', () => {
     expect(pageLabelOf(2, labels)).toBe('ii');
     expect(pageLabelOf(2, ['a', ''])).toBe('2');
     expect(pageLabelOf(5, null)).toBe('5');
-  });
-
-  it.each([
-    [0, 1],
-    [2.9, 2],
-    [1e9, 10],
-    [Number.NaN, null],
-  ])('moves a request for page %d to %j of ten', (value, expected) => {
-    expect(clampGotoPage(value, 10)).toBe(expected);
   });
 });

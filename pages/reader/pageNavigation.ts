@@ -40,9 +40,3 @@ export function resolvePageInput(
   if (!Number.isSafeInteger(value)) return { ok: false, reason: 'unknown' };
   return { ok: true, page: Math.min(Math.max(1, value), Math.max(1, pageCount)) };
 }
-
-/** The page a move to `value` lands on, or none for a value that is not a number or no pages. */
-export function clampGotoPage(value: number, pageCount: number): number | null {
-  if (!Number.isFinite(value) || pageCount < 1) return null;
-  return Math.min(Math.max(1, Math.trunc(value)), pageCount);
-}

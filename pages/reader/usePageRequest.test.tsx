@@ -1,7 +1,7 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { ReaderPageRequestState } from '../shell/readerPageRequest.ts';
-import { usePageRequest } from './usePageRequest.ts';
+import { requestedPage, usePageRequest } from './usePageRequest.ts';
 
 function setup(appearAfterMs: number | null) {
   let clock = 0;
@@ -40,5 +40,15 @@ describe('page request', () => {
     ['boxes that appear later do not', 3200, false],
   ])('goes to the last page once per revision; %s', (_case, appear, flashed) => {
     expect(setup(appear)).toEqual({ pages: [5], flashed });
+  });
+
+  it.each([
+    [0, 1],
+    [2.9, 2],
+    [1e9, 10],
+    [Number.NaN, 1],
+    ['3', 3],
+  ])('moves a request for page %j to %j of ten', (page, expected) => {
+    expect(requestedPage(page, 10)).toBe(expected);
   });
 });

@@ -11,8 +11,6 @@ import { IntegrationArtwork } from './IntegrationArtwork.tsx';
 import { SyncRecoveryDialog } from './SyncRecoveryDialog.tsx';
 import { useCloudSyncCard } from './useCloudSyncCard.ts';
 
-export { CLOUD_SKIP_REASON_KEYS, CLOUD_SYNC_ERROR_KEYS, formatBytes } from './cloudSyncTexts.ts';
-
 // The key of the signed-out card: no e-mail address can equal it.
 const SIGNED_OUT = '\u0000signed-out';
 

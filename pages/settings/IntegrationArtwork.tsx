@@ -124,9 +124,6 @@ const MOTIFS: Readonly<Record<string, Motif>> = {
   },
 };
 
-/** The kinds of artwork the settings cards ask for. */
-export const ARTWORK_KINDS: readonly string[] = Object.keys(MOTIFS);
-
 /** A decorative square picture of a settings card; any other kind draws nothing. */
 export function IntegrationArtwork({ kind }: { kind: string }) {
   const id = useId();

@@ -26,8 +26,6 @@ import { useSettingsIntegrations } from './useSettingsIntegrations.ts';
 import { useSettingsSearch } from './useSettingsSearch.ts';
 import { type StorageSettingsState, useStorageSettings } from './useStorageSettings.ts';
 
-export { SETTINGS_NAV_ITEMS } from './SettingsSidebarNav.tsx';
-
 const TITLED: ReadonlySet<string> = new Set([
   'sync',
   'citations',

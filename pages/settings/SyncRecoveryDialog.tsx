@@ -26,8 +26,6 @@ import {
 import type { RecoveryView } from './useCloudSyncCard.ts';
 import { type SyncRecoveryState, useSyncRecovery } from './useSyncRecovery.ts';
 
-export { toLocalDateTimeInput } from './syncRecovery.ts';
-
 export interface SyncRecoveryDialogProps {
   t: Translate;
   view: RecoveryView;

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { copyErrorDetails } from './copyErrorDetails.ts';
 import {
   aiErrorText,
   assertOk,
@@ -144,24 +143,6 @@ describe('errorPresentation', () => {
       opened: [
         ['mailto:a@b.org', '_blank', 'noopener,noreferrer'],
         ['https://x.org/a%20b', '_blank', 'noopener,noreferrer'],
-      ],
-    });
-  });
-
-  it('copies trimmed details and reports the outcome, doing nothing for blanks', async () => {
-    const toasts: [string, string][] = [];
-    const showToast = (message: string, severity: string) => toasts.push([message, severity]);
-    const written: string[] = [];
-    const clipboard = { writeText: async (text: string) => void written.push(text) };
-    const refusing = { writeText: () => Promise.reject(new Error('denied')) };
-    await copyErrorDetails('   ', t, { clipboard, showToast });
-    await copyErrorDetails(' EACCES: denied ', t, { clipboard, showToast });
-    await copyErrorDetails('x', t, { clipboard: refusing, showToast });
-    expect({ written, toasts }).toEqual({
-      written: ['EACCES: denied'],
-      toasts: [
-        [t('error.detailsCopied'), 'success'],
-        [t('desktop.clipboard.failed'), 'danger'],
       ],
     });
   });

@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_MAX_EDITS,
-  diffLines,
-  diffStats,
-  foldDiffHunks,
-  myersDiff,
-  splitTextLines,
-} from './lineDiff.ts';
+import { DEFAULT_MAX_EDITS, diffLines, foldDiffHunks, myersDiff, splitTextLines } from './lineDiff.ts';
 
 const rows = (oldLines: string[], newLines: string[]) =>
   diffLines(oldLines.join('\n'), newLines.join('\n')).map((row) => `${row.kind} ${row.text}`);
@@ -51,7 +44,6 @@ describe('line diff', () => {
     const apart = diffLines(lines('o', 1000).join('\n'), lines('n', 1000).join('\n'));
     expect(apart.slice(0, 1000).every((row) => row.kind === 'removed')).toBe(true);
     expect(apart.slice(1000).every((row) => row.kind === 'added')).toBe(true);
-    expect(diffStats(apart)).toEqual({ added: 1000, removed: 1000 });
     const edits = (count: number) => myersDiff(lines('o', count), [], DEFAULT_MAX_EDITS);
     expect(edits(1500)).toHaveLength(1500);
     expect(edits(1501)).toBeNull();

@@ -138,13 +138,3 @@ export function foldDiffHunks(rows: readonly DiffRow[], context = DEFAULT_DIFF_C
   });
   return blocks;
 }
-
-export function diffStats(rows: readonly DiffRow[]): { added: number; removed: number } {
-  let added = 0;
-  let removed = 0;
-  for (const row of rows) {
-    if (row.kind === 'added') added += 1;
-    else if (row.kind === 'removed') removed += 1;
-  }
-  return { added, removed };
-}

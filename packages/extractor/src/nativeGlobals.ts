@@ -135,13 +135,3 @@ export function restoreNativeGlobals(snapshot: Snapshot): string[] {
   }
   return restored;
 }
-
-/** Runs `load` (an import of a library that installs polyfills) and keeps the host's own built-ins. */
-export async function withNativeGlobals<T>(load: () => Promise<T>): Promise<T> {
-  const snapshot = snapshotNativeGlobals();
-  try {
-    return await load();
-  } finally {
-    restoreNativeGlobals(snapshot);
-  }
-}

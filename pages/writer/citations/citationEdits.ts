@@ -11,8 +11,6 @@ import { codedError } from '../../../src/shared/errors.ts';
 import { textDiff } from '../../../src/shared/textDiff.ts';
 
 export type { Cite } from '@vyr/manuscript';
-export { isFavoriteItem } from '../../library/itemText.ts';
-export { sameIdSet } from '../../library/reconcileVisibleSelection.ts';
 export { formatCitationCluster, generateCitekey, isValidCitekey };
 
 /** Above this many characters the editor keeps no live clusters (256 KiB). */
@@ -762,10 +760,6 @@ function scoredEntry(item: CitableItem): ScoredEntry {
   return { all: `${title}\n${rest}`, restAt: title.length + 1 };
 }
 
-export function scoreCitationItem(item: CitableItem, tokens: readonly string[]): number {
-  return tokens.length === 0 ? 1 : scoreEntry(scoredEntry(item), tokens);
-}
-
 const listEntries = new WeakMap<readonly CitableItem[], (ScoredEntry | null)[]>();
 
 // One entry per row, kept with the list, so a keystroke walks a plain array.
@@ -854,8 +848,4 @@ export function cyclePickerRow(rows: readonly { id: string }[], current: string,
 /** Item ids the scan's clusters cite through its `citekeys`. */
 export function citedItemIds(scan: CitationScan): string[] {
   return uniqueIds(scan.clusters.flatMap((c) => c.cites.map((cite) => scan.citekeys[cite.key] ?? '')));
-}
-
-export function plainErrorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -46,15 +46,6 @@ export function localizedText(label: BilingualText, chinese: boolean): string {
   return chinese ? zh || en : en || zh;
 }
 
-export function templateOptionLabel(
-  param: { optionLabels?: Record<string, BilingualText> } | null | undefined,
-  value: string,
-  chinese: boolean,
-): string {
-  const label = param?.optionLabels?.[value];
-  return (label ? localizedText(label, chinese) : '') || value;
-}
-
 /** The metadata after a template switch: a style or language that followed the old default follows the new one. */
 export function applyTemplateDefaults(
   meta: Readonly<Record<string, unknown>>,

@@ -33,10 +33,6 @@ export function findFrontMatter(doc: Text): FrontMatterBlock | null {
   return null;
 }
 
-export function insideFrontMatter(block: FrontMatterBlock | null, from: number, to: number): boolean {
-  return block !== null && from >= block.from && to <= block.to;
-}
-
 export function bodyStart(doc: Text): number | null {
   const block = findFrontMatter(doc);
   if (!block) return null;
@@ -53,7 +49,7 @@ export function initialBodyCaret(doc: Text): number | null {
 }
 
 /** Typing, deleting and dragging never reach the block; commands and program edits do. */
-export const frontMatterGuard: Extension = EditorState.transactionFilter.of((tr) => {
+const frontMatterGuard: Extension = EditorState.transactionFilter.of((tr) => {
   if (!tr.docChanged) return tr;
   if (!tr.isUserEvent('input') && !tr.isUserEvent('delete') && !tr.isUserEvent('move')) return tr;
   const start = bodyStart(tr.startState.doc);
@@ -66,7 +62,7 @@ export const frontMatterGuard: Extension = EditorState.transactionFilter.of((tr)
 });
 
 /** Hides the block behind one atomic replacement. */
-export const frontMatterHider: Extension = StateField.define<DecorationSet>({
+const frontMatterHider: Extension = StateField.define<DecorationSet>({
   create: (state) => hiderDecorations(state),
   update: (value, tr) => (tr.docChanged ? hiderDecorations(tr.state) : value),
   provide: (field) => [

@@ -1,16 +1,15 @@
 import { syntaxTree } from '@codemirror/language';
-import { type EditorState, type Extension, Facet, Prec, type Range } from '@codemirror/state';
+import { type EditorState, type Extension, Facet, type Range } from '@codemirror/state';
 import {
   Decoration,
   type DecorationSet,
   type EditorView,
-  keymap,
   ViewPlugin,
   type ViewUpdate,
   WidgetType,
 } from '@codemirror/view';
 import type { SyntaxNode } from '@lezer/common';
-import { bodyStart, findFrontMatter, frontMatterGuard, frontMatterHider, selectBody } from './frontMatter.ts';
+import { bodyStart, findFrontMatter, frontMatterExtensions } from './frontMatter.ts';
 import { stripTrailingAttributes } from './outline.ts';
 
 /** True when the whole text is a body: no front matter, and the paper-note quote looks apply. */
@@ -310,10 +309,5 @@ export const livePreviewPlugin = ViewPlugin.fromClass(
 /** The live preview of the writer; `bodyOnly` for a notes body without front matter. */
 export function livePreviewExtension(options: { bodyOnly?: boolean } = {}): Extension {
   if (options.bodyOnly) return [bodyOnlyPreview.of(true), livePreviewPlugin];
-  return [
-    Prec.high(keymap.of([{ key: 'Mod-a', run: selectBody }])),
-    frontMatterGuard,
-    frontMatterHider,
-    livePreviewPlugin,
-  ];
+  return [frontMatterExtensions(), livePreviewPlugin];
 }

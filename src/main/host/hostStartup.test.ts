@@ -4,11 +4,11 @@ import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
+import { openTestStore } from '../../../test/testLibrary.ts';
 import { createDbConnection, snapshotLegacyDatabase } from '../folder/db/db.ts';
 import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
 import { adoptLegacyData } from '../folder/migration/legacyDataAdoption.ts';
 import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
-import { startLibraryServices } from './libraryStartupStep.ts';
 import { REGISTRY_BASE_VARIABLES, startLocalServer } from './serviceAssembly.ts';
 import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from './shutdownCoordinator.ts';
 
@@ -44,8 +44,13 @@ function setup(overrides: Partial<HostStartupOptions> = {}) {
     openProfile: connection.openProfile,
     closeProfile: connection.closeDb,
     windowStateStore: () => ({ read: () => undefined, write: () => {} }),
-    startServices: ({ messaging }) =>
-      startLibraryServices({ ...profile, safeHandle: messaging.safeHandle, log: silent }),
+    startServices: (context) =>
+      startLocalServer({
+        ...context,
+        store: { connection },
+        home: userData,
+        env: { ...NO_REGISTRIES, VYR_SERVER_PORT: '0', HOME: userData },
+      }),
     exit: (code) => exits.push(code),
     log: silent,
     ...overrides,
@@ -64,7 +69,6 @@ async function startWithShutdown(
 ) {
   const host = setup();
   const userData = host.profile.userData;
-  const connection = createDbConnection({ env: {}, log: silent });
   const answer = { safe: false, reason: 'DRAFT_PENDING' };
   const asked: unknown[] = [];
   const boxes: unknown[] = [];
@@ -100,25 +104,17 @@ async function startWithShutdown(
       });
       return shell;
     },
-    openProfile: connection.openProfile,
     closeProfile: () => {
       steps.push('closeDb');
-      connection.closeDb();
+      host.close();
     },
-    startServices: (context) =>
-      startLocalServer({
-        ...context,
-        store: { connection },
-        home: userData,
-        env: { ...NO_REGISTRIES, VYR_SERVER_PORT: '0', HOME: userData },
-      }),
     shutdown: createHostShutdown,
     ...overrides,
   }))!;
   await run.ready;
   const main = run.windowHost.windows.getMainWindow()!;
   await vi.waitFor(() => expect(run.windowHost.messaging.isMainRendererReady()).toBe(true), SETTLE);
-  return { run, main, shell: shell!, answer, asked, boxes, steps, userData, close: connection.closeDb };
+  return { run, main, shell: shell!, answer, asked, boxes, steps, userData, close: host.close };
 }
 
 describe('host start-up', () => {
@@ -134,7 +130,12 @@ describe('host start-up', () => {
     await run.ready;
     expect({ before, after: broadcasts(host.shell()) }).toEqual({
       before: { phase: 'opening', done: 0, total: 0, sequence: 0 },
-      after: [{ phase: 'ready', done: 0, total: 0, sequence: 1 }],
+      after: [
+        { phase: 'papers', done: 0, total: 0, sequence: 1 },
+        { phase: 'checking', done: 0, total: 3, sequence: 2 },
+        { phase: 'checking', done: 3, total: 3, sequence: 3 },
+        { phase: 'ready', done: 0, total: 0, sequence: 4 },
+      ],
     });
     host.close();
   });
@@ -143,11 +144,12 @@ describe('host start-up', () => {
     const host = setup();
     const root = join(host.profile.userData, 'Elsewhere');
     writeFileSync(join(host.profile.userData, 'library-location.json'), JSON.stringify({ root }));
+    // The profile knows the library from an earlier start; then its folder goes away.
+    await (await openTestStore(host.profile)).close();
+    const away = `${root}-away`;
+    renameSync(root, away);
     const run = (await startHost(host.options))!;
     await run.ready;
-    const away = `${root}-away`;
-    mkdirSync(join(away, '.vyr'), { recursive: true });
-    writeFileSync(join(away, '.vyr', 'library.json'), JSON.stringify({ format: 1, libraryId: 'lib-1' }));
     renameSync(away, root);
     const main = host.shell().windows[0]!;
     main.focus();

@@ -562,9 +562,7 @@ export function createSystemProxy(options: SystemProxyOptions): SystemProxy {
             active = first && !first.direct ? first.proxy : undefined;
           }
         } catch (error) {
-          log.warn(
-            `[Vyrdale] System proxy check failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          log.warn(`System proxy check failed: ${error instanceof Error ? error.message : String(error)}`);
         } finally {
           running = undefined;
         }

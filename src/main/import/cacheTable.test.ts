@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { CACHE_TABLES_DDL, type CacheTableDescription, cacheTable, ensureCacheTables } from './cacheTable.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
+import { type CacheTableDescription, cacheTable } from './cacheTable.ts';
 import { parseJson } from './cacheUtils.ts';
 
 type Value = { v: string };
@@ -12,7 +13,7 @@ function openCache() {
   const db = new Database(join(tempDir(), 'cache.sqlite3'), {
     verbose: (sql) => statements.push(String(sql)),
   });
-  ensureCacheTables(db);
+  db.exec(CACHE_SCHEMA_SQL);
   return { db, statements };
 }
 
@@ -201,16 +202,5 @@ describe('cacheTable', () => {
       selects: 3,
       found: { k1: { value: { v: 'one' }, fresh: true }, k1199: { value: { v: 'last' }, fresh: true } },
     });
-  });
-
-  it('offers DDL that creates the tables and indexes once', () => {
-    const { db } = openCache();
-    db.exec(CACHE_TABLES_DDL);
-    const names = db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE name LIKE 'idx_cache_csl_by_id%' OR name = 'cache_csl_by_id'",
-      )
-      .all();
-    expect(names).toHaveLength(3);
   });
 });

@@ -6,66 +6,6 @@ import { CACHE_TABLE_BYTES_BUDGETS, pruneCacheTableByBytes } from './cachePrune.
 /** Lifetime of a fetched record: 14 days. */
 export const CACHE_TTL_MS = 1_209_600_000;
 
-/** Columns of one online cache table, as the cache database's schema creates it. */
-export interface CacheTableSchema {
-  table: string;
-  /** Key columns (the primary key, together) with their SQL types. */
-  keys: readonly (readonly [name: string, type: string])[];
-  column: string;
-  /** Further columns with their SQL types. */
-  extra?: readonly (readonly [name: string, type: string])[];
-}
-
-/** The six online cache tables. */
-export const CACHE_TABLE_SCHEMAS: readonly CacheTableSchema[] = [
-  {
-    table: 'cache_csl_by_id',
-    keys: [
-      ['kind', 'TEXT NOT NULL'],
-      ['value', 'TEXT NOT NULL'],
-    ],
-    column: 'csl_json',
-    extra: [['source_id', 'TEXT']],
-  },
-  {
-    table: 'cache_official_bibtex',
-    keys: [['doi', 'TEXT']],
-    column: 'bibtex_encoded',
-    extra: [['source_id', 'TEXT NOT NULL']],
-  },
-  { table: 'cache_journal_impact', keys: [['key', 'TEXT']], column: 'data_json' },
-  { table: 'cache_venue_metrics', keys: [['key', 'TEXT']], column: 'data_json' },
-  { table: 'cache_related_literature', keys: [['doi', 'TEXT']], column: 'data_json' },
-  { table: 'cache_pdf_urls_by_doi', keys: [['doi', 'TEXT']], column: 'data_json' },
-];
-
-/** The CREATE statements (IF NOT EXISTS) of one cache table and its two indexes. */
-export function cacheTableDdl(schema: CacheTableSchema): string {
-  const { table } = schema;
-  const columns = [
-    ...schema.keys.map(([name, type]) => `${name} ${type}`),
-    `${schema.column} BLOB NOT NULL`,
-    ...(schema.extra ?? []).map(([name, type]) => `${name} ${type}`),
-    'expires_at INTEGER NOT NULL',
-    'accessed_at INTEGER NOT NULL',
-    'size_bytes INTEGER NOT NULL',
-    `PRIMARY KEY (${schema.keys.map(([name]) => name).join(', ')})`,
-  ];
-  return [
-    `CREATE TABLE IF NOT EXISTS ${table} (${columns.join(', ')});`,
-    `CREATE INDEX IF NOT EXISTS idx_${table}_expires ON ${table} (expires_at);`,
-    `CREATE INDEX IF NOT EXISTS idx_${table}_accessed ON ${table} (accessed_at);`,
-  ].join('\n');
-}
-
-/** DDL of all six cache tables, for the cache database's schema. */
-export const CACHE_TABLES_DDL: string = CACHE_TABLE_SCHEMAS.map(cacheTableDdl).join('\n');
-
-/** Creates the six cache tables and their indexes when missing. */
-export function ensureCacheTables(db: Database): void {
-  db.exec(CACHE_TABLES_DDL);
-}
-
 type Row = Record<string, unknown>;
 type ColumnValue = string | number | bigint | null;
 

@@ -3,7 +3,7 @@ import type { CslRecord, DoiLookups } from '@vyr/extractor';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { ensureCacheTables } from './cacheTable.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
 import { createCslByIdService } from './cslByIdService.ts';
 
 const DOI = '10.1000/abc';
@@ -42,7 +42,7 @@ function scripted(script: Script) {
 
 function service(script: Script) {
   const db = new Database(join(tempDir(), 'cache.sqlite3'));
-  ensureCacheTables(db);
+  db.exec(CACHE_SCHEMA_SQL);
   const { lookups, started } = scripted(script);
   return { db, started, csl: createCslByIdService({ connection: () => db, lookups }) };
 }

@@ -8,7 +8,7 @@ import {
   startFakeRegistries,
 } from '../../../test/fakes/registries/index.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { ensureCacheTables } from './cacheTable.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
 import { createCslByIdService } from './cslByIdService.ts';
 import { createIdentifierResolvers } from './identifierImport.ts';
 import { createOfficialBibtexService } from './officialBibtexService.ts';
@@ -54,7 +54,7 @@ function build(
   overrides: { lookups?: ReturnType<typeof createRegistryLookups>; timedSleep?: boolean } = {},
 ) {
   const db = new Database(join(tempDir(), 'cache.sqlite3'));
-  ensureCacheTables(db);
+  db.exec(CACHE_SCHEMA_SQL);
   const client = { fetch: fetchPort, userAgent: 'VyrTest/1' };
   const registry = overrides.lookups ?? createRegistryLookups(client, bases);
   const csl = createCslByIdService({ connection: () => db, lookups: registry.doi });

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { IpcEvent, ShellWindow } from '@vyr/desktop';
+import { createI18n } from '@vyr/i18n';
 import { describe, expect, it } from 'vitest';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../test/tempDir.ts';
@@ -54,7 +55,7 @@ function setup(overrides: Partial<ImportIpcOptions> = {}, picked: string[] = [])
       showSaveDialog: async () => ({ canceled: true }),
     },
     notify: (notice) => notices.push(notice),
-    translate: (key, vars) => (vars ? `${key}(${vars.count})` : key),
+    translate: createI18n('en').t,
     createWatchedFolders: (ports) => {
       importFile = ports.importFile;
       return {
@@ -136,7 +137,7 @@ describe('importIpc', () => {
     t.window.focused = false;
     await t.call('vyr:import-pdf-paths', [t.pdf('a.pdf'), t.pdf('b.pdf')]);
     expect(t.notices.map(({ title, body }) => [title, body])).toEqual([
-      ['main.notification.importComplete', 'main.notification.importCompleteBodyPlural(2)'],
+      ['Import complete', '2 items were added to the library.'],
     ]);
     t.notices[0]!.onClick();
     expect(t.calls).toEqual(['restore', 'show', 'focus']);

@@ -232,9 +232,9 @@ export function registerImportIpcHandlers(options: ImportIpcOptions): ImportHand
       try {
         const adopted = await watched.adoptImportedFolder(folder, outcome.itemIds, imported);
         if (adopted.ok && adopted.collectionId) answer.collectionId = adopted.collectionId;
-        else logger.warn('[Vyrdale] Folder collection failed:', adopted.error);
+        else logger.warn('Folder collection failed:', adopted.error);
       } catch (error) {
-        logger.warn('[Vyrdale] Folder collection failed:', errorMessage(error));
+        logger.warn('Folder collection failed:', errorMessage(error));
       }
     }
     return answer;

@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeRoutes, type FakeServer, startFakeServer } from '../../../test/fakes/http.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { cacheTable, ensureCacheTables } from './cacheTable.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
+import { cacheTable } from './cacheTable.ts';
 import {
   createJournalImpact,
   extractIssnCandidates,
@@ -45,7 +46,7 @@ async function setup(openAlex: FakeRoutes, crossref: FakeRoutes = {}) {
     crossrefFetch: createFetchClient().fetch,
   });
   const db = new Database(join(tempDir(), 'cache.sqlite3'));
-  ensureCacheTables(db);
+  db.exec(CACHE_SCHEMA_SQL);
   const service = createJournalImpactService({ connection: () => db, load: async () => lookup });
   const rows = () => db.prepare('SELECT key FROM cache_journal_impact').all() as { key: string }[];
   return { oa, cr, lookup, service, db, rows };

@@ -3,14 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
-import { createLibraryFolderImports } from './libraryFolderImports.ts';
+import { errorMessage } from '../../shared/errors.ts';
+import { createLibraryFolderImports, type LibraryFolderImportsOptions } from './libraryFolderImports.ts';
 
 const roots: string[] = [];
 afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-function library(options: { held?: Map<string, string>; synced?: boolean } = {}) {
+function library(
+  options: {
+    held?: Map<string, string>;
+    synced?: boolean;
+    fromPath?: LibraryFolderImportsOptions['imports']['importPdfFromPath'];
+  } = {},
+) {
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), 'vyr-lfi-')));
   roots.push(root);
   mkdirSync(path.join(root, 'PDFs'));
@@ -37,7 +44,7 @@ function library(options: { held?: Map<string, string>; synced?: boolean } = {})
         held.set(fingerprint.sha256, path.relative(root, file));
         return { item: { id: 'new' }, extracted: null, sha256: fingerprint.sha256 } as never;
       },
-      importPdfFromPath: async () => ({ item: { id: 'x' }, extracted: null }) as never,
+      importPdfFromPath: options.fromPath ?? (async () => ({ item: { id: 'x' }, extracted: null }) as never),
     },
     resolve: async () => undefined,
     reportImport: (...receipt) => receipts.push(receipt),
@@ -138,6 +145,33 @@ describe('libraryFolderImports', () => {
     const lib = library();
     await expect(lib.hooks.pdf(lib.put('fake.pdf', Buffer.from('hello')))).rejects.toThrow('NOT_A_PDF');
     expect(lib.receipts).toEqual([['folder', 0, 0, 1]]);
+  });
+
+  it('imports a file handed over, reports it, and answers whether a live paper then holds its bytes', async () => {
+    const answers: Record<string, { sha256: string; duplicate?: boolean }> = {
+      'kept.pdf': { sha256: 'held' },
+      'gone.pdf': { sha256: 'trashed', duplicate: true },
+    };
+    const lib = library({
+      held: new Map([['held', 'PDFs/kept.pdf']]),
+      fromPath: async (file) => {
+        const answer = answers[path.basename(file)];
+        if (!answer) throw new Error('PDF_UNAVAILABLE');
+        return { item: { id: 'x' }, extracted: null, ...answer } as never;
+      },
+    });
+    const results = [];
+    for (const name of ['kept.pdf', 'gone.pdf', 'lost.pdf']) {
+      results.push(await lib.hooks.importFile(path.join(lib.root, name)).catch(errorMessage));
+    }
+    expect({ results, receipts: lib.receipts }).toEqual({
+      results: [true, false, 'PDF_UNAVAILABLE'],
+      receipts: [
+        ['folder', 1, 0, 0],
+        ['folder', 0, 1, 0],
+        ['folder', 0, 0, 1],
+      ],
+    });
   });
 
   it('fills an identifier-only paper from its DOI, keeping a title typed during the lookup', async () => {

@@ -6,7 +6,7 @@ import type { CslRecord } from '@vyr/extractor';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { startFakeServer } from '../../../test/fakes/http.ts';
-import { ensureCacheTables } from './cacheTable.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
 import type { ItemPatch, JobItem, StepResult } from './itemJobs.ts';
 import { createLookupSteps, type LookupStepsOptions, undoAutoAttachedPdfs } from './lookupSteps.ts';
 import { createPdfUrlCache, createPdfUrlCollectors } from './pdfUrlCacheService.ts';
@@ -196,7 +196,7 @@ describe('createLookupSteps', () => {
       },
     });
     const db = new Database(join(dir, 'cache.sqlite'));
-    ensureCacheTables(db);
+    db.exec(CACHE_SCHEMA_SQL);
     const fetcher = createSafeFetcher({ allowedOrigins: [`127.0.0.1:${server.port}`] });
     const closed = 'http://127.0.0.1:9';
     const incoming = join(dir, 'PDFs', '.incoming');

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { cslMetadataGaps, formatBibtex, mergeCslPreferExisting, withPipelineStep } from '@vyr/core';
 import { type CslRecord, DOI_RESOLVER_BASE_URL, encodeIdentifier, registryUrl } from '@vyr/extractor';
+import { type Logger, log } from '../../shared/log.ts';
 import { isInsideDir } from '../folder/files/pathContainment.ts';
 import { createPdfFingerprint, currentPdf } from '../folder/pdf/pdfFingerprint.ts';
 import { classifyLookupFailure, type ProbeOptions } from './classifyLookupFailure.ts';
@@ -219,7 +220,7 @@ export async function undoAutoAttachedPdfs(
   itemIds: readonly string[],
   library: UndoLibrary,
   attachmentsDir: string,
-  logger: { warn(...args: unknown[]): void } = console,
+  logger: Pick<Logger, 'warn'> = log,
 ): Promise<UndoAnswer> {
   let removed = 0;
   const failedIds: string[] = [];
@@ -245,7 +246,7 @@ export async function undoAutoAttachedPdfs(
         return { pdfPath: null, pipeline: withPipelineStep(latest.pipeline, 'pdf', undone, finishedAt) };
       });
     } catch (error) {
-      logger.warn('[Vyrdale] Undo PDF failed:', error);
+      logger.warn('Undo PDF failed:', error);
       saved = null;
     }
     if (!saved) {
@@ -256,7 +257,7 @@ export async function undoAutoAttachedPdfs(
     // With a paper file the store has already moved the detached PDF into the library's trash.
     if (!saved.note?.path) {
       await rm(entry.path).catch((error: NodeJS.ErrnoException) => {
-        if (error.code !== 'ENOENT') logger.warn('[Vyrdale] Undo PDF unlink failed:', error);
+        if (error.code !== 'ENOENT') logger.warn('Undo PDF unlink failed:', error);
       });
     }
     removed += 1;

@@ -2,14 +2,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { ensureCacheTables } from './cacheTable.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
 import { createOfficialBibtexService, OFFICIAL_BIBTEX_TTL_MS } from './officialBibtexService.ts';
 
 const BIB = '@article{k, title={T}}';
 
 function setup(answers: ({ bibtex: string; sourceId: string } | Error | undefined)[]) {
   const db = new Database(join(tempDir(), 'cache.sqlite3'));
-  ensureCacheTables(db);
+  db.exec(CACHE_SCHEMA_SQL);
   let now = 1_000;
   const asked: { doi: string; timeoutMs?: number }[] = [];
   const service = createOfficialBibtexService({

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeServer, startFakeServer } from '../../../test/fakes/http.ts';
-import { ensureCacheTables } from './cacheTable.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
 import {
   type AttachLibrary,
   attachAvailablePdf,
@@ -33,7 +33,7 @@ describe('the open-access PDF finder', () => {
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vyr-finder-'));
     db = new Database(join(dir, 'cache.sqlite'));
-    ensureCacheTables(db);
+    db.exec(CACHE_SCHEMA_SQL);
     budget = new AbortController();
     const fetcher = createSafeFetcher({ allowedOrigins: [`127.0.0.1:${server.port}`] });
     const providers = `${server.url}/api`;

@@ -13,11 +13,11 @@ import {
 import { Parser } from 'htmlparser2';
 import { hasPdfFileSignature } from '../folder/files/utils.ts';
 import { type PdfFingerprint, pdfStamp } from '../folder/pdf/pdfFingerprint.ts';
-import { itemArxivId, lookupIdentity, pdfKey } from './itemIdentity.ts';
+import { itemArxivId, pdfKey } from './itemIdentity.ts';
 import type { PdfUrlCache, PdfUrlCollectors } from './pdfUrlCacheService.ts';
 import { normalizeUrlForDedup, PROVIDER_TIMEOUT_MS, type SafeFetcher } from './safeFetch.ts';
 
-export { lookupIdentity, pdfKey };
+export { pdfKey };
 
 export const CANDIDATE_TIMEOUT_MS = 60_000;
 export const SEARCH_BUDGET_MS = 45_000;

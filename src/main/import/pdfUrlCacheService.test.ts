@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensureCacheTables } from './cacheTable.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
 import { createPdfUrlCache, createPdfUrlCollectors } from './pdfUrlCacheService.ts';
 
 const DOI = '10.1234/item.1';
@@ -79,7 +79,7 @@ describe('the provider PDF addresses of a DOI', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vyr-pdfurls-'));
     dirs.push(dir);
     const db = new Database(join(dir, 'cache.sqlite'));
-    ensureCacheTables(db);
+    db.exec(CACHE_SCHEMA_SQL);
     let now = 0;
     const cache = createPdfUrlCache({ connection: () => db, now: () => now });
     const first = await cache.getPdfUrlsByDoiCached(DOI, async () => ['https://a/1.pdf', 'https://a/1.pdf']);

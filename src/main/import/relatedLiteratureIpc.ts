@@ -1,4 +1,5 @@
 import { errorMessage } from '../../shared/errors.ts';
+import { log } from '../../shared/log.ts';
 import type { RequestHandler } from '../host/pageMessaging.ts';
 import { localReadFailure } from '../manuscripts/typesetIpc.ts';
 
@@ -17,8 +18,8 @@ export function registerRelatedLiteratureIpc(options: RelatedLiteratureIpcOption
     try {
       return await options.read(doi, { limitReferences, limitCitedBy });
     } catch (error) {
-      const log = options.logError ?? ((message: string, e: unknown) => console.error(message, e));
-      log('[Vyrdale] IPC vyr:get-related-literature error:', error);
+      const logError = options.logError ?? ((message: string, e: unknown) => log.error(message, e));
+      logError('IPC vyr:get-related-literature error:', error);
       const failure = localReadFailure(error, 'RELATED_READ_FAILED');
       return { ok: false, error: errorMessage(error), code: failure.code, retryable: failure.retryable };
     }

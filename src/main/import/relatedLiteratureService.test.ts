@@ -3,8 +3,8 @@ import type { RelatedLiterature } from '@vyr/extractor';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
+import { CACHE_SCHEMA_SQL } from '../folder/db/dbSchema.ts';
 import type { RequestHandler } from '../host/pageMessaging.ts';
-import { ensureCacheTables } from './cacheTable.ts';
 import { registerRelatedLiteratureIpc } from './relatedLiteratureIpc.ts';
 import { createRelatedLiteratureService, type RelatedLookup } from './relatedLiteratureService.ts';
 
@@ -24,7 +24,7 @@ const record = (extra: Partial<RelatedLiterature> = {}): RelatedLiterature => ({
 function setup(lookup: RelatedLookup) {
   let now = 1_000_000;
   const db = new Database(join(tempDir(), 'cache.sqlite3'));
-  ensureCacheTables(db);
+  db.exec(CACHE_SCHEMA_SQL);
   const calls: unknown[] = [];
   const service = createRelatedLiteratureService({
     connection: () => db,
@@ -135,6 +135,6 @@ describe('related literature', () => {
     });
     const answer = await handlers.get('vyr:get-related-literature')?.({} as never, { doi: DOI });
     expect(answer).toEqual({ ok: false, error: 'boom', code: 'RELATED_READ_FAILED', retryable: false });
-    expect(logged).toEqual([['[Vyrdale] IPC vyr:get-related-literature error:', 'boom']]);
+    expect(logged).toEqual([['IPC vyr:get-related-literature error:', 'boom']]);
   });
 });

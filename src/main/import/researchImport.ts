@@ -227,13 +227,13 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
           );
         },
       },
-      '[Vyrdale] Cloud PDF extract failed (falling back):',
+      'Cloud PDF extract failed (falling back):',
       signal,
     );
     throwIfAborted(signal);
     let record = result;
     if (!record) {
-      logger.warn('[Vyrdale] PDF extract failed (keeping PDF):', errorMessage(localError));
+      logger.warn('PDF extract failed (keeping PDF):', errorMessage(localError));
       const csl: Csl = { id: '', type: 'article-journal', title: text(meta?.title) || stem || 'Untitled' };
       if (sourceUrl) csl.URL = sourceUrl;
       record = {
@@ -376,7 +376,7 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
           );
         },
       },
-      '[Vyrdale] Cloud text extract failed (falling back):',
+      'Cloud text extract failed (falling back):',
     );
     let record = result;
     if (!record) {
@@ -404,6 +404,3 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
     commitChain,
   };
 }
-
-/** The name the host knows the service by. */
-export const createResearchImportService = createResearchImport;

@@ -136,12 +136,3 @@ export function createAgentDocumentService(options: AgentDocumentServiceOptions)
 }
 
 export type AgentDocumentService = ReturnType<typeof createAgentDocumentService>;
-
-/** `readItemText` under its capability's name. */
-export function readItemText(
-  service: AgentDocumentService,
-  itemId: unknown,
-  limits?: { maxPages?: unknown; maxChars?: unknown },
-) {
-  return service.readItemText(itemId, limits);
-}

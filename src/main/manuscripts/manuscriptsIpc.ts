@@ -158,7 +158,7 @@ export function registerManuscriptsIpcHandlers(options: ManuscriptsIpcOptions): 
       await options.revealFile(target);
       return { ok: true };
     } catch (error) {
-      logError('[Vyrdale] IPC manuscripts-reveal error:', error);
+      logError('IPC manuscripts-reveal error:', error);
       return { ok: false, error: errorMessage(error) };
     }
   });

@@ -94,7 +94,7 @@ export function registerTypesetIpcHandlers(options: TypesetIpcOptions): void {
   const revealable = new Set<string>();
 
   const failed = (channel: string, error: unknown) =>
-    logError(`[Vyrdale] IPC ${channel.replace(/^vyr:/, '')} error:`, error);
+    logError(`IPC ${channel.replace(/^vyr:/, '')} error:`, error);
   const plain = (channel: string, handler: RequestHandler) =>
     safeHandle(channel, async (event, ...args) => {
       try {

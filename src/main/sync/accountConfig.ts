@@ -94,17 +94,3 @@ export function createAccountConfig(options: AccountConfigOptions): AccountConfi
       trimmed(options.env.VYR_ACCOUNT_WEB_ORIGIN) ?? fromFile()?.accountWebOrigin ?? builtIn,
   };
 }
-
-let processConfig: AccountConfig | undefined;
-
-/** The process's one configuration over `process.env` and the source tree's resource file. */
-function processAccountConfig(): AccountConfig {
-  processConfig ??= createAccountConfig({ env: process.env });
-  return processConfig;
-}
-
-/** The account API base URL of this process. */
-export const computeAccountApiBaseUrl = (): string => processAccountConfig().computeAccountApiBaseUrl();
-
-/** The website origin of this process. */
-export const computeAccountWebOrigin = (): string => processAccountConfig().computeAccountWebOrigin();

@@ -26,8 +26,6 @@ import { checkedPath, inspect, readVerified } from './syncScan.ts';
 import { compareSeq } from './syncSeq.ts';
 import { fitRecords, transferSignal } from './syncTransport.ts';
 
-export { localRecord } from './syncPass.ts';
-
 const RESERVED = new Set(['papers', 'manuscripts', 'pdfs', 'fonts', 'templates', 'styles', '.vyr']);
 const CONFLICT_LIFE_MS = 2_592_000_000;
 const MAX_SUFFIX = 9_999;

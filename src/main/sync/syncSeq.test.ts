@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSeq, compareSeq, isSeq, seqInRange } from './syncSeq.ts';
+import { checkSeq, compareSeq, isSeq } from './syncSeq.ts';
 
 describe('syncSeq', () => {
   it('orders sequence numbers numerically whatever their length', () => {
@@ -12,10 +12,6 @@ describe('syncSeq', () => {
       ['42', '42', 0],
     ];
     expect(pairs.map(([a, b]) => compareSeq(a, b))).toEqual(pairs.map(([, , order]) => order));
-    expect([
-      seqInRange('9999999999999999999', '9223372036854775807', '9999999999999999999'),
-      seqInRange('10', '9', '9'),
-    ]).toEqual([true, false]);
   });
 
   it('accepts only 1 to 19 digits without leading zeros', () => {

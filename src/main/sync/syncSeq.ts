@@ -26,12 +26,6 @@ export function compareSeq(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Whether `seq` lies between `first` and `last`, both included. */
-export function seqInRange(seq: string, first: string, last: string): boolean {
-  const value = BigInt(checkSeq(seq));
-  return BigInt(checkSeq(first)) <= value && value <= BigInt(checkSeq(last));
-}
-
 /** An SQL expression of a sequence number (column or parameter) padded to 19 digits, so text order is numeric order. */
 export function seqSql(value: string): string {
   return `substr('0000000000000000000' || ${value}, -19)`;

@@ -25,8 +25,7 @@ import { CACHE_SCHEMA_SQL, CACHE_SCHEMA_VERSION, stateSchemaSql } from './dbSche
 
 export { isSqliteCorruption } from './dbFiles.ts';
 export { archiveMigrationInput, openMigrationInput, snapshotLegacyDatabase } from './dbMigrationInput.ts';
-export { type Env, type ProfilePaths, profilePaths, REBUILD_CACHE_MARKER, STATE_FILE } from './dbPaths.ts';
-export { CACHE_SCHEMA_VERSION } from './dbSchema.ts';
+export { type Env, type ProfilePaths, profilePaths } from './dbPaths.ts';
 
 /** The one connection of the process: the cache database with the state database attached as `state`. */
 export type Db = Database.Database;

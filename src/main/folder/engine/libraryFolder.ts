@@ -31,7 +31,6 @@ import type { FolderCore } from './types.ts';
 import { createWriterOrigins } from './writerOrigins.ts';
 
 export type * from './libraryFolderTypes.ts';
-export { PAPER_MAX_BYTES, TRASH_PREFIX } from './paperStore.ts';
 export type { FolderCore } from './types.ts';
 
 /** Failures that mean the folder is lost without checking the manifest again. */

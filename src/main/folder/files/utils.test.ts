@@ -9,7 +9,6 @@ import {
   fetchWithRetry,
   fetchWithTimeout,
   hasPdfFileSignature,
-  isNonEmptyString,
   normalizeArxivId,
   normalizeIsbn,
   normalizeWhitespace,
@@ -82,10 +81,6 @@ describe('utils', () => {
     expect(['ISBN 0-306-40615-2', '978-0-306-40615-7', '978-0-306-40615-8', null].map(normalizeIsbn)).toEqual(
       ['0306406152', '9780306406157', null, null],
     );
-  });
-
-  it('accepts only texts with something other than white space', () => {
-    expect(['a', ' \n', '', 1, null].map(isNonEmptyString)).toEqual([true, false, false, false, false]);
   });
 
   it('shares one running task per key, failure included, and starts anew after it settled', async () => {

@@ -87,11 +87,6 @@ export function normalizeIsbn(value: unknown): string | null {
   return (typeof value === 'string' && normalizeStrongIsbn(value)) || null;
 }
 
-/** True only for a text holding something other than white space. */
-export function isNonEmptyString(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
 /** One HTTP request aborted after `timeoutMs`; no retry and no breaker. */
 export function fetchWithTimeout(url: string, init: FetchInit = {}, timeoutMs = 7_000): Promise<Response> {
   return fetchOnce(url, init, timeoutMs);

@@ -6,8 +6,6 @@ import { HISTORY_FLOOR_MS, HISTORY_MAX_BYTES, thinVersions } from '../../../shar
 import { isVersionId, versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
 import { primePath, primePlaceholders, unavailablePath } from '../files/cloudPlaceholder.ts';
 
-/** History folder inside a manuscripts folder that lies outside a library. */
-export const MANUSCRIPT_HISTORY_DIR = '.vyr-history';
 /** Versions above this size are listed without a word count. */
 export const HISTORY_WORD_COUNT_MAX_BYTES = 2_097_152;
 

@@ -23,7 +23,6 @@ import {
 
 export {
   type ExtractLibraryPdf,
-  highlightBlockId,
   type PdfTextStore,
   updatePaperPdfText,
 } from './paperPdfText.ts';

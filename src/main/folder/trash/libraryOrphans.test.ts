@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openTestLibrary, paperText } from '../../../../test/testLibrary.ts';
 import { errorMessage } from '../../../shared/errors.ts';
-import { createImportFileHook, createLibraryOrphans, type ImportFile } from './libraryOrphans.ts';
+import { createLibraryOrphans, type ImportFile } from './libraryOrphans.ts';
 
 async function withOrphans(importFile?: ImportFile) {
   const engine = await openTestLibrary();
@@ -69,18 +69,5 @@ describe('libraryOrphans', () => {
       result: outcome,
       left: outcome !== 'done',
     });
-  });
-
-  it('answers from the import hook whether a live paper now has the file bytes', async () => {
-    const { at, write, folder } = await withOrphans();
-    const reports: unknown[] = [];
-    const importFile = createImportFileHook({
-      importPdf: async () => ({ created: 1, duplicates: 0 }),
-      reportImport: (source, counts) => reports.push([source, counts]),
-      findPdf: (sha) => folder.findPdf(sha),
-    });
-    write('PDFs/other.pdf', '%PDF-1.4 other');
-    expect(await importFile(at('.vyr/trash/PDFs/A.pdf'))).toBe(false);
-    expect(reports).toEqual([['folder', { created: 1, duplicates: 0, failed: 0 }]]);
   });
 });

@@ -4,7 +4,7 @@ import { codedError } from '../../../shared/errors.ts';
 import type { Db } from '../db/db.ts';
 import { TRASH_PREFIX } from '../engine/paperStore.ts';
 import { placeExclusive } from '../pdf/paperPdfs.ts';
-import { createPdfFingerprint, currentPdf, pdfStamp, pdfStatus } from '../pdf/pdfFingerprint.ts';
+import { currentPdf, pdfStamp, pdfStatus } from '../pdf/pdfFingerprint.ts';
 
 const ORPHAN_DIR = `${TRASH_PREFIX}PDFs`;
 
@@ -98,40 +98,5 @@ export function createLibraryOrphans(options: LibraryOrphansOptions): LibraryOrp
     remove(name) {
       rmSync(find(name).path, { force: true });
     },
-  };
-}
-
-/** The counts an import reports. */
-export interface ImportCounts {
-  created: number;
-  duplicates: number;
-  failed: number;
-}
-
-export interface ImportFileHookOptions {
-  /** The research import service: imports a PDF as a new paper (staged, signature-tested, metadata found). */
-  importPdf: (pdfPath: string) => Promise<Omit<ImportCounts, 'failed'>>;
-  /** The one import reporter. */
-  reportImport?: (source: 'folder', counts: ImportCounts) => void;
-  /** The first live paper whose confirmed PDF has this SHA-256 (the engine's `findPdf`). */
-  findPdf: (sha256: string) => unknown;
-}
-
-/**
- * The `importFile` import hook: imports a PDF (an orphan of the trash, say) as a new paper and answers
- * whether the library then holds a live paper with the file's bytes. An import failure is passed on.
- */
-export function createImportFileHook(options: ImportFileHookOptions): ImportFile {
-  return async (pdfPath) => {
-    const { sha256 } = await createPdfFingerprint(pdfPath);
-    let counts: Omit<ImportCounts, 'failed'>;
-    try {
-      counts = await options.importPdf(pdfPath);
-    } catch (error) {
-      options.reportImport?.('folder', { created: 0, duplicates: 0, failed: 1 });
-      throw error;
-    }
-    options.reportImport?.('folder', { ...counts, failed: 0 });
-    return options.findPdf(sha256) !== undefined;
   };
 }

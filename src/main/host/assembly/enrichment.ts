@@ -60,8 +60,7 @@ export function assembleEnrichment(
     registerRequests(capabilities) {
       registerRelatedLiteratureIpc({
         safeHandle: ctx.safeHandle,
-        // The logger adds the product prefix itself.
-        logError: (message, error) => ctx.log.error(message.replace(/^\[Vyrdale\] /, ''), error),
+        logError: (message, error) => ctx.log.error(message, error),
         read: async (doi, limits) => {
           if (typeof doi !== 'string' || doi.trim() === '') return null;
           const answer = await capabilities.run('related', { doi, ...limits });

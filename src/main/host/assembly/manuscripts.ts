@@ -15,6 +15,7 @@ import {
   createExampleContentService,
   type ExampleManuscripts,
 } from '../../manuscripts/exampleContentService.ts';
+import { defaultManuscriptStyle } from '../../manuscripts/manuscriptFiles.ts';
 import { createManuscriptService, type ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import { registerManuscriptsIpcHandlers } from '../../manuscripts/manuscriptsIpc.ts';
 import {
@@ -88,7 +89,7 @@ export function assembleManuscripts(
     if (styles) setUserCslStylesDir(styles);
     if (templates) {
       moveLegacyUserTemplates(ctx.userData, templates).catch((error) =>
-        ctx.log.error('[Vyrdale] Moving typeset templates into the library:', error),
+        ctx.log.error('Moving typeset templates into the library:', error),
       );
     }
   };
@@ -114,7 +115,7 @@ export function assembleManuscripts(
       resourcesPath: RESOURCES_DIR,
       cwd: process.cwd(),
     },
-    logWarn: (message, error) => ctx.log.warn(`[Vyrdale] ${message}`, error ?? ''),
+    logWarn: (message, error) => ctx.log.warn(message, error ?? ''),
   });
   const resolveExampleItems = createExampleCitationResolver(examples, library);
   let revision = 0;
@@ -166,7 +167,7 @@ export function assembleManuscripts(
     fetchImpl: ctx.options.downloadFetch,
     packageCacheRoot: typstPackageCache(ctx.userData),
     unavailable: (dir) => unavailablePath(dirname(dir), dir),
-    logWarn: (message, error) => ctx.log.warn(`[Vyrdale] ${message}`, error ?? ''),
+    logWarn: (message, error) => ctx.log.warn(message, error ?? ''),
   });
   // A rescan is applied only when no later one started meanwhile.
   let scans = 0;
@@ -177,19 +178,18 @@ export function assembleManuscripts(
     typesetting.setFonts(fonts);
     fontsChanged();
   };
-  const reloadLogged = () =>
-    reloadFonts().catch((error) => ctx.log.error('[Vyrdale] Loading library fonts:', error));
+  const reloadLogged = () => reloadFonts().catch((error) => ctx.log.error('Loading library fonts:', error));
   // The CJK font pack, fetched into the profile in the background, first 2 s after start.
   const packUrl = ctx.env.VYR_FONT_PACK_URL?.trim();
   const fontPack = createFontPackLoader({
     dir: fontRuntime().fontPackDir,
     mirrors: packUrl ? [`${packUrl}{name}`] : [],
     fetch: ctx.options.downloadFetch,
-    logWarn: (message, error) => ctx.log.warn(`[Vyrdale] ${message}`, error ?? ''),
+    logWarn: (message, error) => ctx.log.warn(message, error ?? ''),
     changed: () => reloadFonts(),
   });
   const firstPackLoad = setTimeout(() => {
-    fontPack.load().catch((error) => ctx.log.error('[Vyrdale] Font pack:', error));
+    fontPack.load().catch((error) => ctx.log.error('Font pack:', error));
   }, 2_000);
   firstPackLoad.unref?.();
   // The library revision: every change but collections and chat.
@@ -250,8 +250,7 @@ export function assembleManuscripts(
         typeset: typesetting,
         catalog: templateCatalog,
         reloadFonts: () => fontPack.reload(),
-        fallbackCitationStyle: () =>
-          ctx.options.i18n.getMainLang().startsWith('zh') ? 'gb-t-7714-2025-numeric' : 'apa',
+        fallbackCitationStyle: () => defaultManuscriptStyle(ctx.options.i18n.getMainLang()),
         confirmExport: (review) =>
           dialogs.reviewExport({ ...review, failedReferences: review.referencesFailed }),
         revealExport: (path) => dialogs.reveal(path),
