@@ -1,7 +1,7 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedStore, openTestStore } from '../../../test/testLibrary.ts';
-import type { ChatMessage } from './chatStateMerge.ts';
+import type { ChatMessage } from '../../shared/chatStateMerge.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {

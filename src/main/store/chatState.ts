@@ -1,10 +1,5 @@
 import { readFileSync, statSync } from 'node:fs';
 import { normalizeTranslationHistory, type TranslationEntry } from '@vyr/core';
-import { codedError, errorMessage } from '../../shared/errors.ts';
-import type { LibraryItem } from '../../shared/libraryTypes.ts';
-import type { Logger } from '../../shared/log.ts';
-import type { Db } from '../folder/db/db.ts';
-import { atomicText } from '../folder/files/fsAtomic.ts';
 import {
   CHAT_STATE_MAX_UTF8_BYTES,
   type ChatMessage,
@@ -13,7 +8,12 @@ import {
   mergeChatState,
   normalizeStoredChatState,
   parseChatState,
-} from './chatStateMerge.ts';
+} from '../../shared/chatStateMerge.ts';
+import { codedError, errorMessage } from '../../shared/errors.ts';
+import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import type { Logger } from '../../shared/log.ts';
+import type { Db } from '../folder/db/db.ts';
+import { atomicText } from '../folder/files/fsAtomic.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { FolderMount } from './libraryMount.ts';
 

@@ -8,12 +8,12 @@ import {
   type TranslationEntry,
   truncateUtf8,
 } from '@vyr/core';
-import { mergeChatDraft, mergeChatMessages } from '../../shared/chatMerge.ts';
-import { codedError } from '../../shared/errors.ts';
-import { mergeRows } from '../../shared/mergeRows.ts';
+import { mergeChatDraft, mergeChatMessages } from './chatMerge.ts';
+import { codedError } from './errors.ts';
+import { mergeRows } from './mergeRows.ts';
 
 export type { ChatMessage, TranslationEntry } from '@vyr/core';
-export { mergeChatDraft, mergeChatMessages, messageKey, sameChatMessages } from '../../shared/chatMerge.ts';
+export { mergeChatDraft, mergeChatMessages, messageKey, sameChatMessages } from './chatMerge.ts';
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
