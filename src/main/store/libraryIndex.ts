@@ -1,8 +1,8 @@
 import { importIdentifierKeys } from '@vyr/core';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
+import { decodeItem, type ItemRowData, itemRow } from '../folder/db/libraryRows.ts';
 import type { RowFile, SearchHold } from '../folder/engine/libraryFolderTypes.ts';
-import { decodeItem, type ItemRowData, itemRow } from './libraryRows.ts';
 import { buildSearchText } from './searchUtils.ts';
 
 export const SEARCH_TEXT_VERSION = '5';

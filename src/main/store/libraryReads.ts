@@ -10,7 +10,7 @@ import {
   LIST_COLUMNS,
   rowToCslOnlyItem,
   rowToList,
-} from './libraryRows.ts';
+} from '../folder/db/libraryRows.ts';
 
 const SLICE = 900;
 /** Rows of one part of a listing's text, written by SQLite as one value. */

@@ -1,8 +1,8 @@
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import { COLLECT_ROW, collectingRead } from '../folder/db/collectedRows.ts';
 import type { Db } from '../folder/db/db.ts';
+import { ITEM_COLUMNS, ITEM_FROM, type ItemRowData } from '../folder/db/libraryRows.ts';
 import type { ItemReads } from './libraryReads.ts';
-import { ITEM_COLUMNS, ITEM_FROM, type ItemRowData } from './libraryRows.ts';
 import { buildSearchText, normalizeFtsQuery, unspaceCjk } from './searchUtils.ts';
 
 /** A hit of `searchItemSnippets`: the item and a marked excerpt of what matched. */

@@ -1,7 +1,7 @@
 import type { Logger } from '../../shared/log.ts';
 import { type Db, isSqliteCorruption } from '../folder/db/db.ts';
+import type { ItemRowData } from '../folder/db/libraryRows.ts';
 import { LIVE_ROWS_AFTER, rowSearchText } from './libraryIndex.ts';
-import type { ItemRowData } from './libraryRows.ts';
 
 /**
  * Rows per transaction of the fill. A stretch takes some 15 ms, which is the longest a page's request

@@ -4,6 +4,7 @@ import type { FolderHealth, ItemReading, LibraryItem, Preferences } from '../../
 import type { Logger } from '../../shared/log.ts';
 import type { Db } from '../folder/db/db.ts';
 import type { LibraryMergeReceipts } from '../folder/db/libraryMergeReceipts.ts';
+import { decodeItem, type ItemRowData } from '../folder/db/libraryRows.ts';
 import type { LibraryLocations } from '../folder/move/libraryLocations.ts';
 import type { SyncStore } from '../sync/syncStore.ts';
 import type { ChatStore } from './chatState.ts';
@@ -18,7 +19,6 @@ import { createLibraryMerge, type LibraryMerge } from './libraryMerge.ts';
 import type { ProfileMeta } from './libraryMeta.ts';
 import type { FolderMount, MountedFolder, MountState } from './libraryMount.ts';
 import type { ItemReads } from './libraryReads.ts';
-import { decodeItem, type ItemRowData } from './libraryRows.ts';
 import { createLibrarySearch, type LibrarySearch } from './librarySearch.ts';
 import type { SettingsStore } from './librarySettings.ts';
 import { createItemWrites, type ItemWrites } from './libraryWrites.ts';

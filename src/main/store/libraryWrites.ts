@@ -5,13 +5,13 @@ import { isDeepStrictEqual } from 'node:util';
 import { applyCslPatch, type CslPatch, checkCslPatch } from '../../shared/cslPatch.ts';
 import type { Annotation, ItemReading, LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Db } from '../folder/db/db.ts';
+import { nextUpdatedAt, normalizeReadingPosition } from '../folder/db/libraryRows.ts';
 import type { FolderPartsOperations } from '../folder/engine/libraryFolderParts.ts';
 import type { PdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
 import { type AnnotationChangeResult, applyAnnotationChanges } from './annotationChanges.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { FolderMount, MountedFolder, MountState } from './libraryMount.ts';
 import { type ItemReads, requestedIds } from './libraryReads.ts';
-import { nextUpdatedAt, normalizeReadingPosition } from './libraryRows.ts';
 
 /** Creates or replaces an item; `csl` always replaces the whole record, other fields not given stay. */
 export interface ItemInput {

@@ -3,10 +3,10 @@ import { merge, parsePaper } from '@vyr/library-files';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import type { Logger } from '../../shared/log.ts';
 import type { Db } from '../folder/db/db.ts';
+import { hasConflictCallout, nextUpdatedAt } from '../folder/db/libraryRows.ts';
 import type { PaperText } from '../folder/engine/libraryFolderTypes.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { MountedFolder } from './libraryMount.ts';
-import { hasConflictCallout, nextUpdatedAt } from './libraryRows.ts';
 
 const DRAFT_KIND = 'editor-draft:';
 const OLD_KIND = 'editor-draft';

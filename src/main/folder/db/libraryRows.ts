@@ -7,8 +7,8 @@ import type {
   ItemReading,
   LibraryItem,
   LibraryListRow,
-} from '../../shared/libraryTypes.ts';
-import { parseJson } from '../folder/files/utils.ts';
+} from '../../../shared/libraryTypes.ts';
+import { parseJson } from '../files/utils.ts';
 
 /** Columns of a full item, the reading columns taken from the state database. */
 export const ITEM_COLUMNS = `li.id, li.csl_json, li.bibtex, li.annotations_json, li.rel_path, li.hash, li.note_body,
