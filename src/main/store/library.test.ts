@@ -21,6 +21,7 @@ import { openTestLibrary, openTestStore, paperText, testProfile } from '../../..
 import type { Logger } from '../../shared/log.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
+import { mountIdentity } from '../sync/mountIdentity.ts';
 import { createLibraryStore, type MountedFolder } from './library.ts';
 
 const cipher: SecretCipher = {
@@ -77,7 +78,7 @@ async function open(
     error: (...args) => logged.push(['[Vyrdale]', ...args].map(String).join(' ')),
   };
   const createFolder = (source: Parameters<typeof createLibraryFolder>[0]): MountedFolder => {
-    const folder = createLibraryFolder(source);
+    const folder = createLibraryFolder(source, { mountIdentity });
     let stopped = false;
     return Object.defineProperties(folder, {
       // A stand-in for the scan: a full build reports its phase.
@@ -98,6 +99,7 @@ async function open(
     paths,
     cipher,
     connection,
+    mountIdentity,
     createFolder,
     detectUiLang: () => 'en',
     onProgress: (phase) => phases.push(phase),

@@ -28,7 +28,7 @@ import {
   migrateFolder,
 } from '../folder/migration/libraryFolderMigration.ts';
 import { createLibraryLocations } from '../folder/move/libraryLocations.ts';
-import { assertOutsideInstallDir } from '../folder/move/libraryMove.ts';
+import { assertOutsideInstallDir, type MountIdentity } from '../folder/move/libraryMove.ts';
 import { createSyncStore } from '../sync/syncStore.ts';
 import { createChatStore } from './chatState.ts';
 import { createAccountStore } from './libraryAccount.ts';
@@ -80,6 +80,8 @@ export interface LibraryStoreOptions {
   askRecoverState?: () => Promise<boolean>;
   /** The interface language of this system. */
   detectUiLang?: () => string;
+  /** The identity of a folder's mount that a move records (sync's `mountIdentity`). */
+  mountIdentity: MountIdentity;
   /** Builds the folder engine of a mount, with its scan, watcher, PDF and trash modules. */
   createFolder?: (source: Parameters<typeof createLibraryFolder>[0]) => MountedFolder;
   /** The application's install folder, where no library may be made. */
@@ -265,7 +267,9 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
         if (state.health === 'ready') chats.replayChatDrafts();
       },
     },
-    createFolder: options.createFolder ?? ((source) => createFolderWithCollections(source)),
+    createFolder:
+      options.createFolder ??
+      ((source) => createFolderWithCollections(source, { mountIdentity: options.mountIdentity })),
     replayChatDrafts: () => chats.replayChatDrafts(),
     indexBuildDue: () => cacheMeta.read('libraryFormat') !== '1',
     deferSearch: () => {

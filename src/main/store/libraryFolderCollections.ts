@@ -320,7 +320,7 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
  */
 export function createFolderWithCollections<M extends object = Record<never, never>>(
   source: LibraryFolderSource,
-  options: Omit<LibraryFolderOptions<M>, 'collections'> = {},
+  options: Omit<LibraryFolderOptions<M>, 'collections'>,
 ) {
   let col: FolderCollections | undefined;
   const folder = createLibraryFolder(source, {

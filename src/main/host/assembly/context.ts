@@ -6,6 +6,7 @@ import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import type { OfficeRuntime } from '../../integrations/officeResources.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/library.ts';
 import { attachmentsDirFor } from '../../store/registerLibraryIpc.ts';
+import { mountIdentity } from '../../sync/mountIdentity.ts';
 import { APP_INFO_REQUEST } from '../appInfo.ts';
 import { COMMAND_SURFACE_REQUESTS } from '../commandSurfaces.ts';
 import type { ServicesContext } from '../hostStartup.ts';
@@ -128,6 +129,7 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
     onProgress: (phase, done, total, titles) =>
       options.setStartupStatus(phase as StartupPhase, done, total, titles),
     cipher,
+    mountIdentity,
     // The contact address's domain may be set like every endpoint; the store's default holds otherwise.
     installEmailDomain: options.env?.VYR_INSTALL_EMAIL_DOMAIN?.trim() || undefined,
     // Damage of the state database can show only once its tables are read, here.
