@@ -11,8 +11,8 @@ import {
   request as undiciRequest,
 } from 'undici';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import { LOOPBACK } from '../../shared/loopback.ts';
 
-export const LOOPBACK = ['localhost', '127.0.0.1', '::1'] as const;
 export const ALWAYS_DIRECT = [...LOOPBACK, '.local'] as const;
 export const RECHECK_MS = 60_000;
 const CONNECT_LIMIT_MS = 12_000;
