@@ -3,7 +3,7 @@ import { readdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/tempDir.ts';
+import { tempDir } from '../../../test/tempDir.ts';
 import { bundledWorkerEntry, bundleWorkerEntry } from './workerBundle.ts';
 
 // yaml is CommonJS and requires Node's own modules, which an ES module bundle must still find.
