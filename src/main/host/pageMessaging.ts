@@ -1,11 +1,15 @@
 import type { DesktopShell, IpcEvent, ShellWindow } from '@vyr/desktop';
+import type {
+  RequestHandler as BridgeRequestHandler,
+  RequestRegistrar,
+} from '../../shared/bridge/requestHandlers.ts';
 import { errorMessage } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { createRendererQueue, type QueuedMessage } from './rendererQueue.ts';
 import { checkSender } from './senderCheck.ts';
 import type { WindowKinds } from './windowKinds.ts';
 
-export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type RequestHandler = BridgeRequestHandler<IpcEvent>;
 
 export interface PageMessagingOptions {
   shell: DesktopShell;
@@ -22,10 +26,7 @@ export interface PageMessagingOptions {
   log?: Logger;
 }
 
-export interface PageMessaging {
-  safeHandle(channel: string, handler: RequestHandler): void;
-  libraryHandle(channel: string, handler: RequestHandler): void;
-  controlHandle(channel: string, handler: RequestHandler): void;
+export interface PageMessaging extends RequestRegistrar<IpcEvent> {
   /** Listens to a page's one-way send, from the window kinds that use it only. */
   safeOn(channel: string, listener: (event: IpcEvent, payload: unknown) => void): () => void;
   broadcast(channel: string, payload?: unknown): void;

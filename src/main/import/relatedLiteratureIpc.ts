@@ -1,9 +1,10 @@
+import type { IpcEvent } from '@vyr/desktop';
+import type { RequestHandler } from '../../shared/bridge/requestHandlers.ts';
 import { errorMessage } from '../../shared/errors.ts';
-import type { RequestHandler } from '../host/pageMessaging.ts';
 import { localReadFailure } from '../manuscripts/typesetIpc.ts';
 
 export interface RelatedLiteratureIpcOptions {
-  safeHandle(channel: string, handler: RequestHandler): void;
+  safeHandle(channel: string, handler: RequestHandler<IpcEvent>): void;
   read(doi: unknown, limits: { limitReferences?: unknown; limitCitedBy?: unknown }): Promise<unknown>;
   logError?: (message: string, error: unknown) => void;
 }

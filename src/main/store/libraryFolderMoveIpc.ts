@@ -1,11 +1,11 @@
 import path from 'node:path';
-import type { DesktopShell, OpenDialogOptions, ShellWindow } from '@vyr/desktop';
+import type { DesktopShell, IpcEvent, OpenDialogOptions, ShellWindow } from '@vyr/desktop';
+import type { RequestRegistrar } from '../../shared/bridge/requestHandlers.ts';
 import { codedError } from '../../shared/errors.ts';
 import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import type { LibraryIntent } from '../folder/move/libraryLocations.ts';
 import type { MoveLifecycle } from '../folder/move/libraryMove.ts';
-import type { PageMessaging } from '../host/pageMessaging.ts';
 import type { SafeHandle } from './libraryIpcStore.ts';
 import type { LibraryStore } from './libraryStoreApi.ts';
 
@@ -232,7 +232,7 @@ export function registerLibraryFolderMoveIpc(options: LibraryFolderMoveIpcOption
  * with the folder dialog parented to the main window; nothing while the assembly lends no ports.
  */
 export function registerFolderChangeIpc(assembly: {
-  messaging: Pick<PageMessaging, 'safeHandle'>;
+  messaging: Pick<RequestRegistrar<IpcEvent>, 'safeHandle'>;
   shell: Pick<DesktopShell, 'dialogs'>;
   getMainWindow: () => ShellWindow | undefined;
   userData: string;

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import type { DesktopShell, IpcEvent, ShellWindow } from '@vyr/desktop';
+import type { RequestRegistrar } from '../../shared/bridge/requestHandlers.ts';
 import type { LibraryExportService } from '../exchange/libraryExport.ts';
 import type { LibraryBackupService } from '../folder/backup/libraryBackup.ts';
 import { localDateStamp } from '../folder/backup/libraryBackup.ts';
 import { registerLibraryBackupIpcHandlers } from '../folder/backup/libraryBackupIpc.ts';
 import { requiresLibraryMove } from '../folder/move/libraryMove.ts';
-import type { PageMessaging } from '../host/pageMessaging.ts';
 import { type ItemStepsPort, type PdfMarkdownPort, registerAttachmentIpcHandlers } from './attachmentIpc.ts';
 import { registerCollectionsIpcHandlers } from './collectionsIpc.ts';
 import { registerLibraryFolderIpcHandlers } from './libraryFolderIpc.ts';
@@ -19,7 +19,7 @@ export interface LibraryIpcAssemblyOptions
     LibraryIpcOptions,
     'reportImport' | 'onReadingRecorded' | 'onThemeChanged' | 'onUsageAnalyticsChanged'
   > {
-  messaging: Pick<PageMessaging, 'safeHandle' | 'libraryHandle'>;
+  messaging: Pick<RequestRegistrar<IpcEvent>, 'safeHandle' | 'libraryHandle'>;
   library: LibraryIpcStore;
   shell: Pick<DesktopShell, 'dialogs' | 'external'>;
   getMainWindow: () => ShellWindow | undefined;
