@@ -1,7 +1,12 @@
 import type { SaveDialogOptions } from '@vyr/desktop';
 import { errorMessage } from '../../shared/errors.ts';
-import type { ItemReading, PreferencesView, ThemePreference } from '../../shared/libraryTypes.ts';
-import type { ExportFormat, LibraryExportService } from '../exchange/libraryExport.ts';
+import type {
+  ExportFormat,
+  ItemReading,
+  LibraryItem,
+  PreferencesView,
+  ThemePreference,
+} from '../../shared/libraryTypes.ts';
 import {
   itemIdArg,
   type LibraryIpcStore,
@@ -20,6 +25,31 @@ export const EXPORT_FORMATS: Record<ExportFormat, { extension: string; filter: s
   'csl-json': { extension: 'json', filter: 'JSON' },
 };
 
+/** What the export requests ask of the exchange's export service (`createLibraryExport`). */
+export interface LibraryExportPort {
+  /** The named live items once each, or every live item without ids; INVALID_IDS, NOT_FOUND. */
+  exportRows(library: LibraryIpcStore, ids?: unknown): LibraryItem[];
+  /** The BibTeX text with a final line feed. */
+  toBibtex(items: LibraryItem[]): { content: string };
+  exportLibraryToFile(
+    file: string,
+    items: LibraryItem[],
+    options: {
+      format: ExportFormat;
+      includeNotes: boolean;
+      includeFiles: boolean;
+      useJournalAbbreviation: boolean;
+      encoding?: string;
+    },
+  ): Promise<{
+    path: string;
+    itemsExported: number;
+    filesExported: number;
+    notesExported: number;
+    fileErrors: { itemId: string; source: string; error: string }[];
+  }>;
+}
+
 /** A save dialog over the main window, or over the window that sent `event` when one is given. */
 export type ShowSaveDialog = (
   options: SaveDialogOptions,
@@ -36,7 +66,7 @@ export interface LibraryIpcOptions {
   onThemeChanged: (theme: ThemePreference) => void;
   onUsageAnalyticsChanged: (enabled: boolean) => void;
   /** The export service, loaded on first use. */
-  loadExport: () => Promise<LibraryExportService>;
+  loadExport: () => Promise<LibraryExportPort>;
   /** The local date as YYYY-MM-DD. */
   localDateStamp: () => string;
   logError?: LogError;
@@ -62,7 +92,7 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
   const logError = options.logError ?? defaultLogError;
   registerLibraryQueryIpcHandlers({ library, safeHandle, logError });
 
-  let exportService: Promise<LibraryExportService> | undefined;
+  let exportService: Promise<LibraryExportPort> | undefined;
   const exporter = () => {
     exportService ??= options.loadExport().catch((error) => {
       exportService = undefined;

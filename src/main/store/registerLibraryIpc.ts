@@ -1,7 +1,6 @@
 import path from 'node:path';
 import type { DesktopShell, IpcEvent, ShellWindow } from '@vyr/desktop';
 import type { RequestRegistrar } from '../../shared/bridge/requestHandlers.ts';
-import type { LibraryExportService } from '../exchange/libraryExport.ts';
 import type { LibraryBackupService } from '../folder/backup/libraryBackup.ts';
 import { localDateStamp } from '../folder/backup/libraryBackup.ts';
 import { registerLibraryBackupIpcHandlers } from '../folder/backup/libraryBackupIpc.ts';
@@ -32,7 +31,7 @@ export interface LibraryIpcAssemblyOptions
   pdfMarkdown: PdfMarkdownPort;
   jobs: { want(itemId: string, step: string): void };
   loadItemSteps: () => Promise<ItemStepsPort>;
-  loadExport: () => Promise<LibraryExportService>;
+  loadExport: LibraryIpcOptions['loadExport'];
   /** The application's installation folder (the update check of the library folder status). */
   installDir?: string;
   platform?: NodeJS.Platform;
