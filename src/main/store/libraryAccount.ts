@@ -1,24 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { AuthState, Plan } from '../../shared/cloudAccount.ts';
+import type { CloudTokens } from '../sync/cloudSession.ts';
 import type { ProfileMeta } from './libraryMeta.ts';
 import { readMetaJson } from './libraryMeta.ts';
 import type { LibrarySecrets } from './librarySecrets.ts';
 
-export type Plan = 'free' | 'lite' | 'pro' | 'max';
 const PLANS: ReadonlySet<string> = new Set(['free', 'lite', 'pro', 'max']);
-
-/** The signed-in account as pages see it. */
-export interface AuthState {
-  signedIn: boolean;
-  email?: string;
-  displayName?: string;
-  provider?: 'vyrdale';
-  plan: Plan;
-  credits?: number;
-  costs?: unknown;
-  avatarUrl?: string;
-  planUntil?: string;
-  monthlyCredits?: number;
-}
 
 interface StoredAuth extends AuthState {
   updatedAt?: string;
@@ -28,12 +15,6 @@ interface StoredTokens {
   accessTokenEnc?: string;
   refreshTokenEnc?: string;
   updatedAt?: string;
-}
-
-/** The decrypted cloud tokens; host only, never sent to pages. */
-export interface CloudTokens {
-  accessToken?: string;
-  refreshToken?: string;
 }
 
 /** The account as the cloud service describes it. */

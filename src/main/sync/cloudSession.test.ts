@@ -8,7 +8,8 @@ import {
   startFakeAccountService,
 } from '../../../test/fakes/account/accountService.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { type AuthState, createAccountStore } from '../store/libraryAccount.ts';
+import type { AuthState } from '../../shared/cloudAccount.ts';
+import { createAccountStore } from '../store/libraryAccount.ts';
 import { createProfileMeta, type MetaTable } from '../store/libraryMeta.ts';
 import { createLibrarySecrets } from '../store/librarySecrets.ts';
 import { machineKey } from './accountHttp.ts';
