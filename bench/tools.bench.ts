@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createVyrdaleServer } from '../packages/server/src/index.ts';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
-import { createLibraryActivity } from '../src/main/host/libraryActivity.ts';
+import { createLibraryActivity } from '../src/main/host/library/libraryActivity.ts';
 import { type CapabilitiesOptions, createCapabilities } from '../src/main/integrations/capabilities.ts';
 import { createItemReads } from '../src/main/store/libraryReads.ts';
 import { createLibrarySearch } from '../src/main/store/librarySearch.ts';

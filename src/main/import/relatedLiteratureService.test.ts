@@ -3,7 +3,7 @@ import type { RelatedLiterature } from '@vyr/extractor';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import type { RequestHandler } from '../host/pageMessaging.ts';
+import type { RequestHandler } from '../host/messaging/pageMessaging.ts';
 import { ensureCacheTables } from './cacheTable.ts';
 import { registerRelatedLiteratureIpc } from './relatedLiteratureIpc.ts';
 import { createRelatedLiteratureService, type RelatedLookup } from './relatedLiteratureService.ts';

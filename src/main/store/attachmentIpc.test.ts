@@ -11,10 +11,10 @@ import {
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
+import { createInProcessRequests } from '../../../test/inProcessRequests.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
-import { createInProcessRequests } from '../host/inProcessRequests.ts';
 import { READ_FORCE_MAX_BYTES, READ_MAX_BYTES, registerAttachmentIpcHandlers } from './attachmentIpc.ts';
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 

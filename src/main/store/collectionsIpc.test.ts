@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createInProcessRequests } from '../../../test/inProcessRequests.ts';
 import type { Logger } from '../../shared/log.ts';
-import { createInProcessRequests } from '../host/inProcessRequests.ts';
 import { registerCollectionsIpcHandlers } from './collectionsIpc.ts';
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 

@@ -1,16 +1,16 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createInProcessRequests } from '../../../test/inProcessRequests.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { type OpenedStore, openTestStore, testProfile } from '../../../test/testLibrary.ts';
 import { codedError } from '../../shared/errors.ts';
 import type { Logger } from '../../shared/log.ts';
 import { REBUILD_CACHE_MARKER } from '../folder/db/dbPaths.ts';
 import { LOCATION_FILE } from '../folder/files/libraryIdentity.ts';
-import { createInProcessRequests } from '../host/inProcessRequests.ts';
-import { createLibraryActivity } from '../host/libraryActivity.ts';
-import { createLibraryLifecycle } from '../host/libraryLifecycle.ts';
-import type { RequestHandler } from '../host/pageMessaging.ts';
+import { createLibraryActivity } from '../host/library/libraryActivity.ts';
+import { createLibraryLifecycle } from '../host/library/libraryLifecycle.ts';
+import type { RequestHandler } from '../host/messaging/pageMessaging.ts';
 import {
   type FolderChangePorts,
   type LibraryFolderMoveIpcOptions,

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createInProcessRequests } from '../../../test/inProcessRequests.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { openTestStore } from '../../../test/testLibrary.ts';
 import type { LibraryItem, Preferences } from '../../shared/libraryTypes.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createLibraryExport } from '../exchange/libraryExport.ts';
-import { createInProcessRequests } from '../host/inProcessRequests.ts';
-import { createLibraryActivity } from '../host/libraryActivity.ts';
+import { createLibraryActivity } from '../host/library/libraryActivity.ts';
 import { registerLibraryIpcHandlers } from './libraryIpc.ts';
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createInProcessRequests } from '../../../test/inProcessRequests.ts';
 import { MEMBERS_BY_CHANNEL } from '../../shared/bridge/bridgeMembers.ts';
 import type { Logger } from '../../shared/log.ts';
 import { createLibraryExport } from '../exchange/libraryExport.ts';
-import { createInProcessRequests } from '../host/inProcessRequests.ts';
-import { createLibraryActivity } from '../host/libraryActivity.ts';
+import { createLibraryActivity } from '../host/library/libraryActivity.ts';
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 import {
   attachmentsDirFor,

@@ -3,7 +3,7 @@ import { codedError } from '../../../shared/errors.ts';
 import { createLibraryBackupService } from '../../folder/backup/libraryBackup.ts';
 import type { LibraryIpcStore } from '../../store/libraryIpcStore.ts';
 import { registerLibraryIpc } from '../../store/registerLibraryIpc.ts';
-import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from '../libraryLifecycle.ts';
+import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from '../library/libraryLifecycle.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
 import type { ImportServices } from './import.ts';
