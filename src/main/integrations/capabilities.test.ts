@@ -10,7 +10,7 @@ import { createLibraryExport } from '../exchange/libraryExport.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
 import { createLibraryActivity } from '../host/library/libraryActivity.ts';
-import { createPdfMarkdown } from '../import/pdfToMarkdown.ts';
+import { createPdfMarkdown } from '../import/pdf/pdfToMarkdown.ts';
 import { createLibraryStore, type LibraryStore, type MountedFolder } from '../store/library.ts';
 import { mountIdentity } from '../sync/mountIdentity.ts';
 import { type CapabilitiesOptions, createCapabilities } from './capabilities.ts';

@@ -1,5 +1,5 @@
 import type { ZoteroImportLibrary } from '../../exchange/zoteroDataDirImport/index.ts';
-import type { BibliographyExchangePort, ImportIpcOptions } from '../../import/importIpc.ts';
+import type { BibliographyExchangePort, ImportIpcOptions } from '../../import/runs/importIpc.ts';
 import type { LibraryIpcAssemblyOptions } from '../../store/registerLibraryIpc.ts';
 
 /** The bibliography exchange as the library and import requests load it. */

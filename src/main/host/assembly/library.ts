@@ -70,7 +70,7 @@ export function assembleLibrary(
     pdfMarkdown: services.imports.pdfMarkdown,
     jobs,
     loadItemSteps: async () => {
-      const { undoAutoAttachedPdfs } = await import('../../import/lookupSteps.ts');
+      const { undoAutoAttachedPdfs } = await import('../../import/jobs/lookupSteps.ts');
       return {
         undoAutoAttachedPdfs: (ids, store, dir) =>
           undoAutoAttachedPdfs(
