@@ -10,13 +10,13 @@ import type {
   WriterOrigin,
 } from '../src/main/folder/engine/libraryFolderTypes.ts';
 import type { FolderCore } from '../src/main/folder/engine/types.ts';
+import { createFolderWithCollections } from '../src/main/store/collections/libraryFolderCollections.ts';
 import {
   createLibraryStore,
   type LibraryStore,
   type MountedFolder,
   type StartupProgress,
-} from '../src/main/store/library.ts';
-import { createFolderWithCollections } from '../src/main/store/libraryFolderCollections.ts';
+} from '../src/main/store/core/library.ts';
 import { mountIdentity } from '../src/main/sync/mountIdentity.ts';
 import type { LibraryChangeEvent } from '../src/shared/libraryTypes.ts';
 import type { Logger } from '../src/shared/log.ts';

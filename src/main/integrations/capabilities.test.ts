@@ -11,7 +11,7 @@ import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
 import { createLibraryActivity } from '../host/library/libraryActivity.ts';
 import { createPdfMarkdown } from '../import/pdf/pdfToMarkdown.ts';
-import { createLibraryStore, type LibraryStore, type MountedFolder } from '../store/library.ts';
+import { createLibraryStore, type LibraryStore, type MountedFolder } from '../store/core/library.ts';
 import { mountIdentity } from '../sync/mountIdentity.ts';
 import { type CapabilitiesOptions, createCapabilities } from './capabilities.ts';
 import { failureAnswer } from './capabilityInput.ts';

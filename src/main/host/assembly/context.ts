@@ -4,8 +4,8 @@ import { createFileKeySecretCipher, type IpcEvent, type SecretCipher, type Shell
 import type { CloudSyncStatus } from '../../../shared/cloudSyncStatus.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import type { OfficeRuntime } from '../../integrations/officeResources.ts';
-import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/library.ts';
-import { attachmentsDirFor } from '../../store/registerLibraryIpc.ts';
+import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/core/library.ts';
+import { attachmentsDirFor } from '../../store/requests/registerLibraryIpc.ts';
 import { mountIdentity } from '../../sync/mountIdentity.ts';
 import {
   createLocalImportReporter,

@@ -47,8 +47,8 @@ import {
   type LibraryFolderImportsOptions,
 } from '../../import/runs/libraryFolderImports.ts';
 import type { AgentServerImports } from '../../integrations/desktopAgentServer.ts';
-import type { LibraryStore } from '../../store/library.ts';
-import type { IpcFolder } from '../../store/libraryIpcStore.ts';
+import type { LibraryStore } from '../../store/core/library.ts';
+import type { IpcFolder } from '../../store/requests/libraryIpcStore.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
 import { registryBasesFromEnv } from './registryBases.ts';

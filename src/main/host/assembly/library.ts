@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
 import { createLibraryBackupService } from '../../folder/backup/libraryBackup.ts';
-import type { LibraryIpcStore } from '../../store/libraryIpcStore.ts';
-import { registerLibraryIpc } from '../../store/registerLibraryIpc.ts';
+import type { LibraryIpcStore } from '../../store/requests/libraryIpcStore.ts';
+import { registerLibraryIpc } from '../../store/requests/registerLibraryIpc.ts';
 import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from '../library/libraryLifecycle.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';

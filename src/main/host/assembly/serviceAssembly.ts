@@ -1,6 +1,6 @@
 import { BRIDGE_MEMBERS, channelOf } from '../../../shared/bridge/bridgeMembers.ts';
 import type { DesktopAgentServer } from '../../integrations/desktopAgentServer.ts';
-import type { LibraryStore } from '../../store/library.ts';
+import type { LibraryStore } from '../../store/core/library.ts';
 import type { LibraryActivity } from '../library/libraryActivity.ts';
 import type { LibraryChangeRelay } from '../library/libraryChangeRelay.ts';
 import type { LibraryLifecycle } from '../library/libraryLifecycle.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryChangeEvent } from '../../../shared/libraryTypes.ts';
-import { createMutationEvents } from '../../store/libraryEvents.ts';
+import { createMutationEvents } from '../../store/core/libraryEvents.ts';
 import { relayLibraryChanges } from './libraryChangeRelay.ts';
 
 function setup(coalesceMs = 250) {
