@@ -2,7 +2,8 @@
 import { join } from 'node:path';
 import type { SecretCipher } from '@vyr/desktop';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
-import { createLibraryStore } from '../src/main/store/library.ts';
+import { createLibraryStore } from '../src/main/store/core/library.ts';
+import { mountIdentity } from '../src/main/sync/mountIdentity.ts';
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const cipher = {
@@ -19,6 +20,7 @@ export async function openBenchLibrary(base: string) {
     paths: profile,
     cipher,
     connection,
+    mountIdentity,
     detectUiLang: () => 'en',
     log: silent,
   });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseBibtexWithAttachments } from '@vyr/core/csl';
 import { type ImportLibrary, importLibraryFromFiles } from '../src/main/exchange/libraryFileImport.ts';
-import type { ItemInput } from '../src/main/store/libraryWrites.ts';
+import type { ItemInput } from '../src/main/store/items/libraryWrites.ts';
 import type { LibraryItem } from '../src/shared/libraryTypes.ts';
 import { openBenchLibrary } from './benchLibrary.ts';
 import type { Bench } from './lib.ts';

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCrashReporting } from '../src/main/host/crashReporting.ts';
+import { createCrashReporting } from '../src/main/host/reports/crashReporting.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 

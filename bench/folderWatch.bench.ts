@@ -2,7 +2,7 @@ import { lstatSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync 
 import { lstat, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { createFolderWatchService, folderFileKey } from '../src/main/import/folderWatch.ts';
+import { createFolderWatchService, folderFileKey } from '../src/main/import/runs/folderWatch.ts';
 import type { FolderSource } from '../src/shared/libraryTypes.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';

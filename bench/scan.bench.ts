@@ -8,6 +8,7 @@ import { createLibraryFolder } from '../src/main/folder/engine/libraryFolder.ts'
 import type { LibraryItem, RowFile } from '../src/main/folder/engine/libraryFolderTypes.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
+import { mountIdentity } from '../src/main/sync/mountIdentity.ts';
 import type { Bench } from './lib.ts';
 import { countStatusCalls, timeMs } from './lib.ts';
 
@@ -175,22 +176,25 @@ const bench: Bench = async (emit) => {
       const items = db.prepare(
         'SELECT id, csl_json, created_at, updated_at, deleted_at FROM library_items WHERE id = ?',
       );
-      const folder = createLibraryFolder({
-        libraryId: manifest.libraryId,
-        root,
-        location: join(root, 'location.json'),
-        db,
-        publish() {},
-        item(id) {
-          const row = items.get(id) as Record<string, string> | undefined;
-          if (!row) return undefined;
-          const item: LibraryItem = { id, csl: {}, createdAt: row.created_at!, updatedAt: row.updated_at! };
-          if (row.deleted_at) item.deletedAt = row.deleted_at;
-          return item;
+      const folder = createLibraryFolder(
+        {
+          libraryId: manifest.libraryId,
+          root,
+          location: join(root, 'location.json'),
+          db,
+          publish() {},
+          item(id) {
+            const row = items.get(id) as Record<string, string> | undefined;
+            if (!row) return undefined;
+            const item: LibraryItem = { id, csl: {}, createdAt: row.created_at!, updatedAt: row.updated_at! };
+            if (row.deleted_at) item.deletedAt = row.deleted_at;
+            return item;
+          },
+          index: (item, body, file) => index(item.id, item.csl, body, item.tags, item.updatedAt, file),
+          holdSearch: hold,
         },
-        index: (item, body, file) => index(item.id, item.csl, body, item.tags, item.updatedAt, file),
-        holdSearch: hold,
-      });
+        { mountIdentity },
+      );
       return {
         folder,
         async close() {

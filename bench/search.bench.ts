@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDbConnection, type Db } from '../src/main/folder/db/db.ts';
+import { itemRow, LIST_COLUMNS } from '../src/main/folder/db/libraryRows.ts';
 import type { LibraryItem } from '../src/main/folder/engine/libraryFolderTypes.ts';
-import { createItemReads } from '../src/main/store/libraryReads.ts';
-import { itemRow, LIST_COLUMNS } from '../src/main/store/libraryRows.ts';
-import { createLibrarySearch } from '../src/main/store/librarySearch.ts';
-import { buildSearchText, normalizeFtsQuery } from '../src/main/store/searchUtils.ts';
+import { createItemReads } from '../src/main/store/items/libraryReads.ts';
+import { createLibrarySearch } from '../src/main/store/search/librarySearch.ts';
+import { buildSearchText, normalizeFtsQuery } from '../src/main/store/search/searchUtils.ts';
 import type { Bench } from './lib.ts';
 import { WORDS, zipfWords } from './vocabulary.ts';
 

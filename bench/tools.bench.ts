@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createVyrdaleServer } from '../packages/server/src/index.ts';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
-import { createLibraryActivity } from '../src/main/host/libraryActivity.ts';
+import { createLibraryActivity } from '../src/main/host/library/libraryActivity.ts';
 import { type CapabilitiesOptions, createCapabilities } from '../src/main/integrations/capabilities.ts';
-import { createItemReads } from '../src/main/store/libraryReads.ts';
-import { createLibrarySearch } from '../src/main/store/librarySearch.ts';
+import { createItemReads } from '../src/main/store/items/libraryReads.ts';
+import { createLibrarySearch } from '../src/main/store/search/librarySearch.ts';
 import type { Bench } from './lib.ts';
 import { fill } from './search.bench.ts';
 

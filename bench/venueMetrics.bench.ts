@@ -1,4 +1,4 @@
-import { createVenueMetricsService } from '../src/main/import/venueMetrics.ts';
+import { createVenueMetricsService } from '../src/main/import/venues/venueMetrics.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 

@@ -1,7 +1,8 @@
 // Fails on an import circle (type-only imports count too) and on an import that runs against the
 // order of the layers: `tsx scripts/importCycles.ts src/main pages packages`.
 //
-// Host:  host → integrations, exchange → import, store → sync → manuscripts → folder → src/shared → packages
+// Host:  host → integrations, exchange → import, store → sync → manuscripts → folder → workers → src/shared
+//        → packages (workers: the bundles and threads every subsystem starts its off-thread work from)
 // Pages: pages/shell → the areas → pages/kit → src/bridge, src/shared → packages
 // Peers of one rank (two areas, two packages, import and store) may import each other one way only.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -17,6 +18,7 @@ const RANKS: ReadonlyArray<readonly [prefix: string, rank: number]> = [
   ['packages/', 0],
   ['src/shared/', 1],
   ['src/bridge/', 2],
+  ['src/main/workers/', 9],
   ['src/main/folder/', 10],
   ['src/main/manuscripts/', 11],
   ['src/main/sync/', 12],
@@ -53,7 +55,7 @@ export function layerOf(path: string): { name: string; rank: number } | undefine
 function allowed(from: { name: string; rank: number }, to: { name: string; rank: number }): boolean {
   if (from.name === to.name) return true;
   // Pages run in the window: nothing of the host process reaches them.
-  if (from.rank >= 20 && to.rank >= 10 && to.rank < 20) return false;
+  if (from.rank >= 20 && to.rank >= 9 && to.rank < 20) return false;
   if (from.rank < 10 && to.rank === 2) return false;
   if (from.rank >= 10 && from.rank < 20 && to.rank === 2) return false;
   return to.rank <= from.rank;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { streamPut } from '../src/main/host/systemProxy.ts';
+import { streamPut } from '../src/main/host/network/systemProxy.ts';
 import { fetchJsonWithTimeout } from '../src/main/sync/accountHttp.ts';
 import { identify, type SyncEntry } from '../src/main/sync/syncEntries.ts';
 import type { SyncPass } from '../src/main/sync/syncPass.ts';

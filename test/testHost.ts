@@ -3,12 +3,12 @@
 import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
-import { startHost } from '../src/main/host/hostStartup.ts';
 import {
   type LocalServer,
   REGISTRY_BASE_VARIABLES,
   startLocalServer,
-} from '../src/main/host/serviceAssembly.ts';
+} from '../src/main/host/assembly/serviceAssembly.ts';
+import { startHost } from '../src/main/host/startup/hostStartup.ts';
 
 export const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };

@@ -10,13 +10,14 @@ import type {
   WriterOrigin,
 } from '../src/main/folder/engine/libraryFolderTypes.ts';
 import type { FolderCore } from '../src/main/folder/engine/types.ts';
+import { createFolderWithCollections } from '../src/main/store/collections/libraryFolderCollections.ts';
 import {
   createLibraryStore,
   type LibraryStore,
   type MountedFolder,
   type StartupProgress,
-} from '../src/main/store/library.ts';
-import { createFolderWithCollections } from '../src/main/store/libraryFolderCollections.ts';
+} from '../src/main/store/core/library.ts';
+import { mountIdentity } from '../src/main/sync/mountIdentity.ts';
 import type { LibraryChangeEvent } from '../src/shared/libraryTypes.ts';
 import type { Logger } from '../src/shared/log.ts';
 import { tempDir } from './tempDir.ts';
@@ -48,7 +49,7 @@ export interface TestLibraryOptions {
   profile?: TestProfile;
   now?: () => number;
   /** The engine's own options (PDF links, extraction, identity rules, watcher source). */
-  engine?: Omit<LibraryFolderOptions<never>, 'collections' | 'modules' | 'now' | 'log'>;
+  engine?: Omit<LibraryFolderOptions<never>, 'collections' | 'modules' | 'now' | 'log' | 'mountIdentity'>;
   /** Members of the store's engine source replaced for a test (a failing `index`, a sidecar spy). */
   source?: Partial<LibraryFolderSource>;
   /** The start-up progress, as the host gives it: a first build with it is the start-up build. */
@@ -58,6 +59,7 @@ export interface TestLibraryOptions {
 function mountEngine(source: LibraryFolderSource, options: TestLibraryOptions, log: Logger) {
   return createFolderWithCollections(source, {
     ...options.engine,
+    mountIdentity,
     now: options.now,
     log,
     modules: (core: FolderCore) => ({ core }),
@@ -103,6 +105,7 @@ async function openStore(options: TestLibraryOptions) {
     paths: profile,
     cipher,
     connection,
+    mountIdentity,
     createFolder,
     detectUiLang: () => 'en',
     now: options.now,

@@ -1,7 +1,7 @@
 // The host entry: runs the start-up sequence on the desktop shell until asked to quit.
 import { join } from 'node:path';
-import { createHostShell } from './host/hostShell.ts';
-import { runHostProcess } from './host/runHostProcess.ts';
+import { createHostShell } from './host/startup/hostShell.ts';
+import { runHostProcess } from './host/startup/runHostProcess.ts';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
 

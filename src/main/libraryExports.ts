@@ -5,4 +5,4 @@ export {
   type BibliographyImportSummary,
   importLibraryFromFiles,
 } from './exchange/libraryFileImport.ts';
-export { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from './store/library.ts';
+export { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from './store/core/library.ts';

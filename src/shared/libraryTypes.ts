@@ -111,6 +111,9 @@ export type FolderHealth = 'ready' | 'missing';
 
 export type ThemePreference = 'light' | 'dark' | 'system';
 
+/** The bibliography formats a library export writes. */
+export type ExportFormat = 'bibtex' | 'ris' | 'csv' | 'zotero-rdf' | 'csl-json';
+
 /** The application settings record, as the host keeps it (secrets in their stored form). */
 export interface Preferences {
   uiLang: string;

@@ -9,13 +9,13 @@ import {
   type ShellWindow,
 } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBridgeScript } from '../../src/main/host/bridgeScript.ts';
+import { buildBridgeScript } from '../../src/main/host/messaging/bridgeScript.ts';
 import {
   createShutdownCoordinator,
   SHUTDOWN_RESULT_CHANNEL,
   type ShutdownCoordinator,
-} from '../../src/main/host/shutdownCoordinator.ts';
-import { createWindowHost, type WindowHost } from '../../src/main/host/windowHost.ts';
+} from '../../src/main/host/shutdown/shutdownCoordinator.ts';
+import { createWindowHost, type WindowHost } from '../../src/main/host/windows/windowHost.ts';
 
 const chromium = findChromium();
 

@@ -2,7 +2,7 @@
 // unsaved work (every teardown request is answered safe, as the bridge does for a page without a
 // handler), and every message a window receives is printed as one JSON line.
 import { createFakeShell, type FakeShell } from '@vyr/desktop';
-import { runHostProcess } from '../../src/main/host/runHostProcess.ts';
+import { runHostProcess } from '../../src/main/host/startup/runHostProcess.ts';
 
 const print = (line: object) => process.stdout.write(`${JSON.stringify(line)}\n`);
 

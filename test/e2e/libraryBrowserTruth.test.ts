@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REGISTRY_BASE_VARIABLES } from '../../src/main/host/serviceAssembly.ts';
+import { REGISTRY_BASE_VARIABLES } from '../../src/main/host/assembly/serviceAssembly.ts';
 import { type FakeRegistries, startFakeRegistries } from '../fakes/registries/index.ts';
 import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 

@@ -1,7 +1,7 @@
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostRun } from '../../src/main/host/hostStartup.ts';
-import type { LocalServer } from '../../src/main/host/serviceAssembly.ts';
+import type { LocalServer } from '../../src/main/host/assembly/serviceAssembly.ts';
+import type { HostRun } from '../../src/main/host/startup/hostStartup.ts';
 import { type RunningApp, startRunningApp } from './runningApp.ts';
 
 const chromium = findChromium();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createChromiumShell, type DesktopShell, findChromium, type ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBridgeScript } from '../../src/main/host/bridgeScript.ts';
+import { buildBridgeScript } from '../../src/main/host/messaging/bridgeScript.ts';
 
 const chromium = findChromium();
 

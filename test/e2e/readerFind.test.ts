@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderPdfImportPreviewImages } from '../../src/main/import/pdfImportPreview.ts';
+import { renderPdfImportPreviewImages } from '../../src/main/import/research/pdfImportPreview.ts';
 import { makePdf } from '../fixtures/makePdf.ts';
 import { emptyLibraryIn } from './emptyLibrary.ts';
 import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';

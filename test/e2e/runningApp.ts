@@ -7,20 +7,20 @@ import { join } from 'node:path';
 import type { MessageBoxOptions, ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { createDbConnection, type Db, type ProfilePaths, profilePaths } from '../../src/main/folder/db/db.ts';
-import { createHostShell } from '../../src/main/host/hostShell.ts';
-import {
-  createHostShutdown,
-  type HostRun,
-  type HostStartupOptions,
-  startHost,
-} from '../../src/main/host/hostStartup.ts';
 import {
   type LocalServer,
   type LocalServerOptions,
   REGISTRY_BASE_VARIABLES,
   startLocalServer,
-} from '../../src/main/host/serviceAssembly.ts';
-import { createSqliteWindowStateStore } from '../../src/main/host/windowState.ts';
+} from '../../src/main/host/assembly/serviceAssembly.ts';
+import { createHostShell } from '../../src/main/host/startup/hostShell.ts';
+import {
+  createHostShutdown,
+  type HostRun,
+  type HostStartupOptions,
+  startHost,
+} from '../../src/main/host/startup/hostStartup.ts';
+import { createSqliteWindowStateStore } from '../../src/main/host/windows/windowState.ts';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
 const silent = { info: () => {}, warn: () => {}, error: () => {} };

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, type DesktopShell, findChromium, jsonArray } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBridgeScript } from '../../src/main/host/bridgeScript.ts';
-import { createWindowHost, type WindowHost } from '../../src/main/host/windowHost.ts';
+import { buildBridgeScript } from '../../src/main/host/messaging/bridgeScript.ts';
+import { createWindowHost, type WindowHost } from '../../src/main/host/windows/windowHost.ts';
 
 const chromium = findChromium();
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumShell, type DesktopShell, findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBridgeScript } from '../../src/main/host/bridgeScript.ts';
+import { buildBridgeScript } from '../../src/main/host/messaging/bridgeScript.ts';
 
 const chromium = findChromium();
 

@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLibraryId } from '../../src/main/folder/files/libraryIdentity.ts';
-import { recoveryFilePath } from '../../src/main/host/writerRecovery.ts';
+import { recoveryFilePath } from '../../src/main/host/shutdown/writerRecovery.ts';
 import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();

@@ -1,4 +1,4 @@
-import type { CloudSyncPort } from '../../src/main/host/inlineRequests.ts';
+import type { CloudSyncPort } from '../../src/main/host/requests/inlineRequests.ts';
 import { type CloudSyncStatus, offCloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
 import { codedError } from '../../src/shared/errors.ts';
 

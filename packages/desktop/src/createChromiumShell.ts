@@ -6,15 +6,8 @@ import { APP_NAME, appPaths } from './appPaths.ts';
 import { appWindowArgs, createAppWindowRelay, markCleanExit } from './appWindowRelay.ts';
 import { createEmitter } from './emitter.ts';
 import { findChromium } from './findChromium.ts';
-import {
-  createMenuModel,
-  itemAtPlace,
-  type MenuItem,
-  type MenuRole,
-  menuAccelerators,
-  popupEntriesOf,
-  type ShellMenu,
-} from './menus.ts';
+import { createMenuModel, itemAtPlace, menuAccelerators, popupEntriesOf } from './menus.ts';
+import type { MenuItem, MenuRole, ShellMenu } from './menuTypes.ts';
 import { createNotifySend } from './notifySend.ts';
 import {
   createBatchDrop,

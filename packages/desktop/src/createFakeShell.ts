@@ -1,5 +1,6 @@
 import { createEmitter } from './emitter.ts';
-import { createMenuModel, type JumpListTask, type MenuRole, type ShellMenu } from './menus.ts';
+import { createMenuModel } from './menus.ts';
+import type { JumpListTask, MenuRole, ShellMenu } from './menuTypes.ts';
 import { readJsonTexts } from './pageBatch.ts';
 import type {
   DesktopShell,

@@ -7,19 +7,19 @@ export {
   type FakeWindow,
 } from './createFakeShell.ts';
 export { findChromium } from './findChromium.ts';
-export {
-  buildMenu,
-  imageFromPng,
-  type JumpListTask,
-  type MenuItem,
-  type MenuItemOptions,
-  type MenuRole,
-  menuAccelerators,
-  type ShellImage,
-  type ShellMenu,
-  type ShellMenus,
-  type ShellTray,
-} from './menus.ts';
+export { buildMenu, imageFromPng, menuAccelerators } from './menus.ts';
+export type {
+  JumpListTask,
+  MenuItem,
+  MenuItemOptions,
+  MenuRole,
+  PopupMenuEntry,
+  PopupMenuHandlers,
+  PopupMenuOptions,
+  ShellImage,
+  ShellMenu,
+  ShellTray,
+} from './menuTypes.ts';
 export { createNotifySend, type NotifySendOptions } from './notifySend.ts';
 export { type JsonText, jsonArray, jsonText, readJsonTexts, type WriteElements } from './pageBatch.ts';
 export {
@@ -32,13 +32,7 @@ export {
   type PageDialogsOptions,
 } from './pageDialogs.ts';
 export { APP_ORIGIN, servePage } from './pageServer.ts';
-export {
-  type PopupMenu,
-  type PopupMenuEntry,
-  type PopupMenuHandlers,
-  type PopupMenuOptions,
-  popupMenuInPage,
-} from './popupMenu.ts';
+export { type PopupMenu, popupMenuInPage } from './popupMenu.ts';
 export {
   createFileKeySecretCipher,
   type FileKeySecretCipherOptions,

@@ -1,68 +1,14 @@
-import type { PopupMenuEntry } from './popupMenu.ts';
-import type { ShellWindow } from './shell.ts';
-
-/** The shell's standard commands, acting on the focused control or window. */
-export type MenuRole =
-  | 'about'
-  | 'services'
-  | 'hide'
-  | 'hideOthers'
-  | 'unhide'
-  | 'quit'
-  | 'close'
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'pasteAndMatchStyle'
-  | 'delete'
-  | 'selectAll'
-  | 'reload'
-  | 'forceReload'
-  | 'toggleDevTools'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'togglefullscreen'
-  | 'minimize'
-  | 'zoom'
-  | 'front'
-  | 'window';
-
-/** One entry of a menu description; a separator carries only its type. */
-export interface MenuItemOptions {
-  id?: string;
-  type?: 'normal' | 'separator';
-  label?: string;
-  role?: MenuRole;
-  /** In the shell's form: "CmdOrCtrl+O", "Ctrl+Y", "Cmd+Shift+Z". */
-  accelerator?: string;
-  /** False leaves the key to the page (the entry only shows it). */
-  registerAccelerator?: boolean;
-  enabled?: boolean;
-  click?: () => void;
-  submenu?: MenuItemOptions[];
-}
-
-/** An entry of a built menu; `enabled` may change in place. */
-export interface MenuItem {
-  readonly id?: string;
-  readonly type: 'normal' | 'separator' | 'submenu';
-  readonly label?: string;
-  readonly role?: MenuRole;
-  readonly accelerator?: string;
-  readonly registerAccelerator: boolean;
-  enabled: boolean;
-  readonly click?: () => void;
-  readonly submenu?: ShellMenu;
-}
-
-export interface ShellMenu {
-  readonly items: readonly MenuItem[];
-  /** The entry with that id anywhere in the menu, submenus included. */
-  getMenuItemById(id: string): MenuItem | undefined;
-}
+import type {
+  JumpListTask,
+  MenuItem,
+  MenuItemOptions,
+  MenuRole,
+  PopupMenuEntry,
+  ShellImage,
+  ShellMenu,
+  ShellTray,
+} from './menuTypes.ts';
+import type { ShellMenus, ShellWindow } from './shell.ts';
 
 /** Builds a menu from its description. */
 export function buildMenu(template: readonly MenuItemOptions[]): ShellMenu {
@@ -130,18 +76,6 @@ export function itemAtPlace(menu: ShellMenu, place: string): MenuItem | undefine
   return item;
 }
 
-/** A picture for the tray, as the shell keeps it: its PNG bytes and the size it is shown at. */
-export interface ShellImage {
-  readonly png: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  /** macOS tints a template image for the menu bar. */
-  readonly template: boolean;
-  isEmpty(): boolean;
-  resize(size: { width: number; height: number }): ShellImage;
-  asTemplate(): ShellImage;
-}
-
 /** Reads a PNG's size from its header; answers an empty image for bytes that are no PNG. */
 export function imageFromPng(png: Uint8Array): ShellImage {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -162,46 +96,6 @@ function makeImage(png: Uint8Array, width: number, height: number, template: boo
     resize: (size) => makeImage(png, size.width, size.height, template),
     asTemplate: () => makeImage(png, width, height, true),
   };
-}
-
-export interface ShellTray {
-  readonly image: ShellImage;
-  readonly toolTip: string;
-  readonly contextMenu: ShellMenu | null;
-  setToolTip(text: string): void;
-  setContextMenu(menu: ShellMenu): void;
-  onClick(listener: () => void): () => void;
-  /** The user clicks the icon. */
-  click(): void;
-  destroy(): void;
-  isDestroyed(): boolean;
-}
-
-/** One task of the Windows jump list. */
-export interface JumpListTask {
-  program: string;
-  arguments: string;
-  title: string;
-  description: string;
-  iconPath: string;
-  iconIndex: number;
-}
-
-/** The application menu, the tray, the dock menu and the jump list, as far as the system has them. */
-export interface ShellMenus {
-  setApplicationMenu(menu: ShellMenu | null): void;
-  getApplicationMenu(): ShellMenu | null;
-  /** Opens a menu in a window's page at a point of the page, leaving the page's focus where it is. */
-  popup(menu: ShellMenu, window: ShellWindow, at: { x: number; y: number }): void;
-  /** Runs a standard command in a window (the focused one when none is given). */
-  runRole(role: MenuRole, window?: ShellWindow): void;
-  createTray(image: ShellImage): ShellTray;
-  /** Every tray made and not destroyed. */
-  trays(): ShellTray[];
-  /** The dock of macOS; absent elsewhere. */
-  readonly dock?: { setMenu(menu: ShellMenu): void; getMenu(): ShellMenu | null };
-  /** The Windows jump list's tasks; answers false where the system has no jump list. */
-  setUserTasks(tasks: readonly JumpListTask[]): boolean;
 }
 
 export interface MenuModelOptions {

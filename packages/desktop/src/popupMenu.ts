@@ -1,22 +1,5 @@
+import type { PopupMenuEntry, PopupMenuHandlers, PopupMenuOptions } from './menuTypes.ts';
 import type { ShellWindow } from './shell.ts';
-
-/** One entry of a popup menu; a separator carries only its type. */
-export interface PopupMenuEntry {
-  type?: 'normal' | 'separator' | 'checkbox';
-  /** What the menu answers when the entry is chosen. */
-  id?: string;
-  label?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  submenu?: PopupMenuEntry[];
-}
-
-export interface PopupMenuHandlers {
-  /** An entry was chosen; runs before `onClose`. */
-  onChoose(id: string): void;
-  /** The menu closed, with or without a choice. */
-  onClose(): void;
-}
 
 /** Opens a menu in a window's page at a point of the page. */
 export type PopupMenu = (
@@ -26,14 +9,6 @@ export type PopupMenu = (
   handlers: PopupMenuHandlers,
   options?: PopupMenuOptions,
 ) => void;
-
-export interface PopupMenuOptions {
-  /**
-   * The page's focus stays where it is (an application menu's Edit commands act on the focused
-   * control); the menu is then used with the mouse and closed with Escape.
-   */
-  keepFocus?: boolean;
-}
 
 // Runs in the page (plain script, the host has no DOM types): draws the menu and answers the chosen
 // id, or null when it is dismissed by Escape or a press outside.

@@ -1,4 +1,4 @@
-import type { ShellMenus } from './menus.ts';
+import type { JumpListTask, MenuRole, ShellImage, ShellMenu, ShellTray } from './menuTypes.ts';
 
 /** A rectangle in the display coordinates of the shell. */
 export interface Rect {
@@ -312,4 +312,21 @@ export interface DesktopShell {
   focusedWindow(): ShellWindow | undefined;
   /** Closes every window and the browser; idempotent. */
   dispose(): Promise<void>;
+}
+
+/** The application menu, the tray, the dock menu and the jump list, as far as the system has them. */
+export interface ShellMenus {
+  setApplicationMenu(menu: ShellMenu | null): void;
+  getApplicationMenu(): ShellMenu | null;
+  /** Opens a menu in a window's page at a point of the page, leaving the page's focus where it is. */
+  popup(menu: ShellMenu, window: ShellWindow, at: { x: number; y: number }): void;
+  /** Runs a standard command in a window (the focused one when none is given). */
+  runRole(role: MenuRole, window?: ShellWindow): void;
+  createTray(image: ShellImage): ShellTray;
+  /** Every tray made and not destroyed. */
+  trays(): ShellTray[];
+  /** The dock of macOS; absent elsewhere. */
+  readonly dock?: { setMenu(menu: ShellMenu): void; getMenu(): ShellMenu | null };
+  /** The Windows jump list's tasks; answers false where the system has no jump list. */
+  setUserTasks(tasks: readonly JumpListTask[]): boolean;
 }

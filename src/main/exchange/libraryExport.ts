@@ -3,7 +3,7 @@ import { copyFile, lstat, mkdir, readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { codedError } from '../../shared/errors.ts';
-import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import type { ExportFormat, LibraryItem } from '../../shared/libraryTypes.ts';
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import {
   defaultExportContext,
@@ -16,7 +16,6 @@ import {
   type WriterResult,
 } from './exportFormats.ts';
 
-export type ExportFormat = 'bibtex' | 'ris' | 'csv' | 'zotero-rdf' | 'csl-json';
 const FORMATS: ReadonlySet<string> = new Set(['bibtex', 'ris', 'csv', 'zotero-rdf', 'csl-json']);
 
 export interface ExportOptions {

@@ -14,7 +14,7 @@ import { codedError, errorCode, errorMessage } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import { hasPdfFileSignature } from '../folder/files/utils.ts';
 import { createPdfFingerprint, type PdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
-import type { ItemInput, ItemPatch } from '../store/libraryWrites.ts';
+import type { ItemInput, ItemPatch } from '../store/items/libraryWrites.ts';
 import {
   copyImportFile,
   DEFAULT_FILE_PLATFORM,

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import type { PairedBrowser } from '../store/libraryIntegrationTrust.ts';
+import type { PairedBrowser } from '../store/settings/libraryIntegrationTrust.ts';
 import { detectBrowsers } from './browserDetection.ts';
 import { createBrowserExtensionService } from './browserExtension.ts';
 import { compareVersions, syncBundledBrowserExtension } from './browserExtensionFolder.ts';

@@ -1,5 +1,5 @@
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
-import type { PairedBrowser } from '../store/libraryIntegrationTrust.ts';
+import type { PairedBrowser } from '../store/settings/libraryIntegrationTrust.ts';
 import { type BrowserDetection, type DetectedBrowser, detectBrowsers } from './browserDetection.ts';
 import {
   type ExtensionSyncResult,

@@ -9,9 +9,10 @@ import type { Logger } from '../../shared/log.ts';
 import { createLibraryExport } from '../exchange/libraryExport.ts';
 import { createDbConnection, type DbConnection } from '../folder/db/db.ts';
 import { createLibraryFolder } from '../folder/engine/libraryFolder.ts';
-import { createLibraryActivity } from '../host/libraryActivity.ts';
-import { createPdfMarkdown } from '../import/pdfToMarkdown.ts';
-import { createLibraryStore, type LibraryStore, type MountedFolder } from '../store/library.ts';
+import { createLibraryActivity } from '../host/library/libraryActivity.ts';
+import { createPdfMarkdown } from '../import/pdf/pdfToMarkdown.ts';
+import { createLibraryStore, type LibraryStore, type MountedFolder } from '../store/core/library.ts';
+import { mountIdentity } from '../sync/mountIdentity.ts';
 import { type CapabilitiesOptions, createCapabilities } from './capabilities.ts';
 import { failureAnswer } from './capabilityInput.ts';
 
@@ -35,7 +36,7 @@ async function realStore() {
   const connection = createDbConnection({ env: {}, shellPaths: () => paths });
   connections.push(connection);
   const createFolder = (source: Parameters<typeof createLibraryFolder>[0]): MountedFolder =>
-    Object.defineProperties(createLibraryFolder(source), {
+    Object.defineProperties(createLibraryFolder(source, { mountIdentity }), {
       scan: { value: async () => {} },
       stop: { value: () => {} },
       available: { get: () => existsSync(path.join(source.root, '.vyr', 'library.json')) },
@@ -44,6 +45,7 @@ async function realStore() {
     paths,
     cipher,
     connection,
+    mountIdentity,
     createFolder,
     detectUiLang: () => 'en',
     log: quiet,

@@ -13,6 +13,7 @@ import {
   idList,
   textValue,
 } from './capabilityInput.ts';
+import type { CapabilityLibrary } from './capabilityLibrary.ts';
 import { type ManuscriptCapabilityPorts, manuscriptCapabilities } from './manuscriptCapabilities.ts';
 
 /** One named library operation: what agents and the command-line tool are told, and its run. */
@@ -21,41 +22,6 @@ export interface Capability {
   params?: Record<string, string>;
   /** Answers an envelope; never throws. */
   run(input: Record<string, unknown>): Promise<Envelope>;
-}
-
-/** A paper file as the folder engine reads and writes it. */
-export interface PaperFileText {
-  path: string;
-  text: string;
-  hash: string;
-}
-
-/** The library store and its mounted folder, as the capabilities reach them. */
-export interface CapabilityLibrary {
-  readonly folderReady: boolean;
-  /** Fails with the folder's code (`LIBRARY_FOLDER_MISSING`) while no folder is mounted. */
-  readonly folder: {
-    readonly root: string;
-    read(id: string): PaperFileText;
-    write(id: string, text: string, base?: string): Promise<PaperFileText>;
-    history(id: string): { version: string; at: string; bytes: number }[];
-    readVersion(id: string, version: string): string;
-    restoreVersion?(id: string, version: string, expectedSha256: string | undefined): unknown;
-  };
-  getItem(id: string): LibraryItem | null;
-  listItems(): LibraryItem[];
-  getItemsByIds(ids: unknown): LibraryItem[];
-  listTrash(): LibraryItem[];
-  searchItems(input: { q?: string; limit?: number; offset?: number }): Promise<LibraryItem[]>;
-  searchItemSnippets(input: {
-    q?: string;
-    limit?: number;
-  }): Promise<{ item: LibraryItem; snippet: string | null }[]>;
-  addItemTags(id: string, tags: unknown): LibraryItem | null;
-  setItemTags(id: string, tags: string[]): Promise<LibraryItem | null>;
-  mergeItems(masterId: unknown, otherIds: unknown, options?: Record<string, unknown>): Promise<unknown>;
-  restoreItems(ids: unknown): Promise<{ ok: boolean; restored?: number }>;
-  getInstallEmail?(): string | Promise<string>;
 }
 
 /** The neighbours' services the capabilities call; an absent one answers `NOT_IMPLEMENTED`. */

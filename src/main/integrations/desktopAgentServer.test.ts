@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLibraryActivity } from '../host/libraryActivity.ts';
+import { createLibraryActivity } from '../host/library/libraryActivity.ts';
 import { createAccountAiProxies, SIGNED_OUT_ACCOUNT } from './accountAiProxies.ts';
 import { agentConnectionPath } from './agentConnectionFile.ts';
 import { type DesktopAgentServer, startDesktopAgentServer } from './desktopAgentServer.ts';

@@ -4,8 +4,8 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
-import type { CapabilityLibrary } from './capabilities.ts';
 import { boundedNumber, type Envelope, textValue } from './capabilityInput.ts';
+import type { CapabilityLibrary } from './capabilityLibrary.ts';
 
 /** The manuscript service as the capabilities call it; an absent member answers `NOT_IMPLEMENTED`. */
 export interface ManuscriptsPort {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { manuscriptFileName } from '@vyr/manuscript';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { createLibraryManuscripts, type ManuscriptFs } from './libraryManuscripts.ts';
+import { createLibraryManuscripts } from './libraryManuscripts.ts';
+import type { ManuscriptFs } from './libraryManuscriptsCore.ts';
 
 const ID = 'm_0123456789abcdef';
 

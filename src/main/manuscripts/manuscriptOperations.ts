@@ -11,7 +11,8 @@ import { errorCode } from '../../shared/errors.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
 import { isVersionId } from '../../shared/versionId.ts';
 import { isInsideDir, isPathBelow } from '../folder/files/pathContainment.ts';
-import type { LibraryManuscripts, ManuscriptFailure } from './libraryManuscripts.ts';
+import type { LibraryManuscripts } from './libraryManuscripts.ts';
+import type { ManuscriptFailure } from './libraryManuscriptsCore.ts';
 import { type AssetInput, type AssetResult, writeManuscriptAsset } from './manuscriptAssets.ts';
 import {
   byteLength,

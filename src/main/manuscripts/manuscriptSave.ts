@@ -3,7 +3,8 @@ import { merge } from '@vyr/library-files';
 import { parseManuscript, serializeManuscript } from '@vyr/manuscript';
 import { errorCode, errorMessage } from '../../shared/errors.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
-import type { LibraryManuscripts, ManuscriptFailure } from './libraryManuscripts.ts';
+import type { LibraryManuscripts } from './libraryManuscripts.ts';
+import type { ManuscriptFailure } from './libraryManuscriptsCore.ts';
 import {
   byteLength,
   cleanTitle,

@@ -5,7 +5,8 @@ import { SYNC_TEXT_BYTES } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { unavailablePath } from '../folder/files/cloudPlaceholder.ts';
-import { createLibraryManuscripts, type LibraryManuscriptsOptions } from './libraryManuscripts.ts';
+import { createLibraryManuscripts } from './libraryManuscripts.ts';
+import type { LibraryManuscriptsOptions } from './libraryManuscriptsCore.ts';
 
 const A = 'm_aaaaaaaaaaaaaaaa';
 const B = 'm_bbbbbbbbbbbbbbbb';

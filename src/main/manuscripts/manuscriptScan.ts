@@ -3,7 +3,7 @@ import { isPackage, patchPaper, scanDirectory } from '@vyr/library-files';
 import { parseManuscript } from '@vyr/manuscript';
 import { codedError } from '../../shared/errors.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
-import type { LibraryManuscriptsCore, ManuscriptFileStatus } from './libraryManuscripts.ts';
+import type { CacheEntry, LibraryManuscriptsCore, ManuscriptFileStatus } from './libraryManuscriptsCore.ts';
 import {
   byteLength,
   decodeStrict,
@@ -21,12 +21,6 @@ import {
 } from './manuscriptFiles.ts';
 
 /** What the store knows of one file; trusted while its modification time and size hold. */
-export interface CacheEntry {
-  summary: ManuscriptSummary;
-  mtimeMs: number;
-  size: number;
-}
-
 export interface ScanResult {
   summaries: ManuscriptSummary[];
   /** A subfolder was left unread because it is an offline cloud placeholder. */

@@ -2,14 +2,13 @@ import { resolve } from 'node:path';
 import { errorCode } from '../../shared/errors.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
-import {
-  createLibraryManuscripts,
-  type LibraryManuscripts,
-  type LibraryManuscriptsOptions,
-  type ManuscriptFailure,
-  type ManuscriptFs,
-  type PlaceholderPort,
-} from './libraryManuscripts.ts';
+import { createLibraryManuscripts, type LibraryManuscripts } from './libraryManuscripts.ts';
+import type {
+  LibraryManuscriptsOptions,
+  ManuscriptFailure,
+  ManuscriptFs,
+  PlaceholderPort,
+} from './libraryManuscriptsCore.ts';
 import type { AssetInput } from './manuscriptAssets.ts';
 import { type CreateInput, createManuscriptOperations } from './manuscriptOperations.ts';
 import { createManuscriptSaves, type SaveOptions } from './manuscriptSave.ts';

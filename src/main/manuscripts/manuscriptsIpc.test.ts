@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { errorMessage } from '../../shared/errors.ts';
-import { createLibraryActivity } from '../host/libraryActivity.ts';
-import type { RequestHandler } from '../host/pageMessaging.ts';
+import { createLibraryActivity } from '../host/library/libraryActivity.ts';
+import type { RequestHandler } from '../host/messaging/pageMessaging.ts';
 import { createManuscriptService } from './manuscriptService.ts';
 import { registerManuscriptsIpcHandlers } from './manuscriptsIpc.ts';
 

@@ -1,8 +1,9 @@
 import { resolve } from 'node:path';
+import type { IpcEvent } from '@vyr/desktop';
+import type { RequestHandler } from '../../shared/bridge/requestHandlers.ts';
 import { errorMessage } from '../../shared/errors.ts';
 import { log } from '../../shared/log.ts';
 import { isInsideDir } from '../folder/files/pathContainment.ts';
-import type { RequestHandler } from '../host/pageMessaging.ts';
 import type { ManuscriptService } from './manuscriptService.ts';
 
 /** The example installer the requests hand `vyr:examples-install` to. */
@@ -13,7 +14,7 @@ export interface ExamplesPort {
 export interface ManuscriptsIpcOptions {
   manuscripts: ManuscriptService;
   /** The registration wrapper; the host passes its library request wrapper. */
-  safeHandle: (channel: string, handler: RequestHandler) => void;
+  safeHandle: (channel: string, handler: RequestHandler<IpcEvent>) => void;
   logError?: (...args: unknown[]) => void;
   /** An open dialog for several images; the chosen paths, none when cancelled. */
   pickImages?: () => Promise<string[]>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RequestHandler } from '../host/pageMessaging.ts';
+import type { RequestHandler } from '../host/messaging/pageMessaging.ts';
 import { MAX_MARKDOWN_BYTES } from './manuscriptFiles.ts';
 import {
   exportFileName,

@@ -1,8 +1,9 @@
 import { TEMPORARY_FAILURE_CODES } from '@vyr/core';
+import type { IpcEvent } from '@vyr/desktop';
 import type { ExportReview } from '@vyr/typeset';
+import type { RequestHandler } from '../../shared/bridge/requestHandlers.ts';
 import { errorMessage } from '../../shared/errors.ts';
 import { log } from '../../shared/log.ts';
-import type { RequestHandler } from '../host/pageMessaging.ts';
 import { MAX_MARKDOWN_BYTES } from './manuscriptFiles.ts';
 
 /** A read failure as the pages get it: a code they can look up, and whether a retry may help. */
@@ -58,7 +59,7 @@ export interface TypesetCatalogPort {
 }
 
 export interface TypesetIpcOptions {
-  safeHandle: (channel: string, handler: RequestHandler) => void;
+  safeHandle: (channel: string, handler: RequestHandler<IpcEvent>) => void;
   typeset: TypesetPort;
   catalog?: TypesetCatalogPort;
   reloadFonts?: () => Promise<unknown> | unknown;
@@ -95,7 +96,7 @@ export function registerTypesetIpcHandlers(options: TypesetIpcOptions): void {
 
   const failed = (channel: string, error: unknown) =>
     logError(`IPC ${channel.replace(/^vyr:/, '')} error:`, error);
-  const plain = (channel: string, handler: RequestHandler) =>
+  const plain = (channel: string, handler: RequestHandler<IpcEvent>) =>
     safeHandle(channel, async (event, ...args) => {
       try {
         return await handler(event, ...args);
@@ -104,7 +105,7 @@ export function registerTypesetIpcHandlers(options: TypesetIpcOptions): void {
         return { ok: false, error: errorMessage(error) };
       }
     });
-  const read = (channel: string, handler: RequestHandler) =>
+  const read = (channel: string, handler: RequestHandler<IpcEvent>) =>
     safeHandle(channel, async (event, ...args) => {
       try {
         return await handler(event, ...args);

@@ -1,6 +1,6 @@
 import type { ShellUtilityProcesses } from '@vyr/desktop';
 import { createTypesetWorkerHost as createHost, type TypesetWorkerHostOptions } from '@vyr/typeset';
-import { bundledWorkerEntry as bundleEntry, workerExecArgv } from '../workerBundle.ts';
+import { bundledWorkerEntry as bundleEntry, workerExecArgv } from '../workers/workerBundle.ts';
 
 /** The name the shell shows for the worker process. */
 export const TYPESET_SERVICE_NAME = 'Vyrdale Typeset';

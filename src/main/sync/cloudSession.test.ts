@@ -8,9 +8,10 @@ import {
   startFakeAccountService,
 } from '../../../test/fakes/account/accountService.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { type AuthState, createAccountStore } from '../store/libraryAccount.ts';
-import { createProfileMeta, type MetaTable } from '../store/libraryMeta.ts';
-import { createLibrarySecrets } from '../store/librarySecrets.ts';
+import type { AuthState } from '../../shared/cloudAccount.ts';
+import { createAccountStore } from '../store/settings/libraryAccount.ts';
+import { createProfileMeta, type MetaTable } from '../store/settings/libraryMeta.ts';
+import { createLibrarySecrets } from '../store/settings/librarySecrets.ts';
 import { machineKey } from './accountHttp.ts';
 import {
   type CloudSessionOptions,

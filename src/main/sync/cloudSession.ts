@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { AuthState } from '../../shared/cloudAccount.ts';
 import { codedError, errorCode } from '../../shared/errors.ts';
-import type { AuthState, CloudTokens } from '../store/libraryAccount.ts';
 import {
   type AccountUser,
   type CloudResponse,
@@ -15,6 +15,12 @@ import {
 } from './accountHttp.ts';
 import { readEventStream } from './accountStream.ts';
 import { type HandoffPages, signInViaBrowser } from './browserSignIn.ts';
+
+/** The decrypted cloud tokens; host only, never sent to pages. */
+export interface CloudTokens {
+  accessToken?: string;
+  refreshToken?: string;
+}
 
 /** The account operations of the library store the session keeps its state in. */
 export interface CloudSessionLibrary {

@@ -10,7 +10,7 @@ import { codedError, errorCode } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { machineKey } from './accountHttp.ts';
 import type { DuplicatePair } from './drain.ts';
-import { runAction, restorePdf as runRestorePdf } from './syncActions.ts';
+import { runAction, restorePdf as runRestorePdf, type SyncActionPorts } from './syncActions.ts';
 import { type DiskEntry, packageRoot, type SyncEntry } from './syncEntries.ts';
 import type { SyncJournal } from './syncJournal.ts';
 import type { RestoreResult } from './syncPass.ts';
@@ -157,27 +157,6 @@ function parseJson<T>(text: string | undefined, fallback: T): T {
   }
 }
 
-/** The state the user actions reach inside the controller. */
-export interface ControllerInside {
-  readonly options: CloudSyncOptions;
-  readonly status: CloudSyncStatus;
-  readonly clock: SyncClock;
-  readonly machine: string;
-  consent: ConsentRecord | undefined;
-  account: string;
-  scan: LibraryScan | undefined;
-  dirty: DirtyPaths;
-  paused: boolean;
-  /** The pass client: its transport and signal. */
-  client(): { transport: Transport; signal: AbortSignal };
-  run(manual: boolean): Promise<void>;
-  running(): Promise<void> | undefined;
-  publish(): void;
-  refresh(): Promise<CloudSyncStatus>;
-  cancelWriter(): void;
-  markFullRescan(): void;
-}
-
 /** The sync controller: when passes run, one at a time, the consent gate, the status and the operations. */
 export function createCloudSync(options: CloudSyncOptions): CloudSync {
   const { sync, steps } = options;
@@ -199,29 +178,12 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   let writerTimer: unknown;
   const tracked = new Set<Promise<unknown>>();
 
-  const inside: ControllerInside = {
-    options,
-    status: startStatus(),
-    clock,
-    machine,
-    consent: undefined,
-    account: '',
-    scan: undefined,
-    dirty: new Map([['', 'reconcile']]),
-    paused: false,
-    client,
-    run,
-    running: () => runningPasses,
-    publish,
-    refresh,
-    cancelWriter: () => {
-      if (writerTimer !== undefined) clock.clearTimeout(writerTimer);
-      writerTimer = undefined;
-      writerDeadline = 0;
-    },
-    markFullRescan,
-  };
-  const status = inside.status;
+  let consent: ConsentRecord | undefined;
+  /** The account the last pass bound to; "" before one. */
+  let account = '';
+  let currentScan: LibraryScan | undefined;
+  let dirty: DirtyPaths = new Map([['', 'reconcile']]);
+  const status = startStatus();
 
   function startStatus(): CloudSyncStatus {
     const libraryId = options.libraryId();
@@ -253,7 +215,13 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   }
 
   function markFullRescan() {
-    inside.dirty.set('', 'reconcile');
+    dirty.set('', 'reconcile');
+  }
+
+  function cancelWriter() {
+    if (writerTimer !== undefined) clock.clearTimeout(writerTimer);
+    writerTimer = undefined;
+    writerDeadline = 0;
   }
 
   // Status publication.
@@ -263,9 +231,9 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     delete copy.restoring;
     delete copy.undoDeleteToken;
     const binding = safeOwner();
-    if (!inside.account || binding?.accountId !== inside.account) return copy;
+    if (!account || binding?.accountId !== account) return copy;
     try {
-      const journal = sync.open(inside.account);
+      const journal = sync.open(account);
       const decision = journal.decision;
       if (decision?.state === 'review')
         copy.bulkDelete = { count: decision.rows.length, token: decision.token };
@@ -304,9 +272,9 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   function resetForSignIn() {
     signIn?.off();
     signIn = undefined;
-    inside.scan = undefined;
-    inside.consent = undefined;
-    inside.account = '';
+    currentScan = undefined;
+    consent = undefined;
+    account = '';
     urgent.clear();
     markFullRescan();
     const fresh = startStatus();
@@ -346,8 +314,8 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     status.entryCount = head.entryCount;
     status.maxEntries = head.maxEntries;
     status.bound = safeOwner()?.accountId === head.accountId;
-    if (head.accountId !== inside.account) {
-      inside.consent = undefined;
+    if (head.accountId !== account) {
+      consent = undefined;
       delete status.consent;
       delete status.restoreResult;
       status.conflicts = [];
@@ -359,7 +327,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       status.textPending = 0;
       status.attachmentsPending = 0;
       status.lastSyncAt = null;
-      inside.account = head.accountId;
+      account = head.accountId;
     }
   }
 
@@ -396,7 +364,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     if (paused || !status.enabled || status.available === false) return;
     if (path !== '' && path !== '.vyrignore' && !hasPolicy(path)) return;
     // The watcher names its events (add, unlink, change …); the scan knows content changes and renames.
-    inside.dirty.set(path, event === 'change' || event === 'reconcile' ? event : 'rename');
+    dirty.set(path, event === 'change' || event === 'reconcile' ? event : 'rename');
     if (path === READING) return;
     if (path !== '' && policyFor(path, 'file')?.identity === 'manuscript') {
       if (writerDeadline === 0) {
@@ -442,7 +410,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   }
 
   async function runOnce(manual: boolean) {
-    const hadDirty = inside.dirty.size > 0;
+    const hadDirty = dirty.size > 0;
     status.running = true;
     status.lastError = null;
     let idle = false;
@@ -457,7 +425,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       const { journal, head } = prepared;
       const inventoryDue =
         !!journal.get('inventory') || compareSeq(journal.cursor(), head.minRetainedCursor || '0') < 0;
-      const scan = inside.scan!;
+      const scan = currentScan!;
       if (
         !inventoryDue &&
         journal.cursor() === head.headSeq &&
@@ -491,7 +459,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
         if (!errorCode(error)) log.warn('Cloud sync pass:', error);
       }
     } finally {
-      const scan = inside.scan;
+      const scan = currentScan;
       if (scan && status.available === true && (!idle || hadDirty)) refreshLists(scan);
       status.running = false;
       publish();
@@ -532,8 +500,8 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     const libraryId = options.libraryId();
     // 1. The mount.
     if (steps.mount(folder.root, libraryId)) {
-      inside.scan = undefined;
-      inside.consent = undefined;
+      currentScan = undefined;
+      consent = undefined;
       markFullRescan();
     }
     // 2. A new folder.
@@ -547,7 +515,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       const drive = options.cloudDrive?.(folder.root);
       if (drive) status.cloudDrive = drive;
       else delete status.cloudDrive;
-      inside.scan = undefined;
+      currentScan = undefined;
       markFullRescan();
     }
     // 3. The binding and the account it had.
@@ -555,11 +523,11 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     const previous = owner?.accountId ?? sync.getMeta(`consent:${libraryId}`) ?? sync.legacyAccount();
     // 4. The scan.
     let fresh = false;
-    if (!inside.scan || inside.scan.root !== createLibraryScan(folder.root).root) {
-      inside.scan = createLibraryScan(folder.root, status.excluded);
+    if (!currentScan || currentScan.root !== createLibraryScan(folder.root).root) {
+      currentScan = createLibraryScan(folder.root, status.excluded);
       fresh = true;
     }
-    const scan = inside.scan;
+    const scan = currentScan;
     // 5. The owner's journal.
     const ownerJournal = owner ? sync.open(owner.accountId, signal) : undefined;
     if (ownerJournal && fresh) {
@@ -568,20 +536,19 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       }
     }
     // 6. Dirty paths.
-    if (inside.dirty.size > 0) {
-      if (inside.consent) inside.consent.revision = '';
-      const dirty = inside.dirty;
-      inside.dirty = new Map();
+    if (dirty.size > 0) {
+      if (consent) consent.revision = '';
+      const taken = dirty;
+      dirty = new Map();
       const deletionsBefore = JSON.stringify([...scan.removed.values()]);
       try {
         const cache = owner && ownerJournal && owner.machine === machine ? ownerJournal : undefined;
-        await scan.scan(dirty, signal, cache, options.stableMs);
+        await scan.scan(taken, signal, cache, options.stableMs);
       } catch (error) {
         markFullRescan();
         throw error;
       }
-      for (const [path, reason] of scan.skipped)
-        if (RETRY_SKIPS.test(reason)) inside.dirty.set(path, 'change');
+      for (const [path, reason] of scan.skipped) if (RETRY_SKIPS.test(reason)) dirty.set(path, 'change');
       if (ownerJournal) {
         const result = steps.pruneDeletes(ownerJournal, scan);
         if (result) status.restoreResult = result;
@@ -613,26 +580,25 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     if (!bound && (accountChanged || meaningful)) {
       const scope = [libraryId, head.accountId, owner?.generation ?? null, accountChanged];
       const revision = JSON.stringify([...scope, head.headSeq]);
-      if (inside.consent?.revision !== revision) {
+      if (consent?.revision !== revision) {
         const pairs = await steps.duplicatePairs(scan, transport);
         signal.throwIfAborted();
         const sorted = pairs.map((pair) => JSON.stringify(pair)).sort();
         const token = sha256(JSON.stringify([...scope, sorted]));
-        if (inside.consent?.token !== token)
-          inside.consent = { token, pairs, revision, approved: false, merge: false };
-        else inside.consent.revision = revision;
+        if (consent?.token !== token) consent = { token, pairs, revision, approved: false, merge: false };
+        else consent.revision = revision;
       }
-      if (!inside.consent.approved) {
-        const consent: SyncConsent = {
-          token: inside.consent.token,
+      if (!consent.approved) {
+        const asked: SyncConsent = {
+          token: consent.token,
           accountChanged,
-          duplicates: inside.consent.pairs.length,
+          duplicates: consent.pairs.length,
         };
-        status.consent = consent;
+        status.consent = asked;
         return undefined;
       }
-    } else inside.consent = undefined;
-    const approved = inside.consent;
+    } else consent = undefined;
+    const approved = consent;
     // 10. The library id; an earlier binding's unfinished publications first.
     steps.assertLibrary(folder.root, libraryId);
     if (!bound && owner) await steps.recover(folder.root, libraryId);
@@ -651,7 +617,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     // 14. Bound.
     status.bound = true;
     delete status.consent;
-    inside.consent = undefined;
+    consent = undefined;
     status.lastSyncAt = journal.get('lastSync') || null;
     // 15. Conflict cards.
     const stored = parseJson<ConflictCard[]>(journal.get('conflicts'), []);
@@ -800,23 +766,49 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
 
   const urgent = new Set<string>();
 
+  const actionPorts: SyncActionPorts = {
+    sync,
+    folder: () => options.folder(),
+    libraryId: () => options.libraryId(),
+    assertLibrary: (root, libraryId) => steps.assertLibrary(root, libraryId),
+    reveal: (absolute) => options.reveal(absolute),
+    status,
+    consent: () => consent,
+    account: () => account,
+    scan: () => currentScan,
+    forgetScan() {
+      currentScan = undefined;
+      markFullRescan();
+    },
+    markChanged(path) {
+      if (!dirty.has(path)) dirty.set(path, 'change');
+    },
+    paused: () => paused,
+    client,
+    run,
+    running: () => runningPasses,
+    publish,
+    refresh,
+    cancelWriter,
+  };
+
   const controller: CloudSync = {
     consentAccount(token) {
       const current = signIn?.signal;
       if (
-        !inside.consent ||
-        inside.consent.token !== token ||
+        !consent ||
+        consent.token !== token ||
         !status.enabled ||
-        !inside.account ||
+        !account ||
         !current ||
         current.aborted ||
         current !== options.sessionSignal()
       )
         throw codedError('STALE_CONSENT');
-      return inside.account;
+      return account;
     },
     getStatus: () => snapshot(),
-    action: (action) => track(runAction(inside, action)),
+    action: (action) => track(runAction(actionPorts, action)),
     prioritize(paths) {
       if (!status.enabled || paused) return;
       const before = urgent.size;
@@ -842,7 +834,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
         sync.setMeta('enabled', '0');
         const libraryId = options.libraryId();
         if (libraryId) sync.setMeta(`consent:${libraryId}`, '');
-        inside.consent = undefined;
+        consent = undefined;
         delete status.consent;
         lifetime = new AbortController();
         status.lastError = null;
@@ -855,16 +847,14 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       return snapshot();
     },
     refresh,
-    restorePdf: (itemId) => track(runRestorePdf(inside, itemId)),
+    restorePdf: (itemId) => track(runRestorePdf(actionPorts, itemId)),
     async pause() {
       paused = true;
-      inside.paused = true;
       stop();
       await settle();
     },
     resume() {
       paused = false;
-      inside.paused = false;
       lifetime = new AbortController();
       schedule();
       void run(false);

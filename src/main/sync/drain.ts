@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { importIdentifierKeys } from '@vyr/core';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
 import { answeredError, errorCode } from '../../shared/errors.ts';
-import type { MergeOptions, MergeResult } from '../store/libraryMerge.ts';
 import { clearIncoming, stageAhead, stagingGroups } from './stageAhead.ts';
 import type { ApplyJob, PendingApply } from './syncJournal.ts';
 import type { SyncPass } from './syncPass.ts';
@@ -228,8 +227,19 @@ export async function duplicatePairs(scan: LibraryScan, transport: Transport): P
   return pairs;
 }
 
+/** The library store's merge of duplicates, as a sync merge asks for it; a refusal answers its code. */
 export interface MergeStore {
-  mergeItems(masterId: string, otherIds: string[], options: MergeOptions): Promise<MergeResult>;
+  mergeItems(
+    masterId: string,
+    otherIds: string[],
+    options: {
+      preserveAttachments: boolean;
+      requireDuplicateGroup: boolean;
+      allowMatchingPdf: boolean;
+      operationId: string;
+      signal: AbortSignal;
+    },
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 /**

@@ -1,5 +1,5 @@
+import { chatStateJson, mergeChatState, parseChatState } from '../../shared/chatStateMerge.ts';
 import { mergeRows, type Row } from '../../shared/mergeRows.ts';
-import { chatStateJson, mergeChatState, parseChatState } from '../store/chatStateMerge.ts';
 
 const ROW_LISTS = ['collections', 'smart'] as const;
 

@@ -2,13 +2,44 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
-import type { ConflictCard } from '../../shared/cloudSyncStatus.ts';
+import type { CloudSyncStatus, ConflictCard } from '../../shared/cloudSyncStatus.ts';
 import { codedError, errorCode } from '../../shared/errors.ts';
-import type { ControllerInside } from './cloudSync.ts';
 import type { DeleteRow, SyncJournal } from './syncJournal.ts';
-import { checkedPath } from './syncScan.ts';
+import { checkedPath, type LibraryScan } from './syncScan.ts';
 import { compareSeq } from './syncSeq.ts';
+import type { SyncStore } from './syncStore.ts';
 import type { Transport } from './syncTransport.ts';
+
+/** What the user actions ask of the sync controller: its stores and folder, its state, its passes. */
+export interface SyncActionPorts {
+  sync: Pick<SyncStore, 'open' | 'owner' | 'setMeta'>;
+  folder(): { readonly root: string; read(id: string): { text: string } | string } | undefined;
+  libraryId(): string;
+  /** Fails with the folder's code when the folder at `root` no longer carries `libraryId`. */
+  assertLibrary(root: string, libraryId: string): void;
+  reveal(absolute: string): unknown;
+  /** The status the controller publishes; actions change its cards, exclusions and results in place. */
+  readonly status: CloudSyncStatus;
+  /** The consent a pass waits for, if any; approving it is setting `approved` (and `merge`). */
+  consent(): { readonly token: string; approved: boolean; merge: boolean } | undefined;
+  /** The account the last pass bound to; "" before one. */
+  account(): string;
+  /** The scan the controller keeps between passes, if any. */
+  scan(): Pick<LibraryScan, 'skipped' | 'removed'> | undefined;
+  /** Drops the kept scan, so the next pass scans the whole folder anew. */
+  forgetScan(): void;
+  /** Has the next pass look at the path again, unless it is already due. */
+  markChanged(path: string): void;
+  paused(): boolean;
+  /** The pass client: its transport and signal. */
+  client(): { transport: Transport; signal: AbortSignal };
+  run(manual: boolean): Promise<void>;
+  running(): Promise<void> | undefined;
+  publish(): void;
+  refresh(): Promise<CloudSyncStatus>;
+  /** Drops the wait that gathers a manuscript's edits before their pass. */
+  cancelWriter(): void;
+}
 
 /** One request of a person to cloud sync beyond switching it on and off. */
 export type CloudSyncAction =
@@ -52,25 +83,26 @@ function waitingForm(error = 'RESTORE_PENDING'): ActionReply {
   return { ok: false, committed: true, applied: false, waiting: true, error };
 }
 
-async function boundClient(c: ControllerInside): Promise<BoundClient> {
+async function boundClient(c: SyncActionPorts): Promise<BoundClient> {
   const { transport, signal } = c.client();
   const head = await transport.head();
   if (head.syncMode === 'legacy_free_archived') throw codedError('PLAN_REQUIRED');
-  const journal = c.options.sync.open(head.accountId, signal);
-  const folder = c.options.folder();
+  const journal = c.sync.open(head.accountId, signal);
+  const folder = c.folder();
   if (!folder) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
-  c.options.steps.assertLibrary(folder.root, journal.libraryId);
+  c.assertLibrary(folder.root, journal.libraryId);
   return { transport, journal, readOnly: head.syncMode !== 'active' };
 }
 
 /** Opens the journal of the known account, for actions that need no head. */
-function knownJournal(c: ControllerInside): SyncJournal {
+function knownJournal(c: SyncActionPorts): SyncJournal {
   const { signal } = c.client();
-  if (!c.account) throw codedError('ACCOUNT_CHANGED');
-  return c.options.sync.open(c.account, signal);
+  const account = c.account();
+  if (!account) throw codedError('ACCOUNT_CHANGED');
+  return c.sync.open(account, signal);
 }
 
-function resolveCard(c: ControllerInside, journal: SyncJournal, versionId: string): void {
+function resolveCard(c: SyncActionPorts, journal: SyncJournal, versionId: string): void {
   journal.check();
   const cards = c.status.conflicts.filter((card: ConflictCard) => card.versionId !== versionId);
   if (cards.length === c.status.conflicts.length) return;
@@ -79,7 +111,7 @@ function resolveCard(c: ControllerInside, journal: SyncJournal, versionId: strin
   c.publish();
 }
 
-function restoreLocal(c: ControllerInside, journal: SyncJournal, rows: DeleteRow[], group?: string): void {
+function restoreLocal(c: SyncActionPorts, journal: SyncJournal, rows: DeleteRow[], group?: string): void {
   delete c.status.restoreResult;
   journal.decision = {
     state: 'restore',
@@ -91,9 +123,9 @@ function restoreLocal(c: ControllerInside, journal: SyncJournal, rows: DeleteRow
 }
 
 /** Runs a manual pass and tells whether the committed change has reached the disk. */
-async function applied(c: ControllerInside, journal: SyncJournal, target?: Target): Promise<ActionReply> {
+async function applied(c: SyncActionPorts, journal: SyncJournal, target?: Target): Promise<ActionReply> {
   try {
-    if (!c.status.enabled || c.paused) return waitingForm();
+    if (!c.status.enabled || c.paused()) return waitingForm();
     await c.run(true);
     journal.check();
     const cloudReady =
@@ -114,7 +146,7 @@ async function applied(c: ControllerInside, journal: SyncJournal, target?: Targe
 }
 
 async function restoreVersion(
-  c: ControllerInside,
+  c: SyncActionPorts,
   client: BoundClient,
   versionId: string,
   baseSeq: string,
@@ -138,15 +170,15 @@ function hasPolicy(path: string): boolean {
   return policyFor(path, 'file') !== undefined || policyFor(path, 'dir') !== undefined;
 }
 
-function paperHash(c: ControllerInside, id: string): string {
-  const folder = c.options.folder();
+function paperHash(c: SyncActionPorts, id: string): string {
+  const folder = c.folder();
   if (!folder) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
   const read = folder.read(id);
   return sha256(typeof read === 'string' ? read : read.text);
 }
 
 /** Handles one action; nothing is thrown to the request. */
-export async function runAction(c: ControllerInside, input: unknown): Promise<ActionReply> {
+export async function runAction(c: SyncActionPorts, input: unknown): Promise<ActionReply> {
   try {
     return await dispatch(c, (input ?? {}) as Record<string, unknown>);
   } catch (error) {
@@ -154,28 +186,28 @@ export async function runAction(c: ControllerInside, input: unknown): Promise<Ac
   }
 }
 
-async function waitForPass(c: ControllerInside): Promise<void> {
+async function waitForPass(c: SyncActionPorts): Promise<void> {
   await c.running()?.catch(() => undefined);
 }
 
-async function dispatch(c: ControllerInside, action: Record<string, unknown>): Promise<ActionReply> {
+async function dispatch(c: SyncActionPorts, action: Record<string, unknown>): Promise<ActionReply> {
   const { status } = c;
   switch (action.type) {
     case 'flush': {
       const name = text(action.fileName);
       if (status.enabled && name) {
         const path = `Manuscripts/${name}`;
-        if (policyFor(path, 'file')?.identity === 'manuscript' && !c.dirty.has(path))
-          c.dirty.set(path, 'change');
+        if (policyFor(path, 'file')?.identity === 'manuscript') c.markChanged(path);
       }
       c.cancelWriter();
       if (status.enabled) await c.run(true);
       return { ok: true };
     }
     case 'merge': {
-      if (!c.consent || c.consent.token !== action.token) throw codedError('STALE_CONSENT');
-      c.consent.approved = true;
-      c.consent.merge = action.mergeDuplicates === true;
+      const consent = c.consent();
+      if (!consent || consent.token !== action.token) throw codedError('STALE_CONSENT');
+      consent.approved = true;
+      consent.merge = action.mergeDuplicates === true;
       await c.run(true);
       if (status.consent && status.consent.token !== action.token) throw codedError('STALE_CONSENT');
       if (status.lastError) return { ok: false, error: status.lastError };
@@ -183,14 +215,14 @@ async function dispatch(c: ControllerInside, action: Record<string, unknown>): P
     }
     case 'reveal': {
       const path = text(action.path);
-      const skipped = c.scan?.skipped.has(path) === true;
+      const skipped = c.scan()?.skipped.has(path) === true;
       if (!path || (!hasPolicy(path) && !skipped)) throw codedError('INVALID_LIBRARY_PATH');
-      const folder = c.options.folder();
+      const folder = c.folder();
       if (!folder) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
       const parent = dirname(path);
       if (parent !== '.') checkedPath(folder.root, parent);
       const absolute = checkedPath(folder.root, path);
-      await c.options.reveal(absolute);
+      await c.reveal(absolute);
       return { ok: true };
     }
     case 'keepCurrent': {
@@ -224,7 +256,7 @@ async function dispatch(c: ControllerInside, action: Record<string, unknown>): P
   }
 }
 
-function knownJournalOrUndefined(c: ControllerInside): SyncJournal | undefined {
+function knownJournalOrUndefined(c: SyncActionPorts): SyncJournal | undefined {
   try {
     return knownJournal(c);
   } catch {
@@ -232,7 +264,7 @@ function knownJournalOrUndefined(c: ControllerInside): SyncJournal | undefined {
   }
 }
 
-async function undoGroup(c: ControllerInside, token: string): Promise<ActionReply> {
+async function undoGroup(c: SyncActionPorts, token: string): Promise<ActionReply> {
   const client = await boundClient(c);
   const { journal } = client;
   if (journal.get('undoDeleteToken') !== token) throw codedError('STALE_CONFIRMATION');
@@ -254,7 +286,7 @@ async function undoGroup(c: ControllerInside, token: string): Promise<ActionRepl
   return applied(c, journal, { headSeq, first, mixed });
 }
 
-async function boundAction(c: ControllerInside, action: Record<string, unknown>): Promise<ActionReply> {
+async function boundAction(c: SyncActionPorts, action: Record<string, unknown>): Promise<ActionReply> {
   const { status } = c;
   const known = new Set([
     'conflicts',
@@ -346,9 +378,8 @@ async function boundAction(c: ControllerInside, action: Record<string, unknown>)
         action.type === 'ignore'
           ? [...status.excluded, path]
           : status.excluded.filter((name) => name !== path);
-      c.options.sync.setMeta(`excluded:${c.options.libraryId()}`, JSON.stringify(status.excluded));
-      c.scan = undefined;
-      c.markFullRescan();
+      c.sync.setMeta(`excluded:${c.libraryId()}`, JSON.stringify(status.excluded));
+      c.forgetScan();
       break;
     }
   }
@@ -359,15 +390,15 @@ async function boundAction(c: ControllerInside, action: Record<string, unknown>)
 
 /** Brings back a paper's PDF that the cloud holds and the disk lacks. */
 export async function restorePdf(
-  c: ControllerInside,
+  c: SyncActionPorts,
   input: unknown,
 ): Promise<{ ok: boolean; managed?: boolean }> {
   const id = text(input);
   let pdf: string | undefined;
   try {
-    const owner = c.options.sync.owner();
+    const owner = c.sync.owner();
     if (!owner || !id) return { ok: false };
-    const base = c.options.sync.open(owner.accountId).base(`paper:${id}`);
+    const base = c.sync.open(owner.accountId).base(`paper:${id}`);
     if (!base?.text) return { ok: false };
     pdf = parsePaper(base.text).pdf;
   } catch {
@@ -376,9 +407,9 @@ export async function restorePdf(
   if (!pdf || !/\.pdf$/i.test(pdf)) return { ok: false };
   const refused = { ok: false, managed: true };
   try {
-    if (!c.status.enabled || c.paused || policyFor(pdf, 'file') === undefined) return refused;
+    if (!c.status.enabled || c.paused() || policyFor(pdf, 'file') === undefined) return refused;
     const client = await boundClient(c);
-    const folder = c.options.folder();
+    const folder = c.folder();
     if (!folder) return refused;
     if (existsSync(checkedPath(folder.root, pdf))) return refused;
     const entryId = `path:${pathNorm(pdf)}`;
@@ -389,7 +420,7 @@ export async function restorePdf(
     const current = rows.find((row) => row.versionKind !== 'conflict');
     if (!current || current.versionKind === 'delete' || current.versionId !== base.versionId) return refused;
     client.journal.redownload(base);
-    c.scan?.removed.delete(entryId);
+    c.scan()?.removed.delete(entryId);
     await c.run(true);
     client.journal.check();
     return { ok: existsSync(checkedPath(folder.root, pdf)), managed: true };

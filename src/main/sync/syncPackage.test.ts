@@ -13,7 +13,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkZip } from '../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { extractPackage, packageBytes, packageMembers } from './syncPackage.ts';
+import { packageMembers } from '../folder/files/packageMembers.ts';
+import { extractPackage, packageBytes } from './syncPackage.ts';
 
 /** A package folder holding the given files ("name/" makes an empty folder). */
 function makePackage(files: Record<string, string>, name = 'Doc.textbundle'): string {

@@ -443,7 +443,7 @@ describe('syncPublish', () => {
       const location = join(tempDir(), 'library-location.json');
       writeFileSync(location, JSON.stringify({ root: lib.root, libraryId: 'L1' }));
       const destination = join(tempDir(), 'Moved');
-      await moveLibraryFiles(lib.root, destination, location);
+      await moveLibraryFiles(lib.root, destination, location, {}, { mountIdentity });
       expect(origin(lib.store, destination, 'L1', mountIdentity(destination), location)).toBe('verifiedMove');
       expect(origin(lib.store, destination, 'L1', mountIdentity(destination))).toBe('restore');
     } finally {

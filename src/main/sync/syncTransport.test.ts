@@ -9,7 +9,7 @@ import {
 import { type FakeSyncService, startFakeSyncService } from '../../../test/fakes/sync/syncService.ts';
 import { openSyncStore } from '../../../test/syncStoreFixture.ts';
 import { tempDir } from '../../../test/tempDir.ts';
-import { streamPut } from '../host/systemProxy.ts';
+import { streamPut } from '../host/network/systemProxy.ts';
 import { fetchJsonWithTimeout } from './accountHttp.ts';
 import {
   fitRecords,

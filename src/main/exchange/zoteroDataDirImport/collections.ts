@@ -1,7 +1,7 @@
 import { buildDuplicateIndex } from '@vyr/core';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { LibraryItem } from '../../../shared/libraryTypes.ts';
-import { collectionSegment } from '../../store/libraryFolderCollections.ts';
+import { collectionSegment } from '../../store/collections/libraryFolderCollections.ts';
 
 /** Shared DOIs and arXiv ids name one work; a shared ISBN or title may be chapters or editions. */
 export const STRONG_DUPLICATE_REASONS: ReadonlySet<string> = new Set(['doi', 'arxiv']);

@@ -6,7 +6,7 @@ import { codedError, errorMessage } from '../../../shared/errors.ts';
 import type { Annotation, AnnotationRect, LibraryItem } from '../../../shared/libraryTypes.ts';
 import { isInsideDir } from '../../folder/files/pathContainment.ts';
 import type { PdfFingerprint } from '../../folder/pdf/pdfFingerprint.ts';
-import type { ItemInput, ItemPatch } from '../../store/libraryWrites.ts';
+import type { ItemInput, ItemPatch } from '../../store/items/libraryWrites.ts';
 import { expandHomePath } from '../externalImportFiles.ts';
 import { stageImportedPdf } from '../libraryFileImport.ts';
 import {

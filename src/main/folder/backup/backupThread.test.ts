@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../../../test/fixtures/backupLibrary.ts';
 import { checkZip } from '../../../../test/fixtures/zipCheck.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
-import { bundleWorkerEntry } from '../../workerBundle.ts';
+import { bundleWorkerEntry } from '../../workers/workerBundle.ts';
 import { createBackupThread } from './backupThread.ts';
 
 const none = new AbortController().signal;

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { codedError } from '../../../shared/errors.ts';
-import { bundleWorkerEntry } from '../../workerBundle.ts';
+import { bundleWorkerEntry } from '../../workers/workerBundle.ts';
 
 const WORKER = new URL('./backupWorker.ts', import.meta.url);
 /** The thread's young generation, in megabytes. */

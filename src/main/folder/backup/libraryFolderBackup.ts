@@ -21,7 +21,6 @@ import {
   localFilePolicy,
 } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
-import { packageMembers } from '../../sync/syncPackage.ts';
 import {
   isPlaceholder as defaultIsPlaceholder,
   primePlaceholders as defaultPrimePlaceholders,
@@ -32,6 +31,7 @@ import { agentGuideHash } from '../files/libraryAgentGuide.ts';
 import { fileDigest } from '../files/libraryFiles.ts';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { isFontFile } from '../files/libraryLayout.ts';
+import { packageMembers } from '../files/packageMembers.ts';
 import { CLOCK_MARGIN_MS, type FileClock, fileClock, readSettled } from '../files/settledRead.ts';
 import { createZipWriter, type ZipWriter } from './zipWriter.ts';
 

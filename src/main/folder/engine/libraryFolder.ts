@@ -7,7 +7,12 @@ import { vaultPath } from '../files/pathContainment.ts';
 import type { FileClock } from '../files/settledRead.ts';
 import type { StatusAhead } from '../files/statusAhead.ts';
 import { createPaperHistory, type PaperHistory, type PaperVersion } from '../history/paperHistory.ts';
-import { createLibraryFolderMove, type LibraryFolderMove, type MoveLifecycle } from '../move/libraryMove.ts';
+import {
+  createLibraryFolderMove,
+  type LibraryFolderMove,
+  type MountIdentity,
+  type MoveLifecycle,
+} from '../move/libraryMove.ts';
 import {
   createFolderBackground,
   type FolderBackgroundOperations,
@@ -75,6 +80,8 @@ export interface LibraryFolder {
 }
 
 export interface LibraryFolderOptions<M extends object> {
+  /** The identity a move of the folder records of the mount before and after. */
+  mountIdentity: MountIdentity;
   now?: () => number;
   log?: Logger;
   /** The PDF links (placement checks and PDF columns). */
@@ -103,7 +110,7 @@ function patchBody(current: string, baseBody: string, body: string, currentBody:
 /** Builds the engine of one mounted library folder over the store's callbacks. */
 export function createLibraryFolder<M extends object = Record<never, never>>(
   source: LibraryFolderSource,
-  options: LibraryFolderOptions<M> = {},
+  options: LibraryFolderOptions<M>,
 ): LibraryFolder &
   FolderBackgroundOperations &
   FolderPartsOperations &
@@ -248,13 +255,16 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
   ports.extraction = options.extraction?.(core) ?? background.extraction;
   ports.identity = options.identity?.(core) ?? background.identity;
 
-  const mover = createLibraryFolderMove({
-    root: () => root,
-    location: source.location,
-    isStopped: () => state.stopped,
-    stop: () => background.operations.stop(),
-    resume: async () => background.operations.resume(),
-  });
+  const mover = createLibraryFolderMove(
+    {
+      root: () => root,
+      location: source.location,
+      isStopped: () => state.stopped,
+      stop: () => background.operations.stop(),
+      resume: async () => background.operations.resume(),
+    },
+    { mountIdentity: options.mountIdentity },
+  );
 
   const rowPath = (id: string) => {
     const found = store.entry(id);

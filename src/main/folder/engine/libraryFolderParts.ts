@@ -1,4 +1,4 @@
-import { mergeChatSidecars } from '../../store/chatStateMerge.ts';
+import { mergeChatSidecars } from '../../../shared/chatStateMerge.ts';
 import {
   createLibraryFolderPdf,
   type FolderPdfOperations,

@@ -1,5 +1,5 @@
 import { lstatSync, type Stats } from 'node:fs';
-import { startScriptThread } from '../../workerBundle.ts';
+import { startScriptThread } from '../../workers/workerBundle.ts';
 import { CLOCK_MARGIN_MS, type FileClock, settledBy } from './settledRead.ts';
 import type { ReadAheadAnswer, ReadAheadReply, ReadAheadRequest } from './settledReadAheadWorker.ts';
 

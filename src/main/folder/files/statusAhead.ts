@@ -1,4 +1,4 @@
-import { startScriptThread } from '../../workerBundle.ts';
+import { startScriptThread } from '../../workers/workerBundle.ts';
 import type { StatusAheadReply, StatusAheadRequest } from './statusAheadWorker.ts';
 
 const WORKER = new URL('./statusAheadWorker.ts', import.meta.url);

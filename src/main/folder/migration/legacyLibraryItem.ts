@@ -12,8 +12,8 @@ import {
 } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
 import type { Annotation, LibraryItem } from '../../../shared/libraryTypes.ts';
-import { decodeItem } from '../../store/libraryRows.ts';
 import type { Db } from '../db/db.ts';
+import { decodeItem } from '../db/libraryRows.ts';
 import { isPathBelow } from '../files/pathContainment.ts';
 import { parseJson } from '../files/utils.ts';
 

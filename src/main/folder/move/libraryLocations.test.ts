@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { LOCATION_FILE, REMEMBERED_LIBRARIES_FILE } from '../files/libraryIdentity.ts';
-import { type CurrentLibrary, createLibraryLocations } from './libraryLocations.ts';
+import { type CurrentLibrary, createLibraryLocations, type LocationSync } from './libraryLocations.ts';
 
 function library(dir: string, libraryId: string): string {
   mkdirSync(path.join(dir, '.vyr'), { recursive: true });
@@ -28,7 +28,7 @@ function setup() {
       meta[k] = v;
     },
     legacyAccount: () => undefined,
-  };
+  } satisfies LocationSync;
   const locations = createLibraryLocations({ userData, current: () => current, sync });
   const read = (name: string) => {
     const file = path.join(userData, name);

@@ -1,7 +1,6 @@
 import { lstat, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
-import type { SyncStore } from '../../sync/syncStore.ts';
 import { REBUILD_CACHE_MARKER } from '../db/dbPaths.ts';
 import { primePlaceholders as defaultPrimePlaceholders } from '../files/cloudPlaceholder.ts';
 import { atomicText, jsonFile, writeFileAtomic } from '../files/fsAtomic.ts';
@@ -30,11 +29,17 @@ export interface CurrentLibrary {
 /** Answers the account that consented; fails with STALE_CONSENT when that consent is no longer current. */
 export type ConsentAccount = () => Promise<string> | string;
 
+/** What choosing a library asks of the sync journal: the consent it records, the earlier format's account. */
+export interface LocationSync {
+  setMeta(key: string, value: string): void;
+  legacyAccount(): string | undefined;
+}
+
 export interface LibraryLocationsOptions {
   /** The profile folder. */
   userData: string;
   current: () => CurrentLibrary;
-  sync: Pick<SyncStore, 'setMeta' | 'legacyAccount'>;
+  sync: LocationSync;
   installDir?: string;
   platform?: NodeJS.Platform;
   primePlaceholders?: (dir: string, names?: readonly string[]) => Promise<void>;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -13,7 +14,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { mountIdentity } from '../../sync/mountIdentity.ts';
 import { LOCATION_FILE, resolveLibraryRoot } from '../files/libraryIdentity.ts';
-import { createLibraryFolderMove, type MoveFileSystem, moveLibraryFiles, sameTree } from './libraryMove.ts';
+import {
+  createLibraryFolderMove,
+  type LibraryMoveOptions,
+  type MountIdentity,
+  type MoveFileSystem,
+  moveLibraryFiles,
+  sameTree,
+} from './libraryMove.ts';
 
 const ID = '0b5f6c1e-7a43-4d8e-9a55-2f8d6f0e1c3b';
 const PAPER = '---\nvyr-id: a\n---\nbody\n';
@@ -35,6 +43,10 @@ function setup() {
   const record = () => JSON.parse(readFileSync(location, 'utf8'));
   return { base, userData, root, location, pointer, dest, resolve, record };
 }
+
+/** Stands for sync's mount identity: a hex digest, here of the root alone. */
+const fakeIdentity = ((root) => createHash('sha256').update(root).digest('hex')) satisfies MountIdentity;
+const moves = { mountIdentity: fakeIdentity } satisfies LibraryMoveOptions;
 
 const exdev = () => Object.assign(new Error('EXDEV: cross-device link'), { code: 'EXDEV' });
 const held = (name: string) => name.startsWith('.vyr-move-source-');
@@ -80,7 +92,7 @@ describe('libraryMove', () => {
     const t = setup();
     const inode = statSync(t.root).ino;
     const from = mountIdentity(t.root);
-    await moveLibraryFiles(t.root, t.dest, t.location);
+    await moveLibraryFiles(t.root, t.dest, t.location, {}, { mountIdentity });
     expect(statSync(t.dest).ino).toBe(inode);
     expect(existsSync(t.root)).toBe(false);
     expect(t.record()).toEqual({
@@ -96,13 +108,17 @@ describe('libraryMove', () => {
       if (to === t.dest && from === t.root) throw exdev();
       renameSync(from, to);
     };
-    await moveLibraryFiles(t.root, t.dest, t.location, {}, { fs: { rename } });
+    await moveLibraryFiles(t.root, t.dest, t.location, {}, { ...moves, fs: { rename } });
     const aside = readdirSync(t.base).filter(held);
     expect(aside).toHaveLength(1);
     expect(aside[0]).toMatch(/^\.vyr-move-source-[0-9a-f-]{36}$/);
     expect(await sameTree(path.join(t.base, aside[0]!), t.dest)).toBe(true);
     expect(readdirSync(path.dirname(t.dest))).toEqual(['lib']);
-    expect(t.record()).toMatchObject({ root: t.dest, libraryId: ID, verifiedMove: expect.any(Object) });
+    expect(t.record()).toEqual({
+      root: t.dest,
+      libraryId: ID,
+      verifiedMove: { from: fakeIdentity(t.root), to: fakeIdentity(t.dest) },
+    });
     expect(await t.resolve()).toBe(t.dest);
   });
 
@@ -117,7 +133,7 @@ describe('libraryMove', () => {
       return true;
     };
     await expect(
-      moveLibraryFiles(t.root, t.dest, t.location, { confirm }, { fs: { rename } }),
+      moveLibraryFiles(t.root, t.dest, t.location, { confirm }, { ...moves, fs: { rename } }),
     ).rejects.toThrow('LIBRARY_MOVE_VERIFY_FAILED');
     expect(readFileSync(t.location, 'utf8')).toBe(t.pointer);
     expect(readFileSync(path.join(t.root, 'Papers', 'a.md'), 'utf8')).toBe(`${PAPER}changed\n`);
@@ -133,16 +149,16 @@ describe('libraryMove', () => {
     const writeLocation = async () => {
       writes++;
     };
-    await expect(moveLibraryFiles(t.root, t.dest, t.location, {}, { fs: { writeLocation } })).rejects.toThrow(
-      'LIBRARY_FOLDER_NOT_EMPTY',
-    );
+    await expect(
+      moveLibraryFiles(t.root, t.dest, t.location, {}, { ...moves, fs: { writeLocation } }),
+    ).rejects.toThrow('LIBRARY_FOLDER_NOT_EMPTY');
     expect(writes).toBe(0);
   });
 
   it('replaces an empty destination folder by the library', async () => {
     const t = setup();
     mkdirSync(t.dest, { recursive: true });
-    await moveLibraryFiles(t.root, t.dest, t.location);
+    await moveLibraryFiles(t.root, t.dest, t.location, {}, moves);
     expect(readFileSync(path.join(t.dest, 'Papers', 'a.md'), 'utf8')).toBe(PAPER);
   });
 
@@ -164,7 +180,7 @@ describe('libraryMove', () => {
     const t = setup();
     const dest = destination(t);
     const installDir = path.join(t.base, 'install');
-    await expect(moveLibraryFiles(t.root, dest, t.location, {}, { installDir })).rejects.toThrow(
+    await expect(moveLibraryFiles(t.root, dest, t.location, {}, { ...moves, installDir })).rejects.toThrow(
       'INVALID_LIBRARY_PATH',
     );
     expect(readFileSync(t.location, 'utf8')).toBe(t.pointer);
@@ -183,7 +199,7 @@ describe('libraryMove', () => {
       t.dest,
       t.location,
       {},
-      { fs: { rename }, sleep: async (ms) => void waits.push(ms) },
+      { ...moves, fs: { rename }, sleep: async (ms) => void waits.push(ms) },
     );
     expect(waits).toEqual([50, 100]);
     expect(existsSync(path.join(t.dest, 'Papers', 'a.md'))).toBe(true);
@@ -232,7 +248,7 @@ describe('libraryMove', () => {
   ])('resumes a move whose process ended %s', async (_name, copyMove, crashAt, expected) => {
     const t = setup();
     const { fs, crashed } = scripted(crashAt(t), copyMove);
-    void moveLibraryFiles(t.root, t.dest, t.location, {}, { fs });
+    void moveLibraryFiles(t.root, t.dest, t.location, {}, { ...moves, fs });
     await crashed;
     const root = await t.resolve();
     expect(root).toBe(expected(t));
@@ -243,19 +259,22 @@ describe('libraryMove', () => {
     const t = setup();
     const calls: string[] = [];
     let stopped = false;
-    const engine = createLibraryFolderMove({
-      root: () => t.root,
-      location: t.location,
-      isStopped: () => stopped,
-      stop: async () => {
-        stopped = true;
-        calls.push('stop');
+    const engine = createLibraryFolderMove(
+      {
+        root: () => t.root,
+        location: t.location,
+        isStopped: () => stopped,
+        stop: async () => {
+          stopped = true;
+          calls.push('stop');
+        },
+        resume: async () => {
+          stopped = false;
+          calls.push('engine resume');
+        },
       },
-      resume: async () => {
-        stopped = false;
-        calls.push('engine resume');
-      },
-    });
+      moves,
+    );
     const moved = await engine.move(t.dest, {
       pause: async () => void calls.push('pause'),
       resume: async () => void calls.push('resume'),
@@ -278,13 +297,16 @@ describe('libraryMove', () => {
   it('answers false for the current root and refuses a second move while one runs', async () => {
     const t = setup();
     let release!: () => void;
-    const engine = createLibraryFolderMove({
-      root: () => t.root,
-      location: t.location,
-      isStopped: () => false,
-      stop: async () => {},
-      resume: async () => {},
-    });
+    const engine = createLibraryFolderMove(
+      {
+        root: () => t.root,
+        location: t.location,
+        isStopped: () => false,
+        stop: async () => {},
+        resume: async () => {},
+      },
+      moves,
+    );
     expect(await engine.move(t.root)).toBe(false);
     const first = engine.move(t.dest, { pause: () => new Promise<void>((r) => (release = r)) });
     await expect(engine.move(t.dest)).rejects.toThrow('LIBRARY_FOLDER_UNAVAILABLE');

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { codedError, hasErrorCode } from '../../../shared/errors.ts';
-import { mountIdentity } from '../../sync/mountIdentity.ts';
 import { recoveryParent } from '../files/cloudPlaceholder.ts';
 import { writeFileAtomic } from '../files/fsAtomic.ts';
 import { assertLibrary, type LibraryLocation, MANIFEST_PATH } from '../files/libraryIdentity.ts';
@@ -32,7 +31,14 @@ export interface MoveFileSystem {
   writeLocation(file: string, text: string): Promise<void>;
 }
 
+/**
+ * The identity of the mount at a library root (sync's `mountIdentity`): recorded before and after a
+ * move, so that the next mount can tell the moved folder from a copy.
+ */
+export type MountIdentity = (root: string) => string;
+
 export interface LibraryMoveOptions {
+  mountIdentity: MountIdentity;
   fs?: Partial<MoveFileSystem>;
   platform?: NodeJS.Platform;
   /** The install directory; the folder of the running executable by default. */
@@ -176,8 +182,8 @@ export async function moveLibraryFiles(
   root: string,
   destination: string,
   location: string,
-  lifecycle: MoveLifecycle = {},
-  options: LibraryMoveOptions = {},
+  lifecycle: MoveLifecycle,
+  options: LibraryMoveOptions,
 ): Promise<void> {
   const fs: MoveFileSystem = { ...realFs, ...options.fs };
   const platform = options.platform ?? process.platform;
@@ -232,7 +238,7 @@ export async function moveLibraryFiles(
   const status = await fsp.lstat(source, { bigint: true });
   const sourceDirectory = `${status.dev}:${status.ino}`;
   assertLibrary(source, libraryId);
-  const from = mountIdentity(source);
+  const from = options.mountIdentity(source);
   const execPath = options.installDir === undefined ? undefined : path.join(options.installDir, 'vyrdale');
   const recovery = await recoveryParent(source, location, { platform, execPath });
   const held = path.join(recovery, `.vyr-move-source-${randomUUID()}`);
@@ -285,7 +291,7 @@ export async function moveLibraryFiles(
       const done: LibraryLocation = {
         root: dest,
         libraryId,
-        verifiedMove: { from, to: mountIdentity(dest) },
+        verifiedMove: { from, to: options.mountIdentity(dest) },
       };
       await fs.writeLocation(location, JSON.stringify(done));
     };
@@ -336,7 +342,7 @@ export interface LibraryFolderMove {
  */
 export function createLibraryFolderMove(
   folder: MovableFolder,
-  options: LibraryMoveOptions = {},
+  options: LibraryMoveOptions,
 ): LibraryFolderMove {
   let moving = false;
   return {

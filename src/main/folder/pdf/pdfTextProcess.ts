@@ -2,7 +2,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { AnnotationRect, PdfPageCallback, QuoteRequest } from '@vyr/extractor';
 import { codedError } from '../../../shared/errors.ts';
-import { workerExecArgv } from '../../workerBundle.ts';
+import { workerExecArgv } from '../../workers/workerBundle.ts';
 import type { PdfTextAnswer, PdfTextJob } from './pdfTextWorker.ts';
 
 /** Reads a PDF's pages in order (each handed to `onPage`, one call at a time) and finds the quotes asked for. */

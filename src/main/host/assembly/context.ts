@@ -4,30 +4,35 @@ import { createFileKeySecretCipher, type IpcEvent, type SecretCipher, type Shell
 import type { CloudSyncStatus } from '../../../shared/cloudSyncStatus.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import type { OfficeRuntime } from '../../integrations/officeResources.ts';
-import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/library.ts';
-import { attachmentsDirFor } from '../../store/registerLibraryIpc.ts';
-import { APP_INFO_REQUEST } from '../appInfo.ts';
-import { COMMAND_SURFACE_REQUESTS } from '../commandSurfaces.ts';
-import type { ServicesContext } from '../hostStartup.ts';
-import { createLocalImportReporter, createShowNotification, queueReceipt } from '../importReceipts.ts';
-import type { CloudSyncPort } from '../inlineRequests.ts';
-import { createLibraryActivity, type LibraryActivity } from '../libraryActivity.ts';
+import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/core/library.ts';
+import { attachmentsDirFor } from '../../store/requests/registerLibraryIpc.ts';
+import { mountIdentity } from '../../sync/mountIdentity.ts';
+import {
+  createLocalImportReporter,
+  createShowNotification,
+  queueReceipt,
+} from '../library/importReceipts.ts';
+import { createLibraryActivity, type LibraryActivity } from '../library/libraryActivity.ts';
 import {
   FLUSH_LIBRARY_CHANGES,
   LIBRARY_CHANGED,
   type LibraryChangeRelay,
   relayLibraryChanges,
-} from '../libraryChangeRelay.ts';
-import type { RequestHandler } from '../pageMessaging.ts';
-import { startupQuestion } from '../prepareProfile.ts';
-import type { ServiceStop } from '../quitCleanup.ts';
+} from '../library/libraryChangeRelay.ts';
+import { COMMAND_SURFACE_REQUESTS } from '../menus/commandSurfaces.ts';
+import type { RequestHandler } from '../messaging/pageMessaging.ts';
+import { APP_INFO_REQUEST } from '../requests/appInfo.ts';
+import type { CloudSyncPort } from '../requests/inlineRequests.ts';
 import {
   CITATION_TARGET_CHANGED,
   INSERT_READER_CITATION,
   READER_CITATION_REQUESTS,
-} from '../readerCitationBridge.ts';
-import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startupStatus.ts';
-import { OPEN_MAIN_AI_SETTINGS, UPDATE_REQUESTS } from '../updater.ts';
+} from '../requests/readerCitationBridge.ts';
+import type { ServiceStop } from '../shutdown/quitCleanup.ts';
+import type { ServicesContext } from '../startup/hostStartup.ts';
+import { startupQuestion } from '../startup/prepareProfile.ts';
+import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startup/startupStatus.ts';
+import { OPEN_MAIN_AI_SETTINGS, UPDATE_REQUESTS } from '../updates/updater.ts';
 
 export interface LocalServerOptions extends ServicesContext {
   /** Facts of the Office runtime over the process's own (tests give a Windows or macOS layout). */
@@ -128,6 +133,7 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
     onProgress: (phase, done, total, titles) =>
       options.setStartupStatus(phase as StartupPhase, done, total, titles),
     cipher,
+    mountIdentity,
     // The contact address's domain may be set like every endpoint; the store's default holds otherwise.
     installEmailDomain: options.env?.VYR_INSTALL_EMAIL_DOMAIN?.trim() || undefined,
     // Damage of the state database can show only once its tables are read, here.

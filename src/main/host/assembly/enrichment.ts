@@ -1,10 +1,10 @@
 import { fetchRelatedLiteratureByDoi, VYR_USER_AGENT } from '@vyr/extractor';
 import { openDb } from '../../folder/db/db.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
-import { createJournalImpactService } from '../../import/journalImpactService.ts';
-import { registerRelatedLiteratureIpc } from '../../import/relatedLiteratureIpc.ts';
-import { createRelatedLiteratureService } from '../../import/relatedLiteratureService.ts';
-import { createSharedVenueMetrics, type VenueMetricsBatch } from '../../import/venueMetrics.ts';
+import { registerRelatedLiteratureIpc } from '../../import/related/relatedLiteratureIpc.ts';
+import { createRelatedLiteratureService } from '../../import/related/relatedLiteratureService.ts';
+import { createJournalImpactService } from '../../import/venues/journalImpactService.ts';
+import { createSharedVenueMetrics, type VenueMetricsBatch } from '../../import/venues/venueMetrics.ts';
 import type { Capabilities } from '../../integrations/capabilities.ts';
 import { createAccountConfig } from '../../sync/accountConfig.ts';
 import type { AssemblyContext } from './context.ts';
@@ -39,7 +39,7 @@ export function assembleEnrichment(
     connection: profileDb,
     // The lookup module is loaded on the first journal asked for.
     load: async () =>
-      (await import('../../import/journalImpact.ts')).createJournalImpact({
+      (await import('../../import/venues/journalImpact.ts')).createJournalImpact({
         openAlexBase: bases.openAlex,
         crossrefBase: bases.crossref,
       }),

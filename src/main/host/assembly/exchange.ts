@@ -1,6 +1,6 @@
 import type { ZoteroImportLibrary } from '../../exchange/zoteroDataDirImport/index.ts';
-import type { BibliographyExchangePort, ImportIpcOptions } from '../../import/importIpc.ts';
-import type { LibraryIpcAssemblyOptions } from '../../store/registerLibraryIpc.ts';
+import type { BibliographyExchangePort, ImportIpcOptions } from '../../import/runs/importIpc.ts';
+import type { LibraryIpcAssemblyOptions } from '../../store/requests/registerLibraryIpc.ts';
 
 /** The bibliography exchange as the library and import requests load it. */
 export interface ExchangeServices {

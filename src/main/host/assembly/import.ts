@@ -11,41 +11,44 @@ import { openDb } from '../../folder/db/db.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
 import { isInsideDir } from '../../folder/files/pathContainment.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
-import { connectorCslHintsFromMeta } from '../../import/connectorHints.ts';
-import { createCslByIdService } from '../../import/cslByIdService.ts';
-import { mergeOverDoiPlaceholder } from '../../import/doiPlaceholder.ts';
+import { createCslByIdService } from '../../import/cache/cslByIdService.ts';
+import { createOfficialBibtexService } from '../../import/cache/officialBibtexService.ts';
+import { createPdfUrlCache, createPdfUrlCollectors } from '../../import/cache/pdfUrlCacheService.ts';
+import { mergeOverDoiPlaceholder } from '../../import/identifiers/doiPlaceholder.ts';
+import { createIdentifierResolvers } from '../../import/identifiers/identifierImport.ts';
+import {
+  createIdentifierImport,
+  type IdentifierImportLibrary,
+} from '../../import/identifiers/identifierImportRun.ts';
+import { createPastedReferences } from '../../import/identifiers/pastedReferences.ts';
+import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../../import/jobs/itemJobs.ts';
+import { createLookupSteps } from '../../import/jobs/lookupSteps.ts';
+import { pdfTextStep } from '../../import/jobs/pdfTextStep.ts';
+import { createSafeFetcher } from '../../import/net/safeFetch.ts';
+import { type AttachAnswer, attachAvailablePdf, type PdfFinderContext } from '../../import/pdf/pdfFinder.ts';
+import { createPdfMarkdown, type PdfMarkdown } from '../../import/pdf/pdfToMarkdown.ts';
+import { connectorCslHintsFromMeta } from '../../import/research/connectorHints.ts';
+import { renderPdfImportPreviewImages } from '../../import/research/pdfImportPreview.ts';
+import { createResearchImport } from '../../import/research/researchImport.ts';
+import type { ResearchLibrary } from '../../import/research/researchTypes.ts';
 import {
   collectPdfPaths,
   createFolderWatchService,
   type FolderWatchOptions,
-} from '../../import/folderWatch.ts';
-import { createIdentifierResolvers } from '../../import/identifierImport.ts';
-import { createIdentifierImport, type IdentifierImportLibrary } from '../../import/identifierImportRun.ts';
+} from '../../import/runs/folderWatch.ts';
 import {
   type ImportHandle,
   type ImportIpcOptions,
   registerImportIpcHandlers,
-} from '../../import/importIpc.ts';
-import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../../import/itemJobs.ts';
+} from '../../import/runs/importIpc.ts';
 import {
   createLibraryFolderImports,
   type ImportingFolderPort,
   type LibraryFolderImportsOptions,
-} from '../../import/libraryFolderImports.ts';
-import { createLookupSteps } from '../../import/lookupSteps.ts';
-import { createOfficialBibtexService } from '../../import/officialBibtexService.ts';
-import { createPastedReferences } from '../../import/pastedReferences.ts';
-import { type AttachAnswer, attachAvailablePdf, type PdfFinderContext } from '../../import/pdfFinder.ts';
-import { renderPdfImportPreviewImages } from '../../import/pdfImportPreview.ts';
-import { pdfTextStep } from '../../import/pdfTextStep.ts';
-import { createPdfMarkdown, type PdfMarkdown } from '../../import/pdfToMarkdown.ts';
-import { createPdfUrlCache, createPdfUrlCollectors } from '../../import/pdfUrlCacheService.ts';
-import { createResearchImport } from '../../import/researchImport.ts';
-import type { ResearchLibrary } from '../../import/researchTypes.ts';
-import { createSafeFetcher } from '../../import/safeFetch.ts';
+} from '../../import/runs/libraryFolderImports.ts';
 import type { AgentServerImports } from '../../integrations/desktopAgentServer.ts';
-import type { LibraryStore } from '../../store/library.ts';
-import type { IpcFolder } from '../../store/libraryIpcStore.ts';
+import type { LibraryStore } from '../../store/core/library.ts';
+import type { IpcFolder } from '../../store/requests/libraryIpcStore.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
 import { registryBasesFromEnv } from './registryBases.ts';

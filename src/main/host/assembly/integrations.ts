@@ -45,10 +45,10 @@ import { createWordDialogManager, type WordDialogManager } from '../../integrati
 import type { CommandRunner } from '../../integrations/wordTemplate.ts';
 import type { ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import type { TemplateCatalogService } from '../../manuscripts/templateCatalog.ts';
-import type { ConnectorPairing } from '../connectorPair.ts';
-import { createWordDialogContextItems, type InlineRequestsOptions } from '../inlineRequests.ts';
-import type { SetMainLangOptions } from '../setMainLangRequest.ts';
-import { getWindowBackgroundColor, type ThemePreference } from '../windowChrome.ts';
+import type { SetMainLangOptions } from '../i18n/setMainLangRequest.ts';
+import type { ConnectorPairing } from '../requests/connectorPair.ts';
+import { createWordDialogContextItems, type InlineRequestsOptions } from '../requests/inlineRequests.ts';
+import { getWindowBackgroundColor, type ThemePreference } from '../windows/windowChrome.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { EnrichmentServices } from './enrichment.ts';
 import type { ExchangeServices } from './exchange.ts';

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
 import { createLibraryBackupService } from '../../folder/backup/libraryBackup.ts';
-import type { LibraryIpcStore } from '../../store/libraryIpcStore.ts';
-import { registerLibraryIpc } from '../../store/registerLibraryIpc.ts';
-import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from '../libraryLifecycle.ts';
+import type { LibraryIpcStore } from '../../store/requests/libraryIpcStore.ts';
+import { registerLibraryIpc } from '../../store/requests/registerLibraryIpc.ts';
+import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from '../library/libraryLifecycle.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
 import type { ImportServices } from './import.ts';
@@ -70,7 +70,7 @@ export function assembleLibrary(
     pdfMarkdown: services.imports.pdfMarkdown,
     jobs,
     loadItemSteps: async () => {
-      const { undoAutoAttachedPdfs } = await import('../../import/lookupSteps.ts');
+      const { undoAutoAttachedPdfs } = await import('../../import/jobs/lookupSteps.ts');
       return {
         undoAutoAttachedPdfs: (ids, store, dir) =>
           undoAutoAttachedPdfs(

@@ -28,9 +28,13 @@ import { createFontPackLoader } from '../../manuscripts/typesetFontPack.ts';
 import { resolveTypesetFonts } from '../../manuscripts/typesetFonts.ts';
 import { exportFileName, registerTypesetIpcHandlers } from '../../manuscripts/typesetIpc.ts';
 import { createTypesetWorkerHost, shellForkProcess } from '../../manuscripts/typesetWorkerHost.ts';
-import type { HostDialogs } from '../inlineRequests.ts';
-import type { ServiceStop } from '../quitCleanup.ts';
-import { createWriterRecovery, createWriterRecoveryRequest, type WriterRecovery } from '../writerRecovery.ts';
+import type { HostDialogs } from '../requests/inlineRequests.ts';
+import type { ServiceStop } from '../shutdown/quitCleanup.ts';
+import {
+  createWriterRecovery,
+  createWriterRecoveryRequest,
+  type WriterRecovery,
+} from '../shutdown/writerRecovery.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 
 const RESOURCES_DIR = fileURLToPath(new URL('../../../../resources', import.meta.url));

@@ -2,9 +2,11 @@ import { access, mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { type IpcEvent, popupMenuInPage } from '@vyr/desktop';
-import { createOpenAccountPage } from '../accountPages.ts';
-import { setupContextMenuHandlers } from '../contextMenus.ts';
-import { createCrashReporting } from '../crashReporting.ts';
+import { createSetMainLangRequest } from '../i18n/setMainLangRequest.ts';
+import { createOpenAccountPage } from '../links/accountPages.ts';
+import { setupContextMenuHandlers } from '../menus/contextMenus.ts';
+import { hasLivePage } from '../messaging/pageMessaging.ts';
+import { createCrashReporting } from '../reports/crashReporting.ts';
 import {
   agentSkillLocations,
   type BrowserExtensionPort,
@@ -13,9 +15,7 @@ import {
   findAgentSkill,
   type HostDialogs,
   registerInlineRequests,
-} from '../inlineRequests.ts';
-import { hasLivePage } from '../pageMessaging.ts';
-import { createSetMainLangRequest } from '../setMainLangRequest.ts';
+} from '../requests/inlineRequests.ts';
 import type { AssemblyContext } from './context.ts';
 import type { EnrichmentServices } from './enrichment.ts';
 import type { IntegrationServices } from './integrations.ts';

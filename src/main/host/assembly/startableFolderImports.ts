@@ -1,5 +1,5 @@
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
-import type { MountedFolder } from '../../store/libraryMount.ts';
+import type { MountedFolder } from '../../store/core/libraryMount.ts';
 
 /** A mounted engine with the import members the store's own view of it leaves out. */
 export type ImportingFolder = MountedFolder & {

@@ -11,10 +11,10 @@ import { type CloudSync, createCloudSync } from '../../sync/cloudSync.ts';
 import { mergeDuplicate } from '../../sync/drain.ts';
 import { createPassSteps } from '../../sync/passSteps.ts';
 import type { PassManuscripts } from '../../sync/syncPass.ts';
-import { registerAdIpc, watchAdFrames } from '../adIpc.ts';
-import type { CloudSyncPort } from '../inlineRequests.ts';
-import type { ServiceStop } from '../quitCleanup.ts';
-import { createSafeOpenExternal } from '../safeOpenExternal.ts';
+import { createSafeOpenExternal } from '../links/safeOpenExternal.ts';
+import { registerAdIpc, watchAdFrames } from '../promotion/adIpc.ts';
+import type { CloudSyncPort } from '../requests/inlineRequests.ts';
+import type { ServiceStop } from '../shutdown/quitCleanup.ts';
 import type { AssemblyContext } from './context.ts';
 
 /** What the account and sync group lends the others. */

@@ -1,0 +1,144 @@
+import { join } from 'node:path';
+import type { CslRecord, DoiLookups } from '@vyr/extractor';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { CACHE_SCHEMA_SQL } from '../../folder/db/dbSchema.ts';
+import { createCslByIdService } from './cslByIdService.ts';
+
+const DOI = '10.1000/abc';
+type Script = Partial<Record<keyof DoiLookups, { at: number; record?: CslRecord }>>;
+
+function scripted(script: Script) {
+  const started: Record<string, number> = {};
+  let t0 = Date.now();
+  const lookup =
+    (name: keyof DoiLookups) =>
+    (_doi: string, signal?: AbortSignal): Promise<CslRecord | undefined> => {
+      if (name === 'doiResolver') t0 = Date.now();
+      started[name] = Date.now() - t0;
+      const step = script[name];
+      return new Promise((resolve, reject) => {
+        const timer = step ? setTimeout(() => resolve(step.record), step.at) : undefined;
+        signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new Error('aborted'));
+        });
+      });
+    };
+  const names: (keyof DoiLookups)[] = [
+    'doiResolver',
+    'crossref',
+    'dataCite',
+    'openAlex',
+    'europePmc',
+    'wikimediaCitoid',
+    'semanticScholar',
+    'pubmed',
+  ];
+  const lookups = Object.fromEntries(names.map((n) => [n, lookup(n)])) as unknown as DoiLookups;
+  return { lookups, started };
+}
+
+function service(script: Script) {
+  const db = new Database(join(tempDir(), 'cache.sqlite3'));
+  db.exec(CACHE_SCHEMA_SQL);
+  const { lookups, started } = scripted(script);
+  return { db, started, csl: createCslByIdService({ connection: () => db, lookups }) };
+}
+
+async function settle<T>(promise: Promise<T>, ms = 20_000): Promise<T> {
+  await vi.advanceTimersByTimeAsync(ms);
+  return promise;
+}
+
+const people = [{ family: 'Lovelace', given: 'Ada' }];
+
+describe('cslByIdService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('takes the fields both give from the DOI resolver when it answers 150 ms after Crossref', async () => {
+    const { csl } = service({
+      crossref: {
+        at: 10,
+        record: { title: 'Crossref title', author: people, volume: '7', 'container-title': 'CR' },
+      },
+      doiResolver: { at: 160, record: { title: 'Resolver title', 'container-title': 'Resolver journal' } },
+    });
+    expect(await settle(csl.fetchDoiCslMerged(DOI))).toEqual({
+      DOI,
+      title: 'Resolver title',
+      'container-title': 'Resolver journal',
+      author: people,
+      volume: '7',
+    });
+  });
+
+  it('starts the waves 200 ms apart and, with nothing in 6 s, answers the stale cached record', async () => {
+    const { csl, started } = service({});
+    await csl.putCslCache('doi', DOI, { title: 'Old record' });
+    vi.setSystemTime(Date.now() + 15 * 86_400_000);
+    const answer = await settle(csl.getCslCached('DOI', ` ${DOI.toUpperCase()} `));
+    expect({ answer, started, merged: await settle(csl.fetchDoiCslMerged(DOI)) }).toEqual({
+      answer: { title: 'Old record' },
+      started: {
+        doiResolver: 0,
+        crossref: 0,
+        dataCite: 0,
+        openAlex: 200,
+        europePmc: 200,
+        wikimediaCitoid: 200,
+        semanticScholar: 400,
+        pubmed: 400,
+      },
+      merged: undefined,
+    });
+  });
+
+  it('waits for the whole first wave when the winner has no authors', async () => {
+    const { csl } = service({
+      crossref: { at: 10, record: { title: 'No authors' } },
+      dataCite: { at: 3_000, record: { title: 'Late', author: people } },
+    });
+    expect(await settle(csl.fetchDoiCslMerged(DOI))).toEqual({ DOI, title: 'No authors', author: people });
+  });
+
+  it('answers other kinds from the cache only, expired records included', async () => {
+    const { csl, started } = service({});
+    await csl.putCslCache('isbn', '9780306406157', { title: 'A book' });
+    await csl.putCslCache('isbn', '123', { title: '  ' });
+    vi.setSystemTime(Date.now() + 30 * 86_400_000);
+    expect({
+      hit: await csl.getCslCacheHit('isbn', '9780306406157'),
+      cached: await csl.getCslCached('isbn', '9780306406157'),
+      unusable: await csl.getCslCached('isbn', '123'),
+      badKind: await csl.getCslCached('issn', '1234-5678'),
+      started,
+    }).toEqual({
+      hit: { fresh: undefined, stale: { title: 'A book' } },
+      cached: { title: 'A book' },
+      unusable: undefined,
+      badKind: undefined,
+      started: {},
+    });
+  });
+
+  it('stores a refreshed DOI record and answers it fresh without asking again', async () => {
+    const { csl, started } = service({
+      crossref: { at: 5, record: { title: ['Listed title'], author: people } },
+    });
+    const first = await settle(csl.getCslCached('doi', DOI));
+    for (const key of Object.keys(started)) delete started[key];
+    const second = await settle(csl.getCslCached('doi', DOI));
+    expect({ first, second, started }).toEqual({
+      first: { DOI, title: ['Listed title'], author: people },
+      second: { DOI, title: ['Listed title'], author: people },
+      started: {},
+    });
+  });
+});

@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startFakeServer } from '../../../../test/fakes/http.ts';
+import { classifyLookupFailure } from './classifyLookupFailure.ts';
+
+describe('classifyLookupFailure', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [429, 'NETWORK'],
+    [503, 'NETWORK'],
+    [500, 'NETWORK'],
+    [302, 'NOT_FOUND'],
+    [404, 'NOT_FOUND'],
+    [200, 'NOT_FOUND'],
+  ])('classifies an answer of %i as %s', async (status, code) => {
+    const server = await startFakeServer({
+      '*': { status, headers: { location: 'https://publisher.example/' }, body: 'x' },
+    });
+    try {
+      expect(await classifyLookupFailure('10.1000/ABC', { resolverBaseUrl: server.url })).toBe(code);
+      const [request] = server.requests;
+      expect([request?.path, request?.headers['user-agent']]).toEqual([
+        '/10.1000/abc',
+        expect.stringMatching(/^Vyrdale/),
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('probes the base address alone without a DOI and does not follow a redirect', async () => {
+    const server = await startFakeServer({ '*': { status: 302, headers: { location: '/elsewhere' } } });
+    try {
+      expect(await classifyLookupFailure(undefined, { resolverBaseUrl: `${server.url}/base` })).toBe(
+        'NOT_FOUND',
+      );
+      expect(server.requests.map((r) => r.path)).toEqual(['/base']);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers NETWORK without a probe while the registries are held for down, though the resolver answers', async () => {
+    const server = await startFakeServer({ '*': { status: 404 } });
+    try {
+      const code = await classifyLookupFailure('10.1000/abc', {
+        resolverBaseUrl: server.url,
+        registriesDown: () => true,
+      });
+      expect([code, server.requests.length]).toEqual(['NETWORK', 0]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('classifies a refused connection as NETWORK', async () => {
+    const server = await startFakeServer();
+    const base = server.url;
+    await server.close();
+    expect(await classifyLookupFailure('10.1000/x', { resolverBaseUrl: base })).toBe('NETWORK');
+  });
+
+  it('classifies a probe that passes 4,000 ms as NETWORK', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fetch = (_url: string, init: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+      });
+    const answer = classifyLookupFailure('10.1000/x', { resolverBaseUrl: 'https://resolver.invalid', fetch });
+    await vi.advanceTimersByTimeAsync(3_999);
+    const early = await Promise.race([answer, Promise.resolve('pending')]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([early, await answer]).toEqual(['pending', 'NETWORK']);
+  });
+});

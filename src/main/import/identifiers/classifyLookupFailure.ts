@@ -1,0 +1,57 @@
+import {
+  DOI_RESOLVER_BASE_URL,
+  dropBody,
+  encodeIdentifier,
+  registryUrl,
+  VYR_USER_AGENT,
+} from '@vyr/extractor';
+import { type TimeoutScheduler, unrefTimers } from '../net/asyncTimeout.ts';
+import { normalizeArxivDoi } from './cslIdentifiers.ts';
+
+export const PROBE_TIMEOUT_MS = 4_000;
+
+export interface ProbeOptions {
+  /** The DOI resolver's base address. */
+  resolverBaseUrl?: string;
+  /** Sent directly, not through the shared client: its retries and breaker would blur the answer. */
+  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  timers?: TimeoutScheduler;
+  timeoutMs?: number;
+  /**
+   * True while the shared client holds a registry's host for down (its breaker answers 503 without
+   * asking): the lookups that just found nothing never reached the registry, so that is "NETWORK".
+   */
+  registriesDown?: () => boolean;
+}
+
+/**
+ * Tells a missing record from an unreachable network with one request to the DOI resolver: a 429,
+ * a 5xx, a refused connection or the time limit give "NETWORK"; any other answer "NOT_FOUND".
+ */
+export async function classifyLookupFailure(
+  doi: string | undefined,
+  options: ProbeOptions = {},
+): Promise<'NETWORK' | 'NOT_FOUND'> {
+  if (options.registriesDown?.()) return 'NETWORK';
+  const base = options.resolverBaseUrl ?? DOI_RESOLVER_BASE_URL;
+  const normalized = doi ? normalizeArxivDoi(doi) : '';
+  const url = normalized ? registryUrl(base, `/${encodeIdentifier(normalized)}`) : base;
+  const send = options.fetch ?? ((u: string, init: RequestInit) => globalThis.fetch(u, init));
+  const timers = options.timers ?? unrefTimers;
+  const controller = new AbortController();
+  const timer = timers.set(() => controller.abort(), options.timeoutMs ?? PROBE_TIMEOUT_MS);
+  try {
+    const response = await send(url, {
+      method: 'GET',
+      redirect: 'manual',
+      headers: { 'User-Agent': VYR_USER_AGENT },
+      signal: controller.signal,
+    });
+    dropBody(response);
+    return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
+  } catch {
+    return 'NETWORK';
+  } finally {
+    timers.clear(timer);
+  }
+}

@@ -1,0 +1,570 @@
+import { type ItemPipeline, type PipelineStep, type PipelineStepName, withPipelineStep } from '@vyr/core';
+import type { CslRecord } from '@vyr/extractor';
+import { errorMessage } from '../../../shared/errors.ts';
+import { type Logger, log } from '../../../shared/log.ts';
+import type { PdfFingerprint } from '../../folder/pdf/pdfFingerprint.ts';
+import { type TimeoutScheduler, unrefTimers } from '../net/asyncTimeout.ts';
+
+/** The step names in the order they are considered. */
+export const ITEM_JOB_STEPS: readonly PipelineStepName[] = ['bibtex', 'metadata', 'pdf', 'text'];
+
+export type ItemJobStep = PipelineStepName;
+
+/** What the queue and its steps read of an item. */
+export interface JobItem {
+  id: string;
+  csl: CslRecord;
+  bibtex?: string | null;
+  pdfPath?: string | null;
+  pdfMissing?: boolean;
+  deletedAt?: string | null;
+  pipeline?: ItemPipeline | null;
+}
+
+/** Fields of an item to change; `pdfPath` null detaches the PDF. */
+export interface ItemPatch {
+  csl?: CslRecord;
+  bibtex?: string;
+  pdfPath?: string | null;
+  pipeline?: ItemPipeline;
+}
+
+export type { PdfFingerprint };
+
+/** One committed change of the library, as the store announces it. */
+export interface LibraryChangeEvent {
+  type: 'upsert' | 'restore' | 'trash' | 'delete' | 'collections' | 'chat';
+  ids: readonly string[];
+  origin?: string;
+}
+
+/** What the queue needs of the library store. */
+export interface ItemJobsLibrary {
+  /** The item, live or trashed, or null. */
+  getItem(id: string): JobItem | null | Promise<JobItem | null>;
+  /**
+   * Reads the latest item, hands it to `patch` and writes what it answers (nothing for null);
+   * answers the saved item, or null when nothing was written. Fails when the write fails.
+   */
+  updateItemWith(
+    id: string,
+    patch: (latest: JobItem) => ItemPatch | null,
+    fingerprint?: PdfFingerprint,
+  ): Promise<JobItem | null>;
+  /**
+   * The live items that may need jobs (none while the library folder is not ready), in id order;
+   * with `after` and `limit`, the next page of them: a short page is the last.
+   */
+  listItemJobStates(after?: string, limit?: number): readonly JobItem[] | Promise<readonly JobItem[]>;
+  /** Delivers every committed change; answers the function that ends the subscription. */
+  onLibraryMutation(listener: (event: LibraryChangeEvent) => void): () => void;
+}
+
+/** The outcome of one run of a step. */
+export interface StepResult {
+  state: 'succeeded' | 'failed' | 'skipped';
+  /** With `failed`: the failure code. */
+  error?: string;
+  /** With `skipped`: the reason. */
+  reason?: string;
+  /** With `succeeded`: the patch computed from the latest item; null when the result no longer fits. */
+  apply?: (latest: JobItem) => ItemPatch | null;
+  /** Called with the saved item after a committed success. */
+  applied?: (saved: JobItem) => void | Promise<void>;
+  /** Called when a success is not committed. */
+  discard?: () => void | Promise<void>;
+  /** The file that the patch attaches, handed to the store with the commit. */
+  fingerprint?: PdfFingerprint;
+}
+
+/** What a step does, computed from the item alone. */
+export interface StepDefinition {
+  /** Changes exactly when the step's inputs change. */
+  key(item: JobItem): string;
+  /** A non-empty reason when the step does not apply to the item. */
+  skip?(item: JobItem): string | undefined | null;
+  run(item: JobItem, signal: AbortSignal): Promise<StepResult>;
+}
+
+export type StepTable = Partial<Record<ItemJobStep, StepDefinition>>;
+
+export type JobTimers = TimeoutScheduler;
+
+export interface ItemJobsOptions {
+  library: ItemJobsLibrary;
+  /** The step definitions; called once, at the first job or resume. */
+  steps: () => StepTable | Promise<StepTable>;
+  concurrency?: Partial<Record<ItemJobStep, number>>;
+  /** Defaults to timers that do not keep the process alive. */
+  timers?: JobTimers;
+  /** Wait after the network returns before network failures run again; 30,000 ms. */
+  onlineSettleMs?: number;
+  /**
+   * When set, network failures also run again this long after the last one, without waiting for the
+   * window to report the network back: a registry that was down comes back without any such event.
+   */
+  offlineRetryMs?: number;
+  now?: () => Date;
+  logger?: Logger;
+}
+
+export interface ItemJobs {
+  want(itemId: string, step: string): void;
+  wantMany(itemIds: readonly string[], step: string): void;
+  /** The next run of the job ignores a recorded failure under the same key. */
+  retry(itemId: string, step: string): void;
+  /** Wants every unsettled step of the given items, or of the whole library; answers the count. */
+  resume(itemIds?: readonly string[]): Promise<number>;
+  /** The network is back: network failures run again after `onlineSettleMs`. */
+  online(): void;
+  /** Resolves once no job runs; running jobs are aborted and run again after `unpause`. */
+  pause(): Promise<void>;
+  unpause(): void;
+  /** Drops the item's queued jobs and stops its running one for good. */
+  cancel(itemId: string): void;
+  /** Resolves once nothing runs and nothing is queued (or the queue is paused). */
+  idle(): Promise<void>;
+  dispose(): void;
+}
+
+const DEFAULT_LIMITS: Readonly<Record<ItemJobStep, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
+const ONLINE_SETTLE_MS = 30_000;
+/** Items read at once while the jobs resume. */
+const RESUME_PAGE = 500;
+
+/** The failure code of a background result: the message up to its first ":", at most 120 characters. */
+export function failureCode(error: unknown): string {
+  const head = errorMessage(error).split(':', 1)[0]!.trim().slice(0, 120);
+  return head || 'FAILED';
+}
+
+/** Whether a recorded step counts for the key: a final result recorded under that very key. */
+export function isSettled(record: PipelineStep | undefined, key: string): boolean {
+  if (!record || record.key !== key) return false;
+  // Skipped while no open-access finder was built in: worth one run now that there is one.
+  if (record.state === 'skipped' && record.error === 'PDF_FINDER_UNAVAILABLE') return false;
+  if (record.state === 'succeeded' || record.state === 'skipped') return true;
+  return record.state === 'failed' && record.error !== 'NETWORK';
+}
+
+interface Job {
+  controller: AbortController;
+  again: boolean;
+}
+
+const jobKeyOf = (step: ItemJobStep, id: string) => `${step}\n${id}`;
+const isStep = (step: string): step is ItemJobStep => (ITEM_JOB_STEPS as readonly string[]).includes(step);
+
+function changesItem(latest: JobItem, patch: ItemPatch): boolean {
+  return (Object.keys(patch) as (keyof ItemPatch)[]).some(
+    (field) => JSON.stringify(patch[field] ?? null) !== JSON.stringify(latest[field] ?? null),
+  );
+}
+
+/**
+ * The background queue that runs the enrichment steps of items: per-step limits, one step per item
+ * at a time, results recorded in the item's pipeline and committed only while the step's key of the
+ * latest item is the one the run started from.
+ */
+export function createItemJobs(options: ItemJobsOptions): ItemJobs {
+  const { library } = options;
+  const timers = options.timers ?? unrefTimers;
+  const settleMs = options.onlineSettleMs ?? ONLINE_SETTLE_MS;
+  const now = () => (options.now ?? (() => new Date()))().toISOString();
+  const logger = options.logger ?? log;
+  const limits = { ...DEFAULT_LIMITS };
+  for (const step of ITEM_JOB_STEPS) {
+    const limit = options.concurrency?.[step];
+    if (limit !== undefined && Number.isInteger(limit) && limit >= 1) limits[step] = limit;
+  }
+
+  const queues = Object.fromEntries(ITEM_JOB_STEPS.map((s) => [s, new Set<string>()])) as Record<
+    ItemJobStep,
+    Set<string>
+  >;
+  const counts = Object.fromEntries(ITEM_JOB_STEPS.map((s) => [s, 0])) as Record<ItemJobStep, number>;
+  const running = new Map<string, Job>();
+  const busy = new Set<string>();
+  const offline = new Set<string>();
+  const retries = new Set<string>();
+  let waiters: Array<() => void> = [];
+  let resuming = 0;
+  let paused = false;
+  let disposed = false;
+  let networkTimer: unknown;
+  let probeTimer: unknown;
+  let table: Promise<StepTable> | undefined;
+
+  function loadTable(): Promise<StepTable> {
+    if (!table) {
+      table = Promise.resolve().then(options.steps);
+      // A failed load (a module that did not import) may succeed at the next need.
+      table.catch(() => {
+        table = undefined;
+      });
+    }
+    return table;
+  }
+
+  /** Queues the job, or asks the running one for one more run. */
+  function add(step: ItemJobStep, id: string): void {
+    const job = running.get(jobKeyOf(step, id));
+    if (job) job.again = true;
+    else queues[step].add(id);
+  }
+
+  function pump(): void {
+    if (!paused) {
+      for (const step of ITEM_JOB_STEPS) {
+        for (const id of queues[step]) {
+          if (counts[step] >= limits[step]) break;
+          if (busy.has(id)) continue;
+          queues[step].delete(id);
+          start(step, id);
+        }
+      }
+    }
+    const empty = ITEM_JOB_STEPS.every((step) => queues[step].size === 0);
+    if (running.size === 0 && resuming === 0 && (paused || empty)) {
+      const done = waiters;
+      waiters = [];
+      for (const resolve of done) resolve();
+    }
+  }
+
+  function start(step: ItemJobStep, id: string): void {
+    const key = jobKeyOf(step, id);
+    const job: Job = { controller: new AbortController(), again: false };
+    running.set(key, job);
+    busy.add(id);
+    counts[step] += 1;
+    const ended = () => {
+      running.delete(key);
+      busy.delete(id);
+      counts[step] -= 1;
+      if (job.again && !disposed) queues[step].add(id);
+      pump();
+    };
+    // The run begins after the caller's call has returned, so a burst of wants returns at once, and
+    // after the event loop has taken its waiting input: runs that never wait on the network (offline,
+    // answered from the cache) would otherwise follow one another as microtasks and keep every page
+    // request waiting until the whole queue is through.
+    new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => runJob(step, id, job.controller.signal))
+      .then(
+        (again) => {
+          if (again) job.again = true;
+        },
+        (error: unknown) => logger.warn(`${step} job failed:`, error),
+      )
+      .finally(ended);
+  }
+
+  /** Writes one step's record, refused for an item in the trash. */
+  function writeStep(
+    id: string,
+    step: ItemJobStep,
+    record: (current: PipelineStep | undefined) => PipelineStep,
+  ): Promise<JobItem | null> {
+    return library.updateItemWith(id, (latest) => {
+      if (latest.deletedAt) return null;
+      const at = now();
+      return {
+        pipeline: withPipelineStep(latest.pipeline, step, record(latest.pipeline?.steps?.[step]), at),
+      };
+    });
+  }
+
+  const writeIdle = (id: string, step: ItemJobStep) =>
+    writeStep(id, step, (current) => ({ ...current, state: 'idle' }));
+
+  async function discard(result: StepResult): Promise<void> {
+    try {
+      await result.discard?.();
+    } catch (error) {
+      logger.warn(`${result.state} result could not be discarded:`, error);
+    }
+  }
+
+  /** Answers true when the job must run again because the item changed during the run. */
+  async function runJob(step: ItemJobStep, id: string, signal: AbortSignal): Promise<boolean> {
+    const def = (await loadTable())[step];
+    if (!def) return false;
+    const item = await library.getItem(id);
+    if (!item || item.deletedAt || signal.aborted) return false;
+
+    const jobKey = jobKeyOf(step, id);
+    const key = def.key(item);
+    const record = item.pipeline?.steps?.[step];
+    const retried = retries.delete(jobKey);
+    if (!(retried && record?.state === 'failed') && isSettled(record, key)) return false;
+
+    const reason = def.skip?.(item);
+    if (reason) {
+      if (record) {
+        const finishedAt = now();
+        await writeStep(id, step, () => ({ state: 'skipped', error: reason, key, finishedAt }));
+      }
+      return false;
+    }
+
+    const startedAt = now();
+    const attempts = (record?.attempts ?? 0) + 1;
+    await writeStep(id, step, () => ({ state: 'running', startedAt, attempts }));
+
+    let result: StepResult | undefined;
+    if (!signal.aborted) {
+      try {
+        result = await def.run(item, signal);
+      } catch (error) {
+        result = signal.aborted ? undefined : { state: 'failed', error: failureCode(error) };
+      }
+    }
+    if (signal.aborted || !result) {
+      if (result?.state === 'succeeded') await discard(result);
+      await writeIdle(id, step);
+      return false;
+    }
+
+    const outcome = result;
+    let stale = false;
+    let changed = false;
+    let saved: JobItem | null;
+    try {
+      saved = await library.updateItemWith(
+        id,
+        (latest) => {
+          // The store may call this twice (after staging a file), so every flag is set afresh.
+          stale = false;
+          changed = false;
+          // Nothing is written into a trashed item; the record waits for its restore.
+          if (latest.deletedAt) return null;
+          if (def.key(latest) !== key) {
+            stale = true;
+            return null;
+          }
+          let patch: ItemPatch = {};
+          if (outcome.state === 'succeeded' && outcome.apply) {
+            const computed = outcome.apply(latest);
+            if (!computed) {
+              stale = true;
+              return null;
+            }
+            patch = computed;
+          }
+          changed = changesItem(latest, patch);
+          const finishedAt = now();
+          const next: PipelineStep = {
+            state: outcome.state,
+            startedAt,
+            finishedAt,
+            attempts,
+            key: def.key({ ...latest, ...patch } as JobItem),
+          };
+          const error = outcome.state === 'failed' ? outcome.error || 'FAILED' : outcome.reason;
+          if (outcome.state !== 'succeeded' && error) next.error = error;
+          return { ...patch, pipeline: withPipelineStep(latest.pipeline, step, next, finishedAt) };
+        },
+        outcome.state === 'succeeded' ? outcome.fingerprint : undefined,
+      );
+    } catch (error) {
+      if (outcome.state === 'succeeded') await discard(outcome);
+      // A failed commit must not leave the step shown as running for ever. The record carries no key,
+      // so the step is not settled and a later resume tries it again.
+      const finishedAt = now();
+      await writeStep(id, step, () => ({
+        state: 'failed',
+        startedAt,
+        finishedAt,
+        attempts,
+        error: failureCode(error),
+      })).catch((again: unknown) => logger.warn(`${step} failure could not be recorded:`, again));
+      throw error;
+    }
+
+    const committed = saved !== null && !saved.deletedAt;
+    if (committed) {
+      if (outcome.state === 'failed' && outcome.error === 'NETWORK') {
+        offline.add(jobKey);
+        armProbe();
+      } else offline.delete(jobKey);
+    }
+    if (outcome.state === 'succeeded') {
+      if (!committed) await discard(outcome);
+      else {
+        try {
+          await outcome.applied?.(saved!);
+        } catch (error) {
+          logger.warn(`${step} result follow-up failed:`, error);
+        }
+      }
+    }
+    // A field filled by one step can make another step apply or change its key.
+    if (committed && changed) await resume([id]).catch(() => 0);
+    return stale;
+  }
+
+  async function resume(itemIds?: readonly string[]): Promise<number> {
+    if (disposed) return 0;
+    resuming += 1;
+    try {
+      const steps = await loadTable();
+      let count = 0;
+      const take = (items: readonly (JobItem | null)[]) => {
+        for (const item of items) {
+          if (disposed || !item || item.deletedAt) continue;
+          for (const step of ITEM_JOB_STEPS) {
+            const def = steps[step];
+            if (!def) continue;
+            const record = item.pipeline?.steps?.[step];
+            if (isSettled(record, def.key(item))) continue;
+            if (!record && def.skip?.(item)) continue;
+            add(step, item.id);
+            count += 1;
+          }
+        }
+      };
+      if (itemIds) {
+        take(await Promise.all(itemIds.map((id) => library.getItem(id))));
+        return count;
+      }
+      // A page at a time, so a large library is never held whole, and each after the event loop has
+      // taken its waiting input: the pages are read synchronously, and at start-up the window's first
+      // list request would otherwise wait behind the whole library.
+      let after = '';
+      while (!disposed) {
+        if (after) await new Promise<void>((resolve) => setImmediate(resolve));
+        const page = await library.listItemJobStates(after, RESUME_PAGE);
+        take(page);
+        const last = page.at(-1)?.id;
+        if (page.length < RESUME_PAGE || last === undefined || last === after) break;
+        after = last;
+      }
+      return count;
+    } finally {
+      resuming -= 1;
+      pump();
+    }
+  }
+
+  function idle(): Promise<void> {
+    const done = new Promise<void>((resolve) => waiters.push(resolve));
+    pump();
+    return done;
+  }
+
+  function want(itemId: string, step: string, pumpAfter = true): void {
+    const id = typeof itemId === 'string' ? itemId.trim() : '';
+    if (disposed || !id || !isStep(step)) return;
+    add(step, id);
+    if (pumpAfter) pump();
+  }
+
+  function rerunOffline() {
+    const keys = [...offline];
+    offline.clear();
+    for (const jobKey of keys) {
+      const [step, id] = jobKey.split('\n') as [ItemJobStep, string];
+      add(step, id);
+    }
+    pump();
+  }
+
+  function armProbe() {
+    const every = options.offlineRetryMs;
+    if (disposed || every === undefined || !(every > 0) || probeTimer !== undefined) return;
+    probeTimer = timers.set(() => {
+      probeTimer = undefined;
+      if (!disposed && !paused) rerunOffline();
+    }, every);
+  }
+  return {
+    want,
+    wantMany(itemIds, step) {
+      for (const id of itemIds) want(id, step, false);
+      pump();
+    },
+    retry(itemId, step) {
+      const id = typeof itemId === 'string' ? itemId.trim() : '';
+      if (disposed || !id || !isStep(step)) return;
+      retries.add(jobKeyOf(step, id));
+      want(id, step);
+    },
+    resume,
+    online() {
+      if (disposed || networkTimer !== undefined || offline.size === 0) return;
+      networkTimer = timers.set(() => {
+        networkTimer = undefined;
+        rerunOffline();
+      }, settleMs);
+    },
+    pause() {
+      paused = true;
+      for (const job of running.values()) {
+        job.again = true;
+        job.controller.abort();
+      }
+      return idle();
+    },
+    unpause() {
+      paused = false;
+      pump();
+    },
+    cancel(itemId) {
+      const id = typeof itemId === 'string' ? itemId.trim() : '';
+      if (!id) return;
+      for (const step of ITEM_JOB_STEPS) {
+        const jobKey = jobKeyOf(step, id);
+        queues[step].delete(id);
+        offline.delete(jobKey);
+        retries.delete(jobKey);
+        const job = running.get(jobKey);
+        if (job) {
+          job.again = false;
+          job.controller.abort();
+        }
+      }
+      pump();
+    },
+    idle,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const step of ITEM_JOB_STEPS) queues[step].clear();
+      for (const job of running.values()) {
+        job.again = false;
+        job.controller.abort();
+      }
+      if (networkTimer !== undefined) timers.clear(networkTimer);
+      networkTimer = undefined;
+      if (probeTimer !== undefined) timers.clear(probeTimer);
+      probeTimer = undefined;
+      pump();
+    },
+  };
+}
+
+/** Subscribes the queue to the library's changes; answers the function that ends the subscription. */
+export function followLibraryMutations(
+  library: Pick<ItemJobsLibrary, 'onLibraryMutation'>,
+  jobs: Pick<ItemJobs, 'wantMany' | 'resume' | 'cancel'>,
+): () => void {
+  return library.onLibraryMutation((event) => {
+    switch (event.type) {
+      case 'upsert':
+        if (event.origin !== 'sync') jobs.wantMany(event.ids, 'text');
+        break;
+      case 'restore':
+        if (event.origin === 'sync') break;
+        jobs.wantMany(event.ids, 'text');
+        jobs.resume(event.ids).catch(() => 0);
+        break;
+      case 'trash':
+      case 'delete':
+        for (const id of event.ids) jobs.cancel(id);
+        break;
+      default:
+        break;
+    }
+  });
+}
