@@ -1,9 +1,9 @@
 import { Button } from '@heroui/react';
 import { FolderOpen, History } from 'lucide-react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
-import { describeError } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { PaperNotesEditor } from '../writer/editor/PaperNotesEditor.tsx';
 import { PaperVersionsPanel } from './PaperVersionsPanel.tsx';
 import { usePaperBody } from './usePaperBody.ts';

@@ -1,5 +1,5 @@
-import { scrollIntoViewWithin } from '../shell/dialogFocus.ts';
-import { isInHiddenPart } from '../shell/focusables.ts';
+import { scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
+import { isInHiddenPart } from '../kit/ui/focusables.ts';
 
 /** The scrolling body of the detail pane that holds the element, if any. */
 export function detailBodyOf(element: Element | null | undefined): HTMLElement | null {

@@ -11,12 +11,12 @@ import {
 import { Plus, Trash2, X } from 'lucide-react';
 import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import { CSL_TYPE_CHOICES, cslTypeLabel } from '../detail/cslTypes.ts';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, type ErrorPresentation, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import type { AdvancedFilter, FilterClause, LibraryListRow } from '../shell/libraryTypes.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, type ErrorPresentation, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { AdvancedFilter, FilterClause, LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
 import {
   changeClauseField,
   createAdvancedFilterRunner,

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { CARD_SKELETON_ROWS } from './cardGeometry.ts';
 import { LibraryEmptyState } from './LibraryEmptyState.tsx';
 import type { DuplicateViewState } from './libraryLists.ts';

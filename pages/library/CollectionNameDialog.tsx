@@ -11,11 +11,11 @@ import {
 import { Check, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { createBusyGate } from '../detail/busyGate.ts';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, type ErrorPresentation, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
-import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, type ErrorPresentation, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
+import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 
 export type NameSubmitResult = { ok: boolean; error?: unknown } | undefined;
 

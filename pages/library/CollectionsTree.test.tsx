@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { createPageServices } from '../shell/pageServices.ts';
 import { CollectionsTree } from './CollectionsTree.tsx';
 import { ITEM_IDS_DRAG_TYPE } from './itemDrag.ts';

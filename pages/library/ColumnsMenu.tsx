@@ -8,12 +8,12 @@ import {
 } from '@heroui/react';
 import { ChevronDown, Columns3 } from 'lucide-react';
 import type { Key } from 'react';
+import type { Translate } from '../kit/i18n/translator.ts';
 import {
   dropdownItemClassNames,
   dropdownMenuClassNames,
   dropdownPopoverClassNames,
-} from '../shell/classMaps.ts';
-import type { Translate } from '../shell/translator.ts';
+} from '../kit/ui/classMaps.ts';
 import { FOLDABLE_COLUMNS, OPTIONAL_COLUMNS } from './listColumns.ts';
 
 export interface ColumnsMenuProps {

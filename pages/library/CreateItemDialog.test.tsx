@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { AppDialogsHost } from '../shell/AppDialogsHost.tsx';
-import { describeError } from '../shell/errorPresentation.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
 import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
 import { createImportActions } from './importActions.ts';
 
 const { t } = createTranslator('en');

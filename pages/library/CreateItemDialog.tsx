@@ -10,15 +10,31 @@ import {
 } from '@heroui/react';
 import { X } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
-import type { CreateItemDialogProps } from '../shell/appDialogs.ts';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { hasUsefulDetails, isLibraryFolderError } from '../shell/errorPresentation.ts';
-import { LibraryRecoveryAction } from '../shell/libraryFolderRecovery.tsx';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { hasUsefulDetails, isLibraryFolderError } from '../kit/errors/errorPresentation.ts';
+import { LibraryRecoveryAction } from '../kit/errors/libraryFolderRecovery.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { CreateItemImport, CreateItemTab } from '../kit/stores/uiStore.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
+import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 import type { IdentifierImportAnswer, ManualItemAnswer } from './importActions.ts';
-import { type ItemFormField, useCreateItemDialog } from './useCreateItemDialog.ts';
+import { type ItemFormField, type ItemFormRecovery, useCreateItemDialog } from './useCreateItemDialog.ts';
+
+export interface CreateItemDialogProps {
+  initialTab: CreateItemTab;
+  initialIdentifierText: string;
+  initialManualTitle: string;
+  initialManualUrl: string;
+  pendingImport: CreateItemImport | null;
+  onUsePendingImport(): void;
+  onClose(): void;
+  onCreateManualItem(...args: unknown[]): unknown;
+  onAddItemsFromIdentifiers(...args: unknown[]): unknown;
+  /** The writer recovery registry's hold on the form; none keeps no draft. */
+  recovery?: ItemFormRecovery;
+  t: Translate;
+}
 
 export type CreateItemDialogOwnProps = CreateItemDialogProps;
 

@@ -2,16 +2,16 @@ import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger } from '@
 import { FileText, type LucideIcon, PenLine, Plus, Upload, Waypoints } from 'lucide-react';
 import { type ComponentType, useEffect, useId } from 'react';
 import type { AdSlot as AdSlotName } from '../../src/shared/ads.ts';
-import { AgentSkillSetup } from '../settings/AgentSkillSetup.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { LibraryWelcome } from '../kit/illustrations/index.ts';
+import { trackEventOnce } from '../kit/services/usageAnalytics.ts';
+import type { CreateItemTab } from '../kit/stores/uiStore.ts';
 import {
   dropdownItemClassNames,
   dropdownMenuClassNames,
   dropdownPopoverClassNames,
-} from '../shell/classMaps.ts';
-import { LibraryWelcome } from '../shell/illustrations/index.ts';
-import type { Translate } from '../shell/translator.ts';
-import type { CreateItemTab } from '../shell/uiStore.ts';
-import { trackEventOnce } from '../shell/usageAnalytics.ts';
+} from '../kit/ui/classMaps.ts';
+import { AgentSkillSetup } from '../settings/AgentSkillSetup.tsx';
 import './EmptyLibraryGuide.css';
 
 /** What the guide gives a promotion slot. */

@@ -1,8 +1,8 @@
 import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader } from '@heroui/react';
 import { X } from 'lucide-react';
 import { type KeyboardEvent, useState } from 'react';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
 import { importFailureReason, reportScrollTarget } from './importFailureReason.ts';
 import { type ImportRun, summarizeImportRun } from './importRun.ts';
 import './ImportReportDialog.css';

@@ -1,5 +1,5 @@
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { ImportReportDialog } from './ImportReportDialog.tsx';
 import type { ImportActions } from './importActions.ts';
 import type { ImportRun } from './importRun.ts';

@@ -1,7 +1,7 @@
 import { Spinner } from '@heroui/react';
 import { CircleAlert, CloudOff, Highlighter, NotebookPen } from 'lucide-react';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { isNetworkWait, itemPipelineState } from './itemPipelineState.ts';
 import { isReadingProgressHidden } from './libraryItemText.ts';
 

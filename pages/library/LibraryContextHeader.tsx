@@ -1,8 +1,8 @@
 import { Button } from '@heroui/react';
 import { Filter, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { useLibraryStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore } from '../kit/services/PageServicesContext.tsx';
 
 export interface LibraryContextHeaderProps {
   hasAdvancedFilter: boolean;

@@ -1,8 +1,8 @@
 import { Button, Spinner } from '@heroui/react';
 import { Plus } from 'lucide-react';
-import { DuplicatesClear, EmptyCollection, EmptyShelf, NoResults } from '../shell/illustrations/index.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { DuplicatesClear, EmptyCollection, EmptyShelf, NoResults } from '../kit/illustrations/index.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { chooseEmptyStateKind, type EmptyListKind, emptyStateTexts } from './emptyStateKind.ts';
 import type { DuplicateViewState } from './libraryLists.ts';
 

@@ -1,7 +1,7 @@
 import type { RefObject } from 'react';
-import { useLibraryStore, usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
-import type { Toasts } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
+import type { Toasts } from '../kit/services/toasts.ts';
 import { EmptyLibraryGuide, type GuideAdSlotProps } from './EmptyLibraryGuide.tsx';
 import type { ImportActions } from './importActions.ts';
 import { LibraryUnreachable } from './LibraryUnreachable.tsx';

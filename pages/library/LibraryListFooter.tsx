@@ -1,5 +1,5 @@
 import { useRef } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { restoreFocusIfLost } from './listFocus.ts';
 
 export interface LibraryListFooterProps {

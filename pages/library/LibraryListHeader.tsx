@@ -1,8 +1,8 @@
 import { Filter, LayoutGrid, List, X } from 'lucide-react';
-import type { LibraryView, SortDescriptor } from '../shell/libraryTypes.ts';
-import { ariaShortcut, formatShortcut } from '../shell/shortcutLabels.ts';
-import type { Translate } from '../shell/translator.ts';
-import type { LibraryViewMode } from '../shell/uiStore.ts';
+import { ariaShortcut, formatShortcut } from '../kit/i18n/shortcutLabels.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryView, SortDescriptor } from '../kit/stores/libraryTypes.ts';
+import type { LibraryViewMode } from '../kit/stores/uiStore.ts';
 import { ColumnsMenu } from './ColumnsMenu.tsx';
 import { LIBRARY_SEARCH_ID } from './listFocus.ts';
 import { SortMenu } from './SortMenu.tsx';

@@ -8,16 +8,16 @@ import {
 } from '@heroui/react';
 import { Upload } from 'lucide-react';
 import { type Key, memo, type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
+import { formatShortcut } from '../kit/i18n/shortcutLabels.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, useUiStore } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
+import type { LibraryViewMode } from '../kit/stores/uiStore.ts';
 import {
   dropdownItemClassNames,
   dropdownMenuClassNames,
   dropdownPopoverClassNames,
-} from '../shell/classMaps.ts';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import { useLibraryStore, useUiStore } from '../shell/PageServicesContext.tsx';
-import { formatShortcut } from '../shell/shortcutLabels.ts';
-import type { Translate } from '../shell/translator.ts';
-import type { LibraryViewMode } from '../shell/uiStore.ts';
+} from '../kit/ui/classMaps.ts';
 import { PaperCardGrid } from './CardGrid.tsx';
 import { type ImportEntry, isImportAvailable, UNAVAILABLE_IMPORTS } from './importAvailability.ts';
 import { LibraryChromeRegion } from './LibraryChromeRegion.tsx';

@@ -1,10 +1,10 @@
 import { Button, Spinner } from '@heroui/react';
 import { FolderOpen, RefreshCw } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError } from '../shell/errorPresentation.ts';
-import { LibraryUnavailable } from '../shell/illustrations/index.ts';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { LibraryUnavailable } from '../kit/illustrations/index.ts';
 import './LibraryUnreachable.css';
 
 /** The ids the main landmark is named and described by while this screen fills it. */

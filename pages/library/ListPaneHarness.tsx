@@ -2,11 +2,11 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
+import type { LibraryViewMode } from '../kit/stores/uiStore.ts';
 import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
-import type { LibraryViewMode } from '../shell/uiStore.ts';
 import { LibraryListPane, type ListTableSlotProps } from './LibraryListPane.tsx';
 
 const items: LibraryListRow[] = Array.from({ length: 300 }, (_, i) => ({

@@ -2,8 +2,8 @@ import { type MouseEvent, memo, useCallback, useLayoutEffect, useRef, useState }
 import { hueForKey } from '../detail/detailHues.ts';
 import { VenueBadges } from '../detail/venue/VenueBadges.tsx';
 import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { CARD_MAX_TAGS, type CardContentFlags } from './cardGeometry.ts';
 import { cardByline, itemAbstractText, venueTextOf } from './cardItemText.ts';
 import { tagsOf } from './itemText.ts';

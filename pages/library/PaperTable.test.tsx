@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
 import { PaperTable, type PaperTableProps } from './PaperTable.tsx';
 
 const { t } = createTranslator('en');

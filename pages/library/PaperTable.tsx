@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { LibraryEmptyState } from './LibraryEmptyState.tsx';
 import type { DuplicateViewState } from './libraryLists.ts';
 import type { SelectionChangeRequest } from './listSelection.ts';

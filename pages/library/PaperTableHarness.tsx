@@ -2,10 +2,10 @@
 import { useCallback, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
 import { PaperTable } from './PaperTable.tsx';
 
 const count = Number(new URLSearchParams(location.search).get('rows') ?? 50_000);

@@ -1,7 +1,7 @@
 import { ChevronDown, ChevronsUpDown, ChevronUp } from 'lucide-react';
 import type { KeyboardEvent, PointerEvent } from 'react';
-import type { SortDescriptor } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { nextSortDescriptor } from './sortLibraryItems.ts';
 import type { TableColumn } from './tableColumns.ts';
 

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { renderLibraryCell } from './libraryCells.tsx';
 import type { PaperTableRowActions } from './paperTableRowActions.ts';
 import type { TableColumn } from './tableColumns.ts';

@@ -1,6 +1,6 @@
 import type { CSSProperties, FocusEvent, Ref } from 'react';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { formatAuthorList, itemAbstractText, venueTextOf } from './cardItemText.ts';
 import { yearOfItem } from './itemText.ts';
 import { type PopoverAnchor, placeAnchoredPopover } from './placeAnchoredPopover.ts';

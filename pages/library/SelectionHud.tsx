@@ -1,14 +1,14 @@
 import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger } from '@heroui/react';
 import { X } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { formatShortcut } from '../kit/i18n/shortcutLabels.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
 import {
   dropdownItemClassNames,
   dropdownMenuClassNames,
   dropdownPopoverClassNames,
-} from '../shell/classMaps.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import { formatShortcut } from '../shell/shortcutLabels.ts';
-import type { Translate } from '../shell/translator.ts';
+} from '../kit/ui/classMaps.ts';
 import { addItemsToCollectionAction } from './collectionItemActions.ts';
 import { flattenCollectionTree } from './flattenCollectionTree.ts';
 import { networkWaitCount } from './useOfflineLookupNotice.ts';

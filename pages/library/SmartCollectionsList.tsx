@@ -1,9 +1,9 @@
 import { ListFilter } from 'lucide-react';
 import { type KeyboardEvent, type MouseEvent, useState } from 'react';
 import { hueForKey } from '../detail/detailHues.ts';
-import type { CollectionTarget } from '../shell/NavigationPane.tsx';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { CollectionTarget } from '../kit/stores/libraryTypes.ts';
 import { CollectionNameDialog } from './CollectionNameDialog.tsx';
 
 export interface SmartCollectionsListProps {

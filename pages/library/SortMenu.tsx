@@ -8,13 +8,13 @@ import {
 } from '@heroui/react';
 import { ArrowDown, ArrowUp } from 'lucide-react';
 import type { Key } from 'react';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import {
   dropdownItemClassNames,
   dropdownMenuClassNames,
   dropdownPopoverClassNames,
-} from '../shell/classMaps.ts';
-import type { SortDescriptor } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+} from '../kit/ui/classMaps.ts';
 import { chooseSort, currentSort, offeredSortFields } from './sortFields.ts';
 
 export interface SortMenuProps {

@@ -12,12 +12,12 @@ import {
 import { X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails, isLibraryFolderError } from '../shell/errorPresentation.ts';
-import { LibraryRecoveryAction } from '../shell/libraryFolderRecovery.tsx';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails, isLibraryFolderError } from '../kit/errors/errorPresentation.ts';
+import { LibraryRecoveryAction } from '../kit/errors/libraryFolderRecovery.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
 import {
   errorDetailsText,
   formatCount,

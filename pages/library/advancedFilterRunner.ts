@@ -1,4 +1,4 @@
-import type { AdvancedFilter, FilterClause } from '../shell/libraryTypes.ts';
+import type { AdvancedFilter, FilterClause } from '../kit/stores/libraryTypes.ts';
 import {
   createFilterClause,
   defaultValueOf,

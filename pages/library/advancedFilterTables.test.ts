@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FilterClause, LibraryListRow } from '../shell/libraryTypes.ts';
+import type { FilterClause, LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import {
   changeClauseField,
   createAdvancedFilterRunner,

@@ -1,6 +1,6 @@
 import { CSL_TYPE_CHOICES } from '../detail/cslTypes.ts';
-import type { AdvancedFilter, FilterClause, LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { AdvancedFilter, FilterClause, LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { itemAbstractText, venueTextOf } from './cardItemText.ts';
 import { authorNamesOf, tagsOf, yearOfItem } from './itemText.ts';
 

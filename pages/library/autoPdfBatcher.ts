@@ -1,4 +1,4 @@
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { pageTimers, type TimerPort } from './delayedIndicator.ts';
 
 export const AUTO_PDF_QUIET_MS = 1500;

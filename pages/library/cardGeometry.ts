@@ -1,4 +1,4 @@
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { cardByline, issnOf, itemAbstractText, venueTextOf } from './cardItemText.ts';
 import { authorNamesOf, tagsOf } from './itemText.ts';
 

@@ -1,7 +1,7 @@
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import type { LibraryStore } from '../shell/libraryStore.ts';
-import type { Toasts } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { Toasts } from '../kit/services/toasts.ts';
+import type { LibraryStore } from '../kit/stores/libraryStore.ts';
 
 export interface CollectionActionPorts {
   bridge: Pick<VyrBridge, 'addItemsToCollection' | 'removeItemsFromCollection'>;

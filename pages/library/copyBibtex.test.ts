@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../shell/errorPresentation.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { copyBibtex } from './copyBibtex.ts';
 
 const { t } = createTranslator('en');

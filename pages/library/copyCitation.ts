@@ -1,8 +1,8 @@
-import { errorText } from '../shell/errorPresentation.ts';
-import type { ServerInfo } from '../shell/libraryTypes.ts';
-import { requestLocalServer, serverConnection } from '../shell/localServer.ts';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { requestLocalServer, serverConnection } from '../kit/services/localServer.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ServerInfo } from '../kit/stores/libraryTypes.ts';
 
 export interface CopyCitationPorts {
   server: ServerInfo | null;

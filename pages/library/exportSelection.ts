@@ -1,6 +1,6 @@
-import { errorText } from '../shell/errorPresentation.ts';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
 
 export type SelectionExportFormat = 'bibtex' | 'ris' | 'csv';
 

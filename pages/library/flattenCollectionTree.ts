@@ -1,4 +1,4 @@
-import type { Collection } from '../shell/libraryTypes.ts';
+import type { Collection } from '../kit/stores/libraryTypes.ts';
 
 export interface FlatCollection {
   id: string;

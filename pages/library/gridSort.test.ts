@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { sortGridItems } from './gridSort.ts';
 
 const row = (id: string, title?: string, issued?: number): LibraryListRow => ({

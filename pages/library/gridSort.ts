@@ -1,4 +1,4 @@
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { authorsShortOf, venueTextOf } from './cardItemText.ts';
 import { yearOfItem } from './itemText.ts';
 

@@ -1,6 +1,6 @@
-import { describeError } from '../shell/errorPresentation.ts';
-import { isSignInError } from '../shell/navigationGuards.ts';
-import type { Translate } from '../shell/translator.ts';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { isSignInError } from '../kit/services/navigationGuards.ts';
 import type { IdentifierResultRow } from './importActions.ts';
 
 /** What the dialog keeps of an identifier import that left failures. */

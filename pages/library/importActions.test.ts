@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { createLibraryStore } from '../shell/libraryStore.ts';
-import { createToasts } from '../shell/toasts.ts';
-import { createUiStore } from '../shell/uiStore.ts';
+import { createToasts } from '../kit/services/toasts.ts';
+import { createLibraryStore } from '../kit/stores/libraryStore.ts';
+import { createUiStore } from '../kit/stores/uiStore.ts';
 import { markDropHandled } from './droppedFiles.ts';
 import { createImportActions, type FileDragEvent } from './importActions.ts';
 import type { ImportEntry } from './importAvailability.ts';

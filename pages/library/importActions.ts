@@ -1,10 +1,10 @@
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../../src/shared/log.ts';
-import { describeError, errorMessageOf } from '../shell/errorPresentation.ts';
-import type { LibraryStore } from '../shell/libraryStore.ts';
-import type { ToastRecord, Toasts } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
-import type { UiStore } from '../shell/uiStore.ts';
+import { describeError, errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ToastRecord, Toasts } from '../kit/services/toasts.ts';
+import type { LibraryStore } from '../kit/stores/libraryStore.ts';
+import type { UiStore } from '../kit/stores/uiStore.ts';
 import type { TimerPort } from './delayedIndicator.ts';
 import { isDropHandled, pickPdfFiles } from './droppedFiles.ts';
 import type { ImportEntry } from './importAvailability.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { describeError } from '../shell/errorPresentation.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { importFailureReason, reportScrollTarget } from './importFailureReason.ts';
 
 const { t } = createTranslator('en');

@@ -1,5 +1,5 @@
-import { describeError } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 /** Why one file of an import failed, in words: the system's common refusals, else the registry's title. */
 export function importFailureReason(error: string, t: Translate): string {

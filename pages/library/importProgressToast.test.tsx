@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createToasts, type ShownToast } from '../shell/toasts.ts';
+import { createToasts, type ShownToast } from '../kit/services/toasts.ts';
 import { createImportProgressToast, createSimpleProgressToast } from './importProgressToast.ts';
 import { type ImportRun, newImportRun } from './importRun.ts';
 

@@ -1,5 +1,5 @@
-import type { ToastRecord, Toasts } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ToastRecord, Toasts } from '../kit/services/toasts.ts';
 import { createDelayedIndicator, pageTimers, type TimerPort } from './delayedIndicator.ts';
 import { type ImportRun, type ImportRunSummary, importResultText, summarizeImportRun } from './importRun.ts';
 import { titleWithControls, toastActionButton } from './toastActionButton.tsx';

@@ -1,4 +1,4 @@
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 /** One failed file of an import run, as the import report lists it. */
 export type ImportFailure = { name: string; path: string; error: string };

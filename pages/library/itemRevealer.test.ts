@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { createLibraryStore } from '../shell/libraryStore.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import { createLibraryStore } from '../kit/stores/libraryStore.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { createItemRevealer } from './itemRevealer.ts';
 
 function setup() {

@@ -1,6 +1,6 @@
 import { log } from '../../src/shared/log.ts';
-import type { LibraryState } from '../shell/libraryStore.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryState } from '../kit/stores/libraryStore.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 
 /** What the revealer uses of a library list. */
 export interface RevealList {

@@ -2,8 +2,8 @@ import { FileText, NotebookPen } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { VenueBadges } from '../detail/venue/VenueBadges.tsx';
 import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { ItemStatusMarks, ReferenceImportMark } from './ItemMarks.tsx';
 import { yearOfItem } from './itemText.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToastCard } from '../shell/toasts.ts';
+import type { ToastCard } from '../kit/services/toasts.ts';
 import {
   bibliographyFileName,
   createExportRunner,

@@ -1,10 +1,14 @@
 import { localDateStamp } from '../../src/shared/localDateStamp.ts';
-import { errorText } from '../shell/errorPresentation.ts';
-import type { ServerInfo } from '../shell/libraryTypes.ts';
-import { requestLocalServer, resolveCitationLanguage, serverConnection } from '../shell/localServer.ts';
-import type { ToastCard, ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
-import { trackEvent } from '../shell/usageAnalytics.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import {
+  requestLocalServer,
+  resolveCitationLanguage,
+  serverConnection,
+} from '../kit/services/localServer.ts';
+import type { ToastCard, ToastSeverity } from '../kit/services/toasts.ts';
+import { trackEvent } from '../kit/services/usageAnalytics.ts';
+import type { ServerInfo } from '../kit/stores/libraryTypes.ts';
 import { copyBibtex } from './copyBibtex.ts';
 import { exportSelection, type SelectionExportFormat } from './exportSelection.ts';
 

@@ -1,5 +1,5 @@
 import { buildDuplicateIndex, createDuplicateIndexBuilder } from '@vyr/core';
-import type { AdvancedFilter, FilterClause, LibraryListRow } from '../shell/libraryTypes.ts';
+import type { AdvancedFilter, FilterClause, LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import {
   clausesUseRanking,
   emptyAdvancedFilter,

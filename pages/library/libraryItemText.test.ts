@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { firstCslText, formatAddedDate, itemAuthorsShort, itemVenueShort } from './libraryItemText.ts';
 
 const row = (csl: Record<string, unknown>, extra: Partial<LibraryListRow> = {}): LibraryListRow => ({

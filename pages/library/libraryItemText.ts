@@ -1,5 +1,5 @@
 import { isReadingSetAside } from '../../src/shared/readingProgress.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { authorsShortOf, itemAbstractText, venueTextOf } from './cardItemText.ts';
 
 /** The item text functions the table, the cards and the sort keys share. */

@@ -1,4 +1,9 @@
-import type { FilterClause, LibraryListRow, LibraryView, SmartCollection } from '../shell/libraryTypes.ts';
+import type {
+  FilterClause,
+  LibraryListRow,
+  LibraryView,
+  SmartCollection,
+} from '../kit/stores/libraryTypes.ts';
 import { authorNamesOf, tagsOf, yearOfItem } from './itemText.ts';
 import type { DuplicateGroup, DuplicateIndex, LibraryFilterPorts } from './libraryFilterPorts.ts';
 

@@ -1,4 +1,4 @@
-import type { LibraryView } from '../shell/libraryTypes.ts';
+import type { LibraryView } from '../kit/stores/libraryTypes.ts';
 
 /** What the library area shows. */
 export type LibraryPaneState = 'list' | 'error' | 'loading' | 'guide';

@@ -1,4 +1,4 @@
-import { canTakeFocus, isModalOpen, isNothingFocused } from '../shell/dialogFocus.ts';
+import { canTakeFocus, isModalOpen, isNothingFocused } from '../kit/ui/dialogFocus.ts';
 import { isInInertRegion } from './rowPreviewRules.ts';
 
 /** The list pane's search field carries this id, so every list can fall back on it. */

@@ -1,5 +1,5 @@
 import type { DragEvent, FocusEvent, KeyboardEvent, MouseEvent } from 'react';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 
 /** One record shared by every row; its functions keep their identity, so a row redraws only for its own data. */
 export interface PaperTableRowActions {

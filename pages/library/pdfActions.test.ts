@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import type { LibraryListRow, LibraryView } from '../shell/libraryTypes.ts';
-import { type RequestStorage, readerInitialPageKey } from '../shell/readerPageRequest.ts';
-import { createToasts } from '../shell/toasts.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { type RequestStorage, readerInitialPageKey } from '../kit/services/readerPageRequest.ts';
+import { createToasts } from '../kit/services/toasts.ts';
+import type { LibraryListRow, LibraryView } from '../kit/stores/libraryTypes.ts';
 import { createPdfActions, type PdfActionInputs } from './pdfActions.ts';
 
 const { t } = createTranslator('en');

@@ -1,10 +1,10 @@
 import { codedError, errorCode } from '../../src/shared/errors.ts';
-import { errorText } from '../shell/errorPresentation.ts';
-import type { NavigationIntent } from '../shell/libraryStore.ts';
-import type { LibraryListRow, LibraryView } from '../shell/libraryTypes.ts';
-import { type RequestStorage, requestReaderInitialPage } from '../shell/readerPageRequest.ts';
-import type { Toasts } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { type RequestStorage, requestReaderInitialPage } from '../kit/services/readerPageRequest.ts';
+import type { Toasts } from '../kit/services/toasts.ts';
+import type { NavigationIntent } from '../kit/stores/libraryStore.ts';
+import type { LibraryListRow, LibraryView } from '../kit/stores/libraryTypes.ts';
 
 export type PdfOpenMode = 'auto' | 'external';
 

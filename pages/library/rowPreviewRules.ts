@@ -1,4 +1,4 @@
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 
 export const PREVIEW_OPEN_DELAY_MS = 400;
 export const PREVIEW_CLOSE_DELAY_MS = 160;

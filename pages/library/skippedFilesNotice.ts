@@ -1,4 +1,4 @@
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 /** A paper file the library folder's last scan could not read, as the folder status answers it. */
 export interface SkippedFile {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SortDescriptor } from '../shell/libraryTypes.ts';
+import type { SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { chooseSort, currentSort, offeredSortFields } from './sortFields.ts';
 
 const lastRead: SortDescriptor = { column: 'lastRead', direction: 'descending' };

@@ -1,4 +1,4 @@
-import type { SortColumn, SortDescriptor } from '../shell/libraryTypes.ts';
+import type { SortColumn, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 
 export type SortField = Exclude<SortColumn, ''>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import { rowsById } from '../shell/rowsById.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
+import { rowsById } from '../kit/stores/rowsById.ts';
 import { sortLibraryItems } from './sortLibraryItems.ts';
 
 const row = (id: string, title: string): LibraryListRow => ({ id, csl: { title } });

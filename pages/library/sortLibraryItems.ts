@@ -1,5 +1,5 @@
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import { positionsById } from '../shell/rowsById.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
+import { positionsById } from '../kit/stores/rowsById.ts';
 import { gridSortOrder, sortGridItems } from './gridSort.ts';
 
 export interface SortedView {

@@ -1,11 +1,11 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { log } from '../../src/shared/log.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 type Vars = Parameters<Translate>[1];
 
-import { onWake } from '../shell/wakeHooks.ts';
+import { onWake } from '../kit/services/wakeHooks.ts';
 import { type AutoPdfBatcher, createAutoPdfBatcher } from './autoPdfBatcher.ts';
 
 const record = (value: unknown): Record<string, unknown> =>

@@ -8,8 +8,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import { useMediaQuery } from '../shell/useMediaQuery.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
+import { useMediaQuery } from '../kit/ui/useMediaQuery.ts';
 import {
   abstractLinesForWidth,
   CARD_METRICS,

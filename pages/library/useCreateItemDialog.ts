@@ -5,10 +5,10 @@ import {
   invalidIdentifierMessage,
   normalizeIdentifierField,
 } from '../../src/shared/normalizeIdentifierField.ts';
-import { describeError, type ErrorPresentation } from '../shell/errorPresentation.ts';
-import { useSignInThen } from '../shell/navigationGuards.ts';
-import type { Translate } from '../shell/translator.ts';
-import type { CreateItemImport, CreateItemTab } from '../shell/uiStore.ts';
+import { describeError, type ErrorPresentation } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useSignInThen } from '../kit/services/navigationGuards.ts';
+import type { CreateItemImport, CreateItemTab } from '../kit/stores/uiStore.ts';
 import { identifierOutcome } from './identifierOutcome.ts';
 import type { IdentifierImportAnswer, ManualItemAnswer } from './importActions.ts';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect } from 'react';
-import { usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
+import { usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
 
 export interface DetailPaneToggle {
   detailOpen: boolean;

@@ -1,7 +1,7 @@
 import { renderHook, waitFor } from '@testing-library/react';
 import { buildDuplicateIndex, createDuplicateIndexBuilder } from '@vyr/core';
 import { describe, expect, it } from 'vitest';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { useDuplicateIndex } from './useDuplicateIndex.ts';
 
 // Every tenth row repeats the DOI of the row before it.

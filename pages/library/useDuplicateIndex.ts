@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { LibraryListRow, LibraryView } from '../shell/libraryTypes.ts';
+import type { LibraryListRow, LibraryView } from '../kit/stores/libraryTypes.ts';
 import type { DuplicateIndex, LibraryFilterPorts } from './libraryFilterPorts.ts';
 
 const IDLE_DEADLINE_MS = 1500;

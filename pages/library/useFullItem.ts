@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import { createResumableReader } from '../shell/resumableReader.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { createResumableReader } from '../kit/services/resumableReader.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 
 export type FullItemSurface = 'writer' | 'detail' | 'reader';
 

@@ -2,10 +2,10 @@ import { useCallback, useMemo } from 'react';
 import { buildAnnotationChanges } from '../../src/shared/annotationChanges.ts';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
-import { assertOk } from '../shell/errorPresentation.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { assertOk } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { isFavoriteItem } from './itemText.ts';
 
 export interface ItemActions {

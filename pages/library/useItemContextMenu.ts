@@ -1,8 +1,8 @@
 import { type MouseEvent, useCallback, useRef } from 'react';
 import { log } from '../../src/shared/log.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { addItemsToCollectionAction, removeItemsFromCollectionAction } from './collectionItemActions.ts';
 import { flattenCollectionTree } from './flattenCollectionTree.ts';
 

@@ -1,6 +1,6 @@
 import { type DragEvent, useCallback, useRef } from 'react';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { draggedIdsFor, ITEM_IDS_DRAG_TYPE } from './itemDrag.ts';
 
 function titleOf(item: LibraryListRow, t: Translate): string {

@@ -1,11 +1,11 @@
 import { type ReactNode, useCallback, useMemo } from 'react';
-import type { NavigationIntent } from '../shell/libraryStore.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { moveItemsToTrashWithUndo } from '../shell/moveItemsToTrashWithUndo.ts';
-import { useLibraryStore, usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
-import { rowsById } from '../shell/rowsById.ts';
-import type { Translate } from '../shell/translator.ts';
-import type { ListState } from '../shell/useListState.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { moveItemsToTrashWithUndo } from '../kit/services/moveItemsToTrashWithUndo.ts';
+import { useLibraryStore, usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
+import type { NavigationIntent } from '../kit/stores/libraryStore.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { rowsById } from '../kit/stores/rowsById.ts';
+import type { ListState } from '../kit/ui/useListState.ts';
 import type { ImportActions } from './importActions.ts';
 import { isFavoriteItem } from './itemText.ts';
 import type { LibraryListPaneProps } from './LibraryListPane.tsx';

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { LibraryChangeEvent } from '../../src/shared/libraryTypes.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { createResumableReader } from '../shell/resumableReader.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { createResumableReader } from '../kit/services/resumableReader.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { createLibraryChangeQueue } from './libraryChangeQueue.ts';
 import { registerLibrarySettle } from './librarySettle.ts';
 import { isConnectionRetryArmed } from './useLibraryConnectionRetry.ts';

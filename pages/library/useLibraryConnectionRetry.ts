@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { LibraryView } from '../shell/libraryTypes.ts';
-import { onWake } from '../shell/wakeHooks.ts';
+import { onWake } from '../kit/services/wakeHooks.ts';
+import type { LibraryView } from '../kit/stores/libraryTypes.ts';
 import type { LibraryPaneState } from './libraryPaneState.ts';
 import { useDelayedVisibility } from './useDelayedVisibility.ts';
 import type { RefreshWithFeedback } from './useLibraryRefresh.ts';

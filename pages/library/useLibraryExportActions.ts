@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
-import { useLibraryStore, usePageServices, usePrefsStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { createLibraryExportActions, type LibraryExportActions } from './libraryExportActions.ts';
 
 /** The copy and export actions for the current server and preferences. */

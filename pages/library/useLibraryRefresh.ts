@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { errorCode } from '../../src/shared/errors.ts';
 import { log } from '../../src/shared/log.ts';
-import type { LibraryListRow, ServerInfo } from '../shell/libraryTypes.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { rowsById } from '../shell/rowsById.ts';
-import type { Translate } from '../shell/translator.ts';
-import { usePreferencesSync } from '../shell/usePreferencesSync.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { usePreferencesSync } from '../kit/services/usePreferencesSync.ts';
+import type { LibraryListRow, ServerInfo } from '../kit/stores/libraryTypes.ts';
+import { rowsById } from '../kit/stores/rowsById.ts';
 import { itemPipelineState, splitLibraryRows } from './itemPipelineState.ts';
 import type { FullReadToken } from './libraryChangeQueue.ts';
 import { isLibraryView } from './libraryPaneState.ts';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
+import { usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
 import { hasSavedVisibleColumns, readVisibleColumns, saveVisibleColumns } from './columnStorage.ts';
 import { DEFAULT_VISIBLE_COLUMNS, toggleColumn } from './listColumns.ts';
 

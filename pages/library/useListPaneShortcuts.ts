@@ -1,5 +1,5 @@
 import { type RefObject, useEffect } from 'react';
-import { isModalOpen } from '../shell/dialogFocus.ts';
+import { isModalOpen } from '../kit/ui/dialogFocus.ts';
 import { librarySearchField } from './listFocus.ts';
 import { isEditableTarget, listPaneShortcutOf } from './listPaneShortcuts.ts';
 

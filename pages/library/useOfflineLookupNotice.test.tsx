@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { useOfflineLookupNotice } from './useOfflineLookupNotice.ts';
 
 const offline = (id: string): LibraryListRow => ({

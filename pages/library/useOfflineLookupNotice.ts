@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Toasts } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { Toasts } from '../kit/services/toasts.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { isNetworkWait } from './itemPipelineState.ts';
 
 /** The number of waiting rows whose lookups failed for lack of network. */

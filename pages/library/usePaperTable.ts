@@ -12,10 +12,10 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { canTakeFocus, isModalOpen, isNothingFocused } from '../shell/dialogFocus.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { useMediaQuery } from '../shell/useMediaQuery.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { canTakeFocus, isModalOpen, isNothingFocused } from '../kit/ui/dialogFocus.ts';
+import { useMediaQuery } from '../kit/ui/useMediaQuery.ts';
 import { librarySearchField } from './listFocus.ts';
 import type { PaperTableProps } from './PaperTable.tsx';
 import type { PaperTableRowActions } from './paperTableRowActions.ts';

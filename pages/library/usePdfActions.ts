@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import type { RequestStorage } from '../shell/readerPageRequest.ts';
-import type { Toasts } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { RequestStorage } from '../kit/services/readerPageRequest.ts';
+import type { Toasts } from '../kit/services/toasts.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { settleLibrary } from './librarySettle.ts';
 import { createPdfActions, type PdfActionInputs, type PdfActionSets, type PdfActions } from './pdfActions.ts';
 

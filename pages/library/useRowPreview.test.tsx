@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useMemo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { RowPreview } from './RowHoverPreview.tsx';
 import { useRowPreview } from './useRowPreview.ts';
 

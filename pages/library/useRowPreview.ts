@@ -1,6 +1,6 @@
 import { type FocusEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { rowsById } from '../shell/rowsById.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { rowsById } from '../kit/stores/rowsById.ts';
 import type { PopoverAnchor } from './placeAnchoredPopover.ts';
 import {
   canShowRowPreview,

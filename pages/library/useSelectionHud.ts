@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { isModalOpen, isNothingFocused } from '../shell/dialogFocus.ts';
+import { isModalOpen, isNothingFocused } from '../kit/ui/dialogFocus.ts';
 
 export interface SelectionHudEffects {
   onHeightChange(height: number): void;

@@ -1,6 +1,6 @@
 import { useLayoutEffect } from 'react';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { reconcileVisibleSelection, sameIdSet } from './reconcileVisibleSelection.ts';
 import type { ListState } from './useListState.ts';
 

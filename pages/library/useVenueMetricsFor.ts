@@ -1,7 +1,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { venueMetricsStoreFor } from './venueMetrics.ts';
 
 /** The cached rankings of a row's venue; the caller renders again whenever new ones arrive. */

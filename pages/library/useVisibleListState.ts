@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
-import { activeIdKeyOf, type NavigationIntent } from '../shell/libraryStore.ts';
-import type { LibraryListRow, SortDescriptor } from '../shell/libraryTypes.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { activeIdKeyOf, type NavigationIntent } from '../kit/stores/libraryStore.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import type { ListState } from './useListState.ts';
 
 export interface VisibleListArgs {

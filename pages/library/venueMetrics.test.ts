@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { createVenueMetricsStore, venueKeyOf } from './venueMetrics.ts';
 
 const row = (id: string, csl: Record<string, unknown>): LibraryListRow => ({ id, csl });

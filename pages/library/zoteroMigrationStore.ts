@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { errorMessageOf } from '../shell/errorPresentation.ts';
-import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import { trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
 
 export interface ZoteroDataDirCandidate {
   dataDir: string;

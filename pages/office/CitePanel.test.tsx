@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
-import { disableAnalytics, enableAnalytics, pendingAnalytics } from '../shell/usageAnalytics.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { disableAnalytics, enableAnalytics, pendingAnalytics } from '../kit/services/usageAnalytics.ts';
 import { mountDialog, record, settled } from './citePanelHarness.tsx';
 
 const { t } = createTranslator('en');

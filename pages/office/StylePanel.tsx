@@ -1,10 +1,10 @@
 import { Button, Spinner } from '@heroui/react';
 import { Search } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { describeError } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { styleFamily } from '../shell/pageHelpers.ts';
-import { ServerMarkup } from '../shell/ServerMarkup.tsx';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { styleFamily } from '../kit/ui/pageHelpers.ts';
+import { ServerMarkup } from '../kit/ui/ServerMarkup.tsx';
 import { useWordDialogStylePreview } from './useWordDialogStylePreview.ts';
 import { WordDialogFooter } from './WordDialogBlocks.tsx';
 import { runWordDialogAction } from './wordDialogActions.ts';

@@ -2,7 +2,7 @@ import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { createPageServices } from '../shell/pageServices.ts';
 import { useWordDialogContextItems } from './useWordDialogContextItems.ts';
 

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { STYLE_PREVIEW_SAMPLE } from '../../src/shared/stylePreviewSample.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { createPageServices } from '../shell/pageServices.ts';
 import { useWordDialogStylePreview } from './useWordDialogStylePreview.ts';
 

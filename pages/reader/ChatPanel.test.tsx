@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatMessage } from '@vyr/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { ChatPanel, type ChatPanelProps } from './ChatPanel.tsx';
 import { copyText } from './readerIds.ts';
 import type { PdfChatState } from './usePdfChat.ts';

@@ -1,7 +1,7 @@
 import { useCallback, useRef } from 'react';
 import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
-import type { Translate } from '../shell/translator.ts';
-import { useRowFocusRestore } from '../shell/useRowFocusRestore.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useRowFocusRestore } from '../kit/ui/useRowFocusRestore.ts';
 import { pageLabelOf } from './pageNavigation.ts';
 import type { PagePaintFailure } from './usePdfDocument.ts';
 

@@ -1,7 +1,7 @@
 import { Button, Select, SelectItem, Spinner } from '@heroui/react';
-import { AI_TARGET_LANGUAGES, normalizeTargetLang, targetLangLabel } from '../shell/aiTargetLanguages.ts';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import { AI_TARGET_LANGUAGES, normalizeTargetLang, targetLangLabel } from '../kit/i18n/aiTargetLanguages.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
 import { AiUnavailablePanel } from './AiUnavailablePanel.tsx';
 import { MarkdownView } from './MarkdownView.tsx';
 import { copyText } from './readerIds.ts';

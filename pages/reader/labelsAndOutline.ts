@@ -1,5 +1,5 @@
-import { createResumableReader } from '../shell/resumableReader.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { createResumableReader } from '../kit/services/resumableReader.ts';
 import type { OutlineNode } from './outline.ts';
 import { normalizePageLabels } from './pageNavigation.ts';
 

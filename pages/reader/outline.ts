@@ -1,4 +1,4 @@
-import { isSafeExternalUrl } from '../shell/errorPresentation.ts';
+import { isSafeExternalUrl } from '../kit/errors/errorPresentation.ts';
 import { makeReaderId } from './readerIds.ts';
 
 /** One outline item as the PDF gives it. */

@@ -1,5 +1,5 @@
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
 
 /** An id for outline rows, new annotations, chat messages and translation entries. */
 export function makeReaderId(random: Pick<Crypto, 'randomUUID'> | undefined = globalThis.crypto): string {

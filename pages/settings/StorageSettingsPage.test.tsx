@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { renderCloudSync, settle } from './cloudSyncTestPage.tsx';
 import { StorageSettingsPage } from './StorageSettingsPage.tsx';
 import { useStorageSettings } from './useStorageSettings.ts';

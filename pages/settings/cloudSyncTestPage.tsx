@@ -2,9 +2,9 @@ import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { type CloudSyncStatus, offCloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { PageAuth } from '../kit/stores/prefsStore.ts';
 import { createPageServices } from '../shell/pageServices.ts';
-import type { PageAuth } from '../shell/prefsStore.ts';
 
 /** A joined, enabled library in active mode that last synced cleanly. */
 export function joinedStatus(patch: Partial<CloudSyncStatus> = {}): CloudSyncStatus {

@@ -2,11 +2,11 @@ import { act, cleanup, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import type { AppDialogComponents } from './appDialogs.ts';
-import { PageServicesProvider } from './PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
-import { createTranslator } from './translator.ts';
 
 const { t } = createTranslator('en');
 let mounts: string[] = [];

@@ -1,10 +1,10 @@
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import {
   type AppDialogComponents,
   appDialogComponents,
   type CommandPaletteDialogProps,
 } from './appDialogs.ts';
-import type { LibraryListRow } from './libraryTypes.ts';
-import type { Translate } from './translator.ts';
 import { useAppDialogsHost } from './useAppDialogsHost.ts';
 
 export interface AppDialogsHostProps {

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { LAYOUT_PREFS_KEY } from '../kit/stores/uiStore.ts';
 import { UNREACHABLE_BODY_ID, UNREACHABLE_TITLE_ID } from '../library/LibraryUnreachable.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
-import type { LibraryListRow } from './libraryTypes.ts';
-import { PageServicesProvider } from './PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
-import { createTranslator } from './translator.ts';
-import { LAYOUT_PREFS_KEY } from './uiStore.ts';
 
 const { t } = createTranslator('en');
 

@@ -1,20 +1,25 @@
 import { type ComponentType, type ReactNode, type RefObject, Suspense } from 'react';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { AdSlot } from '../kit/promotions/AdSlot.tsx';
+import { FloatingAdCard } from '../kit/promotions/FloatingAdCard.tsx';
+import {
+  useLibraryStore,
+  usePageServices,
+  usePrefsStore,
+  useWriterStore,
+} from '../kit/services/PageServicesContext.tsx';
+import type { LibraryView } from '../kit/stores/libraryTypes.ts';
+import { layoutLimits } from '../kit/stores/uiStore.ts';
+import { canCreateManuscripts, type NewManuscriptForm } from '../kit/stores/writerStore.ts';
+import { ResizeDivider } from '../kit/ui/ResizeDivider.tsx';
 import { CollectionsTree } from '../library/CollectionsTree.tsx';
 import { UNREACHABLE_BODY_ID, UNREACHABLE_TITLE_ID } from '../library/LibraryUnreachable.tsx';
 import type { LibraryPaneState } from '../library/libraryPaneState.ts';
 import { SmartCollectionsList } from '../library/SmartCollectionsList.tsx';
 import { AgentSkillDialog } from '../settings/AgentSkillSetup.tsx';
-import { canCreateManuscripts, type NewManuscriptForm } from '../writer/stores/writerStore.ts';
-import type { LibraryView } from './libraryTypes.ts';
 import { NavigationDrawerFrame } from './NavigationDrawerFrame.tsx';
 import { NavigationPane } from './NavigationPane.tsx';
 import type { ManuscriptEntry } from './navigationEntries.ts';
-import { useLibraryStore, usePageServices, usePrefsStore, useWriterStore } from './PageServicesContext.tsx';
-import { AdSlot } from './promotions/AdSlot.tsx';
-import { FloatingAdCard } from './promotions/FloatingAdCard.tsx';
-import { ResizeDivider } from './ResizeDivider.tsx';
-import type { Translate } from './translator.ts';
-import { layoutLimits } from './uiStore.ts';
 import { useAppMainLayout } from './useAppMainLayout.ts';
 import { useDetailPaneFocus } from './useDetailPaneFocus.ts';
 import { useLayoutNavigation } from './useLayoutNavigation.ts';

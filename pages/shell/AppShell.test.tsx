@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { AppShell } from './AppShell.tsx';
-import { PageServicesProvider } from './PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
 
 function mount(search = '', handlers: Record<string, (...args: unknown[]) => unknown> = {}) {

@@ -1,6 +1,17 @@
 import { lazy, type MouseEvent, Suspense } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { ItemDetailPane } from '../detail/ItemDetailPane.tsx';
+import { LibraryFolderMissingDialog, moveLibraryFolderAction } from '../kit/errors/libraryFolderRecovery.tsx';
+import { AdSlot } from '../kit/promotions/AdSlot.tsx';
+import {
+  useLibraryStore,
+  usePageServices,
+  usePrefsStore,
+  useUiStore,
+  useWriterStore,
+} from '../kit/services/PageServicesContext.tsx';
+import { useUsageAnalytics } from '../kit/services/useUsageAnalytics.ts';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 import { ImportReportHost } from '../library/ImportReportHost.tsx';
 import { isFavoriteItem } from '../library/itemText.ts';
 import { LibraryBrowser } from '../library/LibraryBrowser.tsx';
@@ -21,21 +32,10 @@ import { useWriterListRefresh } from '../writer/useWriterListRefresh.ts';
 import { AppDialogsHost } from './AppDialogsHost.tsx';
 import { AppMainLayout } from './AppMainLayout.tsx';
 import { copyToClipboard } from './copyToClipboard.ts';
-import { LibraryFolderMissingDialog, moveLibraryFolderAction } from './libraryFolderRecovery.tsx';
-import {
-  useLibraryStore,
-  usePageServices,
-  usePrefsStore,
-  useUiStore,
-  useWriterStore,
-} from './PageServicesContext.tsx';
-import { AdSlot } from './promotions/AdSlot.tsx';
 import { ReaderHost } from './ReaderHost.tsx';
-import type { SettingsRoute } from './uiStore.ts';
 import { useAppShell } from './useAppShell.ts';
 import { useCrashCapture } from './useCrashCapture.ts';
 import { useDetailActions } from './useDetailActions.ts';
-import { useUsageAnalytics } from './useUsageAnalytics.ts';
 import { WindowTitleBar } from './WindowTitleBar.tsx';
 import { WriterViewSkeleton } from './WriterViewSkeleton.tsx';
 import { discardRecoveryDraft } from './writerRecovery.ts';

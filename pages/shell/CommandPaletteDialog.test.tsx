@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { Search } from 'lucide-react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { CommandPaletteDialog } from './CommandPaletteDialog.tsx';
 import type { PaletteCommand } from './commandPalette.ts';
-import { createTranslator } from './translator.ts';
 
 const { t } = createTranslator('en');
 

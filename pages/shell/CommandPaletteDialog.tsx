@@ -2,15 +2,15 @@ import { Modal, ModalBody, ModalContent, ModalFooter, ModalHeader } from '@herou
 import { ArrowDownUp, CornerDownLeft, type LucideIcon, Search } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import './CommandPaletteDialog.css';
-import { dialogClassNames } from './classMaps.ts';
+import { ariaShortcut, formatShortcut } from '../kit/i18n/shortcutLabels.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
+import { useDialogAutoFocus } from '../kit/ui/useDialogAutoFocus.ts';
 import {
   commandPaletteKeyAction,
   groupCommandPaletteCommands,
   type PaletteCommand,
 } from './commandPalette.ts';
-import { ariaShortcut, formatShortcut } from './shortcutLabels.ts';
-import type { Translate } from './translator.ts';
-import { useDialogAutoFocus } from './useDialogAutoFocus.ts';
 
 export interface CommandPaletteDialogProps {
   onClose(): void;

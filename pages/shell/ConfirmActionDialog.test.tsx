@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { registerLibrarySettle } from '../library/librarySettle.ts';
 import { ConfirmActionDialog } from './ConfirmActionDialog.tsx';
-import { describeError } from './errorPresentation.ts';
-import type { LibraryListRow } from './libraryTypes.ts';
-import { PageServicesProvider } from './PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
-import { createTranslator } from './translator.ts';
 
 const { t } = createTranslator('en');
 const ids = (count: number) => Array.from({ length: count }, (_, i) => `id-${i + 1}`);

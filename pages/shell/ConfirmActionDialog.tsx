@@ -1,18 +1,18 @@
 import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react';
 import { Trash2, X } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, type ErrorPresentation, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import type { ConfirmAction } from '../kit/stores/uiStore.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
+import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 import { settleLibrary } from '../library/librarySettle.ts';
 import { ConfirmTargetList } from './ConfirmTargetList.tsx';
-import { dialogClassNames } from './classMaps.ts';
 import { confirmDialogTexts } from './confirmDialogTexts.ts';
 import { createConfirmRunner } from './createConfirmRunner.ts';
-import { ErrorDetailsAction } from './ErrorDetailsAction.tsx';
-import { describeError, type ErrorPresentation, hasUsefulDetails } from './errorPresentation.ts';
-import type { LibraryListRow } from './libraryTypes.ts';
-import { useLibraryStore, usePageServices, useUiStore } from './PageServicesContext.tsx';
-import type { Translate } from './translator.ts';
-import type { ConfirmAction } from './uiStore.ts';
-import { useDialogFieldVisibility } from './useDialogFieldVisibility.ts';
 
 type Answer = { ok?: boolean; error?: string };
 

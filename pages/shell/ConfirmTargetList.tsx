@@ -1,11 +1,11 @@
 import { Button } from '@heroui/react';
 import { useId } from 'react';
 import { ItemTypeIcon } from '../detail/ItemTypeIcon.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { yearOfItem } from '../library/itemText.ts';
 import { itemAuthorsShort } from '../library/libraryItemText.ts';
-import type { LibraryListRow } from './libraryTypes.ts';
 import { pageOfTargets } from './pageOfTargets.ts';
-import type { Translate } from './translator.ts';
 
 export interface ConfirmTargetListProps {
   ids: readonly string[];

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { pendingAnalytics } from '../kit/services/usageAnalytics.ts';
 import { CrashReportDialog } from './CrashReportDialog.tsx';
-import { createTranslator } from './translator.ts';
-import { pendingAnalytics } from './usageAnalytics.ts';
 
 const { t } = createTranslator('en');
 

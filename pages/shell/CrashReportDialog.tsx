@@ -1,14 +1,14 @@
 import { Button, Textarea } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
+import { trackEventOnce } from '../kit/services/usageAnalytics.ts';
+import { type Box, scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
+import { useFocusVisibility } from '../kit/ui/useFocusVisibility.ts';
 import { type CrashRunResult, createCrashReportRunner } from './crashReportRunner.ts';
-import { type Box, scrollIntoViewWithin } from './dialogFocus.ts';
-import { ErrorDetailsAction } from './ErrorDetailsAction.tsx';
-import { errorText } from './errorPresentation.ts';
-import { usePageServices, useUiStore } from './PageServicesContext.tsx';
-import type { Translate } from './translator.ts';
-import { trackEventOnce } from './usageAnalytics.ts';
-import { useFocusVisibility } from './useFocusVisibility.ts';
 
 /** A pending crash report as the host answers it. */
 export interface PendingCrashReport {

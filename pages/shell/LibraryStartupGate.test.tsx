@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { LibraryStartupGate } from './LibraryStartupGate.tsx';
-import { PageServicesProvider } from './PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
 
 function deferred<T>() {

@@ -1,7 +1,7 @@
 import { Progress } from '@heroui/react';
 import { type ReactNode, useMemo } from 'react';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { isOpenPhase, type StartupStatus } from './startupStatus.ts';
-import { createTranslator } from './translator.ts';
 import { useLibraryStartup } from './useLibraryStartup.ts';
 
 const PHASE_KEYS: Record<string, string> = {

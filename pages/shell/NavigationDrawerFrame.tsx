@@ -1,6 +1,6 @@
 import { Menu, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { Translate } from './translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import type { NavigationDrawer } from './useNavigationDrawer.ts';
 
 export interface NavigationDrawerFrameProps {

@@ -1,7 +1,9 @@
 import { FileText, PenLine, Plus, Settings, Sparkles, UserRound } from 'lucide-react';
 import { type ComponentType, memo, type ReactNode } from 'react';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { CollectionTarget, LibraryView } from '../kit/stores/libraryTypes.ts';
+import type { PageAuth } from '../kit/stores/prefsStore.ts';
 import { AccountAvatar } from '../settings/AccountAvatar.tsx';
-import type { LibraryView } from './libraryTypes.ts';
 import { NavItem } from './NavItem.tsx';
 import {
   isEntryActive,
@@ -9,15 +11,8 @@ import {
   type ManuscriptEntry,
   type SidebarView,
 } from './navigationEntries.ts';
-import type { PageAuth } from './prefsStore.ts';
 import { TagsSection } from './TagsSection.tsx';
-import type { Translate } from './translator.ts';
 import { useNavigationPane } from './useNavigationPane.ts';
-
-export interface CollectionTarget {
-  kind: 'collection' | 'smart';
-  id: string;
-}
 
 export interface NavigationPaneProps {
   t: Translate;

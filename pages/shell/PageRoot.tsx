@@ -1,8 +1,8 @@
 import { HeroUIProvider } from '@heroui/react';
+import type { PageServices } from '../kit/services/PageServicesContext.tsx';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { LibraryStartupGate } from './LibraryStartupGate.tsx';
 import { PageGuards } from './PageGuards.tsx';
-import { PageServicesProvider } from './PageServicesContext.tsx';
-import type { PageServices } from './pageServices.ts';
 import { RootErrorBoundary } from './RootErrorBoundary.tsx';
 import { ToastRegion } from './ToastRegion.tsx';
 import { WindowRouteSwitch } from './WindowRouteSwitch.tsx';

@@ -2,13 +2,13 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import type { LibraryListRow } from './libraryTypes.ts';
-import { PageServicesProvider } from './PageServicesContext.tsx';
+import { itemDisplayTitle } from '../kit/i18n/readerTitles.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { useReaderSourceRecovery } from '../reader/useReaderSourceRecovery.ts';
 import { createPageServices } from './pageServices.ts';
 import { ReaderHost, type ReaderHostProps } from './ReaderHost.tsx';
-import { itemDisplayTitle } from './readerTitles.ts';
-import { createTranslator } from './translator.ts';
-import { useReaderSourceRecovery } from './useReaderSourceRecovery.ts';
 
 const { t } = createTranslator('en');
 

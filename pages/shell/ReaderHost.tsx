@@ -1,19 +1,19 @@
 import { Button, Spinner } from '@heroui/react';
 import { lazy, Suspense, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import { closeCurrentWindow } from '../kit/i18n/readerTitles.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { LibraryUnavailable } from '../kit/illustrations/index.ts';
+import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
+import { useReaderPageRequest } from '../kit/services/readerPageRequest.ts';
+import type { LibraryListRow, ServerInfo } from '../kit/stores/libraryTypes.ts';
+import type { PagePreferences } from '../kit/stores/prefsStore.ts';
 import type { PdfActions } from '../library/pdfActions.ts';
 import { pdfPrefetch } from '../reader/pdfPrefetch.ts';
 import type { ReaderPrefs } from '../reader/pdfReaderProps.ts';
+import { useReaderSourceRecovery } from '../reader/useReaderSourceRecovery.ts';
 import { useAiRouteState } from '../settings/aiRouteState.ts';
-import { errorText } from './errorPresentation.ts';
-import { LibraryUnavailable } from './illustrations/index.ts';
-import type { LibraryListRow, ServerInfo } from './libraryTypes.ts';
-import { usePageServices, usePrefsStore } from './PageServicesContext.tsx';
-import type { PagePreferences } from './prefsStore.ts';
-import { useReaderPageRequest } from './readerPageRequest.ts';
-import { closeCurrentWindow } from './readerTitles.ts';
-import type { Translate } from './translator.ts';
-import { useReaderSourceRecovery } from './useReaderSourceRecovery.ts';
 import { useReaderWindowTitle } from './useReaderWindowTitle.ts';
 import './ReaderHost.css';
 

@@ -1,9 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../../src/shared/log.ts';
+import { createTranslator, type Translator } from '../kit/i18n/translator.ts';
 import { type CrashDialogBridge, CrashReportDialog, type PendingCrashReport } from './CrashReportDialog.tsx';
 import { crashEventOf } from './crashEvent.ts';
-import { createTranslator, type Translator } from './translator.ts';
 
 export interface RootErrorBoundaryProps {
   bridge: (Pick<VyrBridge, 'recordCrashReport' | 'getPendingCrashReport'> & CrashDialogBridge) | undefined;

@@ -1,6 +1,6 @@
 import { memo, useMemo, useState } from 'react';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { COLLAPSED_TAG_COUNT, orderTags, shownTags, toggledTags } from './tagOrder.ts';
-import type { Translate } from './translator.ts';
 
 export interface TagsSectionProps {
   t: Translate;

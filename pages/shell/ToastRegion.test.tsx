@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from './PageServicesContext.tsx';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
 import { ToastRegion } from './ToastRegion.tsx';
 

@@ -1,9 +1,9 @@
 import { Button, Progress, Spinner } from '@heroui/react';
 import { X } from 'lucide-react';
 import { useMemo } from 'react';
-import { usePageServices } from './PageServicesContext.tsx';
-import type { ShownToast, ToastSeverity } from './toasts.ts';
-import { createTranslator } from './translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { ShownToast, ToastSeverity } from '../kit/services/toasts.ts';
 import { useToastRegion, useToastTimeout } from './useToastRegion.ts';
 
 const SEVERITY_CLASS: Record<ToastSeverity, string> = {

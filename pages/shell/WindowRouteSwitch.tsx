@@ -1,7 +1,7 @@
 import { useLayoutEffect } from 'react';
+import { usePageServices, useWindowRoute } from '../kit/services/PageServicesContext.tsx';
 import { WordDialogPage } from '../office/WordDialogPage.tsx';
 import { AppShell } from './AppShell.tsx';
-import { usePageServices, useWindowRoute } from './PageServicesContext.tsx';
 
 /** Starts the account sync (the gate has opened) and renders the page of the window kind. */
 export function WindowRouteSwitch() {

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from './PageServicesContext.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
-import { createTranslator } from './translator.ts';
 import { WindowTitleBar } from './WindowTitleBar.tsx';
 
 const { t } = createTranslator('en');

@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
-import { usePageServices } from './PageServicesContext.tsx';
-import type { Translate } from './translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 /** The top-level menus of the host's application menu, in order. */
 export const APP_MENU_SECTIONS: readonly { id: string; labelKey: string }[] = [

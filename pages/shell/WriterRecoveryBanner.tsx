@@ -1,9 +1,9 @@
 import { Button } from '@heroui/react';
 import { useCallback } from 'react';
-import { errorText } from './errorPresentation.ts';
-import { useLibraryStore, usePageServices } from './PageServicesContext.tsx';
-import type { Translate } from './translator.ts';
-import type { CreateItemTab } from './uiStore.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { CreateItemTab } from '../kit/stores/uiStore.ts';
 import { type PendingRecovery, useWriterRecovery } from './writerRecovery.ts';
 
 const tabOf = (form: unknown): CreateItemTab =>

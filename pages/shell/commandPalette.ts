@@ -1,4 +1,4 @@
-import type { LibraryView } from './libraryTypes.ts';
+import type { LibraryView } from '../kit/stores/libraryTypes.ts';
 
 export type CommandPaletteId =
   | 'nav-library'

@@ -1,4 +1,4 @@
-import { layoutLimits } from './uiStore.ts';
+import { layoutLimits } from '../kit/stores/uiStore.ts';
 
 /** The narrowest list the layout keeps beside the panes. */
 export const LIST_MIN_WIDTH = 520;

@@ -1,5 +1,5 @@
-import type { Translate } from './translator.ts';
-import type { ConfirmAction } from './uiStore.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ConfirmAction } from '../kit/stores/uiStore.ts';
 
 export interface ConfirmDialogTexts {
   title: string;

@@ -1,5 +1,5 @@
-import type { ToastSeverity } from './toasts.ts';
-import type { Translate } from './translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
 
 export interface CopyPorts {
   clipboard: { writeText(text: string): Promise<void> } | undefined;

@@ -1,4 +1,4 @@
-import type { Translate } from './translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 export interface CopyPorts {
   clipboard: { writeText(text: string): Promise<void> } | undefined;

@@ -1,4 +1,4 @@
-import type { ConfirmAction } from './uiStore.ts';
+import type { ConfirmAction } from '../kit/stores/uiStore.ts';
 
 type Answer = { ok?: boolean; error?: string } | null | undefined;
 

@@ -1,4 +1,4 @@
-import { scrollIntoViewWithin } from './dialogFocus.ts';
+import { scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
 
 /** The long read-only texts of the detail pane whose selections are kept. */
 export const READING_BLOCK_SELECTOR =

@@ -1,5 +1,5 @@
 import { normalizeStrongArxivId, normalizeStrongDoi } from '@vyr/core';
-import type { CreateItemTab } from './uiStore.ts';
+import type { CreateItemTab } from '../kit/stores/uiStore.ts';
 
 /** The add-item dialog state an import deep link asks for. */
 export interface DeepLinkImportTarget {

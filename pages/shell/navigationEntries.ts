@@ -1,7 +1,7 @@
 import { BookOpen, Clock, Copy as CopyIcon, Library, type LucideIcon, Star, Trash2 } from 'lucide-react';
-import type { LibraryView } from './libraryTypes.ts';
-import type { PageAuth, Plan } from './prefsStore.ts';
-import type { Translate } from './translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { LibraryView } from '../kit/stores/libraryTypes.ts';
+import type { PageAuth, Plan } from '../kit/stores/prefsStore.ts';
 
 export type SidebarView = Exclude<LibraryView, 'reader' | 'writing'>;
 

@@ -1,48 +1,21 @@
-import type { PendingWriter, VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import { createTypesetPreviewStore, type TypesetPreviewStore } from '../writer/stores/typesetPreviewStore.ts';
+import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
+import { detectUiLanguage } from '../kit/i18n/translator.ts';
+import { createAppFreeze } from '../kit/services/appFreeze.ts';
+import { createDraftGuardRegistry } from '../kit/services/draftGuardRegistry.ts';
+import type { TeardownWriter } from '../kit/services/flushBeforeQuit.ts';
+import type { PageServices } from '../kit/services/PageServicesContext.tsx';
+import { createRecoveryDrafts } from '../kit/services/recoveryDrafts.ts';
+import { createToasts } from '../kit/services/toasts.ts';
+import { parseWindowRoute } from '../kit/services/windowRoute.ts';
+import { createLibraryStore } from '../kit/stores/libraryStore.ts';
+import { createPrefsStore, startAuthSync } from '../kit/stores/prefsStore.ts';
+import { readSavedSorts, saveSorts } from '../kit/stores/savedSorts.ts';
+import { createTypesetPreviewStore } from '../kit/stores/typesetPreviewStore.ts';
+import { createUiStore, type PageStorage } from '../kit/stores/uiStore.ts';
+import { createWriterSessionStore } from '../kit/stores/writerSessionStore.ts';
+import { createWriterStore } from '../kit/stores/writerStore.ts';
 import { writerRecoverySnapshot } from '../writer/stores/writerRecovery.ts';
-import { createWriterSessionStore, type WriterSessionStore } from '../writer/stores/writerSessionStore.ts';
-import { createWriterStore, type WriterStore } from '../writer/stores/writerStore.ts';
-import { type AppFreeze, createAppFreeze } from './appFreeze.ts';
-import { createDraftGuardRegistry, type DraftGuardRegistry } from './draftGuardRegistry.ts';
-import type { TeardownWriter } from './flushBeforeQuit.ts';
-import { createLibraryStore, type LibraryStore } from './libraryStore.ts';
-import { createPrefsStore, type PrefsStore, startAuthSync } from './prefsStore.ts';
-import { createRecoveryDrafts, type RecoveryDrafts } from './recoveryDrafts.ts';
-import { readSavedSorts, saveSorts } from './savedSorts.ts';
-import { createToasts, type Toasts } from './toasts.ts';
-import { detectUiLanguage } from './translator.ts';
-import { createUiStore, type PageStorage, type UiStore } from './uiStore.ts';
-import { parseWindowRoute, type WindowRoute } from './windowRoute.ts';
 import { buildRecoverySnapshot } from './writerRecovery.ts';
-
-/** The services of one page process; built once by the page entry and handed down by context. */
-export interface PageServices {
-  bridge: VyrBridge;
-  route: WindowRoute;
-  /** The detected interface language, for the screens that show before preferences are read. */
-  startupLang: string;
-  libraryStore: LibraryStore;
-  prefsStore: PrefsStore;
-  uiStore: UiStore;
-  draftGuards: DraftGuardRegistry;
-  /** The unsaved drafts of mounted forms, handed over on a `recover` flush. */
-  recoveryDrafts: RecoveryDrafts;
-  toasts: Toasts;
-  appFreeze: AppFreeze;
-  writerStore: WriterStore;
-  writerSessionStore: WriterSessionStore;
-  /** The typeset preview of the open manuscript; the only user of the typesetting requests. */
-  typesetPreviewStore: TypesetPreviewStore;
-  /** Whether the writer holds unsaved changes. */
-  isWriterDirty(): boolean;
-  /** The writer as a teardown saves it. */
-  writer: TeardownWriter;
-  /** The unsaved writer state a `recover` flush hands over, or none. */
-  buildRecoverySnapshot(): PendingWriter | undefined;
-  /** Starts the account sync of the window; answers its stop function. */
-  startAuthSync(): () => void;
-}
 
 export interface PageServicesOptions {
   bridge: VyrBridge;

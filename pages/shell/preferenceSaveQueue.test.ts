@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { defaultPreferences } from '../kit/stores/prefsStore.ts';
 import { createPreferenceSaveQueue, type PreferencePatch } from './preferenceSaveQueue.ts';
-import { defaultPreferences } from './prefsStore.ts';
 
 describe('preferenceSaveQueue', () => {
   it('runs saves in order after failures, and completes a partial pdf from the values current at start', async () => {

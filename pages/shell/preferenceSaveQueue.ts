@@ -1,4 +1,4 @@
-import type { PagePreferences } from './prefsStore.ts';
+import type { PagePreferences } from '../kit/stores/prefsStore.ts';
 
 /** A patch of single preferences; `pdf` may be partial and is completed from the current values. */
 export type PreferencePatch = Partial<Omit<PagePreferences, 'pdf'>> & {

@@ -1,4 +1,4 @@
-import type { AnalyticsCommand, TagLoadResult } from './usageAnalytics.ts';
+import type { AnalyticsCommand, TagLoadResult } from '../kit/services/usageAnalytics.ts';
 
 /** The shell serves this document; it loads the tag script named by the host's settings, if any. */
 export const TAG_FRAME_PATH = '/__vyr/tag-frame.html';

@@ -1,9 +1,9 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef } from 'react';
+import { useLibraryStore, usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
+import { layoutLimits } from '../kit/stores/uiStore.ts';
 import { libraryPaneState } from '../library/libraryPaneState.ts';
 import { clampWidth, computePaneWidths, DETAIL_DRAWER_BELOW, NAV_DRAWER_BELOW } from './computePaneWidths.ts';
 import { isDetailPaneVisible } from './isDetailPaneVisible.ts';
-import { useLibraryStore, usePageServices, useUiStore } from './PageServicesContext.tsx';
-import { layoutLimits } from './uiStore.ts';
 import { useNavigationDrawer } from './useNavigationDrawer.ts';
 
 export interface MainLayoutInput {

@@ -1,5 +1,8 @@
 import type { LucideIcon } from 'lucide-react';
 import { useCallback, useEffect, useMemo } from 'react';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 import {
   bindCommandPaletteActions,
   COMMAND_PALETTE_SPECS,
@@ -11,9 +14,6 @@ import {
   selectCommandPaletteSpecs,
 } from './commandPalette.ts';
 import { COMMAND_PALETTE_ICONS } from './commandPaletteIcons.ts';
-import { useLibraryStore, usePageServices } from './PageServicesContext.tsx';
-import type { Translate } from './translator.ts';
-import type { SettingsRoute } from './uiStore.ts';
 
 export interface CommandPaletteOptions {
   t: Translate;

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../../src/shared/log.ts';
+import { usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
 import { asObject } from './crashReportRunner.ts';
-import { usePageServices, useUiStore } from './PageServicesContext.tsx';
 
 type CrashBridge = Pick<VyrBridge, 'recordCrashReport' | 'getPendingCrashReport' | 'onCrashReportChanged'>;
 

@@ -2,12 +2,12 @@ import { useCallback, useMemo } from 'react';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import { codedError } from '../../src/shared/errors.ts';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { copyCitation } from '../library/copyCitation.ts';
 import { useItemActions } from '../library/useItemActions.ts';
 import type { UsePdfActions } from '../library/usePdfActions.ts';
-import type { LibraryListRow } from './libraryTypes.ts';
-import { useLibraryStore, usePageServices, usePrefsStore } from './PageServicesContext.tsx';
-import type { Translate } from './translator.ts';
 
 /** The actions the detail region hands the shown item's header, toolbar and tags. */
 export interface DetailActions {

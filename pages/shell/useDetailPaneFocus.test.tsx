@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { AppMainLayout, type DetailRegionProps } from './AppMainLayout.tsx';
-import { PageServicesProvider } from './PageServicesContext.tsx';
 import { createPageServices } from './pageServices.ts';
-import { createTranslator } from './translator.ts';
 
 const { t } = createTranslator('en');
 const frame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));

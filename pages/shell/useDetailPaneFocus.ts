@@ -1,7 +1,7 @@
 import { type RefObject, useEffect, useRef } from 'react';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { isModalOpen, whenModalsClosed } from '../kit/ui/dialogFocus.ts';
 import { createDetailSelectionKeeper, type DetailSelectionKeeper } from './createDetailSelectionKeeper.ts';
-import { isModalOpen, whenModalsClosed } from './dialogFocus.ts';
-import { usePageServices } from './PageServicesContext.tsx';
 import { useDetailPaneFocusHandoff } from './useDetailPaneFocusHandoff.ts';
 import { useDetailPaneReturnFocus } from './useDetailPaneReturnFocus.ts';
 

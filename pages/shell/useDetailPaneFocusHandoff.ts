@@ -1,8 +1,13 @@
 import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  isNothingFocused,
+  MODAL_SELECTOR,
+  scrollIntoViewWithin,
+  whenModalsClosed,
+} from '../kit/ui/dialogFocus.ts';
+import { focusableElements, focusWithoutScroll, isInHiddenPart } from '../kit/ui/focusables.ts';
 import type { DetailSelectionKeeper } from './createDetailSelectionKeeper.ts';
 import { READING_BLOCK_SELECTOR } from './createDetailSelectionKeeper.ts';
-import { isNothingFocused, MODAL_SELECTOR, scrollIntoViewWithin, whenModalsClosed } from './dialogFocus.ts';
-import { focusableElements, focusWithoutScroll, isInHiddenPart } from './focusables.ts';
 
 export interface FocusHandoffArgs {
   gridRef: RefObject<HTMLElement | null>;

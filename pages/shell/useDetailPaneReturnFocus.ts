@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useRef } from 'react';
-import { isInHiddenPart } from './focusables.ts';
-import { usePageServices } from './PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { isInHiddenPart } from '../kit/ui/focusables.ts';
 
 const FALLBACKS = ['.paperCard.active', '.paperTableRow.active', '.listSearchField'];
 

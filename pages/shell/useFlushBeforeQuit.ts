@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { startFlushBeforeQuit } from './flushBeforeQuit.ts';
-import { usePageServices } from './PageServicesContext.tsx';
+import { startFlushBeforeQuit } from '../kit/services/flushBeforeQuit.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 /**
  * Answers the host's flush requests before the window closes or reloads or the application quits;

@@ -1,7 +1,6 @@
 import { useCallback, useState } from 'react';
-import type { LibraryView } from './libraryTypes.ts';
-import type { CollectionTarget } from './NavigationPane.tsx';
-import { usePageServices } from './PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { CollectionTarget, LibraryView } from '../kit/stores/libraryTypes.ts';
 import type { NavigationDrawer } from './useNavigationDrawer.ts';
 import { openSettingsDialog } from './useSettingsActions.ts';
 

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import { errorText } from './errorPresentation.ts';
-import { usePageServices } from './PageServicesContext.tsx';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { createStartupSequence, INITIAL_STARTUP_STATUS, type StartupStatus } from './startupStatus.ts';
-import { createTranslator } from './translator.ts';
 
 /** The status on display and the error of the initial read; also keeps `folderMissing` of the store. */
 export function useLibraryStartup(): { status: StartupStatus; error: string; lang: string } {

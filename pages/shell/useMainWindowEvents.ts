@@ -1,19 +1,19 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { log } from '../../src/shared/log.ts';
-import { isModalOpen } from './dialogFocus.ts';
-import { describeError, errorMessageOf } from './errorPresentation.ts';
-import type { ImportRun, LibraryListRow } from './libraryTypes.ts';
+import { describeError, errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { onWake } from '../kit/services/wakeHooks.ts';
+import type { ImportRun, LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
+import { isModalOpen } from '../kit/ui/dialogFocus.ts';
+import type { ListState } from '../kit/ui/useListState.ts';
 import {
   type DeepLinkOpenRequest,
   deepLinkImportTarget,
   openDeepLinkItem,
   openRequestOf,
 } from './mainWindowDeepLinks.ts';
-import { useLibraryStore, usePageServices } from './PageServicesContext.tsx';
-import type { Translate } from './translator.ts';
-import type { SettingsRoute } from './uiStore.ts';
-import type { ListState } from './useListState.ts';
-import { onWake } from './wakeHooks.ts';
 
 /** The import progress toast of the library browser. */
 export interface ImportProgressToast {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { isModalOpen, scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
+import { focusableElements, focusWithoutScroll, isInHiddenPart } from '../kit/ui/focusables.ts';
 import { DIVIDER_WIDTH, LIST_MIN_WIDTH, NAV_DRAWER_BELOW, PANE_GUTTER } from './computePaneWidths.ts';
-import { isModalOpen, scrollIntoViewWithin } from './dialogFocus.ts';
-import { focusableElements, focusWithoutScroll, isInHiddenPart } from './focusables.ts';
 
 export interface NavigationDrawer {
   /** The window is narrower than the sidebar and a list need (710 px). */

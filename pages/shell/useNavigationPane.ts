@@ -1,10 +1,10 @@
 import { type FocusEvent, useCallback, useMemo, useState } from 'react';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
+import type { PageAuth } from '../kit/stores/prefsStore.ts';
+import { scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
 import { isReadingItem } from '../library/itemText.ts';
-import { scrollIntoViewWithin } from './dialogFocus.ts';
 import { accountTile } from './navigationEntries.ts';
-import { useLibraryStore, usePrefsStore } from './PageServicesContext.tsx';
-import type { PageAuth } from './prefsStore.ts';
-import type { Translate } from './translator.ts';
 
 /** The sidebar's store reads: the collection selection, the continue-reading test and the account tile. */
 export function useNavigationPane(t: Translate, auth: PageAuth | null, compact: boolean) {

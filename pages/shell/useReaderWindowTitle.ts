@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { itemDisplayTitle } from './readerTitles.ts';
-import type { Translate } from './translator.ts';
+import { itemDisplayTitle } from '../kit/i18n/readerTitles.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 /** Titles a reader window after its item, and gives the document its old title back on unmount. */
 export function useReaderWindowTitle(

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { log } from '../../src/shared/log.ts';
-import { applyTheme, rememberTheme } from './applyTheme.ts';
-import { errorMessageOf } from './errorPresentation.ts';
-import { usePageServices, usePrefsStore, useUiStore } from './PageServicesContext.tsx';
-import type { PageServices } from './pageServices.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import { applyTheme, rememberTheme } from '../kit/services/applyTheme.ts';
+import type { PageServices } from '../kit/services/PageServicesContext.tsx';
+import { usePageServices, usePrefsStore, useUiStore } from '../kit/services/PageServicesContext.tsx';
+import { toStorePreferences } from '../kit/services/preferencesAnswer.ts';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 import { createPreferenceSaveQueue, type PreferencePatch } from './preferenceSaveQueue.ts';
-import { toStorePreferences } from './preferencesAnswer.ts';
-import type { SettingsRoute } from './uiStore.ts';
 
 export interface SettingsActions {
   openSettings(route?: SettingsRoute): void;

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { usePageServices } from './PageServicesContext.tsx';
-import { MAX_VISIBLE_TOASTS, type ShownToast } from './toasts.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { MAX_VISIBLE_TOASTS, type ShownToast } from '../kit/services/toasts.ts';
 
 /** The toasts on screen: the oldest three; the others wait for a free place. */
 export function useToastRegion(): { visible: readonly ShownToast[]; close(key: string): void } {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { usePageServices } from './PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 /**
  * Refuses the window's unload while the writer has unsaved changes or any draft guard is registered;

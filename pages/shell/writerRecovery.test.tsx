@@ -2,11 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { mergeThreeWay } from '../../src/shared/mergeThreeWay.ts';
-import { PageServicesProvider } from './PageServicesContext.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { readRecoveryDraft } from '../kit/services/useRecoveryDraft.ts';
 import { createPageServices } from './pageServices.ts';
-import { createTranslator } from './translator.ts';
 import { WriterRecoveryBanner } from './WriterRecoveryBanner.tsx';
-import { applyPendingRecovery, discardRecoveryDraft, readRecoveryDraft } from './writerRecovery.ts';
+import { applyPendingRecovery, discardRecoveryDraft } from './writerRecovery.ts';
 
 const { t } = createTranslator('en');
 

@@ -1,13 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PendingWriterDocument, VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { RecoveryDrafts } from '../kit/services/recoveryDrafts.ts';
+import type { WriterSessionStore } from '../kit/stores/writerSessionStore.ts';
+import type { WriterStore } from '../kit/stores/writerStore.ts';
 import { applyRecoveredDocument as applyToWriter } from '../writer/stores/writerRecovery.ts';
-import type { WriterSessionStore } from '../writer/stores/writerSessionStore.ts';
-import type { WriterStore } from '../writer/stores/writerStore.ts';
-import { errorMessageOf } from './errorPresentation.ts';
-import { usePageServices } from './PageServicesContext.tsx';
-import type { RecoveryDrafts } from './recoveryDrafts.ts';
-
-export { useRecoveryDraft } from './useRecoveryDraft.ts';
 
 export type RecoveryFormKey = 'manuscriptForm' | 'itemForm';
 
@@ -56,10 +54,6 @@ export function sendWriterRecovery(ports: Pick<RecoveryPorts, 'bridge'>, key: st
   ports.bridge.writerRecovery(key, value).catch((error: unknown) => {
     console.error('Writer recovery:', error);
   });
-}
-
-export function readRecoveryDraft(ports: Pick<RecoveryPorts, 'recoveryDrafts'>, key: string): unknown {
-  return ports.recoveryDrafts.read(key);
 }
 
 /** Forgets a restored form once its dialog closed; a form that was never restored is left alone. */

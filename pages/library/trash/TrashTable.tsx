@@ -13,8 +13,8 @@ import {
 } from 'react';
 import type { RestoreState } from '../../detail/createRestoreSubmission.ts';
 import { formatAuthorList } from '../../detail/formatAuthorList.ts';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { yearOfItem } from '../itemText.ts';
 import {
   createListSelection,

@@ -1,4 +1,4 @@
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { authorNamesOf, yearOfItem } from '../itemText.ts';
 
 export interface TrashSearchEntry {

@@ -1,5 +1,5 @@
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
-import { isSafeExternalUrl, openExternalUrl } from '../../shell/errorPresentation.ts';
+import { isSafeExternalUrl, openExternalUrl } from '../../kit/errors/errorPresentation.ts';
 import { type LinkTarget, previewLinkTargets } from './paint.ts';
 import { loadPdfLibrary } from './pdfLibrary.ts';
 import type { TextLayerSource } from './usePreviewCanvas.ts';

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { errorCode } from '../../../src/shared/errors.ts';
-import type { TypesetPreviewStore } from '../stores/typesetPreviewStore.ts';
+import type { TypesetPreviewStore } from '../../kit/stores/typesetPreviewStore.ts';
 import {
   clampPageNumber,
   FIT_WIDTH_MARGIN,
