@@ -5,7 +5,7 @@ import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { ItemDetailPane, type ItemDetailPaneProps } from './ItemDetailPane.tsx';
 
 const { t } = createTranslator('en');

@@ -4,8 +4,8 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { describeError } from '../kit/errors/errorPresentation.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { AppDialogsHost } from '../shell/AppDialogsHost.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
+import { AppDialogsHost } from '../shell/dialogs/AppDialogsHost.tsx';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { createImportActions } from './importActions.ts';
 
 const { t } = createTranslator('en');

@@ -6,7 +6,7 @@ import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import type { LibraryViewMode } from '../kit/stores/uiStore.ts';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { LibraryListPane, type ListTableSlotProps } from './LibraryListPane.tsx';
 
 const items: LibraryListRow[] = Array.from({ length: 300 }, (_, i) => ({

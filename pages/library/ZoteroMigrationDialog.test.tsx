@@ -4,7 +4,7 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { disableAnalytics, enableAnalytics, pendingAnalytics } from '../kit/services/usageAnalytics.ts';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { ZoteroMigrationDialog } from './ZoteroMigrationDialog.tsx';
 import { initialZoteroMigration, runZoteroImport, zoteroMigrationStore } from './zoteroMigrationStore.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { addItemsToCollectionAction, removeItemsFromCollectionAction } from './collectionItemActions.ts';
 import { flattenCollectionTree } from './flattenCollectionTree.ts';
 

@@ -6,7 +6,7 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { useDetailPaneToggle } from './useDetailPaneToggle.ts';
 import { useItemActions } from './useItemActions.ts';
 

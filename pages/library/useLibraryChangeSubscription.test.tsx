@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { settleLibrary } from './librarySettle.ts';
 import { useLibraryChangeSubscription } from './useLibraryChangeSubscription.ts';
 import { useLibraryRefresh } from './useLibraryRefresh.ts';

@@ -1,7 +1,7 @@
 import { act, render, waitFor } from '@testing-library/react';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { WordDialogPage } from './WordDialogPage.tsx';
 import type { WordDialogRecord } from './wordDialogLabels.ts';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { STYLE_PREVIEW_SAMPLE } from '../../src/shared/stylePreviewSample.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { useWordDialogStylePreview } from './useWordDialogStylePreview.ts';
 
 function setup(info: () => unknown, answer: (path: string) => Record<string, unknown>) {

@@ -7,7 +7,7 @@ import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { caretPosition } from '../kit/stores/reloadPosition.ts';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { pageLabelOf } from './pageNavigation.ts';
 import {
   citeFromReader,

@@ -7,7 +7,7 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { mergeChatDraft, mergeChatMessages } from '../../src/shared/chatMerge.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { scorePageTexts } from './pageScoring.ts';
 import { type PdfChatOptions, usePdfChat } from './usePdfChat.ts';
 

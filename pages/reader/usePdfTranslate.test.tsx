@@ -6,7 +6,7 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { aiErrorText } from '../kit/errors/errorPresentation.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { useAppendToNotes } from './useAppendToNotes.ts';
 import { type TranslateOptions, type TranslateSelection, usePdfTranslate } from './usePdfTranslate.ts';
 

@@ -4,7 +4,7 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { offCloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import type { PageAuth } from '../kit/stores/prefsStore.ts';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { AccountSettingsPage } from './AccountSettingsPage.tsx';
 import { SettingsAccountTile } from './SettingsAccountTile.tsx';
 import { t } from './settingsTestPages.tsx';

@@ -4,8 +4,8 @@ import { useStore } from 'zustand';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { PageServices } from '../kit/services/PageServicesContext.tsx';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import { openSettingsDialog } from '../shell/useSettingsActions.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
+import { openSettingsDialog } from '../shell/frame/useSettingsActions.ts';
 import { SettingsDialog } from './SettingsDialog.tsx';
 import { t } from './settingsTestPages.tsx';
 

@@ -4,7 +4,7 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { type CloudSyncStatus, offCloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import type { PageAuth } from '../kit/stores/prefsStore.ts';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 
 /** A joined, enabled library in active mode that last synced cleanly. */
 export function joinedStatus(patch: Partial<CloudSyncStatus> = {}): CloudSyncStatus {

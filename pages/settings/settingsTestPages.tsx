@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import type { SettingsPageProps } from './settingsPageProps.ts';
 
 export const { t } = createTranslator('en');

@@ -6,8 +6,8 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import type { PageServices } from '../kit/services/PageServicesContext.tsx';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import { openSettingsDialog, useSettingsActions } from '../shell/useSettingsActions.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
+import { openSettingsDialog, useSettingsActions } from '../shell/frame/useSettingsActions.ts';
 import type { SettingsDialogProps } from './settingsDialogProps.ts';
 import { useSettingsDialog } from './useSettingsDialog.ts';
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
-import { createPageServices } from '../../shell/pageServices.ts';
+import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { createTranslator } from '../i18n/translator.ts';
 import { PageServicesProvider } from '../services/PageServicesContext.tsx';
 import { describeError, isLibraryFolderError } from './errorPresentation.ts';

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
-import { createPageServices } from '../../shell/pageServices.ts';
+import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { createTranslator } from '../i18n/translator.ts';
 import { PageServicesProvider } from '../services/PageServicesContext.tsx';
 import { type PromotionEnvironment, PromotionEnvironmentContext } from './promotionEnvironment.tsx';

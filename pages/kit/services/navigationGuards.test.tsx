@@ -2,7 +2,7 @@ import { act, cleanup, render, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
-import { createPageServices } from '../../shell/pageServices.ts';
+import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { TipLabel } from '../ui/TipLabel.tsx';
 import { useNavigationGuard, useNavigationGuardHost, useSignInThen } from './navigationGuards.ts';
 import { PageServicesProvider } from './PageServicesContext.tsx';

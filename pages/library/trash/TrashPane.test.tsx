@@ -5,7 +5,7 @@ import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { createPageServices } from '../../shell/pageServices.ts';
+import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { TrashPane } from './TrashPane.tsx';
 
 const { t } = createTranslator('en');

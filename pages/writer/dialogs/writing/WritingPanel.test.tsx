@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createFakeBridge } from '../../../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../../../shell/pageServices.ts';
+import { createPageServices } from '../../../shell/frame/pageServices.ts';
 import { WritingPanel } from './WritingPanel.tsx';
 import type { WritingAnswer, WritingRequestBody } from './writingRequest.ts';
 
