@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { splitLibraryRows } from '../pages/library/itemPipelineState.ts';
+import { splitLibraryRows } from '../pages/kit/items/itemPipelineState.ts';
 import { createLibraryChangeQueue } from '../pages/library/libraryChangeQueue.ts';
 import { mergeSavedRows } from '../pages/library/listRows.ts';
 import type { Bench } from './lib.ts';

@@ -2,8 +2,8 @@ import { Button } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { isNetworkLookupFailure, itemPipelineState } from '../kit/items/itemPipelineState.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
-import { isNetworkLookupFailure, itemPipelineState } from '../library/itemPipelineState.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 import { retryDoiOf, retryReferenceImport } from './retryReferenceImport.ts';
 

@@ -1,8 +1,8 @@
 import { Spinner } from '@heroui/react';
 import { CircleAlert, CloudOff, Highlighter, NotebookPen } from 'lucide-react';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { isNetworkWait, itemPipelineState } from '../kit/items/itemPipelineState.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
-import { isNetworkWait, itemPipelineState } from './itemPipelineState.ts';
 import { isReadingProgressHidden } from './libraryItemText.ts';
 
 /** The import state of a reference: a spinner while waiting, an icon when its lookup failed. */

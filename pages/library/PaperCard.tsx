@@ -3,10 +3,10 @@ import { hueForKey } from '../detail/detailHues.ts';
 import { VenueBadges } from '../detail/venue/VenueBadges.tsx';
 import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { tagsOf } from '../kit/items/itemText.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { CARD_MAX_TAGS, type CardContentFlags } from './cardGeometry.ts';
 import { cardByline, itemAbstractText, venueTextOf } from './cardItemText.ts';
-import { tagsOf } from './itemText.ts';
 import type { CardActions } from './useCardGrid.ts';
 
 export interface PaperCardProps {

@@ -5,7 +5,8 @@ import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { createPageServices } from '../shell/frame/pageServices.ts';
-import { PaperTable, type PaperTableProps } from './PaperTable.tsx';
+import { PaperTable } from './PaperTable.tsx';
+import type { PaperTableProps } from './usePaperTable.ts';
 
 const { t } = createTranslator('en');
 const items: LibraryListRow[] = [

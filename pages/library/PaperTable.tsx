@@ -1,52 +1,13 @@
 import type { ReactNode } from 'react';
-import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
-import type { Translate } from '../kit/i18n/translator.ts';
-import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { LibraryEmptyState } from './LibraryEmptyState.tsx';
-import type { DuplicateViewState } from './libraryLists.ts';
-import type { SelectionChangeRequest } from './listSelection.ts';
 import { PaperTableHeader } from './PaperTableHeader.tsx';
 import { PaperTableRow } from './PaperTableRow.tsx';
 import { RowPreview } from './RowHoverPreview.tsx';
 import { SelectionHudSlot } from './SelectionHud.tsx';
 import type { TableColumn } from './tableColumns.ts';
 import { useDelayedVisibility } from './useDelayedVisibility.ts';
-import { usePaperTable } from './usePaperTable.ts';
+import { type PaperTableProps, usePaperTable } from './usePaperTable.ts';
 import { useVenueMetricsFor } from './useVenueMetricsFor.ts';
-
-type Ids = readonly string[];
-
-export interface PaperTableProps {
-  items: readonly LibraryListRow[];
-  allItems?: readonly LibraryListRow[];
-  isLoading: boolean;
-  isLibraryEmpty: boolean;
-  duplicateEmptyState?: DuplicateViewState;
-  pendingCount: number;
-  hasActiveQuery: boolean;
-  onClearFilters?: () => void;
-  onAddItem?: () => void;
-  selectedIds: ReadonlySet<string>;
-  activeId: string | null;
-  onSelectionChange: SelectionChangeRequest;
-  sortDescriptor: SortDescriptor;
-  onSortChange(sort: SortDescriptor): void;
-  visibleColumns?: readonly string[];
-  columnResetRevision?: number;
-  onSqueezedChange?: (keys: readonly string[]) => void;
-  toolbarActions?: ReactNode;
-  onOpenPdf(id: string): void;
-  onCopyCitation(ids: Ids): void;
-  onCopyBibliography(ids: Ids): void;
-  onCopyBibtex(ids: Ids): void;
-  onMoveToTrash(ids: Ids): void;
-  onEditItem(id: string): void;
-  onToggleFavorite(ids: Ids, favorite: boolean): void;
-  checkIsFavorite(item: LibraryListRow): boolean;
-  /** The cached venue metrics of an item, when the venue metrics store has them. */
-  venueMetricsFor?: (item: LibraryListRow) => VenueMetrics | undefined;
-  t: Translate;
-}
 
 export const SKELETON_ROWS = 22;
 

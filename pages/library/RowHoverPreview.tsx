@@ -1,8 +1,8 @@
 import type { CSSProperties, FocusEvent, Ref } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { yearOfItem } from '../kit/items/itemText.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { formatAuthorList, itemAbstractText, venueTextOf } from './cardItemText.ts';
-import { yearOfItem } from './itemText.ts';
 import { type PopoverAnchor, placeAnchoredPopover } from './placeAnchoredPopover.ts';
 
 export interface RowPreviewProps {

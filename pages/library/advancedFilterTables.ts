@@ -1,8 +1,8 @@
 import { CSL_TYPE_CHOICES } from '../detail/cslTypes.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { authorNamesOf, tagsOf, yearOfItem } from '../kit/items/itemText.ts';
 import type { AdvancedFilter, FilterClause, LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { itemAbstractText, venueTextOf } from './cardItemText.ts';
-import { authorNamesOf, tagsOf, yearOfItem } from './itemText.ts';
 
 export type FilterValueEntry = 'text' | 'type' | 'year' | 'ranking';
 

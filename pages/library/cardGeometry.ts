@@ -1,6 +1,6 @@
+import { authorNamesOf, tagsOf } from '../kit/items/itemText.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { cardByline, issnOf, itemAbstractText, venueTextOf } from './cardItemText.ts';
-import { authorNamesOf, tagsOf } from './itemText.ts';
 
 /** Style tokens of the grid with their defaults, in px. */
 export const CARD_METRICS = {

@@ -1,5 +1,5 @@
+import { authorNamesOf, yearOfItem } from '../kit/items/itemText.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
-import { authorNamesOf, yearOfItem } from './itemText.ts';
 
 function cslOf(item: LibraryListRow): Record<string, unknown> {
   return item.csl !== null && typeof item.csl === 'object' ? (item.csl as Record<string, unknown>) : {};

@@ -1,6 +1,6 @@
+import { yearOfItem } from '../kit/items/itemText.ts';
 import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { authorsShortOf, venueTextOf } from './cardItemText.ts';
-import { yearOfItem } from './itemText.ts';
 
 /**
  * The grid's order of the rows: a stable sort by the column's key, equal keys keeping their input

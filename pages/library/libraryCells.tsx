@@ -3,9 +3,9 @@ import type { ReactNode } from 'react';
 import { VenueBadges } from '../detail/venue/VenueBadges.tsx';
 import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { yearOfItem } from '../kit/items/itemText.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { ItemStatusMarks, ReferenceImportMark } from './ItemMarks.tsx';
-import { yearOfItem } from './itemText.ts';
 import {
   firstCslText,
   formatAddedDate,

@@ -1,4 +1,5 @@
 import { buildDuplicateIndex, createDuplicateIndexBuilder } from '@vyr/core';
+import { isFavoriteItem, isReadingItem } from '../kit/items/itemText.ts';
 import type { AdvancedFilter, FilterClause, LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import {
   clausesUseRanking,
@@ -6,7 +7,6 @@ import {
   matchesFilterClauses,
   normalizeAdvancedFilter,
 } from './advancedFilterTables.ts';
-import { isFavoriteItem, isReadingItem } from './itemText.ts';
 
 /** Venue metrics of a row, as the advanced filter's ranking clauses ask them. */
 export type VenueMetricsLookup = (row: LibraryListRow) => unknown;

@@ -1,10 +1,10 @@
+import { authorNamesOf, tagsOf, yearOfItem } from '../kit/items/itemText.ts';
 import type {
   FilterClause,
   LibraryListRow,
   LibraryView,
   SmartCollection,
 } from '../kit/stores/libraryTypes.ts';
-import { authorNamesOf, tagsOf, yearOfItem } from './itemText.ts';
 import type { DuplicateGroup, DuplicateIndex, LibraryFilterPorts } from './libraryFilterPorts.ts';
 
 export interface SearchFields {

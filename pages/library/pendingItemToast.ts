@@ -2,10 +2,10 @@ import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { codedError } from '../../src/shared/errors.ts';
 import { describeError } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { type ItemPipelineStateName, itemDoi, itemPipelineState } from '../kit/items/itemPipelineState.ts';
 import type { ToastRecord, Toasts } from '../kit/services/toasts.ts';
 import type { LibraryStore } from '../kit/stores/libraryStore.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
-import { type ItemPipelineStateName, itemDoi, itemPipelineState } from './itemPipelineState.ts';
 import { titleWithControls, toastActionButton } from './toastActionButton.tsx';
 
 const record = (value: unknown): Record<string, unknown> =>

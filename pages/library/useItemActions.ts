@@ -4,9 +4,9 @@ import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
 import { assertOk } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { isFavoriteItem } from '../kit/items/itemText.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
-import { isFavoriteItem } from './itemText.ts';
 
 export interface ItemActions {
   /** Saves an annotation edit as the changes from `before` to `after`; answers the saved list. */

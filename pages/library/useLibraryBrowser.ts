@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback, useMemo } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { isFavoriteItem } from '../kit/items/itemText.ts';
 import { moveItemsToTrashWithUndo } from '../kit/services/moveItemsToTrashWithUndo.ts';
 import { useLibraryStore, usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
 import type { NavigationIntent } from '../kit/stores/libraryStore.ts';
@@ -7,7 +8,6 @@ import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { rowsById } from '../kit/stores/rowsById.ts';
 import type { ListState } from '../kit/ui/useListState.ts';
 import type { ImportActions } from './importActions.ts';
-import { isFavoriteItem } from './itemText.ts';
 import type { LibraryListPaneProps } from './LibraryListPane.tsx';
 import { settleLibrary } from './librarySettle.ts';
 import { useItemActions } from './useItemActions.ts';

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { isNetworkWait } from '../kit/items/itemPipelineState.ts';
 import type { Toasts } from '../kit/services/toasts.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
-import { isNetworkWait } from './itemPipelineState.ts';
 
 /** The number of waiting rows whose lookups failed for lack of network. */
 export function networkWaitCount(pendingItems: readonly LibraryListRow[]): number {

@@ -4,6 +4,7 @@ import {
   type FocusEvent,
   type KeyboardEvent,
   type MouseEvent,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -12,12 +13,15 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
+import type { VenueMetrics } from '../detail/venue/venueBadges.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
-import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import type { LibraryListRow, SortDescriptor } from '../kit/stores/libraryTypes.ts';
 import { canTakeFocus, isModalOpen, isNothingFocused } from '../kit/ui/dialogFocus.ts';
 import { useMediaQuery } from '../kit/ui/useMediaQuery.ts';
+import type { DuplicateViewState } from './libraryLists.ts';
 import { librarySearchField } from './listFocus.ts';
-import type { PaperTableProps } from './PaperTable.tsx';
+import type { SelectionChangeRequest } from './listSelection.ts';
 import type { PaperTableRowActions } from './paperTableRowActions.ts';
 import { sortLibraryItems } from './sortLibraryItems.ts';
 import { FOLDED_ROW_EXTRA } from './tableColumns.ts';
@@ -29,6 +33,40 @@ import { useKeptRows } from './useKeptRows.ts';
 import { useListSelection } from './useListSelection.ts';
 import { usePaperTableColumns } from './usePaperTableColumns.ts';
 import { useRowPreview } from './useRowPreview.ts';
+
+type Ids = readonly string[];
+
+export interface PaperTableProps {
+  items: readonly LibraryListRow[];
+  allItems?: readonly LibraryListRow[];
+  isLoading: boolean;
+  isLibraryEmpty: boolean;
+  duplicateEmptyState?: DuplicateViewState;
+  pendingCount: number;
+  hasActiveQuery: boolean;
+  onClearFilters?: () => void;
+  onAddItem?: () => void;
+  selectedIds: ReadonlySet<string>;
+  activeId: string | null;
+  onSelectionChange: SelectionChangeRequest;
+  sortDescriptor: SortDescriptor;
+  onSortChange(sort: SortDescriptor): void;
+  visibleColumns?: readonly string[];
+  columnResetRevision?: number;
+  onSqueezedChange?: (keys: readonly string[]) => void;
+  toolbarActions?: ReactNode;
+  onOpenPdf(id: string): void;
+  onCopyCitation(ids: Ids): void;
+  onCopyBibliography(ids: Ids): void;
+  onCopyBibtex(ids: Ids): void;
+  onMoveToTrash(ids: Ids): void;
+  onEditItem(id: string): void;
+  onToggleFavorite(ids: Ids, favorite: boolean): void;
+  checkIsFavorite(item: LibraryListRow): boolean;
+  /** The cached venue metrics of an item, when the venue metrics store has them. */
+  venueMetricsFor?: (item: LibraryListRow) => VenueMetrics | undefined;
+  t: Translate;
+}
 
 const METRICS = {
   rowHeight: { variable: '--qz-row-h-compact', fallback: 32 },

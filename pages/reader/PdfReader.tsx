@@ -8,6 +8,8 @@ import { hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
 import { itemDisplayTitle } from '../kit/i18n/readerTitles.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { NoPdf, PdfError } from '../kit/illustrations/index.ts';
+import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
+import { copyText } from '../kit/pdf/readerIds.ts';
 import { useNavigationGuard } from '../kit/services/navigationGuards.ts';
 import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { ResizeDivider } from '../kit/ui/ResizeDivider.tsx';
@@ -19,7 +21,6 @@ import { NoteDialog } from './NoteDialog.tsx';
 import { PagePaintRecoveryPanel } from './PagePaintRecoveryPanel.tsx';
 import { PdfPasswordForm } from './PdfPasswordForm.tsx';
 import { afterNextFrame } from './pageLayersLater.ts';
-import { pageLabelOf } from './pageNavigation.ts';
 import { paintHighlights } from './paintHighlights.ts';
 import type { PdfReaderProps } from './pdfReaderProps.ts';
 import { RangeRecoveryPanel } from './RangeRecoveryPanel.tsx';
@@ -33,7 +34,6 @@ import {
   useReaderCitationTarget,
   useRemoteCitationTarget,
 } from './readerCitation.ts';
-import { copyText } from './readerIds.ts';
 import { READER_LAYOUT_LIMITS } from './readerLayoutModel.ts';
 import { SelectionToolbar } from './SelectionToolbar.tsx';
 import { SourceRecoveryPanel } from './SourceRecoveryPanel.tsx';

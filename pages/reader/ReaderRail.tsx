@@ -16,10 +16,10 @@ import {
 import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
 import { describeError, hasUsefulDetails, openExternalUrl } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
 import { onWake } from '../kit/services/wakeHooks.ts';
 import { useRowFocusRestore } from '../kit/ui/useRowFocusRestore.ts';
 import { flattenOutline, type OutlineEntry, type OutlineNode } from './outline.ts';
-import { pageLabelOf } from './pageNavigation.ts';
 import type { RailTab } from './readerLayoutModel.ts';
 import { createRailScrollKeeper, type RailSnapshot, thumbnailWidthFor } from './thumbnailStore.ts';
 import { useFloatingRail } from './useFloatingRail.ts';

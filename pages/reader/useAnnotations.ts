@@ -12,9 +12,9 @@ import type { Annotation, AnnotationRect, LibraryItem } from '../../src/shared/l
 import { mapMissingReferenceError } from '../detail/mapMissingReferenceError.ts';
 import { describeError, type ErrorPresentation } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { makeReaderId } from '../kit/pdf/readerIds.ts';
 import type { ToastSeverity } from '../kit/services/toasts.ts';
 import type { ConfirmAction } from '../kit/stores/uiStore.ts';
-import { makeReaderId } from './readerIds.ts';
 import type { ReaderSelection } from './selectionGeometry.ts';
 
 export const DEFAULT_HIGHLIGHT_COLOR = '#ffd54f';

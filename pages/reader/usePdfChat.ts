@@ -10,6 +10,7 @@ import {
 } from '../kit/errors/errorPresentation.ts';
 import { normalizeTargetLang } from '../kit/i18n/aiTargetLanguages.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { makeReaderId } from '../kit/pdf/readerIds.ts';
 import { isSignInError, useNavigationGuard, useSignInThen } from '../kit/services/navigationGuards.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { createResumableReader } from '../kit/services/resumableReader.ts';
@@ -27,7 +28,6 @@ import {
 import { readChatStream, type StreamedAnswer } from './chatStream.ts';
 import { formatChatNote } from './formatChatNote.ts';
 import { type PageText, rankRelevantPages, type ScoredPage } from './pageScoring.ts';
-import { makeReaderId } from './readerIds.ts';
 import { AiStreamError } from './translateStream.ts';
 import { useAppendToNotes } from './useAppendToNotes.ts';
 

@@ -5,13 +5,13 @@ import { type RefObject, useCallback, useEffect, useRef, useState } from 'react'
 import { aiErrorText, errorText } from '../kit/errors/errorPresentation.ts';
 import { normalizeTargetLang } from '../kit/i18n/aiTargetLanguages.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { makeReaderId } from '../kit/pdf/readerIds.ts';
 import { useSignInThen } from '../kit/services/navigationGuards.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { trackAiFailure, trackEvent } from '../kit/services/usageAnalytics.ts';
 import { onPageHidden } from '../kit/services/wakeHooks.ts';
 import type { ServerInfo } from '../kit/stores/libraryTypes.ts';
 import { isModalOpen } from '../kit/ui/dialogFocus.ts';
-import { makeReaderId } from './readerIds.ts';
 import { paragraphAround, sentenceAround } from './textAround.ts';
 import { AiStreamError, readTranslationStream } from './translateStream.ts';
 import { createTranslationHistory, type TranslationHistory } from './translationHistory.ts';

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { log } from '../../src/shared/log.ts';
-import { recordOfficeRepairOutcome } from '../detail/recordOfficeRepairOutcome.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { recordOfficeRepairOutcome } from '../kit/services/recordOfficeRepairOutcome.ts';
 import { trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
 import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 import { createStatusPoller, type StatusPoller } from './createStatusPoller.ts';

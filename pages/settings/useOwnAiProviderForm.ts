@@ -4,7 +4,7 @@ import { aiErrorText, describeError, errorText } from '../kit/errors/errorPresen
 import type { Translate } from '../kit/i18n/translator.ts';
 import { requestLocalServer, ServerJsonError } from '../kit/services/localServer.ts';
 import type { PagePreferences } from '../kit/stores/prefsStore.ts';
-import { isHttpUrl } from '../library/isHttpUrl.ts';
+import { isHttpUrl } from '../kit/ui/isHttpUrl.ts';
 import { type AiProtocol, aiProviderEntry } from './aiProviders.ts';
 
 export interface LocalServerAddress {

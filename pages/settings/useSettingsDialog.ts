@@ -3,7 +3,7 @@ import { log } from '../../src/shared/log.ts';
 import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import type { PagePreferences } from '../kit/stores/prefsStore.ts';
 import type { SettingsRoute } from '../kit/stores/uiStore.ts';
-import { isHttpUrl } from '../library/isHttpUrl.ts';
+import { isHttpUrl } from '../kit/ui/isHttpUrl.ts';
 import type { SettingsDialogProps } from './settingsDialogProps.ts';
 import { useImmediateSave } from './useImmediateSave.ts';
 

@@ -10,10 +10,10 @@ import {
   hasUsefulDetails,
 } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { yearOfItem } from '../../kit/items/itemText.ts';
 import { usePageServices, useUiStore } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { dialogClassNames } from '../../kit/ui/classMaps.ts';
-import { yearOfItem } from '../itemText.ts';
 import { librarySearchField } from '../listFocus.ts';
 import { isInInertRegion } from '../rowPreviewRules.ts';
 import { MergeComparison } from './MergeComparison.tsx';

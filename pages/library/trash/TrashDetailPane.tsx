@@ -6,8 +6,8 @@ import { cslTypeLabel } from '../../detail/cslTypes.ts';
 import { DetailPaneShell } from '../../detail/DetailPaneShell.tsx';
 import { formatAuthorList } from '../../detail/formatAuthorList.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { yearOfItem } from '../../kit/items/itemText.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { yearOfItem } from '../itemText.ts';
 import { TrashRestoreFeedback } from './TrashRestoreFeedback.tsx';
 import { formatTrashDate } from './trashTimeFormats.ts';
 

@@ -14,8 +14,8 @@ import {
 import type { RestoreState } from '../../detail/createRestoreSubmission.ts';
 import { formatAuthorList } from '../../detail/formatAuthorList.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { yearOfItem } from '../../kit/items/itemText.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { yearOfItem } from '../itemText.ts';
 import {
   createListSelection,
   isAllSelected,

@@ -1,5 +1,5 @@
+import { authorNamesOf, yearOfItem } from '../../kit/items/itemText.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { authorNamesOf, yearOfItem } from '../itemText.ts';
 
 export interface TrashSearchEntry {
   updatedAt: unknown;

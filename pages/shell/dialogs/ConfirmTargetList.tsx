@@ -2,8 +2,8 @@ import { Button } from '@heroui/react';
 import { useId } from 'react';
 import { ItemTypeIcon } from '../../detail/ItemTypeIcon.tsx';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { yearOfItem } from '../../kit/items/itemText.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { yearOfItem } from '../../library/itemText.ts';
 import { itemAuthorsShort } from '../../library/libraryItemText.ts';
 import { pageOfTargets } from './pageOfTargets.ts';
 

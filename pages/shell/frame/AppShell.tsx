@@ -5,6 +5,7 @@ import {
   LibraryFolderMissingDialog,
   moveLibraryFolderAction,
 } from '../../kit/errors/libraryFolderRecovery.tsx';
+import { isFavoriteItem } from '../../kit/items/itemText.ts';
 import { AdSlot } from '../../kit/promotions/AdSlot.tsx';
 import {
   useLibraryStore,
@@ -16,7 +17,6 @@ import {
 import { useUsageAnalytics } from '../../kit/services/useUsageAnalytics.ts';
 import type { SettingsRoute } from '../../kit/stores/uiStore.ts';
 import { ImportReportHost } from '../../library/ImportReportHost.tsx';
-import { isFavoriteItem } from '../../library/itemText.ts';
 import { LibraryBrowser } from '../../library/LibraryBrowser.tsx';
 import { LibraryFirstScreen, useLibraryFirstScreen } from '../../library/LibraryFirstScreen.tsx';
 import type { ExportOptions } from '../../library/libraryExportActions.ts';
@@ -30,6 +30,7 @@ import { useDetailRow } from '../../library/useFullItem.ts';
 import { useItemActions } from '../../library/useItemActions.ts';
 import { useLibraryExportActions } from '../../library/useLibraryExportActions.ts';
 import { useWordDialogContextItems } from '../../office/useWordDialogContextItems.ts';
+import { PaperNotesEditor } from '../../writer/editor/PaperNotesEditor.tsx';
 import { ManuscriptsRail } from '../../writer/rail/ManuscriptsRail.tsx';
 import { useWriterListRefresh } from '../../writer/useWriterListRefresh.ts';
 import { useCrashCapture } from '../crash/useCrashCapture.ts';
@@ -258,6 +259,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
               ) : (
                 <ItemDetailPane
                   item={detail.item}
+                  NotesEditor={PaperNotesEditor}
                   row={detail.row}
                   retry={detail.retry}
                   allTags={shell.libraryItems.allTags}

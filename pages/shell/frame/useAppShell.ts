@@ -1,5 +1,6 @@
 import { useLayoutEffect, useMemo, useRef } from 'react';
 import { createTranslator, type Translate } from '../../kit/i18n/translator.ts';
+import { itemDoi, itemPipelineState } from '../../kit/items/itemPipelineState.ts';
 import { useNavigationGuardHost } from '../../kit/services/navigationGuards.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { trackWithTags } from '../../kit/services/usageAnalytics.ts';
@@ -12,7 +13,6 @@ import { useActiveListState, useListState } from '../../kit/ui/useListState.ts';
 import { useMediaQuery } from '../../kit/ui/useMediaQuery.ts';
 import { createImportProgressToast } from '../../library/importProgressToast.ts';
 import { type ImportRun as LibraryImportRun, reduceImportProgress } from '../../library/importRun.ts';
-import { itemDoi, itemPipelineState } from '../../library/itemPipelineState.ts';
 import { useAutoPdfNotifier } from '../../library/useAutoPdfNotifier.ts';
 import { useDetailPaneToggle } from '../../library/useDetailPaneToggle.ts';
 import { useImportActions } from '../../library/useImportActions.ts';

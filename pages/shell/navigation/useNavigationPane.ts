@@ -1,9 +1,9 @@
 import { type FocusEvent, useCallback, useMemo, useState } from 'react';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { isReadingItem } from '../../kit/items/itemText.ts';
 import { useLibraryStore, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import type { PageAuth } from '../../kit/stores/prefsStore.ts';
 import { scrollIntoViewWithin } from '../../kit/ui/dialogFocus.ts';
-import { isReadingItem } from '../../library/itemText.ts';
 import { accountTile } from './navigationEntries.ts';
 
 /** The sidebar's store reads: the collection selection, the continue-reading test and the account tile. */

@@ -11,7 +11,7 @@ import { codedError } from '../../../src/shared/errors.ts';
 import { textDiff } from '../../../src/shared/textDiff.ts';
 
 export type { Cite } from '@vyr/manuscript';
-export { isFavoriteItem } from '../../library/itemText.ts';
+export { isFavoriteItem } from '../../kit/items/itemText.ts';
 export { sameIdSet } from '../../library/reconcileVisibleSelection.ts';
 export { formatCitationCluster, generateCitekey, isValidCitekey };
 

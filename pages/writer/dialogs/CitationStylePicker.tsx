@@ -1,11 +1,11 @@
 import { Check } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { normalizeStyleId, styleTitleFromId } from '../../kit/i18n/cslStyleIds.ts';
-import { useCslStyleSearch } from '../../kit/i18n/cslStyleSearch.ts';
+import { CslPreviewStatus } from '../../kit/citations/CslPreviewStatus.tsx';
+import { normalizeStyleId, styleTitleFromId } from '../../kit/citations/cslStyleIds.ts';
+import { useCslStyleSearch } from '../../kit/citations/cslStyleSearch.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { serverConnection } from '../../kit/services/localServer.ts';
 import { useLibraryStore, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
-import { CslPreviewStatus } from '../../kit/ui/CslPreviewStatus.tsx';
 import { CITATION_STYLE_PRESETS } from './templateRows.ts';
 
 export interface CitationStylePickerProps {

@@ -12,13 +12,13 @@ import { Check, ChevronDown, X } from 'lucide-react';
 import { type RefObject, useId, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createBusyGate } from '../../detail/busyGate.ts';
+import { normalizeStyleId } from '../../kit/citations/cslStyleIds.ts';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import {
   describeError,
   type ErrorPresentation,
   hasUsefulDetails,
 } from '../../kit/errors/errorPresentation.ts';
-import { normalizeStyleId } from '../../kit/i18n/cslStyleIds.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import {
   useLibraryStore,

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { normalizeStyleId } from '../../kit/i18n/cslStyleIds.ts';
+import { normalizeStyleId } from '../../kit/citations/cslStyleIds.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { TemplateRow } from '../../kit/stores/typesetPreviewStore.ts';
 

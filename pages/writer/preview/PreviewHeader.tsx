@@ -23,9 +23,9 @@ import {
 import { type ReactNode, useState } from 'react';
 import { useStore } from 'zustand';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { ReaderPageNavigation } from '../../kit/pdf/ReaderPageNavigation.tsx';
 import { usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { trackEvent, trackTaggedEvent } from '../../kit/services/usageAnalytics.ts';
-import { ReaderPageNavigation } from '../../reader/ReaderPageNavigation.tsx';
 import { localizedText, useTemplateRows } from '../dialogs/templateRows.ts';
 import { presetChosen, runPreviewExport, ZOOM_PRESETS, zoomIn, zoomLabel, zoomOut } from './previewExport.ts';
 import type { PreviewNavigation } from './usePreviewCanvas.ts';

@@ -1,10 +1,10 @@
 import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { STYLE_PREVIEW_SAMPLE } from '../../src/shared/stylePreviewSample.ts';
-import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/frame/pageServices.ts';
+import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { STYLE_PREVIEW_SAMPLE } from '../../../src/shared/stylePreviewSample.ts';
+import { createPageServices } from '../../shell/frame/pageServices.ts';
+import { PageServicesProvider } from '../services/PageServicesContext.tsx';
 import { useWordDialogStylePreview } from './useWordDialogStylePreview.ts';
 
 function setup(info: () => unknown, answer: (path: string) => Record<string, unknown>) {

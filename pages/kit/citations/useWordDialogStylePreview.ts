@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
-import { STYLE_PREVIEW_SAMPLE } from '../../src/shared/stylePreviewSample.ts';
-import { requestLocalServer, ServerJsonError } from '../kit/services/localServer.ts';
-import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { STYLE_PREVIEW_SAMPLE } from '../../../src/shared/stylePreviewSample.ts';
+import { requestLocalServer, ServerJsonError } from '../services/localServer.ts';
+import { usePageServices } from '../services/PageServicesContext.tsx';
 
 const PREVIEW_DELAY_MS = 150;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createTranslator } from '../kit/i18n/translator.ts';
+import { clampedScale, zoomedIn, zoomedOut } from '../../reader/zoomSteps.ts';
+import { createTranslator } from '../i18n/translator.ts';
 import { copyText, makeReaderId } from './readerIds.ts';
-import { clampedScale, zoomedIn, zoomedOut } from './zoomSteps.ts';
 
 const { t } = createTranslator('en');
 

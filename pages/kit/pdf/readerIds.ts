@@ -1,5 +1,5 @@
-import type { Translate } from '../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { Translate } from '../i18n/translator.ts';
+import type { ToastSeverity } from '../services/toasts.ts';
 
 /** An id for outline rows, new annotations, chat messages and translation entries. */
 export function makeReaderId(random: Pick<Crypto, 'randomUUID'> | undefined = globalThis.crypto): string {

@@ -1,7 +1,7 @@
 import { Tooltip } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
-import type { Translate } from '../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { Translate } from '../i18n/translator.ts';
+import type { ToastSeverity } from '../services/toasts.ts';
 import { pageLabelOf, resolvePageInput } from './pageNavigation.ts';
 
 export interface ReaderPageNavigationProps {
