@@ -7,7 +7,7 @@ import type { PageAuth } from '../kit/stores/prefsStore.ts';
 import { createPageServices } from '../shell/frame/pageServices.ts';
 import { AccountSettingsPage } from './AccountSettingsPage.tsx';
 import { SettingsAccountTile } from './SettingsAccountTile.tsx';
-import { t } from './settingsTestPages.tsx';
+import { t } from './settingsTestPages.testkit.tsx';
 
 afterEach(cleanup);
 

@@ -7,7 +7,7 @@ import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { createPageServices } from '../shell/frame/pageServices.ts';
 import { openSettingsDialog } from '../shell/frame/useSettingsActions.ts';
 import { SettingsDialog } from './SettingsDialog.tsx';
-import { t } from './settingsTestPages.tsx';
+import { t } from './settingsTestPages.testkit.tsx';
 
 afterEach(() => {
   cleanup();

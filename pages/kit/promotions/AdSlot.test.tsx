@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AdSlot } from './AdSlot.tsx';
 import { buildAdDocument } from './buildAdDocument.ts';
 import { FloatingAdCard, resetFloatingAdCards } from './FloatingAdCard.tsx';
-import { creative, observerStandIns, renderPromotion, t } from './promotionTestKit.tsx';
+import { creative, observerStandIns, renderPromotion, t } from './promotionTestKit.testkit.tsx';
 import { MAX_TIMER_MS, refreshDelay } from './useAd.ts';
 
 const settle = () => act(async () => {});

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FloatingAdCard, resetFloatingAdCards } from './FloatingAdCard.tsx';
-import { creative, renderPromotion, t } from './promotionTestKit.tsx';
+import { creative, renderPromotion, t } from './promotionTestKit.testkit.tsx';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

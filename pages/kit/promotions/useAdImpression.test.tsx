@@ -1,7 +1,7 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdSlot } from './AdSlot.tsx';
-import { creative, observerStandIns, renderPromotion, t } from './promotionTestKit.tsx';
+import { creative, observerStandIns, renderPromotion, t } from './promotionTestKit.testkit.tsx';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
