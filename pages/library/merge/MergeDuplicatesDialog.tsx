@@ -14,8 +14,8 @@ import { yearOfItem } from '../../kit/items/itemText.ts';
 import { usePageServices, useUiStore } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { dialogClassNames } from '../../kit/ui/classMaps.ts';
-import { librarySearchField } from '../listFocus.ts';
-import { isInInertRegion } from '../rowPreviewRules.ts';
+import { librarySearchField } from '../pane/listFocus.ts';
+import { isInInertRegion } from '../table/rowPreviewRules.ts';
 import { MergeComparison } from './MergeComparison.tsx';
 import { MERGE_PAGE_SIZE } from './useDuplicateMerge.ts';
 

@@ -21,8 +21,8 @@ import {
   isAllSelected,
   isSomeSelected,
   type SelectionChangeRequest,
-} from '../listSelection.ts';
-import { useKeptRows } from '../useKeptRows.ts';
+} from '../pane/listSelection.ts';
+import { useKeptRows } from '../table/useKeptRows.ts';
 import { TrashRestoreFeedback } from './TrashRestoreFeedback.tsx';
 import { formatDeletedAt } from './trashTimeFormats.ts';
 import type { TrashRestoreScope } from './useTrashRestore.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createLibraryStore } from '../../kit/stores/libraryStore.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import type { RefreshWithFeedback } from '../useLibraryRefresh.ts';
+import type { RefreshWithFeedback } from '../items/useLibraryRefresh.ts';
 import { createTrashRestoreController } from './useTrashRestore.ts';
 
 const trashed = (id: string): LibraryListRow => ({

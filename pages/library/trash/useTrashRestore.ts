@@ -7,8 +7,8 @@ import {
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryStore } from '../../kit/stores/libraryStore.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { settleLibrary } from '../librarySettle.ts';
-import type { RefreshWithFeedback } from '../useLibraryRefresh.ts';
+import { settleLibrary } from '../items/librarySettle.ts';
+import type { RefreshWithFeedback } from '../items/useLibraryRefresh.ts';
 
 export type TrashRestoreScope = 'row' | 'selection' | 'all' | 'detail';
 

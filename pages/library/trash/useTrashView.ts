@@ -7,7 +7,7 @@ import {
 } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import type { ActiveListState } from '../../kit/ui/useListState.ts';
-import type { RefreshWithFeedback } from '../useLibraryRefresh.ts';
+import type { RefreshWithFeedback } from '../items/useLibraryRefresh.ts';
 import { TRASH_SEARCH_ID } from './TrashPane.tsx';
 import { useTrashRestore } from './useTrashRestore.ts';
 

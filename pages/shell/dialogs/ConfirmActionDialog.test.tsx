@@ -5,7 +5,7 @@ import { describeError } from '../../kit/errors/errorPresentation.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { registerLibrarySettle } from '../../library/librarySettle.ts';
+import { registerLibrarySettle } from '../../library/items/librarySettle.ts';
 import { createPageServices } from '../frame/pageServices.ts';
 import { ConfirmActionDialog } from './ConfirmActionDialog.tsx';
 

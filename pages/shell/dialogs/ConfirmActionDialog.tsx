@@ -13,7 +13,7 @@ import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import type { ConfirmAction } from '../../kit/stores/uiStore.ts';
 import { dialogClassNames } from '../../kit/ui/classMaps.ts';
 import { useDialogFieldVisibility } from '../../kit/ui/useDialogFieldVisibility.ts';
-import { settleLibrary } from '../../library/librarySettle.ts';
+import { settleLibrary } from '../../library/items/librarySettle.ts';
 import { ConfirmTargetList } from './ConfirmTargetList.tsx';
 import { confirmDialogTexts } from './confirmDialogTexts.ts';
 import { createConfirmRunner } from './createConfirmRunner.ts';

@@ -4,7 +4,7 @@ import { ItemTypeIcon } from '../../detail/ItemTypeIcon.tsx';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { yearOfItem } from '../../kit/items/itemText.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { itemAuthorsShort } from '../../library/libraryItemText.ts';
+import { itemAuthorsShort } from '../../library/table/libraryItemText.ts';
 import { pageOfTargets } from './pageOfTargets.ts';
 
 export interface ConfirmTargetListProps {

@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { AdvancedFilter } from '../../kit/stores/libraryTypes.ts';
-import type { ItemFormRecovery } from '../../library/useCreateItemDialog.ts';
+import type { ItemFormRecovery } from '../../library/import/useCreateItemDialog.ts';
 
 /** "http://host:port" of the local server, or an empty text while there is none. */
 export function localServerUrl(server: { host: string; port: number } | null): string {

@@ -5,7 +5,7 @@ import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { LAYOUT_PREFS_KEY } from '../../kit/stores/uiStore.ts';
-import { UNREACHABLE_BODY_ID, UNREACHABLE_TITLE_ID } from '../../library/LibraryUnreachable.tsx';
+import { UNREACHABLE_BODY_ID, UNREACHABLE_TITLE_ID } from '../../library/empty/LibraryUnreachable.tsx';
 import { createPageServices } from '../frame/pageServices.ts';
 import { AppMainLayout } from './AppMainLayout.tsx';
 

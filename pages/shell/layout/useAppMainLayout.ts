@@ -1,7 +1,7 @@
 import { type CSSProperties, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useLibraryStore, usePageServices, useUiStore } from '../../kit/services/PageServicesContext.tsx';
 import { layoutLimits } from '../../kit/stores/uiStore.ts';
-import { libraryPaneState } from '../../library/libraryPaneState.ts';
+import { libraryPaneState } from '../../library/pane/libraryPaneState.ts';
 import { useNavigationDrawer } from '../navigation/useNavigationDrawer.ts';
 import { clampWidth, computePaneWidths, DETAIL_DRAWER_BELOW, NAV_DRAWER_BELOW } from './computePaneWidths.ts';
 import { isDetailPaneVisible } from './isDetailPaneVisible.ts';

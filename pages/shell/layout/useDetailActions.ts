@@ -5,9 +5,9 @@ import type { Annotation } from '../../../src/shared/libraryTypes.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { copyCitation } from '../../library/copyCitation.ts';
-import { useItemActions } from '../../library/useItemActions.ts';
-import type { UsePdfActions } from '../../library/usePdfActions.ts';
+import { copyCitation } from '../../library/actions/copyCitation.ts';
+import { useItemActions } from '../../library/actions/useItemActions.ts';
+import type { UsePdfActions } from '../../library/actions/usePdfActions.ts';
 
 /** The actions the detail region hands the shown item's header, toolbar and tags. */
 export interface DetailActions {

@@ -12,7 +12,7 @@ import { textDiff } from '../../../src/shared/textDiff.ts';
 
 export type { Cite } from '@vyr/manuscript';
 export { isFavoriteItem } from '../../kit/items/itemText.ts';
-export { sameIdSet } from '../../library/reconcileVisibleSelection.ts';
+export { sameIdSet } from '../../library/pane/reconcileVisibleSelection.ts';
 export { formatCitationCluster, generateCitekey, isValidCitekey };
 
 /** Above this many characters the editor keeps no live clusters (256 KiB). */

@@ -4,7 +4,7 @@ import {
   findLibraryItemForIdentifier,
   identifierQueryText,
   pickImportedItemId,
-} from '../../library/parseIdentifier.ts';
+} from '../../library/import/parseIdentifier.ts';
 import type { CitedItem, SmartPasteHost } from './smartPaste.ts';
 
 /** Largest image a paste or drop saves. */

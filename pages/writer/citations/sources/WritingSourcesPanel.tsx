@@ -13,7 +13,7 @@ import { useStore } from 'zustand';
 import type { Translate } from '../../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices } from '../../../kit/services/PageServicesContext.tsx';
 import type { ParagraphContext, WriterSessionStore } from '../../../kit/stores/writerSessionStore.ts';
-import { useFullItem } from '../../../library/useFullItem.ts';
+import { useFullItem } from '../../../library/items/useFullItem.ts';
 import type { CitableItem } from '../citationEdits.ts';
 import { itemByline, itemTitle } from '../itemTexts.ts';
 import {
