@@ -14,7 +14,7 @@ import type { RecoveryDrafts } from './recoveryDrafts.ts';
 import type { Toasts } from './toasts.ts';
 import type { WindowRoute } from './windowRoute.ts';
 
-/** The services of one page process; built once by the page entry (`pages/shell/pageServices.ts`) and handed down by context. */
+/** The services of one page process; built once by the page entry (`pages/shell/frame/pageServices.ts`) and handed down by context. */
 export interface PageServices {
   bridge: VyrBridge;
   route: WindowRoute;
