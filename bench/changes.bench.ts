@@ -1,7 +1,7 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { splitLibraryRows } from '../pages/library/itemPipelineState.ts';
-import { createLibraryChangeQueue } from '../pages/library/libraryChangeQueue.ts';
-import { mergeSavedRows } from '../pages/library/listRows.ts';
+import { splitLibraryRows } from '../pages/kit/items/itemPipelineState.ts';
+import { createLibraryChangeQueue } from '../pages/library/items/libraryChangeQueue.ts';
+import { mergeSavedRows } from '../pages/library/items/listRows.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 

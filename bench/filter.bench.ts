@@ -1,5 +1,5 @@
-import { matchesFilterClauses } from '../pages/library/advancedFilterTables.ts';
-import type { FilterClause, LibraryListRow } from '../pages/shell/libraryTypes.ts';
+import type { FilterClause, LibraryListRow } from '../pages/kit/stores/libraryTypes.ts';
+import { matchesFilterClauses } from '../pages/library/filters/advancedFilterTables.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 

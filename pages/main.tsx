@@ -2,12 +2,12 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { VyrBridge } from '../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../src/shared/log.ts';
-import { applyTheme, rememberedTheme } from './shell/applyTheme.ts';
-import { PageRoot } from './shell/PageRoot.tsx';
-import { installPdfPreviewRenderer, markRootElement } from './shell/pageEntry.ts';
-import { createPageServices } from './shell/pageServices.ts';
-import { loadTagFrame } from './shell/tagFrame.ts';
-import { setTagLoader } from './shell/usageAnalytics.ts';
+import { applyTheme, rememberedTheme } from './kit/services/applyTheme.ts';
+import { setTagLoader } from './kit/services/usageAnalytics.ts';
+import { loadTagFrame } from './shell/analytics/tagFrame.ts';
+import { PageRoot } from './shell/frame/PageRoot.tsx';
+import { installPdfPreviewRenderer, markRootElement } from './shell/frame/pageEntry.ts';
+import { createPageServices } from './shell/frame/pageServices.ts';
 import './styles.css';
 import './detail/detailHues.css';
 

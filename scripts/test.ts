@@ -63,7 +63,8 @@ function steps(): boolean {
     }
   }
   if (want('lint') && !run('format and lint', bin('biome'), ['check', '.'])) return false;
-  if (want('lint') && !run('import circles', bin('tsx'), ['scripts/importCycles.ts', 'src/main/folder'])) {
+  const layers = ['src/main', 'pages', 'packages', 'src/shared', 'src/bridge'];
+  if (want('lint') && !run('layer order and import circles', bin('tsx'), ['scripts/importCycles.ts', ...layers])) {
     return false;
   }
   // Files no production entry reaches and exports only tests use (knip.jsonc lists the deliberate ones).

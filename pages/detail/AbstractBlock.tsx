@@ -1,5 +1,5 @@
 import { useCallback, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { handFocusToReading, keepDisclosureInView } from './detailFocus.ts';
 import { detailBodyOf } from './keepFocusedInDetail.ts';
 import { useHeightTransition } from './useHeightTransition.ts';

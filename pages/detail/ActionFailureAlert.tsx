@@ -1,7 +1,7 @@
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails, isLibraryFolderError } from '../shell/errorPresentation.ts';
-import { LibraryRecoveryAction } from '../shell/libraryFolderRecovery.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails, isLibraryFolderError } from '../kit/errors/errorPresentation.ts';
+import { LibraryRecoveryAction } from '../kit/errors/libraryFolderRecovery.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { mapMissingReferenceError } from './mapMissingReferenceError.ts';
 
 export interface ActionFailureAlertProps {

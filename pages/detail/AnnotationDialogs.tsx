@@ -11,8 +11,8 @@ import {
 import { Check, Trash2, X } from 'lucide-react';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
-import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 
 function DialogFrame(props: {

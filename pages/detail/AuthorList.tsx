@@ -1,4 +1,4 @@
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 /** Every author name as an ordered, focusable list; clicks stay inside it. */
 export function AuthorList({ names, id, t }: { names: readonly string[]; id?: string; t: Translate }) {

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { AuthorList } from './AuthorList.tsx';
 
 const SHOWN_IN_FULL = 6;

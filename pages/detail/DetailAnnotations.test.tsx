@@ -2,9 +2,9 @@ import { act, cleanup, render, renderHook, screen } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { codedError } from '../../src/shared/errors.ts';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { AnnotationList, annotationPaging } from '../reader/AnnotationList.tsx';
 import { sortAnnotationsByPage } from '../reader/useAnnotations.ts';
-import { createTranslator } from '../shell/translator.ts';
 import { DetailAnnotations } from './DetailAnnotations.tsx';
 import { type AnnotationSaver, useDetailAnnotations } from './useDetailAnnotations.ts';
 

@@ -3,7 +3,7 @@ import { ChevronDown, ChevronUp, Highlighter, Pencil, Trash2 } from 'lucide-reac
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { isNoteAnnotation } from '../../src/shared/annotationEdits.ts';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { AnnotationEditorDialog, AnnotationUnsavedDialog, DetailDeleteDialog } from './AnnotationDialogs.tsx';
 import { handFocusToReading, keepDisclosureInView } from './detailFocus.ts';
 import { useDetailAnnotations } from './useDetailAnnotations.ts';

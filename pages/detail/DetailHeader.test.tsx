@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { cslTypeLabel } from './cslTypes.ts';
 import { DetailHeader } from './DetailHeader.tsx';
 

@@ -2,7 +2,7 @@ import { Button, Spinner } from '@heroui/react';
 import { useLayoutEffect } from 'react';
 import { createPortal } from 'react-dom';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
-import { isNothingFocused } from '../shell/dialogFocus.ts';
+import { isNothingFocused } from '../kit/ui/dialogFocus.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 import { cslTypeLabel } from './cslTypes.ts';
 import { DetailToolbar, type DetailToolbarProps } from './DetailToolbar.tsx';

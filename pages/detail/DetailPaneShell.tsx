@@ -1,8 +1,8 @@
 import { X } from 'lucide-react';
 import { type ReactNode, type Ref, useEffect, useId, useRef } from 'react';
-import { isModalOpen } from '../shell/dialogFocus.ts';
-import { focusableElements } from '../shell/focusables.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { isModalOpen } from '../kit/ui/dialogFocus.ts';
+import { focusableElements } from '../kit/ui/focusables.ts';
 
 export interface DetailPaneShellProps {
   className?: string;

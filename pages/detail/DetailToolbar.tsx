@@ -1,7 +1,7 @@
 import { Spinner } from '@heroui/react';
 import { CircleAlert, CircleCheck, Copy, FileText, Star, Upload } from 'lucide-react';
 import { type ReactNode, useId, useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 import { useDetailFocusScroll } from './useDetailFocusScroll.ts';
 import {

@@ -1,8 +1,8 @@
 import { Button } from '@heroui/react';
-import { focusWithoutScroll } from '../shell/focusables.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { focusWithoutScroll } from '../kit/ui/focusables.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 import { useTrashedItemRecovery } from './useTrashedItemRecovery.ts';
 

@@ -1,8 +1,8 @@
 import { Spinner } from '@heroui/react';
 import { RotateCcw } from 'lucide-react';
 import { type MouseEvent, type ReactNode, useId } from 'react';
-import { formatShortcut } from '../shell/shortcutLabels.ts';
-import type { Translate } from '../shell/translator.ts';
+import { formatShortcut } from '../kit/i18n/shortcutLabels.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 import { useInlineFieldEditor } from './useInlineFieldEditor.ts';
 

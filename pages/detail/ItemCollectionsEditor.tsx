@@ -1,8 +1,8 @@
 import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger, Spinner } from '@heroui/react';
 import { FolderPlus, X } from 'lucide-react';
 import { type KeyboardEvent, useCallback, useState } from 'react';
-import { dropdownMenuClassNames, dropdownPopoverClassNames } from '../shell/classMaps.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { dropdownMenuClassNames, dropdownPopoverClassNames } from '../kit/ui/classMaps.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 import { hueForKey } from './detailHues.ts';
 import { useDetailFocusScroll } from './useDetailFocusScroll.ts';

@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../shell/frame/pageServices.ts';
+import { PaperNotesEditor } from '../writer/editor/PaperNotesEditor.tsx';
 import { ItemDetailPane, type ItemDetailPaneProps } from './ItemDetailPane.tsx';
 
 const { t } = createTranslator('en');
@@ -33,6 +34,7 @@ function setup(overrides: Partial<ItemDetailPaneProps> = {}, item: LibraryItem =
   const closed: number[] = [];
   const props: ItemDetailPaneProps = {
     item,
+    NotesEditor: PaperNotesEditor,
     row: item as never,
     retry: null,
     allTags: [],

@@ -3,11 +3,11 @@ import { useCallback, useEffect, useState } from 'react';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { cslDateText, cslNameText } from '../../src/shared/metadataPatch.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { AdSlot } from '../shell/promotions/AdSlot.tsx';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { AdSlot } from '../kit/promotions/AdSlot.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { DetailAnnotations } from './DetailAnnotations.tsx';
 import { DetailHeader } from './DetailHeader.tsx';
 import { DetailInfoSection } from './DetailInfoSection.tsx';
@@ -16,7 +16,7 @@ import { DraftRecoveryBanner } from './DraftRecoveryBanner.tsx';
 import { DEFAULT_DOI_RESOLVER } from './detailLinks.ts';
 import { ItemCollectionsEditor } from './ItemCollectionsEditor.tsx';
 import { MissingPdfBlock } from './MissingPdfBlock.tsx';
-import { PaperBodyPane } from './PaperBodyPane.tsx';
+import { PaperBodyPane, type PaperBodyPaneProps } from './PaperBodyPane.tsx';
 import { PaperNotesRegion } from './PaperNotesRegion.tsx';
 import { ReadFailureBanner } from './ReadFailureBanner.tsx';
 import { ReferenceImportStatus } from './ReferenceImportStatus.tsx';
@@ -31,6 +31,8 @@ import './venue/venueBadges.css';
 
 export interface ItemDetailPaneProps {
   item: LibraryItem | null;
+  /** The editor of the paper's notes body, composed in by the shell. */
+  NotesEditor: PaperBodyPaneProps['NotesEditor'];
   row: LibraryListRow | null;
   retry: (() => void) | null;
   allTags: readonly string[];
@@ -265,6 +267,7 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
               <PaperBodyPane
                 key={`paper:${item.id}`}
                 item={item}
+                NotesEditor={props.NotesEditor}
                 onOpenPdf={props.onOpenPdf}
                 onAttachPdf={props.onUploadPdf}
                 registerNavigationGuard={props.registerNavigationGuard}

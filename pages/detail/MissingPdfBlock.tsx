@@ -1,8 +1,8 @@
 import { Button } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import { errorText } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 export interface MissingPdfBlockProps {
   itemId: string;

@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../shell/frame/pageServices.ts';
+import { PaperNotesEditor } from '../writer/editor/PaperNotesEditor.tsx';
 import { PaperBodyPane } from './PaperBodyPane.tsx';
 
 const { t } = createTranslator('en');
@@ -36,6 +37,7 @@ function setup(handlers: Record<string, Handler>, item = itemOf(), signedIn = fa
     <PageServicesProvider services={services}>
       <PaperBodyPane
         item={shown}
+        NotesEditor={PaperNotesEditor}
         onOpenPdf={() => {}}
         onAttachPdf={async () => {}}
         registerNavigationGuard={(key, guard) => (guard ? guards.set(key, guard) : guards.delete(key))}

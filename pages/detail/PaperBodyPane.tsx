@@ -1,16 +1,27 @@
 import { Button } from '@heroui/react';
 import { FolderOpen, History } from 'lucide-react';
+import type { ComponentType } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
-import { describeError } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
-import { PaperNotesEditor } from '../writer/editor/PaperNotesEditor.tsx';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { PaperVersionsPanel } from './PaperVersionsPanel.tsx';
 import { usePaperBody } from './usePaperBody.ts';
 import { usePaperVersions } from './usePaperVersions.ts';
 
+/** What the notes editor the shell hands in takes: the writer's Markdown editor in the main window. */
+export interface NotesEditorProps {
+  label: string;
+  placeholder?: string;
+  value: string;
+  readOnly: boolean;
+  onChange(text: string): void;
+  onPage?(page: number): void;
+}
+
 export interface PaperBodyPaneProps {
   item: LibraryItem;
+  NotesEditor: ComponentType<NotesEditorProps>;
   t: Translate;
   onOpenPdf(page?: number): void;
   onAttachPdf(page?: number): Promise<unknown>;
@@ -24,7 +35,7 @@ function errorText(error: unknown, t: Translate) {
 
 /** The item's notes body, saved as the user types, with its stored versions. Mount one per item. */
 export function PaperBodyPane(props: PaperBodyPaneProps) {
-  const { item, t } = props;
+  const { item, t, NotesEditor } = props;
   const { bridge } = usePageServices();
   const body = usePaperBody(props);
   const versions = usePaperVersions(item.id, body, t);
@@ -36,7 +47,7 @@ export function PaperBodyPane(props: PaperBodyPaneProps) {
       {tooLarge ? (
         <p className="paperTooLarge">{t('desktop.paper.tooLarge')}</p>
       ) : (
-        <PaperNotesEditor
+        <NotesEditor
           label={t('desktop.detail.notes')}
           placeholder={t('desktop.paper.notesPlaceholder')}
           value={body.text}

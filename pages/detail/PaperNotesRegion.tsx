@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 export interface PaperNotesRegionProps {
   itemId: string;

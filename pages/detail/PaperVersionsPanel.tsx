@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { CloudVersionsError } from '../settings/CloudVersionsError.tsx';
 import { VersionSourceToggle } from '../settings/VersionSourceToggle.tsx';
-import type { Translate } from '../shell/translator.ts';
 import type { PaperVersions } from './usePaperVersions.ts';
 
 const timeText = (at: string) => {

@@ -1,8 +1,8 @@
 import { Button, Spinner } from '@heroui/react';
 import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { type ErrorPresentation, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { type ErrorPresentation, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 export interface ReadFailureBannerProps {
   title: string;

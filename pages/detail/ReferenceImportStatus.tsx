@@ -1,9 +1,9 @@
 import { Button } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import { isNetworkLookupFailure, itemPipelineState } from '../library/itemPipelineState.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { isNetworkLookupFailure, itemPipelineState } from '../kit/items/itemPipelineState.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 import { retryDoiOf, retryReferenceImport } from './retryReferenceImport.ts';
 

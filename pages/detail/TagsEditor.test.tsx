@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { TagsEditor } from './TagsEditor.tsx';
 import type { TagChange } from './useTagsEditor.ts';
 

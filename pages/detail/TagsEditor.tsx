@@ -1,7 +1,7 @@
 import { Button, Spinner } from '@heroui/react';
 import { Check, Plus, X } from 'lucide-react';
 import { useCallback, useId, useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 import { hueForKey } from './detailHues.ts';
 import { useDetailFocusScroll } from './useDetailFocusScroll.ts';

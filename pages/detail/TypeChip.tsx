@@ -1,6 +1,6 @@
 import { ChevronDown } from 'lucide-react';
 import { type KeyboardEvent, useId, useRef, useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { cslTypeChoices, cslTypeLabel } from './cslTypes.ts';
 import { ItemTypeIcon } from './ItemTypeIcon.tsx';
 

@@ -1,5 +1,5 @@
-import { errorMessageOf } from '../shell/errorPresentation.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 
 export interface RestoreIntent {
   ids: string[];

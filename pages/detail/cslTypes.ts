@@ -1,4 +1,4 @@
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 
 /** The CSL item types the library offers for an item, in the order the type chip lists them. */
 export const CSL_TYPE_CHOICES = [

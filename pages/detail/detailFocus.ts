@@ -1,4 +1,4 @@
-import { isInHiddenPart } from '../shell/focusables.ts';
+import { isInHiddenPart } from '../kit/ui/focusables.ts';
 import { keepFocusedInDetail } from './keepFocusedInDetail.ts';
 
 /** The attribute by which the layout marks a read-more button the reader scrolled away from. */

@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, renderHook, screen } from '@testing-li
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { DraftRecoveryBanner } from './DraftRecoveryBanner.tsx';
 import { MissingPdfBlock } from './MissingPdfBlock.tsx';
 import { ReferenceImportStatus } from './ReferenceImportStatus.tsx';

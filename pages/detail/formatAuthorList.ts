@@ -1,4 +1,4 @@
-import { authorNamesOf } from '../library/itemText.ts';
+import { authorNamesOf } from '../kit/items/itemText.ts';
 
 /** One line of the item's author names, at most `max` of them, joined by ", ". */
 export function formatAuthorList(item: { csl?: unknown }, max: number): string {

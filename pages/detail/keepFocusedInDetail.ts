@@ -1,4 +1,4 @@
-import { scrollIntoViewWithin } from '../shell/dialogFocus.ts';
+import { scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
 
 /** The scrolling body of the detail pane that holds the element, if any. */
 export function detailBodyOf(element: Element | null | undefined): HTMLElement | null {

@@ -1,4 +1,4 @@
-import { classifyError, type ErrorClassification } from '../shell/errorPresentation.ts';
+import { classifyError, type ErrorClassification } from '../kit/errors/errorPresentation.ts';
 
 const DETAIL_PREFIXES = [
   'desktop.annotations.',

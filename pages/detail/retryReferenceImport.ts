@@ -1,5 +1,5 @@
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import { itemDoi } from '../library/itemPipelineState.ts';
+import { itemDoi } from '../kit/items/itemPipelineState.ts';
 
 interface ImportAnswer {
   ok?: boolean;

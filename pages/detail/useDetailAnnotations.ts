@@ -9,7 +9,7 @@ import {
 } from '../../src/shared/annotationEdits.ts';
 import { codedError, errorMessage } from '../../src/shared/errors.ts';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
-import { makeReaderId } from '../reader/readerIds.ts';
+import { makeReaderId } from '../kit/pdf/readerIds.ts';
 import { createBusyGate } from './busyGate.ts';
 
 export const ANNOTATION_PAGE_SIZE = 100;

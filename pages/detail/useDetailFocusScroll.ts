@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
-import { scrollIntoViewWithin } from '../shell/dialogFocus.ts';
-import { useFocusVisibility } from '../shell/useFocusVisibility.ts';
+import { scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
+import { useFocusVisibility } from '../kit/ui/useFocusVisibility.ts';
 import { detailBodyOf } from './keepFocusedInDetail.ts';
 
 const MARGIN = 8;

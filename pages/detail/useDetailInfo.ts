@@ -11,10 +11,10 @@ import {
   metadataEditFields,
 } from '../../src/shared/metadataPatch.ts';
 import { invalidIdentifierMessage } from '../../src/shared/normalizeIdentifierField.ts';
-import { errorMessageOf } from '../shell/errorPresentation.ts';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
-import { useRecoveryDraft } from '../shell/useRecoveryDraft.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import { useRecoveryDraft } from '../kit/services/useRecoveryDraft.ts';
 
 export interface DetailInfoInput {
   item: { id: string; csl?: unknown } | null;

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { isNothingFocused } from '../shell/dialogFocus.ts';
-import { errorMessageOf } from '../shell/errorPresentation.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import { isNothingFocused } from '../kit/ui/dialogFocus.ts';
 import { createKeyedBusyGate } from './busyGate.ts';
 
 export const TOOLBAR_ACTIONS = ['pdf', 'copy', 'favorite'] as const;

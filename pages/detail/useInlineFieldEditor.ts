@@ -1,6 +1,6 @@
 import { type FocusEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { isNothingFocused, scrollIntoViewWithin } from '../shell/dialogFocus.ts';
-import { useFocusVisibility } from '../shell/useFocusVisibility.ts';
+import { isNothingFocused, scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
+import { useFocusVisibility } from '../kit/ui/useFocusVisibility.ts';
 import { isCommitKey, isFocusLeaving } from './detailFocus.ts';
 import { detailBodyOf } from './keepFocusedInDetail.ts';
 

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Collection } from '../../src/shared/libraryTypes.ts';
-import { isNothingFocused } from '../shell/dialogFocus.ts';
-import { errorMessageOf } from '../shell/errorPresentation.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import { createResumableReader } from '../shell/resumableReader.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { createResumableReader } from '../kit/services/resumableReader.ts';
+import { isNothingFocused } from '../kit/ui/dialogFocus.ts';
 import { createStagedWriteRunner } from './createStagedWriteRunner.ts';
 
 export type CollectionChange = 'add' | 'remove';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 export const METADATA_NUDGE_MS = 700;
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { mergeThreeWay } from '../../src/shared/mergeThreeWay.ts';
 import { toLfText } from '../../src/shared/toLfText.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 export const AUTOSAVE_DELAY_MS = 350;
 export const PAPER_GUARD_KEY = 'detail:paper';

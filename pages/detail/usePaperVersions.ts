@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { diffLines } from '../../src/shared/lineDiff.ts';
 import { toLfText } from '../../src/shared/toLfText.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { readCloudVersionBody, useCloudVersions } from '../settings/cloudVersions.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
 import {
   type ComparedVersion,
   canRestore,

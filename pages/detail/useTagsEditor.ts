@@ -7,8 +7,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { isNothingFocused } from '../shell/dialogFocus.ts';
-import { errorMessageOf } from '../shell/errorPresentation.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
+import { isNothingFocused } from '../kit/ui/dialogFocus.ts';
 
 export type TagChange = 'add' | 'remove';
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { LibraryState } from '../shell/libraryStore.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
-import { onPageHidden, onWake, type WakeEnvironment } from '../shell/wakeHooks.ts';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { onPageHidden, onWake, type WakeEnvironment } from '../kit/services/wakeHooks.ts';
+import type { LibraryState } from '../kit/stores/libraryStore.ts';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import {
   createRestoreSubmission,
   type RestoreState,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
-import { errorMessageOf } from '../shell/errorPresentation.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
 import { createSingleFlight } from './createSingleFlight.ts';
 
 export interface TypeChipFailure {

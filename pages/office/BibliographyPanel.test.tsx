@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountDialog, record } from './citePanelHarness.tsx';
+import { mountDialog, record } from './citePanelHarness.testkit.tsx';
 
 const bib = (payload: Record<string, unknown>) => ({ kind: 'bibliography', uiLang: 'en', payload });
 const cited = (...ids: string[]) => ids.map((itemId) => ({ itemId }));

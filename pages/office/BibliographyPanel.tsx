@@ -1,8 +1,8 @@
 import { Button, Spinner } from '@heroui/react';
 import { BookOpen, Check, PenLine, Plus, RotateCcw, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useMemo, useRef, useState } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
 import { useWordDialogSearch } from './useWordDialogSearch.ts';
 import {
   WordDialogErrorBanner,

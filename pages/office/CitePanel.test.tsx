@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
-import { disableAnalytics, enableAnalytics, pendingAnalytics } from '../shell/usageAnalytics.ts';
-import { mountDialog, record, settled } from './citePanelHarness.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { disableAnalytics, enableAnalytics, pendingAnalytics } from '../kit/services/usageAnalytics.ts';
+import { mountDialog, record, settled } from './citePanelHarness.testkit.tsx';
 
 const { t } = createTranslator('en');
 const cite = (payload: Record<string, unknown>) => ({ kind: 'cite', uiLang: 'en', payload });

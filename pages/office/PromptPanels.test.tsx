@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
-import { mountDialog } from './citePanelHarness.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { mountDialog } from './citePanelHarness.testkit.tsx';
 
 const zh = createTranslator('zh-CN').t;
 const buttons = () =>

@@ -1,7 +1,7 @@
 import { Button, Spinner } from '@heroui/react';
 import { Info, TriangleAlert } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { WordDialogFailureJump, WordDialogPromptFailure } from './WordDialogBlocks.tsx';
 import { submitShortcutKeys, useWordDialogSubmit } from './wordDialogActions.ts';
 import { FAILURE_ID, useWordDialogPromptFocus } from './wordDialogFocus.ts';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountDialog } from './citePanelHarness.tsx';
+import { mountDialog } from './citePanelHarness.testkit.tsx';
 
 const style = (payload: Record<string, unknown>) => ({ kind: 'style', uiLang: 'en', payload });
 const rows = () => [...document.querySelectorAll<HTMLElement>('[role="radio"]')];

@@ -1,11 +1,11 @@
 import { Button, Spinner } from '@heroui/react';
 import { Search } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { describeError } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { styleFamily } from '../shell/pageHelpers.ts';
-import { ServerMarkup } from '../shell/ServerMarkup.tsx';
-import { useWordDialogStylePreview } from './useWordDialogStylePreview.ts';
+import { ServerMarkup } from '../kit/citations/ServerMarkup.tsx';
+import { useWordDialogStylePreview } from '../kit/citations/useWordDialogStylePreview.ts';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { styleFamily } from '../kit/ui/pageHelpers.ts';
 import { WordDialogFooter } from './WordDialogBlocks.tsx';
 import { runWordDialogAction } from './wordDialogActions.ts';
 import { useWordDialogListFocus } from './wordDialogFocus.ts';

@@ -1,9 +1,9 @@
 import { Button, Spinner } from '@heroui/react';
 import { X } from 'lucide-react';
 import { type ReactNode, useEffect, useMemo, useRef } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { FAILURE_ID } from './wordDialogFocus.ts';
 import { itemAuthors, itemSource, itemTitle, itemYear, type WordDialogRecord } from './wordDialogLabels.ts';
 

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
-import { disableAnalytics, enableAnalytics, pendingAnalytics } from '../shell/usageAnalytics.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { disableAnalytics, enableAnalytics, pendingAnalytics } from '../kit/services/usageAnalytics.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { WordDialogPage } from './WordDialogPage.tsx';
 
 const en = createTranslator('en').t;

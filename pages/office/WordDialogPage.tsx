@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { localizedDialogTitle } from '../../src/shared/wordDialogTitles.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
-import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
 import { BibliographyPanel } from './BibliographyPanel.tsx';
 import { CitePanel } from './CitePanel.tsx';
 import { ConfirmPanel, TextPromptPanel } from './PromptPanels.tsx';

@@ -1,8 +1,8 @@
 import { Button, Spinner } from '@heroui/react';
 import { useEffect, useMemo, useRef } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { WordDialogFailureJump, WordDialogPromptFailure } from './WordDialogBlocks.tsx';
 import { useWordDialogPromptFocus } from './wordDialogFocus.ts';
 

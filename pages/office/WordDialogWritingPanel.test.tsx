@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
-import { mountDialog } from './citePanelHarness.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { mountDialog } from './citePanelHarness.testkit.tsx';
 
 const { t } = createTranslator('en');
 const sent: Array<Record<string, unknown>> = [];

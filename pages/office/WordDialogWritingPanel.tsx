@@ -1,7 +1,7 @@
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { isWritingTarget, isWritingTool } from '../kit/ui/pageHelpers.ts';
 import { LoginModalHost } from '../settings/SignInDialog.tsx';
-import { errorText } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { isWritingTarget, isWritingTool } from '../shell/pageHelpers.ts';
 import { WritingPanel } from '../writer/dialogs/writing/WritingPanel.tsx';
 import { wordDialogErrorCode } from './wordDialogActions.ts';
 import type { WordDialogPanelProps } from './wordDialogPanel.ts';

@@ -2,8 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { useWordDialogContextItems } from './useWordDialogContextItems.ts';
 
 describe('useWordDialogContextItems', () => {

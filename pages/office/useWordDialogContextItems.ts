@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useLibraryStore, usePageServices } from '../shell/PageServicesContext.tsx';
+import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 const LIMIT = 12;
 

@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { createResumableReader } from '../shell/resumableReader.ts';
-import { onWake } from '../shell/wakeHooks.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { createResumableReader } from '../kit/services/resumableReader.ts';
+import { onWake } from '../kit/services/wakeHooks.ts';
 import type { WordDialogRecord } from './wordDialogLabels.ts';
 
 export type KnownItems = ReadonlyMap<string, WordDialogRecord>;

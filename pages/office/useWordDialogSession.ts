@@ -1,9 +1,9 @@
 import { normalizeUiLang } from '@vyr/i18n';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import { applyTheme } from '../shell/applyTheme.ts';
-import { createTranslator } from '../shell/translator.ts';
-import { useUsageAnalytics } from '../shell/useUsageAnalytics.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { applyTheme } from '../kit/services/applyTheme.ts';
+import { useUsageAnalytics } from '../kit/services/useUsageAnalytics.ts';
 import {
   createWordDialogSession,
   initialSessionState,

@@ -1,5 +1,5 @@
-import { formatItemAuthors, formatItemYear } from '../library/itemText.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { formatItemAuthors, formatItemYear } from '../kit/items/itemText.ts';
 
 /** A library record as the dialog's searches and reads answer it. */
 export interface WordDialogRecord {

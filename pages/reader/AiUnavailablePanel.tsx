@@ -1,8 +1,8 @@
 import { Button } from '@heroui/react';
 import { Sparkles } from 'lucide-react';
 import { useEffect } from 'react';
-import type { Translate } from '../shell/translator.ts';
-import { trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
 
 export interface AiUnavailablePanelProps {
   t: Translate;

@@ -2,9 +2,9 @@ import { Button } from '@heroui/react';
 import { ChevronDown, ChevronUp, Highlighter, Pencil, Trash2 } from 'lucide-react';
 import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
-import { scrollIntoViewWithin } from '../shell/dialogFocus.ts';
-import type { Translate } from '../shell/translator.ts';
-import { pageLabelOf } from './pageNavigation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
+import { scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
 import { ANNOTATION_PAGE_SIZE, DEFAULT_HIGHLIGHT_COLOR } from './useAnnotations.ts';
 
 export interface AnnotationListProps {

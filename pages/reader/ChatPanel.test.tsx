@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatMessage } from '@vyr/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { copyText } from '../kit/pdf/readerIds.ts';
 import { ChatPanel, type ChatPanelProps } from './ChatPanel.tsx';
-import { copyText } from './readerIds.ts';
 import type { PdfChatState } from './usePdfChat.ts';
 
 const { t } = createTranslator('en');

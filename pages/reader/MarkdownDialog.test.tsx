@@ -3,9 +3,9 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { MarkdownDialog } from './MarkdownDialog.tsx';
 import { usePdfMarkdown } from './usePdfMarkdown.ts';
 

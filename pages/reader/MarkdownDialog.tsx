@@ -1,11 +1,11 @@
 import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react';
 import { X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { hasUsefulDetails } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
-import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
+import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 import type { PdfMarkdownState } from './usePdfMarkdown.ts';
 
 export interface MarkdownDialogProps {

@@ -1,7 +1,7 @@
 import { type MouseEvent, memo } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
-import { openExternalUrl } from '../shell/errorPresentation.ts';
+import { openExternalUrl } from '../kit/errors/errorPresentation.ts';
 
 const auto = { dir: 'auto' } as const;
 

@@ -10,15 +10,15 @@ import {
 } from '@heroui/react';
 import { Check, X } from 'lucide-react';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { type ErrorPresentation, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
-import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
-import type { SourceRecoveryModel } from '../shell/useReaderSourceRecovery.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { type ErrorPresentation, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 import { createScrollAnchorKeeper, restoreNoteDialogFocus } from './noteDialogFocus.ts';
 import { SourceRecoveryPanel } from './SourceRecoveryPanel.tsx';
 import { caretAt } from './selectionGeometry.ts';
 import type { NoteContext } from './useAnnotations.ts';
+import type { SourceRecoveryModel } from './useReaderSourceRecovery.ts';
 
 export interface NoteDialogProps {
   t: Translate;

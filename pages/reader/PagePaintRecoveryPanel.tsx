@@ -1,8 +1,8 @@
 import { useCallback, useRef } from 'react';
 import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
-import type { Translate } from '../shell/translator.ts';
-import { useRowFocusRestore } from '../shell/useRowFocusRestore.ts';
-import { pageLabelOf } from './pageNavigation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
+import { useRowFocusRestore } from '../kit/ui/useRowFocusRestore.ts';
 import type { PagePaintFailure } from './usePdfDocument.ts';
 
 /** The banner of a page that could not be painted: its failure and Try again. */

@@ -1,6 +1,6 @@
 import { Button, Input } from '@heroui/react';
 import { useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import type { PasswordRequest } from './pdfDocumentLoad.ts';
 
 /** Asks for the password of an encrypted PDF; the text goes to the PDF library and is kept nowhere else. */

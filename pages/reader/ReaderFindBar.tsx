@@ -1,8 +1,8 @@
 import { Button, Input, Tooltip } from '@heroui/react';
 import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { TipLabel } from '../shell/TipLabel.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { TipLabel } from '../kit/ui/TipLabel.tsx';
 import type { FindBridge, FindCommand, FindMatches } from './findBridge.ts';
 
 const FIND_DELAY_MS = 250;

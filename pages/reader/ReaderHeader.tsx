@@ -3,10 +3,10 @@ import { ArrowLeft, Ellipsis, PanelLeft, PanelRight, Search, X } from 'lucide-re
 import type { Ref } from 'react';
 import { memo } from 'react';
 import { log } from '../../src/shared/log.ts';
-import { ariaShortcut } from '../shell/shortcutLabels.ts';
-import { TipLabel } from '../shell/TipLabel.tsx';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import { ariaShortcut } from '../kit/i18n/shortcutLabels.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import { TipLabel } from '../kit/ui/TipLabel.tsx';
 
 export interface ReaderHeaderProps {
   t: Translate;

@@ -13,12 +13,12 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails, openExternalUrl } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
-import { useRowFocusRestore } from '../shell/useRowFocusRestore.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails, openExternalUrl } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
+import { useRowFocusRestore } from '../kit/ui/useRowFocusRestore.ts';
 import { flattenOutline, type OutlineEntry, type OutlineNode } from './outline.ts';
-import { pageLabelOf } from './pageNavigation.ts';
 import type { RailTab } from './readerLayoutModel.ts';
 import { createRailScrollKeeper, type RailSnapshot, thumbnailWidthFor } from './thumbnailStore.ts';
 import { useFloatingRail } from './useFloatingRail.ts';

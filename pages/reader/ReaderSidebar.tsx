@@ -1,7 +1,7 @@
 import { Button, Tab, Tabs, Tooltip } from '@heroui/react';
 import { X } from 'lucide-react';
 import { type KeyboardEvent, memo, type ReactNode, type Ref, useEffect, useRef } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import type { SidebarTab } from './useReaderLayout.ts';
 
 const TAB_LABELS: Record<SidebarTab, string> = {

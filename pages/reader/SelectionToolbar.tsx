@@ -1,9 +1,9 @@
 import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger, Tooltip } from '@heroui/react';
 import { ChevronDown, Copy, Languages, MessageSquareText, Quote, Sparkles } from 'lucide-react';
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
-import { ariaShortcut } from '../shell/shortcutLabels.ts';
-import { TipLabel } from '../shell/TipLabel.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { ariaShortcut } from '../kit/i18n/shortcutLabels.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { TipLabel } from '../kit/ui/TipLabel.tsx';
 import { placeToolbar, type ReaderSelection } from './selectionGeometry.ts';
 
 export const HIGHLIGHT_SWATCHES = [

@@ -1,7 +1,7 @@
 import { ActionFailureAlert } from '../detail/ActionFailureAlert.tsx';
 import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
-import type { Translate } from '../shell/translator.ts';
-import type { SourceRecoveryModel } from '../shell/useReaderSourceRecovery.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { SourceRecoveryModel } from './useReaderSourceRecovery.ts';
 
 /** The banner of a reader whose item was trashed or could not be read again while it was open. */
 export function SourceRecoveryPanel(props: {

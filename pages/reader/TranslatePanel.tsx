@@ -1,10 +1,10 @@
 import { Button, Select, SelectItem, Spinner } from '@heroui/react';
-import { AI_TARGET_LANGUAGES, normalizeTargetLang, targetLangLabel } from '../shell/aiTargetLanguages.ts';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import { AI_TARGET_LANGUAGES, normalizeTargetLang, targetLangLabel } from '../kit/i18n/aiTargetLanguages.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { copyText } from '../kit/pdf/readerIds.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
 import { AiUnavailablePanel } from './AiUnavailablePanel.tsx';
 import { MarkdownView } from './MarkdownView.tsx';
-import { copyText } from './readerIds.ts';
 import { useAppendToNotes } from './useAppendToNotes.ts';
 import type { PdfTranslateState, TranslationResult } from './usePdfTranslate.ts';
 

@@ -9,9 +9,9 @@ import {
 } from '@heroui/react';
 import { ChevronLeft, ChevronRight, ZoomIn, ZoomOut } from 'lucide-react';
 import { memo } from 'react';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
-import { ReaderPageNavigation } from './ReaderPageNavigation.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { ReaderPageNavigation } from '../kit/pdf/ReaderPageNavigation.tsx';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
 import type { ScaleLabel } from './usePdfDocument.ts';
 import { MAX_SCALE, MIN_SCALE, zoomPresets } from './zoomSteps.ts';
 

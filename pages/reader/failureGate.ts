@@ -1,4 +1,4 @@
-import { onWake } from '../shell/wakeHooks.ts';
+import { onWake } from '../kit/services/wakeHooks.ts';
 
 export interface FailureGateOptions {
   isWanted(page: number): boolean;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import {
   createFindBridge,
   createSelectionAwareEventBus,

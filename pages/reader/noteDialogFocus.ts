@@ -1,4 +1,4 @@
-import { isModalOpen } from '../shell/dialogFocus.ts';
+import { isModalOpen } from '../kit/ui/dialogFocus.ts';
 
 /** The part of a close-focus event the dialog reads. */
 export interface CloseFocusEvent {

@@ -1,5 +1,5 @@
-import { isSafeExternalUrl } from '../shell/errorPresentation.ts';
-import { makeReaderId } from './readerIds.ts';
+import { isSafeExternalUrl } from '../kit/errors/errorPresentation.ts';
+import { makeReaderId } from '../kit/pdf/readerIds.ts';
 
 /** One outline item as the PDF gives it. */
 export interface OutlineNode {

@@ -1,4 +1,4 @@
-import { onPageHidden as pageHidden, onWake as windowWake } from '../shell/wakeHooks.ts';
+import { onPageHidden as pageHidden, onWake as windowWake } from '../kit/services/wakeHooks.ts';
 import { createFailureGate } from './failureGate.ts';
 
 /** Visible time a page's paint may take before it counts as hung. */

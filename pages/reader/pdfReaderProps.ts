@@ -1,8 +1,8 @@
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
-import type { ServerInfo } from '../shell/libraryTypes.ts';
-import type { ReaderPageRequestState } from '../shell/readerPageRequest.ts';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { SourceRecoveryModel } from '../shell/useReaderSourceRecovery.ts';
+import type { ReaderPageRequestState } from '../kit/services/readerPageRequest.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ServerInfo } from '../kit/stores/libraryTypes.ts';
+import type { SourceRecoveryModel } from './useReaderSourceRecovery.ts';
 
 /** The preferences a reader reads. */
 export interface ReaderPrefs {

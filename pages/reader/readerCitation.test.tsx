@@ -3,12 +3,12 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { ManuscriptSummary } from '../../src/shared/manuscriptTypes.ts';
-import type { LibraryListRow } from '../shell/libraryTypes.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
-import { caretPosition } from '../writer/editor/reloadPosition.ts';
-import { pageLabelOf } from './pageNavigation.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
+import { caretPosition } from '../kit/stores/reloadPosition.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import {
   citeFromReader,
   connectWriterToReaders,

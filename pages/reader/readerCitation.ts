@@ -1,7 +1,14 @@
 import { useEffect, useState } from 'react';
-import { usePageServices, useWriterSessionStore, useWriterStore } from '../shell/PageServicesContext.tsx';
-import type { PageServices } from '../shell/pageServices.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { PageServices } from '../kit/services/PageServicesContext.tsx';
+import {
+  usePageServices,
+  useWriterSessionStore,
+  useWriterStore,
+} from '../kit/services/PageServicesContext.tsx';
+import { caretPosition, mapReloadPosition } from '../kit/stores/reloadPosition.ts';
+import type { WriterSessionState } from '../kit/stores/writerSessionStore.ts';
+import type { WriterState } from '../kit/stores/writerStore.ts';
 import {
   applyChanges,
   type CitationChangePlan,
@@ -10,9 +17,6 @@ import {
   planCitationInsert,
   undoInsertedCitation,
 } from '../writer/citations/citationEdits.ts';
-import { caretPosition, mapReloadPosition } from '../writer/editor/reloadPosition.ts';
-import type { WriterSessionState } from '../writer/stores/writerSessionStore.ts';
-import type { WriterState } from '../writer/stores/writerStore.ts';
 
 /** The manuscript the main window's writer holds, which readers cite into. */
 export interface CitationTarget {

@@ -10,11 +10,11 @@ import {
 import { codedError, errorCode } from '../../src/shared/errors.ts';
 import type { Annotation, AnnotationRect, LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { mapMissingReferenceError } from '../detail/mapMissingReferenceError.ts';
-import { describeError, type ErrorPresentation } from '../shell/errorPresentation.ts';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
-import type { ConfirmAction } from '../shell/uiStore.ts';
-import { makeReaderId } from './readerIds.ts';
+import { describeError, type ErrorPresentation } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { makeReaderId } from '../kit/pdf/readerIds.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ConfirmAction } from '../kit/stores/uiStore.ts';
 import type { ReaderSelection } from './selectionGeometry.ts';
 
 export const DEFAULT_HIGHLIGHT_COLOR = '#ffd54f';

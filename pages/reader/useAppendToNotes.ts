@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
 
 /** Appends a text to the paper's notes once per key; a failure toasts and may be tried again. */
 export function useAppendToNotes(

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { canTakeFocus, isModalOpen } from '../shell/dialogFocus.ts';
+import { canTakeFocus, isModalOpen } from '../kit/ui/dialogFocus.ts';
 
 export interface FloatingRailOptions {
   /** The rail floats, is open and the floating sidebar is not over it. */

@@ -1,6 +1,6 @@
 import { renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { ReaderPageRequestState } from '../shell/readerPageRequest.ts';
+import type { ReaderPageRequestState } from '../kit/services/readerPageRequest.ts';
 import { requestedPage, usePageRequest } from './usePageRequest.ts';
 
 function setup(appearAfterMs: number | null) {

@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import type { ReaderPageRequestState } from '../shell/readerPageRequest.ts';
+import type { ReaderPageRequestState } from '../kit/services/readerPageRequest.ts';
 
 /** How long the reader looks for a named annotation's boxes after moving to its page. */
 export const FLASH_SEARCH_MS = 3000;

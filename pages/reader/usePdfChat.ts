@@ -2,16 +2,22 @@ import { appendBoundedChatMessage, type ChatMessage, normalizeBoundedChatHistory
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { mergeChatDraft, mergeChatMessages, sameChatMessages } from '../../src/shared/chatMerge.ts';
-import { normalizeTargetLang } from '../shell/aiTargetLanguages.ts';
-import { aiErrorText, describeError, type ErrorPresentation, errorText } from '../shell/errorPresentation.ts';
-import type { ServerInfo } from '../shell/libraryTypes.ts';
-import { isSignInError, useNavigationGuard, useSignInThen } from '../shell/navigationGuards.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { createResumableReader } from '../shell/resumableReader.ts';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
-import { trackAiFailure, trackEvent } from '../shell/usageAnalytics.ts';
-import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
+import {
+  aiErrorText,
+  describeError,
+  type ErrorPresentation,
+  errorText,
+} from '../kit/errors/errorPresentation.ts';
+import { normalizeTargetLang } from '../kit/i18n/aiTargetLanguages.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { makeReaderId } from '../kit/pdf/readerIds.ts';
+import { isSignInError, useNavigationGuard, useSignInThen } from '../kit/services/navigationGuards.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { createResumableReader } from '../kit/services/resumableReader.ts';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import { trackAiFailure, trackEvent } from '../kit/services/usageAnalytics.ts';
+import { onPageHidden, onWake } from '../kit/services/wakeHooks.ts';
+import type { ServerInfo } from '../kit/stores/libraryTypes.ts';
 import {
   buildChatContext,
   type ChatContext,
@@ -22,7 +28,6 @@ import {
 import { readChatStream, type StreamedAnswer } from './chatStream.ts';
 import { formatChatNote } from './formatChatNote.ts';
 import { type PageText, rankRelevantPages, type ScoredPage } from './pageScoring.ts';
-import { makeReaderId } from './readerIds.ts';
 import { AiStreamError } from './translateStream.ts';
 import { useAppendToNotes } from './useAppendToNotes.ts';
 

@@ -1,13 +1,13 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { type MutableRefObject, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
-import { isModalOpen } from '../shell/dialogFocus.ts';
-import { describeError, type ErrorPresentation } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
-import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
-import { onPageHidden, onWake } from '../shell/wakeHooks.ts';
+import { describeError, type ErrorPresentation } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import { trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
+import { onPageHidden, onWake } from '../kit/services/wakeHooks.ts';
+import { isModalOpen } from '../kit/ui/dialogFocus.ts';
 import {
   attachSelectionDeferral,
   createFindBridge,

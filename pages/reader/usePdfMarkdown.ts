@@ -1,10 +1,10 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
-import { describeError, type ErrorPresentation, errorText } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { ToastSeverity } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
+import { describeError, type ErrorPresentation, errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
 import {
   extractDocumentMarkdown,
   type MarkdownProgress,

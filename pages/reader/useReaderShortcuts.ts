@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef } from 'react';
-import { isModalOpen } from '../shell/dialogFocus.ts';
+import { isModalOpen } from '../kit/ui/dialogFocus.ts';
 
 export interface ReaderShortcutInputs {
   railOverlayOpen: boolean;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { PageAuth } from '../shell/prefsStore.ts';
+import type { PageAuth } from '../kit/stores/prefsStore.ts';
 import { avatarInitial } from './accountDisplay.ts';
 
 /**

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { AccountCloudSyncCard } from './AccountCloudSyncCard.tsx';
-import { joinedStatus, renderCloudSync, SIGNED_IN, settle } from './cloudSyncTestPage.tsx';
+import { joinedStatus, renderCloudSync, SIGNED_IN, settle } from './cloudSyncTestPage.testkit.tsx';
 
 const { t } = createTranslator('en');
 

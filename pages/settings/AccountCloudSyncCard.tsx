@@ -1,9 +1,9 @@
 import { Button, Spinner, Switch } from '@heroui/react';
 import { useId } from 'react';
-import { LibraryRecoveryAction } from '../shell/libraryFolderRecovery.tsx';
-import { usePageServices, usePrefsStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
-import { trackUpgradeClick } from '../shell/usageAnalytics.ts';
+import { LibraryRecoveryAction } from '../kit/errors/libraryFolderRecovery.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
+import { trackUpgradeClick } from '../kit/services/usageAnalytics.ts';
 import { CloudDriveWarning } from './CloudDriveWarning.tsx';
 import { CloudSyncDetails } from './CloudSyncDetails.tsx';
 import { cloudCardFlags, cloudSyncErrorKey, formatBytes } from './cloudSyncTexts.ts';

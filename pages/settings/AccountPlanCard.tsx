@@ -1,8 +1,8 @@
 import { Button } from '@heroui/react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { PageAuth } from '../shell/prefsStore.ts';
-import type { Translate } from '../shell/translator.ts';
-import { trackUpgradeClick } from '../shell/usageAnalytics.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { trackUpgradeClick } from '../kit/services/usageAnalytics.ts';
+import type { PageAuth } from '../kit/stores/prefsStore.ts';
 import { formatNumber, formatPlanDate, planMeter } from './accountDisplay.ts';
 import { planLabelKey } from './signInAccount.ts';
 

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { offCloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import type { PageAuth } from '../shell/prefsStore.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { PageAuth } from '../kit/stores/prefsStore.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { AccountSettingsPage } from './AccountSettingsPage.tsx';
 import { SettingsAccountTile } from './SettingsAccountTile.tsx';
-import { t } from './settingsTestPages.tsx';
+import { t } from './settingsTestPages.testkit.tsx';
 
 afterEach(cleanup);
 

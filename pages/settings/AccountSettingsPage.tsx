@@ -1,10 +1,10 @@
 import { Button, Spinner } from '@heroui/react';
 import { ArrowUpRight, Gift, GraduationCap, type LucideIcon, UserRound } from 'lucide-react';
 import { useId } from 'react';
-import { usePageServices, usePrefsStore } from '../shell/PageServicesContext.tsx';
-import { AdSlot } from '../shell/promotions/AdSlot.tsx';
-import type { Translate } from '../shell/translator.ts';
-import type { SettingsRoute } from '../shell/uiStore.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { AdSlot } from '../kit/promotions/AdSlot.tsx';
+import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 import { AccountAvatar } from './AccountAvatar.tsx';
 import { AccountBenefitRow } from './AccountBenefitRow.tsx';
 import { AccountCloudSyncCard } from './AccountCloudSyncCard.tsx';

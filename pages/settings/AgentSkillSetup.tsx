@@ -1,8 +1,8 @@
 import { Button, Modal, ModalBody, ModalContent, ModalHeader } from '@heroui/react';
 import { Check, Copy, ExternalLink, X } from 'lucide-react';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import { openExternalUrl } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
+import { openExternalUrl } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
 import { AGENT_TOOLS } from './agentSkill.ts';
 import { IntegrationArtwork } from './IntegrationArtwork.tsx';
 import { useAgentSkillInstalled, useCopyAgentSkillPrompt } from './useAgentSkill.ts';

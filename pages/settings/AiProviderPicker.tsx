@@ -1,6 +1,6 @@
 import { Button } from '@heroui/react';
 import { useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import {
   AI_PROVIDER_GROUPS,
   AI_PROVIDERS,

@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices } from '../shell/pageServices.ts';
-import type { PageAuth, PagePreferences } from '../shell/prefsStore.ts';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import type { PageAuth, PagePreferences } from '../kit/stores/prefsStore.ts';
+import { createPageServices } from '../shell/frame/pageServices.ts';
 import { AiSettingsPage } from './AiSettingsPage.tsx';
 
 const { t } = createTranslator('en');

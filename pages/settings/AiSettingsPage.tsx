@@ -1,6 +1,6 @@
 import { type KeyboardEvent, type ReactNode, useRef } from 'react';
-import { usePageServices, usePrefsStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { aiProviderDisplayName } from './aiProviders.ts';
 import { aiRouteNote, useAiRouteState } from './aiRouteState.ts';
 import { BrandMark } from './BrandMark.tsx';

@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
 import { useState } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { IntegrationArtwork } from './IntegrationArtwork.tsx';
 import { StatusBadge } from './StatusBadge.tsx';
 import { useBrowserExtensionStatus } from './useBrowserExtensionStatus.ts';

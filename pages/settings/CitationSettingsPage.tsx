@@ -1,12 +1,12 @@
 import { Button, Spinner } from '@heroui/react';
 import { Check, Quote, Search } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { useStylePreview } from '../office/useWordDialogStylePreview.ts';
-import { describeError } from '../shell/errorPresentation.ts';
-import { requestLocalServer, ServerJsonError } from '../shell/localServer.ts';
-import { normalizeStyleId, styleFamily } from '../shell/pageHelpers.ts';
-import { ServerMarkup } from '../shell/ServerMarkup.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { ServerMarkup } from '../kit/citations/ServerMarkup.tsx';
+import { useStylePreview } from '../kit/citations/useWordDialogStylePreview.ts';
+import { describeError } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { requestLocalServer, ServerJsonError } from '../kit/services/localServer.ts';
+import { normalizeStyleId, styleFamily } from '../kit/ui/pageHelpers.ts';
 import { SettingsField, SettingsSection, SettingsToggleField } from './SettingsLayout.tsx';
 
 /** The citation locales offered, automatic first. */

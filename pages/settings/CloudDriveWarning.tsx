@@ -1,8 +1,8 @@
 import { Button } from '@heroui/react';
 import { useState } from 'react';
-import { moveLibraryFolderAction } from '../shell/libraryFolderRecovery.tsx';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { moveLibraryFolderAction } from '../kit/errors/libraryFolderRecovery.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 /** The part of local storage the warning uses. */
 export type DismissalStorage = Pick<Storage, 'getItem' | 'setItem'> | null;

@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
 import { useState } from 'react';
 import type { CloudSkippedEntry } from '../../src/shared/cloudSyncStatus.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { skipReasonKey } from './cloudSyncTexts.ts';
 
 const FIRST = 25;

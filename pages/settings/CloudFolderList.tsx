@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
 import { Fragment, useState } from 'react';
 import type { CloudSyncFolder } from '../../src/shared/cloudSyncStatus.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { formatBytes } from './cloudSyncTexts.ts';
 
 const FIRST = 10;

@@ -1,6 +1,6 @@
 import { Button, Progress } from '@heroui/react';
 import type { CloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { CloudFileList } from './CloudFileList.tsx';
 import { CloudFolderList } from './CloudFolderList.tsx';
 import type { CloudAction, RecoveryView } from './useCloudSyncCard.ts';

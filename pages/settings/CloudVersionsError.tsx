@@ -1,6 +1,6 @@
 import { Button } from '@heroui/react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 const UPGRADE_CODES = new Set(['PLAN_REQUIRED', 'LEGACY_FREE_ARCHIVED']);
 

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeveloperSettingsPage } from './DeveloperSettingsPage.tsx';
-import { renderSettingsPage, t } from './settingsTestPages.tsx';
+import { renderSettingsPage, t } from './settingsTestPages.testkit.tsx';
 
 const copyUrl = () => screen.getByRole('button', { name: `${t('common.copy')} ${t('desktop.serverUrl')}` });
 const copyToken = () =>

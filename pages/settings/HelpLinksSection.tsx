@@ -1,8 +1,8 @@
 import { BookOpen, Bug, ChevronRight, type LucideIcon, Mail, MessagesSquare } from 'lucide-react';
 import { bugReportPlatform, type SiteLinks } from '../../src/shared/siteLinks.ts';
-import { openExternalUrl } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { openExternalUrl } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { SettingsSection } from './SettingsLayout.tsx';
 import { type PageAppInfo, useAppInfo, useSiteLinks } from './useAppInfo.ts';
 

@@ -1,5 +1,5 @@
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { type TokenResetAnswer, tokenResetFeedback } from './integrationTokenFeedback.ts';
 
 /** What a token reset did, and what it could not do: Word, WPS and the agents' connection file. */

@@ -1,5 +1,5 @@
 import { Button } from '@heroui/react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { IntegrationTokenFeedback } from './IntegrationTokenFeedback.tsx';
 import { SettingsSection } from './SettingsLayout.tsx';
 import type { useIntegrationTokenReset } from './useIntegrationTokenReset.ts';

@@ -1,8 +1,8 @@
 import { Button, Chip, Input, Spinner } from '@heroui/react';
 import { AI_FEATURES } from '@vyr/core';
 import { useId } from 'react';
-import type { PagePreferences } from '../shell/prefsStore.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { PagePreferences } from '../kit/stores/prefsStore.ts';
 import { AiProviderPicker } from './AiProviderPicker.tsx';
 import {
   type AiProtocol,

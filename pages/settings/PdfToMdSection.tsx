@@ -1,10 +1,10 @@
 import { Button, Input, Switch } from '@heroui/react';
 import { type RefObject, useId } from 'react';
-import type { SettingsDialogProps } from '../shell/appDialogs.ts';
-import type { PagePreferences } from '../shell/prefsStore.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { PagePreferences } from '../kit/stores/prefsStore.ts';
 import { SecretInput } from './SecretInput.tsx';
 import { SettingsField, SettingsSection } from './SettingsLayout.tsx';
+import type { SettingsDialogProps } from './settingsDialogProps.ts';
 
 export interface PdfToMdSectionProps {
   draft: PagePreferences['pdfToMd'];

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReadingSettingsPage } from './ReadingSettingsPage.tsx';
-import { renderSettingsPage, t } from './settingsTestPages.tsx';
+import { renderSettingsPage, t } from './settingsTestPages.testkit.tsx';
 
 const pressed = () =>
   screen.queryAllByRole('button', { pressed: true }).map((button) => button.getAttribute('aria-label'));

@@ -1,6 +1,6 @@
 import { ChevronRight, UserRound } from 'lucide-react';
-import { usePrefsStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { AccountAvatar } from './AccountAvatar.tsx';
 
 /** The account at a glance at the top of the settings sidebar; it opens the account page. */

@@ -2,11 +2,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from 'zustand';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices, type PageServices } from '../shell/pageServices.ts';
-import { openSettingsDialog } from '../shell/useSettingsActions.ts';
+import type { PageServices } from '../kit/services/PageServicesContext.tsx';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../shell/frame/pageServices.ts';
+import { openSettingsDialog } from '../shell/frame/useSettingsActions.ts';
 import { SettingsDialog } from './SettingsDialog.tsx';
-import { t } from './settingsTestPages.tsx';
+import { t } from './settingsTestPages.testkit.tsx';
 
 afterEach(() => {
   cleanup();

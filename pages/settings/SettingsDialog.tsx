@@ -1,10 +1,9 @@
 import { Button, Modal, ModalBody, ModalContent } from '@heroui/react';
 import { X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import type { SettingsDialogProps } from '../shell/appDialogs.ts';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import { usePrefsStore } from '../shell/PageServicesContext.tsx';
-import { useDialogFieldVisibility } from '../shell/useDialogFieldVisibility.ts';
+import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
+import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 import { AccountSettingsPage } from './AccountSettingsPage.tsx';
 import { AiSettingsPage } from './AiSettingsPage.tsx';
 import { type CitationPickerState, CitationSettingsPage } from './CitationSettingsPage.tsx';
@@ -20,6 +19,7 @@ import { SettingsSearchField, SettingsSearchResults } from './SettingsSearch.tsx
 import { SettingsSidebarNav } from './SettingsSidebarNav.tsx';
 import { StorageSettingsPage } from './StorageSettingsPage.tsx';
 import { SyncServicesPage } from './SyncServicesPage.tsx';
+import type { SettingsDialogProps } from './settingsDialogProps.ts';
 import type { SettingsPageProps } from './settingsPageProps.ts';
 import { type SettingsDialogState, useSettingsDialog } from './useSettingsDialog.ts';
 import { useSettingsIntegrations } from './useSettingsIntegrations.ts';

@@ -1,8 +1,8 @@
 import { Button } from '@heroui/react';
 import { useEffect, useRef } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import type { SettingsDialogState } from './useSettingsDialog.ts';
 
 /** The dialog's footer: save failures, and the unsaved conversion settings with Save and Discard. */

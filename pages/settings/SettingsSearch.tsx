@@ -1,6 +1,6 @@
 import { Search } from 'lucide-react';
 import type { KeyboardEvent } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import type { SettingsSearchResult } from './settingsSearch.ts';
 import './settingsSearch.css';
 

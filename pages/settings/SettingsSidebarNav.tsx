@@ -10,8 +10,8 @@ import {
   Settings2,
 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import type { Translate } from '../shell/translator.ts';
-import type { SettingsRoute } from '../shell/uiStore.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 
 export interface SettingsNavItem {
   key: SettingsRoute;

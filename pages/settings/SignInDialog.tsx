@@ -1,10 +1,9 @@
 import { Button, Input, Modal, ModalBody, ModalContent, ModalHeader, Spinner } from '@heroui/react';
 import { useId } from 'react';
-import type { LoginModalHostProps } from '../shell/appDialogs.ts';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import { usePageServices, useUiStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
-import type { LoginReason } from '../shell/uiStore.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices, useUiStore } from '../kit/services/PageServicesContext.tsx';
+import type { LoginReason } from '../kit/stores/uiStore.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
 import { BrandMark } from './BrandMark.tsx';
 import {
   browserSignInErrorKey,
@@ -13,6 +12,10 @@ import {
   type SignInFeature,
 } from './signInAccount.ts';
 import { useSignInDialog } from './useSignInDialog.ts';
+
+export interface LoginModalHostProps {
+  t: Translate;
+}
 
 export interface SignInDialogProps {
   reason: LoginReason;

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
-import { renderCloudSync, settle } from './cloudSyncTestPage.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { renderCloudSync, settle } from './cloudSyncTestPage.testkit.tsx';
 import { StorageSettingsPage } from './StorageSettingsPage.tsx';
 import { useStorageSettings } from './useStorageSettings.ts';
 

@@ -1,9 +1,9 @@
 import { Button, Input } from '@heroui/react';
 import { useId } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { AccountCloudSyncCard } from './AccountCloudSyncCard.tsx';
 import { SettingsField, SettingsSection } from './SettingsLayout.tsx';
 import type { BackupStatus, StorageSettingsState } from './useStorageSettings.ts';

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createTranslator } from '../shell/translator.ts';
-import { renderCloudSync, settle } from './cloudSyncTestPage.tsx';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { renderCloudSync, settle } from './cloudSyncTestPage.testkit.tsx';
 import { useCloudVersions } from './cloudVersions.ts';
 import { SyncRecoveryDialog } from './SyncRecoveryDialog.tsx';
 import { AS_OF_RANGE_MS, asOfMoment, toLocalDateTimeInput } from './syncRecovery.ts';

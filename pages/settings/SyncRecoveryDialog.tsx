@@ -10,8 +10,8 @@ import {
 } from '@heroui/react';
 import { X } from 'lucide-react';
 import { useState } from 'react';
-import { dialogClassNames } from '../shell/classMaps.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { dialogClassNames } from '../kit/ui/classMaps.ts';
 import { formatBytes } from './cloudSyncTexts.ts';
 import type { CloudVersionRow } from './cloudVersions.ts';
 import { SyncPreviewFileList } from './SyncPreviewFileList.tsx';

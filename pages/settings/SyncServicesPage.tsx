@@ -1,4 +1,4 @@
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import { BrowserExtensionCard } from './BrowserExtensionCard.tsx';
 import { IntegrationArtwork } from './IntegrationArtwork.tsx';
 import { type OfficeCardModel, OfficeServiceCard } from './OfficeServiceCard.tsx';

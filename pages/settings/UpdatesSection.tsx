@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { SettingsField, SettingsSection, SettingsToggleField } from './SettingsLayout.tsx';
 import { asUpdateStatus, type UpdateStatus, updateStatusText } from './updateStatus.ts';
 import { useAppInfo } from './useAppInfo.ts';

@@ -1,5 +1,5 @@
-import { usePrefsStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 
 export interface VersionSourceToggleProps {
   cloud: boolean;

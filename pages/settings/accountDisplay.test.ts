@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageAuth } from '../shell/prefsStore.ts';
+import type { PageAuth } from '../kit/stores/prefsStore.ts';
 import { aiBenefitValues, avatarInitial, planMeter } from './accountDisplay.ts';
 
 const signedIn = (fields: Partial<PageAuth> = {}): PageAuth => ({ signedIn: true, plan: 'pro', ...fields });

@@ -1,4 +1,4 @@
-import type { PageAuth } from '../shell/prefsStore.ts';
+import type { PageAuth } from '../kit/stores/prefsStore.ts';
 
 /** The letter of an account without a picture: the first whole character of the name, else of the e-mail, else "U". */
 export function avatarInitial(auth: Pick<PageAuth, 'displayName' | 'email'> | null | undefined): string {

@@ -1,6 +1,6 @@
 import { type AiCosts, type AiRoute, planAiRoutes } from '@vyr/core';
 import { useMemo } from 'react';
-import type { PageAuth, PagePreferences } from '../shell/prefsStore.ts';
+import type { PageAuth, PagePreferences } from '../kit/stores/prefsStore.ts';
 
 /** Who runs AI, in the order the sources will be tried, and why it cannot run when it cannot. */
 export interface AiRouteState {

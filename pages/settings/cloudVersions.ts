@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
 import { errorCode } from '../../src/shared/errors.ts';
-import { usePageServices, usePrefsStore } from '../shell/PageServicesContext.tsx';
+import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 
 /** A cloud sequence number: decimal text as the service sends it (numbers in older answers). */
 export type CloudSeq = string | number;

@@ -1,5 +1,5 @@
-import { createResumableReader } from '../shell/resumableReader.ts';
-import { onPageHidden } from '../shell/wakeHooks.ts';
+import { createResumableReader } from '../kit/services/resumableReader.ts';
+import { onPageHidden } from '../kit/services/wakeHooks.ts';
 
 export interface StatusPollerOptions<T> {
   readStatus(): Promise<unknown>;

@@ -1,4 +1,4 @@
-import { errorMessageOf } from '../shell/errorPresentation.ts';
+import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
 
 /** The answer of a token reset as the page keeps it; the page adds `unconfirmed` when the call threw. */
 export interface TokenResetAnswer {

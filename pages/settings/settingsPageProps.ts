@@ -1,5 +1,5 @@
-import type { PagePreferences } from '../shell/prefsStore.ts';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { PagePreferences } from '../kit/stores/prefsStore.ts';
 
 type Patch = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
-import type { Translate } from '../shell/translator.ts';
-import type { SettingsRoute } from '../shell/uiStore.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 
 /** The page name a search result shows for each route. */
 export const SETTINGS_PAGE_TITLE_KEYS: Readonly<Record<SettingsRoute, string>> = {

@@ -1,4 +1,4 @@
-import type { LoginReason } from '../shell/uiStore.ts';
+import type { LoginReason } from '../kit/stores/uiStore.ts';
 
 /** The features the sign-in dialog lists, in their order. */
 export const SIGN_IN_FEATURES = ['write', 'reader', 'extract', 'sync'] as const;

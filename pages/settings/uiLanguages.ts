@@ -1,5 +1,5 @@
 import { SUPPORTED_UI_LANGS } from '@vyr/i18n';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import type { SettingsSelectOption } from './SettingsSelect.tsx';
 
 /** The interface languages, each by its own name. */

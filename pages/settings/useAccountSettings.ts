@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePageServices, usePrefsStore } from '../shell/PageServicesContext.tsx';
+import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { checkAuthResult } from './signInAccount.ts';
 
 /**

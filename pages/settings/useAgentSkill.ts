@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { agentSkillPrompt, COPIED_MS } from './agentSkill.ts';
 import { useAppInfo, useSiteLinks } from './useAppInfo.ts';
 

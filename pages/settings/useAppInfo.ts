@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createSiteLinks, type SiteLinkSettings, type SiteLinks } from '../../src/shared/siteLinks.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 export interface PageAppInfo {
   version: string;

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 export const BROWSER_EXTENSION_POLL_MS = 3000;
 

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
 import { errorCode } from '../../src/shared/errors.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
-import { trackEvent } from '../shell/usageAnalytics.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { trackEvent } from '../kit/services/usageAnalytics.ts';
 import { isCloudActionWaiting } from './cloudVersions.ts';
 
 export type RecoveryView = 'trash' | 'empty' | 'conflicts' | 'asOf';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import type { TokenResetAnswer } from './integrationTokenFeedback.ts';
 
 interface Connection {

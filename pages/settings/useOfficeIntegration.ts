@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { log } from '../../src/shared/log.ts';
-import { recordOfficeRepairOutcome } from '../detail/recordOfficeRepairOutcome.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { SettingsRoute } from '../shell/uiStore.ts';
-import { trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { recordOfficeRepairOutcome } from '../kit/services/recordOfficeRepairOutcome.ts';
+import { trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 import { createStatusPoller, type StatusPoller } from './createStatusPoller.ts';
 import {
   mergeOfficeStatus,

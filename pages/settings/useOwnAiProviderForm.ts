@@ -1,10 +1,10 @@
 import { AI_FEATURES } from '@vyr/core';
 import { useEffect, useMemo, useState } from 'react';
-import { isHttpUrl } from '../library/isHttpUrl.ts';
-import { aiErrorText, describeError, errorText } from '../shell/errorPresentation.ts';
-import { requestLocalServer, ServerJsonError } from '../shell/localServer.ts';
-import type { PagePreferences } from '../shell/prefsStore.ts';
-import type { Translate } from '../shell/translator.ts';
+import { aiErrorText, describeError, errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { requestLocalServer, ServerJsonError } from '../kit/services/localServer.ts';
+import type { PagePreferences } from '../kit/stores/prefsStore.ts';
+import { isHttpUrl } from '../kit/ui/isHttpUrl.ts';
 import { type AiProtocol, aiProviderEntry } from './aiProviders.ts';
 
 export interface LocalServerAddress {

@@ -3,11 +3,12 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from 'zustand';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import type { SettingsDialogProps } from '../shell/appDialogs.ts';
-import { PageServicesProvider } from '../shell/PageServicesContext.tsx';
-import { createPageServices, type PageServices } from '../shell/pageServices.ts';
-import { createTranslator } from '../shell/translator.ts';
-import { openSettingsDialog, useSettingsActions } from '../shell/useSettingsActions.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
+import type { PageServices } from '../kit/services/PageServicesContext.tsx';
+import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../shell/frame/pageServices.ts';
+import { openSettingsDialog, useSettingsActions } from '../shell/frame/useSettingsActions.ts';
+import type { SettingsDialogProps } from './settingsDialogProps.ts';
 import { useSettingsDialog } from './useSettingsDialog.ts';
 
 const { t } = createTranslator('en');

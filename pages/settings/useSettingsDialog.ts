@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { log } from '../../src/shared/log.ts';
-import { isHttpUrl } from '../library/isHttpUrl.ts';
-import type { SettingsDialogProps } from '../shell/appDialogs.ts';
-import { usePrefsStore } from '../shell/PageServicesContext.tsx';
-import type { PagePreferences } from '../shell/prefsStore.ts';
-import type { SettingsRoute } from '../shell/uiStore.ts';
+import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
+import type { PagePreferences } from '../kit/stores/prefsStore.ts';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
+import { isHttpUrl } from '../kit/ui/isHttpUrl.ts';
+import type { SettingsDialogProps } from './settingsDialogProps.ts';
 import { useImmediateSave } from './useImmediateSave.ts';
 
 type Patch = Record<string, unknown>;

@@ -1,6 +1,6 @@
 import { useMemo, useRef } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { SettingsRoute } from '../shell/uiStore.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 import type { OfficeCardModel } from './OfficeServiceCard.tsx';
 import { useIntegrationTokenReset } from './useIntegrationTokenReset.ts';
 import {

@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
-import type { SettingsRoute } from '../shell/uiStore.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { SettingsRoute } from '../kit/stores/uiStore.ts';
 import { type SettingsSearchResult, searchSettings } from './settingsSearch.ts';
 import { findSettingTarget, JUMP_DELAY_MS, revealSettingTarget } from './settingsSearchJump.ts';
 

@@ -1,9 +1,9 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import type { Toasts } from '../shell/toasts.ts';
-import type { Translate } from '../shell/translator.ts';
-import type { LoginReason } from '../shell/uiStore.ts';
-import { setAnalyticsTag, trackEvent, trackTaggedEvent } from '../shell/usageAnalytics.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import type { Toasts } from '../kit/services/toasts.ts';
+import { setAnalyticsTag, trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
+import type { LoginReason } from '../kit/stores/uiStore.ts';
 import {
   checkAuthResult,
   codeDigits,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { recheckLibraryFolderOrThrow } from '../shell/libraryFolderRecovery.tsx';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { recheckLibraryFolderOrThrow } from '../kit/errors/libraryFolderRecovery.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 
 /** A library used before, other than the current one. */
 export interface RememberedLibrary {

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { errorCode } from '../../src/shared/errors.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { type CloudVersions, isCloudActionWaiting, useCloudVersions } from './cloudVersions.ts';
 import { type AsOfPreview, type RecoveryReview, readAsOfPreview } from './syncRecovery.ts';
 import type { RecoveryView } from './useCloudSyncCard.ts';

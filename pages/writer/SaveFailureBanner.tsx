@@ -1,10 +1,10 @@
 import { Button } from '@heroui/react';
 import { useState } from 'react';
-import { ErrorDetailsAction } from '../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../shell/errorPresentation.ts';
-import { usePageServices, useWriterStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
-import type { SaveError } from './stores/writerStore.ts';
+import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices, useWriterStore } from '../kit/services/PageServicesContext.tsx';
+import type { SaveError } from '../kit/stores/writerStore.ts';
 import { WriterBanner } from './WriterBanner.tsx';
 
 const ID_SUFFIX = /--[A-Za-z0-9]{8}$/;

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../shell/translator.ts';
+import { createTranslator } from '../kit/i18n/translator.ts';
 import { copyTitleOf } from './SaveFailureBanner.tsx';
 import { WriterBanner, WriterBannerStack } from './WriterBanner.tsx';
 

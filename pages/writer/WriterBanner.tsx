@@ -1,6 +1,6 @@
 import { AlertTriangle, Info, OctagonAlert } from 'lucide-react';
 import { Children, type ReactNode, useId, useLayoutEffect, useRef, useState } from 'react';
-import type { Translate } from '../shell/translator.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
 import './WriterBanner.css';
 
 export type WriterBannerVariant = 'warning' | 'danger' | 'quiet';

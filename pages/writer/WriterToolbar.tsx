@@ -24,10 +24,10 @@ import {
   Strikethrough,
 } from 'lucide-react';
 import { type KeyboardEvent, type MouseEvent, type ReactNode, useRef } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
-import { ariaShortcut } from '../shell/shortcutLabels.ts';
-import { TipLabel } from '../shell/TipLabel.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { ariaShortcut } from '../kit/i18n/shortcutLabels.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { TipLabel } from '../kit/ui/TipLabel.tsx';
 import {
   type AcademicBlockKind,
   academicBlockKinds,

@@ -1,13 +1,18 @@
 import { FileText } from 'lucide-react';
 import { type KeyboardEvent, type PointerEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { isModalOpen, isNothingFocused } from '../shell/dialogFocus.ts';
-import { errorText } from '../shell/errorPresentation.ts';
-import { usePageServices, usePrefsStore, useUiStore, useWriterStore } from '../shell/PageServicesContext.tsx';
-import type { Translate } from '../shell/translator.ts';
+import { errorText } from '../kit/errors/errorPresentation.ts';
+import type { Translate } from '../kit/i18n/translator.ts';
+import {
+  usePageServices,
+  usePrefsStore,
+  useUiStore,
+  useWriterStore,
+} from '../kit/services/PageServicesContext.tsx';
+import type { ReloadPosition } from '../kit/stores/reloadPosition.ts';
+import { isModalOpen, isNothingFocused } from '../kit/ui/dialogFocus.ts';
 import { startAutoOpen } from './autoOpen.ts';
 import { ManuscriptEditor, type ManuscriptEditorApi, type SourceCursor } from './editor/ManuscriptEditor.tsx';
-import type { ReloadPosition } from './editor/reloadPosition.ts';
 import { ManuscriptLoadState } from './preview/ManuscriptLoadState.tsx';
 import { PreviewPane } from './preview/PreviewPane.tsx';
 import { useWriterFocusHandoff } from './useWriterFocusHandoff.ts';

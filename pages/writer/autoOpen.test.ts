@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { createWriterStore } from '../kit/stores/writerStore.ts';
 import { startAutoOpen } from './autoOpen.ts';
-import { createWriterStore } from './stores/writerStore.ts';
 import { WRITER_LAST_MANUSCRIPT_KEY } from './writerLayout.ts';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

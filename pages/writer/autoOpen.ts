@@ -1,5 +1,5 @@
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import type { WriterStore } from './stores/writerStore.ts';
+import type { WriterStore } from '../kit/stores/writerStore.ts';
 import { WRITER_LAST_MANUSCRIPT_KEY } from './writerLayout.ts';
 
 export interface AutoOpenOptions {

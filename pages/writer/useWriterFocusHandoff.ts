@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useLayoutEffect, useRef } from 'react';
-import { isModalOpen, isNothingFocused, isVisibleElement } from '../shell/dialogFocus.ts';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { isModalOpen, isNothingFocused, isVisibleElement } from '../kit/ui/dialogFocus.ts';
 
 /** A move of focus to another surface of the view, taken one frame after the change that asked for it. */
 export interface SurfaceRequest {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { usePageServices } from '../shell/PageServicesContext.tsx';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { startWriterListRefresh } from './stores/writerListRefresh.ts';
 
 /** Keeps the manuscripts list of the main window current while mounted. */

@@ -25,7 +25,7 @@ describe.skipIf(!executablePath)('list pane view modes in Chromium', () => {
 
   beforeAll(async () => {
     const bundle = await build({
-      entryPoints: [`${import.meta.dirname}/../../pages/library/ListPaneHarness.tsx`],
+      entryPoints: [`${import.meta.dirname}/../../pages/library/pane/ListPaneHarness.testkit.tsx`],
       bundle: true,
       write: false,
       format: 'iife',

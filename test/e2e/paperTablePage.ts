@@ -22,7 +22,7 @@ export interface TablePage {
 /** Bundles the table harness and opens it in headless Chromium; every request is answered here. */
 export async function openPaperTablePage(rows = 50_000): Promise<TablePage> {
   const bundle = await build({
-    entryPoints: [`${import.meta.dirname}/../../pages/library/PaperTableHarness.tsx`],
+    entryPoints: [`${import.meta.dirname}/../../pages/library/table/PaperTableHarness.testkit.tsx`],
     bundle: true,
     write: false,
     format: 'iife',

@@ -3,9 +3,9 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import type { LibraryItem } from '../../../src/shared/libraryTypes.ts';
-import { PageServicesProvider } from '../../shell/PageServicesContext.tsx';
-import { createPageServices } from '../../shell/pageServices.ts';
-import { createTranslator } from '../../shell/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { RelatedLiteraturePanel } from './RelatedLiteraturePanel.tsx';
 import { RELATED_SLICE } from './relatedLiterature.ts';
 

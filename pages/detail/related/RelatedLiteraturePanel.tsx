@@ -1,6 +1,6 @@
 import { useDeferredValue, useEffect, useMemo, useState } from 'react';
 import type { LibraryItem } from '../../../src/shared/libraryTypes.ts';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 import { formatAuthorList } from '../formatAuthorList.ts';
 import { RelatedRow } from './RelatedRow.tsx';
 import { RelatedWorkDialog } from './RelatedWorkDialog.tsx';

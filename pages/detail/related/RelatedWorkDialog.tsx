@@ -1,15 +1,15 @@
 import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { dialogClassNames } from '../../shell/classMaps.ts';
-import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
+import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import {
   describeError,
   type ErrorPresentation,
   hasUsefulDetails,
   openExternalUrl,
-} from '../../shell/errorPresentation.ts';
-import type { Translate } from '../../shell/translator.ts';
-import { useDialogFieldVisibility } from '../../shell/useDialogFieldVisibility.ts';
+} from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { useDialogFieldVisibility } from '../../kit/ui/useDialogFieldVisibility.ts';
 import { DEFAULT_DOI_RESOLVER, doiLink } from '../detailLinks.ts';
 import { type RelatedListKind, type RemoteWork, referenceImportOutcome } from './relatedLiterature.ts';
 

@@ -1,10 +1,14 @@
 import { Button, Spinner } from '@heroui/react';
 import { AlertCircle, CheckCircle2, History } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
-import { describeError, type ErrorPresentation, hasUsefulDetails } from '../../shell/errorPresentation.ts';
-import type { Translate } from '../../shell/translator.ts';
-import { useRowFocusRestore } from '../../shell/useRowFocusRestore.ts';
+import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
+import {
+  describeError,
+  type ErrorPresentation,
+  hasUsefulDetails,
+} from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { useRowFocusRestore } from '../../kit/ui/useRowFocusRestore.ts';
 import { CitationSourceLinks, RemoteWorkList } from './RemoteWorkList.tsx';
 import {
   formatShownCount,

@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
 import { Plus } from 'lucide-react';
-import { openExternalUrl } from '../../shell/errorPresentation.ts';
-import type { Translate } from '../../shell/translator.ts';
+import { openExternalUrl } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 import { RelatedRow } from './RelatedRow.tsx';
 import {
   citationSourcesOf,

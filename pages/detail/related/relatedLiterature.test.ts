@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LibraryItem } from '../../../src/shared/libraryTypes.ts';
-import { describeError } from '../../shell/errorPresentation.ts';
-import { createTranslator } from '../../shell/translator.ts';
+import { describeError } from '../../kit/errors/errorPresentation.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
 import {
   findRelatedItems,
   findRelatedItemsInTurns,

@@ -1,8 +1,8 @@
 import { normalizeDuplicateTitle } from '@vyr/core';
 import type { LibraryItem } from '../../../src/shared/libraryTypes.ts';
-import { authorNamesOf, tagsOf, yearOfItem } from '../../library/itemText.ts';
-import type { ErrorPresentation } from '../../shell/errorPresentation.ts';
-import type { Translate } from '../../shell/translator.ts';
+import type { ErrorPresentation } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { authorNamesOf, tagsOf, yearOfItem } from '../../kit/items/itemText.ts';
 
 export type RelatedReason = 'author' | 'tag' | 'venue' | 'year' | 'title';
 

@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isRetryableError } from '../../shell/errorPresentation.ts';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
+import { isRetryableError } from '../../kit/errors/errorPresentation.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import {
   createResumableReader,
   type ReaderState,
   type ResumableReader,
-} from '../../shell/resumableReader.ts';
+} from '../../kit/services/resumableReader.ts';
 import type { RelatedLiterature } from './relatedLiterature.ts';
 
 export interface RelatedLookup {

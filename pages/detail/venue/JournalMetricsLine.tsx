@@ -1,6 +1,6 @@
 import { Button } from '@heroui/react';
-import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import type { JournalMetricsState } from './useJournalMetrics.ts';
 import { VenueBadges } from './VenueBadges.tsx';
 import { formatCompactCount } from './venueBadges.ts';

@@ -1,4 +1,4 @@
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 import { buildVenueBadges, type VenueMetrics, venueSummary } from './venueBadges.ts';
 
 /** A venue's ranking badges, coloured by kind; the summary labels the group and is its tooltip. */

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { hasCitationMetrics, hasRankMetrics, type JournalImpact, type VenueMetrics } from './venueBadges.ts';
 
 export interface JournalMetricsState {

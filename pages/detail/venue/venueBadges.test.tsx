@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../../shell/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
 import { VenueBadges } from './VenueBadges.tsx';
 import { buildVenueBadges, formatCompactCount, parseCasDivision, type VenueMetrics } from './venueBadges.ts';
 

@@ -1,4 +1,4 @@
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 
 /** One venue's rankings as the account service's pack gives them. */
 export interface VenueMetrics {

@@ -1,6 +1,6 @@
 import { Button, Spinner } from '@heroui/react';
 import { Merge } from 'lucide-react';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 
 /** The duplicates view's merge button: busy while the groups are built, usable with an active group. */
 export function DuplicatesMergeButton({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import { createTranslator } from '../../shell/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { mergeDifferences } from './MergeComparison.tsx';
 
 const { t } = createTranslator('en');

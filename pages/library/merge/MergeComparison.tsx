@@ -1,6 +1,6 @@
 import { formatAuthorList } from '../../detail/formatAuthorList.ts';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 
 const FIELDS = [
   ['title', 'desktop.detail.title'],

@@ -3,18 +3,27 @@ import { X } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { errorCode } from '../../../src/shared/errors.ts';
 import { formatAuthorList } from '../../detail/formatAuthorList.ts';
-import type { MergeDialogProps } from '../../shell/appDialogs.ts';
-import { dialogClassNames } from '../../shell/classMaps.ts';
-import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
-import { describeError, type ErrorPresentation, hasUsefulDetails } from '../../shell/errorPresentation.ts';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import { usePageServices, useUiStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
-import { yearOfItem } from '../itemText.ts';
-import { librarySearchField } from '../listFocus.ts';
-import { isInInertRegion } from '../rowPreviewRules.ts';
+import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
+import {
+  describeError,
+  type ErrorPresentation,
+  hasUsefulDetails,
+} from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { yearOfItem } from '../../kit/items/itemText.ts';
+import { usePageServices, useUiStore } from '../../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { librarySearchField } from '../pane/listFocus.ts';
+import { isInInertRegion } from '../table/rowPreviewRules.ts';
 import { MergeComparison } from './MergeComparison.tsx';
 import { MERGE_PAGE_SIZE } from './useDuplicateMerge.ts';
+
+export interface MergeDialogProps {
+  t: Translate;
+  itemsById: ReadonlyMap<string, LibraryListRow>;
+  runMerge(...args: unknown[]): unknown;
+}
 
 const TITLE_ONLY = new Set(['DUPLICATE_GROUP_CHANGED', 'MERGE_RESULT_UNKNOWN']);
 

@@ -1,4 +1,4 @@
-import type { MergeDialogState } from '../../shell/uiStore.ts';
+import type { MergeDialogState } from '../../kit/stores/uiStore.ts';
 import type { MergeRequest } from './isCurrentDuplicateGroup.ts';
 
 export interface MergeAnswer {

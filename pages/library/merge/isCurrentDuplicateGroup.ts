@@ -1,5 +1,5 @@
 import { buildDuplicateIndex } from '@vyr/core';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 
 export interface MergeRequest {
   masterId: string;

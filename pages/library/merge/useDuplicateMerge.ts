@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useRef } from 'react';
 import { codedError } from '../../../src/shared/errors.ts';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
-import type { MergeDialogState } from '../../shell/uiStore.ts';
-import type { DuplicateGroup } from '../libraryFilterPorts.ts';
-import { settleLibrary } from '../librarySettle.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import type { MergeDialogState } from '../../kit/stores/uiStore.ts';
+import type { DuplicateGroup } from '../filters/libraryFilterPorts.ts';
+import { settleLibrary } from '../items/librarySettle.ts';
 import { createMergeRunner, type MergeAnswer } from './createMergeRunner.ts';
 import { isCurrentDuplicateGroup, type MergeRequest } from './isCurrentDuplicateGroup.ts';
 import { pickMergeMaster } from './mergeMaster.ts';

@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 
 export interface DeletedManuscript {
   fileName: string;

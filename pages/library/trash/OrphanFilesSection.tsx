@@ -1,9 +1,9 @@
 import { Button } from '@heroui/react';
 import { FileQuestion } from 'lucide-react';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { errorText } from '../../shell/errorPresentation.ts';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import { errorText } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 
 export interface OrphanFile {
   name: string;

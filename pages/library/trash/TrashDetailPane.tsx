@@ -5,9 +5,9 @@ import type { RestoreState } from '../../detail/createRestoreSubmission.ts';
 import { cslTypeLabel } from '../../detail/cslTypes.ts';
 import { DetailPaneShell } from '../../detail/DetailPaneShell.tsx';
 import { formatAuthorList } from '../../detail/formatAuthorList.ts';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import type { Translate } from '../../shell/translator.ts';
-import { yearOfItem } from '../itemText.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { yearOfItem } from '../../kit/items/itemText.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { TrashRestoreFeedback } from './TrashRestoreFeedback.tsx';
 import { formatTrashDate } from './trashTimeFormats.ts';
 

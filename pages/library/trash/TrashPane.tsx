@@ -1,10 +1,10 @@
 import { Button } from '@heroui/react';
 import { ArchiveRestore, Trash2, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import type { Translate } from '../../shell/translator.ts';
-import { LibraryChromeRegion } from '../LibraryChromeRegion.tsx';
-import type { SelectionChangeRequest } from '../listSelection.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import { LibraryChromeRegion } from '../pane/LibraryChromeRegion.tsx';
+import type { SelectionChangeRequest } from '../pane/listSelection.ts';
 import { DeletedManuscriptsSection } from './DeletedManuscriptsSection.tsx';
 import { OrphanFilesSection } from './OrphanFilesSection.tsx';
 import { type TrashRestoreProps, TrashTable } from './TrashTable.tsx';

@@ -2,9 +2,9 @@ import { Button, Spinner } from '@heroui/react';
 import { Check } from 'lucide-react';
 import { type KeyboardEvent, useId, useRef, useState } from 'react';
 import type { RestoreState } from '../../detail/createRestoreSubmission.ts';
-import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../../shell/errorPresentation.ts';
-import type { Translate } from '../../shell/translator.ts';
+import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
+import { describeError, hasUsefulDetails } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 
 export interface TrashRestoreFeedbackProps {
   state: RestoreState | null;

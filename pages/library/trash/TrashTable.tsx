@@ -13,16 +13,16 @@ import {
 } from 'react';
 import type { RestoreState } from '../../detail/createRestoreSubmission.ts';
 import { formatAuthorList } from '../../detail/formatAuthorList.ts';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import type { Translate } from '../../shell/translator.ts';
-import { yearOfItem } from '../itemText.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { yearOfItem } from '../../kit/items/itemText.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import {
   createListSelection,
   isAllSelected,
   isSomeSelected,
   type SelectionChangeRequest,
-} from '../listSelection.ts';
-import { useKeptRows } from '../useKeptRows.ts';
+} from '../pane/listSelection.ts';
+import { useKeptRows } from '../table/useKeptRows.ts';
 import { TrashRestoreFeedback } from './TrashRestoreFeedback.tsx';
 import { formatDeletedAt } from './trashTimeFormats.ts';
 import type { TrashRestoreScope } from './useTrashRestore.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { buildTrashSearchIndex, filterTrashBySearch } from './trashSearch.ts';
 
 const row = (id: string, title: string, family: string, year: number, extra: Record<string, unknown> = {}) =>

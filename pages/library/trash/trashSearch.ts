@@ -1,5 +1,5 @@
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import { authorNamesOf, yearOfItem } from '../itemText.ts';
+import { authorNamesOf, yearOfItem } from '../../kit/items/itemText.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 
 export interface TrashSearchEntry {
   updatedAt: unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTranslator } from '../../shell/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
 import { formatDeletedAt, formatTrashDate, trashTimeFormats } from './trashTimeFormats.ts';
 
 const local = (y: number, m: number, d: number, h = 0, min = 0) =>

@@ -1,4 +1,4 @@
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 
 export interface TrashTimeFormats {
   time: Intl.DateTimeFormat;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
-import { createLibraryStore } from '../../shell/libraryStore.ts';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import type { RefreshWithFeedback } from '../useLibraryRefresh.ts';
+import { createLibraryStore } from '../../kit/stores/libraryStore.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import type { RefreshWithFeedback } from '../items/useLibraryRefresh.ts';
 import { createTrashRestoreController } from './useTrashRestore.ts';
 
 const trashed = (id: string): LibraryListRow => ({

@@ -4,11 +4,11 @@ import {
   type RestoreSnapshot,
   type RestoreState,
 } from '../../detail/createRestoreSubmission.ts';
-import type { LibraryStore } from '../../shell/libraryStore.ts';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
-import { settleLibrary } from '../librarySettle.ts';
-import type { RefreshWithFeedback } from '../useLibraryRefresh.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import type { LibraryStore } from '../../kit/stores/libraryStore.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import { settleLibrary } from '../items/librarySettle.ts';
+import type { RefreshWithFeedback } from '../items/useLibraryRefresh.ts';
 
 export type TrashRestoreScope = 'row' | 'selection' | 'all' | 'detail';
 

@@ -1,13 +1,13 @@
 import { useCallback, useRef } from 'react';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
 import {
   useLibraryStore,
   usePageServices,
   usePrefsStore,
   useUiStore,
-} from '../../shell/PageServicesContext.tsx';
-import type { ActiveListState } from '../../shell/useListState.ts';
-import type { RefreshWithFeedback } from '../useLibraryRefresh.ts';
+} from '../../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import type { ActiveListState } from '../../kit/ui/useListState.ts';
+import type { RefreshWithFeedback } from '../items/useLibraryRefresh.ts';
 import { TRASH_SEARCH_ID } from './TrashPane.tsx';
 import { useTrashRestore } from './useTrashRestore.ts';
 

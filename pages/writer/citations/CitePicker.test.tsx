@@ -2,7 +2,7 @@ import { EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTranslator } from '../../shell/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
 import { trackEditRange } from '../editor/editRanges.ts';
 import { CitePicker, placeCitePicker } from './CitePicker.tsx';
 import { type CitableItem, normalizeCitationPick } from './citationEdits.ts';

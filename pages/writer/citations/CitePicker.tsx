@@ -10,7 +10,7 @@ import {
   useState,
 } from 'react';
 import { createPortal } from 'react-dom';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 import { useAnchoredPlacement } from '../useAnchoredPlacement.ts';
 import {
   type CitableItem,

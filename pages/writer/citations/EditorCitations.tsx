@@ -1,8 +1,8 @@
 import { EditorSelection, type Extension, Prec } from '@codemirror/state';
 import { EditorView, keymap } from '@codemirror/view';
 import { useEffect, useRef, useState } from 'react';
-import { useLibraryStore, usePageServices } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { takeEditRange, trackEditRange } from '../editor/editRanges.ts';
 import { WriterBanner } from '../WriterBanner.tsx';
 import { CitePicker } from './CitePicker.tsx';

@@ -16,7 +16,7 @@ import {
   WidgetType,
 } from '@codemirror/view';
 import { codedError } from '../../../src/shared/errors.ts';
-import { createResumableReader, type ResumableReader } from '../../shell/resumableReader.ts';
+import { createResumableReader, type ResumableReader } from '../../kit/services/resumableReader.ts';
 import { sanitizedChipFragment } from './chipHtml.ts';
 import {
   type CitationCluster,

@@ -1,7 +1,7 @@
 import { type Extension, StateEffect, StateField } from '@codemirror/state';
 import { closeHoverTooltips, type EditorView, hoverTooltip, type Tooltip } from '@codemirror/view';
 import type { Annotation } from '../../../src/shared/libraryTypes.ts';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 import { currentCitationScan } from './citationEditor.ts';
 import { type CitableItem, clusterAt, lookupLibraryItem } from './citationEdits.ts';
 import { formatItemAuthors, itemYear } from './itemTexts.ts';

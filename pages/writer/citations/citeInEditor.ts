@@ -1,8 +1,8 @@
 import { EditorSelection } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
-import type { LibraryListRow } from '../../shell/libraryTypes.ts';
-import type { ToastSeverity } from '../../shell/toasts.ts';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { libraryItemCsl, normalizeCitationPick, planCitationInsert } from './citationEdits.ts';
 
 export interface CiteInEditorDeps {

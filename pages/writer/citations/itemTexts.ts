@@ -1,4 +1,4 @@
-import { authorNamesOf, yearOfItem } from '../../library/itemText.ts';
+import { authorNamesOf, yearOfItem } from '../../kit/items/itemText.ts';
 import type { CitableItem } from './citationEdits.ts';
 
 function cslOf(item: CitableItem | null | undefined): Record<string, unknown> {

@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
-import { PageServicesProvider } from '../../shell/PageServicesContext.tsx';
-import { createPageServices } from '../../shell/pageServices.ts';
-import { createTranslator } from '../../shell/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { CitationStylePicker } from './CitationStylePicker.tsx';
 import { ManuscriptAuthors } from './ManuscriptAuthors.tsx';
 

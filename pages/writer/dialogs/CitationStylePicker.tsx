@@ -1,11 +1,11 @@
 import { Check } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { CslPreviewStatus } from '../../shell/CslPreviewStatus.tsx';
-import { normalizeStyleId, styleTitleFromId } from '../../shell/cslStyleIds.ts';
-import { useCslStyleSearch } from '../../shell/cslStyleSearch.ts';
-import { serverConnection } from '../../shell/localServer.ts';
-import { useLibraryStore, usePrefsStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import { CslPreviewStatus } from '../../kit/citations/CslPreviewStatus.tsx';
+import { normalizeStyleId, styleTitleFromId } from '../../kit/citations/cslStyleIds.ts';
+import { useCslStyleSearch } from '../../kit/citations/cslStyleSearch.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { serverConnection } from '../../kit/services/localServer.ts';
+import { useLibraryStore, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { CITATION_STYLE_PRESETS } from './templateRows.ts';
 
 export interface CitationStylePickerProps {

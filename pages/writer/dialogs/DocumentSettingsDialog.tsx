@@ -12,11 +12,11 @@ import {
 import { useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
-import { CslPreviewStatus } from '../../shell/CslPreviewStatus.tsx';
-import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
-import { describeError } from '../../shell/errorPresentation.ts';
-import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import { CslPreviewStatus } from '../../kit/citations/CslPreviewStatus.tsx';
+import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
+import { describeError } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { frontmatterErrorMessage } from '../editor/frontMatter.ts';
 import type { TemplateListState, TemplateListStore } from '../stores/templateList.ts';
 import { CitationStylePicker } from './CitationStylePicker.tsx';

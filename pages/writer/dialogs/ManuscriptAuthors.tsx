@@ -1,6 +1,6 @@
 import { Button } from '@heroui/react';
 import { type ManuscriptAuthor, manuscriptAuthors } from '@vyr/manuscript';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 
 export interface ManuscriptAuthorsProps {
   meta: Record<string, unknown>;

@@ -1,11 +1,11 @@
 import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react';
 import { type KeyboardEvent, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
+import { dialogClassNames } from '../../kit/ui/classMaps.ts';
 import { CloudVersionsError } from '../../settings/CloudVersionsError.tsx';
 import { readCloudVersionBody, useCloudVersions } from '../../settings/cloudVersions.ts';
 import { VersionSourceToggle } from '../../settings/VersionSourceToggle.tsx';
-import { dialogClassNames } from '../../shell/classMaps.ts';
-import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
 import {
   cloudVersionEntries,
   compareVersion,

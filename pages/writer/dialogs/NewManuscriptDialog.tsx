@@ -12,19 +12,22 @@ import { Check, ChevronDown, X } from 'lucide-react';
 import { type RefObject, useId, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createBusyGate } from '../../detail/busyGate.ts';
-import { dialogClassNames } from '../../shell/classMaps.ts';
-import { normalizeStyleId } from '../../shell/cslStyleIds.ts';
-import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
-import { describeError, type ErrorPresentation, hasUsefulDetails } from '../../shell/errorPresentation.ts';
+import { normalizeStyleId } from '../../kit/citations/cslStyleIds.ts';
+import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
+import {
+  describeError,
+  type ErrorPresentation,
+  hasUsefulDetails,
+} from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 import {
   useLibraryStore,
   usePageServices,
   usePrefsStore,
   useWriterStore,
-} from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
-import { useRecoveryDraft } from '../../shell/useRecoveryDraft.ts';
-import { readRecoveryDraft } from '../../shell/writerRecovery.ts';
+} from '../../kit/services/PageServicesContext.tsx';
+import { readRecoveryDraft, useRecoveryDraft } from '../../kit/services/useRecoveryDraft.ts';
+import { dialogClassNames } from '../../kit/ui/classMaps.ts';
 import { templateListFor, useTemplateListLoad } from '../stores/templateList.ts';
 import { CitationStylePicker } from './CitationStylePicker.tsx';
 import { ManuscriptAuthors } from './ManuscriptAuthors.tsx';

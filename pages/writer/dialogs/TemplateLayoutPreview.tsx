@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { currentPreviewGeneration, fetchTemplatePreview } from './templateInstallRunner.ts';
 import articleSample from './templateSamples/article.svg?url';
 

@@ -2,18 +2,18 @@ import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinn
 import { Check, Download, ExternalLink, Search } from 'lucide-react';
 import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { dialogClassNames } from '../../shell/classMaps.ts';
-import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
+import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import {
   describeError,
   type ErrorPresentation,
   hasUsefulDetails,
   isRetryableError,
   openExternalUrl,
-} from '../../shell/errorPresentation.ts';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
-import { createResumableReader, type ReaderState } from '../../shell/resumableReader.ts';
-import type { Translate } from '../../shell/translator.ts';
+} from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import { createResumableReader, type ReaderState } from '../../kit/services/resumableReader.ts';
+import { dialogClassNames } from '../../kit/ui/classMaps.ts';
 import { templateListFor } from '../stores/templateList.ts';
 import { TEMPLATES_REPOSITORY_URL } from '../writerLinks.ts';
 import { localizedText } from './newManuscriptInput.ts';

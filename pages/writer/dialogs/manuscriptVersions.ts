@@ -1,6 +1,6 @@
 import { type DiffBlock, type DiffRow, diffLines, foldDiffHunks } from '../../../src/shared/lineDiff.ts';
-import { describeError } from '../../shell/errorPresentation.ts';
-import type { Translate } from '../../shell/translator.ts';
+import { describeError } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 
 /** One row of the versions list, local or cloud. */
 export interface VersionEntry {

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { useStore } from 'zustand';
-import { normalizeStyleId } from '../../shell/cslStyleIds.ts';
-import { usePageServices } from '../../shell/PageServicesContext.tsx';
-import type { TemplateRow } from '../stores/typesetPreviewStore.ts';
+import { normalizeStyleId } from '../../kit/citations/cslStyleIds.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import type { TemplateRow } from '../../kit/stores/typesetPreviewStore.ts';
 
 export { mergeThreeWay } from '../../../src/shared/mergeThreeWay.ts';
 

@@ -19,8 +19,15 @@ import {
   useState,
 } from 'react';
 import { mergeThreeWay } from '../../../src/shared/mergeThreeWay.ts';
-import { usePageServices, usePrefsStore, useWriterStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices, usePrefsStore, useWriterStore } from '../../kit/services/PageServicesContext.tsx';
+import {
+  captureReloadPosition,
+  mapReloadPosition,
+  type ReloadPosition,
+  restorePassageScroll,
+} from '../../kit/stores/reloadPosition.ts';
+import type { WriterEditorHandle } from '../../kit/stores/writerSessionStore.ts';
 import { citationClusterField } from '../citations/citationEditor.ts';
 import { libraryItemCsl } from '../citations/citationEdits.ts';
 import { citeInEditor } from '../citations/citeInEditor.ts';
@@ -30,7 +37,6 @@ import { DocumentSettingsDialog } from '../dialogs/DocumentSettingsDialog.tsx';
 import { paragraphContext, sameParagraph } from '../dialogs/writing/paragraph.ts';
 import { useEditorWriting } from '../dialogs/writing/useEditorWriting.tsx';
 import { templateListFor } from '../stores/templateList.ts';
-import type { WriterEditorHandle } from '../stores/writerSessionStore.ts';
 import { WriterToolbar } from '../WriterToolbar.tsx';
 import { applyExternalText } from './applyExternalText.ts';
 import { caretKeeperPlugin } from './caretKeeper.ts';
@@ -48,12 +54,6 @@ import { bodyStart, findFrontMatter, initialBodyCaret } from './frontMatter.ts';
 import { citationClusterRanges, livePreviewExtension } from './livePreview.ts';
 import { ManuscriptTitle } from './ManuscriptTitle.tsx';
 import { outlineHeadings } from './outline.ts';
-import {
-  captureReloadPosition,
-  mapReloadPosition,
-  type ReloadPosition,
-  restorePassageScroll,
-} from './reloadPosition.ts';
 import { runWriterCommand } from './runWriterCommand.ts';
 import { insertImages, type PickedImage, type SmartPasteHost, smartPasteExtension } from './smartPaste.ts';
 import { createSmartPasteHost } from './smartPasteHost.ts';

@@ -1,7 +1,7 @@
 import { Tooltip } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
-import { usePageServices, useWriterStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices, useWriterStore } from '../../kit/services/PageServicesContext.tsx';
 import { InlineRenameField } from '../rail/InlineRenameField.tsx';
 
 /** The open manuscript's title at the head of the toolbar; a click or F2 renames it in place. */

@@ -1,7 +1,7 @@
 import { EditorView } from '@codemirror/view';
 import { Button } from '@heroui/react';
-import { useWriterStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { useWriterStore } from '../../kit/services/PageServicesContext.tsx';
 import { SaveFailureBanner } from '../SaveFailureBanner.tsx';
 import { WriterBanner, WriterBannerStack } from '../WriterBanner.tsx';
 import { conflictBlocksField, findConflictBlock } from './conflicts.ts';

@@ -1,7 +1,7 @@
 import { EditorState, Text } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../../shell/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
 import {
   findFrontMatter,
   frontMatterExtensions,

@@ -1,6 +1,6 @@
 import { EditorSelection, EditorState, type Extension, Prec, StateField, type Text } from '@codemirror/state';
 import { Decoration, type DecorationSet, EditorView, type KeyBinding, keymap } from '@codemirror/view';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 
 /** Where a manuscript's front matter block stands in the document. */
 export interface FrontMatterBlock {

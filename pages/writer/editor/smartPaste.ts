@@ -14,8 +14,12 @@ import {
   pickImageFiles,
   pickPastedImages,
   pickPdfFiles,
-} from '../../library/droppedFiles.ts';
-import { isPlainTextContext, type ParsedIdentifier, parseIdentifier } from '../../library/parseIdentifier.ts';
+} from '../../library/import/droppedFiles.ts';
+import {
+  isPlainTextContext,
+  type ParsedIdentifier,
+  parseIdentifier,
+} from '../../library/import/parseIdentifier.ts';
 import { scanCitationsAround } from '../citations/citationEditor.ts';
 import { clusterAt, planCitationInsert } from '../citations/citationEdits.ts';
 import { findFrontMatter } from './frontMatter.ts';

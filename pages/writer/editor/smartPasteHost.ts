@@ -1,10 +1,10 @@
+import type { Translate } from '../../kit/i18n/translator.ts';
+import type { PageServices } from '../../kit/services/PageServicesContext.tsx';
 import {
   findLibraryItemForIdentifier,
   identifierQueryText,
   pickImportedItemId,
-} from '../../library/parseIdentifier.ts';
-import type { PageServices } from '../../shell/pageServices.ts';
-import type { Translate } from '../../shell/translator.ts';
+} from '../../library/import/parseIdentifier.ts';
 import type { CitedItem, SmartPasteHost } from './smartPaste.ts';
 
 /** Largest image a paste or drop saves. */

@@ -1,6 +1,6 @@
 import { PenLine } from 'lucide-react';
-import type { Translate } from '../../shell/translator.ts';
-import type { SaveError } from '../stores/writerStore.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import type { SaveError } from '../../kit/stores/writerStore.ts';
 
 export interface WriterCounts {
   /** −1 when the text is too long to count. */

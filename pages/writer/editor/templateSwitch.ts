@@ -1,8 +1,8 @@
 import type { EditorView } from '@codemirror/view';
 import { parseManuscript, patchManuscriptFrontmatter } from '@vyr/manuscript';
 import { textDiff } from '../../../src/shared/textDiff.ts';
+import type { TemplateRow } from '../../kit/stores/typesetPreviewStore.ts';
 import { applyTemplateDefaults } from '../dialogs/templateRows.ts';
-import type { TemplateRow } from '../stores/typesetPreviewStore.ts';
 
 /** Rewrites the front matter for another template, carrying style and language by the switch rule. */
 export function switchTemplate(

@@ -22,10 +22,10 @@ import {
 } from 'lucide-react';
 import { type ReactNode, useState } from 'react';
 import { useStore } from 'zustand';
-import { ReaderPageNavigation } from '../../reader/ReaderPageNavigation.tsx';
-import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
-import { trackEvent, trackTaggedEvent } from '../../shell/usageAnalytics.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { ReaderPageNavigation } from '../../kit/pdf/ReaderPageNavigation.tsx';
+import { usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
+import { trackEvent, trackTaggedEvent } from '../../kit/services/usageAnalytics.ts';
 import { localizedText, useTemplateRows } from '../dialogs/templateRows.ts';
 import { presetChosen, runPreviewExport, ZOOM_PRESETS, zoomIn, zoomLabel, zoomOut } from './previewExport.ts';
 import type { PreviewNavigation } from './usePreviewCanvas.ts';

@@ -1,9 +1,9 @@
 import { AlertTriangle, CircleAlert } from 'lucide-react';
 import type { Ref } from 'react';
-import { ErrorDetailsAction } from '../../shell/ErrorDetailsAction.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import type { TypesetDiagnostic } from '../../kit/stores/typesetPreviewStore.ts';
 import { type ManuscriptIssue, manuscriptIssueMessage } from '../editor/frontMatter.ts';
-import type { TypesetDiagnostic } from '../stores/typesetPreviewStore.ts';
 
 export const SHOWN_ISSUES = 8;
 

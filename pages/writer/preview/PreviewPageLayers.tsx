@@ -1,8 +1,8 @@
 import { type MouseEvent, useEffect, useRef, useState } from 'react';
-import { isSafeExternalUrl, openExternalUrl } from '../../shell/errorPresentation.ts';
+import { isSafeExternalUrl, openExternalUrl } from '../../kit/errors/errorPresentation.ts';
 import { type LinkTarget, previewLinkTargets } from './paint.ts';
+import type { TextLayerSource } from './paintLoop.ts';
 import { loadPdfLibrary } from './pdfLibrary.ts';
-import type { TextLayerSource } from './usePreviewCanvas.ts';
 
 export interface PreviewPageLayersProps {
   page: TextLayerSource;

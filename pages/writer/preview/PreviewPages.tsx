@@ -1,7 +1,7 @@
 import 'pdfjs-dist/web/pdf_viewer.css';
 import { type KeyboardEvent, type MouseEvent, useEffect, useRef } from 'react';
+import type { PreviewAnchor } from '../../kit/stores/typesetPreviewStore.ts';
 import type { SourceCursor } from '../editor/ManuscriptEditor.tsx';
-import type { PreviewAnchor } from '../stores/typesetPreviewStore.ts';
 import { PreviewPageLayers } from './PreviewPageLayers.tsx';
 import { previewPointToSourceLine, shouldFollowCaret, sourceLineToAnchor } from './sync.ts';
 import type { PreviewCanvas } from './usePreviewCanvas.ts';

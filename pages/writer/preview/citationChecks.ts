@@ -1,7 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { useLibraryStore, usePageServices, useWriterStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices, useWriterStore } from '../../kit/services/PageServicesContext.tsx';
+import type { TypesetDiagnostic } from '../../kit/stores/typesetPreviewStore.ts';
 import {
   type CitableItem,
   type CitationScan,
@@ -11,7 +12,6 @@ import {
   lookupLibraryItem,
   scanCitations,
 } from '../citations/citationEdits.ts';
-import type { TypesetDiagnostic } from '../stores/typesetPreviewStore.ts';
 
 export type CitedItemCheckKind = 'missing-item' | 'trashed-item' | 'incomplete-item' | 'duplicate-item';
 

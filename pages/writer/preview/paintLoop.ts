@@ -1,7 +1,23 @@
 import type { PreviewLayout } from './layout.ts';
-import { type PaintPlan, runPagePaint } from './paint.ts';
-import type { PreviewDocument, PreviewPdfPage } from './pdfDocumentReader.ts';
-import type { PageSlots } from './usePreviewCanvas.ts';
+import { type PaintJobs, type PaintPlan, runPagePaint } from './paint.ts';
+import type { PreviewDocument, PreviewPdfPage, PreviewViewport } from './pdfDocumentReader.ts';
+
+export interface TextLayerSource {
+  doc: PreviewDocument;
+  proxy: PreviewPdfPage;
+  viewport: PreviewViewport;
+  text: Promise<unknown>;
+}
+
+/** Shared by the controller's maps: what one page holds between paints. */
+export interface PageSlots {
+  canvases: Map<number, HTMLCanvasElement>;
+  stamps: Map<number, string>;
+  versions: Map<number, number>;
+  attach: Map<number, (canvas: HTMLCanvasElement | null) => void>;
+  layers: Map<number, TextLayerSource>;
+  jobs: PaintJobs;
+}
 
 export interface PaintRun {
   doc: PreviewDocument;

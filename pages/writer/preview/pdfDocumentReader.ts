@@ -1,5 +1,5 @@
 import { codedError } from '../../../src/shared/errors.ts';
-import type { PreviewAnchor } from '../stores/typesetPreviewStore.ts';
+import type { PreviewAnchor } from '../../kit/stores/typesetPreviewStore.ts';
 import {
   type PageSize,
   type PreviewPageSizes,

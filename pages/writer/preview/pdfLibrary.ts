@@ -9,7 +9,7 @@ let loading: Promise<PdfLibrary> | null = null;
 
 /** The PDF library with its worker from the page bundle; a failed load is tried again next time. */
 export function loadPdfLibrary(): Promise<PdfLibrary> {
-  loading ??= import('../../reader/pdfAssets.ts').then(
+  loading ??= import('../../kit/pdf/pdfAssets.ts').then(
     ({ pdfjs, pdfAssetOptions }) =>
       Object.assign(Object.create(pdfjs) as PdfLibrary, { assetOptions: () => pdfAssetOptions() }),
     (error: unknown) => {

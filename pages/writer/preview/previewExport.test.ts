@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ToastCard } from '../../shell/toasts.ts';
-import { createTranslator } from '../../shell/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
+import type { ToastCard } from '../../kit/services/toasts.ts';
 import {
   exportFileName,
   type PreviewExportPorts,

@@ -1,6 +1,6 @@
-import { describeError } from '../../shell/errorPresentation.ts';
-import type { ToastAction, ToastCard } from '../../shell/toasts.ts';
-import type { Translate } from '../../shell/translator.ts';
+import { describeError } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import type { ToastAction, ToastCard } from '../../kit/services/toasts.ts';
 
 export const ZOOM_MIN = 0.25;
 export const ZOOM_MAX = 4;

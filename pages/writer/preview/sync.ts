@@ -1,4 +1,4 @@
-import type { PreviewAnchor } from '../stores/typesetPreviewStore.ts';
+import type { PreviewAnchor } from '../../kit/stores/typesetPreviewStore.ts';
 
 const COLUMN_SPREAD = 80;
 const COLUMN_GAP = 48;

@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { errorCode } from '../../../src/shared/errors.ts';
-import type { TypesetPreviewStore } from '../stores/typesetPreviewStore.ts';
+import type { TypesetPreviewStore } from '../../kit/stores/typesetPreviewStore.ts';
 import {
   clampPageNumber,
   FIT_WIDTH_MARGIN,
@@ -12,14 +12,12 @@ import {
   pageInView,
   visiblePageRange,
 } from './layout.ts';
-import { type PaintJobs, paintStamp, planPagePaints } from './paint.ts';
-import { markPreview, READ_MARK, runPaintLoop } from './paintLoop.ts';
+import { paintStamp, planPagePaints } from './paint.ts';
+import { markPreview, type PageSlots, READ_MARK, runPaintLoop, type TextLayerSource } from './paintLoop.ts';
 import {
   createPdfDocumentReader,
   type LoadingTask,
   type PreviewDocument,
-  type PreviewPdfPage,
-  type PreviewViewport,
   readPreviewPageSizes,
 } from './pdfDocumentReader.ts';
 import { loadPdfLibrary } from './pdfLibrary.ts';
@@ -37,13 +35,6 @@ import {
   scrollReachedTarget,
 } from './scroll.ts';
 import { pushLinkHistory } from './sync.ts';
-
-export interface TextLayerSource {
-  doc: PreviewDocument;
-  proxy: PreviewPdfPage;
-  viewport: PreviewViewport;
-  text: Promise<unknown>;
-}
 
 export interface PaintFailure {
   manuscriptId: string;
@@ -95,16 +86,6 @@ interface Snapshot {
   height: number;
   top: number;
   page: number;
-}
-
-/** Shared by the controller's maps: what one page holds between paints. */
-export interface PageSlots {
-  canvases: Map<number, HTMLCanvasElement>;
-  stamps: Map<number, string>;
-  versions: Map<number, number>;
-  attach: Map<number, (canvas: HTMLCanvasElement | null) => void>;
-  layers: Map<number, TextLayerSource>;
-  jobs: PaintJobs;
 }
 
 function shrink(canvas: HTMLCanvasElement | undefined | null): void {

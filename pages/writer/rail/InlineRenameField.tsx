@@ -1,6 +1,6 @@
 import { type FormEvent, useEffect, useId, useRef, useState } from 'react';
-import { useNavigationGuard } from '../../shell/navigationGuards.ts';
-import type { Translate } from '../../shell/translator.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { useNavigationGuard } from '../../kit/services/navigationGuards.ts';
 
 export interface InlineRenameFieldProps {
   initial: string;

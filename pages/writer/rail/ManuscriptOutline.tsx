@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
-import { usePageServices, useWriterSessionStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
-import { editorFor, type OutlineHeading } from '../stores/writerSessionStore.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices, useWriterSessionStore } from '../../kit/services/PageServicesContext.tsx';
+import { editorFor, type OutlineHeading } from '../../kit/stores/writerSessionStore.ts';
 import { headingIndexAtLine } from './railRows.ts';
 
 const NONE: readonly OutlineHeading[] = [];

@@ -12,14 +12,14 @@ import {
 
 import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { ManuscriptSummary } from '../../../src/shared/manuscriptTypes.ts';
-import { describeError } from '../../shell/errorPresentation.ts';
+import { describeError } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
 import {
   useLibraryStore,
   usePageServices,
   usePrefsStore,
   useWriterStore,
-} from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+} from '../../kit/services/PageServicesContext.tsx';
 import './ManuscriptsRail.css';
 import { ManuscriptVersionsDialog } from '../dialogs/ManuscriptVersionsDialog.tsx';
 import { InlineRenameField } from './InlineRenameField.tsx';

@@ -1,5 +1,5 @@
 import type { ManuscriptSummary } from '../../../src/shared/manuscriptTypes.ts';
-import type { OutlineHeading } from '../stores/writerSessionStore.ts';
+import type { OutlineHeading } from '../../kit/stores/writerSessionStore.ts';
 import { AGENT_SKILL_INSTALL_URL } from '../writerLinks.ts';
 
 export type RailRowKind = 'duplicate' | 'unavailable' | 'oversized' | 'withoutId' | 'ordinary';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../shell/errorPresentation.ts';
-import { usePageServices, usePrefsStore } from '../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../shell/translator.ts';
+import { errorText } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { agentEditPrompt } from './railRows.ts';
 
 const COPIED_MS = 2000;

@@ -1,6 +1,6 @@
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
-import { onWake, type WakeEnvironment } from '../../shell/wakeHooks.ts';
-import type { WriterStore } from './writerStore.ts';
+import { onWake, type WakeEnvironment } from '../../kit/services/wakeHooks.ts';
+import type { WriterStore } from '../../kit/stores/writerStore.ts';
 
 /** Timers of the retry; a port so tests need not wait. */
 export interface RetryTimers {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
-import { caretPosition } from '../editor/reloadPosition.ts';
+import { caretPosition } from '../../kit/stores/reloadPosition.ts';
+import { createWriterSessionStore } from '../../kit/stores/writerSessionStore.ts';
+import { createWriterStore } from '../../kit/stores/writerStore.ts';
 import { startWriterListRefresh } from './writerListRefresh.ts';
 import { applyRecoveredDocument, writerRecoverySnapshot } from './writerRecovery.ts';
-import { createWriterSessionStore } from './writerSessionStore.ts';
-import { createWriterStore } from './writerStore.ts';
 
 const noTimers = { set: () => null, clear: () => undefined };
 

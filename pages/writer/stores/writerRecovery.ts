@@ -1,8 +1,8 @@
 import type { PendingWriter, PendingWriterDocument } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { mergeThreeWay } from '../../../src/shared/mergeThreeWay.ts';
-import { mapReloadPosition } from '../editor/reloadPosition.ts';
-import type { WriterSessionStore } from './writerSessionStore.ts';
-import type { WriterAnswer, WriterStore } from './writerStore.ts';
+import { mapReloadPosition } from '../../kit/stores/reloadPosition.ts';
+import type { WriterSessionStore } from '../../kit/stores/writerSessionStore.ts';
+import type { WriterAnswer, WriterStore } from '../../kit/stores/writerStore.ts';
 
 /** The caret of the open manuscript: the mounted editor's, else the head of a kept capture, else 0. */
 function openCursor(session: WriterSessionStore, manuscriptId: string, text: string): number {

@@ -10,10 +10,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { useStore } from 'zustand';
-import { useFullItem } from '../../../library/useFullItem.ts';
-import { useLibraryStore, usePageServices } from '../../../shell/PageServicesContext.tsx';
-import type { Translate } from '../../../shell/translator.ts';
-import type { ParagraphContext, WriterSessionStore } from '../../stores/writerSessionStore.ts';
+import type { Translate } from '../../../kit/i18n/translator.ts';
+import { useLibraryStore, usePageServices } from '../../../kit/services/PageServicesContext.tsx';
+import type { ParagraphContext, WriterSessionStore } from '../../../kit/stores/writerSessionStore.ts';
+import { useFullItem } from '../../../library/items/useFullItem.ts';
 import type { CitableItem } from '../citationEdits.ts';
 import { itemByline, itemTitle } from '../itemTexts.ts';
 import {

@@ -1,8 +1,10 @@
 import { Button, Select, SelectItem, Spinner, Tab, Tabs } from '@heroui/react';
 import { X } from 'lucide-react';
 import { useState } from 'react';
-import { isSignInError, useSignInThen } from '../../../shell/navigationGuards.ts';
-import { usePageServices, usePrefsStore } from '../../../shell/PageServicesContext.tsx';
+import type { Translate } from '../../../kit/i18n/translator.ts';
+import { isSignInError, useSignInThen } from '../../../kit/services/navigationGuards.ts';
+import { usePageServices, usePrefsStore } from '../../../kit/services/PageServicesContext.tsx';
+import { trackUpgradeClick } from '../../../kit/services/usageAnalytics.ts';
 import {
   defaultTranslateTarget,
   isWritingUpgradeError,
@@ -11,9 +13,7 @@ import {
   type WritingTool,
   writingPlacement,
   writingVersionTitle,
-} from '../../../shell/pageHelpers.ts';
-import type { Translate } from '../../../shell/translator.ts';
-import { trackUpgradeClick } from '../../../shell/usageAnalytics.ts';
+} from '../../../kit/ui/pageHelpers.ts';
 import { useWritingTool, type WritingRunState, type WritingToolPorts } from './useWritingTool.ts';
 import { type WritingFailure, type WritingVersion, writingErrorText } from './writingRequest.ts';
 

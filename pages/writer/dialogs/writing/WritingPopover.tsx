@@ -1,7 +1,7 @@
 import { type KeyboardEvent, useRef } from 'react';
 import { createPortal } from 'react-dom';
-import type { WritingTool } from '../../../shell/pageHelpers.ts';
-import type { Translate } from '../../../shell/translator.ts';
+import type { Translate } from '../../../kit/i18n/translator.ts';
+import type { WritingTool } from '../../../kit/ui/pageHelpers.ts';
 import { useAnchoredPlacement } from '../../useAnchoredPlacement.ts';
 import { WritingPanel, type WritingPanelProps, type WritingPlacement } from './WritingPanel.tsx';
 

@@ -1,7 +1,7 @@
 import type { EditorState, Text } from '@codemirror/state';
+import type { ParagraphContext } from '../../../kit/stores/writerSessionStore.ts';
 import { currentCitationScan, scanCitationsAround } from '../../citations/citationEditor.ts';
 import { itemIdentity } from '../../citations/citationEdits.ts';
-import type { ParagraphContext } from '../../stores/writerSessionStore.ts';
 
 export interface ParagraphRange {
   from: number;

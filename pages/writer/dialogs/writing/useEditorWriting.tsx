@@ -1,9 +1,9 @@
 import { EditorSelection } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { type ReactNode, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
-import { usePageServices } from '../../../shell/PageServicesContext.tsx';
-import { isWritingTool, type WritingTool } from '../../../shell/pageHelpers.ts';
-import type { Translate } from '../../../shell/translator.ts';
+import type { Translate } from '../../../kit/i18n/translator.ts';
+import { usePageServices } from '../../../kit/services/PageServicesContext.tsx';
+import { isWritingTool, type WritingTool } from '../../../kit/ui/pageHelpers.ts';
 import { pickerAnchorAt } from '../../citations/citeTrigger.ts';
 import { takeEditRange, trackEditRange } from '../../editor/editRanges.ts';
 import { initialBodyCaret } from '../../editor/frontMatter.ts';

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorCode } from '../../../../src/shared/errors.ts';
-import { usePageServices } from '../../../shell/PageServicesContext.tsx';
-import { requireServerInfo } from '../../../shell/pageHelpers.ts';
-import { onAuthIdentityChange } from '../../../shell/prefsStore.ts';
-import { trackWritingResult } from '../../../shell/usageAnalytics.ts';
+import { usePageServices } from '../../../kit/services/PageServicesContext.tsx';
+import { trackWritingResult } from '../../../kit/services/usageAnalytics.ts';
+import { onAuthIdentityChange } from '../../../kit/stores/prefsStore.ts';
+import { requireServerInfo } from '../../../kit/ui/pageHelpers.ts';
 import {
   requestWritingTool,
   type WritingAnswer,

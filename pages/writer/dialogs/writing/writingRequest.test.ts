@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTranslator } from '../../../shell/translator.ts';
+import { createTranslator } from '../../../kit/i18n/translator.ts';
 import { requestWritingTool, writingErrorText } from './writingRequest.ts';
 
 const server = { host: '127.0.0.1', port: 9, token: 'tok' };

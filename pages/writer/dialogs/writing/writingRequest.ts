@@ -1,5 +1,5 @@
-import { aiErrorText } from '../../../shell/errorPresentation.ts';
-import type { Translate } from '../../../shell/translator.ts';
+import { aiErrorText } from '../../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../../kit/i18n/translator.ts';
 
 export interface WritingVersion {
   text: string;

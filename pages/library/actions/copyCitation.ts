@@ -1,0 +1,45 @@
+import { errorText } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { requestLocalServer, serverConnection } from '../../kit/services/localServer.ts';
+import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import type { ServerInfo } from '../../kit/stores/libraryTypes.ts';
+
+export interface CopyCitationPorts {
+  server: ServerInfo | null;
+  style: string;
+  lang: string;
+  clipboard: { writeText(text: string): Promise<void> } | undefined;
+  showToast(message: string, severity: ToastSeverity): void;
+  t: Translate;
+  fetcher?: typeof fetch;
+}
+
+/**
+ * Renders the items' citation as text through the local server and copies it, saying so in a toast.
+ * With `localFailure` a failure is thrown to the caller, else shown as a toast.
+ */
+export async function copyCitation(
+  ids: readonly string[],
+  ports: CopyCitationPorts,
+  options: { localFailure?: boolean } = {},
+): Promise<void> {
+  if (ids.length === 0) return;
+  try {
+    const answer = await requestLocalServer(
+      {
+        ...serverConnection(ports.server),
+        path: '/render/citation',
+        method: 'POST',
+        body: { itemIds: [...ids], style: ports.style || 'apa', lang: ports.lang, format: 'text' },
+      },
+      ports.fetcher,
+    );
+    const citation = typeof answer.citation === 'string' ? answer.citation : '';
+    if (!ports.clipboard) throw new Error('CLIPBOARD_UNAVAILABLE');
+    await ports.clipboard.writeText(citation);
+    ports.showToast(ports.t('desktop.copiedToClipboard'), 'success');
+  } catch (error) {
+    if (options.localFailure) throw error;
+    ports.showToast(ports.t('desktop.table.actionFailed', { message: errorText(error, ports.t) }), 'danger');
+  }
+}

@@ -1,0 +1,41 @@
+import { type RefObject, useLayoutEffect, useMemo, useRef } from 'react';
+import { flushSync } from 'react-dom';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import { createItemRevealer, type ItemRevealer, type RevealList } from './itemRevealer.ts';
+import { retryReferenceImport, showPendingItemToast } from './pendingItemToast.ts';
+
+/**
+ * The main window's item revealer over the library list; a pending item opens its waiting toast.
+ * Made again when the translator changes.
+ */
+export function useItemRevealer(options: {
+  libraryList: RevealList;
+  t: Translate;
+  tRef: RefObject<Translate>;
+}): ItemRevealer {
+  const { bridge, libraryStore, toasts } = usePageServices();
+  const list = useRef(options.libraryList);
+  useLayoutEffect(() => {
+    list.current = options.libraryList;
+  });
+  const { t, tRef } = options;
+  return useMemo(() => {
+    const getT = () => tRef.current ?? t;
+    const revealer: ItemRevealer = createItemRevealer({
+      getStore: () => libraryStore.getState(),
+      getLibraryList: () => list.current,
+      commitVisibility: (change) => flushSync(change),
+      onPendingItem: (row) =>
+        showPendingItemToast({
+          row,
+          toasts,
+          libraryStore,
+          getT,
+          revealLibraryItem: (id) => revealer.revealLibraryItem(id),
+          retry: (pending) => retryReferenceImport(bridge, pending),
+        }),
+    });
+    return revealer;
+  }, [bridge, libraryStore, toasts, t, tRef]);
+}

@@ -1,0 +1,73 @@
+import { yearOfItem } from '../../kit/items/itemText.ts';
+import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
+import { authorsShortOf, venueTextOf } from './cardItemText.ts';
+
+/**
+ * The grid's order of the rows: a stable sort by the column's key, equal keys keeping their input
+ * order in both directions; no column keeps the given order. Cached per input list and descriptor.
+ */
+export function sortGridItems(
+  items: readonly LibraryListRow[],
+  sort: SortDescriptor,
+): readonly LibraryListRow[] {
+  return sortedGrid(items, sort)?.rows ?? items;
+}
+
+/** The input position of each row in the grid's order; null when no column keeps the given order. */
+export function gridSortOrder(items: readonly LibraryListRow[], sort: SortDescriptor): Uint32Array | null {
+  return sortedGrid(items, sort)?.order ?? null;
+}
+
+interface SortedGrid {
+  rows: readonly LibraryListRow[];
+  order: Uint32Array;
+}
+
+function sortedGrid(items: readonly LibraryListRow[], sort: SortDescriptor): SortedGrid | null {
+  if (!sort.column) return null;
+  const cacheKey = `${sort.column}:${sort.direction}`;
+  let byKey = cache.get(items);
+  const hit = byKey?.get(cacheKey);
+  if (hit) return hit;
+  const factor = sort.direction === 'descending' ? -1 : 1;
+  // Positions sorted by their keys: no record per row, which at tens of thousands of rows costs
+  // more than the comparisons.
+  const column = sort.column;
+  const keys = items.map((item) => sortKeyOf(item, column));
+  const order = new Uint32Array(items.length);
+  for (let index = 0; index < order.length; index += 1) order[index] = index;
+  order.sort((a, b) => {
+    const x = keys[a] as string | number;
+    const y = keys[b] as string | number;
+    return x < y ? -factor : x > y ? factor : a - b;
+  });
+  const sorted = { rows: Array.from(order, (index) => items[index] as LibraryListRow), order };
+  if (!byKey) {
+    byKey = new Map();
+    cache.set(items, byKey);
+  }
+  byKey.set(cacheKey, sorted);
+  return sorted;
+}
+
+const cache = new WeakMap<readonly LibraryListRow[], Map<string, SortedGrid>>();
+
+function sortKeyOf(item: LibraryListRow, column: string): string | number {
+  const csl = (item.csl ?? {}) as Record<string, unknown>;
+  switch (column) {
+    case 'title':
+      return typeof csl.title === 'string' ? csl.title.toLowerCase() : '';
+    case 'creator':
+      return authorsShortOf(item).toLowerCase();
+    case 'year':
+      return Number(yearOfItem(item)) || 0;
+    case 'source':
+      return venueTextOf(item).toLowerCase();
+    case 'added':
+      return typeof item.createdAt === 'string' ? item.createdAt : '';
+    case 'lastRead':
+      return item.reading?.lastOpenedAt ?? '';
+    default:
+      return '';
+  }
+}

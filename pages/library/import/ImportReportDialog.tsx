@@ -1,0 +1,130 @@
+import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader } from '@heroui/react';
+import { X } from 'lucide-react';
+import { type KeyboardEvent, useState } from 'react';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { importFailureReason, reportScrollTarget } from './importFailureReason.ts';
+import { type ImportRun, summarizeImportRun } from './importRun.ts';
+import './ImportReportDialog.css';
+
+export interface ImportReportDialogProps {
+  run: ImportRun;
+  onClose(): void;
+  /** Opens the chooser of the run's kind again; the failed files are not preselected. */
+  onChooseFiles(): void;
+  t: Translate;
+  /** The clipboard the failed list goes to; the system's by default. */
+  clipboard?: { writeText(text: string): Promise<void> } | undefined;
+}
+
+/** The report's summary: one line, and a second one when the run was stopped. */
+export function importReportLines(run: ImportRun, t: Translate): string[] {
+  const summary = summarizeImportRun(run);
+  let first: string;
+  if (summary?.kind === 'existingFailed') first = t('desktop.import.existingFailed', summary.params);
+  else if (summary?.kind === 'partialExisting') first = t('desktop.import.partialExisting', summary.params);
+  else
+    first = t('desktop.import.reportSubtitle', { imported: summary?.imported ?? run.ok, failed: run.failed });
+  if (summary?.kind !== 'canceled') return [first];
+  return [first, t('desktop.import.reportStopped', { skipped: summary.skipped })];
+}
+
+/** The failed list as the clipboard takes it: name (or path), a tab and the raw error, one per line. */
+export function failedListText(run: ImportRun): string {
+  return run.failures.map((failure) => `${failure.name || failure.path}\t${failure.error}`).join('\n');
+}
+
+/** The report of an import run that had failures, with a reason for each failed file. */
+export function ImportReportDialog({ run, onClose, onChooseFiles, t, clipboard }: ImportReportDialogProps) {
+  const [feedback, setFeedback] = useState<{ message: string; failed: boolean } | null>(null);
+  const copy = async () => {
+    try {
+      const target = clipboard ?? globalThis.navigator?.clipboard;
+      if (!target) throw new Error('CLIPBOARD_UNAVAILABLE');
+      await target.writeText(failedListText(run));
+      setFeedback({ message: t('desktop.import.failedListCopied'), failed: false });
+    } catch {
+      setFeedback({ message: t('desktop.clipboard.failed'), failed: true });
+    }
+  };
+  // Only the region itself scrolls by key; the keys of anything inside it stay theirs.
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    const region = event.currentTarget;
+    const top = reportScrollTarget(event.key, region);
+    if (top === null) return;
+    event.preventDefault();
+    region.scrollTop = top;
+  };
+  const title = t('desktop.import.reportTitle');
+  const failedFiles = t('desktop.import.failedFiles');
+  return (
+    <Modal
+      isOpen
+      size="2xl"
+      scrollBehavior="inside"
+      classNames={dialogClassNames}
+      hideCloseButton
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <ModalContent data-import-report aria-label={title}>
+        <ModalHeader className="flex items-center justify-between gap-2">
+          <span>{title}</span>
+          <Button isIconOnly size="sm" variant="light" aria-label={t('common.close')} onPress={onClose}>
+            <X size={16} aria-hidden="true" focusable="false" />
+          </Button>
+        </ModalHeader>
+        <ModalBody className="importReportBody">
+          <section
+            aria-label={failedFiles}
+            // biome-ignore lint/a11y/noNoninteractiveTabindex: the region takes focus so its scroll keys work
+            tabIndex={0}
+            className="importReportRegion"
+            onKeyDown={onKeyDown}
+          >
+            {importReportLines(run, t).map((line) => (
+              <p key={line} className="importReportSummary">
+                {line}
+              </p>
+            ))}
+            <ul aria-label={failedFiles} className="importReportList">
+              {run.failures.map((failure, index) => (
+                <li
+                  // biome-ignore lint/suspicious/noArrayIndexKey: one file may fail twice, so the place is the key
+                  key={index}
+                  className="importReportRow"
+                >
+                  <span className="importReportName" title={failure.path || failure.name}>
+                    {failure.name || failure.path}
+                  </span>
+                  <span className="importReportReason">{importFailureReason(failure.error, t)}</span>
+                </li>
+              ))}
+            </ul>
+          </section>
+        </ModalBody>
+        <ModalFooter className="importReportFooter">
+          {feedback && (
+            <p
+              role={feedback.failed ? 'alert' : 'status'}
+              className={feedback.failed ? 'importReportFeedback text-danger' : 'importReportFeedback'}
+            >
+              {feedback.message}
+            </p>
+          )}
+          <Button size="sm" variant="flat" onPress={onChooseFiles}>
+            {t('desktop.import.chooseFailedFiles')}
+          </Button>
+          <Button size="sm" variant="flat" onPress={() => void copy()}>
+            {t('desktop.import.copyFailedList')}
+          </Button>
+          <Button size="sm" color="primary" onPress={onClose}>
+            {t('common.close')}
+          </Button>
+        </ModalFooter>
+      </ModalContent>
+    </Modal>
+  );
+}

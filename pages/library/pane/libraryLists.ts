@@ -1,0 +1,196 @@
+import { authorNamesOf, tagsOf, yearOfItem } from '../../kit/items/itemText.ts';
+import type {
+  FilterClause,
+  LibraryListRow,
+  LibraryView,
+  SmartCollection,
+} from '../../kit/stores/libraryTypes.ts';
+import type { DuplicateGroup, DuplicateIndex, LibraryFilterPorts } from '../filters/libraryFilterPorts.ts';
+
+export interface SearchFields {
+  title: string;
+  authors: string;
+  year: string;
+  doi: string;
+  url: string;
+}
+
+export type SearchField = keyof SearchFields;
+
+export const SEARCH_FIELDS: readonly SearchField[] = ['title', 'authors', 'year', 'doi', 'url'];
+
+// A changed row always arrives as a new object, so the object is the cache key.
+const fieldCache = new WeakMap<object, SearchFields>();
+
+function lowerText(value: unknown): string {
+  return typeof value === 'string' ? value.toLowerCase() : '';
+}
+
+/** The search fields of a row, computed once per row object. */
+export function searchFieldsOf(row: LibraryListRow): SearchFields {
+  const cached = fieldCache.get(row);
+  if (cached) return cached;
+  const csl = (row.csl ?? {}) as Record<string, unknown>;
+  const fields: SearchFields = {
+    title: lowerText(csl.title),
+    authors: authorNamesOf(row).join(' ').toLowerCase(),
+    year: yearOfItem(row),
+    doi: lowerText(csl.DOI),
+    url: lowerText(csl.URL),
+  };
+  fieldCache.set(row, fields);
+  return fields;
+}
+
+/** The query trimmed, in lower case, split at white space. */
+export function searchTermsOf(query: string): string[] {
+  return query
+    .trim()
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((term) => term !== '');
+}
+
+/** Every term is found in at least one of the fields; each term may be in a different one. */
+export function matchesSearchTerms(
+  fields: SearchFields,
+  terms: readonly string[],
+  fieldList: readonly SearchField[] = SEARCH_FIELDS,
+): boolean {
+  return terms.every((term) => fieldList.some((field) => fields[field].includes(term)));
+}
+
+/** The row carries at least one of the tags. */
+export function matchesSelectedTags(row: LibraryListRow, tags: ReadonlySet<string>): boolean {
+  return tagsOf(row).some((tag) => tags.has(tag));
+}
+
+export interface TagSummary {
+  allTags: string[];
+  tagCounts: Map<string, number>;
+}
+
+function tagComparer(uiLang: string): (a: string, b: string) => number {
+  try {
+    return new Intl.Collator(uiLang || undefined, { numeric: true, sensitivity: 'variant' }).compare;
+  } catch {
+    return (a, b) => (a < b ? -1 : a > b ? 1 : 0);
+  }
+}
+
+/** Every tag of the rows with its count, sorted for the interface language (9 before 10). */
+export function summarizeTags(rows: readonly LibraryListRow[], uiLang: string): TagSummary {
+  const tagCounts = new Map<string, number>();
+  for (const row of rows) {
+    const tags = tagsOf(row);
+    // Most rows carry no tag or one: no set of their own to count each tag once.
+    if (tags.length === 0) continue;
+    for (const tag of tags.length === 1 ? tags : new Set(tags))
+      tagCounts.set(tag, (tagCounts.get(tag) ?? 0) + 1);
+  }
+  return { allTags: [...tagCounts.keys()].sort(tagComparer(uiLang)), tagCounts };
+}
+
+/** The clauses of the selected smart collection; none when it is missing or its JSON is damaged. */
+export function smartCollectionClauses(
+  selectedId: string | null,
+  smartCollections: readonly SmartCollection[],
+  normalize: LibraryFilterPorts['normalizeAdvancedFilter'],
+): readonly FilterClause[] {
+  if (selectedId === null) return [];
+  const smart = smartCollections.find((entry) => entry.id === selectedId);
+  if (!smart) return [];
+  try {
+    const parsed = JSON.parse(smart.filterJson) as { clauses?: unknown } | null;
+    const clauses = parsed && Array.isArray(parsed.clauses) ? parsed.clauses : [];
+    return normalize({ clauses, saveAsSmartCollection: false }).clauses;
+  } catch {
+    return [];
+  }
+}
+
+export interface RowFilters {
+  terms: readonly string[];
+  selectedTags: ReadonlySet<string>;
+  clauses: readonly FilterClause[];
+  matchClauses(row: LibraryListRow, clauses: readonly FilterClause[]): boolean;
+}
+
+export interface LibraryFilterInput extends RowFilters {
+  items: readonly LibraryListRow[];
+  selectedCollectionId: string | null;
+  selectedCollectionItemIds: ReadonlySet<string> | null;
+  smartClauses: readonly FilterClause[];
+}
+
+function passesRowFilters(row: LibraryListRow, filters: RowFilters): boolean {
+  if (filters.selectedTags.size > 0 && !matchesSelectedTags(row, filters.selectedTags)) return false;
+  if (filters.terms.length > 0 && !matchesSearchTerms(searchFieldsOf(row), filters.terms)) return false;
+  return filters.clauses.length === 0 || filters.matchClauses(row, filters.clauses);
+}
+
+/** The rows that pass the collection, smart collection, tag, search and advanced filters, in order. */
+export function filterLibraryItems(input: LibraryFilterInput): readonly LibraryListRow[] {
+  const { items, selectedCollectionId, selectedCollectionItemIds: members, smartClauses } = input;
+  const unfiltered =
+    input.terms.length === 0 &&
+    input.selectedTags.size === 0 &&
+    input.clauses.length === 0 &&
+    selectedCollectionId === null &&
+    smartClauses.length === 0;
+  if (unfiltered) return items;
+  return items.filter((row) => {
+    if (selectedCollectionId !== null && !members?.has(row.id)) return false;
+    if (smartClauses.length > 0 && !input.matchClauses(row, smartClauses)) return false;
+    return passesRowFilters(row, input);
+  });
+}
+
+/** The rows of a view: favourites and reading narrow the filtered rows, the others show them all. */
+export function rowsOfView(
+  view: LibraryView,
+  filtered: readonly LibraryListRow[],
+  ports: Pick<LibraryFilterPorts, 'isFavoriteItem' | 'isReadingItem'>,
+  now: number,
+): readonly LibraryListRow[] {
+  if (view === 'favorites') return filtered.filter((row) => ports.isFavoriteItem(row));
+  if (view === 'reading') return filtered.filter((row) => ports.isReadingItem(row, now));
+  return filtered;
+}
+
+/** Groups narrowed to members that exist and pass the filters; groups left with fewer than 2 go. */
+export function filterDuplicateGroups(
+  groups: readonly DuplicateGroup[],
+  itemsById: ReadonlyMap<string, LibraryListRow>,
+  filters: RowFilters,
+): DuplicateGroup[] {
+  if (filters.terms.length === 0 && filters.selectedTags.size === 0 && filters.clauses.length === 0) {
+    return [...groups];
+  }
+  const kept: DuplicateGroup[] = [];
+  for (const group of groups) {
+    const itemIds = group.itemIds.filter((id) => {
+      const row = itemsById.get(id);
+      return row !== undefined && passesRowFilters(row, filters);
+    });
+    if (itemIds.length >= 2) kept.push({ ...group, itemIds });
+  }
+  return kept;
+}
+
+export type DuplicateViewState = 'checking' | 'clear' | 'filtered' | null;
+
+export function duplicateViewState(view: LibraryView, index: DuplicateIndex | null): DuplicateViewState {
+  if (view !== 'duplicates') return null;
+  if (!index) return 'checking';
+  return index.groups.length === 0 ? 'clear' : 'filtered';
+}
+
+/** The first kept group of at least 2 members holding the active id. */
+export function activeDuplicateGroupOf(
+  groups: readonly DuplicateGroup[],
+  activeId: string | null,
+): DuplicateGroup | null {
+  if (activeId === null) return null;
+  return groups.find((group) => group.itemIds.length >= 2 && group.itemIds.includes(activeId)) ?? null;
+}

@@ -1,0 +1,74 @@
+import { useLayoutEffect } from 'react';
+import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import { reconcileVisibleSelection, sameIdSet } from './reconcileVisibleSelection.ts';
+import type { ListState } from './useListState.ts';
+
+export interface SelectionReconcileArgs {
+  libraryList: ListState;
+  duplicatesList: ListState;
+  itemsById: ReadonlyMap<string, LibraryListRow>;
+  visibleLibraryIds: Pick<ReadonlySet<string>, 'has'>;
+  visibleLibraryItems: readonly LibraryListRow[];
+  filteredDuplicateIds: Pick<ReadonlySet<string>, 'has'>;
+  filteredDuplicateItems: readonly LibraryListRow[];
+  /** Whether a hidden active row may stay active; never by default. */
+  keepsHiddenActive?: () => boolean;
+}
+
+const RECONCILED = new Set(['library', 'recent', 'reading', 'favorites']);
+
+/** Keeps the selection and active row of the library and duplicates lists inside the visible rows. */
+export function useSelectionReconcile(args: SelectionReconcileArgs): void {
+  const { libraryStore: store } = usePageServices();
+  const view = useLibraryStore((s) => s.view);
+  const libraryActiveId = useLibraryStore((s) => s.libraryActiveId);
+  const duplicatesActiveId = useLibraryStore((s) => s.duplicatesActiveId);
+  const { libraryList, duplicatesList, itemsById, visibleLibraryIds, visibleLibraryItems } = args;
+  const { filteredDuplicateIds, filteredDuplicateItems, keepsHiddenActive } = args;
+
+  useLayoutEffect(() => {
+    if (!RECONCILED.has(view)) return;
+    const answer = reconcileVisibleSelection(
+      libraryList.query,
+      libraryList.deferredQuery,
+      libraryList.selectedIds,
+      libraryActiveId,
+      visibleLibraryIds,
+      visibleLibraryItems[0]?.id ?? null,
+    );
+    if (!answer) return;
+    if (!sameIdSet(answer.selectedIds, libraryList.selectedIds))
+      libraryList.setSelectedIds(answer.selectedIds);
+    if (answer.activeId === libraryActiveId) return;
+    const hiddenButThere = libraryActiveId !== null && itemsById.has(libraryActiveId);
+    if (hiddenButThere && keepsHiddenActive?.() === true) return;
+    store.getState().reconcileActiveItem('library', answer.activeId);
+  }, [
+    view,
+    libraryList,
+    libraryActiveId,
+    itemsById,
+    visibleLibraryIds,
+    visibleLibraryItems,
+    keepsHiddenActive,
+    store,
+  ]);
+
+  useLayoutEffect(() => {
+    if (view !== 'duplicates') return;
+    const answer = reconcileVisibleSelection(
+      duplicatesList.query,
+      duplicatesList.deferredQuery,
+      duplicatesList.selectedIds,
+      duplicatesActiveId,
+      filteredDuplicateIds,
+      filteredDuplicateItems[0]?.id ?? null,
+    );
+    if (!answer) return;
+    if (!sameIdSet(answer.selectedIds, duplicatesList.selectedIds))
+      duplicatesList.setSelectedIds(answer.selectedIds);
+    if (answer.activeId !== duplicatesActiveId)
+      store.getState().reconcileActiveItem('duplicates', answer.activeId);
+  }, [view, duplicatesList, duplicatesActiveId, filteredDuplicateIds, filteredDuplicateItems, store]);
+}

@@ -1,0 +1,130 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { AppShell } from './AppShell.tsx';
+import { createPageServices } from './pageServices.ts';
+
+function mount(search = '', handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
+  // The library's first load stays in flight: these tests drive the library store themselves.
+  const fake = createFakeBridge({
+    handlers: {
+      'vyr:server-info': () => new Promise(() => {}),
+      'vyr:list-items': () => new Promise(() => {}),
+      ...handlers,
+    },
+  });
+  const services = createPageServices({ bridge: fake.vyr, search, storage: null, languages: ['en'] });
+  const view = render(
+    <PageServicesProvider services={services}>
+      <AppShell isReaderWindow={services.route.isReaderWindow} />
+    </PageServicesProvider>,
+  );
+  return { fake, services, ...view };
+}
+
+afterEach(cleanup);
+
+describe('AppShell', () => {
+  it('sends the ready signal once from the main window, after its deep-link listeners', () => {
+    const { fake } = mount();
+    expect([fake.sent.map((s) => s.channel), fake.listenerCount('vyr:deep-link-open-item')]).toEqual([
+      ['vyr:renderer-ready'],
+      1,
+    ]);
+  });
+
+  it('gives a reader window no skip link, no ready signal and no menu commands, but applies server info', () => {
+    const { fake, services, container } = mount('?view=reader&itemId=a');
+    act(() => fake.emit('vyr:server-info-changed', { host: '127.0.0.1', port: 9, token: 't' }));
+    expect([
+      container.querySelector('.skipLink'),
+      fake.sent.length,
+      fake.listenerCount('vyr:menu-import-pdf'),
+      services.libraryStore.getState().server,
+      container.querySelector('.appShell')?.getAttribute('data-reader-item'),
+    ]).toEqual([null, 0, 0, { host: '127.0.0.1', port: 9, token: 't' }, 'a']);
+  });
+
+  it('focuses the main region from the skip link without navigating', () => {
+    mount();
+    const link = screen.getByText('Skip to content');
+    const notPrevented = fireEvent.click(link);
+    const main = document.getElementById('vyr-main');
+    expect([notPrevented, document.activeElement === main, main?.tabIndex]).toEqual([false, true, -1]);
+  });
+
+  it('keeps only the latest deep-link open request until the library loads', async () => {
+    const { fake, services } = mount();
+    act(() => {
+      fake.emit('vyr:deep-link-open-item', { itemId: 'a' });
+      fake.emit('vyr:deep-link-open-item', { itemId: 'missing' });
+    });
+    await act(async () => {
+      services.libraryStore.getState().setItems([{ id: 'a' }]);
+      services.libraryStore.getState().markLibraryLoaded();
+    });
+    expect(services.toasts.store.getState().toasts.map((toast) => toast.title)).toEqual([
+      'This paper is not in the library',
+    ]);
+  });
+
+  it.each([
+    [
+      'a manual check that finds nothing',
+      [{ state: 'not-available', manual: true }],
+      ['Vyrdale is up to date.'],
+    ],
+    ['an automatic check that finds nothing', [{ state: 'not-available' }], []],
+    [
+      'two errors without a check between',
+      [
+        { state: 'error', manual: true },
+        { state: 'error', manual: true },
+      ],
+      ['Could not check for updates.'],
+    ],
+    [
+      'a failed download after a new check',
+      [
+        { state: 'error', message: 'update-download-failed' },
+        { state: 'checking' },
+        { state: 'error', message: 'update-download-failed' },
+      ],
+      ['The update could not be downloaded.', 'The update could not be downloaded.'],
+    ],
+  ])('shows update toasts for %s', (_name, statuses, titles) => {
+    const { fake, services } = mount();
+    act(() => {
+      for (const status of statuses) fake.emit('vyr:update-status', status);
+    });
+    expect(services.toasts.store.getState().toasts.map((toast) => toast.title)).toEqual(titles);
+  });
+
+  it('ignores a menu command while a modal is open, but toggles the detail pane shown as a dialog', () => {
+    const { fake, services } = mount();
+    const dialog = document.createElement('div');
+    dialog.id = 'vyr-detail-pane';
+    dialog.setAttribute('role', 'dialog');
+    document.body.append(dialog);
+    act(() => {
+      fake.emit('vyr:menu-export-library');
+      fake.emit('vyr:menu-toggle-detail');
+    });
+    dialog.remove();
+    expect([
+      services.uiStore.getState().exportLibraryOpen,
+      services.uiStore.getState().layoutPrefs.detailVisible,
+    ]).toEqual([false, false]);
+  });
+
+  it('opens the add-item dialog on the manual tab for a plain address', () => {
+    const { fake, services } = mount();
+    act(() => fake.emit('vyr:deep-link-import', { doi: '', url: 'https://www.example.org/x' }));
+    expect(services.uiStore.getState()).toMatchObject({
+      createItemOpen: true,
+      createItemTab: 'manual',
+      createItemInitialManualTitle: 'example.org',
+    });
+  });
+});

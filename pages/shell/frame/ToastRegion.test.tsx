@@ -1,0 +1,74 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { createPageServices } from './pageServices.ts';
+import { ToastRegion } from './ToastRegion.tsx';
+
+function mount() {
+  const services = createPageServices({ bridge: createFakeBridge().vyr, search: '', languages: ['en'] });
+  render(
+    <PageServicesProvider services={services}>
+      <ToastRegion />
+    </PageServicesProvider>,
+  );
+  return services.toasts;
+}
+
+const shownTitles = () =>
+  [...document.querySelectorAll('.vyrToastRegion .vyrToast')].map(
+    (toast) => toast.querySelector('.vyrToastTitle')?.textContent,
+  );
+
+describe('ToastRegion', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('never shows more than three toasts; the fourth waits for a free place', () => {
+    const toasts = mount();
+    let closers: (() => void)[] = [];
+    act(() => {
+      closers = ['1', '2', '3', '4'].map((title) => toasts.showToast(title));
+    });
+    const first = shownTitles();
+    act(() => closers[0]!());
+    expect([first, shownTitles()]).toEqual([
+      ['1', '2', '3'],
+      ['2', '3', '4'],
+    ]);
+  });
+
+  it('updates a shown toast, answers false for a closed one, and closes after its action', () => {
+    const toasts = mount();
+    const pressed = vi.fn();
+    let key = '';
+    let updated = false;
+    act(() => {
+      key = toasts.addToast({ title: 'Importing', severity: 'loading', timeout: 0 });
+      updated = toasts.updateToast(key, { title: 'Imported', severity: 'success' });
+    });
+    act(() => toasts.showToastCard({ title: 'Merged', action: { label: 'View', onPress: pressed } }));
+    fireEvent.click(screen.getByRole('button', { name: 'View' }));
+    act(() => toasts.closeToast(key));
+    const gone = toasts.updateToast(key, { title: 'x' });
+    expect({ updated, gone, pressed: pressed.mock.calls.length, shown: shownTitles() }).toEqual({
+      updated: true,
+      gone: false,
+      pressed: 1,
+      shown: [],
+    });
+  });
+
+  it('closes a toast when its timeout ends and keeps one with timeout 0', () => {
+    vi.useFakeTimers();
+    const toasts = mount();
+    act(() => {
+      toasts.addToast({ title: 'short', timeout: 1000 });
+      toasts.addToast({ title: 'kept', timeout: 0 });
+    });
+    act(() => vi.advanceTimersByTime(1000));
+    expect(shownTitles()).toEqual(['kept']);
+  });
+});

@@ -1,0 +1,96 @@
+import { Button, Progress, Spinner } from '@heroui/react';
+import { X } from 'lucide-react';
+import { useMemo } from 'react';
+import { createTranslator } from '../../kit/i18n/translator.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import type { ShownToast, ToastSeverity } from '../../kit/services/toasts.ts';
+import { useToastRegion, useToastTimeout } from './useToastRegion.ts';
+
+const SEVERITY_CLASS: Record<ToastSeverity, string> = {
+  success: 'border-success-200 bg-success-50 text-success-800',
+  danger: 'border-danger-200 bg-danger-50 text-danger-800',
+  warning: 'border-warning-200 bg-warning-50 text-warning-800',
+  default: 'border-default-200 bg-content1 text-foreground',
+  loading: 'border-default-200 bg-content1 text-foreground',
+};
+
+/** The page's toasts, at most three at once, bottom right, 24 px from the window's edges. */
+export function ToastRegion() {
+  const { visible, close } = useToastRegion();
+  const { startupLang } = usePageServices();
+  const { t } = useMemo(() => createTranslator(startupLang), [startupLang]);
+  return (
+    <section
+      className="vyrToastRegion pointer-events-none fixed right-6 bottom-6 z-[60] flex w-80 flex-col gap-2"
+      aria-label={t('desktop.toast.region')}
+    >
+      {visible.map((toast) => (
+        <ToastView key={toast.key} toast={toast} close={close} closeLabel={t('desktop.toast.close')} />
+      ))}
+    </section>
+  );
+}
+
+function ToastView({
+  toast,
+  close,
+  closeLabel,
+}: {
+  toast: ShownToast;
+  close(key: string): void;
+  closeLabel: string;
+}) {
+  useToastTimeout(toast, close);
+  const severity = toast.severity ?? 'default';
+  return (
+    <div
+      role={severity === 'danger' ? 'alert' : 'status'}
+      data-severity={severity}
+      className={`vyrToast pointer-events-auto flex flex-col gap-2 rounded-medium border p-3 shadow-medium ${SEVERITY_CLASS[severity]}`}
+    >
+      <div className="flex items-start gap-2">
+        {severity === 'loading' ? <Spinner size="sm" /> : null}
+        <div className="min-w-0 flex-1">
+          <div className="vyrToastTitle text-small font-medium">{toast.title}</div>
+          {toast.description ? (
+            <div className="text-tiny whitespace-pre-line opacity-80">{toast.description}</div>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          aria-label={closeLabel}
+          className="text-small opacity-60 hover:opacity-100"
+          onClick={() => close(toast.key)}
+        >
+          <X size={14} aria-hidden="true" focusable="false" />
+        </button>
+      </div>
+      {toast.progress ? (
+        <Progress
+          aria-label={typeof toast.title === 'string' ? toast.title : closeLabel}
+          size="sm"
+          value={toast.progress.done}
+          maxValue={Math.max(toast.progress.total, 1)}
+        />
+      ) : null}
+      {toast.actions && toast.actions.length > 0 ? (
+        <div className="flex justify-end gap-2">
+          {toast.actions.map((action) => (
+            <Button
+              key={action.label}
+              size="sm"
+              variant="flat"
+              className="vyrToastAction"
+              onPress={() => {
+                action.onPress();
+                close(toast.key);
+              }}
+            >
+              {action.label}
+            </Button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
