@@ -64,7 +64,10 @@ function steps(): boolean {
   }
   if (want('lint') && !run('format and lint', bin('biome'), ['check', '.'])) return false;
   const layers = ['src/main', 'pages', 'packages', 'src/shared', 'src/bridge'];
-  if (want('lint') && !run('layer order and import circles', bin('tsx'), ['scripts/importCycles.ts', ...layers])) {
+  if (
+    want('lint') &&
+    !run('layer order and import circles', bin('tsx'), ['scripts/importCycles.ts', ...layers])
+  ) {
     return false;
   }
   // Files no production entry reaches and exports only tests use (knip.jsonc lists the deliberate ones).
