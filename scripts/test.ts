@@ -1,8 +1,9 @@
 // The one test command: type check per layer, lint, unit tests, browser tests when Chromium is present.
 // Stops at the first failing step and always ends with the `tests:` line.
+// `--only check` is the fast tier for every commit: type check, lint, layers, unused code, language keys.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 
 const root = join(import.meta.dirname, '..');
@@ -13,6 +14,8 @@ const resultsFile = join(root, '.vitest-results.json');
 let passed = 0;
 let failed = 0;
 let skipped = 0;
+/** Wall time of each test file, so that the suite's cost stays in sight. */
+const fileTimes: { file: string; ms: number }[] = [];
 
 function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
   console.log(`\n== ${label}`);
@@ -25,10 +28,16 @@ function run(label: string, cmd: string, args: string[], env: NodeJS.ProcessEnv 
   return ok;
 }
 
-function vitest(label: string, projects: string[], env: NodeJS.ProcessEnv = {}): boolean {
+function vitest(
+  label: string,
+  projects: string[],
+  env: NodeJS.ProcessEnv = {},
+  files: string[] = [],
+): boolean {
   rmSync(resultsFile, { force: true });
   const args = [
     'run',
+    ...files,
     ...projects.flatMap((p) => ['--project', p]),
     '--reporter=default',
     '--reporter=json',
@@ -42,10 +51,16 @@ function vitest(label: string, projects: string[], env: NodeJS.ProcessEnv = {}):
       numFailedTests: number;
       numPendingTests: number;
       numTodoTests: number;
+      testResults?: { name: string; startTime?: number; endTime?: number }[];
     };
     passed += r.numPassedTests;
     failed += r.numFailedTests;
     skipped += r.numPendingTests + r.numTodoTests;
+    for (const result of r.testResults ?? []) {
+      if (result.startTime && result.endTime) {
+        fileTimes.push({ file: relative(root, result.name), ms: result.endTime - result.startTime });
+      }
+    }
     rmSync(resultsFile, { force: true });
     // A suite that fails to load counts no test but still fails the run.
     if (!ok && r.numFailedTests === 0) failed += 1;
@@ -55,8 +70,13 @@ function vitest(label: string, projects: string[], env: NodeJS.ProcessEnv = {}):
   return ok;
 }
 
+/** The checks of the fast tier: the key and error-table tests read the sources, not the application. */
+const KEY_CHECKS = ['packages/i18n/src/keysInUse.test.ts', 'packages/contracts/src/errorRegistry.test.ts'];
+
 function steps(): boolean {
-  const want = (name: string) => !only || only === name;
+  const fast = only === 'check';
+  const want = (name: string) =>
+    !only || only === name || (fast && (name === 'typecheck' || name === 'lint'));
   if (want('typecheck')) {
     for (const project of ['tsconfig.node.json', 'tsconfig.pages.json']) {
       if (!run(`type check ${project}`, bin('tsc'), ['-p', project, '--noEmit'])) return false;
@@ -72,6 +92,7 @@ function steps(): boolean {
   }
   // Files no production entry reaches and exports only tests use (knip.jsonc lists the deliberate ones).
   if (want('lint') && !run('unused code', bin('knip'), ['--production', '--no-progress'])) return false;
+  if (fast) return vitest('language keys and error codes', ['node'], {}, KEY_CHECKS);
   if (want('unit') && !vitest('unit tests', ['node', 'jsdom'])) return false;
   if (want('e2e')) {
     const chromium = findChromium();
@@ -86,5 +107,11 @@ function steps(): boolean {
 
 const ok = steps();
 if (!ok && failed === 0) failed = 1;
+if (fileTimes.length > 10) {
+  console.log('\nslowest test files:');
+  for (const { file, ms } of fileTimes.sort((a, b) => b.ms - a.ms).slice(0, 10)) {
+    console.log(`${(ms / 1000).toFixed(1).padStart(7)} s  ${file}`);
+  }
+}
 console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(ok ? 0 : 1);
