@@ -5,10 +5,10 @@ import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts
 import { itemPipelineState } from '../../kit/items/itemPipelineState.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import { useActiveListState, useListState } from '../../kit/ui/useListState.ts';
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { useLibraryChangeSubscription } from '../items/useLibraryChangeSubscription.ts';
 import { useLibraryRefresh } from '../items/useLibraryRefresh.ts';
-import { useActiveListState, useListState } from '../pane/useListState.ts';
 import { useImportActions } from './useImportActions.ts';
 import { useWindowPdfDrop } from './useWindowPdfDrop.ts';
 

@@ -7,9 +7,9 @@ import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { usePreferencesSync } from '../../kit/services/usePreferencesSync.ts';
 import type { LibraryListRow, ServerInfo } from '../../kit/stores/libraryTypes.ts';
 import { rowsById } from '../../kit/stores/rowsById.ts';
+import type { ActiveListState, ListState } from '../../kit/ui/useListState.ts';
 import { isLibraryView } from '../pane/libraryPaneState.ts';
 import { sameIdSet } from '../pane/reconcileVisibleSelection.ts';
-import type { ActiveListState, ListState } from '../pane/useListState.ts';
 import type { FullReadToken } from './libraryChangeQueue.ts';
 import { mergeListRows, mergeSavedRows, pruneSelection } from './listRows.ts';
 

@@ -1,8 +1,8 @@
 import { useLayoutEffect } from 'react';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
+import type { ListState } from '../../kit/ui/useListState.ts';
 import { reconcileVisibleSelection, sameIdSet } from './reconcileVisibleSelection.ts';
-import type { ListState } from './useListState.ts';
 
 export interface SelectionReconcileArgs {
   libraryList: ListState;

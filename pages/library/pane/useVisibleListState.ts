@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { activeIdKeyOf, type NavigationIntent } from '../../kit/stores/libraryStore.ts';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
-import type { ListState } from './useListState.ts';
+import type { ListState } from '../../kit/ui/useListState.ts';
 
 export interface VisibleListArgs {
   libraryList: ListState;
