@@ -2,15 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { hueForKey } from './detailHues.ts';
 
 describe('hueForKey', () => {
+  // The last two hash UTF-16 code units: over UTF-8 bytes or code points they land elsewhere.
   it.each([
     ['', 'cyan'],
     ['abc', 'indigo'],
     ['a', 'azure'],
+    ['机器学习', 'plum'],
+    ['𝛼-decay', 'indigo'],
   ])('gives %j the hue %s', (key, hue) => {
     expect(hueForKey(key)).toBe(hue);
-  });
-
-  it('hashes code units, so a text outside ASCII still lands on one fixed hue', () => {
-    expect(hueForKey('机器学习')).toBe(hueForKey('机器学习'));
   });
 });

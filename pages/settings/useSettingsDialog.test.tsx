@@ -112,7 +112,7 @@ describe('useSettingsDialog', () => {
     const { hook, received, answerNext } = setup({ fail: () => ++calls === 1 });
     act(() => hook.result.current.update({ theme: 'dark' }));
     await answerNext();
-    expect(hook.result.current.immediate.failure).toBeInstanceOf(Error);
+    expect(hook.result.current.immediate.failure).toMatchObject({ message: 'IO_ERROR' });
     act(() => {
       if (next === 'the retry') void hook.result.current.immediate.retry();
       else hook.result.current.update({ privacy: { usageAnalytics: false } });

@@ -98,12 +98,13 @@ describe.skipIf(!chromium)('the detail region head in the running application', 
     ]);
   });
 
-  // Copying needs a secure context (the clipboard) and the local agent server (the rendering).
-  it('copies the citation onto the clipboard', async (context) => {
-    const ready = await app.page<boolean>(
-      `Boolean(window.isSecureContext && navigator.clipboard) && vyr.getServerInfo().then((info) => Boolean(info?.server?.port ?? info?.port))`,
+  // Copying needs a secure context (the clipboard) and the local agent server (the rendering):
+  // the window offers both, so a missing one is a fault, not a reason to skip.
+  it('copies the citation onto the clipboard', async () => {
+    const reach = await app.page<Record<string, boolean>>(
+      `vyr.getServerInfo().then((info) => ({ secure: window.isSecureContext, clipboard: Boolean(navigator.clipboard), server: Number.isInteger(info?.port) }))`,
     );
-    if (!ready) context.skip();
+    expect(reach).toEqual({ secure: true, clipboard: true, server: true });
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: await app.page<string>('location.origin'),
     });

@@ -210,6 +210,24 @@ export function testPageOf(window: ShellWindow): Promise<Page> {
   return chromium.testPage();
 }
 
+/**
+ * An expression for `until`: true once the element a selector names is drawn at rest, it and every
+ * ancestor fully opaque and untransformed, and no finite animation running (a dialog's fade and scale in ended).
+ */
+export function settled(selector: string): string {
+  return `(() => {
+    const start = document.querySelector(${JSON.stringify(selector)});
+    const moving = document.getAnimations()
+      .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    if (!start || moving) return false;
+    for (let node = start; node; node = node.parentElement) {
+      const { opacity, transform } = getComputedStyle(node);
+      if (opacity !== '1' || !['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(transform)) return false;
+    }
+    return true;
+  })()`;
+}
+
 /** Keeps a picture of the window in /tmp/vyr-shots when VYR_KEEP_SHOTS=1, to look at by hand. */
 export async function keepShot(window: ShellWindow, name: string): Promise<void> {
   const png = await window.capturePage();

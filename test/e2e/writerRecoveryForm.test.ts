@@ -13,10 +13,9 @@ import { findChromium } from '@vyr/desktop';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readLibraryId } from '../../src/main/folder/files/libraryIdentity.ts';
 import { recoveryFilePath } from '../../src/main/host/shutdown/writerRecovery.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { keepShot, type RunningApp, settled, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
-const KEPT_SHOTS = '/tmp/vyr-shots';
 
 describe.skipIf(!chromium)('an interrupted create-item form in the running application', () => {
   const apps: RunningApp[] = [];
@@ -43,15 +42,12 @@ describe.skipIf(!chromium)('an interrupted create-item form in the running appli
     });
     apps.push(app);
     const page = await testPageOf(app.main);
-    const box = page.locator('[data-create-item-control="identifier"]');
+    const selector = '[data-create-item-control="identifier"]';
+    const box = page.locator(selector);
     await box.waitFor({ timeout: 30_000 });
     const text = await box.inputValue();
-    await page.waitForTimeout(500);
-    const png = await app.main.capturePage();
-    if (process.env.VYR_KEEP_SHOTS === '1') {
-      mkdirSync(KEPT_SHOTS, { recursive: true });
-      writeFileSync(join(KEPT_SHOTS, 'writer-recovery-item-form-en.png'), png);
-    }
+    await app.until(settled(selector));
+    await keepShot(app.main, 'writer-recovery-item-form-en.png');
     const close = JSON.parse(
       readFileSync(
         join(import.meta.dirname, '..', '..', 'packages', 'i18n', 'src', 'locales', 'en.json'),
@@ -60,9 +56,8 @@ describe.skipIf(!chromium)('an interrupted create-item form in the running appli
     )['common.cancel'];
     await page.getByRole('dialog').getByRole('button', { name: close, exact: true }).click();
     await box.waitFor({ state: 'detached', timeout: 30_000 });
-    const remains = async () =>
-      existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).itemForm : undefined;
-    for (let i = 0; i < 100 && (await remains()) !== undefined; i += 1) await page.waitForTimeout(50);
-    expect([libraryId !== '', text, await remains()]).toEqual([true, '10.1234/x', undefined]);
+    const remains = () => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).itemForm : undefined);
+    expect([libraryId !== '', text]).toEqual([true, '10.1234/x']);
+    await expect.poll(remains, { timeout: 30_000 }).toBeUndefined();
   }, 120_000);
 });

@@ -10,7 +10,7 @@ import {
 describe('zoteroTables', () => {
   it('maps Zotero types and derives one stable id per text', () => {
     expect(ZOTERO_TYPE_TO_CSL.bookSection).toBe('chapter');
-    expect(zoteroItemId('ABCD1234')).toBe(zoteroItemId('ABCD1234'));
+    expect(zoteroItemId('ABCD1234')).toBe('a82f4a55-cb54-529f-9dda-c5a31647917b');
     expect(zoteroItemId('ABCD1234')).not.toBe(zoteroItemId('ABCD1235'));
     expect(zoteroItemId('x')).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,

@@ -23,11 +23,11 @@ describe('secretCipher', () => {
     const other = createFileKeySecretCipher({ keyPath: join(dir, 'other.key') });
     expect(() => other.decrypt(sealed)).toThrow('SECRET_KEY_UNAVAILABLE');
     other.encrypt('x');
-    expect(() => other.decrypt(sealed)).toThrow();
+    expect(() => other.decrypt(sealed)).toThrow('Unsupported state or unable to authenticate data');
 
     writeFileSync(keyPath, 'short');
     const broken = createFileKeySecretCipher({ keyPath });
     expect([broken.isAvailable(), statSync(keyPath).size]).toEqual([false, 5]);
-    expect(() => broken.decrypt(sealed)).toThrow();
+    expect(() => broken.decrypt(sealed)).toThrow('SECRET_KEY_UNAVAILABLE');
   });
 });

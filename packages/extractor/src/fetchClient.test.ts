@@ -48,7 +48,9 @@ describe('fetchClient', () => {
     expect(
       (await client.fetch(`${site.url}/fail`, { method: 'POST', body: 'x' }, { retries: 1 })).status,
     ).toBe(502);
-    await expect(client.fetch(`${site.url}/drop`, { method: 'post' }, { retries: 1 })).rejects.toThrow();
+    await expect(client.fetch(`${site.url}/drop`, { method: 'post' }, { retries: 1 })).rejects.toThrow(
+      'fetch failed',
+    );
     expect((await client.fetch(`${site.url}/fail`, {}, { retries: 1 })).status).toBe(502);
     expect(site.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /fail',

@@ -97,7 +97,7 @@ describe('CitePicker', () => {
   it('ignores keys pressed during a text composition', () => {
     const items: CitableItem[] = [{ id: 'i1', csl: { title: 'Northern tides' } }];
     const onConfirm = vi.fn();
-    const { container } = render(
+    render(
       <CitePicker
         anchor={{ left: 10, top: 10, bottom: 30 }}
         initial={[]}
@@ -128,6 +128,5 @@ describe('CitePicker', () => {
       fireEvent.keyDown(search, { key: 'Enter', ctrlKey: true });
     });
     expect(onConfirm).toHaveBeenCalledWith([normalizeCitationPick({ itemId: 'i1' })]);
-    expect(container).toBeDefined();
   });
 });

@@ -115,7 +115,7 @@ describe('libraryExport', () => {
     const target = join(dir, 'refs.bib');
     mkdirSync(join(target, 'in-the-way'), { recursive: true });
     const items = ['a', 'b', 'c'].map((id) => item(`${id}0000000`, `Paper ${id}`, { pdfPath: pdf }));
-    await expect(exportLibraryToFile(target, items, { includeFiles: true })).rejects.toThrow();
+    await expect(exportLibraryToFile(target, items, { includeFiles: true })).rejects.toThrow(/^EISDIR/);
     expect(existsSync(join(dir, 'refs_files'))).toBe(false);
   });
 

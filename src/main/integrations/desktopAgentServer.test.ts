@@ -211,7 +211,7 @@ describe('startDesktopAgentServer', () => {
       expect(answer).toMatchObject({ ok: true, canceled: false, agentConnectionUpdated: false });
       expect(String(answer.agentConnectionError)).toMatch(/EEXIST|ENOTDIR/);
       expect(broadcasts.map(([channel]) => channel)).toEqual(['vyr:server-info-changed']);
-      await expect(stat(agentConnectionPath(dir))).rejects.toBeTruthy();
+      await expect(stat(agentConnectionPath(dir))).rejects.toThrow(/^ENOTDIR/);
     });
   });
 });

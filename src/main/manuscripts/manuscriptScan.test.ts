@@ -197,7 +197,7 @@ describe('manuscript folder scan', () => {
     renameSync(join(dir, 'a.md'), join(dir, 'moved', 'a.md'));
     expect((await rows()).map((row) => [row.fileName, row.id])).toEqual([['moved/a.md', A]]);
     expect((await store.history.list(A)).length).toBe(1);
-    expect(() => statSync(join(root, '.vyr/trash/Manuscripts'))).toThrow();
+    expect(() => statSync(join(root, '.vyr/trash/Manuscripts'))).toThrow(/^ENOENT/);
   });
 
   it.each([

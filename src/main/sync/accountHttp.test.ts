@@ -44,7 +44,7 @@ describe('accountHttp', () => {
     const slow = fetchJsonWithTimeout(`${server.url}/slow`, { signal: stop.signal }, 5000);
     stop.abort(new Error('STOPPED'));
     await expect(slow).rejects.toThrow('STOPPED');
-    await expect(fetchJsonWithTimeout(`${server.url}/drop`, {}, 5000)).rejects.toThrow();
+    await expect(fetchJsonWithTimeout(`${server.url}/drop`, {}, 5000)).rejects.toThrow('fetch failed');
   });
 
   it.each([

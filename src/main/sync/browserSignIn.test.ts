@@ -120,7 +120,7 @@ describe('browserSignIn', () => {
     const handoff = await startHandoff({ signal: stop.signal });
     stop.abort();
     await expect(handoff.result).rejects.toThrow('SIGN_IN_SUPERSEDED');
-    await expect(handoff.callback('/callback')).rejects.toThrow();
+    await expect(handoff.callback('/callback')).rejects.toThrow('fetch failed');
     const early = new AbortController();
     early.abort();
     await expect(

@@ -70,7 +70,7 @@ describe('pushing local changes', () => {
       fx.pushes.length = 0;
       if (fails) {
         fx.service.fail('blobs/upload-batch', 503);
-        await expect(pass(fx)).rejects.toThrow();
+        await expect(pass(fx)).rejects.toThrow('HTTP_503');
         expect(fx.live().map((entry) => entry.path)).toEqual(['PDFs/a.pdf']);
         expect(fx.pushes.flat()).toEqual([]);
         continue;

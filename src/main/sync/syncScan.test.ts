@@ -192,7 +192,7 @@ describe('syncScan', () => {
     // The first file is judged and taken; the abort then ends the scan before the next.
     const aborting: ScanJournal = { ...cache, cachedHash: () => void stop.abort() };
     const scan = createLibraryScan(root);
-    await expect(scan.scan(FULL(), stop.signal, aborting, 0)).rejects.toThrow();
+    await expect(scan.scan(FULL(), stop.signal, aborting, 0)).rejects.toMatchObject({ name: 'AbortError' });
     expect([scan.entries.size, scan.byPath.size, scan.changed.size, scan.folders.size]).toEqual([0, 0, 0, 0]);
     await scan.scan(FULL(), undefined, cache, 0);
     expect([paths(scan), scan.folders.get('papers')?.count]).toEqual([

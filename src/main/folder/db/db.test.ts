@@ -371,7 +371,7 @@ describe('db', () => {
         asked = true;
         return true;
       }),
-    ).rejects.toThrow();
+    ).rejects.toThrow('unable to open database file');
     expect(asked).toBe(false);
   });
 

@@ -53,13 +53,16 @@ describe('fsAtomic', () => {
     const stopped = new AbortController();
     stopped.abort();
     const stale = () => Promise.reject(new Error('STALE_VERSION'));
+    const staleVersion = { message: 'STALE_VERSION' };
+    const aborted = { name: 'AbortError' };
     const attempts = [
-      { beforePublish: stale },
-      { backup: true, beforePublish: stale },
-      { signal: stopped.signal },
-      { backup: true, signal: stopped.signal },
-    ];
-    for (const options of attempts) await expect(writeFileAtomic(target, 'new', options)).rejects.toThrow();
+      [{ beforePublish: stale }, staleVersion],
+      [{ backup: true, beforePublish: stale }, staleVersion],
+      [{ signal: stopped.signal }, aborted],
+      [{ backup: true, signal: stopped.signal }, aborted],
+    ] as const;
+    for (const [options, failure] of attempts)
+      await expect(writeFileAtomic(target, 'new', options)).rejects.toMatchObject(failure);
     expect(readFileSync(target, 'utf8')).toBe('old');
     expect(readdirSync(dir)).toEqual(['a.md']);
   });

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from
 import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
-import { ensureLibraryDirectories, LIBRARY_DIRECTORIES, migrateLibraryLayout } from './libraryLayout.ts';
+import { ensureLibraryDirectories, migrateLibraryLayout } from './libraryLayout.ts';
 
 function put(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -27,14 +27,36 @@ describe('libraryLayout', () => {
     put(join(root, 'Papers', 'a.md'), 'kept');
     ensureLibraryDirectories(root);
     ensureLibraryDirectories(root);
-    for (const folder of LIBRARY_DIRECTORIES) expect(readdirSync(join(root, folder))).toBeDefined();
-    expect(tree(root)).toEqual({ 'Papers/a.md': 'kept' });
+    const folders = readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => relative(root, join(entry.parentPath, entry.name)).split('\\').join('/'))
+      .sort();
+    expect([folders, tree(root)]).toEqual([
+      [
+        '.vyr',
+        '.vyr/anchors',
+        '.vyr/chats',
+        '.vyr/fulltext',
+        '.vyr/pipeline',
+        '.vyr/trash',
+        '.vyr/trash/Manuscripts',
+        '.vyr/trash/PDFs',
+        '.vyr/trash/Papers',
+        'Fonts',
+        'Manuscripts',
+        'PDFs',
+        'Papers',
+        'Styles',
+        'Templates',
+      ],
+      { 'Papers/a.md': 'kept' },
+    ]);
   });
 
   it('fails when a file stands where a folder belongs', () => {
     const root = tempDir();
     put(join(root, '.vyr', 'chats'), 'a file');
-    expect(() => ensureLibraryDirectories(root)).toThrow();
+    expect(() => ensureLibraryDirectories(root)).toThrow(/^EEXIST/);
   });
 
   it('moves fonts, manuscript versions and trashed manuscripts without overwriting other content', async () => {

@@ -71,7 +71,9 @@ describe('utils', () => {
     const dir = tempDir();
     await expect(hasPdfFileSignature(path.join(dir, 'missing.pdf'))).rejects.toThrow(/ENOENT/);
     writeFileSync(path.join(dir, 'a.pdf'), `%PDF-1.7${pad(200)}%%EOF`);
-    await expect(hasPdfFileSignature(path.join(dir, 'a.pdf'), AbortSignal.abort())).rejects.toThrow();
+    await expect(hasPdfFileSignature(path.join(dir, 'a.pdf'), AbortSignal.abort())).rejects.toMatchObject({
+      name: 'AbortError',
+    });
   });
 
   it('normalises identifiers to null when they are not valid', () => {

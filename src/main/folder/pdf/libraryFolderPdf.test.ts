@@ -100,7 +100,7 @@ describe('libraryFolderPdf', () => {
     const controller = new AbortController();
     const staging = folder.preparePdf(outsidePdf(), controller.signal);
     controller.abort();
-    await expect(staging).rejects.toThrow();
+    await expect(staging).rejects.toMatchObject({ name: 'AbortError' });
     expect(readdirSync(at('PDFs/.incoming'))).toEqual([]);
   });
 

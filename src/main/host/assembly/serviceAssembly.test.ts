@@ -87,7 +87,7 @@ describe('service assembly', { timeout: 30_000 }, () => {
       styleTitle: 'American Psychological Association 7th edition',
     });
     await host.close();
-    expect(() => readFileSync(file)).toThrow();
+    expect(() => readFileSync(file)).toThrow(/^ENOENT/);
   }, 20_000);
 
   it('runs the capability table for pages: a manuscript made by a tool is listed and has a history', async () => {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
+import { codedError } from '../../../shared/errors.ts';
 import { CACHE_SCHEMA_SQL } from '../../folder/db/dbSchema.ts';
 import { type CacheTableDescription, cacheTable } from './cacheTable.ts';
 import { parseJson } from './cacheUtils.ts';
@@ -96,8 +97,9 @@ describe('cacheTable', () => {
     const first = cache.get(['shared'], refresh, { signal: leaving.signal });
     const second = cache.get(['shared'], refresh);
     await new Promise((r) => setImmediate(r));
-    leaving.abort();
-    await expect(first).rejects.toBeDefined();
+    const canceled = codedError('CANCELED');
+    leaving.abort(canceled);
+    await expect(first).rejects.toBe(canceled);
     gate.resolve({ v: 'kept' });
     expect(await second).toEqual({ v: 'kept' });
 
@@ -112,8 +114,8 @@ describe('cacheTable', () => {
       { signal: alone.signal },
     );
     await new Promise((r) => setImmediate(r));
-    alone.abort();
-    await expect(only).rejects.toBeDefined();
+    alone.abort(canceled);
+    await expect(only).rejects.toBe(canceled);
     late.resolve({ v: 'lost' });
     await new Promise((r) => setImmediate(r));
     expect({ rows: keysOf(db), aborted: seen.map((s) => s.aborted) }).toEqual({

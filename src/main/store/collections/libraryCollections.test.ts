@@ -136,7 +136,7 @@ describe('library collections', () => {
     load();
     expect(await names()).toEqual(['Kept']);
     writeFileSync(file, JSON.stringify({ collections: [{ id: 'bad' }], smart: [] }));
-    expect(load).toThrow();
+    expect(load).toThrow('NOT NULL constraint failed');
     expect(await names()).toEqual(['Kept']);
     writeFileSync(file, JSON.stringify({ collections: good.collections }));
     await created(store, 'Next');

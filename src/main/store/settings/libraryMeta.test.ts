@@ -86,7 +86,7 @@ describe('libraryMeta', () => {
     const dir = tempDir();
     const meta = await createProfileMeta({ profileDir: dir, cacheMeta: memoryTable() });
     mkdirSync(join(dir, 'profile.json', 'taken'), { recursive: true });
-    await expect(meta.set('auth', 'x')).rejects.toThrow();
+    await expect(meta.set('auth', 'x')).rejects.toThrow(/^EISDIR/);
     expect(meta.get('auth')).toBe('x');
   });
 });
