@@ -15,8 +15,11 @@ import {
 const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const TABLE = fileURLToPath(new URL('./errorRegistry.ts', import.meta.url));
 
-/** Every source file of the host, the pages and the packages, without tests and test kits. */
+let read: { file: string; text: string }[] | undefined;
+
+/** Every source file of the host, the pages and the packages, without tests and test kits; read once. */
 function sources(): { file: string; text: string }[] {
+  if (read) return read;
   const folders = [
     'src',
     'pages',
@@ -34,6 +37,7 @@ function sources(): { file: string; text: string }[] {
     }
   };
   for (const folder of folders) walk(join(ROOT, folder));
+  read = found;
   return found;
 }
 
@@ -136,10 +140,15 @@ describe('errorRegistry', () => {
       .filter((source) => source.file !== table)
       .map((source) => source.text)
       .join('\n');
+    // One pass over the sources for every quoted code, instead of one search per entry.
+    const named = new Set<string>();
+    for (const match of text.matchAll(/['"\x60]([A-Z][A-Z0-9_]*)(?:['"\x60]|: )|^\s*([A-Z][A-Z0-9_]*):/gm)) {
+      named.add(match[1] ?? match[2]!);
+    }
     const orphans = [...errorRegistry.keys()].filter((code) => {
       if (FROM_OUTSIDE.has(code)) return false;
-      const quoted = new RegExp(String.raw`['"\x60]${code}(?:['"\x60]|: )|^\s*${code}:`, 'm');
-      return !quoted.test(text);
+      if (/^[A-Z][A-Z0-9_]*$/.test(code)) return !named.has(code);
+      return !new RegExp(String.raw`['"\x60]${code}(?:['"\x60]|: )`).test(text);
     });
     expect(orphans).toEqual([]);
   });
