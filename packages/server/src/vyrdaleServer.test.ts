@@ -2,9 +2,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CslOnlyItem } from '../../../src/shared/libraryTypes.ts';
 import { STYLE_PREVIEW_SAMPLE } from '../../../src/shared/stylePreviewSample.ts';
 import { type FakeAiProvider, startFakeAiProvider } from '../../../test/fakes/aiProvider.ts';
-import { createVyrdaleServer, type VyrdaleServer, type VyrdaleServerOptions } from './index.ts';
+import {
+  createVyrdaleServer,
+  type TypesetArtifact,
+  type VyrdaleServer,
+  type VyrdaleServerOptions,
+} from './index.ts';
+
+/** A refusal as the host's typesetting adapter answers it: the encoder's failure. */
+type TypesetRefusal = Extract<TypesetArtifact, { ok: false }>['failure'];
 
 const APP = 'https://app.vyrdale.invalid';
 const EXTENSION = 'chrome-extension://fkbmdgpalbhcekjnoaplmigdecfhbjna';
@@ -18,7 +27,7 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
   let cacheDir: string;
   const trusted: string[] = [];
   const checkIns: unknown[] = [];
-  const typesetAnswers: Record<string, unknown>[] = [];
+  const typesetAnswers: TypesetRefusal[] = [];
 
   const call = (
     path: string,
@@ -199,11 +208,18 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
   });
 
   it('passes a typeset refusal with its HTTP status', async () => {
-    typesetAnswers.push({ ok: false, error: 'IO_ERROR', message: 'too large', status: 413 });
+    typesetAnswers.push({
+      ok: false,
+      error: 'IO_ERROR',
+      message: 'too large',
+      manuscriptId: 'm1',
+      bytes: 9,
+      status: 413,
+    });
     const answer = await json('/typeset/compile', { body: { manuscriptId: 'm1' } });
     expect([answer.status, answer.body]).toEqual([
       413,
-      { ok: false, error: 'IO_ERROR', message: 'too large' },
+      { ok: false, error: 'IO_ERROR', message: 'too large', manuscriptId: 'm1', bytes: 9 },
     ]);
   });
 
@@ -250,7 +266,7 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
       createVyrdaleServer({
         version: '0',
         runLibraryOperation: async (op) => op(),
-        library: { getCslItemsByIds: () => [] },
+        library: { getCslItemsByIds: () => [] } satisfies { getCslItemsByIds(ids: string[]): CslOnlyItem[] },
         token,
         getToken: () => token,
         appOrigin: APP,

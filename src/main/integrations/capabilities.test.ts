@@ -83,7 +83,7 @@ describe('createCapabilities', () => {
     const server = await createVyrdaleServer({
       version: '1',
       runLibraryOperation: async (op) => op(),
-      library: { getCslItemsByIds: () => [] },
+      library: { getCslItemsByIds: () => [] } satisfies Pick<LibraryStore, 'getCslItemsByIds'>,
       token,
       getToken: () => token,
       appOrigin: 'https://app.vyrdale.invalid',
