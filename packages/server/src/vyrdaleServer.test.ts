@@ -12,9 +12,6 @@ import {
   type VyrdaleServerOptions,
 } from './index.ts';
 
-/** A refusal as the host's typesetting adapter answers it: the encoder's failure. */
-type TypesetRefusal = Extract<TypesetArtifact, { ok: false }>['failure'];
-
 const APP = 'https://app.vyrdale.invalid';
 const EXTENSION = 'chrome-extension://fkbmdgpalbhcekjnoaplmigdecfhbjna';
 
@@ -27,7 +24,8 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
   let cacheDir: string;
   const trusted: string[] = [];
   const checkIns: unknown[] = [];
-  const typesetAnswers: TypesetRefusal[] = [];
+  // Refusals as the host's typesetting adapter answers them: the encoder's failure.
+  const typesetAnswers: Extract<TypesetArtifact, { ok: false }>['failure'][] = [];
 
   const call = (
     path: string,
@@ -75,7 +73,9 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
         trustOrigin: (origin) => void trusted.push(origin),
       },
       browserExtension: { getVersion: () => '0.1.0', onCheckIn: (input) => void checkIns.push(input) },
-      typeset: { compile: async () => typesetAnswers.shift() ?? { ok: true } },
+      typeset: { compile: async () => typesetAnswers.shift()! } satisfies {
+        compile(input: { manuscriptId: string }): Promise<Extract<TypesetArtifact, { ok: false }>['failure']>;
+      },
     };
     server = await createVyrdaleServer(options);
     base = `http://127.0.0.1:${server.port}`;

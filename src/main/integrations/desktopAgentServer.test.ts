@@ -17,7 +17,7 @@ import {
   registerAgentIpcHandlers,
   type TokenResetOptions,
 } from './integrationTokenReset.ts';
-import { typesetProvider } from './typesetProvider.ts';
+import { type TypesetCompile, typesetProvider } from './typesetProvider.ts';
 
 const APP = 'https://app.vyrdale.invalid';
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -55,7 +55,13 @@ describe('startDesktopAgentServer', () => {
       library,
       imports: { importPdfFromPath: async () => ({}) },
       cacheDir: join(root, 'csl-cache'),
-      typeset: { compile: activity.guard(typesetProvider({ compile: (id) => compile(id) }).compile) },
+      typeset: {
+        compile: activity.guard(
+          typesetProvider({
+            compile: (id, options) => compile(id, options),
+          } satisfies Pick<TypesetService, 'compile'>).compile,
+        ),
+      } satisfies TypesetCompile,
       token,
       userDataDir: dir,
       getUiLang: () => 'en',
