@@ -20,7 +20,7 @@ const cipher = {
   isAvailable: () => true,
   encrypt: (plain: string) => new TextEncoder().encode(plain),
   decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
+} satisfies SecretCipher;
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
 const connections: DbConnection[] = [];
