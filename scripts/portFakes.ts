@@ -3,9 +3,10 @@
 //
 // A fake is an object literal in a test, a test kit or test/ that holds one of a seam's marks (a
 // member only that port has). It is typed when a `satisfies` right after it, a declared type right
-// before it, or the return type of the arrow that answers it names one of the seam's real types;
-// an enclosing literal typed so types it too. A cast (`as never`, `as unknown as`) types nothing, and
-// neither does the port's own loose declaration (`unknown[]`): the name must be the real side's.
+// before it, the return type of the arrow that answers it, or `fakeOf<…>(` (test/fakeOf.ts) around
+// it names one of the seam's real types; an enclosing literal typed so types it too. A cast
+// (`as never`, `as unknown as`) types nothing, and neither does the port's own loose declaration
+// (`unknown[]`): the name must be the real side's.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 
@@ -164,6 +165,8 @@ function verdictOf(code: string, open: number, seam: Seam, builders: readonly st
   const declared =
     /:\s*([^:;(){}]+?)\s*=\s*$/.exec(before) ?? /\)\s*:\s*([^:;(){}]+?)\s*=>\s*\(?\s*$/.exec(before);
   if (declared && names(declared[1]!, seam.types)) return 'typed';
+  const part = /fakeOf<(.+)>\(\s*$/.exec(before);
+  if (part && names(part[1]!, seam.types)) return 'typed';
   const builder = /([\w$]+)\(\s*$/.exec(before);
   if (builder && builders.includes(builder[1]!)) return 'typed';
   const outer = openingBefore(code, open);
