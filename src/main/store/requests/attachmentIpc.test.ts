@@ -297,8 +297,14 @@ describe('attachmentIpc', () => {
     const t = setup({ items: { a: {}, b: { pdfMissing: true }, c: {} } });
     const present = path.join(t.pdfs, 'c.pdf');
     writeFileSync(present, makePdf({ pages: [['c']] }));
-    t.items.set('c', { ...t.items.get('c'), pdfPath: present } as never);
-    t.items.set('d', { id: 'd', pdfPath: path.join(t.pdfs, 'gone.pdf') } as never);
+    t.items.set('c', { ...t.items.get('c')!, pdfPath: present });
+    t.items.set('d', {
+      id: 'd',
+      csl: {},
+      createdAt: STAMP,
+      updatedAt: STAMP,
+      pdfPath: path.join(t.pdfs, 'gone.pdf'),
+    });
     expect([
       await t.invoke('vyr:verify-item-pdf', ' '),
       await t.invoke('vyr:verify-item-pdf', 'x'),
