@@ -12,12 +12,12 @@ import { createLibraryActivity } from '../../host/library/libraryActivity.ts';
 import { registerLibraryIpcHandlers } from './libraryIpc.ts';
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 
-const PREFERENCES = {
+const PREFERENCES = fakeOf<Preferences>({
   theme: 'dark',
   privacy: { usageAnalytics: false },
   ai: { provider: 'own', apiKeyEnc: 'ss:QUJD' },
   pdfToMd: { enabled: true, apiUrl: 'http://127.0.0.1:9/x', tokenEnc: 'ss:REVG' },
-} as unknown as Preferences;
+});
 
 function item(id: string, extra: Partial<LibraryItem> = {}): LibraryItem {
   return {
