@@ -26,7 +26,7 @@ const cipher = {
   isAvailable: () => true,
   encrypt: (plain: string) => new TextEncoder().encode(plain),
   decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
+} satisfies SecretCipher;
 
 const opened: Array<() => Promise<void>> = [];
 

@@ -51,7 +51,7 @@ function setup(host: Host) {
     } as never,
   });
   const services = createPageServices({ bridge: fake.vyr, search: '', storage: null, languages: ['en'] });
-  services.libraryStore.setState({ collections: host.collections } as never);
+  services.libraryStore.setState({ collections: host.collections });
   render(
     <PageServicesProvider services={services}>
       <ItemCollectionsEditor itemId="p1" t={t} />

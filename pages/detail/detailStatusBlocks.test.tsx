@@ -108,7 +108,7 @@ describe('detail status blocks', () => {
           : { items: [{ id: 'a', csl: { title: 'Gone' } }] };
       },
     });
-    services.libraryStore.setState({ retainedDetailItem: trashed, activeItemId: 'a' } as never);
+    services.libraryStore.setState({ retainedDetailItem: trashed, libraryActiveId: 'a' });
     render(<DraftRecoveryBanner item={trashed} t={t} />, { wrapper });
     fireEvent.click(screen.getByRole('button', { name: t('desktop.trash.restore', { count: 1 }) }));
     await settle();
@@ -129,7 +129,7 @@ describe('detail status blocks', () => {
     const { fake, services, wrapper } = servicesWith({
       'vyr:restore-items': () => ({ ok: true, restored: 1 }),
     });
-    services.libraryStore.setState({ retainedDetailItem: trashed } as never);
+    services.libraryStore.setState({ retainedDetailItem: trashed });
     const hidden = {
       document: { visibilityState: 'hidden', addEventListener() {}, removeEventListener() {} },
       window: { addEventListener() {}, removeEventListener() {} },

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeOf } from '../../test/fakeOf.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import {
   createFindBridge,
@@ -89,9 +90,9 @@ describe('find: the navigation guard, held highlight updates and the find bar', 
   it('holds text-layer match updates while selecting and delivers them widened on release', () => {
     const delivered: unknown[] = [];
     let selecting = true;
-    const bus = {
-      dispatch: (_name: string, data: unknown) => delivered.push(data),
-    } as unknown as DeferringBus;
+    const bus = fakeOf<DeferringBus>({
+      dispatch: (_name: string, data: unknown) => void delivered.push(data),
+    });
     const deferring = createSelectionAwareEventBus(bus, { isSelecting: () => selecting });
     deferring.eventBus.dispatch('updatetextlayermatches', { pageIndex: 2 });
     deferring.eventBus.dispatch('updatetextlayermatches', { pageIndex: 4 });

@@ -2,9 +2,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CslOnlyItem } from '../../../src/shared/libraryTypes.ts';
 import { STYLE_PREVIEW_SAMPLE } from '../../../src/shared/stylePreviewSample.ts';
 import { type FakeAiProvider, startFakeAiProvider } from '../../../test/fakes/aiProvider.ts';
-import { createVyrdaleServer, type VyrdaleServer, type VyrdaleServerOptions } from './index.ts';
+import {
+  createVyrdaleServer,
+  type TypesetArtifact,
+  type VyrdaleServer,
+  type VyrdaleServerOptions,
+} from './index.ts';
 
 const APP = 'https://app.vyrdale.invalid';
 const EXTENSION = 'chrome-extension://fkbmdgpalbhcekjnoaplmigdecfhbjna';
@@ -18,7 +24,8 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
   let cacheDir: string;
   const trusted: string[] = [];
   const checkIns: unknown[] = [];
-  const typesetAnswers: Record<string, unknown>[] = [];
+  // Refusals as the host's typesetting adapter answers them: the encoder's failure.
+  const typesetAnswers: Extract<TypesetArtifact, { ok: false }>['failure'][] = [];
 
   const call = (
     path: string,
@@ -66,7 +73,9 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
         trustOrigin: (origin) => void trusted.push(origin),
       },
       browserExtension: { getVersion: () => '0.1.0', onCheckIn: (input) => void checkIns.push(input) },
-      typeset: { compile: async () => typesetAnswers.shift() ?? { ok: true } },
+      typeset: { compile: async () => typesetAnswers.shift()! } satisfies {
+        compile(input: { manuscriptId: string }): Promise<Extract<TypesetArtifact, { ok: false }>['failure']>;
+      },
     };
     server = await createVyrdaleServer(options);
     base = `http://127.0.0.1:${server.port}`;
@@ -199,11 +208,18 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
   });
 
   it('passes a typeset refusal with its HTTP status', async () => {
-    typesetAnswers.push({ ok: false, error: 'IO_ERROR', message: 'too large', status: 413 });
+    typesetAnswers.push({
+      ok: false,
+      error: 'IO_ERROR',
+      message: 'too large',
+      manuscriptId: 'm1',
+      bytes: 9,
+      status: 413,
+    });
     const answer = await json('/typeset/compile', { body: { manuscriptId: 'm1' } });
     expect([answer.status, answer.body]).toEqual([
       413,
-      { ok: false, error: 'IO_ERROR', message: 'too large' },
+      { ok: false, error: 'IO_ERROR', message: 'too large', manuscriptId: 'm1', bytes: 9 },
     ]);
   });
 
@@ -250,7 +266,7 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
       createVyrdaleServer({
         version: '0',
         runLibraryOperation: async (op) => op(),
-        library: { getCslItemsByIds: () => [] },
+        library: { getCslItemsByIds: () => [] } satisfies { getCslItemsByIds(ids: string[]): CslOnlyItem[] },
         token,
         getToken: () => token,
         appOrigin: APP,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { type CloudSyncStatus, offCloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
 import {
   type AnalyticsCommand,
   type AnalyticsEnvironment,
@@ -165,13 +166,19 @@ describe('usage analytics', () => {
     page.analytics.enableAnalytics();
     page.finishLoad(true);
     const track = page.analytics.createSyncFailureTracker();
-    track({ enabled: true, lastError: 'SYNC_FAILED', lastSyncAt: 1 });
-    track({ enabled: true, lastError: 'SYNC_FAILED', lastSyncAt: 1 });
-    track({ enabled: true, lastError: 'PLAN_REQUIRED', lastSyncAt: 1 });
-    track({ enabled: true, running: true, lastSyncAt: 1 });
-    track({ enabled: true, lastError: 'SYNC_FAILED', lastSyncAt: 1 });
-    track({ enabled: true, running: false, lastSyncAt: 2 });
-    track({ enabled: true, lastError: 'SYNC_FAILED', lastSyncAt: 2 });
+    const [first, second] = ['2026-03-04T05:06:00.000Z', '2026-03-04T05:07:00.000Z'];
+    const status = (patch: Partial<CloudSyncStatus>): CloudSyncStatus => ({
+      ...offCloudSyncStatus('lib-1'),
+      enabled: true,
+      ...patch,
+    });
+    track(status({ lastError: 'SYNC_FAILED', lastSyncAt: first }));
+    track(status({ lastError: 'SYNC_FAILED', lastSyncAt: first }));
+    track(status({ lastError: 'PLAN_REQUIRED', lastSyncAt: first }));
+    track(status({ running: true, lastSyncAt: first }));
+    track(status({ lastError: 'SYNC_FAILED', lastSyncAt: first }));
+    track(status({ running: false, lastSyncAt: second }));
+    track(status({ lastError: 'SYNC_FAILED', lastSyncAt: second }));
     expect(events(page.sent)).toEqual(['sync_failed', 'sync_failed']);
     expect(page.sent).toContainEqual(['set', 'sync_error', 'SYNC_FAILED']);
   });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { type CloudSyncStatus, offCloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
 import { createPrefsStore } from '../stores/prefsStore.ts';
 import { type AnalyticsCommand, resetUsageAnalytics } from './usageAnalytics.ts';
 import { type AnalyticsSurface, wireUsageAnalytics } from './useUsageAnalytics.ts';
@@ -64,7 +65,11 @@ describe('useUsageAnalytics', () => {
   it('stops the tag when the preference turns off, and follows no sync status in the citation dialog', async () => {
     const app = setup('word-dialog', true);
     await app.settle();
-    app.fake.emit('vyr:cloud-sync-changed', { enabled: true, lastError: 'SYNC_FAILED' });
+    app.fake.emit('vyr:cloud-sync-changed', {
+      ...offCloudSyncStatus('lib-1'),
+      enabled: true,
+      lastError: 'SYNC_FAILED',
+    } satisfies CloudSyncStatus);
     app.fake.emit('vyr:usage-analytics-changed', { enabled: false });
     expect(app.events()).toEqual([]);
     expect(app.sent.at(-1)).toEqual(['stop']);

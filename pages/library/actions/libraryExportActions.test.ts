@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ToastCard } from '../../kit/services/toasts.ts';
+import type { ServerInfo } from '../../kit/stores/libraryTypes.ts';
 import {
   bibliographyFileName,
   createExportRunner,
@@ -21,7 +22,7 @@ function setup(answers: Record<string, unknown> = {}, style = '') {
     return new Response(JSON.stringify({ ok: true, [key]: answers[key] ?? '  (Lee, 2020)\n\n' }));
   }) as typeof fetch;
   const actions = createLibraryExportActions({
-    server: { host: '127.0.0.1', port: 4321, token: 'tok' } as never,
+    server: { host: '127.0.0.1', port: 4321, token: 'tok' } satisfies ServerInfo,
     preferences: { citationStyle: style, citationLocale: '', uiLang: 'en' },
     openExportLibraryDialog: () => calls.push(['open', null]),
     pushToast: (message, severity) => toasts.push([message, severity]),

@@ -14,7 +14,7 @@ function renderPane(overrides: Partial<LibraryListPaneProps> = {}) {
   const services = createPageServices({ bridge: createFakeBridge().vyr, search: '', storage: null });
   const calls = { select: vi.fn(() => true), trash: vi.fn() };
   const noop = () => {};
-  const props = {
+  const props: LibraryListPaneProps = {
     items,
     allItems: items,
     totalCount: 5,
@@ -32,13 +32,32 @@ function renderPane(overrides: Partial<LibraryListPaneProps> = {}) {
     viewMode: 'compact',
     onViewModeChange: noop,
     backgroundInert: false,
+    onDismissDrawer: noop,
+    onOpenPdf: noop,
+    onCopyCitation: noop,
+    onCopyBibliography: noop,
+    onCopyBibtex: noop,
+    onExportCsv: noop,
+    onExportBibtex: noop,
+    onExportRis: noop,
+    onExportBibliography: noop,
     onMoveToTrash: calls.trash,
+    onEditItem: noop,
+    onToggleFavorite: noop,
+    checkIsFavorite: () => false,
+    onOpenAdvancedFilter: noop,
     hasActiveAdvancedFilter: false,
     hasActiveTagFilter: false,
-    checkIsFavorite: () => false,
+    onClearAllFilters: noop,
+    onOpenExportLibraryDialog: noop,
+    onImportLibrary: noop,
+    onImportPdfs: noop,
+    onImportFolder: noop,
+    onOpenZoteroMigration: noop,
+    onOpenCreateItemDialog: noop,
     t,
     ...overrides,
-  } as unknown as LibraryListPaneProps;
+  };
   render(
     <PageServicesProvider services={services}>
       <LibraryListPane {...props} />

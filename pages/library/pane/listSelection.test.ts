@@ -3,6 +3,7 @@ import {
   createListSelection,
   isAllSelected,
   isSomeSelected,
+  type ListSelectionInput,
   type ListSelectionOps,
 } from './listSelection.ts';
 
@@ -18,7 +19,7 @@ function setup(start: State, options: { clearOnActivate?: boolean; decline?: boo
   const state = { ...start };
   const anchor = { current: start.anchor };
   const ops = createListSelection(
-    () => ({
+    (): ListSelectionInput => ({
       orderedIds: ids,
       orderedIndexById: new Map(ids.map((id, i) => [id, i])),
       selectedIds: new Set(state.selected),

@@ -30,7 +30,7 @@ const dialogs = {
   LoginModalHost: (props: object) => <Stub name="login" props={props} />,
   CommandPaletteDialog: (props: object) => <Stub name="palette" props={props} />,
   CrashReportDialog: (props: object) => <Stub name="crash" props={props} />,
-} as unknown as AppDialogComponents;
+} satisfies AppDialogComponents;
 
 function mount() {
   mounts = [];

@@ -40,7 +40,7 @@ function mount(active: boolean) {
     storage: null,
     languages: ['en'],
   });
-  services.libraryStore.setState({ server: { host: '127.0.0.1', port, token: TOKEN } } as never);
+  services.libraryStore.setState({ server: { host: '127.0.0.1', port, token: TOKEN } });
   render(
     <PageServicesProvider services={services}>
       <CitationStylePicker value="apa" onChange={() => undefined} active={active} t={t} />

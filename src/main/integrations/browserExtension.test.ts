@@ -2,13 +2,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
+import type { Logger } from '../../shared/log.ts';
 import type { PairedBrowser } from '../store/settings/libraryIntegrationTrust.ts';
 import { detectBrowsers } from './browserDetection.ts';
 import { createBrowserExtensionService } from './browserExtension.ts';
 import { compareVersions, syncBundledBrowserExtension } from './browserExtensionFolder.ts';
 
 const ORIGIN = 'chrome-extension://abcdefghijklmnopabcdefghijklmnop';
-const quiet = { info() {}, warn() {}, error() {} } as never;
+const quiet = { info() {}, warn() {}, error() {} } satisfies Logger;
 
 function folder(files: Record<string, string>): string {
   const dir = tempDir();

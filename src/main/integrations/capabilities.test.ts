@@ -20,7 +20,7 @@ const cipher = {
   isAvailable: () => true,
   encrypt: (plain: string) => new TextEncoder().encode(plain),
   decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
+} satisfies SecretCipher;
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
 const connections: DbConnection[] = [];
@@ -83,7 +83,7 @@ describe('createCapabilities', () => {
     const server = await createVyrdaleServer({
       version: '1',
       runLibraryOperation: async (op) => op(),
-      library: { getCslItemsByIds: () => [] },
+      library: { getCslItemsByIds: () => [] } satisfies Pick<LibraryStore, 'getCslItemsByIds'>,
       token,
       getToken: () => token,
       appOrigin: 'https://app.vyrdale.invalid',

@@ -1,13 +1,23 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { TypesetService } from '@vyr/typeset';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLibraryActivity } from '../host/library/libraryActivity.ts';
+import type { LibraryStore } from '../store/core/library.ts';
 import { createAccountAiProxies, SIGNED_OUT_ACCOUNT } from './accountAiProxies.ts';
 import { agentConnectionPath } from './agentConnectionFile.ts';
-import { type DesktopAgentServer, startDesktopAgentServer } from './desktopAgentServer.ts';
-import { createIntegrationTokenResetService, registerAgentIpcHandlers } from './integrationTokenReset.ts';
-import { typesetProvider } from './typesetProvider.ts';
+import {
+  type AgentServerLibrary,
+  type DesktopAgentServer,
+  startDesktopAgentServer,
+} from './desktopAgentServer.ts';
+import {
+  createIntegrationTokenResetService,
+  registerAgentIpcHandlers,
+  type TokenResetOptions,
+} from './integrationTokenReset.ts';
+import { type TypesetCompile, typesetProvider } from './typesetProvider.ts';
 
 const APP = 'https://app.vyrdale.invalid';
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -19,7 +29,7 @@ describe('startDesktopAgentServer', () => {
   let trusted: string[];
   let server: DesktopAgentServer | undefined;
   const activity = createLibraryActivity();
-  let compile: (id: string) => Promise<Record<string, unknown>>;
+  let compile: TypesetService['compile'];
 
   const library = {
     getCslItemsByIds: () => [],
@@ -34,7 +44,9 @@ describe('startDesktopAgentServer', () => {
       trusted = [];
       return { ok: true as const, token };
     },
-  };
+  } satisfies AgentServerLibrary &
+    TokenResetOptions['library'] &
+    Pick<LibraryStore, 'getCslItemsByIds' | 'rotateServerToken'>;
 
   const start = () =>
     startDesktopAgentServer({
@@ -43,7 +55,13 @@ describe('startDesktopAgentServer', () => {
       library,
       imports: { importPdfFromPath: async () => ({}) },
       cacheDir: join(root, 'csl-cache'),
-      typeset: { compile: activity.guard(typesetProvider({ compile: (id) => compile(id) }).compile) },
+      typeset: {
+        compile: activity.guard(
+          typesetProvider({
+            compile: (id, options) => compile(id, options),
+          } satisfies Pick<TypesetService, 'compile'>).compile,
+        ),
+      } satisfies TypesetCompile,
       token,
       userDataDir: dir,
       getUiLang: () => 'en',
@@ -89,12 +107,16 @@ describe('startDesktopAgentServer', () => {
 
   it('answers typesetting through the gate, the encoder and the manuscript id', async () => {
     server = await start();
-    compile = async () => ({
+    compile = async (manuscriptId) => ({
       ok: true,
+      manuscriptId,
       format: 'pdf',
       data: new Uint8Array([37, 80, 68, 70]),
       pages: 1,
       timingMs: 5,
+      diagnostics: [],
+      warnings: [],
+      missingFonts: [],
     });
     expect((await post('/typeset/compile', { manuscriptId: 'ab12' })).body).toEqual({
       ok: true,
@@ -109,13 +131,24 @@ describe('startDesktopAgentServer', () => {
       warnings: [],
       missingFonts: [],
     });
-    compile = async () => ({ ok: true, data: new Uint8Array(64 * 1024 * 1024 + 1), warnings: ['w'] });
+    const warning = { kind: 'missing-font', message: 'Noto Serif' } as const;
+    compile = async (manuscriptId) => ({
+      ok: true,
+      manuscriptId,
+      format: 'pdf',
+      data: new Uint8Array(64 * 1024 * 1024 + 1),
+      pages: 900,
+      timingMs: 5,
+      diagnostics: [],
+      warnings: [warning],
+      missingFonts: ['Noto Serif'],
+    });
     const large = await post('/typeset/compile', { manuscriptId: 'ab12' });
     expect([large.status, large.body.error, large.body.bytes, large.body.warnings]).toEqual([
       413,
       'IO_ERROR',
       64 * 1024 * 1024 + 1,
-      ['w'],
+      [warning],
     ]);
     await activity.pause('test');
     const moving = await post('/typeset/compile', { manuscriptId: 'ab12' });

@@ -1,3 +1,4 @@
+import type { TypesetService } from '@vyr/typeset';
 import { describe, expect, it } from 'vitest';
 import type { RequestHandler } from '../host/messaging/pageMessaging.ts';
 import { MAX_MARKDOWN_BYTES } from './manuscriptFiles.ts';
@@ -15,8 +16,15 @@ function setup(overrides: Partial<TypesetIpcOptions> = {}, port: Partial<Typeset
   const handlers = new Map<string, RequestHandler>();
   const calls = { styles: [] as unknown[], savePaths: [] as string[], revealed: [] as string[], logged: 0 };
   let nextPath = '/out/a.pdf';
-  const typeset: TypesetPort = {
-    preview: async () => ({ ok: true, data: new Uint8Array([37, 80]), anchors: [] }),
+  const service = {
+    preview: async () => ({
+      ok: true as const,
+      data: new Uint8Array([37, 80]),
+      anchors: [],
+      diagnostics: [],
+      warnings: [],
+      missingFonts: [],
+    }),
     async exportTo(_id, options) {
       const answer = await options.confirmExport({
         conflict: false,
@@ -25,17 +33,22 @@ function setup(overrides: Partial<TypesetIpcOptions> = {}, port: Partial<Typeset
         missingGlyphs: false,
         referencesFailed: true,
       });
-      if (answer === false) return { ok: false, error: 'STOPPED' };
+      if (answer === false) return { ok: false as const, error: 'STOPPED' };
       calls.styles.push(answer);
       const path = await options.outputPath();
-      return path ? { ok: true, path } : { ok: false, error: 'NO_PATH' };
+      return path
+        ? { ok: true as const, path, diagnostics: [], warnings: [] }
+        : { ok: false as const, error: 'NO_PATH' };
     },
     renderCitations: async () => [{ from: 0, html: '(A)' }],
     listTemplates: async () => [],
     renderTemplatePreviewSvg: async () => '<svg/>',
-    getStatus: () => ({}),
-    ...port,
-  };
+    getStatus: () => ({ fontsHintDir: undefined }),
+  } satisfies Pick<
+    TypesetService,
+    'preview' | 'exportTo' | 'renderCitations' | 'listTemplates' | 'renderTemplatePreviewSvg' | 'getStatus'
+  >;
+  const typeset: TypesetPort = { ...service, ...port };
   registerTypesetIpcHandlers({
     safeHandle: (channel, handler) => handlers.set(channel, handler),
     typeset,
@@ -102,6 +115,8 @@ describe('registerTypesetIpcHandlers', () => {
     expect(await call('vyr:typeset-export', { id: 'm1' })).toEqual({
       ok: true,
       path: '/out/a.pdf',
+      diagnostics: [],
+      warnings: [],
       canceled: false,
     });
     expect(calls.styles).toEqual([{ templateDefaultStyle: 'apa' }]);

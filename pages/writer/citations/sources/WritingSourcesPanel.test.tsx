@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../../kit/services/PageServicesContext.tsx';
+import type { LibraryListRow } from '../../../kit/stores/libraryTypes.ts';
 import { createPageServices } from '../../../shell/frame/pageServices.ts';
 import { WritingSourcesPanel } from './WritingSourcesPanel.tsx';
 
@@ -24,7 +25,7 @@ const annotations = [
   { text: 'Sea levels follow glacier melt' },
 ];
 
-function setup(items: unknown[], paragraph: string | null) {
+function setup(items: readonly LibraryListRow[], paragraph: string | null) {
   const fake = createFakeBridge({
     handlers: {
       'vyr:citation-evidence': (ids) => (ids as string[]).map((id) => ({ id, body: null, annotations })),
@@ -33,7 +34,7 @@ function setup(items: unknown[], paragraph: string | null) {
   });
   const services = createPageServices({ bridge: fake.vyr, search: '', storage: null, languages: ['en'] });
   const cites: unknown[][] = [];
-  services.libraryStore.setState({ items } as never);
+  services.libraryStore.setState({ items });
   services.writerSessionStore.getState().attach('m1', {
     cursor: () => 0,
     restoreCursor: () => true,

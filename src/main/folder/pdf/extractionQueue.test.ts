@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { fakeOf } from '../../../../test/fakeOf.ts';
 import { openTestLibrary, paperText } from '../../../../test/testLibrary.ts';
-import type { FolderRuntime } from '../engine/folderRuntime.ts';
+import type { FolderRuntime, LibraryFolderImports, ScanPdfPort } from '../engine/folderRuntime.ts';
 import { createExtractionQueue } from './extractionQueue.ts';
 
 describe('extractionQueue', () => {
@@ -20,19 +21,20 @@ describe('extractionQueue', () => {
     add('Papers/unlinked.md', paperText('unlinked', { title: 'Unlinked' }, 'Quote. ^h-new'));
     const extracted: Array<[string, boolean]> = [];
     const jobs: Promise<void>[] = [];
-    const runtime = {
+    const runtime = fakeOf<FolderRuntime>({
       core,
-      imports: {},
-      pdfs: () => ({
-        updatePaperPdfText: async (id: string, _file: string, store: { resolveRequests: boolean }) => {
-          extracted.push([id, store.resolveRequests]);
-        },
-      }),
+      imports: fakeOf<LibraryFolderImports>({}),
+      pdfs: () =>
+        fakeOf<ScanPdfPort>({
+          updatePaperPdfText: async (id: string, _file: string, store: { resolveRequests: boolean }) => {
+            extracted.push([id, store.resolveRequests]);
+          },
+        }),
       track: (job: Promise<void>) => jobs.push(job),
       fail: (error: unknown) => {
         throw error;
       },
-    } as unknown as FolderRuntime;
+    });
     const queue = createExtractionQueue(runtime);
     queue.scheduleExtraction(false);
     await Promise.all(jobs);

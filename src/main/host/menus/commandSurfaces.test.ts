@@ -1,5 +1,6 @@
 import { createFakeShell } from '@vyr/desktop';
 import { describe, expect, it } from 'vitest';
+import type { Logger } from '../../../shared/log.ts';
 import { createCommandSurfaces, siteLinksFromEnv } from './commandSurfaces.ts';
 
 function setup(platform: NodeJS.Platform) {
@@ -14,7 +15,7 @@ function setup(platform: NodeJS.Platform) {
     iconRoots: [],
     executable: '/opt/vyrdale/vyrdale',
     developer: false,
-    log: { info() {}, warn() {}, error() {} } as never,
+    log: { info() {}, warn() {}, error() {} } satisfies Logger,
   });
   let resolveShow: () => void = () => undefined;
   surfaces.setup({

@@ -1,5 +1,6 @@
 import { createFakeShell, type ShellWindow } from '@vyr/desktop';
 import { describe, expect, it } from 'vitest';
+import type { Logger } from '../../../shared/log.ts';
 import { createAppMenuHost } from './menu.ts';
 
 function setup(script?: (window: ShellWindow, expression: string) => unknown) {
@@ -14,7 +15,7 @@ function setup(script?: (window: ShellWindow, expression: string) => unknown) {
     developer: false,
     t: (key) => key,
     openHelp: () => undefined,
-    log: { info() {}, warn() {}, error() {} } as never,
+    log: { info() {}, warn() {}, error() {} } satisfies Logger,
   });
   menu.setupAppMenu({
     sendToRenderer: (channel) => sent.push(channel),

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFakeShell } from '@vyr/desktop';
 import { describe, expect, it } from 'vitest';
+import type { Logger } from '../../../shared/log.ts';
 import { createTrayHost } from './tray.ts';
 
-const quiet = { info() {}, warn() {}, error() {} } as never;
+const quiet = { info() {}, warn() {}, error() {} } satisfies Logger;
 // A 2×3 PNG header is all the tray reads of a file.
 const PNG_2X3 = Buffer.from('89504e470d0a1a0a0000000d4948445200000002000000030806000000', 'hex');
 

@@ -2,6 +2,7 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer, type Server, type Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../../../shared/log.ts';
 import {
   createSystemProxy,
   environmentProxy,
@@ -103,7 +104,11 @@ describe('system proxy', () => {
       resolveProxy: async () => 'DIRECT',
       systemFetch: async () => new Response('ok'),
       setSocksProxy: async (config) => void configured.push(config),
-      log: { info: (line: string) => logged.push(line), warn: () => {}, error: () => {} } as never,
+      log: {
+        info: (line: string) => void logged.push(line),
+        warn: () => {},
+        error: () => {},
+      } satisfies Logger,
     });
     await proxy.refresh();
     expect(configured).toEqual([

@@ -1,6 +1,7 @@
 import { runInNewContext } from 'node:vm';
 import type { ShellWindow } from '@vyr/desktop';
 import { describe, expect, it } from 'vitest';
+import { fakeOf } from '../../../../test/fakeOf.ts';
 import { previewImagesExpression, renderPdfImportPreviewImages } from './pdfImportPreview.ts';
 
 const manual = () => {
@@ -9,11 +10,11 @@ const manual = () => {
 };
 
 function pageWindow(page: Record<string, unknown>, live = true) {
-  return {
+  return fakeOf<ShellWindow>({
     isDestroyed: () => false,
     hasLivePage: () => live,
     executeJavaScript: async (expression: string) => runInNewContext(expression, page),
-  } as unknown as ShellWindow;
+  });
 }
 
 describe('pdfImportPreview', () => {
@@ -49,11 +50,11 @@ describe('pdfImportPreview', () => {
     [
       'a failing page',
       () =>
-        ({
+        fakeOf<ShellWindow>({
           isDestroyed: () => false,
           hasLivePage: () => true,
           executeJavaScript: () => Promise.reject(new Error('gone')),
-        }) as unknown as ShellWindow,
+        }),
     ],
   ])('answers an empty list for %s', async (_case, getWindow) => {
     expect(await renderPdfImportPreviewImages(getWindow, '/a.pdf')).toEqual([]);
@@ -61,12 +62,12 @@ describe('pdfImportPreview', () => {
 
   it('gives up with an empty list when the page does not answer in time', async () => {
     const { fires, scheduler } = manual();
-    const silent = {
+    const silent = fakeOf<ShellWindow>({
       isDestroyed: () => false,
       hasLivePage: () => true,
-      executeJavaScript: () => new Promise(() => {}),
-    };
-    const answer = renderPdfImportPreviewImages(() => silent as unknown as ShellWindow, '/a.pdf', scheduler);
+      executeJavaScript: () => new Promise<never>(() => {}),
+    });
+    const answer = renderPdfImportPreviewImages(() => silent, '/a.pdf', scheduler);
     await Promise.resolve();
     fires[0]!();
     expect(await answer).toEqual([]);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { IpcEvent, ShellWindow } from '@vyr/desktop';
 import { createI18n } from '@vyr/i18n';
 import { describe, expect, it } from 'vitest';
+import { fakeOf } from '../../../../test/fakeOf.ts';
 import { makePdf } from '../../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { codedError } from '../../../shared/errors.ts';
@@ -47,7 +48,7 @@ function setup(overrides: Partial<ImportIpcOptions> = {}, picked: string[] = [])
     jobs: { wantMany: (...args) => wanted.push(args), online: () => calls.push('online') },
     reportImport: (...receipt) => receipts.push(receipt),
     broadcast: () => {},
-    getMainWindow: () => window as unknown as ShellWindow,
+    getMainWindow: () => fakeOf<ShellWindow>(window),
     attachmentsDir: () => path.join(dir, 'PDFs', '.incoming'),
     dialogs: {
       showOpenDialog: async () => ({ canceled: picked.length === 0, filePaths: picked }),

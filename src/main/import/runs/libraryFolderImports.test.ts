@@ -4,12 +4,18 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../../../../test/fixtures/makePdf.ts';
 import { errorMessage } from '../../../shared/errors.ts';
+import type { LibraryItem } from '../../../shared/libraryTypes.ts';
 import { createLibraryFolderImports, type LibraryFolderImportsOptions } from './libraryFolderImports.ts';
 
 const roots: string[] = [];
 afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
+
+// An item as the store answers it.
+function item(id: string): LibraryItem {
+  return { id, csl: {}, createdAt: '2026-01-02T03:04:05.000Z', updatedAt: '2026-01-02T03:04:05.000Z' };
+}
 
 function library(
   options: {
@@ -42,9 +48,9 @@ function library(
         imported.push(path.basename(file));
         await new Promise((resolve) => setTimeout(resolve, 20));
         held.set(fingerprint.sha256, path.relative(root, file));
-        return { item: { id: 'new' }, extracted: null, sha256: fingerprint.sha256 } as never;
+        return { item: item('new'), extracted: null, sha256: fingerprint.sha256 };
       },
-      importPdfFromPath: options.fromPath ?? (async () => ({ item: { id: 'x' }, extracted: null }) as never),
+      importPdfFromPath: options.fromPath ?? (async () => ({ item: item('x'), extracted: null })),
     },
     resolve: async () => undefined,
     reportImport: (...receipt) => receipts.push(receipt),
@@ -75,7 +81,10 @@ function paper(csl: Record<string, unknown>, resolved: Record<string, unknown> |
         return next;
       },
     },
-    imports: { importFolderPdf: async () => ({}) as never, importPdfFromPath: async () => ({}) as never },
+    imports: {
+      importFolderPdf: async () => ({ item: item('p'), extracted: null }),
+      importPdfFromPath: async () => ({ item: item('p'), extracted: null }),
+    },
     resolve: async () => {
       during();
       return resolved ? { csl: resolved } : undefined;
@@ -157,7 +166,7 @@ describe('libraryFolderImports', () => {
       fromPath: async (file) => {
         const answer = answers[path.basename(file)];
         if (!answer) throw new Error('PDF_UNAVAILABLE');
-        return { item: { id: 'x' }, extracted: null, ...answer } as never;
+        return { item: item('x'), extracted: null, ...answer };
       },
     });
     const results = [];

@@ -24,11 +24,11 @@ import { createLibraryFolder } from '../../folder/engine/libraryFolder.ts';
 import { mountIdentity } from '../../sync/mountIdentity.ts';
 import { createLibraryStore, type MountedFolder } from './library.ts';
 
-const cipher: SecretCipher = {
+const cipher = {
   isAvailable: () => true,
   encrypt: (plain: string) => new TextEncoder().encode(plain),
   decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
+} satisfies SecretCipher;
 
 const connections: DbConnection[] = [];
 afterEach(() => {

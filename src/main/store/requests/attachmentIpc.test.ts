@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeOf } from '../../../../test/fakeOf.ts';
 import { makePdf } from '../../../../test/fixtures/makePdf.ts';
 import { createInProcessRequests } from '../../../../test/inProcessRequests.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
@@ -19,6 +20,8 @@ import { READ_FORCE_MAX_BYTES, READ_MAX_BYTES, registerAttachmentIpcHandlers } f
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 
 /** A sparse file of `size` bytes that passes the PDF signature test. */
+const STAMP = '2026-01-02T03:04:05.000Z';
+
 function sparsePdf(file: string, size: number) {
   const fd = openSync(file, 'w');
   ftruncateSync(fd, size);
@@ -47,11 +50,16 @@ function setup(
     warn: (...args) => void warnings.push(['[Vyrdale]', ...args].join(' ')),
     error: (...args) => void errors.push(args.join(' ')),
   };
-  const items = new Map(Object.entries(options.items ?? {}).map(([id, item]) => [id, { id, ...item }]));
+  const items = new Map(
+    Object.entries(options.items ?? {}).map(([id, item]): [string, LibraryItem] => [
+      id,
+      { id, csl: {}, createdAt: STAMP, updatedAt: STAMP, ...item },
+    ]),
+  );
   const opened: string[] = [];
   const wanted: string[] = [];
   let scans = 0;
-  const library = {
+  const library = fakeOf<LibraryIpcStore>({
     folderReady: true,
     getItem: (id: string) => items.get(id) ?? null,
     folder: {
@@ -68,7 +76,7 @@ function setup(
       items.set(id, next);
       return next;
     },
-  } as unknown as LibraryIpcStore;
+  });
   const requests = createInProcessRequests({ log });
   registerAttachmentIpcHandlers({
     safeHandle: requests.messaging.libraryHandle,
@@ -289,8 +297,14 @@ describe('attachmentIpc', () => {
     const t = setup({ items: { a: {}, b: { pdfMissing: true }, c: {} } });
     const present = path.join(t.pdfs, 'c.pdf');
     writeFileSync(present, makePdf({ pages: [['c']] }));
-    t.items.set('c', { ...t.items.get('c'), pdfPath: present } as never);
-    t.items.set('d', { id: 'd', pdfPath: path.join(t.pdfs, 'gone.pdf') } as never);
+    t.items.set('c', { ...t.items.get('c')!, pdfPath: present });
+    t.items.set('d', {
+      id: 'd',
+      csl: {},
+      createdAt: STAMP,
+      updatedAt: STAMP,
+      pdfPath: path.join(t.pdfs, 'gone.pdf'),
+    });
     expect([
       await t.invoke('vyr:verify-item-pdf', ' '),
       await t.invoke('vyr:verify-item-pdf', 'x'),
@@ -320,7 +334,11 @@ describe('attachmentIpc', () => {
       await t.invoke('vyr:attach-pdf-to-item', 'a'),
       await t.invoke('vyr:attach-pdf-to-item', 'trashed'),
     ]).toEqual([
-      { ok: true, canceled: false, item: { id: 'a', pdfPath: chosen } },
+      {
+        ok: true,
+        canceled: false,
+        item: { id: 'a', csl: {}, createdAt: STAMP, updatedAt: STAMP, pdfPath: chosen },
+      },
       { ok: false, error: 'ALREADY_HAS_PDF' },
       { ok: false, error: 'IN_TRASH' },
     ]);

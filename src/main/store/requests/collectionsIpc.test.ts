@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fakeOf, type PartOf } from '../../../../test/fakeOf.ts';
 import { createInProcessRequests } from '../../../../test/inProcessRequests.ts';
 import type { Logger } from '../../../shared/log.ts';
 import { registerCollectionsIpcHandlers } from './collectionsIpc.ts';
@@ -6,25 +7,28 @@ import type { LibraryIpcStore } from './libraryIpcStore.ts';
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 
-function setup(store: Record<string, unknown> = {}) {
+type Store = LibraryIpcStore;
+
+function setup(store: PartOf<Store> = {}) {
   const calls: unknown[][] = [];
+  // Records the call and answers as the store's member does.
   const record =
-    (name: string, answer: unknown = { ok: true }) =>
+    <K extends keyof Store>(name: K, answer: Store[K] extends (...args: never[]) => infer R ? R : never) =>
     (...args: unknown[]) => {
       calls.push([name, ...args]);
       return answer;
     };
-  const library = {
+  const library = fakeOf<LibraryIpcStore>({
     listCollections: async () => [{ id: 'c1' }],
     listSmartCollections: () => [{ id: 's1' }],
     trashCount: () => 2,
     getCollectionItemIds: record('getCollectionItemIds', ['a']),
     getItemCollections: record('getItemCollections', ['c1']),
-    createCollection: record('createCollection'),
+    createCollection: record('createCollection', { ok: true }),
     addItemsToCollection: record('addItemsToCollection', { ok: true, added: 1 }),
-    createSmartCollection: record('createSmartCollection'),
+    createSmartCollection: record('createSmartCollection', { ok: true }),
     ...store,
-  } as unknown as LibraryIpcStore;
+  });
   const requests = createInProcessRequests({ log: quiet });
   const logged: string[] = [];
   registerCollectionsIpcHandlers({

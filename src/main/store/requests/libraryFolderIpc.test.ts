@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { fakeOf } from '../../../../test/fakeOf.ts';
 import { createInProcessRequests } from '../../../../test/inProcessRequests.ts';
+import type { LibraryItem } from '../../../shared/libraryTypes.ts';
 import type { Logger } from '../../../shared/log.ts';
 import { registerLibraryFolderIpcHandlers } from './libraryFolderIpc.ts';
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 
 const fsError = (code: string) => Object.assign(new Error(`${code}: paper file`), { code });
+
+const item = (id: string, path?: string): LibraryItem => ({
+  id,
+  csl: {},
+  createdAt: '2026-01-02T03:04:05.000Z',
+  updatedAt: '2026-01-02T03:04:05.000Z',
+  ...(path === undefined ? {} : { path }),
+});
 
 function setup(options: { ready?: boolean; writeFails?: Error; body?: string } = {}) {
   const logged: string[] = [];
@@ -18,14 +28,13 @@ function setup(options: { ready?: boolean; writeFails?: Error; body?: string } =
   const writes: string[] = [];
   const revealed: string[] = [];
   const actions: string[] = [];
-  const library = {
+  const library = fakeOf<LibraryIpcStore>({
     folderReady: options.ready ?? true,
     folderError: options.ready === false ? 'LIBRARY_ID_MISMATCH' : undefined,
     libraryFolderPath: '/lib',
     rememberedLibraries: () => [{ root: '/old', libraryId: 'L0', extra: 1 }],
     recheckFolder: async () => true,
-    getItem: (id: string) =>
-      ({ a: { id: 'a', path: 'Papers/a.md' }, up: { id: 'up', path: '../etc/passwd' } })[id] ?? { id },
+    getItem: (id: string) => item(id, { a: 'Papers/a.md', up: '../etc/passwd' }[id]),
     hasOfflineDraft: (id: string) => parked.has(id),
     readPaperBody: (id: string) => parked.get(id) ?? options.body ?? '',
     writeOfflinePaperBody: (id: string, body: string) => {
@@ -48,7 +57,7 @@ function setup(options: { ready?: boolean; writeFails?: Error; body?: string } =
       deleteOrphan: (name: string) => void actions.push(`delete ${name}`),
       undoChangesSince: async () => {},
     },
-  } as unknown as LibraryIpcStore;
+  });
   registerLibraryFolderIpcHandlers({
     safeHandle: requests.messaging.libraryHandle,
     library,

@@ -1,22 +1,23 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeOf, type PartOf } from '../../../../test/fakeOf.ts';
 import { createInProcessRequests } from '../../../../test/inProcessRequests.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { openTestStore } from '../../../../test/testLibrary.ts';
-import type { LibraryItem, Preferences } from '../../../shared/libraryTypes.ts';
+import type { LibraryItem, LibraryListRow, Preferences } from '../../../shared/libraryTypes.ts';
 import type { Logger } from '../../../shared/log.ts';
 import { createLibraryExport } from '../../exchange/libraryExport.ts';
 import { createLibraryActivity } from '../../host/library/libraryActivity.ts';
 import { registerLibraryIpcHandlers } from './libraryIpc.ts';
 import type { LibraryIpcStore } from './libraryIpcStore.ts';
 
-const PREFERENCES = {
+const PREFERENCES = fakeOf<Preferences>({
   theme: 'dark',
   privacy: { usageAnalytics: false },
   ai: { provider: 'own', apiKeyEnc: 'ss:QUJD' },
   pdfToMd: { enabled: true, apiUrl: 'http://127.0.0.1:9/x', tokenEnc: 'ss:REVG' },
-} as unknown as Preferences;
+});
 
 function item(id: string, extra: Partial<LibraryItem> = {}): LibraryItem {
   return {
@@ -28,7 +29,12 @@ function item(id: string, extra: Partial<LibraryItem> = {}): LibraryItem {
   };
 }
 
-function setup(store: Partial<Record<keyof LibraryIpcStore, unknown>> = {}, real?: LibraryIpcStore) {
+function row(id: string): LibraryListRow {
+  const { note: _note, annotations: _annotations, bibtex: _bibtex, ...rest } = item(id);
+  return { ...rest, summary: { hasNote: false, hasConflict: false, annotationCount: 0, hasBibtex: false } };
+}
+
+function setup(store: PartOf<LibraryIpcStore> = {}, real?: LibraryIpcStore) {
   const logged: string[] = [];
   const log: Logger = {
     info() {},
@@ -44,8 +50,8 @@ function setup(store: Partial<Record<keyof LibraryIpcStore, unknown>> = {}, real
   let preferences = PREFERENCES;
   const items = [item('a'), item('b'), item('t', { deletedAt: '2026-02-01' })];
   const saveAs = path.join(tempDir(), 'out.bib');
-  const library = {
-    listRows: (scope: unknown) => (Array.isArray(scope) ? scope.map((id) => ({ id })) : [{ id: 'a' }]),
+  const library = fakeOf<LibraryIpcStore>({
+    listRows: (scope: unknown) => (Array.isArray(scope) ? scope.map((id) => row(String(id))) : [row('a')]),
     writeRowsText: (_scope: string, put: (rows: Uint8Array) => void) => put(Buffer.from('{"id":"a"}')),
     trashCount: () => 1,
     getItem: (id: string) => items.find((i) => i.id === id) ?? null,
@@ -56,12 +62,22 @@ function setup(store: Partial<Record<keyof LibraryIpcStore, unknown>> = {}, real
       preferences = { ...preferences, ...patch };
       return preferences;
     },
-    getAiStatus: () => ({ provider: 'own', hasApiKey: true }),
+    getAiStatus: () => ({
+      source: 'own',
+      fallback: false,
+      provider: 'own',
+      protocol: 'openai',
+      baseUrl: 'http://127.0.0.1:9/v1',
+      model: 'small',
+      models: {},
+      hasApiKey: true,
+      targetLang: 'en',
+    }),
     getPdfToMdStatus: () => ({ enabled: true, apiUrl: 'http://127.0.0.1:9/x', hasToken: true }),
     canMigrateLibraryView: () => false,
     addItem: async ({ csl }: { csl: Record<string, unknown> }) => item('new', { csl }),
     ...store,
-  } as unknown as LibraryIpcStore;
+  });
   registerLibraryIpcHandlers({
     library: real ?? library,
     safeHandle: requests.messaging.libraryHandle,

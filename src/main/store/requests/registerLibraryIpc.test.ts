@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fakeOf } from '../../../../test/fakeOf.ts';
 import { createInProcessRequests } from '../../../../test/inProcessRequests.ts';
 import { MEMBERS_BY_CHANNEL } from '../../../shared/bridge/bridgeMembers.ts';
 import type { Logger } from '../../../shared/log.ts';
@@ -63,13 +64,13 @@ describe('registerLibraryIpc', () => {
     const activity = createLibraryActivity();
     const requests = createInProcessRequests({ activity, log: quiet });
     let listed = 0;
-    const library = {
+    const library = fakeOf<LibraryIpcStore>({
       libraryFolderPath: '/lib',
       writeRowsText: () => {
         listed++;
       },
       trashCount: () => 0,
-    } as unknown as LibraryIpcStore;
+    });
     register(requests.messaging, library);
     expect(await requests.invoke('vyr:list-items')).toEqual({ items: [], trashCount: 0 });
     await activity.pause('update');

@@ -12,7 +12,16 @@ import { createLibraryPreferences } from './libraryPreferences.ts';
 import { createLibrarySecrets } from './librarySecrets.ts';
 import { createSettingsStore } from './librarySettings.ts';
 
-const cipher = { isAvailable: () => false } as unknown as SecretCipher;
+// No key could be made: both directions fail as the file-key cipher's do.
+const cipher = {
+  isAvailable: () => false,
+  encrypt: () => {
+    throw new Error('SECRET_ENCRYPTION_UNAVAILABLE');
+  },
+  decrypt: () => {
+    throw new Error('SECRET_KEY_UNAVAILABLE');
+  },
+} satisfies SecretCipher;
 const connections: DbConnection[] = [];
 afterEach(() => {
   vi.useRealTimers();

@@ -8,7 +8,7 @@ const cipher = {
   isAvailable: () => true,
   encrypt: (plain: string) => new TextEncoder().encode(plain),
   decrypt: (bytes: Uint8Array) => new TextDecoder().decode(bytes),
-} as unknown as SecretCipher;
+} satisfies SecretCipher;
 
 function memoryMeta(initial: Record<string, string> = {}): ProfileMeta {
   const values = new Map(Object.entries(initial));
