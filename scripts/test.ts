@@ -90,6 +90,8 @@ function steps(): boolean {
   ) {
     return false;
   }
+  // Fakes of the ports between subsystems are typed from the real side.
+  if (want('lint') && !run('typed port fakes', bin('tsx'), ['scripts/portFakes.ts'])) return false;
   // Files no production entry reaches and exports only tests use (knip.jsonc lists the deliberate ones).
   if (want('lint') && !run('unused code', bin('knip'), ['--production', '--no-progress'])) return false;
   if (fast) return vitest('language keys and error codes', ['node'], {}, KEY_CHECKS);
