@@ -50,14 +50,7 @@ const SEAMS: readonly Seam[] = [
 ];
 
 /** Fakes known to answer a wrong shape that the code under test still relies on: file, mark, why. */
-const KNOWN: readonly { file: string; mark: string; reason: string }[] = [
-  {
-    file: 'packages/server/src/vyrdaleServer.test.ts',
-    mark: 'getCslItemsByIds',
-    reason:
-      'answers bare CSL records where the store answers { id, canonicalId, csl }; the server renders what it is given as CSL, so the real shape renders "(n.d.)" until the server reads `csl`',
-  },
-];
+const KNOWN: readonly { file: string; mark: string; reason: string }[] = [];
 
 const repo = join(import.meta.dirname, '..');
 const ROOTS = ['src', 'pages', 'packages', 'test'];

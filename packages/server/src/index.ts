@@ -23,6 +23,7 @@ export {
 } from './typesetArtifact.ts';
 export {
   createVyrdaleServer,
+  type ServerCslRecord,
   type ServerImportOutcome,
   type ServerLibrary,
   type VyrdaleServer,

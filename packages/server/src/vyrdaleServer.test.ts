@@ -52,7 +52,15 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
     const options: VyrdaleServerOptions = {
       version: '1.2.3',
       runLibraryOperation: async (op) => op(),
-      library: { getCslItemsByIds: (ids) => STYLE_PREVIEW_SAMPLE.filter((item) => ids.includes(item.id)) },
+      // The store's answer: the record under the requested id, a merged-away id under its survivor's.
+      library: {
+        getCslItemsByIds: (ids) =>
+          ids.flatMap((id) => {
+            const canonicalId = id === 'merged-away' ? 'preview-1' : id;
+            const item = STYLE_PREVIEW_SAMPLE.find((sample) => sample.id === canonicalId);
+            return item ? [{ id, canonicalId, csl: { ...item, id } }] : [];
+          }),
+      } satisfies { getCslItemsByIds(ids: string[]): CslOnlyItem[] },
       token,
       getToken: () => token,
       appOrigin: APP,
@@ -143,15 +151,36 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
     expect(String(bibliography.body.bibliography)).toContain('Journal of Example Systems');
   });
 
-  it('renders library records by id as plain text', async () => {
-    const answer = await json('/render/citation', {
-      body: { itemIds: ['preview-1'], style: 'apa', format: 'text' },
+  it.each(['preview-1', 'merged-away'])(
+    'renders the library record of %s by id as plain text',
+    async (id) => {
+      const answer = await json('/render/citation', {
+        body: { itemIds: [id], style: 'apa', format: 'text' },
+      });
+      expect(answer.body).toEqual({
+        ok: true,
+        citation: '(Heng & Tao, 2024)',
+        styleTitle: 'American Psychological Association 7th edition',
+      });
+    },
+  );
+
+  it('renders a document citation by id with its locator', async () => {
+    const answer = await json('/integration/word/citations', {
+      body: {
+        style: 'apa',
+        format: 'text',
+        citations: [
+          { citationItems: [{ itemId: 'merged-away', locator: '12', label: 'page' }], noteIndex: 1 },
+        ],
+      },
     });
-    expect(answer.body).toEqual({
+    expect(answer.body).toMatchObject({
       ok: true,
-      citation: '(Heng & Tao, 2024)',
-      styleTitle: 'American Psychological Association 7th edition',
+      citations: ['(Heng & Tao, 2024, p. 12)'],
+      noteStyle: false,
     });
+    expect(String(answer.body.bibliography)).toContain('Heng, Y., & Tao, L. (2024).');
   });
 
   it('keeps markup in item text as text', async () => {

@@ -11,9 +11,20 @@ import { normalizeStyleId, resolveCslBundle, setCslCacheDir } from './cslBundles
 import { failureOf, readJsonObject, record, ServerError, sendJson, text } from './serverHttp.ts';
 import { createStyleSearch } from './styleSearch.ts';
 
+/**
+ * The library's answer for one requested id: the CSL record of the item, or of the live item it
+ * was merged into (`canonicalId`); `id` is always the id asked for.
+ */
+export interface ServerCslRecord {
+  id: string;
+  canonicalId: string;
+  csl: Record<string, unknown>;
+}
+
 /** The library as the server reads and imports into it. */
 export interface ServerLibrary {
-  getCslItemsByIds(ids: string[]): unknown[] | Promise<unknown[]>;
+  /** One record per requested id that exists, in request order. */
+  getCslItemsByIds(ids: string[]): ServerCslRecord[] | Promise<ServerCslRecord[]>;
   importPdf?(input: Record<string, unknown>): Promise<unknown>;
   importText?(input: Record<string, unknown>): Promise<unknown>;
   importIdentifiers?(input: Record<string, unknown>): Promise<unknown>;
@@ -156,6 +167,15 @@ export async function createVyrdaleServer(options: VyrdaleServerOptions): Promis
   const send = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const logError = options.logError ?? (() => {});
 
+  /**
+   * The CSL records of the ids, each under the id it was asked for: a merged-away id renders its
+   * survivor's record, and citation items, locators and uncited ids still find it.
+   */
+  async function cslByIds(ids: string[]): Promise<Record<string, unknown>[]> {
+    const found = await options.runLibraryOperation(() => options.library.getCslItemsByIds(ids));
+    return found.map((item) => ({ ...item.csl, id: item.id }));
+  }
+
   /** A style no bundle holds is fetched once from the catalog into the cache folder. */
   async function withCatalogStyle<T>(style: unknown, work: () => Promise<T>): Promise<T> {
     try {
@@ -181,16 +201,16 @@ export async function createVyrdaleServer(options: VyrdaleServerOptions): Promis
     body: Record<string, unknown>,
     byIds: boolean,
   ) {
-    let items: unknown[];
+    let items: Record<string, unknown>[];
     if (byIds) {
       const ids = (Array.isArray(body.itemIds) ? body.itemIds : []).map(text).filter(Boolean);
       if (ids.length === 0) throw new ServerError('NO_ITEMS', 400);
-      items = await options.runLibraryOperation(() => options.library.getCslItemsByIds(ids));
+      items = await cslByIds(ids);
     } else {
       items = Array.isArray(body.items) ? body.items : [];
     }
     const input = {
-      items: items as Record<string, unknown>[],
+      items,
       style: text(body.style),
       lang: text(body.lang),
       format: body.format === 'text' ? ('text' as const) : ('html' as const),
@@ -257,10 +277,10 @@ export async function createVyrdaleServer(options: VyrdaleServerOptions): Promis
         ...new Set([...citations.flatMap((c) => c.citationItems.map((i) => i.id)), ...uncitedIds]),
       ];
       if (ids.length === 0) throw new ServerError('NO_ITEMS', 400);
-      const items = await options.runLibraryOperation(() => options.library.getCslItemsByIds(ids));
+      const items = await cslByIds(ids);
       const answer = await withCatalogStyle(body.style, () =>
         render.renderDocument({
-          items: items as Record<string, unknown>[],
+          items,
           style: text(body.style),
           lang: text(body.lang),
           format: body.format === 'text' ? 'text' : 'html',

@@ -6,6 +6,7 @@ import {
   type VyrdaleServerOptions,
 } from '@vyr/server';
 import { errorMessage } from '../../shared/errors.ts';
+import type { CslOnlyItem } from '../../shared/libraryTypes.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import {
   removeAgentConnectionFile,
@@ -17,7 +18,7 @@ import type { TypesetCompile } from './typesetProvider.ts';
 
 /** The library store's members the server reaches (the store's own names). */
 export interface AgentServerLibrary {
-  getCslItemsByIds(ids: string[]): unknown[];
+  getCslItemsByIds(ids: string[]): CslOnlyItem[];
   getServerToken(): string;
   getAiConfig(feature?: string): {
     baseUrl: string;
