@@ -35,6 +35,15 @@ const procedures = (text: string) =>
     ]),
   );
 
+/** A module's text without its macOS branch, and that branch. */
+function splitMacBranch(text: string): [string, string] {
+  const branches = [...text.matchAll(/^#If Mac Then\n([\s\S]*?)^#(?:Else|End If)$/gm)];
+  return [
+    branches.reduce((rest, branch) => rest.replace(branch[0], ''), text),
+    branches.map((branch) => branch[1]).join('\n'),
+  ];
+}
+
 describe('the Word template macros', () => {
   it('define every ribbon callback as a public Sub with the one argument the ribbon passes', () => {
     const ribbon = read(TEMPLATE, 'package', 'customUI', 'customUI.template.xml');
@@ -61,7 +70,14 @@ describe('the Word template macros', () => {
     expect(sentKinds).toContain('cite');
     for (const kind of sentKinds) expect(kinds, kind).toContain(kind);
 
-    const bodyMembers = all(macros.VyrBridge!, /\bMember\("(\w+)"/g);
+    // On macOS requests go through the bridge folder; the bridge's own request file is checked below.
+    const [direct, bridged] = splitMacBranch(macros.VyrBridge!);
+    const bridge = read(ROOT, 'src', 'main', 'integrations', 'officeBridge.ts');
+    const fileMembers = all(bridged, /\bMember\("(\w+)"/g);
+    expect(fileMembers).toContain('bodyBase64Url');
+    for (const member of fileMembers) expect(bridge, member).toContain(`request.${member}`);
+
+    const bodyMembers = all(direct, /\bMember\("(\w+)"/g);
     expect(bodyMembers).toEqual(expect.arrayContaining(['citations', 'citationItems', 'style', 'payload']));
     for (const member of bodyMembers) expect(wordRoutes, member).toMatch(new RegExp(`\\.${member}\\b`));
   });

@@ -15,6 +15,12 @@ Private Const WD_FIELD_EMPTY As Long = -1
 Private Const WD_COLLAPSE_END As Long = 0
 Private Const ERROR_SERVER As Long = vbObjectError + 513
 
+#If Mac Then
+Private Declare PtrSafe Function usleep Lib "/usr/lib/libc.dylib" (ByVal microseconds As Long) As Long
+Private Const BASE64URL As String = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_"
+Private Const BRIDGE_TIMEOUT_SECONDS As Long = 600
+#End If
+
 ' ---- Configuration
 
 Private Function ConfigText() As String
@@ -82,7 +88,8 @@ Public Function JsonQuote(value As String) As String
             Case 10: out = out & "\n"
             Case 13: out = out & "\r"
             Case 9: out = out & "\t"
-            Case Is < 32: out = out & "\u" & Right$("000" & LCase$(Hex$(code)), 4)
+            ' Everything outside printable ASCII is escaped, so a request body is plain ASCII.
+            Case Is < 32, Is > 126: out = out & "\u" & Right$("000" & LCase$(Hex$(code)), 4)
             Case Else: out = out & c
         End Select
     Next i
@@ -214,19 +221,140 @@ End Function
 
 ' ---- The local server
 
-Private Function Post(route As String, body As String) As String
-    Dim http As Object, failure As String
+#If Mac Then
+' The same JSON in ASCII: outside strings JSON is ASCII already, so every other character is escaped.
+Private Function AsciiJson(value As String) As String
+    Dim i As Long, code As Long, out As String
+    For i = 1 To Len(value)
+        code = AscW(Mid$(value, i, 1)) And &HFFFF&
+        If code > 126 Then
+            out = out & "\u" & Right$("000" & LCase$(Hex$(code)), 4)
+        Else
+            out = out & Mid$(value, i, 1)
+        End If
+    Next i
+    AsciiJson = out
+End Function
+
+' Base64url of an ASCII text.
+Private Function AsciiBase64Url(value As String) As String
+    Dim i As Long, n As Long, chunk As Long, count As Long, out As String, j As Long
+    For i = 1 To Len(value) Step 3
+        count = Len(Mid$(value, i, 3))
+        chunk = 0
+        For j = 0 To 2
+            chunk = chunk * 256
+            If j < count Then chunk = chunk + (Asc(Mid$(value, i + j, 1)) And 255)
+        Next j
+        For j = 0 To count
+            n = (chunk \ (2 ^ (18 - 6 * j))) And 63
+            out = out & Mid$(BASE64URL, n + 1, 1)
+        Next j
+    Next i
+    AsciiBase64Url = out
+End Function
+
+' The UTF-8 text that a Base64url text holds.
+Private Function Base64UrlText(value As String) As String
+    Dim bytes() As Long, size As Long, i As Long, bits As Long, buffer As Long, n As Long
+    Dim out As String, b As Long, code As Long, extra As Long
+    If Len(value) = 0 Then Exit Function
+    ReDim bytes(0 To Len(value))
+    For i = 1 To Len(value)
+        n = InStr(1, BASE64URL, Mid$(value, i, 1), vbBinaryCompare) - 1
+        If n >= 0 Then
+            buffer = (buffer * 64 + n) And &HFFFFFF
+            bits = bits + 6
+            If bits >= 8 Then
+                bits = bits - 8
+                bytes(size) = (buffer \ (2 ^ bits)) And 255
+                size = size + 1
+            End If
+        End If
+    Next i
+    i = 0
+    Do While i < size
+        b = bytes(i)
+        If b < &H80 Then
+            code = b: extra = 0
+        ElseIf b < &HE0 Then
+            code = b And &H1F: extra = 1
+        ElseIf b < &HF0 Then
+            code = b And &HF: extra = 2
+        Else
+            code = b And &H7: extra = 3
+        End If
+        Do While extra > 0 And i + 1 < size
+            i = i + 1
+            code = code * 64 + (bytes(i) And &H3F)
+            extra = extra - 1
+        Loop
+        If code >= &H10000 Then
+            code = code - &H10000
+            out = out & ChrW$(&HD800& + (code \ 1024)) & ChrW$(&HDC00& + (code And 1023))
+        Else
+            out = out & ChrW$(code)
+        End If
+        i = i + 1
+    Loop
+    Base64UrlText = out
+End Function
+
+' One request through the bridge folder beside the template, which the application watches on
+' macOS: the request is written under a temporary name, marked complete, and the answer read back.
+Private Function Send(route As String, body As String, status As Long) As String
+    Dim base As String, f As Integer, started As Single, answer As String
+    Randomize
+    base = ThisDocument.Path & Application.PathSeparator & "VyrdaleBridge" & Application.PathSeparator _
+        & "word-" & Format$(Now, "yyyymmddhhnnss") & "-" & CStr(Int(Rnd * 1000000000))
+    f = FreeFile
+    Open base & ".request.json.tmp" For Output As #f
+    Print #f, "{" & Member("method", JsonQuote("POST")) & "," & Member("path", JsonQuote("/integration/word/" & route)) _
+        & "," & Member("timeoutMs", CStr(BRIDGE_TIMEOUT_SECONDS * 1000)) & "," _
+        & Member("bodyBase64Url", JsonQuote(AsciiBase64Url(AsciiJson(body)))) & "}";
+    Close #f
+    f = FreeFile
+    Open base & ".submit" For Output As #f
+    Close #f
+    started = Timer
+    Do While Dir$(base & ".response.json") = ""
+        If Abs(Timer - started) > BRIDGE_TIMEOUT_SECONDS + 5 Then Err.Raise vbObjectError + 514, "Vyrdale", "bridge timeout"
+        DoEvents
+        usleep 100000
+    Loop
+    f = FreeFile
+    Open base & ".response.json" For Binary Access Read As #f
+    answer = Space$(LOF(f))
+    Get #f, , answer
+    Close #f
+    Kill base & ".response.json"
+    status = Val(JsonRaw(answer, "status"))
+    If status = 0 Then Err.Raise vbObjectError + 514, "Vyrdale", JsonString(JsonRaw(answer, "error"))
+    Send = Base64UrlText(JsonString(JsonRaw(answer, "bodyBase64Url")))
+End Function
+#Else
+Private Function Send(route As String, body As String, status As Long) As String
+    Dim http As Object
     Set http = CreateObject("MSXML2.XMLHTTP")
     http.Open "POST", "http://" & ServerValue("host") & ":" & ServerValue("port") & "/integration/word/" & route, False
     http.setRequestHeader "content-type", "application/json"
     http.setRequestHeader "x-vyr-token", ServerValue("token")
     http.send body
-    If http.Status <> 200 Then
-        failure = JsonString(JsonRaw(http.responseText, "error"))
-        If failure = "" Then failure = "HTTP_" & http.Status
+    status = http.Status
+    Send = http.responseText
+End Function
+#End If
+
+' Posts one request to the local server and answers its body; a refusal raises the server's code.
+Private Function Post(route As String, body As String) As String
+    Dim status As Long, answer As String, failure As String
+    answer = Send(route, body, status)
+    If status <> 200 Then
+        failure = JsonString(JsonRaw(answer, "error"))
+        If failure = "" Then failure = "HTTP_" & status
         Err.Raise ERROR_SERVER, "Vyrdale", failure
     End If
-    Post = http.responseText
+    Post = answer
 End Function
 
 ' Opens one dialog of the application and answers its result, or "" when it was not submitted.
