@@ -192,6 +192,12 @@ describe('the WPS add-on over the local server', () => {
     const bibliography = wps.controls.find((control) => control.Tag === 'VYR_BIBLIOGRAPHY');
     expect(bibliography?.Range.Text).toBe(apa.bibliography);
     expect(apa.bibliography.split('\n')).toHaveLength(2);
+    expect(apa.citations).toEqual(['(Marsh, 2020, p. 12)', '(Okafor, 2018)']);
+    const [marsh, okafor] = apa.bibliography.split('\n');
+    expect(marsh).toMatch(
+      /^Marsh, A\. \(2020\)\. Tidal currents of the northern shelf\. Journal of Coastal Studies/,
+    );
+    expect(okafor).toMatch(/^Okafor, B\. \(2018\)\. Harbour towns\. Northwind/);
 
     answers.push({ action: 'submit', style: 'ieee', lang: 'en-US', delayCitationUpdates: false });
     await addon.run('style');
