@@ -10,6 +10,7 @@
   var CITE_TAG = 'VYR_CITE:';
   var BIBLIOGRAPHY_TAG = 'VYR_BIBLIOGRAPHY';
   var STYLE_VARIABLE = 'VyrdaleStyle';
+  var LANG_VARIABLE = 'VyrdaleLang';
   var RICH_TEXT_CONTROL = 0;
   var BRIDGE_POLL_MS = 100;
   var COMMANDS = {
@@ -219,7 +220,7 @@
     var body = {
       citations: clusters(doc).concat(extra ? [{ citationItems: extra, noteIndex: 0 }] : []),
       style: variable(doc, STYLE_VARIABLE),
-      lang: (config() || {}).uiLang || 'en',
+      lang: variable(doc, LANG_VARIABLE) || (config() || {}).uiLang || 'en',
       format: 'text',
     };
     return request('POST', '/integration/word/citations', body);
@@ -296,9 +297,11 @@
     },
     style: function (app) {
       var doc = documentOf(app);
-      return openDialog('style', { style: variable(doc, STYLE_VARIABLE) }).then(function (result) {
+      var current = { currentStyle: variable(doc, STYLE_VARIABLE) || 'apa', currentLang: variable(doc, LANG_VARIABLE) || 'en-US' };
+      return openDialog('style', current).then(function (result) {
         if (!result || result.action !== 'submit' || !result.style) return;
         setVariable(doc, STYLE_VARIABLE, String(result.style));
+        if (result.lang) setVariable(doc, LANG_VARIABLE, String(result.lang));
         if (!citationControls(doc).length) return;
         return render(doc).then(function (answer) {
           writeCitations(doc, answer);
