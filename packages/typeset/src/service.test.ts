@@ -297,23 +297,29 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     },
   );
 
-  it('sets the labels of a style with second-field-align in a column of their own', async () => {
-    const service = makeService();
-    const items = await previewItems(
-      service,
-      '---\ntitle: Labelled\nstyle: ieee\n---\n\nAs known [@a] and shown [@b].\n',
-    );
-    const bodies = ['A. Ames', 'B. Bell'].map((start) => items.find((i) => i.str.startsWith(start))!);
-    const labels = ['[1]', '[2]'].map(
-      (label, n) => items.find((i) => i.str === label && Math.abs(i.y - bodies[n]!.y) < 0.5)!,
-    );
-    expect(labels.every(Boolean)).toBe(true);
-    expect(bodies[1]!.x).toBeCloseTo(bodies[0]!.x, 1);
-    for (const [n, label] of labels.entries()) {
-      expect(bodies[n]!.x).toBeGreaterThan(label.x + label.width + 2);
-    }
-    service.dispose();
-  });
+  it.each([
+    ['ieee', ['[1]', '[2]'], ['A. Ames', 'B. Bell']],
+    ['vancouver-brackets', ['1.', '2.'], ['Ames A.', 'Bell B.']],
+  ])(
+    'sets the labels of %s, which sets second-field-align, in a column of their own',
+    async (style, marks, starts) => {
+      const service = makeService();
+      const items = await previewItems(
+        service,
+        `---\ntitle: Labelled\nstyle: ${style}\n---\n\nAs known [@a] and shown [@b].\n`,
+      );
+      const bodies = starts.map((start) => items.find((i) => i.str.startsWith(start))!);
+      const labels = marks.map(
+        (label, n) => items.find((i) => i.str === label && Math.abs(i.y - bodies[n]!.y) < 0.5)!,
+      );
+      expect(labels.every(Boolean)).toBe(true);
+      expect(bodies[1]!.x).toBeCloseTo(bodies[0]!.x, 1);
+      for (const [n, label] of labels.entries()) {
+        expect(bodies[n]!.x).toBeGreaterThan(label.x + label.width + 2);
+      }
+      service.dispose();
+    },
+  );
 
   it('sets markup characters of titles and names as text, also after emphasis', async () => {
     const service = makeService();
