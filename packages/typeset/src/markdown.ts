@@ -137,9 +137,16 @@ export function findClusters(text: string): CitationCluster[] {
   return clusters.sort((a, b) => a.from - b.from);
 }
 
-/** Typst markup text: every markup character escaped. */
+/**
+ * Typst markup text: every markup character escaped. A leading "(" or "." is escaped too, since text
+ * right after a call such as `#emph[…]` would otherwise continue it, and so is the dot of a leading
+ * number, which would start a numbered list at the beginning of a block.
+ */
 export function typstText(value: string): string {
-  return value.replace(/[\\#*_`$<>@[\]=~\-+/'"]/g, (c) => `\\${c}`).replace(/\n/g, ' ');
+  return value
+    .replace(/[\\#*_`$<>@[\]=~\-+/'"]/g, (c) => `\\${c}`)
+    .replace(/\n/g, ' ')
+    .replace(/^[(.]|^(\s*\d+)\./, (found, digits?: string) => (digits ? `${digits}\\.` : `\\${found}`));
 }
 
 /** A Typst string literal. */
@@ -147,13 +154,19 @@ export function typstString(value: string): string {
   return `"${value.replace(/[\\"]/g, (c) => `\\${c}`).replace(/\n/g, '\\n')}"`;
 }
 
+/** One bibliography entry as Typst markup: the label of a style that sets it apart, and the text. */
+export interface BibliographyEntry {
+  label?: string;
+  body: string;
+}
+
 export interface TypstDocumentInput {
   text: string;
-  /** Rendered text of each cluster, by the cluster's `from`. */
+  /** Typst markup of each rendered cluster, by the cluster's `from`. */
   citations: ReadonlyMap<number, string>;
   /** Virtual path of each image target that could be read. */
   images: ReadonlyMap<string, string>;
-  bibliography: readonly string[];
+  bibliography: readonly BibliographyEntry[];
   bibliographyTitle: string;
   templateImport: string;
 }
@@ -211,7 +224,7 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     for (const c of clusters) {
       const local = c.from - offset - start;
       result += typstText(raw.slice(at, local));
-      result += typstText(input.citations.get(c.from) ?? raw.slice(local, c.to - offset - start));
+      result += input.citations.get(c.from) ?? typstText(raw.slice(local, c.to - offset - start));
       at = c.to - offset - start;
     }
     return result + typstText(raw.slice(at));
@@ -243,7 +256,7 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
             : '';
         const clusters = clustersIn(raw, offset + (node.position?.start.offset ?? 0));
         if (clusters.length === 1 && clusters[0]!.to - clusters[0]!.from === raw.length) {
-          return typstText(input.citations.get(clusters[0]!.from) ?? raw);
+          return input.citations.get(clusters[0]!.from) ?? typstText(raw);
         }
         return inline(node.children);
       }
@@ -339,7 +352,21 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
   if (input.bibliography.length > 0) {
     const last = lineOf[lineOf.length - 1] ?? 1;
     emit(`#heading(level: 1, numbering: none)[${typstText(input.bibliographyTitle)}]`, last);
-    for (const entry of input.bibliography) emit(`#par(hanging-indent: 1.5em)[${typstText(entry)}]`, last);
+    emitBibliography(input.bibliography, (chunk) => emit(chunk, last));
   }
   return { source: out.join('\n'), lineOf };
+}
+
+/**
+ * The bibliography's entries. Labelled entries (a style's `second-field-align`) are set as a table
+ * with the labels in a column as wide as the widest, as the processor's margin and inline parts mean.
+ */
+function emitBibliography(entries: readonly BibliographyEntry[], emit: (chunk: string) => void): void {
+  if (!entries.some((entry) => entry.label !== undefined)) {
+    for (const entry of entries) emit(`#par(hanging-indent: 1.5em)[${entry.body}]`);
+    return;
+  }
+  emit('#grid(columns: (auto, 1fr), column-gutter: 0.6em, row-gutter: 0.9em,');
+  for (const entry of entries) emit(`  [${entry.label ?? ''}], [${entry.body}],`);
+  emit(')');
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { createCitationRenderService } from '@vyr/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forkedUtility } from '../../../test/forkedUtility.ts';
+import { type PdfTextItem, pdfTextItems } from '../../../test/pdfTextItems.ts';
 import { createTypesetService, type TypesetServicePorts, typstPackageCache } from './service.ts';
 import { createTypesetWorkerHost, type WorkerProcess } from './workerHost.ts';
 
@@ -30,6 +31,13 @@ const ITEMS: Record<string, Record<string, unknown>> = {
     title: 'Beta',
     author: [{ family: 'Bell', given: 'B.' }],
     issued: { 'date-parts': [[2019]] },
+  },
+  c: {
+    id: 'c',
+    type: 'article-journal',
+    title: 'Costs of #set page(width: 1pt) $x$ *net* _gain_ @sea <v> [u] \\ // end',
+    author: [{ family: 'Cole#', given: 'C.' }],
+    issued: { 'date-parts': [[2018]] },
   },
 };
 
@@ -64,6 +72,17 @@ function makeService(extra: Partial<TypesetServicePorts> = {}) {
     fonts: { paths: [NOTO_CJK], hintDir: join(root, 'Fonts') },
     ...extra,
   });
+}
+
+/** The PDF of a preview of the text, read back. */
+async function previewItems(
+  service: ReturnType<typeof makeService>,
+  markdown: string,
+): Promise<PdfTextItem[]> {
+  const answer = await service.preview('m1', { markdown });
+  if (!answer.ok || !('data' in answer)) throw new Error(JSON.stringify(answer));
+  expect(answer.diagnostics).toEqual([]);
+  return pdfTextItems(answer.data);
 }
 
 const ARTICLE = `---\ntitle: Typeset Test\nstyle: apa\n---\n\n# Heading\n\nText citing [@a; @b, p. 3] and [@a].\n\n- one\n- two\n\n![A figure](assets/fig.png)\n`;
@@ -255,6 +274,66 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     expect(await service.preview('m1', { templateId: 'with-package' })).toMatchObject({ ok: true });
     service.dispose();
     await rm(cache, { recursive: true, force: true });
+  });
+
+  it.each(['gb-t-7714-2025-numeric', 'nature'])(
+    'raises the citations of %s above the baseline of their line',
+    async (style) => {
+      const service = makeService();
+      const items = await previewItems(
+        service,
+        `---\ntitle: Raised\nstyle: ${style}\n---\n\nTides rise in every sea [@a] and fall again [@b].\n`,
+      );
+      const line = items.find((i) => i.str.startsWith('Tides rise'))!;
+      const raised = items.filter(
+        (i) => i.page === line.page && /\d/.test(i.str) && i.y > line.y && i.y < line.y + line.size,
+      );
+      expect(raised.map((i) => i.str.replace(/[[\]]/g, ''))).toEqual(['1', '2']);
+      for (const cite of raised) {
+        expect(cite.y - line.y).toBeGreaterThan(line.size * 0.2);
+        expect(cite.size).toBeLessThan(line.size);
+      }
+      service.dispose();
+    },
+  );
+
+  it.each([
+    ['ieee', ['[1]', '[2]'], ['A. Ames', 'B. Bell']],
+    ['vancouver-brackets', ['1.', '2.'], ['Ames A.', 'Bell B.']],
+  ])(
+    'sets the labels of %s, which sets second-field-align, in a column of their own',
+    async (style, marks, starts) => {
+      const service = makeService();
+      const items = await previewItems(
+        service,
+        `---\ntitle: Labelled\nstyle: ${style}\n---\n\nAs known [@a] and shown [@b].\n`,
+      );
+      const bodies = starts.map((start) => items.find((i) => i.str.startsWith(start))!);
+      const labels = marks.map(
+        (label, n) => items.find((i) => i.str === label && Math.abs(i.y - bodies[n]!.y) < 0.5)!,
+      );
+      expect(labels.every(Boolean)).toBe(true);
+      expect(bodies[1]!.x).toBeCloseTo(bodies[0]!.x, 1);
+      for (const [n, label] of labels.entries()) {
+        expect(bodies[n]!.x).toBeGreaterThan(label.x + label.width + 2);
+      }
+      service.dispose();
+    },
+  );
+
+  it('sets markup characters of titles and names as text, also after emphasis', async () => {
+    const service = makeService();
+    const items = await previewItems(
+      service,
+      '---\ntitle: Escaped\nstyle: apa\n---\n\nSee *Costs*[@c] and *Costs*.\n',
+    );
+    const text = items
+      .map((i) => i.str)
+      .join(' ')
+      .replace(/\s+/g, ' ');
+    expect(text).toContain('(Cole#, 2018)');
+    expect(text).toContain('Costs of #set page(width: 1pt) $x$ *net* _gain_ @sea <v> [u] \\ // end');
+    service.dispose();
   });
 
   it.each([

@@ -3,7 +3,9 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { CompileDiagnostic, CompileJob, CompileOutcome } from './compileJob.ts';
 import { MAIN_PATH } from './compileJob.ts';
+import { cslBibliographyToTypst, cslHtmlToTypst } from './cslTypst.ts';
 import {
+  type BibliographyEntry,
   type CitationCluster,
   findClusters,
   imageTargets,
@@ -110,34 +112,6 @@ export function typstPackageCache(profileDir: string): string {
   return join(profileDir, 'typeset', 'typst', 'packages');
 }
 
-/** Citation HTML as plain text for the typeset page. */
-export function htmlToText(html: string): string {
-  return html
-    .replace(/<[^>]*>/g, '')
-    .replace(/&(#x[0-9a-f]+|#\d+|amp|lt|gt|quot|apos|nbsp);/gi, (_m, e: string) => {
-      const named: Record<string, string> = {
-        amp: '&',
-        lt: '<',
-        gt: '>',
-        quot: '"',
-        apos: "'",
-        nbsp: '\u00a0',
-      };
-      if (e[0] === '#')
-        return String.fromCodePoint(
-          e[1] === 'x' || e[1] === 'X' ? Number.parseInt(e.slice(2), 16) : Number(e.slice(1)),
-        );
-      return named[e.toLowerCase()] ?? '';
-    })
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-function bibliographyEntries(html: string): string[] {
-  const entries = html.split(/<div class="csl-entry"[^>]*>/).slice(1);
-  return (entries.length > 0 ? entries : html ? [html] : []).map(htmlToText).filter(Boolean);
-}
-
 function fail(error: string, message?: string): Failure {
   return message ? { ok: false, error, message } : { ok: false, error };
 }
@@ -147,9 +121,10 @@ function errorText(error: unknown): string {
 }
 
 interface Rendered {
+  /** Typst markup of each cluster. */
   citations: Map<number, string>;
   html: Map<number, string>;
-  bibliography: string[];
+  bibliography: BibliographyEntry[];
   failed: boolean;
   error?: string;
   missing: string[];
@@ -158,7 +133,7 @@ interface Rendered {
 /** A rendering of the clusters in their order; offsets are set per text, so an edit elsewhere keeps it. */
 interface RenderedClusters {
   html: (string | undefined)[];
-  bibliography: string[];
+  bibliography: BibliographyEntry[];
   failed: boolean;
   error?: string;
   missing: string[];
@@ -250,7 +225,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
       const html = memo.html[i];
       if (html === undefined) return;
       rendered.html.set(c.from, html);
-      rendered.citations.set(c.from, htmlToText(html));
+      rendered.citations.set(c.from, cslHtmlToTypst(html));
     });
     lastRendered = { text, memo, value: rendered };
     return rendered;
@@ -283,7 +258,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
       usable.forEach((at, i) => {
         rendered.html[at] = out.citations[i] ?? '';
       });
-      rendered.bibliography = bibliographyEntries(out.bibliography);
+      rendered.bibliography = cslBibliographyToTypst(out.bibliography);
     } catch (error) {
       rendered.failed = true;
       rendered.error = errorText(error);
