@@ -137,9 +137,15 @@ export function findClusters(text: string): CitationCluster[] {
   return clusters.sort((a, b) => a.from - b.from);
 }
 
-/** Typst markup text: every markup character escaped. */
+/**
+ * Typst markup text: every markup character escaped, and a leading number with a full stop, which
+ * would start a numbered list (a numeric bibliography entry's "1. "), kept as text.
+ */
 export function typstText(value: string): string {
-  return value.replace(/[\\#*_`$<>@[\]=~\-+/'"]/g, (c) => `\\${c}`).replace(/\n/g, ' ');
+  return value
+    .replace(/[\\#*_`$<>@[\]=~\-+/'"]/g, (c) => `\\${c}`)
+    .replace(/\n/g, ' ')
+    .replace(/^(\s*\d+)\./, '$1\\.');
 }
 
 /** A Typst string literal. */

@@ -31,6 +31,15 @@ const ITEMS: Record<string, Record<string, unknown>> = {
     author: [{ family: 'Bell', given: 'B.' }],
     issued: { 'date-parts': [[2019]] },
   },
+  range: {
+    id: 'range',
+    type: 'article-journal',
+    title: 'Gamma',
+    author: [{ family: 'Cole', given: 'C.' }],
+    issued: { 'date-parts': [[2019, 5], [2019]] },
+  },
+  // A name the citation processor cannot read.
+  broken: { id: 'broken', type: 'book', title: 'Delta', author: [{ family: 5 }] },
 };
 
 let root: string;
@@ -134,6 +143,35 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     expect(mains.map((main) => main.match(/Ames/g)?.length)).toEqual([3, 3, 2]);
     service.dispose();
   });
+
+  it.each([
+    ['apa', 'Ames, A. (2020). Alpha.'],
+    ['vancouver-brackets', '1\\. Ames A. Alpha. 2020;'],
+  ])(
+    'typesets a date range, sets a %s bibliography and names an item the style cannot render',
+    async (style, entry) => {
+      const mains: string[] = [];
+      const service = makeService({
+        createWorkerHost: (env) => {
+          const host = createTypesetWorkerHost({ workerUrl: WORKER, forkProcess: forkWorker, env });
+          return { ...host, compile: (job) => (mains.push(job.main), host.compile(job)) };
+        },
+      });
+      const markdown = `---\ntitle: Ranges\nstyle: ${style}\n---\n\nSee [@a], [@range], [@b] and [@broken].\n`;
+      const answer = await service.preview('m1', { markdown });
+      expect(answer).toMatchObject({
+        ok: true,
+        diagnostics: [],
+        warnings: [{ kind: 'reference-failed', message: 'broken' }],
+      });
+      const main = mains[0]!;
+      expect(main).toContain(entry);
+      expect(main.match(/#par\(hanging-indent/g)).toHaveLength(3);
+      expect(main).toMatch(/Cole/);
+      expect(main).toContain('\\[\\@broken\\]');
+      service.dispose();
+    },
+  );
 
   it('renders citation chips at each cluster offset', async () => {
     const service = makeService();

@@ -146,6 +146,7 @@ const slotLabelKeys: Record<string, string> = {
 const namedIssueKeys: Record<string, string> = {
   'unknown-citekey': 'desktop.writer.issue.unknownCitation',
   'unmapped-citekey': 'desktop.writer.issue.missingCitation',
+  'reference-failed': 'desktop.writer.issue.unrenderedCitation',
   'orphan-citekey': 'desktop.writer.issue.unusedCitation',
   'dangling-ref': 'desktop.writer.issue.missingReference',
   'missing-asset': 'desktop.writer.issue.fileMissing',
