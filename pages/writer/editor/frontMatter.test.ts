@@ -76,5 +76,8 @@ describe('front matter block and manuscript messages', () => {
     expect(manuscriptIssueMessage({ kind: 'reference-failed', subject: 'marsh2020' }, t)).toBe(
       t('desktop.writer.issue.unrenderedCitation', { name: 'marsh2020' }),
     );
+    expect(manuscriptIssueMessage({ kind: 'references-failed', message: 'CSL_RENDER_FAILED' }, t)).toBe(
+      t('desktop.writer.issue.citationStyle'),
+    );
   });
 });

@@ -161,6 +161,7 @@ const plainIssueKeys: Record<string, string> = {
   'template-warning': 'desktop.writer.issue.templateWarning',
   'compile-warning': 'desktop.writer.issue.layoutWarning',
   'render-failed': 'desktop.writer.issue.citationStyle',
+  'references-failed': 'desktop.writer.issue.citationStyle',
   'compiler-unavailable': 'desktop.writer.issue.compiler',
   math: 'desktop.writer.issue.math',
   block: 'desktop.writer.issue.block',
