@@ -154,7 +154,13 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
       const service = makeService({
         createWorkerHost: (env) => {
           const host = createTypesetWorkerHost({ workerUrl: WORKER, forkProcess: forkWorker, env });
-          return { ...host, compile: (job) => (mains.push(job.main), host.compile(job)) };
+          return {
+            ...host,
+            compile: (job) => {
+              mains.push(job.main);
+              return host.compile(job);
+            },
+          };
         },
       });
       const markdown = `---\ntitle: Ranges\nstyle: ${style}\n---\n\nSee [@a], [@range], [@b] and [@broken].\n`;
