@@ -1,5 +1,6 @@
 import CSL from 'citeproc';
 import { type CslBundle, loadCslLocales, resolveCslBundle } from './cslBundles.ts';
+import { normalizeCslDates } from './cslDates.ts';
 import { sanitizeCslHtml } from './cslMarkup.ts';
 import { ServerError } from './serverHttp.ts';
 
@@ -31,15 +32,37 @@ export interface DocumentRenderInput extends RenderInput {
   uncitedIds?: readonly string[];
 }
 
+/** A record the processor could not render alone; the answer was made without it. */
+export interface FailedCslItem {
+  id: string;
+  /** The processor's reason. */
+  error: string;
+}
+
 export interface CitationRenderService {
-  /** One citation of all the items. Fails with `CSL_STYLE_NOT_FOUND`, `NO_ITEMS` or `CSL_RENDER_FAILED`. */
-  renderCitation(input: RenderInput): Promise<{ citation: string; styleTitle: string }>;
-  /** The bibliography of the items (empty for a style without one). */
-  renderBibliography(input: RenderInput): Promise<{ bibliography: string; styleTitle: string }>;
-  /** Every cluster of a document, in order, and its bibliography. */
-  renderDocument(
-    input: DocumentRenderInput,
-  ): Promise<{ citations: string[]; bibliography: string; styleTitle: string; noteStyle: boolean }>;
+  /**
+   * One citation of all the items. Fails with `CSL_STYLE_NOT_FOUND`, `NO_ITEMS`, or `CSL_RENDER_FAILED`
+   * when no item renders; items that fail alone are left out and listed in `failedItems`.
+   */
+  renderCitation(
+    input: RenderInput,
+  ): Promise<{ citation: string; styleTitle: string; failedItems?: FailedCslItem[] }>;
+  /** The bibliography of the items (empty for a style without one); failing items as for a citation. */
+  renderBibliography(
+    input: RenderInput,
+  ): Promise<{ bibliography: string; styleTitle: string; failedItems?: FailedCslItem[] }>;
+  /**
+   * Every cluster of a document, in order, and its bibliography. Items that fail alone are left out
+   * of their clusters and the bibliography and listed in `failedItems`; a cluster of only such items
+   * answers an empty text.
+   */
+  renderDocument(input: DocumentRenderInput): Promise<{
+    citations: string[];
+    bibliography: string;
+    styleTitle: string;
+    noteStyle: boolean;
+    failedItems?: FailedCslItem[];
+  }>;
 }
 
 export interface CitationRenderOptions {
@@ -56,99 +79,190 @@ function records(items: readonly unknown[] | undefined): Map<string, Record<stri
   for (const item of items) {
     if (!item || typeof item !== 'object') continue;
     const id = String((item as { id?: unknown }).id ?? '').trim();
-    if (id && !byId.has(id)) byId.set(id, { ...(item as Record<string, unknown>), id });
+    if (id && !byId.has(id)) byId.set(id, normalizeCslDates({ ...(item as Record<string, unknown>), id }));
   }
   if (byId.size === 0) throw new ServerError('NO_ITEMS', 400);
   return byId;
+}
+
+// The processor throws plain strings as often as errors.
+const errorText = (error: unknown): string =>
+  (error instanceof Error ? error.message : String(error ?? '')).slice(0, 300);
+
+const failed = (error: unknown): never => {
+  if (error instanceof ServerError) throw error;
+  throw new ServerError('CSL_RENDER_FAILED', 500, errorText(error) || undefined);
+};
+
+type Processor = InstanceType<typeof CSL.Engine>;
+type Records = Map<string, Record<string, unknown>>;
+
+interface RenderSetup {
+  bundle: CslBundle;
+  lang: string | undefined;
+  format: 'html' | 'text';
+  retrieveLocale: (lang: string) => unknown;
+}
+
+function engineOf(setup: RenderSetup, byId: Records): Processor {
+  const { bundle, lang, format, retrieveLocale } = setup;
+  try {
+    const style = typeof bundle.style === 'string' ? bundle.style : structuredClone(bundle.style);
+    const processor = new CSL.Engine(
+      { retrieveLocale, retrieveItem: (id: string) => byId.get(id) },
+      style,
+      lang ?? bundle.defaultLocale ?? 'en-US',
+      Boolean(lang),
+    );
+    processor.setOutputFormat(format);
+    return processor;
+  } catch (error) {
+    return failed(error);
+  }
+}
+
+/** The items that fail on their own, each tried in a citation and a bibliography of itself. */
+function failingAlone(setup: RenderSetup, byId: Records): FailedCslItem[] {
+  const found: FailedCslItem[] = [];
+  let processor = engineOf(setup, byId);
+  for (const id of byId.keys()) {
+    try {
+      processor.updateItems([id]);
+      const alone = { citationItems: [{ id }], properties: { noteIndex: 1 } };
+      processor.previewCitationCluster(alone, [], [], setup.format);
+      processor.makeBibliography();
+    } catch (error) {
+      found.push({ id, error: errorText(error) });
+      // A throw can leave the processor half way through an update.
+      processor = engineOf(setup, byId);
+    }
+  }
+  return found;
+}
+
+/**
+ * Runs a render over the items; when it throws, the items that fail alone are left out and it runs
+ * once more over the rest (`none` answers when no item is left). A failure no single item explains
+ * stays the render's failure.
+ */
+function isolated<T>(
+  setup: RenderSetup,
+  byId: Records,
+  work: (processor: Processor, items: Records) => T,
+  none: (failedItems: FailedCslItem[]) => T,
+): { value: T; failedItems?: FailedCslItem[] } {
+  try {
+    return { value: work(engineOf(setup, byId), byId) };
+  } catch (error) {
+    if (error instanceof ServerError) throw error;
+    const failedItems = failingAlone(setup, byId);
+    if (failedItems.length === 0) return failed(error);
+    const rest: Records = new Map(byId);
+    for (const item of failedItems) rest.delete(item.id);
+    if (rest.size === 0) return { value: none(failedItems), failedItems };
+    try {
+      return { value: work(engineOf(setup, rest), rest), failedItems };
+    } catch (again) {
+      return failed(again);
+    }
+  }
+}
+
+const named = (failedItems: FailedCslItem[]) =>
+  failedItems.map((item) => `${item.id}: ${item.error}`.slice(0, 300)).join('; ');
+
+/** The answer's own fields, with `failedItems` only when an item was left out. */
+function withFailed<T extends object>(answer: T, failedItems: FailedCslItem[] | undefined) {
+  return failedItems ? { ...answer, failedItems } : answer;
 }
 
 /** The citation render service over the processor, the packaged styles and the library's own. */
 export function createCitationRenderService(options: CitationRenderOptions = {}): CitationRenderService {
   const defaultStyle = options.defaultStyle || 'apa';
 
-  async function engine(input: RenderInput, byId: Map<string, Record<string, unknown>>) {
+  async function setupOf(input: RenderInput): Promise<RenderSetup> {
     const bundle: CslBundle = await resolveCslBundle(input.style?.trim() || defaultStyle);
     const lang = input.lang?.trim() || undefined;
     const retrieveLocale = await loadCslLocales([lang, bundle.defaultLocale]);
-    const format = input.format === 'text' ? 'text' : 'html';
-    try {
-      const style = typeof bundle.style === 'string' ? bundle.style : structuredClone(bundle.style);
-      const processor = new CSL.Engine(
-        { retrieveLocale, retrieveItem: (id: string) => byId.get(id) },
-        style,
-        lang ?? bundle.defaultLocale ?? 'en-US',
-        Boolean(lang),
-      );
-      processor.setOutputFormat(format);
-      return { processor, bundle, format };
-    } catch (error) {
-      throw new ServerError('CSL_RENDER_FAILED', 500, (error as Error)?.message?.slice(0, 300));
-    }
+    return { bundle, lang, format: input.format === 'text' ? 'text' : 'html', retrieveLocale };
   }
 
   const clean = (format: string, out: string) => (format === 'html' ? sanitizeCslHtml(out) : out).trim();
 
-  function bibliographyOf(processor: InstanceType<typeof CSL.Engine>, format: string): string {
+  function bibliographyOf(processor: Processor, format: string): string {
     const made = processor.makeBibliography();
     if (!made) return '';
     const entries = made[1].map((entry) => clean(format, entry));
     return format === 'html' ? `<div class="csl-bib-body">${entries.join('')}</div>` : entries.join('\n');
   }
 
-  const failed = (error: unknown): never => {
-    if (error instanceof ServerError) throw error;
-    throw new ServerError('CSL_RENDER_FAILED', 500, (error as Error)?.message?.slice(0, 300));
+  const nothingRendered = (failedItems: FailedCslItem[]): never => {
+    throw new ServerError('CSL_RENDER_FAILED', 500, named(failedItems));
   };
 
   return {
     async renderCitation(input) {
       const byId = records(input.items);
-      const { processor, bundle, format } = await engine(input, byId);
-      try {
-        const ids = [...byId.keys()];
-        processor.updateItems(ids);
-        const out = processor.previewCitationCluster(
-          { citationItems: ids.map((id) => ({ id })), properties: { noteIndex: 1 } },
-          [],
-          [],
-          format,
-        );
-        return { citation: clean(format, out), styleTitle: bundle.title };
-      } catch (error) {
-        return failed(error);
-      }
+      const setup = await setupOf(input);
+      const { value, failedItems } = isolated(
+        setup,
+        byId,
+        (processor, items) => {
+          const ids = [...items.keys()];
+          processor.updateItems(ids);
+          const cluster = { citationItems: ids.map((id) => ({ id })), properties: { noteIndex: 1 } };
+          return clean(setup.format, processor.previewCitationCluster(cluster, [], [], setup.format));
+        },
+        nothingRendered,
+      );
+      return withFailed({ citation: value, styleTitle: setup.bundle.title }, failedItems);
     },
     async renderBibliography(input) {
       const byId = records(input.items);
-      const { processor, bundle, format } = await engine(input, byId);
-      try {
-        processor.updateItems([...byId.keys()]);
-        return { bibliography: bibliographyOf(processor, format), styleTitle: bundle.title };
-      } catch (error) {
-        return failed(error);
-      }
+      const setup = await setupOf(input);
+      const { value, failedItems } = isolated(
+        setup,
+        byId,
+        (processor, items) => {
+          processor.updateItems([...items.keys()]);
+          return bibliographyOf(processor, setup.format);
+        },
+        nothingRendered,
+      );
+      return withFailed({ bibliography: value, styleTitle: setup.bundle.title }, failedItems);
     },
     async renderDocument(input) {
       const byId = records(input.items);
-      const { processor, bundle, format } = await engine(input, byId);
-      try {
-        const clusters = input.citations.map((cluster, index) => ({
-          citationID: `c${index + 1}`,
-          citationItems: cluster.citationItems.filter((item) => byId.has(item.id)),
-          properties: { noteIndex: cluster.noteIndex ?? index + 1 },
-        }));
-        const uncited = (input.uncitedIds ?? []).filter((id) => byId.has(id));
-        const rendered = processor.rebuildProcessorState(clusters, format, uncited);
-        const byCluster = new Map(rendered.map(([id, , out]) => [id, clean(format, out)]));
-        return {
-          citations: clusters.map((cluster) => byCluster.get(cluster.citationID) ?? ''),
-          bibliography: bibliographyOf(processor, format),
-          styleTitle: bundle.title,
-          noteStyle: processor.opt.xclass === 'note',
-        };
-      } catch (error) {
-        return failed(error);
-      }
+      const setup = await setupOf(input);
+      const { format } = setup;
+      const { value, failedItems } = isolated(
+        setup,
+        byId,
+        (processor, items) => {
+          const clusters = input.citations.map((cluster, index) => ({
+            citationID: `c${index + 1}`,
+            citationItems: cluster.citationItems.filter((item) => items.has(item.id)),
+            properties: { noteIndex: cluster.noteIndex ?? index + 1 },
+          }));
+          const uncited = (input.uncitedIds ?? []).filter((id) => items.has(id));
+          // A cluster left without items is not handed to the processor; it answers an empty text.
+          const cited = clusters.filter((cluster) => cluster.citationItems.length > 0);
+          const rendered = processor.rebuildProcessorState(cited, format, uncited);
+          const byCluster = new Map(rendered.map(([id, , out]) => [id, clean(format, out)]));
+          return {
+            citations: clusters.map((cluster) => byCluster.get(cluster.citationID) ?? ''),
+            bibliography: bibliographyOf(processor, format),
+            noteStyle: processor.opt.xclass === 'note',
+          };
+        },
+        () => ({
+          citations: input.citations.map(() => ''),
+          bibliography: '',
+          noteStyle: engineOf(setup, new Map()).opt.xclass === 'note',
+        }),
+      );
+      const { citations, bibliography, noteStyle } = value;
+      return withFailed({ citations, bibliography, styleTitle: setup.bundle.title, noteStyle }, failedItems);
     },
   };
 }

@@ -39,6 +39,15 @@ const ITEMS: Record<string, Record<string, unknown>> = {
     author: [{ family: 'Cole#', given: 'C.' }],
     issued: { 'date-parts': [[2018]] },
   },
+  range: {
+    id: 'range',
+    type: 'article-journal',
+    title: 'Gamma',
+    author: [{ family: 'Cole', given: 'C.' }],
+    issued: { 'date-parts': [[2019, 5], [2019]] },
+  },
+  // A name the citation processor cannot read.
+  broken: { id: 'broken', type: 'book', title: 'Delta', author: [{ family: 5 }] },
 };
 
 let root: string;
@@ -153,6 +162,41 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     expect(mains.map((main) => main.match(/Ames/g)?.length)).toEqual([3, 3, 2]);
     service.dispose();
   });
+
+  it.each([
+    ['apa', 'Ames, A. (2020). #text(style: "italic")[Alpha]\\.', /#par\(hanging-indent/g],
+    ['vancouver-brackets', '[1\\.], [Ames A. Alpha. 2020;]', /^ {2}\[\d\\\.\], /gm],
+  ])(
+    'typesets a date range, sets a %s bibliography and names an item the style cannot render',
+    async (style, entry, entries) => {
+      const mains: string[] = [];
+      const service = makeService({
+        createWorkerHost: (env) => {
+          const host = createTypesetWorkerHost({ workerUrl: WORKER, forkProcess: forkWorker, env });
+          return {
+            ...host,
+            compile: (job) => {
+              mains.push(job.main);
+              return host.compile(job);
+            },
+          };
+        },
+      });
+      const markdown = `---\ntitle: Ranges\nstyle: ${style}\n---\n\nSee [@a], [@range], [@b] and [@broken].\n`;
+      const answer = await service.preview('m1', { markdown });
+      expect(answer).toMatchObject({
+        ok: true,
+        diagnostics: [],
+        warnings: [{ kind: 'reference-failed', message: 'broken' }],
+      });
+      const main = mains[0]!;
+      expect(main).toContain(entry);
+      expect(main.match(entries)).toHaveLength(3);
+      expect(main).toMatch(/Cole/);
+      expect(main).toContain('\\[\\@broken\\]');
+      service.dispose();
+    },
+  );
 
   it('renders citation chips at each cluster offset', async () => {
     const service = makeService();

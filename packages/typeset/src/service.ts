@@ -53,6 +53,7 @@ export interface TypesetWarning {
     | 'missing-asset'
     | 'missing-reference'
     | 'references-failed'
+    | 'reference-failed'
     | 'compiler';
   message: string;
   line?: number;
@@ -87,7 +88,13 @@ export interface TypesetServicePorts {
       lang?: string;
       format?: 'html' | 'text';
       citations: readonly { citationItems: readonly { id: string; locator?: string; label?: string }[] }[];
-    }): Promise<{ citations: string[]; bibliography: string; styleTitle: string }>;
+    }): Promise<{
+      citations: string[];
+      bibliography: string;
+      styleTitle: string;
+      /** Items the style could not render, left out of the clusters and the bibliography. */
+      failedItems?: readonly { id: string; error: string }[];
+    }>;
   };
   resolveStyleLock?: (style: string) => Promise<unknown>;
   createWorkerHost(env: () => NodeJS.ProcessEnv): TypesetWorkerHost;
@@ -128,6 +135,8 @@ interface Rendered {
   failed: boolean;
   error?: string;
   missing: string[];
+  /** Cited items the style could not render; the others still render. */
+  unrendered: string[];
 }
 
 /** A rendering of the clusters in their order; offsets are set per text, so an edit elsewhere keeps it. */
@@ -137,6 +146,8 @@ interface RenderedClusters {
   failed: boolean;
   error?: string;
   missing: string[];
+  /** Cited items the style could not render; the others still render. */
+  unrendered: string[];
 }
 
 interface Prepared {
@@ -199,7 +210,14 @@ export function createTypesetService(ports: TypesetServicePorts) {
     styleOverride?: string,
   ): Promise<Rendered> {
     if (clusters.length === 0)
-      return { citations: new Map(), html: new Map(), bibliography: [], failed: false, missing: [] };
+      return {
+        citations: new Map(),
+        html: new Map(),
+        bibliography: [],
+        failed: false,
+        missing: [],
+        unrendered: [],
+      };
     const meta = manuscriptMeta(text);
     const style = styleOverride ?? (typeof meta.style === 'string' ? meta.style : undefined);
     const lang = typeof meta.lang === 'string' ? meta.lang : undefined;
@@ -219,6 +237,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
       bibliography: memo.bibliography,
       failed: memo.failed,
       missing: memo.missing,
+      unrendered: memo.unrendered,
     };
     if (memo.error !== undefined) rendered.error = memo.error;
     clusters.forEach((c, i) => {
@@ -244,6 +263,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
       bibliography: [],
       failed: false,
       missing: ids.filter((id) => !known.has(id)),
+      unrendered: [],
     };
     const usable = clusters.flatMap((c, i) => (c.items.every((item) => known.has(item.id)) ? [i] : []));
     if (usable.length === 0) return rendered;
@@ -255,7 +275,11 @@ export function createTypesetService(ports: TypesetServicePorts) {
         format: 'html',
         citations: usable.map((i) => ({ citationItems: clusters[i]!.items })),
       });
+      const unrendered = new Set((out.failedItems ?? []).map((item) => item.id));
+      rendered.unrendered = [...unrendered];
       usable.forEach((at, i) => {
+        // A cluster of only unrendered items keeps its source text, so the place stays visible.
+        if (clusters[at]!.items.every((item) => unrendered.has(item.id))) return;
         rendered.html[at] = out.citations[i] ?? '';
       });
       rendered.bibliography = cslBibliographyToTypst(out.bibliography);
@@ -401,6 +425,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
     for (const f of missingFonts) warnings.push({ kind: 'missing-font', message: f });
     for (const a of prepared.missingAssets) warnings.push({ kind: 'missing-asset', message: a });
     for (const r of prepared.rendered.missing) warnings.push({ kind: 'missing-reference', message: r });
+    for (const r of prepared.rendered.unrendered) warnings.push({ kind: 'reference-failed', message: r });
     if (prepared.rendered.failed) {
       warnings.push({ kind: 'references-failed', message: prepared.rendered.error ?? 'CSL_RENDER_FAILED' });
     }

@@ -84,6 +84,37 @@ describe('typesetPreviewStore', () => {
     expect(calls).toHaveLength(3);
   });
 
+  it('names the item of an unknown or unrendered reference as the manuscript issue it is', async () => {
+    const { store, calls } = harness();
+    store.getState().setManuscript('m1');
+    calls[0]!.resolve({
+      ...ok(1),
+      warnings: [
+        { kind: 'missing-reference', message: 'gone' },
+        { kind: 'reference-failed', message: 'broken' },
+      ],
+    });
+    await flush();
+    expect(store.getState().warnings).toEqual([
+      {
+        source: 'manuscript',
+        severity: 'warning',
+        kind: 'unmapped-citekey',
+        message: 'gone',
+        itemId: 'gone',
+        subject: 'gone',
+      },
+      {
+        source: 'manuscript',
+        severity: 'warning',
+        kind: 'reference-failed',
+        message: 'broken',
+        itemId: 'broken',
+        subject: 'broken',
+      },
+    ]);
+  });
+
   it('keeps a typesetting failure with its diagnostics', async () => {
     const { store, calls } = harness();
     store.getState().setManuscript('m1');

@@ -102,9 +102,13 @@ function asDiagnostics(value: unknown, fallbackKind: string): TypesetDiagnostic[
     for (const field of ['key', 'itemId', 'subject'] as const) {
       if (typeof d[field] === 'string') out[field] = d[field] as string;
     }
-    // The typesetter names an unknown reference or a missing file by its message alone.
+    // The typesetter names an unknown or unrendered reference or a missing file by its message alone.
     if (out.kind === 'missing-reference') {
       out.kind = 'unmapped-citekey';
+      out.source = 'manuscript';
+      out.itemId ??= out.message;
+      out.subject ??= out.message;
+    } else if (out.kind === 'reference-failed') {
       out.source = 'manuscript';
       out.itemId ??= out.message;
       out.subject ??= out.message;

@@ -73,5 +73,11 @@ describe('front matter block and manuscript messages', () => {
     expect(manuscriptIssueMessage({ kind: 'missing-package', subject: '@preview/cetz:0.3.1' }, t)).toContain(
       'cetz 0.3.1',
     );
+    expect(manuscriptIssueMessage({ kind: 'reference-failed', subject: 'marsh2020' }, t)).toBe(
+      t('desktop.writer.issue.unrenderedCitation', { name: 'marsh2020' }),
+    );
+    expect(manuscriptIssueMessage({ kind: 'references-failed', message: 'CSL_RENDER_FAILED' }, t)).toBe(
+      t('desktop.writer.issue.citationStyle'),
+    );
   });
 });

@@ -146,6 +146,7 @@ const slotLabelKeys: Record<string, string> = {
 const namedIssueKeys: Record<string, string> = {
   'unknown-citekey': 'desktop.writer.issue.unknownCitation',
   'unmapped-citekey': 'desktop.writer.issue.missingCitation',
+  'reference-failed': 'desktop.writer.issue.unrenderedCitation',
   'orphan-citekey': 'desktop.writer.issue.unusedCitation',
   'dangling-ref': 'desktop.writer.issue.missingReference',
   'missing-asset': 'desktop.writer.issue.fileMissing',
@@ -160,6 +161,7 @@ const plainIssueKeys: Record<string, string> = {
   'template-warning': 'desktop.writer.issue.templateWarning',
   'compile-warning': 'desktop.writer.issue.layoutWarning',
   'render-failed': 'desktop.writer.issue.citationStyle',
+  'references-failed': 'desktop.writer.issue.citationStyle',
   'compiler-unavailable': 'desktop.writer.issue.compiler',
   math: 'desktop.writer.issue.math',
   block: 'desktop.writer.issue.block',

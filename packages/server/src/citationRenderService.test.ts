@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { createCitationRenderService } from './citationRenderService.ts';
+import { BUNDLED_STYLES } from './cslBundles.ts';
+
+const marsh = [{ family: 'Marsh', given: 'Ada' }];
+const KINDS: Record<string, Record<string, unknown>> = {
+  article: {
+    type: 'article-journal',
+    title: 'Tides of the north',
+    author: marsh,
+    'container-title': 'Journal of Coasts',
+    volume: '4',
+    page: '10-20',
+    issued: { 'date-parts': [[2020]] },
+  },
+  'book with editors': {
+    type: 'book',
+    title: 'Collected shores',
+    editor: [{ family: 'Quill', given: 'Rae' }],
+    publisher: 'Harbour Press',
+    issued: { 'date-parts': [[2018]] },
+  },
+  chapter: {
+    type: 'chapter',
+    title: 'Salt marshes',
+    author: marsh,
+    editor: [{ family: 'Quill', given: 'Rae' }],
+    'container-title': 'Collected shores',
+    page: '33-48',
+    issued: { 'date-parts': [[2018]] },
+  },
+  'date range': {
+    type: 'article-journal',
+    title: 'Ranges',
+    author: marsh,
+    issued: { 'date-parts': [[2019], [2021, 6]] },
+  },
+  'range ending in a year': {
+    type: 'article-journal',
+    title: 'Ranges',
+    author: marsh,
+    issued: { 'date-parts': [[2019, 5], [2019]] },
+  },
+  'partial date': {
+    type: 'article-journal',
+    title: 'Months',
+    author: marsh,
+    issued: { 'date-parts': [[2019, 5]] },
+  },
+  'no date': { type: 'article-journal', title: 'Undated', author: marsh },
+};
+
+const STYLES = [...BUNDLED_STYLES.map((style) => style.id), 'vancouver-brackets'];
+const CASES = STYLES.flatMap((style) => Object.keys(KINDS).map((kind) => [style, kind] as const));
+// Names as the item's first creator: editors stand in for a book's missing authors.
+const nameOf = (item: Record<string, unknown>) =>
+  ((item.author ?? item.editor) as { family: string }[])[0]!.family;
+
+describe('createCitationRenderService', { timeout: 30_000 }, () => {
+  const service = createCitationRenderService();
+
+  it.each(CASES)('renders %s for a %s', async (style, kind) => {
+    const item = { id: 'k', ...KINDS[kind] };
+    const out = await service.renderDocument({
+      items: [item],
+      style,
+      format: 'text',
+      citations: [{ citationItems: [{ id: 'k' }] }],
+    });
+    expect(out.failedItems).toBeUndefined();
+    expect(out.citations[0]).not.toBe('');
+    expect(out.bibliography.toLowerCase()).toContain(nameOf(item).toLowerCase());
+  });
+
+  it('leaves out an item that cannot be rendered and names it, rendering the others', async () => {
+    const items = [
+      { id: 'good', ...KINDS.article },
+      { id: 'broken', type: 'book', title: 'Broken', author: [{ family: 5 }] },
+    ];
+    const citations = [
+      { citationItems: [{ id: 'good' }] },
+      { citationItems: [{ id: 'broken' }] },
+      { citationItems: [{ id: 'broken' }, { id: 'good', locator: '12' }] },
+    ];
+    const out = await service.renderDocument({ items, style: 'apa', format: 'text', citations });
+    expect(out).toMatchObject({
+      citations: ['(Marsh, 2020)', '', '(Marsh, 2020, p. 12)'],
+      failedItems: [{ id: 'broken', error: expect.any(String) }],
+    });
+    expect(out.bibliography).toMatch(/^Marsh, A\. \(2020\)\. Tides of the north\./);
+    const alone = await service.renderCitation({ items, style: 'apa', format: 'text' });
+    expect(alone).toMatchObject({ citation: '(Marsh, 2020)', failedItems: [{ id: 'broken' }] });
+    await expect(service.renderBibliography({ items: [items[1]!], style: 'apa' })).rejects.toThrow(
+      /^CSL_RENDER_FAILED: broken: /,
+    );
+  });
+});
