@@ -48,6 +48,13 @@ const ITEMS: Record<string, Record<string, unknown>> = {
   },
   // A name the citation processor cannot read.
   broken: { id: 'broken', type: 'book', title: 'Delta', author: [{ family: 5 }] },
+  d: {
+    id: 'd',
+    type: 'article-journal',
+    title: 'Delta',
+    author: [{ family: 'Dane', given: 'D.' }],
+    issued: { 'date-parts': [[2019, 5], [2019]] },
+  },
 };
 
 let root: string;
@@ -340,6 +347,25 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
       service.dispose();
     },
   );
+
+  it('typesets every citation, raised, and a whole bibliography when a cited work has a date range', async () => {
+    const service = makeService();
+    const answer = await service.preview('m1', {
+      markdown:
+        '---\ntitle: Ranged\nstyle: gb-t-7714-2025-numeric\n---\n\nTides rise [@a], turn [@d] and fall [@b].\n',
+    });
+    if (!answer.ok || !('data' in answer)) throw new Error(JSON.stringify(answer));
+    expect(answer.warnings).toEqual([]);
+    const items = await pdfTextItems(answer.data);
+    expect(items.some((i) => i.str.includes('@'))).toBe(false);
+    const line = items.find((i) => i.str.startsWith('Tides rise'))!;
+    const raised = items.filter((i) => i.page === line.page && i.y > line.y && i.y < line.y + line.size);
+    expect(raised.map((i) => i.str)).toEqual(['[1]', '[2]', '[3]']);
+    const entries = ['Ames', 'Dane', 'Bell'].map((name) => items.find((i) => i.str.includes(name))!);
+    const labels = entries.map((entry) => items.find((i) => i.y === entry.y && /^\[\d\]$/.test(i.str))?.str);
+    expect(labels).toEqual(['[1]', '[2]', '[3]']);
+    service.dispose();
+  });
 
   it.each([
     ['ieee', ['[1]', '[2]'], ['A. Ames', 'B. Bell']],
