@@ -1,13 +1,21 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Unit tests are quick alone but share the machine with whatever else runs on it: the limits leave room
+// for a busy machine, where a first render or a cold import can take many times its idle length.
+const busyMachine = { testTimeout: 30_000, hookTimeout: 30_000 };
+
 export default defineConfig({
   test: {
+    // One worker per core, less one, oversubscribes a machine that is busy with anything else; half of
+    // the cores keep an idle machine's pace while leaving the rest to the main process and the others.
+    maxWorkers: '50%',
     projects: [
       {
         test: {
           name: 'node',
           environment: 'node',
+          ...busyMachine,
           include: [
             'packages/*/src/**/*.test.ts',
             'src/main/**/*.test.ts',
@@ -23,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
+          ...busyMachine,
           setupFiles: ['test/jsdomSetup.ts'],
           include: ['pages/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'src/shared/**/*.test.tsx'],
         },
