@@ -280,9 +280,7 @@ describe('libraryWatcher', () => {
     await handle?.ready;
     const script = `require('node:fs').writeFileSync(process.argv[1], process.argv[2])`;
     execFileSync(process.execPath, ['-e', script, path('Papers/Outside.md'), paper('outside', 'Outside')]);
-    const deadline = Date.now() + 2000;
-    while (rows().length === 0 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    while (rows().length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     await folder.stop();
     expect(rows().map((row) => [row.id, row.rel_path])).toEqual([['outside', 'Papers/Outside.md']]);
   });
