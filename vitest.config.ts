@@ -7,9 +7,10 @@ const busyMachine = { testTimeout: 30_000, hookTimeout: 30_000 };
 
 export default defineConfig({
   test: {
-    // One worker per core, less one, oversubscribes a machine that is busy with anything else; half of
-    // the cores keep an idle machine's pace while leaving the rest to the main process and the others.
-    maxWorkers: '50%',
+    // Every test file gets a fresh worker: threads start cheaper than processes, and that saving buys
+    // fewer workers than one per core, less one, which oversubscribes a machine busy with anything else.
+    pool: 'threads',
+    maxWorkers: '80%',
     projects: [
       {
         test: {

@@ -1,4 +1,4 @@
-import { configure } from '@testing-library/react';
+import { configure } from '@testing-library/dom';
 
 // The toolkit loads its animation features lazily, on the first open popover, tooltip or ripple; a load
 // that lands after a test file's page is gone would set state in a torn-down document. Loaded here, once
