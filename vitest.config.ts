@@ -1,13 +1,22 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+// Unit tests are quick alone but share the machine with whatever else runs on it: the limits leave room
+// for a busy machine, where a first render or a cold import can take many times its idle length.
+const busyMachine = { testTimeout: 30_000, hookTimeout: 30_000 };
+
 export default defineConfig({
   test: {
+    // Every test file gets a fresh worker: threads start cheaper than processes, and that saving buys
+    // fewer workers than one per core, less one, which oversubscribes a machine busy with anything else.
+    pool: 'threads',
+    maxWorkers: '80%',
     projects: [
       {
         test: {
           name: 'node',
           environment: 'node',
+          ...busyMachine,
           include: [
             'packages/*/src/**/*.test.ts',
             'src/main/**/*.test.ts',
@@ -23,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'jsdom',
           environment: 'jsdom',
+          ...busyMachine,
           setupFiles: ['test/jsdomSetup.ts'],
           include: ['pages/**/*.test.{ts,tsx}', 'src/bridge/**/*.test.ts', 'src/shared/**/*.test.tsx'],
         },

@@ -1,8 +1,10 @@
-import { afterAll } from 'vitest';
+import { configure } from '@testing-library/dom';
 
-// The toolkit loads its animation features lazily; a load that lands after a test file's page is gone
-// would set state in a torn-down document. Let it settle while the page still exists, in every file.
-afterAll(async () => {
-  await import('@heroui/dom-animation');
-  await new Promise((resolve) => setTimeout(resolve, 0));
-});
+// The toolkit loads its animation features lazily, on the first open popover, tooltip or ripple; a load
+// that lands after a test file's page is gone would set state in a torn-down document. Loaded here, once
+// in each worker before its tests, the toolkit's own import answers at once and settles inside the test
+// that asked for it, and no test or hook pays for the load within its time limit.
+import '@heroui/dom-animation';
+
+// `waitFor` and `findBy…` poll for their condition; a second, their default, is short on a busy machine.
+configure({ asyncUtilTimeout: 10_000 });

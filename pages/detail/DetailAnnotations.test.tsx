@@ -102,8 +102,7 @@ describe('the detail annotations timeline and the reader list', () => {
       t('reader.annotations.shown', { shown: 100, total: 250 }),
     );
     expect(cards('.readerAnnotationCard')).toBe(100);
-    // A hundred cards take a while in the test document on a busy machine; nothing waits here.
-  }, 15_000);
+  });
 
   it('offers save as new for a note deleted elsewhere and shows the new note first', async () => {
     const { result, rerender, sent } = editor(async (next) => next);

@@ -73,8 +73,7 @@ function mount(
 
 afterEach(cleanup);
 
-// Each case walks the form through several steps; a busy machine needs more than the default 5 s.
-describe('AiSettingsPage', { timeout: 20_000 }, () => {
+describe('AiSettingsPage', () => {
   it('tests each distinct model once and names the failing one', async () => {
     const m = mount(
       { models: { chat: 'gpt-4o-mini', translate: 'gpt-4o-mini', writing: 'big-model' } },

@@ -61,8 +61,7 @@ function mount(reason: LoginReason = 'general', answers: Record<string, unknown>
 
 afterEach(cleanup);
 
-// Each case walks the dialog through several steps; a busy machine needs more than the default 5 s.
-describe('SignInDialog', { timeout: 20_000 }, () => {
+describe('SignInDialog', () => {
   it.each([
     ['citation', ['extract']],
     ['ai', ['reader']],

@@ -11,6 +11,8 @@ const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
 const SIDEBAR_FRAME = 'iframe[name="vyr-ad:sidebar_footer:promo-1"]';
 
+type Boxed = { getBoundingClientRect(): { top: number; bottom: number } };
+
 const creative = (text: string) =>
   `<div style="height:100%;display:flex;align-items:center;justify-content:center;background:#eef4ff;font-size:15px">${text}</div>`;
 
@@ -72,9 +74,11 @@ describe.skipIf(!chromium)(
       const frame = page.locator(`.navPane ${SIDEBAR_FRAME}`);
       await frame.waitFor();
       expect(await frame.getAttribute('sandbox')).toBe('');
-      expect(await page.frameLocator(`.navPane ${SIDEBAR_FRAME}`).locator('body').textContent()).toBe(
-        lang === 'en' ? 'Try the writing assistant' : '试试写作助手',
-      );
+      // After a change of language the frame shows the old creative until the slot's new answer lands.
+      const creativeText = lang === 'en' ? 'Try the writing assistant' : '试试写作助手';
+      const body = page.frameLocator(`.navPane ${SIDEBAR_FRAME}`).locator('body');
+      await body.filter({ hasText: creativeText }).waitFor();
+      expect(await body.textContent()).toBe(creativeText);
       // The new library's guide has its own slot under the agent skill set-up.
       await page.locator('.emptyLibraryAd iframe[name="vyr-ad:library_empty:promo-1"]').waitFor();
       await capture(`promotion-sidebar-${lang}.png`);
@@ -98,23 +102,24 @@ describe.skipIf(!chromium)(
       await dialog().locator('[data-settings-search-results]').waitFor();
       await capture(`settings-search-results-${lang}.png`);
       await search.press('Enter');
-      const hit = dialog().locator('[data-search-hit]');
-      await hit.waitFor();
-      expect(await hit.textContent()).toContain(text['common.theme']);
+      // The mark goes after a moment: hold on to the marked field itself.
+      const hit = () => dialog().locator('[data-search-hit]').elementHandle();
+      const themeField = await hit();
+      expect(await themeField?.textContent()).toContain(text['common.theme']);
       expect(await search.inputValue()).toBe('');
       await capture(`settings-search-hit-${lang}.png`);
-      const inView = await app!.page<boolean>(`(() => {
-        const body = document.querySelector('[data-settings-body]').getBoundingClientRect();
-        const field = document.querySelector('[data-search-hit]').getBoundingClientRect();
-        return field.top >= body.top && field.bottom <= body.bottom;
-      })()`);
-      expect(inView).toBe(true);
+      // The body scrolls smoothly until the field stands inside it.
+      await page.waitForFunction((field) => {
+        const doc = (globalThis as unknown as { document: { querySelector(s: string): Boxed } }).document;
+        const body = doc.querySelector('[data-settings-body]').getBoundingClientRect();
+        const box = (field as unknown as Boxed).getBoundingClientRect();
+        return box.top >= body.top && box.bottom <= body.bottom;
+      }, themeField);
       // A label of the storage page takes the dialog there.
       await search.fill(text['desktop.settings.storage.backup.title'] ?? '');
       await search.press('Enter');
       await page.locator('[data-settings-page="storage"]').waitFor();
-      await page.locator('[data-search-hit]').waitFor();
-      expect(await hit.textContent()).toContain(text['desktop.settings.storage.backup.title']);
+      expect(await (await hit())?.textContent()).toContain(text['desktop.settings.storage.backup.title']);
       await page.keyboard.press('Escape');
       await dialog().waitFor({ state: 'detached' });
     }

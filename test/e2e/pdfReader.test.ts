@@ -147,10 +147,8 @@ describe.skipIf(!chromium)('the PDF reader in the running application', () => {
       `document.querySelector('[data-testid="readerZoomLevel"]')?.textContent === ${JSON.stringify(zoom)}`,
       again,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const back = await app.page<number>(`document.querySelector('.readerDocument').scrollTop`, again);
     // Within a few pixels: the stored point is in whole PDF units of the zoomed page.
-    expect(Math.abs(back - scrolled)).toBeLessThan(8);
+    await app.until(`Math.abs(document.querySelector('.readerDocument').scrollTop - ${scrolled}) < 8`, again);
     again.close();
   });
 

@@ -106,8 +106,7 @@ describe.skipIf(!chromium)('page painting in the running reader', () => {
     const bounds = reader.getBounds();
     reader.setBounds({ width: Math.round(bounds.width * 0.7) });
     await app.until(`${widthOf} < ${before - 40}`, reader);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(Math.abs((await app.page<number>(margin, reader)) - fitted)).toBeLessThanOrEqual(2);
+    await app.until(`Math.abs(${margin} - ${fitted}) <= 2`, reader);
     await closeReader(id, reader);
   });
 });

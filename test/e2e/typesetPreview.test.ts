@@ -38,17 +38,19 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     timeout: 120_000,
   }, async () => {
     await page.click(`[data-qz-writer-entry="${ID}"]`);
-    await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`, app.main, 1000);
-    // Some pixel of the first canvas is not white.
-    const inked = await app.page<boolean>(`(() => {
-      const canvas = document.querySelector('.writerPreviewPage canvas');
-      const context = canvas && canvas.getContext('2d');
-      if (!context) return false;
-      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
-      for (let i = 0; i < data.length; i += 4) if (data[i] < 200 && data[i + 3] > 0) return true;
-      return false;
-    })()`);
-    expect(inked).toBe(true);
+    // Some pixel of the first canvas is not white; the ink lands a while after the canvas gets its width.
+    await app.until(
+      `(() => {
+        const canvas = document.querySelector('.writerPreviewPage canvas');
+        const context = canvas && canvas.width > 0 && canvas.getContext('2d');
+        if (!context) return false;
+        const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+        for (let i = 0; i < data.length; i += 4) if (data[i] < 200 && data[i + 3] > 0) return true;
+        return false;
+      })()`,
+      app.main,
+      1000,
+    );
     await app.until(`document.querySelector('.writerPreviewTextLayer')?.textContent.includes('Shelf')`);
     // A key bound to an item the library does not hold is listed under the pages.
     await app.until(`document.querySelector('.writerPreviewIssue')?.textContent.includes('@ghost')`);
@@ -57,7 +59,7 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     // The caret goes to the end first and the preview follows it; then the user scrolls the preview.
     await page.click('.writerEditorHost .cm-content');
     await page.keyboard.press('Control+End');
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await app.until(`document.querySelector('.writerPreviewScroll').scrollTop > 0`);
     await app.page(`(() => {
       const scroll = document.querySelector('.writerPreviewScroll');
       scroll.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: 0 }));

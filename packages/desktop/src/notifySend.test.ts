@@ -37,7 +37,7 @@ describe('createNotifySend', () => {
       onClick: () => clicks.push('shown'),
     });
     notifications!.show({ title: 'Quiet', body: 'b', silent: true });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    while (clicks.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     expect(runs).toEqual([
       ['--app-name=Vyrdale', '--action=default=Show', '--wait', '--', 'Import complete', '-3 PDFs'],
       ['--app-name=Vyrdale', '--urgency=low', '--', 'Quiet', 'b'],

@@ -21,7 +21,10 @@ const folder = () => {
   roots.push(root);
   return { root, folder: createBytesFolder(root) };
 };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+// The files go in the background once the page is done with them.
+async function until(check: () => boolean) {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 describe('createPageFileBytes', () => {
   it('hands each value to the page as a file of its own and removes them once the page took them', async () => {
@@ -38,8 +41,7 @@ describe('createPageFileBytes', () => {
     // The page files each one under its slot by the file's name.
     expect(call?.files.map((file) => `${FILE_SLOT_PREFIX}${basename(file)}`)).toEqual(call?.slots);
     page.taken();
-    await settle();
-    expect(call?.files.some((file) => existsSync(file))).toBe(false);
+    await until(() => !call?.files.some((file) => existsSync(file)));
   });
 
   it('answers null and leaves no file behind when the page could not be handed them', async () => {
@@ -48,8 +50,7 @@ describe('createPageFileBytes', () => {
       throw new Error('Target closed');
     });
     expect(await page.deliver([new Uint8Array([1])])).toBeNull();
-    await settle();
-    expect(readdirSync(bytes.path())).toEqual([]);
+    await until(() => readdirSync(bytes.path()).length === 0);
   });
 
   it('makes its private folder on first use and removes it with the shell', async () => {

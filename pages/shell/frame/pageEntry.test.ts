@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { installPdfPreviewRenderer, markRootElement, type PreviewRequest } from './pageEntry.ts';
 
+// `vi.waitFor` gives up after a second unless told; a busy machine takes longer.
+const SETTLE = { timeout: 10_000 };
+
 const attributes = (element: HTMLElement) =>
   Object.fromEntries([...element.attributes].map((attribute) => [attribute.name, attribute.value]));
 
@@ -13,7 +16,7 @@ describe('pageEntry', () => {
     });
     const root = document.createElement('html');
     const stop = markRootElement(root, fake.vyr);
-    await vi.waitFor(() => expect(root.hasAttribute('data-materials')).toBe(true));
+    await vi.waitFor(() => expect(root.hasAttribute('data-materials')).toBe(true), SETTLE);
     fake.emit('vyr:native-fullscreen', true);
     const fullscreen = attributes(root);
     fake.emit('vyr:native-fullscreen', false);

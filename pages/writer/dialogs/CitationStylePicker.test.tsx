@@ -1,7 +1,7 @@
 /// <reference types="node" />
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
@@ -63,8 +63,7 @@ describe('CitationStylePicker', () => {
     searches.length = 0;
     mount(true);
     fireEvent.click(screen.getByRole('button', { name: t('desktop.writer.moreStyles') }));
-    await wait(400);
-    expect(searches[0]).toMatch(/^\/csl\/styles\/search\?q=&lang=en&limit=30&local=1$/);
+    await waitFor(() => expect(searches[0]).toMatch(/^\/csl\/styles\/search\?q=&lang=en&limit=30&local=1$/));
     expect(await screen.findByText(t('desktop.settings.citations.catalogLimited'))).toBeTruthy();
     expect(screen.getByRole('button', { name: 'IEEE' })).toBeTruthy();
   });

@@ -45,9 +45,10 @@ describe('externalImportFiles', () => {
     const growing = script(
       dir,
       'grow.sh',
-      `for i in 1 2 3 4 5 6; do printf 'xxxxxxxx' >> "${dest}"; sleep 0.1; done; echo done`,
+      `for i in $(seq 20); do printf 'xxxxxxxx' >> "${dest}"; sleep 0.1; done; echo done`,
     );
-    expect(await runImportFileCommand(growing, [], dest, 300)).toBe('done');
+    // It runs past the stall time, with each step far inside it even when the machine is busy.
+    expect(await runImportFileCommand(growing, [], dest, 1500)).toBe('done');
   });
 
   it('reads PDFs through the system tools on macOS and refuses a folder once', async () => {

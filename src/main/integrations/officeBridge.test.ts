@@ -166,7 +166,7 @@ describe('startWordTemplateBridge', () => {
     for (let i = 10; i < 30; i += 1) request(dir, `r${i}`, { path: '/integration/word/messages' });
     const served = running.flush();
     // Several safety scans pass while the first 16 are held.
-    for (let i = 0; i < 200 && (server.requests.length < 16 || i < 20); i += 1)
+    for (let i = 0; server.requests.length < 16 || i < 20; i += 1)
       await new Promise((resolve) => setTimeout(resolve, 10));
     expect(server.requests).toHaveLength(16);
     expect(readdirSync(dir).filter((name) => name.endsWith('.request.json'))).toHaveLength(4);

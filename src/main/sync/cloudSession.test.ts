@@ -66,9 +66,9 @@ async function open(overrides: Partial<CloudSessionOptions> = {}) {
 const bearers = (service: FakeAccountService, path: string) =>
   service.calls(path).map((req) => String(req.headers.authorization));
 
+// Bounded by the test's time limit, not by a count of tries that a busy machine runs through.
 async function until(check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!check()) throw new Error('WAIT_TIMEOUT');
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
 function manualClock(start = Date.now()) {

@@ -250,23 +250,30 @@ describe('libraryBackup', () => {
     const backupsDir = path.join(tempDir(), 'backups');
     const warnings: unknown[][] = [];
     let members = 0;
+    let reading = () => {};
+    const firstRead = new Promise<void>((resolve) => (reading = resolve));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
     const service = createLibraryBackupService({
       backupsDir,
       libraryRoot: () => root,
       now: () => new Date(2026, 1, 1, 9),
       timers: fakeTimers().timers,
       warn: (...args) => warnings.push(args),
-      // Each member takes a long while, as on a big library.
+      // The first member takes until the quit has begun, as on a big library.
       backupOptions: {
         afterFileRead: async () => {
           members += 1;
-          await new Promise((resolve) => setTimeout(resolve, 200));
+          reading();
+          await held;
         },
       },
     });
     const run = service.start();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await service.dispose();
+    await firstRead;
+    const stopping = service.dispose();
+    release();
+    await stopping;
     await run;
     expect({
       members,

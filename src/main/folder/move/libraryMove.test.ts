@@ -23,6 +23,9 @@ import {
   sameTree,
 } from './libraryMove.ts';
 
+// `vi.waitFor` gives up after a second unless told; a busy machine takes longer.
+const SETTLE = { timeout: 10_000 };
+
 const ID = '0b5f6c1e-7a43-4d8e-9a55-2f8d6f0e1c3b';
 const PAPER = '---\nvyr-id: a\n---\nbody\n';
 
@@ -310,7 +313,7 @@ describe('libraryMove', () => {
     expect(await engine.move(t.root)).toBe(false);
     const first = engine.move(t.dest, { pause: () => new Promise<void>((r) => (release = r)) });
     await expect(engine.move(t.dest)).rejects.toThrow('LIBRARY_FOLDER_UNAVAILABLE');
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'), SETTLE);
     release();
     expect(await first).toBe(true);
     expect(await t.resolve()).toBe(t.dest);

@@ -4,6 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { watchFolderTree } from './folderEvents.ts';
 
+// `vi.waitFor` gives up after a second unless told; a busy machine takes longer.
+const SETTLE = { timeout: 10_000 };
+
 function watched(root: string) {
   const paths = new Set<string>();
   const errors: string[] = [];
@@ -23,15 +26,17 @@ describe('watchFolderTree', () => {
     const { paths, tree } = watched(root);
     writeFileSync(path.join(root, 'Papers', 'deep', 'A.md'), 'a');
     mkdirSync(path.join(root, 'Papers', 'New'));
-    await vi.waitFor(() => expect(paths).toContain('Papers/New'));
+    await vi.waitFor(() => expect(paths).toContain('Papers/New'), SETTLE);
     writeFileSync(path.join(root, 'Papers', 'New', 'B.md'), 'b');
     renameSync(path.join(outside, 'Batch'), path.join(root, 'Papers', 'Batch'));
-    await vi.waitFor(() => expect(paths).toContain('Papers/Batch'));
+    await vi.waitFor(() => expect(paths).toContain('Papers/Batch'), SETTLE);
     writeFileSync(path.join(root, 'Papers', 'Batch', 'C.md'), 'c');
-    await vi.waitFor(() =>
-      expect([...paths]).toEqual(
-        expect.arrayContaining(['Papers/deep/A.md', 'Papers/New/B.md', 'Papers/Batch/C.md']),
-      ),
+    await vi.waitFor(
+      () =>
+        expect([...paths]).toEqual(
+          expect.arrayContaining(['Papers/deep/A.md', 'Papers/New/B.md', 'Papers/Batch/C.md']),
+        ),
+      SETTLE,
     );
     tree.close();
   });
@@ -42,7 +47,7 @@ describe('watchFolderTree', () => {
     const { errors, tree } = watched(root);
     if (how === 'removed') rmSync(root, { recursive: true });
     else renameSync(root, `${root}-elsewhere`);
-    await vi.waitFor(() => expect(errors).toEqual(['LIBRARY_FOLDER_MISSING']));
+    await vi.waitFor(() => expect(errors).toEqual(['LIBRARY_FOLDER_MISSING']), SETTLE);
     tree.close();
   });
 

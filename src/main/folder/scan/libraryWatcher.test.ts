@@ -12,6 +12,9 @@ import {
   type WatchHandle,
 } from './libraryWatcher.ts';
 
+// `vi.waitFor` gives up after a second unless told; a busy machine takes longer.
+const SETTLE = { timeout: 10_000 };
+
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -95,7 +98,7 @@ describe('libraryWatcher', () => {
     }
     expect(sidecar).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(300);
-    await vi.waitFor(() => expect(rows()).toHaveLength(1));
+    await vi.waitFor(() => expect(rows()).toHaveLength(1), SETTLE);
     expect({ sidecar: sidecar.mock.calls, events, raw: raw.length }).toEqual({
       sidecar: [['.vyr/settings.json']],
       events: [['upsert', 'a', 'local']],
@@ -108,7 +111,7 @@ describe('libraryWatcher', () => {
     rmSync(path('.vyr/library.json'));
     fake.fire('unlink', '.vyr/library.json');
     await vi.advanceTimersByTimeAsync(300);
-    await vi.waitFor(() => expect(folder.error).toMatch(/^LIBRARY_FOLDER_MISSING/));
+    await vi.waitFor(() => expect(folder.error).toMatch(/^LIBRARY_FOLDER_MISSING/), SETTLE);
     expect({ available: folder.available, unavailable: unavailableCalls(), closed: fake.closed }).toEqual({
       available: false,
       unavailable: 1,
@@ -176,7 +179,7 @@ describe('libraryWatcher', () => {
       await handle?.ready;
       if (how === 'removed') rmSync(path(''), { recursive: true, force: true });
       else renameSync(path(''), `${path('')}-elsewhere`);
-      await vi.waitFor(() => expect(unavailableCalls()).toBe(1), { timeout: 3000 });
+      await vi.waitFor(() => expect(unavailableCalls()).toBe(1), SETTLE);
       expect(folder.available).toBe(false);
       await folder.stop();
     },
@@ -205,7 +208,7 @@ describe('libraryWatcher', () => {
     await handle?.ready;
     writeFileSync(at('Papers/Inside.md'), paper('inside', 'Inside'));
     writeFileSync(path.join(outside, 'Later.md'), paper('later', 'Later'));
-    await vi.waitFor(() => expect(rows().map((row) => row.id)).toContain('inside'), { timeout: 5000 });
+    await vi.waitFor(() => expect(rows().map((row) => row.id)).toContain('inside'), SETTLE);
     await folder.scan?.(false);
     await folder.stop();
     expect(rows().map((row) => row.id)).toEqual(['inside']);
@@ -221,7 +224,7 @@ describe('libraryWatcher', () => {
     await folder.scan();
     const first = rows().map((row) => row.id);
     fake.fire('rename', 'Papers/Later.md');
-    await vi.waitFor(() => expect(rows().map((row) => row.id)).toContain('later'), { timeout: 5000 });
+    await vi.waitFor(() => expect(rows().map((row) => row.id)).toContain('later'), SETTLE);
     write('Papers/Unlisted.md', paper('unlisted', 'Unlisted'));
     await folder.scan();
     expect({ first, next: rows().map((row) => row.id) }).toEqual({
@@ -280,9 +283,7 @@ describe('libraryWatcher', () => {
     await handle?.ready;
     const script = `require('node:fs').writeFileSync(process.argv[1], process.argv[2])`;
     execFileSync(process.execPath, ['-e', script, path('Papers/Outside.md'), paper('outside', 'Outside')]);
-    const deadline = Date.now() + 2000;
-    while (rows().length === 0 && Date.now() < deadline)
-      await new Promise((resolve) => setTimeout(resolve, 20));
+    while (rows().length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     await folder.stop();
     expect(rows().map((row) => [row.id, row.rel_path])).toEqual([['outside', 'Papers/Outside.md']]);
   });

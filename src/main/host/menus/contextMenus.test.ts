@@ -8,6 +8,9 @@ import {
   setupContextMenuHandlers,
 } from './contextMenus.ts';
 
+// `vi.waitFor` gives up after a second unless told; a busy machine takes longer.
+const SETTLE = { timeout: 10_000 };
+
 const t = (key: string, vars?: Record<string, string | number>) =>
   vars ? `${key}(${Object.values(vars).join(',')})` : key;
 const shape = (entries: ReturnType<typeof buildContextMenuItems>): unknown[] =>
@@ -125,7 +128,7 @@ describe('context menus', () => {
       x: 4,
       y: 5,
     });
-    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    await vi.waitFor(() => expect(shown).toHaveLength(1), SETTLE);
     const { entries, handlers } = shown[0]!;
     handlers.onClose();
     handlers.onChoose(idOf(entries, 'Reading'));
@@ -139,7 +142,7 @@ describe('context menus', () => {
     const answer = ask(COLLECTION_MENU_CHANNEL, { kind: 'smart', x: 0, y: 0 }).then(
       (value) => (settled = value),
     );
-    await vi.waitFor(() => expect(shown).toHaveLength(1));
+    await vi.waitFor(() => expect(shown).toHaveLength(1), SETTLE);
     shown[0]!.handlers.onClose();
     await vi.advanceTimersByTimeAsync(49);
     expect(settled).toBe('open');

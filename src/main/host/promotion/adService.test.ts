@@ -64,7 +64,16 @@ async function setup(options: { signedIn?: boolean; state?: string } = {}) {
 }
 
 const adsRequests = () => server!.requests.filter((r) => r.path === '/ads');
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** The state file once a save that sets `key` has landed (the save writes in place, so a read may catch it halfway). */
+async function savedWith(stateFile: string, key: string): Promise<Record<string, unknown>> {
+  for (;;) {
+    try {
+      const saved = JSON.parse(readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
+      if (key in saved) return saved;
+    } catch {}
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 describe('createAdService', () => {
   it('asks for every slot with platform, version and locale, and counts one impression per slot and run', async () => {
@@ -118,10 +127,12 @@ describe('createAdService', () => {
     });
     expect(await service.get('sidebar_footer')).toBeNull();
     runTimers();
-    await settle();
-    const saved = JSON.parse(readFileSync(stateFile, 'utf8'));
+    const saved = (await savedWith(stateFile, 'firstSeenAt')) as {
+      firstSeenAt: unknown;
+      ads: Record<string, { dismissedAt?: number }>;
+    };
     expect(typeof saved.firstSeenAt).toBe('number');
-    expect(saved.ads['promo-1'].dismissedAt).toBe(1);
+    expect(saved.ads['promo-1']?.dismissedAt).toBe(1);
     expect(changed).toEqual([null]);
   });
 });

@@ -44,7 +44,10 @@ function fakeClient() {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Waits until the updater has asked the client for its `count`-th check. */
+async function checkStarted(fake: { checks: unknown[] }, count = 1) {
+  while (fake.checks.length < count) await new Promise((resolve) => setTimeout(resolve, 1));
+}
 
 function setup(extra: Partial<AutoUpdaterOptions> = {}) {
   const fake = fakeClient();
@@ -106,13 +109,13 @@ describe('createAutoUpdater', () => {
   it('drops a download when the channel changes to beta, and checks beta once the running check ends', async () => {
     const { fake, updater } = setup();
     const first = updater.checkNow();
-    await settle();
+    await checkStarted(fake);
     fake.emit({ type: 'available', version: '0.15.0' });
     fake.emit({ type: 'progress', percent: 40 });
     expect(updater.setChannel('beta')).toBe('beta');
     expect(updater.getStatus()).toEqual({ state: 'idle' });
     fake.checks[0]!.finish([{ type: 'downloaded', version: '0.15.0', file: '/x' }]);
-    await settle();
+    await checkStarted(fake, 2);
     expect(fake.checks.map((check) => check.channel)).toEqual(['latest', 'beta']);
     fake.checks[1]!.finish([{ type: 'not-available', version: '0.14.9' }]);
     await first;
@@ -124,7 +127,7 @@ describe('createAutoUpdater', () => {
   it('answers a manual check while downloaded without asking the feed', async () => {
     const { fake, updater } = setup();
     const check = updater.checkNow();
-    await settle();
+    await checkStarted(fake);
     fake.checks[0]!.finish(downloaded);
     await check;
     expect(await updater.checkNow(true)).toEqual({ state: 'downloaded', version: '0.15.0', manual: true });
@@ -143,7 +146,7 @@ describe('createAutoUpdater', () => {
       fetch: async () => new Response('{"minimumVersion":"0.15.0"}'),
     });
     const check = updater.checkNow();
-    await settle();
+    await checkStarted(fake);
     fake.checks[0]!.finish(downloaded);
     await check;
     world.idle = idle;
@@ -154,7 +157,7 @@ describe('createAutoUpdater', () => {
   it('installs quietly with no visible window, writing the relaunch note when the step runs', async () => {
     const { fake, updater, world, calls } = setup();
     const check = updater.checkNow();
-    await settle();
+    await checkStarted(fake);
     fake.checks[0]!.finish(downloaded);
     await check;
     world.visible = false;
@@ -169,7 +172,7 @@ describe('createAutoUpdater', () => {
   it('changes nothing when the pages refuse a manual install', async () => {
     const { fake, updater, calls } = setup({ prepareUpdateQuit: async () => false });
     const check = updater.checkNow();
-    await settle();
+    await checkStarted(fake);
     fake.checks[0]!.finish(downloaded);
     await check;
     expect(await updater.installNow()).toBe(false);
@@ -181,14 +184,14 @@ describe('createAutoUpdater', () => {
   it('reports a missing channel before a download as not published, other failures by phase', async () => {
     const { fake, updater } = setup();
     const check = updater.checkNow();
-    await settle();
+    await checkStarted(fake);
     fake.checks[0]!.finish([
       { type: 'error', error: new Error('Cannot find channel "latest.yml" update info: HttpError: 404') },
     ]);
     await check;
     expect(updater.getStatus()).toEqual({ state: 'not-published' });
     const again = updater.checkNow();
-    await settle();
+    await checkStarted(fake, 2);
     fake.checks[1]!.finish([
       { type: 'available', version: '0.15.0' },
       { type: 'error', error: new Error('UPDATE_DOWNLOAD_FAILED: signature') },

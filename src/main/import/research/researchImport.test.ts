@@ -14,6 +14,9 @@ import type { PdfFingerprint } from '../jobs/itemJobs.ts';
 import { createResearchImport, type ResearchImportOptions } from './researchImport.ts';
 import type { ItemInput, ResearchLibrary, ResearchPatch } from './researchTypes.ts';
 
+// `vi.waitFor` gives up after a second unless told; a busy machine takes longer.
+const SETTLE = { timeout: 10_000 };
+
 const DOI = '10.1234/vyr.5678';
 const servers: FakeServer[] = [];
 afterEach(async () => {
@@ -355,7 +358,7 @@ describe('researchImport', () => {
     await expect(t.service.importPdfFromPath(file, { signal: controller.signal })).rejects.toThrow(
       'CANCELED',
     );
-    await vi.waitFor(() => expect(t.incoming()).toEqual([]));
+    await vi.waitFor(() => expect(t.incoming()).toEqual([]), SETTLE);
     expect(t.library.items.size).toBe(0);
   });
 
@@ -372,7 +375,7 @@ describe('researchImport', () => {
       return { delayMs: 5_000, body: {} };
     });
     const answer = t.service.importText({ text: 'x', title: 'Slow page' });
-    await vi.waitFor(() => expect(fires.length).toBe(2));
+    await vi.waitFor(() => expect(fires.length).toBe(2), SETTLE);
     fires[1]!();
     const { extracted } = await answer;
     expect(extracted).toMatchObject({ error: 'TEXT_EXTRACT_FAILED', message: 'EXTRACT_TIMEOUT' });
