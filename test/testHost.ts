@@ -18,6 +18,12 @@ export const NO_REGISTRIES: NodeJS.ProcessEnv = Object.fromEntries(
   Object.values(REGISTRY_BASE_VARIABLES).map((variable) => [variable, 'http://127.0.0.1:9']),
 );
 
+/** The font pack's mirrors at a closed local port, whatever else `env` names. */
+const NO_FONT_PACK: NodeJS.ProcessEnv = {
+  VYR_FONT_PACK_CDNS: 'http://127.0.0.1:9',
+  VYR_FONT_PACK_RAW_URL: 'http://127.0.0.1:9',
+};
+
 export interface TestHostOptions {
   userData: string;
   /** The services' environment beside the port and home (defaults to `NO_REGISTRIES`). */
@@ -48,7 +54,7 @@ export async function startTestHost({ userData, env = NO_REGISTRIES, syncMachine
         home: userData,
         store: { connection },
         ...(syncMachine === undefined ? {} : { syncMachine }),
-        env: { VYR_SERVER_PORT: '0', HOME: userData, ...env },
+        env: { VYR_SERVER_PORT: '0', HOME: userData, ...NO_FONT_PACK, ...env },
       });
       return server;
     },

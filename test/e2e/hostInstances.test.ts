@@ -32,6 +32,9 @@ describe('host processes against one profile', () => {
         // The agent connection file and port of the run stay inside its profile.
         XDG_CONFIG_HOME: join(profile, 'config'),
         VYR_SERVER_PORT: '0',
+        // The font pack's mirrors at a closed local port: the run never reaches them.
+        VYR_FONT_PACK_CDNS: 'http://127.0.0.1:9',
+        VYR_FONT_PACK_RAW_URL: 'http://127.0.0.1:9',
         ...env,
         VYR_DB_PATH: join(profile, 'cache.sqlite3'),
       },

@@ -64,6 +64,8 @@ export interface RunningAppOptions {
   fetchAllowedOrigins?: readonly string[];
   /** The client of the typesetting side's downloads (a fetch trusting a fake's certificate). */
   downloadFetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** The font pack's files in place of the shipped list (a font the test serves and can digest). */
+  fontPackFiles?: LocalServerOptions['fontPackFiles'];
   /** Takes the place of the shell's relaunch (a test sees the ask instead of a new process). */
   relaunch?: () => void;
   /** Runs the application as a packaged build with this installer. */
@@ -97,6 +99,9 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     VYR_SERVER_PORT: '0',
     // An http address counts as no catalog, so nothing is downloaded unless a test names its fake.
     VYR_TEMPLATE_CATALOG_URL: nowhere,
+    // The font pack's own mirrors lead nowhere too; a test serves it through VYR_FONT_PACK_URL.
+    VYR_FONT_PACK_CDNS: nowhere,
+    VYR_FONT_PACK_RAW_URL: nowhere,
     LANG: 'en_US.UTF-8',
     ...options.env,
   };
@@ -157,6 +162,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
         fetchAllowedOrigins: options.fetchAllowedOrigins,
         // Downloads (catalog, packages, font pack) never leave the machine in a test.
         downloadFetch: options.downloadFetch ?? localOnlyFetch,
+        fontPackFiles: options.fontPackFiles,
         officeRuntime: options.officeRuntime,
         cloudSync: options.cloudSync,
       });

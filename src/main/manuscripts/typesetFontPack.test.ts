@@ -3,7 +3,17 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createFontPackLoader, ensureFontPack, FONT_PACK, type FontPackFile } from './typesetFontPack.ts';
+import { startFakeServer } from '../../../test/fakes/http.ts';
+import {
+  createFontPackLoader,
+  DEFAULT_FONT_PACK_MIRROR_SETTINGS,
+  ensureFontPack,
+  FONT_PACK,
+  type FontPackFile,
+  fillFontPackTemplate,
+  fontPackMirrorSettingsFromEnv,
+  fontPackMirrors,
+} from './typesetFontPack.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -16,12 +26,21 @@ const packDir = () => {
 };
 
 const body = (name: string) => Buffer.from(`font bytes of ${name}`);
-const fileOf = (name: string): FontPackFile => ({
-  name,
-  bytes: body(name).length,
-  sha256: createHash('sha256').update(body(name)).digest('hex'),
-});
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** A record of the shipped list's shape, with bytes and digest of a small test body. */
+const fileOf = (name: string): FontPackFile => {
+  const shipped = FONT_PACK.files.find((file) => file.name === name)!;
+  return { ...shipped, bytes: body(name).length, sha256: digest(body(name)) };
+};
 const files = [fileOf('NotoSansSC-Regular.otf'), fileOf('NotoSerifSC-Bold.otf')];
+
+/** The pack's table: names, release tags, repository paths and exact sizes. */
+const TABLE = [
+  ['NotoSansSC-Regular.otf', 'Sans2.004', 'Sans/SubsetOTF/SC/NotoSansSC-Regular.otf', 8_331_336],
+  ['NotoSansSC-Bold.otf', 'Sans2.004', 'Sans/SubsetOTF/SC/NotoSansSC-Bold.otf', 8_543_168],
+  ['NotoSerifSC-Regular.otf', 'Serif2.003', 'Serif/SubsetOTF/SC/NotoSerifSC-Regular.otf', 11_625_800],
+  ['NotoSerifSC-Bold.otf', 'Serif2.003', 'Serif/SubsetOTF/SC/NotoSerifSC-Bold.otf', 12_094_336],
+] as const;
 
 /** A fetch answering from a table of addresses; every other address is unreachable. */
 function fakeFetch(table: Record<string, Buffer | number>) {
@@ -36,6 +55,68 @@ function fakeFetch(table: Record<string, Buffer | number>) {
 }
 
 describe('typesetFontPack', () => {
+  it('ships a list with a tag, a path, the exact size and a digest for every file of the pack', () => {
+    expect(FONT_PACK.files.map(({ name, tag, path, bytes }) => [name, tag, path, bytes])).toEqual(TABLE);
+    for (const file of FONT_PACK.files) expect(file.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(new Set(FONT_PACK.files.map((file) => file.sha256)).size).toBe(TABLE.length);
+  });
+
+  it.each([
+    [
+      'the defaults',
+      {},
+      [
+        'https://cdn.jsdelivr.net/gh/googlefonts/noto-cjk@Sans2.004/Sans/SubsetOTF/SC/NotoSansSC-Regular.otf',
+        'https://fastly.jsdelivr.net/gh/googlefonts/noto-cjk@Sans2.004/Sans/SubsetOTF/SC/NotoSansSC-Regular.otf',
+        'https://gcore.jsdelivr.net/gh/googlefonts/noto-cjk@Sans2.004/Sans/SubsetOTF/SC/NotoSansSC-Regular.otf',
+        'https://raw.githubusercontent.com/googlefonts/noto-cjk/Sans2.004/Sans/SubsetOTF/SC/NotoSansSC-Regular.otf',
+      ],
+    ],
+    [
+      'the variables',
+      {
+        VYR_FONT_PACK_CDNS: 'http://127.0.0.1:1/a/, http://127.0.0.1:2/b',
+        VYR_FONT_PACK_RAW_URL: 'http://127.0.0.1:3/',
+        VYR_FONT_PACK_REPOSITORY: '/fonts/cjk/',
+      },
+      [
+        'http://127.0.0.1:1/a/fonts/cjk@Sans2.004/Sans/SubsetOTF/SC/NotoSansSC-Regular.otf',
+        'http://127.0.0.1:2/b/fonts/cjk@Sans2.004/Sans/SubsetOTF/SC/NotoSansSC-Regular.otf',
+        'http://127.0.0.1:3/fonts/cjk/Sans2.004/Sans/SubsetOTF/SC/NotoSansSC-Regular.otf',
+      ],
+    ],
+  ])('fills the mirror templates of %s for a file', (_, env, addresses) => {
+    const settings = fontPackMirrorSettingsFromEnv(env);
+    expect(fontPackMirrors(settings).map((t) => fillFontPackTemplate(t, FONT_PACK.files[0]!))).toEqual(
+      addresses,
+    );
+    if (Object.keys(env).length === 0) expect(settings).toEqual(DEFAULT_FONT_PACK_MIRROR_SETTINGS);
+  });
+
+  it('downloads from a mirror on this machine, checks the digest and renames; a wrong digest leaves nothing', async () => {
+    const good = files[0]!;
+    const wrong = { ...files[1]!, sha256: digest(Buffer.from('other bytes')) };
+    const mirror = await startFakeServer({
+      '*': (req) => ({ body: body(req.path.split('/').pop()!) }),
+    });
+    try {
+      const dir = packDir();
+      const result = await ensureFontPack({
+        dir,
+        files: [good, wrong],
+        mirrors: [`${mirror.url}/pack/{name}`],
+        // The list's own mirrors lead to a closed port here, never online.
+        mirrorSettings: { hosts: { raw: 'http://127.0.0.1:9', cdns: [] }, repository: 'fonts/cjk' },
+      });
+      expect(result).toEqual({ complete: false, downloaded: [good.name], failed: [wrong.name] });
+      expect(readdirSync(dir)).toEqual([good.name]);
+      expect(readFileSync(join(dir, good.name))).toEqual(body(good.name));
+      expect(mirror.requests.map((r) => r.path)).toEqual([`/pack/${good.name}`, `/pack/${wrong.name}`]);
+    } finally {
+      await mirror.close();
+    }
+  });
+
   it('takes each file from the first address that serves it whole, cutting off one that sends too much', async () => {
     const dir = packDir();
     const { fetch, asked } = fakeFetch({
@@ -63,10 +144,8 @@ describe('typesetFontPack', () => {
       'https://fonts.test/big/NotoSansSC-Regular.otf',
       'https://fonts.test/ok/NotoSansSC-Regular.otf',
     ]);
-    // The list's own mirrors follow, filled with the file's name when it has no tag or path.
-    expect(asked).toContain(
-      FONT_PACK.mirrors[0]!.replace('{tag}', '').replace('{path}', 'NotoSerifSC-Bold.otf'),
-    );
+    // The list's own mirrors follow, filled with the file's tag and path.
+    expect(asked).toContain(fillFontPackTemplate(FONT_PACK.mirrors[0]!, files[1]!));
   });
 
   it('counts a file of the right size as present, whatever its bytes', async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type FetchPort, mirrorFetch } from '@vyr/extractor';
+import { type FetchPort, mirrorFetch, type RepositoryMirrorHosts } from '@vyr/extractor';
 import FONT_PACK_LIST from '../../../resources/typeset/font-pack.json' with { type: 'json' };
 
 /** One file of the CJK font pack: its name in the pack folder, where the font project keeps it, and its exact size and digest. */
@@ -15,7 +15,59 @@ export interface FontPackFile {
   sha256: string;
 }
 
-export const FONT_PACK: { mirrors: readonly string[]; files: readonly FontPackFile[] } = FONT_PACK_LIST;
+/**
+ * Where the pack's files are served: content-delivery networks that serve the font project's
+ * repository at a tag, then its code host's raw-file address. Settings; `VYR_` variables move them.
+ */
+export interface FontPackMirrorSettings {
+  hosts: RepositoryMirrorHosts;
+  /** The font project's repository on its code host, "owner/name". */
+  repository: string;
+}
+
+export const DEFAULT_FONT_PACK_MIRROR_SETTINGS: FontPackMirrorSettings = {
+  hosts: {
+    raw: 'https://raw.githubusercontent.com',
+    cdns: ['https://cdn.jsdelivr.net/gh', 'https://fastly.jsdelivr.net/gh', 'https://gcore.jsdelivr.net/gh'],
+  },
+  repository: 'googlefonts/noto-cjk',
+};
+
+const trimSlashes = (value: string) => value.trim().replace(/^\/+|\/+$/g, '');
+
+/** The address templates of the settings: each CDN at "repository@{tag}/{path}", then the raw "repository/{tag}/{path}". */
+export function fontPackMirrors(settings: FontPackMirrorSettings): string[] {
+  const repository = trimSlashes(settings.repository);
+  const base = (host: string) => host.trim().replace(/\/+$/, '');
+  return [
+    ...settings.hosts.cdns.map((cdn) => `${base(cdn)}/${repository}@{tag}/{path}`),
+    `${base(settings.hosts.raw)}/${repository}/{tag}/{path}`,
+  ];
+}
+
+/**
+ * The mirror settings the environment moves: `VYR_FONT_PACK_CDNS` (CDN bases separated by commas
+ * or blanks), `VYR_FONT_PACK_RAW_URL` and `VYR_FONT_PACK_REPOSITORY`; an unset one keeps its default.
+ */
+export function fontPackMirrorSettingsFromEnv(
+  env: Record<string, string | undefined>,
+  defaults: FontPackMirrorSettings = DEFAULT_FONT_PACK_MIRROR_SETTINGS,
+): FontPackMirrorSettings {
+  const cdns = env.VYR_FONT_PACK_CDNS?.split(/[\s,]+/).filter(Boolean);
+  return {
+    hosts: {
+      raw: env.VYR_FONT_PACK_RAW_URL?.trim() || defaults.hosts.raw,
+      cdns: cdns?.length ? cdns : defaults.hosts.cdns,
+    },
+    repository: env.VYR_FONT_PACK_REPOSITORY?.trim() || defaults.repository,
+  };
+}
+
+/** The shipped pack list: the mirrors of the default settings and the files with their sizes and digests. */
+export const FONT_PACK: { mirrors: readonly string[]; files: readonly FontPackFile[] } = {
+  mirrors: fontPackMirrors(DEFAULT_FONT_PACK_MIRROR_SETTINGS),
+  files: FONT_PACK_LIST.files,
+};
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -24,6 +76,8 @@ export interface FontPackOptions {
   files?: readonly FontPackFile[];
   /** Extra address templates, tried before the list's own. */
   mirrors?: readonly string[];
+  /** The hosts and repository the list's own templates are made of. */
+  mirrorSettings?: FontPackMirrorSettings;
   fetch?: FetchPort;
   attempts?: number;
   retryDelayMs?: number;
@@ -112,7 +166,8 @@ export async function ensureFontPack(options: FontPackOptions): Promise<FontPack
   const result: FontPackResult = { complete: true, downloaded: [], failed: [] };
   if (missing.length === 0) return result;
   await mkdir(options.dir, { recursive: true });
-  const templates = [...(options.mirrors ?? []), ...FONT_PACK.mirrors];
+  const own = options.mirrorSettings ? fontPackMirrors(options.mirrorSettings) : FONT_PACK.mirrors;
+  const templates = [...(options.mirrors ?? []), ...own];
   const attempts = Math.min(2, Math.max(1, options.attempts ?? 1));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const unchecked = missing.filter((file) => !DIGEST.test(file.sha256)).map((file) => file.name);

@@ -4,6 +4,7 @@ import { createFileKeySecretCipher, type IpcEvent, type SecretCipher, type Shell
 import type { CloudSyncStatus } from '../../../shared/cloudSyncStatus.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import type { OfficeRuntime } from '../../integrations/officeResources.ts';
+import type { FontPackFile } from '../../manuscripts/typesetFontPack.ts';
 import { createLibraryStore, type LibraryStore, type LibraryStoreOptions } from '../../store/core/library.ts';
 import { attachmentsDirFor } from '../../store/requests/registerLibraryIpc.ts';
 import { mountIdentity } from '../../sync/mountIdentity.ts';
@@ -55,6 +56,8 @@ export interface LocalServerOptions extends ServicesContext {
   fetchAllowedOrigins?: readonly string[];
   /** The client of the typesetting side's downloads (catalog, packages, fonts); tests trust their fake's certificate. */
   downloadFetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** The font pack's files in place of the shipped list (tests serve a font they can digest). */
+  fontPackFiles?: readonly FontPackFile[];
   /** Takes the place of the sync controller (tests script one); `onStatus` publishes to every window. */
   cloudSync?: (ports: { onStatus(status: CloudSyncStatus): void }) => CloudSyncPort;
   /** The machine key of sync bindings; tests run two computers in one process. */

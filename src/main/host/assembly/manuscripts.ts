@@ -24,7 +24,7 @@ import {
   type InstalledTemplate,
   type TemplateCatalogService,
 } from '../../manuscripts/templateCatalog.ts';
-import { createFontPackLoader } from '../../manuscripts/typesetFontPack.ts';
+import { createFontPackLoader, fontPackMirrorSettingsFromEnv } from '../../manuscripts/typesetFontPack.ts';
 import { resolveTypesetFonts } from '../../manuscripts/typesetFonts.ts';
 import { exportFileName, registerTypesetIpcHandlers } from '../../manuscripts/typesetIpc.ts';
 import { createTypesetWorkerHost, shellForkProcess } from '../../manuscripts/typesetWorkerHost.ts';
@@ -188,6 +188,8 @@ export function assembleManuscripts(
   const fontPack = createFontPackLoader({
     dir: fontRuntime().fontPackDir,
     mirrors: packUrl ? [`${packUrl}{name}`] : [],
+    mirrorSettings: fontPackMirrorSettingsFromEnv(ctx.env),
+    files: ctx.options.fontPackFiles,
     fetch: ctx.options.downloadFetch,
     logWarn: (message, error) => ctx.log.warn(message, error ?? ''),
     changed: () => reloadFonts(),

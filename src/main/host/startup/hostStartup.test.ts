@@ -17,9 +17,11 @@ const SETTLE = { timeout: 10_000 };
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
-// Every registry is a closed local port: no test reaches a public service.
+// Every registry and the font pack's mirrors are a closed local port: no test reaches a public service.
 const NO_REGISTRIES = Object.fromEntries(
-  Object.values(REGISTRY_BASE_VARIABLES).map((variable) => [variable, 'http://127.0.0.1:9']),
+  [...Object.values(REGISTRY_BASE_VARIABLES), 'VYR_FONT_PACK_CDNS', 'VYR_FONT_PACK_RAW_URL'].map(
+    (variable) => [variable, 'http://127.0.0.1:9'],
+  ),
 );
 
 function setup(overrides: Partial<HostStartupOptions> = {}) {
