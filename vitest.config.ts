@@ -7,9 +7,8 @@ const busyMachine = { testTimeout: 30_000, hookTimeout: 30_000 };
 
 export default defineConfig({
   test: {
-    // Every test file gets a fresh worker: threads start cheaper than processes, and that saving buys
-    // fewer workers than one per core, less one, which oversubscribes a machine busy with anything else.
-    pool: 'threads',
+    // One worker per core, less one, oversubscribes a machine busy with anything else; four in five of
+    // the cores keep an idle machine's pace and leave the rest to the main process and the others.
     maxWorkers: '80%',
     projects: [
       {
