@@ -24,7 +24,11 @@ describe.skipIf(!chromium)('exporting the library in the running application', (
         '@book{two, title = {An exported book}, author = {Roe, Richard}, year = {2019}}',
       ].join('\n\n'),
     );
-    await app.page(`vyr.importLibraryFilePath(${JSON.stringify(join(folder, 'refs.bib'))})`);
+    // Waited for in the page, as the exports below are: the import outlasts a busy machine's evaluate.
+    await app.page(
+      `void vyr.importLibraryFilePath(${JSON.stringify(join(folder, 'refs.bib'))}).then((a) => { window.__imported = a ?? true; })`,
+    );
+    await app.until('window.__imported', undefined, 1200);
   }, 180_000);
 
   afterAll(async () => {
