@@ -1,7 +1,7 @@
 // The host as the application starts it, on a fake shell and its own profile folder, with no
 // registry reachable unless `env` names one. No test runner here: a child process uses it too.
 import { join } from 'node:path';
-import { createFakeShell, type FakeShell, type InstanceLock } from '@vyr/desktop';
+import { createFakeShell, type FakeShell, type InstanceLock, type ShellUtilityProcesses } from '@vyr/desktop';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
 import {
   type LocalServer,
@@ -29,10 +29,17 @@ export interface TestHostOptions {
   /** The services' environment beside the port and home (defaults to `NO_REGISTRIES`). */
   env?: NodeJS.ProcessEnv;
   syncMachine?: string;
+  /** Real utility processes, for a host that typesets; by default children that never answer. */
+  utility?: ShellUtilityProcesses;
 }
 
 /** Starts the host on `userData` and waits until it is ready; a later start on the same folder is a restart. */
-export async function startTestHost({ userData, env = NO_REGISTRIES, syncMachine }: TestHostOptions) {
+export async function startTestHost({
+  userData,
+  env = NO_REGISTRIES,
+  syncMachine,
+  utility,
+}: TestHostOptions) {
   const connection = createDbConnection({ env: {}, log: silent });
   let shell: FakeShell | undefined;
   let server: LocalServer | undefined;
@@ -41,7 +48,7 @@ export async function startTestHost({ userData, env = NO_REGISTRIES, syncMachine
     env: {},
     profile: { userData, documents: join(userData, 'Documents') },
     createShell: async (lock) => {
-      shell = createFakeShell({ userData, instanceLock: lock });
+      shell = createFakeShell({ userData, instanceLock: lock, ...(utility ? { utility } : {}) });
       return shell;
     },
     acquireLock: async () => heldLock,

@@ -8,6 +8,7 @@ import type {
   IpcEvent,
   MessageBoxOptions,
   Rect,
+  ShellUtilityProcesses,
   ShellWindow,
   TitleBarOverlay,
   UtilityProcess,
@@ -86,6 +87,8 @@ export interface FakeShellOptions {
   version?: string;
   /** What a page's script answers (`executeJavaScript`); undefined by default. */
   runScript?: (window: ShellWindow, expression: string) => unknown;
+  /** Real utility processes (a typesetting worker); by default children that never answer. */
+  utility?: ShellUtilityProcesses;
 }
 
 // What every fake window's capture answers: a 1×1 white PNG.
@@ -394,7 +397,7 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
     focus(window) {
       focused = window as FakeWindow | undefined;
     },
-    utility: {
+    utility: options.utility ?? {
       fork(): UtilityProcess {
         const messages = createEmitter<{ message: unknown; exit: number | null }>();
         let alive = true;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { VYR_BROWSER_EXTENSION_ORIGIN } from '@vyr/contracts';
 import { APP_ORIGIN, appPaths } from '@vyr/desktop';
 import { setUserCslStylesDir } from '@vyr/server';
+import type { TypesetService } from '@vyr/typeset';
 import { cloudAccountConnection, createAccountAiProxies } from '../../integrations/accountAiProxies.ts';
 import type { BrowserExtensionService } from '../../integrations/browserExtension.ts';
 import {
@@ -41,6 +42,7 @@ import {
   type OfficeRuntime,
   type OfficeServer,
 } from '../../integrations/officeResources.ts';
+import { typesetProvider } from '../../integrations/typesetProvider.ts';
 import { createWordDialogManager, type WordDialogManager } from '../../integrations/wordDialogManager.ts';
 import type { CommandRunner } from '../../integrations/wordTemplate.ts';
 import type { ManuscriptService } from '../../manuscripts/manuscriptService.ts';
@@ -285,13 +287,14 @@ function manuscriptsPort(
 }
 
 /**
- * The capability table, after the manuscript service: pages run it through their requests, agents
- * through the local server. The neighbour not built yet (typesetting) answers `NOT_IMPLEMENTED`.
+ * The capability table, after the manuscript service and the writer's typesetting service: pages
+ * run it through their requests, agents through the local server.
  */
 export function assembleCapabilities(
   ctx: AssemblyContext,
   services: {
     manuscripts: ManuscriptService;
+    typesetting: Pick<TypesetService, 'validate'>;
     templates: TemplateCatalogService;
     exchange: Pick<ExchangeServices, 'loadExport'>;
     imports: Pick<ImportServices, 'attachAvailablePdf' | 'pdfMarkdown'>;
@@ -320,6 +323,7 @@ export function assembleCapabilities(
     },
     pdfMarkdown: services.imports.pdfMarkdown,
     manuscripts: manuscriptsPort(services.manuscripts),
+    typeset: { validate: async (id) => (await services.typesetting.validate(id)) as Envelope },
     templates: {
       refresh: () => services.templates.refresh() as unknown as Promise<Record<string, unknown>>,
       install: (id) => services.templates.install(id) as Promise<Envelope>,
@@ -374,6 +378,7 @@ export async function assembleAgentServer(
     integrations: IntegrationServices;
     sync: SyncServices;
     tools: Capabilities;
+    typesetting: Pick<TypesetService, 'compile'>;
     browserExtension?: BrowserExtensionService;
   },
 ): Promise<AgentServerServices> {
@@ -418,6 +423,8 @@ export async function assembleAgentServer(
         }
       : {}),
     styleCatalogUrl: ctx.env.VYR_CSL_CATALOG_URL?.trim() || undefined,
+    // The writer's own typesetting, held back while a library move or update has the library.
+    typeset: { compile: activity.guard(typesetProvider(services.typesetting).compile) },
     tools: services.tools,
     log,
   });

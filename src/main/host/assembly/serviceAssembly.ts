@@ -100,6 +100,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const integrations = assembleIntegrations(ctx);
   const capabilities = assembleCapabilities(ctx, {
     manuscripts: manuscripts.manuscripts,
+    typesetting: manuscripts.typesetting,
     templates: manuscripts.templateCatalog,
     exchange,
     imports,
@@ -112,6 +113,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     integrations,
     sync,
     tools: capabilities,
+    typesetting: manuscripts.typesetting,
     browserExtension,
   });
   integrations.serverStarted(() => agentServer.server.info);
