@@ -50,7 +50,7 @@ describe('agents typeset through the writer’s typesetting service', { timeout:
     for (const child of children.splice(0)) child.kill();
   });
 
-  it('answers /typeset/compile with a PDF naming the cited author', async () => {
+  it('answers /typeset/compile with a PDF naming the cited author, and refuses it while the library moves', async () => {
     const { status, body } = await post('/typeset/compile', { manuscriptId });
     expect({ status, ok: body.ok, fileName: body.fileName }).toEqual({
       status: 200,
@@ -61,6 +61,11 @@ describe('agents typeset through the writer’s typesetting service', { timeout:
     const text = (await pdfTextItems(pdf)).map((item) => item.str).join(' ');
     expect(text).toContain('Shelf notes');
     expect(text).toContain('Okafor');
+    // A library move holds the typesetting back as it holds every other library work.
+    await host.server.activity.pause('move');
+    const moving = await post('/typeset/compile', { manuscriptId });
+    host.server.activity.resume('move');
+    expect([moving.status, moving.body.error]).toEqual([423, 'LIBRARY_MOVING']);
   });
 
   it('answers manuscripts.check with the problems of the manuscript', async () => {
