@@ -24,6 +24,22 @@ describe('mergeText', () => {
     });
   });
 
+  it.each([
+    [
+      'labels given',
+      { ours: 'Current version', theirs: 'Other version' },
+      ['Current version', 'Other version'],
+    ],
+    ['one label given', { theirs: 'Disk' }, ['当前版本', 'Disk']],
+    ['no labels', undefined, ['当前版本', '另一版本']],
+    ['labels folded onto one line', { ours: ' Mine\n now ', theirs: 'Theirs' }, ['Mine now', 'Theirs']],
+  ] as const)('labels body conflict callouts: %s', (_case, labels, [ours, theirs]) => {
+    const result = merge(lines('x', 'same', 'y'), lines('x', 'mine', 'y'), lines('x', 'yours', 'y'), labels);
+    expect(result.text).toBe(
+      lines('x', '', `> [!conflict] ${ours}`, '> mine', '', `> [!conflict] ${theirs}`, '> yours', '', 'y'),
+    );
+  });
+
   it('keeps a conflicting header parseable: ours in force after a marker that carries both sides', () => {
     const text = (title: string) => `---\nvyr-id: p\ntitle: ${title}\n---\n\nBody\n`;
     const result = merge(text('Base'), text('Ours'), `---\nvyr-id: p\ntitle: Theirs\n---\n\nBody edited\n`);

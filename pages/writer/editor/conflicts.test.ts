@@ -49,6 +49,19 @@ describe('parseConflictBlocks', () => {
     expect(parseConflictBlocks(text)[0]?.choices).toEqual(choices);
   });
 
+  it.each([
+    ['English labels', 'Current version', 'Other version'],
+    ['Chinese labels', '当前版本', '另一版本'],
+    ['labels of older merges', '旧导出文件中的版本', 'Disk'],
+    ['no labels', '', ''],
+  ])('reads blocks whatever their labels: %s', (_name, ours, theirs) => {
+    const title = (label: string) => (label ? ` ${label}` : '');
+    const text = `a\n\n> [!conflict]${title(ours)}\n> m\n\n> [!conflict]${title(theirs)}\n> r\n\nc\n`;
+    expect(parseConflictBlocks(text).map((block) => block.choices)).toEqual([
+      { mine: 'm\n', remote: 'r\n', both: 'm\nr\n' },
+    ]);
+  });
+
   const head = (...keys: string[]) => `---\n${keys.join('\n')}\n---\nbody\n`;
   const ID = 'vyrManuscriptId: m_0123456789abcdef';
 

@@ -47,7 +47,7 @@ afterEach(async () => {
   for (const close of closers.splice(0)) await close();
 });
 
-async function setup(options: { failSave?: boolean } = {}) {
+async function setup(options: { failSave?: boolean; resourcesPath?: string } = {}) {
   const lib = await openTestLibrary();
   closers.push(() => lib.close());
   const dir = join(lib.root, 'Manuscripts');
@@ -62,29 +62,46 @@ async function setup(options: { failSave?: boolean } = {}) {
   const examples = createExampleContentService({
     manuscripts,
     library: lib.store,
-    runtime: { resourcesPath: examplesFolder() },
+    runtime: { resourcesPath: options.resourcesPath ?? examplesFolder() },
     logWarn: () => {},
   });
   return { lib, dir, service, examples };
 }
 
 describe('exampleContentService', () => {
-  it('offers each id once and picks by exact id, or by locale in any case, else the first', async () => {
+  it('offers each id once and picks by exact id, or by locale in any case, then its language, else the first', async () => {
     const { examples } = await setup();
     const listed = await examples.list();
     expect((listed.examples as { id: string }[]).map((e) => e.id)).toEqual(['en', 'zh']);
     for (const [input, id] of [
       [{ locale: 'ZH-cn' }, 'zh'],
-      [{ locale: 'zh' }, 'en'],
+      [{ locale: 'zh-CN' }, 'zh'],
+      [{ locale: 'zh' }, 'zh'],
+      [{ locale: 'zh-Hans' }, 'zh'],
+      [{ locale: 'en' }, 'en'],
+      [{ locale: 'en-US' }, 'en'],
+      [{ locale: 'fr' }, 'en'],
+      [{}, 'en'],
     ] as const) {
       const answer = await examples.install(input);
-      expect((answer.example as { id: string }).id).toBe(id);
+      expect([input, (answer.example as { id: string }).id]).toEqual([input, id]);
     }
     expect(await examples.install({ id: 'missing' })).toEqual({
       ok: false,
       error: 'NOT_FOUND',
       message: 'missing',
     });
+  });
+
+  it.each([
+    ['zh', 'coastal-notes-zh'],
+    ['zh-CN', 'coastal-notes-zh'],
+    ['en', 'coastal-notes-en'],
+  ])('installs the shipped example of the interface language %s', async (locale, id) => {
+    const { examples } = await setup({
+      resourcesPath: join(import.meta.dirname, '..', '..', '..', 'resources'),
+    });
+    expect(await examples.install({ locale })).toMatchObject({ ok: true, example: { id } });
   });
 
   it('installs once, then answers existing and adds back only a deleted reference, never a trashed one', async () => {

@@ -138,6 +138,20 @@ async function readLimited(path: string, limit: number): Promise<Buffer> {
 }
 
 /**
+ * The entry of the locale itself, else the first of its language ("zh" and "zh-Hans" find
+ * "zh-CN", "en-US" finds "en"), else the first entry.
+ */
+function exampleForLocale<T extends { locale: string }>(examples: readonly T[], locale: string) {
+  const wanted = locale.trim().toLowerCase();
+  const language = (tag: string) => tag.toLowerCase().split(/[-_]/)[0];
+  return (
+    examples.find((e) => e.locale.toLowerCase() === wanted) ??
+    examples.find((e) => wanted !== '' && language(e.locale) === language(wanted)) ??
+    examples[0]
+  );
+}
+
+/**
  * The shipped example manuscripts: installs one with its assets and references, never overwriting
  * a file or a manuscript, and puts back example references the library lacks.
  */
@@ -261,8 +275,7 @@ export function createExampleContentService(options: {
     if ('ok' in manifest) return manifest;
     const entry = input.id
       ? manifest.examples.find((e) => e.id === input.id)
-      : (manifest.examples.find((e) => e.locale.toLowerCase() === (input.locale ?? '').toLowerCase()) ??
-        manifest.examples[0]);
+      : exampleForLocale(manifest.examples, input.locale ?? '');
     if (!entry) return fail('NOT_FOUND', input.id ?? '');
     let markdown: string;
     try {

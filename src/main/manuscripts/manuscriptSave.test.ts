@@ -4,11 +4,12 @@ import { SYNC_TEXT_BYTES } from '@vyr/library-files';
 import { manuscriptFileName } from '@vyr/manuscript';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { sha256Hex } from './manuscriptSave.ts';
-import { createManuscriptService } from './manuscriptService.ts';
+import { createMainI18n } from '../host/i18n/mainI18n.ts';
+import { conflictLabels, sha256Hex } from './manuscriptSave.ts';
+import { createManuscriptService, type ManuscriptServiceOptions } from './manuscriptService.ts';
 import { validateMergedManuscript } from './manuscriptValidation.ts';
 
-function setup() {
+function setup(extra: Pick<ManuscriptServiceOptions, 'mergeLabels'> = {}) {
   const root = tempDir();
   const dir = join(root, 'Manuscripts');
   const writes: number[] = [];
@@ -17,6 +18,7 @@ function setup() {
     libraryRoot: () => root,
     onWrite: () => writes.push(1),
     logWarn: () => {},
+    ...extra,
   });
   const create = async (title = 'Draft') => {
     const made = await service.create({ title });
@@ -114,6 +116,22 @@ describe('manuscript saves', () => {
       message: expect.stringMatching(/^line \d+: /),
     });
     expect(onDisk(fileName)).toBe(before);
+  });
+
+  it.each([
+    ['en-US', ['Current version', 'Other version']],
+    ['zh-CN', ['当前版本', '另一版本']],
+  ] as const)('labels conflict blocks in the interface language (%s)', async (locale, [ours, theirs]) => {
+    const i18n = createMainI18n({ systemLocale: () => locale });
+    i18n.initMainI18n();
+    const { create, read, service, outside, onDisk } = setup({ mergeLabels: () => conflictLabels(i18n.t) });
+    const { id, fileName } = await create();
+    const base = await read(id);
+    outside(fileName, lines(id, 'Draft', 'theirs\n'));
+    const answer = await service.save(id, lines(id, 'Draft', 'mine\n'), { baseMarkdown: base.markdown });
+    expect(answer).toMatchObject({ ok: true, conflicts: 1 });
+    const starts = onDisk(fileName).match(/^> \[!conflict\].*$/gm);
+    expect(starts).toEqual([`> [!conflict] ${ours}`, `> [!conflict] ${theirs}`]);
   });
 
   it('answers TOO_LARGE for a merge above the limit, leaving the file and keeping its snapshot', async () => {

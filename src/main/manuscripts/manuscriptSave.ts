@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { merge } from '@vyr/library-files';
+import { type MergeLabels, merge } from '@vyr/library-files';
 import { parseManuscript, serializeManuscript } from '@vyr/manuscript';
 import { errorCode, errorMessage } from '../../shared/errors.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
@@ -81,7 +81,19 @@ const fail = (error: string, message?: string): ManuscriptFailure =>
   message === undefined ? { ok: false, error } : { ok: false, error, message };
 
 /** Saves, the bookkeeping after a write with the rename that follows the title, and sync's two writes. */
-export function createManuscriptSaves(store: LibraryManuscripts) {
+/** The side labels of conflict blocks in the language of a translator. */
+export function conflictLabels(t: (key: string) => string): Required<MergeLabels> {
+  return {
+    ours: t('desktop.writer.conflicts.labelOurs'),
+    theirs: t('desktop.writer.conflicts.labelTheirs'),
+  };
+}
+
+/**
+ * Saves of one store. `mergeLabels` answers the side labels of conflict blocks at each merge, so that
+ * they follow the interface language; without it the merge's own labels stand.
+ */
+export function createManuscriptSaves(store: LibraryManuscripts, mergeLabels?: () => MergeLabels) {
   const { fs, history } = store;
 
   async function finishWrite(
@@ -186,7 +198,7 @@ export function createManuscriptSaves(store: LibraryManuscripts) {
       }
       let conflicts = 0;
       if (mergeNeeded) {
-        const merged = merge(baseLf, final, disk);
+        const merged = merge(baseLf, final, disk, mergeLabels?.());
         final = merged.text;
         conflicts = merged.conflicts;
       }

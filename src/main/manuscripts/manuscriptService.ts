@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { MergeLabels } from '@vyr/library-files';
 import { errorCode } from '../../shared/errors.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
@@ -27,6 +28,8 @@ export interface ManuscriptServiceOptions {
   fs?: Partial<ManuscriptFs>;
   placeholders?: Partial<PlaceholderPort>;
   newId?: () => string;
+  /** The side labels of conflict blocks a save writes, in the interface language. */
+  mergeLabels?: () => MergeLabels;
 }
 
 export interface ManuscriptListResult {
@@ -64,7 +67,7 @@ export function createManuscriptService(options: ManuscriptServiceOptions) {
   const parts = (store: LibraryManuscripts) => {
     let held = partsOf.get(store);
     if (!held) {
-      const saves = createManuscriptSaves(store);
+      const saves = createManuscriptSaves(store, options.mergeLabels);
       held = { saves, ops: createManuscriptOperations(store, saves) };
       partsOf.set(store, held);
     }

@@ -16,6 +16,7 @@ import {
   type ExampleManuscripts,
 } from '../../manuscripts/exampleContentService.ts';
 import { defaultManuscriptStyle } from '../../manuscripts/manuscriptFiles.ts';
+import { conflictLabels } from '../../manuscripts/manuscriptSave.ts';
 import { createManuscriptService, type ManuscriptService } from '../../manuscripts/manuscriptService.ts';
 import { registerManuscriptsIpcHandlers } from '../../manuscripts/manuscriptsIpc.ts';
 import {
@@ -82,6 +83,7 @@ export function assembleManuscripts(
     recovering: (relative, entryId) => library.sync.recovering(relative, entryId),
     onWrite: () => manuscriptsChanged(),
     logWarn: (message, error) => ctx.log.warn(message, error ?? ''),
+    mergeLabels: () => conflictLabels(ctx.options.i18n.t),
   });
 
   // Typesetting. The style folder and the templates follow the library folder once it is ready.
