@@ -36,6 +36,8 @@ const clusters = [
   '@doe2020 [p. 4] says so.',
   '@doe2020 [ch. 3, with notes] says so.',
   '[@doe2020, pp. 1, 3, 5-7 and more]',
+  '[see [@doe2020] here]',
+  '[[@doe2020, p. 2]]',
 ];
 
 // Cites as the picker hands them over, with text its fields may hold.

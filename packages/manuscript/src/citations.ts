@@ -63,11 +63,24 @@ function readLocatorAndSuffix(rest: string): { locator?: string; suffix?: string
   return out;
 }
 
+function openBrackets(text: string): number {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\\') i++;
+    else if (ch === '[') depth++;
+    else if (ch === ']') depth = Math.max(0, depth - 1);
+  }
+  return depth;
+}
+
 /** Where the cite's at sign stands: the first one not escaped and not glued to a word. */
 function citeStart(part: string): { at: number; key: string; end: number } | null {
   const at = new RegExp(String.raw`-?@(?:\{([^{}\n]+)\}|(${KEY_BODY}))`, 'gu');
   for (let m = at.exec(part); m; m = at.exec(part)) {
     if (isEscaped(part, m.index)) continue;
+    // A cite inside a bracket of the prefix is that bracket's own cluster, not this one's.
+    if (openBrackets(part.slice(0, m.index)) > 0) return null;
     const before = part[m.index - 1] ?? '';
     if (/[\p{L}\p{N}_]/u.test(before)) return null;
     const key = (m[1] ?? m[2] ?? '').trim();
