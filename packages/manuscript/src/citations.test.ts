@@ -38,6 +38,10 @@ const clusters = [
   '[@doe2020, pp. 1, 3, 5-7 and more]',
   '[see [@doe2020] here]',
   '[[@doe2020, p. 2]]',
+  '[@a;@b, p. 3;@c]',
+  '[@doe2020.]',
+  'As @a/b.',
+  'In (@{doe2020}) too.',
 ];
 
 // Cites as the picker hands them over, with text its fields may hold.
@@ -165,6 +169,7 @@ describe.skipIf(!hasPandoc)(
 describe('citation clusters', () => {
   it.each([
     ['[@a, p. 3 passim]', [{ key: 'a', locator: 'p. 3', suffix: 'passim', suppressAuthor: false }]],
+    ['[@a, pp. 33--35]', [{ key: 'a', locator: 'pp. 33--35', suppressAuthor: false }]],
     ['[@a, {} , x]', [{ key: 'a', suffix: ', x', suppressAuthor: false }]],
     ['[see [a; b] @c]', [{ key: 'c', prefix: 'see [a; b]', suppressAuthor: false }]],
     ['[\\@a @b]', [{ key: 'b', prefix: '@a', suppressAuthor: false }]],

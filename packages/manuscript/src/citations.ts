@@ -21,10 +21,10 @@ const KEY = new RegExp(`^${KEY_BODY}$`, 'u');
 const LABEL = String.raw`(?:p|pp|pg|page|pages|ch|chap|chapter|chapters|sec|section|sections|fig|figure|figures|vol|volume|volumes|no|nos|number|para|paras|l|ll|line|lines|n|nn|note|notes|col|cols|column|book|bk|part|pt|v|vv|verse)\.?`;
 const VALUE = String.raw`(?:\d+(?:\.\d+)*[a-z]?|[ivxlcdm]+(?![\p{L}]))`;
 const LOCATOR = new RegExp(
-  String.raw`^((?:${LABEL}\s+)?${VALUE}(?:\s*[-–,]\s*${VALUE})*)(?![\p{L}\p{N}])`,
+  String.raw`^((?:${LABEL}\s+)?${VALUE}(?:\s*(?:--?|[–,])\s*${VALUE})*)(?![\p{L}\p{N}])`,
   'iu',
 );
-const IN_TEXT = new RegExp(`@(${KEY_BODY})`, 'gu');
+const IN_TEXT = new RegExp(String.raw`@(?:\{([^{}\n]+)\}|(${KEY_BODY}))`, 'gu');
 
 /** Whether a key may stand in a cluster and as an entry of the `citekeys` block. */
 export function isValidCitekey(key: unknown): key is string {
@@ -224,7 +224,9 @@ export function parseCitationClusters(body: string, bodyOffset: { offset: number
     const before = at > 0 ? text[at - 1]! : '';
     if (/[\p{L}\p{N}_\\@\-[]/u.test(before) || inCode(at)) continue;
     let end = at + m[0].length;
-    const cite: Cite = { key: m[1]!, suppressAuthor: false };
+    const key = (m[1] ?? m[2]!).trim();
+    if (!key) continue;
+    const cite: Cite = { key, suppressAuthor: false };
     const tail = /^ \[((?:\\[^\n]|[^[\]@\n;\\])*)\](?!\()/.exec(text.slice(end));
     if (tail) {
       const extra = readLocatorAndSuffix(`, ${tail[1]!}`);
