@@ -18,65 +18,131 @@ export interface ParsedCluster {
 // Pandoc's key: a letter, digit or "_" first; inner punctuation only when a word character follows.
 const KEY_BODY = String.raw`[\p{L}\p{N}_](?:[\p{L}\p{N}_]|[:.#$%&\-+?<>~/](?=[\p{L}\p{N}_]))*`;
 const KEY = new RegExp(`^${KEY_BODY}$`, 'u');
-const CITE = new RegExp(String.raw`^([\s\S]*?)(-?)@(?:\{([^{}\n]+)\}|(${KEY_BODY}))([\s\S]*)$`, 'u');
 const LABEL = String.raw`(?:p|pp|pg|page|pages|ch|chap|chapter|chapters|sec|section|sections|fig|figure|figures|vol|volume|volumes|no|nos|number|para|paras|l|ll|line|lines|n|nn|note|notes|col|cols|column|book|bk|part|pt|v|vv|verse)\.?`;
-const VALUE = String.raw`(?:\d+[a-z]?|[ivxlcdm]+(?![\p{L}]))`;
+const VALUE = String.raw`(?:\d+(?:\.\d+)*[a-z]?|[ivxlcdm]+(?![\p{L}]))`;
 const LOCATOR = new RegExp(
-  String.raw`^((?:${LABEL}\s+)?${VALUE}(?:\s*[-–,]\s*${VALUE})*)(?![\p{L}\p{N}])`,
+  String.raw`^((?:${LABEL}\s+)?${VALUE}(?:\s*(?:--?|[–,])\s*${VALUE})*)(?![\p{L}\p{N}])`,
   'iu',
 );
-const IN_TEXT = new RegExp(`@(${KEY_BODY})`, 'gu');
+const IN_TEXT = new RegExp(String.raw`@(?:\{([^{}\n]+)\}|(${KEY_BODY}))`, 'gu');
 
 /** Whether a key may stand in a cluster and as an entry of the `citekeys` block. */
 export function isValidCitekey(key: unknown): key is string {
   return typeof key === 'string' && key.length > 0 && key.length <= 200 && KEY.test(key);
 }
 
+// Backslash escapes of ASCII punctuation, as Pandoc reads them.
+const ESCAPED = /\\([!-/:-@[-`{-~])/g;
+
+function unescapeText(text: string): string {
+  return text.replace(ESCAPED, '$1');
+}
+
 function readLocatorAndSuffix(rest: string): { locator?: string; suffix?: string } {
   let text = rest.trim();
   const out: { locator?: string; suffix?: string } = {};
-  const braced = /^,?\s*\{([^{}]*)\}/.exec(text);
+  const braced = /^,?\s*\{((?:\\.|[^{}\\])*)\}/.exec(text);
   if (braced) {
-    const locator = braced[1]!.trim();
-    if (locator) out.locator = locator;
+    const locator = unescapeText(braced[1]!).trim();
     text = text.slice(braced[0].length);
+    // An empty pair only keeps a suffix from reading as a locator; a real one may be followed by a comma.
+    if (locator) {
+      out.locator = locator;
+      text = text.replace(/^\s*,/, '');
+    }
   } else if (text.startsWith(',')) {
     text = text.slice(1).trim();
     const match = LOCATOR.exec(text);
     if (match) {
       out.locator = match[1]!.trim();
-      text = text.slice(match[0].length);
+      text = text.slice(match[0].length).replace(/^\s*,/, '');
     }
   }
-  const suffix = text.replace(/^\s*,/, '').trim();
+  const suffix = unescapeText(text).trim();
   if (suffix) out.suffix = suffix;
   return out;
 }
 
+function openBrackets(text: string): number {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\\') i++;
+    else if (ch === '[') depth++;
+    else if (ch === ']') depth = Math.max(0, depth - 1);
+  }
+  return depth;
+}
+
+/** Where the cite's at sign stands: the first one not escaped and not glued to a word. */
+function citeStart(part: string): { at: number; key: string; end: number } | null {
+  const at = new RegExp(String.raw`-?@(?:\{([^{}\n]+)\}|(${KEY_BODY}))`, 'gu');
+  for (let m = at.exec(part); m; m = at.exec(part)) {
+    if (isEscaped(part, m.index)) continue;
+    // A cite inside a bracket of the prefix is that bracket's own cluster, not this one's.
+    if (openBrackets(part.slice(0, m.index)) > 0) return null;
+    const before = part[m.index - 1] ?? '';
+    if (/[\p{L}\p{N}_]/u.test(before)) return null;
+    const key = (m[1] ?? m[2] ?? '').trim();
+    if (!key) return null;
+    return { at: m.index, key, end: m.index + m[0].length };
+  }
+  return null;
+}
+
 function parseCite(part: string): Cite | null {
-  const match = CITE.exec(part);
-  if (!match) return null;
-  const prefix = match[1]!.trim();
-  // An at sign glued to a word is an address, not a cite.
-  if (prefix && /[\p{L}\p{N}_]$/u.test(match[1]!)) return null;
-  const key = (match[3] ?? match[4] ?? '').trim();
-  if (!key) return null;
-  const cite: Cite = { key, suppressAuthor: match[2] === '-' };
+  const found = citeStart(part);
+  if (!found) return null;
+  const raw = part.slice(0, found.at);
+  const prefix = unescapeText(raw).trim();
+  const cite: Cite = { key: found.key, suppressAuthor: part[found.at] === '-' };
   if (prefix) cite.prefix = prefix;
-  Object.assign(cite, readLocatorAndSuffix(match[5]!));
+  Object.assign(cite, readLocatorAndSuffix(part.slice(found.end)));
   return cite;
+}
+
+/** The parts of a cluster's inner text between semicolons that are neither escaped nor inside brackets. */
+function splitCites(inner: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < inner.length; i++) {
+    const ch = inner[i];
+    if (ch === '\\') i++;
+    else if (ch === '[') depth++;
+    else if (ch === ']') depth = Math.max(0, depth - 1);
+    else if (ch === ';' && depth === 0) {
+      parts.push(inner.slice(from, i));
+      from = i + 1;
+    }
+  }
+  parts.push(inner.slice(from));
+  return parts;
 }
 
 /** The cites of a bracketed cluster's inner text, or null when a part holds no cite. */
 export function parseClusterInner(inner: string): Cite[] | null {
   if (!inner.includes('@')) return null;
   const cites: Cite[] = [];
-  for (const part of inner.split(';')) {
+  for (const part of splitCites(inner)) {
     const cite = parseCite(part);
     if (!cite) return null;
     cites.push(cite);
   }
   return cites.length > 0 ? cites : null;
+}
+
+/** The end (exclusive) of the bracket opened at `at`, nested brackets and escapes included; -1 when unclosed. */
+function closingBracket(text: string, at: number): number {
+  let depth = 0;
+  for (let i = at; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\\') i++;
+    else if (ch === '[') depth++;
+    else if (ch === ']' && --depth === 0) return i + 1;
+    else if (ch === '\n' && /^\n[ \t]*\n/.test(text.slice(i, i + 80))) return -1;
+  }
+  return -1;
 }
 
 function isEscaped(text: string, at: number): boolean {
@@ -135,16 +201,18 @@ export function parseCitationClusters(body: string, bodyOffset: { offset: number
   };
   const found: ParsedCluster[] = [];
   const taken: [number, number][] = [];
-  const bracket = /\[([^[\]]*)\]/g;
-  for (let m = bracket.exec(text); m; m = bracket.exec(text)) {
-    const at = m.index;
-    const after = text[at + m[0].length];
-    if (isEscaped(text, at) || after === '(' || after === '[' || text[at - 1] === '!' || inCode(at)) continue;
-    if (/\n[ \t]*\n/.test(m[1]!)) continue;
-    const cites = parseClusterInner(m[1]!);
+  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
+    if (isEscaped(text, at) || text[at - 1] === '!' || inCode(at)) continue;
+    const close = closingBracket(text, at);
+    if (close < 0) continue;
+    const after = text[close];
+    if (after === '(' || after === '[') continue;
+    const raw = text.slice(at, close);
+    const cites = parseClusterInner(raw.slice(1, -1));
     if (!cites) continue;
-    found.push({ start: { offset: base + at }, end: { offset: base + at + m[0].length }, raw: m[0], cites });
-    taken.push([at, at + m[0].length]);
+    found.push({ start: { offset: base + at }, end: { offset: base + close }, raw, cites });
+    taken.push([at, close]);
+    at = close - 1;
   }
   IN_TEXT.lastIndex = 0;
   let next = 0;
@@ -156,8 +224,10 @@ export function parseCitationClusters(body: string, bodyOffset: { offset: number
     const before = at > 0 ? text[at - 1]! : '';
     if (/[\p{L}\p{N}_\\@\-[]/u.test(before) || inCode(at)) continue;
     let end = at + m[0].length;
-    const cite: Cite = { key: m[1]!, suppressAuthor: false };
-    const tail = /^ \[([^[\]@\n]*)\](?!\()/.exec(text.slice(end));
+    const key = (m[1] ?? m[2]!).trim();
+    if (!key) continue;
+    const cite: Cite = { key, suppressAuthor: false };
+    const tail = /^ \[((?:\\[^\n]|[^[\]@\n;\\])*)\](?!\()/.exec(text.slice(end));
     if (tail) {
       const extra = readLocatorAndSuffix(`, ${tail[1]!}`);
       Object.assign(cite, extra);
@@ -173,21 +243,46 @@ export function parseCitationClusters(body: string, bodyOffset: { offset: number
   return found.sort((a, b) => a.start.offset - b.start.offset);
 }
 
+// What would end a cite, start another or be read as a locator's braces, in prefixes and suffixes.
+function escapeText(text: string): string {
+  return text.replace(/[\\[\]{};@]/g, '\\$&');
+}
+
+function sameCite(a: Cite | null, b: Cite): boolean {
+  return (
+    !!a &&
+    a.key === b.key &&
+    a.suppressAuthor === b.suppressAuthor &&
+    (a.prefix ?? '') === (b.prefix ?? '') &&
+    (a.locator ?? '') === (b.locator ?? '') &&
+    (a.suffix ?? '') === (b.suffix ?? '')
+  );
+}
+
 function formatCite(cite: Cite): string {
   const prefix = cite.prefix?.trim();
   const locator = cite.locator?.trim();
   const suffix = cite.suffix?.trim();
   const key = isValidCitekey(cite.key) ? cite.key : `{${cite.key}}`;
-  let out = `${prefix ? `${prefix} ` : ''}${cite.suppressAuthor ? '-' : ''}@${key}`;
+  const head = `${prefix ? `${escapeText(prefix)} ` : ''}${cite.suppressAuthor ? '-' : ''}@${key}`;
+  const tail = suffix ? escapeText(suffix) : '';
+  const braced = locator ? `{${escapeText(locator)}}` : '{}';
+  // The plainest spelling first; a braced locator when the plain one would not read back the same.
+  const spellings: string[] = [];
   if (locator) {
     const plain = LOCATOR.exec(locator)?.[0] === locator;
-    out += plain ? `, ${locator}` : `, {${locator}}`;
-    if (suffix) out += ` ${suffix}`;
+    if (plain) spellings.push(`${head}, ${locator}${tail ? ` ${tail}` : ''}`);
+    spellings.push(`${head}, ${braced}${tail ? ` ${tail}` : ''}`);
+    spellings.push(`${head}, ${braced}${tail ? `, ${tail}` : ''}`);
   } else if (suffix) {
-    // A suffix that would read back as a locator is kept apart by an empty locator.
-    out += LOCATOR.test(suffix) ? `, {} ${suffix}` : `, ${suffix}`;
-  }
-  return out;
+    if (!LOCATOR.test(suffix)) spellings.push(`${head}, ${tail}`);
+    spellings.push(`${head}, {} ${tail}`);
+  } else spellings.push(head);
+  const wanted: Cite = { key: cite.key, suppressAuthor: cite.suppressAuthor };
+  if (prefix) wanted.prefix = prefix;
+  if (locator) wanted.locator = locator;
+  if (suffix) wanted.suffix = suffix;
+  return spellings.find((text) => sameCite(parseCite(text), wanted)) ?? spellings[spellings.length - 1]!;
 }
 
 /** The bracketed text of a cluster for the cites, in their order, joined by "; ". */
