@@ -188,8 +188,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     await run.ready;
     const main = run.windowHost.windows.getMainWindow();
     if (!main || !server) throw new Error('NO_MAIN_WINDOW');
-    const page = <T>(expression: string, window: ShellWindow = main) =>
-      window.executeJavaScript<T>(expression);
+    const page = <T>(expression: string, window: ShellWindow = main) => settledAnswer<T>(expression, window);
     const until = async (expression: string, window: ShellWindow = main, tries = 300) => {
       for (let i = 0; i < tries; i += 1) {
         if (await page<boolean>(`Boolean(${expression})`, window).catch(() => false)) return;
@@ -214,6 +213,45 @@ export function testPageOf(window: ShellWindow): Promise<Page> {
   const chromium = window as ShellWindow & { testPage?(): Promise<Page> };
   if (!chromium.testPage) throw new Error('NOT_A_CHROMIUM_WINDOW');
   return chromium.testPage();
+}
+
+/**
+ * Evaluates an expression in a page; a promise it gives is settled in the page and its outcome read
+ * back, instead of being awaited over the DevTools protocol, which holds it only weakly and lost
+ * long requests made in a page's first seconds ("Resulting promise was garbage collected").
+ */
+async function settledAnswer<T>(expression: string, window: ShellWindow): Promise<T> {
+  type Outcome = { done: true; value: T } | { done: true; error: string } | { done: false; key: string };
+  const wrapped = `(() => {
+    const value = (${expression});
+    if (!value || typeof value.then !== 'function') return { done: true, value };
+    const key = 'a' + Math.random().toString(36).slice(2);
+    const box = (globalThis.__vyrTestAnswers ??= {});
+    box[key] = { done: false, key };
+    value.then(
+      (answer) => { box[key] = { done: true, value: answer }; },
+      (error) => { box[key] = { done: true, error: String(error && error.message ? error.message : error) }; },
+    );
+    return box[key];
+  })()`;
+  let started: Outcome;
+  try {
+    started = await window.executeJavaScript<Outcome>(wrapped);
+  } catch (error) {
+    // Statements rather than one expression do not parse inside the wrapper; run them as they are.
+    if (String(error).includes('SyntaxError')) return window.executeJavaScript<T>(expression);
+    throw error;
+  }
+  let outcome = started;
+  while (!outcome.done) {
+    const key = JSON.stringify(outcome.key);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    outcome = await window.executeJavaScript<Outcome>(
+      `(() => { const box = globalThis.__vyrTestAnswers; const o = box[${key}]; if (o.done) delete box[${key}]; return o; })()`,
+    );
+  }
+  if ('error' in outcome) throw new Error(outcome.error);
+  return outcome.value;
 }
 
 /**
