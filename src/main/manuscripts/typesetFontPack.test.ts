@@ -2,18 +2,36 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FetchPort } from '@vyr/extractor';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startFakeServer } from '../../../test/fakes/http.ts';
 import {
   createFontPackLoader,
-  DEFAULT_FONT_PACK_MIRROR_SETTINGS,
   ensureFontPack,
-  FONT_PACK,
   type FontPackFile,
-  fillFontPackTemplate,
   fontPackMirrorSettingsFromEnv,
-  fontPackMirrors,
 } from './typesetFontPack.ts';
+
+/** The shipped pack list, as the application reads it. */
+const FONT_PACK = JSON.parse(
+  readFileSync(new URL('../../../resources/typeset/font-pack.json', import.meta.url), 'utf8'),
+) as {
+  files: FontPackFile[];
+};
+/** The addresses the loader asks for a file after any given first: the mirrors of the settings. */
+const mirroredAddresses = async (env: Record<string, string>, file: FontPackFile) => {
+  const asked: string[] = [];
+  await ensureFontPack({
+    dir: packDir(),
+    files: [file],
+    mirrorSettings: fontPackMirrorSettingsFromEnv(env),
+    fetch: (async (url: string | URL) => {
+      asked.push(String(url));
+      return new Response(null, { status: 404 });
+    }) satisfies FetchPort,
+  });
+  return asked;
+};
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -85,12 +103,8 @@ describe('typesetFontPack', () => {
         'http://127.0.0.1:3/fonts/cjk/Sans2.004/Sans/SubsetOTF/SC/NotoSansSC-Regular.otf',
       ],
     ],
-  ])('fills the mirror templates of %s for a file', (_, env, addresses) => {
-    const settings = fontPackMirrorSettingsFromEnv(env);
-    expect(fontPackMirrors(settings).map((t) => fillFontPackTemplate(t, FONT_PACK.files[0]!))).toEqual(
-      addresses,
-    );
-    if (Object.keys(env).length === 0) expect(settings).toEqual(DEFAULT_FONT_PACK_MIRROR_SETTINGS);
+  ])('asks the mirrors of %s for a file', async (_, env, addresses) => {
+    expect(await mirroredAddresses(env, FONT_PACK.files[0]!)).toEqual(addresses);
   });
 
   it('downloads from a mirror on this machine, checks the digest and renames; a wrong digest leaves nothing', async () => {
@@ -145,7 +159,7 @@ describe('typesetFontPack', () => {
       'https://fonts.test/ok/NotoSansSC-Regular.otf',
     ]);
     // The list's own mirrors follow, filled with the file's tag and path.
-    expect(asked).toContain(fillFontPackTemplate(FONT_PACK.mirrors[0]!, files[1]!));
+    expect(asked).toContain((await mirroredAddresses({}, files[1]!))[0]);
   });
 
   it('counts a file of the right size as present, whatever its bytes', async () => {

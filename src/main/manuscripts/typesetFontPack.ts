@@ -25,7 +25,7 @@ export interface FontPackMirrorSettings {
   repository: string;
 }
 
-export const DEFAULT_FONT_PACK_MIRROR_SETTINGS: FontPackMirrorSettings = {
+const DEFAULT_FONT_PACK_MIRROR_SETTINGS: FontPackMirrorSettings = {
   hosts: {
     raw: 'https://raw.githubusercontent.com',
     cdns: ['https://cdn.jsdelivr.net/gh', 'https://fastly.jsdelivr.net/gh', 'https://gcore.jsdelivr.net/gh'],
@@ -36,7 +36,7 @@ export const DEFAULT_FONT_PACK_MIRROR_SETTINGS: FontPackMirrorSettings = {
 const trimSlashes = (value: string) => value.trim().replace(/^\/+|\/+$/g, '');
 
 /** The address templates of the settings: each CDN at "repository@{tag}/{path}", then the raw "repository/{tag}/{path}". */
-export function fontPackMirrors(settings: FontPackMirrorSettings): string[] {
+function fontPackMirrors(settings: FontPackMirrorSettings): string[] {
   const repository = trimSlashes(settings.repository);
   const base = (host: string) => host.trim().replace(/\/+$/, '');
   return [
@@ -62,12 +62,6 @@ export function fontPackMirrorSettingsFromEnv(
     repository: env.VYR_FONT_PACK_REPOSITORY?.trim() || defaults.repository,
   };
 }
-
-/** The shipped pack list: the mirrors of the default settings and the files with their sizes and digests. */
-export const FONT_PACK: { mirrors: readonly string[]; files: readonly FontPackFile[] } = {
-  mirrors: fontPackMirrors(DEFAULT_FONT_PACK_MIRROR_SETTINGS),
-  files: FONT_PACK_LIST.files,
-};
 
 const DIGEST = /^[0-9a-f]{64}$/;
 
@@ -160,13 +154,13 @@ async function downloadOne(
 
 /** Fetches the pack files still missing, one after another, trying the addresses in order. */
 export async function ensureFontPack(options: FontPackOptions): Promise<FontPackResult> {
-  const files = options.files ?? FONT_PACK.files;
+  const files = options.files ?? FONT_PACK_LIST.files;
   const missing: FontPackFile[] = [];
   for (const file of files) if (!(await present(options.dir, file))) missing.push(file);
   const result: FontPackResult = { complete: true, downloaded: [], failed: [] };
   if (missing.length === 0) return result;
   await mkdir(options.dir, { recursive: true });
-  const own = options.mirrorSettings ? fontPackMirrors(options.mirrorSettings) : FONT_PACK.mirrors;
+  const own = fontPackMirrors(options.mirrorSettings ?? DEFAULT_FONT_PACK_MIRROR_SETTINGS);
   const templates = [...(options.mirrors ?? []), ...own];
   const attempts = Math.min(2, Math.max(1, options.attempts ?? 1));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
