@@ -89,6 +89,9 @@ const FROM_OUTSIDE = new Set([
   'EIO',
   'EHOSTUNREACH',
   'ENETUNREACH',
+  'EROFS',
+  // SQLite's result code of a full disk, as the driver names it.
+  'SQLITE_FULL',
 ]);
 
 const flagsOf = (entry: { hint: boolean; retryable: boolean; network: boolean }) =>

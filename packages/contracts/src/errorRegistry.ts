@@ -70,7 +70,8 @@ const KINDS = [
       'MIGRATION_COPY_CHANGED',
     ],
   ],
-  ['diskFull', H, ['ENOSPC', 'LOW_DISK_SPACE']],
+  ['diskFull', H, ['ENOSPC', 'LOW_DISK_SPACE', 'SQLITE_FULL']],
+  ['readOnlyFolder', H, ['EROFS']],
   ['tooManyOpenFiles', R, ['EMFILE', 'ENFILE']],
   [
     'tooLarge',

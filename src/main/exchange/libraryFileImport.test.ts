@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makePdf } from '../../../test/fixtures/makePdf.ts';
@@ -91,6 +92,27 @@ describe('importLibraryFromFiles', () => {
       [numbered, 2, 'INVALID_RECORD'],
     ]);
     expect(items().map((item) => item.csl.title)).toEqual(['Sixteen bits']);
+  });
+
+  it('refuses devices, FIFOs, folders and oversized files before reading them, and goes on', async () => {
+    const { dir, file, run, items } = await library();
+    const zero = join(dir, 'zero.bib');
+    symlinkSync('/dev/zero', zero);
+    const fifo = join(dir, 'pipe.bib');
+    execFileSync('mkfifo', [fifo]);
+    const folder = join(dir, 'folder.bib');
+    mkdirSync(folder);
+    const sparse = join(dir, 'sparse.bib');
+    truncateSync(file('sparse.bib', ''), 1024 * 1024 * 1024);
+    const good = file('good.bib', bib([{ key: 'a', title: 'Beside the bad ones' }]));
+    const summary = await run([zero, fifo, folder, sparse, good]);
+    expect(summary.errors.map((e) => [e.path, e.error.split(':')[0]])).toEqual([
+      [zero, 'NOT_A_FILE'],
+      [fifo, 'NOT_A_FILE'],
+      [folder, 'EISDIR'],
+      [sparse, 'FILE_TOO_LARGE'],
+    ]);
+    expect(items().map((item) => item.csl.title)).toEqual(['Beside the bad ones']);
   });
 
   it('keeps one item per work and creates nothing on a second import', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TextDecoder } from 'node:util';
@@ -12,6 +12,7 @@ import {
 } from '@vyr/core/csl';
 import { codedError, errorCode, errorMessage } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
+import { BIBLIOGRAPHY_FILE_MAX_BYTES, readHandedFile } from '../folder/files/handedFile.ts';
 import { hasPdfFileSignature } from '../folder/files/utils.ts';
 import { createPdfFingerprint, type PdfFingerprint } from '../folder/pdf/pdfFingerprint.ts';
 import type { ItemInput, ItemPatch } from '../store/items/libraryWrites.ts';
@@ -418,7 +419,7 @@ export async function importLibraryFromFiles(
 
     let records: Csl[];
     try {
-      const content = decodeBibliography(await readFile(file));
+      const content = decodeBibliography(await readHandedFile(file, BIBLIOGRAPHY_FILE_MAX_BYTES));
       const detected = detectFormat(file, content);
       if (!detected) {
         fail(file, 'UNSUPPORTED_FORMAT');
