@@ -5,6 +5,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -240,6 +241,23 @@ describe('templateCatalog', () => {
     await expect(catalog.install('apa')).rejects.toThrow('INVALID_TEMPLATE_PACKAGE');
     expect(readFileSync(join(at.templates, 'apa', 'template.json'), 'utf8')).toContain('"1.0"');
     expect(leftovers(at.templates)).toEqual([]);
+  });
+
+  it('clears what an install stopped by a crash left, putting back an old version it had moved aside', async () => {
+    const at = folders({ apa: '1.2', mla: '1.0' });
+    // Stopped between moving the old version aside and moving the new one in.
+    mkdirSync(join(at.templates, '.install-Ab12Cd', 'partial'), { recursive: true });
+    renameSync(join(at.templates, 'mla'), join(at.templates, '.recovered-mla-Ab12Cd'));
+    // Stopped while writing the new files; the installed version stays.
+    mkdirSync(join(at.templates, '.install-Zz9yX8'));
+    // A version kept because the user had changed it is no leftover.
+    mkdirSync(join(at.templates, '.recovered-apa-Qq1qQ1'));
+    expect(await service(at, 'https://127.0.0.1:1/catalog.json').clearInterruptedInstalls()).toBe(2);
+    expect(readdirSync(at.templates).sort()).toEqual(['.recovered-apa-Qq1qQ1', 'apa', 'mla']);
+    expect(JSON.parse(readFileSync(join(at.templates, 'mla', 'template.json'), 'utf8'))).toEqual({
+      id: 'mla',
+      version: '1.0',
+    });
   });
 
   it('gives up with TEMPLATE_DOWNLOAD_TIMEOUT once the install deadline has passed', async () => {

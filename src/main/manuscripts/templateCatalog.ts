@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import {
   DEFAULT_REPOSITORY_MIRROR_HOSTS,
@@ -420,10 +420,35 @@ export function createTemplateCatalogService(runtime: TemplateCatalogRuntime) {
     return { ok: true, id, alreadyInstalled: false };
   }
 
+  /**
+   * Clears what an install stopped by a crash left behind: its `.install-*` folder, and the old
+   * version moved aside when the new one never took its place.
+   */
+  async function clearInterruptedInstalls(): Promise<number> {
+    const root = resolveUserTemplateRoot(runtime);
+    if (!root) return 0;
+    const names = await readdir(root).catch(() => [] as string[]);
+    let cleared = 0;
+    for (const name of names) {
+      if (!name.startsWith('.install-')) continue;
+      const suffix = name.slice('.install-'.length);
+      for (const other of names) {
+        if (!other.startsWith('.recovered-') || !other.endsWith(`-${suffix}`)) continue;
+        const id = other.slice('.recovered-'.length, -(suffix.length + 1));
+        if (id && !(await exists(join(root, id))))
+          await rename(join(root, other), join(root, id)).catch(() => undefined);
+      }
+      await rm(join(root, name), { recursive: true, force: true });
+      cleared += 1;
+    }
+    return cleared;
+  }
+
   return {
     list: merged,
     refresh,
     isNewerVersion,
+    clearInterruptedInstalls,
     /** Installs one template; calls for the same id share the run while it lasts. */
     install(id: string): Promise<Record<string, unknown>> {
       const key = id.trim();

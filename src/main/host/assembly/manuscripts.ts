@@ -175,6 +175,9 @@ export function assembleManuscripts(
     unavailable: (dir) => unavailablePath(dirname(dir), dir),
     logWarn: (message, error) => ctx.log.warn(message, error ?? ''),
   });
+  templateCatalog
+    .clearInterruptedInstalls()
+    .catch((error) => ctx.log.warn('Clearing interrupted template installs:', error));
   // A rescan is applied only when no later one started meanwhile.
   let scans = 0;
   const reloadFonts = async () => {
