@@ -72,6 +72,7 @@ const KINDS = [
   ],
   ['diskFull', H, ['ENOSPC', 'LOW_DISK_SPACE', 'SQLITE_FULL']],
   ['readOnlyFolder', H, ['EROFS']],
+  ['noteShortened', H, ['NOTE_SHORTENED']],
   ['tooManyOpenFiles', R, ['EMFILE', 'ENFILE']],
   [
     'tooLarge',

@@ -204,6 +204,18 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
     }).toEqual({ created: 0, trashed: true, previously: 450 });
   });
 
+  it('brings in an item whose note is larger than a paper file, its note shortened and reported', async () => {
+    const s = await setup();
+    const huge = `<p>${'Long observation. '.repeat(1_300_000)}</p>`;
+    s.write({ items: [{ key: 'BIG1', fields: { title: 'A very long note' }, notes: [huge] }] });
+    const { summary } = await s.run();
+    expect(summary.items).toBe(1);
+    expect(summary.errors).toEqual([{ itemKey: 'BIG1', title: 'A very long note', error: 'NOTE_SHORTENED' }]);
+    const [item] = s.items();
+    expect(item?.note?.body).toMatch(/^Long observation\. Long observation\./);
+    expect(item?.note?.body.endsWith('…')).toBe(true);
+  });
+
   it('merges a copy that shares a DOI with an older item and counts title duplicates without merging them', async () => {
     const s = await setup();
     const older = await s.lib.store.addItem({

@@ -34,6 +34,34 @@ import {
 
 export const NOTE_SEPARATOR = '\n\n---\n\n';
 export const BATCH_SIZE = 200;
+/** Room for an item's notes in its paper file, whose whole must stay under the paper size limit. */
+export const NOTES_MAX_BYTES = 6 * 1024 * 1024;
+
+/**
+ * Keeps an item's notes within `budget` bytes: a note that does not fit is cut at a character
+ * boundary and marked, so that the item and the beginning of its note still come in.
+ */
+export function fitNotes(notes: readonly string[], budget = NOTES_MAX_BYTES) {
+  const kept: string[] = [];
+  let room = budget;
+  let shortened = false;
+  for (const note of notes) {
+    const bytes = Buffer.byteLength(note, 'utf8') + NOTE_SEPARATOR.length;
+    if (bytes <= room) {
+      kept.push(note);
+      room -= bytes;
+      continue;
+    }
+    shortened = true;
+    const head = Buffer.from(note, 'utf8')
+      .subarray(0, Math.max(0, room - NOTE_SEPARATOR.length - 8))
+      .toString('utf8')
+      .replace(/\uFFFD+$/, '');
+    if (head.trim()) kept.push(`${head}\n\n…`);
+    break;
+  }
+  return { notes: kept, shortened };
+}
 export const ZOTERO_ANNOTATION_TYPES: Readonly<Record<number, 'highlight' | 'note'>> = {
   1: 'highlight',
   2: 'note',
@@ -427,7 +455,10 @@ export async function importZoteroDataDir(
         summary.skipped += 1;
       }
       if (!prior || holder) {
-        const notes = ref.notes.map(zoteroNoteHtmlToMarkdown).filter(Boolean);
+        const fitted = fitNotes(ref.notes.map(zoteroNoteHtmlToMarkdown).filter(Boolean));
+        const notes = fitted.notes;
+        if (fitted.shortened)
+          summary.errors.push({ itemKey: ref.key, ...(title ? { title } : {}), error: 'NOTE_SHORTENED' });
         let ownSettled = false;
         const bySha = new Map<string, string>();
         if (includeAttachments)
