@@ -47,6 +47,8 @@ export interface AiProviderPort {
 
 export interface AiRoutesOptions {
   ai: AiProviderPort;
+  /** The interface language, which an answer language of "auto" stands for. */
+  getUiLang?(): string;
   /** The network of own providers (tests hand in their own). */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
 }
@@ -90,8 +92,29 @@ const MAX_OWN_TEXT = 20_000;
  * The AI routes: the own provider's test and model list (which use the stored key only for the
  * stored address and protocol), and writing, chat and translation by the store's routing.
  */
+// Chinese codes name their script: a model writes the variant the reader asked for.
+const SCRIPT_OF: Readonly<Record<string, string>> = {
+  'zh-CN': 'zh-Hans',
+  'zh-SG': 'zh-Hans',
+  'zh-TW': 'zh-Hant',
+  'zh-HK': 'zh-Hant',
+};
+const languageNames = new Intl.DisplayNames(['en'], { type: 'language', fallback: 'code' });
+
+/** A language code in English words, as a prompt names it ("Simplified Chinese", "German"). */
+function languageInWords(code: string): string {
+  try {
+    return languageNames.of(SCRIPT_OF[code] ?? code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
 export function createAiRoutes(options: AiRoutesOptions) {
   const { ai } = options;
+  /** The language an answer is asked in: a chosen one, or the interface's for "auto" and none. */
+  const answerLanguage = (chosen: string) =>
+    languageInWords(chosen && chosen !== 'auto' ? chosen : options.getUiLang?.() || 'en');
 
   /** The key a test or model list may use: the one sent, or the stored one for the stored endpoint. */
   function keyFor(body: Record<string, unknown>, feature: string): string {
@@ -236,7 +259,8 @@ export function createAiRoutes(options: AiRoutesOptions) {
       if (input.length > MAX_OWN_TEXT) {
         throw new ServerError('TEXT_TOO_LONG', 400, undefined, { min: 1, max: MAX_OWN_TEXT });
       }
-      const target = tool === 'translate' ? ` Target language: ${text(body.target) || 'en-US'}.` : '';
+      const target =
+        tool === 'translate' ? ` Target language: ${answerLanguage(text(body.target) || 'en-US')}.` : '';
       const answer = await own(
         'writing',
         `${WRITING_PROMPTS[tool]}${target} Answer with the new text only.`,
@@ -253,9 +277,8 @@ export function createAiRoutes(options: AiRoutesOptions) {
           .map(record)
           .map((turn) => `${turn.role === 'assistant' ? 'Assistant' : 'User'}: ${text(turn.content)}`)
           .join('\n');
-        const lang = text(body.responseLang);
         return {
-          system: `You answer questions about a scholarly paper from the context given.${lang ? ` Answer in ${lang}.` : ''}`,
+          system: `You answer questions about a scholarly paper from the context given. Answer in ${answerLanguage(text(body.responseLang))}.`,
           prompt: `Context:\n${text(body.context)}\n\n${history ? `${history}\n` : ''}User: ${text(body.question)}`,
           maxTokens: Math.min(Math.max(Number(body.maxTokens) || 1_024, 64), 8_192),
         };
@@ -264,7 +287,7 @@ export function createAiRoutes(options: AiRoutesOptions) {
 
     translateStream(res: ServerResponse, body: Record<string, unknown>, signal: AbortSignal) {
       return stream(res, 'translate', body, signal, () => ({
-        system: `Translate the text into ${text(body.targetLang) || 'English'}. Answer with the translation only.`,
+        system: `Translate the text into ${answerLanguage(text(body.targetLang) || 'en')}. Answer with the translation only.`,
         prompt: typeof body.text === 'string' ? body.text : '',
         maxTokens: 4_096,
       }));

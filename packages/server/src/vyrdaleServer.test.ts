@@ -24,6 +24,7 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
   let cacheDir: string;
   const trusted: string[] = [];
   const checkIns: unknown[] = [];
+  let uiLang = 'en';
   // Refusals as the host's typesetting adapter answers them: the encoder's failure.
   const typesetAnswers: Extract<TypesetArtifact, { ok: false }>['failure'][] = [];
 
@@ -76,6 +77,7 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
         }),
         getRouting: () => ({ source: 'own', fallback: false }),
       },
+      getUiLang: () => uiLang,
       connector: {
         isOriginTrusted: (origin) => trusted.includes(origin),
         trustOrigin: (origin) => void trusted.push(origin),
@@ -229,6 +231,34 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
     });
     expect(tested.body).toMatchObject({ ok: false, error: 'AI_KEY_REJECTED' });
     expect(provider.keys().slice(before)).toEqual(['sk-typed']);
+  });
+
+  it('names the answer language in words, the interface one for "auto"', async () => {
+    const systemPrompts = async (path: string, body: Record<string, unknown>) => {
+      const before = provider.requests.length;
+      await (await call(path, { body })).text();
+      return provider.requests.slice(before).map((request) => {
+        const sent = request.json<{ messages: { role: string; content: string }[] }>();
+        return sent.messages.find((message) => message.role === 'system')?.content ?? '';
+      });
+    };
+    const chat = { question: 'What is measured?', context: 'A study.', history: [], responseLang: 'auto' };
+    const cases: [string, string, Record<string, unknown>, RegExp][] = [
+      ['en', '/ai/chat/stream', chat, /Answer in English\./],
+      ['zh-CN', '/ai/chat/stream', chat, /Answer in Simplified Chinese\./],
+      ['en', '/ai/chat/stream', { ...chat, responseLang: 'de' }, /Answer in German\./],
+      [
+        'en',
+        '/ai/translate/stream',
+        { text: 'Hallo', mode: 'text', targetLang: 'zh-CN' },
+        /into Simplified Chinese\./,
+      ],
+    ];
+    for (const [lang, path, body, expected] of cases) {
+      uiLang = lang;
+      expect(await systemPrompts(path, body)).toEqual([expect.stringMatching(expected)]);
+    }
+    uiLang = 'en';
   });
 
   it('refuses a body over its limit with 413', async () => {

@@ -159,7 +159,7 @@ export async function createVyrdaleServer(options: VyrdaleServerOptions): Promis
     cacheDir: options.cacheDir,
     fetch: options.fetch,
   });
-  const ai = createAiRoutes({ ai: options.aiProvider, fetch: options.fetch });
+  const ai = createAiRoutes({ ai: options.aiProvider, fetch: options.fetch, getUiLang: options.getUiLang });
   const pairing = createConnectorPairing({
     trustOrigin: (origin) => options.connector?.trustOrigin(origin),
     getToken: options.getToken,
