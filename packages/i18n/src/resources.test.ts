@@ -34,4 +34,37 @@ describe('RESOURCES', () => {
     );
     expect(bad).toEqual([]);
   });
+
+  // One word for each thing: the term on the left, the words for the same thing it replaces.
+  // CSL type names are the style language's own and stay apart ("manuscript" as a kind of work).
+  const GLOSSARY: Record<string, [term: string, avoided: RegExp][]> = {
+    en: [
+      ['Favourites', /\bfavorites?\b/i],
+      ['colour', /\bcolor\b/i],
+      ['recognise', /\brecogniz/i],
+      ['organise', /\borganiz/i],
+      ['Trash', /\b(recycle bin|wastebasket|bin)\b/i],
+    ],
+    'zh-CN': [
+      ['回收站', /废纸篓|垃圾桶|垃圾箱/],
+      ['合集', /集合|分类/],
+      ['批注', /标注/],
+      ['文稿', /稿件|手稿/],
+      ['文献库', /(?<!献)文库|资料库/],
+    ],
+  };
+
+  it('uses one word for each thing in each language', () => {
+    const strays = SUPPORTED_UI_LANGS.flatMap((lang) =>
+      Object.entries(RESOURCES[lang])
+        .filter(([key]) => !key.startsWith('desktop.cslType.'))
+        .flatMap(([key, text]) =>
+          (GLOSSARY[lang] ?? [])
+            // Placeholders name values, not things: "{color}" is no word of the text.
+            .filter(([, avoided]) => avoided.test(text.replace(/\{[^}]*\}/g, '')))
+            .map(([term]) => `${lang} ${key}: "${text}" (the word is "${term}")`),
+        ),
+    );
+    expect(strays).toEqual([]);
+  });
 });

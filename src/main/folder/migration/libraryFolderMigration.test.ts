@@ -129,7 +129,7 @@ describe('migrateFolder', () => {
           'Papers/Alpha.md',
           'Papers/Beta.md',
         ],
-        report: '# 文献库升级记录\n\n\n## 未关联的文件（已移入废纸篓）\n\n- stray.pdf\n',
+        report: '# 文献库升级记录\n\n\n## 未关联的文件（已移入回收站）\n\n- stray.pdf\n',
         ids: expect.arrayContaining([
           expect.stringMatching(/^[0-9a-f]{24}$/),
           expect.stringMatching(/^[0-9a-f]{24}-1$/),

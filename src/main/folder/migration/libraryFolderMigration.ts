@@ -647,7 +647,7 @@ export async function copyLegacyContent(
     }
   }
   if (trashedFiles.length > 0) {
-    lines.push('', '## 未关联的文件（已移入废纸篓）', '', ...trashedFiles.map((name) => `- ${name}`));
+    lines.push('', '## 未关联的文件（已移入回收站）', '', ...trashedFiles.map((name) => `- ${name}`));
   }
 
   const report =
