@@ -21,6 +21,14 @@ const PARAM = /\{(\w+)\}/g;
 const PLURAL = /\{\s*\w+\s*,\s*plural\s*,/;
 const formats = new Map<string, IntlMessageFormat>();
 
+// A count handed over already formatted ("1,234") is read back as its number, which the plural
+// rules need; the message formats it again in the text's language.
+const FORMATTED_COUNT = /^\d{1,3}(?:[,\u00a0\u202f ]\d{3})*$|^\d+$/;
+const countOf = (value: string | number | boolean) =>
+  typeof value === 'string' && FORMATTED_COUNT.test(value.trim())
+    ? Number(value.trim().replace(/[,\u00a0\u202f ]/g, ''))
+    : value;
+
 function counted(lang: UiLang, text: string, vars: TranslateVars): string | undefined {
   const cacheKey = `${lang}\u0000${text}`;
   let format = formats.get(cacheKey);
@@ -30,7 +38,9 @@ function counted(lang: UiLang, text: string, vars: TranslateVars): string | unde
       formats.set(cacheKey, format);
     }
     const values = Object.fromEntries(
-      Object.entries(vars).filter((entry): entry is [string, string | number | boolean] => entry[1] != null),
+      Object.entries(vars)
+        .filter((entry): entry is [string, string | number | boolean] => entry[1] != null)
+        .map(([name, value]) => [name, countOf(value)]),
     );
     return String(format.format(values));
   } catch {
