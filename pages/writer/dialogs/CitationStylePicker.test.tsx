@@ -25,7 +25,10 @@ beforeAll(async () => {
       return;
     }
     searches.push(req.url ?? '');
-    res.end(JSON.stringify({ ok: true, styles: [{ id: 'ieee', title: 'IEEE' }], source: 'bundled-only' }));
+    const styles = req.url?.includes('q=apa')
+      ? [{ id: 'apa', title: 'American Psychological Association 7th edition' }]
+      : [{ id: 'ieee', title: 'IEEE' }];
+    res.end(JSON.stringify({ ok: true, styles, source: 'bundled-only' }));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -63,9 +66,22 @@ describe('CitationStylePicker', () => {
     searches.length = 0;
     mount(true);
     fireEvent.click(screen.getByRole('button', { name: t('desktop.writer.moreStyles') }));
-    await waitFor(() => expect(searches[0]).toMatch(/^\/csl\/styles\/search\?q=&lang=en&limit=30&local=1$/));
+    await waitFor(() =>
+      expect(searches).toContainEqual(
+        expect.stringMatching(/^\/csl\/styles\/search\?q=&lang=en&limit=30&local=1$/),
+      ),
+    );
     expect(await screen.findByText(t('desktop.settings.citations.catalogLimited'))).toBeTruthy();
     expect(screen.getByRole('button', { name: 'IEEE' })).toBeTruthy();
+  });
+
+  it('names the current style by its own title, not its id', async () => {
+    mount(true);
+    expect(
+      await screen.findByText(
+        t('desktop.writer.currentStyle', { style: 'American Psychological Association 7th edition' }),
+      ),
+    ).toBeTruthy();
   });
 
   it('shows one empty author row and appends another', () => {

@@ -40,9 +40,20 @@ export function CitationStylePicker({
   const more = useRef<HTMLButtonElement | null>(null);
   const field = useRef<HTMLInputElement | null>(null);
   const current = normalizeStyleId(value);
+  const chosenTitle = lastChosen && lastChosen.id === current ? lastChosen.title : '';
+  const listedTitle = search.rows.find((row) => normalizeStyleId(row.id) === current)?.title;
+  // The style's own title, asked of the style index by its id; the id spelled out only meanwhile.
+  const named = useCslStyleSearch({
+    active: active && !disabled && current !== '' && !chosenTitle && !listedTitle,
+    query: current,
+    uiLang,
+    ...connection,
+    limit: 10,
+  });
   const title =
-    (lastChosen && lastChosen.id === current ? lastChosen.title : '') ||
-    search.rows.find((row) => normalizeStyleId(row.id) === current)?.title ||
+    chosenTitle ||
+    listedTitle ||
+    named.rows.find((row) => normalizeStyleId(row.id) === current)?.title ||
     styleTitleFromId(value);
   const rows =
     query.trim() === '' && current && !search.rows.some((row) => normalizeStyleId(row.id) === current)
