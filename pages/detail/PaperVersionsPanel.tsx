@@ -1,17 +1,19 @@
 import { Button } from '@heroui/react';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { CloudVersionsError } from '../settings/CloudVersionsError.tsx';
 import { VersionSourceToggle } from '../settings/VersionSourceToggle.tsx';
 import type { PaperVersions } from './usePaperVersions.ts';
 
-const timeText = (at: string) => {
+const timeText = (at: string, lang: string) => {
   const date = new Date(at);
-  return Number.isNaN(date.getTime()) ? at : date.toLocaleString();
+  return Number.isNaN(date.getTime()) ? at : date.toLocaleString(lang);
 };
 
 /** The stored versions of the paper file, the diff of the chosen one and its restore. */
 export function PaperVersionsPanel({ versions, t }: { versions: PaperVersions; t: Translate }) {
   const { cloud, cloudList, rows, restoring } = versions;
+  const uiLang = usePrefsStore((state) => state.prefs.uiLang);
   return (
     <div className="paperVersionsPanel">
       <VersionSourceToggle cloud={cloud} onChange={versions.switchSource} disabled={restoring} t={t} />
@@ -34,7 +36,7 @@ export function PaperVersionsPanel({ versions, t }: { versions: PaperVersions; t
             >
               {rows.map((row) => (
                 <option key={row.version} value={row.version}>
-                  {timeText(row.at)}
+                  {timeText(row.at, uiLang)}
                   {row.conflict ? ` · ${t('desktop.writer.versions.conflictCopy')}` : ''}
                 </option>
               ))}

@@ -27,9 +27,9 @@ export function AccountCloudSyncCard(props: CardProps) {
   return <CloudSyncCard key={account} {...props} />;
 }
 
-function localTime(iso: string): string {
+function localTime(iso: string, lang: string): string {
   const time = Date.parse(iso);
-  return Number.isNaN(time) ? '' : new Date(time).toLocaleString();
+  return Number.isNaN(time) ? '' : new Date(time).toLocaleString(lang);
 }
 
 function CloudSyncCard({ t }: CardProps) {
@@ -78,7 +78,7 @@ function CloudSyncCard({ t }: CardProps) {
           )}
           {signedIn && !unavailable && status?.lastSyncAt && (
             <p className="text-tiny text-default-600" data-cloud-last-sync="">
-              {t('desktop.settings.sync.vyr.lastSync', { time: localTime(status.lastSyncAt) })}
+              {t('desktop.settings.sync.vyr.lastSync', { time: localTime(status.lastSyncAt, uiLang) })}
             </p>
           )}
         </div>

@@ -17,9 +17,9 @@ export interface CloudSyncDetailsProps {
   t: Translate;
 }
 
-const localDate = (iso: string) => {
+const localDate = (iso: string, lang: string) => {
   const time = Date.parse(iso);
-  return Number.isNaN(time) ? '' : new Date(time).toLocaleDateString();
+  return Number.isNaN(time) ? '' : new Date(time).toLocaleDateString(lang);
 };
 
 /** The consent asked before the library first joins the account; nothing else shows meanwhile. */
@@ -105,7 +105,9 @@ export function CloudSyncDetails(props: CloudSyncDetailsProps) {
           <p role="status">
             {t(typeof status.quotaBytes === 'number' ? 'desktop.cloud.readOnly' : 'desktop.cloud.expired')}
           </p>
-          {status.releaseAt && <p>{t('desktop.cloud.release', { date: localDate(status.releaseAt) })}</p>}
+          {status.releaseAt && (
+            <p>{t('desktop.cloud.release', { date: localDate(status.releaseAt, props.uiLang) })}</p>
+          )}
           {status.bound && (
             <Button size="sm" variant="bordered" className="self-start" onPress={() => openView('empty')}>
               {t('desktop.syncRecovery.empty')}

@@ -26,7 +26,15 @@ function lastBackupLine(backup: BackupStatus, uiLang: string, t: Translate): str
   return t('desktop.settings.storage.backup.last', { time: formatted, count: backup.count });
 }
 
-function RecentChanges({ storage, t }: { storage: StorageSettingsState; t: Translate }) {
+function RecentChanges({
+  storage,
+  uiLang,
+  t,
+}: {
+  storage: StorageSettingsState;
+  uiLang: string;
+  t: Translate;
+}) {
   const selectId = useId();
   const { changes, busy } = storage;
   return (
@@ -50,7 +58,7 @@ function RecentChanges({ storage, t }: { storage: StorageSettingsState; t: Trans
           >
             {changes.map((change) => (
               <option key={`${change.at}\n${change.path}`} value={change.at}>
-                {`${new Date(change.at).toLocaleString()} · ${change.path}`}
+                {`${new Date(change.at).toLocaleString(uiLang)} · ${change.path}`}
               </option>
             ))}
           </select>
@@ -205,7 +213,7 @@ export function StorageSettingsPage(props: StorageSettingsPageProps) {
             {t(storage.success)}
           </p>
         )}
-        <RecentChanges storage={storage} t={t} />
+        <RecentChanges storage={storage} uiLang={props.uiLang} t={t} />
         <BackupField {...props} />
       </SettingsSection>
       <section aria-labelledby="vyr-storage-cloud" className="flex flex-col gap-3">

@@ -1,5 +1,6 @@
 import { Button } from '@heroui/react';
 import { useState } from 'react';
+import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { localDateTime } from './syncRecovery.ts';
 
 const PAGE = 50;
@@ -14,6 +15,7 @@ export interface SyncPreviewFileListProps {
 /** One list of a point-in-time preview, with the time of the version each path would come back as. */
 export function SyncPreviewFileList({ label, files, checkpoints, action }: SyncPreviewFileListProps) {
   const [shown, setShown] = useState(PAGE);
+  const uiLang = usePrefsStore((state) => state.prefs.uiLang);
   return (
     <details open={files.length > 0} className="text-small" data-preview-list={action ?? 'missing'}>
       <summary className="cursor-pointer font-medium">{label}</summary>
@@ -24,7 +26,7 @@ export function SyncPreviewFileList({ label, files, checkpoints, action }: SyncP
           return (
             <li key={path} className="break-all">
               <span dir="auto">{path}</span>
-              {at ? <span className="text-default-500"> · {localDateTime(at)}</span> : null}
+              {at ? <span className="text-default-500"> · {localDateTime(at, uiLang)}</span> : null}
             </li>
           );
         })}

@@ -11,6 +11,7 @@ import {
 import { X } from 'lucide-react';
 import { useState } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { dialogClassNames } from '../kit/ui/classMaps.ts';
 import { formatBytes } from './cloudSyncTexts.ts';
 import type { CloudVersionRow } from './cloudVersions.ts';
@@ -41,6 +42,7 @@ const TITLES: Record<RecoveryView, string> = {
 };
 
 function VersionRows({ state, view, t }: { state: SyncRecoveryState; view: RecoveryView; t: Translate }) {
+  const uiLang = usePrefsStore((s) => s.prefs.uiLang);
   const { listing, readOnly, busy, setReview } = state;
   const trashView = view !== 'conflicts';
   const restore = (row: CloudVersionRow) =>
@@ -75,7 +77,7 @@ function VersionRows({ state, view, t }: { state: SyncRecoveryState; view: Recov
               {row.path}
             </strong>
             <span className="text-tiny text-default-500">
-              {localDateTime(row.createdAt)}
+              {localDateTime(row.createdAt, uiLang)}
               {(row.size ?? 0) > 0 ? ` · ${formatBytes(row.size ?? 0)}` : ''}
             </span>
           </div>
@@ -193,7 +195,7 @@ function AsOfBody({ state, t }: { state: SyncRecoveryState; t: Translate }) {
 }
 
 /** The right-hand footer button: the open review's, else emptying the trash, else applying a preview. */
-function primaryAction(state: SyncRecoveryState, view: RecoveryView, t: Translate) {
+function primaryAction(state: SyncRecoveryState, view: RecoveryView, t: Translate, uiLang: string) {
   const { review, emptyOffer, preview, busy, readOnly } = state;
   if (review) {
     return (
@@ -223,7 +225,7 @@ function primaryAction(state: SyncRecoveryState, view: RecoveryView, t: Translat
     const changes = preview.restore.length + preview.replace.length + preview.remove.length;
     const apply: RecoveryReview = {
       request: { type: 'apply', at: preview.at, headSeq: preview.headSeq },
-      description: t('desktop.syncRecovery.applyReview', { time: localDateTime(preview.at) }),
+      description: t('desktop.syncRecovery.applyReview', { time: localDateTime(preview.at, uiLang) }),
       label: t('desktop.syncRecovery.apply'),
       permanent: false,
     };
@@ -242,6 +244,7 @@ function primaryAction(state: SyncRecoveryState, view: RecoveryView, t: Translat
  */
 export function SyncRecoveryDialog({ t, view, readOnly, close }: SyncRecoveryDialogProps) {
   const state = useSyncRecovery(view, readOnly, close, t);
+  const uiLang = usePrefsStore((s) => s.prefs.uiLang);
   const { busy, review, error } = state;
   const failure = error || state.listing.error || '';
   return (
@@ -301,7 +304,7 @@ export function SyncRecoveryDialog({ t, view, readOnly, close }: SyncRecoveryDia
           >
             {t(review ? 'common.cancel' : 'common.close')}
           </Button>
-          {primaryAction(state, view, t)}
+          {primaryAction(state, view, t, uiLang)}
         </ModalFooter>
       </ModalContent>
     </Modal>

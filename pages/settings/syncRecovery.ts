@@ -65,8 +65,8 @@ export interface RecoveryReview {
   permanent: boolean;
 }
 
-/** A date and time in the user's own form; the empty text for a time that does not parse. */
-export function localDateTime(iso: string | undefined): string {
+/** A date and time in the interface language's form; the empty text for a time that does not parse. */
+export function localDateTime(iso: string | undefined, lang: string): string {
   const time = iso ? Date.parse(iso) : Number.NaN;
-  return Number.isNaN(time) ? '' : new Date(time).toLocaleString();
+  return Number.isNaN(time) ? '' : new Date(time).toLocaleString(lang);
 }
