@@ -48,6 +48,31 @@ describe('searching the settings', () => {
     expect(results.slice(0, all.length).map((result) => result.key)).toEqual(all.slice(0, 12));
   });
 
+  it.each([
+    [
+      'en',
+      'token',
+      [
+        'developer:desktop.settings.developer.serverToken',
+        'developer:desktop.integrationToken.title',
+        'aiPlugins:desktop.pdfToMd.token',
+      ],
+    ],
+    ['en', 'dark', ['general:common.theme.dark']],
+    [
+      'zh-CN',
+      '令牌',
+      [
+        'developer:desktop.settings.developer.serverToken',
+        'developer:desktop.integrationToken.title',
+        'aiPlugins:desktop.pdfToMd.token',
+      ],
+    ],
+  ])('finds every setting whose label names it in %s: %s', (lang, text, keys) => {
+    const results = searchSettings(text, createTranslator(lang).t).map((r) => `${r.route}:${r.key}`);
+    expect(results).toEqual(expect.arrayContaining(keys));
+  });
+
   it('holds only keys that have texts in both languages', () => {
     const zh = createTranslator('zh-CN').t;
     const missing = SETTINGS_SEARCH_INDEX.flatMap(([, keys]) => keys).filter(

@@ -29,6 +29,7 @@ export const SETTINGS_SEARCH_INDEX: readonly (readonly [SettingsRoute, readonly 
       'desktop.auth.profile',
       'desktop.auth.invite',
       'desktop.auth.signOut',
+      'desktop.account.sync.title',
     ],
   ],
   [
@@ -39,6 +40,8 @@ export const SETTINGS_SEARCH_INDEX: readonly (readonly [SettingsRoute, readonly 
       'desktop.settings.general.appearance',
       'common.uiLanguage',
       'common.theme',
+      'common.theme.light',
+      'common.theme.dark',
       'desktop.settings.updates.title',
       'desktop.settings.about.checkUpdates',
       'desktop.settings.about.beta',
@@ -68,13 +71,26 @@ export const SETTINGS_SEARCH_INDEX: readonly (readonly [SettingsRoute, readonly 
   ],
   [
     'aiPlugins',
-    ['desktop.ai.source', 'desktop.ai.ownSection', 'desktop.section.pdfToMd', 'desktop.pdfToMd.enable'],
+    [
+      'desktop.ai.source',
+      'desktop.ai.sourceAccount',
+      'desktop.ai.sourceOwn',
+      'desktop.ai.ownSection',
+      'desktop.ai.provider',
+      'desktop.ai.baseUrl',
+      'desktop.ai.model',
+      'desktop.section.pdfToMd',
+      'desktop.pdfToMd.enable',
+      'desktop.pdfToMd.apiUrl',
+      'desktop.pdfToMd.token',
+    ],
   ],
   [
     'storage',
     [
       'desktop.settings.storage.location',
       'desktop.settings.storage.backup.title',
+      'desktop.paper.recent',
       'desktop.settings.sync.cloudHeading',
       'desktop.settings.sync.vyr.title',
     ],
@@ -88,10 +104,19 @@ export const SETTINGS_SEARCH_INDEX: readonly (readonly [SettingsRoute, readonly 
       'desktop.settings.sync.browser.title',
     ],
   ],
-  ['developer', ['desktop.localServer', 'desktop.serverUrl', 'desktop.integrationToken.title']],
+  [
+    'developer',
+    [
+      'desktop.localServer',
+      'desktop.serverUrl',
+      'desktop.settings.developer.serverToken',
+      'desktop.integrationToken.title',
+    ],
+  ],
   [
     'help',
     [
+      'desktop.settings.help.links',
       'desktop.settings.about.help',
       'desktop.settings.about.community',
       'desktop.settings.about.reportIssue',
