@@ -25,7 +25,15 @@ function ToolLogos({ t }: { t: Translate }) {
           >
             <title>{name}</title>
             <rect width="18" height="18" rx="5" fill={tool.monochrome ? 'currentColor' : tool.color} />
-            <text x="9" y="12.5" textAnchor="middle" fontSize="8" fontWeight="700" fill="#fff">
+            {/* A mark in the text colour carries its letters in the page's own background, light or dark. */}
+            <text
+              x="9"
+              y="12.5"
+              textAnchor="middle"
+              fontSize="8"
+              fontWeight="700"
+              fill={tool.monochrome ? 'var(--vyr-surface, #fff)' : '#fff'}
+            >
               {tool.mark}
             </text>
           </svg>
