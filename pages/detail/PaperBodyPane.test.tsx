@@ -100,6 +100,10 @@ describe('PaperBodyPane', () => {
     expect(editor().state.doc.toString()).toBe('ONE\ntwo\nthree!!');
     expect(screen.getByText(t('desktop.paper.merged'))).toBeTruthy();
     expect(guards.has('detail:paper')).toBe(false);
+    // A quiet sign once it is all stored, gone again with the next typing.
+    expect(screen.getByText(t('desktop.paper.saved'))).toBeTruthy();
+    type('?');
+    expect(screen.queryByText(t('desktop.paper.saved'))).toBeNull();
   });
 
   it.each([

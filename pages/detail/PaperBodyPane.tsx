@@ -81,6 +81,11 @@ export function PaperBodyPane(props: PaperBodyPaneProps) {
           </Button>
         </div>
       ) : null}
+      {body.saved && !body.offline && !body.failure ? (
+        <p role="status" className="paperStatus paperSaved">
+          {t('desktop.paper.saved')}
+        </p>
+      ) : null}
       {body.offline ? (
         <p role="status" className="paperStatus">
           {t('desktop.paper.offlineDraft')}

@@ -47,6 +47,8 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
   const textRef = useRef(text);
   const running = useRef<Promise<boolean> | null>(null);
   const [saving, setSaving] = useState(false);
+  // Whether a save of typed text went through in this editing session: the quiet "Saved" sign.
+  const [saved, setSaved] = useState(false);
   const [offline, setOffline] = useState(item.note !== undefined && !item.note.path);
   const [merged, setMerged] = useState(false);
   const [failure, setFailure] = useState<PaperFailure | null>(null);
@@ -96,6 +98,7 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
           if (answer?.ok !== true || !answer.note) throw failed(answer?.error);
           adopt(answer.note);
           setOffline(answer.offline === true);
+          setSaved(true);
           const answered = toLfText(answer.note.body);
           if (answered !== sent) setMerged(true);
           // What was typed while the save ran is kept on top of what the host stored.
@@ -186,6 +189,7 @@ export function usePaperBody({ item, onOpenPdf, onAttachPdf, registerNavigationG
     savedNote,
     adopt,
     saving,
+    saved: saved && !dirty && !saving,
     offline,
     merged,
     failure,
