@@ -218,6 +218,17 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     service.dispose();
   });
 
+  it('numbers headings from 1 whatever level the text starts at', async () => {
+    const service = makeService();
+    const items = await previewItems(service, '## Methods\n\nText.\n\n### Sample\n\nMore.\n\n## Results\n');
+    const text = items.map((item) => item.str).join(' ');
+    expect(text).toMatch(/1\s+Methods/);
+    expect(text).toMatch(/1\.1\s+Sample/);
+    expect(text).toMatch(/2\s+Results/);
+    expect(text).not.toMatch(/0\.1/);
+    service.dispose();
+  });
+
   it('puts a template error on the manuscript line and fails the export without asking for a path', async () => {
     const templates = join(root, 'Templates', 'broken');
     await mkdir(templates, { recursive: true });
