@@ -1,7 +1,7 @@
 import { normalizeStrongDoi } from '@vyr/core';
 import type { ExtractionProvider } from './aiProviders.ts';
 import { parseAuthorList } from './authorNames.ts';
-import { recognize } from './extractFromText.ts';
+import { type LocalFindings, recognize } from './extractFromText.ts';
 import type { ExtractionResult } from './extractionResult.ts';
 import { titleAndAuthorsByLayout } from './pdfLayout.ts';
 import { type PdfMeta, readPdfMetaAndPages } from './pdfText.ts';
@@ -39,6 +39,17 @@ export async function extractFromPdf(
   path: string,
   options: ExtractFromPdfOptions = {},
 ): Promise<ExtractionResult> {
+  return recognize(await readPdfFindings(path, options), options.provider, options.signal);
+}
+
+/**
+ * What the PDF itself says of its work, read by local rules alone: the half of `extractFromPdf`
+ * that opens the file. Plain data, so another process can read it and hand it back.
+ */
+export async function readPdfFindings(
+  path: string,
+  options: Pick<ExtractFromPdfOptions, 'maxPages' | 'signal'> = {},
+): Promise<LocalFindings> {
   const { text, meta, pages } = await readPdfMetaAndPages(path, {
     maxPages: options.maxPages ?? 2,
     maxChars: MAX_CHARS,
@@ -47,22 +58,27 @@ export async function extractFromPdf(
   const layout = titleAndAuthorsByLayout(pages[0]);
   const head = textBeforeReferences(text);
   const declaredDoi = metaDoi(meta);
-  return recognize(
-    {
-      kind: 'pdf',
-      text,
-      declaredDoi,
-      doi: pageHeaderIdentifiers(head, declaredDoi).doi,
-      arxivId: findArxivId(head) || findArxivId(`${meta.subject ?? ''} ${meta.keywords ?? ''}`),
-      title: pdfTitle(meta.title, layout.title, text),
-      authors: parseAuthorList(meta.author).length ? parseAuthorList(meta.author) : layout.authors,
-      containerTitle: '',
-      url: '',
-      fileName: '',
-    },
-    options.provider,
-    options.signal,
-  );
+  return {
+    kind: 'pdf',
+    text,
+    declaredDoi,
+    doi: pageHeaderIdentifiers(head, declaredDoi).doi,
+    arxivId: findArxivId(head) || findArxivId(`${meta.subject ?? ''} ${meta.keywords ?? ''}`),
+    title: pdfTitle(meta.title, layout.title, text),
+    authors: parseAuthorList(meta.author).length ? parseAuthorList(meta.author) : layout.authors,
+    containerTitle: '',
+    url: '',
+    fileName: '',
+  };
+}
+
+/** The record of a PDF from findings `readPdfFindings` gave, with a model when one is handed in. */
+export function recognizePdfFindings(
+  findings: LocalFindings,
+  provider: ExtractionProvider | undefined,
+  signal: AbortSignal | undefined,
+): Promise<ExtractionResult> {
+  return recognize(findings, provider, signal);
 }
 
 /** The DOI the file's own metadata states: XMP, else the Subject or Keywords entry. */

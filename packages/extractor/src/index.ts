@@ -20,8 +20,13 @@ export {
   lookupEuropePmcByDoi,
   lookupEuropePmcByPmid,
 } from './europePmc.ts';
-export { type ExtractFromPdfOptions, extractFromPdf } from './extractFromPdf.ts';
-export { type ExtractFromTextOptions, extractFromText } from './extractFromText.ts';
+export {
+  type ExtractFromPdfOptions,
+  extractFromPdf,
+  readPdfFindings,
+  recognizePdfFindings,
+} from './extractFromPdf.ts';
+export { type ExtractFromTextOptions, extractFromText, type LocalFindings } from './extractFromText.ts';
 export type { ExtractionDiagnostics, ExtractionResult } from './extractionResult.ts';
 export {
   type ExtractLibraryPdfOptions,

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { extractLibraryPdf } from '@vyr/extractor';
+import { extractLibraryPdf, extractPdfMetaAndText, readPdfFindings } from '@vyr/extractor';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
@@ -94,6 +94,35 @@ describe('createPdfTextProcess', () => {
         ended: 'PDF_PARSE_FAILED',
         pages: [1, 2, 3],
       });
+    },
+    STARTS_MS,
+  );
+
+  it(
+    'reads an imported PDF as a read in this process does, and fails one that outlasts its time alone',
+    async () => {
+      const reader = createPdfTextProcess();
+      opened.push(reader);
+      const file = pdfFile([['A Study of Things', 'Ann Author'], ['Second page']]);
+      expect({
+        findings: await reader.readFindings(file, { maxPages: 2 }),
+        meta: await reader.readMetaAndText(file, { maxPages: 4, maxChars: 100 }),
+      }).toEqual({
+        findings: await readPdfFindings(file, { maxPages: 2 }),
+        meta: await extractPdfMetaAndText(file, { maxPages: 4, maxChars: 100 }),
+      });
+      // No reader answers within a millisecond of its start: the read is given up and the reader ended.
+      const hurried = createPdfTextProcess(undefined, undefined, { jobMs: 1 });
+      opened.push(hurried);
+      const late = await hurried.readFindings(file, {}).catch((error: unknown) => error);
+      expect([errorCode(late), errorMessage(late)]).toEqual([
+        'PDF_PARSE_FAILED',
+        expect.stringContaining('too long'),
+      ]);
+      const aborted = new AbortController();
+      const stopped = reader.readFindings(file, { signal: aborted.signal });
+      aborted.abort(new Error('STOPPED'));
+      expect(await stopped.catch(errorMessage)).toBe('STOPPED');
     },
     STARTS_MS,
   );

@@ -1,9 +1,15 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { AnnotationRect, PdfPageCallback, QuoteRequest } from '@vyr/extractor';
+import type {
+  AnnotationRect,
+  LocalFindings,
+  PdfMetaAndText,
+  PdfPageCallback,
+  QuoteRequest,
+} from '@vyr/extractor';
 import { codedError } from '../../../shared/errors.ts';
 import { workerExecArgv } from '../../workers/workerBundle.ts';
-import type { PdfTextAnswer, PdfTextJob } from './pdfTextWorker.ts';
+import type { PdfImportJob, PdfTextAnswer, PdfTextJob } from './pdfTextWorker.ts';
 
 /** Reads a PDF's pages in order (each handed to `onPage`, one call at a time) and finds the quotes asked for. */
 export type ReadPdfText = (
@@ -14,6 +20,13 @@ export type ReadPdfText = (
 
 export interface PdfTextProcess {
   read: ReadPdfText;
+  /** What an imported PDF's first pages say of its work (the local half of recognition). */
+  readFindings(path: string, options: { maxPages?: number; signal?: AbortSignal }): Promise<LocalFindings>;
+  /** An imported PDF's first pages' text and its document information. */
+  readMetaAndText(
+    path: string,
+    options: { maxPages?: number; maxChars?: number; signal?: AbortSignal },
+  ): Promise<PdfMetaAndText>;
   /** Ends the process; reads under way fail, a later read starts a new one. */
   close(): void;
 }
@@ -25,8 +38,17 @@ const IDLE_MS = 30_000;
 interface Running {
   child: ChildProcess;
   page(page: number, text: string): void;
-  done(answers: AnnotationRect[][]): void;
+  done(answers: unknown): void;
   fail(error: Error): void;
+  /** Sends the job again to a new reader, when another job's PDF brought the last one down. */
+  again?(): void;
+}
+
+export interface PdfTextLimits {
+  /** The reader's heap, in MB: a PDF that needs more ends the reader, not the host. */
+  heapMb?: number;
+  /** The longest one import read may take; the reader is ended when it does not answer by then. */
+  jobMs?: number;
 }
 
 const failureOf = (answer: { error: string; code?: string }) =>
@@ -36,7 +58,11 @@ const failureOf = (answer: { error: string; code?: string }) =>
  * The PDF text reader in a child process of its own, started at the first read and ended when idle.
  * The host's thread never parses a PDF, and an idle reader never keeps the host from ending.
  */
-export function createPdfTextProcess(entry = WORKER, idleMs = IDLE_MS): PdfTextProcess {
+export function createPdfTextProcess(
+  entry = WORKER,
+  idleMs = IDLE_MS,
+  limits: PdfTextLimits = {},
+): PdfTextProcess {
   let child: ChildProcess | undefined;
   let next = 0;
   let idle: NodeJS.Timeout | undefined;
@@ -73,20 +99,27 @@ export function createPdfTextProcess(entry = WORKER, idleMs = IDLE_MS): PdfTextP
   function start(): ChildProcess {
     if (child) return child;
     const started = fork(entry, [], {
-      execArgv: [...process.execArgv, ...(workerExecArgv(entry) ?? [])],
+      execArgv: [
+        ...process.execArgv,
+        ...(workerExecArgv(entry) ?? []),
+        ...(limits.heapMb ? [`--max-old-space-size=${limits.heapMb}`] : []),
+      ],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const ended = (detail: string) => {
       if (child === started) child = undefined;
       for (const job of [...jobs.values()]) {
-        if (job.child === started) job.fail(codedError('PDF_PARSE_FAILED', detail));
+        if (job.child !== started) continue;
+        if (job.again) job.again();
+        else job.fail(codedError('PDF_PARSE_FAILED', detail));
       }
     };
     started.on('message', (answer: PdfTextAnswer) => {
       const job = jobs.get(answer.job);
       if (!job) return;
       if ('page' in answer) job.page(answer.page, answer.text);
-      else if ('answers' in answer) job.done(answer.answers as AnnotationRect[][]);
+      else if ('answers' in answer) job.done(answer.answers);
+      else if ('result' in answer) job.done(answer.result);
       else job.fail(failureOf(answer));
     });
     started.on('exit', () => ended('the PDF reader ended'));
@@ -128,7 +161,7 @@ export function createPdfTextProcess(entry = WORKER, idleMs = IDLE_MS): PdfTextP
           void taken.then(() => {
             if (over) return;
             finish();
-            resolve(answers);
+            resolve(answers as AnnotationRect[][]);
           });
         },
         fail,
@@ -147,5 +180,97 @@ export function createPdfTextProcess(entry = WORKER, idleMs = IDLE_MS): PdfTextP
       }
     });
 
-  return { read, close };
+  /**
+   * One import read: ended with the reader when it outlasts `jobMs` (a PDF built to take the reader
+   * down fails alone); a job whose reader another PDF brought down is sent again, once.
+   */
+  function readImport<T>(request: Omit<PdfImportJob, 'job'>, signal: AbortSignal | undefined): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = ++next;
+      let over = false;
+      let retried = false;
+      let timer: NodeJS.Timeout | undefined;
+      let reader: ChildProcess;
+      const finish = () => {
+        over = true;
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        jobs.delete(id);
+        if (child === reader) settle(reader);
+      };
+      const fail = (error: unknown) => {
+        if (over) return;
+        finish();
+        reject(error);
+      };
+      const onAbort = () => {
+        if (child === reader) reader.send({ cancel: id });
+        fail(signal?.reason);
+      };
+      const send = () => {
+        reader = start();
+        jobs.set(id, {
+          child: reader,
+          page() {},
+          done(result) {
+            if (over) return;
+            finish();
+            resolve(result as T);
+          },
+          fail,
+          again: retried
+            ? undefined
+            : () => {
+                retried = true;
+                send();
+              },
+        });
+        settle(reader);
+        clearTimeout(timer);
+        if (limits.jobMs) {
+          timer = setTimeout(() => {
+            if (over) return;
+            const stuck = reader;
+            fail(codedError('PDF_PARSE_FAILED', 'the PDF took too long to read'));
+            // The reader may be busy for good: end it, and let the others start over on a new one.
+            if (child === stuck) {
+              child = undefined;
+              stuck.kill('SIGKILL');
+              for (const job of [...jobs.values()]) {
+                if (job.child !== stuck) continue;
+                if (job.again) job.again();
+                else job.fail(codedError('PDF_PARSE_FAILED', 'the PDF reader was closed'));
+              }
+            }
+          }, limits.jobMs);
+          timer.unref();
+        }
+        try {
+          reader.send({ job: id, ...request } satisfies PdfImportJob);
+        } catch (error) {
+          fail(error);
+        }
+      };
+      if (signal?.aborted) return reject(signal.reason);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      send();
+    });
+  }
+
+  return {
+    read,
+    close,
+    readFindings: (path, options) =>
+      readImport<LocalFindings>({ path, read: 'findings', maxPages: options.maxPages ?? 2 }, options.signal),
+    readMetaAndText: (path, options) =>
+      readImport<PdfMetaAndText>(
+        {
+          path,
+          read: 'metaAndText',
+          maxPages: options.maxPages ?? 4,
+          ...(options.maxChars ? { maxChars: options.maxChars } : {}),
+        },
+        options.signal,
+      ),
+  };
 }

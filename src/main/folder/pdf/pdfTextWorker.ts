@@ -1,6 +1,6 @@
 // The PDF reader's process: the PDF library, the globals it replaces and the memory a document takes
 // stay out of the host, and a PDF that brings the reader down takes only this process with it.
-import { extractLibraryPdf, type QuoteRequest } from '@vyr/extractor';
+import { extractLibraryPdf, extractPdfMetaAndText, type QuoteRequest, readPdfFindings } from '@vyr/extractor';
 
 /** A read of one PDF: its pages' texts when `pages`, and the rectangles of the quotes asked for. */
 export interface PdfTextJob {
@@ -10,10 +10,20 @@ export interface PdfTextJob {
   pages: boolean;
 }
 
+/** A read of an imported PDF: what its first pages say of the work, or their text and the file's information. */
+export interface PdfImportJob {
+  job: number;
+  path: string;
+  read: 'findings' | 'metaAndText';
+  maxPages: number;
+  maxChars?: number;
+}
+
 /** What the process answers of a job: each page's text in order, then the quotes' rectangles or the failure. */
 export type PdfTextAnswer =
   | { job: number; page: number; text: string }
   | { job: number; answers: unknown[][] }
+  | { job: number; result: unknown }
   | { job: number; error: string; code?: string };
 
 const running = new Map<number, AbortController>();
@@ -39,8 +49,31 @@ async function read({ job, path, requests, pages }: PdfTextJob) {
   }
 }
 
-process.on('message', (message: PdfTextJob | { cancel: number }) => {
+async function readImport({ job, path, read: kind, maxPages, maxChars }: PdfImportJob) {
+  const controller = new AbortController();
+  running.set(job, controller);
+  const { signal } = controller;
+  try {
+    const result =
+      kind === 'findings'
+        ? await readPdfFindings(path, { maxPages, signal })
+        : await extractPdfMetaAndText(path, { maxPages, signal, ...(maxChars ? { maxChars } : {}) });
+    send({ job, result });
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    send({
+      job,
+      error: error instanceof Error ? error.message : String(error),
+      ...(typeof code === 'string' ? { code } : {}),
+    });
+  } finally {
+    running.delete(job);
+  }
+}
+
+process.on('message', (message: PdfTextJob | PdfImportJob | { cancel: number }) => {
   if ('cancel' in message) running.get(message.cancel)?.abort();
+  else if ('read' in message) void readImport(message);
   else void read(message);
 });
 // The host is gone: nobody wants the texts any more.

@@ -11,6 +11,7 @@ import { openDb } from '../../folder/db/db.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderBackground.ts';
 import { isInsideDir } from '../../folder/files/pathContainment.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
+import { createPdfTextProcess } from '../../folder/pdf/pdfTextProcess.ts';
 import { createCslByIdService } from '../../import/cache/cslByIdService.ts';
 import { createOfficialBibtexService } from '../../import/cache/officialBibtexService.ts';
 import { createPdfUrlCache, createPdfUrlCollectors } from '../../import/cache/pdfUrlCacheService.ts';
@@ -29,7 +30,7 @@ import { type AttachAnswer, attachAvailablePdf, type PdfFinderContext } from '..
 import { createPdfMarkdown, type PdfMarkdown } from '../../import/pdf/pdfToMarkdown.ts';
 import { connectorCslHintsFromMeta } from '../../import/research/connectorHints.ts';
 import { renderPdfImportPreviewImages } from '../../import/research/pdfImportPreview.ts';
-import { createResearchImport } from '../../import/research/researchImport.ts';
+import { createResearchImport, type ResearchExtractor } from '../../import/research/researchImport.ts';
 import type { ResearchLibrary } from '../../import/research/researchTypes.ts';
 import {
   collectPdfPaths,
@@ -160,7 +161,24 @@ export function assembleImport(
   // resolvers (stand-in).
   const cloudExtractNotice = ctx.broadcaster('vyr:cloud-extract-notice');
   const { session } = sync;
+  // A PDF handed in is read in a process of its own with a heap and a time limit: one built to swell
+  // or stall its reader takes only that process down, and the host keeps answering.
+  const importPdfReader = createPdfTextProcess(undefined, undefined, { heapMb: 1024, jobMs: 60_000 });
+  const loadExtractor = async (): Promise<ResearchExtractor> => {
+    const extractor = await import('@vyr/extractor');
+    return {
+      ...extractor,
+      extractPdfMetaAndText: (path, options) => importPdfReader.readMetaAndText(path, options),
+      extractFromPdf: async (path, options) =>
+        extractor.recognizePdfFindings(
+          await importPdfReader.readFindings(path, options),
+          options.provider,
+          options.signal,
+        ),
+    };
+  };
   const research = createResearchImport({
+    loadExtractor,
     library: library as unknown as ResearchLibrary,
     jobs,
     doiResolverBase: bases.doiResolver,
@@ -301,6 +319,7 @@ export function assembleImport(
         },
       },
       { name: 'PDF to Markdown', stop: () => pdfMarkdown.dispose() },
+      { name: 'import PDF reader', stop: () => importPdfReader.close() },
     ],
   };
 }
