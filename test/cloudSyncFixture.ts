@@ -71,9 +71,13 @@ export interface ScriptedCloud {
   head: SyncHead;
   /** Records `pull` or `inventory` pages answer, once. */
   records: SyncEntry[];
-  calls: { path: string; body?: unknown }[];
+  calls: { path: string; body?: unknown; at: number }[];
   /** Answers of `call` by route, or a code to fail with. */
   answers: Map<string, Record<string, unknown> | string>;
+  /** Milliseconds of the fake clock a route takes to answer (a request nobody answers times out). */
+  delays: Map<string, number>;
+  /** Requests now waiting out their delay. */
+  waiting: number;
   pairs: DuplicatePair[];
   pushes: { manuscripts: string[]; at: number }[];
   drains: number;
@@ -103,8 +107,16 @@ function scriptedSteps(cloud: ScriptedCloud, clock: SyncClock): PassSteps {
     transport(signal): Transport {
       const answer = async (path: string, body?: unknown) => {
         signal.throwIfAborted();
-        cloud.calls.push(body === undefined ? { path } : { path, body });
-        const found = cloud.answers.get(path.split('?')[0]!);
+        const at = clock.now();
+        cloud.calls.push(body === undefined ? { path, at } : { path, body, at });
+        const route = path.split('?')[0]!;
+        const delay = cloud.delays.get(route);
+        if (delay !== undefined) {
+          cloud.waiting += 1;
+          await new Promise<void>((resolve) => clock.setTimeout(resolve, delay));
+          cloud.waiting -= 1;
+        }
+        const found = cloud.answers.get(route);
         if (typeof found === 'string') throw answeredError(found);
         return { ok: true, ...(found ?? {}) } as Record<string, unknown>;
       };
@@ -223,6 +235,8 @@ export async function syncHarness(
     records: [],
     calls: [],
     answers: new Map(),
+    delays: new Map(),
+    waiting: 0,
     pairs: [],
     pushes: [],
     drains: 0,
@@ -252,7 +266,7 @@ export async function syncHarness(
     ...options,
   });
   // A pass held on purpose counts as settled.
-  clock.busy = () => !cloud.hold && controller.getStatus().running;
+  clock.busy = () => !cloud.hold && cloud.waiting === 0 && controller.getStatus().running;
   return {
     root,
     clock,

@@ -73,6 +73,40 @@ describe('createCloudSync', () => {
     expect(h.headCalls()).toBe(2);
   });
 
+  it('keeps a failed pass in view, waits a growing pause before polling again and settles syncNow with its pass', async () => {
+    const h = await syncHarness(PAPER);
+    await h.controller.syncNow();
+    // A pull nobody answers ends with the transport's deadline.
+    h.cloud.head = headOf({ headSeq: '1' });
+    h.cloud.answers.set('pull', 'TIMEOUT');
+    h.cloud.delays.set('pull', 60_000);
+    const start = h.clock.now();
+    const before = h.cloud.calls.length;
+    const heads = () =>
+      h.cloud.calls
+        .slice(before)
+        .filter((c) => c.path === 'head')
+        .map((c) => c.at - start);
+    const asked = h.controller.syncNow();
+    await settle(() => h.cloud.waiting === 0);
+    await h.clock.advance(60_000);
+    const failed = await asked;
+    const shownFrom = h.statuses.length;
+    await h.clock.advance(100_000);
+    const meanwhile = h.statuses.slice(shownFrom).map((s) => s.lastError);
+    h.cloud.delays.delete('pull');
+    h.cloud.answers.delete('pull');
+    const healed = await h.controller.syncNow();
+    expect({
+      failed: failed.lastError,
+      // Polls during the failing pass wait; the next pass starts 20 s after it, the one after 40 s.
+      heads: heads().filter((at) => at < 160_000),
+      meanwhile: [...new Set(meanwhile)],
+      healed: healed.lastError,
+    }).toEqual({ failed: 'TIMEOUT', heads: [0, 80_000], meanwhile: ['TIMEOUT'], healed: null });
+    expect(h.clock.pending()[0]).toBe(20_000);
+  });
+
   it('waits at most 2.5 s on quit with a manuscript pass due', async () => {
     const h = await syncHarness({ ...PAPER, [MANUSCRIPT]: manuscriptText(0) });
     await h.controller.syncNow();

@@ -24,6 +24,9 @@ const WRITER_MS = 40_000;
 const FOCUSED_POLL_MS = 20_000;
 const IDLE_POLL_MS = 300_000;
 const QUIT_WAIT_MS = 2_500;
+/** The pause after a failed pass, doubled with each further failure up to the idle poll. */
+const RETRY_FIRST_MS = 20_000;
+const RETRY_MAX_MS = 300_000;
 const CARD_LIFE_MS = 30 * 86_400_000;
 const LIST_LIMIT = 100;
 const FOLDER_LIMIT = 30;
@@ -176,6 +179,16 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   let pollTimer: unknown;
   let editTimer: unknown;
   let writerTimer: unknown;
+  let retryTimer: unknown;
+  /** Failed passes in a row; automatic passes wait until `retryAt`, when one is due again. */
+  let failures = 0;
+  let retryAt = 0;
+  let retryDue = false;
+  /** Passes started so far; a request waits for the pass it asked for, not for the whole loop. */
+  let passCount = 0;
+  const waiters: { pass: number; resolve: () => void }[] = [];
+  /** The failure of the last pass, shown while the next one runs. */
+  let heldError: string | null = null;
   const tracked = new Set<Promise<unknown>>();
 
   let consent: ConsentRecord | undefined;
@@ -227,6 +240,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   // Status publication.
   function snapshot(): CloudSyncStatus {
     const copy = structuredClone(status);
+    if (copy.running && copy.lastError === null) copy.lastError = heldError;
     delete copy.bulkDelete;
     delete copy.restoring;
     delete copy.undoDeleteToken;
@@ -277,6 +291,8 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     account = '';
     urgent.clear();
     markFullRescan();
+    clearRetry();
+    heldError = null;
     const fresh = startStatus();
     for (const key of Object.keys(status) as (keyof CloudSyncStatus)[]) delete status[key];
     Object.assign(status, fresh);
@@ -353,6 +369,31 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     editTimer = undefined;
     writerTimer = undefined;
     writerDeadline = 0;
+    clearRetry();
+  }
+
+  function clearRetry() {
+    if (retryTimer !== undefined) clock.clearTimeout(retryTimer);
+    retryTimer = undefined;
+    failures = 0;
+    retryAt = 0;
+    retryDue = false;
+  }
+
+  /** After a failed pass, automatic passes wait a growing pause; what asked meanwhile runs after it. */
+  function backOff(asked: boolean) {
+    failures += 1;
+    const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (failures - 1));
+    retryAt = clock.now() + pause;
+    retryDue ||= asked;
+    if (retryTimer !== undefined) clock.clearTimeout(retryTimer);
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = undefined;
+      retryAt = 0;
+      if (!retryDue) return;
+      retryDue = false;
+      if (options.isSignedIn()) void run(false);
+    }, pause);
   }
 
   function hasPolicy(path: string): boolean {
@@ -386,12 +427,27 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   }
 
   // Runs.
+  function settleWaiters(through: number) {
+    for (let i = waiters.length - 1; i >= 0; i -= 1) {
+      const waiter = waiters[i]!;
+      if (waiter.pass > through) continue;
+      waiters.splice(i, 1);
+      waiter.resolve();
+    }
+  }
+
+  /** Asks for a pass; settles when the pass that serves this request has ended. */
   function run(manual: boolean): Promise<void> {
     if (!status.enabled || paused) return runningPasses ?? Promise.resolve();
+    if (!manual && clock.now() < retryAt) {
+      retryDue = true;
+      return runningPasses ?? Promise.resolve();
+    }
     if (manual) flush = true;
+    const served = new Promise<void>((resolve) => waiters.push({ pass: passCount + 1, resolve }));
     if (runningPasses) {
       again = true;
-      return runningPasses;
+      return served;
     }
     const loop = (async () => {
       try {
@@ -399,18 +455,28 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
           const thisManual = flush;
           flush = false;
           again = false;
-          await runOnce(thisManual);
+          passCount += 1;
+          const failed = await runOnce(thisManual);
+          settleWaiters(passCount);
+          if (failed) {
+            // Only the user's own request runs at once after a failure; the others wait the pause.
+            backOff(again && !flush);
+            again = flush;
+          } else if (failures > 0) clearRetry();
         } while (again && status.enabled && !paused);
       } finally {
         runningPasses = undefined;
+        settleWaiters(Number.POSITIVE_INFINITY);
       }
     })();
     runningPasses = loop;
-    return loop;
+    return served;
   }
 
-  async function runOnce(manual: boolean) {
+  /** One pass; answers whether it failed (its code is then `lastError`). */
+  async function runOnce(manual: boolean): Promise<boolean> {
     const hadDirty = dirty.size > 0;
+    heldError = status.lastError;
     status.running = true;
     status.lastError = null;
     let idle = false;
@@ -421,7 +487,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       clientMade = true;
       signal = made.signal;
       const prepared = await prepare(made.transport, made.signal);
-      if (!prepared) return;
+      if (!prepared) return false;
       const { journal, head } = prepared;
       const inventoryDue =
         !!journal.get('inventory') || compareSeq(journal.cursor(), head.minRetainedCursor || '0') < 0;
@@ -437,7 +503,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       ) {
         idle = true;
         if (status.syncMode === 'overage_readonly') status.lastError = 'SYNC_QUOTA_EXCEEDED';
-        return;
+        return false;
       }
       publish();
       await processChanges(
@@ -457,13 +523,16 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
           markFullRescan();
         }
         if (!errorCode(error)) log.warn('Cloud sync pass:', error);
-      }
+      } else if (paused && status.enabled) status.lastError = heldError;
     } finally {
       const scan = currentScan;
       if (scan && status.available === true && (!idle || hadDirty)) refreshLists(scan);
       status.running = false;
+      heldError = null;
       publish();
     }
+    // Read-only mode marks every pass; it is a state of the account, not a failure to retry.
+    return status.lastError !== null && status.lastError !== 'SYNC_QUOTA_EXCEEDED' && !paused;
   }
 
   // A sign-out between passes is not a failure of the pass.
