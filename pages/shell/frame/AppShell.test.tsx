@@ -103,16 +103,25 @@ describe('AppShell', () => {
   });
 
   const card = { entryId: 'paper:a', path: 'Papers/a.md', versionId: 'v', baseSeq: '1' };
-  it.each<[string, Partial<CloudSyncStatus>, boolean]>([
-    ['a held bulk deletion', { bulkDelete: { count: 190, token: 't' } }, true],
-    ['a consent question', { consent: { token: 't', accountChanged: false, duplicates: 0 } }, true],
-    ['a conflict card', { conflicts: [card] }, true],
-    ['nothing to answer', {}, false],
-    ['a deletion review while sync is off', { enabled: false, bulkDelete: { count: 3, token: 't' } }, false],
-    ['a conflict of a plan without sync', { available: false, conflicts: [card] }, false],
-  ])('marks the window for sync attention with %s', (_name, fields, marked) => {
+  const sync = (fields: Partial<CloudSyncStatus>): CloudSyncStatus => ({
+    ...offCloudSyncStatus('L1'),
+    enabled: true,
+    available: true,
+    ...fields,
+  });
+  it.each<[string, CloudSyncStatus, boolean]>([
+    ['a held bulk deletion', sync({ bulkDelete: { count: 190, token: 't' } }), true],
+    ['a consent question', sync({ consent: { token: 't', accountChanged: false, duplicates: 0 } }), true],
+    ['a conflict card', sync({ conflicts: [card] }), true],
+    ['nothing to answer', sync({}), false],
+    [
+      'a deletion review while sync is off',
+      sync({ enabled: false, bulkDelete: { count: 3, token: 't' } }),
+      false,
+    ],
+    ['a conflict of a plan without sync', sync({ available: false, conflicts: [card] }), false],
+  ])('marks the window for sync attention with %s', (_name, status, marked) => {
     const { fake, services } = mount();
-    const status = { ...offCloudSyncStatus('L1'), enabled: true, available: true, ...fields };
     act(() => fake.emit('vyr:cloud-sync-changed', status));
     expect(services.prefsStore.getState().syncNeedsAttention).toBe(marked);
   });
