@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { headOf, settle, syncHarness } from '../../../test/cloudSyncFixture.ts';
 import { paperText } from '../../../test/testLibrary.ts';
+import { FRESH_COLLECTIONS } from '../folder/engine/libraryItemChanges.ts';
+import { agentGuide, claudeGuide } from '../folder/files/libraryAgentGuide.ts';
 
+const FRESH = {
+  'AGENTS.md': agentGuide,
+  'CLAUDE.md': claudeGuide,
+  '.vyr/collections.json': FRESH_COLLECTIONS,
+  '.vyr/settings.json': '{"uiLang":"en"}',
+};
 const PAPER = { 'Papers/a.md': paperText('a', { title: 'A' }) };
 const MANUSCRIPT = 'Manuscripts/draft.md';
 const manuscriptText = (n: number) => `---\nvyrManuscriptId: m1\ntitle: Draft\n---\n\nEdit ${n}\n`;
@@ -132,6 +140,13 @@ describe('createCloudSync', () => {
       false,
     ],
     ['one paper joining an empty account', PAPER, 0, false],
+    ['a library as the application writes it fresh', FRESH, 3, false],
+    [
+      'a fresh library whose guide and collections the user edited',
+      { 'AGENTS.md': `${agentGuide}More.\n`, '.vyr/collections.json': '{"collections":[{"id":"c"}]}' },
+      3,
+      true,
+    ],
   ])('asks for consent for %s: %s', async (_name, files, entryCount, asks) => {
     const h = await syncHarness(files, { enabled: false });
     h.cloud.head = headOf({ entryCount, headSeq: String(entryCount) });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { pathNorm, policyFor } from '@vyr/library-files';
+import { isBuiltInAgent, pathNorm, policyFor } from '@vyr/library-files';
 import {
   type CloudSyncStatus,
   type ConflictCard,
@@ -8,6 +8,8 @@ import {
 } from '../../shared/cloudSyncStatus.ts';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import { COLLECTIONS_FILE, FRESH_COLLECTIONS } from '../folder/engine/libraryItemChanges.ts';
+import { agentGuideHash } from '../folder/files/libraryAgentGuide.ts';
 import { machineKey } from './accountHttp.ts';
 import type { DuplicatePair } from './drain.ts';
 import { runAction, restorePdf as runRestorePdf, type SyncActionPorts } from './syncActions.ts';
@@ -33,6 +35,14 @@ const FOLDER_LIMIT = 30;
 const READING = '.vyr/reading.json';
 /** Files a fresh library holds on its own; they alone never make joining an account worth asking. */
 const TRIVIAL = new Set(['CLAUDE.md', '.vyr/settings.json', '.vyr/reading.json']);
+const FRESH_COLLECTIONS_SHA = createHash('sha256').update(FRESH_COLLECTIONS, 'utf8').digest('hex');
+
+/** A file the application writes into every new library, as long as it still holds what was written. */
+function trivial(entry: DiskEntry): boolean {
+  if (TRIVIAL.has(entry.path)) return true;
+  if (entry.path === COLLECTIONS_FILE) return entry.sha256 === FRESH_COLLECTIONS_SHA;
+  return isBuiltInAgent(entry.path, entry.sha256 ?? '', [agentGuideHash]);
+}
 /** Skip reasons that are worth another look at the next pass. */
 const RETRY_SKIPS = /^(?:FILE_BUSY|EBUSY|EACCES|EPERM|DISK_CHANGED|MISSING_DOCUMENT_ID)/;
 
@@ -643,9 +653,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     const current = bound && owner?.machine === machine;
     const offered = current ? [] : [...scan.entries.values()];
     const meaningful =
-      !previous &&
-      head.entryCount > 0 &&
-      offered.some((entry) => entry.kind !== 'dir' && !TRIVIAL.has(entry.path));
+      !previous && head.entryCount > 0 && offered.some((entry) => entry.kind !== 'dir' && !trivial(entry));
     if (!bound && (accountChanged || meaningful)) {
       const scope = [libraryId, head.accountId, owner?.generation ?? null, accountChanged];
       const revision = JSON.stringify([...scope, head.headSeq]);

@@ -112,12 +112,9 @@ describe('two libraries in step through the cloud', () => {
     });
 
     expect((await b.signIn('ada@example.org', mailbox)).ok).toBe(true);
-    // B's own library is not empty, so joining asks first.
-    const asked = await b.invoke<CloudSyncStatus>('vyr:cloud-sync-set-enabled', true);
-    expect(asked.consent).toMatchObject({ accountChanged: false });
-    expect(await b.invoke('vyr:cloud-sync-action', { type: 'merge', token: asked.consent!.token })).toEqual({
-      ok: true,
-    });
+    // B's library holds only what the application wrote into it, so it joins without asking.
+    const joined = await b.invoke<CloudSyncStatus>('vyr:cloud-sync-set-enabled', true);
+    expect([joined.consent, joined.bound, joined.lastError]).toEqual([undefined, true, null]);
     expect(readFileSync(b.file('Papers/p1.md'), 'utf8')).toBe(paper);
     await until(() => b.server.store.getItem('p1') !== undefined, "B's cache row");
 
