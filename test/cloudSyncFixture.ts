@@ -205,6 +205,8 @@ export interface Harness {
   session: { signedIn: boolean; controller: AbortController };
   /** Fires the folder watcher's change event. */
   change(path: string, event?: string): void;
+  /** Full scans of the folder into the cache so far. */
+  scans(): number;
   write(path: string, text: string): void;
   headCalls(): number;
   sync: Awaited<ReturnType<typeof openSyncStore>>['store'];
@@ -244,7 +246,7 @@ export async function syncHarness(
   };
   const statuses: CloudSyncStatus[] = [];
   const session = { signedIn: true, controller: new AbortController() };
-  const { folder, change } = fakeSyncFolder(root);
+  const { folder, change, scans } = fakeSyncFolder(root);
   const revealed: string[] = [];
   const merged: DuplicatePair[] = [];
   const controller = createCloudSync({
@@ -274,6 +276,7 @@ export async function syncHarness(
     statuses,
     session,
     change,
+    scans,
     write,
     headCalls: () => cloud.calls.filter((call) => call.path === 'head').length,
     sync,

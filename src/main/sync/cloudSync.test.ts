@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { headOf, settle, syncHarness } from '../../../test/cloudSyncFixture.ts';
+import { type Harness, headOf, settle, syncHarness } from '../../../test/cloudSyncFixture.ts';
 import { paperText } from '../../../test/testLibrary.ts';
+import { answeredError } from '../../shared/errors.ts';
 import { FRESH_COLLECTIONS } from '../folder/engine/libraryItemChanges.ts';
 import { agentGuide, claudeGuide } from '../folder/files/libraryAgentGuide.ts';
 
@@ -179,6 +180,42 @@ describe('createCloudSync', () => {
     ).toEqual({ ok: true });
     expect(h.sync.owner()?.accountId).toBe('acct-b');
     expect(h.merged).toEqual([['a', 'z']]);
+  });
+
+  it('merges approved pairs after a full scan into the cache, and keeps a failed merge for the next pass', async () => {
+    let failing = true;
+    const scansAtMerge: number[] = [];
+    const h: Harness = await syncHarness(PAPER, {
+      mergeDuplicate: async () => {
+        scansAtMerge.push(h.scans());
+        if (failing) throw answeredError('NOT_FOUND');
+      },
+    });
+    await h.controller.syncNow();
+    h.cloud.pairs = [['a', 'z']];
+    h.cloud.head = headOf({ accountId: 'acct-b', entryCount: 3, headSeq: '3' });
+    const asked = await h.controller.syncNow();
+    const answer = await h.controller.action({
+      type: 'merge',
+      token: asked.consent!.token,
+      mergeDuplicates: true,
+    });
+    const kept = h.sync.open('acct-b').get('merge');
+    failing = false;
+    const healed = await h.controller.syncNow();
+    expect({
+      answer,
+      kept,
+      scansAtMerge,
+      left: h.sync.open('acct-b').get('merge'),
+      error: healed.lastError,
+    }).toEqual({
+      answer: { ok: false, error: 'NOT_FOUND' },
+      kept: JSON.stringify([['a', 'z', 1]]),
+      scansAtMerge: [1, 2],
+      left: '',
+      error: null,
+    });
   });
 
   it('switches sync off and stops polling when the plan is archived', async () => {

@@ -51,6 +51,8 @@ export interface SyncFolder {
   readonly root: string;
   onFilesChanged?(listener: (relative: string, kind: string) => void): () => void;
   read(id: string): { text: string } | string;
+  /** Brings the cache up to the folder (a full scan), before approved merges look for their papers. */
+  scan?(): Promise<void>;
 }
 
 /** Timers of the controller; tests drive a fake one. */
@@ -146,6 +148,22 @@ interface ConsentRecord {
   revision: string;
   approved: boolean;
   merge: boolean;
+}
+
+/** An approved duplicate pair waiting in the journal, with the failed attempts so far. */
+type StoredMerge = [master: string, other: string, tries?: number];
+const MERGE_TRIES = 3;
+
+function readMerges(text: string | undefined): StoredMerge[] {
+  const list = parseJson<unknown>(text, []);
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (pair): pair is StoredMerge =>
+      Array.isArray(pair) &&
+      typeof pair[0] === 'string' &&
+      typeof pair[1] === 'string' &&
+      (pair[2] === undefined || typeof pair[2] === 'number'),
+  );
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -747,18 +765,28 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       drained = true;
       await steps.drain(work);
     }
-    // 5. Approved merges after the first full drain.
-    const merges = parseJson<DuplicatePair[]>(journal.get('merge'), []);
+    // 5. Approved merges after the first full drain, once the cache holds the papers it brought.
+    const merges = readMerges(journal.get('merge'));
     if (merges.length > 0 && status.lastError === null) {
+      await options.folder()?.scan?.();
+      journal.check();
       let failure: unknown;
-      for (const pair of merges) {
+      const kept: StoredMerge[] = [];
+      for (const [master, other, tries = 0] of merges) {
+        journal.check();
         try {
-          await options.mergeDuplicate(pair, signal);
+          await options.mergeDuplicate([master, other], signal);
         } catch (error) {
+          journal.check();
+          signal.throwIfAborted();
           failure ??= error;
+          // A failed merge is tried again next pass, a few times, and never holds sync back for good.
+          if (tries + 1 < MERGE_TRIES) kept.push([master, other, tries + 1]);
+          log.warn('Cloud sync merge:', master, other, errorCode(error) ?? error);
         }
       }
-      journal.set('merge', '');
+      journal.set('merge', kept.length > 0 ? JSON.stringify(kept) : '');
+      markFullRescan();
       if (failure) throw failure;
       again = true;
       return;
