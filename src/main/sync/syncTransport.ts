@@ -355,7 +355,14 @@ export function transport(options: TransportOptions): Transport {
         ? Readable.from([])
         : Readable.from(scanContent(checkedPath(root, file.path), file.kind, bounded, ignored, file.path));
     try {
-      const status = await put(url, headers, stream, bounded);
+      let status: number;
+      try {
+        status = await put(url, headers, stream, bounded);
+      } catch (error) {
+        // A connection lost half-way is no failure of the file or the service: say what happened.
+        if (signal.aborted || errorCode(error)) throw error;
+        throw codedError('UPLOAD_INTERRUPTED', error instanceof Error ? error.message : String(error));
+      }
       if (status < 200 || status > 299) throw codedError(`HTTP_${status}`);
     } finally {
       stream.destroy();
