@@ -18,6 +18,8 @@ export interface PassStepsOptions {
   folder(): PassFolder | undefined;
   manuscripts(): PassManuscripts;
   now?: () => number;
+  /** The deadline of one sync request, when a test shortens it. */
+  callMs?: number;
 }
 
 /** The steps of a sync pass over the transport, the publication on disk, the drain and the push. */
@@ -46,6 +48,7 @@ export function createPassSteps(options: PassStepsOptions): PassSteps {
         signal,
         version: options.clientVersion,
         put: options.put,
+        ...(options.callMs ? { callMs: options.callMs } : {}),
       }),
     mount: (root, libraryId) => mountSync(sync, root, libraryId, false),
     recover: (root, libraryId) => recoverSyncPublications(sync, root, libraryId),

@@ -121,6 +121,7 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
       fetchAuthed: (path, init) => session.fetchAuthed(path, init),
       put: put ? (url, headers, body, signal) => put(url, headers, body, signal) : directPut,
       clientVersion: shell.app.version,
+      ...(ctx.options.syncCallMs ? { callMs: ctx.options.syncCallMs } : {}),
     }),
     log: ctx.log,
     ...(ctx.options.syncMachine ? { machine: ctx.options.syncMachine } : {}),
