@@ -489,7 +489,7 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
         return;
       }
       await snapshot(pass, local, localText);
-      content = mergeFile(policy, baseText, localText, text ?? '');
+      content = mergeFile(policy, baseText, localText, text ?? '', pass.mergeLabels?.());
       if (policy.identity === 'manuscript') {
         validateMergedManuscript(remote.entryId.slice('manuscript:'.length), content);
       } else {

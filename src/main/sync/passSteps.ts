@@ -1,3 +1,4 @@
+import type { MergeLabels } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
 import { applyRemote } from './applyRemote.ts';
@@ -20,6 +21,8 @@ export interface PassStepsOptions {
   now?: () => number;
   /** The deadline of one sync request, when a test shortens it. */
   callMs?: number;
+  /** The side labels of conflict blocks sync's merges write. */
+  mergeLabels?: () => MergeLabels;
 }
 
 /** The steps of a sync pass over the transport, the publication on disk, the drain and the push. */
@@ -39,6 +42,7 @@ export function createPassSteps(options: PassStepsOptions): PassSteps {
       signal: work.signal,
     };
     if (options.now) built.now = options.now;
+    if (options.mergeLabels) built.mergeLabels = options.mergeLabels;
     return built;
   };
   return {
