@@ -71,9 +71,13 @@ export interface ScriptedCloud {
   head: SyncHead;
   /** Records `pull` or `inventory` pages answer, once. */
   records: SyncEntry[];
-  calls: { path: string; body?: unknown }[];
+  calls: { path: string; body?: unknown; at: number }[];
   /** Answers of `call` by route, or a code to fail with. */
   answers: Map<string, Record<string, unknown> | string>;
+  /** Milliseconds of the fake clock a route takes to answer (a request nobody answers times out). */
+  delays: Map<string, number>;
+  /** Requests now waiting out their delay. */
+  waiting: number;
   pairs: DuplicatePair[];
   pushes: { manuscripts: string[]; at: number }[];
   drains: number;
@@ -103,8 +107,16 @@ function scriptedSteps(cloud: ScriptedCloud, clock: SyncClock): PassSteps {
     transport(signal): Transport {
       const answer = async (path: string, body?: unknown) => {
         signal.throwIfAborted();
-        cloud.calls.push(body === undefined ? { path } : { path, body });
-        const found = cloud.answers.get(path.split('?')[0]!);
+        const at = clock.now();
+        cloud.calls.push(body === undefined ? { path, at } : { path, body, at });
+        const route = path.split('?')[0]!;
+        const delay = cloud.delays.get(route);
+        if (delay !== undefined) {
+          cloud.waiting += 1;
+          await new Promise<void>((resolve) => clock.setTimeout(resolve, delay));
+          cloud.waiting -= 1;
+        }
+        const found = cloud.answers.get(route);
         if (typeof found === 'string') throw answeredError(found);
         return { ok: true, ...(found ?? {}) } as Record<string, unknown>;
       };
@@ -193,6 +205,8 @@ export interface Harness {
   session: { signedIn: boolean; controller: AbortController };
   /** Fires the folder watcher's change event. */
   change(path: string, event?: string): void;
+  /** Full scans of the folder into the cache so far. */
+  scans(): number;
   write(path: string, text: string): void;
   headCalls(): number;
   sync: Awaited<ReturnType<typeof openSyncStore>>['store'];
@@ -223,6 +237,8 @@ export async function syncHarness(
     records: [],
     calls: [],
     answers: new Map(),
+    delays: new Map(),
+    waiting: 0,
     pairs: [],
     pushes: [],
     drains: 0,
@@ -230,7 +246,7 @@ export async function syncHarness(
   };
   const statuses: CloudSyncStatus[] = [];
   const session = { signedIn: true, controller: new AbortController() };
-  const { folder, change } = fakeSyncFolder(root);
+  const { folder, change, scans } = fakeSyncFolder(root);
   const revealed: string[] = [];
   const merged: DuplicatePair[] = [];
   const controller = createCloudSync({
@@ -252,7 +268,7 @@ export async function syncHarness(
     ...options,
   });
   // A pass held on purpose counts as settled.
-  clock.busy = () => !cloud.hold && controller.getStatus().running;
+  clock.busy = () => !cloud.hold && cloud.waiting === 0 && controller.getStatus().running;
   return {
     root,
     clock,
@@ -260,6 +276,7 @@ export async function syncHarness(
     statuses,
     session,
     change,
+    scans,
     write,
     headCalls: () => cloud.calls.filter((call) => call.path === 'head').length,
     sync,

@@ -13,8 +13,14 @@ export interface AccountEndpoints {
 export type HostComputer = Awaited<ReturnType<typeof hostComputer>>;
 
 /** Starts the host on `userData` (a later start on the same folder is a restart of that computer). */
-export async function hostComputer(account: AccountEndpoints, machine: string, userData: string) {
+export async function hostComputer(
+  account: AccountEndpoints,
+  machine: string,
+  userData: string,
+  options: { syncCallMs?: number } = {},
+) {
   const { shell, server, close } = await startTestHost({
+    ...options,
     userData,
     syncMachine: machine,
     env: {
@@ -38,6 +44,11 @@ export async function hostComputer(account: AccountEndpoints, machine: string, u
       return invoke<{ ok: boolean }>('vyr:sign-in-email-verify', email, await code(email));
     },
     sync: () => invoke<CloudSyncStatus>('vyr:cloud-sync-now'),
+    /** Every sync status the main window received, in order. */
+    statuses: () =>
+      main.sent
+        .filter((message) => message.channel === 'vyr:cloud-sync-changed')
+        .map((message) => message.payload as CloudSyncStatus),
     close,
   };
 }

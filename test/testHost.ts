@@ -29,6 +29,8 @@ export interface TestHostOptions {
   /** The services' environment beside the port and home (defaults to `NO_REGISTRIES`). */
   env?: NodeJS.ProcessEnv;
   syncMachine?: string;
+  /** The deadline of one sync request. */
+  syncCallMs?: number;
   /** Real utility processes, for a host that typesets; by default children that never answer. */
   utility?: ShellUtilityProcesses;
 }
@@ -38,6 +40,7 @@ export async function startTestHost({
   userData,
   env = NO_REGISTRIES,
   syncMachine,
+  syncCallMs,
   utility,
 }: TestHostOptions) {
   const connection = createDbConnection({ env: {}, log: silent });
@@ -61,6 +64,7 @@ export async function startTestHost({
         home: userData,
         store: { connection },
         ...(syncMachine === undefined ? {} : { syncMachine }),
+        ...(syncCallMs === undefined ? {} : { syncCallMs }),
         env: { VYR_SERVER_PORT: '0', HOME: userData, ...NO_FONT_PACK, ...env },
       });
       return server;

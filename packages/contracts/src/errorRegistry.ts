@@ -467,6 +467,7 @@ const KINDS = [
       'UPLOAD_RETRY',
     ],
   ],
+  ['syncUploadInterrupted', HRN, ['UPLOAD_INTERRUPTED']],
   ['syncDiskChanged', HR, ['DISK_CHANGED', 'PARKED_COPY_CHANGED']],
   ['syncConsentChanged', H, ['STALE_CONSENT', 'STALE_CONFIRMATION']],
   ['syncPlanRequired', H, ['PLAN_REQUIRED']],

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { type CloudSyncStatus, offCloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
 import { AppShell } from './AppShell.tsx';
 import { createPageServices } from './pageServices.ts';
@@ -99,6 +100,30 @@ describe('AppShell', () => {
       for (const status of statuses) fake.emit('vyr:update-status', status);
     });
     expect(services.toasts.store.getState().toasts.map((toast) => toast.title)).toEqual(titles);
+  });
+
+  const card = { entryId: 'paper:a', path: 'Papers/a.md', versionId: 'v', baseSeq: '1' };
+  const sync = (fields: Partial<CloudSyncStatus>): CloudSyncStatus => ({
+    ...offCloudSyncStatus('L1'),
+    enabled: true,
+    available: true,
+    ...fields,
+  });
+  it.each<[string, CloudSyncStatus, boolean]>([
+    ['a held bulk deletion', sync({ bulkDelete: { count: 190, token: 't' } }), true],
+    ['a consent question', sync({ consent: { token: 't', accountChanged: false, duplicates: 0 } }), true],
+    ['a conflict card', sync({ conflicts: [card] }), true],
+    ['nothing to answer', sync({}), false],
+    [
+      'a deletion review while sync is off',
+      sync({ enabled: false, bulkDelete: { count: 3, token: 't' } }),
+      false,
+    ],
+    ['a conflict of a plan without sync', sync({ available: false, conflicts: [card] }), false],
+  ])('marks the window for sync attention with %s', (_name, status, marked) => {
+    const { fake, services } = mount();
+    act(() => fake.emit('vyr:cloud-sync-changed', status));
+    expect(services.prefsStore.getState().syncNeedsAttention).toBe(marked);
   });
 
   it('ignores a menu command while a modal is open, but toggles the detail pane shown as a dialog', () => {

@@ -1,4 +1,5 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import type { CloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
 import { log } from '../../../src/shared/log.ts';
 import { describeError, errorMessageOf } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
@@ -60,13 +61,14 @@ export const ACCOUNT_REFRESH_MS = 60_000;
 const record = (value: unknown): Record<string, unknown> =>
   value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 
-function needsAttention(status: unknown): boolean {
-  const sync = record(status);
+/** Sync waits for the user: a consent, a deletion review or a conflict, while it is on and available. */
+function needsAttention(sync: Partial<CloudSyncStatus> | null | undefined): boolean {
+  if (!sync) return false;
   const conflicts = Array.isArray(sync.conflicts) ? sync.conflicts : [];
   return (
     sync.enabled === true &&
     sync.available !== false &&
-    (Boolean(sync.consent) || Boolean(sync.bulkDeleteReview) || conflicts.length > 0)
+    (Boolean(sync.consent) || Boolean(sync.bulkDelete) || conflicts.length > 0)
   );
 }
 
@@ -267,7 +269,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       if (previous.auth === null && state.auth?.signedIn === true) refresh();
     });
     const offWake = onWake(refresh, { network: true });
-    const offSync = bridge.onCloudSyncChanged((status) => {
+    const offSync = bridge.onCloudSyncChanged<Partial<CloudSyncStatus> | null>((status) => {
       const attention = needsAttention(status);
       if (attention !== prefsStore.getState().syncNeedsAttention)
         prefsStore.setState({ syncNeedsAttention: attention });

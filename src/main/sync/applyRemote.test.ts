@@ -57,6 +57,29 @@ describe('applying remote changes', () => {
     expect(fx.pass.status.textPending).toBe(0);
   });
 
+  it('fetches the version body for a text that misses its digest, and heals once the service answers right', async () => {
+    const fx = await syncPassFixture();
+    await fx.remote([{ path: 'Papers/a.md', content: paperText('a') }]);
+    const entry = fx.live().find((e) => e.path === 'Papers/a.md')!;
+    const damaged = paperText('a').replace('Paper a', 'Paper b');
+    fx.service.account.answer(
+      '/sync/v3/pull',
+      { body: { ok: true, records: [{ ...entry, text: damaged }], cursor: entry.seq, more: false } },
+      1,
+    );
+    const body = `/sync/v3/versions/${entry.versionId}/body`;
+    fx.service.account.answer(body, { body: { ok: true, text: damaged } });
+    await receive(fx);
+    const refused = [existsSync(join(fx.root, 'Papers/a.md')), fx.scan.skipped.get('Papers/a.md')];
+    fx.service.account.answer(body, undefined);
+    await drain(fx.pass, new Set(), () => {}, applyRemote);
+    expect({ refused, healed: read(fx, 'Papers/a.md'), pending: fx.journal.pending() }).toEqual({
+      refused: [false, 'INVALID_TEXT_HASH'],
+      healed: paperText('a'),
+      pending: [],
+    });
+  });
+
   it('merges a paper both sides changed after a version of the local text, and pushes the merge', async () => {
     const fx = await syncPassFixture();
     fx.write('Papers/a.md', paperText('a', { note: 'one\n\ntwo\n\nthree' }));

@@ -354,9 +354,15 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
     if (!Number.isInteger(remote.size) || remote.size < 0 || remote.size > BLOB_BYTES)
       throw codedError('INVALID_BLOB_SIZE', remote.path);
     if (policy.store === 'text' && remote.kind === 'file') {
-      text = remote.text ?? (await transport.body(remote.versionId));
-      if (digest(text) !== remote.sha256 || Buffer.byteLength(text, 'utf8') !== remote.size)
-        throw codedError('INVALID_TEXT_HASH', remote.path);
+      const fits = (candidate: string) =>
+        digest(candidate) === remote.sha256 && Buffer.byteLength(candidate, 'utf8') === remote.size;
+      text = remote.text;
+      // A text carried in the record that misses its digest may be a copy damaged on the way: the
+      // version's own body decides, at every attempt, so the change heals once the service answers right.
+      if (text === undefined || !fits(text)) {
+        text = await transport.body(remote.versionId);
+        if (!fits(text)) throw codedError('INVALID_TEXT_HASH', remote.path);
+      }
     }
     let identity: string | undefined;
     try {
@@ -483,7 +489,7 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
         return;
       }
       await snapshot(pass, local, localText);
-      content = mergeFile(policy, baseText, localText, text ?? '');
+      content = mergeFile(policy, baseText, localText, text ?? '', pass.mergeLabels?.());
       if (policy.identity === 'manuscript') {
         validateMergedManuscript(remote.entryId.slice('manuscript:'.length), content);
       } else {

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { headOf, settle, syncHarness } from '../../../test/cloudSyncFixture.ts';
+import { type Harness, headOf, settle, syncHarness } from '../../../test/cloudSyncFixture.ts';
 import { paperText } from '../../../test/testLibrary.ts';
+import { answeredError } from '../../shared/errors.ts';
+import { FRESH_COLLECTIONS } from '../folder/engine/libraryItemChanges.ts';
+import { agentGuide, claudeGuide } from '../folder/files/libraryAgentGuide.ts';
 
+const FRESH = {
+  'AGENTS.md': agentGuide,
+  'CLAUDE.md': claudeGuide,
+  '.vyr/collections.json': FRESH_COLLECTIONS,
+  '.vyr/settings.json': '{"uiLang":"en"}',
+};
 const PAPER = { 'Papers/a.md': paperText('a', { title: 'A' }) };
 const MANUSCRIPT = 'Manuscripts/draft.md';
 const manuscriptText = (n: number) => `---\nvyrManuscriptId: m1\ntitle: Draft\n---\n\nEdit ${n}\n`;
@@ -73,6 +82,40 @@ describe('createCloudSync', () => {
     expect(h.headCalls()).toBe(2);
   });
 
+  it('keeps a failed pass in view, waits a growing pause before polling again and settles syncNow with its pass', async () => {
+    const h = await syncHarness(PAPER);
+    await h.controller.syncNow();
+    // A pull nobody answers ends with the transport's deadline.
+    h.cloud.head = headOf({ headSeq: '1' });
+    h.cloud.answers.set('pull', 'TIMEOUT');
+    h.cloud.delays.set('pull', 60_000);
+    const start = h.clock.now();
+    const before = h.cloud.calls.length;
+    const heads = () =>
+      h.cloud.calls
+        .slice(before)
+        .filter((c) => c.path === 'head')
+        .map((c) => c.at - start);
+    const asked = h.controller.syncNow();
+    await settle(() => h.cloud.waiting === 0);
+    await h.clock.advance(60_000);
+    const failed = await asked;
+    const shownFrom = h.statuses.length;
+    await h.clock.advance(100_000);
+    const meanwhile = h.statuses.slice(shownFrom).map((s) => s.lastError);
+    h.cloud.delays.delete('pull');
+    h.cloud.answers.delete('pull');
+    const healed = await h.controller.syncNow();
+    expect({
+      failed: failed.lastError,
+      // Polls during the failing pass wait; the next pass starts 20 s after it, the one after 40 s.
+      heads: heads().filter((at) => at < 160_000),
+      meanwhile: [...new Set(meanwhile)],
+      healed: healed.lastError,
+    }).toEqual({ failed: 'TIMEOUT', heads: [0, 80_000], meanwhile: ['TIMEOUT'], healed: null });
+    expect(h.clock.pending()[0]).toBe(20_000);
+  });
+
   it('waits at most 2.5 s on quit with a manuscript pass due', async () => {
     const h = await syncHarness({ ...PAPER, [MANUSCRIPT]: manuscriptText(0) });
     await h.controller.syncNow();
@@ -98,6 +141,13 @@ describe('createCloudSync', () => {
       false,
     ],
     ['one paper joining an empty account', PAPER, 0, false],
+    ['a library as the application writes it fresh', FRESH, 3, false],
+    [
+      'a fresh library whose guide and collections the user edited',
+      { 'AGENTS.md': `${agentGuide}More.\n`, '.vyr/collections.json': '{"collections":[{"id":"c"}]}' },
+      3,
+      true,
+    ],
   ])('asks for consent for %s: %s', async (_name, files, entryCount, asks) => {
     const h = await syncHarness(files, { enabled: false });
     h.cloud.head = headOf({ entryCount, headSeq: String(entryCount) });
@@ -130,6 +180,42 @@ describe('createCloudSync', () => {
     ).toEqual({ ok: true });
     expect(h.sync.owner()?.accountId).toBe('acct-b');
     expect(h.merged).toEqual([['a', 'z']]);
+  });
+
+  it('merges approved pairs after a full scan into the cache, and keeps a failed merge for the next pass', async () => {
+    let failing = true;
+    const scansAtMerge: number[] = [];
+    const h: Harness = await syncHarness(PAPER, {
+      mergeDuplicate: async () => {
+        scansAtMerge.push(h.scans());
+        if (failing) throw answeredError('NOT_FOUND');
+      },
+    });
+    await h.controller.syncNow();
+    h.cloud.pairs = [['a', 'z']];
+    h.cloud.head = headOf({ accountId: 'acct-b', entryCount: 3, headSeq: '3' });
+    const asked = await h.controller.syncNow();
+    const answer = await h.controller.action({
+      type: 'merge',
+      token: asked.consent!.token,
+      mergeDuplicates: true,
+    });
+    const kept = h.sync.open('acct-b').get('merge');
+    failing = false;
+    const healed = await h.controller.syncNow();
+    expect({
+      answer,
+      kept,
+      scansAtMerge,
+      left: h.sync.open('acct-b').get('merge'),
+      error: healed.lastError,
+    }).toEqual({
+      answer: { ok: false, error: 'NOT_FOUND' },
+      kept: JSON.stringify([['a', 'z', 1]]),
+      scansAtMerge: [1, 2],
+      left: '',
+      error: null,
+    });
   });
 
   it('switches sync off and stops polling when the plan is archived', async () => {

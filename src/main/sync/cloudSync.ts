@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { pathNorm, policyFor } from '@vyr/library-files';
+import { isBuiltInAgent, pathNorm, policyFor } from '@vyr/library-files';
 import {
   type CloudSyncStatus,
   type ConflictCard,
@@ -8,6 +8,8 @@ import {
 } from '../../shared/cloudSyncStatus.ts';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
+import { COLLECTIONS_FILE, FRESH_COLLECTIONS } from '../folder/engine/libraryItemChanges.ts';
+import { agentGuideHash } from '../folder/files/libraryAgentGuide.ts';
 import { machineKey } from './accountHttp.ts';
 import type { DuplicatePair } from './drain.ts';
 import { runAction, restorePdf as runRestorePdf, type SyncActionPorts } from './syncActions.ts';
@@ -24,12 +26,23 @@ const WRITER_MS = 40_000;
 const FOCUSED_POLL_MS = 20_000;
 const IDLE_POLL_MS = 300_000;
 const QUIT_WAIT_MS = 2_500;
+/** The pause after a failed pass, doubled with each further failure up to the idle poll. */
+const RETRY_FIRST_MS = 20_000;
+const RETRY_MAX_MS = 300_000;
 const CARD_LIFE_MS = 30 * 86_400_000;
 const LIST_LIMIT = 100;
 const FOLDER_LIMIT = 30;
 const READING = '.vyr/reading.json';
 /** Files a fresh library holds on its own; they alone never make joining an account worth asking. */
 const TRIVIAL = new Set(['CLAUDE.md', '.vyr/settings.json', '.vyr/reading.json']);
+const FRESH_COLLECTIONS_SHA = createHash('sha256').update(FRESH_COLLECTIONS, 'utf8').digest('hex');
+
+/** A file the application writes into every new library, as long as it still holds what was written. */
+function trivial(entry: DiskEntry): boolean {
+  if (TRIVIAL.has(entry.path)) return true;
+  if (entry.path === COLLECTIONS_FILE) return entry.sha256 === FRESH_COLLECTIONS_SHA;
+  return isBuiltInAgent(entry.path, entry.sha256 ?? '', [agentGuideHash]);
+}
 /** Skip reasons that are worth another look at the next pass. */
 const RETRY_SKIPS = /^(?:FILE_BUSY|EBUSY|EACCES|EPERM|DISK_CHANGED|MISSING_DOCUMENT_ID)/;
 
@@ -38,6 +51,8 @@ export interface SyncFolder {
   readonly root: string;
   onFilesChanged?(listener: (relative: string, kind: string) => void): () => void;
   read(id: string): { text: string } | string;
+  /** Brings the cache up to the folder (a full scan), before approved merges look for their papers. */
+  scan?(): Promise<void>;
 }
 
 /** Timers of the controller; tests drive a fake one. */
@@ -135,6 +150,22 @@ interface ConsentRecord {
   merge: boolean;
 }
 
+/** An approved duplicate pair waiting in the journal, with the failed attempts so far. */
+type StoredMerge = [master: string, other: string, tries?: number];
+const MERGE_TRIES = 3;
+
+function readMerges(text: string | undefined): StoredMerge[] {
+  const list = parseJson<unknown>(text, []);
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (pair): pair is StoredMerge =>
+      Array.isArray(pair) &&
+      typeof pair[0] === 'string' &&
+      typeof pair[1] === 'string' &&
+      (pair[2] === undefined || typeof pair[2] === 'number'),
+  );
+}
+
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** The expiry of a card in ms; cards carry it as a number or an ISO text. */
@@ -176,6 +207,16 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   let pollTimer: unknown;
   let editTimer: unknown;
   let writerTimer: unknown;
+  let retryTimer: unknown;
+  /** Failed passes in a row; automatic passes wait until `retryAt`, when one is due again. */
+  let failures = 0;
+  let retryAt = 0;
+  let retryDue = false;
+  /** Passes started so far; a request waits for the pass it asked for, not for the whole loop. */
+  let passCount = 0;
+  const waiters: { pass: number; resolve: () => void }[] = [];
+  /** The failure of the last pass, shown while the next one runs. */
+  let heldError: string | null = null;
   const tracked = new Set<Promise<unknown>>();
 
   let consent: ConsentRecord | undefined;
@@ -227,6 +268,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   // Status publication.
   function snapshot(): CloudSyncStatus {
     const copy = structuredClone(status);
+    if (copy.running && copy.lastError === null) copy.lastError = heldError;
     delete copy.bulkDelete;
     delete copy.restoring;
     delete copy.undoDeleteToken;
@@ -277,6 +319,8 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     account = '';
     urgent.clear();
     markFullRescan();
+    clearRetry();
+    heldError = null;
     const fresh = startStatus();
     for (const key of Object.keys(status) as (keyof CloudSyncStatus)[]) delete status[key];
     Object.assign(status, fresh);
@@ -353,6 +397,31 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     editTimer = undefined;
     writerTimer = undefined;
     writerDeadline = 0;
+    clearRetry();
+  }
+
+  function clearRetry() {
+    if (retryTimer !== undefined) clock.clearTimeout(retryTimer);
+    retryTimer = undefined;
+    failures = 0;
+    retryAt = 0;
+    retryDue = false;
+  }
+
+  /** After a failed pass, automatic passes wait a growing pause; what asked meanwhile runs after it. */
+  function backOff(asked: boolean) {
+    failures += 1;
+    const pause = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** (failures - 1));
+    retryAt = clock.now() + pause;
+    retryDue ||= asked;
+    if (retryTimer !== undefined) clock.clearTimeout(retryTimer);
+    retryTimer = clock.setTimeout(() => {
+      retryTimer = undefined;
+      retryAt = 0;
+      if (!retryDue) return;
+      retryDue = false;
+      if (options.isSignedIn()) void run(false);
+    }, pause);
   }
 
   function hasPolicy(path: string): boolean {
@@ -386,12 +455,27 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   }
 
   // Runs.
+  function settleWaiters(through: number) {
+    for (let i = waiters.length - 1; i >= 0; i -= 1) {
+      const waiter = waiters[i]!;
+      if (waiter.pass > through) continue;
+      waiters.splice(i, 1);
+      waiter.resolve();
+    }
+  }
+
+  /** Asks for a pass; settles when the pass that serves this request has ended. */
   function run(manual: boolean): Promise<void> {
     if (!status.enabled || paused) return runningPasses ?? Promise.resolve();
+    if (!manual && clock.now() < retryAt) {
+      retryDue = true;
+      return runningPasses ?? Promise.resolve();
+    }
     if (manual) flush = true;
+    const served = new Promise<void>((resolve) => waiters.push({ pass: passCount + 1, resolve }));
     if (runningPasses) {
       again = true;
-      return runningPasses;
+      return served;
     }
     const loop = (async () => {
       try {
@@ -399,18 +483,28 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
           const thisManual = flush;
           flush = false;
           again = false;
-          await runOnce(thisManual);
+          passCount += 1;
+          const failed = await runOnce(thisManual);
+          settleWaiters(passCount);
+          if (failed) {
+            // Only the user's own request runs at once after a failure; the others wait the pause.
+            backOff(again && !flush);
+            again = flush;
+          } else if (failures > 0) clearRetry();
         } while (again && status.enabled && !paused);
       } finally {
         runningPasses = undefined;
+        settleWaiters(Number.POSITIVE_INFINITY);
       }
     })();
     runningPasses = loop;
-    return loop;
+    return served;
   }
 
-  async function runOnce(manual: boolean) {
+  /** One pass; answers whether it failed (its code is then `lastError`). */
+  async function runOnce(manual: boolean): Promise<boolean> {
     const hadDirty = dirty.size > 0;
+    heldError = status.lastError;
     status.running = true;
     status.lastError = null;
     let idle = false;
@@ -421,7 +515,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       clientMade = true;
       signal = made.signal;
       const prepared = await prepare(made.transport, made.signal);
-      if (!prepared) return;
+      if (!prepared) return false;
       const { journal, head } = prepared;
       const inventoryDue =
         !!journal.get('inventory') || compareSeq(journal.cursor(), head.minRetainedCursor || '0') < 0;
@@ -437,7 +531,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       ) {
         idle = true;
         if (status.syncMode === 'overage_readonly') status.lastError = 'SYNC_QUOTA_EXCEEDED';
-        return;
+        return false;
       }
       publish();
       await processChanges(
@@ -457,13 +551,16 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
           markFullRescan();
         }
         if (!errorCode(error)) log.warn('Cloud sync pass:', error);
-      }
+      } else if (paused && status.enabled) status.lastError = heldError;
     } finally {
       const scan = currentScan;
       if (scan && status.available === true && (!idle || hadDirty)) refreshLists(scan);
       status.running = false;
+      heldError = null;
       publish();
     }
+    // Read-only mode marks every pass; it is a state of the account, not a failure to retry.
+    return status.lastError !== null && status.lastError !== 'SYNC_QUOTA_EXCEEDED' && !paused;
   }
 
   // A sign-out between passes is not a failure of the pass.
@@ -574,9 +671,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     const current = bound && owner?.machine === machine;
     const offered = current ? [] : [...scan.entries.values()];
     const meaningful =
-      !previous &&
-      head.entryCount > 0 &&
-      offered.some((entry) => entry.kind !== 'dir' && !TRIVIAL.has(entry.path));
+      !previous && head.entryCount > 0 && offered.some((entry) => entry.kind !== 'dir' && !trivial(entry));
     if (!bound && (accountChanged || meaningful)) {
       const scope = [libraryId, head.accountId, owner?.generation ?? null, accountChanged];
       const revision = JSON.stringify([...scope, head.headSeq]);
@@ -670,18 +765,28 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
       drained = true;
       await steps.drain(work);
     }
-    // 5. Approved merges after the first full drain.
-    const merges = parseJson<DuplicatePair[]>(journal.get('merge'), []);
+    // 5. Approved merges after the first full drain, once the cache holds the papers it brought.
+    const merges = readMerges(journal.get('merge'));
     if (merges.length > 0 && status.lastError === null) {
+      await options.folder()?.scan?.();
+      journal.check();
       let failure: unknown;
-      for (const pair of merges) {
+      const kept: StoredMerge[] = [];
+      for (const [master, other, tries = 0] of merges) {
+        journal.check();
         try {
-          await options.mergeDuplicate(pair, signal);
+          await options.mergeDuplicate([master, other], signal);
         } catch (error) {
+          journal.check();
+          signal.throwIfAborted();
           failure ??= error;
+          // A failed merge is tried again next pass, a few times, and never holds sync back for good.
+          if (tries + 1 < MERGE_TRIES) kept.push([master, other, tries + 1]);
+          log.warn('Cloud sync merge:', master, other, errorCode(error) ?? error);
         }
       }
-      journal.set('merge', '');
+      journal.set('merge', kept.length > 0 ? JSON.stringify(kept) : '');
+      markFullRescan();
       if (failure) throw failure;
       again = true;
       return;

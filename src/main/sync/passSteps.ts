@@ -1,3 +1,4 @@
+import type { MergeLabels } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
 import { applyRemote } from './applyRemote.ts';
@@ -18,6 +19,10 @@ export interface PassStepsOptions {
   folder(): PassFolder | undefined;
   manuscripts(): PassManuscripts;
   now?: () => number;
+  /** The deadline of one sync request, when a test shortens it. */
+  callMs?: number;
+  /** The side labels of conflict blocks sync's merges write. */
+  mergeLabels?: () => MergeLabels;
 }
 
 /** The steps of a sync pass over the transport, the publication on disk, the drain and the push. */
@@ -37,6 +42,7 @@ export function createPassSteps(options: PassStepsOptions): PassSteps {
       signal: work.signal,
     };
     if (options.now) built.now = options.now;
+    if (options.mergeLabels) built.mergeLabels = options.mergeLabels;
     return built;
   };
   return {
@@ -46,6 +52,7 @@ export function createPassSteps(options: PassStepsOptions): PassSteps {
         signal,
         version: options.clientVersion,
         put: options.put,
+        ...(options.callMs ? { callMs: options.callMs } : {}),
       }),
     mount: (root, libraryId) => mountSync(sync, root, libraryId, false),
     recover: (root, libraryId) => recoverSyncPublications(sync, root, libraryId),

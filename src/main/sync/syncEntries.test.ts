@@ -1,7 +1,8 @@
+import { createTranslator } from '@vyr/i18n';
 import { policyFor } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
 import { paperText } from '../../../test/testLibrary.ts';
-import { identify, mergeFile, packageRoot } from './syncEntries.ts';
+import { identify, mergeFile, packageRoot, syncConflictLabels } from './syncEntries.ts';
 
 const outcome = (work: () => unknown) => {
   try {
@@ -67,4 +68,22 @@ describe('syncEntries', () => {
       '{"highlights":[{"id":"a","page":1,"color":"y","updatedAt":"1"},{"id":"b","page":1,"color":"r","updatedAt":"2"},{"id":"c","page":1,"color":"y","updatedAt":"3"}]}',
     ]);
   });
+
+  it.each([
+    ['en', 'Edited on laptop-a', 'Edited on another device'],
+    ['zh-CN', '在 laptop-a 上的修改', '在另一台设备上的修改'],
+  ])(
+    'labels the sides of a paper conflict in the %s interface by the merging device',
+    (lang, ours, theirs) => {
+      const labels = syncConflictLabels(createTranslator(lang).t, 'laptop-a');
+      const paper = (note: string) => `---\nvyr-id: p1\ntitle: Paper p1\n---\n${note}\n`;
+      const policy = policyFor('Papers/p1.md', 'file')!;
+      const merged = mergeFile(policy, paper('Line.'), paper('Mine.'), paper('Theirs.'), labels);
+      expect([labels, merged.includes(ours), merged.includes(theirs)]).toEqual([
+        { ours, theirs },
+        true,
+        true,
+      ]);
+    },
+  );
 });

@@ -4,6 +4,7 @@ import {
   filterReading,
   filterSettings,
   isPackage,
+  type MergeLabels,
   type MergeStrategy,
   merge,
   mergeAllowlist3Way,
@@ -118,27 +119,46 @@ export function mergeAnchors(base: string, ours: string, theirs: string): string
   return JSON.stringify({ highlights: merged.sort(byId).map(anchorGeometry) });
 }
 
-/** The library-files package's line merge; conflicts stay in the text as its callouts. */
-export function mergeText3Way(base: string, ours: string, theirs: string): string {
-  return merge(base, ours, theirs).text;
+/** The side labels of sync's conflict blocks: this device by its name, the other side as another device. */
+export function syncConflictLabels(
+  t: (key: string, vars?: Record<string, string>) => string,
+  device: string,
+): Required<MergeLabels> {
+  return {
+    ours: t('desktop.sync.conflicts.labelDevice', { device }),
+    theirs: t('desktop.sync.conflicts.labelOtherDevice'),
+  };
 }
 
-export const mergeStrategies: Record<MergeStrategy, (base: string, ours: string, theirs: string) => string> =
-  {
-    mergeText3Way,
-    mergeAnchors,
-    mergeRows: mergeRowDocument,
-    mergeAllowlist3Way,
-    mergeReadingMax,
-    replaceWhole: (_base, _ours, theirs) => theirs,
-  };
+/** The library-files package's line merge; conflicts stay in the text as callouts with the sides' labels. */
+export function mergeText3Way(base: string, ours: string, theirs: string, labels?: MergeLabels): string {
+  return merge(base, ours, theirs, labels).text;
+}
+
+export const mergeStrategies: Record<
+  MergeStrategy,
+  (base: string, ours: string, theirs: string, labels?: MergeLabels) => string
+> = {
+  mergeText3Way,
+  mergeAnchors,
+  mergeRows: mergeRowDocument,
+  mergeAllowlist3Way,
+  mergeReadingMax,
+  replaceWhole: (_base, _ours, theirs) => theirs,
+};
 
 /**
  * Our text and the cloud's merged against their common base (null when there is none): equal sides
  * or an unchanged cloud keep ours, an unchanged local side takes theirs, else the policy's strategy.
  */
-export function mergeFile(policy: FilePolicy, base: string | null, ours: string, theirs: string): string {
+export function mergeFile(
+  policy: FilePolicy,
+  base: string | null,
+  ours: string,
+  theirs: string,
+  labels?: MergeLabels,
+): string {
   if (ours === theirs || base === theirs) return ours;
   if (ours === base) return theirs;
-  return mergeStrategies[policy.merge](base ?? '', ours, theirs);
+  return mergeStrategies[policy.merge](base ?? '', ours, theirs, labels);
 }

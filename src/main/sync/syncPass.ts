@@ -1,3 +1,4 @@
+import type { MergeLabels } from '@vyr/library-files';
 import { pathNorm, policyFor } from '@vyr/library-files';
 import { type DiskEntry, dirHash, type SyncEntry } from './syncEntries.ts';
 import type { SyncJournal } from './syncJournal.ts';
@@ -64,6 +65,11 @@ export interface SyncPass {
   status: PassStatus;
   signal: AbortSignal;
   now?: () => number;
+  /**
+   * The side labels of conflict blocks a merge writes, in the interface language; the local side is
+   * named by this device, so the block reads the same on every device.
+   */
+  mergeLabels?: () => MergeLabels;
   /** Copies the drain wrote ahead for the changes it is applying. */
   staged?: StagedCopies;
 }

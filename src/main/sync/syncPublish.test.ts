@@ -120,6 +120,7 @@ describe('syncPublish', () => {
     const server = await startFakeServer({
       '/file': { body: Buffer.from('0123456789') },
       '/long': { body: Buffer.from('01234567890') },
+      '/short': { body: Buffer.from('012345') },
       '/moved': { status: 302, headers: { location: '/file' } },
       '/package': { body: good },
       '/foreign': { body: foreign },
@@ -131,6 +132,7 @@ describe('syncPublish', () => {
       ['a file', '/file', file, plenty, undefined],
       ['a package', '/package', pkg, plenty, undefined],
       ['a body one byte too long', '/long', file, plenty, 'INVALID_BLOB_SIZE'],
+      ['a body cut off on the way', '/short', file, plenty, 'NETWORK_ERROR'],
       ['a redirect', '/moved', file, plenty, 'SYNC_DOWNLOAD_FAILED'],
       ['too little room', '/file', file, { freeBytes: async () => 67_108_864 + 9 }, 'LOW_DISK_SPACE'],
       ['other bytes', '/file', { ...file, sha256: sha('x') }, plenty, 'INVALID_BLOB_HASH'],

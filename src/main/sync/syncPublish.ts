@@ -84,8 +84,8 @@ function checkLink(link: string): void {
 /**
  * Fetches the body of a file or package entry into the stage (a package is unpacked there and proved
  * to archive back to the entry's hash). Fails with LOW_DISK_SPACE, INVALID_DOWNLOAD_URL,
- * SYNC_DOWNLOAD_FAILED, INVALID_BLOB_SIZE, INVALID_BLOB_HASH and INVALID_PACKAGE, leaving no
- * downloaded file behind.
+ * SYNC_DOWNLOAD_FAILED, NETWORK_ERROR (the body broke off), INVALID_BLOB_SIZE, INVALID_BLOB_HASH and
+ * INVALID_PACKAGE, leaving no downloaded file behind.
  */
 export async function download(
   link: string,
@@ -115,7 +115,14 @@ export async function download(
     let count = 0;
     try {
       for (;;) {
-        const { done, value } = await reader.read();
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (signal.aborted || errorCode(error)) throw error;
+          throw codedError('NETWORK_ERROR', `download of ${entry.path} broke off`);
+        }
+        const { done, value } = chunk;
         if (done) break;
         count += value.length;
         if (count > limit) throw codedError('INVALID_BLOB_SIZE', entry.path);
@@ -126,6 +133,8 @@ export async function download(
     } finally {
       await file.close();
     }
+    // A body that ended early was cut off on the way; only a complete one can be damaged.
+    if (count < entry.size) throw codedError('NETWORK_ERROR', `download of ${entry.path} broke off`);
     if (count !== entry.size || hash.digest('hex') !== entry.sha256)
       throw codedError('INVALID_BLOB_HASH', entry.path);
     if (packaged) {

@@ -273,7 +273,7 @@ describe('sync transport', () => {
       size: 300_000,
     };
     fake.blobs.switches.dropPuts = 1;
-    await expect(client.upload(root, [file])).rejects.toThrow();
+    await expect(client.upload(root, [file])).rejects.toThrow('UPLOAD_INTERRUPTED');
     expect(fake.blobs.puts.at(-1)?.outcome).toBe('dropped');
 
     acct.answer('/sync/v3/blobs/upload-batch', { body: { ok: true, items: [{ status: 'later' }] } }, 1);

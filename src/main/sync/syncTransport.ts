@@ -85,6 +85,8 @@ export interface TransportOptions {
   /** The streamed upload of the proxy object. */
   put: PutPort;
   now?: () => number;
+  /** The deadline of one request, 60 s unless a test shortens it. */
+  callMs?: number;
 }
 
 export interface Transport {
@@ -278,6 +280,7 @@ function distinctUploads(files: readonly UploadFile[]): UploadFile[] {
 export function transport(options: TransportOptions): Transport {
   const { fetchAuthed, signal, version, put } = options;
   const now = options.now ?? Date.now;
+  const callMs = options.callMs ?? CALL_MS;
   const links = new Map<string, { url: string; until: number }>();
 
   async function call(path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -285,10 +288,19 @@ export function transport(options: TransportOptions): Transport {
     const init: FetchAuthedInit = {
       signal,
       clientVersion: version,
-      timeoutMs: path === 'blobs/commit-batch' ? COMMIT_MS : CALL_MS,
+      timeoutMs: path === 'blobs/commit-batch' ? Math.max(callMs, COMMIT_MS) : callMs,
     };
     if (body !== undefined) init.body = body;
-    const answer = await abortable(fetchAuthed(`/sync/v3/${path}`, init), signal);
+    let answer: CloudResponse;
+    try {
+      answer = await abortable(fetchAuthed(`/sync/v3/${path}`, init), signal);
+    } catch (error) {
+      // A request nobody answered, or a connection that failed, says so instead of a bare failure.
+      if (signal.aborted || errorCode(error)) throw error;
+      const name = error instanceof Error ? error.name : '';
+      if (name === 'TimeoutError') throw codedError('TIMEOUT', path);
+      throw codedError('NETWORK_ERROR', `${path}: ${error instanceof Error ? error.message : String(error)}`);
+    }
     signal.throwIfAborted();
     if (answer.status === 401) throw codedError('SIGN_IN_REQUIRED');
     const json = isRecord(answer.json) ? answer.json : undefined;
@@ -355,7 +367,14 @@ export function transport(options: TransportOptions): Transport {
         ? Readable.from([])
         : Readable.from(scanContent(checkedPath(root, file.path), file.kind, bounded, ignored, file.path));
     try {
-      const status = await put(url, headers, stream, bounded);
+      let status: number;
+      try {
+        status = await put(url, headers, stream, bounded);
+      } catch (error) {
+        // A connection lost half-way is no failure of the file or the service: say what happened.
+        if (signal.aborted || errorCode(error)) throw error;
+        throw codedError('UPLOAD_INTERRUPTED', error instanceof Error ? error.message : String(error));
+      }
       if (status < 200 || status > 299) throw codedError(`HTTP_${status}`);
     } finally {
       stream.destroy();

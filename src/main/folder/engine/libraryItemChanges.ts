@@ -12,6 +12,8 @@ import { TRASH_PREFIX } from './paperStore.ts';
 import type { FolderCore } from './types.ts';
 
 export const COLLECTIONS_FILE = '.vyr/collections.json';
+/** The collections file of a library without collections, as the application writes it fresh. */
+export const FRESH_COLLECTIONS = `${JSON.stringify({ collections: [], smart: [] }, null, 2)}\n`;
 
 /** The collections file's questions this module asks, where the collections port answers them. */
 interface CollectionPaths {

@@ -30,6 +30,7 @@ import { codedError } from '../../../shared/errors.ts';
 import { versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
 import type { Db } from '../db/db.ts';
 import { anchorsDocument } from '../engine/libraryAnchors.ts';
+import { COLLECTIONS_FILE, FRESH_COLLECTIONS } from '../engine/libraryItemChanges.ts';
 import { copiesMatch, walk } from '../files/cloudPlaceholder.ts';
 import { atomicText, copyNew, jsonFile, moveLink } from '../files/fsAtomic.ts';
 import { agentGuide, agentGuideHash, claudeGuide } from '../files/libraryAgentGuide.ts';
@@ -182,7 +183,7 @@ export async function migrateFolder(
   try {
     const outcome = (await legacy(run, options)) ?? {};
     if (!existsSync(join(folder, '.vyr', 'collections.json'))) {
-      run.put('.vyr/collections.json', `${JSON.stringify({ collections: [], smart: [] }, null, 2)}\n`);
+      run.put(COLLECTIONS_FILE, FRESH_COLLECTIONS);
     }
     ensureLibraryDirectories(root);
     if (!existsSync(join(root, 'AGENTS.md'))) run.put('AGENTS.md', agentGuide);

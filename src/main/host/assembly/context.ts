@@ -62,6 +62,8 @@ export interface LocalServerOptions extends ServicesContext {
   cloudSync?: (ports: { onStatus(status: CloudSyncStatus): void }) => CloudSyncPort;
   /** The machine key of sync bindings; tests run two computers in one process. */
   syncMachine?: string;
+  /** The deadline of one sync request (60 s); tests of unanswered requests shorten it. */
+  syncCallMs?: number;
 }
 
 /**

@@ -112,12 +112,9 @@ describe('two libraries in step through the cloud', () => {
     });
 
     expect((await b.signIn('ada@example.org', mailbox)).ok).toBe(true);
-    // B's own library is not empty, so joining asks first.
-    const asked = await b.invoke<CloudSyncStatus>('vyr:cloud-sync-set-enabled', true);
-    expect(asked.consent).toMatchObject({ accountChanged: false });
-    expect(await b.invoke('vyr:cloud-sync-action', { type: 'merge', token: asked.consent!.token })).toEqual({
-      ok: true,
-    });
+    // B's library holds only what the application wrote into it, so it joins without asking.
+    const joined = await b.invoke<CloudSyncStatus>('vyr:cloud-sync-set-enabled', true);
+    expect([joined.consent, joined.bound, joined.lastError]).toEqual([undefined, true, null]);
     expect(readFileSync(b.file('Papers/p1.md'), 'utf8')).toBe(paper);
     await until(() => b.server.store.getItem('p1') !== undefined, "B's cache row");
 
@@ -258,6 +255,139 @@ describe('two libraries in step through the cloud', () => {
       await sender.close();
       await fakeCloud.close();
       await accounts.close();
+    }
+  }, 120_000);
+  /** A service of its own and a sender computer signed in with sync on, for tests that bend answers. */
+  async function ownCloud(email: string) {
+    const accounts = await startFakeAccountService();
+    const fakeCloud = await startFakeSyncService({ dir: tempDir(), account: accounts });
+    const codes = (address: string) => accounts.mailedCodes.get(address);
+    const sender = await computer(accounts, 'e'.repeat(32));
+    const started: { close(): Promise<void> }[] = [sender];
+    expect((await sender.signIn(email, codes)).ok).toBe(true);
+    return {
+      accounts,
+      fakeCloud,
+      codes,
+      sender,
+      accountId: fakeCloud.accountId(email),
+      /** A receiving computer on `userData` (again for a restart), closed with the rest. */
+      async receiver(userData: string, options: { syncCallMs?: number } = {}) {
+        const host = await hostComputer(accounts, 'f'.repeat(32), userData, options);
+        started.push(host);
+        expect((await host.signIn(email, codes)).ok).toBe(true);
+        return host;
+      },
+      async close() {
+        for (const host of started.reverse()) await host.close().catch(() => {});
+        await fakeCloud.close();
+        await accounts.close();
+      },
+    };
+  }
+
+  it('heals a damaged text record in the first pass after the service is repaired, also across a restart', async () => {
+    const own = await ownCloud('cy@example.org');
+    try {
+      const paper = paperText('h1', { title: 'Healed' });
+      writeFileSync(own.sender.file('Papers/h1.md'), paper);
+      expect(await own.sender.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const entry = own.fakeCloud.entries(own.accountId).find((e) => e.path === 'Papers/h1.md')!;
+      const damaged = { ...entry, text: paper.replace('Healed', 'Harmed') };
+      const page = {
+        body: { ok: true, records: [damaged], cursor: own.fakeCloud.headSeq(own.accountId), more: false },
+      };
+      const routes = ['/sync/v3/pull', '/sync/v3/inventory', `/sync/v3/versions/${entry.versionId}/body`];
+      own.accounts.answer(routes[0]!, page);
+      own.accounts.answer(routes[1]!, page);
+      own.accounts.answer(routes[2]!, { body: { ok: true, text: damaged.text } });
+      const userData = tempDir();
+      const first = await own.receiver(userData);
+      const refused = await first.invoke<CloudSyncStatus>('vyr:cloud-sync-set-enabled', true);
+      const written = existsSync(first.file('Papers/h1.md'));
+      await first.close();
+      const again = await own.receiver(userData);
+      const stillRefused = await again.sync();
+      for (const route of routes) own.accounts.answer(route, undefined);
+      const healed = await again.sync();
+      expect({
+        refused: [refused.bound, refused.lastError, written],
+        stillRefused: stillRefused.lastError,
+        healed: healed.lastError,
+        text: readFileSync(again.file('Papers/h1.md'), 'utf8'),
+      }).toEqual({
+        refused: [true, 'INVALID_TEXT_HASH', false],
+        stillRefused: 'INVALID_TEXT_HASH',
+        healed: null,
+        text: paper,
+      });
+    } finally {
+      await own.close();
+    }
+  }, 120_000);
+
+  it('keeps the error of a pull nobody answers in view while the fault stands, and settles Sync now', async () => {
+    const own = await ownCloud('dee@example.org');
+    try {
+      expect(await own.sender.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const receiver = await own.receiver(tempDir(), { syncCallMs: 1_000 });
+      expect(await receiver.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      writeFileSync(own.sender.file('Papers/s1.md'), paperText('s1', { title: 'Swallowed' }));
+      await syncUntil(
+        own.sender,
+        () => own.fakeCloud.entries(own.accountId).some((e) => e.path === 'Papers/s1.md'),
+        'the upload',
+      );
+      own.accounts.answer('/sync/v3/pull', { delayMs: 3_000, body: { ok: true } });
+      const failed = await receiver.sync();
+      const from = receiver.statuses().length;
+      const retried = await receiver.sync();
+      const meanwhile = receiver
+        .statuses()
+        .slice(from)
+        .filter((s) => s.running);
+      const refreshed = await receiver.invoke<CloudSyncStatus>('vyr:cloud-sync-get');
+      own.accounts.answer('/sync/v3/pull', undefined);
+      const healed = await receiver.sync();
+      expect({
+        failed: failed.lastError,
+        retried: retried.lastError,
+        shownWhileRunning: [...new Set(meanwhile.map((s) => s.lastError))],
+        refreshed: refreshed.lastError,
+        healed: [healed.lastError, existsSync(receiver.file('Papers/s1.md'))],
+      }).toEqual({
+        failed: 'TIMEOUT',
+        retried: 'TIMEOUT',
+        shownWhileRunning: ['TIMEOUT'],
+        refreshed: 'TIMEOUT',
+        healed: [null, true],
+      });
+    } finally {
+      await own.close();
+    }
+  }, 120_000);
+
+  it('holds 60 % of the library removed while the application was closed for review and tells the windows', async () => {
+    const own = await ownCloud('eve@example.org');
+    try {
+      const userData = tempDir();
+      const before = await own.receiver(userData);
+      mkdirSync(before.file('PDFs'), { recursive: true });
+      for (let i = 0; i < 20; i += 1) writeFileSync(before.file(`PDFs/r${i}.pdf`), `%PDF-1.4 r${i}`);
+      expect(await before.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const live = () =>
+        own.fakeCloud.entries(own.accountId).filter((e) => /^PDFs\/r/.test(e.path) && !e.deleted);
+      expect(live()).toHaveLength(20);
+      await before.close();
+      for (let i = 0; i < 12; i += 1) rmSync(before.file(`PDFs/r${i}.pdf`));
+      const after = await own.receiver(userData);
+      await syncUntil(after, () => after.statuses().some((s) => s.bulkDelete), 'the review');
+      expect({ review: after.statuses().at(-1)?.bulkDelete?.count, cloud: live().length }).toEqual({
+        review: 12,
+        cloud: 20,
+      });
+    } finally {
+      await own.close();
     }
   }, 120_000);
 });

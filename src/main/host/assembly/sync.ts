@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ShellWindow } from '@vyr/desktop';
@@ -10,6 +11,7 @@ import { type CloudSession, createCloudSession } from '../../sync/cloudSession.t
 import { type CloudSync, createCloudSync } from '../../sync/cloudSync.ts';
 import { mergeDuplicate } from '../../sync/drain.ts';
 import { createPassSteps } from '../../sync/passSteps.ts';
+import { syncConflictLabels } from '../../sync/syncEntries.ts';
 import type { PassManuscripts } from '../../sync/syncPass.ts';
 import { createSafeOpenExternal } from '../links/safeOpenExternal.ts';
 import { registerAdIpc, watchAdFrames } from '../promotion/adIpc.ts';
@@ -121,6 +123,9 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
       fetchAuthed: (path, init) => session.fetchAuthed(path, init),
       put: put ? (url, headers, body, signal) => put(url, headers, body, signal) : directPut,
       clientVersion: shell.app.version,
+      ...(ctx.options.syncCallMs ? { callMs: ctx.options.syncCallMs } : {}),
+      mergeLabels: () =>
+        syncConflictLabels(i18n.t, hostname() || i18n.t('desktop.sync.conflicts.thisDevice')),
     }),
     log: ctx.log,
     ...(ctx.options.syncMachine ? { machine: ctx.options.syncMachine } : {}),
