@@ -170,6 +170,8 @@ const KINDS = [
   ['libraryFolderMissing', H, ['LIBRARY_FOLDER_MISSING', 'LIBRARY_FOLDER_UNAVAILABLE', 'NO_LIBRARY_DIR']],
   ['libraryFormatUnknown', H, ['UNKNOWN_LIBRARY_FORMAT']],
   ['libraryFolderUnwatched', H, ['FOLDER_UNWATCHED']],
+  ['libraryManifestMissing', H, ['LIBRARY_MANIFEST_MISSING']],
+  ['libraryFolderLinked', H, ['LIBRARY_FOLDER_LINKED']],
   ['profileInvalid', H, ['INVALID_PROFILE_FILE', 'PROFILE_INVALID']],
   ['notZoteroDataDir', H, ['NOT_A_ZOTERO_DATA_DIR', 'MISSING_DATA_DIR']],
   ['zoteroDbUnavailable', HR, ['SQLITE_UNAVAILABLE']],
