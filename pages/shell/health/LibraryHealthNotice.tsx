@@ -32,7 +32,12 @@ export function LibraryHealthNotice({ t }: { t: Translate }) {
       {missing && <p className="text-small">{t('desktop.libraryHealth.reopens')}</p>}
       <div className="flex flex-wrap items-center gap-2">
         {missing ? (
-          <LibraryRecoveryAction t={t} error={health.code} />
+          <LibraryRecoveryAction
+            t={t}
+            error={health.code}
+            // A link is the user's to replace; once it is, looking again helps.
+            {...(health.code === 'LIBRARY_FOLDER_LINKED' ? { onRetry: () => Promise.resolve() } : {})}
+          />
         ) : (
           <Button size="sm" variant="light" onPress={() => setClosed(health.code)}>
             {t('common.close')}
