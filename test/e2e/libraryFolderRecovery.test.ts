@@ -51,7 +51,13 @@ describe.skipIf(!chromium)('recovering a vanished library folder in the running 
         writeFileSync(join(KEPT_SHOTS, `library-folder-missing-${lang}.png`), png);
       }
       renameSync(aside, folder);
-      await dialog.getByRole('button', { name: texts['common.retry'], exact: true }).click();
+      // The host looks for a missing folder by itself too: the dialog may close before the press lands.
+      await dialog
+        .getByRole('button', { name: texts['common.retry'], exact: true })
+        .click({ timeout: 5_000 })
+        .catch(async (error) => {
+          if (await dialog.isVisible()) throw error;
+        });
       await dialog.waitFor({ state: 'detached', timeout: 30_000 });
       await app.until(`document.body.innerText.includes('Paper in the moved folder')`);
       expect([message, await app.page<string>('document.documentElement.lang')]).toEqual([

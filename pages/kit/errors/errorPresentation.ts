@@ -29,7 +29,12 @@ export interface ErrorPresentation {
   matched: boolean;
 }
 
-const LIBRARY_FOLDER_CODES = new Set(['LIBRARY_FOLDER_MISSING', 'LIBRARY_FOLDER_UNAVAILABLE']);
+const LIBRARY_FOLDER_CODES = new Set([
+  'LIBRARY_FOLDER_MISSING',
+  'LIBRARY_FOLDER_UNAVAILABLE',
+  'LIBRARY_MANIFEST_MISSING',
+  'LIBRARY_FOLDER_LINKED',
+]);
 
 function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';

@@ -35,6 +35,7 @@ import { ManuscriptsRail } from '../../writer/rail/ManuscriptsRail.tsx';
 import { useWriterListRefresh } from '../../writer/useWriterListRefresh.ts';
 import { useCrashCapture } from '../crash/useCrashCapture.ts';
 import { AppDialogsHost } from '../dialogs/AppDialogsHost.tsx';
+import { LibraryHealthNotice } from '../health/LibraryHealthNotice.tsx';
 import { AppMainLayout } from '../layout/AppMainLayout.tsx';
 import { useDetailActions } from '../layout/useDetailActions.ts';
 import { WriterViewSkeleton } from '../layout/WriterViewSkeleton.tsx';
@@ -113,6 +114,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   return (
     <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
       {!isReaderWindow && <LibraryFolderMissingDialog t={shell.t} />}
+      {!isReaderWindow && <LibraryHealthNotice t={shell.t} />}
       {!reader && (
         // biome-ignore lint/a11y/useValidAnchor: a real in-page link; the handler only moves focus without scrolling the address
         <a className="skipLink" href="#vyr-main" onClick={focusMain}>

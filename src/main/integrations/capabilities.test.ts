@@ -53,7 +53,7 @@ async function realStore() {
   return { store, base, profile: paths.userData };
 }
 
-async function table(overrides: Partial<CapabilitiesOptions> = {}) {
+async function table(overrides: Partial<CapabilitiesOptions> = {}, partial?: boolean) {
   const { store, base, profile } = await realStore();
   const activity = createLibraryActivity();
   const seen: unknown[] = [];
@@ -62,6 +62,7 @@ async function table(overrides: Partial<CapabilitiesOptions> = {}) {
       seen.push(input);
       return store.searchItems(input);
     },
+    ...(partial === undefined ? {} : { searchPartial: () => partial }),
   });
   const capabilities = createCapabilities({
     activity,
@@ -112,6 +113,21 @@ describe('createCapabilities', () => {
     expect(await call('tags.set', { id: item.id, tags: [] })).toMatchObject({ ok: true, tags: [] });
     expect(await call('toString', {})).toEqual({ ok: false, error: 'UNKNOWN_TOOL', message: 'toString' });
   });
+
+  it.each([true, false])(
+    'says whether a search answered from a full-text index still being filled: %s',
+    async (partial) => {
+      const { capabilities } = await table({}, partial);
+      const answers = await Promise.all([
+        capabilities.run('papers.search', { query: 'anything' }),
+        capabilities.run('papers.list', { query: 'anything' }),
+        capabilities.run('papers.list', {}),
+      ]);
+      expect(answers.map((answer) => (answer as { partial?: boolean }).partial)).toEqual(
+        partial ? [true, true, undefined] : [undefined, undefined, undefined],
+      );
+    },
+  );
 
   it.each([
     [new Error('NOT_FOUND: x'), { ok: false, error: 'NOT_FOUND', message: 'x' }],

@@ -188,7 +188,13 @@ export function createCapabilities(options: CapabilitiesOptions) {
           limit: boundedNumber(input.limit, 50, 1, 500),
           offset: boundedNumber(input.offset, 0, 0, 10_000_000),
         });
-        return { ok: true, items: items.map(itemSummary), count: items.length };
+        const partial = q !== '' && library.searchPartial?.() === true;
+        return {
+          ok: true,
+          items: items.map(itemSummary),
+          count: items.length,
+          ...(partial ? { partial } : {}),
+        };
       },
     },
     'papers.search': {
@@ -203,7 +209,16 @@ export function createCapabilities(options: CapabilitiesOptions) {
           limit: boundedNumber(input.limit, 20, 1, 100),
         });
         const items = hits.map((hit) => searchHit(hit.item, hit.snippet));
-        return { ok: true, query, scope: 'library', items, count: items.length };
+        // Said while the index is being filled, so that no agent takes a part for all there is.
+        const partial = library.searchPartial?.() === true;
+        return {
+          ok: true,
+          query,
+          scope: 'library',
+          items,
+          count: items.length,
+          ...(partial ? { partial } : {}),
+        };
       },
     },
     'papers.get': {

@@ -28,6 +28,8 @@ export interface CapabilityLibrary {
     q?: string;
     limit?: number;
   }): Promise<{ item: LibraryItem; snippet: string | null }[]>;
+  /** True while the full-text index is still being filled: a search then answers only some hits. */
+  searchPartial?(): boolean;
   addItemTags(id: string, tags: unknown): LibraryItem | null;
   setItemTags(id: string, tags: string[]): Promise<LibraryItem | null>;
   mergeItems(masterId: unknown, otherIds: unknown, options?: Record<string, unknown>): Promise<unknown>;

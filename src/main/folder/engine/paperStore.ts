@@ -153,6 +153,12 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     'INSERT OR REPLACE INTO state.trash_time (library, id, deleted_at) VALUES (?, ?, ?)',
   );
   const dropTrashTime = db.prepare('DELETE FROM state.trash_time WHERE library = ? AND id = ?');
+  // A state database recovered since the last mount starts empty while the cache still knows when
+  // each paper went to the trash: those dates are kept before a cache rebuild could lose them.
+  db.prepare(
+    `INSERT OR IGNORE INTO state.trash_time (library, id, deleted_at)
+     SELECT ?, id, deleted_at FROM main.library_items WHERE deleted_at IS NOT NULL`,
+  ).run(source.libraryId);
   // Only this store adds trash times: while the library has none, a live paper has none to drop.
   let trashTimes =
     db.prepare('SELECT 1 FROM state.trash_time WHERE library = ? LIMIT 1').get(source.libraryId) !==

@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
-import { ensureLibraryDirectories, migrateLibraryLayout } from './libraryLayout.ts';
+import { ensureLibraryDirectories, folderProblem, migrateLibraryLayout } from './libraryLayout.ts';
 
 function put(file: string, text: string): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -22,6 +22,47 @@ function tree(folder: string): Record<string, string> {
 }
 
 describe('libraryLayout', () => {
+  it('names why a library does not mount by what its folder shows', () => {
+    const library = (change: (root: string) => void) => {
+      const root = join(tempDir(), 'Library');
+      ensureLibraryDirectories(root);
+      writeFileSync(join(root, '.vyr', 'library.json'), '{"format":1,"libraryId":"lib"}');
+      change(root);
+      return root;
+    };
+    const linked = (root: string) => {
+      const real = join(tempDir(), 'RealPapers');
+      mkdirSync(real);
+      rmSync(join(root, 'Papers'), { recursive: true });
+      symlinkSync(real, join(root, 'Papers'));
+    };
+    const cases: [string, string | undefined, string, string][] = [
+      [
+        'folder gone',
+        library((root) => rmSync(root, { recursive: true })),
+        'LIBRARY_FOLDER_MISSING: x',
+        'LIBRARY_FOLDER_MISSING',
+      ],
+      ['no root known', undefined, 'LIBRARY_FOLDER_MISSING', 'LIBRARY_FOLDER_MISSING'],
+      [
+        'manifest gone',
+        library((root) => rmSync(join(root, '.vyr', 'library.json'))),
+        'LIBRARY_FOLDER_MISSING: x',
+        'LIBRARY_MANIFEST_MISSING',
+      ],
+      [
+        'Papers a link',
+        library(linked),
+        'LIBRARY_FOLDER_UNAVAILABLE: Papers',
+        'LIBRARY_FOLDER_LINKED: Papers',
+      ],
+      ['another library', library(() => {}), 'LIBRARY_ID_MISMATCH: x', 'LIBRARY_ID_MISMATCH: x'],
+    ];
+    expect(cases.map(([name, root, failure]) => [name, folderProblem(root, failure)])).toEqual(
+      cases.map(([name, , , named]) => [name, named]),
+    );
+  });
+
   it('creates the fixed layout and leaves existing folders alone', () => {
     const root = tempDir();
     put(join(root, 'Papers', 'a.md'), 'kept');

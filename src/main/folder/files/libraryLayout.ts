@@ -52,6 +52,26 @@ export function assertLayoutNotLinked(root: string): void {
   }
 }
 
+/**
+ * The failure that keeps a library from mounting, named by its cause where the folder shows one: the
+ * folder itself gone ("LIBRARY_FOLDER_MISSING"), only its manifest gone ("LIBRARY_MANIFEST_MISSING"),
+ * or a fixed folder that is a link ("LIBRARY_FOLDER_LINKED: " and the folder). Others pass unchanged.
+ */
+export function folderProblem(root: string | undefined, failure: string): string {
+  const code = failure.split(':')[0];
+  if (code !== 'LIBRARY_FOLDER_MISSING' && code !== 'LIBRARY_FOLDER_UNAVAILABLE') return failure;
+  if (!root || !entry(root)?.isDirectory()) return 'LIBRARY_FOLDER_MISSING';
+  try {
+    assertLayoutNotLinked(root);
+  } catch (error) {
+    return `LIBRARY_FOLDER_LINKED: ${(error as Error).message.slice('LIBRARY_FOLDER_UNAVAILABLE: '.length)}`;
+  }
+  if (code === 'LIBRARY_FOLDER_MISSING' && !entry(join(root, '.vyr', 'library.json'))) {
+    return 'LIBRARY_MANIFEST_MISSING';
+  }
+  return failure;
+}
+
 /** Creates the fixed layout, parents included; fails when a folder cannot be made (a file in its place). */
 export function ensureLibraryDirectories(root: string): void {
   for (const folder of LIBRARY_DIRECTORIES) mkdirSync(vaultPath(root, folder), { recursive: true });

@@ -46,6 +46,13 @@ export const PAPER_FOLDERS = ['Papers', '.vyr/trash/Papers'] as const;
 export const LISTED_FOLDERS = [...PAPER_FOLDERS, 'PDFs'] as const;
 /** Folder levels walked below `Papers`. */
 export const PAPER_DEPTH = 10;
+
+/** Whether a scan's walk reaches a library-relative file: at most `PAPER_DEPTH` folders below a paper folder. */
+export function withinPaperDepth(relative: string): boolean {
+  const folder = PAPER_FOLDERS.find((top) => relative.startsWith(`${top}/`));
+  if (!folder) return true;
+  return relative.slice(folder.length + 1).split('/').length <= PAPER_DEPTH + 1;
+}
 /**
  * PDF bytes a stretch of a forced pass hashes at most before it yields: hashing in the projections
  * takes the place of the fingerprints the pass used to wait for, during which other work ran.

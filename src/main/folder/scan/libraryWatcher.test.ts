@@ -1,9 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { type Dirent, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  type Dirent,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  watch,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { openTestLibrary } from '../../../../test/testLibrary.ts';
+import { type WatchFolder, watchFolderTree } from './folderEvents.ts';
 import {
   type EventRoute,
   folderTreeSource,
@@ -26,6 +36,7 @@ function fakeSource() {
     _root: string,
     onEvent: (kind: string, relative: string) => void,
     onError: (error: unknown) => void,
+    _onUnwatched?: (error: Error) => void,
   ) => {
     fake.fire = onEvent;
     fake.fail = onError;
@@ -59,6 +70,37 @@ async function watched() {
 }
 
 const paper = (id: string, title: string) => `---\nvyr-id: ${id}\ntitle: ${title}\n---\n\nNotes.\n`;
+
+/** Holds the thread, as a busy host does: events pile up unread meanwhile. */
+const holdThread = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** A library watched by the host's own watcher. */
+async function liveLibrary() {
+  let handle: WatchHandle | undefined;
+  const library = await openTestLibrary({
+    engine: {
+      watchSource: (...args) => {
+        handle = folderTreeSource(...args);
+        return handle;
+      },
+    },
+  });
+  library.folder.watch();
+  await handle?.ready;
+  return { ...library, titles: titlesOf(library.db) };
+}
+
+/** The titles of the live papers by id, as the cache holds them. */
+const titlesOf = (db: { prepare(sql: string): { all(): unknown[] } }) => () =>
+  Object.fromEntries(
+    (
+      db
+        .prepare(
+          "SELECT id, json_extract(csl_json, '$.title') AS title FROM library_items WHERE deleted_at IS NULL",
+        )
+        .all() as { id: string; title: string }[]
+    ).map((row) => [row.id, row.title]),
+  );
 
 describe('libraryWatcher', () => {
   it('routes events by path', () => {
@@ -268,6 +310,75 @@ describe('libraryWatcher', () => {
     });
     await folder.stop();
   });
+
+  it.each([
+    ['removed and made again', (sub: string) => (rmSync(sub, { recursive: true }), mkdirSync(sub))],
+    ['moved away and made again', (sub: string) => (renameSync(sub, `${sub}-old`), mkdirSync(sub))],
+    [
+      'replaced by another folder moved in',
+      (sub: string) => {
+        const other = path.join(tempDir(), 'Other');
+        mkdirSync(other);
+        renameSync(sub, `${sub}-old`);
+        renameSync(other, sub);
+      },
+    ],
+  ])(
+    'follows a folder %s while the host is busy: a paper written there and its later edit are indexed',
+    async (_how, replace) => {
+      const { folder, write, path: at, titles } = await liveLibrary();
+      write('Papers/Sub/Old.md', paper('old', 'Old'));
+      await vi.waitFor(() => expect(titles()).toEqual({ old: 'Old' }), SETTLE);
+      replace(at('Papers/Sub'));
+      write('Papers/Sub/New.md', paper('new', 'New'));
+      holdThread(500);
+      // Within 3 s of the pause, as a user would expect to see it.
+      await vi.waitFor(() => expect(titles()).toMatchObject({ new: 'New' }), { timeout: 3_000 });
+      write('Papers/Sub/New.md', paper('new', 'Edited'));
+      await vi.waitFor(() => expect(titles()).toMatchObject({ new: 'Edited' }), { timeout: 3_000 });
+      await folder.stop();
+    },
+  );
+
+  it.runIf(process.platform === 'linux')(
+    'tells once that folders cannot be watched, and finds their new papers by rescanning them',
+    async () => {
+      let limit = Number.POSITIVE_INFINITY;
+      let taken = 0;
+      const limited: WatchFolder = (dir, options, listener) => {
+        if (taken >= limit)
+          throw Object.assign(new Error('ENOSPC: no space left on device, watch'), { code: 'ENOSPC' });
+        taken += 1;
+        return watch(dir, options, listener);
+      };
+      const { folder, write, db, logged } = await openTestLibrary({
+        engine: {
+          watchSource: (root, onEvent, onError, onUnwatched) => {
+            const tree = watchFolderTree(root, {
+              onEvent,
+              onError,
+              onUnwatched,
+              watch: limited,
+              // Longer than the flush's quiet time, which each rescan's report starts again.
+              retryMs: 500,
+            });
+            return { close: () => tree.close() };
+          },
+        },
+      });
+      const titles = titlesOf(db);
+      folder.watch();
+      limit = taken;
+      write('Papers/Batch/A.md', paper('a', 'A'));
+      write('Papers/Other/B.md', paper('b', 'B'));
+      await vi.waitFor(() => expect(titles()).toEqual({ a: 'A', b: 'B' }), SETTLE);
+      expect({
+        told: logged.filter((line) => line.includes('FOLDER_UNWATCHED')).length,
+        error: folder.error?.split(':')[0],
+      }).toEqual({ told: 1, error: 'FOLDER_UNWATCHED' });
+      await folder.stop();
+    },
+  );
 
   it('takes up a paper file that another process writes, within 2 seconds', async () => {
     let handle: WatchHandle | undefined;

@@ -6,7 +6,7 @@ import { primeTree, unavailablePath, walk } from '../files/cloudPlaceholder.ts';
 import { MANIFEST_PATH } from '../files/libraryIdentity.ts';
 import { watchFolderTree } from './folderEvents.ts';
 import { likePrefix } from './identityAdoption.ts';
-import { LISTED_FOLDERS, type LibraryScan } from './libraryScan.ts';
+import { LISTED_FOLDERS, type LibraryScan, PAPER_DEPTH, withinPaperDepth } from './libraryScan.ts';
 import type { SidecarRefresh } from './sidecarRefresh.ts';
 
 /** Quiet time after the last taken event before a flush or a notifier call. */
@@ -14,7 +14,6 @@ export const FLUSH_DELAY_MS = 300;
 const below = (relative: string, folder: string) => relative === folder || relative.startsWith(`${folder}/`);
 /** Time from the end of one reconcile scan to the next. */
 export const RECONCILE_MS = 2_400_000;
-const FOLDER_DEPTH = 10;
 
 /** Where an event goes besides the raw listeners. */
 export type EventRoute = 'fonts' | 'typesetInputs' | 'manuscripts' | 'flush' | undefined;
@@ -36,12 +35,18 @@ export type WatchEventSource = (
   root: string,
   onEvent: (kind: string, relative: string) => void,
   onError: (error: unknown) => void,
+  /** Some folder could not be watched; it is rescanned on a timer until it can be. */
+  onUnwatched?: (error: Error) => void,
 ) => WatchHandle;
 
+/** Folders the engine alone writes, whose changes nobody needs to hear of. */
+const UNWATCHED = ['.vyr/history'];
+
 /** The recursive watcher of the host: one watch per folder, none per file. */
-export const folderTreeSource: WatchEventSource = (root, onEvent, onError) => {
+export const folderTreeSource: WatchEventSource = (root, onEvent, onError, onUnwatched) => {
   const keep = (relative: string) => LISTED_FOLDERS.some((folder) => below(relative, folder));
-  const tree = watchFolderTree(root, { onEvent, onError, keep });
+  const skip = (relative: string) => UNWATCHED.some((folder) => below(relative, folder));
+  const tree = watchFolderTree(root, { onEvent, onError, onUnwatched, keep, skip });
   return { close: () => tree.close(), ready: Promise.resolve(), takeListings: () => tree.takeListings() };
 };
 
@@ -190,10 +195,19 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
     const note = async (relative: string, present: boolean) => {
       if (/\.pdf$/i.test(relative)) pdfs.add(relative);
       if (localFilePolicy(relative)?.identity !== 'paper') return;
-      if (present) await scan.scanPaper(file(relative));
-      else {
+      // A paper deeper than a scan walks would be dropped by the next rebuild: the watcher leaves it too.
+      if (present) {
+        if (withinPaperDepth(relative)) await scan.scanPaper(file(relative));
+      } else {
         const row = byPath.get(relative) as { id: string; rel_path: string } | undefined;
         if (row) removed.push(row);
+      }
+    };
+    const noteGoneBelow = async (folder: string, gone: (relative: string) => boolean) => {
+      const prefix = likePrefix(`${folder}/`);
+      for (const row of below.all(prefix, prefix) as { rel_path: string | null; pdf_rel: string | null }[]) {
+        if (row.rel_path?.startsWith(`${folder}/`) && gone(row.rel_path)) await note(row.rel_path, false);
+        if (row.pdf_rel?.startsWith(`${folder}/`) && gone(row.pdf_rel)) await note(row.pdf_rel, false);
       }
     };
     for (const relative of paths) {
@@ -207,21 +221,14 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
         if (unavailablePath(root, target)) continue;
         const status = lstatSync(target, { throwIfNoEntry: false });
         if (status?.isDirectory()) {
-          for (const found of walk(target, { maxDepth: FOLDER_DEPTH })) {
+          for (const found of walk(target, { maxDepth: PAPER_DEPTH })) {
             await note(path.relative(root, found).split(path.sep).join('/'), true);
           }
+          // A folder that replaced another one no longer holds what the old one held.
+          await noteGoneBelow(relative, (known) => !lstatSync(file(known), { throwIfNoEntry: false }));
         } else if (!status) {
           await note(relative, false);
-          if (!/\.(?:pdf|md)$/i.test(relative)) {
-            const prefix = likePrefix(`${relative}/`);
-            for (const row of below.all(prefix, prefix) as {
-              rel_path: string | null;
-              pdf_rel: string | null;
-            }[]) {
-              if (row.rel_path?.startsWith(`${relative}/`)) await note(row.rel_path, false);
-              if (row.pdf_rel?.startsWith(`${relative}/`)) await note(row.pdf_rel, false);
-            }
-          }
+          if (!/\.(?:pdf|md)$/i.test(relative)) await noteGoneBelow(relative, () => true);
         } else if (status.isFile()) await note(relative, true);
       } catch (error) {
         runtime.fileFailure(error);
@@ -277,7 +284,11 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
     watch() {
       if (watcher) return;
       try {
-        watcher = eventSource(root, onEvent, failAndCheck);
+        watcher = eventSource(root, onEvent, failAndCheck, (error) => {
+          // Told once by the source; the folder is rescanned on its timer meanwhile.
+          core.log.warn('Library folder watch:', error.message);
+          fail(error);
+        });
         // A change after a folder's watch was armed is this watcher's to report: the listings it read
         // then serve the next pass as well as its own reads would. Any older ones go.
         scan.adoptListings(watcher.takeListings?.() ?? new Map());

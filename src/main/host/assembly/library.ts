@@ -3,6 +3,7 @@ import { codedError } from '../../../shared/errors.ts';
 import { createLibraryBackupService } from '../../folder/backup/libraryBackup.ts';
 import type { LibraryIpcStore } from '../../store/requests/libraryIpcStore.ts';
 import { registerLibraryIpc } from '../../store/requests/registerLibraryIpc.ts';
+import { watchFolderReturn } from '../library/folderReturn.ts';
 import { createLibraryLifecycle, type LibraryLifecycle, stopTogether } from '../library/libraryLifecycle.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
@@ -166,6 +167,8 @@ export function assembleLibrary(
     }
     importHandle.stop().catch((error) => log.warn('Stopping watched folders:', error));
   });
+  // A folder that went missing is mounted again by itself once it is back.
+  const stopLooking = watchFolderReturn({ library, activity, log });
 
   return {
     lifecycle,
@@ -192,6 +195,7 @@ export function assembleLibrary(
         name: 'library folder',
         stop: () => {
           stopLibrary();
+          stopLooking();
           offPreferences();
           offReading();
           return library.folderReady ? library.folder.stop?.() : undefined;

@@ -323,6 +323,7 @@ async function mountLibraryStore(options: LibraryStoreOptions): Promise<LibraryS
       wantFill();
       return searchFill.settled();
     },
+    searchComplete: () => searchFill.complete(),
     listed: wantFill,
     installEmailDomain: options.installEmailDomain,
   });

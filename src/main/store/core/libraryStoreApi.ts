@@ -60,7 +60,7 @@ export interface LibraryStore
     >,
     Pick<MutationEvents, 'onLibraryMutation'>,
     Pick<PaperDrafts, 'hasOfflineDraft' | 'readPaperBody' | 'writeOfflinePaperBody'>,
-    Pick<LibrarySearch, 'searchItems' | 'searchItemSnippets'>,
+    Pick<LibrarySearch, 'searchItems' | 'searchItemSnippets' | 'searchPartial'>,
     ItemWrites,
     ItemDeletion,
     LibraryCollections,
@@ -113,6 +113,8 @@ export interface StoreApiParts {
   chats: ChatStore;
   /** Settles once the full-text index is whole; full-text reads wait for it. */
   searchSettled?: () => Promise<void>;
+  /** Whether the full-text index holds an entry for every live item. */
+  searchComplete?: () => boolean;
   /** Called when the whole live listing has been handed over. */
   listed?: () => void;
   /** The domain of the per-install contact address. */
@@ -151,7 +153,7 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     log: parts.log,
     store: () => api,
   });
-  const search = createLibrarySearch(db, reads, parts.searchSettled);
+  const search = createLibrarySearch(db, reads, parts.searchSettled, parts.searchComplete);
   const citationEvidence = createCitationEvidence(db, drafts);
   const collections = createLibraryCollections({
     db,
@@ -300,6 +302,7 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     writeOfflinePaperBody: drafts.writeOfflinePaperBody,
     searchItems: search.searchItems,
     searchItemSnippets: search.searchItemSnippets,
+    searchPartial: search.searchPartial,
     citationEvidence,
     ...writes,
     ...deletion,

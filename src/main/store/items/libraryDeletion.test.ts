@@ -63,20 +63,28 @@ describe('trash and permanent deletion', () => {
     ).toBe(true);
   });
 
-  it('keeps the trash date over a cache rebuild, so the sweep still counts from it', async () => {
+  it.each([
+    ['a cache rebuild', ['cache.sqlite3']],
+    // A recovered state starts empty: the dates come over from the cache before it is rebuilt.
+    ['a state recovery and then a cache rebuild', ['state.sqlite3', 'cache.sqlite3']],
+  ])('keeps the trash date over %s, so the sweep still counts from it', async (_case, lost) => {
     const profile = testProfile();
     let clock = Date.parse('2026-01-01T00:00:00.000Z');
     const first = await openTestStore(profile, () => clock);
     const item = await first.store.addItem({ csl: { title: 'Trashed' } });
     await first.store.trashItems([item.id]);
     await first.close();
-    rmSync(join(profile.userData, 'cache.sqlite3'));
-    clock += 40 * DAY;
-    const second = await openTestStore(profile, () => clock);
-    opened.push(second);
+    for (const file of lost) {
+      for (const suffix of ['', '-wal', '-shm'])
+        rmSync(join(profile.userData, file + suffix), { force: true });
+      clock += 40 * DAY;
+      await (await openTestStore(profile, () => clock)).close();
+    }
+    const last = await openTestStore(profile, () => clock);
+    opened.push(last);
     expect([
-      second.store.listTrash().map((each) => [each.id, each.deletedAt]),
-      second.store.sweepTrash(30),
+      last.store.listTrash().map((each) => [each.id, each.deletedAt]),
+      last.store.sweepTrash(30),
     ]).toEqual([[[item.id, '2026-01-01T00:00:00.000Z']], { ok: true, deleted: 1 }]);
   });
 });

@@ -1,5 +1,6 @@
 import { codedError, errorCode, hasErrorCode } from '../../../shared/errors.ts';
 import type { PaperNote } from '../../../shared/libraryTypes.ts';
+import { folderProblem } from '../../folder/files/libraryLayout.ts';
 import { vaultPath } from '../../folder/files/pathContainment.ts';
 import { itemIdArg, type LibraryIpcStore, type SafeHandle } from './libraryIpcStore.ts';
 
@@ -75,7 +76,8 @@ export function registerLibraryFolderIpcHandlers(options: LibraryFolderIpcOption
       ...flag,
       ok: false,
       ...(configured ? { path: configured } : {}),
-      error: library.folderError || 'LIBRARY_FOLDER_MISSING',
+      // Named by what the folder shows now, so that the window offers what can help.
+      error: folderProblem(configured, library.folderError || 'LIBRARY_FOLDER_MISSING'),
     };
   });
 

@@ -24,6 +24,11 @@ export interface LibrarySearch {
   searchItemSnippets(input?: SearchInput): Promise<SearchHit[]>;
   /** Refreshes one item's index entry (none while it is trashed). */
   upsertFtsForItem(item: LibraryItem): void;
+  /**
+   * True while the full-text index lacks entries of live items (its fill has not finished or was
+   * stopped): a search answered now holds only some of the hits, and callers say so.
+   */
+  searchPartial(): boolean;
 }
 
 /** The most hits a search without a limit answers. */
@@ -70,6 +75,7 @@ export function createLibrarySearch(
   db: Db,
   reads: Pick<ItemReads, 'rowToItem'>,
   settled: () => Promise<void> = () => Promise.resolve(),
+  complete: () => boolean = () => true,
 ): LibrarySearch {
   const all = db.prepare(
     `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC LIMIT ? OFFSET ?`,
@@ -182,6 +188,8 @@ export function createLibrarySearch(
         return { item: reads.rowToItem(row), snippet: text || null };
       });
     },
+
+    searchPartial: () => !complete(),
 
     upsertFtsForItem(item) {
       if (!item.id) return;

@@ -80,6 +80,32 @@ describe('librarySearchFill', () => {
     });
   });
 
+  it('says a search is partial when the fill was stopped by the folder going away, while and after it stops', async () => {
+    const { store, folder, ids } = await rebuilt();
+    const complete = await ids(`body${PAPERS - 1}`).then(() => !store.searchPartial());
+    const again = await rebuilt();
+    const during = again.store.searchItems({ q: 'shared' });
+    await nextTurn();
+    await again.folder.stop();
+    const cut = (await during).length;
+    const whileStopped = again.store.searchPartial();
+    const after = (await again.store.searchItems({ q: 'shared' })).length;
+    await folder.stop();
+    expect({
+      complete,
+      cut: cut < PAPERS,
+      whileStopped,
+      after: after < PAPERS,
+      still: again.store.searchPartial(),
+    }).toEqual({
+      complete: true,
+      cut: true,
+      whileStopped: true,
+      after: true,
+      still: true,
+    });
+  });
+
   it('goes on with the fill at the next open when a close cut it short', async () => {
     const { store, profile, entries, close } = await rebuilt();
     await listedAndOneStretch(store);

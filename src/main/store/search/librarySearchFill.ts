@@ -25,8 +25,13 @@ export interface SearchFill {
    * none is due or one is running. It stops between stretches once `going` answers false.
    */
   run(going: () => boolean): void;
-  /** Settles when no fill is due or running; fails with the damage a fill met. */
+  /**
+   * Settles when no fill is due or running, or when one stopped short: a search then answers from
+   * the entries there are, which `complete` tells. Fails with the damage a fill met.
+   */
   settled(): Promise<void>;
+  /** Whether every live row has its entry: no fill is due, stopped or failed. */
+  complete(): boolean;
 }
 
 /**
@@ -43,6 +48,8 @@ export function createSearchFill(options: SearchFillOptions): SearchFill {
   let after = 0;
   let due = false;
   let running = false;
+  // A fill that failed is not tried again before the next build asks for one.
+  let failed = false;
   let damage: unknown;
   let waiting: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | undefined;
 
@@ -93,9 +100,11 @@ export function createSearchFill(options: SearchFillOptions): SearchFill {
       }
       log.info(`Search index filled in ${Math.round(performance.now() - started)} ms`);
     } catch (error) {
-      // The searches go on; the next start's check rebuilds, and raises damage as it does.
+      // The searches go on over what is there; the next start's check rebuilds, and raises damage as it does.
       if (isSqliteCorruption(error)) damage = error;
+      failed = true;
       log.error('Search index fill failed:', error);
+      return;
     }
     due = false;
   }
@@ -103,11 +112,12 @@ export function createSearchFill(options: SearchFillOptions): SearchFill {
   return {
     due() {
       due = true;
+      failed = false;
       after = 0;
       wait();
     },
     run(going) {
-      if (!due || running) return;
+      if (!due || running || failed) return;
       running = true;
       wait();
       void fill(going).finally(() => {
@@ -119,5 +129,6 @@ export function createSearchFill(options: SearchFillOptions): SearchFill {
       if (damage !== undefined) return Promise.reject(damage);
       return waiting?.promise ?? Promise.resolve();
     },
+    complete: () => !due,
   };
 }
