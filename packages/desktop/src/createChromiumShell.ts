@@ -720,6 +720,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     paths: { userData, documents: paths.documents, home: paths.home, temp: join(userData, '..') },
     ready: Promise.resolve(),
     closeAll: async (quitting) => {
+      stopSchemeWatch();
       if (quitting) for (const w of live()) w.close();
       await context.close();
       bytesFolder.dispose();
