@@ -295,6 +295,12 @@ export function PdfReader(props: PdfReaderProps) {
     setFindOpen,
     copyText: copySelection,
     focusFind: () => requestAnimationFrame(() => findInputRef.current?.focus({ preventScroll: true })),
+    zoom: (step) => {
+      setSel(null);
+      if (step === 'in') doc.zoomIn();
+      else if (step === 'out') doc.zoomOut();
+      else doc.setZoom(1);
+    },
     containerRef,
     sidebarRef,
   });

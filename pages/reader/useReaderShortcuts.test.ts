@@ -34,6 +34,7 @@ function setup(overrides: Partial<ReaderShortcutInputs> = {}) {
     },
     copyText: (text) => calls.push(`copy ${text}`),
     focusFind: () => calls.push('focus find'),
+    zoom: (step) => calls.push(`zoom ${step}`),
     containerRef: { current: container },
     sidebarRef: { current: null },
     ...overrides,
@@ -85,5 +86,28 @@ describe('reader key map', () => {
     press('F', { metaKey: true });
     press('c', { ctrlKey: true });
     expect(calls).toEqual(['close sidebar', 'close rail', 'find true', 'focus find', 'copy words']);
+  });
+
+  it.each([
+    ['=', 'Equal', { ctrlKey: true }, 'zoom in'],
+    ['+', 'Equal', { ctrlKey: true, shiftKey: true }, 'zoom in'],
+    ['+', 'NumpadAdd', { metaKey: true }, 'zoom in'],
+    ['-', 'Minus', { ctrlKey: true }, 'zoom out'],
+    ['0', 'Digit0', { ctrlKey: true }, 'zoom reset'],
+  ])('zooms the PDF on %s (%s) and holds the browser zoom back', (key, code, init, call) => {
+    const { calls, press } = setup();
+    expect(press(key, { code, ...init }).defaultPrevented).toBe(true);
+    expect(calls).toEqual([call]);
+  });
+
+  it('leaves a plain minus and a zoom key in a field alone', () => {
+    const { calls, press, state } = setup();
+    state.sidebarOverlayOpen = false;
+    expect(press('-', { code: 'Minus' }).defaultPrevented).toBe(false);
+    const field = document.createElement('input');
+    document.body.append(field);
+    field.focus();
+    expect(press('=', { code: 'Equal', ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(calls).toEqual([]);
   });
 });

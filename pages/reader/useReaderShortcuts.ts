@@ -14,12 +14,24 @@ export interface ReaderShortcutInputs {
   setFindOpen(open: boolean): void;
   copyText(text: string): void;
   focusFind(): void;
+  /** The zoom keys: in, out, or back to 100 %. */
+  zoom(step: 'in' | 'out' | 'reset'): void;
   containerRef: RefObject<HTMLElement | null>;
   /** The floating sidebar's element: a dialog for the shell, not for the reader's keys. */
   sidebarRef: RefObject<HTMLElement | null>;
 }
 
 const TEXT_FIELDS = 'input, textarea, select';
+
+/** The step a zoom key asks for (Ctrl or Command with plus, equals, minus or zero, main keys or keypad). */
+function zoomStep(event: KeyboardEvent): 'in' | 'out' | 'reset' | undefined {
+  if (!(event.ctrlKey || event.metaKey) || event.altKey) return undefined;
+  const { key, code } = event;
+  if (key === '+' || key === '=' || code === 'Equal' || code === 'NumpadAdd') return 'in';
+  if (key === '-' || key === '_' || code === 'Minus' || code === 'NumpadSubtract') return 'out';
+  if (key === '0' || code === 'Digit0' || code === 'Numpad0') return 'reset';
+  return undefined;
+}
 
 /** Whether a key press reaches the reader's key map at all. */
 function blockedByModal(inputs: ReaderShortcutInputs, doc: Document): boolean {
@@ -49,6 +61,13 @@ export function handleReaderKey(event: KeyboardEvent, inputs: ReaderShortcutInpu
     if (modifier || event.shiftKey || event.altKey) return false;
     event.preventDefault();
     inputs.gotoPage(inputs.page + (key === 'ArrowLeft' ? -1 : 1));
+    return true;
+  }
+  // The PDF zooms, not the window's page; fields keep theirs above.
+  const step = zoomStep(event);
+  if (step) {
+    event.preventDefault();
+    inputs.zoom(step);
     return true;
   }
   const letter = key.toLowerCase();

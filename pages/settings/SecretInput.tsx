@@ -29,7 +29,8 @@ export function SecretInput({ showLabel, hideLabel, ...props }: SecretInputProps
     <Input
       ref={input}
       size="sm"
-      autoComplete="off"
+      // A key is no login: the browser neither fills nor offers to keep it.
+      autoComplete="new-password"
       autoCapitalize="off"
       autoCorrect="off"
       spellCheck="false"

@@ -68,7 +68,8 @@ describe.skipIf(!chromium)('the title bar menus and the command palette in the r
       Math.round(box?.x ?? 0),
       Math.round((box?.y ?? 0) + (box?.height ?? 0)),
     ]);
-    expect(await menu.getByRole('menuitem').allInnerTexts()).toContain(text['main.contextMenu.selectAll']);
+    const selectAll = menu.getByRole('menuitem', { name: text['main.contextMenu.selectAll'], exact: true });
+    expect(await selectAll.getAttribute('aria-keyshortcuts')).toBe('Ctrl+A');
     expect(await app.page<string>(`document.activeElement?.className`)).toBe('librarySearchInput');
     await capture(`title-bar-edit-menu-${lang}.png`);
     await page.keyboard.press('Escape');

@@ -90,4 +90,14 @@ describe.skipIf(!chromium)('a paper opened from a link in its reader window', ()
       ),
     ).toBe('返回文献库');
   });
+
+  it('closes its own window from the back button', async () => {
+    const reader = await waitFor(readerOf);
+    await app.page(`document.querySelector('.readerHeader button').click()`, reader);
+    await waitFor(() => (readerOf() === undefined ? true : undefined));
+    expect({ closed: reader.isDestroyed(), main: app.main.isDestroyed() }).toEqual({
+      closed: true,
+      main: false,
+    });
+  });
 });

@@ -22,6 +22,7 @@ import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { createBytesFolder, createPageFileBytes, FILE_SLOT_PREFIX } from './pageFileBytes.ts';
 import { APP_ORIGIN, servePage } from './pageServer.ts';
 import { popupMenuInPage } from './popupMenu.ts';
+import { browserEnvironment, proxySwitches, QUIET_SWITCHES, writeQuietPreferences } from './quietBrowser.ts';
 import type { DesktopShell, Display, Rect, ShellWindow, WindowEvents, WindowOptions } from './shell.ts';
 import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
@@ -58,14 +59,6 @@ export interface ChromiumShellOptions {
 export type ChromiumShellWindow = ShellWindow & { testPage(): Promise<Page> };
 
 const BINDING = '__vyrShell';
-const FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 type BindingMessage = {
   t: string;
@@ -145,15 +138,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const profileDir = join(userData, 'chromium');
   // With a screen, every window is an application window; headless ones are plain pages.
   if (!headless) markCleanExit(profileDir);
+  writeQuietPreferences(profileDir);
   // Chromium is told the desktop's scheme; left alone, the automation library would pin it to light.
   let scheme: ColorScheme = readColorScheme(commandRunner(env));
   const context: BrowserContext = await chromium.launchPersistentContext(profileDir, {
     executablePath,
-    env,
+    env: browserEnvironment(env),
     headless,
     // The browser's own sandbox stays on; only root cannot run it.
     chromiumSandbox: !root,
-    args: [...FLAGS, ...(headless ? [] : appWindowArgs(root))],
+    args: [...QUIET_SWITCHES, ...proxySwitches(env), ...(headless ? [] : appWindowArgs(root))],
     viewport: null,
     // The host quits on these itself, through its quit cleanup; the library's own handlers would
     // close the browser under it and end the process with 130.
@@ -726,6 +720,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     paths: { userData, documents: paths.documents, home: paths.home, temp: join(userData, '..') },
     ready: Promise.resolve(),
     closeAll: async (quitting) => {
+      stopSchemeWatch();
       if (quitting) for (const w of live()) w.close();
       await context.close();
       bytesFolder.dispose();

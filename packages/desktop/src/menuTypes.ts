@@ -104,6 +104,8 @@ export interface PopupMenuEntry {
   /** What the menu answers when the entry is chosen. */
   id?: string;
   label?: string;
+  /** The keys shown at the entry's end, as the menu reads them ("Ctrl+Q"). */
+  accelerator?: string;
   enabled?: boolean;
   checked?: boolean;
   submenu?: PopupMenuEntry[];

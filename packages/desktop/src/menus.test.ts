@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildMenu, imageFromPng, itemAtPlace, menuAccelerators, popupEntriesOf } from './menus.ts';
+import {
+  acceleratorLabel,
+  buildMenu,
+  imageFromPng,
+  itemAtPlace,
+  menuAccelerators,
+  popupEntriesOf,
+} from './menus.ts';
 
 const menu = buildMenu([
   {
@@ -45,4 +52,39 @@ describe('menus', () => {
     expect([image.resize({ width: 16, height: 16 }).width, image.asTemplate().template]).toEqual([16, true]);
     expect(imageFromPng(Buffer.from('not a png at all, no.....')).isEmpty()).toBe(true);
   });
+
+  it.each([
+    ['linux', 'Ctrl+Q', 'Ctrl++', ['CmdOrCtrl+Q', 'CmdOrCtrl+Plus', 'CmdOrCtrl+-', 'CmdOrCtrl+0']],
+    ['darwin', '⌘Q', '⌘+', ['CmdOrCtrl+Q', 'CmdOrCtrl+Plus', 'CmdOrCtrl+-', 'CmdOrCtrl+0']],
+    ['win32', undefined, 'Ctrl++', ['CmdOrCtrl+Plus', 'CmdOrCtrl+-', 'CmdOrCtrl+0']],
+  ] as const)(
+    'gives roles their keys on %s: quitting and zooming run, editing keys are only shown',
+    (platform, quit, zoomIn, run) => {
+      const view = buildMenu(
+        [
+          { role: 'quit' },
+          { role: 'copy' },
+          { role: 'zoomIn' },
+          { role: 'zoomOut' },
+          { role: 'resetZoom' },
+          { role: 'quit', accelerator: 'Alt+F4', registerAccelerator: false },
+        ],
+        platform,
+      );
+      const shown = popupEntriesOf(view, () => '', '', platform).map((entry) => entry.accelerator);
+      expect({
+        quit: shown[0],
+        copy: shown[1],
+        zoomIn: shown[2],
+        last: shown[5],
+        run: menuAccelerators(view).map((i) => i.accelerator),
+      }).toEqual({
+        quit,
+        copy: acceleratorLabel('CmdOrCtrl+C', platform),
+        zoomIn,
+        last: platform === 'darwin' ? '⌥F4' : 'Alt+F4',
+        run,
+      });
+    },
+  );
 });

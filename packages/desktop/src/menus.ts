@@ -10,19 +10,108 @@ import type {
 } from './menuTypes.ts';
 import type { ShellMenus, ShellWindow } from './shell.ts';
 
-/** Builds a menu from its description. */
-export function buildMenu(template: readonly MenuItemOptions[]): ShellMenu {
-  const items: MenuItem[] = template.map((entry) => ({
-    ...(entry.id !== undefined ? { id: entry.id } : {}),
-    type: entry.type === 'separator' ? 'separator' : entry.submenu ? 'submenu' : 'normal',
-    ...(entry.label !== undefined ? { label: entry.label } : {}),
-    ...(entry.role !== undefined ? { role: entry.role } : {}),
-    ...(entry.accelerator !== undefined ? { accelerator: entry.accelerator } : {}),
-    registerAccelerator: entry.registerAccelerator !== false,
-    enabled: entry.enabled !== false,
-    ...(entry.click ? { click: entry.click } : {}),
-    ...(entry.submenu ? { submenu: buildMenu(entry.submenu) } : {}),
-  }));
+/**
+ * The keys a role carries when its entry names none, as desktop shells give them. Only quitting and
+ * zooming are the shell's to run; the others are shown, and the page's own keys do the work.
+ */
+export function roleAccelerator(
+  role: MenuRole,
+  platform: NodeJS.Platform,
+): { accelerator: string; registered: boolean } | undefined {
+  const mac = platform === 'darwin';
+  const shown = (accelerator: string | undefined) =>
+    accelerator === undefined ? undefined : { accelerator, registered: false };
+  const run = (accelerator: string | undefined) =>
+    accelerator === undefined ? undefined : { accelerator, registered: true };
+  switch (role) {
+    case 'quit':
+      return run(platform === 'win32' ? undefined : 'CmdOrCtrl+Q');
+    case 'zoomIn':
+      return run('CmdOrCtrl+Plus');
+    case 'zoomOut':
+      return run('CmdOrCtrl+-');
+    case 'resetZoom':
+      return run('CmdOrCtrl+0');
+    case 'undo':
+      return shown('CmdOrCtrl+Z');
+    case 'redo':
+      return shown(mac ? 'Shift+CmdOrCtrl+Z' : 'Ctrl+Y');
+    case 'cut':
+      return shown('CmdOrCtrl+X');
+    case 'copy':
+      return shown('CmdOrCtrl+C');
+    case 'paste':
+      return shown('CmdOrCtrl+V');
+    case 'selectAll':
+      return shown('CmdOrCtrl+A');
+    case 'close':
+      return shown('CmdOrCtrl+W');
+    case 'minimize':
+      return shown('CmdOrCtrl+M');
+    case 'togglefullscreen':
+      return shown(mac ? 'Ctrl+Cmd+F' : 'F11');
+    default:
+      return undefined;
+  }
+}
+
+/** How an accelerator reads in a menu: "Ctrl+Shift+Z" elsewhere, "⇧⌘Z" on macOS. */
+export function acceleratorLabel(accelerator: string, platform: NodeJS.Platform): string {
+  const mac = platform === 'darwin';
+  const names: Record<string, string> = mac
+    ? {
+        cmdorctrl: '⌘',
+        commandorcontrol: '⌘',
+        cmd: '⌘',
+        command: '⌘',
+        ctrl: '⌃',
+        control: '⌃',
+        shift: '⇧',
+        alt: '⌥',
+        option: '⌥',
+        plus: '+',
+      }
+    : {
+        cmdorctrl: 'Ctrl',
+        commandorcontrol: 'Ctrl',
+        ctrl: 'Ctrl',
+        control: 'Ctrl',
+        cmd: 'Super',
+        command: 'Super',
+        shift: 'Shift',
+        alt: 'Alt',
+        option: 'Alt',
+        plus: '+',
+      };
+  const parts = accelerator
+    .split('+')
+    .map((part) => names[part.toLowerCase()] ?? (part.length === 1 ? part.toUpperCase() : part));
+  return parts.join(mac ? '' : '+');
+}
+
+/** Builds a menu from its description; role entries without keys get their role's keys. */
+export function buildMenu(
+  template: readonly MenuItemOptions[],
+  platform: NodeJS.Platform = process.platform,
+): ShellMenu {
+  const items: MenuItem[] = template.map((entry) => {
+    const byRole =
+      entry.accelerator === undefined && entry.role !== undefined
+        ? roleAccelerator(entry.role, platform)
+        : undefined;
+    const accelerator = entry.accelerator ?? byRole?.accelerator;
+    return {
+      ...(entry.id !== undefined ? { id: entry.id } : {}),
+      type: entry.type === 'separator' ? 'separator' : entry.submenu ? 'submenu' : 'normal',
+      ...(entry.label !== undefined ? { label: entry.label } : {}),
+      ...(entry.role !== undefined ? { role: entry.role } : {}),
+      ...(accelerator !== undefined ? { accelerator } : {}),
+      registerAccelerator: entry.registerAccelerator ?? byRole?.registered ?? true,
+      enabled: entry.enabled !== false,
+      ...(entry.click ? { click: entry.click } : {}),
+      ...(entry.submenu ? { submenu: buildMenu(entry.submenu, platform) } : {}),
+    } satisfies MenuItem;
+  });
   const getMenuItemById = (id: string): MenuItem | undefined => {
     for (const item of items) {
       if (item.id === id) return item;
@@ -52,6 +141,7 @@ export function popupEntriesOf(
   menu: ShellMenu,
   label: (item: MenuItem) => string,
   prefix = '',
+  platform: NodeJS.Platform = process.platform,
 ): PopupMenuEntry[] {
   return menu.items.map((item, index) => {
     const place = `${prefix}${index}`;
@@ -59,8 +149,9 @@ export function popupEntriesOf(
     return {
       id: place,
       label: label(item),
+      ...(item.accelerator ? { accelerator: acceleratorLabel(item.accelerator, platform) } : {}),
       enabled: item.enabled,
-      ...(item.submenu ? { submenu: popupEntriesOf(item.submenu, label, `${place}.`) } : {}),
+      ...(item.submenu ? { submenu: popupEntriesOf(item.submenu, label, `${place}.`, platform) } : {}),
     };
   });
 }

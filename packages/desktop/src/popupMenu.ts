@@ -17,7 +17,9 @@ const DRAW_MENU = `(entries, x, y, keepFocus) => new Promise((resolve) => {
   const root = doc.createElement('div');
   root.setAttribute('role', 'menu');
   root.dataset.vyrPopupMenu = '';
-  root.style.cssText = 'position:fixed;left:' + x + 'px;top:' + y + 'px;z-index:2147483647;background:Canvas;color:CanvasText;border:1px solid GrayText;padding:4px 0;font:13px system-ui;min-width:180px;box-shadow:0 4px 16px rgba(0,0,0,.2)';
+  root.style.cssText = 'position:fixed;left:' + x + 'px;top:' + y + 'px;z-index:2147483647;background:Canvas;color:CanvasText;border:1px solid GrayText;border-radius:6px;padding:4px;font:13px system-ui;min-width:200px;box-shadow:0 4px 16px rgba(0,0,0,.2)';
+  // The menu takes the page's theme: the system colours follow its colour scheme.
+  root.style.colorScheme = doc.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';
   const onKey = (event) => { if (event.key === 'Escape') finish(null); };
   const onOutside = (event) => { if (!root.contains(event.target)) finish(null); };
   const finish = (id) => {
@@ -31,6 +33,7 @@ const DRAW_MENU = `(entries, x, y, keepFocus) => new Promise((resolve) => {
       if (entry.type === 'separator') {
         const rule = doc.createElement('hr');
         rule.setAttribute('role', 'separator');
+        rule.style.cssText = 'border:0;border-top:1px solid GrayText;margin:4px 8px;opacity:.35';
         box.append(rule);
         continue;
       }
@@ -39,9 +42,29 @@ const DRAW_MENU = `(entries, x, y, keepFocus) => new Promise((resolve) => {
       const check = entry.type === 'checkbox';
       button.setAttribute('role', check ? 'menuitemcheckbox' : 'menuitem');
       if (check) button.setAttribute('aria-checked', String(entry.checked === true));
-      button.textContent = (check && entry.checked ? '\u2713 ' : '') + (entry.label || '');
+      const name = doc.createElement('span');
+      name.textContent = (check && entry.checked ? '\u2713 ' : '') + (entry.label || '');
+      button.append(name);
+      if (entry.accelerator) {
+        button.setAttribute('aria-label', entry.label || '');
+        button.setAttribute('aria-keyshortcuts', entry.accelerator);
+        const keys = doc.createElement('span');
+        keys.textContent = entry.accelerator;
+        keys.style.cssText = 'opacity:.65;margin-left:24px';
+        button.append(keys);
+      }
       button.disabled = entry.enabled === false;
-      button.style.cssText = 'display:block;width:100%;text-align:left;border:0;background:none;padding:4px ' + (12 + depth * 12) + 'px;white-space:pre;font:inherit;color:inherit';
+      button.style.cssText = 'display:flex;justify-content:space-between;width:100%;text-align:left;border:0;border-radius:4px;background:none;padding:4px ' + (12 + depth * 12) + 'px;white-space:pre;font:inherit;color:inherit' + (button.disabled ? ';opacity:.45' : '');
+      const lit = (on) => {
+        button.style.background = on ? 'Highlight' : 'none';
+        button.style.color = on ? 'HighlightText' : 'inherit';
+      };
+      if (!button.disabled) {
+        button.addEventListener('mouseenter', () => lit(true));
+        button.addEventListener('mouseleave', () => lit(false));
+        button.addEventListener('focus', () => lit(true));
+        button.addEventListener('blur', () => lit(false));
+      }
       box.append(button);
       if (entry.submenu) fill(box, entry.submenu, depth + 1);
       else if (entry.id) button.addEventListener('click', () => finish(entry.id));

@@ -56,6 +56,16 @@ export function readColorScheme(run: RunCommand = commandRunner()): ColorScheme 
   return schemeOfPortal(run('gdbus', PORTAL)) ?? schemeOfGsettings(run('gsettings', GSETTINGS)) ?? 'light';
 }
 
+// The monitor runs under a small shell that holds the read end of a pipe from this process: when the
+// pipe closes (a stop, a quit, or this process killed outright) `cat` ends and the monitor is ended
+// with it, so it never outlives the application.
+const WATCH = [
+  'command -v gsettings >/dev/null 2>&1 || exit 0',
+  'gsettings monitor org.gnome.desktop.interface color-scheme & watcher=$!',
+  'cat >/dev/null',
+  'kill $watcher 2>/dev/null',
+].join('\n');
+
 /**
  * Follows changes of GNOME's colour-scheme setting (`gsettings monitor`), calling `onChange` with the
  * scheme read again; answers the stop function. Without gsettings nothing is followed.
@@ -67,19 +77,22 @@ export function watchColorScheme(
   if (process.platform !== 'linux') return () => {};
   let child: ChildProcess | undefined;
   try {
-    child = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-      env,
-    });
+    child = spawn('sh', ['-c', WATCH], { stdio: ['pipe', 'pipe', 'ignore'], env });
   } catch {
     return () => {};
   }
   child.on('error', () => undefined);
+  child.stdin?.on('error', () => undefined);
   child.stdout?.on('data', () => onChange(readColorScheme(commandRunner(env))));
+  // Neither the monitor nor its pipes keep the host running.
   child.unref();
-  const stop = child;
+  for (const pipe of [child.stdin, child.stdout]) (pipe as { unref?(): void } | null)?.unref?.();
+  const watcher = child;
+  let stopped = false;
   return () => {
-    stop.stdout?.removeAllListeners('data');
-    if (stop.exitCode === null) stop.kill();
+    if (stopped) return;
+    stopped = true;
+    watcher.stdout?.removeAllListeners('data');
+    watcher.stdin?.end();
   };
 }

@@ -1,3 +1,4 @@
+import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import type { Translate } from './translator.ts';
 
 /** The last part of a path after its final "/" or "\", or the empty text. */
@@ -21,11 +22,9 @@ export function displayFileName(path: string | undefined | null): string {
   return baseName(path) || 'document.pdf';
 }
 
-/** Closes the page's own window; a refusal is ignored. */
-export function closeCurrentWindow(target: { close(): void } | undefined = globalThis.window): void {
-  try {
-    target?.close();
-  } catch {
-    // The window stays; nothing else to do.
-  }
+/** Closes the page's own window through the host: Chromium refuses `window.close()` for a window no script opened. */
+export function closeCurrentWindow(bridge: Pick<VyrBridge, 'closeWindow'>): void {
+  void Promise.resolve()
+    .then(() => bridge.closeWindow())
+    .catch(() => undefined);
 }

@@ -76,9 +76,9 @@ export function ReaderHost(props: ReaderHostProps) {
   const leave = useMemo(
     () =>
       isReaderWindow
-        ? { label: t('common.close'), run: () => closeCurrentWindow() }
+        ? { label: t('common.close'), run: () => closeCurrentWindow(bridge) }
         : { label: t('reader.backToLibrary'), run: props.onBackToShell },
-    [isReaderWindow, props.onBackToShell, t],
+    [isReaderWindow, props.onBackToShell, t, bridge],
   );
   const { onRetry } = props;
   const retry = useCallback(() => {

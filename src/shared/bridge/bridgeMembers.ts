@@ -58,6 +58,7 @@ export const BRIDGE_MEMBERS = [
   req('flushLibraryChanges', M),
   ev('onLibraryChanged', ALL),
   req('relaunch', MR),
+  req('closeWindow', MR),
   send('finishFlushBeforeQuit', ALL, { exception: 'vyr:flush-before-quit-result' }),
   req('writerRecovery', MR),
   req('getPendingCrashReport', ALL),

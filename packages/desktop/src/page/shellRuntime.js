@@ -327,10 +327,51 @@ void (() => {
   };
   listeners.set('__vyr:accelerators', new Set([learnAccelerators]));
   void call({ t: 'accelerators' }).then(learnAccelerators, () => undefined);
+  // The browser's own zoom never acts: a page that zooms by itself (the reader's PDF) takes the
+  // zoom keys first, and a key no page took goes to the menu's zoom entry.
+  const ZOOM_KEYS = { '=': 'in', '+': 'in', plus: 'in', '-': 'out', minus: 'out', 0: 'reset' };
+  const zoomOf = (event) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return undefined;
+    if (event.code === 'NumpadAdd') return 'in';
+    if (event.code === 'NumpadSubtract') return 'out';
+    if (event.code === 'Numpad0') return 'reset';
+    return ZOOM_KEYS[keyOf(event)];
+  };
+  const zoomAccelerator = (step, event) =>
+    accelerators.find(
+      (a) => ZOOM_KEYS[a.key] === step && a.ctrl === event.ctrlKey && a.meta === event.metaKey && !a.alt,
+    );
+  const afterPage = (event, run) => {
+    // Added while the event is at the window on its way down, so it runs last on its way back up.
+    const late = (seen) => {
+      if (seen !== event) return;
+      window.removeEventListener('keydown', late);
+      run();
+    };
+    window.addEventListener('keydown', late);
+    setTimeout(() => window.removeEventListener('keydown', late), 0);
+  };
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
+  );
   window.addEventListener(
     'keydown',
     (event) => {
       if (event.isComposing || !(event.ctrlKey || event.metaKey || event.altKey)) return;
+      const step = zoomOf(event);
+      if (step) {
+        afterPage(event, () => {
+          if (event.defaultPrevented) return;
+          event.preventDefault();
+          const match = zoomAccelerator(step, event);
+          if (match) void call({ t: 'accelerator', accelerator: match.text }).catch(() => undefined);
+        });
+        return;
+      }
       const key = keyOf(event);
       const match = accelerators.find(
         (a) =>

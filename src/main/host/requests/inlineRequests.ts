@@ -164,6 +164,13 @@ export function registerInlineRequests(options: InlineRequestsOptions): void {
   );
   handle('vyr:record-crash-report', (event, input) => options.crashReports.record(input, event.sender));
   handle('vyr:relaunch', async () => canceledSpelling(await options.relaunch()));
+  // Chromium lets a script close only windows it opened itself, so a page asks for its own close here;
+  // the close passes the same flush as the window's own button.
+  handle('vyr:close-window', (event) => {
+    if (event.sender.isDestroyed()) return { ok: false };
+    event.sender.close();
+    return { ok: true };
+  });
 
   // Account.
   handle('vyr:get-auth', () => ({ auth: options.getAuthState() }));
