@@ -98,17 +98,43 @@ describe('createLookupSteps', () => {
   });
 
   it.each([
-    [503, 'NETWORK'],
-    [404, 'NO_BIBTEX_AVAILABLE'],
-  ])(
-    'fails a bibtex step without a record after a probe answering %i with %s',
-    async (probeStatus, error) => {
-      const s = steps({ probeStatus });
-      const { volume: _v, ...gappy } = complete;
-      expect(await s.bibtex.run(item(gappy), signal)).toEqual({ state: 'failed', error });
-      expect(s.probes).toEqual(['https://resolver.example/10.1000/x']);
-    },
-  );
+    ['a registry outage', 503, complete, { state: 'failed', error: 'NETWORK' }],
+    [
+      'an unknown DOI of a paper without authors',
+      404,
+      { ...complete, author: [] },
+      {
+        state: 'failed',
+        error: 'NO_BIBTEX_AVAILABLE',
+      },
+    ],
+  ])('fails a bibtex step without a record after %s', async (_case, probeStatus, csl, answer) => {
+    const s = steps({ probeStatus });
+    const { volume: _v, ...gappy } = csl;
+    expect(await s.bibtex.run(item(gappy), signal)).toEqual(answer);
+    expect(s.probes).toEqual(['https://resolver.example/10.1000/x']);
+  });
+
+  it('makes the BibTeX of a paper the registries do not know from its own fields, and asks no more of that DOI', async () => {
+    const s = steps({ probeStatus: 404 });
+    const { volume: _v, ...gappy } = complete;
+    const result = await s.bibtex.run(item(gappy), signal);
+    const patch = applyTo(result, item(gappy));
+    const metadata = await s.metadata.run(item(gappy), signal);
+    expect({
+      state: result.state,
+      bibtex: patch?.bibtex?.split('\n')[0],
+      metadata,
+      lookups: s.getCslCached.mock.calls.length,
+      probes: s.probes.length,
+    }).toEqual({
+      state: 'succeeded',
+      bibtex: '@article{doe2020study,',
+      metadata: { state: 'failed', error: 'NOT_FOUND' },
+      lookups: 1,
+      probes: 1,
+    });
+  });
 
   it('fills empty metadata fields and the abstract, keeping every value of the latest item', async () => {
     const fetchAbstractByDoi = vi.fn(async () => ({ abstract: ' Found abstract ' }));
