@@ -13,7 +13,11 @@ import { isInsideDir } from '../../folder/files/pathContainment.ts';
 import { fetchWithRetry } from '../../folder/files/utils.ts';
 import { createCslByIdService } from '../../import/cache/cslByIdService.ts';
 import { createOfficialBibtexService } from '../../import/cache/officialBibtexService.ts';
-import { createPdfUrlCache, createPdfUrlCollectors } from '../../import/cache/pdfUrlCacheService.ts';
+import {
+  createPdfUrlCache,
+  createPdfUrlCollectors,
+  DEFAULT_PDF_PROVIDER_BASES,
+} from '../../import/cache/pdfUrlCacheService.ts';
 import { classifyLookupFailure } from '../../import/identifiers/classifyLookupFailure.ts';
 import { mergeOverDoiPlaceholder } from '../../import/identifiers/doiPlaceholder.ts';
 import { createIdentifierResolvers } from '../../import/identifiers/identifierImport.ts';
@@ -95,7 +99,7 @@ export function assembleImport(
   // not asked again soon: a paper's steps share what its first lookup learned.
   const registryFetch = createRegistryFetch({
     fetch: fetchWithRetry,
-    bases: { ...DEFAULT_REGISTRY_BASES, ...bases },
+    bases: { ...DEFAULT_PDF_PROVIDER_BASES, ...DEFAULT_REGISTRY_BASES, ...bases },
     paces: parseRegistryPaces(ctx.env.VYR_REGISTRY_PACE),
   });
   const lookups = createRegistryLookups({ fetch: registryFetch.fetch, userAgent: VYR_USER_AGENT }, bases);
@@ -118,7 +122,17 @@ export function assembleImport(
   });
   const finder: PdfFinderContext = {
     fetcher,
-    collectors: createPdfUrlCollectors(fetcher, bases),
+    // The open-access services are registries too: asked at their pace, and not for what they or
+    // the lookups were just told is missing.
+    collectors: createPdfUrlCollectors(
+      {
+        providerJson: (url, signal) =>
+          registryFetch.knownMissing(url)
+            ? Promise.resolve(undefined)
+            : registryFetch.paced(url, signal, () => fetcher.providerJson(url, signal)),
+      },
+      bases,
+    ),
     urlCache: createPdfUrlCache({ connection: profileDb }),
     arxivWebBase: bases.arxivWeb,
     doiResolverBase: bases.doiResolver,

@@ -225,12 +225,21 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
     skip: pdfStepSkip,
     async run(item) {
       if (!pdfOptions) return { state: 'skipped', reason: PDF_FINDER_UNAVAILABLE };
+      // A DOI the resolver said it does not know is registered nowhere: the open-access services are
+      // not asked for it, though the paper's address or arXiv id may still lead to a PDF.
+      const doi = itemDoi(item.csl);
+      // The resolver is asked first (once: its answer serves the paper's other steps too); with the
+      // network away the services are not asked at all.
+      const reached = doi ? await classify(doi) : undefined;
+      if (reached === 'NETWORK') return failed(reached);
+      const unregistered = doi !== '' && options.probe?.missing?.knownMissing(resolverUrl(doi)) === true;
+      const { DOI: _doi, ...withoutDoi } = item.csl;
       const found = await findAndDownloadAvailablePdf(
-        { csl: item.csl },
+        { csl: unregistered ? withoutDoi : item.csl },
         { attachmentsDir: pdfOptions.attachmentsDir(), installEmail: await pdfOptions.installEmail() },
         pdfOptions.finder,
       );
-      if (!found.ok) return failed(await classify(itemDoi(item.csl)));
+      if (!found.ok) return failed(await classify(doi));
       const { fingerprint } = found;
       return {
         state: 'succeeded',

@@ -41,6 +41,8 @@ describe('registry answers', () => {
       servers.push(server);
       base = server.url;
     }
+    // Only the time-out case has a short limit, so a loaded machine does not turn answers into time-outs.
+    const timeoutMs = answer !== 'refused' && answer.delayMs ? 100 : 5_000;
     let sends = 0;
     const client = createFetchClient({
       fetch: (url, init) => {
@@ -48,7 +50,7 @@ describe('registry answers', () => {
         return globalThis.fetch(url, init);
       },
       breakerThreshold: 2,
-      timeoutMs: 100,
+      timeoutMs,
       sleep: async () => {},
     });
     const registry = createRegistryFetch({ fetch: client.fetch, bases: { doiResolver: base } });
@@ -58,7 +60,7 @@ describe('registry answers', () => {
     const breaker = client.isOpen(new URL(base).host);
     const code = await classifyLookupFailure('10.1000/x', {
       resolverBaseUrl: base,
-      timeoutMs: 100,
+      timeoutMs,
       missing: registry,
       registriesDown: () => breaker,
     });

@@ -73,6 +73,8 @@ export interface RegistryFetcher {
   knownMissing(url: string): boolean;
   /** Remembers an address that answered 404 or 410 outside this fetch (the failure probe). */
   markMissing(url: string): void;
+  /** Runs a request made by other means (the guarded fetch) in its registry's turn. */
+  paced<T>(url: string, signal: AbortSignal | undefined, request: () => Promise<T>): Promise<T>;
 }
 
 interface Gate {
@@ -83,8 +85,20 @@ interface Gate {
   timer: unknown;
 }
 
-// A BibTeX transform of a work that is not there is not there either (Crossref's `/transform/…`).
-const resourceOf = (url: string) => url.replace(/\/transform\/[^/?#]+\/[^/?#]+$/, '');
+/**
+ * What an address asks for, as far as whether it exists: a slash written "%2F" is a slash, the
+ * fields asked of a record (`fields=`) do not make it exist, and a BibTeX transform of a work that
+ * is not there is not there either (Crossref's `/transform/…`).
+ */
+function resourceOf(url: string): string {
+  const [path = '', query] = url.replace(/%2F/gi, '/').split('?', 2);
+  const rest = (query ?? '')
+    .split('&')
+    .filter((part) => part !== '' && !part.startsWith('fields='))
+    .join('&');
+  const resource = path.replace(/\/transform\/[^/#]+\/[^/#]+$/, '');
+  return rest ? `${resource}?${rest}` : resource;
+}
 
 /**
  * The registries' requests, each paced by its registry (so many started a second, so many open at
@@ -168,25 +182,29 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
     if (missing.size > limit) missing.delete(missing.keys().next().value!);
   }
 
-  const fetch: RegistryFetch = async (url, init = {}, limits) => {
-    const method = (init.method ?? 'GET').toUpperCase();
-    const reads = method === 'GET' || method === 'HEAD';
-    if (reads && knownMissing(url)) {
-      return new Response(null, { status: 404, headers: { 'x-vyr-known-missing': '1' } });
-    }
+  async function paced<T>(url: string, signal: AbortSignal | undefined, request: () => Promise<T>) {
     const gate = gateOf(url);
-    if (gate) await enter(gate, init.signal);
+    if (gate) await enter(gate, signal);
     try {
-      const answer = await options.fetch(url, init, limits);
-      if (reads && (answer.status === 404 || answer.status === 410)) markMissing(url);
-      return answer;
+      return await request();
     } finally {
       if (gate) {
         gate.running -= 1;
         drain(gate);
       }
     }
+  }
+
+  const fetch: RegistryFetch = async (url, init = {}, limits) => {
+    const method = (init.method ?? 'GET').toUpperCase();
+    const reads = method === 'GET' || method === 'HEAD';
+    if (reads && knownMissing(url)) {
+      return new Response(null, { status: 404, headers: { 'x-vyr-known-missing': '1' } });
+    }
+    const answer = await paced(url, init.signal, () => options.fetch(url, init, limits));
+    if (reads && (answer.status === 404 || answer.status === 410)) markMissing(url);
+    return answer;
   };
 
-  return { fetch, knownMissing, markMissing };
+  return { fetch, knownMissing, markMissing, paced };
 }
