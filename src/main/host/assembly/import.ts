@@ -101,6 +101,7 @@ export function assembleImport(
     fetch: fetchWithRetry,
     bases: { ...DEFAULT_PDF_PROVIDER_BASES, ...DEFAULT_REGISTRY_BASES, ...bases },
     paces: parseRegistryPaces(ctx.env.VYR_REGISTRY_PACE),
+    answersAtOnce: (url) => defaultFetchClient.isOpen(new URL(url).host),
   });
   const lookups = createRegistryLookups({ fetch: registryFetch.fetch, userAgent: VYR_USER_AGENT }, bases);
   const profileDb = () => (ctx.options.store?.connection ?? { openDb }).openDb(ctx.userData);

@@ -61,6 +61,8 @@ export interface RegistryFetchOptions {
   paces?: Readonly<Record<string, RegistryPace>>;
   now?: () => number;
   timers?: TimeoutScheduler;
+  /** Whether the shared client answers the address itself, without a request (its breaker is open). */
+  answersAtOnce?: (url: string) => boolean;
   /** How long a "no such record" answer is believed; 30 minutes. */
   missingTtlMs?: number;
   /** Addresses remembered as missing at most; the oldest are forgotten first. */
@@ -183,7 +185,8 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
   }
 
   async function paced<T>(url: string, signal: AbortSignal | undefined, request: () => Promise<T>) {
-    const gate = gateOf(url);
+    // A request that will not leave the machine needs no turn.
+    const gate = options.answersAtOnce?.(url) ? undefined : gateOf(url);
     if (gate) await enter(gate, signal);
     try {
       return await request();
