@@ -8,6 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startFakeServer } from '../../../../test/fakes/http.ts';
 import { CACHE_SCHEMA_SQL } from '../../folder/db/dbSchema.ts';
 import { createPdfUrlCache, createPdfUrlCollectors } from '../cache/pdfUrlCacheService.ts';
+import { createRegistryFetch } from '../net/registryFetch.ts';
 import { createSafeFetcher } from '../net/safeFetch.ts';
 import type { ItemPatch, JobItem, StepResult } from './itemJobs.ts';
 import { createLookupSteps, type LookupStepsOptions, undoAutoAttachedPdfs } from './lookupSteps.ts';
@@ -210,6 +211,44 @@ describe('createLookupSteps', () => {
       key: `${DOI}\n\nhttps://x.example/a\n`,
       run: { state: 'skipped', reason: 'PDF_FINDER_UNAVAILABLE' },
     });
+  });
+
+  it.each([
+    [404, { state: 'failed', error: 'NOT_FOUND' }],
+    [503, { state: 'failed', error: 'NETWORK' }],
+  ])('asks the open-access services nothing for a DOI the resolver answers %i to', async (status, answer) => {
+    const db = new Database(':memory:');
+    db.exec(CACHE_SCHEMA_SQL);
+    const asked: string[] = [];
+    const probes: string[] = [];
+    const providerJson = async (url: string) => {
+      asked.push(url);
+      return undefined;
+    };
+    const s = createLookupSteps({
+      csl: { getCslCached: async () => undefined },
+      officialBibtex: { fetchOfficialBibtexCached: async () => undefined },
+      probe: {
+        resolverBaseUrl: 'https://resolver.example',
+        fetch: async (url) => {
+          probes.push(url);
+          return new Response(null, { status });
+        },
+        missing: createRegistryFetch({ fetch: async () => new Response(null), bases: {} }),
+      },
+      pdf: {
+        finder: {
+          fetcher: createSafeFetcher(),
+          collectors: createPdfUrlCollectors({ providerJson }),
+          urlCache: createPdfUrlCache({ connection: () => db }),
+          doiResolverBase: 'https://resolver.example',
+        },
+        attachmentsDir: () => tmpdir(),
+        installEmail: () => 'me@example.org',
+      },
+    });
+    expect(await s.pdf.run(item({ id: 'a', DOI }), signal)).toEqual(answer);
+    expect({ asked, probes: probes.length }).toEqual({ asked: [], probes: 1 });
   });
 
   it("downloads a DOI item's PDF, gives way to a PDF that arrived meanwhile, and undoes only its own download", async () => {
