@@ -49,8 +49,9 @@ const RETRIED = new Set(['GET', 'HEAD']);
 /**
  * The process's fetch client: a timeout per attempt, retries of GET and HEAD only, and a breaker
  * per host that opens after `breakerThreshold` counted failures (5xx answers, 429, timeouts and
- * network failures; a 429 opens it at once) and answers 503 without a request while open. A
- * success closes it; the first failure after the open time reopens it.
+ * network failures; a 429 opens it at once, for as long as its `Retry-After` asks up to ten minutes)
+ * and answers 503 without a request while open. Any other answer (a 404 or 410 included) is the
+ * service answering: it closes the breaker. The first failure after the open time reopens it.
  */
 export function createFetchClient(options: FetchClientOptions = {}): FetchClient {
   const send: FetchPort = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
@@ -64,10 +65,10 @@ export function createFetchClient(options: FetchClientOptions = {}): FetchClient
 
   const isOpen = (host: string) => (hosts.get(host)?.openUntil ?? 0) > now();
 
-  const fail = (host: string, opensAtOnce: boolean) => {
+  const fail = (host: string, opensAtOnce: boolean, holdMs = 0) => {
     const state = hosts.get(host) ?? { failures: 0, openUntil: 0 };
     state.failures = opensAtOnce ? Math.max(state.failures + 1, threshold) : state.failures + 1;
-    if (state.failures >= threshold) state.openUntil = now() + openMs;
+    if (state.failures >= threshold) state.openUntil = now() + Math.max(openMs, holdMs);
     hosts.set(host, state);
   };
 
@@ -92,7 +93,8 @@ export function createFetchClient(options: FetchClientOptions = {}): FetchClient
           continue;
         }
         if (answer.status === 429) {
-          fail(host, true);
+          // A host that names its pause is left alone that long, within reason.
+          fail(host, true, retryAfterMs(answer.headers.get('retry-after'), now()));
           return answer;
         }
         if (answer.status < 500) {
@@ -149,6 +151,16 @@ export function setHostRequestFunction(send: FetchPort): void {
 export const defaultFetchClient: FetchClient = createFetchClient({
   fetch: (url, init) => hostRequest(url, init),
 });
+
+const MAX_RETRY_AFTER_MS = 600_000;
+
+/** The pause a `Retry-After` header asks for (seconds or an HTTP date), at most ten minutes; 0 without one. */
+function retryAfterMs(header: string | null, nowMs: number): number {
+  const text = header?.trim() ?? '';
+  if (!text) return 0;
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - nowMs;
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, MAX_RETRY_AFTER_MS) : 0;
+}
 
 function breakerAnswer(): Response {
   return new Response(null, {

@@ -67,7 +67,7 @@ export interface RegistryGetOptions extends LookupOptions {
 }
 
 /**
- * GET of one registry address: the response text for a 2xx answer, undefined for 404 or (unless
+ * GET of one registry address: the response text for a 2xx answer, undefined for 404, 410 or (unless
  * `reportNetworkFailure`) for any other failure; with `reportNetworkFailure` a missing response or a
  * failing status rejects with NETWORK_ERROR (an abort rejects with its own reason).
  */
@@ -92,7 +92,8 @@ export async function registryGetText(
     if (options.signal?.aborted) throw options.signal.reason ?? error;
     throw networkError(url, error);
   }
-  if (response.status === 404) {
+  // Gone or never there: the registry answered, and it knows no such record.
+  if (response.status === 404 || response.status === 410) {
     dropBody(response);
     return undefined;
   }

@@ -14,7 +14,12 @@ import { fetchWithRetry } from '../../folder/files/utils.ts';
 import { createPdfTextProcess } from '../../folder/pdf/pdfTextProcess.ts';
 import { createCslByIdService } from '../../import/cache/cslByIdService.ts';
 import { createOfficialBibtexService } from '../../import/cache/officialBibtexService.ts';
-import { createPdfUrlCache, createPdfUrlCollectors } from '../../import/cache/pdfUrlCacheService.ts';
+import {
+  createPdfUrlCache,
+  createPdfUrlCollectors,
+  DEFAULT_PDF_PROVIDER_BASES,
+} from '../../import/cache/pdfUrlCacheService.ts';
+import { classifyLookupFailure } from '../../import/identifiers/classifyLookupFailure.ts';
 import { mergeOverDoiPlaceholder } from '../../import/identifiers/doiPlaceholder.ts';
 import { createIdentifierResolvers } from '../../import/identifiers/identifierImport.ts';
 import {
@@ -25,6 +30,7 @@ import { createPastedReferences } from '../../import/identifiers/pastedReference
 import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../../import/jobs/itemJobs.ts';
 import { createLookupSteps } from '../../import/jobs/lookupSteps.ts';
 import { pdfTextStep } from '../../import/jobs/pdfTextStep.ts';
+import { createRegistryFetch, parseRegistryPaces } from '../../import/net/registryFetch.ts';
 import { createSafeFetcher } from '../../import/net/safeFetch.ts';
 import { type AttachAnswer, attachAvailablePdf, type PdfFinderContext } from '../../import/pdf/pdfFinder.ts';
 import { createPdfMarkdown, type PdfMarkdown } from '../../import/pdf/pdfToMarkdown.ts';
@@ -52,7 +58,7 @@ import type { LibraryStore } from '../../store/core/library.ts';
 import type { IpcFolder } from '../../store/requests/libraryIpcStore.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 import type { ExchangeServices } from './exchange.ts';
-import { registryBasesFromEnv } from './registryBases.ts';
+import { allowedOriginsFromEnv, registryBasesFromEnv } from './registryBases.ts';
 import {
   type FolderImportsRunner,
   type ImportingFolder,
@@ -90,7 +96,15 @@ export function assembleImport(
 
   // 14. Registry lookups over the shared client, and their caches in the profile database.
   const bases = registryBasesFromEnv(ctx.env);
-  const lookups = createRegistryLookups({ fetch: fetchWithRetry, userAgent: VYR_USER_AGENT }, bases);
+  // Each registry is asked at its own pace, and an address that answered "no such record" once is
+  // not asked again soon: a paper's steps share what its first lookup learned.
+  const registryFetch = createRegistryFetch({
+    fetch: fetchWithRetry,
+    bases: { ...DEFAULT_PDF_PROVIDER_BASES, ...DEFAULT_REGISTRY_BASES, ...bases },
+    paces: parseRegistryPaces(ctx.env.VYR_REGISTRY_PACE),
+    answersAtOnce: (url) => defaultFetchClient.isOpen(new URL(url).host),
+  });
+  const lookups = createRegistryLookups({ fetch: registryFetch.fetch, userAgent: VYR_USER_AGENT }, bases);
   const profileDb = () => (ctx.options.store?.connection ?? { openDb }).openDb(ctx.userData);
   const merge = mergeOverDoiPlaceholder({ resolverBase: bases.doiResolver });
   const csl = createCslByIdService({ connection: profileDb, lookups: lookups.doi, merge });
@@ -104,10 +118,23 @@ export function assembleImport(
     ...new Set(Object.values({ ...DEFAULT_REGISTRY_BASES, ...bases }).map((base) => new URL(base).host)),
   ];
   // The open-access finder requests addresses from outside, so only through the guarded fetch.
-  const fetcher = createSafeFetcher({ allowedOrigins: ctx.options.fetchAllowedOrigins });
+  // A local mirror of the services (an institution's, or a test's fakes) is let through by name only.
+  const fetcher = createSafeFetcher({
+    allowedOrigins: [...(ctx.options.fetchAllowedOrigins ?? []), ...allowedOriginsFromEnv(ctx.env)],
+  });
   const finder: PdfFinderContext = {
     fetcher,
-    collectors: createPdfUrlCollectors(fetcher, bases),
+    // The open-access services are registries too: asked at their pace, and not for what they or
+    // the lookups were just told is missing.
+    collectors: createPdfUrlCollectors(
+      {
+        providerJson: (url, signal) =>
+          registryFetch.knownMissing(url)
+            ? Promise.resolve(undefined)
+            : registryFetch.paced(url, signal, () => fetcher.providerJson(url, signal)),
+      },
+      bases,
+    ),
     urlCache: createPdfUrlCache({ connection: profileDb }),
     arxivWebBase: bases.arxivWeb,
     doiResolverBase: bases.doiResolver,
@@ -123,6 +150,7 @@ export function assembleImport(
     },
     probe: {
       resolverBaseUrl: bases.doiResolver,
+      missing: registryFetch,
       registriesDown: () => registryHosts.some((host) => defaultFetchClient.isOpen(host)),
     },
   });
@@ -150,8 +178,12 @@ export function assembleImport(
   const jobs = createItemJobs({
     library: jobsLibrary,
     steps: () => ({ ...lookupSteps, text: textStep }),
-    // Registries that were unreachable are asked again every two minutes (tests shorten it).
+    // Registries that were unreachable are tried again after two minutes, then after a pause that
+    // doubles while they stay away (tests shorten it).
     offlineRetryMs: Number(ctx.env.VYR_OFFLINE_RETRY_MS) > 0 ? Number(ctx.env.VYR_OFFLINE_RETRY_MS) : 120_000,
+    // One request to the resolver tells whether they can run at all; until then the host stays idle.
+    networkUp: async () =>
+      (await classifyLookupFailure(undefined, { resolverBaseUrl: bases.doiResolver })) !== 'NETWORK',
     logger: log,
   });
   // Committed changes queue text extraction for new and restored items and cancel trashed ones.
@@ -201,7 +233,7 @@ export function assembleImport(
   const resolvers = createIdentifierResolvers({
     csl,
     officialBibtex,
-    fetch: fetchWithRetry,
+    fetch: registryFetch.fetch,
     userAgent: VYR_USER_AGENT,
     lookups,
     bases,

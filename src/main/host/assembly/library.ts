@@ -12,8 +12,8 @@ import type { ImportServices } from './import.ts';
 /** What the library group lends the others and the host. */
 export interface LibraryServices extends GroupStops {
   lifecycle: LibraryLifecycle;
-  /** The post-start maintenance: backups, the trash sweep, the item jobs' resume. */
-  maintenance(): Promise<void>;
+  /** The post-start maintenance: backups, the trash sweep, the item jobs' resume; answers the jobs resumed. */
+  maintenance(): Promise<number>;
 }
 
 /**
@@ -179,7 +179,14 @@ export function assembleLibrary(
       } catch (error) {
         log.warn('Trash sweep:', error);
       }
-      await jobs.resume();
+      try {
+        const count = await jobs.resume();
+        if (count > 0) log.warn(`Resumed ${count} background item job(s)`);
+        return count;
+      } catch (error) {
+        log.warn('Failed to resume background item jobs:', error);
+        return 0;
+      }
     },
     stops: [
       {

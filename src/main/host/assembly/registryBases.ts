@@ -30,3 +30,20 @@ export function registryBasesFromEnv(env: NodeJS.ProcessEnv): Partial<Record<Reg
   }
   return bases;
 }
+
+/**
+ * The "host:port" origins the guarded fetch of outside addresses may reach although they are local
+ * (`VYR_FETCH_ALLOWED_ORIGINS`, separated by commas or blanks): a mirror of the open-access services
+ * inside an institution, or a test's fakes. Every other private address stays refused.
+ */
+export function allowedOriginsFromEnv(env: NodeJS.ProcessEnv): string[] {
+  return (env.VYR_FETCH_ALLOWED_ORIGINS ?? '')
+    .split(/[\s,]+/)
+    .map((origin) =>
+      origin
+        .trim()
+        .replace(/^https?:\/\//, '')
+        .replace(/\/+$/, ''),
+    )
+    .filter((origin) => /^[\w.-]+:\d+$|^\[[\da-f:]+\]:\d+$/i.test(origin));
+}

@@ -54,6 +54,8 @@ export interface LocalServer extends HostServices {
   /** Takes the library for an update install; answers whether it did. */
   drain(quiet: boolean): Promise<boolean>;
   resume(): Promise<void>;
+  /** The post-start maintenance; answers the item jobs it resumed. */
+  maintenance(): Promise<number>;
   /** Every request channel this assembly registered. */
   readonly registered: ReadonlySet<string>;
   /** Every event channel that has a sender after start-up. */

@@ -84,7 +84,7 @@ export interface HostServices {
     onFolderHealth(listener: (health: 'ready' | 'missing') => void): () => void;
   };
   /** Runs once after the main page first declared itself ready (backups, trash sweep, job resume). */
-  maintenance?: () => Promise<void>;
+  maintenance?: () => Promise<unknown>;
   /** Sends the merged library changes now (the change relay's flush). */
   flushLibraryChanges?(): void;
   /** Stops the services (quit cleanup). */

@@ -9,7 +9,7 @@ export interface PostStartupMaintenanceOptions {
 
 export interface PostStartupMaintenance {
   /** The service assembly's maintenance; kept until the main page is ready. */
-  define(run: (() => Promise<void>) | undefined): void;
+  define(run: (() => Promise<unknown>) | undefined): void;
   /** The main page declared itself ready (again after a reload). */
   mainPageReady(): void;
   /** The running maintenance, for the library lifecycle and the quit cleanup to wait on. */
@@ -24,7 +24,7 @@ export interface PostStartupMaintenance {
 export function createPostStartupMaintenance(options: PostStartupMaintenanceOptions): PostStartupMaintenance {
   const log = options.log ?? defaultLog;
   const defer = options.defer ?? ((run) => void setImmediate(run));
-  let pending: (() => Promise<void>) | undefined;
+  let pending: (() => Promise<unknown>) | undefined;
   let taken = false;
   let wanted = false;
   let current: Promise<void> | undefined;
@@ -38,6 +38,7 @@ export function createPostStartupMaintenance(options: PostStartupMaintenanceOpti
       if (options.isQuitting()) return;
       const promise: Promise<void> = Promise.resolve()
         .then(run)
+        .then(() => undefined)
         .catch((error: unknown) => log.error('Post-startup maintenance failed:', error))
         .finally(() => {
           if (current === promise) current = undefined;

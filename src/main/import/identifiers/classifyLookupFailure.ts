@@ -22,6 +22,11 @@ export interface ProbeOptions {
    * asking): the lookups that just found nothing never reached the registry, so that is "NETWORK".
    */
   registriesDown?: () => boolean;
+  /**
+   * The memory of addresses that answered "no such record": a DOI the resolver has just said it
+   * does not know is not found, whatever other registries' breakers say, and is not asked again.
+   */
+  missing?: { knownMissing(url: string): boolean; markMissing(url: string): void };
 }
 
 /**
@@ -32,10 +37,11 @@ export async function classifyLookupFailure(
   doi: string | undefined,
   options: ProbeOptions = {},
 ): Promise<'NETWORK' | 'NOT_FOUND'> {
-  if (options.registriesDown?.()) return 'NETWORK';
   const base = options.resolverBaseUrl ?? DOI_RESOLVER_BASE_URL;
   const normalized = doi ? normalizeArxivDoi(doi) : '';
   const url = normalized ? registryUrl(base, `/${encodeIdentifier(normalized)}`) : base;
+  if (normalized && options.missing?.knownMissing(url)) return 'NOT_FOUND';
+  if (options.registriesDown?.()) return 'NETWORK';
   const send = options.fetch ?? ((u: string, init: RequestInit) => globalThis.fetch(u, init));
   const timers = options.timers ?? unrefTimers;
   const controller = new AbortController();
@@ -48,6 +54,7 @@ export async function classifyLookupFailure(
       signal: controller.signal,
     });
     dropBody(response);
+    if (normalized && (response.status === 404 || response.status === 410)) options.missing?.markMissing(url);
     return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
   } catch {
     return 'NETWORK';

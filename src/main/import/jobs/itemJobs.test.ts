@@ -312,6 +312,37 @@ describe('createItemJobs', () => {
     }).toEqual({ runs: 6, states: ['succeeded', 'succeeded'], timers: 0 });
   });
 
+  it('asks whether the network is back before running NETWORK failures again, and waits twice as long each time it is not', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const runs = vi.fn(async (): Promise<StepResult> => ({ state: 'failed', error: 'NETWORK' }));
+    const probes: number[] = [];
+    let minutes = 0;
+    const lib = memoryLibrary([item('a'), item('b')]);
+    const jobs = queue(
+      lib,
+      { metadata: { key: () => 'k', run: runs } },
+      {
+        offlineRetryMs: 60_000,
+        networkUp: async () => {
+          probes.push(minutes);
+          return probes.length >= 3;
+        },
+      },
+    );
+    jobs.wantMany(['a', 'b'], 'metadata');
+    await jobs.idle();
+    for (; minutes < 8; ) {
+      minutes += 1;
+      await vi.advanceTimersByTimeAsync(60_000);
+    }
+    await jobs.idle();
+    // Tried at 1, 3 and 7 minutes; only the third finds the network and runs the two jobs again.
+    expect({ probes, runs: runs.mock.calls.length }).toEqual({
+      probes: [1, 3, 7],
+      runs: 4,
+    });
+  });
+
   it('applies nothing to an item trashed while its step runs and runs the step again after a restore', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();

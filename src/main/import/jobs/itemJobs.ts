@@ -104,6 +104,11 @@ export interface ItemJobsOptions {
    * window to report the network back: a registry that was down comes back without any such event.
    */
   offlineRetryMs?: number;
+  /**
+   * Asked before network failures run again by themselves: while it answers false nothing runs, and
+   * the next try waits twice as long (up to `OFFLINE_RETRY_MAX_MS`), so an offline host stays idle.
+   */
+  networkUp?: () => Promise<boolean>;
   now?: () => Date;
   logger?: Logger;
 }
@@ -129,6 +134,8 @@ export interface ItemJobs {
 
 const DEFAULT_LIMITS: Readonly<Record<ItemJobStep, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 const ONLINE_SETTLE_MS = 30_000;
+/** The longest pause between two tries of an unreachable network. */
+export const OFFLINE_RETRY_MAX_MS = 1_800_000;
 /** Items read at once while the jobs resume. */
 const RESUME_PAGE = 500;
 
@@ -193,6 +200,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   let disposed = false;
   let networkTimer: unknown;
   let probeTimer: unknown;
+  let offlinePause = options.offlineRetryMs ?? 0;
   let table: Promise<StepTable> | undefined;
 
   function loadTable(): Promise<StepTable> {
@@ -387,7 +395,11 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       if (outcome.state === 'failed' && outcome.error === 'NETWORK') {
         offline.add(jobKey);
         armProbe();
-      } else offline.delete(jobKey);
+      } else {
+        offline.delete(jobKey);
+        // The registries answered: the next outage starts again from the short pause.
+        offlinePause = options.offlineRetryMs ?? 0;
+      }
     }
     if (outcome.state === 'succeeded') {
       if (!committed) await discard(outcome);
@@ -471,12 +483,17 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   }
 
   function armProbe() {
-    const every = options.offlineRetryMs;
-    if (disposed || every === undefined || !(every > 0) || probeTimer !== undefined) return;
-    probeTimer = timers.set(() => {
+    if (disposed || !(offlinePause > 0) || probeTimer !== undefined) return;
+    const pause = offlinePause;
+    // Each try that finds the network still away doubles the pause before the next.
+    offlinePause = Math.min(pause * 2, Math.max(OFFLINE_RETRY_MAX_MS, options.offlineRetryMs ?? 0));
+    probeTimer = timers.set(async () => {
+      const up = options.networkUp ? await options.networkUp().catch(() => false) : true;
       probeTimer = undefined;
-      if (!disposed && !paused) rerunOffline();
-    }, every);
+      if (disposed || paused || offline.size === 0) return;
+      if (up) rerunOffline();
+      else armProbe();
+    }, pause);
   }
   return {
     want,

@@ -8,6 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { startFakeServer } from '../../../../test/fakes/http.ts';
 import { CACHE_SCHEMA_SQL } from '../../folder/db/dbSchema.ts';
 import { createPdfUrlCache, createPdfUrlCollectors } from '../cache/pdfUrlCacheService.ts';
+import { createRegistryFetch } from '../net/registryFetch.ts';
 import { createSafeFetcher } from '../net/safeFetch.ts';
 import type { ItemPatch, JobItem, StepResult } from './itemJobs.ts';
 import { createLookupSteps, type LookupStepsOptions, undoAutoAttachedPdfs } from './lookupSteps.ts';
@@ -98,17 +99,43 @@ describe('createLookupSteps', () => {
   });
 
   it.each([
-    [503, 'NETWORK'],
-    [404, 'NO_BIBTEX_AVAILABLE'],
-  ])(
-    'fails a bibtex step without a record after a probe answering %i with %s',
-    async (probeStatus, error) => {
-      const s = steps({ probeStatus });
-      const { volume: _v, ...gappy } = complete;
-      expect(await s.bibtex.run(item(gappy), signal)).toEqual({ state: 'failed', error });
-      expect(s.probes).toEqual(['https://resolver.example/10.1000/x']);
-    },
-  );
+    ['a registry outage', 503, complete, { state: 'failed', error: 'NETWORK' }],
+    [
+      'an unknown DOI of a paper without authors',
+      404,
+      { ...complete, author: [] },
+      {
+        state: 'failed',
+        error: 'NO_BIBTEX_AVAILABLE',
+      },
+    ],
+  ])('fails a bibtex step without a record after %s', async (_case, probeStatus, csl, answer) => {
+    const s = steps({ probeStatus });
+    const { volume: _v, ...gappy } = csl;
+    expect(await s.bibtex.run(item(gappy), signal)).toEqual(answer);
+    expect(s.probes).toEqual(['https://resolver.example/10.1000/x']);
+  });
+
+  it('makes the BibTeX of a paper the registries do not know from its own fields, and asks no more of that DOI', async () => {
+    const s = steps({ probeStatus: 404 });
+    const { volume: _v, ...gappy } = complete;
+    const result = await s.bibtex.run(item(gappy), signal);
+    const patch = applyTo(result, item(gappy));
+    const metadata = await s.metadata.run(item(gappy), signal);
+    expect({
+      state: result.state,
+      bibtex: patch?.bibtex?.split('\n')[0],
+      metadata,
+      lookups: s.getCslCached.mock.calls.length,
+      probes: s.probes.length,
+    }).toEqual({
+      state: 'succeeded',
+      bibtex: '@article{doe2020study,',
+      metadata: { state: 'failed', error: 'NOT_FOUND' },
+      lookups: 1,
+      probes: 1,
+    });
+  });
 
   it('fills empty metadata fields and the abstract, keeping every value of the latest item', async () => {
     const fetchAbstractByDoi = vi.fn(async () => ({ abstract: ' Found abstract ' }));
@@ -184,6 +211,44 @@ describe('createLookupSteps', () => {
       key: `${DOI}\n\nhttps://x.example/a\n`,
       run: { state: 'skipped', reason: 'PDF_FINDER_UNAVAILABLE' },
     });
+  });
+
+  it.each([
+    [404, { state: 'failed', error: 'NOT_FOUND' }],
+    [503, { state: 'failed', error: 'NETWORK' }],
+  ])('asks the open-access services nothing for a DOI the resolver answers %i to', async (status, answer) => {
+    const db = new Database(':memory:');
+    db.exec(CACHE_SCHEMA_SQL);
+    const asked: string[] = [];
+    const probes: string[] = [];
+    const providerJson = async (url: string) => {
+      asked.push(url);
+      return undefined;
+    };
+    const s = createLookupSteps({
+      csl: { getCslCached: async () => undefined },
+      officialBibtex: { fetchOfficialBibtexCached: async () => undefined },
+      probe: {
+        resolverBaseUrl: 'https://resolver.example',
+        fetch: async (url) => {
+          probes.push(url);
+          return new Response(null, { status });
+        },
+        missing: createRegistryFetch({ fetch: async () => new Response(null), bases: {} }),
+      },
+      pdf: {
+        finder: {
+          fetcher: createSafeFetcher(),
+          collectors: createPdfUrlCollectors({ providerJson }),
+          urlCache: createPdfUrlCache({ connection: () => db }),
+          doiResolverBase: 'https://resolver.example',
+        },
+        attachmentsDir: () => tmpdir(),
+        installEmail: () => 'me@example.org',
+      },
+    });
+    expect(await s.pdf.run(item({ id: 'a', DOI }), signal)).toEqual(answer);
+    expect({ asked, probes: probes.length }).toEqual({ asked: [], probes: 1 });
   });
 
   it("downloads a DOI item's PDF, gives way to a PDF that arrived meanwhile, and undoes only its own download", async () => {

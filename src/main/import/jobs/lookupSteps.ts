@@ -21,6 +21,11 @@ import {
 
 export const OFFICIAL_BIBTEX_TIMEOUT_MS = 2_200;
 export const ABSTRACT_TIMEOUT_MS = 4_000;
+/** How long a DOI the registries do not know is not asked again by the paper's other steps. */
+const UNKNOWN_DOI_MS = 1_800_000;
+const UNKNOWN_DOI_LIMIT = 50_000;
+/** How long the resolver's answer at its own address stands for the next paper without a DOI. */
+const BARE_PROBE_MS = 60_000;
 /** The `pdf` step's skip reason of a run without an open-access finder; such records run again. */
 export const PDF_FINDER_UNAVAILABLE = 'PDF_FINDER_UNAVAILABLE';
 
@@ -57,6 +62,7 @@ export interface LookupStepsOptions {
   probe?: ProbeOptions;
   /** Without it the `pdf` step records `PDF_FINDER_UNAVAILABLE`. */
   pdf?: PdfStepOptions;
+  now?: () => number;
 }
 
 /** PDFs the `pdf` step attached since the application started: item id to file and hash. */
@@ -78,12 +84,15 @@ function found(record: CslRecord | undefined): CslRecord {
   return rest;
 }
 
+const CORE_FIELDS = ['title', 'author', 'issued'];
+const hasCore = (csl: CslRecord) => !cslMetadataGaps(csl).some((gap) => CORE_FIELDS.includes(gap));
+
 const failed = (error: string): StepResult => ({ state: 'failed', error });
 
 /**
  * The `bibtex`, `metadata` and `pdf` steps; the `pdf` step keeps its key and skip rules, and an item
  * it applies to is recorded skipped with `PDF_FINDER_UNAVAILABLE` until a finder can download one.
- * The `bibtex` and `metadata` steps Both write only into CSL fields that are empty in the latest
+ * The `bibtex` and `metadata` steps both write only into CSL fields that are empty in the latest
  * item, and compute every patch from that latest item, never from the copy they read.
  */
 export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
@@ -91,8 +100,38 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
   const format = options.formatBibtex ?? formatBibtex;
   const resolverBase = options.probe?.resolverBaseUrl ?? DOI_RESOLVER_BASE_URL;
   const resolverUrl = (doi: string) => registryUrl(resolverBase, `/${encodeIdentifier(doi)}`);
-  const classify = (doi: string | undefined) => classifyLookupFailure(doi, options.probe);
-  const getCsl = (doi: string) => options.csl.getCslCached('doi', doi).catch(() => undefined);
+  const now = options.now ?? Date.now;
+  // DOIs the registries answered they do not know, so a paper's next step does not ask them again;
+  // and the last answer of the resolver's own address, which only tells whether the network is up.
+  const unknown = new Map<string, number>();
+  let bareProbe: { at: number; code: Promise<'NETWORK' | 'NOT_FOUND'> } | undefined;
+  const isUnknown = (doi: string) => {
+    const at = unknown.get(doi);
+    if (at !== undefined && now() - at < UNKNOWN_DOI_MS) return true;
+    unknown.delete(doi);
+    return false;
+  };
+  const classify = async (doi: string | undefined): Promise<'NETWORK' | 'NOT_FOUND'> => {
+    if (!doi) {
+      if (!bareProbe || now() - bareProbe.at >= BARE_PROBE_MS) {
+        bareProbe = { at: now(), code: classifyLookupFailure(undefined, options.probe) };
+      }
+      const code = await bareProbe.code;
+      // A failed probe is not believed for the next paper: the network may be back by then.
+      if (code === 'NETWORK') bareProbe = undefined;
+      return code;
+    }
+    if (isUnknown(doi)) return 'NOT_FOUND';
+    const code = await classifyLookupFailure(doi, options.probe);
+    if (code === 'NOT_FOUND') {
+      unknown.delete(doi);
+      unknown.set(doi, now());
+      if (unknown.size > UNKNOWN_DOI_LIMIT) unknown.delete(unknown.keys().next().value!);
+    }
+    return code;
+  };
+  const getCsl = (doi: string) =>
+    isUnknown(doi) ? Promise.resolve(undefined) : options.csl.getCslCached('doi', doi).catch(() => undefined);
 
   function bibtexOf(csl: CslRecord): string | undefined {
     try {
@@ -126,7 +165,19 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
       const record = cslMetadataGaps(item.csl).length > 0 ? await getCsl(doi) : {};
       const generated = record ? bibtexOf(merge(merge(item.csl, found(record)), { DOI: doi })) : undefined;
       if (!record || !generated) {
-        return failed((await classify(doi)) === 'NETWORK' ? 'NETWORK' : 'NO_BIBTEX_AVAILABLE');
+        const code = await classify(doi);
+        if (code === 'NETWORK') return failed(code);
+        // The registries answered and know no more of it: a paper with its title, authors and date
+        // makes its BibTeX from its own fields, as a paper without gaps does.
+        const own = hasCore(item.csl) ? bibtexOf(merge(item.csl, { DOI: doi })) : undefined;
+        if (!own) return failed('NO_BIBTEX_AVAILABLE');
+        return {
+          state: 'succeeded',
+          apply: (latest) => {
+            const csl = merge(latest.csl, { DOI: text(latest.csl.DOI) || doi });
+            return { csl, bibtex: bibtexOf(csl) ?? own };
+          },
+        };
       }
       return {
         state: 'succeeded',
@@ -174,12 +225,21 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
     skip: pdfStepSkip,
     async run(item) {
       if (!pdfOptions) return { state: 'skipped', reason: PDF_FINDER_UNAVAILABLE };
+      // A DOI the resolver said it does not know is registered nowhere: the open-access services are
+      // not asked for it, though the paper's address or arXiv id may still lead to a PDF.
+      const doi = itemDoi(item.csl);
+      // The resolver is asked first (once: its answer serves the paper's other steps too); with the
+      // network away the services are not asked at all.
+      const reached = doi ? await classify(doi) : undefined;
+      if (reached === 'NETWORK') return failed(reached);
+      const unregistered = doi !== '' && options.probe?.missing?.knownMissing(resolverUrl(doi)) === true;
+      const { DOI: _doi, ...withoutDoi } = item.csl;
       const found = await findAndDownloadAvailablePdf(
-        { csl: item.csl },
+        { csl: unregistered ? withoutDoi : item.csl },
         { attachmentsDir: pdfOptions.attachmentsDir(), installEmail: await pdfOptions.installEmail() },
         pdfOptions.finder,
       );
-      if (!found.ok) return failed(await classify(itemDoi(item.csl)));
+      if (!found.ok) return failed(await classify(doi));
       const { fingerprint } = found;
       return {
         state: 'succeeded',

@@ -1,0 +1,145 @@
+import { createFetchClient } from '@vyr/extractor';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FakeReply, type FakeServer, startFakeServer } from '../../../../test/fakes/http.ts';
+import { classifyLookupFailure } from '../identifiers/classifyLookupFailure.ts';
+import type { TimeoutScheduler } from './asyncTimeout.ts';
+import { createRegistryFetch, parseRegistryPaces } from './registryFetch.ts';
+
+const servers: FakeServer[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+});
+
+async function closedBase(): Promise<string> {
+  const server = await startFakeServer();
+  const base = server.url;
+  await server.close();
+  return base;
+}
+
+type Answer = FakeReply | 'refused';
+
+describe('registry answers', () => {
+  // settled: the failure probe calls the DOI unknown, so the step's result stands under its key;
+  // retried: the shared client asks once more; breaker: the host is held for down afterwards (two
+  // counted failures open it here; a 429 opens it at once).
+  it.each<[string, Answer, { settled: boolean; retried: boolean; breaker: boolean }]>([
+    ['200', { status: 200, body: '{}' }, { settled: true, retried: false, breaker: false }],
+    ['404', { status: 404 }, { settled: true, retried: false, breaker: false }],
+    ['410', { status: 410 }, { settled: true, retried: false, breaker: false }],
+    ['429', { status: 429 }, { settled: false, retried: false, breaker: true }],
+    ['500', { status: 500 }, { settled: false, retried: true, breaker: true }],
+    ['503', { status: 503 }, { settled: false, retried: true, breaker: true }],
+    ['refused', 'refused', { settled: false, retried: true, breaker: true }],
+    ['reset', { destroy: true }, { settled: false, retried: true, breaker: true }],
+    ['time-out', { status: 200, delayMs: 2_000 }, { settled: false, retried: true, breaker: true }],
+  ])('%s', async (_name, answer, expected) => {
+    let base: string;
+    if (answer === 'refused') base = await closedBase();
+    else {
+      const server = await startFakeServer({ '*': answer });
+      servers.push(server);
+      base = server.url;
+    }
+    // Only the time-out case has a short limit, so a loaded machine does not turn answers into time-outs.
+    const timeoutMs = answer !== 'refused' && answer.delayMs ? 100 : 5_000;
+    let sends = 0;
+    const client = createFetchClient({
+      fetch: (url, init) => {
+        sends += 1;
+        return globalThis.fetch(url, init);
+      },
+      breakerThreshold: 2,
+      timeoutMs,
+      sleep: async () => {},
+    });
+    const registry = createRegistryFetch({ fetch: client.fetch, bases: { doiResolver: base } });
+    const url = `${base}/10.1000/x`;
+    await registry.fetch(url, {}, { retries: 1 }).catch(() => undefined);
+    const attempts = sends;
+    const breaker = client.isOpen(new URL(base).host);
+    const code = await classifyLookupFailure('10.1000/x', {
+      resolverBaseUrl: base,
+      timeoutMs,
+      missing: registry,
+      registriesDown: () => breaker,
+    });
+    if (!breaker) await registry.fetch(url).catch(() => undefined);
+    const askedAgain = sends > attempts;
+    expect({
+      settled: code === 'NOT_FOUND',
+      retried: attempts === 2,
+      breaker,
+    }).toEqual(expected);
+    // A registry that said it has no such record is not asked that again soon.
+    expect(askedAgain).toBe(!breaker && answer !== 'refused' && answer.status === 200);
+  });
+});
+
+describe('createRegistryFetch', () => {
+  function manualClock() {
+    const state = { t: 0, due: [] as { at: number; fire: () => void }[] };
+    const timers: TimeoutScheduler = {
+      set: (fire, ms) => {
+        const entry = { at: state.t + ms, fire };
+        state.due.push(entry);
+        return entry;
+      },
+      clear: (handle) => {
+        state.due = state.due.filter((entry) => entry !== handle);
+      },
+    };
+    const advance = async (ms: number) => {
+      state.t += ms;
+      for (const entry of state.due.filter((e) => e.at <= state.t)) {
+        state.due = state.due.filter((e) => e !== entry);
+        entry.fire();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    return { now: () => state.t, timers, advance, pending: () => state.due.length };
+  }
+
+  it('starts a registry’s requests at its pace and at most so many at once, other registries apart', async () => {
+    const clock = manualClock();
+    const started: string[] = [];
+    const open: Array<() => void> = [];
+    const registry = createRegistryFetch({
+      fetch: (url) => {
+        started.push(`${clock.now()} ${url}`);
+        return new Promise((resolve) => open.push(() => resolve(new Response('{}'))));
+      },
+      bases: { crossref: 'http://h/crossref', openAlex: 'http://h/openalex' },
+      paces: { crossref: { perSecond: 2, atOnce: 2 }, openAlex: { perSecond: 10, atOnce: 1 } },
+      now: clock.now,
+      timers: clock.timers,
+    });
+    const calls = [1, 2, 3].map((n) => registry.fetch(`http://h/crossref/works/${n}`));
+    calls.push(registry.fetch('http://h/openalex/works/1'));
+    await clock.advance(0);
+    expect(started).toEqual(['0 http://h/crossref/works/1', '0 http://h/openalex/works/1']);
+    await clock.advance(500);
+    expect(started.at(-1)).toBe('500 http://h/crossref/works/2');
+    await clock.advance(500);
+    // Two are open: the third waits for one of them to end, not for a timer.
+    expect([started.length, clock.pending()]).toEqual([3, 0]);
+    open.shift()!();
+    await clock.advance(0);
+    expect(started.at(-1)).toBe('1000 http://h/crossref/works/3');
+    for (const end of open.splice(0)) end();
+    await Promise.all(calls);
+  });
+
+  it('reads paces from a text over the defaults', () => {
+    const paces = parseRegistryPaces('crossref=10/3, openAlex=2, bogus, unpaywall=0', {
+      crossref: { perSecond: 5, atOnce: 1 },
+      openAlex: { perSecond: 10, atOnce: 5 },
+      unpaywall: { perSecond: 10, atOnce: 3 },
+    });
+    expect(paces).toEqual({
+      crossref: { perSecond: 10, atOnce: 3 },
+      openAlex: { perSecond: 2, atOnce: 5 },
+      unpaywall: { perSecond: 10, atOnce: 3 },
+    });
+  });
+});

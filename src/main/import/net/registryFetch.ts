@@ -1,0 +1,213 @@
+import type { RegistryFetch } from '@vyr/extractor';
+import { type TimeoutScheduler, unrefTimers } from './asyncTimeout.ts';
+
+/** How hard one registry may be asked: requests started per second, and requests open at once. */
+export interface RegistryPace {
+  perSecond: number;
+  atOnce: number;
+}
+
+/**
+ * The paces of the registries, from what each service asks of clients that do not send an API key
+ * (Crossref's public pool, NCBI's three a second, arXiv's one every three seconds, Semantic
+ * Scholar's one a second); where a service publishes none, a modest ten a second.
+ */
+export const DEFAULT_REGISTRY_PACES: Readonly<Record<string, RegistryPace>> = {
+  doiResolver: { perSecond: 10, atOnce: 5 },
+  crossref: { perSecond: 5, atOnce: 1 },
+  dataCite: { perSecond: 10, atOnce: 4 },
+  openAlex: { perSecond: 10, atOnce: 5 },
+  europePmc: { perSecond: 10, atOnce: 3 },
+  wikimediaCitoid: { perSecond: 5, atOnce: 2 },
+  semanticScholar: { perSecond: 1, atOnce: 1 },
+  ncbiEutils: { perSecond: 3, atOnce: 3 },
+  ncbiApi: { perSecond: 3, atOnce: 3 },
+  arxivApi: { perSecond: 1 / 3, atOnce: 1 },
+  arxivWeb: { perSecond: 1, atOnce: 1 },
+  openLibrary: { perSecond: 3, atOnce: 1 },
+  googleBooks: { perSecond: 10, atOnce: 3 },
+  adsClassic: { perSecond: 1, atOnce: 1 },
+  adsWeb: { perSecond: 1, atOnce: 1 },
+  pubmedWeb: { perSecond: 3, atOnce: 3 },
+  unpaywall: { perSecond: 10, atOnce: 3 },
+};
+
+/**
+ * The paces over the defaults from a text such as "crossref=10/3, openAlex=5": a name, "=", the
+ * requests a second and optionally "/" and how many at once. Parts that do not read are left out.
+ */
+export function parseRegistryPaces(
+  text: string | undefined,
+  defaults: Readonly<Record<string, RegistryPace>> = DEFAULT_REGISTRY_PACES,
+): Record<string, RegistryPace> {
+  const paces: Record<string, RegistryPace> = { ...defaults };
+  for (const part of (text ?? '').split(',')) {
+    const match = /^\s*(\w+)\s*=\s*([\d.]+)\s*(?:\/\s*(\d+))?\s*$/.exec(part);
+    if (!match) continue;
+    const perSecond = Number(match[2]);
+    const atOnce = match[3] === undefined ? (paces[match[1]!]?.atOnce ?? 1) : Number(match[3]);
+    if (perSecond > 0 && Number.isFinite(perSecond) && atOnce >= 1) {
+      paces[match[1]!] = { perSecond, atOnce: Math.floor(atOnce) };
+    }
+  }
+  return paces;
+}
+
+export interface RegistryFetchOptions {
+  /** The shared client (retries and the per-host breaker) the requests go through. */
+  fetch: RegistryFetch;
+  /** The base address of each registry, by name. */
+  bases: Readonly<Record<string, string>>;
+  paces?: Readonly<Record<string, RegistryPace>>;
+  now?: () => number;
+  timers?: TimeoutScheduler;
+  /** Whether the shared client answers the address itself, without a request (its breaker is open). */
+  answersAtOnce?: (url: string) => boolean;
+  /** How long a "no such record" answer is believed; 30 minutes. */
+  missingTtlMs?: number;
+  /** Addresses remembered as missing at most; the oldest are forgotten first. */
+  missingLimit?: number;
+}
+
+export interface RegistryFetcher {
+  fetch: RegistryFetch;
+  /** Whether the address answered 404 or 410 a short while ago. */
+  knownMissing(url: string): boolean;
+  /** Remembers an address that answered 404 or 410 outside this fetch (the failure probe). */
+  markMissing(url: string): void;
+  /** Runs a request made by other means (the guarded fetch) in its registry's turn. */
+  paced<T>(url: string, signal: AbortSignal | undefined, request: () => Promise<T>): Promise<T>;
+}
+
+interface Gate {
+  pace: RegistryPace;
+  running: number;
+  nextAt: number;
+  waiting: Array<() => void>;
+  timer: unknown;
+}
+
+/**
+ * What an address asks for, as far as whether it exists: a slash written "%2F" is a slash, the
+ * fields asked of a record (`fields=`) do not make it exist, and a BibTeX transform of a work that
+ * is not there is not there either (Crossref's `/transform/…`).
+ */
+function resourceOf(url: string): string {
+  const [path = '', query] = url.replace(/%2F/gi, '/').split('?', 2);
+  const rest = (query ?? '')
+    .split('&')
+    .filter((part) => part !== '' && !part.startsWith('fields='))
+    .join('&');
+  const resource = path.replace(/\/transform\/[^/#]+\/[^/#]+$/, '');
+  return rest ? `${resource}?${rest}` : resource;
+}
+
+/**
+ * The registries' requests, each paced by its registry (so many started a second, so many open at
+ * once; a request waits its turn on a timer, never by polling), and a short memory of addresses
+ * that answered "no such record": the lookups of one paper's steps ask such an address once.
+ */
+export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetcher {
+  const now = options.now ?? Date.now;
+  const timers = options.timers ?? unrefTimers;
+  const paces = options.paces ?? DEFAULT_REGISTRY_PACES;
+  const ttl = options.missingTtlMs ?? 1_800_000;
+  const limit = options.missingLimit ?? 50_000;
+  // Longest base first, so a registry under another's address is told apart.
+  const registries = Object.entries(options.bases)
+    .filter(([name]) => paces[name])
+    .map(([name, base]) => [name, base.replace(/\/+$/, '')] as const)
+    .sort((a, b) => b[1].length - a[1].length);
+  const gates = new Map<string, Gate>();
+  const missing = new Map<string, number>();
+
+  function gateOf(url: string): Gate | undefined {
+    const found = registries.find(([, base]) => url === base || url.startsWith(`${base}/`));
+    if (!found) return undefined;
+    let gate = gates.get(found[0]);
+    if (!gate) {
+      gate = { pace: paces[found[0]]!, running: 0, nextAt: 0, waiting: [], timer: undefined };
+      gates.set(found[0], gate);
+    }
+    return gate;
+  }
+
+  function drain(gate: Gate): void {
+    while (gate.waiting.length > 0 && gate.running < gate.pace.atOnce) {
+      const at = now();
+      if (at < gate.nextAt) {
+        if (gate.timer === undefined) {
+          gate.timer = timers.set(() => {
+            gate.timer = undefined;
+            drain(gate);
+          }, gate.nextAt - at);
+        }
+        return;
+      }
+      gate.nextAt = Math.max(at, gate.nextAt) + 1000 / gate.pace.perSecond;
+      gate.running += 1;
+      gate.waiting.shift()!();
+    }
+  }
+
+  function enter(gate: Gate, signal: AbortSignal | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      const go = () => {
+        signal?.removeEventListener('abort', stop);
+        resolve();
+      };
+      const stop = () => {
+        const at = gate.waiting.indexOf(go);
+        if (at >= 0) gate.waiting.splice(at, 1);
+        reject(signal?.reason);
+      };
+      signal?.addEventListener('abort', stop, { once: true });
+      gate.waiting.push(go);
+      drain(gate);
+    });
+  }
+
+  function knownMissing(url: string): boolean {
+    const key = resourceOf(url);
+    const at = missing.get(key);
+    if (at === undefined) return false;
+    if (now() - at < ttl) return true;
+    missing.delete(key);
+    return false;
+  }
+
+  function markMissing(url: string): void {
+    const key = resourceOf(url);
+    missing.delete(key);
+    missing.set(key, now());
+    if (missing.size > limit) missing.delete(missing.keys().next().value!);
+  }
+
+  async function paced<T>(url: string, signal: AbortSignal | undefined, request: () => Promise<T>) {
+    // A request that will not leave the machine needs no turn.
+    const gate = options.answersAtOnce?.(url) ? undefined : gateOf(url);
+    if (gate) await enter(gate, signal);
+    try {
+      return await request();
+    } finally {
+      if (gate) {
+        gate.running -= 1;
+        drain(gate);
+      }
+    }
+  }
+
+  const fetch: RegistryFetch = async (url, init = {}, limits) => {
+    const method = (init.method ?? 'GET').toUpperCase();
+    const reads = method === 'GET' || method === 'HEAD';
+    if (reads && knownMissing(url)) {
+      return new Response(null, { status: 404, headers: { 'x-vyr-known-missing': '1' } });
+    }
+    const answer = await paced(url, init.signal, () => options.fetch(url, init, limits));
+    if (reads && (answer.status === 404 || answer.status === 410)) markMissing(url);
+    return answer;
+  };
+
+  return { fetch, knownMissing, markMissing, paced };
+}
