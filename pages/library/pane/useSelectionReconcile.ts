@@ -2,6 +2,7 @@ import { useLayoutEffect } from 'react';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import type { ListState } from '../../kit/ui/useListState.ts';
+import { sortGridItems } from '../cards/gridSort.ts';
 import { reconcileVisibleSelection, sameIdSet } from './reconcileVisibleSelection.ts';
 
 export interface SelectionReconcileArgs {
@@ -24,6 +25,13 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
   const view = useLibraryStore((s) => s.view);
   const libraryActiveId = useLibraryStore((s) => s.libraryActiveId);
   const duplicatesActiveId = useLibraryStore((s) => s.duplicatesActiveId);
+  const sort = useLibraryStore((s) =>
+    s.view === 'recent'
+      ? s.recentSortDescriptor
+      : s.view === 'reading'
+        ? s.readingSortDescriptor
+        : s.sortDescriptor,
+  );
   const { libraryList, duplicatesList, itemsById, visibleLibraryIds, visibleLibraryItems } = args;
   const { filteredDuplicateIds, filteredDuplicateItems, keepsHiddenActive } = args;
 
@@ -35,7 +43,8 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
       libraryList.selectedIds,
       libraryActiveId,
       visibleLibraryIds,
-      visibleLibraryItems[0]?.id ?? null,
+      // The top row as the list shows it; nothing is made active where nothing was.
+      libraryActiveId === null ? null : (sortGridItems(visibleLibraryItems, sort)[0]?.id ?? null),
     );
     if (!answer) return;
     if (!sameIdSet(answer.selectedIds, libraryList.selectedIds))
@@ -51,6 +60,7 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
     itemsById,
     visibleLibraryIds,
     visibleLibraryItems,
+    sort,
     keepsHiddenActive,
     store,
   ]);
@@ -63,7 +73,7 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
       duplicatesList.selectedIds,
       duplicatesActiveId,
       filteredDuplicateIds,
-      filteredDuplicateItems[0]?.id ?? null,
+      duplicatesActiveId === null ? null : (filteredDuplicateItems[0]?.id ?? null),
     );
     if (!answer) return;
     if (!sameIdSet(answer.selectedIds, duplicatesList.selectedIds))
