@@ -8,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { hasPdfToOpen } from '../../kit/items/itemText.ts';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
 import { useMediaQuery } from '../../kit/ui/useMediaQuery.ts';
 import type { SelectionChangeRequest } from '../pane/listSelection.ts';
@@ -48,9 +49,17 @@ export function useCardGrid(input: CardGridInput) {
   );
   const ids = useMemo(() => items.map((item) => item.id), [items]);
   const indexById = useMemo(() => new Map(ids.map((id, index) => [id, index])), [ids]);
-  const live = useRef({ ...input, orderedIds: ids, indexById, columns: 2, reserves: { start: 0, end: 0 } });
+  const live = useRef({
+    ...input,
+    sorted: items,
+    orderedIds: ids,
+    indexById,
+    columns: 2,
+    reserves: { start: 0, end: 0 },
+  });
   live.current = {
     ...input,
+    sorted: items,
     orderedIds: ids,
     indexById,
     columns: live.current.columns,
@@ -193,6 +202,7 @@ export function useCardGrid(input: CardGridInput) {
       else if (event.key === 'Enter') {
         if (mod) void selection.toggleWithActive(id);
         else if (event.shiftKey) void selection.rangeSelect(id);
+        else if (hasPdfToOpen(live.current.sorted[index] ?? {})) live.current.onOpenPdf(id);
         else void selection.activateSingle(id, true);
       } else if (event.key === ' ') void selection.toggleSingle(id);
       else {

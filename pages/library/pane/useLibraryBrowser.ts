@@ -74,8 +74,12 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
         t,
         shownItemId: visibleActiveId,
         settle: settleLibrary,
+        titleOf: (id) => {
+          const title = (itemsById.get(id)?.csl as { title?: unknown } | undefined)?.title;
+          return typeof title === 'string' ? title : undefined;
+        },
       }),
-    [bridge, draftGuards, toasts, t, visibleActiveId],
+    [bridge, draftGuards, toasts, t, visibleActiveId, itemsById],
   );
   const exports = useLibraryExportActions(t);
   const onViewModeChange = useCallback(

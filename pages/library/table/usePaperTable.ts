@@ -15,6 +15,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { VenueMetrics } from '../../detail/venue/venueBadges.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { hasPdfToOpen } from '../../kit/items/itemText.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
 import { canTakeFocus, isModalOpen, isNothingFocused } from '../../kit/ui/dialogFocus.ts';
@@ -223,6 +224,8 @@ export function usePaperTable(props: PaperTableProps) {
             event.stopPropagation();
             if (event.metaKey || event.ctrlKey) void ops.toggleWithActive(item.id);
             else if (event.shiftKey) void ops.rangeSelect(item.id);
+            // Enter opens what the row has: its PDF, else its details.
+            else if (hasPdfToOpen(item)) live.current.props.onOpenPdf(item.id);
             else void ops.activateSingle(item.id, true);
             return;
           case ' ':
@@ -248,8 +251,7 @@ export function usePaperTable(props: PaperTableProps) {
         void runItemClick(event, item.id, live.current.selection, mouseDownFocus.current),
       handleDoubleClick(event: MouseEvent<HTMLElement>, item) {
         if (isFromItemControl(event)) return;
-        const hasPdf = typeof item.pdfPath === 'string' && item.pdfPath !== '';
-        if (hasPdf || item.pdfMissing === true) live.current.props.onOpenPdf(item.id);
+        if (hasPdfToOpen(item)) live.current.props.onOpenPdf(item.id);
       },
       handleFocus(_event: FocusEvent<HTMLElement>, item) {
         lastFocusedRow.current = item.id;
