@@ -11,6 +11,7 @@ import {
 import { hasPdfToOpen } from '../../kit/items/itemText.ts';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
 import { useMediaQuery } from '../../kit/ui/useMediaQuery.ts';
+import { groupSortedRows } from '../items/duplicateGroupOrder.ts';
 import type { SelectionChangeRequest } from '../pane/listSelection.ts';
 import { useListSelection } from '../pane/useListSelection.ts';
 import { useCssMetrics } from '../table/useCssMetrics.ts';
@@ -37,16 +38,19 @@ export interface CardGridInput {
   hasToolbarActions: boolean;
   onOpenPdf(id: string): void;
   onEditItem(id: string): void;
+  /** Duplicate group positions by item id: each group's cards are laid out together. */
+  duplicateGroupOf?: ReadonlyMap<string, number>;
 }
 
 const CONTROL_SELECTOR = 'button, a, input, textarea, [role="button"], [role="checkbox"]';
 
 /** Geometry, selection, focus and the virtual rows of the card grid. */
 export function useCardGrid(input: CardGridInput) {
-  const items = useMemo(
-    () => sortGridItems(input.items, input.sortDescriptor),
-    [input.items, input.sortDescriptor],
-  );
+  const { duplicateGroupOf } = input;
+  const items = useMemo(() => {
+    const sorted = sortGridItems(input.items, input.sortDescriptor);
+    return duplicateGroupOf ? groupSortedRows(sorted, duplicateGroupOf).items : sorted;
+  }, [input.items, input.sortDescriptor, duplicateGroupOf]);
   const ids = useMemo(() => items.map((item) => item.id), [items]);
   const indexById = useMemo(() => new Map(ids.map((id, index) => [id, index])), [ids]);
   const live = useRef({

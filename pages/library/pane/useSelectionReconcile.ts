@@ -13,6 +13,8 @@ export interface SelectionReconcileArgs {
   visibleLibraryItems: readonly LibraryListRow[];
   filteredDuplicateIds: Pick<ReadonlySet<string>, 'has'>;
   filteredDuplicateItems: readonly LibraryListRow[];
+  /** `checking` while the groups of the present rows are being built: nothing is pruned meanwhile. */
+  duplicateEmptyState?: 'checking' | 'clear' | 'filtered' | null;
   /** Whether a hidden active row may stay active; never by default. */
   keepsHiddenActive?: () => boolean;
 }
@@ -34,6 +36,7 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
   );
   const { libraryList, duplicatesList, itemsById, visibleLibraryIds, visibleLibraryItems } = args;
   const { filteredDuplicateIds, filteredDuplicateItems, keepsHiddenActive } = args;
+  const duplicatesPending = args.duplicateEmptyState === 'checking';
 
   useLayoutEffect(() => {
     if (!RECONCILED.has(view)) return;
@@ -66,7 +69,8 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
   ]);
 
   useLayoutEffect(() => {
-    if (view !== 'duplicates') return;
+    // Rows that changed are regrouped at idle time; until then the old groups are simply not known.
+    if (view !== 'duplicates' || duplicatesPending) return;
     const answer = reconcileVisibleSelection(
       duplicatesList.query,
       duplicatesList.deferredQuery,
@@ -80,5 +84,13 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
       duplicatesList.setSelectedIds(answer.selectedIds);
     if (answer.activeId !== duplicatesActiveId)
       store.getState().reconcileActiveItem('duplicates', answer.activeId);
-  }, [view, duplicatesList, duplicatesActiveId, filteredDuplicateIds, filteredDuplicateItems, store]);
+  }, [
+    view,
+    duplicatesPending,
+    duplicatesList,
+    duplicatesActiveId,
+    filteredDuplicateIds,
+    filteredDuplicateItems,
+    store,
+  ]);
 }

@@ -23,7 +23,8 @@ import { useMediaQuery } from '../../kit/ui/useMediaQuery.ts';
 import { isFromItemControl, runItemClick } from '../actions/useItemClickSelection.ts';
 import { useItemContextMenu } from '../actions/useItemContextMenu.ts';
 import { useItemDragStart } from '../actions/useItemDragStart.ts';
-import { sortLibraryItems } from '../filters/sortLibraryItems.ts';
+import { type SortedView, sortLibraryItems } from '../filters/sortLibraryItems.ts';
+import { groupSortedRows } from '../items/duplicateGroupOrder.ts';
 import type { DuplicateViewState } from '../pane/libraryLists.ts';
 import { librarySearchField } from '../pane/listFocus.ts';
 import type { SelectionChangeRequest } from '../pane/listSelection.ts';
@@ -56,6 +57,9 @@ export interface PaperTableProps {
   columnResetRevision?: number;
   onSqueezedChange?: (keys: readonly string[]) => void;
   toolbarActions?: ReactNode;
+  leadingActions?: ReactNode;
+  /** Duplicate group positions by item id: each group's rows are drawn together. */
+  duplicateGroupOf?: ReadonlyMap<string, number>;
   onOpenPdf(id: string): void;
   onCopyCitation(ids: Ids): void;
   onCopyBibliography(ids: Ids): void;
@@ -102,7 +106,13 @@ export function usePaperTable(props: PaperTableProps) {
   const { uiStore } = usePageServices();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
-  const sorted = sortLibraryItems(props.items, props.sortDescriptor);
+  const sortedRows = sortLibraryItems(props.items, props.sortDescriptor);
+  const { duplicateGroupOf } = props;
+  const grouped = useMemo(
+    () => (duplicateGroupOf ? groupedSortedView(sortedRows, duplicateGroupOf) : null),
+    [sortedRows, duplicateGroupOf],
+  );
+  const sorted = grouped?.view ?? sortedRows;
   const selection = useListSelection({
     orderedIds: sorted.ids,
     orderedIndexById: sorted.indexById,
@@ -132,7 +142,10 @@ export function usePaperTable(props: PaperTableProps) {
 
   const inline = useMediaQuery(SHORT_WINDOW_QUERY);
   const hudShown =
-    props.toolbarActions != null || props.selectedIds.size > 0 || (props.pendingCount ?? 0) > 0;
+    props.toolbarActions != null ||
+    props.leadingActions != null ||
+    props.selectedIds.size > 0 ||
+    (props.pendingCount ?? 0) > 0;
   const [hudHeight, setHudHeight] = useState(0);
   const reserves = scrollPaddingForHud(hudShown, hudHeight, inline);
 
@@ -351,6 +364,7 @@ export function usePaperTable(props: PaperTableProps) {
     scrollRef,
     headerRef,
     sorted,
+    bandOf: grouped?.bandOf,
     selection,
     columns,
     rowHeight,
@@ -373,4 +387,12 @@ export function usePaperTable(props: PaperTableProps) {
     scrolled,
     onScroll,
   };
+}
+
+/** The sorted view with each duplicate group's rows together. */
+function groupedSortedView(view: SortedView, groupOf: ReadonlyMap<string, number>) {
+  const { items, bandOf } = groupSortedRows(view.items, groupOf);
+  const ids = items.map((item) => item.id);
+  const indexById = new Map(ids.map((id, index) => [id, index]));
+  return { view: { items, ids, indexById } satisfies SortedView, bandOf };
 }
