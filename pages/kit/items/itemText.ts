@@ -53,6 +53,11 @@ export function formatItemAuthors(row: CslRow, maxAuthors: number): string {
 /** The year of the record's issued date as text, empty when it has none. */
 export const formatItemYear = (row: CslRow): string => yearOfItem(row);
 
+/** Whether the row has a PDF to open: an attached file, or one recorded as missing (the open explains it). */
+export function hasPdfToOpen(row: { readonly [field: string]: unknown }): boolean {
+  return (typeof row.pdfPath === 'string' && row.pdfPath !== '') || row.pdfMissing === true;
+}
+
 export function isFavoriteItem(row: CslRow): boolean {
   return row.isFavorite === true;
 }

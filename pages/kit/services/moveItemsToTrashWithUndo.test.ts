@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTranslator } from '../i18n/translator.ts';
 import { moveItemsToTrashWithUndo, type TrashWithUndoPorts } from './moveItemsToTrashWithUndo.ts';
-import { createToasts } from './toasts.ts';
+import { createToasts, runLatestUndo } from './toasts.ts';
 
 const { t } = createTranslator('en');
 
@@ -67,6 +67,19 @@ describe('moveItemsToTrashWithUndo', () => {
     ]);
   });
 
+  it('names the one item it moved, and its undo is the one Mod-z runs', async () => {
+    const { ports, calls, toasts, shown } = setup({});
+    await moveItemsToTrashWithUndo(['a'], { ...ports, titleOf: (id) => `Paper ${id}` });
+    const before = shown();
+    const undone = runLatestUndo(toasts);
+    expect([before, undone, shown(), calls.at(-1)]).toEqual([
+      [['Moved “Paper a” to the trash', 'default', ['Undo']]],
+      true,
+      [],
+      ['restoreItems', ['a']],
+    ]);
+  });
+
   it('shows the moved toast after the lists settle, and its undo restores the same ids', async () => {
     const { ports, calls, toasts, shown } = setup({
       restore: async () => ({ ok: false, error: 'IO_ERROR' }),
@@ -81,7 +94,7 @@ describe('moveItemsToTrashWithUndo', () => {
         ['settle', null],
         ['restoreItems', ['a', 'b']],
       ],
-      [['Moved to trash', 'default', ['Undo']]],
+      [['Moved 2 papers to the trash', 'default', ['Undo']]],
       [[t('error.ioError'), 'danger', undefined]],
     ]);
   });

@@ -2,17 +2,19 @@ import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { errorMessageOf, errorText } from '../errors/errorPresentation.ts';
 import type { Translate } from '../i18n/translator.ts';
 import type { DraftGuardRegistry } from './draftGuardRegistry.ts';
-import type { Toasts } from './toasts.ts';
+import { type Toasts, UNDO_TOAST_MS } from './toasts.ts';
 
 export interface TrashWithUndoPorts {
   bridge: Pick<VyrBridge, 'trashItems' | 'restoreItems'>;
   draftGuards: Pick<DraftGuardRegistry, 'confirm'>;
-  toasts: Pick<Toasts, 'showToast'>;
+  toasts: Pick<Toasts, 'showToast' | 'addToast'>;
   t: Translate;
   /** The item the detail pane shows, if any. */
   shownItemId: string | null;
   /** Resolves once the host's changes so far are in the page's lists. */
   settle(): Promise<void>;
+  /** The title of an item as the list shows it, read before it leaves the list. */
+  titleOf?(id: string): string | undefined;
 }
 
 /** The code of a failed answer (`IO_ERROR` when it names none), or null for a success. */
@@ -41,6 +43,10 @@ export async function moveItemsToTrashWithUndo(
 ): Promise<boolean> {
   const frozen = [...ids];
   if (frozen.length === 0) return false;
+  const title = frozen.length === 1 ? ports.titleOf?.(frozen[0]!)?.trim() : undefined;
+  const message = title
+    ? ports.t('desktop.trash.movedOne', { title })
+    : ports.t('desktop.trash.movedMany', { count: frozen.length });
   if (ports.shownItemId !== null && frozen.includes(ports.shownItemId)) {
     let safe = false;
     try {
@@ -57,13 +63,21 @@ export async function moveItemsToTrashWithUndo(
   }
   // The rows leave the list before the toast shows, so the undo never names rows still on screen.
   await ports.settle().catch(() => {});
-  ports.toasts.showToast(ports.t('desktop.trash.moved'), 'default', {
-    label: ports.t('common.undo'),
-    onPress: () => {
-      void call(() => ports.bridge.restoreItems(frozen)).then((undoFailure) => {
-        if (undoFailure) ports.toasts.showToast(errorText(undoFailure, ports.t), 'danger');
-      });
-    },
+  ports.toasts.addToast({
+    title: message,
+    severity: 'default',
+    timeout: UNDO_TOAST_MS,
+    actions: [
+      {
+        label: ports.t('common.undo'),
+        undo: true,
+        onPress: () => {
+          void call(() => ports.bridge.restoreItems(frozen)).then((undoFailure) => {
+            if (undoFailure) ports.toasts.showToast(errorText(undoFailure, ports.t), 'danger');
+          });
+        },
+      },
+    ],
   });
   return true;
 }

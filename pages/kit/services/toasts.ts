@@ -6,6 +6,8 @@ export type ToastSeverity = 'success' | 'danger' | 'warning' | 'default' | 'load
 export interface ToastAction {
   label: string;
   onPress(): void;
+  /** Takes back what the toast reports; Mod-z outside text fields runs the newest such action. */
+  undo?: boolean;
 }
 
 /** A toast as the toast region shows it; `timeout` 0 keeps it until it is closed. */
@@ -50,6 +52,8 @@ export interface Toasts {
 export const MAX_VISIBLE_TOASTS = 3;
 export const SHORT_TOAST_MS = 4000;
 export const CARD_TOAST_MS = 8000;
+/** Long enough to read what was done and reach its Undo; the region holds it while hovered or focused. */
+export const UNDO_TOAST_MS = 10000;
 
 export function createToasts(): Toasts {
   const store = createStore<ToastState>(() => ({ toasts: [] }));
@@ -97,4 +101,18 @@ export function createToasts(): Toasts {
     },
   };
   return self;
+}
+
+/** Runs and closes the newest shown toast's undo action; false when no toast offers one. */
+export function runLatestUndo(toasts: Pick<Toasts, 'store' | 'closeToast'>): boolean {
+  const shown = toasts.store.getState().toasts.slice(0, MAX_VISIBLE_TOASTS);
+  for (let index = shown.length - 1; index >= 0; index -= 1) {
+    const toast = shown[index]!;
+    const action = toast.actions?.find((candidate) => candidate.undo === true);
+    if (!action) continue;
+    toasts.closeToast(toast.key);
+    action.onPress();
+    return true;
+  }
+  return false;
 }

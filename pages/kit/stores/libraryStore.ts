@@ -296,8 +296,9 @@ export function createLibraryStore(options: LibraryStoreOptions): LibraryStore {
       async requestNavigate(view, intent) {
         if (!(await allowed(intent))) return 'declined';
         const patch: Partial<LibraryData> = { view };
-        // The sidebar's all-items entry relies on `library` showing the whole library.
-        if (view === 'library') {
+        // The sidebar's all-items entry relies on `library` showing the whole library; the duplicates
+        // view lists the groups of the whole library, so no collection stays highlighted beside it.
+        if (view === 'library' || view === 'duplicates') {
           patch.selectedCollectionId = null;
           patch.selectedSmartCollectionId = null;
           patch.selectedCollectionItemIds = null;

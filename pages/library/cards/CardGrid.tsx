@@ -22,6 +22,8 @@ export interface PaperCardGridProps {
   onSelectionChange: SelectionChangeRequest;
   sortDescriptor: SortDescriptor;
   toolbarActions?: ReactNode;
+  leadingActions?: ReactNode;
+  duplicateGroupOf?: ReadonlyMap<string, number>;
   onOpenPdf(id: string): void;
   onCopyCitation(ids: readonly string[]): void;
   onCopyBibliography(ids: readonly string[]): void;
@@ -42,12 +44,13 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   const venueMetricsFor = useVenueMetricsFor();
   const grid = useCardGrid({
     items: props.items,
+    ...(props.duplicateGroupOf ? { duplicateGroupOf: props.duplicateGroupOf } : {}),
     selectedIds: props.selectedIds,
     activeId: props.activeId,
     onSelectionChange: props.onSelectionChange,
     sortDescriptor: props.sortDescriptor,
     pendingCount: props.pendingCount,
-    hasToolbarActions: props.toolbarActions != null,
+    hasToolbarActions: props.toolbarActions != null || props.leadingActions != null,
     onOpenPdf: props.onOpenPdf,
     onEditItem: props.onEditItem,
   });
@@ -154,6 +157,7 @@ export function PaperCardGrid(props: PaperCardGridProps) {
       selectedCount={props.selectedIds.size}
       pendingCount={props.pendingCount}
       toolbarActions={props.toolbarActions}
+      leadingActions={props.leadingActions}
       onMoveToTrash={props.onMoveToTrash}
       onCopyCitation={props.onCopyCitation}
       onCopyBibliography={props.onCopyBibliography}

@@ -8,8 +8,10 @@ import {
   useRef,
   useState,
 } from 'react';
+import { hasPdfToOpen } from '../../kit/items/itemText.ts';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
 import { useMediaQuery } from '../../kit/ui/useMediaQuery.ts';
+import { groupSortedRows } from '../items/duplicateGroupOrder.ts';
 import type { SelectionChangeRequest } from '../pane/listSelection.ts';
 import { useListSelection } from '../pane/useListSelection.ts';
 import { useCssMetrics } from '../table/useCssMetrics.ts';
@@ -36,21 +38,32 @@ export interface CardGridInput {
   hasToolbarActions: boolean;
   onOpenPdf(id: string): void;
   onEditItem(id: string): void;
+  /** Duplicate group positions by item id: each group's cards are laid out together. */
+  duplicateGroupOf?: ReadonlyMap<string, number>;
 }
 
 const CONTROL_SELECTOR = 'button, a, input, textarea, [role="button"], [role="checkbox"]';
 
 /** Geometry, selection, focus and the virtual rows of the card grid. */
 export function useCardGrid(input: CardGridInput) {
-  const items = useMemo(
-    () => sortGridItems(input.items, input.sortDescriptor),
-    [input.items, input.sortDescriptor],
-  );
+  const { duplicateGroupOf } = input;
+  const items = useMemo(() => {
+    const sorted = sortGridItems(input.items, input.sortDescriptor);
+    return duplicateGroupOf ? groupSortedRows(sorted, duplicateGroupOf).items : sorted;
+  }, [input.items, input.sortDescriptor, duplicateGroupOf]);
   const ids = useMemo(() => items.map((item) => item.id), [items]);
   const indexById = useMemo(() => new Map(ids.map((id, index) => [id, index])), [ids]);
-  const live = useRef({ ...input, orderedIds: ids, indexById, columns: 2, reserves: { start: 0, end: 0 } });
+  const live = useRef({
+    ...input,
+    sorted: items,
+    orderedIds: ids,
+    indexById,
+    columns: 2,
+    reserves: { start: 0, end: 0 },
+  });
   live.current = {
     ...input,
+    sorted: items,
     orderedIds: ids,
     indexById,
     columns: live.current.columns,
@@ -193,6 +206,7 @@ export function useCardGrid(input: CardGridInput) {
       else if (event.key === 'Enter') {
         if (mod) void selection.toggleWithActive(id);
         else if (event.shiftKey) void selection.rangeSelect(id);
+        else if (hasPdfToOpen(live.current.sorted[index] ?? {})) live.current.onOpenPdf(id);
         else void selection.activateSingle(id, true);
       } else if (event.key === ' ') void selection.toggleSingle(id);
       else {

@@ -43,6 +43,9 @@ export interface ListTableSlotProps {
   columnResetRevision: number;
   onSqueezedChange(keys: readonly string[]): void;
   toolbarActions?: ReactNode;
+  /** Controls of the view that keep the toolbar's first place whatever is selected. */
+  leadingActions?: ReactNode;
+  duplicateGroupOf?: ReadonlyMap<string, number>;
 }
 
 type Ids = readonly string[];
@@ -89,6 +92,8 @@ export interface LibraryListPaneProps {
   onOpenZoteroMigration(): void;
   onOpenCreateItemDialog(): void;
   tableToolbarActions?: ReactNode;
+  /** In the duplicates view: each row's group position, so that groups are listed together. */
+  duplicateGroupOf?: ReadonlyMap<string, number>;
   /** The compact body: the library table. */
   renderTable?(props: ListTableSlotProps): ReactNode;
   t: Translate;
@@ -152,7 +157,7 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
 
   const { onExportBibtex, onExportRis, onExportCsv, onExportBibliography, tableToolbarActions } = props;
   const toolbarActions = useMemo(() => {
-    if (selectedList.length === 0) return tableToolbarActions ?? undefined;
+    if (selectedList.length === 0) return undefined;
     const onAction = (key: Key) => {
       const run = {
         bibtex: onExportBibtex,
@@ -164,7 +169,6 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
     };
     return (
       <>
-        {tableToolbarActions}
         <Dropdown placement="top" classNames={dropdownPopoverClassNames}>
           <DropdownTrigger>
             <Button size="sm" variant="flat" title={t('desktop.table.export')}>
@@ -194,7 +198,7 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
         </Dropdown>
       </>
     );
-  }, [selectedList, tableToolbarActions, onExportBibtex, onExportRis, onExportCsv, onExportBibliography, t]);
+  }, [selectedList, onExportBibtex, onExportRis, onExportCsv, onExportBibliography, t]);
 
   const headerActions = (
     <>
@@ -228,6 +232,8 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
         onSelectionChange={onSelectionChange}
         sortDescriptor={props.sortDescriptor}
         toolbarActions={toolbarActions}
+        leadingActions={tableToolbarActions}
+        {...(props.duplicateGroupOf ? { duplicateGroupOf: props.duplicateGroupOf } : {})}
         onOpenPdf={props.onOpenPdf}
         onCopyCitation={props.onCopyCitation}
         onCopyBibliography={props.onCopyBibliography}
@@ -254,6 +260,8 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
         columnResetRevision: columns.resetRevision,
         onSqueezedChange: columns.onSqueezedChange,
         toolbarActions,
+        leadingActions: tableToolbarActions,
+        ...(props.duplicateGroupOf ? { duplicateGroupOf: props.duplicateGroupOf } : {}),
       }) ?? <div className="libraryTableSlot" data-slot="library-table" />)
     );
 

@@ -20,6 +20,8 @@ export interface SelectionHudProps {
   selectedCount: number;
   pendingCount: number;
   toolbarActions?: ReactNode;
+  /** Shown first, before the counts, so that they keep their place whatever is selected. */
+  leadingActions?: ReactNode;
   onMoveToTrash(ids: Ids): void;
   onCopyCitation(ids: Ids): void;
   onCopyBibliography(ids: Ids): void;
@@ -61,6 +63,7 @@ export function SelectionHud(props: SelectionHudProps) {
       tabIndex={0}
     >
       <div className="selectionHudLeft">
+        {props.leadingActions}
         {selected && (
           <span className="hudChip">{t('desktop.table.selected', { count: props.selectedCount })}</span>
         )}

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { isEditableTarget, listPaneShortcutOf, type ShortcutKey } from './listPaneShortcuts.ts';
+import {
+  isEditableTarget,
+  listPaneShortcutOf,
+  type ShortcutKey,
+  trashTargetsOf,
+} from './listPaneShortcuts.ts';
 
 const key = (k: string, extra: Partial<ShortcutKey> = {}): ShortcutKey => ({
   key: k,
@@ -16,6 +21,9 @@ describe('list pane shortcuts', () => {
     { name: 'Ctrl-F', event: key('F'), want: 'focusSearch' },
     { name: 'Meta-a', event: key('a', { ctrlKey: false, metaKey: true }), want: 'selectAll' },
     { name: 'Ctrl-Backspace', event: key('Backspace'), want: 'moveToTrash' },
+    { name: 'a plain Delete', event: key('Delete', { ctrlKey: false }), want: 'moveToTrash' },
+    { name: 'Shift-Delete', event: key('Delete', { ctrlKey: false, shiftKey: true }), want: null },
+    { name: 'Ctrl-z', event: key('z'), want: 'undo' },
     { name: 'Shift with Ctrl-a', event: key('a', { shiftKey: true }), want: null },
     { name: 'Alt with Ctrl-f', event: key('f', { altKey: true }), want: null },
     { name: 'a plain a', event: key('a', { ctrlKey: false }), want: null },
@@ -23,6 +31,16 @@ describe('list pane shortcuts', () => {
     { name: 'a press during composition', event: key('a', { isComposing: true }), want: null },
   ])('reads $name as $want', ({ event, want }) => {
     expect(listPaneShortcutOf(event)).toBe(want);
+  });
+
+  it.each([
+    { name: 'the shown part of the selection', selected: ['b', 'x'], focused: null, want: ['b'] },
+    { name: 'the selection holding the focused row', selected: ['a', 'c'], focused: 'c', want: ['a', 'c'] },
+    { name: 'the focused row outside the selection', selected: ['a', 'x'], focused: 'b', want: ['b'] },
+    { name: 'nothing when only hidden rows are selected', selected: ['x'], focused: null, want: [] },
+    { name: 'no hidden focused row', selected: [], focused: 'x', want: [] },
+  ])('trashes $name', ({ selected, focused, want }) => {
+    expect(trashTargetsOf(['a', 'b', 'c'], new Set(selected), focused)).toEqual(want);
   });
 
   it('counts text inputs, text areas, selects and editable content as editable, not checkboxes or buttons', () => {

@@ -1,5 +1,5 @@
 /** The key presses the list pane reads from the whole window. */
-export type ListPaneShortcut = 'focusSearch' | 'selectAll' | 'moveToTrash';
+export type ListPaneShortcut = 'focusSearch' | 'selectAll' | 'moveToTrash' | 'undo';
 
 export interface ShortcutKey {
   key: string;
@@ -26,11 +26,27 @@ export function isEditableTarget(element: Element | null): boolean {
 
 /** Which shortcut a key press is, before its conditions of focus and content are checked. */
 export function listPaneShortcutOf(event: ShortcutKey): ListPaneShortcut | null {
-  if (event.defaultPrevented || event.isComposing) return null;
-  if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return null;
+  if (event.defaultPrevented || event.isComposing || event.altKey || event.shiftKey) return null;
   const key = event.key.toLowerCase();
+  if (!(event.metaKey || event.ctrlKey)) return key === 'delete' ? 'moveToTrash' : null;
   if (key === 'f') return 'focusSearch';
   if (key === 'a') return 'selectAll';
   if (key === 'backspace') return 'moveToTrash';
+  if (key === 'z') return 'undo';
   return null;
+}
+
+/**
+ * What a trash key acts on: the shown part of the selection when the focused row belongs to it
+ * (or no row has focus), else the focused row alone; never a row the list does not show.
+ */
+export function trashTargetsOf(
+  shownIds: readonly string[],
+  selectedIds: ReadonlySet<string>,
+  focusedId: string | null,
+): string[] {
+  const shown = new Set(shownIds);
+  const focused = focusedId !== null && shown.has(focusedId) ? focusedId : null;
+  if (focused !== null && !selectedIds.has(focused)) return [focused];
+  return shownIds.filter((id) => selectedIds.has(id));
 }

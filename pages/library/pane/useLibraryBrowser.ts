@@ -11,6 +11,7 @@ import { useItemActions } from '../actions/useItemActions.ts';
 import { useLibraryExportActions } from '../actions/useLibraryExportActions.ts';
 import type { ImportActions } from '../import/importActions.ts';
 import { useOfflineLookupNotice } from '../import/useOfflineLookupNotice.ts';
+import { duplicateGroupPositions } from '../items/duplicateGroupOrder.ts';
 import { settleLibrary } from '../items/librarySettle.ts';
 import type { LibraryItems } from '../items/useLibraryItems.ts';
 import type { LibraryListPaneProps } from './LibraryListPane.tsx';
@@ -74,8 +75,12 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
         t,
         shownItemId: visibleActiveId,
         settle: settleLibrary,
+        titleOf: (id) => {
+          const title = (itemsById.get(id)?.csl as { title?: unknown } | undefined)?.title;
+          return typeof title === 'string' ? title : undefined;
+        },
       }),
-    [bridge, draftGuards, toasts, t, visibleActiveId],
+    [bridge, draftGuards, toasts, t, visibleActiveId, itemsById],
   );
   const exports = useLibraryExportActions(t);
   const onViewModeChange = useCallback(
@@ -86,6 +91,11 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
   const onOpenAdvancedFilter = useCallback(() => uiStore.getState().setAdvancedFilterOpen(true), [uiStore]);
   const onOpenZoteroMigration = useCallback(() => uiStore.getState().openZoteroMigrationModal(), [uiStore]);
   const allItems = useMemo<readonly LibraryListRow[]>(() => items, [items]);
+  const duplicateGroups = libraryItems.filteredDuplicateGroups;
+  const duplicateGroupOf = useMemo(
+    () => (view === 'duplicates' ? duplicateGroupPositions(duplicateGroups) : undefined),
+    [view, duplicateGroups],
+  );
 
   return {
     items: visible.visibleListItems,
@@ -115,6 +125,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     onExportRis: (ids) => void exports.exportRisFile(ids),
     onExportBibliography: (ids) => void exports.exportBibliographyFile(ids),
     ...(args.tableToolbarActions ? { tableToolbarActions: args.tableToolbarActions } : {}),
+    ...(duplicateGroupOf ? { duplicateGroupOf } : {}),
     onMoveToTrash,
     onEditItem: (id) => void itemActions.editItem(id),
     onToggleFavorite: (ids, flag) => void itemActions.toggleFavorite(ids, flag),

@@ -1,7 +1,9 @@
 import { type RefObject, useEffect } from 'react';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import { runLatestUndo } from '../../kit/services/toasts.ts';
 import { isModalOpen } from '../../kit/ui/dialogFocus.ts';
 import { librarySearchField } from './listFocus.ts';
-import { isEditableTarget, listPaneShortcutOf } from './listPaneShortcuts.ts';
+import { isEditableTarget, listPaneShortcutOf, trashTargetsOf } from './listPaneShortcuts.ts';
 
 export interface ListPaneShortcutsInput {
   paneRef: RefObject<HTMLElement | null>;
@@ -14,8 +16,9 @@ export interface ListPaneShortcutsInput {
   onMoveToTrash(ids: readonly string[]): void;
 }
 
-/** Mod-f, Mod-a and Mod-Backspace on the whole window while the pane is not inert. */
+/** Mod-f, Mod-a, Delete or Mod-Backspace and Mod-z on the whole window while the pane is not inert. */
 export function useListPaneShortcuts(input: ListPaneShortcutsInput) {
+  const { toasts } = usePageServices();
   const { paneRef, inert, shownIds, selectedIds, activeId, onSelectAll, onMoveToTrash } = input;
   useEffect(() => {
     if (inert) return;
@@ -34,13 +37,19 @@ export function useListPaneShortcuts(input: ListPaneShortcutsInput) {
         if (ids.length === 0) return;
         const active = activeId !== null && ids.includes(activeId) ? activeId : ids[0]!;
         onSelectAll(new Set(ids), active);
+      } else if (shortcut === 'undo') {
+        // Text fields keep their own undo; elsewhere Mod-z takes back the last trash move.
+        if (isEditableTarget(focused) || !runLatestUndo(toasts)) return;
       } else {
-        if (!inPane || selectedIds.size === 0) return;
-        onMoveToTrash([...selectedIds]);
+        if (!inPane) return;
+        const row = focused?.closest('[data-library-item-id]')?.getAttribute('data-library-item-id') ?? null;
+        const ids = trashTargetsOf(shownIds(), selectedIds, row);
+        if (ids.length === 0) return;
+        onMoveToTrash(ids);
       }
       event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [paneRef, inert, shownIds, selectedIds, activeId, onSelectAll, onMoveToTrash]);
+  }, [paneRef, inert, shownIds, selectedIds, activeId, onSelectAll, onMoveToTrash, toasts]);
 }

@@ -2,6 +2,7 @@ import { useLayoutEffect } from 'react';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import type { ListState } from '../../kit/ui/useListState.ts';
+import { sortGridItems } from '../cards/gridSort.ts';
 import { reconcileVisibleSelection, sameIdSet } from './reconcileVisibleSelection.ts';
 
 export interface SelectionReconcileArgs {
@@ -12,6 +13,8 @@ export interface SelectionReconcileArgs {
   visibleLibraryItems: readonly LibraryListRow[];
   filteredDuplicateIds: Pick<ReadonlySet<string>, 'has'>;
   filteredDuplicateItems: readonly LibraryListRow[];
+  /** `checking` while the groups of the present rows are being built: nothing is pruned meanwhile. */
+  duplicateEmptyState?: 'checking' | 'clear' | 'filtered' | null;
   /** Whether a hidden active row may stay active; never by default. */
   keepsHiddenActive?: () => boolean;
 }
@@ -24,8 +27,16 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
   const view = useLibraryStore((s) => s.view);
   const libraryActiveId = useLibraryStore((s) => s.libraryActiveId);
   const duplicatesActiveId = useLibraryStore((s) => s.duplicatesActiveId);
+  const sort = useLibraryStore((s) =>
+    s.view === 'recent'
+      ? s.recentSortDescriptor
+      : s.view === 'reading'
+        ? s.readingSortDescriptor
+        : s.sortDescriptor,
+  );
   const { libraryList, duplicatesList, itemsById, visibleLibraryIds, visibleLibraryItems } = args;
   const { filteredDuplicateIds, filteredDuplicateItems, keepsHiddenActive } = args;
+  const duplicatesPending = args.duplicateEmptyState === 'checking';
 
   useLayoutEffect(() => {
     if (!RECONCILED.has(view)) return;
@@ -35,7 +46,8 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
       libraryList.selectedIds,
       libraryActiveId,
       visibleLibraryIds,
-      visibleLibraryItems[0]?.id ?? null,
+      // The top row as the list shows it; nothing is made active where nothing was.
+      libraryActiveId === null ? null : (sortGridItems(visibleLibraryItems, sort)[0]?.id ?? null),
     );
     if (!answer) return;
     if (!sameIdSet(answer.selectedIds, libraryList.selectedIds))
@@ -51,24 +63,34 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
     itemsById,
     visibleLibraryIds,
     visibleLibraryItems,
+    sort,
     keepsHiddenActive,
     store,
   ]);
 
   useLayoutEffect(() => {
-    if (view !== 'duplicates') return;
+    // Rows that changed are regrouped at idle time; until then the old groups are simply not known.
+    if (view !== 'duplicates' || duplicatesPending) return;
     const answer = reconcileVisibleSelection(
       duplicatesList.query,
       duplicatesList.deferredQuery,
       duplicatesList.selectedIds,
       duplicatesActiveId,
       filteredDuplicateIds,
-      filteredDuplicateItems[0]?.id ?? null,
+      duplicatesActiveId === null ? null : (filteredDuplicateItems[0]?.id ?? null),
     );
     if (!answer) return;
     if (!sameIdSet(answer.selectedIds, duplicatesList.selectedIds))
       duplicatesList.setSelectedIds(answer.selectedIds);
     if (answer.activeId !== duplicatesActiveId)
       store.getState().reconcileActiveItem('duplicates', answer.activeId);
-  }, [view, duplicatesList, duplicatesActiveId, filteredDuplicateIds, filteredDuplicateItems, store]);
+  }, [
+    view,
+    duplicatesPending,
+    duplicatesList,
+    duplicatesActiveId,
+    filteredDuplicateIds,
+    filteredDuplicateItems,
+    store,
+  ]);
 }

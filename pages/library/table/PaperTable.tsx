@@ -68,6 +68,7 @@ export function PaperTable(props: PaperTableProps) {
       selectedCount={props.selectedIds.size}
       pendingCount={props.pendingCount}
       toolbarActions={props.toolbarActions}
+      leadingActions={props.leadingActions}
       onMoveToTrash={props.onMoveToTrash}
       onCopyCitation={props.onCopyCitation}
       onCopyBibliography={props.onCopyBibliography}
@@ -117,6 +118,8 @@ export function PaperTable(props: PaperTableProps) {
     const margin = table.virtualizer.options.scrollMargin;
     body = table.virtualizer.getVirtualItems().map((row) => {
       const item = table.sorted.items[row.index]!;
+      const band = table.bandOf?.get(item.id);
+      const previous = row.index > 0 ? table.sorted.items[row.index - 1] : undefined;
       return (
         <PaperTableRow
           key={item.id}
@@ -131,6 +134,12 @@ export function PaperTable(props: PaperTableProps) {
           isSelected={props.selectedIds.has(item.id)}
           isActive={props.activeId === item.id}
           isFocusable={table.focusableId === item.id}
+          {...(band === undefined
+            ? {}
+            : {
+                band,
+                groupStart: previous !== undefined && table.bandOf?.get(previous.id) !== band,
+              })}
           folded={table.folded}
           metrics={venueMetricsFor(item)}
           t={t}

@@ -18,6 +18,9 @@ export interface PaperTableRowProps {
   isSelected: boolean;
   isActive: boolean;
   isFocusable: boolean;
+  /** The duplicate group's display position, and whether the row opens a new group. */
+  band?: number;
+  groupStart?: boolean;
   folded: readonly string[];
   metrics: VenueMetrics | undefined;
   t: Translate;
@@ -36,6 +39,8 @@ export const PaperTableRow = memo(function PaperTableRow(props: PaperTableRowPro
       aria-selected={props.isSelected}
       data-library-item-id={item.id}
       data-active={props.isActive || undefined}
+      data-group-band={props.band === undefined ? undefined : props.band % 2 === 0 ? 'even' : 'odd'}
+      data-group-start={props.groupStart || undefined}
       className="paperTableRow"
       tabIndex={props.isFocusable ? 0 : -1}
       draggable

@@ -15,6 +15,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { VenueMetrics } from '../../detail/venue/venueBadges.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { hasPdfToOpen } from '../../kit/items/itemText.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
 import { canTakeFocus, isModalOpen, isNothingFocused } from '../../kit/ui/dialogFocus.ts';
@@ -22,7 +23,8 @@ import { useMediaQuery } from '../../kit/ui/useMediaQuery.ts';
 import { isFromItemControl, runItemClick } from '../actions/useItemClickSelection.ts';
 import { useItemContextMenu } from '../actions/useItemContextMenu.ts';
 import { useItemDragStart } from '../actions/useItemDragStart.ts';
-import { sortLibraryItems } from '../filters/sortLibraryItems.ts';
+import { type SortedView, sortLibraryItems } from '../filters/sortLibraryItems.ts';
+import { groupSortedRows } from '../items/duplicateGroupOrder.ts';
 import type { DuplicateViewState } from '../pane/libraryLists.ts';
 import { librarySearchField } from '../pane/listFocus.ts';
 import type { SelectionChangeRequest } from '../pane/listSelection.ts';
@@ -55,6 +57,9 @@ export interface PaperTableProps {
   columnResetRevision?: number;
   onSqueezedChange?: (keys: readonly string[]) => void;
   toolbarActions?: ReactNode;
+  leadingActions?: ReactNode;
+  /** Duplicate group positions by item id: each group's rows are drawn together. */
+  duplicateGroupOf?: ReadonlyMap<string, number>;
   onOpenPdf(id: string): void;
   onCopyCitation(ids: Ids): void;
   onCopyBibliography(ids: Ids): void;
@@ -101,7 +106,13 @@ export function usePaperTable(props: PaperTableProps) {
   const { uiStore } = usePageServices();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const headerRef = useRef<HTMLDivElement | null>(null);
-  const sorted = sortLibraryItems(props.items, props.sortDescriptor);
+  const sortedRows = sortLibraryItems(props.items, props.sortDescriptor);
+  const { duplicateGroupOf } = props;
+  const grouped = useMemo(
+    () => (duplicateGroupOf ? groupedSortedView(sortedRows, duplicateGroupOf) : null),
+    [sortedRows, duplicateGroupOf],
+  );
+  const sorted = grouped?.view ?? sortedRows;
   const selection = useListSelection({
     orderedIds: sorted.ids,
     orderedIndexById: sorted.indexById,
@@ -131,7 +142,10 @@ export function usePaperTable(props: PaperTableProps) {
 
   const inline = useMediaQuery(SHORT_WINDOW_QUERY);
   const hudShown =
-    props.toolbarActions != null || props.selectedIds.size > 0 || (props.pendingCount ?? 0) > 0;
+    props.toolbarActions != null ||
+    props.leadingActions != null ||
+    props.selectedIds.size > 0 ||
+    (props.pendingCount ?? 0) > 0;
   const [hudHeight, setHudHeight] = useState(0);
   const reserves = scrollPaddingForHud(hudShown, hudHeight, inline);
 
@@ -223,6 +237,8 @@ export function usePaperTable(props: PaperTableProps) {
             event.stopPropagation();
             if (event.metaKey || event.ctrlKey) void ops.toggleWithActive(item.id);
             else if (event.shiftKey) void ops.rangeSelect(item.id);
+            // Enter opens what the row has: its PDF, else its details.
+            else if (hasPdfToOpen(item)) live.current.props.onOpenPdf(item.id);
             else void ops.activateSingle(item.id, true);
             return;
           case ' ':
@@ -248,8 +264,7 @@ export function usePaperTable(props: PaperTableProps) {
         void runItemClick(event, item.id, live.current.selection, mouseDownFocus.current),
       handleDoubleClick(event: MouseEvent<HTMLElement>, item) {
         if (isFromItemControl(event)) return;
-        const hasPdf = typeof item.pdfPath === 'string' && item.pdfPath !== '';
-        if (hasPdf || item.pdfMissing === true) live.current.props.onOpenPdf(item.id);
+        if (hasPdfToOpen(item)) live.current.props.onOpenPdf(item.id);
       },
       handleFocus(_event: FocusEvent<HTMLElement>, item) {
         lastFocusedRow.current = item.id;
@@ -349,6 +364,7 @@ export function usePaperTable(props: PaperTableProps) {
     scrollRef,
     headerRef,
     sorted,
+    bandOf: grouped?.bandOf,
     selection,
     columns,
     rowHeight,
@@ -371,4 +387,12 @@ export function usePaperTable(props: PaperTableProps) {
     scrolled,
     onScroll,
   };
+}
+
+/** The sorted view with each duplicate group's rows together. */
+function groupedSortedView(view: SortedView, groupOf: ReadonlyMap<string, number>) {
+  const { items, bandOf } = groupSortedRows(view.items, groupOf);
+  const ids = items.map((item) => item.id);
+  const indexById = new Map(ids.map((id, index) => [id, index]));
+  return { view: { items, ids, indexById } satisfies SortedView, bandOf };
 }

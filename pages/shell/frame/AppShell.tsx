@@ -214,7 +214,9 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
                   revealLibraryItem={shell.revealer.revealLibraryItem}
                   openPdfFor={(id, intent) => shell.pdf.openPdfFor(id, { navigationIntent: intent })}
                   isNarrowDetail={shell.isNarrowDetail}
-                  {...(view === 'duplicates'
+                  {...(view === 'duplicates' &&
+                  (shell.libraryItems.duplicateEmptyState === 'checking' ||
+                    shell.libraryItems.filteredDuplicateGroups.length > 0)
                     ? {
                         tableToolbarActions: (
                           <DuplicatesMergeButton

@@ -1,6 +1,6 @@
 import { Button, Progress, Spinner } from '@heroui/react';
 import { X } from 'lucide-react';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { ShownToast, ToastSeverity } from '../../kit/services/toasts.ts';
@@ -40,10 +40,19 @@ function ToastView({
   close(key: string): void;
   closeLabel: string;
 }) {
-  useToastTimeout(toast, close);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  useToastTimeout(toast, close, hovered || focused);
   const severity = toast.severity ?? 'default';
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: hover and focus only hold the toast open
     <div
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+      }}
       role={severity === 'danger' ? 'alert' : 'status'}
       data-severity={severity}
       className={`vyrToast pointer-events-auto flex flex-col gap-2 rounded-medium border p-3 shadow-medium ${SEVERITY_CLASS[severity]}`}

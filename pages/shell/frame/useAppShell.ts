@@ -23,6 +23,7 @@ import { useLibraryChangeSubscription } from '../../library/items/useLibraryChan
 import { useLibraryItems } from '../../library/items/useLibraryItems.ts';
 import { useLibraryRefresh } from '../../library/items/useLibraryRefresh.ts';
 import { useDetailPaneToggle } from '../../library/pane/useDetailPaneToggle.ts';
+import { useSelectionReconcile } from '../../library/pane/useSelectionReconcile.ts';
 import { useCommandPalette } from '../dialogs/useCommandPalette.ts';
 import { useWindowWidth } from '../layout/useWindowWidth.ts';
 import { useMainWindowEvents } from './useMainWindowEvents.ts';
@@ -74,6 +75,8 @@ export function useAppShell(isReaderWindow: boolean) {
     duplicatesActiveId,
     uiLang,
   });
+  // Selection, detail pane and bulk actions follow the rows the current view shows.
+  useSelectionReconcile({ libraryList, duplicatesList, ...libraryItems });
   const visibleCount =
     view === 'trash'
       ? trashItems.length

@@ -10,12 +10,15 @@ export function useToastRegion(): { visible: readonly ShownToast[]; close(key: s
   return { visible: all.slice(0, MAX_VISIBLE_TOASTS), close: toasts.closeToast };
 }
 
-/** Closes a shown toast when its timeout runs out; the clock starts once it is on screen. */
-export function useToastTimeout(toast: ShownToast, close: (key: string) => void): void {
+/**
+ * Closes a shown toast when its timeout runs out; the clock starts once it is on screen, stops
+ * while the toast is `held` (hovered or focused) and starts over when it is let go.
+ */
+export function useToastTimeout(toast: ShownToast, close: (key: string) => void, held = false): void {
   const { key, timeout } = toast;
   useEffect(() => {
-    if (!timeout || timeout <= 0) return;
+    if (!timeout || timeout <= 0 || held) return;
     const timer = setTimeout(() => close(key), timeout);
     return () => clearTimeout(timer);
-  }, [key, timeout, close]);
+  }, [key, timeout, close, held]);
 }
