@@ -1,5 +1,10 @@
-import { formatCslName } from '@vyr/core';
-import { formatBibtex, romanesqueLevel, ZOTERO_TYPE_TO_CSL } from '@vyr/core/csl';
+import {
+  bibtexEntries,
+  formatCslName,
+  formatCslNameInverted,
+  isCjkName,
+  ZOTERO_TYPE_TO_CSL,
+} from '@vyr/core/csl';
 import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 
@@ -45,16 +50,15 @@ export function noteBlocks(item: LibraryItem): string[] {
   return isText(body) && body.trim() !== '' ? [body] : [];
 }
 
-/** A CSL name as one text: family, ", " and given, or as displayed for names written surname first. */
+/**
+ * A CSL name as one text for the author line: family name with its particles, ", " and given name
+ * ("van Gennep, Arnold"), a CJK name as displayed ("王明"), a literal name as it stands.
+ */
 export function cslNameToString(name: unknown): string {
   if (!name || typeof name !== 'object') return '';
   const parts = name as Csl;
-  const literal = trimmedText(parts.literal);
-  if (literal) return literal;
-  const family = trimmedText(parts.family);
-  const given = trimmedText(parts.given);
-  if (family && given) return romanesqueLevel(name) === 0 ? formatCslName(name) : `${family}, ${given}`;
-  return family || given;
+  if (trimmedText(parts.literal)) return trimmedText(parts.literal);
+  return isCjkName(name) ? formatCslName(name) : formatCslNameInverted(name);
 }
 
 /** At most three author names joined with "; ", then " +" and how many were left out. */
@@ -128,14 +132,41 @@ export function escapeXml(value: unknown): string {
 const RIS_TYPES: Record<string, string> = {
   'article-journal': 'JOUR',
   article: 'JOUR',
+  'article-magazine': 'MGZN',
+  'article-newspaper': 'NEWS',
   'paper-conference': 'CPAPER',
   speech: 'CPAPER',
   chapter: 'CHAP',
   book: 'BOOK',
+  classic: 'CLSWK',
   report: 'RPRT',
   thesis: 'THES',
   webpage: 'ELEC',
   'post-weblog': 'ELEC',
+  post: 'ELEC',
+  patent: 'PAT',
+  standard: 'STAND',
+  dataset: 'DATA',
+  software: 'COMP',
+  manuscript: 'UNPB',
+  pamphlet: 'PAMP',
+  map: 'MAP',
+  motion_picture: 'MPCT',
+  broadcast: 'VIDEO',
+  song: 'SOUND',
+  musical_score: 'MUSIC',
+  graphic: 'ART',
+  figure: 'FIGURE',
+  personal_communication: 'PCOMM',
+  legal_case: 'CASE',
+  legislation: 'STAT',
+  bill: 'BILL',
+  regulation: 'GOVDOC',
+  treaty: 'LEGAL',
+  hearing: 'HEAR',
+  'entry-encyclopedia': 'ENCYC',
+  'entry-dictionary': 'DICT',
+  periodical: 'JFULL',
 };
 
 export const cslTypeToRis = (type: unknown): string => RIS_TYPES[asText(type).toLowerCase()] ?? 'GEN';
@@ -153,8 +184,9 @@ export function toRis(items: readonly LibraryItem[], ctx: ExportContext): Writer
     };
     lines.push(`TY  - ${cslTypeToRis(csl.type)}`);
     line('TI', csl.title);
-    if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', cslNameToString(name));
-    if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', cslNameToString(name));
+    // Family name first, CJK names too, so a reader splits the name where the record does.
+    if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
+    if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', formatCslNameInverted(name));
     line('SN', csl.ISBN);
     line('SN', csl.ISSN);
     const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
@@ -269,10 +301,9 @@ export function toBibtex(
   ctx: ExportContext = defaultExportContext(),
 ): WriterResult {
   const { records, notesExported } = exportCslItems(items, ctx);
-  const entries = records.map((record) => {
-    const entry = formatBibtex(record).trim();
-    if (!ENTRY_LINE.test(entry)) throw codedError('BIBTEX_EXPORT_FAILED', asText(record.id));
-    return entry;
+  const entries = bibtexEntries(records).map((entry, i) => {
+    if (!ENTRY_LINE.test(entry.trim())) throw codedError('BIBTEX_EXPORT_FAILED', asText(records[i]?.id));
+    return entry.trim();
   });
   const text = entries.join('\n\n').trim();
   return { content: text ? `${text}\n` : '', notesExported };
