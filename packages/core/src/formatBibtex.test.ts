@@ -91,7 +91,7 @@ describe('formatBibtex', () => {
     expect(
       ['booktitle', 'publisher', 'location', 'date', 'urldate'].map((name) => field(chapter, name)),
     ).toEqual([
-      'The \\emph{Book}',
+      '{The \\emph{Book}}',
       '{Wiley and Sons} and Springer',
       'Berlin and Paris',
       '2020/2021',

@@ -64,6 +64,9 @@ const verbatim = (value: unknown) => text(value).replace(/[{}]/g, (brace) => (br
 
 const rich = (value: unknown) => richTextToTex(text(value));
 
+// Titles stay as written: BibLaTeX styles and pandoc would make the unbraced ones sentence case.
+const title = (value: unknown) => (text(value) ? `{${rich(value)}}` : '');
+
 function names(value: unknown): string {
   if (!Array.isArray(value)) return '';
   return value.map(bibtexName).filter(Boolean).join(' and ');
@@ -217,21 +220,22 @@ function fieldsOf(record: Csl, type: string, subtype: string | undefined): Array
   const number = text(record.number) || (article ? '' : text(record['collection-number']));
   return [
     ['entrysubtype', subtype ?? ''],
-    // Double braces keep the title's case: BibLaTeX styles and pandoc would make it sentence case.
-    ['title', volumeTitle ? `{${rich(volumeTitle)}}` : text(record.title) ? `{${rich(record.title)}}` : ''],
-    ['maintitle', volumeTitle && text(record.title) ? `{${rich(record.title)}}` : ''],
-    ['shorttitle', rich(record['title-short'])],
-    ['origtitle', rich(record['original-title'])],
+    ['title', title(volumeTitle || record.title)],
+    ['maintitle', volumeTitle ? title(record.title) : ''],
+    ['shorttitle', title(record['title-short'])],
+    ['origtitle', title(record['original-title'])],
     ['author', names(record.author)],
     ['bookauthor', names(record['container-author'])],
     ['editor', names(record.editor)],
     ['translator', names(record.translator)],
-    [IN_BOOK.has(type) ? 'booktitle' : 'journaltitle', rich(record['container-title'])],
+    IN_BOOK.has(type)
+      ? ['booktitle', title(record['container-title'])]
+      : ['journaltitle', rich(record['container-title'])],
     ['shortjournal', article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : ''],
-    ['eventtitle', rich(record['event-title'] ?? record.event)],
+    ['eventtitle', title(record['event-title'] ?? record.event)],
     ['eventdate', isoDate(record['event-date'])],
     ['venue', rich(record['event-place'])],
-    ['series', rich(record['collection-title'])],
+    ['series', title(record['collection-title'])],
     ['year', onlyYear ? year(issued) : ''],
     ['date', onlyYear ? '' : iso],
     ['origdate', isoDate(record['original-date'])],

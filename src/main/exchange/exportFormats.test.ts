@@ -44,6 +44,7 @@ describe('exportFormats', () => {
       },
       ['AU  - van Gennep, Arnold', 'AU  - King, Martin Luther, Jr.'],
     ],
+    ['rich text, which RIS cannot hold', { title: 'H<sub>2</sub>O <i>in vivo</i>' }, ['TI  - H2O in vivo']],
     ['a patent', { type: 'patent' }, ['TY  - PAT']],
     ['a conference paper', { type: 'paper-conference' }, ['TY  - CPAPER']],
     ['a report', { type: 'report' }, ['TY  - RPRT']],

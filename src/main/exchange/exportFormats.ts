@@ -171,6 +171,11 @@ const RIS_TYPES: Record<string, string> = {
 
 export const cslTypeToRis = (type: unknown): string => RIS_TYPES[asText(type).toLowerCase()] ?? 'GEN';
 
+const RICH_TEXT_TAG = /<\/?(?:i|b|sc|sup|sub|span)(?:\s[^<>]*)?>/gi;
+
+/** RIS holds plain text: CSL rich-text tags are dropped, their text kept. */
+const plainText = (value: unknown) => (isText(value) ? value.replace(RICH_TEXT_TAG, '') : value);
+
 export const RIS_NOTE_MARK = 'Vyrdale Markdown: ';
 
 export function toRis(items: readonly LibraryItem[], ctx: ExportContext): WriterResult {
@@ -183,19 +188,19 @@ export function toRis(items: readonly LibraryItem[], ctx: ExportContext): Writer
       if (text) lines.push(`${tag}  - ${text}`);
     };
     lines.push(`TY  - ${cslTypeToRis(csl.type)}`);
-    line('TI', csl.title);
+    line('TI', plainText(csl.title));
     // Family name first, CJK names too, so a reader splits the name where the record does.
     if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
     if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', formatCslNameInverted(name));
     line('SN', csl.ISBN);
     line('SN', csl.ISSN);
-    const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
+    const journal = plainText(journalTitleForExport(csl, ctx.useJournalAbbreviation));
     line('T2', journal);
     line('JO', journal);
     line('PY', issuedYearFromCsl(csl));
     line('DO', csl.DOI);
     line('UR', csl.URL);
-    if (isText(csl.abstract)) line('AB', csl.abstract);
+    if (isText(csl.abstract)) line('AB', plainText(csl.abstract));
     line('VL', csl.volume);
     line('IS', csl.issue);
     const page = asText(csl.page);
