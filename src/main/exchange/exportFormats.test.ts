@@ -104,7 +104,10 @@ describe('exportFormats', () => {
         title: 'Titles with <& and \u0001',
         'container-title': 'The Book',
         issued: { 'date-parts': [[2020, 3, 5]] },
-        author: [{ family: 'Doe', given: 'Jane' }],
+        author: [
+          { family: 'Doe', given: 'Jane' },
+          { given: 'Arnold', 'non-dropping-particle': 'van', family: 'Gennep', suffix: 'Jr.' },
+        ],
       },
       { note: { body: 'A <b>note</b>', path: '', hash: '' } },
     );
@@ -113,6 +116,9 @@ describe('exportFormats', () => {
     expect(rdf).toContain('<bib:BookSection rdf:about="#item_');
     expect(rdf).toContain('<bib:Book>');
     expect(rdf).toContain('<dc:date>2020-03-05</dc:date>');
+    expect(rdf).toContain(
+      '<foaf:surname>van Gennep</foaf:surname><foaf:givenName>Arnold, Jr.</foaf:givenName>',
+    );
     expect(rdf).toContain('&amp;lt;b&amp;gt;note');
     const [back] = parseZoteroRdfWithAttachments(rdf);
     expect(back).toMatchObject({

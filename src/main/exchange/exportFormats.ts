@@ -361,8 +361,15 @@ function people(lines: string[], element: string, names: unknown): void {
   if (entries.length === 0) return;
   lines.push(`    <${element}>`, '      <rdf:Seq>');
   for (const name of entries) {
-    const surname = trimmedText(name.family) || trimmedText(name.literal);
-    const given = trimmedText(name.given);
+    // Particles stay with the surname and a suffix with the given name, as RDF has no field for either.
+    const family = trimmedText(name.family)
+      ? [name['dropping-particle'], name['non-dropping-particle'], name.family]
+          .map(trimmedText)
+          .filter(Boolean)
+          .join(' ')
+      : '';
+    const surname = family || trimmedText(name.literal);
+    const given = [trimmedText(name.given), trimmedText(name.suffix)].filter(Boolean).join(', ');
     const parts = [`<foaf:surname>${escapeXml(surname)}</foaf:surname>`];
     if (given) parts.push(`<foaf:givenName>${escapeXml(given)}</foaf:givenName>`);
     lines.push(`        <rdf:li><foaf:Person>${parts.join('')}</foaf:Person></rdf:li>`);

@@ -51,7 +51,7 @@ function compare(tally: Tally, where: string, field: string, ours: string, their
 const agreement = (tally: Tally) => 1 - tally.differences.length / tally.compared;
 
 // Fields of the exported CSL records, as each side is read.
-const BIBTEX_FIELDS: Record<string, (record: Csl) => string> = {
+const CSL_FIELDS: Record<string, (record: Csl) => string> = {
   title: (r) => rich(r.title),
   'volume-title': (r) => rich(r['volume-title']),
   author: (r) => people(r.author),
@@ -129,7 +129,7 @@ describe.skipIf(!hasPandoc)(
       const types: string[] = [];
       records.forEach((record, i) => {
         const back = byKey.get(keys[i]) ?? {};
-        for (const [field, value] of Object.entries(BIBTEX_FIELDS))
+        for (const [field, value] of Object.entries(CSL_FIELDS))
           compare(tally, keys[i]!, field, value(record), value(back));
         // pandoc names the event title by its older name.
         compare(
@@ -147,6 +147,28 @@ describe.skipIf(!hasPandoc)(
       expect(types).toEqual([]);
       expect(tally.compared).toBeGreaterThan(250);
       expect(agreement(tally), tally.differences.join('\n')).toBeGreaterThanOrEqual(0.98);
+    });
+  },
+);
+
+describe.skipIf(!hasPandoc)(
+  'CSL-JSON export read back by pandoc (skipped where pandoc is not installed)',
+  () => {
+    it('gives back the fields and types of every item', () => {
+      const json = `${JSON.stringify(records, null, 2)}\n`;
+      const read = JSON.parse(
+        execFileSync('pandoc', ['-f', 'csljson', '-t', 'csljson'], { input: json, encoding: 'utf8' }),
+      ) as Csl[];
+      const byId = new Map(read.map((record) => [record.id, record]));
+      const tally: Tally = { compared: 0, differences: [] };
+      for (const record of records) {
+        const back = byId.get(record.id) ?? {};
+        for (const [field, value] of Object.entries(CSL_FIELDS))
+          compare(tally, String(record.id).slice(-2), field, value(record), value(back));
+        compare(tally, String(record.id).slice(-2), 'type', flat(record.type), flat(back.type));
+      }
+      expect(read).toHaveLength(items.length);
+      expect(tally.differences).toEqual([]);
     });
   },
 );
