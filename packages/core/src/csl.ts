@@ -3,8 +3,8 @@
 export type { DuplicateCandidate, DuplicateGroup, DuplicateIndex } from './duplicateIndex.ts';
 export { buildDuplicateIndex } from './duplicateIndex.ts';
 export { normalizeDuplicateTitle } from './duplicateTitle.ts';
-export { formatBibtex } from './formatBibtex.ts';
-export { formatCslName } from './formatCslName.ts';
+export { bibtexEntries, formatBibtex } from './formatBibtex.ts';
+export { formatCslName, formatCslNameInverted, isCjkName } from './formatCslName.ts';
 export { importIdentifierKeys } from './importIdentifierKeys.ts';
 export { parseBibtexWithAttachments } from './parseBibtex.ts';
 export { parseRisWithAttachments } from './parseRis.ts';

@@ -1,22 +1,57 @@
-const ENTRY_TYPES: Readonly<Record<string, string>> = {
-  'article-journal': 'article',
-  'article-magazine': 'article',
-  'article-newspaper': 'article',
-  'paper-conference': 'inproceedings',
-  book: 'book',
-  chapter: 'incollection',
-  thesis: 'phdthesis',
-  report: 'techreport',
-  manuscript: 'unpublished',
-};
-
-const CONTAINER_FIELD: Readonly<Record<string, string>> = {
-  article: 'journal',
-  inproceedings: 'booktitle',
-  incollection: 'booktitle',
-};
+import { bibtexName, escapeTex, richTextToTex } from './bibtexText.ts';
 
 type Csl = Record<string, unknown>;
+
+/** BibLaTeX entry types of the CSL types, with the `entrysubtype` a few of them need. */
+const ENTRY_TYPES: Readonly<Record<string, readonly [string, string?]>> = {
+  article: ['misc'],
+  'article-journal': ['article'],
+  'article-magazine': ['article', 'magazine'],
+  'article-newspaper': ['article', 'newspaper'],
+  bill: ['legislation'],
+  book: ['book'],
+  broadcast: ['video'],
+  chapter: ['incollection'],
+  classic: ['book'],
+  collection: ['misc'],
+  dataset: ['dataset'],
+  document: ['misc'],
+  entry: ['inreference'],
+  'entry-dictionary': ['inreference'],
+  'entry-encyclopedia': ['inreference'],
+  event: ['misc'],
+  figure: ['image'],
+  graphic: ['image'],
+  hearing: ['misc'],
+  interview: ['misc'],
+  legal_case: ['jurisdiction'],
+  legislation: ['legislation'],
+  manuscript: ['unpublished'],
+  map: ['misc'],
+  motion_picture: ['movie'],
+  musical_score: ['misc'],
+  pamphlet: ['booklet'],
+  'paper-conference': ['inproceedings'],
+  patent: ['patent'],
+  performance: ['performance'],
+  periodical: ['periodical'],
+  personal_communication: ['letter'],
+  post: ['online'],
+  'post-weblog': ['online'],
+  regulation: ['legislation'],
+  report: ['report'],
+  review: ['review'],
+  'review-book': ['review'],
+  software: ['software'],
+  song: ['music'],
+  speech: ['performance'],
+  standard: ['standard'],
+  thesis: ['thesis'],
+  treaty: ['legal'],
+  webpage: ['online'],
+};
+
+const IN_BOOK = new Set(['incollection', 'inproceedings', 'inreference', 'inbook']);
 
 function text(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -24,56 +59,146 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
 }
 
-/** Braces and the characters TeX treats specially are escaped, so every value stays one balanced group. */
-function escapeTex(value: string): string {
-  return value.replace(/\\/g, '\\textbackslash{}').replace(/([{}&%$#_])/g, '\\$1');
-}
+/** A value read by BibLaTeX as verbatim (DOI, URL, file paths): only braces, which would end it, are encoded. */
+const verbatim = (value: unknown) => text(value).replace(/[{}]/g, (brace) => (brace === '{' ? '%7B' : '%7D'));
+
+const rich = (value: unknown) => richTextToTex(text(value));
+
+// Titles stay as written: BibLaTeX styles and pandoc would make the unbraced ones sentence case.
+const title = (value: unknown) => (text(value) ? `{${rich(value)}}` : '');
 
 function names(value: unknown): string {
   if (!Array.isArray(value)) return '';
-  return value
-    .map((name) => {
-      if (!name || typeof name !== 'object') return '';
-      const { family, given, literal } = name as Csl;
-      const lit = text(literal);
-      if (lit) return `{${escapeTex(lit)}}`;
-      const fam = text(family);
-      const giv = text(given);
-      if (fam && giv) return `${escapeTex(fam)}, ${escapeTex(giv)}`;
-      return escapeTex(fam || giv);
-    })
+  return value.map(bibtexName).filter(Boolean).join(' and ');
+}
+
+/** A list field: parts of a CSL text separated by ";" joined with " and ", each braced when it holds "and". */
+function list(value: unknown): string {
+  return text(value)
+    .split(';')
+    .map((piece) => piece.trim())
     .filter(Boolean)
+    .map((piece) => (/\band\b/i.test(piece) ? `{${rich(piece)}}` : rich(piece)))
     .join(' and ');
 }
 
+const pad = (n: unknown) => String(n).padStart(2, '0');
+
+function datePart(parts: unknown): string {
+  if (!Array.isArray(parts)) return '';
+  const [y, m, d] = parts.map((p) => (typeof p === 'string' ? Number.parseInt(p, 10) : p));
+  if (typeof y !== 'number' || !Number.isFinite(y) || y === 0) return '';
+  let out = String(y).padStart(4, '0');
+  if (typeof m === 'number' && m >= 1 && m <= 12) {
+    out += `-${pad(m)}`;
+    if (typeof d === 'number' && d >= 1 && d <= 31) out += `-${pad(d)}`;
+  }
+  return out;
+}
+
+/** A CSL date as an ISO date or range ("2020-03-05", "2020/2021"); empty when it has no date parts. */
+function isoDate(date: unknown): string {
+  if (!date || typeof date !== 'object') return '';
+  const parts = (date as Csl)['date-parts'];
+  if (!Array.isArray(parts)) return '';
+  const [from, to] = parts.map(datePart);
+  if (!from) return '';
+  return to && to !== from ? `${from}/${to}` : from;
+}
+
 function year(issued: unknown): string {
+  const iso = isoDate(issued);
+  if (iso) return iso.slice(0, 4).replace(/^0+/, '');
   if (!issued || typeof issued !== 'object') return '';
-  const parts = (issued as Csl)['date-parts'];
-  const first = Array.isArray(parts) && Array.isArray(parts[0]) ? parts[0][0] : undefined;
-  if (typeof first === 'number' && first > 0) return String(first);
-  if (typeof first === 'string' && /^\d{1,4}$/.test(first)) return first;
   return /\b(\d{4})\b/.exec(text((issued as Csl).literal) || text((issued as Csl).raw))?.[1] ?? '';
 }
 
-function citeKey(csl: Csl, entryYear: string): string {
-  const first = Array.isArray(csl.author) ? (csl.author[0] as Csl | undefined) : undefined;
-  const who = text(first?.family) || text(first?.literal) || 'anon';
+const ASCII_FOLD: Readonly<Record<string, string>> = {
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  ø: 'o',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+  ı: 'i',
+};
+
+/** Letters and digits of a text in ASCII: accents dropped, a few letters spelt out, anything else left out. */
+function asciiWord(value: string): string {
+  return value
+    .toLowerCase()
+    .replace(/[ßæœøłđðþı]/g, (char) => ASCII_FOLD[char] ?? '')
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]/g, '');
+}
+
+const SKIPPED_WORDS = new Set([
+  'about',
+  'from',
+  'into',
+  'over',
+  'that',
+  'their',
+  'this',
+  'toward',
+  'towards',
+  'with',
+]);
+
+function baseKey(csl: Csl, entryYear: string): string {
+  const people = [csl.author, csl.editor].find((list) => Array.isArray(list) && list.length > 0);
+  const first = Array.isArray(people) ? (people[0] as Csl | undefined) : undefined;
+  const who = first ? asciiWord(text(first.family) || text(first.literal) || text(first.given)) : '';
   const word = text(csl.title)
-    .split(' ')
-    .find((w) => w.replace(/[^\p{L}\p{N}]/gu, '').length > 3);
-  const clean = (s: string) =>
-    s
-      .normalize('NFKD')
-      .replace(/[^\p{L}\p{N}]/gu, '')
-      .toLowerCase();
-  return `${clean(who) || 'anon'}${entryYear}${clean(word ?? '')}`;
+    .replace(/<[^>]*>/g, ' ')
+    .split(/[\s\-–—:;,.!?/]+/)
+    .map(asciiWord)
+    .find((w) => w.length > 3 && !SKIPPED_WORDS.has(w));
+  // A name with no letter in ASCII (a CJK name) is not anonymous; its key says only that it is a reference.
+  return `${who || (first ? 'ref' : 'anon')}${entryYear}${word ?? ''}`;
+}
+
+// Characters BibTeX and BibLaTeX do not take in a key.
+const KEY_FORBIDDEN = /[\s,{}()"#%'=~\\]/;
+
+function ownKey(csl: Csl): string {
+  const key = typeof csl['citation-key'] === 'string' ? csl['citation-key'].trim() : '';
+  return key && !KEY_FORBIDDEN.test(key) ? key : '';
+}
+
+function suffix(n: number): string {
+  let out = '';
+  for (let i = n; i > 0; i = Math.floor((i - 1) / 26)) out = String.fromCharCode(97 + ((i - 1) % 26)) + out;
+  return out;
 }
 
 /**
- * A BibTeX entry of a CSL record: the entry type from the CSL type (`misc` when unknown), a key of
- * the first author, the year and the title's first long word, and the fields that have values.
- * Throws `INVALID_CSL` when the value is not a record.
+ * One key per record, unique without regard to case: the record's own `citation-key` where it is a
+ * valid key, else the first author's family name, the year and the title's first long word, in ASCII;
+ * a key already taken gets "a", "b", … after it. Own keys are placed first, so they are never renamed
+ * for a generated one.
  */
+function citeKeys(records: readonly Csl[]): string[] {
+  const taken = new Set<string>();
+  const keys: string[] = records.map(() => '');
+  const place = (index: number, base: string) => {
+    let key = base;
+    for (let n = 1; taken.has(key.toLowerCase()); n += 1) key = base + suffix(n);
+    taken.add(key.toLowerCase());
+    keys[index] = key;
+  };
+  records.forEach((record, i) => {
+    const own = ownKey(record);
+    if (own) place(i, own);
+  });
+  records.forEach((record, i) => {
+    if (!keys[i]) place(i, baseKey(record, year(record.issued)));
+  });
+  return keys;
+}
+
 /** A notes body escaped line by line, its line breaks kept. */
 function escapeNote(body: string): string {
   return body
@@ -83,36 +208,89 @@ function escapeNote(body: string): string {
     .join('\n');
 }
 
-export function formatBibtex(csl: unknown): string {
-  if (Array.isArray(csl)) return csl.map((record) => formatBibtex(record)).join('\n\n');
-  if (!csl || typeof csl !== 'object') throw new Error('INVALID_CSL');
-  const record = csl as Csl;
-  const type = ENTRY_TYPES[text(record.type)] ?? 'misc';
-  const entryYear = year(record.issued);
-  const fields: Array<[string, string]> = [
-    ['title', text(record.title) ? `{${escapeTex(text(record.title))}}` : ''],
+const pages = (value: unknown) => escapeTex(text(value).replace(/\s*[-\u2010-\u2015]+\s*/g, '--'));
+
+function fieldsOf(record: Csl, type: string, subtype: string | undefined): Array<[string, string]> {
+  const volumeTitle = text(record['volume-title']);
+  const issued = record.issued;
+  const iso = isoDate(issued);
+  const onlyYear = !iso || /^\d{4}$/.test(iso);
+  const article = type === 'article' || type === 'periodical' || type === 'review';
+  const institution = type === 'thesis' || type === 'report';
+  const number = text(record.number) || (article ? '' : text(record['collection-number']));
+  return [
+    ['entrysubtype', subtype ?? ''],
+    ['title', title(volumeTitle || record.title)],
+    ['maintitle', volumeTitle ? title(record.title) : ''],
+    ['shorttitle', title(record['title-short'])],
+    ['origtitle', title(record['original-title'])],
     ['author', names(record.author)],
+    ['bookauthor', names(record['container-author'])],
     ['editor', names(record.editor)],
-    [CONTAINER_FIELD[type] ?? 'howpublished', escapeTex(text(record['container-title']))],
-    ['year', entryYear],
-    ['volume', escapeTex(text(record.volume))],
-    ['number', escapeTex(text(record.issue))],
-    ['pages', escapeTex(text(record.page).replace(/\s*[-\u2013\u2014]+\s*/g, '--'))],
-    [type === 'phdthesis' ? 'school' : 'publisher', escapeTex(text(record.publisher))],
-    ['address', escapeTex(text(record['publisher-place']))],
-    ['doi', escapeTex(text(record.DOI))],
-    ['url', escapeTex(text(record.URL))],
+    ['translator', names(record.translator)],
+    IN_BOOK.has(type)
+      ? ['booktitle', title(record['container-title'])]
+      : ['journaltitle', rich(record['container-title'])],
+    ['shortjournal', article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : ''],
+    ['eventtitle', title(record['event-title'] ?? record.event)],
+    ['eventdate', isoDate(record['event-date'])],
+    ['venue', rich(record['event-place'])],
+    ['series', title(record['collection-title'])],
+    ['year', onlyYear ? year(issued) : ''],
+    ['date', onlyYear ? '' : iso],
+    ['origdate', isoDate(record['original-date'])],
+    ['urldate', isoDate(record.accessed)],
+    ['edition', rich(record.edition)],
+    ['volume', rich(record.volume)],
+    ['volumes', rich(record['number-of-volumes'])],
+    ['number', article ? rich(record.issue) : rich(number)],
+    ['issue', article ? '' : rich(record.issue)],
+    ['pages', pages(record.page)],
+    ['pagetotal', rich(record['number-of-pages'])],
+    ['type', rich(record.genre)],
+    ['version', rich(record.version)],
+    [institution ? 'institution' : 'publisher', list(record.publisher)],
+    [
+      'location',
+      list(
+        type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place'],
+      ),
+    ],
+    ['doi', verbatim(record.DOI)],
+    ['url', verbatim(record.URL)],
     ['isbn', escapeTex(text(record.ISBN))],
     ['issn', escapeTex(text(record.ISSN))],
-    ['abstract', escapeTex(text(record.abstract))],
+    ['keywords', rich(record.keyword)],
+    ['note', rich(record.note)],
+    ['abstract', rich(record.abstract)],
     // Attachment references and the notes body, which the BibTeX reader takes back.
-    // Paths are read back as written, so only braces, which would end the value, are left out.
-    ['file', text(record.file).replace(/[{}]/g, '')],
+    ['file', verbatim(record.file)],
     ['annote', typeof record.paperBody === 'string' ? escapeNote(record.paperBody) : ''],
   ];
-  const body = fields
+}
+
+function entry(record: Csl, key: string): string {
+  const [type, subtype] = ENTRY_TYPES[text(record.type)] ?? ['misc'];
+  const body = fieldsOf(record, type, subtype)
     .filter(([, value]) => value !== '')
     .map(([name, value]) => `  ${name} = {${value}}`)
     .join(',\n');
-  return `@${type}{${citeKey(record, entryYear)},\n${body}\n}`;
+  return `@${type}{${key},\n${body}\n}`;
+}
+
+/**
+ * BibLaTeX entries of CSL records, one per record in order: the entry type from the CSL type (`misc`
+ * when unknown), a key unique within the list, and the fields that have values, special characters
+ * escaped once and rich text written as commands. Throws `INVALID_CSL` when a value is not a record.
+ */
+export function bibtexEntries(records: readonly unknown[]): string[] {
+  for (const record of records) if (!record || typeof record !== 'object') throw new Error('INVALID_CSL');
+  const list = records as Csl[];
+  const keys = citeKeys(list);
+  return list.map((record, i) => entry(record, keys[i]!));
+}
+
+/** BibLaTeX text of one CSL record or a list of them, entries separated by an empty line. */
+export function formatBibtex(csl: unknown): string {
+  return bibtexEntries(Array.isArray(csl) ? csl : [csl]).join('\n\n');
 }

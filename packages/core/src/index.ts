@@ -35,7 +35,7 @@ export { normalizeDuplicateTitle } from './duplicateTitle.ts';
 export type { DuplicateLookup, ImportDuplicate } from './findImportDuplicate.ts';
 export { findImportDuplicate } from './findImportDuplicate.ts';
 export { formatBibtex } from './formatBibtex.ts';
-export { formatCslName } from './formatCslName.ts';
+export { cslNameSortKey, formatCslName } from './formatCslName.ts';
 export { importIdentifierKeys, itemArxivId, itemDoi, itemIsbn } from './importIdentifierKeys.ts';
 export { normalizeStrongIsbn } from './isbn.ts';
 export { isMeaningfulCslValue, mergeCslPreferExisting } from './mergeCslPreferExisting.ts';

@@ -1,3 +1,5 @@
+import { formatCslName } from '@vyr/core';
+
 /** Small readers of a row's CSL record that the lists and their search share. */
 
 interface CslRow {
@@ -26,21 +28,13 @@ export function yearOfItem(row: CslRow): string {
   return '';
 }
 
-/** The display text of one CSL name: its literal, else given and family names. */
-export function authorDisplayName(name: unknown): string {
-  if (!name || typeof name !== 'object') return '';
-  const { literal, given, family } = name as Record<string, unknown>;
-  if (typeof literal === 'string' && literal.trim()) return literal.trim();
-  return [given, family]
-    .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
-    .map((part) => part.trim())
-    .join(' ');
-}
-
-/** The CSL author list of a row, each through `authorDisplayName`, empty names dropped. */
+/**
+ * The CSL author list of a row as displayed (`formatCslName`: given name, particles, family name and
+ * suffix, or family name first for CJK names, "王明"), empty names dropped.
+ */
 export function authorNamesOf(row: CslRow): string[] {
   const authors = cslOf(row).author;
-  return Array.isArray(authors) ? authors.map(authorDisplayName).filter((name) => name !== '') : [];
+  return Array.isArray(authors) ? authors.map(formatCslName).filter((name) => name !== '') : [];
 }
 
 /** The record's author label: up to `maxAuthors` names joined by ", ", then "et al." for the rest. */

@@ -39,6 +39,68 @@ describe('sortGridItems', () => {
     expect(sortGridItems(rows, sort).map((item) => item.id)).toEqual(ids);
   });
 
+  it('orders numbers in titles by their value, past rich-text tags and leading zeros', () => {
+    const titles = [
+      'Chapter 1557 of the study',
+      'Chapter 157 of the study',
+      '<i>Chapter</i> 20 of the study',
+      'Chapter 3 of the study',
+      'Chapter 003b',
+      'Chapter 12345678901234567890123 of the study',
+      'Chapter',
+    ];
+    const sorted = sortGridItems(
+      titles.map((title, i) => row(String(i), title)),
+      { column: 'title', direction: 'ascending' },
+    );
+    expect(sorted.map((item) => (item.csl as { title: string }).title)).toEqual([
+      'Chapter',
+      'Chapter 3 of the study',
+      'Chapter 003b',
+      '<i>Chapter</i> 20 of the study',
+      'Chapter 157 of the study',
+      'Chapter 1557 of the study',
+      'Chapter 12345678901234567890123 of the study',
+    ]);
+  });
+
+  it('orders creators by the first author family name, particles after the given name, CJK family first', () => {
+    const byAuthors = (id: string, author: unknown[]): LibraryListRow => ({ id, csl: { author } });
+    const sorted = sortGridItems(
+      [
+        byAuthors('kucsko', [{ given: 'Georg', family: 'Kucsko' }]),
+        byAuthors('gennep', [{ given: 'Arnold', 'non-dropping-particle': 'van', family: 'Gennep' }]),
+        byAuthors('zhang', [{ family: '张', given: '伟' }]),
+        byAuthors('friedrich', [{ given: 'Zoe', family: 'Friedrich' }]),
+        byAuthors('abel-late', [
+          { given: 'Niels', family: 'Abel' },
+          { given: 'Zed', family: 'Zorn' },
+        ]),
+        byAuthors('abel-early', [
+          { given: 'Niels', family: 'Abel' },
+          { given: 'Ann', family: 'Arno' },
+        ]),
+        { id: 'editor', csl: { editor: [{ given: 'Ed', family: 'Ebert' }] } },
+        byAuthors('who', [{ literal: 'World Health Organization' }]),
+        byAuthors('emile', [{ given: 'Émile', family: 'Éclair' }]),
+        byAuthors('wang', [{ family: '王', given: '明' }]),
+      ],
+      { column: 'creator', direction: 'ascending' },
+    );
+    expect(sorted.map((item) => item.id)).toEqual([
+      'abel-early',
+      'abel-late',
+      'editor',
+      'emile',
+      'friedrich',
+      'gennep',
+      'kucsko',
+      'who',
+      'zhang',
+      'wang',
+    ]);
+  });
+
   it('answers the same list for the same rows and order', () => {
     const sort: SortDescriptor = { column: 'title', direction: 'ascending' };
     expect(sortGridItems(rows, sort)).toBe(sortGridItems(rows, { ...sort }));

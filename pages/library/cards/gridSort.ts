@@ -1,6 +1,7 @@
+import { cslNameSortKey } from '@vyr/core';
 import { yearOfItem } from '../../kit/items/itemText.ts';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
-import { authorsShortOf, venueTextOf } from './cardItemText.ts';
+import { venueTextOf } from './cardItemText.ts';
 
 /**
  * The grid's order of the rows: a stable sort by the column's key, equal keys keeping their input
@@ -52,13 +53,35 @@ function sortedGrid(items: readonly LibraryListRow[], sort: SortDescriptor): Sor
 
 const cache = new WeakMap<readonly LibraryListRow[], Map<string, SortedGrid>>();
 
+const RICH_TEXT_TAG = /<\/?(?:i|b|sc|sup|sub|span)(?:\s[^<>]*)?>/gi;
+
+/** A title as it sorts: without rich-text tags or case, every run of digits as its number ("157" before "1557"). */
+function naturalTitleKey(title: unknown): string {
+  if (typeof title !== 'string') return '';
+  return title
+    .replace(RICH_TEXT_TAG, '')
+    .trim()
+    .toLowerCase()
+    .replace(/\d+/g, (digits) => {
+      const number = digits.replace(/^0+(?=\d)/, '');
+      // Padded to one width, so a longer number sorts after a shorter one; longer runs keep a length mark.
+      return number.length <= 20 ? number.padStart(20, '0') : `${'9'.repeat(20)}${number.length}:${number}`;
+    });
+}
+
+/** The creators as they sort: each author's name key, family name first, the first author deciding; else the editors. */
+function creatorKey(csl: Record<string, unknown>): string {
+  const names = [csl.author, csl.editor].find((list) => Array.isArray(list) && list.length > 0);
+  return Array.isArray(names) ? names.map(cslNameSortKey).join('\u0002') : '';
+}
+
 function sortKeyOf(item: LibraryListRow, column: string): string | number {
   const csl = (item.csl ?? {}) as Record<string, unknown>;
   switch (column) {
     case 'title':
-      return typeof csl.title === 'string' ? csl.title.toLowerCase() : '';
+      return naturalTitleKey(csl.title);
     case 'creator':
-      return authorsShortOf(item).toLowerCase();
+      return creatorKey(csl);
     case 'year':
       return Number(yearOfItem(item)) || 0;
     case 'source':

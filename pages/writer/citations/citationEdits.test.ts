@@ -136,9 +136,19 @@ describe('citationEdits', () => {
       { id: 'title', csl: { title: 'Deep ocean water currents' } },
       { id: 'han-apart', csl: { title: '气象与候鸟' } },
       { id: 'han', csl: { title: '关于气候变化' } },
+      { id: 'zhang', csl: { title: 'Folding', author: [{ family: '张', given: '伟' }] } },
+      {
+        id: 'gennep',
+        csl: {
+          title: 'Rites',
+          author: [{ given: 'Arnold', 'non-dropping-particle': 'van', family: 'Gennep' }],
+        },
+      },
     ];
     expect(searchCitationItems(items, 'deep water').map((i) => i.id)).toEqual(['title', 'other']);
     expect(searchCitationItems(items, '气候').map((i) => i.id)).toEqual(['han']);
+    expect(searchCitationItems(items, '张伟').map((i) => i.id)).toEqual(['zhang']);
+    expect(searchCitationItems(items, 'van gennep').map((i) => i.id)).toEqual(['gennep']);
     const many = Array.from({ length: 100 }, (_, i) => ({ id: `i${i}`, csl: { title: `T${i}` } }));
     expect(searchCitationItems(many, '', 60).map((i) => i.id)).toEqual(many.slice(0, 60).map((i) => i.id));
   });

@@ -1,3 +1,4 @@
+import { formatCslName } from '@vyr/core';
 import {
   type Cite,
   formatCitationCluster,
@@ -664,17 +665,10 @@ export interface CitationSearchEntry {
 
 const searchEntries = new WeakMap<object, CitationSearchEntry>();
 
+// Names as displayed, so a query typed as shown ("张伟", "van Gennep") finds them.
 function names(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
-  const out: string[] = [];
-  for (const person of list) {
-    if (!isRecord(person)) continue;
-    for (const part of ['family', 'given', 'literal']) {
-      const value = asText(person[part]);
-      if (value) out.push(value);
-    }
-  }
-  return out;
+  return list.map(formatCslName).filter((name) => name !== '');
 }
 
 export function cslYear(csl: Csl | undefined): string {

@@ -33,7 +33,27 @@ describe('exportFormats', () => {
     ['a web page', { type: 'webpage' }, ['TY  - ELEC']],
     ['a date', { issued: { 'date-parts': [[2020, 3, 5]] } }, ['PY  - 2020']],
     ['a literal author', { author: [{ literal: 'The Open Group' }] }, ['AU  - The Open Group']],
-    ['a surname-first name', { author: [{ family: '张', given: '三' }] }, ['AU  - 三 张']],
+    ['a CJK name, family name first', { author: [{ family: '张', given: '三' }] }, ['AU  - 张, 三']],
+    [
+      'names with particles and suffixes',
+      {
+        author: [
+          { given: 'Arnold', 'non-dropping-particle': 'van', family: 'Gennep' },
+          { given: 'Martin Luther', family: 'King', suffix: 'Jr.' },
+        ],
+      },
+      ['AU  - van Gennep, Arnold', 'AU  - King, Martin Luther, Jr.'],
+    ],
+    ['rich text, which RIS cannot hold', { title: 'H<sub>2</sub>O <i>in vivo</i>' }, ['TI  - H2O in vivo']],
+    ['a patent', { type: 'patent' }, ['TY  - PAT']],
+    ['a conference paper', { type: 'paper-conference' }, ['TY  - CPAPER']],
+    ['a report', { type: 'report' }, ['TY  - RPRT']],
+    ['a standard', { type: 'standard' }, ['TY  - STAND']],
+    ['a thesis', { type: 'thesis' }, ['TY  - THES']],
+    ['a newspaper article', { type: 'article-newspaper' }, ['TY  - NEWS']],
+    ['a data set', { type: 'dataset' }, ['TY  - DATA']],
+    ['a manuscript', { type: 'manuscript' }, ['TY  - UNPB']],
+    ['an interview, which RIS has no type for', { type: 'interview' }, ['TY  - GEN']],
   ])('writes RIS for %s', (_, csl, expected) => {
     const lines = risLines(item(csl));
     for (const line of expected) expect(lines).toContain(line);
@@ -54,6 +74,14 @@ describe('exportFormats', () => {
 
   it('lines up authors and neutralises formulas in CSV', () => {
     expect(authorLineFromCsl({ author: names(5) })).toBe('F0, G0; F1, G1; F2, G2 +2');
+    expect(
+      authorLineFromCsl({
+        author: [
+          { family: '王', given: '明' },
+          { given: 'Arnold', 'non-dropping-particle': 'van', family: 'Gennep' },
+        ],
+      }),
+    ).toBe('王明; van Gennep, Arnold');
     expect(['=SUM(A1)', '+1', '-1', '@x', '\tx', 'plain'].map(csvEscapeCell)).toEqual([
       `"'=SUM(A1)"`,
       `"'+1"`,
@@ -76,7 +104,10 @@ describe('exportFormats', () => {
         title: 'Titles with <& and \u0001',
         'container-title': 'The Book',
         issued: { 'date-parts': [[2020, 3, 5]] },
-        author: [{ family: 'Doe', given: 'Jane' }],
+        author: [
+          { family: 'Doe', given: 'Jane' },
+          { given: 'Arnold', 'non-dropping-particle': 'van', family: 'Gennep', suffix: 'Jr.' },
+        ],
       },
       { note: { body: 'A <b>note</b>', path: '', hash: '' } },
     );
@@ -85,6 +116,9 @@ describe('exportFormats', () => {
     expect(rdf).toContain('<bib:BookSection rdf:about="#item_');
     expect(rdf).toContain('<bib:Book>');
     expect(rdf).toContain('<dc:date>2020-03-05</dc:date>');
+    expect(rdf).toContain(
+      '<foaf:surname>van Gennep</foaf:surname><foaf:givenName>Arnold, Jr.</foaf:givenName>',
+    );
     expect(rdf).toContain('&amp;lt;b&amp;gt;note');
     const [back] = parseZoteroRdfWithAttachments(rdf);
     expect(back).toMatchObject({

@@ -1,5 +1,10 @@
-import { formatCslName } from '@vyr/core';
-import { formatBibtex, romanesqueLevel, ZOTERO_TYPE_TO_CSL } from '@vyr/core/csl';
+import {
+  bibtexEntries,
+  formatCslName,
+  formatCslNameInverted,
+  isCjkName,
+  ZOTERO_TYPE_TO_CSL,
+} from '@vyr/core/csl';
 import { codedError } from '../../shared/errors.ts';
 import type { LibraryItem } from '../../shared/libraryTypes.ts';
 
@@ -45,16 +50,15 @@ export function noteBlocks(item: LibraryItem): string[] {
   return isText(body) && body.trim() !== '' ? [body] : [];
 }
 
-/** A CSL name as one text: family, ", " and given, or as displayed for names written surname first. */
+/**
+ * A CSL name as one text for the author line: family name with its particles, ", " and given name
+ * ("van Gennep, Arnold"), a CJK name as displayed ("王明"), a literal name as it stands.
+ */
 export function cslNameToString(name: unknown): string {
   if (!name || typeof name !== 'object') return '';
   const parts = name as Csl;
-  const literal = trimmedText(parts.literal);
-  if (literal) return literal;
-  const family = trimmedText(parts.family);
-  const given = trimmedText(parts.given);
-  if (family && given) return romanesqueLevel(name) === 0 ? formatCslName(name) : `${family}, ${given}`;
-  return family || given;
+  if (trimmedText(parts.literal)) return trimmedText(parts.literal);
+  return isCjkName(name) ? formatCslName(name) : formatCslNameInverted(name);
 }
 
 /** At most three author names joined with "; ", then " +" and how many were left out. */
@@ -128,17 +132,49 @@ export function escapeXml(value: unknown): string {
 const RIS_TYPES: Record<string, string> = {
   'article-journal': 'JOUR',
   article: 'JOUR',
+  'article-magazine': 'MGZN',
+  'article-newspaper': 'NEWS',
   'paper-conference': 'CPAPER',
   speech: 'CPAPER',
   chapter: 'CHAP',
   book: 'BOOK',
+  classic: 'CLSWK',
   report: 'RPRT',
   thesis: 'THES',
   webpage: 'ELEC',
   'post-weblog': 'ELEC',
+  post: 'ELEC',
+  patent: 'PAT',
+  standard: 'STAND',
+  dataset: 'DATA',
+  software: 'COMP',
+  manuscript: 'UNPB',
+  pamphlet: 'PAMP',
+  map: 'MAP',
+  motion_picture: 'MPCT',
+  broadcast: 'VIDEO',
+  song: 'SOUND',
+  musical_score: 'MUSIC',
+  graphic: 'ART',
+  figure: 'FIGURE',
+  personal_communication: 'PCOMM',
+  legal_case: 'CASE',
+  legislation: 'STAT',
+  bill: 'BILL',
+  regulation: 'GOVDOC',
+  treaty: 'LEGAL',
+  hearing: 'HEAR',
+  'entry-encyclopedia': 'ENCYC',
+  'entry-dictionary': 'DICT',
+  periodical: 'JFULL',
 };
 
 export const cslTypeToRis = (type: unknown): string => RIS_TYPES[asText(type).toLowerCase()] ?? 'GEN';
+
+const RICH_TEXT_TAG = /<\/?(?:i|b|sc|sup|sub|span)(?:\s[^<>]*)?>/gi;
+
+/** RIS holds plain text: CSL rich-text tags are dropped, their text kept. */
+const plainText = (value: unknown) => (isText(value) ? value.replace(RICH_TEXT_TAG, '') : value);
 
 export const RIS_NOTE_MARK = 'Vyrdale Markdown: ';
 
@@ -152,18 +188,19 @@ export function toRis(items: readonly LibraryItem[], ctx: ExportContext): Writer
       if (text) lines.push(`${tag}  - ${text}`);
     };
     lines.push(`TY  - ${cslTypeToRis(csl.type)}`);
-    line('TI', csl.title);
-    if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', cslNameToString(name));
-    if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', cslNameToString(name));
+    line('TI', plainText(csl.title));
+    // Family name first, CJK names too, so a reader splits the name where the record does.
+    if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
+    if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', formatCslNameInverted(name));
     line('SN', csl.ISBN);
     line('SN', csl.ISSN);
-    const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
+    const journal = plainText(journalTitleForExport(csl, ctx.useJournalAbbreviation));
     line('T2', journal);
     line('JO', journal);
     line('PY', issuedYearFromCsl(csl));
     line('DO', csl.DOI);
     line('UR', csl.URL);
-    if (isText(csl.abstract)) line('AB', csl.abstract);
+    if (isText(csl.abstract)) line('AB', plainText(csl.abstract));
     line('VL', csl.volume);
     line('IS', csl.issue);
     const page = asText(csl.page);
@@ -269,10 +306,9 @@ export function toBibtex(
   ctx: ExportContext = defaultExportContext(),
 ): WriterResult {
   const { records, notesExported } = exportCslItems(items, ctx);
-  const entries = records.map((record) => {
-    const entry = formatBibtex(record).trim();
-    if (!ENTRY_LINE.test(entry)) throw codedError('BIBTEX_EXPORT_FAILED', asText(record.id));
-    return entry;
+  const entries = bibtexEntries(records).map((entry, i) => {
+    if (!ENTRY_LINE.test(entry.trim())) throw codedError('BIBTEX_EXPORT_FAILED', asText(records[i]?.id));
+    return entry.trim();
   });
   const text = entries.join('\n\n').trim();
   return { content: text ? `${text}\n` : '', notesExported };
@@ -325,8 +361,15 @@ function people(lines: string[], element: string, names: unknown): void {
   if (entries.length === 0) return;
   lines.push(`    <${element}>`, '      <rdf:Seq>');
   for (const name of entries) {
-    const surname = trimmedText(name.family) || trimmedText(name.literal);
-    const given = trimmedText(name.given);
+    // Particles stay with the surname and a suffix with the given name, as RDF has no field for either.
+    const family = trimmedText(name.family)
+      ? [name['dropping-particle'], name['non-dropping-particle'], name.family]
+          .map(trimmedText)
+          .filter(Boolean)
+          .join(' ')
+      : '';
+    const surname = family || trimmedText(name.literal);
+    const given = [trimmedText(name.given), trimmedText(name.suffix)].filter(Boolean).join(', ');
     const parts = [`<foaf:surname>${escapeXml(surname)}</foaf:surname>`];
     if (given) parts.push(`<foaf:givenName>${escapeXml(given)}</foaf:givenName>`);
     lines.push(`        <rdf:li><foaf:Person>${parts.join('')}</foaf:Person></rdf:li>`);

@@ -20,6 +20,16 @@ beforeEach(async () => {
     ['plain', { title: 'A resume AND near words' }],
     ['cjk', { title: '机器学习入门' }, '这是关于机器学习的笔记'],
     ['apart', { title: '学习机器' }],
+    [
+      'author',
+      {
+        title: 'Folding',
+        author: [
+          { family: '张', given: '伟' },
+          { family: '李', given: '芳' },
+        ],
+      },
+    ],
     ['gone', { title: 'Gone resume' }],
   ];
   for (const [key, csl, body] of papers) {
@@ -41,6 +51,8 @@ describe('full-text search', () => {
     ['NEAR', ['plain']],
     ['机器学习', ['cjk']],
     ['学习', ['apart', 'cjk']],
+    ['张伟', ['author']],
+    ['伟张', []],
     ['?!', []],
     ['"unbalanced', []],
   ])('finds %j in %j', async (q, expected) => {
