@@ -1,5 +1,7 @@
 // The bibliography part of the package: parsers with attachment references, the BibTeX writer,
 // identifier keys, duplicate titles and index, and the Zotero tables.
+
+export { cslFieldTypeError } from './cslFieldTypes.ts';
 export type { DuplicateCandidate, DuplicateGroup, DuplicateIndex } from './duplicateIndex.ts';
 export { buildDuplicateIndex } from './duplicateIndex.ts';
 export { normalizeDuplicateTitle } from './duplicateTitle.ts';
@@ -9,6 +11,7 @@ export { importIdentifierKeys } from './importIdentifierKeys.ts';
 export { parseBibtexWithAttachments } from './parseBibtex.ts';
 export { parseRisWithAttachments } from './parseRis.ts';
 export { parseZoteroRdfWithAttachments } from './parseZoteroRdf.ts';
+export { RECORD_SOURCE, type RecordSource } from './recordSource.ts';
 export {
   romanesqueLevel,
   strongIdentifierKeysFromCsl,

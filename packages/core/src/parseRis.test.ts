@@ -47,8 +47,35 @@ describe('parseRis', () => {
         keyword: 'alpha, beta',
         file: 'file:///tmp/a.pdf;b.pdf',
         paperBody: 'First note\n\nSecond note',
+        _source: { line: 1 },
       },
-      { type: 'book', title: 'A book', ISBN: '9780306406157', publisher: 'Press' },
+      { type: 'book', title: 'A book', ISBN: '9780306406157', publisher: 'Press', _source: { line: 22 } },
+    ]);
+  });
+
+  it.each([
+    ['PAT', 'patent'],
+    ['CONF', 'paper-conference'],
+    ['CPAPER', 'paper-conference'],
+    ['RPRT', 'report'],
+    ['STAND', 'standard'],
+    ['THES', 'thesis'],
+    ['ELEC', 'webpage'],
+    ['BOOK', 'book'],
+    ['CHAP', 'chapter'],
+    ['JOUR', 'article-journal'],
+    ['GEN', 'document'],
+  ])('reads the RIS type %s as %s', (ris, csl) => {
+    expect(parseRisWithAttachments(`TY  - ${ris}\nTI  - T\nER  - `)[0]?.type).toBe(csl);
+  });
+
+  it('reports tags outside any record as one malformed record between the good ones', () => {
+    const text =
+      'TY  - JOUR\nTI  - One\nER  - \nTY - BOOK\nTI  - Lost\nER  - \nTY  - BOOK\nTI  - Two\nER  - ';
+    expect(parseRisWithAttachments(text).map((r) => r.title ?? r._source)).toEqual([
+      'One',
+      { line: 5, failure: 'RIS_RECORD_MALFORMED' },
+      'Two',
     ]);
   });
 

@@ -1,4 +1,5 @@
 import { normalizeStrongIsbn } from './isbn.ts';
+import { RECORD_SOURCE, type RecordSource } from './recordSource.ts';
 
 type CslRecord = Record<string, unknown>;
 
@@ -7,28 +8,67 @@ export type RisRecord = Record<string, string[]>;
 
 const TAG_LINE = /^([A-Z][A-Z0-9]) {2}-(?: (.*))?$/;
 
+// The RIS reference types, read into CSL types.
 const TYPES: Record<string, string> = {
-  JOUR: 'article-journal',
-  JFULL: 'article-journal',
-  EJOUR: 'article-journal',
-  MGZN: 'article-magazine',
-  NEWS: 'article-newspaper',
+  ABST: 'article-journal',
+  ADVS: 'motion_picture',
+  AGGR: 'dataset',
+  ANCIENT: 'manuscript',
+  ART: 'graphic',
+  BILL: 'bill',
+  BLOG: 'post-weblog',
   BOOK: 'book',
-  EBOOK: 'book',
-  EDBOOK: 'book',
+  CASE: 'legal_case',
   CHAP: 'chapter',
-  ECHAP: 'chapter',
+  CHART: 'figure',
+  CLSWK: 'book',
+  COMP: 'software',
   CONF: 'paper-conference',
   CPAPER: 'paper-conference',
-  THES: 'thesis',
-  RPRT: 'report',
-  ELEC: 'webpage',
-  WEB: 'webpage',
-  PAT: 'patent',
+  CTLG: 'book',
   DATA: 'dataset',
-  UNPB: 'manuscript',
+  DBASE: 'dataset',
+  DICT: 'entry-dictionary',
+  EBOOK: 'book',
+  ECHAP: 'chapter',
+  EDBOOK: 'book',
+  EJOUR: 'article-journal',
+  ELEC: 'webpage',
+  ENCYC: 'entry-encyclopedia',
+  EQUA: 'document',
+  FIGURE: 'figure',
+  GEN: 'document',
+  GOVDOC: 'report',
+  GRANT: 'report',
+  HEAR: 'hearing',
+  ICOMM: 'personal_communication',
+  INPR: 'article-journal',
+  JFULL: 'article-journal',
+  JOUR: 'article-journal',
+  LEGAL: 'legal_case',
   MANSCPT: 'manuscript',
-  COMP: 'software',
+  MAP: 'map',
+  MGZN: 'article-magazine',
+  MPCT: 'motion_picture',
+  MULTI: 'motion_picture',
+  MUSIC: 'musical_score',
+  NEWS: 'article-newspaper',
+  PAMP: 'pamphlet',
+  PAT: 'patent',
+  PCOMM: 'personal_communication',
+  PRESS: 'article-newspaper',
+  RPRT: 'report',
+  SER: 'book',
+  SLIDE: 'speech',
+  SOUND: 'song',
+  STAND: 'standard',
+  STAT: 'legislation',
+  STD: 'standard',
+  THES: 'thesis',
+  UNBILL: 'bill',
+  UNPB: 'manuscript',
+  VIDEO: 'motion_picture',
+  WEB: 'webpage',
 };
 
 const PLAIN: Record<string, string> = {
@@ -49,40 +89,66 @@ const PLAIN: Record<string, string> = {
   ST: 'title-short',
 };
 
-/** The records of a RIS text: tag lines "XY  - value", continuation lines joined to the value. */
-export function parseRis(text: string): RisRecord[] {
+interface ReadRecord {
+  tags: RisRecord;
+  line: number;
+  failure?: string;
+}
+
+/**
+ * The records of a RIS text with the line each starts on. Tag lines outside any record (a
+ * broken "TY" line, or tags after "ER") make one malformed record, reported instead of dropped.
+ */
+function readRisRecords(text: string): ReadRecord[] {
   if (typeof text !== 'string') return [];
-  const records: RisRecord[] = [];
-  let current: RisRecord | undefined;
+  const records: ReadRecord[] = [];
+  let current: ReadRecord | undefined;
+  let stray: ReadRecord | undefined;
   let last: { tag: string; index: number } | undefined;
-  for (const line of text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/)) {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\r|\n/);
+  for (const [index, line] of lines.entries()) {
     const match = TAG_LINE.exec(line.trimEnd());
     if (!match) {
       const more = line.trim();
-      const values = last && current?.[last.tag];
+      const values = last && current?.tags[last.tag];
       if (more && values) values[last!.index] = `${values[last!.index]} ${more}`.trim();
       continue;
     }
     const tag = match[1]!;
     const value = (match[2] ?? '').trim();
     if (tag === 'TY') {
-      current = { TY: [value] };
+      current = { tags: { TY: [value] }, line: index + 1 };
       records.push(current);
+      stray = undefined;
       last = undefined;
       continue;
     }
-    if (!current) continue;
+    if (!current) {
+      if (tag !== 'ER' && !stray) {
+        stray = { tags: {}, line: index + 1, failure: 'RIS_RECORD_MALFORMED' };
+        records.push(stray);
+      }
+      if (tag === 'ER') stray = undefined;
+      continue;
+    }
     if (tag === 'ER') {
       current = undefined;
       last = undefined;
       continue;
     }
-    const values = current[tag] ?? [];
-    current[tag] = values;
+    const values = current.tags[tag] ?? [];
+    current.tags[tag] = values;
     values.push(value);
     last = { tag, index: values.length - 1 };
   }
   return records;
+}
+
+/** The records of a RIS text: tag lines "XY  - value", continuation lines joined to the value. */
+export function parseRis(text: string): RisRecord[] {
+  return readRisRecords(text)
+    .filter((r) => !r.failure)
+    .map((r) => r.tags);
 }
 
 function names(values: string[] | undefined): CslRecord[] {
@@ -114,7 +180,7 @@ const first = (r: RisRecord, ...tags: string[]) =>
 /** The CSL record of one RIS record. */
 export function risRecordToCsl(r: RisRecord): CslRecord {
   const type = (r.TY?.[0] ?? '').toUpperCase();
-  const csl: CslRecord = { type: TYPES[type] ?? 'article-journal' };
+  const csl: CslRecord = { type: TYPES[type] ?? 'document' };
   const title = first(r, 'TI', 'T1', 'CT');
   if (title) csl.title = title;
   const container = first(r, 'T2', 'JF', 'JO', 'BT', 'T3', 'JA', 'J2');
@@ -149,8 +215,10 @@ export function risRecordToCsl(r: RisRecord): CslRecord {
 const MARKDOWN_NOTE = 'Vyrdale Markdown: ';
 
 export function parseRisWithAttachments(text: string): CslRecord[] {
-  return parseRis(text).map((r) => {
+  return readRisRecords(text).map(({ tags: r, line, failure }) => {
+    if (failure) return { [RECORD_SOURCE]: { line, failure } satisfies RecordSource };
     const csl = risRecordToCsl(r);
+    csl[RECORD_SOURCE] = { line } satisfies RecordSource;
     const files = [...(r.L1 ?? []), ...(r.L4 ?? [])].map((f) => f.trim()).filter(Boolean);
     if (files.length) csl.file = files.join(';');
     const notes = (r.N1 ?? []).map((n) => n.trim()).filter(Boolean);

@@ -53,8 +53,26 @@ describe('parseZoteroRdfWithAttachments', () => {
     expect(chapter).toMatchObject({ type: 'chapter', title: 'A chapter', 'container-title': 'The Book' });
   });
 
-  it('throws on ill-formed XML and gives nothing without an RDF root', () => {
-    expect(() => parseZoteroRdfWithAttachments('<rdf:RDF><a></rdf:RDF>')).toThrow();
+  it.each([
+    ['a malformed tag', '<dc:title>Broken</dc:titel>', 'RDF_MALFORMED'],
+    ['a refused entity', '<dc:title>Bomb &lol9;</dc:title>', 'RDF_ENTITY_REFUSED'],
+  ])('reads the other items around one with %s, reporting it with its line', (_case, title, failure) => {
+    const bad = `  <bib:Article rdf:about="#item_9">\n    <z:itemType>journalArticle</z:itemType>\n    ${title}\n  </bib:Article>\n`;
+    const text = RDF.replace('  <bib:BookSection', `${bad}  <bib:BookSection`);
+    const line = text.slice(0, text.indexOf('#item_9')).split('\n').length;
+    const records = parseZoteroRdfWithAttachments(text);
+    expect(records.map((r) => ((r._source as { failure?: string })?.failure ? r._source : r.title))).toEqual([
+      'Titles with <&',
+      { line, failure },
+      'A chapter',
+    ]);
+  });
+
+  it('gives nothing without an RDF root, and a code for XML that has none', () => {
     expect(parseZoteroRdfWithAttachments('<root/>')).toEqual([]);
+    expect(() => parseZoteroRdfWithAttachments('<root><a></root>')).toThrow(/^RDF_MALFORMED: line 1$/);
+    expect(() => parseZoteroRdfWithAttachments('\n<rdf:RDF><a></rdf:RDF>')).toThrow(
+      /^RDF_MALFORMED: line 2$/,
+    );
   });
 });

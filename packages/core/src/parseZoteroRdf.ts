@@ -1,4 +1,5 @@
 import { SaxesParser } from 'saxes';
+import { RECORD_SOURCE, type RecordSource } from './recordSource.ts';
 import { ZOTERO_TYPE_TO_CSL, zoteroNoteHtmlToMarkdown } from './zoteroTables.ts';
 
 type CslRecord = Record<string, unknown>;
@@ -202,24 +203,126 @@ function toRecord(node: Node, byAbout: Map<string, Node>): CslRecord {
 
 const NOT_ITEMS = new Set(['attachment', 'note']);
 
-/**
- * The CSL records of a Zotero RDF text, one per bibliographic item in file order. Notes the item
- * links (`bib:Memo`) become `paperBody` as Markdown; linked PDF attachments become `file`.
- * Ill-formed XML throws.
- */
-export function parseZoteroRdfWithAttachments(text: string): CslRecord[] {
-  const root = readTree(String(text).replace(/^\uFEFF/, ''));
-  const rdf = root.children.find((c) => c.name === `${RDF}RDF`);
-  if (!rdf) return [];
+const isItem = (node: Node) => {
+  const type = kid(node, `${Z}itemType`);
+  return type !== undefined && !NOT_ITEMS.has(value(type));
+};
+
+function itemsOf(rdf: Node): CslRecord[] {
   const byAbout = new Map<string, Node>();
   for (const node of rdf.children) {
     const id = about(node);
     if (id) byAbout.set(id, node);
   }
-  return rdf.children
-    .filter((node) => {
-      const type = kid(node, `${Z}itemType`);
-      return type !== undefined && !NOT_ITEMS.has(value(type));
-    })
-    .map((node) => toRecord(node, byAbout));
+  return rdf.children.filter(isItem).map((node) => toRecord(node, byAbout));
+}
+
+interface Chunk {
+  text: string;
+  offset: number;
+}
+
+const TOKEN = /<!--[\s\S]*?-->|<!\[CDATA\[[\s\S]*?\]\]>|<\?[\s\S]*?\?>|<(\/?)([^\s>/!?]+)[^>]*?(\/?)>/g;
+
+/** The top-level elements of the document's body; a close tag of an outer element also closes what it holds. */
+function topLevelChunks(body: string, base: number): Chunk[] {
+  const chunks: Chunk[] = [];
+  const stack: string[] = [];
+  let start = -1;
+  for (const match of body.matchAll(TOKEN)) {
+    const [, closing, name, selfClosing] = match;
+    if (!name) continue;
+    if (closing) {
+      const at = stack.lastIndexOf(name);
+      if (at >= 0) stack.length = at;
+    } else if (!selfClosing) stack.push(name);
+    if (!closing && stack.length <= 1 && start < 0) start = match.index;
+    if (stack.length === 0 && start >= 0) {
+      chunks.push({ text: body.slice(start, match.index + match[0].length), offset: base + start });
+      start = -1;
+    }
+  }
+  if (start >= 0) chunks.push({ text: body.slice(start), offset: base + start });
+  return chunks;
+}
+
+const lineOf = (text: string, offset: number) => text.slice(0, offset).split('\n').length;
+
+function failureCode(error: unknown): string {
+  return /entity/i.test(error instanceof Error ? error.message : String(error))
+    ? 'RDF_ENTITY_REFUSED'
+    : 'RDF_MALFORMED';
+}
+
+/**
+ * Items of a document the XML parser refused as a whole: each top-level element is read on its
+ * own, so a malformed tag or a refused entity costs only the item it is in.
+ */
+function recoverItems(text: string, error: unknown): CslRecord[] {
+  const open = /<rdf:RDF\b[^>]*>/.exec(text);
+  const errorLine = /^(\d+):/.exec(error instanceof Error ? error.message : '')?.[1];
+  if (!open) throw new Error(`${failureCode(error)}: line ${errorLine ?? 1}`);
+  const bodyStart = open.index + open[0].length;
+  const close = text.lastIndexOf('</rdf:RDF>');
+  const body = text.slice(bodyStart, close > bodyStart ? close : text.length);
+  const wrap = (chunks: string) => `${open[0]}${chunks}</rdf:RDF>`;
+  // A chunk that fails is left out; only failed items are reported (a broken note or attachment
+  // costs the item that links it only that note or file).
+  const read = (chunk: Chunk): CslRecord | null => {
+    try {
+      readTree(wrap(chunk.text));
+      return null;
+    } catch (chunkError) {
+      const source: RecordSource = { line: lineOf(text, chunk.offset), failure: failureCode(chunkError) };
+      const failure: CslRecord = { [RECORD_SOURCE]: source };
+      const title = /<dc:title>([^<]*)<\/dc:title>/.exec(chunk.text)?.[1]?.trim();
+      if (title) failure.title = title;
+      return failure;
+    }
+  };
+  const outcomes = topLevelChunks(body, bodyStart).map((chunk) => {
+    const type = /<z:itemType>([^<]*)<\/z:itemType>/.exec(chunk.text)?.[1]?.trim();
+    return { chunk, failure: read(chunk), item: !!type && !NOT_ITEMS.has(type) };
+  });
+  const good = outcomes.filter((o) => !o.failure);
+  let tree: Node;
+  try {
+    tree = readTree(wrap(good.map((o) => o.chunk.text).join('\n')));
+  } catch (rootError) {
+    throw new Error(`${failureCode(rootError)}: line ${lineOf(text, open.index)}`);
+  }
+  const rdf = tree.children.find((c) => c.name === `${RDF}RDF`);
+  const nodes = rdf?.children ?? [];
+  const records = rdf ? itemsOf(rdf) : [];
+  // Each failed item stands where it was in the file, between the items read.
+  const out: CslRecord[] = [];
+  let nodeIndex = 0;
+  let next = 0;
+  for (const outcome of outcomes) {
+    if (outcome.failure) {
+      if (outcome.item) out.push(outcome.failure);
+      continue;
+    }
+    const node = nodes[nodeIndex++];
+    if (node && isItem(node)) out.push(records[next++]!);
+  }
+  return out;
+}
+
+/**
+ * The CSL records of a Zotero RDF text, one per bibliographic item in file order. Notes the item
+ * links (`bib:Memo`) become `paperBody` as Markdown; linked PDF attachments become `file`. When
+ * the XML is ill-formed, each item is read on its own and one that still fails is a record with
+ * its line and code under `_source`; a document without an `rdf:RDF` element throws a code.
+ */
+export function parseZoteroRdfWithAttachments(text: string): CslRecord[] {
+  const clean = String(text).replace(/^\uFEFF/, '');
+  let root: Node;
+  try {
+    root = readTree(clean);
+  } catch (error) {
+    return recoverItems(clean, error);
+  }
+  const rdf = root.children.find((c) => c.name === `${RDF}RDF`);
+  return rdf ? itemsOf(rdf) : [];
 }

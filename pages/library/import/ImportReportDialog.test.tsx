@@ -50,6 +50,11 @@ describe('ImportReportDialog', () => {
       run({ ok: 3, existing: 1 }),
       [t('desktop.import.partialExisting', { imported: 2, existing: 1, failed: 2 })],
     ],
+    [
+      'the entries of bibliography files',
+      run({ unit: 'entries' }),
+      [t('desktop.import.reportSubtitleEntries', { imported: 1, failed: 2 })],
+    ],
   ])('sums up %s', (_case, report, lines) => {
     expect(importReportLines(report, t)).toEqual(lines);
   });
@@ -77,6 +82,16 @@ describe('ImportReportDialog', () => {
         `/in/b.pdf${t('desktop.import.reason.missing')}`,
       ],
     });
+  });
+
+  it('names a failed entry by its key with the reason and the line it starts on', () => {
+    const failures = [
+      { name: 'refs.bib · smith2020', path: '/in/refs.bib', error: 'BIBTEX_ENTRY_UNCLOSED', line: 12 },
+    ];
+    render(<ImportReportDialog run={run({ failures })} onClose={() => {}} onChooseFiles={() => {}} t={t} />);
+    expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
+      `refs.bib · smith2020${t('desktop.import.reasonAtLine', { reason: t('error.bibtexEntryUnclosed'), line: 12 })}`,
+    ]);
   });
 
   it('shows a refusing clipboard as an alert', async () => {

@@ -24,7 +24,13 @@ export function importReportLines(run: ImportRun, t: Translate): string[] {
   if (summary?.kind === 'existingFailed') first = t('desktop.import.existingFailed', summary.params);
   else if (summary?.kind === 'partialExisting') first = t('desktop.import.partialExisting', summary.params);
   else
-    first = t('desktop.import.reportSubtitle', { imported: summary?.imported ?? run.ok, failed: run.failed });
+    first = t(
+      run.unit === 'entries' ? 'desktop.import.reportSubtitleEntries' : 'desktop.import.reportSubtitle',
+      {
+        imported: summary?.imported ?? run.ok,
+        failed: run.failed,
+      },
+    );
   if (summary?.kind !== 'canceled') return [first];
   return [first, t('desktop.import.reportStopped', { skipped: summary.skipped })];
 }
@@ -99,7 +105,14 @@ export function ImportReportDialog({ run, onClose, onChooseFiles, t, clipboard }
                   <span className="importReportName" title={failure.path || failure.name}>
                     {failure.name || failure.path}
                   </span>
-                  <span className="importReportReason">{importFailureReason(failure.error, t)}</span>
+                  <span className="importReportReason">
+                    {failure.line === undefined
+                      ? importFailureReason(failure.error, t)
+                      : t('desktop.import.reasonAtLine', {
+                          reason: importFailureReason(failure.error, t),
+                          line: failure.line,
+                        })}
+                  </span>
                 </li>
               ))}
             </ul>

@@ -113,24 +113,27 @@ describe('import runs', () => {
     const run = buildLibraryFileImportRun(
       [
         { path: 'C:\\refs\\a.bib', entry: 3, error: 'BAD_ENTRY' },
+        { path: '/refs/a.bib', entry: 5, error: 'BIBTEX_ENTRY_UNCLOSED', label: 'smith2020', line: 41 },
         { path: '/refs/b.ris', error: '' },
         { path: '/refs/', error: 'IO_ERROR' },
       ],
       4,
-      3,
+      4,
       () => 42,
     );
     expect(run).toEqual({
       runId: 'library-file_42',
+      unit: 'entries',
       status: 'complete',
-      done: 7,
-      total: 7,
+      done: 8,
+      total: 8,
       ok: 4,
       existing: 0,
-      failed: 3,
+      failed: 4,
       current: '',
       failures: [
         { name: 'a.bib · #3', path: 'C:\\refs\\a.bib', error: 'BAD_ENTRY' },
+        { name: 'a.bib · smith2020', path: '/refs/a.bib', error: 'BIBTEX_ENTRY_UNCLOSED', line: 41 },
         { name: 'b.ris', path: '/refs/b.ris', error: 'UNKNOWN' },
         { name: '/refs/', path: '/refs/', error: 'IO_ERROR' },
       ],

@@ -1,7 +1,7 @@
 import type { Translate } from '../../kit/i18n/translator.ts';
 
-/** One failed file of an import run, as the import report lists it. */
-export type ImportFailure = { name: string; path: string; error: string };
+/** One failed file or entry of an import run, as the import report lists it; `line` where the entry starts. */
+export type ImportFailure = { name: string; path: string; error: string; line?: number };
 
 export type ImportRunStatus = 'running' | 'complete' | 'canceled';
 
@@ -16,6 +16,8 @@ export type ImportRun = {
   failed: number;
   current: string;
   failures: ImportFailure[];
+  /** What the run counts: files (the default) or the entries of bibliography files. */
+  unit?: 'files' | 'entries';
 };
 
 export type ImportSummaryKind =
@@ -159,6 +161,9 @@ export interface LibraryFileError {
   path?: unknown;
   entry?: unknown;
   error?: unknown;
+  /** The entry's citation key or title. */
+  label?: unknown;
+  line?: unknown;
 }
 
 function baseName(path: string): string {
@@ -175,6 +180,7 @@ export function buildLibraryFileImportRun(
 ): ImportRun {
   return {
     runId: `library-file_${now()}`,
+    unit: 'entries',
     status: 'complete',
     done: created + failed,
     total: created + failed,
@@ -185,11 +191,16 @@ export function buildLibraryFileImportRun(
     failures: errors.map((error) => {
       const path = text(error.path);
       const entry = count(error.entry) ?? (text(error.entry) || undefined);
-      return {
-        name: entry !== undefined ? `${baseName(path)} · #${entry}` : baseName(path),
+      const label = text(error.label);
+      const named = label || (entry !== undefined ? `#${entry}` : '');
+      const failure: ImportFailure = {
+        name: named ? `${baseName(path)} · ${named}` : baseName(path),
         path,
         error: text(error.error) || 'UNKNOWN',
       };
+      const line = count(error.line);
+      if (line !== undefined) failure.line = line;
+      return failure;
     }),
   };
 }

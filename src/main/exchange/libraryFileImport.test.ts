@@ -85,13 +85,45 @@ describe('importLibraryFromFiles', () => {
     const numbered = file('list.json', '[{"title":"Good"}, 7]');
     const good = file('good.bib', utf16le(bib([{ key: 'a', title: 'Sixteen bits' }])));
     const summary = await run([bad, brokenJson, numbered, good, good, '  ']);
-    expect(summary).toMatchObject({ totalFiles: 4, created: 1, failed: 3 });
+    expect(summary).toMatchObject({ totalFiles: 4, created: 2, failed: 3 });
     expect(summary.errors.map((e) => [e.path, e.entry, e.error.split(':')[0]])).toEqual([
       [bad, undefined, 'INVALID_ENCODING'],
       [brokenJson, undefined, 'UNSUPPORTED_FORMAT'],
       [numbered, 2, 'INVALID_RECORD'],
     ]);
-    expect(items().map((item) => item.csl.title)).toEqual(['Sixteen bits']);
+    expect(items().map((item) => item.csl.title)).toEqual(['Good', 'Sixteen bits']);
+  });
+
+  it('reports a broken entry by its key, line and reason, and imports the records beside it', async () => {
+    const { file, run, items } = await library();
+    const refs = file(
+      'refs.bib',
+      [
+        bib([{ key: 'first', title: 'First' }]),
+        '@article{open, title = {Never closed,',
+        '  author = {X, Y}, junk junk',
+        bib([{ key: 'after', title: 'After' }]),
+        '@misc{tail, title = "Half open}',
+      ].join('\n'),
+    );
+    const json = file(
+      'items.json',
+      JSON.stringify([
+        { title: 'Sane' },
+        { title: ['not', 'a', 'title'], 'citation-key': 'odd' },
+        { title: 'Sane too' },
+      ]),
+    );
+    const summary = await run([refs, json]);
+    expect({ created: summary.created, errors: summary.errors }).toEqual({
+      created: 4,
+      errors: [
+        { path: refs, entry: 2, error: 'BIBTEX_ENTRY_UNCLOSED', label: 'open', line: 6 },
+        { path: refs, entry: 4, error: 'BIBTEX_UNBALANCED_QUOTE', label: 'tail', line: 13 },
+        { path: json, entry: 2, error: 'CSL_JSON_FIELD_TYPE: title', label: 'odd' },
+      ],
+    });
+    expect(items().map((item) => item.csl.title)).toEqual(['First', 'After', 'Sane', 'Sane too']);
   });
 
   it('refuses devices, FIFOs, folders and oversized files before reading them, and goes on', async () => {
@@ -189,7 +221,7 @@ describe('importLibraryFromFiles', () => {
     const summary = await importLibraryFromFiles([json], store('Paper 7'));
     expect(calls.filter((n) => n > 1)).toEqual([200, 200, 50]);
     expect(summary).toMatchObject({ created: 449, failed: 1 });
-    expect(summary.errors).toEqual([{ path: json, entry: 7, error: 'REFUSED' }]);
+    expect(summary.errors).toEqual([{ path: json, entry: 7, error: 'REFUSED', label: 'Paper 7' }]);
     expect(summary.itemIds).toEqual(saved);
   });
 

@@ -5,9 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { TextDecoder } from 'node:util';
 import { importIdentifierKeys, normalizeDuplicateTitle } from '@vyr/core';
 import {
+  cslFieldTypeError,
   parseBibtexWithAttachments,
   parseRisWithAttachments,
   parseZoteroRdfWithAttachments,
+  RECORD_SOURCE,
+  type RecordSource,
   strongIdentifierKeysFromCsl,
 } from '@vyr/core/csl';
 import { codedError, errorCode, errorMessage } from '../../shared/errors.ts';
@@ -36,6 +39,10 @@ export interface ImportErrorRow {
   path: string;
   entry?: number;
   error: string;
+  /** The failed entry's citation key, else its title, so the report can name it. */
+  label?: string;
+  /** The line of the file where the failed entry starts, when the format has lines. */
+  line?: number;
 }
 
 export interface BibliographyImportSummary {
@@ -155,13 +162,18 @@ export function detectFormat(filePath: string, content: string): DetectedFormat 
 }
 
 function cslJsonRecords(entries: unknown[]): Csl[] {
-  return entries.map((element, index) => {
+  return entries.map((element) => {
     if (element === null) return {};
+    // One element that is no record fails alone; the records beside it still import.
     if (typeof element !== 'object' || Array.isArray(element)) {
-      throw Object.assign(codedError('INVALID_RECORD'), { entry: index + 1 });
+      return { [RECORD_SOURCE]: { failure: 'INVALID_RECORD' } satisfies RecordSource };
     }
     const copy: Csl = {};
     for (const [key, value] of Object.entries(element)) if (!key.startsWith('_')) copy[key] = value;
+    // The name lists keep their own check (INVALID_RECORD); other fields of a wrong type fail here.
+    const wrong = cslFieldTypeError(copy);
+    if (wrong && wrong !== 'author' && wrong !== 'editor')
+      copy[RECORD_SOURCE] = { failure: `CSL_JSON_FIELD_TYPE: ${wrong}` } satisfies RecordSource;
     return copy;
   });
 }
@@ -328,6 +340,20 @@ function yearOf(csl: Csl): number {
 const isNameList = (value: unknown) =>
   Array.isArray(value) && value.every((name) => !!name && typeof name === 'object' && !Array.isArray(name));
 
+/** Where a parser said the record came from, and why it could not be read. */
+function sourceOf(entry: Csl): RecordSource {
+  const source = entry[RECORD_SOURCE];
+  return source && typeof source === 'object' ? (source as RecordSource) : {};
+}
+
+/** How the report names a failed entry: its citation key, else its title. */
+function labelOf(entry: Csl): string | undefined {
+  const key = entry['citation-key'];
+  if (typeof key === 'string' && key.trim()) return key.trim();
+  const title = entry.title;
+  return typeof title === 'string' && title.trim() ? title.trim().slice(0, 120) : undefined;
+}
+
 /** The record to store of one entry, or null when it names no work clearly enough. */
 function checkedRecord(entry: Csl): Csl | null {
   for (const field of ['author', 'editor']) {
@@ -337,7 +363,9 @@ function checkedRecord(entry: Csl): Csl | null {
   const title = typeof entry.title === 'string' && entry.title.trim() !== '';
   const authored = Array.isArray(entry.author) && entry.author.length > 0 && yearOf(entry) !== 0;
   if (!title && !authored && strongIdentifierKeysFromCsl(entry).length === 0) return null;
-  const { id: _id, file: _file, paperBody: _body, ...record } = entry;
+  const { id: _id, file: _file, paperBody: _body, ...fields } = entry;
+  const record: Csl = {};
+  for (const [key, value] of Object.entries(fields)) if (!key.startsWith('_')) record[key] = value;
   if (typeof record.type !== 'string' || !record.type) record.type = 'document';
   return record;
 }
@@ -376,9 +404,14 @@ export async function importLibraryFromFiles(
   const index = createImportIndex(await library.listItems());
   const names = new Set<string>();
   const deniedParents = new Set<string>();
-  const fail = (file: string, error: string, entry?: number) => {
+  const fail = (file: string, error: string, entry?: number, about?: Csl) => {
     summary.failed += 1;
-    summary.errors.push(entry === undefined ? { path: file, error } : { path: file, entry, error });
+    const row: ImportErrorRow = entry === undefined ? { path: file, error } : { path: file, entry, error };
+    const label = about && labelOf(about);
+    const line = about && sourceOf(about).line;
+    if (label) row.label = label;
+    if (typeof line === 'number') row.line = line;
+    summary.errors.push(row);
   };
 
   for (const file of paths) {
@@ -402,14 +435,14 @@ export async function importLibraryFromFiles(
         );
         for (const item of items) saved(item);
       } catch (error) {
-        if (batch.length === 1) fail(file, errorMessage(error), batch[0]!.entry);
+        if (batch.length === 1) fail(file, errorMessage(error), batch[0]!.entry, batch[0]!.input.csl);
         else {
           for (const one of batch) {
             try {
               const [item] = await library.upsertItems([one.input], names);
               if (item) saved(item);
             } catch (single) {
-              fail(file, errorMessage(single), one.entry);
+              fail(file, errorMessage(single), one.entry, one.input.csl);
             }
           }
         }
@@ -439,9 +472,14 @@ export async function importLibraryFromFiles(
 
     for (const [position, entry] of records.entries()) {
       const number = position + 1;
+      const failure = sourceOf(entry).failure;
+      if (failure) {
+        fail(file, failure, number, entry);
+        continue;
+      }
       const record = checkedRecord(entry);
       if (!record) {
-        fail(file, 'INVALID_RECORD', number);
+        fail(file, 'INVALID_RECORD', number, entry);
         continue;
       }
       const keys = importKeys(record);
@@ -544,7 +582,7 @@ export async function importLibraryFromFiles(
           const pdfPath = await pass(pdf);
           return pdfPath === undefined ? { ok: true } : { ok: true, pdfPath };
         } catch (error) {
-          fail(file, errorMessage(error), number);
+          fail(file, errorMessage(error), number, entry);
           return { ok: false };
         }
       };

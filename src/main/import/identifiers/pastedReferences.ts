@@ -110,11 +110,16 @@ export function createPastedReferences(options: PastedReferencesOptions): Pasted
         results.push(failed('IMPORT_STOPPED'));
         continue;
       }
+      const failure = (record?._source as { failure?: unknown } | undefined)?.failure;
+      if (typeof failure === 'string') {
+        results.push(failed(failure));
+        continue;
+      }
       if (!record || !(record.title || record.DOI || record.ISBN)) {
         results.push(failed('UNRECOGNIZED'));
         continue;
       }
-      const { file: _file, paperBody, ...csl } = record;
+      const { file: _file, paperBody, _source, ...csl } = record;
       try {
         const saved = await options.commit({
           csl,
@@ -150,8 +155,9 @@ export function createPastedReferences(options: PastedReferencesOptions): Pasted
       return failed(typeof reply?.code === 'string' && reply.code ? reply.code : 'UNRECOGNIZED');
     }
     const [record] = parseBibtexWithAttachments(bibtex);
-    if (!record) return failed('UNRECOGNIZED');
-    const { file: _file, ...csl } = record;
+    if (!record || (record._source && (record._source as { failure?: unknown }).failure))
+      return failed('UNRECOGNIZED');
+    const { file: _file, _source, ...csl } = record;
     const saved = await options.commit({ csl, bibtex, signal });
     return {
       kind: 'citation',
