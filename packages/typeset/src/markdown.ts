@@ -1,6 +1,7 @@
 import { parseClusterInner, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
-import type { Content, Parent, Root } from 'mdast';
+import type { Content, FootnoteDefinition, FootnoteReference, Parent, Root } from 'mdast';
 import { reparseEdited } from './reparse.ts';
+import { texToTypst } from './texMath.ts';
 
 /** One cited item of a cluster, with the CSL locator fields. */
 export interface ClusterItem {
@@ -171,10 +172,19 @@ export interface TypstDocumentInput {
   templateImport: string;
 }
 
+/** A construct the conversion could not typeset as such, with its manuscript line. */
+export interface ConversionIssue {
+  kind: 'math' | 'footnote' | 'html';
+  line: number;
+  /** The source of the construct. */
+  message: string;
+}
+
 export interface TypstDocument {
   source: string;
   /** Source line of the Typst text → manuscript line, for diagnostics. */
   lineOf: number[];
+  issues: ConversionIssue[];
 }
 
 /** The image targets of a manuscript, in order. */
@@ -210,6 +220,43 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     }
   };
   const lineAt = (node: Content) => (node.position?.start.line ?? 1) + lineOffset;
+  const issues: ConversionIssue[] = [];
+  const sourceOf = (node: Content) =>
+    node.position?.start.offset !== undefined && node.position.end.offset !== undefined
+      ? body.slice(node.position.start.offset, node.position.end.offset)
+      : '';
+  const report = (kind: ConversionIssue['kind'], node: Content) =>
+    issues.push({ kind, line: lineAt(node), message: sourceOf(node) });
+  // A note is set where it is first referred to; a later reference to it repeats its mark.
+  const notes = new Map<string, FootnoteDefinition>();
+  for (const node of tree.children) if (node.type === 'footnoteDefinition') notes.set(node.identifier, node);
+  const noteLabels = new Map<string, string>();
+  let inNote = false;
+  const math = (node: Content & { value: string }, display: boolean): string => {
+    const converted = texToTypst(node.value);
+    if (converted === undefined) {
+      report('math', node);
+      return `#raw(${typstString(node.value.trim())})`;
+    }
+    return display ? `$ ${converted} $` : `$${converted}$`;
+  };
+  const footnote = (node: FootnoteReference): string => {
+    const note = notes.get(node.identifier);
+    const label = noteLabels.get(node.identifier);
+    if (label) return `#footnote(<${label}>)`;
+    if (!note || inNote) {
+      report('footnote', node);
+      return '';
+    }
+    const own = `vyr-note-${noteLabels.size + 1}`;
+    noteLabels.set(node.identifier, own);
+    inNote = true;
+    const parts = note.children.map((child) =>
+      child.type === 'paragraph' ? inline(child.children) : inline([child]),
+    );
+    inNote = false;
+    return `#footnote[${parts.join(' #parbreak() ')}] <${own}>`;
+  };
 
   const inline = (nodes: readonly Content[]): string => nodes.map(inlineOne).join('');
   const textWithClusters = (node: Content & { value: string }): string => {
@@ -260,7 +307,14 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
         }
         return inline(node.children);
       }
+      case 'inlineMath':
+        return math(node, false);
+      case 'displayMath':
+        return math(node, true);
+      case 'footnoteReference':
+        return footnote(node);
       case 'html':
+        report('html', node);
         return '';
       default:
         return 'children' in node ? inline((node as Parent).children as Content[]) : '';
@@ -315,18 +369,26 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
       case 'thematicBreak':
         emit(`${indent}#line(length: 100%)`, line);
         break;
-      case 'table':
+      case 'table': {
         emit(anchor, line);
-        emit(`${indent}#table(columns: ${node.children[0]?.children.length ?? 1},`, line);
-        for (const row of node.children) {
-          emit(
-            `${indent}  ${row.children.map((cell) => `[${inline(cell.children)}]`).join(', ')},`,
-            lineAt(row),
-          );
-        }
+        const columns = Math.max(1, ...node.children.map((row) => row.children.length));
+        const align = (node.align ?? []).map((a) => a ?? 'auto');
+        while (align.length < columns) align.push('auto');
+        emit(`${indent}#table(columns: ${columns}, align: (${align.join(', ')}),`, line);
+        const cells = (row: (typeof node.children)[number]) =>
+          row.children.map((cell) => `[${inline(cell.children)}]`).join(', ');
+        node.children.forEach((row, n) => {
+          const cellsOf = cells(row);
+          emit(n === 0 ? `${indent}  table.header(${cellsOf}),` : `${indent}  ${cellsOf},`, lineAt(row));
+        });
         emit(`${indent})`, line);
         break;
+      }
+      case 'footnoteDefinition':
+      case 'definition':
+        break;
       case 'html':
+        report('html', node);
         break;
       default:
         if ('children' in node)
@@ -354,7 +416,7 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     emit(`#heading(level: 1, numbering: none)[${typstText(input.bibliographyTitle)}]`, last);
     emitBibliography(input.bibliography, (chunk) => emit(chunk, last));
   }
-  return { source: out.join('\n'), lineOf };
+  return { source: out.join('\n'), lineOf, issues };
 }
 
 /**
