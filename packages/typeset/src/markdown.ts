@@ -1,4 +1,4 @@
-import { parseClusterInner, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
+import { type Cite, parseCitationClusters, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
 import type { Content, FootnoteDefinition, FootnoteReference, Parent, Root } from 'mdast';
 import { reparseEdited } from './reparse.ts';
 import { texToTypst } from './texMath.ts';
@@ -20,7 +20,6 @@ export interface CitationCluster {
   items: ClusterItem[];
 }
 
-const CLUSTER = /\[([^[\]\n]*@[^[\]\n]*)\](?!\()/g;
 const LABELS: Record<string, string> = {
   'p.': 'page',
   'pp.': 'page',
@@ -35,10 +34,8 @@ const LABELS: Record<string, string> = {
   'no.': 'issue',
 };
 
-/** The items of one cluster's inner text, or nothing when a part is not a citation. */
-export function parseCluster(inner: string): ClusterItem[] | undefined {
-  const cites = parseClusterInner(inner);
-  if (!cites) return undefined;
+/** The CSL items of a cluster's cites, with the locator's label read from its first word. */
+function itemsOf(cites: readonly Cite[]): ClusterItem[] {
   return cites.map((cite) => {
     const item: ClusterItem = { id: cite.key };
     if (cite.prefix) item.prefix = `${cite.prefix} `;
@@ -60,18 +57,6 @@ export function parseCluster(inner: string): ClusterItem[] | undefined {
   });
 }
 
-/** The clusters of a raw text piece starting at `base` in the whole text. */
-function clustersIn(raw: string, base: number): CitationCluster[] {
-  const found: CitationCluster[] = [];
-  CLUSTER.lastIndex = 0;
-  for (let m = CLUSTER.exec(raw); m; m = CLUSTER.exec(raw)) {
-    if (raw[m.index - 1] === '\\' || raw[m.index - 1] === '!') continue;
-    const items = parseCluster(m[1]!);
-    if (items) found.push({ from: base + m.index, to: base + m.index + m[0].length, items });
-  }
-  return found;
-}
-
 interface Parsed {
   meta: Record<string, unknown>;
   tree: Root;
@@ -80,6 +65,8 @@ interface Parsed {
   offset: number;
   /** Lines before the body. */
   lineOffset: number;
+  /** The bracketed clusters of the body as the writer reads them, offsets into the whole text. */
+  clusters: CitationCluster[];
 }
 
 // One preview reads the same text several times (front matter, clusters, images, the document) and a
@@ -97,9 +84,17 @@ function parse(text: string): Parsed {
   // An edit parses again only the blocks around it; the earlier tree gives up the others.
   const earlier = lastParsed?.parsed;
   const tree = (earlier && reparseEdited(earlier.body, earlier.tree, body)) || parseManuscriptAst(body);
-  const parsed = { meta: front.meta, tree, body, offset, lineOffset };
+  const clusters = parseCitationClusters(body, { offset })
+    .filter((c) => c.raw.startsWith('['))
+    .map((c) => ({ from: c.start.offset, to: c.end.offset, items: itemsOf(c.cites) }));
+  const parsed = { meta: front.meta, tree, body, offset, lineOffset, clusters };
   lastParsed = { text: source, parsed };
   return parsed;
+}
+
+/** The clusters lying wholly within offsets `from` to `to` of the whole text. */
+function clustersWithin(parsed: Parsed, from: number, to: number): CitationCluster[] {
+  return parsed.clusters.filter((c) => c.from >= from && c.to <= to);
 }
 
 // Clusters live in prose: text nodes and the unresolved references mdast makes of "[@a]".
@@ -116,7 +111,8 @@ function walkProse(node: Content | Root, visit: (from: number, to: number) => vo
 
 /** Every citation cluster of a manuscript text, in order, with offsets into that text. */
 export function findClusters(text: string): CitationCluster[] {
-  const { tree, body, offset, meta } = parse(text);
+  const parsed = parse(text);
+  const { tree, offset, meta } = parsed;
   // Keys are bound to item ids in the front matter; an unbound key is taken as an id itself.
   const citekeys =
     meta.citekeys !== null && typeof meta.citekeys === 'object'
@@ -129,7 +125,7 @@ export function findClusters(text: string): CitationCluster[] {
   const clusters: CitationCluster[] = [];
   const seen = new Set<number>();
   walkProse(tree, (from, to) => {
-    for (const c of clustersIn(body.slice(from, to), offset + from)) {
+    for (const c of clustersWithin(parsed, offset + from, offset + to)) {
       if (seen.has(c.from)) continue;
       seen.add(c.from);
       clusters.push({ ...c, items: c.items.map((item) => ({ ...item, id: idOf(item.id) })) });
@@ -210,7 +206,8 @@ export function manuscriptMeta(text: string): Record<string, unknown> {
  * answers with a page position; the line table maps Typst lines back for diagnostics.
  */
 export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
-  const { tree, body, offset, lineOffset, meta } = parse(input.text);
+  const parsed = parse(input.text);
+  const { tree, body, offset, lineOffset, meta } = parsed;
   const out: string[] = [];
   const lineOf: number[] = [];
   const emit = (chunk: string, line: number) => {
@@ -264,7 +261,7 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     const end = node.position?.end.offset;
     if (start === undefined || end === undefined) return typstText(node.value);
     const raw = body.slice(start, end);
-    const clusters = clustersIn(raw, offset + start);
+    const clusters = clustersWithin(parsed, offset + start, offset + end);
     if (clusters.length === 0) return typstText(node.value);
     let at = 0;
     let result = '';
@@ -301,7 +298,8 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
           node.position?.start.offset !== undefined && node.position.end.offset !== undefined
             ? body.slice(node.position.start.offset, node.position.end.offset)
             : '';
-        const clusters = clustersIn(raw, offset + (node.position?.start.offset ?? 0));
+        const at = offset + (node.position?.start.offset ?? 0);
+        const clusters = clustersWithin(parsed, at, at + raw.length);
         if (clusters.length === 1 && clusters[0]!.to - clusters[0]!.from === raw.length) {
           return input.citations.get(clusters[0]!.from) ?? typstText(raw);
         }
