@@ -68,6 +68,25 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
     await capture('writer-toolbar-en.png');
   });
 
+  it('shows an outside change of the open manuscript within 2 s, keeping unsaved typing', async () => {
+    const outside = async (from: string, to: string) => {
+      const path = await file();
+      writeFileSync(path, readFileSync(path, 'utf8').replace(from, to));
+    };
+    const shown = (text: string) =>
+      `[...document.querySelectorAll('.writerEditorHost .cm-line')].some((line) => line.textContent.includes(${JSON.stringify(text)}))`;
+    // 40 tries 50 ms apart.
+    await outside('- a point', '- a point\n- an outside point');
+    await app.until(shown('an outside point'), app.main, 40);
+    await page.click('.cm-line:has-text("A word to")');
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Typed here.');
+    await outside('- an outside point', '- a second outside point');
+    await app.until(shown('a second outside point'), app.main, 40);
+    await app.until(shown('Typed here.'), app.main, 40);
+    await diskUntil((text) => text.includes('Typed here.') && text.includes('a second outside point'));
+  });
+
   it('counts a conflict left by a merge, and "mine" resolves it in the file', async () => {
     await page.click('.cm-line:has-text("Shared line.")');
     await page.keyboard.press('End');
@@ -80,6 +99,9 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
       400,
     );
     await capture('writer-conflict-en.png');
+    const conflicted = readFileSync(await file(), 'utf8');
+    expect(conflicted).toContain('Current version');
+    expect(conflicted).toContain('Other version');
     await page.click('.writerConflictActions button[data-choice="mine"]');
     await diskUntil((text) => !text.includes('[!conflict]') && text.includes('Shared line. Mine.'));
     expect(readFileSync(await file(), 'utf8')).not.toContain('Theirs.');

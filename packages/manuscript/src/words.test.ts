@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import type { Root, RootContent } from 'mdast';
 import { describe, expect, it } from 'vitest';
 import { countWords, parseManuscriptAst } from './words.ts';
 
@@ -12,6 +14,21 @@ describe('manuscript words and syntax tree', () => {
     expect(countWords(body)).toBe(words);
   });
 
+  it.each([
+    ['a pipe table', '| a | b |\n|---|---|\n| 1 | 2 |\n', 'table'],
+    ['a footnote', 'Text.[^1]\n\n[^1]: Note.\n', 'footnoteDefinition'],
+    ['struck text', 'A ~~struck~~ word\n', 'delete'],
+    ['display math', '$$\na = b\n$$\n', 'displayMath'],
+  ])('reads %s', (_name, body, type) => {
+    const types: string[] = [];
+    const walk = (node: RootContent | Root) => {
+      types.push(node.type);
+      if ('children' in node) for (const child of node.children) walk(child);
+    };
+    walk(parseManuscriptAst(body));
+    expect(types).toContain(type);
+  });
+
   it('answers link reference definitions with the target as written and body offsets', () => {
     const body = 'See ![x](assets/a.png).\n\n[ref]: assets/b.pdf\n';
     const tree = parseManuscriptAst(body);
@@ -20,5 +37,95 @@ describe('manuscript words and syntax tree', () => {
     expect(body.slice(definition!.position!.start.offset, definition!.position!.end.offset)).toBe(
       '[ref]: assets/b.pdf',
     );
+  });
+});
+
+// Paragraphs read by ours and by pandoc: the formulas each finds, with their kind and TeX.
+const formulas = [
+  '$E = mc^2$ and $$\\int_0^1 x\\,dx$$',
+  'Emphasis stays out of math: $a_1 * b_2$ and $c * d$',
+  'Prices $20 and $30 are text',
+  'An escaped \\$5 and $x$',
+  'Code `$a$` is not math, $b$ is',
+  'A blank before the closing dollar $a $ b$',
+  'A digit after the closing dollar $a$5 and then $b$',
+  'Intraword a$b$c',
+  'Two lines $a +\nb$ in one',
+  'Display $$ x\n= y $$ over two lines',
+  'Escaped dollar inside $a\\$b$',
+  'Text ~~struck~~ and $\\frac{1}{2}$ in a row',
+];
+
+type Found = [kind: string, tex: string];
+
+const toText = (node: RootContent | Root): string =>
+  'value' in node ? node.value : 'children' in node ? node.children.map(toText).join('') : '';
+
+function ourFormulas(paragraph: string): Found[] {
+  const found: Found[] = [];
+  const walk = (node: RootContent | Root) => {
+    if (node.type === 'inlineMath') found.push(['InlineMath', node.value]);
+    if (node.type === 'displayMath') found.push(['DisplayMath', node.value]);
+    if ('children' in node) for (const child of node.children) walk(child);
+  };
+  walk(parseManuscriptAst(paragraph));
+  return found;
+}
+
+interface PandocNode {
+  t?: string;
+  c?: unknown;
+}
+
+function pandocFormulas(paragraphs: string[]): Found[][] {
+  const json = execFileSync('pandoc', ['-f', 'markdown', '-t', 'json'], {
+    input: paragraphs.join('\n\n'),
+    encoding: 'utf8',
+  });
+  const found = (node: unknown, into: Found[]): Found[] => {
+    if (Array.isArray(node)) for (const child of node) found(child, into);
+    else if (node && typeof node === 'object') {
+      const { t, c } = node as PandocNode;
+      if (t === 'Math') {
+        const [kind, tex] = c as [{ t: string }, string];
+        into.push([kind.t, tex]);
+      } else found(c, into);
+    }
+    return into;
+  };
+  return (JSON.parse(json) as { blocks: unknown[] }).blocks.map((block) => found(block, []));
+}
+
+const hasPandoc = (() => {
+  try {
+    execFileSync('pandoc', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(!hasPandoc)('formulas, tables and notes against pandoc (skipped without pandoc)', () => {
+  it('finds the formulas pandoc finds, with the same TeX', () => {
+    expect(formulas.map(ourFormulas)).toEqual(pandocFormulas(formulas));
+  });
+
+  it('reads a pipe table into the cells and a footnote into the note pandoc reads', () => {
+    const body =
+      '| Name | Value |\n|:-----|------:|\n| *a* | $x$ |\n| b | 2 |\n\nSee this.[^n]\n\n[^n]: The note.\n';
+    const tree = parseManuscriptAst(body);
+    const table = tree.children.find((node) => node.type === 'table');
+    const cells = table?.type === 'table' ? table.children.map((row) => row.children.map(toText)) : [];
+    const pandoc = JSON.parse(
+      execFileSync('pandoc', ['-f', 'markdown', '-t', 'json'], { input: body, encoding: 'utf8' }),
+    ) as { blocks: { t: string; c: unknown[] }[] };
+    const pandocTable = JSON.stringify(pandoc.blocks.find((block) => block.t === 'Table'));
+    for (const cell of cells.flat()) expect(pandocTable).toContain(JSON.stringify(cell).slice(1, -1));
+    expect(table).toMatchObject({ align: ['left', 'right'] });
+    expect(pandocTable).toContain('"AlignLeft"');
+    expect(pandocTable).toContain('"AlignRight"');
+    const note = tree.children.find((node) => node.type === 'footnoteDefinition');
+    expect(note && toText(note)).toBe('The note.');
+    expect(JSON.stringify(pandoc.blocks)).toContain('"t":"Note"');
   });
 });

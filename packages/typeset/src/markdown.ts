@@ -1,6 +1,7 @@
-import { parseClusterInner, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
-import type { Content, Parent, Root } from 'mdast';
+import { type Cite, parseCitationClusters, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
+import type { Content, FootnoteDefinition, FootnoteReference, Parent, Root } from 'mdast';
 import { reparseEdited } from './reparse.ts';
+import { texToTypst } from './texMath.ts';
 
 /** One cited item of a cluster, with the CSL locator fields. */
 export interface ClusterItem {
@@ -19,7 +20,6 @@ export interface CitationCluster {
   items: ClusterItem[];
 }
 
-const CLUSTER = /\[([^[\]\n]*@[^[\]\n]*)\](?!\()/g;
 const LABELS: Record<string, string> = {
   'p.': 'page',
   'pp.': 'page',
@@ -34,10 +34,8 @@ const LABELS: Record<string, string> = {
   'no.': 'issue',
 };
 
-/** The items of one cluster's inner text, or nothing when a part is not a citation. */
-export function parseCluster(inner: string): ClusterItem[] | undefined {
-  const cites = parseClusterInner(inner);
-  if (!cites) return undefined;
+/** The CSL items of a cluster's cites, with the locator's label read from its first word. */
+function itemsOf(cites: readonly Cite[]): ClusterItem[] {
   return cites.map((cite) => {
     const item: ClusterItem = { id: cite.key };
     if (cite.prefix) item.prefix = `${cite.prefix} `;
@@ -59,18 +57,6 @@ export function parseCluster(inner: string): ClusterItem[] | undefined {
   });
 }
 
-/** The clusters of a raw text piece starting at `base` in the whole text. */
-function clustersIn(raw: string, base: number): CitationCluster[] {
-  const found: CitationCluster[] = [];
-  CLUSTER.lastIndex = 0;
-  for (let m = CLUSTER.exec(raw); m; m = CLUSTER.exec(raw)) {
-    if (raw[m.index - 1] === '\\' || raw[m.index - 1] === '!') continue;
-    const items = parseCluster(m[1]!);
-    if (items) found.push({ from: base + m.index, to: base + m.index + m[0].length, items });
-  }
-  return found;
-}
-
 interface Parsed {
   meta: Record<string, unknown>;
   tree: Root;
@@ -79,6 +65,8 @@ interface Parsed {
   offset: number;
   /** Lines before the body. */
   lineOffset: number;
+  /** The bracketed clusters of the body as the writer reads them, offsets into the whole text. */
+  clusters: CitationCluster[];
 }
 
 // One preview reads the same text several times (front matter, clusters, images, the document) and a
@@ -96,9 +84,17 @@ function parse(text: string): Parsed {
   // An edit parses again only the blocks around it; the earlier tree gives up the others.
   const earlier = lastParsed?.parsed;
   const tree = (earlier && reparseEdited(earlier.body, earlier.tree, body)) || parseManuscriptAst(body);
-  const parsed = { meta: front.meta, tree, body, offset, lineOffset };
+  const clusters = parseCitationClusters(body, { offset })
+    .filter((c) => c.raw.startsWith('['))
+    .map((c) => ({ from: c.start.offset, to: c.end.offset, items: itemsOf(c.cites) }));
+  const parsed = { meta: front.meta, tree, body, offset, lineOffset, clusters };
   lastParsed = { text: source, parsed };
   return parsed;
+}
+
+/** The clusters lying wholly within offsets `from` to `to` of the whole text. */
+function clustersWithin(parsed: Parsed, from: number, to: number): CitationCluster[] {
+  return parsed.clusters.filter((c) => c.from >= from && c.to <= to);
 }
 
 // Clusters live in prose: text nodes and the unresolved references mdast makes of "[@a]".
@@ -115,7 +111,8 @@ function walkProse(node: Content | Root, visit: (from: number, to: number) => vo
 
 /** Every citation cluster of a manuscript text, in order, with offsets into that text. */
 export function findClusters(text: string): CitationCluster[] {
-  const { tree, body, offset, meta } = parse(text);
+  const parsed = parse(text);
+  const { tree, offset, meta } = parsed;
   // Keys are bound to item ids in the front matter; an unbound key is taken as an id itself.
   const citekeys =
     meta.citekeys !== null && typeof meta.citekeys === 'object'
@@ -128,7 +125,7 @@ export function findClusters(text: string): CitationCluster[] {
   const clusters: CitationCluster[] = [];
   const seen = new Set<number>();
   walkProse(tree, (from, to) => {
-    for (const c of clustersIn(body.slice(from, to), offset + from)) {
+    for (const c of clustersWithin(parsed, offset + from, offset + to)) {
       if (seen.has(c.from)) continue;
       seen.add(c.from);
       clusters.push({ ...c, items: c.items.map((item) => ({ ...item, id: idOf(item.id) })) });
@@ -171,10 +168,19 @@ export interface TypstDocumentInput {
   templateImport: string;
 }
 
+/** A construct the conversion could not typeset as such, with its manuscript line. */
+export interface ConversionIssue {
+  kind: 'math' | 'footnote' | 'html';
+  line: number;
+  /** The source of the construct. */
+  message: string;
+}
+
 export interface TypstDocument {
   source: string;
   /** Source line of the Typst text → manuscript line, for diagnostics. */
   lineOf: number[];
+  issues: ConversionIssue[];
 }
 
 /** The image targets of a manuscript, in order. */
@@ -200,7 +206,8 @@ export function manuscriptMeta(text: string): Record<string, unknown> {
  * answers with a page position; the line table maps Typst lines back for diagnostics.
  */
 export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
-  const { tree, body, offset, lineOffset, meta } = parse(input.text);
+  const parsed = parse(input.text);
+  const { tree, body, offset, lineOffset, meta } = parsed;
   const out: string[] = [];
   const lineOf: number[] = [];
   const emit = (chunk: string, line: number) => {
@@ -210,6 +217,43 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     }
   };
   const lineAt = (node: Content) => (node.position?.start.line ?? 1) + lineOffset;
+  const issues: ConversionIssue[] = [];
+  const sourceOf = (node: Content) =>
+    node.position?.start.offset !== undefined && node.position.end.offset !== undefined
+      ? body.slice(node.position.start.offset, node.position.end.offset)
+      : '';
+  const report = (kind: ConversionIssue['kind'], node: Content) =>
+    issues.push({ kind, line: lineAt(node), message: sourceOf(node) });
+  // A note is set where it is first referred to; a later reference to it repeats its mark.
+  const notes = new Map<string, FootnoteDefinition>();
+  for (const node of tree.children) if (node.type === 'footnoteDefinition') notes.set(node.identifier, node);
+  const noteLabels = new Map<string, string>();
+  let inNote = false;
+  const math = (node: Content & { value: string }, display: boolean): string => {
+    const converted = texToTypst(node.value);
+    if (converted === undefined) {
+      report('math', node);
+      return `#raw(${typstString(node.value.trim())})`;
+    }
+    return display ? `$ ${converted} $` : `$${converted}$`;
+  };
+  const footnote = (node: FootnoteReference): string => {
+    const note = notes.get(node.identifier);
+    const label = noteLabels.get(node.identifier);
+    if (label) return `#footnote(<${label}>)`;
+    if (!note || inNote) {
+      report('footnote', node);
+      return '';
+    }
+    const own = `vyr-note-${noteLabels.size + 1}`;
+    noteLabels.set(node.identifier, own);
+    inNote = true;
+    const parts = note.children.map((child) =>
+      child.type === 'paragraph' ? inline(child.children) : inline([child]),
+    );
+    inNote = false;
+    return `#footnote[${parts.join(' #parbreak() ')}] <${own}>`;
+  };
 
   const inline = (nodes: readonly Content[]): string => nodes.map(inlineOne).join('');
   const textWithClusters = (node: Content & { value: string }): string => {
@@ -217,7 +261,7 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     const end = node.position?.end.offset;
     if (start === undefined || end === undefined) return typstText(node.value);
     const raw = body.slice(start, end);
-    const clusters = clustersIn(raw, offset + start);
+    const clusters = clustersWithin(parsed, offset + start, offset + end);
     if (clusters.length === 0) return typstText(node.value);
     let at = 0;
     let result = '';
@@ -254,13 +298,21 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
           node.position?.start.offset !== undefined && node.position.end.offset !== undefined
             ? body.slice(node.position.start.offset, node.position.end.offset)
             : '';
-        const clusters = clustersIn(raw, offset + (node.position?.start.offset ?? 0));
+        const at = offset + (node.position?.start.offset ?? 0);
+        const clusters = clustersWithin(parsed, at, at + raw.length);
         if (clusters.length === 1 && clusters[0]!.to - clusters[0]!.from === raw.length) {
           return input.citations.get(clusters[0]!.from) ?? typstText(raw);
         }
         return inline(node.children);
       }
+      case 'inlineMath':
+        return math(node, false);
+      case 'displayMath':
+        return math(node, true);
+      case 'footnoteReference':
+        return footnote(node);
       case 'html':
+        report('html', node);
         return '';
       default:
         return 'children' in node ? inline((node as Parent).children as Content[]) : '';
@@ -315,18 +367,26 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
       case 'thematicBreak':
         emit(`${indent}#line(length: 100%)`, line);
         break;
-      case 'table':
+      case 'table': {
         emit(anchor, line);
-        emit(`${indent}#table(columns: ${node.children[0]?.children.length ?? 1},`, line);
-        for (const row of node.children) {
-          emit(
-            `${indent}  ${row.children.map((cell) => `[${inline(cell.children)}]`).join(', ')},`,
-            lineAt(row),
-          );
-        }
+        const columns = Math.max(1, ...node.children.map((row) => row.children.length));
+        const align = (node.align ?? []).map((a) => a ?? 'auto');
+        while (align.length < columns) align.push('auto');
+        emit(`${indent}#table(columns: ${columns}, align: (${align.join(', ')}),`, line);
+        const cells = (row: (typeof node.children)[number]) =>
+          row.children.map((cell) => `[${inline(cell.children)}]`).join(', ');
+        node.children.forEach((row, n) => {
+          const cellsOf = cells(row);
+          emit(n === 0 ? `${indent}  table.header(${cellsOf}),` : `${indent}  ${cellsOf},`, lineAt(row));
+        });
         emit(`${indent})`, line);
         break;
+      }
+      case 'footnoteDefinition':
+      case 'definition':
+        break;
       case 'html':
+        report('html', node);
         break;
       default:
         if ('children' in node)
@@ -354,7 +414,7 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     emit(`#heading(level: 1, numbering: none)[${typstText(input.bibliographyTitle)}]`, last);
     emitBibliography(input.bibliography, (chunk) => emit(chunk, last));
   }
-  return { source: out.join('\n'), lineOf };
+  return { source: out.join('\n'), lineOf, issues };
 }
 
 /**

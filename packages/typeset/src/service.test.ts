@@ -417,6 +417,53 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     service.dispose();
   });
 
+  it('typesets a table, a footnote, struck text and formulas as such, and names what it cannot set', async () => {
+    const service = makeService();
+    const markdown = [
+      '---\ntitle: Constructs\nstyle: apa\n---\n',
+      '| Name | Value |\n|:-----|------:|\n| alpha | 10 |\n| beta | 20 |\n',
+      'Energy $E = mc^2$ is ~~wrong~~ right [@a].[^1]\n',
+      '$$\n\\frac{a}{b} = \\sqrt{x}\n$$\n',
+      'Odd $\\unknownmacro{x}$ and <span>raw</span> here.\n',
+      '[^1]: Footnote text here.\n',
+    ].join('\n');
+    const answer = await service.preview('m1', { markdown });
+    if (!answer.ok || !('data' in answer)) throw new Error(JSON.stringify(answer));
+    expect(answer.diagnostics).toEqual([]);
+    const lineOf = (needle: string) => markdown.slice(0, markdown.indexOf(needle)).split('\n').length;
+    expect(answer.warnings).toEqual([
+      { kind: 'math', source: 'manuscript', line: lineOf('Odd'), message: '$\\unknownmacro{x}$' },
+      { kind: 'html', source: 'manuscript', line: lineOf('Odd'), message: '<span>' },
+      { kind: 'html', source: 'manuscript', line: lineOf('Odd'), message: '</span>' },
+    ]);
+    const items = await pdfTextItems(answer.data);
+    const all = items.map((i) => i.str).join(' ');
+    for (const marker of ['$', '|', '~~', '[^', '---', '\\frac']) expect(all).not.toContain(marker);
+    // The cells are runs of their own, a row on one baseline, the rows one under another.
+    const cell = (str: string) => items.find((i) => i.str === str)!;
+    const rows = [
+      ['Name', 'Value'],
+      ['alpha', '10'],
+      ['beta', '20'],
+    ].map((row) => row.map(cell));
+    for (const [left, right] of rows) {
+      expect(right!.y).toBeCloseTo(left!.y, 0);
+      expect(right!.x).toBeGreaterThan(left!.x + left!.width);
+    }
+    expect(rows[0]![0]!.y).toBeGreaterThan(rows[1]![0]!.y);
+    expect(rows[1]![0]!.y).toBeGreaterThan(rows[2]![0]!.y);
+    // The note sits at the page foot: below all the text of its page but its mark and the page number.
+    const note = items.find((i) => i.str.includes('Footnote text here'))!;
+    const text = items.filter((i) => i.page === note.page && i !== note && !/^\d+$/.test(i.str));
+    expect(Math.min(...text.map((i) => i.y))).toBeGreaterThan(note.y + 100);
+    expect(all).toContain('wrong');
+    expect(all).toContain('Ames');
+    // The formulas are set as math: letters in italic math fonts rather than the TeX.
+    expect(all).not.toContain('mc^2');
+    expect(all).toContain('\\unknownmacro{x}');
+    service.dispose();
+  });
+
   it.each([
     ['with the CJK fonts in the set', [NOTO_CJK], false],
     ['without any CJK font', [], true],

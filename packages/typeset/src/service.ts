@@ -7,6 +7,7 @@ import { cslBibliographyToTypst, cslHtmlToTypst } from './cslTypst.ts';
 import {
   type BibliographyEntry,
   type CitationCluster,
+  type ConversionIssue,
   findClusters,
   imageTargets,
   manuscriptMeta,
@@ -54,9 +55,12 @@ export interface TypesetWarning {
     | 'missing-reference'
     | 'references-failed'
     | 'reference-failed'
-    | 'compiler';
+    | 'compiler'
+    | ConversionIssue['kind'];
   message: string;
   line?: number;
+  /** Set for what the manuscript holds rather than what the compiler said. */
+  source?: 'manuscript';
 }
 
 export interface TypesetDiagnostic {
@@ -422,6 +426,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
     const missingGlyphs = outcome.ok && outcome.missingGlyphs;
     if (missingGlyphs)
       warnings.push({ kind: 'missing-glyph', message: 'Some characters have no font in the font set' });
+    for (const issue of prepared.doc.issues) warnings.push({ ...issue, source: 'manuscript' });
     for (const f of missingFonts) warnings.push({ kind: 'missing-font', message: f });
     for (const a of prepared.missingAssets) warnings.push({ kind: 'missing-asset', message: a });
     for (const r of prepared.rendered.missing) warnings.push({ kind: 'missing-reference', message: r });
@@ -587,6 +592,10 @@ export function createTypesetService(ports: TypesetServicePorts) {
       const problems: { line: number; severity: 'error' | 'warning'; code: string; message: string }[] = [];
       for (const d of found.diagnostics) {
         problems.push({ line: d.line, severity: d.severity, code: 'TYPST', message: d.message });
+      }
+      for (const issue of prepared.doc.issues) {
+        const code = issue.kind === 'html' ? 'UNSUPPORTED_MARKUP' : issue.kind.toUpperCase();
+        problems.push({ line: issue.line, severity: 'warning', code, message: issue.message });
       }
       const missing = new Set(prepared.rendered.missing);
       for (const cluster of findClusters(loaded.text)) {

@@ -100,6 +100,33 @@ describe('writerStore', () => {
     expect(store.getState().getDocText()).toBe('disk\na\nb\nc\ntyped\n');
   });
 
+  it.each([
+    ['shows the text on disk when nothing is unsaved', undefined, 'changed on disk', 0],
+    ['saves unsaved text at once, the host merging it with the disk', 'typed', 'merged', 1],
+  ])('%s', async (_name, typed, shown, saves) => {
+    let disk = 'text of a';
+    const { store, saves: sent } = setup({
+      'vyr:manuscripts-read': () => ({ ok: true, id: 'a', markdown: disk, mtimeMs: 30, contentHash: 'h' }),
+      'vyr:manuscripts-save': () => {
+        disk = 'merged';
+        return { ok: true, id: 'a', fileName: 'a.md', mtimeMs: 31, mergedMarkdown: disk };
+      },
+    });
+    await store.getState().selectManuscript('a');
+    if (typed) store.getState().noteEdit(typed);
+    disk = 'changed on disk';
+    await store.getState().takeDiskChange();
+    expect(store.getState().getDocText()).toBe(shown);
+    expect(store.getState().mergedRevision).toBe(1);
+    expect(store.getState().dirty).toBe(false);
+    expect(sent().map((call) => (call.args[0] as { baseMarkdown: string }).baseMarkdown)).toEqual(
+      saves ? ['text of a'] : [],
+    );
+    // The page's own save comes back as a change too: the same text on disk changes nothing.
+    await store.getState().takeDiskChange();
+    expect(store.getState().mergedRevision).toBe(1);
+  });
+
   it('keeps the text and dirty after a failed save and records the error', async () => {
     const { store } = setup({
       'vyr:manuscripts-save': () => ({

@@ -69,6 +69,11 @@ export interface WriterState {
   flushNow(): Promise<WriterAnswer>;
   getDocText(): string;
   noteEdit(text: string, base?: string): void;
+  /**
+   * Takes up a change of the open manuscript made on disk: the new text when nothing is unsaved, else
+   * a save now, which merges the unsaved text with it.
+   */
+  takeDiskChange(): Promise<void>;
   readCurrentText(
     id: string,
   ): Promise<{ ok: true; markdown: string; contentHash: string } | { ok: false; error: string }>;
@@ -148,6 +153,10 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
   let inFlight: Promise<void> | null = null;
   let listToken = 0;
   let readToken = 0;
+  // Raised at the start of every save, so a read of the disk that a save overtook is not taken.
+  let saveStarts = 0;
+  let diskCheck: Promise<void> | null = null;
+  let diskCheckAgain = false;
 
   function clearTimer(): void {
     if (timer !== null) timers.clear(timer);
@@ -177,6 +186,7 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
       baseMtimeMs: base.mtimeMs,
       baseMarkdown: declared ?? base.text,
     };
+    saveStarts += 1;
     store.setState({ saving: true });
     const run = (async () => {
       const answer = await ask(() => bridge.manuscriptsSave(request));
@@ -214,6 +224,48 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
     })();
     inFlight = run;
     return run;
+  }
+
+  async function checkDisk(): Promise<void> {
+    const state = store.getState();
+    const id = state.activeId;
+    if (!id || state.docLoading || state.docError) return;
+    // A save in flight may already bring the change back in its merged answer.
+    if (inFlight) await inFlight;
+    const mine = generation;
+    const saves = saveStarts;
+    if (store.getState().dirty) return startSave();
+    const answer = await ask(() => bridge.manuscriptsRead({ id }));
+    if (mine !== generation || store.getState().activeId !== id) return;
+    if (answer.ok !== true || typeof answer.markdown !== 'string' || answer.markdown === base.text) return;
+    // Typing or a save during the read: the host merges the texts three ways.
+    if (saves !== saveStarts || inFlight || store.getState().dirty) {
+      if (inFlight) await inFlight;
+      if (mine === generation && store.getState().dirty) await startSave();
+      return;
+    }
+    text = answer.markdown;
+    base = { text, mtimeMs: typeof answer.mtimeMs === 'number' ? answer.mtimeMs : base.mtimeMs };
+    explicitBase = null;
+    store.setState((s) => ({ mergedRevision: s.mergedRevision + 1 }));
+  }
+
+  // Changes arrive in bursts; one check runs at a time, and one more after it when any came meanwhile.
+  function takeDiskChange(): Promise<void> {
+    if (diskCheck) {
+      diskCheckAgain = true;
+      return diskCheck;
+    }
+    const run = (async () => {
+      do {
+        diskCheckAgain = false;
+        await checkDisk();
+      } while (diskCheckAgain);
+    })();
+    diskCheck = run.finally(() => {
+      diskCheck = null;
+    });
+    return diskCheck;
   }
 
   async function flushNow(): Promise<WriterAnswer> {
@@ -384,6 +436,8 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
     flushNow,
 
     getDocText: () => (get().activeId ? text : ''),
+
+    takeDiskChange,
 
     noteEdit(next, explicit) {
       if (!get().activeId || typeof next !== 'string') return;

@@ -21,7 +21,8 @@ const MAX_RETRIES = 5;
 
 /**
  * Keeps the writer's list current for the main window: at start, on wake and after every
- * `vyr:manuscripts-changed`; a read that failed on its own (not overtaken) is retried a few times.
+ * `vyr:manuscripts-changed`, which also brings a change of the open manuscript on disk into the
+ * editor; a list read that failed on its own (not overtaken) is retried a few times.
  */
 export function startWriterListRefresh(options: WriterListRefreshOptions): () => void {
   const { writer } = options;
@@ -55,7 +56,10 @@ export function startWriterListRefresh(options: WriterListRefreshOptions): () =>
 
   refresh();
   const stopWake = onWake(refresh, {}, options.wake);
-  const stopChanged = options.bridge.onManuscriptsChanged(() => refresh());
+  const stopChanged = options.bridge.onManuscriptsChanged(() => {
+    refresh();
+    void writer.getState().takeDiskChange();
+  });
   return () => {
     live = false;
     if (retry !== null) timers.clear(retry);
