@@ -70,7 +70,7 @@ const KINDS = [
       'MIGRATION_COPY_CHANGED',
     ],
   ],
-  ['diskFull', H, ['ENOSPC', 'LOW_DISK_SPACE', 'SQLITE_FULL']],
+  ['diskFull', H, ['ENOSPC', 'EDQUOT', 'LOW_DISK_SPACE', 'SQLITE_FULL']],
   ['readOnlyFolder', H, ['EROFS']],
   ['noteShortened', H, ['NOTE_SHORTENED']],
   ['tooManyOpenFiles', R, ['EMFILE', 'ENFILE']],

@@ -225,6 +225,42 @@ describe('importLibraryFromFiles', () => {
     expect(summary.itemIds).toEqual(saved);
   });
 
+  it.each([
+    [
+      'the file system',
+      () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+    ],
+    ['the database', () => Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })],
+  ])('stops at the first full-disk failure of %s with one row, keeping what came before', async (_, full) => {
+    const dir = tempDir('vyr-bib-');
+    const first = join(dir, 'first.json');
+    const second = join(dir, 'second.json');
+    writeFileSync(
+      first,
+      JSON.stringify(Array.from({ length: 450 }, (_, i) => ({ title: `Paper ${i + 1}` }))),
+    );
+    writeFileSync(second, JSON.stringify([{ title: 'Never reached' }]));
+    const calls: number[] = [];
+    const summary = await importLibraryFromFiles([first, second], {
+      listItems: () => [],
+      upsertItems: async (inputs) => {
+        calls.push(inputs.length);
+        if (calls.length > 1) throw full();
+        return inputs.map((input) => ({ id: input.id!, csl: input.csl!, createdAt: '', updatedAt: '' }));
+      },
+      addItem: async () => {
+        throw new Error('no PDFs here');
+      },
+      updateItemWith: async () => null,
+    });
+    // No entry-by-entry retries of a chunk the disk refused, and no later file.
+    expect(calls).toEqual([200, 200]);
+    expect(summary).toMatchObject({ created: 200, failed: 1 });
+    expect(summary.errors).toEqual([
+      { path: first, error: expect.stringMatching(/^(ENOSPC|SQLITE_FULL): /) },
+    ]);
+  });
+
   it('brings referenced PDFs along, relative to the bibliography, and counts the unreadable', async () => {
     const { lib, dir, file, run, items, staging } = await library();
     mkdirSync(join(dir, 'pdfs'));

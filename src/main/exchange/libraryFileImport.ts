@@ -28,6 +28,9 @@ import {
 
 type Csl = Record<string, unknown>;
 
+/** Failures of the disk itself, which every later write would meet too. */
+const STORAGE_STOPS = new Set(['ENOSPC', 'SQLITE_FULL', 'EROFS', 'EDQUOT']);
+
 /** Entries without a PDF are written this many to one library write. */
 export const IMPORT_CHUNK = 200;
 const HEAD_CHARS = 16_384;
@@ -403,6 +406,20 @@ export async function importLibraryFromFiles(
 
   const index = createImportIndex(await library.listItems());
   const names = new Set<string>();
+  // A full or read-only disk fails every later write as well: the import stops at the first such
+  // failure with one row naming it, and what was imported before stays.
+  let stopped = false;
+  // Node names the code in the message, the database driver only in `code`.
+  const stopsAll = (error: unknown) => {
+    const code = errorCode(error) ?? (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && STORAGE_STOPS.has(code);
+  };
+  const stop = (file: string, error: unknown) => {
+    stopped = true;
+    const code = (error as { code?: unknown } | null)?.code;
+    const text = errorMessage(error);
+    fail(file, errorCode(error) || typeof code !== 'string' ? text : `${code}: ${text}`);
+  };
   const deniedParents = new Set<string>();
   const fail = (file: string, error: string, entry?: number, about?: Csl) => {
     summary.failed += 1;
@@ -415,6 +432,7 @@ export async function importLibraryFromFiles(
   };
 
   for (const file of paths) {
+    if (stopped) break;
     let pending: Pending[] = [];
     let stagedKeys = new Set<string>();
 
@@ -435,13 +453,18 @@ export async function importLibraryFromFiles(
         );
         for (const item of items) saved(item);
       } catch (error) {
-        if (batch.length === 1) fail(file, errorMessage(error), batch[0]!.entry, batch[0]!.input.csl);
+        if (stopsAll(error)) stop(file, error);
+        else if (batch.length === 1) fail(file, errorMessage(error), batch[0]!.entry, batch[0]!.input.csl);
         else {
           for (const one of batch) {
             try {
               const [item] = await library.upsertItems([one.input], names);
               if (item) saved(item);
             } catch (single) {
+              if (stopsAll(single)) {
+                stop(file, single);
+                break;
+              }
               fail(file, errorMessage(single), one.entry, one.input.csl);
             }
           }
@@ -471,6 +494,7 @@ export async function importLibraryFromFiles(
     summary.totalEntries += records.length;
 
     for (const [position, entry] of records.entries()) {
+      if (stopped) break;
       const number = position + 1;
       const failure = sourceOf(entry).failure;
       if (failure) {
@@ -582,7 +606,8 @@ export async function importLibraryFromFiles(
           const pdfPath = await pass(pdf);
           return pdfPath === undefined ? { ok: true } : { ok: true, pdfPath };
         } catch (error) {
-          fail(file, errorMessage(error), number, entry);
+          if (stopsAll(error)) stop(file, error);
+          else fail(file, errorMessage(error), number, entry);
           return { ok: false };
         }
       };
@@ -610,7 +635,7 @@ export async function importLibraryFromFiles(
       }
       if (staged === 0) await runPass(undefined);
     }
-    await flush();
+    if (!stopped) await flush();
   }
   return summary;
 }
