@@ -8,6 +8,8 @@ const { t } = createTranslator('en');
 describe('importFailureReason', () => {
   it.each([
     ['NOT_A_PDF', t('desktop.import.reason.notAPdf')],
+    ['NOT_A_PDF: /home/me/Downloads/notes.pdf', t('desktop.import.reason.notAPdf')],
+    ['EACCES: permission denied, open /x.pdf', t('desktop.import.reason.permission')],
     ['ENOENT', t('desktop.import.reason.missing')],
     ["ENOENT: no such file or directory, open '/x'", t('desktop.import.reason.missing')],
     ['Permission denied', t('desktop.import.reason.permission')],

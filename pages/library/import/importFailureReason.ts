@@ -3,9 +3,11 @@ import type { Translate } from '../../kit/i18n/translator.ts';
 
 /** Why one file of an import failed, in words: the system's common refusals, else the registry's title. */
 export function importFailureReason(error: string, t: Translate): string {
-  if (error === 'NOT_A_PDF') return t('desktop.import.reason.notAPdf');
-  if (error === 'ENOENT' || /no such file/i.test(error)) return t('desktop.import.reason.missing');
-  if (error === 'EACCES' || error === 'EPERM' || /permission/i.test(error)) {
+  // The host sends "CODE: detail" (the file's path, the system's words); the reason names the code.
+  const code = /^[A-Z][A-Z0-9_]*(?=:|$)/.exec(error.trim())?.[0] ?? '';
+  if (code === 'NOT_A_PDF' || code === 'NOT_PDF') return t('desktop.import.reason.notAPdf');
+  if (code === 'ENOENT' || /no such file/i.test(error)) return t('desktop.import.reason.missing');
+  if (code === 'EACCES' || code === 'EPERM' || /permission/i.test(error)) {
     return t('desktop.import.reason.permission');
   }
   return describeError(error, t).title;
