@@ -94,4 +94,49 @@ describe('createCitationRenderService', { timeout: 30_000 }, () => {
       /^CSL_RENDER_FAILED: broken: /,
     );
   });
+
+  it('renders a record as it is now on an engine an earlier render left, whichever call came before', async () => {
+    const item = { id: 'k', ...KINDS.article };
+    const cite = [{ citationItems: [{ id: 'k' }] }];
+    const first = await service.renderDocument({
+      items: [item],
+      style: 'apa',
+      format: 'text',
+      citations: cite,
+    });
+    const changed = { ...item, title: 'Tides of the south', author: [{ family: 'Wren', given: 'Lee' }] };
+    const again = await service.renderDocument({
+      items: [changed],
+      style: 'apa',
+      format: 'text',
+      citations: cite,
+    });
+    const citation = await service.renderCitation({ items: [item], style: 'apa', format: 'text' });
+    const bibliography = await service.renderBibliography({ items: [changed], style: 'apa', format: 'text' });
+    expect([first.citations[0], again.citations[0], citation.citation]).toEqual([
+      '(Marsh, 2020)',
+      '(Wren, 2020)',
+      '(Marsh, 2020)',
+    ]);
+    expect(again.bibliography).toMatch(/^Wren, L\. \(2020\)\. Tides of the south\./);
+    expect(bibliography.bibliography).toMatch(/^Wren, L\. \(2020\)\. Tides of the south\./);
+    // Two records sharing a name and year are told apart only when both are cited in one document.
+    const twin = { ...item, id: 'k2', title: 'Tides again' };
+    const both = await service.renderDocument({
+      items: [item, twin],
+      style: 'apa',
+      format: 'text',
+      citations: [{ citationItems: [{ id: 'k' }] }, { citationItems: [{ id: 'k2' }] }],
+    });
+    const alone = await service.renderDocument({
+      items: [item],
+      style: 'apa',
+      format: 'text',
+      citations: cite,
+    });
+    expect([both.citations, alone.citations]).toEqual([
+      ['(Marsh, 2020b)', '(Marsh, 2020a)'],
+      ['(Marsh, 2020)'],
+    ]);
+  });
 });

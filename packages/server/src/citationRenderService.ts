@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import CSL from 'citeproc';
 import { type CslBundle, loadCslLocales, resolveCslBundle } from './cslBundles.ts';
 import { normalizeCslDates } from './cslDates.ts';
@@ -104,12 +105,13 @@ interface RenderSetup {
   retrieveLocale: (lang: string) => unknown;
 }
 
-function engineOf(setup: RenderSetup, byId: Records): Processor {
+function engineOf(setup: RenderSetup, byId: Records | { current: Records }): Processor {
   const { bundle, lang, format, retrieveLocale } = setup;
+  const itemsOf = byId instanceof Map ? () => byId : () => byId.current;
   try {
     const style = typeof bundle.style === 'string' ? bundle.style : structuredClone(bundle.style);
     const processor = new CSL.Engine(
-      { retrieveLocale, retrieveItem: (id: string) => byId.get(id) },
+      { retrieveLocale, retrieveItem: (id: string) => itemsOf().get(id) },
       style,
       lang ?? bundle.defaultLocale ?? 'en-US',
       Boolean(lang),
@@ -150,9 +152,14 @@ function isolated<T>(
   byId: Records,
   work: (processor: Processor, items: Records) => T,
   none: (failedItems: FailedCslItem[]) => T,
+  engines?: EnginePool,
 ): { value: T; failedItems?: FailedCslItem[] } {
   try {
-    return { value: work(engineOf(setup, byId), byId) };
+    return {
+      value: engines
+        ? engines.use(setup, byId, (processor) => work(processor, byId))
+        : work(engineOf(setup, byId), byId),
+    };
   } catch (error) {
     if (error instanceof ServerError) throw error;
     const failedItems = failingAlone(setup, byId);
@@ -168,6 +175,46 @@ function isolated<T>(
   }
 }
 
+/** Engines kept for reuse, one per style, language and output format. */
+interface EnginePool {
+  use<T>(setup: RenderSetup, byId: Records, work: (processor: Processor) => T): T;
+}
+
+// Building an engine parses and compiles the whole style (about half a second for a large one), so a
+// few are kept. Each render starts from a clean registry: citeproc fetches the items again on every
+// update, so a record changed since the last render is rendered as it is now.
+const POOLED_STYLES = 4;
+
+function createEnginePool(): EnginePool {
+  const idle = new Map<string, { processor: Processor; items: { current: Records } }>();
+  // A style read from a file may change between renders: its text is part of the key.
+  const stampOf = (bundle: CslBundle) =>
+    typeof bundle.style === 'string' ? createHash('sha1').update(bundle.style).digest('base64') : '';
+  return {
+    use(setup, byId, work) {
+      const key = [setup.bundle.id, setup.lang ?? '', setup.format, stampOf(setup.bundle)].join('\u0000');
+      let engine = idle.get(key);
+      idle.delete(key);
+      if (!engine) {
+        const items = { current: byId };
+        engine = { processor: engineOf(setup, items), items };
+      }
+      engine.items.current = byId;
+      // A throw may leave the engine half way through an update: it is not kept.
+      const value = work(engine.processor);
+      try {
+        engine.processor.updateItems([]);
+      } catch {
+        return value;
+      }
+      engine.items.current = new Map();
+      idle.set(key, engine);
+      while (idle.size > POOLED_STYLES) idle.delete(idle.keys().next().value!);
+      return value;
+    },
+  };
+}
+
 const named = (failedItems: FailedCslItem[]) =>
   failedItems.map((item) => `${item.id}: ${item.error}`.slice(0, 300)).join('; ');
 
@@ -179,6 +226,7 @@ function withFailed<T extends object>(answer: T, failedItems: FailedCslItem[] | 
 /** The citation render service over the processor, the packaged styles and the library's own. */
 export function createCitationRenderService(options: CitationRenderOptions = {}): CitationRenderService {
   const defaultStyle = options.defaultStyle || 'apa';
+  const engines = createEnginePool();
 
   async function setupOf(input: RenderInput): Promise<RenderSetup> {
     const bundle: CslBundle = await resolveCslBundle(input.style?.trim() || defaultStyle);
@@ -214,6 +262,7 @@ export function createCitationRenderService(options: CitationRenderOptions = {})
           return clean(setup.format, processor.previewCitationCluster(cluster, [], [], setup.format));
         },
         nothingRendered,
+        engines,
       );
       return withFailed({ citation: value, styleTitle: setup.bundle.title }, failedItems);
     },
@@ -228,6 +277,7 @@ export function createCitationRenderService(options: CitationRenderOptions = {})
           return bibliographyOf(processor, setup.format);
         },
         nothingRendered,
+        engines,
       );
       return withFailed({ bibliography: value, styleTitle: setup.bundle.title }, failedItems);
     },
@@ -260,6 +310,7 @@ export function createCitationRenderService(options: CitationRenderOptions = {})
           bibliography: '',
           noteStyle: engineOf(setup, new Map()).opt.xclass === 'note',
         }),
+        engines,
       );
       const { citations, bibliography, noteStyle } = value;
       return withFailed({ citations, bibliography, styleTitle: setup.bundle.title, noteStyle }, failedItems);
