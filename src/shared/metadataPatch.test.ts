@@ -60,4 +60,12 @@ describe('metadata patch', () => {
     expect(matchAuthorNames([ann, bo], 'Bo Chen\nAnn Lee')).toEqual([bo, ann]);
     expect(matchAuthorNames([ann, bo], 'Ann Lee\nBo Chén')).toEqual([ann, { literal: 'Bo Chén' }]);
   });
+
+  it('shows CJK names family name first and particles in place, and keeps them when saved unchanged', () => {
+    const wang = { family: '王', given: '明' };
+    const gennep = { given: 'Arnold', 'non-dropping-particle': 'van', family: 'Gennep' };
+    const built = buildMetadataPatch({ author: [wang, gennep] }, { authors: 'Arnold van Gennep\n王明' });
+    expect(built).toMatchObject({ ok: true, snapshot: { authors: 'Arnold van Gennep\n王明' } });
+    expect(built.ok && built.patch.author).toEqual([gennep, wang]);
+  });
 });

@@ -1,3 +1,4 @@
+import { formatCslName } from '@vyr/core';
 import type { CslPatch } from './cslPatch.ts';
 import { normalizeIdentifierField } from './normalizeIdentifierField.ts';
 
@@ -16,16 +17,11 @@ type Csl = Record<string, unknown>;
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** The display text of one CSL name, the same the library list shows: its literal, else given and family. */
-export function cslNameText(name: unknown): string {
-  if (!name || typeof name !== 'object') return '';
-  const { literal, given, family } = name as Record<string, unknown>;
-  if (typeof literal === 'string' && literal.trim()) return literal.trim();
-  return [given, family]
-    .filter((part): part is string => typeof part === 'string' && part.trim() !== '')
-    .map((part) => part.trim())
-    .join(' ');
-}
+/**
+ * The display text of one CSL name, the same the library list shows: its literal, else given name,
+ * particles, family name and suffix, or a CJK name family name first ("王明").
+ */
+export const cslNameText = formatCslName;
 
 function pad(part: unknown, width: number): string {
   const number = typeof part === 'number' ? part : Number(part);

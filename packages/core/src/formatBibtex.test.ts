@@ -123,6 +123,20 @@ describe('formatBibtex', () => {
     ]);
   });
 
+  it.each([
+    [{ type: 'paper-conference', 'container-title': 'Proc' }, '@inproceedings{anon', 'booktitle = {{Proc}}'],
+    [{ type: 'thesis', publisher: 'Uni' }, '@thesis{anon', 'institution = {Uni}'],
+    [
+      { type: 'dataset', title: 'Data', issued: { literal: 'spring 1999' } },
+      '@dataset{anon1999data',
+      'year = {1999}',
+    ],
+  ])('writes %j with its key and container', (csl, head, line) => {
+    const bibtex = formatBibtex(csl);
+    expect(bibtex.startsWith(head)).toBe(true);
+    expect(bibtex).toContain(line);
+  });
+
   it('gives every record its own ASCII key, keeping the keys records bring', () => {
     const same = { type: 'book', title: 'Duplicated entries', issued: { 'date-parts': [[2020]] } };
     const keys = bibtexEntries([

@@ -23,7 +23,7 @@ describe('formatCslName', () => {
     ],
     [vonGennep, 'Arnold van Gennep', 'gennep | arnold van', 'van Gennep, Arnold', 'van Gennep, Arnold'],
     [
-      { given: 'Jean', 'dropping-particle': 'de', family: ' La  Fontaine' },
+      { given: 'Jean', 'dropping-particle': 'de', family: ' La  Fontaine', suffix: 3 },
       'Jean de La Fontaine',
       'la fontaine | jean de',
       'de La Fontaine, Jean',
@@ -49,6 +49,20 @@ describe('formatCslName', () => {
       'smith | john | iii',
       'Smith, III, John',
       'Smith, John, III',
+    ],
+    [
+      { given: 'Ludwig', 'non-dropping-particle': 'van', family: 'Beethoven', suffix: 'Jr.' },
+      'Ludwig van Beethoven Jr.',
+      'beethoven | ludwig van | jr.',
+      'van Beethoven, Jr., Ludwig',
+      'van Beethoven, Ludwig, Jr.',
+    ],
+    [
+      { literal: ' ', given: 'Ada', family: 'Lovelace' },
+      'Ada Lovelace',
+      'lovelace | ada',
+      'Lovelace, Ada',
+      'Lovelace, Ada',
     ],
     [
       { given: 'Émile', family: 'Müller' },
