@@ -7,6 +7,7 @@ import {
   type TypesetService,
   typstPackageCache,
 } from '@vyr/typeset';
+import { STYLE_PREVIEW_SAMPLE } from '../../../shared/stylePreviewSample.ts';
 import type { FolderBackgroundOperations } from '../../folder/engine/folderBackground.ts';
 import { unavailablePath } from '../../folder/files/cloudPlaceholder.ts';
 import { assertLibrary } from '../../folder/files/libraryIdentity.ts';
@@ -126,6 +127,15 @@ export function assembleManuscripts(
   const resolveExampleItems = createExampleCitationResolver(examples, library);
   let revision = 0;
   const renderService = createCitationRenderService({ defaultStyle: 'apa' });
+  // The citation engine of the library's style is built once the window has its first rows, so the
+  // first preview does not wait for it.
+  const warmCitations = setTimeout(() => {
+    const { citationStyle } = library.getPreferences() as { citationStyle?: string };
+    renderService
+      .renderCitation({ items: STYLE_PREVIEW_SAMPLE.slice(0, 1), style: citationStyle || 'apa' })
+      .catch(() => undefined);
+  }, 4_000);
+  warmCitations.unref?.();
   const typesetting = createTypesetService({
     manuscripts: {
       read: (id) => manuscripts.read(id) as Promise<unknown> as Promise<Record<string, unknown>>,
@@ -288,6 +298,7 @@ export function assembleManuscripts(
     lastStops: [{ name: 'typesetting', stop: () => typesetting.dispose() }],
     stops: [
       { name: 'font pack', stop: () => clearTimeout(firstPackLoad) },
+      { name: 'citation warm-up', stop: () => clearTimeout(warmCitations) },
       {
         name: 'manuscript watch',
         stop: () => {
