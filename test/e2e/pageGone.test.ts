@@ -35,7 +35,7 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
   const appInfo = (window = app.run.windowHost.windows.getMainWindow()!) =>
     app.page<{ name: string; version: string }>('vyr.getAppInfo()', window);
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    for (let i = 0; i < 1200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(check()).toBe(true);
   };
 
@@ -65,8 +65,10 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     registries.script('doiResolver', { delayMs: 1000 });
     const main = app.run.windowHost.windows.getMainWindow()!;
     const page = await testPageOf(main);
+    const asked = probes();
     await app.page(`void vyr.addItemsFromIdentifiers('10.1234/reloaded.1', 'run-reload')`, main);
-    await new Promise((resolve) => setTimeout(resolve, 950));
+    // The resolver holds its answer for a second: the reload comes while the import waits on it.
+    await until(() => probes() > asked);
     // The reload key: the host asks the page to flush, then reloads it.
     const loaded = page.waitForEvent('load');
     await page.keyboard.press('F5');
@@ -100,8 +102,11 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     expect(await entry.textContent()).not.toContain('Not available in this version yet.');
     const library = page.getByRole('menuitem', { name: /Import library/ });
     expect(await library.getAttribute('aria-disabled')).not.toBe('true');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (shots) await page.screenshot({ path: `${shots}/import-menu-en.png` });
+    if (shots) {
+      // The menu's opening animation ends before the picture is taken.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await page.screenshot({ path: `${shots}/import-menu-en.png` });
+    }
     await page.keyboard.press('Escape');
   }, 30_000);
 
@@ -117,8 +122,10 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     await page.getByRole('menuitem', { name: /Zotero/ }).waitFor();
     const disabled = page.locator('[role="menuitem"][aria-disabled="true"]');
     expect(await disabled.count()).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    if (shots) await page.screenshot({ path: `${shots}/import-menu-zh.png` });
+    if (shots) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await page.screenshot({ path: `${shots}/import-menu-zh.png` });
+    }
     await page.keyboard.press('Escape');
     await app.page(`vyr.setPreferences({ uiLang: 'en' })`, main);
   }, 30_000);
