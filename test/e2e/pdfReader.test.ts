@@ -126,9 +126,10 @@ describe.skipIf(!chromium)('the PDF reader in the running application', () => {
       `document.querySelector('[data-testid="readerZoomLevel"]')?.textContent`,
       reader,
     );
+    const stored = await app.page<string>(`JSON.stringify(localStorage)`, reader);
     await app.page(`document.querySelector('.readerDocument').scrollTop += 40`, reader);
-    // Let the viewer report the moved view area and the position write settle.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // The viewer reports the moved view area and the position it keeps in the window's storage is written.
+    await app.until(`JSON.stringify(localStorage) !== ${JSON.stringify(stored)}`, reader);
     const scrolled = await app.page<number>(`document.querySelector('.readerDocument').scrollTop`, reader);
     // The page hiding sends the page to the library at once (a headless window stays "visible").
     await app.page(`window.dispatchEvent(new PageTransitionEvent('pagehide'))`, reader);
