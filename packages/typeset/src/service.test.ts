@@ -290,6 +290,19 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     service.dispose();
   });
 
+  it('names why a manuscript file could not be read, as the system said it', async () => {
+    const message = "EACCES: permission denied, open '/lib/Manuscripts/locked.md'";
+    const service = makeService({
+      manuscripts: {
+        getStatus: () => ({ dir: manuscriptsDir }),
+        read: async () => ({ ok: false, error: 'IO_ERROR', message }),
+      },
+    });
+    expect(await service.preview('locked')).toEqual({ ok: false, error: 'EACCES', message });
+    expect(await service.compile('locked')).toMatchObject({ ok: false, error: 'EACCES', message });
+    service.dispose();
+  });
+
   it('fails at once, naming it, on a package the cache lacks', async () => {
     const dir = join(root, 'Templates', 'needs-package');
     await mkdir(dir, { recursive: true });

@@ -77,6 +77,7 @@ interface ManuscriptRead {
   fileName?: string;
   markdown?: string;
   error?: string;
+  message?: string;
 }
 
 export interface TypesetServicePorts {
@@ -115,6 +116,8 @@ export interface TypesetServicePorts {
 type Failure = { ok: false; error: string; message?: string; diagnostics?: TypesetDiagnostic[] };
 
 const DEFAULT_TEMPLATE = 'article';
+// What the system said of a file it would not read, which the pages explain better than a bare IO error.
+const FILE_REASON = /^(EACCES|EPERM|EISDIR|ENOTDIR|ENOENT|EBUSY|EMFILE|ENFILE|ETXTBSY)\b/;
 const MAX_ASSET_BYTES = 32 * 1024 * 1024;
 const IMAGE = /\.(png|jpe?g|gif|svg|webp)$/i;
 
@@ -341,7 +344,11 @@ export function createTypesetService(ports: TypesetServicePorts) {
     markdown: string | undefined,
   ): Promise<{ text: string; fileName: string } | Failure> {
     const read = (await ports.manuscripts.read(id)) as ManuscriptRead;
-    if (!read.ok || typeof read.markdown !== 'string') return fail(read.error ?? 'NOT_FOUND');
+    if (!read.ok || typeof read.markdown !== 'string') {
+      const message = typeof read.message === 'string' && read.message ? read.message : undefined;
+      const reason = read.error === 'IO_ERROR' ? FILE_REASON.exec(message ?? '')?.[1] : undefined;
+      return fail(reason ?? read.error ?? 'NOT_FOUND', message);
+    }
     return { text: markdown ?? read.markdown, fileName: read.fileName ?? '' };
   }
 
@@ -561,7 +568,8 @@ export function createTypesetService(ports: TypesetServicePorts) {
       startWorker();
       return serial(async () => {
         const loaded = await load(id, undefined);
-        if ('error' in loaded) return { ...loaded, message: loaded.error, manuscriptId: id };
+        if ('error' in loaded)
+          return { ...loaded, message: loaded.message ?? loaded.error, manuscriptId: id };
         const prepared = await prepare(loaded.text, loaded.fileName, options.templateId);
         if ('error' in prepared) return { ...prepared, message: prepared.error, manuscriptId: id };
         const { outcome, ...found } = await run(prepared);
