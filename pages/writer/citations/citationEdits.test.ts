@@ -105,6 +105,34 @@ describe('citationEdits', () => {
     expect(quoted).toContain('Text [@a] “the quoted words” [@m, p. 4].');
   });
 
+  it.each([
+    ['at the start of a heading', '# Introduction\n\nText.', 0, '# Introduction\n\n“q” [@a]\n\nText.'],
+    [
+      'at the end of a heading right above text',
+      '# Introduction\nText.',
+      14,
+      '# Introduction\n\n“q” [@a]\n\nText.',
+    ],
+    ['on a heading that ends the text', '## End', 3, '## End\n\n“q” [@a]'],
+    ['in a paragraph', 'Some text.', 10, 'Some text. “q” [@a]'],
+  ])(
+    'puts a quote cited %s where no caret was placed by hand on a line of its own',
+    (_name, body, at, out) => {
+      const text = `${HEAD}${body}`;
+      const plan = planCitationInsert(text, {
+        from: HEAD.length + at,
+        picks: [pick('item-a')],
+        quote: 'q',
+        outsideHeadings: true,
+      });
+      const inserted = changed(text, plan);
+      expect(inserted).toBe(`${HEAD}${out}`);
+      const p = plan as CitationChangePlan;
+      expect(inserted.slice(0, p.cursor)).toMatch(/\[@a\]$/);
+      expect(undoInsertedCitation(inserted, p, inserted)?.text).toBe(text);
+    },
+  );
+
   it('undoes an inserted citation only while the citation itself is untouched', () => {
     const text = `${HEAD}One. Two.`;
     const at = text.indexOf(' Two');
