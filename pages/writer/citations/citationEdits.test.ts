@@ -133,6 +133,28 @@ describe('citationEdits', () => {
     },
   );
 
+  it.each([
+    ['its own citation-key when free', {}, 'knuth:ct:a'],
+    ['a key of name and year when its own is taken', { 'knuth:ct:a': 'item-x' }, 'knuth1984'],
+  ])('cites an item under %s', (_name, taken, key) => {
+    const record = {
+      ...csl('item-k', 'Knuth'),
+      issued: { 'date-parts': [[1984]] },
+      'citation-key': 'knuth:ct:a',
+    };
+    const text = `---\ntitle: T\ncitekeys:\n${Object.entries(taken)
+      .map(([k, v]) => `  ${k}: ${v}\n`)
+      .join('')}---\n\nText.`;
+    const plan = planCitationInsert(text, {
+      from: text.length,
+      picks: [pick('item-k')],
+      resolveCsl: (id) => (id === 'item-k' ? record : resolve(id)),
+    });
+    const out = changed(text, plan);
+    expect(out).toContain(`[@${key}]`);
+    expect(out).toContain(`  ${key}: item-k\n`);
+  });
+
   it('undoes an inserted citation only while the citation itself is untouched', () => {
     const text = `${HEAD}One. Two.`;
     const at = text.indexOf(' Two');
@@ -167,6 +189,8 @@ describe('citationEdits', () => {
     ];
     expect(searchCitationItems(items, 'deep water').map((i) => i.id)).toEqual(['title', 'other']);
     expect(searchCitationItems(items, '气候').map((i) => i.id)).toEqual(['han']);
+    const keyed: CitableItem = { id: 'keyed', csl: { title: 'Computers', 'citation-key': 'knuth:ct:a' } };
+    expect(searchCitationItems([...items, keyed], 'knuth:ct:a').map((i) => i.id)).toEqual(['keyed']);
     const many = Array.from({ length: 100 }, (_, i) => ({ id: `i${i}`, csl: { title: `T${i}` } }));
     expect(searchCitationItems(many, '', 60).map((i) => i.id)).toEqual(many.slice(0, 60).map((i) => i.id));
   });

@@ -730,6 +730,7 @@ export function citationSearchEntry(item: CitableItem): CitationSearchEntry {
       csl.DOI,
       csl.ISBN,
       csl.URL,
+      csl['citation-key'],
       item.id,
     ]),
   };
