@@ -37,6 +37,8 @@ export interface ExportReview {
   missingAssets: string[];
   missingFonts: string[];
   missingGlyphs: boolean;
+  /** The first characters no font has, when glyphs are missing. */
+  missingCharacters?: string[];
   template?: string;
   referencesFailed: boolean;
   missingReferences?: string[];
@@ -431,8 +433,11 @@ export function createTypesetService(ports: TypesetServicePorts) {
     ];
     const warnings: TypesetWarning[] = [];
     const missingGlyphs = outcome.ok && outcome.missingGlyphs;
-    if (missingGlyphs)
-      warnings.push({ kind: 'missing-glyph', message: 'Some characters have no font in the font set' });
+    if (missingGlyphs && outcome.ok)
+      warnings.push({
+        kind: 'missing-glyph',
+        message: `No font of the font set has these characters: ${outcome.missingCharacters.join(' ')}`,
+      });
     for (const issue of prepared.doc.issues) warnings.push({ ...issue, source: 'manuscript' });
     for (const f of missingFonts) warnings.push({ kind: 'missing-font', message: f });
     for (const a of prepared.missingAssets) warnings.push({ kind: 'missing-asset', message: a });
@@ -515,6 +520,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
         referencesFailed: prepared.rendered.failed,
       };
       if (prepared.templateMissing) review.template = prepared.templateMissing;
+      if (first.outcome.ok && first.missingGlyphs) review.missingCharacters = first.outcome.missingCharacters;
       if (prepared.rendered.missing.length > 0) review.missingReferences = prepared.rendered.missing;
       const needsReview =
         review.missingAssets.length > 0 ||
