@@ -138,6 +138,7 @@ export function citeFromReader(services: Services, request: ReaderCitationReques
     picks: [normalizeCitationPick({ itemId: request.itemId, locator })],
     quote: request.quote,
     resolveCsl: (id) => libraryItemCsl(id, items, trashItems),
+    outsideHeadings: true,
   });
   if (plan && 'code' in plan) {
     toasts.showToast(t('desktop.writer.cite.frontmatterSourceRequired', { keys: plan.keys }), 'danger');

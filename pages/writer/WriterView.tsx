@@ -370,11 +370,16 @@ export default function WriterView(props: WriterViewProps) {
       );
   }, [typesetPreviewStore, writerStore, previewShown, activeId, docEpoch]);
   useEffect(() => () => typesetPreviewStore.getState().setManuscript(null), [typesetPreviewStore]);
-  // A finished save or a merge typesets the saved file again.
+  // A finished save, a merge or a new read of the open manuscript (a restored version) typesets the
+  // saved file again.
   useEffect(
     () =>
       writerStore.subscribe((state, before) => {
-        if (state.lastSavedAt === before.lastSavedAt && state.mergedRevision === before.mergedRevision)
+        if (
+          state.lastSavedAt === before.lastSavedAt &&
+          state.mergedRevision === before.mergedRevision &&
+          state.docEpoch === before.docEpoch
+        )
           return;
         const preview = typesetPreviewStore.getState();
         if (!state.activeId || preview.manuscriptId !== state.activeId || state.dirty || state.saving) return;

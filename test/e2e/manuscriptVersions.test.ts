@@ -15,6 +15,7 @@ describe.skipIf(!chromium)('manuscript versions in the running application', () 
   const editorText = () =>
     app.page<string>(`document.querySelector('.writerEditorHost .cm-content').textContent`);
   const saved = () => app.until(`document.querySelector('.writerStatusBar[data-save-state="saved"]')`);
+  const previewText = `[...document.querySelectorAll('.writerPreviewTextLayer')].map((l) => l.textContent).join(' ')`;
 
   beforeAll(async () => {
     app = await startRunningApp();
@@ -41,6 +42,7 @@ describe.skipIf(!chromium)('manuscript versions in the running application', () 
       await saved();
       await app.until(`document.querySelector('.cm-content').textContent.includes(${JSON.stringify(line)})`);
     }
+    await app.until(`(${previewText}).includes('Third draft.')`, app.main, 1200);
     // Unsaved typing: the dialog saves it first, so it is the current text and not lost.
     await page.keyboard.type('\nTyped last.');
     await page.locator('.railDocument .railIconButton').first().click();
@@ -61,6 +63,8 @@ describe.skipIf(!chromium)('manuscript versions in the running application', () 
     await app.until(`!document.querySelector('.manuscriptVersions')`);
     await app.until(`!document.querySelector('.cm-content').textContent.includes('Third draft.')`);
     expect(await editorText()).toContain('First draft.');
+    // The preview typesets the restored text with no keystroke (60 tries 50 ms apart).
+    await app.until(`!(${previewText}).includes('Third draft.')`, app.main, 60);
 
     await page.getByRole('button', { name: 'Undo' }).click();
     await app.until(`document.querySelector('.cm-content').textContent.includes('Typed last.')`);

@@ -106,3 +106,49 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     await keepShot(app.main, 'typeset-preview-zh-CN.png');
   });
 });
+
+describe.skipIf(!chromium)('typeset preview of cited items in the running application', () => {
+  const CITING = 'm_00000000000000d2';
+  let app: RunningApp;
+  let page: Page;
+  let itemId: string;
+
+  beforeAll(async () => {
+    app = await startRunningApp();
+    await app.until(`document.querySelector('.mainGrid')`);
+    page = await testPageOf(app.main);
+    itemId = (
+      await app.server.store.addItem({
+        csl: {
+          type: 'article-journal',
+          title: 'Tides of the northern shelf',
+          author: [{ family: 'Okafor', given: 'Ada' }],
+          issued: { 'date-parts': [[2021]] },
+        },
+      })
+    ).id;
+    const dir = join(app.server.store.folder.root, 'Manuscripts');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(
+      join(dir, 'tides.md'),
+      `---\nvyrManuscriptId: ${CITING}\ntitle: Tides\nstyle: apa\ncitekeys:\n  okafor2021: ${itemId}\n---\n\nThe shelf warms [@okafor2021].\n`,
+    );
+    await app.page(`window.dispatchEvent(new Event('focus'))`);
+    await app.until(`document.querySelector('[data-qz-writer-entry="${CITING}"]')`);
+  }, 180_000);
+
+  afterAll(async () => {
+    await app?.stop();
+  }, 30_000);
+
+  it('typesets the new title of a cited item within 3 s of its change in the library, with no keystroke', async () => {
+    await page.click(`[data-qz-writer-entry="${CITING}"]`);
+    const layer = `[...document.querySelectorAll('.writerPreviewTextLayer')].map((l) => l.textContent).join(' ')`;
+    await app.until(`(${layer}).includes('Tides of the northern shelf')`, app.main, 1200);
+    await app.page(
+      `vyr.updateItemCsl(${JSON.stringify(itemId)}, { title: 'Currents of the southern shelf' })`,
+    );
+    // 60 tries 50 ms apart.
+    await app.until(`(${layer}).includes('Currents of the southern shelf')`, app.main, 60);
+  });
+});

@@ -312,12 +312,19 @@ function yearOf(csl: Record<string, unknown>): string {
   return '';
 }
 
-/** A valid key for a record ("okafor2021"), not among the taken keys ("okafor2021a", …). */
+/**
+ * A valid key for a record, not among the taken keys: its own `citation-key` when free, else one
+ * made of name and year ("okafor2021", then "okafor2021a", …).
+ */
 export function generateCitekey(
   csl: Record<string, unknown> | null | undefined,
   taken: Iterable<string>,
 ): string {
   const record = csl && typeof csl === 'object' ? csl : {};
+  const used = new Set(taken);
+  // The record's own key (from a BibTeX import, say) comes first, as long as it is free.
+  const own = typeof record['citation-key'] === 'string' ? record['citation-key'].trim() : '';
+  if (isValidCitekey(own) && !used.has(own)) return own;
   const names = [record.author, record.editor].find((list) => Array.isArray(list) && list.length > 0) as
     | Record<string, unknown>[]
     | undefined;
@@ -326,7 +333,6 @@ export function generateCitekey(
   const titleWord = plainWord(String(record.title ?? '').split(/\s+/)[0]);
   let stem = `${(name || titleWord || 'ref').slice(0, 40)}${yearOf(record)}`;
   if (!/^[\p{L}\p{N}_]/u.test(stem)) stem = `ref${stem}`;
-  const used = new Set(taken);
   if (!used.has(stem)) return stem;
   for (let i = 0; i < 26; i++) {
     const key = `${stem}${String.fromCharCode(97 + i)}`;

@@ -1,6 +1,7 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { NodeCompiler } from '@myriaddreamin/typst-ts-node-compiler';
+import { uncoveredCharacters } from './fontCoverage.ts';
 
 /** What the worker is asked to typeset: the main source and every file it may read. */
 export interface CompileJob {
@@ -39,35 +40,16 @@ export type CompileOutcome =
       diagnostics: CompileDiagnostic[];
       /** Text in a script that no font of the set covers was drawn as empty boxes. */
       missingGlyphs: boolean;
+      /** The first of those characters, for the details of the warning. */
+      missingCharacters: string[];
       timingMs: number;
     }
   | { ok: false; error: string; diagnostics: CompileDiagnostic[]; timingMs: number };
 
 export const WORKSPACE = '/vyr';
 export const MAIN_PATH = `${WORKSPACE}/main.typ`;
-const CJK_TEXT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
-const CJK_FONT =
-  /(cjk|sourcehan|source-han|source_han|notos(?:ans|erif)(?:sc|tc|hk|jp|kr)|simsun|simhei|fangsong|kaiti|pingfang|wenquanyi|wqy|droidsansfallback)/i;
-const FONT_FILE = /\.(otf|ttf|ttc|otc)$/i;
-const coverage = new Map<string, boolean>();
-
-/** Whether a font folder holds a CJK font, by the names of its files (links not followed). */
-function holdsCjkFont(dir: string, depth = 0): boolean {
-  const known = coverage.get(dir);
-  if (known !== undefined) return known;
-  let found = false;
-  try {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (entry.name.startsWith('.')) continue;
-      if (entry.isFile() && FONT_FILE.test(entry.name) && CJK_FONT.test(entry.name.replace(/[\s]/g, '')))
-        found = true;
-      else if (entry.isDirectory() && depth < 4) found = holdsCjkFont(join(dir, entry.name), depth + 1);
-      if (found) break;
-    }
-  } catch {}
-  coverage.set(dir, found);
-  return found;
-}
+// Scripts the compiler's own fonts lack: only fonts of the set can draw them.
+const CJK_TEXT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/gu;
 
 const PACKAGE = /#import\s+"@([a-z0-9-]+)\/([a-z0-9_-]+):(\d+\.\d+\.\d+)"/gi;
 
@@ -184,7 +166,11 @@ export function compileJob(job: CompileJob): CompileOutcome {
       .sort((a, b) => a.line - b.line || a.page - b.page || a.y - b.y);
     const out =
       job.format === 'svg' ? { svg: compiler.plainSvg(doc) } : { pdf: compiler.pdf(doc) as Uint8Array };
-    const missingGlyphs = CJK_TEXT.test(job.main) && !job.fontPaths.some((dir) => holdsCjkFont(dir));
+    const missingCharacters = uncoveredCharacters(
+      (job.main.match(CJK_TEXT) ?? []).join(''),
+      job.fontPaths.filter((dir) => existsSync(dir)),
+    ).slice(0, 40);
+    const missingGlyphs = missingCharacters.length > 0;
     return {
       ok: true,
       ...out,
@@ -192,6 +178,7 @@ export function compileJob(job: CompileJob): CompileOutcome {
       anchors,
       diagnostics,
       missingGlyphs,
+      missingCharacters,
       timingMs: elapsed(),
     };
   } finally {

@@ -13,6 +13,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const resourcesPath = resolve(here, '..', '..', '..', 'resources');
 const WORKER = join(here, 'worker.ts');
 const NOTO_CJK = '/usr/share/fonts/opentype/noto';
+const DEJAVU = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -301,6 +302,19 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     service.dispose();
   });
 
+  it('names why a manuscript file could not be read, as the system said it', async () => {
+    const message = "EACCES: permission denied, open '/lib/Manuscripts/locked.md'";
+    const service = makeService({
+      manuscripts: {
+        getStatus: () => ({ dir: manuscriptsDir }),
+        read: async () => ({ ok: false, error: 'IO_ERROR', message }),
+      },
+    });
+    expect(await service.preview('locked')).toEqual({ ok: false, error: 'EACCES', message });
+    expect(await service.compile('locked')).toMatchObject({ ok: false, error: 'EACCES', message });
+    service.dispose();
+  });
+
   it('fails at once, naming it, on a package the cache lacks', async () => {
     const dir = join(root, 'Templates', 'needs-package');
     await mkdir(dir, { recursive: true });
@@ -461,6 +475,21 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     // The formulas are set as math: letters in italic math fonts rather than the TeX.
     expect(all).not.toContain('mc^2');
     expect(all).toContain('\\unknownmacro{x}');
+    service.dispose();
+  });
+
+  it('reads the fonts themselves: a font only named as CJK leaves the characters it lacks in the warning', async () => {
+    const fonts = join(root, 'named-fonts');
+    await mkdir(fonts, { recursive: true });
+    await writeFile(join(fonts, 'NotoSansCJKsc-Regular.ttf'), await readFile(DEJAVU));
+    texts.set('zh-named', '---\ntitle: T\nlang: zh-CN\n---\n\n中文\n');
+    const service = makeService({ fonts: { paths: [fonts] } });
+    const answer = await service.preview('zh-named');
+    expect(answer).toMatchObject({ ok: true });
+    const warnings = (answer as { warnings: { kind: string; message: string }[] }).warnings;
+    expect(warnings.filter((w) => w.kind === 'missing-glyph').map((w) => w.message)).toEqual([
+      'No font of the font set has these characters: 中 文',
+    ]);
     service.dispose();
   });
 

@@ -37,6 +37,8 @@ export interface ExportReview {
   missingAssets: string[];
   missingFonts: string[];
   missingGlyphs: boolean;
+  /** The first characters no font has, when glyphs are missing. */
+  missingCharacters?: string[];
   template?: string;
   referencesFailed: boolean;
   missingReferences?: string[];
@@ -77,6 +79,7 @@ interface ManuscriptRead {
   fileName?: string;
   markdown?: string;
   error?: string;
+  message?: string;
 }
 
 export interface TypesetServicePorts {
@@ -115,6 +118,8 @@ export interface TypesetServicePorts {
 type Failure = { ok: false; error: string; message?: string; diagnostics?: TypesetDiagnostic[] };
 
 const DEFAULT_TEMPLATE = 'article';
+// What the system said of a file it would not read, which the pages explain better than a bare IO error.
+const FILE_REASON = /^(EACCES|EPERM|EISDIR|ENOTDIR|ENOENT|EBUSY|EMFILE|ENFILE|ETXTBSY)\b/;
 const MAX_ASSET_BYTES = 32 * 1024 * 1024;
 const IMAGE = /\.(png|jpe?g|gif|svg|webp)$/i;
 
@@ -341,7 +346,11 @@ export function createTypesetService(ports: TypesetServicePorts) {
     markdown: string | undefined,
   ): Promise<{ text: string; fileName: string } | Failure> {
     const read = (await ports.manuscripts.read(id)) as ManuscriptRead;
-    if (!read.ok || typeof read.markdown !== 'string') return fail(read.error ?? 'NOT_FOUND');
+    if (!read.ok || typeof read.markdown !== 'string') {
+      const message = typeof read.message === 'string' && read.message ? read.message : undefined;
+      const reason = read.error === 'IO_ERROR' ? FILE_REASON.exec(message ?? '')?.[1] : undefined;
+      return fail(reason ?? read.error ?? 'NOT_FOUND', message);
+    }
     return { text: markdown ?? read.markdown, fileName: read.fileName ?? '' };
   }
 
@@ -424,8 +433,11 @@ export function createTypesetService(ports: TypesetServicePorts) {
     ];
     const warnings: TypesetWarning[] = [];
     const missingGlyphs = outcome.ok && outcome.missingGlyphs;
-    if (missingGlyphs)
-      warnings.push({ kind: 'missing-glyph', message: 'Some characters have no font in the font set' });
+    if (missingGlyphs && outcome.ok)
+      warnings.push({
+        kind: 'missing-glyph',
+        message: `No font of the font set has these characters: ${outcome.missingCharacters.join(' ')}`,
+      });
     for (const issue of prepared.doc.issues) warnings.push({ ...issue, source: 'manuscript' });
     for (const f of missingFonts) warnings.push({ kind: 'missing-font', message: f });
     for (const a of prepared.missingAssets) warnings.push({ kind: 'missing-asset', message: a });
@@ -508,6 +520,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
         referencesFailed: prepared.rendered.failed,
       };
       if (prepared.templateMissing) review.template = prepared.templateMissing;
+      if (first.outcome.ok && first.missingGlyphs) review.missingCharacters = first.outcome.missingCharacters;
       if (prepared.rendered.missing.length > 0) review.missingReferences = prepared.rendered.missing;
       const needsReview =
         review.missingAssets.length > 0 ||
@@ -561,7 +574,8 @@ export function createTypesetService(ports: TypesetServicePorts) {
       startWorker();
       return serial(async () => {
         const loaded = await load(id, undefined);
-        if ('error' in loaded) return { ...loaded, message: loaded.error, manuscriptId: id };
+        if ('error' in loaded)
+          return { ...loaded, message: loaded.message ?? loaded.error, manuscriptId: id };
         const prepared = await prepare(loaded.text, loaded.fileName, options.templateId);
         if ('error' in prepared) return { ...prepared, message: prepared.error, manuscriptId: id };
         const { outcome, ...found } = await run(prepared);

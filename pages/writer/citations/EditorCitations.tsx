@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { takeEditRange, trackEditRange } from '../editor/editRanges.ts';
+import { createPreviewRefresher, type PreviewRefresher } from '../preview/previewRefresher.ts';
 import { WriterBanner } from '../WriterBanner.tsx';
 import { CitePicker } from './CitePicker.tsx';
 import {
@@ -168,7 +169,8 @@ export function useEditorCitations(
   viewRef: { current: EditorView | null },
   sourceMode: boolean,
 ) {
-  const { bridge, libraryStore, toasts, writerSessionStore } = usePageServices();
+  const { bridge, libraryStore, toasts, writerSessionStore, writerStore, typesetPreviewStore } =
+    usePageServices();
   const [picker, setPicker] = useState<OpenPicker | null>(null);
   const [windowed, setWindowed] = useState(false);
   const items = useLibraryStore((s) => s.items) as unknown as readonly CitableItem[];
@@ -208,6 +210,19 @@ export function useEditorCitations(
     return made;
   };
 
+  // One refresher per open manuscript, kept across renders: a render in the turn of a change must
+  // not drop the refresh it asked for.
+  const refresher = useRef<{ id: string | null; refresher: PreviewRefresher } | null>(null);
+  const refresherNow = () => {
+    const id = writerStore.getState().activeId;
+    if (refresher.current?.id !== id) {
+      refresher.current?.refresher.dispose();
+      refresher.current = { id, refresher: createPreviewRefresher(writerStore, typesetPreviewStore) };
+    }
+    return refresher.current.refresher;
+  };
+  useEffect(() => () => refresher.current?.refresher.dispose(), []);
+
   useEffect(() => {
     let key = boundItemsKey(viewRef.current, library());
     return libraryStore.subscribe((state, before) => {
@@ -217,6 +232,8 @@ export function useEditorCitations(
       key = next;
       current.current?.invalidate();
       viewRef.current?.dispatch({ effects: citationPreviewsUpdated.of() });
+      // A cited item's new record changes the typeset citations and bibliography as well as the chips.
+      refresherNow().request();
     });
   });
 

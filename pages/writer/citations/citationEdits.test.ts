@@ -105,6 +105,56 @@ describe('citationEdits', () => {
     expect(quoted).toContain('Text [@a] “the quoted words” [@m, p. 4].');
   });
 
+  it.each([
+    ['at the start of a heading', '# Introduction\n\nText.', 0, '# Introduction\n\n“q” [@a]\n\nText.'],
+    [
+      'at the end of a heading right above text',
+      '# Introduction\nText.',
+      14,
+      '# Introduction\n\n“q” [@a]\n\nText.',
+    ],
+    ['on a heading that ends the text', '## End', 3, '## End\n\n“q” [@a]'],
+    ['in a paragraph', 'Some text.', 10, 'Some text. “q” [@a]'],
+  ])(
+    'puts a quote cited %s where no caret was placed by hand on a line of its own',
+    (_name, body, at, out) => {
+      const text = `${HEAD}${body}`;
+      const plan = planCitationInsert(text, {
+        from: HEAD.length + at,
+        picks: [pick('item-a')],
+        quote: 'q',
+        outsideHeadings: true,
+      });
+      const inserted = changed(text, plan);
+      expect(inserted).toBe(`${HEAD}${out}`);
+      const p = plan as CitationChangePlan;
+      expect(inserted.slice(0, p.cursor)).toMatch(/\[@a\]$/);
+      expect(undoInsertedCitation(inserted, p, inserted)?.text).toBe(text);
+    },
+  );
+
+  it.each([
+    ['its own citation-key when free', {}, 'knuth:ct:a'],
+    ['a key of name and year when its own is taken', { 'knuth:ct:a': 'item-x' }, 'knuth1984'],
+  ])('cites an item under %s', (_name, taken, key) => {
+    const record = {
+      ...csl('item-k', 'Knuth'),
+      issued: { 'date-parts': [[1984]] },
+      'citation-key': 'knuth:ct:a',
+    };
+    const text = `---\ntitle: T\ncitekeys:\n${Object.entries(taken)
+      .map(([k, v]) => `  ${k}: ${v}\n`)
+      .join('')}---\n\nText.`;
+    const plan = planCitationInsert(text, {
+      from: text.length,
+      picks: [pick('item-k')],
+      resolveCsl: (id) => (id === 'item-k' ? record : resolve(id)),
+    });
+    const out = changed(text, plan);
+    expect(out).toContain(`[@${key}]`);
+    expect(out).toContain(`  ${key}: item-k\n`);
+  });
+
   it('undoes an inserted citation only while the citation itself is untouched', () => {
     const text = `${HEAD}One. Two.`;
     const at = text.indexOf(' Two');
@@ -149,6 +199,8 @@ describe('citationEdits', () => {
     expect(searchCitationItems(items, '气候').map((i) => i.id)).toEqual(['han']);
     expect(searchCitationItems(items, '张伟').map((i) => i.id)).toEqual(['zhang']);
     expect(searchCitationItems(items, 'van gennep').map((i) => i.id)).toEqual(['gennep']);
+    const keyed: CitableItem = { id: 'keyed', csl: { title: 'Computers', 'citation-key': 'knuth:ct:a' } };
+    expect(searchCitationItems([...items, keyed], 'knuth:ct:a').map((i) => i.id)).toEqual(['keyed']);
     const many = Array.from({ length: 100 }, (_, i) => ({ id: `i${i}`, csl: { title: `T${i}` } }));
     expect(searchCitationItems(many, '', 60).map((i) => i.id)).toEqual(many.slice(0, 60).map((i) => i.id));
   });

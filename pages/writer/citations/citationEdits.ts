@@ -539,7 +539,11 @@ export interface CitationInsertRequest {
   quote?: string;
   exact?: boolean;
   resolveCsl?: (itemId: string) => Csl | null;
+  /** Set where no caret was placed by hand: a point on a heading line moves to a paragraph of its own after it. */
+  outsideHeadings?: boolean;
 }
+
+const HEADING_LINE = /^ {0,3}#{1,6}(?:[ \t]|$)/;
 
 function numberOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -611,8 +615,20 @@ export function planCitationInsert(text: string, request: CitationInsertRequest)
     throw error;
   }
   const formatted = formatCitationCluster(cites);
+  // A heading line takes no citation: it goes into a paragraph of its own after the heading.
+  let own: { before: string; after: string } | null = null;
+  if (request.outsideHeadings && !append && kept.length === 0 && point === end) {
+    const lineStart = source.lastIndexOf('\n', point - 1) + 1;
+    const lineEnd = source.indexOf('\n', point) < 0 ? source.length : source.indexOf('\n', point);
+    if (HEADING_LINE.test(source.slice(lineStart, lineEnd))) {
+      point = end = lineEnd;
+      const next = source.slice(lineEnd + 1).split('\n', 1)[0] ?? '';
+      own = { before: '\n\n', after: lineEnd < source.length && next.trim() !== '' ? '\n' : '' };
+    }
+  }
   let inserted: string;
   if (append) inserted = `; ${formatted.slice(1, -1)}`;
+  else if (own) inserted = `${own.before}${quote ? `“${quote}” ` : ''}${formatted}${own.after}`;
   else if (quote) {
     const before = point > 0 ? source[point - 1]! : '';
     inserted = `${before && !/\s/.test(before) ? ' ' : ''}“${quote}” ${formatted}`;
@@ -624,7 +640,7 @@ export function planCitationInsert(text: string, request: CitationInsertRequest)
     changes: [...front, { from: point, to: end, insert: inserted }],
     from: start,
     to: stop,
-    cursor: append ? stop + 1 : stop,
+    cursor: append ? stop + 1 : stop - (own?.after.length ?? 0),
     replaced: source.slice(point, end),
   };
 }
@@ -708,6 +724,7 @@ export function citationSearchEntry(item: CitableItem): CitationSearchEntry {
       csl.DOI,
       csl.ISBN,
       csl.URL,
+      csl['citation-key'],
       item.id,
     ]),
   };

@@ -219,4 +219,24 @@ describe('inline host requests', () => {
     expect(await dialogs.reviewExport(findings)).toBe(answer);
     expect(shown).toEqual([buttons]);
   });
+
+  it('names in the export review the characters no font has', async () => {
+    const details: string[] = [];
+    const shell = createFakeShell({
+      messageBox: (box) => {
+        details.push(box.detail ?? '');
+        return 0;
+      },
+    });
+    const dialogs = createHostDialogs({
+      dialogs: shell.dialogs,
+      getMainWindow: () => undefined,
+      showItemInFolder: () => {},
+      openPath: async () => '',
+      makeFolder: async () => {},
+      t: (key) => key,
+    });
+    await dialogs.reviewExport({ missingGlyphs: true, missingCharacters: ['中', '文'] });
+    expect(details).toEqual(['desktop.writer.exportMissingGlyphs\n中 文']);
+  });
 });

@@ -325,6 +325,7 @@ export interface ExportFindings {
   missingAssets?: string[];
   missingFonts?: string[];
   missingGlyphs?: boolean;
+  missingCharacters?: string[];
   template?: string;
   failedReferences?: boolean;
   missingReferences?: string[];
@@ -371,7 +372,10 @@ export function createHostDialogs(options: HostDialogsOptions): HostDialogs {
         has(findings.missingReferences) && t('desktop.writer.missingReferences'),
         findings.conflict && t('desktop.writer.exportReview.conflict'),
         findings.template && t('desktop.writer.exportReview.template', { template: findings.template }),
-        findings.missingGlyphs && t('desktop.writer.exportMissingGlyphs'),
+        findings.missingGlyphs &&
+          [t('desktop.writer.exportMissingGlyphs'), findings.missingCharacters?.join(' ')]
+            .filter(Boolean)
+            .join('\n'),
         has(findings.missingFonts) &&
           t('desktop.writer.exportReview.fonts', { files: findings.missingFonts?.join(', ') }),
         has(findings.missingAssets) &&
