@@ -155,10 +155,25 @@ const INHERITANCE: Array<[string[], string[], Rename]> = [
   [['periodical'], ['article', 'suppperiodical'], AS_JOURNAL],
 ];
 
+const CHILDREN_IN_BOOKS = new Set([
+  'inbook',
+  'bookinbook',
+  'suppbook',
+  'incollection',
+  'suppcollection',
+  'inproceedings',
+  'inreference',
+]);
+
 function renameOf(parentType: string, childType: string): Rename | undefined {
-  return INHERITANCE.find(
+  const rule = INHERITANCE.find(
     ([parents, children]) => parents.includes(parentType) && children.includes(childType),
-  )?.[2];
+  );
+  if (rule) return rule[2];
+  // A part crossref'd to a book of another kind (an @incollection in a @book) still takes its
+  // title as the book's title, as the classic BibTeX styles expect of such pairs.
+  if (CHILDREN_IN_BOOKS.has(childType) && !parentType.startsWith('mv')) return AS_BOOK;
+  return undefined;
 }
 
 /** An entry with its type and field names in their biblatex form. */
