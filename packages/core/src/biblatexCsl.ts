@@ -73,6 +73,19 @@ const CSL_TYPES: Record<string, string> = {
   video: 'motion_picture',
 };
 
+const EDITOR_ROLES: Record<string, string> = {
+  editor: 'editor',
+  compiler: 'compiler',
+  collaborator: 'contributor',
+  organizer: 'organizer',
+  director: 'director',
+  producer: 'producer',
+  founder: 'contributor',
+  continuator: 'contributor',
+  redactor: 'editor',
+  reviser: 'editor',
+};
+
 const GENRES: Record<string, string> = {
   mathesis: "Master's thesis",
   phdthesis: 'PhD thesis',
@@ -337,7 +350,8 @@ function issuedOf(f: Fields): CslDate | undefined {
   if (date !== undefined && plain(date)) return biblatexDate(plain(date));
   const year = plain(f.get('year'));
   if (!year) return undefined;
-  const numeric = /^-?\d{1,4}$/.test(year) ? Number(year) : undefined;
+  // "2020a" (a year told apart from another of the same author) still dates the work 2020.
+  const numeric = /^-?\d{1,4}[a-z]?$/.test(year) ? Number.parseInt(year, 10) : undefined;
   if (numeric === undefined) {
     const dated = biblatexDate(year);
     return dated && !dated.literal ? dated : { literal: year };
@@ -403,7 +417,7 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   if (ARTICLE_LIKE.has(type) || journal) {
     set(csl, 'container-title', journal);
     set(csl, 'container-title-short', rich(f.get('shortjournal')));
-    set(csl, 'volume-title', rich(f.get('issuetitle')));
+    set(csl, 'volume-title', joined(rich(f.get('issuetitle')), rich(f.get('issuesubtitle')), ''));
   }
   if (CONTAINED.has(type) || book) {
     if (main && book) {
@@ -415,11 +429,17 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   set(csl, 'event-title', rich(f.get('eventtitle')));
   set(csl, 'event-place', plain(f.get('venue')));
 
+  // `editortype` (and `editoratype` …) say in which role the editor lists stand.
+  const role = (field: string, fallback: string) =>
+    EDITOR_ROLES[plain(f.get(`${field}type`)).toLowerCase()] ?? fallback;
   const names: Array<[string, string]> = [
     ['author', 'author'],
-    ['editor', 'editor'],
+    ['editor', role('editor', 'editor')],
     ['translator', 'translator'],
     ['bookauthor', 'container-author'],
+    ['editora', role('editora', 'contributor')],
+    ['editorb', role('editorb', 'contributor')],
+    ['editorc', role('editorc', 'contributor')],
   ];
   for (const [field, target] of names) {
     const value = f.get(field);
@@ -455,7 +475,10 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   else if (number && f.get('series') !== undefined) set(csl, 'collection-number', number);
   else set(csl, 'number', number);
   if (!ARTICLE_LIKE.has(type)) set(csl, 'issue', plain(f.get('issue')));
-  set(csl, 'page', plain(f.get('pages')).replace(/\s*[–—-]+\s*/g, '-'));
+  // An article's `eid` (its number in an online journal) stands where its pages would.
+  set(csl, 'page', plain(f.get('pages') ?? f.get('eid')).replace(/\s*[–—-]+\s*/g, '-'));
+  set(csl, 'part-number', plain(f.get('part')));
+  set(csl, 'original-title', rich(f.get('origtitle')));
   set(csl, 'number-of-pages', plain(f.get('pagetotal')));
 
   const thesisType = plain(f.get('type'));
