@@ -406,6 +406,12 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   if (type === 'article' && subtype === 'newspaper') cslType = 'article-newspaper';
   csl.type = cslType;
 
+  // A special issue of a periodical is cited by its own title, within the periodical.
+  const issue = joined(rich(f.get('issuetitle')), rich(f.get('issuesubtitle')), '');
+  if (type === 'periodical' && issue) {
+    set(csl, 'title', issue);
+    set(csl, 'container-title', titleOf(f, 'title', 'subtitle', 'titleaddon'));
+  }
   set(csl, 'title', titleOf(f, 'title', 'subtitle', 'titleaddon'));
   set(csl, 'title-short', rich(f.get('shorttitle')));
 
@@ -465,7 +471,10 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   set(csl, 'original-publisher', listText(f.get('origpublisher')));
   set(csl, 'original-publisher-place', listText(f.get('origlocation')));
 
-  set(csl, 'volume', plain(f.get('volume')));
+  // biblatex writes a volume's part after it: volume 7, part 2 is "7.2".
+  const part = plain(f.get('part'));
+  const volume = plain(f.get('volume'));
+  set(csl, 'volume', volume && part ? `${volume}.${part}` : volume);
   set(csl, 'number-of-volumes', plain(f.get('volumes')));
   set(csl, 'edition', plain(f.get('edition')));
   set(csl, 'chapter-number', plain(f.get('chapter')));
@@ -477,7 +486,6 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   if (!ARTICLE_LIKE.has(type)) set(csl, 'issue', plain(f.get('issue')));
   // An article's `eid` (its number in an online journal) stands where its pages would.
   set(csl, 'page', plain(f.get('pages') ?? f.get('eid')).replace(/\s*[–—-]+\s*/g, '-'));
-  set(csl, 'part-number', plain(f.get('part')));
   set(csl, 'original-title', rich(f.get('origtitle')));
   set(csl, 'number-of-pages', plain(f.get('pagetotal')));
 

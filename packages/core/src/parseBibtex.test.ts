@@ -167,14 +167,15 @@ describe('parseBibtex', () => {
     ]);
   });
 
-  it('reads editor roles, an eid in place of pages, and original titles', () => {
+  it('reads editor roles, an eid in place of pages, volume parts and original titles', () => {
     const [record] = parseBibtexWithAttachments(
-      '@article{r, title = {T}, editor = {Doe, Jane}, editortype = {compiler}, editora = {Roe, Ann}, editoratype = {director}, eid = {e42}, origtitle = {\\emph{Urtitel}}}',
+      '@article{r, title = {T}, editor = {Doe, Jane}, editortype = {compiler}, editora = {Roe, Ann}, editoratype = {director}, eid = {e42}, volume = {7}, part = {2}, origtitle = {\\emph{Urtitel}}}',
     );
     expect(record).toMatchObject({
       compiler: [{ family: 'Doe', given: 'Jane' }],
       director: [{ family: 'Roe', given: 'Ann' }],
       page: 'e42',
+      volume: '7.2',
       'original-title': '<i>Urtitel</i>',
     });
     expect(record?.editor).toBeUndefined();
