@@ -7,6 +7,7 @@ describe('cslFieldTypeError', () => {
     [{ title: 'T', author: [{ family: 'Doe', given: 'J' }], accessed: { raw: '2020-01-02' } }, null],
     [{ title: { text: 'T' } }, 'title'],
     [{ title: 'T', type: ['book'] }, 'type'],
+    [{ title: ['T'], 'container-title': ['Nature'] }, 'title'],
     [{ title: 'T', editor: [{ family: 7 }] }, null],
     [{ title: 'T', translator: 'Doe' }, 'translator'],
     [{ title: 'T', issued: '2020' }, 'issued'],

@@ -525,7 +525,8 @@ export async function importLibraryFromFiles(
         if (library.findByIdentifier) {
           for (const key of idKeys) {
             const found = library.findByIdentifier(key);
-            if (found) {
+            // The library's own index holds a book's ISBN under its chapters as well.
+            if (found && sameWorkKey(key, record, found.csl ?? {})) {
               parent = found;
               break;
             }
