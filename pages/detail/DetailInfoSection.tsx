@@ -1,3 +1,4 @@
+import { plainCslText, plainParagraphs } from '@vyr/core';
 import { Link2 } from 'lucide-react';
 import type { MouseEvent, ReactNode } from 'react';
 import { type MetadataField, splitAuthorList } from '../../src/shared/metadataPatch.ts';
@@ -93,7 +94,7 @@ export function DetailInfoSection({
         readRenderer: (value) => (
           <h2 className="detailTitle">
             <button type="button" className="detailFieldText" dir="auto">
-              {value}
+              {plainCslText(value)}
             </button>
           </h2>
         ),
@@ -165,7 +166,7 @@ export function DetailInfoSection({
         showLabel: true,
         readRenderer: (value, start) => (
           <AbstractBlock
-            abstract={value}
+            abstract={plainParagraphs(value)}
             expanded={abstractExpanded}
             onToggle={onToggleAbstract}
             startEditing={start}

@@ -70,6 +70,52 @@ describe.skipIf(!chromium)('importing a bibliography file in the running applica
     });
   });
 
+  it('reads starred commands, a crossref pair and a Chinese author, and names the one broken entry with its reason', async () => {
+    mkdirSync(join(app.dir, 'mixed'), { recursive: true });
+    const file = join(app.dir, 'mixed', 'refs.bib');
+    writeFileSync(
+      file,
+      [
+        '@article{starred, title = {On \\enquote*{Quoted} and \\emph*{Starred} Words}, author = {Doe, Jane}, year = {2010}}',
+        '@book{parent, title = {The {\\TeX}book}, editor = {Knuth, Donald}, publisher = {Addison-Wesley}, year = {1986}}',
+        '@inbook{child, crossref = {parent}, title = {Methodology\\hyphen Independent Chapters}, author = {Roe, Richard}}',
+        '@article{broken, title = {Never closed,',
+        '@article{chinese, title = {蛋白质折叠的量子模型}, author = {王, 明 and 张, 伟}, year = {2021}}',
+      ].join('\n'),
+    );
+    app.run.deepLinks.handleFileOpen(file);
+    await app.until(
+      `document.body.innerText.includes('Added 4, already in the library 0, failed 1.')`,
+      undefined,
+      600,
+    );
+    const titles = [
+      'On “Quoted” and Starred Words',
+      'The TeXbook',
+      'Methodology-Independent Chapters',
+      '蛋白质折叠的量子模型',
+    ];
+    await app.until(`${JSON.stringify(titles)}.every((title) => document.body.innerText.includes(title))`);
+    const rows = (await app.page<{ items: Row[] }>('vyr.listItems()')).items;
+    const listed = await bodyText();
+    await app.page(
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === 'See 1 failure').click()`,
+    );
+    await app.until(`document.querySelector('[data-import-report] .importReportRow')`);
+    await capture('bibliography-import-report.png');
+    expect({
+      titles: titles.filter((title) => rows.some((row) => row.csl?.title?.replace(/<[^>]+>/g, '') === title)),
+      markupShown: /\\(?:emph|enquote|TeX|hyphen)|<i>/.test(listed),
+      report: await app.page<string[]>(
+        `[...document.querySelectorAll('[data-import-report] .importReportRow')].map((row) => row.textContent)`,
+      ),
+    }).toEqual({
+      titles,
+      markupShown: false,
+      report: ['refs.bib · brokenEntry not closed (line 4)'],
+    });
+  });
+
   it('tells the result in Simplified Chinese', async () => {
     await app.page(
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,

@@ -73,6 +73,19 @@ const CSL_TYPES: Record<string, string> = {
   video: 'motion_picture',
 };
 
+const EDITOR_ROLES: Record<string, string> = {
+  editor: 'editor',
+  compiler: 'compiler',
+  collaborator: 'contributor',
+  organizer: 'organizer',
+  director: 'director',
+  producer: 'producer',
+  founder: 'contributor',
+  continuator: 'contributor',
+  redactor: 'editor',
+  reviser: 'editor',
+};
+
 const GENRES: Record<string, string> = {
   mathesis: "Master's thesis",
   phdthesis: 'PhD thesis',
@@ -155,10 +168,25 @@ const INHERITANCE: Array<[string[], string[], Rename]> = [
   [['periodical'], ['article', 'suppperiodical'], AS_JOURNAL],
 ];
 
+const CHILDREN_IN_BOOKS = new Set([
+  'inbook',
+  'bookinbook',
+  'suppbook',
+  'incollection',
+  'suppcollection',
+  'inproceedings',
+  'inreference',
+]);
+
 function renameOf(parentType: string, childType: string): Rename | undefined {
-  return INHERITANCE.find(
+  const rule = INHERITANCE.find(
     ([parents, children]) => parents.includes(parentType) && children.includes(childType),
-  )?.[2];
+  );
+  if (rule) return rule[2];
+  // A part crossref'd to a book of another kind (an @incollection in a @book) still takes its
+  // title as the book's title, as the classic BibTeX styles expect of such pairs.
+  if (CHILDREN_IN_BOOKS.has(childType) && !parentType.startsWith('mv')) return AS_BOOK;
+  return undefined;
 }
 
 /** An entry with its type and field names in their biblatex form. */
@@ -322,7 +350,8 @@ function issuedOf(f: Fields): CslDate | undefined {
   if (date !== undefined && plain(date)) return biblatexDate(plain(date));
   const year = plain(f.get('year'));
   if (!year) return undefined;
-  const numeric = /^-?\d{1,4}$/.test(year) ? Number(year) : undefined;
+  // "2020a" (a year told apart from another of the same author) still dates the work 2020.
+  const numeric = /^-?\d{1,4}[a-z]?$/.test(year) ? Number.parseInt(year, 10) : undefined;
   if (numeric === undefined) {
     const dated = biblatexDate(year);
     return dated && !dated.literal ? dated : { literal: year };
@@ -377,6 +406,12 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   if (type === 'article' && subtype === 'newspaper') cslType = 'article-newspaper';
   csl.type = cslType;
 
+  // A special issue of a periodical is cited by its own title, within the periodical.
+  const issue = joined(rich(f.get('issuetitle')), rich(f.get('issuesubtitle')), '');
+  if (type === 'periodical' && issue) {
+    set(csl, 'title', issue);
+    set(csl, 'container-title', titleOf(f, 'title', 'subtitle', 'titleaddon'));
+  }
   set(csl, 'title', titleOf(f, 'title', 'subtitle', 'titleaddon'));
   set(csl, 'title-short', rich(f.get('shorttitle')));
 
@@ -388,7 +423,7 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   if (ARTICLE_LIKE.has(type) || journal) {
     set(csl, 'container-title', journal);
     set(csl, 'container-title-short', rich(f.get('shortjournal')));
-    set(csl, 'volume-title', rich(f.get('issuetitle')));
+    set(csl, 'volume-title', joined(rich(f.get('issuetitle')), rich(f.get('issuesubtitle')), ''));
   }
   if (CONTAINED.has(type) || book) {
     if (main && book) {
@@ -400,11 +435,17 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   set(csl, 'event-title', rich(f.get('eventtitle')));
   set(csl, 'event-place', plain(f.get('venue')));
 
+  // `editortype` (and `editoratype` …) say in which role the editor lists stand.
+  const role = (field: string, fallback: string) =>
+    EDITOR_ROLES[plain(f.get(`${field}type`)).toLowerCase()] ?? fallback;
   const names: Array<[string, string]> = [
     ['author', 'author'],
-    ['editor', 'editor'],
+    ['editor', role('editor', 'editor')],
     ['translator', 'translator'],
     ['bookauthor', 'container-author'],
+    ['editora', role('editora', 'contributor')],
+    ['editorb', role('editorb', 'contributor')],
+    ['editorc', role('editorc', 'contributor')],
   ];
   for (const [field, target] of names) {
     const value = f.get(field);
@@ -430,7 +471,10 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   set(csl, 'original-publisher', listText(f.get('origpublisher')));
   set(csl, 'original-publisher-place', listText(f.get('origlocation')));
 
-  set(csl, 'volume', plain(f.get('volume')));
+  // biblatex writes a volume's part after it: volume 7, part 2 is "7.2".
+  const part = plain(f.get('part'));
+  const volume = plain(f.get('volume'));
+  set(csl, 'volume', volume && part ? `${volume}.${part}` : volume);
   set(csl, 'number-of-volumes', plain(f.get('volumes')));
   set(csl, 'edition', plain(f.get('edition')));
   set(csl, 'chapter-number', plain(f.get('chapter')));
@@ -440,7 +484,9 @@ export function biblatexToCsl(type: string, key: string, f: Fields): CslRecord {
   else if (number && f.get('series') !== undefined) set(csl, 'collection-number', number);
   else set(csl, 'number', number);
   if (!ARTICLE_LIKE.has(type)) set(csl, 'issue', plain(f.get('issue')));
-  set(csl, 'page', plain(f.get('pages')).replace(/\s*[–—-]+\s*/g, '-'));
+  // An article's `eid` (its number in an online journal) stands where its pages would.
+  set(csl, 'page', plain(f.get('pages') ?? f.get('eid')).replace(/\s*[–—-]+\s*/g, '-'));
+  set(csl, 'original-title', rich(f.get('origtitle')));
   set(csl, 'number-of-pages', plain(f.get('pagetotal')));
 
   const thesisType = plain(f.get('type'));

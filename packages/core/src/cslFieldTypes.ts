@@ -27,6 +27,7 @@ const TEXT_FIELDS = [
   'citation-key',
   'keyword',
 ];
+const LISTED = new Set(['container-title', 'container-title-short', 'ISSN', 'ISBN', 'keyword']);
 const NAME_FIELDS = [
   'author',
   'editor',
@@ -60,7 +61,9 @@ function isDate(value: unknown): boolean {
 export function cslFieldTypeError(record: Csl): string | null {
   for (const field of TEXT_FIELDS) {
     const value = record[field];
-    if (value !== undefined && value !== null && !isText(value)) return field;
+    // Some programs write a list of texts (Crossref's `container-title`, several ISSNs): taken as is.
+    const fits = isText(value) || (Array.isArray(value) && LISTED.has(field) && value.every(isText));
+    if (value !== undefined && value !== null && !fits) return field;
   }
   for (const field of NAME_FIELDS) {
     const value = record[field];

@@ -38,6 +38,7 @@ export { formatBibtex } from './formatBibtex.ts';
 export { cslNameSortKey, formatCslName } from './formatCslName.ts';
 export { importIdentifierKeys, itemArxivId, itemDoi, itemIsbn } from './importIdentifierKeys.ts';
 export { normalizeStrongIsbn } from './isbn.ts';
+export { plainCslText, plainParagraphs } from './markupText.ts';
 export { isMeaningfulCslValue, mergeCslPreferExisting } from './mergeCslPreferExisting.ts';
 export type { BibtexEntry } from './parseBibtex.ts';
 export { bibtexValueText, parseBibtex, parseBibtexWithAttachments } from './parseBibtex.ts';

@@ -432,6 +432,8 @@ function convert(r: Reader, inMath = false): string {
  * grouping braces removed, runs of white space made one blank.
  */
 export function latexToText(tex: string, options: LatexTextOptions = {}): string {
+  // Most values hold no TeX at all.
+  if (!/[\\{}$~`'-]/.test(tex)) return tex.replace(/\s+/g, ' ').trim();
   const text = convert({ s: tex, i: 0, markup: options.markup ?? false });
   return text
     .replace(/[ \t\r\n]+/g, ' ')

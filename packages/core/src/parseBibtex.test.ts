@@ -19,7 +19,7 @@ const LIBRARY = `% exported by hand
 @comment{ignored}
 @misc(quoted, title = "Quoted {Title}", howpublished = {Self})
 @article{broken, title = {Never closed
-@book{b3, title = {\\c{C}a \\ss{} \\o}, isbn = {978-0-306-40615-7}, year = {2001}}
+@book{b3, title = {\\c{C}a \\ss{} \\o}, isbn = {978-0-306-40615-7}, year = {2001b}}
 `;
 
 const keyed = (key: string, line: number, failure: string) => ({
@@ -165,6 +165,20 @@ describe('parseBibtex', () => {
         issued: { 'date-parts': [[2018]] },
       },
     ]);
+  });
+
+  it('reads editor roles, an eid in place of pages, volume parts and original titles', () => {
+    const [record] = parseBibtexWithAttachments(
+      '@article{r, title = {T}, editor = {Doe, Jane}, editortype = {compiler}, editora = {Roe, Ann}, editoratype = {director}, eid = {e42}, volume = {7}, part = {2}, origtitle = {\\emph{Urtitel}}}',
+    );
+    expect(record).toMatchObject({
+      compiler: [{ family: 'Doe', given: 'Jane' }],
+      director: [{ family: 'Roe', given: 'Ann' }],
+      page: 'e42',
+      volume: '7.2',
+      'original-title': '<i>Urtitel</i>',
+    });
+    expect(record?.editor).toBeUndefined();
   });
 
   it.each([

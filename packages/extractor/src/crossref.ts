@@ -1,4 +1,4 @@
-import { asList, asObject, cleanText, compact, cslDate, firstText } from './cslFields.ts';
+import { asList, asObject, cleanAbstract, cleanText, compact, cslDate, firstText } from './cslFields.ts';
 import {
   type CslRecord,
   encodeIdentifier,
@@ -59,7 +59,7 @@ export function crossrefWorkToCsl(message: unknown): CslRecord | undefined {
     ISSN: firstText(work.ISSN),
     DOI: cleanText(work.DOI)?.toLowerCase(),
     URL: cleanText(work.URL),
-    abstract: cleanText(work.abstract),
+    abstract: cleanAbstract(work.abstract),
   });
 }
 

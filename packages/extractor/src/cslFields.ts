@@ -1,9 +1,17 @@
+import { plainParagraphs } from '@vyr/core';
 import type { CslName } from './registryClient.ts';
 
 /** A trimmed text with runs of whitespace collapsed, or undefined when blank or not text. */
 export function cleanText(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const text = value.replace(/\s+/g, ' ').trim();
+  return text === '' ? undefined : text;
+}
+
+/** An abstract as plain paragraphs (registries send JATS or HTML), or undefined when blank or not text. */
+export function cleanAbstract(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const text = plainParagraphs(value);
   return text === '' ? undefined : text;
 }
 

@@ -1,4 +1,4 @@
-import { asList, asObject, cleanText, compact, cslDate, firstText } from './cslFields.ts';
+import { asList, asObject, cleanAbstract, cleanText, compact, cslDate } from './cslFields.ts';
 import {
   type CslRecord,
   encodeIdentifier,
@@ -43,7 +43,7 @@ export function dataCiteToCsl(attributes: unknown): CslRecord | undefined {
     publisher: cleanText(publisher),
     DOI: cleanText(a.doi)?.toLowerCase(),
     URL: cleanText(a.url),
-    abstract: firstText(abstract),
+    abstract: cleanAbstract(Array.isArray(abstract) ? abstract[0] : abstract),
   });
 }
 

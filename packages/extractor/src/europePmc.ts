@@ -1,4 +1,12 @@
-import { asList, asObject, cleanText, compact, cslDate, cslDateFromText } from './cslFields.ts';
+import {
+  asList,
+  asObject,
+  cleanAbstract,
+  cleanText,
+  compact,
+  cslDate,
+  cslDateFromText,
+} from './cslFields.ts';
 import {
   type CslRecord,
   encodeIdentifier,
@@ -42,7 +50,7 @@ export function europePmcResultToCsl(result: unknown): CslRecord | undefined {
     DOI: cleanText(r.doi)?.toLowerCase(),
     PMID: cleanText(r.pmid),
     PMCID: cleanText(r.pmcid),
-    abstract: cleanText(r.abstractText),
+    abstract: cleanAbstract(r.abstractText),
   });
 }
 

@@ -1,4 +1,4 @@
-import { asList, asObject, cleanText, compact } from './cslFields.ts';
+import { asList, asObject, cleanAbstract, cleanText, compact } from './cslFields.ts';
 import {
   type CslRecord,
   encodeIdentifier,
@@ -58,7 +58,7 @@ export function semanticScholarPaperToCsl(
     DOI: doi || undefined,
     URL: url,
     'container-title': cleanText(p.venue),
-    abstract: typeof p.abstract === 'string' ? p.abstract : undefined,
+    abstract: cleanAbstract(p.abstract),
   });
 }
 

@@ -1,3 +1,4 @@
+import { plainCslText } from '@vyr/core';
 import { type MouseEvent, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { hueForKey } from '../../detail/detailHues.ts';
 import { VenueBadges } from '../../detail/venue/VenueBadges.tsx';
@@ -28,7 +29,7 @@ export interface PaperCardProps {
 
 function titleOf(item: LibraryListRow): string {
   const title = (item.csl as { title?: unknown } | undefined)?.title;
-  return typeof title === 'string' ? title.trim() : '';
+  return typeof title === 'string' ? plainCslText(title).trim() : '';
 }
 
 const INTERACTIVE = 'button, input, a';

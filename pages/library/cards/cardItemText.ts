@@ -1,3 +1,4 @@
+import { plainParagraphs } from '@vyr/core';
 import { authorNamesOf, yearOfItem } from '../../kit/items/itemText.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 
@@ -17,9 +18,10 @@ export function venueTextOf(item: LibraryListRow): string {
   return firstText(csl['container-title']) || firstText(csl.event) || firstText(csl.publisher);
 }
 
+/** The abstract as plain paragraphs; papers written before imports cleaned it may still hold JATS or HTML. */
 export function itemAbstractText(item: LibraryListRow): string {
   const value = cslOf(item).abstract;
-  return typeof value === 'string' ? value.trim() : '';
+  return typeof value === 'string' ? plainParagraphs(value) : '';
 }
 
 /** The first author, with "et al." (translated when `t` is given) when there are more. */

@@ -63,7 +63,9 @@ export function ImportReportDialog({ run, onClose, onChooseFiles, t, clipboard }
     region.scrollTop = top;
   };
   const title = t('desktop.import.reportTitle');
-  const failedFiles = t('desktop.import.failedFiles');
+  const failedFiles = t(
+    run.unit === 'entries' ? 'desktop.import.failedEntries' : 'desktop.import.failedFiles',
+  );
   return (
     <Modal
       isOpen

@@ -1,3 +1,4 @@
+import { plainCslText } from '@vyr/core';
 import type { CSSProperties, FocusEvent, Ref } from 'react';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { yearOfItem } from '../../kit/items/itemText.ts';
@@ -27,7 +28,10 @@ function viewportSize(): [number, number] {
 /** The hover card of one reference, placed beside the row it was opened from. */
 export function RowPreview({ item, anchor, t, previewRef, onKeepOpen, onLeave, onBlur }: RowPreviewProps) {
   const csl = (item.csl ?? {}) as Record<string, unknown>;
-  const title = typeof csl.title === 'string' && csl.title.trim() ? csl.title.trim() : t('desktop.untitled');
+  const title =
+    typeof csl.title === 'string' && csl.title.trim()
+      ? plainCslText(csl.title).trim()
+      : t('desktop.untitled');
   const facts = [formatAuthorList(item), venueTextOf(item), yearOfItem(item)].filter((part) => part !== '');
   const abstract = itemAbstractText(item);
   const [width, height] = viewportSize();

@@ -1,3 +1,4 @@
+import { plainCslText } from '@vyr/core';
 import { FileText, NotebookPen } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { VenueBadges } from '../../detail/venue/VenueBadges.tsx';
@@ -18,7 +19,7 @@ import type { PaperTableRowActions } from './paperTableRowActions.ts';
 /** Venue metrics as a row shows them: at most two badges. */
 function titleOf(item: LibraryListRow, t: Translate) {
   const title = (item.csl as { title?: unknown } | undefined)?.title;
-  return typeof title === 'string' && title.trim() ? title : t('desktop.untitled');
+  return typeof title === 'string' && title.trim() ? plainCslText(title) : t('desktop.untitled');
 }
 
 const text = (value: string, title?: string) =>

@@ -1,3 +1,4 @@
+import { plainCslText } from '@vyr/core';
 import { Check, X } from 'lucide-react';
 import {
   type KeyboardEvent,
@@ -260,7 +261,7 @@ export function CitePicker(props: CitePickerProps) {
               <div className="citePickerGroupHead">{t(`desktop.writer.cite.group.${group.key}`)}</div>
               {group.items.map((item) => {
                 const picked = isPicked(item.id);
-                const title = typeof item.csl?.title === 'string' && item.csl.title.trim();
+                const title = typeof item.csl?.title === 'string' && plainCslText(item.csl.title).trim();
                 const venue = itemVenueLine(item);
                 const rowClasses = ['citePickerRow'];
                 if (picked) rowClasses.push('isPicked');
@@ -344,7 +345,7 @@ interface InspectorRowProps {
 
 export function CitePickerInspectorRow({ ownId, pick, item, t, onChange, onRemove }: InspectorRowProps) {
   const unbound = isUnboundPick(pick);
-  const cslTitle = typeof item?.csl?.title === 'string' ? item.csl.title.trim() : '';
+  const cslTitle = typeof item?.csl?.title === 'string' ? plainCslText(item.csl.title).trim() : '';
   const title = item
     ? cslTitle || item.id
     : unbound

@@ -1,5 +1,6 @@
 import { type Extension, StateEffect, StateField } from '@codemirror/state';
 import { closeHoverTooltips, type EditorView, hoverTooltip, type Tooltip } from '@codemirror/view';
+import { plainCslText } from '@vyr/core';
 import type { Annotation } from '../../../src/shared/libraryTypes.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { currentCitationScan } from './citationEditor.ts';
@@ -61,7 +62,7 @@ function itemBlock(entry: HoverItem, options: CitationHoverOptions): HTMLElement
   block.className = 'citeHoverItem';
   const title = document.createElement('div');
   title.className = 'citeHoverTitle';
-  const cslTitle = typeof item.csl?.title === 'string' ? item.csl.title.trim() : '';
+  const cslTitle = typeof item.csl?.title === 'string' ? plainCslText(item.csl.title).trim() : '';
   title.textContent = cslTitle || item.id;
   block.appendChild(title);
   const meta = [formatItemAuthors(item, 3), itemYear(item), entry.locator].filter((part) => part !== '');

@@ -166,6 +166,25 @@ describe('importLibraryFromFiles', () => {
     expect(second).toMatchObject({ created: 0, skipped: 6, failed: 0, itemIds: [] });
   });
 
+  it('keeps a book and the chapters that take its ISBN by crossref as separate works', async () => {
+    const { file, run, items } = await library();
+    const refs = file(
+      'book.bib',
+      [
+        '@book{whole, title = {The Book}, editor = {Ed, Itor}, isbn = {9780306406157}, year = {2001}}',
+        '@incollection{one, crossref = {whole}, title = {Chapter One}, author = {A, B}}',
+        '@incollection{two, crossref = {whole}, title = {Chapter Two}, author = {C, D}}',
+      ].join('\n'),
+    );
+    expect(await run([refs])).toMatchObject({ created: 3, skipped: 0, failed: 0 });
+    expect(items().map((item) => [item.csl.title, item.csl['container-title'] ?? null])).toEqual([
+      ['The Book', null],
+      ['Chapter One', 'The Book'],
+      ['Chapter Two', 'The Book'],
+    ]);
+    expect(await run([refs])).toMatchObject({ created: 0, skipped: 3 });
+  });
+
   it('checks each entry and keeps its notes', async () => {
     const { file, run, items } = await library();
     const json = file(

@@ -3,7 +3,7 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TextDecoder } from 'node:util';
-import { importIdentifierKeys, normalizeDuplicateTitle } from '@vyr/core';
+import { importIdentifierKeys, normalizeDuplicateTitle, plainParagraphs } from '@vyr/core';
 import {
   cslFieldTypeError,
   parseBibtexWithAttachments,
@@ -213,9 +213,29 @@ export function canonicalJson(value: unknown): string {
   return text === undefined ? 'null' : text;
 }
 
+// Types whose ISBN is the ISBN of the book that holds them, not their own.
+const PART_TYPES = new Set([
+  'chapter',
+  'paper-conference',
+  'entry',
+  'entry-dictionary',
+  'entry-encyclopedia',
+]);
+
+/**
+ * The identifier keys naming a record's work. The ISBN of a chapter names its book, which the
+ * book's other chapters share too, so it names no work of its own.
+ */
+function workIdentifierKeys(csl: Csl): string[] {
+  const keys = importIdentifierKeys(csl);
+  return typeof csl.type === 'string' && PART_TYPES.has(csl.type)
+    ? keys.filter((key) => !key.startsWith('isbn:'))
+    : keys;
+}
+
 /** The keys naming a record's work: its identifier keys, else its canonical JSON without `id`. */
 export function importKeys(csl: Csl): string[] {
-  const keys = importIdentifierKeys(csl);
+  const keys = workIdentifierKeys(csl);
   if (keys.length > 0) return keys;
   const { id: _id, ...rest } = csl;
   return [canonicalJson(rest)];
@@ -370,7 +390,14 @@ function checkedRecord(entry: Csl): Csl | null {
   const record: Csl = {};
   for (const [key, value] of Object.entries(fields)) if (!key.startsWith('_')) record[key] = value;
   if (typeof record.type !== 'string' || !record.type) record.type = 'document';
+  // Abstracts arrive with JATS or HTML from other programs; they are stored as plain paragraphs.
+  if (typeof record.abstract === 'string') record.abstract = plainParagraphs(record.abstract);
   return record;
+}
+
+/** Whether a key two records share names one work: an ISBN names a book only for records of one type. */
+function sameWorkKey(key: string, ours: Csl, theirs: Csl): boolean {
+  return !key.startsWith('isbn:') || ours.type === theirs.type;
 }
 
 const hasNotes = (item: LibraryItem) => (item.note?.body ?? '').trim() !== '';
@@ -507,7 +534,7 @@ export async function importLibraryFromFiles(
         continue;
       }
       const keys = importKeys(record);
-      const idKeys = importIdentifierKeys(record);
+      const idKeys = workIdentifierKeys(record);
       const body = typeof entry.paperBody === 'string' && entry.paperBody.trim() ? entry.paperBody : '';
       const note = body ? { body, path: '', hash: '' } : undefined;
       if (keys.some((key) => stagedKeys.has(key))) await flush();
@@ -523,7 +550,8 @@ export async function importLibraryFromFiles(
         if (library.findByIdentifier) {
           for (const key of idKeys) {
             const found = library.findByIdentifier(key);
-            if (found) {
+            // The library's own index holds a book's ISBN under its chapters as well.
+            if (found && sameWorkKey(key, record, found.csl ?? {})) {
               parent = found;
               break;
             }
@@ -532,10 +560,11 @@ export async function importLibraryFromFiles(
         parent ??= index.find(keys);
         let identity: string | undefined;
         if (parent) {
-          const parentKeys = importKeys(parent.csl ?? {});
+          const theirs = parent.csl ?? {};
+          const parentKeys = importKeys(theirs);
           const bothDoi = keys[0]!.startsWith('doi:') && parentKeys[0]!.startsWith('doi:');
           if (!(bothDoi && keys[0] !== parentKeys[0]))
-            identity = keys.find((key) => parentKeys.includes(key));
+            identity = keys.find((key) => parentKeys.includes(key) && sameWorkKey(key, record, theirs));
         }
         let sameFile: LibraryItem | undefined;
         if (pdf && identity && library.findPdfItem) {
@@ -543,7 +572,10 @@ export async function importLibraryFromFiles(
             library.findPdfItem(pdf.sha256, (csl) => {
               const theirs = importKeys(csl);
               const bothDoi = keys[0]!.startsWith('doi:') && theirs[0]!.startsWith('doi:');
-              return !(bothDoi && keys[0] !== theirs[0]) && keys.some((key) => theirs.includes(key));
+              return (
+                !(bothDoi && keys[0] !== theirs[0]) &&
+                keys.some((key) => theirs.includes(key) && sameWorkKey(key, record, csl))
+              );
             }) ?? undefined;
         }
         let existing = identity ? (sameFile ?? parent) : undefined;

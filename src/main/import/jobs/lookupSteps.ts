@@ -1,5 +1,11 @@
 import { rm } from 'node:fs/promises';
-import { cslMetadataGaps, formatBibtex, mergeCslPreferExisting, withPipelineStep } from '@vyr/core';
+import {
+  cslMetadataGaps,
+  formatBibtex,
+  mergeCslPreferExisting,
+  plainParagraphs,
+  withPipelineStep,
+} from '@vyr/core';
 import { type CslRecord, DOI_RESOLVER_BASE_URL, encodeIdentifier, registryUrl } from '@vyr/extractor';
 import { type Logger, log } from '../../../shared/log.ts';
 import { isInsideDir } from '../../folder/files/pathContainment.ts';
@@ -201,7 +207,7 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
         const answer = await options
           .fetchAbstractByDoi(doi, { timeoutMs: ABSTRACT_TIMEOUT_MS })
           .catch(() => undefined);
-        abstract = text(answer?.abstract);
+        abstract = plainParagraphs(text(answer?.abstract));
       }
       if (!record && !abstract) return failed(await classify(doi));
       return {
