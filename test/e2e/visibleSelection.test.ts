@@ -102,6 +102,21 @@ describe.skipIf(!chromium)('the keys of the library list act on the rows it show
     expect(await trashedIds()).toEqual([]);
   });
 
+  it('keeps the search field in place when the search results row appears', async () => {
+    await page.locator('.navItem', { hasText: en['desktop.nav.allItems'] ?? '' }).click();
+    const field = page.locator('#vyr-library-search');
+    const before = await field.boundingBox();
+    await field.fill('gears');
+    await page.locator('.libraryFilterCaption').waitFor();
+    await app.until(
+      `document.querySelectorAll('.shellMainContent [role="row"][data-library-item-id]').length === 1`,
+    );
+    expect(await field.boundingBox()).toEqual(before);
+    await capture('search-results-en.png');
+    await field.fill('');
+    await page.locator('.libraryFilterCaption').waitFor({ state: 'detached' });
+  });
+
   it('names the count of the papers it moved in Simplified Chinese', async () => {
     await app.page(
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
