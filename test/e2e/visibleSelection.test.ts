@@ -130,4 +130,25 @@ describe.skipIf(!chromium)('the keys of the library list act on the rows it show
     expect(await trashedIds()).toEqual([ids.widget, ids.other].sort());
     await capture('trash-toast-zh.png');
   });
+
+  it('opens a changed result at its top, not at the scroll position of the list before', async () => {
+    for (let n = 0; n < 40; n += 1) {
+      await app.server.store.addItem({ csl: { type: 'article-journal', title: `Filler paper ${n}` } });
+    }
+    const scroller = '.shellMainContent .paperTableScroll';
+    await app.until(
+      `document.querySelector('${scroller}')?.scrollHeight > document.querySelector('${scroller}')?.clientHeight + 400`,
+    );
+    await app.page(`document.querySelector('${scroller}').scrollTop = 400`);
+    await app.until(`document.querySelector('${scroller}').scrollTop > 0`);
+    // Searching narrows the list but leaves it long enough to scroll: it still opens at its top.
+    await page.locator('#vyr-library-search').fill('filler');
+    await page.locator('.libraryFilterCaption').waitFor();
+    await app.until(`document.querySelector('${scroller}').scrollTop === 0`);
+    await app.page(`document.querySelector('${scroller}').scrollTop = 400`);
+    await app.until(`document.querySelector('${scroller}').scrollTop > 0`);
+    await page.locator('#vyr-library-search').fill('');
+    await page.locator('.libraryFilterCaption').waitFor({ state: 'detached' });
+    await app.until(`document.querySelector('${scroller}').scrollTop === 0`);
+  });
 });
