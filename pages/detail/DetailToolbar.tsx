@@ -29,6 +29,15 @@ export interface DetailToolbarProps {
   t: Translate;
 }
 
+// Every text the PDF button can show: it is as wide as the widest, so the buttons after it never move.
+const PDF_LABEL_KEYS = [
+  'common.openPdf',
+  'desktop.pdf.finding',
+  'desktop.pdf.uploading',
+  'desktop.pdf.upload',
+  'desktop.pdf.find',
+] as const;
+
 function pdfLabelKey(props: DetailToolbarProps): string {
   if (props.hasPdf) return 'common.openPdf';
   if (props.findingPdf) return 'desktop.pdf.finding';
@@ -74,8 +83,21 @@ export function DetailToolbar(props: DetailToolbarProps) {
           {...busyMarks('pdf')}
           onClick={() => press('pdf', props.onPdf, pdfLabel)}
         >
-          {pdfBusy ? <Spinner size="sm" /> : <PdfIcon size={16} aria-hidden="true" />}
-          <span>{pdfLabel}</span>
+          <span className="detailToolbarIcon">
+            {pdfBusy ? <Spinner size="sm" /> : <PdfIcon size={16} aria-hidden="true" />}
+          </span>
+          <span className="detailToolbarLabels">
+            {PDF_LABEL_KEYS.map((key) => {
+              const text = t(key);
+              return text === pdfLabel ? (
+                <span key={key}>{text}</span>
+              ) : (
+                <span key={key} aria-hidden="true" className="detailToolbarLabelSpare">
+                  {text}
+                </span>
+              );
+            })}
+          </span>
         </button>
         <button
           type="button"
@@ -86,7 +108,9 @@ export function DetailToolbar(props: DetailToolbarProps) {
           {...busyMarks('copy')}
           onClick={() => press('copy', props.onCopyCitation, copyLabel)}
         >
-          {toolbar.running.has('copy') ? <Spinner size="sm" /> : <Copy size={16} aria-hidden="true" />}
+          <span className="detailToolbarIcon">
+            {toolbar.running.has('copy') ? <Spinner size="sm" /> : <Copy size={16} aria-hidden="true" />}
+          </span>
           <span>{t('desktop.detail.copyCitationShort')}</span>
         </button>
         <button
@@ -99,11 +123,13 @@ export function DetailToolbar(props: DetailToolbarProps) {
           {...busyMarks('favorite')}
           onClick={() => press('favorite', props.onFavorite, favoriteLabel)}
         >
-          {toolbar.running.has('favorite') ? (
-            <Spinner size="sm" />
-          ) : (
-            <Star size={16} aria-hidden="true" fill={props.isFavorite ? 'currentColor' : 'none'} />
-          )}
+          <span className="detailToolbarIcon">
+            {toolbar.running.has('favorite') ? (
+              <Spinner size="sm" />
+            ) : (
+              <Star size={16} aria-hidden="true" fill={props.isFavorite ? 'currentColor' : 'none'} />
+            )}
+          </span>
         </button>
         {shownFeedback.map(([key, entry]) => (
           <button

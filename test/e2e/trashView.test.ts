@@ -59,6 +59,8 @@ describe.skipIf(!chromium)('the trash view in the running application', () => {
     await page.click(`.navItem:has-text("${text['desktop.nav.trash']}")`);
     await page.waitForSelector(`.trashTable tr[data-library-item-id]:has-text("${back}")`);
     await page.waitForSelector(`.trashTable tr[data-library-item-id]:has-text("${gone}")`);
+    // The report of an earlier visit's restore is gone with that visit.
+    expect(await page.locator('.trashRestoreFeedback').count()).toBe(0);
     expect(await app.page<string>(`document.getElementById('vyr-main').getAttribute('aria-label')`)).toBe(
       text['desktop.nav.trash'],
     );

@@ -102,6 +102,21 @@ describe.skipIf(!chromium)('the keys of the library list act on the rows it show
     expect(await trashedIds()).toEqual([]);
   });
 
+  it('keeps the search field in place when the search results row appears', async () => {
+    await page.locator('.navItem', { hasText: en['desktop.nav.allItems'] ?? '' }).click();
+    const field = page.locator('#vyr-library-search');
+    const before = await field.boundingBox();
+    await field.fill('gears');
+    await page.locator('.libraryFilterCaption').waitFor();
+    await app.until(
+      `document.querySelectorAll('.shellMainContent [role="row"][data-library-item-id]').length === 1`,
+    );
+    expect(await field.boundingBox()).toEqual(before);
+    await capture('search-results-en.png');
+    await field.fill('');
+    await page.locator('.libraryFilterCaption').waitFor({ state: 'detached' });
+  });
+
   it('names the count of the papers it moved in Simplified Chinese', async () => {
     await app.page(
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
@@ -114,5 +129,26 @@ describe.skipIf(!chromium)('the keys of the library list act on the rows it show
     await page.locator('.vyrToast', { hasText: text }).waitFor();
     expect(await trashedIds()).toEqual([ids.widget, ids.other].sort());
     await capture('trash-toast-zh.png');
+  });
+
+  it('opens a changed result at its top, not at the scroll position of the list before', async () => {
+    for (let n = 0; n < 40; n += 1) {
+      await app.server.store.addItem({ csl: { type: 'article-journal', title: `Filler paper ${n}` } });
+    }
+    const scroller = '.shellMainContent .paperTableScroll';
+    await app.until(
+      `document.querySelector('${scroller}')?.scrollHeight > document.querySelector('${scroller}')?.clientHeight + 400`,
+    );
+    await app.page(`document.querySelector('${scroller}').scrollTop = 400`);
+    await app.until(`document.querySelector('${scroller}').scrollTop > 0`);
+    // Searching narrows the list but leaves it long enough to scroll: it still opens at its top.
+    await page.locator('#vyr-library-search').fill('filler');
+    await page.locator('.libraryFilterCaption').waitFor();
+    await app.until(`document.querySelector('${scroller}').scrollTop === 0`);
+    await app.page(`document.querySelector('${scroller}').scrollTop = 400`);
+    await app.until(`document.querySelector('${scroller}').scrollTop > 0`);
+    await page.locator('#vyr-library-search').fill('');
+    await page.locator('.libraryFilterCaption').waitFor({ state: 'detached' });
+    await app.until(`document.querySelector('${scroller}').scrollTop === 0`);
   });
 });

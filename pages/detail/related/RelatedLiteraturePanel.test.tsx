@@ -92,12 +92,11 @@ describe('RelatedLiteraturePanel', () => {
     );
   });
 
-  it('shows the failed status without a hint when the host answers nothing', async () => {
+  it('reads an answer of nothing, a work the registry does not know, as no citations, not a failure', async () => {
     const me = item('me', { DOI: '10.9/me' });
     mount(me, [me], () => null);
-    const alert = await screen.findByRole('alert');
-    expect(alert.textContent).toBe(t('desktop.related.citations.failed'));
-    expect(screen.queryByText(t('error.copyDetails'))).toBeNull();
+    await screen.findByText(t('desktop.related.citations.noneFound'));
+    expect([screen.queryByRole('alert'), screen.queryByText(t('error.tryAgain'))]).toEqual([null, null]);
     await act(async () => {});
   });
 });

@@ -185,7 +185,7 @@ export function RemoteCitationsPanel({
       {empty && !held && !tab ? (
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a reading stop in place of the empty lists
         <p className="relatedMuted" role="status" tabIndex={0}>
-          {t('desktop.related.citations.empty')}
+          {t(data?.notFound ? 'desktop.related.citations.noneFound' : 'desktop.related.citations.empty')}
         </p>
       ) : done && data ? (
         <>

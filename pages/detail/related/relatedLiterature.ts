@@ -51,6 +51,8 @@ export interface RelatedLiterature {
   referenceCount?: number;
   citedByCount?: number;
   readIssues?: { references?: ReadIssue; citedBy?: ReadIssue; cache?: ReadIssue };
+  /** The registry knows no such work: an answer, not a failure. */
+  notFound?: boolean;
 }
 
 export type RelatedListKind = 'references' | 'citedBy';

@@ -90,12 +90,9 @@ export function useRelatedLiterature(doi: string, active: boolean): RelatedLooku
           limitReferences: LIMIT,
           limitCitedBy: LIMIT,
         })) as (RelatedLiterature & { ok?: boolean }) | null;
-        if (!answer) {
-          throw Object.assign(new Error('RELATED_LOOKUP_UNAVAILABLE'), {
-            code: 'RELATED_LOOKUP_UNAVAILABLE',
-            retryable: false,
-          });
-        }
+        // The host answers nothing when the registry knows no work of this DOI.
+        if (!answer)
+          return { sourceId: '', sourceName: '', sources: [], references: [], citedBy: [], notFound: true };
         if (answer.ok === false) throw answer;
         return answer;
       },

@@ -87,11 +87,28 @@ export function useCreateItemDialog(options: CreateItemDialogOptions) {
   const urlRef = useRef<HTMLInputElement | null>(null);
   const openFocused = useRef(false);
   // The opening tab's first field takes focus once, as it mounts, before the modal's own focus pass.
+  const openingField = useRef<HTMLElement | null>(null);
   const autoFocusRef = useCallback((element: HTMLElement | null) => {
     if (!element || openFocused.current) return;
     openFocused.current = true;
+    openingField.current = element;
     element.focus({ preventScroll: true });
   }, []);
+  // The modal's own focus pass may still put focus on the dialog itself in the frames after it opens.
+  useEffect(() => {
+    let frames = 0;
+    let handle = 0;
+    const settle = () => {
+      const field = openingField.current;
+      if (field?.isConnected && isFocusLost()) field.focus({ preventScroll: true });
+      frames += 1;
+      if (frames < 3) handle = requestAnimationFrame(settle);
+    };
+    handle = requestAnimationFrame(settle);
+    return () => cancelAnimationFrame(handle);
+  }, []);
+  // After a submission, a control that was disabled while it ran cannot have kept focus.
+  const [settled, setSettled] = useState(0);
   const signInThen = useSignInThen('create-item');
   const formRef = useRef(form);
   formRef.current = form;
@@ -211,7 +228,10 @@ export function useCreateItemDialog(options: CreateItemDialogOptions) {
       if (!closed.current) showError(error);
     } finally {
       pending.current = false;
-      if (!closed.current) setBusy(false);
+      if (!closed.current) {
+        setBusy(false);
+        setSettled((count) => count + 1);
+      }
       const button = primaryRef.current;
       const active = document.activeElement;
       if (source === 'primary' && button && (!active || active === document.body || active === button)) {
@@ -268,6 +288,28 @@ export function useCreateItemDialog(options: CreateItemDialogOptions) {
   // Only a manual creation needs the dialog; an identifier import goes on without it.
   const dismissable = !(busy && form.tab === 'manual');
 
+  // Once the controls are enabled again: lost focus goes to Retry where lines failed, else the field.
+  useEffect(() => {
+    if (settled === 0 || !isFocusLost()) return;
+    const button = primaryRef.current;
+    if (failureLines.length > 0 && button && !button.disabled) button.focus({ preventScroll: true });
+    else openingField.current?.focus({ preventScroll: true });
+  }, [settled, failureLines]);
+
+  // Escape closes the dialog even while focus has fallen out of it (the modal hears keys only inside).
+  const dismissRef = useRef({ dismissable, close });
+  dismissRef.current = { dismissable, close };
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !isFocusLost()) return;
+      if (!dismissRef.current.dismissable) return;
+      event.preventDefault();
+      dismissRef.current.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
   return {
     form,
     busy,
@@ -291,4 +333,12 @@ export function useCreateItemDialog(options: CreateItemDialogOptions) {
     onIdentifierKeyDown,
     onManualKeyDown,
   };
+}
+
+/** Focus rests on the page body, on nothing, or on a dialog's own frame rather than a control in it. */
+function isFocusLost(): boolean {
+  const active = document.activeElement;
+  return (
+    !active || active === document.body || !active.isConnected || active.getAttribute('role') === 'dialog'
+  );
 }

@@ -57,14 +57,6 @@ describe('listRows', () => {
       { selectedIds: new Set(), activeId: 'f' },
     ],
     [
-      'makes nothing active where nothing was',
-      [],
-      null,
-      ['a'],
-      'f',
-      { selectedIds: new Set(), activeId: null },
-    ],
-    [
       'answers none without a fallback',
       ['b'],
       'b',

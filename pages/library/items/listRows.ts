@@ -89,7 +89,5 @@ export function pruneSelection(
   for (const id of selectedIds) if (existing.has(id)) kept.add(id);
   if (activeId !== null && existing.has(activeId)) return { selectedIds: kept, activeId };
   const first = kept.values().next();
-  if (!first.done) return { selectedIds: kept, activeId: first.value };
-  // Only a row that went is replaced: where nothing was active, nothing is made active.
-  return { selectedIds: kept, activeId: activeId === null ? null : (fallbackId ?? null) };
+  return { selectedIds: kept, activeId: first.done ? (fallbackId ?? null) : first.value };
 }

@@ -5,9 +5,10 @@ import type { Translate } from '../../kit/i18n/translator.ts';
 import { itemPipelineState, splitLibraryRows } from '../../kit/items/itemPipelineState.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { usePreferencesSync } from '../../kit/services/usePreferencesSync.ts';
-import type { LibraryListRow, ServerInfo } from '../../kit/stores/libraryTypes.ts';
+import type { LibraryListRow, ServerInfo, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
 import { rowsById } from '../../kit/stores/rowsById.ts';
 import type { ActiveListState, ListState } from '../../kit/ui/useListState.ts';
+import { sortGridItems } from '../cards/gridSort.ts';
 import { isLibraryView } from '../pane/libraryPaneState.ts';
 import { sameIdSet } from '../pane/reconcileVisibleSelection.ts';
 import type { FullReadToken } from './libraryChangeQueue.ts';
@@ -72,6 +73,16 @@ function isServerInfo(value: unknown): value is ServerInfo {
 
 const trashViews = new Set(['trash', 'writing']);
 
+function sortOfView(state: {
+  view: string;
+  sortDescriptor: SortDescriptor;
+  recentSortDescriptor: SortDescriptor;
+  readingSortDescriptor: SortDescriptor;
+}): SortDescriptor {
+  if (state.view === 'recent') return state.recentSortDescriptor;
+  return state.view === 'reading' ? state.readingSortDescriptor : state.sortDescriptor;
+}
+
 /** The window's loads of the library: full, trash and reader loads, and saved rows from the change queue. */
 export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
   const { bridge, libraryStore: store, toasts } = usePageServices();
@@ -90,7 +101,8 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
       libraryList.selectedIds,
       state.libraryActiveId,
       itemIds,
-      state.items[0]?.id ?? null,
+      // The row at the top of the list as it is sorted, so the list opens at its top.
+      sortGridItems(state.items, sortOfView(state))[0]?.id ?? null,
     );
     if (!sameIdSet(library.selectedIds, libraryList.selectedIds))
       libraryList.setSelectedIds(library.selectedIds);

@@ -71,6 +71,29 @@ afterEach(() => {
 });
 
 describe('MergeDuplicatesDialog', () => {
+  it.each([
+    [
+      'the fields the candidates differ in',
+      [
+        paper('a', { csl: { title: 'GAT', DOI: '10.1/gat', 'container-title': 'ICLR' } }),
+        paper('bb', { csl: { title: 'GAT', DOI: '10.1/gat', 'container-title': 'arXiv' } }),
+      ],
+      [['Publication: ICLR'], ['Publication: arXiv']],
+    ],
+    [
+      'when they were added, when nothing else differs',
+      [paper('a', { createdAt: '2024-01-01T12:00:00Z' }), paper('bb', { createdAt: '2024-01-02T12:00:00Z' })],
+      [['Added: 2024-01-01'], ['Added: 2024-01-02']],
+    ],
+  ])('shows on each candidate %s', async (_name, rows, expected) => {
+    const m = mount({ rows });
+    await m.open();
+    const lines = [...document.querySelectorAll('.mergePickRow')].map((row) =>
+      [...row.querySelectorAll('.mergeDiffers')].map((line) => line.textContent),
+    );
+    expect(lines).toEqual(expected);
+  });
+
   it('refuses without a host request when a member was trashed in the page', async () => {
     const m = mount();
     await m.open();

@@ -15,8 +15,9 @@ import { usePageServices, useUiStore } from '../../kit/services/PageServicesCont
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { dialogClassNames } from '../../kit/ui/classMaps.ts';
 import { librarySearchField } from '../pane/listFocus.ts';
+import { formatAddedDate } from '../table/libraryItemText.ts';
 import { isInInertRegion } from '../table/rowPreviewRules.ts';
-import { MergeComparison } from './MergeComparison.tsx';
+import { MergeComparison, mergeDifferences, mergeFieldText } from './MergeComparison.tsx';
 import { MERGE_PAGE_SIZE } from './useDuplicateMerge.ts';
 
 export interface MergeDialogProps {
@@ -25,6 +26,7 @@ export interface MergeDialogProps {
   runMerge(...args: unknown[]): unknown;
 }
 
+const SHOWN_FIELDS = new Set(['title', 'author', 'DOI']);
 const TITLE_ONLY = new Set(['DUPLICATE_GROUP_CHANGED', 'MERGE_RESULT_UNKNOWN']);
 
 function cslText(row: LibraryListRow, key: string): string {
@@ -94,6 +96,23 @@ export function MergeDuplicatesDialog({ t, itemsById, runMerge }: MergeDialogPro
   const rows = dialog.itemIds
     .map((itemId) => (uncertain ? captured.get(itemId) : (itemsById.get(itemId) ?? captured.get(itemId))))
     .filter((row): row is LibraryListRow => row !== undefined);
+  // What tells the candidates apart beyond the title, authors, year and DOI each row shows.
+  const differing = mergeDifferences(rows, dialog.masterId, t).filter((d) => !SHOWN_FIELDS.has(d.field));
+  const differingLines = (row: LibraryListRow): [string, string][] =>
+    differing.flatMap((d) => {
+      const text = mergeFieldText(row, d.field);
+      if (!text) return [];
+      const short = text.length > 90 ? `${text.slice(0, 89)}…` : text;
+      return [[d.field, `${d.label}: ${short}`]];
+    });
+  // Records alike in every shown field still differ in when they were added.
+  const addedDates = new Set(rows.map((row) => formatAddedDate(row.createdAt)));
+  const addedLine = (row: LibraryListRow): [string, string][] => {
+    const added = formatAddedDate(row.createdAt);
+    return differing.length === 0 && addedDates.size > 1 && added
+      ? [['createdAt', `${t('desktop.table.added')}: ${added}`]]
+      : [];
+  };
   const pages = Math.max(1, Math.ceil(rows.length / MERGE_PAGE_SIZE));
   const page = Math.min(Math.max(0, storedPage), pages - 1);
   const shown = rows.slice(page * MERGE_PAGE_SIZE, page * MERGE_PAGE_SIZE + MERGE_PAGE_SIZE);
@@ -171,6 +190,7 @@ export function MergeDuplicatesDialog({ t, itemsById, runMerge }: MergeDialogPro
             className="mergePickList flex flex-col gap-2"
           >
             {shown.map((row) => {
+              const differs = [...differingLines(row), ...addedLine(row)];
               const title = cslText(row, 'title') || t('desktop.untitled');
               const byline = [formatAuthorList(row as { csl?: unknown }, 3), yearOfItem(row)]
                 .filter(Boolean)
@@ -182,6 +202,7 @@ export function MergeDuplicatesDialog({ t, itemsById, runMerge }: MergeDialogPro
                 title,
                 byline,
                 doi ? `DOI: ${doi}` : '',
+                ...differs.map(([, text]) => text),
                 evidence.pdf,
                 evidence.notes,
                 evidence.annotations,
@@ -203,6 +224,11 @@ export function MergeDuplicatesDialog({ t, itemsById, runMerge }: MergeDialogPro
                     <strong dir="auto">{title}</strong>
                     {byline ? <span className="text-tiny">{byline}</span> : null}
                     {doi ? <span className="text-tiny">DOI: {doi}</span> : null}
+                    {differs.map(([field, text]) => (
+                      <span key={field} className="mergeDiffers text-tiny" dir="auto">
+                        {text}
+                      </span>
+                    ))}
                     <span className="mergeEvidence flex gap-2 text-tiny">
                       {evidence.pdf ? <span className="mergeBadge">PDF</span> : null}
                       {evidence.notes ? <span>{evidence.notes}</span> : null}

@@ -43,40 +43,41 @@ export function LibraryContextHeader(props: LibraryContextHeaderProps) {
         <h1 className="libraryContextTitle" title={title}>
           {title}
         </h1>
+        {/* In the title's row, so that the search field below never moves when the trail appears. */}
+        {showTrail && (
+          // biome-ignore lint/a11y/useSemanticElements: a labelled group of filter tokens, not a form field set
+          <div className="libraryFilterTrail" role="group" aria-label={t('desktop.library.activeFilters')}>
+            {selectedTags.map((tag) => (
+              <button
+                key={tag}
+                type="button"
+                className="libraryFilterToken"
+                aria-label={t('desktop.library.removeTagFilter', { tag })}
+                onClick={() =>
+                  props.onFilterChange(() => setSelectedTags(selectedTags.filter((other) => other !== tag)))
+                }
+              >
+                <span aria-hidden="true">#</span>
+                {tag}
+                <X size={12} aria-hidden="true" focusable="false" />
+              </button>
+            ))}
+            {props.hasAdvancedFilter && (
+              <button type="button" className="libraryFilterToken" onClick={props.onOpenAdvancedFilter}>
+                <Filter size={12} aria-hidden="true" focusable="false" />
+                {t('desktop.advancedFilter.open')}
+              </button>
+            )}
+            {props.hasQuery && (
+              <span className="libraryFilterCaption">{t('desktop.library.searchResults')}</span>
+            )}
+            <Button size="sm" variant="light" onPress={() => props.onFilterChange(props.onClearFilters)}>
+              {t('desktop.table.clearFilters')}
+            </Button>
+          </div>
+        )}
         <div className="libraryContextActions">{props.actions}</div>
       </div>
-      {showTrail && (
-        // biome-ignore lint/a11y/useSemanticElements: a labelled group of filter tokens, not a form field set
-        <div className="libraryFilterTrail" role="group" aria-label={t('desktop.library.activeFilters')}>
-          {selectedTags.map((tag) => (
-            <button
-              key={tag}
-              type="button"
-              className="libraryFilterToken"
-              aria-label={t('desktop.library.removeTagFilter', { tag })}
-              onClick={() =>
-                props.onFilterChange(() => setSelectedTags(selectedTags.filter((other) => other !== tag)))
-              }
-            >
-              <span aria-hidden="true">#</span>
-              {tag}
-              <X size={12} aria-hidden="true" focusable="false" />
-            </button>
-          ))}
-          {props.hasAdvancedFilter && (
-            <button type="button" className="libraryFilterToken" onClick={props.onOpenAdvancedFilter}>
-              <Filter size={12} aria-hidden="true" focusable="false" />
-              {t('desktop.advancedFilter.open')}
-            </button>
-          )}
-          {props.hasQuery && (
-            <span className="libraryFilterCaption">{t('desktop.library.searchResults')}</span>
-          )}
-          <Button size="sm" variant="light" onPress={() => props.onFilterChange(props.onClearFilters)}>
-            {t('desktop.table.clearFilters')}
-          </Button>
-        </div>
-      )}
     </header>
   );
 }

@@ -46,6 +46,7 @@ export interface ListTableSlotProps {
   /** Controls of the view that keep the toolbar's first place whatever is selected. */
   leadingActions?: ReactNode;
   duplicateGroupOf?: ReadonlyMap<string, number>;
+  resultKey?: string;
 }
 
 type Ids = readonly string[];
@@ -155,6 +156,12 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
     onMoveToTrash: props.onMoveToTrash,
   });
 
+  // Which result the rows are: a new one opens at its top instead of the old scroll position.
+  const resultKey = useLibraryStore(
+    (s) =>
+      `${s.view}\u0000${s.selectedCollectionId ?? ''}\u0000${s.selectedSmartCollectionId ?? ''}\u0000${s.selectedTags.join('\u0001')}\u0000${JSON.stringify(s.advancedFilter.clauses)}`,
+  );
+  const resultKeyWithQuery = `${resultKey}\u0000${props.query}`;
   const { onExportBibtex, onExportRis, onExportCsv, onExportBibliography, tableToolbarActions } = props;
   const toolbarActions = useMemo(() => {
     if (selectedList.length === 0) return undefined;
@@ -261,6 +268,7 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
         onSqueezedChange: columns.onSqueezedChange,
         toolbarActions,
         leadingActions: tableToolbarActions,
+        resultKey: resultKeyWithQuery,
         ...(props.duplicateGroupOf ? { duplicateGroupOf: props.duplicateGroupOf } : {}),
       }) ?? <div className="libraryTableSlot" data-slot="library-table" />)
     );

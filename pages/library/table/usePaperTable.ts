@@ -60,6 +60,8 @@ export interface PaperTableProps {
   leadingActions?: ReactNode;
   /** Duplicate group positions by item id: each group's rows are drawn together. */
   duplicateGroupOf?: ReadonlyMap<string, number>;
+  /** Names the filters the rows pass; a new value is a new result, opened at its top. */
+  resultKey?: string;
   onOpenPdf(id: string): void;
   onCopyCitation(ids: Ids): void;
   onCopyBibliography(ids: Ids): void;
@@ -284,6 +286,13 @@ export function usePaperTable(props: PaperTableProps) {
   // Scroll to the active row when it or its position changes; for reserve changes only while a row has focus.
   const activeIndex = props.activeId === null ? undefined : sorted.indexById.get(props.activeId);
   const lastScroll = useRef<{ id: string; index: number; start: number; end: number } | null>(null);
+  const { resultKey } = props;
+  const shownResult = useRef(resultKey);
+  useLayoutEffect(() => {
+    if (shownResult.current === resultKey) return;
+    shownResult.current = resultKey;
+    virtualizer.scrollToOffset(0);
+  }, [resultKey, virtualizer]);
   useEffect(() => {
     if (props.activeId === null || activeIndex === undefined) {
       lastScroll.current = null;

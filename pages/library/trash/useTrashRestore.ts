@@ -175,6 +175,16 @@ export function useTrashRestore(refreshWithFeedback: RefreshWithFeedback) {
     };
   }, [bridge, libraryStore]);
 
+  // The report of a finished restore belongs to the visit of the trash that made it.
+  useEffect(
+    () =>
+      libraryStore.subscribe((next, previous) => {
+        if (previous.view !== 'trash' || next.view === 'trash') return;
+        setState((current) => (current?.phase === 'done' || current?.phase === 'failed' ? null : current));
+      }),
+    [libraryStore],
+  );
+
   // Focus that fell with the restored row goes to the button of the shown feedback.
   useEffect(() => {
     const start = controllerRef.current?.focusedAtStart ?? null;
