@@ -71,6 +71,21 @@ describe('fetchClient', () => {
     });
   });
 
+  it.each([
+    ['120', 120_000],
+    ['5', 20_000],
+    ['86400', 600_000],
+  ])('keeps a host that answered 429 with Retry-After %s alone for %i ms', async (header, heldMs) => {
+    const site = await server({ '/': { status: 429, headers: { 'retry-after': header } } });
+    const clock = fakeClock();
+    const client = createFetchClient({ now: clock.now, sleep: async () => {} });
+    await client.fetch(`${site.url}/`);
+    clock.t += heldMs - 1;
+    const held = client.isOpen(site.url.replace(/^http:\/\//, ''));
+    clock.t += 1;
+    expect([held, client.isOpen(site.url.replace(/^http:\/\//, ''))]).toEqual([true, false]);
+  });
+
   it('ends an attempt at its timeout with FETCH_TIMEOUT and retries it', async () => {
     const fires: (() => void)[] = [];
     let arrived: () => void = () => {};

@@ -1,6 +1,5 @@
 import { fetchRelatedLiteratureByDoi, VYR_USER_AGENT } from '@vyr/extractor';
 import { openDb } from '../../folder/db/db.ts';
-import { fetchWithRetry } from '../../folder/files/utils.ts';
 import { registerRelatedLiteratureIpc } from '../../import/related/relatedLiteratureIpc.ts';
 import { createRelatedLiteratureService } from '../../import/related/relatedLiteratureService.ts';
 import { createJournalImpactService } from '../../import/venues/journalImpactService.ts';
@@ -8,6 +7,7 @@ import { createSharedVenueMetrics, type VenueMetricsBatch } from '../../import/v
 import type { Capabilities } from '../../integrations/capabilities.ts';
 import { createAccountConfig } from '../../sync/accountConfig.ts';
 import type { AssemblyContext } from './context.ts';
+import type { ImportServices } from './import.ts';
 import { registryBasesFromEnv } from './registryBases.ts';
 import type { SyncServices } from './sync.ts';
 
@@ -27,6 +27,7 @@ export interface EnrichmentServices {
 export function assembleEnrichment(
   ctx: AssemblyContext,
   sync: Pick<SyncServices, 'session'>,
+  imports: Pick<ImportServices, 'registryFetch'>,
 ): EnrichmentServices {
   const profileDb = () => (ctx.options.store?.connection ?? { openDb }).openDb(ctx.userData);
   const bases = registryBasesFromEnv(ctx.env);
@@ -48,7 +49,8 @@ export function assembleEnrichment(
     connection: profileDb,
     lookup: (doi, limits) =>
       fetchRelatedLiteratureByDoi(doi, {
-        client: { fetch: fetchWithRetry, userAgent: VYR_USER_AGENT },
+        // The lookups' client: a paper the registry just said it does not know is not asked again.
+        client: { fetch: imports.registryFetch.fetch, userAgent: VYR_USER_AGENT },
         baseUrl: bases.semanticScholar,
         ...limits,
       }),

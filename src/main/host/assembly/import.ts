@@ -30,7 +30,11 @@ import { createPastedReferences } from '../../import/identifiers/pastedReference
 import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../../import/jobs/itemJobs.ts';
 import { createLookupSteps } from '../../import/jobs/lookupSteps.ts';
 import { pdfTextStep } from '../../import/jobs/pdfTextStep.ts';
-import { createRegistryFetch, parseRegistryPaces } from '../../import/net/registryFetch.ts';
+import {
+  createRegistryFetch,
+  parseRegistryPaces,
+  type RegistryFetcher,
+} from '../../import/net/registryFetch.ts';
 import { createSafeFetcher } from '../../import/net/safeFetch.ts';
 import { type AttachAnswer, attachAvailablePdf, type PdfFinderContext } from '../../import/pdf/pdfFinder.ts';
 import { createPdfMarkdown, type PdfMarkdown } from '../../import/pdf/pdfToMarkdown.ts';
@@ -73,6 +77,8 @@ export interface ImportServices extends GroupStops {
   /** The imports the local agent server runs for the browser extension. */
   agentImports: AgentServerImports;
   folderImports: FolderImportsRunner;
+  /** The registries' paced requests, with their memory of records that do not exist. */
+  registryFetch: RegistryFetcher;
   /** PDF to Markdown: the reader's request, the `text` step and `pdf.markdown`. */
   pdfMarkdown: PdfMarkdown;
   /** Finds an open-access PDF for an item and attaches it (the request "find PDF" and `pdf.find`). */
@@ -323,6 +329,7 @@ export function assembleImport(
 
   return {
     jobs,
+    registryFetch,
     importHandle,
     folderImports,
     pdfMarkdown,

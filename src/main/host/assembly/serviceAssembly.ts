@@ -88,7 +88,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const sync = assembleSync(ctx);
   const exchange = assembleExchange();
   const imports = assembleImport(ctx, exchange, sync);
-  const enrichment = assembleEnrichment(ctx, sync);
+  const enrichment = assembleEnrichment(ctx, sync, imports);
   const libraryGroup = assembleLibrary(ctx, {
     imports,
     exchange,

@@ -26,7 +26,23 @@ export interface ProbeOptions {
    * The memory of addresses that answered "no such record": a DOI the resolver has just said it
    * does not know is not found, whatever other registries' breakers say, and is not asked again.
    */
-  missing?: { knownMissing(url: string): boolean; markMissing(url: string): void };
+  missing?: MissingMemory;
+}
+
+export interface MissingMemory {
+  knownMissing(url: string, accept?: string): boolean;
+  markMissing(url: string, accept?: string): void;
+}
+
+/** What the resolver's CSL lookup asks for: its own record of the DOI. */
+const CSL_ACCEPT = 'application/vnd.citationstyles.csl+json';
+
+/**
+ * Whether the resolver said a short while ago that it has no such DOI: to this probe, or to the
+ * lookup of its own record of the DOI (other forms, such as BibTeX, may lack a DOI it knows).
+ */
+export function resolverKnowsNot(url: string, missing: MissingMemory | undefined): boolean {
+  return missing?.knownMissing(url, CSL_ACCEPT) === true;
 }
 
 /**
@@ -40,7 +56,7 @@ export async function classifyLookupFailure(
   const base = options.resolverBaseUrl ?? DOI_RESOLVER_BASE_URL;
   const normalized = doi ? normalizeArxivDoi(doi) : '';
   const url = normalized ? registryUrl(base, `/${encodeIdentifier(normalized)}`) : base;
-  if (normalized && options.missing?.knownMissing(url)) return 'NOT_FOUND';
+  if (normalized && resolverKnowsNot(url, options.missing)) return 'NOT_FOUND';
   if (options.registriesDown?.()) return 'NETWORK';
   const send = options.fetch ?? ((u: string, init: RequestInit) => globalThis.fetch(u, init));
   const timers = options.timers ?? unrefTimers;

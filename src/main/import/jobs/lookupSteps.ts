@@ -10,7 +10,11 @@ import { type CslRecord, DOI_RESOLVER_BASE_URL, encodeIdentifier, registryUrl } 
 import { type Logger, log } from '../../../shared/log.ts';
 import { isInsideDir } from '../../folder/files/pathContainment.ts';
 import { createPdfFingerprint, currentPdf } from '../../folder/pdf/pdfFingerprint.ts';
-import { classifyLookupFailure, type ProbeOptions } from '../identifiers/classifyLookupFailure.ts';
+import {
+  classifyLookupFailure,
+  type ProbeOptions,
+  resolverKnowsNot,
+} from '../identifiers/classifyLookupFailure.ts';
 import { bibtexToCslMinimal } from '../identifiers/cslIdentifiers.ts';
 import { doiByTitle, type FindBestDoiByTitle } from '../identifiers/doiByTitle.ts';
 import { itemDoi } from '../identifiers/itemIdentity.ts';
@@ -136,6 +140,10 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
     }
     return code;
   };
+  // The pdf step's question before it searches: is the resolver there, and does it know the DOI?
+  // Other registries' breakers do not bear on the open-access services, which it asks directly.
+  const probeResolver = (doi: string) =>
+    classifyLookupFailure(doi, { ...options.probe, registriesDown: undefined });
   const getCsl = (doi: string) =>
     isUnknown(doi) ? Promise.resolve(undefined) : options.csl.getCslCached('doi', doi).catch(() => undefined);
 
@@ -153,22 +161,29 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
     skip: bibtexStepSkip,
     async run(item) {
       const doi = itemDoi(item.csl);
-      const official = await options.officialBibtex
-        .fetchOfficialBibtexCached(doi, { timeoutMs: OFFICIAL_BIBTEX_TIMEOUT_MS })
-        .catch(() => undefined);
+      // A record with gaps is looked up first: a DOI the resolver then says it has never heard of
+      // has no official BibTeX either, and the registries are not asked for it.
+      const record = cslMetadataGaps(item.csl).length > 0 ? await getCsl(doi) : {};
+      const unregistered = !record && resolverKnowsNot(resolverUrl(doi), options.probe?.missing);
+      const official = unregistered
+        ? undefined
+        : await options.officialBibtex
+            .fetchOfficialBibtexCached(doi, { timeoutMs: OFFICIAL_BIBTEX_TIMEOUT_MS })
+            .catch(() => undefined);
       const officialText = text(official?.bibtex);
       if (officialText.startsWith('@')) {
         const minimal = bibtexToCslMinimal(officialText, resolverUrl(doi));
         return {
           state: 'succeeded',
-          apply: (latest) =>
-            minimal
-              ? { bibtex: officialText, csl: merge(latest.csl, found(minimal)) }
-              : { bibtex: officialText },
+          apply: (latest) => {
+            const filled = merge(latest.csl, found(record));
+            return minimal
+              ? { bibtex: officialText, csl: merge(filled, found(minimal)) }
+              : { bibtex: officialText };
+          },
         };
       }
       // A record without gaps generates its BibTeX from its own fields, without asking a registry.
-      const record = cslMetadataGaps(item.csl).length > 0 ? await getCsl(doi) : {};
       const generated = record ? bibtexOf(merge(merge(item.csl, found(record)), { DOI: doi })) : undefined;
       if (!record || !generated) {
         const code = await classify(doi);
@@ -236,16 +251,16 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
       const doi = itemDoi(item.csl);
       // The resolver is asked first (once: its answer serves the paper's other steps too); with the
       // network away the services are not asked at all.
-      const reached = doi ? await classify(doi) : undefined;
+      const reached = doi && !isUnknown(doi) ? await probeResolver(doi) : undefined;
       if (reached === 'NETWORK') return failed(reached);
-      const unregistered = doi !== '' && options.probe?.missing?.knownMissing(resolverUrl(doi)) === true;
+      const unregistered = doi !== '' && resolverKnowsNot(resolverUrl(doi), options.probe?.missing);
       const { DOI: _doi, ...withoutDoi } = item.csl;
       const found = await findAndDownloadAvailablePdf(
         { csl: unregistered ? withoutDoi : item.csl },
         { attachmentsDir: pdfOptions.attachmentsDir(), installEmail: await pdfOptions.installEmail() },
         pdfOptions.finder,
       );
-      if (!found.ok) return failed(await classify(doi));
+      if (!found.ok) return failed(reached ?? (await classify(doi)));
       const { fingerprint } = found;
       return {
         state: 'succeeded',

@@ -130,6 +130,33 @@ describe('createRegistryFetch', () => {
     await Promise.all(calls);
   });
 
+  it('learns the answer of a request its caller gave up on, and asks that address no more', async () => {
+    let answer: (response: Response) => void = () => {};
+    let sent = 0;
+    const registry = createRegistryFetch({
+      fetch: () => {
+        sent += 1;
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+      bases: {},
+    });
+    const caller = new AbortController();
+    const call = registry.fetch('http://h/works/1', { signal: caller.signal });
+    await new Promise((resolve) => setImmediate(resolve));
+    caller.abort(new Error('CANCELED'));
+    await expect(call).rejects.toThrow('CANCELED');
+    answer(new Response(null, { status: 404 }));
+    await new Promise((resolve) => setImmediate(resolve));
+    const again = await registry.fetch('http://h/works/1?fields=title');
+    expect({ sent, again: again.status, missing: registry.knownMissing('http://h/works/1') }).toEqual({
+      sent: 1,
+      again: 404,
+      missing: true,
+    });
+  });
+
   it('reads paces from a text over the defaults', () => {
     const paces = parseRegistryPaces('crossref=10/3, openAlex=2, bogus, unpaywall=0', {
       crossref: { perSecond: 5, atOnce: 1 },

@@ -71,12 +71,40 @@ export interface RegistryFetchOptions {
 
 export interface RegistryFetcher {
   fetch: RegistryFetch;
-  /** Whether the address answered 404 or 410 a short while ago. */
-  knownMissing(url: string): boolean;
+  /**
+   * Whether the address answered 404 or 410 a short while ago, in that form (an `accept` text) or
+   * asked without one, which stands for every form.
+   */
+  knownMissing(url: string, accept?: string): boolean;
   /** Remembers an address that answered 404 or 410 outside this fetch (the failure probe). */
-  markMissing(url: string): void;
+  markMissing(url: string, accept?: string): void;
   /** Runs a request made by other means (the guarded fetch) in its registry's turn. */
   paced<T>(url: string, signal: AbortSignal | undefined, request: () => Promise<T>): Promise<T>;
+}
+
+// The lookups of one paper share one signal: one listener per signal serves all its requests.
+const abortWatchers = new WeakMap<AbortSignal, Set<() => void>>();
+
+/** Calls `fire` when the signal aborts; answers the function that stops watching. */
+function watchAbort(signal: AbortSignal, fire: () => void): () => void {
+  let watchers = abortWatchers.get(signal);
+  if (!watchers) {
+    const own = new Set<() => void>();
+    watchers = own;
+    abortWatchers.set(signal, own);
+    signal.addEventListener(
+      'abort',
+      () => {
+        abortWatchers.delete(signal);
+        for (const watcher of [...own]) watcher();
+      },
+      { once: true },
+    );
+  }
+  watchers.add(fire);
+  return () => {
+    watchers.delete(fire);
+  };
 }
 
 interface Gate {
@@ -88,18 +116,23 @@ interface Gate {
 }
 
 /**
- * What an address asks for, as far as whether it exists: a slash written "%2F" is a slash, the
- * fields asked of a record (`fields=`) do not make it exist, and a BibTeX transform of a work that
- * is not there is not there either (Crossref's `/transform/…`).
+ * What a request asks for, as far as whether it exists: the address (a slash written "%2F" is a
+ * slash, and the fields asked of a record, `fields=`, do not make it exist) and the form it accepts,
+ * since a registry may lack one form of a record it has in another.
  */
-function resourceOf(url: string): string {
+function resourceOf(url: string, accept = ''): string {
   const [path = '', query] = url.replace(/%2F/gi, '/').split('?', 2);
   const rest = (query ?? '')
     .split('&')
     .filter((part) => part !== '' && !part.startsWith('fields='))
     .join('&');
-  const resource = path.replace(/\/transform\/[^/#]+\/[^/#]+$/, '');
-  return rest ? `${resource}?${rest}` : resource;
+  return `${rest ? `${path}?${rest}` : path}\n${accept.trim().toLowerCase()}`;
+}
+
+function acceptOf(headers: NonNullable<Parameters<RegistryFetch>[1]>['headers']): string {
+  if (!headers) return '';
+  const found = Object.entries(headers).find(([name]) => name.toLowerCase() === 'accept');
+  return found?.[1] ?? '';
 }
 
 /**
@@ -153,23 +186,31 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
   function enter(gate: Gate, signal: AbortSignal | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
+      // A turn that is free now is taken without listening to the signal (lookups share one).
+      const at = now();
+      if (gate.waiting.length === 0 && gate.running < gate.pace.atOnce && at >= gate.nextAt) {
+        gate.nextAt = at + 1000 / gate.pace.perSecond;
+        gate.running += 1;
+        return resolve();
+      }
+      let unwatch: () => void = () => {};
       const go = () => {
-        signal?.removeEventListener('abort', stop);
+        unwatch();
         resolve();
       };
-      const stop = () => {
-        const at = gate.waiting.indexOf(go);
-        if (at >= 0) gate.waiting.splice(at, 1);
-        reject(signal?.reason);
-      };
-      signal?.addEventListener('abort', stop, { once: true });
+      if (signal) {
+        unwatch = watchAbort(signal, () => {
+          const at = gate.waiting.indexOf(go);
+          if (at >= 0) gate.waiting.splice(at, 1);
+          reject(signal.reason);
+        });
+      }
       gate.waiting.push(go);
       drain(gate);
     });
   }
 
-  function knownMissing(url: string): boolean {
-    const key = resourceOf(url);
+  function remembered(key: string): boolean {
     const at = missing.get(key);
     if (at === undefined) return false;
     if (now() - at < ttl) return true;
@@ -177,8 +218,12 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
     return false;
   }
 
-  function markMissing(url: string): void {
-    const key = resourceOf(url);
+  function knownMissing(url: string, accept = ''): boolean {
+    return remembered(resourceOf(url)) || (accept !== '' && remembered(resourceOf(url, accept)));
+  }
+
+  function markMissing(url: string, accept = ''): void {
+    const key = resourceOf(url, accept);
     missing.delete(key);
     missing.set(key, now());
     if (missing.size > limit) missing.delete(missing.keys().next().value!);
@@ -201,12 +246,39 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
   const fetch: RegistryFetch = async (url, init = {}, limits) => {
     const method = (init.method ?? 'GET').toUpperCase();
     const reads = method === 'GET' || method === 'HEAD';
-    if (reads && knownMissing(url)) {
+    const accept = acceptOf(init.headers);
+    if (reads && knownMissing(url, accept)) {
       return new Response(null, { status: 404, headers: { 'x-vyr-known-missing': '1' } });
     }
-    const answer = await paced(url, init.signal, () => options.fetch(url, init, limits));
-    if (reads && (answer.status === 404 || answer.status === 410)) markMissing(url);
-    return answer;
+    // A request that has left is let finish when its caller gives up (the client's own time limit
+    // still ends it), so what the registry answered is learnt and not asked a second time.
+    const { signal, ...unsignalled } = init;
+    const sent = paced(url, signal, () => options.fetch(url, reads ? unsignalled : init, limits)).then(
+      (answer) => {
+        if (reads && (answer.status === 404 || answer.status === 410)) markMissing(url, accept);
+        return answer;
+      },
+    );
+    if (!signal || !reads) return sent;
+    return new Promise<Response>((resolve, reject) => {
+      const stop = () => {
+        reject(signal.reason);
+        sent.then((late) => late.body?.cancel().catch(() => undefined)).catch(() => undefined);
+      };
+      if (signal.aborted) return stop();
+      const unwatch = watchAbort(signal, stop);
+      sent.then(
+        (answer) => {
+          unwatch();
+          if (signal.aborted) answer.body?.cancel().catch(() => undefined);
+          else resolve(answer);
+        },
+        (error: unknown) => {
+          unwatch();
+          reject(error);
+        },
+      );
+    });
   };
 
   return { fetch, knownMissing, markMissing, paced };
