@@ -50,7 +50,13 @@ function Benefits({ t, onNavigate }: { t: Translate; onNavigate(route: SettingsR
         artwork="agent"
         title={t('desktop.agentSkill.open')}
         detail={t('desktop.settings.agents.subtitle')}
-        value={t(prompt.copied ? 'common.copied' : 'desktop.settings.agents.copy')}
+        value={t(
+          prompt.available
+            ? prompt.copied
+              ? 'common.copied'
+              : 'desktop.settings.agents.copy'
+            : 'desktop.settings.help.unset',
+        )}
         onOpen={prompt.copy}
       />
       {signedIn ? (

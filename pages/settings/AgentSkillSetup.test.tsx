@@ -8,14 +8,18 @@ import { AgentSkillSetup } from './AgentSkillSetup.tsx';
 
 const { t } = createTranslator('en');
 
-function show(installed: { value: boolean }, clipboard: { writeText(text: string): Promise<void> }) {
+function show(
+  installed: { value: boolean },
+  clipboard: { writeText(text: string): Promise<void> },
+  siteOrigin = 'https://site.example',
+) {
   const fake = createFakeBridge({
     handlers: {
       'vyr:agent-skill-status': () => ({ installed: installed.value }),
       'vyr:get-app-info': () => ({
         version: '1.0.0',
         arch: 'x64',
-        links: { siteOrigin: 'https://site.example' },
+        links: { siteOrigin },
       }),
     },
   });
@@ -84,5 +88,22 @@ describe('AgentSkillSetup', () => {
       t('common.copy'),
       t('common.copy'),
     ]);
+  });
+
+  it('offers no prompt without the website address, and says which setting gives it', async () => {
+    const written: string[] = [];
+    show({ value: false }, { writeText: async (text) => void written.push(text) }, '');
+    await settle();
+    const copy = screen.getByRole('button', { name: t('common.copy') }) as HTMLButtonElement;
+    fireEvent.click(copy);
+    await settle();
+    expect({
+      note: screen.queryByText(t('desktop.agentSkill.unset')) !== null,
+      copyDisabled: copy.disabled,
+      repositoryDisabled: (
+        screen.getByRole('button', { name: t('desktop.agentSkill.library') }) as HTMLButtonElement
+      ).disabled,
+      written,
+    }).toEqual({ note: true, copyDisabled: true, repositoryDisabled: true, written: [] });
   });
 });

@@ -94,6 +94,7 @@ export function AgentSkillSetup({
             startContent={
               prompt.copied ? <Check size={14} aria-hidden="true" /> : <Copy size={14} aria-hidden="true" />
             }
+            isDisabled={!prompt.available}
             onPress={prompt.copy}
           >
             {t(prompt.copied ? 'common.copied' : 'common.copy')}
@@ -105,6 +106,7 @@ export function AgentSkillSetup({
         variant="light"
         className="self-start"
         endContent={<ExternalLink size={14} aria-hidden="true" />}
+        isDisabled={prompt.repositoryUrl === ''}
         onPress={() => openExternalUrl(prompt.repositoryUrl)}
       >
         {t('desktop.agentSkill.library')}
@@ -163,6 +165,7 @@ export function AgentSkillSettingsCard({ t }: { t: Translate }) {
         color={installed ? 'default' : 'primary'}
         variant={installed ? 'flat' : 'solid'}
         startContent={prompt.copied ? <Check size={14} aria-hidden="true" /> : undefined}
+        isDisabled={!prompt.available}
         onPress={prompt.copy}
       >
         {t(prompt.copied ? 'common.copied' : 'desktop.settings.agents.copy')}

@@ -61,17 +61,24 @@ export function HelpLinksSection({ t, uiLang }: { t: Translate; uiLang: string }
       <div className="flex flex-col">
         {HELP_LINKS.map((link) => {
           const Icon = link.icon;
+          // A link this build has no address for is shown, not offered.
+          const unset = link.address(links, info, uiLang, bridge.platform ?? '') === '';
           return (
             <button
               key={link.key}
               type="button"
               data-help-link={link.key}
-              className="flex items-center gap-3 rounded-medium px-2 py-2 text-start text-small hover:bg-default-100"
+              disabled={unset}
+              className="flex items-center gap-3 rounded-medium px-2 py-2 text-start text-small hover:bg-default-100 disabled:cursor-default disabled:opacity-60 disabled:hover:bg-transparent"
               onClick={() => openExternalUrl(link.address(links, info, uiLang, bridge.platform ?? ''))}
             >
               <Icon size={16} aria-hidden="true" focusable="false" />
               <span className="flex-1">{t(link.labelKey)}</span>
-              <ChevronRight size={16} aria-hidden="true" focusable="false" />
+              {unset ? (
+                <span className="text-tiny text-default-500">{t('desktop.settings.help.unset')}</span>
+              ) : (
+                <ChevronRight size={16} aria-hidden="true" focusable="false" />
+              )}
             </button>
           );
         })}

@@ -148,6 +148,32 @@ describe('SignInDialog', () => {
     ]).toEqual([t(key), 'true']);
   });
 
+  it('signs in with the right code after a wrong one, without reopening the dialog', async () => {
+    const m = mount();
+    await m.sendCodeTo('ada@example.org');
+    await m.answer('vyr:sign-in-email-start', { ok: true });
+    const code = t('desktop.auth.email.codeLabel');
+    m.type(code, '000000');
+    await m.press(t('desktop.auth.email.signIn'));
+    await m.answer('vyr:sign-in-email-verify', { ok: false, error: 'INVALID_CODE' });
+    m.type(code, '654321');
+    const marked = [m.field(code).getAttribute('aria-invalid'), m.field(code).validity.valid];
+    await m.press(t('desktop.auth.email.signIn'));
+    await m.answer('vyr:sign-in-email-verify', SIGNED_IN);
+    expect({
+      verified: m.calls('vyr:sign-in-email-verify'),
+      marked,
+      open: m.open(),
+    }).toEqual({
+      verified: [
+        ['ada@example.org', '000000'],
+        ['ada@example.org', '654321'],
+      ],
+      marked: ['true', true],
+      open: false,
+    });
+  });
+
   it('shows nothing after a cancelled browser sign-in and enables every control again', async () => {
     const m = mount();
     await m.press(t('desktop.auth.continueGoogle'));

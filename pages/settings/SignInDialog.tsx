@@ -182,6 +182,8 @@ export function SignInDialog(props: SignInDialogProps) {
                     startContent={<span aria-hidden="true">✉</span>}
                     isDisabled={busy}
                     isInvalid={Boolean(emailError)}
+                    // Marked for assistive technology only: a native invalid state would stop the form submitting.
+                    validationBehavior="aria"
                     aria-describedby={emailError ? emailErrorId : undefined}
                     value={dialog.email}
                     onValueChange={dialog.setEmail}
@@ -226,6 +228,8 @@ export function SignInDialog(props: SignInDialogProps) {
                     placeholder={t('desktop.auth.email.codePlaceholder')}
                     isDisabled={busy}
                     isInvalid={Boolean(emailError)}
+                    // Marked for assistive technology only: a native invalid state would stop the form submitting.
+                    validationBehavior="aria"
                     aria-describedby={emailError ? emailErrorId : undefined}
                     value={dialog.code}
                     onValueChange={dialog.setCode}

@@ -68,4 +68,16 @@ describe('UpdatesSection', () => {
       (screen.getByRole('switch', { name: t('desktop.settings.about.beta') }) as HTMLInputElement).checked,
     ).toBe(true);
   });
+
+  it('says after a check that updates are off in a run from the sources', async () => {
+    show({
+      'vyr:get-update-status': () => ({ state: 'idle' }),
+      'vyr:get-update-channel': () => 'stable',
+      'vyr:check-updates': () => ({ state: 'disabled', reason: 'not-packaged', manual: true }),
+    });
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: t('desktop.settings.about.checkUpdates') }));
+    await settle();
+    expect(screen.getByText(t('desktop.update.disabled'))).toBeTruthy();
+  });
 });

@@ -41,6 +41,8 @@ export function updateStatusText(status: UpdateStatus | null, t: Translate): str
         : t('desktop.update.availableUnknown');
     case 'downloading':
       return t('desktop.update.availableUnknown');
+    case 'disabled':
+      return t('desktop.update.disabled');
     case 'downloaded':
       return status.version
         ? t('desktop.update.downloaded', { version: status.version })

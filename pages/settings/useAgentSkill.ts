@@ -48,13 +48,15 @@ export function useCopiedFlag(): { copied: boolean; mark(): void } {
 export function useCopyAgentSkillPrompt(
   t: Translate,
   clipboard: { writeText(text: string): Promise<void> } | undefined = globalThis.navigator?.clipboard,
-): { copy(): void; copied: boolean; prompt: string; repositoryUrl: string } {
+): { copy(): void; copied: boolean; prompt: string; available: boolean; repositoryUrl: string } {
   const links = useSiteLinks(useAppInfo());
-  const prompt = agentSkillPrompt(t, links.AGENT_SKILL_GUIDE_URL);
+  // Without the website's address the prompt would point nowhere: it is neither shown nor copied.
+  const available = links.AGENT_SKILL_GUIDE_URL !== '';
+  const prompt = available ? agentSkillPrompt(t, links.AGENT_SKILL_GUIDE_URL) : t('desktop.agentSkill.unset');
   const { copied, mark } = useCopiedFlag();
   const copy = useCallback(() => {
-    if (!clipboard) return;
+    if (!clipboard || !available) return;
     clipboard.writeText(prompt).then(mark, () => undefined);
-  }, [clipboard, prompt, mark]);
-  return { copy, copied, prompt, repositoryUrl: links.SKILL_REPO };
+  }, [clipboard, prompt, mark, available]);
+  return { copy, copied, prompt, available, repositoryUrl: links.SKILL_REPO };
 }

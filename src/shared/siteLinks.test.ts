@@ -32,6 +32,26 @@ describe('siteLinks', () => {
     });
   });
 
+  it('leaves every link unset whose setting is missing or not a whole address', () => {
+    const bare = createSiteLinks({
+      siteOrigin: '',
+      communityRepo: 'vyr/community',
+      templateRepo: ' ',
+      skillRepo: 'https://code.example/vyr/skills/',
+      supportEmail: '',
+    });
+    expect([
+      bare.helpUrl('en'),
+      bare.sitePageUrl('/pricing', 'zh-CN'),
+      bare.AGENT_SKILL_GUIDE_URL,
+      bare.SUPPORT_MAILTO,
+      bare.COMMUNITY_DISCUSSIONS_URL,
+      bare.bugReportUrl('1.2.0'),
+      bare.TEMPLATE_REPO,
+      bare.SKILL_REPO,
+    ]).toEqual(['', '', '', '', '', '', '', 'https://code.example/vyr/skills']);
+  });
+
   it.each([
     ['win32', 'x64', false, 'Windows'],
     ['darwin', 'arm64', false, 'macOS (Apple 芯片)'],

@@ -27,22 +27,34 @@ export interface SiteLinks {
 }
 
 const trimSlash = (address: string) => address.trim().replace(/\/+$/, '');
+// Only a whole web address counts; anything else leaves the links built on it unset.
+const webAddress = (address: string) => {
+  const trimmed = trimSlash(address);
+  return /^https?:\/\/[^/\s]+/i.test(trimmed) ? trimmed : '';
+};
 
+/**
+ * The links over the settings. A link whose setting is missing or not a whole address is the empty
+ * text, which the menus and pages show as an entry that is not set up rather than opening nothing.
+ */
 export function createSiteLinks(settings: SiteLinkSettings): SiteLinks {
-  const origin = trimSlash(settings.siteOrigin);
-  const repo = trimSlash(settings.communityRepo);
-  const sitePageUrl = (path: string, lang: string) => `${origin}${lang === 'zh-CN' ? '/zh' : ''}${path}`;
+  const origin = webAddress(settings.siteOrigin);
+  const repo = webAddress(settings.communityRepo);
+  const email = settings.supportEmail.trim();
+  const sitePageUrl = (path: string, lang: string) =>
+    origin ? `${origin}${lang === 'zh-CN' ? '/zh' : ''}${path}` : '';
   return {
     SITE_ORIGIN: origin,
-    SUPPORT_MAILTO: `mailto:${settings.supportEmail.trim()}`,
+    SUPPORT_MAILTO: /^[^@\s]+@[^@\s]+$/.test(email) ? `mailto:${email}` : '',
     COMMUNITY_REPO: repo,
-    COMMUNITY_DISCUSSIONS_URL: `${repo}/discussions`,
-    TEMPLATE_REPO: trimSlash(settings.templateRepo),
-    SKILL_REPO: trimSlash(settings.skillRepo),
-    AGENT_SKILL_GUIDE_URL: `${origin}/skills/vyrdale/install.md`,
+    COMMUNITY_DISCUSSIONS_URL: repo ? `${repo}/discussions` : '',
+    TEMPLATE_REPO: webAddress(settings.templateRepo),
+    SKILL_REPO: webAddress(settings.skillRepo),
+    AGENT_SKILL_GUIDE_URL: origin ? `${origin}/skills/vyrdale/install.md` : '',
     sitePageUrl,
     helpUrl: (lang) => sitePageUrl('/desktop/help', lang),
     bugReportUrl(version, platform) {
+      if (!repo) return '';
       const query = new URLSearchParams({ template: 'bug.yml' });
       if (version) query.set('version', version);
       if (platform) query.set('platform', platform);

@@ -117,6 +117,11 @@ const DRAW = `(view) => new Promise((resolve) => {
   const doc = document;
   const host = doc.createElement('vyr-shell-dialog');
   host.style.cssText = 'all:initial;position:fixed;inset:0;z-index:2147483647;display:block';
+  // Above the page's own modal: its toolkit takes presses and focus here as its own, so a question
+  // asked over a settings dialog neither closes nor hides the dialog below.
+  host.setAttribute('data-react-aria-top-layer', '');
+  // The system colours below follow the page's theme.
+  host.style.colorScheme = doc.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';
   const root = host.attachShadow({ mode: 'open' });
   const style = doc.createElement('style');
   style.textContent = ':host{all:initial}*{box-sizing:border-box;font:13px system-ui,sans-serif;color:CanvasText}' +
@@ -148,10 +153,13 @@ const DRAW = `(view) => new Promise((resolve) => {
     node.addEventListener('click', (event) => { if (event.isTrusted) act(); });
     return node;
   };
+  // The control that asked (a button of a dialog below) has the focus back once this one is answered.
+  const asker = doc.activeElement;
   const done = (answer) => {
     window.removeEventListener('keydown', guard, true);
     doc.removeEventListener('focusin', keepFocus, true);
     host.remove();
+    if (asker && asker.isConnected && typeof asker.focus === 'function') asker.focus({ preventScroll: true });
     resolve(answer);
   };
   // The page behind is modal-blocked: its keys and focus stay with the dialog.

@@ -34,6 +34,8 @@ export function assembleLibrary(
   },
 ): LibraryServices {
   const { library, activity, log, safeHandle, libraryHandle, broadcaster, options } = ctx;
+  // The windows take the saved theme as soon as the store has read it.
+  options.setWindowTheme?.(library.getPreferences().theme);
   const { shell, messaging } = options;
   const { jobs, importHandle, folderImports } = services.imports;
 
@@ -64,7 +66,7 @@ export function assembleLibrary(
     backup: backups,
     reportImport: ctx.reportImport,
     onReadingRecorded: broadcaster('vyr:reading-recorded'),
-    onThemeChanged: () => {},
+    onThemeChanged: (theme) => options.setWindowTheme?.(theme),
     onUsageAnalyticsChanged: (enabled) => usageAnalyticsChanged({ enabled }),
     openReaderWindow: (itemId) => options.windows.openReaderWindow(itemId),
     readerItemOf: (event) => options.windows.readerItemOf((event as { sender?: unknown } | null)?.sender),

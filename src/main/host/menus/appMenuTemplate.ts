@@ -10,6 +10,8 @@ export interface AppMenuActions {
   onCheckUpdates(): void;
   editFocusedWindow(kind: 'undo' | 'redo'): void;
   openHelp(link: HelpLink): void;
+  /** Whether a help link has its address in this build; one without is shown disabled, with a note. */
+  helpAvailable?(link: HelpLink): boolean;
 }
 
 export interface AppMenuOptions {
@@ -146,14 +148,18 @@ export function appMenuTemplate(actions: AppMenuActions, options: AppMenuOptions
         : [{ label: t('main.menu.close'), role: 'close' } as const]),
     ],
   };
+  const helpEntry = (link: HelpLink, key: string): MenuItemOptions =>
+    actions.helpAvailable?.(link) === false
+      ? { label: `${t(key)}${t('main.menu.help.unset')}`, enabled: false }
+      : { label: t(key), click: () => actions.openHelp(link) };
   const help: MenuItemOptions = {
     id: 'help',
     label: t('main.menu.help'),
     submenu: [
-      { label: t('main.menu.help.guide'), click: () => actions.openHelp('guide') },
-      { label: t('main.menu.help.community'), click: () => actions.openHelp('community') },
-      { label: t('main.menu.help.reportIssue'), click: () => actions.openHelp('reportIssue') },
-      { label: t('main.menu.help.contactSupport'), click: () => actions.openHelp('contactSupport') },
+      helpEntry('guide', 'main.menu.help.guide'),
+      helpEntry('community', 'main.menu.help.community'),
+      helpEntry('reportIssue', 'main.menu.help.reportIssue'),
+      helpEntry('contactSupport', 'main.menu.help.contactSupport'),
       SEPARATOR,
       { label: t('main.menu.checkUpdates'), click: () => actions.onCheckUpdates() },
     ],

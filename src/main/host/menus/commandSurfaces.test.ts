@@ -54,6 +54,17 @@ describe('createCommandSurfaces', () => {
     expect(shell.opened.external).toEqual(['mailto:help@example.org']);
   });
 
+  it('shows the Help links without an address disabled, with a note', () => {
+    const { shell } = setup('linux');
+    const help = shell.menus.getApplicationMenu()?.items.find((item) => item.id === 'help');
+    expect(help?.submenu?.items.slice(0, 4).map((item) => [item.label, item.enabled])).toEqual([
+      ['main.menu.help.guide', true],
+      ['main.menu.help.communitymain.menu.help.unset', false],
+      ['main.menu.help.reportIssuemain.menu.help.unset', false],
+      ['main.menu.help.contactSupport', true],
+    ]);
+  });
+
   it('sets the jump list on Windows and the dock menu on macOS, and rebuilds both with the tray', () => {
     const win = setup('win32');
     expect(win.shell.menuLog.userTasks().map((task) => [task.title, task.arguments, task.program])).toEqual([

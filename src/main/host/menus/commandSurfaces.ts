@@ -80,6 +80,7 @@ export function createCommandSurfaces(options: CommandSurfacesOptions): CommandS
     developer: options.developer,
     t,
     openHelp: (link) => open(helpUrl(link)),
+    helpAvailable: (link) => helpUrl(link) !== '',
     log,
   });
   const tray = createTrayHost({ menus: shell.menus, platform, t, iconRoots: options.iconRoots, log });

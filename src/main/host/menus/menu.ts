@@ -23,6 +23,7 @@ export interface AppMenuOptions {
   developer: boolean;
   t(key: string): string;
   openHelp(link: HelpLink): void;
+  helpAvailable?(link: HelpLink): boolean;
   log?: Logger;
 }
 
@@ -55,6 +56,7 @@ export function createAppMenu(
     onCheckUpdates: menuContext.onCheckUpdates,
     editFocusedWindow,
     openHelp: options.openHelp,
+    ...(options.helpAvailable ? { helpAvailable: options.helpAvailable } : {}),
   };
   return buildMenu(
     appMenuTemplate(actions, {

@@ -348,6 +348,22 @@ describe('host start-up', () => {
     });
     host.close();
   });
+  it('gives the windows the saved theme: caption glyphs at once, the background of the next window', async () => {
+    const host = await startWithShutdown(1);
+    await host.shell.invoke(host.main, 'vyr:set-preferences', { theme: 'dark' });
+    const created = (await host.shell.invoke(host.main, 'vyr:create-item', { csl: { title: 'Dark' } })) as {
+      item: { id: string };
+    };
+    await host.run.windowHost.windows.openReaderWindow(created.item.id);
+    const reader = host.shell.windows.find((w) => w !== host.main);
+    await host.shell.invoke(host.main, 'vyr:set-preferences', { theme: 'light' });
+    expect({
+      glyphs: host.shell.windows[0]?.overlays.map((o) => o.symbolColor),
+      reader: reader?.options.backgroundColor,
+    }).toEqual({ glyphs: ['#e6e6e6', '#1f1f1f'], reader: '#1a1a1a' });
+    host.close();
+  });
+
   it('reloads a page for its reload key only after it flushed, and a quit keeps the moved window before the databases close', async () => {
     const order: string[] = [];
     const host = await startWithShutdown(1, undefined, {

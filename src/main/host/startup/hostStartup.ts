@@ -54,6 +54,7 @@ import {
 } from '../updates/updater.ts';
 import { noteUpdateRelaunch, takeUpdateRelaunch } from '../updates/updaterModel.ts';
 import type { AppWindows, WindowShutdownPort } from '../windows/appWindows.ts';
+import type { ThemePreference } from '../windows/windowChrome.ts';
 import { createWindowHost, type WindowHost } from '../windows/windowHost.ts';
 import type { WindowKinds } from '../windows/windowKinds.ts';
 import type { WindowStateStore } from '../windows/windowState.ts';
@@ -154,6 +155,11 @@ export interface ServicesContext {
   rebuildLocalizedUI?(): void;
   /** The proxy routing every host request follows; the typesetting and upload ports read it. */
   systemProxy?: Pick<SystemProxy, 'current' | 'put'>;
+  /**
+   * The saved theme preference, once the store has read it and on every change: window backgrounds
+   * and caption overlays follow it.
+   */
+  setWindowTheme?(theme: ThemePreference): void;
 }
 
 /** A relaunch's answer as the pages read it. */
@@ -407,6 +413,8 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       });
       open(url, () => answer(false));
     });
+  // 'system' until the library store has read the saved preference.
+  let windowTheme: ThemePreference = 'system';
   const windowHost = createWindowHost({
     shell,
     crashCapture: (window, windowType, itemId) =>
@@ -415,7 +423,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       read: (key) => stateStore?.read(key),
       write: (key, value) => stateStore?.write(key, value),
     },
-    getTheme: () => 'system',
+    getTheme: () => windowTheme,
     safeOpenExternal,
     prepareProfile,
     shutdown: shutdown?.windows,
@@ -426,6 +434,8 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     log,
   });
   const { messaging, windows } = windowHost;
+  // Under the `system` preference the caption glyphs follow the desktop's own scheme.
+  shell.theme.onUpdated(() => windowHost.syncTitleBarOverlays());
   const citations = registerReaderCitationBridge({
     safeHandle: messaging.safeHandle,
     mainWindow: () => windows.getMainWindow(),
@@ -605,6 +615,11 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       crashReports,
       rebuildLocalizedUI: () => surfaces.rebuildLocalizedUI(),
       systemProxy,
+      setWindowTheme: (theme) => {
+        if (theme === windowTheme) return;
+        windowTheme = theme;
+        windowHost.syncTitleBarOverlays();
+      },
     });
     maintenance.define(services.maintenance);
     for (const window of shell.allWindows()) services.watchWindow?.(window);
