@@ -148,6 +148,25 @@ describe('libraryWatcher', () => {
     });
   });
 
+  it('indexes papers as deep as a rebuild walks, and leaves deeper ones as a rebuild does', async () => {
+    const { fake, write, rows, folder } = await watched();
+    const at = (levels: number) =>
+      `Papers/${Array.from({ length: levels }, (_, i) => `d${i}`).join('/')}/P.md`;
+    write(at(10), paper('ten', 'Ten'));
+    write(at(11), paper('eleven', 'Eleven'));
+    fake.fire('rename', at(10));
+    fake.fire('rename', at(11));
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(rows().map((row) => row.id)).toContain('ten'), SETTLE);
+    const watchedIds = rows().map((row) => row.id);
+    vi.useRealTimers();
+    await folder.scan?.(true);
+    expect({ watchedIds, rebuilt: rows().map((row) => row.id) }).toEqual({
+      watchedIds: ['ten'],
+      rebuilt: ['ten'],
+    });
+  });
+
   it('halts with LIBRARY_FOLDER_MISSING when the manifest goes away', async () => {
     const { fake, folder, path, unavailableCalls } = await watched();
     rmSync(path('.vyr/library.json'));
@@ -312,8 +331,20 @@ describe('libraryWatcher', () => {
   });
 
   it.each([
-    ['removed and made again', (sub: string) => (rmSync(sub, { recursive: true }), mkdirSync(sub))],
-    ['moved away and made again', (sub: string) => (renameSync(sub, `${sub}-old`), mkdirSync(sub))],
+    [
+      'removed and made again',
+      (sub: string) => {
+        rmSync(sub, { recursive: true });
+        mkdirSync(sub);
+      },
+    ],
+    [
+      'moved away and made again',
+      (sub: string) => {
+        renameSync(sub, `${sub}-old`);
+        mkdirSync(sub);
+      },
+    ],
     [
       'replaced by another folder moved in',
       (sub: string) => {
