@@ -407,6 +407,11 @@ describe('libraryWatcher', () => {
         told: logged.filter((line) => line.includes('FOLDER_UNWATCHED')).length,
         error: folder.error?.split(':')[0],
       }).toEqual({ told: 1, error: 'FOLDER_UNWATCHED' });
+      // Once the folders can be watched, their changes come as events again and the report goes.
+      limit = Number.POSITIVE_INFINITY;
+      await vi.waitFor(() => expect(folder.error).toBeUndefined(), SETTLE);
+      write('Papers/Batch/A.md', paper('a', 'A again'));
+      await vi.waitFor(() => expect(titles()).toEqual({ a: 'A again', b: 'B' }), SETTLE);
       await folder.stop();
     },
   );
