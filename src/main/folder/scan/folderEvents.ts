@@ -196,7 +196,8 @@ export function watchFolderTree(root: string, options: FolderEventsOptions): Fol
     if (kind === 'rename') {
       const status = lstatSync(path.join(root, relative), { throwIfNoEntry: false });
       if (status?.isDirectory()) add(relative);
-      else drop(relative);
+      // Gone, or a file in a watched folder's place.
+      else if (!status || folders.has(relative)) drop(relative);
     }
     onEvent(kind, relative);
   }
