@@ -261,6 +261,11 @@ export function BibliographyPanel({
                 <Spinner size="sm" /> {t('word.dialog.bibliography.searching')}
               </p>
             ) : null}
+            {!search.searching && search.partial ? (
+              <p className="text-tiny text-warning-600" data-search-partial="">
+                {t('word.dialog.searchPartial')}
+              </p>
+            ) : null}
             {!search.searching && !search.searchError && results.length === 0 ? (
               <p className="text-tiny text-default-500">{t('word.dialog.bibliography.empty')}</p>
             ) : null}

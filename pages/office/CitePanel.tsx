@@ -392,6 +392,11 @@ export function CitePanel({
                 <Spinner size="sm" /> {t('word.dialog.cite.searching')}
               </p>
             ) : null}
+            {!search.searching && search.partial ? (
+              <p className="text-tiny text-warning-600" data-search-partial="">
+                {t('word.dialog.searchPartial')}
+              </p>
+            ) : null}
             {nothingListed && !search.searching && !search.searchError ? (
               <div className="citeEmpty flex flex-col items-center gap-1 py-6 text-center text-default-500">
                 {query.trim() ? (

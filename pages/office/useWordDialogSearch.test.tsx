@@ -56,6 +56,21 @@ describe('useWordDialogSearch', () => {
     expect(result.current.items.map((item) => item.id)).toEqual(['A']);
   });
 
+  it('says a search answered from an index still being filled is partial, and a complete one is not', async () => {
+    let partial = true;
+    const { wrapper } = setup(() => ({ ok: true, items: [rec('A')], ...(partial ? { partial } : {}) }));
+    const { rerender, result } = renderHook(({ q }) => useWordDialogSearch(q, []), {
+      wrapper,
+      initialProps: { q: 'dee' },
+    });
+    await settle();
+    const during = result.current.partial;
+    partial = false;
+    rerender({ q: 'deep' });
+    await settle();
+    expect([during, result.current.partial]).toEqual([true, false]);
+  });
+
   it('reads nothing on collection or chat changes and everything again on an upsert', async () => {
     const { fake, wrapper, calls } = setup(() => ({ ok: true, items: [] }));
     renderHook(() => useWordDialogSearch('x', ['K1', 'K2']), { wrapper });

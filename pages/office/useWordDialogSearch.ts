@@ -11,7 +11,7 @@ const SEARCH_DELAY_MS = 120;
 const SEARCH_LIMIT = 10;
 const KNOWN_CAP = 128;
 
-type ItemsAnswer = { ok?: unknown; items?: unknown; error?: unknown } | null | undefined;
+type ItemsAnswer = { ok?: unknown; items?: unknown; error?: unknown; partial?: unknown } | null | undefined;
 
 const recordsOf = (value: unknown): WordDialogRecord[] =>
   Array.isArray(value)
@@ -60,7 +60,8 @@ export async function runWordDialogSearch(options: {
   q: string;
   limit: number;
   isCurrent(): boolean;
-  onItems(items: WordDialogRecord[]): void;
+  /** The hits, and whether the library's index was still being filled, so that more may match. */
+  onItems(items: WordDialogRecord[], partial: boolean): void;
   onError(code: string): void;
   onSettled(): void;
 }): Promise<void> {
@@ -68,7 +69,7 @@ export async function runWordDialogSearch(options: {
   try {
     const answer = await options.search({ q: options.q, limit: options.limit });
     if (!options.isCurrent()) return;
-    if (answer?.ok === true) options.onItems(recordsOf(answer.items));
+    if (answer?.ok === true) options.onItems(recordsOf(answer.items), answer.partial === true);
     else options.onError(failureText(answer?.error));
   } catch (failure) {
     if (!options.isCurrent()) return;
@@ -199,6 +200,7 @@ export function useWordDialogSearch(query: string, knownIds: readonly string[]) 
   const [knownItemsById, setKnownItemsById] = useState<KnownItems>(() => new Map());
   const [searching, setSearching] = useState(true);
   const [searchError, setSearchError] = useState('');
+  const [partial, setPartial] = useState(false);
   const [retries, setRetries] = useState(0);
   const idsKey = knownIds.join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ids matter by value
@@ -218,8 +220,9 @@ export function useWordDialogSearch(query: string, knownIds: readonly string[]) 
         q: query,
         limit: SEARCH_LIMIT,
         isCurrent: () => current,
-        onItems: (found) => {
+        onItems: (found, cut) => {
           setItems(found);
+          setPartial(cut && query.trim() !== '');
           if (found.length > 0) setKnownItemsById((known) => mergeKnownItems(known, found, idsRef.current));
         },
         onError: setSearchError,
@@ -250,6 +253,8 @@ export function useWordDialogSearch(query: string, knownIds: readonly string[]) 
     setKnownItemsById,
     searching,
     searchError,
+    /** The hits came from an index still being filled: more papers may match. */
+    partial,
     retrySearch: () => setRetries((count) => count + 1),
   };
 }

@@ -60,10 +60,23 @@ describe.skipIf(!chromium)('paper files the scan could not read, in the running 
     });
   }, 240_000);
 
+  it('names a paper file that becomes unreadable while the application runs, once the window is back in front', async () => {
+    const papers = join(app!.run.libraryFolder()!, 'Papers');
+    writeFileSync(join(papers, 'Later.md'), Buffer.from([0x00, 0xff, 0x00, 0xfe]));
+    await app!.until(`vyr.libraryFolder().then((status) => status.skipped.length === 3)`, undefined, 600);
+    await app!.page(`window.dispatchEvent(new Event('focus'))`);
+    await app!.until(`document.body.innerText.includes('3 paper files could not be read')`, undefined, 600);
+    const text = await app!.page<string>('document.body.innerText');
+    expect([
+      text.includes('Papers/Later.md — binary data, not text'),
+      text.includes('2 paper files could not be read'),
+    ]).toEqual([true, false]);
+  }, 240_000);
+
   it('tells it in Simplified Chinese', async () => {
     await app!.page(`vyr.setPreferences({ uiLang: 'zh-CN' })`);
     await restart();
-    await app!.until(`document.body.innerText.includes('2 个论文文件无法读取')`, undefined, 600);
+    await app!.until(`document.body.innerText.includes('3 个论文文件无法读取')`, undefined, 600);
     await app!.until(`document.body.innerText.includes('不是 UTF-8 文本')`);
     await capture('skipped-files-zh-CN.png');
   }, 240_000);

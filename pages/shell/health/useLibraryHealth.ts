@@ -10,6 +10,9 @@ export interface LibraryHealth {
   state: 'missing' | 'degraded';
 }
 
+/** Quiet time after library changes or a focus before the health is asked again. */
+const RECHECK_DELAY_MS = 1_000;
+
 /** Codes of a working library that the window still names. */
 const DEGRADED = new Set(['FOLDER_UNWATCHED']);
 
@@ -30,7 +33,8 @@ export function healthOf(answer: unknown): LibraryHealth | null {
 /**
  * The library folder's health as the host reports it, asked again each time the folder goes missing
  * or comes back, so that a folder lost while the window is open is named within the host's own
- * detection time, not only at the next start.
+ * detection time, not only at the next start; and after library changes and a window focus, for a
+ * part of a working library that the host stopped following.
  */
 export function useLibraryHealth(enabled: boolean): LibraryHealth | null {
   const { bridge, libraryStore } = usePageServices();
@@ -51,13 +55,24 @@ export function useLibraryHealth(enabled: boolean): LibraryHealth | null {
         },
       );
     };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A part that stops being followed changes no item's health flag: changes and focus ask again.
+    const later = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(ask, RECHECK_DELAY_MS);
+    };
     ask();
     const unsubscribe = libraryStore.subscribe((state, previous) => {
       if (state.folderMissing !== previous.folderMissing) ask();
     });
+    const offChanges = bridge.onLibraryChanged(later);
+    window.addEventListener('focus', later);
     return () => {
       live = false;
+      if (timer !== undefined) clearTimeout(timer);
       unsubscribe();
+      offChanges();
+      window.removeEventListener('focus', later);
     };
   }, [enabled, bridge, libraryStore]);
 

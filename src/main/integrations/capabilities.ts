@@ -199,7 +199,7 @@ export function createCapabilities(options: CapabilitiesOptions) {
     },
     'papers.search': {
       description:
-        "Search over metadata, tags and the paper file's notes and highlights (not PDF text), with a snippet per hit",
+        "Search over metadata, tags and the paper file's notes and highlights (not PDF text), with a snippet per hit; partial: true while the library is still being indexed, when more papers may match",
       params: { query: 'search text', limit: 'optional number (default 20, max 100)' },
       async run(input) {
         const query = textValue(input.query);

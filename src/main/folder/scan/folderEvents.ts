@@ -26,9 +26,10 @@ export interface FolderEventsOptions {
   onError(error: unknown): void;
   /**
    * A folder inside the tree could not be watched ("FOLDER_UNWATCHED: " and its path): told once
-   * until every folder is watched again. Such folders are rescanned every `retryMs` meanwhile.
+   * until every folder is watched again, which is told without an error. Such folders are rescanned
+   * every `retryMs` meanwhile.
    */
-  onUnwatched?(error: Error): void;
+  onUnwatched?(error: Error | undefined): void;
   platform?: NodeJS.Platform;
   /** The folders whose first listings `takeListings` hands over; none by default. */
   keep?: (relative: string) => boolean;
@@ -107,6 +108,7 @@ export function watchFolderTree(root: string, options: FolderEventsOptions): Fol
     }
     if (unwatched.size > 0) return;
     told = false;
+    options.onUnwatched?.(undefined);
     if (retry !== undefined) clearInterval(retry);
     retry = undefined;
   };
@@ -194,7 +196,8 @@ export function watchFolderTree(root: string, options: FolderEventsOptions): Fol
     if (kind === 'rename') {
       const status = lstatSync(path.join(root, relative), { throwIfNoEntry: false });
       if (status?.isDirectory()) add(relative);
-      else drop(relative);
+      // Gone, or a file in a watched folder's place.
+      else if (!status || folders.has(relative)) drop(relative);
     }
     onEvent(kind, relative);
   }

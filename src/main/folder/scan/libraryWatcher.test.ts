@@ -148,6 +148,25 @@ describe('libraryWatcher', () => {
     });
   });
 
+  it('indexes papers as deep as a rebuild walks, and leaves deeper ones as a rebuild does', async () => {
+    const { fake, write, rows, folder } = await watched();
+    const at = (levels: number) =>
+      `Papers/${Array.from({ length: levels }, (_, i) => `d${i}`).join('/')}/P.md`;
+    write(at(10), paper('ten', 'Ten'));
+    write(at(11), paper('eleven', 'Eleven'));
+    fake.fire('rename', at(10));
+    fake.fire('rename', at(11));
+    await vi.advanceTimersByTimeAsync(300);
+    await vi.waitFor(() => expect(rows().map((row) => row.id)).toContain('ten'), SETTLE);
+    const watchedIds = rows().map((row) => row.id);
+    vi.useRealTimers();
+    await folder.scan?.(true);
+    expect({ watchedIds, rebuilt: rows().map((row) => row.id) }).toEqual({
+      watchedIds: ['ten'],
+      rebuilt: ['ten'],
+    });
+  });
+
   it('halts with LIBRARY_FOLDER_MISSING when the manifest goes away', async () => {
     const { fake, folder, path, unavailableCalls } = await watched();
     rmSync(path('.vyr/library.json'));
@@ -312,8 +331,20 @@ describe('libraryWatcher', () => {
   });
 
   it.each([
-    ['removed and made again', (sub: string) => (rmSync(sub, { recursive: true }), mkdirSync(sub))],
-    ['moved away and made again', (sub: string) => (renameSync(sub, `${sub}-old`), mkdirSync(sub))],
+    [
+      'removed and made again',
+      (sub: string) => {
+        rmSync(sub, { recursive: true });
+        mkdirSync(sub);
+      },
+    ],
+    [
+      'moved away and made again',
+      (sub: string) => {
+        renameSync(sub, `${sub}-old`);
+        mkdirSync(sub);
+      },
+    ],
     [
       'replaced by another folder moved in',
       (sub: string) => {
@@ -376,6 +407,11 @@ describe('libraryWatcher', () => {
         told: logged.filter((line) => line.includes('FOLDER_UNWATCHED')).length,
         error: folder.error?.split(':')[0],
       }).toEqual({ told: 1, error: 'FOLDER_UNWATCHED' });
+      // Once the folders can be watched, their changes come as events again and the report goes.
+      limit = Number.POSITIVE_INFINITY;
+      await vi.waitFor(() => expect(folder.error).toBeUndefined(), SETTLE);
+      write('Papers/Batch/A.md', paper('a', 'A again'));
+      await vi.waitFor(() => expect(titles()).toEqual({ a: 'A again', b: 'B' }), SETTLE);
       await folder.stop();
     },
   );

@@ -35,8 +35,8 @@ export type WatchEventSource = (
   root: string,
   onEvent: (kind: string, relative: string) => void,
   onError: (error: unknown) => void,
-  /** Some folder could not be watched; it is rescanned on a timer until it can be. */
-  onUnwatched?: (error: Error) => void,
+  /** Some folder could not be watched; it is rescanned on a timer until it can be (then told without an error). */
+  onUnwatched?: (error: Error | undefined) => void,
 ) => WatchHandle;
 
 /** Folders the engine alone writes, whose changes nobody needs to hear of. */
@@ -285,6 +285,10 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
       if (watcher) return;
       try {
         watcher = eventSource(root, onEvent, failAndCheck, (error) => {
+          if (!error) {
+            if (state.error?.startsWith('FOLDER_UNWATCHED')) state.error = undefined;
+            return;
+          }
           // Told once by the source; the folder is rescanned on its timer meanwhile.
           core.log.warn('Library folder watch:', error.message);
           fail(error);

@@ -210,6 +210,7 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
         cancel: manager.cancel,
         searchItems: manager.searchItems,
         getItems: manager.getItemsByIds,
+        searchPartial: () => library.searchPartial(),
       },
     contextItems,
     wordDialogManager: () => manager,

@@ -18,9 +18,10 @@ import {
   findAgentSkill,
   type IntegrationPort,
   registerInlineRequests,
+  type WordDialogPort,
 } from './inlineRequests.ts';
 
-function setup() {
+function setup(wordDialogs?: WordDialogPort) {
   const handlers = new Map<string, RequestHandler>();
   const recorder = createPortRecorder();
   const main = {} as IpcEvent['sender'];
@@ -84,7 +85,7 @@ function setup() {
       openWordStartupFolder: { ok: true },
       openWpsAddonFolder: { ok: true },
     }),
-    wordDialogs: () => undefined,
+    wordDialogs: () => wordDialogs,
     contextItems: createWordDialogContextItems(),
     libraryFolder: () => '',
     openPath: async () => '',
@@ -167,6 +168,26 @@ describe('inline host requests', () => {
       { ok: false, error: 'NO_LIBRARY_DIR' },
     ]);
   });
+
+  it.each([true, false])(
+    'tells a Word dialog whether its search came from an index still being filled: %s',
+    async (partial) => {
+      const dialogs = {
+        getRequest: () => null,
+        submit: () => ({ ok: true }),
+        cancel: () => ({ ok: true }),
+        searchItems: async () => [{ id: 'a' }],
+        getItems: async () => [],
+        searchPartial: () => partial,
+      } satisfies WordDialogPort;
+      const { call } = setup(dialogs);
+      expect(await call('vyr:word-dialog-search-items', { q: 'x' })).toEqual({
+        ok: true,
+        items: [{ id: 'a' }],
+        ...(partial ? { partial } : {}),
+      });
+    },
+  );
 
   it('offers the open readers first, then the remembered items, at most 12, newest first', () => {
     const items = createWordDialogContextItems();

@@ -70,6 +70,8 @@ export interface WordDialogPort {
   cancel(sessionId: string): Maybe<unknown>;
   searchItems(input: Record<string, unknown>): Maybe<unknown[] | undefined>;
   getItems(ids: unknown[]): Maybe<unknown[] | undefined>;
+  /** True while the full-text index is still being filled, so that a search answers only some hits. */
+  searchPartial?(): boolean;
 }
 
 export interface InlineRequestsOptions {
@@ -232,10 +234,11 @@ export function registerInlineRequests(options: InlineRequestsOptions): void {
     'vyr:word-dialog-cancel',
     async (_e, id) => (await options.wordDialogs()?.cancel(text(id))) ?? NOT_FOUND,
   );
-  handle('vyr:word-dialog-search-items', async (_e, input) => ({
-    ok: true,
-    items: (await options.wordDialogs()?.searchItems(isObject(input) ? input : {})) ?? [],
-  }));
+  handle('vyr:word-dialog-search-items', async (_e, input) => {
+    const dialogs = options.wordDialogs();
+    const items = (await dialogs?.searchItems(isObject(input) ? input : {})) ?? [];
+    return { ok: true, items, ...(dialogs?.searchPartial?.() ? { partial: true } : {}) };
+  });
   handle('vyr:word-dialog-get-items', async (_e, input) => {
     const ids = isObject(input) && Array.isArray(input.ids) ? input.ids : [];
     return { ok: true, items: (await options.wordDialogs()?.getItems(ids)) ?? [] };
