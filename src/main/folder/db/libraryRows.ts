@@ -1,5 +1,6 @@
 import { join, normalize, sep } from 'node:path';
 import { decodeTextFromCache, encodeTextForCache } from '@vyr/extractor';
+import { yamlConflictMark } from '@vyr/library-files';
 import type {
   Annotation,
   CslOnlyItem,
@@ -155,10 +156,24 @@ export function hasConflictCallout(body: string): boolean {
   return CONFLICT_CALLOUT.test(body);
 }
 
+/** Whether a paper file's header holds a line a merge conflict left (either form of `# vyr-conflict`). */
+export function hasHeaderConflict(text: string): boolean {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  if (lines[0] !== '---') return false;
+  for (const line of lines.slice(1)) {
+    if (line === '---' || line === '...') return false;
+    if (line.startsWith(yamlConflictMark)) return true;
+  }
+  return false;
+}
+
 const jsonOrNull = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
-/** The sixteen columns the projection writes for an item. */
-export function itemRow(item: LibraryItem, observedBody: string, effectiveBody: string) {
+/**
+ * The sixteen columns the projection writes for an item; `fileText`, the paper file's text, tells a
+ * conflict its header holds.
+ */
+export function itemRow(item: LibraryItem, observedBody: string, effectiveBody: string, fileText = '') {
   return {
     id: item.id,
     csl_json: JSON.stringify(item.csl),
@@ -166,7 +181,7 @@ export function itemRow(item: LibraryItem, observedBody: string, effectiveBody: 
     annotations_json: jsonOrNull(item.annotations),
     note_body: observedBody,
     has_note: effectiveBody.trim() ? 1 : 0,
-    has_conflict: hasConflictCallout(effectiveBody) ? 1 : 0,
+    has_conflict: hasConflictCallout(effectiveBody) || hasHeaderConflict(fileText) ? 1 : 0,
     has_bibtex: item.bibtex ? 1 : 0,
     annotation_count: item.annotations?.length ?? 0,
     file_error: item.fileError ?? null,
