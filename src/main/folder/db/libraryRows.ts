@@ -1,6 +1,6 @@
 import { join, normalize, sep } from 'node:path';
 import { decodeTextFromCache, encodeTextForCache } from '@vyr/extractor';
-import { yamlConflictMark } from '@vyr/library-files';
+import { readFrontMatterConflict, yamlConflictMark } from '@vyr/library-files';
 import type {
   Annotation,
   CslOnlyItem,
@@ -165,6 +165,29 @@ export function hasHeaderConflict(text: string): boolean {
     if (line.startsWith(yamlConflictMark)) return true;
   }
   return false;
+}
+
+/**
+ * The paper text without the header's conflict lines about `keys`: a new value for a key settles
+ * the conflict a merge left on it. Lines of other keys, and a text without any, stay as they are.
+ */
+export function settleHeaderConflicts(text: string, keys: readonly string[]): string {
+  if (keys.length === 0 || !hasHeaderConflict(text)) return text;
+  const settled = new Set(keys);
+  const lines = text.split(/(?<=\n)/);
+  const out: string[] = [];
+  let inHeader = false;
+  for (const [index, line] of lines.entries()) {
+    const bare = line.replace(/\r?\n$/, '');
+    if (index === 0) inHeader = bare.replace(/^\uFEFF/, '') === '---';
+    else if (inHeader && (bare === '---' || bare === '...')) inHeader = false;
+    else if (inHeader && bare.startsWith(yamlConflictMark)) {
+      const conflict = readFrontMatterConflict(bare);
+      if (conflict && conflict.keys.length > 0 && conflict.keys.every((key) => settled.has(key))) continue;
+    }
+    out.push(line);
+  }
+  return out.join('');
 }
 
 const jsonOrNull = (value: unknown) => (value === undefined ? null : JSON.stringify(value));

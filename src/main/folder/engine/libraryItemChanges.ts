@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
+import { settleHeaderConflicts } from '../db/libraryRows.ts';
 import { digest } from '../files/fsAtomic.ts';
 import { type LegacyEvidenceItem, restoreExport } from '../migration/legacyEvidenceFormat.ts';
 import type { LibraryFolderPdf } from '../pdf/libraryFolderPdf.ts';
@@ -117,7 +118,7 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
       let body = old.body;
       if (next.note && next.note.body !== previous?.note?.body) body = next.note.body;
       body = updateHighlights(body, id, previous?.annotations ?? [], next.annotations ?? []);
-      text = patchPaper(cached, changes, body);
+      text = settleHeaderConflicts(patchPaper(cached, changes, body), Object.keys(changes));
     }
     if (merged) text = patchPaper(text, { 'vyr-merged-from': mergedFromList(id, merged) });
     core.store(id, relative, text, { base: cached, itemChange: { previous, next } });

@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findImportDuplicate } from '@vyr/core';
+import { merge } from '@vyr/library-files';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedStore, openTestStore } from '../../../../test/testLibrary.ts';
+import { type OpenedStore, openTestLibrary, openTestStore, paperText } from '../../../../test/testLibrary.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {
@@ -188,6 +189,24 @@ describe('item writes', () => {
       title: 'Typed 2',
     });
     expect(fine?.csl).toMatchObject({ title: 'Typed 2', issued: { 'date-parts': [[2021, 5]] } });
+  });
+
+  it('marks a paper whose header a merge left in conflict, and a new value of the key settles it', async () => {
+    const { store, folder, write, close } = await openTestLibrary();
+    try {
+      const title = (value: string) => paperText('c1', { title: value }, 'Notes.');
+      write('Papers/c1.md', merge(title('Old'), title('Mine'), title('Theirs')).text);
+      await folder.scan();
+      const before = store.listRows(['c1'])[0]?.summary.hasConflict;
+      const settled = await store.updateItemCsl('c1', { title: 'Theirs' });
+      expect({
+        before,
+        after: store.listRows(['c1'])[0]?.summary.hasConflict,
+        text: readFileSync(settled!.path!, 'utf8'),
+      }).toEqual({ before: true, after: false, text: title('Theirs') });
+    } finally {
+      await close();
+    }
   });
 
   it('adds and removes tags, and favours only known ids with one event', async () => {
