@@ -1,9 +1,11 @@
 import { join, normalize, sep } from 'node:path';
 import { decodeTextFromCache, encodeTextForCache } from '@vyr/extractor';
-import { readFrontMatterConflict, yamlConflictMark } from '@vyr/library-files';
+import { parsePaper, readFrontMatterConflict, readYamlConflict, yamlConflictMark } from '@vyr/library-files';
+import { TEXT_FIELDS } from '../../../shared/cslPatch.ts';
 import type {
   Annotation,
   CslOnlyItem,
+  HeaderConflict,
   ItemPipeline,
   ItemReading,
   LibraryItem,
@@ -15,7 +17,8 @@ import { parseJson } from '../files/utils.ts';
 export const ITEM_COLUMNS = `li.id, li.csl_json, li.bibtex, li.annotations_json, li.rel_path, li.hash, li.note_body,
   li.pdf_rel, li.pdf_missing, li.file_error, li.tags_json, li.is_favorite, li.deleted_at, li.pipeline_json,
   rs.last_opened_at AS reading_last_opened_at, rs.page AS reading_page, rs.page_count AS reading_page_count,
-  li.created_at, li.updated_at`;
+  li.created_at, li.updated_at, li.has_conflict,
+  CASE WHEN li.has_conflict <> 0 THEN li.text END AS text`;
 
 /** Columns of a list row. */
 export const LIST_COLUMNS = `li.id, li.csl_json, li.rel_path, li.hash, li.pdf_rel, li.pdf_missing, li.file_error,
@@ -123,6 +126,10 @@ export function decodeItem(row: ItemRowData, root: string | undefined, now: () =
       body: typeof row.note_body === 'string' ? row.note_body : '',
     };
   }
+  if (row.has_conflict && typeof row.text === 'string' && hasHeaderConflict(row.text)) {
+    const conflicts = headerConflictsOf(row.text, item.csl);
+    if (conflicts.length > 0) item.headerConflicts = conflicts;
+  }
   return item;
 }
 
@@ -188,6 +195,53 @@ export function settleHeaderConflicts(text: string, keys: readonly string[]): st
     out.push(line);
   }
   return out.join('');
+}
+
+/** The header lines of a paper text, without the frame. */
+function headerLines(text: string): string[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  if (lines[0] !== '---') return [];
+  const end = lines.findIndex((line, index) => index > 0 && (line === '---' || line === '...'));
+  return end === -1 ? [] : lines.slice(1, end);
+}
+
+/** The text fields that header lines set, as a paper file's header reads them. */
+function textFieldsOf(lines: string): Record<string, string> {
+  const csl = parsePaper(`---\nvyr-id: x\n${lines.endsWith('\n') ? lines : `${lines}\n`}---\n`).csl;
+  const out: Record<string, string> = {};
+  for (const field of TEXT_FIELDS) if (typeof csl[field] === 'string') out[field] = csl[field] as string;
+  return out;
+}
+
+/** The conflicts a merge left in a paper's header on the text fields, each side's values. */
+export function headerConflictsOf(text: string, csl: Record<string, unknown>): HeaderConflict[] {
+  const out: HeaderConflict[] = [];
+  for (const line of headerLines(text)) {
+    if (!line.startsWith(yamlConflictMark)) continue;
+    const conflict = readFrontMatterConflict(line);
+    if (!conflict) continue;
+    let mine: Record<string, string>;
+    let theirs: Record<string, string>;
+    if (conflict.kind === 'texts') {
+      mine = textFieldsOf(conflict.local);
+      theirs = textFieldsOf(conflict.remote);
+    } else {
+      const other = readYamlConflict(line);
+      theirs = other ? textFieldsOf(other.line) : {};
+      mine = {};
+      for (const field of Object.keys(theirs))
+        if (typeof csl[field] === 'string') mine[field] = csl[field] as string;
+    }
+    const fields = new Set([...Object.keys(mine), ...Object.keys(theirs)]);
+    if (fields.size === 0) continue;
+    // A field only one side sets is empty on the other.
+    for (const field of fields) {
+      mine[field] ??= '';
+      theirs[field] ??= '';
+    }
+    out.push({ label: conflict.label, mine, theirs });
+  }
+  return out;
 }
 
 const jsonOrNull = (value: unknown) => (value === undefined ? null : JSON.stringify(value));

@@ -191,19 +191,27 @@ describe('item writes', () => {
     expect(fine?.csl).toMatchObject({ title: 'Typed 2', issued: { 'date-parts': [[2021, 5]] } });
   });
 
-  it('marks a paper whose header a merge left in conflict, and a new value of the key settles it', async () => {
+  it.each([
+    ['theirs', 'Theirs'],
+    ['mine', 'Mine'],
+  ])('offers both titles of a header conflict and settles it keeping %s', async (_side, chosen) => {
     const { store, folder, write, close } = await openTestLibrary();
     try {
       const title = (value: string) => paperText('c1', { title: value }, 'Notes.');
-      write('Papers/c1.md', merge(title('Old'), title('Mine'), title('Theirs')).text);
+      const labels = { ours: 'This device', theirs: 'Other device' };
+      write('Papers/c1.md', merge(title('Old'), title('Mine'), title('Theirs'), labels).text);
       await folder.scan();
-      const before = store.listRows(['c1'])[0]?.summary.hasConflict;
-      const settled = await store.updateItemCsl('c1', { title: 'Theirs' });
+      const before = [store.listRows(['c1'])[0]?.summary.hasConflict, store.getItem('c1')?.headerConflicts];
+      const settled = await store.updateItemCsl('c1', { title: chosen });
       expect({
         before,
-        after: store.listRows(['c1'])[0]?.summary.hasConflict,
+        after: [store.listRows(['c1'])[0]?.summary.hasConflict, settled?.headerConflicts],
         text: readFileSync(settled!.path!, 'utf8'),
-      }).toEqual({ before: true, after: false, text: title('Theirs') });
+      }).toEqual({
+        before: [true, [{ label: 'Other device', mine: { title: 'Mine' }, theirs: { title: 'Theirs' } }]],
+        after: [false, undefined],
+        text: title(chosen),
+      });
     } finally {
       await close();
     }
