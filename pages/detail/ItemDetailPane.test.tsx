@@ -80,6 +80,25 @@ describe('ItemDetailPane', () => {
     vi.useRealTimers();
   });
 
+  it.each([
+    ['Keep mine', { title: 'Mine' }],
+    ['Keep theirs', { title: 'Theirs' }],
+  ])('shows both titles of a header conflict and sends the one chosen with %s', async (button, patch) => {
+    const conflicted: LibraryItem = {
+      ...itemOf('a', { title: 'Mine' }),
+      headerConflicts: [{ label: 'Other device', mine: { title: 'Mine' }, theirs: { title: 'Theirs' } }],
+    };
+    const { patches } = setup({}, conflicted);
+    const block = document.querySelector('.detailHeaderConflicts')!;
+    const shown = [...block.querySelectorAll('dd')].map((value) => value.textContent);
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    await settle();
+    expect({ shown, patches }).toEqual({
+      shown: ['This library: Mine', 'Other device Theirs'],
+      patches: [patch],
+    });
+  });
+
   it('sends the date left from a failed save together with the title in one patch', async () => {
     let calls = 0;
     const sent: CslPatch[] = [];

@@ -14,6 +14,7 @@ import { DetailInfoSection } from './DetailInfoSection.tsx';
 import { DetailPaneShell } from './DetailPaneShell.tsx';
 import { DraftRecoveryBanner } from './DraftRecoveryBanner.tsx';
 import { DEFAULT_DOI_RESOLVER } from './detailLinks.ts';
+import { HeaderConflictBlock } from './HeaderConflictBlock.tsx';
 import { ItemCollectionsEditor } from './ItemCollectionsEditor.tsx';
 import { MissingPdfBlock } from './MissingPdfBlock.tsx';
 import { PaperBodyPane, type PaperBodyPaneProps } from './PaperBodyPane.tsx';
@@ -219,6 +220,14 @@ export function ItemDetailPane(props: ItemDetailPaneProps) {
           />
         ) : null}
         <DraftRecoveryBanner key={`recovery:${item.id}`} item={row ?? record} t={t} />
+        {item.headerConflicts?.length ? (
+          <HeaderConflictBlock
+            key={`conflicts:${item.id}`}
+            conflicts={item.headerConflicts}
+            onUpdateCsl={props.onUpdateCsl}
+            t={t}
+          />
+        ) : null}
         <ReferenceImportStatus
           key={`reference:${item.id}`}
           item={record}

@@ -23,7 +23,8 @@ const PATCH_FIELDS = [
   'type',
 ] as const;
 
-const TEXT_FIELDS = ['title', 'abstract', 'container-title', 'DOI', 'URL', 'type'] as const;
+/** The text fields of a patch. */
+export const TEXT_FIELDS = ['title', 'abstract', 'container-title', 'DOI', 'URL', 'type'] as const;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

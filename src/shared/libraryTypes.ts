@@ -51,6 +51,16 @@ export interface PaperNote {
   hash: string;
 }
 
+/**
+ * A conflict a merge left in a paper's header, as the text fields each side holds: `mine` is the
+ * value in force, `theirs` the other device's (labelled `label`).
+ */
+export interface HeaderConflict {
+  label: string;
+  mine: Record<string, string>;
+  theirs: Record<string, string>;
+}
+
 /** One paper as every part sees it. */
 export interface LibraryItem {
   id: string;
@@ -69,6 +79,8 @@ export interface LibraryItem {
   deletedAt?: string;
   pipeline?: ItemPipeline;
   reading?: ItemReading;
+  /** Conflicts a merge left in the header, on fields the detail pane edits; read with the full item. */
+  headerConflicts?: HeaderConflict[];
   createdAt: string;
   updatedAt: string;
 }

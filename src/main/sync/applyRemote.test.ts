@@ -44,6 +44,20 @@ describe('applying remote changes', () => {
     }
   });
 
+  it('keeps a PDF the cloud deleted in the library trash, under a free name', async () => {
+    const fx = await syncPassFixture();
+    fx.write('PDFs/a.pdf', '%PDF-1.4 a');
+    fx.write('.vyr/trash/PDFs/a.pdf', '%PDF-1.4 trashed before');
+    await send(fx);
+    await fx.remote([{ path: 'PDFs/a.pdf' }]);
+    await receive(fx);
+    expect([
+      existsSync(join(fx.root, 'PDFs/a.pdf')),
+      read(fx, '.vyr/trash/PDFs/a-2.pdf'),
+      read(fx, '.vyr/trash/PDFs/a.pdf'),
+    ]).toEqual([false, '%PDF-1.4 a', '%PDF-1.4 trashed before']);
+  });
+
   it('parks a remote user deletion while the account is read-only', async () => {
     const fx = await syncPassFixture();
     fx.write('Papers/a.md', paperText('a'));

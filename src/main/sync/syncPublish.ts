@@ -4,6 +4,7 @@ import {
   existsSync,
   fsyncSync,
   lstatSync,
+  mkdirSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -14,7 +15,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { open, rm, statfs } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import { BLOB_BYTES, isPackage, pathNorm } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
 import { LOOPBACK } from '../../shared/loopback.ts';
@@ -151,6 +152,22 @@ export async function download(
   }
 }
 
+/**
+ * Where a PDF the cloud deleted is kept: the library's trash, as a local deletion keeps it, under
+ * the first free name there. Papers reach the trash through the folder engine; other files have none.
+ */
+function trashedCopy(root: string, relative: string, disk: PublishDisk): string | undefined {
+  if (!relative.startsWith('PDFs/')) return undefined;
+  const wanted = join(root, '.vyr', 'trash', ...relative.split('/'));
+  const extension = extname(wanted);
+  const stem = wanted.slice(0, wanted.length - extension.length);
+  for (let n = 1; n < 100; n += 1) {
+    const candidate = n === 1 ? wanted : `${stem}-${n}${extension}`;
+    if (!disk.status(candidate)) return candidate;
+  }
+  return undefined;
+}
+
 /** Removes a leftover stage; most often there is none, and looking costs one status call. */
 async function removeStage(stage: string): Promise<void> {
   if (status(stage)) await rm(stage, { recursive: true, force: true });
@@ -285,7 +302,11 @@ export async function publish(
 
     if (deleting) {
       if (origin) {
-        if (!origin.isDirectory()) unlinkSync(source);
+        const kept = origin.isDirectory() ? undefined : trashedCopy(root, sourcePath, disk);
+        if (kept) {
+          mkdirSync(dirname(kept), { recursive: true });
+          disk.rename(source, kept);
+        } else if (!origin.isDirectory()) unlinkSync(source);
         else if (isPackage(sourcePath)) disk.rename(source, parked);
         else rmdirSync(source);
       }

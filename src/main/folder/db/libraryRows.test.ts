@@ -1,6 +1,7 @@
 import { join } from 'node:path';
+import { merge } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import { decodeMetadata, itemRow, joinUnder, nextUpdatedAt } from './libraryRows.ts';
+import { decodeMetadata, itemRow, joinUnder, nextUpdatedAt, settleHeaderConflicts } from './libraryRows.ts';
 
 const T = Date.UTC(2026, 0, 1, 12, 0, 0, 0);
 const item = { id: 'a', csl: {}, createdAt: 'c', updatedAt: 'u' };
@@ -23,6 +24,23 @@ describe('libraryRows', () => {
   ])('flags the body %j', (body, hasNote, hasConflict) => {
     const row = itemRow(item, body, body);
     expect([row.has_note, row.has_conflict]).toEqual([hasNote, hasConflict]);
+  });
+
+  const paper = (title: string, note = 'Notes.') => `---\nvyr-id: a\ntitle: ${title}\n---\n${note}\n`;
+  it.each([
+    ['a title both devices changed', merge(paper('Old'), paper('Mine'), paper('Theirs')).text, 1],
+    ['a title one device changed', merge(paper('Old'), paper('Mine'), paper('Old')).text, 0],
+    ['a conflict marker in the body only', paper('Old', '# vyr-conflict-region {}'), 0],
+  ])('flags a header conflict for %s', (_name, text, hasConflict) => {
+    expect(itemRow(item, '', '', text).has_conflict).toBe(hasConflict);
+  });
+
+  it.each([
+    ['the conflicted key', ['title'], false],
+    ['another key', ['doi'], true],
+  ])('settles a header conflict by a new value of %s only', (_name, keys, kept) => {
+    const text = merge(paper('Old'), paper('Mine'), paper('Theirs')).text;
+    expect(settleHeaderConflicts(text, keys).includes('# vyr-conflict')).toBe(kept);
   });
 
   it('joins a root and a relative path exactly as the path module does', () => {

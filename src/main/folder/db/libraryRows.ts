@@ -1,8 +1,11 @@
 import { join, normalize, sep } from 'node:path';
 import { decodeTextFromCache, encodeTextForCache } from '@vyr/extractor';
+import { parsePaper, readFrontMatterConflict, readYamlConflict, yamlConflictMark } from '@vyr/library-files';
+import { TEXT_FIELDS } from '../../../shared/cslPatch.ts';
 import type {
   Annotation,
   CslOnlyItem,
+  HeaderConflict,
   ItemPipeline,
   ItemReading,
   LibraryItem,
@@ -14,7 +17,8 @@ import { parseJson } from '../files/utils.ts';
 export const ITEM_COLUMNS = `li.id, li.csl_json, li.bibtex, li.annotations_json, li.rel_path, li.hash, li.note_body,
   li.pdf_rel, li.pdf_missing, li.file_error, li.tags_json, li.is_favorite, li.deleted_at, li.pipeline_json,
   rs.last_opened_at AS reading_last_opened_at, rs.page AS reading_page, rs.page_count AS reading_page_count,
-  li.created_at, li.updated_at`;
+  li.created_at, li.updated_at, li.has_conflict,
+  CASE WHEN li.has_conflict <> 0 THEN li.text END AS text`;
 
 /** Columns of a list row. */
 export const LIST_COLUMNS = `li.id, li.csl_json, li.rel_path, li.hash, li.pdf_rel, li.pdf_missing, li.file_error,
@@ -122,6 +126,10 @@ export function decodeItem(row: ItemRowData, root: string | undefined, now: () =
       body: typeof row.note_body === 'string' ? row.note_body : '',
     };
   }
+  if (row.has_conflict && typeof row.text === 'string' && hasHeaderConflict(row.text)) {
+    const conflicts = headerConflictsOf(row.text, item.csl);
+    if (conflicts.length > 0) item.headerConflicts = conflicts;
+  }
   return item;
 }
 
@@ -155,10 +163,94 @@ export function hasConflictCallout(body: string): boolean {
   return CONFLICT_CALLOUT.test(body);
 }
 
+/** Whether a paper file's header holds a line a merge conflict left (either form of `# vyr-conflict`). */
+export function hasHeaderConflict(text: string): boolean {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  if (lines[0] !== '---') return false;
+  for (const line of lines.slice(1)) {
+    if (line === '---' || line === '...') return false;
+    if (line.startsWith(yamlConflictMark)) return true;
+  }
+  return false;
+}
+
+/**
+ * The paper text without the header's conflict lines about `keys`: a new value for a key settles
+ * the conflict a merge left on it. Lines of other keys, and a text without any, stay as they are.
+ */
+export function settleHeaderConflicts(text: string, keys: readonly string[]): string {
+  if (keys.length === 0 || !hasHeaderConflict(text)) return text;
+  const settled = new Set(keys);
+  const lines = text.split(/(?<=\n)/);
+  const out: string[] = [];
+  let inHeader = false;
+  for (const [index, line] of lines.entries()) {
+    const bare = line.replace(/\r?\n$/, '');
+    if (index === 0) inHeader = bare.replace(/^\uFEFF/, '') === '---';
+    else if (inHeader && (bare === '---' || bare === '...')) inHeader = false;
+    else if (inHeader && bare.startsWith(yamlConflictMark)) {
+      const conflict = readFrontMatterConflict(bare);
+      if (conflict && conflict.keys.length > 0 && conflict.keys.every((key) => settled.has(key))) continue;
+    }
+    out.push(line);
+  }
+  return out.join('');
+}
+
+/** The header lines of a paper text, without the frame. */
+function headerLines(text: string): string[] {
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
+  if (lines[0] !== '---') return [];
+  const end = lines.findIndex((line, index) => index > 0 && (line === '---' || line === '...'));
+  return end === -1 ? [] : lines.slice(1, end);
+}
+
+/** The text fields that header lines set, as a paper file's header reads them. */
+function textFieldsOf(lines: string): Record<string, string> {
+  const csl = parsePaper(`---\nvyr-id: x\n${lines.endsWith('\n') ? lines : `${lines}\n`}---\n`).csl;
+  const out: Record<string, string> = {};
+  for (const field of TEXT_FIELDS) if (typeof csl[field] === 'string') out[field] = csl[field] as string;
+  return out;
+}
+
+/** The conflicts a merge left in a paper's header on the text fields, each side's values. */
+export function headerConflictsOf(text: string, csl: Record<string, unknown>): HeaderConflict[] {
+  const out: HeaderConflict[] = [];
+  for (const line of headerLines(text)) {
+    if (!line.startsWith(yamlConflictMark)) continue;
+    const conflict = readFrontMatterConflict(line);
+    if (!conflict) continue;
+    let mine: Record<string, string>;
+    let theirs: Record<string, string>;
+    if (conflict.kind === 'texts') {
+      mine = textFieldsOf(conflict.local);
+      theirs = textFieldsOf(conflict.remote);
+    } else {
+      const other = readYamlConflict(line);
+      theirs = other ? textFieldsOf(other.line) : {};
+      mine = {};
+      for (const field of Object.keys(theirs))
+        if (typeof csl[field] === 'string') mine[field] = csl[field] as string;
+    }
+    const fields = new Set([...Object.keys(mine), ...Object.keys(theirs)]);
+    if (fields.size === 0) continue;
+    // A field only one side sets is empty on the other.
+    for (const field of fields) {
+      mine[field] ??= '';
+      theirs[field] ??= '';
+    }
+    out.push({ label: conflict.label, mine, theirs });
+  }
+  return out;
+}
+
 const jsonOrNull = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
 
-/** The sixteen columns the projection writes for an item. */
-export function itemRow(item: LibraryItem, observedBody: string, effectiveBody: string) {
+/**
+ * The sixteen columns the projection writes for an item; `fileText`, the paper file's text, tells a
+ * conflict its header holds.
+ */
+export function itemRow(item: LibraryItem, observedBody: string, effectiveBody: string, fileText = '') {
   return {
     id: item.id,
     csl_json: JSON.stringify(item.csl),
@@ -166,7 +258,7 @@ export function itemRow(item: LibraryItem, observedBody: string, effectiveBody: 
     annotations_json: jsonOrNull(item.annotations),
     note_body: observedBody,
     has_note: effectiveBody.trim() ? 1 : 0,
-    has_conflict: hasConflictCallout(effectiveBody) ? 1 : 0,
+    has_conflict: hasConflictCallout(effectiveBody) || hasHeaderConflict(fileText) ? 1 : 0,
     has_bibtex: item.bibtex ? 1 : 0,
     annotation_count: item.annotations?.length ?? 0,
     file_error: item.fileError ?? null,

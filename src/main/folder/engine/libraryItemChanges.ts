@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
+import { settleHeaderConflicts } from '../db/libraryRows.ts';
 import { digest } from '../files/fsAtomic.ts';
 import { type LegacyEvidenceItem, restoreExport } from '../migration/legacyEvidenceFormat.ts';
 import type { LibraryFolderPdf } from '../pdf/libraryFolderPdf.ts';
@@ -34,6 +35,8 @@ export interface LibraryItemChanges {
   ): LibraryItem;
   /** Adds or removes tags in a paper file; null when the id has no paper file. */
   changeTags(id: string, tags: readonly string[], intent: TagIntent): LibraryItem | null;
+  /** Settles the header conflicts a merge left on these header keys, keeping the values in force. */
+  settleConflicts(id: string, keys: readonly string[]): LibraryItem | null;
   /** Rewrites a paper's `collections` when its memberships' paths differ from the file's. */
   refreshCollections(id: string, paths?: ReadonlyMap<string, string>): void;
   /** The collections file was loaded and some collections got other paths; `ids` are their members. */
@@ -117,7 +120,7 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
       let body = old.body;
       if (next.note && next.note.body !== previous?.note?.body) body = next.note.body;
       body = updateHighlights(body, id, previous?.annotations ?? [], next.annotations ?? []);
-      text = patchPaper(cached, changes, body);
+      text = settleHeaderConflicts(patchPaper(cached, changes, body), Object.keys(changes));
     }
     if (merged) text = patchPaper(text, { 'vyr-merged-from': mergedFromList(id, merged) });
     core.store(id, relative, text, { base: cached, itemChange: { previous, next } });
@@ -140,6 +143,18 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
   return {
     acceptItem: (previous, next, ready, merged) =>
       core.batch(() => accept(previous, next, ready, merged), undefined, true),
+
+    settleConflicts(id, keys) {
+      const found = core.entry(id);
+      if (!found?.rel_path) return null;
+      const relative = found.rel_path;
+      core.batch(
+        () => core.store(id, relative, (current) => settleHeaderConflicts(current, keys)),
+        undefined,
+        true,
+      );
+      return source.item(id) ?? null;
+    },
 
     changeTags(id, tags, intent) {
       const found = core.entry(id);

@@ -390,4 +390,39 @@ describe('two libraries in step through the cloud', () => {
       await own.close();
     }
   }, 120_000);
+  it('marks a title changed on both devices conflicted on both, offering both titles', async () => {
+    const own = await ownCloud('flo@example.org');
+    try {
+      const paper = (title: string) => paperText('t1', { title }, 'Notes.');
+      writeFileSync(own.sender.file('Papers/t1.md'), paper('Old'));
+      expect(await own.sender.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const other = await own.receiver(tempDir());
+      expect(await other.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const cloudText = () =>
+        own.fakeCloud.entries(own.accountId).find((e) => e.path === 'Papers/t1.md')?.text ?? '';
+      writeFileSync(own.sender.file('Papers/t1.md'), paper('From A'));
+      await syncUntil(own.sender, () => cloudText().includes('From A'), "A's title");
+      writeFileSync(other.file('Papers/t1.md'), paper('From B'));
+      await syncUntil(other, () => cloudText().includes('# vyr-conflict'), 'the merge');
+      await syncUntil(
+        own.sender,
+        () => readFileSync(own.sender.file('Papers/t1.md'), 'utf8') === cloudText(),
+        'A',
+      );
+      const seen = (host: typeof other) => {
+        const conflict = host.server.store.getItem('t1')?.headerConflicts?.[0];
+        return [
+          host.server.store.listRows(['t1'])[0]?.summary.hasConflict,
+          [conflict?.mine.title, conflict?.theirs.title].sort(),
+        ];
+      };
+      await until(() => seen(own.sender)[0] === true, "A's conflict mark");
+      expect([seen(own.sender), seen(other)]).toEqual([
+        [true, ['From A', 'From B']],
+        [true, ['From A', 'From B']],
+      ]);
+    } finally {
+      await own.close();
+    }
+  }, 120_000);
 });

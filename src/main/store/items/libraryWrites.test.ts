@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findImportDuplicate } from '@vyr/core';
+import { merge } from '@vyr/library-files';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedStore, openTestStore } from '../../../../test/testLibrary.ts';
+import { type OpenedStore, openTestLibrary, openTestStore, paperText } from '../../../../test/testLibrary.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {
@@ -188,6 +189,32 @@ describe('item writes', () => {
       title: 'Typed 2',
     });
     expect(fine?.csl).toMatchObject({ title: 'Typed 2', issued: { 'date-parts': [[2021, 5]] } });
+  });
+
+  it.each([
+    ['theirs', 'Theirs'],
+    ['mine', 'Mine'],
+  ])('offers both titles of a header conflict and settles it keeping %s', async (_side, chosen) => {
+    const { store, folder, write, close } = await openTestLibrary();
+    try {
+      const title = (value: string) => paperText('c1', { title: value }, 'Notes.');
+      const labels = { ours: 'This device', theirs: 'Other device' };
+      write('Papers/c1.md', merge(title('Old'), title('Mine'), title('Theirs'), labels).text);
+      await folder.scan();
+      const before = [store.listRows(['c1'])[0]?.summary.hasConflict, store.getItem('c1')?.headerConflicts];
+      const settled = await store.updateItemCsl('c1', { title: chosen });
+      expect({
+        before,
+        after: [store.listRows(['c1'])[0]?.summary.hasConflict, settled?.headerConflicts],
+        text: readFileSync(settled!.path!, 'utf8'),
+      }).toEqual({
+        before: [true, [{ label: 'Other device', mine: { title: 'Mine' }, theirs: { title: 'Theirs' } }]],
+        after: [false, undefined],
+        text: title(chosen),
+      });
+    } finally {
+      await close();
+    }
   });
 
   it('adds and removes tags, and favours only known ids with one event', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import { paperFields } from '@vyr/library-files';
 import { applyCslPatch, type CslPatch, checkCslPatch } from '../../../shared/cslPatch.ts';
 import type { Annotation, ItemReading, LibraryItem } from '../../../shared/libraryTypes.ts';
 import type { Db } from '../../folder/db/db.ts';
@@ -34,7 +35,13 @@ export type ItemPatch = Partial<Omit<LibraryItem, 'id' | 'deletedAt'>> & { delet
 export type WritingFolder = MountedFolder &
   Pick<
     FolderPartsOperations,
-    'acceptItem' | 'changeTags' | 'changeTrash' | 'permanentlyDelete' | 'preparePdf' | 'withPdfTransfers'
+    | 'acceptItem'
+    | 'changeTags'
+    | 'changeTrash'
+    | 'permanentlyDelete'
+    | 'preparePdf'
+    | 'withPdfTransfers'
+    | 'settleConflicts'
   >;
 
 export interface ItemWrites {
@@ -368,7 +375,13 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
     updateItemCsl: async (id, patch) => {
       // A value of the wrong type would replace a field with garbage or drop it: refused, nothing written.
       checkCslPatch(patch);
-      return options.store().updateItemWith(id, (item) => ({ csl: applyCslPatch(item.csl, patch) }));
+      const updated = await options.store().updateItemWith(id, (item) => ({
+        csl: applyCslPatch(item.csl, patch),
+      }));
+      // A value chosen for a field settles a conflict a merge left on it, also when it is the one in force.
+      if (!updated?.headerConflicts) return updated;
+      const keys = Object.keys(paperFields({ id: updated.id, csl: applyCslPatch({}, patch ?? {}) }));
+      return engine().settleConflicts(updated.id, keys) ?? updated;
     },
 
     setItemsFavorite(ids, flag) {

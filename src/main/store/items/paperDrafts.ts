@@ -3,7 +3,7 @@ import { merge, parsePaper } from '@vyr/library-files';
 import { codedError, errorMessage } from '../../../shared/errors.ts';
 import type { Logger } from '../../../shared/log.ts';
 import type { Db } from '../../folder/db/db.ts';
-import { hasConflictCallout, nextUpdatedAt } from '../../folder/db/libraryRows.ts';
+import { hasConflictCallout, hasHeaderConflict, nextUpdatedAt } from '../../folder/db/libraryRows.ts';
 import type { PaperText } from '../../folder/engine/libraryFolderTypes.ts';
 import type { MutationEvents } from '../core/libraryEvents.ts';
 import type { MountedFolder } from '../core/libraryMount.ts';
@@ -186,7 +186,9 @@ export function createPaperDrafts(options: PaperDraftsOptions): PaperDrafts {
         flags.run(
           nextUpdatedAt(previous, options.now),
           parked.trim() ? 1 : 0,
-          hasConflictCallout(parked) ? 1 : 0,
+          hasConflictCallout(parked) || hasHeaderConflict(typeof found.text === 'string' ? found.text : '')
+            ? 1
+            : 0,
           key,
         );
       })();

@@ -127,7 +127,8 @@ export function createItemIndex(options: ItemIndexOptions): ItemIndex {
     const old = previous ? decodeItem(previous, undefined, now) : undefined;
     if (old) retireAnnotations(old, item);
     const observed = body ?? (typeof previous?.note_body === 'string' ? previous.note_body : '');
-    const values = itemRow(item, observed, effective(item.id, observed));
+    const text = file?.text ?? (typeof previous?.text === 'string' ? previous.text : '');
+    const values = itemRow(item, observed, effective(item.id, observed), text);
     const { pdf, ...columns } = file ?? {};
     const statement = !file ? upsert : pdf ? upsertFileAndPdf : upsertFile;
     const pdfValues = pdf ? Object.fromEntries(PDF_COLUMNS.map((column, at) => [column, pdf[at]])) : {};
