@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { caretPosition } from './reloadPosition.ts';
 import { createWriterSessionStore } from './writerSessionStore.ts';
@@ -128,7 +128,7 @@ describe('writerStore', () => {
   });
 
   it('keeps the text and dirty after a failed save and records the error', async () => {
-    const { store } = setup({
+    const { store, pending } = setup({
       'vyr:manuscripts-save': () => ({
         ok: false,
         error: 'CONFLICT',
@@ -138,6 +138,8 @@ describe('writerStore', () => {
     await store.getState().selectManuscript('a');
     store.getState().noteEdit('mine');
     await expect(store.getState().flushNow()).resolves.toEqual({ ok: false, error: 'CONFLICT' });
+    // A conflict waits for the user; nothing is tried again behind their back.
+    expect(pending).toHaveLength(0);
     expect(store.getState()).toMatchObject({
       dirty: true,
       saving: false,
@@ -152,6 +154,33 @@ describe('writerStore', () => {
       markdown: 'mine',
       baseText: 'text of a',
     });
+  });
+
+  it('tries a save the disk refused again on its own, and one the text must settle only on the next edit', async () => {
+    const answers = [
+      { ok: false, error: 'EROFS', message: 'read-only file system' },
+      { ok: false, error: 'ENOSPC' },
+    ];
+    const { store, saves, pending } = setup({
+      'vyr:manuscripts-save': (input) =>
+        answers.shift() ?? {
+          ok: true,
+          mtimeMs: 20,
+          mergedMarkdown: (input as { markdown: string }).markdown,
+        },
+    });
+    await store.getState().selectManuscript('a');
+    store.getState().noteEdit('mine');
+    await store.getState().flushNow();
+    expect(store.getState()).toMatchObject({ dirty: true, saveError: { code: 'EROFS' } });
+    // No keystroke: each waiting try runs, the second failure waits again, the third saves.
+    for (const sent of [2, 3]) {
+      expect(pending).toHaveLength(1);
+      pending.shift()!();
+      await vi.waitFor(() => expect([saves().length, store.getState().saving]).toEqual([sent, false]));
+    }
+    expect(store.getState()).toMatchObject({ dirty: false, saveError: null });
+    expect(pending).toHaveLength(0);
   });
 
   it('keeps the open text on selecting it again and blocks a switch whose save fails', async () => {

@@ -131,6 +131,26 @@ async function ask(call: () => Promise<unknown>): Promise<HostAnswer> {
   }
 }
 
+// Failures of the disk or the folder that pass on their own (space freed, the share back, a lock
+// gone): the save is tried again without waiting for a keystroke.
+const PASSING_FAILURES = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
+  'EACCES',
+  'EPERM',
+  'EBUSY',
+  'EIO',
+  'IO_ERROR',
+  'SAVE_FAILED',
+  'TIMEOUT',
+  'LOCAL_UNAVAILABLE',
+  'LIBRARY_FOLDER_MISSING',
+  'LIBRARY_FOLDER_UNAVAILABLE',
+]);
+/** The pause before the next try after a failed save grows to this and stays there. */
+const RETRY_MAX_MS = 4_000;
+
 function failureOf(answer: HostAnswer): SaveError {
   const code = typeof answer.error === 'string' && answer.error ? answer.error : 'SAVE_FAILED';
   return typeof answer.message === 'string' ? { code, message: answer.message } : { code };
@@ -157,6 +177,8 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
   let saveStarts = 0;
   let diskCheck: Promise<void> | null = null;
   let diskCheckAgain = false;
+  // Failed saves in a row, for the pause before the next try.
+  let failedSaves = 0;
 
   function clearTimer(): void {
     if (timer !== null) timers.clear(timer);
@@ -193,9 +215,21 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
       inFlight = null;
       if (mine !== generation) return;
       if (answer.ok !== true) {
-        store.setState({ saving: false, dirty: true, saveError: failureOf(answer) });
+        const saveError = failureOf(answer);
+        store.setState({ saving: false, dirty: true, saveError });
+        failedSaves += 1;
+        if (PASSING_FAILURES.has(saveError.code) && timer === null) {
+          timer = timers.set(
+            () => {
+              timer = null;
+              void startSave();
+            },
+            Math.min(RETRY_MAX_MS, 500 * 2 ** failedSaves),
+          );
+        }
         return;
       }
+      failedSaves = 0;
       const onDisk = typeof answer.mergedMarkdown === 'string' ? answer.mergedMarkdown : submitted;
       base = { text: onDisk, mtimeMs: typeof answer.mtimeMs === 'number' ? answer.mtimeMs : base.mtimeMs };
       if (explicitBase === declared) explicitBase = null;

@@ -97,6 +97,8 @@ export interface ManuscriptFailure {
   message?: string;
 }
 
+/** System failures a manuscript write answers by their own code rather than IO_ERROR. */
+const NAMED_IO_FAILURES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM']);
 const MEMORY_BYTES = 33_554_432;
 const MEMORY_ENTRIES = 256;
 const encoder = new TextEncoder();
@@ -386,7 +388,10 @@ export function createLibraryManuscriptsCore(options: LibraryManuscriptsOptions)
 
   function ioFailure(action: string, failure: unknown): ManuscriptFailure {
     logWarn(`Manuscripts: ${action} failed:`, failure);
-    return { ok: false, error: 'IO_ERROR', message: errorMessage(failure) };
+    // A full, read-only or closed disk is named as such, so the writer can say so and try again.
+    const code = (failure as { code?: unknown } | null)?.code;
+    const named = typeof code === 'string' && NAMED_IO_FAILURES.has(code) ? code : 'IO_ERROR';
+    return { ok: false, error: named, message: errorMessage(failure) };
   }
 
   /** The trash name of the given attempt (0: the plain name). */
