@@ -1,4 +1,13 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,8 +22,12 @@ describe.skipIf(!chromium)('the library folder lost and found while the applicat
   let app: RunningApp;
   let folder = '';
 
+  let dir = '';
+
   beforeAll(async () => {
-    app = await startRunningApp();
+    // A folder of the test's own, so that a stop keeps the profile for the next start.
+    dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-health-')));
+    app = await startRunningApp({ dir });
     await app.server.store.addItem({ csl: { type: 'article-journal', title: 'Paper of a live library' } });
     folder = (await app.page<{ path: string }>('vyr.libraryFolder()')).path;
     await app.until(`document.body.innerText.includes('Paper of a live library')`);
@@ -22,7 +35,8 @@ describe.skipIf(!chromium)('the library folder lost and found while the applicat
 
   afterAll(async () => {
     await app?.stop();
-  });
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
 
   it('says the library is halted while its manifest is away for 3 s, and opens it again by itself', async () => {
     const manifest = join(folder, '.vyr', 'library.json');
@@ -53,4 +67,19 @@ describe.skipIf(!chromium)('the library folder lost and found while the applicat
     await app.until(`document.body.innerText.includes('Paper of a live library')`);
     expect((await app.page<{ ok: boolean }>('vyr.libraryFolder()')).ok).toBe(true);
   }, 60_000);
+
+  it('names a linked Papers folder as the cause, with the hint that helps, instead of a missing folder', async () => {
+    await app.stop();
+    const papers = join(folder, 'Papers');
+    renameSync(papers, `${folder}-papers`);
+    symlinkSync(`${folder}-papers`, papers);
+    app = await startRunningApp({ dir });
+    await app.until(`${notice('missing')} === 'LIBRARY_FOLDER_LINKED'`);
+    const text = await app.page<string>(`document.querySelector('[data-library-health]').innerText`);
+    await keepShot(app.main, 'library-papers-linked.png');
+    expect(text.includes('symbolic link') && text.includes('Replace the link')).toBe(true);
+    rmSync(papers);
+    renameSync(`${folder}-papers`, papers);
+    await app.until(`!document.querySelector('[data-library-health]')`, undefined, FIVE_SECONDS);
+  }, 120_000);
 });
