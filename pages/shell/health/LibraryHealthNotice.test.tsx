@@ -48,9 +48,16 @@ describe('LibraryHealthNotice', () => {
     });
   });
 
-  it('names a working library part of which the host cannot follow', async () => {
-    const { notice } = shown({ ok: true, error: 'FOLDER_UNWATCHED: Papers/Batch (ENOSPC)' });
-    await screen.findByText(t('error.libraryFolderUnwatched'));
+  it.each([
+    [
+      'a part the host cannot follow',
+      'FOLDER_UNWATCHED: Papers/Batch (ENOSPC)',
+      'error.libraryFolderUnwatched',
+    ],
+    ['a folder on a read-only disk', 'EROFS: /media/share/Library', 'error.readOnlyFolder'],
+  ])('names a working library with %s', async (_, error, title) => {
+    const { notice } = shown({ ok: true, error });
+    await screen.findByText(t(title));
     expect(notice()?.dataset.libraryHealth).toBe('degraded');
   });
 });

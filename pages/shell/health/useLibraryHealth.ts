@@ -14,7 +14,8 @@ export interface LibraryHealth {
 const RECHECK_DELAY_MS = 1_000;
 
 /** Codes of a working library that the window still names. */
-const DEGRADED = new Set(['FOLDER_UNWATCHED']);
+// A read-only library (a disk, share or folder that refuses writes) reads on; its writes would fail.
+const DEGRADED = new Set(['FOLDER_UNWATCHED', 'EROFS', 'EACCES', 'EPERM']);
 
 interface FolderAnswer {
   ok?: unknown;

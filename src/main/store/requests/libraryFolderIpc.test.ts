@@ -1,6 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fakeOf } from '../../../../test/fakeOf.ts';
 import { createInProcessRequests } from '../../../../test/inProcessRequests.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import type { LibraryItem } from '../../../shared/libraryTypes.ts';
 import type { Logger } from '../../../shared/log.ts';
 import { registerLibraryFolderIpcHandlers } from './libraryFolderIpc.ts';
@@ -16,7 +20,7 @@ const item = (id: string, path?: string): LibraryItem => ({
   ...(path === undefined ? {} : { path }),
 });
 
-function setup(options: { ready?: boolean; writeFails?: Error; body?: string } = {}) {
+function setup(options: { ready?: boolean; writeFails?: Error; body?: string; root?: string } = {}) {
   const logged: string[] = [];
   const log: Logger = {
     info() {},
@@ -42,7 +46,7 @@ function setup(options: { ready?: boolean; writeFails?: Error; body?: string } =
       return { path: `Papers/${id}.md`, body, hash: 'h' };
     },
     folder: {
-      root: '/lib',
+      root: options.root ?? '/lib',
       error: undefined,
       migrationReport: () => null,
       skippedFiles: () => [{ path: 'Papers/bin.md', reason: 'PAPER_BINARY' }],
@@ -155,5 +159,25 @@ describe('libraryFolderIpc', () => {
     ],
   ])('answers the folder status when ready is %s', async (ready, status) => {
     expect(await setup({ ready }).invoke('vyr:library-folder')).toEqual(status);
+  });
+
+  // Needs a read-only mount: a privileged run with mount(8); elsewhere the case is skipped.
+  it('names a library on a read-only disk in the folder status', async (context) => {
+    const root = tempDir('vyr-ro-');
+    mkdirSync(join(root, 'Papers'));
+    try {
+      execFileSync('mount', ['--bind', root, root], { stdio: 'ignore' });
+    } catch {
+      return context.skip();
+    }
+    try {
+      execFileSync('mount', ['-o', 'remount,ro,bind', root], { stdio: 'ignore' });
+      expect(await setup({ root }).invoke('vyr:library-folder')).toMatchObject({
+        ok: true,
+        error: `EROFS: ${root}`,
+      });
+    } finally {
+      execFileSync('umount', [root], { stdio: 'ignore' });
+    }
   });
 });

@@ -1,3 +1,6 @@
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
 import { codedError, errorCode, hasErrorCode } from '../../../shared/errors.ts';
 import type { PaperNote } from '../../../shared/libraryTypes.ts';
 import { folderProblem } from '../../folder/files/libraryLayout.ts';
@@ -49,6 +52,17 @@ export function registerLibraryFolderIpcHandlers(options: LibraryFolderIpcOption
     return { ok: true, offline: true, note: note(await library.writeOfflinePaperBody(id, body, base)) };
   }
 
+  // A library on a read-only disk or share still reads; the window says so before a write fails.
+  async function unwritable(root: string): Promise<string | undefined> {
+    try {
+      await access(join(root, 'Papers'), constants.W_OK);
+      return undefined;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      return code === 'EROFS' || code === 'EACCES' || code === 'EPERM' ? `${code}: ${root}` : undefined;
+    }
+  }
+
   safeHandle('vyr:library-recheck-folder', async () => {
     await library.recheckFolder();
     return { ok: library.folderReady };
@@ -61,12 +75,13 @@ export function registerLibraryFolderIpcHandlers(options: LibraryFolderIpcOption
     const flag = mustMove ? { moveBeforeUpdate: true } : {};
     if (library.folderReady) {
       const folder = library.folder;
+      const error = folder.error || (await unwritable(folder.root));
       return {
         remembered,
         ...flag,
         ok: true,
         path: folder.root,
-        ...(folder.error ? { error: folder.error } : {}),
+        ...(error ? { error } : {}),
         report: { markdown: folder.migrationReport() },
         skipped: folder.skippedFiles(),
       };
