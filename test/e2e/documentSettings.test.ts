@@ -41,8 +41,8 @@ describe.skipIf(!chromium)('document settings in the running application', () =>
     await title.fill('Harbour survey');
     await dialog.getByRole('spinbutton', { name: 'Word goal' }).fill('2750.6');
     await dialog.getByRole('textbox', { name: 'Authors 1' }).fill('Ada Lovelace');
-    await new Promise((resolve) => setTimeout(resolve, 500));
     if (process.env.VYR_KEEP_SHOTS === '1') {
+      await new Promise((resolve) => setTimeout(resolve, 500));
       mkdirSync(KEPT_SHOTS, { recursive: true });
       writeFileSync(join(KEPT_SHOTS, 'document-settings-en.png'), await app.main.capturePage());
     }
@@ -60,5 +60,28 @@ describe.skipIf(!chromium)('document settings in the running application', () =>
     expect(text).toContain('wordGoal: 2750\n');
     expect(text).toContain('Body line.');
     expect(text).toContain('Ada Lovelace');
+  });
+
+  it.each([
+    ['en', '^Style: American Psychological Association 7th edition$'],
+    // A manuscript without a style of its own follows the interface: GB/T 7714 for Chinese.
+    ['zh-CN', '^样式：GB/T 7714—2025 \\(numeric\\)$'],
+  ])("names the manuscript's style by its own title in %s", async (lang, shown) => {
+    await app.page(
+      `vyr.setPreferences({ uiLang: ${JSON.stringify(lang)} }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === ${JSON.stringify(lang)}`);
+    // The manuscript stays open from the case before.
+    await app.until(`document.querySelector('.writerEditorHost .cm-content')`);
+    await page.getByRole('button', { name: /^(Document settings|文档设置)$/ }).click();
+    await app.until(
+      `new RegExp(${JSON.stringify(shown)}).test(document.querySelector('.writerCitationCurrent')?.textContent ?? '')`,
+    );
+    if (process.env.VYR_KEEP_SHOTS === '1') {
+      mkdirSync(KEPT_SHOTS, { recursive: true });
+      writeFileSync(join(KEPT_SHOTS, `style-picker-${lang}.png`), await app.main.capturePage());
+    }
+    await page.keyboard.press('Escape');
+    await app.until(`!document.querySelector('.writerSettingsDialog')`);
   });
 });
