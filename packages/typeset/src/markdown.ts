@@ -222,8 +222,13 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     node.position?.start.offset !== undefined && node.position.end.offset !== undefined
       ? body.slice(node.position.start.offset, node.position.end.offset)
       : '';
-  const report = (kind: ConversionIssue['kind'], node: Content) =>
-    issues.push({ kind, line: lineAt(node), message: sourceOf(node) });
+  const report = (kind: ConversionIssue['kind'], node: Content) => {
+    const line = lineAt(node);
+    // The tags of one line ("<span>…</span>") are one entry.
+    const same = issues.find((issue) => issue.kind === 'html' && kind === 'html' && issue.line === line);
+    if (same) same.message += ` ${sourceOf(node)}`;
+    else issues.push({ kind, line, message: sourceOf(node) });
+  };
   // A note is set where it is first referred to; a later reference to it repeats its mark.
   const notes = new Map<string, FootnoteDefinition>();
   for (const node of tree.children) if (node.type === 'footnoteDefinition') notes.set(node.identifier, node);

@@ -447,8 +447,7 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     const lineOf = (needle: string) => markdown.slice(0, markdown.indexOf(needle)).split('\n').length;
     expect(answer.warnings).toEqual([
       { kind: 'math', source: 'manuscript', line: lineOf('Odd'), message: '$\\unknownmacro{x}$' },
-      { kind: 'html', source: 'manuscript', line: lineOf('Odd'), message: '<span>' },
-      { kind: 'html', source: 'manuscript', line: lineOf('Odd'), message: '</span>' },
+      { kind: 'html', source: 'manuscript', line: lineOf('Odd'), message: '<span> </span>' },
     ]);
     const items = await pdfTextItems(answer.data);
     const all = items.map((i) => i.str).join(' ');
