@@ -207,6 +207,8 @@ describe('parseBibtex', () => {
     ['{World Health Organization}', { literal: 'World Health Organization' }],
     ['王, 明', { family: '王', given: '明' }],
     ['张伟', { family: '张伟' }],
+    ['王 明', { family: '王', given: '明' }],
+    ['山田 太郎', { family: '山田', given: '太郎' }],
     ["Ord{\\'o}{\\~n}ez, Jos{\\'e}", { family: 'Ordóñez', given: 'José' }],
     [
       "Charles Louis Xavier Joseph de la Vall{\\'e}e Poussin",
