@@ -196,6 +196,7 @@ describe('parseBibtex', () => {
     ['$\\alpha$-decay of $x^{2}$', 'α-decay of x<sup>2</sup>'],
     ["``Quoted'' O'Brien", '“Quoted” O’Brien'],
     ['\\url{http://x.org/a_b}', 'http://x.org/a_b'],
+    ['{\\noopsort{1973}}Later Edition', 'Later Edition'],
   ])('writes the TeX %j as %j', (tex, text) => {
     expect(latexToText(tex, { markup: true })).toBe(text);
   });
