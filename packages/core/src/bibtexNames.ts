@@ -65,6 +65,7 @@ function isLowerWord(word: string): boolean {
   return false;
 }
 
+const CJK_WORD = /^[\p{Script=Han}\p{Script=Hangul}\p{Script=Hiragana}\p{Script=Katakana}]+$/u;
 const words = (part: string) =>
   splitTop(part.replace(/(?<!\\)~/g, ' '), /^\s+/).filter((w) => w.trim() !== '');
 const text = (tex: string) => latexToText(tex);
@@ -113,6 +114,9 @@ export function parseBibtexName(tex: string): CslName {
   if (commas.length === 1) {
     const all = words(trimmed);
     if (all.length <= 1) return named({ first: [], von: [], last: all, jr: [] });
+    // "王 明", "山田 太郎": names in Chinese, Japanese or Korean script come family name first.
+    if (all.every((word) => CJK_WORD.test(word)))
+      return named({ first: all.slice(1), von: [], last: all.slice(0, 1), jr: [] });
     // The von part: from the first lower-case word before the last word to the last such word.
     const body = all.slice(0, -1);
     const start = body.findIndex(isLowerWord);

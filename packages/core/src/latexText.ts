@@ -112,7 +112,6 @@ const SYMBOLS: Record<string, string> = {
   break: ' ',
   nobreak: '',
   relax: '',
-  noopsort: '',
   bibrangedash: '–',
   bibdatedash: '–',
   textnumero: '№',
@@ -226,6 +225,9 @@ const IGNORED = new Set([
 
 // Commands whose arguments are not text: dropped with all their arguments.
 const DROPPED = new Set([
+  'noopsort',
+  'sortnoop',
+  'SortNoop',
   'cite',
   'label',
   'index',

@@ -196,6 +196,7 @@ describe('parseBibtex', () => {
     ['$\\alpha$-decay of $x^{2}$', 'α-decay of x<sup>2</sup>'],
     ["``Quoted'' O'Brien", '“Quoted” O’Brien'],
     ['\\url{http://x.org/a_b}', 'http://x.org/a_b'],
+    ['{\\noopsort{1973}}Later Edition', 'Later Edition'],
   ])('writes the TeX %j as %j', (tex, text) => {
     expect(latexToText(tex, { markup: true })).toBe(text);
   });
@@ -207,6 +208,8 @@ describe('parseBibtex', () => {
     ['{World Health Organization}', { literal: 'World Health Organization' }],
     ['王, 明', { family: '王', given: '明' }],
     ['张伟', { family: '张伟' }],
+    ['王 明', { family: '王', given: '明' }],
+    ['山田 太郎', { family: '山田', given: '太郎' }],
     ["Ord{\\'o}{\\~n}ez, Jos{\\'e}", { family: 'Ordóñez', given: 'José' }],
     [
       "Charles Louis Xavier Joseph de la Vall{\\'e}e Poussin",
