@@ -119,6 +119,7 @@ export function PaperCardGrid(props: PaperCardGridProps) {
                 isSelected={props.selectedIds.has(item.id)}
                 isActive={props.activeId === item.id}
                 isFocusable={grid.focusableId === item.id}
+                {...(grid.bandOf?.has(item.id) ? { band: grid.bandOf.get(item.id)! } : {})}
                 hasSelection={hasSelection}
                 shape={grid.shapes[index]!}
                 abstractLines={grid.abstractLines}

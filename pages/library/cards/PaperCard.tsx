@@ -18,6 +18,8 @@ export interface PaperCardProps {
   isSelected: boolean;
   isActive: boolean;
   isFocusable: boolean;
+  /** The display position of the card's duplicate group, which tints every other group. */
+  band?: number;
   hasSelection: boolean;
   shape: CardContentFlags;
   abstractLines: number;
@@ -77,6 +79,7 @@ export const PaperCard = memo(function PaperCard(props: PaperCardProps) {
       aria-posinset={props.index + 1}
       aria-setsize={props.total}
       data-active={props.isActive || undefined}
+      data-group-band={props.band === undefined ? undefined : props.band % 2 === 0 ? 'even' : 'odd'}
       data-library-item-id={id}
       data-title-lines={titleLines}
       data-abstract-lines={props.abstractLines}

@@ -47,10 +47,13 @@ const CONTROL_SELECTOR = 'button, a, input, textarea, [role="button"], [role="ch
 /** Geometry, selection, focus and the virtual rows of the card grid. */
 export function useCardGrid(input: CardGridInput) {
   const { duplicateGroupOf } = input;
-  const items = useMemo(() => {
+  const grouped = useMemo(() => {
     const sorted = sortGridItems(input.items, input.sortDescriptor);
-    return duplicateGroupOf ? groupSortedRows(sorted, duplicateGroupOf).items : sorted;
+    return duplicateGroupOf
+      ? groupSortedRows(sorted, duplicateGroupOf)
+      : { items: sorted, bandOf: undefined };
   }, [input.items, input.sortDescriptor, duplicateGroupOf]);
+  const { items } = grouped;
   const ids = useMemo(() => items.map((item) => item.id), [items]);
   const indexById = useMemo(() => new Map(ids.map((id, index) => [id, index])), [ids]);
   const live = useRef({
@@ -290,6 +293,7 @@ export function useCardGrid(input: CardGridInput) {
 
   return {
     items,
+    bandOf: grouped.bandOf,
     ids,
     shapes,
     columns,

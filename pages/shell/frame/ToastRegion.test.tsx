@@ -71,4 +71,21 @@ describe('ToastRegion', () => {
     act(() => vi.advanceTimersByTime(1000));
     expect(shownTitles()).toEqual(['kept']);
   });
+
+  it('holds a toast while the pointer is over it and closes it a full timeout after the pointer left', () => {
+    vi.useFakeTimers();
+    const toasts = mount();
+    act(() => {
+      toasts.addToast({ title: 'held', timeout: 1000 });
+    });
+    const toast = document.querySelector('.vyrToast') as HTMLElement;
+    fireEvent.pointerEnter(toast);
+    act(() => vi.advanceTimersByTime(5000));
+    const whileHovered = shownTitles();
+    fireEvent.pointerLeave(toast);
+    act(() => vi.advanceTimersByTime(999));
+    const justAfter = shownTitles();
+    act(() => vi.advanceTimersByTime(1));
+    expect([whileHovered, justAfter, shownTitles()]).toEqual([['held'], ['held'], []]);
+  });
 });
