@@ -425,4 +425,39 @@ describe('two libraries in step through the cloud', () => {
       await own.close();
     }
   }, 120_000);
+  it('joins with merging a duplicate pair and leaves one merged item on every device', async () => {
+    const own = await ownCloud('gus@example.org');
+    try {
+      writeFileSync(
+        own.sender.file('Papers/d1.md'),
+        paperText('d1', { title: 'Shared', doi: '10.1234/dup' }),
+      );
+      expect(await own.sender.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const other = await own.receiver(tempDir());
+      writeFileSync(other.file('Papers/d2.md'), paperText('d2', { title: 'Shared', doi: '10.1234/dup' }));
+      await until(() => other.server.store.getItem('d2') !== undefined, "B's own paper");
+      const asked = await other.invoke<CloudSyncStatus>('vyr:cloud-sync-set-enabled', true);
+      expect(asked.consent).toMatchObject({ duplicates: 1 });
+      const answer = await other.invoke('vyr:cloud-sync-action', {
+        type: 'merge',
+        token: asked.consent!.token,
+        mergeDuplicates: true,
+      });
+      const live = (host: typeof other) =>
+        ['d1', 'd2'].filter((id) => {
+          const item = host.server.store.getItem(id);
+          return !!item && !item.deletedAt;
+        });
+      await syncUntil(other, () => live(other).length === 1, "B's merge");
+      const merged = live(other).join();
+      await syncUntil(own.sender, () => live(own.sender).join() === merged, "A's copy of the merge");
+      expect({ answer, b: live(other), a: live(own.sender) }).toEqual({
+        answer: { ok: true },
+        b: ['d2'],
+        a: ['d2'],
+      });
+    } finally {
+      await own.close();
+    }
+  }, 120_000);
 });
