@@ -367,19 +367,19 @@ describe('two libraries in step through the cloud', () => {
     }
   }, 120_000);
 
-  it('holds 60 % of the library removed while the application was closed for review and tells the windows', async () => {
+  it('holds 60 % of the papers removed while the application was closed for review and tells the windows', async () => {
     const own = await ownCloud('eve@example.org');
     try {
       const userData = tempDir();
       const before = await own.receiver(userData);
-      mkdirSync(before.file('PDFs'), { recursive: true });
-      for (let i = 0; i < 20; i += 1) writeFileSync(before.file(`PDFs/r${i}.pdf`), `%PDF-1.4 r${i}`);
+      for (let i = 0; i < 20; i += 1)
+        writeFileSync(before.file(`Papers/r${i}.md`), paperText(`r${i}`, { title: `Removed ${i}` }));
       expect(await before.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
       const live = () =>
-        own.fakeCloud.entries(own.accountId).filter((e) => /^PDFs\/r/.test(e.path) && !e.deleted);
+        own.fakeCloud.entries(own.accountId).filter((e) => /^Papers\/r/.test(e.path) && !e.deleted);
       expect(live()).toHaveLength(20);
       await before.close();
-      for (let i = 0; i < 12; i += 1) rmSync(before.file(`PDFs/r${i}.pdf`));
+      for (let i = 0; i < 12; i += 1) rmSync(before.file(`Papers/r${i}.md`));
       const after = await own.receiver(userData);
       await syncUntil(after, () => after.statuses().some((s) => s.bulkDelete), 'the review');
       expect({ review: after.statuses().at(-1)?.bulkDelete?.count, cloud: live().length }).toEqual({
