@@ -367,19 +367,19 @@ describe('two libraries in step through the cloud', () => {
     }
   }, 120_000);
 
-  it('holds 60 % of the library removed while the application was closed for review and tells the windows', async () => {
+  it('holds 60 % of the papers removed while the application was closed for review and tells the windows', async () => {
     const own = await ownCloud('eve@example.org');
     try {
       const userData = tempDir();
       const before = await own.receiver(userData);
-      mkdirSync(before.file('PDFs'), { recursive: true });
-      for (let i = 0; i < 20; i += 1) writeFileSync(before.file(`PDFs/r${i}.pdf`), `%PDF-1.4 r${i}`);
+      for (let i = 0; i < 20; i += 1)
+        writeFileSync(before.file(`Papers/r${i}.md`), paperText(`r${i}`, { title: `Removed ${i}` }));
       expect(await before.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
       const live = () =>
-        own.fakeCloud.entries(own.accountId).filter((e) => /^PDFs\/r/.test(e.path) && !e.deleted);
+        own.fakeCloud.entries(own.accountId).filter((e) => /^Papers\/r/.test(e.path) && !e.deleted);
       expect(live()).toHaveLength(20);
       await before.close();
-      for (let i = 0; i < 12; i += 1) rmSync(before.file(`PDFs/r${i}.pdf`));
+      for (let i = 0; i < 12; i += 1) rmSync(before.file(`Papers/r${i}.md`));
       const after = await own.receiver(userData);
       await syncUntil(after, () => after.statuses().some((s) => s.bulkDelete), 'the review');
       expect({ review: after.statuses().at(-1)?.bulkDelete?.count, cloud: live().length }).toEqual({
@@ -421,6 +421,41 @@ describe('two libraries in step through the cloud', () => {
         [true, ['From A', 'From B']],
         [true, ['From A', 'From B']],
       ]);
+    } finally {
+      await own.close();
+    }
+  }, 120_000);
+  it('joins with merging a duplicate pair and leaves one merged item on every device', async () => {
+    const own = await ownCloud('gus@example.org');
+    try {
+      writeFileSync(
+        own.sender.file('Papers/d1.md'),
+        paperText('d1', { title: 'Shared', doi: '10.1234/dup' }),
+      );
+      expect(await own.sender.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const other = await own.receiver(tempDir());
+      writeFileSync(other.file('Papers/d2.md'), paperText('d2', { title: 'Shared', doi: '10.1234/dup' }));
+      await until(() => other.server.store.getItem('d2') !== undefined, "B's own paper");
+      const asked = await other.invoke<CloudSyncStatus>('vyr:cloud-sync-set-enabled', true);
+      expect(asked.consent).toMatchObject({ duplicates: 1 });
+      const answer = await other.invoke('vyr:cloud-sync-action', {
+        type: 'merge',
+        token: asked.consent!.token,
+        mergeDuplicates: true,
+      });
+      const live = (host: typeof other) =>
+        ['d1', 'd2'].filter((id) => {
+          const item = host.server.store.getItem(id);
+          return !!item && !item.deletedAt;
+        });
+      await syncUntil(other, () => live(other).length === 1, "B's merge");
+      const merged = live(other).join();
+      await syncUntil(own.sender, () => live(own.sender).join() === merged, "A's copy of the merge");
+      expect({ answer, b: live(other), a: live(own.sender) }).toEqual({
+        answer: { ok: true },
+        b: ['d2'],
+        a: ['d2'],
+      });
     } finally {
       await own.close();
     }
