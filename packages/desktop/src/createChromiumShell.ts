@@ -23,7 +23,15 @@ import { createBytesFolder, createPageFileBytes, FILE_SLOT_PREFIX } from './page
 import { APP_ORIGIN, servePage } from './pageServer.ts';
 import { popupMenuInPage } from './popupMenu.ts';
 import { browserEnvironment, proxySwitches, QUIET_SWITCHES, writeQuietPreferences } from './quietBrowser.ts';
-import type { DesktopShell, Display, Rect, ShellWindow, WindowEvents, WindowOptions } from './shell.ts';
+import type {
+  DesktopShell,
+  Display,
+  Rect,
+  ShellWindow,
+  TextContextMenuParams,
+  WindowEvents,
+  WindowOptions,
+} from './shell.ts';
 import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
 import type { InstanceLock } from './singleInstance.ts';
@@ -113,6 +121,25 @@ const FILE_INPUT = `(() => {
   return input;
 })()`;
 const ACCELERATORS_CHANNEL = '__vyr:accelerators';
+
+// The page's right-click as plain values; anything else the page sent counts as nothing.
+function contextMenuParams(payload: unknown): TextContextMenuParams {
+  const p = (payload ?? {}) as Record<string, unknown>;
+  const flags = (p.editFlags ?? {}) as Record<string, unknown>;
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return {
+    x: number(p.x),
+    y: number(p.y),
+    selectionText: typeof p.selectionText === 'string' ? p.selectionText : '',
+    isEditable: p.isEditable === true,
+    editFlags: {
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+      canSelectAll: flags.canSelectAll === true,
+    },
+  };
+}
 
 const isAppUrl = (url: string): boolean => {
   try {
@@ -500,6 +527,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             if (message.event === 'focus' || message.event === 'blur') events.emit(message.event, undefined);
             if (message.event === 'bounds') void readBounds();
             if (message.event === 'reload') askToReload();
+            return null;
+          case 'context-menu':
+            events.emit('context-menu', contextMenuParams(message.payload));
             return null;
           case 'path':
             return filePath(String(message.slot));
