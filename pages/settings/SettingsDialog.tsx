@@ -1,7 +1,7 @@
 import { Button, Modal, ModalBody, ModalContent } from '@heroui/react';
 import { X } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
+import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import { dialogClassNames } from '../kit/ui/classMaps.ts';
 import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 import { AccountSettingsPage } from './AccountSettingsPage.tsx';
@@ -180,6 +180,12 @@ export function SettingsDialog(props: SettingsDialogProps) {
   useDialogFieldVisibility(body, { body: '[data-settings-body]', footer: '[data-settings-footer]' });
 
   const key = pageKey(dialog.route);
+  const { bridge } = usePageServices();
+  // Word and WPS exist only on Windows and macOS; elsewhere the page offers neither.
+  const subtitleKey =
+    key === 'sync' && bridge.isMac !== true && bridge.isWindows !== true
+      ? 'desktop.settings.sync.subtitleNoOffice'
+      : `desktop.settings.${key}.subtitle`;
   const status = dialog.immediate.saving
     ? t('desktop.settings.preferenceSaving')
     : dialog.immediate.saved
@@ -244,7 +250,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
                   <p role="status" className="min-h-4 text-tiny text-default-400">
                     {status}
                   </p>
-                  <p className="text-small text-default-500">{t(`desktop.settings.${key}.subtitle`)}</p>
+                  <p className="text-small text-default-500">{t(subtitleKey)}</p>
                 </header>
                 <div ref={bodyElement} className="min-h-0 flex-1 overflow-y-auto p-4" data-settings-body>
                   <RoutePage

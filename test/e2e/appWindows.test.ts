@@ -43,9 +43,9 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
   const appWindows = () =>
     xTool('xwininfo', ['-root', '-children'])
       .split('\n')
-      .map((line) => /^\s*(0x[0-9a-f]+) "(.*)": \(".*" "Vyrdale"\)/.exec(line))
+      .map((line) => /^\s*(0x[0-9a-f]+) "(.*)": \("(.*)" "Vyrdale"\)/.exec(line))
       .filter((match) => match && match[2] !== 'chromium')
-      .map((match) => ({ id: match![1]!, name: match![2]! }));
+      .map((match) => ({ id: match![1]!, name: match![2]!, instance: match![3]! }));
   const chromeOf = async (running: RunningApp, window: ShellWindow) =>
     running.page<{ chrome: number; title: string }>(
       '({ chrome: window.outerHeight - window.innerHeight, title: document.title })',
@@ -78,6 +78,7 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
       readerChrome: read.chrome <= 40,
       titled: [names.includes(main.title), names.includes(read.title)],
       icons: shown.map((w) => xTool('xprop', ['-id', w.id, '_NET_WM_ICON']).includes('Icon (')),
+      instances: shown.map((w) => w.instance),
       inside:
         bounds.left >= 0 &&
         bounds.top >= 0 &&
@@ -89,6 +90,7 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
       readerChrome: true,
       titled: [true, true],
       icons: [true, true],
+      instances: ['vyrdale', 'vyrdale'],
       inside: true,
       display: { x: 0, y: 0, width: 1440, height: 900 },
     });

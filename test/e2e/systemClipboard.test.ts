@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { findChromium } from '@vyr/desktop';
+import { RESOURCES } from '@vyr/i18n';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startRunningApp } from './runningApp.ts';
+import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 import { canStartXDisplay, startXDisplay, type XDisplay } from './xDisplay.ts';
 
 const ready = Boolean(findChromium()) && canStartXDisplay && spawnSync('which', ['xclip']).status === 0;
@@ -53,5 +54,30 @@ describe.skipIf(!ready)('the system clipboard and the secure origin of a real wi
   it('puts what a page copies on the system clipboard', async () => {
     await app.page(`navigator.clipboard.writeText('copied in the page')`);
     expect(xclip(['-o'])).toBe('copied in the page');
+  });
+
+  it('offers the text menu in a field, and its Paste puts in what another program copied', async () => {
+    await app.until(`document.querySelector('.navSettings') !== null`, app.main, 600);
+    const page = await testPageOf(app.main);
+    await page.click('.navSettings');
+    const field = page.locator('[data-settings-dialog] input').first();
+    await field.waitFor();
+    xclip(['-i'], 'pasted from xclip');
+    await field.click({ button: 'right' });
+    const menu = page.locator('[data-vyr-popup-menu]');
+    await menu.waitFor();
+    await keepShot(app.main, 'text-menu-en.png');
+    const entries = await app.page<[string, boolean][]>(
+      `[...document.querySelectorAll('[data-vyr-popup-menu] [role="menuitem"]')].map((b) => [b.getAttribute('aria-label') ?? b.textContent, b.disabled])`,
+    );
+    const en = RESOURCES.en;
+    await menu.getByRole('menuitem', { name: en['main.contextMenu.paste'] }).click();
+    await app.until(`document.querySelector('[data-settings-dialog] input')?.value === 'pasted from xclip'`);
+    expect(entries).toEqual([
+      [en['main.contextMenu.cut'], true],
+      [en['main.contextMenu.copy'], true],
+      [en['main.contextMenu.paste'], false],
+      [en['main.contextMenu.selectAll'], true],
+    ]);
   });
 });

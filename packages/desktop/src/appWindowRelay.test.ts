@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
-import { blankWindow, markCleanExit } from './appWindowRelay.ts';
+import { blankWindow, blankWindowPage, markCleanExit } from './appWindowRelay.ts';
 
 describe('appWindowRelay', () => {
   it('marks a crashed browser profile as closed cleanly and keeps its other settings', () => {
@@ -22,9 +22,17 @@ describe('appWindowRelay', () => {
   });
 
   it.each([
-    ['#1a1a1a', 'data:text/html,<html style="background:%231a1a1a"></html>'],
-    ['red;background:url(x)', 'data:text/html,<html style="background:%23F0EEE6"></html>'],
-  ])('shows a window as %s before its page loads', (colour, url) => {
-    expect(blankWindow(colour)).toBe(url);
+    ['#1a1a1a', 'https://vyrdale/?background=%231a1a1a', '<html style="background:#1a1a1a"></html>'],
+    [
+      'red;background:url(x)',
+      'https://vyrdale/?background=%23F0EEE6',
+      '<html style="background:#F0EEE6"></html>',
+    ],
+  ])('shows a window as %s before its page loads', (colour, url, page) => {
+    expect([blankWindow(colour), blankWindowPage(url), blankWindowPage(`${url};color:red`)]).toEqual([
+      url,
+      page,
+      '<html style="background:#F0EEE6"></html>',
+    ]);
   });
 });

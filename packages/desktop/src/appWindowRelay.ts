@@ -5,9 +5,30 @@ import type { Page } from 'playwright-core';
 import { APP_NAME } from './appPaths.ts';
 
 /** What an application window shows before its page loads: its background colour. */
-export function blankWindow(background = '#F0EEE6'): string {
-  const colour = /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#F0EEE6';
-  return `data:text/html,<html style="background:${encodeURIComponent(colour)}"></html>`;
+/**
+ * The first address of a new application window. The browser names an application window's X class
+ * instance after its first address (host, then path), so this one reads "vyrdale"; the shell answers
+ * it itself with a page of the background colour.
+ */
+export const BLANK_ORIGIN = 'https://vyrdale';
+
+const DEFAULT_BACKGROUND = '#F0EEE6';
+const colourOf = (background: string | null | undefined) =>
+  background && /^#[0-9a-f]{3,8}$/i.test(background) ? background : DEFAULT_BACKGROUND;
+
+export function blankWindow(background = DEFAULT_BACKGROUND): string {
+  return `${BLANK_ORIGIN}/?background=${encodeURIComponent(colourOf(background))}`;
+}
+
+/** The page the shell answers for a blank window's address: nothing but its background colour. */
+export function blankWindowPage(url: string): string {
+  let background: string | null = null;
+  try {
+    background = new URL(url).searchParams.get('background');
+  } catch {
+    // An unreadable address gets the default colour.
+  }
+  return `<html style="background:${colourOf(background)}"></html>`;
 }
 
 /**

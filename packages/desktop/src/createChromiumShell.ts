@@ -3,7 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import { APP_NAME, appPaths } from './appPaths.ts';
-import { appWindowArgs, createAppWindowRelay, markCleanExit } from './appWindowRelay.ts';
+import {
+  appWindowArgs,
+  BLANK_ORIGIN,
+  blankWindow,
+  blankWindowPage,
+  createAppWindowRelay,
+  markCleanExit,
+} from './appWindowRelay.ts';
 import { createEmitter } from './emitter.ts';
 import { findChromium } from './findChromium.ts';
 import { createMenuModel, itemAtPlace, menuAccelerators, popupEntriesOf } from './menus.ts';
@@ -23,8 +30,16 @@ import { createBytesFolder, createPageFileBytes, FILE_SLOT_PREFIX } from './page
 import { APP_ORIGIN, servePage } from './pageServer.ts';
 import { popupMenuInPage } from './popupMenu.ts';
 import { browserEnvironment, proxySwitches, QUIET_SWITCHES, writeQuietPreferences } from './quietBrowser.ts';
-import type { DesktopShell, Display, Rect, ShellWindow, WindowEvents, WindowOptions } from './shell.ts';
-import { createShellApp } from './shellApp.ts';
+import type {
+  DesktopShell,
+  Display,
+  Rect,
+  ShellWindow,
+  TextContextMenuParams,
+  WindowEvents,
+  WindowOptions,
+} from './shell.ts';
+import { createShellApp, nextInstanceArgs } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
 import type { InstanceLock } from './singleInstance.ts';
 import { createSystemClipboard } from './systemClipboard.ts';
@@ -113,6 +128,25 @@ const FILE_INPUT = `(() => {
   return input;
 })()`;
 const ACCELERATORS_CHANNEL = '__vyr:accelerators';
+
+// The page's right-click as plain values; anything else the page sent counts as nothing.
+function contextMenuParams(payload: unknown): TextContextMenuParams {
+  const p = (payload ?? {}) as Record<string, unknown>;
+  const flags = (p.editFlags ?? {}) as Record<string, unknown>;
+  const number = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+  return {
+    x: number(p.x),
+    y: number(p.y),
+    selectionText: typeof p.selectionText === 'string' ? p.selectionText : '',
+    isEditable: p.isEditable === true,
+    editFlags: {
+      canCut: flags.canCut === true,
+      canCopy: flags.canCopy === true,
+      canPaste: flags.canPaste === true,
+      canSelectAll: flags.canSelectAll === true,
+    },
+  };
+}
 
 const isAppUrl = (url: string): boolean => {
   try {
@@ -210,6 +244,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       headers: answer.headers,
     });
   });
+  // A new window's first address: its background colour until the application's page loads.
+  await context.route(`${BLANK_ORIGIN}/**`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: blankWindowPage(route.request().url()),
+      headers: { 'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'" },
+    }),
+  );
+  // The first window asked for its blank address before the answer above existed; it asks again.
+  if (spare && !headless) void spare.goto(blankWindow()).catch(() => undefined);
   // The origin is a secure context, so its pages may use the clipboard like any desktop program,
   // and they reach the local agent server on the loopback address without a permission prompt.
   await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], {
@@ -501,6 +546,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
             if (message.event === 'bounds') void readBounds();
             if (message.event === 'reload') askToReload();
             return null;
+          case 'context-menu':
+            events.emit('context-menu', contextMenuParams(message.payload));
+            return null;
           case 'path':
             return filePath(String(message.slot));
           case 'accelerators':
@@ -727,7 +775,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     },
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     startInstance: (args) => {
-      spawn(process.execPath, args, { detached: true, stdio: 'ignore' }).unref();
+      spawn(process.execPath, nextInstanceArgs(process.execArgv, args), {
+        detached: true,
+        stdio: 'ignore',
+      }).unref();
     },
     gpuFeatureStatus: async () => ({ gpu_compositing: 'disabled_software' }),
     instanceLock: options.instanceLock,

@@ -119,7 +119,7 @@ const DRAW = `(view) => new Promise((resolve) => {
   host.style.cssText = 'all:initial;position:fixed;inset:0;z-index:2147483647;display:block';
   // Above the page's own modal: its toolkit takes presses and focus here as its own, so a question
   // asked over a settings dialog neither closes nor hides the dialog below.
-  host.setAttribute('data-react-aria-top-layer', '');
+  host.setAttribute('data-react-aria-top-layer', 'true');
   // The system colours below follow the page's theme.
   host.style.colorScheme = doc.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';
   const root = host.attachShadow({ mode: 'open' });

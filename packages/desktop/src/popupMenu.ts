@@ -17,6 +17,8 @@ const DRAW_MENU = `(entries, x, y, keepFocus) => new Promise((resolve) => {
   const root = doc.createElement('div');
   root.setAttribute('role', 'menu');
   root.dataset.vyrPopupMenu = '';
+  // Over a page's modal the menu counts as its toolkit's top layer: neither hidden nor a press outside.
+  root.setAttribute('data-react-aria-top-layer', 'true');
   root.style.cssText = 'position:fixed;left:' + x + 'px;top:' + y + 'px;z-index:2147483647;background:Canvas;color:CanvasText;border:1px solid GrayText;border-radius:6px;padding:4px;font:13px system-ui;min-width:200px;box-shadow:0 4px 16px rgba(0,0,0,.2)';
   // The menu takes the page's theme: the system colours follow its colour scheme.
   root.style.colorScheme = doc.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';

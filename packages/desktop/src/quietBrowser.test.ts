@@ -41,19 +41,22 @@ describe('quiet browser', () => {
   });
 
   it.each([
-    [{}, [], 'app.vyrdale.invalid,127.0.0.1,localhost'],
+    [{}, [], 'app.vyrdale.invalid,vyrdale,127.0.0.1,localhost'],
     [
       { https_proxy: 'http://p:3128', NO_PROXY: '.corp.example, localhost' },
       [
         '--proxy-server=http://p:3128',
-        '--proxy-bypass-list=*.corp.example;localhost;app.vyrdale.invalid;127.0.0.1',
+        '--proxy-bypass-list=*.corp.example;localhost;app.vyrdale.invalid;vyrdale;127.0.0.1',
       ],
-      '.corp.example,localhost,app.vyrdale.invalid,127.0.0.1',
+      '.corp.example,localhost,app.vyrdale.invalid,vyrdale,127.0.0.1',
     ],
     [
       { HTTP_PROXY: ' ', ALL_PROXY: 'socks5://s:1080' },
-      ['--proxy-server=socks5://s:1080', '--proxy-bypass-list=app.vyrdale.invalid;127.0.0.1;localhost'],
-      'app.vyrdale.invalid,127.0.0.1,localhost',
+      [
+        '--proxy-server=socks5://s:1080',
+        '--proxy-bypass-list=app.vyrdale.invalid;vyrdale;127.0.0.1;localhost',
+      ],
+      'app.vyrdale.invalid,vyrdale,127.0.0.1,localhost',
     ],
   ])('keeps the application origin off the proxy of %j', (env, switches, noProxy) => {
     expect({ switches: proxySwitches(env), noProxy: browserEnvironment(env).NO_PROXY }).toEqual({

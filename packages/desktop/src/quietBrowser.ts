@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BLANK_ORIGIN } from './appWindowRelay.ts';
 import { APP_ORIGIN } from './pageServer.ts';
 
 // The discard port of the loopback, where nothing listens: a request there fails at once.
@@ -115,7 +116,8 @@ export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
       .split(',')
       .map((entry) => entry.trim())
       .filter(Boolean);
-    for (const needed of [host, '127.0.0.1', 'localhost']) if (!list.includes(needed)) list.push(needed);
+    for (const needed of [host, new URL(BLANK_ORIGIN).hostname, '127.0.0.1', 'localhost'])
+      if (!list.includes(needed)) list.push(needed);
     out[name] = list.join(',');
   }
   return out;

@@ -43,6 +43,18 @@ export interface WindowOptions {
   fullscreenable?: boolean;
 }
 
+/** A right-click the page left alone: what lies under the pointer and what the field there allows. */
+export interface TextContextMenuParams {
+  /** The pointer in page coordinates. */
+  x: number;
+  y: number;
+  /** The selected text in plain form, or empty when nothing (or only white space) is selected. */
+  selectionText: string;
+  /** The click was in a text field or an editable element. */
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
 /** A `close` that listeners may stop (the shutdown coordinator asks the page first). */
 export interface CloseEvent {
   preventDefault(): void;
@@ -71,6 +83,8 @@ export interface WindowEvents {
    * address, and whether the user started it (a link click or a form) rather than a script.
    */
   'frame-navigation': { frameName: string; url: string; userInitiated: boolean };
+  /** A right-click that no page handler cancelled; the browser's own menu never shows. */
+  'context-menu': TextContextMenuParams;
   /**
    * The page was asked to unload (its reload key) and holds it back until the host agrees;
    * `preventDefault` overrides the objection and the page reloads at once.

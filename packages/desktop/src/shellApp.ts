@@ -21,6 +21,14 @@ export interface ShellAppOptions {
   instanceLock?: InstanceLock;
 }
 
+/**
+ * The command line of the next instance: Node's own options of this run first (a run from the
+ * sources loads its TypeScript through them), then the application's arguments.
+ */
+export function nextInstanceArgs(execArgv: readonly string[], args: readonly string[]): string[] {
+  return [...execArgv, ...args];
+}
+
 /** The lifecycle both shells share: ready, delayable quit hooks, exit and relaunch. */
 export function createShellApp(options: ShellAppOptions): ShellApp & { emitWindowAllClosed(): void } {
   const quitHooks = new Set<(event: QuitEvent) => void>();

@@ -23,10 +23,10 @@ const status = (phase: string, sequence: number, extra: object = {}) => ({
   ...extra,
 });
 
-function mount(languages = ['en']) {
+function mount(languages = ['en'], search = '') {
   const initial = deferred<unknown>();
   const fake = createFakeBridge({ handlers: { 'vyr:library-startup': () => initial.promise } });
-  const services = createPageServices({ bridge: fake.vyr, search: '', languages });
+  const services = createPageServices({ bridge: fake.vyr, search, languages });
   render(
     <PageServicesProvider services={services}>
       <LibraryStartupGate>
@@ -47,6 +47,11 @@ function mount(languages = ['en']) {
 
 describe('LibraryStartupGate', () => {
   afterEach(cleanup);
+
+  it('lets a reader window through at once, with no start-up screen', () => {
+    const gate = mount(['en'], '?view=reader&itemId=i1');
+    expect([gate.phase(), screen.queryByText('the app') !== null]).toEqual(['open', true]);
+  });
 
   it('drops an initial answer older than an event already shown', async () => {
     const gate = mount();

@@ -1,6 +1,7 @@
 import { Progress } from '@heroui/react';
 import { type ReactNode, useMemo } from 'react';
 import { createTranslator } from '../../kit/i18n/translator.ts';
+import { useWindowRoute } from '../../kit/services/PageServicesContext.tsx';
 import { isOpenPhase, type StartupStatus } from './startupStatus.ts';
 import { useLibraryStartup } from './useLibraryStartup.ts';
 
@@ -11,10 +12,15 @@ const PHASE_KEYS: Record<string, string> = {
   indexing: 'desktop.paper.startupIndexing',
 };
 
-/** Holds the window until the library is open (`ready` or `missing`), showing the start-up screen. */
+/**
+ * Holds the window until the library is open (`ready` or `missing`), showing the start-up screen. A
+ * reader window passes at once: it opens on a library already open, and its reader shows its own
+ * loading and unavailable states.
+ */
 export function LibraryStartupGate({ children }: { children: ReactNode }) {
   const { status, error, lang } = useLibraryStartup();
-  if (isOpenPhase(status.phase)) return <>{children}</>;
+  const { isReaderWindow } = useWindowRoute();
+  if (isReaderWindow || isOpenPhase(status.phase)) return <>{children}</>;
   return <StartupScreen status={status} error={error} lang={lang} />;
 }
 

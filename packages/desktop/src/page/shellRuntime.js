@@ -387,6 +387,39 @@ void (() => {
     },
     true,
   );
+  // A right-click the page did not take for itself goes to the host's text menu (a page with a
+  // menu of its own cancels it first); the browser's own menu never opens.
+  const TEXT_TYPES = ['text', 'search', 'url', 'tel', 'email', 'password', 'number'];
+  window.addEventListener('contextmenu', (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target ? target.closest('input, textarea') : null;
+    const field =
+      control && (control.tagName === 'TEXTAREA' || TEXT_TYPES.includes(control.type)) ? control : null;
+    const isEditable = Boolean(field) || Boolean(target?.isContentEditable);
+    const writable = field ? !field.readOnly && !field.disabled : isEditable;
+    let selected = '';
+    if (field) {
+      try {
+        selected = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
+      } catch {
+        // Number fields keep no selection range.
+      }
+    } else selected = String(window.getSelection() || '');
+    // A password field's text never leaves it through a menu.
+    const secret = field?.type === 'password';
+    const has = selected.trim() !== '' && !secret;
+    const filled = field ? field.value !== '' : true;
+    const payload = {
+      x: event.clientX,
+      y: event.clientY,
+      selectionText: has ? selected : '',
+      isEditable,
+      editFlags: { canCut: writable && has, canCopy: has, canPaste: writable, canSelectAll: filled },
+    };
+    void call({ t: 'context-menu', load: '', payload }).catch(() => undefined);
+  });
   // The mouse's back and forward buttons.
   window.addEventListener(
     'mouseup',

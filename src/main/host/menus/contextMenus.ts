@@ -1,4 +1,4 @@
-import type { PopupMenu, PopupMenuEntry, ShellIpc, ShellWindow } from '@vyr/desktop';
+import type { PopupMenu, PopupMenuEntry, PopupMenuOptions, ShellIpc, ShellWindow } from '@vyr/desktop';
 
 export type Translate = (key: string, vars?: Record<string, string | number>) => string;
 
@@ -195,6 +195,7 @@ export function showMenu(
   window: ShellWindow,
   entries: readonly ContextMenuEntry[],
   at: { x: number; y: number },
+  popupOptions?: PopupMenuOptions,
 ): Promise<Chosen | null> {
   const later = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
   const choices: Chosen[] = [];
@@ -207,10 +208,16 @@ export function showMenu(
       resolve(value);
     };
     try {
-      options.popup(window, popupEntries, at, {
-        onChoose: (id) => answer(choices[Number(id)] ?? null),
-        onClose: () => void later(() => answer(null), CLOSE_ANSWER_DELAY_MS),
-      });
+      options.popup(
+        window,
+        popupEntries,
+        at,
+        {
+          onChoose: (id) => answer(choices[Number(id)] ?? null),
+          onClose: () => void later(() => answer(null), CLOSE_ANSWER_DELAY_MS),
+        },
+        popupOptions,
+      );
     } catch {
       answer(null);
     }

@@ -5,6 +5,7 @@ import {
   type DesktopShell,
   type InstanceLock,
   type InstanceLockOptions,
+  popupMenuInPage,
   type QuitEvent,
   type ShellWindow,
 } from '@vyr/desktop';
@@ -20,6 +21,7 @@ import { createDeepLinkController, type DeepLinkController } from '../links/deep
 import { createSafeOpenExternal } from '../links/safeOpenExternal.ts';
 import { setupDeepLinking } from '../links/setupDeepLinking.ts';
 import { createCommandSurfaces, siteLinkSettingsFromEnv } from '../menus/commandSurfaces.ts';
+import { attachTextContextMenu } from '../menus/textContextMenu.ts';
 import type { PageMessaging } from '../messaging/pageMessaging.ts';
 import { directNetworkSession, type NetworkSession, onTimerGap } from '../network/networkSession.ts';
 import { createSystemProxy, type SystemProxy } from '../network/systemProxy.ts';
@@ -313,6 +315,13 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
 
   const shell = watchCreatedWindows(baseShell, (window) => {
     services?.watchWindow?.(window);
+    attachTextContextMenu(window, {
+      popup: popupMenuInPage,
+      t: i18n.t,
+      writeText: (text) => baseShell.clipboard.writeText(text),
+      runRole: (role, target) => baseShell.menus.runRole(role, target),
+      log: (message, error) => log.error(message, error),
+    });
     // Focusing a window rechecks the library folder, so one that came back is mounted again.
     window.on('focus', () => {
       services?.library.recheckFolder().catch((error) => log.error('Library scan:', error));
