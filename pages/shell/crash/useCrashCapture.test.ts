@@ -27,6 +27,19 @@ describe('page error capture', () => {
     expect(recorded).toEqual([]);
   });
 
+  it.each([
+    ['a dropped PDF document', new Error('Worker was destroyed')],
+    ['a dropped PDF transport', new Error('Transport destroyed')],
+    [
+      'a cancelled PDF paint',
+      Object.assign(new Error('Rendering cancelled, page 1'), { name: 'RenderingCancelledException' }),
+    ],
+  ])('records no rejection of %s', (_name, reason) => {
+    const { target, recorded } = capture();
+    target.dispatchEvent(rejection(reason));
+    expect(recorded).toEqual([]);
+  });
+
   it('records a window error with where it happened', () => {
     const { target, recorded } = capture();
     const error = new Error('boom');

@@ -4,6 +4,8 @@ import { log } from '../../../src/shared/log.ts';
 import { usePageServices, useUiStore } from '../../kit/services/PageServicesContext.tsx';
 import { asObject } from './crashReportRunner.ts';
 
+const PDF_TEARDOWN = /^(Worker was destroyed|Transport destroyed|Loading aborted)$/;
+
 type CrashBridge = Pick<VyrBridge, 'recordCrashReport' | 'getPendingCrashReport' | 'onCrashReportChanged'>;
 
 /** The window's error listeners; answers the function that removes them. */
@@ -45,6 +47,12 @@ export function listenForPageErrors(
         : typeof event.reason === 'string'
           ? event.reason
           : 'Unhandled promise rejection';
+    // The PDF library rejects the reads and paints of a document it was told to drop (a preview
+    // left or replaced mid-paint): work nobody waits for any more, not a failure of the page.
+    if (PDF_TEARDOWN.test(message) || reason?.name === 'RenderingCancelledException') {
+      log.warn('Ignoring a dropped PDF document:', message);
+      return;
+    }
     const stack = typeof reason?.stack === 'string' ? reason.stack : undefined;
     record({ message, ...(stack ? { stack } : {}), url: url() });
   };
