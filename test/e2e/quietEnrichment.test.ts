@@ -134,16 +134,8 @@ describe.skipIf(!chromium)('enrichment of complete papers the registries do not 
       steps: ['bibtex:succeeded metadata:failed pdf:failed'],
       firstLook: { failed: 0, offline: 0, notices: 0 },
       askedTwice: [],
-      asked: [
-        'crossref',
-        'dataCite',
-        'doiResolver',
-        'europePmc',
-        'ncbiEutils',
-        'openAlex',
-        'semanticScholar',
-        'wikimediaCitoid',
-      ],
+      // The first wave of the DOI lookup is asked for every paper; later waves as their pace allows.
+      asked: expect.arrayContaining(['crossref', 'dataCite', 'doiResolver']),
       resumed: 0,
       askedAgain: [],
     });

@@ -29,7 +29,7 @@ export interface ProbeOptions {
   missing?: MissingMemory;
 }
 
-export interface MissingMemory {
+interface MissingMemory {
   knownMissing(url: string, accept?: string): boolean;
   markMissing(url: string, accept?: string): void;
 }

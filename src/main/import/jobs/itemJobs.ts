@@ -135,7 +135,7 @@ export interface ItemJobs {
 const DEFAULT_LIMITS: Readonly<Record<ItemJobStep, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 const ONLINE_SETTLE_MS = 30_000;
 /** The longest pause between two tries of an unreachable network. */
-export const OFFLINE_RETRY_MAX_MS = 1_800_000;
+const OFFLINE_RETRY_MAX_MS = 1_800_000;
 /** Items read at once while the jobs resume. */
 const RESUME_PAGE = 500;
 

@@ -12,7 +12,7 @@ export interface RegistryPace {
  * (Crossref's public pool, NCBI's three a second, arXiv's one every three seconds, Semantic
  * Scholar's one a second); where a service publishes none, a modest ten a second.
  */
-export const DEFAULT_REGISTRY_PACES: Readonly<Record<string, RegistryPace>> = {
+const DEFAULT_REGISTRY_PACES: Readonly<Record<string, RegistryPace>> = {
   doiResolver: { perSecond: 10, atOnce: 5 },
   crossref: { perSecond: 5, atOnce: 1 },
   dataCite: { perSecond: 10, atOnce: 4 },
