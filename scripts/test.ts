@@ -71,7 +71,12 @@ function vitest(
 }
 
 /** The checks of the fast tier: the key and error-table tests read the sources, not the application. */
-const KEY_CHECKS = ['packages/i18n/src/keysInUse.test.ts', 'packages/contracts/src/errorRegistry.test.ts'];
+const KEY_CHECKS = [
+  'packages/i18n/src/keysInUse.test.ts',
+  'packages/i18n/src/resources.test.ts',
+  'packages/i18n/src/i18n.test.ts',
+  'packages/contracts/src/errorRegistry.test.ts',
+];
 
 function steps(): boolean {
   const fast = only === 'check';
