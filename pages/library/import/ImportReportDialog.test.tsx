@@ -6,7 +6,7 @@ import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { ImportReportDialog, importReportLines } from './ImportReportDialog.tsx';
 import { ImportReportHost } from './ImportReportHost.tsx';
-import type { ImportRun } from './importRun.ts';
+import { buildLibraryFileImportRun, type ImportRun } from './importRun.ts';
 
 const { t } = createTranslator('en');
 
@@ -91,6 +91,20 @@ describe('ImportReportDialog', () => {
     render(<ImportReportDialog run={run({ failures })} onClose={() => {}} onChooseFiles={() => {}} t={t} />);
     expect(screen.getAllByRole('listitem').map((row) => row.textContent)).toEqual([
       `refs.bib · smith2020${t('desktop.import.reasonAtLine', { reason: t('error.bibtexEntryUnclosed'), line: 12 })}`,
+    ]);
+  });
+
+  it('names the entries that came in without their PDF or went into an item the library had', () => {
+    const report = buildLibraryFileImportRun([], 3, 0, () => 1, [
+      { path: '/in/refs.bib', entry: 2, label: 'b', kind: 'attachment', detail: 'NOT_A_PDF: /in/short.pdf' },
+      { path: '/in/refs.bib', entry: 3, label: 'c', kind: 'merged', detail: 'Shared DOI' },
+      { path: '/in/refs.bib', entry: 4, kind: 'unknown', detail: 'x' },
+    ]);
+    render(<ImportReportDialog run={report} onClose={() => {}} onChooseFiles={() => {}} t={t} />);
+    const notes = screen.getByRole('list', { name: t('desktop.import.noticesHeading') });
+    expect([...notes.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
+      `refs.bib · b${t('desktop.import.notice.attachment', { reason: t('desktop.import.reason.notAPdf') })}`,
+      `refs.bib · c${t('desktop.import.notice.merged', { title: 'Shared DOI' })}`,
     ]);
   });
 

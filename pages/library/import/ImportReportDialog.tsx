@@ -118,6 +118,32 @@ export function ImportReportDialog({ run, onClose, onChooseFiles, t, clipboard }
                 </li>
               ))}
             </ul>
+            {run.notices && run.notices.length > 0 && (
+              <>
+                <h3 className="importReportSummary">{t('desktop.import.noticesHeading')}</h3>
+                <ul aria-label={t('desktop.import.noticesHeading')} className="importReportList">
+                  {run.notices.map((notice, index) => (
+                    <li
+                      // biome-ignore lint/suspicious/noArrayIndexKey: one entry may have two notices, so the place is the key
+                      key={index}
+                      className="importReportRow"
+                      data-notice={notice.kind}
+                    >
+                      <span className="importReportName" title={notice.name}>
+                        {notice.name}
+                      </span>
+                      <span className="importReportReason">
+                        {notice.kind === 'merged'
+                          ? t('desktop.import.notice.merged', { title: notice.detail })
+                          : t('desktop.import.notice.attachment', {
+                              reason: importFailureReason(notice.detail, t),
+                            })}
+                      </span>
+                    </li>
+                  ))}
+                </ul>
+              </>
+            )}
           </section>
         </ModalBody>
         <ModalFooter className="importReportFooter">

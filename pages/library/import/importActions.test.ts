@@ -247,6 +247,22 @@ describe('import actions', () => {
     ]);
   });
 
+  it('says a file without entries holds none, instead of "Added 0"', async () => {
+    const s = setup({
+      'vyr:import-library-files': () => ({
+        canceled: false,
+        created: 0,
+        skipped: 0,
+        failed: 0,
+        errors: [],
+        itemIds: [],
+      }),
+    });
+    await s.actions.onImportLibraryFiles();
+    expect(s.shown().map(([title]) => title)).toEqual(['desktop.importLibrary.noEntries']);
+    expect(s.libraryStore.getState().importReport).toBeNull();
+  });
+
   it('creates a manual item with only the fields given and hands it to the open-access search', async () => {
     const s = setup({ 'vyr:create-item': () => ({ ok: true, item: { id: 'm1' } }) });
     s.libraryStore.setState({ items: [{ id: 'm1' }] });

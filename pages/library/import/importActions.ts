@@ -10,7 +10,7 @@ import type { TimerPort } from './delayedIndicator.ts';
 import { isDropHandled, pickPdfFiles } from './droppedFiles.ts';
 import type { ImportEntry } from './importAvailability.ts';
 import { createSimpleProgressToast, RESULT_TOAST_MS } from './importProgressToast.ts';
-import { buildLibraryFileImportRun, type LibraryFileError } from './importRun.ts';
+import { buildLibraryFileImportRun, type LibraryFileError, type LibraryFileNotice } from './importRun.ts';
 
 type Answer = Record<string, unknown>;
 
@@ -174,6 +174,9 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       const skipped = num(answer.skipped);
       const failed = num(answer.failed);
       const errors = (Array.isArray(answer.errors) ? answer.errors : []).map(record) as LibraryFileError[];
+      const notices = (Array.isArray(answer.notices) ? answer.notices : []).map(
+        record,
+      ) as LibraryFileNotice[];
       const itemIds = ids(answer.itemIds);
       if (failed > 0 || created + skipped === 0) {
         track('import_bib_failed', { import_error: errors[0]?.error ?? '' });
@@ -186,7 +189,10 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       if (errors.some((error) => error.error === 'UNSUPPORTED_FORMAT')) {
         toasts.showToast(t()('desktop.importLibrary.unsupportedFormat'), 'danger');
       }
-      const report = failed > 0 ? buildLibraryFileImportRun(errors, created, failed) : null;
+      const report =
+        failed > 0 || notices.length > 0
+          ? buildLibraryFileImportRun(errors, created, failed, Date.now, notices)
+          : null;
       if (report) libraryStore.getState().setImportReport(report);
       const unread = num(answer.unreadAttachments);
       if (unread > 0)
@@ -194,10 +200,14 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       const state = libraryStore.getState();
       const counts = { created, skipped, failed };
       const final: ToastRecord = {
-        title: t()(
-          failed > 0 ? 'desktop.importLibrary.summaryWithErrors' : 'desktop.importLibrary.summary',
-          counts,
-        ),
+        // A file that holds no entry says so, rather than "Added 0".
+        title:
+          created + skipped + failed === 0
+            ? t()('desktop.importLibrary.noEntries')
+            : t()(
+                failed > 0 ? 'desktop.importLibrary.summaryWithErrors' : 'desktop.importLibrary.summary',
+                counts,
+              ),
         severity: failed > 0 ? 'danger' : created > 0 ? 'success' : 'default',
         timeout: report ? 0 : RESULT_TOAST_MS,
         actions: [],
@@ -206,7 +216,8 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       if (report) {
         final.actions = [
           {
-            label: t()('desktop.import.seeFailures', { failed }),
+            label:
+              failed > 0 ? t()('desktop.import.seeFailures', { failed }) : t()('desktop.import.seeReport'),
             onPress: () => {
               const store = libraryStore.getState();
               store.setImportReport(report);

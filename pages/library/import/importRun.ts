@@ -3,6 +3,9 @@ import type { Translate } from '../../kit/i18n/translator.ts';
 /** One failed file or entry of an import run, as the import report lists it; `line` where the entry starts. */
 export type ImportFailure = { name: string; path: string; error: string; line?: number };
 
+/** An entry imported with something to tell: its PDF could not be read, or it went into an item the library had. */
+export type ImportNotice = { name: string; kind: 'attachment' | 'merged'; detail: string };
+
 export type ImportRunStatus = 'running' | 'complete' | 'canceled';
 
 /** An import run folded from its progress events (or built from a bibliography import's failures). */
@@ -18,6 +21,8 @@ export type ImportRun = {
   failures: ImportFailure[];
   /** What the run counts: files (the default) or the entries of bibliography files. */
   unit?: 'files' | 'entries';
+  /** Entries of a bibliography import that came in with something to tell. */
+  notices?: ImportNotice[];
 };
 
 export type ImportSummaryKind =
@@ -166,6 +171,15 @@ export interface LibraryFileError {
   line?: unknown;
 }
 
+/** One notice of a bibliography import, as the host sends it. */
+export interface LibraryFileNotice {
+  path?: unknown;
+  entry?: unknown;
+  label?: unknown;
+  kind?: unknown;
+  detail?: unknown;
+}
+
 function baseName(path: string): string {
   const tail = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
   return tail === '' ? path : tail;
@@ -177,8 +191,22 @@ export function buildLibraryFileImportRun(
   created: number,
   failed: number,
   now: () => number = Date.now,
+  notices: readonly LibraryFileNotice[] = [],
 ): ImportRun {
+  const nameOf = (path: string, label: string, entry: number | string | undefined) => {
+    const named = label || (entry !== undefined ? `#${entry}` : '');
+    return named ? `${baseName(path)} · ${named}` : baseName(path);
+  };
+  const told = notices.flatMap((notice): ImportNotice[] => {
+    const kind = notice.kind === 'merged' || notice.kind === 'attachment' ? notice.kind : null;
+    if (!kind) return [];
+    const entry = count(notice.entry) ?? (text(notice.entry) || undefined);
+    return [
+      { name: nameOf(text(notice.path), text(notice.label), entry), kind, detail: text(notice.detail) },
+    ];
+  });
   return {
+    ...(told.length > 0 ? { notices: told } : {}),
     runId: `library-file_${now()}`,
     unit: 'entries',
     status: 'complete',

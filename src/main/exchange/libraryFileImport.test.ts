@@ -162,6 +162,10 @@ describe('importLibraryFromFiles', () => {
     const first = await run([refs, json]);
     expect(first).toMatchObject({ created: 4, skipped: 2, failed: 0 });
     expect(items().map((i) => i.csl.title)).toEqual(['Shared DOI', 'Book one', 'Book two', 'No ids']);
+    // The DOI twin with another title is named with the item it went into.
+    expect(first.notices).toEqual([
+      { path: refs, entry: 2, label: 'b', kind: 'merged', detail: 'Shared DOI' },
+    ]);
     const second = await run([refs, json]);
     expect(second).toMatchObject({ created: 0, skipped: 6, failed: 0, itemIds: [] });
   });
@@ -296,6 +300,11 @@ describe('importLibraryFromFiles', () => {
     );
     const summary = await run([refs]);
     expect(summary).toMatchObject({ created: 4, unreadAttachments: 2, failed: 0 });
+    // Each unreadable attachment is named with its entry and the reason.
+    expect(summary.notices.map((n) => [n.entry, n.label, n.kind, n.detail.split(':')[0]])).toEqual([
+      [2, 'b', 'attachment', expect.stringMatching(/^[A-Z_]+$/)],
+      [3, 'c', 'attachment', expect.stringMatching(/^[A-Z_]+$/)],
+    ]);
     const withPdf = items().filter((item) => item.pdfPath);
     expect(withPdf.map((item) => item.csl.title)).toEqual(['With PDF']);
     expect(withPdf[0]!.pdfPath!.startsWith(join(lib.root, 'PDFs'))).toBe(true);

@@ -48,10 +48,23 @@ export interface ImportErrorRow {
   line?: number;
 }
 
+/** Something the report names beside the failures: an entry imported without its PDF, or merged. */
+export interface ImportNoticeRow {
+  path: string;
+  entry: number;
+  /** The entry's citation key, else its title. */
+  label?: string;
+  /** `attachment`: a PDF it names could not be read; `merged`: the library already held its work. */
+  kind: 'attachment' | 'merged';
+  /** The attachment's failure ("CODE: path"), or the title of the item the entry went into. */
+  detail: string;
+}
+
 export interface BibliographyImportSummary {
   totalFiles: number;
   totalEntries: number;
   unreadAttachments: number;
+  notices: ImportNoticeRow[];
   created: number;
   skipped: number;
   failed: number;
@@ -423,6 +436,7 @@ export async function importLibraryFromFiles(
     totalFiles: paths.length,
     totalEntries: 0,
     unreadAttachments: 0,
+    notices: [],
     created: 0,
     skipped: 0,
     failed: 0,
@@ -448,6 +462,16 @@ export async function importLibraryFromFiles(
     fail(file, errorCode(error) || typeof code !== 'string' ? text : `${code}: ${text}`);
   };
   const deniedParents = new Set<string>();
+  const notice = (row: Omit<ImportNoticeRow, 'label'>, about: Csl) => {
+    const same = (other: ImportNoticeRow) =>
+      other.path === row.path &&
+      other.entry === row.entry &&
+      other.kind === row.kind &&
+      other.detail === row.detail;
+    if (summary.notices.some(same)) return;
+    const label = labelOf(about);
+    summary.notices.push(label ? { ...row, label } : row);
+  };
   const fail = (file: string, error: string, entry?: number, about?: Csl) => {
     summary.failed += 1;
     const row: ImportErrorRow = entry === undefined ? { path: file, error } : { path: file, entry, error };
@@ -588,6 +612,13 @@ export async function importLibraryFromFiles(
         }
 
         if (existing) {
+          const theirs = titleOf(existing.csl ?? {});
+          if (
+            theirs &&
+            titleOf(record) &&
+            normalizeDuplicateTitle(theirs) !== normalizeDuplicateTitle(titleOf(record))
+          )
+            notice({ path: file, entry: number, kind: 'merged', detail: theirs }, entry);
           const attach = !!pdf && !sameFile;
           if (attach || (note && !hasNotes(existing))) {
             let declined = false;
@@ -654,8 +685,9 @@ export async function importLibraryFromFiles(
             ...(opts.attachmentsDir ? { attachmentsDir: opts.attachmentsDir } : {}),
             ...(opts.files ? { files: opts.files } : {}),
           });
-        } catch {
+        } catch (error) {
           summary.unreadAttachments += 1;
+          notice({ path: file, entry: number, kind: 'attachment', detail: errorMessage(error) }, entry);
           continue;
         }
         staged += 1;
