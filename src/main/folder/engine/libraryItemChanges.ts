@@ -3,6 +3,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
 import { digest } from '../files/fsAtomic.ts';
+import { type StagedText, type StagedTexts, stageTexts } from '../files/stagedTexts.ts';
 import { type LegacyEvidenceItem, restoreExport } from '../migration/legacyEvidenceFormat.ts';
 import type { LibraryFolderPdf } from '../pdf/libraryFolderPdf.ts';
 import type { PdfFingerprint } from '../pdf/pdfFingerprint.ts';
@@ -17,8 +18,16 @@ export const FRESH_COLLECTIONS = `${JSON.stringify({ collections: [], smart: [] 
 
 /** The collections file's questions this module asks, where the collections port answers them. */
 interface CollectionPaths {
-  /** The paths of an item's memberships in the order of the collection ids. */
-  pathsFor?(id: string, paths?: ReadonlyMap<string, string>): string[];
+  /** The paths of an item's memberships, with those it is `joining`, in the order of the collection ids. */
+  pathsFor?(id: string, paths?: ReadonlyMap<string, string>, joining?: readonly string[]): string[];
+}
+
+/** An item change whose paper text is written ahead of its batch. */
+export interface StagedChange {
+  previous?: LibraryItem;
+  next: LibraryItem;
+  /** Collections the item joins in the batch before its paper is written. */
+  joining?: readonly string[];
 }
 
 export type TagIntent = 'add' | 'remove';
@@ -32,6 +41,12 @@ export interface LibraryItemChanges {
     ready?: PdfFingerprint,
     merged?: readonly string[],
   ): LibraryItem;
+  /**
+   * Writes and flushes, off the host's thread, the paper texts that `acceptItem` will write for
+   * these changes in a batch given the answer and `taken`; changes that place or detach a PDF are
+   * left to the batch. New papers get their paths from `taken` here.
+   */
+  stageItems(changes: readonly StagedChange[], taken: Set<string>): Promise<StagedTexts>;
   /** Adds or removes tags in a paper file; null when the id has no paper file. */
   changeTags(id: string, tags: readonly string[], intent: TagIntent): LibraryItem | null;
   /** Rewrites a paper's `collections` when its memberships' paths differ from the file's. */
@@ -44,6 +59,7 @@ export interface LibraryItemChanges {
   restoreVersion(id: string, version: string, expectedSha256: string | undefined): PaperText;
 }
 
+const titleOf = (item: LibraryItem) => (typeof item.csl?.title === 'string' ? item.csl.title : '');
 const textList = (value: unknown) =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 
@@ -55,8 +71,12 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
     core.ports.collections as (CollectionPaths & typeof core.ports.collections) | undefined;
 
   /** The item's membership paths, or nothing when the collections port cannot tell (the file's list stays). */
-  function pathsFor(id: string, paths?: ReadonlyMap<string, string>): string[] | undefined {
-    return collectionPaths()?.pathsFor?.(id, paths);
+  function pathsFor(
+    id: string,
+    paths?: ReadonlyMap<string, string>,
+    joining?: readonly string[],
+  ): string[] | undefined {
+    return collectionPaths()?.pathsFor?.(id, paths, joining);
   }
 
   function mergedFromList(id: string, merged: readonly string[]): string[] {
@@ -73,6 +93,49 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
     return out.filter((value) => value !== id);
   }
 
+  /** The paper text an item change makes of the cached one (or of none). */
+  function paperText(
+    previous: LibraryItem | undefined,
+    next: LibraryItem,
+    cached: string | undefined,
+    old: ReturnType<typeof parsePaper> | undefined,
+    pdfRelative: string | undefined,
+    memberships: string[] | undefined,
+  ): string {
+    const id = next.id;
+    const collections = memberships ?? old?.collections ?? [];
+    const keys = paperFields(next, { pdf: pdfRelative, collections });
+    if (!old || cached === undefined) {
+      const body = updateHighlights(next.note?.body ?? '', id, [], next.annotations ?? []);
+      return serializePaper(keys, body);
+    }
+    const before = paperFields(previous ?? next, { pdf: old.pdf, collections: old.collections });
+    const changes: Record<string, unknown> = {};
+    for (const key of new Set([...Object.keys(before), ...Object.keys(keys)])) {
+      if (!isDeepStrictEqual(before[key], keys[key])) changes[key] = keys[key];
+    }
+    let body = old.body;
+    if (next.note && next.note.body !== previous?.note?.body) body = next.note.body;
+    body = updateHighlights(body, id, previous?.annotations ?? [], next.annotations ?? []);
+    return patchPaper(cached, changes, body);
+  }
+
+  function stageItems(changes: readonly StagedChange[], taken: Set<string>): Promise<StagedTexts> {
+    const entries: StagedText[] = [];
+    for (const { previous, next, joining } of changes) {
+      // A PDF placed or sent to the trash is file work of the batch itself.
+      if (next.pdfPath ? next.pdfPath !== previous?.pdfPath : previous?.pdfPath) continue;
+      const id = next.id;
+      const found = core.entry(id);
+      const cached = typeof found?.text === 'string' ? found.text : undefined;
+      const old = cached === undefined ? undefined : parsePaper(cached);
+      const relative = found?.rel_path ?? core.newPath(titleOf(next), id, taken);
+      const text = paperText(previous, next, cached, old, old?.pdf, pathsFor(id, undefined, joining));
+      entries.push({ target: file(relative), text, ...(found?.rel_path ? {} : { id, relative }) });
+    }
+    return stageTexts(entries);
+  }
+
   function accept(
     previous: LibraryItem | undefined,
     next: LibraryItem,
@@ -81,8 +144,7 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
   ) {
     const id = next.id;
     const found = core.entry(id);
-    const title = typeof next.csl?.title === 'string' ? next.csl.title : '';
-    const relative = found?.rel_path ?? core.newPath(title, id);
+    const relative = found?.rel_path ?? core.staged()?.pathOf(id) ?? core.newPath(titleOf(next), id);
     const cached = typeof found?.text === 'string' ? found.text : undefined;
     const old = cached === undefined ? undefined : parsePaper(cached);
     let pdfRelative = old?.pdf;
@@ -102,23 +164,7 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
       }
       pdfRelative = undefined;
     }
-    const collections = pathsFor(id) ?? old?.collections ?? [];
-    const keys = paperFields(next, { pdf: pdfRelative, collections });
-    let text: string;
-    if (!old || cached === undefined) {
-      const body = updateHighlights(next.note?.body ?? '', id, [], next.annotations ?? []);
-      text = serializePaper(keys, body);
-    } else {
-      const before = paperFields(previous ?? next, { pdf: old.pdf, collections: old.collections });
-      const changes: Record<string, unknown> = {};
-      for (const key of new Set([...Object.keys(before), ...Object.keys(keys)])) {
-        if (!isDeepStrictEqual(before[key], keys[key])) changes[key] = keys[key];
-      }
-      let body = old.body;
-      if (next.note && next.note.body !== previous?.note?.body) body = next.note.body;
-      body = updateHighlights(body, id, previous?.annotations ?? [], next.annotations ?? []);
-      text = patchPaper(cached, changes, body);
-    }
+    let text = paperText(previous, next, cached, old, pdfRelative, pathsFor(id));
     if (merged) text = patchPaper(text, { 'vyr-merged-from': mergedFromList(id, merged) });
     core.store(id, relative, text, { base: cached, itemChange: { previous, next } });
     const stored = source.item(id);
@@ -138,6 +184,8 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
   }
 
   return {
+    stageItems,
+
     acceptItem: (previous, next, ready, merged) =>
       core.batch(() => accept(previous, next, ready, merged), undefined, true),
 

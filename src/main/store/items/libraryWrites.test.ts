@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findImportDuplicate } from '@vyr/core';
+import { parsePaper } from '@vyr/library-files';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedStore, openTestStore } from '../../../../test/testLibrary.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { type OpenedStore, openTestStore, testProfile } from '../../../../test/testLibrary.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {
@@ -284,4 +287,56 @@ describe('item writes', () => {
       ],
     });
   });
+
+  it('leaves every paper whole or absent, and no temporary file, when an import is killed mid-batch', async () => {
+    const profile = testProfile();
+    const entries = 600;
+    const entry = (n: number) =>
+      `@article{k${n},\n  title = {Entry number ${n}},\n  author = {Writer, Ann},\n  year = {2001},\n  doi = {10.1000/crash.${n}},\n}`;
+    const kill = (run: number, after: number) =>
+      new Promise<void>((resolve, reject) => {
+        const file = join(tempDir(), 'refs.bib');
+        const first = run * entries;
+        writeFileSync(file, Array.from({ length: entries }, (_, n) => entry(first + n)).join('\n\n'));
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            join(process.cwd(), 'test/fixtures/importCrash.ts'),
+            JSON.stringify({ ...profile, file }),
+          ],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let batches = 0;
+        let errors = '';
+        child.stderr.on('data', (chunk: Buffer) => {
+          errors += chunk.toString();
+        });
+        child.stdout.on('data', (chunk: Buffer) => {
+          batches += chunk.toString().split('stored').length - 1;
+          // A random moment of the batches after: their files being written, flushed or renamed.
+          if (batches === after) setTimeout(() => child.kill('SIGKILL'), Math.random() * 400);
+        });
+        child.on('exit', (_code, signal) =>
+          signal === 'SIGKILL' ? resolve() : reject(new Error(`the import ended before the kill: ${errors}`)),
+        );
+      });
+    // Each run imports new entries into what the last one left, and is killed after 1 or 2 batches.
+    for (let run = 0; run < 3; run++) await kill(run, 1 + Math.floor(Math.random() * 2));
+    const { store } = await openTestStore(profile);
+    const papers = join(store.libraryFolderPath, 'Papers');
+    const names = readdirSync(papers);
+    const broken = names.filter((name) => {
+      const paper = parsePaper(readFileSync(join(papers, name), 'utf8'));
+      const n = /^Entry number (\d+)$/.exec(String(paper.csl.title))?.[1];
+      return !paper.id || n === undefined || paper.csl.DOI !== `10.1000/crash.${n}`;
+    });
+    expect({ temporary: names.filter((name) => name.startsWith('.')), broken }).toEqual({
+      temporary: [],
+      broken: [],
+    });
+    expect(names.length).toBeGreaterThan(0);
+    expect(store.listRows().length).toBe(names.length);
+  }, 120_000);
 });

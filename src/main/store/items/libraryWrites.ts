@@ -34,7 +34,13 @@ export type ItemPatch = Partial<Omit<LibraryItem, 'id' | 'deletedAt'>> & { delet
 export type WritingFolder = MountedFolder &
   Pick<
     FolderPartsOperations,
-    'acceptItem' | 'changeTags' | 'changeTrash' | 'permanentlyDelete' | 'preparePdf' | 'withPdfTransfers'
+    | 'acceptItem'
+    | 'stageItems'
+    | 'changeTags'
+    | 'changeTrash'
+    | 'permanentlyDelete'
+    | 'preparePdf'
+    | 'withPdfTransfers'
   >;
 
 export interface ItemWrites {
@@ -135,18 +141,31 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
     return item;
   }
 
-  /** Writes one input; inside a batch, so memberships it joins are rows of the same transaction. */
+  /** The stored item an input writes over, or null for a new one. */
+  function existingOf(input: ItemInput): LibraryItem | null {
+    const id = isRecord(input) && typeof input.id === 'string' && input.id ? input.id : undefined;
+    const cslId =
+      isRecord(input) && isRecord(input.csl) && typeof input.csl.id === 'string' ? input.csl.id : '';
+    return id || cslId ? reads.getItem(id ?? cslId) : null;
+  }
+
+  /**
+   * Writes one input; inside a batch, so memberships it joins are rows of the same transaction. A
+   * change planned before the batch is written as planned while the item is still the one it was
+   * planned over.
+   */
   function writeInput(
     folder: WritingFolder,
     input: ItemInput,
     ready?: PdfFingerprint,
     joined?: Set<string>,
+    planned?: { previous: LibraryItem | null; next: LibraryItem },
   ): LibraryItem {
-    const id = isRecord(input) && typeof input.id === 'string' && input.id ? input.id : undefined;
-    const cslId =
-      isRecord(input) && isRecord(input.csl) && typeof input.csl.id === 'string' ? input.csl.id : '';
-    const existing = id || cslId ? reads.getItem(id ?? cslId) : null;
-    const next = fromInput(input, existing);
+    const existing = existingOf(input);
+    const next =
+      planned && existing?.updatedAt === planned.previous?.updatedAt
+        ? planned.next
+        : fromInput(input, existing);
     // The paper takes its collection paths from the membership rows as it is written.
     for (const collection of joinsOf(input))
       if (joinCollection.run(next.id, collection).changes > 0) joined?.add(next.id);
@@ -218,6 +237,7 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
     reject(error: unknown): void;
   }
   let queuedSteps: QueuedSteps[] = [];
+  let lastAdded = 0;
 
   /**
    * Step results of the same turn share one transaction and one change event: the item jobs resume
@@ -339,12 +359,39 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
           staged.push(fingerprint);
           ready[index] = fingerprint;
         }
-        const joined = new Set<string>();
-        const items = folder.batch(
-          () => list.map((input, index) => writeInput(folder, input, ready[index], joined)),
-          taken,
-          false,
+        // The paper texts are written and flushed ahead, off the host's thread; the batch renames them.
+        const names = taken ?? new Set<string>();
+        const planned = list.map((input) => {
+          const previous = existingOf(input);
+          const next = fromInput(input, previous);
+          if (!previous) {
+            // New items of one call are added in their order, however fast they are written.
+            const at = Math.max(Date.parse(next.createdAt), lastAdded + 1);
+            lastAdded = at;
+            next.createdAt = next.updatedAt = new Date(at).toISOString();
+          }
+          return { previous, next };
+        });
+        const ahead = await folder.stageItems(
+          planned.map(({ previous, next }, index) => ({
+            ...(previous ? { previous } : {}),
+            next,
+            joining: joinsOf(list[index]!),
+          })),
+          names,
         );
+        const joined = new Set<string>();
+        let items: LibraryItem[];
+        try {
+          items = folder.batch(
+            () => list.map((input, index) => writeInput(folder, input, ready[index], joined, planned[index])),
+            names,
+            false,
+            ahead,
+          );
+        } finally {
+          await ahead.settle();
+        }
         events.notifyMutation(
           'upsert',
           items.map((item) => item.id),
