@@ -59,6 +59,16 @@ export interface LibraryItemChanges {
   restoreVersion(id: string, version: string, expectedSha256: string | undefined): PaperText;
 }
 
+/** The longest stretch the planning of a batch holds the host's thread. */
+const PLAN_STRETCH_MS = 15;
+
+/** What a planned text was made of. */
+interface Plan {
+  next: LibraryItem;
+  cached: string | undefined;
+  memberships: string[] | undefined;
+}
+
 const titleOf = (item: LibraryItem) => (typeof item.csl?.title === 'string' ? item.csl.title : '');
 const textList = (value: unknown) =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
@@ -120,20 +130,37 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
     return patchPaper(cached, changes, body);
   }
 
-  function stageItems(changes: readonly StagedChange[], taken: Set<string>): Promise<StagedTexts> {
+  async function stageItems(changes: readonly StagedChange[], taken: Set<string>): Promise<StagedTexts> {
     const entries: StagedText[] = [];
+    let since = performance.now();
     for (const { previous, next, joining } of changes) {
       // A PDF placed or sent to the trash is file work of the batch itself.
       if (next.pdfPath ? next.pdfPath !== previous?.pdfPath : previous?.pdfPath) continue;
+      // Making and reading the texts is the host's own work: it gives way to other work between stretches.
+      if (performance.now() - since > PLAN_STRETCH_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        since = performance.now();
+      }
       const id = next.id;
       const found = core.entry(id);
       const cached = typeof found?.text === 'string' ? found.text : undefined;
       const old = cached === undefined ? undefined : parsePaper(cached);
       const relative = found?.rel_path ?? core.newPath(titleOf(next), id, taken);
-      const text = paperText(previous, next, cached, old, old?.pdf, pathsFor(id, undefined, joining));
-      entries.push({ target: file(relative), text, ...(found?.rel_path ? {} : { id, relative }) });
+      const memberships = pathsFor(id, undefined, joining);
+      const text = paperText(previous, next, cached, old, old?.pdf, memberships);
+      const basis: Plan = { next, cached, memberships };
+      entries.push({ target: file(relative), text, id, parsed: parsePaper(text), basis });
+      if (!found?.rel_path) entries[entries.length - 1]!.relative = relative;
     }
     return stageTexts(entries);
+  }
+
+  /** The text planned ahead for this change, while what it was made of still holds. */
+  function plannedText(next: LibraryItem, cached: string | undefined): string | undefined {
+    const plan = core.staged()?.planOf(next.id);
+    const basis = plan?.basis as Plan | undefined;
+    if (!plan || basis?.next !== next || basis.cached !== cached) return undefined;
+    return isDeepStrictEqual(basis.memberships, pathsFor(next.id)) ? plan.text : undefined;
   }
 
   function accept(
@@ -164,7 +191,9 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
       }
       pdfRelative = undefined;
     }
-    let text = paperText(previous, next, cached, old, pdfRelative, pathsFor(id));
+    let text =
+      (pdfRelative === old?.pdf ? plannedText(next, cached) : undefined) ??
+      paperText(previous, next, cached, old, pdfRelative, pathsFor(id));
     if (merged) text = patchPaper(text, { 'vyr-merged-from': mergedFromList(id, merged) });
     core.store(id, relative, text, { base: cached, itemChange: { previous, next } });
     const stored = source.item(id);

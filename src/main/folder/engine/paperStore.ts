@@ -330,7 +330,7 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
         : base === undefined
           ? edit
           : merge(base, edit, previous).text;
-    let parsed = parsePaper(next);
+    let parsed = batch.staged()?.parsedOf(target, next) ?? parsePaper(next);
     if (parsed.id === undefined) {
       next = patchPaper(next, { 'vyr-id': id });
       parsed = parsePaper(next);

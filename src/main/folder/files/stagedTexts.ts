@@ -1,6 +1,7 @@
 import { renameSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { PaperFile } from '@vyr/library-files';
 import { atomicSiblingPath } from './fsAtomic.ts';
 
 /** Flushes in flight at once: enough for the disk to group them, few enough to leave the pool to others. */
@@ -13,6 +14,10 @@ const IN_FLIGHT = 8;
 export interface StagedTexts {
   /** The paper path chosen for an id while staging, for a paper that has none yet. */
   pathOf(id: string): string | undefined;
+  /** What the text staged for an id was made of, and its parse, so a batch need not make them again. */
+  planOf(id: string): StagedText | undefined;
+  /** The parse made while staging of exactly this text for the target. */
+  parsedOf(target: string, text: string): PaperFile | undefined;
   /**
    * Puts the staged sibling holding exactly this text in place of the target, after the check
    * (which may raise, as `atomicText`'s does); false when nothing of the kind was staged.
@@ -25,9 +30,12 @@ export interface StagedTexts {
 export interface StagedText {
   target: string;
   text: string;
-  /** The id whose new paper path this is. */
+  /** The id the text is for; with `relative`, a new paper's path. */
   id?: string;
   relative?: string;
+  parsed?: PaperFile;
+  /** What the text was made of, for the caller to tell whether it still holds. */
+  basis?: unknown;
 }
 
 /**
@@ -37,6 +45,12 @@ export interface StagedText {
 export async function stageTexts(entries: readonly StagedText[]): Promise<StagedTexts> {
   const staged = new Map<string, { temp: string; text: string }>();
   const paths = new Map<string, string>();
+  const plans = new Map<string, StagedText>();
+  const parses = new Map<string, StagedText>();
+  for (const entry of entries) {
+    if (entry.id !== undefined) plans.set(entry.id, entry);
+    if (entry.parsed) parses.set(entry.target, entry);
+  }
   const folders = new Set<string>();
   const made = new Map<string, Promise<unknown>>();
   let next = 0;
@@ -65,6 +79,11 @@ export async function stageTexts(entries: readonly StagedText[]): Promise<Staged
   }
   return {
     pathOf: (id) => paths.get(id),
+    planOf: (id) => plans.get(id),
+    parsedOf(target, text) {
+      const entry = parses.get(target);
+      return entry?.text === text ? entry.parsed : undefined;
+    },
     place(target, text, check) {
       const found = staged.get(target);
       if (!found || found.text !== text) return false;
