@@ -54,7 +54,7 @@ describe('item writes', () => {
     });
   });
 
-  it('announces a step result that leaves the paper file alone as a change of the cache only', async () => {
+  it('announces a step result that leaves the paper file alone as a change of the cache only, and none the pages do not show', async () => {
     const { store } = await open();
     const source = { kind: 'doi', value: '10.1000/x', at: '2026-01-01T00:00:00.000Z' };
     const pipeline = { version: 1, status: 'running', source, updatedAt: source.at, steps: {} };
@@ -66,9 +66,13 @@ describe('item writes', () => {
     const failed = { state: 'failed', error: 'NETWORK', at: source.at };
     await store.updateItem(created.id, { pipeline: { ...pipeline, steps: { metadata: failed } } });
     const untouched = readFileSync(file).equals(before);
+    const text = { state: 'succeeded', at: source.at };
+    await store.updateItem(created.id, { pipeline: { ...pipeline, steps: { metadata: failed, text } } });
+    const textStored = (store.getItem(created.id)?.pipeline?.steps as { text?: unknown })?.text;
     await store.updateItem(created.id, { csl: { title: 'Renamed' } });
-    expect({ untouched, scopes }).toEqual({
+    expect({ untouched, textStored, scopes }).toEqual({
       untouched: true,
+      textStored: text,
       scopes: [
         ['upsert', true],
         ['upsert', false],

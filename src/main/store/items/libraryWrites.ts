@@ -87,6 +87,28 @@ const given = (input: object, field: string) =>
 const texts = (value: unknown) =>
   Array.isArray(value) ? value.filter((each): each is string => typeof each === 'string') : [];
 
+const field = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
+
+/**
+ * What the pages read of a pipeline: the lookup steps' states and errors, the PDF step's state and
+ * start, the source and whether it failed. A step result that leaves it alone is no change to them.
+ */
+function shownPipeline(pipeline: unknown): string {
+  const steps = field(pipeline, 'steps');
+  const step = (name: string, keys: readonly string[]) => {
+    const record = field(steps, name);
+    return isRecord(record) ? keys.map((key) => record[key] ?? null) : null;
+  };
+  return JSON.stringify([
+    field(pipeline, 'version') ?? null,
+    field(pipeline, 'status') === 'failed',
+    field(pipeline, 'source') ?? null,
+    step('bibtex', ['state', 'error']),
+    step('metadata', ['state', 'error']),
+    step('pdf', ['state', 'startedAt']),
+  ]);
+}
+
 /** Removes a staged copy; a copy the write moved into place is gone already. */
 function removeStaged(ready: PdfFingerprint | undefined): void {
   if (!ready?.source) return;
@@ -224,7 +246,8 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
   function writeSteps(folder: WritingFolder, item: LibraryItem, pipeline: object): LibraryItem | null {
     const updatedAt = nextUpdatedAt(item.updatedAt, now);
     folder.batch(() => saveSteps.run(JSON.stringify(pipeline), updatedAt, item.id), undefined, false);
-    events.notifyMutation('upsert', [item.id], 'local', { cacheOnly: true });
+    if (shownPipeline(pipeline) !== shownPipeline(item.pipeline))
+      events.notifyMutation('upsert', [item.id], 'local', { cacheOnly: true });
     return reads.getItem(item.id);
   }
 
@@ -273,7 +296,14 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
       for (const each of list) each.reject(error);
       return;
     }
-    const ids = list.filter((_, index) => written[index] !== undefined).map((each) => each.item.id);
+    // Results the pages would not show differently (those of the text step) go unannounced.
+    const ids = list
+      .filter(
+        (each, index) =>
+          written[index] !== undefined &&
+          shownPipeline(JSON.parse(each.pipeline)) !== shownPipeline(each.item.pipeline),
+      )
+      .map((each) => each.item.id);
     if (ids.length > 0) events.notifyMutation('upsert', ids, 'local', { cacheOnly: true });
     for (const [index, each] of list.entries()) {
       const updatedAt = written[index];
