@@ -23,6 +23,8 @@ export interface StagedTexts {
    * (which may raise, as `atomicText`'s does); false when nothing of the kind was staged.
    */
   place(target: string, text: string, check?: () => void): boolean;
+  /** Gives the names chosen for new papers back to `taken`, after a batch that wrote none of them. */
+  release(taken: Set<string>): void;
   /** Flushes each folder something was renamed into, once, and removes the siblings not placed. */
   settle(): Promise<void>;
 }
@@ -97,6 +99,10 @@ export async function stageTexts(entries: readonly StagedText[]): Promise<Staged
       }
       folders.add(path.dirname(target));
       return true;
+    },
+    release(taken) {
+      for (const relative of paths.values())
+        taken.delete(path.posix.basename(relative).normalize('NFC').toLowerCase());
     },
     async settle() {
       await Promise.all([...folders].map(syncFolder));

@@ -419,6 +419,10 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
             false,
             ahead,
           );
+        } catch (error) {
+          // Its new papers' names are free again, for the same items written one by one.
+          ahead.release(names);
+          throw error;
         } finally {
           await ahead.settle();
         }
