@@ -11,6 +11,7 @@ const ROWS = 50_000;
 const EVENTS = 20_000;
 const CHUNK = 500;
 const ROUNDS = 5;
+const SMALL_SAVES = 1_000;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 interface Row {
@@ -141,6 +142,28 @@ const bench: Bench = async (emit) => {
     value: getItemsCalls,
     unit: 'calls',
     baseline: Math.ceil(changed.size / 500),
+  });
+  // Background jobs save a few rows at a time: each small batch goes into the whole list.
+  const saves = Array.from({ length: SMALL_SAVES }, (_, n) =>
+    [0, 1, 2].map(() => ({ ...initial[Math.floor(next() * ROWS)]!, updatedAt: `2024-03-01T${n}` })),
+  );
+  let saved: readonly Row[] = initial;
+  const small = await timeMs(async () => {
+    for (const rows of saves) saved = mergeSavedRows(saved, new Set(rows.map((row) => row.id)), rows);
+  });
+  const index = new Map(initial.map((row, at) => [row.id, at]));
+  let bare: Row[] = initial;
+  const smallFloor = await timeMs(async () => {
+    for (const rows of saves) {
+      bare = bare.slice();
+      for (const row of rows) bare[index.get(row.id)!] = row;
+    }
+  });
+  emit({
+    figure: `merge ${SMALL_SAVES} saves of 3 rows into ${ROWS} rows`,
+    value: Number(small.toFixed(2)),
+    unit: 'ms',
+    baseline: Number(smallFloor.toFixed(2)),
   });
   emit({ figure: 'collections reloads', value: collectionReloads, unit: 'calls' });
   emit({ figure: 'full reloads', value: fullReloads, unit: 'calls' });

@@ -31,6 +31,30 @@ describe('listRows', () => {
     ]);
   });
 
+  it('keeps its places right over a run of merges that replace, add and remove rows', () => {
+    let list: readonly ReturnType<typeof row>[] = [row('a'), row('b'), row('c')];
+    const steps: Array<[string[], ReturnType<typeof row>[]]> = [
+      [
+        ['b', 'x'],
+        [row('b', 't2'), row('x')],
+      ],
+      [
+        ['x', 'a'],
+        [row('x', 't3'), row('a', 't4')],
+      ],
+      [['c'], []],
+      [
+        ['x', 'y'],
+        [row('x', 't5'), row('y')],
+      ],
+    ];
+    const seen = steps.map(([ids, next]) => {
+      list = mergeSavedRows(list, new Set(ids), next);
+      return list.map((each) => `${each.id}${each.updatedAt}`).join(' ');
+    });
+    expect(seen).toEqual(['at1 bt2 ct1 xt1', 'at4 bt2 ct1 xt3', 'at4 bt2 xt3', 'at4 bt2 xt5 yt1']);
+  });
+
   it.each([
     [
       'keeps an existing active id',

@@ -29,9 +29,24 @@ export function mergeListRows<T extends Row>(current: readonly T[], next: readon
 
 const PLACED = Symbol('placed');
 
+/** Where each id stands in a list, while no id stands twice; kept per list object and handed on. */
+const positions = new WeakMap<readonly Row[], Map<string, number> | null>();
+
+function positionsOf(list: readonly Row[]): Map<string, number> | null {
+  let found = positions.get(list);
+  if (found === undefined) {
+    found = new Map();
+    for (let index = 0; index < list.length; index += 1) found.set((list[index] as Row).id, index);
+    if (found.size !== list.length) found = null;
+    positions.set(list, found);
+  }
+  return found;
+}
+
 /**
  * The current rows with each row of `ids` replaced by its next row, or removed when there is none;
  * next rows new to the list are added at its end. Answers the current list itself when unchanged.
+ * Replacing and adding take time in proportion to the saved rows, not to the list.
  */
 export function mergeSavedRows<T extends Row>(
   current: readonly T[],
@@ -39,11 +54,39 @@ export function mergeSavedRows<T extends Row>(
   next: readonly T[],
 ): readonly T[] {
   if (ids.size === 0) return current;
+  const at = positionsOf(current);
+  const replacements = new Map<string, T>();
+  for (const row of next) if (ids.has(row.id)) replacements.set(row.id, row);
+  // A row that goes shifts every row after it: that takes the pass over the whole list.
+  if (!at) return mergeByPass(current, ids, replacements);
+  for (const id of ids)
+    if (at.has(id) && !replacements.has(id)) return mergeByPass(current, ids, replacements);
+  let merged: T[] | undefined;
+  for (const [id, row] of replacements) {
+    const index = at.get(id);
+    if (index !== undefined && sameVersion(current[index] as T, row)) continue;
+    merged ??= current.slice();
+    if (index === undefined) {
+      at.set(id, merged.length);
+      merged.push(row);
+    } else merged[index] = row;
+  }
+  if (!merged) return current;
+  // The positions pass to the new list; the old one, should it be merged into again, counts afresh.
+  positions.delete(current);
+  positions.set(merged, at);
+  return merged;
+}
+
+function mergeByPass<T extends Row>(
+  current: readonly T[],
+  ids: ReadonlySet<string>,
+  replacements: ReadonlyMap<string, T>,
+): readonly T[] {
   // Each next row is marked placed in this map once placed (marking is cheaper than deleting
   // thousands of keys): what stays unmarked is new to the list, and a second row of one id in the
   // list finds nothing and goes.
-  const unplaced = new Map<string, T | typeof PLACED>();
-  for (const row of next) if (ids.has(row.id)) unplaced.set(row.id, row);
+  const unplaced = new Map<string, T | typeof PLACED>(replacements);
   let changed = false;
   const merged: T[] = [];
   for (let index = 0; index < current.length; index += 1) {

@@ -217,10 +217,10 @@ describe('importLibraryFromFiles', () => {
     expect(item?.note?.body).toContain('My **notes**');
   });
 
-  it('writes entries without PDFs in chunks of 200 and one by one when a chunk is refused', async () => {
+  it('writes entries without PDFs in chunks of 50 and one by one when a chunk is refused', async () => {
     const dir = tempDir('vyr-bib-');
     const json = join(dir, 'many.json');
-    writeFileSync(json, JSON.stringify(Array.from({ length: 450 }, (_, i) => ({ title: `Paper ${i + 1}` }))));
+    writeFileSync(json, JSON.stringify(Array.from({ length: 113 }, (_, i) => ({ title: `Paper ${i + 1}` }))));
     const calls: number[] = [];
     const saved: string[] = [];
     const store = (refuse: string): ImportLibrary => ({
@@ -237,13 +237,13 @@ describe('importLibraryFromFiles', () => {
       updateItemWith: async () => null,
     });
     await importLibraryFromFiles([json], store(''));
-    expect(calls).toEqual([200, 200, 50]);
+    expect(calls).toEqual([50, 50, 13]);
 
     calls.length = 0;
     saved.length = 0;
     const summary = await importLibraryFromFiles([json], store('Paper 7'));
-    expect(calls.filter((n) => n > 1)).toEqual([200, 200, 50]);
-    expect(summary).toMatchObject({ created: 449, failed: 1 });
+    expect(calls.filter((n) => n > 1)).toEqual([50, 50, 13]);
+    expect(summary).toMatchObject({ created: 112, failed: 1 });
     expect(summary.errors).toEqual([{ path: json, entry: 7, error: 'REFUSED', label: 'Paper 7' }]);
     expect(summary.itemIds).toEqual(saved);
   });
@@ -260,7 +260,7 @@ describe('importLibraryFromFiles', () => {
     const second = join(dir, 'second.json');
     writeFileSync(
       first,
-      JSON.stringify(Array.from({ length: 450 }, (_, i) => ({ title: `Paper ${i + 1}` }))),
+      JSON.stringify(Array.from({ length: 113 }, (_, i) => ({ title: `Paper ${i + 1}` }))),
     );
     writeFileSync(second, JSON.stringify([{ title: 'Never reached' }]));
     const calls: number[] = [];
@@ -277,8 +277,8 @@ describe('importLibraryFromFiles', () => {
       updateItemWith: async () => null,
     });
     // No entry-by-entry retries of a chunk the disk refused, and no later file.
-    expect(calls).toEqual([200, 200]);
-    expect(summary).toMatchObject({ created: 200, failed: 1 });
+    expect(calls).toEqual([50, 50]);
+    expect(summary).toMatchObject({ created: 50, failed: 1 });
     expect(summary.errors).toEqual([
       { path: first, error: expect.stringMatching(/^(ENOSPC|SQLITE_FULL): /) },
     ]);

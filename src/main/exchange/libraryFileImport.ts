@@ -31,8 +31,11 @@ type Csl = Record<string, unknown>;
 /** Failures of the disk itself, which every later write would meet too. */
 const STORAGE_STOPS = new Set(['ENOSPC', 'SQLITE_FULL', 'EROFS', 'EDQUOT']);
 
-/** Entries without a PDF are written this many to one library write. */
-export const IMPORT_CHUNK = 200;
+/**
+ * Entries without a PDF are written this many to one library write: a write's transaction holds
+ * the host's thread, so it stays short enough for requests to be answered between writes.
+ */
+export const IMPORT_CHUNK = 50;
 const HEAD_CHARS = 16_384;
 const SNIFF_BYTES = 256;
 

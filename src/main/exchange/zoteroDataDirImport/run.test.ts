@@ -182,17 +182,17 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
     });
   });
 
-  it('writes references without PDFs in batches of 200 and leaves a trashed one trashed', {
+  it('writes references without PDFs in batches of 50 and leaves a trashed one trashed', {
     timeout: 60_000,
   }, async () => {
     const s = await setup();
     s.write({
-      items: Array.from({ length: 450 }, (_, i) => ({ key: `K${i}`, fields: { title: `Work number ${i}` } })),
+      items: Array.from({ length: 113 }, (_, i) => ({ key: `K${i}`, fields: { title: `Work number ${i}` } })),
     });
     const first = await s.run();
     expect({ items: first.summary.items, batches: s.batches }).toEqual({
-      items: 450,
-      batches: [200, 200, 50],
+      items: 113,
+      batches: [50, 50, 13],
     });
     const victim = s.items().find((item) => item.csl?.title === 'Work number 7')!;
     await s.lib.store.trashItems([victim.id]);
@@ -201,7 +201,7 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
       created: again.summary.items,
       trashed: !!s.lib.store.getItem(victim.id)?.deletedAt,
       previously: again.summary.previouslyImported,
-    }).toEqual({ created: 0, trashed: true, previously: 450 });
+    }).toEqual({ created: 0, trashed: true, previously: 113 });
   });
 
   it('brings in an item whose note is larger than a paper file, its note shortened and reported', async () => {

@@ -33,7 +33,8 @@ import {
 } from './reader.ts';
 
 export const NOTE_SEPARATOR = '\n\n---\n\n';
-export const BATCH_SIZE = 200;
+/** References per library write, whose transaction holds the host's thread: short enough to answer requests between. */
+export const BATCH_SIZE = 50;
 /** Room for an item's notes in its paper file, whose whole must stay under the paper size limit. */
 export const NOTES_MAX_BYTES = 6 * 1024 * 1024;
 

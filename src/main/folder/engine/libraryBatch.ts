@@ -1,5 +1,6 @@
 import type { Logger } from '../../../shared/log.ts';
 import type { Db } from '../db/db.ts';
+import type { StagedTexts } from '../files/stagedTexts.ts';
 import type { FolderEventType, WriterOrigin } from './libraryFolderTypes.ts';
 
 /** A change announced by the engine; deferred inside a batch. */
@@ -24,8 +25,9 @@ export interface LibraryBatch {
    * Runs synchronous work as one write batch and answers its result. Inside a running batch the work
    * joins it. On failure the transaction rolls back, the undos run last-first and no event goes out;
    * with `publish` the deferred events go out in order after the commit, else they are dropped.
+   * With `staged`, paper texts written ahead are placed from there instead of written in the batch.
    */
-  batch<T>(work: () => T, taken?: Set<string>, publish?: boolean): T;
+  batch<T>(work: () => T, taken?: Set<string>, publish?: boolean, staged?: StagedTexts): T;
   /** Registers an undo in the running batch; outside a batch there is nothing to undo into. */
   rollback(undo: () => void): void;
   /** Defers an event in the running batch, or sends it at once outside one. */
@@ -34,6 +36,8 @@ export interface LibraryBatch {
   taken(): Set<string> | undefined;
   /** Whether a batch is running. */
   running(): boolean;
+  /** The running batch's texts written ahead, if it has any. */
+  staged(): StagedTexts | undefined;
 }
 
 interface BatchState {
@@ -41,6 +45,7 @@ interface BatchState {
   undos: Array<() => void>;
   events: FolderEvent[];
   publish: boolean;
+  staged: StagedTexts | undefined;
 }
 
 export function createLibraryBatch(options: LibraryBatchOptions): LibraryBatch {
@@ -68,10 +73,16 @@ export function createLibraryBatch(options: LibraryBatchOptions): LibraryBatch {
   }
 
   return {
-    batch(work, taken, announce = false) {
+    batch(work, taken, announce = false, staged) {
       if (state) return work();
       checkIdentity();
-      const current: BatchState = { taken: taken ?? new Set(), undos: [], events: [], publish: announce };
+      const current: BatchState = {
+        taken: taken ?? new Set(),
+        undos: [],
+        events: [],
+        publish: announce,
+        staged,
+      };
       state = current;
       let result: ReturnType<typeof work>;
       try {
@@ -97,5 +108,6 @@ export function createLibraryBatch(options: LibraryBatchOptions): LibraryBatch {
 
     taken: () => state?.taken,
     running: () => state !== undefined,
+    staged: () => state?.staged,
   };
 }

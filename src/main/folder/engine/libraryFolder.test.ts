@@ -6,6 +6,7 @@ import { openTestLibrary } from '../../../../test/testLibrary.ts';
 import { versionIdFromTime } from '../../../shared/versionId.ts';
 import { digest } from '../files/fsAtomic.ts';
 import { folderManifest, MANIFEST_PATH } from '../files/libraryIdentity.ts';
+import { stageTexts } from '../files/stagedTexts.ts';
 import type { FolderCore } from './libraryFolder.ts';
 import type { LibraryFolderSource } from './libraryFolderTypes.ts';
 
@@ -39,6 +40,41 @@ async function setup(overrides: Partial<LibraryFolderSource> = {}) {
 const PAPER = '---\nvyr-id: p1\ntitle: First\n---\n\nOne.\n\nTwo.\n\nThree.\n';
 
 describe('libraryFolder', () => {
+  it('places texts written ahead by a rename, writes any other text itself, and leaves no sibling', async () => {
+    const { core, paper, add } = await setup();
+    add('p1', 'Papers/First.md', PAPER);
+    const second = PAPER.replace('p1', 'p2').replace('First', 'Second');
+    const staged = await stageTexts([
+      { target: paper('Papers/Second.md'), text: second },
+      { target: paper('Papers/First.md'), text: PAPER.replace('One.', 'Uno.') },
+      { target: paper('Papers/Unused.md'), text: 'never placed' },
+    ]);
+    const ahead = readdirSync(paper('Papers')).filter((name) => name.startsWith('.')).length;
+    core.batch(
+      () => {
+        core.store('p2', 'Papers/Second.md', second);
+        core.store('p1', 'Papers/First.md', PAPER.replace('One.', 'Dos.'), { base: PAPER });
+      },
+      undefined,
+      false,
+      staged,
+    );
+    await staged.settle();
+    const own = [core.ownWrite('Papers/Second.md'), core.ownWrite('Papers/First.md')];
+    writeFileSync(paper('Papers/Second.md'), second.replace('One.', 'Theirs.'));
+    expect({
+      ahead,
+      names: readdirSync(paper('Papers')).sort(),
+      first: readFileSync(paper('Papers/First.md'), 'utf8'),
+      own: [...own, core.ownWrite('Papers/Second.md')],
+    }).toEqual({
+      ahead: 3,
+      names: ['First.md', 'Second.md'],
+      first: PAPER.replace('One.', 'Dos.'),
+      own: [true, true, false],
+    });
+  });
+
   it('puts the paper, its anchors sidecar and its rows back when a batch fails, and sends nothing', async () => {
     const { core, paper, add, events, db, logged } = await setup();
     add('p1', 'Papers/First.md', PAPER);

@@ -5,6 +5,7 @@ import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import { assertLibrary } from '../files/libraryIdentity.ts';
 import { vaultPath } from '../files/pathContainment.ts';
 import type { FileClock } from '../files/settledRead.ts';
+import type { StagedTexts } from '../files/stagedTexts.ts';
 import type { StatusAhead } from '../files/statusAhead.ts';
 import { createPaperHistory, type PaperHistory, type PaperVersion } from '../history/paperHistory.ts';
 import {
@@ -48,7 +49,7 @@ export interface LibraryFolder {
   /** Absolute path of the library folder. */
   readonly root: string;
   /** Runs synchronous work as one write batch (see `LibraryBatch.batch`). */
-  batch<T>(work: () => T, taken?: Set<string>, publish?: boolean): T;
+  batch<T>(work: () => T, taken?: Set<string>, publish?: boolean, staged?: StagedTexts): T;
   /** Reads one paper file. */
   read(id: string): PaperText;
   /** Writes a whole paper text, merged three ways against the base when one is given. */
@@ -215,6 +216,7 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     rollback: batch.rollback,
     emit: batch.emit,
     taken: batch.taken,
+    staged: batch.staged,
     origins,
     paperHistory,
     checkIdentity,

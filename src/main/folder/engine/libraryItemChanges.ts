@@ -4,6 +4,7 @@ import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights }
 import { codedError } from '../../../shared/errors.ts';
 import { settleHeaderConflicts } from '../db/libraryRows.ts';
 import { digest } from '../files/fsAtomic.ts';
+import { type StagedText, type StagedTexts, stageTexts } from '../files/stagedTexts.ts';
 import { type LegacyEvidenceItem, restoreExport } from '../migration/legacyEvidenceFormat.ts';
 import type { LibraryFolderPdf } from '../pdf/libraryFolderPdf.ts';
 import type { PdfFingerprint } from '../pdf/pdfFingerprint.ts';
@@ -18,8 +19,16 @@ export const FRESH_COLLECTIONS = `${JSON.stringify({ collections: [], smart: [] 
 
 /** The collections file's questions this module asks, where the collections port answers them. */
 interface CollectionPaths {
-  /** The paths of an item's memberships in the order of the collection ids. */
-  pathsFor?(id: string, paths?: ReadonlyMap<string, string>): string[];
+  /** The paths of an item's memberships, with those it is `joining`, in the order of the collection ids. */
+  pathsFor?(id: string, paths?: ReadonlyMap<string, string>, joining?: readonly string[]): string[];
+}
+
+/** An item change whose paper text is written ahead of its batch. */
+export interface StagedChange {
+  previous?: LibraryItem;
+  next: LibraryItem;
+  /** Collections the item joins in the batch before its paper is written. */
+  joining?: readonly string[];
 }
 
 export type TagIntent = 'add' | 'remove';
@@ -33,6 +42,12 @@ export interface LibraryItemChanges {
     ready?: PdfFingerprint,
     merged?: readonly string[],
   ): LibraryItem;
+  /**
+   * Writes and flushes, off the host's thread, the paper texts that `acceptItem` will write for
+   * these changes in a batch given the answer and `taken`; changes that place or detach a PDF are
+   * left to the batch. New papers get their paths from `taken` here.
+   */
+  stageItems(changes: readonly StagedChange[], taken: Set<string>): Promise<StagedTexts>;
   /** Adds or removes tags in a paper file; null when the id has no paper file. */
   changeTags(id: string, tags: readonly string[], intent: TagIntent): LibraryItem | null;
   /** Settles the header conflicts a merge left on these header keys, keeping the values in force. */
@@ -47,6 +62,17 @@ export interface LibraryItemChanges {
   restoreVersion(id: string, version: string, expectedSha256: string | undefined): PaperText;
 }
 
+/** The longest stretch the planning of a batch holds the host's thread. */
+const PLAN_STRETCH_MS = 15;
+
+/** What a planned text was made of. */
+interface Plan {
+  next: LibraryItem;
+  cached: string | undefined;
+  memberships: string[] | undefined;
+}
+
+const titleOf = (item: LibraryItem) => (typeof item.csl?.title === 'string' ? item.csl.title : '');
 const textList = (value: unknown) =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 
@@ -58,8 +84,12 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
     core.ports.collections as (CollectionPaths & typeof core.ports.collections) | undefined;
 
   /** The item's membership paths, or nothing when the collections port cannot tell (the file's list stays). */
-  function pathsFor(id: string, paths?: ReadonlyMap<string, string>): string[] | undefined {
-    return collectionPaths()?.pathsFor?.(id, paths);
+  function pathsFor(
+    id: string,
+    paths?: ReadonlyMap<string, string>,
+    joining?: readonly string[],
+  ): string[] | undefined {
+    return collectionPaths()?.pathsFor?.(id, paths, joining);
   }
 
   function mergedFromList(id: string, merged: readonly string[]): string[] {
@@ -76,6 +106,67 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
     return out.filter((value) => value !== id);
   }
 
+  /** The paper text an item change makes of the cached one (or of none). */
+  function paperText(
+    previous: LibraryItem | undefined,
+    next: LibraryItem,
+    cached: string | undefined,
+    old: ReturnType<typeof parsePaper> | undefined,
+    pdfRelative: string | undefined,
+    memberships: string[] | undefined,
+  ): string {
+    const id = next.id;
+    const collections = memberships ?? old?.collections ?? [];
+    const keys = paperFields(next, { pdf: pdfRelative, collections });
+    if (!old || cached === undefined) {
+      const body = updateHighlights(next.note?.body ?? '', id, [], next.annotations ?? []);
+      return serializePaper(keys, body);
+    }
+    const before = paperFields(previous ?? next, { pdf: old.pdf, collections: old.collections });
+    const changes: Record<string, unknown> = {};
+    for (const key of new Set([...Object.keys(before), ...Object.keys(keys)])) {
+      if (!isDeepStrictEqual(before[key], keys[key])) changes[key] = keys[key];
+    }
+    let body = old.body;
+    if (next.note && next.note.body !== previous?.note?.body) body = next.note.body;
+    body = updateHighlights(body, id, previous?.annotations ?? [], next.annotations ?? []);
+    // A new value of a header key settles the conflict a merge left on it.
+    return settleHeaderConflicts(patchPaper(cached, changes, body), Object.keys(changes));
+  }
+
+  async function stageItems(changes: readonly StagedChange[], taken: Set<string>): Promise<StagedTexts> {
+    const entries: StagedText[] = [];
+    let since = performance.now();
+    for (const { previous, next, joining } of changes) {
+      // A PDF placed or sent to the trash is file work of the batch itself.
+      if (next.pdfPath ? next.pdfPath !== previous?.pdfPath : previous?.pdfPath) continue;
+      // Making and reading the texts is the host's own work: it gives way to other work between stretches.
+      if (performance.now() - since > PLAN_STRETCH_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        since = performance.now();
+      }
+      const id = next.id;
+      const found = core.entry(id);
+      const cached = typeof found?.text === 'string' ? found.text : undefined;
+      const old = cached === undefined ? undefined : parsePaper(cached);
+      const relative = found?.rel_path ?? core.newPath(titleOf(next), id, taken);
+      const memberships = pathsFor(id, undefined, joining);
+      const text = paperText(previous, next, cached, old, old?.pdf, memberships);
+      const basis: Plan = { next, cached, memberships };
+      entries.push({ target: file(relative), text, id, parsed: parsePaper(text), basis });
+      if (!found?.rel_path) entries[entries.length - 1]!.relative = relative;
+    }
+    return stageTexts(entries);
+  }
+
+  /** The text planned ahead for this change, while what it was made of still holds. */
+  function plannedText(next: LibraryItem, cached: string | undefined): string | undefined {
+    const plan = core.staged()?.planOf(next.id);
+    const basis = plan?.basis as Plan | undefined;
+    if (!plan || basis?.next !== next || basis.cached !== cached) return undefined;
+    return isDeepStrictEqual(basis.memberships, pathsFor(next.id)) ? plan.text : undefined;
+  }
+
   function accept(
     previous: LibraryItem | undefined,
     next: LibraryItem,
@@ -84,8 +175,7 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
   ) {
     const id = next.id;
     const found = core.entry(id);
-    const title = typeof next.csl?.title === 'string' ? next.csl.title : '';
-    const relative = found?.rel_path ?? core.newPath(title, id);
+    const relative = found?.rel_path ?? core.staged()?.pathOf(id) ?? core.newPath(titleOf(next), id);
     const cached = typeof found?.text === 'string' ? found.text : undefined;
     const old = cached === undefined ? undefined : parsePaper(cached);
     let pdfRelative = old?.pdf;
@@ -105,23 +195,9 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
       }
       pdfRelative = undefined;
     }
-    const collections = pathsFor(id) ?? old?.collections ?? [];
-    const keys = paperFields(next, { pdf: pdfRelative, collections });
-    let text: string;
-    if (!old || cached === undefined) {
-      const body = updateHighlights(next.note?.body ?? '', id, [], next.annotations ?? []);
-      text = serializePaper(keys, body);
-    } else {
-      const before = paperFields(previous ?? next, { pdf: old.pdf, collections: old.collections });
-      const changes: Record<string, unknown> = {};
-      for (const key of new Set([...Object.keys(before), ...Object.keys(keys)])) {
-        if (!isDeepStrictEqual(before[key], keys[key])) changes[key] = keys[key];
-      }
-      let body = old.body;
-      if (next.note && next.note.body !== previous?.note?.body) body = next.note.body;
-      body = updateHighlights(body, id, previous?.annotations ?? [], next.annotations ?? []);
-      text = settleHeaderConflicts(patchPaper(cached, changes, body), Object.keys(changes));
-    }
+    let text =
+      (pdfRelative === old?.pdf ? plannedText(next, cached) : undefined) ??
+      paperText(previous, next, cached, old, pdfRelative, pathsFor(id));
     if (merged) text = patchPaper(text, { 'vyr-merged-from': mergedFromList(id, merged) });
     core.store(id, relative, text, { base: cached, itemChange: { previous, next } });
     const stored = source.item(id);
@@ -141,6 +217,8 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
   }
 
   return {
+    stageItems,
+
     acceptItem: (previous, next, ready, merged) =>
       core.batch(() => accept(previous, next, ready, merged), undefined, true),
 

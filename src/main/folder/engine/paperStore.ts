@@ -106,13 +106,19 @@ export interface PaperStore {
   store(id: string, relative: string, edit: PaperEdit, options?: StoreOptions): PaperText;
   /** Projects a paper file's text into its cache row; "MISSING_PAPER_ID" for a text without `vyr-id`. */
   project(relative: string, text: string, options?: ProjectOptions): PaperText;
-  /** "Papers/" plus a free file name for a new paper. */
-  newPath(title: string, id: string): string;
+  /** "Papers/" plus a free file name for a new paper; outside a batch, `taken` stands for its names. */
+  newPath(title: string, id: string, taken?: Set<string>): string;
   /** Renames a library file, creating the destination folder, with the reverse rename as undo. */
   moveFile(from: string, to: string): void;
   /** Whether a paper's file is a placeholder or offline, or cloud sync is recovering it. */
   unavailable(id: string, relative: string): boolean;
+  /** Whether the file at a library-relative path is still exactly as this store last wrote it. */
+  ownWrite(relative: string): boolean;
 }
+
+/** Paper files whose own writes are remembered for the watcher; the oldest are forgotten first. */
+const OWN_WRITES = 16_384;
+const stampOf = (status: Stats) => `${status.ino}:${status.size}:${status.mtimeMs}:${status.ctimeMs}`;
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -167,6 +173,15 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     'INSERT INTO paper_aliases (alias, owner) VALUES (?, ?) ON CONFLICT(alias) DO NOTHING',
   );
   const atomically = db.transaction(<T>(work: () => T): T => work());
+  // What each paper file looked like right after this store wrote it, so its own change events need no read.
+  const written = new Map<string, string>();
+  const remember = (relative: string) => {
+    const status = lstatIfAny(file(relative));
+    written.delete(relative);
+    if (!status) return;
+    written.set(relative, stampOf(status));
+    if (written.size > OWN_WRITES) written.delete(written.keys().next().value as string);
+  };
 
   const row = (id: string) => byId.get(id) as PaperRow | undefined;
   const entry = (id: string) => {
@@ -315,7 +330,7 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
         : base === undefined
           ? edit
           : merge(base, edit, previous).text;
-    let parsed = parsePaper(next);
+    let parsed = batch.staged()?.parsedOf(target, next) ?? parsePaper(next);
     if (parsed.id === undefined) {
       next = patchPaper(next, { 'vyr-id': id });
       parsed = parsePaper(next);
@@ -335,14 +350,17 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     }
 
     if (!there || changes) {
-      atomicText(target, next, () => {
+      const check = () => {
         checkIdentity();
         if (unavailable(id, relative)) throw codedError('STALE_VERSION', relative);
         const standing = lstatIfAny(target);
         if (there ? !standing || digest(readFileSync(target)) !== previousHash : standing !== undefined) {
           throw codedError('STALE_VERSION', relative);
         }
-      });
+      };
+      // A text written and flushed ahead of the batch only needs its rename here.
+      if (!batch.staged()?.place(target, next, check)) atomicText(target, next, check);
+      remember(relative);
       if (restoreHash !== undefined) origins.mark(relative, digest(next), 'restore');
       batch.rollback(() => {
         if (there) atomicText(target, previous);
@@ -366,12 +384,18 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     project,
     unavailable,
 
+    ownWrite(relative) {
+      const stamp = written.get(relative);
+      const status = stamp === undefined ? undefined : lstatIfAny(file(relative));
+      return status !== undefined && stampOf(status) === stamp;
+    },
+
     store(id, relative, edit, storeOptions = {}) {
       return batch.batch(() => storeInBatch(id, relative, edit, storeOptions));
     },
 
-    newPath(title, id) {
-      const taken = batch.taken() ?? new Set<string>();
+    newPath(title, id, given) {
+      const taken = batch.taken() ?? given ?? new Set<string>();
       if (taken.size === 0) {
         let names: string[] = [];
         try {
@@ -382,7 +406,7 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
         for (const name of names) taken.add(name.normalize('NFC').toLowerCase());
       }
       const name = paperFileName(title, id, { directory: 'Papers', isTaken: (key) => taken.has(key) });
-      if (batch.running()) taken.add(name.normalize('NFC').toLowerCase());
+      if (batch.running() || given) taken.add(name.normalize('NFC').toLowerCase());
       return `Papers/${name}`;
     },
 

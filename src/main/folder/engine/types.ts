@@ -40,6 +40,8 @@ export interface FolderCore
   emit: LibraryBatch['emit'];
   /** The running batch's taken names, or nothing. */
   taken: LibraryBatch['taken'];
+  /** The running batch's paper texts written ahead, or nothing. */
+  staged: LibraryBatch['staged'];
   origins: WriterOrigins;
   paperHistory: PaperHistory;
   /**

@@ -260,8 +260,10 @@ export function createLibraryWatcher(options: LibraryWatcherOptions): LibraryWat
     const relative = platformPath.split(path.sep).join('/');
     notifyFiles(relative, kind);
     const route = routeEvent(relative);
-    if (route === 'flush') schedule(relative);
-    else if (route) notifiers[route].notify();
+    if (route === 'flush') {
+      // A paper file the engine wrote itself, still as written, has nothing new to read.
+      if (!core.ownWrite(relative)) schedule(relative);
+    } else if (route) notifiers[route].notify();
   }
 
   function arm(): void {

@@ -51,7 +51,7 @@ export interface FolderCollections extends FolderCollectionsPort {
   /** Collection id to collection path, for the current tables or for given rows. */
   pathMap(rows?: readonly CollectionRow[]): ReadonlyMap<string, string>;
   /** The paths of an item's memberships in the order of the collection ids. */
-  pathsFor(id: string, paths?: ReadonlyMap<string, string>): string[];
+  pathsFor(id: string, paths?: ReadonlyMap<string, string>, joining?: readonly string[]): string[];
   snapshot(): CollectionsSnapshot;
   /** The snapshot with every collection name made a free path segment among its siblings. */
   legacySnapshot(): CollectionsSnapshot;
@@ -172,10 +172,12 @@ export function folderCollections(options: FolderCollectionsOptions): FolderColl
     return cachedPaths;
   }
 
-  function pathsFor(id: string, paths = pathMap()): string[] {
+  function pathsFor(id: string, paths = pathMap(), joining: readonly string[] = []): string[] {
     const out: string[] = [];
-    for (const { collection_id } of selectItemCollections.all(id) as { collection_id: string }[]) {
-      const path = paths.get(collection_id);
+    let ids = (selectItemCollections.all(id) as { collection_id: string }[]).map((row) => row.collection_id);
+    if (joining.length > 0) ids = [...new Set([...ids, ...joining])].sort(compareText);
+    for (const collection of ids) {
+      const path = paths.get(collection);
       if (path !== undefined) out.push(path);
     }
     return out;

@@ -1,9 +1,17 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findImportDuplicate } from '@vyr/core';
-import { merge } from '@vyr/library-files';
+import { merge, parsePaper } from '@vyr/library-files';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedStore, openTestLibrary, openTestStore, paperText } from '../../../../test/testLibrary.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import {
+  type OpenedStore,
+  openTestLibrary,
+  openTestStore,
+  paperText,
+  testProfile,
+} from '../../../../test/testLibrary.ts';
 
 const opened: OpenedStore[] = [];
 afterEach(async () => {
@@ -52,7 +60,7 @@ describe('item writes', () => {
     });
   });
 
-  it('announces a step result that leaves the paper file alone as a change of the cache only', async () => {
+  it('announces a step result that leaves the paper file alone as a change of the cache only, and none the pages do not show', async () => {
     const { store } = await open();
     const source = { kind: 'doi', value: '10.1000/x', at: '2026-01-01T00:00:00.000Z' };
     const pipeline = { version: 1, status: 'running', source, updatedAt: source.at, steps: {} };
@@ -64,9 +72,13 @@ describe('item writes', () => {
     const failed = { state: 'failed', error: 'NETWORK', at: source.at };
     await store.updateItem(created.id, { pipeline: { ...pipeline, steps: { metadata: failed } } });
     const untouched = readFileSync(file).equals(before);
+    const text = { state: 'succeeded', at: source.at };
+    await store.updateItem(created.id, { pipeline: { ...pipeline, steps: { metadata: failed, text } } });
+    const textStored = (store.getItem(created.id)?.pipeline?.steps as { text?: unknown })?.text;
     await store.updateItem(created.id, { csl: { title: 'Renamed' } });
-    expect({ untouched, scopes }).toEqual({
+    expect({ untouched, textStored, scopes }).toEqual({
       untouched: true,
+      textStored: text,
       scopes: [
         ['upsert', true],
         ['upsert', false],
@@ -311,4 +323,56 @@ describe('item writes', () => {
       ],
     });
   });
+
+  it('leaves every paper whole or absent, and no temporary file, when an import is killed mid-batch', async () => {
+    const profile = testProfile();
+    const entries = 600;
+    const entry = (n: number) =>
+      `@article{k${n},\n  title = {Entry number ${n}},\n  author = {Writer, Ann},\n  year = {2001},\n  doi = {10.1000/crash.${n}},\n}`;
+    const kill = (run: number, after: number) =>
+      new Promise<void>((resolve, reject) => {
+        const file = join(tempDir(), 'refs.bib');
+        const first = run * entries;
+        writeFileSync(file, Array.from({ length: entries }, (_, n) => entry(first + n)).join('\n\n'));
+        const child = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            join(process.cwd(), 'test/fixtures/importCrash.ts'),
+            JSON.stringify({ ...profile, file }),
+          ],
+          { stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        let batches = 0;
+        let errors = '';
+        child.stderr.on('data', (chunk: Buffer) => {
+          errors += chunk.toString();
+        });
+        child.stdout.on('data', (chunk: Buffer) => {
+          batches += chunk.toString().split('stored').length - 1;
+          // A random moment of the batches after: their files being written, flushed or renamed.
+          if (batches === after) setTimeout(() => child.kill('SIGKILL'), Math.random() * 400);
+        });
+        child.on('exit', (_code, signal) =>
+          signal === 'SIGKILL' ? resolve() : reject(new Error(`the import ended before the kill: ${errors}`)),
+        );
+      });
+    // Each run imports new entries into what the last one left, and is killed after 1 or 2 batches.
+    for (let run = 0; run < 3; run++) await kill(run, 1 + Math.floor(Math.random() * 2));
+    const { store } = await openTestStore(profile);
+    const papers = join(store.libraryFolderPath, 'Papers');
+    const names = readdirSync(papers);
+    const broken = names.filter((name) => {
+      const paper = parsePaper(readFileSync(join(papers, name), 'utf8'));
+      const n = /^Entry number (\d+)$/.exec(String(paper.csl.title))?.[1];
+      return !paper.id || n === undefined || paper.csl.DOI !== `10.1000/crash.${n}`;
+    });
+    expect({ temporary: names.filter((name) => name.startsWith('.')), broken }).toEqual({
+      temporary: [],
+      broken: [],
+    });
+    expect(names.length).toBeGreaterThan(0);
+    expect(store.listRows().length).toBe(names.length);
+  }, 120_000);
 });

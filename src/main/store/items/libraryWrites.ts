@@ -36,6 +36,7 @@ export type WritingFolder = MountedFolder &
   Pick<
     FolderPartsOperations,
     | 'acceptItem'
+    | 'stageItems'
     | 'changeTags'
     | 'changeTrash'
     | 'permanentlyDelete'
@@ -87,6 +88,28 @@ const given = (input: object, field: string) =>
   Object.hasOwn(input, field) && (input as Record<string, unknown>)[field] !== undefined;
 const texts = (value: unknown) =>
   Array.isArray(value) ? value.filter((each): each is string => typeof each === 'string') : [];
+
+const field = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
+
+/**
+ * What the pages read of a pipeline: the lookup steps' states and errors, the PDF step's state and
+ * start, the source and whether it failed. A step result that leaves it alone is no change to them.
+ */
+function shownPipeline(pipeline: unknown): string {
+  const steps = field(pipeline, 'steps');
+  const step = (name: string, keys: readonly string[]) => {
+    const record = field(steps, name);
+    return isRecord(record) ? keys.map((key) => record[key] ?? null) : null;
+  };
+  return JSON.stringify([
+    field(pipeline, 'version') ?? null,
+    field(pipeline, 'status') === 'failed',
+    field(pipeline, 'source') ?? null,
+    step('bibtex', ['state', 'error']),
+    step('metadata', ['state', 'error']),
+    step('pdf', ['state', 'startedAt']),
+  ]);
+}
 
 /** Removes a staged copy; a copy the write moved into place is gone already. */
 function removeStaged(ready: PdfFingerprint | undefined): void {
@@ -142,18 +165,31 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
     return item;
   }
 
-  /** Writes one input; inside a batch, so memberships it joins are rows of the same transaction. */
+  /** The stored item an input writes over, or null for a new one. */
+  function existingOf(input: ItemInput): LibraryItem | null {
+    const id = isRecord(input) && typeof input.id === 'string' && input.id ? input.id : undefined;
+    const cslId =
+      isRecord(input) && isRecord(input.csl) && typeof input.csl.id === 'string' ? input.csl.id : '';
+    return id || cslId ? reads.getItem(id ?? cslId) : null;
+  }
+
+  /**
+   * Writes one input; inside a batch, so memberships it joins are rows of the same transaction. A
+   * change planned before the batch is written as planned while the item is still the one it was
+   * planned over.
+   */
   function writeInput(
     folder: WritingFolder,
     input: ItemInput,
     ready?: PdfFingerprint,
     joined?: Set<string>,
+    planned?: { previous: LibraryItem | null; next: LibraryItem },
   ): LibraryItem {
-    const id = isRecord(input) && typeof input.id === 'string' && input.id ? input.id : undefined;
-    const cslId =
-      isRecord(input) && isRecord(input.csl) && typeof input.csl.id === 'string' ? input.csl.id : '';
-    const existing = id || cslId ? reads.getItem(id ?? cslId) : null;
-    const next = fromInput(input, existing);
+    const existing = existingOf(input);
+    const next =
+      planned && existing?.updatedAt === planned.previous?.updatedAt
+        ? planned.next
+        : fromInput(input, existing);
     // The paper takes its collection paths from the membership rows as it is written.
     for (const collection of joinsOf(input))
       if (joinCollection.run(next.id, collection).changes > 0) joined?.add(next.id);
@@ -212,7 +248,8 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
   function writeSteps(folder: WritingFolder, item: LibraryItem, pipeline: object): LibraryItem | null {
     const updatedAt = nextUpdatedAt(item.updatedAt, now);
     folder.batch(() => saveSteps.run(JSON.stringify(pipeline), updatedAt, item.id), undefined, false);
-    events.notifyMutation('upsert', [item.id], 'local', { cacheOnly: true });
+    if (shownPipeline(pipeline) !== shownPipeline(item.pipeline))
+      events.notifyMutation('upsert', [item.id], 'local', { cacheOnly: true });
     return reads.getItem(item.id);
   }
 
@@ -225,6 +262,7 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
     reject(error: unknown): void;
   }
   let queuedSteps: QueuedSteps[] = [];
+  let lastAdded = 0;
 
   /**
    * Step results of the same turn share one transaction and one change event: the item jobs resume
@@ -260,7 +298,14 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
       for (const each of list) each.reject(error);
       return;
     }
-    const ids = list.filter((_, index) => written[index] !== undefined).map((each) => each.item.id);
+    // Results the pages would not show differently (those of the text step) go unannounced.
+    const ids = list
+      .filter(
+        (each, index) =>
+          written[index] !== undefined &&
+          shownPipeline(JSON.parse(each.pipeline)) !== shownPipeline(each.item.pipeline),
+      )
+      .map((each) => each.item.id);
     if (ids.length > 0) events.notifyMutation('upsert', ids, 'local', { cacheOnly: true });
     for (const [index, each] of list.entries()) {
       const updatedAt = written[index];
@@ -346,12 +391,43 @@ export function createItemWrites(options: ItemWritesOptions): ItemWrites {
           staged.push(fingerprint);
           ready[index] = fingerprint;
         }
-        const joined = new Set<string>();
-        const items = folder.batch(
-          () => list.map((input, index) => writeInput(folder, input, ready[index], joined)),
-          taken,
-          false,
+        // The paper texts are written and flushed ahead, off the host's thread; the batch renames them.
+        const names = taken ?? new Set<string>();
+        const planned = list.map((input) => {
+          const previous = existingOf(input);
+          const next = fromInput(input, previous);
+          if (!previous) {
+            // New items of one call are added in their order, however fast they are written.
+            const at = Math.max(Date.parse(next.createdAt), lastAdded + 1);
+            lastAdded = at;
+            next.createdAt = next.updatedAt = new Date(at).toISOString();
+          }
+          return { previous, next };
+        });
+        const ahead = await folder.stageItems(
+          planned.map(({ previous, next }, index) => ({
+            ...(previous ? { previous } : {}),
+            next,
+            joining: joinsOf(list[index]!),
+          })),
+          names,
         );
+        const joined = new Set<string>();
+        let items: LibraryItem[];
+        try {
+          items = folder.batch(
+            () => list.map((input, index) => writeInput(folder, input, ready[index], joined, planned[index])),
+            names,
+            false,
+            ahead,
+          );
+        } catch (error) {
+          // Its new papers' names are free again, for the same items written one by one.
+          ahead.release(names);
+          throw error;
+        } finally {
+          await ahead.settle();
+        }
         events.notifyMutation(
           'upsert',
           items.map((item) => item.id),
