@@ -1,0 +1,43 @@
+// What several journeys share: the strings a user reads, the system clipboard as another program
+// sees it, and the text of a PDF the application wrote.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The interface strings of a language, as the window shows them. */
+export function locale(lang: string): Record<string, string> {
+  return JSON.parse(
+    readFileSync(
+      join(import.meta.dirname, '..', '..', '..', 'packages', 'i18n', 'src', 'locales', `${lang}.json`),
+      'utf8',
+    ),
+  );
+}
+
+export const hasTool = (name: string): boolean => spawnSync('which', [name]).status === 0;
+
+/** The clipboard of an X display, read by xclip as any other program would paste it. */
+export function xclipText(display: string): string {
+  return spawnSync('xclip', ['-selection', 'clipboard', '-o'], {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    timeout: 5000,
+  }).stdout;
+}
+
+/** The text of every page of a PDF, one string per page. */
+export async function pdfPages(data: Uint8Array): Promise<string[]> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({ data, useSystemFonts: false, isEvalSupported: false }).promise;
+  try {
+    const pages: string[] = [];
+    for (let n = 1; n <= doc.numPages; n += 1) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      pages.push(content.items.map((item) => ('str' in item ? item.str : '')).join(' '));
+    }
+    return pages;
+  } finally {
+    await doc.destroy();
+  }
+}
