@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepShot, type RunningApp, startRunningApp, testPageOf } from '../runningApp.ts';
 import { canStartXDisplay, startXDisplay, type XDisplay } from '../xDisplay.ts';
-import { hasTool, locale, xclipText } from './journeySteps.ts';
+import { hasTool, locale, switchLanguage, xclipText } from './journeySteps.ts';
 
 const ready = Boolean(findChromium()) && canStartXDisplay && hasTool('xclip');
 
@@ -84,10 +84,7 @@ describe.skipIf(!ready)('copying a citation and a bibliography entry in three st
     const ieee = await copyBoth(en);
     await keepShot(app.main, 'journey-copy-ieee-en.png');
 
-    await app.page(
-      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => vyr.setMainLang('zh-CN')).then(() => window.dispatchEvent(new Event('focus')))`,
-    );
-    await app.until(`document.documentElement.lang === 'zh-CN'`);
+    await switchLanguage(app, 'zh-CN');
     await chooseStyle('7714', 'gb-t-7714-2025-numeric');
     const zh = locale('zh-CN');
     const gbt = await copyBoth(zh);

@@ -29,7 +29,11 @@ export function xclipText(display: string): string {
 /** The text of every page of a PDF, one string per page. */
 export async function pdfPages(data: Uint8Array): Promise<string[]> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data, useSystemFonts: false, isEvalSupported: false }).promise;
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(data),
+    useSystemFonts: false,
+    isEvalSupported: false,
+  }).promise;
   try {
     const pages: string[] = [];
     for (let n = 1; n <= doc.numPages; n += 1) {
@@ -40,4 +44,16 @@ export async function pdfPages(data: Uint8Array): Promise<string[]> {
   } finally {
     await doc.destroy();
   }
+}
+
+/** Switches the interface language as Settings does: the pages' preference and the host's own. */
+export async function switchLanguage(
+  app: { page<T>(expression: string): Promise<T>; until(expression: string): Promise<void> },
+  lang: string,
+): Promise<void> {
+  const quoted = JSON.stringify(lang);
+  await app.page(
+    `vyr.setPreferences({ uiLang: ${quoted} }).then(() => vyr.setMainLang(${quoted})).then(() => window.dispatchEvent(new Event('focus')))`,
+  );
+  await app.until(`document.documentElement.lang === ${quoted}`);
 }
