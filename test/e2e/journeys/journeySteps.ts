@@ -57,3 +57,41 @@ export async function switchLanguage(
   );
   await app.until(`document.documentElement.lang === ${quoted}`);
 }
+
+export interface PdfLayout {
+  /** Every text run with its page (from 1) and its place, y growing upwards. */
+  runs: { str: string; page: number; x: number; y: number; width: number }[];
+  /** The images painted, over all pages. */
+  images: number;
+}
+
+/** Where a PDF's text runs stand, and how many images it paints. */
+export async function pdfLayout(data: Uint8Array): Promise<PdfLayout> {
+  const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const doc = await pdfjs.getDocument({
+    data: new Uint8Array(data),
+    useSystemFonts: false,
+    isEvalSupported: false,
+  }).promise;
+  try {
+    const layout: PdfLayout = { runs: [], images: 0 };
+    for (let n = 1; n <= doc.numPages; n += 1) {
+      const page = await doc.getPage(n);
+      for (const item of (await page.getTextContent()).items) {
+        if (!('str' in item) || !item.str.trim()) continue;
+        layout.runs.push({
+          str: item.str,
+          page: n,
+          x: item.transform[4],
+          y: item.transform[5],
+          width: item.width,
+        });
+      }
+      const ops = await page.getOperatorList();
+      layout.images += ops.fnArray.filter((fn) => fn === pdfjs.OPS.paintImageXObject).length;
+    }
+    return layout;
+  } finally {
+    await doc.destroy();
+  }
+}
