@@ -96,7 +96,11 @@ describe.skipIf(!ready)('copying a citation and a bibliography entry in three st
         entry:
           'Marsh, A., & Quill, B. (2020). Tidal memory in estuaries. Journal of Coastal Studies, 8, 10–24.',
       },
-      ieee: { citation: '[1]', entry: expect.stringMatching(/^\[1\]\s*A\. Marsh and B\. Quill, .*2020\.$/) },
+      ieee: {
+        citation: '[1]',
+        entry:
+          '[1] A. Marsh and B. Quill, “Tidal memory in estuaries,” Journal of Coastal Studies, vol. 8, pp. 10–24, 2020.',
+      },
       gbt: {
         citation: '[1]',
         entry: expect.stringMatching(
