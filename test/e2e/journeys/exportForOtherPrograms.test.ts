@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepShot, type RunningApp, startRunningApp, testPageOf } from '../runningApp.ts';
+import { keepShot, type RunningApp, settled, startRunningApp, testPageOf } from '../runningApp.ts';
 import { hasTool, locale, switchLanguage } from './journeySteps.ts';
 
 const chromium = findChromium();
@@ -113,6 +113,7 @@ describe.skipIf(!chromium || missing.length > 0)('exporting the library for othe
     await page.getByRole('button', { name: t['desktop.exportLibrary.title']!, exact: true }).click();
     const dialog = page.locator('[data-export-library]');
     await dialog.getByRole('radio', { name: format, exact: true }).check();
+    await app.until(settled('[data-export-library]'));
     await keepShot(app.main, `journey-export-${format.toLowerCase()}-${lang}.png`);
     await dialog.getByRole('button', { name: t['desktop.exportLibrary.export']!, exact: true }).click();
     const field = page.getByRole('dialog').getByRole('textbox', { name: t['shell.dialog.folder']! });
