@@ -122,13 +122,15 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     cwd: dir,
     home: dir,
     profile,
-    createShell: async (lock) => {
+    createShell: async (lock, language) => {
       heldLock = lock;
       const shell = await createHostShell({
         projectRoot,
         userData: profile.userData,
         env,
         lock,
+        // The shell's own dialogs speak the host's language, as in the application's entry.
+        ...(language ? { language } : {}),
         log: silent,
         exitProcess: () => ended(),
       });
