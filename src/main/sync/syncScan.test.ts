@@ -356,4 +356,19 @@ describe('syncScan', () => {
     await scan.scan(new Map([['kept.txt', 'rename']]), undefined, undefined, 0);
     expect([scan.removed.size, scan.skipped.get('kept.txt')]).toEqual([0, 'LOCAL_UNAVAILABLE: kept.txt']);
   });
+
+  it('counts a file gone at a content change as removed once its rename reaches a later scan', async () => {
+    const root = library({ 'PDFs/a.pdf': '%PDF a', 'PDFs/b.pdf': '%PDF b' });
+    const scan = await scanned(root);
+    rmSync(path.join(root, 'PDFs', 'a.pdf'));
+    await scan.scan(new Map([['PDFs/a.pdf', 'change']]), undefined, undefined, 0);
+    const early = [paths(scan), scan.removed.size];
+    await scan.scan(new Map([['PDFs/a.pdf', 'rename']]), undefined, undefined, 0);
+    expect([early, paths(scan), [...scan.removed.keys()], scan.vanished.size]).toEqual([
+      [['PDFs/b.pdf'], 0],
+      ['PDFs/b.pdf'],
+      ['path:pdfs/a.pdf'],
+      0,
+    ]);
+  });
 });

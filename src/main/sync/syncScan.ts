@@ -496,6 +496,11 @@ export interface LibraryScan {
   readonly directories: Map<string, string>;
   readonly changed: Set<string>;
   readonly removed: Map<string, DiskEntry>;
+  /**
+   * Entries whose file was gone when a content change of their path was scanned, by folded path: the
+   * removal's own event may reach a later pass, once the entry is no longer held at that path.
+   */
+  readonly vanished: Map<string, DiskEntry>;
   readonly skipped: Map<string, string>;
   readonly ambiguous: Set<string>;
   readonly folders: Map<string, FolderTotal>;
@@ -610,6 +615,7 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     directories: new Map(),
     changed: new Set(),
     removed: new Map(),
+    vanished: new Map(),
     skipped: new Map(),
     ambiguous: new Set(),
     folders: new Map(),
@@ -697,6 +703,7 @@ export function createLibraryScan(root: string, excluded: readonly string[] = []
     if (state.skipped.size > 0) state.skipped.delete(entry.path);
     state.changed.add(entry.entryId);
     if (state.removed.size > 0) state.removed.delete(entry.entryId);
+    if (state.vanished.size > 0) state.vanished.delete(key);
     total(entry, 1);
   }
 
@@ -1064,6 +1071,8 @@ async function scan(
     }
   };
   if (full) {
+    // A full scan settles every vanished file from this computer's own observations.
+    state.vanished.clear();
     state.ambiguous.clear();
     state.directories.clear();
     state.skipped.clear();
@@ -1109,6 +1118,12 @@ async function scan(
         const held = state.byPath.get(normOf(at));
         if (held) recheck.set(held.entryId, held);
       }
+      const key = normOf(root);
+      const earlier = state.vanished.get(key);
+      if (earlier && events.get(key) === 'rename') {
+        state.vanished.delete(key);
+        recheck.set(earlier.entryId, earlier);
+      }
     }
     const gone = missing.map((folder) => `${normOf(folder)}/`);
     if (gone.length > 0) {
@@ -1127,8 +1142,10 @@ async function scan(
     state.forget(entry);
     if (ignored(entry.path) || skippedAround(entry.path, skippedKeys) || foundById.has(entry.entryId))
       continue;
+    const key = normOf(entry.path);
     if (events.get(normOf(packageRoot(entry.path))) === 'rename' || entry.kind === 'dir')
       state.removed.set(entry.entryId, entry);
+    else if (!foundByPath.has(key)) state.vanished.set(key, entry);
   }
 
   // The found entries in the order found (both maps are filled and emptied together).

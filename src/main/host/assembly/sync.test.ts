@@ -390,6 +390,61 @@ describe('two libraries in step through the cloud', () => {
       await own.close();
     }
   }, 120_000);
+  it('sends papers removed outside the running application as deletions, and holds a bulk removal for review', async () => {
+    const own = await ownCloud('ivy@example.org');
+    try {
+      const a = own.sender;
+      mkdirSync(a.file('PDFs'), { recursive: true });
+      for (let i = 0; i < 20; i += 1) {
+        writeFileSync(a.file(`PDFs/w${i}.pdf`), `%PDF-1.4 w${i}`);
+        writeFileSync(
+          a.file(`Papers/w${i}.md`),
+          paperText(`w${i}`, { title: `Watched ${i}`, pdf: `PDFs/w${i}.pdf` }),
+        );
+      }
+      await until(() => a.server.store.getItem('w19') !== undefined, "A's rows");
+      expect(await a.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const b = await own.receiver(tempDir());
+      expect(await b.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
+      const ours = () =>
+        own.fakeCloud.entries(own.accountId).filter((e) => /^(?:Papers|PDFs)\/w/.test(e.path));
+      const live = () => ours().filter((e) => !e.deleted).length;
+      const onB = () => Object.keys(synced(b.root)).filter((path) => /\/w\d+\./.test(path)).length;
+      expect([live(), onB()]).toEqual([40, 40]);
+      // The folder engine moves a removed paper, and its PDF, into the library's trash as soon as it sees it go.
+      const trashed = (from: number, to: number) => () => {
+        for (let i = from; i < to; i += 1) if (!a.server.store.getItem(`w${i}`)?.deletedAt) return false;
+        return true;
+      };
+      for (let i = 0; i < 3; i += 1) rmSync(a.file(`Papers/w${i}.md`));
+      await until(trashed(0, 3), "A's trash");
+      await syncUntil(a, () => live() === 34, 'the deletions');
+      const gone = ours().filter((e) => e.deleted);
+      // Deleted by the user, so kept in the cloud's trash to bring back.
+      expect(gone.every((e) => e.reason === 'user_delete' && !e.purged)).toBe(true);
+      expect(gone.map((e) => e.path).sort()).toEqual([
+        'PDFs/w0.pdf',
+        'PDFs/w1.pdf',
+        'PDFs/w2.pdf',
+        'Papers/w0.md',
+        'Papers/w1.md',
+        'Papers/w2.md',
+      ]);
+      await b.sync();
+      expect(onB()).toBe(34);
+
+      // Twelve of the seventeen papers left, with their PDFs: more than a fifth of the cloud's entries.
+      for (let i = 3; i < 15; i += 1) rmSync(a.file(`Papers/w${i}.md`));
+      await until(trashed(3, 15), "A's trash");
+      // The PDFs go a moment after their papers: the review opens for what came first, and holds the rest too.
+      await syncUntil(a, () => a.statuses().at(-1)?.waitingTotal === 24, 'the review');
+      const review = a.statuses().at(-1)?.bulkDelete?.count ?? 0;
+      await b.sync();
+      expect([review >= 12, live(), onB()]).toEqual([true, 34, 34]);
+    } finally {
+      await own.close();
+    }
+  }, 120_000);
   it('marks a title changed on both devices conflicted on both, offering both titles', async () => {
     const own = await ownCloud('flo@example.org');
     try {
