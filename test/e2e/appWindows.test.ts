@@ -71,6 +71,13 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
     const main = await chromeOf(running, running.main);
     const read = await chromeOf(running, reader);
     const bounds = await boundsOf(running.main);
+    // The X server takes a window's new name a moment after the page sets its title.
+    const titledBoth = () => {
+      const names = appWindows().map((w) => w.name);
+      return names.includes(main.title) && names.includes(read.title);
+    };
+    for (let tries = 0; tries < 200 && !titledBoth(); tries += 1)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     const shown = appWindows();
     const names = shown.map((w) => w.name);
     expect({
