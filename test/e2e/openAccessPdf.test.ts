@@ -48,10 +48,12 @@ describe.skipIf(!chromium)('an open-access PDF found in the background', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Add', exact: true }).click();
     let pdfPath = '';
     for (let i = 0; i < 400 && !pdfPath; i++) {
-      const listed = await app.page<{ items: { csl: { DOI?: string }; pdfPath?: string }[] }>(
-        'vyr.listItems()',
-      );
-      pdfPath = listed.items.find((item) => item.csl.DOI === '10.1234/open.1')?.pdfPath ?? '';
+      const listed = await app.page<{
+        items: { csl: { DOI?: string; title?: string }; pdfPath?: string }[];
+      }>('vyr.listItems()');
+      const found = listed.items.find((item) => item.csl.DOI === '10.1234/open.1');
+      // The paper and its PDF take the title's name once the metadata is in: only then are they settled.
+      if (found?.csl.title === 'An Openly Available Study') pdfPath = found.pdfPath ?? '';
       if (!pdfPath) await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(pdfPath.startsWith(join(app.server.store.libraryFolderPath, 'PDFs'))).toBe(true);

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { idFile, paperFileName, pathNorm, portablePath, recoveredIdFile } from './fileNames.ts';
+import {
+  idFile,
+  isPaperFileNameOf,
+  paperFileName,
+  pathNorm,
+  portablePath,
+  recoveredIdFile,
+} from './fileNames.ts';
 
 describe('fileNames', () => {
   it.each(['10.1000/a/b', '100%', 'urn:isbn:1', '論文-é', '.hidden.', 'CON', "it's(*)~!"])(
@@ -47,6 +54,19 @@ describe('fileNames', () => {
     expect(paperFileName('A/B: C?', 'x', { existing: ['Other.md'] })).toBe('A B C.md');
     expect(paperFileName('', 'id-1')).toBe('Untitled.md');
     expect(paperFileName('con', 'x')).toBe('_con.md');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['Café.md', 'Cafe\u0301', true],
+    ['café--3f2a9c1b-77a.md', 'Café', true],
+    ['Café--3f2a9c1b-77aa-4d 3.md', 'Café', true],
+    ['Café--3f2a9c1b-77aa-4d 1.md', 'Café', false],
+    ['Untitled.md', '', true],
+    ['10.1038 nature12373.md', '10.1038/nature12373', true],
+    ['Café 2.md', 'Café', false],
+    ['My notes.md', 'Café', false],
+  ])('tells %s as a name the rule gives the title %j: %s', (name, title, expected) => {
+    expect(isPaperFileNameOf(name, title, '3f2a9c1b-77aa-4d1e-9d4c-000000000000')).toBe(expected);
   });
 
   it('keeps a long CJK title within the byte limit of a file name', () => {

@@ -130,26 +130,49 @@ export interface PaperFileNameOptions {
   existing?: Iterable<string>;
 }
 
-/**
- * A free file name for a paper: the title (or "Untitled"), then, when that is taken, the title with "--" and
- * the start of the id, then numbered variants. Always ends in ".md"; taken names are compared after NFC
- * normalisation and lower-casing.
- */
-export function paperFileName(title: string, id: string, options: PaperFileNameOptions = {}): string {
-  const existing = new Set([...(options.existing ?? [])].map((name) => name.normalize('NFC').toLowerCase()));
-  const taken = (name: string) => {
-    const key = name.normalize('NFC').toLowerCase();
-    return existing.has(key) || (options.isTaken?.(key, options.directory) ?? false);
-  };
+/** The title's stem and the id's slug that every name of a paper is made of. */
+function nameParts(title: string, id: string) {
   const stem = titleStem(title) || 'Untitled';
   const slug = id.replace(/[^A-Za-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '') || 'paper';
   const candidates = [`${stem}.md`];
   for (const length of [8, 12, 16, slug.length]) {
     if (length <= slug.length) candidates.push(`${stem}--${cutBytes(slug, Math.max(length, 8))}.md`);
   }
+  return { candidates, numbered: (number: number) => `${stem}--${cutBytes(slug, 16)} ${number}.md` };
+}
+
+const nameKey = (name: string) => name.normalize('NFC').toLowerCase();
+
+/**
+ * A free file name for a paper: the title (or "Untitled"), then, when that is taken, the title with "--" and
+ * the start of the id, then numbered variants. Always ends in ".md"; taken names are compared after NFC
+ * normalisation and lower-casing.
+ */
+export function paperFileName(title: string, id: string, options: PaperFileNameOptions = {}): string {
+  const existing = new Set([...(options.existing ?? [])].map(nameKey));
+  const taken = (name: string) => {
+    const key = nameKey(name);
+    return existing.has(key) || (options.isTaken?.(key, options.directory) ?? false);
+  };
+  const { candidates, numbered } = nameParts(title, id);
   for (const name of candidates) if (!taken(name)) return name;
   for (let number = 2; ; number += 1) {
-    const name = `${stem}--${cutBytes(slug, 16)} ${number}.md`;
+    const name = numbered(number);
     if (!taken(name)) return name;
   }
+}
+
+/**
+ * Whether `name` is one that `paperFileName` could have given a paper of this title and id: the title's
+ * name, one of its id-suffixed forms or a numbered variant (compared after NFC and lower-casing). A name
+ * the user chose matches none of them.
+ */
+export function isPaperFileNameOf(name: string, title: string, id: string): boolean {
+  const key = nameKey(name);
+  const { candidates, numbered } = nameParts(title, id);
+  if (candidates.some((candidate) => nameKey(candidate) === key)) return true;
+  // Every numbered variant is the same text with " <n>.md" at its end.
+  const prefix = nameKey(numbered(0)).slice(0, -' 0.md'.length);
+  const counter = key.startsWith(prefix) ? /^ ([1-9][0-9]*)\.md$/.exec(key.slice(prefix.length)) : null;
+  return counter !== null && Number(counter[1]) >= 2;
 }

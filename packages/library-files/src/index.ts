@@ -3,7 +3,14 @@ export { normalizeBibtex } from './bibtex.ts';
 export type { CslRecord } from './cslHeader.ts';
 export { isPackage, localDirectory, scanDirectory } from './directories.ts';
 export type { PaperFileNameOptions } from './fileNames.ts';
-export { idFile, paperFileName, pathNorm, portablePath, recoveredIdFile } from './fileNames.ts';
+export {
+  idFile,
+  isPaperFileNameOf,
+  paperFileName,
+  pathNorm,
+  portablePath,
+  recoveredIdFile,
+} from './fileNames.ts';
 export type { FilePolicy, MergeStrategy, PathKind } from './filePolicy.ts';
 export { localFilePolicy, policyFor } from './filePolicy.ts';
 export type { Highlight, HighlightSource, LegacyNote } from './highlights.ts';

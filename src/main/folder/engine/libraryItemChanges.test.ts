@@ -1,8 +1,30 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parsePaper } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
+import { makePdf } from '../../../../test/fixtures/makePdf.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
 import { openTestLibrary, paperText } from '../../../../test/testLibrary.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import { digest } from '../files/fsAtomic.ts';
+
+const ID = '3f2a9c1b-77aa-4d1e';
+
+/** A library whose paper `ID` lies at `name` with these header fields, and other papers beside it. */
+async function paperAt(name: string, fields: Record<string, string>, others: string[] = []) {
+  const engine = await openTestLibrary();
+  for (const [index, other] of others.entries()) {
+    engine.add(`Papers/${other}`, paperText(`other-${index}`, { title: other }));
+  }
+  engine.add(`Papers/${name}`, paperText(ID, fields));
+  return engine;
+}
+
+/** Changes the title of paper `ID` through an item change, as a metadata step or an edit does. */
+function retitle(engine: Awaited<ReturnType<typeof openTestLibrary>>, title: string, extra = {}) {
+  const before = engine.core.source.item(ID)!;
+  return engine.folder.acceptItem(before, { ...before, ...extra, csl: { ...before.csl, title } });
+}
 
 describe('libraryItemChanges', () => {
   it.each<[string, string[], 'add' | 'remove', string[] | undefined]>([
@@ -42,6 +64,106 @@ describe('libraryItemChanges', () => {
       relative: 'Papers/New paper.md',
       fields: { 'vyr-id': 'n', title: 'New paper', 'note-by-agent': 'kept', tags: ['x', 'y'], added: now },
     });
+  });
+
+  it.each<[string, string, Record<string, string>, string[], string]>([
+    [
+      'a DOI placeholder takes its title',
+      '10.1038 nature12373.md',
+      { title: '10.1038/nature12373', doi: '10.1038/nature12373' },
+      [],
+      'Real title.md',
+    ],
+    ['an untitled paper takes its title', 'Untitled.md', {}, [], 'Real title.md'],
+    [
+      'an edited title carries the rule name along',
+      'Old title.md',
+      { title: 'Old title' },
+      [],
+      'Real title.md',
+    ],
+    [
+      'the rule name of an earlier clash moves too',
+      `Old title--3f2a9c1b.md`,
+      { title: 'Old title' },
+      ['Old title.md'],
+      'Real title.md',
+    ],
+    [
+      'a taken name gives the next free one',
+      'Old title.md',
+      { title: 'Old title' },
+      ['Real title.md'],
+      'Real title--3f2a9c1b.md',
+    ],
+    ['a name the user gave stays', 'My reading list.md', { title: 'Old title' }, [], 'My reading list.md'],
+    [
+      'a name the DOI gave moves once the title is no longer the DOI',
+      '10.1 x.md',
+      { title: 'Other', doi: '10.1/x' },
+      [],
+      'Real title.md',
+    ],
+  ])('renames on a title change: %s', async (_, name, fields, others, expected) => {
+    const engine = await paperAt(name, fields, others);
+    const item = retitle(engine, 'Real title');
+    const relative = engine.core.entry(ID)?.rel_path;
+    expect({
+      relative,
+      path: item.path,
+      title: parsePaper(engine.read(`Papers/${expected}`)).csl.title,
+      oldGone: name === expected || !existsSync(engine.at(`Papers/${name}`)),
+      versions: engine.folder.history(ID).length,
+    }).toEqual({
+      relative: `Papers/${expected}`,
+      path: engine.at(`Papers/${expected}`),
+      title: 'Real title',
+      oldGone: true,
+      versions: 1,
+    });
+  });
+
+  it('takes the PDF named after its paper along, keeps its digest, and puts both back on a failure', async () => {
+    const engine = await paperAt('A.md', { title: 'A' });
+    const { folder, core, at, read } = engine;
+    const input = join(tempDir(), 'input.pdf');
+    writeFileSync(input, Buffer.from(makePdf({ pages: [['Text']] })));
+    const before = core.source.item(ID)!;
+    folder.acceptItem(before, { ...before, pdfPath: input }, await folder.preparePdf(input));
+    const failing = join(tempDir(), 'unprepared.pdf');
+    writeFileSync(failing, 'x');
+    const refused = errorMessage(catching(() => retitle(engine, 'B', { pdfPath: failing })));
+    const kept = { paper: existsSync(at('Papers/A.md')), pdf: existsSync(at('PDFs/A.pdf')) };
+    const sha = folder.pdfDigest(ID)?.sha256;
+    const item = retitle(engine, 'B');
+    expect({
+      refused: refused.split(':')[0],
+      kept,
+      pdfPath: item.pdfPath,
+      header: parsePaper(read('Papers/B.md')).pdf,
+      digest: folder.pdfDigest(ID),
+    }).toEqual({
+      refused: 'ATTACHMENT_CHANGED',
+      kept: { paper: true, pdf: true },
+      pdfPath: at('PDFs/B.pdf'),
+      header: 'PDFs/B.pdf',
+      digest: expect.objectContaining({ rel: 'PDFs/B.pdf', sha256: sha, stamp: expect.stringMatching(/.+/) }),
+    });
+  });
+
+  it('leaves a PDF that bears another name, or that another paper links, where it is', async () => {
+    const engine = await paperAt('A.md', { title: 'A', pdf: 'PDFs/scan.pdf' });
+    engine.write('PDFs/scan.pdf', Buffer.from(makePdf({ pages: [['Scan']] })));
+    engine.write('PDFs/C.pdf', Buffer.from(makePdf({ pages: [['Shared']] })));
+    engine.add('Papers/C.md', paperText('c', { title: 'C', pdf: 'PDFs/C.pdf' }));
+    engine.add('Papers/D.md', paperText('d', { title: 'D', pdf: 'PDFs/C.pdf' }));
+    retitle(engine, 'B');
+    const c = engine.core.source.item('c')!;
+    engine.folder.acceptItem(c, { ...c, csl: { ...c.csl, title: 'E' } });
+    expect([parsePaper(engine.read('Papers/B.md')).pdf, parsePaper(engine.read('Papers/E.md')).pdf]).toEqual([
+      'PDFs/scan.pdf',
+      'PDFs/C.pdf',
+    ]);
   });
 
   it('lists merged ids after the survivor own ones, each followed by what it absorbed', async () => {
@@ -95,3 +217,12 @@ describe('libraryItemChanges', () => {
     expect(() => folder.restoreVersion('a', version!.version, undefined)).toThrow('STALE_VERSION');
   });
 });
+
+function catching(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}

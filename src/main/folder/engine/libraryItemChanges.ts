@@ -1,6 +1,14 @@
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { paperFields, parsePaper, patchPaper, serializePaper, updateHighlights } from '@vyr/library-files';
+import {
+  isPaperFileNameOf,
+  paperFields,
+  parsePaper,
+  patchPaper,
+  serializePaper,
+  updateHighlights,
+} from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
 import { settleHeaderConflicts } from '../db/libraryRows.ts';
 import { digest } from '../files/fsAtomic.ts';
@@ -73,6 +81,22 @@ interface Plan {
 }
 
 const titleOf = (item: LibraryItem) => (typeof item.csl?.title === 'string' ? item.csl.title : '');
+
+/**
+ * Whether a title change carries a paper file to the name of its new title: the file lies directly in
+ * `Papers` and its name is the naming rule's for the old title, for the DOI a placeholder took as its
+ * title, or "Untitled". A name the user gave matches none of them and stays.
+ */
+function followsTitle(relative: string, previous: LibraryItem | undefined, next: LibraryItem): boolean {
+  if (!previous || path.posix.dirname(relative) !== 'Papers') return false;
+  const before = titleOf(previous);
+  if (before === titleOf(next)) return false;
+  const name = path.posix.basename(relative);
+  const doi = typeof previous.csl?.DOI === 'string' ? previous.csl.DOI : '';
+  const given = doi === '' ? [before, ''] : [before, doi, ''];
+  return given.some((text) => isPaperFileNameOf(name, text, next.id));
+}
+
 const textList = (value: unknown) =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 
@@ -175,9 +199,20 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
   ) {
     const id = next.id;
     const found = core.entry(id);
-    const relative = found?.rel_path ?? core.staged()?.pathOf(id) ?? core.newPath(titleOf(next), id);
+    const title = titleOf(next);
+    let relative = found?.rel_path ?? core.staged()?.pathOf(id) ?? core.newPath(title, id);
     const cached = typeof found?.text === 'string' ? found.text : undefined;
     const old = cached === undefined ? undefined : parsePaper(cached);
+    // The rename comes first, so that a PDF placed by this change takes the paper's new name.
+    let renamedFrom: string | undefined;
+    if (found && followsTitle(relative, previous, next)) {
+      const target = core.renamedPath(title, id, relative);
+      if (target !== relative) {
+        core.movePaper(id, relative, target);
+        renamedFrom = relative;
+        relative = target;
+      }
+    }
     let pdfRelative = old?.pdf;
     if (next.pdfPath && next.pdfPath !== previous?.pdfPath) {
       core.checkIdentity();
@@ -194,6 +229,8 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
         if (undo) core.rollback(undo);
       }
       pdfRelative = undefined;
+    } else if (renamedFrom && pdfRelative !== undefined) {
+      pdfRelative = pdf.follow(id, pdfRelative, renamedFrom, relative);
     }
     let text =
       (pdfRelative === old?.pdf ? plannedText(next, cached) : undefined) ??

@@ -108,8 +108,19 @@ export interface PaperStore {
   project(relative: string, text: string, options?: ProjectOptions): PaperText;
   /** "Papers/" plus a free file name for a new paper; outside a batch, `taken` stands for its names. */
   newPath(title: string, id: string, taken?: Set<string>): string;
+  /**
+   * "Papers/" plus the name the naming rule gives a paper of this title, its own file at `own` not
+   * counting as taken, nor a name another file or row holds.
+   */
+  renamedPath(title: string, id: string, own: string): string;
   /** Renames a library file, creating the destination folder, with the reverse rename as undo. */
   moveFile(from: string, to: string): void;
+  /**
+   * Renames a paper's file inside the running batch and points its row at the new path; the batch
+   * puts both back when it fails. "PAPER_PATH_EXISTS" when another file or row holds the path,
+   * "PAPER_UNAVAILABLE" for an offline path.
+   */
+  movePaper(id: string, from: string, to: string): void;
   /** Whether a paper's file is a placeholder or offline, or cloud sync is recovering it. */
   unavailable(id: string, relative: string): boolean;
   /** Whether the file at a library-relative path is still exactly as this store last wrote it. */
@@ -131,6 +142,11 @@ const ROW_COLUMNS = 'id, rel_path, text, hash, size, mtime, deleted_at, pdf_rel,
 
 function lstatIfAny(file: string) {
   return lstatSync(file, { throwIfNoEntry: false });
+}
+
+/** Whether two statuses are of one file (a rename that only changes letter case, on a disk that ignores it). */
+function sameInode(a: Stats, b: Stats | undefined): boolean {
+  return b !== undefined && a.dev === b.dev && a.ino === b.ino;
 }
 
 function removesAnnotation(change: ItemChange | undefined): boolean {
@@ -172,6 +188,8 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
   const addAlias = db.prepare(
     'INSERT INTO paper_aliases (alias, owner) VALUES (?, ?) ON CONFLICT(alias) DO NOTHING',
   );
+  const byPath = db.prepare('SELECT id FROM library_items WHERE rel_path = ?').pluck();
+  const setPath = db.prepare('UPDATE library_items SET rel_path = ? WHERE id = ?');
   const atomically = db.transaction(<T>(work: () => T): T => work());
   // What each paper file looked like right after this store wrote it, so its own change events need no read.
   const written = new Map<string, string>();
@@ -188,6 +206,43 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     const found = row(id);
     return typeof found?.rel_path === 'string' ? found : undefined;
   };
+
+  /**
+   * "Papers/" plus the rule's name for a title. The batch's taken names are filled from the folder at
+   * its first new name; `refused` adds names, and `own` (a key) is the paper's own name, free to keep.
+   */
+  function freePath(
+    title: string,
+    id: string,
+    refused?: (key: string) => boolean,
+    own?: string,
+    given?: Set<string>,
+  ): string {
+    const taken = batch.taken() ?? given ?? new Set<string>();
+    if (taken.size === 0) {
+      let names: string[] = [];
+      try {
+        names = readdirSync(file('Papers'));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+      for (const name of names) taken.add(name.normalize('NFC').toLowerCase());
+    }
+    const name = paperFileName(title, id, {
+      directory: 'Papers',
+      isTaken: (key) => (key !== own && taken.has(key)) || refused?.(key) === true,
+    });
+    if (batch.running() || given) taken.add(name.normalize('NFC').toLowerCase());
+    return `Papers/${name}`;
+  }
+
+  function moveFile(from: string, to: string): void {
+    const origin = file(from);
+    const dest = file(to);
+    mkdirSync(path.dirname(dest), { recursive: true });
+    renameSync(origin, dest);
+    batch.rollback(() => renameSync(dest, origin));
+  }
 
   function unavailable(id: string, relative: string): boolean {
     return source.recovering?.(relative, `paper:${id}`) === true || unavailablePath(root, file(relative));
@@ -394,28 +449,36 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       return batch.batch(() => storeInBatch(id, relative, edit, storeOptions));
     },
 
-    newPath(title, id, given) {
-      const taken = batch.taken() ?? given ?? new Set<string>();
-      if (taken.size === 0) {
-        let names: string[] = [];
-        try {
-          names = readdirSync(file('Papers'));
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        }
-        for (const name of names) taken.add(name.normalize('NFC').toLowerCase());
+    newPath: (title, id, given) => freePath(title, id, undefined, undefined, given),
+
+    renamedPath(title, id, own) {
+      const ownKey = path.posix.basename(own).normalize('NFC').toLowerCase();
+      const refused = new Set<string>();
+      for (;;) {
+        const chosen = freePath(title, id, (key) => refused.has(key), ownKey);
+        // The taken names may be a listing from before this batch: the disk and the rows have the last word.
+        const standing = lstatIfAny(file(chosen));
+        const holder = byPath.get(chosen) as string | undefined;
+        const sameFile = standing && sameInode(standing, lstatIfAny(file(own)));
+        if ((!standing || sameFile) && (holder === undefined || holder === id)) return chosen;
+        refused.add(path.posix.basename(chosen).normalize('NFC').toLowerCase());
       }
-      const name = paperFileName(title, id, { directory: 'Papers', isTaken: (key) => taken.has(key) });
-      if (batch.running() || given) taken.add(name.normalize('NFC').toLowerCase());
-      return `Papers/${name}`;
     },
 
-    moveFile(from, to) {
-      const source = file(from);
-      const dest = file(to);
-      mkdirSync(path.dirname(dest), { recursive: true });
-      renameSync(source, dest);
-      batch.rollback(() => renameSync(dest, source));
+    movePaper(id, from, to) {
+      if (unavailable(id, from) || unavailable(id, to)) throw codedError('PAPER_UNAVAILABLE', to);
+      const standing = lstatIfAny(file(to));
+      const holder = byPath.get(to) as string | undefined;
+      if (
+        (standing && !sameInode(standing, lstatIfAny(file(from)))) ||
+        (holder !== undefined && holder !== id)
+      )
+        throw codedError('PAPER_PATH_EXISTS', to);
+      checkIdentity();
+      moveFile(from, to);
+      setPath.run(to, id);
     },
+
+    moveFile,
   };
 }

@@ -71,6 +71,27 @@ export interface LibraryFolderPdf {
   operations: FolderPdfOperations;
   /** Places an attachment under `PDFs` inside the running batch; answers its library-relative path. */
   place(placement: Placement): string;
+  /**
+   * Renames a paper's PDF along with its paper file, from `from` to `to`, inside the running batch,
+   * when the PDF bears the paper's old name (as placement gave it) and no other paper links it;
+   * answers the PDF's library-relative path, the old one when it stays.
+   */
+  follow(id: string, pdf: string, from: string, to: string): string;
+}
+
+const paperStem = (paper: string) => path.posix.basename(paper).replace(/\.md$/i, '');
+const nameKey = (name: string) => name.normalize('NFC').toLowerCase();
+
+/** Whether a PDF's name is the one placement gives a paper's PDF: its name, or a numbered variant. */
+function namedAfter(pdf: string, paper: string): boolean {
+  if (path.posix.dirname(pdf) !== 'PDFs') return false;
+  const name = nameKey(path.posix.basename(pdf));
+  const stem = nameKey(paperStem(paper));
+  if (name === `${stem}.pdf`) return true;
+  const counter = name.startsWith(`${stem} `)
+    ? /^([2-9]|[1-9][0-9]+)\.pdf$/.exec(name.slice(stem.length + 1))
+    : null;
+  return counter !== null;
 }
 
 const exists = (file: string) => lstatSync(file, { throwIfNoEntry: false }) !== undefined;
@@ -150,6 +171,38 @@ export function createLibraryFolderPdf(core: FolderCore): LibraryFolderPdf {
     return candidate;
   }
 
+  function follow(id: string, pdf: string, from: string, to: string): string {
+    if (!namedAfter(pdf, from)) return pdf;
+    const owners = ownerRows.all(pdf) as Array<{ rel_path: string }>;
+    // The paper's row names its new path already.
+    if (owners.some((owner) => owner.rel_path !== to)) return pdf;
+    const source = file(pdf);
+    const status = pdfStatus(source);
+    if (!status?.isFile() || unavailablePath(root, source)) return pdf;
+    const chosen = `PDFs/${paperStem(to)}.pdf`;
+    let candidate = chosen;
+    for (let n = 2; ; n += 1) {
+      const standing = pdfStatus(file(candidate));
+      if (!standing || (standing.dev === status.dev && standing.ino === status.ino)) break;
+      candidate = numberedPdfPath(chosen, n);
+    }
+    if (candidate === pdf || unavailablePath(root, file(candidate))) return pdf;
+    const found = links.digest(id);
+    const confirmed = found?.sha256 && found.stamp && currentPdf(source, found.stamp) ? found : undefined;
+    core.moveFile(pdf, candidate);
+    const moved = pdfStatus(file(candidate));
+    // A rename keeps the bytes: the digest goes along under the new stamp, so nothing is hashed again.
+    if (confirmed && moved) {
+      links.remember({
+        path: file(candidate),
+        stamp: pdfStamp(moved),
+        sha256: confirmed.sha256,
+        size: moved.size,
+      });
+    }
+    return candidate;
+  }
+
   const operations: FolderPdfOperations = {
     pdfDigest: links.digest,
     versionChanged: links.wasReplaced,
@@ -189,5 +242,5 @@ export function createLibraryFolderPdf(core: FolderCore): LibraryFolderPdf {
     },
   };
 
-  return { links, operations, place };
+  return { links, operations, place, follow };
 }
