@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { createWriteStream, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createDeflate } from 'node:zlib';
@@ -112,11 +112,17 @@ interface Case {
   seen(answer: never, titles: string[]): unknown;
 }
 
-const bibRoad = (name: string, make: (file: string) => void | Promise<void>, expected: unknown): Case => ({
+/** A bibliography file named `fileName`, written by `write` and handed in by its path. */
+const fileRoad = (
+  name: string,
+  fileName: string,
+  write: (file: string) => void,
+  expected: { created: number; errors: string[]; titles: string[] },
+): Case => ({
   name,
   async make(dir) {
-    const file = join(dir, 'refs.bib');
-    await make(file);
+    const file = join(dir, fileName);
+    write(file);
     return ['vyr:import-library-file-path', file];
   },
   expected,
@@ -128,78 +134,65 @@ const bibRoad = (name: string, make: (file: string) => void | Promise<void>, exp
 });
 
 const refused = (code: string) => ({ created: 0, errors: [code], titles: [] });
+const writes = (text: string) => (file: string) => writeFileSync(file, text);
 
 const cases: Case[] = [
-  bibRoad('a link to /dev/zero', (file) => symlinkSync('/dev/zero', file), refused('NOT_A_FILE')),
-  bibRoad('a FIFO', (file) => void execFileSync('mkfifo', [file]), refused('NOT_A_FILE')),
-  bibRoad('a folder', (file) => mkdirSync(file), refused('EISDIR')),
-  bibRoad(
+  fileRoad(
+    'a link to /dev/zero',
+    'refs.bib',
+    (file) => symlinkSync('/dev/zero', file),
+    refused('NOT_A_FILE'),
+  ),
+  fileRoad('a FIFO', 'refs.bib', (file) => void execFileSync('mkfifo', [file]), refused('NOT_A_FILE')),
+  fileRoad('a folder', 'refs.bib', (file) => mkdirSync(file), refused('EISDIR')),
+  fileRoad(
     'a 1 GB sparse file',
+    'refs.bib',
     (file) => {
       writeFileSync(file, '');
       truncateSync(file, 1024 ** 3);
     },
     refused('FILE_TOO_LARGE'),
   ),
-  bibRoad(
+  fileRoad(
     'an unclosed entry',
-    (file) =>
-      writeFileSync(
-        file,
-        `${bibEntry('first', 'First')}@article{open, title = {Never closed,\n  author = {X, Y}, junk junk\n${bibEntry('after', 'After')}`,
-      ),
+    'refs.bib',
+    writes(
+      `${bibEntry('first', 'First')}@article{open, title = {Never closed,\n  author = {X, Y}, junk junk\n${bibEntry('after', 'After')}`,
+    ),
     { created: 2, errors: ['BIBTEX_ENTRY_UNCLOSED'], titles: ['After', 'First'] },
   ),
-  bibRoad(
+  fileRoad(
     'an unterminated last entry',
-    (file) => writeFileSync(file, `${bibEntry('first', 'Whole')}@misc{tail, title = {Cut short}, year = {20`),
+    'refs.bib',
+    writes(`${bibEntry('first', 'Whole')}@misc{tail, title = {Cut short}, year = {20`),
     { created: 1, errors: ['BIBTEX_ENTRY_UNCLOSED'], titles: ['Whole'] },
   ),
-  bibRoad(
+  fileRoad(
     'an unbalanced quote',
-    (file) =>
-      writeFileSync(
-        file,
-        `${bibEntry('first', 'Balanced')}@misc{odd, title = "Half open}\n${bibEntry('z', 'Later')}`,
-      ),
+    'refs.bib',
+    writes(`${bibEntry('first', 'Balanced')}@misc{odd, title = "Half open}\n${bibEntry('z', 'Later')}`),
     { created: 2, errors: ['BIBTEX_UNBALANCED_QUOTE'], titles: ['Balanced', 'Later'] },
   ),
-  {
-    name: 'an entity bomb in RDF',
-    async make(dir) {
-      const file = join(dir, 'bomb.rdf');
-      writeFileSync(file, ENTITY_BOMB);
-      return ['vyr:import-library-file-path', file];
-    },
-    expected: { created: 2, errors: ['RDF_ENTITY_REFUSED'], titles: ['After the bomb', 'Before the bomb'] },
-    seen: bibRoad('', () => {}, undefined).seen,
-  },
-  {
-    name: 'one bad RDF item among good ones',
-    async make(dir) {
-      const file = join(dir, 'items.rdf');
-      writeFileSync(
-        file,
-        `${RDF_HEAD}${rdfItem(1, 'Good one')}${rdfItem(2, 'Broken</dc:titel>').replace('</dc:title>', '')}${rdfItem(3, 'Good two')}</rdf:RDF>\n`,
-      );
-      return ['vyr:import-library-file-path', file];
-    },
-    expected: { created: 2, errors: ['RDF_MALFORMED'], titles: ['Good one', 'Good two'] },
-    seen: bibRoad('', () => {}, undefined).seen,
-  },
-  {
-    name: 'one bad CSL-JSON record among good ones',
-    async make(dir) {
-      const file = join(dir, 'items.json');
-      writeFileSync(
-        file,
-        JSON.stringify([{ title: 'Sane' }, { title: ['not', 'a', 'title'] }, { title: 'Sane too' }]),
-      );
-      return ['vyr:import-library-file-path', file];
-    },
-    expected: { created: 2, errors: ['CSL_JSON_FIELD_TYPE'], titles: ['Sane', 'Sane too'] },
-    seen: bibRoad('', () => {}, undefined).seen,
-  },
+  fileRoad('an entity bomb in RDF', 'bomb.rdf', writes(ENTITY_BOMB), {
+    created: 2,
+    errors: ['RDF_ENTITY_REFUSED'],
+    titles: ['After the bomb', 'Before the bomb'],
+  }),
+  fileRoad(
+    'one bad RDF item among good ones',
+    'items.rdf',
+    writes(
+      `${RDF_HEAD}${rdfItem(1, 'Good one')}${rdfItem(2, 'Broken</dc:titel>').replace('</dc:title>', '')}${rdfItem(3, 'Good two')}</rdf:RDF>\n`,
+    ),
+    { created: 2, errors: ['RDF_MALFORMED'], titles: ['Good one', 'Good two'] },
+  ),
+  fileRoad(
+    'one bad CSL-JSON record among good ones',
+    'items.json',
+    writes(JSON.stringify([{ title: 'Sane' }, { title: ['not', 'a', 'title'] }, { title: 'Sane too' }])),
+    { created: 2, errors: ['CSL_JSON_FIELD_TYPE'], titles: ['Sane', 'Sane too'] },
+  ),
   ...(
     [
       ['a flate bomb PDF', (file: string) => flateBomb(file, 1024)],
@@ -259,39 +252,38 @@ describe('hostile inputs handed to the host', { timeout: 120_000 }, () => {
         string,
         unknown
       >;
-    const [channel, ...args] = await entry.make(tempDir());
-    const baseline = process.memoryUsage.rss();
-    let peak = baseline;
-    let slowest = 0;
-    let done = false;
-    const probing = (async () => {
-      while (!done) {
-        const asked = performance.now();
-        await invoke('vyr:list-items');
-        slowest = Math.max(slowest, performance.now() - asked);
-        peak = Math.max(peak, process.memoryUsage.rss());
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
-    const started = performance.now();
-    const answer = await invoke(channel, ...args);
-    const tookMs = performance.now() - started;
-    done = true;
-    await probing;
-    const listed = (await invoke('vyr:list-items')).items;
-    await host.close();
-    const titles = (listed as { csl: { title?: string } }[]).map((item) => item.csl.title ?? '').sort();
-    const growthMb = (peak - baseline) / 2 ** 20;
-    console.info(entry.name, {
-      tookMs: Math.round(tookMs),
-      slowestProbeMs: Math.round(slowest),
-      growthMb: Math.round(growthMb),
-    });
-    expect({
-      ...(entry.seen(answer as never, titles) as object),
-      answeredInTime: tookMs < ANSWER_MS,
-      probesInTime: slowest < PROBE_MS,
-      small: growthMb < GROWTH_MB,
-    }).toEqual({ ...(entry.expected as object), answeredInTime: true, probesInTime: true, small: true });
+    try {
+      const [channel, ...args] = await entry.make(tempDir());
+      const baseline = process.memoryUsage.rss();
+      let peak = baseline;
+      let slowest = 0;
+      let done = false;
+      const probing = (async () => {
+        while (!done) {
+          const asked = performance.now();
+          await invoke('vyr:list-items');
+          slowest = Math.max(slowest, performance.now() - asked);
+          peak = Math.max(peak, process.memoryUsage.rss());
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      })();
+      const started = performance.now();
+      const answer = await invoke(channel, ...args);
+      const tookMs = performance.now() - started;
+      done = true;
+      await probing;
+      const listed = (await invoke('vyr:list-items')).items;
+      const titles = (listed as { csl: { title?: string } }[]).map((item) => item.csl.title ?? '').sort();
+      const growthMb = (peak - baseline) / 2 ** 20;
+      // Each bound reads true when held, else as the figure that broke it.
+      expect({
+        ...(entry.seen(answer as never, titles) as object),
+        answeredMs: tookMs < ANSWER_MS || Math.round(tookMs),
+        slowestProbeMs: slowest < PROBE_MS || Math.round(slowest),
+        growthMb: growthMb < GROWTH_MB || Math.round(growthMb),
+      }).toEqual({ ...(entry.expected as object), answeredMs: true, slowestProbeMs: true, growthMb: true });
+    } finally {
+      await host.close();
+    }
   });
 });
