@@ -96,7 +96,17 @@ export async function withPdfDocument<T>(
       });
     }
     signal?.throwIfAborted();
-    return await use(doc);
+    try {
+      return await use(doc);
+    } catch (error) {
+      signal?.throwIfAborted();
+      // What the PDF library throws while reading pages (a page tree that loops, a broken object)
+      // is its own text: it fails as an unreadable PDF. Coded failures pass as they are.
+      if (error instanceof Error && !('code' in error) && !/^[A-Z][A-Z0-9_]+(:|$)/.test(error.message)) {
+        throw new Error(`PDF_PARSE_FAILED: ${error.message}`, { cause: error });
+      }
+      throw error;
+    }
   } finally {
     signal?.removeEventListener('abort', onAbort);
     await task.destroy();

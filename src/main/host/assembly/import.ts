@@ -201,7 +201,10 @@ export function assembleImport(
   const { session } = sync;
   // A PDF handed in is read in a process of its own with a heap and a time limit: one built to swell
   // or stall its reader takes only that process down, and the host keeps answering.
-  const importPdfReader = createPdfTextProcess(undefined, undefined, { heapMb: 1024, jobMs: 60_000 });
+  const importPdfReader = createPdfTextProcess(undefined, undefined, {
+    heapMb: 1024,
+    jobMs: ctx.options.importPdfReadMs ?? 60_000,
+  });
   const loadExtractor = async (): Promise<ResearchExtractor> => {
     const extractor = await import('@vyr/extractor');
     return {

@@ -62,6 +62,7 @@ describe('importRuns', () => {
       failed: 0,
       stopped: false,
       errors: [],
+      unread: [],
       itemIds: ['a', 'b'],
       createdIds: ['a'],
     });

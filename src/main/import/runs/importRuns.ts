@@ -35,6 +35,8 @@ interface RunCounts {
 export interface ImportRunOutcome extends RunCounts {
   runId: string;
   errors: { path: string; error: string }[];
+  /** PDFs kept as items although their text could not be read, with the reader's reason. */
+  unread: { path: string; error: string }[];
   itemIds: string[];
   createdIds: string[];
 }
@@ -115,6 +117,7 @@ export function createImportRuns(options: ImportRunsOptions): ImportRuns {
     const total = files.length;
     const counts = { done: 0, ok: 0, created: 0, duplicates: 0, attached: 0, failed: 0 };
     const errors: ImportRunOutcome['errors'] = [];
+    const unread: ImportRunOutcome['unread'] = [];
     const itemIds: string[] = [];
     const createdIds: string[] = [];
     const imported: string[] = [];
@@ -132,6 +135,10 @@ export function createImportRuns(options: ImportRunsOptions): ImportRuns {
           if (id) itemIds.push(id);
           imported.push(file);
           counts.ok += 1;
+          const { extracted } = result;
+          if (extracted?.ok === false) {
+            unread.push({ path: file, error: extracted.message || extracted.error || 'PDF_EXTRACT_FAILED' });
+          }
           let existing = false;
           if (result.attached) counts.attached += 1;
           else if (result.duplicate || result.pdfSkipped) {
@@ -164,11 +171,12 @@ export function createImportRuns(options: ImportRunsOptions): ImportRuns {
       skipped: source === 'folder' ? (walk?.skipped ?? 0) : 0,
       stopped: signal.aborted,
       errors,
+      unread,
       itemIds,
       createdIds,
     });
     options.reportImport(source, outcome.created, outcome.duplicates, outcome.failed);
-    const { errors: _e, itemIds: _i, createdIds: _c, ...tally } = outcome;
+    const { errors: _e, unread: _u, itemIds: _i, createdIds: _c, ...tally } = outcome;
     send({ ...tally, source, canceled: outcome.stopped, phase: 'complete' });
     if (outcome.created > 0) options.notifyCreated(outcome.created);
     return { outcome, imported };
