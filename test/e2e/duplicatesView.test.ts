@@ -90,14 +90,26 @@ describe.skipIf(!chromium)('the duplicates view in the running application', () 
   it('keeps the merge button under the same point of the bar when a row is selected', async () => {
     const merge = page.locator('.duplicatesMerge');
     await merge.waitFor();
-    const box = await merge.boundingBox();
+    // The bar is measured once it has stopped moving: on a busy machine its first layout may still
+    // be under way when the button appears.
+    const settledBox = async () => {
+      let last = await merge.boundingBox();
+      for (let tries = 0; tries < 100; tries += 1) {
+        await app.page(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
+        const next = await merge.boundingBox();
+        if (JSON.stringify(next) === JSON.stringify(last)) return next;
+        last = next;
+      }
+      return last;
+    };
+    const box = await settledBox();
     const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
     const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
     await page.click(`${rows} >> nth=0`, { modifiers: ['ControlOrMeta'] });
     await app.until(`document.querySelectorAll('${rows}[aria-selected="true"]').length === 1`);
     await page.waitForSelector(`.selectionHud :text("${RESOURCES.en['main.contextMenu.moveToTrash']}")`);
     // The disabled button takes no pointer before a group is active; its place is compared instead.
-    expect([await merge.boundingBox(), await buttonAt(x, y)]).toEqual([
+    expect([await settledBox(), await buttonAt(x, y)]).toEqual([
       box,
       RESOURCES.en['desktop.duplicates.merge'],
     ]);
