@@ -119,6 +119,11 @@ describe.skipIf(!chromium)('the duplicates view in the running application', () 
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
     );
     await app.until(`document.documentElement.lang === 'zh-CN'`);
+    // The bar is drawn again in the new language; the same point still holds Merge once it is.
+    const zhMerge = JSON.stringify(RESOURCES['zh-CN']['desktop.duplicates.merge']);
+    await app
+      .until(`document.elementFromPoint(${x}, ${y})?.closest('button')?.textContent === ${zhMerge}`)
+      .catch(() => undefined);
     expect(await buttonAt(x, y)).toBe(RESOURCES['zh-CN']['desktop.duplicates.merge']);
     await capture('duplicates-selected-zh.png');
   });
