@@ -3,6 +3,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium, type ShellWindow } from '@vyr/desktop';
+import { RESOURCES } from '@vyr/i18n';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
@@ -67,19 +68,33 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
     const running = await start();
     await running.run.windowHost.windows.openReaderWindow('no-such-item');
     const reader = running.run.windowHost.windows.getReaderWindow('no-such-item')!;
-    await running.until('document.title', reader);
+    // The reader of an item the library lacks ends on its "not in the library" page; its loading
+    // title comes first.
+    await running.until(
+      `document.title === ${JSON.stringify(RESOURCES.en['reader.itemUnavailable.title'])}`,
+      reader,
+    );
     const main = await chromeOf(running, running.main);
     const read = await chromeOf(running, reader);
     const bounds = await boundsOf(running.main);
+    // A window's names as a window manager reads them: the Latin-1 WM_NAME xwininfo lists, and the
+    // UTF-8 _NET_WM_NAME, which alone carries a title outside Latin-1 whole.
+    const namesOf = () =>
+      appWindows().flatMap((w) => {
+        const utf8 = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(
+          xTool('xprop', ['-id', w.id, '_NET_WM_NAME']),
+        )?.[1];
+        return utf8 === undefined ? [w.name] : [w.name, utf8];
+      });
     // The X server takes a window's new name a moment after the page sets its title.
     const titledBoth = () => {
-      const names = appWindows().map((w) => w.name);
+      const names = namesOf();
       return names.includes(main.title) && names.includes(read.title);
     };
     for (let tries = 0; tries < 200 && !titledBoth(); tries += 1)
       await new Promise((resolve) => setTimeout(resolve, 50));
     const shown = appWindows();
-    const names = shown.map((w) => w.name);
+    const names = namesOf();
     expect({
       mainChrome: main.chrome <= 40,
       readerChrome: read.chrome <= 40,

@@ -96,8 +96,8 @@ describe.skipIf(!chromium)('the first screens of a new, empty library in the run
     await page
       .getByRole('dialog', { name: texts['desktop.import.reportTitle'] })
       .waitFor({ state: 'detached' });
-    // The host's failure carries the file after its code, so the registry's title names the reason.
-    expect(rows).toEqual([`not-really.pdf${locale('en')['error.notAPdf']}`]);
+    // The host's failure carries the file after its code; the report reads the code as its reason.
+    expect(rows).toEqual([`not-really.pdf${locale('en')['desktop.import.reason.notAPdf']}`]);
     await setLanguage('en');
   }, 60_000);
 });
