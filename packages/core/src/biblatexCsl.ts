@@ -329,7 +329,7 @@ function edtfParts(text: string): { parts: number[]; circa: boolean } | null {
 }
 
 /** A biblatex date field: one date or a range "a/b" (either end may be open); else a literal. */
-export function biblatexDate(text: string): CslDate | undefined {
+function biblatexDate(text: string): CslDate | undefined {
   const t = text.trim();
   if (!t) return undefined;
   const [from = '', to, ...rest] = t.split('/');

@@ -35,7 +35,7 @@ const STORAGE_STOPS = new Set(['ENOSPC', 'SQLITE_FULL', 'EROFS', 'EDQUOT']);
  * Entries without a PDF are written this many to one library write: a write's transaction holds
  * the host's thread, so it stays short enough for requests to be answered between writes.
  */
-export const IMPORT_CHUNK = 50;
+const IMPORT_CHUNK = 50;
 const HEAD_CHARS = 16_384;
 const SNIFF_BYTES = 256;
 

@@ -34,15 +34,15 @@ import {
 
 export const NOTE_SEPARATOR = '\n\n---\n\n';
 /** References per library write, whose transaction holds the host's thread: short enough to answer requests between. */
-export const BATCH_SIZE = 50;
+const BATCH_SIZE = 50;
 /** Room for an item's notes in its paper file, whose whole must stay under the paper size limit. */
-export const NOTES_MAX_BYTES = 6 * 1024 * 1024;
+const NOTES_MAX_BYTES = 6 * 1024 * 1024;
 
 /**
  * Keeps an item's notes within `budget` bytes: a note that does not fit is cut at a character
  * boundary and marked, so that the item and the beginning of its note still come in.
  */
-export function fitNotes(notes: readonly string[], budget = NOTES_MAX_BYTES) {
+function fitNotes(notes: readonly string[], budget = NOTES_MAX_BYTES) {
   const kept: string[] = [];
   let room = budget;
   let shortened = false;

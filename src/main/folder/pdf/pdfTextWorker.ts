@@ -30,13 +30,12 @@ const running = new Map<number, AbortController>();
 
 const send = (answer: PdfTextAnswer) => process.send?.(answer);
 
-async function read({ job, path, requests, pages }: PdfTextJob) {
+/** Runs one job under its own abort handle; a failure is answered with its message and code. */
+async function runJob(job: number, work: (signal: AbortSignal) => Promise<PdfTextAnswer>) {
   const controller = new AbortController();
   running.set(job, controller);
   try {
-    const onPage = pages ? (page: number, text: string) => void send({ job, page, text }) : undefined;
-    const answers = await extractLibraryPdf(path, requests, onPage, { signal: controller.signal });
-    send({ job, answers });
+    send(await work(controller.signal));
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
     send({
@@ -49,27 +48,20 @@ async function read({ job, path, requests, pages }: PdfTextJob) {
   }
 }
 
-async function readImport({ job, path, read: kind, maxPages, maxChars }: PdfImportJob) {
-  const controller = new AbortController();
-  running.set(job, controller);
-  const { signal } = controller;
-  try {
-    const result =
+const read = ({ job, path, requests, pages }: PdfTextJob) =>
+  runJob(job, async (signal) => {
+    const onPage = pages ? (page: number, text: string) => void send({ job, page, text }) : undefined;
+    return { job, answers: await extractLibraryPdf(path, requests, onPage, { signal }) };
+  });
+
+const readImport = ({ job, path, read: kind, maxPages, maxChars }: PdfImportJob) =>
+  runJob(job, async (signal) => ({
+    job,
+    result:
       kind === 'findings'
         ? await readPdfFindings(path, { maxPages, signal })
-        : await extractPdfMetaAndText(path, { maxPages, signal, ...(maxChars ? { maxChars } : {}) });
-    send({ job, result });
-  } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    send({
-      job,
-      error: error instanceof Error ? error.message : String(error),
-      ...(typeof code === 'string' ? { code } : {}),
-    });
-  } finally {
-    running.delete(job);
-  }
-}
+        : await extractPdfMetaAndText(path, { maxPages, signal, ...(maxChars ? { maxChars } : {}) }),
+  }));
 
 process.on('message', (message: PdfTextJob | PdfImportJob | { cancel: number }) => {
   if ('cancel' in message) running.get(message.cancel)?.abort();

@@ -42,7 +42,7 @@ export interface FolderEventsOptions {
 
 const toSlash = (relative: string) => relative.split(path.sep).join('/');
 /** A folder that could not be watched is tried again this often, and reported as changed meanwhile. */
-export const UNWATCHED_RETRY_MS = 30_000;
+const UNWATCHED_RETRY_MS = 30_000;
 
 interface Watched {
   watcher: FSWatcher | undefined;

@@ -3,7 +3,7 @@ import type { Logger } from '../../../shared/log.ts';
 import type { LibraryActivity } from './libraryActivity.ts';
 
 /** How often a missing library folder is looked for. */
-export const FOLDER_RETURN_POLL_MS = 2_000;
+const FOLDER_RETURN_POLL_MS = 2_000;
 
 /** What the poll asks of the library store. */
 export interface FolderReturnLibrary {
