@@ -186,16 +186,22 @@ describe('serializedBatch', () => {
   /** Fetches the text at `address` whole, or drops the connection after its first bytes. */
   const fetchText = (address: string, how: 'whole' | 'stopped') =>
     new Promise<void>((resolve, reject) => {
-      const request = get(address, (answer) => {
+      const request = get(address, { agent: false }, (answer) => {
         if (how === 'whole') answer.resume().on('end', resolve);
         // The page goes away after the first bytes.
         else answer.once('data', () => resolve(void request.destroy()));
       }).on('error', reject);
     });
 
-  // A send that lost its page settles once its socket's close reaches it, which may come after the
-  // server's close; a whole one has settled by then. The collection waits one turn more.
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+  // A send that lost its page settles once its socket's close reaches the server, which may come
+  // after the client's end; the collection runs on a later turn. Each fetch has a connection of its
+  // own, so no open socket left means every send has settled.
+  const settled = async () => {
+    for (let quiet = 0; quiet < 3; ) {
+      await new Promise((resolve) => setImmediate(resolve));
+      quiet = process.getActiveResourcesInfo().includes('TCPSocketWrap') ? 0 : quiet + 1;
+    }
+  };
 
   it.each([
     [0, 'a small text fetched whole', [[1024, 'whole']]],

@@ -31,9 +31,13 @@ const put = (file: string, text = '%PDF-1.4 x') => {
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, text);
 };
-// Real file work runs on libuv's pool; a short real pause lets it land between fake timer steps.
+// Real file work runs on libuv's pool: between fake timer steps, wait until none of it is in flight
+// and its callbacks' follow-ups have run.
 const settle = async () => {
-  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let quiet = 0; quiet < 3; ) {
+    await new Promise((resolve) => setImmediate(resolve));
+    quiet = process.getActiveResourcesInfo().some((name) => name.startsWith('FSReq')) ? 0 : quiet + 1;
+  }
 };
 
 function fakeTimers() {
