@@ -123,8 +123,8 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
   });
 
   it('answers cross-origin requests of the application origin only', async () => {
-    const preflight = (origin: string) =>
-      fetch(`${base}/render/citation-items`, {
+    const preflight = (origin: string, route = '/render/citation-items') =>
+      fetch(`${base}${route}`, {
         method: 'OPTIONS',
         headers: {
           origin,
@@ -137,6 +137,15 @@ describe('createVyrdaleServer', { timeout: 30_000 }, () => {
     expect((await preflight('https://evil.example')).status).toBe(403);
     const foreign = await json('/csl/styles/search', { headers: { origin: 'https://evil.example' } });
     expect([foreign.status, foreign.body.error]).toEqual([403, 'FORBIDDEN']);
+    // A file:// page (the WPS add-in) reaches the Office routes only, and only with the token.
+    const office = await preflight('null', '/integration/word/citations');
+    expect([office.status, office.headers.get('access-control-allow-origin')]).toEqual([204, 'null']);
+    expect((await preflight('null')).status).toBe(403);
+    const tokenless = await json('/integration/word/citations', {
+      body: {},
+      headers: { origin: 'null', 'x-vyr-token': '' },
+    });
+    expect([tokenless.status, tokenless.body.error]).toEqual([401, 'UNAUTHORIZED']);
   });
 
   it.each([

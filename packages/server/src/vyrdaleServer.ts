@@ -396,9 +396,13 @@ export async function createVyrdaleServer(options: VyrdaleServerOptions): Promis
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
     const fromExtension = Boolean(options.extensionOrigin) && origin === options.extensionOrigin;
+    // The WPS add-in's page is loaded from file://, so its requests carry the opaque origin "null";
+    // below the Office routes the token alone admits them, as for the Word template.
+    const fromOfficePage = origin === 'null' && url.pathname.startsWith('/integration/word/');
     const allowedOrigin =
       origin === undefined ||
       origin === options.appOrigin ||
+      fromOfficePage ||
       (fromExtension && url.pathname.startsWith('/connector/'));
     if (origin && allowedOrigin) {
       res.setHeader('access-control-allow-origin', origin);

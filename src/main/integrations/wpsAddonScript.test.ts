@@ -113,7 +113,9 @@ describe('the WPS add-on over the local server', () => {
     const messages = buildWpsAddonMessages('en');
     const window: Record<string, unknown> = {
       Application: wps.Application,
-      fetch,
+      // The add-in's page is a file:// page: WPS's browser sends the opaque origin with each request.
+      fetch: (url: string, init: RequestInit = {}) =>
+        fetch(url, { ...init, headers: { ...(init.headers as Record<string, string>), origin: 'null' } }),
       setTimeout,
       alert: (message: string) => void alerts.push(message),
     };
