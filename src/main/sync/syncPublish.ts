@@ -108,8 +108,10 @@ async function fetchInto(
   const headers: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
   const answer = await request(link, { method: 'GET', redirect: 'manual', signal, headers });
   const reader = answer.body?.getReader();
+  // Wrong bytes go once the file is closed (an open file cannot be removed on every system).
+  let drop = false;
   const wrong = (code: ErrorCode, detail: string) => {
-    rmSync(file, { force: true });
+    drop = true;
     return codedError(code, detail);
   };
   try {
@@ -129,6 +131,7 @@ async function fetchInto(
     // file system's journal, and downloads staged side by side then wait side by side.
     const handle = await open(file, start > 0 ? 'r+' : exclusive ? 'wx' : 'w');
     let count = start;
+    let ended = false;
     try {
       for (;;) {
         let chunk: Awaited<ReturnType<typeof reader.read>>;
@@ -148,9 +151,11 @@ async function fetchInto(
           count += bytesWritten;
         }
       }
+      ended = true;
+      await handle.sync();
     } finally {
       // What arrived is kept durable, also when the body broke off: the next attempt goes on from it.
-      await handle.sync().catch(() => {});
+      if (!ended) await handle.sync().catch(() => {});
       await handle.close();
     }
     // A body that ended early was cut off on the way; only a complete one can be damaged.
@@ -159,6 +164,7 @@ async function fetchInto(
       throw wrong('INVALID_BLOB_HASH', entry.path);
   } finally {
     await reader?.cancel().catch(() => {});
+    if (drop) rmSync(file, { force: true });
   }
 }
 
