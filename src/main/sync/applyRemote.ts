@@ -526,7 +526,9 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
     else if (content !== undefined) writeFileSync(stage, content, { flag: 'wx' });
     else {
       const link = await transport.url(remote.versionId);
-      await download(link, stage, remote, transferSignal(pass.signal, remote.size), scan.ignored);
+      await download(link, stage, remote, transferSignal(pass.signal, remote.size), scan.ignored, {
+        resumeIn: root,
+      });
       return remote.kind === 'file';
     }
     return false;

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { paperText, syncPassFixture } from '../../../test/syncPassFixture.ts';
@@ -73,6 +73,26 @@ describe('draining remote changes', () => {
     expect(fx.journal.pending()).toEqual([]);
     expect(fx.pass.status.attachmentsPending).toBe(0);
     expect(fx.scan.skipped.has('PDFs/d.pdf')).toBe(false);
+  });
+
+  it('goes on with a PDF cut off mid-way at the next pass, asking only for the rest', async () => {
+    const fx = await syncPassFixture();
+    const pdf = Buffer.concat([bytes('big'), Buffer.alloc(200_000, 7)]);
+    await fx.remote([{ path: 'PDFs/big.pdf', content: pdf }]);
+    fx.service.blobs.switches.cutGets = [80_000];
+    await receive(fx);
+    expect([fx.scan.skipped.get('PDFs/big.pdf'), existsSync(join(fx.root, 'PDFs/big.pdf'))]).toEqual([
+      'NETWORK_ERROR',
+      false,
+    ]);
+    await receive(fx);
+    expect({
+      asked: fx.service.blobs.gets.map((get) => get.range ?? 'whole'),
+      file: readFileSync(join(fx.root, 'PDFs/big.pdf')).equals(pdf),
+      kept: readdirSync(join(fx.root, '.vyr', 'sync-partial')),
+      pdfs: readdirSync(join(fx.root, 'PDFs')),
+      pending: fx.journal.pending(),
+    }).toEqual({ asked: ['whole', 'bytes=80000-'], file: true, kept: [], pdfs: ['big.pdf'], pending: [] });
   });
 
   it('publishes copies written ahead, fetching links once per window, and leaves no copy behind', async () => {

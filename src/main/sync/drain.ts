@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { importIdentifierKeys } from '@vyr/core';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
 import { answeredError, errorCode } from '../../shared/errors.ts';
+import { dropStalePartials } from './partialDownloads.ts';
 import { clearIncoming, stageAhead, stagingGroups } from './stageAhead.ts';
 import type { ApplyJob, PendingApply } from './syncJournal.ts';
 import type { SyncPass } from './syncPass.ts';
@@ -118,6 +119,7 @@ export async function drain(
   };
 
   clearIncoming(scan.root);
+  dropStalePartials(scan.root);
   try {
     await applyStaged(documents, () => {});
     publishStatus();

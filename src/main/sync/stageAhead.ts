@@ -117,6 +117,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
         written.add(file);
         await download(link, file, remote, transferSignal(signal, remote.size), scan.ignored, {
           freeBytes: async () => room,
+          resumeIn: scan.root,
         });
       } catch (error) {
         // The publication would try the same download again: one attempt per pass is enough. A local

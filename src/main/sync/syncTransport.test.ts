@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +11,8 @@ import { openSyncStore } from '../../../test/syncStoreFixture.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { streamPut } from '../host/network/systemProxy.ts';
 import { fetchJsonWithTimeout } from './accountHttp.ts';
+import { dropStalePartials } from './partialDownloads.ts';
+import { download } from './syncPublish.ts';
 import {
   fitRecords,
   pushBatches,
@@ -20,7 +22,7 @@ import {
   uploadGroups,
 } from './syncTransport.ts';
 
-const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 
 let account: FakeAccountService | undefined;
 let service: FakeSyncService | undefined;
@@ -319,6 +321,85 @@ describe('sync transport', () => {
     // The service's own addresses expire too.
     fake.now = () => Date.now() + fake.linkMs + 1;
     expect((await fetch(second)).status).toBe(403);
+  });
+
+  it("goes on with a download cut off mid-way from the bytes kept, and drops kept bytes that are not the version's", async () => {
+    const { client, fake } = await setup();
+    const root = tempDir();
+    const bytes = Buffer.from(Array.from({ length: 300_000 }, (_, at) => (at * 7) % 251));
+    writeFileSync(join(root, 'a.pdf'), bytes);
+    const file = { path: 'a.pdf', kind: 'file' as const, size: bytes.length, sha256: sha(bytes) };
+    await client.upload(root, [file]);
+    const accepted = await client.push((await journal()).port, [
+      { entryId: 'path:a.pdf', ...file, baseSeq: '0', deleted: false },
+    ]);
+    const versionId = accepted.get('path:a.pdf')!.versionId;
+    const library = tempDir();
+    const kept = join(library, '.vyr', 'sync-partial', `${file.sha256}.part`);
+    let stages = 0;
+    const fetchOnce = async () => {
+      stages += 1;
+      const stage = join(library, `stage-${stages}`);
+      const link = await client.url(versionId);
+      await download(link, stage, file, new AbortController().signal, undefined, { resumeIn: library });
+      return stage;
+    };
+    const gets = () => fake.blobs.gets.splice(0).map((get) => [get.range ?? 'whole', get.status]);
+
+    fake.blobs.switches.cutGets = [100_000];
+    await expect(fetchOnce()).rejects.toThrow('NETWORK_ERROR');
+    expect([statSync(kept).size, existsSync(join(library, 'stage-1'))]).toEqual([100_000, false]);
+    const whole = await fetchOnce();
+    expect(gets()).toEqual([
+      ['whole', 200],
+      ['bytes=100000-', 206],
+    ]);
+    expect([readFileSync(whole).equals(bytes), existsSync(kept)]).toEqual([true, false]);
+
+    const cases = [
+      {
+        was: 'bytes of another body',
+        held: Buffer.alloc(1_000, 9),
+        ranges: true,
+        sent: [
+          ['bytes=1000-', 206],
+          ['whole', 200],
+        ],
+      },
+      {
+        was: 'a prefix, on a service without ranges',
+        held: bytes.subarray(0, 5_000),
+        ranges: false,
+        sent: [['bytes=5000-', 200]],
+      },
+      { was: 'the whole body', held: bytes, ranges: true, sent: [] },
+      {
+        was: 'more than the body',
+        held: Buffer.concat([bytes, bytes]),
+        ranges: true,
+        sent: [['whole', 200]],
+      },
+    ];
+    for (const { was, held, ranges, sent } of cases) {
+      writeFileSync(kept, held);
+      fake.blobs.switches.ranges = ranges;
+      const stage = await fetchOnce();
+      expect({ was, sent: gets(), whole: readFileSync(stage).equals(bytes), kept: existsSync(kept) }).toEqual(
+        {
+          was,
+          sent,
+          whole: true,
+          kept: false,
+        },
+      );
+    }
+
+    // Bytes nobody went on with for a week go.
+    writeFileSync(kept, bytes.subarray(0, 10));
+    dropStalePartials(library, Date.now() + 6 * 86_400_000);
+    expect(existsSync(kept)).toBe(true);
+    dropStalePartials(library, Date.now() + 8 * 86_400_000);
+    expect(existsSync(kept)).toBe(false);
   });
 
   it('queues refused records, records accepted ones as local bases, and fails a record left unanswered', async () => {

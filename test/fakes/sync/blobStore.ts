@@ -18,6 +18,17 @@ export interface BlobLinkSwitches {
   redirectTo: string | undefined;
   /** GETs of these blobs (by SHA-256) stall after their first chunk until the hash leaves the set. */
   held: Set<string>;
+  /** The next GETs end their connection after this many body bytes each, one entry per GET. */
+  cutGets: number[];
+  /** Whether a GET with a `range` header is answered with that range (206) rather than the whole. */
+  ranges: boolean;
+}
+
+/** One GET the store was sent: the blob and the range it asked for. */
+export interface ReceivedGet {
+  sha256: string;
+  range: string | undefined;
+  status: number;
 }
 
 /** One PUT the store was sent, as it went. */
@@ -32,6 +43,7 @@ export interface BlobStore {
   url: string;
   switches: BlobLinkSwitches;
   puts: ReceivedPut[];
+  gets: ReceivedGet[];
   /** A signed PUT address for an upload token, valid until `expires` (ms). */
   putUrl(token: string, expires: number): string;
   /** A signed GET address for a stored blob, valid until `expires` (ms). */
@@ -65,8 +77,11 @@ export async function startBlobStore(options: BlobStoreOptions): Promise<BlobSto
     trailingBytes: 0,
     redirectTo: undefined,
     held: new Set(),
+    cutGets: [],
+    ranges: true,
   };
   const puts: ReceivedPut[] = [];
+  const gets: ReceivedGet[] = [];
 
   function verified(url: URL, kind: string): string | undefined {
     const id = decodeURIComponent(url.pathname.slice(kind.length + 2));
@@ -120,12 +135,27 @@ export async function startBlobStore(options: BlobStoreOptions): Promise<BlobSto
     });
   }
 
-  async function send(res: ServerResponse, sha256: string) {
+  /** The bytes a `range` header asks for, as a single `bytes=first-[last]`; null when it is unsatisfiable. */
+  function asked(
+    header: string | undefined,
+    size: number,
+  ): { start: number; end: number } | null | undefined {
+    const match = header && switches.ranges ? /^bytes=(\d+)-(\d*)$/.exec(header) : null;
+    if (!match) return undefined;
+    const start = Number(match[1]);
+    const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+    return start < size && start <= end ? { start, end } : null;
+  }
+
+  async function send(req: IncomingMessage, res: ServerResponse, sha256: string) {
     const file = held.get(sha256);
+    const got: ReceivedGet = { sha256, range: req.headers.range, status: 404 };
+    gets.push(got);
     if (!file) return plain(res, 404, 'NO_SUCH_BLOB');
     if (switches.redirectTo) {
       const location = switches.redirectTo;
       switches.redirectTo = undefined;
+      got.status = 302;
       res.writeHead(302, { location });
       res.end();
       return;
@@ -133,13 +163,34 @@ export async function startBlobStore(options: BlobStoreOptions): Promise<BlobSto
     const extra = switches.trailingBytes;
     switches.trailingBytes = 0;
     const size = statSync(file).size;
+    const range = asked(req.headers.range, size);
+    if (range === null) {
+      got.status = 416;
+      res.writeHead(416, { 'content-range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: size - 1 };
+    got.status = range ? 206 : 200;
     // The length announced is the file's; trailing bytes go out with chunked framing beyond it.
-    res.writeHead(200, {
+    res.writeHead(got.status, {
       'content-type': 'application/octet-stream',
-      ...(extra ? {} : { 'content-length': String(size) }),
+      'accept-ranges': switches.ranges ? 'bytes' : 'none',
+      ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+      ...(extra ? {} : { 'content-length': String(end - start + 1) }),
     });
-    for await (const chunk of createReadStream(file, { highWaterMark: switches.chunkBytes })) {
+    let cut = switches.cutGets.shift();
+    if (size === 0) return res.end();
+    for await (const whole of createReadStream(file, { start, end, highWaterMark: switches.chunkBytes })) {
       if (res.destroyed) return;
+      let chunk = whole as Buffer;
+      if (cut !== undefined && chunk.length >= cut) {
+        // The bytes up to the cut arrive; then the connection ends before the announced length.
+        chunk = chunk.subarray(0, cut);
+        res.write(chunk, () => res.socket?.end());
+        return;
+      }
+      if (cut !== undefined) cut -= chunk.length;
       res.write(chunk);
       while (switches.held.has(sha256) && !res.destroyed)
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -161,7 +212,7 @@ export async function startBlobStore(options: BlobStoreOptions): Promise<BlobSto
       const sha256 = verified(url, 'get');
       if (sha256 === undefined) return plain(res, 403, 'BAD_SIGNATURE');
       if (sha256 === '') return plain(res, 403, 'EXPIRED');
-      void send(res, sha256).catch(() => res.destroy());
+      void send(req, res, sha256).catch(() => res.destroy());
       return;
     }
     plain(res, 404, 'NOT_FOUND');
@@ -180,6 +231,7 @@ export async function startBlobStore(options: BlobStoreOptions): Promise<BlobSto
     url: base,
     switches,
     puts,
+    gets,
     putUrl: (token, expires) => link('put', token, expires),
     getUrl: (sha256, expires) => link('get', sha256, expires),
     path: (sha256) => held.get(sha256),
