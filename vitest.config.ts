@@ -23,6 +23,7 @@ export default defineConfig({
             'test/fakes/**/*.test.ts',
             'test/fixtures/**/*.test.ts',
             'bench/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
         },
       },

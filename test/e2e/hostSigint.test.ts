@@ -1,13 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { findChromium } from '@vyr/desktop';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../tempDir.ts';
 
 const root = join(import.meta.dirname, '..', '..');
-const tsx = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 
 describe.skipIf(!findChromium())('the host process on Chromium', () => {
   const started: ChildProcess[] = [];
@@ -20,7 +18,8 @@ describe.skipIf(!findChromium())('the host process on Chromium', () => {
     mkdirSync(join(home, 'profile'));
     const child = spawn(
       process.execPath,
-      ['--import', tsx, join(root, 'src', 'main', 'index.ts'), '--import-pdf'],
+      // The entry `npm start` runs: the host's bundle under plain Node.
+      [join(root, 'scripts', 'start.mjs'), '--import-pdf'],
       {
         cwd: home,
         env: {

@@ -457,6 +457,43 @@ describe('host start-up', () => {
     },
   );
 
+  it('opens the profile while the shell is still starting, and asks its question once the shell is there', async () => {
+    const host = setup();
+    let opened: () => void = () => {};
+    const opening = new Promise<void>((resolve) => {
+      opened = resolve;
+    });
+    const asked: string[] = [];
+    const run = (await startHost({
+      ...host.options,
+      // A shell that starts only after the profile's opening began.
+      createShell: async (lock) => {
+        await opening;
+        return createFakeShell({
+          userData: host.profile.userData,
+          instanceLock: lock,
+          messageBox: (box) => {
+            asked.push(box.message);
+            return 0;
+          },
+        });
+      },
+      openProfile: async (dir, recover) => {
+        opened();
+        await recover();
+        return host.options.openProfile(dir, recover);
+      },
+    }))!;
+    await run.ready;
+    expect({ asked, windows: run.shell.allWindows().length }).toEqual({
+      asked: [
+        "The library's state database is damaged. Continue to set it aside and start with a fresh one? Your paper files and PDFs are not changed.",
+      ],
+      windows: 1,
+    });
+    host.close();
+  });
+
   it("adopts the earlier product's database into the profile before the databases open", async () => {
     const parent = tempDir();
     mkdirSync(join(parent, 'Quazel'));

@@ -306,10 +306,34 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   }
   const i18n = createMainI18n({ systemLocale: options.systemLocale ?? (() => undefined) });
   // The shell's own dialogs follow the host's language.
-  const baseShell = await options.createShell(lock, () => i18n.getMainLang());
+  const shellMade = options.createShell(lock, () => i18n.getMainLang());
+  // The ready sequence sets the language first; a start-up question waits for it and for the shell.
+  let languageSet: () => void = () => {};
+  const languageReady = new Promise<void>((resolve) => {
+    languageSet = resolve;
+  });
+  let stateStore: WindowStateStore | undefined;
+  const prepareProfile = createPrepareProfile({
+    profileDir: options.profile.userData,
+    openProfile: async (dir, recover) => {
+      const db = await options.openProfile(dir, recover);
+      stateStore = options.windowStateStore(db);
+      return db;
+    },
+    ask: async (key) => {
+      const [made] = await Promise.all([shellMade, languageReady]);
+      return startupQuestion(made.dialogs, i18n.t)(key);
+    },
+    adoptLegacyData: options.adoptLegacyData
+      ? (ask) => options.adoptLegacyData!(options.profile.userData, ask)
+      : undefined,
+  });
+  // The profile opens while the shell launches its browser; the ready sequence awaits the same
+  // opening, and meets its failure there.
+  prepareProfile().catch(() => {});
+  const baseShell = await shellMade;
   const deepLinks = createDeepLinkController({ logger: log });
   let services: HostServices | undefined;
-  let stateStore: WindowStateStore | undefined;
   let quitting = false;
   let cleaned: Promise<void> | undefined;
 
@@ -328,18 +352,6 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       services?.setForeground?.(true);
     });
     window.on('blur', () => services?.setForeground?.(false));
-  });
-  const prepareProfile = createPrepareProfile({
-    profileDir: options.profile.userData,
-    openProfile: async (dir, recover) => {
-      const db = await options.openProfile(dir, recover);
-      stateStore = options.windowStateStore(db);
-      return db;
-    },
-    ask: startupQuestion(shell.dialogs, i18n.t),
-    adoptLegacyData: options.adoptLegacyData
-      ? (ask) => options.adoptLegacyData!(options.profile.userData, ask)
-      : undefined,
   });
   const maintenance = createPostStartupMaintenance({ isQuitting: () => quitting, log });
   const hostSteps: HostStopSteps = {
@@ -599,6 +611,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
 
   const readySequence = async () => {
     i18n.initMainI18n();
+    languageSet();
     if (!shell.app.requestSingleInstanceLock()) return;
     await systemProxy.refresh();
     systemProxy.watch();
