@@ -135,9 +135,12 @@ export function ImportReportDialog({ run, onClose, onChooseFiles, t, clipboard }
                       <span className="importReportReason">
                         {notice.kind === 'merged'
                           ? t('desktop.import.notice.merged', { title: notice.detail })
-                          : t('desktop.import.notice.attachment', {
-                              reason: importFailureReason(notice.detail, t),
-                            })}
+                          : t(
+                              notice.kind === 'unread'
+                                ? 'desktop.import.notice.unread'
+                                : 'desktop.import.notice.attachment',
+                              { reason: importFailureReason(notice.detail, t) },
+                            )}
                       </span>
                     </li>
                   ))}
