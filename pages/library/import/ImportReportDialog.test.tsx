@@ -108,19 +108,23 @@ describe('ImportReportDialog', () => {
     ]);
   });
 
-  it('names a PDF that came in although its text could not be read, with the reason', () => {
-    const report = run({
-      ok: 1,
-      failed: 0,
-      failures: [],
-      notices: [{ name: 'bomb.pdf', kind: 'unread', detail: 'PDF_PARSE_FAILED: too large' }],
-    });
-    render(<ImportReportDialog run={report} onClose={() => {}} onChooseFiles={() => {}} t={t} />);
-    const notes = screen.getByRole('list', { name: t('desktop.import.noticesHeading') });
-    expect([...notes.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
-      `bomb.pdf${t('desktop.import.notice.unread', { reason: t('error.pdfBroken') })}`,
-    ]);
-  });
+  it.each(['en', 'zh-CN'] as const)(
+    'names a PDF that came in although its text could not be read, with the reason (%s)',
+    (lang) => {
+      const { t } = createTranslator(lang);
+      const report = run({
+        ok: 1,
+        failed: 0,
+        failures: [],
+        notices: [{ name: 'bomb.pdf', kind: 'unread', detail: 'PDF_PARSE_FAILED: too large' }],
+      });
+      render(<ImportReportDialog run={report} onClose={() => {}} onChooseFiles={() => {}} t={t} />);
+      const notes = screen.getByRole('list', { name: t('desktop.import.noticesHeading') });
+      expect([...notes.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
+        `bomb.pdf${t('desktop.import.notice.unread', { reason: t('error.pdfBroken') })}`,
+      ]);
+    },
+  );
 
   it('shows a refusing clipboard as an alert', async () => {
     render(
