@@ -71,7 +71,7 @@ describe.skipIf(!canMount)(
       if (dir) rmSync(dir, { recursive: true, force: true });
     }, 30_000);
 
-    it('says so at start, shows the failed save, and saves by itself once the folder is writable again', async () => {
+    it('says so at start, shows the failed save, and once the folder is writable again saves by itself and drops the notice', async () => {
       await app.until(`document.querySelector('[data-library-health="degraded"]')?.dataset.code === 'EROFS'`);
       const notice = await app.page<string>(`document.querySelector('[data-library-health]').innerText`);
       await keepShot(app.main, 'library-read-only.png');
@@ -96,6 +96,7 @@ describe.skipIf(!canMount)(
         if (!saved) await new Promise((resolve) => setTimeout(resolve, 50));
       }
       await app.until(`!(${banner})`, app.main, FIVE_SECONDS);
+      await app.until(`!document.querySelector('[data-library-health]')`, app.main, FIVE_SECONDS);
       expect({
         notice: notice.includes('The library folder is read-only'),
         failure: failure.includes('The library folder is read-only'),
