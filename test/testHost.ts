@@ -31,8 +31,6 @@ export interface TestHostOptions {
   syncMachine?: string;
   /** The deadline of one sync request. */
   syncCallMs?: number;
-  /** The longest read of one PDF handed in for import. */
-  importPdfReadMs?: number;
   /** Real utility processes, for a host that typesets; by default children that never answer. */
   utility?: ShellUtilityProcesses;
 }
@@ -43,7 +41,6 @@ export async function startTestHost({
   env = NO_REGISTRIES,
   syncMachine,
   syncCallMs,
-  importPdfReadMs,
   utility,
 }: TestHostOptions) {
   const connection = createDbConnection({ env: {}, log: silent });
@@ -68,7 +65,6 @@ export async function startTestHost({
         store: { connection },
         ...(syncMachine === undefined ? {} : { syncMachine }),
         ...(syncCallMs === undefined ? {} : { syncCallMs }),
-        ...(importPdfReadMs === undefined ? {} : { importPdfReadMs }),
         env: { VYR_SERVER_PORT: '0', HOME: userData, ...NO_FONT_PACK, ...env },
       });
       return server;

@@ -100,4 +100,34 @@ describe.skipIf(!chromium)('the first screens of a new, empty library in the run
     expect(rows).toEqual([`not-really.pdf${locale('en')['desktop.import.reason.notAPdf']}`]);
     await setLanguage('en');
   }, 60_000);
+
+  it('names a PDF that came in although its text could not be read, in both languages', async () => {
+    writeFileSync(join(app.dir, 'unreadable.pdf'), `%PDF-1.7\n${'garbage '.repeat(40)}\n%%EOF\n`);
+    await page.locator('.emptyLibraryWelcome').getByRole('button', { name: 'Import PDFs…' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('option', { name: 'unreadable.pdf' }).click();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: locale('en')['desktop.import.seeReport'] }).click();
+    const rowsIn = async (lang: string) => {
+      const report = page.getByRole('dialog', { name: locale(lang)['desktop.import.reportTitle'] });
+      await report.waitFor();
+      return report.getByRole('list', { name: locale(lang)['desktop.import.noticesHeading'] }).innerText();
+    };
+    const english = await rowsIn('en');
+    await setLanguage('zh-CN');
+    const chinese = await rowsIn('zh-CN');
+    await keepShot(app.main, 'import-report-unread-zh-CN.png');
+    const texts = locale('zh-CN');
+    await page
+      .getByRole('dialog', { name: texts['desktop.import.reportTitle'] })
+      .getByRole('button', { name: texts['common.close'] })
+      .last()
+      .click();
+    await setLanguage('en');
+    const lead = (lang: string) => locale(lang)['desktop.import.notice.unread']!.split('{reason}')[0]!;
+    expect({
+      english: english.includes('unreadable.pdf') && english.includes(lead('en')),
+      chinese: chinese.includes('unreadable.pdf') && chinese.includes(lead('zh-CN')),
+    }).toEqual({ english: true, chinese: true });
+  }, 60_000);
 });

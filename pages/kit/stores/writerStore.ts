@@ -148,8 +148,11 @@ const PASSING_FAILURES = new Set([
   'LIBRARY_FOLDER_MISSING',
   'LIBRARY_FOLDER_UNAVAILABLE',
 ]);
-/** The pause before the next try after a failed save grows to this and stays there. */
-const RETRY_MAX_MS = 4_000;
+/**
+ * The pause before the next try after a failed save grows to this and stays there: short enough that
+ * text typed on a folder that stayed read-only or full for long is saved within moments of its mending.
+ */
+const RETRY_MAX_MS = 2_000;
 
 function failureOf(answer: HostAnswer): SaveError {
   const code = typeof answer.error === 'string' && answer.error ? answer.error : 'SAVE_FAILED';

@@ -59,23 +59,24 @@ describe('ImportReportDialog', () => {
     expect(importReportLines(report, t)).toEqual(lines);
   });
 
-  it('copies the failed list with the raw codes, the path standing in for an empty name', async () => {
+  it('copies the failed list with the raw codes, the path standing in for an empty name, then the notes', async () => {
     const written: string[] = [];
     render(
       <ImportReportDialog
-        run={run()}
+        run={run({ notices: [{ name: 'c.pdf', kind: 'unread', detail: 'PDF_PARSE_FAILED: loop' }] })}
         onClose={() => {}}
         onChooseFiles={() => {}}
         t={t}
         clipboard={{ writeText: async (text) => void written.push(text) }}
       />,
     );
-    const reasons = screen.getAllByRole('listitem').map((row) => row.textContent);
+    const failed = screen.getByRole('list', { name: t('desktop.import.failedFiles') });
+    const reasons = [...failed.querySelectorAll('li')].map((row) => row.textContent);
     await act(async () =>
       fireEvent.click(screen.getByRole('button', { name: t('desktop.import.copyFailedList') })),
     );
     expect({ written, status: screen.getByRole('status').textContent, reasons }).toEqual({
-      written: ['a.pdf\tNOT_A_PDF\n/in/b.pdf\tENOENT'],
+      written: ['a.pdf\tNOT_A_PDF\n/in/b.pdf\tENOENT\nc.pdf\tPDF_PARSE_FAILED: loop'],
       status: t('desktop.import.failedListCopied'),
       reasons: [
         `a.pdf${t('desktop.import.reason.notAPdf')}`,
@@ -107,6 +108,24 @@ describe('ImportReportDialog', () => {
       `refs.bib · c${t('desktop.import.notice.merged', { title: 'Shared DOI' })}`,
     ]);
   });
+
+  it.each(['en', 'zh-CN'] as const)(
+    'names a PDF that came in although its text could not be read, with the reason (%s)',
+    (lang) => {
+      const { t } = createTranslator(lang);
+      const report = run({
+        ok: 1,
+        failed: 0,
+        failures: [],
+        notices: [{ name: 'bomb.pdf', kind: 'unread', detail: 'PDF_PARSE_FAILED: too large' }],
+      });
+      render(<ImportReportDialog run={report} onClose={() => {}} onChooseFiles={() => {}} t={t} />);
+      const notes = screen.getByRole('list', { name: t('desktop.import.noticesHeading') });
+      expect([...notes.querySelectorAll('li')].map((row) => row.textContent)).toEqual([
+        `bomb.pdf${t('desktop.import.notice.unread', { reason: t('error.pdfBroken') })}`,
+      ]);
+    },
+  );
 
   it('shows a refusing clipboard as an alert', async () => {
     render(

@@ -35,9 +35,15 @@ export function importReportLines(run: ImportRun, t: Translate): string[] {
   return [first, t('desktop.import.reportStopped', { skipped: summary.skipped })];
 }
 
-/** The failed list as the clipboard takes it: name (or path), a tab and the raw error, one per line. */
-export function failedListText(run: ImportRun): string {
-  return run.failures.map((failure) => `${failure.name || failure.path}\t${failure.error}`).join('\n');
+/**
+ * The report's lists as the clipboard takes them: name (or path), a tab and the raw error, one per
+ * line; then each file or entry that came in with a note, with its raw detail.
+ */
+function reportListText(run: ImportRun): string {
+  return [
+    ...run.failures.map((failure) => `${failure.name || failure.path}\t${failure.error}`),
+    ...(run.notices ?? []).map((notice) => `${notice.name}\t${notice.detail}`),
+  ].join('\n');
 }
 
 /** The report of an import run that had failures, with a reason for each failed file. */
@@ -47,7 +53,7 @@ export function ImportReportDialog({ run, onClose, onChooseFiles, t, clipboard }
     try {
       const target = clipboard ?? globalThis.navigator?.clipboard;
       if (!target) throw new Error('CLIPBOARD_UNAVAILABLE');
-      await target.writeText(failedListText(run));
+      await target.writeText(reportListText(run));
       setFeedback({ message: t('desktop.import.failedListCopied'), failed: false });
     } catch {
       setFeedback({ message: t('desktop.clipboard.failed'), failed: true });
@@ -135,9 +141,12 @@ export function ImportReportDialog({ run, onClose, onChooseFiles, t, clipboard }
                       <span className="importReportReason">
                         {notice.kind === 'merged'
                           ? t('desktop.import.notice.merged', { title: notice.detail })
-                          : t('desktop.import.notice.attachment', {
-                              reason: importFailureReason(notice.detail, t),
-                            })}
+                          : t(
+                              notice.kind === 'unread'
+                                ? 'desktop.import.notice.unread'
+                                : 'desktop.import.notice.attachment',
+                              { reason: importFailureReason(notice.detail, t) },
+                            )}
                       </span>
                     </li>
                   ))}

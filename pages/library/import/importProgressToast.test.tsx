@@ -105,6 +105,25 @@ describe('import progress toast', () => {
     expect(reports).toEqual([run]);
   });
 
+  it('offers the report of a clean run that names a PDF whose text could not be read', () => {
+    const { toast, shown, reports } = setup();
+    const run = ended('r6', {
+      ok: 1,
+      done: 1,
+      total: 1,
+      notices: [{ name: 'a.pdf', kind: 'unread', detail: 'PDF_PARSE_FAILED' }],
+    });
+    toast.finish(run);
+    const [final] = shown();
+    expect([final!.severity, final!.timeout, plain(final!).actions]).toEqual([
+      'success',
+      0,
+      ['desktop.import.seeReport'],
+    ]);
+    final!.actions![0]!.onPress();
+    expect(reports).toEqual([run]);
+  });
+
   it("closes an older run's loading toast when a newer run's result arrives", () => {
     const { toast, shown } = setup();
     toast.update(running('old', 1, 5));

@@ -99,7 +99,10 @@ export function createImportProgressToast(options: ImportProgressToastOptions): 
       const actions = [];
       if (summary.hasReport) {
         actions.push({
-          label: t('desktop.import.seeFailures', { failed: summary.failed }),
+          label:
+            summary.failed > 0
+              ? t('desktop.import.seeFailures', { failed: summary.failed })
+              : t('desktop.import.seeReport'),
           onPress: () => options.onOpenReport(next),
         });
       }

@@ -56,6 +56,18 @@ describe('import runs', () => {
     });
   });
 
+  it('names a PDF that came in with its text unread, and gives the clean run a report', () => {
+    const run = fold([
+      file('r5', 1, 2, 'done', { unread: 'PDF_PARSE_FAILED: page tree loops' }),
+      file('r5', 2, 2, 'done'),
+      { runId: 'r5', total: 2, done: 2, ok: 2, duplicates: 0, failed: 0, canceled: false, phase: 'complete' },
+    ]);
+    expect([run?.notices, summarizeImportRun(run)?.hasReport]).toEqual([
+      [{ name: 'f1.pdf', kind: 'unread', detail: 'PDF_PARSE_FAILED: page tree loops' }],
+      true,
+    ]);
+  });
+
   it('lists 200 of 250 failures and counts them all', () => {
     const events = Array.from({ length: 250 }, (_, i) => file('r2', i + 1, 250, 'error'));
     const run = fold(events)!;

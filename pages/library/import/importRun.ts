@@ -3,8 +3,11 @@ import type { Translate } from '../../kit/i18n/translator.ts';
 /** One failed file or entry of an import run, as the import report lists it; `line` where the entry starts. */
 export type ImportFailure = { name: string; path: string; error: string; line?: number };
 
-/** An entry imported with something to tell: its PDF could not be read, or it went into an item the library had. */
-export type ImportNotice = { name: string; kind: 'attachment' | 'merged'; detail: string };
+/**
+ * A file or entry imported with something to tell: its PDF could not be brought along, it went into an
+ * item the library had, or (a PDF) it came in as an item whose text could not be read.
+ */
+export type ImportNotice = { name: string; kind: 'attachment' | 'merged' | 'unread'; detail: string };
 
 export type ImportRunStatus = 'running' | 'complete' | 'canceled';
 
@@ -21,7 +24,7 @@ export type ImportRun = {
   failures: ImportFailure[];
   /** What the run counts: files (the default) or the entries of bibliography files. */
   unit?: 'files' | 'entries';
-  /** Entries of a bibliography import that came in with something to tell. */
+  /** Files or entries that came in with something to tell. */
   notices?: ImportNotice[];
 };
 
@@ -92,6 +95,11 @@ export function reduceImportProgress(
   if (phase === 'done') {
     next.ok += 1;
     if (e.existing === true) next.existing += 1;
+    const unread = text(e.unread);
+    const told = base.notices ?? [];
+    if (unread !== '' && told.length < MAX_LISTED_FAILURES) {
+      next.notices = [...told, { name: current, kind: 'unread', detail: unread }];
+    }
   } else if (phase === 'error') {
     next.failed += 1;
     if (base.failures.length < MAX_LISTED_FAILURES) {
@@ -132,7 +140,16 @@ export function summarizeImportRun(run: ImportRun | null | undefined): ImportRun
     severity: ImportRunSummary['severity'],
     hasReport: boolean,
     skipped = 0,
-  ): ImportRunSummary => ({ kind, imported, failed, skipped, params, severity, hasReport });
+  ): ImportRunSummary => ({
+    kind,
+    imported,
+    failed,
+    skipped,
+    params,
+    severity,
+    // A run without failures still has a report when a file came in with something to tell.
+    hasReport: hasReport || (run.notices?.length ?? 0) > 0,
+  });
   if (run.status === 'canceled') {
     const skipped = Math.max(0, run.total - run.ok - failed);
     return summary('canceled', { imported, skipped }, 'default', failed > 0, skipped);

@@ -190,7 +190,8 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
         current.track?.('import_success');
         if (ok > existing) window.dispatchEvent(new Event('vyr:import-succeeded'));
       }
-      libraryStore.getState().setImportReport(failures.length > 0 ? next : null);
+      const told = failures.length > 0 || (Array.isArray(next.notices) && next.notices.length > 0);
+      libraryStore.getState().setImportReport(told ? next : null);
       const state = libraryStore.getState();
       const list = current.libraryList;
       const hidden =

@@ -1,5 +1,5 @@
-import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
@@ -7,6 +7,8 @@ import { createPageServices } from '../frame/pageServices.ts';
 import { LibraryHealthNotice } from './LibraryHealthNotice.tsx';
 
 const { t } = createTranslator('en');
+
+afterEach(cleanup);
 
 /** The notice over a host whose folder status the test sets. */
 function shown(first: unknown) {
@@ -19,11 +21,14 @@ function shown(first: unknown) {
     </PageServicesProvider>,
   );
   const notice = () => document.querySelector<HTMLElement>('[data-library-health]');
+  const reply = (next: unknown) => {
+    answer = next;
+  };
   const set = async (next: unknown, folderMissing: boolean) => {
     answer = next;
     await act(async () => services.libraryStore.setState({ folderMissing }));
   };
-  return { notice, set };
+  return { notice, set, answer: reply };
 }
 
 describe('LibraryHealthNotice', () => {
@@ -59,5 +64,21 @@ describe('LibraryHealthNotice', () => {
     const { notice } = shown({ ok: true, error });
     await screen.findByText(t(title));
     expect(notice()?.dataset.libraryHealth).toBe('degraded');
+  });
+
+  it('goes by itself once a folder that refused writes is writable again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { notice, answer } = shown({ ok: true, error: 'EROFS: /media/share/Library' });
+      await act(async () => {});
+      const refusing = notice()?.dataset.code;
+      answer({ ok: true });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3_000);
+      });
+      expect({ refusing, after: notice() }).toEqual({ refusing: 'EROFS', after: null });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -7,6 +8,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  watch,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -259,6 +261,55 @@ describe('templateCatalog', () => {
       version: '1.0',
     });
   });
+
+  it('leaves no install folder after an installing process is killed and the next start has run', async () => {
+    // Enough files that the writes outlast the kill sent at the first of them.
+    const bulk = Object.fromEntries(
+      Array.from({ length: 60 }, (_, n) => [`assets/part-${n}.txt`, 'x'.repeat(50_000)]),
+    );
+    const data = await templatePackage('apa', '1.0', bulk);
+    const server = await https({ '/apa.zip': { body: data } });
+    server.route('/catalog.json', {
+      body: [{ id: 'apa', version: '1.0', packageUrl: `${server.url}/apa.zip`, sha256: sha(data) }],
+    });
+    const fixture = join(process.cwd(), 'test/fixtures/templateInstallCrash.ts');
+    // The kill lands mid-install unless the install won the race; such a run is tried again.
+    const killedMidInstall = async () => {
+      const at = folders();
+      mkdirSync(at.templates, { recursive: true });
+      const args = { catalogUrl: `${server.url}/catalog.json`, cert: tls.cert, id: 'apa', ...at };
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, JSON.stringify(args)], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      // Killed once the install folder holds its first files.
+      const watchers = [
+        watch(at.templates, (_event, name) => {
+          if (!String(name).startsWith('.install-') || watchers.length > 1) return;
+          const temp = join(at.templates, String(name));
+          try {
+            watchers.push(watch(temp, () => child.kill('SIGKILL')));
+            if (readdirSync(temp).length > 0) child.kill('SIGKILL');
+          } catch {}
+        }),
+      ];
+      const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+        child.on('exit', (_code, killed) => resolve(killed)),
+      );
+      for (const watcher of watchers) watcher.close();
+      if (signal !== 'SIGKILL') throw new Error(`the install ended before the kill: ${errors}`);
+      return leftovers(at.templates).length > 0 ? at : undefined;
+    };
+    let at: ReturnType<typeof folders> | undefined;
+    for (let run = 0; run < 3 && !at; run++) at = await killedMidInstall();
+    if (!at) throw new Error('no kill landed while the install was writing');
+    // What the next start does before anything else touches the templates.
+    await service(at, `${server.url}/catalog.json`).clearInterruptedInstalls();
+    expect(leftovers(at.templates)).toEqual([]);
+  }, 60_000);
 
   it('gives up with TEMPLATE_DOWNLOAD_TIMEOUT once the install deadline has passed', async () => {
     const at = folders();

@@ -111,7 +111,7 @@ describe('createPdfTextProcess', () => {
         findings: await readPdfFindings(file, { maxPages: 2 }),
         meta: await extractPdfMetaAndText(file, { maxPages: 4, maxChars: 100 }),
       });
-      // No reader answers within a millisecond of its start: the read is given up and the reader ended.
+      // No reader reads a PDF within a millisecond of being ready: the read is given up and the reader ended.
       const hurried = createPdfTextProcess(undefined, undefined, { jobMs: 1 });
       opened.push(hurried);
       const late = await hurried.readFindings(file, {}).catch((error: unknown) => error);

@@ -34,6 +34,8 @@ export interface PdfTextProcess {
 const WORKER = fileURLToPath(new URL('./pdfTextWorker.ts', import.meta.url));
 /** An idle reader ends after this long, and its memory with it. */
 const IDLE_MS = 30_000;
+/** The longest a new reader may take to load the PDF library before its import reads are given up. */
+const START_MS = 30_000;
 
 interface Running {
   child: ChildProcess;
@@ -47,7 +49,10 @@ interface Running {
 export interface PdfTextLimits {
   /** The reader's heap, in MB: a PDF that needs more ends the reader, not the host. */
   heapMb?: number;
-  /** The longest one import read may take; the reader is ended when it does not answer by then. */
+  /**
+   * The longest one import read may take, counted from when the reader has loaded the PDF library
+   * (a busy machine's slow start is no slow PDF); the reader is ended when it does not answer by then.
+   */
   jobMs?: number;
 }
 
@@ -67,6 +72,21 @@ export function createPdfTextProcess(
   let next = 0;
   let idle: NodeJS.Timeout | undefined;
   const jobs = new Map<number, Running>();
+  // Readers that have loaded the PDF library, and what waits for a reader to have done so.
+  const ready = new WeakSet<ChildProcess>();
+  const onReady = new WeakMap<ChildProcess, Set<() => void>>();
+
+  /** Runs `then` once the reader is ready (now, when it is); answers a function that drops the wait. */
+  const whenReady = (reader: ChildProcess, then: () => void): (() => void) => {
+    if (ready.has(reader)) {
+      then();
+      return () => {};
+    }
+    const waiting = onReady.get(reader) ?? new Set<() => void>();
+    onReady.set(reader, waiting);
+    waiting.add(then);
+    return () => waiting.delete(then);
+  };
 
   const settle = (ended: ChildProcess) => {
     if (child !== ended) return;
@@ -115,6 +135,13 @@ export function createPdfTextProcess(
       }
     };
     started.on('message', (answer: PdfTextAnswer) => {
+      if ('ready' in answer) {
+        ready.add(started);
+        const waiting = onReady.get(started);
+        onReady.delete(started);
+        for (const then of waiting ?? []) then();
+        return;
+      }
       const job = jobs.get(answer.job);
       if (!job) return;
       if ('page' in answer) job.page(answer.page, answer.text);
@@ -190,10 +217,12 @@ export function createPdfTextProcess(
       let over = false;
       let retried = false;
       let timer: NodeJS.Timeout | undefined;
+      let unwait = () => {};
       let reader: ChildProcess;
       const finish = () => {
         over = true;
         clearTimeout(timer);
+        unwait();
         signal?.removeEventListener('abort', onAbort);
         jobs.delete(id);
         if (child === reader) settle(reader);
@@ -227,11 +256,13 @@ export function createPdfTextProcess(
         });
         settle(reader);
         clearTimeout(timer);
-        if (limits.jobMs) {
+        unwait();
+        const limit = (ms: number, detail: string) => {
+          clearTimeout(timer);
           timer = setTimeout(() => {
             if (over) return;
             const stuck = reader;
-            fail(codedError('PDF_PARSE_FAILED', 'the PDF took too long to read'));
+            fail(codedError('PDF_PARSE_FAILED', detail));
             // The reader may be busy for good: end it, and let the others start over on a new one.
             if (child === stuck) {
               child = undefined;
@@ -242,8 +273,13 @@ export function createPdfTextProcess(
                 else job.fail(codedError('PDF_PARSE_FAILED', 'the PDF reader was closed'));
               }
             }
-          }, limits.jobMs);
+          }, ms);
           timer.unref();
+        };
+        const { jobMs } = limits;
+        if (jobMs) {
+          limit(START_MS, 'the PDF reader did not start');
+          unwait = whenReady(reader, () => limit(jobMs, 'the PDF took too long to read'));
         }
         try {
           reader.send({ job: id, ...request } satisfies PdfImportJob);

@@ -21,6 +21,7 @@ export interface PdfImportJob {
 
 /** What the process answers of a job: each page's text in order, then the quotes' rectangles or the failure. */
 export type PdfTextAnswer =
+  | { ready: true }
   | { job: number; page: number; text: string }
   | { job: number; answers: unknown[][] }
   | { job: number; result: unknown }
@@ -70,3 +71,5 @@ process.on('message', (message: PdfTextJob | PdfImportJob | { cancel: number }) 
 });
 // The host is gone: nobody wants the texts any more.
 process.on('disconnect', () => process.exit(0));
+// The PDF library is loaded: the host times its reads from here, not from the process's start.
+send({ ready: true });

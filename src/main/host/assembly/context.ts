@@ -64,8 +64,6 @@ export interface LocalServerOptions extends ServicesContext {
   syncMachine?: string;
   /** The deadline of one sync request (60 s); tests of unanswered requests shorten it. */
   syncCallMs?: number;
-  /** The longest read of one PDF handed in for import (60 s); tests of hostile PDFs shorten it. */
-  importPdfReadMs?: number;
 }
 
 /**

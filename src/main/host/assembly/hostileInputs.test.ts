@@ -12,8 +12,6 @@ import { startTestHost } from '../../../../test/testHost.ts';
 // Each hostile file is handed to the running host by the request a page makes; while it is read, a
 // small listing keeps asking the host, and the host's memory is sampled.
 const ANSWER_MS = 10_000;
-// A PDF read is given up after this; the host's own limit (a minute) is for slow disks and huge papers.
-const PDF_READ_MS = 5_000;
 const PROBE_MS = 250;
 const GROWTH_MB = 200;
 
@@ -245,7 +243,7 @@ const cases: Case[] = [
 // A host of its own for each input: what one leaves behind never weighs on the next.
 describe('hostile inputs handed to the host', { timeout: 120_000 }, () => {
   it.each(cases)('$name: answers with a clear code, keeps the host answering and small', async (entry) => {
-    const host = await startTestHost({ userData: tempDir(), importPdfReadMs: PDF_READ_MS });
+    const host = await startTestHost({ userData: tempDir() });
     // The answer as the page reads it: a listing's rows are written only then.
     const invoke = async (channel: string, ...args: unknown[]) =>
       readJsonTexts(await host.shell.invoke(host.shell.windows[0]!, channel, ...args)) as Record<

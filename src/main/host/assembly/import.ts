@@ -70,6 +70,9 @@ import {
 } from './startableFolderImports.ts';
 import type { SyncServices } from './sync.ts';
 
+/** The longest read of one PDF handed in for import, once its reader has started. */
+const IMPORT_PDF_READ_MS = 6_000;
+
 /** What the import and enrichment group lends the others. */
 export interface ImportServices extends GroupStops {
   jobs: ReturnType<typeof createItemJobs>;
@@ -200,10 +203,13 @@ export function assembleImport(
   const cloudExtractNotice = ctx.broadcaster('vyr:cloud-extract-notice');
   const { session } = sync;
   // A PDF handed in is read in a process of its own with a heap and a time limit: one built to swell
-  // or stall its reader takes only that process down, and the host keeps answering.
+  // or stall its reader takes only that process down, and the host keeps answering. The limit counts
+  // once the reader has started, and the first pages of a real paper read in well under a second; a
+  // PDF that runs over still comes in as an item under its file name, and its text is read later
+  // by the library's own reader, which has no such limit.
   const importPdfReader = createPdfTextProcess(undefined, undefined, {
     heapMb: 1024,
-    jobMs: ctx.options.importPdfReadMs ?? 60_000,
+    jobMs: IMPORT_PDF_READ_MS,
   });
   const loadExtractor = async (): Promise<ResearchExtractor> => {
     const extractor = await import('@vyr/extractor');

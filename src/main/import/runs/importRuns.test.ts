@@ -41,11 +41,12 @@ function setup(
 const phases = (events: ImportProgress[]) => events.map((e) => `${e.runId}:${e.phase}:${e.done}`);
 
 describe('importRuns', () => {
-  it('counts only the PDFs of a drop and reports the run', async () => {
+  it('counts only the PDFs of a drop, names one whose text could not be read, and reports the run', async () => {
+    const unreadable = { csl: {}, ok: false, error: 'PDF_PARSE_FAILED', message: 'PDF_PARSE_FAILED: loop' };
     const t = setup(async (file) =>
       file.endsWith('b.PDF')
         ? ({ item: item('b'), extracted: null, duplicate: true, pdfSkipped: true } as ResearchImportResult)
-        : { item: item('a'), extracted: null },
+        : { item: item('a'), extracted: unreadable },
     );
     const text = path.join(t.dir, 'c.txt');
     writeFileSync(text, 'text');
@@ -62,10 +63,14 @@ describe('importRuns', () => {
       failed: 0,
       stopped: false,
       errors: [],
-      unread: [],
+      unread: [{ path: t.pdf('a.pdf'), error: 'PDF_PARSE_FAILED: loop' }],
       itemIds: ['a', 'b'],
       createdIds: ['a'],
     });
+    expect(t.events.filter((e) => e.phase === 'done').map((e) => (e as { unread?: string }).unread)).toEqual([
+      'PDF_PARSE_FAILED: loop',
+      undefined,
+    ]);
     expect(t.events.at(-1)).toMatchObject({ phase: 'complete', total: 2, source: 'drop', canceled: false });
     expect([t.receipts, t.notified, t.progress]).toEqual([[['drop', 1, 1, 0]], [1], [0, 0.5, null]]);
   });

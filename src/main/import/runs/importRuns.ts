@@ -16,6 +16,8 @@ export type ImportProgress =
       phase: 'reading' | 'done' | 'error';
       existing?: boolean;
       error?: string;
+      /** On `done`: the file came in as an item, but its text could not be read, for this reason. */
+      unread?: string;
     }
   | (RunCounts & { runId: string; source: RunSource; canceled: boolean; phase: 'complete' });
 
@@ -136,9 +138,9 @@ export function createImportRuns(options: ImportRunsOptions): ImportRuns {
           imported.push(file);
           counts.ok += 1;
           const { extracted } = result;
-          if (extracted?.ok === false) {
-            unread.push({ path: file, error: extracted.message || extracted.error || 'PDF_EXTRACT_FAILED' });
-          }
+          const unreadReason =
+            extracted?.ok === false ? extracted.message || extracted.error || 'PDF_EXTRACT_FAILED' : '';
+          if (unreadReason) unread.push({ path: file, error: unreadReason });
           let existing = false;
           if (result.attached) counts.attached += 1;
           else if (result.duplicate || result.pdfSkipped) {
@@ -148,7 +150,13 @@ export function createImportRuns(options: ImportRunsOptions): ImportRuns {
             counts.created += 1;
             createdIds.push(id);
           }
-          send({ ...base, done: counts.done, phase: 'done', existing });
+          send({
+            ...base,
+            done: counts.done,
+            phase: 'done',
+            existing,
+            ...(unreadReason ? { unread: unreadReason } : {}),
+          });
         } catch (error) {
           if (signal.aborted) {
             // The file the cancellation interrupted was never attempted to its end.
