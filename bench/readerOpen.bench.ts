@@ -10,6 +10,11 @@ import type { Bench } from './lib.ts';
 // same page as the floor (bytes already in the page, so the floor leaves the read out), and the
 // bytes the reader's reads brought over the bridge.
 const SIZES_MIB = [1, 15, 20];
+// A small paper of a few kilobytes, then the large ones; the small one has the half-second goal from the click.
+const CASES = [
+  { name: 'Small', padTo: 0 },
+  ...SIZES_MIB.map((mib) => ({ name: `${mib}MiB`, padTo: mib * 1024 * 1024 })),
+];
 
 // Watches each frame from the reader's mount until page 1 shows ink with no loading or error panel
 // over it; answers the milliseconds from the mount and from the window's start (its page's time
@@ -68,19 +73,22 @@ const bench: Bench = async (emit) => {
   }
   const app = await startRunningApp();
   try {
-    for (const mib of SIZES_MIB) {
+    for (const { name, padTo } of CASES) {
       const bytes = makePdf({
         pages: [['First page of the benchmark'], ['Two'], ['Three']],
-        padTo: mib * 1024 * 1024,
+        ...(padTo ? { padTo } : {}),
       });
-      const path = join(app.dir, `bench-${mib}.pdf`);
+      const path = join(app.dir, `bench-${name}.pdf`);
       writeFileSync(path, bytes);
-      const item = await app.server.store.addItem({ csl: { title: `Bench ${mib} MiB` }, pdfPath: path });
+      const item = await app.server.store.addItem({ csl: { title: `Bench ${name}` }, pdfPath: path });
       const stored = (await app.server.store.getItem(item.id))?.pdfPath ?? path;
+      // From the host's ask for the window (the user's click) to page 1 painted, as the host sees it.
+      const asked = performance.now();
       await app.run.windowHost.windows.openReaderWindow(item.id);
       const reader = app.run.windowHost.windows.getReaderWindow(item.id);
       if (!reader) throw new Error('NO_READER_WINDOW');
       const opened = await app.page<{ mount: number; open: number }>(MOUNT_TO_PAINT, reader);
+      const clickToPaint = performance.now() - asked;
       await app.until(PAINTED, reader, 2000);
       const carried = await app.page<number>(
         `performance.getEntriesByName('vyr-reader-bytes').reduce((sum, mark) => sum + mark.detail, 0)`,
@@ -92,13 +100,14 @@ const bench: Bench = async (emit) => {
       );
       const floor = await app.page<number>(floorScript(stored), reader);
       emit({
-        figure: `firstPaint${mib}MiB_${source}`,
+        figure: `firstPaint${name}_${source}`,
         value: Number(opened.mount.toFixed(1)),
         unit: 'ms',
         baseline: Number(floor.toFixed(1)),
       });
-      emit({ figure: `windowToPaint${mib}MiB`, value: Number(opened.open.toFixed(1)), unit: 'ms' });
-      emit({ figure: `bridgeBytes${mib}MiB`, value: carried, unit: 'bytes' });
+      emit({ figure: `windowToPaint${name}`, value: Number(opened.open.toFixed(1)), unit: 'ms' });
+      emit({ figure: `clickToPaint${name}`, value: Number(clickToPaint.toFixed(1)), unit: 'ms' });
+      emit({ figure: `bridgeBytes${name}`, value: carried, unit: 'bytes' });
       reader.close();
     }
   } finally {

@@ -400,9 +400,12 @@ export function ChatPanel(props: ChatPanelProps) {
             });
           }}
         />
-        <div className="chatActions flex items-center gap-2">
+        {/* The chips keep their labels whole: at a narrow panel the row wraps rather than clip them,
+            and the send button stays at the right end. */}
+        <div className="chatActions flex flex-wrap items-center gap-2">
           <Button
             size="sm"
+            className="max-w-full shrink-0"
             variant={chat.currentPageOnly && props.page >= 1 ? 'solid' : 'flat'}
             aria-pressed={chat.currentPageOnly && props.page >= 1}
             isDisabled={props.pageCount <= 0 || props.page < 1 || chat.chatBusy}
@@ -414,7 +417,12 @@ export function ChatPanel(props: ChatPanelProps) {
           </Button>
           <Dropdown>
             <DropdownTrigger>
-              <Button size="sm" variant="flat" aria-label={t('reader.chat.answerLang')}>
+              <Button
+                size="sm"
+                variant="flat"
+                className="max-w-full shrink-0"
+                aria-label={t('reader.chat.answerLang')}
+              >
                 {chat.answerLang === 'auto'
                   ? t('reader.chat.answerLang.auto')
                   : targetLangLabel(chat.answerLang, t)}
@@ -459,6 +467,7 @@ export function ChatPanel(props: ChatPanelProps) {
               <Button
                 isIconOnly
                 size="sm"
+                className="ml-auto"
                 color="danger"
                 aria-label={t('reader.chat.stop')}
                 onPress={chat.stopChat}
@@ -473,6 +482,7 @@ export function ChatPanel(props: ChatPanelProps) {
               <Button
                 isIconOnly
                 size="sm"
+                className="ml-auto"
                 color="primary"
                 aria-label={t('reader.chat.send')}
                 aria-keyshortcuts={props.isMac ? 'Meta+Enter' : 'Control+Enter'}

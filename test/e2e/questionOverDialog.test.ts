@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { RESOURCES } from '@vyr/i18n';
 import type { Page } from 'playwright-core';
@@ -56,6 +58,62 @@ describe.skipIf(!chromium)('a question of the host over the settings dialog, dra
       }).toEqual({ settingsOpen: true, questions: 0 });
       await dialog().getByRole('button', { name: text['common.close'], exact: true }).click();
       await dialog().waitFor({ state: 'detached' });
+    },
+    120_000,
+  );
+
+  it.each([
+    ['en', 'light'],
+    ['en', 'dark'],
+    ['zh-CN', 'light'],
+    ['zh-CN', 'dark'],
+  ] as const)(
+    'draws the in-window folder chooser with its title, in the window own colours, its texts whole (%s, %s)',
+    async (lang, theme) => {
+      const text = RESOURCES[lang];
+      await app.page(
+        `vyr.setPreferences({ uiLang: '${lang}', theme: '${theme}' }).then(() => vyr.setMainLang('${lang}'))`,
+      );
+      await app.page(`window.dispatchEvent(new Event('focus'))`);
+      await app.until(
+        `document.documentElement.lang === '${lang}' && document.documentElement.dataset.theme === '${theme}'`,
+      );
+      const folder = join(app.dir, 'chooser');
+      for (const name of ['Papers 2024', 'Reviews']) mkdirSync(join(folder, name), { recursive: true });
+      const asked = app.run.shell.dialogs.showOpenDialog(app.main, {
+        defaultPath: folder,
+        properties: ['openDirectory'],
+      });
+      const chooser = page.locator('vyr-shell-dialog [role="dialog"]');
+      await chooser.getByRole('option', { name: 'Reviews' }).waitFor();
+      const look = await app.page<{ title: string; clipped: string[]; box: string; raised: string }>(`(() => {
+        const root = document.querySelector('vyr-shell-dialog').shadowRoot;
+        const probe = document.body.appendChild(document.createElement('div'));
+        probe.style.background = 'var(--vyr-raised)';
+        const raised = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return {
+          title: root.querySelector('h2')?.textContent ?? '',
+          clipped: [...root.querySelectorAll('button')]
+            .filter((b) => b.scrollWidth > b.clientWidth)
+            .map((b) => b.textContent),
+          box: getComputedStyle(root.querySelector('.box')).backgroundColor,
+          raised,
+        };
+      })()`);
+      await keepShot(app.main, `folder-chooser-${lang}-${theme}.png`);
+      await chooser.getByRole('button', { name: text['shell.dialog.cancel'], exact: true }).click();
+      expect({
+        title: look.title,
+        clipped: look.clipped,
+        windowBackground: look.box === look.raised,
+        answer: await asked,
+      }).toEqual({
+        title: text['shell.dialog.folderTitle'],
+        clipped: [],
+        windowBackground: true,
+        answer: { canceled: true, filePaths: [] },
+      });
     },
     120_000,
   );

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium, type ShellWindow } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 import { canStartXDisplay, startXDisplay, type XDisplay } from './xDisplay.ts';
 
 const chromium = findChromium();
+const MANUSCRIPT = 'm_00000000000000af';
 
 describe.skipIf(!chromium || !canStartXDisplay)('the browser under the windows', () => {
   let app: RunningApp;
@@ -27,6 +28,13 @@ describe.skipIf(!chromium || !canStartXDisplay)('the browser under the windows',
       csl: { type: 'article-journal', title: 'Zoom' },
       pdfPath: source,
     });
+    const manuscripts = join(app.server.store.folder.root, 'Manuscripts');
+    mkdirSync(manuscripts, { recursive: true });
+    writeFileSync(
+      join(manuscripts, 'quiet.md'),
+      `---\nvyrManuscriptId: ${MANUSCRIPT}\ntitle: Quiet\n---\n\n# Quiet\n\nA draft with its preview.\n`,
+    );
+    await app.page(`window.dispatchEvent(new Event('focus'))`);
     await app.until(`document.querySelector('[data-library-item-id="${item.id}"]')`);
     await app.page(`vyr.openReaderWindow(${JSON.stringify(item.id)})`);
     const found = app.run.windowHost.windows.getReaderWindow(item.id);
@@ -71,7 +79,11 @@ describe.skipIf(!chromium || !canStartXDisplay)('the browser under the windows',
   });
 
   // An idle stretch is what is measured here: the browser's own calls come at start and a few seconds on.
-  it('sends a proxy nothing of its own, not even the application origin', async () => {
+  it('sends a proxy nothing of its own, not even the application origin, with the reader and the writer open', async () => {
+    await app.until(`document.querySelector('[data-qz-writer-entry="${MANUSCRIPT}"]')`);
+    const main = await testPageOf(app.main);
+    await main.click(`[data-qz-writer-entry="${MANUSCRIPT}"]`);
+    await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`, app.main, 1000);
     await new Promise((resolve) => setTimeout(resolve, 15_000));
     expect(proxy.lines).toEqual([]);
   }, 60_000);

@@ -92,6 +92,12 @@ describe.skipIf(!chromium)('asking the PDF in the reader', () => {
       );
       await app.until(`document.querySelector('.chatEvidence button') !== null`, reader);
       await capture(reader, `reader-chat-answer-${lang}.png`);
+      // The footer's buttons show their whole labels at the panel's width.
+      const clipped = await app.page<string[]>(
+        `[...document.querySelectorAll('.chatActions button')].filter((b) => b.scrollWidth > b.clientWidth || b.getBoundingClientRect().right > b.closest('.chatActions').getBoundingClientRect().right + 0.5).map((b) => b.textContent)`,
+        reader,
+      );
+      expect(clipped).toEqual([]);
 
       const sent = provider.requests.at(-1)!.json<{ messages: { content: string }[] }>();
       const prompt = sent.messages.map((message) => message.content).join('\n');

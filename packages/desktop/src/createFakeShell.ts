@@ -1,4 +1,5 @@
 import { createEmitter } from './emitter.ts';
+import { createFakeWindow, type FakeWindow } from './fakeWindow.ts';
 import { createMenuModel } from './menus.ts';
 import type { JumpListTask, MenuRole, ShellMenu } from './menuTypes.ts';
 import { readJsonTexts } from './pageBatch.ts';
@@ -7,45 +8,14 @@ import type {
   Display,
   IpcEvent,
   MessageBoxOptions,
-  Rect,
   ShellUtilityProcesses,
   ShellWindow,
-  TitleBarOverlay,
   UtilityProcess,
-  WindowEvents,
   WindowOptions,
 } from './shell.ts';
 import { createShellApp } from './shellApp.ts';
 import { createShellIpc } from './shellIpc.ts';
 import type { InstanceLock } from './singleInstance.ts';
-
-/** A window of the fake shell, with the controls a test needs to play the page and the user. */
-export interface FakeWindow extends ShellWindow {
-  readonly options: WindowOptions;
-  /** Every event sent to the page, in order (only while a page was connected). */
-  readonly sent: { channel: string; payload: unknown }[];
-  readonly loads: string[];
-  readonly overlays: TitleBarOverlay[];
-  readonly backgroundColors: string[];
-  readonly openHandler: ((url: string) => void) | undefined;
-  /** The level the window was kept on top at, or none. */
-  readonly topLevel: 'normal' | 'floating' | undefined;
-  /** Every placement step asked of the window, in order ("center", "show", "moveTop", "focus", "allWorkspaces"). */
-  readonly steps: string[];
-  /** The next `loadPage` fails with this error. */
-  failNextLoad(error: Error): void;
-  /** The page reloads: load starts, then finishes. */
-  reload(): void;
-  /** The user presses the reload key: the page holds back until the host agrees or overrides. */
-  pressReload(): void;
-  /** The page process dies. */
-  crash(): void;
-  /** The page asks to open a new window. */
-  requestNewWindow(url: string): void;
-  /** The user moves or resizes the window. */
-  userSetBounds(bounds: Partial<Rect>): void;
-  emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]): void;
-}
 
 export interface FakeShell extends DesktopShell {
   readonly windows: FakeWindow[];
@@ -91,12 +61,6 @@ export interface FakeShellOptions {
   utility?: ShellUtilityProcesses;
 }
 
-// What every fake window's capture answers: a 1×1 white PNG.
-const FAKE_CAPTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAAAAAA6fptVAAAACklEQVR4nGP4DwABAQEAsTj2FAAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -122,200 +86,19 @@ export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const live = () => windows.filter((w) => !w.isDestroyed());
 
   function createWindow(windowOptions: WindowOptions): FakeWindow {
-    const events = createEmitter<WindowEvents>();
-    const id = nextId++;
-    let bounds: Rect = {
-      x: windowOptions.x ?? 0,
-      y: windowOptions.y ?? 0,
-      width: windowOptions.width,
-      height: windowOptions.height,
-    };
-    let visible = windowOptions.show !== false;
-    let minimized = false;
-    let maximized = false;
-    let destroyed = false;
-    let pageAlive = false;
-    let connected = false;
-    let address = '';
-    let loadFailure: Error | undefined;
-    let openHandler: ((url: string) => void) | undefined;
-    let readyShown = false;
-    let topLevel: 'normal' | 'floating' | undefined;
-
-    const destroy = () => {
-      if (destroyed) return;
-      destroyed = true;
-      pageAlive = false;
-      connected = false;
-      if (focused === win) focused = undefined;
-      events.emit('closed', undefined);
-      if (live().length === 0) app.emitWindowAllClosed();
-    };
-
-    const win: FakeWindow = {
-      id,
-      options: windowOptions,
-      sent: [],
-      loads: [],
-      overlays: [],
-      backgroundColors: [],
-      get openHandler() {
-        return openHandler;
+    const win = createFakeWindow({
+      id: nextId++,
+      window: windowOptions,
+      workArea: () => (displays[primary] ?? DEFAULT_DISPLAY).workArea,
+      focused: () => focused,
+      setFocused: (next) => {
+        focused = next;
       },
-      get topLevel() {
-        return topLevel;
+      closed: () => {
+        if (live().length === 0) app.emitWindowAllClosed();
       },
-      steps: [],
-      async loadPage(pathAndQuery) {
-        win.loads.push(pathAndQuery);
-        connected = false;
-        events.emit('page-load-started', undefined);
-        await Promise.resolve();
-        if (destroyed) throw new Error('WINDOW_DESTROYED');
-        if (loadFailure) {
-          const failure = loadFailure;
-          loadFailure = undefined;
-          throw failure;
-        }
-        address = pathAndQuery;
-        pageAlive = true;
-        connected = true;
-        events.emit('page-loaded', undefined);
-        if (!readyShown) {
-          readyShown = true;
-          events.emit('ready-to-show', undefined);
-        }
-      },
-      url: () => address,
-      show() {
-        win.steps.push('show');
-        visible = true;
-      },
-      hide() {
-        visible = false;
-      },
-      focus() {
-        win.steps.push('focus');
-        if (focused && focused !== win) focused.emit('blur', undefined);
-        focused = win;
-        events.emit('focus', undefined);
-      },
-      restore() {
-        minimized = false;
-      },
-      minimize() {
-        minimized = true;
-      },
-      maximize() {
-        maximized = true;
-        events.emit('maximize', undefined);
-      },
-      unmaximize() {
-        maximized = false;
-        events.emit('unmaximize', undefined);
-      },
-      isVisible: () => visible,
-      isFocused: () => focused === win,
-      isMinimized: () => minimized,
-      isMaximized: () => maximized,
-      isFullScreen: () => false,
-      getBounds: () => (maximized ? { ...(displays[primary] ?? DEFAULT_DISPLAY).workArea } : { ...bounds }),
-      getNormalBounds: () => ({ ...bounds }),
-      setBounds(next) {
-        bounds = { ...bounds, ...next };
-      },
-      setTitle() {},
-      setBackgroundColor(color) {
-        win.backgroundColors.push(color);
-      },
-      setTitleBarOverlay(overlay) {
-        win.overlays.push(overlay);
-      },
-      setWindowButtonVisibility() {},
-      setAlwaysOnTop(flag, level = 'normal') {
-        topLevel = flag ? level : undefined;
-      },
-      isAlwaysOnTop: () => topLevel !== undefined,
-      setVisibleOnAllWorkspaces() {
-        win.steps.push('allWorkspaces');
-      },
-      center() {
-        win.steps.push('center');
-        const area = (displays[primary] ?? DEFAULT_DISPLAY).workArea;
-        bounds = {
-          ...bounds,
-          x: area.x + Math.round((area.width - bounds.width) / 2),
-          y: area.y + Math.round((area.height - bounds.height) / 2),
-        };
-      },
-      moveTop() {
-        win.steps.push('moveTop');
-      },
-      close() {
-        if (destroyed) return;
-        let prevented = false;
-        events.emit('close', {
-          preventDefault: () => {
-            prevented = true;
-          },
-        });
-        if (!prevented) destroy();
-      },
-      async reloadPage() {
-        if (destroyed) throw new Error('WINDOW_DESTROYED');
-        win.reload();
-      },
-      destroy,
-      isDestroyed: () => destroyed,
-      hasLivePage: () => !destroyed && pageAlive,
-      send(channel, payload) {
-        if (destroyed || !connected) throw new Error('PAGE_NOT_READY');
-        win.sent.push({ channel, payload });
-      },
-      async executeJavaScript(expression) {
-        return options.runScript?.(win, expression) as never;
-      },
-      async capturePage() {
-        return Uint8Array.from(FAKE_CAPTURE);
-      },
-      setWindowOpenHandler(handler) {
-        openHandler = handler;
-      },
-      on: events.on,
-      emit: events.emit,
-      failNextLoad(error) {
-        loadFailure = error;
-      },
-      reload() {
-        connected = false;
-        events.emit('page-load-started', undefined);
-        pageAlive = true;
-        connected = true;
-        events.emit('page-loaded', undefined);
-      },
-      pressReload() {
-        let overridden = false;
-        events.emit('will-prevent-unload', {
-          preventDefault: () => {
-            overridden = true;
-          },
-        });
-        if (overridden) win.reload();
-      },
-      crash() {
-        pageAlive = false;
-        connected = false;
-        events.emit('page-gone', undefined);
-      },
-      requestNewWindow(url) {
-        openHandler?.(url);
-      },
-      userSetBounds(next) {
-        bounds = { ...bounds, ...next };
-        events.emit('resize', undefined);
-        events.emit('move', undefined);
-      },
-    };
+      runScript: options.runScript,
+    });
     windows.push(win);
     options.onWindowCreated?.(win);
     return win;

@@ -1,11 +1,7 @@
 export { APP_NAME, type AppPaths, appPaths } from './appPaths.ts';
 export { type ChromiumShellOptions, createChromiumShell } from './createChromiumShell.ts';
-export {
-  createFakeShell,
-  type FakeShell,
-  type FakeShellOptions,
-  type FakeWindow,
-} from './createFakeShell.ts';
+export { createFakeShell, type FakeShell, type FakeShellOptions } from './createFakeShell.ts';
+export type { FakeWindow } from './fakeWindow.ts';
 export { findChromium } from './findChromium.ts';
 export { buildMenu, imageFromPng, menuAccelerators } from './menus.ts';
 export type {

@@ -120,21 +120,41 @@ const DRAW = `(view) => new Promise((resolve) => {
   // Above the page's own modal: its toolkit takes presses and focus here as its own, so a question
   // asked over a settings dialog neither closes nor hides the dialog below.
   host.setAttribute('data-react-aria-top-layer', 'true');
-  // The system colours below follow the page's theme.
-  host.style.colorScheme = doc.documentElement.dataset.theme === 'dark' ? 'dark' : 'light';
+  // The dialog takes the window's own look: its theme tokens where the page has them, the same
+  // colours written out where it has none. The system colours follow the page's theme as well.
+  const dark = doc.documentElement.dataset.theme === 'dark';
+  host.style.colorScheme = dark ? 'dark' : 'light';
+  const zh = /^zh/i.test(doc.documentElement.lang || '');
   const root = host.attachShadow({ mode: 'open' });
   const style = doc.createElement('style');
-  style.textContent = ':host{all:initial}*{box-sizing:border-box;font:13px system-ui,sans-serif;color:CanvasText}' +
-    '.back{position:fixed;inset:0;background:rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center}' +
-    '.box{background:Canvas;border:1px solid GrayText;border-radius:6px;padding:16px;min-width:360px;max-width:640px;max-height:90vh;display:flex;flex-direction:column;gap:10px;box-shadow:0 8px 32px rgba(0,0,0,.3)}' +
-    'h2{margin:0;font-weight:600;font-size:15px}p{margin:0;white-space:pre-wrap}.detail{opacity:.8}' +
-    '.row{display:flex;gap:8px;align-items:center}.row input{flex:1;padding:4px 6px;border:1px solid GrayText;border-radius:4px;background:Field;color:FieldText}' +
-    'ul{list-style:none;margin:0;padding:2px;border:1px solid GrayText;border-radius:4px;height:260px;overflow:auto;background:Field}' +
-    'li{padding:3px 6px;cursor:default;white-space:pre;user-select:none}li[aria-selected=true]{background:Highlight;color:HighlightText}' +
-    '.mark{display:inline-block;width:1.2em;opacity:.7}.buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:4px}' +
-    'button{padding:4px 14px;border:1px solid GrayText;border-radius:4px;background:ButtonFace;color:ButtonText}button:focus-visible,li:focus-visible{outline:2px solid Highlight}';
+  style.textContent = ':host{all:initial}' +
+    '.back{--fg:hsl(var(--heroui-foreground,200 24% 9%));--raised:var(--vyr-raised,#fff);--field:hsl(var(--heroui-default-100,240 5% 96%));' +
+    '--field-hover:hsl(var(--heroui-default-200,240 6% 90%));--line:var(--vyr-border,#e4e4e7);--hover:var(--vyr-hover,#f4f4f5);--muted:var(--vyr-muted,#71717a);' +
+    '--accent:var(--vyr-accent,#006fee);--accent-text:var(--vyr-accent-text,#fff);--accent-soft:var(--vyr-accent-soft,rgba(0,111,238,.12));--focus:var(--vyr-focus,#006fee)}' +
+    '.back.dark{--fg:hsl(var(--heroui-foreground,210 5% 93%));--raised:var(--vyr-raised,#18181b);--field:hsl(var(--heroui-default-100,240 5% 17%));' +
+    '--field-hover:hsl(var(--heroui-default-200,240 5% 26%));--line:var(--vyr-border,#27272a);--hover:var(--vyr-hover,#27272a);--muted:var(--vyr-muted,#a1a1aa);--accent-soft:var(--vyr-accent-soft,rgba(0,111,238,.22))}' +
+    '*{box-sizing:border-box;font-family:inherit;font-size:14px;line-height:1.4;color:var(--fg)}' +
+    '.back{position:fixed;inset:0;background:rgba(0,0,0,.5);display:flex;align-items:center;justify-content:center;padding:16px;' +
+    'font-family:' + (zh ? 'system-ui,"Noto Sans CJK SC","Source Han Sans SC","PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei","Noto Sans",sans-serif' : 'system-ui,-apple-system,"Segoe UI","Noto Sans","Noto Sans CJK SC","PingFang SC","Microsoft YaHei",sans-serif') + '}' +
+    '.box{background:var(--raised);border-radius:14px;width:min(560px,100%);max-height:calc(100vh - 32px);display:flex;flex-direction:column;' +
+    'box-shadow:0 0 15px rgba(0,0,0,.07),0 0 3px rgba(0,0,0,.2),0 0 1px rgba(0,0,0,.2)}' +
+    '.box[role=alertdialog]{width:min(440px,100%)}' +
+    'h2{margin:0;padding:16px 24px 8px;font-size:18px;font-weight:600}' +
+    '.body{display:flex;flex-direction:column;gap:10px;padding:8px 24px;min-height:0}p{margin:0;white-space:pre-wrap;overflow-wrap:anywhere}.detail{color:var(--muted)}' +
+    '.row{display:flex;gap:8px;align-items:center}label{color:var(--muted);white-space:nowrap}' +
+    '.row input{flex:1;min-width:0;height:36px;padding:0 12px;border:0;border-radius:8px;background:var(--field);outline:none}' +
+    '.row input:hover{background:var(--field-hover)}.row input:focus-visible{box-shadow:0 0 0 2px var(--focus)}' +
+    'ul{list-style:none;margin:0;padding:4px;border:1px solid var(--line);border-radius:8px;height:260px;overflow:auto;background:var(--raised)}' +
+    'li{display:flex;align-items:center;gap:8px;padding:5px 8px;border-radius:6px;cursor:default;white-space:pre;user-select:none}' +
+    'li:hover{background:var(--hover)}.name{overflow:hidden;text-overflow:ellipsis}li[aria-selected=true]{background:var(--accent-soft)}' +
+    'svg{flex:none;width:16px;height:16px;fill:none;stroke:var(--muted);stroke-width:2;stroke-linecap:round;stroke-linejoin:round}li.folder svg{stroke:var(--accent)}' +
+    '.buttons{display:flex;justify-content:flex-end;flex-wrap:wrap;gap:8px;padding:16px 24px}' +
+    'button{height:40px;min-width:80px;padding:0 16px;border:0;border-radius:12px;background:transparent;white-space:nowrap;cursor:pointer;outline:none}' +
+    'button:hover{background:var(--hover)}button.primary{background:var(--accent);color:var(--accent-text)}button.primary:hover{opacity:.9}' +
+    '.row button{height:36px;min-width:0;padding:0 12px;border-radius:8px;background:var(--field);display:flex;align-items:center;gap:4px}.row button:hover{background:var(--field-hover)}' +
+    'button:focus-visible,li:focus-visible{box-shadow:0 0 0 2px var(--raised),0 0 0 4px var(--focus)}';
   const back = doc.createElement('div');
-  back.className = 'back';
+  back.className = dark ? 'back dark' : 'back';
   const box = doc.createElement('div');
   box.className = 'box';
   box.setAttribute('role', view.kind === 'message' ? 'alertdialog' : 'dialog');
@@ -147,8 +167,8 @@ const DRAW = `(view) => new Promise((resolve) => {
     if (cls) node.className = cls;
     return node;
   };
-  const button = (text, act) => {
-    const node = el('button', text);
+  const button = (text, act, cls) => {
+    const node = el('button', text, cls);
     node.type = 'button';
     node.addEventListener('click', (event) => { if (event.isTrusted) act(); });
     return node;
@@ -170,6 +190,23 @@ const DRAW = `(view) => new Promise((resolve) => {
     event.stopPropagation();
     if (event.key === 'Escape' && event.isTrusted) { event.preventDefault(); escape(); }
   });
+  // Lucide's folder and file outlines, as the window's own lists draw them.
+  const FOLDER = ['M20 20a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-7.9a2 2 0 0 1-1.69-.9L9.6 3.9A2 2 0 0 0 7.93 3H4a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2Z'];
+  const FILE = ['M15 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V7Z', 'M14 2v4a2 2 0 0 0 2 2h4'];
+  const UP = ['m5 12 7-7 7 7', 'M12 19V5'];
+  const icon = (paths) => {
+    const ns = 'http://www.w3.org/2000/svg';
+    const svg = doc.createElementNS(ns, 'svg');
+    svg.setAttribute('viewBox', '0 0 24 24');
+    svg.setAttribute('aria-hidden', 'true');
+    for (const d of paths) {
+      const path = doc.createElementNS(ns, 'path');
+      path.setAttribute('d', d);
+      svg.append(path);
+    }
+    return svg;
+  };
+  const body = el('div', undefined, 'body');
   let first;
   if (view.title) {
     const title = el('h2', view.title);
@@ -179,18 +216,21 @@ const DRAW = `(view) => new Promise((resolve) => {
   }
   if (view.kind === 'message') {
     box.setAttribute('aria-label', view.title || view.message);
-    box.append(el('p', view.message));
-    if (view.detail) box.append(el('p', view.detail, 'detail'));
+    body.append(el('p', view.message));
+    if (view.detail) body.append(el('p', view.detail, 'detail'));
     const row = el('div', undefined, 'buttons');
-    const nodes = view.buttons.map((text, index) => button(text, () => done({ t: 'button', index })));
+    const nodes = view.buttons.map((text, index) =>
+      button(text, () => done({ t: 'button', index }), index === view.defaultId ? 'primary' : undefined),
+    );
     row.append(...nodes);
-    box.append(row);
+    box.append(body, row);
     escape = () => done({ t: 'button', index: view.cancelId });
     first = nodes[view.defaultId] || nodes[0];
   } else {
     const texts = view.texts;
     const row = el('div', undefined, 'row');
     const up = button(texts.up, () => done({ t: 'up', path: field.value }));
+    up.prepend(icon(UP));
     const label = el('label', texts.folder);
     const field = el('input');
     field.value = view.path;
@@ -216,9 +256,8 @@ const DRAW = `(view) => new Promise((resolve) => {
       const node = el('li');
       node.setAttribute('role', 'option');
       node.tabIndex = -1;
-      const mark = el('span', entry.folder ? '\\u25B8' : '', 'mark');
-      mark.setAttribute('aria-hidden', 'true');
-      node.append(mark, doc.createTextNode(entry.name));
+      if (entry.folder) node.className = 'folder';
+      node.append(icon(entry.folder ? FOLDER : FILE), el('span', entry.name, 'name'));
       node.addEventListener('click', (event) => {
         if (!event.isTrusted) return;
         if (view.multiple && selected.has(entry.name)) selected.delete(entry.name);
@@ -240,8 +279,9 @@ const DRAW = `(view) => new Promise((resolve) => {
     field.addEventListener('input', () => { selected.clear(); paint(); });
     field.addEventListener('keydown', (event) => { if (event.key === 'Enter' && event.isTrusted) ok(); });
     const buttons = el('div', undefined, 'buttons');
-    buttons.append(button(texts.cancel, () => done({ t: 'cancel' })), button(texts.ok, ok));
-    box.append(row, list, buttons);
+    buttons.append(button(texts.cancel, () => done({ t: 'cancel' })), button(texts.ok, ok, 'primary'));
+    body.append(row, list);
+    box.append(body, buttons);
     escape = () => done({ t: 'cancel' });
     first = field;
   }
@@ -284,6 +324,9 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
       folder: t('shell.dialog.folder'),
       replace: t('shell.dialog.replace'),
       replaceButton: t('shell.dialog.replaceButton'),
+      openTitle: t('shell.dialog.openTitle'),
+      folderTitle: t('shell.dialog.folderTitle'),
+      saveTitle: t('shell.dialog.saveTitle'),
     };
   };
   const open = new Set<DialogPage>();
@@ -316,14 +359,16 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
     let folder = await existingFolder(start);
     let path = start;
     let saveName = mode.save && start !== folder ? basename(start) : '';
-    const { replace, replaceButton, ...words } = texts();
+    const { replace, replaceButton, openTitle, folderTitle, saveTitle, ...words } = texts();
+    // A chooser the caller left untitled says what it chooses, as the system's own does.
+    const title = o.title || (mode.save ? saveTitle : mode.folders ? folderTitle : openTitle);
     for (;;) {
       const entries = await listFolder(folder, { foldersOnly: mode.folders, filters: o.filters }).catch(
         () => [] as FolderEntry[],
       );
       const action = (await page.show({
         kind: 'files',
-        title: o.title ?? '',
+        title,
         texts: words,
         folder,
         path,
@@ -374,7 +419,7 @@ export function createPageDialogs(options: PageDialogsOptions): ShellDialogs {
         if (await isFile(target)) {
           const answer = (await page.show({
             kind: 'message',
-            title: o.title ?? '',
+            title,
             message: replace.replace('{name}', () => basename(target)),
             detail: '',
             buttons: [replaceButton, words.cancel],
