@@ -12,11 +12,12 @@ import { COLLECTIONS_FILE, FRESH_COLLECTIONS } from '../folder/engine/libraryIte
 import { agentGuideHash } from '../folder/files/libraryAgentGuide.ts';
 import { machineKey } from './accountHttp.ts';
 import type { DuplicatePair } from './drain.ts';
+import type { DirtyPaths } from './scan/scanState.ts';
+import { createSyncDiskScan, type SyncDiskScan } from './scan/syncDiskScan.ts';
 import { runAction, restorePdf as runRestorePdf, type SyncActionPorts } from './syncActions.ts';
 import { type DiskEntry, packageRoot, type SyncEntry } from './syncEntries.ts';
 import type { SyncJournal } from './syncJournal.ts';
 import type { RestoreResult } from './syncPass.ts';
-import { createLibraryScan, type DirtyPaths, type LibraryScan } from './syncScan.ts';
 import { compareSeq } from './syncSeq.ts';
 import type { SyncBinding, SyncStore } from './syncStore.ts';
 import type { SyncHead, Transport } from './syncTransport.ts';
@@ -75,7 +76,7 @@ export const systemClock: SyncClock = {
 /** Everything one pass works with, handed to the drain and the push. */
 export interface PassWork {
   journal: SyncJournal;
-  scan: LibraryScan;
+  scan: SyncDiskScan;
   transport: Transport;
   status: CloudSyncStatus;
   signal: AbortSignal;
@@ -93,8 +94,8 @@ export interface PassSteps {
   /** Finishes or undoes the publications an earlier binding left behind. */
   recover(root: string, libraryId: string): Promise<void>;
   /** Tidies the deletion decision after a scan. */
-  pruneDeletes(journal: SyncJournal, scan: LibraryScan): RestoreResult | undefined;
-  duplicatePairs(scan: LibraryScan, transport: Transport): Promise<DuplicatePair[]>;
+  pruneDeletes(journal: SyncJournal, scan: SyncDiskScan): RestoreResult | undefined;
+  duplicatePairs(scan: SyncDiskScan, transport: Transport): Promise<DuplicatePair[]>;
   /** Applies the queued remote changes. */
   drain(work: PassWork): Promise<void>;
   /** Sends the local changes; true when the service took something. */
@@ -222,7 +223,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   let consent: ConsentRecord | undefined;
   /** The account the last pass bound to; "" before one. */
   let account = '';
-  let currentScan: LibraryScan | undefined;
+  let currentScan: SyncDiskScan | undefined;
   let dirty: DirtyPaths = new Map([['', 'reconcile']]);
   const status = startStatus();
 
@@ -566,7 +567,7 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
   // A sign-out between passes is not a failure of the pass.
   const isSignedOutNow = () => signIn?.signal.aborted === true;
 
-  function refreshLists(scan: LibraryScan) {
+  function refreshLists(scan: SyncDiskScan) {
     status.folders = [...scan.folders.values()]
       .filter((folder) => {
         if (folder.path === '.vyr') return false;
@@ -620,8 +621,8 @@ export function createCloudSync(options: CloudSyncOptions): CloudSync {
     const previous = owner?.accountId ?? sync.getMeta(`consent:${libraryId}`) ?? sync.legacyAccount();
     // 4. The scan.
     let fresh = false;
-    if (!currentScan || currentScan.root !== createLibraryScan(folder.root).root) {
-      currentScan = createLibraryScan(folder.root, status.excluded);
+    if (!currentScan || currentScan.root !== createSyncDiskScan(folder.root).root) {
+      currentScan = createSyncDiskScan(folder.root, status.excluded);
       fresh = true;
     }
     const scan = currentScan;
