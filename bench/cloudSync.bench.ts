@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
-import { createCloudSync } from '../src/main/sync/cloudSync.ts';
+import { createCloudSync } from '../src/main/sync/controller/cloudSync.ts';
 import { createPassSteps } from '../src/main/sync/passSteps.ts';
 import { createSyncStore } from '../src/main/sync/syncStore.ts';
 import type { FetchAuthed } from '../src/main/sync/syncTransport.ts';

@@ -3,7 +3,8 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
-import { createLibraryScan } from '../src/main/sync/syncScan.ts';
+import { createSyncDiskScan } from '../src/main/sync/scan/syncDiskScan.ts';
+import type { SyncNames } from '../src/main/sync/scan/syncNames.ts';
 import { createSyncStore } from '../src/main/sync/syncStore.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
@@ -62,15 +63,18 @@ const bench: Bench = async (emit) => {
 
     const coldFloor = await timeMs(() => walkFloor(root, true));
     let entries = 0;
+    let names: SyncNames | undefined;
     const cold = await timeMs(async () => {
-      const scan = createLibraryScan(root);
+      const scan = createSyncDiskScan(root);
       await scan.scan(full(), undefined, journal, 0);
       entries = scan.entries.size;
+      names = scan.names;
     });
     emit({ figure: `cold full scan, ${entries} entries`, value: cold, unit: 'ms', baseline: coldFloor });
 
     const warmFloor = await timeMs(() => walkFloor(root, false));
-    const warm = await timeMs(() => createLibraryScan(root).scan(full(), undefined, journal, 0));
+    // A new scan of the same library, as the controller makes one, with the names the first one folded.
+    const warm = await timeMs(() => createSyncDiskScan(root, [], names).scan(full(), undefined, journal, 0));
     emit({ figure: `warm full scan, ${entries} entries`, value: warm, unit: 'ms', baseline: warmFloor });
   } finally {
     connection.closeDb();

@@ -1,12 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import {
-  type CloudSyncOptions,
-  createCloudSync,
-  type PassSteps,
-  type PassWork,
-  type SyncClock,
-} from '../src/main/sync/cloudSync.ts';
+import { type CloudSyncOptions, createCloudSync } from '../src/main/sync/controller/cloudSync.ts';
+import type { PassSteps, PassWork, SyncClock } from '../src/main/sync/controller/syncPorts.ts';
 import type { DuplicatePair } from '../src/main/sync/drain.ts';
 import type { SyncEntry } from '../src/main/sync/syncEntries.ts';
 import type { SyncHead, SyncPage, Transport } from '../src/main/sync/syncTransport.ts';

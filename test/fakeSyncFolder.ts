@@ -2,7 +2,7 @@
 // No test runner here: benches use it too.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SyncFolder } from '../src/main/sync/cloudSync.ts';
+import type { SyncFolder } from '../src/main/sync/controller/syncPorts.ts';
 import type { PassFolder } from '../src/main/sync/syncPass.ts';
 
 export function fakeSyncFolder(root: string) {

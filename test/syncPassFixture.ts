@@ -4,9 +4,9 @@ import { dirname, join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { streamPut } from '../src/main/host/network/systemProxy.ts';
 import { fetchJsonWithTimeout } from '../src/main/sync/accountHttp.ts';
+import { createSyncDiskScan } from '../src/main/sync/scan/syncDiskScan.ts';
 import { identify, type SyncEntry } from '../src/main/sync/syncEntries.ts';
 import type { SyncPass } from '../src/main/sync/syncPass.ts';
-import { createLibraryScan } from '../src/main/sync/syncScan.ts';
 import { type SyncRecord, type TransportJournal, transport } from '../src/main/sync/syncTransport.ts';
 import { startFakeAccountService } from './fakes/account/accountService.ts';
 import { startFakeSyncService } from './fakes/sync/syncService.ts';
@@ -71,7 +71,7 @@ export async function syncPassFixture(libraryId = 'L1') {
   const { store, db, library } = await openSyncStore(libraryId);
   store.bind(accountId, 'machine-1');
   const journal = store.open(accountId);
-  const scan = createLibraryScan(root);
+  const scan = createSyncDiskScan(root);
   const origins: [string, string | undefined][] = [];
   const snapshots: [string, string][] = [];
   const pass: SyncPass = {

@@ -3,10 +3,12 @@ import { importIdentifierKeys } from '@vyr/core';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
 import { answeredError, errorCode } from '../../shared/errors.ts';
 import { dropStalePartials } from './partialDownloads.ts';
+import type { SyncDiskScan } from './scan/syncDiskScan.ts';
+import { readVerified } from './scan/syncHashing.ts';
+import { problem } from './scan/syncPaths.ts';
 import { clearIncoming, stageAhead, stagingGroups } from './stageAhead.ts';
 import type { ApplyJob, PendingApply } from './syncJournal.ts';
 import type { SyncPass } from './syncPass.ts';
-import { type LibraryScan, problem, readVerified } from './syncScan.ts';
 import type { SyncEntry, Transport } from './syncTransport.ts';
 
 const WINDOW = 50;
@@ -173,7 +175,7 @@ export type DuplicatePair = [master: string, other: string];
  * Papers that exist both in the library about to be joined and in the account's cloud library: the
  * same PDF bytes pair them, else one shared identifier does, as long as exactly one local paper matches.
  */
-export async function duplicatePairs(scan: LibraryScan, transport: Transport): Promise<DuplicatePair[]> {
+export async function duplicatePairs(scan: SyncDiskScan, transport: Transport): Promise<DuplicatePair[]> {
   const index = new Map<string, Set<string>>();
   const withPdf = new Set<string>();
   const add = (key: string, id: string) => index.set(key, (index.get(key) ?? new Set()).add(id));

@@ -1,7 +1,7 @@
 import type { Hash } from 'node:crypto';
 import { createReadStream, lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { checkedPath } from './syncScan.ts';
+import { checkedPath } from './scan/syncPaths.ts';
 
 /**
  * Bytes of file bodies whose download broke off, kept for the next attempt to go on from. They live

@@ -2,7 +2,7 @@ import type { MergeLabels } from '@vyr/library-files';
 import { codedError } from '../../shared/errors.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
 import { applyRemote } from './applyRemote.ts';
-import type { PassSteps, PassWork } from './cloudSync.ts';
+import type { PassSteps, PassWork } from './controller/syncPorts.ts';
 import { drain, duplicatePairs } from './drain.ts';
 import { pruneDeletes, pushChanges } from './pushChanges.ts';
 import type { PassFolder, PassManuscripts, PassStatus, SyncPass } from './syncPass.ts';

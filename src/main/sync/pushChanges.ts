@@ -5,6 +5,8 @@ import { codedError, errorCode } from '../../shared/errors.ts';
 import { primePath, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
 import { vaultPath } from '../folder/files/pathContainment.ts';
+import type { SyncDiskScan } from './scan/syncDiskScan.ts';
+import { inspect } from './scan/syncInspect.ts';
 import type { DiskEntry, SyncEntry } from './syncEntries.ts';
 import type { DeleteRow, SyncJournal } from './syncJournal.ts';
 import {
@@ -17,7 +19,6 @@ import {
   sameAsBase,
   withParents,
 } from './syncPass.ts';
-import { inspect, type LibraryScan } from './syncScan.ts';
 import { fitRecords, pushBatches, type SyncRecord, uploadGroups } from './syncTransport.ts';
 
 /** Refusals that concern one record of a push, not the pass. */
@@ -84,7 +85,7 @@ const sameRow = (a: DeleteRow, b: DeleteRow) => a[0] === b[0] && a[1] === b[1] &
  */
 export function pruneDeletes(
   journal: SyncJournal,
-  scan: LibraryScan,
+  scan: SyncDiskScan,
   phase: 'scan' | 'applied',
 ): RestoreResult | undefined {
   const decision = journal.decision;

@@ -4,8 +4,9 @@ import { dirname } from 'node:path';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
 import type { CloudSyncStatus, ConflictCard } from '../../shared/cloudSyncStatus.ts';
 import { codedError, errorCode } from '../../shared/errors.ts';
+import type { SyncDiskScan } from './scan/syncDiskScan.ts';
+import { checkedPath } from './scan/syncPaths.ts';
 import type { DeleteRow, SyncJournal } from './syncJournal.ts';
-import { checkedPath, type LibraryScan } from './syncScan.ts';
 import { compareSeq } from './syncSeq.ts';
 import type { SyncStore } from './syncStore.ts';
 import type { Transport } from './syncTransport.ts';
@@ -25,7 +26,7 @@ export interface SyncActionPorts {
   /** The account the last pass bound to; "" before one. */
   account(): string;
   /** The scan the controller keeps between passes, if any. */
-  scan(): Pick<LibraryScan, 'skipped' | 'removed'> | undefined;
+  scan(): Pick<SyncDiskScan, 'skipped' | 'removed'> | undefined;
   /** Drops the kept scan, so the next pass scans the whole folder anew. */
   forgetScan(): void;
   /** Has the next pass look at the path again, unless it is already due. */

@@ -1,8 +1,9 @@
 import type { MergeLabels } from '@vyr/library-files';
 import { pathNorm, policyFor } from '@vyr/library-files';
+import type { SyncDiskScan } from './scan/syncDiskScan.ts';
+import { readVerified } from './scan/syncHashing.ts';
 import { type DiskEntry, dirHash, type SyncEntry } from './syncEntries.ts';
 import type { SyncJournal } from './syncJournal.ts';
-import { type LibraryScan, readVerified } from './syncScan.ts';
 import type { SyncMode, SyncRecord, Transport, TransportJournal } from './syncTransport.ts';
 
 /** A conflict copy kept in the cloud; `expiresAt` in milliseconds since 1970. */
@@ -58,7 +59,7 @@ export interface StagedCopies {
 /** Everything one sync pass works with. */
 export interface SyncPass {
   journal: SyncJournal;
-  scan: LibraryScan;
+  scan: SyncDiskScan;
   transport: Transport;
   folder: PassFolder;
   manuscripts: PassManuscripts;

@@ -19,6 +19,7 @@ import { writeLibraryFolderBackup } from '../folder/backup/libraryFolderBackup.t
 import { createDbConnection } from '../folder/db/db.ts';
 import { moveLibraryFiles } from '../folder/move/libraryMove.ts';
 import { mountIdentity } from './mountIdentity.ts';
+import { fingerprint } from './scan/syncHashing.ts';
 import type { SyncEntry } from './syncEntries.ts';
 import { packageBytes } from './syncPackage.ts';
 import {
@@ -30,7 +31,6 @@ import {
   recoverSyncPublications,
   stageNames,
 } from './syncPublish.ts';
-import { fingerprint } from './syncScan.ts';
 import { createSyncStore, type PublicationPlan } from './syncStore.ts';
 
 const sha = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');

@@ -25,9 +25,12 @@ import { isPlaceholder, unavailablePath } from '../folder/files/cloudPlaceholder
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
 import { mountIdentity } from './mountIdentity.ts';
 import { hashPartial, partialBytes, partialPath } from './partialDownloads.ts';
+import type { SyncDiskScan } from './scan/syncDiskScan.ts';
+import { fingerprint } from './scan/syncHashing.ts';
+import { inspect } from './scan/syncInspect.ts';
+import { checkedPath } from './scan/syncPaths.ts';
 import { dirHash, type SyncEntry } from './syncEntries.ts';
 import { extractPackage } from './syncPackage.ts';
-import { checkedPath, fingerprint, inspect, type LibraryScan } from './syncScan.ts';
 import type { ApplyJob, MountOrigin, PublicationPlan, SyncJournal, SyncStore } from './syncStore.ts';
 
 /** Room a download leaves free on the volume. */
@@ -472,7 +475,7 @@ export async function recoverPublication(
   journal: SyncJournal,
   job: ApplyJob,
   signal: AbortSignal,
-  scan?: Pick<LibraryScan, 'put'>,
+  scan?: Pick<SyncDiskScan, 'put'>,
 ): Promise<boolean> {
   const plan = job.plan;
   if (!plan) return false;

@@ -4,9 +4,10 @@ import { BLOB_BYTES, type PathKind, policyFor, SYNC_BYTES, SYNC_TEXT_BYTES } fro
 import { answeredError, codedError, errorCode } from '../../shared/errors.ts';
 import type { CloudResponse } from './accountHttp.ts';
 import type { FetchAuthedInit } from './cloudSession.ts';
+import { content as scanContent } from './scan/syncHashing.ts';
+import { checkedPath } from './scan/syncPaths.ts';
 import type { SyncEntry } from './syncEntries.ts';
 import type { SyncJournal } from './syncJournal.ts';
-import { checkedPath, content as scanContent } from './syncScan.ts';
 import { checkSeq } from './syncSeq.ts';
 
 export type { SyncEntry } from './syncEntries.ts';

@@ -70,4 +70,24 @@ describe('createSingleFlight', () => {
     gate.resolve();
     expect(await Promise.all([first, second])).toEqual(['fresh', 'fresh']);
   });
+  it('serves every call with a run that starts after it, however its step lines up with the end of a run', async () => {
+    for (let depth = 0; depth < 8; depth += 1) {
+      let runs = 0;
+      const gate = deferred();
+      const flight = createSingleFlight(async () => {
+        runs += 1;
+        await gate.promise;
+      });
+      void flight.run();
+      // A call made `depth` steps after the gate opens: around the end of the first run.
+      let chain: Promise<void> = gate.promise;
+      for (let step = 0; step < depth; step += 1) chain = chain.then(() => {});
+      const late = chain.then(() => {
+        const before = runs;
+        return flight.run().then(() => runs - before);
+      });
+      gate.resolve();
+      expect({ depth, startedAfter: await late }).toEqual({ depth, startedAfter: 1 });
+    }
+  });
 });

@@ -11,38 +11,40 @@ export interface SingleFlight<T> {
 
 export function createSingleFlight<T>(task: () => T | PromiseLike<T>): SingleFlight<T> {
   let flight: Promise<T> | undefined;
+  let flying = false;
   let rerun = false;
 
   async function fly(): Promise<T> {
-    for (;;) {
-      rerun = false;
-      try {
-        const value = await task();
-        if (!rerun) return value;
-      } catch (error) {
-        // A failed run still honours a rerun asked for while it ran: the newer request may succeed.
-        if (!rerun) throw error;
+    try {
+      for (;;) {
+        rerun = false;
+        try {
+          const value = await task();
+          if (!rerun) return value;
+        } catch (error) {
+          // A failed run still honours a rerun asked for while it ran: the newer request may succeed.
+          if (!rerun) throw error;
+        }
       }
+    } finally {
+      // Landed in the same step as the last run's end: a call from any later step starts a new flight
+      // rather than marking a rerun nobody would run.
+      flying = false;
     }
   }
 
   return {
     run() {
-      if (flight) {
+      if (flying) {
         rerun = true;
-        return flight;
+        return flight!;
       }
-      const current = fly();
-      flight = current;
-      // Registered before any caller's await, so a settled flight is never handed out again.
-      const land = () => {
-        if (flight === current) flight = undefined;
-      };
-      current.then(land, land);
-      return current;
+      flying = true;
+      flight = fly();
+      return flight;
     },
     get running() {
-      return flight !== undefined;
+      return flying;
     },
   };
 }

@@ -8,7 +8,7 @@ import { createAccountConfig } from '../../sync/accountConfig.ts';
 import { createAccountRefreshSchedule } from '../../sync/accountRefreshSchedule.ts';
 import type { HandoffPages } from '../../sync/browserSignIn.ts';
 import { type CloudSession, createCloudSession } from '../../sync/cloudSession.ts';
-import { type CloudSync, createCloudSync } from '../../sync/cloudSync.ts';
+import { type CloudSync, createCloudSync } from '../../sync/controller/cloudSync.ts';
 import { mergeDuplicate } from '../../sync/drain.ts';
 import { createPassSteps } from '../../sync/passSteps.ts';
 import { syncConflictLabels } from '../../sync/syncEntries.ts';

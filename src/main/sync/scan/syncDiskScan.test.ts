@@ -15,21 +15,16 @@ import {
 import path from 'node:path';
 import { BLOB_BYTES } from '@vyr/library-files';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/tempDir.ts';
-import { createDbConnection, type Db } from '../folder/db/db.ts';
-import { agentGuide } from '../folder/files/libraryAgentGuide.ts';
-import type { DiskEntry } from './syncEntries.ts';
-import {
-  checkedPath,
-  createLibraryScan,
-  exclusions,
-  type HashStatus,
-  inspect,
-  type LibraryScan,
-  type ScanJournal,
-} from './syncScan.ts';
-import { createSyncStore } from './syncStore.ts';
-import type { HashRow } from './syncTables.ts';
+import { tempDir } from '../../../../test/tempDir.ts';
+import { createDbConnection, type Db } from '../../folder/db/db.ts';
+import { agentGuide } from '../../folder/files/libraryAgentGuide.ts';
+import type { DiskEntry } from '../syncEntries.ts';
+import { createSyncStore } from '../syncStore.ts';
+import type { HashRow } from '../syncTables.ts';
+import { createSyncDiskScan, type SyncDiskScan } from './syncDiskScan.ts';
+import type { HashStatus, ScanJournal } from './syncHashCache.ts';
+import { inspect } from './syncInspect.ts';
+import { checkedPath, exclusions } from './syncPaths.ts';
 
 const paper = (id: string, body = 'body') => `---\nvyr-id: ${id}\ntitle: ${id}\n---\n${body}\n`;
 
@@ -75,15 +70,15 @@ async function journal(observed: DiskEntry[] = []): Promise<ScanJournal & { db: 
 
 const FULL = () => new Map([['', 'reconcile']]);
 
-async function scanned(root: string, journalFor?: ScanJournal): Promise<LibraryScan> {
-  const scan = createLibraryScan(root);
+async function scanned(root: string, journalFor?: ScanJournal): Promise<SyncDiskScan> {
+  const scan = createSyncDiskScan(root);
   await scan.scan(FULL(), undefined, journalFor, 0);
   return scan;
 }
 
-const paths = (scan: LibraryScan) => [...scan.entries.values()].map((e) => e.path).sort();
+const paths = (scan: SyncDiskScan) => [...scan.entries.values()].map((e) => e.path).sort();
 
-describe('syncScan', () => {
+describe('syncDiskScan', () => {
   it('finds papers by id, other files and empty folders by path, and leaves out the built-in agent guides', async () => {
     const root = library({
       'Papers/a.md': paper('a'),
@@ -160,7 +155,7 @@ describe('syncScan', () => {
     const file = path.join(root, relative);
     utimesSync(file, new Date('2001-01-01'), statSync(file).mtime);
     await expect(inspect(root, relative)).rejects.toThrow(code);
-    const scan = createLibraryScan(root);
+    const scan = createSyncDiskScan(root);
     await scan.scan(new Map([[relative, 'change']]), undefined, undefined, 0);
     expect([scan.skipped.get(relative)?.split(':')[0], scan.entries.size]).toEqual([code, 0]);
     if (code === 'FILE_TOO_LARGE') expect(statSync(file).atimeMs).toBe(Date.parse('2001-01-01'));
@@ -178,7 +173,7 @@ describe('syncScan', () => {
         return cache.cachedHash(p, s);
       },
     };
-    const scan = createLibraryScan(root);
+    const scan = createSyncDiskScan(root);
     await scan.scan(new Map([['notes.txt', 'change']]), undefined, busy, 20);
     expect([scan.skipped.get('notes.txt'), scan.entries.size]).toEqual(['FILE_BUSY: notes.txt', 0]);
     await scan.scan(new Map([['notes.txt', 'change']]), undefined, busy, 20);
@@ -191,7 +186,7 @@ describe('syncScan', () => {
     const stop = new AbortController();
     // The first file is judged and taken; the abort then ends the scan before the next.
     const aborting: ScanJournal = { ...cache, cachedHash: () => void stop.abort() };
-    const scan = createLibraryScan(root);
+    const scan = createSyncDiskScan(root);
     await expect(scan.scan(FULL(), stop.signal, aborting, 0)).rejects.toMatchObject({ name: 'AbortError' });
     expect([scan.entries.size, scan.byPath.size, scan.changed.size, scan.folders.size]).toEqual([0, 0, 0, 0]);
     await scan.scan(FULL(), undefined, cache, 0);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { type Harness, headOf, settle, syncHarness } from '../../../test/cloudSyncFixture.ts';
-import { paperText } from '../../../test/testLibrary.ts';
-import { answeredError } from '../../shared/errors.ts';
-import { FRESH_COLLECTIONS } from '../folder/engine/libraryItemChanges.ts';
-import { agentGuide, claudeGuide } from '../folder/files/libraryAgentGuide.ts';
+import { type Harness, headOf, settle, syncHarness } from '../../../../test/cloudSyncFixture.ts';
+import { paperText } from '../../../../test/testLibrary.ts';
+import { answeredError } from '../../../shared/errors.ts';
+import { FRESH_COLLECTIONS } from '../../folder/engine/libraryItemChanges.ts';
+import { agentGuide, claudeGuide } from '../../folder/files/libraryAgentGuide.ts';
 
 const FRESH = {
   'AGENTS.md': agentGuide,
