@@ -13,11 +13,15 @@ export interface ClusterItem {
   'suppress-author'?: boolean;
 }
 
-/** A citation cluster such as "[@a; @b, p. 3]": its offset in the whole text and its items. */
+/**
+ * A citation cluster such as "[@a; @b, p. 3]", or an in-text one such as "@a [p. 3]" that names the
+ * author in the sentence: its offset in the whole text and its items.
+ */
 export interface CitationCluster {
   from: number;
   to: number;
   items: ClusterItem[];
+  mode?: 'in-text';
 }
 
 const LABELS: Record<string, string> = {
@@ -65,7 +69,7 @@ interface Parsed {
   offset: number;
   /** Lines before the body. */
   lineOffset: number;
-  /** The bracketed clusters of the body as the writer reads them, offsets into the whole text. */
+  /** The clusters of the body as the writer reads them, offsets into the whole text. */
   clusters: CitationCluster[];
 }
 
@@ -84,9 +88,11 @@ function parse(text: string): Parsed {
   // An edit parses again only the blocks around it; the earlier tree gives up the others.
   const earlier = lastParsed?.parsed;
   const tree = (earlier && reparseEdited(earlier.body, earlier.tree, body)) || parseManuscriptAst(body);
-  const clusters = parseCitationClusters(body, { offset })
-    .filter((c) => c.raw.startsWith('['))
-    .map((c) => ({ from: c.start.offset, to: c.end.offset, items: itemsOf(c.cites) }));
+  const clusters = parseCitationClusters(body, { offset }).map((c): CitationCluster => {
+    const cluster: CitationCluster = { from: c.start.offset, to: c.end.offset, items: itemsOf(c.cites) };
+    if (!c.raw.startsWith('[')) cluster.mode = 'in-text';
+    return cluster;
+  });
   const parsed = { meta: front.meta, tree, body, offset, lineOffset, clusters };
   lastParsed = { text: source, parsed };
   return parsed;

@@ -219,6 +219,25 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     service.dispose();
   });
 
+  it('sets in-text citations with the author in the sentence, and leaves e-mail addresses as text', async () => {
+    const service = makeService();
+    const markdown =
+      '---\ntitle: In text\nstyle: apa\n---\n\n@a [p. 3] found it, as *@b* did; ask ames@example.org or <bell@example.org>.\n';
+    const chips = await service.renderCitations(markdown);
+    expect(chips.map((c) => [c.from, c.html])).toEqual([
+      [markdown.indexOf('@a'), 'Ames (2020, p. 3)'],
+      [markdown.indexOf('@b'), 'Bell (2019)'],
+    ]);
+    const text = (await previewItems(service, markdown))
+      .map((i) => i.str)
+      .join(' ')
+      .replace(/\s+/g, ' ');
+    expect(text).toContain(
+      'Ames (2020, p. 3) found it, as Bell (2019) did; ask ames@example.org or bell@example.org',
+    );
+    service.dispose();
+  });
+
   it('numbers headings from 1 whatever level the text starts at', async () => {
     const service = makeService();
     const items = await previewItems(service, '## Methods\n\nText.\n\n### Sample\n\nMore.\n\n## Results\n');
