@@ -140,6 +140,8 @@ export function findClusters(text: string): CitationCluster[] {
   return clusters.sort((a, b) => a.from - b.from);
 }
 
+const ESCAPED = /\\([!-/:-@[-`{-~])/g;
+
 /**
  * Typst markup text: every markup character escaped. A leading "(" or "." is escaped too, since text
  * right after a call such as `#emph[…]` would otherwise continue it, and so is the dot of a leading
@@ -274,15 +276,17 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     const raw = body.slice(start, end);
     const clusters = clustersWithin(parsed, offset + start, offset + end);
     if (clusters.length === 0) return typstText(node.value);
+    // The source between the clusters, read as the Markdown reader reads its escapes.
+    const prose = (from: number, to?: number) => typstText(raw.slice(from, to).replace(ESCAPED, '$1'));
     let at = 0;
     let result = '';
     for (const c of clusters) {
       const local = c.from - offset - start;
-      result += typstText(raw.slice(at, local));
+      result += prose(at, local);
       result += input.citations.get(c.from) ?? typstText(raw.slice(local, c.to - offset - start));
       at = c.to - offset - start;
     }
-    return result + typstText(raw.slice(at));
+    return result + prose(at);
   };
   function inlineOne(node: Content): string {
     switch (node.type) {
@@ -294,6 +298,10 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
         return `#strong[${inline(node.children)}]`;
       case 'delete':
         return `#strike[${inline(node.children)}]`;
+      case 'subscript':
+        return `#sub[${inline(node.children)}]`;
+      case 'superscript':
+        return `#super[${inline(node.children)}]`;
       case 'inlineCode':
         return `#raw(${typstString(node.value)})`;
       case 'break':

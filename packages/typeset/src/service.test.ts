@@ -457,6 +457,7 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
       '| Name | Value |\n|:-----|------:|\n| alpha | 10 |\n| beta | 20 |\n',
       'Energy $E = mc^2$ is ~~wrong~~ right [@a].[^1]\n',
       '$$\n\\frac{a}{b} = \\sqrt{x}\n$$\n',
+      'Then ${a+b}^2 + {x_1 y}_{i}$ and H~2~O and 2^10^ \\~here\\~.\n',
       'Odd $\\unknownmacro{x}$ and <span>raw</span> here.\n',
       '[^1]: Footnote text here.\n',
     ].join('\n');
@@ -470,7 +471,10 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     ]);
     const items = await pdfTextItems(answer.data);
     const all = items.map((i) => i.str).join(' ');
-    for (const marker of ['$', '|', '~~', '[^', '---', '\\frac']) expect(all).not.toContain(marker);
+    for (const marker of ['$', '|', '~~', '[^', '---', '\\frac', '~2~', '^10^']) {
+      expect(all).not.toContain(marker);
+    }
+    expect(all).toContain('~here~');
     // The cells are runs of their own, a row on one baseline, the rows one under another.
     const cell = (str: string) => items.find((i) => i.str === str)!;
     const rows = [
