@@ -154,7 +154,53 @@ function pandocScripts(paragraphs: string[]): Found[][] {
   return (JSON.parse(json) as { blocks: unknown[] }).blocks.map((block) => found(block, []));
 }
 
+// Bodies read by ours and by pandoc: the fenced divs each finds, nested as they are.
+const divBodies = [
+  '::: theorem\nEvery $x$ holds.\n:::\n\nAfter.',
+  '::: {.proof #p1 title="Big" .wide}\nA.\n\n::: note\nInner\n:::\n::::',
+  'Para\n::: x\nnot a div\n:::',
+  '::: open\nnever closed',
+  '```\n::: code\nx\n:::\n```',
+  '# Heading\n::: lemma\nA\n:::\nAfter',
+  ':::::: {.outer} ::::::\n- one\n- two\n\n:::\n\nText.',
+];
+
+type Div = { classes: string[]; id: string; attributes: [string, string][]; inner: Div[] };
+
+function ourDivs(body: string): Div[] {
+  const walk = (node: RootContent | Root): Div[] => {
+    const inner = 'children' in node ? node.children.flatMap(walk) : [];
+    if (node.type !== 'fencedDiv' || node.stray) return inner;
+    return [
+      {
+        classes: node.classes,
+        id: node.identifier ?? '',
+        attributes: Object.entries(node.attributes),
+        inner,
+      },
+    ];
+  };
+  return walk(parseManuscriptAst(body));
+}
+
+function pandocDivs(body: string): Div[] {
+  const json = execFileSync('pandoc', ['-f', 'markdown', '-t', 'json'], { input: body, encoding: 'utf8' });
+  const walk = (node: unknown): Div[] => {
+    if (Array.isArray(node)) return node.flatMap(walk);
+    if (!node || typeof node !== 'object') return [];
+    const { t, c } = node as PandocNode;
+    if (t !== 'Div') return walk(c);
+    const [[id, classes, attributes], blocks] = c as [[string, string[], [string, string][]], unknown[]];
+    return [{ classes, id, attributes, inner: walk(blocks) }];
+  };
+  return walk((JSON.parse(json) as { blocks: unknown[] }).blocks);
+}
+
 describe.skipIf(!hasPandoc)('formulas, tables and notes against pandoc (skipped without pandoc)', () => {
+  it('finds the fenced divs pandoc finds, with their classes, identifiers and attributes', () => {
+    expect(divBodies.map(ourDivs)).toEqual(divBodies.map(pandocDivs));
+  });
+
   it('finds the formulas pandoc finds, with the same TeX', () => {
     expect(formulas.map(ourFormulas)).toEqual(pandocFormulas(formulas));
   });

@@ -6,6 +6,7 @@ import { gfmTableFromMarkdown } from 'mdast-util-gfm-table';
 import { gfmFootnote } from 'micromark-extension-gfm-footnote';
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { gfmTable } from 'micromark-extension-gfm-table';
+import { blankFences, FENCE_HINT, type FencedDiv, findFences, gatherFencedDivs } from './fencedDivs.ts';
 import { findMathSpans, type MathSpan } from './mathSpans.ts';
 
 /** TeX math between single dollars, as Pandoc reads it; `value` is the TeX between them. */
@@ -41,6 +42,10 @@ declare module 'mdast' {
     displayMath: DisplayMath;
     subscript: Subscript;
     superscript: Superscript;
+    fencedDiv: FencedDiv;
+  }
+  interface BlockContentMap {
+    fencedDiv: FencedDiv;
   }
 }
 
@@ -186,7 +191,16 @@ function restoreScripts(node: Root | RootContent, source: string, starts: readon
 /** The Markdown syntax tree of a body; positions carry offsets into the body. */
 export function parseManuscriptAst(body: string): Root {
   const source = typeof body === 'string' ? body : '';
-  const tree = parseWithMath(source);
+  let tree = parseWithMath(source);
+  if (FENCE_HINT.test(source)) {
+    // The fence lines are read from a first tree, then blanked for the tree the blocks come from.
+    const fences = findFences(source, tree);
+    if (fences.divs.length > 0 || fences.stray.length > 0) {
+      const starts = lineStarts(source);
+      tree = parseWithMath(blankFences(source, fences));
+      gatherFencedDivs(tree, fences, (offset) => pointAt(starts, offset));
+    }
+  }
   if (/[~^]/.test(source)) restoreScripts(tree, source, lineStarts(source));
   return tree;
 }

@@ -1,7 +1,17 @@
 import { type Cite, parseCitationClusters, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
-import type { Content, FootnoteDefinition, FootnoteReference, Parent, Root } from 'mdast';
+import type { Content, FootnoteDefinition, FootnoteReference, Parent, Root, RootContentMap } from 'mdast';
 import { reparseEdited } from './reparse.ts';
 import { texToTypst } from './texMath.ts';
+
+type FencedDiv = RootContentMap['fencedDiv'];
+
+// The names the writer's own blocks are set under, in English and Chinese.
+const BLOCK_LABELS: Record<string, [string, string]> = {
+  abstract: ['Abstract', '摘要'],
+  theorem: ['Theorem', '定理'],
+  appendix: ['Appendix', '附录'],
+  acknowledgements: ['Acknowledgements', '致谢'],
+};
 
 /** One cited item of a cluster, with the CSL locator fields. */
 export interface ClusterItem {
@@ -178,7 +188,7 @@ export interface TypstDocumentInput {
 
 /** A construct the conversion could not typeset as such, with its manuscript line. */
 export interface ConversionIssue {
-  kind: 'math' | 'footnote' | 'html';
+  kind: 'math' | 'footnote' | 'block' | 'html';
   line: number;
   /** The source of the construct. */
   message: string;
@@ -338,6 +348,66 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     }
   }
 
+  const chinese = typeof meta.lang === 'string' && meta.lang.startsWith('zh');
+  const label = (kind: string) => {
+    const names = BLOCK_LABELS[kind];
+    return names ? typstText(chinese ? names[1] : names[0]) : undefined;
+  };
+  // The images of a block made of nothing else, each with its path and caption.
+  const imagesOnly = (children: readonly Content[]) => {
+    const found: { path: string; alt: string }[] = [];
+    for (const child of children) {
+      if (child.type !== 'paragraph') return undefined;
+      for (const part of child.children) {
+        if (part.type === 'text' && !part.value.trim()) continue;
+        const path = part.type === 'image' ? input.images.get(part.url) : undefined;
+        if (part.type !== 'image' || !path) return undefined;
+        found.push({ path, alt: part.alt ?? '' });
+      }
+    }
+    return found.length > 0 ? found : undefined;
+  };
+  const fencedDiv = (node: FencedDiv, indent: string, anchor: string, line: number) => {
+    const inner = `${indent}  `;
+    const children = () => {
+      for (const child of node.children) block(child, inner);
+    };
+    emit(anchor, line);
+    const name = label(node.kind);
+    if (node.kind === 'subfigures') {
+      const images = imagesOnly(node.children);
+      const columns = Math.max(1, Math.min(12, Number.parseInt(node.attributes.cols ?? '', 10) || 2));
+      if (images) {
+        const cells = images.map(
+          ({ path, alt }) =>
+            `[#image(${typstString(path)}, width: 100%)${alt ? ` #align(center)[${typstText(alt)}]` : ''}]`,
+        );
+        emit(`${indent}#figure(grid(columns: ${columns}, gutter: 1em, ${cells.join(', ')}))`, line);
+        return;
+      }
+    }
+    if (node.kind === 'appendix' || node.kind === 'acknowledgements') {
+      emit(`${indent}#heading(level: 1, numbering: none)[${name}]`, line);
+      emit('', line);
+      children();
+      return;
+    }
+    emit(`${indent}#block(width: 100%, above: 1.2em, below: 1.2em)[`, line);
+    if (node.kind === 'abstract') {
+      emit(`${inner}#align(center)[#strong[${name}]]`, line);
+      emit('', line);
+      emit(`${inner}#pad(x: 2em)[`, line);
+      children();
+      emit(`${inner}]`, line);
+    } else if (name) {
+      // A theorem reads on from its label, in italics.
+      emit(`${inner}#set text(style: "italic")`, line);
+      emit(`${inner}#text(style: "normal", weight: "bold")[${name}.]`, line);
+      children();
+    } else children();
+    emit(`${indent}]`, line);
+  };
+
   const block = (node: Content, indent: string) => {
     const line = lineAt(node);
     const anchor = `${indent}#vyr-anchor(${line})`;
@@ -375,6 +445,10 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
         emit(`${indent}#quote(block: true)[`, line);
         for (const child of node.children) block(child, `${indent}  `);
         emit(`${indent}]`, line);
+        break;
+      case 'fencedDiv':
+        if (node.stray) report('block', node);
+        else fencedDiv(node, indent, anchor, line);
         break;
       case 'code':
         emit(anchor, line);

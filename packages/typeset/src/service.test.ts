@@ -500,6 +500,51 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     service.dispose();
   });
 
+  it('typesets fenced blocks as blocks, and names a fence that opens nothing as an issue of its line', async () => {
+    const service = makeService();
+    const markdown = [
+      '---\ntitle: Blocks\n---\n',
+      '::: abstract\nShort summary.\n:::\n',
+      '::: {.theorem #t1}\nEvery tide turns.\n:::\n',
+      '::: subfigures {cols=2}\n![Left](assets/fig.png)\n![Right](assets/fig.png)\n:::\n',
+      '::: note\nA plain note.\n:::\n',
+      '::: acknowledgements\nThanks to the crew.\n:::\n',
+      '::: unclosed\nLeft open.\n',
+    ].join('\n');
+    texts.set('blocks', markdown);
+    const answer = await service.preview('blocks');
+    if (!answer.ok || !('data' in answer)) throw new Error(JSON.stringify(answer));
+    expect(answer.diagnostics).toEqual([]);
+    const lineOf = (needle: string) => markdown.slice(0, markdown.indexOf(needle)).split('\n').length;
+    expect(answer.warnings).toEqual([
+      { kind: 'block', source: 'manuscript', line: lineOf('::: unclosed'), message: '::: unclosed' },
+    ]);
+    const items = await pdfTextItems(answer.data);
+    const all = items.map((i) => i.str).join(' ');
+    expect(all).not.toContain(':::');
+    for (const text of [
+      'Abstract',
+      'Short summary.',
+      'Theorem.',
+      'Every tide turns.',
+      'A plain note.',
+      'Left open.',
+    ])
+      expect(all).toContain(text);
+    // The sub-figures stand side by side.
+    const [left, right] = ['Left', 'Right'].map((str) => items.find((i) => i.str === str)!);
+    expect(right!.y).toBeCloseTo(left!.y, 0);
+    expect(right!.x).toBeGreaterThan(left!.x + left!.width);
+    const problems = await service.validate('blocks');
+    expect(problems).toMatchObject({
+      ok: true,
+      problems: [
+        { line: lineOf('::: unclosed'), severity: 'warning', code: 'BLOCK', message: '::: unclosed' },
+      ],
+    });
+    service.dispose();
+  });
+
   it('reads the fonts themselves: a font only named as CJK leaves the characters it lacks in the warning', async () => {
     const fonts = join(root, 'named-fonts');
     await mkdir(fonts, { recursive: true });
