@@ -572,4 +572,34 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     expect(kinds.includes('missing-glyph')).toBe(warned);
     service.dispose();
   });
+
+  it.each([
+    ['with a CJK font available to the compiler', [NOTO_CJK], false],
+    ['with no CJK font', [], true],
+  ])(
+    'typesets the shipped Chinese example %s, warning of missing glyphs only without',
+    async (_name, paths, warned) => {
+      const examples = join(resourcesPath, 'examples');
+      const references = JSON.parse(await readFile(join(examples, 'references.json'), 'utf8')) as {
+        id: string;
+      }[];
+      texts.set('example-zh', await readFile(join(examples, 'coastal-notes-zh.md'), 'utf8'));
+      await writeFile(
+        join(manuscriptsDir, 'tide-gauge.png'),
+        await readFile(join(examples, 'assets', 'tide-gauge.png')),
+      );
+      const service = makeService({
+        fonts: { paths },
+        resolveItems: (ids) => references.filter((item) => ids.includes(item.id)),
+      });
+      const answer = await service.preview('example-zh');
+      if (!answer.ok || !('data' in answer)) throw new Error(JSON.stringify(answer));
+      expect(answer.diagnostics).toEqual([]);
+      expect(answer.warnings.map((w) => w.kind)).toEqual(warned ? ['missing-glyph'] : []);
+      const text = (await pdfTextItems(answer.data)).map((i) => i.str).join('');
+      expect(text).toContain('Okafor');
+      if (!warned) expect(text).toContain('海岸田野笔记');
+      service.dispose();
+    },
+  );
 });
