@@ -62,8 +62,8 @@ describe('manuscriptToTypst', () => {
   it.each([
     ['a subscript', 'H~2~O', 'H#sub[2]O'],
     ['a superscript', '2^10^', '2#super[10]'],
-    ['a group as the base of a script', '${a+b}^2$', '$lr(a + b)^(2)$'],
-    ['a group as the base of both scripts', '${f(x, y)}_i^2$', '$lr(f ( x \\, y ))_(i)^(2)$'],
+    ['a group as the base of a script', '$x{a+b}^2$', '$x lr(a + b)^(2)$'],
+    ['a group as the base of both scripts', '$x{f(x, y)}_i^2$', '$x lr(f ( x \\, y ))_(i)^(2)$'],
   ])('sets %s', (_name, line, typst) => {
     const doc = convert(`${line}\n`);
     expect(doc.source).toContain(typst);

@@ -457,7 +457,7 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
       '| Name | Value |\n|:-----|------:|\n| alpha | 10 |\n| beta | 20 |\n',
       'Energy $E = mc^2$ is ~~wrong~~ right [@a].[^1]\n',
       '$$\n\\frac{a}{b} = \\sqrt{x}\n$$\n',
-      'Then ${a+b}^2 + {x_1 y}_{i}$ and H~2~O and 2^10^ \\~here\\~.\n',
+      'Then $x {a+b}^2 + {x_1 y}_{i}$ and H~2~O and 2^10^ \\~here\\~.\n',
       'Odd $\\unknownmacro{x}$ and <span>raw</span> here.\n',
       '[^1]: Footnote text here.\n',
     ].join('\n');

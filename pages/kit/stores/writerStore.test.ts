@@ -105,7 +105,11 @@ describe('writerStore', () => {
     ['saves unsaved text after its quiet delay, the host merging it with the disk', 'typed', 'merged', 1],
   ])('%s', async (_name, typed, shown, saves) => {
     let disk = 'text of a';
-    const { store, saves: sent, pending } = setup({
+    const {
+      store,
+      saves: sent,
+      pending,
+    } = setup({
       'vyr:manuscripts-read': () => ({ ok: true, id: 'a', markdown: disk, mtimeMs: 30, contentHash: 'h' }),
       'vyr:manuscripts-save': () => {
         disk = 'merged';
