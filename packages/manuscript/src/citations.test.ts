@@ -42,6 +42,8 @@ const clusters = [
   '[@doe2020.]',
   'As @a/b.',
   'In (@{doe2020}) too.',
+  '@doe2020 wrote to john@example.com and <jane.doe@example.org>.',
+  'Mail me@x.org, then @doe2020 [p. 7] answers.',
 ];
 
 // Cites as the picker hands them over, with text its fields may hold.

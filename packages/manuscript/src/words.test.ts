@@ -105,9 +105,108 @@ const hasPandoc = (() => {
   }
 })();
 
+// Paragraphs read by ours and by pandoc: each subscript and superscript with its text.
+const scripts = [
+  'Water is H~2~O and 2^10^ is 1024',
+  'A blank ends neither: a~b c~ and x^y z^',
+  'An escaped blank stays inside x^a\\ b^ and P~a,b~',
+  'Escaped markers \\~a~ and \\^b^ are text',
+  'Empty ones a^^b and ~~ are text',
+  'Several ~a~b~c~ in a row',
+  'After math $a$^2^ and before *emphasis* H~2~',
+  'Across a\nline ~x~ end',
+  'Struck ~~text~~ and ~sub~ together',
+  'Code `x^2^` is not, y^2^ is',
+];
+
+function ourScripts(paragraph: string): Found[] {
+  const found: Found[] = [];
+  const walk = (node: RootContent | Root) => {
+    if (node.type === 'subscript') found.push(['Subscript', toText(node)]);
+    if (node.type === 'superscript') found.push(['Superscript', toText(node)]);
+    if ('children' in node) for (const child of node.children) walk(child);
+  };
+  walk(parseManuscriptAst(paragraph));
+  return found;
+}
+
+function pandocScripts(paragraphs: string[]): Found[][] {
+  const json = execFileSync('pandoc', ['-f', 'markdown', '-t', 'json'], {
+    input: paragraphs.join('\n\n'),
+    encoding: 'utf8',
+  });
+  const plain = (node: unknown): string => {
+    if (Array.isArray(node)) return node.map(plain).join('');
+    const { t, c } = (node ?? {}) as PandocNode;
+    if (t === 'Str') return c as string;
+    if (t === 'Space') return ' ';
+    return plain(c);
+  };
+  const found = (node: unknown, into: Found[]): Found[] => {
+    if (Array.isArray(node)) for (const child of node) found(child, into);
+    else if (node && typeof node === 'object') {
+      const { t, c } = node as PandocNode;
+      if (t === 'Subscript' || t === 'Superscript') into.push([t, plain(c)]);
+      else found(c, into);
+    }
+    return into;
+  };
+  return (JSON.parse(json) as { blocks: unknown[] }).blocks.map((block) => found(block, []));
+}
+
+// Bodies read by ours and by pandoc: the fenced divs each finds, nested as they are.
+const divBodies = [
+  '::: theorem\nEvery $x$ holds.\n:::\n\nAfter.',
+  '::: {.proof #p1 title="Big" .wide}\nA.\n\n::: note\nInner\n:::\n::::',
+  'Para\n::: x\nnot a div\n:::',
+  '::: open\nnever closed',
+  '```\n::: code\nx\n:::\n```',
+  '# Heading\n::: lemma\nA\n:::\nAfter',
+  ':::::: {.outer} ::::::\n- one\n- two\n\n:::\n\nText.',
+];
+
+type Div = { classes: string[]; id: string; attributes: [string, string][]; inner: Div[] };
+
+function ourDivs(body: string): Div[] {
+  const walk = (node: RootContent | Root): Div[] => {
+    const inner = 'children' in node ? node.children.flatMap(walk) : [];
+    if (node.type !== 'fencedDiv' || node.stray) return inner;
+    return [
+      {
+        classes: node.classes,
+        id: node.identifier ?? '',
+        attributes: Object.entries(node.attributes),
+        inner,
+      },
+    ];
+  };
+  return walk(parseManuscriptAst(body));
+}
+
+function pandocDivs(body: string): Div[] {
+  const json = execFileSync('pandoc', ['-f', 'markdown', '-t', 'json'], { input: body, encoding: 'utf8' });
+  const walk = (node: unknown): Div[] => {
+    if (Array.isArray(node)) return node.flatMap(walk);
+    if (!node || typeof node !== 'object') return [];
+    const { t, c } = node as PandocNode;
+    if (t !== 'Div') return walk(c);
+    const [[id, classes, attributes], blocks] = c as [[string, string[], [string, string][]], unknown[]];
+    return [{ classes, id, attributes, inner: walk(blocks) }];
+  };
+  return walk((JSON.parse(json) as { blocks: unknown[] }).blocks);
+}
+
 describe.skipIf(!hasPandoc)('formulas, tables and notes against pandoc (skipped without pandoc)', () => {
+  it('finds the fenced divs pandoc finds, with their classes, identifiers and attributes', () => {
+    expect(divBodies.map(ourDivs)).toEqual(divBodies.map(pandocDivs));
+  });
+
   it('finds the formulas pandoc finds, with the same TeX', () => {
     expect(formulas.map(ourFormulas)).toEqual(pandocFormulas(formulas));
+  });
+
+  it('finds the subscripts and superscripts pandoc finds, with the same text', () => {
+    expect(scripts.map(ourScripts)).toEqual(pandocScripts(scripts));
   });
 
   it('reads a pipe table into the cells and a footnote into the note pandoc reads', () => {

@@ -6,6 +6,7 @@ import { gfmTableFromMarkdown } from 'mdast-util-gfm-table';
 import { gfmFootnote } from 'micromark-extension-gfm-footnote';
 import { gfmStrikethrough } from 'micromark-extension-gfm-strikethrough';
 import { gfmTable } from 'micromark-extension-gfm-table';
+import { blankFences, FENCE_HINT, type FencedDiv, findFences, gatherFencedDivs } from './fencedDivs.ts';
 import { findMathSpans, type MathSpan } from './mathSpans.ts';
 
 /** TeX math between single dollars, as Pandoc reads it; `value` is the TeX between them. */
@@ -18,14 +19,33 @@ export interface DisplayMath extends Literal {
   type: 'displayMath';
 }
 
+/** Pandoc's "H~2~O" subscript and "2^10^" superscript. */
+export interface Subscript extends Parent {
+  type: 'subscript';
+  children: Text[];
+}
+
+export interface Superscript extends Parent {
+  type: 'superscript';
+  children: Text[];
+}
+
 declare module 'mdast' {
   interface PhrasingContentMap {
     inlineMath: InlineMath;
     displayMath: DisplayMath;
+    subscript: Subscript;
+    superscript: Superscript;
   }
   interface RootContentMap {
     inlineMath: InlineMath;
     displayMath: DisplayMath;
+    subscript: Subscript;
+    superscript: Superscript;
+    fencedDiv: FencedDiv;
+  }
+  interface BlockContentMap {
+    fencedDiv: FencedDiv;
   }
 }
 
@@ -113,9 +133,79 @@ function restoreMath(node: Root | RootContent, spans: readonly MathSpan[], start
   parent.children = children as Parent['children'];
 }
 
+// A script holds no unescaped blank and no marker of its own; a backslash escapes the next character.
+const SCRIPT = /(?<!\\)(?:\\\\)*(~|\^)((?:\\[^\n]|(?!\1)[^\s\\])+)\1/g;
+const ESCAPE = /\\([!-/:-@[-`{-~])/g;
+// The reader drops blanks around a line end, as well as the escapes.
+const asRead = (raw: string) => raw.replace(ESCAPE, '$1').replace(/[ \t]*\n[ \t]*/g, '\n');
+
+/**
+ * Text nodes holding "~sub~" or "^super^" split into text and script nodes. Only a text whose source
+ * reads back as its value is split (escapes and line ends aside); a character reference keeps it whole.
+ */
+function restoreScripts(node: Root | RootContent, source: string, starts: readonly number[]) {
+  if (!('children' in node)) return;
+  const parent = node as Parent;
+  const children: RootContent[] = [];
+  for (const child of parent.children) {
+    const start = child.position?.start.offset;
+    const end = child.position?.end.offset;
+    if (child.type !== 'text' || !/[~^]/.test(child.value) || start === undefined || end === undefined) {
+      restoreScripts(child, source, starts);
+      children.push(child);
+      continue;
+    }
+    const raw = source.slice(start, end);
+    if (asRead(raw) !== child.value.replace(/[ \t]*\n[ \t]*/g, '\n')) {
+      children.push(child);
+      continue;
+    }
+    const piece = (from: number, to: number, script = false): Text => {
+      const value = asRead(source.slice(from, to));
+      return {
+        type: 'text',
+        // In a script an escaped blank is a blank that does not break.
+        value: script ? value.replace(/\\ /g, '\u00a0') : value,
+        position: { start: pointAt(starts, from), end: pointAt(starts, to) },
+      };
+    };
+    let at = start;
+    SCRIPT.lastIndex = 0;
+    for (let m = SCRIPT.exec(raw); m; m = SCRIPT.exec(raw)) {
+      const open = start + m.index + m[0].length - m[2]!.length - 2;
+      const close = start + m.index + m[0].length;
+      if (open > at) children.push(piece(at, open));
+      children.push({
+        type: m[1] === '~' ? 'subscript' : 'superscript',
+        children: [piece(open + 1, close - 1, true)],
+        position: { start: pointAt(starts, open), end: pointAt(starts, close) },
+      });
+      at = close;
+    }
+    if (at === start) children.push(child);
+    else if (at < end) children.push(piece(at, end));
+  }
+  parent.children = children as Parent['children'];
+}
+
 /** The Markdown syntax tree of a body; positions carry offsets into the body. */
 export function parseManuscriptAst(body: string): Root {
   const source = typeof body === 'string' ? body : '';
+  let tree = parseWithMath(source);
+  if (FENCE_HINT.test(source)) {
+    // The fence lines are read from a first tree, then blanked for the tree the blocks come from.
+    const fences = findFences(source, tree);
+    if (fences.divs.length > 0 || fences.stray.length > 0) {
+      const starts = lineStarts(source);
+      tree = parseWithMath(blankFences(source, fences));
+      gatherFencedDivs(tree, fences, (offset) => pointAt(starts, offset));
+    }
+  }
+  if (/[~^]/.test(source)) restoreScripts(tree, source, lineStarts(source));
+  return tree;
+}
+
+function parseWithMath(source: string): Root {
   if (!source.includes('$') || source.includes(MASK)) return fromMarkdown(source, OPTIONS);
   const spans = findMathSpans(source, fromMarkdown(source, OPTIONS));
   if (spans.length === 0) return fromMarkdown(source, OPTIONS);

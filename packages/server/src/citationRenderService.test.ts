@@ -139,4 +139,31 @@ describe('createCitationRenderService', { timeout: 30_000 }, () => {
       ['(Marsh, 2020)'],
     ]);
   });
+
+  it.each([
+    ['apa', ['(Marsh, 2020)', 'Marsh (2020, p. 3)', 'Quill (2018)']],
+    ['chicago-author-date', ['(Marsh 2020)', 'Marsh (2020, 3)', 'Quill (2018)']],
+    // A numeric style names no author in its citations: the number alone stands in the text.
+    ['ieee', ['[1]', '[1, p. 3]', '[2]']],
+  ])(
+    'sets the author in the text and the rest after it for in-text citations in %s',
+    async (style, wanted) => {
+      const items = [
+        { id: 'k', ...KINDS.article },
+        { id: 'b', ...KINDS['book with editors'] },
+      ];
+      const out = await service.renderDocument({
+        items,
+        style,
+        format: 'text',
+        citations: [
+          { citationItems: [{ id: 'k' }] },
+          { citationItems: [{ id: 'k', locator: '3', label: 'page' }], mode: 'in-text' },
+          { citationItems: [{ id: 'b' }], mode: 'in-text' },
+        ],
+      });
+      expect(out.citations).toEqual(wanted);
+      expect(out.bibliography).toContain('Quill');
+    },
+  );
 });

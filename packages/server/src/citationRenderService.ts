@@ -28,7 +28,12 @@ export interface RenderInput {
 
 export interface DocumentRenderInput extends RenderInput {
   /** The document's clusters in order. */
-  citations: readonly { citationItems: readonly CitationItemRef[]; noteIndex?: number }[];
+  citations: readonly {
+    citationItems: readonly CitationItemRef[];
+    noteIndex?: number;
+    /** "in-text": the author as part of the sentence, the rest of the citation after it ("Marsh (2020)"). */
+    mode?: 'in-text';
+  }[];
   /** Records listed in the bibliography without a citation. */
   uncitedIds?: readonly string[];
 }
@@ -289,9 +294,13 @@ export function createCitationRenderService(options: CitationRenderOptions = {})
         setup,
         byId,
         (processor, items) => {
+          const inText = (index: number) => input.citations[index]?.mode === 'in-text';
           const clusters = input.citations.map((cluster, index) => ({
             citationID: `c${index + 1}`,
-            citationItems: cluster.citationItems.filter((item) => items.has(item.id)),
+            // The running text names the author; the citation itself gives the rest.
+            citationItems: cluster.citationItems
+              .filter((item) => items.has(item.id))
+              .map((item) => (inText(index) ? { ...item, 'suppress-author': true } : item)),
             properties: { noteIndex: cluster.noteIndex ?? index + 1 },
           }));
           const uncited = (input.uncitedIds ?? []).filter((id) => items.has(id));
@@ -299,8 +308,35 @@ export function createCitationRenderService(options: CitationRenderOptions = {})
           const cited = clusters.filter((cluster) => cluster.citationItems.length > 0);
           const rendered = processor.rebuildProcessorState(cited, format, uncited);
           const byCluster = new Map(rendered.map(([id, , out]) => [id, clean(format, out)]));
+          const authorOf = (index: number) => {
+            const cluster = clusters[index]!;
+            const at = cited.indexOf(cluster);
+            const place = (c: (typeof clusters)[number]) => [c.citationID, c.properties.noteIndex];
+            const alone = {
+              citationItems: cluster.citationItems.map((item) => ({ id: item.id, 'author-only': true })),
+              properties: { ...cluster.properties },
+            };
+            const out = clean(
+              format,
+              processor.previewCitationCluster(
+                alone,
+                cited.slice(0, at).map(place),
+                cited.slice(at + 1).map(place),
+                format,
+              ),
+            );
+            // A style whose citations print no names (a numeric one) has no author to give.
+            return out.replace(/\[NO_PRINTED_FORM\]/g, '').trim();
+          };
+          const textOf = (cluster: (typeof clusters)[number], index: number) => {
+            const rest = byCluster.get(cluster.citationID) ?? '';
+            if (!inText(index) || cluster.citationItems.length === 0) return rest;
+            return [authorOf(index), rest.replace(/\[NO_PRINTED_FORM\]/g, '').trim()]
+              .filter(Boolean)
+              .join(' ');
+          };
           return {
-            citations: clusters.map((cluster) => byCluster.get(cluster.citationID) ?? ''),
+            citations: clusters.map(textOf),
             bibliography: bibliographyOf(processor, format),
             noteStyle: processor.opt.xclass === 'note',
           };

@@ -1,6 +1,6 @@
 import { parseCitationClusters } from '@vyr/manuscript';
 import { describe, expect, it } from 'vitest';
-import { findClusters, imageTargets } from './markdown.ts';
+import { findClusters, imageTargets, manuscriptToTypst } from './markdown.ts';
 
 describe('imageTargets', () => {
   it.each([
@@ -33,5 +33,40 @@ describe('findClusters', () => {
 
   it('leaves clusters in code and links alone', () => {
     expect(findClusters('In `[@a]` code and [@b](https://example.org).\n')).toEqual([]);
+  });
+});
+
+describe('manuscriptToTypst', () => {
+  const convertInput = (text: string) => ({
+    text,
+    citations: new Map<number, string>(),
+    images: new Map<string, string>(),
+    bibliography: [],
+    bibliographyTitle: '',
+    templateImport: '',
+  });
+  const convert = (text: string) => manuscriptToTypst(convertInput(text));
+
+  it('reads the escapes of the text around a citation as the Markdown reader does', () => {
+    const text = 'See @a on \\*this\\* and [@b].\n';
+    const doc = manuscriptToTypst({
+      ...convertInput(text),
+      citations: new Map([
+        [text.indexOf('@a'), 'A'],
+        [text.indexOf('[@b'), 'B'],
+      ]),
+    });
+    expect(doc.source).toContain('See A on \\*this\\* and B\\.');
+  });
+
+  it.each([
+    ['a subscript', 'H~2~O', 'H#sub[2]O'],
+    ['a superscript', '2^10^', '2#super[10]'],
+    ['a group as the base of a script', '$x{a+b}^2$', '$x lr(a + b)^(2)$'],
+    ['a group as the base of both scripts', '$x{f(x, y)}_i^2$', '$x lr(f ( x \\, y ))_(i)^(2)$'],
+  ])('sets %s', (_name, line, typst) => {
+    const doc = convert(`${line}\n`);
+    expect(doc.source).toContain(typst);
+    expect(doc.issues).toEqual([]);
   });
 });

@@ -1,7 +1,17 @@
 import { type Cite, parseCitationClusters, parseManuscript, parseManuscriptAst } from '@vyr/manuscript';
-import type { Content, FootnoteDefinition, FootnoteReference, Parent, Root } from 'mdast';
+import type { Content, FootnoteDefinition, FootnoteReference, Parent, Root, RootContentMap } from 'mdast';
 import { reparseEdited } from './reparse.ts';
 import { texToTypst } from './texMath.ts';
+
+type FencedDiv = RootContentMap['fencedDiv'];
+
+// The names the writer's own blocks are set under, in English and Chinese.
+const BLOCK_LABELS: Record<string, [string, string]> = {
+  abstract: ['Abstract', '摘要'],
+  theorem: ['Theorem', '定理'],
+  appendix: ['Appendix', '附录'],
+  acknowledgements: ['Acknowledgements', '致谢'],
+};
 
 /** One cited item of a cluster, with the CSL locator fields. */
 export interface ClusterItem {
@@ -13,11 +23,15 @@ export interface ClusterItem {
   'suppress-author'?: boolean;
 }
 
-/** A citation cluster such as "[@a; @b, p. 3]": its offset in the whole text and its items. */
+/**
+ * A citation cluster such as "[@a; @b, p. 3]", or an in-text one such as "@a [p. 3]" that names the
+ * author in the sentence: its offset in the whole text and its items.
+ */
 export interface CitationCluster {
   from: number;
   to: number;
   items: ClusterItem[];
+  mode?: 'in-text';
 }
 
 const LABELS: Record<string, string> = {
@@ -65,7 +79,7 @@ interface Parsed {
   offset: number;
   /** Lines before the body. */
   lineOffset: number;
-  /** The bracketed clusters of the body as the writer reads them, offsets into the whole text. */
+  /** The clusters of the body as the writer reads them, offsets into the whole text. */
   clusters: CitationCluster[];
 }
 
@@ -84,9 +98,11 @@ function parse(text: string): Parsed {
   // An edit parses again only the blocks around it; the earlier tree gives up the others.
   const earlier = lastParsed?.parsed;
   const tree = (earlier && reparseEdited(earlier.body, earlier.tree, body)) || parseManuscriptAst(body);
-  const clusters = parseCitationClusters(body, { offset })
-    .filter((c) => c.raw.startsWith('['))
-    .map((c) => ({ from: c.start.offset, to: c.end.offset, items: itemsOf(c.cites) }));
+  const clusters = parseCitationClusters(body, { offset }).map((c): CitationCluster => {
+    const cluster: CitationCluster = { from: c.start.offset, to: c.end.offset, items: itemsOf(c.cites) };
+    if (!c.raw.startsWith('[')) cluster.mode = 'in-text';
+    return cluster;
+  });
   const parsed = { meta: front.meta, tree, body, offset, lineOffset, clusters };
   lastParsed = { text: source, parsed };
   return parsed;
@@ -134,6 +150,8 @@ export function findClusters(text: string): CitationCluster[] {
   return clusters.sort((a, b) => a.from - b.from);
 }
 
+const ESCAPED = /\\([!-/:-@[-`{-~])/g;
+
 /**
  * Typst markup text: every markup character escaped. A leading "(" or "." is escaped too, since text
  * right after a call such as `#emph[…]` would otherwise continue it, and so is the dot of a leading
@@ -170,7 +188,7 @@ export interface TypstDocumentInput {
 
 /** A construct the conversion could not typeset as such, with its manuscript line. */
 export interface ConversionIssue {
-  kind: 'math' | 'footnote' | 'html';
+  kind: 'math' | 'footnote' | 'block' | 'html';
   line: number;
   /** The source of the construct. */
   message: string;
@@ -268,15 +286,17 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
     const raw = body.slice(start, end);
     const clusters = clustersWithin(parsed, offset + start, offset + end);
     if (clusters.length === 0) return typstText(node.value);
+    // The source between the clusters, read as the Markdown reader reads its escapes.
+    const prose = (from: number, to?: number) => typstText(raw.slice(from, to).replace(ESCAPED, '$1'));
     let at = 0;
     let result = '';
     for (const c of clusters) {
       const local = c.from - offset - start;
-      result += typstText(raw.slice(at, local));
+      result += prose(at, local);
       result += input.citations.get(c.from) ?? typstText(raw.slice(local, c.to - offset - start));
       at = c.to - offset - start;
     }
-    return result + typstText(raw.slice(at));
+    return result + prose(at);
   };
   function inlineOne(node: Content): string {
     switch (node.type) {
@@ -288,6 +308,10 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
         return `#strong[${inline(node.children)}]`;
       case 'delete':
         return `#strike[${inline(node.children)}]`;
+      case 'subscript':
+        return `#sub[${inline(node.children)}]`;
+      case 'superscript':
+        return `#super[${inline(node.children)}]`;
       case 'inlineCode':
         return `#raw(${typstString(node.value)})`;
       case 'break':
@@ -323,6 +347,66 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
         return 'children' in node ? inline((node as Parent).children as Content[]) : '';
     }
   }
+
+  const chinese = typeof meta.lang === 'string' && meta.lang.startsWith('zh');
+  const label = (kind: string) => {
+    const names = BLOCK_LABELS[kind];
+    return names ? typstText(chinese ? names[1] : names[0]) : undefined;
+  };
+  // The images of a block made of nothing else, each with its path and caption.
+  const imagesOnly = (children: readonly Content[]) => {
+    const found: { path: string; alt: string }[] = [];
+    for (const child of children) {
+      if (child.type !== 'paragraph') return undefined;
+      for (const part of child.children) {
+        if (part.type === 'text' && !part.value.trim()) continue;
+        const path = part.type === 'image' ? input.images.get(part.url) : undefined;
+        if (part.type !== 'image' || !path) return undefined;
+        found.push({ path, alt: part.alt ?? '' });
+      }
+    }
+    return found.length > 0 ? found : undefined;
+  };
+  const fencedDiv = (node: FencedDiv, indent: string, anchor: string, line: number) => {
+    const inner = `${indent}  `;
+    const children = () => {
+      for (const child of node.children) block(child, inner);
+    };
+    emit(anchor, line);
+    const name = label(node.kind);
+    if (node.kind === 'subfigures') {
+      const images = imagesOnly(node.children);
+      const columns = Math.max(1, Math.min(12, Number.parseInt(node.attributes.cols ?? '', 10) || 2));
+      if (images) {
+        const cells = images.map(
+          ({ path, alt }) =>
+            `[#image(${typstString(path)}, width: 100%)${alt ? ` #align(center)[${typstText(alt)}]` : ''}]`,
+        );
+        emit(`${indent}#figure(grid(columns: ${columns}, gutter: 1em, ${cells.join(', ')}))`, line);
+        return;
+      }
+    }
+    if (node.kind === 'appendix' || node.kind === 'acknowledgements') {
+      emit(`${indent}#heading(level: 1, numbering: none)[${name}]`, line);
+      emit('', line);
+      children();
+      return;
+    }
+    emit(`${indent}#block(width: 100%, above: 1.2em, below: 1.2em)[`, line);
+    if (node.kind === 'abstract') {
+      emit(`${inner}#align(center)[#strong[${name}]]`, line);
+      emit('', line);
+      emit(`${inner}#pad(x: 2em)[`, line);
+      children();
+      emit(`${inner}]`, line);
+    } else if (name) {
+      // A theorem reads on from its label, in italics.
+      emit(`${inner}#set text(style: "italic")`, line);
+      emit(`${inner}#text(style: "normal", weight: "bold")[${name}.]`, line);
+      children();
+    } else children();
+    emit(`${indent}]`, line);
+  };
 
   const block = (node: Content, indent: string) => {
     const line = lineAt(node);
@@ -361,6 +445,10 @@ export function manuscriptToTypst(input: TypstDocumentInput): TypstDocument {
         emit(`${indent}#quote(block: true)[`, line);
         for (const child of node.children) block(child, `${indent}  `);
         emit(`${indent}]`, line);
+        break;
+      case 'fencedDiv':
+        if (node.stray) report('block', node);
+        else fencedDiv(node, indent, anchor, line);
         break;
       case 'code':
         emit(anchor, line);

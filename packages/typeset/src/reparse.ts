@@ -3,8 +3,9 @@ import type { Content, Parent, Root } from 'mdast';
 
 // Blocks after which a blank line leaves the parser with nothing open: text after it parses alone.
 const CLOSED = new Set(['paragraph', 'heading', 'thematicBreak']);
-// A link definition anywhere changes what brackets elsewhere mean: such texts are parsed whole.
-const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/m;
+// A link definition anywhere changes what brackets elsewhere mean, and a fence line what holds the
+// blocks around it: such texts are parsed whole.
+const DEFINITION = /^ {0,3}(?:\[[^\]\n]+\]:|:::)/m;
 const BLANK_LINE = /\n[ \t]*\n/;
 
 function lines(text: string, from: number, to: number): number {

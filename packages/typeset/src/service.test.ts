@@ -219,6 +219,25 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     service.dispose();
   });
 
+  it('sets in-text citations with the author in the sentence, and leaves e-mail addresses as text', async () => {
+    const service = makeService();
+    const markdown =
+      '---\ntitle: In text\nstyle: apa\n---\n\n@a [p. 3] found it, as *@b* did; ask ames@example.org or <bell@example.org>.\n';
+    const chips = await service.renderCitations(markdown);
+    expect(chips.map((c) => [c.from, c.html])).toEqual([
+      [markdown.indexOf('@a'), 'Ames (2020, p. 3)'],
+      [markdown.indexOf('@b'), 'Bell (2019)'],
+    ]);
+    const text = (await previewItems(service, markdown))
+      .map((i) => i.str)
+      .join(' ')
+      .replace(/\s+/g, ' ');
+    expect(text).toContain(
+      'Ames (2020, p. 3) found it, as Bell (2019) did; ask ames@example.org or bell@example.org',
+    );
+    service.dispose();
+  });
+
   it('numbers headings from 1 whatever level the text starts at', async () => {
     const service = makeService();
     const items = await previewItems(service, '## Methods\n\nText.\n\n### Sample\n\nMore.\n\n## Results\n');
@@ -438,6 +457,7 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
       '| Name | Value |\n|:-----|------:|\n| alpha | 10 |\n| beta | 20 |\n',
       'Energy $E = mc^2$ is ~~wrong~~ right [@a].[^1]\n',
       '$$\n\\frac{a}{b} = \\sqrt{x}\n$$\n',
+      'Then $x {a+b}^2 + {x_1 y}_{i}$ and H~2~O and 2^10^ \\~here\\~.\n',
       'Odd $\\unknownmacro{x}$ and <span>raw</span> here.\n',
       '[^1]: Footnote text here.\n',
     ].join('\n');
@@ -451,7 +471,10 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     ]);
     const items = await pdfTextItems(answer.data);
     const all = items.map((i) => i.str).join(' ');
-    for (const marker of ['$', '|', '~~', '[^', '---', '\\frac']) expect(all).not.toContain(marker);
+    for (const marker of ['$', '|', '~~', '[^', '---', '\\frac', '~2~', '^10^']) {
+      expect(all).not.toContain(marker);
+    }
+    expect(all).toContain('~here~');
     // The cells are runs of their own, a row on one baseline, the rows one under another.
     const cell = (str: string) => items.find((i) => i.str === str)!;
     const rows = [
@@ -474,6 +497,51 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     // The formulas are set as math: letters in italic math fonts rather than the TeX.
     expect(all).not.toContain('mc^2');
     expect(all).toContain('\\unknownmacro{x}');
+    service.dispose();
+  });
+
+  it('typesets fenced blocks as blocks, and names a fence that opens nothing as an issue of its line', async () => {
+    const service = makeService();
+    const markdown = [
+      '---\ntitle: Blocks\n---\n',
+      '::: abstract\nShort summary.\n:::\n',
+      '::: {.theorem #t1}\nEvery tide turns.\n:::\n',
+      '::: subfigures {cols=2}\n![Left](assets/fig.png)\n![Right](assets/fig.png)\n:::\n',
+      '::: note\nA plain note.\n:::\n',
+      '::: acknowledgements\nThanks to the crew.\n:::\n',
+      '::: unclosed\nLeft open.\n',
+    ].join('\n');
+    texts.set('blocks', markdown);
+    const answer = await service.preview('blocks');
+    if (!answer.ok || !('data' in answer)) throw new Error(JSON.stringify(answer));
+    expect(answer.diagnostics).toEqual([]);
+    const lineOf = (needle: string) => markdown.slice(0, markdown.indexOf(needle)).split('\n').length;
+    expect(answer.warnings).toEqual([
+      { kind: 'block', source: 'manuscript', line: lineOf('::: unclosed'), message: '::: unclosed' },
+    ]);
+    const items = await pdfTextItems(answer.data);
+    const all = items.map((i) => i.str).join(' ');
+    expect(all).not.toContain(':::');
+    for (const text of [
+      'Abstract',
+      'Short summary.',
+      'Theorem.',
+      'Every tide turns.',
+      'A plain note.',
+      'Left open.',
+    ])
+      expect(all).toContain(text);
+    // The sub-figures stand side by side.
+    const [left, right] = ['Left', 'Right'].map((str) => items.find((i) => i.str === str)!);
+    expect(right!.y).toBeCloseTo(left!.y, 0);
+    expect(right!.x).toBeGreaterThan(left!.x + left!.width);
+    const problems = await service.validate('blocks');
+    expect(problems).toMatchObject({
+      ok: true,
+      problems: [
+        { line: lineOf('::: unclosed'), severity: 'warning', code: 'BLOCK', message: '::: unclosed' },
+      ],
+    });
     service.dispose();
   });
 
@@ -504,4 +572,34 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
     expect(kinds.includes('missing-glyph')).toBe(warned);
     service.dispose();
   });
+
+  it.each([
+    ['with a CJK font available to the compiler', [NOTO_CJK], false],
+    ['with no CJK font', [], true],
+  ])(
+    'typesets the shipped Chinese example %s, warning of missing glyphs only without',
+    async (_name, paths, warned) => {
+      const examples = join(resourcesPath, 'examples');
+      const references = JSON.parse(await readFile(join(examples, 'references.json'), 'utf8')) as {
+        id: string;
+      }[];
+      texts.set('example-zh', await readFile(join(examples, 'coastal-notes-zh.md'), 'utf8'));
+      await writeFile(
+        join(manuscriptsDir, 'tide-gauge.png'),
+        await readFile(join(examples, 'assets', 'tide-gauge.png')),
+      );
+      const service = makeService({
+        fonts: { paths },
+        resolveItems: (ids) => references.filter((item) => ids.includes(item.id)),
+      });
+      const answer = await service.preview('example-zh');
+      if (!answer.ok || !('data' in answer)) throw new Error(JSON.stringify(answer));
+      expect(answer.diagnostics).toEqual([]);
+      expect(answer.warnings.map((w) => w.kind)).toEqual(warned ? ['missing-glyph'] : []);
+      const text = (await pdfTextItems(answer.data)).map((i) => i.str).join('');
+      expect(text).toContain('Okafor');
+      if (!warned) expect(text).toContain('海岸田野笔记');
+      service.dispose();
+    },
+  );
 });

@@ -94,7 +94,10 @@ export interface TypesetServicePorts {
       style?: string;
       lang?: string;
       format?: 'html' | 'text';
-      citations: readonly { citationItems: readonly { id: string; locator?: string; label?: string }[] }[];
+      citations: readonly {
+        citationItems: readonly { id: string; locator?: string; label?: string }[];
+        mode?: 'in-text';
+      }[];
     }): Promise<{
       citations: string[];
       bibliography: string;
@@ -235,7 +238,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
       ports.getLibraryRevision?.() ?? 0,
       style,
       lang,
-      clusters.map((c) => c.items),
+      clusters.map((c) => [c.items, c.mode]),
     ]);
     if (citationMemo?.key !== key) citationMemo = { key, value: await renderInOrder(clusters, style, lang) };
     const memo = citationMemo.value;
@@ -282,7 +285,10 @@ export function createTypesetService(ports: TypesetServicePorts) {
         style,
         lang,
         format: 'html',
-        citations: usable.map((i) => ({ citationItems: clusters[i]!.items })),
+        citations: usable.map((i) => {
+          const { items: citationItems, mode } = clusters[i]!;
+          return mode ? { citationItems, mode } : { citationItems };
+        }),
       });
       const unrendered = new Set((out.failedItems ?? []).map((item) => item.id));
       rendered.unrendered = [...unrendered];

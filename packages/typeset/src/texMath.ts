@@ -271,21 +271,25 @@ function convert(tokens: readonly Token[]): string {
   const inCall = (body: Token[]) => convert(body).replace(/(^|[^\\])([,;])/g, '$1\\$2');
   const textOf = (body: Token[]): string =>
     body.map((t) => (t.kind === 'char' ? t.c : t.kind === 'group' ? textOf(t.body) : '')).join('');
-  const attach = (mark: string) => {
-    const script = convert(argument());
-    const base = atoms.length > 0 ? atoms.pop()! : '""';
-    atoms.push(`${base}${mark}(${script})`);
+  // A group of several atoms holds together in TeX but not as the base of a Typst attachment: as a
+  // base it is set as one unit, without brackets.
+  let loose: Token[] | undefined;
+  const base = (group: Token[] | undefined) => {
+    if (group) atoms.pop();
+    return group ? `lr(${inCall(group)})` : atoms.length > 0 ? atoms.pop()! : '""';
   };
-  // A group of several atoms holds together in TeX but not as the base of a Typst attachment.
-  let loose = false;
+  const attach = (mark: string, group: Token[] | undefined) => {
+    const under = base(group);
+    atoms.push(`${under}${mark}(${convert(argument())})`);
+  };
   while (i < tokens.length) {
     const token = tokens[i++]!;
     const wasLoose = loose;
-    loose = false;
+    loose = undefined;
     if (token.kind === 'group') {
       const inner = convert(token.body);
       if (inner) atoms.push(inner);
-      loose = inner.includes(' ');
+      if (inner.includes(' ')) loose = token.body;
       continue;
     }
     if (token.kind === 'char') {
@@ -295,10 +299,8 @@ function convert(tokens: readonly Token[]): string {
         loose = wasLoose;
         continue;
       }
-      if (c === '^' || c === '_') {
-        if (wasLoose) throw new Unsupported();
-        attach(c);
-      } else if (c === "'") atoms.push(`${atoms.pop() ?? '""'}'`);
+      if (c === '^' || c === '_') attach(c, wasLoose);
+      else if (c === "'") atoms.push(`${base(wasLoose)}'`);
       else if (/[0-9]/.test(c) && /^[0-9]+\.?[0-9]*$/.test(last)) atoms.push(`${atoms.pop()}${c}`);
       else if (c === '.' && /^[0-9]+$/.test(last)) atoms.push(`${atoms.pop()}.`);
       else if (c === '~') atoms.push('space');

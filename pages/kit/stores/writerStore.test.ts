@@ -102,10 +102,14 @@ describe('writerStore', () => {
 
   it.each([
     ['shows the text on disk when nothing is unsaved', undefined, 'changed on disk', 0],
-    ['saves unsaved text at once, the host merging it with the disk', 'typed', 'merged', 1],
+    ['saves unsaved text after its quiet delay, the host merging it with the disk', 'typed', 'merged', 1],
   ])('%s', async (_name, typed, shown, saves) => {
     let disk = 'text of a';
-    const { store, saves: sent } = setup({
+    const {
+      store,
+      saves: sent,
+      pending,
+    } = setup({
       'vyr:manuscripts-read': () => ({ ok: true, id: 'a', markdown: disk, mtimeMs: 30, contentHash: 'h' }),
       'vyr:manuscripts-save': () => {
         disk = 'merged';
@@ -116,6 +120,14 @@ describe('writerStore', () => {
     if (typed) store.getState().noteEdit(typed);
     disk = 'changed on disk';
     await store.getState().takeDiskChange();
+    if (typed) {
+      // The change waits for the save the typing already has due.
+      expect(sent()).toHaveLength(0);
+      expect(store.getState().getDocText()).toBe(typed);
+      expect(pending).toHaveLength(1);
+      pending.shift()!();
+      await store.getState().flushNow();
+    }
     expect(store.getState().getDocText()).toBe(shown);
     expect(store.getState().mergedRevision).toBe(1);
     expect(store.getState().dirty).toBe(false);

@@ -263,6 +263,12 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
     return run;
   }
 
+  // Unsaved typing is saved after its quiet delay as ever, and that save merges in the change on
+  // disk; saving at once would write on every echo of the page's own saves while the user types.
+  function keepSaveDue(): void {
+    if (timer === null && !inFlight) schedule();
+  }
+
   async function checkDisk(): Promise<void> {
     const state = store.getState();
     const id = state.activeId;
@@ -271,14 +277,14 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
     if (inFlight) await inFlight;
     const mine = generation;
     const saves = saveStarts;
-    if (store.getState().dirty) return startSave();
+    if (store.getState().dirty) return keepSaveDue();
     const answer = await ask(() => bridge.manuscriptsRead({ id }));
     if (mine !== generation || store.getState().activeId !== id) return;
     if (answer.ok !== true || typeof answer.markdown !== 'string' || answer.markdown === base.text) return;
     // Typing or a save during the read: the host merges the texts three ways.
     if (saves !== saveStarts || inFlight || store.getState().dirty) {
       if (inFlight) await inFlight;
-      if (mine === generation && store.getState().dirty) await startSave();
+      if (mine === generation && store.getState().dirty) keepSaveDue();
       return;
     }
     text = answer.markdown;

@@ -1,5 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseCitationClusters, parseManuscript } from '@vyr/manuscript';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
 import { openTestLibrary } from '../../../test/testLibrary.ts';
@@ -97,12 +98,28 @@ describe('exampleContentService', () => {
     ['zh', 'coastal-notes-zh'],
     ['zh-CN', 'coastal-notes-zh'],
     ['en', 'coastal-notes-en'],
-  ])('installs the shipped example of the interface language %s', async (locale, id) => {
-    const { examples } = await setup({
-      resourcesPath: join(import.meta.dirname, '..', '..', '..', 'resources'),
-    });
-    expect(await examples.install({ locale })).toMatchObject({ ok: true, example: { id } });
-  });
+  ])(
+    'installs the shipped example of the interface language %s, every citation bound to a reference',
+    async (locale, id) => {
+      const { lib, dir, examples } = await setup({
+        resourcesPath: join(import.meta.dirname, '..', '..', '..', 'resources'),
+      });
+      const installed = await examples.install({ locale });
+      expect(installed).toMatchObject({ ok: true, example: { id } });
+      const text = readFileSync(
+        join(dir, (installed as { manuscript: { fileName: string } }).manuscript.fileName),
+        'utf8',
+      );
+      const { meta, body, bodyOffset } = parseManuscript(text);
+      const citekeys = meta.citekeys as Record<string, string>;
+      const cited = parseCitationClusters(body, bodyOffset).flatMap((cluster) =>
+        cluster.cites.map((c) => c.key),
+      );
+      expect(cited.length).toBeGreaterThan(0);
+      // The editor marks a key the front matter does not bind as unknown.
+      for (const key of cited) expect(lib.store.getItem(citekeys[key]!), key).not.toBeNull();
+    },
+  );
 
   it('installs once, then answers existing and adds back only a deleted reference, never a trashed one', async () => {
     const { lib, dir, examples } = await setup();
