@@ -82,7 +82,7 @@ describe.skipIf(!findChromium())('the host process on Chromium', () => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     await until(async () => {
       for (const page of browser.contexts().flatMap((context) => context.pages()))
-        if (await page.evaluate(() => Boolean(document.querySelector('vyr-shell-dialog'))).catch(() => false))
+        if (await page.evaluate(`Boolean(document.querySelector('vyr-shell-dialog'))`).catch(() => false))
           return true;
       return undefined;
     });
