@@ -19,9 +19,13 @@ import { INCOMING } from '../../sync/stageAhead.ts';
 /** One computer on a profile folder of its own. */
 const computer = (account: FakeAccountService, machine: string) => hostComputer(account, machine, tempDir());
 
+// Waits end on their condition; the bound only names a wait that never ends before the test's own
+// limit does, and is wide enough for a machine under heavy load.
+const WAIT_MS = 60_000;
+
 /** Passes of one computer until `check` holds: the folder watcher reports a write only after a moment. */
 async function syncUntil(computer: { sync(): Promise<unknown> }, check: () => boolean, what: string) {
-  for (let i = 0; i < 40; i += 1) {
+  for (const end = Date.now() + WAIT_MS; Date.now() < end; ) {
     await computer.sync();
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -29,8 +33,8 @@ async function syncUntil(computer: { sync(): Promise<unknown> }, check: () => bo
   throw new Error(`WAIT_TIMEOUT: ${what}`);
 }
 
-async function until(check: () => boolean, what: string, tries = 400) {
-  for (let i = 0; i < tries; i += 1) {
+async function until(check: () => boolean, what: string) {
+  for (const end = Date.now() + WAIT_MS; Date.now() < end; ) {
     if (check()) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -208,7 +212,7 @@ describe('two libraries in step through the cloud', () => {
           db.close();
         }
       };
-      await until(stalled, 'a publication under way', 1_200);
+      await until(stalled, 'a publication under way');
       const killed = new Promise((resolve) => child!.once('exit', resolve));
       child.kill('SIGKILL');
       await killed;
