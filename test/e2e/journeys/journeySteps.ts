@@ -168,3 +168,15 @@ export function pageAnswerTimes(
     return (await window()?.executeJavaScript<TimedAnswer[]>(read)) ?? [];
   };
 }
+
+/** Opens a manuscript from the writer's list, as the user clicks it, and waits for its editor. */
+export async function openManuscript(
+  app: { page<T>(expression: string): Promise<T>; until(expression: string): Promise<void> },
+  page: Page,
+  id: string,
+): Promise<void> {
+  await app.page(`window.dispatchEvent(new Event('focus'))`);
+  await app.until(`document.querySelector('[data-qz-writer-entry="${id}"]')`);
+  await page.click(`[data-qz-writer-entry="${id}"]`);
+  await app.until(`document.querySelector('.writerEditorHost .cm-content')`);
+}
