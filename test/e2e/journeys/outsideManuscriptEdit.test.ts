@@ -33,13 +33,21 @@ describe.skipIf(!chromium)('outside edits of the open manuscript', () => {
       `---\nvyrManuscriptId: ${ID}\ntitle: Draft\n---\n\n# Draft\n\nShared line.\n\nSecond shared line.\n\n- a point\n`,
     );
     await openManuscript(app, page, ID);
-    // Another program writes the file on disk, wherever the application keeps it now.
-    const outside = async (from: RegExp | string, to: string) => {
+    // Another program reads and writes the file on disk, wherever the application keeps it now.
+    const file = async () => {
       const listed = await app.page<{ manuscripts: { id: string; fileName: string }[] }>(
         'vyr.manuscriptsList()',
       );
-      const path = join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'draft.md');
-      writeFileSync(path, readFileSync(path, 'utf8').replace(from, to));
+      return join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'draft.md');
+    };
+    const read = async () => readFileSync(await file(), 'utf8');
+    const write = async (text: string) => writeFileSync(await file(), text);
+    const diskUntil = async (test: (text: string) => boolean) => {
+      for (let i = 0; i < 300; i += 1) {
+        if (test(await read().catch(() => ''))) return;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`WAIT_TIMEOUT: ${await read()}`);
     };
     const typeAtEnd = async (line: string, text: string) => {
       await page.click(`.cm-line:has-text(${JSON.stringify(line)})`);
@@ -48,7 +56,7 @@ describe.skipIf(!chromium)('outside edits of the open manuscript', () => {
     };
     const seen: Record<string, boolean> = {};
 
-    await outside('- a point', '- a point\n- an outside point');
+    await write((await read()).replace('- a point', '- a point\n- an outside point'));
     await app.until(editorHas('an outside point'));
     seen.outside = true;
 
@@ -58,13 +66,18 @@ describe.skipIf(!chromium)('outside edits of the open manuscript', () => {
     ]) {
       const strings = locale(lang);
       if (lang !== 'en') await switchLanguage(app, lang);
+      // The other program holds the file as it was before the user's typing.
+      const before = await read();
       await typeAtEnd(line, mine);
-      await outside(new RegExp(`^${line.replace('.', '\\.')}$`, 'm'), `${line}${theirs}`);
+      await write(before.replace(`\n${line}\n`, `\n${line}${theirs}\n`));
       const title = strings['desktop.writer.conflicts.title']!.replace(
         /\{count, plural, one \{# (\w+)\} other \{# \w+\}\}/,
         '1 $1',
       ).replace('{count}', '1');
       await app.until(bannerHas(title));
+      // Read with the caret elsewhere, where the editor shows the block as it is meant to be read.
+      await page.click('.cm-line:has-text("an outside point")');
+      seen[`${lang}: no raw marker`] = !(await app.page<boolean>(editorHas('!conflict')));
       for (const text of [
         strings['desktop.writer.conflicts.labelOurs']!,
         strings['desktop.writer.conflicts.labelTheirs']!,
@@ -76,9 +89,10 @@ describe.skipIf(!chromium)('outside edits of the open manuscript', () => {
       await keepShot(app.main, `journey-outside-edit-conflict-${lang}.png`);
       await page.click('.writerConflictActions button[data-choice="mine"]');
       await app.until(`!${bannerHas(title)}`);
+      await diskUntil((text) => !text.includes('[!conflict]') && text.includes(`${line}${mine}`));
     }
 
     expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((key) => [key, true])));
-    expect(Object.keys(seen)).toHaveLength(9);
+    expect(Object.keys(seen)).toHaveLength(11);
   }, 60_000);
 });
