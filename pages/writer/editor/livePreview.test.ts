@@ -105,4 +105,17 @@ describe('buildLivePreviewDecorations', () => {
   ])('gives every line of %s its look in body-only mode', (_name, doc, cls) => {
     expect(look(doc, 0, 0, true).lines).toEqual([`1:${cls}`, `2:${cls}`]);
   });
+
+  it.each([
+    ['in the writer', false],
+    ['in body-only mode', true],
+  ])('hides the marker of a conflict block and keeps its label %s', (_name, bodyOnly) => {
+    const doc = '> [!conflict] Other version\n> theirs\n\nend';
+    expect(look(doc, doc.length, doc.length, bodyOnly)).toMatchObject({
+      hidden: ['> ', '[!conflict] ', '> '],
+      marks: [],
+    });
+    // With the caret on it, the marker is there to edit.
+    expect(look(doc, 4, 4, bodyOnly).hidden).not.toContain('[!conflict] ');
+  });
 });

@@ -9,6 +9,7 @@ import {
   WidgetType,
 } from '@codemirror/view';
 import type { SyntaxNode } from '@lezer/common';
+import { CONFLICT_MARKER } from './conflicts.ts';
 import { bodyStart, findFrontMatter, frontMatterExtensions } from './frontMatter.ts';
 import { stripTrailingAttributes } from './outline.ts';
 
@@ -216,7 +217,9 @@ export function buildLivePreviewDecorations(
             image(to);
             return true;
           case 'Link':
-            link(ref.node);
+            // A conflict block's marker is for the merge, not the reader: its label follows it.
+            if (conflictMarker(from, to)) hideWithBlank(from, to);
+            else link(ref.node);
             return false;
           default:
             return true;
@@ -266,6 +269,14 @@ export function buildLivePreviewDecorations(
       if (close < 0 || (current && current.from === to)) return;
       current = { from: to, to: to + close + 1 };
       hide(current.from, current.to);
+    }
+
+    function conflictMarker(from: number, to: number) {
+      const head = doc.lineAt(from);
+      return (
+        doc.sliceString(from, to).toLowerCase() === CONFLICT_MARKER &&
+        CONFLICT_HEAD.test(head.text.slice(0, to - head.from))
+      );
     }
 
     function link(node: SyntaxNode) {

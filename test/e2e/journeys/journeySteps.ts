@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
 /** The interface strings of a language, as the window shows them. */
 export function locale(lang: string): Record<string, string> {
@@ -94,4 +95,88 @@ export async function pdfLayout(data: Uint8Array): Promise<PdfLayout> {
   } finally {
     await doc.destroy();
   }
+}
+
+/** The rows the library list shows, counted in the window. */
+export const listedCount = `document.querySelectorAll('.shellMainContent [role="row"][data-library-item-id]').length`;
+
+/** The papers the list's footer counts (it draws only the rows in view), digits only. */
+export const footerCount = `(document.querySelector('.libraryListCount')?.textContent ?? '').replace(/[^0-9]/g, '')`;
+
+/** The ids of the rows the library list shows, sorted. */
+export const listedIds = `[...document.querySelectorAll('.shellMainContent [role="row"][data-library-item-id]')].map((row) => row.getAttribute('data-library-item-id')).sort()`;
+
+/**
+ * Types into the library's search field key by key, as a user does, without Enter, and answers the
+ * ids of the rows shown once as many as expected are listed.
+ */
+export async function typeSearch(
+  app: { page<T>(expression: string): Promise<T>; until(expression: string): Promise<void> },
+  page: Page,
+  text: string,
+  expected: number,
+): Promise<string[]> {
+  await page.click('#vyr-library-search');
+  await page.keyboard.press('End');
+  await page.keyboard.type(text);
+  await app.until(`${listedCount} === ${expected}`);
+  return app.page<string[]>(listedIds);
+}
+
+export interface TimedAnswer {
+  /** How long the host took to answer, as the page measured it. */
+  ms: number;
+  /** Whether the window still showed the start-up screen when it asked. */
+  starting: boolean;
+}
+
+/**
+ * Has the main window ask the host for its preferences and collections over and over, one request
+ * at a time, each timed in the page. The answer stops the asking and reads the times, a request
+ * still unanswered counting with the time it has waited so far.
+ */
+export function pageAnswerTimes(
+  window: () => { executeJavaScript<T>(code: string): Promise<T> } | undefined,
+): () => Promise<TimedAnswer[]> {
+  const ask = `(() => {
+    const box = (globalThis.__vyrAsked ??= { answers: [], since: 0, starting: false });
+    if (typeof vyr === 'undefined' || box.since) return;
+    const since = performance.now();
+    Object.assign(box, { since, starting: Boolean(document.querySelector('.libraryStartup')) });
+    const done = () => {
+      box.answers.push({ ms: performance.now() - since, starting: box.starting });
+      box.since = 0;
+    };
+    Promise.all([vyr.getPreferences(), vyr.listCollections()]).then(done, done);
+  })()`;
+  const read = `(() => {
+    const box = globalThis.__vyrAsked ?? { answers: [], since: 0 };
+    return box.since ? [...box.answers, { ms: performance.now() - box.since, starting: box.starting }] : box.answers;
+  })()`;
+  let going = true;
+  const asking = (async () => {
+    while (going) {
+      await window()
+        ?.executeJavaScript(ask)
+        .catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return async () => {
+    going = false;
+    await asking;
+    return (await window()?.executeJavaScript<TimedAnswer[]>(read)) ?? [];
+  };
+}
+
+/** Opens a manuscript from the writer's list, as the user clicks it, and waits for its editor. */
+export async function openManuscript(
+  app: { page<T>(expression: string): Promise<T>; until(expression: string): Promise<void> },
+  page: Page,
+  id: string,
+): Promise<void> {
+  await app.page(`window.dispatchEvent(new Event('focus'))`);
+  await app.until(`document.querySelector('[data-qz-writer-entry="${id}"]')`);
+  await page.click(`[data-qz-writer-entry="${id}"]`);
+  await app.until(`document.querySelector('.writerEditorHost .cm-content')`);
 }
