@@ -28,7 +28,7 @@ async function closedPort(): Promise<number> {
 }
 
 /** A virtual X display for the run's windows, when the bench has none; its number and its stop. */
-async function virtualDisplay(): Promise<{ display: string; stop(): void } | undefined> {
+export async function virtualDisplay(): Promise<{ display: string; stop(): void } | undefined> {
   const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -39,7 +39,11 @@ async function virtualDisplay(): Promise<{ display: string; stop(): void } | und
   return display ? { display, stop: () => xvfb.kill() } : undefined;
 }
 
-const until = async <T>(what: string, limitMs: number, probe: () => Promise<T | undefined>): Promise<T> => {
+export const until = async <T>(
+  what: string,
+  limitMs: number,
+  probe: () => Promise<T | undefined>,
+): Promise<T> => {
   for (const end = Date.now() + limitMs; Date.now() < end; ) {
     const answer = await probe().catch(() => undefined);
     if (answer !== undefined) return answer;
@@ -49,7 +53,7 @@ const until = async <T>(what: string, limitMs: number, probe: () => Promise<T | 
 };
 
 /** True once some page of the browser answers `expression` truthy. */
-async function anyPage(browser: Browser, expression: string): Promise<true | undefined> {
+export async function anyPage(browser: Browser, expression: string): Promise<true | undefined> {
   for (const context of browser.contexts())
     for (const page of context.pages()) if (await page.evaluate(expression).catch(() => false)) return true;
   return undefined;
@@ -60,11 +64,21 @@ interface StartTimes {
   firstRows: number;
 }
 
-/** One `npm start` until its first rows, then its quit as a signal ends it, awaited to the last process. */
-async function timedStart(
+/** What a start is watched through: the browser's pages, and the group of processes `npm start` began. */
+export interface RunningEntry {
+  browser: Browser;
+  group: number;
+}
+
+/**
+ * One `npm start` until its first rows, then `hold` (when given) with the application running, then
+ * its quit as a signal ends it, awaited to the last process.
+ */
+export async function timedStart(
   env: NodeJS.ProcessEnv,
   chromiumProfile: string,
   limitMs: number,
+  hold?: (running: RunningEntry) => Promise<void>,
 ): Promise<StartTimes> {
   rmSync(join(chromiumProfile, 'DevToolsActivePort'), { force: true });
   const started = performance.now();
@@ -77,14 +91,6 @@ async function timedStart(
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
-    process.stderr.write(
-      chunk
-        .toString()
-        .split('\n')
-        .filter((l) => l.startsWith('T '))
-        .map((l) => `${l} (bench ${(performance.now() - started).toFixed(0)})\n`)
-        .join(''),
-    );
   });
   let browser: Browser | undefined;
   try {
@@ -97,7 +103,9 @@ async function timedStart(
     await until('window', limitMs, () => anyPage(connected, windowShown));
     const window = performance.now() - started;
     await until('first rows', limitMs, () => anyPage(connected, rowsShown));
-    return { window, firstRows: performance.now() - started };
+    const firstRows = performance.now() - started;
+    await hold?.({ browser: connected, group: child.pid ?? 0 });
+    return { window, firstRows };
   } catch (error) {
     throw new Error(`${(error as Error).message}\n${errors}`);
   } finally {
@@ -118,6 +126,33 @@ async function timedStart(
   }
 }
 
+/**
+ * The variables of a user's start over the library in `dir`: its own profile and home, every
+ * registry at a closed port, and the browser behind a wrapper that opens its debugging port.
+ */
+export async function entryEnvironment(dir: string, browserPath: string, display?: string) {
+  const wrapper = join(dir, 'chromium.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-port=0 "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  const profile = join(dir, 'profile');
+  const nowhere = `http://127.0.0.1:${await closedPort()}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...Object.fromEntries(Object.values(REGISTRY_BASE_VARIABLES).map((name) => [name, nowhere])),
+    VYR_DB_PATH: join(profile, 'cache.sqlite3'),
+    VYR_CHROMIUM_PATH: wrapper,
+    HOME: dir,
+    XDG_CONFIG_HOME: join(dir, '.config'),
+    VYR_SERVER_PORT: '0',
+    VYR_TEMPLATE_CATALOG_URL: nowhere,
+    VYR_FONT_PACK_CDNS: nowhere,
+    VYR_FONT_PACK_RAW_URL: nowhere,
+    LANG: 'en_US.UTF-8',
+    ...(display ? { DISPLAY: display } : process.env.DISPLAY ? {} : { VYR_HEADLESS: '1' }),
+  };
+  return { env, chromiumProfile: join(profile, 'chromium') };
+}
+
 const bench: Bench = async (emit) => {
   const browserPath = findChromium();
   if (!browserPath) {
@@ -131,26 +166,7 @@ const bench: Bench = async (emit) => {
   const screen = process.env.DISPLAY ? undefined : await virtualDisplay();
   try {
     await writeLibrary(dir, papers);
-    const wrapper = join(dir, 'chromium.sh');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-port=0 "$@"\n`);
-    chmodSync(wrapper, 0o755);
-    const profile = join(dir, 'profile');
-    const nowhere = `http://127.0.0.1:${await closedPort()}`;
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      ...Object.fromEntries(Object.values(REGISTRY_BASE_VARIABLES).map((name) => [name, nowhere])),
-      VYR_DB_PATH: join(profile, 'cache.sqlite3'),
-      VYR_CHROMIUM_PATH: wrapper,
-      HOME: dir,
-      XDG_CONFIG_HOME: join(dir, '.config'),
-      VYR_SERVER_PORT: '0',
-      VYR_TEMPLATE_CATALOG_URL: nowhere,
-      VYR_FONT_PACK_CDNS: nowhere,
-      VYR_FONT_PACK_RAW_URL: nowhere,
-      LANG: 'en_US.UTF-8',
-      ...(screen ? { DISPLAY: screen.display } : process.env.DISPLAY ? {} : { VYR_HEADLESS: '1' }),
-    };
-    const chromiumProfile = join(profile, 'chromium');
+    const { env, chromiumProfile } = await entryEnvironment(dir, browserPath, screen?.display);
     const cold = await timedStart(env, chromiumProfile, limitMs);
     const warm: StartTimes[] = [];
     for (let run = 0; run < runs; run += 1) warm.push(await timedStart(env, chromiumProfile, limitMs));

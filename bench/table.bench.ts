@@ -50,6 +50,31 @@ const bench: Bench = async (emit) => {
     await page.evaluate('document.querySelector(".paperTableScroll").scrollTop = 0');
     // A page per frame: every frame draws a whole new set of rows.
     const paged = await scrollFrames('.paperTableScroll', PAGE_PX);
+    // Frames whose scrolled-to view shows no row at all, fast wheel steps down and then up; a pass
+    // of its own, as reading the rows' places takes a layout each frame.
+    const emptyFrames = (step: number) =>
+      page.evaluate<number>(`new Promise((resolve) => {
+        const scroller = document.querySelector('.paperTableScroll');
+        let frames = 0;
+        let empty = 0;
+        const tick = () => {
+          if (frames > 0) {
+            const view = scroller.getBoundingClientRect();
+            const shown = [...scroller.querySelectorAll('.paperTableRow')].some((row) => {
+              const box = row.getBoundingClientRect();
+              return box.bottom > view.top + 40 && box.top < view.bottom;
+            });
+            if (!shown) empty += 1;
+          }
+          if (frames++ >= ${FRAMES / 2}) return resolve(empty);
+          scroller.scrollTop += ${step};
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      })`);
+    await page.evaluate('document.querySelector(".paperTableScroll").scrollTop = 0');
+    const emptyDown = await emptyFrames(PAGE_PX);
+    const emptyUp = await emptyFrames(-PAGE_PX);
     // The floor: a bare scroller of the same height, with nothing drawn inside.
     await page.setContent(
       `<div id="bare" style="height:700px;overflow:auto"><div style="height:${ROWS * 32}px"></div></div>`,
@@ -69,6 +94,8 @@ const bench: Bench = async (emit) => {
       unit: 'ms',
       baseline: Number(median(barePaged).toFixed(2)),
     });
+    emit({ figure: `empty frames paging down (of ${FRAMES / 2})`, value: emptyDown, unit: 'frames' });
+    emit({ figure: `empty frames paging up (of ${FRAMES / 2})`, value: emptyUp, unit: 'frames' });
     emit({
       figure: 'scrollFrameMax',
       value: Number(Math.max(...frames).toFixed(2)),

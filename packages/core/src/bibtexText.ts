@@ -14,9 +14,13 @@ const SPECIAL: Readonly<Record<string, string>> = {
   _: '\\_',
 };
 
+const TEX_SPECIAL = /[\\~^{}&%$#_]/;
+const TEX_SPECIALS = /[\\~^{}&%$#_]/g;
+
 /** Every character TeX treats specially written as its command, in one pass, so nothing is escaped twice. */
 export function escapeTex(value: string): string {
-  return value.replace(/[\\~^{}&%$#_]/g, (char) => SPECIAL[char] ?? char);
+  // Most values hold none: a test is cheaper than a replace that finds nothing.
+  return TEX_SPECIAL.test(value) ? value.replace(TEX_SPECIALS, (char) => SPECIAL[char] ?? char) : value;
 }
 
 const COMMANDS: Readonly<Record<string, string>> = {
@@ -45,6 +49,7 @@ function spanCommand(attributes: string): string {
  * left open are closed, so the value stays one balanced group.
  */
 export function richTextToTex(value: string): string {
+  if (!value.includes('<')) return escapeTex(value);
   let out = '';
   let open = 0;
   let at = 0;

@@ -53,10 +53,14 @@ const ENTRY_TYPES: Readonly<Record<string, readonly [string, string?]>> = {
 
 const IN_BOOK = new Set(['incollection', 'inproceedings', 'inreference', 'inbook']);
 
+// A run of white space, or white space other than a plain space: what the replace below would change.
+const SPACING = /\s\s|[^\S ]/;
+
 function text(value: unknown): string {
+  if (typeof value === 'string') return (SPACING.test(value) ? value.replace(/\s+/g, ' ') : value).trim();
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (Array.isArray(value)) return text(value[0]);
-  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
+  return '';
 }
 
 /** A value read by BibLaTeX as verbatim (DOI, URL, file paths): only braces, which would end it, are encoded. */
@@ -65,7 +69,10 @@ const verbatim = (value: unknown) => text(value).replace(/[{}]/g, (brace) => (br
 const rich = (value: unknown) => richTextToTex(text(value));
 
 // Titles stay as written: BibLaTeX styles and pandoc would make the unbraced ones sentence case.
-const title = (value: unknown) => (text(value) ? `{${rich(value)}}` : '');
+function title(value: unknown): string {
+  const written = text(value);
+  return written ? `{${richTextToTex(written)}}` : '';
+}
 
 function names(value: unknown): string {
   if (!Array.isArray(value)) return '';
@@ -127,6 +134,8 @@ const ASCII_FOLD: Readonly<Record<string, string>> = {
 
 /** Letters and digits of a text in ASCII: accents dropped, a few letters spelt out, anything else left out. */
 function asciiWord(value: string): string {
+  // ASCII already: nothing to fold or decompose.
+  if (!/[\u0080-\uffff]/.test(value)) return value.toLowerCase().replace(/[^a-z0-9]/g, '');
   return value
     .toLowerCase()
     .replace(/[ßæœøłđðþı]/g, (char) => ASCII_FOLD[char] ?? '')
@@ -180,12 +189,18 @@ function suffix(n: number): string {
  * a key already taken gets "a", "b", … after it. Own keys are placed first, so they are never renamed
  * for a generated one.
  */
-function citeKeys(records: readonly Csl[]): string[] {
+export function bibtexCiteKeys(records: readonly Csl[]): string[] {
   const taken = new Set<string>();
+  // Per base, the first suffix not yet found taken: keys are only ever added, so a search goes on
+  // where the last one for the same base ended instead of trying every suffix again.
+  const nextSuffix = new Map<string, number>();
   const keys: string[] = records.map(() => '');
   const place = (index: number, base: string) => {
-    let key = base;
-    for (let n = 1; taken.has(key.toLowerCase()); n += 1) key = base + suffix(n);
+    const lower = base.toLowerCase();
+    let n = nextSuffix.get(lower) ?? 0;
+    let key = base + suffix(n);
+    for (; taken.has(key.toLowerCase()); n += 1) key = base + suffix(n + 1);
+    nextSuffix.set(lower, n);
     taken.add(key.toLowerCase());
     keys[index] = key;
   };
@@ -210,7 +225,7 @@ function escapeNote(body: string): string {
 
 const pages = (value: unknown) => escapeTex(text(value).replace(/\s*[-\u2010-\u2015]+\s*/g, '--'));
 
-function fieldsOf(record: Csl, type: string, subtype: string | undefined): Array<[string, string]> {
+function entryBody(record: Csl, type: string, subtype: string | undefined): string {
   const volumeTitle = text(record['volume-title']);
   const issued = record.issued;
   const iso = isoDate(issued);
@@ -218,64 +233,62 @@ function fieldsOf(record: Csl, type: string, subtype: string | undefined): Array
   const article = type === 'article' || type === 'periodical' || type === 'review';
   const institution = type === 'thesis' || type === 'report';
   const number = text(record.number) || (article ? '' : text(record['collection-number']));
-  return [
-    ['entrysubtype', subtype ?? ''],
-    ['title', title(volumeTitle || record.title)],
-    ['maintitle', volumeTitle ? title(record.title) : ''],
-    ['shorttitle', title(record['title-short'])],
-    ['origtitle', title(record['original-title'])],
-    ['author', names(record.author)],
-    ['bookauthor', names(record['container-author'])],
-    ['editor', names(record.editor)],
-    ['translator', names(record.translator)],
-    IN_BOOK.has(type)
-      ? ['booktitle', title(record['container-title'])]
-      : ['journaltitle', rich(record['container-title'])],
-    ['shortjournal', article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : ''],
-    ['eventtitle', title(record['event-title'] ?? record.event)],
-    ['eventdate', isoDate(record['event-date'])],
-    ['venue', rich(record['event-place'])],
-    ['series', title(record['collection-title'])],
-    ['year', onlyYear ? year(issued) : ''],
-    ['date', onlyYear ? '' : iso],
-    ['origdate', isoDate(record['original-date'])],
-    ['urldate', isoDate(record.accessed)],
-    ['edition', rich(record.edition)],
-    ['volume', rich(record.volume)],
-    ['volumes', rich(record['number-of-volumes'])],
-    ['number', article ? rich(record.issue) : rich(number)],
-    ['issue', article ? '' : rich(record.issue)],
-    ['pages', pages(record.page)],
-    ['pagetotal', rich(record['number-of-pages'])],
-    ['type', rich(record.genre)],
-    ['version', rich(record.version)],
-    [institution ? 'institution' : 'publisher', list(record.publisher)],
-    [
-      'location',
-      list(
-        type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place'],
-      ),
-    ],
-    ['doi', verbatim(record.DOI)],
-    ['url', verbatim(record.URL)],
-    ['isbn', escapeTex(text(record.ISBN))],
-    ['issn', escapeTex(text(record.ISSN))],
-    ['keywords', rich(record.keyword)],
-    ['note', rich(record.note)],
-    ['abstract', rich(record.abstract)],
-    // Attachment references and the notes body, which the BibTeX reader takes back.
-    ['file', verbatim(record.file)],
-    ['annote', typeof record.paperBody === 'string' ? escapeNote(record.paperBody) : ''],
-  ];
+  // The fields that have values, in this order, written as they are made.
+  let body = '';
+  const add = (name: string, value: string) => {
+    if (value !== '') body += `${body ? ',\n' : ''}  ${name} = {${value}}`;
+  };
+  add('entrysubtype', subtype ?? '');
+  add('title', title(volumeTitle || record.title));
+  add('maintitle', volumeTitle ? title(record.title) : '');
+  add('shorttitle', title(record['title-short']));
+  add('origtitle', title(record['original-title']));
+  add('author', names(record.author));
+  add('bookauthor', names(record['container-author']));
+  add('editor', names(record.editor));
+  add('translator', names(record.translator));
+  if (IN_BOOK.has(type)) add('booktitle', title(record['container-title']));
+  else add('journaltitle', rich(record['container-title']));
+  add('shortjournal', article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : '');
+  add('eventtitle', title(record['event-title'] ?? record.event));
+  add('eventdate', isoDate(record['event-date']));
+  add('venue', rich(record['event-place']));
+  add('series', title(record['collection-title']));
+  add('year', onlyYear ? year(issued) : '');
+  add('date', onlyYear ? '' : iso);
+  add('origdate', isoDate(record['original-date']));
+  add('urldate', isoDate(record.accessed));
+  add('edition', rich(record.edition));
+  add('volume', rich(record.volume));
+  add('volumes', rich(record['number-of-volumes']));
+  add('number', article ? rich(record.issue) : rich(number));
+  add('issue', article ? '' : rich(record.issue));
+  add('pages', pages(record.page));
+  add('pagetotal', rich(record['number-of-pages']));
+  add('type', rich(record.genre));
+  add('version', rich(record.version));
+  add(institution ? 'institution' : 'publisher', list(record.publisher));
+  add(
+    'location',
+    list(type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place']),
+  );
+  add('doi', verbatim(record.DOI));
+  add('url', verbatim(record.URL));
+  add('isbn', escapeTex(text(record.ISBN)));
+  add('issn', escapeTex(text(record.ISSN)));
+  add('keywords', rich(record.keyword));
+  add('note', rich(record.note));
+  add('abstract', rich(record.abstract));
+  // Attachment references and the notes body, which the BibTeX reader takes back.
+  add('file', verbatim(record.file));
+  add('annote', typeof record.paperBody === 'string' ? escapeNote(record.paperBody) : '');
+  return body;
 }
 
-function entry(record: Csl, key: string): string {
+/** The BibLaTeX entry of one CSL record under the key given (see `bibtexEntries`). */
+export function bibtexEntry(record: Csl, key: string): string {
   const [type, subtype] = ENTRY_TYPES[text(record.type)] ?? ['misc'];
-  const body = fieldsOf(record, type, subtype)
-    .filter(([, value]) => value !== '')
-    .map(([name, value]) => `  ${name} = {${value}}`)
-    .join(',\n');
-  return `@${type}{${key},\n${body}\n}`;
+  return `@${type}{${key},\n${entryBody(record, type, subtype)}\n}`;
 }
 
 /**
@@ -286,8 +299,8 @@ function entry(record: Csl, key: string): string {
 export function bibtexEntries(records: readonly unknown[]): string[] {
   for (const record of records) if (!record || typeof record !== 'object') throw new Error('INVALID_CSL');
   const list = records as Csl[];
-  const keys = citeKeys(list);
-  return list.map((record, i) => entry(record, keys[i]!));
+  const keys = bibtexCiteKeys(list);
+  return list.map((record, i) => bibtexEntry(record, keys[i]!));
 }
 
 /** BibLaTeX text of one CSL record or a list of them, entries separated by an empty line. */

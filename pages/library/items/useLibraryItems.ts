@@ -13,6 +13,7 @@ import {
   duplicateViewState,
   filterDuplicateGroups,
   filterLibraryItems,
+  prepareSearchTexts,
   type RowFilters,
   rowsOfView,
   searchTermsOf,
@@ -80,6 +81,8 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
   const itemsById = rowsById(items);
   const trashById = rowsById(trashItems);
   const { allTags, tagCounts } = useMemo(() => summarizeTags(items, uiLang), [items, uiLang]);
+  // The rows' search texts are made while the window is idle, so the first key finds them made.
+  useEffect(() => prepareSearchTexts(items), [items]);
 
   // Tags that no row carries any more leave the selection.
   useEffect(() => {

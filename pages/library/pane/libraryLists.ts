@@ -7,39 +7,30 @@ import type {
 } from '../../kit/stores/libraryTypes.ts';
 import type { DuplicateGroup, DuplicateIndex, LibraryFilterPorts } from '../filters/libraryFilterPorts.ts';
 
-export interface SearchFields {
-  title: string;
-  authors: string;
-  year: string;
-  doi: string;
-  url: string;
-}
-
-export type SearchField = keyof SearchFields;
-
-export const SEARCH_FIELDS: readonly SearchField[] = ['title', 'authors', 'year', 'doi', 'url'];
-
 // A changed row always arrives as a new object, so the object is the cache key.
-const fieldCache = new WeakMap<object, SearchFields>();
+const textCache = new WeakMap<object, string>();
 
 function lowerText(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';
 }
 
-/** The search fields of a row, computed once per row object. */
-export function searchFieldsOf(row: LibraryListRow): SearchFields {
-  const cached = fieldCache.get(row);
-  if (cached) return cached;
+/**
+ * The search text of a row, made once per row object: its title, authors, year, DOI and address in
+ * lower case, one to a line. A term never holds white space, so it is found within one of them.
+ */
+export function searchTextOf(row: LibraryListRow): string {
+  const cached = textCache.get(row);
+  if (cached !== undefined) return cached;
   const csl = (row.csl ?? {}) as Record<string, unknown>;
-  const fields: SearchFields = {
-    title: lowerText(csl.title),
-    authors: authorNamesOf(row).join(' ').toLowerCase(),
-    year: yearOfItem(row),
-    doi: lowerText(csl.DOI),
-    url: lowerText(csl.URL),
-  };
-  fieldCache.set(row, fields);
-  return fields;
+  const text = [
+    lowerText(csl.title),
+    authorNamesOf(row).join(' ').toLowerCase(),
+    yearOfItem(row),
+    lowerText(csl.DOI),
+    lowerText(csl.URL),
+  ].join('\n');
+  textCache.set(row, text);
+  return text;
 }
 
 /** The query trimmed, in lower case, split at white space. */
@@ -51,13 +42,64 @@ export function searchTermsOf(query: string): string[] {
     .filter((term) => term !== '');
 }
 
-/** Every term is found in at least one of the fields; each term may be in a different one. */
-export function matchesSearchTerms(
-  fields: SearchFields,
-  terms: readonly string[],
-  fieldList: readonly SearchField[] = SEARCH_FIELDS,
-): boolean {
-  return terms.every((term) => fieldList.some((field) => fields[field].includes(term)));
+/** Every term is found in the row's search text; each term may be in a different field. */
+function matchesSearchTerms(row: LibraryListRow, terms: readonly string[]): boolean {
+  const text = searchTextOf(row);
+  for (const term of terms) if (!text.includes(term)) return false;
+  return true;
+}
+
+interface SearchPass {
+  terms: readonly string[];
+  passed: Uint8Array;
+}
+
+// The last search over each list of rows.
+const lastPasses = new WeakMap<readonly LibraryListRow[], SearchPass>();
+
+/**
+ * Which rows, by position, hold every term. A query that only adds to the last one over the same
+ * rows (each earlier term inside one of the new) reads only the rows that passed it: a search
+ * typed key by key narrows what it reads.
+ */
+function searchPass(items: readonly LibraryListRow[], terms: readonly string[]): Uint8Array {
+  const last = lastPasses.get(items);
+  const narrowed = last?.terms.every((earlier) => terms.some((term) => term.includes(earlier)))
+    ? last.passed
+    : undefined;
+  const passed = new Uint8Array(items.length);
+  for (let at = 0; at < items.length; at += 1) {
+    if (narrowed && narrowed[at] === 0) continue;
+    if (matchesSearchTerms(items[at]!, terms)) passed[at] = 1;
+  }
+  lastPasses.set(items, { terms, passed });
+  return passed;
+}
+
+/**
+ * Makes the search text of the rows ahead of the first key, in slices that fit the browser's idle
+ * time, so the first search reads them instead of making them. Answers the stop.
+ */
+export function prepareSearchTexts(items: readonly LibraryListRow[]): () => void {
+  // Read off the global object: the module also runs where there is no window (benches, tests).
+  const idle = globalThis as {
+    requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
+  if (!idle.requestIdleCallback || !idle.cancelIdleCallback) return () => {};
+  const request = idle.requestIdleCallback.bind(globalThis);
+  const cancel = idle.cancelIdleCallback.bind(globalThis);
+  let at = 0;
+  let handle = 0;
+  const slice = (deadline: { timeRemaining(): number }) => {
+    while (at < items.length && deadline.timeRemaining() > 1) {
+      const end = Math.min(items.length, at + 200);
+      for (; at < end; at += 1) searchTextOf(items[at]!);
+    }
+    if (at < items.length) handle = request(slice);
+  };
+  handle = request(slice);
+  return () => cancel(handle);
 }
 
 /** The row carries at least one of the tags. */
@@ -123,9 +165,9 @@ export interface LibraryFilterInput extends RowFilters {
   smartClauses: readonly FilterClause[];
 }
 
-function passesRowFilters(row: LibraryListRow, filters: RowFilters): boolean {
+function passesRowFilters(row: LibraryListRow, filters: RowFilters, searched = false): boolean {
   if (filters.selectedTags.size > 0 && !matchesSelectedTags(row, filters.selectedTags)) return false;
-  if (filters.terms.length > 0 && !matchesSearchTerms(searchFieldsOf(row), filters.terms)) return false;
+  if (!searched && filters.terms.length > 0 && !matchesSearchTerms(row, filters.terms)) return false;
   return filters.clauses.length === 0 || filters.matchClauses(row, filters.clauses);
 }
 
@@ -139,10 +181,12 @@ export function filterLibraryItems(input: LibraryFilterInput): readonly LibraryL
     selectedCollectionId === null &&
     smartClauses.length === 0;
   if (unfiltered) return items;
-  return items.filter((row) => {
+  const searched = input.terms.length > 0 ? searchPass(items, input.terms) : undefined;
+  return items.filter((row, at) => {
+    if (searched && searched[at] === 0) return false;
     if (selectedCollectionId !== null && !members?.has(row.id)) return false;
     if (smartClauses.length > 0 && !input.matchClauses(row, smartClauses)) return false;
-    return passesRowFilters(row, input);
+    return passesRowFilters(row, input, searched !== undefined);
   });
 }
 

@@ -7,11 +7,8 @@ import {
   defaultExportContext,
   type ExportContext,
   escapeXml,
-  exportCslItems,
+  exportText,
   toBibtex,
-  toCsv,
-  toRis,
-  toZoteroRdf,
 } from './exportFormats.ts';
 
 const item = (csl: Record<string, unknown>, more: Partial<LibraryItem> = {}): LibraryItem => ({
@@ -23,7 +20,7 @@ const item = (csl: Record<string, unknown>, more: Partial<LibraryItem> = {}): Li
 });
 const ctx = (more: Partial<ExportContext> = {}): ExportContext => ({ ...defaultExportContext(), ...more });
 const risLines = (one: LibraryItem, more: Partial<ExportContext> = {}) =>
-  toRis([one], ctx(more)).content.split('\r\n');
+  exportText('ris', [one], ctx(more)).content.split('\r\n');
 const names = (n: number) => Array.from({ length: n }, (_, i) => ({ family: `F${i}`, given: `G${i}` }));
 
 describe('exportFormats', () => {
@@ -90,7 +87,7 @@ describe('exportFormats', () => {
       `"'\tx"`,
       '"plain"',
     ]);
-    const csv = toCsv([item({ title: 'A "quoted"\ntitle' })], { ...ctx(), delimiter: ',' }).content;
+    const csv = exportText('csv', [item({ title: 'A "quoted"\ntitle' })], ctx()).content;
     expect(csv.split('\n')[0]).toBe(
       '"Title","Authors","Year","Journal","DOI","URL","Tags","Has PDF","Created At","Updated At"',
     );
@@ -111,7 +108,11 @@ describe('exportFormats', () => {
       },
       { note: { body: 'A <b>note</b>', path: '', hash: '' } },
     );
-    const rdf = toZoteroRdf([chapter], ctx({ includeNotes: true, encoding: 'utf-16le' })).content;
+    const rdf = exportText(
+      'zotero-rdf',
+      [chapter],
+      ctx({ includeNotes: true, encoding: 'utf-16le' }),
+    ).content;
     expect(rdf.startsWith('<?xml version="1.0" encoding="UTF-16LE"?>\n<rdf:RDF\n')).toBe(true);
     expect(rdf).toContain('<bib:BookSection rdf:about="#item_');
     expect(rdf).toContain('<bib:Book>');
@@ -134,9 +135,12 @@ describe('exportFormats', () => {
     expect(toBibtex([], ctx()).content).toBe('');
     const text = toBibtex([item({ title: 'T', type: 'book', abstract: 'x\n@misc{y,' })], ctx()).content;
     expect(text.startsWith('@book{')).toBe(true);
-    const { records } = exportCslItems(
-      [item({ 'container-title': 'Long', 'container-title-short': 'L' })],
-      ctx({ useJournalAbbreviation: true }),
+    const records = JSON.parse(
+      exportText(
+        'csl-json',
+        [item({ 'container-title': 'Long', 'container-title-short': 'L' })],
+        ctx({ useJournalAbbreviation: true }),
+      ).content,
     );
     expect(records[0]?.['container-title']).toBe('L');
   });

@@ -1,5 +1,6 @@
 import {
-  bibtexEntries,
+  bibtexCiteKeys,
+  bibtexEntry,
   formatCslName,
   formatCslNameInverted,
   isCjkName,
@@ -23,6 +24,11 @@ export interface ExportContext {
 export interface WriterResult {
   content: string;
   notesExported: number;
+}
+
+/** What a writer counts besides its records, as it writes them. */
+export interface WriterTally {
+  notes: number;
 }
 
 export const defaultExportContext = (): ExportContext => ({
@@ -93,8 +99,13 @@ export function mergedExportKeywords(item: LibraryItem): string[] {
   return [...new Set(all)];
 }
 
+// A run of white space, or white space other than a plain space: what collapsing would change.
+const SPACING = /\s\s|[^\S ]/;
+
+/** The text on one line, each run of white space one space. */
 export function risEscape(value: unknown): string {
-  return asText(value).replace(/\s+/g, ' ').trim();
+  const text = asText(value);
+  return (SPACING.test(text) ? text.replace(/\s+/g, ' ') : text).trim();
 }
 
 /**
@@ -119,14 +130,35 @@ function xmlAllowed(text: string): string {
   return out;
 }
 
+/** True when `xmlAllowed` would keep every character: most texts, read cheaper than it builds one. */
+function xmlClean(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (
+      code < 0x20
+        ? code !== 0x09 && code !== 0x0a && code !== 0x0d
+        : code >= 0xd800 && (code <= 0xdfff || code >= 0xfffe)
+    )
+      return false;
+  }
+  return true;
+}
+
+const XML_SPECIAL = /[&<>"']/;
+const XML_SPECIALS = /[&<>"']/g;
+const XML_ENTITIES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
 /** Text escaped for XML, with the characters XML cannot hold removed so the document stays readable. */
 export function escapeXml(value: unknown): string {
-  return xmlAllowed(asText(value))
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+  const raw = asText(value);
+  const text = xmlClean(raw) ? raw : xmlAllowed(raw);
+  return XML_SPECIAL.test(text) ? text.replace(XML_SPECIALS, (char) => XML_ENTITIES[char] ?? char) : text;
 }
 
 const RIS_TYPES: Record<string, string> = {
@@ -178,75 +210,74 @@ const plainText = (value: unknown) => (isText(value) ? value.replace(RICH_TEXT_T
 
 export const RIS_NOTE_MARK = 'Vyrdale Markdown: ';
 
-export function toRis(items: readonly LibraryItem[], ctx: ExportContext): WriterResult {
-  let notesExported = 0;
-  const records = items.map((item) => {
-    const csl = item.csl ?? {};
-    const lines: string[] = [];
-    const line = (tag: string, value: unknown) => {
-      const text = risEscape(value);
-      if (text) lines.push(`${tag}  - ${text}`);
-    };
-    lines.push(`TY  - ${cslTypeToRis(csl.type)}`);
-    line('TI', plainText(csl.title));
-    // Family name first, CJK names too, so a reader splits the name where the record does.
-    if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
-    if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', formatCslNameInverted(name));
-    line('SN', csl.ISBN);
-    line('SN', csl.ISSN);
-    const journal = plainText(journalTitleForExport(csl, ctx.useJournalAbbreviation));
-    line('T2', journal);
-    line('JO', journal);
-    line('PY', issuedYearFromCsl(csl));
-    line('DO', csl.DOI);
-    line('UR', csl.URL);
-    if (isText(csl.abstract)) line('AB', plainText(csl.abstract));
-    line('VL', csl.volume);
-    line('IS', csl.issue);
-    const page = asText(csl.page);
-    const range = /^\s*(\d+)\s*[-–]\s*(\d+)\s*$/.exec(page);
-    if (range) {
-      line('SP', range[1]);
-      line('EP', range[2]);
-    } else line('SP', page);
-    line('PB', csl.publisher);
-    const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
-    if (copy) line('L1', copy);
-    line('N1', csl.note);
-    for (const keyword of mergedExportKeywords(item)) line('KW', keyword);
-    if (ctx.includeNotes) {
-      for (const block of noteBlocks(item)) {
-        lines.push(`N1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`);
-        notesExported += 1;
-      }
+function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): string {
+  const csl = item.csl ?? {};
+  let out = `TY  - ${cslTypeToRis(csl.type)}`;
+  const line = (tag: string, value: unknown) => {
+    const text = risEscape(value);
+    if (text) out += `\r\n${tag}  - ${text}`;
+  };
+  line('TI', plainText(csl.title));
+  // Family name first, CJK names too, so a reader splits the name where the record does.
+  if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
+  if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', formatCslNameInverted(name));
+  line('SN', csl.ISBN);
+  line('SN', csl.ISSN);
+  const journal = plainText(journalTitleForExport(csl, ctx.useJournalAbbreviation));
+  line('T2', journal);
+  line('JO', journal);
+  line('PY', issuedYearFromCsl(csl));
+  line('DO', csl.DOI);
+  line('UR', csl.URL);
+  if (isText(csl.abstract)) line('AB', plainText(csl.abstract));
+  line('VL', csl.volume);
+  line('IS', csl.issue);
+  const page = asText(csl.page);
+  const range = /^\s*(\d+)\s*[-–]\s*(\d+)\s*$/.exec(page);
+  if (range) {
+    line('SP', range[1]);
+    line('EP', range[2]);
+  } else line('SP', page);
+  line('PB', csl.publisher);
+  const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
+  if (copy) line('L1', copy);
+  line('N1', csl.note);
+  for (const keyword of mergedExportKeywords(item)) line('KW', keyword);
+  if (ctx.includeNotes) {
+    for (const block of noteBlocks(item)) {
+      out += `\r\nN1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`;
+      tally.notes += 1;
     }
-    lines.push(`ID  - ${risEscape(item.id)}`);
-    lines.push('ER  - ');
-    return lines.join('\r\n');
-  });
-  return { content: records.length ? `${records.join('\r\n\r\n')}\r\n` : '', notesExported };
+  }
+  return `${out}\r\nID  - ${risEscape(item.id)}\r\nER  - `;
 }
 
-export function toCsv(
-  items: readonly LibraryItem[],
-  ctx: ExportContext & { delimiter: string },
-): WriterResult {
-  let notesExported = 0;
-  const header = [
-    'Title',
-    'Authors',
-    'Year',
-    'Journal',
-    'DOI',
-    'URL',
-    'Tags',
-    'Has PDF',
-    'Created At',
-    'Updated At',
-  ];
+function* risChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+  for (let i = 0; i < items.length; i += 1) yield `${i ? '\r\n\r\n' : ''}${risRecord(items[i]!, ctx, tally)}`;
+  if (items.length) yield '\r\n';
+}
+
+const CSV_HEADER = [
+  'Title',
+  'Authors',
+  'Year',
+  'Journal',
+  'DOI',
+  'URL',
+  'Tags',
+  'Has PDF',
+  'Created At',
+  'Updated At',
+];
+
+function* csvChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+  // Tab-separated in UTF-16, the form spreadsheets open without asking.
+  const delimiter = ctx.encoding === 'utf-16le' ? '\t' : ',';
+  const header = [...CSV_HEADER];
   if (ctx.includeNotes) header.push('Notes');
   if (ctx.includeFiles) header.push('Files');
-  const rows = items.map((item) => {
+  yield header.map(csvEscapeCell).join(delimiter);
+  for (const item of items) {
     const csl = item.csl ?? {};
     const cells: unknown[] = [
       isText(csl.title) ? csl.title : '',
@@ -262,56 +293,72 @@ export function toCsv(
     ];
     if (ctx.includeNotes) {
       const blocks = noteBlocks(item);
-      notesExported += blocks.length;
+      tally.notes += blocks.length;
       cells.push(blocks.join('\n\n'));
     }
     if (ctx.includeFiles) cells.push(ctx.relFile.get(item.id) ?? '');
-    return cells.map(csvEscapeCell).join(ctx.delimiter);
-  });
-  return {
-    content: `${[header.map(csvEscapeCell).join(ctx.delimiter), ...rows].join('\n')}\n`,
-    notesExported,
-  };
+    yield `\n${cells.map(csvEscapeCell).join(delimiter)}`;
+  }
+  yield '\n';
 }
 
-export function exportCslItems(
-  items: readonly LibraryItem[],
-  ctx: ExportContext,
-): { records: Csl[]; notesExported: number } {
-  let notesExported = 0;
-  const records = items.map((item) => {
-    const record: Csl = { ...(item.csl ?? {}) };
-    if (record.id === undefined || record.id === null || record.id === '') record.id = item.id;
-    const journal = journalTitleForExport(item.csl ?? {}, ctx.useJournalAbbreviation);
-    if (journal) record['container-title'] = journal;
-    const keywords = mergedExportKeywords(item);
-    if (keywords.length) record.keyword = keywords.join(', ');
-    const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
-    if (copy) record.file = copy;
-    const [block] = ctx.includeNotes ? noteBlocks(item) : [];
-    if (block !== undefined) {
-      record.paperBody = block;
-      notesExported += 1;
-    }
-    return record;
-  });
-  return { records, notesExported };
+/** The CSL record an item is exported as: its journal title, keywords, PDF copy and notes body added. */
+function cslRecordOf(item: LibraryItem, ctx: ExportContext, tally: WriterTally): Csl {
+  const record: Csl = { ...(item.csl ?? {}) };
+  if (record.id === undefined || record.id === null || record.id === '') record.id = item.id;
+  const journal = journalTitleForExport(item.csl ?? {}, ctx.useJournalAbbreviation);
+  if (journal) record['container-title'] = journal;
+  const keywords = mergedExportKeywords(item);
+  if (keywords.length) record.keyword = keywords.join(', ');
+  const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
+  if (copy) record.file = copy;
+  const [block] = ctx.includeNotes ? noteBlocks(item) : [];
+  if (block !== undefined) {
+    record.paperBody = block;
+    tally.notes += 1;
+  }
+  return record;
+}
+
+// Records are turned into JSON text this many at a time.
+const JSON_BATCH = 256;
+
+/** The records as one JSON array, two spaces deep, written a batch of records at a time. */
+function* cslJsonChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+  if (items.length === 0) {
+    yield '[]\n';
+    return;
+  }
+  for (let from = 0; from < items.length; from += JSON_BATCH) {
+    const batch = items.slice(from, from + JSON_BATCH).map((item) => cslRecordOf(item, ctx, tally));
+    // A batch as an array of its own, without its brackets: the records sit as deep as in the whole.
+    const text = JSON.stringify(batch, null, 2);
+    yield `${from ? ',\n' : '[\n'}${text.slice(2, -2)}`;
+  }
+  yield '\n]\n';
 }
 
 const ENTRY_LINE = /^@\w+\{/;
 
 /** BibTeX entries; each record is checked to give exactly one entry as it is formatted. */
+function* bibtexChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+  // The keys read only what the export leaves as it is: names, title, date and the record's own key.
+  const keys = bibtexCiteKeys(items.map((item) => item.csl ?? {}));
+  for (let i = 0; i < items.length; i += 1) {
+    const record = cslRecordOf(items[i]!, ctx, tally);
+    const entry = bibtexEntry(record, keys[i]!).trim();
+    if (!ENTRY_LINE.test(entry)) throw codedError('BIBTEX_EXPORT_FAILED', asText(record.id));
+    yield `${i ? '\n\n' : ''}${entry}`;
+  }
+  if (items.length) yield '\n';
+}
+
+/** The BibTeX text of the items with a final line feed ("" for no items). */
 export function toBibtex(
   items: readonly LibraryItem[],
   ctx: ExportContext = defaultExportContext(),
 ): WriterResult {
-  const { records, notesExported } = exportCslItems(items, ctx);
-  const entries = bibtexEntries(records).map((entry, i) => {
-    if (!ENTRY_LINE.test(entry.trim())) throw codedError('BIBTEX_EXPORT_FAILED', asText(records[i]?.id));
-    return entry.trim();
-  });
-  const text = entries.join('\n\n').trim();
-  return { content: text ? `${text}\n` : '', notesExported };
+  return exportText('bibtex', items, ctx);
 }
 
 const NAMESPACES: [string, string][] = [
@@ -340,9 +387,15 @@ const RDF_CLASS: Record<string, string> = {
 };
 
 /** The first Zotero type that maps to the CSL type; "document" when none does. */
+let zoteroTypes: Map<string, string> | undefined;
+
 export function cslTypeToZotero(type: unknown): string {
-  const csl = asText(type);
-  return Object.entries(ZOTERO_TYPE_TO_CSL).find(([, value]) => value === csl)?.[0] ?? 'document';
+  if (!zoteroTypes) {
+    zoteroTypes = new Map();
+    for (const [zotero, csl] of Object.entries(ZOTERO_TYPE_TO_CSL))
+      if (!zoteroTypes.has(csl)) zoteroTypes.set(csl, zotero);
+  }
+  return zoteroTypes.get(asText(type)) ?? 'document';
 }
 
 function rdfDate(csl: Csl): string {
@@ -377,13 +430,14 @@ function people(lines: string[], element: string, names: unknown): void {
   lines.push('      </rdf:Seq>', `    </${element}>`);
 }
 
-export function toZoteroRdf(items: readonly LibraryItem[], ctx: ExportContext): WriterResult {
-  let notesExported = 0;
-  const lines = [`<?xml version="1.0" encoding="${escapeXml(ctx.encoding.toUpperCase())}"?>`, '<rdf:RDF'];
+function* rdfChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+  const head = [`<?xml version="1.0" encoding="${escapeXml(ctx.encoding.toUpperCase())}"?>`, '<rdf:RDF'];
   NAMESPACES.forEach(([prefix, uri], i) => {
-    lines.push(` xmlns:${prefix}="${uri}"${i === NAMESPACES.length - 1 ? '>' : ''}`);
+    head.push(` xmlns:${prefix}="${uri}"${i === NAMESPACES.length - 1 ? '>' : ''}`);
   });
+  yield head.join('\n');
   for (const item of items) {
+    const lines: string[] = [];
     const csl = item.csl ?? {};
     const node = `#item_${item.id}`;
     const zoteroType = cslTypeToZotero(csl.type);
@@ -464,9 +518,43 @@ export function toZoteroRdf(items: readonly LibraryItem[], ctx: ExportContext): 
         `    <rdf:value>${escapeXml(html)}</rdf:value>`,
         '  </bib:Memo>',
       );
-      notesExported += 1;
+      tally.notes += 1;
     });
+    yield `\n${lines.join('\n')}`;
   }
-  lines.push('</rdf:RDF>');
-  return { content: `${lines.join('\n')}\n`, notesExported };
+  yield '\n</rdf:RDF>\n';
+}
+
+/**
+ * A format's text a record at a time, so a file is written as it is made and no whole-library text
+ * exists; the notes written are counted into `tally`. `UNSUPPORTED_FORMAT` for another format.
+ */
+export function exportChunks(
+  format: string,
+  items: readonly LibraryItem[],
+  ctx: ExportContext,
+  tally: WriterTally,
+): Iterable<string> {
+  switch (format) {
+    case 'bibtex':
+      return bibtexChunks(items, ctx, tally);
+    case 'ris':
+      return risChunks(items, ctx, tally);
+    case 'csv':
+      return csvChunks(items, ctx, tally);
+    case 'zotero-rdf':
+      return rdfChunks(items, ctx, tally);
+    case 'csl-json':
+      return cslJsonChunks(items, ctx, tally);
+    default:
+      throw codedError('UNSUPPORTED_FORMAT', format);
+  }
+}
+
+/** A format's whole text, and the notes it holds. */
+export function exportText(format: string, items: readonly LibraryItem[], ctx: ExportContext): WriterResult {
+  const tally = { notes: 0 };
+  let content = '';
+  for (const chunk of exportChunks(format, items, ctx, tally)) content += chunk;
+  return { content, notesExported: tally.notes };
 }

@@ -3,7 +3,7 @@ import { formatCslName } from '@vyr/core';
 import { Parser } from 'htmlparser2';
 import { describe, expect, it } from 'vitest';
 import { exportLibraryItems } from '../../../test/fixtures/exportLibrary.ts';
-import { defaultExportContext, exportCslItems, toBibtex, toRis } from './exportFormats.ts';
+import { defaultExportContext, exportText, toBibtex } from './exportFormats.ts';
 
 type Csl = Record<string, unknown>;
 
@@ -19,7 +19,9 @@ const hasPandoc = present('pandoc', ['--version']);
 const hasBibutils = present('ris2xml', []);
 
 const items = exportLibraryItems();
-const { records } = exportCslItems(items, defaultExportContext());
+const records: Record<string, unknown>[] = JSON.parse(
+  exportText('csl-json', items, defaultExportContext()).content,
+);
 
 const RICH = /<\/?(?:i|b|sc|sup|sub|span)(?:\s[^<>]*)?>/g;
 const flat = (value: unknown) =>
@@ -311,7 +313,7 @@ describe.skipIf(!hasBibutils)(
   'RIS export read back by bibutils (skipped where bibutils is not installed)',
   () => {
     it('gives back the fields and types of every item', () => {
-      const ris = toRis(items, defaultExportContext()).content;
+      const ris = exportText('ris', items, defaultExportContext()).content;
       const xml = execFileSync('ris2xml', [], {
         input: ris,
         encoding: 'utf8',

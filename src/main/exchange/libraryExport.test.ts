@@ -94,6 +94,22 @@ describe('libraryExport', () => {
       expect(bytes.toString('utf16le')).toContain('"Title"\t"Authors"');
   });
 
+  it('keeps the earlier file whole when a record far into the text cannot be encoded', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'out.ris');
+    writeFileSync(file, 'earlier');
+    // Pieces of text go to the disk before the last record is made.
+    const long = (id: string) =>
+      item(id, 'Long', { csl: { id, title: 'Long', abstract: 'x'.repeat(700_000) } });
+    await expect(
+      exportLibraryToFile(file, [long('a'), long('b'), item('c', '中文')], {
+        format: 'ris',
+        encoding: 'windows-1252',
+      }),
+    ).rejects.toThrow('EXPORT_ENCODING_UNSUPPORTED');
+    expect([readdirSync(dir), readFileSync(file, 'utf8')]).toEqual([['out.ris'], 'earlier']);
+  });
+
   it('refuses text the encoding cannot hold, and an RDF declaration names the encoding', async () => {
     const dir = tempDir();
     const file = join(dir, 'out.ris');

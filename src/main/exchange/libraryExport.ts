@@ -8,12 +8,10 @@ import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import {
   defaultExportContext,
   type ExportContext,
-  exportCslItems,
+  exportChunks,
   toBibtex,
-  toCsv,
-  toRis,
-  toZoteroRdf,
   type WriterResult,
+  type WriterTally,
 } from './exportFormats.ts';
 
 const FORMATS: ReadonlySet<string> = new Set(['bibtex', 'ris', 'csv', 'zotero-rdf', 'csl-json']);
@@ -61,14 +59,39 @@ export function normalizeEncoding(value: unknown): string {
 
 const ICONV: Record<string, string> = { 'utf-8': 'utf8', 'utf-16le': 'utf16le', 'windows-1252': 'win1252' };
 
-/** The bytes of the text, refused when they would not read back as the same text. */
-export function encodeText(text: string, encoding: string, format: string): Buffer {
-  const name = ICONV[encoding] ?? 'utf8';
-  const bom = encoding === 'utf-16le' || (format === 'csv' && encoding === 'utf-8');
+/** The bytes of a piece of text, refused when they would not read back as the same text. */
+function encodePiece(text: string, name: string, bom: boolean, encoding: string): Buffer {
   const bytes = iconv.encode(text, name, { addBOM: bom });
-  const back = iconv.decode(bytes, name, { stripBOM: true });
+  const back = iconv.decode(bytes, name, { stripBOM: bom });
   if (back !== text) throw codedError('EXPORT_ENCODING_UNSUPPORTED', encoding);
   return bytes;
+}
+
+// Text is encoded and written in pieces of about this many characters.
+const PIECE = 1 << 20;
+
+/**
+ * The bytes of a writer's text in pieces, the first with the byte order mark where the format
+ * takes one; a text of nothing but white space is `EXPORT_FAILED` once it has ended.
+ */
+function* encodedPieces(chunks: Iterable<string>, encoding: string, format: string): Generator<Buffer> {
+  const name = ICONV[encoding] ?? 'utf8';
+  let bom = encoding === 'utf-16le' || (format === 'csv' && encoding === 'utf-8');
+  let blank = true;
+  let piece = '';
+  const take = () => {
+    if (blank && piece.trim() !== '') blank = false;
+    const bytes = encodePiece(piece, name, bom, encoding);
+    bom = false;
+    piece = '';
+    return bytes;
+  };
+  for (const chunk of chunks) {
+    piece += chunk;
+    if (piece.length >= PIECE) yield take();
+  }
+  if (piece) yield take();
+  if (blank) throw codedError('EXPORT_FAILED');
 }
 
 /** Lower-case letters and digits joined by "-"; "item" when nothing is left. */
@@ -103,28 +126,10 @@ async function entryOf(file: string): Promise<BigIntStats | undefined> {
   }
 }
 
-function serialise(format: string, items: LibraryItem[], ctx: ExportContext): WriterResult {
-  switch (format) {
-    case 'bibtex':
-      return toBibtex(items, ctx);
-    case 'ris':
-      return toRis(items, ctx);
-    case 'csv':
-      return toCsv(items, { ...ctx, delimiter: ctx.encoding === 'utf-16le' ? '\t' : ',' });
-    case 'zotero-rdf':
-      return toZoteroRdf(items, ctx);
-    case 'csl-json': {
-      const { records, notesExported } = exportCslItems(items, ctx);
-      return { content: `${JSON.stringify(records, null, 2)}\n`, notesExported };
-    }
-    default:
-      throw codedError('UNSUPPORTED_FORMAT', format);
-  }
-}
-
 /**
- * Writes the items to one bibliography file, with PDF copies in a side folder when asked. Nothing
- * is written before the text is made and encoded; a failed write takes back the copies it made.
+ * Writes the items to one bibliography file, with PDF copies in a side folder when asked. The text
+ * is made, encoded and written a piece at a time into a temporary file that takes the file's place
+ * only once whole; a failure leaves the file as it was and takes back the copies it made.
  */
 export async function exportLibraryToFile(
   file: string,
@@ -167,9 +172,8 @@ export async function exportLibraryToFile(
     }
   }
 
-  const { content, notesExported } = serialise(format, items, ctx);
-  if (content.trim() === '') throw codedError('EXPORT_FAILED');
-  const bytes = encodeText(content, ctx.encoding, format);
+  const tally: WriterTally = { notes: 0 };
+  const pieces = encodedPieces(exportChunks(format, items, ctx, tally), ctx.encoding, format);
 
   const made: { file: string; stamp: string }[] = [];
   let createdDir = false;
@@ -183,7 +187,7 @@ export async function exportLibraryToFile(
         made.push({ file: copy.to, stamp: stampOf(await lstat(copy.to, { bigint: true })) });
       }
     }
-    await writeFileAtomic(file, bytes);
+    await writeFileAtomic(file, pieces);
   } catch (error) {
     for (const copy of made) {
       const now = await entryOf(copy.file).catch(() => undefined);
@@ -193,7 +197,13 @@ export async function exportLibraryToFile(
     if (createdDir) await rmdir(sideDir).catch(() => undefined);
     throw error;
   }
-  return { path: file, itemsExported: items.length, filesExported: made.length, notesExported, fileErrors };
+  return {
+    path: file,
+    itemsExported: items.length,
+    filesExported: made.length,
+    notesExported: tally.notes,
+    fileErrors,
+  };
 }
 
 /** Every live item without ids; otherwise the named live items once each, in request order. */

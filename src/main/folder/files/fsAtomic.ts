@@ -10,7 +10,7 @@ export interface AtomicFileSystem {
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
   writeFile(
     file: string,
-    data: string | Uint8Array,
+    data: string | Uint8Array | Iterable<Uint8Array>,
     options: { mode?: number; signal?: AbortSignal; flush?: boolean; flag?: string },
   ): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -54,10 +54,13 @@ export function atomicSiblingPath(target: string, label: string): string {
   return path.join(path.dirname(target), name);
 }
 
-/** Publishes the data at the target whole or not at all, through a temporary sibling and a rename. */
+/**
+ * Publishes the data at the target whole or not at all, through a temporary sibling and a rename;
+ * data given in pieces (an iterable) is written as they come.
+ */
 export async function writeFileAtomic(
   target: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | Iterable<Uint8Array>,
   options: WriteFileAtomicOptions = {},
 ): Promise<void> {
   const { mode, signal, beforePublish, durable = true } = options;

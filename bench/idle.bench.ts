@@ -1,0 +1,104 @@
+import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../packages/desktop/src/index.ts';
+import { anyPage, entryEnvironment, timedStart, until, virtualDisplay } from './entry.bench.ts';
+import type { Bench } from './lib.ts';
+import { writeLibrary } from './startup.bench.ts';
+
+// What the application costs while nothing happens: after a warm `npm start` over a generated
+// library, once the list counts every paper, the processor time of the host and of all of
+// Chromium's processes over a quiet minute, as a share of one core.
+// `VYR_BENCH_PAPERS` sets the size (50,000); `VYR_BENCH_IDLE_S` the quiet time (60 s).
+
+// Clock ticks a second of /proc's times (USER_HZ; 100 on Linux everywhere it runs).
+const TICKS = 100;
+
+/**
+ * The processes whose command line holds `mark`, with their processor time in ticks; with
+ * `descendants`, every process under them too.
+ */
+function processTimes(mark: string, descendants = true): Map<number, number> {
+  const all = new Map<number, { parent: number; ticks: number; marked: boolean }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // After the name in parentheses: the parent is the 4th field, utime and stime the 14th and 15th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const marked = readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(mark);
+      all.set(Number(name), {
+        parent: Number(fields[1]),
+        ticks: Number(fields[11]) + Number(fields[12]),
+        marked,
+      });
+    } catch {}
+  }
+  const inTree = (pid: number): boolean => {
+    for (let at = all.get(pid); at; at = descendants ? all.get(at.parent) : undefined)
+      if (at.marked) return true;
+    return false;
+  };
+  const times = new Map<number, number>();
+  for (const [pid, entry] of all) if (inTree(pid)) times.set(pid, entry.ticks);
+  return times;
+}
+
+/** Ticks spent between two readings by the processes there at both, and those new since. */
+function spent(before: Map<number, number>, after: Map<number, number>): number {
+  let ticks = 0;
+  for (const [pid, time] of after) ticks += time - (before.get(pid) ?? 0);
+  return ticks;
+}
+
+const counted = (papers: number) =>
+  `(document.querySelector('.libraryListCount')?.textContent ?? '').replace(/[^0-9]/g, '') === '${papers}'`;
+
+const bench: Bench = async (emit) => {
+  const browserPath = findChromium();
+  if (!browserPath || !readdirSync('/proc').includes('self')) {
+    emit({ figure: 'skipped: no Chromium or no /proc', value: 0, unit: '' });
+    return;
+  }
+  const papers = Number(process.env.VYR_BENCH_PAPERS) > 0 ? Number(process.env.VYR_BENCH_PAPERS) : 50_000;
+  const quietMs =
+    (Number(process.env.VYR_BENCH_IDLE_S) > 0 ? Number(process.env.VYR_BENCH_IDLE_S) : 60) * 1000;
+  const limitMs = Math.max(600_000, papers * 15);
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-idle-')));
+  const screen = process.env.DISPLAY ? undefined : await virtualDisplay();
+  try {
+    await writeLibrary(dir, papers);
+    const { env, chromiumProfile } = await entryEnvironment(dir, browserPath, screen?.display);
+    // The first start scans the folder; the one measured opens what that one indexed.
+    await timedStart(env, chromiumProfile, limitMs);
+    await timedStart(env, chromiumProfile, limitMs, async ({ browser }) => {
+      await until('every paper counted', limitMs, () => anyPage(browser, counted(papers)));
+      // The host is the Node process of the entry; the browser's processes name its profile.
+      const hostMark = join('scripts', 'start.mjs');
+      const read = () => ({
+        host: processTimes(hostMark, false),
+        tree: processTimes(hostMark),
+        chromium: processTimes(chromiumProfile),
+      });
+      const before = read();
+      const began = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, quietMs));
+      const seconds = (performance.now() - began) / 1000;
+      const after = read();
+      const share = (ticks: number) => Number(((ticks / TICKS / seconds) * 100).toFixed(2));
+      const host = spent(before.host, after.host);
+      const chromium = spent(before.chromium, after.chromium);
+      const label = `${papers} papers, quiet ${Math.round(seconds)} s`;
+      emit({ figure: `${label}: host`, value: share(host), unit: '% of a core' });
+      // The host's own child processes (PDF text, typesetting), the browser left out.
+      const workers = spent(before.tree, after.tree) - host - chromium;
+      emit({ figure: `${label}: host's worker processes`, value: share(workers), unit: '% of a core' });
+      emit({ figure: `${label}: Chromium (all processes)`, value: share(chromium), unit: '% of a core' });
+    });
+  } finally {
+    screen?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+};
+
+export default bench;
