@@ -84,7 +84,7 @@ describe.skipIf(!chromium || !canStartXDisplay)('the browser under the windows',
     const main = await testPageOf(app.main);
     await main.click(`[data-qz-writer-entry="${MANUSCRIPT}"]`);
     await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`, app.main, 1000);
-    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    await new Promise((resolve) => setTimeout(resolve, 60_000));
     expect(proxy.lines).toEqual([]);
-  }, 60_000);
+  }, 150_000);
 });

@@ -32,7 +32,7 @@ describe.skipIf(!chromium)('leaving the writer while its preview is at work', ()
 
   // The delays are what the test is about: the preview's compile and paint are caught at each stage.
   it('leaves no crash report when the library is opened 0, 200, 500 and 1,000 ms after typing', async () => {
-    for (let round = 0; round < 3; round += 1) {
+    for (let round = 0; round < 20; round += 1) {
       for (const after of [0, 200, 500, 1_000]) {
         await page.click(`[data-qz-writer-entry="${ID}"]`);
         await app.until(`document.querySelector('.writerEditorHost .cm-content')`);
@@ -46,5 +46,5 @@ describe.skipIf(!chromium)('leaving the writer while its preview is at work', ()
     }
     const pending = await app.page<{ report: unknown }>('vyr.getPendingCrashReport()');
     expect(pending.report ?? null).toBeNull();
-  }, 120_000);
+  }, 600_000);
 });
