@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type {
   AnnotationRect,
@@ -36,6 +37,24 @@ const WORKER = fileURLToPath(new URL('./pdfTextWorker.ts', import.meta.url));
 const IDLE_MS = 30_000;
 /** The longest a new reader may take to load the PDF library before its import reads are given up. */
 const START_MS = 30_000;
+/** However starved the reader is of processor time, an import read ends after this many times its limit. */
+const STARVED_READ_FACTOR = 10;
+
+/**
+ * The processor time a process has used, in ms, where the system tells it (Linux's `/proc`, at the
+ * usual 100 ticks a second); undefined elsewhere, where the limit stays one of wall-clock time.
+ */
+function processorMs(pid: number | undefined): number | undefined {
+  if (pid === undefined || process.platform !== 'linux') return undefined;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return Number.isFinite(ticks) ? ticks * 10 : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 interface Running {
   child: ChildProcess;
@@ -51,7 +70,8 @@ export interface PdfTextLimits {
   heapMb?: number;
   /**
    * The longest one import read may take, counted from when the reader has loaded the PDF library
-   * (a busy machine's slow start is no slow PDF); the reader is ended when it does not answer by then.
+   * (a busy machine's slow start is no slow PDF) in the reader's processor time where the system
+   * tells it, else in wall-clock time; the reader is ended when it does not answer by then.
    */
   jobMs?: number;
 }
@@ -257,10 +277,24 @@ export function createPdfTextProcess(
         settle(reader);
         clearTimeout(timer);
         unwait();
-        const limit = (ms: number, detail: string) => {
+        // The read's limit counts the reader's processor time where the system tells it: on a busy
+        // machine a plain PDF waits for a processor without being a slow PDF.
+        const limit = (
+          ms: number,
+          detail: string,
+          spent?: { cpuMs: number; at: number; totalMs: number },
+        ) => {
           clearTimeout(timer);
           timer = setTimeout(() => {
             if (over) return;
+            if (spent) {
+              const used = (processorMs(reader.pid) ?? Number.NaN) - spent.cpuMs;
+              const left = spent.at + spent.totalMs * STARVED_READ_FACTOR - performance.now();
+              if (used < spent.totalMs * 0.9 && left > 0) {
+                limit(Math.min(Math.max(50, spent.totalMs - used), left), detail, spent);
+                return;
+              }
+            }
             const stuck = reader;
             fail(codedError('PDF_PARSE_FAILED', detail));
             // The reader may be busy for good: end it, and let the others start over on a new one.
@@ -279,7 +313,11 @@ export function createPdfTextProcess(
         const { jobMs } = limits;
         if (jobMs) {
           limit(START_MS, 'the PDF reader did not start');
-          unwait = whenReady(reader, () => limit(jobMs, 'the PDF took too long to read'));
+          unwait = whenReady(reader, () => {
+            const cpuMs = processorMs(reader.pid);
+            const spent = cpuMs === undefined ? undefined : { cpuMs, at: performance.now(), totalMs: jobMs };
+            limit(jobMs, 'the PDF took too long to read', spent);
+          });
         }
         try {
           reader.send({ job: id, ...request } satisfies PdfImportJob);
