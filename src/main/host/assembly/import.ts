@@ -120,6 +120,7 @@ export function assembleImport(
     labels: BIB_SOURCE_LABELS,
   });
   // The hosts the DOI lookups ask; while one's breaker is open, "found nothing" may be "never asked".
+  const resolverBase = bases.doiResolver ?? DEFAULT_REGISTRY_BASES.doiResolver;
   const registryHosts = [
     ...new Set(Object.values({ ...DEFAULT_REGISTRY_BASES, ...bases }).map((base) => new URL(base).host)),
   ];
@@ -157,6 +158,7 @@ export function assembleImport(
     probe: {
       resolverBaseUrl: bases.doiResolver,
       missing: registryFetch,
+      resolverDown: () => defaultFetchClient.isOpen(new URL(resolverBase).host),
       registriesDown: () => registryHosts.some((host) => defaultFetchClient.isOpen(host)),
     },
   });
