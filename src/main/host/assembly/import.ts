@@ -29,6 +29,7 @@ import {
 import { createPastedReferences } from '../../import/identifiers/pastedReferences.ts';
 import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../../import/jobs/itemJobs.ts';
 import { createLookupSteps } from '../../import/jobs/lookupSteps.ts';
+import { createPdfSweep } from '../../import/jobs/pdfSweep.ts';
 import { pdfTextStep } from '../../import/jobs/pdfTextStep.ts';
 import {
   createRegistryFetch,
@@ -183,8 +184,11 @@ export function assembleImport(
     LibraryStore,
     keyof ItemJobsLibrary
   > as unknown as ItemJobsLibrary;
+  // The open-access search over the library shows the window how far it is, and can be paused.
+  let sweepChanged = () => {};
   const jobs = createItemJobs({
     library: jobsLibrary,
+    onQueueChange: () => sweepChanged(),
     steps: () => ({ ...lookupSteps, text: textStep }),
     // Registries that were unreachable are tried again after two minutes, then after a pause that
     // doubles while they stay away (tests shorten it).
@@ -194,6 +198,9 @@ export function assembleImport(
       (await classifyLookupFailure(undefined, { resolverBaseUrl: bases.doiResolver })) !== 'NETWORK',
     logger: log,
   });
+  const pdfSweep = createPdfSweep({ jobs, publish: ctx.broadcaster('vyr:pdf-sweep-changed') });
+  sweepChanged = pdfSweep.changed;
+  ctx.safeHandle('vyr:pdf-sweep', (_event, input) => pdfSweep.request(input));
   // Committed changes queue text extraction for new and restored items and cancel trashed ones.
   const offJobMutations = followLibraryMutations(jobsLibrary, jobs);
 
@@ -358,6 +365,7 @@ export function assembleImport(
         name: 'item jobs',
         stop: () => {
           offJobMutations();
+          pdfSweep.dispose();
           jobs.dispose();
           return jobs.idle();
         },

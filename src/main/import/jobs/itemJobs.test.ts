@@ -441,6 +441,32 @@ describe('createItemJobs', () => {
     expect(held.runs.map((r) => r.id)).toEqual(['a', 'b', 'a']);
   });
 
+  it('holds one step: its running jobs finish, its queued ones wait without keeping idle waiting, and run once released', async () => {
+    const lib = memoryLibrary(['a', 'b', 'c'].map((id) => item(id)));
+    const pdf = heldStep();
+    const text = heldStep();
+    const jobs = queue(lib, { pdf: pdf.step, text: text.step });
+    jobs.wantMany(['a', 'b', 'c'], 'pdf');
+    await settleAll();
+    jobs.holdStep('pdf', true);
+    jobs.want('c', 'text');
+    await settleAll();
+    const during = { ...jobs.stepActivity('pdf'), aborted: pdf.runs.some((run) => run.signal.aborted) };
+    for (const run of [...pdf.runs, ...text.runs]) run.finish(succeeded);
+    await jobs.idle();
+    const heldAtIdle = { ...jobs.stepActivity('pdf'), started: pdf.runs.map((run) => run.id) };
+    jobs.holdStep('pdf', false);
+    await settleAll();
+    pdf.runs[2]!.finish(succeeded);
+    await jobs.idle();
+    expect({ during, heldAtIdle, after: jobs.stepActivity('pdf'), texts: text.runs.length }).toEqual({
+      during: { left: 3, held: true, aborted: false },
+      heldAtIdle: { left: 1, held: true, started: ['a', 'b'] },
+      after: { left: 0, held: false },
+      texts: 1,
+    });
+  });
+
   it('stops a cancelled job for good and shows its step idle', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();

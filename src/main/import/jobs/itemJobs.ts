@@ -109,6 +109,8 @@ export interface ItemJobsOptions {
    * the next try waits twice as long (up to `OFFLINE_RETRY_MAX_MS`), so an offline host stays idle.
    */
   networkUp?: () => Promise<boolean>;
+  /** Called whenever jobs may have started or ended (often: the listener coalesces). */
+  onQueueChange?: () => void;
   now?: () => Date;
   logger?: Logger;
 }
@@ -125,6 +127,13 @@ export interface ItemJobs {
   /** Resolves once no job runs; running jobs are aborted and run again after `unpause`. */
   pause(): Promise<void>;
   unpause(): void;
+  /**
+   * Holds one step's queued jobs (running ones finish) until released; a held step's queue does not
+   * keep `idle` waiting.
+   */
+  holdStep(step: ItemJobStep, held: boolean): void;
+  /** A step's jobs queued or running, and whether the step is held. */
+  stepActivity(step: ItemJobStep): { left: number; held: boolean };
   /** Drops the item's queued jobs and stops its running one for good. */
   cancel(itemId: string): void;
   /** Resolves once nothing runs and nothing is queued (or the queue is paused). */
@@ -197,6 +206,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   let waiters: Array<() => void> = [];
   let resuming = 0;
   let paused = false;
+  const held = new Set<ItemJobStep>();
   let disposed = false;
   let networkTimer: unknown;
   let probeTimer: unknown;
@@ -224,6 +234,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   function pump(): void {
     if (!paused) {
       for (const step of ITEM_JOB_STEPS) {
+        if (held.has(step)) continue;
         for (const id of queues[step]) {
           if (counts[step] >= limits[step]) break;
           if (busy.has(id)) continue;
@@ -232,12 +243,13 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
         }
       }
     }
-    const empty = ITEM_JOB_STEPS.every((step) => queues[step].size === 0);
+    const empty = ITEM_JOB_STEPS.every((step) => queues[step].size === 0 || held.has(step));
     if (running.size === 0 && resuming === 0 && (paused || empty)) {
       const done = waiters;
       waiters = [];
       for (const resolve of done) resolve();
     }
+    options.onQueueChange?.();
   }
 
   function start(step: ItemJobStep, id: string): void {
@@ -526,6 +538,15 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     unpause() {
       paused = false;
       pump();
+    },
+    holdStep(step, hold) {
+      if (!isStep(step) || held.has(step) === hold) return;
+      if (hold) held.add(step);
+      else held.delete(step);
+      pump();
+    },
+    stepActivity(step) {
+      return { left: queues[step].size + counts[step], held: held.has(step) };
     },
     cancel(itemId) {
       const id = typeof itemId === 'string' ? itemId.trim() : '';
