@@ -131,7 +131,14 @@ export function assembleImport(
     allowedOrigins: [...(ctx.options.fetchAllowedOrigins ?? []), ...allowedOriginsFromEnv(ctx.env)],
   });
   const finder: PdfFinderContext = {
-    fetcher,
+    // A candidate at a registry's own address (the resolver's landing page, arXiv) waits its turn too.
+    fetcher: {
+      ...fetcher,
+      fetchFollowingSafeRedirects: (url, request, seen) =>
+        registryFetch.paced(url, request.signal, () =>
+          fetcher.fetchFollowingSafeRedirects(url, request, seen),
+        ),
+    },
     // The open-access services are registries too: asked at their pace, and not for what they or
     // the lookups were just told is missing.
     collectors: createPdfUrlCollectors(
@@ -158,6 +165,9 @@ export function assembleImport(
     },
     probe: {
       resolverBaseUrl: bases.doiResolver,
+      // Direct (no retries, no breaker), but in the resolver's turn like every request to it.
+      fetch: (url, init) =>
+        registryFetch.paced(url, init.signal ?? undefined, () => globalThis.fetch(url, init)),
       missing: registryFetch,
       resolverDown: () => defaultFetchClient.isOpen(new URL(resolverBase).host),
       registriesDown: () => registryHosts.some((host) => defaultFetchClient.isOpen(host)),

@@ -467,6 +467,27 @@ describe('createItemJobs', () => {
     });
   });
 
+  it('starts an item’s pdf step only once its queued metadata step has run, which may fill what the search uses', async () => {
+    const lib = memoryLibrary([item('a'), item('b')]);
+    const metadata = heldStep();
+    const pdf = heldStep();
+    const jobs = queue(lib, { metadata: metadata.step, pdf: pdf.step }, { concurrency: { metadata: 1 } });
+    jobs.wantMany(['a', 'b'], 'metadata');
+    jobs.want('b', 'pdf');
+    await settleAll();
+    const whileQueued = pdf.runs.length;
+    metadata.runs[0]!.finish(succeeded);
+    await settleAll();
+    metadata.runs[1]!.finish(succeeded);
+    await settleAll();
+    pdf.runs[0]!.finish(succeeded);
+    await jobs.idle();
+    expect({ whileQueued, order: [...metadata.log, ...pdf.log] }).toEqual({
+      whileQueued: 0,
+      order: ['start a', 'end a', 'start b', 'end b', 'start b', 'end b'],
+    });
+  });
+
   it('stops a cancelled job for good and shows its step idle', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();

@@ -143,6 +143,7 @@ export interface ItemJobs {
 
 const DEFAULT_LIMITS: Readonly<Record<ItemJobStep, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 const ONLINE_SETTLE_MS = 30_000;
+const SCAN_LIMIT = 256;
 /** The longest pause between two tries of an unreachable network. */
 const OFFLINE_RETRY_MAX_MS = 1_800_000;
 /** Items read at once while the jobs resume. */
@@ -233,11 +234,22 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
 
   function pump(): void {
     if (!paused) {
-      for (const step of ITEM_JOB_STEPS) {
+      for (const [at, step] of ITEM_JOB_STEPS.entries()) {
         if (held.has(step)) continue;
+        // An earlier step may fill what a later one is keyed on (the metadata a URL the PDF search
+        // uses), so an item's later step waits while an earlier one is queued.
+        const earlier = ITEM_JOB_STEPS.slice(0, at).filter(
+          (before) => !held.has(before) && queues[before].size > 0,
+        );
+        // Only so many waiting items are passed over a pump, so a long queue behind long earlier
+        // queues costs no more than a short one.
+        let passed = 0;
         for (const id of queues[step]) {
-          if (counts[step] >= limits[step]) break;
-          if (busy.has(id)) continue;
+          if (counts[step] >= limits[step] || passed > SCAN_LIMIT) break;
+          if (busy.has(id) || earlier.some((before) => queues[before].has(id))) {
+            passed += 1;
+            continue;
+          }
           queues[step].delete(id);
           start(step, id);
         }
