@@ -108,7 +108,11 @@ export function assembleImport(
   const registryFetch = createRegistryFetch({
     fetch: fetchWithRetry,
     bases: { ...DEFAULT_PDF_PROVIDER_BASES, ...DEFAULT_REGISTRY_BASES, ...bases },
-    paces: parseRegistryPaces(ctx.env.VYR_REGISTRY_PACE),
+    // The variable goes over the profile's setting, which goes over the services' own limits.
+    paces: parseRegistryPaces(
+      ctx.env.VYR_REGISTRY_PACE,
+      parseRegistryPaces(library.getPreferences().registryPace),
+    ),
     answersAtOnce: (url) => defaultFetchClient.isOpen(new URL(url).host),
   });
   const lookups = createRegistryLookups({ fetch: registryFetch.fetch, userAgent: VYR_USER_AGENT }, bases);
