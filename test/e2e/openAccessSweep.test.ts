@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { folderManifest, MANIFEST_PATH } from '../../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../../src/main/folder/files/libraryLayout.ts';
 import { REGISTRY_BASE_VARIABLES } from '../../src/main/host/assembly/serviceAssembly.ts';
+import { parseRegistryPaces } from '../../src/main/import/net/registryFetch.ts';
 import type { FakeRequest } from '../fakes/http.ts';
 import {
   type FakeRegistries,
@@ -30,6 +31,14 @@ const OPEN_ACCESS: readonly RegistryName[] = ['openAlex', 'unpaywall', 'europePm
 // are what every second at the fakes is held to.
 const PACE = 20;
 const PACES = `doiResolver=${PACE}/4,crossref=${PACE}/4,dataCite=${PACE}/4,openAlex=${PACE}/4,unpaywall=${PACE}/4,europePmc=${PACE}/4,semanticScholar=${PACE}/4`;
+
+/** Each fake's configured requests a second (the test's over the services' own; both ADS services share one). */
+function rateOf(name: RegistryName): number {
+  const paces = parseRegistryPaces(PACES);
+  const served = name === 'ads' ? ['adsClassic', 'adsWeb'] : [name];
+  // A service asked once every few seconds may still get one request in a given second.
+  return Math.ceil(served.reduce((sum, one) => sum + (paces[one]?.perSecond ?? Number.POSITIVE_INFINITY), 0));
+}
 
 const doiOf = (n: number) => `10.5555/known.${n}`;
 
@@ -203,7 +212,7 @@ describe.skipIf(!chromium)('the open-access PDF search over a library of papers 
       steps,
       papersAsked: OPEN_ACCESS.map((name) => [name, papersAsked(name)]),
       repeated,
-      overRate: names.filter((name) => busiest(name) > PACE).map((name) => [name, busiest(name)]),
+      overRate: names.filter((name) => busiest(name) > rateOf(name)).map((name) => [name, busiest(name)]),
       resumed,
       askedAgain: names.filter((name) => registries.requests(name).length !== afterFirst[name]),
     }).toEqual({
