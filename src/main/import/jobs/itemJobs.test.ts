@@ -343,6 +343,50 @@ describe('createItemJobs', () => {
     });
   });
 
+  it('resumes lookups that failed for lack of network only once a probe finds it, asked at once at the start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const runs = vi.fn(async (): Promise<StepResult> => succeeded);
+    const waiting = (id: string) =>
+      item(id, {
+        pipeline: {
+          version: 1,
+          status: 'failed',
+          updatedAt: AT,
+          steps: { metadata: { state: 'failed', error: 'NETWORK' } },
+        },
+      });
+    const lib = memoryLibrary([waiting('a'), waiting('b')]);
+    const answers = [false, true];
+    let probes = 0;
+    const jobs = queue(
+      lib,
+      { metadata: { key: () => 'k', run: runs } },
+      {
+        offlineRetryMs: 60_000,
+        networkUp: async () => {
+          probes += 1;
+          return answers.shift() ?? true;
+        },
+      },
+    );
+    const resumed = await jobs.resume();
+    const atStart = [probes, runs.mock.calls.length];
+    await vi.advanceTimersByTimeAsync(0);
+    const offline = [probes, runs.mock.calls.length];
+    await vi.advanceTimersByTimeAsync(59_999);
+    const before = [probes, runs.mock.calls.length];
+    await vi.advanceTimersByTimeAsync(1);
+    await jobs.idle();
+    // [probes, runs]: asked at once, found away, asked again after the retry pause, then run.
+    expect({ resumed, atStart, offline, before, after: [probes, runs.mock.calls.length] }).toEqual({
+      resumed: 2,
+      atStart: [0, 0],
+      offline: [1, 0],
+      before: [1, 0],
+      after: [2, 2],
+    });
+  });
+
   it('applies nothing to an item trashed while its step runs and runs the step again after a restore', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();

@@ -445,6 +445,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     resuming += 1;
     try {
       const steps = await loadTable();
+      const probed = options.networkUp !== undefined && (options.offlineRetryMs ?? 0) > 0;
       let count = 0;
       const take = (items: readonly (JobItem | null)[]) => {
         for (const item of items) {
@@ -455,8 +456,14 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
             const record = item.pipeline?.steps?.[step];
             if (isSettled(record, def.key(item))) continue;
             if (!record && def.skip?.(item)) continue;
-            add(step, item.id);
             count += 1;
+            // A lookup that last failed for lack of network waits for a probe to find it back, so a
+            // start while offline does not send every such paper out to fail again.
+            if (probed && record?.state === 'failed' && record.error === 'NETWORK') {
+              offline.add(jobKeyOf(step, item.id));
+              continue;
+            }
+            add(step, item.id);
           }
         }
       };
@@ -479,6 +486,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       return count;
     } finally {
       resuming -= 1;
+      if (offline.size > 0) armProbe(true);
       pump();
     }
   }
@@ -506,11 +514,12 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     pump();
   }
 
-  function armProbe() {
+  /** With `now`, asks at once (a start's first question) without lengthening the next pause. */
+  function armProbe(now = false) {
     if (disposed || !(offlinePause > 0) || probeTimer !== undefined) return;
-    const pause = offlinePause;
+    const pause = now ? 0 : offlinePause;
     // Each try that finds the network still away doubles the pause before the next.
-    offlinePause = Math.min(pause * 2, Math.max(OFFLINE_RETRY_MAX_MS, options.offlineRetryMs ?? 0));
+    if (!now) offlinePause = Math.min(pause * 2, Math.max(OFFLINE_RETRY_MAX_MS, options.offlineRetryMs ?? 0));
     probeTimer = timers.set(async () => {
       const up = options.networkUp ? await options.networkUp().catch(() => false) : true;
       probeTimer = undefined;
