@@ -147,6 +147,11 @@ export interface Preferences {
     targetLang: string;
   };
   pdfToMd: { enabled: boolean; apiUrl: string; tokenEnc?: string };
+  /**
+   * How hard each registry may be asked, as "crossref=10/3, openAlex=5" (requests a second, and
+   * optionally how many at once); read at start, under `VYR_REGISTRY_PACE`.
+   */
+  registryPace?: string;
   libraryViewMode?: string;
   visibleColumns?: string[];
 }

@@ -19,6 +19,8 @@ export interface FakeRequest {
   url: URL;
   headers: IncomingMessage['headers'];
   body: Buffer;
+  /** When the request arrived, in ms since the epoch. */
+  at: number;
   text(): string;
   json<T = unknown>(): T;
 }
@@ -43,7 +45,7 @@ export interface FakeServer {
 /** Starts a local HTTP server on 127.0.0.1 with a free port, answering from a route table; HTTPS with `tls`. */
 export async function startFakeServer(
   routes: FakeRoutes = {},
-  options: { tls?: { key: string; cert: string } } = {},
+  options: { tls?: { key: string; cert: string }; port?: number } = {},
 ): Promise<FakeServer> {
   const table = new Map(Object.entries(routes));
   const requests: FakeRequest[] = [];
@@ -59,6 +61,7 @@ export async function startFakeServer(
         url,
         headers: req.headers,
         body,
+        at: Date.now(),
         text: () => body.toString('utf8'),
         json: <T>() => JSON.parse(body.toString('utf8')) as T,
       };
@@ -73,7 +76,7 @@ export async function startFakeServer(
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,

@@ -12,6 +12,7 @@ import {
 import { addItemsToCollectionAction } from '../collections/collectionItemActions.ts';
 import { flattenCollectionTree } from '../collections/flattenCollectionTree.ts';
 import { networkWaitCount } from '../import/useOfflineLookupNotice.ts';
+import { usePdfSweep } from '../import/usePdfSweep.ts';
 import { useSelectionHud } from './useSelectionHud.ts';
 
 type Ids = readonly string[];
@@ -44,6 +45,7 @@ export function SelectionHud(props: SelectionHudProps) {
   const offlineOnly = useLibraryStore(
     (s) => s.pendingItems.length > 0 && networkWaitCount(s.pendingItems) === s.pendingItems.length,
   );
+  const { sweep, setPaused } = usePdfSweep(services.bridge);
   const ref = useSelectionHud(props);
   const ids = [...props.selectedIds];
   const selected = props.selectedCount > 0;
@@ -81,6 +83,18 @@ export function SelectionHud(props: SelectionHudProps) {
             {t(offlineOnly ? 'desktop.table.pendingNetworkStatus' : 'desktop.table.pendingBibtexStatus', {
               count: props.pendingCount,
             })}
+          </span>
+        )}
+        {sweep.left > 0 && (
+          <span className="hudChip hudPending hudSweep">
+            <span role="status" title={t('desktop.table.pdfSweepHint', { count: sweep.left })}>
+              {t(sweep.paused ? 'desktop.table.pdfSweepPausedStatus' : 'desktop.table.pdfSweepStatus', {
+                count: sweep.left,
+              })}
+            </span>
+            <button type="button" className="hudSweepToggle" onClick={() => setPaused(!sweep.paused)}>
+              {t(sweep.paused ? 'desktop.table.pdfSweepResume' : 'desktop.table.pdfSweepPause')}
+            </button>
           </span>
         )}
       </div>

@@ -37,7 +37,7 @@ function ruleChannel(name: string, kind: string): string {
 }
 
 describe('bridge members', () => {
-  it('holds 213 members of the five kinds, each name and channel once', () => {
+  it('holds 215 members of the five kinds, each name and channel once', () => {
     const count = (kind: string) => BRIDGE_MEMBERS.filter((m) => m.kind === kind).length;
     expect({
       all: BRIDGE_MEMBERS.length,
@@ -49,12 +49,12 @@ describe('bridge members', () => {
       send: count('send'),
       local: count('local'),
     }).toEqual({
-      all: 213,
-      names: 213,
-      channels: 208,
-      request: 165,
+      all: 215,
+      names: 215,
+      channels: 210,
+      request: 166,
       reshaped: 6,
-      event: 35,
+      event: 36,
       send: 2,
       local: 5,
     });
@@ -89,7 +89,7 @@ describe('bridge members', () => {
     for (const m of BRIDGE_MEMBERS.filter((x) => x.kind === 'request')) {
       await expect(vyr[m.name]!('a', 2)).resolves.toEqual(['a', 2]);
     }
-    expect(fake.invoked.length).toBe(165);
+    expect(fake.invoked.length).toBe(166);
   });
 
   it.each([

@@ -185,6 +185,8 @@ export const BRIDGE_MEMBERS = [
   req('cancelIdentifiers', M),
   shaped('wantItemJobs', MR, { ownItem: own(0, true) }),
   req('itemJobsOnline', M),
+  req('pdfSweep', M),
+  ev('onPdfSweepChanged', M),
   req('importLibraryFiles', M),
   req('importLibraryFilePath', M),
   req('importPdfs', M),

@@ -182,3 +182,15 @@ export const semanticScholar: Renderer = (rest, req, works) => {
   const field = list === 'references' ? 'citedPaper' : 'citingPaper';
   return { body: { data: rows.slice(0, limit).map((x) => ({ [field]: semanticScholarPaper(x) })) } };
 };
+
+/** Unpaywall's record of a DOI; the fake's works have no open-access copy. */
+export const unpaywall: Renderer = (rest, _req, works) => {
+  const doi = decodeURIComponent(rest.replace(/^\/v2\//, ''));
+  const w = works.find((x) => sameDoi(x.doi, doi));
+  if (!w)
+    return {
+      status: 404,
+      body: { HTTP_status_code: 404, error: true, message: `'${doi}' is an invalid doi.` },
+    };
+  return { body: { doi: w.doi, title: w.title, is_oa: false, best_oa_location: null, oa_locations: [] } };
+};

@@ -15,7 +15,8 @@ export type RegistryName =
   | 'arxivWeb'
   | 'openLibrary'
   | 'googleBooks'
-  | 'ads';
+  | 'ads'
+  | 'unpaywall';
 
 /** One scholarly work as the fake registries know it; each registry renders it in its own shape. */
 export interface FakeWork {

@@ -8,6 +8,7 @@ import {
   doiResolver,
   openAlex,
   semanticScholar,
+  unpaywall,
   wikimediaCitoid,
 } from './doiRegistries.ts';
 import { type FakeWork, type RegistryName, type Renderer, type ScriptedFault, viewFor } from './fakeWork.ts';
@@ -29,6 +30,7 @@ const RENDERERS: Record<RegistryName, Renderer> = {
   openLibrary,
   googleBooks,
   ads,
+  unpaywall,
 };
 
 export type FaultScript = ScriptedFault | ((req: FakeRequest) => ScriptedFault | undefined);
@@ -47,25 +49,33 @@ export interface FakeRegistries {
 }
 
 /** Starts one local server answering like the scholarly registries, each under "/{name}". */
-export async function startFakeRegistries(works: FakeWork[] = []): Promise<FakeRegistries> {
+export async function startFakeRegistries(
+  works: FakeWork[] = [],
+  options: { port?: number } = {},
+): Promise<FakeRegistries> {
   const faults = new Map<RegistryName, FaultScript>();
   const seen = new Map<RegistryName, FakeRequest[]>();
-  const server = await startFakeServer({
-    '*': (req): FakeReply => {
-      const [, prefix = '', ...rest] = req.path.split('/');
-      const name = prefix as RegistryName;
-      const render = RENDERERS[name];
-      if (!render) return { status: 404 };
-      seen.set(name, [...(seen.get(name) ?? []), req]);
-      const script = faults.get(name);
-      const fault = typeof script === 'function' ? script(req) : script;
-      const reply =
-        fault?.status || fault?.destroy
-          ? { status: fault.status }
-          : render(`/${rest.join('/')}`, req, viewFor(name, works));
-      return { ...reply, delayMs: fault?.delayMs, destroy: fault?.destroy };
+  const server = await startFakeServer(
+    {
+      '*': (req): FakeReply => {
+        const [, prefix = '', ...rest] = req.path.split('/');
+        const name = prefix as RegistryName;
+        const render = RENDERERS[name];
+        if (!render) return { status: 404 };
+        const list = seen.get(name) ?? [];
+        seen.set(name, list);
+        list.push(req);
+        const script = faults.get(name);
+        const fault = typeof script === 'function' ? script(req) : script;
+        const reply =
+          fault?.status || fault?.destroy
+            ? { status: fault.status }
+            : render(`/${rest.join('/')}`, req, viewFor(name, works));
+        return { ...reply, delayMs: fault?.delayMs, destroy: fault?.destroy };
+      },
     },
-  });
+    options,
+  );
   const bases = Object.fromEntries(
     (Object.keys(RENDERERS) as RegistryName[]).map((name) => [name, `${server.url}/${name}`]),
   ) as Record<RegistryName, string>;
@@ -77,7 +87,7 @@ export async function startFakeRegistries(works: FakeWork[] = []): Promise<FakeR
       if (fault) faults.set(name, fault);
       else faults.delete(name);
     },
-    requests: (name) => seen.get(name) ?? [],
+    requests: (name) => [...(seen.get(name) ?? [])],
     close: () => server.close(),
   };
 }

@@ -29,6 +29,7 @@ import {
 import { createPastedReferences } from '../../import/identifiers/pastedReferences.ts';
 import { createItemJobs, followLibraryMutations, type ItemJobsLibrary } from '../../import/jobs/itemJobs.ts';
 import { createLookupSteps } from '../../import/jobs/lookupSteps.ts';
+import { createPdfSweep } from '../../import/jobs/pdfSweep.ts';
 import { pdfTextStep } from '../../import/jobs/pdfTextStep.ts';
 import {
   createRegistryFetch,
@@ -110,7 +111,11 @@ export function assembleImport(
   const registryFetch = createRegistryFetch({
     fetch: fetchWithRetry,
     bases: { ...DEFAULT_PDF_PROVIDER_BASES, ...DEFAULT_REGISTRY_BASES, ...bases },
-    paces: parseRegistryPaces(ctx.env.VYR_REGISTRY_PACE),
+    // The variable goes over the profile's setting, which goes over the services' own limits.
+    paces: parseRegistryPaces(
+      ctx.env.VYR_REGISTRY_PACE,
+      parseRegistryPaces(library.getPreferences().registryPace),
+    ),
     answersAtOnce: (url) => defaultFetchClient.isOpen(new URL(url).host),
   });
   const lookups = createRegistryLookups({ fetch: registryFetch.fetch, userAgent: VYR_USER_AGENT }, bases);
@@ -123,6 +128,7 @@ export function assembleImport(
     labels: BIB_SOURCE_LABELS,
   });
   // The hosts the DOI lookups ask; while one's breaker is open, "found nothing" may be "never asked".
+  const resolverBase = bases.doiResolver ?? DEFAULT_REGISTRY_BASES.doiResolver;
   const registryHosts = [
     ...new Set(Object.values({ ...DEFAULT_REGISTRY_BASES, ...bases }).map((base) => new URL(base).host)),
   ];
@@ -132,7 +138,14 @@ export function assembleImport(
     allowedOrigins: [...(ctx.options.fetchAllowedOrigins ?? []), ...allowedOriginsFromEnv(ctx.env)],
   });
   const finder: PdfFinderContext = {
-    fetcher,
+    // A candidate at a registry's own address (the resolver's landing page, arXiv) waits its turn too.
+    fetcher: {
+      ...fetcher,
+      fetchFollowingSafeRedirects: (url, request, seen) =>
+        registryFetch.paced(url, request.signal, () =>
+          fetcher.fetchFollowingSafeRedirects(url, request, seen),
+        ),
+    },
     // The open-access services are registries too: asked at their pace, and not for what they or
     // the lookups were just told is missing.
     collectors: createPdfUrlCollectors(
@@ -159,7 +172,11 @@ export function assembleImport(
     },
     probe: {
       resolverBaseUrl: bases.doiResolver,
+      // Direct (no retries, no breaker), but in the resolver's turn like every request to it.
+      fetch: (url, init) =>
+        registryFetch.paced(url, init.signal ?? undefined, () => globalThis.fetch(url, init)),
       missing: registryFetch,
+      resolverDown: () => defaultFetchClient.isOpen(new URL(resolverBase).host),
       registriesDown: () => registryHosts.some((host) => defaultFetchClient.isOpen(host)),
     },
   });
@@ -184,8 +201,11 @@ export function assembleImport(
     LibraryStore,
     keyof ItemJobsLibrary
   > as unknown as ItemJobsLibrary;
+  // The open-access search over the library shows the window how far it is, and can be paused.
+  let sweepChanged = () => {};
   const jobs = createItemJobs({
     library: jobsLibrary,
+    onQueueChange: () => sweepChanged(),
     steps: () => ({ ...lookupSteps, text: textStep }),
     // Registries that were unreachable are tried again after two minutes, then after a pause that
     // doubles while they stay away (tests shorten it).
@@ -195,6 +215,9 @@ export function assembleImport(
       (await classifyLookupFailure(undefined, { resolverBaseUrl: bases.doiResolver })) !== 'NETWORK',
     logger: log,
   });
+  const pdfSweep = createPdfSweep({ jobs, publish: ctx.broadcaster('vyr:pdf-sweep-changed') });
+  sweepChanged = pdfSweep.changed;
+  ctx.safeHandle('vyr:pdf-sweep', (_event, input) => pdfSweep.request(input));
   // Committed changes queue text extraction for new and restored items and cancel trashed ones.
   const offJobMutations = followLibraryMutations(jobsLibrary, jobs);
 
@@ -362,6 +385,7 @@ export function assembleImport(
         name: 'item jobs',
         stop: () => {
           offJobMutations();
+          pdfSweep.dispose();
           jobs.dispose();
           return jobs.idle();
         },

@@ -42,14 +42,42 @@ describe('classifyLookupFailure', () => {
     }
   });
 
-  it('answers NETWORK without a probe while the registries are held for down, though the resolver answers', async () => {
-    const server = await startFakeServer({ '*': { status: 404 } });
+  type Held = { resolverDown?: boolean; registriesDown?: boolean };
+  it.each<[string, Held, number, string, number]>([
+    ['the resolver is held for down', { resolverDown: true }, 302, 'NETWORK', 0],
+    [
+      'another registry is held for down, the resolver knows the DOI',
+      { registriesDown: true },
+      302,
+      'NETWORK',
+      1,
+    ],
+    [
+      'another registry is held for down, the resolver knows it not',
+      { registriesDown: true },
+      404,
+      'NOT_FOUND',
+      1,
+    ],
+    [
+      'another registry is held for down, the resolver answers 410',
+      { registriesDown: true },
+      410,
+      'NOT_FOUND',
+      1,
+    ],
+    ['nothing is held for down, the resolver knows the DOI', {}, 302, 'NOT_FOUND', 1],
+  ])('classifies a lookup that found nothing when %s', async (_case, held, status, code, probes) => {
+    const server = await startFakeServer({
+      '*': { status, headers: { location: 'https://publisher.example/' } },
+    });
     try {
-      const code = await classifyLookupFailure('10.1000/abc', {
+      const answer = await classifyLookupFailure('10.1000/abc', {
         resolverBaseUrl: server.url,
-        registriesDown: () => true,
+        resolverDown: () => held.resolverDown === true,
+        registriesDown: () => held.registriesDown === true,
       });
-      expect([code, server.requests.length]).toEqual(['NETWORK', 0]);
+      expect([answer, server.requests.length]).toEqual([code, probes]);
     } finally {
       await server.close();
     }

@@ -18,8 +18,13 @@ export interface ProbeOptions {
   timers?: TimeoutScheduler;
   timeoutMs?: number;
   /**
-   * True while the shared client holds a registry's host for down (its breaker answers 503 without
-   * asking): the lookups that just found nothing never reached the registry, so that is "NETWORK".
+   * True while the shared client holds the resolver's own host for down (its breaker answers 503
+   * without asking): the resolver failed a moment ago, so that is "NETWORK" without a probe.
+   */
+  resolverDown?: () => boolean;
+  /**
+   * True while the shared client holds another registry's host for down: a DOI the resolver knows
+   * may be found there once it is back, so "found nothing" then is "NETWORK" (asked for, not assumed).
    */
   registriesDown?: () => boolean;
   /**
@@ -47,7 +52,8 @@ export function resolverKnowsNot(url: string, missing: MissingMemory | undefined
 
 /**
  * Tells a missing record from an unreachable network with one request to the DOI resolver: a 429,
- * a 5xx, a refused connection or the time limit give "NETWORK"; any other answer "NOT_FOUND".
+ * a 5xx, a refused connection or the time limit give "NETWORK"; a 404 or 410 "NOT_FOUND"; any other
+ * answer (the resolver knows the DOI) "NOT_FOUND" unless a registry the lookups ask is held for down.
  */
 export async function classifyLookupFailure(
   doi: string | undefined,
@@ -57,7 +63,7 @@ export async function classifyLookupFailure(
   const normalized = doi ? normalizeArxivDoi(doi) : '';
   const url = normalized ? registryUrl(base, `/${encodeIdentifier(normalized)}`) : base;
   if (normalized && resolverKnowsNot(url, options.missing)) return 'NOT_FOUND';
-  if (options.registriesDown?.()) return 'NETWORK';
+  if (options.resolverDown?.()) return 'NETWORK';
   const send = options.fetch ?? ((u: string, init: RequestInit) => globalThis.fetch(u, init));
   const timers = options.timers ?? unrefTimers;
   const controller = new AbortController();
@@ -70,8 +76,12 @@ export async function classifyLookupFailure(
       signal: controller.signal,
     });
     dropBody(response);
-    if (normalized && (response.status === 404 || response.status === 410)) options.missing?.markMissing(url);
-    return response.status === 429 || response.status >= 500 ? 'NETWORK' : 'NOT_FOUND';
+    if (response.status === 429 || response.status >= 500) return 'NETWORK';
+    if (response.status === 404 || response.status === 410) {
+      if (normalized) options.missing?.markMissing(url);
+      return 'NOT_FOUND';
+    }
+    return options.registriesDown?.() ? 'NETWORK' : 'NOT_FOUND';
   } catch {
     return 'NETWORK';
   } finally {

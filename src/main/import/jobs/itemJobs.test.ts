@@ -343,6 +343,50 @@ describe('createItemJobs', () => {
     });
   });
 
+  it('resumes lookups that failed for lack of network only once a probe finds it, asked at once at the start', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const runs = vi.fn(async (): Promise<StepResult> => succeeded);
+    const waiting = (id: string) =>
+      item(id, {
+        pipeline: {
+          version: 1,
+          status: 'failed',
+          updatedAt: AT,
+          steps: { metadata: { state: 'failed', error: 'NETWORK' } },
+        },
+      });
+    const lib = memoryLibrary([waiting('a'), waiting('b')]);
+    const answers = [false, true];
+    let probes = 0;
+    const jobs = queue(
+      lib,
+      { metadata: { key: () => 'k', run: runs } },
+      {
+        offlineRetryMs: 60_000,
+        networkUp: async () => {
+          probes += 1;
+          return answers.shift() ?? true;
+        },
+      },
+    );
+    const resumed = await jobs.resume();
+    const atStart = [probes, runs.mock.calls.length];
+    await vi.advanceTimersByTimeAsync(0);
+    const offline = [probes, runs.mock.calls.length];
+    await vi.advanceTimersByTimeAsync(59_999);
+    const before = [probes, runs.mock.calls.length];
+    await vi.advanceTimersByTimeAsync(1);
+    await jobs.idle();
+    // [probes, runs]: asked at once, found away, asked again after the retry pause, then run.
+    expect({ resumed, atStart, offline, before, after: [probes, runs.mock.calls.length] }).toEqual({
+      resumed: 2,
+      atStart: [0, 0],
+      offline: [1, 0],
+      before: [1, 0],
+      after: [2, 2],
+    });
+  });
+
   it('applies nothing to an item trashed while its step runs and runs the step again after a restore', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();
@@ -439,6 +483,53 @@ describe('createItemJobs', () => {
     held.runs[2]!.finish(succeeded);
     await jobs.idle();
     expect(held.runs.map((r) => r.id)).toEqual(['a', 'b', 'a']);
+  });
+
+  it('holds one step: its running jobs finish, its queued ones wait without keeping idle waiting, and run once released', async () => {
+    const lib = memoryLibrary(['a', 'b', 'c'].map((id) => item(id)));
+    const pdf = heldStep();
+    const text = heldStep();
+    const jobs = queue(lib, { pdf: pdf.step, text: text.step });
+    jobs.wantMany(['a', 'b', 'c'], 'pdf');
+    await settleAll();
+    jobs.holdStep('pdf', true);
+    jobs.want('c', 'text');
+    await settleAll();
+    const during = { ...jobs.stepActivity('pdf'), aborted: pdf.runs.some((run) => run.signal.aborted) };
+    for (const run of [...pdf.runs, ...text.runs]) run.finish(succeeded);
+    await jobs.idle();
+    const heldAtIdle = { ...jobs.stepActivity('pdf'), started: pdf.runs.map((run) => run.id) };
+    jobs.holdStep('pdf', false);
+    await settleAll();
+    pdf.runs[2]!.finish(succeeded);
+    await jobs.idle();
+    expect({ during, heldAtIdle, after: jobs.stepActivity('pdf'), texts: text.runs.length }).toEqual({
+      during: { left: 3, held: true, aborted: false },
+      heldAtIdle: { left: 1, held: true, started: ['a', 'b'] },
+      after: { left: 0, held: false },
+      texts: 1,
+    });
+  });
+
+  it('starts an item’s pdf step only once its queued metadata step has run, which may fill what the search uses', async () => {
+    const lib = memoryLibrary([item('a'), item('b')]);
+    const metadata = heldStep();
+    const pdf = heldStep();
+    const jobs = queue(lib, { metadata: metadata.step, pdf: pdf.step }, { concurrency: { metadata: 1 } });
+    jobs.wantMany(['a', 'b'], 'metadata');
+    jobs.want('b', 'pdf');
+    await settleAll();
+    const whileQueued = pdf.runs.length;
+    metadata.runs[0]!.finish(succeeded);
+    await settleAll();
+    metadata.runs[1]!.finish(succeeded);
+    await settleAll();
+    pdf.runs[0]!.finish(succeeded);
+    await jobs.idle();
+    expect({ whileQueued, order: [...metadata.log, ...pdf.log] }).toEqual({
+      whileQueued: 0,
+      order: ['start a', 'end a', 'start b', 'end b', 'start b', 'end b'],
+    });
   });
 
   it('stops a cancelled job for good and shows its step idle', async () => {

@@ -109,6 +109,8 @@ export interface ItemJobsOptions {
    * the next try waits twice as long (up to `OFFLINE_RETRY_MAX_MS`), so an offline host stays idle.
    */
   networkUp?: () => Promise<boolean>;
+  /** Called whenever jobs may have started or ended (often: the listener coalesces). */
+  onQueueChange?: () => void;
   now?: () => Date;
   logger?: Logger;
 }
@@ -125,6 +127,13 @@ export interface ItemJobs {
   /** Resolves once no job runs; running jobs are aborted and run again after `unpause`. */
   pause(): Promise<void>;
   unpause(): void;
+  /**
+   * Holds one step's queued jobs (running ones finish) until released; a held step's queue does not
+   * keep `idle` waiting.
+   */
+  holdStep(step: ItemJobStep, held: boolean): void;
+  /** A step's jobs queued or running, and whether the step is held. */
+  stepActivity(step: ItemJobStep): { left: number; held: boolean };
   /** Drops the item's queued jobs and stops its running one for good. */
   cancel(itemId: string): void;
   /** Resolves once nothing runs and nothing is queued (or the queue is paused). */
@@ -134,6 +143,7 @@ export interface ItemJobs {
 
 const DEFAULT_LIMITS: Readonly<Record<ItemJobStep, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 const ONLINE_SETTLE_MS = 30_000;
+const SCAN_LIMIT = 256;
 /** The longest pause between two tries of an unreachable network. */
 const OFFLINE_RETRY_MAX_MS = 1_800_000;
 /** Items read at once while the jobs resume. */
@@ -197,6 +207,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   let waiters: Array<() => void> = [];
   let resuming = 0;
   let paused = false;
+  const held = new Set<ItemJobStep>();
   let disposed = false;
   let networkTimer: unknown;
   let probeTimer: unknown;
@@ -223,21 +234,34 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
 
   function pump(): void {
     if (!paused) {
-      for (const step of ITEM_JOB_STEPS) {
+      for (const [at, step] of ITEM_JOB_STEPS.entries()) {
+        if (held.has(step)) continue;
+        // An earlier step may fill what a later one is keyed on (the metadata a URL the PDF search
+        // uses), so an item's later step waits while an earlier one is queued.
+        const earlier = ITEM_JOB_STEPS.slice(0, at).filter(
+          (before) => !held.has(before) && queues[before].size > 0,
+        );
+        // Only so many waiting items are passed over a pump, so a long queue behind long earlier
+        // queues costs no more than a short one.
+        let passed = 0;
         for (const id of queues[step]) {
-          if (counts[step] >= limits[step]) break;
-          if (busy.has(id)) continue;
+          if (counts[step] >= limits[step] || passed > SCAN_LIMIT) break;
+          if (busy.has(id) || earlier.some((before) => queues[before].has(id))) {
+            passed += 1;
+            continue;
+          }
           queues[step].delete(id);
           start(step, id);
         }
       }
     }
-    const empty = ITEM_JOB_STEPS.every((step) => queues[step].size === 0);
+    const empty = ITEM_JOB_STEPS.every((step) => queues[step].size === 0 || held.has(step));
     if (running.size === 0 && resuming === 0 && (paused || empty)) {
       const done = waiters;
       waiters = [];
       for (const resolve of done) resolve();
     }
+    options.onQueueChange?.();
   }
 
   function start(step: ItemJobStep, id: string): void {
@@ -421,6 +445,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     resuming += 1;
     try {
       const steps = await loadTable();
+      const probed = options.networkUp !== undefined && (options.offlineRetryMs ?? 0) > 0;
       let count = 0;
       const take = (items: readonly (JobItem | null)[]) => {
         for (const item of items) {
@@ -431,8 +456,14 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
             const record = item.pipeline?.steps?.[step];
             if (isSettled(record, def.key(item))) continue;
             if (!record && def.skip?.(item)) continue;
-            add(step, item.id);
             count += 1;
+            // A lookup that last failed for lack of network waits for a probe to find it back, so a
+            // start while offline does not send every such paper out to fail again.
+            if (probed && record?.state === 'failed' && record.error === 'NETWORK') {
+              offline.add(jobKeyOf(step, item.id));
+              continue;
+            }
+            add(step, item.id);
           }
         }
       };
@@ -455,6 +486,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       return count;
     } finally {
       resuming -= 1;
+      if (offline.size > 0) armProbe(true);
       pump();
     }
   }
@@ -482,11 +514,12 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     pump();
   }
 
-  function armProbe() {
+  /** With `now`, asks at once (a start's first question) without lengthening the next pause. */
+  function armProbe(now = false) {
     if (disposed || !(offlinePause > 0) || probeTimer !== undefined) return;
-    const pause = offlinePause;
+    const pause = now ? 0 : offlinePause;
     // Each try that finds the network still away doubles the pause before the next.
-    offlinePause = Math.min(pause * 2, Math.max(OFFLINE_RETRY_MAX_MS, options.offlineRetryMs ?? 0));
+    if (!now) offlinePause = Math.min(pause * 2, Math.max(OFFLINE_RETRY_MAX_MS, options.offlineRetryMs ?? 0));
     probeTimer = timers.set(async () => {
       const up = options.networkUp ? await options.networkUp().catch(() => false) : true;
       probeTimer = undefined;
@@ -526,6 +559,15 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     unpause() {
       paused = false;
       pump();
+    },
+    holdStep(step, hold) {
+      if (!isStep(step) || held.has(step) === hold) return;
+      if (hold) held.add(step);
+      else held.delete(step);
+      pump();
+    },
+    stepActivity(step) {
+      return { left: queues[step].size + counts[step], held: held.has(step) };
     },
     cancel(itemId) {
       const id = typeof itemId === 'string' ? itemId.trim() : '';

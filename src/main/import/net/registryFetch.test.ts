@@ -62,7 +62,7 @@ describe('registry answers', () => {
       resolverBaseUrl: base,
       timeoutMs,
       missing: registry,
-      registriesDown: () => breaker,
+      resolverDown: () => breaker,
     });
     if (!breaker) await registry.fetch(url).catch(() => undefined);
     const askedAgain = sends > attempts;

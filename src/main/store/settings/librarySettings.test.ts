@@ -77,6 +77,23 @@ describe('createSettingsStore', () => {
     });
   });
 
+  it('keeps the registries’ pace across starts, trimmed, and forgets it when set blank', async () => {
+    const meta = memoryMeta({
+      preferences: JSON.stringify({ uiLang: 'en', registryPace: ' crossref=2/1 ' }),
+    });
+    const started = (await settingsFor('en', meta)).getPreferences().registryPace;
+    const settings = await settingsFor('en', meta);
+    const changed = (await settings.setPreferences({ registryPace: 'openAlex=4' })).registryPace;
+    const kept = (await settings.setPreferences({ theme: 'dark' })).registryPace;
+    const cleared = (await settings.setPreferences({ registryPace: '  ' })).registryPace;
+    expect({ started, changed, kept, cleared }).toEqual({
+      started: 'crossref=2/1',
+      changed: 'openAlex=4',
+      kept: 'openAlex=4',
+      cleared: undefined,
+    });
+  });
+
   it('encrypts the readable secrets of an older version at the first run, keeping their values', async () => {
     const b64 = (text: string) => `b64:${Buffer.from(text).toString('base64')}`;
     const meta = memoryMeta({

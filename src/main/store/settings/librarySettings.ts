@@ -157,6 +157,7 @@ export function normalizePreferences(raw: Obj, detected: string, baseUrl = DEFAU
     ...viewKeys(raw),
   };
   if (filled(pdfToMd.tokenEnc)) record.pdfToMd.tokenEnc = pdfToMd.tokenEnc;
+  if (filled(raw.registryPace)) record.registryPace = raw.registryPace.trim();
   return record;
 }
 
@@ -196,6 +197,10 @@ function applyPatch(current: Preferences, patch: Obj, detected: string): Prefere
   const pdfToMd = sub(patch, 'pdfToMd');
   next.pdfToMd.enabled = bool(pdfToMd.enabled, current.pdfToMd.enabled);
   if (typeof pdfToMd.apiUrl === 'string') next.pdfToMd.apiUrl = pdfToMd.apiUrl.trim();
+  if (typeof patch.registryPace === 'string') {
+    if (patch.registryPace.trim()) next.registryPace = patch.registryPace.trim();
+    else delete next.registryPace;
+  }
   const view = viewKeys(patch);
   if (view.libraryViewMode !== undefined) next.libraryViewMode = view.libraryViewMode;
   if (view.visibleColumns !== undefined) next.visibleColumns = view.visibleColumns;
