@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createDeflate } from 'node:zlib';
@@ -12,6 +13,9 @@ import { startTestHost } from '../../../../test/testHost.ts';
 // Each hostile file is handed to the running host by the request a page makes; while it is read, a
 // small listing keeps asking the host, and the host's memory is sampled.
 const ANSWER_MS = 10_000;
+// The answer's bound is one of a machine with a processor free: the PDF reader's limit counts its
+// processor time, so on a crowded machine (more runnable work than cores) it stretches by as much.
+const answerBoundMs = () => ANSWER_MS * Math.max(1, loadavg()[0] / availableParallelism());
 const PROBE_MS = 250;
 const GROWTH_MB = 200;
 
@@ -276,7 +280,7 @@ describe('hostile inputs handed to the host', { timeout: 120_000 }, () => {
       // Each bound reads true when held, else as the figure that broke it.
       expect({
         ...(entry.seen(answer as never, titles) as object),
-        answeredMs: tookMs < ANSWER_MS || Math.round(tookMs),
+        answeredMs: tookMs < answerBoundMs() || Math.round(tookMs),
         slowestProbeMs: slowest < PROBE_MS || Math.round(slowest),
         growthMb: growthMb < GROWTH_MB || Math.round(growthMb),
       }).toEqual({ ...(entry.expected as object), answeredMs: true, slowestProbeMs: true, growthMb: true });
