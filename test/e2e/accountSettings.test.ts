@@ -57,7 +57,7 @@ describe.skipIf(!chromium)(
         env: { VYR_ACCOUNT_API_BASE_URL: `${fake.apiBaseUrl}/`, VYR_ACCOUNT_WEB_ORIGIN: fake.webOrigin },
         openExternal: async (url) => void (await fetch(url)),
       });
-      await app.until(`document.querySelector('.navAccountName')`, app.main, 600);
+      await app.until(`document.querySelector('.navAccountName')`, app.main);
       page = await testPageOf(app.main);
       await app.page('vyr.signIn()');
       await app.until(`document.querySelector('.navAccountName')?.textContent === 'Ada Lovelace'`);

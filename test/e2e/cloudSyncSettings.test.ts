@@ -62,7 +62,6 @@ describe.skipIf(!chromium)('cloud sync and storage in the settings of the runnin
     await app.until(
       `document.querySelectorAll('.shellMainContent [data-library-item-id]').length === 3`,
       app.main,
-      600,
     );
     page = await testPageOf(app.main);
     await app.page('vyr.signIn()');

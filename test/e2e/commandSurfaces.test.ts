@@ -45,7 +45,6 @@ describe.skipIf(!chromium)('the title bar menus and the command palette in the r
     await app.until(
       `document.querySelectorAll('.shellMainContent [data-library-item-id]').length === 1`,
       app.main,
-      600,
     );
     page = await testPageOf(app.main);
   }, 240_000);

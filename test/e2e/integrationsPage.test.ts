@@ -30,7 +30,7 @@ describe.skipIf(!chromium)('the integrations and developer pages in the running 
         return 0;
       },
     });
-    await app.until(`document.querySelector('.navSettings') !== null`, app.main, 600);
+    await app.until(`document.querySelector('.navSettings') !== null`, app.main);
     page = await testPageOf(app.main);
   }, 240_000);
 

@@ -24,7 +24,7 @@ describe.skipIf(!chromium)('the settings dialog in the running application', () 
 
   beforeAll(async () => {
     app = await startRunningApp();
-    await app.until(`document.querySelector('.navSettings') !== null`, app.main, 600);
+    await app.until(`document.querySelector('.navSettings') !== null`, app.main);
     page = await testPageOf(app.main);
   }, 240_000);
 

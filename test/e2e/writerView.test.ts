@@ -87,7 +87,6 @@ describe.skipIf(!chromium)('writing a manuscript in the running application', ()
       `document.querySelector('.cm-content').textContent.includes('Appended outside.') &&
        document.querySelector('.writerStatusBar[data-save-state="saved"]')`,
       app.main,
-      400,
     );
     const onDisk = readFileSync(await current(), 'utf8');
     expect(onDisk).toContain('First paragraph. More words.');
