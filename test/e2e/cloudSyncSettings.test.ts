@@ -8,7 +8,7 @@ import { folderManifest, MANIFEST_PATH } from '../../src/main/folder/files/libra
 import { ensureLibraryDirectories } from '../../src/main/folder/files/libraryLayout.ts';
 import { type FakeAccountService, startFakeAccountService } from '../fakes/account/accountService.ts';
 import { createScriptedCloudSync, type ScriptedCloudSync } from '../fakes/scriptedCloudSync.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -35,7 +35,7 @@ describe.skipIf(!chromium)('cloud sync and storage in the settings of the runnin
     if (process.env.VYR_KEEP_SHOTS !== '1') return;
     await shown?.scrollIntoViewIfNeeded();
     // Dialogs fade in; the picture is of the settled window.
-    await page.waitForTimeout(600);
+    await app.until(AT_REST);
     mkdirSync(KEPT_SHOTS, { recursive: true });
     writeFileSync(join(KEPT_SHOTS, name), await app.main.capturePage());
   };

@@ -278,6 +278,18 @@ export function settled(selector: string): string {
   })()`;
 }
 
+/**
+ * Polls a check until it holds, a minute at most by default: only a fault runs that long, while a
+ * loaded machine may take many seconds. The test's own expectations follow and say what was seen.
+ */
+export async function eventually(check: () => unknown, withinMs = 60_000): Promise<void> {
+  const end = Date.now() + withinMs;
+  while (!(await check()) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** An expression for `until`: no fade, slide or other finite animation runs anywhere in the page. */
+export const AT_REST = settled('body');
+
 /** Keeps a picture of the window in /tmp/vyr-shots when VYR_KEEP_SHOTS=1, to look at by hand. */
 export async function keepShot(window: ShellWindow, name: string): Promise<void> {
   const png = await window.capturePage();
