@@ -20,7 +20,7 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
     return join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'draft.md');
   };
   const diskUntil = async (test: (text: string) => boolean) => {
-    for (let i = 0; i < 200; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       // A save may rename the file after its title between the listing and the read.
       const text = await file()
         .then((path) => readFileSync(path, 'utf8'))
