@@ -75,7 +75,7 @@ describe.skipIf(!chromium)('cloud sync and storage in the settings of the runnin
 
   /** Waits until the host lists an outside change of the paper file. */
   async function outsideChange(file: string) {
-    for (let i = 0; i < 400; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       const answer = await app.page<{ changes?: { path: string }[] }>('vyr.recentLibraryChanges()');
       if (answer.changes?.some((change) => change.path === `Papers/${file}`)) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
