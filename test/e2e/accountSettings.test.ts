@@ -5,7 +5,7 @@ import { RESOURCES } from '@vyr/i18n';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAccountService, startFakeAccountService } from '../fakes/account/accountService.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -25,7 +25,8 @@ describe.skipIf(!chromium)(
 
     const capture = async (name: string) => {
       if (process.env.VYR_KEEP_SHOTS !== '1') return;
-      await page.waitForTimeout(500);
+      // Dialogs fade in; the picture is of the settled window.
+      await app!.until(AT_REST);
       mkdirSync(KEPT_SHOTS, { recursive: true });
       writeFileSync(join(KEPT_SHOTS, name), await app!.main.capturePage());
     };
@@ -57,7 +58,7 @@ describe.skipIf(!chromium)(
         env: { VYR_ACCOUNT_API_BASE_URL: `${fake.apiBaseUrl}/`, VYR_ACCOUNT_WEB_ORIGIN: fake.webOrigin },
         openExternal: async (url) => void (await fetch(url)),
       });
-      await app.until(`document.querySelector('.navAccountName')`, app.main, 600);
+      await app.until(`document.querySelector('.navAccountName')`, app.main);
       page = await testPageOf(app.main);
       await app.page('vyr.signIn()');
       await app.until(`document.querySelector('.navAccountName')?.textContent === 'Ada Lovelace'`);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAccountService, startFakeAccountService } from '../fakes/account/accountService.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -31,7 +31,7 @@ describe.skipIf(!chromium)('account sign-in in the running application', () => {
   };
   const capture = async (name: string) => {
     // A dialog fades in; the picture is of the settled window.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await app!.until(AT_REST);
     const png = await app!.main.capturePage();
     if (process.env.VYR_KEEP_SHOTS === '1') {
       mkdirSync(KEPT_SHOTS, { recursive: true });

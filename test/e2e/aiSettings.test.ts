@@ -4,7 +4,7 @@ import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAiProvider, startFakeAiProvider } from '../fakes/aiProvider.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -15,7 +15,8 @@ describe.skipIf(!chromium)('AI settings in the running application', () => {
   let app: RunningApp;
   let page: Page;
   const capture = async (name: string) => {
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Dialogs fade in; the picture is of the settled window.
+    await app.until(AT_REST);
     const png = await app.main.capturePage();
     if (process.env.VYR_KEEP_SHOTS === '1') {
       mkdirSync(KEPT_SHOTS, { recursive: true });

@@ -6,7 +6,7 @@ import { findChromium, type ShellWindow } from '@vyr/desktop';
 import { RESOURCES } from '@vyr/i18n';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { eventually, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 import { canStartXDisplay, startXDisplay, type XDisplay } from './xDisplay.ts';
 
 const ready = Boolean(findChromium()) && canStartXDisplay;
@@ -91,8 +91,7 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
       const names = namesOf();
       return names.includes(main.title) && names.includes(read.title);
     };
-    for (let tries = 0; tries < 200 && !titledBoth(); tries += 1)
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(titledBoth);
     const shown = appWindows();
     const names = namesOf();
     expect({
@@ -129,8 +128,7 @@ describe.skipIf(!ready)('application windows on a real screen', () => {
     await cdp.detach();
     const main = running.main;
     await running.until(`(() => window.screenX === 120 && window.outerWidth === 1100)()`);
-    for (let i = 0; i < 40 && main.getBounds().x !== 120; i += 1)
-      await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => main.getBounds().x === 120);
     await quit();
 
     running = await start();

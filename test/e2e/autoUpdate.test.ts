@@ -61,7 +61,8 @@ describe.skipIf(!chromium)('updates of a packaged build', () => {
       'downloaded',
     ]);
     void app.page('vyr.installUpdate()').catch(() => undefined);
-    for (let i = 0; i < 200 && installed.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + 60_000; Date.now() < end && installed.length === 0; )
+      await new Promise((r) => setTimeout(r, 50));
     expect(installed).toHaveLength(1);
     expect(installed[0]).toMatch(/updates[/\\]Vyrdale-9\.9\.9\.bin$/);
   }, 90_000);

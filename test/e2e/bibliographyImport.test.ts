@@ -53,7 +53,7 @@ describe.skipIf(!chromium)('importing a bibliography file in the running applica
     const file = writeBib('english', ['A study with its PDF', 'A book without one']);
     // A launch argument naming a .bib file reaches the window as this import.
     app.run.deepLinks.handleFileOpen(file);
-    await app.until(`document.body.innerText.includes('Added 2, already in the library 0.')`, undefined, 600);
+    await app.until(`document.body.innerText.includes('Added 2, already in the library 0.')`);
     await app.until(`document.body.innerText.includes('A book without one')`);
     await capture('bibliography-import-en.png');
     const rows = (await app.page<{ items: Row[] }>('vyr.listItems()')).items;
@@ -84,11 +84,7 @@ describe.skipIf(!chromium)('importing a bibliography file in the running applica
       ].join('\n'),
     );
     app.run.deepLinks.handleFileOpen(file);
-    await app.until(
-      `document.body.innerText.includes('Added 4, already in the library 0, failed 1.')`,
-      undefined,
-      600,
-    );
+    await app.until(`document.body.innerText.includes('Added 4, already in the library 0, failed 1.')`);
     const titles = [
       'On “Quoted” and Starred Words',
       'The TeXbook',
@@ -123,7 +119,7 @@ describe.skipIf(!chromium)('importing a bibliography file in the running applica
     await app.until(`document.documentElement.lang === 'zh-CN'`);
     const file = writeBib('chinese', ['第二篇研究', '第二本书']);
     app.run.deepLinks.handleFileOpen(file);
-    await app.until(`document.body.innerText.includes('已添加 2 个，已在文献库中 0 个。')`, undefined, 600);
+    await app.until(`document.body.innerText.includes('已添加 2 个，已在文献库中 0 个。')`);
     await app.until(`document.body.innerText.includes('第二本书')`);
     await capture('bibliography-import-zh-CN.png');
   });

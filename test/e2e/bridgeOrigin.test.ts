@@ -69,7 +69,7 @@ describe.skipIf(!chromium)('the bridge answers only the application origin', () 
       document.body.append(link);
     })()`);
     await page.click('#away');
-    for (let i = 0; i < 100 && opened.length === 0; i++)
+    for (const end = Date.now() + 60_000; Date.now() < end && opened.length === 0; )
       await new Promise((resolve) => setTimeout(resolve, 20));
     expect(opened).toEqual([`${outside.url}/evil.html`]);
     expect(page.url()).toBe(before);

@@ -62,7 +62,7 @@ describe.skipIf(!chromium)('citing a library item in the running application', (
     );
     const saved = join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'cited.md');
     let text = '';
-    for (let i = 0; i < 100; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       text = readFileSync(saved, 'utf8');
       if (text.includes('[@okafor2021]')) break;
       await new Promise((resolve) => setTimeout(resolve, 50));

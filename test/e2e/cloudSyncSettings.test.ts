@@ -8,7 +8,7 @@ import { folderManifest, MANIFEST_PATH } from '../../src/main/folder/files/libra
 import { ensureLibraryDirectories } from '../../src/main/folder/files/libraryLayout.ts';
 import { type FakeAccountService, startFakeAccountService } from '../fakes/account/accountService.ts';
 import { createScriptedCloudSync, type ScriptedCloudSync } from '../fakes/scriptedCloudSync.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -35,7 +35,7 @@ describe.skipIf(!chromium)('cloud sync and storage in the settings of the runnin
     if (process.env.VYR_KEEP_SHOTS !== '1') return;
     await shown?.scrollIntoViewIfNeeded();
     // Dialogs fade in; the picture is of the settled window.
-    await page.waitForTimeout(600);
+    await app.until(AT_REST);
     mkdirSync(KEPT_SHOTS, { recursive: true });
     writeFileSync(join(KEPT_SHOTS, name), await app.main.capturePage());
   };
@@ -62,7 +62,6 @@ describe.skipIf(!chromium)('cloud sync and storage in the settings of the runnin
     await app.until(
       `document.querySelectorAll('.shellMainContent [data-library-item-id]').length === 3`,
       app.main,
-      600,
     );
     page = await testPageOf(app.main);
     await app.page('vyr.signIn()');
@@ -76,7 +75,7 @@ describe.skipIf(!chromium)('cloud sync and storage in the settings of the runnin
 
   /** Waits until the host lists an outside change of the paper file. */
   async function outsideChange(file: string) {
-    for (let i = 0; i < 400; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       const answer = await app.page<{ changes?: { path: string }[] }>('vyr.recentLibraryChanges()');
       if (answer.changes?.some((change) => change.path === `Papers/${file}`)) return;
       await new Promise((resolve) => setTimeout(resolve, 50));

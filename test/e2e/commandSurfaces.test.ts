@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { folderManifest, MANIFEST_PATH } from '../../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../../src/main/folder/files/libraryLayout.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -18,7 +18,7 @@ describe.skipIf(!chromium)('the title bar menus and the command palette in the r
   const capture = async (name: string) => {
     if (process.env.VYR_KEEP_SHOTS !== '1') return;
     // The palette fades in; the picture is of the settled window.
-    await page.waitForTimeout(500);
+    await app.until(AT_REST);
     mkdirSync(KEPT_SHOTS, { recursive: true });
     writeFileSync(join(KEPT_SHOTS, name), await app.main.capturePage());
   };
@@ -45,7 +45,6 @@ describe.skipIf(!chromium)('the title bar menus and the command palette in the r
     await app.until(
       `document.querySelectorAll('.shellMainContent [data-library-item-id]').length === 1`,
       app.main,
-      600,
     );
     page = await testPageOf(app.main);
   }, 240_000);

@@ -42,12 +42,14 @@ describe.skipIf(!chromium)('crash reports in the running application', () => {
     await app.until(`document.documentElement.lang === 'zh-CN'`);
     if (shots) await page.screenshot({ path: `${shots}/crash-dialog-zh-CN.png` });
     await page.getByRole('button', { name: '重新启动并发送' }).click();
-    for (let i = 0; i < 200 && server.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    for (const end = Date.now() + 60_000; Date.now() < end && server.requests.length === 0; )
+      await new Promise((r) => setTimeout(r, 25));
     const body = server.requests[0]?.text() ?? '';
     expect(body).toContain('boom in <HOME>/notes');
     expect(body).not.toContain(app.dir);
     expect(body).not.toContain(token);
-    for (let i = 0; i < 200 && relaunches === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    for (const end = Date.now() + 60_000; Date.now() < end && relaunches === 0; )
+      await new Promise((r) => setTimeout(r, 25));
     expect(relaunches).toBe(1);
   }, 60_000);
 
@@ -63,7 +65,7 @@ describe.skipIf(!chromium)('crash reports in the running application', () => {
     // The crash takes the page with it, so the command itself never answers.
     void cdp.send('Page.crash').catch(() => undefined);
     let report: Record<string, unknown> | null = null;
-    for (let i = 0; i < 200 && !report; i++) {
+    for (const end = Date.now() + 60_000; Date.now() < end && !report; ) {
       await new Promise((r) => setTimeout(r, 25));
       const answer = await app.page<{ report: Record<string, unknown> | null }>(
         'vyr.getPendingCrashReport()',

@@ -65,7 +65,7 @@ describe.skipIf(!ready)('the main window as a person sees it on a real screen', 
     await page.locator('[data-library-item-id]', { hasText: 'Pictured paper' }).click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Copy BibTeX' }).click();
     let copied = '';
-    for (let i = 0; i < 60 && !copied.includes('Pictured paper'); i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && !copied.includes('Pictured paper'); ) {
       copied = spawnSync('xclip', ['-o', '-selection', 'clipboard'], {
         env: { ...process.env, DISPLAY: x.display },
         encoding: 'utf8',

@@ -121,7 +121,7 @@ describe.skipIf(!chromium)('the detail region head in the running application', 
     ).json()) as { citation: string };
     await page.click(`#vyr-detail-pane button[aria-label="${zh['desktop.table.copyCitation']}"]`);
     let copied = '';
-    for (let i = 0; i < 100 && copied !== rendered.citation; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && copied !== rendered.citation; ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       copied = await app.page<string>('navigator.clipboard.readText()').catch(() => '');
     }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, eventually, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -42,7 +42,7 @@ describe.skipIf(!chromium)('document settings in the running application', () =>
     await dialog.getByRole('spinbutton', { name: 'Word goal' }).fill('2750.6');
     await dialog.getByRole('textbox', { name: 'Authors 1' }).fill('Ada Lovelace');
     if (process.env.VYR_KEEP_SHOTS === '1') {
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await app.until(AT_REST);
       mkdirSync(KEPT_SHOTS, { recursive: true });
       writeFileSync(join(KEPT_SHOTS, 'document-settings-en.png'), await app.main.capturePage());
     }
@@ -53,8 +53,7 @@ describe.skipIf(!chromium)('document settings in the running application', () =>
       app
         .page<{ markdown: string }>(`vyr.manuscriptsRead({ id: ${JSON.stringify(ID)} })`)
         .then((r) => r.markdown);
-    for (let i = 0; i < 100 && !(await read()).includes('Harbour survey'); i += 1)
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    await eventually(async () => (await read()).includes('Harbour survey'));
     const text = await read();
     expect(text).toContain('title: Harbour survey');
     expect(text).toContain('wordGoal: 2750\n');

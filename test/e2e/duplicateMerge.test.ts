@@ -79,7 +79,6 @@ describe.skipIf(!chromium)('merging duplicates in the running application', () =
     await app.until(
       `document.querySelectorAll('.shellMainContent [data-library-item-id]').length === 2`,
       app.main,
-      600,
     );
     page = await testPageOf(app.main);
   }, 240_000);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const locale = (lang: string): Record<string, string> =>
@@ -82,12 +82,13 @@ describe.skipIf(!chromium)('the first screens of a new, empty library in the run
     const report = page.getByRole('dialog', { name: 'Import report' });
     await report.waitFor();
     const rows = await report.getByRole('listitem').allTextContents();
-    await page.waitForTimeout(400);
+    await app.until(AT_REST);
     await keepShot(app.main, 'import-report-en.png');
     await setLanguage('zh-CN');
-    await page.waitForTimeout(200);
-    await keepShot(app.main, 'import-report-zh-CN.png');
     const texts = locale('zh-CN');
+    await page.getByRole('dialog', { name: texts['desktop.import.reportTitle'] }).waitFor();
+    await app.until(AT_REST);
+    await keepShot(app.main, 'import-report-zh-CN.png');
     await page
       .getByRole('dialog', { name: texts['desktop.import.reportTitle'] })
       .getByRole('button', { name: texts['common.close'] })

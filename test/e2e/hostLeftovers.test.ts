@@ -6,6 +6,7 @@ import { findChromium } from '@vyr/desktop';
 import { describe, expect, it } from 'vitest';
 import { REGISTRY_BASE_VARIABLES } from '../../src/main/host/assembly/registryBases.ts';
 import { tempDir } from '../tempDir.ts';
+import { eventually } from './runningApp.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const NOWHERE = 'http://127.0.0.1:9';
@@ -65,12 +66,8 @@ describe.runIf(process.platform === 'linux' && findChromium())('the host process
         child.kill(signal);
         await exited;
         // The browser and the helpers notice their parent gone within moments.
-        let left = processesOf(home);
-        for (let i = 0; i < 100 && left.length > 0; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          left = processesOf(home);
-        }
-        expect(left).toEqual([]);
+        await eventually(() => processesOf(home).length === 0);
+        expect(processesOf(home)).toEqual([]);
       } finally {
         if (child.exitCode === null) child.kill('SIGKILL');
       }

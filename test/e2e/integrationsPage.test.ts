@@ -4,7 +4,7 @@ import { findChromium } from '@vyr/desktop';
 import { RESOURCES } from '@vyr/i18n';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -16,7 +16,7 @@ describe.skipIf(!chromium)('the integrations and developer pages in the running 
 
   const capture = async (name: string) => {
     if (process.env.VYR_KEEP_SHOTS !== '1') return;
-    await page.waitForTimeout(500);
+    await app.until(AT_REST);
     mkdirSync(KEPT_SHOTS, { recursive: true });
     writeFileSync(join(KEPT_SHOTS, name), await app.main.capturePage());
   };
@@ -30,7 +30,7 @@ describe.skipIf(!chromium)('the integrations and developer pages in the running 
         return 0;
       },
     });
-    await app.until(`document.querySelector('.navSettings') !== null`, app.main, 600);
+    await app.until(`document.querySelector('.navSettings') !== null`, app.main);
     page = await testPageOf(app.main);
   }, 240_000);
 

@@ -28,7 +28,7 @@ describe.skipIf(!chromium)('exporting the library in the running application', (
     await app.page(
       `void vyr.importLibraryFilePath(${JSON.stringify(join(folder, 'refs.bib'))}).then((a) => { window.__imported = a ?? true; })`,
     );
-    await app.until('window.__imported', undefined, 1200);
+    await app.until('window.__imported');
   }, 180_000);
 
   afterAll(async () => {

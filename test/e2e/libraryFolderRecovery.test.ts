@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -44,7 +44,7 @@ describe.skipIf(!chromium)('recovering a vanished library folder in the running 
       await dialog.waitFor({ timeout: 30_000 });
       const message = await dialog.getByRole('alert').first().innerText();
       // The modal fades in; the picture is of the settled dialog.
-      await page.waitForTimeout(500);
+      await app.until(AT_REST);
       const png = await app.main.capturePage();
       if (process.env.VYR_KEEP_SHOTS === '1') {
         mkdirSync(KEPT_SHOTS, { recursive: true });

@@ -34,7 +34,7 @@ describe.skipIf(!chromium)('names and sorting in the running library list', () =
   let app: RunningApp | undefined;
 
   const page = <T>(expression: string) => app!.page<T>(expression);
-  const until = (expression: string) => app!.until(expression, app!.main, 400);
+  const until = (expression: string) => app!.until(expression, app!.main);
   const column = (key: string) =>
     page<string[]>(
       `[...document.querySelectorAll('.paperTableRow .cell-${key}')].map((cell) => cell.innerText.split('\\n')[0].trim())`,

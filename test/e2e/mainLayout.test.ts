@@ -9,7 +9,7 @@ describe.skipIf(!chromium)('main window layout in Chromium', () => {
   let main: ShellWindow;
 
   const page = <T>(expression: string) => app!.page<T>(expression);
-  const until = (expression: string) => app!.until(expression, main, 200);
+  const until = (expression: string) => app!.until(expression, main);
   const resize = async (width: number, height: number) => {
     main.setBounds({ x: 0, y: 0, width, height });
     await until(`Math.abs(window.innerWidth - ${width}) < 40`);

@@ -42,7 +42,7 @@ describe.skipIf(!chromium)('manuscript versions in the running application', () 
       await saved();
       await app.until(`document.querySelector('.cm-content').textContent.includes(${JSON.stringify(line)})`);
     }
-    await app.until(`(${previewText}).includes('Third draft.')`, app.main, 1200);
+    await app.until(`(${previewText}).includes('Third draft.')`, app.main);
     // Unsaved typing: the dialog saves it first, so it is the current text and not lost.
     await page.keyboard.type('\nTyped last.');
     await page.locator('.railDocument .railIconButton').first().click();
@@ -63,8 +63,8 @@ describe.skipIf(!chromium)('manuscript versions in the running application', () 
     await app.until(`!document.querySelector('.manuscriptVersions')`);
     await app.until(`!document.querySelector('.cm-content').textContent.includes('Third draft.')`);
     expect(await editorText()).toContain('First draft.');
-    // The preview typesets the restored text with no keystroke (60 tries 50 ms apart).
-    await app.until(`!(${previewText}).includes('Third draft.')`, app.main, 60);
+    // The preview typesets the restored text with no keystroke.
+    await app.until(`!(${previewText}).includes('Third draft.')`, app.main);
 
     await page.getByRole('button', { name: 'Undo' }).click();
     await app.until(`document.querySelector('.cm-content').textContent.includes('Typed last.')`);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -58,7 +58,7 @@ describe.skipIf(!chromium)('managing manuscripts in the running application', ()
       // The template market takes the place of the form and hands back the built-in template.
       await page.getByRole('button', { name: t['desktop.writer.templateBrowse'] }).click();
       await page.locator('.templateCard[data-template-id="article"]').waitFor();
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await app.until(AT_REST);
       await capture(app, `template-market-${lang}.png`);
       await page.locator('.templateMarketPrimary').click();
       await field.waitFor();
@@ -70,7 +70,7 @@ describe.skipIf(!chromium)('managing manuscripts in the running application', ()
         .click();
       await page.locator('.newManuscriptDialog .writerCitationPreset', { hasText: 'Chicago' }).click();
       // The screenshot waits out the dialog's opening animation.
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      await app.until(AT_REST);
       await capture(app, `new-manuscript-${lang}.png`);
       await page.getByRole('dialog').getByRole('button', { name: t['desktop.writer.create'] }).click();
 

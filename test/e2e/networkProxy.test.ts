@@ -27,7 +27,8 @@ describe.skipIf(!chromium)('host requests through a configured proxy', () => {
   it('sends a DOI lookup to the proxy in absolute form', async () => {
     void app.page(`vyr.addItemsFromIdentifiers('10.1234/through.proxy')`).catch(() => undefined);
     const forwarded = () => proxy.requests.filter((request) => request.headers.host === 'registry.invalid');
-    for (let i = 0; i < 220 && forwarded().length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + 60_000; Date.now() < end && forwarded().length === 0; )
+      await new Promise((r) => setTimeout(r, 50));
     expect(forwarded().length).toBeGreaterThan(0);
     expect(forwarded()[0]?.url.href).toMatch(/^http:\/\/registry\.invalid\//);
   }, 60_000);

@@ -21,7 +21,7 @@ describe.skipIf(!chromium)('the macOS file bridge of the running application', (
   );
   const bridge = join(startup, 'VyrdaleBridge');
   const until = async (test: () => boolean) => {
-    for (let i = 0; i < 300; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       if (test()) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

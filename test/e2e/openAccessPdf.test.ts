@@ -47,7 +47,7 @@ describe.skipIf(!chromium)('an open-access PDF found in the background', () => {
     await page.locator('[data-create-item-control="identifier"]').fill('10.1234/open.1');
     await page.getByRole('dialog').getByRole('button', { name: 'Add', exact: true }).click();
     let pdfPath = '';
-    for (let i = 0; i < 400 && !pdfPath; i++) {
+    for (const end = Date.now() + 60_000; Date.now() < end && !pdfPath; ) {
       const listed = await app.page<{
         items: { csl: { DOI?: string; title?: string }; pdfPath?: string }[];
       }>('vyr.listItems()');

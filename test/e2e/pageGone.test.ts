@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeRegistries, startFakeRegistries } from '../fakes/registries/index.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, eventually, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const { version } = JSON.parse(
@@ -35,7 +35,7 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
   const appInfo = (window = app.run.windowHost.windows.getMainWindow()!) =>
     app.page<{ name: string; version: string }>('vyr.getAppInfo()', window);
   const until = async (check: () => boolean) => {
-    for (let i = 0; i < 1200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    await eventually(check);
     expect(check()).toBe(true);
   };
 
@@ -51,8 +51,8 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     const closing = app.run.windowHost.windows.getMainWindow()!;
     closing.close();
     await until(() => closing.isDestroyed());
-    // The import's answer arrives with no page to take it.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // The import's answer arrives with no page to take it: the item is stored before a window is back.
+    await until(() => app.server.store.listItems().some((item) => item.csl.DOI === '10.1234/closed.1'));
     await app.run.windowHost.windows.ensureMainWindowVisible();
     const main = app.run.windowHost.windows.getMainWindow()!;
     await app.until(`document.querySelector('.mainGrid')`, main);
@@ -104,7 +104,7 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     expect(await library.getAttribute('aria-disabled')).not.toBe('true');
     if (shots) {
       // The menu's opening animation ends before the picture is taken.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.until(AT_REST, main);
       await page.screenshot({ path: `${shots}/import-menu-en.png` });
     }
     await page.keyboard.press('Escape');
@@ -123,7 +123,7 @@ describe.skipIf(!chromium)('a page that goes away while the host answers it', ()
     const disabled = page.locator('[role="menuitem"][aria-disabled="true"]');
     expect(await disabled.count()).toBe(0);
     if (shots) {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await app.until(AT_REST, main);
       await page.screenshot({ path: `${shots}/import-menu-zh.png` });
     }
     await page.keyboard.press('Escape');

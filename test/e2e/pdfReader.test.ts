@@ -133,12 +133,15 @@ describe.skipIf(!chromium)('the PDF reader in the running application', () => {
     const scrolled = await app.page<number>(`document.querySelector('.readerDocument').scrollTop`, reader);
     // The page hiding sends the page to the library at once (a headless window stays "visible").
     await app.page(`window.dispatchEvent(new PageTransitionEvent('pagehide'))`, reader);
-    for (let tries = 0; tries < 100 && (await readingOf(id))?.page !== 3; tries += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && (await readingOf(id))?.page !== 3; ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     expect(await readingOf(id)).toMatchObject({ page: 3, pageCount: 4 });
     reader.close();
-    for (let tries = 0; tries < 100 && app.run.windowHost.windows.getReaderWindow(id); tries += 1) {
+    for (
+      const end = Date.now() + 60_000;
+      Date.now() < end && app.run.windowHost.windows.getReaderWindow(id);
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const again = await openReader(id);

@@ -32,7 +32,7 @@ describe.skipIf(!chromium)('exporting from the preview header in the running app
 
   it('writes the PDF chosen in the save dialog and shows the done card', { timeout: 120_000 }, async () => {
     await page.click(`[data-qz-writer-entry="${ID}"]`);
-    await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`, app.main, 1000);
+    await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`, app.main);
     await page.click('.writerPreviewExport');
     const field = page.getByRole('dialog').getByRole('textbox', { name: 'Folder' });
     await field.waitFor();
@@ -40,7 +40,7 @@ describe.skipIf(!chromium)('exporting from the preview header in the running app
     mkdirSync(join(app.dir, 'exports'), { recursive: true });
     await field.fill(target);
     await field.press('Enter');
-    await app.until(`document.body.textContent.includes('Exported export.pdf')`, app.main, 600);
+    await app.until(`document.body.textContent.includes('Exported export.pdf')`, app.main);
     expect(existsSync(target) && readFileSync(target).subarray(0, 5).toString()).toBe('%PDF-');
     await keepShot(app.main, 'preview-export-en.png');
   });

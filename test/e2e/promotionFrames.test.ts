@@ -2,7 +2,7 @@ import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeServer, startFakeServer } from '../fakes/http.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { eventually, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const FRAME = 'vyr-ad:sidebar_footer:promo-1';
@@ -62,8 +62,10 @@ describe.skipIf(!chromium)('clicks in a promotion frame of the running applicati
     const creative = page.frameLocator(`iframe[name="${FRAME}"]`);
     await creative.locator('#plain').click();
     await creative.locator('#secure').click();
-    for (let i = 0; i < 100 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 30));
-    // A navigation the creative starts by itself opens nothing.
+    await eventually(() => opened.length > 0);
+    await app.until('window.__clicked.length > 0');
+    // A navigation the creative starts by itself opens nothing. A fixed while: the host drops it
+    // without a word, and the frame's watch is not told of it in an order this test could wait on.
     await app.page(
       `document.querySelector('iframe[name="${FRAME}"]').contentWindow.location.href = 'https://offer.example/auto'`,
     );

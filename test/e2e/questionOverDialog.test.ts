@@ -15,7 +15,7 @@ describe.skipIf(!chromium)('a question of the host over the settings dialog, dra
 
   beforeAll(async () => {
     app = await startRunningApp({ env: { VYR_DIALOGS: 'page' } });
-    await app.until(`document.querySelector('.navSettings') !== null`, app.main, 600);
+    await app.until(`document.querySelector('.navSettings') !== null`, app.main);
     page = await testPageOf(app.main);
   }, 240_000);
 

@@ -83,7 +83,7 @@ describe.skipIf(!chromium || !canStartXDisplay)('the browser under the windows',
     await app.until(`document.querySelector('[data-qz-writer-entry="${MANUSCRIPT}"]')`);
     const main = await testPageOf(app.main);
     await main.click(`[data-qz-writer-entry="${MANUSCRIPT}"]`);
-    await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`, app.main, 1000);
+    await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`, app.main);
     await new Promise((resolve) => setTimeout(resolve, 60_000));
     expect(proxy.lines).toEqual([]);
   }, 150_000);

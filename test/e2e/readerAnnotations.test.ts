@@ -100,7 +100,7 @@ describe.skipIf(!chromium)('highlights and notes in the running application', ()
       );
       await keepShot(app.main, `detail-annotations-${lang}.png`);
 
-      await app.until(`document.querySelector('#vyr-reader-sidebar')`, reader).catch(async () => {
+      await app.until(`document.querySelector('#vyr-reader-sidebar')`, reader, 15_000).catch(async () => {
         await page.click('.readerHeader button[aria-controls="vyr-reader-sidebar"]');
       });
       await app.until(

@@ -4,7 +4,7 @@ import { findChromium, type ShellWindow } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAiProvider, startFakeAiProvider } from '../fakes/aiProvider.ts';
 import { makePdf } from '../fixtures/makePdf.ts';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { eventually, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -105,10 +105,10 @@ describe.skipIf(!chromium)('asking the PDF in the reader', () => {
       expect(prompt).toContain(question);
 
       let stored: { messages: { role: string; content: string; pages?: number[] }[] } = { messages: [] };
-      for (let tries = 0; tries < 50 && stored.messages.length < 2; tries += 1) {
+      await eventually(async () => {
         stored = (await app.server.store.getChatHistory(item.id)) as typeof stored;
-        if (stored.messages.length < 2) await new Promise((resolve) => setTimeout(resolve, 200));
-      }
+        return stored.messages.length >= 2;
+      });
       expect(stored.messages.map((message) => [message.role, message.content])).toEqual([
         ['user', question],
         ['assistant', ANSWER],
@@ -117,8 +117,7 @@ describe.skipIf(!chromium)('asking the PDF in the reader', () => {
 
       // A new reader shows the stored conversation.
       reader.close();
-      for (let tries = 0; tries < 100 && windows.getReaderWindow(item.id); tries += 1)
-        await new Promise((resolve) => setTimeout(resolve, 100));
+      await eventually(() => !windows.getReaderWindow(item.id));
       await windows.openReaderWindow(item.id);
       const again = windows.getReaderWindow(item.id)!;
       const second = await testPageOf(again);

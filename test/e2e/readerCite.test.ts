@@ -74,7 +74,7 @@ describe.skipIf(!chromium)('citing a passage from a reader window in the open ma
     );
     const file = join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'essay.md');
     let saved = readFileSync(file, 'utf8');
-    for (let i = 0; i < 100 && !saved.includes('“Cells'); i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && !saved.includes('“Cells'); ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       saved = readFileSync(file, 'utf8');
     }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf } from '../fixtures/makePdf.ts';
-import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { eventually, keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const PAGE = (n: number) => `.pdfViewer .page[data-page-number="${n}"]`;
@@ -74,12 +74,13 @@ describe.skipIf(!chromium)('links and the outline of a PDF in the running applic
     await app.until(`document.activeElement?.closest('.page')?.dataset.pageNumber === '3'`, reader);
 
     await app.page(`document.querySelector('.readerDocument').scrollTop = 0`, reader);
-    await page.click(`${PAGE(1)} .linkAnnotation:not([data-internal-link]) a`);
     for (const y of [0.2, 0.23]) {
       const box = await page.locator(PAGE(1)).boundingBox();
       if (box) await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * y);
     }
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The web link, clicked last, reaches the system browser after whatever the clicks before it did.
+    await page.click(`${PAGE(1)} .linkAnnotation:not([data-internal-link]) a`);
+    await eventually(() => opened.some((url) => url.startsWith('https://app.vyrdale.invalid')));
     expect(await app.page<string>('location.href', reader)).toBe(address);
     expect(app.run.windowHost.windows.readerWindows().length).toBe(windows);
     expect(opened.filter((url) => !url.startsWith('https://app.vyrdale.invalid'))).toEqual([]);

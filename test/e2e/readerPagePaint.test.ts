@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { findChromium, type ShellWindow } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePdf } from '../fixtures/makePdf.ts';
-import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { eventually, keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 
@@ -28,9 +28,7 @@ describe.skipIf(!chromium)('page painting in the running reader', () => {
   };
   const closeReader = async (id: string, reader: ShellWindow) => {
     reader.close();
-    for (let tries = 0; tries < 100 && app.run.windowHost.windows.getReaderWindow(id); tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await eventually(() => !app.run.windowHost.windows.getReaderWindow(id));
   };
 
   beforeAll(async () => {
@@ -66,9 +64,18 @@ describe.skipIf(!chromium)('page painting in the running reader', () => {
         reader,
       ),
     }).toEqual({ title: 'Page 2 could not be shown', firstPage: 'Page 1 (1 of 2)' });
-    // Try again reads the page once more; it is still broken, so the banner stays.
+    // Try again reads the page once more (the banner is busy meanwhile); it is still broken, so the banner stays.
+    await app.page(
+      `void new MutationObserver(() => {
+        if (document.querySelector('.readerPageRecovery[aria-busy]')) window.__vyrRetried = true;
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-busy'] })`,
+      reader,
+    );
     await page.click('.readerPageRecovery button:has-text("Try again")');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await app.until(
+      `window.__vyrRetried && !document.querySelector('.readerPageRecovery[aria-busy]')`,
+      reader,
+    );
     expect(await app.page<boolean>(`Boolean(${BANNER})`, reader)).toBe(true);
     await closeReader(id, reader);
 

@@ -30,8 +30,8 @@ describe.skipIf(!chromium)('a paper opened from a link in its reader window', ()
     expect(second.held).toBe(false);
   };
   const readerOf = () => app.run.windowHost.windows.getReaderWindow(itemId);
-  const waitFor = async <T>(get: () => T | undefined, tries = 300): Promise<T> => {
-    for (let i = 0; i < tries; i += 1) {
+  const waitFor = async <T>(get: () => T | undefined): Promise<T> => {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       const value = get();
       if (value) return value;
       await new Promise((resolve) => setTimeout(resolve, 50));

@@ -76,7 +76,8 @@ describe.skipIf(!chromium)('related works in the detail pane of the running appl
     await pane.getByRole('tab', { name: /References/ }).click();
 
     await pane.getByRole('link', { name: 'View on Semantic Scholar' }).click();
-    for (let i = 0; i < 100 && opened.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    for (const end = Date.now() + 60_000; Date.now() < end && opened.length === 0; )
+      await new Promise((r) => setTimeout(r, 20));
     expect(opened).toEqual(['https://www.semanticscholar.org/']);
     expect(new URL(app.main.url()).origin).toBe('https://app.vyrdale.invalid');
 

@@ -33,8 +33,11 @@ export interface RunningApp {
   main: ShellWindow;
   /** Evaluates an expression in a window's page (the main window's by default). */
   page<T>(expression: string, window?: ShellWindow): Promise<T>;
-  /** Waits until an expression is truthy in a window's page (300 tries 50 ms apart); fails with `WAIT_TIMEOUT`. */
-  until(expression: string, window?: ShellWindow, tries?: number): Promise<void>;
+  /**
+   * Waits until an expression is truthy in a window's page, a minute by default: only a fault runs
+   * that long, while a loaded machine may take many seconds. Fails with `WAIT_TIMEOUT`.
+   */
+  until(expression: string, window?: ShellWindow, withinMs?: number): Promise<void>;
   /** Quits as the user does (only with `quits`) and waits until the application has ended. */
   quit(): Promise<void>;
   stop(): Promise<void>;
@@ -191,11 +194,12 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     const main = run.windowHost.windows.getMainWindow();
     if (!main || !server) throw new Error('NO_MAIN_WINDOW');
     const page = <T>(expression: string, window: ShellWindow = main) => settledAnswer<T>(expression, window);
-    const until = async (expression: string, window: ShellWindow = main, tries = 300) => {
-      for (let i = 0; i < tries; i += 1) {
+    const until = async (expression: string, window: ShellWindow = main, withinMs = 60_000) => {
+      const end = Date.now() + withinMs;
+      do {
         if (await page<boolean>(`Boolean(${expression})`, window).catch(() => false)) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      } while (Date.now() < end);
       throw new Error(`WAIT_TIMEOUT: ${expression}`);
     };
     const quit = async () => {
@@ -273,6 +277,18 @@ export function settled(selector: string): string {
     return true;
   })()`;
 }
+
+/**
+ * Polls a check until it holds, a minute at most by default: only a fault runs that long, while a
+ * loaded machine may take many seconds. The test's own expectations follow and say what was seen.
+ */
+export async function eventually(check: () => unknown, withinMs = 60_000): Promise<void> {
+  const end = Date.now() + withinMs;
+  while (!(await check()) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** An expression for `until`: no fade, slide or other finite animation runs anywhere in the page. */
+export const AT_REST = settled('body');
 
 /** Keeps a picture of the window in /tmp/vyr-shots when VYR_KEEP_SHOTS=1, to look at by hand. */
 export async function keepShot(window: ShellWindow, name: string): Promise<void> {

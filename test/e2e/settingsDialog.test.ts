@@ -4,7 +4,7 @@ import { findChromium } from '@vyr/desktop';
 import { RESOURCES } from '@vyr/i18n';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -16,7 +16,7 @@ describe.skipIf(!chromium)('the settings dialog in the running application', () 
   const capture = async (name: string) => {
     if (process.env.VYR_KEEP_SHOTS !== '1') return;
     // The dialog fades in; the picture is of the settled window.
-    await page.waitForTimeout(500);
+    await app.until(AT_REST);
     mkdirSync(KEPT_SHOTS, { recursive: true });
     writeFileSync(join(KEPT_SHOTS, name), await app.main.capturePage());
   };
@@ -24,7 +24,7 @@ describe.skipIf(!chromium)('the settings dialog in the running application', () 
 
   beforeAll(async () => {
     app = await startRunningApp();
-    await app.until(`document.querySelector('.navSettings') !== null`, app.main, 600);
+    await app.until(`document.querySelector('.navSettings') !== null`, app.main);
     page = await testPageOf(app.main);
   }, 240_000);
 

@@ -41,7 +41,7 @@ describe.skipIf(!chromium)('paper files the scan could not read, in the running 
     writeFileSync(join(papers, 'Binary.md'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x00]));
     writeFileSync(join(papers, 'Latin.md'), Buffer.from('---\ntitle: Caf\xe9 cr\xe8me\n---\n', 'latin1'));
     await restart();
-    await app!.until(`document.body.innerText.includes('2 paper files could not be read')`, undefined, 600);
+    await app!.until(`document.body.innerText.includes('2 paper files could not be read')`);
     const status = await app!.page<{ skipped: unknown }>('vyr.libraryFolder()');
     const text = await app!.page<string>('document.body.innerText');
     await capture('skipped-files-en.png');
@@ -63,9 +63,9 @@ describe.skipIf(!chromium)('paper files the scan could not read, in the running 
   it('names a paper file that becomes unreadable while the application runs, once the window is back in front', async () => {
     const papers = join(app!.run.libraryFolder()!, 'Papers');
     writeFileSync(join(papers, 'Later.md'), Buffer.from([0x00, 0xff, 0x00, 0xfe]));
-    await app!.until(`vyr.libraryFolder().then((status) => status.skipped.length === 3)`, undefined, 600);
+    await app!.until(`vyr.libraryFolder().then((status) => status.skipped.length === 3)`);
     await app!.page(`window.dispatchEvent(new Event('focus'))`);
-    await app!.until(`document.body.innerText.includes('3 paper files could not be read')`, undefined, 600);
+    await app!.until(`document.body.innerText.includes('3 paper files could not be read')`);
     const text = await app!.page<string>('document.body.innerText');
     expect([
       text.includes('Papers/Later.md — binary data, not text'),
@@ -76,7 +76,7 @@ describe.skipIf(!chromium)('paper files the scan could not read, in the running 
   it('tells it in Simplified Chinese', async () => {
     await app!.page(`vyr.setPreferences({ uiLang: 'zh-CN' })`);
     await restart();
-    await app!.until(`document.body.innerText.includes('3 个论文文件无法读取')`, undefined, 600);
+    await app!.until(`document.body.innerText.includes('3 个论文文件无法读取')`);
     await app!.until(`document.body.innerText.includes('不是 UTF-8 文本')`);
     await capture('skipped-files-zh-CN.png');
   }, 240_000);

@@ -29,7 +29,7 @@ describe.skipIf(!chromium)('smart paste into a manuscript in the running applica
     }
   };
   const diskUntil = async (test: (text: string) => boolean) => {
-    for (let i = 0; i < 200; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       if (test(await readNow())) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

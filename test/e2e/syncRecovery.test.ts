@@ -78,7 +78,7 @@ describe.skipIf(!chromium)('crash recovery of sync publications in the running a
     writeFileSync(join(stage, 'text.md'), 'half');
 
     app = await startRunningApp({ dir });
-    await app.until(`document.body.innerText.includes('Recovered Paper')`, undefined, 600);
+    await app.until(`document.body.innerText.includes('Recovered Paper')`);
     expect({
       back: readFileSync(join(pkg, 'text.md'), 'utf8'),
       parked: existsSync(parked),

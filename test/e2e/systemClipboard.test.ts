@@ -57,7 +57,7 @@ describe.skipIf(!ready)('the system clipboard and the secure origin of a real wi
   });
 
   it('offers the text menu in a field, and its Paste puts in what another program copied', async () => {
-    await app.until(`document.querySelector('.navSettings') !== null`, app.main, 600);
+    await app.until(`document.querySelector('.navSettings') !== null`, app.main);
     const page = await testPageOf(app.main);
     await page.click('.navSettings');
     const field = page.locator('[data-settings-dialog] input').first();

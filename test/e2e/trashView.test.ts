@@ -105,7 +105,6 @@ describe.skipIf(!chromium)('the trash view in the running application', () => {
     await app.until(
       `document.querySelectorAll('.shellMainContent [data-library-item-id]').length === 3`,
       app.main,
-      600,
     );
     page = await testPageOf(app.main);
   }, 240_000);

@@ -49,7 +49,6 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
         return false;
       })()`,
       app.main,
-      1000,
     );
     await app.until(`document.querySelector('.writerPreviewTextLayer')?.textContent.includes('Shelf')`);
     // A key bound to an item the library does not hold is listed under the pages.
@@ -73,13 +72,9 @@ describe.skipIf(!chromium)('typeset preview in the running application', () => {
     await app.until(`document.querySelector('.writerStatusBar[data-save-state="saved"]') &&
       document.querySelector('.cm-content').textContent.includes('One more line.')`);
     await app
-      .until(`document.querySelector('.writerPreviewBody').dataset.status === 'compiling'`, app.main, 100)
+      .until(`document.querySelector('.writerPreviewBody').dataset.status === 'compiling'`, app.main, 5000)
       .catch(() => undefined);
-    await app.until(
-      `document.querySelector('.writerPreviewBody').dataset.status === 'ready'`,
-      app.main,
-      1200,
-    );
+    await app.until(`document.querySelector('.writerPreviewBody').dataset.status === 'ready'`, app.main);
     await app.until(`document.querySelector('.writerPreviewPage canvas')?.width > 0`);
     expect(await app.page<number>(`document.querySelector('.writerPreviewScroll').scrollTop`)).toBe(400);
   });
@@ -144,11 +139,10 @@ describe.skipIf(!chromium)('typeset preview of cited items in the running applic
   it('typesets the new title of a cited item within 3 s of its change in the library, with no keystroke', async () => {
     await page.click(`[data-qz-writer-entry="${CITING}"]`);
     const layer = `[...document.querySelectorAll('.writerPreviewTextLayer')].map((l) => l.textContent).join(' ')`;
-    await app.until(`(${layer}).includes('Tides of the northern shelf')`, app.main, 1200);
+    await app.until(`(${layer}).includes('Tides of the northern shelf')`, app.main);
     await app.page(
       `vyr.updateItemCsl(${JSON.stringify(itemId)}, { title: 'Currents of the southern shelf' })`,
     );
-    // 60 tries 50 ms apart.
-    await app.until(`(${layer}).includes('Currents of the southern shelf')`, app.main, 60);
+    await app.until(`(${layer}).includes('Currents of the southern shelf')`, app.main, 3000);
   });
 });

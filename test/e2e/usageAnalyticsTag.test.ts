@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeServer, startFakeServer } from '../fakes/http.ts';
-import { type RunningApp, startRunningApp } from './runningApp.ts';
+import { eventually, type RunningApp, startRunningApp } from './runningApp.ts';
 
 const chromium = findChromium();
 
@@ -37,7 +37,7 @@ describe.skipIf(!chromium)('the analytics tag of the running application', () =>
 
   const commands = () => tag.requests.filter((r) => r.path === '/collect').map((r) => r.json<unknown[]>());
   const waitFor = async (found: (sent: unknown[][]) => boolean) => {
-    for (let i = 0; i < 200 && !found(commands()); i++) await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => found(commands()));
     return commands();
   };
   const env = () => ({ VYR_ANALYTICS_TAG_ORIGIN: tag.url, VYR_ANALYTICS_PROJECT_ID: 'vyr-test' });
@@ -72,6 +72,8 @@ describe.skipIf(!chromium)('the analytics tag of the running application', () =>
     const before = tag.requests.length;
     app = await startRunningApp({ dir, env: env() });
     await app.until(`document.querySelector('.mainGrid')`);
+    // A fixed while: a page that rightly keeps the tag unloaded does nothing anyone can see, and
+    // nothing it does later is bound to come after its reading of the switched-off preference.
     await new Promise((r) => setTimeout(r, 1500));
     expect(tag.requests.length).toBe(before);
     expect(

@@ -95,9 +95,10 @@ describe.skipIf(!ready)('closing and reloading a real window without losing work
     const main = host.windows.getMainWindow()!;
     await holdWork(main, 'typed before the reload');
     await (await testPageOf(main)).keyboard.press('F5');
-    for (let i = 0; i < 100 && !existsSync(saved); i += 1) await new Promise((r) => setTimeout(r, 50));
+    for (const end = Date.now() + 60_000; Date.now() < end && !existsSync(saved); )
+      await new Promise((r) => setTimeout(r, 50));
     let reloaded = false;
-    for (let i = 0; i < 100 && !reloaded; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && !reloaded; ) {
       reloaded = await main.executeJavaScript<boolean>('window.__asked === undefined').catch(() => false);
       if (!reloaded) await new Promise((r) => setTimeout(r, 50));
     }

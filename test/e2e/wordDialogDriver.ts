@@ -34,7 +34,7 @@ export async function nextDialogWindow(
   app: RunningApp,
   before: readonly ShellWindow[] = [],
 ): Promise<ShellWindow> {
-  for (let i = 0; i < 300; i += 1) {
+  for (const end = Date.now() + 60_000; Date.now() < end; ) {
     const fresh = dialogWindows(app).find((window) => !before.includes(window));
     if (fresh) {
       await app.until(

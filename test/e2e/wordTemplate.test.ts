@@ -15,7 +15,7 @@ describe.skipIf(!chromium)('the Word template of the running application', () =>
   const startup = join(dir, 'appdata', 'Microsoft', 'Word', 'STARTUP');
   const exists = (file: string) => statSync(file, { throwIfNoEntry: false }) !== undefined;
   const until = async (test: () => boolean | Promise<boolean>) => {
-    for (let i = 0; i < 200; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       if (await test()) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

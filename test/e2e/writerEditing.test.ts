@@ -20,7 +20,7 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
     return join(dir, listed.manuscripts.find((row) => row.id === ID)?.fileName ?? 'draft.md');
   };
   const diskUntil = async (test: (text: string) => boolean) => {
-    for (let i = 0; i < 200; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       // A save may rename the file after its title between the listing and the read.
       const text = await file()
         .then((path) => readFileSync(path, 'utf8'))
@@ -75,15 +75,14 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
     };
     const shown = (text: string) =>
       `[...document.querySelectorAll('.writerEditorHost .cm-line')].some((line) => line.textContent.includes(${JSON.stringify(text)}))`;
-    // 40 tries 50 ms apart.
     await outside('- a point', '- a point\n- an outside point');
-    await app.until(shown('an outside point'), app.main, 40);
+    await app.until(shown('an outside point'), app.main, 2000);
     await page.click('.cm-line:has-text("A word to")');
     await page.keyboard.press('End');
     await page.keyboard.type(' Typed here.');
     await outside('- an outside point', '- a second outside point');
-    await app.until(shown('a second outside point'), app.main, 40);
-    await app.until(shown('Typed here.'), app.main, 40);
+    await app.until(shown('a second outside point'), app.main, 2000);
+    await app.until(shown('Typed here.'), app.main, 2000);
     await diskUntil((text) => text.includes('Typed here.') && text.includes('a second outside point'));
   });
 
@@ -96,7 +95,6 @@ describe.skipIf(!chromium)('the writer toolbar and conflict blocks in the runnin
     await app.until(
       `[...document.querySelectorAll('.writerBanner')].some((banner) => banner.textContent.includes('1 conflict'))`,
       app.main,
-      400,
     );
     await capture('writer-conflict-en.png');
     const conflicted = readFileSync(await file(), 'utf8');

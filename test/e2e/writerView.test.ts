@@ -67,7 +67,10 @@ describe.skipIf(!chromium)('writing a manuscript in the running application', ()
       document.querySelector('.cm-content').textContent.includes('Typed in the editor.')`);
     await app.until(`document.querySelector('.writerStatusBar[data-save-state="saved"]')`);
     const file = await current();
-    for (let i = 0; i < 100 && !readFileSync(file, 'utf8').includes('Typed in the editor.'); i += 1)
+    for (
+      const end = Date.now() + 60_000;
+      Date.now() < end && !readFileSync(file, 'utf8').includes('Typed in the editor.');
+    )
       await new Promise((resolve) => setTimeout(resolve, 50));
     expect(readFileSync(file, 'utf8')).toContain('First paragraph.\n\nTyped in the editor.');
     await capture('writer-view-en.png');
@@ -87,7 +90,6 @@ describe.skipIf(!chromium)('writing a manuscript in the running application', ()
       `document.querySelector('.cm-content').textContent.includes('Appended outside.') &&
        document.querySelector('.writerStatusBar[data-save-state="saved"]')`,
       app.main,
-      400,
     );
     const onDisk = readFileSync(await current(), 'utf8');
     expect(onDisk).toContain('First paragraph. More words.');

@@ -27,7 +27,7 @@ describe.skipIf(!chromium)('the writing assistant in the running application', (
       })
       .join('\n');
   const diskUntil = async (test: (text: string) => boolean) => {
-    for (let i = 0; i < 200; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end; ) {
       if (test(readAll())) return;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

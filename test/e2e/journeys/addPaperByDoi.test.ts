@@ -86,7 +86,7 @@ describe.skipIf(!ready)('adding a paper by DOI', () => {
     app.run.shell.clipboard.writeText('-');
     await page.click(`#vyr-detail-pane button[aria-label="${en['desktop.table.copyCitation']}"]`);
     let citation = '-';
-    for (let i = 0; i < 200 && citation === '-'; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && citation === '-'; ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       citation = xclipText(x.display);
     }

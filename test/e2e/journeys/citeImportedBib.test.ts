@@ -79,11 +79,7 @@ describe.skipIf(!chromium || !existsSync(CJK_FONT))(
       writeFileSync(bib, BIB);
       // Opening the file with the application, as from a file manager, imports it.
       app.run.deepLinks.handleFileOpen(bib);
-      await app.until(
-        `document.body.innerText.includes('Added 3, already in the library 0.')`,
-        undefined,
-        600,
-      );
+      await app.until(`document.body.innerText.includes('Added 3, already in the library 0.')`);
       await keepShot(app.main, 'journey-bib-imported-en.png');
 
       const made = await app.page<{ manuscript: { id: string } }>(

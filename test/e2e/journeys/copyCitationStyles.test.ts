@@ -32,7 +32,7 @@ describe.skipIf(!ready)('copying a citation and a bibliography entry in three st
     app.run.shell.clipboard.writeText('-');
     await action();
     let text = '-';
-    for (let i = 0; i < 200 && text === '-'; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && text === '-'; ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       text = xclipText(x.display);
     }

@@ -66,7 +66,7 @@ describe.skipIf(!chromium)('the same paper edited on two libraries, then most pa
     await page.click(EDITOR);
     await page.keyboard.type(text);
     const file = async () => readFileSync((await app.server.store.getItem(id))?.path ?? '', 'utf8');
-    for (let i = 0; i < 200 && !(await file()).includes(text); i += 1)
+    for (const end = Date.now() + 60_000; Date.now() < end && !(await file()).includes(text); )
       await new Promise((resolve) => setTimeout(resolve, 50));
   };
 

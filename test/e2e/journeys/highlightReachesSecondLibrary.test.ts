@@ -81,7 +81,7 @@ describe.skipIf(!chromium)('a highlight with a note, from the reader to a second
     await first.until(`document.querySelector('.shellMainContent [data-library-item-id="${item.id}"]')`);
     await main.dblclick(`.shellMainContent [data-library-item-id="${item.id}"]`);
     let reader: ShellWindow | undefined;
-    for (let i = 0; i < 300 && !reader; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && !reader; ) {
       reader = first.run.windowHost.windows.getReaderWindow(item.id);
       if (!reader) await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -105,7 +105,7 @@ describe.skipIf(!chromium)('a highlight with a note, from the reader to a second
     await first.until(`!document.querySelector('.readerNoteDialog')`, reader);
 
     let annotations = (await first.server.store.getItem(item.id))?.annotations ?? [];
-    for (let i = 0; i < 300 && annotations.length === 0; i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && annotations.length === 0; ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       annotations = (await first.server.store.getItem(item.id))?.annotations ?? [];
     }
@@ -120,7 +120,7 @@ describe.skipIf(!chromium)('a highlight with a note, from the reader to a second
     await first.page('vyr.syncCloudNow()');
     const second = await syncedLibrary('second');
     const arrived = () => paperFiles(second).find((text) => text.includes(NOTE));
-    for (let i = 0; i < 40 && !arrived(); i += 1) {
+    for (const end = Date.now() + 60_000; Date.now() < end && !arrived(); ) {
       await second.page('vyr.syncCloudNow()');
       if (!arrived()) await new Promise((resolve) => setTimeout(resolve, 100));
     }

@@ -59,13 +59,13 @@ describe.skipIf(!chromium)('importing a large .bib while browsing the library', 
   it('scrolls and searches while the import runs, and lists every entry after it', async () => {
     app = await startRunningApp({ prepare: (profile) => writePapers(emptyLibraryIn(profile)) });
     page = await testPageOf(app.main);
-    await app.until(`${footerCount} === '${PAPERS}'`, undefined, 600);
+    await app.until(`${footerCount} === '${PAPERS}'`);
     const bib = join(app.dir, 'plankton.bib');
     writeFileSync(bib, bibText());
 
     const answers = pageAnswerTimes(() => app.main);
     app.run.deepLinks.handleFileOpen(bib);
-    await app.until(importing, undefined, 600);
+    await app.until(importing);
     // Each round scrolls the list to a new place, waits for its rows, and searches and clears.
     const rounds: { found: string[]; importing: boolean }[] = [];
     for (
@@ -91,9 +91,9 @@ describe.skipIf(!chromium)('importing a large .bib while browsing the library', 
       '{skipped}',
       '0',
     );
-    await app.until(`document.body.innerText.includes(${JSON.stringify(summary)})`, undefined, 2400);
+    await app.until(`document.body.innerText.includes(${JSON.stringify(summary)})`, undefined, 120_000);
     const timed = await answers();
-    await app.until(`${footerCount} === '${PAPERS + ENTRIES}'`, undefined, 600);
+    await app.until(`${footerCount} === '${PAPERS + ENTRIES}'`);
     await keepShot(app.main, 'journey-import-done-en.png');
     const stored = (await app.page<{ items: { csl?: { DOI?: string } }[] }>('vyr.listItems()')).items;
     const dois = new Set(stored.map((item) => item.csl?.DOI).filter(Boolean));

@@ -50,9 +50,9 @@ describe.skipIf(!chromium)('starting on a large library, searching it and openin
       },
     });
     const page = await testPageOf(app.main);
-    await app.until(`document.querySelector('.shellMainContent [data-library-item-id]')`, undefined, 1200);
+    await app.until(`document.querySelector('.shellMainContent [data-library-item-id]')`);
     // The list draws only the rows in view; its footer counts them all.
-    await app.until(`${footerCount} === '${PAPERS}'`, undefined, 1200);
+    await app.until(`${footerCount} === '${PAPERS}'`);
     const timed = await answers();
     await keepShot(app.main, 'journey-large-library-en.png');
 

@@ -43,7 +43,7 @@ describe.skipIf(!chromium)('outside edits of the open manuscript', () => {
     const read = async () => readFileSync(await file(), 'utf8');
     const write = async (text: string) => writeFileSync(await file(), text);
     const diskUntil = async (test: (text: string) => boolean) => {
-      for (let i = 0; i < 300; i += 1) {
+      for (const end = Date.now() + 60_000; Date.now() < end; ) {
         if (test(await read().catch(() => ''))) return;
         await new Promise((resolve) => setTimeout(resolve, 50));
       }

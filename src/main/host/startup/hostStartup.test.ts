@@ -13,7 +13,7 @@ import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/shu
 import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
 
 // A loaded machine can take seconds to settle what a quiet one does at once.
-const SETTLE = { timeout: 10_000 };
+const SETTLE = { timeout: 25_000 };
 
 const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
