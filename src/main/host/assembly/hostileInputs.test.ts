@@ -15,7 +15,7 @@ import { startTestHost } from '../../../../test/testHost.ts';
 const ANSWER_MS = 10_000;
 // The answer's bound is one of a machine with a processor free: the PDF reader's limit counts its
 // processor time, so on a crowded machine (more runnable work than cores) it stretches by as much.
-const answerBoundMs = () => ANSWER_MS * Math.max(1, loadavg()[0] / availableParallelism());
+const answerBoundMs = () => ANSWER_MS * Math.max(1, (loadavg()[0] ?? 0) / availableParallelism());
 const PROBE_MS = 250;
 const GROWTH_MB = 200;
 
