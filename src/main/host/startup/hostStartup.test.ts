@@ -8,7 +8,7 @@ import { openTestStore } from '../../../../test/testLibrary.ts';
 import { createDbConnection, snapshotLegacyDatabase } from '../../folder/db/db.ts';
 import { REBUILD_CACHE_MARKER } from '../../folder/db/dbPaths.ts';
 import { adoptLegacyData } from '../../folder/migration/legacyDataAdoption.ts';
-import { REGISTRY_BASE_VARIABLES, startLocalServer } from '../assembly/serviceAssembly.ts';
+import { assembleHostServices, REGISTRY_BASE_VARIABLES } from '../assembly/serviceAssembly.ts';
 import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/shutdownCoordinator.ts';
 import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
 
@@ -47,7 +47,7 @@ function setup(overrides: Partial<HostStartupOptions> = {}) {
     closeProfile: connection.closeDb,
     windowStateStore: () => ({ read: () => undefined, write: () => {} }),
     startServices: (context) =>
-      startLocalServer({
+      assembleHostServices({
         ...context,
         store: { connection },
         home: userData,
