@@ -12,7 +12,7 @@ import {
 import { setHostRequestFunction } from '@vyr/extractor';
 import { codedError } from '../../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
-import { createSiteLinks } from '../../../shared/siteLinks.ts';
+import { createSiteLinks, type SiteLinkSettings } from '../../../shared/siteLinks.ts';
 import type { ProfilePaths } from '../../folder/db/dbPaths.ts';
 import { createAccountConfig } from '../../sync/accountConfig.ts';
 import { createMainI18n, type MainI18n } from '../i18n/mainI18n.ts';
@@ -20,7 +20,11 @@ import { FLUSH_LIBRARY_CHANGES } from '../library/libraryChangeRelay.ts';
 import { createDeepLinkController, type DeepLinkController } from '../links/deepLinks.ts';
 import { createSafeOpenExternal } from '../links/safeOpenExternal.ts';
 import { setupDeepLinking } from '../links/setupDeepLinking.ts';
-import { createCommandSurfaces, siteLinkSettingsFromEnv } from '../menus/commandSurfaces.ts';
+import {
+  type CommandSurfaces,
+  createCommandSurfaces,
+  siteLinkSettingsFromEnv,
+} from '../menus/commandSurfaces.ts';
 import { attachTextContextMenu } from '../menus/textContextMenu.ts';
 import type { PageMessaging } from '../messaging/pageMessaging.ts';
 import { directNetworkSession, type NetworkSession, onTimerGap } from '../network/networkSession.ts';
@@ -61,7 +65,7 @@ import { createWindowHost, type WindowHost } from '../windows/windowHost.ts';
 import type { WindowKinds } from '../windows/windowKinds.ts';
 import type { WindowStateStore } from '../windows/windowState.ts';
 import { type LaunchAction, parseCommandLineArgs, runLaunchAction } from './launchArgs.ts';
-import { createPostStartupMaintenance } from './postStartupMaintenance.ts';
+import { createPostStartupMaintenance, type PostStartupMaintenance } from './postStartupMaintenance.ts';
 import { createPrepareProfile, startupQuestion } from './prepareProfile.ts';
 import {
   type RemoveOfficeIntegrations,
@@ -283,6 +287,126 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   const log = options.log ?? defaultLog;
   const platform = options.platform ?? process.platform;
   const home = options.home ?? homedir();
+  const lock = await claimInstance(options, { log, platform, home });
+  if (!lock) return undefined;
+  const { i18n, shellMade, languageSet, prepareProfile, stateStore } = openProfileBesideShell(options, lock);
+  const baseShell = await shellMade;
+  const deepLinks = createDeepLinkController({ logger: log });
+  const state: HostState = { services: undefined, quitting: false, windowTheme: 'system' };
+  const shell = watchShellWindows(baseShell, state, i18n, log);
+  // The quit forgets the windows and closes the messaging, both made below.
+  const { maintenance, cleanup, shutdown } = prepareQuit(options, {
+    shell,
+    state,
+    i18n,
+    log,
+    forgetWindows: () => {
+      surfaces.tray.destroyTray();
+      windowHost.windows.clear();
+      windowHost.messaging.clearRendererQueue();
+    },
+    closeMessaging: () => windowHost.messaging.dispose(),
+    mainWindow: () => windowHost.windows.getMainWindow(),
+  });
+  const crashReports = startCrashReports(options, shell, home);
+  const safeOpenExternal = openExternalThrough(shell, log);
+  const { windowHost, status } = openWindowHost({
+    shell,
+    state,
+    crashReports,
+    stateStore,
+    safeOpenExternal,
+    prepareProfile,
+    shutdown,
+    mainPageReady: maintenance.mainPageReady,
+    log,
+  });
+  const { messaging, windows } = windowHost;
+  const { surfaces, linkSettings } = createHostSurfaces(options, { shell, platform, i18n, log });
+  registerModuleLoadRequests({ shell, state, messaging, windows, status, surfaces, linkSettings, deepLinks });
+  handleQuitEvents({ shell, platform, state, shutdown, cleanup, log });
+  const requestRelaunch = async (commit?: () => Promise<void>): Promise<RelaunchResult> => {
+    if (shutdown) return shutdown.requestRelaunch(commit);
+    await commit?.();
+    shell.app.relaunch();
+    shell.app.quit();
+    return { ok: true };
+  };
+  // Every host request follows the proxy from the first one on: set up before the library opens.
+  const systemProxy = createSystemProxy({
+    ...(options.networkSession ?? directNetworkSession()),
+    env: options.env,
+    setRequestFunction: (send) => setHostRequestFunction(send),
+    log,
+  });
+
+  await shell.app.whenReady();
+  const ready = runReadySequence(options, {
+    shell,
+    state,
+    platform,
+    i18n,
+    languageSet,
+    prepareProfile,
+    windowHost,
+    status,
+    surfaces,
+    deepLinks,
+    maintenance,
+    shutdown,
+    requestRelaunch,
+    crashReports,
+    systemProxy,
+    safeOpenExternal,
+    log,
+  }).catch((error: unknown) =>
+    handleStartupFailure(error, {
+      dialogs: shell.dialogs,
+      mainWindow: windows.getMainWindow,
+      t: i18n.t,
+      quit: () => shell.app.quit(),
+      requestRelaunch: async () => void (await requestRelaunch()),
+      log,
+    }),
+  );
+  return {
+    shell,
+    status,
+    windowHost,
+    deepLinks,
+    ready,
+    libraryFolder: () => state.services?.library.folderPath?.(),
+    quit: () => shell.app.quit(),
+  };
+}
+
+/** What the start-up phases and the quit share while the host runs. */
+interface HostState {
+  /** The services, once the ready sequence started them. */
+  services: HostServices | undefined;
+  quitting: boolean;
+  /** The quit cleanup, once begun. */
+  cleaned?: Promise<void>;
+  /** 'system' until the library store has read the saved preference. */
+  windowTheme: ThemePreference;
+  /** The updater, once the services it asks exist. */
+  updater?: UpdaterApi;
+}
+
+interface HostBasics {
+  log: Logger;
+  platform: NodeJS.Platform;
+  home: string;
+}
+
+/**
+ * The Office removal run and the single-instance lock: answers the lock, or undefined when the
+ * process ends at once.
+ */
+async function claimInstance(
+  options: HostStartupOptions,
+  { log, platform, home }: HostBasics,
+): Promise<InstanceLock | undefined> {
   const removal = runOfficeRemoval(
     options.argv,
     { platform, homedir: home, env: options.env },
@@ -304,6 +428,11 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     options.exit(0);
     return undefined;
   }
+  return lock;
+}
+
+/** Launches the shell and opens the profile meanwhile; a start-up question waits for both. */
+function openProfileBesideShell(options: HostStartupOptions, lock: InstanceLock) {
   const i18n = createMainI18n({ systemLocale: options.systemLocale ?? (() => undefined) });
   // The shell's own dialogs follow the host's language.
   const shellMade = options.createShell(lock, () => i18n.getMainLang());
@@ -331,14 +460,19 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   // The profile opens while the shell launches its browser; the ready sequence awaits the same
   // opening, and meets its failure there.
   prepareProfile().catch(() => {});
-  const baseShell = await shellMade;
-  const deepLinks = createDeepLinkController({ logger: log });
-  let services: HostServices | undefined;
-  let quitting = false;
-  let cleaned: Promise<void> | undefined;
+  return {
+    i18n,
+    shellMade,
+    languageSet: () => languageSet(),
+    prepareProfile,
+    stateStore: () => stateStore,
+  };
+}
 
-  const shell = watchCreatedWindows(baseShell, (window) => {
-    services?.watchWindow?.(window);
+/** The shell whose every new window gets the text menu and tells the services of its focus. */
+function watchShellWindows(baseShell: DesktopShell, state: HostState, i18n: MainI18n, log: Logger) {
+  return watchCreatedWindows(baseShell, (window) => {
+    state.services?.watchWindow?.(window);
     attachTextContextMenu(window, {
       popup: popupMenuInPage,
       t: i18n.t,
@@ -348,26 +482,38 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     });
     // Focusing a window rechecks the library folder, so one that came back is mounted again.
     window.on('focus', () => {
-      services?.library.recheckFolder().catch((error) => log.error('Library scan:', error));
-      services?.setForeground?.(true);
+      state.services?.library.recheckFolder().catch((error) => log.error('Library scan:', error));
+      state.services?.setForeground?.(true);
     });
-    window.on('blur', () => services?.setForeground?.(false));
+    window.on('blur', () => state.services?.setForeground?.(false));
   });
-  const maintenance = createPostStartupMaintenance({ isQuitting: () => quitting, log });
+}
+
+/**
+ * The post-start maintenance, the quit cleanup (the services' stops with the host's own steps
+ * among them, then the databases) and the shutdown coordinator over it.
+ */
+function prepareQuit(
+  options: HostStartupOptions,
+  host: {
+    shell: DesktopShell;
+    state: HostState;
+    i18n: MainI18n;
+    log: Logger;
+    forgetWindows(): void;
+    closeMessaging(): void;
+    mainWindow(): ShellWindow | undefined;
+  },
+) {
+  const { state, log } = host;
+  const maintenance = createPostStartupMaintenance({ isQuitting: () => state.quitting, log });
   const hostSteps: HostStopSteps = {
     forgetMaintenance: { name: 'post-start maintenance', stop: () => maintenance.define(undefined) },
-    forgetWindows: {
-      name: 'windows',
-      stop: () => {
-        surfaces.tray.destroyTray();
-        windowHost.windows.clear();
-        windowHost.messaging.clearRendererQueue();
-      },
-    },
+    forgetWindows: { name: 'windows', stop: () => host.forgetWindows() },
     maintenanceRun: { name: 'running maintenance', stop: () => maintenance.running() },
   };
   const serviceStops = (): ServiceStops => {
-    const running = services;
+    const running = state.services;
     if (running?.shutdownStops) return running.shutdownStops(hostSteps);
     return {
       stops: [
@@ -380,35 +526,40 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     };
   };
   const cleanup = () => {
-    cleaned ??= (async () => {
+    state.cleaned ??= (async () => {
       const { stops, lastStops } = serviceStops();
       await createServiceShutdown({
         markQuitting: () => {
-          quitting = true;
+          state.quitting = true;
         },
         stops,
         lastStops,
         closeDb: () => {
-          windowHost.messaging.dispose();
+          host.closeMessaging();
           options.closeProfile();
         },
         log,
       })();
     })();
-    return cleaned;
+    return state.cleaned;
   };
   const shutdown = options.shutdown?.({
-    shell,
+    shell: host.shell,
     cleanup,
-    isQuitting: () => quitting,
+    isQuitting: () => state.quitting,
     setQuitting: () => {
-      quitting = true;
+      state.quitting = true;
     },
-    t: (key) => i18n.t(key),
-    getMainWindow: () => windowHost.windows.getMainWindow(),
-    services: () => services,
+    t: (key) => host.i18n.t(key),
+    getMainWindow: host.mainWindow,
+    services: () => state.services,
     log,
   });
+  return { maintenance, cleanup, shutdown };
+}
+
+/** The crash reports of this profile, with the process's last-resort handlers unless turned off. */
+function startCrashReports(options: HostStartupOptions, shell: DesktopShell, home: string): CrashReporting {
   const crashReports = createCrashReporting({
     profileDir: options.profile.userData,
     home,
@@ -423,7 +574,12 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     },
   });
   if (options.installCrashHandlers !== false) installProcessCrashHandlers(crashReports);
-  const safeOpenExternal = (url: string) =>
+  return crashReports;
+}
+
+/** Opens web and mail addresses in the system's browser; answers false when refused or failed. */
+function openExternalThrough(shell: DesktopShell, log: Logger) {
+  return (url: string) =>
     new Promise<boolean>((answer) => {
       const open = createSafeOpenExternal({
         openExternal: async (address) => {
@@ -434,25 +590,38 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       });
       open(url, () => answer(false));
     });
-  // 'system' until the library store has read the saved preference.
-  let windowTheme: ThemePreference = 'system';
+}
+
+/** The window host with its messaging, the reader citation bridge and the start-up status. */
+function openWindowHost(host: {
+  shell: DesktopShell;
+  state: HostState;
+  crashReports: CrashReporting;
+  stateStore(): WindowStateStore | undefined;
+  safeOpenExternal(url: string): Promise<boolean>;
+  prepareProfile: () => Promise<void>;
+  shutdown: HostShutdown | undefined;
+  mainPageReady(): void;
+  log: Logger;
+}) {
+  const { shell, state, crashReports } = host;
   const windowHost = createWindowHost({
     shell,
     crashCapture: (window, windowType, itemId) =>
       void attachWindowCrashCapture(crashReports, window, { windowType, itemId }),
     store: {
-      read: (key) => stateStore?.read(key),
-      write: (key, value) => stateStore?.write(key, value),
+      read: (key) => host.stateStore()?.read(key),
+      write: (key, value) => host.stateStore()?.write(key, value),
     },
-    getTheme: () => windowTheme,
-    safeOpenExternal,
-    prepareProfile,
-    shutdown: shutdown?.windows,
-    onMainRendererReady: maintenance.mainPageReady,
+    getTheme: () => state.windowTheme,
+    safeOpenExternal: host.safeOpenExternal,
+    prepareProfile: host.prepareProfile,
+    shutdown: host.shutdown?.windows,
+    onMainRendererReady: host.mainPageReady,
     // The bridge below exists before any window does.
     clearCitationTarget: () => citations.clearCitationTarget(),
-    rememberContextItem: (itemId) => services?.rememberWordDialogContextItem?.(itemId),
-    log,
+    rememberContextItem: (itemId) => state.services?.rememberWordDialogContextItem?.(itemId),
+    log: host.log,
   });
   const { messaging, windows } = windowHost;
   // Under the `system` preference the caption glyphs follow the desktop's own scheme.
@@ -464,6 +633,15 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     readerWindows: () => windows.readerWindows(),
   });
   const status = createStartupStatusStore({ broadcast: messaging.broadcast });
+  return { windowHost, status };
+}
+
+/** The menus, tray, dock menu and jump list, and the site links they open. */
+function createHostSurfaces(
+  options: HostStartupOptions,
+  host: { shell: DesktopShell; platform: NodeJS.Platform; i18n: MainI18n; log: Logger },
+) {
+  const { shell, i18n } = host;
   const sourceResources = join(import.meta.dirname, '..', '..', '..', '..', 'resources');
   const linkSettings = siteLinkSettingsFromEnv(
     options.env,
@@ -471,7 +649,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   );
   const surfaces = createCommandSurfaces({
     shell,
-    platform,
+    platform: host.platform,
     t: (key) => i18n.t(key),
     getMainLang: () => i18n.getMainLang(),
     siteLinks: createSiteLinks(linkSettings),
@@ -484,28 +662,41 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     executable: process.execPath,
     // Runs from the source tree: there is no packaged build of this shell.
     developer: true,
-    log,
+    log: host.log,
   });
+  return { surfaces, linkSettings };
+}
 
-  // Module load: the start-up status is answerable before anything else runs.
+/** Module load: the requests answerable before anything else runs, and the deep links. */
+function registerModuleLoadRequests(host: {
+  shell: DesktopShell;
+  state: HostState;
+  messaging: WindowHost['messaging'];
+  windows: WindowHost['windows'];
+  status: StartupStatusStore;
+  surfaces: CommandSurfaces;
+  linkSettings: SiteLinkSettings;
+  deepLinks: DeepLinkController;
+}) {
+  const { shell, state, messaging, windows, status } = host;
+  // The start-up status is answerable before anything else runs.
   messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
-  messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app, linkSettings));
-  surfaces.register(messaging.safeHandle, shell);
+  messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app, host.linkSettings));
+  host.surfaces.register(messaging.safeHandle, shell);
   // A reader window's AI panel opens the AI page of the settings in the main window.
   messaging.safeHandle(OPEN_MAIN_AI_SETTINGS, async () => {
     await windows.ensureMainWindowVisible();
     messaging.sendToRenderer('vyr:menu-open-settings', 'aiPlugins');
     return { ok: true };
   });
-  let updater: UpdaterApi | undefined;
   registerUpdateRequests({
     safeHandle: messaging.safeHandle,
-    updater: () => updater,
-    toMain: (status) => messaging.sendToRenderer('vyr:update-status', status),
+    updater: () => state.updater,
+    toMain: (update) => messaging.sendToRenderer('vyr:update-status', update),
   });
   // Answerable from module load too: before the relay exists, and after quit cleanup, it sends nothing.
   messaging.safeHandle(FLUSH_LIBRARY_CHANGES, () => {
-    if (!cleaned) services?.flushLibraryChanges?.();
+    if (!state.cleaned) state.services?.flushLibraryChanges?.();
     return undefined;
   });
   setupDeepLinking({
@@ -516,8 +707,20 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       isDefaultProtocolClient: (...args) => shell.app.isDefaultProtocolClient(...args),
       setAsDefaultProtocolClient: (...args) => shell.app.setAsDefaultProtocolClient(...args),
     },
-    controller: deepLinks,
+    controller: host.deepLinks,
   });
+}
+
+/** The last window closing, and the quit: through the coordinator, or held until the cleanup ends. */
+function handleQuitEvents(host: {
+  shell: DesktopShell;
+  platform: NodeJS.Platform;
+  state: HostState;
+  shutdown: HostShutdown | undefined;
+  cleanup(): Promise<void>;
+  log: Logger;
+}) {
+  const { shell, state, shutdown, log } = host;
   // A quit closes the windows as their own buttons would, so each keeps its bounds while the cache
   // is still open; that last window closing is no reason to quit again.
   let closingForQuit = false;
@@ -527,7 +730,7 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     for (const window of shell.allWindows()) window.close();
   };
   shell.app.onWindowAllClosed(() => {
-    if (platform !== 'darwin' && !closingForQuit) shell.app.quit();
+    if (host.platform !== 'darwin' && !closingForQuit) shell.app.quit();
   });
   shell.app.onBeforeQuit((event) => {
     if (shutdown) {
@@ -535,178 +738,192 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
       return;
     }
     // Without a coordinator: hold the quit until the services and databases are closed.
-    if (cleaned) return;
+    if (state.cleaned) return;
     event.preventDefault();
     closeWindowsForQuit();
-    void cleanup()
+    void host
+      .cleanup()
       .catch((error) => log.error('Quit cleanup failed:', error))
       .then(() => shell.app.quit());
   });
+}
 
+interface ReadyContext {
+  shell: DesktopShell;
+  state: HostState;
+  platform: NodeJS.Platform;
+  i18n: MainI18n;
+  languageSet(): void;
+  prepareProfile: () => Promise<void>;
+  windowHost: WindowHost;
+  status: StartupStatusStore;
+  surfaces: CommandSurfaces;
+  deepLinks: DeepLinkController;
+  maintenance: PostStartupMaintenance;
+  shutdown: HostShutdown | undefined;
+  requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
+  crashReports: CrashReporting;
+  systemProxy: SystemProxy;
+  safeOpenExternal(url: string): Promise<boolean>;
+  log: Logger;
+}
+
+/**
+ * Once the shell is ready: the language, the proxy, the profile, the main window, the services,
+ * the updater, the deep links and the menus, in that order; ends with the library's status.
+ */
+async function runReadySequence(options: HostStartupOptions, host: ReadyContext): Promise<void> {
+  const { shell, state, i18n, windowHost, status, systemProxy } = host;
+  const { windows } = windowHost;
+  i18n.initMainI18n();
+  host.languageSet();
+  if (!shell.app.requestSingleInstanceLock()) return;
+  await systemProxy.refresh();
+  systemProxy.watch();
+  onTimerGap(() => void systemProxy.refresh());
+  // After a quiet install on macOS with no window open, the application comes back without one.
+  const relaunched = takeUpdateRelaunch(options.profile.userData);
+  await host.prepareProfile();
+  const launch: LaunchAction | undefined = parseCommandLineArgs(options.argv);
+  if (!(relaunched && host.platform === 'darwin' && !relaunched.windows))
+    await windows.ensureMainWindowVisible();
+  const services = await startServicesPhase(options, host);
+  state.services = services;
+  host.maintenance.define(services.maintenance);
+  for (const window of shell.allWindows()) services.watchWindow?.(window);
+  state.updater = startUpdater(options, { ...host, running: services });
+  services.library.onFolderHealth((health) => status.applyFolderHealth(health));
+  wireDeepLinksAndMenus(host);
+  status.setStartupStatus(services.library.isMounted() ? 'ready' : 'missing');
+  runLaunchAction(launch, host.deepLinks);
+}
+
+/** The services over the host's ports. */
+function startServicesPhase(options: HostStartupOptions, host: ReadyContext): Promise<HostServices> {
+  const { windowHost, state } = host;
+  return options.startServices({
+    shell: host.shell,
+    profile: options.profile,
+    messaging: windowHost.messaging,
+    windows: windowHost.windows,
+    windowKinds: windowHost.kinds,
+    safeOpenExternal: host.safeOpenExternal,
+    requestRelaunch: host.requestRelaunch,
+    teardown: host.shutdown?.teardown ?? NO_TEARDOWN,
+    setStartupStatus: host.status.setStartupStatus,
+    i18n: host.i18n,
+    log: host.log,
+    crashReports: host.crashReports,
+    rebuildLocalizedUI: () => host.surfaces.rebuildLocalizedUI(),
+    systemProxy: host.systemProxy,
+    setWindowTheme: (theme) => {
+      if (theme === state.windowTheme) return;
+      state.windowTheme = theme;
+      windowHost.syncTitleBarOverlays();
+    },
+  });
+}
+
+/** The deep links' answers, and the menus, tray, dock menu and jump list once the services exist. */
+function wireDeepLinksAndMenus(host: ReadyContext): void {
+  const { shell, state, i18n, log } = host;
+  const { messaging, windows } = host.windowHost;
   const showMainWindow = () =>
     windows.ensureMainWindowVisible().catch((error) => log.error('Failed to show main window:', error));
-  const requestRelaunch = async (commit?: () => Promise<void>): Promise<RelaunchResult> => {
-    if (shutdown) return shutdown.requestRelaunch(commit);
-    await commit?.();
-    shell.app.relaunch();
-    shell.app.quit();
-    return { ok: true };
-  };
+  const send = (channel: string) => () => messaging.sendToRenderer(channel);
+  const pairConfirm = createConnectorPairConfirm({
+    getPairing: () => state.services?.connectorPairing?.(),
+    ensureMainWindowVisible: showMainWindow,
+    showQuestion: async (question) =>
+      (await shell.dialogs.showMessageBox(windows.getMainWindow(), { type: 'question', ...question }))
+        .response,
+    t: i18n.t,
+    logger: log,
+  });
+  host.deepLinks.initDeepLinkContext({
+    onShowWindow: showMainWindow,
+    onOpenItem: (itemId, target) =>
+      messaging.sendToRenderer('vyr:deep-link-open-item', { itemId, ...target }),
+    onImportFile: (filePath) => messaging.sendToRenderer('vyr:deep-link-import-file', { filePath }),
+    onImportLibraryFile: (filePath) =>
+      messaging.sendToRenderer('vyr:deep-link-import-library-file', { filePath }),
+    onSearch: (query) => messaging.sendToRenderer('vyr:deep-link-search', { query }),
+    onImportByIdentifier: (doi, url) => messaging.sendToRenderer('vyr:deep-link-import', { doi, url }),
+    onConnectorPair: (requestId) =>
+      pairConfirm(requestId).catch((error) => log.error('connector pair failed:', error)),
+    onImportPdf: send('vyr:menu-import-pdf'),
+    onImportFolder: send('vyr:menu-import-folder'),
+  });
+  host.surfaces.setup({
+    getMainWindow: () => windows.getMainWindow(),
+    sendToRenderer: (channel) => messaging.sendToRenderer(channel),
+    showMainWindow: () => windows.ensureMainWindowVisible(),
+    onCheckUpdates: () => {
+      const check = state.services?.checkForUpdates;
+      if (!check) return log.info('Update check: no updater in this build');
+      check().catch((error) => log.error('Update check failed:', error));
+    },
+    quit: () => shell.app.quit(),
+  });
+}
 
-  const startUpdater = (running: HostServices): UpdaterApi => {
-    const updates = shutdown?.updates;
-    const env = options.env;
-    const made = createAutoUpdater({
-      profileDir: options.profile.userData,
-      currentVersion: shell.app.version,
-      packaged: options.updates?.packaged === true,
-      loadClient: () =>
-        createFeedUpdateClient({
-          currentVersion: shell.app.version,
-          downloadDir: join(options.profile.userData, 'updates'),
-          fetch: (url, init) => systemProxy.request(url, init),
-          install: options.updates?.installer ?? noInstaller(log),
-          ...(env.VYR_UPDATE_PUBLIC_KEY?.trim() ? { publicKey: env.VYR_UPDATE_PUBLIC_KEY.trim() } : {}),
-        }),
-      feedUrl: env.VYR_UPDATE_URL?.trim() || DEFAULT_UPDATE_FEED_URL,
-      ...(env.VYR_UPDATE_POLICY_URL?.trim() ? { policyUrl: env.VYR_UPDATE_POLICY_URL.trim() } : {}),
-      fetch: (url, init) => systemProxy.request(url, init),
-      broadcast: (status) => messaging.broadcast('vyr:update-status', status),
-      canUpdate: (manual) => running.canUpdate?.(manual) ?? true,
-      libraryIdle: () => running.libraryIdle?.() ?? true,
-      drain: (quiet) => running.drain?.(quiet) ?? Promise.resolve(true),
-      resume: () => running.resume?.(),
-      prepareQuietQuit: () => updates?.prepareQuietQuit() ?? Promise.resolve(false),
-      prepareUpdateQuit: () => updates?.prepareUpdateQuit() ?? Promise.resolve(false),
-      installAfterCleanup: (step) => updates?.installAfterCleanup(step) ?? false,
-      cancelQuietQuit: () => updates?.cancelQuietQuit(),
-      anyWindowVisible: () =>
-        shell.allWindows().some((window) => !window.isDestroyed() && window.isVisible()),
-      anyWindowFocused: () => shell.focusedWindow() !== undefined,
-      // The shell reads no system-wide input idleness; only "no visible window" counts as away.
-      idleSeconds: () => 0,
-      noteRelaunch: (windows) => noteUpdateRelaunch(options.profile.userData, windows),
-      relaunchAndExit: () => {
-        shell.app.relaunch();
-        shell.app.exit(1);
-      },
-      log,
-    });
-    updates?.setQuitInstaller(async () => {
-      if (updates.relaunching || made.getStatus().state !== 'downloaded') return undefined;
-      return (await running.canUpdate?.(false)) === false ? undefined : () => made.installOnQuit();
-    });
-    void made.checkNow().catch((error) => log.warn('Auto-update check failed:', error));
-    onTimerGap(() => void made.checkNow().catch(() => {}));
-    return made;
-  };
-
-  // Every host request follows the proxy from the first one on: set up before the library opens.
-  const systemProxy = createSystemProxy({
-    ...(options.networkSession ?? directNetworkSession()),
-    env: options.env,
-    setRequestFunction: (send) => setHostRequestFunction(send),
+/** The automatic updater over the running services, checking now and after every timer gap. */
+function startUpdater(
+  options: HostStartupOptions,
+  host: {
+    shell: DesktopShell;
+    shutdown: HostShutdown | undefined;
+    systemProxy: SystemProxy;
+    windowHost: WindowHost;
+    running: HostServices;
+    log: Logger;
+  },
+): UpdaterApi {
+  const { shell, running, systemProxy, log } = host;
+  const updates = host.shutdown?.updates;
+  const env = options.env;
+  const made = createAutoUpdater({
+    profileDir: options.profile.userData,
+    currentVersion: shell.app.version,
+    packaged: options.updates?.packaged === true,
+    loadClient: () =>
+      createFeedUpdateClient({
+        currentVersion: shell.app.version,
+        downloadDir: join(options.profile.userData, 'updates'),
+        fetch: (url, init) => systemProxy.request(url, init),
+        install: options.updates?.installer ?? noInstaller(log),
+        ...(env.VYR_UPDATE_PUBLIC_KEY?.trim() ? { publicKey: env.VYR_UPDATE_PUBLIC_KEY.trim() } : {}),
+      }),
+    feedUrl: env.VYR_UPDATE_URL?.trim() || DEFAULT_UPDATE_FEED_URL,
+    ...(env.VYR_UPDATE_POLICY_URL?.trim() ? { policyUrl: env.VYR_UPDATE_POLICY_URL.trim() } : {}),
+    fetch: (url, init) => systemProxy.request(url, init),
+    broadcast: (status) => host.windowHost.messaging.broadcast('vyr:update-status', status),
+    canUpdate: (manual) => running.canUpdate?.(manual) ?? true,
+    libraryIdle: () => running.libraryIdle?.() ?? true,
+    drain: (quiet) => running.drain?.(quiet) ?? Promise.resolve(true),
+    resume: () => running.resume?.(),
+    prepareQuietQuit: () => updates?.prepareQuietQuit() ?? Promise.resolve(false),
+    prepareUpdateQuit: () => updates?.prepareUpdateQuit() ?? Promise.resolve(false),
+    installAfterCleanup: (step) => updates?.installAfterCleanup(step) ?? false,
+    cancelQuietQuit: () => updates?.cancelQuietQuit(),
+    anyWindowVisible: () => shell.allWindows().some((window) => !window.isDestroyed() && window.isVisible()),
+    anyWindowFocused: () => shell.focusedWindow() !== undefined,
+    // The shell reads no system-wide input idleness; only "no visible window" counts as away.
+    idleSeconds: () => 0,
+    noteRelaunch: (windows) => noteUpdateRelaunch(options.profile.userData, windows),
+    relaunchAndExit: () => {
+      shell.app.relaunch();
+      shell.app.exit(1);
+    },
     log,
   });
-
-  const readySequence = async () => {
-    i18n.initMainI18n();
-    languageSet();
-    if (!shell.app.requestSingleInstanceLock()) return;
-    await systemProxy.refresh();
-    systemProxy.watch();
-    onTimerGap(() => void systemProxy.refresh());
-    // After a quiet install on macOS with no window open, the application comes back without one.
-    const relaunched = takeUpdateRelaunch(options.profile.userData);
-    await prepareProfile();
-    const launch: LaunchAction | undefined = parseCommandLineArgs(options.argv);
-    if (!(relaunched && platform === 'darwin' && !relaunched.windows))
-      await windows.ensureMainWindowVisible();
-    services = await options.startServices({
-      shell,
-      profile: options.profile,
-      messaging,
-      windows,
-      windowKinds: windowHost.kinds,
-      safeOpenExternal,
-      requestRelaunch,
-      teardown: shutdown?.teardown ?? NO_TEARDOWN,
-      setStartupStatus: status.setStartupStatus,
-      i18n,
-      log,
-      crashReports,
-      rebuildLocalizedUI: () => surfaces.rebuildLocalizedUI(),
-      systemProxy,
-      setWindowTheme: (theme) => {
-        if (theme === windowTheme) return;
-        windowTheme = theme;
-        windowHost.syncTitleBarOverlays();
-      },
-    });
-    maintenance.define(services.maintenance);
-    for (const window of shell.allWindows()) services.watchWindow?.(window);
-    updater = startUpdater(services);
-    services.library.onFolderHealth((health) => status.applyFolderHealth(health));
-    const send = (channel: string) => () => messaging.sendToRenderer(channel);
-    const pairConfirm = createConnectorPairConfirm({
-      getPairing: () => services?.connectorPairing?.(),
-      ensureMainWindowVisible: showMainWindow,
-      showQuestion: async (question) =>
-        (await shell.dialogs.showMessageBox(windows.getMainWindow(), { type: 'question', ...question }))
-          .response,
-      t: i18n.t,
-      logger: log,
-    });
-    deepLinks.initDeepLinkContext({
-      onShowWindow: showMainWindow,
-      onOpenItem: (itemId, target) =>
-        messaging.sendToRenderer('vyr:deep-link-open-item', { itemId, ...target }),
-      onImportFile: (filePath) => messaging.sendToRenderer('vyr:deep-link-import-file', { filePath }),
-      onImportLibraryFile: (filePath) =>
-        messaging.sendToRenderer('vyr:deep-link-import-library-file', { filePath }),
-      onSearch: (query) => messaging.sendToRenderer('vyr:deep-link-search', { query }),
-      onImportByIdentifier: (doi, url) => messaging.sendToRenderer('vyr:deep-link-import', { doi, url }),
-      onConnectorPair: (requestId) =>
-        pairConfirm(requestId).catch((error) => log.error('connector pair failed:', error)),
-      onImportPdf: send('vyr:menu-import-pdf'),
-      onImportFolder: send('vyr:menu-import-folder'),
-    });
-    // Menus, tray, dock menu and jump list, once the services they call exist.
-    surfaces.setup({
-      getMainWindow: () => windows.getMainWindow(),
-      sendToRenderer: (channel) => messaging.sendToRenderer(channel),
-      showMainWindow: () => windows.ensureMainWindowVisible(),
-      onCheckUpdates: () => {
-        const check = services?.checkForUpdates;
-        if (!check) return log.info('Update check: no updater in this build');
-        check().catch((error) => log.error('Update check failed:', error));
-      },
-      quit: () => shell.app.quit(),
-    });
-    status.setStartupStatus(services.library.isMounted() ? 'ready' : 'missing');
-    runLaunchAction(launch, deepLinks);
-  };
-
-  await shell.app.whenReady();
-  const ready = readySequence().catch((error: unknown) =>
-    handleStartupFailure(error, {
-      dialogs: shell.dialogs,
-      mainWindow: windows.getMainWindow,
-      t: i18n.t,
-      quit: () => shell.app.quit(),
-      requestRelaunch: async () => void (await requestRelaunch()),
-      log,
-    }),
-  );
-  return {
-    shell,
-    status,
-    windowHost,
-    deepLinks,
-    ready,
-    libraryFolder: () => services?.library.folderPath?.(),
-    quit: () => shell.app.quit(),
-  };
+  updates?.setQuitInstaller(async () => {
+    if (updates.relaunching || made.getStatus().state !== 'downloaded') return undefined;
+    return (await running.canUpdate?.(false)) === false ? undefined : () => made.installOnQuit();
+  });
+  void made.checkNow().catch((error) => log.warn('Auto-update check failed:', error));
+  onTimerGap(() => void made.checkNow().catch(() => {}));
+  return made;
 }
 
 /** The holder of the activity gate's pause while a quit or relaunch drains it. */
