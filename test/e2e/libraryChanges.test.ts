@@ -1,7 +1,7 @@
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssembledHostServices } from '../../src/main/host/assembly/serviceAssembly.ts';
-import type { HostRun } from '../../src/main/host/startup/hostStartup.ts';
+import type { HostRun } from '../../src/main/host/startup/hostServices.ts';
 import { type RunningApp, startRunningApp } from './runningApp.ts';
 
 const chromium = findChromium();

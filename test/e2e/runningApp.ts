@@ -13,13 +13,9 @@ import {
   type HostAssemblyOptions,
   REGISTRY_BASE_VARIABLES,
 } from '../../src/main/host/assembly/serviceAssembly.ts';
+import type { HostRun, HostStartupOptions } from '../../src/main/host/startup/hostServices.ts';
 import { createHostShell } from '../../src/main/host/startup/hostShell.ts';
-import {
-  createHostShutdown,
-  type HostRun,
-  type HostStartupOptions,
-  startHost,
-} from '../../src/main/host/startup/hostStartup.ts';
+import { createHostShutdown, startHost } from '../../src/main/host/startup/hostStartup.ts';
 import { createSqliteWindowStateStore } from '../../src/main/host/windows/windowState.ts';
 
 const projectRoot = join(import.meta.dirname, '..', '..');

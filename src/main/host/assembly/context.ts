@@ -30,7 +30,7 @@ import {
   READER_CITATION_REQUESTS,
 } from '../requests/readerCitationBridge.ts';
 import type { ServiceStop } from '../shutdown/quitCleanup.ts';
-import type { ServicesContext } from '../startup/hostStartup.ts';
+import type { ServicesContext } from '../startup/hostServices.ts';
 import { startupQuestion } from '../startup/prepareProfile.ts';
 import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startup/startupStatus.ts';
 import { OPEN_MAIN_AI_SETTINGS, UPDATE_REQUESTS } from '../updates/updater.ts';

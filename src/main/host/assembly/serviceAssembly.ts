@@ -10,7 +10,7 @@ import type { LibraryLifecycle } from '../library/libraryLifecycle.ts';
 import type { HostDialogs } from '../requests/inlineRequests.ts';
 import { createServiceShutdown } from '../shutdown/quitCleanup.ts';
 import type { WriterRecovery } from '../shutdown/writerRecovery.ts';
-import type { HostServices } from '../startup/hostStartup.ts';
+import type { HostServices } from '../startup/hostServices.ts';
 import { assembleBrowserExtension } from './browserExtension.ts';
 import {
   type AssemblyContext,

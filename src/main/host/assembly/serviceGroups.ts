@@ -1,5 +1,5 @@
 import type { Logger } from '../../../shared/log.ts';
-import type { HostStopSteps, ServiceStops } from '../startup/hostStartup.ts';
+import type { HostStopSteps, ServiceStops } from '../startup/hostServices.ts';
 import type { GroupStops } from './context.ts';
 
 /** One group of host services in the start-up list. */

@@ -10,7 +10,8 @@ import { REBUILD_CACHE_MARKER } from '../../folder/db/dbPaths.ts';
 import { adoptLegacyData } from '../../folder/migration/legacyDataAdoption.ts';
 import { assembleHostServices, REGISTRY_BASE_VARIABLES } from '../assembly/serviceAssembly.ts';
 import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/shutdownCoordinator.ts';
-import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
+import type { HostStartupOptions } from './hostServices.ts';
+import { createHostShutdown, startHost } from './hostStartup.ts';
 
 // A loaded machine can take seconds to settle what a quiet one does at once.
 const SETTLE = { timeout: 10_000 };

@@ -12,7 +12,8 @@ import {
 import { adoptLegacyData } from '../../folder/migration/legacyDataAdoption.ts';
 import { assembleHostServices } from '../assembly/serviceAssembly.ts';
 import { createSqliteWindowStateStore } from '../windows/windowState.ts';
-import { createHostShutdown, type HostRun, startHost } from './hostStartup.ts';
+import type { HostRun } from './hostServices.ts';
+import { createHostShutdown, startHost } from './hostStartup.ts';
 
 export interface HostProcessOptions {
   argv: readonly string[];
