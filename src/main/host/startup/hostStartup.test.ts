@@ -9,7 +9,7 @@ import { createDbConnection, snapshotLegacyDatabase } from '../../folder/db/db.t
 import { REBUILD_CACHE_MARKER } from '../../folder/db/dbPaths.ts';
 import { adoptLegacyData } from '../../folder/migration/legacyDataAdoption.ts';
 import { assembleHostServices, REGISTRY_BASE_VARIABLES } from '../assembly/serviceAssembly.ts';
-import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/shutdownCoordinator.ts';
+import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/teardownProtocol.ts';
 import type { HostStartupOptions } from './hostServices.ts';
 import { createHostShutdown, startHost } from './hostStartup.ts';
 

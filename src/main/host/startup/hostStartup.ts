@@ -15,7 +15,8 @@ import { attachTextContextMenu } from '../menus/textContextMenu.ts';
 import { directNetworkSession } from '../network/networkSession.ts';
 import { createSystemProxy } from '../network/systemProxy.ts';
 import { type AutomaticInstaller, createQuitCleanup } from '../shutdown/quitCleanup.ts';
-import { createShutdownCoordinator, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/shutdownCoordinator.ts';
+import { createShutdownCoordinator } from '../shutdown/shutdownCoordinator.ts';
+import { SHUTDOWN_RESULT_CHANNEL } from '../shutdown/teardownProtocol.ts';
 import type { WindowStateStore } from '../windows/windowState.ts';
 import {
   createHostSurfaces,
