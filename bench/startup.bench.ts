@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { findChromium } from '../packages/desktop/src/index.ts';
 import { folderManifest, MANIFEST_PATH } from '../src/main/folder/files/libraryIdentity.ts';
 import { ensureLibraryDirectories } from '../src/main/folder/files/libraryLayout.ts';
-import type { HostRun } from '../src/main/host/startup/hostStartup.ts';
+import type { HostRun } from '../src/main/host/startup/hostServices.ts';
 import { type RunningApp, startRunningApp } from '../test/e2e/runningApp.ts';
 import type { Bench } from './lib.ts';
 import { zipfWords } from './vocabulary.ts';

@@ -4,11 +4,12 @@ import { join } from 'node:path';
 import { createFakeShell, type FakeShell, type InstanceLock, type ShellUtilityProcesses } from '@vyr/desktop';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
 import {
-  type LocalServer,
+  type AssembledHostServices,
+  assembleHostServices,
   REGISTRY_BASE_VARIABLES,
-  startLocalServer,
 } from '../src/main/host/assembly/serviceAssembly.ts';
 import { startHost } from '../src/main/host/startup/hostStartup.ts';
+import type { Logger } from '../src/shared/log.ts';
 
 export const silent = { info: () => {}, warn: () => {}, error: () => {} };
 const heldLock: InstanceLock = { held: true, onSecondInstance: () => () => {}, release: async () => {} };
@@ -33,6 +34,8 @@ export interface TestHostOptions {
   syncCallMs?: number;
   /** Real utility processes, for a host that typesets; by default children that never answer. */
   utility?: ShellUtilityProcesses;
+  /** The host's log; silent by default. */
+  log?: Logger;
 }
 
 /** Starts the host on `userData` and waits until it is ready; a later start on the same folder is a restart. */
@@ -42,10 +45,11 @@ export async function startTestHost({
   syncMachine,
   syncCallMs,
   utility,
+  log = silent,
 }: TestHostOptions) {
   const connection = createDbConnection({ env: {}, log: silent });
   let shell: FakeShell | undefined;
-  let server: LocalServer | undefined;
+  let server: AssembledHostServices | undefined;
   const run = (await startHost({
     argv: ['vyrdale'],
     env: {},
@@ -59,7 +63,7 @@ export async function startTestHost({
     closeProfile: connection.closeDb,
     windowStateStore: () => ({ read: () => undefined, write: () => {} }),
     startServices: async (context) => {
-      server = await startLocalServer({
+      server = await assembleHostServices({
         ...context,
         home: userData,
         store: { connection },
@@ -70,7 +74,7 @@ export async function startTestHost({
       return server;
     },
     exit: () => {},
-    log: silent,
+    log,
   }))!;
   await run.ready;
   return {

@@ -10,11 +10,11 @@ import {
 } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildBridgeScript } from '../../src/main/host/messaging/bridgeScript.ts';
+import { createShutdownCoordinator } from '../../src/main/host/shutdown/shutdownCoordinator.ts';
 import {
-  createShutdownCoordinator,
   SHUTDOWN_RESULT_CHANNEL,
   type ShutdownCoordinator,
-} from '../../src/main/host/shutdown/shutdownCoordinator.ts';
+} from '../../src/main/host/shutdown/teardownProtocol.ts';
 import { createWindowHost, type WindowHost } from '../../src/main/host/windows/windowHost.ts';
 
 const chromium = findChromium();

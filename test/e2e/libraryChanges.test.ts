@@ -1,7 +1,7 @@
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LocalServer } from '../../src/main/host/assembly/serviceAssembly.ts';
-import type { HostRun } from '../../src/main/host/startup/hostStartup.ts';
+import type { AssembledHostServices } from '../../src/main/host/assembly/serviceAssembly.ts';
+import type { HostRun } from '../../src/main/host/startup/hostServices.ts';
 import { type RunningApp, startRunningApp } from './runningApp.ts';
 
 const chromium = findChromium();
@@ -9,7 +9,7 @@ const chromium = findChromium();
 describe.skipIf(!chromium)('library changes in the running application', () => {
   // One profile for the whole file: a per-test folder would vanish under the running browser.
   let app: RunningApp;
-  let server: LocalServer | undefined;
+  let server: AssembledHostServices | undefined;
   let run: HostRun;
 
   beforeAll(async () => {

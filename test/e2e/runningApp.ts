@@ -8,18 +8,14 @@ import type { MessageBoxOptions, ShellWindow } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { createDbConnection, type Db, type ProfilePaths, profilePaths } from '../../src/main/folder/db/db.ts';
 import {
-  type LocalServer,
-  type LocalServerOptions,
+  type AssembledHostServices,
+  assembleHostServices,
+  type HostAssemblyOptions,
   REGISTRY_BASE_VARIABLES,
-  startLocalServer,
 } from '../../src/main/host/assembly/serviceAssembly.ts';
+import type { HostRun, HostStartupOptions } from '../../src/main/host/startup/hostServices.ts';
 import { createHostShell } from '../../src/main/host/startup/hostShell.ts';
-import {
-  createHostShutdown,
-  type HostRun,
-  type HostStartupOptions,
-  startHost,
-} from '../../src/main/host/startup/hostStartup.ts';
+import { createHostShutdown, startHost } from '../../src/main/host/startup/hostStartup.ts';
 import { createSqliteWindowStateStore } from '../../src/main/host/windows/windowState.ts';
 
 const projectRoot = join(import.meta.dirname, '..', '..');
@@ -29,7 +25,7 @@ export interface RunningApp {
   /** The temp folder of the run: the profile, the home folder and whatever a test writes. */
   dir: string;
   run: HostRun;
-  server: LocalServer;
+  server: AssembledHostServices;
   main: ShellWindow;
   /** Evaluates an expression in a window's page (the main window's by default). */
   page<T>(expression: string, window?: ShellWindow): Promise<T>;
@@ -68,17 +64,17 @@ export interface RunningAppOptions {
   /** The client of the typesetting side's downloads (a fetch trusting a fake's certificate). */
   downloadFetch?: (url: string, init: RequestInit) => Promise<Response>;
   /** The font pack's files in place of the shipped list (a font the test serves and can digest). */
-  fontPackFiles?: LocalServerOptions['fontPackFiles'];
+  fontPackFiles?: HostAssemblyOptions['fontPackFiles'];
   /** Takes the place of the shell's relaunch (a test sees the ask instead of a new process). */
   relaunch?: () => void;
   /** Runs the application as a packaged build with this installer. */
   updates?: HostStartupOptions['updates'];
   /** Facts of the Office runtime over the process's own (a Windows or macOS layout in the temp home). */
-  officeRuntime?: LocalServerOptions['officeRuntime'];
+  officeRuntime?: HostAssemblyOptions['officeRuntime'];
   /** Answers the host's message boxes in the test's place (the index of the button chosen). */
   messageBox?: (options: MessageBoxOptions) => number;
   /** A scripted sync controller in place of the application's. */
-  cloudSync?: LocalServerOptions['cloudSync'];
+  cloudSync?: HostAssemblyOptions['cloudSync'];
   /** Sees the host while its start is still under way (the window's start-up screen, for one). */
   whileStarting?: (run: HostRun) => void;
 }
@@ -113,7 +109,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
   // The run's own connection reads VYR_DB_PATH from the run's variables, never from the process
   // running the tests, which may point at someone's real profile.
   const connection = createDbConnection({ env, log: silent });
-  let server: LocalServer | undefined;
+  let server: AssembledHostServices | undefined;
   let heldLock: { release(): Promise<void> } | undefined;
   let ended: () => void = () => {};
   const exited = new Promise<void>((resolve) => {
@@ -159,7 +155,7 @@ export async function startRunningApp(options: RunningAppOptions = {}): Promise<
     shutdown: createHostShutdown,
     ...(options.updates ? { updates: options.updates } : {}),
     startServices: async (context) => {
-      server = await startLocalServer({
+      server = await assembleHostServices({
         ...context,
         env,
         home: dir,

@@ -23,19 +23,19 @@ import {
 import { COMMAND_SURFACE_REQUESTS } from '../menus/commandSurfaces.ts';
 import type { RequestHandler } from '../messaging/pageMessaging.ts';
 import { APP_INFO_REQUEST } from '../requests/appInfo.ts';
-import type { CloudSyncPort } from '../requests/inlineRequests.ts';
+import { type CloudSyncPort, createHostDialogs, type HostDialogs } from '../requests/inlineRequests.ts';
 import {
   CITATION_TARGET_CHANGED,
   INSERT_READER_CITATION,
   READER_CITATION_REQUESTS,
 } from '../requests/readerCitationBridge.ts';
 import type { ServiceStop } from '../shutdown/quitCleanup.ts';
-import type { ServicesContext } from '../startup/hostStartup.ts';
+import type { ServicesContext } from '../startup/hostServices.ts';
 import { startupQuestion } from '../startup/prepareProfile.ts';
 import { STARTUP_STATUS_REQUEST, type StartupPhase } from '../startup/startupStatus.ts';
 import { OPEN_MAIN_AI_SETTINGS, UPDATE_REQUESTS } from '../updates/updater.ts';
 
-export interface LocalServerOptions extends ServicesContext {
+export interface HostAssemblyOptions extends ServicesContext {
   /** Facts of the Office runtime over the process's own (tests give a Windows or macOS layout). */
   officeRuntime?: Partial<OfficeRuntime>;
   env?: NodeJS.ProcessEnv;
@@ -71,7 +71,7 @@ export interface LocalServerOptions extends ServicesContext {
  * library store with its activity gate, change relay and import reporter.
  */
 export interface AssemblyContext {
-  options: LocalServerOptions;
+  options: HostAssemblyOptions;
   log: Logger;
   env: NodeJS.ProcessEnv;
   userData: string;
@@ -97,11 +97,16 @@ export interface AssemblyContext {
   attachmentsDir: string;
   /** Where picked and dropped files wait before their import. */
   stagingDir: string;
+  /** The host dialogs the manuscript, typesetting and host requests open. */
+  dialogs: HostDialogs;
 }
 
 /** What a service group adds to the quit cleanup, in its own order. */
 export interface GroupStops {
+  /** Begun before every other stop: what must take no new work, or be found no more, at once. */
+  firstStops?: ServiceStop[];
   stops: ServiceStop[];
+  /** Stopped together once every other stop has settled. */
   lastStops?: ServiceStop[];
 }
 
@@ -110,7 +115,7 @@ export interface GroupStops {
  * start-up status), the activity gate, the change relay, the import reporter, the host language
  * and the profile folders. Fails when the store cannot open or the CSL cache folder cannot be made.
  */
-export async function createAssemblyContext(options: LocalServerOptions): Promise<AssemblyContext> {
+export async function createAssemblyContext(options: HostAssemblyOptions): Promise<AssemblyContext> {
   const { profile, messaging, i18n } = options;
   const log = options.log ?? defaultLog;
   const userData = profile.userData;
@@ -196,6 +201,14 @@ export async function createAssemblyContext(options: LocalServerOptions): Promis
     showNotification,
     attachmentsDir,
     stagingDir: join(attachmentsDir, '.incoming'),
+    dialogs: createHostDialogs({
+      dialogs: options.shell.dialogs,
+      getMainWindow: mainWindow,
+      showItemInFolder: (file) => options.shell.external.showItemInFolder(file),
+      openPath: (dir) => options.shell.external.openPath(dir),
+      makeFolder: async (dir) => void (await mkdir(dir, { recursive: true })),
+      t: i18n.t,
+    }),
   };
 }
 

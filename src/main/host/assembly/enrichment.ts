@@ -19,8 +19,6 @@ export interface EnrichmentServices {
     limits: { limitReferences?: number; limitCitedBy?: number },
   ): Promise<unknown>;
   lookupVenueMetricsBatch(items: unknown): Promise<VenueMetricsBatch>;
-  /** The page requests, once the capability table exists. */
-  registerRequests(capabilities: Capabilities): void;
 }
 
 /** The venue, journal and related-works services over the profile's online cache tables. */
@@ -28,6 +26,8 @@ export function assembleEnrichment(
   ctx: AssemblyContext,
   sync: Pick<SyncServices, 'session'>,
   imports: Pick<ImportServices, 'registryFetch'>,
+  /** The capability table, built after this group over its lookups; pages read related works through it. */
+  capabilities: () => Capabilities,
 ): EnrichmentServices {
   const profileDb = () => (ctx.options.store?.connection ?? { openDb }).openDb(ctx.userData);
   const bases = registryBasesFromEnv(ctx.env);
@@ -55,25 +55,23 @@ export function assembleEnrichment(
         ...limits,
       }),
   });
+  registerRelatedLiteratureIpc({
+    safeHandle: ctx.safeHandle,
+    logError: (message, error) => ctx.log.error(message, error),
+    read: async (doi, limits) => {
+      if (typeof doi !== 'string' || doi.trim() === '') return null;
+      const answer = await capabilities().run('related', { doi, ...limits });
+      if (answer.ok !== true) {
+        const message =
+          typeof answer.error === 'string' && answer.error ? answer.error : 'RELATED_LITERATURE_FAILED';
+        throw new Error(message);
+      }
+      return answer.related ?? null;
+    },
+  });
   return {
     getJournalImpactCached: ({ issn, journalName }) => journals.getJournalImpactCached(issn, journalName),
     getRelatedLiteratureCached: (doi, limits) => related.getRelatedLiteratureCached(doi, limits),
     lookupVenueMetricsBatch: (items) => venues.lookupVenueMetricsBatch(items),
-    registerRequests(capabilities) {
-      registerRelatedLiteratureIpc({
-        safeHandle: ctx.safeHandle,
-        logError: (message, error) => ctx.log.error(message, error),
-        read: async (doi, limits) => {
-          if (typeof doi !== 'string' || doi.trim() === '') return null;
-          const answer = await capabilities.run('related', { doi, ...limits });
-          if (answer.ok !== true) {
-            const message =
-              typeof answer.error === 'string' && answer.error ? answer.error : 'RELATED_LITERATURE_FAILED';
-            throw new Error(message);
-          }
-          return answer.related ?? null;
-        },
-      });
-    },
   };
 }

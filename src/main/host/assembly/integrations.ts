@@ -66,8 +66,11 @@ export type IntegrationServices = Pick<
   GroupStops & {
     /** The Word dialog manager until the quit cleanup disposes and drops it. */
     wordDialogManager(): WordDialogManager | undefined;
-    /** The local server runs: the Office installs start from its address. */
-    serverStarted(info: () => unknown): void;
+    /**
+     * Starts following the Office programs' folders and installs the add-ins, from the local
+     * server's address: run once the server runs. Answers what stops it.
+     */
+    startOfficeBridge(): GroupStops;
   };
 
 /** Runs a system tool without a shell; a missing tool answers `missing`. */
@@ -116,11 +119,18 @@ function chooseOfficeFolder(ctx: AssemblyContext) {
 }
 
 /** The Word dialogs, the Office add-ins with their status and folders, and the macOS file bridge. */
-export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices {
+export function assembleIntegrations(
+  ctx: AssemblyContext,
+  services: {
+    /** The local agent server's address, once the server (built after this group) runs. */
+    server(): unknown;
+  },
+): IntegrationServices {
   const { shell, windows, windowKinds } = ctx.options;
   const { library, activity } = ctx;
-  let serverInfo: () => OfficeServer | null = () => null;
-  let stopServerInfo = () => {};
+  // The Office programs see no server once the quit began.
+  let quitting = false;
+  const serverInfo = () => (quitting ? null : ((services.server() as OfficeServer | undefined) ?? null));
   let bridge: WordTemplateBridge | undefined;
   let access: OfficeFolderAccess | undefined;
   const folderAccess = () => {
@@ -215,12 +225,7 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
     contextItems,
     wordDialogManager: () => manager,
     syncWordTemplate,
-    serverStarted(info) {
-      let quitting = false;
-      serverInfo = () => (quitting ? null : (info() as OfficeServer));
-      stopServerInfo = () => {
-        quitting = true;
-      };
+    startOfficeBridge() {
       const runtime = officeRuntime(ctx);
       bridge = startWordTemplateBridge({
         directories: [],
@@ -242,16 +247,20 @@ export function assembleIntegrations(ctx: AssemblyContext): IntegrationServices 
         },
         () => undefined,
       );
+      return {
+        stops: [
+          {
+            name: 'office bridge',
+            stop: () => {
+              quitting = true;
+              bridge?.stop();
+            },
+          },
+        ],
+      };
     },
     syncWpsAddon,
     stops: [
-      {
-        name: 'office bridge',
-        stop: () => {
-          stopServerInfo();
-          bridge?.stop();
-        },
-      },
       {
         name: 'word dialogs',
         stop: () => {

@@ -30,7 +30,6 @@ import { createFontPackLoader, fontPackMirrorSettingsFromEnv } from '../../manus
 import { resolveTypesetFonts } from '../../manuscripts/typesetFonts.ts';
 import { exportFileName, registerTypesetIpcHandlers } from '../../manuscripts/typesetIpc.ts';
 import { createTypesetWorkerHost, shellForkProcess } from '../../manuscripts/typesetWorkerHost.ts';
-import type { HostDialogs } from '../requests/inlineRequests.ts';
 import type { ServiceStop } from '../shutdown/quitCleanup.ts';
 import {
   createWriterRecovery,
@@ -49,8 +48,6 @@ export interface ManuscriptServices extends GroupStops {
   templateCatalog: TemplateCatalogService;
   /** Stops that run first at quit (the library revision's subscription). */
   firstStops: ServiceStop[];
-  /** Registers the manuscript requests, with the host's dialogs and show-in-folder. */
-  registerRequests(dialogs: HostDialogs): void;
 }
 
 type ManuscriptWatch = Partial<
@@ -260,40 +257,40 @@ export function assembleManuscripts(
   });
   ctx.safeHandle('vyr:writer-recovery', (event, action, value) => recoveryRequest(event, action, value));
 
+  // The manuscript and typesetting requests, with the host's dialogs and show-in-folder.
+  const { dialogs } = ctx;
+  registerTypesetIpcHandlers({
+    safeHandle: ctx.libraryHandle,
+    typeset: typesetting,
+    catalog: templateCatalog,
+    reloadFonts: () => fontPack.reload(),
+    fallbackCitationStyle: () => defaultManuscriptStyle(ctx.options.i18n.getMainLang()),
+    confirmExport: (review) => dialogs.reviewExport({ ...review, failedReferences: review.referencesFailed }),
+    revealExport: (path) => dialogs.reveal(path),
+    showSaveDialog: (saveOptions) => dialogs.showSaveDialog(saveOptions),
+    suggestFileName: async (id) => {
+      const listed = await manuscripts.list().catch(() => undefined);
+      const row = listed?.ok ? listed.manuscripts.find((m) => m.id === id) : undefined;
+      return exportFileName(row?.fileName, id);
+    },
+    openFolder: (dir) => dialogs.openFolder(dir),
+    logError: (...args) => ctx.log.error(...args),
+  });
+  registerManuscriptsIpcHandlers({
+    manuscripts,
+    safeHandle: ctx.libraryHandle,
+    logError: (...args) => ctx.log.error(...args),
+    pickImages: () => dialogs.pickImages(),
+    pickPdf: () => dialogs.pickPdf(),
+    revealFile: (path) => dialogs.reveal(path),
+    examples: { install: (id, locale) => examples.install({ id, locale }) },
+  });
+
   return {
     writerRecovery,
     manuscripts,
     typesetting,
     templateCatalog,
-    registerRequests(dialogs) {
-      registerTypesetIpcHandlers({
-        safeHandle: ctx.libraryHandle,
-        typeset: typesetting,
-        catalog: templateCatalog,
-        reloadFonts: () => fontPack.reload(),
-        fallbackCitationStyle: () => defaultManuscriptStyle(ctx.options.i18n.getMainLang()),
-        confirmExport: (review) =>
-          dialogs.reviewExport({ ...review, failedReferences: review.referencesFailed }),
-        revealExport: (path) => dialogs.reveal(path),
-        showSaveDialog: (saveOptions) => dialogs.showSaveDialog(saveOptions),
-        suggestFileName: async (id) => {
-          const listed = await manuscripts.list().catch(() => undefined);
-          const row = listed?.ok ? listed.manuscripts.find((m) => m.id === id) : undefined;
-          return exportFileName(row?.fileName, id);
-        },
-        openFolder: (dir) => dialogs.openFolder(dir),
-        logError: (...args) => ctx.log.error(...args),
-      });
-      registerManuscriptsIpcHandlers({
-        manuscripts,
-        safeHandle: ctx.libraryHandle,
-        logError: (...args) => ctx.log.error(...args),
-        pickImages: () => dialogs.pickImages(),
-        pickPdf: () => dialogs.pickPdf(),
-        revealFile: (path) => dialogs.reveal(path),
-        examples: { install: (id, locale) => examples.install({ id, locale }) },
-      });
-    },
     firstStops: [{ name: 'library revision', stop: () => offRevision() }],
     lastStops: [{ name: 'typesetting', stop: () => typesetting.dispose() }],
     stops: [

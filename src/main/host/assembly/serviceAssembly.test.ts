@@ -7,16 +7,21 @@ import { startFakeRegistries } from '../../../../test/fakes/registries/index.ts'
 import { makePdf } from '../../../../test/fixtures/makePdf.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { NO_REGISTRIES, startTestHost } from '../../../../test/testHost.ts';
+import type { Logger } from '../../../shared/log.ts';
 import { EVENT_CHANNELS, REGISTRY_BASE_VARIABLES, REQUEST_CHANNELS } from './serviceAssembly.ts';
 
 // A loaded machine can take seconds to settle what a quiet one does at once.
 const SETTLE = { timeout: 10_000 };
 
-async function start(configure?: (userData: string) => void, env: NodeJS.ProcessEnv = NO_REGISTRIES) {
+async function start(
+  configure?: (userData: string) => void,
+  env: NodeJS.ProcessEnv = NO_REGISTRIES,
+  log?: Logger,
+) {
   const userData = tempDir();
   const temp = tempDir();
   configure?.(userData);
-  return { ...(await startTestHost({ userData, env })), userData, temp };
+  return { ...(await startTestHost({ userData, env, ...(log ? { log } : {}) })), userData, temp };
 }
 
 /** One fake registry work, and the environment that points every registry at the fakes. */
@@ -56,6 +61,32 @@ describe('service assembly', { timeout: 30_000 }, () => {
       status: host.run.status.current().phase,
     }).toEqual({ unanswered: [], silent: [], status: 'ready' });
     await host.close();
+  });
+
+  it('names each service group with its start-up time in the log, in start-up order', async () => {
+    const lines: string[] = [];
+    const log: Logger = { info: (...args) => lines.push(args.join(' ')), warn() {}, error() {} };
+    const host = await start(undefined, NO_REGISTRIES, log);
+    await host.close();
+    expect(
+      lines.filter((line) => line.startsWith('Services:')).map((line) => line.replace(/\d+ ms$/, 'N ms')),
+    ).toEqual(
+      [
+        'library store',
+        'account and sync',
+        'exchange',
+        'import',
+        'enrichment',
+        'library',
+        'manuscripts',
+        'integrations',
+        'capabilities',
+        'browser extension',
+        'agent server',
+        'office bridge',
+        'host requests',
+      ].map((name) => `Services: ${name} N ms`),
+    );
   });
 
   // The first citation render loads the styles; in a full parallel run that can pass five seconds.

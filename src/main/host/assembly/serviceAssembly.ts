@@ -1,4 +1,7 @@
 import { BRIDGE_MEMBERS, channelOf } from '../../../shared/bridge/bridgeMembers.ts';
+import { log as defaultLog } from '../../../shared/log.ts';
+import type { BrowserExtensionService } from '../../integrations/browserExtension.ts';
+import type { Capabilities } from '../../integrations/capabilities.ts';
 import type { DesktopAgentServer } from '../../integrations/desktopAgentServer.ts';
 import type { LibraryStore } from '../../store/core/library.ts';
 import type { LibraryActivity } from '../library/libraryActivity.ts';
@@ -7,19 +10,31 @@ import type { LibraryLifecycle } from '../library/libraryLifecycle.ts';
 import type { HostDialogs } from '../requests/inlineRequests.ts';
 import { createServiceShutdown } from '../shutdown/quitCleanup.ts';
 import type { WriterRecovery } from '../shutdown/writerRecovery.ts';
-import type { HostServices, HostStopSteps, ServiceStops } from '../startup/hostStartup.ts';
+import type { HostServices } from '../startup/hostServices.ts';
 import { assembleBrowserExtension } from './browserExtension.ts';
-import { createAssemblyContext, type LocalServerOptions } from './context.ts';
-import { assembleEnrichment } from './enrichment.ts';
-import { assembleExchange } from './exchange.ts';
-import { assembleImport } from './import.ts';
-import { assembleAgentServer, assembleCapabilities, assembleIntegrations } from './integrations.ts';
-import { assembleLibrary } from './library.ts';
-import { assembleManuscripts } from './manuscripts.ts';
-import { assembleShellRequests } from './shellRequests.ts';
-import { assembleSync } from './sync.ts';
+import {
+  type AssemblyContext,
+  createAssemblyContext,
+  type GroupStops,
+  type HostAssemblyOptions,
+} from './context.ts';
+import { assembleEnrichment, type EnrichmentServices } from './enrichment.ts';
+import { assembleExchange, type ExchangeServices } from './exchange.ts';
+import { assembleImport, type ImportServices } from './import.ts';
+import {
+  type AgentServerServices,
+  assembleAgentServer,
+  assembleCapabilities,
+  assembleIntegrations,
+  type IntegrationServices,
+} from './integrations.ts';
+import { assembleLibrary, type LibraryServices } from './library.ts';
+import { assembleManuscripts, type ManuscriptServices } from './manuscripts.ts';
+import { type ServiceGroup, type StartedGroups, startServiceGroups } from './serviceGroups.ts';
+import { assembleShellRequests, type ShellRequestServices } from './shellRequests.ts';
+import { assembleSync, type SyncServices } from './sync.ts';
 
-export type { LocalServerOptions } from './context.ts';
+export type { HostAssemblyOptions } from './context.ts';
 export {
   REGISTRY_BASE_VARIABLES,
   type RegistryBaseName,
@@ -37,7 +52,7 @@ export const EVENT_CHANNELS: readonly string[] = BRIDGE_MEMBERS.filter((m) => m.
 );
 
 /** What the assembly answers: the start-up services, the update gate, and what tests inspect. */
-export interface LocalServer extends HostServices {
+export interface AssembledHostServices extends HostServices {
   store: LibraryStore;
   activity: LibraryActivity;
   libraryChanges: LibraryChangeRelay;
@@ -77,123 +92,226 @@ const MENU_SENDERS = [
 ];
 
 /**
- * Turns an opened profile into a running application: mounts the library store, builds the host
- * services group by group in their fixed order, and registers every request channel of the bridge.
- * Fails when the store cannot open or the CSL cache folder cannot be made.
+ * Turns an opened profile into a running application: mounts the library store, starts the host
+ * services group by group in their fixed order, each timed in the log, and registers every request
+ * channel of the bridge. The quit cleanup stops the same groups backwards. Fails when the store
+ * cannot open, the CSL cache folder cannot be made or the local agent server cannot start.
  */
-export async function startLocalServer(options: LocalServerOptions): Promise<LocalServer> {
-  const ctx = await createAssemblyContext(options);
-  const { library, activity, libraryChanges, log } = ctx;
+export async function assembleHostServices(options: HostAssemblyOptions): Promise<AssembledHostServices> {
+  const log = options.log ?? defaultLog;
+  // Each group's services, set by its start. A group reaches a later one only through a port that
+  // reads it when called, once start-up has passed it.
+  let ctx!: AssemblyContext;
+  let sync!: SyncServices;
+  let exchange!: ExchangeServices;
+  let imports!: ImportServices;
+  let enrichment!: EnrichmentServices;
+  let library!: LibraryServices;
+  let manuscripts: ManuscriptServices | undefined;
+  let integrations!: IntegrationServices;
+  let capabilities: Capabilities | undefined;
+  let browserExtension!: BrowserExtensionService;
+  let agentServer: AgentServerServices | undefined;
+  let officeBridge!: GroupStops;
+  let shellRequests!: ShellRequestServices;
+  const built = <T>(service: T | undefined): T => {
+    if (service === undefined) throw new Error('A service group used a later one before it started');
+    return service;
+  };
 
-  const sync = assembleSync(ctx);
-  const exchange = assembleExchange();
-  const imports = assembleImport(ctx, exchange, sync);
-  const enrichment = assembleEnrichment(ctx, sync, imports);
-  const libraryGroup = assembleLibrary(ctx, {
-    imports,
-    exchange,
-    // The typesetting service is built with the manuscripts, after the library group.
-    disposeTypesetting: () => manuscripts.typesetting.dispose(),
-    cloudConsent: (token) => sync.cloudSync.consentAccount(token),
-    cloudSync: sync.controller,
-  });
-  const manuscripts = assembleManuscripts(ctx, { prioritize: (paths) => sync.controller.prioritize(paths) });
-  sync.attachManuscripts(manuscripts.manuscripts);
-  const integrations = assembleIntegrations(ctx);
-  const capabilities = assembleCapabilities(ctx, {
-    manuscripts: manuscripts.manuscripts,
-    typesetting: manuscripts.typesetting,
-    templates: manuscripts.templateCatalog,
-    exchange,
-    imports,
-    enrichment,
-  });
-  enrichment.registerRequests(capabilities);
-  const browserExtension = await assembleBrowserExtension(ctx);
-  const agentServer = await assembleAgentServer(ctx, {
-    imports: imports.agentImports,
-    integrations,
-    sync,
-    tools: capabilities,
-    typesetting: manuscripts.typesetting,
-    browserExtension,
-  });
-  integrations.serverStarted(() => agentServer.server.info);
-  const shellRequests = assembleShellRequests(ctx, {
-    sync,
-    integrations,
-    capabilities,
-    enrichment,
-    browserExtension,
-  });
-  manuscripts.registerRequests(shellRequests.dialogs);
-
-  const unregistered = REQUEST_CHANNELS.filter((channel) => !ctx.registered.has(channel));
-  for (const channel of [...FRAME_SENDERS, ...MENU_SENDERS]) ctx.senders.add(channel);
-
-  // The quit cleanup's order.
-  const shutdownStops = (host: HostStopSteps): ServiceStops => ({
-    stops: [
-      { name: 'library activity', stop: () => activity.pause('quit') },
-      // Agents must stop finding a server that is going away, before anything else stops.
-      { name: 'agent connection file', stop: () => agentServer.cleanupConnectionSync() },
-      ...integrations.stops,
-      host.forgetMaintenance,
-      ...manuscripts.firstStops,
-      { name: 'library change relay', stop: () => libraryChanges.stop() },
-      ...sync.stops,
-      ...agentServer.stops,
-      ...imports.stops,
-      ...manuscripts.stops,
-      ...libraryGroup.stops,
-      {
-        name: 'windows',
-        stop: () => {
-          shellRequests.forgetContextItems();
-          return host.forgetWindows.stop();
-        },
+  const groups: ServiceGroup[] = [
+    {
+      name: 'library store',
+      start: async () => {
+        ctx = await createAssemblyContext(options);
       },
-      host.maintenanceRun,
-    ],
-    lastStops: [...(libraryGroup.lastStops ?? []), ...(manuscripts.lastStops ?? [])],
+      stop: () => ({
+        firstStops: [{ name: 'library activity', stop: () => ctx.activity.pause('quit') }],
+        stops: [{ name: 'library change relay', stop: () => ctx.libraryChanges.stop() }],
+      }),
+    },
+    {
+      name: 'account and sync',
+      start: () => {
+        sync = assembleSync(ctx, { manuscripts: () => manuscripts?.manuscripts });
+      },
+      stop: () => sync,
+    },
+    {
+      name: 'exchange',
+      start: () => {
+        exchange = assembleExchange();
+      },
+      stop: () => ({ stops: [] }),
+    },
+    {
+      name: 'import',
+      start: () => {
+        imports = assembleImport(ctx, exchange, sync);
+      },
+      stop: () => imports,
+    },
+    {
+      name: 'enrichment',
+      start: () => {
+        enrichment = assembleEnrichment(ctx, sync, imports, () => built(capabilities));
+      },
+      stop: () => ({ stops: [] }),
+    },
+    {
+      name: 'library',
+      start: () => {
+        library = assembleLibrary(ctx, {
+          imports,
+          exchange,
+          disposeTypesetting: () => manuscripts?.typesetting.dispose(),
+          cloudConsent: (token) => sync.cloudSync.consentAccount(token),
+          cloudSync: sync.controller,
+        });
+      },
+      stop: () => library,
+    },
+    {
+      name: 'manuscripts',
+      start: () => {
+        manuscripts = assembleManuscripts(ctx, { prioritize: (paths) => sync.controller.prioritize(paths) });
+      },
+      stop: () => built(manuscripts),
+    },
+    {
+      name: 'integrations',
+      start: () => {
+        integrations = assembleIntegrations(ctx, { server: () => agentServer?.server.info });
+      },
+      stop: () => integrations,
+    },
+    {
+      name: 'capabilities',
+      start: () => {
+        const { manuscripts: service, typesetting, templateCatalog } = built(manuscripts);
+        capabilities = assembleCapabilities(ctx, {
+          manuscripts: service,
+          typesetting,
+          templates: templateCatalog,
+          exchange,
+          imports,
+          enrichment,
+        });
+      },
+      stop: () => ({ stops: [] }),
+    },
+    {
+      name: 'browser extension',
+      start: async () => {
+        browserExtension = await assembleBrowserExtension(ctx);
+      },
+      stop: () => ({ stops: [] }),
+    },
+    {
+      name: 'agent server',
+      start: async () => {
+        agentServer = await assembleAgentServer(ctx, {
+          imports: imports.agentImports,
+          integrations,
+          sync,
+          tools: built(capabilities),
+          typesetting: built(manuscripts).typesetting,
+          browserExtension,
+        });
+      },
+      stop: () => {
+        const server = built(agentServer);
+        // Agents must stop finding a server that is going away, before anything else stops.
+        const connectionFile = { name: 'agent connection file', stop: () => server.cleanupConnectionSync() };
+        return { firstStops: [connectionFile], stops: server.stops };
+      },
+    },
+    {
+      name: 'office bridge',
+      start: () => {
+        officeBridge = integrations.startOfficeBridge();
+      },
+      stop: () => officeBridge,
+    },
+    {
+      name: 'host requests',
+      start: () => {
+        shellRequests = assembleShellRequests(ctx, {
+          sync,
+          integrations,
+          capabilities: built(capabilities),
+          enrichment,
+          browserExtension,
+        });
+      },
+      stop: () => ({
+        stops: [{ name: 'context items', stop: () => shellRequests.forgetContextItems() }],
+      }),
+    },
+  ];
+  const started = await startServiceGroups(groups, { log });
+  for (const channel of [...FRAME_SENDERS, ...MENU_SENDERS]) ctx.senders.add(channel);
+  return answerServices({
+    ctx,
+    sync,
+    library,
+    manuscripts: built(manuscripts),
+    integrations,
+    agentServer: built(agentServer),
+    started,
   });
+}
+
+/** The started groups as the host and tests reach them. */
+function answerServices(groups: {
+  ctx: AssemblyContext;
+  sync: SyncServices;
+  library: LibraryServices;
+  manuscripts: ManuscriptServices;
+  integrations: IntegrationServices;
+  agentServer: AgentServerServices;
+  started: StartedGroups;
+}): AssembledHostServices {
+  const { ctx, sync, library, manuscripts, integrations, agentServer: server, started } = groups;
+  const { activity, libraryChanges, log } = ctx;
+  const store = ctx.library;
   const noStep = (name: string) => ({ name, stop: () => undefined });
   let disposed: Promise<void> | undefined;
   return {
-    store: library,
+    store,
     library: {
-      isMounted: () => library.folderReady,
-      folderPath: () => library.libraryFolderPath || undefined,
+      isMounted: () => store.folderReady,
+      folderPath: () => store.libraryFolderPath || undefined,
       // 41. A focus recheck is library work: the paused gate refuses it.
-      recheckFolder: () => activity.run(() => library.recheckFolder()),
-      onFolderHealth: (listener) => library.onFolderHealth(listener),
+      recheckFolder: () => activity.run(() => store.recheckFolder()),
+      onFolderHealth: (listener) => store.onFolderHealth(listener),
     },
     activity,
     libraryChanges,
-    agentServer: agentServer.server,
-    connectorPairing: () => agentServer.connectorPairing(),
+    agentServer: server.server,
+    connectorPairing: () => server.connectorPairing(),
     flushLibraryChanges: () => libraryChanges.flush(),
     attachmentsDir: ctx.attachmentsDir,
     registered: ctx.registered,
     senders: ctx.senders,
-    unregistered,
+    unregistered: REQUEST_CHANNELS.filter((channel) => !ctx.registered.has(channel)),
     libraryIdle: () => activity.idle(),
     watchWindow: (window) => sync.watchWindow(window),
     setForeground: (focused) => sync.controller.setForeground(focused),
-    dialogs: shellRequests.dialogs,
-    lifecycle: libraryGroup.lifecycle,
+    dialogs: ctx.dialogs,
+    lifecycle: library.lifecycle,
     writerRecovery: manuscripts.writerRecovery,
     rememberWordDialogContextItem: (itemId) => integrations.contextItems.remember([itemId]),
     // An install may always go ahead until the Windows install-folder check lands with the updater.
     canUpdate: () => true,
-    drain: (quiet) => libraryGroup.lifecycle.pause('update', quiet),
-    resume: () => libraryGroup.lifecycle.resume('update'),
-    maintenance: () => libraryGroup.maintenance(),
-    shutdownStops,
+    drain: (quiet) => library.lifecycle.pause('update', quiet),
+    resume: () => library.lifecycle.resume('update'),
+    maintenance: () => library.maintenance(),
+    shutdownStops: (host) => started.shutdownStops(host),
     dispose() {
       // The services alone, for a host without the quit cleanup; the host closes the database.
       disposed ??= (async () => {
-        const { stops, lastStops } = shutdownStops({
+        const { stops, lastStops } = started.shutdownStops({
           forgetMaintenance: noStep('post-start maintenance'),
           forgetWindows: noStep('windows'),
           maintenanceRun: noStep('running maintenance'),

@@ -1,4 +1,4 @@
-import { access, mkdir } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { type IpcEvent, popupMenuInPage } from '@vyr/desktop';
@@ -11,9 +11,7 @@ import {
   agentSkillLocations,
   type BrowserExtensionPort,
   type CapabilityPort,
-  createHostDialogs,
   findAgentSkill,
-  type HostDialogs,
   registerInlineRequests,
 } from '../requests/inlineRequests.ts';
 import type { AssemblyContext } from './context.ts';
@@ -21,10 +19,8 @@ import type { EnrichmentServices } from './enrichment.ts';
 import type { IntegrationServices } from './integrations.ts';
 import type { SyncServices } from './sync.ts';
 
-/** What the host's own requests lend the others. */
+/** What the host's own requests add to the quit cleanup. */
 export interface ShellRequestServices {
-  /** The host dialogs lent to the manuscript and typesetting requests. */
-  dialogs: HostDialogs;
   /** Forgets the Word dialogs' context items (with the windows, at quit). */
   forgetContextItems(): void;
 }
@@ -46,15 +42,6 @@ export function assembleShellRequests(
   const { library, log, env, safeHandle, userData, mainWindow } = ctx;
   const { shell, i18n } = ctx.options;
   const crashReportEndpoint = (env.VYR_CRASH_REPORT_URL ?? '').trim();
-  const dialogs = createHostDialogs({
-    dialogs: shell.dialogs,
-    getMainWindow: mainWindow,
-    showItemInFolder: (file) => shell.external.showItemInFolder(file),
-    openPath: (dir) => shell.external.openPath(dir),
-    makeFolder: async (dir) => void (await mkdir(dir, { recursive: true })),
-    t: i18n.t,
-  });
-
   // 35. The requests the host answers itself.
   const { contextItems } = services.integrations;
   const home = ctx.options.home ?? homedir();
@@ -146,5 +133,5 @@ export function assembleShellRequests(
     hasLivePage,
     isMainWindow: (window) => window === mainWindow(),
   });
-  return { dialogs, forgetContextItems: () => contextItems.clear() };
+  return { forgetContextItems: () => contextItems.clear() };
 }

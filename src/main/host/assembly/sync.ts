@@ -32,8 +32,6 @@ export interface SyncServices {
   cloudSync: CloudSyncPort;
   /** The sync controller itself, for the host's calls. */
   controller: CloudSync;
-  /** Hands the passes the manuscript service once it is built. */
-  attachManuscripts(service: PassManuscripts): void;
   /** Watches a window's promotion frames for clicks. */
   watchWindow(window: ShellWindow): void;
   stops: ServiceStop[];
@@ -43,7 +41,13 @@ export interface SyncServices {
  * The cloud session over the account store, with endpoints resolved once from the `VYR_`
  * variables and the resource file, the promotions, and the cloud sync controller.
  */
-export function assembleSync(ctx: AssemblyContext): SyncServices {
+export function assembleSync(
+  ctx: AssemblyContext,
+  services: {
+    /** The manuscript service, built after this group; passes that write manuscripts wait for it. */
+    manuscripts(): PassManuscripts | undefined;
+  },
+): SyncServices {
   const { shell, i18n } = ctx.options;
   // 10. The cloud session.
   const config = createAccountConfig({ env: ctx.env });
@@ -100,8 +104,6 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
   const cloudSyncChanged = ctx.broadcaster('vyr:cloud-sync-changed');
   const { library } = ctx;
   const put = ctx.options.systemProxy?.put;
-  // The manuscript service is built after this group; passes that write manuscripts wait for it.
-  let manuscripts: PassManuscripts | undefined;
   const controller = createCloudSync({
     sync: library.sync,
     folder: () => (library.folderReady ? library.folder : undefined),
@@ -117,6 +119,7 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
       sync: library.sync,
       folder: () => (library.folderReady ? library.folder : undefined),
       manuscripts: () => {
+        const manuscripts = services.manuscripts();
         if (!manuscripts) throw codedError('LIBRARY_FOLDER_UNAVAILABLE');
         return manuscripts;
       },
@@ -158,9 +161,6 @@ export function assembleSync(ctx: AssemblyContext): SyncServices {
     scheduleAccountRefresh: () => accountRefresh.schedule(),
     cloudSync,
     controller,
-    attachManuscripts: (service) => {
-      manuscripts = service;
-    },
     watchWindow: (window) => void watchAdFrames(ads, window),
     stops: [
       // Pending promotion events go out before the application ends.

@@ -1,12 +1,12 @@
 import { createFakeShell, type FakeWindow, type MessageBoxOptions } from '@vyr/desktop';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Logger } from '../../../shared/log.ts';
+import { createShutdownCoordinator } from './shutdownCoordinator.ts';
 import {
-  createShutdownCoordinator,
   SHUTDOWN_FLUSH_CHANNEL,
   SHUTDOWN_RESULT_CHANNEL,
   type ShutdownCoordinatorOptions,
-} from './shutdownCoordinator.ts';
+} from './teardownProtocol.ts';
 
 const quiet: Logger = { info() {}, warn() {}, error() {} };
 

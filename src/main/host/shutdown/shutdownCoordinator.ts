@@ -1,330 +1,49 @@
-import type { MessageBoxOptions } from '@vyr/desktop';
-import { log as defaultLog, type Logger } from '../../../shared/log.ts';
-import type { PendingWriter } from './writerRecovery.ts';
-
-/** Host-to-page channel of flush requests and resume notices. */
-export const SHUTDOWN_FLUSH_CHANNEL = 'vyr:flush-before-quit';
-/** Page-to-host channel of flush answers (one-way). */
-export const SHUTDOWN_RESULT_CHANNEL = 'vyr:flush-before-quit-result';
-/** How long a page may take to answer one request. */
-export const SHUTDOWN_DEADLINE_MS = 10_000;
-
-export type FlushKind = 'close' | 'reload' | 'quit' | 'relaunch' | 'recover';
-
-/** What the host asks one page before it goes away. */
-export interface FlushRequest {
-  /** From one counter per run of the host, shared by all windows. */
-  requestId: number;
-  kind: FlushKind;
-  /**
-   * Always true: the host asks the user itself, so the page's guards report unsaved work in the
-   * answer instead of raising their own prompts.
-   */
-  hostAsks: true;
-}
-
-/** Sent on the same channel when the host gives a teardown up: the page leaves its frozen state. */
-export interface ResumeNotice {
-  kind: 'resume';
-}
-
-export interface FlushOutcome {
-  safe: boolean;
-  reason: string;
-  pendingWriter?: PendingWriter;
-}
-
-/** One page answer as `noteResult` takes it. */
-export interface FlushResultUpdate {
-  requestId: unknown;
-  safe: unknown;
-  reason?: unknown;
-  pendingWriter?: unknown;
-  /** The id of the page that sent it. */
-  senderId: unknown;
-}
-
-/** What the coordinator needs of a window; the shell's windows have all of it. */
-export interface CoordinatedWindow {
-  readonly id: number;
-  isDestroyed(): boolean;
-  /** The window's page exists and is neither closed nor crashed. */
-  hasLivePage(): boolean;
-  /** Sends one event to the page; fails when there is no page. */
-  send(channel: string, payload?: unknown): void;
-  close(): void;
-  isMinimized?(): boolean;
-  restore?(): void;
-  show?(): void;
-  focus?(): void;
-}
-
-/** An event the hooks may stop. */
-export interface PreventableEvent {
-  preventDefault(): void;
-}
+import {
+  askUser,
+  createTeardown,
+  type Entry,
+  type Intent,
+  type PageRequests,
+  pageRequests,
+  type Teardown,
+} from './teardownPages.ts';
+import type {
+  CoordinatedWindow,
+  FlushKind,
+  FlushOutcome,
+  ShutdownCoordinator,
+  ShutdownCoordinatorOptions,
+} from './teardownProtocol.ts';
 
 /**
- * A page's objection to unloading; as with the shell's event, `preventDefault` overrides the
- * objection and lets the unload go on.
+ * A whole teardown: every page asked in waves, the user asked at most once, the writer states
+ * saved for a recovery, the library drained, and all of it given up again by a cancel.
  */
-export type PreventedUnloadEvent = PreventableEvent;
-
-type Undo = () => unknown;
-
-export interface ShutdownCoordinatorOptions<W extends CoordinatedWindow> {
-  app?: { quit(): void; relaunch(): void };
-  /** Shows a message box attached to the window, or free-standing; answers the chosen button. */
-  dialog?: (window: W | undefined, options: MessageBoxOptions) => Promise<{ response: number }>;
-  t?: (key: string) => string;
-  log?: Logger;
-  setTimer?: (run: () => void, ms: number) => unknown;
-  clearTimer?: (timer: unknown) => void;
-  deadlineMs?: number;
-  focusWindow?: (window: W) => void;
-  /** Saves the writer states that pages handed over; answers the undo. */
-  saveRecovery?: (updates: PendingWriter[]) => Promise<Undo> | Undo;
-  /** Waits until running library work has finished and refuses new work. */
-  drain?: () => Promise<void> | void;
-  /** Undoes `drain`. */
-  resume?: () => Promise<void> | void;
-  /** Reloads a window's page once its unload was approved. */
-  reloadPage?: (window: W) => Promise<void> | void;
-  /** The id of a window's page, as answers name their sender; the window's id unless given. */
-  pageIdOf?: (window: W) => number | undefined;
-  /**
-   * Subscribes to `vyr:flush-before-quit-result` with the sending window; the coordinator takes
-   * every answer through `noteResult`.
-   */
-  onFlushResult?: (listener: (sender: W, payload: unknown) => void) => () => void;
-  /** Whether the sender is the main window's page: only its `pendingWriter` is taken. */
-  isMainPage?: (sender: W) => boolean;
-}
-
-export interface RegisterWindowOptions {
-  label?: string;
-  isRendererReady?: () => boolean;
-}
-
-export interface RelaunchAnswer {
-  ok: boolean;
-  cancelled?: true;
-}
-
-export interface ShutdownCoordinator<W extends CoordinatedWindow> {
-  registerWindow(win: W | undefined, opts?: RegisterWindowOptions): () => void;
-  unregisterWindow(win: W): boolean;
-  handleBeforeQuit(event: PreventableEvent): void;
-  handleWindowClose(event: PreventableEvent, win: W): void;
-  /** `page` is the window or its page's id. */
-  handleWillPreventUnload(event: PreventedUnloadEvent, page: W | number): void;
-  /** Fails with the failure of `publish` or of the drain. */
-  requestRelaunch(publish?: () => Promise<void> | void): Promise<RelaunchAnswer>;
-  readonly busy: boolean;
-  readonly willRelaunch: boolean;
-  flushForRelaunch(): Promise<boolean>;
-  canRelaunch(): Promise<boolean>;
-  prepareRecoveryQuit(): Promise<boolean>;
-  prepareQuit(): Promise<boolean>;
-  prepareQuietQuit(): Promise<boolean>;
-  commitUpdate(): boolean;
-  cancelQuietQuit(): void;
-  noteResult(update: FlushResultUpdate): boolean;
-  noteRendererReplaced(win?: W): void;
-  dispose(): void;
-}
-
-interface Entry<W> {
-  win: W;
-  label: string;
-  isReady: () => boolean;
-  active?: OpenRequest<W>;
-  closeApproved: boolean;
-  unloadApproved: boolean;
-  unregister: () => void;
-}
-
-interface OpenRequest<W> {
-  id: number;
-  entry: Entry<W>;
-  kind: FlushKind;
-  outcome: Promise<FlushOutcome>;
-  resolve: (outcome: FlushOutcome) => void;
-  timer?: unknown;
-}
-
-type Intent = 'quit' | 'relaunch' | 'update';
-
-const DISCARD_TEXTS: Record<
-  'quit' | 'reload' | 'close',
-  { message: string; detail: string; discard: string }
-> = {
-  quit: {
-    message: 'desktop.shutdown.unsavedChanges.quitMessage',
-    detail: 'desktop.shutdown.unsavedChanges.quitDetail',
-    discard: 'desktop.writer.quitUnsaved.quit',
-  },
-  reload: {
-    message: 'desktop.shutdown.unsavedChanges.discardMessage',
-    detail: 'desktop.shutdown.unsavedChanges.discardDetail',
-    discard: 'desktop.writer.discardUnsaved.reload',
-  },
-  close: {
-    message: 'desktop.shutdown.unsavedChanges.discardMessage',
-    detail: 'desktop.shutdown.unsavedChanges.discardDetail',
-    discard: 'desktop.writer.discardUnsaved.close',
-  },
-};
-
-/** The one place that asks pages before they go away, and asks the user at most once per teardown. */
-export function createShutdownCoordinator<W extends CoordinatedWindow = CoordinatedWindow>(
-  options: ShutdownCoordinatorOptions<W> = {},
-): ShutdownCoordinator<W> {
-  const log = options.log ?? defaultLog;
-  const t = options.t ?? ((key: string) => key);
-  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
-  const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
-  const deadlineMs = options.deadlineMs ?? SHUTDOWN_DEADLINE_MS;
-  const pageIdOf = options.pageIdOf ?? ((win: W) => win.id);
-  const focusWindow =
-    options.focusWindow ??
-    ((win: W) => {
-      if (win.isMinimized?.()) win.restore?.();
-      win.show?.();
-      win.focus?.();
-    });
-
-  const entries = new Map<W, Entry<W>>();
-  const frozen = new Set<Entry<W>>();
-  let nextRequestId = 1;
-  let labelSeq = 0;
-  let owner: Intent | undefined;
-  let prepared = false;
-  let quitApproved = false;
-  let draining = false;
-  let undoRecovery: Undo | undefined;
-  // Bumped by every cancel, so a preparation that waited can tell it was given up meanwhile.
-  let generation = 0;
-
-  const live = (): Entry<W>[] => {
-    const list: Entry<W>[] = [];
-    for (const entry of [...entries.values()]) {
-      if (entry.win.isDestroyed()) drop(entry);
-      else list.push(entry);
-    }
-    return list;
-  };
-
-  const reachable = (entry: Entry<W>): boolean => {
-    if (entry.win.isDestroyed() || !entry.win.hasLivePage()) return false;
-    try {
-      return entry.isReady() === true;
-    } catch {
-      return false;
-    }
-  };
-
-  function finish(request: OpenRequest<W>, outcome: FlushOutcome): void {
-    const { entry } = request;
-    if (entry.active !== request) return;
-    entry.active = undefined;
-    if (request.timer !== undefined) clearTimer(request.timer);
-    request.resolve(outcome);
-  }
-
-  function drop(entry: Entry<W>): void {
-    entries.delete(entry.win);
-    frozen.delete(entry);
-    if (entry.active) finish(entry.active, { safe: true, reason: 'renderer-gone' });
-  }
-
-  function ask(entry: Entry<W>, kind: FlushKind): Promise<FlushOutcome> {
-    if (entry.active) return entry.active.outcome;
-    if (!reachable(entry)) return Promise.resolve({ safe: true, reason: 'renderer-unavailable' });
-    frozen.add(entry);
-    let resolve!: (outcome: FlushOutcome) => void;
-    const outcome = new Promise<FlushOutcome>((done) => {
-      resolve = done;
-    });
-    const request: OpenRequest<W> = { id: nextRequestId++, entry, kind, outcome, resolve };
-    entry.active = request;
-    request.timer = setTimer(() => {
-      log.warn(`Renderer did not finish ${kind} preparation within ${deadlineMs}ms (${entry.label})`);
-      finish(request, { safe: false, reason: 'timeout' });
-    }, deadlineMs);
-    const message: FlushRequest = { requestId: request.id, kind, hostAsks: true };
-    try {
-      entry.win.send(SHUTDOWN_FLUSH_CHANNEL, message);
-    } catch (error) {
-      log.warn('Could not ask the renderer to prepare for teardown:', error);
-      finish(request, { safe: false, reason: 'renderer-unreachable' });
-    }
-    return outcome;
-  }
-
-  function resumeEntry(entry: Entry<W>): void {
-    if (!frozen.has(entry)) return;
-    frozen.delete(entry);
-    // The page stops preparing on resume and will not answer: the request is given up here.
-    if (entry.active) finish(entry.active, { safe: false, reason: 'cancelled' });
-    try {
-      const notice: ResumeNotice = { kind: 'resume' };
-      entry.win.send(SHUTDOWN_FLUSH_CHANNEL, notice);
-    } catch (error) {
-      log.warn('Could not resume renderer', error);
-    }
-  }
-
-  async function askUser(win: W | undefined, kind: FlushKind, reason: string): Promise<boolean> {
-    if (win) {
-      try {
-        focusWindow(win);
-      } catch (error) {
-        log.warn('Could not bring the window with unsaved work forward:', error);
-      }
-    }
-    log.warn(`${kind} is not safe yet${reason ? ` (${reason})` : ''}; asking the user`);
-    const texts = DISCARD_TEXTS[kind === 'reload' || kind === 'close' ? kind : 'quit'];
-    try {
-      if (!options.dialog) throw new Error('no dialog');
-      const { response } = await options.dialog(win, {
-        type: 'warning',
-        title: t('desktop.writer.quitUnsaved.title'),
-        message: t(texts.message),
-        detail: t(texts.detail),
-        buttons: [t(texts.discard), t('common.cancel')],
-        defaultId: 1,
-        cancelId: 1,
-      });
-      return response === 0;
-    } catch (error) {
-      log.error('Could not ask about unsaved changes:', error);
-      return false;
-    }
-  }
+function teardownPhases<W extends CoordinatedWindow>(s: Teardown<W>, pages: PageRequests<W>) {
+  const { live, reachable } = pages;
 
   function cancelQuietQuit(): void {
-    generation += 1;
-    if (draining) {
+    s.generation += 1;
+    if (s.draining) {
       Promise.resolve()
-        .then(() => options.resume?.())
-        .catch((error) => log.warn('Could not reopen library work:', error));
+        .then(() => s.options.resume?.())
+        .catch((error) => s.log.warn('Could not reopen library work:', error));
     }
-    draining = false;
-    owner = undefined;
-    prepared = false;
-    quitApproved = false;
-    const undo = undoRecovery;
-    undoRecovery = undefined;
+    s.draining = false;
+    s.owner = undefined;
+    s.prepared = false;
+    s.quitApproved = false;
+    const undo = s.undoRecovery;
+    s.undoRecovery = undefined;
     if (undo) {
       Promise.resolve()
         .then(undo)
-        .catch((error) => log.warn('Could not restore previous recovery file', error));
+        .catch((error) => s.log.warn('Could not restore previous recovery file', error));
     }
     for (const entry of live()) {
       entry.closeApproved = false;
       entry.unloadApproved = false;
-      resumeEntry(entry);
+      pages.resumeEntry(entry);
     }
   }
 
@@ -332,66 +51,77 @@ export function createShutdownCoordinator<W extends CoordinatedWindow = Coordina
     intent: Intent,
     flags: { quiet?: boolean; recovery?: boolean } = {},
   ): Promise<boolean> {
-    if (owner || quitApproved) return false;
+    if (s.owner || s.quitApproved) return false;
     if (flags.recovery && live().some((entry) => entry.active)) return false;
-    owner = intent;
-    const mine = generation;
+    s.owner = intent;
+    const mine = s.generation;
     const kind: FlushKind = flags.recovery ? 'recover' : intent === 'relaunch' ? 'relaunch' : 'quit';
     try {
-      const asked = new Set<Entry<W>>();
-      const outcomes: FlushOutcome[] = [];
-      let agreed = false;
-      // Windows that became reachable while a wave was out are asked in the next one.
-      for (;;) {
-        const wave = live().filter((entry) => !asked.has(entry) && reachable(entry));
-        if (wave.length === 0) break;
-        for (const entry of wave) asked.add(entry);
-        const results = await Promise.all(wave.map((entry) => ask(entry, kind)));
-        if (generation !== mine) return false;
-        outcomes.push(...results);
-        const unsafe = results.find((outcome) => !outcome.safe);
-        if (unsafe && !agreed) {
-          if (flags.quiet || flags.recovery) {
-            cancelQuietQuit();
-            return false;
-          }
-          const discard = await askUser(undefined, kind, unsafe.reason);
-          if (generation !== mine) return false;
-          if (!discard) {
-            cancelQuietQuit();
-            return false;
-          }
-          agreed = true;
-        }
-      }
+      const outcomes = await askInWaves(kind, mine, flags);
+      if (!outcomes) return false;
       if (flags.recovery) {
         const pending = outcomes.flatMap((outcome) => (outcome.pendingWriter ? [outcome.pendingWriter] : []));
-        if (pending.length > 0 && options.saveRecovery) {
-          const undo = await options.saveRecovery(pending);
-          if (generation !== mine) {
+        if (pending.length > 0 && s.options.saveRecovery) {
+          const undo = await s.options.saveRecovery(pending);
+          if (s.generation !== mine) {
             await undo();
             return false;
           }
-          undoRecovery = undo;
+          s.undoRecovery = undo;
         }
       }
-      if (live().some((entry) => reachable(entry) && !frozen.has(entry))) {
+      if (live().some((entry) => reachable(entry) && !s.frozen.has(entry))) {
         cancelQuietQuit();
         return false;
       }
-      prepared = true;
+      s.prepared = true;
       return true;
     } catch (error) {
-      if (generation === mine) cancelQuietQuit();
+      if (s.generation === mine) cancelQuietQuit();
       throw error;
     }
   }
 
-  const isReadyToGo = () => prepared && live().every((entry) => frozen.has(entry) || !reachable(entry));
+  /** Asks every reachable page; answers their outcomes, or undefined once the teardown is given up. */
+  async function askInWaves(
+    kind: FlushKind,
+    mine: number,
+    flags: { quiet?: boolean; recovery?: boolean },
+  ): Promise<FlushOutcome[] | undefined> {
+    const asked = new Set<Entry<W>>();
+    const outcomes: FlushOutcome[] = [];
+    let agreed = false;
+    // Windows that became reachable while a wave was out are asked in the next one.
+    for (;;) {
+      const wave = live().filter((entry) => !asked.has(entry) && reachable(entry));
+      if (wave.length === 0) break;
+      for (const entry of wave) asked.add(entry);
+      const results = await Promise.all(wave.map((entry) => pages.ask(entry, kind)));
+      if (s.generation !== mine) return undefined;
+      outcomes.push(...results);
+      const unsafe = results.find((outcome) => !outcome.safe);
+      if (unsafe && !agreed) {
+        if (flags.quiet || flags.recovery) {
+          cancelQuietQuit();
+          return undefined;
+        }
+        const discard = await askUser(s, undefined, kind, unsafe.reason);
+        if (s.generation !== mine) return undefined;
+        if (!discard) {
+          cancelQuietQuit();
+          return undefined;
+        }
+        agreed = true;
+      }
+    }
+    return outcomes;
+  }
+
+  const isReadyToGo = () => s.prepared && live().every((entry) => s.frozen.has(entry) || !reachable(entry));
 
   async function drain(): Promise<boolean> {
-    draining = true;
-    await options.drain?.();
+    s.draining = true;
+    await s.options.drain?.();
     if (isReadyToGo()) return true;
     cancelQuietQuit();
     return false;
@@ -402,105 +132,33 @@ export function createShutdownCoordinator<W extends CoordinatedWindow = Coordina
       entry.closeApproved = true;
       entry.unloadApproved = true;
     }
-    quitApproved = true;
+    s.quitApproved = true;
   }
 
-  function noteResult(update: FlushResultUpdate): boolean {
-    const { requestId, senderId } = update;
-    if (typeof requestId !== 'number' || !Number.isFinite(requestId)) return false;
-    if (typeof senderId !== 'number' || !Number.isFinite(senderId)) return false;
-    const entry = live().find((e) => e.active?.id === requestId && pageIdOf(e.win) === senderId);
-    if (!entry?.active) return false;
-    const safe = update.safe === true;
-    const reason = typeof update.reason === 'string' && update.reason ? update.reason : safe ? '' : 'unsafe';
-    const outcome: FlushOutcome = { safe, reason };
-    if (
-      entry.active.kind === 'recover' &&
-      update.pendingWriter !== undefined &&
-      update.pendingWriter !== null
-    ) {
-      outcome.pendingWriter = update.pendingWriter as PendingWriter;
-    }
-    finish(entry.active, outcome);
-    return true;
-  }
+  return { cancelQuietQuit, prepare, isReadyToGo, drain, approve };
+}
 
-  const unsubscribeResults = options.onFlushResult?.((sender, payload) => {
-    if (typeof payload !== 'object' || payload === null) return;
-    const body = payload as Record<string, unknown>;
-    noteResult({
-      requestId: body.requestId,
-      safe: body.safe === true,
-      reason: typeof body.reason === 'string' ? body.reason : undefined,
-      pendingWriter: options.isMainPage?.(sender) ? body.pendingWriter : undefined,
-      senderId: pageIdOf(sender),
-    });
-  });
+type TeardownPhases = ReturnType<typeof teardownPhases>;
 
-  function findEntry(page: W | number): Entry<W> | undefined {
-    if (typeof page !== 'number') return entries.get(page);
-    return live().find((entry) => pageIdOf(entry.win) === page);
-  }
-
+/** One window's own teardown: its close, or its page's reload, once its page agreed or the user did. */
+function windowTeardowns<W extends CoordinatedWindow>(
+  s: Teardown<W>,
+  pages: PageRequests<W>,
+): Pick<ShutdownCoordinator<W>, 'handleWindowClose' | 'handleWillPreventUnload'> {
+  const { reachable, resumeEntry } = pages;
+  const mootFor = (entry: Entry<W>) => () =>
+    s.owner !== undefined || s.quitApproved || entry.closeApproved || !s.frozen.has(entry);
   return {
-    registerWindow(win, opts = {}) {
-      if (!win) return () => {};
-      const isReady = opts.isRendererReady ?? (() => true);
-      const known = entries.get(win);
-      if (known) {
-        known.isReady = isReady;
-        if (opts.label) known.label = opts.label;
-        return known.unregister;
-      }
-      labelSeq += 1;
-      const entry: Entry<W> = {
-        win,
-        label: opts.label ?? `window#${labelSeq}`,
-        isReady,
-        closeApproved: false,
-        unloadApproved: false,
-        unregister: () => {
-          if (entries.get(win) === entry) drop(entry);
-        },
-      };
-      entries.set(win, entry);
-      return entry.unregister;
-    },
-
-    unregisterWindow(win) {
-      const entry = entries.get(win);
-      if (!entry) return false;
-      drop(entry);
-      return true;
-    },
-
-    handleBeforeQuit(event) {
-      if (quitApproved) return;
-      event.preventDefault();
-      if (owner) return;
-      void (async () => {
-        try {
-          if ((await prepare('quit')) && (await drain())) {
-            approve();
-            options.app?.quit();
-          }
-        } catch (error) {
-          cancelQuietQuit();
-          log.error('Quit failed after teardown preparation:', error);
-        }
-      })();
-    },
-
     handleWindowClose(event, win) {
-      const entry = entries.get(win);
-      if (!entry || entry.closeApproved || quitApproved || !reachable(entry)) return;
+      const entry = s.entries.get(win);
+      if (!entry || entry.closeApproved || s.quitApproved || !reachable(entry)) return;
       event.preventDefault();
-      if (owner) return;
-      const moot = () => owner !== undefined || quitApproved || entry.closeApproved || !frozen.has(entry);
+      if (s.owner) return;
+      const moot = mootFor(entry);
       void (async () => {
-        const outcome = await ask(entry, 'close');
+        const outcome = await pages.ask(entry, 'close');
         if (moot()) return;
-        const goOn = outcome.safe || (await askUser(win, 'close', outcome.reason));
+        const goOn = outcome.safe || (await askUser(s, win, 'close', outcome.reason));
         if (moot()) return;
         if (!goOn) {
           resumeEntry(entry);
@@ -511,28 +169,28 @@ export function createShutdownCoordinator<W extends CoordinatedWindow = Coordina
         try {
           win.close();
         } catch (error) {
-          if (!quitApproved) {
+          if (!s.quitApproved) {
             entry.closeApproved = false;
             entry.unloadApproved = false;
           }
           resumeEntry(entry);
-          log.error('Could not close the window after teardown preparation:', error);
+          s.log.error('Could not close the window after teardown preparation:', error);
         }
       })();
     },
 
     handleWillPreventUnload(event, page) {
-      const entry = findEntry(page);
-      if (!entry || quitApproved || entry.closeApproved || entry.unloadApproved || !reachable(entry)) {
+      const entry = pages.findEntry(page);
+      if (!entry || s.quitApproved || entry.closeApproved || entry.unloadApproved || !reachable(entry)) {
         event.preventDefault();
         return;
       }
-      if (owner) return;
-      const moot = () => owner !== undefined || quitApproved || entry.closeApproved || !frozen.has(entry);
+      if (s.owner) return;
+      const moot = mootFor(entry);
       void (async () => {
-        const outcome = await ask(entry, 'reload');
+        const outcome = await pages.ask(entry, 'reload');
         if (moot()) return;
-        const goOn = outcome.safe || (await askUser(entry.win, 'reload', outcome.reason));
+        const goOn = outcome.safe || (await askUser(s, entry.win, 'reload', outcome.reason));
         if (moot()) return;
         if (!goOn) {
           resumeEntry(entry);
@@ -544,19 +202,45 @@ export function createShutdownCoordinator<W extends CoordinatedWindow = Coordina
           return;
         }
         try {
-          if (!options.reloadPage) throw new Error('no page reload');
-          await options.reloadPage(entry.win);
+          if (!s.options.reloadPage) throw new Error('no page reload');
+          await s.options.reloadPage(entry.win);
         } catch (error) {
           entry.unloadApproved = false;
           resumeEntry(entry);
-          log.error('Could not reload after teardown preparation:', error);
+          s.log.error('Could not reload after teardown preparation:', error);
+        }
+      })();
+    },
+  };
+}
+
+/** The application's quit and relaunch through a whole teardown. */
+function applicationTeardowns<W extends CoordinatedWindow>(
+  s: Teardown<W>,
+  phases: TeardownPhases,
+): Pick<ShutdownCoordinator<W>, 'handleBeforeQuit' | 'requestRelaunch'> {
+  const { prepare, drain, approve, cancelQuietQuit, isReadyToGo } = phases;
+  return {
+    handleBeforeQuit(event) {
+      if (s.quitApproved) return;
+      event.preventDefault();
+      if (s.owner) return;
+      void (async () => {
+        try {
+          if ((await prepare('quit')) && (await drain())) {
+            approve();
+            s.options.app?.quit();
+          }
+        } catch (error) {
+          cancelQuietQuit();
+          s.log.error('Quit failed after teardown preparation:', error);
         }
       })();
     },
 
     async requestRelaunch(publish) {
-      if (owner) {
-        if (!(publish && owner === 'relaunch' && isReadyToGo())) return { ok: false, cancelled: true };
+      if (s.owner) {
+        if (!(publish && s.owner === 'relaunch' && isReadyToGo())) return { ok: false, cancelled: true };
       } else if (!(await prepare('relaunch'))) {
         return { ok: false, cancelled: true };
       }
@@ -568,49 +252,71 @@ export function createShutdownCoordinator<W extends CoordinatedWindow = Coordina
         throw error;
       }
       approve();
-      options.app?.relaunch();
-      options.app?.quit();
+      s.options.app?.relaunch();
+      s.options.app?.quit();
       return { ok: true };
     },
+  };
+}
+
+/** The one place that asks pages before they go away, and asks the user at most once per teardown. */
+export function createShutdownCoordinator<W extends CoordinatedWindow = CoordinatedWindow>(
+  options: ShutdownCoordinatorOptions<W> = {},
+): ShutdownCoordinator<W> {
+  const s = createTeardown(options);
+  const pages = pageRequests(s);
+  const phases = teardownPhases(s, pages);
+  const { prepare, isReadyToGo, approve } = phases;
+
+  const unsubscribeResults = options.onFlushResult?.((sender, payload) => {
+    if (typeof payload !== 'object' || payload === null) return;
+    const body = payload as Record<string, unknown>;
+    pages.noteResult({
+      requestId: body.requestId,
+      safe: body.safe === true,
+      reason: typeof body.reason === 'string' ? body.reason : undefined,
+      pendingWriter: options.isMainPage?.(sender) ? body.pendingWriter : undefined,
+      senderId: s.pageIdOf(sender),
+    });
+  });
+
+  return {
+    registerWindow: pages.registerWindow,
+
+    unregisterWindow(win) {
+      const entry = s.entries.get(win);
+      if (!entry) return false;
+      pages.drop(entry);
+      return true;
+    },
+
+    ...applicationTeardowns(s, phases),
+    ...windowTeardowns(s, pages),
 
     get busy() {
-      return owner !== undefined || quitApproved;
+      return s.owner !== undefined || s.quitApproved;
     },
     get willRelaunch() {
-      return owner === 'relaunch';
+      return s.owner === 'relaunch';
     },
     flushForRelaunch: () => prepare('relaunch'),
-    canRelaunch: async () => owner === 'relaunch' && isReadyToGo(),
+    canRelaunch: async () => s.owner === 'relaunch' && isReadyToGo(),
     prepareRecoveryQuit: () => prepare('relaunch', { quiet: true, recovery: true }),
     prepareQuit: () => prepare('update'),
     prepareQuietQuit: () => prepare('update', { quiet: true }),
     commitUpdate() {
-      if (owner !== 'update' || !isReadyToGo()) return false;
+      if (s.owner !== 'update' || !isReadyToGo()) return false;
       approve();
       return true;
     },
-    cancelQuietQuit,
-    noteResult,
-
-    noteRendererReplaced(win) {
-      const list = win ? [entries.get(win)].filter((entry): entry is Entry<W> => !!entry) : live();
-      for (const entry of list) {
-        if (!quitApproved) {
-          frozen.delete(entry);
-          entry.closeApproved = false;
-          entry.unloadApproved = false;
-        }
-        // The page that was asked no longer exists: whatever it held cannot be saved any more.
-        if (entry.active && (win !== undefined || !reachable(entry))) {
-          finish(entry.active, { safe: true, reason: 'renderer-gone' });
-        }
-      }
-    },
+    cancelQuietQuit: phases.cancelQuietQuit,
+    noteResult: pages.noteResult,
+    noteRendererReplaced: pages.noteRendererReplaced,
 
     dispose() {
       unsubscribeResults?.();
-      for (const entry of [...entries.values()]) {
-        if (entry.active?.timer !== undefined) clearTimer(entry.active.timer);
+      for (const entry of [...s.entries.values()]) {
+        if (entry.active?.timer !== undefined) s.clearTimer(entry.active.timer);
       }
     },
   };

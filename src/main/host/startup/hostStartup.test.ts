@@ -8,9 +8,10 @@ import { openTestStore } from '../../../../test/testLibrary.ts';
 import { createDbConnection, snapshotLegacyDatabase } from '../../folder/db/db.ts';
 import { REBUILD_CACHE_MARKER } from '../../folder/db/dbPaths.ts';
 import { adoptLegacyData } from '../../folder/migration/legacyDataAdoption.ts';
-import { REGISTRY_BASE_VARIABLES, startLocalServer } from '../assembly/serviceAssembly.ts';
-import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/shutdownCoordinator.ts';
-import { createHostShutdown, type HostStartupOptions, startHost } from './hostStartup.ts';
+import { assembleHostServices, REGISTRY_BASE_VARIABLES } from '../assembly/serviceAssembly.ts';
+import { SHUTDOWN_FLUSH_CHANNEL, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/teardownProtocol.ts';
+import type { HostStartupOptions } from './hostServices.ts';
+import { createHostShutdown, startHost } from './hostStartup.ts';
 
 // A loaded machine can take seconds to settle what a quiet one does at once.
 const SETTLE = { timeout: 25_000 };
@@ -47,7 +48,7 @@ function setup(overrides: Partial<HostStartupOptions> = {}) {
     closeProfile: connection.closeDb,
     windowStateStore: () => ({ read: () => undefined, write: () => {} }),
     startServices: (context) =>
-      startLocalServer({
+      assembleHostServices({
         ...context,
         store: { connection },
         home: userData,

@@ -1,278 +1,44 @@
 import { homedir } from 'node:os';
-import { join } from 'node:path';
 import {
   acquireInstanceLock,
   type DesktopShell,
   type InstanceLock,
-  type InstanceLockOptions,
   popupMenuInPage,
-  type QuitEvent,
   type ShellWindow,
 } from '@vyr/desktop';
 import { setHostRequestFunction } from '@vyr/extractor';
 import { codedError } from '../../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
-import { createSiteLinks } from '../../../shared/siteLinks.ts';
-import type { ProfilePaths } from '../../folder/db/dbPaths.ts';
-import { createAccountConfig } from '../../sync/accountConfig.ts';
 import { createMainI18n, type MainI18n } from '../i18n/mainI18n.ts';
-import { FLUSH_LIBRARY_CHANGES } from '../library/libraryChangeRelay.ts';
-import { createDeepLinkController, type DeepLinkController } from '../links/deepLinks.ts';
-import { createSafeOpenExternal } from '../links/safeOpenExternal.ts';
-import { setupDeepLinking } from '../links/setupDeepLinking.ts';
-import { createCommandSurfaces, siteLinkSettingsFromEnv } from '../menus/commandSurfaces.ts';
+import { createDeepLinkController } from '../links/deepLinks.ts';
 import { attachTextContextMenu } from '../menus/textContextMenu.ts';
-import type { PageMessaging } from '../messaging/pageMessaging.ts';
-import { directNetworkSession, type NetworkSession, onTimerGap } from '../network/networkSession.ts';
-import { createSystemProxy, type SystemProxy } from '../network/systemProxy.ts';
-import {
-  attachWindowCrashCapture,
-  type CrashReporting,
-  createCrashReporting,
-  installProcessCrashHandlers,
-} from '../reports/crashReporting.ts';
-import { APP_INFO_REQUEST, appInfo } from '../requests/appInfo.ts';
-import { type ConnectorPairing, createConnectorPairConfirm } from '../requests/connectorPair.ts';
-import { registerReaderCitationBridge } from '../requests/readerCitationBridge.ts';
-import {
-  type AutomaticInstaller,
-  createQuitCleanup,
-  createServiceShutdown,
-  type ServiceStop,
-} from '../shutdown/quitCleanup.ts';
-import { createShutdownCoordinator, SHUTDOWN_RESULT_CHANNEL } from '../shutdown/shutdownCoordinator.ts';
-import type { WriterRecovery } from '../shutdown/writerRecovery.ts';
-import {
-  createFeedUpdateClient,
-  DEFAULT_UPDATE_FEED_URL,
-  type InstallerPort,
-  noInstaller,
-} from '../updates/updateClient.ts';
-import {
-  createAutoUpdater,
-  OPEN_MAIN_AI_SETTINGS,
-  registerUpdateRequests,
-  type UpdaterApi,
-} from '../updates/updater.ts';
-import { noteUpdateRelaunch, takeUpdateRelaunch } from '../updates/updaterModel.ts';
-import type { AppWindows, WindowShutdownPort } from '../windows/appWindows.ts';
-import type { ThemePreference } from '../windows/windowChrome.ts';
-import { createWindowHost, type WindowHost } from '../windows/windowHost.ts';
-import type { WindowKinds } from '../windows/windowKinds.ts';
+import { directNetworkSession } from '../network/networkSession.ts';
+import { createSystemProxy } from '../network/systemProxy.ts';
+import { type AutomaticInstaller, createQuitCleanup } from '../shutdown/quitCleanup.ts';
+import { createShutdownCoordinator } from '../shutdown/shutdownCoordinator.ts';
+import { SHUTDOWN_RESULT_CHANNEL } from '../shutdown/teardownProtocol.ts';
 import type { WindowStateStore } from '../windows/windowState.ts';
-import { type LaunchAction, parseCommandLineArgs, runLaunchAction } from './launchArgs.ts';
-import { createPostStartupMaintenance } from './postStartupMaintenance.ts';
+import {
+  createHostSurfaces,
+  openExternalThrough,
+  openWindowHost,
+  registerModuleLoadRequests,
+  startCrashReports,
+} from './hostFrame.ts';
+import { handleQuitEvents, prepareQuit } from './hostQuit.ts';
+import type {
+  HostRun,
+  HostShutdown,
+  HostStartupOptions,
+  HostState,
+  RelaunchResult,
+  ShutdownContext,
+} from './hostServices.ts';
 import { createPrepareProfile, startupQuestion } from './prepareProfile.ts';
-import {
-  type RemoveOfficeIntegrations,
-  removeOfficeIntegrations,
-  runOfficeRemoval,
-} from './removeOfficeIntegrations.ts';
-import { resolveHandOverArgs, watchCreatedWindows } from './shellHandOver.ts';
+import { runReadySequence } from './readySequence.ts';
+import { removeOfficeIntegrations, runOfficeRemoval } from './removeOfficeIntegrations.ts';
+import { watchCreatedWindows } from './shellHandOver.ts';
 import { handleStartupFailure } from './startupFailure.ts';
-import {
-  createStartupStatusStore,
-  STARTUP_STATUS_REQUEST,
-  type StartupStatusStore,
-} from './startupStatus.ts';
-
-/** What the service assembly answers the start-up sequence. */
-export interface HostServices {
-  /** The library folder as mounted (or not) by the library store. */
-  library: {
-    isMounted(): boolean;
-    /** Where the library folder is, mounted or not; unknown before the store opened it. */
-    folderPath?(): string | undefined;
-    recheckFolder(): Promise<boolean>;
-    onFolderHealth(listener: (health: 'ready' | 'missing') => void): () => void;
-  };
-  /** Runs once after the main page first declared itself ready (backups, trash sweep, job resume). */
-  maintenance?: () => Promise<unknown>;
-  /** Sends the merged library changes now (the change relay's flush). */
-  flushLibraryChanges?(): void;
-  /** Stops the services (quit cleanup). */
-  dispose(): void | Promise<void>;
-  /** The manual update check of the Help menu; none until an updater exists. */
-  checkForUpdates?(): Promise<unknown>;
-  /** The local agent server's pairing of the browser extension; none while it offers none. */
-  connectorPairing?(): ConnectorPairing | null | undefined;
-  /** The activity gate: a quit or relaunch drains it, a cancelled one reopens it. */
-  activity?: { pause(holder?: string): Promise<void>; resume(holder?: string): void };
-  /** Watches a window for what the services need of it (promotion frames). */
-  watchWindow?(window: ShellWindow): void;
-  /** Cloud sync polls faster while a window of the application has focus. */
-  setForeground?(focused: boolean): void;
-  /** The update gate and the library's hand-over to an install. */
-  canUpdate?(manual: boolean): boolean | Promise<boolean>;
-  libraryIdle?(): boolean;
-  drain?(quiet: boolean): Promise<boolean>;
-  resume?(): Promise<void>;
-  /** Saves the writer states pages hand over in a recovery teardown. */
-  writerRecovery?: Pick<WriterRecovery, 'save'>;
-  /** Remembers the item of a reader window for the next citation dialog. */
-  rememberWordDialogContextItem?(itemId: string): void;
-  /**
-   * The quit cleanup's stops in their fixed order, the host's own steps placed among them; the
-   * cleanup closes the database after them. Without it the cleanup runs `dispose`.
-   */
-  shutdownStops?(host: HostStopSteps): ServiceStops;
-}
-
-/** The host's own steps of the quit cleanup, for the services to put in their place. */
-export interface HostStopSteps {
-  /** Forgets the post-start maintenance that has not been scheduled yet. */
-  forgetMaintenance: ServiceStop;
-  /** Forgets the windows and empties the main-window message queue. */
-  forgetWindows: ServiceStop;
-  /** Waits for the post-start maintenance under way, if any. */
-  maintenanceRun: ServiceStop;
-}
-
-export interface ServiceStops {
-  /** Started one after another, then awaited together. */
-  stops: readonly (ServiceStop | undefined)[];
-  /** Stopped together once every stop above has settled. */
-  lastStops: readonly (ServiceStop | undefined)[];
-}
-
-export interface ServicesContext {
-  shell: DesktopShell;
-  profile: ProfilePaths;
-  messaging: PageMessaging;
-  windows: Pick<AppWindows, 'getMainWindow' | 'openReaderWindow' | 'readerWindows' | 'readerItemOf'>;
-  /** What the host made each window for; windows the services make are entered here. */
-  windowKinds: WindowKinds;
-  /** Opens web and mail addresses in the system's browser; false when refused or failed. */
-  safeOpenExternal(url: string): Promise<boolean>;
-  /** Relaunches through the teardown protocol; `commit` runs after the drain, before the relaunch. */
-  requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
-  /** The teardown protocol's flushes, for a change that relaunches later (a library folder move). */
-  teardown: TeardownPort;
-  setStartupStatus: StartupStatusStore['setStartupStatus'];
-  i18n: MainI18n;
-  log: Logger;
-  /** The crash reports the host captures; the services answer the crash dialog from them. */
-  crashReports?: CrashReporting;
-  /** Rebuilds the menus, tray, dock menu and jump list in the host's current language. */
-  rebuildLocalizedUI?(): void;
-  /** The proxy routing every host request follows; the typesetting and upload ports read it. */
-  systemProxy?: Pick<SystemProxy, 'current' | 'put'>;
-  /**
-   * The saved theme preference, once the store has read it and on every change: window backgrounds
-   * and caption overlays follow it.
-   */
-  setWindowTheme?(theme: ThemePreference): void;
-}
-
-/** A relaunch's answer as the pages read it. */
-export interface RelaunchResult {
-  ok: boolean;
-  canceled?: true;
-}
-
-/** The shutdown coordinator's flushes as a folder change uses them. */
-export interface TeardownPort {
-  /** Asks every window to flush for a relaunch; true when all are safe or the user agreed to discard. */
-  flushForRelaunch(): Promise<boolean>;
-  /** The quiet flush that puts unsaved writer work into the recovery file; true when prepared. */
-  prepareRecoveryQuit(): Promise<boolean>;
-  /** True while the prepared relaunch is still valid. */
-  canRelaunch(): Promise<boolean>;
-  /** Drops a prepared teardown and releases the windows that flushed for it. */
-  cancelQuietQuit(): void;
-}
-
-/** Without a coordinator nothing is asked: every flush is safe and there is nothing to release. */
-const NO_TEARDOWN: TeardownPort = {
-  flushForRelaunch: async () => true,
-  prepareRecoveryQuit: async () => true,
-  canRelaunch: async () => true,
-  cancelQuietQuit: () => {},
-};
-
-/** The shutdown coordinator and quit cleanup as start-up wires them. */
-export interface HostShutdown {
-  /** `closeWindows` runs once the quit is let through, before the services stop. */
-  handleBeforeQuit(event: QuitEvent, closeWindows?: () => void): void;
-  /** Relaunches through the teardown protocol; `commit` runs after the drain, before the relaunch. */
-  requestRelaunch(commit?: () => Promise<void>): Promise<RelaunchResult>;
-  teardown?: TeardownPort;
-  windows?: WindowShutdownPort;
-  updates?: UpdateShutdownPort;
-}
-
-/** What an update install needs of the shutdown coordinator and the quit cleanup. */
-export interface UpdateShutdownPort {
-  prepareQuietQuit(): Promise<boolean>;
-  prepareUpdateQuit(): Promise<boolean>;
-  /** Commits the prepared update shutdown and quits; the step runs after the quit cleanup. */
-  installAfterCleanup(step: () => void): boolean;
-  cancelQuietQuit(): void;
-  readonly relaunching: boolean;
-  /** Asked at the start of the quit cleanup: the installer to run once it has finished, if any. */
-  setQuitInstaller(hook: () => Promise<AutomaticInstaller | undefined>): void;
-}
-
-export interface ShutdownContext {
-  shell: DesktopShell;
-  /** Stops the services and closes the profile databases; runs once. */
-  cleanup(): Promise<void>;
-  isQuitting(): boolean;
-  setQuitting(): void;
-  /** Translates with the host's language. */
-  t(key: string): string;
-  getMainWindow(): ShellWindow | undefined;
-  /** The services once started. */
-  services(): HostServices | undefined;
-  log: Logger;
-}
-
-export interface HostStartupOptions {
-  argv: readonly string[];
-  /** Whether the host's last-resort crash handlers go on the process (on unless false). */
-  installCrashHandlers?: boolean;
-  env: NodeJS.ProcessEnv;
-  cwd?: string;
-  home?: string;
-  platform?: NodeJS.Platform;
-  profile: ProfilePaths;
-  /** Makes the desktop shell once this process holds the single-instance lock. */
-  createShell(lock: InstanceLock, language?: () => string): Promise<DesktopShell>;
-  acquireLock?(options: InstanceLockOptions): Promise<InstanceLock>;
-  removeOfficeIntegrations?: RemoveOfficeIntegrations;
-  /**
-   * Adopts the earlier product's data into the profile folder, before the databases open; `ask`
-   * is the question for an empty library that its library could replace.
-   */
-  adoptLegacyData?(profileDir: string, ask: () => Promise<boolean>): Promise<void>;
-  /** Opens the profile databases; answers the connection. */
-  openProfile(profileDir: string, recover: () => Promise<boolean>): Promise<unknown>;
-  closeProfile(): void;
-  /** The window state over the opened profile. */
-  windowStateStore(db: unknown): WindowStateStore;
-  startServices(context: ServicesContext): Promise<HostServices>;
-  shutdown?(context: ShutdownContext): HostShutdown;
-  /** The shell's download session as far as proxies go; a DIRECT-only one by default. */
-  networkSession?: NetworkSession;
-  /** A packaged build and its installer; a run from the sources has updates off. */
-  updates?: { packaged: boolean; installer?: InstallerPort };
-  systemLocale?(): string | undefined;
-  /** Ends the process. */
-  exit(code: number): void;
-  log?: Logger;
-}
-
-export interface HostRun {
-  shell: DesktopShell;
-  status: StartupStatusStore;
-  windowHost: WindowHost;
-  deepLinks: DeepLinkController;
-  /** Settles when the ready sequence has ended, failed start-ups included. */
-  ready: Promise<void>;
-  /** The library folder the services opened, once they have. */
-  libraryFolder(): string | undefined;
-  quit(): void;
-}
 
 /**
  * Starts the host: the Office removal run, the single-instance lock, the module-load wiring and
@@ -283,6 +49,113 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   const log = options.log ?? defaultLog;
   const platform = options.platform ?? process.platform;
   const home = options.home ?? homedir();
+  const lock = await claimInstance(options, { log, platform, home });
+  if (!lock) return undefined;
+  const { i18n, shellMade, languageSet, prepareProfile, stateStore } = openProfileBesideShell(options, lock);
+  const baseShell = await shellMade;
+  const deepLinks = createDeepLinkController({ logger: log });
+  const state: HostState = { services: undefined, quitting: false, windowTheme: 'system' };
+  const shell = watchShellWindows(baseShell, state, i18n, log);
+  // The quit forgets the windows and closes the messaging, both made below.
+  const { maintenance, cleanup, shutdown } = prepareQuit(options, {
+    shell,
+    state,
+    i18n,
+    log,
+    forgetWindows: () => {
+      surfaces.tray.destroyTray();
+      windowHost.windows.clear();
+      windowHost.messaging.clearRendererQueue();
+    },
+    closeMessaging: () => windowHost.messaging.dispose(),
+    mainWindow: () => windowHost.windows.getMainWindow(),
+  });
+  const crashReports = startCrashReports(options, shell, home);
+  const safeOpenExternal = openExternalThrough(shell, log);
+  const { windowHost, status } = openWindowHost({
+    shell,
+    state,
+    crashReports,
+    stateStore,
+    safeOpenExternal,
+    prepareProfile,
+    shutdown,
+    mainPageReady: maintenance.mainPageReady,
+    log,
+  });
+  const { messaging, windows } = windowHost;
+  const { surfaces, linkSettings } = createHostSurfaces(options, { shell, platform, i18n, log });
+  registerModuleLoadRequests({ shell, state, messaging, windows, status, surfaces, linkSettings, deepLinks });
+  handleQuitEvents({ shell, platform, state, shutdown, cleanup, log });
+  const requestRelaunch = async (commit?: () => Promise<void>): Promise<RelaunchResult> => {
+    if (shutdown) return shutdown.requestRelaunch(commit);
+    await commit?.();
+    shell.app.relaunch();
+    shell.app.quit();
+    return { ok: true };
+  };
+  // Every host request follows the proxy from the first one on: set up before the library opens.
+  const systemProxy = createSystemProxy({
+    ...(options.networkSession ?? directNetworkSession()),
+    env: options.env,
+    setRequestFunction: (send) => setHostRequestFunction(send),
+    log,
+  });
+
+  await shell.app.whenReady();
+  const ready = runReadySequence(options, {
+    shell,
+    state,
+    platform,
+    i18n,
+    languageSet,
+    prepareProfile,
+    windowHost,
+    status,
+    surfaces,
+    deepLinks,
+    maintenance,
+    shutdown,
+    requestRelaunch,
+    crashReports,
+    systemProxy,
+    safeOpenExternal,
+    log,
+  }).catch((error: unknown) =>
+    handleStartupFailure(error, {
+      dialogs: shell.dialogs,
+      mainWindow: windows.getMainWindow,
+      t: i18n.t,
+      quit: () => shell.app.quit(),
+      requestRelaunch: async () => void (await requestRelaunch()),
+      log,
+    }),
+  );
+  return {
+    shell,
+    status,
+    windowHost,
+    deepLinks,
+    ready,
+    libraryFolder: () => state.services?.library.folderPath?.(),
+    quit: () => shell.app.quit(),
+  };
+}
+
+interface HostBasics {
+  log: Logger;
+  platform: NodeJS.Platform;
+  home: string;
+}
+
+/**
+ * The Office removal run and the single-instance lock: answers the lock, or undefined when the
+ * process ends at once.
+ */
+async function claimInstance(
+  options: HostStartupOptions,
+  { log, platform, home }: HostBasics,
+): Promise<InstanceLock | undefined> {
   const removal = runOfficeRemoval(
     options.argv,
     { platform, homedir: home, env: options.env },
@@ -304,6 +177,11 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     options.exit(0);
     return undefined;
   }
+  return lock;
+}
+
+/** Launches the shell and opens the profile meanwhile; a start-up question waits for both. */
+function openProfileBesideShell(options: HostStartupOptions, lock: InstanceLock) {
   const i18n = createMainI18n({ systemLocale: options.systemLocale ?? (() => undefined) });
   // The shell's own dialogs follow the host's language.
   const shellMade = options.createShell(lock, () => i18n.getMainLang());
@@ -331,14 +209,19 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
   // The profile opens while the shell launches its browser; the ready sequence awaits the same
   // opening, and meets its failure there.
   prepareProfile().catch(() => {});
-  const baseShell = await shellMade;
-  const deepLinks = createDeepLinkController({ logger: log });
-  let services: HostServices | undefined;
-  let quitting = false;
-  let cleaned: Promise<void> | undefined;
+  return {
+    i18n,
+    shellMade,
+    languageSet: () => languageSet(),
+    prepareProfile,
+    stateStore: () => stateStore,
+  };
+}
 
-  const shell = watchCreatedWindows(baseShell, (window) => {
-    services?.watchWindow?.(window);
+/** The shell whose every new window gets the text menu and tells the services of its focus. */
+function watchShellWindows(baseShell: DesktopShell, state: HostState, i18n: MainI18n, log: Logger) {
+  return watchCreatedWindows(baseShell, (window) => {
+    state.services?.watchWindow?.(window);
     attachTextContextMenu(window, {
       popup: popupMenuInPage,
       t: i18n.t,
@@ -348,365 +231,11 @@ export async function startHost(options: HostStartupOptions): Promise<HostRun | 
     });
     // Focusing a window rechecks the library folder, so one that came back is mounted again.
     window.on('focus', () => {
-      services?.library.recheckFolder().catch((error) => log.error('Library scan:', error));
-      services?.setForeground?.(true);
+      state.services?.library.recheckFolder().catch((error) => log.error('Library scan:', error));
+      state.services?.setForeground?.(true);
     });
-    window.on('blur', () => services?.setForeground?.(false));
+    window.on('blur', () => state.services?.setForeground?.(false));
   });
-  const maintenance = createPostStartupMaintenance({ isQuitting: () => quitting, log });
-  const hostSteps: HostStopSteps = {
-    forgetMaintenance: { name: 'post-start maintenance', stop: () => maintenance.define(undefined) },
-    forgetWindows: {
-      name: 'windows',
-      stop: () => {
-        surfaces.tray.destroyTray();
-        windowHost.windows.clear();
-        windowHost.messaging.clearRendererQueue();
-      },
-    },
-    maintenanceRun: { name: 'running maintenance', stop: () => maintenance.running() },
-  };
-  const serviceStops = (): ServiceStops => {
-    const running = services;
-    if (running?.shutdownStops) return running.shutdownStops(hostSteps);
-    return {
-      stops: [
-        hostSteps.forgetMaintenance,
-        running && { name: 'services', stop: () => running.dispose() },
-        hostSteps.forgetWindows,
-        hostSteps.maintenanceRun,
-      ],
-      lastStops: [],
-    };
-  };
-  const cleanup = () => {
-    cleaned ??= (async () => {
-      const { stops, lastStops } = serviceStops();
-      await createServiceShutdown({
-        markQuitting: () => {
-          quitting = true;
-        },
-        stops,
-        lastStops,
-        closeDb: () => {
-          windowHost.messaging.dispose();
-          options.closeProfile();
-        },
-        log,
-      })();
-    })();
-    return cleaned;
-  };
-  const shutdown = options.shutdown?.({
-    shell,
-    cleanup,
-    isQuitting: () => quitting,
-    setQuitting: () => {
-      quitting = true;
-    },
-    t: (key) => i18n.t(key),
-    getMainWindow: () => windowHost.windows.getMainWindow(),
-    services: () => services,
-    log,
-  });
-  const crashReports = createCrashReporting({
-    profileDir: options.profile.userData,
-    home,
-    app: {
-      name: shell.app.name,
-      version: shell.app.version,
-      platform: shell.app.platform,
-      arch: shell.app.arch,
-      shellVersion: '',
-      engineVersion: '',
-      runtimeVersion: process.versions.node ?? '',
-    },
-  });
-  if (options.installCrashHandlers !== false) installProcessCrashHandlers(crashReports);
-  const safeOpenExternal = (url: string) =>
-    new Promise<boolean>((answer) => {
-      const open = createSafeOpenExternal({
-        openExternal: async (address) => {
-          await shell.external.openExternal(address);
-          answer(true);
-        },
-        logger: log,
-      });
-      open(url, () => answer(false));
-    });
-  // 'system' until the library store has read the saved preference.
-  let windowTheme: ThemePreference = 'system';
-  const windowHost = createWindowHost({
-    shell,
-    crashCapture: (window, windowType, itemId) =>
-      void attachWindowCrashCapture(crashReports, window, { windowType, itemId }),
-    store: {
-      read: (key) => stateStore?.read(key),
-      write: (key, value) => stateStore?.write(key, value),
-    },
-    getTheme: () => windowTheme,
-    safeOpenExternal,
-    prepareProfile,
-    shutdown: shutdown?.windows,
-    onMainRendererReady: maintenance.mainPageReady,
-    // The bridge below exists before any window does.
-    clearCitationTarget: () => citations.clearCitationTarget(),
-    rememberContextItem: (itemId) => services?.rememberWordDialogContextItem?.(itemId),
-    log,
-  });
-  const { messaging, windows } = windowHost;
-  // Under the `system` preference the caption glyphs follow the desktop's own scheme.
-  shell.theme.onUpdated(() => windowHost.syncTitleBarOverlays());
-  const citations = registerReaderCitationBridge({
-    safeHandle: messaging.safeHandle,
-    mainWindow: () => windows.getMainWindow(),
-    readerWindow: (itemId) => windows.getReaderWindow(itemId),
-    readerWindows: () => windows.readerWindows(),
-  });
-  const status = createStartupStatusStore({ broadcast: messaging.broadcast });
-  const sourceResources = join(import.meta.dirname, '..', '..', '..', '..', 'resources');
-  const linkSettings = siteLinkSettingsFromEnv(
-    options.env,
-    createAccountConfig({ env: options.env }).computeAccountWebOrigin(),
-  );
-  const surfaces = createCommandSurfaces({
-    shell,
-    platform,
-    t: (key) => i18n.t(key),
-    getMainLang: () => i18n.getMainLang(),
-    siteLinks: createSiteLinks(linkSettings),
-    iconRoots: [
-      ...(options.env.VYR_RESOURCES_DIR
-        ? [join(options.env.VYR_RESOURCES_DIR, 'resources'), options.env.VYR_RESOURCES_DIR]
-        : []),
-      sourceResources,
-    ],
-    executable: process.execPath,
-    // Runs from the source tree: there is no packaged build of this shell.
-    developer: true,
-    log,
-  });
-
-  // Module load: the start-up status is answerable before anything else runs.
-  messaging.safeHandle(STARTUP_STATUS_REQUEST, () => status.current());
-  messaging.safeHandle(APP_INFO_REQUEST, () => appInfo(shell.app, linkSettings));
-  surfaces.register(messaging.safeHandle, shell);
-  // A reader window's AI panel opens the AI page of the settings in the main window.
-  messaging.safeHandle(OPEN_MAIN_AI_SETTINGS, async () => {
-    await windows.ensureMainWindowVisible();
-    messaging.sendToRenderer('vyr:menu-open-settings', 'aiPlugins');
-    return { ok: true };
-  });
-  let updater: UpdaterApi | undefined;
-  registerUpdateRequests({
-    safeHandle: messaging.safeHandle,
-    updater: () => updater,
-    toMain: (status) => messaging.sendToRenderer('vyr:update-status', status),
-  });
-  // Answerable from module load too: before the relay exists, and after quit cleanup, it sends nothing.
-  messaging.safeHandle(FLUSH_LIBRARY_CHANGES, () => {
-    if (!cleaned) services?.flushLibraryChanges?.();
-    return undefined;
-  });
-  setupDeepLinking({
-    shell: {
-      requestSingleInstanceLock: () => shell.app.requestSingleInstanceLock(),
-      onSecondInstance: (listener) =>
-        void shell.app.onSecondInstance((argv, cwd) => listener(resolveHandOverArgs(argv, cwd))),
-      isDefaultProtocolClient: (...args) => shell.app.isDefaultProtocolClient(...args),
-      setAsDefaultProtocolClient: (...args) => shell.app.setAsDefaultProtocolClient(...args),
-    },
-    controller: deepLinks,
-  });
-  // A quit closes the windows as their own buttons would, so each keeps its bounds while the cache
-  // is still open; that last window closing is no reason to quit again.
-  let closingForQuit = false;
-  const closeWindowsForQuit = () => {
-    if (closingForQuit) return;
-    closingForQuit = true;
-    for (const window of shell.allWindows()) window.close();
-  };
-  shell.app.onWindowAllClosed(() => {
-    if (platform !== 'darwin' && !closingForQuit) shell.app.quit();
-  });
-  shell.app.onBeforeQuit((event) => {
-    if (shutdown) {
-      shutdown.handleBeforeQuit(event, closeWindowsForQuit);
-      return;
-    }
-    // Without a coordinator: hold the quit until the services and databases are closed.
-    if (cleaned) return;
-    event.preventDefault();
-    closeWindowsForQuit();
-    void cleanup()
-      .catch((error) => log.error('Quit cleanup failed:', error))
-      .then(() => shell.app.quit());
-  });
-
-  const showMainWindow = () =>
-    windows.ensureMainWindowVisible().catch((error) => log.error('Failed to show main window:', error));
-  const requestRelaunch = async (commit?: () => Promise<void>): Promise<RelaunchResult> => {
-    if (shutdown) return shutdown.requestRelaunch(commit);
-    await commit?.();
-    shell.app.relaunch();
-    shell.app.quit();
-    return { ok: true };
-  };
-
-  const startUpdater = (running: HostServices): UpdaterApi => {
-    const updates = shutdown?.updates;
-    const env = options.env;
-    const made = createAutoUpdater({
-      profileDir: options.profile.userData,
-      currentVersion: shell.app.version,
-      packaged: options.updates?.packaged === true,
-      loadClient: () =>
-        createFeedUpdateClient({
-          currentVersion: shell.app.version,
-          downloadDir: join(options.profile.userData, 'updates'),
-          fetch: (url, init) => systemProxy.request(url, init),
-          install: options.updates?.installer ?? noInstaller(log),
-          ...(env.VYR_UPDATE_PUBLIC_KEY?.trim() ? { publicKey: env.VYR_UPDATE_PUBLIC_KEY.trim() } : {}),
-        }),
-      feedUrl: env.VYR_UPDATE_URL?.trim() || DEFAULT_UPDATE_FEED_URL,
-      ...(env.VYR_UPDATE_POLICY_URL?.trim() ? { policyUrl: env.VYR_UPDATE_POLICY_URL.trim() } : {}),
-      fetch: (url, init) => systemProxy.request(url, init),
-      broadcast: (status) => messaging.broadcast('vyr:update-status', status),
-      canUpdate: (manual) => running.canUpdate?.(manual) ?? true,
-      libraryIdle: () => running.libraryIdle?.() ?? true,
-      drain: (quiet) => running.drain?.(quiet) ?? Promise.resolve(true),
-      resume: () => running.resume?.(),
-      prepareQuietQuit: () => updates?.prepareQuietQuit() ?? Promise.resolve(false),
-      prepareUpdateQuit: () => updates?.prepareUpdateQuit() ?? Promise.resolve(false),
-      installAfterCleanup: (step) => updates?.installAfterCleanup(step) ?? false,
-      cancelQuietQuit: () => updates?.cancelQuietQuit(),
-      anyWindowVisible: () =>
-        shell.allWindows().some((window) => !window.isDestroyed() && window.isVisible()),
-      anyWindowFocused: () => shell.focusedWindow() !== undefined,
-      // The shell reads no system-wide input idleness; only "no visible window" counts as away.
-      idleSeconds: () => 0,
-      noteRelaunch: (windows) => noteUpdateRelaunch(options.profile.userData, windows),
-      relaunchAndExit: () => {
-        shell.app.relaunch();
-        shell.app.exit(1);
-      },
-      log,
-    });
-    updates?.setQuitInstaller(async () => {
-      if (updates.relaunching || made.getStatus().state !== 'downloaded') return undefined;
-      return (await running.canUpdate?.(false)) === false ? undefined : () => made.installOnQuit();
-    });
-    void made.checkNow().catch((error) => log.warn('Auto-update check failed:', error));
-    onTimerGap(() => void made.checkNow().catch(() => {}));
-    return made;
-  };
-
-  // Every host request follows the proxy from the first one on: set up before the library opens.
-  const systemProxy = createSystemProxy({
-    ...(options.networkSession ?? directNetworkSession()),
-    env: options.env,
-    setRequestFunction: (send) => setHostRequestFunction(send),
-    log,
-  });
-
-  const readySequence = async () => {
-    i18n.initMainI18n();
-    languageSet();
-    if (!shell.app.requestSingleInstanceLock()) return;
-    await systemProxy.refresh();
-    systemProxy.watch();
-    onTimerGap(() => void systemProxy.refresh());
-    // After a quiet install on macOS with no window open, the application comes back without one.
-    const relaunched = takeUpdateRelaunch(options.profile.userData);
-    await prepareProfile();
-    const launch: LaunchAction | undefined = parseCommandLineArgs(options.argv);
-    if (!(relaunched && platform === 'darwin' && !relaunched.windows))
-      await windows.ensureMainWindowVisible();
-    services = await options.startServices({
-      shell,
-      profile: options.profile,
-      messaging,
-      windows,
-      windowKinds: windowHost.kinds,
-      safeOpenExternal,
-      requestRelaunch,
-      teardown: shutdown?.teardown ?? NO_TEARDOWN,
-      setStartupStatus: status.setStartupStatus,
-      i18n,
-      log,
-      crashReports,
-      rebuildLocalizedUI: () => surfaces.rebuildLocalizedUI(),
-      systemProxy,
-      setWindowTheme: (theme) => {
-        if (theme === windowTheme) return;
-        windowTheme = theme;
-        windowHost.syncTitleBarOverlays();
-      },
-    });
-    maintenance.define(services.maintenance);
-    for (const window of shell.allWindows()) services.watchWindow?.(window);
-    updater = startUpdater(services);
-    services.library.onFolderHealth((health) => status.applyFolderHealth(health));
-    const send = (channel: string) => () => messaging.sendToRenderer(channel);
-    const pairConfirm = createConnectorPairConfirm({
-      getPairing: () => services?.connectorPairing?.(),
-      ensureMainWindowVisible: showMainWindow,
-      showQuestion: async (question) =>
-        (await shell.dialogs.showMessageBox(windows.getMainWindow(), { type: 'question', ...question }))
-          .response,
-      t: i18n.t,
-      logger: log,
-    });
-    deepLinks.initDeepLinkContext({
-      onShowWindow: showMainWindow,
-      onOpenItem: (itemId, target) =>
-        messaging.sendToRenderer('vyr:deep-link-open-item', { itemId, ...target }),
-      onImportFile: (filePath) => messaging.sendToRenderer('vyr:deep-link-import-file', { filePath }),
-      onImportLibraryFile: (filePath) =>
-        messaging.sendToRenderer('vyr:deep-link-import-library-file', { filePath }),
-      onSearch: (query) => messaging.sendToRenderer('vyr:deep-link-search', { query }),
-      onImportByIdentifier: (doi, url) => messaging.sendToRenderer('vyr:deep-link-import', { doi, url }),
-      onConnectorPair: (requestId) =>
-        pairConfirm(requestId).catch((error) => log.error('connector pair failed:', error)),
-      onImportPdf: send('vyr:menu-import-pdf'),
-      onImportFolder: send('vyr:menu-import-folder'),
-    });
-    // Menus, tray, dock menu and jump list, once the services they call exist.
-    surfaces.setup({
-      getMainWindow: () => windows.getMainWindow(),
-      sendToRenderer: (channel) => messaging.sendToRenderer(channel),
-      showMainWindow: () => windows.ensureMainWindowVisible(),
-      onCheckUpdates: () => {
-        const check = services?.checkForUpdates;
-        if (!check) return log.info('Update check: no updater in this build');
-        check().catch((error) => log.error('Update check failed:', error));
-      },
-      quit: () => shell.app.quit(),
-    });
-    status.setStartupStatus(services.library.isMounted() ? 'ready' : 'missing');
-    runLaunchAction(launch, deepLinks);
-  };
-
-  await shell.app.whenReady();
-  const ready = readySequence().catch((error: unknown) =>
-    handleStartupFailure(error, {
-      dialogs: shell.dialogs,
-      mainWindow: windows.getMainWindow,
-      t: i18n.t,
-      quit: () => shell.app.quit(),
-      requestRelaunch: async () => void (await requestRelaunch()),
-      log,
-    }),
-  );
-  return {
-    shell,
-    status,
-    windowHost,
-    deepLinks,
-    ready,
-    libraryFolder: () => services?.library.folderPath?.(),
-    quit: () => shell.app.quit(),
-  };
 }
 
 /** The holder of the activity gate's pause while a quit or relaunch drains it. */

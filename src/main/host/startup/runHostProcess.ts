@@ -10,9 +10,10 @@ import {
   snapshotLegacyDatabase,
 } from '../../folder/db/db.ts';
 import { adoptLegacyData } from '../../folder/migration/legacyDataAdoption.ts';
-import { startLocalServer } from '../assembly/serviceAssembly.ts';
+import { assembleHostServices } from '../assembly/serviceAssembly.ts';
 import { createSqliteWindowStateStore } from '../windows/windowState.ts';
-import { createHostShutdown, type HostRun, startHost } from './hostStartup.ts';
+import type { HostRun } from './hostServices.ts';
+import { createHostShutdown, startHost } from './hostStartup.ts';
 
 export interface HostProcessOptions {
   argv: readonly string[];
@@ -38,7 +39,7 @@ export async function runHostProcess(options: HostProcessOptions): Promise<HostR
     closeProfile: closeDb,
     windowStateStore: (db) => createSqliteWindowStateStore(() => currentDb() ?? (db as Db)),
     startServices: (context) =>
-      startLocalServer({ ...context, env: options.env, agentServerPort: VYR_DEFAULT_SERVER_PORT }),
+      assembleHostServices({ ...context, env: options.env, agentServerPort: VYR_DEFAULT_SERVER_PORT }),
     shutdown: createHostShutdown,
     systemLocale: () => options.env.LC_ALL || options.env.LC_MESSAGES || options.env.LANG || undefined,
     exit: (code) => process.exit(code),
