@@ -24,7 +24,7 @@ export interface DialogFrameProps {
   classNames?: ModalProps['classNames'];
   /** Escape, the backdrop and the close button are refused while true (a step that must not be cut short runs). */
   locked?: boolean;
-  /** The close button stays focusable while locked, marked disabled rather than disabled. */
+  /** The close button stays focusable while locked, marked disabled rather than disabled; its press still reaches `onClose`. */
   lockedCloseFocusable?: boolean;
   /** No close button: the dialog is closed by its own controls only. */
   hideClose?: boolean;
