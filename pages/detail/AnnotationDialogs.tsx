@@ -1,21 +1,13 @@
-import {
-  Button,
-  Modal,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner,
-  Textarea,
-} from '@heroui/react';
-import { Check, Trash2, X } from 'lucide-react';
+import { Button, ModalBody, ModalFooter, Spinner, Textarea } from '@heroui/react';
+import { Check, Trash2 } from 'lucide-react';
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import type { Annotation } from '../../src/shared/libraryTypes.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import { DialogFrame } from '../kit/ui/DialogFrame.tsx';
 import { useDialogFieldVisibility } from '../kit/ui/useDialogFieldVisibility.ts';
 import { ActionFailureAlert } from './ActionFailureAlert.tsx';
 
-function DialogFrame(props: {
+function AnnotationDialogFrame(props: {
   title: string;
   busy: boolean;
   onClose(): void;
@@ -50,40 +42,25 @@ function DialogFrame(props: {
     [returnFocusRef],
   );
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={props.t}
+      title={props.title}
+      titleId={`${id}-title`}
       size="lg"
-      scrollBehavior="inside"
-      isDismissable={!props.busy}
-      isKeyboardDismissDisabled={props.busy}
-      hideCloseButton
-      aria-labelledby={`${id}-title`}
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
+      scrollInside
+      classNames={{}}
+      locked={props.busy}
+      lockedCloseFocusable
+      onClose={close}
+      className={props.className}
     >
-      <ModalContent className={props.className}>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span id={`${id}-title`}>{props.title}</span>
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={props.t('common.close')}
-            aria-disabled={props.busy || undefined}
-            onPress={close}
-          >
-            <X size={16} aria-hidden="true" />
-          </Button>
-        </ModalHeader>
-        <ModalBody>
-          <div ref={setAnchor} className="flex flex-col gap-3">
-            {props.children}
-          </div>
-        </ModalBody>
-        <ModalFooter data-annotation-footer>{props.footer}</ModalFooter>
-      </ModalContent>
-    </Modal>
+      <ModalBody>
+        <div ref={setAnchor} className="flex flex-col gap-3">
+          {props.children}
+        </div>
+      </ModalBody>
+      <ModalFooter data-annotation-footer>{props.footer}</ModalFooter>
+    </DialogFrame>
   );
 }
 
@@ -117,7 +94,7 @@ export function AnnotationEditorDialog(props: AnnotationEditorDialogProps) {
   const fieldRef = props.fieldRef ?? ownField;
   const showError = props.error !== '' && !props.covered;
   return (
-    <DialogFrame
+    <AnnotationDialogFrame
       t={t}
       className="detailAnnotationEditor"
       title={t(note ? 'reader.note.editTitle' : 'reader.note.title')}
@@ -182,7 +159,7 @@ export function AnnotationEditorDialog(props: AnnotationEditorDialogProps) {
           <ActionFailureAlert error={props.error} failureKey="desktop.annotations.saveFailed" t={t} />
         )}
       </div>
-    </DialogFrame>
+    </AnnotationDialogFrame>
   );
 }
 
@@ -203,7 +180,7 @@ export interface AnnotationUnsavedDialogProps {
 export function AnnotationUnsavedDialog(props: AnnotationUnsavedDialogProps) {
   const { t, busy } = props;
   return (
-    <DialogFrame
+    <AnnotationDialogFrame
       t={t}
       className="detailAnnotationUnsaved"
       title={t('desktop.annotations.unsaved.title')}
@@ -259,7 +236,7 @@ export function AnnotationUnsavedDialog(props: AnnotationUnsavedDialogProps) {
           t={t}
         />
       )}
-    </DialogFrame>
+    </AnnotationDialogFrame>
   );
 }
 
@@ -282,7 +259,7 @@ export interface DetailDeleteDialogProps {
 export function DetailDeleteDialog(props: DetailDeleteDialogProps) {
   const { t, busy } = props;
   return (
-    <DialogFrame
+    <AnnotationDialogFrame
       t={t}
       className="detailDeleteDialog"
       title={props.title}
@@ -322,6 +299,6 @@ export function DetailDeleteDialog(props: DetailDeleteDialogProps) {
           </details>
         ))}
       {props.error !== '' && <ActionFailureAlert error={props.error} failureKey={props.failureKey} t={t} />}
-    </DialogFrame>
+    </AnnotationDialogFrame>
   );
 }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
 
 type Envelope = { ok?: unknown; error?: unknown } | null | undefined;
 
@@ -35,22 +36,37 @@ export async function runWordDialogAction(
   }
 }
 
-/** One submit at a time, for the panels that need no guard of their own. */
+/** The settle of a cite or bibliography submit: the success event, or the failure tagged with its code. */
+export const trackCiteSubmit = (success: string) => (failure: unknown) => {
+  if (failure === null) trackEvent(success);
+  else trackTaggedEvent('cite_failed', { tag: 'office_error', value: failure });
+};
+
+/**
+ * One submit at a time: `submit` does nothing while one runs, and `isBusy` tells the panel's own
+ * edits to wait too (it turns before the next render does).
+ */
 export function useWordDialogSubmit(onError: (code: string) => void) {
   const [submitting, setSubmitting] = useState(false);
   const guard = useRef(false);
   const submit = useCallback(
-    (action: () => Promise<Envelope>) => {
+    (action: () => Promise<Envelope>, settle?: (failure: unknown) => void) => {
       if (guard.current) return;
       guard.current = true;
-      void runWordDialogAction(action, onError, (busy) => {
-        guard.current = busy;
-        setSubmitting(busy);
-      });
+      void runWordDialogAction(
+        action,
+        onError,
+        (busy) => {
+          guard.current = busy;
+          setSubmitting(busy);
+        },
+        settle,
+      );
     },
     [onError],
   );
-  return { submitting, submit };
+  const isBusy = useCallback(() => guard.current, []);
+  return { submitting, submit, isBusy };
 }
 
 /** "⌘↵" on a Mac, else "Ctrl+↵". */

@@ -1,8 +1,8 @@
-import { Button, Modal, ModalBody, ModalContent, ModalHeader } from '@heroui/react';
-import { Check, Copy, ExternalLink, X } from 'lucide-react';
+import { Button, ModalBody } from '@heroui/react';
+import { Check, Copy, ExternalLink } from 'lucide-react';
 import { openExternalUrl } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
-import { dialogClassNames } from '../kit/ui/classMaps.ts';
+import { DialogFrame } from '../kit/ui/DialogFrame.tsx';
 import { AGENT_TOOLS } from './agentSkill.ts';
 import { IntegrationArtwork } from './IntegrationArtwork.tsx';
 import { useAgentSkillInstalled, useCopyAgentSkillPrompt } from './useAgentSkill.ts';
@@ -118,28 +118,17 @@ export function AgentSkillSetup({
 /** The agent skill block in its own dialog, opened from the navigation pane. */
 export function AgentSkillDialog({ t, onClose }: { t: Translate; onClose(): void }) {
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={t('desktop.agentSkill.title')}
+      label={t('desktop.agentSkill.title')}
       size="md"
-      classNames={dialogClassNames}
-      aria-label={t('desktop.agentSkill.title')}
-      hideCloseButton
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      onClose={onClose}
     >
-      <ModalContent>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span>{t('desktop.agentSkill.title')}</span>
-          <Button isIconOnly size="sm" variant="light" aria-label={t('common.close')} onPress={onClose}>
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody className="pb-5">
-          <AgentSkillSetup t={t} />
-        </ModalBody>
-      </ModalContent>
-    </Modal>
+      <ModalBody className="pb-5">
+        <AgentSkillSetup t={t} />
+      </ModalBody>
+    </DialogFrame>
   );
 }
 

@@ -1,18 +1,8 @@
-import {
-  Button,
-  Input,
-  Modal,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner,
-} from '@heroui/react';
-import { X } from 'lucide-react';
+import { Button, Input, ModalBody, ModalFooter, Spinner } from '@heroui/react';
 import { useState } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { usePrefsStore } from '../kit/services/PageServicesContext.tsx';
-import { dialogClassNames } from '../kit/ui/classMaps.ts';
+import { DialogFrame } from '../kit/ui/DialogFrame.tsx';
 import { formatBytes } from './cloudSyncTexts.ts';
 import type { CloudVersionRow } from './cloudVersions.ts';
 import { SyncPreviewFileList } from './SyncPreviewFileList.tsx';
@@ -248,65 +238,43 @@ export function SyncRecoveryDialog({ t, view, readOnly, close }: SyncRecoveryDia
   const { busy, review, error } = state;
   const failure = error || state.listing.error || '';
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={t(TITLES[view])}
       size="3xl"
-      scrollBehavior="inside"
-      classNames={dialogClassNames}
-      hideCloseButton
-      isDismissable={!busy}
-      isKeyboardDismissDisabled={busy}
-      onOpenChange={(open) => {
-        if (!open && !busy) close();
+      scrollInside
+      locked={busy}
+      onClose={() => {
+        if (!busy) close();
       }}
+      marks={{ 'data-sync-recovery': view }}
     >
-      <ModalContent data-sync-recovery={view}>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span>{t(TITLES[view])}</span>
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.close')}
-            isDisabled={busy}
-            onPress={close}
-          >
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody>
-          {review && <p role="alert">{review.description}</p>}
-          {/* Hidden, not unmounted, under a review: the chosen time outlives a cancelled review. */}
-          <div hidden={review !== null}>
-            {state.listView ? <ListBody state={state} view={view} t={t} /> : <AsOfBody state={state} t={t} />}
-          </div>
-          {failure === 'RESTORE_PENDING' ? (
-            <p role="status" className="text-small text-default-600">
-              {t('desktop.syncRecovery.waiting')}
+      <ModalBody>
+        {review && <p role="alert">{review.description}</p>}
+        {/* Hidden, not unmounted, under a review: the chosen time outlives a cancelled review. */}
+        <div hidden={review !== null}>
+          {state.listView ? <ListBody state={state} view={view} t={t} /> : <AsOfBody state={state} t={t} />}
+        </div>
+        {failure === 'RESTORE_PENDING' ? (
+          <p role="status" className="text-small text-default-600">
+            {t('desktop.syncRecovery.waiting')}
+          </p>
+        ) : (
+          failure && (
+            <p role="alert" className="text-small text-danger">
+              {t(
+                failure === 'ACCOUNT_CHANGED' ? 'desktop.cloud.connectFirst' : 'desktop.syncRecovery.failed',
+              )}
             </p>
-          ) : (
-            failure && (
-              <p role="alert" className="text-small text-danger">
-                {t(
-                  failure === 'ACCOUNT_CHANGED'
-                    ? 'desktop.cloud.connectFirst'
-                    : 'desktop.syncRecovery.failed',
-                )}
-              </p>
-            )
-          )}
-        </ModalBody>
-        <ModalFooter>
-          <Button
-            variant="light"
-            isDisabled={busy}
-            onPress={() => (review ? state.setReview(null) : close())}
-          >
-            {t(review ? 'common.cancel' : 'common.close')}
-          </Button>
-          {primaryAction(state, view, t, uiLang)}
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+          )
+        )}
+      </ModalBody>
+      <ModalFooter>
+        <Button variant="light" isDisabled={busy} onPress={() => (review ? state.setReview(null) : close())}>
+          {t(review ? 'common.cancel' : 'common.close')}
+        </Button>
+        {primaryAction(state, view, t, uiLang)}
+      </ModalFooter>
+    </DialogFrame>
   );
 }

@@ -1,11 +1,10 @@
-import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader } from '@heroui/react';
-import { X } from 'lucide-react';
+import { Button, ModalBody, ModalFooter } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import type { Translate } from '../i18n/translator.ts';
 import { usePageServices } from '../services/PageServicesContext.tsx';
 import type { Toasts } from '../services/toasts.ts';
-import { dialogClassNames } from '../ui/classMaps.ts';
+import { DialogFrame } from '../ui/DialogFrame.tsx';
 import { describeError, errorText, isLibraryFolderError } from './errorPresentation.ts';
 
 export { isLibraryFolderError };
@@ -186,46 +185,35 @@ export function LibraryFolderMissingDialog({ t }: { t: Translate }) {
 
   if (folderError === null || folderError === undefined || folderError === '') return null;
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={t('desktop.settings.storage.location')}
+      label={t('desktop.settings.storage.location')}
       size="lg"
-      classNames={dialogClassNames}
-      aria-label={t('desktop.settings.storage.location')}
-      hideCloseButton
-      onOpenChange={(isOpen) => {
-        if (!isOpen) close();
-      }}
+      onClose={close}
     >
-      <ModalContent>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span>{t('desktop.settings.storage.location')}</span>
-          <Button isIconOnly size="sm" variant="light" aria-label={t('common.close')} onPress={close}>
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody>
-          <p role="alert">{titleAndHint(folderError, t).trim()}</p>
-          {actionError !== null && (
-            <div role="alert" className="text-small text-danger">
-              {titleAndHint(actionError, t)}
-            </div>
-          )}
-        </ModalBody>
-        <ModalFooter className="flex-wrap">
-          <Button isDisabled={busy} onPress={() => act('retry')}>
-            {t('common.retry')}
-          </Button>
-          <Button variant="light" isDisabled={busy} onPress={() => act('new')}>
-            {t('desktop.paper.newLibrary')}
-          </Button>
-          <Button variant="light" isDisabled={busy} onPress={() => act('open')}>
-            {t('desktop.paper.openLibrary')}
-          </Button>
-          <Button color="primary" isDisabled={busy} onPress={() => act('locate')}>
-            {t('desktop.paper.reselect')}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+      <ModalBody>
+        <p role="alert">{titleAndHint(folderError, t).trim()}</p>
+        {actionError !== null && (
+          <div role="alert" className="text-small text-danger">
+            {titleAndHint(actionError, t)}
+          </div>
+        )}
+      </ModalBody>
+      <ModalFooter className="flex-wrap">
+        <Button isDisabled={busy} onPress={() => act('retry')}>
+          {t('common.retry')}
+        </Button>
+        <Button variant="light" isDisabled={busy} onPress={() => act('new')}>
+          {t('desktop.paper.newLibrary')}
+        </Button>
+        <Button variant="light" isDisabled={busy} onPress={() => act('open')}>
+          {t('desktop.paper.openLibrary')}
+        </Button>
+        <Button color="primary" isDisabled={busy} onPress={() => act('locate')}>
+          {t('desktop.paper.reselect')}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }

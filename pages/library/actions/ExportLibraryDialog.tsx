@@ -1,20 +1,9 @@
-import {
-  Button,
-  Modal,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Radio,
-  RadioGroup,
-  Switch,
-} from '@heroui/react';
-import { X } from 'lucide-react';
+import { Button, ModalBody, ModalFooter, Radio, RadioGroup, Switch } from '@heroui/react';
 import { useRef, useState } from 'react';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import { describeError, hasUsefulDetails } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
-import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { DialogFrame } from '../../kit/ui/DialogFrame.tsx';
 import {
   createExportRunner,
   DEFAULT_EXPORT_OPTIONS,
@@ -83,109 +72,89 @@ export function ExportLibraryDialog({ onClose, onExport, t }: ExportLibraryDialo
   const encodingLabel = ENCODINGS.find(([encoding]) => encoding === options.encoding)?.[1] ?? 'UTF-8';
 
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={t(`${K}title`)}
+      subtitle={t(`${K}subtitle`)}
       size="lg"
-      scrollBehavior="inside"
-      classNames={dialogClassNames}
-      hideCloseButton
-      isDismissable={!busy}
-      isKeyboardDismissDisabled={busy}
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
+      scrollInside
+      locked={busy}
+      onClose={close}
+      marks={{ 'data-export-library': true }}
     >
-      <ModalContent data-export-library>
-        <ModalHeader className="flex items-start justify-between gap-2">
-          <div className="flex flex-col gap-1">
-            <span>{t(`${K}title`)}</span>
-            <span className="text-small font-normal text-default-500">{t(`${K}subtitle`)}</span>
-          </div>
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.close')}
-            isDisabled={busy}
-            onPress={close}
-          >
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody className="flex flex-col gap-4">
+      <ModalBody className="flex flex-col gap-4">
+        <RadioGroup
+          size="sm"
+          label={t(`${K}format`)}
+          value={options.format}
+          onValueChange={(value) => change({ format: value as ExportFormat })}
+          isDisabled={busy}
+          description={t(`${K}format.${chosen}Hint`)}
+        >
+          {FORMATS.map(([format, key]) => (
+            <Radio key={format} value={format}>
+              {t(`${K}format.${key}`)}
+            </Radio>
+          ))}
+        </RadioGroup>
+        <details className="text-small">
+          <summary>{t(`${K}advanced`, { encoding: encodingLabel })}</summary>
           <RadioGroup
             size="sm"
-            label={t(`${K}format`)}
-            value={options.format}
-            onValueChange={(value) => change({ format: value as ExportFormat })}
+            className="mt-2"
+            label={t(`${K}encoding`)}
+            value={options.encoding}
+            onValueChange={(value) => change({ encoding: value as ExportEncoding })}
             isDisabled={busy}
-            description={t(`${K}format.${chosen}Hint`)}
+            description={t(
+              options.encoding === 'windows-1252' ? `${K}legacyEncodingHint` : `${K}encodingHint`,
+            )}
           >
-            {FORMATS.map(([format, key]) => (
-              <Radio key={format} value={format}>
-                {t(`${K}format.${key}`)}
+            {ENCODINGS.map(([encoding, label]) => (
+              <Radio key={encoding} value={encoding}>
+                {label}
               </Radio>
             ))}
           </RadioGroup>
-          <details className="text-small">
-            <summary>{t(`${K}advanced`, { encoding: encodingLabel })}</summary>
-            <RadioGroup
-              size="sm"
-              className="mt-2"
-              label={t(`${K}encoding`)}
-              value={options.encoding}
-              onValueChange={(value) => change({ encoding: value as ExportEncoding })}
-              isDisabled={busy}
-              description={t(
-                options.encoding === 'windows-1252' ? `${K}legacyEncodingHint` : `${K}encodingHint`,
-              )}
-            >
-              {ENCODINGS.map(([encoding, label]) => (
-                <Radio key={encoding} value={encoding}>
-                  {label}
-                </Radio>
-              ))}
-            </RadioGroup>
-          </details>
-          <fieldset className="flex flex-col gap-2">
-            <legend className="mb-1 text-small font-medium">{t(`${K}options`)}</legend>
-            {SWITCHES.map((key) => (
-              <div key={key} className="flex flex-col">
-                <Switch
-                  size="sm"
-                  isSelected={options[key]}
-                  onValueChange={(value) => change({ [key]: value })}
-                  isDisabled={busy}
-                >
-                  {t(`${K}${key}`)}
-                </Switch>
-                <span className="ps-12 text-tiny text-default-500">{t(`${K}${key}Hint`)}</span>
-              </div>
-            ))}
-          </fieldset>
-          <p className="text-tiny text-default-500">{t(`${K}saveHint`)}</p>
-          {(busy || canceled) && (
-            <p role="status" className="text-small text-default-600">
-              {t(busy ? `${K}exporting` : `${K}saveCanceled`)}
-            </p>
-          )}
-          {presentation && (
-            <div ref={errorRef} role="alert" data-export-error className="flex flex-col gap-1 text-small">
-              <p className="text-danger">{presentation.title}</p>
-              {presentation.hint && <p className="text-tiny text-default-500">{presentation.hint}</p>}
-              {hasUsefulDetails(presentation) && <ErrorDetailsAction details={presentation.details} t={t} />}
+        </details>
+        <fieldset className="flex flex-col gap-2">
+          <legend className="mb-1 text-small font-medium">{t(`${K}options`)}</legend>
+          {SWITCHES.map((key) => (
+            <div key={key} className="flex flex-col">
+              <Switch
+                size="sm"
+                isSelected={options[key]}
+                onValueChange={(value) => change({ [key]: value })}
+                isDisabled={busy}
+              >
+                {t(`${K}${key}`)}
+              </Switch>
+              <span className="ps-12 text-tiny text-default-500">{t(`${K}${key}Hint`)}</span>
             </div>
-          )}
-        </ModalBody>
-        <ModalFooter>
-          <Button variant="light" isDisabled={busy} onPress={close}>
-            {t('common.cancel')}
-          </Button>
-          <Button color="primary" isLoading={busy} onPress={() => void exportNow()}>
-            {t(`${K}export`)}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+          ))}
+        </fieldset>
+        <p className="text-tiny text-default-500">{t(`${K}saveHint`)}</p>
+        {(busy || canceled) && (
+          <p role="status" className="text-small text-default-600">
+            {t(busy ? `${K}exporting` : `${K}saveCanceled`)}
+          </p>
+        )}
+        {presentation && (
+          <div ref={errorRef} role="alert" data-export-error className="flex flex-col gap-1 text-small">
+            <p className="text-danger">{presentation.title}</p>
+            {presentation.hint && <p className="text-tiny text-default-500">{presentation.hint}</p>}
+            {hasUsefulDetails(presentation) && <ErrorDetailsAction details={presentation.details} t={t} />}
+          </div>
+        )}
+      </ModalBody>
+      <ModalFooter>
+        <Button variant="light" isDisabled={busy} onPress={close}>
+          {t('common.cancel')}
+        </Button>
+        <Button color="primary" isLoading={busy} onPress={() => void exportNow()}>
+          {t(`${K}export`)}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }

@@ -1,14 +1,5 @@
-import {
-  Button,
-  Input,
-  Modal,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner,
-} from '@heroui/react';
-import { Check, X } from 'lucide-react';
+import { Button, Input, ModalBody, ModalFooter, Spinner } from '@heroui/react';
+import { Check } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { createBusyGate } from '../../detail/busyGate.ts';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
@@ -18,7 +9,7 @@ import {
   hasUsefulDetails,
 } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
-import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { DialogFrame } from '../../kit/ui/DialogFrame.tsx';
 import { useDialogFieldVisibility } from '../../kit/ui/useDialogFieldVisibility.ts';
 
 export type NameSubmitResult = { ok: boolean; error?: unknown } | undefined;
@@ -90,95 +81,70 @@ export function CollectionNameDialog(props: CollectionNameDialogProps) {
   };
 
   return (
-    <Modal
-      isOpen
-      size="md"
-      classNames={dialogClassNames}
-      isDismissable={!busy}
-      isKeyboardDismissDisabled={busy}
-      hideCloseButton
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
-    >
-      <ModalContent aria-label={props.title}>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span>{props.title}</span>
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.close')}
-            isDisabled={busy}
-            onPress={close}
-          >
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody>
-          <div ref={setAnchor} className="flex flex-col gap-2">
-            <Input
-              ref={fieldRef}
-              data-collection-name-field
-              label={t('desktop.collections.nameLabel')}
-              aria-label={t('desktop.collections.nameLabel')}
-              placeholder={t('desktop.collections.namePlaceholder')}
-              isRequired
-              dir="auto"
-              value={name}
-              isReadOnly={busy}
-              isInvalid={failure !== null}
-              aria-describedby={
-                failure ? 'vyrCollectionNameError' : busy ? 'vyrCollectionNameStatus' : undefined
-              }
-              onValueChange={(value) => {
-                if (locked()) return;
-                setName(value);
-                setFailure(null);
-              }}
-              onKeyDown={onKeyDown}
-            />
-            {busy && (
-              <p id="vyrCollectionNameStatus" role="status" className="text-small text-default-500">
-                {t('desktop.collections.saving')}
-              </p>
-            )}
-            {failure && (
-              <div
-                id="vyrCollectionNameError"
-                data-collection-name-error
-                role="alert"
-                className="flex flex-col gap-1 text-small"
-              >
-                <p className="text-danger">{failure.title}</p>
-                {failure.hint && <p className="text-tiny text-default-500">{failure.hint}</p>}
-                {hasUsefulDetails(failure) && <ErrorDetailsAction details={failure.details} t={t} />}
-              </div>
-            )}
-          </div>
-        </ModalBody>
-        <ModalFooter>
-          <Button variant="light" isDisabled={busy} onPress={close}>
-            {t('common.cancel')}
-          </Button>
-          <Button
-            color="primary"
-            isDisabled={name.trim() === ''}
-            aria-busy={busy || undefined}
-            onPress={() => void submit()}
-            data-collection-name-submit
-            startContent={
-              busy ? (
-                <Spinner size="sm" color="current" />
-              ) : (
-                <Check size={14} aria-hidden="true" focusable="false" />
-              )
+    <DialogFrame t={t} title={props.title} label={props.title} size="md" locked={busy} onClose={close}>
+      <ModalBody>
+        <div ref={setAnchor} className="flex flex-col gap-2">
+          <Input
+            ref={fieldRef}
+            data-collection-name-field
+            label={t('desktop.collections.nameLabel')}
+            aria-label={t('desktop.collections.nameLabel')}
+            placeholder={t('desktop.collections.namePlaceholder')}
+            isRequired
+            dir="auto"
+            value={name}
+            isReadOnly={busy}
+            isInvalid={failure !== null}
+            aria-describedby={
+              failure ? 'vyrCollectionNameError' : busy ? 'vyrCollectionNameStatus' : undefined
             }
-          >
-            {props.submitLabel}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+            onValueChange={(value) => {
+              if (locked()) return;
+              setName(value);
+              setFailure(null);
+            }}
+            onKeyDown={onKeyDown}
+          />
+          {busy && (
+            <p id="vyrCollectionNameStatus" role="status" className="text-small text-default-500">
+              {t('desktop.collections.saving')}
+            </p>
+          )}
+          {failure && (
+            <div
+              id="vyrCollectionNameError"
+              data-collection-name-error
+              role="alert"
+              className="flex flex-col gap-1 text-small"
+            >
+              <p className="text-danger">{failure.title}</p>
+              {failure.hint && <p className="text-tiny text-default-500">{failure.hint}</p>}
+              {hasUsefulDetails(failure) && <ErrorDetailsAction details={failure.details} t={t} />}
+            </div>
+          )}
+        </div>
+      </ModalBody>
+      <ModalFooter>
+        <Button variant="light" isDisabled={busy} onPress={close}>
+          {t('common.cancel')}
+        </Button>
+        <Button
+          color="primary"
+          isDisabled={name.trim() === ''}
+          aria-busy={busy || undefined}
+          onPress={() => void submit()}
+          data-collection-name-submit
+          startContent={
+            busy ? (
+              <Spinner size="sm" color="current" />
+            ) : (
+              <Check size={14} aria-hidden="true" focusable="false" />
+            )
+          }
+        >
+          {props.submitLabel}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }

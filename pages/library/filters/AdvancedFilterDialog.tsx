@@ -1,14 +1,5 @@
-import {
-  Button,
-  Modal,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner,
-  Switch,
-} from '@heroui/react';
-import { Plus, Trash2, X } from 'lucide-react';
+import { Button, ModalBody, ModalFooter, Spinner, Switch } from '@heroui/react';
+import { Plus, Trash2 } from 'lucide-react';
 import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
 import { CSL_TYPE_CHOICES, cslTypeLabel } from '../../detail/cslTypes.ts';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
@@ -20,7 +11,7 @@ import {
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { AdvancedFilter, FilterClause, LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { DialogFrame } from '../../kit/ui/DialogFrame.tsx';
 import {
   changeClauseField,
   createAdvancedFilterRunner,
@@ -164,284 +155,263 @@ export function AdvancedFilterDialog(props: AdvancedFilterDialogProps) {
     'rounded-medium border border-default-200 bg-default-50 px-2 py-1 text-small disabled:opacity-60';
 
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={t('desktop.advancedFilter.title')}
       size="2xl"
-      scrollBehavior="inside"
-      classNames={dialogClassNames}
-      isDismissable={!locked}
-      isKeyboardDismissDisabled={locked}
-      hideCloseButton
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
+      scrollInside
+      locked={locked}
+      onClose={close}
     >
-      <ModalContent>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span>{t('desktop.advancedFilter.title')}</span>
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.close')}
-            isDisabled={locked}
-            onPress={close}
-          >
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody>
-          <div ref={bodyRef} className="flex flex-col gap-3" data-advanced-filter>
-            {clauses.map((clause, index) => {
-              const field = filterFieldOf(clause.field);
-              const number = index + 1;
-              const error = errors.get(clause.id);
-              const choices =
-                field.entry === 'ranking'
-                  ? RANKING_KEYS.map((key) => ({ key, label: rankingLabel(key, t) }))
-                  : field.entry === 'type'
-                    ? typeChoices(clause.value)
-                    : null;
-              const selectedChoice =
-                choices?.find(
-                  (choice) => normalizeFilterValue(choice.key) === normalizeFilterValue(clause.value),
-                )?.key ?? choices?.[0]?.key;
-              return (
-                <fieldset
-                  key={clause.id}
-                  aria-label={t('desktop.advancedFilter.condition', { number })}
-                  className="flex flex-col gap-1"
-                  data-filter-clause={clause.id}
-                >
-                  <div className="flex flex-wrap items-center gap-2">
-                    {index === 0 ? (
-                      <span className="w-16 text-small text-default-600">
-                        {t('desktop.advancedFilter.where')}
-                      </span>
-                    ) : (
-                      <select
-                        className={`${selectClass} w-16`}
-                        aria-label={t('desktop.advancedFilter.join')}
-                        value={clause.join}
-                        disabled={locked}
-                        onChange={(event) =>
-                          edit(() =>
-                            updateClause(clause.id, (c) => ({
-                              ...c,
-                              join: event.target.value === 'or' ? 'or' : 'and',
-                            })),
-                          )
-                        }
-                      >
-                        {FILTER_JOINS.map((join) => (
-                          <option key={join.key} value={join.key}>
-                            {t(join.labelKey)}
-                          </option>
-                        ))}
-                      </select>
-                    )}
+      <ModalBody>
+        <div ref={bodyRef} className="flex flex-col gap-3" data-advanced-filter>
+          {clauses.map((clause, index) => {
+            const field = filterFieldOf(clause.field);
+            const number = index + 1;
+            const error = errors.get(clause.id);
+            const choices =
+              field.entry === 'ranking'
+                ? RANKING_KEYS.map((key) => ({ key, label: rankingLabel(key, t) }))
+                : field.entry === 'type'
+                  ? typeChoices(clause.value)
+                  : null;
+            const selectedChoice =
+              choices?.find(
+                (choice) => normalizeFilterValue(choice.key) === normalizeFilterValue(clause.value),
+              )?.key ?? choices?.[0]?.key;
+            return (
+              <fieldset
+                key={clause.id}
+                aria-label={t('desktop.advancedFilter.condition', { number })}
+                className="flex flex-col gap-1"
+                data-filter-clause={clause.id}
+              >
+                <div className="flex flex-wrap items-center gap-2">
+                  {index === 0 ? (
+                    <span className="w-16 text-small text-default-600">
+                      {t('desktop.advancedFilter.where')}
+                    </span>
+                  ) : (
                     <select
-                      className={selectClass}
-                      aria-label={t('desktop.advancedFilter.field')}
-                      value={field.key}
-                      disabled={locked}
-                      onChange={(event) =>
-                        edit(() => {
-                          updateClause(clause.id, (c) => changeClauseField(c, event.target.value || 'title'));
-                          clearError(clause.id);
-                        })
-                      }
-                      data-filter-field
-                    >
-                      {FILTER_FIELDS.map((entry) => (
-                        <option key={entry.key} value={entry.key}>
-                          {t(entry.labelKey)}
-                        </option>
-                      ))}
-                    </select>
-                    <select
-                      className={selectClass}
-                      aria-label={t('desktop.advancedFilter.operator')}
-                      value={shownOperatorOf(clause)}
+                      className={`${selectClass} w-16`}
+                      aria-label={t('desktop.advancedFilter.join')}
+                      value={clause.join}
                       disabled={locked}
                       onChange={(event) =>
                         edit(() =>
                           updateClause(clause.id, (c) => ({
                             ...c,
-                            operator: event.target.value || operatorsOf(c.field)[0]!,
+                            join: event.target.value === 'or' ? 'or' : 'and',
                           })),
                         )
                       }
-                      data-filter-operator
                     >
-                      {operatorsOf(field.key).map((operator) => (
-                        <option key={operator} value={operator}>
-                          {operatorLabel(operator, t)}
+                      {FILTER_JOINS.map((join) => (
+                        <option key={join.key} value={join.key}>
+                          {t(join.labelKey)}
                         </option>
                       ))}
                     </select>
-                    {choices ? (
-                      <select
-                        className={`${selectClass} min-w-32 flex-1`}
-                        aria-label={t('desktop.advancedFilter.value')}
-                        id={valueFieldId(clause.id)}
-                        value={selectedChoice}
-                        disabled={locked}
-                        onChange={(event) =>
-                          edit(() => {
-                            updateClause(clause.id, (c) => ({ ...c, value: event.target.value }));
-                            clearError(clause.id);
-                          })
-                        }
-                        data-filter-value
-                      >
-                        {choices.map((choice) => (
-                          <option key={choice.key} value={choice.key}>
-                            {choice.label}
-                          </option>
-                        ))}
-                      </select>
-                    ) : (
-                      <input
-                        className={`${selectClass} min-w-32 flex-1`}
-                        aria-label={t('desktop.advancedFilter.value')}
-                        aria-invalid={error ? true : undefined}
-                        aria-describedby={error ? `${valueFieldId(clause.id)}-error` : undefined}
-                        id={valueFieldId(clause.id)}
-                        type={field.entry === 'year' ? 'number' : 'text'}
-                        inputMode={field.entry === 'year' ? 'numeric' : undefined}
-                        placeholder={
-                          field.placeholder ?? (field.placeholderKey ? t(field.placeholderKey) : '')
-                        }
-                        value={typeof clause.value === 'string' ? clause.value : String(clause.value ?? '')}
-                        readOnly={locked}
-                        dir="auto"
-                        onChange={(event) =>
-                          edit(() => {
-                            updateClause(clause.id, (c) => ({ ...c, value: event.target.value }));
-                            clearError(clause.id);
-                          })
-                        }
-                        onKeyDown={onEnter}
-                        data-filter-value
-                      />
-                    )}
-                    <Button
-                      isIconOnly
-                      size="sm"
-                      variant="light"
-                      aria-label={t('desktop.advancedFilter.removeCondition', { number })}
-                      isDisabled={locked || clauses.length < 2}
-                      onPress={() =>
+                  )}
+                  <select
+                    className={selectClass}
+                    aria-label={t('desktop.advancedFilter.field')}
+                    value={field.key}
+                    disabled={locked}
+                    onChange={(event) =>
+                      edit(() => {
+                        updateClause(clause.id, (c) => changeClauseField(c, event.target.value || 'title'));
+                        clearError(clause.id);
+                      })
+                    }
+                    data-filter-field
+                  >
+                    {FILTER_FIELDS.map((entry) => (
+                      <option key={entry.key} value={entry.key}>
+                        {t(entry.labelKey)}
+                      </option>
+                    ))}
+                  </select>
+                  <select
+                    className={selectClass}
+                    aria-label={t('desktop.advancedFilter.operator')}
+                    value={shownOperatorOf(clause)}
+                    disabled={locked}
+                    onChange={(event) =>
+                      edit(() =>
+                        updateClause(clause.id, (c) => ({
+                          ...c,
+                          operator: event.target.value || operatorsOf(c.field)[0]!,
+                        })),
+                      )
+                    }
+                    data-filter-operator
+                  >
+                    {operatorsOf(field.key).map((operator) => (
+                      <option key={operator} value={operator}>
+                        {operatorLabel(operator, t)}
+                      </option>
+                    ))}
+                  </select>
+                  {choices ? (
+                    <select
+                      className={`${selectClass} min-w-32 flex-1`}
+                      aria-label={t('desktop.advancedFilter.value')}
+                      id={valueFieldId(clause.id)}
+                      value={selectedChoice}
+                      disabled={locked}
+                      onChange={(event) =>
                         edit(() => {
-                          const next = clauses[index + 1] ?? clauses[index - 1];
-                          setClauses(clauses.filter((c) => c.id !== clause.id));
+                          updateClause(clause.id, (c) => ({ ...c, value: event.target.value }));
                           clearError(clause.id);
-                          focusValue(next);
                         })
                       }
+                      data-filter-value
                     >
-                      <Trash2 size={14} aria-hidden="true" focusable="false" />
-                    </Button>
-                  </div>
-                  {error && (
-                    <p
-                      id={`${valueFieldId(clause.id)}-error`}
-                      className="ps-16 text-tiny text-danger"
-                      role="alert"
-                    >
-                      {error}
-                    </p>
+                      {choices.map((choice) => (
+                        <option key={choice.key} value={choice.key}>
+                          {choice.label}
+                        </option>
+                      ))}
+                    </select>
+                  ) : (
+                    <input
+                      className={`${selectClass} min-w-32 flex-1`}
+                      aria-label={t('desktop.advancedFilter.value')}
+                      aria-invalid={error ? true : undefined}
+                      aria-describedby={error ? `${valueFieldId(clause.id)}-error` : undefined}
+                      id={valueFieldId(clause.id)}
+                      type={field.entry === 'year' ? 'number' : 'text'}
+                      inputMode={field.entry === 'year' ? 'numeric' : undefined}
+                      placeholder={field.placeholder ?? (field.placeholderKey ? t(field.placeholderKey) : '')}
+                      value={typeof clause.value === 'string' ? clause.value : String(clause.value ?? '')}
+                      readOnly={locked}
+                      dir="auto"
+                      onChange={(event) =>
+                        edit(() => {
+                          updateClause(clause.id, (c) => ({ ...c, value: event.target.value }));
+                          clearError(clause.id);
+                        })
+                      }
+                      onKeyDown={onEnter}
+                      data-filter-value
+                    />
                   )}
-                </fieldset>
-              );
-            })}
-            <div>
-              <Button
-                size="sm"
-                variant="flat"
-                isDisabled={locked}
-                startContent={<Plus size={14} aria-hidden="true" focusable="false" />}
-                onPress={() =>
-                  edit(() => {
-                    const added = createFilterClause({ join: 'and' });
-                    setClauses([...clauses, added]);
-                    focusValue(added);
-                  })
-                }
-              >
-                {t('desktop.advancedFilter.addCondition')}
-              </Button>
-            </div>
-            <Switch
+                  <Button
+                    isIconOnly
+                    size="sm"
+                    variant="light"
+                    aria-label={t('desktop.advancedFilter.removeCondition', { number })}
+                    isDisabled={locked || clauses.length < 2}
+                    onPress={() =>
+                      edit(() => {
+                        const next = clauses[index + 1] ?? clauses[index - 1];
+                        setClauses(clauses.filter((c) => c.id !== clause.id));
+                        clearError(clause.id);
+                        focusValue(next);
+                      })
+                    }
+                  >
+                    <Trash2 size={14} aria-hidden="true" focusable="false" />
+                  </Button>
+                </div>
+                {error && (
+                  <p
+                    id={`${valueFieldId(clause.id)}-error`}
+                    className="ps-16 text-tiny text-danger"
+                    role="alert"
+                  >
+                    {error}
+                  </p>
+                )}
+              </fieldset>
+            );
+          })}
+          <div>
+            <Button
               size="sm"
-              isSelected={save}
+              variant="flat"
               isDisabled={locked}
-              onValueChange={(on) =>
+              startContent={<Plus size={14} aria-hidden="true" focusable="false" />}
+              onPress={() =>
                 edit(() => {
-                  setSave(on);
-                  if (!on) setNameError('');
+                  const added = createFilterClause({ join: 'and' });
+                  setClauses([...clauses, added]);
+                  focusValue(added);
                 })
               }
             >
-              {t('desktop.advancedFilter.saveSmartCollection')}
-            </Switch>
-            {save && (
-              <label className="flex flex-col gap-1 text-small">
-                <span>{t('desktop.advancedFilter.smartCollectionName')}</span>
-                <input
-                  ref={nameRef}
-                  className={selectClass}
-                  placeholder={t('desktop.advancedFilter.smartCollectionNamePlaceholder')}
-                  value={name}
-                  readOnly={locked}
-                  dir="auto"
-                  aria-invalid={nameError ? true : undefined}
-                  onChange={(event) =>
-                    edit(() => {
-                      setName(event.target.value);
-                      setNameError('');
-                    })
-                  }
-                  onKeyDown={onEnter}
-                  data-filter-name
-                />
-                {nameError && (
-                  <span className="text-tiny text-danger" role="alert">
-                    {nameError}
-                  </span>
-                )}
-              </label>
-            )}
-            {saveError && (
-              <div data-filter-save-error role="alert" className="flex flex-col gap-1 text-small">
-                <p className="text-danger">{saveError.title}</p>
-                {saveError.hint && <p className="text-tiny text-default-500">{saveError.hint}</p>}
-                {hasUsefulDetails(saveError) && <ErrorDetailsAction details={saveError.details} t={t} />}
-              </div>
-            )}
-            {applying && (
-              <p role="status" className="text-small text-default-500">
-                {t('desktop.advancedFilter.applying')}
-              </p>
-            )}
+              {t('desktop.advancedFilter.addCondition')}
+            </Button>
           </div>
-        </ModalBody>
-        <ModalFooter>
-          <Button variant="light" isDisabled={locked} onPress={close}>
-            {t('common.cancel')}
-          </Button>
-          <Button
-            color="primary"
-            aria-busy={applying || undefined}
-            onPress={() => void apply()}
-            data-filter-apply
+          <Switch
+            size="sm"
+            isSelected={save}
+            isDisabled={locked}
+            onValueChange={(on) =>
+              edit(() => {
+                setSave(on);
+                if (!on) setNameError('');
+              })
+            }
           >
-            {applying && <Spinner size="sm" color="current" />}
-            {t('desktop.advancedFilter.apply')}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+            {t('desktop.advancedFilter.saveSmartCollection')}
+          </Switch>
+          {save && (
+            <label className="flex flex-col gap-1 text-small">
+              <span>{t('desktop.advancedFilter.smartCollectionName')}</span>
+              <input
+                ref={nameRef}
+                className={selectClass}
+                placeholder={t('desktop.advancedFilter.smartCollectionNamePlaceholder')}
+                value={name}
+                readOnly={locked}
+                dir="auto"
+                aria-invalid={nameError ? true : undefined}
+                onChange={(event) =>
+                  edit(() => {
+                    setName(event.target.value);
+                    setNameError('');
+                  })
+                }
+                onKeyDown={onEnter}
+                data-filter-name
+              />
+              {nameError && (
+                <span className="text-tiny text-danger" role="alert">
+                  {nameError}
+                </span>
+              )}
+            </label>
+          )}
+          {saveError && (
+            <div data-filter-save-error role="alert" className="flex flex-col gap-1 text-small">
+              <p className="text-danger">{saveError.title}</p>
+              {saveError.hint && <p className="text-tiny text-default-500">{saveError.hint}</p>}
+              {hasUsefulDetails(saveError) && <ErrorDetailsAction details={saveError.details} t={t} />}
+            </div>
+          )}
+          {applying && (
+            <p role="status" className="text-small text-default-500">
+              {t('desktop.advancedFilter.applying')}
+            </p>
+          )}
+        </div>
+      </ModalBody>
+      <ModalFooter>
+        <Button variant="light" isDisabled={locked} onPress={close}>
+          {t('common.cancel')}
+        </Button>
+        <Button
+          color="primary"
+          aria-busy={applying || undefined}
+          onPress={() => void apply()}
+          data-filter-apply
+        >
+          {applying && <Spinner size="sm" color="current" />}
+          {t('desktop.advancedFilter.apply')}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }

@@ -1,14 +1,4 @@
-import {
-  Button,
-  Input,
-  Modal,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Textarea,
-} from '@heroui/react';
-import { X } from 'lucide-react';
+import { Button, Input, ModalBody, ModalFooter, Textarea } from '@heroui/react';
 import { type ReactNode, useState } from 'react';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import { hasUsefulDetails, isLibraryFolderError } from '../../kit/errors/errorPresentation.ts';
@@ -16,7 +6,7 @@ import { LibraryRecoveryAction } from '../../kit/errors/libraryFolderRecovery.ts
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { CreateItemImport, CreateItemTab } from '../../kit/stores/uiStore.ts';
-import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { DialogFrame } from '../../kit/ui/DialogFrame.tsx';
 import { useDialogFieldVisibility } from '../../kit/ui/useDialogFieldVisibility.ts';
 import type { IdentifierImportAnswer, ManualItemAnswer } from './importActions.ts';
 import { type ItemFormField, type ItemFormRecovery, useCreateItemDialog } from './useCreateItemDialog.ts';
@@ -107,159 +97,140 @@ export function CreateItemDialog(props: CreateItemDialogOwnProps) {
     : t('desktop.emptyLibrary.manualDialog.create');
 
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={t('desktop.createItem.title')}
       size="lg"
-      scrollBehavior="inside"
-      classNames={dialogClassNames}
-      isDismissable={dialog.dismissable}
-      isKeyboardDismissDisabled={!dialog.dismissable}
-      hideCloseButton
-      onOpenChange={(open) => {
-        if (!open && dialog.dismissable) dialog.close();
+      scrollInside
+      locked={!dialog.dismissable}
+      hideClose={!dialog.dismissable}
+      onClose={() => {
+        if (dialog.dismissable) dialog.close();
       }}
     >
-      <ModalContent>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span>{t('desktop.createItem.title')}</span>
-          {dialog.dismissable && (
-            <Button
-              isIconOnly
-              size="sm"
-              variant="light"
-              aria-label={t('common.close')}
-              onPress={dialog.close}
-            >
-              <X size={16} aria-hidden="true" focusable="false" />
-            </Button>
+      <ModalBody>
+        <div ref={setAnchor} className="flex flex-col gap-3">
+          {props.pendingImport && (
+            <div className="flex items-center justify-between gap-2 rounded-medium bg-default-100 p-2 text-small">
+              <span>{t('desktop.createItem.browserImport.available')}</span>
+              <Button size="sm" variant="flat" isDisabled={busy} onPress={dialog.applyPendingImport}>
+                {t('desktop.createItem.browserImport.use')}
+              </Button>
+            </div>
           )}
-        </ModalHeader>
-        <ModalBody>
-          <div ref={setAnchor} className="flex flex-col gap-3">
-            {props.pendingImport && (
-              <div className="flex items-center justify-between gap-2 rounded-medium bg-default-100 p-2 text-small">
-                <span>{t('desktop.createItem.browserImport.available')}</span>
-                <Button size="sm" variant="flat" isDisabled={busy} onPress={dialog.applyPendingImport}>
-                  {t('desktop.createItem.browserImport.use')}
-                </Button>
+          <div role="tablist" aria-label={t('desktop.createItem.title')} className="flex gap-1">
+            {TABS.map(([key, label]) => (
+              <Button
+                key={key}
+                role="tab"
+                id={`vyrCreateItemTab-${key}`}
+                aria-selected={form.tab === key}
+                aria-controls="vyrCreateItemPanel"
+                size="sm"
+                variant={form.tab === key ? 'solid' : 'light'}
+                isDisabled={busy}
+                onPress={() => dialog.setTab(key)}
+              >
+                {t(label)}
+              </Button>
+            ))}
+          </div>
+          <div role="tabpanel" id="vyrCreateItemPanel" aria-labelledby={`vyrCreateItemTab-${form.tab}`}>
+            {identifierTab ? (
+              <div className="flex flex-col gap-2" data-create-item-field>
+                <p className="text-small text-default-500">{t('desktop.createItem.addByIdentifier.hint')}</p>
+                <Textarea
+                  ref={dialog.autoFocusRef}
+                  data-create-item-control="identifier"
+                  aria-label={t('desktop.createItem.addByIdentifier.tab')}
+                  placeholder={t('desktop.createItem.addByIdentifier.placeholder')}
+                  minRows={5}
+                  dir="ltr"
+                  isReadOnly={busy}
+                  value={form.identifierText}
+                  onValueChange={(value) => dialog.setField('identifierText', value)}
+                  onKeyDown={dialog.onIdentifierKeyDown}
+                />
+                {blockBelow('identifier')}
+              </div>
+            ) : (
+              <div className="flex flex-col gap-3">
+                <p className="text-small text-default-500">{t('desktop.emptyLibrary.manualDialog.hint')}</p>
+                <div data-create-item-field>
+                  <Input
+                    ref={dialog.autoFocusRef}
+                    data-create-item-control="title"
+                    label={t('desktop.detail.title')}
+                    labelPlacement="outside"
+                    placeholder={t('desktop.emptyLibrary.manualDialog.titlePlaceholder')}
+                    isReadOnly={busy}
+                    value={form.manualTitle}
+                    onValueChange={(value) => dialog.setField('manualTitle', value)}
+                    onKeyDown={dialog.onManualKeyDown}
+                  />
+                  {blockBelow('title')}
+                </div>
+                <div data-create-item-field>
+                  <Input
+                    ref={dialog.doiRef}
+                    data-create-item-control="doi"
+                    label={t('desktop.detail.doi')}
+                    labelPlacement="outside"
+                    placeholder="10.48550/arXiv.1706.03762"
+                    isReadOnly={busy}
+                    isInvalid={Boolean(fieldErrors.doi)}
+                    errorMessage={fieldErrors.doi}
+                    value={form.manualDoi}
+                    onValueChange={(value) => dialog.setField('manualDoi', value)}
+                    onKeyDown={dialog.onManualKeyDown}
+                  />
+                  {blockBelow('doi')}
+                </div>
+                <div data-create-item-field>
+                  <Input
+                    ref={dialog.urlRef}
+                    data-create-item-control="url"
+                    label="URL"
+                    labelPlacement="outside"
+                    placeholder="https://…"
+                    isReadOnly={busy}
+                    isInvalid={Boolean(fieldErrors.url)}
+                    errorMessage={fieldErrors.url}
+                    value={form.manualUrl}
+                    onValueChange={(value) => dialog.setField('manualUrl', value)}
+                    onKeyDown={dialog.onManualKeyDown}
+                  />
+                  {blockBelow('url')}
+                </div>
               </div>
             )}
-            <div role="tablist" aria-label={t('desktop.createItem.title')} className="flex gap-1">
-              {TABS.map(([key, label]) => (
-                <Button
-                  key={key}
-                  role="tab"
-                  id={`vyrCreateItemTab-${key}`}
-                  aria-selected={form.tab === key}
-                  aria-controls="vyrCreateItemPanel"
-                  size="sm"
-                  variant={form.tab === key ? 'solid' : 'light'}
-                  isDisabled={busy}
-                  onPress={() => dialog.setTab(key)}
-                >
-                  {t(label)}
-                </Button>
-              ))}
-            </div>
-            <div role="tabpanel" id="vyrCreateItemPanel" aria-labelledby={`vyrCreateItemTab-${form.tab}`}>
-              {identifierTab ? (
-                <div className="flex flex-col gap-2" data-create-item-field>
-                  <p className="text-small text-default-500">
-                    {t('desktop.createItem.addByIdentifier.hint')}
-                  </p>
-                  <Textarea
-                    ref={dialog.autoFocusRef}
-                    data-create-item-control="identifier"
-                    aria-label={t('desktop.createItem.addByIdentifier.tab')}
-                    placeholder={t('desktop.createItem.addByIdentifier.placeholder')}
-                    minRows={5}
-                    dir="ltr"
-                    isReadOnly={busy}
-                    value={form.identifierText}
-                    onValueChange={(value) => dialog.setField('identifierText', value)}
-                    onKeyDown={dialog.onIdentifierKeyDown}
-                  />
-                  {blockBelow('identifier')}
-                </div>
-              ) : (
-                <div className="flex flex-col gap-3">
-                  <p className="text-small text-default-500">{t('desktop.emptyLibrary.manualDialog.hint')}</p>
-                  <div data-create-item-field>
-                    <Input
-                      ref={dialog.autoFocusRef}
-                      data-create-item-control="title"
-                      label={t('desktop.detail.title')}
-                      labelPlacement="outside"
-                      placeholder={t('desktop.emptyLibrary.manualDialog.titlePlaceholder')}
-                      isReadOnly={busy}
-                      value={form.manualTitle}
-                      onValueChange={(value) => dialog.setField('manualTitle', value)}
-                      onKeyDown={dialog.onManualKeyDown}
-                    />
-                    {blockBelow('title')}
-                  </div>
-                  <div data-create-item-field>
-                    <Input
-                      ref={dialog.doiRef}
-                      data-create-item-control="doi"
-                      label={t('desktop.detail.doi')}
-                      labelPlacement="outside"
-                      placeholder="10.48550/arXiv.1706.03762"
-                      isReadOnly={busy}
-                      isInvalid={Boolean(fieldErrors.doi)}
-                      errorMessage={fieldErrors.doi}
-                      value={form.manualDoi}
-                      onValueChange={(value) => dialog.setField('manualDoi', value)}
-                      onKeyDown={dialog.onManualKeyDown}
-                    />
-                    {blockBelow('doi')}
-                  </div>
-                  <div data-create-item-field>
-                    <Input
-                      ref={dialog.urlRef}
-                      data-create-item-control="url"
-                      label="URL"
-                      labelPlacement="outside"
-                      placeholder="https://…"
-                      isReadOnly={busy}
-                      isInvalid={Boolean(fieldErrors.url)}
-                      errorMessage={fieldErrors.url}
-                      value={form.manualUrl}
-                      onValueChange={(value) => dialog.setField('manualUrl', value)}
-                      onKeyDown={dialog.onManualKeyDown}
-                    />
-                    {blockBelow('url')}
-                  </div>
-                </div>
-              )}
-            </div>
-            {busy && (
-              <p role="status" className="text-small text-default-500">
-                {identifierTab ? t('desktop.createItem.adding') : t('desktop.createItem.creating')}
-              </p>
-            )}
-            {dialog.blockAt === null && block}
           </div>
-        </ModalBody>
-        <ModalFooter>
-          {busy && identifierTab && (
-            <Button variant="flat" color="danger" onPress={dialog.stop}>
-              {t('desktop.import.stop')}
-            </Button>
+          {busy && (
+            <p role="status" className="text-small text-default-500">
+              {identifierTab ? t('desktop.createItem.adding') : t('desktop.createItem.creating')}
+            </p>
           )}
-          <Button variant="light" isDisabled={!dialog.dismissable} onPress={dialog.close}>
-            {busy ? t('common.close') : t('common.cancel')}
+          {dialog.blockAt === null && block}
+        </div>
+      </ModalBody>
+      <ModalFooter>
+        {busy && identifierTab && (
+          <Button variant="flat" color="danger" onPress={dialog.stop}>
+            {t('desktop.import.stop')}
           </Button>
-          <Button
-            ref={dialog.primaryRef}
-            color="primary"
-            isDisabled={!dialog.canSubmit}
-            onPress={() => void dialog.submit('primary')}
-          >
-            {primaryLabel}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+        )}
+        <Button variant="light" isDisabled={!dialog.dismissable} onPress={dialog.close}>
+          {busy ? t('common.close') : t('common.cancel')}
+        </Button>
+        <Button
+          ref={dialog.primaryRef}
+          color="primary"
+          isDisabled={!dialog.canSubmit}
+          onPress={() => void dialog.submit('primary')}
+        >
+          {primaryLabel}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }

@@ -1,11 +1,10 @@
-import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader } from '@heroui/react';
-import { X } from 'lucide-react';
+import { Button, ModalBody, ModalFooter } from '@heroui/react';
 import { type KeyboardEvent, useState } from 'react';
 import type { Translate } from '../../kit/i18n/translator.ts';
-import { dialogClassNames } from '../../kit/ui/classMaps.ts';
 import { importFailureReason, reportScrollTarget } from './importFailureReason.ts';
 import { type ImportRun, summarizeImportRun } from './importRun.ts';
 import './ImportReportDialog.css';
+import { DialogFrame } from '../../kit/ui/DialogFrame.tsx';
 
 export interface ImportReportDialogProps {
   run: ImportRun;
@@ -73,108 +72,99 @@ export function ImportReportDialog({ run, onClose, onChooseFiles, t, clipboard }
     run.unit === 'entries' ? 'desktop.import.failedEntries' : 'desktop.import.failedFiles',
   );
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={title}
+      label={title}
       size="2xl"
-      scrollBehavior="inside"
-      classNames={dialogClassNames}
-      hideCloseButton
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
+      scrollInside
+      onClose={onClose}
+      marks={{ 'data-import-report': true }}
     >
-      <ModalContent data-import-report aria-label={title}>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span>{title}</span>
-          <Button isIconOnly size="sm" variant="light" aria-label={t('common.close')} onPress={onClose}>
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody className="importReportBody">
-          <section
-            aria-label={failedFiles}
-            // biome-ignore lint/a11y/noNoninteractiveTabindex: the region takes focus so its scroll keys work
-            tabIndex={0}
-            className="importReportRegion"
-            onKeyDown={onKeyDown}
-          >
-            {importReportLines(run, t).map((line) => (
-              <p key={line} className="importReportSummary">
-                {line}
-              </p>
-            ))}
-            <ul aria-label={failedFiles} className="importReportList">
-              {run.failures.map((failure, index) => (
-                <li
-                  // biome-ignore lint/suspicious/noArrayIndexKey: one file may fail twice, so the place is the key
-                  key={index}
-                  className="importReportRow"
-                >
-                  <span className="importReportName" title={failure.path || failure.name}>
-                    {failure.name || failure.path}
-                  </span>
-                  <span className="importReportReason">
-                    {failure.line === undefined
-                      ? importFailureReason(failure.error, t)
-                      : t('desktop.import.reasonAtLine', {
-                          reason: importFailureReason(failure.error, t),
-                          line: failure.line,
-                        })}
-                  </span>
-                </li>
-              ))}
-            </ul>
-            {run.notices && run.notices.length > 0 && (
-              <>
-                <h3 className="importReportSummary">{t('desktop.import.noticesHeading')}</h3>
-                <ul aria-label={t('desktop.import.noticesHeading')} className="importReportList">
-                  {run.notices.map((notice, index) => (
-                    <li
-                      // biome-ignore lint/suspicious/noArrayIndexKey: one entry may have two notices, so the place is the key
-                      key={index}
-                      className="importReportRow"
-                      data-notice={notice.kind}
-                    >
-                      <span className="importReportName" title={notice.name}>
-                        {notice.name}
-                      </span>
-                      <span className="importReportReason">
-                        {notice.kind === 'merged'
-                          ? t('desktop.import.notice.merged', { title: notice.detail })
-                          : t(
-                              notice.kind === 'unread'
-                                ? 'desktop.import.notice.unread'
-                                : 'desktop.import.notice.attachment',
-                              { reason: importFailureReason(notice.detail, t) },
-                            )}
-                      </span>
-                    </li>
-                  ))}
-                </ul>
-              </>
-            )}
-          </section>
-        </ModalBody>
-        <ModalFooter className="importReportFooter">
-          {feedback && (
-            <p
-              role={feedback.failed ? 'alert' : 'status'}
-              className={feedback.failed ? 'importReportFeedback text-danger' : 'importReportFeedback'}
-            >
-              {feedback.message}
+      <ModalBody className="importReportBody">
+        <section
+          aria-label={failedFiles}
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: the region takes focus so its scroll keys work
+          tabIndex={0}
+          className="importReportRegion"
+          onKeyDown={onKeyDown}
+        >
+          {importReportLines(run, t).map((line) => (
+            <p key={line} className="importReportSummary">
+              {line}
             </p>
+          ))}
+          <ul aria-label={failedFiles} className="importReportList">
+            {run.failures.map((failure, index) => (
+              <li
+                // biome-ignore lint/suspicious/noArrayIndexKey: one file may fail twice, so the place is the key
+                key={index}
+                className="importReportRow"
+              >
+                <span className="importReportName" title={failure.path || failure.name}>
+                  {failure.name || failure.path}
+                </span>
+                <span className="importReportReason">
+                  {failure.line === undefined
+                    ? importFailureReason(failure.error, t)
+                    : t('desktop.import.reasonAtLine', {
+                        reason: importFailureReason(failure.error, t),
+                        line: failure.line,
+                      })}
+                </span>
+              </li>
+            ))}
+          </ul>
+          {run.notices && run.notices.length > 0 && (
+            <>
+              <h3 className="importReportSummary">{t('desktop.import.noticesHeading')}</h3>
+              <ul aria-label={t('desktop.import.noticesHeading')} className="importReportList">
+                {run.notices.map((notice, index) => (
+                  <li
+                    // biome-ignore lint/suspicious/noArrayIndexKey: one entry may have two notices, so the place is the key
+                    key={index}
+                    className="importReportRow"
+                    data-notice={notice.kind}
+                  >
+                    <span className="importReportName" title={notice.name}>
+                      {notice.name}
+                    </span>
+                    <span className="importReportReason">
+                      {notice.kind === 'merged'
+                        ? t('desktop.import.notice.merged', { title: notice.detail })
+                        : t(
+                            notice.kind === 'unread'
+                              ? 'desktop.import.notice.unread'
+                              : 'desktop.import.notice.attachment',
+                            { reason: importFailureReason(notice.detail, t) },
+                          )}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            </>
           )}
-          <Button size="sm" variant="flat" onPress={onChooseFiles}>
-            {t('desktop.import.chooseFailedFiles')}
-          </Button>
-          <Button size="sm" variant="flat" onPress={() => void copy()}>
-            {t('desktop.import.copyFailedList')}
-          </Button>
-          <Button size="sm" color="primary" onPress={onClose}>
-            {t('common.close')}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+        </section>
+      </ModalBody>
+      <ModalFooter className="importReportFooter">
+        {feedback && (
+          <p
+            role={feedback.failed ? 'alert' : 'status'}
+            className={feedback.failed ? 'importReportFeedback text-danger' : 'importReportFeedback'}
+          >
+            {feedback.message}
+          </p>
+        )}
+        <Button size="sm" variant="flat" onPress={onChooseFiles}>
+          {t('desktop.import.chooseFailedFiles')}
+        </Button>
+        <Button size="sm" variant="flat" onPress={() => void copy()}>
+          {t('desktop.import.copyFailedList')}
+        </Button>
+        <Button size="sm" color="primary" onPress={onClose}>
+          {t('common.close')}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }

@@ -1,5 +1,4 @@
-import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react';
-import { X } from 'lucide-react';
+import { Button, ModalBody, ModalFooter, Spinner } from '@heroui/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import { errorCode } from '../../../src/shared/errors.ts';
 import { formatAuthorList } from '../../detail/formatAuthorList.ts';
@@ -13,7 +12,7 @@ import type { Translate } from '../../kit/i18n/translator.ts';
 import { yearOfItem } from '../../kit/items/itemText.ts';
 import { usePageServices, useUiStore } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { DialogFrame } from '../../kit/ui/DialogFrame.tsx';
 import { librarySearchField } from '../pane/listFocus.ts';
 import { formatAddedDate } from '../table/libraryItemText.ts';
 import { isInInertRegion } from '../table/rowPreviewRules.ts';
@@ -154,145 +153,127 @@ export function MergeDuplicatesDialog({ t, itemsById, runMerge }: MergeDialogPro
   };
 
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={t('desktop.duplicates.mergeTitle')}
+      titleId={`${id}-title`}
       size="lg"
-      scrollBehavior="inside"
-      classNames={dialogClassNames}
-      isDismissable={!locked}
-      isKeyboardDismissDisabled={locked}
-      hideCloseButton
-      aria-labelledby={`${id}-title`}
-      onOpenChange={(next) => {
-        if (!next) close();
-      }}
+      scrollInside
+      locked={locked}
+      onClose={close}
+      className="mergeDuplicatesDialog"
     >
-      <ModalContent className="mergeDuplicatesDialog">
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span id={`${id}-title`}>{t('desktop.duplicates.mergeTitle')}</span>
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.close')}
-            isDisabled={locked}
-            onPress={close}
-          >
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody>
-          <p>{t('desktop.duplicates.mergeBody', { count: dialog.itemIds.length })}</p>
-          <div
-            ref={listRef}
-            role="radiogroup"
-            aria-labelledby={`${id}-title`}
-            className="mergePickList flex flex-col gap-2"
-          >
-            {shown.map((row) => {
-              const differs = [...differingLines(row), ...addedLine(row)];
-              const title = cslText(row, 'title') || t('desktop.untitled');
-              const byline = [formatAuthorList(row as { csl?: unknown }, 3), yearOfItem(row)]
-                .filter(Boolean)
-                .join(' • ');
-              const doi = cslText(row, 'DOI');
-              const evidence = evidenceOf(row, t);
-              const kept = row.id === dialog.masterId;
-              const label = [
-                title,
-                byline,
-                doi ? `DOI: ${doi}` : '',
-                ...differs.map(([, text]) => text),
-                evidence.pdf,
-                evidence.notes,
-                evidence.annotations,
-              ]
-                .filter(Boolean)
-                .join(' • ');
-              return (
-                <label key={row.id} className="mergePickRow flex gap-2" data-merge-candidate={row.id}>
-                  <input
-                    type="radio"
-                    name="vyr-merge-master"
-                    value={row.id}
-                    checked={kept}
-                    disabled={locked || uncertain}
-                    aria-label={label}
-                    onChange={() => pick(row.id)}
-                  />
-                  <span className="flex flex-col">
-                    <strong dir="auto">{title}</strong>
-                    {byline ? <span className="text-tiny">{byline}</span> : null}
-                    {doi ? <span className="text-tiny">DOI: {doi}</span> : null}
-                    {differs.map(([field, text]) => (
-                      <span key={field} className="mergeDiffers text-tiny" dir="auto">
-                        {text}
-                      </span>
-                    ))}
-                    <span className="mergeEvidence flex gap-2 text-tiny">
-                      {evidence.pdf ? <span className="mergeBadge">PDF</span> : null}
-                      {evidence.notes ? <span>{evidence.notes}</span> : null}
-                      {evidence.annotations ? <span>{evidence.annotations}</span> : null}
-                      {kept ? <span className="mergeKeep">{t('desktop.duplicates.keep')}</span> : null}
+      <ModalBody>
+        <p>{t('desktop.duplicates.mergeBody', { count: dialog.itemIds.length })}</p>
+        <div
+          ref={listRef}
+          role="radiogroup"
+          aria-labelledby={`${id}-title`}
+          className="mergePickList flex flex-col gap-2"
+        >
+          {shown.map((row) => {
+            const differs = [...differingLines(row), ...addedLine(row)];
+            const title = cslText(row, 'title') || t('desktop.untitled');
+            const byline = [formatAuthorList(row as { csl?: unknown }, 3), yearOfItem(row)]
+              .filter(Boolean)
+              .join(' • ');
+            const doi = cslText(row, 'DOI');
+            const evidence = evidenceOf(row, t);
+            const kept = row.id === dialog.masterId;
+            const label = [
+              title,
+              byline,
+              doi ? `DOI: ${doi}` : '',
+              ...differs.map(([, text]) => text),
+              evidence.pdf,
+              evidence.notes,
+              evidence.annotations,
+            ]
+              .filter(Boolean)
+              .join(' • ');
+            return (
+              <label key={row.id} className="mergePickRow flex gap-2" data-merge-candidate={row.id}>
+                <input
+                  type="radio"
+                  name="vyr-merge-master"
+                  value={row.id}
+                  checked={kept}
+                  disabled={locked || uncertain}
+                  aria-label={label}
+                  onChange={() => pick(row.id)}
+                />
+                <span className="flex flex-col">
+                  <strong dir="auto">{title}</strong>
+                  {byline ? <span className="text-tiny">{byline}</span> : null}
+                  {doi ? <span className="text-tiny">DOI: {doi}</span> : null}
+                  {differs.map(([field, text]) => (
+                    <span key={field} className="mergeDiffers text-tiny" dir="auto">
+                      {text}
                     </span>
+                  ))}
+                  <span className="mergeEvidence flex gap-2 text-tiny">
+                    {evidence.pdf ? <span className="mergeBadge">PDF</span> : null}
+                    {evidence.notes ? <span>{evidence.notes}</span> : null}
+                    {evidence.annotations ? <span>{evidence.annotations}</span> : null}
+                    {kept ? <span className="mergeKeep">{t('desktop.duplicates.keep')}</span> : null}
                   </span>
-                </label>
-              );
-            })}
+                </span>
+              </label>
+            );
+          })}
+        </div>
+        {pages > 1 ? (
+          <nav aria-label={`${t('reader.page')} ${pageText}`} className="flex items-center gap-2">
+            <Button
+              size="sm"
+              variant="flat"
+              isDisabled={page === 0 || locked}
+              onPress={() => uiStore.getState().setMergeDialogPage(page - 1)}
+            >
+              {t('reader.prevPage')}
+            </Button>
+            <span>{pageText}</span>
+            <Button
+              size="sm"
+              variant="flat"
+              isDisabled={page >= pages - 1 || locked}
+              onPress={() => uiStore.getState().setMergeDialogPage(page + 1)}
+            >
+              {t('reader.nextPage')}
+            </Button>
+          </nav>
+        ) : null}
+        <MergeComparison rows={rows} masterId={dialog.masterId} t={t} />
+        {pdfPaths.size > 1 ? (
+          <p className="text-warning text-small">{t('desktop.duplicates.mergePdfWarning')}</p>
+        ) : null}
+        <p className="text-tiny text-default-500">{t('desktop.duplicates.mergeTrashHint')}</p>
+        <p role="status" aria-live="polite" className="text-tiny text-default-500">
+          {busy ? t('desktop.confirm.processing') : ''}
+        </p>
+        {failure ? (
+          <div role="alert" className="mergeFailure flex flex-col gap-1 text-small">
+            <p className="text-danger">{failure.title}</p>
+            {failure.hint ? <p className="text-tiny text-default-500">{failure.hint}</p> : null}
+            {hasUsefulDetails(failure) ? <ErrorDetailsAction details={failure.details} t={t} /> : null}
           </div>
-          {pages > 1 ? (
-            <nav aria-label={`${t('reader.page')} ${pageText}`} className="flex items-center gap-2">
-              <Button
-                size="sm"
-                variant="flat"
-                isDisabled={page === 0 || locked}
-                onPress={() => uiStore.getState().setMergeDialogPage(page - 1)}
-              >
-                {t('reader.prevPage')}
-              </Button>
-              <span>{pageText}</span>
-              <Button
-                size="sm"
-                variant="flat"
-                isDisabled={page >= pages - 1 || locked}
-                onPress={() => uiStore.getState().setMergeDialogPage(page + 1)}
-              >
-                {t('reader.nextPage')}
-              </Button>
-            </nav>
-          ) : null}
-          <MergeComparison rows={rows} masterId={dialog.masterId} t={t} />
-          {pdfPaths.size > 1 ? (
-            <p className="text-warning text-small">{t('desktop.duplicates.mergePdfWarning')}</p>
-          ) : null}
-          <p className="text-tiny text-default-500">{t('desktop.duplicates.mergeTrashHint')}</p>
-          <p role="status" aria-live="polite" className="text-tiny text-default-500">
-            {busy ? t('desktop.confirm.processing') : ''}
-          </p>
-          {failure ? (
-            <div role="alert" className="mergeFailure flex flex-col gap-1 text-small">
-              <p className="text-danger">{failure.title}</p>
-              {failure.hint ? <p className="text-tiny text-default-500">{failure.hint}</p> : null}
-              {hasUsefulDetails(failure) ? <ErrorDetailsAction details={failure.details} t={t} /> : null}
-            </div>
-          ) : null}
-        </ModalBody>
-        <ModalFooter>
-          <Button variant="light" isDisabled={locked} onPress={close}>
-            {t('common.cancel')}
-          </Button>
-          <Button
-            color="primary"
-            className="mergeConfirm"
-            isDisabled={locked}
-            startContent={busy ? <Spinner size="sm" color="current" /> : undefined}
-            onPress={() => void merge()}
-          >
-            {uncertain ? t('desktop.duplicates.checkResult') : t('desktop.duplicates.mergeCta')}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+        ) : null}
+      </ModalBody>
+      <ModalFooter>
+        <Button variant="light" isDisabled={locked} onPress={close}>
+          {t('common.cancel')}
+        </Button>
+        <Button
+          color="primary"
+          className="mergeConfirm"
+          isDisabled={locked}
+          startContent={busy ? <Spinner size="sm" color="current" /> : undefined}
+          onPress={() => void merge()}
+        >
+          {uncertain ? t('desktop.duplicates.checkResult') : t('desktop.duplicates.mergeCta')}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }
 

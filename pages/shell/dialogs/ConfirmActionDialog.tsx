@@ -1,5 +1,5 @@
-import { Button, Modal, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react';
-import { Trash2, X } from 'lucide-react';
+import { Button, ModalBody, ModalFooter, Spinner } from '@heroui/react';
+import { Trash2 } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import {
@@ -11,7 +11,7 @@ import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices, useUiStore } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import type { ConfirmAction } from '../../kit/stores/uiStore.ts';
-import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { DialogFrame } from '../../kit/ui/DialogFrame.tsx';
 import { useDialogFieldVisibility } from '../../kit/ui/useDialogFieldVisibility.ts';
 import { settleLibrary } from '../../library/items/librarySettle.ts';
 import { ConfirmTargetList } from './ConfirmTargetList.tsx';
@@ -96,90 +96,68 @@ export function ConfirmActionDialog({ t }: { t: Translate }) {
   const statusId = `${id}-status`;
   const failureId = `${id}-failure`;
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={texts.title}
+      titleId={`${id}-title`}
       size="lg"
-      scrollBehavior="inside"
-      classNames={dialogClassNames}
-      isDismissable={!locked}
-      isKeyboardDismissDisabled={locked}
-      hideCloseButton
-      aria-labelledby={`${id}-title`}
-      onOpenChange={(open) => {
-        if (!open) cancel();
-      }}
+      scrollInside
+      locked={locked}
+      onClose={cancel}
+      className="confirmActionDialog"
+      marks={{ 'data-confirm-kind': action.kind }}
     >
-      <ModalContent className="confirmActionDialog" data-confirm-kind={action.kind}>
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span id={`${id}-title`}>{texts.title}</span>
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.close')}
-            isDisabled={locked}
-            onPress={cancel}
-          >
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody>
-          <div ref={setAnchor} className="flex flex-col gap-3">
-            {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the body text is a reading stop labelled by the title */}
-            <section aria-labelledby={`${id}-title`} tabIndex={0} className="confirmBody">
-              <p id={bodyId}>{texts.body}</p>
-            </section>
-            {action.kind === 'deleteForever' ? (
-              <ConfirmTargetList
-                ids={action.itemIds}
-                itemsById={itemsById}
-                page={page}
-                onPageChange={setPage}
-                t={t}
-              />
-            ) : null}
-            <p id={statusId} role="status" aria-live="polite" className="text-tiny text-default-500">
-              {busy ? t('desktop.confirm.processing') : ''}
-            </p>
-            {failure ? (
-              <div
-                id={failureId}
-                data-confirm-failure
-                role="alert"
-                className="flex flex-col gap-1 text-small"
-              >
-                <p className="text-danger">{failure.title}</p>
-                {failure.hint ? <p className="text-tiny text-default-500">{failure.hint}</p> : null}
-                {hasUsefulDetails(failure) ? <ErrorDetailsAction details={failure.details} t={t} /> : null}
-              </div>
-            ) : null}
-          </div>
-        </ModalBody>
-        <ModalFooter data-confirm-footer>
-          <Button
-            ref={cancelRef}
-            autoFocus
-            variant="light"
-            aria-disabled={locked || undefined}
-            onPress={cancel}
-          >
-            {t('common.cancel')}
-          </Button>
-          <Button
-            color="danger"
-            className="confirmActionConfirm"
-            aria-disabled={locked || undefined}
-            aria-busy={busy || undefined}
-            aria-describedby={[bodyId, statusId, failure ? failureId : ''].filter(Boolean).join(' ')}
-            startContent={
-              busy ? <Spinner size="sm" color="current" /> : <Trash2 size={16} aria-hidden="true" />
-            }
-            onPress={() => void confirm()}
-          >
-            {texts.confirm}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+      <ModalBody>
+        <div ref={setAnchor} className="flex flex-col gap-3">
+          {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the body text is a reading stop labelled by the title */}
+          <section aria-labelledby={`${id}-title`} tabIndex={0} className="confirmBody">
+            <p id={bodyId}>{texts.body}</p>
+          </section>
+          {action.kind === 'deleteForever' ? (
+            <ConfirmTargetList
+              ids={action.itemIds}
+              itemsById={itemsById}
+              page={page}
+              onPageChange={setPage}
+              t={t}
+            />
+          ) : null}
+          <p id={statusId} role="status" aria-live="polite" className="text-tiny text-default-500">
+            {busy ? t('desktop.confirm.processing') : ''}
+          </p>
+          {failure ? (
+            <div id={failureId} data-confirm-failure role="alert" className="flex flex-col gap-1 text-small">
+              <p className="text-danger">{failure.title}</p>
+              {failure.hint ? <p className="text-tiny text-default-500">{failure.hint}</p> : null}
+              {hasUsefulDetails(failure) ? <ErrorDetailsAction details={failure.details} t={t} /> : null}
+            </div>
+          ) : null}
+        </div>
+      </ModalBody>
+      <ModalFooter data-confirm-footer>
+        <Button
+          ref={cancelRef}
+          autoFocus
+          variant="light"
+          aria-disabled={locked || undefined}
+          onPress={cancel}
+        >
+          {t('common.cancel')}
+        </Button>
+        <Button
+          color="danger"
+          className="confirmActionConfirm"
+          aria-disabled={locked || undefined}
+          aria-busy={busy || undefined}
+          aria-describedby={[bodyId, statusId, failure ? failureId : ''].filter(Boolean).join(' ')}
+          startContent={
+            busy ? <Spinner size="sm" color="current" /> : <Trash2 size={16} aria-hidden="true" />
+          }
+          onPress={() => void confirm()}
+        >
+          {texts.confirm}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }

@@ -1,14 +1,5 @@
-import {
-  Button,
-  Modal,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner,
-  Switch,
-} from '@heroui/react';
-import { Check, ChevronDown, X } from 'lucide-react';
+import { Button, ModalBody, ModalFooter, Spinner, Switch } from '@heroui/react';
+import { Check, ChevronDown } from 'lucide-react';
 import { type RefObject, useId, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { createBusyGate } from '../../detail/busyGate.ts';
@@ -27,7 +18,6 @@ import {
   useWriterStore,
 } from '../../kit/services/PageServicesContext.tsx';
 import { readRecoveryDraft, useRecoveryDraft } from '../../kit/services/useRecoveryDraft.ts';
-import { dialogClassNames } from '../../kit/ui/classMaps.ts';
 import { templateListFor, useTemplateListLoad } from '../stores/templateList.ts';
 import { CitationStylePicker } from './CitationStylePicker.tsx';
 import { ManuscriptAuthors } from './ManuscriptAuthors.tsx';
@@ -44,6 +34,7 @@ import {
 } from './newManuscriptInput.ts';
 import { TemplateMarketDialog } from './TemplateMarketDialog.tsx';
 import './writerDialogs.css';
+import { DialogFrame } from '../../kit/ui/DialogFrame.tsx';
 
 export interface NewManuscriptDialogProps {
   onClose(): void;
@@ -207,176 +198,158 @@ export default function NewManuscriptDialog({
   }
 
   return (
-    <Modal
-      isOpen
+    <DialogFrame
+      t={t}
+      title={t('desktop.writer.newManuscript')}
+      titleId={`${id}-title`}
       size="lg"
-      scrollBehavior="inside"
-      classNames={dialogClassNames}
-      isDismissable={!creating}
-      isKeyboardDismissDisabled={creating}
-      hideCloseButton
-      aria-labelledby={`${id}-title`}
-      onOpenChange={(open) => {
-        if (!open) close();
-      }}
+      scrollInside
+      locked={creating}
+      onClose={close}
+      className="newManuscriptDialog"
     >
-      <ModalContent className="newManuscriptDialog">
-        <ModalHeader className="flex items-center justify-between gap-2">
-          <span id={`${id}-title`}>{t('desktop.writer.newManuscript')}</span>
-          <Button
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.close')}
-            isDisabled={creating}
-            onPress={close}
-          >
-            <X size={16} aria-hidden="true" focusable="false" />
-          </Button>
-        </ModalHeader>
-        <ModalBody>
-          <label className="vyrField">
-            <span>{t('desktop.writer.titleLabel')}</span>
-            <input
-              ref={titleRef}
-              // biome-ignore lint/a11y/noAutofocus: the title is the dialog's first field
-              autoFocus
-              className="vyrInput"
-              dir="auto"
-              placeholder={t('desktop.writer.titlePlaceholder')}
-              readOnly={creating}
-              value={form.title}
-              onChange={(event) => {
-                if (creating || runner.pending) return;
-                setForm((f) => ({ ...f, title: event.target.value }));
-                setCreateError(null);
-              }}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  void create();
+      <ModalBody>
+        <label className="vyrField">
+          <span>{t('desktop.writer.titleLabel')}</span>
+          <input
+            ref={titleRef}
+            // biome-ignore lint/a11y/noAutofocus: the title is the dialog's first field
+            autoFocus
+            className="vyrInput"
+            dir="auto"
+            placeholder={t('desktop.writer.titlePlaceholder')}
+            readOnly={creating}
+            value={form.title}
+            onChange={(event) => {
+              if (creating || runner.pending) return;
+              setForm((f) => ({ ...f, title: event.target.value }));
+              setCreateError(null);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                void create();
+              }
+            }}
+          />
+        </label>
+        {creating && <p role="status">{t('desktop.writer.saving')}</p>}
+        {shownError && (
+          <div role="alert" className="flex flex-col gap-1 text-small" data-new-manuscript-error>
+            <p className="text-danger">{shownError.title}</p>
+            {shownError.hint && <p className="text-tiny text-default-500">{shownError.hint}</p>}
+            {!reachable && (
+              <Button
+                size="sm"
+                variant="light"
+                onPress={() =>
+                  void services.writerStore
+                    .getState()
+                    .refreshList()
+                    .then(() => setCreateError(null))
                 }
-              }}
-            />
-          </label>
-          {creating && <p role="status">{t('desktop.writer.saving')}</p>}
-          {shownError && (
-            <div role="alert" className="flex flex-col gap-1 text-small" data-new-manuscript-error>
-              <p className="text-danger">{shownError.title}</p>
-              {shownError.hint && <p className="text-tiny text-default-500">{shownError.hint}</p>}
-              {!reachable && (
-                <Button
-                  size="sm"
-                  variant="light"
-                  onPress={() =>
-                    void services.writerStore
-                      .getState()
-                      .refreshList()
-                      .then(() => setCreateError(null))
-                  }
-                >
-                  {t('error.tryAgain')}
-                </Button>
-              )}
-              {hasUsefulDetails(shownError) && <ErrorDetailsAction details={shownError.details} t={t} />}
-            </div>
-          )}
-          {listFailure && (
-            <div role="status" className="text-small">
-              <p>{t('desktop.writer.previewTemplatesUnavailable')}</p>
-              <Button size="sm" variant="light" onPress={() => void list.getState().loadTemplates()}>
+              >
                 {t('error.tryAgain')}
               </Button>
+            )}
+            {hasUsefulDetails(shownError) && <ErrorDetailsAction details={shownError.details} t={t} />}
+          </div>
+        )}
+        {listFailure && (
+          <div role="status" className="text-small">
+            <p>{t('desktop.writer.previewTemplatesUnavailable')}</p>
+            <Button size="sm" variant="light" onPress={() => void list.getState().loadTemplates()}>
+              {t('error.tryAgain')}
+            </Button>
+          </div>
+        )}
+        <div className="newManuscriptTemplateHead">
+          {rows.length > 0 && <span id={`${id}-template`}>{t('desktop.writer.templateLabel')}</span>}
+          <Button size="sm" variant="light" isDisabled={creating} onPress={() => setMarketOpen(true)}>
+            {t('desktop.writer.templateBrowse')}
+          </Button>
+        </div>
+        {rows.length > 0 && (
+          <>
+            <select
+              className="vyrInput"
+              aria-labelledby={`${id}-template`}
+              disabled={creating}
+              value={template ? form.templateId : ''}
+              onChange={(event) => setForm((f) => ({ ...f, templateId: event.target.value }))}
+            >
+              {!template && <option value="" disabled />}
+              {rows.map((row) => (
+                <option key={row.id} value={row.id}>
+                  {localizedText(row.name, zh) || row.id}
+                </option>
+              ))}
+            </select>
+            {template && (
+              <p className="text-tiny text-default-500">{localizedText(template.description, zh)}</p>
+            )}
+          </>
+        )}
+        <Switch isSelected={blind} isDisabled={creating} onValueChange={(on) => setMeta('blindReview', on)}>
+          {t('desktop.writer.blindReview')}
+        </Switch>
+        {template?.origin === 'user' && blind && (
+          <p className="text-tiny">{t('desktop.writer.blindCustom')}</p>
+        )}
+        {modeParam && paramField(modeParam[0], modeParam[1])}
+        <div className="newManuscriptAdvanced">
+          <Button
+            size="sm"
+            variant="light"
+            aria-expanded={form.moreOptions}
+            aria-controls={`${id}-advanced`}
+            endContent={
+              <ChevronDown
+                size={14}
+                aria-hidden="true"
+                className={form.moreOptions ? 'rotate-180 transition-transform' : 'transition-transform'}
+              />
+            }
+            onPress={() => setForm((f) => ({ ...f, moreOptions: !f.moreOptions }))}
+          >
+            {t('desktop.writer.templateAdvanced')}
+          </Button>
+          {form.moreOptions && (
+            <div id={`${id}-advanced`} className="newManuscriptAdvancedBody flex flex-col gap-3">
+              <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
+                {otherParams.map(([key, param]) => paramField(key, param))}
+              </div>
+              <div className="vyrField">
+                <span>{t('desktop.writer.citationStyle')}</span>
+                <CitationStylePicker
+                  value={form.chosenStyle ?? templateDefaults(template, uiLang).style}
+                  onChange={(styleId) => setForm((f) => ({ ...f, chosenStyle: styleId }))}
+                  disabled={creating}
+                  active={form.moreOptions && !marketOpen}
+                  t={t}
+                />
+              </div>
             </div>
           )}
-          <div className="newManuscriptTemplateHead">
-            {rows.length > 0 && <span id={`${id}-template`}>{t('desktop.writer.templateLabel')}</span>}
-            <Button size="sm" variant="light" isDisabled={creating} onPress={() => setMarketOpen(true)}>
-              {t('desktop.writer.templateBrowse')}
-            </Button>
-          </div>
-          {rows.length > 0 && (
-            <>
-              <select
-                className="vyrInput"
-                aria-labelledby={`${id}-template`}
-                disabled={creating}
-                value={template ? form.templateId : ''}
-                onChange={(event) => setForm((f) => ({ ...f, templateId: event.target.value }))}
-              >
-                {!template && <option value="" disabled />}
-                {rows.map((row) => (
-                  <option key={row.id} value={row.id}>
-                    {localizedText(row.name, zh) || row.id}
-                  </option>
-                ))}
-              </select>
-              {template && (
-                <p className="text-tiny text-default-500">{localizedText(template.description, zh)}</p>
-              )}
-            </>
-          )}
-          <Switch isSelected={blind} isDisabled={creating} onValueChange={(on) => setMeta('blindReview', on)}>
-            {t('desktop.writer.blindReview')}
-          </Switch>
-          {template?.origin === 'user' && blind && (
-            <p className="text-tiny">{t('desktop.writer.blindCustom')}</p>
-          )}
-          {modeParam && paramField(modeParam[0], modeParam[1])}
-          <div className="newManuscriptAdvanced">
-            <Button
-              size="sm"
-              variant="light"
-              aria-expanded={form.moreOptions}
-              aria-controls={`${id}-advanced`}
-              endContent={
-                <ChevronDown
-                  size={14}
-                  aria-hidden="true"
-                  className={form.moreOptions ? 'rotate-180 transition-transform' : 'transition-transform'}
-                />
-              }
-              onPress={() => setForm((f) => ({ ...f, moreOptions: !f.moreOptions }))}
-            >
-              {t('desktop.writer.templateAdvanced')}
-            </Button>
-            {form.moreOptions && (
-              <div id={`${id}-advanced`} className="newManuscriptAdvancedBody flex flex-col gap-3">
-                <div className="grid grid-cols-1 gap-3 sm:grid-cols-2">
-                  {otherParams.map(([key, param]) => paramField(key, param))}
-                </div>
-                <div className="vyrField">
-                  <span>{t('desktop.writer.citationStyle')}</span>
-                  <CitationStylePicker
-                    value={form.chosenStyle ?? templateDefaults(template, uiLang).style}
-                    onChange={(styleId) => setForm((f) => ({ ...f, chosenStyle: styleId }))}
-                    disabled={creating}
-                    active={form.moreOptions && !marketOpen}
-                    t={t}
-                  />
-                </div>
-              </div>
-            )}
-          </div>
-        </ModalBody>
-        <ModalFooter>
-          <Button variant="light" onPress={close}>
-            {t('common.cancel')}
-          </Button>
-          <Button
-            color="primary"
-            className="newManuscriptCreate"
-            isDisabled={!reachable}
-            aria-busy={creating || undefined}
-            startContent={
-              creating ? <Spinner size="sm" color="current" /> : <Check size={16} aria-hidden="true" />
-            }
-            onPress={() => void create()}
-          >
-            {t('desktop.writer.create')}
-          </Button>
-        </ModalFooter>
-      </ModalContent>
-    </Modal>
+        </div>
+      </ModalBody>
+      <ModalFooter>
+        <Button variant="light" onPress={close}>
+          {t('common.cancel')}
+        </Button>
+        <Button
+          color="primary"
+          className="newManuscriptCreate"
+          isDisabled={!reachable}
+          aria-busy={creating || undefined}
+          startContent={
+            creating ? <Spinner size="sm" color="current" /> : <Check size={16} aria-hidden="true" />
+          }
+          onPress={() => void create()}
+        >
+          {t('desktop.writer.create')}
+        </Button>
+      </ModalFooter>
+    </DialogFrame>
   );
 }
