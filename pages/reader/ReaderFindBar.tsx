@@ -3,7 +3,7 @@ import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { TipLabel } from '../kit/ui/TipLabel.tsx';
-import type { FindBridge, FindCommand, FindMatches } from './findBridge.ts';
+import type { FindBridge, FindCommand, FindMatches } from './document/findBridge.ts';
 
 const FIND_DELAY_MS = 250;
 

@@ -1,8 +1,8 @@
 import type { Translate } from '../kit/i18n/translator.ts';
+import type { PdfDocument } from './document/usePdfDocument.ts';
 import { NoteDialog } from './NoteDialog.tsx';
 import { RangeRecoveryPanel } from './RangeRecoveryPanel.tsx';
 import type { ReaderAnnotations } from './useAnnotations.ts';
-import type { PdfDocument } from './usePdfDocument.ts';
 import type { SourceRecoveryModel } from './useReaderSourceRecovery.ts';
 
 type RangeDocument = Pick<

@@ -1,8 +1,8 @@
 import type { Translate } from '../kit/i18n/translator.ts';
 import { ResizeDivider } from '../kit/ui/ResizeDivider.tsx';
+import type { PdfDocument } from './document/usePdfDocument.ts';
 import { ReaderRail } from './ReaderRail.tsx';
 import { READER_LAYOUT_LIMITS } from './readerLayoutModel.ts';
-import type { PdfDocument } from './usePdfDocument.ts';
 import type { ReaderPanels } from './useReaderPanels.ts';
 import type { ThumbnailCache } from './useThumbnails.ts';
 

@@ -4,13 +4,13 @@ import { copyText } from '../kit/pdf/readerIds.ts';
 import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 import type { ToastSeverity } from '../kit/services/toasts.ts';
 import { ResizeDivider } from '../kit/ui/ResizeDivider.tsx';
-import { ChatPanel } from './ChatPanel.tsx';
+import { ChatPanel } from './chat/ChatPanel.tsx';
+import type { PdfChatState } from './chat/usePdfChat.ts';
+import type { PdfDocument } from './document/usePdfDocument.ts';
 import type { ReaderPrefs } from './pdfReaderProps.ts';
 import { ReaderSidebar } from './ReaderSidebar.tsx';
 import { READER_LAYOUT_LIMITS } from './readerLayoutModel.ts';
 import { TranslatePanel } from './TranslatePanel.tsx';
-import type { PdfChatState } from './usePdfChat.ts';
-import type { PdfDocument } from './usePdfDocument.ts';
 import type { PdfTranslateState } from './usePdfTranslate.ts';
 import type { ReaderPanels } from './useReaderPanels.ts';
 

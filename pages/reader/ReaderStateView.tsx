@@ -5,8 +5,8 @@ import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
 import { hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { NoPdf, PdfError } from '../kit/illustrations/index.ts';
+import type { PdfDocument } from './document/usePdfDocument.ts';
 import { PdfPasswordForm } from './PdfPasswordForm.tsx';
-import type { PdfDocument } from './usePdfDocument.ts';
 
 type StateDocument = Pick<
   PdfDocument,

@@ -1,6 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { useEffect, useRef, useState } from 'react';
-import { afterNextFrame } from './pageLayersLater.ts';
+import { afterNextFrame } from './document/pageLayersLater.ts';
 import { type ThumbnailCache, useThumbnailCache } from './useThumbnails.ts';
 
 /** How long thumbnails wait for a document's first painted page before they paint anyway. */

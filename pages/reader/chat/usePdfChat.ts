@@ -1,11 +1,11 @@
 import type { ChatMessage } from '@vyr/core';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { normalizeTargetLang } from '../kit/i18n/aiTargetLanguages.ts';
-import { usePageServices } from '../kit/services/PageServicesContext.tsx';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import { normalizeTargetLang } from '../../kit/i18n/aiTargetLanguages.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import { useAppendToNotes } from '../useAppendToNotes.ts';
 import { questionOf } from './chatContext.ts';
 import { formatChatNote } from './formatChatNote.ts';
-import { useAppendToNotes } from './useAppendToNotes.ts';
 import { useChatConversation } from './useChatConversation.ts';
 import { useChatHistory } from './useChatHistory.ts';
 import { type ChatStreamInputs, useChatStream } from './useChatStream.ts';

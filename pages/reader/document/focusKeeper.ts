@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
-import { isModalOpen, scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
+import { isModalOpen, scrollIntoViewWithin } from '../../kit/ui/dialogFocus.ts';
 
 /** Where focus was inside the document: a page, its text layer, or one of its links. */
 export interface FocusKey {

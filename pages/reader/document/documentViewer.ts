@@ -1,5 +1,5 @@
-import { trackEvent } from '../kit/services/usageAnalytics.ts';
-import { isModalOpen } from '../kit/ui/dialogFocus.ts';
+import { trackEvent } from '../../kit/services/usageAnalytics.ts';
+import { isModalOpen } from '../../kit/ui/dialogFocus.ts';
 import {
   type DocumentSession,
   focusPage,

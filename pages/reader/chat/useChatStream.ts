@@ -1,11 +1,11 @@
 import { appendBoundedChatMessage, type ChatMessage } from '@vyr/core';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import type { Translate } from '../kit/i18n/translator.ts';
-import { isSignInError, useSignInThen } from '../kit/services/navigationGuards.ts';
-import { usePageServices } from '../kit/services/PageServicesContext.tsx';
-import { onPageHidden, onWake } from '../kit/services/wakeHooks.ts';
-import type { ServerInfo } from '../kit/stores/libraryTypes.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { isSignInError, useSignInThen } from '../../kit/services/navigationGuards.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import { onPageHidden, onWake } from '../../kit/services/wakeHooks.ts';
+import type { ServerInfo } from '../../kit/stores/libraryTypes.ts';
 import {
   chatFailures,
   createAnswerSlot,

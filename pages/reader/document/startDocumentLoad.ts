@@ -1,6 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
-import { onPageHidden, onWake } from '../kit/services/wakeHooks.ts';
+import { trackTaggedEvent } from '../../kit/services/usageAnalytics.ts';
+import { onPageHidden, onWake } from '../../kit/services/wakeHooks.ts';
 import { type DocumentSession, localStorageOrNone, teardown } from './documentSession.ts';
 import { buildViewer } from './documentViewer.ts';
 import { EMPTY_FIND_MATCHES } from './findBridge.ts';

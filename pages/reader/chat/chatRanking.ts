@@ -1,6 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { type PageText, rankRelevantPages, type ScoredPage } from '../pageScoring.ts';
 import { buildChatContext, type ChatContext } from './chatContext.ts';
-import { type PageText, rankRelevantPages, type ScoredPage } from './pageScoring.ts';
 
 /** Scores pages against a question in the page scoring worker, for one document generation. */
 export type ScorePages = (

@@ -1,4 +1,4 @@
-import { isModalOpen } from '../kit/ui/dialogFocus.ts';
+import { isModalOpen } from '../../kit/ui/dialogFocus.ts';
 
 export type FindCommand = 'find' | 'findagain' | 'findprevious';
 

@@ -1,7 +1,9 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { type RefObject, useEffect, useState } from 'react';
-import { describeError, type ErrorPresentation } from '../kit/errors/errorPresentation.ts';
-import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import { describeError, type ErrorPresentation } from '../../kit/errors/errorPresentation.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import type { OutlineNode } from '../outline.ts';
+import { useFindNavigationCancel } from '../ReaderFindBar.tsx';
 import { type DocumentActions, documentActions } from './documentActions.ts';
 import {
   createDocumentSession,
@@ -17,11 +19,9 @@ import { createFitOnResize, type FitViewer } from './fitOnResize.ts';
 import { useViewerFocusKeeper } from './focusKeeper.ts';
 import { labelPageViews, type OutlineState } from './labelsAndOutline.ts';
 import { attachLinkLabels } from './linkLabels.ts';
-import type { OutlineNode } from './outline.ts';
 import type { PagePaintState } from './pagePaintWatchdog.ts';
 import { getPageText as readPageText } from './pageText.ts';
 import { INITIAL_LOAD_STATE, type LoadState } from './pdfDocumentLoad.ts';
-import { useFindNavigationCancel } from './ReaderFindBar.tsx';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
 import { startDocumentLoad } from './startDocumentLoad.ts';
 

@@ -1,12 +1,12 @@
 import { appendBoundedChatMessage, type ChatMessage } from '@vyr/core';
-import { aiErrorText, errorText } from '../kit/errors/errorPresentation.ts';
-import type { Translate } from '../kit/i18n/translator.ts';
-import { makeReaderId } from '../kit/pdf/readerIds.ts';
-import { trackAiFailure, trackEvent } from '../kit/services/usageAnalytics.ts';
-import type { ServerInfo } from '../kit/stores/libraryTypes.ts';
+import { aiErrorText, errorText } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { makeReaderId } from '../../kit/pdf/readerIds.ts';
+import { trackAiFailure, trackEvent } from '../../kit/services/usageAnalytics.ts';
+import type { ServerInfo } from '../../kit/stores/libraryTypes.ts';
+import { AiStreamError } from '../translateStream.ts';
 import { type ChatContext, chatHistoryForRequest } from './chatContext.ts';
 import { readChatStream, type StreamedAnswer } from './chatStream.ts';
-import { AiStreamError } from './translateStream.ts';
 
 /** How often the streamed text is shown while it comes. */
 const DISPLAY_MS = 64;

@@ -1,11 +1,11 @@
 import { type ChatMessage, normalizeBoundedChatHistory } from '@vyr/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { mergeChatDraft, mergeChatMessages, sameChatMessages } from '../../src/shared/chatMerge.ts';
-import { describeError, type ErrorPresentation } from '../kit/errors/errorPresentation.ts';
-import type { Translate } from '../kit/i18n/translator.ts';
-import { useNavigationGuard } from '../kit/services/navigationGuards.ts';
-import { type PageServices, usePageServices } from '../kit/services/PageServicesContext.tsx';
-import { createResumableReader } from '../kit/services/resumableReader.ts';
+import { mergeChatDraft, mergeChatMessages, sameChatMessages } from '../../../src/shared/chatMerge.ts';
+import { describeError, type ErrorPresentation } from '../../kit/errors/errorPresentation.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { useNavigationGuard } from '../../kit/services/navigationGuards.ts';
+import { type PageServices, usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import { createResumableReader } from '../../kit/services/resumableReader.ts';
 import type { ChatConversation, ChatOwner } from './useChatConversation.ts';
 
 const SAVE_DELAY_MS = 500;
