@@ -3,7 +3,6 @@ import { type RefObject, useEffect, useState } from 'react';
 import { describeError, type ErrorPresentation } from '../../kit/errors/errorPresentation.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { OutlineNode } from '../outline.ts';
-import { useFindNavigationCancel } from '../ReaderFindBar.tsx';
 import { type DocumentActions, documentActions } from './documentActions.ts';
 import {
   createDocumentSession,
@@ -24,6 +23,7 @@ import { getPageText as readPageText } from './pageText.ts';
 import { INITIAL_LOAD_STATE, type LoadState } from './pdfDocumentLoad.ts';
 import type { RangeRecoveryState } from './rangeReadQueue.ts';
 import { startDocumentLoad } from './startDocumentLoad.ts';
+import { useFindNavigationCancel } from './useFindNavigationCancel.ts';
 
 export type { PagePaintFailure, PdfDocumentInputs, ScaleLabel } from './documentSession.ts';
 
