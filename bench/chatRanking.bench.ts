@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { createPageTextCache, getPageText, type TextDocument } from '../pages/reader/document/pageText.ts';
 import {
   type PageText,
   type RankedPage,
@@ -10,7 +11,6 @@ import {
   scorePageTexts,
 } from '../pages/reader/pageScoring.ts';
 import { createPageScoringClient, type ScoringWorkerLike } from '../pages/reader/pageScoringClient.ts';
-import { createPageTextCache, getPageText, type TextDocument } from '../pages/reader/pageText.ts';
 import { makePdf } from '../test/fixtures/makePdf.ts';
 import { type Bench, timeMs } from './lib.ts';
 

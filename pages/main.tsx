@@ -31,7 +31,7 @@ if (!bridge || !root) {
   installPdfPreviewRenderer(window as unknown as Record<string, unknown>, async () => {
     const [{ renderPdfPreviewImages }, { pdfjsLibrary }] = await Promise.all([
       import('./reader/pdfPreviewImages.ts'),
-      import('./reader/pdfjsLibrary.ts'),
+      import('./reader/document/pdfjsLibrary.ts'),
     ]);
     return (request) => renderPdfPreviewImages(request, { bridge, library: pdfjsLibrary });
   });

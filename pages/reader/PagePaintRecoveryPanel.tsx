@@ -3,7 +3,7 @@ import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
 import { useRowFocusRestore } from '../kit/ui/useRowFocusRestore.ts';
-import type { PagePaintFailure } from './usePdfDocument.ts';
+import type { PagePaintFailure } from './document/usePdfDocument.ts';
 
 /** The banner of a page that could not be painted: its failure and Try again. */
 export function PagePaintRecoveryPanel(props: {

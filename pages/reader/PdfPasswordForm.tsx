@@ -1,7 +1,7 @@
 import { Button, Input } from '@heroui/react';
 import { useState } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
-import type { PasswordRequest } from './pdfDocumentLoad.ts';
+import type { PasswordRequest } from './document/pdfDocumentLoad.ts';
 
 /** Asks for the password of an encrypted PDF; the text goes to the PDF library and is kept nowhere else. */
 export function PdfPasswordForm(props: { request: PasswordRequest; onOpenExternal(): void; t: Translate }) {

@@ -1,7 +1,7 @@
 import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
 import type { ErrorPresentation } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
-import type { RangeRecoveryState } from './rangeReadQueue.ts';
+import type { RangeRecoveryState } from './document/rangeReadQueue.ts';
 
 /** The banner of a ranged read that failed: try again, or reopen once the file changed. */
 export function RangeRecoveryPanel(props: {

@@ -3,7 +3,7 @@ import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { TipLabel } from '../kit/ui/TipLabel.tsx';
-import type { FindBridge, FindCommand, FindMatches } from './findBridge.ts';
+import type { FindCommand, FindMatches } from './document/findBridge.ts';
 
 const FIND_DELAY_MS = 250;
 
@@ -43,38 +43,6 @@ export function useDebouncedFind(
   };
 }
 
-const MODIFIERS = new Set(['Shift', 'Control', 'Meta', 'Alt', 'AltGraph']);
-
-/** Once the user presses, scrolls, types or moves focus in the document, matches stop being scrolled to. */
-export function useFindNavigationCancel(
-  containerRef: RefObject<HTMLElement | null>,
-  bridge: RefObject<Pick<FindBridge, 'cancelNavigation'> | null>,
-) {
-  useEffect(() => {
-    const doc = containerRef.current?.ownerDocument ?? globalThis.document;
-    if (!doc) return undefined;
-    const onEvent = (event: Event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      const shell = containerRef.current?.closest('.readerShell');
-      if (target?.closest('.readerFindBar') && shell?.contains(target)) return;
-      if (
-        event.type !== 'focusin' &&
-        !(shell && target && shell.contains(target)) &&
-        !doc.querySelector('[role="dialog"], [data-slot="modal"]')
-      ) {
-        return;
-      }
-      if (event instanceof KeyboardEvent && MODIFIERS.has(event.key)) return;
-      bridge.current?.cancelNavigation();
-    };
-    const kinds = ['pointerdown', 'keydown', 'wheel', 'focusin'] as const;
-    for (const kind of kinds) doc.addEventListener(kind, onEvent, { capture: true, passive: true });
-    return () => {
-      for (const kind of kinds) doc.removeEventListener(kind, onEvent, { capture: true });
-    };
-  }, [containerRef, bridge]);
-}
-
 export interface ReaderFindBarProps {
   t: Translate;
   findQuery: string;
@@ -92,10 +60,10 @@ export function ReaderFindBar(props: ReaderFindBarProps) {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const debounced = useDebouncedFind(findQuery, findMatches.query, props.execFind, inputRef);
   const composing = useRef(false);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: focus only when the bar opens
+  // The bar takes the focus as it opens; its input's ref stays the same while it is open.
   useEffect(() => {
     inputRef.current?.focus();
-  }, []);
+  }, [inputRef]);
   const same = findQuery.trim() !== '' && findMatches.query === findQuery;
   const searching = same && findMatches.pending;
   const counted = same && !findMatches.pending && findMatches.total > 0;

@@ -12,8 +12,8 @@ import { memo } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { ReaderPageNavigation } from '../kit/pdf/ReaderPageNavigation.tsx';
 import type { ToastSeverity } from '../kit/services/toasts.ts';
-import type { ScaleLabel } from './usePdfDocument.ts';
-import { MAX_SCALE, MIN_SCALE, zoomPresets } from './zoomSteps.ts';
+import type { ScaleLabel } from './document/usePdfDocument.ts';
+import { MAX_SCALE, MIN_SCALE, zoomPresets } from './document/zoomSteps.ts';
 
 export interface PageStepButtonProps {
   t: Translate;

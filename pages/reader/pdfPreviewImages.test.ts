@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LoadBridge, PdfLibraryPort } from './pdfDocumentLoad.ts';
+import type { LoadBridge, PdfLibraryPort } from './document/pdfDocumentLoad.ts';
 import { type PreviewDocument, renderPdfPreviewImages } from './pdfPreviewImages.ts';
 
 /** A bridge that answers a file of the given size and records what was read. */

@@ -51,6 +51,8 @@ function focusKeepsToolbar(doc: Document): boolean {
 export function useTextSelection(
   containerRef: RefObject<HTMLElement | null>,
   documentKey: string,
+  /** The document's zoom: a change moves the text under the selection, so the selection goes. */
+  scale: number | null = null,
 ): { sel: ReaderSelection | null; setSel(next: ReaderSelection | null): void } {
   const [sel, setSelState] = useState<ReaderSelection | null>(null);
   const dismissed = useRef<Dismissed | null>(null);
@@ -210,6 +212,14 @@ export function useTextSelection(
       setSelState(null);
     };
   }, [containerRef, documentKey]);
+
+  // Cleared once on mount as well, so a selection made elsewhere before the reader came is no new one.
+  const clearedAt = useRef<number | null | undefined>(undefined);
+  useEffect(() => {
+    if (clearedAt.current === scale) return;
+    clearedAt.current = scale;
+    setSel(null);
+  }, [scale, setSel]);
 
   return { sel, setSel };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampedScale, zoomedIn, zoomedOut } from '../../reader/zoomSteps.ts';
+import { clampedScale, zoomedIn, zoomedOut } from '../../reader/document/zoomSteps.ts';
 import { createTranslator } from '../i18n/translator.ts';
 import { copyText, makeReaderId } from './readerIds.ts';
 

@@ -10,7 +10,7 @@ import { useReaderPageRequest } from '../../kit/services/readerPageRequest.ts';
 import type { LibraryListRow, ServerInfo } from '../../kit/stores/libraryTypes.ts';
 import type { PagePreferences } from '../../kit/stores/prefsStore.ts';
 import type { PdfActions } from '../../library/actions/pdfActions.ts';
-import { pdfPrefetch } from '../../reader/pdfPrefetch.ts';
+import { pdfPrefetch } from '../../reader/document/pdfPrefetch.ts';
 import type { ReaderPrefs } from '../../reader/pdfReaderProps.ts';
 import { useReaderSourceRecovery } from '../../reader/useReaderSourceRecovery.ts';
 import { useAiRouteState } from '../../settings/aiRouteState.ts';

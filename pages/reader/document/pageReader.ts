@@ -1,4 +1,4 @@
-import { createResumableReader, type ResumableReader } from '../kit/services/resumableReader.ts';
+import { createResumableReader, type ResumableReader } from '../../kit/services/resumableReader.ts';
 
 /** A page object as the reader checks it: its size at scale 1. */
 export interface ReadablePage {

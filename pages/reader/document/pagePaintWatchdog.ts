@@ -1,5 +1,5 @@
-import { onPageHidden as pageHidden, onWake as windowWake } from '../kit/services/wakeHooks.ts';
-import { createFailureGate } from './failureGate.ts';
+import { onPageHidden as pageHidden, onWake as windowWake } from '../../kit/services/wakeHooks.ts';
+import { createFailureGate } from '../failureGate.ts';
 
 /** Visible time a page's paint may take before it counts as hung. */
 export const PAINT_TIMEOUT_MS = 15_000;

@@ -1,5 +1,5 @@
-import { type RefObject, useEffect, useRef } from 'react';
-import { isModalOpen, scrollIntoViewWithin } from '../kit/ui/dialogFocus.ts';
+import { type RefObject, useEffect, useRef, useState } from 'react';
+import { isModalOpen, scrollIntoViewWithin } from '../../kit/ui/dialogFocus.ts';
 
 /** Where focus was inside the document: a page, its text layer, or one of its links. */
 export interface FocusKey {
@@ -214,5 +214,6 @@ export function useViewerFocusKeeper(
       if (keeper.current === made) keeper.current = null;
     };
   }, [containerRef]);
-  return { prepare: () => keeper.current?.prepare() };
+  const [steady] = useState(() => ({ prepare: () => keeper.current?.prepare() }));
+  return steady;
 }

@@ -1,5 +1,5 @@
-import type { ItemReading } from '../../src/shared/libraryTypes.ts';
-import { isReadingSetAside } from '../../src/shared/readingProgress.ts';
+import type { ItemReading } from '../../../src/shared/libraryTypes.ts';
+import { isReadingSetAside } from '../../../src/shared/readingProgress.ts';
 import { MAX_SCALE, MIN_SCALE } from './zoomSteps.ts';
 
 export const PROGRESS_INTERVAL_MS = 30_000;

@@ -1,4 +1,4 @@
-import { isModalOpen } from '../kit/ui/dialogFocus.ts';
+import { isModalOpen } from '../../kit/ui/dialogFocus.ts';
 
 /** The range recovery banner's element marker. */
 export const RANGE_BANNER_SELECTOR = '.readerRangeRecovery';

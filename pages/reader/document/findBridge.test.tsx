@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeOf } from '../../test/fakeOf.ts';
-import { createTranslator } from '../kit/i18n/translator.ts';
+import { fakeOf } from '../../../test/fakeOf.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
+import { ReaderFindBar } from '../ReaderFindBar.tsx';
 import {
   createFindBridge,
   createSelectionAwareEventBus,
@@ -11,7 +12,6 @@ import {
   type FindControllerLike,
   matchesFromControlState,
 } from './findBridge.ts';
-import { ReaderFindBar } from './ReaderFindBar.tsx';
 
 const { t } = createTranslator('en');
 

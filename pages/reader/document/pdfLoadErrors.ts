@@ -1,4 +1,4 @@
-import { classifyError } from '../kit/errors/errorPresentation.ts';
+import { classifyError } from '../../kit/errors/errorPresentation.ts';
 
 export interface LoadFailure {
   error: string;

@@ -1,4 +1,4 @@
-import { isModalOpen } from '../kit/ui/dialogFocus.ts';
+import { isModalOpen } from '../../kit/ui/dialogFocus.ts';
 
 export type FindCommand = 'find' | 'findagain' | 'findprevious';
 
@@ -124,10 +124,10 @@ export function createFindBridge<L extends FindLinkService>(
       allowedPage = linkService.page;
       send(command === 'find' ? '' : 'again', query, command === 'findprevious');
     },
-    sync() {
+    /** Applies the bar's state (as the bar now reads by default) to the highlights, moving nothing. */
+    sync(state: Pick<FindState, 'open' | 'query'> = readFindState()) {
       navigating = false;
       if (disposed || !controller) return;
-      const state = readFindState();
       if (!state.open || !state.query.trim() || controllerQuery() !== state.query) {
         eventBus.dispatch('findbarclose', { source: null });
       } else {

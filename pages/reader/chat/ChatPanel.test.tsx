@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ChatMessage } from '@vyr/core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTranslator } from '../kit/i18n/translator.ts';
-import { copyText } from '../kit/pdf/readerIds.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
+import { copyText } from '../../kit/pdf/readerIds.ts';
 import { ChatPanel, type ChatPanelProps } from './ChatPanel.tsx';
 import type { PdfChatState } from './usePdfChat.ts';
 

@@ -1,5 +1,5 @@
 // The library module first: the viewer reads it from a global when it loads.
-import '../kit/pdf/pdfAssets.ts';
+import '../../kit/pdf/pdfAssets.ts';
 
 export {
   EventBus,

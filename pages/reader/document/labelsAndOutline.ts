@@ -1,7 +1,7 @@
-import type { Translate } from '../kit/i18n/translator.ts';
-import { normalizePageLabels } from '../kit/pdf/pageNavigation.ts';
-import { createResumableReader } from '../kit/services/resumableReader.ts';
-import type { OutlineNode } from './outline.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { normalizePageLabels } from '../../kit/pdf/pageNavigation.ts';
+import { createResumableReader } from '../../kit/services/resumableReader.ts';
+import type { OutlineNode } from '../outline.ts';
 
 export const OUTLINE_NOT_A_LIST = 'INVALID_RESPONSE: PDF outline is neither a list nor null';
 

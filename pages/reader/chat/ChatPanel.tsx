@@ -18,14 +18,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { ReadFailureBanner } from '../detail/ReadFailureBanner.tsx';
-import { AI_TARGET_LANGUAGES, targetLangLabel } from '../kit/i18n/aiTargetLanguages.ts';
-import type { Translate } from '../kit/i18n/translator.ts';
-import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
-import { isSignInError } from '../kit/services/navigationGuards.ts';
-import { trackUpgradeClick } from '../kit/services/usageAnalytics.ts';
-import { AiUnavailablePanel } from './AiUnavailablePanel.tsx';
-import { MarkdownView } from './MarkdownView.tsx';
+import { ReadFailureBanner } from '../../detail/ReadFailureBanner.tsx';
+import { AI_TARGET_LANGUAGES, targetLangLabel } from '../../kit/i18n/aiTargetLanguages.ts';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { pageLabelOf } from '../../kit/pdf/pageNavigation.ts';
+import { isSignInError } from '../../kit/services/navigationGuards.ts';
+import { trackUpgradeClick } from '../../kit/services/usageAnalytics.ts';
+import { AiUnavailablePanel } from '../AiUnavailablePanel.tsx';
+import { MarkdownView } from '../MarkdownView.tsx';
 import type { PdfChatState, ReaderChatAi } from './usePdfChat.ts';
 import { VISIBLE_STEP } from './usePdfChat.ts';
 

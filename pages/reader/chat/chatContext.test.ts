@@ -1,12 +1,12 @@
 import type { ChatMessage } from '@vyr/core';
 import { describe, expect, it } from 'vitest';
+import type { RankedPage } from '../pageScoring.ts';
 import {
   buildChatContext,
   type ContextOptions,
   chatHistoryForRequest,
   expandWithNeighbours,
 } from './chatContext.ts';
-import type { RankedPage } from './pageScoring.ts';
 
 const options = (overrides: Partial<ContextOptions>): ContextOptions => ({
   question: 'cell',

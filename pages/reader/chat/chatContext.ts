@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@vyr/core';
-import { type RankedPage, snippetAround } from './pageScoring.ts';
+import { type RankedPage, snippetAround } from '../pageScoring.ts';
 
 export const QUESTION_MAX_CHARS = 8_000;
 export const ANSWER_HISTORY_MAX_CHARS = 16_000;

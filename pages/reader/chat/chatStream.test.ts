@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { type AiStreamError, STREAM_LINE_MAX } from '../translateStream.ts';
 import { readChatStream, type StreamedAnswer } from './chatStream.ts';
-import { type AiStreamError, STREAM_LINE_MAX } from './translateStream.ts';
 
 const fresh = (): StreamedAnswer => ({ text: '', model: '', ended: false, full: false });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import {
   createPdfLoad,
   INITIAL_LOAD_STATE,

@@ -1,5 +1,5 @@
 import { CHAT_MESSAGE_MAX_CONTENT_UTF8_BYTES, truncateUtf8, utf8ByteLength } from '@vyr/core';
-import { AiStreamError, refusalOf, STREAM_LINE_MAX } from './translateStream.ts';
+import { AiStreamError, refusalOf, STREAM_LINE_MAX } from '../translateStream.ts';
 
 /** No more answer text is taken past this many bytes. */
 export const ANSWER_MAX_BYTES = 262_144;

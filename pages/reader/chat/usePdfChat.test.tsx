@@ -3,12 +3,12 @@ import type { ChatMessage } from '@vyr/core';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
-import { mergeChatDraft, mergeChatMessages } from '../../src/shared/chatMerge.ts';
-import { createTranslator } from '../kit/i18n/translator.ts';
-import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
-import { createPageServices } from '../shell/frame/pageServices.ts';
-import { scorePageTexts } from './pageScoring.ts';
+import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { mergeChatDraft, mergeChatMessages } from '../../../src/shared/chatMerge.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
+import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { createPageServices } from '../../shell/frame/pageServices.ts';
+import { scorePageTexts } from '../pageScoring.ts';
 import { type PdfChatOptions, usePdfChat } from './usePdfChat.ts';
 
 const { t } = createTranslator('en');

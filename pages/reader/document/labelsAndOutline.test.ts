@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTranslator } from '../kit/i18n/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
 import {
   labelPageViews,
   loadLabelsAndOutline,

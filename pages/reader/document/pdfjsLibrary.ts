@@ -1,5 +1,5 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import { pdfAssetOptions, pdfjs } from '../kit/pdf/pdfAssets.ts';
+import { pdfAssetOptions, pdfjs } from '../../kit/pdf/pdfAssets.ts';
 import type {
   LoadingTaskLike,
   PdfLibraryPort,

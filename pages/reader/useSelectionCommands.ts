@@ -1,0 +1,73 @@
+import type { Translate } from '../kit/i18n/translator.ts';
+import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
+import { usePageServices } from '../kit/services/PageServicesContext.tsx';
+import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { SelectionCommands } from './ReaderMainColumn.tsx';
+import {
+  citeFromReader,
+  type ReaderCitationRequest,
+  useReaderCitationTarget,
+  useRemoteCitationTarget,
+} from './readerCitation.ts';
+import type { ReaderSelection } from './selectionGeometry.ts';
+import type { TranslateMode, TranslateSelection } from './usePdfTranslate.ts';
+
+export interface SelectionCommandInputs {
+  itemId: string;
+  standalone: boolean;
+  sel: ReaderSelection | null;
+  setSel(next: ReaderSelection | null): void;
+  pageLabels: string[] | null;
+  t: Translate;
+  pushToast(message: string, severity?: ToastSeverity): void;
+  copySelection(text: string): void;
+  addHighlight(color: string): unknown;
+  openNoteForSelection(): void;
+  translate(mode: TranslateMode, selected: TranslateSelection): unknown;
+  openChat(text: string): void;
+}
+
+/**
+ * What the selection toolbar does with the selected words. Citing goes to the manuscript: reader
+ * windows cite through the host, a reader inside the main window cites directly; the selection
+ * goes once the citation is placed.
+ */
+export function useSelectionCommands(inputs: SelectionCommandInputs): SelectionCommands {
+  const services = usePageServices();
+  const { standalone, sel, setSel, t } = inputs;
+  const remoteTarget = useRemoteCitationTarget(standalone);
+  const localTarget = useReaderCitationTarget(t);
+  const citeTarget = standalone ? remoteTarget : localTarget;
+  const cite = () => {
+    if (!sel || !citeTarget) return;
+    const request: ReaderCitationRequest = {
+      target: citeTarget,
+      itemId: inputs.itemId,
+      quote: sel.text,
+      pageLabel: pageLabelOf(sel.page, inputs.pageLabels),
+    };
+    if (!standalone) {
+      citeFromReader(services, request, t);
+      setSel(null);
+      return;
+    }
+    void Promise.resolve(services.bridge.readerCite(request))
+      .catch(() => false)
+      .then((forwarded) => {
+        if (forwarded === true) setSel(null);
+        else inputs.pushToast(t('reader.citeInManuscript.failed'), 'danger');
+      });
+  };
+  return {
+    copyText: inputs.copySelection,
+    addHighlight: (color) => void inputs.addHighlight(color),
+    openNoteForSelection: inputs.openNoteForSelection,
+    citeTarget,
+    cite,
+    translate: (mode, selected) => void inputs.translate(mode, { page: selected.page, text: selected.text }),
+    askPdf: (text) => {
+      inputs.openChat(text);
+      setSel(null);
+    },
+  };
+}
