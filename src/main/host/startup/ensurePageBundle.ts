@@ -33,6 +33,9 @@ export function ensurePageBundle(projectRoot: string, log: Logger = defaultLog):
   const vite = join(projectRoot, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
     cwd: projectRoot,
+    // The bundle is what users run whoever builds it: a test run's NODE_ENV would give the
+    // libraries' development builds, larger and slower, to every later start.
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error(`PAGE_BUILD_FAILED: exit ${result.status ?? result.signal}`);
