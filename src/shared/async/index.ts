@@ -1,5 +1,7 @@
 export type { Coalescer, CoalescerOptions } from './coalescer.ts';
 export { createCoalescer } from './coalescer.ts';
+export type { Deferred } from './deferred.ts';
+export { createDeferred } from './deferred.ts';
 export type { LatestWins } from './latestWins.ts';
 export { createLatestWins } from './latestWins.ts';
 export type { Limiter } from './limiter.ts';
