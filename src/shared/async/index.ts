@@ -8,5 +8,7 @@ export type { Limiter } from './limiter.ts';
 export { createLimiter } from './limiter.ts';
 export type { SerialQueue } from './serialQueue.ts';
 export { createSerialQueue } from './serialQueue.ts';
+export type { SharedRun, SharedRuns } from './sharedRun.ts';
+export { createSharedRun, createSharedRuns } from './sharedRun.ts';
 export type { SingleFlight } from './singleFlight.ts';
 export { createSingleFlight } from './singleFlight.ts';

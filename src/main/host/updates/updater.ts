@@ -1,3 +1,4 @@
+import { createSharedRun } from '../../../shared/async/index.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import type { UpdateClient, UpdateClientEvent } from './updateClient.ts';
 import {
@@ -105,7 +106,6 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
   let installing = false;
   let committed = false;
   let installerStarted = false;
-  let running: Promise<void> | undefined;
 
   if (options.feedUrl?.trim()) {
     try {
@@ -179,14 +179,13 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
     checking = undefined;
   }
 
+  const check = createSharedRun(runCheck);
+
   const busyDownloading = () => status.state === 'downloading' || status.state === 'downloaded';
 
   async function checkNow(manual = false) {
     if (busyDownloading()) return copy(status, manual);
-    running ??= runCheck().finally(() => {
-      running = undefined;
-    });
-    await running;
+    await check.run();
     return copy(status, manual);
   }
 
