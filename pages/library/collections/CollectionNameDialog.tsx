@@ -10,7 +10,7 @@ import {
 } from '@heroui/react';
 import { Check, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { createBusyGate } from '../../detail/busyGate.ts';
+import { createBusyGate } from '../../../src/shared/async/busyGate.ts';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import {
   describeError,

@@ -11,7 +11,7 @@ import {
 import { Check, ChevronDown, X } from 'lucide-react';
 import { type RefObject, useId, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { createBusyGate } from '../../detail/busyGate.ts';
+import { createBusyGate } from '../../../src/shared/async/busyGate.ts';
 import { normalizeStyleId } from '../../kit/citations/cslStyleIds.ts';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import {

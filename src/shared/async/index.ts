@@ -1,3 +1,5 @@
+export type { BusyGate, KeyedBusyGate } from './busyGate.ts';
+export { createBusyGate, createKeyedBusyGate } from './busyGate.ts';
 export type { Coalescer, CoalescerOptions } from './coalescer.ts';
 export { createCoalescer } from './coalescer.ts';
 export type { Deferred } from './deferred.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createDeferred } from '../../src/shared/async/index.ts';
 import { createBusyGate, createKeyedBusyGate } from './busyGate.ts';
+import { createDeferred } from './deferred.ts';
 
 describe('busy gates', () => {
   it('refuses a second run while the first is pending, without calling it', async () => {
