@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createSingleFlight } from '../../shared/async/index.ts';
+import { createDisposableStore } from '../../shared/disposables.ts';
 import { log as defaultLog } from '../../shared/log.ts';
 import type { OfficeIntegrationStatus, OfficeWordInstallResult } from './officeAccess.ts';
 import type { WpsInstallResult } from './wpsAddon.ts';
@@ -36,23 +37,24 @@ export function createWpsAddonSyncManager(options: {
   const given = options.retryDelayMs;
   const delay = given === undefined || !Number.isFinite(given) ? RETRY_DELAY_MS : Math.max(1, given);
   const setTimer = options.setTimer ?? unrefTimer;
+  const disposables = createDisposableStore();
   let retry: { cancel(): void } | undefined;
-  let disposed = false;
   let last: WpsInstallResult | undefined;
   const cancelRetry = () => {
     retry?.cancel();
     retry = undefined;
   };
+  disposables.add(cancelRetry);
   const flight = createSingleFlight(async () => {
     // A rerun asked for before dispose is dropped: its callers get the answer just read.
-    if (disposed && last) return last;
+    if (disposables.disposed && last) return last;
     last = undefined;
     last = await options.ensureInstalled();
     return last;
   });
   const settle = (result: WpsInstallResult) => {
     if (result.ok && result.reason === DEFERRED) {
-      if (!disposed && !retry)
+      if (!disposables.disposed && !retry)
         retry = setTimer(() => {
           retry = undefined;
           sync().catch((error) => options.onRetryError?.(error));
@@ -60,7 +62,7 @@ export function createWpsAddonSyncManager(options: {
     } else cancelRetry();
   };
   const sync = (): Promise<WpsInstallResult> => {
-    if (disposed)
+    if (disposables.disposed)
       return Promise.resolve({ ok: false, error: 'WPS_ADDON_SYNC_DISPOSED', tried: [], sourceTried: [] });
     if (flight.running) return flight.run();
     cancelRetry();
@@ -71,10 +73,7 @@ export function createWpsAddonSyncManager(options: {
   };
   return {
     sync,
-    dispose() {
-      disposed = true;
-      cancelRetry();
-    },
+    dispose: () => disposables.dispose(),
   };
 }
 
