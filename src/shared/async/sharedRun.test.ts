@@ -58,4 +58,19 @@ describe('createSharedRuns', () => {
     expect(started).toEqual(['a', 'b']);
     expect(runs.running('a')).toBe(false);
   });
+
+  it('shares a failure with every call that joined, then starts anew', async () => {
+    const runs = createSharedRuns<string, number>();
+    let started = 0;
+    const failing = () => {
+      started += 1;
+      return Promise.reject(new Error('LOOKUP_FAILED'));
+    };
+    const first = runs.run('k', failing);
+    const second = runs.run('k', failing);
+    expect(second).toBe(first);
+    await expect(first).rejects.toThrow('LOOKUP_FAILED');
+    expect(runs.running('k')).toBe(false);
+    expect(await runs.run('k', async () => ++started)).toBe(2);
+  });
 });
