@@ -1,19 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDeferred } from '../../src/shared/async/index.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { DetailToolbar, type DetailToolbarProps } from './DetailToolbar.tsx';
 
 const { t } = createTranslator('en');
-
-function deferred<T = unknown>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderToolbar(overrides: Partial<DetailToolbarProps>) {
   const props: DetailToolbarProps = {
@@ -41,7 +32,7 @@ describe('DetailToolbar', () => {
   afterEach(cleanup);
 
   it('starts one PDF action for a double press and copies at once while it runs', async () => {
-    const pdf = deferred();
+    const pdf = createDeferred();
     let pdfRuns = 0;
     let copies = 0;
     renderToolbar({

@@ -1,6 +1,7 @@
 import { EditorView } from '@codemirror/view';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createDeferred } from '../../src/shared/async/index.ts';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
@@ -64,14 +65,6 @@ const wait = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
 const button = (key: string) => screen.getByRole('button', { name: t(key) });
 const note = (body: string, hash = `h:${body.length}`) => ({ path: '/lib/p1.md', body, hash });
 
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 describe('PaperBodyPane', () => {
   afterEach(() => {
     cleanup();
@@ -80,7 +73,7 @@ describe('PaperBodyPane', () => {
 
   it('saves what was typed during a slow save at once, and merges a disk change with that typing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const first = deferred<unknown>();
+    const first = createDeferred<unknown>();
     let calls = 0;
     const { type, saves, editor, guards } = setup({
       'vyr:paper-save-body': (_id, body) => {

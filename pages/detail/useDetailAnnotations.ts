@@ -7,10 +7,10 @@ import {
   sortAnnotationsNewestFirst,
   updateNoteComment,
 } from '../../src/shared/annotationEdits.ts';
+import { createBusyGate } from '../../src/shared/async/busyGate.ts';
 import { codedError, errorMessage } from '../../src/shared/errors.ts';
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { makeReaderId } from '../kit/pdf/readerIds.ts';
-import { createBusyGate } from './busyGate.ts';
 
 export const ANNOTATION_PAGE_SIZE = 100;
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createKeyedBusyGate } from '../../src/shared/async/busyGate.ts';
 import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
 import { isNothingFocused } from '../kit/ui/dialogFocus.ts';
-import { createKeyedBusyGate } from './busyGate.ts';
 
 export const TOOLBAR_ACTIONS = ['pdf', 'copy', 'favorite'] as const;
 export type ToolbarAction = (typeof TOOLBAR_ACTIONS)[number];

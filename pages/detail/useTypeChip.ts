@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createBusyGate } from '../../src/shared/async/busyGate.ts';
 import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
-import { createSingleFlight } from './createSingleFlight.ts';
 
 export interface TypeChipFailure {
   type: string;
@@ -10,7 +10,7 @@ export interface TypeChipFailure {
 
 /** The type chip's save: one at a time, the type alone, its failure and its success kept in place. */
 export function useTypeChip(itemType: string, onUpdateCsl: (patch: CslPatch) => Promise<unknown>) {
-  const flight = useRef(createSingleFlight()).current;
+  const gate = useRef(createBusyGate()).current;
   const [saving, setSaving] = useState('');
   const [failure, setFailure] = useState<TypeChipFailure | null>(null);
   const [success, setSuccess] = useState<{ type: string; height: number } | null>(null);
@@ -25,8 +25,8 @@ export function useTypeChip(itemType: string, onUpdateCsl: (patch: CslPatch) => 
 
   const choose = useCallback(
     (type: string) => {
-      if (!type || type === itemType || flight.pending) return;
-      void flight
+      if (!type || type === itemType || gate.pending) return;
+      void gate
         .run(async () => {
           const box = boxRef.current;
           const height = box ? box.getBoundingClientRect().height : null;
@@ -45,7 +45,7 @@ export function useTypeChip(itemType: string, onUpdateCsl: (patch: CslPatch) => 
         })
         .catch(() => undefined);
     },
-    [flight, itemType, onUpdateCsl],
+    [gate, itemType, onUpdateCsl],
   );
 
   return {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDeferred } from '../../../src/shared/async/index.ts';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { createTranslator } from '../i18n/translator.ts';
@@ -9,14 +10,6 @@ import { describeError, isLibraryFolderError } from './errorPresentation.ts';
 import { LibraryFolderMissingDialog, LibraryRecoveryAction } from './libraryFolderRecovery.tsx';
 
 const { t } = createTranslator('en');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 type Handlers = Record<string, (...args: unknown[]) => unknown>;
 
@@ -75,7 +68,7 @@ describe('library folder recovery', () => {
   });
 
   it('ignores a late opening answer once the folder came back', async () => {
-    const answer = deferred<unknown>();
+    const answer = createDeferred<unknown>();
     const { services } = await mount({ 'vyr:library-folder': () => answer.promise }, (s) => {
       s.libraryStore.setState({ folderMissing: true });
       return <LibraryFolderMissingDialog t={t} />;
@@ -111,7 +104,7 @@ describe('library folder recovery', () => {
   });
 
   it('reads a move refusal without a code as an input-output failure, and sends one request for two presses', async () => {
-    const move = deferred<unknown>();
+    const move = createDeferred<unknown>();
     const { calls } = await mount(
       { 'vyr:library-folder': () => ({ ok: false }), 'vyr:library-folder-move': () => move.promise },
       () => <LibraryFolderMissingDialog t={t} />,

@@ -1,15 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { createDeferred } from '../../../src/shared/async/index.ts';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createLibraryStore, type LibraryStore } from './libraryStore.ts';
 import type { LibraryListRow } from './libraryTypes.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function makeStore(
   handlers: Record<string, (...args: unknown[]) => unknown> = {},
@@ -47,7 +40,7 @@ describe('createLibraryStore', () => {
 
   it('declines a navigation whose intent was replaced while its guard waited', async () => {
     const store = makeStore();
-    const guards = [deferred<boolean>(), deferred<boolean>()];
+    const guards = [createDeferred<boolean>(), createDeferred<boolean>()];
     let asked = 0;
     store.getState().registerNavigationGuard(() => guards[asked++]!.promise);
     const { runNavigationIntent, requestNavigate } = store.getState();
@@ -90,7 +83,7 @@ describe('createLibraryStore', () => {
   });
 
   it('shows no rows of a plain collection until its members are read, and none for a smart one', async () => {
-    const members = deferred<unknown>();
+    const members = createDeferred<unknown>();
     const asked: unknown[] = [];
     const store = makeStore({
       'vyr:get-collection-items': (input) => {
@@ -124,7 +117,7 @@ describe('createLibraryStore', () => {
   });
 
   it('applies only the latest collection refresh and keeps the lists on a failure', async () => {
-    const answers = [deferred<unknown>(), deferred<unknown>()];
+    const answers = [createDeferred<unknown>(), createDeferred<unknown>()];
     let call = 0;
     const store = makeStore({ 'vyr:list-collections': () => answers[call++]!.promise });
     const first = store.getState().refreshCollections();

@@ -1,21 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createDeferred } from '../../../src/shared/async/index.ts';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { caretPosition } from './reloadPosition.ts';
 import { createWriterSessionStore } from './writerSessionStore.ts';
 import { createWriterStore, type WriterTimers } from './writerStore.ts';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 const row = (id: string) => ({ id, title: id, fileName: `${id}.md`, mtimeMs: 1 });
 
@@ -82,7 +70,7 @@ describe('writerStore', () => {
   });
 
   it('raises mergedRevision once for a merged answer and keeps text typed during the save', async () => {
-    const answer = deferred<unknown>();
+    const answer = createDeferred<unknown>();
     let calls = 0;
     const { store } = setup({
       'vyr:manuscripts-save': () => {
@@ -213,7 +201,7 @@ describe('writerStore', () => {
   });
 
   it('drops a superseded read answer', async () => {
-    const slow = deferred<unknown>();
+    const slow = createDeferred<unknown>();
     const { store } = setup({
       'vyr:manuscripts-read': (input) => {
         const { id } = input as { id: string };

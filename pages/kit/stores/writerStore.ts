@@ -1,4 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import { createSingleFlight } from '../../../src/shared/async/index.ts';
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { errorCode, errorMessage } from '../../../src/shared/errors.ts';
 import type { ManuscriptSummary } from '../../../src/shared/manuscriptTypes.ts';
@@ -178,8 +179,6 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
   let readToken = 0;
   // Raised at the start of every save, so a read of the disk that a save overtook is not taken.
   let saveStarts = 0;
-  let diskCheck: Promise<void> | null = null;
-  let diskCheckAgain = false;
   // Failed saves in a row, for the pause before the next try.
   let failedSaves = 0;
 
@@ -294,22 +293,8 @@ export function createWriterStore(options: WriterStoreOptions): WriterStore {
   }
 
   // Changes arrive in bursts; one check runs at a time, and one more after it when any came meanwhile.
-  function takeDiskChange(): Promise<void> {
-    if (diskCheck) {
-      diskCheckAgain = true;
-      return diskCheck;
-    }
-    const run = (async () => {
-      do {
-        diskCheckAgain = false;
-        await checkDisk();
-      } while (diskCheckAgain);
-    })();
-    diskCheck = run.finally(() => {
-      diskCheck = null;
-    });
-    return diskCheck;
-  }
+  const diskChecks = createSingleFlight(checkDisk);
+  const takeDiskChange = () => diskChecks.run();
 
   async function flushNow(): Promise<WriterAnswer> {
     // Each round saves what is unsaved now; typing during a save asks for another round.

@@ -1,3 +1,4 @@
+import { createLimiter } from '../../../src/shared/async/index.ts';
 import { answeredError, codedError, errorCode } from '../../../src/shared/errors.ts';
 import { errorText } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
@@ -134,9 +135,8 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
   let uploading = new Set<string>();
   let uploadReady = new Set<string>();
   const openAfter = new Map<string, OpenAfterFind>();
-  const pending: string[] = [];
+  const autoFinds = createLimiter(AUTO_FIND_LIMIT);
   const queued = new Set<string>();
-  let queueRunning = false;
 
   // The sets are replaced only when their content changes, so views redraw only then.
   const change = (which: 'finding' | 'uploading' | 'ready', id: string, add: boolean) => {
@@ -386,30 +386,12 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
       const id = raw.trim();
       if (!id || queued.has(id)) continue;
       queued.add(id);
-      pending.push(id);
+      // A search not begun when the pane goes is dropped.
+      void autoFinds
+        .run(() => (mounted ? searchStep(id, { silent: true }) : undefined))
+        .catch(() => undefined)
+        .finally(() => queued.delete(id));
     }
-    if (queueRunning) return;
-    queueRunning = true;
-    void (async () => {
-      const running = new Map<string, Promise<unknown>>();
-      try {
-        while (mounted && (pending.length > 0 || running.size > 0)) {
-          while (mounted && running.size < AUTO_FIND_LIMIT && pending.length > 0) {
-            const id = pending.shift() as string;
-            const search = searchStep(id, { silent: true })
-              .catch(() => undefined)
-              .finally(() => {
-                running.delete(id);
-                queued.delete(id);
-              });
-            running.set(id, search);
-          }
-          if (running.size > 0) await Promise.race(running.values());
-        }
-      } finally {
-        queueRunning = false;
-      }
-    })();
   };
 
   const uploadPdfFor: PdfActions['uploadPdfFor'] = async (rawId, options = {}) => {
@@ -474,7 +456,6 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
     sets: () => ({ findingPdfIds: finding, uploadingPdfIds: uploading, pdfUploadReadyIds: uploadReady }),
     dispose() {
       mounted = false;
-      pending.length = 0;
       queued.clear();
       openAfter.clear();
     },

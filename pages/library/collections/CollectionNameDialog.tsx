@@ -1,7 +1,7 @@
 import { Button, Input, ModalBody, ModalFooter, Spinner } from '@heroui/react';
 import { Check } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { createBusyGate } from '../../detail/busyGate.ts';
+import { createBusyGate } from '../../../src/shared/async/busyGate.ts';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import {
   describeError,

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDeferred } from '../../../src/shared/async/index.ts';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
@@ -9,14 +10,6 @@ import { ZoteroMigrationDialog } from './ZoteroMigrationDialog.tsx';
 import { initialZoteroMigration, runZoteroImport, zoteroMigrationStore } from './zoteroMigrationStore.ts';
 
 const { t } = createTranslator('en');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 function mount(handlers: Record<string, (...args: unknown[]) => unknown>) {
   const fake = createFakeBridge({ handlers });
@@ -55,8 +48,8 @@ afterEach(() => {
 
 describe('ZoteroMigrationDialog', () => {
   it('keeps a typed path over a detection that ends later, and keeps running after it closes', async () => {
-    const detection = deferred<unknown>();
-    const answer = deferred<unknown>();
+    const detection = createDeferred<unknown>();
+    const answer = createDeferred<unknown>();
     const s = mount({
       'vyr:zotero-detect': () => detection.promise,
       'vyr:zotero-import': () => answer.promise,

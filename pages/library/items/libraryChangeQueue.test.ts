@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { createDeferred } from '../../../src/shared/async/index.ts';
 import { createLibraryChangeQueue, type FullReadToken } from './libraryChangeQueue.ts';
 
 interface Row {
   id: string;
   v: number;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 const ids = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `i${from + i}`);
@@ -29,7 +22,7 @@ function setup(options: { failRead?: boolean } = {}) {
       if (options.failRead) throw new Error('IO_ERROR');
       const rows = list.map((id) => ({ id, v: version }));
       if (hold) {
-        const gate = deferred<void>();
+        const gate = createDeferred<void>();
         held.push({ ids: list, release: () => gate.resolve() });
         await gate.promise;
       }

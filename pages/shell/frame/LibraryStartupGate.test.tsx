@@ -1,19 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createDeferred } from '../../../src/shared/async/index.ts';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
 import { LibraryStartupGate } from './LibraryStartupGate.tsx';
 import { createPageServices } from './pageServices.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const status = (phase: string, sequence: number, extra: object = {}) => ({
   phase,
@@ -24,7 +15,7 @@ const status = (phase: string, sequence: number, extra: object = {}) => ({
 });
 
 function mount(languages = ['en'], search = '') {
-  const initial = deferred<unknown>();
+  const initial = createDeferred<unknown>();
   const fake = createFakeBridge({ handlers: { 'vyr:library-startup': () => initial.promise } });
   const services = createPageServices({ bridge: fake.vyr, search, languages });
   render(

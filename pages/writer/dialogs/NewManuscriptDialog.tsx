@@ -2,7 +2,7 @@ import { Button, ModalBody, ModalFooter, Spinner, Switch } from '@heroui/react';
 import { Check, ChevronDown } from 'lucide-react';
 import { type RefObject, useId, useMemo, useRef, useState } from 'react';
 import { useStore } from 'zustand';
-import { createBusyGate } from '../../detail/busyGate.ts';
+import { createBusyGate } from '../../../src/shared/async/busyGate.ts';
 import { normalizeStyleId } from '../../kit/citations/cslStyleIds.ts';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
 import {

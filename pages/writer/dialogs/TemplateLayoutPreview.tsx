@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
-import { currentPreviewGeneration, fetchTemplatePreview } from './templateInstallRunner.ts';
+import type { TemplatePreviews } from './templateInstallRunner.ts';
 import articleSample from './templateSamples/article.svg?url';
 
 /** Layout samples shipped with the page for the built-in templates, each for one template version. */
@@ -14,10 +14,19 @@ export interface TemplateLayoutPreviewProps {
   origin: string;
   label: string;
   title?: string;
+  /** The dialog's samples, fetched one at a time. */
+  previews: TemplatePreviews;
 }
 
 /** A template's layout sample: the shipped image for a matching built-in, else the host's rendering. */
-export function TemplateLayoutPreview({ id, version, origin, label, title }: TemplateLayoutPreviewProps) {
+export function TemplateLayoutPreview({
+  id,
+  version,
+  origin,
+  label,
+  title,
+  previews,
+}: TemplateLayoutPreviewProps) {
   const { bridge } = usePageServices();
   const shipped =
     origin === 'builtin' && BUILTIN_TEMPLATE_PREVIEWS[id]?.version === version
@@ -27,21 +36,23 @@ export function TemplateLayoutPreview({ id, version, origin, label, title }: Tem
   useEffect(() => {
     if (shipped) return;
     let wanted = true;
-    const generation = currentPreviewGeneration();
+    const generation = previews.generation;
     const key = JSON.stringify([origin, id, version, generation]);
-    void fetchTemplatePreview(
-      key,
-      id,
-      generation,
-      async (templateId) =>
-        (await bridge.getTemplatePreview({ id: templateId })) as { ok?: boolean; svg?: string },
-    ).then((answer) => {
-      if (wanted) setSvg(answer);
-    });
+    void previews
+      .fetch(
+        key,
+        id,
+        generation,
+        async (templateId) =>
+          (await bridge.getTemplatePreview({ id: templateId })) as { ok?: boolean; svg?: string },
+      )
+      .then((answer) => {
+        if (wanted) setSvg(answer);
+      });
     return () => {
       wanted = false;
     };
-  }, [bridge, shipped, origin, id, version]);
+  }, [bridge, previews, shipped, origin, id, version]);
   const src =
     shipped?.src ?? (svg ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` : undefined);
   if (!src) return null;

@@ -20,8 +20,8 @@ import { localizedText } from './newManuscriptInput.ts';
 import { TemplateLayoutPreview } from './TemplateLayoutPreview.tsx';
 import {
   type CatalogRow,
-  clearTemplatePreviewCache,
   createTemplateInstallRunner,
+  createTemplatePreviews,
   filterCatalog,
   TEMPLATE_CATEGORIES,
 } from './templateInstallRunner.ts';
@@ -83,6 +83,7 @@ export function TemplateMarketDialog({
   const [waiting, setWaiting] = useState<{ row: CatalogRow; revision: number } | null>(null);
   const [installError, setInstallError] = useState<{ for: string; shown: ErrorPresentation } | null>(null);
   const runner = useMemo(() => createTemplateInstallRunner(), []);
+  const previews = useMemo(() => createTemplatePreviews(), []);
   const closed = useRef(false);
   const reader = useRef<ReturnType<typeof createResumableReader> | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
@@ -101,7 +102,7 @@ export function TemplateMarketDialog({
         const first = (await bridge.typesetTemplateCatalogList()) as CatalogAnswer;
         if (first?.ok === false) throw failureOf(first);
         if (signal.aborted) throw new DOMException('aborted', 'AbortError');
-        clearTemplatePreviewCache();
+        previews.clear();
         take(first.templates ?? []);
         setLoading(false);
         if (!first.remoteConfigured) return first;
@@ -207,6 +208,7 @@ export function TemplateMarketDialog({
   const sampleOf = (row: CatalogRow) =>
     row.preview ? (
       <TemplateLayoutPreview
+        previews={previews}
         id={row.id}
         version={row.preview.version}
         origin={row.preview.origin}

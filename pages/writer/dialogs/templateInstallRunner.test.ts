@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  clearTemplatePreviewCache,
   createTemplateInstallRunner,
-  currentPreviewGeneration,
-  fetchTemplatePreview,
+  createTemplatePreviews,
   filterCatalog,
 } from './templateInstallRunner.ts';
 
@@ -68,7 +66,7 @@ describe('templateInstallRunner', () => {
     expect(filterCatalog(rows, '', 'journal').map((r) => r.id)).toEqual(['apa']);
   });
 
-  it('asks for layout samples one at a time and drops an older generation', async () => {
+  it('asks for one dialog’s layout samples one at a time, apart from another dialog’s, and drops an older generation', async () => {
     const order: string[] = [];
     let release: () => void = () => {};
     const slow = new Promise<void>((resolve) => {
@@ -80,16 +78,19 @@ describe('templateInstallRunner', () => {
       order.push(`end ${id}`);
       return { ok: true, svg: `<svg id="${id}"/>` };
     };
-    const g = currentPreviewGeneration();
-    const a = fetchTemplatePreview('k-a', 'a', g, request);
-    const b = fetchTemplatePreview('k-b', 'b', g, request);
+    const previews = createTemplatePreviews();
+    const g = previews.generation;
+    const a = previews.fetch('k-a', 'a', g, request);
+    const b = previews.fetch('k-b', 'b', g, request);
     await Promise.resolve();
     expect(order).toEqual(['start a']);
+    const other = createTemplatePreviews();
+    expect(await other.fetch('k-z', 'z', other.generation, request)).toBe('<svg id="z"/>');
     release();
     expect(await a).toBe('<svg id="a"/>');
     expect(await b).toBe('<svg id="b"/>');
-    expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
-    clearTemplatePreviewCache();
-    expect(await fetchTemplatePreview('k-c', 'c', g, request)).toBeUndefined();
+    expect(order).toEqual(['start a', 'start z', 'end z', 'end a', 'start b', 'end b']);
+    previews.clear();
+    expect(await previews.fetch('k-c', 'c', g, request)).toBeUndefined();
   });
 });

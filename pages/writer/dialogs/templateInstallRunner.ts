@@ -1,3 +1,5 @@
+import { createSerialQueue, createSharedRuns } from '../../../src/shared/async/index.ts';
+
 /** A catalog row as the market reads it. */
 export interface CatalogRow {
   id: string;
@@ -83,41 +85,46 @@ export function filterCatalog(rows: readonly CatalogRow[], query: string, catego
   );
 }
 
-let generation = 0;
-const samples = new Map<string, string>();
-const inFlight = new Map<string, Promise<string | undefined>>();
-let chain: Promise<unknown> = Promise.resolve();
-
-/** Starts a new generation of layout samples, so templates are rendered again. */
-export function clearTemplatePreviewCache(): void {
-  generation += 1;
-  samples.clear();
+/** Layout samples for one market dialog: one request at a time, an older generation's answer dropped. */
+export interface TemplatePreviews {
+  /** Starts a new generation of layout samples, so templates are rendered again. */
+  clear(): void;
+  readonly generation: number;
+  fetch(
+    key: string,
+    id: string,
+    asked: number,
+    request: (id: string) => Promise<{ ok?: boolean; svg?: string }>,
+  ): Promise<string | undefined>;
 }
 
-export const currentPreviewGeneration = () => generation;
-
-/** One layout sample, one request at a time for the whole page; an older generation's answer is dropped. */
-export function fetchTemplatePreview(
-  key: string,
-  id: string,
-  asked: number,
-  request: (id: string) => Promise<{ ok?: boolean; svg?: string }>,
-): Promise<string | undefined> {
-  const cached = samples.get(key);
-  if (cached !== undefined) return Promise.resolve(cached);
-  const running = inFlight.get(key);
-  if (running) return running;
-  const run = chain
-    .then(async () => {
-      if (asked !== generation) return undefined;
-      const answer = await request(id);
-      if (!answer?.ok || typeof answer.svg !== 'string' || asked !== generation) return undefined;
-      samples.set(key, answer.svg);
-      return answer.svg;
-    })
-    .catch(() => undefined)
-    .finally(() => inFlight.delete(key));
-  chain = run;
-  inFlight.set(key, run);
-  return run;
+export function createTemplatePreviews(): TemplatePreviews {
+  let generation = 0;
+  const samples = new Map<string, string>();
+  const joined = createSharedRuns<string, string | undefined>();
+  const queue = createSerialQueue();
+  return {
+    clear() {
+      generation += 1;
+      samples.clear();
+    },
+    get generation() {
+      return generation;
+    },
+    fetch(key, id, asked, request) {
+      const cached = samples.get(key);
+      if (cached !== undefined) return Promise.resolve(cached);
+      return joined.run(key, () =>
+        queue
+          .run(async () => {
+            if (asked !== generation) return undefined;
+            const answer = await request(id);
+            if (!answer?.ok || typeof answer.svg !== 'string' || asked !== generation) return undefined;
+            samples.set(key, answer.svg);
+            return answer.svg;
+          })
+          .catch(() => undefined),
+      );
+    },
+  };
 }

@@ -1,6 +1,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { BoundedTaskQueue } from '@vyr/core';
 import type { BoundedPdfText, BoundedPdfTextOptions } from '@vyr/extractor';
+import { createSharedRuns } from '../../shared/async/index.ts';
 import { isInsideDir } from '../folder/files/pathContainment.ts';
 import { hasPdfFileSignature } from '../folder/files/utils.ts';
 
@@ -61,7 +62,7 @@ export function createAgentDocumentService(options: AgentDocumentServiceOptions)
     bounded(options.maxOutstandingExtractions, 16, 1, 128),
   );
   const extract = options.extractText ?? defaultExtract;
-  const inFlight = new Map<string, Promise<ItemTextAnswer>>();
+  const reads = createSharedRuns<string, ItemTextAnswer>();
 
   async function read(itemId: string, maxPages: number, maxChars: number): Promise<ItemTextAnswer> {
     const item = options.library.getItem(itemId);
@@ -117,20 +118,12 @@ export function createAgentDocumentService(options: AgentDocumentServiceOptions)
       const maxPages = bounded(limits.maxPages, 80, 1, 200);
       const maxChars = bounded(limits.maxChars, 200_000, 1_000, 2_000_000);
       const key = [id, maxPages, maxChars].join('|');
-      const running = inFlight.get(key);
-      if (running) return running;
-      const offered = queue.offer(() => read(id, maxPages, maxChars));
-      if (!offered) {
-        return Promise.resolve({
-          ok: false,
-          error: 'PDF_EXTRACT_FAILED',
-          message: 'PDF extraction queue is full',
-        });
-      }
-      const answer = offered.catch((): ItemTextAnswer => ({ ok: false, error: 'PDF_EXTRACT_FAILED' }));
-      inFlight.set(key, answer);
-      void answer.finally(() => inFlight.delete(key));
-      return answer;
+      return reads.run(key, () => {
+        const offered = queue.offer(() => read(id, maxPages, maxChars));
+        if (!offered)
+          return { ok: false, error: 'PDF_EXTRACT_FAILED', message: 'PDF extraction queue is full' };
+        return offered.catch((): ItemTextAnswer => ({ ok: false, error: 'PDF_EXTRACT_FAILED' }));
+      });
     },
   };
 }

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/tempDir.ts';
+import { createLifetimeProbe, expectNothingOutlives } from '../../shared/disposables.testkit.ts';
 import {
   createIntegrationFoldersService,
   createIntegrationStatusService,
@@ -202,6 +203,25 @@ describe('integration status, repairs and the WPS sync manager', () => {
       sourceTried: [],
     });
     expect(attempts).toBe(3);
+  });
+
+  it('holds no retry timer once disposed', async () => {
+    const probe = createLifetimeProbe();
+    const manager = createWpsAddonSyncManager({
+      ensureInstalled: async () => ({
+        ok: true,
+        installed: false,
+        tried: [],
+        reason: 'deferred_while_running',
+      }),
+      setTimer: (run, ms) => {
+        const timer = probe.setTimeout(run, ms);
+        return { cancel: () => probe.clearTimeout(timer) };
+      },
+    });
+    await manager.sync();
+    expect(probe.live()).toEqual(['timeout 30000 ms']);
+    await expectNothingOutlives(() => manager.dispose(), probe);
   });
 
   it('creates and opens the folder a status names, and answers the NO_ codes while none is known', async () => {

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { createSingleFlight } from '../../shared/async/index.ts';
+import { createDisposableStore } from '../../shared/disposables.ts';
 import { log as defaultLog } from '../../shared/log.ts';
 import type { OfficeIntegrationStatus, OfficeWordInstallResult } from './officeAccess.ts';
 import type { WpsInstallResult } from './wpsAddon.ts';
@@ -35,49 +37,43 @@ export function createWpsAddonSyncManager(options: {
   const given = options.retryDelayMs;
   const delay = given === undefined || !Number.isFinite(given) ? RETRY_DELAY_MS : Math.max(1, given);
   const setTimer = options.setTimer ?? unrefTimer;
-  let running: Promise<WpsInstallResult> | undefined;
-  let rerun = false;
+  const disposables = createDisposableStore();
   let retry: { cancel(): void } | undefined;
-  let disposed = false;
+  let last: WpsInstallResult | undefined;
   const cancelRetry = () => {
     retry?.cancel();
     retry = undefined;
   };
-  const run = async (): Promise<WpsInstallResult> => {
-    let result: WpsInstallResult;
-    do {
-      rerun = false;
-      result = await options.ensureInstalled();
-    } while (rerun && !disposed);
+  disposables.add(cancelRetry);
+  const flight = createSingleFlight(async () => {
+    // A rerun asked for before dispose is dropped: its callers get the answer just read.
+    if (disposables.disposed && last) return last;
+    last = undefined;
+    last = await options.ensureInstalled();
+    return last;
+  });
+  const settle = (result: WpsInstallResult) => {
     if (result.ok && result.reason === DEFERRED) {
-      if (!disposed && !retry)
+      if (!disposables.disposed && !retry)
         retry = setTimer(() => {
           retry = undefined;
           sync().catch((error) => options.onRetryError?.(error));
         }, delay);
     } else cancelRetry();
-    return result;
   };
   const sync = (): Promise<WpsInstallResult> => {
-    if (disposed)
+    if (disposables.disposed)
       return Promise.resolve({ ok: false, error: 'WPS_ADDON_SYNC_DISPOSED', tried: [], sourceTried: [] });
-    if (running) {
-      rerun = true;
-      return running;
-    }
+    if (flight.running) return flight.run();
     cancelRetry();
-    const current = run().finally(() => {
-      if (running === current) running = undefined;
-    });
-    running = current;
+    const current = flight.run();
+    // Attached before any caller's, so the retry is set by the time a caller sees the answer.
+    current.then(settle, () => {});
     return current;
   };
   return {
     sync,
-    dispose() {
-      disposed = true;
-      cancelRetry();
-    },
+    dispose: () => disposables.dispose(),
   };
 }
 

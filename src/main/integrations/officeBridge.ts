@@ -1,6 +1,8 @@
 import { type FSWatcher, rmSync, watch } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { createSharedRuns, createSingleFlight } from '../../shared/async/index.ts';
+import { createDisposableStore } from '../../shared/disposables.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { OFFICE_BRIDGE_DIR } from './officeResources.ts';
 import { getWordStartupDirs } from './wordTemplate.ts';
@@ -106,14 +108,24 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
   const interval = options.safetyScanIntervalMs ?? SAFETY_SCAN_MS;
   const folders: string[] = [];
   const watchers = new Map<string, FSWatcher>();
-  const registering = new Map<string, Promise<void>>();
+  const registering = createSharedRuns<string, void>();
   const handling = new Map<string, Promise<void>>();
   const controllers = new Set<AbortController>();
-  let stopped = false;
-  let scanning: Promise<void> | undefined;
-  let again = false;
   let pendingTurn: NodeJS.Immediate | undefined;
   let waiting = false;
+  // Stopping: requests in flight are aborted, timers and watchers end, the ready markers go.
+  const disposables = createDisposableStore();
+  disposables.add(() => {
+    for (const dir of folders) rmSync(path.join(dir, READY_FILE), { force: true });
+  });
+  disposables.add(() => {
+    for (const watcher of watchers.values()) watcher.close();
+    watchers.clear();
+  });
+  disposables.add(() => {
+    if (pendingTurn) clearImmediate(pendingTurn);
+  });
+  const stopped = () => disposables.disposed;
 
   const file = (dir: string, id: string, kind: FileKind) => path.join(dir, id + SUFFIXES[kind]);
 
@@ -177,14 +189,14 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
         await writeResponse(dir, id, responseText(answer.status, text, ''));
       }
     } catch (error) {
-      if (stopped) return;
+      if (stopped()) return;
       const reason = controller.signal.aborted ? controller.signal.reason : error;
       await writeResponse(dir, id, responseText(0, '', messageOf(reason))).catch(() => undefined);
     } finally {
       if (timer) clearTimeout(timer);
       controllers.delete(controller);
     }
-    if (!stopped) await rm(processing, { force: true }).catch(() => undefined);
+    if (!stopped()) await rm(processing, { force: true }).catch(() => undefined);
   };
 
   const scanFolder = async (dir: string) => {
@@ -203,7 +215,7 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
     const ids = (kind: FileKind) => [...new Set(byKind.get(kind) ?? [])].sort();
     const requests = new Set(ids('request'));
     for (const id of ids('submit')) {
-      if (stopped) return;
+      if (stopped()) return;
       try {
         await rename(file(dir, id, 'requestTmp'), file(dir, id, 'request'));
         requests.add(id);
@@ -217,7 +229,7 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
     const active = new Set([...requests, ...ids('processing')]);
     for (const kind of ['response', 'responseTmp'] as const) {
       for (const id of ids(kind)) {
-        if (stopped) return;
+        if (stopped()) return;
         if (active.has(id)) continue;
         const target = file(dir, id, kind);
         const info = await stat(target).catch(() => undefined);
@@ -227,7 +239,7 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
     }
     const responses = new Set(ids('response'));
     for (const id of ids('processing')) {
-      if (stopped) return;
+      if (stopped()) return;
       if (handling.has(`${dir}\0${id}`)) continue;
       const processing = file(dir, id, 'processing');
       // A handler that finished since the listing has answered and removed its file already.
@@ -241,7 +253,7 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
       await rm(processing, { force: true });
     }
     for (const id of [...requests].sort()) {
-      if (stopped) return;
+      if (stopped()) return;
       const key = `${dir}\0${id}`;
       if (handling.has(key)) continue;
       if (handling.size >= MAX_FORWARDS) {
@@ -259,34 +271,23 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
   const scanOnce = async () => {
     waiting = false;
     for (const dir of [...folders]) {
-      if (stopped) return;
+      if (stopped()) return;
       await scanFolder(dir);
     }
   };
 
-  const scan = (): Promise<void> => {
-    if (scanning) {
-      again = true;
-      return scanning;
+  // A scan asked for while one runs makes that one go round once more.
+  const scans = createSingleFlight(async () => {
+    try {
+      await scanOnce();
+    } catch (error) {
+      if (!stopped()) log.warn('Word bridge request failed:', messageOf(error));
     }
-    const run = (async () => {
-      do {
-        again = false;
-        try {
-          await scanOnce();
-        } catch (error) {
-          if (!stopped) log.warn('Word bridge request failed:', messageOf(error));
-        }
-      } while (again && !stopped);
-    })().finally(() => {
-      scanning = undefined;
-    });
-    scanning = run;
-    return run;
-  };
+  });
+  const scan = () => scans.run();
 
   const requestScan = () => {
-    if (stopped || pendingTurn) return;
+    if (stopped() || pendingTurn) return;
     pendingTurn = setImmediate(() => {
       pendingTurn = undefined;
       void scan();
@@ -297,7 +298,7 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
       await writeFile(path.join(dir, READY_FILE), '');
-      if (stopped) throw new Error('BRIDGE_STOPPED');
+      if (stopped()) throw new Error('BRIDGE_STOPPED');
       if (!folders.includes(dir)) folders.push(dir);
       try {
         const watcher = watch(dir, (_event, name) => {
@@ -320,7 +321,7 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
         );
       }
     } catch (error) {
-      if (stopped) rmSync(path.join(dir, READY_FILE), { force: true });
+      if (stopped()) rmSync(path.join(dir, READY_FILE), { force: true });
       else log.warn('Word bridge watcher failed:', messageOf(error));
     }
   };
@@ -328,17 +329,10 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
   const addDirectories = async (directories: readonly string[]) => {
     const pending: Promise<void>[] = [];
     for (const raw of directories) {
-      if (stopped) break;
+      if (stopped()) break;
       const dir = path.resolve(raw);
       if (watchers.has(dir)) continue;
-      const running = registering.get(dir);
-      if (running) {
-        pending.push(running);
-        continue;
-      }
-      const run = register(dir).finally(() => registering.delete(dir));
-      registering.set(dir, run);
-      pending.push(run);
+      pending.push(registering.run(dir, () => register(dir)));
     }
     await Promise.all(pending);
     requestScan();
@@ -353,29 +347,24 @@ export function startWordTemplateBridge(options: WordTemplateBridgeOptions): Wor
     .then(() => scan())
     .catch((error) => log.warn('Word bridge setup failed:', messageOf(error)));
   const safety = setInterval(() => {
-    if (!scanning && !stopped) void scan();
+    if (!scans.running && !stopped()) void scan();
   }, interval);
+  disposables.add(() => clearInterval(safety));
   safety.unref?.();
+  disposables.add(() => {
+    for (const controller of controllers) controller.abort(new Error('BRIDGE_STOPPED'));
+  });
 
   return {
     addDirectories,
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      for (const controller of controllers) controller.abort(new Error('BRIDGE_STOPPED'));
-      clearInterval(safety);
-      if (pendingTurn) clearImmediate(pendingTurn);
-      for (const watcher of watchers.values()) watcher.close();
-      watchers.clear();
-      for (const dir of folders) rmSync(path.join(dir, READY_FILE), { force: true });
-    },
+    stop: () => disposables.dispose(),
     async flush() {
       await started;
-      if (stopped) return;
+      if (stopped()) return;
       do {
         await scan();
         await Promise.all([...handling.values()]);
-      } while ((waiting || handling.size > 0 || scanning) && !stopped);
+      } while ((waiting || handling.size > 0 || scans.running) && !stopped());
     },
   };
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { normalizeCitationSearchQuery } from '@vyr/core';
 import type { ShellWindow, WindowOptions } from '@vyr/desktop';
 import { createTranslator, normalizeUiLang } from '@vyr/i18n';
+import { createDeferred } from '../../shared/async/index.ts';
 import { errorMessage } from '../../shared/errors.ts';
 import { log as defaultLog, type Logger } from '../../shared/log.ts';
 import { localizedDialogTitle } from '../../shared/wordDialogTitles.ts';
@@ -231,10 +232,7 @@ export function createWordDialogManager(options: WordDialogManagerOptions): Word
     if (options.platform === 'darwin') window.setWindowButtonVisibility(false);
     window.setWindowOpenHandler((url) => void options.openExternal(url));
 
-    let resolve: (result: WordDialogResult) => void = () => {};
-    const result = new Promise<WordDialogResult>((done) => {
-      resolve = done;
-    });
+    const { promise: result, resolve } = createDeferred<WordDialogResult>();
     const session: Session = { id, request, window, resolve, settled: false, timer: undefined };
     session.timer = setTimer(() => settle(id, { action: 'cancel', error: 'DIALOG_TIMEOUT' }), timeoutMs);
     sessions.set(id, session);

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { lstat, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { parseManuscript } from '@vyr/manuscript';
+import { createSerialQueue } from '../../shared/async/index.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
 
 const MAX_TEXT_BYTES = 8 * 1024 * 1024;
@@ -166,12 +167,8 @@ export function createExampleContentService(options: {
     options.logWarn ??
     ((message: string, error?: unknown) => console.warn(`[Vyrdale] ${message}`, error ?? ''));
   let loaded: Manifest | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const run = chain.then(work, work);
-    chain = run.catch(() => undefined);
-    return run;
-  };
+  const queue = createSerialQueue();
+  const serial = <T>(work: () => Promise<T>): Promise<T> => queue.run(work);
 
   const candidates = () =>
     [

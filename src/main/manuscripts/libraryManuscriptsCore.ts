@@ -2,6 +2,7 @@ import type { Dirent } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { countWords, manuscriptFileName, parseManuscript } from '@vyr/manuscript';
+import { createSerialQueue } from '../../shared/async/index.ts';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { log } from '../../shared/log.ts';
 import type { ManuscriptSummary } from '../../shared/manuscriptTypes.ts';
@@ -109,7 +110,7 @@ function missing(error: unknown): boolean {
 }
 
 /**
- * The core of the manuscript store of one library: its chain, checks, read-version memory, names
+ * The core of the manuscript store of one library: its write queue, checks, read-version memory, names
  * and atomic write. The folder scan builds on it (`createLibraryManuscripts`).
  */
 export function createLibraryManuscriptsCore(options: LibraryManuscriptsOptions) {
@@ -161,7 +162,7 @@ export function createLibraryManuscriptsCore(options: LibraryManuscriptsOptions)
   const memory = new Map<string, { id: string; text: string; bytes: number }>();
   const currentVersion = new Map<string, string>();
   let memoryBytes = 0;
-  let chain: Promise<unknown> = Promise.resolve();
+  const writes = createSerialQueue();
 
   function safeCurrent(): boolean {
     try {
@@ -372,9 +373,7 @@ export function createLibraryManuscriptsCore(options: LibraryManuscriptsOptions)
       checkPath(dir);
       return operation();
     };
-    const next = chain.then(run, run);
-    chain = next.catch(() => undefined);
-    return next;
+    return writes.run(run);
   }
 
   function invalidate(): void {

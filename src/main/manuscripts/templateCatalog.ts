@@ -18,6 +18,7 @@ import {
   type TemplateManifest,
   type TemplateRoots,
 } from '@vyr/typeset';
+import { createSharedRuns } from '../../shared/async/index.ts';
 import { codedError, errorMessage } from '../../shared/errors.ts';
 import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import { MAX_PACKAGE_BYTES, unpackTemplateArchive } from './templateArchive.ts';
@@ -174,7 +175,7 @@ export function createTemplateCatalogService(runtime: TemplateCatalogRuntime) {
   const cachePath = typesetDir && join(typesetDir, 'catalog-cache.json');
   const installedTemplates =
     runtime.installedTemplates ?? (() => resolveTemplates(runtime, true).then((r) => r.list));
-  const running = new Map<string, Promise<Record<string, unknown>>>();
+  const installs = createSharedRuns<string, Record<string, unknown>>();
 
   async function readCache(): Promise<RemoteRow[]> {
     if (!catalogUrl || !cachePath) return [];
@@ -452,11 +453,7 @@ export function createTemplateCatalogService(runtime: TemplateCatalogRuntime) {
     /** Installs one template; calls for the same id share the run while it lasts. */
     install(id: string): Promise<Record<string, unknown>> {
       const key = id.trim();
-      const held = running.get(key);
-      if (held) return held;
-      const run = runInstall(key).finally(() => running.delete(key));
-      running.set(key, run);
-      return run;
+      return installs.run(key, () => runInstall(key));
     },
   };
 }

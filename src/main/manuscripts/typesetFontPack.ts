@@ -4,6 +4,7 @@ import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type FetchPort, mirrorFetch, type RepositoryMirrorHosts } from '@vyr/extractor';
 import FONT_PACK_LIST from '../../../resources/typeset/font-pack.json' with { type: 'json' };
+import { createSharedRun } from '../../shared/async/index.ts';
 
 /** One file of the CJK font pack: its name in the pack folder, where the font project keeps it, and its exact size and digest. */
 export interface FontPackFile {
@@ -192,19 +193,12 @@ export async function ensureFontPack(options: FontPackOptions): Promise<FontPack
 
 /** One pack run at a time, shared by every caller; a run that downloaded anything calls `changed` first. */
 export function createFontPackLoader(options: FontPackOptions & { changed(): Promise<unknown> | unknown }) {
-  let running: Promise<FontPackResult> | undefined;
-  const load = (): Promise<FontPackResult> => {
-    running ??= (async () => {
-      try {
-        const result = await ensureFontPack(options);
-        if (result.downloaded.length > 0) await options.changed();
-        return result;
-      } finally {
-        running = undefined;
-      }
-    })();
-    return running;
-  };
+  const run = createSharedRun(async () => {
+    const result = await ensureFontPack(options);
+    if (result.downloaded.length > 0) await options.changed();
+    return result;
+  });
+  const load = (): Promise<FontPackResult> => run.run();
   return {
     load,
     /** Rescans at once, then joins or starts the pack run without waiting for it. */

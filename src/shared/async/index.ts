@@ -1,10 +1,16 @@
+export type { BusyGate, KeyedBusyGate } from './busyGate.ts';
+export { createBusyGate, createKeyedBusyGate } from './busyGate.ts';
 export type { Coalescer, CoalescerOptions } from './coalescer.ts';
 export { createCoalescer } from './coalescer.ts';
+export type { Deferred } from './deferred.ts';
+export { createDeferred } from './deferred.ts';
 export type { LatestWins } from './latestWins.ts';
 export { createLatestWins } from './latestWins.ts';
 export type { Limiter } from './limiter.ts';
 export { createLimiter } from './limiter.ts';
 export type { SerialQueue } from './serialQueue.ts';
 export { createSerialQueue } from './serialQueue.ts';
+export type { SharedRun, SharedRuns } from './sharedRun.ts';
+export { createSharedRun, createSharedRuns } from './sharedRun.ts';
 export type { SingleFlight } from './singleFlight.ts';
 export { createSingleFlight } from './singleFlight.ts';

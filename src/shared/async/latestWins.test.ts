@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createDeferred } from './deferred.ts';
 import { createLatestWins } from './latestWins.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('createLatestWins', () => {
   it('lets only the newest ticket count', () => {
@@ -23,8 +14,8 @@ describe('createLatestWins', () => {
 
   it('drops a slow answer that arrives after a newer request’s answer', async () => {
     const latest = createLatestWins();
-    const slow = deferred<string>();
-    const fast = deferred<string>();
+    const slow = createDeferred<string>();
+    const fast = createDeferred<string>();
     const first = latest.run(() => slow.promise);
     const second = latest.run(() => fast.promise);
     fast.resolve('new');
@@ -34,7 +25,7 @@ describe('createLatestWins', () => {
 
   it('passes on the failure of the current request and swallows that of a stale one', async () => {
     const latest = createLatestWins();
-    const stale = deferred<string>();
+    const stale = createDeferred<string>();
     const first = latest.run(() => stale.promise);
     const second = latest.run(() => Promise.reject(new Error('NETWORK_ERROR')));
     stale.reject(new Error('TIMEOUT'));

@@ -1,18 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { createDeferred } from './deferred.ts';
 import { createLimiter } from './limiter.ts';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 describe('createLimiter', () => {
   it('never runs more than the limit at once and starts waiting tasks in arrival order', async () => {
     const limiter = createLimiter(2);
-    const gates = [deferred(), deferred(), deferred(), deferred()];
+    const gates = [createDeferred(), createDeferred(), createDeferred(), createDeferred()];
     const started: number[] = [];
     let peak = 0;
     const results = gates.map((gate, index) =>

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { createDeferred } from './deferred.ts';
 import { createSerialQueue } from './serialQueue.ts';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('createSerialQueue', () => {
   it('runs tasks one at a time in queue order and answers each outcome', async () => {
     const queue = createSerialQueue();
     const events: string[] = [];
-    const first = deferred<string>();
+    const first = createDeferred<string>();
     const a = queue.run(async () => {
       events.push('a start');
       const value = await first.promise;
@@ -46,7 +37,7 @@ describe('createSerialQueue', () => {
 
   it('reports idle once every queued task has settled', async () => {
     const queue = createSerialQueue();
-    const gate = deferred();
+    const gate = createDeferred();
     let done = false;
     void queue.run(async () => {
       await gate.promise;

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { createDeferred } from './deferred.ts';
 import { createSingleFlight } from './singleFlight.ts';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('createSingleFlight', () => {
   it('runs once more after the current run however many calls arrive meanwhile', async () => {
-    const gates = [deferred(), deferred()];
+    const gates = [createDeferred(), createDeferred()];
     let runs = 0;
     const flight = createSingleFlight(async () => {
       const gate = gates[runs]!;
@@ -55,7 +46,7 @@ describe('createSingleFlight', () => {
   });
 
   it('answers the rerun’s outcome when the run that asked for it failed', async () => {
-    const gate = deferred();
+    const gate = createDeferred();
     let runs = 0;
     const flight = createSingleFlight(async () => {
       runs += 1;
@@ -73,7 +64,7 @@ describe('createSingleFlight', () => {
   it('serves every call with a run that starts after it, however its step lines up with the end of a run', async () => {
     for (let depth = 0; depth < 8; depth += 1) {
       let runs = 0;
-      const gate = deferred();
+      const gate = createDeferred();
       const flight = createSingleFlight(async () => {
         runs += 1;
         await gate.promise;

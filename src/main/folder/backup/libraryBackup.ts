@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { createSharedRun } from '../../../shared/async/index.ts';
 import { codedError, errorMessage, isAbortError } from '../../../shared/errors.ts';
 import { localDateStamp } from '../../../shared/localDateStamp.ts';
 import { log } from '../../../shared/log.ts';
@@ -191,7 +192,6 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
           libraryChangedSinceArchive(root, archive, { ...options.backupOptions, signal }));
   let timer: unknown;
   let disposed = false;
-  let running: Promise<void> | undefined;
   let lastKnown: { root: string; dir: string } | undefined;
   let lastError: string | undefined;
   // A quit never waits for an archive: it stops the writer between two members.
@@ -246,10 +246,9 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
     }
   };
 
-  const run = (): Promise<void> => {
-    if (disposed) return Promise.resolve();
-    if (running) return running;
-    const current = backupOnce().then(
+  // A backup asked for while one runs joins it; a failure is noted, not passed on.
+  const backups = createSharedRun(() =>
+    backupOnce().then(
       () => {
         lastError = undefined;
       },
@@ -258,15 +257,17 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
         // A backup stopped by the quit is no failure; the next start writes the day's archive.
         if (!isAbortError(error)) warn('Library backup failed:', error);
       },
-    );
-    running = current;
-    const land = () => {
-      if (running !== current) return;
-      running = undefined;
+    ),
+  );
+  const run = (): Promise<void> => {
+    if (disposed) return Promise.resolve();
+    if (backups.running) return backups.run();
+    const current = backups.run();
+    void current.then(() => {
+      if (backups.running) return;
       // The next run is a day away: a thread kept idle until then would hold its heap all along.
       void thread?.close().catch(() => {});
-    };
-    void current.then(land);
+    });
     return current;
   };
 
@@ -310,7 +311,7 @@ export function createLibraryBackupService(options: LibraryBackupServiceOptions)
       if (timer !== undefined) timers.clearInterval(timer);
       timer = undefined;
       quitting.abort(codedError('CANCELED', 'backup'));
-      await running;
+      if (backups.running) await backups.run();
       await thread?.close();
     },
   };

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { createSerialQueue } from '../../../shared/async/index.ts';
 
 /** What the reader needs of its child process: piped standard streams and a way to end it. */
 export interface ReaderChild {
@@ -72,7 +73,7 @@ export function createAttributeReader(options: AttributeReaderOptions = {}): Att
   let current:
     | { child: ReaderChild; waiting?: (answer: number[]) => void; timer?: ReturnType<typeof setTimeout> }
     | undefined;
-  let chain: Promise<unknown> = Promise.resolve();
+  const queries = createSerialQueue();
 
   const arm = (reader: NonNullable<typeof current>, ms: number) => {
     if (reader.timer) clearTimeout(reader.timer);
@@ -136,9 +137,7 @@ export function createAttributeReader(options: AttributeReaderOptions = {}): Att
 
   return {
     query(paths) {
-      const next = chain.then(() => ask(paths));
-      chain = next;
-      return next;
+      return queries.run(() => ask(paths));
     },
     close() {
       if (current) closeReader(current);

@@ -1,5 +1,6 @@
 import { type Dirent, lstatSync, readdirSync, type Stats } from 'node:fs';
 import path from 'node:path';
+import { createSerialQueue } from '../../../shared/async/index.ts';
 import { codedError } from '../../../shared/errors.ts';
 import { type AttributeReader, createAttributeReader } from './cloudAttributeReader.ts';
 import { resolvedRoot } from './pathContainment.ts';
@@ -86,7 +87,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
   const windows = platform === 'win32';
   const offline = new Set<string>();
   let reader = options.reader;
-  let chain: Promise<unknown> = Promise.resolve();
+  const probes = createSerialQueue();
 
   const key = (file: string) => path.resolve(file).toLowerCase();
 
@@ -220,9 +221,7 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
       }
     };
     // Every probe waits for the one before it, however that one ended.
-    const next = chain.then(run, run);
-    chain = next.catch(() => {});
-    return next;
+    return probes.run(run);
   };
 
   const primePath = async (root: string, target: string): Promise<void> => {

@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { startFakeServer } from '../../../../test/fakes/http.ts';
 import { tempDir } from '../../../../test/tempDir.ts';
 import {
-  coalesceInflight,
   cutText,
   fetchWithRetry,
   fetchWithTimeout,
@@ -83,22 +82,6 @@ describe('utils', () => {
     expect(['ISBN 0-306-40615-2', '978-0-306-40615-7', '978-0-306-40615-8', null].map(normalizeIsbn)).toEqual(
       ['0306406152', '9780306406157', null, null],
     );
-  });
-
-  it('shares one running task per key, failure included, and starts anew after it settled', async () => {
-    const inflight = new Map<string, Promise<number>>();
-    let started = 0;
-    const failing = () => {
-      started++;
-      return Promise.reject(new Error('LOOKUP_FAILED'));
-    };
-    const first = coalesceInflight(inflight, 'k', failing);
-    const second = coalesceInflight(inflight, 'k', failing);
-    expect(second).toBe(first);
-    await expect(Promise.all([first, second])).rejects.toThrow('LOOKUP_FAILED');
-    await expect(second).rejects.toThrow('LOOKUP_FAILED');
-    expect(inflight.size).toBe(0);
-    expect(await coalesceInflight(inflight, 'k', async () => ++started)).toBe(2);
   });
 
   it('fetches through the shared client, sending a POST once', async () => {

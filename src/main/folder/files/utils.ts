@@ -104,25 +104,3 @@ export function fetchWithRetry(
 ): Promise<Response> {
   return defaultFetchClient.fetch(url, init, opts);
 }
-
-/** The task running under the key, or a new one started and kept there until it settles. */
-export function coalesceInflight<K, T>(
-  inflight: Map<K, Promise<T>>,
-  key: K,
-  start: () => Promise<T>,
-): Promise<T> {
-  const running = inflight.get(key);
-  if (running) return running;
-  let task: Promise<T>;
-  try {
-    task = start();
-  } catch (error) {
-    task = Promise.reject(error);
-  }
-  inflight.set(key, task);
-  const settle = () => {
-    if (inflight.get(key) === task) inflight.delete(key);
-  };
-  task.then(settle, settle);
-  return task;
-}

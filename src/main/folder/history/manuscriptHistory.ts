@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { createSerialQueue } from '../../../shared/async/index.ts';
 import { codedError } from '../../../shared/errors.ts';
 import { HISTORY_FLOOR_MS, HISTORY_MAX_BYTES, thinVersions } from '../../../shared/thinVersions.ts';
 import { isVersionId, versionIdFromTime, versionTime } from '../../../shared/versionId.ts';
@@ -98,7 +99,7 @@ export function createManuscriptHistory(options: ManuscriptHistoryOptions): Manu
   const maxBytes = options.maxBytes ?? HISTORY_MAX_BYTES;
   const newest = new Map<string, number>();
   const words = new Map<string, number | null>();
-  let chain: Promise<void> = Promise.resolve();
+  const prunes = createSerialQueue();
 
   /** Whether a path below the root can be used without touching a placeholder (probed first on Windows). */
   async function available(path: string): Promise<boolean> {
@@ -268,17 +269,17 @@ export function createManuscriptHistory(options: ManuscriptHistoryOptions): Manu
     },
 
     schedulePrune(id) {
-      chain = chain
-        .then(() => prune(id))
+      void prunes
+        .run(() => prune(id))
         .catch((error) => logWarn(`Manuscripts: could not thin history for ${id}:`, error));
     },
 
     settled() {
-      return chain;
+      return prunes.idle();
     },
 
     async list(id) {
-      await chain;
+      await prunes.idle();
       const versions: ManuscriptVersion[] = [];
       for (const entry of await entries(id)) {
         const count = await wordCount(entry);
@@ -294,7 +295,7 @@ export function createManuscriptHistory(options: ManuscriptHistoryOptions): Manu
     },
 
     async read(id, versionId) {
-      await chain;
+      await prunes.idle();
       if (!isVersionId(versionId)) return null;
       const folder = await folderOf(id);
       if (!folder) return null;

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createDeferred } from '../../../shared/async/index.ts';
 import { createLibraryActivity } from './libraryActivity.ts';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('libraryActivity', () => {
   it('runs operations on a later turn, several at once, and answers their results', async () => {
@@ -42,7 +33,7 @@ describe('libraryActivity', () => {
 
   it('waits in pause for running work, including work that fails', async () => {
     const gate = createLibraryActivity();
-    const work = deferred();
+    const work = createDeferred();
     const failing = gate.run(() => work.promise);
     failing.catch(() => {});
     let paused = false;
@@ -70,7 +61,7 @@ describe('libraryActivity', () => {
 
   it('pauses only when idle in pauseIfIdle', async () => {
     const gate = createLibraryActivity();
-    const work = deferred();
+    const work = createDeferred();
     const running = gate.run(() => work.promise);
     expect([gate.pauseIfIdle(), gate.paused]).toEqual([false, false]);
     work.resolve();

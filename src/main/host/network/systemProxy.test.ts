@@ -118,6 +118,22 @@ describe('system proxy', () => {
     expect(proxy.current()).toBe('socks5://user:pw@socks.corp:1080');
   });
 
+  it('reads the environment again on every check, also after one that had nothing to wait for', async () => {
+    const env: NodeJS.ProcessEnv = { HTTPS_PROXY: 'http://first.corp:3128' };
+    const proxy = createSystemProxy({
+      env,
+      resolveProxy: async () => 'DIRECT',
+      systemFetch: async () => new Response('ok'),
+      setSocksProxy: async () => {},
+      setClientProxy: () => () => {},
+      log: { info: () => {}, warn: () => {}, error: () => {} } satisfies Logger,
+    });
+    await proxy.refresh();
+    env.HTTPS_PROXY = 'http://second.corp:3128';
+    await proxy.refresh();
+    expect(proxy.current()).toBe('http://second.corp:3128/');
+  });
+
   it('speaks SOCKS 5 with a user name, reads a named bound address through its length, and hands later bytes on', async () => {
     const fake = await fakeSocks(async (socket, take) => {
       await take(3);

@@ -10,6 +10,7 @@ import {
   fetch as undiciFetch,
   request as undiciRequest,
 } from 'undici';
+import { createSharedRun } from '../../../shared/async/index.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import { LOOPBACK } from '../../../shared/loopback.ts';
 
@@ -478,7 +479,6 @@ export function createSystemProxy(options: SystemProxyOptions): SystemProxy {
   let undoClient: (() => void) | undefined;
   let active: string | undefined;
   let timer: NodeJS.Timeout | undefined;
-  let running: Promise<void> | undefined;
   let socksConfigured: string | undefined;
   const setClient =
     options.setClientProxy ??
@@ -530,45 +530,43 @@ export function createSystemProxy(options: SystemProxyOptions): SystemProxy {
     return options.systemFetch(url, { ...init, credentials: 'omit' });
   };
 
+  // A check started while one runs joins it.
+  const refresh = createSharedRun(async () => {
+    try {
+      const next = environmentProxy(env);
+      if (next !== explicitProxy) {
+        if (isSocks(next) || isSocks(explicitProxy)) {
+          const bypass = socksBypassRules(proxyEnvFor(next ?? '', environmentBypass(env)).NO_PROXY);
+          await options.setSocksProxy(next && isSocks(next) ? { proxy: next, bypass } : null);
+          socksConfigured = next && isSocks(next) ? next : undefined;
+        }
+        undoClient?.();
+        undoClient = undefined;
+        if (next && !isSocks(next)) undoClient = setClient(proxyEnvFor(next, environmentBypass(env)));
+        explicitProxy = next;
+        if (next) log.info(`Using configured proxy ${proxyForLog(next)}`);
+      }
+      api.request =
+        next && !isSocks(next)
+          ? hostClient(clientProxy ?? proxyEnvFor(next, environmentBypass(env)))
+          : routed;
+      options.setRequestFunction?.(api.request);
+      if (next) {
+        active = next;
+      } else {
+        const [first] = proxyRoutes(await options.resolveProxy(TYPST_REGISTRY_ORIGIN));
+        active = first && !first.direct ? first.proxy : undefined;
+      }
+    } catch (error) {
+      log.warn(`System proxy check failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
+
   const api: SystemProxy = {
     request: routed,
     routesFor,
     current: () => active,
-    refresh() {
-      running ??= (async () => {
-        try {
-          const next = environmentProxy(env);
-          if (next !== explicitProxy) {
-            if (isSocks(next) || isSocks(explicitProxy)) {
-              const bypass = socksBypassRules(proxyEnvFor(next ?? '', environmentBypass(env)).NO_PROXY);
-              await options.setSocksProxy(next && isSocks(next) ? { proxy: next, bypass } : null);
-              socksConfigured = next && isSocks(next) ? next : undefined;
-            }
-            undoClient?.();
-            undoClient = undefined;
-            if (next && !isSocks(next)) undoClient = setClient(proxyEnvFor(next, environmentBypass(env)));
-            explicitProxy = next;
-            if (next) log.info(`Using configured proxy ${proxyForLog(next)}`);
-          }
-          api.request =
-            next && !isSocks(next)
-              ? hostClient(clientProxy ?? proxyEnvFor(next, environmentBypass(env)))
-              : routed;
-          options.setRequestFunction?.(api.request);
-          if (next) {
-            active = next;
-          } else {
-            const [first] = proxyRoutes(await options.resolveProxy(TYPST_REGISTRY_ORIGIN));
-            active = first && !first.direct ? first.proxy : undefined;
-          }
-        } catch (error) {
-          log.warn(`System proxy check failed: ${error instanceof Error ? error.message : String(error)}`);
-        } finally {
-          running = undefined;
-        }
-      })();
-      return running;
-    },
+    refresh: () => refresh.run(),
     async put(url, headers, body, signal) {
       const routes = await routesFor(url, signal);
       for (let index = 0; ; index += 1) {

@@ -11,6 +11,7 @@ import {
   localDay,
   normalizeAdsResponse,
 } from '../../../shared/ads.ts';
+import { createSharedRun } from '../../../shared/async/index.ts';
 import type { CloudResponse } from '../../sync/accountHttp.ts';
 
 export const RETRY_MS = 600_000;
@@ -81,7 +82,6 @@ export function createAdService(options: AdServiceOptions) {
   let lifetime = 0;
   let failedAt: number | undefined;
   let audience: string | undefined;
-  let running: Promise<void> | undefined;
   let state: AdsState = { firstSeenAt: now(), ads: {} };
   let loading: Promise<void> | undefined;
   let saveTimer: unknown;
@@ -129,40 +129,37 @@ export function createAdService(options: AdServiceOptions) {
     return loading;
   }
 
-  async function refresh(): Promise<void> {
-    running ??= (async () => {
-      const base = options.baseUrl();
-      if (!base) return;
-      const query = new URLSearchParams({
-        slots: AD_SLOTS.join(','),
-        platform: options.platform,
-        version: options.version,
-        locale: options.locale(),
-      });
-      const path = `/ads?${query}`;
-      const wanted = audienceOf();
-      try {
-        const response = options.isSignedIn()
-          ? await options.fetchAuthed(path, { method: 'GET', timeoutMs: REQUEST_MS })
-          : await options.fetchAnonymous(`${base.replace(/\/+$/, '')}${path}`, { method: 'GET' }, REQUEST_MS);
-        const read = response.ok ? normalizeAdsResponse(response.json) : undefined;
-        if (!read) throw new Error(`HTTP_${response.status}`);
-        answer = read;
-        lifetime = read.ttlSeconds * 1000;
-        fetchedAt = now();
-        audience = wanted;
-        failedAt = undefined;
-        for (const [slot, id] of sessionChoice)
-          if (!read.ads.some((ad) => ad.id === id)) sessionChoice.delete(slot);
-        options.broadcast('vyr:ads-changed', null);
-      } catch {
-        failedAt = now();
-      }
-    })().finally(() => {
-      running = undefined;
+  // A refresh asked for while one runs joins it.
+  const refreshing = createSharedRun(async () => {
+    const base = options.baseUrl();
+    if (!base) return;
+    const query = new URLSearchParams({
+      slots: AD_SLOTS.join(','),
+      platform: options.platform,
+      version: options.version,
+      locale: options.locale(),
     });
-    return running;
-  }
+    const path = `/ads?${query}`;
+    const wanted = audienceOf();
+    try {
+      const response = options.isSignedIn()
+        ? await options.fetchAuthed(path, { method: 'GET', timeoutMs: REQUEST_MS })
+        : await options.fetchAnonymous(`${base.replace(/\/+$/, '')}${path}`, { method: 'GET' }, REQUEST_MS);
+      const read = response.ok ? normalizeAdsResponse(response.json) : undefined;
+      if (!read) throw new Error(`HTTP_${response.status}`);
+      answer = read;
+      lifetime = read.ttlSeconds * 1000;
+      fetchedAt = now();
+      audience = wanted;
+      failedAt = undefined;
+      for (const [slot, id] of sessionChoice)
+        if (!read.ads.some((ad) => ad.id === id)) sessionChoice.delete(slot);
+      options.broadcast('vyr:ads-changed', null);
+    } catch {
+      failedAt = now();
+    }
+  });
+  const refresh = () => refreshing.run();
 
   async function ensureFresh() {
     const current = audienceOf();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
+import { createLifetimeProbe, expectNothingOutlives } from '../../../shared/disposables.testkit.ts';
 import type { UpdateClient, UpdateClientEvent } from './updateClient.ts';
 import { type AutoUpdaterOptions, createAutoUpdater } from './updater.ts';
 import type { UpdateStatus } from './updaterModel.ts';
@@ -104,6 +105,28 @@ describe('createAutoUpdater', () => {
     const { updater, statuses } = setup({ packaged: false });
     expect(await updater.checkNow(true)).toEqual({ state: 'disabled', reason: 'not-packaged', manual: true });
     expect(statuses).toEqual([{ state: 'disabled', reason: 'not-packaged' }]);
+  });
+
+  it('leaves neither its timers nor its client listener behind once disposed', async () => {
+    const probe = createLifetimeProbe();
+    const client = fakeClient().client;
+    const { updater } = setup({
+      loadClient: () => ({
+        ...client,
+        on(listener) {
+          const off = client.on(listener);
+          const release = probe.hold('update client listener');
+          return () => {
+            off();
+            release();
+          };
+        },
+      }),
+      setInterval: probe.setInterval,
+      clearInterval: probe.clearInterval,
+    });
+    expect(probe.live()).toEqual(['update client listener', 'interval 3600000 ms', 'interval 60000 ms']);
+    await expectNothingOutlives(() => updater.dispose(), probe);
   });
 
   it('drops a download when the channel changes to beta, and checks beta once the running check ends', async () => {

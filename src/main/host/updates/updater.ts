@@ -1,3 +1,5 @@
+import { createSharedRun } from '../../../shared/async/index.ts';
+import { createDisposableStore } from '../../../shared/disposables.ts';
 import { log as defaultLog, type Logger } from '../../../shared/log.ts';
 import type { UpdateClient, UpdateClientEvent } from './updateClient.ts';
 import {
@@ -105,7 +107,6 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
   let installing = false;
   let committed = false;
   let installerStarted = false;
-  let running: Promise<void> | undefined;
 
   if (options.feedUrl?.trim()) {
     try {
@@ -141,7 +142,8 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
       set({ state: 'downloaded', ...versionOf(event.version) });
     } else reportError(event.error);
   };
-  client.on(onEvent);
+  const disposables = createDisposableStore();
+  disposables.add(client.on(onEvent));
 
   async function readPolicy() {
     if (!options.policyUrl) return;
@@ -179,14 +181,13 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
     checking = undefined;
   }
 
+  const check = createSharedRun(runCheck);
+
   const busyDownloading = () => status.state === 'downloading' || status.state === 'downloaded';
 
   async function checkNow(manual = false) {
     if (busyDownloading()) return copy(status, manual);
-    running ??= runCheck().finally(() => {
-      running = undefined;
-    });
-    await running;
+    await check.run();
     return copy(status, manual);
   }
 
@@ -243,8 +244,10 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
   const background = setInterval(() => {
     if (!busyDownloading()) void checkNow().catch(() => {});
   }, CHECK_INTERVAL_MS);
+  disposables.add(() => clearInterval(background));
   background.unref?.();
   const quiet = setInterval(() => void quietTick(), AWAY_CHECK_MS);
+  disposables.add(() => clearInterval(quiet));
   quiet.unref?.();
 
   return {
@@ -273,10 +276,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): UpdaterApi {
       return channel;
     },
     quietTick,
-    dispose() {
-      clearInterval(background);
-      clearInterval(quiet);
-    },
+    dispose: () => disposables.dispose(),
   };
 }
 

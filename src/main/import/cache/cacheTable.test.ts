@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
+import { createDeferred } from '../../../shared/async/index.ts';
 import { codedError } from '../../../shared/errors.ts';
 import { CACHE_SCHEMA_SQL } from '../../folder/db/dbSchema.ts';
 import { type CacheTableDescription, cacheTable } from './cacheTable.ts';
@@ -28,14 +29,6 @@ const description: CacheTableDescription<Value> = {
     return typeof value?.v === 'string' ? value : undefined;
   },
 };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 function keysOf(db: Database.Database): string[] {
   return (db.prepare('SELECT doi FROM cache_pdf_urls_by_doi ORDER BY doi').all() as { doi: string }[]).map(
@@ -68,7 +61,7 @@ describe('cacheTable', () => {
   it('shares one refresh between two callers that miss the same key', async () => {
     const { db } = openCache();
     const cache = cacheTable(description, { connection: () => db, now: () => 100 });
-    const gate = deferred<Value>();
+    const gate = createDeferred<Value>();
     let calls = 0;
     const refresh = () => {
       calls += 1;
@@ -87,7 +80,7 @@ describe('cacheTable', () => {
   it('keeps a refresh going while one caller waits, and writes nothing when the only caller aborts', async () => {
     const { db } = openCache();
     const cache = cacheTable(description, { connection: () => db, now: () => 100 });
-    const gate = deferred<Value>();
+    const gate = createDeferred<Value>();
     const seen: AbortSignal[] = [];
     const refresh = (_: unknown, signal: AbortSignal) => {
       seen.push(signal);
@@ -104,7 +97,7 @@ describe('cacheTable', () => {
     expect(await second).toEqual({ v: 'kept' });
 
     const alone = new AbortController();
-    const late = deferred<Value>();
+    const late = createDeferred<Value>();
     const only = cache.get(
       ['alone'],
       (_, signal) => {

@@ -6,7 +6,7 @@ import {
 } from '@vyr/core';
 import type { RelatedLiterature } from '@vyr/extractor';
 import type { Database } from 'better-sqlite3';
-import { coalesceInflight } from '../../folder/files/utils.ts';
+import { createSharedRuns } from '../../../shared/async/index.ts';
 import { localReadFailure } from '../../manuscripts/typesetIpc.ts';
 import { CACHE_TTL_MS, cacheTable } from '../cache/cacheTable.ts';
 
@@ -107,7 +107,7 @@ export function createRelatedLiteratureService(options: RelatedLiteratureService
     },
     { connection: options.connection, now: options.now },
   );
-  const inflight = new Map<string, Promise<RelatedLiterature | undefined | null>>();
+  const lookups = createSharedRuns<string, RelatedLiterature | undefined | null>();
 
   async function getRelatedLiteratureCached(
     doiText: unknown,
@@ -137,7 +137,7 @@ export function createRelatedLiteratureService(options: RelatedLiteratureService
     let answer: RelatedLiterature | undefined | null;
     let failure: unknown;
     try {
-      answer = await coalesceInflight(inflight, doi, async () => {
+      answer = await lookups.run(doi, async () => {
         const found = await options.lookup(doi, {
           limitReferences: CACHE_FETCH_LIMIT_REFERENCES,
           limitCitedBy: CACHE_FETCH_LIMIT_CITED_BY,

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type AiRoutePlan, formatBibtex, normalizeStrongDoi, withAbortSignal } from '@vyr/core';
+import { createSerialQueue } from '../../../shared/async/index.ts';
 import { codedError, type ErrorCode, errorMessage } from '../../../shared/errors.ts';
 import { type Logger, log } from '../../../shared/log.ts';
 import { hasPdfFileSignature as defaultSignature, sanitizeFileName } from '../../folder/files/utils.ts';
@@ -135,7 +136,7 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
     currentPdf: options.currentPdf ?? currentPdf,
     doiResolverBase: options.doiResolverBase,
   });
-  let chain: Promise<unknown> = Promise.resolve();
+  const commits = createSerialQueue();
   let extractor: Promise<ResearchExtractor> | undefined;
   const loadExtractor = () => {
     extractor ??= (options.loadExtractor ?? loadExtractorPackage)();
@@ -145,14 +146,8 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
     return extractor;
   };
 
-  function commitChain<T>(task: () => Promise<T>): Promise<T> {
-    const run = chain.then(task);
-    chain = run.catch(() => {});
-    return run;
-  }
-
   function persistExtracted(result: ExtractionResult, commitOptions: CommitOptions) {
-    return commitChain(() => commit(result, commitOptions));
+    return commits.run(() => commit(result, commitOptions));
   }
 
   function extractionPlan() {
@@ -401,6 +396,6 @@ export function createResearchImport(options: ResearchImportOptions): ResearchIm
     importFolderPdf: (file, fingerprint) => importPdfFromPath(file, undefined, fingerprint),
     importText,
     persistExtracted,
-    commitChain,
+    commitChain: (task) => commits.run(task),
   };
 }

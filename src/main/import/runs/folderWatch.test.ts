@@ -11,6 +11,11 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createLifetimeProbe,
+  expectNothingOutlives,
+  type LifetimeProbe,
+} from '../../../shared/disposables.testkit.ts';
 import type { FolderSource } from '../../../shared/libraryTypes.ts';
 import {
   collectPdfPaths,
@@ -40,21 +45,25 @@ const settle = async () => {
   }
 };
 
-function fakeTimers() {
+function fakeTimers(probe: LifetimeProbe) {
   let now = 0;
   let next = 0;
-  const pending = new Map<number, { at: number; run: () => void; every?: number }>();
+  const pending = new Map<number, { at: number; run: () => void; every?: number; release: () => void }>();
+  const drop = (handle: unknown) => {
+    pending.get(handle as number)?.release();
+    pending.delete(handle as number);
+  };
   const timers: WatchTimers = {
     setTimeout: (run, ms) => {
-      pending.set(++next, { at: now + ms, run });
+      pending.set(++next, { at: now + ms, run, release: probe.hold(`timeout ${ms} ms`) });
       return next;
     },
-    clearTimeout: (handle) => pending.delete(handle as number),
+    clearTimeout: drop,
     setInterval: (run, ms) => {
-      pending.set(++next, { at: now + ms, run, every: ms });
+      pending.set(++next, { at: now + ms, run, every: ms, release: probe.hold(`interval ${ms} ms`) });
       return next;
     },
-    clearInterval: (handle) => pending.delete(handle as number),
+    clearInterval: drop,
   };
   const advance = async (ms: number) => {
     const end = now + ms;
@@ -65,7 +74,7 @@ function fakeTimers() {
       const [id, timer] = due;
       now = timer.at;
       if (timer.every) timer.at += timer.every;
-      else pending.delete(id);
+      else drop(id);
       timer.run();
       await settle();
     }
@@ -80,7 +89,8 @@ function harness(options: {
   known?: string[];
   fail?: (file: string) => boolean;
 }) {
-  const clock = fakeTimers();
+  const probe = createLifetimeProbe();
+  const clock = fakeTimers(probe);
   let sources: FolderSource[] = [
     { path: options.folder, collectionId: 'c1', watch: false, known: options.known ?? [] },
   ];
@@ -93,7 +103,7 @@ function harness(options: {
   const openWatcher: OpenWatcher = (folder, onEvent) => {
     opened.push(folder);
     emit = onEvent;
-    return { close: () => {} };
+    return { close: probe.hold(`watcher of ${path.basename(folder)}`) };
   };
   let onImport: (file: string) => unknown = () => {};
   const service = createFolderWatchService({
@@ -124,7 +134,11 @@ function harness(options: {
       root: options.libraryRoot ?? '/nowhere',
       onFilesChanged: (listener) => {
         libraryListeners.add(listener);
-        return () => libraryListeners.delete(listener);
+        const release = probe.hold('library folder listener');
+        return () => {
+          release();
+          libraryListeners.delete(listener);
+        };
       },
     }),
     openWatcher,
@@ -135,6 +149,7 @@ function harness(options: {
   return {
     service,
     clock,
+    probe,
     imported,
     filed,
     opened,
@@ -270,6 +285,24 @@ describe('folderWatch', () => {
       opened: [],
     });
     await h.service.stop();
+  });
+
+  it.each([
+    { name: 'a folder of its own', inside: false, held: 'watcher of' },
+    { name: 'a folder inside the library', inside: true, held: 'library folder listener' },
+  ])('holds no timer, watcher or listener once stopped, watching $name', async ({ inside, held }) => {
+    const root = tempDir();
+    const folder = inside ? path.join(root, 'papers') : tempDir();
+    put(path.join(folder, 'a.pdf'));
+    const h = harness({ folder, libraryRoot: inside ? root : undefined });
+    h.service.start();
+    await h.service.setWatch('c1', true);
+    await h.clock.advance(1_000);
+    h.emit('b.pdf');
+    h.libraryEvent('papers/b.pdf');
+    expect(h.probe.live().some((what) => what.startsWith(held))).toBe(true);
+    expect(h.probe.live().some((what) => what.startsWith('interval'))).toBe(true);
+    await expectNothingOutlives(() => h.service.stop(), h.probe);
   });
 
   it('reuses the collection and its sync setting when a folder is imported again', async () => {

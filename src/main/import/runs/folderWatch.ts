@@ -1,6 +1,7 @@
 import { watch as fsWatch, type Stats } from 'node:fs';
 import { lstat, readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { createDisposableStore, type DisposableStore } from '../../../shared/disposables.ts';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { FolderSource } from '../../../shared/libraryTypes.ts';
 import { type Logger, log } from '../../../shared/log.ts';
@@ -246,8 +247,8 @@ export function createFolderWatchService(options: FolderWatchOptions): FolderWat
   let started = false;
   // Set by `stop`: a running scan ends before its next file, until a later `start`.
   let halted = false;
-  let firstScan: unknown;
-  let safetyScan: unknown;
+  // What one start holds until its stop: the scan timers and every folder's watcher and debounce.
+  let session: DisposableStore | undefined;
 
   const sourceOf = (folder: string) => settings.getFolderSources().find((held) => held.path === folder);
   const sourceOfCollection = (id: string) =>
@@ -432,18 +433,23 @@ export function createFolderWatchService(options: FolderWatchOptions): FolderWat
       if (started || !options.libraryFolder()) return;
       started = true;
       halted = false;
-      firstScan = timers.setTimeout(scanAllWatched, initialMs);
-      safetyScan = timers.setInterval(scanAllWatched, safetyMs);
+      const held = createDisposableStore();
+      session = held;
+      held.add(() => {
+        for (const folder of [...states.keys()]) unwatch(folder);
+      });
+      const firstScan = timers.setTimeout(scanAllWatched, initialMs);
+      held.add(() => timers.clearTimeout(firstScan));
+      const safetyScan = timers.setInterval(scanAllWatched, safetyMs);
+      held.add(() => timers.clearInterval(safetyScan));
     },
 
     async stop() {
       started = false;
       halted = true;
-      if (firstScan !== undefined) timers.clearTimeout(firstScan);
-      if (safetyScan !== undefined) timers.clearInterval(safetyScan);
-      firstScan = safetyScan = undefined;
       const running = [...states.values()].map((state) => state.running).filter(Boolean);
-      for (const folder of [...states.keys()]) unwatch(folder);
+      session?.dispose();
+      session = undefined;
       await Promise.allSettled(running);
     },
 

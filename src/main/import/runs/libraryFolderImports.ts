@@ -2,6 +2,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { mergeCslPreferExisting } from '@vyr/core';
 import { parsePaper } from '@vyr/library-files';
+import { createSerialQueue } from '../../../shared/async/index.ts';
 import { codedError } from '../../../shared/errors.ts';
 import type { LibraryFolderImports } from '../../folder/engine/folderRuntime.ts';
 import { isPlaceholder, primePath, unavailablePath } from '../../folder/files/cloudPlaceholder.ts';
@@ -52,7 +53,7 @@ type PdfAnswer = { item?: unknown; duplicate?: boolean; pdfSkipped?: boolean } |
 export function createLibraryFolderImports(options: LibraryFolderImportsOptions): LibraryFolderImports {
   const { library, imports, reportImport } = options;
   const settleMs = options.settleMs ?? SETTLE_MS;
-  const lanes: Promise<unknown>[] = Array.from({ length: LANES }, () => Promise.resolve());
+  const lanes = Array.from({ length: LANES }, () => createSerialQueue());
   let calls = 0;
   /** Files found to duplicate a PDF the library holds, by path. */
   const duplicates = new Map<string, PdfFingerprint>();
@@ -103,12 +104,10 @@ export function createLibraryFolderImports(options: LibraryFolderImportsOptions)
     pdf(file) {
       const lane = calls % LANES;
       calls += 1;
-      const job = lanes[lane]?.then(() =>
-        observeFolderPdf('folder', reportImport, () => importChangedPdf(file)),
-      );
       // A failed job answers its own caller and leaves the lane free.
-      lanes[lane] = (job ?? Promise.resolve()).catch(() => undefined);
-      return (job ?? Promise.resolve()).then(() => undefined);
+      return lanes[lane]!.run(() =>
+        observeFolderPdf('folder', reportImport, () => importChangedPdf(file)),
+      ).then(() => undefined);
     },
 
     async identifier(id, value) {

@@ -1,5 +1,6 @@
 import { type Dirent, existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { createSharedRun } from '../../../shared/async/index.ts';
 import { codedError, errorMessage } from '../../../shared/errors.ts';
 import type { FolderHealth, ItemReading } from '../../../shared/libraryTypes.ts';
 import type { Logger } from '../../../shared/log.ts';
@@ -113,7 +114,6 @@ export async function writeLocation(location: string, record: { root: string; li
 export function createFolderMount(options: FolderMountOptions): FolderMount {
   const { state, log } = options;
   const healthListeners = new Set<(health: FolderHealth) => void>();
-  let running: Promise<boolean> | undefined;
 
   function setHealth(next: FolderHealth): void {
     if (state.health === next) return;
@@ -221,6 +221,8 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
     options.replayChatDrafts?.();
   }
 
+  const recheck = createSharedRun(recheckOnce);
+
   async function recheckOnce(): Promise<boolean> {
     if (state.folder?.moving) return false;
     try {
@@ -253,12 +255,7 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
     checkManifest,
     mountFolder,
     dropFolder,
-    recheckFolder() {
-      running ??= recheckOnce().finally(() => {
-        running = undefined;
-      });
-      return running;
-    },
+    recheckFolder: () => recheck.run(),
   };
 }
 

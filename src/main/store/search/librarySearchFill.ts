@@ -1,3 +1,4 @@
+import { createDeferred, type Deferred } from '../../../shared/async/index.ts';
 import type { Logger } from '../../../shared/log.ts';
 import { type Db, isSqliteCorruption } from '../../folder/db/db.ts';
 import type { ItemRowData } from '../../folder/db/libraryRows.ts';
@@ -51,19 +52,13 @@ export function createSearchFill(options: SearchFillOptions): SearchFill {
   // A fill that failed is not tried again before the next build asks for one.
   let failed = false;
   let damage: unknown;
-  let waiting: { promise: Promise<void>; resolve: () => void; reject: (error: unknown) => void } | undefined;
+  let waiting: Deferred<void> | undefined;
 
   function wait(): void {
     if (waiting) return;
-    let resolve = () => {};
-    let reject = (_error: unknown) => {};
-    const promise = new Promise<void>((done, fail) => {
-      resolve = done;
-      reject = fail;
-    });
+    waiting = createDeferred();
     // Nobody may be waiting when a fill fails.
-    promise.catch(() => undefined);
-    waiting = { promise, resolve, reject };
+    waiting.promise.catch(() => undefined);
   }
 
   function release(): void {

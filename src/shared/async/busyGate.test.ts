@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createBusyGate, createKeyedBusyGate } from './busyGate.ts';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { createDeferred } from './deferred.ts';
 
 describe('busy gates', () => {
   it('refuses a second run while the first is pending, without calling it', async () => {
     const gate = createBusyGate();
-    const first = deferred();
+    const first = createDeferred();
     const running = gate.run(() => first.promise);
     let called = false;
     const second = await gate.run(async () => {
@@ -37,7 +28,7 @@ describe('busy gates', () => {
 
   it('runs different keys side by side and refuses the same key', async () => {
     const gate = createKeyedBusyGate();
-    const pdf = deferred();
+    const pdf = createDeferred();
     const running = gate.run('pdf', () => pdf.promise);
     const again = await gate.run('pdf', async () => {});
     const copy = await gate.run('copy', async () => {});

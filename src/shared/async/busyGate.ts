@@ -1,4 +1,7 @@
-/** One run at a time: a run asked for while one is pending is refused, not queued. */
+/**
+ * One run at a time: a run asked for while one is pending is refused, not queued (where a single
+ * flight would queue a rerun).
+ */
 export interface BusyGate {
   readonly pending: boolean;
   /** False at once, without calling `task`, while a run is pending; else awaits it and answers true. */
