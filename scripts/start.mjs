@@ -56,7 +56,9 @@ export async function ensureHostBundle(root = projectRoot) {
   const bundle = join(root, 'dist', 'host', 'index.mjs');
   const built = statSync(bundle, { throwIfNoEntry: false })?.mtimeMs ?? 0;
   const began = new Date();
-  if (built > 0 && built >= Math.max(...SOURCES.map((path) => newest(join(root, path))))) return bundle;
+  // A millisecond's grace: the bundle's date is the build's start to the millisecond, stored as a
+  // float, while a source saved just before in that same millisecond carries its fraction.
+  if (built > 0 && built + 1 >= Math.max(...SOURCES.map((path) => newest(join(root, path))))) return bundle;
   const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: root,
