@@ -21,10 +21,11 @@ import { validateMergedManuscript } from '../manuscripts/manuscriptValidation.ts
 import { readVerified } from './scan/syncHashing.ts';
 import { inspect } from './scan/syncInspect.ts';
 import { checkedPath } from './scan/syncPaths.ts';
+import { download } from './syncDownload.ts';
 import { type DiskEntry, dirHash, identify, mergeFile, type SyncEntry } from './syncEntries.ts';
 import type { ApplyJob, PublicationPlan } from './syncJournal.ts';
 import { cloudHash, localRecord, nfc, pushJournal, type SyncPass } from './syncPass.ts';
-import { download, publish, recoverPublication } from './syncPublish.ts';
+import { publish, recoverPublication } from './syncPublish.ts';
 import { compareSeq } from './syncSeq.ts';
 import { fitRecords, transferSignal } from './syncTransport.ts';
 

@@ -5,9 +5,9 @@ import { BLOB_BYTES, policyFor } from '@vyr/library-files';
 import { errorCode } from '../../shared/errors.ts';
 import { digest } from '../folder/files/libraryFiles.ts';
 import { checkedPath } from './scan/syncPaths.ts';
+import { download, FREE_MARGIN, freeBytes } from './syncDownload.ts';
 import type { ApplyJob } from './syncJournal.ts';
 import { nfc, type StagedCopies, type SyncPass } from './syncPass.ts';
-import { download, FREE_MARGIN, freeBytes } from './syncPublish.ts';
 import { compareSeq } from './syncSeq.ts';
 import { transferSignal } from './syncTransport.ts';
 

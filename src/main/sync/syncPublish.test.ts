@@ -20,10 +20,10 @@ import { createDbConnection } from '../folder/db/db.ts';
 import { moveLibraryFiles } from '../folder/move/libraryMove.ts';
 import { mountIdentity } from './mountIdentity.ts';
 import { fingerprint } from './scan/syncHashing.ts';
+import { download } from './syncDownload.ts';
 import type { SyncEntry } from './syncEntries.ts';
 import { packageBytes } from './syncPackage.ts';
 import {
-  download,
   mountSync,
   origin,
   type PublishDisk,

@@ -12,7 +12,7 @@ import { tempDir } from '../../../test/tempDir.ts';
 import { streamPut } from '../host/network/systemProxy.ts';
 import { fetchJsonWithTimeout } from './accountHttp.ts';
 import { dropStalePartials } from './partialDownloads.ts';
-import { download } from './syncPublish.ts';
+import { download } from './syncDownload.ts';
 import {
   fitRecords,
   pushBatches,
