@@ -1,5 +1,7 @@
 export type { Coalescer, CoalescerOptions } from './coalescer.ts';
 export { createCoalescer } from './coalescer.ts';
+export type { IdleScheduler, IdleSchedulerOptions } from './idleScheduler.ts';
+export { createIdleScheduler } from './idleScheduler.ts';
 export type { LatestWins } from './latestWins.ts';
 export { createLatestWins } from './latestWins.ts';
 export type { Limiter } from './limiter.ts';
