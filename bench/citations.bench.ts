@@ -1,4 +1,5 @@
-import { scanCitations, searchCitationItems } from '../pages/writer/citations/citationEdits.ts';
+import { scanCitations } from '../pages/writer/citations/citationScan.ts';
+import { searchCitationItems } from '../pages/writer/citations/citationSearch.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
 

@@ -9,14 +9,14 @@ import {
 import { caretPosition, mapReloadPosition } from '../kit/stores/reloadPosition.ts';
 import type { WriterSessionState } from '../kit/stores/writerSessionStore.ts';
 import type { WriterState } from '../kit/stores/writerStore.ts';
+import { libraryItemCsl } from '../writer/citations/citableItems.ts';
 import {
-  applyChanges,
   type CitationChangePlan,
-  libraryItemCsl,
-  normalizeCitationPick,
   planCitationInsert,
   undoInsertedCitation,
-} from '../writer/citations/citationEdits.ts';
+} from '../writer/citations/citationInsert.ts';
+import { normalizeCitationPick } from '../writer/citations/citationPicks.ts';
+import { applyChanges } from '../writer/citations/textChanges.ts';
 
 /** The manuscript the main window's writer holds, which readers cite into. */
 export interface CitationTarget {

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { trackEditRange } from '../editor/editRanges.ts';
 import { CitePicker, placeCitePicker } from './CitePicker.tsx';
-import { type CitableItem, normalizeCitationPick } from './citationEdits.ts';
+import type { CitableItem } from './citableItems.ts';
+import { normalizeCitationPick } from './citationPicks.ts';
 import { type CitePickerRequest, citeTriggerInputHandler } from './citeTrigger.ts';
 import { confirmCitePicker } from './EditorCitations.tsx';
 

@@ -13,24 +13,20 @@ import {
 import { createPortal } from 'react-dom';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { useAnchoredPlacement } from '../useAnchoredPlacement.ts';
+import { type CitableItem, itemIdentity, lookupLibraryItem } from './citableItems.ts';
 import {
-  type CitableItem,
   type CitationPick,
-  cyclePickerRow,
-  flattenPickerGroups,
-  groupPickerResults,
   isUnboundPick,
-  itemIdentity,
-  lookupLibraryItem,
   normalizeCitationPick,
   removePick,
-  searchCitationItems,
   togglePick,
   unboundCitekey,
   updatePick,
-} from './citationEdits.ts';
+} from './citationPicks.ts';
+import { searchCitationItems } from './citationSearch.ts';
 import type { PickerAnchor } from './citeTrigger.ts';
 import { itemByline, itemVenueLine } from './itemTexts.ts';
+import { cyclePickerRow, flattenPickerGroups, groupPickerResults } from './pickerGroups.ts';
 import './citations.css';
 
 export interface PickerPlacement {

@@ -7,6 +7,7 @@ import { takeEditRange, trackEditRange } from '../editor/editRanges.ts';
 import { createPreviewRefresher, type PreviewRefresher } from '../preview/previewRefresher.ts';
 import { WriterBanner } from '../WriterBanner.tsx';
 import { CitePicker } from './CitePicker.tsx';
+import { type CitableItem, libraryItemCsl, lookupLibraryItem } from './citableItems.ts';
 import {
   type CitationChipCache,
   citationChipTheme,
@@ -15,17 +16,10 @@ import {
   createCitationChipCache,
   currentCitationScan,
 } from './citationEditor.ts';
-import {
-  type CitableItem,
-  type CitationPick,
-  citationScanMode,
-  libraryItemCsl,
-  liveCitationLimit,
-  lookupLibraryItem,
-  normalizeCitationPick,
-  planCitationInsert,
-} from './citationEdits.ts';
 import { citationHoverExtension, pickerOpenEffects } from './citationHover.ts';
+import { planCitationInsert } from './citationInsert.ts';
+import { type CitationPick, normalizeCitationPick } from './citationPicks.ts';
+import { citationScanMode, liveCitationLimit } from './citationScan.ts';
 import {
   type CitePickerRequest,
   citeTriggerInputHandler,

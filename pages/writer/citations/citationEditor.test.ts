@@ -2,6 +2,7 @@ import { EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sanitizeChipHtml } from './chipHtml.ts';
+import type { CitableItem } from './citableItems.ts';
 import {
   citationEditorExtension,
   citationPreviewsUpdated,
@@ -9,8 +10,8 @@ import {
   type ReadCitationChips,
   scanCitationsAround,
 } from './citationEditor.ts';
-import { type CitableItem, clusterAt, liveCitationLimit } from './citationEdits.ts';
 import { hoverItemsAt } from './citationHover.ts';
+import { clusterAt, liveCitationLimit } from './citationScan.ts';
 
 const views: EditorView[] = [];
 afterEach(() => {

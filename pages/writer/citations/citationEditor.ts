@@ -15,6 +15,7 @@ import {
   type ViewUpdate,
   WidgetType,
 } from '@codemirror/view';
+import { createIdleScheduler } from '../../../src/shared/async/index.ts';
 import { codedError } from '../../../src/shared/errors.ts';
 import { createResumableReader, type ResumableReader } from '../../kit/services/resumableReader.ts';
 import { sanitizedChipFragment } from './chipHtml.ts';
@@ -22,14 +23,13 @@ import {
   type CitationCluster,
   type CitationScan,
   citationScanMode,
-  createIdleScheduler,
   findClusterAt,
   rescanDelay,
   scanCitationMeta,
   scanCitations,
   scanCitationsNear,
   unmappedCitekeys,
-} from './citationEdits.ts';
+} from './citationScan.ts';
 
 export type ChipState = 'unknown' | 'pending' | 'source' | 'ready';
 

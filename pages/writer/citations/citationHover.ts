@@ -3,8 +3,9 @@ import { closeHoverTooltips, type EditorView, hoverTooltip, type Tooltip } from 
 import { plainCslText } from '@vyr/core';
 import type { Annotation } from '../../../src/shared/libraryTypes.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
+import { type CitableItem, lookupLibraryItem } from './citableItems.ts';
 import { currentCitationScan } from './citationEditor.ts';
-import { type CitableItem, clusterAt, lookupLibraryItem } from './citationEdits.ts';
+import { clusterAt } from './citationScan.ts';
 import { formatItemAuthors, itemYear } from './itemTexts.ts';
 
 export const setPickerOpen = StateEffect.define<boolean>();

@@ -3,7 +3,9 @@ import type { EditorView } from '@codemirror/view';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import type { ToastSeverity } from '../../kit/services/toasts.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import { libraryItemCsl, normalizeCitationPick, planCitationInsert } from './citationEdits.ts';
+import { libraryItemCsl } from './citableItems.ts';
+import { planCitationInsert } from './citationInsert.ts';
+import { normalizeCitationPick } from './citationPicks.ts';
 
 export interface CiteInEditorDeps {
   library(): { items: readonly LibraryListRow[]; trashItems: readonly LibraryListRow[] };

@@ -1,12 +1,7 @@
 import { EditorView } from '@codemirror/view';
 import { currentCitationScan, scanCitationsAround } from './citationEditor.ts';
-import {
-  type CitationCluster,
-  type CitationPick,
-  citedItemIds,
-  citesToPicks,
-  clusterAt,
-} from './citationEdits.ts';
+import { type CitationPick, citesToPicks } from './citationPicks.ts';
+import { type CitationCluster, citedItemIds, clusterAt } from './citationScan.ts';
 
 export interface PickerAnchor {
   left: number;

@@ -1,5 +1,5 @@
 import { authorNamesOf, yearOfItem } from '../../kit/items/itemText.ts';
-import type { CitableItem } from './citationEdits.ts';
+import type { CitableItem } from './citableItems.ts';
 
 function cslOf(item: CitableItem | null | undefined): Record<string, unknown> {
   return item?.csl !== null && typeof item?.csl === 'object' ? item.csl : {};

@@ -28,8 +28,8 @@ import {
   restorePassageScroll,
 } from '../../kit/stores/reloadPosition.ts';
 import type { WriterEditorHandle } from '../../kit/stores/writerSessionStore.ts';
+import { libraryItemCsl } from '../citations/citableItems.ts';
 import { citationClusterField } from '../citations/citationEditor.ts';
-import { libraryItemCsl } from '../citations/citationEdits.ts';
 import { citeInEditor } from '../citations/citeInEditor.ts';
 import { type EditorCitations, useEditorCitations } from '../citations/EditorCitations.tsx';
 import { SuggestionMarker } from '../citations/sources/WritingSourcesPanel.tsx';

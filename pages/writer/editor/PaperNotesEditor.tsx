@@ -69,11 +69,11 @@ export function PaperNotesEditor(props: PaperNotesEditorProps) {
   const { label, placeholder } = props;
   const hostRef = useRef<HTMLDivElement | null>(null);
   const viewRef = useRef<EditorView | null>(null);
-  const readOnlySlot = useRef(new Compartment()).current;
+  const readOnlySlot = useRef(new Compartment());
   const latest = useRef(props);
   latest.current = props;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the editor is rebuilt only for its label and placeholder
+  // The editor is rebuilt only for its label and placeholder; the rest is read through `latest`.
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
@@ -91,7 +91,7 @@ export function PaperNotesEditor(props: PaperNotesEditorProps) {
           sizing,
           placeholder ? placeholderText(placeholder) : [],
           EditorView.contentAttributes.of({ 'aria-label': label, role: 'textbox', 'aria-multiline': 'true' }),
-          readOnlySlot.of(readOnlyState(latest.current.readOnly)),
+          readOnlySlot.current.of(readOnlyState(latest.current.readOnly)),
           EditorView.updateListener.of((update) => {
             if (!update.docChanged) return;
             if (update.transactions.some((tr) => tr.annotation(externalSyncMark))) return;
@@ -123,8 +123,8 @@ export function PaperNotesEditor(props: PaperNotesEditorProps) {
   useEffect(() => {
     const view = viewRef.current;
     if (!view || view.state.readOnly === props.readOnly) return;
-    view.dispatch({ effects: readOnlySlot.reconfigure(readOnlyState(props.readOnly)) });
-  }, [props.readOnly, readOnlySlot]);
+    view.dispatch({ effects: readOnlySlot.current.reconfigure(readOnlyState(props.readOnly)) });
+  }, [props.readOnly]);
 
   useEffect(() => {
     const view = viewRef.current;

@@ -21,7 +21,8 @@ import {
   parseIdentifier,
 } from '../../library/import/parseIdentifier.ts';
 import { scanCitationsAround } from '../citations/citationEditor.ts';
-import { clusterAt, planCitationInsert } from '../citations/citationEdits.ts';
+import { planCitationInsert } from '../citations/citationInsert.ts';
+import { clusterAt } from '../citations/citationScan.ts';
 import { findFrontMatter } from './frontMatter.ts';
 import { htmlToMarkdown } from './htmlToMarkdown.ts';
 import {

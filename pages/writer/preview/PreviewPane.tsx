@@ -11,6 +11,7 @@ import type { TypesetDiagnostic, TypesetPreviewStore } from '../../kit/stores/ty
 import type { WriterStore } from '../../kit/stores/writerStore.ts';
 import { WritingSourcesPanel } from '../citations/sources/WritingSourcesPanel.tsx';
 import type { SourceCursor } from '../editor/ManuscriptEditor.tsx';
+import { useValueChange } from '../useValueChange.ts';
 import { dropCoveredCitekeyDiagnostics, useCitationChecks } from './citationChecks.ts';
 import { PreviewHeader } from './PreviewHeader.tsx';
 import { PreviewIssuesList } from './PreviewIssuesList.tsx';
@@ -18,11 +19,16 @@ import { PreviewPages } from './PreviewPages.tsx';
 import { usePreviewCanvas } from './usePreviewCanvas.ts';
 
 /** Refreshes on a wake only when nothing else is under way for the open, saved manuscript. */
-export function refreshPreviewOnWake(store: TypesetPreviewStore, writer: WriterStore): () => void {
+export function refreshPreviewOnWake(
+  store: TypesetPreviewStore,
+  writer: WriterStore,
+  manuscriptId: string | null,
+): () => void {
+  if (!manuscriptId) return () => undefined;
   return onWake(() => {
     const preview = store.getState();
     const open = writer.getState();
-    if (!preview.manuscriptId || preview.manuscriptId !== open.activeId) return;
+    if (preview.manuscriptId !== manuscriptId || open.activeId !== manuscriptId) return;
     if (open.dirty || open.saving || preview.status === 'compiling' || preview.previewReadPending) return;
     preview.refresh();
   });
@@ -117,13 +123,12 @@ export function PreviewPane({
   const toggleRef = useRef<HTMLButtonElement | null>(null);
   const retryFocus = useRef(false);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: renewed for every followed manuscript
-  useEffect(() => refreshPreviewOnWake(store, writerStore), [store, writerStore, manuscriptId]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: another manuscript starts from the automatic tab
-  useEffect(() => {
+  useEffect(() => refreshPreviewOnWake(store, writerStore, manuscriptId), [store, writerStore, manuscriptId]);
+  // Another manuscript starts from the automatic tab.
+  useValueChange(manuscriptId, () => {
     setExpanded(false);
     setChosen((tab) => (tab === 'sources' ? tab : null));
-  }, [manuscriptId]);
+  });
   useEffect(() => {
     if (!sourcesWanted) return;
     setChosen('sources');

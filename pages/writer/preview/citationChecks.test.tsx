@@ -2,7 +2,8 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import type { TypesetDiagnostic } from '../../kit/stores/typesetPreviewStore.ts';
-import { type CitableItem, scanCitations } from '../citations/citationEdits.ts';
+import type { CitableItem } from '../citations/citableItems.ts';
+import { scanCitations } from '../citations/citationScan.ts';
 import { checkCitedItems, dropCoveredCitekeyDiagnostics, shortCitationTitle } from './citationChecks.ts';
 import { PreviewIssuesList } from './PreviewIssuesList.tsx';
 

@@ -3,15 +3,9 @@ import { useStore } from 'zustand';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices, useWriterStore } from '../../kit/services/PageServicesContext.tsx';
 import type { TypesetDiagnostic } from '../../kit/stores/typesetPreviewStore.ts';
-import {
-  type CitableItem,
-  type CitationScan,
-  citationScanMode,
-  cslYear,
-  itemIdentity,
-  lookupLibraryItem,
-  scanCitations,
-} from '../citations/citationEdits.ts';
+import { type CitableItem, itemIdentity, lookupLibraryItem } from '../citations/citableItems.ts';
+import { type CitationScan, citationScanMode, scanCitations } from '../citations/citationScan.ts';
+import { cslYear } from '../citations/citationSearch.ts';
 
 export type CitedItemCheckKind = 'missing-item' | 'trashed-item' | 'incomplete-item' | 'duplicate-item';
 

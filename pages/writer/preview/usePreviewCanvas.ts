@@ -2,6 +2,7 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useMemo, useRe
 import { useStore } from 'zustand';
 import { errorCode } from '../../../src/shared/errors.ts';
 import type { TypesetPreviewStore } from '../../kit/stores/typesetPreviewStore.ts';
+import { useValueChange } from '../useValueChange.ts';
 import {
   clampPageNumber,
   FIT_WIDTH_MARGIN,
@@ -265,8 +266,8 @@ export function usePreviewCanvas(store: TypesetPreviewStore, compiling: boolean)
     },
     [measure],
   );
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new document is measured anew
-  useEffect(() => measure(), [doc, measure]);
+  // A new document is measured anew; the first is measured as its scroll element attaches.
+  useValueChange(doc, measure);
   const onScroll = useCallback(() => {
     if (frame.current !== null) return;
     frame.current = requestAnimationFrame(() => {

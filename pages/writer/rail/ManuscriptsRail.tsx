@@ -22,6 +22,7 @@ import {
 } from '../../kit/services/PageServicesContext.tsx';
 import './ManuscriptsRail.css';
 import { ManuscriptVersionsDialog } from '../dialogs/ManuscriptVersionsDialog.tsx';
+import { useValueChange } from '../useValueChange.ts';
 import { InlineRenameField } from './InlineRenameField.tsx';
 import { ManuscriptOutline } from './ManuscriptOutline.tsx';
 import { RailMenu, type RailMenuTarget } from './RailMenu.tsx';
@@ -65,8 +66,8 @@ export function ManuscriptsRail({ t, onNew, onOutlineJump }: ManuscriptsRailProp
   const prompt = useCopyAgentPrompt(t);
 
   const reachable = !folderMissing && listError !== 'LIBRARY_FOLDER_MISSING';
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new open manuscript shows its panel again
-  useEffect(() => setBackToList(false), [activeId]);
+  // A new open manuscript shows its panel again.
+  useValueChange(activeId, () => setBackToList(false));
   useEffect(
     () => () => {
       openSequence.current += 1;

@@ -4,6 +4,8 @@ export type { Coalescer, CoalescerOptions } from './coalescer.ts';
 export { createCoalescer } from './coalescer.ts';
 export type { Deferred } from './deferred.ts';
 export { createDeferred } from './deferred.ts';
+export type { IdleScheduler, IdleSchedulerOptions } from './idleScheduler.ts';
+export { createIdleScheduler } from './idleScheduler.ts';
 export type { LatestWins } from './latestWins.ts';
 export { createLatestWins } from './latestWins.ts';
 export type { Limiter } from './limiter.ts';

@@ -14,7 +14,7 @@ import type { Translate } from '../../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices } from '../../../kit/services/PageServicesContext.tsx';
 import type { ParagraphContext, WriterSessionStore } from '../../../kit/stores/writerSessionStore.ts';
 import { useFullItem } from '../../../library/items/useFullItem.ts';
-import type { CitableItem } from '../citationEdits.ts';
+import type { CitableItem } from '../citableItems.ts';
 import { itemByline, itemTitle } from '../itemTexts.ts';
 import {
   createEvidenceLoader,

@@ -1,7 +1,7 @@
 import type { EditorState, Text } from '@codemirror/state';
 import type { ParagraphContext } from '../../../kit/stores/writerSessionStore.ts';
+import { itemIdentity } from '../../citations/citableItems.ts';
 import { currentCitationScan, scanCitationsAround } from '../../citations/citationEditor.ts';
-import { itemIdentity } from '../../citations/citationEdits.ts';
 
 export interface ParagraphRange {
   from: number;

@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyChanges,
-  type CitableItem,
-  type CitationChangePlan,
-  type CitationPick,
-  lookupLibraryItem,
-  normalizeCitationPick,
-  planCitationInsert,
-  planFrontmatterCitekeyInsert,
-  scanCitations,
-  searchCitationItems,
-  undoInsertedCitation,
-} from './citationEdits.ts';
+import { type CitableItem, lookupLibraryItem } from './citableItems.ts';
+import { type CitationChangePlan, planCitationInsert, undoInsertedCitation } from './citationInsert.ts';
+import { type CitationPick, normalizeCitationPick } from './citationPicks.ts';
+import { applyChanges } from './textChanges.ts';
 
 const pick = (itemId: string, extra: Partial<CitationPick> = {}) =>
   normalizeCitationPick({ itemId, ...extra });
@@ -29,34 +20,8 @@ function changed(text: string, plan: ReturnType<typeof planCitationInsert>): str
   return applyChanges(text, plan.changes);
 }
 
-describe('citationEdits', () => {
-  it('inserts new citekey lines at their sorted place', () => {
-    const cases: [string[], string][] = [
-      [['c'], '  a: item-a\n  c: item-c\n  m: item-m\n'],
-      [['z'], '  a: item-a\n  m: item-m\n  z: item-z\n'],
-      [['c', 'b'], '  a: item-a\n  b: item-b\n  c: item-c\n  m: item-m\n'],
-    ];
-    for (const [keys, block] of cases) {
-      const edits = planFrontmatterCitekeyInsert(
-        HEAD,
-        keys.map((k) => ({ citekey: k, itemId: `item-${k}` })),
-      );
-      expect(edits).toHaveLength(1);
-      expect(applyChanges(HEAD, edits)).toBe(`---\ntitle: T\ncitekeys:\n${block}---\n\n`);
-    }
-    const commented = HEAD.replace('citekeys:', 'citekeys: # bound keys');
-    expect(
-      applyChanges(commented, planFrontmatterCitekeyInsert(commented, [{ citekey: 'b', itemId: 'x' }])),
-    ).toContain('  a: item-a\n  b: x\n  m: item-m');
-  });
-
-  it('rewrites a one-line citekeys map and refuses a front matter it cannot rewrite', () => {
-    const inline = '---\ntitle: T\ncitekeys: { a: item-a }\n---\n\nBody\n';
-    const out = applyChanges(
-      inline,
-      planFrontmatterCitekeyInsert(inline, [{ citekey: 'b', itemId: 'item-b' }]),
-    );
-    expect(out).toBe('---\ntitle: T\ncitekeys:\n  a: item-a\n  b: item-b\n---\n\nBody\n');
+describe('citationInsert', () => {
+  it('refuses new citekeys in a front matter it cannot rewrite', () => {
     const broken = '---\ntitle: [unclosed\ncitekeys: { a: item-a }\n---\n\nBody @a\n';
     const plan = planCitationInsert(broken, {
       from: broken.length,
@@ -167,41 +132,5 @@ describe('citationEdits', () => {
     expect(undone?.text).toContain('z2021: item-z');
     expect(undone?.text.slice(0, undone.caret)).toMatch(/One more\.$/);
     expect(undoInsertedCitation(inserted, p, inserted.replace('[@z2021]', '[@z2021x]'))).toBeNull();
-  });
-
-  it('reads prefix, locator, suffix and author suppression back from a cluster', () => {
-    const text = '[see @doe99, pp. 33-35 and *passim*; -@smith04, {chapter one}; @x, ch. 3, also]';
-    const [cluster] = scanCitations(text).clusters;
-    expect(cluster?.cites).toEqual([
-      { key: 'doe99', prefix: 'see', locator: 'pp. 33-35', suffix: 'and *passim*', suppressAuthor: false },
-      { key: 'smith04', locator: 'chapter one', suppressAuthor: true },
-      { key: 'x', locator: 'ch. 3', suffix: 'also', suppressAuthor: false },
-    ]);
-    expect(scanCitations('mail me@host.org, `[@code]`, [@a](url)').clusters).toEqual([]);
-  });
-
-  it('ranks search matches by where the words occur', () => {
-    const items: CitableItem[] = [
-      { id: 'other', csl: { title: 'Unrelated', author: [{ family: 'Deep', given: 'Water' }] } },
-      { id: 'title', csl: { title: 'Deep ocean water currents' } },
-      { id: 'han-apart', csl: { title: '气象与候鸟' } },
-      { id: 'han', csl: { title: '关于气候变化' } },
-      { id: 'zhang', csl: { title: 'Folding', author: [{ family: '张', given: '伟' }] } },
-      {
-        id: 'gennep',
-        csl: {
-          title: 'Rites',
-          author: [{ given: 'Arnold', 'non-dropping-particle': 'van', family: 'Gennep' }],
-        },
-      },
-    ];
-    expect(searchCitationItems(items, 'deep water').map((i) => i.id)).toEqual(['title', 'other']);
-    expect(searchCitationItems(items, '气候').map((i) => i.id)).toEqual(['han']);
-    expect(searchCitationItems(items, '张伟').map((i) => i.id)).toEqual(['zhang']);
-    expect(searchCitationItems(items, 'van gennep').map((i) => i.id)).toEqual(['gennep']);
-    const keyed: CitableItem = { id: 'keyed', csl: { title: 'Computers', 'citation-key': 'knuth:ct:a' } };
-    expect(searchCitationItems([...items, keyed], 'knuth:ct:a').map((i) => i.id)).toEqual(['keyed']);
-    const many = Array.from({ length: 100 }, (_, i) => ({ id: `i${i}`, csl: { title: `T${i}` } }));
-    expect(searchCitationItems(many, '', 60).map((i) => i.id)).toEqual(many.slice(0, 60).map((i) => i.id));
   });
 });
