@@ -9,6 +9,7 @@ import {
 } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { ModalCornerClose } from '../../kit/ui/ModalCornerClose.tsx';
 import { useDialogFieldVisibility } from '../../kit/ui/useDialogFieldVisibility.ts';
 import { DEFAULT_DOI_RESOLVER, doiLink } from '../detailLinks.ts';
 import { type RelatedListKind, type RemoteWork, referenceImportOutcome } from './relatedLiterature.ts';
@@ -123,6 +124,7 @@ export function RelatedWorkDialog({
     .join(' • ');
   return (
     <Modal
+      hideCloseButton
       isOpen
       size="lg"
       scrollBehavior="inside"
@@ -135,6 +137,7 @@ export function RelatedWorkDialog({
       }}
     >
       <ModalContent className="relatedWorkDialog">
+        <ModalCornerClose label={t('common.close')} onClose={() => close()} />
         <ModalHeader className="flex flex-col gap-0">
           <span id={`${id}-title`}>{t('desktop.related.citations.title')}</span>
           <span className="text-tiny text-default-500">

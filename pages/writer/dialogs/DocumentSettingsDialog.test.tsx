@@ -21,7 +21,12 @@ const TEMPLATES = [
   { id: 'letter', name: 'Letter', citationStyle: 'ieee' },
 ];
 
-function mount(frontMatter: string, list?: ReturnType<typeof templateListFor>) {
+function mount(
+  frontMatter: string,
+  list?: ReturnType<typeof templateListFor>,
+  translate = t,
+  onClose: () => void = () => undefined,
+) {
   const services = createPageServices({
     bridge: createFakeBridge().vyr,
     search: '',
@@ -36,9 +41,9 @@ function mount(frontMatter: string, list?: ReturnType<typeof templateListFor>) {
         markdown={`---\n${frontMatter}---\n\nBody.\n`}
         templates={TEMPLATES as never}
         {...(list ? { templateList: list } : {})}
-        onClose={() => undefined}
+        onClose={onClose}
         onSave={onSave}
-        t={t}
+        t={translate}
       />
     </PageServicesProvider>,
   );
@@ -59,6 +64,14 @@ describe('DocumentSettingsDialog', () => {
   });
   afterAll(() => vi.unstubAllGlobals());
   afterEach(cleanup);
+
+  it('names its corner close button in the interface language, and closes by it', () => {
+    const onClose = vi.fn();
+    mount('template: thesis\n', undefined, createTranslator('zh-CN').t, onClose);
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
 
   it('splits the template parameters into essentials and details', () => {
     mount('vyrManuscriptId: m1\ntitle: T\ntemplateId: thesis\n');

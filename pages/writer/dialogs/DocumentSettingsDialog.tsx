@@ -41,6 +41,7 @@ import {
 } from './newManuscriptInput.ts';
 import { applyTemplateDefaults, templateDefaults } from './templateRows.ts';
 import './writerDialogs.css';
+import { ModalCornerClose } from '../../kit/ui/ModalCornerClose.tsx';
 
 export interface DocumentSettingsDialogProps {
   manuscriptId: string;
@@ -310,6 +311,7 @@ export function DocumentSettingsDialog({
 
   return (
     <Modal
+      hideCloseButton
       isOpen
       size="3xl"
       scrollBehavior="inside"
@@ -320,6 +322,7 @@ export function DocumentSettingsDialog({
       }}
     >
       <ModalContent className="writerSettingsDialog">
+        <ModalCornerClose label={t('common.close')} onClose={() => onClose()} />
         <ModalHeader>{t('desktop.writer.documentSettings')}</ModalHeader>
         <ModalBody>
           {state.raw ? (

@@ -16,6 +16,7 @@ import {
   versionRestoreErrorText,
 } from './manuscriptVersions.ts';
 import './manuscriptVersions.css';
+import { ModalCornerClose } from '../../kit/ui/ModalCornerClose.tsx';
 
 type Loaded<T> = { state: 'loading' } | { state: 'ready'; value: T } | { state: 'error'; code: string };
 
@@ -327,6 +328,7 @@ export function ManuscriptVersionsDialog({
 
   return (
     <Modal
+      hideCloseButton
       isOpen
       size="4xl"
       scrollBehavior="inside"
@@ -337,6 +339,7 @@ export function ManuscriptVersionsDialog({
       }}
     >
       <ModalContent className="manuscriptVersions">
+        <ModalCornerClose label={t('common.close')} onClose={() => close()} />
         <ModalHeader className="flex flex-col gap-1">
           <span>{t('desktop.writer.versions.title', { title })}</span>
           <VersionSourceToggle

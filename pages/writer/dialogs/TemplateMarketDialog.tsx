@@ -14,6 +14,7 @@ import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { createResumableReader, type ReaderState } from '../../kit/services/resumableReader.ts';
 import { dialogClassNames } from '../../kit/ui/classMaps.ts';
+import { ModalCornerClose } from '../../kit/ui/ModalCornerClose.tsx';
 import { templateListFor } from '../stores/templateList.ts';
 import { TEMPLATES_REPOSITORY_URL } from '../writerLinks.ts';
 import { localizedText } from './newManuscriptInput.ts';
@@ -227,6 +228,7 @@ export function TemplateMarketDialog({
 
   return (
     <Modal
+      hideCloseButton
       isOpen
       size="4xl"
       scrollBehavior="inside"
@@ -237,6 +239,7 @@ export function TemplateMarketDialog({
       }}
     >
       <ModalContent className="templateMarket">
+        <ModalCornerClose label={t('common.close')} onClose={() => close()} />
         <ModalHeader className="flex flex-col gap-1">
           <span>{t('desktop.writer.templateMarketTitle')}</span>
           <span className="text-tiny text-default-500">{t('desktop.writer.templateMarketIntro')}</span>
