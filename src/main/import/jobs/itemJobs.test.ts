@@ -343,6 +343,52 @@ describe('createItemJobs', () => {
     });
   });
 
+  it('resumes steps that failed for want of a network behind one probe of it, and runs them once it answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const runs = vi.fn(async (): Promise<StepResult> => succeeded);
+    const offline = {
+      version: 1 as const,
+      status: 'failed',
+      updatedAt: AT,
+      steps: { metadata: { state: 'failed' as const, error: 'NETWORK', key: 'k' } },
+    };
+    const lib = memoryLibrary([
+      item('a', { pipeline: offline }),
+      item('b', { pipeline: offline }),
+      item('c'),
+    ]);
+    let up = false;
+    let probes = 0;
+    const jobs = queue(
+      lib,
+      { metadata: { key: () => 'k', run: runs } },
+      {
+        offlineRetryMs: 60_000,
+        networkUp: async () => {
+          probes += 1;
+          return up;
+        },
+      },
+    );
+    expect(await jobs.resume()).toBe(3);
+    await vi.advanceTimersByTimeAsync(0);
+    await jobs.idle();
+    // Only the step never tried ran; the probe found no network.
+    expect({ probes, runs: runs.mock.calls.length, writes: lib.writes.length }).toEqual({
+      probes: 1,
+      runs: 1,
+      writes: 2,
+    });
+    up = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await jobs.idle();
+    expect({
+      probes,
+      runs: runs.mock.calls.length,
+      states: ['a', 'b'].map((id) => lib.row(id).pipeline?.steps.metadata?.state),
+    }).toEqual({ probes: 2, runs: 3, states: ['succeeded', 'succeeded'] });
+  });
+
   it('applies nothing to an item trashed while its step runs and runs the step again after a restore', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();

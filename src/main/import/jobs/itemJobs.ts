@@ -422,6 +422,10 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     try {
       const steps = await loadTable();
       let count = 0;
+      // At the whole library's resume, steps that last failed for want of a network wait for one probe
+      // of it instead of each failing again against a registry that is still away.
+      const park = !itemIds && offlinePause > 0;
+      let parked = false;
       const take = (items: readonly (JobItem | null)[]) => {
         for (const item of items) {
           if (disposed || !item || item.deletedAt) continue;
@@ -431,8 +435,11 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
             const record = item.pipeline?.steps?.[step];
             if (isSettled(record, def.key(item))) continue;
             if (!record && def.skip?.(item)) continue;
-            add(step, item.id);
             count += 1;
+            if (park && record?.state === 'failed' && record.error === 'NETWORK') {
+              offline.add(jobKeyOf(step, item.id));
+              parked = true;
+            } else add(step, item.id);
           }
         }
       };
@@ -452,6 +459,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
         if (page.length < RESUME_PAGE || last === undefined || last === after) break;
         after = last;
       }
+      if (parked) probeSoon();
       return count;
     } finally {
       resuming -= 1;
@@ -482,18 +490,26 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     pump();
   }
 
+  async function probe() {
+    const up = options.networkUp ? await options.networkUp().catch(() => false) : true;
+    probeTimer = undefined;
+    if (disposed || paused || offline.size === 0) return;
+    if (up) rerunOffline();
+    else armProbe();
+  }
+
   function armProbe() {
     if (disposed || !(offlinePause > 0) || probeTimer !== undefined) return;
     const pause = offlinePause;
     // Each try that finds the network still away doubles the pause before the next.
     offlinePause = Math.min(pause * 2, Math.max(OFFLINE_RETRY_MAX_MS, options.offlineRetryMs ?? 0));
-    probeTimer = timers.set(async () => {
-      const up = options.networkUp ? await options.networkUp().catch(() => false) : true;
-      probeTimer = undefined;
-      if (disposed || paused || offline.size === 0) return;
-      if (up) rerunOffline();
-      else armProbe();
-    }, pause);
+    probeTimer = timers.set(probe, pause);
+  }
+
+  /** Probes at once, unless a probe is already due; a network still away then waits the usual pause. */
+  function probeSoon() {
+    if (disposed || probeTimer !== undefined) return;
+    probeTimer = timers.set(probe, 0);
   }
   return {
     want,
