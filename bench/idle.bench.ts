@@ -15,18 +15,21 @@ import { writeLibrary } from './startup.bench.ts';
 const TICKS = 100;
 
 /**
- * The processes whose command line holds `mark`, with their processor time in ticks; with
- * `descendants`, every process under them too.
+ * The processes whose command line holds `mark` (with `group`, only those of that process group),
+ * with their processor time in ticks; with `descendants`, every process under them too.
  */
-function processTimes(mark: string, descendants = true): Map<number, number> {
+function processTimes(mark: string, descendants = true, group?: number): Map<number, number> {
   const all = new Map<number, { parent: number; ticks: number; marked: boolean }>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // After the name in parentheses: the parent is the 4th field, utime and stime the 14th and 15th.
+      // After the name in parentheses: the parent is the 4th field, the group the 5th, utime and
+      // stime the 14th and 15th.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const marked = readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(mark);
+      const marked =
+        (group === undefined || Number(fields[2]) === group) &&
+        readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(mark);
       all.set(Number(name), {
         parent: Number(fields[1]),
         ticks: Number(fields[11]) + Number(fields[12]),
@@ -71,13 +74,14 @@ const bench: Bench = async (emit) => {
     const { env, chromiumProfile } = await entryEnvironment(dir, browserPath, screen?.display);
     // The first start scans the folder; the one measured opens what that one indexed.
     await timedStart(env, chromiumProfile, limitMs);
-    await timedStart(env, chromiumProfile, limitMs, async ({ browser }) => {
+    await timedStart(env, chromiumProfile, limitMs, async ({ browser, group }) => {
       await until('every paper counted', limitMs, () => anyPage(browser, counted(papers)));
-      // The host is the Node process of the entry; the browser's processes name its profile.
+      // The host is the Node process of the entry in this start's group (another start on the
+      // machine runs the same entry); the browser's processes name its profile.
       const hostMark = join('scripts', 'start.mjs');
       const read = () => ({
-        host: processTimes(hostMark, false),
-        tree: processTimes(hostMark),
+        host: processTimes(hostMark, false, group),
+        tree: processTimes(hostMark, true, group),
         chromium: processTimes(chromiumProfile),
       });
       const before = read();

@@ -109,7 +109,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     receive: (page, message) => windows.get(page)?.receive(message) ?? null,
   });
   // The first window asked for its blank address before the answer above existed; it asks again.
-  if (spare && !headless) void spare.goto(blankWindow()).catch(() => undefined);
+  // The first load waits for it: a blank answer that comes late would cut the application's load short.
+  const spareAsked = spare && !headless ? spare.goto(blankWindow()).catch(() => undefined) : undefined;
   refuseOpenedPages(context, {
     ours,
     windowOf: (page) => windows.get(page),
@@ -182,6 +183,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       window: windowOptions,
       context,
       openPage: async () => {
+        if (spare) await spareAsked;
         const page = spare ?? (await (relay ? relay.open(windowOptions.backgroundColor) : context.newPage()));
         spare = undefined;
         ours.add(page);

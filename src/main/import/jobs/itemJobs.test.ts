@@ -305,11 +305,12 @@ describe('createItemJobs', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await jobs.idle();
     await vi.advanceTimersByTimeAsync(60_000);
+    // While the network is away only the first job tries it; the other waits with it.
     expect({
       runs: runs.mock.calls.length,
       states: ['a', 'b'].map((id) => lib.row(id).pipeline?.steps.metadata?.state),
       timers: vi.getTimerCount(),
-    }).toEqual({ runs: 6, states: ['succeeded', 'succeeded'], timers: 0 });
+    }).toEqual({ runs: 4, states: ['succeeded', 'succeeded'], timers: 0 });
   });
 
   it('asks whether the network is back before running NETWORK failures again, and waits twice as long each time it is not', async () => {
@@ -336,10 +337,11 @@ describe('createItemJobs', () => {
       await vi.advanceTimersByTimeAsync(60_000);
     }
     await jobs.idle();
-    // Tried at 1, 3 and 7 minutes; only the third finds the network and runs the two jobs again.
+    // Tried at 1, 3 and 7 minutes; only the third finds the network and runs the jobs again, the
+    // first of which fails once more and holds the other.
     expect({ probes, runs: runs.mock.calls.length }).toEqual({
       probes: [1, 3, 7],
-      runs: 4,
+      runs: 2,
     });
   });
 
@@ -385,6 +387,36 @@ describe('createItemJobs', () => {
       before: [1, 0],
       after: [2, 2],
     });
+  });
+
+  it('holds the queued jobs of a step whose network is away until the probe finds it back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let up = false;
+    const runs = vi.fn(
+      async (): Promise<StepResult> => (up ? succeeded : { state: 'failed', error: 'NETWORK' }),
+    );
+    const ids = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const lib = memoryLibrary(ids.map((id) => item(id)));
+    const jobs = queue(
+      lib,
+      { metadata: { key: () => 'k', run: runs } },
+      { concurrency: { metadata: 1 }, offlineRetryMs: 60_000, networkUp: async () => up },
+    );
+    jobs.wantMany(ids, 'metadata');
+    await jobs.idle();
+    // The first failure stands for the rest, recorded as waiting for the network without a try.
+    expect({
+      runs: runs.mock.calls.length,
+      writes: lib.writes.length,
+      states: ids.map((id) => lib.row(id).pipeline?.steps.metadata?.error),
+    }).toEqual({ runs: 1, writes: 7, states: ids.map(() => 'NETWORK') });
+    up = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await jobs.idle();
+    expect({
+      runs: runs.mock.calls.length,
+      states: ids.map((id) => lib.row(id).pipeline?.steps.metadata?.state),
+    }).toEqual({ runs: 7, states: ids.map(() => 'succeeded') });
   });
 
   it('applies nothing to an item trashed while its step runs and runs the step again after a restore', async () => {

@@ -203,6 +203,8 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   const running = new Map<string, Job>();
   const busy = new Set<string>();
   const offline = new Set<string>();
+  // Steps that failed for want of a network since its last return: their other jobs wait for the probe.
+  const offlineSteps = new Set<ItemJobStep>();
   const retries = new Set<string>();
   let waiters: Array<() => void> = [];
   let resuming = 0;
@@ -340,6 +342,24 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       return false;
     }
 
+    // The network this step needs is away and a probe of it is due: this job is recorded as waiting
+    // for it too and waits with the others, instead of trying and failing as they did.
+    if (offlineSteps.has(step) && probeTimer !== undefined) {
+      if (record?.state !== 'failed' || record.error !== 'NETWORK' || record.key !== key) {
+        const finishedAt = now();
+        const saved = await writeStep(id, step, (current) => ({
+          ...current,
+          state: 'failed',
+          error: 'NETWORK',
+          key,
+          finishedAt,
+        }));
+        if (!saved || saved.deletedAt) return false;
+      }
+      offline.add(jobKey);
+      return false;
+    }
+
     const startedAt = now();
     const attempts = (record?.attempts ?? 0) + 1;
     await writeStep(id, step, () => ({ state: 'running', startedAt, attempts }));
@@ -418,9 +438,11 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     if (committed) {
       if (outcome.state === 'failed' && outcome.error === 'NETWORK') {
         offline.add(jobKey);
+        offlineSteps.add(step);
         armProbe();
       } else {
         offline.delete(jobKey);
+        offlineSteps.delete(step);
         // The registries answered: the next outage starts again from the short pause.
         offlinePause = options.offlineRetryMs ?? 0;
       }
@@ -507,6 +529,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   function rerunOffline() {
     const keys = [...offline];
     offline.clear();
+    offlineSteps.clear();
     for (const jobKey of keys) {
       const [step, id] = jobKey.split('\n') as [ItemJobStep, string];
       add(step, id);
