@@ -3,11 +3,16 @@ import { parseWindowRoute } from './kit/services/windowRoute.ts';
 import './styles.css';
 import './detail/detailHues.css';
 
-// A reader window asks for the reader's code, and with it the PDF library and its worker, beside the
-// page's own code instead of after the page has mounted.
-if (parseWindowRoute(window.location.search).isReaderWindow) {
-  import('./reader/PdfReader.tsx').catch((error: unknown) => log.warn('The reader code did not load', error));
-}
+const route = parseWindowRoute(window.location.search);
+const early = (load: () => Promise<unknown>) => {
+  load().catch((error: unknown) => log.warn('A page module did not load early', error));
+};
+// The window kind's own modules are asked for beside the page's code instead of after it has mounted:
+// a reader window's reader (with the PDF library and its worker), a citation dialog's page, the main
+// window's panes.
+if (route.isReaderWindow) early(() => import('./reader/PdfReader.tsx'));
+else if (route.view === 'word-dialog') early(() => import('./office/WordDialogPage.tsx'));
+else early(() => import('./shell/frame/MainWindowLayout.tsx'));
 import('./shell/frame/pageStart.tsx').then(
   ({ startPage }) => startPage(),
   (error: unknown) => log.error('The page code did not load', error),
