@@ -1,4 +1,4 @@
-import { lazy, type MouseEvent, Suspense } from 'react';
+import { type MouseEvent, Suspense } from 'react';
 import { LibraryFolderMissingDialog } from '../../kit/errors/libraryFolderRecovery.tsx';
 import {
   useLibraryStore,
@@ -27,9 +27,10 @@ import { discardRecoveryDraft } from '../recovery/writerRecovery.ts';
 import { copyToClipboard } from './copyToClipboard.ts';
 import { useAppShell } from './useAppShell.ts';
 import { WindowTitleBar } from './WindowTitleBar.tsx';
+import { mainWindowLayout } from './windowModules.ts';
 
 // The main window's panes load as their own module; a reader window never asks for them.
-const MainWindowLayout = lazy(() => import('./MainWindowLayout.tsx'));
+const MainWindowLayout = mainWindowLayout.Component;
 
 function focusMain(event: MouseEvent<HTMLAnchorElement>) {
   const main = document.getElementById('vyr-main');

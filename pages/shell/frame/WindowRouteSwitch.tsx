@@ -1,11 +1,10 @@
-import { lazy, Suspense, useLayoutEffect } from 'react';
+import { Suspense, useLayoutEffect } from 'react';
 import { usePageServices, useWindowRoute } from '../../kit/services/PageServicesContext.tsx';
 import { AppShell } from './AppShell.tsx';
+import { wordDialogPage } from './windowModules.ts';
 
 // Only a citation dialog window asks for the dialog page's module.
-const WordDialogPage = lazy(() =>
-  import('../../office/WordDialogPage.tsx').then((module) => ({ default: module.WordDialogPage })),
-);
+const WordDialogPage = wordDialogPage.Component;
 
 /** Starts the account sync (the gate has opened) and renders the page of the window kind. */
 export function WindowRouteSwitch() {
