@@ -268,7 +268,7 @@ export async function importZoteroDataDir(
     try {
       const db = openSqlite(snapshot.dbPath, { readonly: true });
       try {
-        data = readZoteroLibrary(db);
+        data = await readZoteroLibrary(db);
       } finally {
         db.close();
       }
