@@ -212,9 +212,9 @@ export function normalizeEntry(raw: BibtexRawEntry): BiblatexEntry {
 /**
  * Each entry's fields after `xdata` and `crossref`: its own fields first, then those of its
  * `xdata` entries, then its parent's under biblatex's mapping (`title` becomes `booktitle`, …).
- * Loops are cut; a missing parent adds nothing.
+ * Loops are cut where first met; a missing parent adds nothing. Each entry is worked out when first asked for.
  */
-export function inheritFields(entries: readonly BiblatexEntry[]): Fields[] {
+export function fieldResolver(entries: readonly BiblatexEntry[]): (entry: BiblatexEntry) => Fields {
   const byKey = new Map<string, BiblatexEntry>();
   for (const entry of entries) {
     if (!byKey.has(entry.key)) byKey.set(entry.key, entry);
@@ -252,7 +252,7 @@ export function inheritFields(entries: readonly BiblatexEntry[]): Fields[] {
     done.set(entry, fields);
     return fields;
   };
-  return entries.map(resolve);
+  return resolve;
 }
 
 // ---------------------------------------------------------------- values

@@ -156,12 +156,21 @@ function readFields(
   }
 }
 
+/** Runs `steps` to their end at once. */
+export function finishSteps<T>(steps: Generator<void, T>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
 /**
  * The entries of a BibTeX text in order. `@string` defines macros for the entries after it;
  * `@comment` and `@preamble` are passed over; text between entries is comment. An entry that
  * cannot be read is answered with its `error` and whatever key it had.
+ * One step per entry, so a long file can be read between other work.
  */
-export function readBibtexEntries(input: string): BibtexRawEntry[] {
+export function* bibtexEntrySteps(input: string): Generator<void, BibtexRawEntry[]> {
   const text = input.replace(/^\uFEFF/, '');
   const starts = lineStarts(text);
   const entryLines = [...text.matchAll(ENTRY_LINE)].map((m) => m.index + m[0].indexOf('@'));
@@ -214,6 +223,7 @@ export function readBibtexEntries(input: string): BibtexRawEntry[] {
       }
       next = limit;
     }
+    yield;
   }
   return entries;
 }

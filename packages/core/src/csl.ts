@@ -8,7 +8,7 @@ export { normalizeDuplicateTitle } from './duplicateTitle.ts';
 export { bibtexCiteKeys, bibtexEntries, bibtexEntry, formatBibtex } from './formatBibtex.ts';
 export { formatCslName, formatCslNameInverted, isCjkName } from './formatCslName.ts';
 export { importIdentifierKeys } from './importIdentifierKeys.ts';
-export { parseBibtexWithAttachments } from './parseBibtex.ts';
+export { parseBibtexWithAttachments, parseBibtexWithAttachmentsInSlices } from './parseBibtex.ts';
 export { parseRisWithAttachments } from './parseRis.ts';
 export { parseZoteroRdfWithAttachments } from './parseZoteroRdf.ts';
 export { RECORD_SOURCE, type RecordSource } from './recordSource.ts';

@@ -41,7 +41,12 @@ export { normalizeStrongIsbn } from './isbn.ts';
 export { plainCslText, plainParagraphs } from './markupText.ts';
 export { isMeaningfulCslValue, mergeCslPreferExisting } from './mergeCslPreferExisting.ts';
 export type { BibtexEntry } from './parseBibtex.ts';
-export { bibtexValueText, parseBibtex, parseBibtexWithAttachments } from './parseBibtex.ts';
+export {
+  bibtexValueText,
+  parseBibtex,
+  parseBibtexWithAttachments,
+  parseBibtexWithAttachmentsInSlices,
+} from './parseBibtex.ts';
 export type { RisRecord } from './parseRis.ts';
 export { parseRis, parseRisWithAttachments, risRecordToCsl } from './parseRis.ts';
 export { parseZoteroRdfWithAttachments } from './parseZoteroRdf.ts';

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { parseBibtexName } from './bibtexNames.ts';
 import { latexToText } from './latexText.ts';
-import { bibtexValueText, parseBibtex, parseBibtexWithAttachments } from './parseBibtex.ts';
+import {
+  bibtexValueText,
+  parseBibtex,
+  parseBibtexWithAttachments,
+  parseBibtexWithAttachmentsInSlices,
+} from './parseBibtex.ts';
 
 const LIBRARY = `% exported by hand
 @string{jn = "Journal of Things"}
@@ -114,6 +119,23 @@ describe('parseBibtex', () => {
       r._source && (r._source as { failure?: string }).failure ? r : { id: r.id, title: r.title },
     );
     expect(records).toEqual(expected);
+  });
+
+  it('reads the same records in slices, pausing between them', async () => {
+    const text = `${LIBRARY}
+@xdata{press, publisher = {Shared Press}, xdata = {loop}}
+@xdata{loop, location = {Leiden}, xdata = {press}}
+@book{parent, title = {Main Book}, xdata = {press}, crossref = {child}}
+@inbook{child, crossref = {parent}, title = {Chapter}}`;
+    let pauses = 0;
+    const pause = async () => {
+      pauses += 1;
+    };
+    // A slice of no time pauses after every step.
+    expect(await parseBibtexWithAttachmentsInSlices(text, pause, 0)).toEqual(
+      parseBibtexWithAttachments(text),
+    );
+    expect(pauses).toBeGreaterThan(8);
   });
 
   it('inherits from crossref parents under biblatex names and from xdata entries', () => {

@@ -1,5 +1,5 @@
-import { biblatexToCsl, inheritFields, normalizeEntry } from './biblatexCsl.ts';
-import { readBibtexEntries } from './bibtexSyntax.ts';
+import { biblatexToCsl, fieldResolver, normalizeEntry } from './biblatexCsl.ts';
+import { bibtexEntrySteps, finishSteps } from './bibtexSyntax.ts';
 import { latexToText } from './latexText.ts';
 import { RECORD_SOURCE, type RecordSource } from './recordSource.ts';
 
@@ -31,24 +31,34 @@ interface Converted {
   failure?: string;
 }
 
-function converted(text: string): Converted[] {
+function* conversionSteps(text: string): Generator<void, Converted[]> {
   if (typeof text !== 'string') return [];
-  const raw = readBibtexEntries(text);
+  const raw = yield* bibtexEntrySteps(text);
   const entries = raw.map(normalizeEntry);
+  yield;
   const readable = entries.filter((_, i) => !raw[i]!.error);
-  const resolved = inheritFields(readable);
-  const inherited = new Map(readable.map((entry, i) => [entry, resolved[i]!] as const));
-  return entries.flatMap((entry, i): Converted[] => {
-    if (entry.type === 'xdata') return [];
+  const fieldsOf = fieldResolver(readable);
+  const out: Converted[] = [];
+  for (const [i, entry] of entries.entries()) {
     const error = raw[i]!.error;
+    // Worked out in the entries' order, as a loop of references is cut where it is first met.
+    if (entry.type === 'xdata') {
+      if (!error) fieldsOf(entry);
+      continue;
+    }
     if (error) {
       const csl: CslRecord = entry.key ? { id: entry.key, 'citation-key': entry.key } : {};
-      return [{ ...entry, line: error.line, csl, failure: error.code }];
+      out.push({ ...entry, line: error.line, csl, failure: error.code });
+      continue;
     }
-    const fields = inherited.get(entry)!;
-    return [{ ...entry, fields, csl: biblatexToCsl(entry.type, entry.key, fields) }];
-  });
+    const fields = fieldsOf(entry);
+    out.push({ ...entry, fields, csl: biblatexToCsl(entry.type, entry.key, fields) });
+    yield;
+  }
+  return out;
 }
+
+const converted = (text: string): Converted[] => finishSteps(conversionSteps(text));
 
 /** The entries of a BibTeX text in order (`@string`, `@comment`, `@preamble` and `@xdata` are not entries); unreadable ones are left out. */
 export function parseBibtex(text: string): BibtexEntry[] {
@@ -72,15 +82,37 @@ export function parseBibtex(text: string): BibtexEntry[] {
  * not be read is a record with only its key and the failure's code there.
  */
 export function parseBibtexWithAttachments(text: string): CslRecord[] {
-  return converted(text).map((entry) => {
-    const source: RecordSource = { line: entry.line };
-    if (entry.failure) source.failure = entry.failure;
-    const record: CslRecord = { ...entry.csl, [RECORD_SOURCE]: source };
-    if (entry.failure) return record;
-    const file = entry.fields.get('file');
-    if (file?.trim()) record.file = file.trim();
-    const notes = entry.fields.has('annotation') ? latexToText(entry.fields.get('annotation')!) : '';
-    if (notes) record.paperBody = notes;
-    return record;
-  });
+  return converted(text).map(withAttachments);
+}
+
+/**
+ * `parseBibtexWithAttachments` in slices of at most `sliceMs` of work, with `pause` awaited between
+ * them, so a caller's thread stays free for other work while a long file is read.
+ */
+export async function parseBibtexWithAttachmentsInSlices(
+  text: string,
+  pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
+  sliceMs = 15,
+): Promise<CslRecord[]> {
+  const steps = conversionSteps(text);
+  let began = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value.map(withAttachments);
+    if (performance.now() - began < sliceMs) continue;
+    await pause();
+    began = performance.now();
+  }
+}
+
+function withAttachments(entry: Converted): CslRecord {
+  const source: RecordSource = { line: entry.line };
+  if (entry.failure) source.failure = entry.failure;
+  const record: CslRecord = { ...entry.csl, [RECORD_SOURCE]: source };
+  if (entry.failure) return record;
+  const file = entry.fields.get('file');
+  if (file?.trim()) record.file = file.trim();
+  const notes = entry.fields.has('annotation') ? latexToText(entry.fields.get('annotation')!) : '';
+  if (notes) record.paperBody = notes;
+  return record;
 }

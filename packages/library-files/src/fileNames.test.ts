@@ -69,10 +69,17 @@ describe('fileNames', () => {
     expect(isPaperFileNameOf(name, title, '3f2a9c1b-77aa-4d1e-9d4c-000000000000')).toBe(expected);
   });
 
-  it('keeps a long CJK title within the byte limit of a file name', () => {
-    const name = paperFileName('長'.repeat(200), 'x');
+  it.each([
+    ['長'.repeat(200), '長'.repeat(50)],
+    ['a'.repeat(149) + 'é', 'a'.repeat(149)],
+    ['a'.repeat(148) + 'é', 'a'.repeat(148) + 'é'],
+    ['a'.repeat(147) + '😀', 'a'.repeat(147)],
+    ['a'.repeat(146) + '😀', 'a'.repeat(146) + '😀'],
+    ['a'.repeat(147) + '\uD800', 'a'.repeat(147) + '\uD800'],
+  ])('keeps a long title within the byte limit of a file name, whole characters only (%#)', (title, stem) => {
+    const name = paperFileName(title, 'x');
+    expect(name).toBe(`${stem}.md`);
     expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(160);
-    expect(name.endsWith('.md')).toBe(true);
   });
 
   it('normalises paths naming one file to one key and tells portable paths', () => {

@@ -92,15 +92,19 @@ export function recoveredIdFile(id: string): string {
 
 /** Cuts a text to at most `bytes` UTF-8 bytes without splitting a character. */
 function cutBytes(text: string, bytes: number): string {
-  let out = '';
+  // No UTF-16 unit takes more than three bytes.
+  if (text.length * 3 <= bytes) return text;
   let used = 0;
+  let end = 0;
   for (const char of text) {
-    const size = encoder.encode(char).length;
+    const point = char.codePointAt(0)!;
+    // A lone surrogate is written as U+FFFD, three bytes.
+    const size = point < 0x80 ? 1 : point < 0x800 ? 2 : point < 0x10000 ? 3 : 4;
     if (used + size > bytes) break;
-    out += char;
     used += size;
+    end += char.length;
   }
-  return out;
+  return text.slice(0, end);
 }
 
 const TITLE_BYTES = 150;

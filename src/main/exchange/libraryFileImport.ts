@@ -6,7 +6,7 @@ import { TextDecoder } from 'node:util';
 import { importIdentifierKeys, normalizeDuplicateTitle, plainParagraphs } from '@vyr/core';
 import {
   cslFieldTypeError,
-  parseBibtexWithAttachments,
+  parseBibtexWithAttachmentsInSlices,
   parseRisWithAttachments,
   parseZoteroRdfWithAttachments,
   RECORD_SOURCE,
@@ -197,11 +197,14 @@ function cslJsonRecords(entries: unknown[]): Csl[] {
   });
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** The records of a file's text in its format; a parser failure fails the file. */
-export function parseFileContent(detected: DetectedFormat, content: string): Csl[] {
+export async function parseFileContent(detected: DetectedFormat, content: string): Promise<Csl[]> {
   switch (detected.format) {
     case 'bibtex':
-      return parseBibtexWithAttachments(content);
+      // A long file is read in slices, so the host answers the window meanwhile.
+      return parseBibtexWithAttachmentsInSlices(content, nextTurn);
     case 'ris':
       return parseRisWithAttachments(content);
     case 'zotero-rdf':
@@ -535,7 +538,7 @@ export async function importLibraryFromFiles(
         fail(file, 'UNSUPPORTED_FORMAT');
         continue;
       }
-      records = parseFileContent(detected, content);
+      records = await parseFileContent(detected, content);
       if (records.length === 0 && content.trim() !== '') {
         fail(file, 'INVALID_RECORD');
         continue;

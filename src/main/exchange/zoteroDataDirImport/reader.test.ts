@@ -15,12 +15,13 @@ import {
 const dir = mkdtempSync(path.join(tmpdir(), 'vyr-zotero-reader-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function read(fixture: ZoteroFixture, name: string) {
+async function read(fixture: ZoteroFixture, name: string) {
   const file = path.join(dir, `${name}.sqlite`);
   buildZoteroDb(file, fixture);
   const db = new Database(file, { readonly: true });
   try {
-    return readZoteroLibrary(db);
+    // A slice of no time pauses after every row.
+    return await readZoteroLibrary(db, async () => {}, 0);
   } finally {
     db.close();
   }
@@ -70,8 +71,8 @@ const fixture: ZoteroFixture = {
 };
 
 describe('zotero library reader', () => {
-  it('reads the personal library: references, trash, notes, attachments, annotations and collections', () => {
-    const data = read(fixture, 'full');
+  it('reads the personal library: references, trash, notes, attachments, annotations and collections', async () => {
+    const data = await read(fixture, 'full');
     const [first] = data.items;
     expect({
       keys: data.items.map((item) => item.key),
@@ -108,8 +109,8 @@ describe('zotero library reader', () => {
     });
   });
 
-  it('reads a schema without libraryID and without annotations', () => {
-    const data = read({ ...fixture, legacy: true }, 'legacy');
+  it('reads a schema without libraryID and without annotations', async () => {
+    const data = await read({ ...fixture, legacy: true }, 'legacy');
     expect(data.items.map((item) => [item.key, item.attachments[0]?.annotations.length ?? 0])).toEqual([
       ['A', 0],
       ['G', 0],

@@ -80,11 +80,32 @@ function personal(db: SqliteDb, sql: (condition: string) => string, column: stri
   }
 }
 
-/** Everything an import needs of a Zotero database, read in one pass. */
-export function readZoteroLibrary(db: SqliteDb): ZoteroLibraryData {
+/**
+ * Everything an import needs of a Zotero database, read in one pass, in slices of at most `sliceMs`
+ * of work with `pause` awaited between them, so the host answers meanwhile. Nothing else may use
+ * `db` until it ends.
+ */
+export async function readZoteroLibrary(
+  db: SqliteDb,
+  pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+  sliceMs = 15,
+): Promise<ZoteroLibraryData> {
+  const steps = zoteroLibrarySteps(db);
+  let began = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - began < sliceMs) continue;
+    await pause();
+    began = performance.now();
+  }
+}
+
+// A step per row read; rows are read as they come, not all at once.
+function* zoteroLibrarySteps(db: SqliteDb): Generator<void, ZoteroLibraryData> {
   const deleted = new Set<number>();
   if (tableExists(db, 'deletedItems'))
-    for (const row of db.prepare('SELECT itemID FROM deletedItems').all() as Row[])
+    for (const row of db.prepare('SELECT itemID FROM deletedItems').iterate() as IterableIterator<Row>)
       deleted.add(number(row.itemID));
   const data: ZoteroLibraryData = {
     items: [],
@@ -125,21 +146,25 @@ export function readZoteroLibrary(db: SqliteDb): ZoteroLibraryData {
       byId.set(id, item);
       data.items.push(item);
     }
+    yield;
   }
   const fieldRows = db
     .prepare(
       `SELECT d.itemID, f.fieldName, v.value FROM itemData d
        JOIN fields f ON f.fieldID = d.fieldID JOIN itemDataValues v ON v.valueID = d.valueID`,
     )
-    .all() as Row[];
-  for (const row of fieldRows) byId.get(number(row.itemID))?.fields.set(text(row.fieldName), text(row.value));
+    .iterate() as IterableIterator<Row>;
+  for (const row of fieldRows) {
+    byId.get(number(row.itemID))?.fields.set(text(row.fieldName), text(row.value));
+    yield;
+  }
   const creatorRows = db
     .prepare(
       `SELECT ic.itemID, ic.orderIndex, ct.creatorType, c.firstName, c.lastName, c.fieldMode FROM itemCreators ic
        JOIN creators c ON c.creatorID = ic.creatorID JOIN creatorTypes ct ON ct.creatorTypeID = ic.creatorTypeID`,
     )
-    .all() as Row[];
-  for (const row of creatorRows)
+    .iterate() as IterableIterator<Row>;
+  for (const row of creatorRows) {
     byId.get(number(row.itemID))?.creators.push({
       creatorType: text(row.creatorType),
       firstName: text(row.firstName),
@@ -147,15 +172,20 @@ export function readZoteroLibrary(db: SqliteDb): ZoteroLibraryData {
       fieldMode: number(row.fieldMode),
       orderIndex: number(row.orderIndex),
     });
+    yield;
+  }
   const tagRows = db
     .prepare('SELECT it.itemID, t.name FROM itemTags it JOIN tags t ON t.tagID = it.tagID')
-    .all() as Row[];
+    .iterate() as IterableIterator<Row>;
   for (const row of tagRows) {
     const item = byId.get(number(row.itemID));
     const name = text(row.name).trim();
     if (item && name && !item.tags.includes(name)) item.tags.push(name);
+    yield;
   }
-  for (const row of db.prepare('SELECT itemID, parentItemID, note FROM itemNotes').all() as Row[]) {
+  for (const row of db
+    .prepare('SELECT itemID, parentItemID, note FROM itemNotes')
+    .iterate() as IterableIterator<Row>) {
     const id = number(row.itemID);
     if (deleted.has(id)) continue;
     const parent = row.parentItemID === null ? undefined : byId.get(number(row.parentItemID));
@@ -163,6 +193,7 @@ export function readZoteroLibrary(db: SqliteDb): ZoteroLibraryData {
       const html = text(row.note);
       if (html.trim()) parent.notes.push(html);
     } else if (personalNotes.has(id) || row.parentItemID === null) data.standaloneNoteCount += 1;
+    yield;
   }
   const annotations = new Map<number, ZoteroRawAnnotation[]>();
   if (tableExists(db, 'itemAnnotations')) {
@@ -172,7 +203,7 @@ export function readZoteroLibrary(db: SqliteDb): ZoteroLibraryData {
          FROM itemAnnotations a JOIN items i ON i.itemID = a.itemID
          WHERE a.isExternal = 0 ORDER BY a.sortIndex`,
       )
-      .all() as Row[];
+      .iterate() as IterableIterator<Row>;
     for (const row of rows) {
       if (deleted.has(number(row.itemID))) continue;
       const parent = number(row.parentItemID);
@@ -186,11 +217,12 @@ export function readZoteroLibrary(db: SqliteDb): ZoteroLibraryData {
         position: text(row.position),
       });
       annotations.set(parent, list);
+      yield;
     }
   }
   const attachmentRows = db
     .prepare('SELECT itemID, parentItemID, linkMode, contentType, path FROM itemAttachments')
-    .all() as Row[];
+    .iterate() as IterableIterator<Row>;
   for (const row of attachmentRows) {
     const id = number(row.itemID);
     if (deleted.has(id)) continue;
@@ -205,6 +237,7 @@ export function readZoteroLibrary(db: SqliteDb): ZoteroLibraryData {
         annotations: annotations.get(id) ?? [],
       });
     else if (key) data.standaloneAttachmentCount += 1;
+    yield;
   }
   if (tableExists(db, 'collections')) {
     const rows = personal(
@@ -214,12 +247,15 @@ export function readZoteroLibrary(db: SqliteDb): ZoteroLibraryData {
     );
     const members = new Map<number, number[]>();
     if (tableExists(db, 'collectionItems'))
-      for (const row of db.prepare('SELECT collectionID, itemID FROM collectionItems').all() as Row[]) {
+      for (const row of db
+        .prepare('SELECT collectionID, itemID FROM collectionItems')
+        .iterate() as IterableIterator<Row>) {
         const itemId = number(row.itemID);
         if (!byId.has(itemId)) continue;
         const list = members.get(number(row.collectionID)) ?? [];
         list.push(itemId);
         members.set(number(row.collectionID), list);
+        yield;
       }
     const keyOf = new Map(rows.map((row) => [number(row.collectionID), text(row.key)]));
     for (const row of rows) {

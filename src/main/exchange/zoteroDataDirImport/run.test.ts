@@ -23,9 +23,9 @@ async function setup() {
   const store = new Proxy(lib.store, {
     get(target, prop) {
       if (prop === 'upsertItems')
-        return (inputs: unknown[], taken?: Set<string>) => {
-          batches.push(inputs.length);
-          return target.upsertItems(inputs, taken);
+        return (...args: Parameters<typeof target.upsertItems>) => {
+          batches.push((args[0] as unknown[]).length);
+          return target.upsertItems(...args);
         };
       return Reflect.get(target, prop);
     },
@@ -182,17 +182,31 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
     });
   });
 
-  it('writes references without PDFs in batches of 50 and leaves a trashed one trashed', {
+  it('writes references, with PDFs or without, in batches of 50 and leaves a trashed one trashed', {
     timeout: 60_000,
   }, async () => {
     const s = await setup();
     s.write({
-      items: Array.from({ length: 113 }, (_, i) => ({ key: `K${i}`, fields: { title: `Work number ${i}` } })),
+      items: Array.from({ length: 113 }, (_, i) => ({
+        key: `K${i}`,
+        fields: { title: `Work number ${i}` },
+        ...(i % 9 === 0 ? { attachments: [{ key: `P${i}`, path: s.pdf(`P${i}`, `Work ${i}`) }] } : {}),
+      })),
     });
     const first = await s.run();
-    expect({ items: first.summary.items, batches: s.batches }).toEqual({
+    const withPdf = s.items().filter((item) => item.pdfPath);
+    expect({
+      items: first.summary.items,
+      attachments: first.summary.attachments,
+      batches: s.batches,
+      pdfs: withPdf.map((item) => item.csl?.title).sort(),
+      staging: readdirSync(path.join(s.lib.store.folder.root, 'PDFs', '.incoming')),
+    }).toEqual({
       items: 113,
+      attachments: 13,
       batches: [50, 50, 13],
+      pdfs: Array.from({ length: 13 }, (_, n) => `Work number ${n * 9}`).sort(),
+      staging: [],
     });
     const victim = s.items().find((item) => item.csl?.title === 'Work number 7')!;
     await s.lib.store.trashItems([victim.id]);

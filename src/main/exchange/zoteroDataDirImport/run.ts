@@ -35,6 +35,9 @@ import {
 export const NOTE_SEPARATOR = '\n\n---\n\n';
 /** References per library write, whose transaction holds the host's thread: short enough to answer requests between. */
 const BATCH_SIZE = 50;
+// PDFs copied into the staging folder ahead of the item that takes them, and how many at once.
+const STAGED_AHEAD = 24;
+const STAGING_AT_ONCE = 6;
 /** Room for an item's notes in its paper file, whose whole must stay under the paper size limit. */
 const NOTES_MAX_BYTES = 6 * 1024 * 1024;
 
@@ -111,7 +114,11 @@ export interface ZoteroImportLibrary extends MergingLibrary {
   readonly folder: { root: string; findPdf(sha256: string, relative?: string): unknown };
   getItem(id: string): LibraryItem | null;
   getMergeSurvivor(id: string): LibraryItem | null;
-  upsertItems(inputs: ItemInput[], taken?: Set<string>): Promise<LibraryItem[]>;
+  upsertItems(
+    inputs: ItemInput[],
+    taken?: Set<string>,
+    prepared?: (PdfFingerprint | undefined)[],
+  ): Promise<LibraryItem[]>;
   addItem(input: ItemInput, prepared?: PdfFingerprint, taken?: Set<string>): Promise<LibraryItem>;
   updateItemWith(
     id: string,
@@ -261,7 +268,7 @@ export async function importZoteroDataDir(
     try {
       const db = openSqlite(snapshot.dbPath, { readonly: true });
       try {
-        data = readZoteroLibrary(db);
+        data = await readZoteroLibrary(db);
       } finally {
         db.close();
       }
@@ -288,7 +295,16 @@ export async function importZoteroDataDir(
     list.push(id);
     recorded.set(ref.itemID, list);
   };
-  let pending: { ref: ZoteroRawItem; input: ItemInput; noteCount: number }[] = [];
+  interface PendingItem {
+    ref: ZoteroRawItem;
+    input: ItemInput;
+    noteCount: number;
+    /** The staged PDF the item takes, removed once the batch is written. */
+    staged?: PdfFingerprint;
+    /** What a failed write of it reports, and the item without its PDF written instead. */
+    failure?: { code: string; linked: boolean; plain?: ItemInput };
+  }
+  let pending: PendingItem[] = [];
 
   // The collection tree goes first, so each new item is written once, already in its collections;
   // the collection step after the merge only files what is left (repaired and merged-into items).
@@ -359,30 +375,117 @@ export async function importZoteroDataDir(
     if (pending.length === 0) return;
     const batch = pending;
     pending = [];
+    const wrote = (entry: PendingItem, item: LibraryItem) => {
+      countCreated(entry.ref, item, item.id, entry.noteCount, entry.input);
+      if (entry.staged) summary.attachments += 1;
+    };
     try {
       const written = await library.upsertItems(
         batch.map((entry) => entry.input),
         names,
+        batch.map((entry) => entry.staged),
       );
-      written.forEach((item, index) => {
-        const entry = batch[index]!;
-        countCreated(entry.ref, item, item.id, entry.noteCount, entry.input);
-      });
+      for (const [index, item] of written.entries()) wrote(batch[index]!, item);
     } catch {
       for (const entry of batch) {
+        const title = typeof entry.input.csl?.title === 'string' ? entry.input.csl.title : undefined;
         try {
-          const [item] = await library.upsertItems([entry.input], names);
-          if (item) countCreated(entry.ref, item, item.id, entry.noteCount, entry.input);
+          const [item] = await library.upsertItems([entry.input], names, [entry.staged]);
+          if (item) wrote(entry, item);
         } catch (error) {
+          if (!entry.failure) {
+            summary.errors.push({ itemKey: entry.ref.key, title, error: failureText(error) });
+            continue;
+          }
+          if (entry.failure.linked) summary.unresolvedLinked += 1;
           summary.errors.push({
             itemKey: entry.ref.key,
-            title: typeof entry.input.csl?.title === 'string' ? entry.input.csl.title : undefined,
-            error: failureText(error),
+            ...(title ? { title } : {}),
+            error: `${entry.failure.code}: ${failureText(error)}`,
           });
+          const plain = entry.failure.plain;
+          if (!plain) continue;
+          try {
+            const [item] = await library.upsertItems([plain], names);
+            if (item) countCreated(entry.ref, item, item.id, entry.noteCount, plain);
+          } catch (again) {
+            summary.errors.push({ itemKey: entry.ref.key, title, error: failureText(again) });
+          }
         }
       }
+    } finally {
+      for (const entry of batch)
+        if (entry.staged) await rm(entry.staged.path, { force: true }).catch(() => undefined);
     }
     await yieldToLoop();
+  }
+
+  // The copies of the PDFs to come run ahead, a few at once, while earlier items are written.
+  const settledStage = (source: string) =>
+    stageImportedPdf({ sourcePath: source, deniedParents: new Set(), attachmentsDir: stagingDir }).then(
+      (fingerprint) => ({ fingerprint }),
+      () => ({ fingerprint: undefined }),
+    );
+  const aheadJobs: { attachment: ZoteroRawAttachment; source: string }[] = [];
+  if (includeAttachments)
+    for (const ref of data.items)
+      for (const attachment of ref.attachments.filter(looksLikePdfAttachment)) {
+        const linked = attachment.path.startsWith('attachments:') || attachment.linkMode === 2;
+        const ambiguous = linked && linkedNames.get(windowsBaseName(attachment.path).toLowerCase()) === null;
+        const source = ambiguous ? null : resolveZoteroAttachmentSource(dataDir, attachment, linkedDir);
+        // A linked file is copied only after the check that it lies in the chosen folder.
+        if (source && !(linked && linkedDir && !path.isAbsolute(attachment.path)))
+          aheadJobs.push({ attachment, source });
+      }
+  const started = new Map<
+    ZoteroRawAttachment,
+    { at: number; source: string; done: Promise<{ fingerprint: PdfFingerprint | undefined }> }
+  >();
+  let nextJob = 0;
+  let taken = 0;
+  let running = 0;
+  let closed = false;
+  const pump = () => {
+    while (
+      !closed &&
+      running < STAGING_AT_ONCE &&
+      nextJob < aheadJobs.length &&
+      nextJob < taken + STAGED_AHEAD
+    ) {
+      const at = nextJob++;
+      const job = aheadJobs[at]!;
+      running += 1;
+      const done = settledStage(job.source);
+      void done.then(() => {
+        running -= 1;
+        pump();
+      });
+      started.set(job.attachment, { at, source: job.source, done });
+    }
+  };
+  pump();
+  /** The attachment's PDF staged: the copy made ahead when it is still what a copy now would give. */
+  async function stagedCopy(attachment: ZoteroRawAttachment, source: string): Promise<PdfFingerprint> {
+    const ahead = started.get(attachment);
+    if (ahead) {
+      started.delete(attachment);
+      taken = Math.max(taken, ahead.at + 1);
+      pump();
+      const { fingerprint } = await ahead.done;
+      // A refused folder is reported as a copy now would, so the copy ahead only stands when it worked.
+      if (fingerprint && ahead.source === source && !deniedParents.has(path.dirname(path.resolve(source))))
+        return fingerprint;
+      if (fingerprint) await rm(fingerprint.path, { force: true }).catch(() => undefined);
+    }
+    return stageImportedPdf({ sourcePath: source, deniedParents, attachmentsDir: stagingDir });
+  }
+  async function dropStagedAhead(): Promise<void> {
+    closed = true;
+    for (const { done } of started.values()) {
+      const { fingerprint } = await done;
+      if (fingerprint) await rm(fingerprint.path, { force: true }).catch(() => undefined);
+    }
+    started.clear();
   }
 
   /** Brings notes, annotations, tags and perhaps a PDF to an item the library already has. */
@@ -442,74 +545,82 @@ export async function importZoteroDataDir(
     !!item.pdfPath &&
     library.folder.findPdf(sha256, path.relative(root, item.pdfPath).split(path.sep).join('/')) !== undefined;
 
-  for (const [index, ref] of data.items.entries()) {
-    const title = (ref.fields.get('title') ?? '').trim();
-    const current = title || ref.key;
-    const rootId = zoteroItemId(ref.key);
-    report({ done: index, total, current, phase: 'importing' });
-    let failure: string | undefined;
-    try {
-      const prior = library.getItem(rootId);
-      const holder = prior?.deletedAt ? library.getMergeSurvivor(prior.id) : prior;
-      if (prior) {
-        summary.previouslyImported += 1;
-        summary.skipped += 1;
-      }
-      if (!prior || holder) {
-        const fitted = fitNotes(ref.notes.map(zoteroNoteHtmlToMarkdown).filter(Boolean));
-        const notes = fitted.notes;
-        if (fitted.shortened)
-          summary.errors.push({ itemKey: ref.key, ...(title ? { title } : {}), error: 'NOTE_SHORTENED' });
-        let ownSettled = false;
-        const bySha = new Map<string, string>();
-        if (includeAttachments)
-          for (const attachment of ref.attachments.filter(looksLikePdfAttachment)) {
-            const linked = attachment.path.startsWith('attachments:') || attachment.linkMode === 2;
-            const outcome = await importAttachment(ref, attachment, {
-              linked,
-              prior,
-              holder,
-              rootId,
-              notes,
-              ownSettled,
-              bySha,
-            });
-            if (outcome === 'own') ownSettled = true;
-          }
-        if (!ownSettled) {
-          if (holder) {
-            await repair(holder, ref, notes, []);
-            record(ref, holder.id);
-          } else {
-            const csl = zoteroItemToCsl(ref, rootId);
-            pending.push({
-              ref,
-              noteCount: notes.length,
-              input: {
-                id: rootId,
-                csl,
-                tags: ref.tags,
-                note: { body: updateHighlights(notes.join(NOTE_SEPARATOR), rootId, [], []) },
-                ...joining(ref),
-              },
-            });
-            if (pending.length >= BATCH_SIZE) await writeBatch();
+  try {
+    await importRefs();
+  } finally {
+    await dropStagedAhead();
+  }
+
+  async function importRefs(): Promise<void> {
+    for (const [index, ref] of data.items.entries()) {
+      const title = (ref.fields.get('title') ?? '').trim();
+      const current = title || ref.key;
+      const rootId = zoteroItemId(ref.key);
+      report({ done: index, total, current, phase: 'importing' });
+      let failure: string | undefined;
+      try {
+        const prior = library.getItem(rootId);
+        const holder = prior?.deletedAt ? library.getMergeSurvivor(prior.id) : prior;
+        if (prior) {
+          summary.previouslyImported += 1;
+          summary.skipped += 1;
+        }
+        if (!prior || holder) {
+          const fitted = fitNotes(ref.notes.map(zoteroNoteHtmlToMarkdown).filter(Boolean));
+          const notes = fitted.notes;
+          if (fitted.shortened)
+            summary.errors.push({ itemKey: ref.key, ...(title ? { title } : {}), error: 'NOTE_SHORTENED' });
+          let ownSettled = false;
+          const bySha = new Map<string, string>();
+          if (includeAttachments)
+            for (const attachment of ref.attachments.filter(looksLikePdfAttachment)) {
+              const linked = attachment.path.startsWith('attachments:') || attachment.linkMode === 2;
+              const outcome = await importAttachment(ref, attachment, {
+                linked,
+                prior,
+                holder,
+                rootId,
+                notes,
+                ownSettled,
+                bySha,
+              });
+              if (outcome === 'own') ownSettled = true;
+            }
+          if (!ownSettled) {
+            if (holder) {
+              await repair(holder, ref, notes, []);
+              record(ref, holder.id);
+            } else {
+              const csl = zoteroItemToCsl(ref, rootId);
+              pending.push({
+                ref,
+                noteCount: notes.length,
+                input: {
+                  id: rootId,
+                  csl,
+                  tags: ref.tags,
+                  note: { body: updateHighlights(notes.join(NOTE_SEPARATOR), rootId, [], []) },
+                  ...joining(ref),
+                },
+              });
+              if (pending.length >= BATCH_SIZE) await writeBatch();
+            }
           }
         }
+      } catch (error) {
+        failure = failureText(error);
+        summary.errors.push({ itemKey: ref.key, ...(title ? { title } : {}), error: failure });
       }
-    } catch (error) {
-      failure = failureText(error);
-      summary.errors.push({ itemKey: ref.key, ...(title ? { title } : {}), error: failure });
+      report({
+        done: index + 1,
+        total,
+        current,
+        phase: failure ? 'error' : 'done',
+        ...(failure ? { error: failure } : {}),
+      });
     }
-    report({
-      done: index + 1,
-      total,
-      current,
-      phase: failure ? 'error' : 'done',
-      ...(failure ? { error: failure } : {}),
-    });
+    await writeBatch();
   }
-  await writeBatch();
 
   async function importAttachment(
     ref: ZoteroRawItem,
@@ -536,8 +647,9 @@ export async function importZoteroDataDir(
       }
       if (linked && linkedDir && !path.isAbsolute(attachment.path) && !(await isInsideDir(linkedDir, source)))
         throw codedError('FOLDER_ACCESS_REQUIRED', source);
-      await writeBatch();
-      staged = await stageImportedPdf({ sourcePath: source, deniedParents, attachmentsDir: stagingDir });
+      // A second PDF of one reference looks up what the first wrote.
+      if (pending.some((entry) => entry.ref === ref)) await writeBatch();
+      staged = await stagedCopy(attachment, source);
       let annotations: Annotation[] = [];
       if (attachment.annotations.length > 0) {
         try {
@@ -576,9 +688,29 @@ export async function importZoteroDataDir(
           note: { body: updateHighlights(body, id, [], annotations) },
           ...joining(ref),
         };
-        const item = await library.addItem(created, staged, names);
-        countCreated(ref, item, rootId, id === rootId ? notes.length : 0, created);
-        summary.attachments += 1;
+        const code =
+          prior && attachment.annotations.length > 0 ? 'ANNOTATIONS_FAILED' : 'ATTACHMENT_COPY_FAILED';
+        // Without its PDF the reference itself is still written, as when no PDF could be read.
+        const plain: ItemInput | undefined =
+          id === rootId
+            ? {
+                id: rootId,
+                csl: zoteroItemToCsl(ref, rootId),
+                tags: ref.tags,
+                note: { body: updateHighlights(notes.join(NOTE_SEPARATOR), rootId, [], []) },
+                ...joining(ref),
+              }
+            : undefined;
+        pending.push({
+          ref,
+          input: created,
+          noteCount: id === rootId ? notes.length : 0,
+          staged,
+          failure: plain ? { code, linked, plain } : { code, linked },
+        });
+        // The batch removes the copy once written.
+        staged = undefined;
+        if (pending.length >= BATCH_SIZE) await writeBatch();
       }
       bySha.set(sha, id);
       return becomesOwn ? 'own' : 'other';

@@ -78,6 +78,8 @@ interface Plan {
   next: LibraryItem;
   cached: string | undefined;
   memberships: string[] | undefined;
+  /** The PDF path the text names. */
+  pdf: string | undefined;
 }
 
 const titleOf = (item: LibraryItem) => (typeof item.csl?.title === 'string' ? item.csl.title : '');
@@ -161,22 +163,28 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
   async function stageItems(changes: readonly StagedChange[], taken: Set<string>): Promise<StagedTexts> {
     const entries: StagedText[] = [];
     let since = performance.now();
+    const plannedPdfs = new Set<string>();
     for (const { previous, next, joining } of changes) {
-      // A PDF placed or sent to the trash is file work of the batch itself.
-      if (next.pdfPath ? next.pdfPath !== previous?.pdfPath : previous?.pdfPath) continue;
+      const id = next.id;
+      const found = core.entry(id);
+      const placing = next.pdfPath ? next.pdfPath !== previous?.pdfPath : previous?.pdfPath;
+      // A PDF placed on an earlier paper or sent to the trash is file work of the batch itself; a new
+      // paper's PDF goes where the batch will place it, and the text is written for that path.
+      const newPdf = placing && !found && next.pdfPath && !links.isMissing(id) && !previous?.pdfMissing;
+      if (placing && !newPdf) continue;
       // Making and reading the texts is the host's own work: it gives way to other work between stretches.
       if (performance.now() - since > PLAN_STRETCH_MS) {
         await new Promise<void>((resolve) => setImmediate(resolve));
         since = performance.now();
       }
-      const id = next.id;
-      const found = core.entry(id);
       const cached = typeof found?.text === 'string' ? found.text : undefined;
       const old = cached === undefined ? undefined : parsePaper(cached);
       const relative = found?.rel_path ?? core.newPath(titleOf(next), id, taken);
+      const pdfRelative = newPdf ? pdf.plannedPlace(relative, next.pdfPath!, plannedPdfs) : old?.pdf;
+      if (newPdf && pdfRelative === undefined) continue;
       const memberships = pathsFor(id, undefined, joining);
-      const text = paperText(previous, next, cached, old, old?.pdf, memberships);
-      const basis: Plan = { next, cached, memberships };
+      const text = paperText(previous, next, cached, old, pdfRelative, memberships);
+      const basis: Plan = { next, cached, memberships, pdf: pdfRelative };
       entries.push({ target: file(relative), text, id, parsed: parsePaper(text), basis });
       if (!found?.rel_path) entries[entries.length - 1]!.relative = relative;
     }
@@ -184,10 +192,11 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
   }
 
   /** The text planned ahead for this change, while what it was made of still holds. */
-  function plannedText(next: LibraryItem, cached: string | undefined): string | undefined {
+  function plannedText(next: LibraryItem, cached: string | undefined, pdfRelative: string | undefined) {
     const plan = core.staged()?.planOf(next.id);
     const basis = plan?.basis as Plan | undefined;
-    if (!plan || basis?.next !== next || basis.cached !== cached) return undefined;
+    if (!plan || basis?.next !== next || basis.cached !== cached || basis.pdf !== pdfRelative)
+      return undefined;
     return isDeepStrictEqual(basis.memberships, pathsFor(next.id)) ? plan.text : undefined;
   }
 
@@ -233,7 +242,7 @@ export function createItemChanges(core: FolderCore, pdf: LibraryFolderPdf): Libr
       pdfRelative = pdf.follow(id, pdfRelative, renamedFrom, relative);
     }
     let text =
-      (pdfRelative === old?.pdf ? plannedText(next, cached) : undefined) ??
+      plannedText(next, cached, pdfRelative) ??
       paperText(previous, next, cached, old, pdfRelative, pathsFor(id));
     if (merged) text = patchPaper(text, { 'vyr-merged-from': mergedFromList(id, merged) });
     core.store(id, relative, text, { base: cached, itemChange: { previous, next } });

@@ -72,6 +72,11 @@ export interface LibraryFolderPdf {
   /** Places an attachment under `PDFs` inside the running batch; answers its library-relative path. */
   place(placement: Placement): string;
   /**
+   * The path `place` gives now to `input` attached to the new paper `paper`, passing over the paths
+   * in `planned` (to which it is added); nothing when the input's own place decides it.
+   */
+  plannedPlace(paper: string, input: string, planned: Set<string>): string | undefined;
+  /**
    * Renames a paper's PDF along with its paper file, from `from` to `to`, inside the running batch,
    * when the PDF bears the paper's old name (as placement gave it) and no other paper links it;
    * answers the PDF's library-relative path, the old one when it stays.
@@ -171,6 +176,19 @@ export function createLibraryFolderPdf(core: FolderCore): LibraryFolderPdf {
     return candidate;
   }
 
+  function plannedPlace(paper: string, input: string, planned: Set<string>): string | undefined {
+    const inputPath = path.resolve(input);
+    const incoming = file(INCOMING_DIR);
+    if (isPathBelow(pdfsDir(), inputPath) && inputPath !== incoming && !isPathBelow(incoming, inputPath))
+      return undefined;
+    const chosen = `PDFs/${paperStem(paper)}.pdf`;
+    let candidate = chosen;
+    for (let n = 2; planned.has(candidate) || exists(file(candidate)); n += 1)
+      candidate = numberedPdfPath(chosen, n);
+    planned.add(candidate);
+    return candidate;
+  }
+
   function follow(id: string, pdf: string, from: string, to: string): string {
     if (!namedAfter(pdf, from)) return pdf;
     const owners = ownerRows.all(pdf) as Array<{ rel_path: string }>;
@@ -242,5 +260,5 @@ export function createLibraryFolderPdf(core: FolderCore): LibraryFolderPdf {
     },
   };
 
-  return { links, operations, place, follow };
+  return { links, operations, place, plannedPlace, follow };
 }

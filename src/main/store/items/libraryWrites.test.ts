@@ -126,6 +126,24 @@ describe('item writes', () => {
     });
   });
 
+  it('names in each new paper the PDF its batch placed, past a name taken on disk or earlier in the batch', async () => {
+    const { store } = await open();
+    writeFileSync(join(store.libraryFolderPath, 'PDFs', 'Same.pdf'), PDF);
+    const inputs = ['Same', 'Same 2', 'Other'].map((title, n) => {
+      const source = join(store.libraryFolderPath, '..', `source-${n}.pdf`);
+      writeFileSync(source, Buffer.concat([PDF, Buffer.from(`%${n}\n`)]));
+      return { csl: { title }, pdfPath: source };
+    });
+    await store.upsertItems(inputs);
+    const named = ['Same', 'Same 2', 'Other'].map(
+      (title) => parsePaper(readFileSync(join(store.libraryFolderPath, 'Papers', `${title}.md`), 'utf8')).pdf,
+    );
+    expect({
+      named,
+      placed: named.every((pdf) => existsSync(join(store.libraryFolderPath, ...String(pdf).split('/')))),
+    }).toEqual({ named: ['PDFs/Same 2.pdf', 'PDFs/Same 2 2.pdf', 'PDFs/Other.pdf'], placed: true });
+  });
+
   it('writes nothing of a batch whose second input names an unreadable PDF', async () => {
     const { store, events } = await open();
     const outside = join(store.libraryFolderPath, '..', 'a.pdf');
