@@ -38,7 +38,7 @@ describe.skipIf(!chromium)('library browser in the running application', () => {
   let libraryRoot = '';
 
   const page = <T>(expression: string) => app!.page<T>(expression);
-  const until = (expression: string, tries = 400) => app!.until(expression, app!.main, tries);
+  const until = (expression: string, withinMs = 60_000) => app!.until(expression, app!.main, withinMs);
   // The titles of the table's rows, as a person reads them.
   const rowTitles = () =>
     page<string[]>(

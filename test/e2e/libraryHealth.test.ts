@@ -14,8 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepShot, type RunningApp, startRunningApp } from './runningApp.ts';
 
 const chromium = findChromium();
-// `until` tries every 50 ms: 100 tries are the 5 s a user waits at most for the window to tell.
-const FIVE_SECONDS = 100;
+// The 5 s a user waits at most for the window to tell.
+const FIVE_SECONDS = 5_000;
 const notice = (state: string) => `document.querySelector('[data-library-health="${state}"]')?.dataset.code`;
 
 describe.skipIf(!chromium)('the library folder lost and found while the application runs', () => {

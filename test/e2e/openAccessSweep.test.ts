@@ -253,7 +253,7 @@ describe.skipIf(!chromium)('the open-access PDF search over a library of papers 
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
       return true;
     })()`);
-    await app.until('window.__offlineNotices.size > 0', undefined, 1_200);
+    await app.until('window.__offlineNotices.size > 0', undefined, 60_000);
 
     // The network comes back: the registries answer on the port that was closed.
     const registries = await startFakeRegistries(works(papers), { port });

@@ -8,8 +8,7 @@ import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runnin
 
 const chromium = findChromium();
 const ID = 'm_00000000000000ae';
-// `until` tries every 50 ms: 100 tries are 5 s.
-const FIVE_SECONDS = 100;
+const FIVE_SECONDS = 5_000;
 
 const mount = (...args: string[]) => execFileSync('mount', args, { stdio: 'pipe' });
 // A read-only bind mount of a folder onto itself; file modes would not stop a root process.
