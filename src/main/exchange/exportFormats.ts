@@ -1,4 +1,5 @@
 import {
+  type BibtexExtras,
   bibtexCiteKeys,
   bibtexEntry,
   formatCslName,
@@ -320,6 +321,26 @@ function cslRecordOf(item: LibraryItem, ctx: ExportContext, tally: WriterTally):
   return record;
 }
 
+/**
+ * What `cslRecordOf` would change in the record, as values read in its place: the writer reads the
+ * record as it is instead of a copy of each.
+ */
+function exportExtras(item: LibraryItem, ctx: ExportContext, tally: WriterTally): BibtexExtras {
+  const extras: BibtexExtras = {};
+  const journal = journalTitleForExport(item.csl ?? {}, ctx.useJournalAbbreviation);
+  if (journal) extras['container-title'] = journal;
+  const keywords = mergedExportKeywords(item);
+  if (keywords.length) extras.keyword = keywords.join(', ');
+  const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
+  if (copy) extras.file = copy;
+  const [block] = ctx.includeNotes ? noteBlocks(item) : [];
+  if (block !== undefined) {
+    extras.paperBody = block;
+    tally.notes += 1;
+  }
+  return extras;
+}
+
 // Records are turned into JSON text this many at a time.
 const JSON_BATCH = 256;
 
@@ -345,9 +366,13 @@ function* bibtexChunks(items: readonly LibraryItem[], ctx: ExportContext, tally:
   // The keys read only what the export leaves as it is: names, title, date and the record's own key.
   const keys = bibtexCiteKeys(items.map((item) => item.csl ?? {}));
   for (let i = 0; i < items.length; i += 1) {
-    const record = cslRecordOf(items[i]!, ctx, tally);
-    const entry = bibtexEntry(record, keys[i]!).trim();
-    if (!ENTRY_LINE.test(entry)) throw codedError('BIBTEX_EXPORT_FAILED', asText(record.id));
+    const item = items[i]!;
+    const csl = item.csl ?? {};
+    const entry = bibtexEntry(csl, keys[i]!, exportExtras(item, ctx, tally)).trim();
+    if (!ENTRY_LINE.test(entry)) {
+      const own = csl.id === undefined || csl.id === null || csl.id === '' ? item.id : csl.id;
+      throw codedError('BIBTEX_EXPORT_FAILED', asText(own));
+    }
     yield `${i ? '\n\n' : ''}${entry}`;
   }
   if (items.length) yield '\n';
