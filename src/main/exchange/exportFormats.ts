@@ -217,13 +217,16 @@ const plainText = (value: unknown) => (isText(value) ? value.replace(RICH_TEXT_T
 
 export const RIS_NOTE_MARK = 'Vyrdale Markdown: ';
 
+function risLine(out: string[], tag: string, value: unknown): void {
+  const text = risEscape(value);
+  if (text) out.push(`\r\n${tag}  - ${text}`);
+}
+
 function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): string {
   const csl = item.csl ?? {};
-  let out = `TY  - ${cslTypeToRis(csl.type)}`;
-  const line = (tag: string, value: unknown) => {
-    const text = risEscape(value);
-    if (text) out += `\r\n${tag}  - ${text}`;
-  };
+  // Joined once at the end: the record leaves as one flat text, not a tree of small pieces.
+  const out = [`TY  - ${cslTypeToRis(csl.type)}`];
+  const line = (tag: string, value: unknown) => risLine(out, tag, value);
   line('TI', plainText(csl.title));
   // Family name first, CJK names too, so a reader splits the name where the record does.
   if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
@@ -252,11 +255,12 @@ function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   for (const keyword of mergedExportKeywords(item)) line('KW', keyword);
   if (ctx.includeNotes) {
     for (const block of noteBlocks(item)) {
-      out += `\r\nN1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`;
+      out.push(`\r\nN1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`);
       tally.notes += 1;
     }
   }
-  return `${out}\r\nID  - ${risEscape(item.id)}\r\nER  - `;
+  out.push(`\r\nID  - ${risEscape(item.id)}\r\nER  - `);
+  return out.join('');
 }
 
 function* risChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
@@ -311,9 +315,12 @@ function* csvChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: Wr
 
 /** The CSL record an item is exported as: its journal title, keywords, PDF copy and notes body added. */
 function cslRecordOf(item: LibraryItem, ctx: ExportContext, tally: WriterTally): Csl {
-  const record: Csl = { ...(item.csl ?? {}) };
+  const csl = item.csl ?? {};
+  // `Object.assign` copies a record many times faster than a spread, but would take an own
+  // "__proto__" as the copy's prototype instead of a field.
+  const record: Csl = Object.hasOwn(csl, '__proto__') ? { ...csl } : Object.assign({}, csl);
   if (record.id === undefined || record.id === null || record.id === '') record.id = item.id;
-  const journal = journalTitleForExport(item.csl ?? {}, ctx.useJournalAbbreviation);
+  const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
   if (journal) record['container-title'] = journal;
   const keywords = mergedExportKeywords(item);
   if (keywords.length) record.keyword = keywords.join(', ');
