@@ -63,10 +63,14 @@ const wellFormed = (text: string) => (text as string & { isWellFormed(): boolean
 
 /** The bytes of a piece of text, refused when they would not read back as the same text. */
 function encodePiece(text: string, name: string, bom: boolean, encoding: string): Buffer {
-  // UTF-8 loses only lone surrogates and UTF-16 nothing, so only a code page is read back to check.
-  if (name === 'utf8' && !wellFormed(text)) throw codedError('EXPORT_ENCODING_UNSUPPORTED', encoding);
+  // UTF-8 loses only lone surrogates and UTF-16 nothing, so only a code page is read back to check;
+  // Node encodes both itself, without the converter's tables loaded at first use.
+  if (name === 'utf8' || name === 'utf16le') {
+    if (name === 'utf8' && !wellFormed(text)) throw codedError('EXPORT_ENCODING_UNSUPPORTED', encoding);
+    return Buffer.from(bom ? `\ufeff${text}` : text, name);
+  }
   const bytes = iconv.encode(text, name, { addBOM: bom });
-  if (name !== 'utf8' && name !== 'utf16le' && iconv.decode(bytes, name, { stripBOM: bom }) !== text) {
+  if (iconv.decode(bytes, name, { stripBOM: bom }) !== text) {
     throw codedError('EXPORT_ENCODING_UNSUPPORTED', encoding);
   }
   return bytes;
