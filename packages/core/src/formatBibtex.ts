@@ -204,7 +204,7 @@ function suffix(n: number): string {
  */
 export function bibtexCiteKeys(records: readonly Csl[]): string[] {
   const taken = new Set<string>();
-  // Per base, the first suffix not yet found taken: keys are only ever added, so a search goes on
+  // Per base, the suffix after the last one it was given: keys are only ever added, so a search goes on
   // where the last one for the same base ended instead of trying every suffix again.
   const nextSuffix = new Map<string, number>();
   const keys: string[] = records.map(() => '');
@@ -213,7 +213,7 @@ export function bibtexCiteKeys(records: readonly Csl[]): string[] {
     let n = nextSuffix.get(lower) ?? 0;
     // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
     while (taken.has(lower + suffix(n))) n += 1;
-    nextSuffix.set(lower, n);
+    nextSuffix.set(lower, n + 1);
     taken.add(lower + suffix(n));
     keys[index] = base + suffix(n);
   };

@@ -95,9 +95,19 @@ export function issuedYearFromCsl(csl: Csl): string {
 
 /** The record's keywords (cut at ",", ";" and "；") followed by the item's tags, each once. */
 export function mergedExportKeywords(item: LibraryItem): string[] {
-  const keyword = isText(item.csl?.keyword) ? item.csl.keyword.split(/[,;；]/) : [];
-  const all = [...keyword, ...(item.tags ?? [])].map((k) => asText(k).trim()).filter(Boolean);
-  return [...new Set(all)];
+  const all = new Set<string>();
+  const keyword = item.csl?.keyword;
+  if (isText(keyword)) {
+    for (const piece of keyword.split(/[,;；]/)) {
+      const text = piece.trim();
+      if (text) all.add(text);
+    }
+  }
+  for (const tag of item.tags ?? []) {
+    const text = asText(tag).trim();
+    if (text) all.add(text);
+  }
+  return [...all];
 }
 
 // A run of white space, or white space other than a plain space: what collapsing would change.
@@ -326,7 +336,7 @@ function cslRecordOf(item: LibraryItem, ctx: ExportContext, tally: WriterTally):
   if (keywords.length) record.keyword = keywords.join(', ');
   const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
   if (copy) record.file = copy;
-  const [block] = ctx.includeNotes ? noteBlocks(item) : [];
+  const block = ctx.includeNotes ? noteBlocks(item)[0] : undefined;
   if (block !== undefined) {
     record.paperBody = block;
     tally.notes += 1;
@@ -346,7 +356,7 @@ function exportExtras(item: LibraryItem, ctx: ExportContext, tally: WriterTally)
   if (keywords.length) extras.keyword = keywords.join(', ');
   const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
   if (copy) extras.file = copy;
-  const [block] = ctx.includeNotes ? noteBlocks(item) : [];
+  const block = ctx.includeNotes ? noteBlocks(item)[0] : undefined;
   if (block !== undefined) {
     extras.paperBody = block;
     tally.notes += 1;
