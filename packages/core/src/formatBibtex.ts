@@ -100,9 +100,13 @@ function list(value: unknown): string {
 
 const pad = (n: unknown) => String(n).padStart(2, '0');
 
+const datePartNumber = (part: unknown) => (typeof part === 'string' ? Number.parseInt(part, 10) : part);
+
 function datePart(parts: unknown): string {
   if (!Array.isArray(parts)) return '';
-  const [y, m, d] = parts.map((p) => (typeof p === 'string' ? Number.parseInt(p, 10) : p));
+  const y = datePartNumber(parts[0]);
+  const m = datePartNumber(parts[1]);
+  const d = datePartNumber(parts[2]);
   if (typeof y !== 'number' || !Number.isFinite(y) || y === 0) return '';
   let out = String(y).padStart(4, '0');
   if (typeof m === 'number' && m >= 1 && m <= 12) {
@@ -117,7 +121,8 @@ function isoDate(date: unknown): string {
   if (!date || typeof date !== 'object') return '';
   const parts = (date as Csl)['date-parts'];
   if (!Array.isArray(parts)) return '';
-  const [from, to] = parts.map(datePart);
+  const from = datePart(parts[0]);
+  const to = datePart(parts[1]);
   if (!from) return '';
   return to && to !== from ? `${from}/${to}` : from;
 }
@@ -217,13 +222,13 @@ export function bibtexCiteKeys(records: readonly Csl[]): string[] {
     taken.add(lower + suffix(n));
     keys[index] = base + suffix(n);
   };
-  records.forEach((record, i) => {
-    const own = ownKey(record);
+  for (let i = 0; i < records.length; i += 1) {
+    const own = ownKey(records[i]!);
     if (own) place(i, own);
-  });
-  records.forEach((record, i) => {
-    if (!keys[i]) place(i, baseKey(record, year(record.issued)));
-  });
+  }
+  for (let i = 0; i < records.length; i += 1) {
+    if (!keys[i]) place(i, baseKey(records[i]!, year(records[i]!.issued)));
+  }
   return keys;
 }
 
