@@ -20,7 +20,9 @@ const TEX_SPECIALS = /[\\~^{}&%$#_]/g;
 /** Every character TeX treats specially written as its command, in one pass, so nothing is escaped twice. */
 export function escapeTex(value: string): string {
   // Most values hold none: a test is cheaper than a replace that finds nothing.
-  return TEX_SPECIAL.test(value) ? value.replace(TEX_SPECIALS, (char) => SPECIAL[char] ?? char) : value;
+  return value !== '' && TEX_SPECIAL.test(value)
+    ? value.replace(TEX_SPECIALS, (char) => SPECIAL[char] ?? char)
+    : value;
 }
 
 const COMMANDS: Readonly<Record<string, string>> = {
@@ -72,8 +74,14 @@ export function richTextToTex(value: string): string {
 
 type Name = Record<string, unknown>;
 
-const part = (name: Name, field: string) =>
-  typeof name[field] === 'string' ? (name[field] as string).replace(/\s+/g, ' ').trim() : '';
+// A run of white space, or white space other than a plain space: what the replace below would change.
+const SPACING = /\s\s|[^\S ]/;
+
+function part(name: Name, field: string): string {
+  const value = name[field];
+  if (typeof value !== 'string') return '';
+  return (SPACING.test(value) ? value.replace(/\s+/g, ' ') : value).trim();
+}
 
 // A part holding a comma or the word "and" would be split by BibTeX, so it is kept in braces.
 function guarded(text: string): string {

@@ -5,7 +5,13 @@ export { cslFieldTypeError } from './cslFieldTypes.ts';
 export type { DuplicateCandidate, DuplicateGroup, DuplicateIndex } from './duplicateIndex.ts';
 export { buildDuplicateIndex } from './duplicateIndex.ts';
 export { normalizeDuplicateTitle } from './duplicateTitle.ts';
-export { bibtexCiteKeys, bibtexEntries, bibtexEntry, formatBibtex } from './formatBibtex.ts';
+export {
+  type BibtexExtras,
+  bibtexCiteKeys,
+  bibtexEntries,
+  bibtexEntry,
+  formatBibtex,
+} from './formatBibtex.ts';
 export { formatCslName, formatCslNameInverted, isCjkName } from './formatCslName.ts';
 export { importIdentifierKeys } from './importIdentifierKeys.ts';
 export { parseBibtexWithAttachments, parseBibtexWithAttachmentsInSlices } from './parseBibtex.ts';

@@ -63,8 +63,14 @@ function text(value: unknown): string {
   return '';
 }
 
+const BRACE = /[{}]/;
+const BRACES = /[{}]/g;
+
 /** A value read by BibLaTeX as verbatim (DOI, URL, file paths): only braces, which would end it, are encoded. */
-const verbatim = (value: unknown) => text(value).replace(/[{}]/g, (brace) => (brace === '{' ? '%7B' : '%7D'));
+const verbatim = (value: unknown) => {
+  const written = text(value);
+  return BRACE.test(written) ? written.replace(BRACES, (brace) => (brace === '{' ? '%7B' : '%7D')) : written;
+};
 
 const rich = (value: unknown) => richTextToTex(text(value));
 
@@ -75,13 +81,16 @@ function title(value: unknown): string {
 }
 
 function names(value: unknown): string {
-  if (!Array.isArray(value)) return '';
+  if (!Array.isArray(value) || value.length === 0) return '';
+  if (value.length === 1) return bibtexName(value[0]);
   return value.map(bibtexName).filter(Boolean).join(' and ');
 }
 
 /** A list field: parts of a CSL text separated by ";" joined with " and ", each braced when it holds "and". */
 function list(value: unknown): string {
-  return text(value)
+  const written = text(value);
+  if (written === '') return '';
+  return written
     .split(';')
     .map((piece) => piece.trim())
     .filter(Boolean)
@@ -91,9 +100,13 @@ function list(value: unknown): string {
 
 const pad = (n: unknown) => String(n).padStart(2, '0');
 
+const datePartNumber = (part: unknown) => (typeof part === 'string' ? Number.parseInt(part, 10) : part);
+
 function datePart(parts: unknown): string {
   if (!Array.isArray(parts)) return '';
-  const [y, m, d] = parts.map((p) => (typeof p === 'string' ? Number.parseInt(p, 10) : p));
+  const y = datePartNumber(parts[0]);
+  const m = datePartNumber(parts[1]);
+  const d = datePartNumber(parts[2]);
   if (typeof y !== 'number' || !Number.isFinite(y) || y === 0) return '';
   let out = String(y).padStart(4, '0');
   if (typeof m === 'number' && m >= 1 && m <= 12) {
@@ -108,13 +121,13 @@ function isoDate(date: unknown): string {
   if (!date || typeof date !== 'object') return '';
   const parts = (date as Csl)['date-parts'];
   if (!Array.isArray(parts)) return '';
-  const [from, to] = parts.map(datePart);
+  const from = datePart(parts[0]);
+  const to = datePart(parts[1]);
   if (!from) return '';
   return to && to !== from ? `${from}/${to}` : from;
 }
 
-function year(issued: unknown): string {
-  const iso = isoDate(issued);
+function year(issued: unknown, iso = isoDate(issued)): string {
   if (iso) return iso.slice(0, 4).replace(/^0+/, '');
   if (!issued || typeof issued !== 'object') return '';
   return /\b(\d{4})\b/.exec(text((issued as Csl).literal) || text((issued as Csl).raw))?.[1] ?? '';
@@ -160,11 +173,16 @@ function baseKey(csl: Csl, entryYear: string): string {
   const people = [csl.author, csl.editor].find((list) => Array.isArray(list) && list.length > 0);
   const first = Array.isArray(people) ? (people[0] as Csl | undefined) : undefined;
   const who = first ? asciiWord(text(first.family) || text(first.literal) || text(first.given)) : '';
-  const word = text(csl.title)
+  let word: string | undefined;
+  for (const piece of text(csl.title)
     .replace(/<[^>]*>/g, ' ')
-    .split(/[\s\-–—:;,.!?/]+/)
-    .map(asciiWord)
-    .find((w) => w.length > 3 && !SKIPPED_WORDS.has(w));
+    .split(/[\s\-–—:;,.!?/]+/)) {
+    const w = asciiWord(piece);
+    if (w.length > 3 && !SKIPPED_WORDS.has(w)) {
+      word = w;
+      break;
+    }
+  }
   // A name with no letter in ASCII (a CJK name) is not anonymous; its key says only that it is a reference.
   return `${who || (first ? 'ref' : 'anon')}${entryYear}${word ?? ''}`;
 }
@@ -191,26 +209,26 @@ function suffix(n: number): string {
  */
 export function bibtexCiteKeys(records: readonly Csl[]): string[] {
   const taken = new Set<string>();
-  // Per base, the first suffix not yet found taken: keys are only ever added, so a search goes on
+  // Per base, the suffix after the last one it was given: keys are only ever added, so a search goes on
   // where the last one for the same base ended instead of trying every suffix again.
   const nextSuffix = new Map<string, number>();
   const keys: string[] = records.map(() => '');
   const place = (index: number, base: string) => {
     const lower = base.toLowerCase();
     let n = nextSuffix.get(lower) ?? 0;
-    let key = base + suffix(n);
-    for (; taken.has(key.toLowerCase()); n += 1) key = base + suffix(n + 1);
-    nextSuffix.set(lower, n);
-    taken.add(key.toLowerCase());
-    keys[index] = key;
+    // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
+    while (taken.has(lower + suffix(n))) n += 1;
+    nextSuffix.set(lower, n + 1);
+    taken.add(lower + suffix(n));
+    keys[index] = base + suffix(n);
   };
-  records.forEach((record, i) => {
-    const own = ownKey(record);
+  for (let i = 0; i < records.length; i += 1) {
+    const own = ownKey(records[i]!);
     if (own) place(i, own);
-  });
-  records.forEach((record, i) => {
-    if (!keys[i]) place(i, baseKey(record, year(record.issued)));
-  });
+  }
+  for (let i = 0; i < records.length; i += 1) {
+    if (!keys[i]) place(i, baseKey(records[i]!, year(records[i]!.issued)));
+  }
   return keys;
 }
 
@@ -223,72 +241,94 @@ function escapeNote(body: string): string {
     .join('\n');
 }
 
-const pages = (value: unknown) => escapeTex(text(value).replace(/\s*[-\u2010-\u2015]+\s*/g, '--'));
+const pages = (value: unknown) => {
+  const written = text(value);
+  return written === '' ? '' : escapeTex(written.replace(/\s*[-\u2010-\u2015]+\s*/g, '--'));
+};
 
-function entryBody(record: Csl, type: string, subtype: string | undefined): string {
+/** Values an export puts in place of the record's own, so the record need not be copied. */
+export interface BibtexExtras {
+  'container-title'?: string;
+  keyword?: string;
+  file?: string;
+  paperBody?: string;
+}
+
+const NO_EXTRAS: BibtexExtras = {};
+
+// One field, when it has a value, after the ones before it.
+const field = (body: string, name: string, value: string) =>
+  value === '' ? body : `${body}${body ? ',\n' : ''}  ${name} = {${value}}`;
+
+function entryBody(record: Csl, type: string, subtype: string | undefined, extras: BibtexExtras): string {
   const volumeTitle = text(record['volume-title']);
   const issued = record.issued;
-  const iso = isoDate(issued);
+  const iso = issued === undefined ? '' : isoDate(issued);
   const onlyYear = !iso || /^\d{4}$/.test(iso);
   const article = type === 'article' || type === 'periodical' || type === 'review';
   const institution = type === 'thesis' || type === 'report';
   const number = text(record.number) || (article ? '' : text(record['collection-number']));
-  // The fields that have values, in this order, written as they are made.
-  let body = '';
-  const add = (name: string, value: string) => {
-    if (value !== '') body += `${body ? ',\n' : ''}  ${name} = {${value}}`;
-  };
-  add('entrysubtype', subtype ?? '');
-  add('title', title(volumeTitle || record.title));
-  add('maintitle', volumeTitle ? title(record.title) : '');
-  add('shorttitle', title(record['title-short']));
-  add('origtitle', title(record['original-title']));
-  add('author', names(record.author));
-  add('bookauthor', names(record['container-author']));
-  add('editor', names(record.editor));
-  add('translator', names(record.translator));
-  if (IN_BOOK.has(type)) add('booktitle', title(record['container-title']));
-  else add('journaltitle', rich(record['container-title']));
-  add('shortjournal', article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : '');
-  add('eventtitle', title(record['event-title'] ?? record.event));
-  add('eventdate', isoDate(record['event-date']));
-  add('venue', rich(record['event-place']));
-  add('series', title(record['collection-title']));
-  add('year', onlyYear ? year(issued) : '');
-  add('date', onlyYear ? '' : iso);
-  add('origdate', isoDate(record['original-date']));
-  add('urldate', isoDate(record.accessed));
-  add('edition', rich(record.edition));
-  add('volume', rich(record.volume));
-  add('volumes', rich(record['number-of-volumes']));
-  add('number', article ? rich(record.issue) : rich(number));
-  add('issue', article ? '' : rich(record.issue));
-  add('pages', pages(record.page));
-  add('pagetotal', rich(record['number-of-pages']));
-  add('type', rich(record.genre));
-  add('version', rich(record.version));
-  add(institution ? 'institution' : 'publisher', list(record.publisher));
-  add(
+  const container = extras['container-title'] ?? record['container-title'];
+  const paperBody = extras.paperBody ?? record.paperBody;
+  // The fields that have values, in this order.
+  let body = field('', 'entrysubtype', subtype ?? '');
+  body = field(body, 'title', title(volumeTitle || record.title));
+  body = field(body, 'maintitle', volumeTitle ? title(record.title) : '');
+  body = field(body, 'shorttitle', title(record['title-short']));
+  body = field(body, 'origtitle', title(record['original-title']));
+  body = field(body, 'author', names(record.author));
+  body = field(body, 'bookauthor', names(record['container-author']));
+  body = field(body, 'editor', names(record.editor));
+  body = field(body, 'translator', names(record.translator));
+  if (IN_BOOK.has(type)) body = field(body, 'booktitle', title(container));
+  else body = field(body, 'journaltitle', rich(container));
+  body = field(
+    body,
+    'shortjournal',
+    article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : '',
+  );
+  body = field(body, 'eventtitle', title(record['event-title'] ?? record.event));
+  body = field(body, 'eventdate', isoDate(record['event-date']));
+  body = field(body, 'venue', rich(record['event-place']));
+  body = field(body, 'series', title(record['collection-title']));
+  body = field(body, 'year', onlyYear ? year(issued, iso) : '');
+  body = field(body, 'date', onlyYear ? '' : iso);
+  body = field(body, 'origdate', isoDate(record['original-date']));
+  body = field(body, 'urldate', isoDate(record.accessed));
+  body = field(body, 'edition', rich(record.edition));
+  body = field(body, 'volume', rich(record.volume));
+  body = field(body, 'volumes', rich(record['number-of-volumes']));
+  body = field(body, 'number', article ? rich(record.issue) : rich(number));
+  body = field(body, 'issue', article ? '' : rich(record.issue));
+  body = field(body, 'pages', pages(record.page));
+  body = field(body, 'pagetotal', rich(record['number-of-pages']));
+  body = field(body, 'type', rich(record.genre));
+  body = field(body, 'version', rich(record.version));
+  body = field(body, institution ? 'institution' : 'publisher', list(record.publisher));
+  body = field(
+    body,
     'location',
     list(type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place']),
   );
-  add('doi', verbatim(record.DOI));
-  add('url', verbatim(record.URL));
-  add('isbn', escapeTex(text(record.ISBN)));
-  add('issn', escapeTex(text(record.ISSN)));
-  add('keywords', rich(record.keyword));
-  add('note', rich(record.note));
-  add('abstract', rich(record.abstract));
+  body = field(body, 'doi', verbatim(record.DOI));
+  body = field(body, 'url', verbatim(record.URL));
+  body = field(body, 'isbn', escapeTex(text(record.ISBN)));
+  body = field(body, 'issn', escapeTex(text(record.ISSN)));
+  body = field(body, 'keywords', rich(extras.keyword ?? record.keyword));
+  body = field(body, 'note', rich(record.note));
+  body = field(body, 'abstract', rich(record.abstract));
   // Attachment references and the notes body, which the BibTeX reader takes back.
-  add('file', verbatim(record.file));
-  add('annote', typeof record.paperBody === 'string' ? escapeNote(record.paperBody) : '');
-  return body;
+  body = field(body, 'file', verbatim(extras.file ?? record.file));
+  return field(body, 'annote', typeof paperBody === 'string' ? escapeNote(paperBody) : '');
 }
 
-/** The BibLaTeX entry of one CSL record under the key given (see `bibtexEntries`). */
-export function bibtexEntry(record: Csl, key: string): string {
+/**
+ * The BibLaTeX entry of one CSL record under the key given (see `bibtexEntries`), `extras` read in
+ * place of the record's own values.
+ */
+export function bibtexEntry(record: Csl, key: string, extras: BibtexExtras = NO_EXTRAS): string {
   const [type, subtype] = ENTRY_TYPES[text(record.type)] ?? ['misc'];
-  return `@${type}{${key},\n${entryBody(record, type, subtype)}\n}`;
+  return `@${type}{${key},\n${entryBody(record, type, subtype, extras)}\n}`;
 }
 
 /**

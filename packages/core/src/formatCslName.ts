@@ -1,7 +1,13 @@
 type Name = Record<string, unknown>;
 
-const part = (name: Name, field: string) =>
-  typeof name[field] === 'string' ? (name[field] as string).replace(/[\s\u0085]+/g, ' ').trim() : '';
+// Two spacing characters in a row, or one other than a plain space: what the replace below would change.
+const SPACING = /[\s\u0085]{2}|[^\S ]|\u0085/;
+
+function part(name: Name, field: string): string {
+  const value = name[field];
+  if (typeof value !== 'string') return '';
+  return (SPACING.test(value) ? value.replace(/[\s\u0085]+/g, ' ') : value).trim();
+}
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
 const LATIN = /\p{Script=Latin}/u;

@@ -1,4 +1,5 @@
 import {
+  type BibtexExtras,
   bibtexCiteKeys,
   bibtexEntry,
   formatCslName,
@@ -94,9 +95,19 @@ export function issuedYearFromCsl(csl: Csl): string {
 
 /** The record's keywords (cut at ",", ";" and "；") followed by the item's tags, each once. */
 export function mergedExportKeywords(item: LibraryItem): string[] {
-  const keyword = isText(item.csl?.keyword) ? item.csl.keyword.split(/[,;；]/) : [];
-  const all = [...keyword, ...(item.tags ?? [])].map((k) => asText(k).trim()).filter(Boolean);
-  return [...new Set(all)];
+  const all = new Set<string>();
+  const keyword = item.csl?.keyword;
+  if (isText(keyword)) {
+    for (const piece of keyword.split(/[,;；]/)) {
+      const text = piece.trim();
+      if (text) all.add(text);
+    }
+  }
+  for (const tag of item.tags ?? []) {
+    const text = asText(tag).trim();
+    if (text) all.add(text);
+  }
+  return [...all];
 }
 
 // A run of white space, or white space other than a plain space: what collapsing would change.
@@ -154,9 +165,15 @@ const XML_ENTITIES: Readonly<Record<string, string>> = {
   "'": '&apos;',
 };
 
+// A character to escape or one XML cannot hold (surrogates too, which `xmlClean` then looks at).
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for.
+const XML_WORK = /[&<>"'\u0000-\u0008\u000b\u000c\u000e-\u001f\ud800-\udfff\ufffe\uffff]/;
+
 /** Text escaped for XML, with the characters XML cannot hold removed so the document stays readable. */
 export function escapeXml(value: unknown): string {
   const raw = asText(value);
+  // Most texts need neither: one test instead of a pass for each.
+  if (!XML_WORK.test(raw)) return raw;
   const text = xmlClean(raw) ? raw : xmlAllowed(raw);
   return XML_SPECIAL.test(text) ? text.replace(XML_SPECIALS, (char) => XML_ENTITIES[char] ?? char) : text;
 }
@@ -210,13 +227,16 @@ const plainText = (value: unknown) => (isText(value) ? value.replace(RICH_TEXT_T
 
 export const RIS_NOTE_MARK = 'Vyrdale Markdown: ';
 
+function risLine(out: string[], tag: string, value: unknown): void {
+  const text = risEscape(value);
+  if (text) out.push(`\r\n${tag}  - ${text}`);
+}
+
 function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): string {
   const csl = item.csl ?? {};
-  let out = `TY  - ${cslTypeToRis(csl.type)}`;
-  const line = (tag: string, value: unknown) => {
-    const text = risEscape(value);
-    if (text) out += `\r\n${tag}  - ${text}`;
-  };
+  // Joined once at the end: the record leaves as one flat text, not a tree of small pieces.
+  const out = [`TY  - ${cslTypeToRis(csl.type)}`];
+  const line = (tag: string, value: unknown) => risLine(out, tag, value);
   line('TI', plainText(csl.title));
   // Family name first, CJK names too, so a reader splits the name where the record does.
   if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
@@ -245,11 +265,12 @@ function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   for (const keyword of mergedExportKeywords(item)) line('KW', keyword);
   if (ctx.includeNotes) {
     for (const block of noteBlocks(item)) {
-      out += `\r\nN1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`;
+      out.push(`\r\nN1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`);
       tally.notes += 1;
     }
   }
-  return `${out}\r\nID  - ${risEscape(item.id)}\r\nER  - `;
+  out.push(`\r\nID  - ${risEscape(item.id)}\r\nER  - `);
+  return out.join('');
 }
 
 function* risChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
@@ -304,20 +325,43 @@ function* csvChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: Wr
 
 /** The CSL record an item is exported as: its journal title, keywords, PDF copy and notes body added. */
 function cslRecordOf(item: LibraryItem, ctx: ExportContext, tally: WriterTally): Csl {
-  const record: Csl = { ...(item.csl ?? {}) };
+  const csl = item.csl ?? {};
+  // `Object.assign` copies a record many times faster than a spread, but would take an own
+  // "__proto__" as the copy's prototype instead of a field.
+  const record: Csl = Object.hasOwn(csl, '__proto__') ? { ...csl } : Object.assign({}, csl);
   if (record.id === undefined || record.id === null || record.id === '') record.id = item.id;
-  const journal = journalTitleForExport(item.csl ?? {}, ctx.useJournalAbbreviation);
+  const journal = journalTitleForExport(csl, ctx.useJournalAbbreviation);
   if (journal) record['container-title'] = journal;
   const keywords = mergedExportKeywords(item);
   if (keywords.length) record.keyword = keywords.join(', ');
   const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
   if (copy) record.file = copy;
-  const [block] = ctx.includeNotes ? noteBlocks(item) : [];
+  const block = ctx.includeNotes ? noteBlocks(item)[0] : undefined;
   if (block !== undefined) {
     record.paperBody = block;
     tally.notes += 1;
   }
   return record;
+}
+
+/**
+ * What `cslRecordOf` would change in the record, as values read in its place: the writer reads the
+ * record as it is instead of a copy of each.
+ */
+function exportExtras(item: LibraryItem, ctx: ExportContext, tally: WriterTally): BibtexExtras {
+  const extras: BibtexExtras = {};
+  const journal = journalTitleForExport(item.csl ?? {}, ctx.useJournalAbbreviation);
+  if (journal) extras['container-title'] = journal;
+  const keywords = mergedExportKeywords(item);
+  if (keywords.length) extras.keyword = keywords.join(', ');
+  const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
+  if (copy) extras.file = copy;
+  const block = ctx.includeNotes ? noteBlocks(item)[0] : undefined;
+  if (block !== undefined) {
+    extras.paperBody = block;
+    tally.notes += 1;
+  }
+  return extras;
 }
 
 // Records are turned into JSON text this many at a time.
@@ -345,9 +389,13 @@ function* bibtexChunks(items: readonly LibraryItem[], ctx: ExportContext, tally:
   // The keys read only what the export leaves as it is: names, title, date and the record's own key.
   const keys = bibtexCiteKeys(items.map((item) => item.csl ?? {}));
   for (let i = 0; i < items.length; i += 1) {
-    const record = cslRecordOf(items[i]!, ctx, tally);
-    const entry = bibtexEntry(record, keys[i]!).trim();
-    if (!ENTRY_LINE.test(entry)) throw codedError('BIBTEX_EXPORT_FAILED', asText(record.id));
+    const item = items[i]!;
+    const csl = item.csl ?? {};
+    const entry = bibtexEntry(csl, keys[i]!, exportExtras(item, ctx, tally)).trim();
+    if (!ENTRY_LINE.test(entry)) {
+      const own = csl.id === undefined || csl.id === null || csl.id === '' ? item.id : csl.id;
+      throw codedError('BIBTEX_EXPORT_FAILED', asText(own));
+    }
     yield `${i ? '\n\n' : ''}${entry}`;
   }
   if (items.length) yield '\n';
@@ -405,30 +453,119 @@ function rdfDate(csl: Csl): string {
   return parts.map((part, i) => (i === 0 ? asText(part) : asText(part).padStart(2, '0'))).join('-');
 }
 
-function people(lines: string[], element: string, names: unknown): void {
-  if (!Array.isArray(names)) return;
-  const entries = names.filter(
-    (n): n is Csl =>
-      !!n && typeof n === 'object' && ['family', 'given', 'literal'].some((f) => trimmedText((n as Csl)[f])),
-  );
-  if (entries.length === 0) return;
-  lines.push(`    <${element}>`, '      <rdf:Seq>');
-  for (const name of entries) {
+/** `out` with the trimmed text of `value` after it, `separator` between when both hold text. */
+function withText(out: string, value: unknown, separator: string): string {
+  const text = trimmedText(value);
+  if (!text) return out;
+  return out ? `${out}${separator}${text}` : text;
+}
+
+function people(element: string, names: unknown): string {
+  if (!Array.isArray(names)) return '';
+  let rows = '';
+  for (const name of names as Csl[]) {
+    if (!name || typeof name !== 'object') continue;
+    if (!trimmedText(name.family) && !trimmedText(name.given) && !trimmedText(name.literal)) continue;
     // Particles stay with the surname and a suffix with the given name, as RDF has no field for either.
     const family = trimmedText(name.family)
-      ? [name['dropping-particle'], name['non-dropping-particle'], name.family]
-          .map(trimmedText)
-          .filter(Boolean)
-          .join(' ')
+      ? withText(
+          withText(withText('', name['dropping-particle'], ' '), name['non-dropping-particle'], ' '),
+          name.family,
+          ' ',
+        )
       : '';
     const surname = family || trimmedText(name.literal);
-    const given = [trimmedText(name.given), trimmedText(name.suffix)].filter(Boolean).join(', ');
-    const parts = [`<foaf:surname>${escapeXml(surname)}</foaf:surname>`];
-    if (given) parts.push(`<foaf:givenName>${escapeXml(given)}</foaf:givenName>`);
-    lines.push(`        <rdf:li><foaf:Person>${parts.join('')}</foaf:Person></rdf:li>`);
+    const given = withText(withText('', name.given, ', '), name.suffix, ', ');
+    rows += `\n        <rdf:li><foaf:Person><foaf:surname>${escapeXml(surname)}</foaf:surname>`;
+    if (given) rows += `<foaf:givenName>${escapeXml(given)}</foaf:givenName>`;
+    rows += '</foaf:Person></rdf:li>';
   }
-  lines.push('      </rdf:Seq>', `    </${element}>`);
+  if (!rows) return '';
+  return `\n    <${element}>\n      <rdf:Seq>${rows}\n      </rdf:Seq>\n    </${element}>`;
 }
+
+/** A property line when the value has text. */
+function property(indent: string, name: string, value: unknown): string {
+  const text = simple(value);
+  return text ? `\n${indent}<${name}>${escapeXml(text)}</${name}>` : '';
+}
+
+/** One item with its attachment and notes, each line after a line feed. */
+function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): string {
+  const csl = item.csl ?? {};
+  // Ids, numbers and the fixed words added to it are plain text: the node is escaped once.
+  const node = escapeXml(`#item_${item.id}`);
+  const zoteroType = cslTypeToZotero(csl.type);
+  const element = RDF_CLASS[zoteroType] ?? 'rdf:Description';
+  // Joined once at the end: the record leaves as one flat text, not a tree of small pieces.
+  const out = [`\n  <${element} rdf:about="${node}">\n    <z:itemType>${escapeXml(zoteroType)}</z:itemType>`];
+  const inner = '        ';
+  let container = property(inner, 'dc:title', journalTitleForExport(csl, ctx.useJournalAbbreviation));
+  container += property(inner, 'prism:volume', csl.volume);
+  container += property(inner, 'prism:number', csl.issue);
+  if (simple(csl.ISSN)) container += property(inner, 'dc:identifier', `ISSN ${simple(csl.ISSN)}`);
+  if (container) {
+    const holder = zoteroType === 'bookSection' ? 'bib:Book' : 'bib:Journal';
+    out.push(
+      `\n    <dcterms:isPartOf>\n      <${holder}>${container}\n      </${holder}>\n    </dcterms:isPartOf>`,
+    );
+  }
+  out.push(people('bib:authors', csl.author));
+  out.push(people('bib:editors', csl.editor));
+  if (simple(csl.publisher)) {
+    out.push(
+      '\n    <dc:publisher>' +
+        `\n      <foaf:Organization><foaf:name>${escapeXml(simple(csl.publisher))}</foaf:name></foaf:Organization>` +
+        '\n    </dc:publisher>',
+    );
+  }
+  const blocks = ctx.includeNotes ? noteBlocks(item) : [];
+  for (let i = 0; i < blocks.length; i += 1)
+    out.push(`\n    <dcterms:isReferencedBy rdf:resource="${node}_note_${i}"/>`);
+  const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
+  if (copy) out.push(`\n    <link:link rdf:resource="${node}_file"/>`);
+  const line = '    ';
+  for (const tag of item.tags ?? []) out.push(property(line, 'dc:subject', tag));
+  out.push(property(line, 'dc:title', csl.title));
+  out.push(property(line, 'dcterms:abstract', csl.abstract));
+  out.push(property(line, 'dc:description', csl.note));
+  out.push(property(line, 'dc:date', rdfDate(csl)));
+  if (simple(csl.DOI)) out.push(property(line, 'dc:identifier', `DOI ${simple(csl.DOI)}`));
+  if (simple(csl.ISBN)) out.push(property(line, 'dc:identifier', `ISBN ${simple(csl.ISBN)}`));
+  if (trimmedText(csl.URL)) {
+    out.push(
+      '\n    <dc:identifier>' +
+        `\n      <dcterms:URI><rdf:value>${escapeXml(trimmedText(csl.URL))}</rdf:value></dcterms:URI>` +
+        '\n    </dc:identifier>',
+    );
+  }
+  out.push(property(line, 'bib:pages', csl.page));
+  out.push(`\n  </${element}>`);
+  if (copy) {
+    const name = copy.split('/').at(-1) ?? copy;
+    out.push(
+      `\n  <z:Attachment rdf:about="${node}_file">` +
+        '\n    <z:itemType>attachment</z:itemType>' +
+        `\n    <rdf:resource rdf:resource="${escapeXml(copy)}"/>` +
+        `\n    <dc:title>${escapeXml(name)}</dc:title>` +
+        '\n    <link:type>application/pdf</link:type>' +
+        '\n  </z:Attachment>',
+    );
+  }
+  for (let i = 0; i < blocks.length; i += 1) {
+    // The memo's markup escaped as text: the fixed tags' escaped form, around the body escaped twice.
+    out.push(
+      `\n  <bib:Memo rdf:about="${node}_note_${i}">` +
+        `\n    <rdf:value>${MEMO_OPEN}${escapeXml(escapeXml(blocks[i]))}${MEMO_CLOSE}</rdf:value>` +
+        '\n  </bib:Memo>',
+    );
+    tally.notes += 1;
+  }
+  return out.join('');
+}
+
+const MEMO_OPEN = escapeXml('<pre data-vyrdale-format="markdown">');
+const MEMO_CLOSE = escapeXml('</pre>');
 
 function* rdfChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
   const head = [`<?xml version="1.0" encoding="${escapeXml(ctx.encoding.toUpperCase())}"?>`, '<rdf:RDF'];
@@ -436,92 +573,7 @@ function* rdfChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: Wr
     head.push(` xmlns:${prefix}="${uri}"${i === NAMESPACES.length - 1 ? '>' : ''}`);
   });
   yield head.join('\n');
-  for (const item of items) {
-    const lines: string[] = [];
-    const csl = item.csl ?? {};
-    const node = `#item_${item.id}`;
-    const zoteroType = cslTypeToZotero(csl.type);
-    const element = RDF_CLASS[zoteroType] ?? 'rdf:Description';
-    const prop = (name: string, value: unknown) => {
-      const text = simple(value);
-      if (text) lines.push(`    <${name}>${escapeXml(text)}</${name}>`);
-    };
-    lines.push(
-      `  <${element} rdf:about="${escapeXml(node)}">`,
-      `    <z:itemType>${escapeXml(zoteroType)}</z:itemType>`,
-    );
-    const container: string[] = [];
-    const inner = (name: string, value: unknown) => {
-      const text = simple(value);
-      if (text) container.push(`        <${name}>${escapeXml(text)}</${name}>`);
-    };
-    inner('dc:title', journalTitleForExport(csl, ctx.useJournalAbbreviation));
-    inner('prism:volume', csl.volume);
-    inner('prism:number', csl.issue);
-    if (simple(csl.ISSN)) inner('dc:identifier', `ISSN ${simple(csl.ISSN)}`);
-    if (container.length) {
-      const holder = zoteroType === 'bookSection' ? 'bib:Book' : 'bib:Journal';
-      lines.push(
-        '    <dcterms:isPartOf>',
-        `      <${holder}>`,
-        ...container,
-        `      </${holder}>`,
-        '    </dcterms:isPartOf>',
-      );
-    }
-    people(lines, 'bib:authors', csl.author);
-    people(lines, 'bib:editors', csl.editor);
-    if (simple(csl.publisher)) {
-      lines.push(
-        '    <dc:publisher>',
-        `      <foaf:Organization><foaf:name>${escapeXml(simple(csl.publisher))}</foaf:name></foaf:Organization>`,
-        '    </dc:publisher>',
-      );
-    }
-    const blocks = ctx.includeNotes ? noteBlocks(item) : [];
-    blocks.forEach((_, i) => {
-      lines.push(`    <dcterms:isReferencedBy rdf:resource="${escapeXml(`${node}_note_${i}`)}"/>`);
-    });
-    const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
-    if (copy) lines.push(`    <link:link rdf:resource="${escapeXml(`${node}_file`)}"/>`);
-    for (const tag of item.tags ?? []) prop('dc:subject', tag);
-    prop('dc:title', csl.title);
-    prop('dcterms:abstract', csl.abstract);
-    prop('dc:description', csl.note);
-    prop('dc:date', rdfDate(csl));
-    if (simple(csl.DOI)) prop('dc:identifier', `DOI ${simple(csl.DOI)}`);
-    if (simple(csl.ISBN)) prop('dc:identifier', `ISBN ${simple(csl.ISBN)}`);
-    if (trimmedText(csl.URL)) {
-      lines.push(
-        '    <dc:identifier>',
-        `      <dcterms:URI><rdf:value>${escapeXml(trimmedText(csl.URL))}</rdf:value></dcterms:URI>`,
-        '    </dc:identifier>',
-      );
-    }
-    prop('bib:pages', csl.page);
-    lines.push(`  </${element}>`);
-    if (copy) {
-      const name = copy.split('/').at(-1) ?? copy;
-      lines.push(
-        `  <z:Attachment rdf:about="${escapeXml(`${node}_file`)}">`,
-        '    <z:itemType>attachment</z:itemType>',
-        `    <rdf:resource rdf:resource="${escapeXml(copy)}"/>`,
-        `    <dc:title>${escapeXml(name)}</dc:title>`,
-        '    <link:type>application/pdf</link:type>',
-        '  </z:Attachment>',
-      );
-    }
-    blocks.forEach((block, i) => {
-      const html = `<pre data-vyrdale-format="markdown">${escapeXml(block)}</pre>`;
-      lines.push(
-        `  <bib:Memo rdf:about="${escapeXml(`${node}_note_${i}`)}">`,
-        `    <rdf:value>${escapeXml(html)}</rdf:value>`,
-        '  </bib:Memo>',
-      );
-      tally.notes += 1;
-    });
-    yield `\n${lines.join('\n')}`;
-  }
+  for (const item of items) yield rdfRecord(item, ctx, tally);
   yield '\n</rdf:RDF>\n';
 }
 

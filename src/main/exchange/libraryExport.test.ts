@@ -116,6 +116,10 @@ describe('libraryExport', () => {
     await expect(
       exportLibraryToFile(file, [item('a', '中文')], { format: 'ris', encoding: 'windows-1252' }),
     ).rejects.toThrow('EXPORT_ENCODING_UNSUPPORTED');
+    // Half of a surrogate pair has no UTF-8 form.
+    await expect(
+      exportLibraryToFile(file, [item('a', 'half \ud800 pair')], { format: 'ris', encoding: 'utf-8' }),
+    ).rejects.toThrow('EXPORT_ENCODING_UNSUPPORTED');
     expect(readdirSync(dir)).toEqual([]);
     const rdf = join(dir, 'out.rdf');
     await exportLibraryToFile(rdf, [item('a', 'Café')], { format: 'zotero-rdf', encoding: 'cp1252' });

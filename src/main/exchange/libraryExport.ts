@@ -59,11 +59,20 @@ export function normalizeEncoding(value: unknown): string {
 
 const ICONV: Record<string, string> = { 'utf-8': 'utf8', 'utf-16le': 'utf16le', 'windows-1252': 'win1252' };
 
+const wellFormed = (text: string) => (text as string & { isWellFormed(): boolean }).isWellFormed();
+
 /** The bytes of a piece of text, refused when they would not read back as the same text. */
 function encodePiece(text: string, name: string, bom: boolean, encoding: string): Buffer {
+  // UTF-8 loses only lone surrogates and UTF-16 nothing, so only a code page is read back to check;
+  // Node encodes both itself, without the converter's tables loaded at first use.
+  if (name === 'utf8' || name === 'utf16le') {
+    if (name === 'utf8' && !wellFormed(text)) throw codedError('EXPORT_ENCODING_UNSUPPORTED', encoding);
+    return Buffer.from(bom ? `\ufeff${text}` : text, name);
+  }
   const bytes = iconv.encode(text, name, { addBOM: bom });
-  const back = iconv.decode(bytes, name, { stripBOM: bom });
-  if (back !== text) throw codedError('EXPORT_ENCODING_UNSUPPORTED', encoding);
+  if (iconv.decode(bytes, name, { stripBOM: bom }) !== text) {
+    throw codedError('EXPORT_ENCODING_UNSUPPORTED', encoding);
+  }
   return bytes;
 }
 
