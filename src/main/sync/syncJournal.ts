@@ -90,6 +90,12 @@ export interface SyncJournal {
   exclude(job: ApplyJob): void;
   preparePolicy(revision: string): void;
   finish(entry: SyncEntry, remote: boolean, diskSha?: string | null): void;
+  /**
+   * From now on `finish` is held in memory and the held ones are committed in one transaction when the
+   * answered release is called, or first when a read or write touches what they change. A crash before
+   * that leaves the changes prepared or received, which the next pass finishes from the disk.
+   */
+  holdFinishes(): () => void;
   redownload(base: SyncEntry): void;
   observed(): IterableIterator<ObservedEntry>;
   cachedHash(path: string, stamp: FileStamp): { entryId: string; sha256: string } | undefined;
@@ -265,6 +271,38 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     return job;
   };
 
+  type Finish = [entry: SyncEntry, remote: boolean, diskSha: string | null];
+  let held: Map<string, Finish> | undefined;
+  const finishOne = ([entry, remote, diskSha]: Finish) => {
+    const confirmed = confirmedSeq(entry.entryId);
+    if (confirmed === undefined || compareSeq(confirmed, entry.seq) <= 0) {
+      tables.saveBase(generation, entry, diskSha, remote);
+      if (entry.deleted) deleteObserved.run(generation, entry.entryId);
+      else {
+        const hash = diskSha ?? dirHash;
+        upsertObserved.run(generation, entry.entryId, entry.path, entry.kind, hash, entry.size);
+        if (remote) addOrigin.run(libraryId, pathNorm(entry.path), hash);
+      }
+    }
+    deleteRow.run(generation, entry.entryId, entry.seq);
+  };
+  /** Commits the held finishes: all of them, or only when one of `entryId` is among them. */
+  const settle = (entryId?: string) => {
+    if (!held || held.size === 0 || (entryId !== undefined && !held.has(entryId))) return;
+    const rows = [...held.values()];
+    held.clear();
+    transaction(() => {
+      check();
+      for (const row of rows) finishOne(row);
+    });
+  };
+  const settled =
+    <A extends unknown[], R>(work: (...args: A) => R) =>
+    (...args: A): R => {
+      settle();
+      return work(...args);
+    };
+
   const decisionOf = (text: string | undefined) => (text ? (JSON.parse(text) as DeleteDecision) : undefined);
 
   const journal: SyncJournal = {
@@ -273,6 +311,7 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     libraryId,
     check,
     enqueue(records, cursor) {
+      settle();
       // Every number is checked before anything is written, so a bad page leaves no trace.
       for (const record of records) checkSeq(record.seq);
       if (cursor !== undefined) checkSeq(cursor);
@@ -284,6 +323,7 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     },
     cursor: guarded(() => (selectCursor.get(libraryId, generation) as string | undefined) ?? FIRST_SEQ),
     passOwn(seqs) {
+      settle();
       const own = new Set(seqs.map((seq) => BigInt(checkSeq(seq))));
       transaction(() => {
         check();
@@ -293,20 +333,35 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
         if (reached !== start) updateCursor.run(reached.toString(), libraryId, generation);
       });
     },
-    base: (entryId) => tables.base(generation, entryId)?.entry,
-    hasNewer: (entryId, seq) => newer.get(generation, entryId, checkSeq(seq)) !== undefined,
-    hasPending: (entryId) => anyRow.get(generation, entryId) !== undefined,
-    hasWaiting: (first = FIRST_SEQ, last = LAST_SEQ) =>
-      waiting.get(generation, checkSeq(first), checkSeq(last)) !== undefined,
-    hasWork: () => work.get(generation) !== undefined,
-    pending: (preparedOnly = false) =>
-      pendingRows.all(generation, preparedOnly ? 'prepared' : 'received') as PendingApply[],
+    base(entryId) {
+      settle(entryId);
+      return tables.base(generation, entryId)?.entry;
+    },
+    hasNewer(entryId, seq) {
+      settle(entryId);
+      return newer.get(generation, entryId, checkSeq(seq)) !== undefined;
+    },
+    hasPending(entryId) {
+      settle(entryId);
+      return anyRow.get(generation, entryId) !== undefined;
+    },
+    hasWaiting: settled(
+      (first = FIRST_SEQ, last = LAST_SEQ) =>
+        waiting.get(generation, checkSeq(first), checkSeq(last)) !== undefined,
+    ),
+    hasWork: settled(() => work.get(generation) !== undefined),
+    pending: settled(
+      (preparedOnly = false) =>
+        pendingRows.all(generation, preparedOnly ? 'prepared' : 'received') as PendingApply[],
+    ),
     read(entryId, seq) {
+      settle(entryId);
       const row = oneRow.get(generation, entryId, seq) as ApplyRow | undefined;
       return row && toJob(row);
     },
     prepare: guarded((job, plan) => {
       const { remote } = job;
+      settle(remote.entryId);
       const changed = prepareRow.run(
         plan.path,
         plan.previousPath,
@@ -322,9 +377,11 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       return { opId: job.opId, remote, phase: 'prepared', plan: { ...plan } };
     }),
     discard: guarded((job) => {
+      settle(job.remote.entryId);
       discardRow.run(generation, job.remote.entryId, job.remote.seq, job.opId);
     }),
     exclude: guarded((job) => {
+      settle(job.remote.entryId);
       setPhase.run(
         job.plan ? 'excluded_plan' : 'excluded',
         generation,
@@ -333,30 +390,44 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
         job.opId,
       );
     }),
-    preparePolicy: guardedTransaction((revision: string) => {
-      if (get('policy') === revision) return;
-      movePhase.run('received', generation, 'excluded');
-      movePhase.run('prepared', generation, 'excluded_plan');
-      put('policy', revision);
-    }),
-    finish: guardedTransaction((entry: SyncEntry, remote: boolean, diskSha: string | null = entry.sha256) => {
-      const confirmed = confirmedSeq(entry.entryId);
-      if (confirmed === undefined || compareSeq(confirmed, entry.seq) <= 0) {
-        tables.saveBase(generation, entry, diskSha, remote);
-        if (entry.deleted) deleteObserved.run(generation, entry.entryId);
-        else {
-          const hash = diskSha ?? dirHash;
-          upsertObserved.run(generation, entry.entryId, entry.path, entry.kind, hash, entry.size);
-          if (remote) addOrigin.run(libraryId, pathNorm(entry.path), hash);
-        }
+    preparePolicy: settled(
+      guardedTransaction((revision: string) => {
+        if (get('policy') === revision) return;
+        movePhase.run('received', generation, 'excluded');
+        movePhase.run('prepared', generation, 'excluded_plan');
+        put('policy', revision);
+      }),
+    ),
+    finish(entry, remote, diskSha = entry.sha256) {
+      if (!held) {
+        transaction(() => {
+          check();
+          finishOne([entry, remote, diskSha]);
+        });
+        return;
       }
-      deleteRow.run(generation, entry.entryId, entry.seq);
-    }),
-    redownload: guardedTransaction((base: SyncEntry) => {
-      deleteBase.run(generation, base.entryId, base.seq);
-      enqueueRecords([base]);
-    }),
-    observed: guarded(() => observedRows.iterate(generation) as IterableIterator<ObservedEntry>),
+      check();
+      settle(entry.entryId);
+      held.set(entry.entryId, [entry, remote, diskSha]);
+    },
+    holdFinishes() {
+      if (held) return () => settle();
+      held = new Map();
+      return () => {
+        try {
+          settle();
+        } finally {
+          held = undefined;
+        }
+      };
+    },
+    redownload: settled(
+      guardedTransaction((base: SyncEntry) => {
+        deleteBase.run(generation, base.entryId, base.seq);
+        enqueueRecords([base]);
+      }),
+    ),
+    observed: settled(guarded(() => observedRows.iterate(generation) as IterableIterator<ObservedEntry>)),
     cachedHash(path, stamp) {
       const held = tables.heldHashes(generation);
       if (held) {
@@ -385,7 +456,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       const held = tables.heldHashes(generation);
       if (held) for (const row of rows) held.set(row[0], row);
     }),
-    synced: (path, sha256) => hasOrigin.get(libraryId, pathNorm(path), sha256) !== undefined,
+    synced: settled(
+      (path: string, sha256: string) => hasOrigin.get(libraryId, pathNorm(path), sha256) !== undefined,
+    ),
     get,
     set: guarded(put),
     get decision() {

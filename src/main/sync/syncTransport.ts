@@ -67,7 +67,10 @@ export interface AcceptedRow {
 }
 
 /** What a push records in the sync journal. */
-export type TransportJournal = Pick<SyncJournal, 'deviceId' | 'check' | 'enqueue' | 'finish' | 'passOwn'>;
+export type TransportJournal = Pick<
+  SyncJournal,
+  'deviceId' | 'check' | 'enqueue' | 'finish' | 'holdFinishes' | 'passOwn'
+>;
 
 export type FetchAuthed = (path: string, init?: FetchAuthedInit) => Promise<CloudResponse>;
 export type PutPort = (
@@ -456,29 +459,35 @@ export function transport(options: TransportOptions): Transport {
       }
       const refusedIds = new Set(refused.map((row) => row.entryId));
       const own: string[] = [];
-      for (const record of records) {
-        const row = accepted.get(record.entryId);
-        if (!row) {
-          if (!refusedIds.has(record.entryId)) throw codedError('INCOMPLETE_RESPONSE');
-          continue;
+      // The answer's accepted changes become bases together, in one transaction.
+      const release = journal.holdFinishes();
+      try {
+        for (const record of records) {
+          const row = accepted.get(record.entryId);
+          if (!row) {
+            if (!refusedIds.has(record.entryId)) throw codedError('INCOMPLETE_RESPONSE');
+            continue;
+          }
+          if (sequence(row.seq) <= 0n || typeof row.versionId !== 'string' || !row.versionId)
+            throw codedError('INVALID_SYNC_SEQUENCE');
+          own.push(row.seq);
+          if (record.action) continue;
+          const base: SyncEntry = {
+            entryId: record.entryId,
+            path: record.path,
+            kind: record.kind,
+            sha256: record.sha256,
+            size: record.size,
+            deleted: record.deleted,
+            seq: row.seq,
+            versionId: row.versionId,
+          };
+          if (record.text !== undefined) base.text = record.text;
+          if (record.reason !== undefined) base.reason = record.reason as SyncEntry['reason'];
+          journal.finish(base, false);
         }
-        if (sequence(row.seq) <= 0n || typeof row.versionId !== 'string' || !row.versionId)
-          throw codedError('INVALID_SYNC_SEQUENCE');
-        own.push(row.seq);
-        if (record.action) continue;
-        const base: SyncEntry = {
-          entryId: record.entryId,
-          path: record.path,
-          kind: record.kind,
-          sha256: record.sha256,
-          size: record.size,
-          deleted: record.deleted,
-          seq: row.seq,
-          versionId: row.versionId,
-        };
-        if (record.text !== undefined) base.text = record.text;
-        if (record.reason !== undefined) base.reason = record.reason as SyncEntry['reason'];
-        journal.finish(base, false);
+      } finally {
+        release();
       }
       // What this device just published is no news to it: the next pull starts after it.
       journal.passOwn(own);
