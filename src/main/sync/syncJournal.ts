@@ -84,18 +84,24 @@ export interface SyncJournal {
   hasWork(): boolean;
   pending(preparedOnly?: boolean): PendingApply[];
   read(entryId: string, seq: string): ApplyJob | undefined;
-  /** Stores the plan and the job's record; answers the prepared job. */
-  prepare(job: ApplyJob, plan: PublicationPlan): ApplyJob;
+  /**
+   * Stores the plan and the job's record; answers the prepared job. A plan that a crash right after the
+   * publication does not need (nothing stood at its path, so the disk alone tells the outcome) is held
+   * with the finishes when they are held (`durable` false).
+   */
+  prepare(job: ApplyJob, plan: PublicationPlan, durable?: boolean): ApplyJob;
   discard(job: ApplyJob): void;
   exclude(job: ApplyJob): void;
   preparePolicy(revision: string): void;
   finish(entry: SyncEntry, remote: boolean, diskSha?: string | null): void;
   /**
-   * From now on `finish` is held in memory and the held ones are committed in one transaction when the
+   * From now on `finish` (and a `prepare` that need not be durable) is held in memory and the held ones are committed in one transaction when the
    * answered release is called, or first when a read or write touches what they change. A crash before
    * that leaves the changes prepared or received, which the next pass finishes from the disk.
    */
   holdFinishes(): () => void;
+  /** Commits what is held now, holding on; before a wait, so a stalled download leaves its plan stored. */
+  commitHeld(): void;
   redownload(base: SyncEntry): void;
   observed(): IterableIterator<ObservedEntry>;
   cachedHash(path: string, stamp: FileStamp): { entryId: string; sha256: string } | undefined;
@@ -271,9 +277,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     return job;
   };
 
-  type Finish = [entry: SyncEntry, remote: boolean, diskSha: string | null];
-  let held: Map<string, Finish> | undefined;
-  const finishOne = ([entry, remote, diskSha]: Finish) => {
+  /** Writes held for one transaction, in their order, and the entries they touch. */
+  let held: { writes: (() => void)[]; entries: Set<string> } | undefined;
+  const finishOne = (entry: SyncEntry, remote: boolean, diskSha: string | null) => {
     const confirmed = confirmedSeq(entry.entryId);
     if (confirmed === undefined || compareSeq(confirmed, entry.seq) <= 0) {
       tables.saveBase(generation, entry, diskSha, remote);
@@ -286,15 +292,19 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     }
     deleteRow.run(generation, entry.entryId, entry.seq);
   };
-  /** Commits the held finishes: all of them, or only when one of `entryId` is among them. */
+  /** Commits the held writes: all of them, or only when one touches `entryId`. */
   const settle = (entryId?: string) => {
-    if (!held || held.size === 0 || (entryId !== undefined && !held.has(entryId))) return;
-    const rows = [...held.values()];
-    held.clear();
+    if (!held || held.writes.length === 0 || (entryId !== undefined && !held.entries.has(entryId))) return;
+    const writes = held.writes;
+    held = { writes: [], entries: new Set() };
     transaction(() => {
       check();
-      for (const row of rows) finishOne(row);
+      for (const write of writes) write();
     });
+  };
+  const hold = (entryId: string, write: () => void) => {
+    held!.writes.push(write);
+    held!.entries.add(entryId);
   };
   const settled =
     <A extends unknown[], R>(work: (...args: A) => R) =>
@@ -359,10 +369,10 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       const row = oneRow.get(generation, entryId, seq) as ApplyRow | undefined;
       return row && toJob(row);
     },
-    prepare: guarded((job, plan) => {
+    prepare: guarded((job, plan, durable = true) => {
       const { remote } = job;
       settle(remote.entryId);
-      const changed = prepareRow.run(
+      const values = [
         plan.path,
         plan.previousPath,
         plan.expectedDiskSha,
@@ -372,8 +382,12 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
         remote.entryId,
         remote.seq,
         job.opId,
-      ).changes;
-      if (changed === 0) throw codedError('STALE_APPLY', remote.entryId);
+      ];
+      if (held && !durable) {
+        const row = oneRow.get(generation, remote.entryId, remote.seq) as ApplyRow | undefined;
+        if (row?.opId !== job.opId) throw codedError('STALE_APPLY', remote.entryId);
+        hold(remote.entryId, () => prepareRow.run(...values));
+      } else if (prepareRow.run(...values).changes === 0) throw codedError('STALE_APPLY', remote.entryId);
       return { opId: job.opId, remote, phase: 'prepared', plan: { ...plan } };
     }),
     discard: guarded((job) => {
@@ -402,17 +416,17 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       if (!held) {
         transaction(() => {
           check();
-          finishOne([entry, remote, diskSha]);
+          finishOne(entry, remote, diskSha);
         });
         return;
       }
       check();
-      settle(entry.entryId);
-      held.set(entry.entryId, [entry, remote, diskSha]);
+      hold(entry.entryId, () => finishOne(entry, remote, diskSha));
     },
+    commitHeld: () => settle(),
     holdFinishes() {
       if (held) return () => settle();
-      held = new Map();
+      held = { writes: [], entries: new Set() };
       return () => {
         try {
           settle();
