@@ -181,6 +181,11 @@ const bench: Bench = async (emit) => {
       unit: 'ms',
       baseline: getFloor,
     });
+    emit({
+      figure: `first pull: ${[...b.counts].map(([route, n]) => `${n} ${route}`).join(', ')}`,
+      value: [...b.counts.values()].reduce((sum, n) => sum + n, 0),
+      unit: 'requests',
+    });
 
     writeFileSync(join(a.root, 'Papers', 'P0.md'), paperOf(0).replace('Notes.', 'Edited notes.'));
     const before = new Map(a.counts);

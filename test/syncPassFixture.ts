@@ -117,6 +117,7 @@ export async function syncPassFixture(libraryId = 'L1') {
     check() {},
     enqueue() {},
     finish() {},
+    holdFinishes: () => () => {},
     passOwn() {},
   };
   /** Another device's push; answers the records sent. */

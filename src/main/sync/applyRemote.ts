@@ -353,6 +353,7 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
   }
 
   let text: string | undefined;
+  let displaced = false;
   if (!remote.deleted) {
     if (!Number.isInteger(remote.size) || remote.size < 0 || remote.size > BLOB_BYTES)
       throw codedError('INVALID_BLOB_SIZE', remote.path);
@@ -374,15 +375,22 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
       identity = undefined;
     }
     if (identity !== remote.entryId) throw codedError('INVALID_DOCUMENT_ID', remote.path);
-    if (journal.get(`move:${job.opId}`)) await displace(pass, job);
+    if (journal.get(`move:${job.opId}`)) {
+      displaced = true;
+      await displace(pass, job);
+    }
     for (let folder = parentOf(remote.path); folder !== ''; folder = parentOf(folder)) {
       const held = scan.byPath.get(pathNorm(folder));
-      if (held && held.kind !== 'dir') await displace(pass, job, held);
+      if (held && held.kind !== 'dir') {
+        displaced = true;
+        await displace(pass, job, held);
+      }
     }
     const norm = pathNorm(remote.path);
     const folder = scan.directories.get(norm);
     if (folder !== undefined && remote.kind !== 'dir') {
       if (!remote.path.includes('/') && RESERVED.has(norm)) throw codedError('NAME_COLLISION', remote.path);
+      displaced = true;
       await displace(pass, job, {
         entryId: `path:${norm}`,
         path: folder,
@@ -445,6 +453,7 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
           !isBuiltInAgent(destination.path, destination.sha256 ?? '', guides) &&
           (destination.kind !== remote.kind || destination.sha256 !== cloudHash(remote))))
     ) {
+      displaced = true;
       await displace(pass, job, destination);
       if (local === destination) local = undefined;
       destination = undefined;
@@ -521,13 +530,18 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
     targetSha: remote.deleted ? null : written.sha256,
   };
   if (local) plan.expectedKind = local.kind;
-  const prepared = journal.prepare(job, plan);
+  // A new file where nothing stood needs no plan to recover from a crash: the disk then shows it
+  // either absent or whole, and the change is applied or found applied again.
+  const fresh =
+    !local && !destination && !displaced && !job.plan && remote.kind === 'file' && !remote.deleted;
+  const prepared = journal.prepare(job, plan, !fresh);
 
   const writeStage = async (stage: string) => {
     if (remote.kind === 'dir') mkdirSync(stage);
     else if (await pass.staged?.take(prepared.opId, written.sha256 ?? '', stage)) return true;
     else if (content !== undefined) writeFileSync(stage, content, { flag: 'wx' });
     else {
+      journal.commitHeld();
       const link = await transport.url(remote.versionId);
       await download(link, stage, remote, transferSignal(pass.signal, remote.size), scan.ignored, {
         resumeIn: root,

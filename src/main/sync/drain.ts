@@ -108,6 +108,8 @@ export async function drain(
       const ahead = group.flatMap(({ row, job }) => (job && !failed.has(row.entryId) ? [job] : []));
       const staged = stageAhead(pass, ahead);
       pass.staged = staged;
+      // The group's applied changes reach the journal in one transaction.
+      const release = journal.holdFinishes();
       try {
         for (const { row } of group) {
           await applyOne(row);
@@ -115,7 +117,11 @@ export async function drain(
         }
       } finally {
         delete pass.staged;
-        await staged.discard();
+        try {
+          release();
+        } finally {
+          await staged.discard();
+        }
       }
     }
   };

@@ -85,6 +85,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
   const settle = new Map<string, (outcome: Outcome | undefined) => void>();
   for (const job of wanted) outcomes.set(job.opId, new Promise((resolve) => settle.set(job.opId, resolve)));
   const written = new Set<string>();
+  const settled = new Set<string>();
 
   // One look at the free space for the group: the copies of a group stay within its size.
   const blobBytes = wanted
@@ -140,6 +141,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
       } catch {
         // Left to the publication, which stages it again and reports why it fails.
       }
+      settled.add(job.opId);
       settle.get(job.opId)!(outcome);
     }
   };
@@ -147,6 +149,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
 
   return {
     async take(opId, sha256, stage) {
+      if (!settled.has(opId)) pass.journal.commitHeld();
       const outcome = await outcomes.get(opId);
       outcomes.delete(opId);
       if (!outcome || outcome.sha256 !== sha256) return false;

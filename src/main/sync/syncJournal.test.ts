@@ -53,6 +53,28 @@ describe('syncJournal', () => {
     ]);
   });
 
+  it('holds finishes and plans that need no durability until released, or until a read of their entry', async () => {
+    const { db, journal } = await bound();
+    journal.enqueue([record('paper:a', '1'), record('paper:b', '1'), record('paper:c', '1')]);
+    const stored = () =>
+      db
+        .prepare('SELECT entryId, phase FROM state.sync_apply ORDER BY entryId')
+        .all()
+        .map((row) => Object.values(row as object).join(':'));
+    const release = journal.holdFinishes();
+    journal.prepare(journal.read('paper:a', '1')!, plan, false);
+    journal.finish(record('paper:a', '1'), true);
+    journal.prepare(journal.read('paper:b', '1')!, plan);
+    journal.prepare(journal.read('paper:c', '1')!, plan, false);
+    // What a crash now would leave: the durable plan only.
+    expect(stored()).toEqual(['paper:a:received', 'paper:b:prepared', 'paper:c:received']);
+    expect(journal.base('paper:a')?.seq).toBe('1');
+    expect(stored()).toEqual(['paper:b:prepared', 'paper:c:prepared']);
+    journal.finish(record('paper:c', '1'), true);
+    release();
+    expect([stored(), journal.base('paper:c')?.seq]).toEqual([['paper:b:prepared'], '1']);
+  });
+
   it('orders sequence numbers of any length numerically, past the range of 64-bit integers', async () => {
     const { journal } = await bound();
     journal.enqueue([

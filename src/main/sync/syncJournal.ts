@@ -84,12 +84,24 @@ export interface SyncJournal {
   hasWork(): boolean;
   pending(preparedOnly?: boolean): PendingApply[];
   read(entryId: string, seq: string): ApplyJob | undefined;
-  /** Stores the plan and the job's record; answers the prepared job. */
-  prepare(job: ApplyJob, plan: PublicationPlan): ApplyJob;
+  /**
+   * Stores the plan and the job's record; answers the prepared job. A plan that a crash right after the
+   * publication does not need (nothing stood at its path, so the disk alone tells the outcome) is held
+   * with the finishes when they are held (`durable` false).
+   */
+  prepare(job: ApplyJob, plan: PublicationPlan, durable?: boolean): ApplyJob;
   discard(job: ApplyJob): void;
   exclude(job: ApplyJob): void;
   preparePolicy(revision: string): void;
   finish(entry: SyncEntry, remote: boolean, diskSha?: string | null): void;
+  /**
+   * From now on `finish` (and a `prepare` that need not be durable) is held in memory and the held ones are committed in one transaction when the
+   * answered release is called, or first when a read or write touches what they change. A crash before
+   * that leaves the changes prepared or received, which the next pass finishes from the disk.
+   */
+  holdFinishes(): () => void;
+  /** Commits what is held now, holding on; before a wait, so a stalled download leaves its plan stored. */
+  commitHeld(): void;
   redownload(base: SyncEntry): void;
   observed(): IterableIterator<ObservedEntry>;
   cachedHash(path: string, stamp: FileStamp): { entryId: string; sha256: string } | undefined;
@@ -265,6 +277,42 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     return job;
   };
 
+  /** Writes held for one transaction, in their order, and the entries they touch. */
+  let held: { writes: (() => void)[]; entries: Set<string> } | undefined;
+  const finishOne = (entry: SyncEntry, remote: boolean, diskSha: string | null) => {
+    const confirmed = confirmedSeq(entry.entryId);
+    if (confirmed === undefined || compareSeq(confirmed, entry.seq) <= 0) {
+      tables.saveBase(generation, entry, diskSha, remote);
+      if (entry.deleted) deleteObserved.run(generation, entry.entryId);
+      else {
+        const hash = diskSha ?? dirHash;
+        upsertObserved.run(generation, entry.entryId, entry.path, entry.kind, hash, entry.size);
+        if (remote) addOrigin.run(libraryId, pathNorm(entry.path), hash);
+      }
+    }
+    deleteRow.run(generation, entry.entryId, entry.seq);
+  };
+  /** Commits the held writes: all of them, or only when one touches `entryId`. */
+  const settle = (entryId?: string) => {
+    if (!held || held.writes.length === 0 || (entryId !== undefined && !held.entries.has(entryId))) return;
+    const writes = held.writes;
+    held = { writes: [], entries: new Set() };
+    transaction(() => {
+      check();
+      for (const write of writes) write();
+    });
+  };
+  const hold = (entryId: string, write: () => void) => {
+    held!.writes.push(write);
+    held!.entries.add(entryId);
+  };
+  const settled =
+    <A extends unknown[], R>(work: (...args: A) => R) =>
+    (...args: A): R => {
+      settle();
+      return work(...args);
+    };
+
   const decisionOf = (text: string | undefined) => (text ? (JSON.parse(text) as DeleteDecision) : undefined);
 
   const journal: SyncJournal = {
@@ -273,6 +321,7 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     libraryId,
     check,
     enqueue(records, cursor) {
+      settle();
       // Every number is checked before anything is written, so a bad page leaves no trace.
       for (const record of records) checkSeq(record.seq);
       if (cursor !== undefined) checkSeq(cursor);
@@ -284,6 +333,7 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
     },
     cursor: guarded(() => (selectCursor.get(libraryId, generation) as string | undefined) ?? FIRST_SEQ),
     passOwn(seqs) {
+      settle();
       const own = new Set(seqs.map((seq) => BigInt(checkSeq(seq))));
       transaction(() => {
         check();
@@ -293,21 +343,36 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
         if (reached !== start) updateCursor.run(reached.toString(), libraryId, generation);
       });
     },
-    base: (entryId) => tables.base(generation, entryId)?.entry,
-    hasNewer: (entryId, seq) => newer.get(generation, entryId, checkSeq(seq)) !== undefined,
-    hasPending: (entryId) => anyRow.get(generation, entryId) !== undefined,
-    hasWaiting: (first = FIRST_SEQ, last = LAST_SEQ) =>
-      waiting.get(generation, checkSeq(first), checkSeq(last)) !== undefined,
-    hasWork: () => work.get(generation) !== undefined,
-    pending: (preparedOnly = false) =>
-      pendingRows.all(generation, preparedOnly ? 'prepared' : 'received') as PendingApply[],
+    base(entryId) {
+      settle(entryId);
+      return tables.base(generation, entryId)?.entry;
+    },
+    hasNewer(entryId, seq) {
+      settle(entryId);
+      return newer.get(generation, entryId, checkSeq(seq)) !== undefined;
+    },
+    hasPending(entryId) {
+      settle(entryId);
+      return anyRow.get(generation, entryId) !== undefined;
+    },
+    hasWaiting: settled(
+      (first = FIRST_SEQ, last = LAST_SEQ) =>
+        waiting.get(generation, checkSeq(first), checkSeq(last)) !== undefined,
+    ),
+    hasWork: settled(() => work.get(generation) !== undefined),
+    pending: settled(
+      (preparedOnly = false) =>
+        pendingRows.all(generation, preparedOnly ? 'prepared' : 'received') as PendingApply[],
+    ),
     read(entryId, seq) {
+      settle(entryId);
       const row = oneRow.get(generation, entryId, seq) as ApplyRow | undefined;
       return row && toJob(row);
     },
-    prepare: guarded((job, plan) => {
+    prepare: guarded((job, plan, durable = true) => {
       const { remote } = job;
-      const changed = prepareRow.run(
+      settle(remote.entryId);
+      const values = [
         plan.path,
         plan.previousPath,
         plan.expectedDiskSha,
@@ -317,14 +382,20 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
         remote.entryId,
         remote.seq,
         job.opId,
-      ).changes;
-      if (changed === 0) throw codedError('STALE_APPLY', remote.entryId);
+      ];
+      if (held && !durable) {
+        const row = oneRow.get(generation, remote.entryId, remote.seq) as ApplyRow | undefined;
+        if (row?.opId !== job.opId) throw codedError('STALE_APPLY', remote.entryId);
+        hold(remote.entryId, () => prepareRow.run(...values));
+      } else if (prepareRow.run(...values).changes === 0) throw codedError('STALE_APPLY', remote.entryId);
       return { opId: job.opId, remote, phase: 'prepared', plan: { ...plan } };
     }),
     discard: guarded((job) => {
+      settle(job.remote.entryId);
       discardRow.run(generation, job.remote.entryId, job.remote.seq, job.opId);
     }),
     exclude: guarded((job) => {
+      settle(job.remote.entryId);
       setPhase.run(
         job.plan ? 'excluded_plan' : 'excluded',
         generation,
@@ -333,30 +404,44 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
         job.opId,
       );
     }),
-    preparePolicy: guardedTransaction((revision: string) => {
-      if (get('policy') === revision) return;
-      movePhase.run('received', generation, 'excluded');
-      movePhase.run('prepared', generation, 'excluded_plan');
-      put('policy', revision);
-    }),
-    finish: guardedTransaction((entry: SyncEntry, remote: boolean, diskSha: string | null = entry.sha256) => {
-      const confirmed = confirmedSeq(entry.entryId);
-      if (confirmed === undefined || compareSeq(confirmed, entry.seq) <= 0) {
-        tables.saveBase(generation, entry, diskSha, remote);
-        if (entry.deleted) deleteObserved.run(generation, entry.entryId);
-        else {
-          const hash = diskSha ?? dirHash;
-          upsertObserved.run(generation, entry.entryId, entry.path, entry.kind, hash, entry.size);
-          if (remote) addOrigin.run(libraryId, pathNorm(entry.path), hash);
-        }
+    preparePolicy: settled(
+      guardedTransaction((revision: string) => {
+        if (get('policy') === revision) return;
+        movePhase.run('received', generation, 'excluded');
+        movePhase.run('prepared', generation, 'excluded_plan');
+        put('policy', revision);
+      }),
+    ),
+    finish(entry, remote, diskSha = entry.sha256) {
+      if (!held) {
+        transaction(() => {
+          check();
+          finishOne(entry, remote, diskSha);
+        });
+        return;
       }
-      deleteRow.run(generation, entry.entryId, entry.seq);
-    }),
-    redownload: guardedTransaction((base: SyncEntry) => {
-      deleteBase.run(generation, base.entryId, base.seq);
-      enqueueRecords([base]);
-    }),
-    observed: guarded(() => observedRows.iterate(generation) as IterableIterator<ObservedEntry>),
+      check();
+      hold(entry.entryId, () => finishOne(entry, remote, diskSha));
+    },
+    commitHeld: () => settle(),
+    holdFinishes() {
+      if (held) return () => settle();
+      held = { writes: [], entries: new Set() };
+      return () => {
+        try {
+          settle();
+        } finally {
+          held = undefined;
+        }
+      };
+    },
+    redownload: settled(
+      guardedTransaction((base: SyncEntry) => {
+        deleteBase.run(generation, base.entryId, base.seq);
+        enqueueRecords([base]);
+      }),
+    ),
+    observed: settled(guarded(() => observedRows.iterate(generation) as IterableIterator<ObservedEntry>)),
     cachedHash(path, stamp) {
       const held = tables.heldHashes(generation);
       if (held) {
@@ -385,7 +470,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       const held = tables.heldHashes(generation);
       if (held) for (const row of rows) held.set(row[0], row);
     }),
-    synced: (path, sha256) => hasOrigin.get(libraryId, pathNorm(path), sha256) !== undefined,
+    synced: settled(
+      (path: string, sha256: string) => hasOrigin.get(libraryId, pathNorm(path), sha256) !== undefined,
+    ),
     get,
     set: guarded(put),
     get decision() {

@@ -123,6 +123,7 @@ export function pushJournal(journal: SyncJournal): TransportJournal {
     check: () => journal.check(),
     enqueue: (records, cursor) => journal.enqueue(records as SyncEntry[], cursor),
     finish: (entry, remote, diskSha) => journal.finish(entry as SyncEntry, remote, diskSha),
+    holdFinishes: () => journal.holdFinishes(),
     passOwn: (seqs) => journal.passOwn(seqs),
   };
 }

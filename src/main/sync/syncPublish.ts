@@ -153,9 +153,11 @@ export async function publish(
     source = resolveSource();
   };
   try {
-    recheck();
-    await removeStage(stage);
-    recheck();
+    // Nothing waited since the first check unless a leftover stage had to go.
+    if (status(stage)) {
+      await rm(stage, { recursive: true, force: true });
+      recheck();
+    }
     if (!deleting) {
       const flushed = await writeStage(stage);
       if (entry.kind === 'file' && flushed !== true) {

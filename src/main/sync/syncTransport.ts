@@ -67,7 +67,10 @@ export interface AcceptedRow {
 }
 
 /** What a push records in the sync journal. */
-export type TransportJournal = Pick<SyncJournal, 'deviceId' | 'check' | 'enqueue' | 'finish' | 'passOwn'>;
+export type TransportJournal = Pick<
+  SyncJournal,
+  'deviceId' | 'check' | 'enqueue' | 'finish' | 'holdFinishes' | 'passOwn'
+>;
 
 export type FetchAuthed = (path: string, init?: FetchAuthedInit) => Promise<CloudResponse>;
 export type PutPort = (
@@ -114,6 +117,8 @@ const CALL_MS = 60_000;
 const COMMIT_MS = 300_000;
 const LINK_MS = 720_000;
 const GROUP_FILES = 25;
+/** Uploads of one group sent at once. */
+const UPLOADS = 6;
 const GROUP_BYTES = 67_108_864;
 
 /** A sequence number as an integer; anything but "0" or 1 to 19 digits without a leading zero fails. */
@@ -392,16 +397,32 @@ export function transport(options: TransportOptions): Transport {
       })),
     });
     const plans = Array.isArray(answer.items) ? answer.items : [];
-    const tokens: string[] = [];
+    const sends: { file: UploadFile; plan: Record<string, unknown> }[] = [];
     for (const [index, file] of list.entries()) {
       const plan = plans[index];
       const status = isRecord(plan) ? plan.status : undefined;
       if (status === 'already_held') continue;
       if (status !== 'upload' || !isRecord(plan) || file.size > BLOB_BYTES)
         throw codedError('INVALID_UPLOAD');
-      await sendFile(root, file, plan, ignored);
-      tokens.push(String(plan.uploadToken ?? ''));
+      sends.push({ file, plan });
     }
+    // Side by side, a few at a time; the first failure stops the rest from starting.
+    let next = 0;
+    let failure: { error: unknown } | undefined;
+    const sender = async () => {
+      while (!failure && next < sends.length) {
+        const { file, plan } = sends[next]!;
+        next += 1;
+        try {
+          await sendFile(root, file, plan, ignored);
+        } catch (error) {
+          failure ??= { error };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(UPLOADS, sends.length) }, sender));
+    if (failure) throw failure.error;
+    const tokens = sends.map(({ plan }) => String(plan.uploadToken ?? ''));
     if (tokens.length > 0) await call('blobs/commit-batch', { tokens });
   }
 
@@ -456,29 +477,35 @@ export function transport(options: TransportOptions): Transport {
       }
       const refusedIds = new Set(refused.map((row) => row.entryId));
       const own: string[] = [];
-      for (const record of records) {
-        const row = accepted.get(record.entryId);
-        if (!row) {
-          if (!refusedIds.has(record.entryId)) throw codedError('INCOMPLETE_RESPONSE');
-          continue;
+      // The answer's accepted changes become bases together, in one transaction.
+      const release = journal.holdFinishes();
+      try {
+        for (const record of records) {
+          const row = accepted.get(record.entryId);
+          if (!row) {
+            if (!refusedIds.has(record.entryId)) throw codedError('INCOMPLETE_RESPONSE');
+            continue;
+          }
+          if (sequence(row.seq) <= 0n || typeof row.versionId !== 'string' || !row.versionId)
+            throw codedError('INVALID_SYNC_SEQUENCE');
+          own.push(row.seq);
+          if (record.action) continue;
+          const base: SyncEntry = {
+            entryId: record.entryId,
+            path: record.path,
+            kind: record.kind,
+            sha256: record.sha256,
+            size: record.size,
+            deleted: record.deleted,
+            seq: row.seq,
+            versionId: row.versionId,
+          };
+          if (record.text !== undefined) base.text = record.text;
+          if (record.reason !== undefined) base.reason = record.reason as SyncEntry['reason'];
+          journal.finish(base, false);
         }
-        if (sequence(row.seq) <= 0n || typeof row.versionId !== 'string' || !row.versionId)
-          throw codedError('INVALID_SYNC_SEQUENCE');
-        own.push(row.seq);
-        if (record.action) continue;
-        const base: SyncEntry = {
-          entryId: record.entryId,
-          path: record.path,
-          kind: record.kind,
-          sha256: record.sha256,
-          size: record.size,
-          deleted: record.deleted,
-          seq: row.seq,
-          versionId: row.versionId,
-        };
-        if (record.text !== undefined) base.text = record.text;
-        if (record.reason !== undefined) base.reason = record.reason as SyncEntry['reason'];
-        journal.finish(base, false);
+      } finally {
+        release();
       }
       // What this device just published is no news to it: the next pull starts after it.
       journal.passOwn(own);

@@ -79,6 +79,9 @@ CREATE TABLE IF NOT EXISTS entry (
   account TEXT NOT NULL, entryId TEXT NOT NULL, pathNorm TEXT NOT NULL, seq INTEGER NOT NULL,
   deleted INTEGER NOT NULL, record TEXT NOT NULL, PRIMARY KEY (account, entryId)
 );
+CREATE INDEX IF NOT EXISTS entry_path ON entry (account, pathNorm);
+CREATE INDEX IF NOT EXISTS entry_seq ON entry (account, seq);
+CREATE INDEX IF NOT EXISTS entry_live ON entry (account, deleted);
 CREATE TABLE IF NOT EXISTS version (
   account TEXT NOT NULL, versionId TEXT NOT NULL, entryId TEXT NOT NULL, seq INTEGER NOT NULL,
   kind TEXT NOT NULL, createdMs INTEGER NOT NULL, groupId TEXT, baseSeq TEXT, record TEXT NOT NULL,
@@ -270,6 +273,7 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
     const accepted: Row[] = [];
     const refused: FakeSyncEntry[] = [];
     const seen = new Set<string>();
+    let live: number | undefined;
     for (const raw of records) {
       const record = checkRecord(id, raw);
       const entryId = record.entryId as string;
@@ -318,13 +322,18 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
           )
           .get(id, norm(clean.path), entryId);
         if (taken) refuse('PATH_CONFLICT');
-        const live = (
+        // Counted once per push, then kept in step with what it commits.
+        live ??= (
           db.prepare('SELECT count(*) AS n FROM entry WHERE account = ? AND deleted = 0').get(id) as Row
         ).n as number;
         if ((!current || current.deleted) && live >= settings(id).maxEntries) refuse('SYNC_RECORDS_LIMIT');
       }
       const groupId = typeof record.deleteGroupId === 'string' ? record.deleteGroupId : undefined;
       const saved = commit(id, clean, clean.deleted ? 'delete' : 'version', groupId ? { groupId } : {});
+      if (live !== undefined) {
+        if (!clean.deleted && (!current || current.deleted)) live += 1;
+        else if (clean.deleted && current && !current.deleted) live -= 1;
+      }
       accepted.push({ entryId, seq: saved.seq, versionId: saved.versionId });
     }
     return { accepted, refused };
