@@ -12,7 +12,8 @@ import { zipfWords } from './vocabulary.ts';
 // Chromium's debugging port): frames of a fast scroll whose list view shows no row, the time from a
 // query's last key to its rows, and the time from opening the Duplicates view to its first groups.
 // `VYR_BENCH_PAPERS` sets the size (50,000, a few hundred of them copies of others);
-// `VYR_BENCH_DIR` keeps the generated library (and its cache) in that folder for later runs.
+// `VYR_BENCH_DIR` keeps the generated library (and its cache) in that folder for later runs;
+// `VYR_BENCH_FRAMES` names a folder for the wheel's painted frames.
 
 const FRAMES = 120;
 const STEP_PX = 600;
@@ -92,6 +93,12 @@ async function wheelEmptyFrames(page: Page, deltaY: number, notches: number): Pr
   await session.send('Page.stopScreencast');
   await session.detach();
   const painted = frames.slice(before);
+  // The frames themselves, to look at what the count saw.
+  const keep = process.env.VYR_BENCH_FRAMES;
+  if (keep)
+    painted.forEach((data, at) =>
+      writeFileSync(join(keep, `wheel-${deltaY}-${at}.jpg`), Buffer.from(data, 'base64')),
+    );
   const view = { x: box.x, y: box.y + 40, width: box.width - 16, height: box.height - 40 };
   let empty = 0;
   for (let at = 0; at < painted.length; at += 20) {
