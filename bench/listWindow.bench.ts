@@ -96,9 +96,8 @@ async function wheelEmptyFrames(page: Page, deltaY: number, notches: number): Pr
   // The frames themselves, to look at what the count saw.
   const keep = process.env.VYR_BENCH_FRAMES;
   if (keep)
-    painted.forEach((data, at) =>
-      writeFileSync(join(keep, `wheel-${deltaY}-${at}.jpg`), Buffer.from(data, 'base64')),
-    );
+    for (const [at, data] of painted.entries())
+      writeFileSync(join(keep, `wheel-${deltaY}-${at}.jpg`), Buffer.from(data, 'base64'));
   const view = { x: box.x, y: box.y + 40, width: box.width - 16, height: box.height - 40 };
   let empty = 0;
   for (let at = 0; at < painted.length; at += 20) {
