@@ -28,7 +28,30 @@ function issuedYear(csl: Record<string, unknown>): string {
   return typeof year === 'number' || typeof year === 'string' ? String(year) : '';
 }
 
-function matchKeys(csl: unknown): Array<[DuplicateGroup['reason'], string]> {
+type MatchKeys = ReadonlyArray<readonly [DuplicateGroup['reason'], string]>;
+
+// A changed item arrives with a new record, so the record is the key of its match keys.
+const keysOfRecord = new WeakMap<object, MatchKeys>();
+
+function matchKeys(csl: unknown): MatchKeys {
+  if (!csl || typeof csl !== 'object') return computeMatchKeys(csl);
+  let keys = keysOfRecord.get(csl);
+  if (!keys) {
+    keys = computeMatchKeys(csl);
+    keysOfRecord.set(csl, keys);
+  }
+  return keys;
+}
+
+/**
+ * Works out an item's match keys ahead of a grouping (in a list's idle time), so a later grouping
+ * of the same records only joins them.
+ */
+export function prepareDuplicateKeys(item: DuplicateCandidate): void {
+  matchKeys(item?.csl);
+}
+
+function computeMatchKeys(csl: unknown): MatchKeys {
   const record = (csl && typeof csl === 'object' ? csl : {}) as Record<string, unknown>;
   const keys: Array<[DuplicateGroup['reason'], string]> = [];
   const doi = itemDoi(record);

@@ -30,7 +30,7 @@ export type {
   DuplicateIndex,
   DuplicateIndexBuilder,
 } from './duplicateIndex.ts';
-export { buildDuplicateIndex, createDuplicateIndexBuilder } from './duplicateIndex.ts';
+export { buildDuplicateIndex, createDuplicateIndexBuilder, prepareDuplicateKeys } from './duplicateIndex.ts';
 export { normalizeDuplicateTitle } from './duplicateTitle.ts';
 export type { DuplicateLookup, ImportDuplicate } from './findImportDuplicate.ts';
 export { findImportDuplicate } from './findImportDuplicate.ts';

@@ -1,4 +1,4 @@
-import { buildDuplicateIndex, createDuplicateIndexBuilder } from '@vyr/core';
+import { buildDuplicateIndex, createDuplicateIndexBuilder, prepareDuplicateKeys } from '@vyr/core';
 import { isFavoriteItem, isReadingItem } from '../../kit/items/itemText.ts';
 import type { AdvancedFilter, FilterClause, LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import {
@@ -38,6 +38,8 @@ export interface LibraryFilterPorts {
   buildDuplicateIndex(rows: readonly LibraryListRow[]): DuplicateIndex;
   /** Where given, a long list is grouped in slices between the page's other work, by the same rule. */
   duplicateIndexBuilder?: () => { add(row: LibraryListRow): void; finish(): DuplicateIndex };
+  /** Works out a row's grouping keys ahead of the grouping, where the rule keeps them. */
+  prepareDuplicateKeys?: (row: LibraryListRow) => void;
   loadVenueMetrics(rows: readonly LibraryListRow[]): void;
   /** Changes whenever venue metrics arrive, so rows pass or fail as they do. */
   venueMetricsVersion(): number;
@@ -55,6 +57,7 @@ export const defaultLibraryFilterPorts: LibraryFilterPorts = {
   // The host's merge check applies the same rule, so the view and the merge agree.
   buildDuplicateIndex: (rows) => buildDuplicateIndex(rows),
   duplicateIndexBuilder: createDuplicateIndexBuilder,
+  prepareDuplicateKeys,
   loadVenueMetrics: () => {},
   venueMetricsVersion: () => 0,
   subscribeVenueMetrics: () => () => {},

@@ -16,6 +16,19 @@ interface IdleTime {
 
 const TIMER_SLICE_MS = 8;
 
+// A slice of work a user waits on: long enough that few turns are lost between slices, short
+// enough that a key or a click is still answered at once.
+const SOON_SLICE_MS = 30;
+
+/** Schedules work for the next turn of the page, with a slice of its own: for work a user waits on. */
+function scheduleSoon(work: (time: IdleTime) => void): () => void {
+  const timer = setTimeout(() => {
+    const started = performance.now();
+    work({ timeRemaining: () => SOON_SLICE_MS - (performance.now() - started) });
+  }, 0);
+  return () => clearTimeout(timer);
+}
+
 /** Schedules work for an idle moment of the page (a 1 ms timer where idle callbacks are missing). */
 function scheduleIdle(work: (time: IdleTime) => void): () => void {
   const idle = globalThis as {
@@ -37,8 +50,9 @@ function scheduleIdle(work: (time: IdleTime) => void): () => void {
 const ROWS_PER_CHECK = 256;
 
 /**
- * Groups `items` over as many idle moments as it takes, so a large library never blocks the page
- * for the whole build; calls `done` with the index unless cancelled first.
+ * Groups `items` in short slices on the page's next turns (the view waits on it, so not at idle
+ * time, which a busy page may not give for seconds), so a large library never blocks the page for
+ * the whole build; calls `done` with the index unless cancelled first.
  */
 function buildInSlices(
   items: readonly LibraryListRow[],
@@ -55,10 +69,10 @@ function buildInSlices(
       const end = Math.min(items.length, next + ROWS_PER_CHECK);
       for (; next < end; next += 1) builder.add(items[next]!);
     } while (next < items.length && time.timeRemaining() > 1);
-    if (next < items.length) cancel = scheduleIdle(slice);
+    if (next < items.length) cancel = scheduleSoon(slice);
     else done(builder.finish());
   };
-  cancel = scheduleIdle(slice);
+  cancel = scheduleSoon(slice);
   return () => {
     stopped = true;
     cancel();
@@ -66,7 +80,7 @@ function buildInSlices(
 }
 
 /**
- * The duplicate index of `items`, built at idle time and only in the duplicates view; null while
+ * The duplicate index of `items`, built in slices and only in the duplicates view; null while
  * no index of the present `items` list exists. Leaving the view keeps the last index.
  */
 export function useDuplicateIndex(

@@ -82,7 +82,8 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
   const trashById = rowsById(trashItems);
   const { allTags, tagCounts } = useMemo(() => summarizeTags(items, uiLang), [items, uiLang]);
   // The rows' search texts are made while the window is idle, so the first key finds them made.
-  useEffect(() => prepareSearchTexts(items), [items]);
+  // So are the duplicate grouping's keys, so opening the Duplicates view only joins them.
+  useEffect(() => prepareSearchTexts(items, ports.prepareDuplicateKeys), [items, ports]);
 
   // Tags that no row carries any more leave the selection.
   useEffect(() => {

@@ -78,9 +78,13 @@ function searchPass(items: readonly LibraryListRow[], terms: readonly string[]):
 
 /**
  * Makes the search text of the rows ahead of the first key, in slices that fit the browser's idle
- * time, so the first search reads them instead of making them. Answers the stop.
+ * time, so the first search reads them instead of making them; `alsoPrepare` makes what else a
+ * later look at every row reads (the duplicate grouping's keys). Answers the stop.
  */
-export function prepareSearchTexts(items: readonly LibraryListRow[]): () => void {
+export function prepareSearchTexts(
+  items: readonly LibraryListRow[],
+  alsoPrepare?: (row: LibraryListRow) => void,
+): () => void {
   // Read off the global object: the module also runs where there is no window (benches, tests).
   const idle = globalThis as {
     requestIdleCallback?: (run: (deadline: { timeRemaining(): number }) => void) => number;
@@ -94,7 +98,10 @@ export function prepareSearchTexts(items: readonly LibraryListRow[]): () => void
   const slice = (deadline: { timeRemaining(): number }) => {
     while (at < items.length && deadline.timeRemaining() > 1) {
       const end = Math.min(items.length, at + 200);
-      for (; at < end; at += 1) searchTextOf(items[at]!);
+      for (; at < end; at += 1) {
+        searchTextOf(items[at]!);
+        alsoPrepare?.(items[at]!);
+      }
     }
     if (at < items.length) handle = request(slice);
   };
