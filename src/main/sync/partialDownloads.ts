@@ -7,7 +7,7 @@ import { checkedPath } from './scan/syncPaths.ts';
  * Bytes of file bodies whose download broke off, kept for the next attempt to go on from. They live
  * in the library's own folder, which neither the folder engine, the sync scan nor a backup lists.
  */
-export const PARTIALS = '.vyr/sync-partial';
+const PARTIALS = '.vyr/sync-partial';
 /** A partial left untouched this long belongs to a version nobody fetches any more. */
 const STALE_MS = 7 * 86_400_000;
 const DIGEST = /^[0-9a-f]{64}$/;
