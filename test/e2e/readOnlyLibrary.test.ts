@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { eventually, keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const ID = 'm_00000000000000ae';
@@ -42,13 +42,18 @@ describe.skipIf(!canMount)(
     let folder = '';
     let mounted = false;
     let draft = '';
-    // A save may rename the file after its title.
+    // A save may rename the file after its title, also between the listing and the read.
     const onDisk = async () => {
       const { manuscripts } = await app.page<{ manuscripts: { id: string; fileName: string }[] }>(
         'vyr.manuscriptsList()',
       );
       const name = manuscripts.find((row) => row.id === ID)?.fileName;
-      return name ? readFileSync(join(folder, 'Manuscripts', name), 'utf8') : readFileSync(draft, 'utf8');
+      try {
+        return readFileSync(name ? join(folder, 'Manuscripts', name) : draft, 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+        throw error;
+      }
     };
 
     beforeAll(async () => {
@@ -88,12 +93,11 @@ describe.skipIf(!canMount)(
       await keepShot(app.main, 'writer-read-only.png');
 
       writable(folder);
-      const since = Date.now();
       let saved = false;
-      while (!saved && Date.now() - since < 5_000) {
+      await eventually(async () => {
         saved = (await onDisk()).includes('First line. Typed while read-only.');
-        if (!saved) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+        return saved;
+      });
       await app.until(`!(${banner})`, app.main, FIVE_SECONDS);
       await app.until(`!document.querySelector('[data-library-health]')`, app.main, FIVE_SECONDS);
       expect({
