@@ -99,7 +99,13 @@ describe('draining remote changes', () => {
       kept: readdirSync(partials),
       pdfs: readdirSync(join(fx.root, 'PDFs')),
       pending: fx.journal.pending(),
-    }).toEqual({ asked: ['whole', `bytes=${kept[0]}-`], file: true, kept: [], pdfs: ['big.pdf'], pending: [] });
+    }).toEqual({
+      asked: ['whole', `bytes=${kept[0]}-`],
+      file: true,
+      kept: [],
+      pdfs: ['big.pdf'],
+      pending: [],
+    });
   });
 
   it('publishes copies written ahead, fetching links once per window, and leaves no copy behind', async () => {
