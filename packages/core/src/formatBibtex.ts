@@ -256,11 +256,14 @@ export interface BibtexExtras {
 
 const NO_EXTRAS: BibtexExtras = {};
 
-// One field, when it has a value, after the ones before it.
-const field = (body: string, name: string, value: string) =>
-  value === '' ? body : `${body}${body ? ',\n' : ''}  ${name} = {${value}}`;
+// One field, when it has a value. The fields are joined once at the end: an entry built by adding
+// field after field is a tree of small pieces that costs more to flatten when written than to make.
+function field(fields: string[], name: string, value: string): void {
+  if (value !== '') fields.push(`  ${name} = {${value}}`);
+}
 
 function entryBody(record: Csl, type: string, subtype: string | undefined, extras: BibtexExtras): string {
+  const fields: string[] = [];
   const volumeTitle = text(record['volume-title']);
   const issued = record.issued;
   const iso = issued === undefined ? '' : isoDate(issued);
@@ -270,56 +273,56 @@ function entryBody(record: Csl, type: string, subtype: string | undefined, extra
   const number = text(record.number) || (article ? '' : text(record['collection-number']));
   const container = extras['container-title'] ?? record['container-title'];
   const paperBody = extras.paperBody ?? record.paperBody;
-  // The fields that have values, in this order.
-  let body = field('', 'entrysubtype', subtype ?? '');
-  body = field(body, 'title', title(volumeTitle || record.title));
-  body = field(body, 'maintitle', volumeTitle ? title(record.title) : '');
-  body = field(body, 'shorttitle', title(record['title-short']));
-  body = field(body, 'origtitle', title(record['original-title']));
-  body = field(body, 'author', names(record.author));
-  body = field(body, 'bookauthor', names(record['container-author']));
-  body = field(body, 'editor', names(record.editor));
-  body = field(body, 'translator', names(record.translator));
-  if (IN_BOOK.has(type)) body = field(body, 'booktitle', title(container));
-  else body = field(body, 'journaltitle', rich(container));
-  body = field(
-    body,
+  field(fields, 'entrysubtype', subtype ?? '');
+  field(fields, 'title', title(volumeTitle || record.title));
+  field(fields, 'maintitle', volumeTitle ? title(record.title) : '');
+  field(fields, 'shorttitle', title(record['title-short']));
+  field(fields, 'origtitle', title(record['original-title']));
+  field(fields, 'author', names(record.author));
+  field(fields, 'bookauthor', names(record['container-author']));
+  field(fields, 'editor', names(record.editor));
+  field(fields, 'translator', names(record.translator));
+  if (IN_BOOK.has(type)) field(fields, 'booktitle', title(container));
+  else field(fields, 'journaltitle', rich(container));
+  field(
+    fields,
     'shortjournal',
     article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : '',
   );
-  body = field(body, 'eventtitle', title(record['event-title'] ?? record.event));
-  body = field(body, 'eventdate', isoDate(record['event-date']));
-  body = field(body, 'venue', rich(record['event-place']));
-  body = field(body, 'series', title(record['collection-title']));
-  body = field(body, 'year', onlyYear ? year(issued, iso) : '');
-  body = field(body, 'date', onlyYear ? '' : iso);
-  body = field(body, 'origdate', isoDate(record['original-date']));
-  body = field(body, 'urldate', isoDate(record.accessed));
-  body = field(body, 'edition', rich(record.edition));
-  body = field(body, 'volume', rich(record.volume));
-  body = field(body, 'volumes', rich(record['number-of-volumes']));
-  body = field(body, 'number', article ? rich(record.issue) : rich(number));
-  body = field(body, 'issue', article ? '' : rich(record.issue));
-  body = field(body, 'pages', pages(record.page));
-  body = field(body, 'pagetotal', rich(record['number-of-pages']));
-  body = field(body, 'type', rich(record.genre));
-  body = field(body, 'version', rich(record.version));
-  body = field(body, institution ? 'institution' : 'publisher', list(record.publisher));
-  body = field(
-    body,
+  field(fields, 'eventtitle', title(record['event-title'] ?? record.event));
+  field(fields, 'eventdate', isoDate(record['event-date']));
+  field(fields, 'venue', rich(record['event-place']));
+  field(fields, 'series', title(record['collection-title']));
+  field(fields, 'year', onlyYear ? year(issued, iso) : '');
+  field(fields, 'date', onlyYear ? '' : iso);
+  field(fields, 'origdate', isoDate(record['original-date']));
+  field(fields, 'urldate', isoDate(record.accessed));
+  field(fields, 'edition', rich(record.edition));
+  field(fields, 'volume', rich(record.volume));
+  field(fields, 'volumes', rich(record['number-of-volumes']));
+  field(fields, 'number', article ? rich(record.issue) : rich(number));
+  field(fields, 'issue', article ? '' : rich(record.issue));
+  field(fields, 'pages', pages(record.page));
+  field(fields, 'pagetotal', rich(record['number-of-pages']));
+  field(fields, 'type', rich(record.genre));
+  field(fields, 'version', rich(record.version));
+  field(fields, institution ? 'institution' : 'publisher', list(record.publisher));
+  field(
+    fields,
     'location',
     list(type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place']),
   );
-  body = field(body, 'doi', verbatim(record.DOI));
-  body = field(body, 'url', verbatim(record.URL));
-  body = field(body, 'isbn', escapeTex(text(record.ISBN)));
-  body = field(body, 'issn', escapeTex(text(record.ISSN)));
-  body = field(body, 'keywords', rich(extras.keyword ?? record.keyword));
-  body = field(body, 'note', rich(record.note));
-  body = field(body, 'abstract', rich(record.abstract));
+  field(fields, 'doi', verbatim(record.DOI));
+  field(fields, 'url', verbatim(record.URL));
+  field(fields, 'isbn', escapeTex(text(record.ISBN)));
+  field(fields, 'issn', escapeTex(text(record.ISSN)));
+  field(fields, 'keywords', rich(extras.keyword ?? record.keyword));
+  field(fields, 'note', rich(record.note));
+  field(fields, 'abstract', rich(record.abstract));
   // Attachment references and the notes body, which the BibTeX reader takes back.
-  body = field(body, 'file', verbatim(extras.file ?? record.file));
-  return field(body, 'annote', typeof paperBody === 'string' ? escapeNote(paperBody) : '');
+  field(fields, 'file', verbatim(extras.file ?? record.file));
+  field(fields, 'annote', typeof paperBody === 'string' ? escapeNote(paperBody) : '');
+  return fields.join(',\n');
 }
 
 /**
