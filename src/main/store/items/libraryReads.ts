@@ -13,6 +13,8 @@ import {
 } from '../../folder/db/libraryRows.ts';
 
 const SLICE = 900;
+/** Items read at a time for a listing handed over in pages. */
+const ITEM_PAGE = 500;
 /** Rows of one part of a listing's text, written by SQLite as one value. */
 const PART_ROWS = 2000;
 const NULL_ROW = Buffer.from('null');
@@ -33,11 +35,21 @@ export interface ReadContext {
   draftBody?: (id: string, stored: string) => string | undefined;
 }
 
+/** Items handed over a page at a time; which items and their order are fixed when the pages are made. */
+export interface ItemPages {
+  /** How many items there were when the pages were made. */
+  count: number;
+  /** The items in order, each page read as it is asked for; an item trashed or removed since is left out. */
+  pages(): Generator<LibraryItem[]>;
+}
+
 export interface ItemReads {
   rowToItem(row: ItemRowData): LibraryItem;
   getItem(id: string): LibraryItem | null;
   getItemsByIds(ids: unknown): LibraryItem[];
   listItems(): LibraryItem[];
+  /** `listItems` in pages: the whole library never exists as decoded items at once. */
+  listItemPages(size?: number): ItemPages;
   listTrash(): LibraryItem[];
   trashCount(): number;
   listRows(scope?: unknown): LibraryListRow[];
@@ -148,8 +160,18 @@ function slices<T>(values: readonly T[]): T[][] {
 export function createItemReads(context: ReadContext): ItemReads {
   const { db, now } = context;
   const byId = db.prepare(`SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.id = ?`);
+  // The row id after the time makes the order total; the index on (deleted_at, updated_at) gives it as is.
   const live = db.prepare(
-    `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC`,
+    `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC, li.rowid DESC`,
+  );
+  const liveKeys = db
+    .prepare(
+      'SELECT rowid FROM main.library_items WHERE deleted_at IS NULL ORDER BY updated_at DESC, rowid DESC',
+    )
+    .pluck();
+  const rowsByKey = db.prepare(
+    `SELECT li.rowid AS row_key, ${ITEM_COLUMNS} FROM ${ITEM_FROM}
+     WHERE li.rowid IN (SELECT value FROM json_each(?)) AND li.deleted_at IS NULL`,
   );
   const trash = db.prepare(
     `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NOT NULL ORDER BY li.deleted_at DESC`,
@@ -314,6 +336,29 @@ export function createItemReads(context: ReadContext): ItemReads {
     },
 
     listItems: () => (live.all() as ItemRowData[]).map(rowToItem),
+
+    listItemPages(size = ITEM_PAGE) {
+      // Only the row ids are held: an item's place is kept even when it changes meanwhile, which a
+      // page read after the last one's time and id would lose (a change moves the item to the front).
+      const keys = liveKeys.all() as number[];
+      function* pages() {
+        for (let from = 0; from < keys.length; from += size) {
+          const wanted = keys.slice(from, from + size);
+          const rows = new Map(
+            (rowsByKey.all(JSON.stringify(wanted)) as ItemRowData[]).map((row) => [
+              row.row_key as number,
+              row,
+            ]),
+          );
+          const page = wanted.flatMap((key) => {
+            const row = rows.get(key);
+            return row ? [rowToItem(row)] : [];
+          });
+          if (page.length > 0) yield page;
+        }
+      }
+      return { count: keys.length, pages };
+    },
     listTrash: () => (trash.all() as ItemRowData[]).map(rowToItem),
     trashCount: () => trashTotal.get() as number,
 
