@@ -201,6 +201,37 @@ function suffix(n: number): string {
   return out;
 }
 
+/** Keys handed out one at a time, as `bibtexCiteKeys` gives them to a list of records. */
+export interface CiteKeyPlacer {
+  /** The record's own key once made unique, or "" without one; called for every record first, in order. */
+  own(record: Csl): string;
+  /** A generated key for a record without its own, after every `own` call, in order. */
+  generated(record: Csl): string;
+}
+
+export function citeKeyPlacer(): CiteKeyPlacer {
+  const taken = new Set<string>();
+  // Per base, the suffix after the last one it was given: keys are only ever added, so a search goes on
+  // where the last one for the same base ended instead of trying every suffix again.
+  const nextSuffix = new Map<string, number>();
+  const place = (base: string) => {
+    const lower = base.toLowerCase();
+    let n = nextSuffix.get(lower) ?? 0;
+    // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
+    while (taken.has(lower + suffix(n))) n += 1;
+    nextSuffix.set(lower, n + 1);
+    taken.add(lower + suffix(n));
+    return base + suffix(n);
+  };
+  return {
+    own(record) {
+      const key = ownKey(record);
+      return key ? place(key) : '';
+    },
+    generated: (record) => place(baseKey(record, year(record.issued))),
+  };
+}
+
 /**
  * One key per record, unique without regard to case: the record's own `citation-key` where it is a
  * valid key, else the first author's family name, the year and the title's first long word, in ASCII;
@@ -208,28 +239,9 @@ function suffix(n: number): string {
  * for a generated one.
  */
 export function bibtexCiteKeys(records: readonly Csl[]): string[] {
-  const taken = new Set<string>();
-  // Per base, the suffix after the last one it was given: keys are only ever added, so a search goes on
-  // where the last one for the same base ended instead of trying every suffix again.
-  const nextSuffix = new Map<string, number>();
-  const keys: string[] = records.map(() => '');
-  const place = (index: number, base: string) => {
-    const lower = base.toLowerCase();
-    let n = nextSuffix.get(lower) ?? 0;
-    // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
-    while (taken.has(lower + suffix(n))) n += 1;
-    nextSuffix.set(lower, n + 1);
-    taken.add(lower + suffix(n));
-    keys[index] = base + suffix(n);
-  };
-  for (let i = 0; i < records.length; i += 1) {
-    const own = ownKey(records[i]!);
-    if (own) place(i, own);
-  }
-  for (let i = 0; i < records.length; i += 1) {
-    if (!keys[i]) place(i, baseKey(records[i]!, year(records[i]!.issued)));
-  }
-  return keys;
+  const placer = citeKeyPlacer();
+  const keys = records.map((record) => placer.own(record));
+  return keys.map((key, i) => key || placer.generated(records[i]!));
 }
 
 /** A notes body escaped line by line, its line breaks kept. */

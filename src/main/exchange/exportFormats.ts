@@ -1,7 +1,7 @@
 import {
   type BibtexExtras,
-  bibtexCiteKeys,
   bibtexEntry,
+  citeKeyPlacer,
   formatCslName,
   formatCslNameInverted,
   isCjkName,
@@ -30,7 +30,12 @@ export interface WriterResult {
 /** What a writer counts besides its records, as it writes them. */
 export interface WriterTally {
   notes: number;
+  /** The records written. */
+  items: number;
 }
+
+/** Items a page at a time, in export order; a writer may go through them more than once. */
+export type ItemPages = Iterable<readonly LibraryItem[]>;
 
 export const defaultExportContext = (): ExportContext => ({
   includeNotes: false,
@@ -273,9 +278,15 @@ function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   return out.join('');
 }
 
-function* risChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
-  for (let i = 0; i < items.length; i += 1) yield `${i ? '\r\n\r\n' : ''}${risRecord(items[i]!, ctx, tally)}`;
-  if (items.length) yield '\r\n';
+function* risChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
+  let any = false;
+  for (const page of pages)
+    for (const item of page) {
+      yield `${any ? '\r\n\r\n' : ''}${risRecord(item, ctx, tally)}`;
+      any = true;
+      tally.items += 1;
+    }
+  if (any) yield '\r\n';
 }
 
 const CSV_HEADER = [
@@ -291,35 +302,37 @@ const CSV_HEADER = [
   'Updated At',
 ];
 
-function* csvChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+function* csvChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
   // Tab-separated in UTF-16, the form spreadsheets open without asking.
   const delimiter = ctx.encoding === 'utf-16le' ? '\t' : ',';
   const header = [...CSV_HEADER];
   if (ctx.includeNotes) header.push('Notes');
   if (ctx.includeFiles) header.push('Files');
   yield header.map(csvEscapeCell).join(delimiter);
-  for (const item of items) {
-    const csl = item.csl ?? {};
-    const cells: unknown[] = [
-      isText(csl.title) ? csl.title : '',
-      authorLineFromCsl(csl),
-      issuedYearFromCsl(csl),
-      journalTitleForExport(csl, ctx.useJournalAbbreviation),
-      csl.DOI ?? '',
-      csl.URL ?? '',
-      (item.tags ?? []).join(', '),
-      item.pdfPath ? 'yes' : 'no',
-      item.createdAt ?? '',
-      item.updatedAt ?? '',
-    ];
-    if (ctx.includeNotes) {
-      const blocks = noteBlocks(item);
-      tally.notes += blocks.length;
-      cells.push(blocks.join('\n\n'));
+  for (const page of pages)
+    for (const item of page) {
+      const csl = item.csl ?? {};
+      const cells: unknown[] = [
+        isText(csl.title) ? csl.title : '',
+        authorLineFromCsl(csl),
+        issuedYearFromCsl(csl),
+        journalTitleForExport(csl, ctx.useJournalAbbreviation),
+        csl.DOI ?? '',
+        csl.URL ?? '',
+        (item.tags ?? []).join(', '),
+        item.pdfPath ? 'yes' : 'no',
+        item.createdAt ?? '',
+        item.updatedAt ?? '',
+      ];
+      if (ctx.includeNotes) {
+        const blocks = noteBlocks(item);
+        tally.notes += blocks.length;
+        cells.push(blocks.join('\n\n'));
+      }
+      if (ctx.includeFiles) cells.push(ctx.relFile.get(item.id) ?? '');
+      yield `\n${cells.map(csvEscapeCell).join(delimiter)}`;
+      tally.items += 1;
     }
-    if (ctx.includeFiles) cells.push(ctx.relFile.get(item.id) ?? '');
-    yield `\n${cells.map(csvEscapeCell).join(delimiter)}`;
-  }
   yield '\n';
 }
 
@@ -368,37 +381,54 @@ function exportExtras(item: LibraryItem, ctx: ExportContext, tally: WriterTally)
 const JSON_BATCH = 256;
 
 /** The records as one JSON array, two spaces deep, written a batch of records at a time. */
-function* cslJsonChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
-  if (items.length === 0) {
-    yield '[]\n';
-    return;
-  }
-  for (let from = 0; from < items.length; from += JSON_BATCH) {
-    const batch = items.slice(from, from + JSON_BATCH).map((item) => cslRecordOf(item, ctx, tally));
-    // A batch as an array of its own, without its brackets: the records sit as deep as in the whole.
-    const text = JSON.stringify(batch, null, 2);
-    yield `${from ? ',\n' : '[\n'}${text.slice(2, -2)}`;
-  }
-  yield '\n]\n';
+function* cslJsonChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
+  let first = true;
+  for (const page of pages)
+    for (let from = 0; from < page.length; from += JSON_BATCH) {
+      const batch = page.slice(from, from + JSON_BATCH).map((item) => cslRecordOf(item, ctx, tally));
+      tally.items += batch.length;
+      // A batch as an array of its own, without its brackets: the records sit as deep as in the whole.
+      const text = JSON.stringify(batch, null, 2);
+      yield `${first ? '[\n' : ',\n'}${text.slice(2, -2)}`;
+      first = false;
+    }
+  yield first ? '[]\n' : '\n]\n';
 }
 
 const ENTRY_LINE = /^@\w+\{/;
 
-/** BibTeX entries; each record is checked to give exactly one entry as it is formatted. */
-function* bibtexChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+/**
+ * BibTeX entries; each record is checked to give exactly one entry as it is formatted. The records'
+ * own keys are placed before any generated one, so the pages are read twice: for those keys, then
+ * for the entries.
+ */
+function* bibtexChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
   // The keys read only what the export leaves as it is: names, title, date and the record's own key.
-  const keys = bibtexCiteKeys(items.map((item) => item.csl ?? {}));
-  for (let i = 0; i < items.length; i += 1) {
-    const item = items[i]!;
-    const csl = item.csl ?? {};
-    const entry = bibtexEntry(csl, keys[i]!, exportExtras(item, ctx, tally)).trim();
-    if (!ENTRY_LINE.test(entry)) {
-      const own = csl.id === undefined || csl.id === null || csl.id === '' ? item.id : csl.id;
-      throw codedError('BIBTEX_EXPORT_FAILED', asText(own));
+  const placer = citeKeyPlacer();
+  // Per item id, its own keys in order (more than one only when an item is given twice).
+  const own = new Map<string, string[]>();
+  for (const page of pages)
+    for (const item of page) {
+      const key = placer.own(item.csl ?? {});
+      const keys = key ? own.get(item.id) : undefined;
+      if (keys) keys.push(key);
+      else if (key) own.set(item.id, [key]);
     }
-    yield `${i ? '\n\n' : ''}${entry}`;
-  }
-  if (items.length) yield '\n';
+  let any = false;
+  for (const page of pages)
+    for (const item of page) {
+      const csl = item.csl ?? {};
+      const key = own.get(item.id)?.shift() ?? placer.generated(csl);
+      const entry = bibtexEntry(csl, key, exportExtras(item, ctx, tally)).trim();
+      if (!ENTRY_LINE.test(entry)) {
+        const ownId = csl.id === undefined || csl.id === null || csl.id === '' ? item.id : csl.id;
+        throw codedError('BIBTEX_EXPORT_FAILED', asText(ownId));
+      }
+      yield `${any ? '\n\n' : ''}${entry}`;
+      any = true;
+      tally.items += 1;
+    }
+  if (any) yield '\n';
 }
 
 /** The BibTeX text of the items with a final line feed ("" for no items). */
@@ -567,13 +597,17 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
 const MEMO_OPEN = escapeXml('<pre data-vyrdale-format="markdown">');
 const MEMO_CLOSE = escapeXml('</pre>');
 
-function* rdfChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+function* rdfChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
   const head = [`<?xml version="1.0" encoding="${escapeXml(ctx.encoding.toUpperCase())}"?>`, '<rdf:RDF'];
   NAMESPACES.forEach(([prefix, uri], i) => {
     head.push(` xmlns:${prefix}="${uri}"${i === NAMESPACES.length - 1 ? '>' : ''}`);
   });
   yield head.join('\n');
-  for (const item of items) yield rdfRecord(item, ctx, tally);
+  for (const page of pages)
+    for (const item of page) {
+      yield rdfRecord(item, ctx, tally);
+      tally.items += 1;
+    }
   yield '\n</rdf:RDF>\n';
 }
 
@@ -583,21 +617,21 @@ function* rdfChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: Wr
  */
 export function exportChunks(
   format: string,
-  items: readonly LibraryItem[],
+  pages: ItemPages,
   ctx: ExportContext,
   tally: WriterTally,
 ): Iterable<string> {
   switch (format) {
     case 'bibtex':
-      return bibtexChunks(items, ctx, tally);
+      return bibtexChunks(pages, ctx, tally);
     case 'ris':
-      return risChunks(items, ctx, tally);
+      return risChunks(pages, ctx, tally);
     case 'csv':
-      return csvChunks(items, ctx, tally);
+      return csvChunks(pages, ctx, tally);
     case 'zotero-rdf':
-      return rdfChunks(items, ctx, tally);
+      return rdfChunks(pages, ctx, tally);
     case 'csl-json':
-      return cslJsonChunks(items, ctx, tally);
+      return cslJsonChunks(pages, ctx, tally);
     default:
       throw codedError('UNSUPPORTED_FORMAT', format);
   }
@@ -605,8 +639,8 @@ export function exportChunks(
 
 /** A format's whole text, and the notes it holds. */
 export function exportText(format: string, items: readonly LibraryItem[], ctx: ExportContext): WriterResult {
-  const tally = { notes: 0 };
+  const tally = { notes: 0, items: 0 };
   let content = '';
-  for (const chunk of exportChunks(format, items, ctx, tally)) content += chunk;
+  for (const chunk of exportChunks(format, [items], ctx, tally)) content += chunk;
   return { content, notesExported: tally.notes };
 }

@@ -193,7 +193,7 @@ describe('createItemReads', () => {
 
     // Read while items change: a changed one keeps its place with what it holds now, a trashed one is
     // left out, a new one waits for the next export.
-    const reading = store.listItemPages(100).pages();
+    const reading = store.listItemPages(100).pages()[Symbol.iterator]();
     const first = reading.next().value ?? [];
     const [changed, trashed] = [listed[150]!.id, listed[160]!.id];
     db.prepare(`UPDATE library_items SET csl_json = '{"title":"New"}', updated_at = '2027' WHERE id = ?`).run(
@@ -203,7 +203,7 @@ describe('createItemReads', () => {
     db.prepare(
       `INSERT INTO library_items (id, csl_json, created_at, updated_at) VALUES ('late', '{}', 'c', '2027')`,
     ).run();
-    const rest = [...reading].flat();
+    const rest = [...{ [Symbol.iterator]: () => reading }].flat();
     expect([...first, ...rest].map((item) => item.id)).toEqual(
       listed.map((item) => item.id).filter((id) => id !== trashed),
     );

@@ -40,7 +40,7 @@ export interface ItemPages {
   /** How many items there were when the pages were made. */
   count: number;
   /** The items in order, each page read as it is asked for; an item trashed or removed since is left out. */
-  pages(): Generator<LibraryItem[]>;
+  pages(): Iterable<LibraryItem[]>;
 }
 
 export interface ItemReads {
