@@ -83,7 +83,12 @@ function title(value: unknown): string {
 function names(value: unknown): string {
   if (!Array.isArray(value) || value.length === 0) return '';
   if (value.length === 1) return bibtexName(value[0]);
-  return value.map(bibtexName).filter(Boolean).join(' and ');
+  let out = '';
+  for (const name of value) {
+    const written = bibtexName(name);
+    if (written) out = out ? `${out} and ${written}` : written;
+  }
+  return out;
 }
 
 /** A list field: parts of a CSL text separated by ";" joined with " and ", each braced when it holds "and". */
@@ -169,15 +174,21 @@ const SKIPPED_WORDS = new Set([
   'with',
 ]);
 
+const hasNames = (list: unknown): list is unknown[] => Array.isArray(list) && list.length > 0;
+
+const WORDS = /[^\s\-–—:;,.!?/]+/g;
+
 function baseKey(csl: Csl, entryYear: string): string {
-  const people = [csl.author, csl.editor].find((list) => Array.isArray(list) && list.length > 0);
-  const first = Array.isArray(people) ? (people[0] as Csl | undefined) : undefined;
+  const people = hasNames(csl.author) ? csl.author : hasNames(csl.editor) ? csl.editor : undefined;
+  const first = people?.[0] as Csl | undefined;
   const who = first ? asciiWord(text(first.family) || text(first.literal) || text(first.given)) : '';
   let word: string | undefined;
-  for (const piece of text(csl.title)
-    .replace(/<[^>]*>/g, ' ')
-    .split(/[\s\-–—:;,.!?/]+/)) {
-    const w = asciiWord(piece);
+  const written = text(csl.title);
+  // The title's words are looked at one at a time up to the first long one, not all cut out at once.
+  const words = written.includes('<') ? written.replace(/<[^>]*>/g, ' ') : written;
+  WORDS.lastIndex = 0;
+  for (let found = WORDS.exec(words); found; found = WORDS.exec(words)) {
+    const w = asciiWord(found[0]);
     if (w.length > 3 && !SKIPPED_WORDS.has(w)) {
       word = w;
       break;
@@ -218,10 +229,14 @@ export function citeKeyPlacer(): CiteKeyPlacer {
     const lower = base.toLowerCase();
     let n = nextSuffix.get(lower) ?? 0;
     // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
-    while (taken.has(lower + suffix(n))) n += 1;
+    let key = n === 0 ? lower : lower + suffix(n);
+    while (taken.has(key)) {
+      n += 1;
+      key = lower + suffix(n);
+    }
     nextSuffix.set(lower, n + 1);
-    taken.add(lower + suffix(n));
-    return base + suffix(n);
+    taken.add(key);
+    return n === 0 ? base : base + suffix(n);
   };
   return {
     own(record) {
@@ -246,11 +261,9 @@ export function bibtexCiteKeys(records: readonly Csl[]): string[] {
 
 /** A notes body escaped line by line, its line breaks kept. */
 function escapeNote(body: string): string {
-  return body
-    .trim()
-    .split(/\r\n|\r|\n/)
-    .map(escapeTex)
-    .join('\n');
+  // Escaping leaves line feeds alone, so the body is escaped whole once its breaks are line feeds.
+  const trimmed = body.trim();
+  return escapeTex(trimmed.includes('\r') ? trimmed.replace(/\r\n?/g, '\n') : trimmed);
 }
 
 const pages = (value: unknown) => {
