@@ -228,7 +228,8 @@ export const cslTypeToRis = (type: unknown): string => RIS_TYPES[asText(type).to
 const RICH_TEXT_TAG = /<\/?(?:i|b|sc|sup|sub|span)(?:\s[^<>]*)?>/gi;
 
 /** RIS holds plain text: CSL rich-text tags are dropped, their text kept. */
-const plainText = (value: unknown) => (isText(value) ? value.replace(RICH_TEXT_TAG, '') : value);
+const plainText = (value: unknown) =>
+  isText(value) && value.includes('<') ? value.replace(RICH_TEXT_TAG, '') : value;
 
 export const RIS_NOTE_MARK = 'Vyrdale Markdown: ';
 
@@ -241,33 +242,34 @@ function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   const csl = item.csl ?? {};
   // Joined once at the end: the record leaves as one flat text, not a tree of small pieces.
   const out = [`TY  - ${cslTypeToRis(csl.type)}`];
-  const line = (tag: string, value: unknown) => risLine(out, tag, value);
-  line('TI', plainText(csl.title));
+  risLine(out, 'TI', plainText(csl.title));
   // Family name first, CJK names too, so a reader splits the name where the record does.
-  if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
-  if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', formatCslNameInverted(name));
-  line('SN', csl.ISBN);
-  line('SN', csl.ISSN);
+  if (Array.isArray(csl.author))
+    for (const name of csl.author) risLine(out, 'AU', formatCslNameInverted(name));
+  if (Array.isArray(csl.editor))
+    for (const name of csl.editor) risLine(out, 'ED', formatCslNameInverted(name));
+  risLine(out, 'SN', csl.ISBN);
+  risLine(out, 'SN', csl.ISSN);
   const journal = plainText(journalTitleForExport(csl, ctx.useJournalAbbreviation));
-  line('T2', journal);
-  line('JO', journal);
-  line('PY', issuedYearFromCsl(csl));
-  line('DO', csl.DOI);
-  line('UR', csl.URL);
-  if (isText(csl.abstract)) line('AB', plainText(csl.abstract));
-  line('VL', csl.volume);
-  line('IS', csl.issue);
+  risLine(out, 'T2', journal);
+  risLine(out, 'JO', journal);
+  risLine(out, 'PY', issuedYearFromCsl(csl));
+  risLine(out, 'DO', csl.DOI);
+  risLine(out, 'UR', csl.URL);
+  if (isText(csl.abstract)) risLine(out, 'AB', plainText(csl.abstract));
+  risLine(out, 'VL', csl.volume);
+  risLine(out, 'IS', csl.issue);
   const page = asText(csl.page);
   const range = /^\s*(\d+)\s*[-–]\s*(\d+)\s*$/.exec(page);
   if (range) {
-    line('SP', range[1]);
-    line('EP', range[2]);
-  } else line('SP', page);
-  line('PB', csl.publisher);
+    risLine(out, 'SP', range[1]);
+    risLine(out, 'EP', range[2]);
+  } else risLine(out, 'SP', page);
+  risLine(out, 'PB', csl.publisher);
   const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
-  if (copy) line('L1', copy);
-  line('N1', csl.note);
-  for (const keyword of mergedExportKeywords(item)) line('KW', keyword);
+  if (copy) risLine(out, 'L1', copy);
+  risLine(out, 'N1', csl.note);
+  for (const keyword of mergedExportKeywords(item)) risLine(out, 'KW', keyword);
   if (ctx.includeNotes) {
     for (const block of noteBlocks(item)) {
       out.push(`\r\nN1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`);
