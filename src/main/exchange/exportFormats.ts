@@ -35,7 +35,13 @@ export interface WriterTally {
 }
 
 /** Items a page at a time, in export order; a writer may go through them more than once. */
-export type ItemPages = Iterable<readonly LibraryItem[]>;
+export interface ItemPages extends Iterable<readonly LibraryItem[]> {
+  /**
+   * The same pages with only the items whose record names a `citation-key`, each as its id and CSL
+   * record: cheaper to read, for the pass that places the records' own keys.
+   */
+  citationKeyPages?(): Iterable<readonly Pick<LibraryItem, 'id' | 'csl'>[]>;
+}
 
 export const defaultExportContext = (): ExportContext => ({
   includeNotes: false,
@@ -409,7 +415,7 @@ function* bibtexChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally)
   const placer = citeKeyPlacer();
   // Per item id, its own keys in order (more than one only when an item is given twice).
   const own = new Map<string, string[]>();
-  for (const page of pages)
+  for (const page of pages.citationKeyPages?.() ?? pages)
     for (const item of page) {
       const key = placer.own(item.csl ?? {});
       const keys = key ? own.get(item.id) : undefined;

@@ -120,6 +120,10 @@ describe('libraryExport', () => {
       *pages() {
         for (let at = 0; at < list.length; at += 2) yield list.slice(at, at + 2);
       },
+      // The cheaper pass that BibTeX takes for the records' own keys.
+      *citationKeyPages() {
+        for (const page of this.pages()) yield page.filter((one) => one.csl['citation-key'] !== undefined);
+      },
     });
     for (const format of ['bibtex', 'ris', 'csv', 'csl-json', 'zotero-rdf']) {
       const options = { format, includeNotes: true };

@@ -9,6 +9,7 @@ import {
   defaultExportContext,
   type ExportContext,
   exportChunks,
+  type ItemPages,
   toBibtex,
   type WriterResult,
   type WriterTally,
@@ -38,6 +39,8 @@ export interface ExportItemPages {
   count: number;
   /** The pages from the first; may be called again for another pass. */
   pages(): Iterable<readonly LibraryItem[]>;
+  /** The same pages with only the items whose record names a `citation-key`, as id and CSL record. */
+  citationKeyPages?(): Iterable<readonly Pick<LibraryItem, 'id' | 'csl'>[]>;
 }
 
 interface ExportLibrary {
@@ -178,8 +181,10 @@ export async function exportLibraryToFile(
 ): Promise<ExportFileResult> {
   const source = pagesOf(items);
   if (source.count === 0) throw codedError('INVALID_IDS');
-  const pages: Iterable<readonly LibraryItem[]> = {
+  const keyed = source.citationKeyPages?.bind(source);
+  const pages: ItemPages = {
     [Symbol.iterator]: () => source.pages()[Symbol.iterator](),
+    ...(keyed ? { citationKeyPages: keyed } : {}),
   };
   const format = String(options.format ?? 'bibtex');
   if (!FORMATS.has(format)) throw codedError('UNSUPPORTED_FORMAT', format);

@@ -184,12 +184,20 @@ describe('createItemReads', () => {
 
   it('hands out the live items in pages as they are listed, each keeping its place while items change', async () => {
     const { store, db } = await readsAndDb(join(tempDir(), 'Lib'), 1200, 7);
+    db.prepare(
+      `UPDATE library_items SET csl_json = json_set(csl_json, '$."citation-key"', 'k' || rowid)
+       WHERE rowid % 97 = 0 AND json_valid(csl_json) AND json_type(csl_json) = 'object'`,
+    ).run();
     const listed = store.listItems();
     const paged = store.listItemPages(100);
     expect(paged.count).toBe(listed.length);
     const pages = [...paged.pages()];
     expect(pages.map((page) => page.length)).toEqual([...Array(12).fill(100), listed.length - 1200]);
     expect(pages.flat()).toEqual(listed);
+    expect(listed.filter(({ csl }) => 'citation-key' in csl).length).toBeGreaterThan(10);
+    expect([...paged.citationKeyPages()].flat()).toEqual(
+      listed.filter(({ csl }) => 'citation-key' in csl).map(({ id, csl }) => ({ id, canonicalId: id, csl })),
+    );
 
     // Read while items change: a changed one keeps its place with what it holds now, a trashed one is
     // left out, a new one waits for the next export.

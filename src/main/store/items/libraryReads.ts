@@ -41,6 +41,11 @@ export interface ItemPages {
   count: number;
   /** The items in order, each page read as it is asked for; an item trashed or removed since is left out. */
   pages(): Iterable<LibraryItem[]>;
+  /**
+   * The same pages with only the items whose record names a `citation-key`, each as its id and CSL
+   * record: far cheaper, for the pass that places the records' own keys.
+   */
+  citationKeyPages(): Iterable<CslOnlyItem[]>;
 }
 
 export interface ItemReads {
@@ -172,6 +177,11 @@ export function createItemReads(context: ReadContext): ItemReads {
   const rowsByKey = db.prepare(
     `SELECT li.rowid AS row_key, ${ITEM_COLUMNS} FROM ${ITEM_FROM}
      WHERE li.rowid IN (SELECT value FROM json_each(?)) AND li.deleted_at IS NULL`,
+  );
+  // Records are stored as JSON.stringify writes them, so a key named "citation-key" is in their text as is.
+  const keyedByKey = db.prepare(
+    `SELECT rowid AS row_key, id, csl_json FROM main.library_items
+     WHERE rowid IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND instr(csl_json, '"citation-key"') > 0`,
   );
   const trash = db.prepare(
     `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NOT NULL ORDER BY li.deleted_at DESC`,
@@ -341,23 +351,37 @@ export function createItemReads(context: ReadContext): ItemReads {
       // Only the row ids are held: an item's place is kept even when it changes meanwhile, which a
       // page read after the last one's time and id would lose (a change moves the item to the front).
       const keys = liveKeys.all() as number[];
-      function* pages() {
+      function* pagesOf<T>(read: (wanted: number[]) => Map<number, T>) {
         for (let from = 0; from < keys.length; from += size) {
           const wanted = keys.slice(from, from + size);
-          const rows = new Map(
-            (rowsByKey.all(JSON.stringify(wanted)) as ItemRowData[]).map((row) => [
-              row.row_key as number,
-              row,
-            ]),
-          );
+          const found = read(wanted);
           const page = wanted.flatMap((key) => {
-            const row = rows.get(key);
-            return row ? [rowToItem(row)] : [];
+            const item = found.get(key);
+            return item ? [item] : [];
           });
           if (page.length > 0) yield page;
         }
       }
-      return { count: keys.length, pages };
+      const byKey = (rows: unknown[]) =>
+        new Map((rows as ItemRowData[]).map((row) => [row.row_key as number, row]));
+      return {
+        count: keys.length,
+        pages: () =>
+          pagesOf((wanted) => {
+            const rows = byKey(rowsByKey.all(JSON.stringify(wanted)));
+            return new Map([...rows].map(([key, row]) => [key, rowToItem(row)]));
+          }),
+        citationKeyPages: () =>
+          pagesOf((wanted) => {
+            const rows = byKey(keyedByKey.all(JSON.stringify(wanted)));
+            return new Map(
+              [...rows].map(([key, row]) => [
+                key,
+                rowToCslOnlyItem(row.id as string, row.id as string, row.csl_json),
+              ]),
+            );
+          }),
+      };
     },
     listTrash: () => (trash.all() as ItemRowData[]).map(rowToItem),
     trashCount: () => trashTotal.get() as number,

@@ -58,7 +58,11 @@ function setup(store: PartOf<LibraryIpcStore> = {}, real?: LibraryIpcStore) {
     listItems: () => items.filter((i) => !i.deletedAt),
     listItemPages: () => {
       const live = items.filter((i) => !i.deletedAt);
-      return { count: live.length, pages: () => live.map((i) => [i]) };
+      return {
+        count: live.length,
+        pages: () => live.map((i) => [i]),
+        citationKeyPages: () => [],
+      };
     },
     getItemsByIds: (ids: string[]) => items.filter((i) => ids.includes(i.id)),
     getPreferences: () => preferences,
