@@ -68,14 +68,17 @@ const BRACES = /[{}]/g;
 
 /** A value read by BibLaTeX as verbatim (DOI, URL, file paths): only braces, which would end it, are encoded. */
 const verbatim = (value: unknown) => {
+  if (value === undefined || value === null) return '';
   const written = text(value);
   return BRACE.test(written) ? written.replace(BRACES, (brace) => (brace === '{' ? '%7B' : '%7D')) : written;
 };
 
-const rich = (value: unknown) => richTextToTex(text(value));
+// Most fields are absent from a record: those leave at once, before any of the calls below.
+const rich = (value: unknown) => (value === undefined || value === null ? '' : richTextToTex(text(value)));
 
 // Titles stay as written: BibLaTeX styles and pandoc would make the unbraced ones sentence case.
 function title(value: unknown): string {
+  if (value === undefined || value === null) return '';
   const written = text(value);
   return written ? `{${richTextToTex(written)}}` : '';
 }
@@ -93,6 +96,7 @@ function names(value: unknown): string {
 
 /** A list field: parts of a CSL text separated by ";" joined with " and ", each braced when it holds "and". */
 function list(value: unknown): string {
+  if (value === undefined || value === null) return '';
   const written = text(value);
   if (written === '') return '';
   return written
@@ -267,6 +271,7 @@ function escapeNote(body: string): string {
 }
 
 const pages = (value: unknown) => {
+  if (value === undefined || value === null) return '';
   const written = text(value);
   return written === '' ? '' : escapeTex(written.replace(/\s*[-\u2010-\u2015]+\s*/g, '--'));
 };
