@@ -106,8 +106,13 @@ export function issuedYearFromCsl(csl: Csl): string {
 
 /** The record's keywords (cut at ",", ";" and "；") followed by the item's tags, each once. */
 export function mergedExportKeywords(item: LibraryItem): string[] {
-  const all = new Set<string>();
   const keyword = item.csl?.keyword;
+  // A lone tag and no keywords, the common case, has nothing to merge.
+  if (!isText(keyword) && (item.tags ?? []).length <= 1) {
+    const text = item.tags?.length ? asText(item.tags[0]).trim() : '';
+    return text ? [text] : [];
+  }
+  const all = new Set<string>();
   if (isText(keyword)) {
     for (const piece of keyword.split(/[,;；]/)) {
       const text = piece.trim();
