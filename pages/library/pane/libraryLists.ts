@@ -5,6 +5,7 @@ import type {
   LibraryView,
   SmartCollection,
 } from '../../kit/stores/libraryTypes.ts';
+import { keepRows } from '../../kit/stores/rowSubsets.ts';
 import type { DuplicateGroup, DuplicateIndex, LibraryFilterPorts } from '../filters/libraryFilterPorts.ts';
 
 // A changed row always arrives as a new object, so the object is the cache key.
@@ -59,7 +60,8 @@ const lastPasses = new WeakMap<readonly LibraryListRow[], SearchPass>();
 
 /**
  * Which rows, by position, hold every term. A query that only adds to the last one over the same
- * rows (each earlier term inside one of the new) reads only the rows that passed it: a search
+ * rows (each earlier term inside one of the new) reads only the rows that passed it, and checks only
+ * the terms those rows are not already known to hold (a term inside an earlier one is held): a search
  * typed key by key narrows what it reads.
  */
 function searchPass(items: readonly LibraryListRow[], terms: readonly string[]): Uint8Array {
@@ -67,10 +69,13 @@ function searchPass(items: readonly LibraryListRow[], terms: readonly string[]):
   const narrowed = last?.terms.every((earlier) => terms.some((term) => term.includes(earlier)))
     ? last.passed
     : undefined;
+  const unknown = narrowed
+    ? terms.filter((term) => !last?.terms.some((earlier) => earlier.includes(term)))
+    : terms;
   const passed = new Uint8Array(items.length);
   for (let at = 0; at < items.length; at += 1) {
     if (narrowed && narrowed[at] === 0) continue;
-    if (matchesSearchTerms(items[at]!, terms)) passed[at] = 1;
+    if (matchesSearchTerms(items[at]!, unknown)) passed[at] = 1;
   }
   lastPasses.set(items, { terms, passed });
   return passed;
@@ -189,7 +194,7 @@ export function filterLibraryItems(input: LibraryFilterInput): readonly LibraryL
     smartClauses.length === 0;
   if (unfiltered) return items;
   const searched = input.terms.length > 0 ? searchPass(items, input.terms) : undefined;
-  return items.filter((row, at) => {
+  return keepRows(items, (row, at) => {
     if (searched && searched[at] === 0) return false;
     if (selectedCollectionId !== null && !members?.has(row.id)) return false;
     if (smartClauses.length > 0 && !input.matchClauses(row, smartClauses)) return false;
@@ -204,8 +209,8 @@ export function rowsOfView(
   ports: Pick<LibraryFilterPorts, 'isFavoriteItem' | 'isReadingItem'>,
   now: number,
 ): readonly LibraryListRow[] {
-  if (view === 'favorites') return filtered.filter((row) => ports.isFavoriteItem(row));
-  if (view === 'reading') return filtered.filter((row) => ports.isReadingItem(row, now));
+  if (view === 'favorites') return keepRows(filtered, (row) => ports.isFavoriteItem(row));
+  if (view === 'reading') return keepRows(filtered, (row) => ports.isReadingItem(row, now));
   return filtered;
 }
 
