@@ -72,10 +72,13 @@ function searchPass(items: readonly LibraryListRow[], terms: readonly string[]):
   const unknown = narrowed
     ? terms.filter((term) => !last?.terms.some((earlier) => earlier.includes(term)))
     : terms;
-  const passed = new Uint8Array(items.length);
-  for (let at = 0; at < items.length; at += 1) {
-    if (narrowed && narrowed[at] === 0) continue;
-    if (matchesSearchTerms(items[at]!, unknown)) passed[at] = 1;
+  let passed = narrowed;
+  if (!passed || unknown.length > 0) {
+    passed = new Uint8Array(items.length);
+    for (let at = 0; at < items.length; at += 1) {
+      if (narrowed && narrowed[at] === 0) continue;
+      if (matchesSearchTerms(items[at]!, unknown)) passed[at] = 1;
+    }
   }
   lastPasses.set(items, { terms, passed });
   return passed;
