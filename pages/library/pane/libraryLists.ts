@@ -43,11 +43,26 @@ export function searchTermsOf(query: string): string[] {
     .filter((term) => term !== '');
 }
 
-/** Every term is found in the row's search text; each term may be in a different field. */
-function matchesSearchTerms(row: LibraryListRow, terms: readonly string[]): boolean {
-  const text = searchTextOf(row);
+/** Every term is found in the search text; each term may be in a different field. */
+function holdsTerms(text: string, terms: readonly string[]): boolean {
   for (const term of terms) if (!text.includes(term)) return false;
   return true;
+}
+
+function matchesSearchTerms(row: LibraryListRow, terms: readonly string[]): boolean {
+  return holdsTerms(searchTextOf(row), terms);
+}
+
+// The search texts of each list of rows by position: a key's search reads them without a lookup per row.
+const textLists = new WeakMap<readonly LibraryListRow[], (string | undefined)[]>();
+
+function searchTextsOf(items: readonly LibraryListRow[]): (string | undefined)[] {
+  let texts = textLists.get(items);
+  if (!texts) {
+    texts = new Array<string | undefined>(items.length);
+    textLists.set(items, texts);
+  }
+  return texts;
 }
 
 interface SearchPass {
@@ -75,9 +90,15 @@ function searchPass(items: readonly LibraryListRow[], terms: readonly string[]):
   let passed = narrowed;
   if (!passed || unknown.length > 0) {
     passed = new Uint8Array(items.length);
+    const texts = searchTextsOf(items);
     for (let at = 0; at < items.length; at += 1) {
       if (narrowed && narrowed[at] === 0) continue;
-      if (matchesSearchTerms(items[at]!, unknown)) passed[at] = 1;
+      let text = texts[at];
+      if (text === undefined) {
+        text = searchTextOf(items[at]!);
+        texts[at] = text;
+      }
+      if (holdsTerms(text, unknown)) passed[at] = 1;
     }
   }
   lastPasses.set(items, { terms, passed });
@@ -101,13 +122,14 @@ export function prepareSearchTexts(
   if (!idle.requestIdleCallback || !idle.cancelIdleCallback) return () => {};
   const request = idle.requestIdleCallback.bind(globalThis);
   const cancel = idle.cancelIdleCallback.bind(globalThis);
+  const texts = searchTextsOf(items);
   let at = 0;
   let handle = 0;
   const slice = (deadline: { timeRemaining(): number }) => {
     while (at < items.length && deadline.timeRemaining() > 1) {
       const end = Math.min(items.length, at + 200);
       for (; at < end; at += 1) {
-        searchTextOf(items[at]!);
+        texts[at] ??= searchTextOf(items[at]!);
         alsoPrepare?.(items[at]!);
       }
     }
