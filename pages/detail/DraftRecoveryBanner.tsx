@@ -10,7 +10,11 @@ import { useTrashedItemRecovery } from './useTrashedItemRecovery.ts';
 export function DraftRecoveryBanner({ item, t }: { item: LibraryListRow; t: Translate }) {
   const { libraryStore } = usePageServices();
   const retained = useLibraryStore((s) => s.retainedDetailItem?.id === item.id);
-  const live = useLibraryStore((s) => s.items.find((row) => row.id === item.id) ?? null);
+  // Looked for only while the banner shows: a walk of every row at each render and store change costs
+  // a keystroke's time in a large library.
+  const live = useLibraryStore((s) =>
+    s.retainedDetailItem?.id === item.id ? (s.items.find((row) => row.id === item.id) ?? null) : null,
+  );
   const recovery = useTrashedItemRecovery(item, 'detail', retained);
   if (!retained) return null;
   const { state, busy } = recovery;

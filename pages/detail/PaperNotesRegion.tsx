@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef } from 'react';
 import { useStore } from 'zustand';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices } from '../kit/services/PageServicesContext.tsx';
@@ -21,8 +21,9 @@ export function PaperNotesRegion({ itemId, collapsed, t, children }: PaperNotesR
   const items = useLibraryStore((state) => state.items);
   const request = useStore(uiStore, (state) => state.detailSectionRequest);
   const regionRef = useRef<HTMLElement | null>(null);
-  const conflicts = items.filter(
-    (row) => (row.summary as { hasConflict?: unknown } | undefined)?.hasConflict === true,
+  const conflicts = useMemo(
+    () => items.filter((row) => (row.summary as { hasConflict?: unknown } | undefined)?.hasConflict === true),
+    [items],
   );
 
   // A request waits while its region is missing or inert, and is served once.

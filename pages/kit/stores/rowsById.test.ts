@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { keepRows } from './rowSubsets.ts';
 import { positionsById, rowsById } from './rowsById.ts';
 
 describe('rowsById', () => {
@@ -47,5 +48,23 @@ describe('rowsById', () => {
         ['b', 1],
       ],
     ]);
+  });
+
+  it.each([
+    ['distinct ids', ['a', 'b', 'c', 'd', 'e']],
+    ['an id listed twice, its later row left out', ['a', 'b', 'a', 'c', 'd']],
+  ])('answers positions of rows kept from a list as their own map would, over %s', (_name, ids) => {
+    const source = ids.map((id, n) => ({ id, n }));
+    const kept = keepRows(source, (row) => row.n !== 2);
+    const keptAgain = keepRows(kept, (row) => row.n !== 4);
+    const answers = (rows: readonly { id: string }[]) => {
+      const map = positionsById(rows);
+      const seen: unknown[] = [];
+      map.forEach((index, id, self) => {
+        seen.push([id, index, self === map]);
+      });
+      return [map.size, ...['a', 'b', 'c', 'd', 'x'].map((id) => [map.has(id), map.get(id)]), [...map], seen];
+    };
+    expect([answers(kept), answers(keptAgain)]).toEqual([answers([...kept]), answers([...keptAgain])]);
   });
 });

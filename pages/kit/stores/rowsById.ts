@@ -1,3 +1,5 @@
+import { keptIndexAt, subsetOf } from './rowSubsets.ts';
+
 const positions = new WeakMap<readonly { id: string }[], ReadonlyMap<string, number>>();
 const maps = new WeakMap<readonly { id: string }[], ReadonlyMap<string, { id: string }>>();
 
@@ -9,11 +11,51 @@ const maps = new WeakMap<readonly { id: string }[], ReadonlyMap<string, { id: st
 export function positionsById(rows: readonly { id: string }[]): ReadonlyMap<string, number> {
   let map = positions.get(rows);
   if (!map) {
-    const made = new Map<string, number>();
-    for (let index = 0; index < rows.length; index += 1) made.set((rows[index] as { id: string }).id, index);
-    map = made;
+    map = positionsInSource(rows) ?? ownPositions(rows);
     positions.set(rows, map);
   }
+  return map;
+}
+
+function ownPositions(rows: readonly { id: string }[]): Map<string, number> {
+  const made = new Map<string, number>();
+  for (let index = 0; index < rows.length; index += 1) made.set((rows[index] as { id: string }).id, index);
+  return made;
+}
+
+/**
+ * The positions of rows kept from a list of distinct ids, read through that list's map and the kept
+ * rows' indexes instead of a map of their own: a search narrowing tens of thousands of rows makes none.
+ */
+function positionsInSource(rows: readonly { id: string }[]): ReadonlyMap<string, number> | undefined {
+  const subset = subsetOf(rows);
+  if (!subset) return undefined;
+  const whole = positionsById(subset.source);
+  // With an id listed twice, the kept row of that id may be the earlier one, which the map lacks.
+  if (whole.size !== subset.source.length) return undefined;
+  const keptAt = keptIndexAt(subset);
+  let own: Map<string, number> | undefined;
+  const walk = () => {
+    own ??= ownPositions(rows);
+    return own;
+  };
+  const get = (id: string) => {
+    const at = whole.get(id);
+    const index = at === undefined ? -1 : (keptAt[at] as number);
+    return index >= 0 ? index : undefined;
+  };
+  const map: ReadonlyMap<string, number> = {
+    size: rows.length,
+    get,
+    has: (id) => get(id) !== undefined,
+    keys: () => walk().keys(),
+    values: () => walk().values(),
+    entries: () => walk().entries(),
+    forEach(each, self) {
+      for (const [id, index] of walk()) each.call(self, index, id, map);
+    },
+    [Symbol.iterator]: () => walk()[Symbol.iterator](),
+  };
   return map;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
+import { keepRows } from '../../kit/stores/rowSubsets.ts';
 import { sortGridItems } from './gridSort.ts';
 
 const row = (id: string, title?: string, issued?: number): LibraryListRow => ({
@@ -99,6 +100,24 @@ describe('sortGridItems', () => {
       'zhang',
       'wang',
     ]);
+  });
+
+  it('orders rows kept from a sorted list, and rows kept from those, as a sort of their own does', () => {
+    const many = Array.from({ length: 40 }, (_, n) => row(`r${n}`, `t${n % 7}`, 2000 + (n % 3)));
+    const wanted = (kept: readonly LibraryListRow[]) =>
+      sorts.map((sort) => sortGridItems([...kept], sort).map((item) => item.id));
+    const sorts: SortDescriptor[] = [
+      { column: 'title', direction: 'ascending' },
+      { column: 'title', direction: 'descending' },
+      { column: 'year', direction: 'descending' },
+    ];
+    for (const sort of sorts) sortGridItems(many, sort);
+    const kept = keepRows(many, (_item, at) => at % 3 !== 0);
+    const keptAgain = keepRows(kept, (item) => item.id.endsWith('1') || item.id.endsWith('5'));
+    const found = [kept, keptAgain].map((list) =>
+      sorts.map((sort) => sortGridItems(list, sort).map((item) => item.id)),
+    );
+    expect(found).toEqual([wanted(kept), wanted(keptAgain)]);
   });
 
   it('answers the same list for the same rows and order', () => {

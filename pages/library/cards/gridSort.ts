@@ -1,6 +1,7 @@
 import { cslNameSortKey } from '@vyr/core';
 import { yearOfItem } from '../../kit/items/itemText.ts';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
+import { keptIndexAt, subsetOf } from '../../kit/stores/rowSubsets.ts';
 import { venueTextOf } from './cardItemText.ts';
 
 /**
@@ -30,18 +31,7 @@ function sortedGrid(items: readonly LibraryListRow[], sort: SortDescriptor): Sor
   let byKey = cache.get(items);
   const hit = byKey?.get(cacheKey);
   if (hit) return hit;
-  const factor = sort.direction === 'descending' ? -1 : 1;
-  // Positions sorted by their keys: no record per row, which at tens of thousands of rows costs
-  // more than the comparisons.
-  const column = sort.column;
-  const keys = items.map((item) => sortKeyOf(item, column));
-  const order = new Uint32Array(items.length);
-  for (let index = 0; index < order.length; index += 1) order[index] = index;
-  order.sort((a, b) => {
-    const x = keys[a] as string | number;
-    const y = keys[b] as string | number;
-    return x < y ? -factor : x > y ? factor : a - b;
-  });
+  const order = narrowedOrder(items, cacheKey) ?? sortedOrder(items, sort.column, sort.direction);
   const sorted = { rows: Array.from(order, (index) => items[index] as LibraryListRow), order };
   if (!byKey) {
     byKey = new Map();
@@ -52,6 +42,43 @@ function sortedGrid(items: readonly LibraryListRow[], sort: SortDescriptor): Sor
 }
 
 const cache = new WeakMap<readonly LibraryListRow[], Map<string, SortedGrid>>();
+
+/** Positions sorted by their keys: no record per row, which at tens of thousands of rows costs more than the comparisons. */
+function sortedOrder(
+  items: readonly LibraryListRow[],
+  column: string,
+  direction: SortDescriptor['direction'],
+) {
+  const factor = direction === 'descending' ? -1 : 1;
+  const keys = items.map((item) => cachedSortKeyOf(item, column));
+  const order = new Uint32Array(items.length);
+  for (let index = 0; index < order.length; index += 1) order[index] = index;
+  order.sort((a, b) => {
+    const x = keys[a] as string | number;
+    const y = keys[b] as string | number;
+    return x < y ? -factor : x > y ? factor : a - b;
+  });
+  return order;
+}
+
+/**
+ * The order of rows kept from a list whose order is already made, read off that order: the kept rows
+ * stand in their list's order, so equal keys come out in the same order as a sort of their own gives.
+ * A search typed key by key narrows the shown rows this way without sorting them again.
+ */
+function narrowedOrder(items: readonly LibraryListRow[], cacheKey: string): Uint32Array | undefined {
+  const subset = subsetOf(items);
+  const whole = subset && cache.get(subset.source)?.get(cacheKey);
+  if (!subset || !whole) return undefined;
+  const keptAt = keptIndexAt(subset);
+  const order = new Uint32Array(items.length);
+  let next = 0;
+  for (const position of whole.order) {
+    const index = keptAt[position] as number;
+    if (index >= 0) order[next++] = index;
+  }
+  return order;
+}
 
 const RICH_TEXT_TAG = /<\/?(?:i|b|sc|sup|sub|span)(?:\s[^<>]*)?>/gi;
 
@@ -73,6 +100,24 @@ function naturalTitleKey(title: unknown): string {
 function creatorKey(csl: Record<string, unknown>): string {
   const names = [csl.author, csl.editor].find((list) => Array.isArray(list) && list.length > 0);
   return Array.isArray(names) ? names.map(cslNameSortKey).join('\u0002') : '';
+}
+
+// A changed row always arrives as a new object, so a row's key for a column is made once: a new
+// list of mostly the same rows is sorted by comparisons alone.
+const keyCaches = new Map<string, WeakMap<LibraryListRow, string | number>>();
+
+function cachedSortKeyOf(item: LibraryListRow, column: string): string | number {
+  let keys = keyCaches.get(column);
+  if (!keys) {
+    keys = new WeakMap();
+    keyCaches.set(column, keys);
+  }
+  let key = keys.get(item);
+  if (key === undefined) {
+    key = sortKeyOf(item, column);
+    keys.set(item, key);
+  }
+  return key;
 }
 
 function sortKeyOf(item: LibraryListRow, column: string): string | number {

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { isNetworkWait } from '../../kit/items/itemPipelineState.ts';
 import type { Toasts } from '../../kit/services/toasts.ts';
@@ -21,7 +21,7 @@ export function useOfflineLookupNotice(
   t: Translate,
 ) {
   const said = useRef(false);
-  const waiting = networkWaitCount(pendingItems) > 0;
+  const waiting = useMemo(() => networkWaitCount(pendingItems) > 0, [pendingItems]);
   useEffect(() => {
     if (!waiting) {
       said.current = false;

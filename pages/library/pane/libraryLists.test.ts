@@ -38,7 +38,20 @@ describe('filterLibraryItems', () => {
         selectedCollectionItemIds: null,
         smartClauses: [],
       }).map((row) => row.id);
-    const typed = ['g', 'gr', 'graph', 'graphs', 'graph', 'graph ada', 'graph 2019', 'fold', 'netw ada'];
+    const typed = [
+      'g',
+      'gr',
+      'graph',
+      'graphs',
+      'graph',
+      'graph ada',
+      'graph 2019',
+      'fold',
+      'netw ada',
+      'netw ada netw',
+      'netw ada network',
+      'netw ada networx',
+    ];
     expect(typed.map((query) => found(rows, query))).toEqual(typed.map((query) => found([...rows], query)));
     expect(typed.map((query) => found(rows, query))).toEqual([
       ['a', 'b', 'c'],
@@ -50,6 +63,9 @@ describe('filterLibraryItems', () => {
       ['b'],
       ['c'],
       ['a'],
+      ['a'],
+      ['a'],
+      [],
     ]);
   });
 });

@@ -5,6 +5,7 @@ import type {
   LibraryView,
   SmartCollection,
 } from '../../kit/stores/libraryTypes.ts';
+import { keepRows } from '../../kit/stores/rowSubsets.ts';
 import type { DuplicateGroup, DuplicateIndex, LibraryFilterPorts } from '../filters/libraryFilterPorts.ts';
 
 // A changed row always arrives as a new object, so the object is the cache key.
@@ -42,11 +43,26 @@ export function searchTermsOf(query: string): string[] {
     .filter((term) => term !== '');
 }
 
-/** Every term is found in the row's search text; each term may be in a different field. */
-function matchesSearchTerms(row: LibraryListRow, terms: readonly string[]): boolean {
-  const text = searchTextOf(row);
+/** Every term is found in the search text; each term may be in a different field. */
+function holdsTerms(text: string, terms: readonly string[]): boolean {
   for (const term of terms) if (!text.includes(term)) return false;
   return true;
+}
+
+function matchesSearchTerms(row: LibraryListRow, terms: readonly string[]): boolean {
+  return holdsTerms(searchTextOf(row), terms);
+}
+
+// The search texts of each list of rows by position: a key's search reads them without a lookup per row.
+const textLists = new WeakMap<readonly LibraryListRow[], (string | undefined)[]>();
+
+function searchTextsOf(items: readonly LibraryListRow[]): (string | undefined)[] {
+  let texts = textLists.get(items);
+  if (!texts) {
+    texts = new Array<string | undefined>(items.length);
+    textLists.set(items, texts);
+  }
+  return texts;
 }
 
 interface SearchPass {
@@ -59,7 +75,8 @@ const lastPasses = new WeakMap<readonly LibraryListRow[], SearchPass>();
 
 /**
  * Which rows, by position, hold every term. A query that only adds to the last one over the same
- * rows (each earlier term inside one of the new) reads only the rows that passed it: a search
+ * rows (each earlier term inside one of the new) reads only the rows that passed it, and checks only
+ * the terms those rows are not already known to hold (a term inside an earlier one is held): a search
  * typed key by key narrows what it reads.
  */
 function searchPass(items: readonly LibraryListRow[], terms: readonly string[]): Uint8Array {
@@ -67,10 +84,22 @@ function searchPass(items: readonly LibraryListRow[], terms: readonly string[]):
   const narrowed = last?.terms.every((earlier) => terms.some((term) => term.includes(earlier)))
     ? last.passed
     : undefined;
-  const passed = new Uint8Array(items.length);
-  for (let at = 0; at < items.length; at += 1) {
-    if (narrowed && narrowed[at] === 0) continue;
-    if (matchesSearchTerms(items[at]!, terms)) passed[at] = 1;
+  const unknown = narrowed
+    ? terms.filter((term) => !last?.terms.some((earlier) => earlier.includes(term)))
+    : terms;
+  let passed = narrowed;
+  if (!passed || unknown.length > 0) {
+    passed = new Uint8Array(items.length);
+    const texts = searchTextsOf(items);
+    for (let at = 0; at < items.length; at += 1) {
+      if (narrowed && narrowed[at] === 0) continue;
+      let text = texts[at];
+      if (text === undefined) {
+        text = searchTextOf(items[at]!);
+        texts[at] = text;
+      }
+      if (holdsTerms(text, unknown)) passed[at] = 1;
+    }
   }
   lastPasses.set(items, { terms, passed });
   return passed;
@@ -93,13 +122,14 @@ export function prepareSearchTexts(
   if (!idle.requestIdleCallback || !idle.cancelIdleCallback) return () => {};
   const request = idle.requestIdleCallback.bind(globalThis);
   const cancel = idle.cancelIdleCallback.bind(globalThis);
+  const texts = searchTextsOf(items);
   let at = 0;
   let handle = 0;
   const slice = (deadline: { timeRemaining(): number }) => {
     while (at < items.length && deadline.timeRemaining() > 1) {
       const end = Math.min(items.length, at + 200);
       for (; at < end; at += 1) {
-        searchTextOf(items[at]!);
+        texts[at] ??= searchTextOf(items[at]!);
         alsoPrepare?.(items[at]!);
       }
     }
@@ -189,7 +219,7 @@ export function filterLibraryItems(input: LibraryFilterInput): readonly LibraryL
     smartClauses.length === 0;
   if (unfiltered) return items;
   const searched = input.terms.length > 0 ? searchPass(items, input.terms) : undefined;
-  return items.filter((row, at) => {
+  return keepRows(items, (row, at) => {
     if (searched && searched[at] === 0) return false;
     if (selectedCollectionId !== null && !members?.has(row.id)) return false;
     if (smartClauses.length > 0 && !input.matchClauses(row, smartClauses)) return false;
@@ -204,8 +234,8 @@ export function rowsOfView(
   ports: Pick<LibraryFilterPorts, 'isFavoriteItem' | 'isReadingItem'>,
   now: number,
 ): readonly LibraryListRow[] {
-  if (view === 'favorites') return filtered.filter((row) => ports.isFavoriteItem(row));
-  if (view === 'reading') return filtered.filter((row) => ports.isReadingItem(row, now));
+  if (view === 'favorites') return keepRows(filtered, (row) => ports.isFavoriteItem(row));
+  if (view === 'reading') return keepRows(filtered, (row) => ports.isReadingItem(row, now));
   return filtered;
 }
 

@@ -78,7 +78,10 @@ export function PaperTableHeader(props: PaperTableHeaderProps) {
                 aria-label={t('desktop.table.selectAll')}
                 checked={props.allSelected}
                 ref={(element) => {
-                  if (element) element.indeterminate = props.someSelected && !props.allSelected;
+                  // Set only when it changes: the header draws again at every key typed in the search.
+                  const indeterminate = props.someSelected && !props.allSelected;
+                  if (element && element.indeterminate !== indeterminate)
+                    element.indeterminate = indeterminate;
                 }}
                 onChange={props.onToggleSelectAll}
               />
