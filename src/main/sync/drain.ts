@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { importIdentifierKeys } from '@vyr/core';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
 import { answeredError, errorCode } from '../../shared/errors.ts';
+import { syncFolder } from '../folder/files/fsAtomic.ts';
 import { dropStalePartials } from './partialDownloads.ts';
 import type { SyncDiskScan } from './scan/syncDiskScan.ts';
 import { readVerified } from './scan/syncHashing.ts';
@@ -107,8 +108,11 @@ export async function drain(
     for (const group of stagingGroups(jobs(), size)) {
       const ahead = group.flatMap(({ row, job }) => (job && !failed.has(row.entryId) ? [job] : []));
       const staged = stageAhead(pass, ahead);
+      const placed = new Set<string>();
       pass.staged = staged;
-      // The group's applied changes reach the journal in one transaction.
+      pass.placed = placed;
+      // The group's applied changes reach the journal in one transaction, once the folders they
+      // changed are flushed, each once.
       const release = journal.holdFinishes();
       try {
         for (const { row } of group) {
@@ -117,7 +121,9 @@ export async function drain(
         }
       } finally {
         delete pass.staged;
+        delete pass.placed;
         try {
+          await Promise.all([...placed].map(syncFolder));
           release();
         } finally {
           await staged.discard();

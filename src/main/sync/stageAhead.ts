@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BLOB_BYTES, policyFor } from '@vyr/library-files';
 import { errorCode } from '../../shared/errors.ts';
+import { syncFolderSync } from '../folder/files/fsAtomic.ts';
 import { digest } from '../folder/files/libraryFiles.ts';
 import { checkedPath } from './scan/syncPaths.ts';
 import { download, FREE_MARGIN, freeBytes } from './syncDownload.ts';
@@ -158,6 +159,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
         // stalls has what the group applied so far committed, so a crash meanwhile loses none of it.
         const stalled = setTimeout(() => {
           try {
+            for (const folder of pass.placed ?? []) syncFolderSync(folder);
             pass.journal.commitHeld();
           } catch {
             // The next journal call of the publication meets the same failure and reports it.
