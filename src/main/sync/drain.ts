@@ -149,6 +149,16 @@ export async function drain(
       .sort((a, b) => a.rank - b.rank || a.index - b.index)
       .map((item) => item.row);
 
+    const linked = (rows: PendingApply[]) => {
+      const versions: string[] = [];
+      for (const row of rows) {
+        const remote = journal.read(row.entryId, row.seq)?.remote;
+        if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
+        if (remote.versionId) versions.push(remote.versionId);
+      }
+      return versions;
+    };
+    let ahead: { versions: string[]; fetched: Promise<boolean> } | undefined;
     for (let start = 0; start < order.length; start += WINDOW) {
       // Paths asked for meanwhile lead this window.
       let free = start;
@@ -159,18 +169,31 @@ export async function drain(
         free += 1;
       }
       const window = order.slice(start, start + WINDOW);
-      const versions: string[] = [];
-      for (const row of window) {
-        const remote = journal.read(row.entryId, row.seq)?.remote;
-        if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
-        if (remote.versionId) versions.push(remote.versionId);
+      const versions = linked(window);
+      const early =
+        ahead?.versions.length === versions.length && ahead.versions.every((id, at) => id === versions[at])
+          ? ahead.fetched
+          : undefined;
+      ahead = undefined;
+      if (!(await early)) {
+        try {
+          await transport.downloadLinks(versions);
+        } catch {
+          // Each download then asks for its own link.
+          journal.check();
+        }
       }
-      try {
-        await transport.downloadLinks(versions);
-      } catch {
-        // Each download then asks for its own link.
-        journal.check();
-      }
+      // The next window's links are asked for while this one is applied; a window that urgent paths
+      // changed meanwhile asks for its own.
+      const next = linked(order.slice(start + WINDOW, start + 2 * WINDOW));
+      if (next.length > 0)
+        ahead = {
+          versions: next,
+          fetched: transport.downloadLinks(next).then(
+            () => true,
+            () => false,
+          ),
+        };
       await applyStaged(window, () => {
         if (status.attachmentsPending % PUBLISH_EVERY === 0) publishStatus();
       });
