@@ -1,46 +1,20 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { VyrBridge } from '../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../src/shared/log.ts';
-import { applyTheme, rememberedTheme } from './kit/services/applyTheme.ts';
-import { setTagLoader } from './kit/services/usageAnalytics.ts';
-import { loadTagFrame } from './shell/analytics/tagFrame.ts';
-import { PageRoot } from './shell/frame/PageRoot.tsx';
-import { installPdfPreviewRenderer, markRootElement } from './shell/frame/pageEntry.ts';
-import { createPageServices } from './shell/frame/pageServices.ts';
+import { parseWindowRoute } from './kit/services/windowRoute.ts';
+import { mainWindowLayout, pdfReader, wordDialogPage } from './shell/frame/windowModules.ts';
 import './styles.css';
 import './detail/detailHues.css';
 
-declare global {
-  interface Window {
-    /** Published by the bridge script before any page script runs. */
-    readonly vyr?: VyrBridge;
-  }
-}
-
-const bridge = window.vyr;
-const root = document.getElementById('root');
-
-if (!bridge || !root) {
-  log.error('The page needs the bridge and its root element');
-} else {
-  markRootElement(document.documentElement, bridge);
-  // Before the first paint: the theme the last window used, else the system's scheme.
-  applyTheme(rememberedTheme());
-  // The preview renderer and the PDF library load only when the host first asks for import pictures.
-  installPdfPreviewRenderer(window as unknown as Record<string, unknown>, async () => {
-    const [{ renderPdfPreviewImages }, { pdfjsLibrary }] = await Promise.all([
-      import('./reader/pdfPreviewImages.ts'),
-      import('./reader/document/pdfjsLibrary.ts'),
-    ]);
-    return (request) => renderPdfPreviewImages(request, { bridge, library: pdfjsLibrary });
-  });
-  // Reports wait until analytics is switched on; the tag then loads in its sandboxed frame.
-  setTagLoader(loadTagFrame);
-  const services = createPageServices({ bridge, search: window.location.search });
-  createRoot(root).render(
-    <StrictMode>
-      <PageRoot services={services} url={() => window.location.href} />
-    </StrictMode>,
-  );
-}
+const route = parseWindowRoute(window.location.search);
+// The window kind's own module is asked for beside the page's code instead of after it has mounted:
+// a reader window's reader (with the PDF library and its worker), a citation dialog's page, the main
+// window's panes.
+const own = route.isReaderWindow
+  ? pdfReader
+  : route.view === 'word-dialog'
+    ? wordDialogPage
+    : mainWindowLayout;
+own.start().catch((error: unknown) => log.warn('A page module did not load early', error));
+import('./shell/frame/pageStart.tsx').then(
+  ({ startPage }) => startPage(),
+  (error: unknown) => log.error('The page code did not load', error),
+);

@@ -1,11 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import { RESOURCES } from '@vyr/i18n';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeAccountService, startFakeAccountService } from '../fakes/account/accountService.ts';
-import { AT_REST, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
+import { AT_REST, eventually, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
 const KEPT_SHOTS = '/tmp/vyr-shots';
@@ -135,6 +135,20 @@ describe.skipIf(!chromium)(
       );
       await app!.until(`document.documentElement.lang === 'zh-CN'`);
       await walk('zh-CN');
+      // A slot counts once its creative has been half in view for a second, and a new record (the
+      // sign-in's, the language's) starts that second again: a walk may end before it, so the host's
+      // kept counters are waited for (the pane's and the guide's, a second after they count).
+      const kept = join(app!.dir, 'profile', 'ads-state.json');
+      const shown = () => {
+        try {
+          return (JSON.parse(readFileSync(kept, 'utf8')) as { ads: Record<string, { total: number }> }).ads[
+            'promo-1'
+          ]?.total;
+        } catch {
+          return undefined;
+        }
+      };
+      await eventually(() => shown() === 2);
       // The host sends what it counted when it stops.
       await app!.stop();
       app = undefined;

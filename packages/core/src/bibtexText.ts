@@ -98,19 +98,22 @@ export function bibtexName(name: unknown): string {
   const parts = name as Name;
   const literal = part(parts, 'literal');
   if (literal) return `{${escapeTex(literal)}}`;
-  const von = [part(parts, 'dropping-particle'), part(parts, 'non-dropping-particle')]
-    .filter(Boolean)
-    .map(guarded);
+  const dropping = part(parts, 'dropping-particle');
+  const nonDropping = part(parts, 'non-dropping-particle');
   const family = part(parts, 'family');
   const given = part(parts, 'given');
   const suffix = part(parts, 'suffix');
   if (!family) return given ? `{${escapeTex(given)}}` : '';
   // A family name of several words whose first is lower case would be read as a particle.
-  const last = /^\p{Ll}/u.test(family) && family.includes(' ') ? `{${escapeTex(family)}}` : guarded(family);
-  const particle = von.at(-1) ?? '';
-  const head = /['’-]$/.test(particle)
-    ? [...von.slice(0, -1), particle + last].join(' ')
-    : [...von, last].join(' ');
+  const last = family.includes(' ') && /^\p{Ll}/u.test(family) ? `{${escapeTex(family)}}` : guarded(family);
+  let head = last;
+  if (dropping || nonDropping) {
+    const von = [dropping, nonDropping].filter(Boolean).map(guarded);
+    const particle = von.at(-1) ?? '';
+    head = /['’-]$/.test(particle)
+      ? [...von.slice(0, -1), particle + last].join(' ')
+      : [...von, last].join(' ');
+  }
   if (suffix) return `${head}, ${guarded(suffix)}, ${guarded(given)}`;
   return given ? `${head}, ${guarded(given)}` : head;
 }

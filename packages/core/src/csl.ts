@@ -7,9 +7,10 @@ export { buildDuplicateIndex } from './duplicateIndex.ts';
 export { normalizeDuplicateTitle } from './duplicateTitle.ts';
 export {
   type BibtexExtras,
-  bibtexCiteKeys,
   bibtexEntries,
   bibtexEntry,
+  type CiteKeyPlacer,
+  citeKeyPlacer,
   formatBibtex,
 } from './formatBibtex.ts';
 export { formatCslName, formatCslNameInverted, isCjkName } from './formatCslName.ts';

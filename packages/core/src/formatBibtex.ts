@@ -68,14 +68,17 @@ const BRACES = /[{}]/g;
 
 /** A value read by BibLaTeX as verbatim (DOI, URL, file paths): only braces, which would end it, are encoded. */
 const verbatim = (value: unknown) => {
+  if (value === undefined || value === null) return '';
   const written = text(value);
   return BRACE.test(written) ? written.replace(BRACES, (brace) => (brace === '{' ? '%7B' : '%7D')) : written;
 };
 
-const rich = (value: unknown) => richTextToTex(text(value));
+// Most fields are absent from a record: those leave at once, before any of the calls below.
+const rich = (value: unknown) => (value === undefined || value === null ? '' : richTextToTex(text(value)));
 
 // Titles stay as written: BibLaTeX styles and pandoc would make the unbraced ones sentence case.
 function title(value: unknown): string {
+  if (value === undefined || value === null) return '';
   const written = text(value);
   return written ? `{${richTextToTex(written)}}` : '';
 }
@@ -83,11 +86,17 @@ function title(value: unknown): string {
 function names(value: unknown): string {
   if (!Array.isArray(value) || value.length === 0) return '';
   if (value.length === 1) return bibtexName(value[0]);
-  return value.map(bibtexName).filter(Boolean).join(' and ');
+  let out = '';
+  for (const name of value) {
+    const written = bibtexName(name);
+    if (written) out = out ? `${out} and ${written}` : written;
+  }
+  return out;
 }
 
 /** A list field: parts of a CSL text separated by ";" joined with " and ", each braced when it holds "and". */
 function list(value: unknown): string {
+  if (value === undefined || value === null) return '';
   const written = text(value);
   if (written === '') return '';
   return written
@@ -169,15 +178,21 @@ const SKIPPED_WORDS = new Set([
   'with',
 ]);
 
+const hasNames = (list: unknown): list is unknown[] => Array.isArray(list) && list.length > 0;
+
+const WORDS = /[^\s\-–—:;,.!?/]+/g;
+
 function baseKey(csl: Csl, entryYear: string): string {
-  const people = [csl.author, csl.editor].find((list) => Array.isArray(list) && list.length > 0);
-  const first = Array.isArray(people) ? (people[0] as Csl | undefined) : undefined;
+  const people = hasNames(csl.author) ? csl.author : hasNames(csl.editor) ? csl.editor : undefined;
+  const first = people?.[0] as Csl | undefined;
   const who = first ? asciiWord(text(first.family) || text(first.literal) || text(first.given)) : '';
   let word: string | undefined;
-  for (const piece of text(csl.title)
-    .replace(/<[^>]*>/g, ' ')
-    .split(/[\s\-–—:;,.!?/]+/)) {
-    const w = asciiWord(piece);
+  const written = text(csl.title);
+  // The title's words are looked at one at a time up to the first long one, not all cut out at once.
+  const words = written.includes('<') ? written.replace(/<[^>]*>/g, ' ') : written;
+  WORDS.lastIndex = 0;
+  for (let found = WORDS.exec(words); found; found = WORDS.exec(words)) {
+    const w = asciiWord(found[0]);
     if (w.length > 3 && !SKIPPED_WORDS.has(w)) {
       word = w;
       break;
@@ -201,6 +216,41 @@ function suffix(n: number): string {
   return out;
 }
 
+/** Keys handed out one at a time, as `bibtexCiteKeys` gives them to a list of records. */
+export interface CiteKeyPlacer {
+  /** The record's own key once made unique, or "" without one; called for every record first, in order. */
+  own(record: Csl): string;
+  /** A generated key for a record without its own, after every `own` call, in order. */
+  generated(record: Csl): string;
+}
+
+export function citeKeyPlacer(): CiteKeyPlacer {
+  const taken = new Set<string>();
+  // Per base, the suffix after the last one it was given: keys are only ever added, so a search goes on
+  // where the last one for the same base ended instead of trying every suffix again.
+  const nextSuffix = new Map<string, number>();
+  const place = (base: string) => {
+    const lower = base.toLowerCase();
+    let n = nextSuffix.get(lower) ?? 0;
+    // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
+    let key = n === 0 ? lower : lower + suffix(n);
+    while (taken.has(key)) {
+      n += 1;
+      key = lower + suffix(n);
+    }
+    nextSuffix.set(lower, n + 1);
+    taken.add(key);
+    return n === 0 ? base : base + suffix(n);
+  };
+  return {
+    own(record) {
+      const key = ownKey(record);
+      return key ? place(key) : '';
+    },
+    generated: (record) => place(baseKey(record, year(record.issued))),
+  };
+}
+
 /**
  * One key per record, unique without regard to case: the record's own `citation-key` where it is a
  * valid key, else the first author's family name, the year and the title's first long word, in ASCII;
@@ -208,40 +258,20 @@ function suffix(n: number): string {
  * for a generated one.
  */
 export function bibtexCiteKeys(records: readonly Csl[]): string[] {
-  const taken = new Set<string>();
-  // Per base, the suffix after the last one it was given: keys are only ever added, so a search goes on
-  // where the last one for the same base ended instead of trying every suffix again.
-  const nextSuffix = new Map<string, number>();
-  const keys: string[] = records.map(() => '');
-  const place = (index: number, base: string) => {
-    const lower = base.toLowerCase();
-    let n = nextSuffix.get(lower) ?? 0;
-    // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
-    while (taken.has(lower + suffix(n))) n += 1;
-    nextSuffix.set(lower, n + 1);
-    taken.add(lower + suffix(n));
-    keys[index] = base + suffix(n);
-  };
-  for (let i = 0; i < records.length; i += 1) {
-    const own = ownKey(records[i]!);
-    if (own) place(i, own);
-  }
-  for (let i = 0; i < records.length; i += 1) {
-    if (!keys[i]) place(i, baseKey(records[i]!, year(records[i]!.issued)));
-  }
-  return keys;
+  const placer = citeKeyPlacer();
+  const keys = records.map((record) => placer.own(record));
+  return keys.map((key, i) => key || placer.generated(records[i]!));
 }
 
 /** A notes body escaped line by line, its line breaks kept. */
 function escapeNote(body: string): string {
-  return body
-    .trim()
-    .split(/\r\n|\r|\n/)
-    .map(escapeTex)
-    .join('\n');
+  // Escaping leaves line feeds alone, so the body is escaped whole once its breaks are line feeds.
+  const trimmed = body.trim();
+  return escapeTex(trimmed.includes('\r') ? trimmed.replace(/\r\n?/g, '\n') : trimmed);
 }
 
 const pages = (value: unknown) => {
+  if (value === undefined || value === null) return '';
   const written = text(value);
   return written === '' ? '' : escapeTex(written.replace(/\s*[-\u2010-\u2015]+\s*/g, '--'));
 };
@@ -256,11 +286,14 @@ export interface BibtexExtras {
 
 const NO_EXTRAS: BibtexExtras = {};
 
-// One field, when it has a value, after the ones before it.
-const field = (body: string, name: string, value: string) =>
-  value === '' ? body : `${body}${body ? ',\n' : ''}  ${name} = {${value}}`;
+// One field, when it has a value. The fields are joined once at the end: an entry built by adding
+// field after field is a tree of small pieces that costs more to flatten when written than to make.
+function field(fields: string[], name: string, value: string): void {
+  if (value !== '') fields.push(`  ${name} = {${value}}`);
+}
 
 function entryBody(record: Csl, type: string, subtype: string | undefined, extras: BibtexExtras): string {
+  const fields: string[] = [];
   const volumeTitle = text(record['volume-title']);
   const issued = record.issued;
   const iso = issued === undefined ? '' : isoDate(issued);
@@ -270,56 +303,56 @@ function entryBody(record: Csl, type: string, subtype: string | undefined, extra
   const number = text(record.number) || (article ? '' : text(record['collection-number']));
   const container = extras['container-title'] ?? record['container-title'];
   const paperBody = extras.paperBody ?? record.paperBody;
-  // The fields that have values, in this order.
-  let body = field('', 'entrysubtype', subtype ?? '');
-  body = field(body, 'title', title(volumeTitle || record.title));
-  body = field(body, 'maintitle', volumeTitle ? title(record.title) : '');
-  body = field(body, 'shorttitle', title(record['title-short']));
-  body = field(body, 'origtitle', title(record['original-title']));
-  body = field(body, 'author', names(record.author));
-  body = field(body, 'bookauthor', names(record['container-author']));
-  body = field(body, 'editor', names(record.editor));
-  body = field(body, 'translator', names(record.translator));
-  if (IN_BOOK.has(type)) body = field(body, 'booktitle', title(container));
-  else body = field(body, 'journaltitle', rich(container));
-  body = field(
-    body,
+  field(fields, 'entrysubtype', subtype ?? '');
+  field(fields, 'title', title(volumeTitle || record.title));
+  field(fields, 'maintitle', volumeTitle ? title(record.title) : '');
+  field(fields, 'shorttitle', title(record['title-short']));
+  field(fields, 'origtitle', title(record['original-title']));
+  field(fields, 'author', names(record.author));
+  field(fields, 'bookauthor', names(record['container-author']));
+  field(fields, 'editor', names(record.editor));
+  field(fields, 'translator', names(record.translator));
+  if (IN_BOOK.has(type)) field(fields, 'booktitle', title(container));
+  else field(fields, 'journaltitle', rich(container));
+  field(
+    fields,
     'shortjournal',
     article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : '',
   );
-  body = field(body, 'eventtitle', title(record['event-title'] ?? record.event));
-  body = field(body, 'eventdate', isoDate(record['event-date']));
-  body = field(body, 'venue', rich(record['event-place']));
-  body = field(body, 'series', title(record['collection-title']));
-  body = field(body, 'year', onlyYear ? year(issued, iso) : '');
-  body = field(body, 'date', onlyYear ? '' : iso);
-  body = field(body, 'origdate', isoDate(record['original-date']));
-  body = field(body, 'urldate', isoDate(record.accessed));
-  body = field(body, 'edition', rich(record.edition));
-  body = field(body, 'volume', rich(record.volume));
-  body = field(body, 'volumes', rich(record['number-of-volumes']));
-  body = field(body, 'number', article ? rich(record.issue) : rich(number));
-  body = field(body, 'issue', article ? '' : rich(record.issue));
-  body = field(body, 'pages', pages(record.page));
-  body = field(body, 'pagetotal', rich(record['number-of-pages']));
-  body = field(body, 'type', rich(record.genre));
-  body = field(body, 'version', rich(record.version));
-  body = field(body, institution ? 'institution' : 'publisher', list(record.publisher));
-  body = field(
-    body,
+  field(fields, 'eventtitle', title(record['event-title'] ?? record.event));
+  field(fields, 'eventdate', isoDate(record['event-date']));
+  field(fields, 'venue', rich(record['event-place']));
+  field(fields, 'series', title(record['collection-title']));
+  field(fields, 'year', onlyYear ? year(issued, iso) : '');
+  field(fields, 'date', onlyYear ? '' : iso);
+  field(fields, 'origdate', isoDate(record['original-date']));
+  field(fields, 'urldate', isoDate(record.accessed));
+  field(fields, 'edition', rich(record.edition));
+  field(fields, 'volume', rich(record.volume));
+  field(fields, 'volumes', rich(record['number-of-volumes']));
+  field(fields, 'number', article ? rich(record.issue) : rich(number));
+  field(fields, 'issue', article ? '' : rich(record.issue));
+  field(fields, 'pages', pages(record.page));
+  field(fields, 'pagetotal', rich(record['number-of-pages']));
+  field(fields, 'type', rich(record.genre));
+  field(fields, 'version', rich(record.version));
+  field(fields, institution ? 'institution' : 'publisher', list(record.publisher));
+  field(
+    fields,
     'location',
     list(type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place']),
   );
-  body = field(body, 'doi', verbatim(record.DOI));
-  body = field(body, 'url', verbatim(record.URL));
-  body = field(body, 'isbn', escapeTex(text(record.ISBN)));
-  body = field(body, 'issn', escapeTex(text(record.ISSN)));
-  body = field(body, 'keywords', rich(extras.keyword ?? record.keyword));
-  body = field(body, 'note', rich(record.note));
-  body = field(body, 'abstract', rich(record.abstract));
+  field(fields, 'doi', verbatim(record.DOI));
+  field(fields, 'url', verbatim(record.URL));
+  field(fields, 'isbn', escapeTex(text(record.ISBN)));
+  field(fields, 'issn', escapeTex(text(record.ISSN)));
+  field(fields, 'keywords', rich(extras.keyword ?? record.keyword));
+  field(fields, 'note', rich(record.note));
+  field(fields, 'abstract', rich(record.abstract));
   // Attachment references and the notes body, which the BibTeX reader takes back.
-  body = field(body, 'file', verbatim(extras.file ?? record.file));
-  return field(body, 'annote', typeof paperBody === 'string' ? escapeNote(paperBody) : '');
+  field(fields, 'file', verbatim(extras.file ?? record.file));
+  field(fields, 'annote', typeof paperBody === 'string' ? escapeNote(paperBody) : '');
+  return fields.join(',\n');
 }
 
 /**

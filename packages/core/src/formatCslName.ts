@@ -73,7 +73,9 @@ export function formatCslNameInverted(name: unknown): string {
   const given = part(parts, 'given');
   const suffix = part(parts, 'suffix');
   if (!family) return joinWords([given, suffix]);
-  return [family, given, suffix].filter(Boolean).join(', ');
+  let out = family;
+  if (given) out += `, ${given}`;
+  return suffix ? `${out}, ${suffix}` : out;
 }
 
 const plainForSort = (text: string) =>

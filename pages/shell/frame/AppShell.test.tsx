@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { type CloudSyncStatus, offCloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
@@ -47,8 +47,10 @@ describe('AppShell', () => {
     ]).toEqual([null, 0, 0, { host: '127.0.0.1', port: 9, token: 't' }, 'a']);
   });
 
-  it('focuses the main region from the skip link without navigating', () => {
-    mount();
+  it('focuses the main region from the skip link without navigating', async () => {
+    // The library folder is there, so no recovery dialog holds the focus while the panes load.
+    mount('', { 'vyr:library-folder': () => ({ ok: true, path: '/lib' }) });
+    await waitFor(() => expect(document.getElementById('vyr-main')).not.toBeNull());
     const link = screen.getByText('Skip to content');
     const notPrevented = fireEvent.click(link);
     const main = document.getElementById('vyr-main');

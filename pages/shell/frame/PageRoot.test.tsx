@@ -1,4 +1,4 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { PageRoot } from './PageRoot.tsx';
@@ -46,6 +46,8 @@ describe('PageRoot', () => {
     ['?view=word-dialog', '.vyrWordDialog[data-session-id=""]'],
   ])('passes the start-up gate and loads the route of %j', async (search, selector) => {
     const page = await mount(search);
+    // A window kind's own page arrives as its module loads.
+    await waitFor(() => expect(document.querySelector(selector)).not.toBeNull());
     expect({
       route: document.querySelector(selector) !== null,
       toasts: document.querySelector('.vyrToastRegion') !== null,

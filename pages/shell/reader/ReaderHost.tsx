@@ -1,5 +1,5 @@
 import { Button, Spinner } from '@heroui/react';
-import { lazy, Suspense, useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import { Suspense, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import type { Annotation, LibraryItem } from '../../../src/shared/libraryTypes.ts';
 import { errorText } from '../../kit/errors/errorPresentation.ts';
 import { closeCurrentWindow } from '../../kit/i18n/readerTitles.ts';
@@ -14,13 +14,12 @@ import { pdfPrefetch } from '../../reader/document/pdfPrefetch.ts';
 import type { ReaderPrefs } from '../../reader/pdfReaderProps.ts';
 import { useReaderSourceRecovery } from '../../reader/useReaderSourceRecovery.ts';
 import { useAiRouteState } from '../../settings/aiRouteState.ts';
+import { pdfReader } from '../frame/windowModules.ts';
 import { useReaderWindowTitle } from './useReaderWindowTitle.ts';
 import './ReaderHost.css';
 
 // Loaded on first use: the reader pulls in the PDF library.
-const PdfReader = lazy(() =>
-  import('../../reader/PdfReader.tsx').then((module) => ({ default: module.PdfReader })),
-);
+const PdfReader = pdfReader.Component;
 
 export interface ReaderHostProps {
   isReaderWindow: boolean;
@@ -69,6 +68,10 @@ export function ReaderHost(props: ReaderHostProps) {
   const { isReaderWindow, readerItem, libraryLoaded, libraryError, t } = props;
   const { bridge, toasts } = usePageServices();
   const [retrying, setRetrying] = useState(false);
+  // While the item is still being read, so the reader's code is in by the time it shows.
+  useLayoutEffect(() => {
+    pdfReader.start().catch(() => undefined);
+  }, []);
   const pageRequest = useReaderPageRequest(readerItem?.id ?? props.readerRow?.id ?? null);
   const sourceRecovery = useReaderSourceRecovery(props.readerRow, t);
   useReaderWindowTitle(isReaderWindow, readerItem ?? props.readerRow, libraryLoaded, libraryError, t);

@@ -86,6 +86,8 @@ describe('smartPaste', () => {
   it.each([
     ['inside inline code', 'See `x  y` here.', '`x ', 2, 0],
     ['inside a fenced block', '```\nx\n```\n', 'x\n', 0, 0],
+    // Past what the editor parses up front: the tree must be carried on to the caret.
+    ['inside a fenced block far down', `${'Some words. '.repeat(5_000)}\n\n\`\`\`\nx\n\`\`\`\n`, 'x\n', 0, 0],
     ['in a link target', 'A [link](', '(', 1, 0],
     ['after "[@"', 'A [@', '@', 1, 0],
     ['over two lines', 'one\ntwo\n', 'one', 1, 5],

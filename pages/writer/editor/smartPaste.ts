@@ -1,5 +1,5 @@
 import { isolateHistory } from '@codemirror/commands';
-import { syntaxTree } from '@codemirror/language';
+import { ensureSyntaxTree } from '@codemirror/language';
 import { EditorSelection, type EditorState, type Extension, type TransactionSpec } from '@codemirror/state';
 import {
   Decoration,
@@ -152,6 +152,8 @@ const CODE_NODES = new Set([
   'LinkLabel',
 ]);
 
+const PARSE_BUDGET_MS = 1_000;
+
 /** Whether an identifier pasted over [from, to) may become a citation there. */
 export function canCiteIdentifierAt(state: EditorState, from: number, to: number): boolean {
   const front = findFrontMatter(state.doc);
@@ -161,10 +163,11 @@ export function canCiteIdentifierAt(state: EditorState, from: number, to: number
   if (!isPlainTextContext(state.sliceDoc(line.from, from))) return false;
   const cluster = clusterAt(scanCitationsAround(state, from, from).clusters, from);
   if (cluster && from > cluster.from && from < cluster.to) return false;
-  for (
-    let node: { name: string; parent: unknown } | null = syntaxTree(state).resolveInner(from, -1);
-    node;
-  ) {
+  // The editor parses in slices; a busy page may not have reached the caret yet, and a paste into
+  // a code block must not become a citation because the tree stopped short of it.
+  const tree = ensureSyntaxTree(state, to, PARSE_BUDGET_MS);
+  if (!tree) return false;
+  for (let node: { name: string; parent: unknown } | null = tree.resolveInner(from, -1); node; ) {
     if (CODE_NODES.has(node.name)) return false;
     node = node.parent as typeof node;
   }

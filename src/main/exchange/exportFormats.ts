@@ -1,7 +1,7 @@
 import {
   type BibtexExtras,
-  bibtexCiteKeys,
   bibtexEntry,
+  citeKeyPlacer,
   formatCslName,
   formatCslNameInverted,
   isCjkName,
@@ -30,6 +30,17 @@ export interface WriterResult {
 /** What a writer counts besides its records, as it writes them. */
 export interface WriterTally {
   notes: number;
+  /** The records written. */
+  items: number;
+}
+
+/** Items a page at a time, in export order; a writer may go through them more than once. */
+export interface ItemPages extends Iterable<readonly LibraryItem[]> {
+  /**
+   * The same pages with only the items whose record names a `citation-key`, each as its id and CSL
+   * record: cheaper to read, for the pass that places the records' own keys.
+   */
+  citationKeyPages?(): Iterable<readonly Pick<LibraryItem, 'id' | 'csl'>[]>;
 }
 
 export const defaultExportContext = (): ExportContext => ({
@@ -95,8 +106,13 @@ export function issuedYearFromCsl(csl: Csl): string {
 
 /** The record's keywords (cut at ",", ";" and "；") followed by the item's tags, each once. */
 export function mergedExportKeywords(item: LibraryItem): string[] {
-  const all = new Set<string>();
   const keyword = item.csl?.keyword;
+  // A lone tag and no keywords, the common case, has nothing to merge.
+  if (!isText(keyword) && (item.tags ?? []).length <= 1) {
+    const text = item.tags?.length ? asText(item.tags[0]).trim() : '';
+    return text ? [text] : [];
+  }
+  const all = new Set<string>();
   if (isText(keyword)) {
     for (const piece of keyword.split(/[,;；]/)) {
       const text = piece.trim();
@@ -223,7 +239,8 @@ export const cslTypeToRis = (type: unknown): string => RIS_TYPES[asText(type).to
 const RICH_TEXT_TAG = /<\/?(?:i|b|sc|sup|sub|span)(?:\s[^<>]*)?>/gi;
 
 /** RIS holds plain text: CSL rich-text tags are dropped, their text kept. */
-const plainText = (value: unknown) => (isText(value) ? value.replace(RICH_TEXT_TAG, '') : value);
+const plainText = (value: unknown) =>
+  isText(value) && value.includes('<') ? value.replace(RICH_TEXT_TAG, '') : value;
 
 export const RIS_NOTE_MARK = 'Vyrdale Markdown: ';
 
@@ -236,33 +253,34 @@ function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   const csl = item.csl ?? {};
   // Joined once at the end: the record leaves as one flat text, not a tree of small pieces.
   const out = [`TY  - ${cslTypeToRis(csl.type)}`];
-  const line = (tag: string, value: unknown) => risLine(out, tag, value);
-  line('TI', plainText(csl.title));
+  risLine(out, 'TI', plainText(csl.title));
   // Family name first, CJK names too, so a reader splits the name where the record does.
-  if (Array.isArray(csl.author)) for (const name of csl.author) line('AU', formatCslNameInverted(name));
-  if (Array.isArray(csl.editor)) for (const name of csl.editor) line('ED', formatCslNameInverted(name));
-  line('SN', csl.ISBN);
-  line('SN', csl.ISSN);
+  if (Array.isArray(csl.author))
+    for (const name of csl.author) risLine(out, 'AU', formatCslNameInverted(name));
+  if (Array.isArray(csl.editor))
+    for (const name of csl.editor) risLine(out, 'ED', formatCslNameInverted(name));
+  risLine(out, 'SN', csl.ISBN);
+  risLine(out, 'SN', csl.ISSN);
   const journal = plainText(journalTitleForExport(csl, ctx.useJournalAbbreviation));
-  line('T2', journal);
-  line('JO', journal);
-  line('PY', issuedYearFromCsl(csl));
-  line('DO', csl.DOI);
-  line('UR', csl.URL);
-  if (isText(csl.abstract)) line('AB', plainText(csl.abstract));
-  line('VL', csl.volume);
-  line('IS', csl.issue);
+  risLine(out, 'T2', journal);
+  risLine(out, 'JO', journal);
+  risLine(out, 'PY', issuedYearFromCsl(csl));
+  risLine(out, 'DO', csl.DOI);
+  risLine(out, 'UR', csl.URL);
+  if (isText(csl.abstract)) risLine(out, 'AB', plainText(csl.abstract));
+  risLine(out, 'VL', csl.volume);
+  risLine(out, 'IS', csl.issue);
   const page = asText(csl.page);
   const range = /^\s*(\d+)\s*[-–]\s*(\d+)\s*$/.exec(page);
   if (range) {
-    line('SP', range[1]);
-    line('EP', range[2]);
-  } else line('SP', page);
-  line('PB', csl.publisher);
+    risLine(out, 'SP', range[1]);
+    risLine(out, 'EP', range[2]);
+  } else risLine(out, 'SP', page);
+  risLine(out, 'PB', csl.publisher);
   const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
-  if (copy) line('L1', copy);
-  line('N1', csl.note);
-  for (const keyword of mergedExportKeywords(item)) line('KW', keyword);
+  if (copy) risLine(out, 'L1', copy);
+  risLine(out, 'N1', csl.note);
+  for (const keyword of mergedExportKeywords(item)) risLine(out, 'KW', keyword);
   if (ctx.includeNotes) {
     for (const block of noteBlocks(item)) {
       out.push(`\r\nN1  - ${RIS_NOTE_MARK}${JSON.stringify(block)}`);
@@ -273,9 +291,15 @@ function risRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   return out.join('');
 }
 
-function* risChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
-  for (let i = 0; i < items.length; i += 1) yield `${i ? '\r\n\r\n' : ''}${risRecord(items[i]!, ctx, tally)}`;
-  if (items.length) yield '\r\n';
+function* risChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
+  let any = false;
+  for (const page of pages)
+    for (const item of page) {
+      yield `${any ? '\r\n\r\n' : ''}${risRecord(item, ctx, tally)}`;
+      any = true;
+      tally.items += 1;
+    }
+  if (any) yield '\r\n';
 }
 
 const CSV_HEADER = [
@@ -291,35 +315,37 @@ const CSV_HEADER = [
   'Updated At',
 ];
 
-function* csvChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+function* csvChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
   // Tab-separated in UTF-16, the form spreadsheets open without asking.
   const delimiter = ctx.encoding === 'utf-16le' ? '\t' : ',';
   const header = [...CSV_HEADER];
   if (ctx.includeNotes) header.push('Notes');
   if (ctx.includeFiles) header.push('Files');
   yield header.map(csvEscapeCell).join(delimiter);
-  for (const item of items) {
-    const csl = item.csl ?? {};
-    const cells: unknown[] = [
-      isText(csl.title) ? csl.title : '',
-      authorLineFromCsl(csl),
-      issuedYearFromCsl(csl),
-      journalTitleForExport(csl, ctx.useJournalAbbreviation),
-      csl.DOI ?? '',
-      csl.URL ?? '',
-      (item.tags ?? []).join(', '),
-      item.pdfPath ? 'yes' : 'no',
-      item.createdAt ?? '',
-      item.updatedAt ?? '',
-    ];
-    if (ctx.includeNotes) {
-      const blocks = noteBlocks(item);
-      tally.notes += blocks.length;
-      cells.push(blocks.join('\n\n'));
+  for (const page of pages)
+    for (const item of page) {
+      const csl = item.csl ?? {};
+      const cells: unknown[] = [
+        isText(csl.title) ? csl.title : '',
+        authorLineFromCsl(csl),
+        issuedYearFromCsl(csl),
+        journalTitleForExport(csl, ctx.useJournalAbbreviation),
+        csl.DOI ?? '',
+        csl.URL ?? '',
+        (item.tags ?? []).join(', '),
+        item.pdfPath ? 'yes' : 'no',
+        item.createdAt ?? '',
+        item.updatedAt ?? '',
+      ];
+      if (ctx.includeNotes) {
+        const blocks = noteBlocks(item);
+        tally.notes += blocks.length;
+        cells.push(blocks.join('\n\n'));
+      }
+      if (ctx.includeFiles) cells.push(ctx.relFile.get(item.id) ?? '');
+      yield `\n${cells.map(csvEscapeCell).join(delimiter)}`;
+      tally.items += 1;
     }
-    if (ctx.includeFiles) cells.push(ctx.relFile.get(item.id) ?? '');
-    yield `\n${cells.map(csvEscapeCell).join(delimiter)}`;
-  }
   yield '\n';
 }
 
@@ -368,37 +394,54 @@ function exportExtras(item: LibraryItem, ctx: ExportContext, tally: WriterTally)
 const JSON_BATCH = 256;
 
 /** The records as one JSON array, two spaces deep, written a batch of records at a time. */
-function* cslJsonChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
-  if (items.length === 0) {
-    yield '[]\n';
-    return;
-  }
-  for (let from = 0; from < items.length; from += JSON_BATCH) {
-    const batch = items.slice(from, from + JSON_BATCH).map((item) => cslRecordOf(item, ctx, tally));
-    // A batch as an array of its own, without its brackets: the records sit as deep as in the whole.
-    const text = JSON.stringify(batch, null, 2);
-    yield `${from ? ',\n' : '[\n'}${text.slice(2, -2)}`;
-  }
-  yield '\n]\n';
+function* cslJsonChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
+  let first = true;
+  for (const page of pages)
+    for (let from = 0; from < page.length; from += JSON_BATCH) {
+      const batch = page.slice(from, from + JSON_BATCH).map((item) => cslRecordOf(item, ctx, tally));
+      tally.items += batch.length;
+      // A batch as an array of its own, without its brackets: the records sit as deep as in the whole.
+      const text = JSON.stringify(batch, null, 2);
+      yield `${first ? '[\n' : ',\n'}${text.slice(2, -2)}`;
+      first = false;
+    }
+  yield first ? '[]\n' : '\n]\n';
 }
 
 const ENTRY_LINE = /^@\w+\{/;
 
-/** BibTeX entries; each record is checked to give exactly one entry as it is formatted. */
-function* bibtexChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+/**
+ * BibTeX entries; each record is checked to give exactly one entry as it is formatted. The records'
+ * own keys are placed before any generated one, so the pages are read twice: for those keys, then
+ * for the entries.
+ */
+function* bibtexChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
   // The keys read only what the export leaves as it is: names, title, date and the record's own key.
-  const keys = bibtexCiteKeys(items.map((item) => item.csl ?? {}));
-  for (let i = 0; i < items.length; i += 1) {
-    const item = items[i]!;
-    const csl = item.csl ?? {};
-    const entry = bibtexEntry(csl, keys[i]!, exportExtras(item, ctx, tally)).trim();
-    if (!ENTRY_LINE.test(entry)) {
-      const own = csl.id === undefined || csl.id === null || csl.id === '' ? item.id : csl.id;
-      throw codedError('BIBTEX_EXPORT_FAILED', asText(own));
+  const placer = citeKeyPlacer();
+  // Per item id, its own keys in order (more than one only when an item is given twice).
+  const own = new Map<string, string[]>();
+  for (const page of pages.citationKeyPages?.() ?? pages)
+    for (const item of page) {
+      const key = placer.own(item.csl ?? {});
+      const keys = key ? own.get(item.id) : undefined;
+      if (keys) keys.push(key);
+      else if (key) own.set(item.id, [key]);
     }
-    yield `${i ? '\n\n' : ''}${entry}`;
-  }
-  if (items.length) yield '\n';
+  let any = false;
+  for (const page of pages)
+    for (const item of page) {
+      const csl = item.csl ?? {};
+      const key = own.get(item.id)?.shift() ?? placer.generated(csl);
+      const entry = bibtexEntry(csl, key, exportExtras(item, ctx, tally)).trim();
+      if (!ENTRY_LINE.test(entry)) {
+        const ownId = csl.id === undefined || csl.id === null || csl.id === '' ? item.id : csl.id;
+        throw codedError('BIBTEX_EXPORT_FAILED', asText(ownId));
+      }
+      yield `${any ? '\n\n' : ''}${entry}`;
+      any = true;
+      tally.items += 1;
+    }
+  if (any) yield '\n';
 }
 
 /** The BibTeX text of the items with a final line feed ("" for no items). */
@@ -567,13 +610,17 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
 const MEMO_OPEN = escapeXml('<pre data-vyrdale-format="markdown">');
 const MEMO_CLOSE = escapeXml('</pre>');
 
-function* rdfChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: WriterTally) {
+function* rdfChunks(pages: ItemPages, ctx: ExportContext, tally: WriterTally) {
   const head = [`<?xml version="1.0" encoding="${escapeXml(ctx.encoding.toUpperCase())}"?>`, '<rdf:RDF'];
   NAMESPACES.forEach(([prefix, uri], i) => {
     head.push(` xmlns:${prefix}="${uri}"${i === NAMESPACES.length - 1 ? '>' : ''}`);
   });
   yield head.join('\n');
-  for (const item of items) yield rdfRecord(item, ctx, tally);
+  for (const page of pages)
+    for (const item of page) {
+      yield rdfRecord(item, ctx, tally);
+      tally.items += 1;
+    }
   yield '\n</rdf:RDF>\n';
 }
 
@@ -583,21 +630,21 @@ function* rdfChunks(items: readonly LibraryItem[], ctx: ExportContext, tally: Wr
  */
 export function exportChunks(
   format: string,
-  items: readonly LibraryItem[],
+  pages: ItemPages,
   ctx: ExportContext,
   tally: WriterTally,
 ): Iterable<string> {
   switch (format) {
     case 'bibtex':
-      return bibtexChunks(items, ctx, tally);
+      return bibtexChunks(pages, ctx, tally);
     case 'ris':
-      return risChunks(items, ctx, tally);
+      return risChunks(pages, ctx, tally);
     case 'csv':
-      return csvChunks(items, ctx, tally);
+      return csvChunks(pages, ctx, tally);
     case 'zotero-rdf':
-      return rdfChunks(items, ctx, tally);
+      return rdfChunks(pages, ctx, tally);
     case 'csl-json':
-      return cslJsonChunks(items, ctx, tally);
+      return cslJsonChunks(pages, ctx, tally);
     default:
       throw codedError('UNSUPPORTED_FORMAT', format);
   }
@@ -605,8 +652,8 @@ export function exportChunks(
 
 /** A format's whole text, and the notes it holds. */
 export function exportText(format: string, items: readonly LibraryItem[], ctx: ExportContext): WriterResult {
-  const tally = { notes: 0 };
+  const tally = { notes: 0, items: 0 };
   let content = '';
-  for (const chunk of exportChunks(format, items, ctx, tally)) content += chunk;
+  for (const chunk of exportChunks(format, [items], ctx, tally)) content += chunk;
   return { content, notesExported: tally.notes };
 }

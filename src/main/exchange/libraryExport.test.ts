@@ -94,6 +94,60 @@ describe('libraryExport', () => {
       expect(bytes.toString('utf16le')).toContain('"Title"\t"Authors"');
   });
 
+  it('writes items given in pages as the same bytes as one list, and counts the items it wrote', async () => {
+    const dir = tempDir();
+    const study = (id: string, more: Record<string, unknown> = {}) =>
+      item(id, 'Study', {
+        csl: {
+          id,
+          title: 'A study',
+          author: [{ family: 'Writer' }],
+          issued: { 'date-parts': [[2024]] },
+          ...more,
+        },
+        tags: ['t'],
+        note: { body: `Notes ${id}`, path: '', hash: '' },
+      });
+    // The last page's own key is the key the first page's record would be given: it keeps it.
+    const items = [
+      study('a'),
+      study('b'),
+      item('c', '中文'),
+      study('d', { 'citation-key': 'writer2024study' }),
+    ];
+    const inPages = (list: LibraryItem[], count = list.length) => ({
+      count,
+      *pages() {
+        for (let at = 0; at < list.length; at += 2) yield list.slice(at, at + 2);
+      },
+      // The cheaper pass that BibTeX takes for the records' own keys.
+      *citationKeyPages() {
+        for (const page of this.pages()) yield page.filter((one) => one.csl['citation-key'] !== undefined);
+      },
+    });
+    for (const format of ['bibtex', 'ris', 'csv', 'csl-json', 'zotero-rdf']) {
+      const options = { format, includeNotes: true };
+      await exportLibraryToFile(join(dir, `list.${format}`), items, options);
+      const paged = await exportLibraryToFile(join(dir, `pages.${format}`), inPages(items), options);
+      expect(readFileSync(join(dir, `pages.${format}`))).toEqual(readFileSync(join(dir, `list.${format}`)));
+      expect([paged.itemsExported, paged.notesExported]).toEqual([4, 3]);
+      // A page that leaves out an item removed since it was counted.
+      const left = await exportLibraryToFile(
+        join(dir, `left.${format}`),
+        inPages(items.slice(1), 4),
+        options,
+      );
+      expect(left.itemsExported).toBe(3);
+    }
+    const keys = readFileSync(join(dir, 'pages.bibtex'), 'utf8').match(/^@\w+\{[^,]*/gm);
+    expect(keys).toEqual([
+      '@misc{writer2024studya',
+      '@misc{writer2024studyb',
+      '@article{anon',
+      '@misc{writer2024study',
+    ]);
+  });
+
   it('keeps the earlier file whole when a record far into the text cannot be encoded', async () => {
     const dir = tempDir();
     const file = join(dir, 'out.ris');

@@ -9,6 +9,7 @@ import {
   defaultExportContext,
   type ExportContext,
   exportChunks,
+  type ItemPages,
   toBibtex,
   type WriterResult,
   type WriterTally,
@@ -32,9 +33,23 @@ export interface ExportFileResult {
   fileErrors: { itemId: string; source: string; error: 'MISSING_FILE' }[];
 }
 
+/** Items handed over a page at a time, in export order. */
+export interface ExportItemPages {
+  /** How many items there are; a page may leave out one removed since. */
+  count: number;
+  /** The pages from the first; may be called again for another pass. */
+  pages(): Iterable<readonly LibraryItem[]>;
+  /** The same pages with only the items whose record names a `citation-key`, as id and CSL record. */
+  citationKeyPages?(): Iterable<readonly Pick<LibraryItem, 'id' | 'csl'>[]>;
+}
+
 interface ExportLibrary {
   listItems(): LibraryItem[];
   getItemsByIds(ids: unknown): LibraryItem[];
+}
+
+interface PagedExportLibrary extends ExportLibrary {
+  listItemPages(): ExportItemPages;
 }
 
 /** The export of library items to bibliography files and BibTeX text. */
@@ -44,9 +59,15 @@ export interface LibraryExportService {
    * "INVALID_IDS" for an empty list or a blank id, "NOT_FOUND" when one is not a live item.
    */
   exportRows(library: ExportLibrary, ids?: unknown): LibraryItem[];
+  /** `exportRows` in pages: every live item read a page at a time without ids, else the named ones. */
+  exportPages(library: PagedExportLibrary, ids?: unknown): ExportItemPages;
   /** The BibTeX text with a final line feed ("" for no items). */
   toBibtex(items: LibraryItem[], options?: ExportOptions): WriterResult;
-  exportLibraryToFile(file: string, items: LibraryItem[], options?: ExportOptions): Promise<ExportFileResult>;
+  exportLibraryToFile(
+    file: string,
+    items: readonly LibraryItem[] | ExportItemPages,
+    options?: ExportOptions,
+  ): Promise<ExportFileResult>;
 }
 
 /** "utf-8", "utf-16le" or "windows-1252"; anything else is UTF-8. */
@@ -135,19 +156,36 @@ async function entryOf(file: string): Promise<BigIntStats | undefined> {
   }
 }
 
+function* eachItem(pages: Iterable<readonly LibraryItem[]>): Generator<LibraryItem> {
+  for (const page of pages) yield* page;
+}
+
+/** Items as pages: a list is one page, checked to name each item once. */
+function pagesOf(items: readonly LibraryItem[] | ExportItemPages): ExportItemPages {
+  if (!Array.isArray(items)) return items as ExportItemPages;
+  const list = items as readonly LibraryItem[];
+  if (new Set(list.map((item) => item.id)).size !== list.length) throw codedError('INVALID_IDS');
+  return { count: list.length, pages: () => [list] };
+}
+
 /**
- * Writes the items to one bibliography file, with PDF copies in a side folder when asked. The text
- * is made, encoded and written a piece at a time into a temporary file that takes the file's place
- * only once whole; a failure leaves the file as it was and takes back the copies it made.
+ * Writes the items to one bibliography file, with PDF copies in a side folder when asked. The items
+ * are read a page at a time, and the text is made, encoded and written a piece at a time into a
+ * temporary file that takes the file's place only once whole; a failure leaves the file as it was
+ * and takes back the copies it made.
  */
 export async function exportLibraryToFile(
   file: string,
-  items: LibraryItem[],
+  items: readonly LibraryItem[] | ExportItemPages,
   options: ExportOptions = {},
 ): Promise<ExportFileResult> {
-  if (items.length === 0 || new Set(items.map((item) => item.id)).size !== items.length) {
-    throw codedError('INVALID_IDS');
-  }
+  const source = pagesOf(items);
+  if (source.count === 0) throw codedError('INVALID_IDS');
+  const keyed = source.citationKeyPages?.bind(source);
+  const pages: ItemPages = {
+    [Symbol.iterator]: () => source.pages()[Symbol.iterator](),
+    ...(keyed ? { citationKeyPages: keyed } : {}),
+  };
   const format = String(options.format ?? 'bibtex');
   if (!FORMATS.has(format)) throw codedError('UNSUPPORTED_FORMAT', format);
   const ctx: ExportContext = {
@@ -167,7 +205,7 @@ export async function exportLibraryToFile(
     const side = await entryOf(sideDir);
     if (side && !side.isDirectory()) throw codedError('INVALID_EXPORT_FOLDER', sideDir);
     const taken = new Set(side ? (await readdir(sideDir)).map((name) => name.toLowerCase()) : []);
-    for (const item of items) {
+    for (const item of eachItem(pages)) {
       if (!item.pdfPath) continue;
       // A link is not followed: it could hand out any file on the disk.
       const source = await entryOf(item.pdfPath);
@@ -181,8 +219,8 @@ export async function exportLibraryToFile(
     }
   }
 
-  const tally: WriterTally = { notes: 0 };
-  const pieces = encodedPieces(exportChunks(format, items, ctx, tally), ctx.encoding, format);
+  const tally: WriterTally = { notes: 0, items: 0 };
+  const pieces = encodedPieces(exportChunks(format, pages, ctx, tally), ctx.encoding, format);
 
   const made: { file: string; stamp: string }[] = [];
   let createdDir = false;
@@ -208,11 +246,18 @@ export async function exportLibraryToFile(
   }
   return {
     path: file,
-    itemsExported: items.length,
+    itemsExported: tally.items,
     filesExported: made.length,
     notesExported: tally.notes,
     fileErrors,
   };
+}
+
+/** Every live item without ids, a page at a time; otherwise the named live items once each, in request order. */
+export function exportPages(library: PagedExportLibrary, ids?: unknown): ExportItemPages {
+  if (ids === undefined || ids === null) return library.listItemPages();
+  const items = exportRows(library, ids);
+  return { count: items.length, pages: () => [items] };
 }
 
 /** Every live item without ids; otherwise the named live items once each, in request order. */
@@ -234,6 +279,7 @@ export { toBibtex };
 export function createLibraryExport(): LibraryExportService {
   return {
     exportRows,
+    exportPages,
     toBibtex: (items, options) =>
       toBibtex(items, {
         ...defaultExportContext(),

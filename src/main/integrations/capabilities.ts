@@ -50,10 +50,13 @@ export interface CapabilityNeighbours {
     entries: { itemId: string; issn: string; containerTitle: string }[],
   ): Promise<{ enabled?: boolean; signInRequired?: boolean; metrics?: Record<string, unknown> }>;
   exporter?: () => Promise<{
-    exportRows(library: CapabilityLibrary, ids?: unknown): LibraryItem[];
+    exportPages(
+      library: CapabilityLibrary,
+      ids?: unknown,
+    ): { count: number; pages(): Iterable<readonly LibraryItem[]> };
     exportLibraryToFile(
       file: string,
-      items: LibraryItem[],
+      items: { count: number; pages(): Iterable<readonly LibraryItem[]> },
       options: Record<string, unknown>,
     ): Promise<Record<string, unknown>>;
   }>;
@@ -414,12 +417,12 @@ export function createCapabilities(options: CapabilitiesOptions) {
         if (!out) throw codedError('MISSING_OUT');
         const file = await safeOut(out);
         const exporter = await (options.exporter ?? missing('export'))();
-        const items = exporter.exportRows(library, input.ids);
+        const items = exporter.exportPages(library, input.ids);
         const summary = await exporter.exportLibraryToFile(file, items, {
           format,
           includeNotes: input.includeNotes === true,
         });
-        return { ok: true, format, ...summary, items: items.length };
+        return { ok: true, format, ...summary, items: items.count };
       },
     },
     duplicates: {

@@ -21,6 +21,8 @@ export interface CapabilityLibrary {
   };
   getItem(id: string): LibraryItem | null;
   listItems(): LibraryItem[];
+  /** `listItems` a page at a time. */
+  listItemPages(): { count: number; pages(): Iterable<readonly LibraryItem[]> };
   getItemsByIds(ids: unknown): LibraryItem[];
   listTrash(): LibraryItem[];
   searchItems(input: { q?: string; limit?: number; offset?: number }): Promise<LibraryItem[]>;

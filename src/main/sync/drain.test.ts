@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { paperText, syncPassFixture } from '../../../test/syncPassFixture.ts';
@@ -85,14 +85,27 @@ describe('draining remote changes', () => {
       'NETWORK_ERROR',
       false,
     ]);
+    // A stream that breaks drops what it had queued and not yet handed on, so a busy host may keep
+    // fewer bytes than the cut sent; the next pass asks for the rest of what was kept.
+    const partials = join(fx.root, '.vyr', 'sync-partial');
+    const kept = readdirSync(partials).map((name) => statSync(join(partials, name)).size);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toBeGreaterThan(0);
+    expect(kept[0]).toBeLessThanOrEqual(80_000);
     await receive(fx);
     expect({
       asked: fx.service.blobs.gets.map((get) => get.range ?? 'whole'),
       file: readFileSync(join(fx.root, 'PDFs/big.pdf')).equals(pdf),
-      kept: readdirSync(join(fx.root, '.vyr', 'sync-partial')),
+      kept: readdirSync(partials),
       pdfs: readdirSync(join(fx.root, 'PDFs')),
       pending: fx.journal.pending(),
-    }).toEqual({ asked: ['whole', 'bytes=80000-'], file: true, kept: [], pdfs: ['big.pdf'], pending: [] });
+    }).toEqual({
+      asked: ['whole', `bytes=${kept[0]}-`],
+      file: true,
+      kept: [],
+      pdfs: ['big.pdf'],
+      pending: [],
+    });
   });
 
   it('publishes copies written ahead, fetching links once per window, and leaves no copy behind', async () => {

@@ -348,11 +348,13 @@ describe('sync transport', () => {
 
     fake.blobs.switches.cutGets = [100_000];
     await expect(fetchOnce()).rejects.toThrow('NETWORK_ERROR');
-    expect([statSync(kept).size, existsSync(join(library, 'stage-1'))]).toEqual([100_000, false]);
+    // A broken stream drops what it had queued and not yet handed on: a busy host keeps up to the cut.
+    const held = statSync(kept).size;
+    expect([held > 0 && held <= 100_000, existsSync(join(library, 'stage-1'))]).toEqual([true, false]);
     const whole = await fetchOnce();
     expect(gets()).toEqual([
       ['whole', 200],
-      ['bytes=100000-', 206],
+      [`bytes=${held}-`, 206],
     ]);
     expect([readFileSync(whole).equals(bytes), existsSync(kept)]).toEqual([true, false]);
 

@@ -46,6 +46,25 @@ describe('fsAtomic', () => {
     expect(readdirSync(path.dirname(target))).toEqual(['a.md']);
   });
 
+  it('publishes pieces in order, made while the ones before are written, and keeps the old target when making one fails', async () => {
+    const dir = tempDir();
+    const target = path.join(dir, 'a.bib');
+    const piece = (n: number) => Buffer.alloc(300_000, 97 + n);
+    function* pieces(count: number, failAt?: number) {
+      for (let n = 0; n < count; n += 1) {
+        if (n === failAt) throw new Error('EXPORT_FAILED');
+        yield piece(n);
+      }
+    }
+    await writeFileAtomic(target, pieces(5));
+    expect(readFileSync(target).equals(Buffer.concat([0, 1, 2, 3, 4].map(piece)))).toBe(true);
+    for (const failAt of [0, 3]) {
+      await expect(writeFileAtomic(target, pieces(5, failAt))).rejects.toThrow('EXPORT_FAILED');
+      expect(readFileSync(target).length).toBe(1_500_000);
+      expect(readdirSync(dir)).toEqual(['a.bib']);
+    }
+  });
+
   it('keeps the old target when beforePublish or the signal stops the write', async () => {
     const dir = tempDir();
     const target = path.join(dir, 'a.md');

@@ -81,7 +81,9 @@ export async function writeFileAtomic(
     if (options.mkdir) await fs.mkdir(dir, { recursive: true });
     const temp = path.join(dir, `.vyr-${randomUUID()}.tmp`);
     try {
-      await fs.writeFile(temp, data, { mode, signal, flush: durable, flag: 'wx' });
+      if (options.fs || typeof data === 'string' || data instanceof Uint8Array)
+        await fs.writeFile(temp, data, { mode, signal, flush: durable, flag: 'wx' });
+      else await writePieces(temp, data, { mode, signal, durable });
       await beforePublish?.();
       signal?.throwIfAborted();
       await fs.rename(temp, target);
@@ -92,6 +94,56 @@ export async function writeFileAtomic(
     if (durable) await syncFolder(dir);
   }
   if (mode !== undefined) await fsp.chmod(target, mode).catch(ignore);
+}
+
+async function writeWhole(handle: fsp.FileHandle, piece: Uint8Array): Promise<void> {
+  for (let at = 0; at < piece.byteLength; ) {
+    const { bytesWritten } = await handle.write(piece, at, piece.byteLength - at);
+    if (bytesWritten <= 0) throw codedIoError('EIO');
+    at += bytesWritten;
+  }
+}
+
+/**
+ * Writes the pieces into a new file, each piece made while the one before is written; a flush of
+ * what is written so far runs beside them whenever none is running, so the final flush finds little
+ * left to do.
+ */
+async function writePieces(
+  file: string,
+  pieces: Iterable<Uint8Array>,
+  options: { mode?: number; signal?: AbortSignal; durable: boolean },
+): Promise<void> {
+  options.signal?.throwIfAborted();
+  const handle = await fsp.open(file, 'wx', options.mode);
+  let pending: Promise<void> | undefined;
+  let flushing: Promise<void> | undefined;
+  try {
+    for (const piece of pieces) {
+      if (pending) await pending;
+      options.signal?.throwIfAborted();
+      if (options.durable && pending && !flushing) {
+        flushing = handle.datasync().finally(() => {
+          flushing = undefined;
+        });
+        flushing.catch(ignore);
+      }
+      pending = writeWhole(handle, piece);
+      // Awaited on the next turn or below; a failure meanwhile is not left unhandled.
+      pending.catch(ignore);
+    }
+    if (pending) await pending;
+    if (flushing) await flushing;
+    if (options.durable) await handle.sync();
+  } finally {
+    await pending?.catch(ignore);
+    await flushing?.catch(ignore);
+    await handle.close();
+  }
+}
+
+function codedIoError(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(code), { code });
 }
 
 /**

@@ -36,6 +36,7 @@ export interface LibraryStore
       | 'getItem'
       | 'getItemsByIds'
       | 'listItems'
+      | 'listItemPages'
       | 'listTrash'
       | 'trashCount'
       | 'listRows'
@@ -245,6 +246,7 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     getItem: reads.getItem,
     getItemsByIds: reads.getItemsByIds,
     listItems: reads.listItems,
+    listItemPages: reads.listItemPages,
     listTrash: reads.listTrash,
     trashCount: reads.trashCount,
     listRows: reads.listRows,

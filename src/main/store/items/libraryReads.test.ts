@@ -68,8 +68,11 @@ const rows: Row[] = [
   { id: 'blank-trash', csl_json: '{}', pdf_rel: 'PDFs/b.pdf', deleted_at: '' },
 ];
 
-/** `bulk` more rows, every 997th with a reading position, make a listing of several parts. */
-async function reads(root: string | undefined, bulk = 0) {
+/**
+ * `bulk` more rows, every 997th with a reading position, make a listing of several parts; with `ties`,
+ * that many bulk rows at a time share their time.
+ */
+async function readsAndDb(root: string | undefined, bulk = 0, ties = 1) {
   const base = tempDir();
   const connection = createDbConnection({
     env: {},
@@ -96,7 +99,7 @@ async function reads(root: string | undefined, bulk = 0) {
   );
   db.transaction(() => {
     for (let i = 0; i < bulk; i++) {
-      more.run(`bulk-${i}`, `Papers/bulk-${i}.md`, `2025-${String(i).padStart(6, '0')}`);
+      more.run(`bulk-${i}`, `Papers/bulk-${i}.md`, `2025-${String(Math.floor(i / ties)).padStart(6, '0')}`);
       if (i % 997 === 0) read.run(`bulk-${i}`);
     }
   })();
@@ -104,14 +107,17 @@ async function reads(root: string | undefined, bulk = 0) {
   db.prepare(
     `INSERT INTO state.reading_state (id, last_opened_at, page, page_count) VALUES ('read', '2026-01-03T00:00:00.000Z', 4, 9)`,
   ).run();
-  return createItemReads({
+  const store = createItemReads({
     db,
     now: () => T,
     root: () => root,
     pendingReading: (id) => (id === 'pending' ? { openedAt: 'o', page: 2, pageCount: null } : undefined),
     pdfVersionChanged: (id) => id === 'replaced',
   });
+  return { store, db };
 }
+
+const reads = async (root: string | undefined, bulk = 0) => (await readsAndDb(root, bulk)).store;
 
 describe('createItemReads', () => {
   it.each([
@@ -174,5 +180,41 @@ describe('createItemReads', () => {
       pending: { lastOpenedAt: 'o', page: 2, pageCount: null },
       replaced: true,
     });
+  });
+
+  it('hands out the live items in pages as they are listed, each keeping its place while items change', async () => {
+    const { store, db } = await readsAndDb(join(tempDir(), 'Lib'), 1200, 7);
+    db.prepare(
+      `UPDATE library_items SET csl_json = json_set(csl_json, '$."citation-key"', 'k' || rowid)
+       WHERE rowid % 97 = 0 AND json_valid(csl_json) AND json_type(csl_json) = 'object'`,
+    ).run();
+    const listed = store.listItems();
+    const paged = store.listItemPages(100);
+    expect(paged.count).toBe(listed.length);
+    const pages = [...paged.pages()];
+    expect(pages.map((page) => page.length)).toEqual([...Array(12).fill(100), listed.length - 1200]);
+    expect(pages.flat()).toEqual(listed);
+    expect(listed.filter(({ csl }) => 'citation-key' in csl).length).toBeGreaterThan(10);
+    expect([...paged.citationKeyPages()].flat()).toEqual(
+      listed.filter(({ csl }) => 'citation-key' in csl).map(({ id, csl }) => ({ id, canonicalId: id, csl })),
+    );
+
+    // Read while items change: a changed one keeps its place with what it holds now, a trashed one is
+    // left out, a new one waits for the next export.
+    const reading = store.listItemPages(100).pages()[Symbol.iterator]();
+    const first = reading.next().value ?? [];
+    const [changed, trashed] = [listed[150]!.id, listed[160]!.id];
+    db.prepare(`UPDATE library_items SET csl_json = '{"title":"New"}', updated_at = '2027' WHERE id = ?`).run(
+      changed,
+    );
+    db.prepare(`UPDATE library_items SET deleted_at = '2027' WHERE id = ?`).run(trashed);
+    db.prepare(
+      `INSERT INTO library_items (id, csl_json, created_at, updated_at) VALUES ('late', '{}', 'c', '2027')`,
+    ).run();
+    const rest = [...{ [Symbol.iterator]: () => reading }].flat();
+    expect([...first, ...rest].map((item) => item.id)).toEqual(
+      listed.map((item) => item.id).filter((id) => id !== trashed),
+    );
+    expect(rest.find((item) => item.id === changed)?.csl.title).toBe('New');
   });
 });

@@ -13,6 +13,8 @@ import {
 } from '../../folder/db/libraryRows.ts';
 
 const SLICE = 900;
+/** Items read at a time for a listing handed over in pages. */
+const ITEM_PAGE = 500;
 /** Rows of one part of a listing's text, written by SQLite as one value. */
 const PART_ROWS = 2000;
 const NULL_ROW = Buffer.from('null');
@@ -33,11 +35,26 @@ export interface ReadContext {
   draftBody?: (id: string, stored: string) => string | undefined;
 }
 
+/** Items handed over a page at a time; which items and their order are fixed when the pages are made. */
+export interface ItemPages {
+  /** How many items there were when the pages were made. */
+  count: number;
+  /** The items in order, each page read as it is asked for; an item trashed or removed since is left out. */
+  pages(): Iterable<LibraryItem[]>;
+  /**
+   * The same pages with only the items whose record names a `citation-key`, each as its id and CSL
+   * record: far cheaper, for the pass that places the records' own keys.
+   */
+  citationKeyPages(): Iterable<CslOnlyItem[]>;
+}
+
 export interface ItemReads {
   rowToItem(row: ItemRowData): LibraryItem;
   getItem(id: string): LibraryItem | null;
   getItemsByIds(ids: unknown): LibraryItem[];
   listItems(): LibraryItem[];
+  /** `listItems` in pages: the whole library never exists as decoded items at once. */
+  listItemPages(size?: number): ItemPages;
   listTrash(): LibraryItem[];
   trashCount(): number;
   listRows(scope?: unknown): LibraryListRow[];
@@ -148,8 +165,23 @@ function slices<T>(values: readonly T[]): T[][] {
 export function createItemReads(context: ReadContext): ItemReads {
   const { db, now } = context;
   const byId = db.prepare(`SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.id = ?`);
+  // The row id after the time makes the order total; the index on (deleted_at, updated_at) gives it as is.
   const live = db.prepare(
-    `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC`,
+    `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NULL ORDER BY li.updated_at DESC, li.rowid DESC`,
+  );
+  const liveKeys = db
+    .prepare(
+      'SELECT rowid FROM main.library_items WHERE deleted_at IS NULL ORDER BY updated_at DESC, rowid DESC',
+    )
+    .pluck();
+  const rowsByKey = db.prepare(
+    `SELECT li.rowid AS row_key, ${ITEM_COLUMNS} FROM ${ITEM_FROM}
+     WHERE li.rowid IN (SELECT value FROM json_each(?)) AND li.deleted_at IS NULL`,
+  );
+  // Records are stored as JSON.stringify writes them, so a key named "citation-key" is in their text as is.
+  const keyedByKey = db.prepare(
+    `SELECT rowid AS row_key, id, csl_json FROM main.library_items
+     WHERE rowid IN (SELECT value FROM json_each(?)) AND deleted_at IS NULL AND instr(csl_json, '"citation-key"') > 0`,
   );
   const trash = db.prepare(
     `SELECT ${ITEM_COLUMNS} FROM ${ITEM_FROM} WHERE li.deleted_at IS NOT NULL ORDER BY li.deleted_at DESC`,
@@ -314,6 +346,43 @@ export function createItemReads(context: ReadContext): ItemReads {
     },
 
     listItems: () => (live.all() as ItemRowData[]).map(rowToItem),
+
+    listItemPages(size = ITEM_PAGE) {
+      // Only the row ids are held: an item's place is kept even when it changes meanwhile, which a
+      // page read after the last one's time and id would lose (a change moves the item to the front).
+      const keys = liveKeys.all() as number[];
+      function* pagesOf<T>(read: (wanted: number[]) => Map<number, T>) {
+        for (let from = 0; from < keys.length; from += size) {
+          const wanted = keys.slice(from, from + size);
+          const found = read(wanted);
+          const page = wanted.flatMap((key) => {
+            const item = found.get(key);
+            return item ? [item] : [];
+          });
+          if (page.length > 0) yield page;
+        }
+      }
+      const byKey = (rows: unknown[]) =>
+        new Map((rows as ItemRowData[]).map((row) => [row.row_key as number, row]));
+      return {
+        count: keys.length,
+        pages: () =>
+          pagesOf((wanted) => {
+            const rows = byKey(rowsByKey.all(JSON.stringify(wanted)));
+            return new Map([...rows].map(([key, row]) => [key, rowToItem(row)]));
+          }),
+        citationKeyPages: () =>
+          pagesOf((wanted) => {
+            const rows = byKey(keyedByKey.all(JSON.stringify(wanted)));
+            return new Map(
+              [...rows].map(([key, row]) => [
+                key,
+                rowToCslOnlyItem(row.id as string, row.id as string, row.csl_json),
+              ]),
+            );
+          }),
+      };
+    },
     listTrash: () => (trash.all() as ItemRowData[]).map(rowToItem),
     trashCount: () => trashTotal.get() as number,
 

@@ -56,6 +56,14 @@ function setup(store: PartOf<LibraryIpcStore> = {}, real?: LibraryIpcStore) {
     trashCount: () => 1,
     getItem: (id: string) => items.find((i) => i.id === id) ?? null,
     listItems: () => items.filter((i) => !i.deletedAt),
+    listItemPages: () => {
+      const live = items.filter((i) => !i.deletedAt);
+      return {
+        count: live.length,
+        pages: () => live.map((i) => [i]),
+        citationKeyPages: () => [],
+      };
+    },
     getItemsByIds: (ids: string[]) => items.filter((i) => ids.includes(i.id)),
     getPreferences: () => preferences,
     setPreferences: async (patch: Partial<Preferences>) => {
@@ -228,5 +236,12 @@ describe('libraryIpc', () => {
     expect(readFileSync(t.saveAs, 'utf8')).toMatch(/^@article\{.*\n[\s\S]*title = \{\{Paper a\}\}/);
     const bibtex = (await t.invoke('vyr:library-bibtex')) as { bibtex: string };
     expect(bibtex.bibtex.match(/^@/gm)).toHaveLength(2);
+    // Without ids the whole library is read a page at a time and written as one list would be.
+    const all = await t.invoke('vyr:export-library', { format: 'bibtex' });
+    expect([all, t.dialogs.at(-1)]).toMatchObject([
+      { canceled: false, itemsExported: 2 },
+      { defaultPath: 'vyr-library-2-2026-03-04.bib' },
+    ]);
+    expect(readFileSync(t.saveAs, 'utf8')).toBe(`${bibtex.bibtex}\n`);
   });
 });

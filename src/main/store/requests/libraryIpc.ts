@@ -25,15 +25,23 @@ export const EXPORT_FORMATS: Record<ExportFormat, { extension: string; filter: s
   'csl-json': { extension: 'json', filter: 'JSON' },
 };
 
+/** Items a page at a time, and how many. */
+interface ExportPages {
+  count: number;
+  pages(): Iterable<readonly LibraryItem[]>;
+}
+
 /** What the export requests ask of the exchange's export service (`createLibraryExport`). */
 export interface LibraryExportPort {
   /** The named live items once each, or every live item without ids; INVALID_IDS, NOT_FOUND. */
   exportRows(library: LibraryIpcStore, ids?: unknown): LibraryItem[];
+  /** `exportRows` in pages, the whole library read a page at a time. */
+  exportPages(library: LibraryIpcStore, ids?: unknown): ExportPages;
   /** The BibTeX text with a final line feed. */
   toBibtex(items: LibraryItem[]): { content: string };
   exportLibraryToFile(
     file: string,
-    items: LibraryItem[],
+    items: ExportPages,
     options: {
       format: ExportFormat;
       includeNotes: boolean;
@@ -237,11 +245,11 @@ export function registerLibraryIpcHandlers(options: LibraryIpcOptions): void {
       ? (args.format as ExportFormat)
       : 'bibtex';
     const service = await exporter();
-    const items = service.exportRows(library, args.itemIds);
-    if (items.length === 0) return { ok: false, error: 'INVALID_IDS' };
+    const items = service.exportPages(library, args.itemIds);
+    if (items.count === 0) return { ok: false, error: 'INVALID_IDS' };
     const { extension, filter } = EXPORT_FORMATS[format];
     const chosen = await options.showSaveDialog({
-      defaultPath: `vyr-library-${items.length}-${options.localDateStamp()}.${extension}`,
+      defaultPath: `vyr-library-${items.count}-${options.localDateStamp()}.${extension}`,
       filters: [{ name: filter, extensions: [extension] }],
     });
     if (chosen.canceled || !chosen.filePath) return { canceled: true };

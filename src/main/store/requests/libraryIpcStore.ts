@@ -37,6 +37,7 @@ export interface LibraryIpcStore
     | 'getItem'
     | 'getItemsByIds'
     | 'listItems'
+    | 'listItemPages'
     | 'getPreferences'
     | 'setPreferences'
     | 'canMigrateLibraryView'

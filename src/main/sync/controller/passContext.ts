@@ -77,7 +77,9 @@ export function noteFileChange(ctx: PassContext, relative: string, event: string
   if (state.paused || !model.status.enabled || model.status.available === false) return;
   if (path !== '' && path !== '.vyrignore' && !hasPolicy(path)) return;
   // The watcher names its events (add, unlink, change …); the scan knows content changes and renames.
-  state.dirty.set(path, event === 'change' || event === 'reconcile' ? event : 'rename');
+  // A rename not yet scanned stays one: a later write to the path does not undo that it moved.
+  const kind = event === 'change' || event === 'reconcile' ? event : 'rename';
+  if (kind === 'rename' || state.dirty.get(path) !== 'rename') state.dirty.set(path, kind);
   if (path === READING) return;
   scheduler.edited(path !== '' && policyFor(path, 'file')?.identity === 'manuscript');
 }

@@ -145,7 +145,12 @@ async function scanFolder(
     markFullRescan(state);
     throw error;
   }
-  for (const [path, reason] of scan.skipped) if (RETRY_SKIPS.test(reason)) state.dirty.set(path, 'change');
+  // A retry keeps the watcher's word that a path was renamed or removed, from this scan or from an
+  // event that came in meanwhile: a file that vanished while it was read is then counted removed.
+  for (const [path, reason] of scan.skipped) {
+    if (!RETRY_SKIPS.test(reason) || state.dirty.get(path) === 'rename') continue;
+    state.dirty.set(path, taken.get(path) === 'rename' ? 'rename' : 'change');
+  }
   if (ownerJournal) {
     const result = ctx.steps.pruneDeletes(ownerJournal, scan);
     if (result) model.status.restoreResult = result;

@@ -90,13 +90,13 @@ function recheckHeld(run: ScanRun, findings: Findings, { dirty, missing, skipped
     const seen = findings.byPath.get(normOf(entry.path))?.path === entry.path;
     if (seen && findings.byId.has(entry.entryId)) continue;
     state.forget(entry);
-    if (
-      ignored(entry.path) ||
-      skippedAround(run, entry.path, skippedKeys) ||
-      findings.byId.has(entry.entryId)
-    )
-      continue;
+    if (ignored(entry.path) || findings.byId.has(entry.entryId)) continue;
     const key = normOf(entry.path);
+    if (skippedAround(run, entry.path, skippedKeys)) {
+      // Unread, not gone: a later scan that finds it gone on the watcher's word still counts it removed.
+      if (entry.kind !== 'dir' && !findings.byPath.has(key)) state.vanished.set(key, entry);
+      continue;
+    }
     if (events.get(normOf(packageRoot(entry.path))) === 'rename' || entry.kind === 'dir')
       state.removed.set(entry.entryId, entry);
     else if (!findings.byPath.has(key)) state.vanished.set(key, entry);

@@ -83,6 +83,8 @@ export async function walkLibrary(
     const code = (error as NodeJS.ErrnoException).code;
     // The root never counts as merely missing: that would read as every entry deleted.
     if (relative !== '' && (code === 'ENOENT' || code === 'ENOTDIR')) {
+      // What an earlier scan could not read is gone now: nothing is left to skip.
+      state.skipped.delete(relative);
       const key = names.normOf(relative);
       if (events.get(key) === 'rename' && !state.byPath.has(key)) missing.push(relative);
       return;

@@ -180,6 +180,30 @@ describe('syncDiskScan', () => {
     expect([scan.skipped.size, paths(scan)]).toEqual([0, ['notes.txt']]);
   });
 
+  it('counts a file removed while it was read as removed at the retry, and no longer skips it', async () => {
+    const root = library({ 'PDFs/a.pdf': '%PDF a', 'PDFs/b.pdf': '%PDF b' });
+    const scan = await scanned(root);
+    const cache = await journal();
+    const moving: ScanJournal = {
+      ...cache,
+      // Asked right after the first status read: the folder engine moves the file away meanwhile.
+      cachedHash: (p, s) => {
+        rmSync(path.join(root, p), { force: true });
+        return cache.cachedHash(p, s);
+      },
+    };
+    const rename = () => new Map([['PDFs/a.pdf', 'rename']]);
+    await scan.scan(rename(), undefined, moving, 0);
+    const busy = [scan.skipped.get('PDFs/a.pdf'), scan.removed.size];
+    await scan.scan(rename(), undefined, cache, 0);
+    expect([busy, paths(scan), [...scan.removed.keys()], scan.skipped.size]).toEqual([
+      ['FILE_BUSY: PDFs/a.pdf', 0],
+      ['PDFs/b.pdf'],
+      ['path:pdfs/a.pdf'],
+      0,
+    ]);
+  });
+
   it('leaves a first full scan that is aborted midway without entries, and a later one finds everything', async () => {
     const root = library({ 'notes.txt': 'one', 'Papers/a.md': paper('a'), 'PDFs/a.pdf': 'pdf' });
     const cache = await journal();
