@@ -158,7 +158,7 @@ export async function drain(
       }
       return versions;
     };
-    let ahead: { versions: string[]; fetched: Promise<boolean> } | undefined;
+    let ahead: { rows: PendingApply[]; fetched: Promise<boolean> } | undefined;
     for (let start = 0; start < order.length; start += WINDOW) {
       // Paths asked for meanwhile lead this window.
       let free = start;
@@ -169,15 +169,14 @@ export async function drain(
         free += 1;
       }
       const window = order.slice(start, start + WINDOW);
-      const versions = linked(window);
       const early =
-        ahead?.versions.length === versions.length && ahead.versions.every((id, at) => id === versions[at])
+        ahead?.rows.length === window.length && ahead.rows.every((row, at) => row === window[at])
           ? ahead.fetched
           : undefined;
       ahead = undefined;
       if (!(await early)) {
         try {
-          await transport.downloadLinks(versions);
+          await transport.downloadLinks(linked(window));
         } catch {
           // Each download then asks for its own link.
           journal.check();
@@ -185,11 +184,11 @@ export async function drain(
       }
       // The next window's links are asked for while this one is applied; a window that urgent paths
       // changed meanwhile asks for its own.
-      const next = linked(order.slice(start + WINDOW, start + 2 * WINDOW));
-      if (next.length > 0)
+      const rows = order.slice(start + WINDOW, start + 2 * WINDOW);
+      if (rows.length > 0)
         ahead = {
-          versions: next,
-          fetched: transport.downloadLinks(next).then(
+          rows,
+          fetched: transport.downloadLinks(linked(rows)).then(
             () => true,
             () => false,
           ),
