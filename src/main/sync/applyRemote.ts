@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import {
   BLOB_BYTES,
   idFile,
@@ -17,6 +18,7 @@ import { writeFileAtomic } from '../folder/files/fsAtomic.ts';
 import { agentGuideHash } from '../folder/files/libraryAgentGuide.ts';
 import { digest } from '../folder/files/libraryFiles.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
+import { vaultPath } from '../folder/files/pathContainment.ts';
 import { validateMergedManuscript } from '../manuscripts/manuscriptValidation.ts';
 import { readVerified } from './scan/syncHashing.ts';
 import { inspect } from './scan/syncInspect.ts';
@@ -558,6 +560,10 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
     publish(root, journal, prepared.plan ?? plan, prepared.opId, remote, pass.signal, writeStage, marker);
   if (policy.identity === 'manuscript') await pass.manuscripts.withSyncWrite(target, local?.path, run);
   else await run();
+  if (pass.placed) {
+    pass.placed.add(dirname(vaultPath(root, target)));
+    if (local && local.path !== target) pass.placed.add(dirname(vaultPath(root, local.path)));
+  }
 
   if (local) scan.forget(local);
   if (!remote.deleted) scan.put(written);

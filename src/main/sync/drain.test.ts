@@ -125,6 +125,45 @@ describe('draining remote changes', () => {
     }).toEqual({ files: [true, true, true, true], linkRequests: 1, incoming: false, pending: [] });
   });
 
+  it("asks for the next window's links while one is applied, and for a window's own when urgent paths changed it", async () => {
+    const fx = await syncPassFixture();
+    const pdfs = Array.from({ length: 120 }, (_, at) => ({
+      path: `PDFs/${String(at).padStart(3, '0')}.pdf`,
+      content: bytes(String(at)),
+    }));
+    await fx.remote(pdfs);
+    const urgent = new Set<string>();
+    const applied: string[] = [];
+    await fx.head();
+    await fx.rescan();
+    await fx.pull();
+    await drain(
+      fx.pass,
+      urgent,
+      () => {},
+      async (pass, job) => {
+        // Asked for while the first window is applied: it leads the second.
+        if (applied.length === 0) urgent.add('PDFs/119.pdf');
+        applied.push(job.remote.path);
+        await applyRemote(pass, job);
+      },
+    );
+    const asked = fx.service.account
+      .calls('/sync/v3/blobs/download-batch')
+      .map((call) => (call.json() as { versionIds: string[] }).versionIds.length);
+    expect({
+      second: applied.slice(50, 52),
+      asked,
+      files: pdfs.every(({ path, content }) => readFileSync(join(fx.root, path)).equals(content)),
+      pending: fx.journal.pending(),
+    }).toEqual({
+      second: ['PDFs/119.pdf', 'PDFs/050.pdf'],
+      asked: [50, 50, 50, 20],
+      files: true,
+      pending: [],
+    });
+  });
+
   it('pairs remote papers with local ones by the same PDF bytes or one shared identifier', async () => {
     const fx = await syncPassFixture();
     fx.write('PDFs/l1.pdf', bytes('X'));

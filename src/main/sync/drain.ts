@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { importIdentifierKeys } from '@vyr/core';
 import { parsePaper, pathNorm, policyFor } from '@vyr/library-files';
 import { answeredError, errorCode } from '../../shared/errors.ts';
+import { syncFolder } from '../folder/files/fsAtomic.ts';
 import { dropStalePartials } from './partialDownloads.ts';
 import type { SyncDiskScan } from './scan/syncDiskScan.ts';
 import { readVerified } from './scan/syncHashing.ts';
@@ -107,8 +108,11 @@ export async function drain(
     for (const group of stagingGroups(jobs(), size)) {
       const ahead = group.flatMap(({ row, job }) => (job && !failed.has(row.entryId) ? [job] : []));
       const staged = stageAhead(pass, ahead);
+      const placed = new Set<string>();
       pass.staged = staged;
-      // The group's applied changes reach the journal in one transaction.
+      pass.placed = placed;
+      // The group's applied changes reach the journal in one transaction, once the folders they
+      // changed are flushed, each once.
       const release = journal.holdFinishes();
       try {
         for (const { row } of group) {
@@ -117,7 +121,9 @@ export async function drain(
         }
       } finally {
         delete pass.staged;
+        delete pass.placed;
         try {
+          await Promise.all([...placed].map(syncFolder));
           release();
         } finally {
           await staged.discard();
@@ -143,6 +149,16 @@ export async function drain(
       .sort((a, b) => a.rank - b.rank || a.index - b.index)
       .map((item) => item.row);
 
+    const linked = (rows: PendingApply[]) => {
+      const versions: string[] = [];
+      for (const row of rows) {
+        const remote = journal.read(row.entryId, row.seq)?.remote;
+        if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
+        if (remote.versionId) versions.push(remote.versionId);
+      }
+      return versions;
+    };
+    let ahead: { rows: PendingApply[]; fetched: Promise<boolean> } | undefined;
     for (let start = 0; start < order.length; start += WINDOW) {
       // Paths asked for meanwhile lead this window.
       let free = start;
@@ -153,18 +169,30 @@ export async function drain(
         free += 1;
       }
       const window = order.slice(start, start + WINDOW);
-      const versions: string[] = [];
-      for (const row of window) {
-        const remote = journal.read(row.entryId, row.seq)?.remote;
-        if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
-        if (remote.versionId) versions.push(remote.versionId);
+      const early =
+        ahead?.rows.length === window.length && ahead.rows.every((row, at) => row === window[at])
+          ? ahead.fetched
+          : undefined;
+      ahead = undefined;
+      if (!(await early)) {
+        try {
+          await transport.downloadLinks(linked(window));
+        } catch {
+          // Each download then asks for its own link.
+          journal.check();
+        }
       }
-      try {
-        await transport.downloadLinks(versions);
-      } catch {
-        // Each download then asks for its own link.
-        journal.check();
-      }
+      // The next window's links are asked for while this one is applied; a window that urgent paths
+      // changed meanwhile asks for its own.
+      const rows = order.slice(start + WINDOW, start + 2 * WINDOW);
+      if (rows.length > 0)
+        ahead = {
+          rows,
+          fetched: transport.downloadLinks(linked(rows)).then(
+            () => true,
+            () => false,
+          ),
+        };
       await applyStaged(window, () => {
         if (status.attachmentsPending % PUBLISH_EVERY === 0) publishStatus();
       });

@@ -23,6 +23,21 @@ export function partialPath(root: string, sha256: string | null): string | undef
   }
 }
 
+/**
+ * The partial file of the bytes with this SHA-256 when something stands at its name, else undefined.
+ * Most downloads have none: one status call tells, and only kept bytes have their path checked.
+ */
+export function keptPartial(root: string, sha256: string | null): string | undefined {
+  if (!sha256 || !DIGEST.test(sha256)) return undefined;
+  try {
+    if (!lstatSync(join(root, PARTIALS, `${sha256}.part`), { throwIfNoEntry: false })) return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR' || code === 'ENOENT') return undefined;
+  }
+  return partialPath(root, sha256);
+}
+
 /** The bytes a partial holds, 0 when there is none or it is no plain file (then it is removed). */
 export function partialBytes(file: string): number {
   const found = lstatSync(file, { throwIfNoEntry: false });

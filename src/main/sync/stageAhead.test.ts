@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { startFakeServer } from '../../../test/fakes/http.ts';
 import { paperText, syncPassFixture } from '../../../test/syncPassFixture.ts';
 import { tempDir } from '../../../test/tempDir.ts';
 import { applyRemote } from './applyRemote.ts';
@@ -50,5 +51,46 @@ describe('staging remote content ahead', () => {
       elsewhere: [...seen, ...readdirSync(elsewhere)],
       pending: fx.journal.pending(),
     }).toEqual({ paper, pdf: '%PDF-1.4 p', elsewhere: [], pending: [] });
+  });
+
+  it('commits what the group applied once a copy it waits for stalls, and finishes the group', async () => {
+    const fx = await syncPassFixture();
+    const late = Buffer.from('%PDF-1.4 late');
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = await startFakeServer({
+      '/late': async () => {
+        await released;
+        return { body: late };
+      },
+    });
+    onTestFinished(() => slow.close());
+    const [, stalled] = await fx.remote([
+      { path: 'PDFs/a.pdf', content: Buffer.from('%PDF-1.4 a') },
+      { path: 'PDFs/b.pdf', content: late },
+    ]);
+    await fx.head();
+    await fx.rescan();
+    await fx.pull();
+    const version = fx.live().find((entry) => entry.path === stalled!.path)!.versionId;
+    const { transport } = fx.pass;
+    fx.pass.transport = {
+      ...transport,
+      url: async (id) => (id === version ? `${slow.url}/late` : transport.url(id)),
+    };
+    // Read beside the journal, which would commit on a read of its own.
+    const bases = () =>
+      fx.db.prepare('SELECT path FROM state.sync_base_v3 ORDER BY path').pluck().all() as string[];
+    const drained = drain(fx.pass, new Set(), () => {}, applyRemote);
+    await expect.poll(bases, { timeout: 60_000, interval: 20 }).toEqual(['PDFs/a.pdf']);
+    release();
+    await drained;
+    expect({
+      bases: bases(),
+      pdf: readFileSync(join(fx.root, 'PDFs/b.pdf'), 'utf8'),
+      pending: fx.journal.pending(),
+    }).toEqual({ bases: ['PDFs/a.pdf', 'PDFs/b.pdf'], pdf: '%PDF-1.4 late', pending: [] });
   });
 });

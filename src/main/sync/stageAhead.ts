@@ -3,6 +3,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BLOB_BYTES, policyFor } from '@vyr/library-files';
 import { errorCode } from '../../shared/errors.ts';
+import { syncFolderSync } from '../folder/files/fsAtomic.ts';
 import { digest } from '../folder/files/libraryFiles.ts';
 import { checkedPath } from './scan/syncPaths.ts';
 import { download, FREE_MARGIN, freeBytes } from './syncDownload.ts';
@@ -16,6 +17,8 @@ export const INCOMING = '.vyr/sync-incoming';
 const GROUP_CHANGES = 50;
 const GROUP_BYTES = 33_554_432;
 const WORKERS = 8;
+/** A wait for a copy longer than this commits the group's held journal writes. */
+const STALL_MS = 250;
 
 const none: StagedCopies = { take: async () => false, discard: async () => {} };
 
@@ -149,8 +152,25 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
 
   return {
     async take(opId, sha256, stage) {
-      if (!settled.has(opId)) pass.journal.commitHeld();
-      const outcome = await outcomes.get(opId);
+      let outcome: Outcome | undefined;
+      if (settled.has(opId)) outcome = await outcomes.get(opId);
+      else {
+        // Most copies arrive within moments and their group commits once at its end; a copy that
+        // stalls has what the group applied so far committed, so a crash meanwhile loses none of it.
+        const stalled = setTimeout(() => {
+          try {
+            for (const folder of pass.placed ?? []) syncFolderSync(folder);
+            pass.journal.commitHeld();
+          } catch {
+            // The next journal call of the publication meets the same failure and reports it.
+          }
+        }, STALL_MS);
+        try {
+          outcome = await outcomes.get(opId);
+        } finally {
+          clearTimeout(stalled);
+        }
+      }
       outcomes.delete(opId);
       if (!outcome || outcome.sha256 !== sha256) return false;
       if ('error' in outcome) throw outcome.error;

@@ -15,7 +15,7 @@ import { dirname } from 'node:path';
 import { BLOB_BYTES } from '@vyr/library-files';
 import { codedError, type ErrorCode, errorCode } from '../../shared/errors.ts';
 import { LOOPBACK } from '../../shared/loopback.ts';
-import { hashPartial, partialBytes, partialPath } from './partialDownloads.ts';
+import { hashPartial, keptPartial, partialBytes, partialPath } from './partialDownloads.ts';
 import { fingerprint } from './scan/syncHashing.ts';
 import type { SyncEntry } from './syncEntries.ts';
 import { extractPackage } from './syncPackage.ts';
@@ -164,6 +164,22 @@ function place(partial: string, target: string): void {
   }
 }
 
+/**
+ * Moves the flushed bytes of a body that broke off to the library's partial of these bytes, for the
+ * next attempt to go on from; false when there are none or they cannot be kept.
+ */
+function keepBytes(file: string, entry: Pick<SyncEntry, 'sha256'>, root: string | undefined): boolean {
+  if (root === undefined || !status(file)?.size) return false;
+  try {
+    const partial = partialPath(root, entry.sha256);
+    if (partial === undefined || writing.has(partial) || status(partial)) return false;
+    renameSync(file, partial);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The body into `target` through the library's partial of these bytes, going on from what it holds. */
 async function resumedDownload(
   link: string,
@@ -212,7 +228,7 @@ export async function download(
   if (free < entry.size * (packaged ? 2 : 1) + FREE_MARGIN) throw codedError('LOW_DISK_SPACE');
   const request = ports.request ?? ((url, init) => fetch(url, init));
   const target = packaged ? `${stage}.zip` : stage;
-  const found = ports.resumeIn === undefined ? undefined : partialPath(ports.resumeIn, entry.sha256);
+  const found = ports.resumeIn === undefined ? undefined : keptPartial(ports.resumeIn, entry.sha256);
   const partial = found !== undefined && !writing.has(found) ? found : undefined;
   // A target that was there before is no file of this download's, and stays.
   let foreign = false;
@@ -224,7 +240,8 @@ export async function download(
       try {
         await fetchInto(link, target, entry, signal, request, 0, true);
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') rmSync(target, { force: true });
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' && !keepBytes(target, entry, ports.resumeIn))
+          rmSync(target, { force: true });
         throw error;
       }
     }

@@ -225,8 +225,8 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
   const check = () => {
     scope.signal?.throwIfAborted();
     const current = scope.currentLibrary();
-    const binding = current === libraryId ? tables.binding(current) : undefined;
-    if (binding?.generation !== generation || binding.accountId !== scope.accountId) {
+    const owner = current === libraryId ? tables.owner(current) : undefined;
+    if (owner?.[0] !== generation || owner[1] !== scope.accountId) {
       throw codedError('ACCOUNT_CHANGED');
     }
   };

@@ -73,6 +73,8 @@ export interface SyncPass {
   mergeLabels?: () => MergeLabels;
   /** Copies the drain wrote ahead for the changes it is applying. */
   staged?: StagedCopies;
+  /** Folders the running group's publications changed, flushed once before the group's finishes commit. */
+  placed?: Set<string>;
 }
 
 /** The hash the cloud's copy of an entry has on disk: a live folder holds the empty text's. */

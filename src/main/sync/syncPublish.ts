@@ -147,6 +147,9 @@ export async function publish(
   // Without a local copy elsewhere the source is the destination: one resolution answers both.
   const resolveSource = () => (sourcePath === plan.path ? destination : checkedPath(root, sourcePath));
   let source = resolveSource();
+  // What this publication left at the stage and parked names, so the clean-up looks only where needed.
+  let staged = true;
+  let parking = false;
   const recheck = () => {
     check();
     destination = checkedPath(root, plan.path);
@@ -209,8 +212,10 @@ export async function publish(
           mkdirSync(dirname(kept), { recursive: true });
           disk.rename(source, kept);
         } else if (!origin.isDirectory()) unlinkSync(source);
-        else if (isPackage(sourcePath)) disk.rename(source, parked);
-        else rmdirSync(source);
+        else if (isPackage(sourcePath)) {
+          parking = true;
+          disk.rename(source, parked);
+        } else rmdirSync(source);
       }
     } else {
       let parkedNow = false;
@@ -219,24 +224,29 @@ export async function publish(
           !origin?.isDirectory() || isPackage(sourcePath) || disk.list(destination).length === 0;
         if (!(sameFile || renamedInPlace) || !found || !emptyFolder)
           throw codedError('NAME_COLLISION', plan.path);
+        parking = true;
         disk.rename(destination, parked);
         parkedNow = true;
       }
       try {
         disk.rename(stage, destination);
+        staged = false;
       } catch (error) {
         if (parkedNow) disk.rename(parked, destination);
         throw error;
       }
       // The entry moved: its old copy goes (a package is parked until its hash is confirmed).
       if (moving && !sameFile && !renamedInPlace && origin) {
-        if (origin.isDirectory() && isPackage(sourcePath)) disk.rename(source, parked);
-        else removeCopy(source, origin);
+        if (origin.isDirectory() && isPackage(sourcePath)) {
+          parking = true;
+          disk.rename(source, parked);
+        } else removeCopy(source, origin);
       }
     }
-    await discardParked(root, parked, plan, journal, signal);
+    // None was there at the start, so only a copy parked here can be.
+    if (parking) await discardParked(root, parked, plan, journal, signal);
   } finally {
-    await removeStage(stage);
+    if (staged) await removeStage(stage);
   }
 }
 

@@ -76,6 +76,9 @@ export function syncTables(db: Database.Database) {
     'INSERT INTO state.sync_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   );
   const selectBinding = db.prepare('SELECT * FROM state.sync_binding WHERE libraryId = ?');
+  const selectOwner = db
+    .prepare('SELECT generation, accountId FROM state.sync_binding WHERE libraryId = ?')
+    .raw();
   const selectBase = db.prepare(
     'SELECT entry, sha256, remote FROM state.sync_base_v3 WHERE generation = ? AND entryId = ?',
   );
@@ -103,6 +106,9 @@ export function syncTables(db: Database.Database) {
     },
     binding: (libraryId: string) =>
       libraryId === '' ? undefined : (selectBinding.get(libraryId) as SyncBinding | undefined),
+    /** The binding's generation and account only: the journal checks them before every write. */
+    owner: (libraryId: string) =>
+      libraryId === '' ? undefined : (selectOwner.get(libraryId) as [string, string] | undefined),
     base(generation: string, entryId: string): BaseRow | undefined {
       const row = selectBase.get(generation, entryId) as
         | { entry: string; sha256: string | null; remote: number }

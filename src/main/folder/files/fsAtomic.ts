@@ -272,7 +272,7 @@ export function xmlEscape(text: string): string {
 
 // A folder's entry is durable only once the folder itself is flushed; some systems refuse to open
 // a folder for that (Windows), where the rename is already durable enough.
-async function syncFolder(dir: string): Promise<void> {
+export async function syncFolder(dir: string): Promise<void> {
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(dir, 'r');
@@ -284,7 +284,7 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-function syncFolderSync(dir: string): void {
+export function syncFolderSync(dir: string): void {
   let fd: number | undefined;
   try {
     fd = openSync(dir, 'r');

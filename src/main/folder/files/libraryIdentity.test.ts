@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
 import { errorCode } from '../../../shared/errors.ts';
 import {
@@ -198,6 +198,24 @@ describe('libraryIdentity', () => {
     expect(() => assertLibrary(root, 'other')).toThrow(/^LIBRARY_ID_MISMATCH/);
     manifest(root, '{ nope');
     expect(() => readLibraryId(root)).toThrow(SyntaxError);
+  });
+
+  it('reads a settled manifest again once it is rewritten in place or replaced', () => {
+    const root = tempDir();
+    const other = ID.replace('0b7c', '1c8d');
+    manifest(root);
+    // The manifest counts as settled from now on.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 60_000 });
+    onTestFinished(() => void vi.useRealTimers());
+    const seen = [readLibraryId(root), readLibraryId(root)];
+    // Same size, same file: only its times tell.
+    manifest(root, { format: 1, libraryId: other, createdAt: '2026-01-01T00:00:00.000Z' });
+    seen.push(readLibraryId(root));
+    manifest(root);
+    seen.push(readLibraryId(root));
+    manifest(root, '{ nope');
+    expect(() => readLibraryId(root)).toThrow(SyntaxError);
+    expect(seen).toEqual([ID, ID, other, ID]);
   });
 
   it('makes a new manifest with format 1, a fresh id and the creation time, in that order', () => {

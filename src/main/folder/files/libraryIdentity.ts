@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, renameSync, type Stats } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
 import { availableStatus, recoveryParent } from './cloudPlaceholder.ts';
@@ -77,6 +77,12 @@ export function folderManifest(now: () => number = Date.now): LibraryManifest {
   return { format: 1, libraryId: randomUUID(), createdAt: new Date(now()).toISOString() };
 }
 
+/** Ids read from manifests, by manifest file, with the status the file had: sync checks one before every disk step. */
+const readIds = new Map<string, { stamp: string; libraryId: string }>();
+const KEPT_IDS = 32;
+const SETTLED_MS = 2_000;
+const stampOf = (found: Stats) => `${found.dev}:${found.ino}:${found.size}:${found.mtimeMs}:${found.ctimeMs}`;
+
 /**
  * The `libraryId` of the folder's manifest, read strictly. Fails with `LIBRARY_FOLDER_MISSING` when
  * there is no manifest, `LIBRARY_FOLDER_UNAVAILABLE` when the root is a symbolic link or the manifest
@@ -92,11 +98,21 @@ export function readLibraryId(root: string): string {
     throw codedError('LIBRARY_FOLDER_MISSING', root);
   }
   if (status === false) throw codedError('LIBRARY_FOLDER_UNAVAILABLE', root);
+  const stamp = status.isFile() ? stampOf(status) : undefined;
+  const kept = readIds.get(file);
+  if (kept && kept.stamp === stamp) return kept.libraryId;
   const manifest: unknown = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
   const fields = manifest && typeof manifest === 'object' ? (manifest as Record<string, unknown>) : {};
   if (fields.format !== 1 || typeof fields.libraryId !== 'string' || fields.libraryId === '') {
+    readIds.delete(file);
     throw codedError('UNKNOWN_LIBRARY_FORMAT', root);
   }
+  // Only a manifest unchanged for a while is kept: any later write gives it a newer change time,
+  // even where the file system counts time coarsely.
+  if (stamp !== undefined && Date.now() - status.ctimeMs > SETTLED_MS) {
+    if (readIds.size >= KEPT_IDS) readIds.clear();
+    readIds.set(file, { stamp, libraryId: fields.libraryId });
+  } else readIds.delete(file);
   return fields.libraryId;
 }
 

@@ -2,7 +2,7 @@ import { pathNorm } from '@vyr/library-files';
 import { type CloudSyncStatus, offCloudSyncStatus } from '../../../shared/cloudSyncStatus.ts';
 import type { Logger } from '../../../shared/log.ts';
 import type { SyncDiskScan } from '../scan/syncDiskScan.ts';
-import type { SyncBinding, SyncStore } from '../syncStore.ts';
+import type { DeleteDecision, SyncBinding, SyncStore } from '../syncStore.ts';
 import type { SyncHead } from '../syncTransport.ts';
 import { parseJson, type SyncFolder } from './syncPorts.ts';
 
@@ -95,8 +95,9 @@ export function createSyncStatusModel(options: SyncStatusModelOptions): SyncStat
     const binding = safeOwner();
     if (!account || binding?.accountId !== account) return copy;
     try {
-      const journal = sync.open(account);
-      const decision = journal.decision;
+      // The binding's own keys, read without opening a journal: a drain publishes every few files.
+      const text = sync.getMeta(`${binding.generation}:deleteDecision`);
+      const decision = text ? (JSON.parse(text) as DeleteDecision) : undefined;
       if (decision?.state === 'review')
         copy.bulkDelete = { count: decision.rows.length, token: decision.token };
       else if (decision?.state === 'restore') {
@@ -106,7 +107,7 @@ export function createSyncStatusModel(options: SyncStatusModelOptions): SyncStat
           total: decision.total,
         };
       }
-      const undo = journal.get('undoDeleteToken');
+      const undo = sync.getMeta(`${binding.generation}:undoDeleteToken`);
       if (undo) copy.undoDeleteToken = undo;
     } catch {
       // A journal that cannot be read adds nothing.
