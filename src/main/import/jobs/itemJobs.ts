@@ -476,8 +476,9 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
             const def = steps[step];
             if (!def) continue;
             const record = item.pipeline?.steps?.[step];
-            if (isSettled(record, def.key(item))) continue;
-            if (!record && def.skip?.(item)) continue;
+            // Without a record there is no key to compare: a resume over a whole library spares
+            // the keys of the steps that never ran.
+            if (record ? isSettled(record, def.key(item)) : def.skip?.(item)) continue;
             count += 1;
             // A lookup that last failed for lack of network waits for a probe to find it back, so a
             // start while offline does not send every such paper out to fail again.

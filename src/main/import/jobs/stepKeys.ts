@@ -39,13 +39,14 @@ export function pdfStepSkip(item: JobItem): string | undefined {
 export const textStepKey = (item: JobItem, configKey: string): string =>
   `${item.pdfPath ?? ''}\n${configKey}`;
 
+/** `configKey` is asked only of an item with a PDF: most of a library's papers have none. */
 export function textStepSkip(
   item: JobItem,
-  configKey: string,
+  configKey: () => string,
   isSyncedPdf: (id: string) => boolean,
 ): string | undefined {
   if (!item.pdfPath) return 'NO_PDF';
   if (isSyncedPdf(item.id)) return 'SYNCED_PDF';
-  if (!configKey) return 'NOT_CONFIGURED';
+  if (!configKey()) return 'NOT_CONFIGURED';
   return undefined;
 }

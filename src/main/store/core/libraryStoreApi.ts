@@ -264,8 +264,11 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
       const items: LibraryItem[] = [];
       for (let from = after; ; ) {
         const rows = jobStates.all(from, limit) as ItemRowData[];
+        // Asked once a page: without sync in the library, no row is looked up in its records.
+        const maySync = folder.maySync();
         for (const row of rows) {
           const synced =
+            maySync &&
             typeof row.hash === 'string' &&
             typeof row.rel_path === 'string' &&
             folder.isSyncedFile(join(root, row.rel_path), row.hash);
