@@ -20,6 +20,7 @@ export function pdfTextStep(
 ): StepDefinition {
   return {
     key: (item) => textStepKey(item, service.configKey()),
+    context: () => service.configKey(),
     skip: (item) => textStepSkip(item, service.configKey, isSyncedPdf),
     async run(item, signal) {
       await service.prepare(item.pdfPath ?? '', signal);
