@@ -3,6 +3,9 @@ import type { CslRecord } from '@vyr/extractor';
 import { hasPdfIdentifier, itemDoi, lookupIdentity, pdfKey } from '../identifiers/itemIdentity.ts';
 import type { JobItem } from './itemJobs.ts';
 
+// A change of these rules bumps `JOBS_MARK_RULES` (itemJobs.ts): the items unchanged since the
+// jobs' mark are judged by the keys their records were written under.
+
 const csl = (item: JobItem): CslRecord => (item.csl && typeof item.csl === 'object' ? item.csl : {});
 
 const hasAbstract = (record: CslRecord) =>
