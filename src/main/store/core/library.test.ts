@@ -332,7 +332,8 @@ describe('createLibraryStore', () => {
     const dated = db.prepare('UPDATE library_items SET updated_at = ?, pipeline_json = ? WHERE id = ?');
     const pipeline = { version: 1, steps: { bibtex: { state: 'skipped', key: 'k' } } };
     for (let i = 0; i < 4; i++) dated.run('2026-01-01T00:00:00.000Z', JSON.stringify(pipeline), `id-${i}`);
-    const before = store.jobsMarkSince('rules');
+    store.writeJobsMark('rules');
+    const unasked = store.jobsMarkSince('rules');
     store.writeJobsMark('rules');
     // Changed since the mark: a later time, and a time in a form that does not compare as a time.
     dated.run('2026-01-01T00:00:00.001Z', null, 'id-1');
@@ -341,8 +342,8 @@ describe('createLibraryStore', () => {
     const listed = store
       .listItemJobStates('', -1, since)
       .map((item) => ('unchanged' in item ? [item.id, item.pipeline] : [item.id, item.csl.title]));
-    expect({ before, since, other: store.jobsMarkSince('other rules'), listed }).toEqual({
-      before: undefined,
+    expect({ unasked, since, other: store.jobsMarkSince('other rules'), listed }).toEqual({
+      unasked: undefined,
       since: '2026-01-01T00:00:00.000Z',
       other: undefined,
       listed: [

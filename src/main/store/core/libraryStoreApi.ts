@@ -93,7 +93,10 @@ export interface LibraryStore
   listItemJobStates(after?: string, limit?: number, changedAfter?: string): JobStateItem[];
   /** The newest change the jobs' mark holds, while written for this library under `context`. */
   jobsMarkSince(context: string): string | undefined;
-  /** Marks the items as they are now as settled for the jobs under `context`. */
+  /**
+   * Marks the items as they are now as settled for the jobs under `context`; nothing when another
+   * library was mounted since the last `jobsMarkSince`, whose resume went over the one before.
+   */
   writeJobsMark(context: string): void;
   getMergeSurvivor(id: string): LibraryItem | null;
   citationEvidence(ids: unknown): CitationEvidence[];
@@ -210,6 +213,7 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
   );
   const newestChange = db.prepare('SELECT max(updated_at) FROM main.library_items').pluck();
   const jobsMark = cacheMetaTable(db);
+  let markedLibrary: string | undefined;
   const api: LibraryStore = {
     ...(pending as Record<LaterMember, () => never>),
     getInstallEmail: () =>
@@ -324,12 +328,14 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     },
 
     jobsMarkSince(context) {
+      markedLibrary = state.libraryId;
       const mark = parseJson(jobsMark.read(JOBS_MARK));
       if (!isRecord(mark) || mark.libraryId !== state.libraryId || mark.context !== context) return undefined;
       return typeof mark.at === 'string' && mark.at.length === 24 ? mark.at : undefined;
     },
 
     writeJobsMark(context) {
+      if (!state.libraryId || state.libraryId !== markedLibrary) return;
       const at = newestChange.get();
       // A write later in the same millisecond could carry the very time of the mark and pass for unchanged.
       if (typeof at !== 'string' || at.length !== 24 || at >= new Date(now()).toISOString()) return;
