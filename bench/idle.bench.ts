@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from '../packages/desktop/src/index.ts';
@@ -8,8 +17,10 @@ import { writeLibrary } from './startup.bench.ts';
 
 // What the application costs while nothing happens: after a warm `npm start` over a generated
 // library, once the list counts every paper, the processor time of the host and of all of
-// Chromium's processes over a quiet minute, as a share of one core.
-// `VYR_BENCH_PAPERS` sets the size (50,000); `VYR_BENCH_IDLE_S` the quiet time (60 s).
+// Chromium's processes over a quiet minute, as a share of one core. The warm start follows a first
+// start that was left running until its own work (the scan, the search index, the item jobs) was done.
+// `VYR_BENCH_PAPERS` sets the size (50,000); `VYR_BENCH_IDLE_S` the quiet time (60 s);
+// `VYR_BENCH_DIR` keeps the prepared library (and its cache) in that folder for later runs.
 
 // Clock ticks a second of /proc's times (USER_HZ; 100 on Linux everywhere it runs).
 const TICKS = 100;
@@ -54,6 +65,34 @@ function spent(before: Map<number, number>, after: Map<number, number>): number 
   return ticks;
 }
 
+/** Shares of a core spent by a start's host with its workers and by its browser over `ms`. */
+async function sharesOver(group: number, chromiumProfile: string, ms: number) {
+  const hostMark = join('scripts', 'start.mjs');
+  const read = () => ({ tree: processTimes(hostMark, true, group), chromium: processTimes(chromiumProfile) });
+  const before = read();
+  const began = performance.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const seconds = (performance.now() - began) / 1000;
+  const after = read();
+  const chromium = spent(before.chromium, after.chromium);
+  const share = (ticks: number) => (ticks / TICKS / seconds) * 100;
+  return { host: share(spent(before.tree, after.tree) - chromium), chromium: share(chromium) };
+}
+
+// A first start is done once its host and browser each stay under this share for two stretches.
+const SETTLED_SHARE = 5;
+const SETTLE_STRETCH_MS = 10_000;
+
+/** Waits until the start's first-run work is over: both sides quiet for two stretches in a row. */
+async function settled(group: number, chromiumProfile: string, limitMs: number) {
+  let quiet = 0;
+  for (const end = Date.now() + limitMs; quiet < 2; ) {
+    if (Date.now() > end) throw new Error('WAIT_TIMEOUT: first start settled');
+    const { host, chromium } = await sharesOver(group, chromiumProfile, SETTLE_STRETCH_MS);
+    quiet = host < SETTLED_SHARE && chromium < SETTLED_SHARE ? quiet + 1 : 0;
+  }
+}
+
 const counted = (papers: number) =>
   `(document.querySelector('.libraryListCount')?.textContent ?? '').replace(/[^0-9]/g, '') === '${papers}'`;
 
@@ -67,13 +106,25 @@ const bench: Bench = async (emit) => {
   const quietMs =
     (Number(process.env.VYR_BENCH_IDLE_S) > 0 ? Number(process.env.VYR_BENCH_IDLE_S) : 60) * 1000;
   const limitMs = Math.max(600_000, papers * 15);
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-idle-')));
+  const kept = process.env.VYR_BENCH_DIR;
+  if (kept) mkdirSync(kept, { recursive: true });
+  const dir = kept ? realpathSync(kept) : realpathSync(mkdtempSync(join(tmpdir(), 'vyr-idle-')));
+  // Written once the first start is over, so a kept folder is prepared once.
+  const prepared = join(dir, `prepared-${papers}`);
   const screen = process.env.DISPLAY ? undefined : await virtualDisplay();
   try {
-    await writeLibrary(dir, papers);
     const { env, chromiumProfile } = await entryEnvironment(dir, browserPath, screen?.display);
-    // The first start scans the folder; the one measured opens what that one indexed.
-    await timedStart(env, chromiumProfile, limitMs);
+    if (!existsSync(prepared)) {
+      rmSync(join(dir, 'profile'), { recursive: true, force: true });
+      await writeLibrary(dir, papers);
+      // The first start scans the folder and runs every paper's jobs; the one measured opens what
+      // that one left, as a user's next start does.
+      await timedStart(env, chromiumProfile, limitMs, async ({ browser, group }) => {
+        await until('every paper counted', limitMs, () => anyPage(browser, counted(papers)));
+        await settled(group, chromiumProfile, limitMs);
+      });
+      writeFileSync(prepared, '');
+    }
     await timedStart(env, chromiumProfile, limitMs, async ({ browser, group }) => {
       await until('every paper counted', limitMs, () => anyPage(browser, counted(papers)));
       // The host is the Node process of the entry in this start's group (another start on the
@@ -101,7 +152,7 @@ const bench: Bench = async (emit) => {
     });
   } finally {
     screen?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
   }
 };
 

@@ -33,6 +33,7 @@ describe('syncStore', () => {
         again.recovering('Papers/a.md', 'paper:a'),
         again.isSynced('Papers/a.md'),
         again.syncedHash('x'),
+        again.knowsPaths(),
       ],
       legacy: again.legacyAccount(),
     }).toEqual({
@@ -50,7 +51,7 @@ describe('syncStore', () => {
         { type: 'index', name: 'sync_path' },
       ],
       enabled: ['1', '1'],
-      answers: [false, false, undefined],
+      answers: [false, false, undefined, false],
       legacy: undefined,
     });
     connection.closeDb();
@@ -224,6 +225,7 @@ describe('syncStore', () => {
 
   it('answers the hash sync is writing before the one it agreed, and nothing for an unbound library', async () => {
     const { store, library } = await openSyncStore();
+    const unbound = store.knowsPaths();
     store.bind('acct', 'm1');
     const journal = store.open('acct');
     journal.finish(record('paper:a', '3'), true);
@@ -238,13 +240,18 @@ describe('syncStore', () => {
       store.syncedHash('Papers/a.md'),
       store.syncedHash('papers/a.md'),
       store.isSynced('Papers/a.md', 'h3'),
+      store.knowsPaths(),
     ];
     library.id = 'L2';
-    expect([...answers, store.syncedHash('Papers/a.md'), store.isSynced('Papers/a.md')]).toEqual([
+    const other = [store.syncedHash('Papers/a.md'), store.isSynced('Papers/a.md'), store.knowsPaths()];
+    expect([unbound, ...answers, ...other]).toEqual([
+      false,
       't4',
       undefined,
       true,
+      true,
       undefined,
+      false,
       false,
     ]);
   });

@@ -41,6 +41,8 @@ export interface SyncStore {
   isSynced(relative: string, sha256?: string): boolean;
   /** The SHA-256 sync is writing or last agreed at the path, if any. */
   syncedHash(relative: string): string | undefined;
+  /** False while sync has no binding and no recorded origin for the current library: no path is its. */
+  knowsPaths(): boolean;
   /** The journal's metadata; the bare key `enabled` stands for "enabled:" and the current library id. */
   getMeta(key: string): string | undefined;
   setMeta(key: string, value: string): void;
@@ -94,6 +96,7 @@ export function createSyncStore(db: Database.Database, libraryId: () => string):
     'SELECT 1 FROM state.sync_origin WHERE libraryId = ? AND path_norm = ? AND sha256 = ?',
   );
   const anyOrigin = db.prepare('SELECT 1 FROM state.sync_origin WHERE libraryId = ? AND path_norm = ?');
+  const originOfLibrary = db.prepare('SELECT 1 FROM state.sync_origin WHERE libraryId = ? LIMIT 1').pluck();
   const preparedTarget = db
     .prepare(
       `SELECT targetSha FROM state.sync_apply WHERE generation = ? AND path = ? AND phase = 'prepared'
@@ -212,6 +215,7 @@ export function createSyncStore(db: Database.Database, libraryId: () => string):
         undefined
       );
     },
+    knowsPaths: () => current() !== undefined || originOfLibrary.get(libraryId()) !== undefined,
     getMeta: (key) => meta(metaKey(key)),
     setMeta: (key, value) => setMeta(metaKey(key), value),
     legacyAccount,

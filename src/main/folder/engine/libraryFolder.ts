@@ -66,6 +66,8 @@ export interface LibraryFolder {
   captureBeforeSync(id: string, text: string): void;
   /** Whether a file with a SHA-256 was written by cloud sync. */
   isSyncedFile(file: string, sha256: string): boolean;
+  /** False when no file can be cloud sync's, so a run of `isSyncedFile` can be spared. */
+  maySync(): boolean;
   /** Whether a file came from cloud sync, hashing it when needed. */
   syncedSource(file: string): Promise<boolean>;
   /** Whether an item's linked PDF came from cloud sync. */
@@ -164,7 +166,12 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     publish: (event) => source.publish(event.type, event.id, event.origin),
     log,
   });
-  const origins = createWriterOrigins({ root, syncedHash: source.syncedHash, isSynced: source.isSynced });
+  const origins = createWriterOrigins({
+    root,
+    syncedHash: source.syncedHash,
+    isSynced: source.isSynced,
+    syncKnowsPaths: source.syncKnowsPaths,
+  });
   const sidecars = createPaperSidecars({ file, rollback: batch.rollback });
   let paperHistory: PaperHistory | undefined;
   const store = createPaperStore({
@@ -313,9 +320,11 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     markOrigin: origins.mark,
     captureBeforeSync: (id, text) => paperHistory.capture(id, text, true),
     isSyncedFile: origins.isSyncedFile,
+    maySync: origins.maySync,
     syncedSource: origins.syncedSource,
 
     isSyncedPdf(id) {
+      if (!origins.maySync()) return false;
       const found = store.row(id);
       if (!found?.pdf_rel || !found.pdf_sha256) return false;
       const relative = found.pdf_rel.startsWith(TRASH_PREFIX)

@@ -56,6 +56,8 @@ export interface LibraryFolderSource {
   syncedHash?: (relative: string) => string | undefined;
   /** Cloud sync wrote this path with this SHA-256, or, without a hash, knows the path. */
   isSynced?: (relative: string, sha256?: string) => boolean;
+  /** False while cloud sync knows no path of the library at all. */
+  syncKnowsPaths?: () => boolean;
   /** Announces a change of one id. */
   publish: (type: FolderEventType, id: string, origin: WriterOrigin) => void;
 }

@@ -33,6 +33,26 @@ describe('writerOrigins', () => {
     ]).toEqual([true, false]);
   });
 
+  it('may count a file as synced only while a sync mark or a record of sync could say so', () => {
+    const isSynced = () => false;
+    const cases: Array<
+      [string, Parameters<typeof createWriterOrigins>[0], 'sync' | 'restore' | null, boolean]
+    > = [
+      ['no sync at all', { root: '/lib' }, null, false],
+      ['a sync mark', { root: '/lib' }, 'sync', true],
+      ['a restore mark', { root: '/lib' }, 'restore', false],
+      ['sync that knows no path', { root: '/lib', isSynced, syncKnowsPaths: () => false }, null, false],
+      ['sync that knows paths', { root: '/lib', isSynced, syncKnowsPaths: () => true }, null, true],
+      ['sync that cannot tell', { root: '/lib', isSynced }, null, true],
+    ];
+    const answers = cases.map(([, options, writer]) => {
+      const origins = createWriterOrigins(options);
+      if (writer) origins.mark('Papers/a.md', 'h1', writer);
+      return origins.maySync();
+    });
+    expect(answers).toEqual(cases.map(([, , , may]) => may));
+  });
+
   it('answers the library-relative form of a path as resolving both paths does', () => {
     const origins = createWriterOrigins({ root: '/lib' });
     const files = [

@@ -13,6 +13,8 @@ export interface WriterOriginsOptions {
   syncedHash?: (relative: string) => string | undefined;
   /** Cloud sync wrote this path with this SHA-256, or, without a hash, knows the path. */
   isSynced?: (relative: string, sha256?: string) => boolean;
+  /** False while cloud sync knows no path of the library at all; without it, sync may know any. */
+  syncKnowsPaths?: () => boolean;
   /** Hashes a file for `syncedSource`; streams SHA-256 by default. */
   hashFile?: (file: string) => Promise<string>;
 }
@@ -25,6 +27,11 @@ export interface WriterOrigins {
   origin(relative: string, sha256: string | undefined): WriterOrigin;
   /** Whether a file below the root with this SHA-256 was written by cloud sync. */
   isSyncedFile(file: string, sha256: string): boolean;
+  /**
+   * False when no file can count as written by cloud sync: no sync mark and nothing recorded by
+   * sync. Asked once before a run of `isSyncedFile` over many files, which it then spares.
+   */
+  maySync(): boolean;
   /** Whether a file below the root came from cloud sync, hashing it only when sync knows the path. */
   syncedSource(file: string): Promise<boolean>;
   /** The library-relative form of an absolute path below the root, or nothing. */
@@ -41,7 +48,7 @@ const plainSegment = (segment: string) =>
   segment !== '' && segment !== '.' && segment !== '..' && (path.sep === '/' || !segment.includes('/'));
 
 export function createWriterOrigins(options: WriterOriginsOptions): WriterOrigins {
-  const { root, syncedHash, isSynced } = options;
+  const { root, syncedHash, isSynced, syncKnowsPaths } = options;
   const hashFile = options.hashFile ?? streamFileDigest;
   const marks = new Map<string, Mark>();
 
@@ -87,6 +94,12 @@ export function createWriterOrigins(options: WriterOriginsOptions): WriterOrigin
     isSyncedFile(file, sha256) {
       const rel = relative(file);
       return rel !== undefined && origin(rel, sha256) === 'sync';
+    },
+
+    maySync() {
+      for (const mark of marks.values()) if (mark.writer === 'sync') return true;
+      if (!syncedHash && !isSynced) return false;
+      return syncKnowsPaths?.() ?? true;
     },
 
     async syncedSource(file) {

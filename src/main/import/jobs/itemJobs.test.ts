@@ -153,6 +153,71 @@ describe('createItemJobs', () => {
     expect(held.runs).toHaveLength(2);
   });
 
+  it('reads by their records alone the items unchanged since the mark a settled resume left, and leaves no mark after a change it did not make', async () => {
+    const lib = memoryLibrary([item('a'), item('b'), item('c')]);
+    const marks: string[] = [];
+    const asked: (string | undefined)[] = [];
+    const changed = new Set<string>();
+    const list = lib.library.listItemJobStates;
+    const update = lib.library.updateItemWith;
+    // The store's side: items written since the mark come whole, the others by their pipeline.
+    lib.library.jobsMarkSince = (context) => (marks.at(-1) === context ? 'mark' : undefined);
+    lib.library.writeJobsMark = (context) => {
+      marks.push(context);
+      changed.clear();
+    };
+    lib.library.updateItemWith = (id, patchOf, fingerprint) => {
+      changed.add(id);
+      return update(id, patchOf, fingerprint);
+    };
+    lib.library.listItemJobStates = (after, limit, changedAfter) => {
+      asked.push(changedAfter);
+      return (list(after, limit) as readonly JobItem[]).map((each) =>
+        changedAfter && !changed.has(each.id)
+          ? { id: each.id, csl: {}, pipeline: each.pipeline, unchanged: true }
+          : each,
+      );
+    };
+    const first = heldStep({ context: () => 'service 1' });
+    const jobs = queue(lib, { metadata: first.step });
+    expect(await jobs.resume()).toBe(3);
+    await settleAll();
+    for (const [index, result] of [succeeded, { state: 'failed', error: 'NETWORK' }, succeeded].entries())
+      first.runs[index]!.finish(result as StepResult);
+    await jobs.idle();
+    jobs.dispose();
+    // The next start: only the lookup that waits for the network runs again, its key never asked.
+    let keys = 0;
+    const next = heldStep({
+      context: () => 'service 1',
+      key: (each) => {
+        keys += 1;
+        return String(each.csl.title ?? '');
+      },
+    });
+    const again = queue(lib, { metadata: next.step });
+    const resumed = await again.resume();
+    await settleAll();
+    const runs = next.runs.map((run) => run.id);
+    const keysBeforeRun = keys;
+    lib.emit({ type: 'upsert', ids: ['c'] });
+    next.runs[0]!.finish({ state: 'failed', error: 'NETWORK' });
+    await again.idle();
+    again.dispose();
+    // Another setting of the service voids the mark.
+    const other = queue(lib, { metadata: heldStep({ context: () => 'service 2' }).step });
+    const all = await other.resume();
+    other.dispose();
+    expect({ marks: marks.length, asked, resumed, runs, keysBeforeRun, all }).toEqual({
+      marks: 1,
+      asked: [undefined, 'mark', undefined],
+      resumed: 1,
+      runs: ['b'],
+      keysBeforeRun: 1,
+      all: 1,
+    });
+  });
+
   it('resumes the jobs of a library larger than one page, a page at a time, letting waiting input in between', async () => {
     const ids = Array.from({ length: 1_201 }, (_, n) => `i${String(n).padStart(5, '0')}`);
     const lib = memoryLibrary(ids.map((id) => item(id)));

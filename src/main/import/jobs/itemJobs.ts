@@ -19,6 +19,8 @@ export interface JobItem {
   pdfMissing?: boolean;
   deletedAt?: string | null;
   pipeline?: ItemPipeline | null;
+  /** Unchanged since the jobs' mark (see `jobsMarkSince`): only `id` and `pipeline` were read. */
+  unchanged?: boolean;
 }
 
 /** Fields of an item to change; `pdfPath` null detaches the PDF. */
@@ -55,7 +57,22 @@ export interface ItemJobsLibrary {
    * The live items that may need jobs (none while the library folder is not ready), in id order;
    * with `after` and `limit`, the next page of them: a short page is the last.
    */
-  listItemJobStates(after?: string, limit?: number): readonly JobItem[] | Promise<readonly JobItem[]>;
+  listItemJobStates(
+    after?: string,
+    limit?: number,
+    changedAfter?: string,
+  ): readonly JobItem[] | Promise<readonly JobItem[]>;
+  /**
+   * With `changedAfter`, the items whose last change is not newer come `unchanged`.
+   * The newest change of the library the mark of `writeJobsMark` holds, while it was written under
+   * the same `context` (and library); nothing otherwise.
+   */
+  jobsMarkSince?(context: string): string | undefined;
+  /**
+   * Marks every item as it is now as settled or waiting for the network under `context`, so the
+   * next resume reads whole only the items changed since.
+   */
+  writeJobsMark?(context: string): void;
   /** Delivers every committed change; answers the function that ends the subscription. */
   onLibraryMutation(listener: (event: LibraryChangeEvent) => void): () => void;
 }
@@ -83,6 +100,8 @@ export interface StepDefinition {
   key(item: JobItem): string;
   /** A non-empty reason when the step does not apply to the item. */
   skip?(item: JobItem): string | undefined | null;
+  /** What the keys and skips depend on besides the item (a setting); a change voids the jobs' mark. */
+  context?(): string;
   run(item: JobItem, signal: AbortSignal): Promise<StepResult>;
 }
 
@@ -148,6 +167,8 @@ const SCAN_LIMIT = 256;
 const OFFLINE_RETRY_MAX_MS = 1_800_000;
 /** Items read at once while the jobs resume. */
 const RESUME_PAGE = 500;
+/** Changes with the keys' and skips' own rules, so a mark written under older rules counts for nothing. */
+const JOBS_MARK_RULES = 1;
 
 /** The failure code of a background result: the message up to its first ":", at most 120 characters. */
 export function failureCode(error: unknown): string {
@@ -215,6 +236,41 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   let probeTimer: unknown;
   let offlinePause = options.offlineRetryMs ?? 0;
   let table: Promise<StepTable> | undefined;
+  // The jobs' mark: due once a whole-library resume is through and the queue runs dry, unless a
+  // change the queue did not make itself arrived since (it may change a key no run has seen).
+  let markContext: string | undefined;
+  let watching = false;
+  let foreignChange = false;
+  const ownWrites = new Map<string, number>();
+  const offForeign = library.onLibraryMutation((event) => {
+    if (!watching || event.type === 'chat' || event.type === 'collections') return;
+    if (event.ids.some((id) => !ownWrites.has(id))) foreignChange = true;
+  });
+
+  /** `library.updateItemWith`, its change events known as the queue's own. */
+  async function updateOwn(...args: Parameters<ItemJobsLibrary['updateItemWith']>): Promise<JobItem | null> {
+    const [id] = args;
+    ownWrites.set(id, (ownWrites.get(id) ?? 0) + 1);
+    try {
+      return await library.updateItemWith(...args);
+    } finally {
+      const left = (ownWrites.get(id) ?? 1) - 1;
+      if (left > 0) ownWrites.set(id, left);
+      else ownWrites.delete(id);
+    }
+  }
+
+  function writeMark(): void {
+    const context = markContext;
+    markContext = undefined;
+    watching = false;
+    if (context === undefined || foreignChange || disposed) return;
+    try {
+      library.writeJobsMark?.(context);
+    } catch (error) {
+      logger.warn('Item jobs mark could not be written:', error);
+    }
+  }
 
   function loadTable(): Promise<StepTable> {
     if (!table) {
@@ -258,6 +314,8 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       }
     }
     const empty = ITEM_JOB_STEPS.every((step) => queues[step].size === 0 || held.has(step));
+    const dry = ITEM_JOB_STEPS.every((step) => queues[step].size === 0);
+    if (running.size === 0 && resuming === 0 && !paused && dry && markContext !== undefined) writeMark();
     if (running.size === 0 && resuming === 0 && (paused || empty)) {
       const done = waiters;
       waiters = [];
@@ -300,7 +358,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     step: ItemJobStep,
     record: (current: PipelineStep | undefined) => PipelineStep,
   ): Promise<JobItem | null> {
-    return library.updateItemWith(id, (latest) => {
+    return updateOwn(id, (latest) => {
       if (latest.deletedAt) return null;
       const at = now();
       return {
@@ -383,7 +441,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     let changed = false;
     let saved: JobItem | null;
     try {
-      saved = await library.updateItemWith(
+      saved = await updateOwn(
         id,
         (latest) => {
           // The store may call this twice (after staging a file), so every flag is set afresh.
@@ -476,8 +534,12 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
             const def = steps[step];
             if (!def) continue;
             const record = item.pipeline?.steps?.[step];
-            if (isSettled(record, def.key(item))) continue;
-            if (!record && def.skip?.(item)) continue;
+            if (item.unchanged) {
+              // Its keys are those its records were written under, and a step without one was skipped.
+              if (!record || (typeof record.key === 'string' && isSettled(record, record.key))) continue;
+            } else if (record ? isSettled(record, def.key(item)) : def.skip?.(item)) continue;
+            // Without a record there is no key to compare: a resume over a whole library spares
+            // the keys of the steps that never ran.
             count += 1;
             // A lookup that last failed for lack of network waits for a probe to find it back, so a
             // start while offline does not send every such paper out to fail again.
@@ -496,15 +558,25 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       // A page at a time, so a large library is never held whole, and each after the event loop has
       // taken its waiting input: the pages are read synchronously, and at start-up the window's first
       // list request would otherwise wait behind the whole library.
+      // Items not changed since the mark are read by their records alone.
+      const context = JSON.stringify([
+        JOBS_MARK_RULES,
+        ITEM_JOB_STEPS.map((step) => (steps[step] ? (steps[step].context?.() ?? '') : null)),
+      ]);
+      const since = library.jobsMarkSince?.(context);
+      markContext = undefined;
+      watching = true;
+      foreignChange = false;
       let after = '';
       while (!disposed) {
         if (after) await new Promise<void>((resolve) => setImmediate(resolve));
-        const page = await library.listItemJobStates(after, RESUME_PAGE);
+        const page = await library.listItemJobStates(after, RESUME_PAGE, since);
         take(page);
         const last = page.at(-1)?.id;
         if (page.length < RESUME_PAGE || last === undefined || last === after) break;
         after = last;
       }
+      if (!disposed) markContext = context;
       return count;
     } finally {
       resuming -= 1;
@@ -612,6 +684,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     dispose() {
       if (disposed) return;
       disposed = true;
+      offForeign();
       for (const step of ITEM_JOB_STEPS) queues[step].clear();
       for (const job of running.values()) {
         job.again = false;

@@ -20,7 +20,8 @@ export function pdfTextStep(
 ): StepDefinition {
   return {
     key: (item) => textStepKey(item, service.configKey()),
-    skip: (item) => textStepSkip(item, service.configKey(), isSyncedPdf),
+    context: () => service.configKey(),
+    skip: (item) => textStepSkip(item, service.configKey, isSyncedPdf),
     async run(item, signal) {
       await service.prepare(item.pdfPath ?? '', signal);
       return { state: 'succeeded' };

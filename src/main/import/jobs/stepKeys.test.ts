@@ -66,7 +66,13 @@ describe('stepKeys', () => {
     ['no service', item({ pdfPath: '/p.pdf' }), '', false, 'NOT_CONFIGURED'],
     ['a PDF and a service', item({ pdfPath: '/p.pdf' }), 'svc', false, undefined],
   ])('text: %s skips with %s', (_name, subject, config, synced, reason) => {
-    expect(textStepSkip(subject, config, () => synced)).toBe(reason);
+    expect(
+      textStepSkip(
+        subject,
+        () => config,
+        () => synced,
+      ),
+    ).toBe(reason);
   });
 
   it('keys text by the PDF path and the conversion service', () => {

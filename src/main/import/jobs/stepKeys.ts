@@ -3,6 +3,9 @@ import type { CslRecord } from '@vyr/extractor';
 import { hasPdfIdentifier, itemDoi, lookupIdentity, pdfKey } from '../identifiers/itemIdentity.ts';
 import type { JobItem } from './itemJobs.ts';
 
+// A change of these rules bumps `JOBS_MARK_RULES` (itemJobs.ts): the items unchanged since the
+// jobs' mark are judged by the keys their records were written under.
+
 const csl = (item: JobItem): CslRecord => (item.csl && typeof item.csl === 'object' ? item.csl : {});
 
 const hasAbstract = (record: CslRecord) =>
@@ -39,13 +42,14 @@ export function pdfStepSkip(item: JobItem): string | undefined {
 export const textStepKey = (item: JobItem, configKey: string): string =>
   `${item.pdfPath ?? ''}\n${configKey}`;
 
+/** `configKey` is asked only of an item with a PDF: most of a library's papers have none. */
 export function textStepSkip(
   item: JobItem,
-  configKey: string,
+  configKey: () => string,
   isSyncedPdf: (id: string) => boolean,
 ): string | undefined {
   if (!item.pdfPath) return 'NO_PDF';
   if (isSyncedPdf(item.id)) return 'SYNCED_PDF';
-  if (!configKey) return 'NOT_CONFIGURED';
+  if (!configKey()) return 'NOT_CONFIGURED';
   return undefined;
 }

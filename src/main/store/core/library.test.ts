@@ -318,9 +318,40 @@ describe('createLibraryStore', () => {
       after = page.at(-1)!.id;
     }
     const [first] = store.listItemJobStates();
-    expect({ pages, first: [first?.csl.title, first?.note?.body] }).toEqual({
+    expect({ pages, first: [first?.csl.title, first && 'note' in first ? first.note?.body : null] }).toEqual({
       pages: [['id-0', 'id-1'], ['id-4', 'id-6'], []],
       first: ['Paper 0', ''],
+    });
+    await close();
+  });
+
+  it('marks the items as settled for the jobs, and answers by its pipeline alone an item not changed since', async () => {
+    const { store, folder, write, db, close } = await openTestLibrary();
+    for (let i = 0; i < 4; i++) write(`Papers/P${i}.md`, paperText(`id-${i}`, { title: `Paper ${i}` }, ''));
+    await folder.scan();
+    const dated = db.prepare('UPDATE library_items SET updated_at = ?, pipeline_json = ? WHERE id = ?');
+    const pipeline = { version: 1, steps: { bibtex: { state: 'skipped', key: 'k' } } };
+    for (let i = 0; i < 4; i++) dated.run('2026-01-01T00:00:00.000Z', JSON.stringify(pipeline), `id-${i}`);
+    store.writeJobsMark('rules');
+    const unasked = store.jobsMarkSince('rules');
+    store.writeJobsMark('rules');
+    // Changed since the mark: a later time, and a time in a form that does not compare as a time.
+    dated.run('2026-01-01T00:00:00.001Z', null, 'id-1');
+    dated.run('2025-12-31 23:59:59', null, 'id-2');
+    const since = store.jobsMarkSince('rules');
+    const listed = store
+      .listItemJobStates('', -1, since)
+      .map((item) => ('unchanged' in item ? [item.id, item.pipeline] : [item.id, item.csl.title]));
+    expect({ unasked, since, other: store.jobsMarkSince('other rules'), listed }).toEqual({
+      unasked: undefined,
+      since: '2026-01-01T00:00:00.000Z',
+      other: undefined,
+      listed: [
+        ['id-0', pipeline],
+        ['id-1', 'Paper 1'],
+        ['id-2', 'Paper 2'],
+        ['id-3', pipeline],
+      ],
     });
     await close();
   });

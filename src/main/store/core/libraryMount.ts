@@ -193,6 +193,7 @@ export function createFolderMount(options: FolderMountOptions): FolderMount {
       recovering: options.sync.recovering,
       syncedHash: options.sync.syncedHash,
       isSynced: options.sync.isSynced,
+      syncKnowsPaths: options.sync.knowsPaths,
     });
     state.folder = folder;
     state.root = root;

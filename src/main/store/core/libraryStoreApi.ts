@@ -5,6 +5,7 @@ import type { Logger } from '../../../shared/log.ts';
 import type { Db } from '../../folder/db/db.ts';
 import type { LibraryMergeReceipts } from '../../folder/db/libraryMergeReceipts.ts';
 import { decodeItem, type ItemRowData } from '../../folder/db/libraryRows.ts';
+import { parseJson } from '../../folder/files/utils.ts';
 import type { LibraryLocations } from '../../folder/move/libraryLocations.ts';
 import type { SyncStore } from '../../sync/syncStore.ts';
 import { createLibraryCollections, type LibraryCollections } from '../collections/libraryCollections.ts';
@@ -19,7 +20,7 @@ import { createLibrarySearch, type LibrarySearch } from '../search/librarySearch
 import type { AccountStore } from '../settings/libraryAccount.ts';
 import { DEFAULT_INSTALL_EMAIL_DOMAIN, getInstallEmail } from '../settings/libraryAccount.ts';
 import type { IntegrationTrustStore } from '../settings/libraryIntegrationTrust.ts';
-import type { ProfileMeta } from '../settings/libraryMeta.ts';
+import { cacheMetaTable, type ProfileMeta } from '../settings/libraryMeta.ts';
 import type { SettingsStore } from '../settings/librarySettings.ts';
 import type { MutationEvents } from './libraryEvents.ts';
 import type { FolderMount, MountedFolder, MountState } from './libraryMount.ts';
@@ -86,8 +87,18 @@ export interface LibraryStore
   onReadingChanged(listener: (itemId: string, reading: ItemReading) => void): () => void;
   recordManuscriptOpened(id: unknown): void;
   getLastManuscript(): string | null;
-  /** Live items for the background jobs, in id order; with `after` and `limit`, the next page of them. */
-  listItemJobStates(after?: string, limit?: number): LibraryItem[];
+  /**
+   * Live items for the background jobs, in id order; with `after` and `limit`, the next page of them.
+   * With `changedAfter`, an item last changed no later comes as its id and pipeline, `unchanged`.
+   */
+  listItemJobStates(after?: string, limit?: number, changedAfter?: string): JobStateItem[];
+  /** The newest change the jobs' mark holds, while written for this library under `context`. */
+  jobsMarkSince(context: string): string | undefined;
+  /**
+   * Marks the items as they are now as settled for the jobs under `context`; nothing when another
+   * library was mounted since the last `jobsMarkSince`, whose resume went over the one before.
+   */
+  writeJobsMark(context: string): void;
   getMergeSurvivor(id: string): LibraryItem | null;
   citationEvidence(ids: unknown): CitationEvidence[];
   findPdfItem(sha256: string, accept?: (csl: Record<string, unknown>) => boolean): LibraryItem | undefined;
@@ -121,6 +132,17 @@ export interface StoreApiParts {
   /** The domain of the per-install contact address. */
   installEmailDomain?: string;
 }
+
+/** An item as the background jobs read it: whole, or by its pipeline alone when unchanged since their mark. */
+export type JobStateItem =
+  | LibraryItem
+  | { id: string; csl: Record<string, never>; pipeline?: LibraryItem['pipeline']; unchanged: true };
+
+/** The cache key of the item jobs' mark. */
+const JOBS_MARK = 'itemJobsMark';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const later = (member: string) => () => {
   throw codedError('NOT_IMPLEMENTED', member);
@@ -180,6 +202,19 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     `SELECT id, csl_json, bibtex, pdf_rel, pdf_missing, pipeline_json, rel_path, hash FROM main.library_items
      WHERE +deleted_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
   );
+  // A row counts as unchanged only with a change time in the one form every write gives it, so the
+  // texts compare as the times do; its metadata is not read.
+  const jobStatesSince = db.prepare(
+    `SELECT id, pipeline_json, rel_path, hash, pdf_rel, pdf_missing, unchanged,
+       CASE WHEN unchanged THEN NULL ELSE csl_json END AS csl_json,
+       CASE WHEN unchanged THEN NULL ELSE bibtex END AS bibtex
+     FROM (SELECT id, csl_json, bibtex, pdf_rel, pdf_missing, pipeline_json, rel_path, hash,
+       typeof(updated_at) = 'text' AND length(updated_at) = 24 AND updated_at <= @since AS unchanged
+       FROM main.library_items WHERE +deleted_at IS NULL AND id > @after ORDER BY id LIMIT @limit)`,
+  );
+  const newestChange = db.prepare('SELECT max(updated_at) FROM main.library_items').pluck();
+  const jobsMark = cacheMetaTable(db);
+  let markedLibrary: string | undefined;
   const api: LibraryStore = {
     ...(pending as Record<LaterMember, () => never>),
     getInstallEmail: () =>
@@ -257,27 +292,56 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     getCslItemsByIds: reads.getCslItemsByIds,
     findByIdentifier: reads.findByIdentifier,
 
-    listItemJobStates(after = '', limit = -1) {
+    listItemJobStates(after = '', limit = -1, changedAfter = undefined) {
       if (!mount.folderReady() || !state.folder) return [];
       mount.checkManifest(state.folder.root);
       const folder = state.folder;
       const root = folder.root;
       // The columns the jobs read, a page at a time: whole items of a large library would not fit.
-      const items: LibraryItem[] = [];
+      const items: JobStateItem[] = [];
       for (let from = after; ; ) {
-        const rows = jobStates.all(from, limit) as ItemRowData[];
+        const rows = (
+          changedAfter === undefined
+            ? jobStates.all(from, limit)
+            : jobStatesSince.all({ since: changedAfter, after: from, limit })
+        ) as (ItemRowData & { unchanged?: number })[];
+        // Asked once a page: without sync in the library, no row is looked up in its records.
+        const maySync = folder.maySync();
         for (const row of rows) {
           const synced =
+            maySync &&
             typeof row.hash === 'string' &&
             typeof row.rel_path === 'string' &&
             folder.isSyncedFile(join(root, row.rel_path), row.hash);
-          if (!synced) items.push(decodeItem(row, root, now));
+          if (synced) continue;
+          if (!row.unchanged) items.push(decodeItem(row, root, now));
+          else {
+            const pipeline = parseJson(row.pipeline_json);
+            const item: JobStateItem = { id: row.id as string, csl: {}, unchanged: true };
+            if (isRecord(pipeline)) item.pipeline = pipeline as LibraryItem['pipeline'];
+            items.push(item);
+          }
         }
         // A page short of the limit is the last, so papers cloud sync wrote are made up for.
         if (limit < 0 || rows.length < limit || items.length >= limit) break;
         from = rows.at(-1)!.id as string;
       }
       return limit < 0 ? items : items.slice(0, limit);
+    },
+
+    jobsMarkSince(context) {
+      markedLibrary = state.libraryId;
+      const mark = parseJson(jobsMark.read(JOBS_MARK));
+      if (!isRecord(mark) || mark.libraryId !== state.libraryId || mark.context !== context) return undefined;
+      return typeof mark.at === 'string' && mark.at.length === 24 ? mark.at : undefined;
+    },
+
+    writeJobsMark(context) {
+      if (!state.libraryId || state.libraryId !== markedLibrary) return;
+      const at = newestChange.get();
+      // A write later in the same millisecond could carry the very time of the mark and pass for unchanged.
+      if (typeof at !== 'string' || at.length !== 24 || at >= new Date(now()).toISOString()) return;
+      jobsMark.write(JOBS_MARK, JSON.stringify({ libraryId: state.libraryId, at, context }));
     },
 
     getMergeSurvivor(id) {
