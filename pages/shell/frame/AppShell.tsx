@@ -1,4 +1,5 @@
-import { type MouseEvent, Suspense } from 'react';
+import { type MouseEvent, Suspense, useEffect } from 'react';
+import { log } from '../../../src/shared/log.ts';
 import { LibraryFolderMissingDialog } from '../../kit/errors/libraryFolderRecovery.tsx';
 import {
   useLibraryStore,
@@ -20,6 +21,7 @@ import { useWordDialogContextItems } from '../../office/useWordDialogContextItem
 import { useWriterListRefresh } from '../../writer/useWriterListRefresh.ts';
 import { useCrashCapture } from '../crash/useCrashCapture.ts';
 import { AppDialogsHost } from '../dialogs/AppDialogsHost.tsx';
+import { preloadAppDialogs } from '../dialogs/appDialogs.ts';
 import { LibraryHealthNotice } from '../health/LibraryHealthNotice.tsx';
 import { useDetailActions } from '../layout/useDetailActions.ts';
 import { ReaderHost } from '../reader/ReaderHost.tsx';
@@ -73,6 +75,11 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
     libraryStore: services.libraryStore,
   });
   useWriterListRefresh(!isReaderWindow);
+  // The main window's dialogs load once it has shown; a reader window loads one when it opens it.
+  useEffect(() => {
+    if (!isReaderWindow)
+      preloadAppDialogs().catch((error: unknown) => log.warn('The dialogs did not load early', error));
+  }, [isReaderWindow]);
   useCrashCapture(!isReaderWindow);
   const trash = useTrashView({
     trashList: shell.trashList,
