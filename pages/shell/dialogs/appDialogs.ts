@@ -44,7 +44,7 @@ export type LoginDialogProps = {
 };
 
 // The dialogs a flag opens load as their own modules: a reader window never asks for most of them,
-// and the main window starts their loads once it has shown (`preloadAppDialogs`).
+// and the main window starts their loads when it is idle (`preloadAppDialogs`).
 const onDemand = {
   AdvancedFilterDialog: windowModule(
     () => import('../../library/filters/AdvancedFilterDialog.tsx'),

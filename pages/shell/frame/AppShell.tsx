@@ -75,10 +75,18 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
     libraryStore: services.libraryStore,
   });
   useWriterListRefresh(!isReaderWindow);
-  // The main window's dialogs load once it has shown; a reader window loads one when it opens it.
+  // The main window's dialogs load when its page is idle: a reader window opened at once shares the
+  // page thread with it. A reader window loads a dialog only when it opens one.
   useEffect(() => {
-    if (!isReaderWindow)
+    const idle = globalThis as {
+      requestIdleCallback?: (run: () => void) => number;
+      cancelIdleCallback?: (handle: number) => void;
+    };
+    if (isReaderWindow || !idle.requestIdleCallback || !idle.cancelIdleCallback) return undefined;
+    const handle = idle.requestIdleCallback(() => {
       preloadAppDialogs().catch((error: unknown) => log.warn('The dialogs did not load early', error));
+    });
+    return () => idle.cancelIdleCallback?.(handle);
   }, [isReaderWindow]);
   useCrashCapture(!isReaderWindow);
   const trash = useTrashView({
