@@ -43,8 +43,9 @@ export type LoginDialogProps = {
   onSignedIn(): void;
 };
 
-// The dialogs a flag opens load as their own modules: a reader window never asks for most of them,
-// and the main window starts their loads when it is idle (`preloadAppDialogs`).
+// The dialogs a flag opens load as their own modules when first opened: a reader window never asks
+// for most of them, and a main window that loaded them all at its start would hold back a reader
+// window opened at once beside it.
 const onDemand = {
   AdvancedFilterDialog: windowModule(
     () => import('../../library/filters/AdvancedFilterDialog.tsx'),
@@ -71,11 +72,6 @@ const onDemand = {
     (module) => module.ZoteroMigrationDialog,
   ),
 } satisfies { [K in keyof AppDialogComponents]?: { Component: AppDialogComponents[K] } };
-
-/** Starts the loads of the dialogs a flag opens, so the first one opened shows at once. */
-export function preloadAppDialogs(): Promise<unknown> {
-  return Promise.all(Object.values(onDemand).map((module) => module.start()));
-}
 
 /** The dialogs built so far; the host leaves a place empty until its dialog joins this table. */
 export const appDialogComponents: Partial<AppDialogComponents> = {

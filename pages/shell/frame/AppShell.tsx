@@ -1,5 +1,4 @@
-import { type MouseEvent, Suspense, useEffect } from 'react';
-import { log } from '../../../src/shared/log.ts';
+import { type MouseEvent, Suspense } from 'react';
 import { LibraryFolderMissingDialog } from '../../kit/errors/libraryFolderRecovery.tsx';
 import {
   useLibraryStore,
@@ -21,7 +20,6 @@ import { useWordDialogContextItems } from '../../office/useWordDialogContextItem
 import { useWriterListRefresh } from '../../writer/useWriterListRefresh.ts';
 import { useCrashCapture } from '../crash/useCrashCapture.ts';
 import { AppDialogsHost } from '../dialogs/AppDialogsHost.tsx';
-import { preloadAppDialogs } from '../dialogs/appDialogs.ts';
 import { LibraryHealthNotice } from '../health/LibraryHealthNotice.tsx';
 import { useDetailActions } from '../layout/useDetailActions.ts';
 import { ReaderHost } from '../reader/ReaderHost.tsx';
@@ -75,19 +73,6 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
     libraryStore: services.libraryStore,
   });
   useWriterListRefresh(!isReaderWindow);
-  // The main window's dialogs load when its page is idle: a reader window opened at once shares the
-  // page thread with it. A reader window loads a dialog only when it opens one.
-  useEffect(() => {
-    const idle = globalThis as {
-      requestIdleCallback?: (run: () => void) => number;
-      cancelIdleCallback?: (handle: number) => void;
-    };
-    if (isReaderWindow || !idle.requestIdleCallback || !idle.cancelIdleCallback) return undefined;
-    const handle = idle.requestIdleCallback(() => {
-      preloadAppDialogs().catch((error: unknown) => log.warn('The dialogs did not load early', error));
-    });
-    return () => idle.cancelIdleCallback?.(handle);
-  }, [isReaderWindow]);
   useCrashCapture(!isReaderWindow);
   const trash = useTrashView({
     trashList: shell.trashList,
