@@ -1,5 +1,6 @@
 import { log } from '../src/shared/log.ts';
 import { parseWindowRoute } from './kit/services/windowRoute.ts';
+import { readerEarlyReads } from './shell/frame/readerEarlyReads.ts';
 import { mainWindowLayout, pdfReader, wordDialogPage } from './shell/frame/windowModules.ts';
 import './styles.css';
 import './detail/detailHues.css';
@@ -14,6 +15,8 @@ const own = route.isReaderWindow
     ? wordDialogPage
     : mainWindowLayout;
 own.start().catch((error: unknown) => log.warn('A page module did not load early', error));
+// A reader window's first reads go out now too; its shell takes their answers once it mounts.
+if (route.readerItemId && window.vyr) readerEarlyReads.start(window.vyr, route.readerItemId);
 import('./shell/frame/pageStart.tsx').then(
   ({ startPage }) => startPage(),
   (error: unknown) => log.error('The page code did not load', error),

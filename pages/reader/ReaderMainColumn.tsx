@@ -7,7 +7,7 @@ import { PagePaintRecoveryPanel } from './PagePaintRecoveryPanel.tsx';
 import { ReaderFindBar } from './ReaderFindBar.tsx';
 import { ReaderRangeRecovery } from './ReaderNoteDialog.tsx';
 import { ReaderStateView, readerStateShown } from './ReaderStateView.tsx';
-import type { CitationTarget } from './readerCitation.ts';
+import type { CitationTarget } from './readerCitationTarget.ts';
 import { SelectionToolbar } from './SelectionToolbar.tsx';
 import { SourceRecoveryPanel } from './SourceRecoveryPanel.tsx';
 import type { ReaderSelection } from './selectionGeometry.ts';

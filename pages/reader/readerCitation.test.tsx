@@ -9,13 +9,8 @@ import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { caretPosition } from '../kit/stores/reloadPosition.ts';
 import { createPageServices } from '../shell/frame/pageServices.ts';
-import {
-  citeFromReader,
-  connectWriterToReaders,
-  pageLocator,
-  type ReaderCitationRequest,
-  useRemoteCitationTarget,
-} from './readerCitation.ts';
+import { citeFromReader, connectWriterToReaders, pageLocator } from './readerCitation.ts';
+import { type ReaderCitationRequest, useRemoteCitationTarget } from './readerCitationTarget.ts';
 
 const { t } = createTranslator('en');
 const TEXT = '---\ntitle: Essay\n---\n\nFirst paragraph.\n';

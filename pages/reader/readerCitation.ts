@@ -1,14 +1,6 @@
-import { useEffect, useState } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
 import type { PageServices } from '../kit/services/PageServicesContext.tsx';
-import {
-  usePageServices,
-  useWriterSessionStore,
-  useWriterStore,
-} from '../kit/services/PageServicesContext.tsx';
 import { caretPosition, mapReloadPosition } from '../kit/stores/reloadPosition.ts';
-import type { WriterSessionState } from '../kit/stores/writerSessionStore.ts';
-import type { WriterState } from '../kit/stores/writerStore.ts';
 import { libraryItemCsl } from '../writer/citations/citableItems.ts';
 import {
   type CitationChangePlan,
@@ -17,49 +9,17 @@ import {
 } from '../writer/citations/citationInsert.ts';
 import { normalizeCitationPick } from '../writer/citations/citationPicks.ts';
 import { applyChanges } from '../writer/citations/textChanges.ts';
-
-/** The manuscript the main window's writer holds, which readers cite into. */
-export interface CitationTarget {
-  manuscriptId: string;
-  title: string;
-}
-
-/** A passage a reader hands over to be cited in the target manuscript. */
-export interface ReaderCitationRequest {
-  target: CitationTarget;
-  itemId: string;
-  quote: string;
-  pageLabel: string;
-}
+import {
+  type CitationTarget,
+  isManuscriptLoaded,
+  publishedTarget,
+  type ReaderCitationRequest,
+} from './readerCitationTarget.ts';
 
 type Services = Pick<
   PageServices,
   'bridge' | 'writerStore' | 'writerSessionStore' | 'libraryStore' | 'toasts'
 >;
-
-const loaded = (writer: WriterState, id: string) =>
-  writer.activeId === id && !writer.docLoading && !writer.docError;
-
-/** The target the main window publishes: the writer's loaded manuscript, by the editor or the caret. */
-export function publishedTarget(writer: WriterState, session: WriterSessionState): CitationTarget | null {
-  const id = session.manuscriptId ?? session.caret?.manuscriptId;
-  if (!id || !loaded(writer, id)) return null;
-  const entry = writer.manuscripts.find((manuscript) => manuscript.id === id);
-  if (!entry) return null;
-  return { manuscriptId: id, title: entry.title || entry.fileName };
-}
-
-/** The target of a reader inside the main window: the manuscript the writer left its caret in. */
-export function localTarget(
-  writer: WriterState,
-  session: WriterSessionState,
-  t: Translate,
-): CitationTarget | null {
-  const id = session.caret?.manuscriptId;
-  if (!id || session.editor || !loaded(writer, id)) return null;
-  const title = writer.manuscripts.find((manuscript) => manuscript.id === id)?.title?.trim();
-  return { manuscriptId: id, title: title || t('desktop.untitled') };
-}
 
 /**
  * In the main window: publishes the writer's manuscript to the readers and inserts what they send.
@@ -106,7 +66,7 @@ function documentText(services: Services, target: CitationTarget): string | null
   const writer = services.writerStore.getState();
   const session = services.writerSessionStore.getState();
   if (session.editor || session.caret?.manuscriptId !== target.manuscriptId) return null;
-  if (!loaded(writer, target.manuscriptId)) return null;
+  if (!isManuscriptLoaded(writer, target.manuscriptId)) return null;
   return writer.getDocText();
 }
 
@@ -119,7 +79,7 @@ export function citeFromReader(services: Services, request: ReaderCitationReques
   if (
     session.editor?.cite &&
     session.manuscriptId === target.manuscriptId &&
-    loaded(writerStore.getState(), target.manuscriptId)
+    isManuscriptLoaded(writerStore.getState(), target.manuscriptId)
   ) {
     session.editor.cite(request.itemId, request.quote, locator);
     return;
@@ -192,39 +152,4 @@ function undo(
     return;
   }
   record(services, target.manuscriptId, result.text, result.caret);
-}
-
-/** The target for a reader shown inside the main window. */
-export function useReaderCitationTarget(t: Translate): CitationTarget | null {
-  const writer = useWriterStore((state) => state);
-  const session = useWriterSessionStore((state) => state);
-  return localTarget(writer, session, t);
-}
-
-/** The target the host publishes to reader windows, while `enabled`. */
-export function useRemoteCitationTarget(enabled: boolean): CitationTarget | null {
-  const { bridge } = usePageServices();
-  const [target, setTarget] = useState<CitationTarget | null>(null);
-  useEffect(() => {
-    if (!enabled) {
-      setTarget(null);
-      return;
-    }
-    let pushed = false;
-    let live = true;
-    const off = bridge.onCitationTargetChanged((next: CitationTarget | null) => {
-      pushed = true;
-      setTarget(next ?? null);
-    });
-    void Promise.resolve(bridge.getCitationTarget())
-      .then((answer: unknown) => {
-        if (live && !pushed) setTarget((answer as CitationTarget | null) ?? null);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-      off();
-    };
-  }, [bridge, enabled]);
-  return target;
 }

@@ -4,11 +4,10 @@ import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import type { ToastSeverity } from '../kit/services/toasts.ts';
 import type { SelectionCommands } from './ReaderMainColumn.tsx';
 import {
-  citeFromReader,
   type ReaderCitationRequest,
   useReaderCitationTarget,
   useRemoteCitationTarget,
-} from './readerCitation.ts';
+} from './readerCitationTarget.ts';
 import type { ReaderSelection } from './selectionGeometry.ts';
 import type { TranslateMode, TranslateSelection } from './usePdfTranslate.ts';
 
@@ -47,8 +46,14 @@ export function useSelectionCommands(inputs: SelectionCommandInputs): SelectionC
       pageLabel: pageLabelOf(sel.page, inputs.pageLabels),
     };
     if (!standalone) {
-      citeFromReader(services, request, t);
-      setSel(null);
+      // The insertion brings the manuscript's parsers, which a reader window never needs.
+      void import('./readerCitation.ts').then(
+        ({ citeFromReader }) => {
+          citeFromReader(services, request, t);
+          setSel(null);
+        },
+        () => inputs.pushToast(t('reader.citeInManuscript.failed'), 'danger'),
+      );
       return;
     }
     void Promise.resolve(services.bridge.readerCite(request))

@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import {
@@ -25,7 +26,10 @@ export interface AppDialogsHostProps {
   dialogs?: Partial<AppDialogComponents>;
 }
 
-/** Mounts every modal dialog of the window from the interface store's flags, in a fixed order. */
+/**
+ * Mounts every modal dialog of the window from the interface store's flags, in a fixed order. A
+ * dialog still loading holds back only its own place.
+ */
 export function AppDialogsHost(props: AppDialogsHostProps) {
   const { t } = props;
   const d = props.dialogs ?? appDialogComponents;
@@ -37,72 +41,84 @@ export function AppDialogsHost(props: AppDialogsHostProps) {
         <d.MergeDuplicatesDialog t={t} itemsById={props.itemsById} runMerge={props.runMerge} />
       )}
       {d.ConfirmActionDialog && <d.ConfirmActionDialog t={t} />}
-      {ui.createItemOpen && d.CreateItemDialog && (
-        <d.CreateItemDialog
-          initialTab={ui.createItemTab}
-          initialIdentifierText={ui.createItemInitialIdentifierText}
-          initialManualTitle={ui.createItemInitialManualTitle}
-          initialManualUrl={ui.createItemInitialManualUrl}
-          pendingImport={ui.createItemPendingImport}
-          onUsePendingImport={ui.clearCreateItemPendingImport}
-          onClose={host.closeCreateItem}
-          recovery={host.itemFormRecovery}
-          onCreateManualItem={props.onCreateManualItem}
-          onAddItemsFromIdentifiers={props.onAddItemsFromIdentifiers}
-          t={t}
-        />
-      )}
-      {ui.advancedFilterOpen && d.AdvancedFilterDialog && (
-        <d.AdvancedFilterDialog
-          state={host.advancedFilter}
-          onClose={host.closeAdvancedFilter}
-          onApply={host.applyAdvancedFilter}
-          t={t}
-        />
-      )}
-      {ui.exportLibraryOpen && d.ExportLibraryDialog && (
-        <d.ExportLibraryDialog
-          onClose={ui.closeExportLibraryModal}
-          onExport={props.exportLibraryFromDialog}
-          t={t}
-        />
-      )}
-      {ui.zoteroMigrationOpen && d.ZoteroMigrationDialog && (
-        <d.ZoteroMigrationDialog
-          onClose={ui.closeZoteroMigrationModal}
-          onViewImported={host.viewImported}
-          t={t}
-        />
-      )}
-      {ui.settingsOpen && d.SettingsDialog && (
-        <d.SettingsDialog
-          uiLang={prefs.prefs.uiLang}
-          initialRoute={ui.settingsRoute}
-          onClose={ui.closeSettingsModal}
-          draftPrefs={prefs.draftPrefs}
-          setDraftPrefs={prefs.setDraftPrefs}
-          pdfToMdTokenDraft={prefs.pdfToMdTokenDraft}
-          setPdfToMdTokenDraft={prefs.setPdfToMdTokenDraft}
-          pdfToMdTokenAction={prefs.pdfToMdTokenAction}
-          setPdfToMdTokenAction={prefs.setPdfToMdTokenAction}
-          serverUrl={host.serverUrl}
-          serverToken={host.serverToken}
-          onCopy={props.copy}
-          onSave={props.saveSettings}
-          onSavePreference={props.savePreference}
-          t={t}
-        />
-      )}
+      <Suspense fallback={null}>
+        {ui.createItemOpen && d.CreateItemDialog && (
+          <d.CreateItemDialog
+            initialTab={ui.createItemTab}
+            initialIdentifierText={ui.createItemInitialIdentifierText}
+            initialManualTitle={ui.createItemInitialManualTitle}
+            initialManualUrl={ui.createItemInitialManualUrl}
+            pendingImport={ui.createItemPendingImport}
+            onUsePendingImport={ui.clearCreateItemPendingImport}
+            onClose={host.closeCreateItem}
+            recovery={host.itemFormRecovery}
+            onCreateManualItem={props.onCreateManualItem}
+            onAddItemsFromIdentifiers={props.onAddItemsFromIdentifiers}
+            t={t}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {ui.advancedFilterOpen && d.AdvancedFilterDialog && (
+          <d.AdvancedFilterDialog
+            state={host.advancedFilter}
+            onClose={host.closeAdvancedFilter}
+            onApply={host.applyAdvancedFilter}
+            t={t}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {ui.exportLibraryOpen && d.ExportLibraryDialog && (
+          <d.ExportLibraryDialog
+            onClose={ui.closeExportLibraryModal}
+            onExport={props.exportLibraryFromDialog}
+            t={t}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {ui.zoteroMigrationOpen && d.ZoteroMigrationDialog && (
+          <d.ZoteroMigrationDialog
+            onClose={ui.closeZoteroMigrationModal}
+            onViewImported={host.viewImported}
+            t={t}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {ui.settingsOpen && d.SettingsDialog && (
+          <d.SettingsDialog
+            uiLang={prefs.prefs.uiLang}
+            initialRoute={ui.settingsRoute}
+            onClose={ui.closeSettingsModal}
+            draftPrefs={prefs.draftPrefs}
+            setDraftPrefs={prefs.setDraftPrefs}
+            pdfToMdTokenDraft={prefs.pdfToMdTokenDraft}
+            setPdfToMdTokenDraft={prefs.setPdfToMdTokenDraft}
+            pdfToMdTokenAction={prefs.pdfToMdTokenAction}
+            setPdfToMdTokenAction={prefs.setPdfToMdTokenAction}
+            serverUrl={host.serverUrl}
+            serverToken={host.serverToken}
+            onCopy={props.copy}
+            onSave={props.saveSettings}
+            onSavePreference={props.savePreference}
+            t={t}
+          />
+        )}
+      </Suspense>
       {d.LoginModalHost && <d.LoginModalHost t={t} />}
-      {ui.commandPaletteOpen && d.CommandPaletteDialog && (
-        <d.CommandPaletteDialog
-          onClose={ui.closeCommandPalette}
-          commands={props.commandPaletteCommands}
-          recentCommands={ui.recentCommands}
-          onCommandExecuted={props.handleCommandExecuted}
-          t={t}
-        />
-      )}
+      <Suspense fallback={null}>
+        {ui.commandPaletteOpen && d.CommandPaletteDialog && (
+          <d.CommandPaletteDialog
+            onClose={ui.closeCommandPalette}
+            commands={props.commandPaletteCommands}
+            recentCommands={ui.recentCommands}
+            onCommandExecuted={props.handleCommandExecuted}
+            t={t}
+          />
+        )}
+      </Suspense>
       {ui.crashDialogOpen && d.CrashReportDialog && (
         <d.CrashReportDialog key={host.crashReportId} report={ui.crashReport} t={t} />
       )}

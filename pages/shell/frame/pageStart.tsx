@@ -4,10 +4,12 @@ import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../../../src/shared/log.ts';
 import { applyTheme, rememberedTheme } from '../../kit/services/applyTheme.ts';
 import { setTagLoader } from '../../kit/services/usageAnalytics.ts';
+import { parseWindowRoute } from '../../kit/services/windowRoute.ts';
 import { loadTagFrame } from '../analytics/tagFrame.ts';
 import { PageRoot } from './PageRoot.tsx';
 import { installPdfPreviewRenderer, markRootElement } from './pageEntry.ts';
 import { createPageServices } from './pageServices.ts';
+import { readerEarlyReads } from './readerEarlyReads.ts';
 
 declare global {
   interface Window {
@@ -37,7 +39,11 @@ export function startPage(): void {
   });
   // Reports wait until analytics is switched on; the tag then loads in its sandboxed frame.
   setTagLoader(loadTagFrame);
-  const services = createPageServices({ bridge, search: window.location.search });
+  const search = window.location.search;
+  const services = createPageServices({
+    bridge: parseWindowRoute(search).isReaderWindow ? readerEarlyReads.bridgeFor(bridge) : bridge,
+    search,
+  });
   createRoot(root).render(
     <StrictMode>
       <PageRoot services={services} url={() => window.location.href} />

@@ -7,7 +7,7 @@ export interface WindowModule<P> {
   start(): Promise<unknown>;
 }
 
-function windowModule<M, P extends object>(
+export function windowModule<M, P extends object>(
   load: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
 ): WindowModule<P> {

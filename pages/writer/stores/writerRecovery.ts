@@ -1,6 +1,6 @@
 import type { PendingWriter, PendingWriterDocument } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { mergeThreeWay } from '../../../src/shared/mergeThreeWay.ts';
-import { mapReloadPosition } from '../../kit/stores/reloadPosition.ts';
+import { textDiff } from '../../../src/shared/textDiff.ts';
 import type { WriterSessionStore } from '../../kit/stores/writerSessionStore.ts';
 import type { WriterAnswer, WriterStore } from '../../kit/stores/writerStore.ts';
 
@@ -8,9 +8,12 @@ import type { WriterAnswer, WriterStore } from '../../kit/stores/writerStore.ts'
 function openCursor(session: WriterSessionStore, manuscriptId: string, text: string): number {
   const state = session.getState();
   if (state.manuscriptId === manuscriptId && state.editor) return state.editor.cursor();
-  const mapped = mapReloadPosition(state.caret, manuscriptId, text);
-  const main = mapped?.ranges[mapped.mainIndex];
-  return main ? main.head : 0;
+  // Only the head moves with the text here; the editor's own capture mapping (and its editor
+  // library) stays out of windows that never edit.
+  const caret = state.caret;
+  if (!caret || caret.manuscriptId !== manuscriptId) return 0;
+  const main = caret.ranges[Math.max(0, Math.min(caret.ranges.length - 1, caret.mainIndex))];
+  return main ? textDiff(String(caret.text), text).mapPos(main.head) : 0;
 }
 
 /** What a `recover` flush hands the host: the mounted forms' drafts and the open manuscript's unsaved text. */

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { createReaderEarlyReads } from './readerEarlyReads.ts';
+
+function hostWindow() {
+  let version = 0;
+  const fake = createFakeBridge({
+    handlers: {
+      'vyr:server-info': () => ({ port: 4000 + version }),
+      'vyr:get-items': (ids) => ({ items: (ids as string[]).map((id) => ({ id, v: version })) }),
+      'vyr:get-item': (id) => ({ item: { id, v: version } }),
+    },
+  });
+  const timers: (() => void)[] = [];
+  const reads = createReaderEarlyReads({ setTimer: (run) => timers.push(run), clearTimer: () => undefined });
+  return {
+    fake,
+    reads,
+    change: () => {
+      version += 1;
+    },
+    elapse: () => {
+      for (const run of timers.splice(0)) run();
+    },
+    channels: () => fake.invoked.map((call) => call.channel),
+  };
+}
+
+const ASKS = ['vyr:server-info', 'vyr:get-items', 'vyr:get-item'];
+
+async function firstAsks(bridge: ReturnType<typeof hostWindow>['fake']['vyr']) {
+  return Promise.all([bridge.getServerInfo(), bridge.getItems(['p1']), bridge.getItem('p1')]);
+}
+
+describe('createReaderEarlyReads', () => {
+  it('answers the shell’s first reads from the early ones, then asks the host again', async () => {
+    const host = hostWindow();
+    host.reads.start(host.fake.vyr, 'p1');
+    const bridge = host.reads.bridgeFor(host.fake.vyr);
+    host.change();
+    expect(await firstAsks(bridge)).toEqual([
+      { port: 4000 },
+      { items: [{ id: 'p1', v: 0 }] },
+      { item: { id: 'p1', v: 0 } },
+    ]);
+    expect(host.channels()).toEqual(ASKS);
+    expect(await bridge.getItem('p1')).toEqual({ item: { id: 'p1', v: 1 } });
+    expect(host.channels()).toEqual([...ASKS, 'vyr:get-item']);
+    // The listeners of the early reads go once all three are taken.
+    expect(host.fake.listenerCount('vyr:library-changed')).toBe(0);
+    expect(bridge.platform).toBe('linux');
+  });
+
+  it.each([
+    ['a library change', (host: ReturnType<typeof hostWindow>) => host.fake.emit('vyr:library-changed', {})],
+    [
+      'new server info',
+      (host: ReturnType<typeof hostWindow>) => host.fake.emit('vyr:server-info-changed', {}),
+    ],
+    ['the time kept running out', (host: ReturnType<typeof hostWindow>) => host.elapse()],
+  ])('after %s, reads the host anew', async (_, happen) => {
+    const host = hostWindow();
+    host.reads.start(host.fake.vyr, 'p1');
+    const bridge = host.reads.bridgeFor(host.fake.vyr);
+    host.change();
+    happen(host);
+    expect(await firstAsks(bridge)).toEqual([
+      { port: 4001 },
+      { items: [{ id: 'p1', v: 1 }] },
+      { item: { id: 'p1', v: 1 } },
+    ]);
+    expect(host.channels()).toEqual([...ASKS, ...ASKS]);
+    expect(host.fake.listenerCount('vyr:library-changed')).toBe(0);
+  });
+
+  it('passes reads of other items and a window without early reads to the host', async () => {
+    const host = hostWindow();
+    const plain = host.reads.bridgeFor(host.fake.vyr);
+    await plain.getItem('p1');
+    host.reads.start(host.fake.vyr, 'p1');
+    const bridge = host.reads.bridgeFor(host.fake.vyr);
+    await Promise.all([bridge.getItems(['p1', 'p2']), bridge.getItem('p2')]);
+    expect(host.channels()).toEqual(['vyr:get-item', ...ASKS, 'vyr:get-items', 'vyr:get-item']);
+  });
+});
