@@ -40,6 +40,10 @@ export const QUIET_SWITCHES: readonly string[] = [
     'gcm-registration-url',
     'variations-server-url',
   ].map((name) => `--${name}=${NOWHERE}`),
+  // The component and extension updaters still run their first check a minute in on some builds,
+  // whatever the switches above say: their update service is the closed port too.
+  `--component-updater=url-source=${NOWHERE}`,
+  `--apps-gallery-update-url=${NOWHERE}`,
 ];
 
 type Prefs = { [key: string]: unknown };
