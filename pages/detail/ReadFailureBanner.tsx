@@ -3,6 +3,7 @@ import { type ReactNode, type Ref, useEffect, useLayoutEffect, useRef } from 're
 import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
 import { type ErrorPresentation, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
+import './ReadFailureBanner.css';
 
 export interface ReadFailureBannerProps {
   title: string;
