@@ -3,6 +3,7 @@ import { describeError, hasUsefulDetails, isLibraryFolderError } from '../kit/er
 import { LibraryRecoveryAction } from '../kit/errors/libraryFolderRecovery.tsx';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { mapMissingReferenceError } from './mapMissingReferenceError.ts';
+import './ActionFailureAlert.css';
 
 export interface ActionFailureAlertProps {
   error: unknown;

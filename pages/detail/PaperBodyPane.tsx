@@ -8,6 +8,7 @@ import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { PaperVersionsPanel } from './PaperVersionsPanel.tsx';
 import { usePaperBody } from './usePaperBody.ts';
 import { usePaperVersions } from './usePaperVersions.ts';
+import './ActionFailureAlert.css';
 
 /** What the notes editor the shell hands in takes: the writer's Markdown editor in the main window. */
 export interface NotesEditorProps {

@@ -19,6 +19,7 @@ import { SourceRecoveryPanel } from './SourceRecoveryPanel.tsx';
 import { caretAt } from './selectionGeometry.ts';
 import type { NoteContext } from './useAnnotations.ts';
 import type { SourceRecoveryModel } from './useReaderSourceRecovery.ts';
+import '../detail/ActionFailureAlert.css';
 
 export interface NoteDialogProps {
   t: Translate;
