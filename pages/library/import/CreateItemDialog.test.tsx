@@ -59,9 +59,11 @@ function mount(handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
     </PageServicesProvider>,
   );
   const ui = () => services.uiStore.getState();
-  const open = (...args: Parameters<ReturnType<typeof ui>['openCreateItemDialog']>) => {
+  const open = async (...args: Parameters<ReturnType<typeof ui>['openCreateItemDialog']>) => {
     screen.getByText('opener').focus();
     act(() => ui().openCreateItemDialog(...args));
+    // The dialog's module loads when it is first opened.
+    await screen.findByRole('dialog');
   };
   const calls = (channel: string) => fake.invoked.filter((c) => c.channel === channel).map((c) => c.args);
   const toasts = () => services.toasts.store.getState().toasts.map((toast) => toast.title);
@@ -93,9 +95,9 @@ const row = (value: string, status: string, error = '', input = value) => ({
 afterEach(cleanup);
 
 describe('CreateItemDialog', () => {
-  it('opens focused on the identifier box with the add button disabled until there is text', () => {
+  it('opens focused on the identifier box with the add button disabled until there is text', async () => {
     const m = mount();
-    m.open('identifier');
+    await m.open('identifier');
     expect(document.activeElement).toBe(m.box());
     expect(m.button('Add').disabled).toBe(true);
     fireEvent.change(m.box(), { target: { value: '10.1038/nature12373' } });
@@ -104,7 +106,7 @@ describe('CreateItemDialog', () => {
 
   it('keeps only the failed line of three for a retry, with the summary and per-row reason', async () => {
     const m = mount();
-    m.open('identifier', '10.1/a\n10.1/b\ndoi:10.1/c');
+    await m.open('identifier', '10.1/a\n10.1/b\ndoi:10.1/c');
     await m.press('Add');
     expect(m.calls('vyr:add-items-from-identifiers')).toEqual([
       [{ text: '10.1/a\n10.1/b\ndoi:10.1/c', runId: expect.any(String) }],
@@ -147,7 +149,7 @@ describe('CreateItemDialog', () => {
     ],
   ])('words the message of %s', async (_name, results, message) => {
     const m = mount();
-    m.open('identifier', 'text');
+    await m.open('identifier', 'text');
     await m.press('Add');
     await m.answer({ ok: true, created: 0, skipped: 0, results });
     expect(screen.getByRole('alert').textContent?.startsWith(message)).toBe(true);
@@ -155,7 +157,7 @@ describe('CreateItemDialog', () => {
 
   it('asks for a sign-in when only citations needing the account failed, then submits those lines again', async () => {
     const m = mount();
-    m.open('identifier', '10.1234/a\nSmith J. A study. 2020.');
+    await m.open('identifier', '10.1234/a\nSmith J. A study. 2020.');
     await m.press('Add');
     await m.answer({
       ok: true,
@@ -180,7 +182,7 @@ describe('CreateItemDialog', () => {
 
   it('shows an empty-text answer as it stands, without details', async () => {
     const m = mount();
-    m.open('identifier', 'nothing here');
+    await m.open('identifier', 'nothing here');
     await m.press('Add');
     await m.answer({ ok: false, error: 'NO_IDENTIFIERS' });
     expect(screen.getByText(t('desktop.createItem.addByIdentifier.noIdentifiers'))).toBeTruthy();
@@ -189,7 +191,7 @@ describe('CreateItemDialog', () => {
 
   it('stops the running import by its run id and closes itself when every line was added', async () => {
     const m = mount();
-    m.open('identifier', '10.1/a');
+    await m.open('identifier', '10.1/a');
     await m.press('Add');
     await m.press(t('desktop.import.stop'));
     const [[request]] = m.calls('vyr:add-items-from-identifiers') as [[{ runId: string }]];
@@ -204,7 +206,7 @@ describe('CreateItemDialog', () => {
 
   it('can be closed during an identifier run, ignores the late answer, gives focus back and the toast still shows', async () => {
     const m = mount();
-    m.open('identifier', '10.1/a');
+    await m.open('identifier', '10.1/a');
     await m.press('Add');
     await act(async () => {
       fireEvent.click(screen.getAllByRole('button', { name: t('common.close') }).at(-1)!);
@@ -220,7 +222,7 @@ describe('CreateItemDialog', () => {
 
   it('refuses an invalid address or DOI in place and sends nothing', async () => {
     const m = mount({ 'vyr:create-item': () => ({ ok: true, item: { id: 'n1' } }) });
-    m.open('manual');
+    await m.open('manual');
     fireEvent.change(screen.getByLabelText(t('desktop.detail.doi')), { target: { value: 'not a doi' } });
     fireEvent.change(screen.getByLabelText('URL'), { target: { value: 'ftp://example.org/x' } });
     await m.press(t('desktop.emptyLibrary.manualDialog.create'));
@@ -241,7 +243,7 @@ describe('CreateItemDialog', () => {
     ],
   ])('creates a manual item from doi %j and address %j', async (doi, url, csl) => {
     const m = mount({ 'vyr:create-item': () => ({ ok: true, item: { id: 'n1' } }) });
-    m.open('manual', '', doi ? { title: 'A paper' } : {});
+    await m.open('manual', '', doi ? { title: 'A paper' } : {});
     expect(document.activeElement).toBe(screen.getByLabelText(t('desktop.detail.title')));
     expect(m.button(t('desktop.emptyLibrary.manualDialog.create')).disabled).toBe(false);
     fireEvent.change(screen.getByLabelText(t('desktop.detail.doi')), { target: { value: doi } });
@@ -257,7 +259,7 @@ describe('CreateItemDialog', () => {
   it('cannot be dismissed while a manual item is being created, and shows a failure with hint and details', async () => {
     let fail: (value: unknown) => void = () => undefined;
     const m = mount({ 'vyr:create-item': () => new Promise((resolve) => (fail = resolve)) });
-    m.open('manual', '', { title: 'A paper' });
+    await m.open('manual', '', { title: 'A paper' });
     await m.press(t('desktop.emptyLibrary.manualDialog.create'));
     expect(
       screen
@@ -277,9 +279,9 @@ describe('CreateItemDialog', () => {
     expect(m.ui().createItemOpen).toBe(true);
   });
 
-  it('leaves the form untouched by a browser import until it is used', () => {
+  it('leaves the form untouched by a browser import until it is used', async () => {
     const m = mount();
-    m.open('identifier', '10.1/typed');
+    await m.open('identifier', '10.1/typed');
     act(() =>
       m.ui().receiveCreateItemImport('manual', '', { title: 'From browser', url: 'https://e.org/a' }),
     );
