@@ -334,7 +334,8 @@ describe('two libraries in step through the cloud', () => {
     const own = await ownCloud('dee@example.org');
     try {
       expect(await own.sender.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
-      const receiver = await own.receiver(tempDir(), { syncCallMs: 1_000 });
+      // A call bound wide enough for a loaded machine's answers, and a pull that outlasts it.
+      const receiver = await own.receiver(tempDir(), { syncCallMs: 10_000 });
       expect(await receiver.invoke('vyr:cloud-sync-set-enabled', true)).toMatchObject({ lastError: null });
       writeFileSync(own.sender.file('Papers/s1.md'), paperText('s1', { title: 'Swallowed' }));
       await syncUntil(
@@ -342,7 +343,7 @@ describe('two libraries in step through the cloud', () => {
         () => own.fakeCloud.entries(own.accountId).some((e) => e.path === 'Papers/s1.md'),
         'the upload',
       );
-      own.accounts.answer('/sync/v3/pull', { delayMs: 3_000, body: { ok: true } });
+      own.accounts.answer('/sync/v3/pull', { delayMs: 60_000, body: { ok: true } });
       const failed = await receiver.sync();
       const from = receiver.statuses().length;
       const retried = await receiver.sync();
