@@ -257,7 +257,7 @@ export function citeKeyPlacer(): CiteKeyPlacer {
  * a key already taken gets "a", "b", … after it. Own keys are placed first, so they are never renamed
  * for a generated one.
  */
-export function bibtexCiteKeys(records: readonly Csl[]): string[] {
+function bibtexCiteKeys(records: readonly Csl[]): string[] {
   const placer = citeKeyPlacer();
   const keys = records.map((record) => placer.own(record));
   return keys.map((key, i) => key || placer.generated(records[i]!));

@@ -1,7 +1,7 @@
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 
 /** How long the answers of the early reads wait for the window's own asks (10 s). */
-export const EARLY_READS_KEPT_MS = 10_000;
+const EARLY_READS_KEPT_MS = 10_000;
 
 type EarlyBridge = Pick<
   VyrBridge,
