@@ -88,29 +88,39 @@ describe.skipIf(!chromium)('the duplicates view in the running application', () 
   });
 
   it('keeps the merge button under the same point of the bar when a row is selected', async () => {
-    const merge = page.locator('.duplicatesMerge');
-    await merge.waitFor();
-    // The bar is measured once it has stopped moving: on a busy machine its first layout may still
-    // be under way when the button appears.
-    const settledBox = async () => {
-      let last = await merge.boundingBox();
+    await page.locator('.duplicatesMerge').waitFor();
+    // Where the button lies within the bar, and the middle of it in the window. The bar itself may
+    // move with the list's room (a notice above the list), so the place within the bar is compared.
+    const place = `(() => {
+      const button = document.querySelector('.duplicatesMerge')?.getBoundingClientRect();
+      const bar = document.querySelector('.selectionHud')?.getBoundingClientRect();
+      if (!button || !bar) return null;
+      return { inBar: [button.x - bar.x, button.y - bar.y, button.width, button.height].map(Math.round),
+        middle: [button.x + button.width / 2, button.y + button.height / 2] };
+    })()`;
+    type Place = { inBar: number[]; middle: [number, number] } | null;
+    // Measured once it has stopped moving: on a busy machine a layout may still be under way.
+    const settledPlace = async () => {
+      let last = await app.page<Place>(place);
       for (let tries = 0; tries < 100; tries += 1) {
         await app.page(`new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))`);
-        const next = await merge.boundingBox();
+        const next = await app.page<Place>(place);
         if (JSON.stringify(next) === JSON.stringify(last)) return next;
         last = next;
       }
       return last;
     };
-    const box = await settledBox();
-    const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
-    const y = (box?.y ?? 0) + (box?.height ?? 0) / 2;
-    await page.click(`${rows} >> nth=0`, { modifiers: ['ControlOrMeta'] });
-    await app.until(`document.querySelectorAll('${rows}[aria-selected="true"]').length === 1`);
-    await page.waitForSelector(`.selectionHud :text("${RESOURCES.en['main.contextMenu.moveToTrash']}")`);
+    const selectFirst = async (count: number) => {
+      await page.click(`${rows} >> nth=0`, { modifiers: ['ControlOrMeta'] });
+      await app.until(`document.querySelectorAll('${rows}[aria-selected="true"]').length === ${count}`);
+    };
     // The disabled button takes no pointer before a group is active; its place is compared instead.
-    expect([await settledBox(), await buttonAt(x, y)]).toEqual([
-      box,
+    const before = await settledPlace();
+    await selectFirst(1);
+    await page.waitForSelector(`.selectionHud :text("${RESOURCES.en['main.contextMenu.moveToTrash']}")`);
+    const selected = await settledPlace();
+    expect([selected?.inBar, await buttonAt(...(selected?.middle ?? [0, 0]))]).toEqual([
+      before?.inBar,
       RESOURCES.en['desktop.duplicates.merge'],
     ]);
     await capture('duplicates-selected-en.png');
@@ -119,12 +129,33 @@ describe.skipIf(!chromium)('the duplicates view in the running application', () 
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
     );
     await app.until(`document.documentElement.lang === 'zh-CN'`);
-    // The bar is drawn again in the new language; the same point still holds Merge once it is.
-    const zhMerge = JSON.stringify(RESOURCES['zh-CN']['desktop.duplicates.merge']);
-    await app
-      .until(`document.elementFromPoint(${x}, ${y})?.closest('button')?.textContent === ${zhMerge}`)
-      .catch(() => undefined);
-    expect(await buttonAt(x, y)).toBe(RESOURCES['zh-CN']['desktop.duplicates.merge']);
+    // The same holds in the new language: the row is let go and taken again.
+    const zhMerge = RESOURCES['zh-CN']['desktop.duplicates.merge'];
+    await app.until(`document.querySelector('.duplicatesMerge')?.textContent === ${JSON.stringify(zhMerge)}`);
+    await selectFirst(0);
+    const zhBefore = await settledPlace();
+    await selectFirst(1);
+    const zhSelected = await settledPlace();
+    expect([zhSelected?.inBar, await buttonAt(...(zhSelected?.middle ?? [0, 0]))]).toEqual([
+      zhBefore?.inBar,
+      zhMerge,
+    ]);
     await capture('duplicates-selected-zh.png');
+  });
+
+  it('keeps the bar on the bottom edge of the list when its box changes without a new drawing', async () => {
+    const scroller = '.shellMainContent .paperTableScroll';
+    const gap = `(() => {
+      const box = document.querySelector('${scroller}')?.getBoundingClientRect();
+      const bar = document.querySelector('.selectionHud')?.getBoundingClientRect();
+      return box && bar ? Math.round(box.bottom - bar.bottom) : null;
+    })()`;
+    await app.until(`${gap} === 16`);
+    // The page is not told: only the box's own size changes.
+    await app.page(`void (document.querySelector('${scroller}').style.maxHeight = '300px')`);
+    await app.until(`document.querySelector('${scroller}').getBoundingClientRect().height <= 300`);
+    await app.until(`${gap} === 16`, app.main, 10_000).catch(() => undefined);
+    expect(await app.page<number | null>(gap)).toBe(16);
+    await app.page(`void document.querySelector('${scroller}').style.removeProperty('max-height')`);
   });
 });

@@ -154,7 +154,6 @@ export function PaperCardGrid(props: PaperCardGridProps) {
   }
   const hud = grid.showToolbar && (
     <SelectionHudSlot
-      scrollHeight={grid.scrollRef.current?.clientHeight ?? 0}
       selectedCount={props.selectedIds.size}
       pendingCount={props.pendingCount}
       toolbarActions={props.toolbarActions}

@@ -1,6 +1,6 @@
 import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger } from '@heroui/react';
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import { formatShortcut } from '../../kit/i18n/shortcutLabels.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
@@ -189,11 +189,27 @@ export function SelectionHud(props: SelectionHudProps) {
 
 /**
  * Where a list puts its selection toolbar: floating over the list's bottom edge, or inline above the rows in a
- * short window (the list reserves the toolbar's room either way).
+ * short window (the list reserves the toolbar's room either way). It is a child of the list's scrolling box.
  */
-export function SelectionHudSlot({ scrollHeight, ...hud }: SelectionHudProps & { scrollHeight: number }) {
+export function SelectionHudSlot(hud: SelectionHudProps) {
+  const slot = useRef<HTMLDivElement | null>(null);
+  // The list's height follows its box, not the last render: read at render time, it stayed stale
+  // when the box changed without one (a notice above the list, a pane opening), and the bar floated
+  // off the list's edge until the next render.
+  useLayoutEffect(() => {
+    const element = slot.current;
+    const box = element?.parentElement;
+    if (!element || !box) return;
+    const report = () => element.style.setProperty('--library-scroll-height', `${box.clientHeight}px`);
+    report();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(report);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
   return (
     <div
+      ref={slot}
       className="selectionHudSlot"
       style={
         hud.inline
@@ -209,7 +225,7 @@ export function SelectionHudSlot({ scrollHeight, ...hud }: SelectionHudProps & {
                 position: 'absolute',
                 left: 12,
                 right: 12,
-                top: `calc(${scrollHeight}px - var(--library-hud-height, 0px) - 16px)`,
+                top: 'calc(var(--library-scroll-height, 0px) - var(--library-hud-height, 0px) - 16px)',
               }
         }
       >

@@ -64,7 +64,6 @@ export function PaperTable(props: PaperTableProps) {
   const count = table.sorted.items.length;
   const hud = table.hudShown && (
     <SelectionHudSlot
-      scrollHeight={table.scrollRef.current?.clientHeight ?? 0}
       selectedCount={props.selectedIds.size}
       pendingCount={props.pendingCount}
       toolbarActions={props.toolbarActions}
