@@ -135,13 +135,22 @@ describe.skipIf(!chromium)('migrating a Zotero data folder in the running applic
     await capture('zotero-dialog-en.png');
     await dialog.getByRole('button', { name: 'Show imported references' }).click();
     await dialog.waitFor({ state: 'detached' });
+    // The dialog closes once the view has changed; the recent list loads after it.
+    const listed = await app
+      .until(
+        `document.body.innerText.includes('A study moved by the dialog without a PDF')`,
+        app.main,
+        20_000,
+      )
+      .then(
+        () => true,
+        () => false,
+      );
     expect({
       references: /References\s*2/.test(receipt),
       pdfs: /PDFs\s*1/.test(receipt),
       collections: /Collections\s*1/.test(receipt),
-      listed: await app.page<boolean>(
-        `document.body.innerText.includes('A study moved by the dialog without a PDF')`,
-      ),
+      listed,
     }).toEqual({ references: true, pdfs: true, collections: true, listed: true });
   });
 });
