@@ -15,6 +15,7 @@ import {
   type RegistryName,
   startFakeRegistries,
 } from '../fakes/registries/index.ts';
+import { acceptanceSize, scaledBound } from './acceptanceSize.ts';
 import { type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 
 const chromium = findChromium();
@@ -30,6 +31,12 @@ const OPEN_ACCESS: readonly RegistryName[] = ['openAlex', 'unpaywall', 'europePm
 // Faster than the services' own limits, so the test's sweep lasts seconds, not minutes; the rates
 // are what every second at the fakes is held to.
 const PACE = 20;
+// The papers of the sweep (in the whole acceptance 5,000, which also holds every registry to its rate
+// over a long first start) and of the offline test, and the bounds that grow with them.
+const SWEPT = acceptanceSize(150, 5_000);
+const WAITING = acceptanceSize(40, 2_000);
+const SWEEP_MS = scaledBound(240_000, 150, SWEPT);
+const WAITING_MS = scaledBound(240_000, 40, WAITING);
 const PACES = `doiResolver=${PACE}/4,crossref=${PACE}/4,dataCite=${PACE}/4,openAlex=${PACE}/4,unpaywall=${PACE}/4,europePmc=${PACE}/4,semanticScholar=${PACE}/4`;
 
 /** Each fake's configured requests a second (the test's over the services' own; both ADS services share one). */
@@ -105,7 +112,7 @@ type Listed = { items: { pipeline?: { steps?: Record<string, { state?: string; e
 
 /** The distinct step lines of every paper, once none is queued or running any more. */
 async function settledSteps(app: RunningApp, papers: number): Promise<string[]> {
-  const end = Date.now() + 150_000;
+  const end = Date.now() + scaledBound(150_000, 150, papers);
   while (Date.now() < end) {
     const { items } = await app.page<Listed>('vyr.listItems()');
     const steps = items.map((item) =>
@@ -154,94 +161,100 @@ describe.skipIf(!chromium)('the open-access PDF search over a library of papers 
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
-  it('asks each service once per paper within its rate, shows the search and its pause, and asks nothing at the next start', async () => {
-    // 150 papers keep the sweep at the rates above to about 25 s.
-    const papers = 150;
-    const registries = await startFakeRegistries(works(papers));
-    fakes.push(registries);
-    const names = Object.keys(registries.bases) as RegistryName[];
-    const env = {
-      ...registryEnv(registries.server.url),
-      VYR_REGISTRY_PACE: PACES,
-      VYR_FETCH_ALLOWED_ORIGINS: `127.0.0.1:${registries.server.port}`,
-    };
-    const dir = newDir();
-    const first = await startRunningApp({ dir, env, prepare: library(papers, true) });
-    apps.push(first);
+  it(
+    'asks each service once per paper within its rate, shows the search and its pause, and asks nothing at the next start',
+    async () => {
+      // 150 papers keep the sweep at the rates above to about 25 s.
+      const papers = SWEPT;
+      const registries = await startFakeRegistries(works(papers));
+      fakes.push(registries);
+      const names = Object.keys(registries.bases) as RegistryName[];
+      const env = {
+        ...registryEnv(registries.server.url),
+        VYR_REGISTRY_PACE: PACES,
+        VYR_FETCH_ALLOWED_ORIGINS: `127.0.0.1:${registries.server.port}`,
+      };
+      const dir = newDir();
+      const first = await startRunningApp({ dir, env, prepare: library(papers, true) });
+      apps.push(first);
 
-    // The list's status bar shows the search while it runs; it pauses and goes on.
-    const status = `document.querySelector('.hudSweep [role="status"]')?.textContent ?? ''`;
-    await first.until(
-      `/^${en['desktop.table.pdfSweepStatus']!.replace('{count}', '\\d+')}$/.test(${status})`,
-    );
-    const page = await testPageOf(first.main);
-    await page.getByRole('button', { name: en['desktop.table.pdfSweepPause'], exact: true }).click();
-    const pausedLabel = en['desktop.table.pdfSweepPausedStatus']!.replace('{count}', '\\d+');
-    await first.until(`/^${pausedLabel}$/.test(${status})`);
-    await page.getByRole('button', { name: en['desktop.table.pdfSweepResume'], exact: true }).click();
-    const steps = await settledSteps(first, papers);
-    await first.until(`!document.querySelector('.hudSweep')`);
-    const afterFirst = Object.fromEntries(names.map((name) => [name, registries.requests(name).length]));
-    await stop(first);
+      // The list's status bar shows the search while it runs; it pauses and goes on.
+      const status = `document.querySelector('.hudSweep [role="status"]')?.textContent ?? ''`;
+      await first.until(
+        `/^${en['desktop.table.pdfSweepStatus']!.replace('{count}', '\\d+')}$/.test(${status})`,
+      );
+      const page = await testPageOf(first.main);
+      await page.getByRole('button', { name: en['desktop.table.pdfSweepPause'], exact: true }).click();
+      const pausedLabel = en['desktop.table.pdfSweepPausedStatus']!.replace('{count}', '\\d+');
+      await first.until(`/^${pausedLabel}$/.test(${status})`);
+      await page.getByRole('button', { name: en['desktop.table.pdfSweepResume'], exact: true }).click();
+      const steps = await settledSteps(first, papers);
+      await first.until(`!document.querySelector('.hudSweep')`);
+      const afterFirst = Object.fromEntries(names.map((name) => [name, registries.requests(name).length]));
+      await stop(first);
 
-    const second = await startRunningApp({ dir, env });
-    apps.push(second);
-    await second.until(`document.querySelector('.mainGrid')`);
-    const resumed = await second.server.maintenance();
+      const second = await startRunningApp({ dir, env });
+      apps.push(second);
+      await second.until(`document.querySelector('.mainGrid')`);
+      const resumed = await second.server.maintenance();
 
-    const papersAsked = (name: RegistryName) =>
-      new Set(registries.requests(name).flatMap((request) => paperOf(request) ?? [])).size;
-    // Requests that arrived within one calendar second, the busiest second of each registry.
-    const busiest = (name: RegistryName) => {
-      const buckets = new Map<number, number>();
-      for (const request of registries.requests(name)) {
-        const second = Math.floor(request.at / 1000);
-        buckets.set(second, (buckets.get(second) ?? 0) + 1);
-      }
-      return Math.max(0, ...buckets.values());
-    };
-    const repeated = names.flatMap((name) => {
-      const counts = new Map<string, number>();
-      for (const request of registries.requests(name)) {
-        const question = questionOf(name, request);
-        counts.set(question, (counts.get(question) ?? 0) + 1);
-      }
-      return [...counts].filter(([, count]) => count > 1).map(([question]) => question);
-    });
-    expect({
-      steps,
-      papersAsked: OPEN_ACCESS.map((name) => [name, papersAsked(name)]),
-      repeated,
-      overRate: names.filter((name) => busiest(name) > rateOf(name)).map((name) => [name, busiest(name)]),
-      resumed,
-      askedAgain: names.filter((name) => registries.requests(name).length !== afterFirst[name]),
-    }).toEqual({
-      steps: ['bibtex:succeeded metadata:none pdf:failed/NOT_FOUND'],
-      papersAsked: OPEN_ACCESS.map((name) => [name, papers]),
-      // No question (registry, address, form) is asked twice, of any registry.
-      repeated: [],
-      overRate: [],
-      resumed: 0,
-      askedAgain: [],
-    });
-  }, 240_000);
+      const papersAsked = (name: RegistryName) =>
+        new Set(registries.requests(name).flatMap((request) => paperOf(request) ?? [])).size;
+      // Requests that arrived within one calendar second, the busiest second of each registry.
+      const busiest = (name: RegistryName) => {
+        const buckets = new Map<number, number>();
+        for (const request of registries.requests(name)) {
+          const second = Math.floor(request.at / 1000);
+          buckets.set(second, (buckets.get(second) ?? 0) + 1);
+        }
+        return Math.max(0, ...buckets.values());
+      };
+      const repeated = names.flatMap((name) => {
+        const counts = new Map<string, number>();
+        for (const request of registries.requests(name)) {
+          const question = questionOf(name, request);
+          counts.set(question, (counts.get(question) ?? 0) + 1);
+        }
+        return [...counts].filter(([, count]) => count > 1).map(([question]) => question);
+      });
+      expect({
+        steps,
+        papersAsked: OPEN_ACCESS.map((name) => [name, papersAsked(name)]),
+        repeated,
+        overRate: names.filter((name) => busiest(name) > rateOf(name)).map((name) => [name, busiest(name)]),
+        resumed,
+        askedAgain: names.filter((name) => registries.requests(name).length !== afterFirst[name]),
+      }).toEqual({
+        steps: ['bibtex:succeeded metadata:none pdf:failed/NOT_FOUND'],
+        papersAsked: OPEN_ACCESS.map((name) => [name, papers]),
+        // No question (registry, address, form) is asked twice, of any registry.
+        repeated: [],
+        overRate: [],
+        resumed: 0,
+        askedAgain: [],
+      });
+    },
+    SWEEP_MS,
+  );
 
-  it('says once that the registries cannot be reached, and asks each waiting paper once when they come back', async () => {
-    const papers = 40;
-    const port = await freePort();
-    const env = {
-      ...registryEnv(`http://127.0.0.1:${port}`),
-      VYR_REGISTRY_PACE: PACES,
-      VYR_FETCH_ALLOWED_ORIGINS: `127.0.0.1:${port}`,
-      VYR_OFFLINE_RETRY_MS: '500',
-    };
-    // Without their volume the papers' BibTeX and metadata are looked up, and wait for the network.
-    const app = await startRunningApp({ dir: newDir(), env, prepare: library(papers, false) });
-    apps.push(app);
-    const title = JSON.stringify(en['desktop.library.lookupsOffline']);
-    // Every notice of that title the window ever shows, counted as it appears.
-    await app.until('document.body');
-    await app.page(`(() => {
+  it(
+    'says once that the registries cannot be reached, and asks each waiting paper once when they come back',
+    async () => {
+      const papers = WAITING;
+      const port = await freePort();
+      const env = {
+        ...registryEnv(`http://127.0.0.1:${port}`),
+        VYR_REGISTRY_PACE: PACES,
+        VYR_FETCH_ALLOWED_ORIGINS: `127.0.0.1:${port}`,
+        VYR_OFFLINE_RETRY_MS: '500',
+      };
+      // Without their volume the papers' BibTeX and metadata are looked up, and wait for the network.
+      const app = await startRunningApp({ dir: newDir(), env, prepare: library(papers, false) });
+      apps.push(app);
+      const title = JSON.stringify(en['desktop.library.lookupsOffline']);
+      // Every notice of that title the window ever shows, counted as it appears.
+      await app.until('document.body');
+      await app.page(`(() => {
       const seen = new Set();
       window.__offlineNotices = seen;
       const look = () => {
@@ -253,37 +266,39 @@ describe.skipIf(!chromium)('the open-access PDF search over a library of papers 
       new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
       return true;
     })()`);
-    await app.until('window.__offlineNotices.size > 0', undefined, 60_000);
+      await app.until('window.__offlineNotices.size > 0', undefined, scaledBound(60_000, 40, papers));
 
-    // The network comes back: the registries answer on the port that was closed.
-    const registries = await startFakeRegistries(works(papers), { port });
-    fakes.push(registries);
-    const names = Object.keys(registries.bases) as RegistryName[];
-    const steps = await settledSteps(app, papers);
-    const notices = await app.page<number>('window.__offlineNotices.size');
-    const repeated = names.flatMap((name) => {
-      const counts = new Map<string, number>();
-      for (const request of registries.requests(name)) {
-        if (!paperOf(request)) continue;
-        const question = questionOf(name, request);
-        counts.set(question, (counts.get(question) ?? 0) + 1);
-      }
-      return [...counts].filter(([, count]) => count > 1).map(([question]) => question);
-    });
-    const asked = new Set(
-      names.flatMap((name) => registries.requests(name).flatMap((r) => paperOf(r) ?? [])),
-    );
-    expect({
-      steps,
-      notices,
-      repeated,
-      papersAsked: asked.size,
-    }).toEqual({
-      // The BibTeX lookup's record fills the volume, so the metadata step finds nothing left to do.
-      steps: ['bibtex:succeeded metadata:skipped/COMPLETE pdf:failed/NOT_FOUND'],
-      notices: 1,
-      repeated: [],
-      papersAsked: papers,
-    });
-  }, 240_000);
+      // The network comes back: the registries answer on the port that was closed.
+      const registries = await startFakeRegistries(works(papers), { port });
+      fakes.push(registries);
+      const names = Object.keys(registries.bases) as RegistryName[];
+      const steps = await settledSteps(app, papers);
+      const notices = await app.page<number>('window.__offlineNotices.size');
+      const repeated = names.flatMap((name) => {
+        const counts = new Map<string, number>();
+        for (const request of registries.requests(name)) {
+          if (!paperOf(request)) continue;
+          const question = questionOf(name, request);
+          counts.set(question, (counts.get(question) ?? 0) + 1);
+        }
+        return [...counts].filter(([, count]) => count > 1).map(([question]) => question);
+      });
+      const asked = new Set(
+        names.flatMap((name) => registries.requests(name).flatMap((r) => paperOf(r) ?? [])),
+      );
+      expect({
+        steps,
+        notices,
+        repeated,
+        papersAsked: asked.size,
+      }).toEqual({
+        // The BibTeX lookup's record fills the volume, so the metadata step finds nothing left to do.
+        steps: ['bibtex:succeeded metadata:skipped/COMPLETE pdf:failed/NOT_FOUND'],
+        notices: 1,
+        repeated: [],
+        papersAsked: papers,
+      });
+    },
+    WAITING_MS,
+  );
 });
