@@ -5,6 +5,7 @@ import { describeError } from '../../kit/errors/errorPresentation.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
 import { AppDialogsHost } from '../../shell/dialogs/AppDialogsHost.tsx';
+import { appDialogComponents } from '../../shell/dialogs/appDialogs.ts';
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { createImportActions } from './importActions.ts';
 
@@ -43,6 +44,7 @@ function mount(handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
     <PageServicesProvider services={services}>
       <button type="button">opener</button>
       <AppDialogsHost
+        dialogs={appDialogComponents}
         t={t}
         itemsById={new Map()}
         runMerge={noop}

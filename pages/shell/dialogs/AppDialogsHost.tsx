@@ -1,11 +1,7 @@
 import { Suspense } from 'react';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
-import {
-  type AppDialogComponents,
-  appDialogComponents,
-  type CommandPaletteDialogProps,
-} from './appDialogs.ts';
+import type { AppDialogComponents, CommandPaletteDialogProps } from './appDialogs.ts';
 import { useAppDialogsHost } from './useAppDialogsHost.ts';
 
 export interface AppDialogsHostProps {
@@ -22,8 +18,8 @@ export interface AppDialogsHostProps {
   handleCommandExecuted(id: string): void;
   /** Forgets a restored recovery draft of a form; the writer recovery clears it from its file. */
   discardRecoveryDraft?(key: 'itemForm'): void;
-  /** The dialog components; the built ones by default. */
-  dialogs?: Partial<AppDialogComponents>;
+  /** The dialogs this window offers: a place without its dialog stays empty. */
+  dialogs: Partial<AppDialogComponents>;
 }
 
 /**
@@ -32,7 +28,7 @@ export interface AppDialogsHostProps {
  */
 export function AppDialogsHost(props: AppDialogsHostProps) {
   const { t } = props;
-  const d = props.dialogs ?? appDialogComponents;
+  const d = props.dialogs;
   const host = useAppDialogsHost(props);
   const { ui, prefs } = host;
   return (

@@ -18,7 +18,7 @@ function mount(search = '', handlers: Record<string, (...args: unknown[]) => unk
   const services = createPageServices({ bridge: fake.vyr, search, storage: null, languages: ['en'] });
   const view = render(
     <PageServicesProvider services={services}>
-      <AppShell isReaderWindow={services.route.isReaderWindow} />
+      <AppShell />
     </PageServicesProvider>,
   );
   return { fake, services, ...view };
@@ -33,18 +33,6 @@ describe('AppShell', () => {
       ['vyr:renderer-ready'],
       1,
     ]);
-  });
-
-  it('gives a reader window no skip link, no ready signal and no menu commands, but applies server info', () => {
-    const { fake, services, container } = mount('?view=reader&itemId=a');
-    act(() => fake.emit('vyr:server-info-changed', { host: '127.0.0.1', port: 9, token: 't' }));
-    expect([
-      container.querySelector('.skipLink'),
-      fake.sent.length,
-      fake.listenerCount('vyr:menu-import-pdf'),
-      services.libraryStore.getState().server,
-      container.querySelector('.appShell')?.getAttribute('data-reader-item'),
-    ]).toEqual([null, 0, 0, { host: '127.0.0.1', port: 9, token: 't' }, 'a']);
   });
 
   it('focuses the main region from the skip link without navigating', async () => {

@@ -20,6 +20,7 @@ import { useWordDialogContextItems } from '../../office/useWordDialogContextItem
 import { useWriterListRefresh } from '../../writer/useWriterListRefresh.ts';
 import { useCrashCapture } from '../crash/useCrashCapture.ts';
 import { AppDialogsHost } from '../dialogs/AppDialogsHost.tsx';
+import { appDialogComponents } from '../dialogs/appDialogs.ts';
 import { LibraryHealthNotice } from '../health/LibraryHealthNotice.tsx';
 import { useDetailActions } from '../layout/useDetailActions.ts';
 import { ReaderHost } from '../reader/ReaderHost.tsx';
@@ -41,11 +42,11 @@ function focusMain(event: MouseEvent<HTMLAnchorElement>) {
 }
 
 /**
- * The shell of the main and reader windows: the skip link, then the reader or the main layout. The
- * library browser, the reader host and the dialogs host fill the marked regions as they arrive.
+ * The shell of the main window: the skip link, then the reader or the main layout. The library
+ * browser, the reader host and the dialogs host fill the marked regions as they arrive.
  */
-export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
-  const shell = useAppShell(isReaderWindow);
+export function AppShell() {
+  const shell = useAppShell();
   const exportActions = useLibraryExportActions(shell.t);
   useWordDialogContextItems(
     shell.selectedItemId,
@@ -67,13 +68,13 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
   const services = usePageServices();
   const { recoveryDrafts } = services;
   useUsageAnalytics({
-    surface: isReaderWindow ? 'reader-window' : 'desktop',
+    surface: 'desktop',
     bridge: services.bridge,
     prefsStore: services.prefsStore,
     libraryStore: services.libraryStore,
   });
-  useWriterListRefresh(!isReaderWindow);
-  useCrashCapture(!isReaderWindow);
+  useWriterListRefresh(true);
+  useCrashCapture(true);
   const trash = useTrashView({
     trashList: shell.trashList,
     refreshWithFeedback: shell.refreshWithFeedback,
@@ -91,9 +92,9 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
     revealLibraryItem: shell.revealer.revealLibraryItem,
   });
   return (
-    <div className="appRoot vyrAppShell" data-window={isReaderWindow ? 'reader' : 'main'}>
-      {!isReaderWindow && <LibraryFolderMissingDialog t={shell.t} />}
-      {!isReaderWindow && <LibraryHealthNotice t={shell.t} />}
+    <div className="appRoot vyrAppShell" data-window="main">
+      <LibraryFolderMissingDialog t={shell.t} />
+      <LibraryHealthNotice t={shell.t} />
       {!reader && (
         // biome-ignore lint/a11y/useValidAnchor: a real in-page link; the handler only moves focus without scrolling the address
         <a className="skipLink" href="#vyr-main" onClick={focusMain}>
@@ -108,7 +109,7 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
         >
           <WindowTitleBar t={shell.t} />
           <ReaderHost
-            isReaderWindow={isReaderWindow}
+            isReaderWindow={false}
             server={server}
             readerItem={readerDetail.item}
             readerRow={readerDetail.row}
@@ -146,8 +147,9 @@ export function AppShell({ isReaderWindow }: { isReaderWindow: boolean }) {
           </Suspense>
         </div>
       )}
-      {!isReaderWindow && <ImportReportHost imports={shell.imports} t={shell.t} />}
+      <ImportReportHost imports={shell.imports} t={shell.t} />
       <AppDialogsHost
+        dialogs={appDialogComponents}
         t={shell.t}
         discardRecoveryDraft={(key) => discardRecoveryDraft({ bridge: services.bridge, recoveryDrafts }, key)}
         itemsById={shell.itemsById}

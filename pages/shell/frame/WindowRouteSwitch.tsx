@@ -1,9 +1,11 @@
 import { Suspense, useLayoutEffect } from 'react';
 import { usePageServices, useWindowRoute } from '../../kit/services/PageServicesContext.tsx';
-import { AppShell } from './AppShell.tsx';
 import { wordDialogPage } from './windowModules.ts';
+import { appShell, readerWindowShell } from './windowShells.ts';
 
-// Only a citation dialog window asks for the dialog page's module.
+// Each window kind asks only for its own shell's module.
+const AppShell = appShell.Component;
+const ReaderWindowShell = readerWindowShell.Component;
 const WordDialogPage = wordDialogPage.Component;
 
 /** Starts the account sync (the gate has opened) and renders the page of the window kind. */
@@ -12,11 +14,15 @@ export function WindowRouteSwitch() {
   const { startAuthSync } = usePageServices();
   // Before the first paint, so the account is read as soon as the gate opens.
   useLayoutEffect(() => startAuthSync(), [startAuthSync]);
-  if (route.view === 'word-dialog')
-    return (
-      <Suspense fallback={null}>
+  return (
+    <Suspense fallback={null}>
+      {route.view === 'word-dialog' ? (
         <WordDialogPage sessionId={route.wordDialogSessionId ?? ''} />
-      </Suspense>
-    );
-  return <AppShell isReaderWindow={route.isReaderWindow} />;
+      ) : route.isReaderWindow ? (
+        <ReaderWindowShell />
+      ) : (
+        <AppShell />
+      )}
+    </Suspense>
+  );
 }

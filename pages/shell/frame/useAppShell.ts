@@ -26,6 +26,7 @@ import { useDetailPaneToggle } from '../../library/pane/useDetailPaneToggle.ts';
 import { useSelectionReconcile } from '../../library/pane/useSelectionReconcile.ts';
 import { useCommandPalette } from '../dialogs/useCommandPalette.ts';
 import { useWindowWidth } from '../layout/useWindowWidth.ts';
+import { setDocumentLanguage } from './documentLanguage.ts';
 import { useMainWindowEvents } from './useMainWindowEvents.ts';
 import { useSettingsActions } from './useSettingsActions.ts';
 
@@ -35,13 +36,8 @@ export const NARROW_DETAIL_WIDTH = LIST_MIN_WIDTH + layoutLimits.navMin + layout
 
 const GUIDE_VIEWS = new Set(['library', 'recent', 'reading', 'favorites', 'duplicates']);
 
-/** Sets the document's `lang` when it differs. */
-export function setDocumentLanguage(lang: string, root: HTMLElement = document.documentElement) {
-  if (root.getAttribute('lang') !== lang) root.setAttribute('lang', lang);
-}
-
-/** The working state of a main or reader window, composed in the shell's fixed order. */
-export function useAppShell(isReaderWindow: boolean) {
+/** The working state of the main window, composed in the shell's fixed order. */
+export function useAppShell() {
   const services = usePageServices();
   const { toasts, bridge } = services;
   const items = useLibraryStore((state) => state.items);
@@ -99,15 +95,15 @@ export function useAppShell(isReaderWindow: boolean) {
 
   // The first full load, then the change queue following `vyr:library-changed`.
   const refresh = useLibraryRefresh({
-    isReaderWindow,
+    isReaderWindow: false,
     libraryList,
     duplicatesList,
     trashList,
     importFailureNotified: importFailureNotifiedRef.current,
     t,
   });
-  useLibraryChangeSubscription({ isReaderWindow, readerItemId, ...refresh });
-  useSkippedFilesNotice(!isReaderWindow, libraryLoaded, t);
+  useLibraryChangeSubscription({ isReaderWindow: false, readerItemId, ...refresh });
+  useSkippedFilesNotice(true, libraryLoaded, t);
 
   const { registerNavigationGuard } = useNavigationGuardHost();
   usePreferencesSync();
@@ -130,7 +126,7 @@ export function useAppShell(isReaderWindow: boolean) {
 
   const settings = useSettingsActions({ systemPrefersDark });
   const revealer = useItemRevealer({ libraryList, t, tRef });
-  const autoPdfNotifier = useAutoPdfNotifier(!isReaderWindow, tRef);
+  const autoPdfNotifier = useAutoPdfNotifier(true, tRef);
   const pdf = usePdfActions({
     revealLibraryItem: revealer.revealLibraryItem,
     itemsById,
@@ -151,11 +147,10 @@ export function useAppShell(isReaderWindow: boolean) {
     revealLibraryItem: revealer.revealLibraryItem,
     track: trackWithTags,
   });
-  useWindowPdfDrop(imports, !isReaderWindow);
+  useWindowPdfDrop(imports, true);
   const detailToggle = useDetailPaneToggle(isNarrowDetail, shouldShowEmptyGuide);
 
   const { noteSavedRows } = useMainWindowEvents({
-    isReaderWindow,
     track: trackWithTags,
     t,
     tRef,

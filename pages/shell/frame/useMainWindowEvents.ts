@@ -15,6 +15,7 @@ import {
   openDeepLinkItem,
   openRequestOf,
 } from './mainWindowDeepLinks.ts';
+import { useWindowBridgeEvents } from './useWindowBridgeEvents.ts';
 
 /** The import progress toast of the library browser. */
 export interface ImportProgressToast {
@@ -40,7 +41,6 @@ export interface MainWindowEventPorts {
 }
 
 export interface MainWindowEventsOptions extends MainWindowEventPorts {
-  isReaderWindow: boolean;
   t: Translate;
   tRef: RefObject<Translate>;
   itemsById: ReadonlyMap<string, LibraryListRow>;
@@ -85,8 +85,8 @@ function defaultItemDoi(row: LibraryListRow): string {
 
 /**
  * The main window's event hub: host events, menu commands and deep links become actions, and the
- * ready signal goes out once the listeners are attached. Reader windows get only the listeners
- * every window needs. Gives `noteSavedRows` for the library change subscription.
+ * ready signal goes out once the listeners are attached. Gives `noteSavedRows` for the library
+ * change subscription.
  */
 export function useMainWindowEvents(options: MainWindowEventsOptions): {
   noteSavedRows(rows: readonly LibraryListRow[]): void;
@@ -96,28 +96,11 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
   useLayoutEffect(() => {
     latest.current = options;
   });
-  const isReader = options.isReaderWindow;
   // Stable, so handlers always translate with the latest language without re-subscribing.
   const t = useCallback(() => latest.current.tRef.current ?? latest.current.t, []);
 
-  // 1 and 7: every window.
-  useEffect(() => {
-    const offs = [
-      bridge.onLinkFailed(() => toasts.showToast(t()('desktop.linkFailed'), 'default')),
-      bridge.onServerInfoChanged((info) => {
-        if (info && typeof info === 'object') libraryStore.getState().setServer(info as never);
-      }),
-      bridge.onReadingRecorded((payload) => {
-        const { itemId, reading } = record(payload);
-        if (typeof itemId === 'string' && reading && typeof reading === 'object') {
-          libraryStore.getState().applyItemReading(itemId, reading);
-        }
-      }),
-    ];
-    return () => {
-      for (const off of offs) off();
-    };
-  }, [bridge, libraryStore, toasts, t]);
+  // 1 and 7: the listeners of every window.
+  useWindowBridgeEvents(t);
 
   // 2: the writer-to-reader citation link, loaded the first time the writing view shows.
   const citation = useRef<{ started: boolean; dispose: (() => void) | null; unmounted: boolean }>({
@@ -126,7 +109,6 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
     unmounted: false,
   });
   useEffect(() => {
-    if (isReader) return;
     const link = citation.current;
     link.unmounted = false;
     const check = () => {
@@ -151,11 +133,10 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       link.dispose = null;
       link.started = false;
     };
-  }, [isReader, libraryStore, t]);
+  }, [libraryStore, t]);
 
   // 3: import progress.
   useEffect(() => {
-    if (isReader) return;
     const ports = latest.current;
     if (!ports.createImportProgressToast || !ports.reduceImportProgress) return;
     const toast = ports.createImportProgressToast({
@@ -224,11 +205,10 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       toast.dispose();
       shown = null;
     };
-  }, [isReader, bridge, libraryStore, t]);
+  }, [bridge, libraryStore, t]);
 
   // 4: update status.
   useEffect(() => {
-    if (isReader) return;
     let errorShown = false;
     return bridge.onUpdateStatus((payload) => {
       const status = record(payload);
@@ -251,11 +231,10 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
         });
       }
     });
-  }, [isReader, bridge, toasts, t]);
+  }, [bridge, toasts, t]);
 
   // 5: account refresh and sync attention.
   useEffect(() => {
-    if (isReader) return;
     let lastRefresh = 0;
     const refresh = () => {
       if (prefsStore.getState().auth?.signedIn !== true) return;
@@ -280,11 +259,10 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       offWake();
       offSync();
     };
-  }, [isReader, bridge, prefsStore]);
+  }, [bridge, prefsStore]);
 
   // 6: cloud extraction notices.
   useEffect(() => {
-    if (isReader) return;
     return bridge.onCloudExtractNotice((payload) => {
       const notice = record(payload);
       const current = latest.current;
@@ -322,11 +300,10 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
         },
       });
     });
-  }, [isReader, bridge, prefsStore, toasts, uiStore, t]);
+  }, [bridge, prefsStore, toasts, uiStore, t]);
 
   // 8: menu commands, ignored while a modal is open.
   useEffect(() => {
-    if (isReader) return;
     const guarded = (run: () => void, except?: () => Element | null) => () => {
       if (isModalOpen(except?.() ?? null)) return;
       run();
@@ -353,7 +330,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
     return () => {
       for (const off of offs) off();
     };
-  }, [isReader, bridge, uiStore]);
+  }, [bridge, uiStore]);
 
   // 9: deep links; 10: the ready signal right after they are attached, once per hub.
   const pending = useRef<DeepLinkOpenRequest | null>(null);
@@ -372,7 +349,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
   const libraryLoaded = useLibraryStore((state) => state.libraryLoaded);
   useEffect(() => {
     const request = pending.current;
-    if (isReader || !request) return;
+    if (!request) return;
     const item = options.itemsById.get(request.itemId);
     if (item) {
       pending.current = null;
@@ -381,10 +358,9 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       pending.current = null;
       toasts.showToast(t()('reader.itemUnavailable.title'), 'danger');
     }
-  }, [isReader, options.itemsById, libraryLoaded, openPorts, toasts, t]);
+  }, [options.itemsById, libraryLoaded, openPorts, toasts, t]);
 
   useEffect(() => {
-    if (isReader) return;
     const offs = [
       bridge.onDeepLinkOpenItem((payload) => {
         const request = openRequestOf(payload);
@@ -437,12 +413,12 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
     return () => {
       for (const off of offs) off();
     };
-  }, [isReader, bridge, libraryStore, uiStore, toasts, openPorts, t]);
+  }, [bridge, libraryStore, uiStore, toasts, openPorts, t]);
 
   const noteSavedRows = useCallback(
     (rows: readonly LibraryListRow[]) => {
       const current = latest.current;
-      const notifier = current.isReaderWindow ? null : current.autoPdfNotifier?.current;
+      const notifier = current.autoPdfNotifier?.current;
       for (const row of rows) notifier?.observe(row);
       const ready = rows.filter((row) => row.pdfPath || row.deletedAt).map((row) => row.id);
       if (ready.length > 0) current.clearPdfUploadReady(ready);

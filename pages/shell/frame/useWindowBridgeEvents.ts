@@ -1,0 +1,31 @@
+import { useEffect } from 'react';
+import type { Translate } from '../../kit/i18n/translator.ts';
+import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+
+const record = (value: unknown): Record<string, unknown> =>
+  value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+
+/**
+ * The host events every window listens to: a link that did not open, the local server's address,
+ * and a reading recorded for an item. `t` answers the window's latest translator.
+ */
+export function useWindowBridgeEvents(t: () => Translate) {
+  const { bridge, libraryStore, toasts } = usePageServices();
+  useEffect(() => {
+    const offs = [
+      bridge.onLinkFailed(() => toasts.showToast(t()('desktop.linkFailed'), 'default')),
+      bridge.onServerInfoChanged((info) => {
+        if (info && typeof info === 'object') libraryStore.getState().setServer(info as never);
+      }),
+      bridge.onReadingRecorded((payload) => {
+        const { itemId, reading } = record(payload);
+        if (typeof itemId === 'string' && reading && typeof reading === 'object') {
+          libraryStore.getState().applyItemReading(itemId, reading);
+        }
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [bridge, libraryStore, toasts, t]);
+}
