@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { headerValue, parseHeader, simpleHeaderValue } from './yamlHeader.ts';
+import { Document } from 'yaml';
+import {
+  headerValue,
+  parseHeader,
+  renderDocument,
+  renderPair,
+  simpleHeaderValue,
+  styleNode,
+} from './yamlHeader.ts';
 
 const KEYS = [
   'title',
@@ -69,8 +77,14 @@ function header(pick: (n: number) => number): string {
     const key = pick(4) === 0 ? KEYS[pick(KEYS.length)] : ['title', 'year', 'doi', 'journal'][pick(4)];
     const kind = pick(10);
     if (kind < 6) lines.push(`${key}: ${atom()}`);
-    else if (kind < 8) lines.push(`${key}:`, ...Array.from({ length: pick(3) }, () => `  - ${atom()}`));
-    else lines.push([`- ${atom()}`, `# ${atom()}`, '', `   ${atom()}`, `${key}:${atom()}`][pick(5)] ?? '');
+    else if (kind < 7) lines.push(`${key}:`, ...Array.from({ length: pick(3) }, () => `  - ${atom()}`));
+    else if (kind < 8) {
+      const inner = () => (pick(3) === 0 ? KEYS[pick(KEYS.length)] : ['citation-key', 'note', 'x'][pick(3)]);
+      lines.push(
+        `${key}:`,
+        ...Array.from({ length: pick(3) }, () => `${pick(8) === 0 ? '    ' : '  '}${inner()}: ${atom()}`),
+      );
+    } else lines.push([`- ${atom()}`, `# ${atom()}`, '', `   ${atom()}`, `${key}:${atom()}`][pick(5)] ?? '');
   }
   return `${lines.join('\n')}${pick(5) === 0 ? '' : '\n'}`;
 }
@@ -79,7 +93,7 @@ describe('simpleHeaderValue', () => {
   it('reads every header it takes as the full parser does, without errors', () => {
     const pick = random(37);
     let taken = 0;
-    for (let n = 0; n < 20_000; n++) {
+    for (let n = 0; n < 30_000; n++) {
       const yaml = header(pick);
       const simple = simpleHeaderValue(yaml);
       if (simple === undefined) continue;
@@ -97,7 +111,52 @@ describe('simpleHeaderValue', () => {
       'vyr-id: x\ntitle: A b\nauthors:\n  - Smith, Ann\n  - Li, Bo\nyear: 2001\ndoi: 10.1/x\n',
     ],
     ['one key without a line end', 'title: Notes'],
+    ['a map of plain values', 'vyr-id: x\ncsl:\n  citation-key: key1\n  note: 12\ntitle: T\n'],
   ])('takes %s', (_, yaml) => {
     expect(simpleHeaderValue(yaml)).toEqual(headerValue(parseHeader(yaml).doc));
+  });
+});
+
+describe('renderPair', () => {
+  const reference = (key: string, value: unknown) => {
+    const doc = new Document({ [key]: value });
+    styleNode(doc, key);
+    return renderDocument(doc);
+  };
+
+  it('lays out every pair as the YAML writer does, and reads back as written', () => {
+    // The generator's high bits: its low ones repeat too soon for the nested choices made here.
+    const next = random(41);
+    const pick = (n: number) => Math.floor((next(2 ** 30) / 2 ** 30) * n);
+    let plain = 0;
+    const atom = (): unknown => {
+      const kind = pick(12);
+      if (kind === 0) return [0, 7, 2001, -3, 1.5, -0, 2 ** 60, Number.NaN][pick(8)];
+      if (kind === 1) return [true, false, null, undefined][pick(4)];
+      const text = ATOMS[pick(ATOMS.length)] ?? '';
+      return pick(3) === 0 ? `${text} ${ATOMS[pick(ATOMS.length)]}` : text;
+    };
+    const list = () => Array.from({ length: pick(4) }, atom);
+    for (let n = 0; n < 20_000; n++) {
+      const key =
+        pick(3) === 0 ? (KEYS[pick(KEYS.length)] ?? '') : ['title', 'tags', 'csl', 'authors'][pick(4)]!;
+      const kind = pick(4);
+      const value =
+        kind === 0
+          ? atom()
+          : kind === 1
+            ? list()
+            : Object.fromEntries(
+                list().map((item, at) => [pick(3) === 0 ? KEYS[pick(KEYS.length)] : `k${at}`, item]),
+              );
+      if (value === undefined || value === null) continue;
+      const text = renderPair(key, value);
+      expect({ key, value, text }).toEqual({ key, value, text: reference(key, value) });
+      const simple = simpleHeaderValue(text);
+      if (simple === undefined) continue;
+      plain += 1;
+      expect(simple).toEqual(headerValue(parseHeader(text).doc));
+    }
+    expect(plain).toBeGreaterThan(2_000);
   });
 });

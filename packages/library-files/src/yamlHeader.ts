@@ -40,8 +40,8 @@ function simpleScalar(text: string): string | number | undefined {
 }
 
 /**
- * The value of a header made only of `key: text` lines and `key:` lines followed by "  - text" items,
- * as papers are written, without the full parser; undefined for any other header. Reads the same as
+ * The value of a header made only of `key: text` lines and `key:` lines followed by "  - text" items
+ * or by "  key: text" entries, as papers are written, without the full parser; undefined for any other header. Reads the same as
  * `headerValue(parseHeader(yaml).doc)` with no errors.
  */
 export function simpleHeaderValue(yaml: string): Record<string, unknown> | undefined {
@@ -49,31 +49,51 @@ export function simpleHeaderValue(yaml: string): Record<string, unknown> | undef
   if (lines.at(-1) === '') lines.pop();
   const out: Record<string, unknown> = {};
   const seen = new Set<string>();
+  // The key whose value the next indented lines make, as a list or as a map, until one says which.
+  let open: string | undefined;
   let list: unknown[] | undefined;
+  let map: Record<string, unknown> | undefined;
   for (const line of lines) {
-    if (line.startsWith('  - ')) {
+    if (open !== undefined && line.startsWith('  - ')) {
       const item = simpleScalar(line.slice(4));
-      if (!list || item === undefined) return undefined;
+      if (map || item === undefined) return undefined;
+      list ??= out[open] = [];
       list.push(item);
       continue;
     }
-    if (list?.length === 0) return undefined;
-    list = undefined;
+    if (open !== undefined && line.startsWith('  ') && !list) {
+      const entry = simpleEntry(line.slice(2));
+      map ??= out[open] = {};
+      if (!entry || Object.hasOwn(map, entry[0])) return undefined;
+      map[entry[0]] = entry[1];
+      continue;
+    }
+    if (open !== undefined && !list && !map) return undefined;
+    open = list = map = undefined;
     const colon = line.indexOf(':');
     const key = line.slice(0, colon);
     if (colon < 1 || !SIMPLE_KEY.test(key) || NOT_TEXT.test(key) || seen.has(key)) return undefined;
     seen.add(key);
     const rest = line.slice(colon + 1);
     if (rest === '') {
-      list = [];
-      out[key] = list;
+      open = key;
       continue;
     }
     const value = rest.startsWith(' ') ? simpleScalar(rest.slice(1)) : undefined;
     if (value === undefined) return undefined;
     out[key] = value;
   }
-  return list?.length === 0 || seen.size === 0 ? undefined : out;
+  return (open !== undefined && !list && !map) || seen.size === 0 ? undefined : out;
+}
+
+/** A `key: text` line of a simple key and a plain value, or undefined. */
+function simpleEntry(line: string): [string, string | number] | undefined {
+  const colon = line.indexOf(':');
+  const key = line.slice(0, colon);
+  if (colon < 1 || !SIMPLE_KEY.test(key) || NOT_TEXT.test(key)) return undefined;
+  const rest = line.slice(colon + 1);
+  const value = rest.startsWith(' ') ? simpleScalar(rest.slice(1)) : undefined;
+  return value === undefined ? undefined : [own(key), value];
 }
 
 /** Plain value of a parsed header, or the empty object when it does not read as a mapping. */
@@ -104,6 +124,8 @@ export function styleNode(doc: Document, key: string): void {
 
 /** One top-level `key: value` entry as YAML lines ending in "\n". */
 export function renderPair(key: string, value: unknown): string {
+  const plain = plainPair(key, value);
+  if (plain !== undefined) return plain;
   const doc = new Document({ [key]: value });
   styleNode(doc, key);
   return doc.toString(TO_STRING);
@@ -111,4 +133,50 @@ export function renderPair(key: string, value: unknown): string {
 
 export function renderDocument(doc: Document): string {
   return doc.toString(TO_STRING);
+}
+
+/** A value the writer lays out as it stands on one line, plain: what `simpleScalar` reads back unchanged. */
+function plainText(value: unknown): string | undefined {
+  if (typeof value === 'boolean') return String(value);
+  if (typeof value === 'number')
+    return Number.isSafeInteger(value) && value >= 0 && !Object.is(value, -0) ? String(value) : undefined;
+  // A document marker at a line's start is quoted or moved by the writer.
+  if (typeof value !== 'string' || value.startsWith('---') || value.startsWith('...')) return undefined;
+  return simpleScalar(value) === value ? value : undefined;
+}
+
+function plainKey(key: string): boolean {
+  return SIMPLE_KEY.test(key) && !NOT_TEXT.test(key);
+}
+
+/**
+ * The lines the YAML writer gives a pair of a simple key and a plain text, a list of them, or a map of
+ * simple keys to them, made without it; undefined for any other pair.
+ */
+function plainPair(key: string, value: unknown): string | undefined {
+  if (!plainKey(key)) return undefined;
+  const text = plainText(value);
+  if (text !== undefined) return `${key}: ${text}\n`;
+  if (Array.isArray(value)) {
+    if (value.length === 0 || FLOW_LIST_KEYS.has(key)) return undefined;
+    let lines = `${key}:\n`;
+    for (const item of value) {
+      const line = typeof item === 'string' ? plainText(item) : undefined;
+      if (line === undefined) return undefined;
+      lines += `  - ${line}\n`;
+    }
+    return lines;
+  }
+  if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) {
+    return undefined;
+  }
+  const entries = Object.entries(value);
+  if (entries.length === 0) return undefined;
+  let lines = `${key}:\n`;
+  for (const [inner, item] of entries) {
+    const line = item === undefined || !plainKey(inner) ? undefined : plainText(item);
+    if (line === undefined) return undefined;
+    lines += `  ${inner}: ${line}\n`;
+  }
+  return lines;
 }
