@@ -102,10 +102,27 @@ describe.skipIf(!chromium)(
       await search.fill(text['common.theme'] ?? '');
       await dialog().locator('[data-settings-search-results]').waitFor();
       await capture(`settings-search-results-${lang}.png`);
+      // The mark goes after a moment, which on a busy machine may pass between two looks of the
+      // test: every element marked is kept as it is marked.
+      await app!.page(`(() => {
+        window.__searchHits = [];
+        window.__searchHitWatch ??= new MutationObserver((records) => {
+          for (const record of records) {
+            if (record.target.hasAttribute('data-search-hit')) window.__searchHits.push(record.target);
+          }
+        });
+        window.__searchHitWatch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-search-hit'] });
+        return true;
+      })()`);
+      const hits = async (count: number) =>
+        (
+          await page.waitForFunction(
+            (n) => (globalThis as unknown as { __searchHits: unknown[] }).__searchHits[n - 1],
+            count,
+          )
+        ).asElement();
       await search.press('Enter');
-      // The mark goes after a moment: hold on to the marked field itself.
-      const hit = () => dialog().locator('[data-search-hit]').elementHandle();
-      const themeField = await hit();
+      const themeField = await hits(1);
       expect(await themeField?.textContent()).toContain(text['common.theme']);
       expect(await search.inputValue()).toBe('');
       await capture(`settings-search-hit-${lang}.png`);
@@ -120,7 +137,7 @@ describe.skipIf(!chromium)(
       await search.fill(text['desktop.settings.storage.backup.title'] ?? '');
       await search.press('Enter');
       await page.locator('[data-settings-page="storage"]').waitFor();
-      expect(await (await hit())?.textContent()).toContain(text['desktop.settings.storage.backup.title']);
+      expect(await (await hits(2))?.textContent()).toContain(text['desktop.settings.storage.backup.title']);
       await page.keyboard.press('Escape');
       await dialog().waitFor({ state: 'detached' });
     }
