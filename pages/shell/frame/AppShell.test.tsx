@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { type CloudSyncStatus, offCloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { settleLibrary } from '../../library/items/librarySettle.ts';
 import { AppShell } from './AppShell.tsx';
 import { createPageServices } from './pageServices.ts';
 
@@ -141,5 +142,31 @@ describe('AppShell', () => {
       createItemTab: 'manual',
       createItemInitialManualTitle: 'example.org',
     });
+  });
+
+  it('tells of a reference import that failed when the change of its row arrives', async () => {
+    const failed = {
+      id: 'doi-1',
+      updatedAt: 't2',
+      csl: { id: 'doi-1', DOI: '10.5555/missing' },
+      pipeline: {
+        version: 1,
+        source: { kind: 'doi' },
+        steps: { bibtex: { state: 'failed', error: 'NOT_FOUND' }, metadata: { state: 'failed' } },
+      },
+    };
+    const { fake, services } = mount('', {
+      'vyr:server-info': () => ({ host: '127.0.0.1', port: 7000, token: 'tok' }),
+      'vyr:list-items': () => ({ items: [], trashCount: 0 }),
+      'vyr:get-items': () => ({ items: [failed] }),
+      'vyr:list-collections': () => ({ collections: [], smartCollections: [] }),
+      'vyr:flush-library-changes': () => ({ ok: true }),
+    });
+    await waitFor(() => expect(services.libraryStore.getState().libraryLoaded).toBe(true));
+    act(() => fake.emit('vyr:library-changed', { type: 'upsert', ids: ['doi-1'] }));
+    await act(() => settleLibrary());
+    expect(services.toasts.store.getState().toasts.map((toast) => toast.title)).toEqual([
+      'The details of 10.5555/missing could not be found.',
+    ]);
   });
 });

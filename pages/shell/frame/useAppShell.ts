@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useRef } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import { createTranslator, type Translate } from '../../kit/i18n/translator.ts';
 import { itemDoi, itemPipelineState } from '../../kit/items/itemPipelineState.ts';
 import { useNavigationGuardHost } from '../../kit/services/navigationGuards.ts';
@@ -21,7 +21,7 @@ import { useSkippedFilesNotice } from '../../library/import/useSkippedFilesNotic
 import { useWindowPdfDrop } from '../../library/import/useWindowPdfDrop.ts';
 import { useLibraryChangeSubscription } from '../../library/items/useLibraryChangeSubscription.ts';
 import { useLibraryItems } from '../../library/items/useLibraryItems.ts';
-import { useLibraryRefresh } from '../../library/items/useLibraryRefresh.ts';
+import { type LibraryRefresh, useLibraryRefresh } from '../../library/items/useLibraryRefresh.ts';
 import { useDetailPaneToggle } from '../../library/pane/useDetailPaneToggle.ts';
 import { useSelectionReconcile } from '../../library/pane/useSelectionReconcile.ts';
 import { useCommandPalette } from '../dialogs/useCommandPalette.ts';
@@ -102,7 +102,18 @@ export function useAppShell() {
     importFailureNotified: importFailureNotifiedRef.current,
     t,
   });
-  useLibraryChangeSubscription({ isReaderWindow: false, readerItemId, ...refresh });
+  // Saved rows also go to the event hub (made below): the notices of failed imports and of PDFs the
+  // background jobs attached, and the end of a PDF upload's readiness.
+  const noteSavedRowsRef = useRef<(rows: readonly LibraryListRow[]) => void>(() => {});
+  const { applySavedRows: applyRows } = refresh;
+  const applySavedRows = useCallback<LibraryRefresh['applySavedRows']>(
+    (rows, ids) => {
+      applyRows(rows, ids);
+      noteSavedRowsRef.current(rows);
+    },
+    [applyRows],
+  );
+  useLibraryChangeSubscription({ isReaderWindow: false, readerItemId, ...refresh, applySavedRows });
   useSkippedFilesNotice(true, libraryLoaded, t);
 
   const { registerNavigationGuard } = useNavigationGuardHost();
@@ -184,6 +195,7 @@ export function useAppShell() {
     openPdfFor: (id, options) => pdf.openPdfFor(id, options),
     revealLibraryItem: revealer.revealLibraryItem,
   });
+  noteSavedRowsRef.current = noteSavedRows;
 
   const palette = useCommandPalette({
     t,
@@ -220,7 +232,6 @@ export function useAppShell() {
     libraryError,
     requestExitReader,
     registerNavigationGuard,
-    noteSavedRows,
     imports,
     revealer,
     pdf,
