@@ -51,7 +51,8 @@ describe.skipIf(!chromium)('the Word template of the running application', () =>
     await app.page(`vyr.setMainLang('zh-CN')`);
     const chinese = `label="${createI18n('zh-CN').t('word.ribbon.cite')}"`;
     await until(async () => (await readRibbon(template)).includes(chinese));
-    expect(JSON.parse(readFileSync(join(startup, 'VyrdaleWord.json'), 'utf8')).uiLang).toBe('zh-CN');
+    // The settings file is written after the template, so it may follow a moment later.
+    await until(() => JSON.parse(readFileSync(join(startup, 'VyrdaleWord.json'), 'utf8')).uiLang === 'zh-CN');
   });
 
   it('installs the WPS add-on at start-up, registered in WPS, and follows the interface language', async () => {
