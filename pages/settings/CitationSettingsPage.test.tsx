@@ -77,7 +77,7 @@ const render200 = { ok: true, citation: '(Heng & Tao, 2024)', bibliography: 'Hen
 describe('CitationSettingsPage', () => {
   afterEach(cleanup);
 
-  it('searches the local styles first and the catalog when told to, and Escape closes only the picker', async () => {
+  it('searches the local styles first and the catalog when told to, and Escape closes only the picker, handing focus to its toggle', async () => {
     const page = mount({
       answer: (url) =>
         url.pathname.startsWith('/render')
@@ -100,7 +100,12 @@ describe('CitationSettingsPage', () => {
       { q: '', lang: 'en', limit: '50' },
     ]);
     fireEvent.keyDown(document.querySelector('[data-style-search]')!, { key: 'Escape' });
-    expect([document.querySelector('[data-style-picker]'), page.keysAbove()]).toEqual([null, 0]);
+    // Focus is on the toggle at once, so a second Escape reaches the dialog.
+    expect([
+      document.querySelector('[data-style-picker]'),
+      page.keysAbove(),
+      document.activeElement?.hasAttribute('data-style-toggle'),
+    ]).toEqual([null, 0, true]);
   });
 
   it('shows a stored empty locale as automatic and saves automatic as the empty text', async () => {

@@ -235,9 +235,11 @@ export function CitationSettingsPage({
     if (picker.open) inputRef.current?.focus();
   }, [picker.open]);
 
+  // Focus moves to the toggle before the picker goes: a row that unmounts with focus leaves it on
+  // the page's body, where an Escape straight after never reaches the dialog.
   const close = () => {
+    toggleRef.current?.focus({ preventScroll: true });
     setPicker({ ...picker, open: false });
-    requestAnimationFrame(() => toggleRef.current?.focus({ preventScroll: true }));
   };
   const onPickerKey = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { findChromium } from '@vyr/desktop';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pastedAfter } from './journeys/journeySteps.ts';
 import { keepShot, type RunningApp, startRunningApp, testPageOf } from './runningApp.ts';
 import { canStartXDisplay, startXDisplay, type XDisplay } from './xDisplay.ts';
 
@@ -34,18 +35,8 @@ describe.skipIf(!ready)('copying a citation and a bibliography of a library pape
   let page: Page;
   let itemId: string;
 
-  /** Clears the clipboard, runs the action and waits until the clipboard holds a new text. */
-  const copied = async (action: () => Promise<void>): Promise<string> => {
-    const { clipboard } = app.run.shell;
-    clipboard.writeText('-');
-    await action();
-    let text = '-';
-    for (const end = Date.now() + 60_000; Date.now() < end && text === '-'; ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      text = clipboard.readText();
-    }
-    return text;
-  };
+  const copied = (action: () => Promise<void>) =>
+    pastedAfter(app.run.shell.clipboard, () => app.run.shell.clipboard.readText(), action);
   const cite = (strings: Record<string, string>) => () =>
     page.click(`#vyr-detail-pane button[aria-label="${strings['desktop.table.copyCitation']}"]`);
   const fromList = (strings: Record<string, string>, key: string) => async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeRegistries, startFakeRegistries } from '../../fakes/registries/index.ts';
 import { keepShot, type RunningApp, startRunningApp, testPageOf } from '../runningApp.ts';
 import { canStartXDisplay, startXDisplay, type XDisplay } from '../xDisplay.ts';
-import { hasTool, locale, switchLanguage, xclipText } from './journeySteps.ts';
+import { hasTool, locale, pastedAfter, switchLanguage, xclipText } from './journeySteps.ts';
 
 const ready = Boolean(findChromium()) && canStartXDisplay && hasTool('xclip');
 const DOI = '10.5555/estuary.2022.014';
@@ -83,13 +83,11 @@ describe.skipIf(!ready)('adding a paper by DOI', () => {
     );
     await keepShot(app.main, 'journey-doi-item-en.png');
 
-    app.run.shell.clipboard.writeText('-');
-    await page.click(`#vyr-detail-pane button[aria-label="${en['desktop.table.copyCitation']}"]`);
-    let citation = '-';
-    for (const end = Date.now() + 60_000; Date.now() < end && citation === '-'; ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      citation = xclipText(x.display);
-    }
+    const citation = await pastedAfter(
+      app.run.shell.clipboard,
+      () => xclipText(x.display),
+      () => page.click(`#vyr-detail-pane button[aria-label="${en['desktop.table.copyCitation']}"]`),
+    );
     await switchLanguage(app, 'zh-CN');
     await keepShot(app.main, 'journey-doi-item-zh-CN.png');
     const root = app.server.store.libraryFolderPath;

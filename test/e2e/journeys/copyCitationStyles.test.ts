@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepShot, type RunningApp, startRunningApp, testPageOf } from '../runningApp.ts';
 import { canStartXDisplay, startXDisplay, type XDisplay } from '../xDisplay.ts';
-import { hasTool, locale, switchLanguage, xclipText } from './journeySteps.ts';
+import { hasTool, locale, pastedAfter, switchLanguage, xclipText } from './journeySteps.ts';
 
 const ready = Boolean(findChromium()) && canStartXDisplay && hasTool('xclip');
 
@@ -28,16 +28,8 @@ describe.skipIf(!ready)('copying a citation and a bibliography entry in three st
   let page: Page;
   let itemId: string;
 
-  const pasted = async (action: () => Promise<void>): Promise<string> => {
-    app.run.shell.clipboard.writeText('-');
-    await action();
-    let text = '-';
-    for (const end = Date.now() + 60_000; Date.now() < end && text === '-'; ) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      text = xclipText(x.display);
-    }
-    return text;
-  };
+  const pasted = (action: () => Promise<void>) =>
+    pastedAfter(app.run.shell.clipboard, () => xclipText(x.display), action);
   const copyBoth = async (t: Record<string, string>) => ({
     citation: await pasted(() =>
       page.click(`#vyr-detail-pane button[aria-label="${t['desktop.table.copyCitation']}"]`),

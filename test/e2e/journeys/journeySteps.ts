@@ -27,6 +27,28 @@ export function xclipText(display: string): string {
   }).stdout;
 }
 
+/**
+ * Runs a copy and answers what another program pastes after it. The clipboard is cleared first and
+ * seen cleared: the tool that writes it takes the selection a moment after it returns, so a clear
+ * not yet taken could land after the copy and hide it.
+ */
+export async function pastedAfter(
+  clipboard: { writeText(text: string): void; readText(): string },
+  read: () => string,
+  action: () => Promise<void>,
+): Promise<string> {
+  clipboard.writeText('-');
+  for (const end = Date.now() + 20_000; Date.now() < end && read() !== '-'; )
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  await action();
+  let text = '-';
+  for (const end = Date.now() + 60_000; Date.now() < end && text === '-'; ) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    text = read();
+  }
+  return text;
+}
+
 /** The text of every page of a PDF, one string per page. */
 export async function pdfPages(data: Uint8Array): Promise<string[]> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
