@@ -484,6 +484,68 @@ describe('createItemJobs', () => {
     }).toEqual({ runs: 7, states: ids.map(() => 'succeeded') });
   });
 
+  const pipelineOf = (steps: NonNullable<JobItem['pipeline']>['steps']): JobItem['pipeline'] => ({
+    version: 1,
+    status: 'failed',
+    updatedAt: AT,
+    steps,
+  });
+  // The case, the paper, how its jobs start, and the lookups run while the network is away.
+  it.each<[string, JobItem, (jobs: ReturnType<typeof queue>) => Promise<unknown>, string[]]>([
+    [
+      'its bibtex step fails for want of network while its metadata step is queued',
+      item('a'),
+      async (jobs) => {
+        jobs.want('a', 'bibtex');
+        jobs.want('a', 'metadata');
+      },
+      ['bibtex'],
+    ],
+    [
+      'the jobs resume with its bibtex step waiting for the network and its metadata step unfinished',
+      item('a', {
+        pipeline: pipelineOf({
+          bibtex: { state: 'failed', error: 'NETWORK', key: 'k' },
+          metadata: { state: 'idle' },
+        }),
+      }),
+      (jobs) => jobs.resume(),
+      [],
+    ],
+  ])(
+    'runs an item’s metadata step only after its bibtex step is back when %s',
+    async (_case, paper, start, away) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let up = false;
+      const order: string[] = [];
+      const lookup = (name: string) => async (): Promise<StepResult> => {
+        order.push(name);
+        return up ? succeeded : { state: 'failed', error: 'NETWORK' };
+      };
+      const lib = memoryLibrary([paper]);
+      const jobs = queue(
+        lib,
+        {
+          bibtex: { key: () => 'k', run: lookup('bibtex') },
+          metadata: { key: () => 'k', run: lookup('metadata') },
+        },
+        { offlineRetryMs: 60_000, networkUp: async () => up },
+      );
+      await start(jobs);
+      await vi.advanceTimersByTimeAsync(0);
+      await jobs.idle();
+      const offline = { order: [...order], metadata: lib.row('a').pipeline?.steps.metadata?.error };
+      up = true;
+      await vi.advanceTimersByTimeAsync(60_000);
+      await jobs.idle();
+      // The metadata step waits with the bibtex step, recorded as waiting, and follows it back.
+      expect({ offline, order }).toEqual({
+        offline: { order: away, metadata: 'NETWORK' },
+        order: [...away, 'bibtex', 'metadata'],
+      });
+    },
+  );
+
   it('applies nothing to an item trashed while its step runs and runs the step again after a restore', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();

@@ -162,6 +162,8 @@ export interface ItemJobs {
 
 const DEFAULT_LIMITS: Readonly<Record<ItemJobStep, number>> = { bibtex: 3, metadata: 3, pdf: 2, text: 1 };
 const ONLINE_SETTLE_MS = 30_000;
+/** The steps that ask the registries (not the conversion of the item's own PDF). */
+const REGISTRY_STEPS: ReadonlySet<ItemJobStep> = new Set(['bibtex', 'metadata', 'pdf']);
 const SCAN_LIMIT = 256;
 /** The longest pause between two tries of an unreachable network. */
 const OFFLINE_RETRY_MAX_MS = 1_800_000;
@@ -283,6 +285,15 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     return table;
   }
 
+  /** Whether a step of the item before `step` (of a step not held) is as `is` asks. */
+  function earlierStep(step: ItemJobStep, id: string, is: (before: ItemJobStep) => boolean): boolean {
+    for (const before of ITEM_JOB_STEPS) {
+      if (before === step) return false;
+      if (!held.has(before) && is(before)) return true;
+    }
+    return false;
+  }
+
   /** Queues the job, or asks the running one for one more run. */
   function add(step: ItemJobStep, id: string): void {
     const job = running.get(jobKeyOf(step, id));
@@ -385,6 +396,10 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     const item = await library.getItem(id);
     if (!item || item.deletedAt || signal.aborted) return false;
 
+    // An earlier step of the item may fill what this one looks up (the BibTeX record the volume):
+    // queued since this job was started, it goes first.
+    if (earlierStep(step, id, (before) => queues[before].has(id))) return true;
+
     const jobKey = jobKeyOf(step, id);
     const key = def.key(item);
     const record = item.pipeline?.steps?.[step];
@@ -400,9 +415,13 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
       return false;
     }
 
-    // The network this step needs is away and a probe of it is due: this job is recorded as waiting
-    // for it too and waits with the others, instead of trying and failing as they did.
-    if (offlineSteps.has(step) && probeTimer !== undefined) {
+    // The network this step needs is away and a probe of it is due, or an earlier lookup of the item
+    // waits for the network: this job is recorded as waiting for it too and waits with them, instead
+    // of trying and failing as they did, or running before the earlier lookup is back.
+    const waiting = () =>
+      (offlineSteps.has(step) && probeTimer !== undefined) ||
+      (REGISTRY_STEPS.has(step) && earlierStep(step, id, (before) => offline.has(jobKeyOf(before, id))));
+    if (waiting()) {
       if (record?.state !== 'failed' || record.error !== 'NETWORK' || record.key !== key) {
         const finishedAt = now();
         const saved = await writeStep(id, step, (current) => ({
@@ -413,6 +432,9 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
           finishedAt,
         }));
         if (!saved || saved.deletedAt) return false;
+        // The network came back during the write: the job runs now, in its turn, instead of waiting
+        // for a probe that nothing would arm any more.
+        if (!waiting()) return true;
       }
       offline.add(jobKey);
       return false;
