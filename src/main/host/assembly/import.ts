@@ -173,8 +173,7 @@ export function assembleImport(
     probe: {
       resolverBaseUrl: bases.doiResolver,
       // Direct (no retries, no breaker), but in the resolver's turn like every request to it.
-      fetch: (url, init) =>
-        registryFetch.paced(url, init.signal ?? undefined, () => globalThis.fetch(url, init)),
+      fetch: registryFetch.direct,
       missing: registryFetch,
       resolverDown: () => defaultFetchClient.isOpen(new URL(resolverBase).host),
       registriesDown: () => registryHosts.some((host) => defaultFetchClient.isOpen(host)),

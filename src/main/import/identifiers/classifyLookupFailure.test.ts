@@ -5,6 +5,7 @@ import { classifyLookupFailure } from './classifyLookupFailure.ts';
 describe('classifyLookupFailure', () => {
   afterEach(() => {
     vi.useRealTimers();
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -92,11 +93,13 @@ describe('classifyLookupFailure', () => {
 
   it('classifies a probe that passes 4,000 ms as NETWORK', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const fetch = (_url: string, init: RequestInit) =>
+    const fetch = (_url: string | URL | Request, init?: RequestInit) =>
       new Promise<Response>((_resolve, reject) => {
-        init.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
       });
-    const answer = classifyLookupFailure('10.1000/x', { resolverBaseUrl: 'https://resolver.invalid', fetch });
+    // Its own fetch: the global one, under the probe's timer.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(fetch);
+    const answer = classifyLookupFailure('10.1000/x', { resolverBaseUrl: 'https://resolver.invalid' });
     await vi.advanceTimersByTimeAsync(3_999);
     const early = await Promise.race([answer, Promise.resolve('pending')]);
     await vi.advanceTimersByTimeAsync(1);

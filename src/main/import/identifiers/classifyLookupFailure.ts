@@ -13,8 +13,13 @@ export const PROBE_TIMEOUT_MS = 4_000;
 export interface ProbeOptions {
   /** The DOI resolver's base address. */
   resolverBaseUrl?: string;
-  /** Sent directly, not through the shared client: its retries and breaker would blur the answer. */
-  fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /**
+   * Sent directly, not through the shared client: its retries and breaker would blur the answer.
+   * Gives the request up when it has not answered `timeoutMs` after it was sent (a wait for the
+   * resolver's turn not counted); without it, the global fetch under the probe's own timer.
+   */
+  fetch?: (url: string, init: RequestInit, timeoutMs: number) => Promise<Response>;
+  /** The timer of the probe's own fetch. */
   timers?: TimeoutScheduler;
   timeoutMs?: number;
   /**
@@ -64,17 +69,13 @@ export async function classifyLookupFailure(
   const url = normalized ? registryUrl(base, `/${encodeIdentifier(normalized)}`) : base;
   if (normalized && resolverKnowsNot(url, options.missing)) return 'NOT_FOUND';
   if (options.resolverDown?.()) return 'NETWORK';
-  const send = options.fetch ?? ((u: string, init: RequestInit) => globalThis.fetch(u, init));
-  const timers = options.timers ?? unrefTimers;
-  const controller = new AbortController();
-  const timer = timers.set(() => controller.abort(), options.timeoutMs ?? PROBE_TIMEOUT_MS);
+  const send = options.fetch ?? ((u, init, ms) => fetchWithin(u, init, ms, options.timers ?? unrefTimers));
   try {
-    const response = await send(url, {
-      method: 'GET',
-      redirect: 'manual',
-      headers: { 'User-Agent': VYR_USER_AGENT },
-      signal: controller.signal,
-    });
+    const response = await send(
+      url,
+      { method: 'GET', redirect: 'manual', headers: { 'User-Agent': VYR_USER_AGENT } },
+      options.timeoutMs ?? PROBE_TIMEOUT_MS,
+    );
     dropBody(response);
     if (response.status === 429 || response.status >= 500) return 'NETWORK';
     if (response.status === 404 || response.status === 410) {
@@ -84,6 +85,15 @@ export async function classifyLookupFailure(
     return options.registriesDown?.() ? 'NETWORK' : 'NOT_FOUND';
   } catch {
     return 'NETWORK';
+  }
+}
+
+/** The global fetch, aborted when it has not answered within `ms`. */
+async function fetchWithin(url: string, init: RequestInit, ms: number, timers: TimeoutScheduler) {
+  const controller = new AbortController();
+  const timer = timers.set(() => controller.abort(), ms);
+  try {
+    return await globalThis.fetch(url, { ...init, signal: controller.signal });
   } finally {
     timers.clear(timer);
   }

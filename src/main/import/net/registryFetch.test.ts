@@ -157,6 +157,48 @@ describe('createRegistryFetch', () => {
     });
   });
 
+  // The resolver's next turn is 5 s away when the probe is asked; its limit is 4 s. The answers
+  // 5 s, a moment before 9 s and 9 s after it was asked.
+  it.each<[string, boolean, string[]]>([
+    ['answers as soon as it is sent', true, ['NOT_FOUND', 'NOT_FOUND', 'NOT_FOUND']],
+    ['never answers', false, ['pending', 'pending', 'NETWORK']],
+  ])(
+    'counts the failure probe’s time limit from its turn at the resolver, which %s',
+    async (_case, answers, codes) => {
+      const clock = manualClock();
+      const sentAt: number[] = [];
+      const registry = createRegistryFetch({
+        fetch: async () => new Response('{}'),
+        send: (_url, init) => {
+          sentAt.push(clock.now());
+          return new Promise<Response>((resolve, reject) => {
+            if (answers) resolve(new Response(null, { status: 302 }));
+            init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+          });
+        },
+        bases: { doiResolver: 'http://h/doi' },
+        paces: { doiResolver: { perSecond: 0.2, atOnce: 1 } },
+        now: clock.now,
+        timers: clock.timers,
+      });
+      await registry.fetch('http://h/doi/10.1000/first');
+      let code = 'pending';
+      void classifyLookupFailure('10.1000/x', {
+        resolverBaseUrl: 'http://h/doi',
+        fetch: registry.direct,
+      }).then((answer) => {
+        code = answer;
+      });
+      const seen: string[] = [];
+      for (const ms of [5_000, 3_999, 1]) {
+        await clock.advance(ms - 1);
+        await clock.advance(1);
+        seen.push(code);
+      }
+      expect({ seen, sentAt }).toEqual({ seen: codes, sentAt: [5_000] });
+    },
+  );
+
   it('reads paces from a text over the defaults', () => {
     const paces = parseRegistryPaces('crossref=10/3, openAlex=2, bogus, unpaywall=0', {
       crossref: { perSecond: 5, atOnce: 1 },

@@ -61,6 +61,8 @@ export interface RegistryFetchOptions {
   paces?: Readonly<Record<string, RegistryPace>>;
   now?: () => number;
   timers?: TimeoutScheduler;
+  /** Sends the requests that go past the shared client (`direct`); the global fetch. */
+  send?: (url: string, init: RequestInit) => Promise<Response>;
   /** Whether the shared client answers the address itself, without a request (its breaker is open). */
   answersAtOnce?: (url: string) => boolean;
   /** How long a "no such record" answer is believed; 30 minutes. */
@@ -78,8 +80,21 @@ export interface RegistryFetcher {
   knownMissing(url: string, accept?: string): boolean;
   /** Remembers an address that answered 404 or 410 outside this fetch (the failure probe). */
   markMissing(url: string, accept?: string): void;
-  /** Runs a request made by other means (the guarded fetch) in its registry's turn. */
-  paced<T>(url: string, signal: AbortSignal | undefined, request: () => Promise<T>): Promise<T>;
+  /**
+   * Runs a request made by other means (the guarded fetch) in its registry's turn; with `timeoutMs`,
+   * the signal it is handed also aborts that long after its turn came, not after it was asked for.
+   */
+  paced<T>(
+    url: string,
+    signal: AbortSignal | undefined,
+    request: (signal: AbortSignal | undefined) => Promise<T>,
+    timeoutMs?: number,
+  ): Promise<T>;
+  /**
+   * One request in its registry's turn past the shared client (no retries, no breaker), given up
+   * when it has not answered `timeoutMs` after it was sent.
+   */
+  direct(url: string, init: RequestInit, timeoutMs: number): Promise<Response>;
 }
 
 // The lookups of one paper share one signal: one listener per signal serves all its requests.
@@ -229,19 +244,38 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
     if (missing.size > limit) missing.delete(missing.keys().next().value!);
   }
 
-  async function paced<T>(url: string, signal: AbortSignal | undefined, request: () => Promise<T>) {
+  async function paced<T>(
+    url: string,
+    signal: AbortSignal | undefined,
+    request: (signal: AbortSignal | undefined) => Promise<T>,
+    timeoutMs?: number,
+  ) {
     // A request that will not leave the machine needs no turn.
     const gate = options.answersAtOnce?.(url) ? undefined : gateOf(url);
     if (gate) await enter(gate, signal);
+    // The time limit starts with the turn: a wait behind the registry's pace is not its slowness,
+    // and would otherwise turn a busy hour into answers counted as a network failure.
+    let timer: unknown;
+    let limited = signal;
+    if (timeoutMs !== undefined) {
+      const limit = new AbortController();
+      timer = timers.set(() => limit.abort(timeoutError(url)), timeoutMs);
+      limited = signal ? AbortSignal.any([signal, limit.signal]) : limit.signal;
+    }
     try {
-      return await request();
+      return await request(limited);
     } finally {
+      if (timer !== undefined) timers.clear(timer);
       if (gate) {
         gate.running -= 1;
         drain(gate);
       }
     }
   }
+
+  const send = options.send ?? ((url: string, init: RequestInit) => globalThis.fetch(url, init));
+  const direct = (url: string, init: RequestInit, timeoutMs: number) =>
+    paced(url, init.signal ?? undefined, (signal) => send(url, { ...init, signal }), timeoutMs);
 
   const fetch: RegistryFetch = async (url, init = {}, limits) => {
     const method = (init.method ?? 'GET').toUpperCase();
@@ -281,5 +315,11 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
     });
   };
 
-  return { fetch, knownMissing, markMissing, paced };
+  return { fetch, knownMissing, markMissing, paced, direct };
+}
+
+function timeoutError(url: string): Error {
+  const error = new Error(`FETCH_TIMEOUT: ${new URL(url).host}`);
+  error.name = 'TimeoutError';
+  return error;
 }
