@@ -546,6 +546,38 @@ describe('createItemJobs', () => {
     },
   );
 
+  it('runs at once a job whose record as waiting for the network was written while the network came back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let up = false;
+    const runs = vi.fn(
+      async (): Promise<StepResult> => (up ? succeeded : { state: 'failed', error: 'NETWORK' }),
+    );
+    const lib = memoryLibrary([item('a'), item('b')]);
+    // The write of b's record as waiting holds until the probe has found the network back.
+    let release: (() => void) | undefined;
+    const write = lib.library.updateItemWith;
+    lib.library.updateItemWith = async (id, patch, fingerprint) => {
+      if (id === 'b' && !up) await new Promise<void>((resolve) => (release = resolve));
+      return write(id, patch, fingerprint);
+    };
+    const jobs = queue(
+      lib,
+      { metadata: { key: () => 'k', run: runs } },
+      { concurrency: { metadata: 1 }, offlineRetryMs: 60_000, networkUp: async () => up },
+    );
+    jobs.wantMany(['a', 'b'], 'metadata');
+    await settleAll();
+    const held = release !== undefined;
+    up = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    release?.();
+    await jobs.idle();
+    expect({ held, states: ['a', 'b'].map((id) => lib.row(id).pipeline?.steps.metadata?.state) }).toEqual({
+      held: true,
+      states: ['succeeded', 'succeeded'],
+    });
+  });
+
   it('applies nothing to an item trashed while its step runs and runs the step again after a restore', async () => {
     const lib = memoryLibrary([item('a')]);
     const held = heldStep();
