@@ -253,8 +253,8 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
     // A request that will not leave the machine needs no turn.
     const gate = options.answersAtOnce?.(url) ? undefined : gateOf(url);
     if (gate) await enter(gate, signal);
-    // The time limit starts with the turn: a wait behind the registry's pace is not its slowness,
-    // and would otherwise turn a busy hour into answers counted as a network failure.
+    // The time limit starts with the turn: a wait behind the registry's pace says nothing of the
+    // registry, and counted in, a long queue would turn its answers into network failures.
     let timer: unknown;
     let limited = signal;
     if (timeoutMs !== undefined) {
