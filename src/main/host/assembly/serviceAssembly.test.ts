@@ -298,14 +298,8 @@ describe('service assembly', { timeout: 30_000 }, () => {
     }).toEqual({
       text: undefined,
       fulltext: '## Page 1\n\nA known sentence on the first page\n\n',
-      pdf: {
-        state: 'failed',
-        key: '10.1000/none\n\n\n',
-        startedAt: expect.any(String),
-        finishedAt: expect.any(String),
-        attempts: 1,
-        error: 'NETWORK',
-      },
+      // Its earlier lookups wait for the network, so the search waits with them without a try.
+      pdf: { state: 'failed', key: '10.1000/none\n\n\n', finishedAt: expect.any(String), error: 'NETWORK' },
     });
     await host.close();
   });
