@@ -1,9 +1,14 @@
-import { createTranslator, detectUiLanguage, type TranslateVars, type Translator } from '@vyr/i18n';
+import { detectUiLanguage, PAGE_TEXTS, type TranslateVars, type Translator } from '@vyr/i18n';
 
 /** A language key and its named parameters to the text in the page's language. */
 export type Translate = (key: string, vars?: TranslateVars) => string;
 
-export { createTranslator, detectUiLanguage, type Translator };
+export { detectUiLanguage, type Translator };
+
+/** A translator fixed to one language, over the texts this page has fetched. */
+export function createTranslator(lang: string): Translator {
+  return PAGE_TEXTS.translator(lang);
+}
 
 /**
  * The translator of screens that show before preferences are read (the start-up gate, the crash
