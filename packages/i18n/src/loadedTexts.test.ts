@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTranslator } from './i18n.ts';
 import { createLoadedTexts } from './loadedTexts.ts';
 import { RESOURCES } from './resources.ts';
+import { translateIn } from './translate.ts';
 
 describe('loaded texts', () => {
   it('fetches a language once, and tries again after a failed fetch', async () => {
@@ -28,7 +29,7 @@ describe('loaded texts', () => {
       en: async () => ({ 'a.only': 'English only', 'a.both': 'Both {n}' }),
       'zh-CN': async () => ({ 'a.both': '两者 {n}' }),
     });
-    const zh = texts.translator('zh-CN');
+    const zh = { t: (key: string, vars?: { n: number }) => translateIn(texts.get, 'zh-CN', key, vars) };
     const before = [zh.t('a.both', { n: 1 }), zh.t('a.only')];
     await texts.load('zh-CN');
     const own = [zh.t('a.both', { n: 1 }), zh.t('a.only')];
@@ -45,7 +46,7 @@ describe('loaded texts', () => {
     await texts.load('zh-CN');
     const keys = Object.keys(RESOURCES.en).filter((_, index) => index % 97 === 0);
     const vars = { count: 2, imported: 2, total: 3, name: 'X' };
-    expect([texts.has('en'), keys.map((key) => texts.translator('zh-CN').t(key, vars))]).toEqual([
+    expect([texts.has('en'), keys.map((key) => translateIn(texts.get, 'zh-CN', key, vars))]).toEqual([
       false,
       keys.map((key) => createTranslator('zh-CN').t(key, vars)),
     ]);

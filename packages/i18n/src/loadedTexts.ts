@@ -1,8 +1,8 @@
-import { type Resource, type Translator, translateIn } from './translate.ts';
-import { normalizeUiLang, type UiLang } from './uiLang.ts';
+import type { Resource } from './translate.ts';
+import type { UiLang } from './uiLang.ts';
 
 // Each language's texts are a module of their own, which a window fetches when it first shows
-// that language.
+// that language; the loader stays apart from the translator, so a page can start the fetch first.
 const LOADERS: Readonly<Record<UiLang, () => Promise<Resource>>> = {
   en: async () => (await import('./locales/en.json', { with: { type: 'json' } })).default,
   'zh-CN': async () => (await import('./locales/zh-CN.json', { with: { type: 'json' } })).default,
@@ -13,11 +13,8 @@ export interface LoadedTexts {
   has(lang: UiLang): boolean;
   /** Fetches the language's texts once; a failed fetch rejects, and the next call tries again. */
   load(lang: UiLang): Promise<void>;
-  /**
-   * A translator fixed to one language over the texts fetched by the time of each call: the English
-   * text when the language lacks the key, the key itself when neither is at hand.
-   */
-  translator(lang: string): Translator;
+  /** The language's texts once fetched. */
+  get(lang: UiLang): Resource | undefined;
 }
 
 export function createLoadedTexts(
@@ -45,10 +42,7 @@ export function createLoadedTexts(
       }
       return loading;
     },
-    translator(lang) {
-      const fixed = normalizeUiLang(lang);
-      return { t: (key, vars) => translateIn((one) => texts[one], fixed, key, vars) };
-    },
+    get: (lang) => texts[lang],
   };
 }
 
