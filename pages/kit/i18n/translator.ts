@@ -20,12 +20,3 @@ export function createTranslator(lang: string): Translator {
   const fixed = normalizeUiLang(lang);
   return { t: (key, vars) => translateIn((one) => PAGE_TEXTS.get(one), fixed, key, vars) };
 }
-
-/**
- * The translator of screens that show before preferences are read (the start-up gate, the crash
- * fallback): the system's detected interface language.
- */
-export function createDetectedTranslator(languages?: readonly unknown[]): Translator & { lang: string } {
-  const lang = detectUiLanguage(languages);
-  return { lang, ...createTranslator(lang) };
-}
