@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from 'zustand';
-import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
+import { createFakeBridge, type FakeBridgeOptions } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { PageServices } from '../kit/services/PageServicesContext.tsx';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
 import { createPageServices } from '../shell/frame/pageServices.ts';
@@ -37,8 +37,8 @@ function Dialog({ services, closed }: { services: PageServices; closed: string[]
   );
 }
 
-function renderDialog() {
-  const fake = createFakeBridge({ handlers: { 'vyr:ads-get': () => ({ ad: null }) } });
+function renderDialog(handlers: FakeBridgeOptions['handlers'] = {}) {
+  const fake = createFakeBridge({ handlers: { 'vyr:ads-get': () => ({ ad: null }), ...handlers } });
   const services = createPageServices({ bridge: fake.vyr, search: '', storage: null, languages: ['en'] });
   openSettingsDialog(services);
   const closed: string[] = [];
@@ -87,5 +87,23 @@ describe('the settings search in the dialog', () => {
     expect(hit?.textContent).toContain(t('desktop.settings.privacy.usageAnalytics'));
     await act(async () => vi.advanceTimersByTimeAsync(1800));
     expect(document.querySelector('[data-search-hit]')).toBeNull();
+  });
+  it('marks a picked field that its page draws only once its status has arrived', async () => {
+    vi.useFakeTimers();
+    let answer: (status: unknown) => void = () => undefined;
+    const { field } = renderDialog({
+      'vyr:library-backup-get-status': () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    });
+    fireEvent.change(field, { target: { value: t('desktop.settings.storage.backup.title') } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => vi.advanceTimersByTimeAsync(500));
+    expect([shownRoute(), document.querySelector('[data-search-hit]')]).toEqual(['storage', null]);
+    await act(async () => answer({ ok: true, status: { lastBackupAt: null, count: 0 } }));
+    expect(document.querySelector('[data-search-hit]')?.textContent).toContain(
+      t('desktop.settings.storage.backup.title'),
+    );
   });
 });

@@ -1,6 +1,8 @@
 /** How long after a route shows the jump to a picked setting waits, and how long the hit stays marked. */
 export const JUMP_DELAY_MS = 120;
 export const HIT_MARK_MS = 1800;
+/** How long a picked setting not yet drawn on its page is waited for. */
+export const FIELD_WAIT_MS = 10_000;
 
 const LABELS = 'h2, h3, [data-settings-label], [data-help-link]';
 const BUTTONS =
