@@ -1,5 +1,13 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -19,6 +27,7 @@ import { zipfWords } from './vocabulary.ts';
 // query of the first 100 rows.
 // `VYR_BENCH_PAPERS` sets the size (10,000); every tenth paper links a small PDF of its own. Each
 // start runs in a process of its own, as the application does, so a warm start's memory is its own.
+// `VYR_BENCH_DIR` keeps the library (and its cache) in that folder: a later run starts warm only.
 
 /** One page of text, made once; each paper's copy gets its own trailing comment, so its own digest. */
 async function smallPdf(): Promise<Uint8Array> {
@@ -187,11 +196,20 @@ const bench: Bench = async (emit) => {
   const papers = Number(process.env.VYR_BENCH_PAPERS) > 0 ? Number(process.env.VYR_BENCH_PAPERS) : 10_000;
   // A cold start of a large library scans for minutes; the waits grow with it.
   const limitMs = Math.max(600_000, papers * 15);
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-startup-')));
+  const kept = process.env.VYR_BENCH_DIR;
+  if (kept) mkdirSync(kept, { recursive: true });
+  const dir = kept ? realpathSync(kept) : realpathSync(mkdtempSync(join(tmpdir(), 'vyr-startup-')));
   const empty = realpathSync(mkdtempSync(join(tmpdir(), 'vyr-startup-floor-')));
+  // Written once the cold start is over, so a kept folder is built and scanned once.
+  const prepared = join(dir, `prepared-${papers}`);
   try {
-    await writeLibrary(dir, papers);
-    const cold = startApart(dir, papers, limitMs);
+    let cold: StartTimes | undefined;
+    if (!existsSync(prepared)) {
+      rmSync(join(dir, 'profile'), { recursive: true, force: true });
+      await writeLibrary(dir, papers);
+      cold = startApart(dir, papers, limitMs);
+      writeFileSync(prepared, '');
+    }
     const warm = startApart(dir, papers, limitMs);
 
     // Floor: the window of an empty library, and the first 100 rows straight from the cache.
@@ -206,10 +224,8 @@ const bench: Bench = async (emit) => {
     const floor = windowFloor + queryFloor;
 
     const ms = (value: number) => Number(value.toFixed(0));
-    for (const [name, run] of [
-      ['cold', cold],
-      ['warm', warm],
-    ] as const) {
+    const runs = cold ? ([['cold', cold]] as const) : [];
+    for (const [name, run] of [...runs, ['warm', warm] as const]) {
       emit({
         figure: `${papers} papers ${name}: first rows`,
         value: ms(run.firstRows),
@@ -225,7 +241,7 @@ const bench: Bench = async (emit) => {
       emit({ figure: `${papers} papers ${name}: start-up counts shown`, value: run.counts, unit: 'counts' });
     }
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
     rmSync(empty, { recursive: true, force: true });
   }
 };

@@ -49,6 +49,7 @@ describe('sortGridItems', () => {
       'Chapter 003b',
       'Chapter 12345678901234567890123 of the study',
       'Chapter',
+      'Chapter 000',
     ];
     const sorted = sortGridItems(
       titles.map((title, i) => row(String(i), title)),
@@ -56,6 +57,7 @@ describe('sortGridItems', () => {
     );
     expect(sorted.map((item) => (item.csl as { title: string }).title)).toEqual([
       'Chapter',
+      'Chapter 000',
       'Chapter 3 of the study',
       'Chapter 003b',
       '<i>Chapter</i> 20 of the study',

@@ -85,15 +85,29 @@ const RICH_TEXT_TAG = /<\/?(?:i|b|sc|sup|sub|span)(?:\s[^<>]*)?>/gi;
 /** A title as it sorts: without rich-text tags or case, every run of digits as its number ("157" before "1557"). */
 function naturalTitleKey(title: unknown): string {
   if (typeof title !== 'string') return '';
-  return title
-    .replace(RICH_TEXT_TAG, '')
-    .trim()
-    .toLowerCase()
-    .replace(/\d+/g, (digits) => {
-      const number = digits.replace(/^0+(?=\d)/, '');
-      // Padded to one width, so a longer number sorts after a shorter one; longer runs keep a length mark.
-      return number.length <= 20 ? number.padStart(20, '0') : `${'9'.repeat(20)}${number.length}:${number}`;
-    });
+  const text = (title.includes('<') ? title.replace(RICH_TEXT_TAG, '') : title).trim().toLowerCase();
+  // Walked by hand: a replace with a callback per run of digits cost most of a large list's first sort.
+  let key = '';
+  let from = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    if (!isDigit(text.charCodeAt(at))) continue;
+    let end = at + 1;
+    while (end < text.length && isDigit(text.charCodeAt(end))) end += 1;
+    key += text.slice(from, at) + numberKey(text.slice(at, end));
+    from = end;
+    at = end - 1;
+  }
+  return from === 0 ? text : key + text.slice(from);
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/** A run of digits padded to one width, so a longer number sorts after a shorter one; longer runs keep a length mark. */
+function numberKey(digits: string): string {
+  let start = 0;
+  while (start < digits.length - 1 && digits.charCodeAt(start) === 48) start += 1;
+  const number = digits.slice(start);
+  return number.length <= 20 ? number.padStart(20, '0') : `${'9'.repeat(20)}${number.length}:${number}`;
 }
 
 /** The creators as they sort: each author's name key, family name first, the first author deciding; else the editors. */
