@@ -84,6 +84,11 @@ function header(pick: (n: number) => number): string {
         `${key}:`,
         ...Array.from({ length: pick(3) }, () => `${pick(8) === 0 ? '    ' : '  '}${inner()}: ${atom()}`),
       );
+    } else if (kind < 9) {
+      const items = Array.from({ length: pick(4) }, () =>
+        pick(6) === 0 ? atom() : ['tag1', 'a b', 'é'][pick(3)],
+      );
+      lines.push(`${key}: [${items.join([', ', ',', ' , '][pick(8) === 0 ? 1 + pick(2) : 0])}]`);
     } else lines.push([`- ${atom()}`, `# ${atom()}`, '', `   ${atom()}`, `${key}:${atom()}`][pick(5)] ?? '');
   }
   return `${lines.join('\n')}${pick(5) === 0 ? '' : '\n'}`;
@@ -111,6 +116,7 @@ describe('simpleHeaderValue', () => {
       'vyr-id: x\ntitle: A b\nauthors:\n  - Smith, Ann\n  - Li, Bo\nyear: 2001\ndoi: 10.1/x\n',
     ],
     ['one key without a line end', 'title: Notes'],
+    ['short lists on one line', 'vyr-id: x\ntags: [tag0, deep learning]\ncollections: [Everything]\n'],
     ['a map of plain values', 'vyr-id: x\ncsl:\n  citation-key: key1\n  note: 12\ntitle: T\n'],
   ])('takes %s', (_, yaml) => {
     expect(simpleHeaderValue(yaml)).toEqual(headerValue(parseHeader(yaml).doc));

@@ -79,11 +79,30 @@ export function simpleHeaderValue(yaml: string): Record<string, unknown> | undef
       open = key;
       continue;
     }
-    const value = rest.startsWith(' ') ? simpleScalar(rest.slice(1)) : undefined;
+    const value = rest.startsWith(' [')
+      ? simpleFlowList(rest.slice(1))
+      : rest.startsWith(' ')
+        ? simpleScalar(rest.slice(1))
+        : undefined;
     if (value === undefined) return undefined;
     out[key] = value;
   }
   return (open !== undefined && !list && !map) || seen.size === 0 ? undefined : out;
+}
+
+// What ends or splits a plain scalar inside a flow list, or might: kept for the full parser.
+const NOT_FLOW_PLAIN = /[[\]{},:#]/;
+
+/** "[a, b]" of plain texts as the writer lays out a short list, or undefined. */
+function simpleFlowList(text: string): unknown[] | undefined {
+  if (text.length < 3 || !text.endsWith(']')) return undefined;
+  const items: unknown[] = [];
+  for (const part of text.slice(1, -1).split(', ')) {
+    const item = NOT_FLOW_PLAIN.test(part) ? undefined : simpleScalar(part);
+    if (item === undefined) return undefined;
+    items.push(item);
+  }
+  return items;
 }
 
 /** A `key: text` line of a simple key and a plain value, or undefined. */
@@ -157,8 +176,18 @@ function plainPair(key: string, value: unknown): string | undefined {
   if (!plainKey(key)) return undefined;
   const text = plainText(value);
   if (text !== undefined) return `${key}: ${text}\n`;
+  if (Array.isArray(value) && FLOW_LIST_KEYS.has(key)) {
+    if (value.length === 0) return undefined;
+    const items: string[] = [];
+    for (const item of value) {
+      const line = typeof item === 'string' ? plainText(item) : undefined;
+      if (line === undefined || /[[\]{},]/.test(line)) return undefined;
+      items.push(line);
+    }
+    return `${key}: [${items.join(', ')}]\n`;
+  }
   if (Array.isArray(value)) {
-    if (value.length === 0 || FLOW_LIST_KEYS.has(key)) return undefined;
+    if (value.length === 0) return undefined;
     let lines = `${key}:\n`;
     for (const item of value) {
       const line = typeof item === 'string' ? plainText(item) : undefined;
