@@ -18,11 +18,8 @@ declare global {
   }
 }
 
-/**
- * Mounts the window's page on its root element, with the bridge the host published, in the
- * language whose texts were fetched for it.
- */
-export function startPage(lang: string): void {
+/** Mounts the window's page on its root element, with the bridge the host published. */
+export function startPage(): void {
   const bridge = window.vyr;
   const root = document.getElementById('root');
   if (!bridge || !root) {
@@ -46,7 +43,6 @@ export function startPage(lang: string): void {
   const services = createPageServices({
     bridge: parseWindowRoute(search).isReaderWindow ? readerEarlyReads.bridgeFor(bridge) : bridge,
     search,
-    startupLang: lang,
   });
   createRoot(root).render(
     <StrictMode>
