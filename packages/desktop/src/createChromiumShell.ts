@@ -117,6 +117,14 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     adopt: (page) => relay?.offer(page) ?? false,
   });
 
+  // A quit and the shell's disposal may close the browser together: both wait for one close, as a
+  // second close while the first is under way fails on the closing browser.
+  let closing: Promise<void> | undefined;
+  const closeContext = () => {
+    closing ??= context.close();
+    return closing;
+  };
+
   const app = createShellApp({
     name: APP_NAME,
     version: options.version ?? '0.0.0',
@@ -125,7 +133,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     closeAll: async (quitting) => {
       stopSchemeWatch();
       if (quitting) for (const w of live()) w.close();
-      await context.close();
+      await closeContext();
       bytesFolder.dispose();
     },
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
@@ -237,7 +245,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       tools.dispose();
       await drop.close();
       try {
-        await context.close();
+        await closeContext();
       } finally {
         bytesFolder.dispose();
       }
