@@ -29,7 +29,7 @@ import type { ApplyJob, PublicationPlan } from './syncJournal.ts';
 import { cloudHash, localRecord, nfc, pushJournal, type SyncPass } from './syncPass.ts';
 import { publish, recoverPublication } from './syncPublish.ts';
 import { compareSeq } from './syncSeq.ts';
-import { fitRecords, transferSignal } from './syncTransport.ts';
+import { fitRecords, withTransferSignal } from './syncTransport.ts';
 
 const RESERVED = new Set(['papers', 'manuscripts', 'pdfs', 'fonts', 'templates', 'styles', '.vyr']);
 const CONFLICT_LIFE_MS = 2_592_000_000;
@@ -545,9 +545,9 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
     else {
       journal.commitHeld();
       const link = await transport.url(remote.versionId);
-      await download(link, stage, remote, transferSignal(pass.signal, remote.size), scan.ignored, {
-        resumeIn: root,
-      });
+      await withTransferSignal(pass.signal, remote.size, (bounded) =>
+        download(link, stage, remote, bounded, scan.ignored, { resumeIn: root }),
+      );
       return remote.kind === 'file';
     }
     return false;

@@ -10,7 +10,7 @@ import { download, FREE_MARGIN, freeBytes } from './syncDownload.ts';
 import type { ApplyJob } from './syncJournal.ts';
 import { nfc, type StagedCopies, type SyncPass } from './syncPass.ts';
 import { compareSeq } from './syncSeq.ts';
-import { transferSignal } from './syncTransport.ts';
+import { withTransferSignal } from './syncTransport.ts';
 
 /** Where copies wait for their publication; nothing in it is ever the user's. */
 export const INCOMING = '.vyr/sync-incoming';
@@ -119,10 +119,12 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
       try {
         const link = await transport.url(remote.versionId);
         written.add(file);
-        await download(link, file, remote, transferSignal(signal, remote.size), scan.ignored, {
-          freeBytes: async () => room,
-          resumeIn: scan.root,
-        });
+        await withTransferSignal(signal, remote.size, (bounded) =>
+          download(link, file, remote, bounded, scan.ignored, {
+            freeBytes: async () => room,
+            resumeIn: scan.root,
+          }),
+        );
       } catch (error) {
         // The publication would try the same download again: one attempt per pass is enough. A local
         // failure of the copy is no verdict on the download, which the publication then makes itself.

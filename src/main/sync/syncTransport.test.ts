@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type FakeAccountService,
   startFakeAccountService,
@@ -20,6 +20,7 @@ import {
   sequence,
   transport,
   uploadGroups,
+  withTransferSignal,
 } from './syncTransport.ts';
 
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
@@ -466,5 +467,29 @@ describe('sync transport', () => {
     controller.abort(new Error('SYNC_PAUSED'));
     await expect(pending).rejects.toThrow('SYNC_PAUSED');
     await expect(client.call('head')).rejects.toThrow('SYNC_PAUSED');
+  });
+
+  it('bounds a transfer by its size and leaves no deadline behind once it ends', async () => {
+    vi.useFakeTimers();
+    try {
+      const pass = new AbortController().signal;
+      expect(await withTransferSignal(pass, 10, async () => 'sent')).toBe('sent');
+      expect(vi.getTimerCount()).toBe(0);
+      const stuck = withTransferSignal(
+        pass,
+        10_000_000,
+        (bounded) =>
+          new Promise((_resolve, reject) => bounded.addEventListener('abort', () => reject(bounded.reason))),
+      );
+      const failed = expect(stuck).rejects.toThrow('TIMEOUT');
+      // 10 MB at 50 bytes a millisecond: 200 s, more than the 120 s floor.
+      await vi.advanceTimersByTimeAsync(199_999);
+      expect(vi.getTimerCount()).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -126,12 +126,24 @@ export function sequence(value: unknown): bigint {
   return BigInt(checkSeq(value));
 }
 
-/** The abort signal of one file transfer: the pass's, or `size` / 50 ms held between 120 s and 3,300 s. */
-export function transferSignal(signal: AbortSignal, size: number): AbortSignal {
+/**
+ * Runs one file transfer under the pass's signal and a deadline of `size` / 50 ms held between 120 s
+ * and 3,300 s; the deadline's timer ends with the transfer, as a pull holds thousands of them.
+ */
+export async function withTransferSignal<T>(
+  signal: AbortSignal,
+  size: number,
+  run: (bounded: AbortSignal) => Promise<T>,
+): Promise<T> {
   const ms = Math.min(3_300_000, Math.max(120_000, Math.ceil(size / 50)));
   const deadline = new AbortController();
-  setTimeout(() => deadline.abort(codedError('TIMEOUT', 'transfer')), ms).unref();
-  return AbortSignal.any([signal, deadline.signal]);
+  const timer = setTimeout(() => deadline.abort(codedError('TIMEOUT', 'transfer')), ms);
+  timer.unref();
+  try {
+    return await run(AbortSignal.any([signal, deadline.signal]));
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A record as it travels: `text` left out where `textBr` carries it. */
@@ -367,24 +379,25 @@ export function transport(options: TransportOptions): Transport {
       for (const [key, value] of Object.entries(plan.headers))
         if (typeof value === 'string') headers[key] = value;
     headers['content-length'] = String(file.size);
-    const bounded = transferSignal(signal, file.size);
-    const stream =
-      file.size === 0
-        ? Readable.from([])
-        : Readable.from(scanContent(checkedPath(root, file.path), file.kind, bounded, ignored, file.path));
-    try {
-      let status: number;
+    await withTransferSignal(signal, file.size, async (bounded) => {
+      const stream =
+        file.size === 0
+          ? Readable.from([])
+          : Readable.from(scanContent(checkedPath(root, file.path), file.kind, bounded, ignored, file.path));
       try {
-        status = await put(url, headers, stream, bounded);
-      } catch (error) {
-        // A connection lost half-way is no failure of the file or the service: say what happened.
-        if (signal.aborted || errorCode(error)) throw error;
-        throw codedError('UPLOAD_INTERRUPTED', error instanceof Error ? error.message : String(error));
+        let status: number;
+        try {
+          status = await put(url, headers, stream, bounded);
+        } catch (error) {
+          // A connection lost half-way is no failure of the file or the service: say what happened.
+          if (signal.aborted || errorCode(error)) throw error;
+          throw codedError('UPLOAD_INTERRUPTED', error instanceof Error ? error.message : String(error));
+        }
+        if (status < 200 || status > 299) throw codedError(`HTTP_${status}`);
+      } finally {
+        stream.destroy();
       }
-      if (status < 200 || status > 299) throw codedError(`HTTP_${status}`);
-    } finally {
-      stream.destroy();
-    }
+    });
   }
 
   async function uploadOnce(root: string, list: UploadFile[], ignored?: (path: string) => boolean) {

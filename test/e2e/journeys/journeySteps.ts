@@ -33,7 +33,7 @@ export function xclipText(display: string): string {
  * not yet taken could land after the copy and hide it.
  */
 export async function pastedAfter(
-  clipboard: { writeText(text: string): void; readText(): string },
+  clipboard: { writeText(text: string): void },
   read: () => string,
   action: () => Promise<void>,
 ): Promise<string> {
