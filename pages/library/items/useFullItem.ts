@@ -23,18 +23,24 @@ interface Failure {
 
 const isListRow = (row: ShownRow): row is LibraryListRow => 'summary' in row && row.summary !== undefined;
 
+/** `known` when it is the full record of the row's own version. */
+function knownRecordOf(row: ShownRow | null, known: LibraryItem | null | undefined): LibraryItem | null {
+  return known && row && known.id === row.id && known.updatedAt === row.updatedAt ? known : null;
+}
+
 /**
  * The full record of the row shown (note, annotations and BibTeX included), read again whenever the
  * row's version changes; a failure offers `retry`, and on the writer surface (or the reader once it
- * shows an item) a toast with that retry.
+ * shows an item) a toast with that retry. A record already `known` shows from the first render.
  */
 export function useFullItem(
   row: ShownRow | null,
   t: Translate,
   surface: FullItemSurface = 'writer',
+  known: LibraryItem | null = null,
 ): FullItem {
   const { bridge, toasts } = usePageServices();
-  const [loaded, setLoaded] = useState<LibraryItem | null>(null);
+  const [loaded, setLoaded] = useState<LibraryItem | null>(() => knownRecordOf(row, known));
   const [failure, setFailure] = useState<Failure | null>(null);
   const translate = useRef(t);
   translate.current = t;
@@ -89,11 +95,12 @@ export function useFullItem(
   return { item, retry: current ? current.retry : null };
 }
 
-/** The row the detail pane or the reader shows, and its full record. */
+/** The row the detail pane or the reader shows, and its full record (`known` as in `useFullItem`). */
 export function useDetailRow(
   activeId: string | null,
   itemsById: ReadonlyMap<string, LibraryListRow>,
   t: Translate,
+  known: LibraryItem | null = null,
 ): FullItem & { row: LibraryListRow | null } {
   const view = useLibraryStore((s) => s.view);
   const retained = useLibraryStore((s) =>
@@ -105,6 +112,6 @@ export function useDetailRow(
     if (live && !live.deletedAt) row = live;
     else if (retained?.id === activeId) row = retained;
   }
-  const full = useFullItem(row, t, view === 'reader' ? 'reader' : 'detail');
+  const full = useFullItem(row, t, view === 'reader' ? 'reader' : 'detail', known);
   return { row, ...full };
 }

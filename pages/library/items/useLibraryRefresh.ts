@@ -13,6 +13,7 @@ import { isLibraryView } from '../pane/libraryPaneState.ts';
 import { sameIdSet } from '../pane/reconcileVisibleSelection.ts';
 import type { FullReadToken } from './libraryChangeQueue.ts';
 import { mergeListRows, mergeSavedRows, pruneSelection } from './listRows.ts';
+import { isServerInfo, putReaderRows, type RowsAnswer, readerRowsOf, rowsOf } from './readerRows.ts';
 
 export type RefreshReason =
   'automatic' | 'libraryConnectionRetry' | 'libraryConnectionAutoRetry' | 'readerRetry' | `restore:${string}`;
@@ -52,23 +53,6 @@ export interface LibraryRefresh {
 interface Tracker {
   begin: BeginFullRead;
   end: EndFullRead;
-}
-
-interface RowsAnswer {
-  items?: unknown;
-  trashCount?: unknown;
-  error?: unknown;
-}
-
-function rowsOf(answer: RowsAnswer | null | undefined): LibraryListRow[] {
-  const failure = answer && typeof answer === 'object' ? answer.error : 'IO_ERROR';
-  if (typeof failure === 'string' && failure) throw new Error(failure);
-  const items = answer?.items;
-  return Array.isArray(items) ? (items as LibraryListRow[]) : [];
-}
-
-function isServerInfo(value: unknown): value is ServerInfo {
-  return value !== null && typeof value === 'object' && typeof (value as ServerInfo).port === 'number';
 }
 
 const trashViews = new Set(['trash', 'writing']);
@@ -194,14 +178,11 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
       const serverBefore = store.getState().server;
       const [server, answer] = await Promise.all([bridge.getServerInfo(), bridge.getItems<RowsAnswer>([id])]);
       if (store.getState().readerItemId !== id) return false;
-      const rows = rowsOf(answer).filter((row) => row.id === id);
+      const rows = readerRowsOf(answer, id);
       if (!current()) return false;
       adoptServer(serverBefore, server);
-      const split = splitLibraryRows(rows);
+      putReaderRows(store, rows);
       const state = store.getState();
-      state.setItems((items) => mergeListRows(items, split.visible));
-      state.setPendingItems((items) => mergeListRows(items, split.pending));
-      state.setTrashItems((items) => mergeListRows(items, split.trash));
       const { libraryList, duplicatesList, trashList } = latest.current;
       const found = rows.length > 0;
       libraryList.setSelectedIds(new Set(found ? [id] : []));

@@ -6,6 +6,7 @@ import { applyTheme, rememberedTheme } from '../../kit/services/applyTheme.ts';
 import { setTagLoader } from '../../kit/services/usageAnalytics.ts';
 import { parseWindowRoute } from '../../kit/services/windowRoute.ts';
 import { loadTagFrame } from '../analytics/tagFrame.ts';
+import { seedReaderWindow } from '../reader/readerWindowSeed.ts';
 import { PageRoot } from './PageRoot.tsx';
 import { installPdfPreviewRenderer, markRootElement } from './pageEntry.ts';
 import { createPageServices } from './pageServices.ts';
@@ -40,10 +41,12 @@ export function startPage(): void {
   // Reports wait until analytics is switched on; the tag then loads in its sandboxed frame.
   setTagLoader(loadTagFrame);
   const search = window.location.search;
+  const route = parseWindowRoute(search);
   const services = createPageServices({
-    bridge: parseWindowRoute(search).isReaderWindow ? readerEarlyReads.bridgeFor(bridge) : bridge,
+    bridge: route.isReaderWindow ? readerEarlyReads.bridgeFor(bridge) : bridge,
     search,
   });
+  if (route.isReaderWindow) seedReaderWindow(services, readerEarlyReads.answered(route.readerItemId));
   createRoot(root).render(
     <StrictMode>
       <PageRoot services={services} url={() => window.location.href} />

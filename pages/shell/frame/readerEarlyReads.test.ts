@@ -9,6 +9,7 @@ function hostWindow() {
       'vyr:server-info': () => ({ port: 4000 + version }),
       'vyr:get-items': (ids) => ({ items: (ids as string[]).map((id) => ({ id, v: version })) }),
       'vyr:get-item': (id) => ({ item: { id, v: version } }),
+      'vyr:get-preferences': () => ({ preferences: { v: version } }),
     },
   });
   const timers: (() => void)[] = [];
@@ -26,21 +27,27 @@ function hostWindow() {
   };
 }
 
-const ASKS = ['vyr:server-info', 'vyr:get-items', 'vyr:get-item'];
+const ASKS = ['vyr:server-info', 'vyr:get-items', 'vyr:get-preferences', 'vyr:get-item'];
 
 async function firstAsks(bridge: ReturnType<typeof hostWindow>['fake']['vyr']) {
-  return Promise.all([bridge.getServerInfo(), bridge.getItems(['p1']), bridge.getItem('p1')]);
+  return Promise.all([
+    bridge.getServerInfo(),
+    bridge.getItems(['p1']),
+    bridge.getPreferences(),
+    bridge.getItem('p1'),
+  ]);
 }
 
 describe('createReaderEarlyReads', () => {
   it('answers the shell’s first reads from the early ones, then asks the host again', async () => {
     const host = hostWindow();
-    host.reads.start(host.fake.vyr, 'p1');
+    void host.reads.start(host.fake.vyr, 'p1');
     const bridge = host.reads.bridgeFor(host.fake.vyr);
     host.change();
     expect(await firstAsks(bridge)).toEqual([
       { port: 4000 },
       { items: [{ id: 'p1', v: 0 }] },
+      { preferences: { v: 0 } },
       { item: { id: 'p1', v: 0 } },
     ]);
     expect(host.channels()).toEqual(ASKS);
@@ -57,27 +64,52 @@ describe('createReaderEarlyReads', () => {
       'new server info',
       (host: ReturnType<typeof hostWindow>) => host.fake.emit('vyr:server-info-changed', {}),
     ],
+    [
+      'new preferences',
+      (host: ReturnType<typeof hostWindow>) => host.fake.emit('vyr:preferences-changed', {}),
+    ],
     ['the time kept running out', (host: ReturnType<typeof hostWindow>) => host.elapse()],
   ])('after %s, reads the host anew', async (_, happen) => {
     const host = hostWindow();
-    host.reads.start(host.fake.vyr, 'p1');
+    void host.reads.start(host.fake.vyr, 'p1');
     const bridge = host.reads.bridgeFor(host.fake.vyr);
     host.change();
     happen(host);
     expect(await firstAsks(bridge)).toEqual([
       { port: 4001 },
       { items: [{ id: 'p1', v: 1 }] },
+      { preferences: { v: 1 } },
       { item: { id: 'p1', v: 1 } },
     ]);
     expect(host.channels()).toEqual([...ASKS, ...ASKS]);
     expect(host.fake.listenerCount('vyr:library-changed')).toBe(0);
   });
 
+  it('shows the answers come and not taken, and answers the record unless the reads were dropped', async () => {
+    const host = hostWindow();
+    const record = await host.reads.start(host.fake.vyr, 'p1');
+    expect(record).toEqual({ item: { id: 'p1', v: 0 } });
+    expect(host.reads.answered('p2')).toEqual({});
+    expect(host.reads.answered('p1')).toEqual({
+      serverInfo: { port: 4000 },
+      items: { items: [{ id: 'p1', v: 0 }] },
+      preferences: { preferences: { v: 0 } },
+      item: record,
+    });
+    const bridge = host.reads.bridgeFor(host.fake.vyr);
+    await bridge.getServerInfo();
+    expect(Object.keys(host.reads.answered('p1'))).toEqual(['items', 'preferences', 'item']);
+    // Dropped while still on its way: no record to act on.
+    const late = host.reads.start(host.fake.vyr, 'p1');
+    host.fake.emit('vyr:library-changed', {});
+    expect([await late, host.reads.answered('p1')]).toEqual([null, {}]);
+  });
+
   it('passes reads of other items and a window without early reads to the host', async () => {
     const host = hostWindow();
     const plain = host.reads.bridgeFor(host.fake.vyr);
     await plain.getItem('p1');
-    host.reads.start(host.fake.vyr, 'p1');
+    void host.reads.start(host.fake.vyr, 'p1');
     const bridge = host.reads.bridgeFor(host.fake.vyr);
     await Promise.all([bridge.getItems(['p1', 'p2']), bridge.getItem('p2')]);
     expect(host.channels()).toEqual(['vyr:get-item', ...ASKS, 'vyr:get-items', 'vyr:get-item']);

@@ -5,14 +5,26 @@ const EARLY_READS_KEPT_MS = 10_000;
 
 type EarlyBridge = Pick<
   VyrBridge,
-  'getServerInfo' | 'getItems' | 'getItem' | 'onLibraryChanged' | 'onServerInfoChanged'
+  | 'getServerInfo'
+  | 'getItems'
+  | 'getItem'
+  | 'getPreferences'
+  | 'onLibraryChanged'
+  | 'onServerInfoChanged'
+  | 'onPreferencesChanged'
 >;
+
+type Kind = 'serverInfo' | 'items' | 'item' | 'preferences';
+
+const KINDS: readonly Kind[] = ['serverInfo', 'items', 'item', 'preferences'];
+
+/** The answers of the early reads that have come and are not taken yet. */
+export type EarlyAnswers = Partial<Record<Kind, unknown>>;
 
 interface Held {
   itemId: string;
-  serverInfo: Promise<unknown> | null;
-  items: Promise<unknown> | null;
-  item: Promise<unknown> | null;
+  asks: Record<Kind, Promise<unknown> | null>;
+  answered: EarlyAnswers;
   stop(): void;
 }
 
@@ -23,18 +35,19 @@ export interface ReaderEarlyReadsPorts {
 
 export interface ReaderEarlyReads {
   /**
-   * Asks for the server info, the item's row and its full record while the page's code still loads.
-   * A library change or a new server info before they are taken drops them all.
+   * Asks for the server info, the item's row and its full record and the preferences while the page's
+   * code still loads; answers the full record's answer (null for a failure or once dropped). A library change, new
+   * server info or new preferences before they are taken drop them all.
    */
-  start(bridge: EarlyBridge, itemId: string): void;
+  start(bridge: EarlyBridge, itemId: string): Promise<unknown>;
+  /** The answers for `itemId` already come and not taken, so a window can show them from its first render. */
+  answered(itemId: string | null): EarlyAnswers;
   /**
    * The bridge of the window's services: its first ask for each of those reads, with the same item,
    * is answered from the early one; every other request goes to `bridge`.
    */
   bridgeFor<B extends EarlyBridge>(bridge: B): B;
 }
-
-const quiet = (promise: Promise<unknown>) => void promise.catch(() => undefined);
 
 const onlyId = (args: unknown[], id: string) =>
   args.length === 1 && Array.isArray(args[0]) && args[0].length === 1 && args[0][0] === id;
@@ -50,39 +63,58 @@ export function createReaderEarlyReads(
     held?.stop();
     held = null;
   };
-  const take = (kind: 'serverInfo' | 'items' | 'item'): Promise<unknown> | null => {
-    const answer = held?.[kind] ?? null;
-    if (held) held[kind] = null;
-    if (held && !held.serverInfo && !held.items && !held.item) drop();
+  const take = (kind: Kind): Promise<unknown> | null => {
+    if (!held) return null;
+    const answer = held.asks[kind];
+    held.asks[kind] = null;
+    delete held.answered[kind];
+    if (KINDS.every((each) => !held?.asks[each])) drop();
     return answer;
   };
 
   return {
     start(bridge, itemId) {
       drop();
+      const offs = [
+        bridge.onLibraryChanged(drop),
+        bridge.onServerInfoChanged(drop),
+        bridge.onPreferencesChanged(drop),
+      ];
+      const timer = ports.setTimer(drop, EARLY_READS_KEPT_MS);
+      const mine: Held = {
+        itemId,
+        asks: { serverInfo: null, items: null, item: null, preferences: null },
+        answered: {},
+        stop() {
+          ports.clearTimer(timer);
+          for (const off of offs) off();
+        },
+      };
       // Asked at once; a member that throws answers a failure like a refused request.
-      const ask = (run: () => Promise<unknown>) => {
+      const ask = (kind: Kind, run: () => Promise<unknown>) => {
         let answer: Promise<unknown>;
         try {
           answer = Promise.resolve(run());
         } catch (error) {
           answer = Promise.reject(error);
         }
-        quiet(answer);
-        return answer;
+        mine.asks[kind] = answer;
+        return answer.then(
+          (value) => {
+            if (mine.asks[kind] === answer) mine.answered[kind] = value;
+            return held === mine ? value : null;
+          },
+          () => null,
+        );
       };
-      const offs = [bridge.onLibraryChanged(drop), bridge.onServerInfoChanged(drop)];
-      const timer = ports.setTimer(drop, EARLY_READS_KEPT_MS);
-      held = {
-        itemId,
-        serverInfo: ask(() => bridge.getServerInfo()),
-        items: ask(() => bridge.getItems([itemId])),
-        item: ask(() => bridge.getItem(itemId)),
-        stop() {
-          ports.clearTimer(timer);
-          for (const off of offs) off();
-        },
-      };
+      held = mine;
+      void ask('serverInfo', () => bridge.getServerInfo());
+      void ask('items', () => bridge.getItems([itemId]));
+      void ask('preferences', () => bridge.getPreferences());
+      return ask('item', () => bridge.getItem(itemId));
+    },
+    answered(itemId) {
+      return held && held.itemId === itemId ? { ...held.answered } : {};
     },
     bridgeFor<B extends EarlyBridge>(bridge: B): B {
       const early: Partial<EarlyBridge> = {
@@ -95,9 +127,12 @@ export function createReaderEarlyReads(
         getItem: ((...args: unknown[]) =>
           (held && args.length === 1 && args[0] === held.itemId ? take('item') : null) ??
           bridge.getItem(...args)) as EarlyBridge['getItem'],
+        getPreferences: ((...args: unknown[]) =>
+          (args.length === 0 ? take('preferences') : null) ??
+          bridge.getPreferences(...args)) as EarlyBridge['getPreferences'],
       };
       // Every other member is the bridge's own, looked up through it (its members are read-only,
-      // so the three are defined rather than assigned).
+      // so the four are defined rather than assigned).
       const own = Object.entries(early).map(([name, value]) => [name, { value, enumerable: true }]);
       return Object.create(bridge, Object.fromEntries(own)) as B;
     },

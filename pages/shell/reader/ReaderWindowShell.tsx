@@ -1,3 +1,5 @@
+import { useState } from 'react';
+import type { LibraryItem } from '../../../src/shared/libraryTypes.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { useUsageAnalytics } from '../../kit/services/useUsageAnalytics.ts';
 import type { SettingsRoute } from '../../kit/stores/uiStore.ts';
@@ -7,6 +9,7 @@ import { useWordDialogContextItems } from '../../office/useWordDialogContextItem
 import { useCrashCapture } from '../crash/useCrashCapture.ts';
 import { AppDialogsHost } from '../dialogs/AppDialogsHost.tsx';
 import { copyToClipboard } from '../frame/copyToClipboard.ts';
+import { readerEarlyReads } from '../frame/readerEarlyReads.ts';
 import { WindowTitleBar } from '../frame/WindowTitleBar.tsx';
 import { ReaderHost } from './ReaderHost.tsx';
 import { readerDialogComponents } from './readerDialogs.ts';
@@ -14,6 +17,8 @@ import { useReaderWindowShell } from './useReaderWindowShell.ts';
 
 // The reader window offers none of the library's own dialogs, so their actions never run here.
 const none = () => undefined;
+
+const recordOf = (answer: unknown) => (answer as { item?: LibraryItem | null } | null)?.item ?? null;
 
 /** The shell of a reader window: its title strip, the reader of its item and the dialogs it offers. */
 export function ReaderWindowShell() {
@@ -24,7 +29,9 @@ export function ReaderWindowShell() {
     shell.libraryList.selectedIds,
     shell.duplicatesList.selectedIds,
   );
-  const reader = useDetailRow(shell.readerItemId, shell.itemsById, shell.t);
+  // The record the window's early read brought, so the reader shows from the first render.
+  const [known] = useState(() => recordOf(readerEarlyReads.answered(shell.readerItemId).item));
+  const reader = useDetailRow(shell.readerItemId, shell.itemsById, shell.t, known);
   const itemActions = useItemActions(null, shell.itemsById, shell.t);
   const server = useLibraryStore((state) => state.server);
   const prefs = usePrefsStore((state) => state.prefs);
