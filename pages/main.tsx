@@ -1,5 +1,7 @@
+import type { LibraryItem } from '../src/shared/libraryTypes.ts';
 import { log } from '../src/shared/log.ts';
 import { parseWindowRoute } from './kit/services/windowRoute.ts';
+import { pdfPrefetch, readerFileOf } from './reader/document/pdfPrefetch.ts';
 import { readerEarlyReads } from './shell/frame/readerEarlyReads.ts';
 import { mainWindowLayout, pdfReader, wordDialogPage } from './shell/frame/windowModules.ts';
 import { appShell, readerWindowShell } from './shell/frame/windowShells.ts';
@@ -17,8 +19,14 @@ const own = route.isReaderWindow
     : [appShell, mainWindowLayout];
 for (const module of own)
   module.start().catch((error: unknown) => log.warn('A page module did not load early', error));
-// A reader window's first reads go out now too; its shell takes their answers once it mounts.
-if (route.readerItemId && window.vyr) readerEarlyReads.start(window.vyr, route.readerItemId);
+// A reader window's first reads go out now too; its shell takes their answers once it mounts. The
+// PDF's size and first bytes follow as soon as the item's record names its file.
+const bridge = window.vyr;
+if (route.readerItemId && bridge)
+  void readerEarlyReads.start(bridge, route.readerItemId).then((answer) => {
+    const path = readerFileOf((answer as { item?: LibraryItem } | null)?.item);
+    if (path && document.visibilityState !== 'hidden') pdfPrefetch.start(bridge, path);
+  });
 import('./shell/frame/pageStart.tsx').then(
   ({ startPage }) => startPage(),
   (error: unknown) => log.error('The page code did not load', error),

@@ -1,6 +1,6 @@
 import { answeredError } from '../../src/shared/errors.ts';
 import type { LoadBridge, PdfLibraryPort, PdfWorkerLike } from './document/pdfDocumentLoad.ts';
-import { RANGE_CHUNK, RANGED_READ_FROM } from './document/pdfDocumentLoad.ts';
+import { RANGE_CHUNK, RANGED_READ_FROM } from './document/pdfReadSizes.ts';
 
 /** One rendered page picture for an import's metadata lookup. */
 export interface PreviewImage {

@@ -1,12 +1,9 @@
 import { createLoadScheduler, type LoadOutcome, type LoadScheduler } from './loadScheduler.ts';
 import { isTransientLoadFailure, mapPdfLoadError } from './pdfLoadErrors.ts';
+import { RANGE_CHUNK, RANGED_READ_FROM } from './pdfReadSizes.ts';
 import { createPdfRuntime, type PdfRuntime } from './pdfRuntime.ts';
 import { createRangeReadQueue, type RangeReadQueue, type RangeRecoveryState } from './rangeReadQueue.ts';
 
-/** Files from this size on are read in ranges (16 MiB). */
-export const RANGED_READ_FROM = 16_777_216;
-/** The size of every ranged read, the first one included (2 MiB). */
-export const RANGE_CHUNK = 2_097_152;
 /** Above this size a toast says the file is large (80 MiB). */
 export const LARGE_PDF_TOAST_ABOVE = 83_886_080;
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { type LoadBridge, RANGE_CHUNK, RANGED_READ_FROM } from './pdfDocumentLoad.ts';
+import type { LoadBridge } from './pdfDocumentLoad.ts';
 import { createPdfPrefetch, PREFETCH_KEPT_MS } from './pdfPrefetch.ts';
+import { RANGE_CHUNK, RANGED_READ_FROM } from './pdfReadSizes.ts';
 
 const PATH = '/lib/PDFs/a.pdf';
 
@@ -83,6 +84,19 @@ describe('createPdfPrefetch', () => {
     // Two early reads, and each of the three loads asked the host itself.
     expect(asked.filter((line) => line.startsWith('stat'))).toHaveLength(5);
     expect(PREFETCH_KEPT_MS).toBe(10_000);
+  });
+
+  it('keeps the read of a file already held when started again for it, and replaces it for another', async () => {
+    const { bridge, asked } = hostOf(1024);
+    const prefetch = createPdfPrefetch(clock().ports);
+    prefetch.start(bridge, PATH);
+    prefetch.start(bridge, PATH);
+    await settle();
+    expect(asked).toEqual(['stat /lib/PDFs/a.pdf', 'read /lib/PDFs/a.pdf']);
+    prefetch.start(bridge, '/lib/PDFs/b.pdf');
+    await settle();
+    await prefetch.bridgeFor(PATH, bridge).statFile(PATH);
+    expect(asked.slice(2)).toEqual(['stat /lib/PDFs/b.pdf', 'read /lib/PDFs/b.pdf', 'stat /lib/PDFs/a.pdf']);
   });
 
   it('drops the early bytes once the attempt asks for its size again, so a retry reads anew', async () => {

@@ -1,4 +1,5 @@
-import { type LoadBridge, RANGE_CHUNK, RANGED_READ_FROM } from './pdfDocumentLoad.ts';
+import type { LoadBridge } from './pdfDocumentLoad.ts';
+import { RANGE_CHUNK, RANGED_READ_FROM } from './pdfReadSizes.ts';
 
 /** How long the answers of an early read wait for the reader's load (10 s). */
 export const PREFETCH_KEPT_MS = 10_000;
@@ -19,7 +20,10 @@ export interface PdfPrefetchPorts {
 }
 
 export interface PdfPrefetch {
-  /** Asks for a PDF's size and then its first bytes, so they are on their way while the reader's code loads. */
+  /**
+   * Asks for a PDF's size and then its first bytes, so they are on their way while the reader's code
+   * loads; a read of the same file already held is kept.
+   */
   start(bridge: LoadBridge, path: string): void;
   /**
    * The host requests of one load of `path`: its first size request and the read that follows it are
@@ -59,6 +63,8 @@ export function createPdfPrefetch(
 
   return {
     start(bridge, path) {
+      // The page entry starts it once the record names the file, the reader host again as it shows.
+      if (held?.path === path) return;
       drop(held);
       const stat = Promise.resolve().then(() => bridge.statFile(path));
       const read = stat.then(
@@ -129,5 +135,12 @@ export function createPdfPrefetch(
   };
 }
 
-/** The page's one early read, started by the reader host and taken by the reader's load. */
+/** The page's one early read, started by the page entry or the reader host and taken by the reader's load. */
 export const pdfPrefetch = createPdfPrefetch();
+
+/** The file the reader loads for an item: none when the item names none or it is known missing. */
+export function readerFileOf(item: { pdfPath?: unknown; pdfMissing?: unknown } | null | undefined) {
+  return item && !item.pdfMissing && typeof item.pdfPath === 'string' && item.pdfPath
+    ? item.pdfPath
+    : undefined;
+}

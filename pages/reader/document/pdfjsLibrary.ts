@@ -6,7 +6,7 @@ import type {
   PdfWorkerLike,
   RangeTransportLike,
 } from './pdfDocumentLoad.ts';
-import { RANGE_CHUNK } from './pdfDocumentLoad.ts';
+import { RANGE_CHUNK } from './pdfReadSizes.ts';
 
 class PageRangeTransport extends pdfjs.PDFDataRangeTransport {
   constructor(

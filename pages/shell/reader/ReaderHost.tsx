@@ -10,7 +10,7 @@ import { useReaderPageRequest } from '../../kit/services/readerPageRequest.ts';
 import type { LibraryListRow, ServerInfo } from '../../kit/stores/libraryTypes.ts';
 import type { PagePreferences } from '../../kit/stores/prefsStore.ts';
 import type { PdfActions } from '../../library/actions/pdfActions.ts';
-import { pdfPrefetch } from '../../reader/document/pdfPrefetch.ts';
+import { pdfPrefetch, readerFileOf } from '../../reader/document/pdfPrefetch.ts';
 import type { ReaderPrefs } from '../../reader/pdfReaderProps.ts';
 import { useReaderSourceRecovery } from '../../reader/useReaderSourceRecovery.ts';
 import { useAiRouteState } from '../../settings/aiRouteState.ts';
@@ -93,10 +93,11 @@ export function ReaderHost(props: ReaderHostProps) {
       .finally(() => setRetrying(false));
   }, [retrying, onRetry]);
 
-  // The PDF's first bytes are asked for while the reader's code loads; the reader's load takes them.
-  // Before the reader's own effects run, so a reader already loaded finds them too.
+  // The PDF's first bytes are asked for while the reader's code loads (when the page entry has not
+  // already); the reader's load takes them. Before the reader's own effects run, so a reader already
+  // loaded finds them too.
   const shows = Boolean(props.server && readerItem);
-  const pdfPath = readerItem?.pdfMissing ? undefined : readerItem?.pdfPath;
+  const pdfPath = readerFileOf(readerItem);
   useLayoutEffect(() => {
     if (shows && pdfPath && globalThis.document?.visibilityState !== 'hidden')
       pdfPrefetch.start(bridge, pdfPath);
