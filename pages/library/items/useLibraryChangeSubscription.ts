@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
-import type { LibraryChangeEvent } from '../../../src/shared/libraryTypes.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { createResumableReader } from '../../kit/services/resumableReader.ts';
+import { changeNamesItem } from '../../kit/stores/libraryChange.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { isConnectionRetryArmed } from '../empty/useLibraryConnectionRetry.ts';
 import { createLibraryChangeQueue } from './libraryChangeQueue.ts';
@@ -19,12 +19,6 @@ export interface LibraryChangeSubscriptionArgs {
 interface RowsAnswer {
   items?: unknown;
   error?: unknown;
-}
-
-function namesItem(event: unknown, id: string | null): boolean {
-  if (id === null || event === null || typeof event !== 'object') return false;
-  const { type, ids } = event as Partial<LibraryChangeEvent>;
-  return type !== 'collections' && type !== 'chat' && Array.isArray(ids) && ids.includes(id);
 }
 
 /**
@@ -56,7 +50,7 @@ export function useLibraryChangeSubscription(args: LibraryChangeSubscriptionArgs
     if (isReaderWindow) {
       cleanups.push(
         bridge.onLibraryChanged((event) => {
-          if (namesItem(event, latest.current.readerItemId)) reader.request();
+          if (changeNamesItem(event, latest.current.readerItemId)) reader.request();
         }),
       );
     } else {

@@ -53,35 +53,59 @@ describe('createReaderEarlyReads', () => {
     expect(host.channels()).toEqual(ASKS);
     expect(await bridge.getItem('p1')).toEqual({ item: { id: 'p1', v: 1 } });
     expect(host.channels()).toEqual([...ASKS, 'vyr:get-item']);
-    // The listeners of the early reads go once all three are taken.
+    // The listeners of the early reads go once all four are taken.
     expect(host.fake.listenerCount('vyr:library-changed')).toBe(0);
     expect(bridge.platform).toBe('linux');
   });
 
-  it.each([
-    ['a library change', (host: ReturnType<typeof hostWindow>) => host.fake.emit('vyr:library-changed', {})],
+  type Host = ReturnType<typeof hostWindow>;
+  const items = ['vyr:get-items', 'vyr:get-item'];
+  it.each<[string, (host: Host) => void, number[], string[]]>([
+    [
+      'a change of the item',
+      (host) => host.fake.emit('vyr:library-changed', { type: 'upsert', ids: ['p1'] }),
+      [0, 1, 0, 1],
+      items,
+    ],
+    [
+      'a change of another item',
+      (host) => host.fake.emit('vyr:library-changed', { type: 'upsert', ids: ['p2'] }),
+      [0, 0, 0, 0],
+      [],
+    ],
+    [
+      'a collections change',
+      (host) => host.fake.emit('vyr:library-changed', { type: 'collections', ids: ['p1'] }),
+      [0, 0, 0, 0],
+      [],
+    ],
     [
       'new server info',
-      (host: ReturnType<typeof hostWindow>) => host.fake.emit('vyr:server-info-changed', {}),
+      (host) => host.fake.emit('vyr:server-info-changed', {}),
+      [1, 0, 0, 0],
+      ['vyr:server-info'],
     ],
     [
       'new preferences',
-      (host: ReturnType<typeof hostWindow>) => host.fake.emit('vyr:preferences-changed', {}),
+      (host) => host.fake.emit('vyr:preferences-changed', {}),
+      [0, 0, 1, 0],
+      ['vyr:get-preferences'],
     ],
-    ['the time kept running out', (host: ReturnType<typeof hostWindow>) => host.elapse()],
-  ])('after %s, reads the host anew', async (_, happen) => {
+    ['the time kept running out', (host) => host.elapse(), [1, 1, 1, 1], ASKS],
+  ])('after %s, answers what changed from the host anew', async (_, happen, versions, asked) => {
     const host = hostWindow();
     void host.reads.start(host.fake.vyr, 'p1');
     const bridge = host.reads.bridgeFor(host.fake.vyr);
     host.change();
     happen(host);
+    const [server, rows, prefs, item] = versions;
     expect(await firstAsks(bridge)).toEqual([
-      { port: 4001 },
-      { items: [{ id: 'p1', v: 1 }] },
-      { preferences: { v: 1 } },
-      { item: { id: 'p1', v: 1 } },
+      { port: 4000 + (server ?? 0) },
+      { items: [{ id: 'p1', v: rows }] },
+      { preferences: { v: prefs } },
+      { item: { id: 'p1', v: item } },
     ]);
-    expect(host.channels()).toEqual([...ASKS, ...ASKS]);
+    expect(host.channels()).toEqual([...ASKS, ...asked]);
     expect(host.fake.listenerCount('vyr:library-changed')).toBe(0);
   });
 
@@ -101,7 +125,7 @@ describe('createReaderEarlyReads', () => {
     expect(Object.keys(host.reads.answered('p1'))).toEqual(['items', 'preferences', 'item']);
     // Dropped while still on its way: no record to act on.
     const late = host.reads.start(host.fake.vyr, 'p1');
-    host.fake.emit('vyr:library-changed', {});
+    host.elapse();
     expect([await late, host.reads.answered('p1')]).toEqual([null, {}]);
   });
 

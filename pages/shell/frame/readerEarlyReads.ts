@@ -1,4 +1,5 @@
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
+import { changeNamesItem } from '../../kit/stores/libraryChange.ts';
 
 /** How long the answers of the early reads wait for the window's own asks (10 s). */
 const EARLY_READS_KEPT_MS = 10_000;
@@ -36,8 +37,9 @@ export interface ReaderEarlyReadsPorts {
 export interface ReaderEarlyReads {
   /**
    * Asks for the server info, the item's row and its full record and the preferences while the page's
-   * code still loads; answers the full record's answer (null for a failure or once dropped). A library change, new
-   * server info or new preferences before they are taken drop them all.
+   * code still loads; answers the first answer of the full record (null for a failure or once
+   * dropped). A library change naming the item, new server info or new preferences before they are
+   * taken asks those reads again.
    */
   start(bridge: EarlyBridge, itemId: string): Promise<unknown>;
   /** The answers for `itemId` already come and not taken, so a window can show them from its first render. */
@@ -75,11 +77,13 @@ export function createReaderEarlyReads(
   return {
     start(bridge, itemId) {
       drop();
-      const offs = [
-        bridge.onLibraryChanged(drop),
-        bridge.onServerInfoChanged(drop),
-        bridge.onPreferencesChanged(drop),
-      ];
+      const reads: Record<Kind, () => Promise<unknown>> = {
+        serverInfo: () => bridge.getServerInfo(),
+        items: () => bridge.getItems([itemId]),
+        preferences: () => bridge.getPreferences(),
+        item: () => bridge.getItem(itemId),
+      };
+      const offs: (() => void)[] = [];
       const timer = ports.setTimer(drop, EARLY_READS_KEPT_MS);
       const mine: Held = {
         itemId,
@@ -91,14 +95,15 @@ export function createReaderEarlyReads(
         },
       };
       // Asked at once; a member that throws answers a failure like a refused request.
-      const ask = (kind: Kind, run: () => Promise<unknown>) => {
+      const ask = (kind: Kind) => {
         let answer: Promise<unknown>;
         try {
-          answer = Promise.resolve(run());
+          answer = Promise.resolve(reads[kind]());
         } catch (error) {
           answer = Promise.reject(error);
         }
         mine.asks[kind] = answer;
+        delete mine.answered[kind];
         return answer.then(
           (value) => {
             if (mine.asks[kind] === answer) mine.answered[kind] = value;
@@ -107,11 +112,24 @@ export function createReaderEarlyReads(
           () => null,
         );
       };
+      // A change of what a read answered, before the window takes it, asks it again: a new item is
+      // often still being written as its window opens.
+      const again = (kinds: readonly Kind[]) => {
+        if (held !== mine) return;
+        for (const kind of kinds) if (mine.asks[kind]) void ask(kind);
+      };
+      offs.push(
+        bridge.onLibraryChanged((event) => {
+          if (changeNamesItem(event, itemId)) again(['items', 'item']);
+        }),
+        bridge.onServerInfoChanged(() => again(['serverInfo'])),
+        bridge.onPreferencesChanged(() => again(['preferences'])),
+      );
       held = mine;
-      void ask('serverInfo', () => bridge.getServerInfo());
-      void ask('items', () => bridge.getItems([itemId]));
-      void ask('preferences', () => bridge.getPreferences());
-      return ask('item', () => bridge.getItem(itemId));
+      void ask('serverInfo');
+      void ask('items');
+      void ask('preferences');
+      return ask('item');
     },
     answered(itemId) {
       return held && held.itemId === itemId ? { ...held.answered } : {};
