@@ -1,6 +1,7 @@
 import type { LibraryItem } from '../src/shared/libraryTypes.ts';
 import { log } from '../src/shared/log.ts';
 import { parseWindowRoute } from './kit/services/windowRoute.ts';
+import { earlyPdfWorker } from './reader/document/earlyPdfWorker.ts';
 import { pdfPrefetch, readerFileOf } from './reader/document/pdfPrefetch.ts';
 import { readerEarlyReads } from './shell/frame/readerEarlyReads.ts';
 import { mainWindowLayout, pdfReader, wordDialogPage } from './shell/frame/windowModules.ts';
@@ -19,6 +20,8 @@ const own = route.isReaderWindow
     : [appShell, mainWindowLayout];
 for (const module of own)
   module.start().catch((error: unknown) => log.warn('A page module did not load early', error));
+// The PDF library's worker script is the largest the reader needs; it loads and starts in its own thread.
+if (route.isReaderWindow) earlyPdfWorker.start();
 // A reader window's first reads go out now too; its shell takes their answers once it mounts. The
 // PDF's size and first bytes follow as soon as the item's record names its file.
 const bridge = window.vyr;

@@ -1,5 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { pdfAssetOptions, pdfjs } from '../../kit/pdf/pdfAssets.ts';
+import { earlyPdfWorker } from './earlyPdfWorker.ts';
 import type {
   LoadingTaskLike,
   PdfLibraryPort,
@@ -25,16 +26,31 @@ class PageRangeTransport extends pdfjs.PDFDataRangeTransport {
   }
 }
 
+type PdfWorker = InstanceType<typeof pdfjs.PDFWorker>;
+
+// The page entry's worker, whose script is loading already. pdf.js talks to it as a port and leaves
+// it running on destroy, so ending it is ours.
+function onPort(port: Worker | null): PdfWorker | null {
+  if (!port) return null;
+  const worker = pdfjs.PDFWorker.create({ port });
+  const destroy = worker.destroy.bind(worker);
+  worker.destroy = () => {
+    destroy();
+    port.terminate();
+  };
+  return worker;
+}
+
 /** A worker whose start may fail or be cut short unheard: one ended before a load used it is no error. */
-function startWorker(): InstanceType<typeof pdfjs.PDFWorker> {
-  const worker = new pdfjs.PDFWorker();
+function startWorker(): PdfWorker {
+  const worker = onPort(earlyPdfWorker.take()) ?? new pdfjs.PDFWorker();
   worker.promise.catch(() => {});
   return worker;
 }
 
 // A worker starts while the reader's view is still being built, so the first attempt finds one up;
 // every attempt still gets a worker of its own, never one an earlier attempt used.
-let spare: InstanceType<typeof pdfjs.PDFWorker> | null = typeof Worker === 'function' ? startWorker() : null;
+let spare: PdfWorker | null = typeof Worker === 'function' ? startWorker() : null;
 
 /** pdf.js as the load uses it: one worker per attempt, whole bytes or a range transport. */
 export const pdfjsLibrary: PdfLibraryPort<PDFDocumentProxy> = {
