@@ -1,5 +1,6 @@
 import { createLoadedTexts } from '@vyr/i18n';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { log } from '../../../src/shared/log.ts';
 import { loadStartupTexts, rememberUiLang, startupUiLang } from './pageLanguage.ts';
 
 function memoryStorage() {
@@ -33,7 +34,14 @@ describe('page language', () => {
         return { 'a.b': '甲' };
       },
     });
-    expect(await loadStartupTexts('zh-CN', texts)).toBe(lang);
-    expect([texts.has('zh-CN'), texts.has('en')]).toEqual(loaded);
+    const warned = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const shown = await loadStartupTexts('zh-CN', texts);
+    const told = warned.mock.calls.map(([message]) => message);
+    warned.mockRestore();
+    expect([shown, texts.has('zh-CN'), texts.has('en'), told]).toEqual([
+      lang,
+      ...loaded,
+      ok ? [] : ['The zh-CN interface texts did not load'],
+    ]);
   });
 });

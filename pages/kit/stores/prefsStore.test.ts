@@ -1,6 +1,7 @@
 import type { LoadedTexts, UiLang } from '@vyr/i18n';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { log } from '../../../src/shared/log.ts';
 import { createPrefsStore, normalizeAuth, onAuthIdentityChange, startAuthSync } from './prefsStore.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -114,6 +115,8 @@ describe('prefsStore', () => {
       ],
     ],
   ] as const)('changes the language whole once its texts %s', async (_name, ok, seen) => {
+    // The failed fetch is told in the log, kept here out of the run's own.
+    const warned = vi.spyOn(log, 'warn').mockImplementation(() => {});
     const port = textsPort();
     const store = createPrefsStore({ uiLang: 'en', texts: port.texts });
     const shown = () => [store.getState().prefs.uiLang, store.getState().prefs.theme];
@@ -123,7 +126,12 @@ describe('prefsStore', () => {
     const waiting = shown();
     port.answer(ok);
     await flush();
-    expect([waiting, shown()]).toEqual(seen);
+    const told = warned.mock.calls.map(([message]) => message);
+    warned.mockRestore();
+    expect([waiting, shown(), told]).toEqual([
+      ...seen,
+      ok ? [] : ['The zh-CN interface texts did not load; the window keeps its language'],
+    ]);
   });
 
   it('drops a wait for a language when the one shown is set again', async () => {

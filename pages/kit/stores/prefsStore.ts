@@ -129,17 +129,21 @@ export function createPrefsStore(options: PrefsStoreOptions): PrefsStore {
           if (prefs !== shown) set({ prefs });
           return;
         }
+        // A change while the same language's texts are on their way joins that wait.
+        const joins = held !== null && held.uiLang === prefs.uiLang;
         held = prefs;
-        loadTexts(prefs.uiLang).then(
+        if (joins) return;
+        const lang = prefs.uiLang;
+        loadTexts(lang).then(
           () => {
-            if (held !== prefs) return;
+            if (held?.uiLang !== lang) return;
+            set({ prefs: held });
             held = null;
-            set({ prefs });
           },
           () => {
-            if (held !== prefs) return;
+            if (held?.uiLang !== lang) return;
+            set({ prefs: { ...held, uiLang: get().prefs.uiLang } });
             held = null;
-            set({ prefs: { ...prefs, uiLang: get().prefs.uiLang } });
           },
         );
       },
