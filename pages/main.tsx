@@ -1,4 +1,6 @@
+import { PAGE_TEXTS, SUPPORTED_UI_LANGS } from '@vyr/i18n';
 import { log } from '../src/shared/log.ts';
+import { loadStartupTexts, startupUiLang } from './kit/i18n/pageLanguage.ts';
 import { parseWindowRoute } from './kit/services/windowRoute.ts';
 import { readerEarlyReads } from './shell/frame/readerEarlyReads.ts';
 import { mainWindowLayout, pdfReader, wordDialogPage } from './shell/frame/windowModules.ts';
@@ -19,7 +21,16 @@ for (const module of own)
   module.start().catch((error: unknown) => log.warn('A page module did not load early', error));
 // A reader window's first reads go out now too; its shell takes their answers once it mounts.
 if (route.readerItemId && window.vyr) readerEarlyReads.start(window.vyr, route.readerItemId);
-import('./shell/frame/pageStart.tsx').then(
-  ({ startPage }) => startPage(),
+// Only the window's language's texts are fetched before the first render. A citation dialog also
+// takes the other's: it names the add-ins' titles in either language, and a request its own language.
+const lang = startupUiLang();
+const others =
+  route.view === 'word-dialog'
+    ? SUPPORTED_UI_LANGS.filter((other) => other !== lang).map((other) =>
+        PAGE_TEXTS.load(other).catch((error: unknown) => log.warn('Interface texts did not load', error)),
+      )
+    : [];
+Promise.all([import('./shell/frame/pageStart.tsx'), loadStartupTexts(lang), ...others]).then(
+  ([{ startPage }, shown]) => startPage(shown),
   (error: unknown) => log.error('The page code did not load', error),
 );

@@ -18,8 +18,11 @@ declare global {
   }
 }
 
-/** Mounts the window's page on its root element, with the bridge the host published. */
-export function startPage(): void {
+/**
+ * Mounts the window's page on its root element, with the bridge the host published, in the
+ * language whose texts were fetched for it.
+ */
+export function startPage(lang: string): void {
   const bridge = window.vyr;
   const root = document.getElementById('root');
   if (!bridge || !root) {
@@ -43,6 +46,7 @@ export function startPage(): void {
   const services = createPageServices({
     bridge: parseWindowRoute(search).isReaderWindow ? readerEarlyReads.bridgeFor(bridge) : bridge,
     search,
+    startupLang: lang,
   });
   createRoot(root).render(
     <StrictMode>
