@@ -1,5 +1,7 @@
+import { PAGE_TEXTS, SUPPORTED_UI_LANGS } from '@vyr/i18n';
 import type { LibraryItem } from '../src/shared/libraryTypes.ts';
 import { log } from '../src/shared/log.ts';
+import { loadStartupTexts, startupUiLang } from './kit/i18n/pageLanguage.ts';
 import { parseWindowRoute } from './kit/services/windowRoute.ts';
 import { earlyPdfWorker } from './reader/document/earlyPdfWorker.ts';
 import { pdfPrefetch, readerFileOf } from './reader/document/pdfPrefetch.ts';
@@ -30,7 +32,16 @@ if (route.readerItemId && bridge)
     const path = readerFileOf((answer as { item?: LibraryItem } | null)?.item);
     if (path && document.visibilityState !== 'hidden') pdfPrefetch.start(bridge, path);
   });
-import('./shell/frame/pageStart.tsx').then(
-  ({ startPage }) => startPage(),
+// Only the window's language's texts are fetched before the first render. A citation dialog also
+// takes the other's: it names the add-ins' titles in either language, and a request its own language.
+const lang = startupUiLang();
+const others =
+  route.view === 'word-dialog'
+    ? SUPPORTED_UI_LANGS.filter((other) => other !== lang).map((other) =>
+        PAGE_TEXTS.load(other).catch((error: unknown) => log.warn('Interface texts did not load', error)),
+      )
+    : [];
+Promise.all([import('./shell/frame/pageStart.tsx'), loadStartupTexts(lang), ...others]).then(
+  ([{ startPage }, shown]) => startPage(shown),
   (error: unknown) => log.error('The page code did not load', error),
 );

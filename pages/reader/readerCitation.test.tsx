@@ -6,6 +6,7 @@ import type { ManuscriptSummary } from '../../src/shared/manuscriptTypes.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../kit/services/toasts.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { caretPosition } from '../kit/stores/reloadPosition.ts';
 import { createPageServices } from '../shell/frame/pageServices.ts';
@@ -114,7 +115,7 @@ describe('reader citation', () => {
     expect(
       cards()
         .slice(-2)
-        .map((toast) => toast.title),
+        .map((toast) => toastWords(toast.title, t)),
     ).toEqual([
       t('reader.citeInManuscript.undoUnavailable', { title: 'Essay' }),
       t('reader.citeInManuscript.failed'),

@@ -86,7 +86,7 @@ export function citeFromReader(services: Services, request: ReaderCitationReques
   }
   const text = documentText(services, target);
   if (text === null) {
-    toasts.showToast(t('reader.citeInManuscript.failed'), 'danger');
+    toasts.showToast({ key: 'reader.citeInManuscript.failed' }, 'danger');
     return;
   }
   const mapped = mapReloadPosition(session.caret, target.manuscriptId, text);
@@ -101,11 +101,14 @@ export function citeFromReader(services: Services, request: ReaderCitationReques
     outsideHeadings: true,
   });
   if (plan && 'code' in plan) {
-    toasts.showToast(t('desktop.writer.cite.frontmatterSourceRequired', { keys: plan.keys }), 'danger');
+    toasts.showToast(
+      { key: 'desktop.writer.cite.frontmatterSourceRequired', vars: { keys: plan.keys } },
+      'danger',
+    );
     return;
   }
   if (!plan) {
-    toasts.showToast(t('reader.citeInManuscript.failed'), 'danger');
+    toasts.showToast({ key: 'reader.citeInManuscript.failed' }, 'danger');
     return;
   }
   if (plan.changes.length === 0) return;

@@ -37,7 +37,7 @@ function CloudSyncCard({ t }: CardProps) {
   const uiLang = usePrefsStore((state) => state.prefs.uiLang);
   const auth = usePrefsStore((state) => state.auth);
   const signedIn = auth?.signedIn === true;
-  const card = useCloudSyncCard(signedIn, t);
+  const card = useCloudSyncCard(signedIn);
   const { status, busy, actionError } = card;
   const flags = cloudCardFlags(status, actionError);
   const { readOnly, unavailable, shownError, signInNeeded } = flags;

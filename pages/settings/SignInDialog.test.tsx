@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../kit/services/toasts.ts';
 import type { LoginReason } from '../kit/stores/uiStore.ts';
 import { createPageServices } from '../shell/frame/pageServices.ts';
 import { LoginModalHost } from './SignInDialog.tsx';
@@ -121,7 +122,9 @@ describe('SignInDialog', () => {
     const ui = m.services.uiStore.getState();
     expect({
       verified: m.calls('vyr:sign-in-email-verify'),
-      toasts: m.services.toasts.store.getState().toasts.map((toast) => [toast.title, toast.severity]),
+      toasts: m.services.toasts.store
+        .getState()
+        .toasts.map((toast) => [toastWords(toast.title, t), toast.severity]),
       open: ui.loginOpen,
       settings: [ui.settingsOpen, ui.settingsRoute],
     }).toEqual({

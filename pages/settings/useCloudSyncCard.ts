@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CloudSyncStatus } from '../../src/shared/cloudSyncStatus.ts';
 import { errorCode } from '../../src/shared/errors.ts';
-import type { Translate } from '../kit/i18n/translator.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
 import { trackEvent } from '../kit/services/usageAnalytics.ts';
 import { isCloudActionWaiting } from './cloudVersions.ts';
@@ -39,7 +38,7 @@ export interface CloudSyncCardState {
  * The card's status feed and its one-request runner. Signed out it reads nothing; signed in it
  * follows every published status, and each request's own answer replaces the shown one again.
  */
-export function useCloudSyncCard(signedIn: boolean, t: Translate): CloudSyncCardState {
+export function useCloudSyncCard(signedIn: boolean): CloudSyncCardState {
   const { bridge, toasts } = usePageServices();
   const [status, setStatus] = useState<CloudSyncStatus | null>(null);
   const [busy, setBusy] = useState(false);
@@ -116,10 +115,10 @@ export function useCloudSyncCard(signedIn: boolean, t: Translate): CloudSyncCard
         if (answer?.ok !== true) {
           throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : 'SYNC_FAILED');
         }
-        if (action.type === 'restore') toasts.showToast(t('desktop.syncRecovery.restored'), 'success');
+        if (action.type === 'restore') toasts.showToast({ key: 'desktop.syncRecovery.restored' }, 'success');
         return fresh();
       }),
-    [bridge, fresh, run, t, toasts],
+    [bridge, fresh, run, toasts],
   );
 
   return {

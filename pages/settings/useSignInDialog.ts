@@ -1,6 +1,5 @@
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import type { VyrBridge } from '../../src/shared/bridge/bridgeTypes.ts';
-import type { Translate } from '../kit/i18n/translator.ts';
 import type { Toasts } from '../kit/services/toasts.ts';
 import { setAnalyticsTag, trackEvent, trackTaggedEvent } from '../kit/services/usageAnalytics.ts';
 import type { LoginReason } from '../kit/stores/uiStore.ts';
@@ -18,7 +17,6 @@ export interface SignInDialogOptions {
   reason: LoginReason;
   bridge: Pick<VyrBridge, 'signIn' | 'cancelSignIn' | 'startEmailSignIn' | 'verifyEmailSignIn'>;
   toasts: Pick<Toasts, 'showToast'>;
-  t: Translate;
   onClose(): void;
   onSignedIn?: (reason: LoginReason) => void;
 }
@@ -50,7 +48,7 @@ const loginFailed = (error: unknown) =>
   trackTaggedEvent('auth_login_failed', { tag: 'auth_error', value: error });
 
 export function useSignInDialog(options: SignInDialogOptions): SignInDialogState {
-  const { bridge, reason, t } = options;
+  const { bridge, reason } = options;
   const [busy, setBusy] = useState<SignInBusy>('none');
   const [browserError, setBrowserError] = useState<string | null>(null);
   const [step, setStep] = useState<'email' | 'code'>('email');
@@ -106,7 +104,7 @@ export function useSignInDialog(options: SignInDialogOptions): SignInDialogState
   const complete = () => {
     trackEvent('auth_login_success');
     const { toasts, onSignedIn, onClose } = latest.current;
-    toasts.showToast(t('desktop.auth.signedInToast'), 'success');
+    toasts.showToast({ key: 'desktop.auth.signedInToast' }, 'success');
     if (onSignedIn) onSignedIn(reason);
     else onClose();
   };

@@ -46,7 +46,7 @@ export function SaveFailureBanner({ error, blocked, onDismiss, t }: SaveFailureB
         content: state.getDocText(),
       })) as { canceled?: boolean } | null;
       if (answer?.canceled) return;
-      toasts.showToast(t('desktop.writer.saved'), 'success');
+      toasts.showToast({ key: 'desktop.writer.saved' }, 'success');
     } catch (failure) {
       toasts.showToast(describeError(failure, t).title, 'danger');
     } finally {

@@ -118,10 +118,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   });
 
   // A quit and the shell's disposal may close the browser together: both wait for one close, as a
-  // second close while the first is under way fails on the closing browser.
+  // second close while the first is under way fails on the closing browser. Closing the last windows
+  // can end the browser while that close is under way; it is closed all the same.
   let closing: Promise<void> | undefined;
   const closeContext = () => {
-    closing ??= context.close();
+    closing ??= context.close().catch((error: unknown) => {
+      if (
+        !(error instanceof Error && error.message.includes('Target page, context or browser has been closed'))
+      )
+        throw error;
+    });
     return closing;
   };
 

@@ -1,8 +1,8 @@
-import { IntlMessageFormat } from 'intl-messageformat';
 import { RESOURCES } from './resources.ts';
+import { type TranslateVars, type Translator, translateIn } from './translate.ts';
 import { normalizeUiLang, type UiLang } from './uiLang.ts';
 
-export type TranslateVars = Readonly<Record<string, string | number | boolean | null | undefined>>;
+export type { TranslateVars, Translator };
 
 export interface I18n {
   readonly lang: UiLang;
@@ -16,51 +16,8 @@ export interface I18n {
   setLang(lang: string): void;
 }
 
-const PARAM = /\{(\w+)\}/g;
-// Counted texts carry plural forms in ICU message syntax: "{count, plural, one {# PDF} other {# PDFs}}".
-const PLURAL = /\{\s*\w+\s*,\s*plural\s*,/;
-const formats = new Map<string, IntlMessageFormat>();
-
-// A count handed over already formatted ("1,234") is read back as its number, which the plural
-// rules need; the message formats it again in the text's language.
-const FORMATTED_COUNT = /^\d{1,3}(?:[,\u00a0\u202f ]\d{3})*$|^\d+$/;
-const countOf = (value: string | number | boolean) =>
-  typeof value === 'string' && FORMATTED_COUNT.test(value.trim())
-    ? Number(value.trim().replace(/[,\u00a0\u202f ]/g, ''))
-    : value;
-
-function counted(lang: UiLang, text: string, vars: TranslateVars): string | undefined {
-  const cacheKey = `${lang}\u0000${text}`;
-  let format = formats.get(cacheKey);
-  try {
-    if (!format) {
-      format = new IntlMessageFormat(text, lang);
-      formats.set(cacheKey, format);
-    }
-    const values = Object.fromEntries(
-      Object.entries(vars)
-        .filter((entry): entry is [string, string | number | boolean] => entry[1] != null)
-        .map(([name, value]) => [name, countOf(value)]),
-    );
-    return String(format.format(values));
-  } catch {
-    // A count left out: the text keeps its parameters as written.
-    return undefined;
-  }
-}
-
-export function translate(lang: UiLang, key: string, vars?: TranslateVars): string {
-  const text = RESOURCES[lang][key] ?? RESOURCES.en[key] ?? key;
-  if (!vars) return text;
-  if (PLURAL.test(text)) {
-    const formatted = counted(lang, text, vars);
-    if (formatted !== undefined) return formatted;
-  }
-  return text.replace(PARAM, (whole, name: string) => {
-    const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
-    return value === undefined || value === null ? whole : String(value);
-  });
-}
+const translate = (lang: UiLang, key: string, vars?: TranslateVars) =>
+  translateIn((one) => RESOURCES[one], lang, key, vars);
 
 export function createI18n(lang: string): I18n {
   let current = normalizeUiLang(lang);
@@ -75,11 +32,7 @@ export function createI18n(lang: string): I18n {
   };
 }
 
-export interface Translator {
-  t(key: string, vars?: TranslateVars): string;
-}
-
-/** The pages' translator: fixed to one language, drawing on the same resources. */
+/** A translator fixed to one language, over every language's texts. */
 export function createTranslator(lang: string): Translator {
   const fixed = normalizeUiLang(lang);
   return { t: (key, vars) => translate(fixed, key, vars) };

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import type { TranslateVars } from '@vyr/i18n';
+import { isValidElement, type ReactNode } from 'react';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 export type ToastSeverity = 'success' | 'danger' | 'warning' | 'default' | 'loading';
@@ -10,10 +11,19 @@ export interface ToastAction {
   undo?: boolean;
 }
 
+/** A text by its language key and values, put into words when shown, so it follows a change of language. */
+export interface ToastText {
+  key: string;
+  vars?: TranslateVars;
+}
+
+/** A ready text, a keyed text, or parts of either shown one after the other. */
+export type ToastWords = string | ToastText | readonly (string | ToastText)[];
+
 /** A toast as the toast region shows it; `timeout` 0 keeps it until it is closed. */
 export interface ToastRecord {
-  title: ReactNode;
-  description?: string;
+  title: ReactNode | ToastWords;
+  description?: ToastWords;
   severity?: ToastSeverity;
   timeout?: number;
   actions?: readonly ToastAction[];
@@ -25,8 +35,8 @@ export interface ShownToast extends ToastRecord {
 }
 
 export interface ToastCard {
-  title: string;
-  description?: string;
+  title: ToastWords;
+  description?: ToastWords;
   severity?: ToastSeverity;
   action?: ToastAction;
   actions?: readonly ToastAction[];
@@ -40,13 +50,31 @@ export interface ToastState {
 export interface Toasts {
   readonly store: StoreApi<ToastState>;
   /** A short toast with the message as its title; answers the function that closes it. */
-  showToast(message: string, severity?: ToastSeverity, action?: ToastAction): () => void;
+  showToast(message: ToastWords, severity?: ToastSeverity, action?: ToastAction): () => void;
   /** A toast with a description and one or several buttons; answers the function that closes it. */
   showToastCard(card: ToastCard): () => void;
   addToast(record: ToastRecord): string;
   /** Merges fields into a shown toast; false when it is gone. */
   updateToast(key: string, fields: Partial<ToastRecord>): boolean;
   closeToast(key: string): void;
+}
+
+const isToastText = (value: unknown): value is ToastText =>
+  typeof value === 'object' &&
+  value !== null &&
+  !isValidElement(value) &&
+  typeof (value as { key?: unknown }).key === 'string';
+
+/** A toast's words in the language `t` puts them in; a node (a title with controls) as it is. */
+export function toastWords(
+  words: ReactNode | ToastWords,
+  t: (key: string, vars?: TranslateVars) => string,
+): ReactNode {
+  const one = (part: string | ToastText) => (typeof part === 'string' ? part : t(part.key, part.vars));
+  if (typeof words === 'string' || isToastText(words)) return one(words);
+  if (Array.isArray(words) && words.every((part) => typeof part === 'string' || isToastText(part)))
+    return (words as readonly (string | ToastText)[]).map(one).join('');
+  return words as ReactNode;
 }
 
 export const MAX_VISIBLE_TOASTS = 3;

@@ -25,6 +25,9 @@ export function usePreferencesSync() {
         const captured = prefsStore.getState().prefs;
         const answer = await bridge.getPreferences();
         if (!isPreferencesAnswer(answer)) throw new Error('PREFERENCES_UNAVAILABLE');
+        // A new language's texts arrive with the answer, which then shows whole and at once.
+        const { uiLang } = (answer as { preferences: { uiLang?: unknown } }).preferences;
+        if (typeof uiLang === 'string') await prefsStore.getState().loadLangTexts(uiLang);
         return { captured, answer: answer as Read['answer'] };
       },
       onValue({ captured, answer }) {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import type { LoadedTexts, UiLang } from '@vyr/i18n';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { log } from '../../../src/shared/log.ts';
 import { createPrefsStore, normalizeAuth, onAuthIdentityChange, startAuthSync } from './prefsStore.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,5 +71,79 @@ describe('prefsStore', () => {
     store.getState().setAuth({ signedIn: true, email: 'a@b.c', plan: 'pro' });
     store.getState().setAuth({ signedIn: true, email: 'b@b.c', plan: 'pro' });
     expect(calls).toEqual(['none', 'a@b.c', 'b@b.c']);
+  });
+
+  // Texts of one language at hand; the other's fetch answers when the test says so.
+  function textsPort() {
+    const loaded = new Set<UiLang>(['en']);
+    const waiting: ((ok: boolean) => void)[] = [];
+    const texts: Pick<LoadedTexts, 'has' | 'load'> = {
+      has: (lang) => loaded.has(lang),
+      load: (lang) =>
+        loaded.has(lang)
+          ? Promise.resolve()
+          : new Promise<void>((resolve, reject) => {
+              waiting.push((ok) => {
+                if (ok) {
+                  loaded.add(lang);
+                  resolve();
+                } else reject(new Error('CHUNK_LOAD_FAILED'));
+              });
+            }),
+    };
+    const answer = (ok: boolean) => {
+      for (const one of waiting.splice(0)) one(ok);
+    };
+    return { texts, answer };
+  }
+
+  it.each([
+    [
+      'arrive',
+      true,
+      [
+        ['en', 'system'],
+        ['zh-CN', 'dark'],
+      ],
+    ],
+    [
+      'fail to arrive',
+      false,
+      [
+        ['en', 'system'],
+        ['en', 'dark'],
+      ],
+    ],
+  ] as const)('changes the language whole once its texts %s', async (_name, ok, seen) => {
+    // The failed fetch is told in the log, kept here out of the run's own.
+    const warned = vi.spyOn(log, 'warn').mockImplementation(() => {});
+    const port = textsPort();
+    const store = createPrefsStore({ uiLang: 'en', texts: port.texts });
+    const shown = () => [store.getState().prefs.uiLang, store.getState().prefs.theme];
+    store.getState().setPrefs((prefs) => ({ ...prefs, uiLang: 'zh-CN' }));
+    // A change made meanwhile builds on the preferences that wait.
+    store.getState().setPrefs((prefs) => ({ ...prefs, theme: 'dark' }));
+    const waiting = shown();
+    port.answer(ok);
+    await flush();
+    const told = warned.mock.calls.map(([message]) => message);
+    warned.mockRestore();
+    expect([waiting, shown(), told]).toEqual([
+      ...seen,
+      ok ? [] : ['The zh-CN interface texts did not load; the window keeps its language'],
+    ]);
+  });
+
+  it('drops a wait for a language when the one shown is set again', async () => {
+    const port = textsPort();
+    const store = createPrefsStore({ uiLang: 'en', texts: port.texts });
+    const before = store.getState().prefs;
+    store.getState().setPrefs({ ...before, uiLang: 'zh-CN' });
+    store.getState().setPrefs({ ...before, theme: 'light' });
+    port.answer(true);
+    await flush();
+    expect([store.getState().prefs.uiLang, store.getState().prefs.theme]).toEqual(['en', 'light']);
+    store.getState().setPrefs((prefs) => ({ ...prefs, uiLang: 'zh-CN' }));
+    expect(store.getState().prefs.uiLang).toBe('zh-CN');
   });
 });

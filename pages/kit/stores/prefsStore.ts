@@ -1,7 +1,9 @@
 import { type AiCosts, type AiFeatureModels, normalizeAiCosts } from '@vyr/core';
+import { type LoadedTexts, normalizeUiLang, PAGE_TEXTS } from '@vyr/i18n';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import type { AiStatus, PdfToMdStatus, ThemePreference } from '../../../src/shared/libraryTypes.ts';
+import { log } from '../../../src/shared/log.ts';
 
 /** The page copy of the preferences; the two list preferences live in the interface store. */
 export interface PagePreferences {
@@ -46,7 +48,13 @@ export interface PrefsData {
 }
 
 export interface PrefsActions {
+  /**
+   * Preferences naming a language whose texts the page has not fetched wait for them, so the window
+   * changes language whole; when they fail to arrive, the rest is set and the language stays.
+   */
   setPrefs(update: Update<PagePreferences>): void;
+  /** Fetches a language's texts, so a change to it shows at once; never rejects. */
+  loadLangTexts(lang: string): Promise<void>;
   setDraftPrefs(update: Update<PagePreferences | null>): void;
   setPdfToMdTokenDraft(text: string): void;
   setPdfToMdTokenAction(action: TokenAction): void;
@@ -90,40 +98,76 @@ export interface PrefsStoreOptions {
   uiLang: string;
   /** The default AI address until the host answers; a setting of the page entry. */
   aiBaseUrl?: string;
+  /** The page's interface texts. */
+  texts?: Pick<LoadedTexts, 'has' | 'load'>;
 }
 
 export function createPrefsStore(options: PrefsStoreOptions): PrefsStore {
-  return createStore<PrefsState>()((set, get) => ({
-    prefs: defaultPreferences(options.uiLang, options.aiBaseUrl),
-    draftPrefs: null,
-    pdfToMdTokenDraft: '',
-    pdfToMdTokenAction: 'keep',
-    auth: null,
-    syncNeedsAttention: false,
-    setPrefs(update) {
-      const current = get().prefs;
-      const prefs = typeof update === 'function' ? update(current) : update;
-      if (prefs !== current) set({ prefs });
-    },
-    setDraftPrefs(update) {
-      const current = get().draftPrefs;
-      const draftPrefs = typeof update === 'function' ? update(current) : update;
-      if (draftPrefs !== current) set({ draftPrefs });
-    },
-    setPdfToMdTokenDraft(pdfToMdTokenDraft) {
-      set({ pdfToMdTokenDraft });
-    },
-    setPdfToMdTokenAction(pdfToMdTokenAction) {
-      set({ pdfToMdTokenAction });
-    },
-    setAuth(auth) {
-      const previous = get().auth;
-      // The attention flag belongs to one account.
-      const sameAccount =
-        auth?.signedIn === true && previous?.signedIn === true && auth.email === previous.email;
-      set(sameAccount ? { auth } : { auth, syncNeedsAttention: false });
-    },
-  }));
+  const texts = options.texts ?? PAGE_TEXTS;
+  const loadTexts = (lang: string) =>
+    texts.load(normalizeUiLang(lang)).catch((error: unknown) => {
+      log.warn(`The ${lang} interface texts did not load; the window keeps its language`, error);
+      throw error;
+    });
+  return createStore<PrefsState>()((set, get) => {
+    // Newer preferences whose language's texts are still on their way; later changes build on them.
+    let held: PagePreferences | null = null;
+    return {
+      prefs: defaultPreferences(options.uiLang, options.aiBaseUrl),
+      draftPrefs: null,
+      pdfToMdTokenDraft: '',
+      pdfToMdTokenAction: 'keep',
+      auth: null,
+      syncNeedsAttention: false,
+      setPrefs(update) {
+        const base = held ?? get().prefs;
+        const prefs = typeof update === 'function' ? update(base) : update;
+        if (prefs === base) return;
+        const shown = get().prefs;
+        if (prefs.uiLang === shown.uiLang || texts.has(normalizeUiLang(prefs.uiLang))) {
+          held = null;
+          if (prefs !== shown) set({ prefs });
+          return;
+        }
+        // A change while the same language's texts are on their way joins that wait.
+        const joins = held !== null && held.uiLang === prefs.uiLang;
+        held = prefs;
+        if (joins) return;
+        const lang = prefs.uiLang;
+        loadTexts(lang).then(
+          () => {
+            if (held?.uiLang !== lang) return;
+            set({ prefs: held });
+            held = null;
+          },
+          () => {
+            if (held?.uiLang !== lang) return;
+            set({ prefs: { ...held, uiLang: get().prefs.uiLang } });
+            held = null;
+          },
+        );
+      },
+      loadLangTexts: (lang) => loadTexts(lang).catch(() => undefined),
+      setDraftPrefs(update) {
+        const current = get().draftPrefs;
+        const draftPrefs = typeof update === 'function' ? update(current) : update;
+        if (draftPrefs !== current) set({ draftPrefs });
+      },
+      setPdfToMdTokenDraft(pdfToMdTokenDraft) {
+        set({ pdfToMdTokenDraft });
+      },
+      setPdfToMdTokenAction(pdfToMdTokenAction) {
+        set({ pdfToMdTokenAction });
+      },
+      setAuth(auth) {
+        const previous = get().auth;
+        // The attention flag belongs to one account.
+        const sameAccount =
+          auth?.signedIn === true && previous?.signedIn === true && auth.email === previous.email;
+        set(sameAccount ? { auth } : { auth, syncNeedsAttention: false });
+      },
+    };
+  });
 }
 
 /** "lite", "pro" and "max" as they are; anything else "free". */

@@ -31,7 +31,7 @@ export function useAutoPdfNotifier(
           throw new Error(typeof answer.error === 'string' ? answer.error : 'UNDO_FAILED');
       } catch (error) {
         log.warn('Undo of automatic PDFs failed', error);
-        toasts.showToast(t('desktop.autoPdf.undoFailed'), 'danger');
+        toasts.showToast({ key: 'desktop.autoPdf.undoFailed' }, 'danger');
       }
     };
     const live = createAutoPdfBatcher((ids) => {

@@ -97,11 +97,11 @@ export function useItemContextMenu(options: ItemContextMenuOptions) {
           o.onToggleFavorite(ids, false);
           break;
         case 'add-to-collection':
-          if (answer.collectionId) await addItemsToCollectionAction(ports, answer.collectionId, ids, o.t);
+          if (answer.collectionId) await addItemsToCollectionAction(ports, answer.collectionId, ids);
           break;
         case 'remove-from-collection': {
           const current = services.libraryStore.getState().selectedCollectionId;
-          if (current) await removeItemsFromCollectionAction(ports, current, ids, o.t);
+          if (current) await removeItemsFromCollectionAction(ports, current, ids);
           break;
         }
         case 'move-to-trash':

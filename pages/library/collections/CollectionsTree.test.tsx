@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../../kit/services/toasts.ts';
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { ITEM_IDS_DRAG_TYPE } from '../actions/itemDrag.ts';
 import { CollectionsTree } from './CollectionsTree.tsx';
@@ -45,7 +46,7 @@ function mount(createAnswer: (input: unknown) => unknown = () => ({ ok: true }))
     </HeroUIProvider>
   );
   render(<CollectionsTree t={t} onSelect={() => {}} />, { wrapper });
-  const toasts = () => services.toasts.store.getState().toasts.map((toast) => toast.title);
+  const toasts = () => services.toasts.store.getState().toasts.map((toast) => toastWords(toast.title, t));
   return { services, created, toasts };
 }
 

@@ -128,7 +128,7 @@ export function CollectionsTree({ t, onSelect }: CollectionsTreeProps) {
           'success',
         );
       } catch {
-        toasts.showToast(t('desktop.collectionsNav.folderSyncFailed'), 'danger');
+        toasts.showToast({ key: 'desktop.collectionsNav.folderSyncFailed' }, 'danger');
       }
     }
   };
@@ -150,7 +150,7 @@ export function CollectionsTree({ t, onSelect }: CollectionsTreeProps) {
     event.preventDefault();
     event.stopPropagation();
     setDropTarget(null);
-    void addItemsToCollectionAction({ bridge, libraryStore, toasts }, id, ids, t);
+    void addItemsToCollectionAction({ bridge, libraryStore, toasts }, id, ids);
   };
 
   const submitCreate = async (parentId: string | null, name: string) => {

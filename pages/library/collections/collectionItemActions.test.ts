@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { type ToastWords, toastWords } from '../../kit/services/toasts.ts';
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { addItemsToCollectionAction, removeItemsFromCollectionAction } from './collectionItemActions.ts';
 import { flattenCollectionTree } from './flattenCollectionTree.ts';
@@ -27,8 +28,8 @@ function setup(handlers: Record<string, (...args: unknown[]) => unknown>) {
     bridge: services.bridge,
     libraryStore: services.libraryStore,
     toasts: {
-      showToast(message: string, severity?: string) {
-        shown.push(`${severity}: ${message}`);
+      showToast(message: ToastWords, severity?: string) {
+        shown.push(`${severity}: ${toastWords(message, t)}`);
         return () => {};
       },
     },
@@ -52,15 +53,15 @@ describe('collection item actions', () => {
   ])('reports %s', async (_name, answer, toasts) => {
     const { ports, shown, services } = setup({ 'vyr:add-items-to-collection': () => answer });
     await services.libraryStore.getState().refreshCollections();
-    await addItemsToCollectionAction(ports, 'c1', ['a', 'b'], t);
+    await addItemsToCollectionAction(ports, 'c1', ['a', 'b']);
     expect(shown).toEqual(toasts);
   });
 
   it('removes quietly and reports a failure as a toast', async () => {
     const ok = setup({ 'vyr:remove-items-from-collection': () => ({ ok: true }) });
-    await removeItemsFromCollectionAction(ok.ports, 'c1', ['a'], t);
+    await removeItemsFromCollectionAction(ok.ports, 'c1', ['a']);
     const failing = setup({ 'vyr:remove-items-from-collection': () => Promise.reject(new Error('GONE')) });
-    await removeItemsFromCollectionAction(failing.ports, 'c1', ['a'], t);
+    await removeItemsFromCollectionAction(failing.ports, 'c1', ['a']);
     expect([ok.shown, failing.shown]).toEqual([[], ['danger: desktop.collections.actionFailed']]);
   });
 

@@ -1,5 +1,4 @@
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import type { Toasts } from '../../kit/services/toasts.ts';
 import type { LibraryStore } from '../../kit/stores/libraryStore.ts';
 
@@ -25,18 +24,19 @@ export async function addItemsToCollectionAction(
   ports: CollectionActionPorts,
   collectionId: string | null | undefined,
   itemIds: readonly string[],
-  t: Translate,
 ): Promise<void> {
   if (!collectionId || itemIds.length === 0) return;
   try {
     const answer = checkOk(await ports.bridge.addItemsToCollection({ collectionId, itemIds: [...itemIds] }));
     const added = typeof answer.added === 'number' ? answer.added : 0;
     const name = ports.libraryStore.getState().collections.find((c) => c.id === collectionId)?.name ?? '';
-    if (added === 0) ports.toasts.showToast(t('desktop.collections.alreadyContains', { name }), 'default');
-    else ports.toasts.showToast(t('desktop.collections.addedTo', { count: added, name }), 'success');
+    if (added === 0)
+      ports.toasts.showToast({ key: 'desktop.collections.alreadyContains', vars: { name } }, 'default');
+    else
+      ports.toasts.showToast({ key: 'desktop.collections.addedTo', vars: { count: added, name } }, 'success');
     await refreshOrThrow(ports.libraryStore);
   } catch {
-    ports.toasts.showToast(t('desktop.collections.actionFailed'), 'danger');
+    ports.toasts.showToast({ key: 'desktop.collections.actionFailed' }, 'danger');
   }
 }
 
@@ -45,13 +45,12 @@ export async function removeItemsFromCollectionAction(
   ports: CollectionActionPorts,
   collectionId: string | null | undefined,
   itemIds: readonly string[],
-  t: Translate,
 ): Promise<void> {
   if (!collectionId || itemIds.length === 0) return;
   try {
     checkOk(await ports.bridge.removeItemsFromCollection({ collectionId, itemIds: [...itemIds] }));
     await refreshOrThrow(ports.libraryStore);
   } catch {
-    ports.toasts.showToast(t('desktop.collections.actionFailed'), 'danger');
+    ports.toasts.showToast({ key: 'desktop.collections.actionFailed' }, 'danger');
   }
 }

@@ -46,7 +46,6 @@ export function useLibraryFirstScreen(input: {
 export async function openLibraryFolder(
   bridge: { openLibraryFolder(): Promise<unknown> },
   toasts: Pick<Toasts, 'showToast'>,
-  t: Translate,
 ): Promise<void> {
   try {
     const answer = (await bridge.openLibraryFolder()) as { ok?: unknown } | null;
@@ -54,7 +53,7 @@ export async function openLibraryFolder(
   } catch {
     // Reported below like a refusal.
   }
-  toasts.showToast(t('desktop.library.unreachable.openFolderFailed'), 'danger');
+  toasts.showToast({ key: 'desktop.library.unreachable.openFolderFailed' }, 'danger');
 }
 
 export interface LibraryFirstScreenProps {
@@ -75,7 +74,7 @@ export function LibraryFirstScreen({ screen, connection, imports, AdSlot, t }: L
       <LibraryUnreachable
         error={libraryError}
         onRetry={() => void connection.retry()}
-        onOpenLibraryFolder={() => void openLibraryFolder(bridge, toasts, t)}
+        onOpenLibraryFolder={() => void openLibraryFolder(bridge, toasts)}
         isRetrying={connection.retrying}
         showRetrying={connection.showRetrying}
         isAutomatic={connection.automatic}

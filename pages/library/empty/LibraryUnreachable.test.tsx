@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../../kit/services/toasts.ts';
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import type { RefreshWithFeedback } from '../items/useLibraryRefresh.ts';
 import { LibraryFirstScreen, useLibraryFirstScreen } from './LibraryFirstScreen.tsx';
@@ -90,7 +91,9 @@ describe('LibraryUnreachable', () => {
     await act(async () =>
       fireEvent.click(screen.getByRole('button', { name: t('desktop.library.unreachable.openFolder') })),
     );
-    const toasts = services.toasts.store.getState().toasts.map((toast) => [toast.title, toast.severity]);
+    const toasts = services.toasts.store
+      .getState()
+      .toasts.map((toast) => [toastWords(toast.title, t), toast.severity]);
     expect([toasts, screen.getByRole('heading').textContent]).toEqual([
       [[t('desktop.library.unreachable.openFolderFailed'), 'danger']],
       t('desktop.library.unreachable.title'),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
-import { createToasts } from '../../kit/services/toasts.ts';
+import { createToasts, toastWords } from '../../kit/services/toasts.ts';
 import { createLibraryStore } from '../../kit/stores/libraryStore.ts';
 import { createUiStore } from '../../kit/stores/uiStore.ts';
 import { markDropHandled } from './droppedFiles.ts';
@@ -52,7 +52,11 @@ function setup(
   const shown = () =>
     toasts.store
       .getState()
-      .toasts.map((toast) => [toast.title, toast.severity, toast.actions?.map((a) => a.label)]);
+      .toasts.map((toast) => [
+        toastWords(toast.title, t),
+        toast.severity,
+        toast.actions?.map((a) => a.label),
+      ]);
   return { fake, libraryStore, uiStore, actions, tracked, autoPdf, presented, calls, shown };
 }
 

@@ -265,14 +265,13 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
         const answer = record(await bridge.importFolder());
         answerError(answer);
         if (answer.canceled === true) return;
-        const t = ports.getT();
         const skipped = num(answer.skipped);
         const unreadable = num(answer.unreadable);
         if (skipped > 0 || unreadable > 0) {
-          toasts.showToast(t('desktop.import.scanSummary', { skipped, unreadable }), 'default');
+          toasts.showToast({ key: 'desktop.import.scanSummary', vars: { skipped, unreadable } }, 'default');
         }
         if (num(answer.total) === 0 && unreadable === 0 && answer.stopped !== true) {
-          toasts.showToast(t('desktop.import.emptyFolder'), 'default');
+          toasts.showToast({ key: 'desktop.import.emptyFolder' }, 'default');
           return;
         }
         await addToCollection(ids(answer.createdIds), collectionId);

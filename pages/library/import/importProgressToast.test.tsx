@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createToasts, type ShownToast } from '../../kit/services/toasts.ts';
 import { createImportProgressToast, createSimpleProgressToast } from './importProgressToast.ts';
@@ -63,9 +64,9 @@ describe('import progress toast', () => {
     const { toast, shown, cancels } = setup();
     toast.update(running('r2', 1, 4));
     vi.advanceTimersByTime(180);
-    const view = render(<div>{shown()[0]!.title}</div>);
+    const view = render(<div>{shown()[0]!.title as ReactNode}</div>);
     fireEvent.click(screen.getByRole('button', { name: 'desktop.import.stop' }));
-    view.rerender(<div>{shown()[0]!.title}</div>);
+    view.rerender(<div>{shown()[0]!.title as ReactNode}</div>);
     const stopping = screen.getByRole('button', { name: 'desktop.import.stopping' });
     fireEvent.click(stopping);
     expect([cancels, stopping.getAttribute('aria-disabled'), shown()[0]!.progress]).toEqual([
@@ -136,7 +137,7 @@ describe('import progress toast', () => {
     const { toast, shown } = setup();
     toast.update({ ...newImportRun('r4'), current: 'Papers' });
     vi.advanceTimersByTime(180);
-    render(<div>{shown()[0]!.title}</div>);
+    render(<div>{shown()[0]!.title as ReactNode}</div>);
     expect([screen.getByText('desktop.import.discovering').tagName, shown()[0]!.description]).toEqual([
       'SPAN',
       'Papers',

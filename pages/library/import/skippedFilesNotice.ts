@@ -1,4 +1,4 @@
-import type { Translate } from '../../kit/i18n/translator.ts';
+import type { ToastText, ToastWords } from '../../kit/services/toasts.ts';
 
 /** A paper file the library folder's last scan could not read, as the folder status answers it. */
 export interface SkippedFile {
@@ -20,12 +20,22 @@ export function skippedFilesOf(status: unknown): SkippedFile[] {
   );
 }
 
-/** The notice's title and its list, one file a line with its reason. */
-export function skippedFilesNotice(files: readonly SkippedFile[], t: Translate) {
-  const lines = files.slice(0, LISTED).map((file) => {
+/**
+ * The notice's title and its list, one file a line with its reason, by language keys: a notice
+ * shown before a change of language is put in the new one.
+ */
+export function skippedFilesNotice(files: readonly SkippedFile[]): {
+  title: ToastText;
+  description: ToastWords;
+} {
+  const lines = files.slice(0, LISTED).map((file): (string | ToastText)[] => {
     const reason = REASONS.has(file.reason) ? file.reason : 'PAPER_UNREADABLE';
-    return `${file.path} — ${t(`desktop.skippedFiles.reason.${reason}`)}`;
+    return [`${file.path} — `, { key: `desktop.skippedFiles.reason.${reason}` }];
   });
-  if (files.length > LISTED) lines.push(t('desktop.skippedFiles.more', { count: files.length - LISTED }));
-  return { title: t('desktop.skippedFiles.title', { count: files.length }), description: lines.join('\n') };
+  if (files.length > LISTED)
+    lines.push([{ key: 'desktop.skippedFiles.more', vars: { count: files.length - LISTED } }]);
+  return {
+    title: { key: 'desktop.skippedFiles.title', vars: { count: files.length } },
+    description: lines.flatMap((line, index) => (index === 0 ? line : ['\n', ...line])),
+  };
 }

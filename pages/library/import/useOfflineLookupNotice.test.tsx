@@ -16,8 +16,7 @@ const queued = (id: string): LibraryListRow => ({
 describe('useOfflineLookupNotice', () => {
   it('says once per offline spell that lookups wait for the network, however many rows wait', () => {
     const showToast = vi.fn(() => () => {});
-    const t = (key: string) => key;
-    const { rerender } = renderHook(({ rows }) => useOfflineLookupNotice(rows, { showToast }, t), {
+    const { rerender } = renderHook(({ rows }) => useOfflineLookupNotice(rows, { showToast }), {
       initialProps: { rows: [queued('a')] },
     });
     rerender({ rows: [offline('a')] });
@@ -29,8 +28,8 @@ describe('useOfflineLookupNotice', () => {
     expect([firstSpell, showToast.mock.calls]).toEqual([
       1,
       [
-        ['desktop.library.lookupsOffline', 'warning'],
-        ['desktop.library.lookupsOffline', 'warning'],
+        [{ key: 'desktop.library.lookupsOffline' }, 'warning'],
+        [{ key: 'desktop.library.lookupsOffline' }, 'warning'],
       ],
     ]);
   });

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import { isNetworkWait } from '../../kit/items/itemPipelineState.ts';
 import type { Toasts } from '../../kit/services/toasts.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
@@ -18,7 +17,6 @@ export function networkWaitCount(pendingItems: readonly LibraryListRow[]): numbe
 export function useOfflineLookupNotice(
   pendingItems: readonly LibraryListRow[],
   toasts: Pick<Toasts, 'showToast'>,
-  t: Translate,
 ) {
   const said = useRef(false);
   const waiting = useMemo(() => networkWaitCount(pendingItems) > 0, [pendingItems]);
@@ -29,6 +27,6 @@ export function useOfflineLookupNotice(
     }
     if (said.current) return;
     said.current = true;
-    toasts.showToast(t('desktop.library.lookupsOffline'), 'warning');
-  }, [waiting, toasts, t]);
+    toasts.showToast({ key: 'desktop.library.lookupsOffline' }, 'warning');
+  }, [waiting, toasts]);
 }

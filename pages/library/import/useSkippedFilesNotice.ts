@@ -1,5 +1,4 @@
-import { useEffect, useRef } from 'react';
-import type { Translate } from '../../kit/i18n/translator.ts';
+import { useEffect } from 'react';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { type SkippedFile, skippedFilesNotice, skippedFilesOf } from './skippedFilesNotice.ts';
 
@@ -14,12 +13,11 @@ const sameFiles = (a: readonly SkippedFile[], b: readonly SkippedFile[]) =>
  * files the folder's scan could not read, so they are not left out without a word. The folder status
  * is read again after library changes, when the window gains focus and when the folder comes back; a list that changed replaces
  * the notice (a file that became unreadable, or one that can be read again), an unchanged one shows
- * nothing new.
+ * nothing new. The notice is put into words in the language the window shows, even when that changes
+ * after it appeared.
  */
-export function useSkippedFilesNotice(enabled: boolean, libraryLoaded: boolean, t: Translate): void {
+export function useSkippedFilesNotice(enabled: boolean, libraryLoaded: boolean): void {
   const { bridge, toasts, libraryStore } = usePageServices();
-  const tRef = useRef(t);
-  tRef.current = t;
   useEffect(() => {
     if (!enabled || !libraryLoaded) return;
     let live = true;
@@ -38,7 +36,7 @@ export function useSkippedFilesNotice(enabled: boolean, libraryLoaded: boolean, 
           key = undefined;
           if (files.length === 0) return;
           key = toasts.addToast({
-            ...skippedFilesNotice(files, tRef.current),
+            ...skippedFilesNotice(files),
             severity: 'warning',
             timeout: 0,
           });

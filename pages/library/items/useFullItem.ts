@@ -86,7 +86,7 @@ export function useFullItem(
   const toastsFailure = surface === 'writer' || (surface === 'reader' && shown);
   useEffect(() => {
     if (!current || !toastsFailure) return undefined;
-    return toasts.showToast(t('desktop.refreshFailed'), 'danger', {
+    return toasts.showToast({ key: 'desktop.refreshFailed' }, 'danger', {
       label: t('common.retry'),
       onPress: current.retry,
     });

@@ -203,7 +203,7 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
       loadNumber.current += 1;
       const load = loadNumber.current;
       const current = () => load === loadNumber.current && (!options.isCurrent || options.isCurrent());
-      const { isReaderWindow, t } = latest.current;
+      const { isReaderWindow } = latest.current;
       try {
         return isReaderWindow ? await loadReader(current) : await loadMain(current);
       } catch (error) {
@@ -225,7 +225,7 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
           state.items.length === 0 &&
           state.pendingItems.length === 0;
         if (!readerShowsIt && !unreachableShows && !options.localFailure) {
-          toasts.showToast(t('desktop.refreshFailed'), 'danger');
+          toasts.showToast({ key: 'desktop.refreshFailed' }, 'danger');
         }
         return null;
       }

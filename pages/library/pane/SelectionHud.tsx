@@ -112,7 +112,7 @@ export function SelectionHud(props: SelectionHudProps) {
                 <DropdownMenu
                   aria-label={t('desktop.detail.addCollection')}
                   classNames={dropdownMenuClassNames}
-                  onAction={(key) => void addItemsToCollectionAction(ports, String(key), ids, t)}
+                  onAction={(key) => void addItemsToCollectionAction(ports, String(key), ids)}
                 >
                   {flattenCollectionTree(collections).map((c) => (
                     <DropdownItem

@@ -49,7 +49,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
   const hasAdvancedFilter = useLibraryStore((s) => s.advancedFilter.clauses.length > 0);
   const hasTagFilter = useLibraryStore((s) => s.selectedTags.length > 0);
   const viewMode = useUiStore((s) => s.libraryViewMode);
-  useOfflineLookupNotice(pendingItems, toasts, t);
+  useOfflineLookupNotice(pendingItems, toasts);
   const visible = useVisibleListState({
     libraryList: args.libraryList,
     duplicatesList: args.duplicatesList,

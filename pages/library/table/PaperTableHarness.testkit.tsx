@@ -2,6 +2,7 @@
 import { useCallback, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { loadStartupTexts } from '../../kit/i18n/pageLanguage.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
@@ -80,10 +81,13 @@ function Harness() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <PageServicesProvider services={services}>
-    <Harness />
-  </PageServicesProvider>,
+// As in every window, the first render waits for the language's texts.
+void loadStartupTexts('en').then(() =>
+  createRoot(document.getElementById('root')!).render(
+    <PageServicesProvider services={services}>
+      <Harness />
+    </PageServicesProvider>,
+  ),
 );
 const waitForRows = () => {
   if (document.querySelector('[data-library-item-id]')) {

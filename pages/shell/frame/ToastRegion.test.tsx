@@ -5,15 +5,16 @@ import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx
 import { createPageServices } from './pageServices.ts';
 import { ToastRegion } from './ToastRegion.tsx';
 
-function mount() {
+function mountServices() {
   const services = createPageServices({ bridge: createFakeBridge().vyr, search: '', languages: ['en'] });
   render(
     <PageServicesProvider services={services}>
       <ToastRegion />
     </PageServicesProvider>,
   );
-  return services.toasts;
+  return services;
 }
+const mount = () => mountServices().toasts;
 
 const shownTitles = () =>
   [...document.querySelectorAll('.vyrToastRegion .vyrToast')].map(
@@ -87,5 +88,28 @@ describe('ToastRegion', () => {
     const justAfter = shownTitles();
     act(() => vi.advanceTimersByTime(1));
     expect([whileHovered, justAfter, shownTitles()]).toEqual([['held'], ['held'], []]);
+  });
+
+  it('puts a keyed toast still on screen in the language switched to; a ready text stays as it was', () => {
+    const { toasts, prefsStore } = mountServices();
+    act(() => {
+      toasts.showToast({ key: 'desktop.copiedToClipboard' });
+      toasts.addToast({
+        title: 'Ready text',
+        description: ['a.md — ', { key: 'desktop.skippedFiles.more', vars: { count: 2 } }],
+        timeout: 0,
+      });
+    });
+    const shown = () => [
+      document.querySelector('.vyrToastRegion')?.getAttribute('aria-label'),
+      shownTitles(),
+      document.querySelectorAll('.vyrToast')[1]?.querySelector('.text-tiny')?.textContent,
+    ];
+    const before = shown();
+    act(() => prefsStore.getState().setPrefs((prefs) => ({ ...prefs, uiLang: 'zh-CN' })));
+    expect([before, shown()]).toEqual([
+      ['Notifications', ['Copied to the clipboard', 'Ready text'], 'a.md — and 2 more files'],
+      ['通知', ['已复制到剪贴板', 'Ready text'], 'a.md — 另有 2 个文件'],
+    ]);
   });
 });

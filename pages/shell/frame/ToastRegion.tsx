@@ -1,9 +1,10 @@
 import { Button, Progress, Spinner } from '@heroui/react';
 import { X } from 'lucide-react';
 import { useMemo, useState } from 'react';
+import type { Translate } from '../../kit/i18n/translator.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
-import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
-import type { ShownToast, ToastSeverity } from '../../kit/services/toasts.ts';
+import { usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
+import { type ShownToast, type ToastSeverity, toastWords } from '../../kit/services/toasts.ts';
 import { useToastRegion, useToastTimeout } from './useToastRegion.ts';
 
 const SEVERITY_CLASS: Record<ToastSeverity, string> = {
@@ -17,15 +18,16 @@ const SEVERITY_CLASS: Record<ToastSeverity, string> = {
 /** The page's toasts, at most three at once, bottom right, 24 px from the window's edges. */
 export function ToastRegion() {
   const { visible, close } = useToastRegion();
-  const { startupLang } = usePageServices();
-  const { t } = useMemo(() => createTranslator(startupLang), [startupLang]);
+  // The language shown now: a toast still on screen after a change of language is put in the new one.
+  const uiLang = usePrefsStore((state) => state.prefs.uiLang);
+  const { t } = useMemo(() => createTranslator(uiLang), [uiLang]);
   return (
     <section
       className="vyrToastRegion pointer-events-none fixed right-6 bottom-6 z-[60] flex w-80 flex-col gap-2"
       aria-label={t('desktop.toast.region')}
     >
       {visible.map((toast) => (
-        <ToastView key={toast.key} toast={toast} close={close} closeLabel={t('desktop.toast.close')} />
+        <ToastView key={toast.key} toast={toast} close={close} closeLabel={t('desktop.toast.close')} t={t} />
       ))}
     </section>
   );
@@ -35,15 +37,19 @@ function ToastView({
   toast,
   close,
   closeLabel,
+  t,
 }: {
   toast: ShownToast;
   close(key: string): void;
   closeLabel: string;
+  t: Translate;
 }) {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   useToastTimeout(toast, close, hovered || focused);
   const severity = toast.severity ?? 'default';
+  const title = toastWords(toast.title, t);
+  const description = toast.description === undefined ? '' : toastWords(toast.description, t);
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: hover and focus only hold the toast open
     <div
@@ -60,10 +66,8 @@ function ToastView({
       <div className="flex items-start gap-2">
         {severity === 'loading' ? <Spinner size="sm" /> : null}
         <div className="min-w-0 flex-1">
-          <div className="vyrToastTitle text-small font-medium">{toast.title}</div>
-          {toast.description ? (
-            <div className="text-tiny whitespace-pre-line opacity-80">{toast.description}</div>
-          ) : null}
+          <div className="vyrToastTitle text-small font-medium">{title}</div>
+          {description ? <div className="text-tiny whitespace-pre-line opacity-80">{description}</div> : null}
         </div>
         <button
           type="button"
@@ -76,7 +80,7 @@ function ToastView({
       </div>
       {toast.progress ? (
         <Progress
-          aria-label={typeof toast.title === 'string' ? toast.title : closeLabel}
+          aria-label={typeof title === 'string' ? title : closeLabel}
           size="sm"
           value={toast.progress.done}
           maxValue={Math.max(toast.progress.total, 1)}

@@ -1,4 +1,5 @@
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
+import { rememberUiLang } from '../../kit/i18n/pageLanguage.ts';
 import { detectUiLanguage } from '../../kit/i18n/translator.ts';
 import { createAppFreeze } from '../../kit/services/appFreeze.ts';
 import { createDraftGuardRegistry } from '../../kit/services/draftGuardRegistry.ts';
@@ -21,7 +22,9 @@ export interface PageServicesOptions {
   bridge: VyrBridge;
   /** The page address's query, such as "?view=reader&itemId=…". */
   search: string;
-  /** Locale names to detect the interface language from; the browser's own list by default. */
+  /** The language whose texts the page fetched before its first render. */
+  startupLang?: string;
+  /** Locale names to detect the interface language from without one; the browser's own list by default. */
   languages?: readonly string[];
   /** The writer's quiet delay before an automatic save. */
   writerSaveDelayMs?: number;
@@ -40,10 +43,14 @@ function windowStorage(): PageStorage {
 
 export function createPageServices(options: PageServicesOptions): PageServices {
   const route = parseWindowRoute(options.search);
-  const startupLang = detectUiLanguage(options.languages);
-  const prefsStore = createPrefsStore({ uiLang: startupLang });
-  const recoveryDrafts = createRecoveryDrafts();
   const storage = options.storage === undefined ? windowStorage() : options.storage;
+  const startupLang = options.startupLang ?? detectUiLanguage(options.languages);
+  const prefsStore = createPrefsStore({ uiLang: startupLang });
+  // The next window starts in the language this one shows.
+  prefsStore.subscribe((state, before) => {
+    if (state.prefs.uiLang !== before.prefs.uiLang) rememberUiLang(state.prefs.uiLang, storage);
+  });
+  const recoveryDrafts = createRecoveryDrafts();
   const libraryStore = createLibraryStore({ bridge: options.bridge, route, sorts: readSavedSorts(storage) });
   // The sorts outlive the window, so a restart shows the rows in the order the sort menu names.
   libraryStore.subscribe((state, before) => {

@@ -19,8 +19,11 @@ declare global {
   }
 }
 
-/** Mounts the window's page on its root element, with the bridge the host published. */
-export function startPage(): void {
+/**
+ * Mounts the window's page on its root element, with the bridge the host published, in the
+ * language whose texts were fetched for it.
+ */
+export function startPage(lang: string): void {
   const bridge = window.vyr;
   const root = document.getElementById('root');
   if (!bridge || !root) {
@@ -45,6 +48,7 @@ export function startPage(): void {
   const services = createPageServices({
     bridge: route.isReaderWindow ? readerEarlyReads.bridgeFor(bridge) : bridge,
     search,
+    startupLang: lang,
   });
   if (route.isReaderWindow) seedReaderWindow(services, readerEarlyReads.answered(route.readerItemId));
   createRoot(root).render(

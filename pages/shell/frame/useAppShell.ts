@@ -114,7 +114,7 @@ export function useAppShell() {
     [applyRows],
   );
   useLibraryChangeSubscription({ isReaderWindow: false, readerItemId, ...refresh, applySavedRows });
-  useSkippedFilesNotice(true, libraryLoaded, t);
+  useSkippedFilesNotice(true, libraryLoaded);
 
   const { registerNavigationGuard } = useNavigationGuardHost();
   usePreferencesSync();

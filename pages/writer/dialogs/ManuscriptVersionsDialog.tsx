@@ -206,8 +206,8 @@ export function ManuscriptVersionsDialog({
               .restoreVersion(manuscriptId, answer.previousVersionId!, answer.contentHash ?? '')
               .then((back) =>
                 back.ok === true
-                  ? toasts.showToast(t('desktop.writer.versions.undone'), 'default')
-                  : toasts.showToast(t('desktop.writer.versions.undoFailed'), 'danger'),
+                  ? toasts.showToast({ key: 'desktop.writer.versions.undone' }, 'default')
+                  : toasts.showToast({ key: 'desktop.writer.versions.undoFailed' }, 'danger'),
               );
           },
         }

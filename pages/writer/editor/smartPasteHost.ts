@@ -84,15 +84,18 @@ export function createSmartPasteHost(
     filePath: (file) => bridge.pathForFile(file),
     resolveCsl,
     onCited(undo) {
-      toasts.showToast(t('desktop.writer.smartPaste.cited'), 'default', {
+      toasts.showToast({ key: 'desktop.writer.smartPaste.cited' }, 'default', {
         label: t('desktop.writer.smartPaste.undo'),
         onPress: undo,
       });
     },
-    onLookupFailed: () => void toasts.showToast(t('desktop.writer.smartPaste.lookupFailed'), 'default'),
-    onPdfImportFailed: () => void toasts.showToast(t('desktop.writer.smartPaste.pdfFailed'), 'danger'),
+    onLookupFailed: () => void toasts.showToast({ key: 'desktop.writer.smartPaste.lookupFailed' }, 'default'),
+    onPdfImportFailed: () => void toasts.showToast({ key: 'desktop.writer.smartPaste.pdfFailed' }, 'danger'),
     onSourceRequired: (keys) =>
-      void toasts.showToast(t('desktop.writer.cite.frontmatterSourceRequired', { keys }), 'danger'),
+      void toasts.showToast(
+        { key: 'desktop.writer.cite.frontmatterSourceRequired', vars: { keys } },
+        'danger',
+      ),
     pendingLabel: t('desktop.writer.smartPaste.pending'),
     importingLabel: (count, name) =>
       count === 1

@@ -75,7 +75,9 @@ describe('preview header and export', () => {
     const [card] = run.cards;
     expect(card?.severity).toBe('warning');
     expect(card?.title).toContain('out.pdf');
-    expect(card?.description?.indexOf(t('desktop.writer.previewExportProblems', { count: '2' }))).toBe(0);
+    expect(String(card?.description).indexOf(t('desktop.writer.previewExportProblems', { count: '2' }))).toBe(
+      0,
+    );
     expect(card?.description).toContain(t('desktop.writer.previewExportBibExists'));
     expect(card?.actions?.map((a) => a.label)).toEqual([
       t('desktop.writer.previewReloadFonts'),

@@ -82,7 +82,7 @@ export function ManuscriptsRail({ t, onNew, onOutlineJump }: ManuscriptsRailProp
   const danger = (error: unknown) => toasts.showToast(describeError(error, t).title, 'danger');
   const reveal = async (fileName: string) => {
     const answer = (await bridge.manuscriptsReveal({ fileName }).catch(() => ({ ok: false }))) as Answer;
-    if (!answer.ok) toasts.showToast(t('desktop.writer.revealFailed'), 'danger');
+    if (!answer.ok) toasts.showToast({ key: 'desktop.writer.revealFailed' }, 'danger');
   };
 
   const activate = async (row: ManuscriptSummary) => {
@@ -116,7 +116,7 @@ export function ManuscriptsRail({ t, onNew, onOutlineJump }: ManuscriptsRailProp
       danger(answer.error ?? 'IO_ERROR');
       return;
     }
-    toasts.showToast(t('desktop.trash.moved'), 'default', {
+    toasts.showToast({ key: 'desktop.trash.moved' }, 'default', {
       label: t('common.undo'),
       onPress: () => {
         void (async () => {

@@ -33,7 +33,7 @@ export function useCopyAgentPrompt(t: Translate) {
         agentEditPrompt({ id, dir: now.dir, fileName: row.fileName, uiLang }),
       );
     } catch {
-      toasts.showToast(t('desktop.clipboard.failed'), 'danger');
+      toasts.showToast({ key: 'desktop.clipboard.failed' }, 'danger');
       return;
     }
     setCopied(true);

@@ -2,7 +2,7 @@ import { renameSync, rmSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { PaperFile } from '@vyr/library-files';
-import { atomicSiblingPath } from './fsAtomic.ts';
+import { atomicSiblingPath, syncFolder } from './fsAtomic.ts';
 
 /** Flushes in flight at once: enough for the disk to group them, few enough to leave the pool to others. */
 const IN_FLIGHT = 8;
@@ -110,17 +110,4 @@ export async function stageTexts(entries: readonly StagedText[]): Promise<Staged
       await clear();
     },
   };
-}
-
-// As in `writeFileAtomic`: a folder that cannot be opened for a flush keeps its renames as they are.
-async function syncFolder(dir: string): Promise<void> {
-  let handle: fsp.FileHandle | undefined;
-  try {
-    handle = await fsp.open(dir, 'r');
-    await handle.sync();
-  } catch {
-    // See above.
-  } finally {
-    await handle?.close().catch(() => {});
-  }
 }
