@@ -5,6 +5,7 @@ import type { CslPatch } from '../../src/shared/cslPatch.ts';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../kit/services/toasts.ts';
 import { createPageServices } from '../shell/frame/pageServices.ts';
 import { PaperNotesEditor } from '../writer/editor/PaperNotesEditor.tsx';
 import { ItemDetailPane, type ItemDetailPaneProps } from './ItemDetailPane.tsx';
@@ -46,7 +47,7 @@ function setup(overrides: Partial<ItemDetailPaneProps> = {}, item: LibraryItem =
     onTagsChange: async () => true,
     checkIsFavorite: () => false,
     onToggleFavorite: async () => {},
-    pushToast: (message, severity) => void toasts.push([message, severity]),
+    pushToast: (message, severity) => void toasts.push([String(toastWords(message, t)), severity]),
     registerNavigationGuard: (key, guard) => (guard ? guards.set(key, guard) : guards.delete(key)),
     onDrawerClose: () => void closed.push(1),
     t,

@@ -6,7 +6,7 @@ import { cslDateText, cslNameText } from '../../src/shared/metadataPatch.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { AdSlot } from '../kit/promotions/AdSlot.tsx';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import type { LibraryListRow } from '../kit/stores/libraryTypes.ts';
 import { DetailAnnotations } from './DetailAnnotations.tsx';
 import { DetailHeader } from './DetailHeader.tsx';
@@ -52,7 +52,7 @@ export interface ItemDetailPaneProps {
   locale?: string;
   checkIsFavorite(item: LibraryListRow): boolean;
   onToggleFavorite(ids: readonly string[], flag: boolean): Promise<unknown>;
-  pushToast(message: string, severity: ToastSeverity): void;
+  pushToast(message: ToastWords, severity: ToastSeverity): void;
   registerNavigationGuard(key: string, guard: (() => Promise<boolean>) | null): void;
   collapsed?: boolean;
   forceVisible?: boolean;

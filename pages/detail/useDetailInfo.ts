@@ -13,13 +13,13 @@ import {
 import { invalidIdentifierMessage } from '../../src/shared/normalizeIdentifierField.ts';
 import { errorMessageOf } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import { useRecoveryDraft } from '../kit/services/useRecoveryDraft.ts';
 
 export interface DetailInfoInput {
   item: { id: string; csl?: unknown } | null;
   onUpdateCsl(patch: CslPatch): Promise<unknown>;
-  pushToast(message: string, severity: ToastSeverity): void;
+  pushToast(message: ToastWords, severity: ToastSeverity): void;
   registerNavigationGuard(key: string, guard: (() => Promise<boolean>) | null): void;
   t: Translate;
 }

@@ -5,7 +5,7 @@ import { memo } from 'react';
 import { log } from '../../src/shared/log.ts';
 import { ariaShortcut } from '../kit/i18n/shortcutLabels.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import { TipLabel } from '../kit/ui/TipLabel.tsx';
 
 export interface ReaderHeaderProps {
@@ -24,7 +24,7 @@ export interface ReaderHeaderProps {
   documentReady: boolean;
   onOpenMarkdown(): void;
   onOpenExternal(): Promise<unknown> | unknown;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   railToggleRef?: Ref<HTMLButtonElement>;
   findToggleRef?: Ref<HTMLButtonElement>;
   panelToggleRef?: Ref<HTMLButtonElement>;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { copyText } from '../kit/pdf/readerIds.ts';
 import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import { ResizeDivider } from '../kit/ui/ResizeDivider.tsx';
 import { ChatPanel } from './chat/ChatPanel.tsx';
 import type { PdfChatState } from './chat/usePdfChat.ts';
@@ -23,7 +23,7 @@ export interface ReaderSidebarColumnProps {
   translation: PdfTranslateState;
   chat: PdfChatState;
   annotationsPanel: ReactNode;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   onOpenSettings(route?: string): void;
   /** A steady callback, so the sidebar is not rendered again for a new closure. */
   closeSidebar(): void;

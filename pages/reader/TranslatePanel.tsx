@@ -2,7 +2,7 @@ import { Button, Select, SelectItem, Spinner } from '@heroui/react';
 import { AI_TARGET_LANGUAGES, normalizeTargetLang, targetLangLabel } from '../kit/i18n/aiTargetLanguages.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { copyText } from '../kit/pdf/readerIds.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import { AiUnavailablePanel } from './AiUnavailablePanel.tsx';
 import { MarkdownView } from './MarkdownView.tsx';
 import { useAppendToNotes } from './useAppendToNotes.ts';
@@ -13,7 +13,7 @@ export interface TranslatePanelProps {
   itemId: string;
   state: PdfTranslateState;
   ai: { ready: boolean; reason?: string };
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   onSignIn(): void;
   onOpenSettings(route: 'aiPlugins'): void;
   onViewPlans(): void;

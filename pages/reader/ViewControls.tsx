@@ -11,7 +11,7 @@ import { ChevronLeft, ChevronRight, ZoomIn, ZoomOut } from 'lucide-react';
 import { memo } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { ReaderPageNavigation } from '../kit/pdf/ReaderPageNavigation.tsx';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import type { ScaleLabel } from './document/usePdfDocument.ts';
 import { MAX_SCALE, MIN_SCALE, zoomPresets } from './document/zoomSteps.ts';
 
@@ -62,7 +62,7 @@ export interface ViewControlsProps {
   documentReady: boolean;
   gotoPage(page: number): void;
   onFinishPageEditing(page: number): void;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   scaleLabel: ScaleLabel;
   currentScale: number | null;
   zoomIn(): void;

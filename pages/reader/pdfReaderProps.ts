@@ -1,6 +1,6 @@
 import type { Annotation, LibraryItem } from '../../src/shared/libraryTypes.ts';
 import type { ReaderPageRequestState } from '../kit/services/readerPageRequest.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import type { ServerInfo } from '../kit/stores/libraryTypes.ts';
 import type { SourceRecoveryModel } from './useReaderSourceRecovery.ts';
 
@@ -27,5 +27,5 @@ export interface PdfReaderProps {
   onOpenSettings(route?: string): void;
   onFindPdf(): void;
   onUploadPdf(): void;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
 }

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { Translate } from '../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import { AnnotationList } from './AnnotationList.tsx';
 import type { PdfDocument } from './document/usePdfDocument.ts';
 import type { ReaderSelection } from './selectionGeometry.ts';
@@ -23,7 +23,7 @@ export interface ReaderCommandInputs {
   openMarkdown(): void;
   onBack(): void;
   onOpenExternal(): void;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { Tooltip } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Translate } from '../i18n/translator.ts';
-import type { ToastSeverity } from '../services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../services/toasts.ts';
 import { pageLabelOf, resolvePageInput } from './pageNavigation.ts';
 
 export interface ReaderPageNavigationProps {
@@ -12,7 +12,7 @@ export interface ReaderPageNavigationProps {
   pageLabels: readonly string[] | null;
   documentReady: boolean;
   gotoPage(page: number): void;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   onFinishEditing?(page: number): void;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { clampedScale, zoomedIn, zoomedOut } from '../../reader/document/zoomSteps.ts';
 import { createTranslator } from '../i18n/translator.ts';
+import { toastWords } from '../services/toasts.ts';
 import { copyText, makeReaderId } from './readerIds.ts';
 
 const { t } = createTranslator('en');
@@ -26,7 +27,7 @@ describe('reader ids, copying and zoom steps', () => {
     const copied = await copyText(
       'quote',
       clipboard,
-      (message, severity) => void toasts.push([message, severity]),
+      (message, severity) => void toasts.push([String(toastWords(message, t)), severity]),
       t,
     );
     expect({ copied, toasts }).toEqual({ copied: answer, toasts: [[t(toast[0] as string), toast[1]]] });

@@ -1,5 +1,5 @@
 import type { Translate } from '../i18n/translator.ts';
-import type { ToastSeverity } from '../services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../services/toasts.ts';
 
 /** An id for outline rows, new annotations, chat messages and translation entries. */
 export function makeReaderId(random: Pick<Crypto, 'randomUUID'> | undefined = globalThis.crypto): string {
@@ -15,16 +15,16 @@ export function makeReaderId(random: Pick<Crypto, 'randomUUID'> | undefined = gl
 export async function copyText(
   text: string,
   clipboard: Pick<Clipboard, 'writeText'> | undefined,
-  pushToast: (message: string, severity?: ToastSeverity) => void,
+  pushToast: (message: ToastWords, severity?: ToastSeverity) => void,
   t: Translate,
 ): Promise<boolean> {
   try {
     if (!clipboard) throw new Error('NO_CLIPBOARD');
     await clipboard.writeText(text);
-    pushToast(t('desktop.copiedToClipboard'), 'success');
+    pushToast({ key: 'desktop.copiedToClipboard' }, 'success');
     return true;
   } catch {
-    pushToast(t('desktop.clipboard.failed'), 'danger');
+    pushToast({ key: 'desktop.clipboard.failed' }, 'danger');
     return false;
   }
 }

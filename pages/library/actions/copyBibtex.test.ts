@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../kit/errors/errorPresentation.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
+import { toastWords } from '../../kit/services/toasts.ts';
 import { copyBibtex } from './copyBibtex.ts';
 
 const { t } = createTranslator('en');
@@ -33,7 +34,7 @@ describe('copyBibtex', () => {
           copied.push(text);
         },
       },
-      showToast: (message, severity) => void toasts.push([message, severity]),
+      showToast: (message, severity) => void toasts.push([String(toastWords(message, t)), severity]),
       t,
     });
     expect({ asked, copied, toasts }).toEqual({ asked: [['a', 'b']], copied: written, toasts: [toast] });

@@ -1,12 +1,12 @@
 import { errorText } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 
 export interface CopyBibtexPorts {
   /** The host's BibTeX of the ids (bridge `libraryBibtex`). */
   libraryBibtex(ids: string[]): Promise<unknown>;
   clipboard: { writeText(text: string): Promise<void> } | undefined;
-  showToast(message: string, severity: ToastSeverity): void;
+  showToast(message: ToastWords, severity: ToastSeverity): void;
   t: Translate;
 }
 
@@ -24,14 +24,14 @@ export async function copyBibtex(ids: readonly string[], ports: CopyBibtexPorts)
     return;
   }
   if (!bibtex) {
-    showToast(t('desktop.noBibtex'), 'danger');
+    showToast({ key: 'desktop.noBibtex' }, 'danger');
     return;
   }
   try {
     if (!ports.clipboard) throw new Error('CLIPBOARD_UNAVAILABLE');
     await ports.clipboard.writeText(bibtex);
-    showToast(t('desktop.copiedToClipboard'), 'success');
+    showToast({ key: 'desktop.copiedToClipboard' }, 'success');
   } catch {
-    showToast(t('desktop.clipboard.failed'), 'danger');
+    showToast({ key: 'desktop.clipboard.failed' }, 'danger');
   }
 }

@@ -1,7 +1,7 @@
 import { errorText } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { requestLocalServer, serverConnection } from '../../kit/services/localServer.ts';
-import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 import type { ServerInfo } from '../../kit/stores/libraryTypes.ts';
 
 export interface CopyCitationPorts {
@@ -9,7 +9,7 @@ export interface CopyCitationPorts {
   style: string;
   lang: string;
   clipboard: { writeText(text: string): Promise<void> } | undefined;
-  showToast(message: string, severity: ToastSeverity): void;
+  showToast(message: ToastWords, severity: ToastSeverity): void;
   t: Translate;
   fetcher?: typeof fetch;
 }
@@ -37,7 +37,7 @@ export async function copyCitation(
     const citation = typeof answer.citation === 'string' ? answer.citation : '';
     if (!ports.clipboard) throw new Error('CLIPBOARD_UNAVAILABLE');
     await ports.clipboard.writeText(citation);
-    ports.showToast(ports.t('desktop.copiedToClipboard'), 'success');
+    ports.showToast({ key: 'desktop.copiedToClipboard' }, 'success');
   } catch (error) {
     if (options.localFailure) throw error;
     ports.showToast(ports.t('desktop.table.actionFailed', { message: errorText(error, ports.t) }), 'danger');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ToastCard } from '../../kit/services/toasts.ts';
+import { type ToastCard, toastWords } from '../../kit/services/toasts.ts';
 import type { ServerInfo } from '../../kit/stores/libraryTypes.ts';
 import {
   bibliographyFileName,
@@ -25,7 +25,7 @@ function setup(answers: Record<string, unknown> = {}, style = '') {
     server: { host: '127.0.0.1', port: 4321, token: 'tok' } satisfies ServerInfo,
     preferences: { citationStyle: style, citationLocale: '', uiLang: 'en' },
     openExportLibraryDialog: () => calls.push(['open', null]),
-    pushToast: (message, severity) => toasts.push([message, severity]),
+    pushToast: (message, severity) => toasts.push([String(toastWords(message, t)), severity]),
     pushToastRich: (card) => cards.push(card),
     t,
     bridge: {

@@ -6,7 +6,7 @@ import {
   resolveCitationLanguage,
   serverConnection,
 } from '../../kit/services/localServer.ts';
-import type { ToastCard, ToastSeverity } from '../../kit/services/toasts.ts';
+import type { ToastCard, ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 import { trackEvent } from '../../kit/services/usageAnalytics.ts';
 import type { ServerInfo } from '../../kit/stores/libraryTypes.ts';
 import { copyBibtex } from './copyBibtex.ts';
@@ -39,7 +39,7 @@ export interface LibraryExportPorts {
   server: ServerInfo | null;
   preferences: { citationStyle?: string; citationLocale?: string; uiLang?: string };
   openExportLibraryDialog(): void;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   pushToastRich(card: ToastCard): void;
   t: Translate;
   bridge: {
@@ -99,10 +99,10 @@ export function createLibraryExportActions(ports: LibraryExportPorts) {
       await target.writeText(text);
     } catch (error) {
       if (options.localFailure) throw error;
-      pushToast(t('desktop.clipboard.failed'), 'danger');
+      pushToast({ key: 'desktop.clipboard.failed' }, 'danger');
       return;
     }
-    pushToast(t(successKey ?? 'desktop.copiedToClipboard'), 'success');
+    pushToast({ key: successKey ?? 'desktop.copiedToClipboard' }, 'success');
   }
 
   const exportIds = (format: SelectionExportFormat) => (ids: Ids) =>

@@ -3,6 +3,7 @@ import type { ChatMessage } from '@vyr/core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { copyText } from '../../kit/pdf/readerIds.ts';
+import { toastWords } from '../../kit/services/toasts.ts';
 import { ChatPanel, type ChatPanelProps } from './ChatPanel.tsx';
 import type { PdfChatState } from './usePdfChat.ts';
 
@@ -121,7 +122,7 @@ describe('ChatPanel', () => {
     render(
       <Panel
         chat={chatState([message(0), message(1)])}
-        copy={(text) => copyText(text, refusing, (toast) => toasts.push(toast), t)}
+        copy={(text) => copyText(text, refusing, (toast) => toasts.push(String(toastWords(toast, t))), t)}
       />,
     );
     await act(async () => {

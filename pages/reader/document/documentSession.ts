@@ -4,7 +4,7 @@ import type { LibraryItem } from '../../../src/shared/libraryTypes.ts';
 import type { ErrorPresentation } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import type { PageServices } from '../../kit/services/PageServicesContext.tsx';
-import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 import { isModalOpen } from '../../kit/ui/dialogFocus.ts';
 import type { OutlineNode } from '../outline.ts';
 import type { FindBridge, FindMatches } from './findBridge.ts';
@@ -46,7 +46,7 @@ export interface PdfDocumentInputs {
   item: LibraryItem;
   initialPage: number | null;
   t: Translate;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   /** The find bar's open state and query, read by the find guard. */
   find: FindBarState;
   /** Told when a load of a new item starts. */

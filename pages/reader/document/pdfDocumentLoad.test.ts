@@ -64,7 +64,7 @@ function setup(
     teardown: () => {},
     isHidden: () => hidden,
     isMounted: () => true,
-    pushToast: (message) => void toasts.push(message),
+    pushToast: (message) => void toasts.push(String(message)),
     t: (key) => key,
   });
   const reads = () =>

@@ -1,3 +1,4 @@
+import type { ToastWords } from '../../kit/services/toasts.ts';
 import { createLoadScheduler, type LoadOutcome, type LoadScheduler } from './loadScheduler.ts';
 import { isTransientLoadFailure, mapPdfLoadError } from './pdfLoadErrors.ts';
 import { RANGE_CHUNK, RANGED_READ_FROM } from './pdfReadSizes.ts';
@@ -112,7 +113,7 @@ export interface PdfLoadOptions<D> {
   isHidden(): boolean;
   /** True while the hook still loads this item and path. */
   isMounted(): boolean;
-  pushToast(message: string, severity: 'warning' | 'default'): void;
+  pushToast(message: ToastWords, severity: 'warning' | 'default'): void;
   t(key: string): string;
   track?(name: string, tag: { name: string; value: string }): void;
 }

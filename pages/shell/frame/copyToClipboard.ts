@@ -1,8 +1,9 @@
 import type { Translate } from '../../kit/i18n/translator.ts';
+import type { ToastWords } from '../../kit/services/toasts.ts';
 
 export interface CopyPorts {
   clipboard: { writeText(text: string): Promise<void> } | undefined;
-  showToast(message: string, severity: 'success' | 'danger'): void;
+  showToast(message: ToastWords, severity: 'success' | 'danger'): void;
   t: Translate;
 }
 
@@ -11,10 +12,10 @@ export async function copyToClipboard(text: string, ports: CopyPorts): Promise<b
   try {
     if (!ports.clipboard) throw new Error('CLIPBOARD_UNAVAILABLE');
     await ports.clipboard.writeText(text);
-    ports.showToast(ports.t('desktop.copiedToClipboard'), 'success');
+    ports.showToast({ key: 'desktop.copiedToClipboard' }, 'success');
     return true;
   } catch {
-    ports.showToast(ports.t('desktop.clipboard.failed'), 'danger');
+    ports.showToast({ key: 'desktop.clipboard.failed' }, 'danger');
     return false;
   }
 }
