@@ -43,8 +43,11 @@ const REGISTRIES: readonly (readonly [keyof DoiLookups, 1 | 2 | 3])[] = [
 ];
 
 export interface HedgeLimits {
+  /** The longest a registry's request is waited for, counted from its turn at the registry. */
   totalMs: number;
+  /** How long a wave may go without a usable record before the next one starts. */
   hedgeMs: number;
+  /** How long the others are waited for once the lookup has its record. */
   graceMs: number;
 }
 
@@ -98,74 +101,112 @@ export function createCslByIdService(options: CslByIdServiceOptions): CslByIdSer
 
   async function fetchDoiCslMerged(doi: string, outer?: AbortSignal): Promise<CslRecord | undefined> {
     const controller = new AbortController();
+    const stopped = controller.signal;
     const stopOuter = () => controller.abort(outer?.reason);
-    outer?.addEventListener('abort', stopOuter, { once: true });
-    const deadline = setTimeout(() => controller.abort(), limits.totalMs);
-    deadline.unref?.();
+    if (outer?.aborted) stopOuter();
+    else outer?.addEventListener('abort', stopOuter, { once: true });
     const answers = new Map<keyof DoiLookups, CslRecord | undefined>();
     const running = new Set<Promise<void>>();
     const firstWave = new Set<Promise<void>>();
     const listeners = new Set<() => void>();
+    const changed = () => {
+      for (const listener of [...listeners]) listener();
+    };
+    stopped.addEventListener('abort', changed, { once: true });
     let winner: CslRecord | undefined;
     let merging = false;
+
+    // One registry's answer, or undefined once it has run `totalMs` from its turn (from now when it
+    // says of no wait): a wait behind the registry's pace is not held against it.
+    const ask = (name: keyof DoiLookups) =>
+      new Promise<CslRecord | undefined>((resolve) => {
+        const own = new AbortController();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let settled = false;
+        const finish = (record: CslRecord | undefined) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          stopped.removeEventListener('abort', stop);
+          resolve(record);
+        };
+        const stop = () => {
+          own.abort(stopped.reason);
+          finish(undefined);
+        };
+        const arm = () => {
+          clearTimeout(timer);
+          if (settled) return;
+          timer = setTimeout(stop, limits.totalMs);
+          timer.unref?.();
+        };
+        stopped.addEventListener('abort', stop, { once: true });
+        arm();
+        const turn = { waiting: () => clearTimeout(timer), started: arm };
+        Promise.resolve()
+          .then(() => options.lookups[name](doi, own.signal, turn))
+          .then(finish, () => finish(undefined));
+      });
 
     const start = (wave: number) => {
       for (const [name, w] of REGISTRIES) {
         if (w !== wave) continue;
-        const task: Promise<void> = Promise.resolve()
-          .then(() => options.lookups[name](doi, controller.signal))
-          .catch(() => undefined)
-          .then((record) => {
-            running.delete(task);
-            firstWave.delete(task);
-            if (merging) return;
-            answers.set(name, record);
-            if (!winner && isUsableCsl(record)) winner = record;
-            for (const listener of [...listeners]) listener();
-          });
+        const task: Promise<void> = ask(name).then((record) => {
+          running.delete(task);
+          firstWave.delete(task);
+          if (merging) return;
+          answers.set(name, record);
+          if (!winner && isUsableCsl(record)) winner = record;
+          changed();
+        });
         running.add(task);
         if (wave === 1) firstWave.add(task);
       }
     };
 
-    // Resolves once `done` holds (checked after every answer) or `ms` has passed.
-    const waitFor = (ms: number, done: () => boolean) =>
+    // Resolves once `done` holds (checked after every answer), the lookup is stopped, or `ms` (when
+    // given) has passed; every request ends by its own limit, so a wait without `ms` ends too.
+    const waitFor = (ms: number | undefined, done: () => boolean) =>
       new Promise<void>((resolve) => {
-        if (done()) return resolve();
+        const over = () => stopped.aborted || done();
+        if (over()) return resolve();
+        let timer: ReturnType<typeof setTimeout> | undefined;
         const finish = () => {
           clearTimeout(timer);
           listeners.delete(check);
           resolve();
         };
         const check = () => {
-          if (done()) finish();
+          if (over()) finish();
         };
-        const timer = setTimeout(finish, ms);
-        timer.unref?.();
+        if (ms !== undefined) {
+          timer = setTimeout(finish, ms);
+          timer.unref?.();
+        }
         listeners.add(check);
       });
     const waveSettled = () => winner !== undefined || running.size === 0;
+    const goOn = () => !winner && !stopped.aborted;
 
     try {
       start(1);
       await waitFor(limits.hedgeMs, waveSettled);
-      if (!winner) {
+      if (goOn()) {
         start(2);
         await waitFor(limits.hedgeMs, waveSettled);
       }
-      if (!winner) {
+      if (goOn()) {
         start(3);
-        await waitFor(limits.totalMs, waveSettled);
+        await waitFor(undefined, waveSettled);
       }
       const authors = (winner as CslRecord | undefined)?.author;
       if (winner && (!Array.isArray(authors) || authors.length === 0)) {
-        await waitFor(limits.totalMs, () => firstWave.size === 0);
+        await waitFor(undefined, () => firstWave.size === 0);
       }
       await waitFor(limits.graceMs, () => running.size === 0);
     } finally {
       merging = true;
       controller.abort();
-      clearTimeout(deadline);
       outer?.removeEventListener('abort', stopOuter);
     }
 
