@@ -65,7 +65,10 @@ export interface RegistryLookups {
   arxivById: ReportingLookup;
   semanticScholarByDoi: ReportingLookup;
   europePmcByPmid: ReportingLookup;
-  officialBibtex: (doi: string, options?: { timeoutMs?: number }) => Promise<OfficialBibtex | undefined>;
+  officialBibtex: (
+    doi: string,
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ) => Promise<OfficialBibtex | undefined>;
 }
 
 /** Every registry lookup bound to the host's client and the configured addresses. */
@@ -113,6 +116,7 @@ export function createRegistryLookups(
         doiResolverBaseUrl: b.doiResolver,
         crossrefBaseUrl: b.crossref,
         timeoutMs: o?.timeoutMs,
+        signal: o?.signal,
       }),
   };
 }
