@@ -125,7 +125,7 @@ describe('cslByIdService', () => {
     expect(await settle(csl.fetchDoiCslMerged(DOI))).toEqual({ DOI, title: 'No authors', author: people });
   });
 
-  // Every other registry is silent from the start, so it is given up 6 s after the call.
+  // Every other registry is silent from the start: given up 6 s after the call, or at the grace.
   it.each<[string, Script, { answer: CslRecord | undefined; endedAt: number }]>([
     [
       'a turn 8 s away and an instant answer give the record',
@@ -136,6 +136,22 @@ describe('cslByIdService', () => {
       'a silent registry whose turn is 8 s away is given up 6 s after its turn',
       { doiResolver: { turnAt: 8_000 } },
       { answer: undefined, endedAt: 14_000 },
+    ],
+    [
+      'a first-wave registry still waiting when the winner comes has its grace from its turn',
+      {
+        dataCite: { at: 10, record: { title: 'DataCite', author: people } },
+        crossref: { turnAt: 3_000, at: 100, record: { title: 'Crossref', author: people, volume: '7' } },
+      },
+      { answer: { DOI, title: 'Crossref', author: people, volume: '7' }, endedAt: 3_100 },
+    ],
+    [
+      'a later wave’s hedge still waiting when the winner comes is given up after the grace',
+      {
+        openAlex: { at: 500, record: { title: 'OpenAlex', author: people } },
+        semanticScholar: { turnAt: 3_000, at: 0, record: { title: 'S2', author: people, volume: '9' } },
+      },
+      { answer: { DOI, title: 'OpenAlex', author: people }, endedAt: 900 },
     ],
   ])('counts a request’s time from its registry’s turn: %s', async (_name, script, expected) => {
     const { csl } = service(script);

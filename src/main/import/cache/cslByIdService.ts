@@ -116,50 +116,83 @@ export function createCslByIdService(options: CslByIdServiceOptions): CslByIdSer
     let winner: CslRecord | undefined;
     let merging = false;
 
-    // One registry's answer, or undefined once it has run `totalMs` from its turn (from now when it
-    // says of no wait): a wait behind the registry's pace is not held against it.
-    const ask = (name: keyof DoiLookups) =>
-      new Promise<CslRecord | undefined>((resolve) => {
-        const own = new AbortController();
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        let settled = false;
-        const finish = (record: CslRecord | undefined) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          stopped.removeEventListener('abort', stop);
-          resolve(record);
-        };
-        const stop = () => {
-          own.abort(stopped.reason);
-          finish(undefined);
-        };
-        const arm = () => {
-          clearTimeout(timer);
-          if (settled) return;
-          timer = setTimeout(stop, limits.totalMs);
-          timer.unref?.();
-        };
-        stopped.addEventListener('abort', stop, { once: true });
-        arm();
-        const turn = { waiting: () => clearTimeout(timer), started: arm };
-        Promise.resolve()
-          .then(() => options.lookups[name](doi, own.signal, turn))
-          .then(finish, () => finish(undefined));
+    // One registry's request: its answer, or undefined once it has run `totalMs` from its turn at the
+    // registry (from its call when it tells of no wait), for a wait behind the registry's pace says
+    // nothing of the registry. Every lookup has the one signal, aborted when the merge begins.
+    const ask = (name: keyof DoiLookups) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      let sentAt: number | undefined = Date.now();
+      let allowedMs = limits.totalMs;
+      let givenUp = false;
+      let resolve: (record: CslRecord | undefined) => void = () => {};
+      const answer = new Promise<CslRecord | undefined>((done) => {
+        resolve = done;
       });
+      const finish = (record: CslRecord | undefined) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        stopped.removeEventListener('abort', stop);
+        resolve(record);
+      };
+      const stop = () => finish(undefined);
+      const arm = () => {
+        clearTimeout(timer);
+        if (settled || sentAt === undefined) return;
+        timer = setTimeout(stop, Math.max(0, sentAt + allowedMs - Date.now()));
+        timer.unref?.();
+      };
+      const turn = {
+        waiting: () => {
+          sentAt = undefined;
+          clearTimeout(timer);
+        },
+        started: () => {
+          sentAt = Date.now();
+          if (!givenUp) arm();
+        },
+      };
+      stopped.addEventListener('abort', stop, { once: true });
+      arm();
+      Promise.resolve()
+        .then(() => options.lookups[name](doi, stopped, turn))
+        .then(finish, () => finish(undefined));
+      // The grace once the waiting is over: `graceMs` more of running. A first-wave registry, one of
+      // the record's main sources, still waiting for its turn has its grace from that turn; a later
+      // wave's hedge still waiting is given up when the grace has passed.
+      const hurry = (fromTurn: boolean) => {
+        if (sentAt !== undefined) {
+          allowedMs = Math.min(allowedMs, Date.now() - sentAt + limits.graceMs);
+          arm();
+        } else if (fromTurn) {
+          allowedMs = Math.min(allowedMs, limits.graceMs);
+        } else {
+          givenUp = true;
+          timer = setTimeout(stop, limits.graceMs);
+          timer.unref?.();
+        }
+      };
+      return { answer, hurry };
+    };
+    const hurries = new Set<() => void>();
 
     const start = (wave: number) => {
       for (const [name, w] of REGISTRIES) {
         if (w !== wave) continue;
-        const task: Promise<void> = ask(name).then((record) => {
+        const asked = ask(name);
+        const hurry = () => asked.hurry(wave === 1);
+        const task: Promise<void> = asked.answer.then((record) => {
           running.delete(task);
           firstWave.delete(task);
+          hurries.delete(hurry);
           if (merging) return;
           answers.set(name, record);
           if (!winner && isUsableCsl(record)) winner = record;
           changed();
         });
         running.add(task);
+        hurries.add(hurry);
         if (wave === 1) firstWave.add(task);
       }
     };
@@ -203,7 +236,8 @@ export function createCslByIdService(options: CslByIdServiceOptions): CslByIdSer
       if (winner && (!Array.isArray(authors) || authors.length === 0)) {
         await waitFor(undefined, () => firstWave.size === 0);
       }
-      await waitFor(limits.graceMs, () => running.size === 0);
+      for (const hurry of [...hurries]) hurry();
+      await waitFor(undefined, () => running.size === 0);
     } finally {
       merging = true;
       controller.abort();
