@@ -7,11 +7,21 @@ export interface CslName {
   literal?: string;
 }
 
+/** Told of a request's wait for its registry's turn: a time limit counts from the turn, not the wait. */
+export interface RequestTurn {
+  /** The request waits for its turn. */
+  waiting(): void;
+  /** Its turn has come: it is sent now. */
+  started(): void;
+}
+
 export interface RegistryRequestInit {
   method?: string;
   headers?: Record<string, string>;
   signal?: AbortSignal;
   body?: string;
+  /** Told by a client that makes a request wait for its registry's turn; one that does not stays silent. */
+  turn?: RequestTurn;
 }
 
 export interface RegistryRequestLimits {
@@ -36,6 +46,8 @@ export interface RegistryClient {
 
 export interface LookupOptions {
   signal?: AbortSignal;
+  /** Told of each request's wait for its registry's turn. */
+  turn?: RequestTurn;
   /** Reject when the service did not answer (no response, or a failing status other than 404). */
   reportNetworkFailure?: boolean;
 }
@@ -84,6 +96,7 @@ export async function registryGetText(
         method: 'GET',
         headers: { Accept: options.accept, 'User-Agent': client.userAgent },
         signal: options.signal,
+        turn: options.turn,
       },
       { timeoutMs: options.timeoutMs, retries: options.retries, retryDelayMs: options.retryDelayMs },
     );

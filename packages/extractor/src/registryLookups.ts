@@ -6,7 +6,7 @@ import { EUROPE_PMC_BASE_URL, lookupEuropePmcByDoi, lookupEuropePmcByPmid } from
 import { fetchOfficialBibtex, type OfficialBibtex } from './officialBibtex.ts';
 import { lookupOpenAlexByDoi, OPENALEX_BASE_URL } from './openAlex.ts';
 import { lookupPubmedByDoi, NCBI_EUTILS_BASE_URL } from './pubmed.ts';
-import type { CslRecord, RegistryClient } from './registryClient.ts';
+import type { CslRecord, RegistryClient, RequestTurn } from './registryClient.ts';
 import { lookupSemanticScholarByDoi, SEMANTIC_SCHOLAR_BASE_URL } from './semanticScholar.ts';
 import { lookupWikimediaCitoidByDoi, WIKIMEDIA_CITOID_BASE_URL } from './wikimediaCitoid.ts';
 
@@ -37,7 +37,12 @@ export const DEFAULT_REGISTRY_BASES: RegistryBases = {
   arxivWeb: ARXIV_WEB_BASE_URL,
 };
 
-export type DoiLookup = (doi: string, signal?: AbortSignal) => Promise<CslRecord | undefined>;
+/** A registry's record of a DOI; `turn` is told of its requests' waits for the registry's turn. */
+export type DoiLookup = (
+  doi: string,
+  signal?: AbortSignal,
+  turn?: RequestTurn,
+) => Promise<CslRecord | undefined>;
 export type ReportingLookup = (
   id: string,
   options?: { signal?: AbortSignal; reportNetworkFailure?: boolean },
@@ -60,7 +65,10 @@ export interface RegistryLookups {
   arxivById: ReportingLookup;
   semanticScholarByDoi: ReportingLookup;
   europePmcByPmid: ReportingLookup;
-  officialBibtex: (doi: string, options?: { timeoutMs?: number }) => Promise<OfficialBibtex | undefined>;
+  officialBibtex: (
+    doi: string,
+    options?: { timeoutMs?: number; signal?: AbortSignal },
+  ) => Promise<OfficialBibtex | undefined>;
 }
 
 /** Every registry lookup bound to the host's client and the configured addresses. */
@@ -71,21 +79,27 @@ export function createRegistryLookups(
   const b = { ...DEFAULT_REGISTRY_BASES, ...bases };
   return {
     doi: {
-      doiResolver: (doi, signal) => lookupDoiResolverCsl(doi, { client, baseUrl: b.doiResolver, signal }),
-      crossref: (doi, signal) => lookupCrossrefByDoi(doi, { client, baseUrl: b.crossref, signal }),
-      dataCite: (doi, signal) => lookupDataCiteByDoi(doi, { client, baseUrl: b.dataCite, signal }),
-      openAlex: (doi, signal) => lookupOpenAlexByDoi(doi, { client, baseUrl: b.openAlex, signal }),
-      europePmc: (doi, signal) => lookupEuropePmcByDoi(doi, { client, baseUrl: b.europePmc, signal }),
-      wikimediaCitoid: (doi, signal) =>
-        lookupWikimediaCitoidByDoi(doi, { client, baseUrl: b.wikimediaCitoid, signal }),
-      semanticScholar: (doi, signal) =>
+      doiResolver: (doi, signal, turn) =>
+        lookupDoiResolverCsl(doi, { client, baseUrl: b.doiResolver, signal, turn }),
+      crossref: (doi, signal, turn) =>
+        lookupCrossrefByDoi(doi, { client, baseUrl: b.crossref, signal, turn }),
+      dataCite: (doi, signal, turn) =>
+        lookupDataCiteByDoi(doi, { client, baseUrl: b.dataCite, signal, turn }),
+      openAlex: (doi, signal, turn) =>
+        lookupOpenAlexByDoi(doi, { client, baseUrl: b.openAlex, signal, turn }),
+      europePmc: (doi, signal, turn) =>
+        lookupEuropePmcByDoi(doi, { client, baseUrl: b.europePmc, signal, turn }),
+      wikimediaCitoid: (doi, signal, turn) =>
+        lookupWikimediaCitoidByDoi(doi, { client, baseUrl: b.wikimediaCitoid, signal, turn }),
+      semanticScholar: (doi, signal, turn) =>
         lookupSemanticScholarByDoi(doi, {
           client,
           baseUrl: b.semanticScholar,
           doiResolverBaseUrl: b.doiResolver,
           signal,
+          turn,
         }),
-      pubmed: (doi, signal) => lookupPubmedByDoi(doi, { client, baseUrl: b.ncbiEutils, signal }),
+      pubmed: (doi, signal, turn) => lookupPubmedByDoi(doi, { client, baseUrl: b.ncbiEutils, signal, turn }),
     },
     arxivById: (id, o) => lookupArxivById(id, { client, baseUrl: b.arxivApi, webBaseUrl: b.arxivWeb, ...o }),
     semanticScholarByDoi: (doi, o) =>
@@ -102,6 +116,7 @@ export function createRegistryLookups(
         doiResolverBaseUrl: b.doiResolver,
         crossrefBaseUrl: b.crossref,
         timeoutMs: o?.timeoutMs,
+        signal: o?.signal,
       }),
   };
 }

@@ -150,10 +150,11 @@ export function assembleImport(
     // the lookups were just told is missing.
     collectors: createPdfUrlCollectors(
       {
-        providerJson: (url, signal) =>
+        // The request's time limit starts in its turn.
+        providerJson: (url, signal, timeoutMs) =>
           registryFetch.knownMissing(url)
             ? Promise.resolve(undefined)
-            : registryFetch.paced(url, signal, () => fetcher.providerJson(url, signal)),
+            : registryFetch.paced(url, signal, () => fetcher.providerJson(url, signal, timeoutMs)),
       },
       bases,
     ),

@@ -43,8 +43,11 @@ const REGISTRIES: readonly (readonly [keyof DoiLookups, 1 | 2 | 3])[] = [
 ];
 
 export interface HedgeLimits {
+  /** The longest a registry's request is waited for, counted from its turn at the registry. */
   totalMs: number;
+  /** How long a wave may go without a usable record before the next one starts. */
   hedgeMs: number;
+  /** How long the others are waited for once the lookup has its record. */
   graceMs: number;
 }
 
@@ -98,74 +101,146 @@ export function createCslByIdService(options: CslByIdServiceOptions): CslByIdSer
 
   async function fetchDoiCslMerged(doi: string, outer?: AbortSignal): Promise<CslRecord | undefined> {
     const controller = new AbortController();
+    const stopped = controller.signal;
     const stopOuter = () => controller.abort(outer?.reason);
-    outer?.addEventListener('abort', stopOuter, { once: true });
-    const deadline = setTimeout(() => controller.abort(), limits.totalMs);
-    deadline.unref?.();
+    if (outer?.aborted) stopOuter();
+    else outer?.addEventListener('abort', stopOuter, { once: true });
     const answers = new Map<keyof DoiLookups, CslRecord | undefined>();
     const running = new Set<Promise<void>>();
     const firstWave = new Set<Promise<void>>();
     const listeners = new Set<() => void>();
+    const changed = () => {
+      for (const listener of [...listeners]) listener();
+    };
+    stopped.addEventListener('abort', changed, { once: true });
     let winner: CslRecord | undefined;
     let merging = false;
+
+    // One registry's request: its answer, or undefined once it has run `totalMs` from its turn at the
+    // registry (from its call when it tells of no wait), for a wait behind the registry's pace says
+    // nothing of the registry. Every lookup has the one signal, aborted when the merge begins.
+    const ask = (name: keyof DoiLookups) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      let sentAt: number | undefined = Date.now();
+      let allowedMs = limits.totalMs;
+      let givenUp = false;
+      let resolve: (record: CslRecord | undefined) => void = () => {};
+      const answer = new Promise<CslRecord | undefined>((done) => {
+        resolve = done;
+      });
+      const finish = (record: CslRecord | undefined) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        stopped.removeEventListener('abort', stop);
+        resolve(record);
+      };
+      const stop = () => finish(undefined);
+      const arm = () => {
+        clearTimeout(timer);
+        if (settled || sentAt === undefined) return;
+        timer = setTimeout(stop, Math.max(0, sentAt + allowedMs - Date.now()));
+        timer.unref?.();
+      };
+      const turn = {
+        waiting: () => {
+          sentAt = undefined;
+          clearTimeout(timer);
+        },
+        started: () => {
+          sentAt = Date.now();
+          if (!givenUp) arm();
+        },
+      };
+      stopped.addEventListener('abort', stop, { once: true });
+      arm();
+      Promise.resolve()
+        .then(() => options.lookups[name](doi, stopped, turn))
+        .then(finish, () => finish(undefined));
+      // The grace once the waiting is over: `graceMs` more of running. A first-wave registry, one of
+      // the record's main sources, still waiting for its turn has its grace from that turn; a later
+      // wave's hedge still waiting is given up when the grace has passed.
+      const hurry = (fromTurn: boolean) => {
+        if (sentAt !== undefined) {
+          allowedMs = Math.min(allowedMs, Date.now() - sentAt + limits.graceMs);
+          arm();
+        } else if (fromTurn) {
+          allowedMs = Math.min(allowedMs, limits.graceMs);
+        } else {
+          givenUp = true;
+          timer = setTimeout(stop, limits.graceMs);
+          timer.unref?.();
+        }
+      };
+      return { answer, hurry };
+    };
+    const hurries = new Set<() => void>();
 
     const start = (wave: number) => {
       for (const [name, w] of REGISTRIES) {
         if (w !== wave) continue;
-        const task: Promise<void> = Promise.resolve()
-          .then(() => options.lookups[name](doi, controller.signal))
-          .catch(() => undefined)
-          .then((record) => {
-            running.delete(task);
-            firstWave.delete(task);
-            if (merging) return;
-            answers.set(name, record);
-            if (!winner && isUsableCsl(record)) winner = record;
-            for (const listener of [...listeners]) listener();
-          });
+        const asked = ask(name);
+        const hurry = () => asked.hurry(wave === 1);
+        const task: Promise<void> = asked.answer.then((record) => {
+          running.delete(task);
+          firstWave.delete(task);
+          hurries.delete(hurry);
+          if (merging) return;
+          answers.set(name, record);
+          if (!winner && isUsableCsl(record)) winner = record;
+          changed();
+        });
         running.add(task);
+        hurries.add(hurry);
         if (wave === 1) firstWave.add(task);
       }
     };
 
-    // Resolves once `done` holds (checked after every answer) or `ms` has passed.
-    const waitFor = (ms: number, done: () => boolean) =>
+    // Resolves once `done` holds (checked after every answer), the lookup is stopped, or `ms` (when
+    // given) has passed; every request ends by its own limit, so a wait without `ms` ends too.
+    const waitFor = (ms: number | undefined, done: () => boolean) =>
       new Promise<void>((resolve) => {
-        if (done()) return resolve();
+        const over = () => stopped.aborted || done();
+        if (over()) return resolve();
+        let timer: ReturnType<typeof setTimeout> | undefined;
         const finish = () => {
           clearTimeout(timer);
           listeners.delete(check);
           resolve();
         };
         const check = () => {
-          if (done()) finish();
+          if (over()) finish();
         };
-        const timer = setTimeout(finish, ms);
-        timer.unref?.();
+        if (ms !== undefined) {
+          timer = setTimeout(finish, ms);
+          timer.unref?.();
+        }
         listeners.add(check);
       });
     const waveSettled = () => winner !== undefined || running.size === 0;
+    const goOn = () => !winner && !stopped.aborted;
 
     try {
       start(1);
       await waitFor(limits.hedgeMs, waveSettled);
-      if (!winner) {
+      if (goOn()) {
         start(2);
         await waitFor(limits.hedgeMs, waveSettled);
       }
-      if (!winner) {
+      if (goOn()) {
         start(3);
-        await waitFor(limits.totalMs, waveSettled);
+        await waitFor(undefined, waveSettled);
       }
       const authors = (winner as CslRecord | undefined)?.author;
       if (winner && (!Array.isArray(authors) || authors.length === 0)) {
-        await waitFor(limits.totalMs, () => firstWave.size === 0);
+        await waitFor(undefined, () => firstWave.size === 0);
       }
-      await waitFor(limits.graceMs, () => running.size === 0);
+      for (const hurry of [...hurries]) hurry();
+      await waitFor(undefined, () => running.size === 0);
     } finally {
       merging = true;
       controller.abort();
-      clearTimeout(deadline);
       outer?.removeEventListener('abort', stopOuter);
     }
 

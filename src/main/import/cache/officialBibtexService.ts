@@ -17,7 +17,7 @@ export interface OfficialBibtexServiceOptions {
   /** `fetchOfficialBibtex` of the extractor, bound to the registries. */
   fetchOfficialBibtex: (
     doi: string,
-    options: { timeoutMs?: number },
+    options: { timeoutMs?: number; signal?: AbortSignal },
   ) => Promise<{ bibtex: string; sourceId: string } | undefined>;
   /** `BIB_SOURCE_LABELS`: source id to display label. */
   labels: Readonly<Record<string, string>>;
@@ -25,10 +25,13 @@ export interface OfficialBibtexServiceOptions {
 }
 
 export interface OfficialBibtexService {
-  /** The official BibTeX of a DOI, cached 60 days; a stale row answers when a refresh finds nothing. */
+  /**
+   * The official BibTeX of a DOI, cached 60 days; a stale row answers when a refresh finds nothing.
+   * `timeoutMs` is each request's, from its turn at the registry; `signal` gives the lookup up.
+   */
   fetchOfficialBibtexCached(
     doi: string,
-    options?: { timeoutMs?: number },
+    options?: { timeoutMs?: number; signal?: AbortSignal },
   ): Promise<OfficialBibtexAnswer | undefined>;
 }
 
@@ -62,15 +65,22 @@ export function createOfficialBibtexService(options: OfficialBibtexServiceOption
     { connection: options.connection, now: options.now },
   );
 
-  async function fetchOfficialBibtexCached(doi: string, opts: { timeoutMs?: number } = {}) {
+  async function fetchOfficialBibtexCached(
+    doi: string,
+    opts: { timeoutMs?: number; signal?: AbortSignal } = {},
+  ) {
     const normalizedDoi = typeof doi === 'string' ? normalizeStrongDoi(doi.trim()) : '';
     if (!normalizedDoi) return undefined;
-    const stored = await table.get([normalizedDoi], async () => {
-      const found = await options.fetchOfficialBibtex(normalizedDoi, { timeoutMs: opts.timeoutMs });
-      return found && valid(found.bibtex, found.sourceId)
-        ? { bibtex: found.bibtex, sourceId: found.sourceId }
-        : undefined;
-    });
+    const stored = await table.get(
+      [normalizedDoi],
+      async (_stale, signal) => {
+        const found = await options.fetchOfficialBibtex(normalizedDoi, { timeoutMs: opts.timeoutMs, signal });
+        return found && valid(found.bibtex, found.sourceId)
+          ? { bibtex: found.bibtex, sourceId: found.sourceId }
+          : undefined;
+      },
+      { signal: opts.signal },
+    );
     if (!stored) return undefined;
     return { ...stored, sourceName: labels[stored.sourceId] ?? stored.sourceId, normalizedDoi };
   }

@@ -17,16 +17,18 @@ describe('the provider PDF addresses of a DOI', () => {
 
   const answering = (answers: Record<string, unknown>) => {
     const asked: string[] = [];
+    const limits: { own: boolean; timeoutMs?: number }[] = [];
     const collectors = createPdfUrlCollectors(
       {
-        providerJson: async (url) => {
+        providerJson: async (url, given, timeoutMs) => {
           asked.push(url);
+          limits.push({ own: given === signal, timeoutMs });
           return Object.entries(answers).find(([prefix]) => url.startsWith(prefix))?.[1];
         },
       },
       { openAlex: 'https://oa', unpaywall: 'https://up', crossref: 'https://cr', europePmc: 'https://ep' },
     );
-    return { collectors, asked };
+    return { collectors, asked, limits };
   };
 
   it('skips an OpenAlex location whose landing page names another DOI and keeps one naming none', async () => {
@@ -47,7 +49,7 @@ describe('the provider PDF addresses of a DOI', () => {
   });
 
   it('joins the four providers in order and reads the PDF entries of each', async () => {
-    const { collectors } = answering({
+    const { collectors, limits } = answering({
       'https://oa/': { best_oa_location: { pdf_url: 'https://a/oa.pdf' } },
       'https://up/v2/10.1234/item.1?email=me%40example.org': {
         best_oa_location: { url_for_pdf: 'https://a/up.pdf' },
@@ -73,6 +75,8 @@ describe('the provider PDF addresses of a DOI', () => {
       'https://a/cr.pdf',
       'https://a/ep.pdf',
     ]);
+    // Each request gets the caller's signal and its limit to count from its turn, not a clock from now.
+    expect(limits).toEqual(Array(4).fill({ own: true, timeoutMs: 3_500 }));
   });
 
   it('answers and keeps expired addresses when a refresh collects none', async () => {

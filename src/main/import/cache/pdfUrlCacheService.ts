@@ -33,7 +33,7 @@ export interface PdfUrlCollectors {
   collectPdfUrlsFromCrossref(doi: string, signal: AbortSignal): Promise<string[]>;
   collectPdfUrlsFromEuropePmc(doi: string, signal: AbortSignal): Promise<string[]>;
   collectPdfUrlsFromSemanticScholar(doi: string, signal: AbortSignal): Promise<string[]>;
-  /** The four cached collectors at once, each within 3,500 ms, joined in order. */
+  /** The four cached collectors at once, joined in order. */
   collectAll(doi: string, signal: AbortSignal, email: string): Promise<string[]>;
 }
 
@@ -66,7 +66,10 @@ export function createPdfUrlCollectors(
   bases: Partial<PdfProviderBases> = {},
 ): PdfUrlCollectors {
   const b = { ...DEFAULT_PDF_PROVIDER_BASES, ...bases };
-  const json = (url: string, signal: AbortSignal) => fetcher.providerJson(url, signal).catch(() => undefined);
+  // Each request's limit is handed on, not timed here: the port counts it from the request's turn at
+  // the service, so a wait behind the service's pace does not use it up.
+  const json = (url: string, signal: AbortSignal) =>
+    fetcher.providerJson(url, signal, PROVIDER_TIMEOUT_MS).catch(() => undefined);
 
   const collectors = {
     async collectPdfUrlsFromOpenAlex(doi: string, signal: AbortSignal) {
@@ -121,18 +124,16 @@ export function createPdfUrlCollectors(
     },
   };
 
-  const bounded = (signal: AbortSignal) =>
-    AbortSignal.any([signal, AbortSignal.timeout(PROVIDER_TIMEOUT_MS)]);
   const safely = (run: Promise<string[]>) => run.catch(() => [] as string[]);
 
   return {
     ...collectors,
     async collectAll(doi, signal, email) {
       const lists = await Promise.all([
-        safely(collectors.collectPdfUrlsFromOpenAlex(doi, bounded(signal))),
-        safely(collectors.collectPdfUrlsFromUnpaywall(doi, bounded(signal), email)),
-        safely(collectors.collectPdfUrlsFromCrossref(doi, bounded(signal))),
-        safely(collectors.collectPdfUrlsFromEuropePmc(doi, bounded(signal))),
+        safely(collectors.collectPdfUrlsFromOpenAlex(doi, signal)),
+        safely(collectors.collectPdfUrlsFromUnpaywall(doi, signal, email)),
+        safely(collectors.collectPdfUrlsFromCrossref(doi, signal)),
+        safely(collectors.collectPdfUrlsFromEuropePmc(doi, signal)),
       ]);
       return lists.flat();
     },

@@ -19,9 +19,15 @@ const signal = new AbortController().signal;
 function steps(extra: Partial<LookupStepsOptions> & { probeStatus?: number } = {}) {
   const probes: string[] = [];
   const getCslCached = vi.fn(
-    async (_kind: string, _value: string): Promise<CslRecord | undefined> => undefined,
+    async (
+      _kind: string,
+      _value: string,
+      _options?: { signal?: AbortSignal },
+    ): Promise<CslRecord | undefined> => undefined,
   );
-  const fetchOfficialBibtexCached = vi.fn(async (): Promise<{ bibtex: string } | undefined> => undefined);
+  const fetchOfficialBibtexCached = vi.fn(
+    async (_doi: string, _options?: object): Promise<{ bibtex: string } | undefined> => undefined,
+  );
   const built = createLookupSteps({
     csl: { getCslCached },
     officialBibtex: { fetchOfficialBibtexCached },
@@ -59,7 +65,7 @@ describe('createLookupSteps', () => {
       bibtex: '  @article{k, title={Official}, journal={Official Journal}, volume={9}, year={2020}}  ',
     });
     const result = await s.bibtex.run(item({ id: 'a', title: 'Mine', DOI }, { bibtex: 'junk' }), signal);
-    expect(s.fetchOfficialBibtexCached).toHaveBeenCalledWith(DOI, { timeoutMs: 2_200 });
+    expect(s.fetchOfficialBibtexCached).toHaveBeenCalledWith(DOI, { timeoutMs: 2_200, signal });
     expect(applyTo(result, item({ id: 'a', title: 'Mine edited', DOI, volume: '2' }))).toEqual({
       bibtex: '@article{k, title={Official}, journal={Official Journal}, volume={9}, year={2020}}',
       csl: {
@@ -93,7 +99,7 @@ describe('createLookupSteps', () => {
     const { volume: _v, ...gappy } = complete;
     const result = await s.bibtex.run(item(gappy), signal);
     const patch = applyTo(result, item(gappy));
-    expect(s.getCslCached).toHaveBeenCalledWith('doi', DOI);
+    expect(s.getCslCached).toHaveBeenCalledWith('doi', DOI, { signal });
     expect(patch?.csl).toEqual({ ...gappy, volume: '7', publisher: 'P' });
     expect(patch?.bibtex).toContain('volume = {7}');
   });
@@ -115,6 +121,32 @@ describe('createLookupSteps', () => {
     expect(await s.bibtex.run(item(gappy), signal)).toEqual(answer);
     expect(s.probes).toEqual(['https://resolver.example/10.1000/x']);
   });
+
+  it.each(['bibtex', 'metadata'] as const)(
+    'stops a cancelled %s step at once while its lookups wait for a registry’s turn',
+    async (name) => {
+      const waiting = (options?: { signal?: AbortSignal }) =>
+        new Promise<never>((_resolve, reject) =>
+          options?.signal?.addEventListener('abort', () => reject(options.signal?.reason)),
+        );
+      const s = steps({
+        csl: { getCslCached: (_kind, _value, options) => waiting(options) },
+        officialBibtex: { fetchOfficialBibtexCached: (_doi, options) => waiting(options) },
+      });
+      const job = new AbortController();
+      const { volume: _v, ...gappy } = complete;
+      let settled = false;
+      const run = s[name].run(item(gappy), job.signal).finally(() => {
+        settled = true;
+      });
+      run.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      job.abort(new Error('CANCELED'));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(true);
+      await expect(run).rejects.toThrow('CANCELED');
+    },
+  );
 
   it('makes the BibTeX of a paper the registries do not know from its own fields, and asks no more of that DOI', async () => {
     const s = steps({ probeStatus: 404 });
@@ -168,7 +200,7 @@ describe('createLookupSteps', () => {
     s.getCslCached.mockResolvedValue({ title: 'Registry', volume: '3' });
     const csl = { id: 'a', title: 'A long enough title here' };
     const patch = applyTo(await s.metadata.run(item(csl), signal), item(csl));
-    expect(s.getCslCached).toHaveBeenCalledWith('doi', '10.1000/found');
+    expect(s.getCslCached).toHaveBeenCalledWith('doi', '10.1000/found', { signal });
     expect(patch).toEqual({ csl: { ...csl, volume: '3', DOI: '10.1000/found' } });
   });
 

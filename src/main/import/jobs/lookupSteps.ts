@@ -50,12 +50,18 @@ export interface PdfStepOptions {
 
 export interface LookupStepsOptions {
   /** The cached CSL lookup by identifier. */
-  csl: { getCslCached(kind: string, value: string): Promise<CslRecord | undefined> };
+  csl: {
+    getCslCached(
+      kind: string,
+      value: string,
+      options?: { signal?: AbortSignal },
+    ): Promise<CslRecord | undefined>;
+  };
   /** The cached official BibTeX of a DOI. */
   officialBibtex: {
     fetchOfficialBibtexCached(
       doi: string,
-      options?: { timeoutMs?: number },
+      options?: { timeoutMs?: number; signal?: AbortSignal },
     ): Promise<{ bibtex: string } | undefined>;
   };
   /** The title search of the registries; without it items without a DOI find none. */
@@ -144,8 +150,12 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
   // Other registries' breakers do not bear on the open-access services, which it asks directly.
   const probeResolver = (doi: string) =>
     classifyLookupFailure(doi, { ...options.probe, registriesDown: undefined });
-  const getCsl = (doi: string) =>
-    isUnknown(doi) ? Promise.resolve(undefined) : options.csl.getCslCached('doi', doi).catch(() => undefined);
+  // The job's signal goes with every lookup: their requests may wait long for a registry's turn, and
+  // a cancelled job leaves the queue at once.
+  const getCsl = (doi: string, signal: AbortSignal) =>
+    isUnknown(doi)
+      ? Promise.resolve(undefined)
+      : options.csl.getCslCached('doi', doi, { signal }).catch(() => undefined);
 
   function bibtexOf(csl: CslRecord): string | undefined {
     try {
@@ -159,17 +169,19 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
   const bibtex: StepDefinition = {
     key: bibtexStepKey,
     skip: bibtexStepSkip,
-    async run(item) {
+    async run(item, signal) {
       const doi = itemDoi(item.csl);
       // A record with gaps is looked up first: a DOI the resolver then says it has never heard of
       // has no official BibTeX either, and the registries are not asked for it.
-      const record = cslMetadataGaps(item.csl).length > 0 ? await getCsl(doi) : {};
+      const record = cslMetadataGaps(item.csl).length > 0 ? await getCsl(doi, signal) : {};
+      signal.throwIfAborted();
       const unregistered = !record && resolverKnowsNot(resolverUrl(doi), options.probe?.missing);
       const official = unregistered
         ? undefined
         : await options.officialBibtex
-            .fetchOfficialBibtexCached(doi, { timeoutMs: OFFICIAL_BIBTEX_TIMEOUT_MS })
+            .fetchOfficialBibtexCached(doi, { timeoutMs: OFFICIAL_BIBTEX_TIMEOUT_MS, signal })
             .catch(() => undefined);
+      signal.throwIfAborted();
       const officialText = text(official?.bibtex);
       if (officialText.startsWith('@')) {
         const minimal = bibtexToCslMinimal(officialText, resolverUrl(doi));
@@ -213,10 +225,11 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
   const metadata: StepDefinition = {
     key: metadataStepKey,
     skip: metadataStepSkip,
-    async run(item) {
+    async run(item, signal) {
       const doi = itemDoi(item.csl) || (await doiByTitle(item.csl, options.findBestDoiByTitle));
       if (!doi) return failed(await classify(undefined));
-      const record = await getCsl(doi);
+      const record = await getCsl(doi, signal);
+      signal.throwIfAborted();
       let abstract = '';
       if (!hasAbstract(item.csl) && !hasAbstract(record) && options.fetchAbstractByDoi) {
         const answer = await options
@@ -244,7 +257,7 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
   const pdf: StepDefinition = {
     key: pdfStepKey,
     skip: pdfStepSkip,
-    async run(item) {
+    async run(item, signal) {
       if (!pdfOptions) return { state: 'skipped', reason: PDF_FINDER_UNAVAILABLE };
       // A DOI the resolver said it does not know is registered nowhere: the open-access services are
       // not asked for it, though the paper's address or arXiv id may still lead to a PDF.
@@ -257,10 +270,17 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
       const { DOI: _doi, ...withoutDoi } = item.csl;
       const found = await findAndDownloadAvailablePdf(
         { csl: unregistered ? withoutDoi : item.csl },
-        { attachmentsDir: pdfOptions.attachmentsDir(), installEmail: await pdfOptions.installEmail() },
+        {
+          attachmentsDir: pdfOptions.attachmentsDir(),
+          installEmail: await pdfOptions.installEmail(),
+          signal,
+        },
         pdfOptions.finder,
       );
-      if (!found.ok) return failed(reached ?? (await classify(doi)));
+      if (!found.ok) {
+        signal.throwIfAborted();
+        return failed(reached ?? (await classify(doi)));
+      }
       const { fingerprint } = found;
       return {
         state: 'succeeded',

@@ -1,4 +1,4 @@
-import { createFetchClient } from '@vyr/extractor';
+import { createFetchClient, createRegistryLookups } from '@vyr/extractor';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FakeReply, type FakeServer, startFakeServer } from '../../../../test/fakes/http.ts';
 import { classifyLookupFailure } from '../identifiers/classifyLookupFailure.ts';
@@ -128,6 +128,43 @@ describe('createRegistryFetch', () => {
     expect(started.at(-1)).toBe('1000 http://h/crossref/works/3');
     for (const end of open.splice(0)) end();
     await Promise.all(calls);
+  });
+
+  it('tells a lookup’s request of its wait for the registry’s turn and of the turn, and a free turn of neither', async () => {
+    const clock = manualClock();
+    const registry = createRegistryFetch({
+      fetch: async () => new Response(JSON.stringify({ message: { title: ['A title'] } })),
+      bases: { crossref: 'http://h/crossref' },
+      paces: { crossref: { perSecond: 1, atOnce: 1 } },
+      now: clock.now,
+      timers: clock.timers,
+    });
+    const { crossref } = createRegistryLookups(
+      { fetch: registry.fetch, userAgent: '' },
+      {
+        crossref: 'http://h/crossref',
+      },
+    ).doi;
+    const told: string[] = [];
+    const turn = (n: number) => ({
+      waiting: () => told.push(`${clock.now()} ${n} waiting`),
+      started: () => told.push(`${clock.now()} ${n} started`),
+    });
+    const given = new AbortController();
+    const lookups = [
+      crossref('10.1000/1', undefined, turn(1)),
+      crossref('10.1000/2', undefined, turn(2)),
+      crossref('10.1000/3', given.signal, turn(3)).catch(() => undefined),
+    ];
+    await clock.advance(0);
+    given.abort();
+    await clock.advance(1_000);
+    await clock.advance(1_000);
+    const records = await Promise.all(lookups);
+    expect({ told, titles: records.map((record) => record?.title) }).toEqual({
+      told: ['0 2 waiting', '0 3 waiting', '1000 2 started'],
+      titles: ['A title', 'A title', undefined],
+    });
   });
 
   it('learns the answer of a request its caller gave up on, and asks that address no more', async () => {

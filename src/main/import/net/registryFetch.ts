@@ -1,4 +1,4 @@
-import type { RegistryFetch } from '@vyr/extractor';
+import type { RegistryFetch, RequestTurn } from '@vyr/extractor';
 import { type TimeoutScheduler, unrefTimers } from './asyncTimeout.ts';
 
 /** How hard one registry may be asked: requests started per second, and requests open at once. */
@@ -198,7 +198,7 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
     }
   }
 
-  function enter(gate: Gate, signal: AbortSignal | undefined): Promise<void> {
+  function enter(gate: Gate, signal: AbortSignal | undefined, turn: RequestTurn | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (signal?.aborted) return reject(signal.reason);
       // A turn that is free now is taken without listening to the signal (lookups share one).
@@ -211,6 +211,7 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
       let unwatch: () => void = () => {};
       const go = () => {
         unwatch();
+        turn?.started();
         resolve();
       };
       if (signal) {
@@ -220,6 +221,7 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
           reject(signal.reason);
         });
       }
+      turn?.waiting();
       gate.waiting.push(go);
       drain(gate);
     });
@@ -249,10 +251,11 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
     signal: AbortSignal | undefined,
     request: (signal: AbortSignal | undefined) => Promise<T>,
     timeoutMs?: number,
+    turn?: RequestTurn,
   ) {
     // A request that will not leave the machine needs no turn.
     const gate = options.answersAtOnce?.(url) ? undefined : gateOf(url);
-    if (gate) await enter(gate, signal);
+    if (gate) await enter(gate, signal, turn);
     // The time limit starts with the turn: a wait behind the registry's pace says nothing of the
     // registry, and counted in, a long queue would turn its answers into network failures.
     let timer: unknown;
@@ -286,13 +289,17 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
     }
     // A request that has left is let finish when its caller gives up (the client's own time limit
     // still ends it), so what the registry answered is learnt and not asked a second time.
-    const { signal, ...unsignalled } = init;
-    const sent = paced(url, signal, () => options.fetch(url, reads ? unsignalled : init, limits)).then(
-      (answer) => {
-        if (reads && (answer.status === 404 || answer.status === 410)) markMissing(url, accept);
-        return answer;
-      },
-    );
+    const { signal, turn, ...unsignalled } = init;
+    const sent = paced(
+      url,
+      signal,
+      () => options.fetch(url, reads ? unsignalled : { ...unsignalled, signal }, limits),
+      undefined,
+      turn,
+    ).then((answer) => {
+      if (reads && (answer.status === 404 || answer.status === 410)) markMissing(url, accept);
+      return answer;
+    });
     if (!signal || !reads) return sent;
     return new Promise<Response>((resolve, reject) => {
       const stop = () => {

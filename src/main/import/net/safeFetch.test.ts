@@ -15,6 +15,7 @@ describe('the guarded fetch', () => {
       '/to-name': (req) => ({ status: 302, headers: { location: `http://rebound.test:${req.url.port}/ok` } }),
       '/huge': { body: { urls: 'x'.repeat(5 * 1024 * 1024) } },
       '/json': { body: { fine: true } },
+      '/silent': { body: { late: true }, delayMs: 10_000 },
     });
     for (let step = 1; step <= 6; step += 1) {
       server.route(`/chain/${step}`, { status: 302, headers: { location: `/chain/${step + 1}` } });
@@ -100,6 +101,10 @@ describe('the guarded fetch', () => {
   it('reads provider JSON, and gives nothing for an answer above 4 MiB', async () => {
     expect(await fetcher().providerJson(`${server.url}/json`)).toEqual({ fine: true });
     expect(await fetcher().providerJson(`${server.url}/huge`)).toBeUndefined();
+  });
+
+  it('gives up a provider that does not answer within its limit', async () => {
+    expect(await fetcher().providerJson(`${server.url}/silent`, undefined, 50)).toBeUndefined();
   });
 
   it('keeps the first 30 distinct http addresses of a list', () => {

@@ -38,7 +38,8 @@ export interface SafeRequest {
 export interface SafeFetcher {
   isSafeUrl(url: string): boolean;
   fetchFollowingSafeRedirects(url: string, request: SafeRequest, seen: Set<string>): Promise<SafeFetchAnswer>;
-  providerJson(url: string, signal?: AbortSignal): Promise<unknown>;
+  /** A provider's JSON answer, or undefined; with `timeoutMs`, given up that long after it is sent. */
+  providerJson(url: string, signal?: AbortSignal, timeoutMs?: number): Promise<unknown>;
 }
 
 const PRIVATE_V4_TEXT = /^(10\.|172\.(1[6-9]|2\d|3[01])\.|192\.168\.|169\.254\.|0\.)/;
@@ -248,7 +249,9 @@ export function createSafeFetcher(guard: SafeFetchGuard = {}): SafeFetcher {
     }
   }
 
-  async function providerJson(url: string, signal?: AbortSignal): Promise<unknown> {
+  async function providerJson(url: string, outer?: AbortSignal, timeoutMs?: number): Promise<unknown> {
+    const limit = timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs);
+    const signal = outer && limit ? AbortSignal.any([outer, limit]) : (outer ?? limit);
     const answer = await fetchFollowingSafeRedirects(
       url,
       { headers: { Accept: 'application/json', 'User-Agent': VYR_USER_AGENT }, signal },

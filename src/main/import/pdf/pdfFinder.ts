@@ -15,7 +15,7 @@ import { hasPdfFileSignature } from '../../folder/files/utils.ts';
 import { type PdfFingerprint, pdfStamp } from '../../folder/pdf/pdfFingerprint.ts';
 import type { PdfUrlCache, PdfUrlCollectors } from '../cache/pdfUrlCacheService.ts';
 import { itemArxivId, pdfKey } from '../identifiers/itemIdentity.ts';
-import { normalizeUrlForDedup, PROVIDER_TIMEOUT_MS, type SafeFetcher } from '../net/safeFetch.ts';
+import { normalizeUrlForDedup, type SafeFetcher } from '../net/safeFetch.ts';
 
 export { pdfKey };
 
@@ -261,7 +261,7 @@ export async function findAndDownloadAvailablePdf(
       for (const url of urls) yield { method: 'openalex', url };
     }
     if (doi && !aborted(search)) {
-      const limit = AbortSignal.any([search, timeout(Math.min(candidateMs, PROVIDER_TIMEOUT_MS))]);
+      const limit = AbortSignal.any([search, timeout(candidateMs)]);
       const urls = await context.collectors.collectPdfUrlsFromSemanticScholar(doi, limit).catch(() => []);
       for (const url of urls) yield { method: 'semantic-scholar', url };
     }
