@@ -1,4 +1,5 @@
 import { undo } from '@codemirror/commands';
+import { forceParsing } from '@codemirror/language';
 import { EditorView } from '@codemirror/view';
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,6 +27,8 @@ function setup(overrides: Partial<PaperNotesEditorProps> = {}) {
   };
   const view = render(<PaperNotesEditor {...props} />);
   const editor = EditorView.findFromDOM(document.querySelector('.cm-editor') as HTMLElement)!;
+  // The parser works to a time budget and goes on later; a busy machine can leave the body's end unparsed.
+  forceParsing(editor, editor.state.doc.length, 5000);
   const rerender = (next: Partial<PaperNotesEditorProps>) =>
     view.rerender(<PaperNotesEditor {...props} {...next} />);
   const type = (text: string, at = editor.state.doc.length) =>
