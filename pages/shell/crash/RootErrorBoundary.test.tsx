@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { PAGE_TEXTS } from '@vyr/i18n';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
@@ -32,7 +33,7 @@ describe('RootErrorBoundary', () => {
     });
     await act(async () => {
       render(
-        <RootErrorBoundary bridge={fake.vyr} lang="en" url={() => 'http://app.vyrdale.invalid/'}>
+        <RootErrorBoundary bridge={fake.vyr} lang={() => 'en'} url={() => 'http://app.vyrdale.invalid/'}>
           <Thrower value="not an error" />
           <Sometimes />
         </RootErrorBoundary>,
@@ -58,6 +59,22 @@ describe('RootErrorBoundary', () => {
     });
   });
 
+  it('shows the crash in the language the window shows when it happens, not the one it started in', async () => {
+    await PAGE_TEXTS.load('zh-CN');
+    let lang = 'en';
+    const fake = createFakeBridge({ handlers: { 'vyr:record-crash-report': () => ({ ok: true }) } });
+    await act(async () => {
+      render(
+        <RootErrorBoundary bridge={fake.vyr} lang={() => lang} url={() => 'u'}>
+          <Sometimes />
+        </RootErrorBoundary>,
+      );
+    });
+    lang = 'zh-CN';
+    await act(async () => screen.getByRole('button', { name: 'break' }).click());
+    expect(screen.getByRole('heading').textContent).toBe('Vyrdale 遇到了问题');
+  });
+
   it('records nothing for a second error of the same boundary', async () => {
     const fake = createFakeBridge({
       handlers: {
@@ -67,12 +84,17 @@ describe('RootErrorBoundary', () => {
     });
     await act(async () => {
       render(
-        <RootErrorBoundary bridge={fake.vyr} lang="en" url={() => 'u'}>
+        <RootErrorBoundary bridge={fake.vyr} lang={() => 'en'} url={() => 'u'}>
           <Thrower value={new Error('first')} />
         </RootErrorBoundary>,
       );
     });
-    const boundary = new RootErrorBoundary({ bridge: fake.vyr, lang: 'en', url: () => 'u', children: null });
+    const boundary = new RootErrorBoundary({
+      bridge: fake.vyr,
+      lang: () => 'en',
+      url: () => 'u',
+      children: null,
+    });
     boundary.componentDidCatch(new Error('a'), { componentStack: '' });
     boundary.componentDidCatch(new Error('b'), { componentStack: '' });
     await act(async () => {});

@@ -1,13 +1,14 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../../../src/shared/log.ts';
-import { createTranslator, type Translator } from '../../kit/i18n/translator.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
 import { type CrashDialogBridge, CrashReportDialog, type PendingCrashReport } from './CrashReportDialog.tsx';
 import { crashEventOf } from './crashEvent.ts';
 
 export interface RootErrorBoundaryProps {
   bridge: (Pick<VyrBridge, 'recordCrashReport' | 'getPendingCrashReport'> & CrashDialogBridge) | undefined;
-  lang: string;
+  /** The language the window shows now: a crash may come after the user changed it. */
+  lang(): string;
   /** The page's address, recorded with the crash. */
   url(): string;
   children: ReactNode;
@@ -29,12 +30,6 @@ function pendingReportOf(answer: unknown): PendingCrashReport | null {
 export class RootErrorBoundary extends Component<RootErrorBoundaryProps, BoundaryState> {
   state: BoundaryState = { hasError: false, report: null };
   private recorded = false;
-  private readonly translator: Translator;
-
-  constructor(props: RootErrorBoundaryProps) {
-    super(props);
-    this.translator = createTranslator(props.lang);
-  }
 
   static getDerivedStateFromError(): Partial<BoundaryState> {
     return { hasError: true };
@@ -66,7 +61,7 @@ export class RootErrorBoundary extends Component<RootErrorBoundaryProps, Boundar
         <CrashReportDialog
           key={this.state.report?.id ?? 'none'}
           report={this.state.report}
-          t={this.translator.t}
+          t={createTranslator(this.props.lang()).t}
           bridge={this.props.bridge}
         />
       </>

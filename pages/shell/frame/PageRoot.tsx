@@ -16,7 +16,11 @@ export function PageRoot({ services, url }: { services: PageServices; url(): str
     <PageServicesProvider services={services}>
       <ToastRegion />
       <PageGuards />
-      <RootErrorBoundary bridge={services.bridge} lang={services.startupLang} url={url}>
+      <RootErrorBoundary
+        bridge={services.bridge}
+        lang={() => services.prefsStore.getState().prefs.uiLang}
+        url={url}
+      >
         <HeroUIProvider>
           <LibraryStartupGate>
             <WindowRouteSwitch />
