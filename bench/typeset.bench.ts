@@ -1,7 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createCitationRenderService } from '@vyr/server';
+import { createCitationRenderService, setCslCacheDir } from '@vyr/server';
 import { type CompileJob, compileJob, createTypesetService, createTypesetWorkerHost } from '@vyr/typeset';
 import { shellForkProcess } from '../src/main/manuscripts/typesetWorkerHost.ts';
 import { forkedUtility } from '../test/forkedUtility.ts';
@@ -10,6 +11,8 @@ import { timeMs } from './lib.ts';
 
 // A 20-page manuscript with 100 citations, Latin and Chinese, through the service and its worker
 // process: cold (the worker starts), warm and edited, each against the same compile in this process.
+// Cold is a start on a machine where the application ran before: the style index an earlier start
+// built from the style collection is in the profile, as the host keeps it.
 const ROOT = join(import.meta.dirname, '..');
 const WORKER = join(ROOT, 'src', 'main', 'manuscripts', 'typesetWorker.ts');
 const CJK_FONTS = '/usr/share/fonts/opentype/noto';
@@ -36,8 +39,25 @@ const ITEMS = Array.from({ length: 100 }, (_, i) => ({
   issued: { 'date-parts': [[2000 + (i % 25)]] },
 }));
 
+/** An earlier start in a process of its own: builds and keeps the style index; answers its milliseconds. */
+function earlierStart(cacheDir: string): number {
+  const code = `const { createCitationRenderService, setCslCacheDir } = await import('@vyr/server');
+setCslCacheDir(${JSON.stringify(cacheDir)});
+const started = performance.now();
+await createCitationRenderService().renderCitation({ items: [{ id: 'a', type: 'book', title: 'T' }], style: 'apa' });
+console.log(performance.now() - started);`;
+  const run = spawnSync(process.execPath, [...process.execArgv, '--input-type=module', '-e', code], {
+    cwd: import.meta.dirname,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`EARLIER_START_FAILED: ${run.stderr.slice(0, 500)}`);
+  return Number(run.stdout.trim());
+}
+
 const bench: Bench = async (emit) => {
   const root = await mkdtemp(join(tmpdir(), 'vyr-bench-typeset-'));
+  const firstEver = earlierStart(join(root, 'csl-cache'));
+  setCslCacheDir(join(root, 'csl-cache'));
   let text = manuscript();
   let job: CompileJob | undefined;
   const children: { kill(): boolean }[] = [];
@@ -117,6 +137,7 @@ const bench: Bench = async (emit) => {
       baseline: Math.round(editedFloor),
     });
     emit({ figure: 'PDF size', value: size, unit: 'bytes' });
+    emit({ figure: 'first citation on a new profile', value: Math.round(firstEver), unit: 'ms' });
     service.dispose();
   } finally {
     for (const child of children) child.kill();
