@@ -63,6 +63,8 @@ export function resolverKnowsNot(url: string, missing: MissingMemory | undefined
 export async function classifyLookupFailure(
   doi: string | undefined,
   options: ProbeOptions = {},
+  /** The asking job's: a cancelled job's probe leaves the resolver's queue at once. */
+  signal?: AbortSignal,
 ): Promise<'NETWORK' | 'NOT_FOUND'> {
   const base = options.resolverBaseUrl ?? DOI_RESOLVER_BASE_URL;
   const normalized = doi ? normalizeArxivDoi(doi) : '';
@@ -73,7 +75,12 @@ export async function classifyLookupFailure(
   try {
     const response = await send(
       url,
-      { method: 'GET', redirect: 'manual', headers: { 'User-Agent': VYR_USER_AGENT } },
+      {
+        method: 'GET',
+        redirect: 'manual',
+        headers: { 'User-Agent': VYR_USER_AGENT },
+        ...(signal ? { signal } : {}),
+      },
       options.timeoutMs ?? PROBE_TIMEOUT_MS,
     );
     dropBody(response);
@@ -93,7 +100,8 @@ async function fetchWithin(url: string, init: RequestInit, ms: number, timers: T
   const controller = new AbortController();
   const timer = timers.set(() => controller.abort(), ms);
   try {
-    return await globalThis.fetch(url, { ...init, signal: controller.signal });
+    const signal = init.signal ? AbortSignal.any([init.signal, controller.signal]) : controller.signal;
+    return await globalThis.fetch(url, { ...init, signal });
   } finally {
     timers.clear(timer);
   }

@@ -123,6 +123,33 @@ describe('createLookupSteps', () => {
   });
 
   it.each(['bibtex', 'metadata'] as const)(
+    'stops a cancelled %s step at once while its failure probe waits for the resolver’s turn',
+    async (name) => {
+      const s = steps({
+        probe: {
+          resolverBaseUrl: 'https://resolver.example',
+          fetch: (_url, init) =>
+            new Promise<never>((_resolve, reject) =>
+              init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+            ),
+        },
+      });
+      const job = new AbortController();
+      const { volume: _v, ...gappy } = complete;
+      let settled = false;
+      const run = s[name].run(item(gappy), job.signal).finally(() => {
+        settled = true;
+      });
+      run.catch(() => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(false);
+      job.abort(new Error('CANCELED'));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(settled).toBe(true);
+    },
+  );
+
+  it.each(['bibtex', 'metadata'] as const)(
     'stops a cancelled %s step at once while its lookups wait for a registry’s turn',
     async (name) => {
       const waiting = (options?: { signal?: AbortSignal }) =>

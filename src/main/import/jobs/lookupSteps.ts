@@ -127,7 +127,10 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
     unknown.delete(doi);
     return false;
   };
-  const classify = async (doi: string | undefined): Promise<'NETWORK' | 'NOT_FOUND'> => {
+  const classify = async (
+    doi: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<'NETWORK' | 'NOT_FOUND'> => {
     if (!doi) {
       if (!bareProbe || now() - bareProbe.at >= BARE_PROBE_MS) {
         bareProbe = { at: now(), code: classifyLookupFailure(undefined, options.probe) };
@@ -138,7 +141,7 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
       return code;
     }
     if (isUnknown(doi)) return 'NOT_FOUND';
-    const code = await classifyLookupFailure(doi, options.probe);
+    const code = await classifyLookupFailure(doi, options.probe, signal);
     if (code === 'NOT_FOUND') {
       unknown.delete(doi);
       unknown.set(doi, now());
@@ -148,8 +151,8 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
   };
   // The pdf step's question before it searches: is the resolver there, and does it know the DOI?
   // Other registries' breakers do not bear on the open-access services, which it asks directly.
-  const probeResolver = (doi: string) =>
-    classifyLookupFailure(doi, { ...options.probe, registriesDown: undefined });
+  const probeResolver = (doi: string, signal: AbortSignal) =>
+    classifyLookupFailure(doi, { ...options.probe, registriesDown: undefined }, signal);
   // The job's signal goes with every lookup: their requests may wait long for a registry's turn, and
   // a cancelled job leaves the queue at once.
   const getCsl = (doi: string, signal: AbortSignal) =>
@@ -198,7 +201,7 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
       // A record without gaps generates its BibTeX from its own fields, without asking a registry.
       const generated = record ? bibtexOf(merge(merge(item.csl, found(record)), { DOI: doi })) : undefined;
       if (!record || !generated) {
-        const code = await classify(doi);
+        const code = await classify(doi, signal);
         if (code === 'NETWORK') return failed(code);
         // The registries answered and know no more of it: a paper with its title, authors and date
         // makes its BibTeX from its own fields, as a paper without gaps does.
@@ -237,7 +240,7 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
           .catch(() => undefined);
         abstract = plainParagraphs(text(answer?.abstract));
       }
-      if (!record && !abstract) return failed(await classify(doi));
+      if (!record && !abstract) return failed(await classify(doi, signal));
       return {
         state: 'succeeded',
         apply: (latest) => {
@@ -264,7 +267,7 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
       const doi = itemDoi(item.csl);
       // The resolver is asked first (once: its answer serves the paper's other steps too); with the
       // network away the services are not asked at all.
-      const reached = doi && !isUnknown(doi) ? await probeResolver(doi) : undefined;
+      const reached = doi && !isUnknown(doi) ? await probeResolver(doi, signal) : undefined;
       if (reached === 'NETWORK') return failed(reached);
       const unregistered = doi !== '' && resolverKnowsNot(resolverUrl(doi), options.probe?.missing);
       const { DOI: _doi, ...withoutDoi } = item.csl;
@@ -279,7 +282,7 @@ export function createLookupSteps(options: LookupStepsOptions): LookupSteps {
       );
       if (!found.ok) {
         signal.throwIfAborted();
-        return failed(reached ?? (await classify(doi)));
+        return failed(reached ?? (await classify(doi, signal)));
       }
       const { fingerprint } = found;
       return {
