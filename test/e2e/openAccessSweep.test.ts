@@ -12,6 +12,7 @@ import type { FakeRequest } from '../fakes/http.ts';
 import {
   type FakeRegistries,
   type FakeWork,
+  REGISTRY_NAMES,
   type RegistryName,
   startFakeRegistries,
 } from '../fakes/registries/index.ts';
@@ -48,6 +49,9 @@ function rateOf(name: RegistryName): number {
 }
 
 const doiOf = (n: number) => `10.5555/known.${n}`;
+// Crossref's test prefix: DataCite, another DOI agency, answers "not found" for these as it does for
+// any Crossref DOI, so no lookup can take its sparser record for the Crossref one.
+const KNOWN_BY = REGISTRY_NAMES.filter((name) => name !== 'dataCite');
 
 /** A paper another program wrote, with a DOI the registries know; `complete` false leaves out its volume. */
 function paperFile(n: number, complete = true): string {
@@ -80,6 +84,7 @@ function works(papers: number): FakeWork[] {
     volume: '12',
     issue: '3',
     page: '1-10',
+    in: KNOWN_BY,
   }));
 }
 

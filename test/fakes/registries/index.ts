@@ -33,6 +33,9 @@ const RENDERERS: Record<RegistryName, Renderer> = {
   unpaywall,
 };
 
+/** Every registry the fake serves. */
+export const REGISTRY_NAMES = Object.keys(RENDERERS) as RegistryName[];
+
 export type FaultScript = ScriptedFault | ((req: FakeRequest) => ScriptedFault | undefined);
 
 export interface FakeRegistries {
@@ -76,9 +79,10 @@ export async function startFakeRegistries(
     },
     options,
   );
-  const bases = Object.fromEntries(
-    (Object.keys(RENDERERS) as RegistryName[]).map((name) => [name, `${server.url}/${name}`]),
-  ) as Record<RegistryName, string>;
+  const bases = Object.fromEntries(REGISTRY_NAMES.map((name) => [name, `${server.url}/${name}`])) as Record<
+    RegistryName,
+    string
+  >;
   return {
     server,
     bases,
