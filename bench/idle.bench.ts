@@ -17,8 +17,9 @@ import { writeLibrary } from './startup.bench.ts';
 
 // What the application costs while nothing happens: after a warm `npm start` over a generated
 // library, once the list counts every paper, the processor time of the host and of all of
-// Chromium's processes over a quiet minute, as a share of one core. The warm start follows a first
-// start that was left running until its own work (the scan, the search index, the item jobs) was done.
+// Chromium's processes over the minute after, and over a quiet minute once both have settled, as
+// a share of one core. The warm start follows a first start that was left running until its own
+// work (the scan, the search index, the item jobs) was done.
 // `VYR_BENCH_PAPERS` sets the size (50,000); `VYR_BENCH_IDLE_S` the quiet time (60 s);
 // `VYR_BENCH_DIR` keeps the prepared library (and its cache) in that folder for later runs.
 
@@ -135,20 +136,27 @@ const bench: Bench = async (emit) => {
         tree: processTimes(hostMark, true, group),
         chromium: processTimes(chromiumProfile),
       });
-      const before = read();
-      const began = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, quietMs));
-      const seconds = (performance.now() - began) / 1000;
-      const after = read();
-      const share = (ticks: number) => Number(((ticks / TICKS / seconds) * 100).toFixed(2));
-      const host = spent(before.host, after.host);
-      const chromium = spent(before.chromium, after.chromium);
-      const label = `${papers} papers, quiet ${Math.round(seconds)} s`;
-      emit({ figure: `${label}: host`, value: share(host), unit: '% of a core' });
-      // The host's own child processes (PDF text, typesetting), the browser left out.
-      const workers = spent(before.tree, after.tree) - host - chromium;
-      emit({ figure: `${label}: host's worker processes`, value: share(workers), unit: '% of a core' });
-      emit({ figure: `${label}: Chromium (all processes)`, value: share(chromium), unit: '% of a core' });
+      const measure = async (stretch: string) => {
+        const before = read();
+        const began = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, quietMs));
+        const seconds = (performance.now() - began) / 1000;
+        const after = read();
+        const share = (ticks: number) => Number(((ticks / TICKS / seconds) * 100).toFixed(2));
+        const host = spent(before.host, after.host);
+        const chromium = spent(before.chromium, after.chromium);
+        const label = `${papers} papers, ${stretch} ${Math.round(seconds)} s`;
+        emit({ figure: `${label}: host`, value: share(host), unit: '% of a core' });
+        // The host's own child processes (PDF text, typesetting), the browser left out.
+        const workers = spent(before.tree, after.tree) - host - chromium;
+        emit({ figure: `${label}: host's worker processes`, value: share(workers), unit: '% of a core' });
+        emit({ figure: `${label}: Chromium (all processes)`, value: share(chromium), unit: '% of a core' });
+      };
+      // The first stretch holds the start's own tail (the warm folder check, the citation engine's
+      // warm-up); the second is the application at rest once that work is over.
+      await measure('the first');
+      await settled(group, chromiumProfile, limitMs);
+      await measure('quiet');
     });
   } finally {
     screen?.stop();
