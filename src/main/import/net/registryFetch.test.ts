@@ -77,6 +77,9 @@ describe('registry answers', () => {
 });
 
 describe('createRegistryFetch', () => {
+  // A registry's turns come a tenth slower than its rate, so its seconds hold no more than the rate.
+  const turnMs = (perSecond: number) => Math.ceil(1000 / (perSecond * 0.9));
+
   function manualClock() {
     const state = { t: 0, due: [] as { at: number; fire: () => void }[] };
     const timers: TimeoutScheduler = {
@@ -118,14 +121,14 @@ describe('createRegistryFetch', () => {
     calls.push(registry.fetch('http://h/openalex/works/1'));
     await clock.advance(0);
     expect(started).toEqual(['0 http://h/crossref/works/1', '0 http://h/openalex/works/1']);
-    await clock.advance(500);
-    expect(started.at(-1)).toBe('500 http://h/crossref/works/2');
-    await clock.advance(500);
+    await clock.advance(turnMs(2));
+    expect(started.at(-1)).toBe('556 http://h/crossref/works/2');
+    await clock.advance(turnMs(2));
     // Two are open: the third waits for one of them to end, not for a timer.
     expect([started.length, clock.pending()]).toEqual([3, 0]);
     open.shift()!();
     await clock.advance(0);
-    expect(started.at(-1)).toBe('1000 http://h/crossref/works/3');
+    expect(started.at(-1)).toBe('1112 http://h/crossref/works/3');
     for (const end of open.splice(0)) end();
     await Promise.all(calls);
   });
@@ -158,11 +161,11 @@ describe('createRegistryFetch', () => {
     ];
     await clock.advance(0);
     given.abort();
-    await clock.advance(1_000);
-    await clock.advance(1_000);
+    await clock.advance(turnMs(1));
+    await clock.advance(turnMs(1));
     const records = await Promise.all(lookups);
     expect({ told, titles: records.map((record) => record?.title) }).toEqual({
-      told: ['0 2 waiting', '0 3 waiting', '1000 2 started'],
+      told: ['0 2 waiting', '0 3 waiting', '1112 2 started'],
       titles: ['A title', 'A title', undefined],
     });
   });
@@ -194,8 +197,8 @@ describe('createRegistryFetch', () => {
     });
   });
 
-  // The resolver's next turn is 5 s away when the probe is asked; its limit is 4 s. The answers
-  // 5 s, a moment before 9 s and 9 s after it was asked.
+  // The resolver's next turn is about 5.6 s away when the probe is asked; its limit is 4 s. The
+  // answers at that turn, a moment before 4 s after it and 4 s after it.
   it.each<[string, boolean, string[]]>([
     ['answers as soon as it is sent', true, ['NOT_FOUND', 'NOT_FOUND', 'NOT_FOUND']],
     ['never answers', false, ['pending', 'pending', 'NETWORK']],
@@ -227,12 +230,12 @@ describe('createRegistryFetch', () => {
         code = answer;
       });
       const seen: string[] = [];
-      for (const ms of [5_000, 3_999, 1]) {
+      for (const ms of [turnMs(0.2), 3_999, 1]) {
         await clock.advance(ms - 1);
         await clock.advance(1);
         seen.push(code);
       }
-      expect({ seen, sentAt }).toEqual({ seen: codes, sentAt: [5_000] });
+      expect({ seen, sentAt }).toEqual({ seen: codes, sentAt: [turnMs(0.2)] });
     },
   );
 

@@ -122,6 +122,14 @@ function watchAbort(signal: AbortSignal, fire: () => void): () => void {
   };
 }
 
+// Turns are spaced a little wider than the registry's rate: a request reaches the registry after a
+// delay that varies, so requests started at exactly the rate may arrive bunched, more of them
+// within one of its seconds than it allows.
+const PACE_SHARE = 0.9;
+
+/** The time between two turns at a registry. */
+const spacingOf = (pace: RegistryPace) => 1000 / (pace.perSecond * PACE_SHARE);
+
 interface Gate {
   pace: RegistryPace;
   running: number;
@@ -192,7 +200,7 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
         }
         return;
       }
-      gate.nextAt = Math.max(at, gate.nextAt) + 1000 / gate.pace.perSecond;
+      gate.nextAt = Math.max(at, gate.nextAt) + spacingOf(gate.pace);
       gate.running += 1;
       gate.waiting.shift()!();
     }
@@ -204,7 +212,7 @@ export function createRegistryFetch(options: RegistryFetchOptions): RegistryFetc
       // A turn that is free now is taken without listening to the signal (lookups share one).
       const at = now();
       if (gate.waiting.length === 0 && gate.running < gate.pace.atOnce && at >= gate.nextAt) {
-        gate.nextAt = at + 1000 / gate.pace.perSecond;
+        gate.nextAt = at + spacingOf(gate.pace);
         gate.running += 1;
         return resolve();
       }
