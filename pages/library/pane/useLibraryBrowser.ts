@@ -72,7 +72,6 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
         bridge,
         draftGuards,
         toasts,
-        t,
         shownItemId: visibleActiveId,
         settle: settleLibrary,
         titleOf: (id) => {
@@ -80,7 +79,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
           return typeof title === 'string' ? title : undefined;
         },
       }),
-    [bridge, draftGuards, toasts, t, visibleActiveId, itemsById],
+    [bridge, draftGuards, toasts, visibleActiveId, itemsById],
   );
   const exports = useLibraryExportActions(t);
   const onViewModeChange = useCallback(

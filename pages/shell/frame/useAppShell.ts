@@ -136,7 +136,7 @@ export function useAppShell() {
     : null;
 
   const settings = useSettingsActions({ systemPrefersDark });
-  const revealer = useItemRevealer({ libraryList, t, tRef });
+  const revealer = useItemRevealer({ libraryList });
   const autoPdfNotifier = useAutoPdfNotifier(true, tRef);
   const pdf = usePdfActions({
     revealLibraryItem: revealer.revealLibraryItem,

@@ -28,7 +28,6 @@ export interface ImportProgressToast {
 export interface MainWindowEventPorts {
   reduceImportProgress?(run: ImportRun | null, event: unknown): ImportRun | null | undefined;
   createImportProgressToast?(options: {
-    getT(): Translate;
     onCancel(runId: string): void;
     onOpenReport(run: ImportRun): void;
   }): ImportProgressToast;
@@ -140,7 +139,6 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
     const ports = latest.current;
     if (!ports.createImportProgressToast || !ports.reduceImportProgress) return;
     const toast = ports.createImportProgressToast({
-      getT: t,
       onCancel: (runId) => {
         bridge.cancelImport(runId).catch(() => {});
       },
@@ -205,7 +203,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       toast.dispose();
       shown = null;
     };
-  }, [bridge, libraryStore, t]);
+  }, [bridge, libraryStore]);
 
   // 4: update status.
   useEffect(() => {
