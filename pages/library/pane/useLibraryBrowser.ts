@@ -81,7 +81,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
       }),
     [bridge, draftGuards, toasts, visibleActiveId, itemsById],
   );
-  const exports = useLibraryExportActions(t);
+  const exports = useLibraryExportActions();
   const onViewModeChange = useCallback(
     (mode: LibraryListPaneProps['viewMode']) => uiStore.getState().setLibraryViewMode(mode),
     [uiStore],

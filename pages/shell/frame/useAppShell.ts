@@ -137,7 +137,7 @@ export function useAppShell() {
 
   const settings = useSettingsActions({ systemPrefersDark });
   const revealer = useItemRevealer({ libraryList });
-  const autoPdfNotifier = useAutoPdfNotifier(true, tRef);
+  const autoPdfNotifier = useAutoPdfNotifier(true);
   const pdf = usePdfActions({
     revealLibraryItem: revealer.revealLibraryItem,
     itemsById,
