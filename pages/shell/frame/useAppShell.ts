@@ -186,7 +186,7 @@ export function useAppShell() {
     autoPdfNotifier,
     loadReaderCitation: async () => {
       const { connectWriterToReaders } = await import('../../reader/readerCitation.ts');
-      return { connectWriterToReaders: (getT) => connectWriterToReaders(services, getT) };
+      return { connectWriterToReaders: () => connectWriterToReaders(services) };
     },
     itemPipelineState,
     itemDoi,

@@ -36,7 +36,7 @@ export interface MainWindowEventPorts {
   itemDoi?(row: LibraryListRow): string;
   track?(event: string, tags?: Record<string, unknown>): void;
   recordUpgradeClick?(source: string): void;
-  loadReaderCitation?(): Promise<{ connectWriterToReaders(getT: () => Translate): () => void }>;
+  loadReaderCitation?(): Promise<{ connectWriterToReaders(): () => void }>;
 }
 
 export interface MainWindowEventsOptions extends MainWindowEventPorts {
@@ -116,7 +116,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       link.started = true;
       load().then(
         (module) => {
-          if (!link.unmounted) link.dispose = module.connectWriterToReaders(t);
+          if (!link.unmounted) link.dispose = module.connectWriterToReaders();
         },
         (error: unknown) => log.warn('Reader citation link failed to load:', error),
       );
@@ -132,7 +132,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       link.dispose = null;
       link.started = false;
     };
-  }, [libraryStore, t]);
+  }, [libraryStore]);
 
   // 3: import progress.
   useEffect(() => {
