@@ -169,6 +169,12 @@ export function errorWords(value: unknown): ToastWords {
   return hintKey ? [{ key: titleKey }, ' ', { key: hintKey }] : { key: titleKey };
 }
 
+/** A failure as a toast card's keyed title and, when its kind has one, hint as the description. */
+export function errorCardWords(value: unknown): { title: ToastText; description?: ToastText } {
+  const { titleKey, hintKey } = classifyError(value, { online: isBrowserOnline() });
+  return hintKey ? { title: { key: titleKey }, description: { key: hintKey } } : { title: { key: titleKey } };
+}
+
 /** The text of a failed AI request: the provider's own words for a plain `AI_FAILED`, else the kind's texts. */
 export function aiErrorText(code: unknown, message: unknown, t: Translate): string {
   const words = trimmedText(message);
