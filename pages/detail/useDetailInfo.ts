@@ -100,7 +100,7 @@ export function useDetailInfo({ item, onUpdateCsl, pushToast, registerNavigation
       const notify = options.notifyFailure !== false;
       if (mine !== generation.current.count) return Promise.resolve(false);
       if (inflight.current && inflight.current.generation === mine) return inflight.current.promise;
-      const { item: shown, base: shownBase, t: translate } = latest.current;
+      const { item: shown, base: shownBase } = latest.current;
       if (!shown) return Promise.resolve(false);
       const sent = editsRef.current;
       if (!metadataEditFields.some((f) => sent[f] !== undefined && sent[f] !== shownBase[f])) {
@@ -112,7 +112,7 @@ export function useDetailInfo({ item, onUpdateCsl, pushToast, registerNavigation
         if (notify) {
           const first = built.invalid[0]!;
           latest.current.pushToast(
-            translate(first === 'date' ? 'desktop.detail.invalidDate' : invalidIdentifierMessage(first)),
+            { key: first === 'date' ? 'desktop.detail.invalidDate' : invalidIdentifierMessage(first) },
             'danger',
           );
         }
@@ -134,11 +134,11 @@ export function useDetailInfo({ item, onUpdateCsl, pushToast, registerNavigation
           // Reported even when another item is shown by now: the user must not believe it was kept.
           log.error('Failed to save item info', error);
           if (!current()) {
-            latest.current.pushToast(latest.current.t('desktop.csl.saveFailed'), 'danger');
+            latest.current.pushToast({ key: 'desktop.csl.saveFailed' }, 'danger');
             return false;
           }
           setSaveError(errorMessageOf(error) || 'IO_ERROR');
-          if (notify) latest.current.pushToast(latest.current.t('desktop.csl.saveFailed'), 'danger');
+          if (notify) latest.current.pushToast({ key: 'desktop.csl.saveFailed' }, 'danger');
           return false;
         } finally {
           if (current()) {

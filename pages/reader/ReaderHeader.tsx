@@ -129,7 +129,7 @@ export const ReaderHeader = memo(function ReaderHeader(props: ReaderHeaderProps)
                   .then(props.onOpenExternal)
                   .catch((error) => {
                     log.error('Failed to open PDF externally', error);
-                    props.pushToast(t('desktop.pdf.openFailed'), 'danger');
+                    props.pushToast({ key: 'desktop.pdf.openFailed' }, 'danger');
                   });
               }
             }}

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import type { PdfDocument } from './document/usePdfDocument.ts';
 import { PagePaintRecoveryPanel } from './PagePaintRecoveryPanel.tsx';
 import { ReaderFindBar } from './ReaderFindBar.tsx';
@@ -20,7 +20,7 @@ import { ViewControls } from './ViewControls.tsx';
 export interface ViewCommands {
   gotoPage(page: number): void;
   focusPage(page: number): void;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   zoomIn(): void;
   zoomOut(): void;
   setZoom(value: number): void;

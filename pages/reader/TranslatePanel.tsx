@@ -33,7 +33,7 @@ export function TranslatePanel({
   onOpenSettings,
   onViewPlans,
 }: TranslatePanelProps) {
-  const notes = useAppendToNotes(itemId, t, pushToast);
+  const notes = useAppendToNotes(itemId, pushToast);
   const result = state.aiResult;
   const modeText = (mode: string) => t(`reader.ai.mode.${mode}`);
 

@@ -66,7 +66,7 @@ describe('reader citation', () => {
 
   it('publishes the manuscript the writer holds, nothing without one, and a new title on a switch', () => {
     const { fake, services, open } = setup();
-    const stop = connectWriterToReaders(services, () => t);
+    const stop = connectWriterToReaders(services);
     open('m1', 'Essay');
     open('m2', 'Thesis');
     stop();
@@ -84,14 +84,16 @@ describe('reader citation', () => {
   it('cites at the last caret of a hidden writer, and undo right away restores the text', () => {
     const { services, open, cards } = setup();
     open('m1', 'Essay');
-    citeFromReader(services, request('m1'), t);
+    citeFromReader(services, request('m1'));
     const cited = services.writerStore.getState().getDocText();
     const card = cards().at(-1)!;
-    card.actions?.find((action) => action.label === t('reader.citeInManuscript.undo'))?.onPress();
+    card.actions
+      ?.find((action) => toastWords(action.label, t) === t('reader.citeInManuscript.undo'))
+      ?.onPress();
     expect({
       cited,
-      title: card.title,
-      labels: card.actions?.map((action) => action.label),
+      title: toastWords(card.title, t),
+      labels: card.actions?.map((action) => toastWords(action.label, t)),
       undone: services.writerStore.getState().getDocText(),
     }).toEqual({
       cited: expect.stringMatching(/First paragraph\. “Cells divide” \[@[^\]]+, p\. iv\]/),
@@ -106,12 +108,14 @@ describe('reader citation', () => {
   it('says the undo is gone once the citation was edited, and refuses a manuscript it does not hold', () => {
     const { services, open, cards } = setup();
     open('m1', 'Essay');
-    citeFromReader(services, request('m1'), t);
+    citeFromReader(services, request('m1'));
     const card = cards().at(-1)!;
     const edited = services.writerStore.getState().getDocText().replace('Cells divide', 'Cells split');
     services.writerStore.getState().noteEdit(edited);
-    card.actions?.find((action) => action.label === t('reader.citeInManuscript.undo'))?.onPress();
-    citeFromReader(services, request('elsewhere'), t);
+    card.actions
+      ?.find((action) => toastWords(action.label, t) === t('reader.citeInManuscript.undo'))
+      ?.onPress();
+    citeFromReader(services, request('elsewhere'));
     expect(
       cards()
         .slice(-2)

@@ -1,4 +1,3 @@
-import type { Translate } from '../kit/i18n/translator.ts';
 import type { PageServices } from '../kit/services/PageServicesContext.tsx';
 import { caretPosition, mapReloadPosition } from '../kit/stores/reloadPosition.ts';
 import { libraryItemCsl } from '../writer/citations/citableItems.ts';
@@ -25,7 +24,7 @@ type Services = Pick<
  * In the main window: publishes the writer's manuscript to the readers and inserts what they send.
  * Answers the function that stops both.
  */
-export function connectWriterToReaders(services: Services, translator: () => Translate): () => void {
+export function connectWriterToReaders(services: Services): () => void {
   const { bridge, writerStore, writerSessionStore } = services;
   let sent: CitationTarget | null | undefined;
   const publish = () => {
@@ -49,7 +48,7 @@ export function connectWriterToReaders(services: Services, translator: () => Tra
     if (state.manuscriptId !== before.manuscriptId || state.caret !== before.caret) publish();
   });
   const offInsert = bridge.onInsertReaderCitation((request: ReaderCitationRequest) => {
-    citeFromReader(services, request, translator());
+    citeFromReader(services, request);
   });
   return () => {
     offWriter();
@@ -71,7 +70,7 @@ function documentText(services: Services, target: CitationTarget): string | null
 }
 
 /** Inserts the quote with its citation into the target manuscript, in the editor or at its last caret. */
-export function citeFromReader(services: Services, request: ReaderCitationRequest, t: Translate): void {
+export function citeFromReader(services: Services, request: ReaderCitationRequest): void {
   const { writerStore, writerSessionStore, libraryStore, toasts } = services;
   const { target } = request;
   const locator = pageLocator(request.pageLabel);
@@ -115,18 +114,18 @@ export function citeFromReader(services: Services, request: ReaderCitationReques
   const inserted = applyChanges(text, plan.changes);
   record(services, target.manuscriptId, inserted, plan.cursor);
   const close = toasts.showToastCard({
-    title: t('reader.citeInManuscript.done', { title: target.title }),
+    title: { key: 'reader.citeInManuscript.done', vars: { title: target.title } },
     severity: 'success',
     actions: [
       {
-        label: t('reader.citeInManuscript.open'),
+        label: { key: 'reader.citeInManuscript.open' },
         onPress: () => void libraryStore.getState().requestNavigate('writing'),
       },
       {
-        label: t('reader.citeInManuscript.undo'),
+        label: { key: 'reader.citeInManuscript.undo' },
         onPress: () => {
           close();
-          undo(services, target, inserted, plan, t);
+          undo(services, target, inserted, plan);
         },
       },
     ],
@@ -138,18 +137,12 @@ function record(services: Services, manuscriptId: string, text: string, cursor: 
   services.writerSessionStore.setState({ caret: caretPosition(manuscriptId, text, cursor) });
 }
 
-function undo(
-  services: Services,
-  target: CitationTarget,
-  inserted: string,
-  plan: CitationChangePlan,
-  t: Translate,
-) {
+function undo(services: Services, target: CitationTarget, inserted: string, plan: CitationChangePlan) {
   const current = documentText(services, target);
   const result = current === null ? null : undoInsertedCitation(inserted, plan, current);
   if (!result) {
     services.toasts.showToast(
-      t('reader.citeInManuscript.undoUnavailable', { title: target.title }),
+      { key: 'reader.citeInManuscript.undoUnavailable', vars: { title: target.title } },
       'danger',
     );
     return;

@@ -87,7 +87,7 @@ describe('the reader annotation state', () => {
     const { result, setSel, pushToast } = setup({ sel: selection, saver: failing });
     await act(() => result.current.addHighlight('#ffd54f'));
     expect(setSel).not.toHaveBeenCalled();
-    expect(pushToast).toHaveBeenCalledWith('reader.annotations.saveFailed', 'danger');
+    expect(pushToast).toHaveBeenCalledWith({ key: 'reader.annotations.saveFailed' }, 'danger');
   });
 
   it('offers save as new for a note deleted elsewhere and adds the new note first', async () => {
@@ -152,7 +152,7 @@ describe('the reader annotation state', () => {
     await act(() => result.current.saveNote({ feedback: 'toast' }));
     expect(result.current.noteDraft).toBe('mine');
     expect(result.current.noteRecoveryNeeded).toBe(true);
-    expect(pushToast).toHaveBeenCalledWith('reader.annotations.saveFailed', 'danger');
+    expect(pushToast).toHaveBeenCalledWith({ key: 'reader.annotations.saveFailed' }, 'danger');
     conflict = false;
     act(() => result.current.setNoteDraft('   '));
     await act(() => result.current.saveNote({ feedback: 'local', asNew: true }));

@@ -13,7 +13,7 @@ import { mapMissingReferenceError } from '../detail/mapMissingReferenceError.ts'
 import { describeError, type ErrorPresentation } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { makeReaderId } from '../kit/pdf/readerIds.ts';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import type { ConfirmAction } from '../kit/stores/uiStore.ts';
 import type { ReaderSelection } from './selectionGeometry.ts';
 
@@ -32,7 +32,7 @@ export interface AnnotationsInput {
   sel: ReaderSelection | null;
   setSel(next: ReaderSelection | null): void;
   onUpdateAnnotations(next: Annotation[], before: Annotation[]): Promise<Annotation[] | undefined>;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   t: Translate;
   /** Asks the window's confirmation of a delete. */
   confirm(action: Extract<ConfirmAction, { kind: 'deleteAnnotation' }>): void;
@@ -146,7 +146,7 @@ export function useAnnotations(input: AnnotationsInput) {
   };
 
   const addHighlight = async (color: string) => {
-    const { sel, setSel, pushToast, t } = latest.current;
+    const { sel, setSel, pushToast } = latest.current;
     if (!sel || adding.current) return;
     adding.current = true;
     const time = now();
@@ -166,7 +166,7 @@ export function useAnnotations(input: AnnotationsInput) {
       setSel(null);
     } catch (error) {
       console.error('[Vyrdale] Failed to add highlight', error);
-      pushToast(t('reader.annotations.saveFailed'), 'danger');
+      pushToast({ key: 'reader.annotations.saveFailed' }, 'danger');
     } finally {
       adding.current = false;
     }
@@ -344,7 +344,7 @@ export function useAnnotations(input: AnnotationsInput) {
         errorCode: code,
         conflict: current.conflict || refused,
       }));
-      if (options.feedback !== 'local') pushToast(t('reader.annotations.saveFailed'), 'danger');
+      if (options.feedback !== 'local') pushToast({ key: 'reader.annotations.saveFailed' }, 'danger');
       return false;
     } finally {
       saving.current = false;

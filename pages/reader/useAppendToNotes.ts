@@ -1,13 +1,11 @@
 import { useCallback, useRef, useState } from 'react';
-import type { Translate } from '../kit/i18n/translator.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 
 /** Appends a text to the paper's notes once per key; a failure toasts and may be tried again. */
 export function useAppendToNotes(
   itemId: string,
-  t: Translate,
-  pushToast: (message: string, severity?: ToastSeverity) => void,
+  pushToast: (message: ToastWords, severity?: ToastSeverity) => void,
 ) {
   const { bridge } = usePageServices();
   const [saved, setSaved] = useState<ReadonlySet<string>>(() => new Set());
@@ -28,13 +26,13 @@ export function useAppendToNotes(
         savedRef.current = next;
         setSaved(next);
       } catch {
-        pushToast(t('reader.chat.noteSaveFailed'), 'danger');
+        pushToast({ key: 'reader.chat.noteSaveFailed' }, 'danger');
       } finally {
         busy.current = false;
         setPending(null);
       }
     },
-    [bridge, itemId, pushToast, t],
+    [bridge, itemId, pushToast],
   );
   const replaceSaved = useCallback((next: ReadonlySet<string>) => {
     savedRef.current = next;

@@ -6,6 +6,7 @@ import { createFakeBridge } from '../../src/shared/bridge/createFakeBridge.ts';
 import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../kit/services/toasts.ts';
 import { createPageServices } from '../shell/frame/pageServices.ts';
 import { type PdfMarkdownOptions, usePdfMarkdown } from './usePdfMarkdown.ts';
 
@@ -26,7 +27,7 @@ function setup(handlers: Record<string, (...args: unknown[]) => unknown>, pages 
     item,
     pdfToMd: { enabled: true, hasToken: true },
     t,
-    pushToast: (message) => toasts.push(message),
+    pushToast: (message) => toasts.push(toastWords(message, t)),
     pdfRef,
     generationRef,
     getPageText: async (_document, page) => pages[page - 1] ?? '',

@@ -4,7 +4,7 @@ import type { LibraryItem } from '../../src/shared/libraryTypes.ts';
 import { describeError, type ErrorPresentation, errorText } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import {
   extractDocumentMarkdown,
   type MarkdownProgress,
@@ -23,7 +23,7 @@ export interface PdfMarkdownOptions {
   item: LibraryItem;
   pdfToMd: { enabled: boolean; hasToken: boolean };
   t: Translate;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   pdfRef: RefObject<PDFDocumentProxy | null>;
   generationRef: RefObject<number>;
   getPageText(
@@ -102,7 +102,7 @@ export function usePdfMarkdown(options: PdfMarkdownOptions) {
     const { item: current, pdfToMd } = latest.current;
     const filePath = current.pdfPath;
     if (!filePath) {
-      pushToast(t('reader.error.noPdf'), 'danger');
+      pushToast({ key: 'reader.error.noPdf' }, 'danger');
       return;
     }
     if (converting.current || saving.current) return;

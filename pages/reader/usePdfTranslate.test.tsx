@@ -169,7 +169,7 @@ describe('usePdfTranslate', () => {
 
   it('appends one translation to the notes once, however quickly it is saved twice', async () => {
     const { fake, wrapper } = setup();
-    const notes = renderHook(() => useAppendToNotes('a', t, () => {}), { wrapper });
+    const notes = renderHook(() => useAppendToNotes('a', () => {}), { wrapper });
     await act(async () => {
       void notes.result.current.append('k', 'text');
       void notes.result.current.append('k', 'text');

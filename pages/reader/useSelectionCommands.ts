@@ -1,7 +1,7 @@
 import type { Translate } from '../kit/i18n/translator.ts';
 import { pageLabelOf } from '../kit/pdf/pageNavigation.ts';
 import { usePageServices } from '../kit/services/PageServicesContext.tsx';
-import type { ToastSeverity } from '../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../kit/services/toasts.ts';
 import type { SelectionCommands } from './ReaderMainColumn.tsx';
 import {
   type ReaderCitationRequest,
@@ -18,7 +18,7 @@ export interface SelectionCommandInputs {
   setSel(next: ReaderSelection | null): void;
   pageLabels: string[] | null;
   t: Translate;
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
   copySelection(text: string): void;
   addHighlight(color: string): unknown;
   openNoteForSelection(): void;
@@ -49,10 +49,10 @@ export function useSelectionCommands(inputs: SelectionCommandInputs): SelectionC
       // The insertion brings the manuscript's parsers, which a reader window never needs.
       void import('./readerCitation.ts').then(
         ({ citeFromReader }) => {
-          citeFromReader(services, request, t);
+          citeFromReader(services, request);
           setSel(null);
         },
-        () => inputs.pushToast(t('reader.citeInManuscript.failed'), 'danger'),
+        () => inputs.pushToast({ key: 'reader.citeInManuscript.failed' }, 'danger'),
       );
       return;
     }
@@ -60,7 +60,7 @@ export function useSelectionCommands(inputs: SelectionCommandInputs): SelectionC
       .catch(() => false)
       .then((forwarded) => {
         if (forwarded === true) setSel(null);
-        else inputs.pushToast(t('reader.citeInManuscript.failed'), 'danger');
+        else inputs.pushToast({ key: 'reader.citeInManuscript.failed' }, 'danger');
       });
   };
   return {

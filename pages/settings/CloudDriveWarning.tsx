@@ -57,7 +57,7 @@ export function CloudDriveWarning({
         <Button
           size="sm"
           variant="flat"
-          onPress={() => void moveLibraryFolderAction(t, 'move', { bridge, toasts })}
+          onPress={() => void moveLibraryFolderAction('move', { bridge, toasts })}
         >
           {t('desktop.cloud.moveLibrary')}
         </Button>

@@ -62,7 +62,7 @@ export function useSyncRecovery(view: RecoveryView, cardReadOnly: boolean, close
       } else {
         const purged = request.type === 'purge' || request.type === 'empty';
         toasts.showToast(
-          t(purged ? 'desktop.syncRecovery.deleted' : 'desktop.syncRecovery.restored'),
+          { key: purged ? 'desktop.syncRecovery.deleted' : 'desktop.syncRecovery.restored' },
           'success',
         );
         if (view === 'trash' || request.type === 'purge') void listing.refresh();

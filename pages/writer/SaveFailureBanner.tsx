@@ -1,7 +1,7 @@
 import { Button } from '@heroui/react';
 import { useState } from 'react';
 import { ErrorDetailsAction } from '../kit/errors/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
+import { describeError, errorTitleWords, hasUsefulDetails } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { usePageServices, useWriterStore } from '../kit/services/PageServicesContext.tsx';
 import type { SaveError } from '../kit/stores/writerStore.ts';
@@ -48,7 +48,7 @@ export function SaveFailureBanner({ error, blocked, onDismiss, t }: SaveFailureB
       if (answer?.canceled) return;
       toasts.showToast({ key: 'desktop.writer.saved' }, 'success');
     } catch (failure) {
-      toasts.showToast(describeError(failure, t).title, 'danger');
+      toasts.showToast(errorTitleWords(failure), 'danger');
     } finally {
       setCopying(false);
     }

@@ -1,6 +1,6 @@
 import { FileText } from 'lucide-react';
 import { useState } from 'react';
-import { errorText } from '../kit/errors/errorPresentation.ts';
+import { errorWords } from '../kit/errors/errorPresentation.ts';
 import type { Translate } from '../kit/i18n/translator.ts';
 import { usePageServices, usePrefsStore } from '../kit/services/PageServicesContext.tsx';
 
@@ -20,7 +20,7 @@ export function WriterEmptyState(props: { hasManuscripts: boolean; onNewManuscri
     const locale = uiLang.toLowerCase().startsWith('zh') ? 'zh' : 'en';
     const answer = await writerStore.getState().installExample(locale);
     setInstalling(false);
-    if (!answer.ok) toasts.showToast(errorText(answer.error ?? 'IO_ERROR', t), 'danger');
+    if (!answer.ok) toasts.showToast(errorWords(answer.error ?? 'IO_ERROR'), 'danger');
   };
 
   if (props.hasManuscripts)

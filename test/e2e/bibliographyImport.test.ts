@@ -112,6 +112,36 @@ describe.skipIf(!chromium)('importing a bibliography file in the running applica
     });
   });
 
+  it('puts a result still on screen, with its button, in the language switched to', async () => {
+    mkdirSync(join(app.dir, 'switched'), { recursive: true });
+    const file = join(app.dir, 'switched', 'refs.bib');
+    writeFileSync(
+      file,
+      [
+        '@article{kept, title = {A paper kept}, year = {2020}}',
+        '@article{broken, title = {Never closed,',
+      ].join('\n'),
+    );
+    app.run.deepLinks.handleFileOpen(file);
+    // A result with a report stays until it is closed, so it is still there after the switch.
+    const result = `[...document.querySelectorAll('.vyrToast')].find((toast) => toast.querySelector('.vyrToastAction'))`;
+    await app.until(`${result}?.textContent.includes('Added 1, already in the library 0, failed 1.')`);
+    const before = await app.page<string | undefined>(
+      `${result}?.querySelector('.vyrToastAction')?.textContent`,
+    );
+    await app.page(
+      `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,
+    );
+    await app.until(`document.documentElement.lang === 'zh-CN'`);
+    await app.until(`${result}?.textContent.includes('已添加 1 个，已在文献库中 0 个，失败 1 个。')`);
+    await capture('bibliography-import-switched-zh-CN.png');
+    const after = await app.page<string | undefined>(
+      `${result}?.querySelector('.vyrToastAction')?.textContent`,
+    );
+    await app.page(`${result}?.querySelector('button[aria-label="关闭"]')?.click()`);
+    expect([before, after]).toEqual(['See 1 failure', '查看 1 个失败项']);
+  });
+
   it('tells the result in Simplified Chinese', async () => {
     await app.page(
       `vyr.setPreferences({ uiLang: 'zh-CN' }).then(() => window.dispatchEvent(new Event('focus')))`,

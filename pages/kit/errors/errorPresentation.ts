@@ -1,6 +1,7 @@
 import { type ErrorKindEntry, isErrorCode, matchErrorCode, OFFLINE_KIND, UNKNOWN_KIND } from '@vyr/contracts';
 import { TEMPORARY_FAILURE_CODES } from '@vyr/core';
 import type { Translate } from '../i18n/translator.ts';
+import type { ToastText, ToastWords } from '../services/toasts.ts';
 
 /** Marks a failure that names a missing or unusable library folder; the recovery row acts on it. */
 export interface LibraryRecoveryMarker {
@@ -155,6 +156,23 @@ export function describeError(value: unknown, t: Translate): ErrorPresentation {
 export function errorText(value: unknown, t: Translate): string {
   const { title, hint } = describeError(value, t);
   return hint ? `${title} ${hint}` : title;
+}
+
+/** A failure's title as keyed words, for a toast that follows a change of language. */
+export function errorTitleWords(value: unknown): ToastText {
+  return { key: classifyError(value, { online: isBrowserOnline() }).titleKey };
+}
+
+/** The line of `errorText` as keyed words: the title and, when there is one, the hint. */
+export function errorWords(value: unknown): ToastWords {
+  const { titleKey, hintKey } = classifyError(value, { online: isBrowserOnline() });
+  return hintKey ? [{ key: titleKey }, ' ', { key: hintKey }] : { key: titleKey };
+}
+
+/** A failure as a toast card's keyed title and, when its kind has one, hint as the description. */
+export function errorCardWords(value: unknown): { title: ToastText; description?: ToastText } {
+  const { titleKey, hintKey } = classifyError(value, { online: isBrowserOnline() });
+  return hintKey ? { title: { key: titleKey }, description: { key: hintKey } } : { title: { key: titleKey } };
 }
 
 /** The text of a failed AI request: the provider's own words for a plain `AI_FAILED`, else the kind's texts. */

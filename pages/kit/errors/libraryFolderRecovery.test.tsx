@@ -6,6 +6,7 @@ import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { createTranslator } from '../i18n/translator.ts';
 import { PageServicesProvider } from '../services/PageServicesContext.tsx';
+import { toastWords } from '../services/toasts.ts';
 import { describeError, isLibraryFolderError } from './errorPresentation.ts';
 import { LibraryFolderMissingDialog, LibraryRecoveryAction } from './libraryFolderRecovery.tsx';
 
@@ -23,7 +24,8 @@ async function mount(
     render(<PageServicesProvider services={services}>{ui(services)}</PageServicesProvider>);
   });
   const calls = (channel: string) => fake.invoked.filter((call) => call.channel === channel);
-  const toasts = () => services.toasts.store.getState().toasts.map((toast) => [toast.title, toast.severity]);
+  const toasts = () =>
+    services.toasts.store.getState().toasts.map((toast) => [toastWords(toast.title, t), toast.severity]);
   return { services, calls, toasts };
 }
 

@@ -5,7 +5,7 @@ import type { Translate } from '../i18n/translator.ts';
 import { usePageServices } from '../services/PageServicesContext.tsx';
 import type { Toasts } from '../services/toasts.ts';
 import { DialogFrame } from '../ui/DialogFrame.tsx';
-import { describeError, errorText, isLibraryFolderError } from './errorPresentation.ts';
+import { describeError, errorText, errorWords, isLibraryFolderError } from './errorPresentation.ts';
 
 export { isLibraryFolderError };
 
@@ -25,19 +25,18 @@ const codeOf = (answer: Answer, fallback: string) =>
 
 /** Asks the host to move to a chosen library folder; a failure is a danger toast, never a throw. */
 export async function moveLibraryFolderAction(
-  t: Translate,
-  intent: LibraryFolderIntent = 'locate',
+  intent: LibraryFolderIntent,
   ports: { bridge: FolderBridge; toasts: Pick<Toasts, 'showToast'> },
 ): Promise<void> {
   try {
     const answer = answerOf(await ports.bridge.moveLibraryFolder(intent));
     if (answer.ok === true) return;
     ports.toasts.showToast(
-      errorText(new Error(typeof answer.error === 'string' ? answer.error : ''), t),
+      errorWords(new Error(typeof answer.error === 'string' ? answer.error : '')),
       'danger',
     );
   } catch (error) {
-    ports.toasts.showToast(errorText(error, t), 'danger');
+    ports.toasts.showToast(errorWords(error), 'danger');
   }
 }
 
@@ -90,7 +89,7 @@ export function LibraryRecoveryAction(props: LibraryRecoveryActionProps) {
     void run(async () => {
       setFailure('');
       if (intent !== 'retry') {
-        await moveLibraryFolderAction(t, intent, { bridge, toasts });
+        await moveLibraryFolderAction(intent, { bridge, toasts });
         return;
       }
       try {

@@ -64,14 +64,13 @@ export function ReaderPageNavigation(props: ReaderPageNavigationProps) {
     if (!edit) return page;
     const result = resolvePageInput(edit.text, pageCount, edit.labels);
     if (!result.ok) {
-      const message = t(
-        edit.labels
-          ? result.reason === 'ambiguous'
-            ? 'reader.pageLabelAmbiguous'
-            : 'reader.pageLabelUnknown'
-          : 'reader.pageNumberInvalid',
-      );
-      if (message !== error) props.pushToast(message, 'danger');
+      const key = edit.labels
+        ? result.reason === 'ambiguous'
+          ? 'reader.pageLabelAmbiguous'
+          : 'reader.pageLabelUnknown'
+        : 'reader.pageNumberInvalid';
+      const message = t(key);
+      if (message !== error) props.pushToast({ key }, 'danger');
       setError(message);
       return null;
     }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTranslator } from '../i18n/translator.ts';
 import { moveItemsToTrashWithUndo, type TrashWithUndoPorts } from './moveItemsToTrashWithUndo.ts';
-import { createToasts, runLatestUndo } from './toasts.ts';
+import { createToasts, runLatestUndo, toastWords } from './toasts.ts';
 
 const { t } = createTranslator('en');
 
@@ -25,7 +25,6 @@ function setup(overrides: {
     } as TrashWithUndoPorts['bridge'],
     draftGuards: { confirm: async () => overrides.guard ?? true },
     toasts,
-    t,
     shownItemId: 'a',
     settle: async () => {
       calls.push(['settle', null]);
@@ -34,7 +33,11 @@ function setup(overrides: {
   const shown = () =>
     toasts.store
       .getState()
-      .toasts.map((toast) => [toast.title, toast.severity, toast.actions?.map((a) => a.label)]);
+      .toasts.map((toast) => [
+        toastWords(toast.title, t),
+        toast.severity,
+        toast.actions?.map((a) => toastWords(a.label, t)),
+      ]);
   return { ports, calls, toasts, shown };
 }
 

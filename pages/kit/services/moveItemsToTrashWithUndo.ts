@@ -1,6 +1,5 @@
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
-import { errorMessageOf, errorText } from '../errors/errorPresentation.ts';
-import type { Translate } from '../i18n/translator.ts';
+import { errorMessageOf, errorWords } from '../errors/errorPresentation.ts';
 import type { DraftGuardRegistry } from './draftGuardRegistry.ts';
 import { type Toasts, UNDO_TOAST_MS } from './toasts.ts';
 
@@ -8,7 +7,6 @@ export interface TrashWithUndoPorts {
   bridge: Pick<VyrBridge, 'trashItems' | 'restoreItems'>;
   draftGuards: Pick<DraftGuardRegistry, 'confirm'>;
   toasts: Pick<Toasts, 'showToast' | 'addToast'>;
-  t: Translate;
   /** The item the detail pane shows, if any. */
   shownItemId: string | null;
   /** Resolves once the host's changes so far are in the page's lists. */
@@ -45,8 +43,8 @@ export async function moveItemsToTrashWithUndo(
   if (frozen.length === 0) return false;
   const title = frozen.length === 1 ? ports.titleOf?.(frozen[0]!)?.trim() : undefined;
   const message = title
-    ? ports.t('desktop.trash.movedOne', { title })
-    : ports.t('desktop.trash.movedMany', { count: frozen.length });
+    ? { key: 'desktop.trash.movedOne', vars: { title } }
+    : { key: 'desktop.trash.movedMany', vars: { count: frozen.length } };
   if (ports.shownItemId !== null && frozen.includes(ports.shownItemId)) {
     let safe = false;
     try {
@@ -58,7 +56,7 @@ export async function moveItemsToTrashWithUndo(
   }
   const failure = await call(() => ports.bridge.trashItems(frozen));
   if (failure) {
-    ports.toasts.showToast(errorText(failure, ports.t), 'danger');
+    ports.toasts.showToast(errorWords(failure), 'danger');
     return false;
   }
   // The rows leave the list before the toast shows, so the undo never names rows still on screen.
@@ -69,11 +67,11 @@ export async function moveItemsToTrashWithUndo(
     timeout: UNDO_TOAST_MS,
     actions: [
       {
-        label: ports.t('common.undo'),
+        label: { key: 'common.undo' },
         undo: true,
         onPress: () => {
           void call(() => ports.bridge.restoreItems(frozen)).then((undoFailure) => {
-            if (undoFailure) ports.toasts.showToast(errorText(undoFailure, ports.t), 'danger');
+            if (undoFailure) ports.toasts.showToast(errorWords(undoFailure), 'danger');
           });
         },
       },

@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 export type ToastSeverity = 'success' | 'danger' | 'warning' | 'default' | 'loading';
 
 export interface ToastAction {
-  label: string;
+  label: ToastWords;
   onPress(): void;
   /** Takes back what the toast reports; Mod-z outside text fields runs the newest such action. */
   undo?: boolean;
@@ -14,7 +14,8 @@ export interface ToastAction {
 /** A text by its language key and values, put into words when shown, so it follows a change of language. */
 export interface ToastText {
   key: string;
-  vars?: TranslateVars;
+  /** A value may itself be keyed words (an error's title inside a sentence), put into words first. */
+  vars?: Readonly<Record<string, TranslateVars[string] | ToastText | readonly (string | ToastText)[]>>;
 }
 
 /** A ready text, a keyed text, or parts of either shown one after the other. */
@@ -66,14 +67,28 @@ const isToastText = (value: unknown): value is ToastText =>
   typeof (value as { key?: unknown }).key === 'string';
 
 /** A toast's words in the language `t` puts them in; a node (a title with controls) as it is. */
+export function toastWords(words: ToastWords, t: (key: string, vars?: TranslateVars) => string): string;
+export function toastWords(
+  words: ReactNode | ToastWords,
+  t: (key: string, vars?: TranslateVars) => string,
+): ReactNode;
 export function toastWords(
   words: ReactNode | ToastWords,
   t: (key: string, vars?: TranslateVars) => string,
 ): ReactNode {
-  const one = (part: string | ToastText) => (typeof part === 'string' ? part : t(part.key, part.vars));
+  const isParts = (value: unknown): value is readonly (string | ToastText)[] =>
+    Array.isArray(value) && value.every((part) => typeof part === 'string' || isToastText(part));
+  const one = (part: string | ToastText): string => {
+    if (typeof part === 'string') return part;
+    if (!part.vars) return t(part.key);
+    const vars: Record<string, TranslateVars[string]> = {};
+    for (const [name, value] of Object.entries(part.vars)) {
+      vars[name] = isToastText(value) ? one(value) : isParts(value) ? value.map(one).join('') : value;
+    }
+    return t(part.key, vars);
+  };
   if (typeof words === 'string' || isToastText(words)) return one(words);
-  if (Array.isArray(words) && words.every((part) => typeof part === 'string' || isToastText(part)))
-    return (words as readonly (string | ToastText)[]).map(one).join('');
+  if (isParts(words)) return words.map(one).join('');
   return words as ReactNode;
 }
 

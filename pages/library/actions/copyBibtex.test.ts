@@ -35,7 +35,6 @@ describe('copyBibtex', () => {
         },
       },
       showToast: (message, severity) => void toasts.push([String(toastWords(message, t)), severity]),
-      t,
     });
     expect({ asked, copied, toasts }).toEqual({ asked: [['a', 'b']], copied: written, toasts: [toast] });
   });
@@ -46,7 +45,6 @@ describe('copyBibtex', () => {
       libraryBibtex: async (ids) => calls.push(ids),
       clipboard: undefined,
       showToast: (message) => void calls.push(message),
-      t,
     });
     expect(calls).toEqual([]);
   });

@@ -1,5 +1,4 @@
-import { errorText } from '../../kit/errors/errorPresentation.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
+import { errorWords } from '../../kit/errors/errorPresentation.ts';
 import type { ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 
 export interface CopyBibtexPorts {
@@ -7,12 +6,11 @@ export interface CopyBibtexPorts {
   libraryBibtex(ids: string[]): Promise<unknown>;
   clipboard: { writeText(text: string): Promise<void> } | undefined;
   showToast(message: ToastWords, severity: ToastSeverity): void;
-  t: Translate;
 }
 
 /** Copies the BibTeX of the items to the clipboard, saying how it went in a toast. */
 export async function copyBibtex(ids: readonly string[], ports: CopyBibtexPorts): Promise<void> {
-  const { t, showToast } = ports;
+  const { showToast } = ports;
   if (ids.length === 0) return;
   let bibtex: string;
   try {
@@ -20,7 +18,7 @@ export async function copyBibtex(ids: readonly string[], ports: CopyBibtexPorts)
     if (typeof answer?.error === 'string' && answer.error) throw new Error(answer.error);
     bibtex = typeof answer?.bibtex === 'string' ? answer.bibtex : '';
   } catch (error) {
-    showToast(t('desktop.table.actionFailed', { message: errorText(error, t) }), 'danger');
+    showToast({ key: 'desktop.table.actionFailed', vars: { message: errorWords(error) } }, 'danger');
     return;
   }
   if (!bibtex) {

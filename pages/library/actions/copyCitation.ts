@@ -1,5 +1,4 @@
-import { errorText } from '../../kit/errors/errorPresentation.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
+import { errorWords } from '../../kit/errors/errorPresentation.ts';
 import { requestLocalServer, serverConnection } from '../../kit/services/localServer.ts';
 import type { ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 import type { ServerInfo } from '../../kit/stores/libraryTypes.ts';
@@ -10,7 +9,6 @@ export interface CopyCitationPorts {
   lang: string;
   clipboard: { writeText(text: string): Promise<void> } | undefined;
   showToast(message: ToastWords, severity: ToastSeverity): void;
-  t: Translate;
   fetcher?: typeof fetch;
 }
 
@@ -40,6 +38,6 @@ export async function copyCitation(
     ports.showToast({ key: 'desktop.copiedToClipboard' }, 'success');
   } catch (error) {
     if (options.localFailure) throw error;
-    ports.showToast(ports.t('desktop.table.actionFailed', { message: errorText(error, ports.t) }), 'danger');
+    ports.showToast({ key: 'desktop.table.actionFailed', vars: { message: errorWords(error) } }, 'danger');
   }
 }

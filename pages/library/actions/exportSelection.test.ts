@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toastWords } from '../../kit/services/toasts.ts';
 import { exportSelection } from './exportSelection.ts';
 
 const t = (key: string, vars?: Record<string, unknown>) => (vars ? `${key} ${JSON.stringify(vars)}` : key);
@@ -24,8 +25,7 @@ describe('exportSelection', () => {
         asked.push(input);
         return answer;
       },
-      showToast: (message, severity) => shown.push([message, severity]),
-      t,
+      showToast: (message, severity) => shown.push([toastWords(message, t), severity]),
     });
     expect(asked).toEqual([{ format: 'ris', itemIds: ['a', 'b'] }]);
     expect(shown).toEqual(toasts);

@@ -1,14 +1,12 @@
-import { errorText } from '../../kit/errors/errorPresentation.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import { errorWords } from '../../kit/errors/errorPresentation.ts';
+import type { ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 
 export type SelectionExportFormat = 'bibtex' | 'ris' | 'csv';
 
 export interface ExportSelectionPorts {
   /** The host's export with its save dialog (bridge `exportLibrary`). */
   exportLibrary(input: { format: SelectionExportFormat; itemIds: string[] }): Promise<unknown>;
-  showToast(message: string, severity: ToastSeverity): void;
-  t: Translate;
+  showToast(message: ToastWords, severity: ToastSeverity): void;
 }
 
 /** Exports the chosen items to a file the user names, saying how it went in a toast. */
@@ -17,7 +15,7 @@ export async function exportSelection(
   format: SelectionExportFormat,
   ports: ExportSelectionPorts,
 ): Promise<void> {
-  const { t, showToast } = ports;
+  const { showToast } = ports;
   if (ids.length === 0) return;
   try {
     const answer = (await ports.exportLibrary({ format, itemIds: [...ids] })) as Record<
@@ -29,8 +27,8 @@ export async function exportSelection(
     }
     if (answer?.canceled === true) return;
     const count = typeof answer?.itemsExported === 'number' ? answer.itemsExported : ids.length;
-    showToast(t('desktop.exportLibrary.done', { count }), 'success');
+    showToast({ key: 'desktop.exportLibrary.done', vars: { count } }, 'success');
   } catch (error) {
-    showToast(t('desktop.exportLibrary.failed', { message: errorText(error, t) }), 'danger');
+    showToast({ key: 'desktop.exportLibrary.failed', vars: { message: errorWords(error) } }, 'danger');
   }
 }

@@ -26,8 +26,12 @@ function setup(answers: Record<string, unknown> = {}, style = '') {
     preferences: { citationStyle: style, citationLocale: '', uiLang: 'en' },
     openExportLibraryDialog: () => calls.push(['open', null]),
     pushToast: (message, severity) => toasts.push([String(toastWords(message, t)), severity]),
-    pushToastRich: (card) => cards.push(card),
-    t,
+    pushToastRich: (card) =>
+      cards.push({
+        ...card,
+        title: toastWords(card.title, t),
+        ...(card.description ? { description: toastWords(card.description, t) } : {}),
+      }),
     bridge: {
       libraryBibtex: async () => ({ bibtex: '@article{a}' }),
       exportLibrary: async (input) => {

@@ -1,6 +1,5 @@
 import { localDateStamp } from '../../../src/shared/localDateStamp.ts';
-import { errorText } from '../../kit/errors/errorPresentation.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
+import { errorWords } from '../../kit/errors/errorPresentation.ts';
 import {
   requestLocalServer,
   resolveCitationLanguage,
@@ -41,7 +40,6 @@ export interface LibraryExportPorts {
   openExportLibraryDialog(): void;
   pushToast(message: ToastWords, severity?: ToastSeverity): void;
   pushToastRich(card: ToastCard): void;
-  t: Translate;
   bridge: {
     libraryBibtex(ids: string[]): Promise<unknown>;
     exportLibrary(input: unknown): Promise<unknown>;
@@ -69,7 +67,7 @@ export function bibliographyFileName(count: number, style: string, date: Date): 
 
 /** The copy and export operations of the library window, built for the current server and preferences. */
 export function createLibraryExportActions(ports: LibraryExportPorts) {
-  const { t, pushToast } = ports;
+  const { pushToast } = ports;
   const style = ports.preferences.citationStyle?.trim() || 'apa';
   const lang = resolveCitationLanguage(
     ports.preferences.citationLocale ?? '',
@@ -77,7 +75,7 @@ export function createLibraryExportActions(ports: LibraryExportPorts) {
   );
   const clipboard = () => ports.clipboard ?? globalThis.navigator?.clipboard;
   const actionFailed = (error: unknown) =>
-    pushToast(t('desktop.table.actionFailed', { message: errorText(error, t) }), 'danger');
+    pushToast({ key: 'desktop.table.actionFailed', vars: { message: errorWords(error) } }, 'danger');
 
   const render = async (kind: 'citation' | 'bibliography', ids: Ids): Promise<string> => {
     const answer = await requestLocalServer(
@@ -109,7 +107,6 @@ export function createLibraryExportActions(ports: LibraryExportPorts) {
     exportSelection(ids, format, {
       exportLibrary: (input) => ports.bridge.exportLibrary(input),
       showToast: pushToast,
-      t,
     });
 
   return {
@@ -139,7 +136,6 @@ export function createLibraryExportActions(ports: LibraryExportPorts) {
         libraryBibtex: (list) => ports.bridge.libraryBibtex(list),
         clipboard: clipboard(),
         showToast: pushToast,
-        t,
       }),
     exportBibtexFile: exportIds('bibtex'),
     exportRisFile: exportIds('ris'),
@@ -154,7 +150,7 @@ export function createLibraryExportActions(ports: LibraryExportPorts) {
         })) as Answer;
         failIfRefused(answer);
         if (answer?.canceled === true) return;
-        pushToast(t('desktop.table.exported', { count: ids.length }), 'success');
+        pushToast({ key: 'desktop.table.exported', vars: { count: ids.length } }, 'success');
       } catch (error) {
         actionFailed(error);
       }
@@ -166,14 +162,17 @@ export function createLibraryExportActions(ports: LibraryExportPorts) {
       trackEvent('library_export');
       const fileErrors = Array.isArray(answer?.fileErrors) ? answer.fileErrors : [];
       ports.pushToastRich({
-        title: t('desktop.exportLibrary.done', {
-          count: countOf(answer?.itemsExported),
-          files: countOf(answer?.filesExported),
-          notes: countOf(answer?.notesExported),
-        }),
+        title: {
+          key: 'desktop.exportLibrary.done',
+          vars: {
+            count: countOf(answer?.itemsExported),
+            files: countOf(answer?.filesExported),
+            notes: countOf(answer?.notesExported),
+          },
+        },
         ...(fileErrors.length > 0
           ? {
-              description: t('desktop.exportLibrary.fileErrors', { count: fileErrors.length }),
+              description: { key: 'desktop.exportLibrary.fileErrors', vars: { count: fileErrors.length } },
               severity: 'warning' as const,
             }
           : { severity: 'success' as const }),

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { type RequestStorage, readerInitialPageKey } from '../../kit/services/readerPageRequest.ts';
-import { createToasts } from '../../kit/services/toasts.ts';
+import { createToasts, toastWords } from '../../kit/services/toasts.ts';
 import type { LibraryListRow, LibraryView } from '../../kit/stores/libraryTypes.ts';
 import { createPdfActions, type PdfActionInputs } from './pdfActions.ts';
 
@@ -64,8 +64,8 @@ function setup({ handlers, view = 'library', openBehavior = 'internal', rows = [
   });
   const shown = () =>
     toasts.store.getState().toasts.map((toast) => ({
-      title: toast.title,
-      actions: (toast.actions ?? []).map((action) => action.label),
+      title: toastWords(toast.title, t),
+      actions: (toast.actions ?? []).map((action) => toastWords(action.label, t)),
     }));
   const channels = () => fake.invoked.map((call) => call.channel);
   return { fake, actions, storage, inWindow, shown, channels };

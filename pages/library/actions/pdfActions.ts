@@ -1,9 +1,9 @@
 import { createLimiter } from '../../../src/shared/async/index.ts';
 import { answeredError, codedError, errorCode } from '../../../src/shared/errors.ts';
-import { errorText } from '../../kit/errors/errorPresentation.ts';
+import { errorText, errorWords } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { type RequestStorage, requestReaderInitialPage } from '../../kit/services/readerPageRequest.ts';
-import type { Toasts } from '../../kit/services/toasts.ts';
+import type { Toasts, ToastText, ToastWords } from '../../kit/services/toasts.ts';
 import type { NavigationIntent } from '../../kit/stores/libraryStore.ts';
 import type { LibraryListRow, LibraryView } from '../../kit/stores/libraryTypes.ts';
 
@@ -103,13 +103,13 @@ export const AUTO_FIND_LIMIT = 2;
 const SEARCH_OUTCOMES = new Set(['NO_PDF_FOUND', 'ALREADY_HAS_PDF']);
 
 /** The text a PDF failure code shows. */
-export function pdfErrorText(code: string | undefined, t: Translate): string {
-  if (!code) return t('common.unknownError');
-  if (code === 'TIMEOUT') return t('desktop.pdf.errorTimeout');
+function pdfErrorWords(code: string | undefined): ToastWords {
+  if (!code) return { key: 'common.unknownError' };
+  if (code === 'TIMEOUT') return { key: 'desktop.pdf.errorTimeout' };
   if (code.startsWith('FILE_TOO_LARGE') || code.startsWith('PDF_TOO_LARGE'))
-    return t('desktop.pdf.errorTooLarge');
-  if (code === 'NOT_A_PDF') return t('desktop.pdf.errorNotPdf');
-  if (code === 'NETWORK_ERROR' || code === 'ECONNREFUSED') return t('desktop.pdf.errorNetwork');
+    return { key: 'desktop.pdf.errorTooLarge' };
+  if (code === 'NOT_A_PDF') return { key: 'desktop.pdf.errorNotPdf' };
+  if (code === 'NETWORK_ERROR' || code === 'ECONNREFUSED') return { key: 'desktop.pdf.errorNetwork' };
   return code;
 }
 
@@ -162,18 +162,20 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
     work: (intent: PdfNavigationIntent) => Promise<T>,
   ) => (given ? work(given) : ports.runNavigationIntent(work));
 
-  const danger = (key: string, vars?: Record<string, string>) => {
-    const { toasts, t } = ports.inputs();
-    toasts.showToast(t(key, vars), 'danger');
+  const danger = (key: string, vars?: ToastText['vars']) => {
+    ports.inputs().toasts.showToast(vars ? { key, vars } : { key }, 'danger');
   };
 
   const missingNotice = (row: LibraryListRow, code?: string) => {
-    const { view, toasts, t, revealLibraryItem } = ports.inputs();
+    const { view, toasts, revealLibraryItem } = ports.inputs();
     if (code) ports.track?.('reader_open_failed', { name: 'reader_error', value: code });
     if (view === 'writing') {
       toasts.showToastCard({
-        title: t('desktop.paper.pdfMissing'),
-        action: { label: t('desktop.trash.viewInLibrary'), onPress: () => void revealLibraryItem(row.id) },
+        title: { key: 'desktop.paper.pdfMissing' },
+        action: {
+          label: { key: 'desktop.trash.viewInLibrary' },
+          onPress: () => void revealLibraryItem(row.id),
+        },
       });
     } else if (code) {
       danger(code === 'MISSING_FILE' ? 'desktop.paper.pdfMissing' : 'desktop.pdf.missing');
@@ -216,14 +218,13 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
     const latest = ports.inputs();
     if (latest.view === 'writing') {
       withdraw?.();
-      const { t } = latest;
       latest.toasts.showToastCard({
-        title: t('desktop.pdf.openFailed'),
+        title: { key: 'desktop.pdf.openFailed' },
         severity: 'danger',
         actions: [
-          { label: t('desktop.pdf.openExternal'), onPress: () => void openPdfItem(row, 'external') },
+          { label: { key: 'desktop.pdf.openExternal' }, onPress: () => void openPdfItem(row, 'external') },
           {
-            label: t('common.retry'),
+            label: { key: 'common.retry' },
             onPress: () =>
               void openPdfFor(row.id, {
                 ...(options.initialPage ? { initialPage: options.initialPage } : {}),
@@ -322,28 +323,28 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
       const code = answer.ok ? undefined : answer.error || 'IO_ERROR';
       if (code && !SEARCH_OUTCOMES.has(code) && options.localFailure) throw answeredError(code);
       if (!options.silent) {
-        const { toasts, t } = ports.inputs();
+        const { toasts } = ports.inputs();
         if (answer.ok && !request) {
           toasts.showToastCard({
-            title: t('desktop.pdf.added'),
+            title: { key: 'desktop.pdf.added' },
             severity: 'success',
-            action: { label: t('common.openPdf'), onPress: () => void openPdfFor(id) },
+            action: { label: { key: 'common.openPdf' }, onPress: () => void openPdfFor(id) },
           });
         } else if (code === 'NO_PDF_FOUND') {
           toasts.showToastCard({
-            title: t('desktop.pdf.notFound'),
-            description: t('desktop.pdf.notFoundHint'),
-            action: { label: t('desktop.pdf.upload'), onPress: () => void uploadPdfFor(id) },
+            title: { key: 'desktop.pdf.notFound' },
+            description: { key: 'desktop.pdf.notFoundHint' },
+            action: { label: { key: 'desktop.pdf.upload' }, onPress: () => void uploadPdfFor(id) },
           });
         } else if (code && code !== 'ALREADY_HAS_PDF') {
-          danger('desktop.pdf.failed', { message: pdfErrorText(answer.error, t) });
+          danger('desktop.pdf.failed', { message: pdfErrorWords(answer.error) });
         }
       }
       return answer;
     } catch (error) {
       if (!mounted) return undefined;
       if (options.localFailure) throw error;
-      if (!options.silent) danger('desktop.pdf.failed', { message: errorText(error, ports.inputs().t) });
+      if (!options.silent) danger('desktop.pdf.failed', { message: errorWords(error) });
       return undefined;
     } finally {
       openAfter.delete(id);
@@ -401,7 +402,7 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
     const row = itemsById.get(id) ?? pendingItems.find((other) => other.id === id);
     if (row?.pdfPath && (await openWhenThere(row, options, false))) return undefined;
     change('uploading', id, true);
-    const fail = (code: string | undefined, shown: string) => {
+    const fail = (code: string | undefined, shown: ToastWords) => {
       if (options.localFailure) throw answeredError(code || 'IO_ERROR');
       danger('desktop.pdf.uploadFailed', { message: shown });
     };
@@ -430,13 +431,12 @@ export function createPdfActions(ports: PdfActionPorts): PdfActions {
         change('ready', id, false);
         return undefined;
       }
-      const { t } = ports.inputs();
-      fail(answer.error, errorText(answer.error || 'IO_ERROR', t));
+      fail(answer.error, errorWords(answer.error || 'IO_ERROR'));
       return undefined;
     } catch (error) {
       if (!mounted) return undefined;
       if (options.localFailure) throw errorCode(error) ? error : codedError('IO_ERROR', String(error));
-      danger('desktop.pdf.uploadFailed', { message: errorText(error, ports.inputs().t) });
+      danger('desktop.pdf.uploadFailed', { message: errorWords(error) });
       return undefined;
     } finally {
       change('uploading', id, false);

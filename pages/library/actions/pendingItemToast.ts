@@ -1,9 +1,8 @@
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { codedError } from '../../../src/shared/errors.ts';
-import { describeError } from '../../kit/errors/errorPresentation.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
+import { errorTitleWords } from '../../kit/errors/errorPresentation.ts';
 import { type ItemPipelineStateName, itemDoi, itemPipelineState } from '../../kit/items/itemPipelineState.ts';
-import type { ToastRecord, Toasts } from '../../kit/services/toasts.ts';
+import type { ToastRecord, Toasts, ToastText } from '../../kit/services/toasts.ts';
 import type { LibraryStore } from '../../kit/stores/libraryStore.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { titleWithControls, toastActionButton } from './toastActionButton.tsx';
@@ -45,7 +44,6 @@ export interface PendingItemToastOptions {
   row: LibraryListRow;
   toasts: Pick<Toasts, 'addToast' | 'updateToast' | 'closeToast'>;
   libraryStore: Pick<LibraryStore, 'getState' | 'subscribe'>;
-  getT(): Translate;
   revealLibraryItem(id: string): Promise<boolean>;
   retry(row: LibraryListRow): Promise<void>;
 }
@@ -63,26 +61,27 @@ export function showPendingItemToast(options: PendingItemToastOptions): void {
   const { toasts, libraryStore } = options;
   const id = options.row.id;
   let busy = false;
-  let error = '';
+  let error: ToastText | undefined;
   // The row as it was when a retry started; the toast waits until the row changes.
   let retried: LibraryListRow | undefined;
-  const key = toasts.addToast({ title: options.getT()(TITLES.waiting), severity: 'loading', timeout: 0 });
+  const key = toasts.addToast({ title: { key: TITLES.waiting }, severity: 'loading', timeout: 0 });
 
   const content = (): ToastRecord => {
-    const t = options.getT();
     const current = pendingItemStatus(libraryStore.getState(), id);
     if (retried && current.row !== retried) retried = undefined;
     const status: ItemPipelineStateName = retried ? 'waiting' : current.status;
     const row = current.row ?? options.row;
     const doi = itemDoi(row);
-    const lines = [doi ? `\u2066${doi}\u2069` : '', error].filter(Boolean);
-    const title = t(TITLES[status]);
-    const label =
-      status === 'ready'
-        ? t('desktop.trash.viewInLibrary')
-        : status === 'failed'
-          ? t('desktop.library.unreachable.retry')
-          : t('desktop.importResult.waitingAction');
+    const lines = [...(doi ? [`\u2066${doi}\u2069`] : []), ...(error ? [error] : [])];
+    const title = { key: TITLES[status] };
+    const label = {
+      key:
+        status === 'ready'
+          ? 'desktop.trash.viewInLibrary'
+          : status === 'failed'
+            ? 'desktop.library.unreachable.retry'
+            : 'desktop.importResult.waitingAction',
+    };
     const disabled = busy || status === 'waiting' || (status === 'failed' && !doi);
     const press = () => {
       if (status === 'ready') void reveal();
@@ -93,7 +92,7 @@ export function showPendingItemToast(options: PendingItemToastOptions): void {
         status === 'unavailable'
           ? title
           : titleWithControls(title, [toastActionButton(label, press, { disabled })]),
-      description: lines.join('\n'),
+      description: lines.flatMap((line, index) => (index === 0 ? [line] : ['\n', line])),
       severity: SEVERITIES[status],
       timeout: 0,
     };
@@ -111,13 +110,13 @@ export function showPendingItemToast(options: PendingItemToastOptions): void {
         return;
       }
     } catch (failure) {
-      error = describeError(failure, options.getT()).title;
+      error = errorTitleWords(failure);
     }
     busy = false;
     render();
   };
   const retry = async (row: LibraryListRow) => {
-    error = '';
+    error = undefined;
     retried = pendingItemStatus(libraryStore.getState(), id).row ?? row;
     busy = true;
     render();
@@ -125,7 +124,7 @@ export function showPendingItemToast(options: PendingItemToastOptions): void {
       await options.retry(row);
     } catch (failure) {
       retried = undefined;
-      error = describeError(failure, options.getT()).title;
+      error = errorTitleWords(failure);
     }
     busy = false;
     render();

@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { ToastWordsText } from '../../kit/services/ToastWordsText.tsx';
+import type { ToastWords } from '../../kit/services/toasts.ts';
 
 export interface ToastButtonOptions {
   /** Refuses presses and says so to assistive technology. */
@@ -9,11 +11,11 @@ export interface ToastButtonOptions {
  * A button inside a toast that keeps the toast open when pressed (the region's own actions close
  * it): Stop of an import, the pending-item control.
  */
-export function toastActionButton(label: string, action: () => void, options: ToastButtonOptions = {}) {
+export function toastActionButton(label: ToastWords, action: () => void, options: ToastButtonOptions = {}) {
   const disabled = options.disabled === true;
   return (
     <button
-      key={label}
+      key={JSON.stringify(label)}
       type="button"
       className="vyrToastAction rounded-small bg-default-100 px-2 py-1 text-tiny font-medium aria-disabled:opacity-60"
       aria-disabled={disabled ? 'true' : undefined}
@@ -21,16 +23,18 @@ export function toastActionButton(label: string, action: () => void, options: To
         if (!disabled) action();
       }}
     >
-      {label}
+      <ToastWordsText words={label} />
     </button>
   );
 }
 
 /** A toast title followed by its end controls. */
-export function titleWithControls(title: string, controls: readonly ReactNode[]): ReactNode {
+export function titleWithControls(title: ToastWords, controls: readonly ReactNode[]): ReactNode {
   return (
     <>
-      <span className="vyrToastTitleText block">{title}</span>
+      <span className="vyrToastTitleText block">
+        <ToastWordsText words={title} />
+      </span>
       <span className="vyrToastControls mt-2 flex justify-end gap-2">{controls}</span>
     </>
   );

@@ -1,10 +1,6 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import { log } from '../../../src/shared/log.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
-
-type Vars = Parameters<Translate>[1];
-
 import { onWake } from '../../kit/services/wakeHooks.ts';
 import { type AutoPdfBatcher, createAutoPdfBatcher } from './autoPdfBatcher.ts';
 
@@ -15,15 +11,11 @@ const record = (value: unknown): Record<string, unknown> =>
  * The main window's notice of PDFs the background jobs attached after an import, with Undo. Answers
  * the reference through which the shell's row observer hands every applied row to the batcher.
  */
-export function useAutoPdfNotifier(
-  enabled: boolean,
-  tRef: RefObject<Translate>,
-): RefObject<AutoPdfBatcher | null> {
+export function useAutoPdfNotifier(enabled: boolean): RefObject<AutoPdfBatcher | null> {
   const { bridge, toasts } = usePageServices();
   const batcher = useRef<AutoPdfBatcher | null>(null);
   useEffect(() => {
     if (!enabled) return;
-    const t = (key: string, vars?: Vars) => tRef.current?.(key, vars) ?? key;
     const undo = async (ids: string[]) => {
       try {
         const answer = record(await bridge.undoAutoPdf(ids));
@@ -36,8 +28,10 @@ export function useAutoPdfNotifier(
     };
     const live = createAutoPdfBatcher((ids) => {
       const title =
-        ids.length === 1 ? t('desktop.autoPdf.added') : t('desktop.autoPdf.addedMany', { count: ids.length });
-      toasts.showToast(title, 'success', { label: t('common.undo'), onPress: () => void undo(ids) });
+        ids.length === 1
+          ? { key: 'desktop.autoPdf.added' }
+          : { key: 'desktop.autoPdf.addedMany', vars: { count: ids.length } };
+      toasts.showToast(title, 'success', { label: { key: 'common.undo' }, onPress: () => void undo(ids) });
     });
     batcher.current = live;
     const offChanges = bridge.onLibraryChanged((event) => {
@@ -58,6 +52,6 @@ export function useAutoPdfNotifier(
       live.dispose();
       if (batcher.current === live) batcher.current = null;
     };
-  }, [enabled, bridge, toasts, tRef]);
+  }, [enabled, bridge, toasts]);
   return batcher;
 }

@@ -25,11 +25,11 @@ export interface ItemActions {
   editItem(id: string): Promise<void>;
 }
 
-/** The library browser's actions on items that the list, the detail pane and the reader save through. */
+/** The library browser's actions on items that the list, the detail pane and the reader save through; their toasts are told by keys, so the translator (`_t`) is no longer read. */
 export function useItemActions(
   selectedId: string | null,
   itemsById: ReadonlyMap<string, LibraryListRow>,
-  t: Translate,
+  _t: Translate,
   isNarrowDetail = false,
 ): ItemActions {
   const { bridge, toasts, libraryStore, uiStore } = usePageServices();
@@ -68,7 +68,7 @@ export function useItemActions(
       if (changing.length === 0) return;
       const failed = () =>
         toasts.showToast(
-          t(flag ? 'desktop.toast.addToFavoritesFailed' : 'desktop.toast.removeFromFavoritesFailed'),
+          { key: flag ? 'desktop.toast.addToFavoritesFailed' : 'desktop.toast.removeFromFavoritesFailed' },
           'danger',
         );
       let answer: unknown;
@@ -87,7 +87,7 @@ export function useItemActions(
       }
       failed();
     },
-    [bridge, itemsById, toasts, t],
+    [bridge, itemsById, toasts],
   );
   const editItem = useCallback(
     async (id: string) => {

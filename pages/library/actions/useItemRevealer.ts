@@ -6,22 +6,20 @@ import { createItemRevealer, type ItemRevealer, type RevealList } from './itemRe
 import { retryReferenceImport, showPendingItemToast } from './pendingItemToast.ts';
 
 /**
- * The main window's item revealer over the library list; a pending item opens its waiting toast.
- * Made again when the translator changes.
+ * The main window's item revealer over the library list; a pending item opens its waiting toast,
+ * told by language keys, so it needs no translator (`t` and `tRef` are left for the callers that still pass them).
  */
 export function useItemRevealer(options: {
   libraryList: RevealList;
-  t: Translate;
-  tRef: RefObject<Translate>;
+  t?: Translate;
+  tRef?: RefObject<Translate>;
 }): ItemRevealer {
   const { bridge, libraryStore, toasts } = usePageServices();
   const list = useRef(options.libraryList);
   useLayoutEffect(() => {
     list.current = options.libraryList;
   });
-  const { t, tRef } = options;
   return useMemo(() => {
-    const getT = () => tRef.current ?? t;
     const revealer: ItemRevealer = createItemRevealer({
       getStore: () => libraryStore.getState(),
       getLibraryList: () => list.current,
@@ -31,11 +29,10 @@ export function useItemRevealer(options: {
           row,
           toasts,
           libraryStore,
-          getT,
           revealLibraryItem: (id) => revealer.revealLibraryItem(id),
           retry: (pending) => retryReferenceImport(bridge, pending),
         }),
     });
     return revealer;
-  }, [bridge, libraryStore, toasts, t, tRef]);
+  }, [bridge, libraryStore, toasts]);
 }

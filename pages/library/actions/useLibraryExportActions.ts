@@ -1,10 +1,9 @@
 import { useMemo } from 'react';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { createLibraryExportActions, type LibraryExportActions } from './libraryExportActions.ts';
 
 /** The copy and export actions for the current server and preferences. */
-export function useLibraryExportActions(t: Translate): LibraryExportActions {
+export function useLibraryExportActions(): LibraryExportActions {
   const { bridge, toasts, uiStore } = usePageServices();
   const server = useLibraryStore((state) => state.server);
   const citationStyle = usePrefsStore((state) => state.prefs.citationStyle);
@@ -18,13 +17,12 @@ export function useLibraryExportActions(t: Translate): LibraryExportActions {
         openExportLibraryDialog: () => uiStore.getState().openExportLibraryModal(),
         pushToast: toasts.showToast,
         pushToastRich: toasts.showToastCard,
-        t,
         bridge: {
           libraryBibtex: (ids) => bridge.libraryBibtex(ids),
           exportLibrary: (input) => bridge.exportLibrary(input as never),
           saveTextFile: (input) => bridge.saveTextFile(input),
         },
       }),
-    [bridge, toasts, uiStore, server, citationStyle, citationLocale, uiLang, t],
+    [bridge, toasts, uiStore, server, citationStyle, citationLocale, uiLang],
   );
 }

@@ -124,7 +124,10 @@ export function CollectionsTree({ t, onSelect }: CollectionsTreeProps) {
         const answer = record(await bridge.setFolderSync({ collectionId: id, watch }));
         if (answer.ok !== true) throw new Error('FAILED');
         toasts.showToast(
-          t(watch ? 'desktop.collectionsNav.folderSyncOn' : 'desktop.collectionsNav.folderSyncOff', { name }),
+          {
+            key: watch ? 'desktop.collectionsNav.folderSyncOn' : 'desktop.collectionsNav.folderSyncOff',
+            vars: { name },
+          },
           'success',
         );
       } catch {

@@ -4,6 +4,7 @@ import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts
 import { describeError } from '../../kit/errors/errorPresentation.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../../kit/services/toasts.ts';
 import { AppDialogsHost } from '../../shell/dialogs/AppDialogsHost.tsx';
 import { appDialogComponents } from '../../shell/dialogs/appDialogs.ts';
 import { createPageServices } from '../../shell/frame/pageServices.ts';
@@ -68,7 +69,7 @@ function mount(handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
     await screen.findByRole('dialog');
   };
   const calls = (channel: string) => fake.invoked.filter((c) => c.channel === channel).map((c) => c.args);
-  const toasts = () => services.toasts.store.getState().toasts.map((toast) => toast.title);
+  const toasts = () => services.toasts.store.getState().toasts.map((toast) => toastWords(toast.title, t));
   const box = () => screen.getByRole('textbox') as HTMLTextAreaElement;
   const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
   const press = async (name: string) => {

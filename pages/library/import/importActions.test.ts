@@ -55,7 +55,7 @@ function setup(
       .toasts.map((toast) => [
         toastWords(toast.title, t),
         toast.severity,
-        toast.actions?.map((a) => a.label),
+        toast.actions?.map((a) => toastWords(a.label, t)),
       ]);
   return { fake, libraryStore, uiStore, actions, tracked, autoPdf, presented, calls, shown };
 }

@@ -1,6 +1,6 @@
 import type { VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
 import { log } from '../../../src/shared/log.ts';
-import { describeError, errorMessageOf } from '../../kit/errors/errorPresentation.ts';
+import { describeError, errorMessageOf, errorTitleWords } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import type { ToastRecord, Toasts } from '../../kit/services/toasts.ts';
 import type { LibraryStore } from '../../kit/stores/libraryStore.ts';
@@ -138,14 +138,14 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
   // A road whose service is not built says so, whichever way it was asked for (menu, link, palette).
   const unavailable = (entry: ImportEntry): boolean => {
     if (ports.isAvailable?.(entry) ?? true) return false;
-    toasts.showToast(ports.getT()('desktop.import.notAvailable'), 'default');
+    toasts.showToast({ key: 'desktop.import.notAvailable' }, 'default');
     return true;
   };
 
   const importFailed = (logLine: string, error: unknown) => {
     log.error(logLine, error);
     track('import_failed', { import_error: errorMessageOf(error) });
-    toasts.showToast(ports.getT()('desktop.importFailed', { message: titleOf(error) }), 'danger');
+    toasts.showToast({ key: 'desktop.importFailed', vars: { message: errorTitleWords(error) } }, 'danger');
   };
   const answerError = (answer: Answer) => {
     if (answer.error !== undefined && answer.error !== null && answer.error !== false) {
@@ -154,11 +154,13 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
   };
 
   async function importBibliography(path: string | undefined) {
-    const t = ports.getT;
-    const progress = createSimpleProgressToast(() => t()('desktop.importLibrary.reading'), {
-      toasts,
-      ...(ports.timers ? { timers: ports.timers } : {}),
-    });
+    const progress = createSimpleProgressToast(
+      { key: 'desktop.importLibrary.reading' },
+      {
+        toasts,
+        ...(ports.timers ? { timers: ports.timers } : {}),
+      },
+    );
     progress.start();
     const collectionId = targetCollection();
     try {
@@ -187,7 +189,7 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
         if (itemIds.length > 0) ports.enqueueAutoFindPdfs(itemIds);
       }
       if (errors.some((error) => error.error === 'UNSUPPORTED_FORMAT')) {
-        toasts.showToast(t()('desktop.importLibrary.unsupportedFormat'), 'danger');
+        toasts.showToast({ key: 'desktop.importLibrary.unsupportedFormat' }, 'danger');
       }
       const report =
         failed > 0 || notices.length > 0
@@ -196,18 +198,21 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       if (report) libraryStore.getState().setImportReport(report);
       const unread = num(answer.unreadAttachments);
       if (unread > 0)
-        toasts.showToast(t()('desktop.importLibrary.unreadAttachments', { count: unread }), 'default');
+        toasts.showToast(
+          { key: 'desktop.importLibrary.unreadAttachments', vars: { count: unread } },
+          'default',
+        );
       const state = libraryStore.getState();
       const counts = { created, skipped, failed };
       const final: ToastRecord = {
         // A file that holds no entry says so, rather than "Added 0".
         title:
           created + skipped + failed === 0
-            ? t()('desktop.importLibrary.noEntries')
-            : t()(
-                failed > 0 ? 'desktop.importLibrary.summaryWithErrors' : 'desktop.importLibrary.summary',
-                counts,
-              ),
+            ? { key: 'desktop.importLibrary.noEntries' }
+            : {
+                key: failed > 0 ? 'desktop.importLibrary.summaryWithErrors' : 'desktop.importLibrary.summary',
+                vars: counts,
+              },
         severity: failed > 0 ? 'danger' : created > 0 ? 'success' : 'default',
         timeout: report ? 0 : RESULT_TOAST_MS,
         actions: [],
@@ -217,7 +222,9 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
         final.actions = [
           {
             label:
-              failed > 0 ? t()('desktop.import.seeFailures', { failed }) : t()('desktop.import.seeReport'),
+              failed > 0
+                ? { key: 'desktop.import.seeFailures', vars: { failed } }
+                : { key: 'desktop.import.seeReport' },
             onPress: () => {
               const store = libraryStore.getState();
               store.setImportReport(report);
@@ -228,7 +235,7 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       } else if (created > 0 && (state.view !== 'library' || (path !== undefined && collectionShown))) {
         final.actions = [
           {
-            label: t()('desktop.trash.viewInLibrary'),
+            label: { key: 'desktop.trash.viewInLibrary' },
             onPress: () => void libraryStore.getState().requestNavigate('library'),
           },
         ];
@@ -238,7 +245,7 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       log.error('Import library failed', error);
       track('import_bib_failed', { import_error: errorMessageOf(error) });
       progress.finish({
-        title: t()('desktop.importFailed', { message: titleOf(error) }),
+        title: { key: 'desktop.importFailed', vars: { message: errorTitleWords(error) } },
         severity: 'danger',
         timeout: RESULT_TOAST_MS,
       });
@@ -313,8 +320,8 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       }
       const id = item.id;
       await presentCreated([id], collectionId);
-      toasts.showToast(ports.getT()('desktop.createItem.saved'), 'success', {
-        label: ports.getT()('desktop.trash.viewInLibrary'),
+      toasts.showToast({ key: 'desktop.createItem.saved' }, 'success', {
+        label: { key: 'desktop.trash.viewInLibrary' },
         onPress: () => void ports.revealLibraryItem(id),
       });
       ports.enqueueAutoFindPdfs([id]);
@@ -351,25 +358,34 @@ export function createImportActions(ports: ImportActionsPorts): ImportActions {
       if (createdIds.length > 0) await presentCreated(createdIds, collectionId);
       const first = createdIds[0];
       const view = first
-        ? { label: t()('desktop.trash.viewInLibrary'), onPress: () => void ports.revealLibraryItem(first) }
+        ? {
+            label: { key: 'desktop.trash.viewInLibrary' },
+            onPress: () => void ports.revealLibraryItem(first),
+          }
         : undefined;
       const kinds = [created > 0, skipped > 0, failed > 0].filter(Boolean).length;
       if (kinds > 1) {
         toasts.showToast(
-          t()('desktop.createItem.addByIdentifier.summary', { created, skipped, failed }),
+          { key: 'desktop.createItem.addByIdentifier.summary', vars: { created, skipped, failed } },
           failed > 0 ? 'danger' : 'success',
           view,
         );
       } else if (created > 0) {
         toasts.showToast(
-          t()('desktop.createItem.addByIdentifier.added', { count: created }),
+          { key: 'desktop.createItem.addByIdentifier.added', vars: { count: created } },
           'success',
           view,
         );
       } else if (skipped > 0) {
-        toasts.showToast(t()('desktop.createItem.addByIdentifier.skipped', { count: skipped }), 'default');
+        toasts.showToast(
+          { key: 'desktop.createItem.addByIdentifier.skipped', vars: { count: skipped } },
+          'default',
+        );
       } else if (failed > 0) {
-        toasts.showToast(t()('desktop.createItem.addByIdentifier.failedCount', { count: failed }), 'danger');
+        toasts.showToast(
+          { key: 'desktop.createItem.addByIdentifier.failedCount', vars: { count: failed } },
+          'danger',
+        );
       }
       return {
         ok: true,

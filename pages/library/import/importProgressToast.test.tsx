@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createToasts, type ShownToast } from '../../kit/services/toasts.ts';
+import { ToastTranslateContext } from '../../kit/services/ToastWordsText.tsx';
+import { createToasts, type ShownToast, toastWords } from '../../kit/services/toasts.ts';
 import { createImportProgressToast, createSimpleProgressToast } from './importProgressToast.ts';
 import { type ImportRun, newImportRun } from './importRun.ts';
 
@@ -12,7 +13,6 @@ function setup() {
   const cancels: string[] = [];
   const reports: ImportRun[] = [];
   const toast = createImportProgressToast({
-    getT: () => t,
     onCancel: (runId) => cancels.push(runId),
     onOpenReport: (run) => reports.push(run),
     toasts,
@@ -32,11 +32,20 @@ const ended = (runId: string, fields: Partial<ImportRun>): ImportRun => ({
   status: 'complete',
   ...fields,
 });
-const plain = ({ key: _key, title, actions, ...rest }: ShownToast) => ({
-  ...rest,
-  title: typeof title === 'string' ? title : 'node',
-  actions: actions?.map((action) => action.label),
-});
+const plain = ({ key: _key, title, actions, ...rest }: ShownToast) => {
+  const words = toastWords(title, t);
+  return {
+    ...rest,
+    title: typeof words === 'string' ? words : 'node',
+    actions: actions?.map((action) => toastWords(action.label, t)),
+  };
+};
+// The toast region gives a toast's own node the translator of the language shown.
+const inRegion = (title: unknown) => (
+  <ToastTranslateContext value={t}>
+    <div>{title as ReactNode}</div>
+  </ToastTranslateContext>
+);
 
 describe('import progress toast', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -64,9 +73,9 @@ describe('import progress toast', () => {
     const { toast, shown, cancels } = setup();
     toast.update(running('r2', 1, 4));
     vi.advanceTimersByTime(180);
-    const view = render(<div>{shown()[0]!.title as ReactNode}</div>);
+    const view = render(inRegion(shown()[0]!.title));
     fireEvent.click(screen.getByRole('button', { name: 'desktop.import.stop' }));
-    view.rerender(<div>{shown()[0]!.title as ReactNode}</div>);
+    view.rerender(inRegion(shown()[0]!.title));
     const stopping = screen.getByRole('button', { name: 'desktop.import.stopping' });
     fireEvent.click(stopping);
     expect([cancels, stopping.getAttribute('aria-disabled'), shown()[0]!.progress]).toEqual([
@@ -137,7 +146,7 @@ describe('import progress toast', () => {
     const { toast, shown } = setup();
     toast.update({ ...newImportRun('r4'), current: 'Papers' });
     vi.advanceTimersByTime(180);
-    render(<div>{shown()[0]!.title as ReactNode}</div>);
+    render(inRegion(shown()[0]!.title));
     expect([screen.getByText('desktop.import.discovering').tagName, shown()[0]!.description]).toEqual([
       'SPAN',
       'Papers',
@@ -146,7 +155,7 @@ describe('import progress toast', () => {
 
   it('lets a simple progress toast become its final toast, or add it when never shown', () => {
     const toasts = createToasts();
-    const simple = createSimpleProgressToast(() => 'reading', { toasts });
+    const simple = createSimpleProgressToast('reading', { toasts });
     simple.start();
     vi.advanceTimersByTime(180);
     simple.finish({ title: 'done', severity: 'success', timeout: 5000 });

@@ -1,13 +1,11 @@
-import type { Translate } from '../../kit/i18n/translator.ts';
-import type { ToastRecord, Toasts } from '../../kit/services/toasts.ts';
+import type { ToastAction, ToastRecord, Toasts, ToastText, ToastWords } from '../../kit/services/toasts.ts';
 import { titleWithControls, toastActionButton } from '../actions/toastActionButton.tsx';
 import { createDelayedIndicator, pageTimers, type TimerPort } from './delayedIndicator.ts';
-import { type ImportRun, type ImportRunSummary, importResultText, summarizeImportRun } from './importRun.ts';
+import { type ImportRun, type ImportRunSummary, importResultWords, summarizeImportRun } from './importRun.ts';
 
 export const RESULT_TOAST_MS = 5000;
 
 export interface ImportProgressToastOptions {
-  getT(): Translate;
   onCancel(runId: string): void;
   onOpenReport(run: ImportRun): void;
   toasts: Pick<Toasts, 'addToast' | 'updateToast' | 'closeToast'>;
@@ -21,18 +19,15 @@ export interface ImportProgressToast {
   dispose(): void;
 }
 
-function runContent(
-  t: Translate,
-  run: ImportRun,
-): Pick<ToastRecord, 'description' | 'progress'> & { title: string } {
+function runContent(run: ImportRun): Pick<ToastRecord, 'description' | 'progress'> & { title: ToastText } {
   const running = run.status === 'running';
   const total = Math.max(run.total, run.done);
-  const title =
+  const title: ToastText =
     run.total === 0
-      ? t('desktop.import.discovering')
+      ? { key: 'desktop.import.discovering' }
       : running
-        ? t('desktop.importing', { done: run.done, total })
-        : t('desktop.importComplete');
+        ? { key: 'desktop.importing', vars: { done: run.done, total } }
+        : { key: 'desktop.importComplete' };
   return {
     title,
     description: run.current,
@@ -53,11 +48,10 @@ export function createImportProgressToast(options: ImportProgressToastOptions): 
   let stopping = false;
 
   const loadingRecord = (): ToastRecord => {
-    const t = options.getT();
-    const content = runContent(t, run!);
+    const content = runContent(run!);
     const stop = stopping
-      ? toastActionButton(t('desktop.import.stopping'), () => {}, { disabled: true })
-      : toastActionButton(t('desktop.import.stop'), pressStop);
+      ? toastActionButton({ key: 'desktop.import.stopping' }, () => {}, { disabled: true })
+      : toastActionButton({ key: 'desktop.import.stop' }, pressStop);
     return { ...content, title: titleWithControls(content.title, [stop]), severity: 'loading', timeout: 0 };
   };
   const refresh = () => {
@@ -95,22 +89,21 @@ export function createImportProgressToast(options: ImportProgressToastOptions): 
       run = next;
       const summary = summarizeImportRun(next);
       if (!summary) return undefined;
-      const t = options.getT();
-      const actions = [];
+      const actions: ToastAction[] = [];
       if (summary.hasReport) {
         actions.push({
           label:
             summary.failed > 0
-              ? t('desktop.import.seeFailures', { failed: summary.failed })
-              : t('desktop.import.seeReport'),
+              ? { key: 'desktop.import.seeFailures', vars: { failed: summary.failed } }
+              : { key: 'desktop.import.seeReport' },
           onPress: () => options.onOpenReport(next),
         });
       }
       if (viewRecent && summary.imported > 0) {
-        actions.push({ label: t('desktop.import.viewRecent'), onPress: viewRecent });
+        actions.push({ label: { key: 'desktop.import.viewRecent' }, onPress: viewRecent });
       }
       const final: ToastRecord = {
-        title: importResultText(t, summary),
+        title: importResultWords(summary),
         description: undefined,
         progress: undefined,
         severity: summary.severity,
@@ -144,7 +137,7 @@ export interface SimpleProgressToast {
 
 /** A sticky loading toast with only a title, shown after 180 ms; bibliography imports use it. */
 export function createSimpleProgressToast(
-  title: () => string,
+  title: ToastWords,
   options: { toasts: Pick<Toasts, 'addToast' | 'updateToast' | 'closeToast'>; timers?: TimerPort },
 ): SimpleProgressToast {
   const { toasts } = options;
@@ -153,7 +146,7 @@ export function createSimpleProgressToast(
     minVisibleMs: 0,
     timers: options.timers ?? pageTimers,
     show: () => {
-      key = toasts.addToast({ title: title(), severity: 'loading', timeout: 0 });
+      key = toasts.addToast({ title, severity: 'loading', timeout: 0 });
     },
     hide: () => {
       if (key !== undefined) toasts.closeToast(key);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildLibraryFileImportRun,
   type ImportRun,
-  importResultText,
+  importResultWords,
   importRunProgress,
   newImportRun,
   reduceImportProgress,
@@ -116,9 +116,11 @@ describe('import runs', () => {
 
   it('summarises nothing for a running run and reads the result text by kind', () => {
     expect(summarizeImportRun(newImportRun('r'))).toBeUndefined();
-    const t = (key: string, vars?: object) => `${key} ${JSON.stringify(vars)}`;
     const summary = summarizeImportRun({ ...newImportRun('r'), status: 'canceled', total: 3, ok: 1 })!;
-    expect(importResultText(t, summary)).toBe('desktop.import.stopped {"imported":1,"skipped":2}');
+    expect(importResultWords(summary)).toEqual({
+      key: 'desktop.import.stopped',
+      vars: { imported: 1, skipped: 2 },
+    });
   });
 
   it('builds the run of a bibliography import from its errors', () => {

@@ -1,4 +1,4 @@
-import type { Translate } from '../../kit/i18n/translator.ts';
+import type { ToastText } from '../../kit/services/toasts.ts';
 
 /** One failed file or entry of an import run, as the import report lists it; `line` where the entry starts. */
 export type ImportFailure = { name: string; path: string; error: string; line?: number };
@@ -174,8 +174,8 @@ const RESULT_KEYS: Record<ImportSummaryKind, string> = {
   canceled: 'desktop.import.stopped',
 };
 
-export function importResultText(t: Translate, summary: ImportRunSummary): string {
-  return t(RESULT_KEYS[summary.kind], summary.params);
+export function importResultWords(summary: ImportRunSummary): ToastText {
+  return { key: RESULT_KEYS[summary.kind], vars: summary.params };
 }
 
 /** One error of a bibliography import: the file, and the entry number when one entry failed. */

@@ -87,10 +87,10 @@ export function useFullItem(
   useEffect(() => {
     if (!current || !toastsFailure) return undefined;
     return toasts.showToast({ key: 'desktop.refreshFailed' }, 'danger', {
-      label: t('common.retry'),
+      label: { key: 'common.retry' },
       onPress: current.retry,
     });
-  }, [current, toastsFailure, toasts, t]);
+  }, [current, toastsFailure, toasts]);
 
   return { item, retry: current ? current.retry : null };
 }

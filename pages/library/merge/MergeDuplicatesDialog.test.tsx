@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../../kit/services/toasts.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { MergeDuplicatesDialog } from './MergeDuplicatesDialog.tsx';
@@ -138,7 +139,7 @@ describe('MergeDuplicatesDialog', () => {
       requireDuplicateGroup: true,
     });
     const card = m.services.toasts.store.getState().toasts.at(-1);
-    expect([card?.severity, card?.description]).toEqual([
+    expect([card?.severity, card?.description && toastWords(card.description, t)]).toEqual([
       'warning',
       t('desktop.duplicates.mergeWarningPdfs'),
     ]);

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useRef } from 'react';
 import { codedError } from '../../../src/shared/errors.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
+import type { ToastText } from '../../kit/services/toasts.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import type { MergeDialogState } from '../../kit/stores/uiStore.ts';
 import type { DuplicateGroup } from '../filters/libraryFilterPorts.ts';
@@ -27,9 +28,9 @@ export interface DuplicateMergeArgs {
 }
 
 /** The warning texts of a merge answer, in a fixed order. */
-export function mergeWarningTexts(warnings: unknown, t: Translate): string[] {
+function mergeWarningWords(warnings: unknown): ToastText[] {
   if (!Array.isArray(warnings)) return [];
-  return WARNING_TEXTS.filter(([code]) => warnings.includes(code)).map(([, key]) => t(key));
+  return WARNING_TEXTS.filter(([code]) => warnings.includes(code)).map(([, key]) => ({ key }));
 }
 
 /** Opens the merge dialog for the active duplicate group and runs its merge. */
@@ -82,15 +83,21 @@ export function useDuplicateMerge(args: DuplicateMergeArgs) {
             onDone?.();
             uiStore.getState().setMergeDialog(null);
             await settleLibrary();
-            const { t, revealLibraryItem } = latest.current;
-            const warnings = mergeWarningTexts(answer.warnings, t);
+            const { revealLibraryItem } = latest.current;
+            const warnings = mergeWarningWords(answer.warnings);
             const masterId = String(answer.master?.id ?? dialog.masterId);
             toasts.showToastCard({
-              title: t('desktop.duplicates.merged', { count }),
-              ...(warnings.length > 0 ? { description: warnings.join('\n') } : {}),
+              title: { key: 'desktop.duplicates.merged', vars: { count } },
+              ...(warnings.length > 0
+                ? {
+                    description: warnings.flatMap((warning, index) =>
+                      index === 0 ? [warning] : ['\n', warning],
+                    ),
+                  }
+                : {}),
               severity: warnings.length > 0 ? 'warning' : 'success',
               action: {
-                label: t('desktop.trash.viewInLibrary'),
+                label: { key: 'desktop.trash.viewInLibrary' },
                 onPress: () => void revealLibraryItem(masterId),
               },
             });

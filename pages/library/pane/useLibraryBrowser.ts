@@ -72,7 +72,6 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
         bridge,
         draftGuards,
         toasts,
-        t,
         shownItemId: visibleActiveId,
         settle: settleLibrary,
         titleOf: (id) => {
@@ -80,9 +79,9 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
           return typeof title === 'string' ? title : undefined;
         },
       }),
-    [bridge, draftGuards, toasts, t, visibleActiveId, itemsById],
+    [bridge, draftGuards, toasts, visibleActiveId, itemsById],
   );
-  const exports = useLibraryExportActions(t);
+  const exports = useLibraryExportActions();
   const onViewModeChange = useCallback(
     (mode: LibraryListPaneProps['viewMode']) => uiStore.getState().setLibraryViewMode(mode),
     [uiStore],

@@ -2,7 +2,7 @@ import type { ChatMessage } from '@vyr/core';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { normalizeTargetLang } from '../../kit/i18n/aiTargetLanguages.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
-import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 import { useAppendToNotes } from '../useAppendToNotes.ts';
 import { questionOf } from './chatContext.ts';
 import { formatChatNote } from './formatChatNote.ts';
@@ -17,7 +17,7 @@ export type { ReaderChatAi } from './useChatStream.ts';
 export const VISIBLE_STEP = 40;
 
 export interface PdfChatOptions extends ChatStreamInputs {
-  pushToast(message: string, severity?: ToastSeverity): void;
+  pushToast(message: ToastWords, severity?: ToastSeverity): void;
 }
 
 /** The reader's conversation about its paper: stored history with merges, the draft, and streamed answers. */
@@ -26,7 +26,7 @@ export function usePdfChat(options: PdfChatOptions) {
   const { itemId, t } = options;
   const latest = useRef(options);
   latest.current = options;
-  const notes = useAppendToNotes(itemId, t, options.pushToast);
+  const notes = useAppendToNotes(itemId, options.pushToast);
   const notesRef = useRef(notes);
   notesRef.current = notes;
   const conversation = useChatConversation(itemId);
@@ -80,9 +80,8 @@ export function usePdfChat(options: PdfChatOptions) {
     changed();
     const cleared = revisionRef.current;
     dismissUndo();
-    const { t: translate } = latest.current;
-    dismissUndoRef.current = toasts.showToast(translate('reader.chat.cleared'), 'success', {
-      label: translate('common.undo'),
+    dismissUndoRef.current = toasts.showToast({ key: 'reader.chat.cleared' }, 'success', {
+      label: { key: 'common.undo' },
       onPress: () => {
         if (!isCurrent(owner) || revisionRef.current !== cleared) return;
         if (messagesRef.current.length > 0 || draftRef.current) return;

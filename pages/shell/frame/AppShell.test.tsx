@@ -2,10 +2,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { type CloudSyncStatus, offCloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
+import { createTranslator } from '../../kit/i18n/translator.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { toastWords } from '../../kit/services/toasts.ts';
 import { settleLibrary } from '../../library/items/librarySettle.ts';
 import { AppShell } from './AppShell.tsx';
 import { createPageServices } from './pageServices.ts';
+
+const { t } = createTranslator('en');
 
 function mount(search = '', handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
   // The library's first load stays in flight: these tests drive the library store themselves.
@@ -56,7 +60,7 @@ describe('AppShell', () => {
       services.libraryStore.getState().setItems([{ id: 'a' }]);
       services.libraryStore.getState().markLibraryLoaded();
     });
-    expect(services.toasts.store.getState().toasts.map((toast) => toast.title)).toEqual([
+    expect(services.toasts.store.getState().toasts.map((toast) => toastWords(toast.title, t))).toEqual([
       'This paper is not in the library',
     ]);
   });
@@ -90,7 +94,9 @@ describe('AppShell', () => {
     act(() => {
       for (const status of statuses) fake.emit('vyr:update-status', status);
     });
-    expect(services.toasts.store.getState().toasts.map((toast) => toast.title)).toEqual(titles);
+    expect(services.toasts.store.getState().toasts.map((toast) => toastWords(toast.title, t))).toEqual(
+      titles,
+    );
   });
 
   const card = { entryId: 'paper:a', path: 'Papers/a.md', versionId: 'v', baseSeq: '1' };
@@ -165,7 +171,7 @@ describe('AppShell', () => {
     await waitFor(() => expect(services.libraryStore.getState().libraryLoaded).toBe(true));
     act(() => fake.emit('vyr:library-changed', { type: 'upsert', ids: ['doi-1'] }));
     await act(() => settleLibrary());
-    expect(services.toasts.store.getState().toasts.map((toast) => toast.title)).toEqual([
+    expect(services.toasts.store.getState().toasts.map((toast) => toastWords(toast.title, t))).toEqual([
       'The details of 10.5555/missing could not be found.',
     ]);
   });

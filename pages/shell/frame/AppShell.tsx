@@ -47,7 +47,7 @@ function focusMain(event: MouseEvent<HTMLAnchorElement>) {
  */
 export function AppShell() {
   const shell = useAppShell();
-  const exportActions = useLibraryExportActions(shell.t);
+  const exportActions = useLibraryExportActions();
   useWordDialogContextItems(
     shell.selectedItemId,
     shell.libraryList.selectedIds,

@@ -71,7 +71,7 @@ export default function MainWindowLayout({
       selectedItemId={shell.selectedItemId}
       manuscripts={manuscripts}
       selectManuscript={(id) => void writerStore.getState().selectManuscript(id)}
-      locateLibrary={() => void moveLibraryFolderAction(shell.t, 'locate', services)}
+      locateLibrary={() => void moveLibraryFolderAction('locate', services)}
       NewManuscriptDialog={NewManuscriptDialog}
       renderManuscriptsRail={(rail) => (
         <ManuscriptsRail t={shell.t} onNew={rail.onNew} onOutlineJump={rail.onOutlineJump} />

@@ -1,7 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { errorTitleWords } from '../../kit/errors/errorPresentation.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
+import { createImportProgressToast } from '../../library/import/importProgressToast.ts';
+import { newImportRun } from '../../library/import/importRun.ts';
 import { createPageServices } from './pageServices.ts';
 import { ToastRegion } from './ToastRegion.tsx';
 
@@ -111,5 +114,45 @@ describe('ToastRegion', () => {
       ['Notifications', ['Copied to the clipboard', 'Ready text'], 'a.md — and 2 more files'],
       ['通知', ['已复制到剪贴板', 'Ready text'], 'a.md — 另有 2 个文件'],
     ]);
+  });
+
+  it('puts an undo toast, its button, a keyed error and a running import with its Stop in the language switched to', () => {
+    vi.useFakeTimers();
+    const { toasts, prefsStore } = mountServices();
+    const progress = createImportProgressToast({ toasts, onCancel: () => {}, onOpenReport: () => {} });
+    act(() => {
+      toasts.showToast({ key: 'desktop.trash.movedMany', vars: { count: 2 } }, 'default', {
+        label: { key: 'common.undo' },
+        undo: true,
+        onPress: () => {},
+      });
+      toasts.showToast(
+        { key: 'desktop.importFailed', vars: { message: errorTitleWords('IO_ERROR') } },
+        'danger',
+      );
+      progress.update({ ...newImportRun('r1'), done: 1, total: 3 });
+      vi.advanceTimersByTime(180);
+    });
+    const shown = () => ({
+      titles: shownTitles(),
+      buttons: [...document.querySelectorAll('.vyrToastAction')].map((button) => button.textContent),
+    });
+    const before = shown();
+    act(() => prefsStore.getState().setPrefs((prefs) => ({ ...prefs, uiLang: 'zh-CN' })));
+    expect([before, shown()]).toEqual([
+      {
+        titles: [
+          'Moved 2 papers to the trash',
+          'Import failed: Could not read or write the file',
+          'Importing 1 of 3Stop',
+        ],
+        buttons: ['Undo', 'Stop'],
+      },
+      {
+        titles: ['已将 2 篇文献移到回收站', '导入失败：无法读写文件', '正在导入 1/3停止'],
+        buttons: ['撤销', '停止'],
+      },
+    ]);
+    progress.dispose();
   });
 });

@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { createTranslator } from '../../kit/i18n/translator.ts';
 import { usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
+import { ToastTranslateContext } from '../../kit/services/ToastWordsText.tsx';
 import { type ShownToast, type ToastSeverity, toastWords } from '../../kit/services/toasts.ts';
 import { useToastRegion, useToastTimeout } from './useToastRegion.ts';
 
@@ -26,9 +27,17 @@ export function ToastRegion() {
       className="vyrToastRegion pointer-events-none fixed right-6 bottom-6 z-[60] flex w-80 flex-col gap-2"
       aria-label={t('desktop.toast.region')}
     >
-      {visible.map((toast) => (
-        <ToastView key={toast.key} toast={toast} close={close} closeLabel={t('desktop.toast.close')} t={t} />
-      ))}
+      <ToastTranslateContext value={t}>
+        {visible.map((toast) => (
+          <ToastView
+            key={toast.key}
+            toast={toast}
+            close={close}
+            closeLabel={t('desktop.toast.close')}
+            t={t}
+          />
+        ))}
+      </ToastTranslateContext>
     </section>
   );
 }
@@ -88,20 +97,23 @@ function ToastView({
       ) : null}
       {toast.actions && toast.actions.length > 0 ? (
         <div className="flex justify-end gap-2">
-          {toast.actions.map((action) => (
-            <Button
-              key={action.label}
-              size="sm"
-              variant="flat"
-              className="vyrToastAction"
-              onPress={() => {
-                action.onPress();
-                close(toast.key);
-              }}
-            >
-              {action.label}
-            </Button>
-          ))}
+          {toast.actions.map((action) => {
+            const label = toastWords(action.label, t);
+            return (
+              <Button
+                key={label}
+                size="sm"
+                variant="flat"
+                className="vyrToastAction"
+                onPress={() => {
+                  action.onPress();
+                  close(toast.key);
+                }}
+              >
+                {label}
+              </Button>
+            );
+          })}
         </div>
       ) : null}
     </div>

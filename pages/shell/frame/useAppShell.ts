@@ -136,8 +136,8 @@ export function useAppShell() {
     : null;
 
   const settings = useSettingsActions({ systemPrefersDark });
-  const revealer = useItemRevealer({ libraryList, t, tRef });
-  const autoPdfNotifier = useAutoPdfNotifier(true, tRef);
+  const revealer = useItemRevealer({ libraryList });
+  const autoPdfNotifier = useAutoPdfNotifier(true);
   const pdf = usePdfActions({
     revealLibraryItem: revealer.revealLibraryItem,
     itemsById,
@@ -186,7 +186,7 @@ export function useAppShell() {
     autoPdfNotifier,
     loadReaderCitation: async () => {
       const { connectWriterToReaders } = await import('../../reader/readerCitation.ts');
-      return { connectWriterToReaders: (getT) => connectWriterToReaders(services, getT) };
+      return { connectWriterToReaders: () => connectWriterToReaders(services) };
     },
     itemPipelineState,
     itemDoi,

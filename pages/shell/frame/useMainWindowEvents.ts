@@ -1,7 +1,7 @@
 import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { CloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
 import { log } from '../../../src/shared/log.ts';
-import { describeError, errorMessageOf } from '../../kit/errors/errorPresentation.ts';
+import { errorMessageOf, errorTitleWords } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { onWake } from '../../kit/services/wakeHooks.ts';
@@ -28,7 +28,6 @@ export interface ImportProgressToast {
 export interface MainWindowEventPorts {
   reduceImportProgress?(run: ImportRun | null, event: unknown): ImportRun | null | undefined;
   createImportProgressToast?(options: {
-    getT(): Translate;
     onCancel(runId: string): void;
     onOpenReport(run: ImportRun): void;
   }): ImportProgressToast;
@@ -37,7 +36,7 @@ export interface MainWindowEventPorts {
   itemDoi?(row: LibraryListRow): string;
   track?(event: string, tags?: Record<string, unknown>): void;
   recordUpgradeClick?(source: string): void;
-  loadReaderCitation?(): Promise<{ connectWriterToReaders(getT: () => Translate): () => void }>;
+  loadReaderCitation?(): Promise<{ connectWriterToReaders(): () => void }>;
 }
 
 export interface MainWindowEventsOptions extends MainWindowEventPorts {
@@ -117,7 +116,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       link.started = true;
       load().then(
         (module) => {
-          if (!link.unmounted) link.dispose = module.connectWriterToReaders(t);
+          if (!link.unmounted) link.dispose = module.connectWriterToReaders();
         },
         (error: unknown) => log.warn('Reader citation link failed to load:', error),
       );
@@ -133,14 +132,13 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       link.dispose = null;
       link.started = false;
     };
-  }, [libraryStore, t]);
+  }, [libraryStore]);
 
   // 3: import progress.
   useEffect(() => {
     const ports = latest.current;
     if (!ports.createImportProgressToast || !ports.reduceImportProgress) return;
     const toast = ports.createImportProgressToast({
-      getT: t,
       onCancel: (runId) => {
         bridge.cancelImport(runId).catch(() => {});
       },
@@ -205,7 +203,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       toast.dispose();
       shown = null;
     };
-  }, [bridge, libraryStore, t]);
+  }, [bridge, libraryStore]);
 
   // 4: update status.
   useEffect(() => {
@@ -215,23 +213,27 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       const manual = status.manual === true;
       if (status.state === 'checking') errorShown = false;
       else if (status.state === 'not-available' && manual)
-        toasts.showToast(t()('desktop.update.current'), 'default');
+        toasts.showToast({ key: 'desktop.update.current' }, 'default');
       else if (status.state === 'not-published' && manual) {
-        toasts.showToast(t()('desktop.update.notPublished'), 'default');
+        toasts.showToast({ key: 'desktop.update.notPublished' }, 'default');
       } else if (status.state === 'error') {
         const download = status.message === 'update-download-failed';
         if ((!manual && !download) || errorShown) return;
         errorShown = true;
         latest.current.track?.('app_update_failed');
-        toasts.showToast(t()(download ? 'desktop.update.downloadError' : 'desktop.update.error'), 'danger', {
-          label: t()('common.retry'),
-          onPress: () => {
-            bridge.checkUpdates().catch(() => {});
+        toasts.showToast(
+          { key: download ? 'desktop.update.downloadError' : 'desktop.update.error' },
+          'danger',
+          {
+            label: { key: 'common.retry' },
+            onPress: () => {
+              bridge.checkUpdates().catch(() => {});
+            },
           },
-        });
+        );
       }
     });
-  }, [bridge, toasts, t]);
+  }, [bridge, toasts]);
 
   // 5: account refresh and sync attention.
   useEffect(() => {
@@ -271,17 +273,17 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
         const format = (value: number) => value.toLocaleString(prefsStore.getState().prefs.uiLang);
         const description =
           typeof notice.cost === 'number' && typeof notice.credits === 'number'
-            ? t()('desktop.cloudExtract.quotaDetail', {
-                cost: format(notice.cost),
-                credits: format(notice.credits),
-              })
-            : t()('desktop.cloudExtract.quotaFallback');
+            ? {
+                key: 'desktop.cloudExtract.quotaDetail',
+                vars: { cost: format(notice.cost), credits: format(notice.credits) },
+              }
+            : { key: 'desktop.cloudExtract.quotaFallback' };
         toasts.showToastCard({
-          title: t()('desktop.cloudExtract.quotaTitle'),
+          title: { key: 'desktop.cloudExtract.quotaTitle' },
           description,
           severity: 'warning',
           action: {
-            label: t()('desktop.auth.viewPlans'),
+            label: { key: 'desktop.auth.viewPlans' },
             onPress: () => {
               latest.current.recordUpgradeClick?.('extract_quota');
               bridge.openAccountPage('pricing').catch(() => {});
@@ -292,15 +294,15 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       }
       current.track?.('extract_sign_in_required');
       toasts.showToastCard({
-        title: t()('desktop.cloudExtract.signInTitle'),
-        description: t()('desktop.cloudExtract.signInDetail'),
+        title: { key: 'desktop.cloudExtract.signInTitle' },
+        description: { key: 'desktop.cloudExtract.signInDetail' },
         action: {
-          label: t()('desktop.auth.signIn'),
+          label: { key: 'desktop.auth.signIn' },
           onPress: () => uiStore.getState().openLoginModal('extract'),
         },
       });
     });
-  }, [bridge, prefsStore, toasts, uiStore, t]);
+  }, [bridge, prefsStore, toasts, uiStore]);
 
   // 8: menu commands, ignored while a modal is open.
   useEffect(() => {
@@ -342,9 +344,9 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       openPdfFor: (id: string, pdf: { initialPage?: number; annotation?: string }) =>
         latest.current.openPdfFor(id, pdf),
       revealLibraryItem: (id: string) => latest.current.revealLibraryItem(id),
-      onReadFailed: () => toasts.showToast(t()('desktop.refreshFailed'), 'danger'),
+      onReadFailed: () => toasts.showToast({ key: 'desktop.refreshFailed' }, 'danger'),
     }),
-    [bridge, libraryStore, toasts, t],
+    [bridge, libraryStore, toasts],
   );
   const libraryLoaded = useLibraryStore((state) => state.libraryLoaded);
   useEffect(() => {
@@ -356,9 +358,9 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
       void openDeepLinkItem(item, request, openPorts());
     } else if (libraryLoaded) {
       pending.current = null;
-      toasts.showToast(t()('reader.itemUnavailable.title'), 'danger');
+      toasts.showToast({ key: 'reader.itemUnavailable.title' }, 'danger');
     }
-  }, [options.itemsById, libraryLoaded, openPorts, toasts, t]);
+  }, [options.itemsById, libraryLoaded, openPorts, toasts]);
 
   useEffect(() => {
     const offs = [
@@ -368,7 +370,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
         const item = latest.current.itemsById.get(request.itemId);
         if (item) void openDeepLinkItem(item, request, openPorts());
         else if (libraryStore.getState().libraryLoaded) {
-          toasts.showToast(t()('reader.itemUnavailable.title'), 'danger');
+          toasts.showToast({ key: 'reader.itemUnavailable.title' }, 'danger');
         } else pending.current = request;
       }),
       bridge.onDeepLinkSearch((payload) => {
@@ -389,7 +391,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
           })
           .catch((error: unknown) => {
             log.error('Deep link PDF import failed:', error);
-            toasts.showToast(describeError(error, t()).title, 'danger');
+            toasts.showToast(errorTitleWords(error), 'danger');
           });
       }),
       bridge.onDeepLinkImport((payload) => {
@@ -413,7 +415,7 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
     return () => {
       for (const off of offs) off();
     };
-  }, [bridge, libraryStore, uiStore, toasts, openPorts, t]);
+  }, [bridge, libraryStore, uiStore, toasts, openPorts]);
 
   const noteSavedRows = useCallback(
     (rows: readonly LibraryListRow[]) => {
@@ -432,13 +434,13 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
         }
         if (!record(record(row.pipeline).source).kind || notified.has(row.id)) continue;
         notified.add(row.id);
-        toasts.showToast(t()('desktop.importBibtexFailed', { doi: doiOf(row) }), 'danger', {
-          label: t()('desktop.trash.viewInLibrary'),
+        toasts.showToast({ key: 'desktop.importBibtexFailed', vars: { doi: doiOf(row) } }, 'danger', {
+          label: { key: 'desktop.trash.viewInLibrary' },
           onPress: () => void latest.current.revealLibraryItem(row.id),
         });
       }
     },
-    [toasts, t],
+    [toasts],
   );
 
   return { noteSavedRows };

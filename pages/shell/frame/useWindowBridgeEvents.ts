@@ -7,13 +7,13 @@ const record = (value: unknown): Record<string, unknown> =>
 
 /**
  * The host events every window listens to: a link that did not open, the local server's address,
- * and a reading recorded for an item. `t` answers the window's latest translator.
+ * and a reading recorded for an item. Its toast is told by its key, so the translator (`_t`) is not read.
  */
-export function useWindowBridgeEvents(t: () => Translate) {
+export function useWindowBridgeEvents(_t: () => Translate) {
   const { bridge, libraryStore, toasts } = usePageServices();
   useEffect(() => {
     const offs = [
-      bridge.onLinkFailed(() => toasts.showToast(t()('desktop.linkFailed'), 'default')),
+      bridge.onLinkFailed(() => toasts.showToast({ key: 'desktop.linkFailed' }, 'default')),
       bridge.onServerInfoChanged((info) => {
         if (info && typeof info === 'object') libraryStore.getState().setServer(info as never);
       }),
@@ -27,5 +27,5 @@ export function useWindowBridgeEvents(t: () => Translate) {
     return () => {
       for (const off of offs) off();
     };
-  }, [bridge, libraryStore, toasts, t]);
+  }, [bridge, libraryStore, toasts]);
 }

@@ -50,11 +50,10 @@ export function useDetailActions(
           lang: prefs.citationLocale || prefs.uiLang,
           clipboard: globalThis.navigator?.clipboard,
           showToast: toasts.showToast,
-          t,
         },
         { localFailure: true },
       ),
-    [itemId, server, prefs.citationStyle, prefs.citationLocale, prefs.uiLang, toasts, t],
+    [itemId, server, prefs.citationStyle, prefs.citationLocale, prefs.uiLang, toasts],
   );
   const { openPdfFor, findPdfFor, uploadPdfFor, pdfUploadReadyIds, findingPdfIds, uploadingPdfIds } = pdf;
   const onUploadPdf = useCallback(

@@ -247,10 +247,10 @@ export function useEditorCitations(
     );
     close(open.view);
     if (outcome.kind === 'textChanged')
-      toasts.showToast(tRef.current('desktop.writing.error.textChanged'), 'danger');
+      toasts.showToast({ key: 'desktop.writing.error.textChanged' }, 'danger');
     if (outcome.kind === 'refused')
       toasts.showToast(
-        tRef.current('desktop.writer.cite.frontmatterSourceRequired', { keys: outcome.keys }),
+        { key: 'desktop.writer.cite.frontmatterSourceRequired', vars: { keys: outcome.keys } },
         'danger',
       );
   };

@@ -1,7 +1,6 @@
 import { EditorSelection } from '@codemirror/state';
 import type { EditorView } from '@codemirror/view';
-import type { Translate } from '../../kit/i18n/translator.ts';
-import type { ToastSeverity } from '../../kit/services/toasts.ts';
+import type { ToastSeverity, ToastWords } from '../../kit/services/toasts.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { libraryItemCsl } from './citableItems.ts';
 import { planCitationInsert } from './citationInsert.ts';
@@ -9,8 +8,7 @@ import { normalizeCitationPick } from './citationPicks.ts';
 
 export interface CiteInEditorDeps {
   library(): { items: readonly LibraryListRow[]; trashItems: readonly LibraryListRow[] };
-  showToast(message: string, severity?: ToastSeverity): void;
-  t: Translate;
+  showToast(message: ToastWords, severity?: ToastSeverity): void;
 }
 
 /**
@@ -33,7 +31,10 @@ export function citeInEditor(
     resolveCsl: (id) => libraryItemCsl(id, items, trashItems),
   });
   if (plan && 'code' in plan) {
-    deps.showToast(deps.t('desktop.writer.cite.frontmatterSourceRequired', { keys: plan.keys }), 'danger');
+    deps.showToast(
+      { key: 'desktop.writer.cite.frontmatterSourceRequired', vars: { keys: plan.keys } },
+      'danger',
+    );
     return;
   }
   if (!plan || plan.changes.length === 0) return;

@@ -14,7 +14,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 import { CslPreviewStatus } from '../../kit/citations/CslPreviewStatus.tsx';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
-import { describeError } from '../../kit/errors/errorPresentation.ts';
+import { errorCardWords } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { frontmatterErrorMessage } from '../editor/frontMatter.ts';
@@ -98,12 +98,7 @@ export function TemplateParamField({
                 }))) as { ok?: boolean; relPath?: string; error?: string };
               if (answer.ok && answer.relPath) set(name, answer.relPath);
               else if (answer.error !== 'CANCELED') {
-                const shown = describeError(answer.error ?? 'IO_ERROR', t);
-                toasts.showToastCard({
-                  title: shown.title,
-                  description: shown.hint ?? undefined,
-                  severity: 'danger',
-                });
+                toasts.showToastCard({ ...errorCardWords(answer.error ?? 'IO_ERROR'), severity: 'danger' });
               }
             }}
           >

@@ -379,7 +379,6 @@ export const ManuscriptEditor = forwardRef<ManuscriptEditorApi, ManuscriptEditor
             {
               library: () => citeServices.current.libraryStore.getState(),
               showToast: (message, severity) => citeServices.current.toasts.showToast(message, severity),
-              t: propsRef.current.t,
             },
           );
         },

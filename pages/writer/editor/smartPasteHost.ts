@@ -70,14 +70,13 @@ export function createSmartPasteHost(
     onImageFailed(file, error) {
       const code = error instanceof Error ? error.message : '';
       toasts.showToast(
-        t(
-          code === 'TOO_LARGE'
-            ? 'desktop.writer.smartPaste.imageTooLarge'
-            : 'desktop.writer.smartPaste.imageFailed',
-          {
-            name: file.name,
-          },
-        ),
+        {
+          key:
+            code === 'TOO_LARGE'
+              ? 'desktop.writer.smartPaste.imageTooLarge'
+              : 'desktop.writer.smartPaste.imageFailed',
+          vars: { name: file.name },
+        },
         'danger',
       );
     },
@@ -85,7 +84,7 @@ export function createSmartPasteHost(
     resolveCsl,
     onCited(undo) {
       toasts.showToast({ key: 'desktop.writer.smartPaste.cited' }, 'default', {
-        label: t('desktop.writer.smartPaste.undo'),
+        label: { key: 'desktop.writer.smartPaste.undo' },
         onPress: undo,
       });
     },

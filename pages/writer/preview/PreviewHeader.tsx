@@ -105,7 +105,6 @@ export function PreviewHeader(props: PreviewHeaderProps) {
         showToastCard: (card) => toasts.showToastCard(card),
         trackEvent,
         trackTaggedEvent,
-        t,
       });
     } finally {
       setExporting(false);

@@ -3,7 +3,7 @@ import { CheckCircle2, FileText, FileWarning } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { ErrorDetailsAction } from '../../kit/errors/ErrorDetailsAction.tsx';
-import { describeError, hasUsefulDetails } from '../../kit/errors/errorPresentation.ts';
+import { describeError, errorCardWords, hasUsefulDetails } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices, useWriterSessionStore } from '../../kit/services/PageServicesContext.tsx';
 import { onWake } from '../../kit/services/wakeHooks.ts';
@@ -151,8 +151,7 @@ export function PreviewPane({
   const fontAction = async (run: () => Promise<unknown>) => {
     const answer = (await run()) as { ok?: boolean; error?: unknown } | null;
     if (answer?.ok !== true) {
-      const { title, hint } = describeError(answer?.error ?? answer, t);
-      toasts.showToastCard({ severity: 'danger', title, ...(hint ? { description: hint } : {}) });
+      toasts.showToastCard({ severity: 'danger', ...errorCardWords(answer?.error ?? answer) });
     }
   };
   const reloadFonts = () => void fontAction(() => store.getState().reloadFonts());

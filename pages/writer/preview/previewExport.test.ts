@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTranslator } from '../../kit/i18n/translator.ts';
-import type { ToastCard } from '../../kit/services/toasts.ts';
+import { type ToastCard, toastWords } from '../../kit/services/toasts.ts';
 import {
   exportFileName,
   type PreviewExportPorts,
@@ -25,10 +25,17 @@ function ports(overrides: Partial<PreviewExportPorts>) {
     },
     reveal: () => undefined,
     reloadFonts: () => undefined,
-    showToastCard: (card) => cards.push(card),
+    showToastCard: (card) =>
+      cards.push({
+        ...card,
+        title: toastWords(card.title, t),
+        ...(card.description ? { description: toastWords(card.description, t) } : {}),
+        ...(card.actions
+          ? { actions: card.actions.map((a) => ({ ...a, label: toastWords(a.label, t) })) }
+          : {}),
+      }),
     trackEvent: (name) => events.push(name),
     trackTaggedEvent: (name) => events.push(name),
-    t,
     ...overrides,
   };
   return { all, cards, events, exports };

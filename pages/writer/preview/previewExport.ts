@@ -1,6 +1,5 @@
-import { describeError } from '../../kit/errors/errorPresentation.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
-import type { ToastAction, ToastCard } from '../../kit/services/toasts.ts';
+import { errorCardWords } from '../../kit/errors/errorPresentation.ts';
+import type { ToastAction, ToastCard, ToastText } from '../../kit/services/toasts.ts';
 
 export const ZOOM_MIN = 0.25;
 export const ZOOM_MAX = 4;
@@ -38,7 +37,6 @@ export interface PreviewExportPorts {
   showToastCard(card: ToastCard): void;
   trackEvent(name: string): void;
   trackTaggedEvent(name: string, tagged: { tag: string; value: unknown }): void;
-  t: Translate;
 }
 
 interface ExportAnswer {
@@ -52,13 +50,11 @@ interface ExportAnswer {
 }
 
 function danger(ports: PreviewExportPorts, failure: unknown): void {
-  const { title, hint } = describeError(failure, ports.t);
-  ports.showToastCard({ severity: 'danger', title, ...(hint ? { description: hint } : {}) });
+  ports.showToastCard({ severity: 'danger', ...errorCardWords(failure) });
 }
 
 /** Saves, asks the host to export, and tells the outcome in one toast card. */
 export async function runPreviewExport(id: string, ports: PreviewExportPorts): Promise<void> {
-  const { t } = ports;
   try {
     const saved = await ports.flushNow();
     if (saved?.ok !== true) {
@@ -78,22 +74,28 @@ export async function runPreviewExport(id: string, ports: PreviewExportPorts): P
     ports.trackEvent('writer_export');
     const path = typeof answer.path === 'string' ? answer.path : '';
     const errors = (answer.diagnostics ?? []).filter((d) => d?.severity === 'error').length;
-    const bibliography = answer.bibliography?.skipped
-      ? t('desktop.writer.previewExportBibExists')
+    const bibliography: ToastText | undefined = answer.bibliography?.skipped
+      ? { key: 'desktop.writer.previewExportBibExists' }
       : answer.bibliography?.error
-        ? t('desktop.writer.previewExportBibFailed')
-        : '';
-    const problems = errors > 0 ? t('desktop.writer.previewExportProblems', { count: String(errors) }) : '';
-    const glyphs = (answer.warnings ?? []).some((w) => w?.kind === 'missing-glyph')
-      ? t('desktop.writer.exportMissingGlyphs')
-      : '';
-    const notes = [problems, bibliography, glyphs].filter(Boolean);
+        ? { key: 'desktop.writer.previewExportBibFailed' }
+        : undefined;
+    const problems: ToastText | undefined =
+      errors > 0
+        ? { key: 'desktop.writer.previewExportProblems', vars: { count: String(errors) } }
+        : undefined;
+    const glyphs: ToastText | undefined = (answer.warnings ?? []).some((w) => w?.kind === 'missing-glyph')
+      ? { key: 'desktop.writer.exportMissingGlyphs' }
+      : undefined;
+    const notes = [problems, bibliography, glyphs].filter((note) => note !== undefined);
     const actions: ToastAction[] = [];
-    if (glyphs) actions.push({ label: t('desktop.writer.previewReloadFonts'), onPress: ports.reloadFonts });
-    actions.push({ label: t('desktop.writer.revealInFolder'), onPress: () => ports.reveal(path) });
+    if (glyphs)
+      actions.push({ label: { key: 'desktop.writer.previewReloadFonts' }, onPress: ports.reloadFonts });
+    actions.push({ label: { key: 'desktop.writer.revealInFolder' }, onPress: () => ports.reveal(path) });
     ports.showToastCard({
-      title: t('desktop.writer.previewExportDone', { file: exportFileName(path) }),
-      ...(notes.length > 0 ? { description: notes.join(' ') } : {}),
+      title: { key: 'desktop.writer.previewExportDone', vars: { file: exportFileName(path) } },
+      ...(notes.length > 0
+        ? { description: notes.flatMap((note, index) => (index === 0 ? [note] : [' ', note])) }
+        : {}),
       severity: notes.length > 0 ? 'warning' : 'success',
       actions,
     });

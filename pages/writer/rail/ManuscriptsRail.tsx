@@ -12,7 +12,7 @@ import {
 
 import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { ManuscriptSummary } from '../../../src/shared/manuscriptTypes.ts';
-import { describeError } from '../../kit/errors/errorPresentation.ts';
+import { describeError, errorTitleWords } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import {
   useLibraryStore,
@@ -79,7 +79,7 @@ export function ManuscriptsRail({ t, onNew, onOutlineJump }: ManuscriptsRailProp
   const open = activeId ? manuscripts.find((m) => m.id === activeId) : undefined;
   const documentFace = !!open && !backToList;
 
-  const danger = (error: unknown) => toasts.showToast(describeError(error, t).title, 'danger');
+  const danger = (error: unknown) => toasts.showToast(errorTitleWords(error), 'danger');
   const reveal = async (fileName: string) => {
     const answer = (await bridge.manuscriptsReveal({ fileName }).catch(() => ({ ok: false }))) as Answer;
     if (!answer.ok) toasts.showToast({ key: 'desktop.writer.revealFailed' }, 'danger');
@@ -117,7 +117,7 @@ export function ManuscriptsRail({ t, onNew, onOutlineJump }: ManuscriptsRailProp
       return;
     }
     toasts.showToast({ key: 'desktop.trash.moved' }, 'default', {
-      label: t('common.undo'),
+      label: { key: 'common.undo' },
       onPress: () => {
         void (async () => {
           try {

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../kit/errors/errorPresentation.ts';
+import { errorWords } from '../../kit/errors/errorPresentation.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import { agentEditPrompt } from './railRows.ts';
@@ -21,7 +21,7 @@ export function useCopyAgentPrompt(t: Translate) {
     if (start.dirty) {
       const flushed = await start.flushNow();
       if (!flushed.ok) {
-        toasts.showToast(errorText(flushed.error ?? 'SAVE_FAILED', t), 'danger');
+        toasts.showToast(errorWords(flushed.error ?? 'SAVE_FAILED'), 'danger');
         return;
       }
     }

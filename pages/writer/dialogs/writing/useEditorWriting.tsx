@@ -38,7 +38,7 @@ export function useEditorWriting(
       const { doc, selection } = view.state;
       const range = writingRangeFromSelection(doc, selection.main, initialBodyCaret(doc) ?? 0);
       if (!range) {
-        toasts.showToast(tRef.current('desktop.writing.selectFirst'), 'default');
+        toasts.showToast({ key: 'desktop.writing.selectFirst' }, 'default');
         return;
       }
       view.dispatch({ selection: EditorSelection.single(range.from, range.to) });
