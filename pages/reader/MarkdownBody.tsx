@@ -1,4 +1,4 @@
-import { type MouseEvent, memo } from 'react';
+import type { MouseEvent } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openExternalUrl } from '../kit/errors/errorPresentation.ts';
@@ -34,19 +34,11 @@ const COMPONENTS: Components = {
   },
 };
 
-/** An AI answer or translation as Markdown: no raw HTML, no images, links through the safe opener. */
-export const MarkdownView = memo(function MarkdownView({
-  text,
-  className,
-}: {
-  text: string;
-  className?: string;
-}) {
+/** Markdown text as elements: no raw HTML, no images, links through the safe opener. */
+export function MarkdownBody({ text }: { text: string }) {
   return (
-    <div className={className ? `vyrMarkdown ${className}` : 'vyrMarkdown'}>
-      <ReactMarkdown remarkPlugins={[remarkGfm]} skipHtml components={COMPONENTS}>
-        {text}
-      </ReactMarkdown>
-    </div>
+    <ReactMarkdown remarkPlugins={[remarkGfm]} skipHtml components={COMPONENTS}>
+      {text}
+    </ReactMarkdown>
   );
-});
+}

@@ -7,6 +7,7 @@ import { copyText } from '../kit/pdf/readerIds.ts';
 import { usePdfChat } from './chat/usePdfChat.ts';
 import { usePdfDocument } from './document/usePdfDocument.ts';
 import { MarkdownDialog } from './MarkdownDialog.tsx';
+import { loadMarkdown } from './MarkdownView.tsx';
 import { paintHighlights } from './paintHighlights.ts';
 import type { PdfReaderProps } from './pdfReaderProps.ts';
 import { ReaderHeader } from './ReaderHeader.tsx';
@@ -54,6 +55,8 @@ export function PdfReader(props: PdfReaderProps) {
       translation.resetAiError();
     },
     onPageRendered: (renderedPage) => {
+      // A painted page leaves time for what answers and translations need later.
+      loadMarkdown().catch(() => undefined);
       paintHighlights({ viewer: doc.viewerRef.current }, notes.annotationsRef.current, renderedPage);
       thumbs.pageRendered(renderedPage);
     },
