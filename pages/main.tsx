@@ -24,6 +24,16 @@ for (const module of own)
   module.start().catch((error: unknown) => log.warn('A page module did not load early', error));
 // The PDF library's worker script is the largest the reader needs; it loads and starts in its own thread.
 if (route.isReaderWindow) earlyPdfWorker.start();
+// The interface library checks the browser's language against the date formats' locales as it loads,
+// and the browser's first answer to that builds the whole list of them (tens of milliseconds). It is
+// asked here once, in the next task, while the modules asked for above are still on their way.
+setTimeout(() => {
+  try {
+    Intl.DateTimeFormat.supportedLocalesOf([navigator.language]);
+  } catch {
+    // The library falls back to its own default language.
+  }
+}, 0);
 // A reader window's first reads go out now too; its shell takes their answers once it mounts. The
 // PDF's size and first bytes follow as soon as the item's record names its file.
 const bridge = window.vyr;

@@ -1,38 +1,30 @@
-import { type MouseEvent, memo } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
-import { openExternalUrl } from '../kit/errors/errorPresentation.ts';
+import { lazy, memo, Suspense } from 'react';
 
-const auto = { dir: 'auto' } as const;
-
-const COMPONENTS: Components = {
-  p: ({ node: _node, ...props }) => <p {...props} {...auto} />,
-  h1: ({ node: _node, ...props }) => <h1 {...props} {...auto} />,
-  h2: ({ node: _node, ...props }) => <h2 {...props} {...auto} />,
-  h3: ({ node: _node, ...props }) => <h3 {...props} {...auto} />,
-  h4: ({ node: _node, ...props }) => <h4 {...props} {...auto} />,
-  h5: ({ node: _node, ...props }) => <h5 {...props} {...auto} />,
-  h6: ({ node: _node, ...props }) => <h6 {...props} {...auto} />,
-  ul: ({ node: _node, ...props }) => <ul {...props} {...auto} />,
-  ol: ({ node: _node, ...props }) => <ol {...props} {...auto} />,
-  li: ({ node: _node, ...props }) => <li {...props} {...auto} />,
-  blockquote: ({ node: _node, ...props }) => <blockquote {...props} {...auto} />,
-  pre: ({ node: _node, ...props }) => <pre {...props} dir="ltr" />,
-  img: () => null,
-  a: ({ node: _node, href, children, ...props }) => {
-    const address = typeof href === 'string' ? href : '';
-    const open = (event: MouseEvent<HTMLAnchorElement>) => {
-      if (!address) return;
-      event.preventDefault();
-      openExternalUrl(address);
-    };
-    return (
-      <a {...props} href={address} target="_blank" rel="noopener noreferrer" onClick={open}>
-        {children}
-      </a>
-    );
-  },
+// The Markdown parser is not needed for a document's first page; it loads once the reader has shown
+// one, or when an answer first needs it.
+let body: Promise<typeof import('./MarkdownBody.tsx')> | null = null;
+/** Starts loading the Markdown renderer (once; again after a failed load). */
+export const loadMarkdown = () => {
+  body ??= import('./MarkdownBody.tsx').catch((error: unknown) => {
+    body = null;
+    throw error;
+  });
+  return body;
 };
+const MarkdownBody = lazy(() => loadMarkdown().then((module) => ({ default: module.MarkdownBody })));
+
+/** Until the renderer has loaded, the text shows as it is, a paragraph per blank-line block. */
+function PlainText({ text }: { text: string }) {
+  return text
+    .split(/\n\s*\n/)
+    .filter((block) => block.trim())
+    .map((block, index) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: the blocks of one text have no identity but their order
+      <p key={index} dir="auto" className="whitespace-pre-wrap">
+        {block}
+      </p>
+    ));
+}
 
 /** An AI answer or translation as Markdown: no raw HTML, no images, links through the safe opener. */
 export const MarkdownView = memo(function MarkdownView({
@@ -44,9 +36,9 @@ export const MarkdownView = memo(function MarkdownView({
 }) {
   return (
     <div className={className ? `vyrMarkdown ${className}` : 'vyrMarkdown'}>
-      <ReactMarkdown remarkPlugins={[remarkGfm]} skipHtml components={COMPONENTS}>
-        {text}
-      </ReactMarkdown>
+      <Suspense fallback={<PlainText text={text} />}>
+        <MarkdownBody text={text} />
+      </Suspense>
     </div>
   );
 });

@@ -1,12 +1,14 @@
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './PdfReader.css';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { itemDisplayTitle } from '../kit/i18n/readerTitles.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { copyText } from '../kit/pdf/readerIds.ts';
 import { usePdfChat } from './chat/usePdfChat.ts';
+import { afterNextFrame } from './document/pageLayersLater.ts';
 import { usePdfDocument } from './document/usePdfDocument.ts';
 import { MarkdownDialog } from './MarkdownDialog.tsx';
+import { loadMarkdown } from './MarkdownView.tsx';
 import { paintHighlights } from './paintHighlights.ts';
 import type { PdfReaderProps } from './pdfReaderProps.ts';
 import { ReaderHeader } from './ReaderHeader.tsx';
@@ -37,6 +39,7 @@ export function PdfReader(props: PdfReaderProps) {
   useEffect(() => {
     globalThis.performance?.mark?.('vyr-reader-mount');
   }, []);
+  const markdownAsked = useRef(false);
   const panels = useReaderPanels();
   const { layout, sidebarOverlayOpen } = panels;
   const findBar = useFindBar();
@@ -54,6 +57,11 @@ export function PdfReader(props: PdfReaderProps) {
       translation.resetAiError();
     },
     onPageRendered: (renderedPage) => {
+      // Once a painted page is on the screen, what answers and translations need later loads.
+      if (!markdownAsked.current) {
+        markdownAsked.current = true;
+        afterNextFrame()(() => void loadMarkdown().catch(() => undefined));
+      }
       paintHighlights({ viewer: doc.viewerRef.current }, notes.annotationsRef.current, renderedPage);
       thumbs.pageRendered(renderedPage);
     },

@@ -1,4 +1,4 @@
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   loadReaderLayout,
   paneGeometry,
@@ -111,8 +111,9 @@ export function useReaderLayout(
     [railRef, elements.railDivider, elements.sidebar, elements.sidebarDivider],
   );
 
-  // The shell is measured after the mount; a width that differs from the first lays the panes out again.
-  useEffect(() => {
+  // The shell is measured as the mount's layout is read anyway, before the panes' own updates change
+  // it again; a width that differs from the first lays the panes out again.
+  useLayoutEffect(() => {
     const shell = shellRef.current;
     if (!shell) return undefined;
     takeWidth(shell.getBoundingClientRect().width);

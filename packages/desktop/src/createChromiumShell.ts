@@ -20,7 +20,7 @@ import { createNotifySend } from './notifySend.ts';
 import { createBatchDrop } from './pageBatch.ts';
 import { createPageDialogs, isolatedDialogPage } from './pageDialogs.ts';
 import { createBytesFolder } from './pageFileBytes.ts';
-import { APP_ORIGIN, servePage } from './pageServer.ts';
+import { APP_ORIGIN, createPageServer } from './pageServer.ts';
 import { browserEnvironment, proxySwitches, QUIET_SWITCHES, writeQuietPreferences } from './quietBrowser.ts';
 import type { DesktopShell, Display, ShellWindow, WindowOptions } from './shell.ts';
 import { createShellApp, nextInstanceArgs } from './shellApp.ts';
@@ -295,9 +295,10 @@ interface ApplicationPages {
 
 /** The application origin's pages, each new window's blank first address, and the shell runtime in every page. */
 async function serveApplication(context: BrowserContext, options: ApplicationPages): Promise<void> {
+  const pages = createPageServer(options.bundleDir);
   await context.route(`${APP_ORIGIN}/**`, async (route) => {
     const url = route.request().url();
-    const answer = serveTagFrame(url, options.tagScriptUrl) ?? (await servePage(options.bundleDir, url));
+    const answer = serveTagFrame(url, options.tagScriptUrl) ?? (await pages.serve(url));
     await route.fulfill({
       status: answer.status,
       contentType: answer.contentType,
@@ -330,6 +331,8 @@ async function serveApplication(context: BrowserContext, options: ApplicationPag
   });
   await context.addInitScript({ content: runtime });
   await context.addInitScript({ content: options.preloadScript });
+  // The script and style files every window kind loads are in memory before a window asks for them.
+  void pages.preload('assets');
 }
 
 // A headless browser has no screen of its own; it is given a common one.

@@ -27,7 +27,7 @@ export {
   listFolder,
   type PageDialogsOptions,
 } from './pageDialogs.ts';
-export { APP_ORIGIN, servePage } from './pageServer.ts';
+export { APP_ORIGIN } from './pageServer.ts';
 export { type PopupMenu, popupMenuInPage } from './popupMenu.ts';
 export {
   createFileKeySecretCipher,

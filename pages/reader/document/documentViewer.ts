@@ -17,11 +17,13 @@ import {
 } from './findBridge.ts';
 import { labelPageViews } from './labelsAndOutline.ts';
 import { createFocusPreservingNavigator } from './linkNavigator.ts';
+import { afterNextFrame } from './pageLayersLater.ts';
 import { createPagePaintWatchdog, restoreDetachedCanvas, type WatchedViewer } from './pagePaintWatchdog.ts';
 import { patched } from './pdfDocumentLoad.ts';
 import {
   EventBus,
   FindState,
+  GenericL10n,
   LinkTarget,
   PDFFindController,
   PDFLinkService,
@@ -65,6 +67,16 @@ export function buildViewer(session: DocumentSession): Viewer | null {
   });
   findBridge.attach(findController as unknown as Parameters<FindBridge['attach']>[0]);
   session.findBridgeRef.current = findBridge;
+  // The library's own texts (landmark and annotation labels) in its default language, as the viewer
+  // would take them itself; parsing them waits until the first painted page has been drawn instead
+  // of holding that page back.
+  const l10n = new GenericL10n(undefined);
+  let translating = false;
+  const translateViewer = () => {
+    if (translating) return;
+    translating = true;
+    afterNextFrame()(() => void l10n.translate(container));
+  };
   const viewer = new PDFViewer({
     container,
     viewer: viewerElement,
@@ -77,6 +89,7 @@ export function buildViewer(session: DocumentSession): Viewer | null {
     // Highlights and notes are the reader's own: the library's editing layers would only slow
     // every page's paint.
     annotationEditorMode: ANNOTATION_EDITING_OFF,
+    l10n,
   });
   links.setViewer(viewer);
   const watchdog = createPagePaintWatchdog({
@@ -111,6 +124,7 @@ export function buildViewer(session: DocumentSession): Viewer | null {
   const onPageRendered = (event: { pageNumber: number; source?: unknown }) => {
     // The page's layers are asked for next: the painted canvas shows first.
     session.layers.hold();
+    translateViewer();
     try {
       if (!watchdog.rendered(event)) return;
       const itemId = session.inputs.item.id;

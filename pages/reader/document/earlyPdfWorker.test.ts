@@ -1,47 +1,71 @@
-import { describe, expect, it } from 'vitest';
-import { createEarlyPdfWorker } from './earlyPdfWorker.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-function fakeWorker() {
-  const listeners: (() => void)[] = [];
-  return {
-    ended: false,
-    terminate() {
-      this.ended = true;
-    },
-    addEventListener: (_: 'error', listener: () => void) => listeners.push(listener),
-    fail: () => {
-      for (const listener of listeners) listener();
-    },
-  };
+/** A stand-in for the page's `Worker`: records what was made and lets a test fail one. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  static refuse = false;
+  ended = false;
+  readonly url: string;
+  private readonly listeners: (() => void)[] = [];
+  constructor(url: string | URL) {
+    if (FakeWorker.refuse) throw new Error('SecurityError');
+    this.url = String(url);
+    FakeWorker.made.push(this);
+  }
+  terminate() {
+    this.ended = true;
+  }
+  addEventListener(_: 'error', listener: () => void) {
+    this.listeners.push(listener);
+  }
+  fail() {
+    for (const listener of this.listeners) listener();
+  }
 }
 
-describe('createEarlyPdfWorker', () => {
-  it('hands the one worker it started to the first taker only, and a failure after that is the taker’s', () => {
-    const made: ReturnType<typeof fakeWorker>[] = [];
-    const early = createEarlyPdfWorker(() => {
-      const worker = fakeWorker();
-      made.push(worker);
-      return worker;
-    });
+// Each test takes the module afresh: the page starts its one early worker once.
+const freshEarlyWorker = async () => {
+  vi.resetModules();
+  return (await import('./earlyPdfWorker.ts')).earlyPdfWorker;
+};
+
+beforeEach(() => {
+  FakeWorker.made = [];
+  FakeWorker.refuse = false;
+  vi.stubGlobal('Worker', FakeWorker);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('earlyPdfWorker', () => {
+  it('hands the one worker it started to the first taker only, and a failure after that is the taker’s', async () => {
+    const early = await freshEarlyWorker();
     expect(early.take()).toBeNull();
     early.start();
     early.start();
-    const taken = early.take();
+    const taken = early.take() as unknown as FakeWorker | null;
     taken?.fail();
-    expect([made.length, taken === made[0], early.take(), made[0]?.ended]).toEqual([1, true, null, false]);
+    const [made] = FakeWorker.made;
+    expect([FakeWorker.made.length, taken === made, early.take(), made?.ended]).toEqual([
+      1,
+      true,
+      null,
+      false,
+    ]);
+    expect(made?.url).toContain('pdf.worker');
   });
 
   it.each([
-    ['fails before it is taken', (worker: ReturnType<typeof fakeWorker>) => worker.fail(), true],
-    ['cannot be made', null, false],
-  ])('leaves the taker to start its own when the worker %s', (_, happen, made) => {
-    const worker = fakeWorker();
-    const early = createEarlyPdfWorker(() => {
-      if (!happen) throw new Error('SecurityError');
-      return worker;
-    });
+    ['fails before it is taken', false, true],
+    ['cannot be made', true, false],
+  ])('leaves the taker to start its own when the worker %s', async (_, refuse, ended) => {
+    const early = await freshEarlyWorker();
+    FakeWorker.refuse = refuse;
     early.start();
-    happen?.(worker);
-    expect([early.take(), worker.ended]).toEqual([null, made]);
+    FakeWorker.made[0]?.fail();
+    expect([early.take(), FakeWorker.made[0]?.ended ?? false, FakeWorker.made.length]).toEqual([
+      null,
+      ended,
+      refuse ? 0 : 1,
+    ]);
   });
 });

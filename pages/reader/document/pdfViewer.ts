@@ -4,6 +4,7 @@ import '../../kit/pdf/pdfAssets.ts';
 export {
   EventBus,
   FindState,
+  GenericL10n,
   LinkTarget,
   PDFFindController,
   PDFLinkService,
