@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
+import { toastWords } from '../../kit/services/toasts.ts';
 import {
   createPdfLoad,
   INITIAL_LOAD_STATE,
@@ -64,8 +65,7 @@ function setup(
     teardown: () => {},
     isHidden: () => hidden,
     isMounted: () => true,
-    pushToast: (message) => void toasts.push(String(message)),
-    t: (key) => key,
+    pushToast: (message) => void toasts.push(toastWords(message, (key) => key)),
   });
   const reads = () =>
     fake.invoked

@@ -114,7 +114,6 @@ export interface PdfLoadOptions<D> {
   /** True while the hook still loads this item and path. */
   isMounted(): boolean;
   pushToast(message: ToastWords, severity: 'warning' | 'default'): void;
-  t(key: string): string;
   track?(name: string, tag: { name: string; value: string }): void;
 }
 
@@ -249,8 +248,7 @@ export function createPdfLoad<D>(options: PdfLoadOptions<D>): PdfLoad {
           failure(stat ?? 'IO_ERROR', stat?.error === 'TOO_LARGE' ? 'TOO_LARGE_HARD' : null, stat !== null),
         );
       }
-      if (size > LARGE_PDF_TOAST_ABOVE)
-        options.pushToast(options.t('reader.toast.largePdfLoading'), 'default');
+      if (size > LARGE_PDF_TOAST_ABOVE) options.pushToast({ key: 'reader.toast.largePdfLoading' }, 'default');
 
       options.update({ ranged: size >= RANGED_READ_FROM });
       if (size >= RANGED_READ_FROM) {

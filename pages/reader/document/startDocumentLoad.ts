@@ -78,7 +78,6 @@ export function startDocumentLoad(
     isHidden,
     isMounted: () => mounted,
     pushToast: (message, severity) => session.inputs.pushToast(message, severity),
-    t: (key) => session.inputs.t(key),
   });
   session.load = load;
   load.scheduler.start();

@@ -1,7 +1,7 @@
 import { Button, Spinner } from '@heroui/react';
 import { Suspense, useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import type { Annotation, LibraryItem } from '../../../src/shared/libraryTypes.ts';
-import { errorText } from '../../kit/errors/errorPresentation.ts';
+import { errorWords } from '../../kit/errors/errorPresentation.ts';
 import { closeCurrentWindow } from '../../kit/i18n/readerTitles.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { LibraryUnavailable } from '../../kit/illustrations/index.ts';
@@ -150,9 +150,9 @@ export function ReaderHost(props: ReaderHostProps) {
               .then(() => bridge.attachPdfToItem(item.id))
               .then((answer) => {
                 if ((answer as { ok?: boolean } | null)?.ok) return;
-                toasts.showToast(errorText(answer, t), 'danger');
+                toasts.showToast(errorWords(answer), 'danger');
               })
-              .catch((error) => toasts.showToast(errorText(error, t), 'danger'));
+              .catch((error) => toasts.showToast(errorWords(error), 'danger'));
           }}
           pushToast={(message, severity) => toasts.showToast(message, severity)}
         />
