@@ -201,16 +201,13 @@ describe('the first screen of a start', () => {
       const rows = [row('1', 'cherry'), row('2', 'apple'), row('3', 'banana')];
       const keeper = renderHook(({ query }) => useKeepFirstScreen(rows, query), {
         wrapper,
-        initialProps: { query: '' },
+        initialProps: { query: 'app' },
       });
-      act(() => vi.advanceTimersByTime(5000));
-      expect(data.size).toBe(0);
       act(() => services.libraryStore.getState().markLibraryLoaded());
-      keeper.rerender({ query: 'app' });
       act(() => vi.advanceTimersByTime(5000));
       expect(data.size).toBe(0);
+      // The first top of a window is kept at once; it may be closed right after.
       keeper.rerender({ query: '' });
-      act(() => vi.advanceTimersByTime(5000));
       expect(firstScreenMemory(storage).read(TITLE_ORDER)).toEqual(['2', '3', '1']);
       act(() =>
         services.libraryStore.getState().setSortDescriptor({ column: 'title', direction: 'descending' }),
