@@ -85,28 +85,29 @@ const stillWithoutRows = (state: LibraryState) =>
   !state.libraryLoaded && state.libraryError === null && state.items.length === 0;
 
 /**
- * Asks for the rows at the top of the list as the last window showed it, ahead of the whole
- * listing, and draws them if they come first. The whole list then replaces them, keeping their
- * objects, so they stay where they are.
+ * Asks for the rows at the top of the list as the last window showed it and draws them; the
+ * whole listing is asked once they are in, so their small answer never waits in the same message
+ * as the listing. The whole list then replaces them, keeping their objects, so they stay put.
  */
-function askFirstScreen(
+async function drawFirstScreen(
   services: Pick<PageServices, 'bridge' | 'libraryStore' | 'firstScreen'>,
-  whole: { arrived: boolean },
-): void {
+  current: () => boolean,
+): Promise<void> {
   const { bridge, libraryStore: store, firstScreen } = services;
   const state = store.getState();
   if (!firstScreen || !stillWithoutRows(state)) return;
   const ids = firstScreen.read(firstScreenShape(state.view, sortOfView(state), isNarrowed(state)));
   if (ids.length === 0) return;
-  void bridge.getItems<RowsAnswer>(ids).then(
-    (answer) => {
-      if (whole.arrived || !stillWithoutRows(store.getState())) return;
-      const rows = splitLibraryRows(rowsOf(answer)).visible;
-      if (rows.length > 0) store.getState().setItems(rows);
-    },
+  let answer: RowsAnswer;
+  try {
+    answer = await bridge.getItems<RowsAnswer>(ids);
+  } catch {
     // The whole listing reports what fails.
-    () => undefined,
-  );
+    return;
+  }
+  if (!current() || !stillWithoutRows(store.getState())) return;
+  const rows = splitLibraryRows(rowsOf(answer)).visible;
+  if (rows.length > 0) store.getState().setItems(rows);
 }
 
 /** The window's loads of the library: full, trash and reader loads, and saved rows from the change queue. */
@@ -162,22 +163,20 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
   const loadMain = useCallback(
     async (current: () => boolean): Promise<readonly LibraryListRow[] | false> => {
       const serverBefore = store.getState().server;
-      const serverAnswer = bridge.getServerInfo();
       const reads = tracker.current;
       const token = reads?.begin(false);
       trashLoadNumber.current += 1;
       const trashTicket = trashLoadNumber.current;
       store.setState({ trashLoaded: false });
-      const whole = { arrived: false };
-      // Once a window: asked before the listing, so its small answer comes back first.
-      if (!firstScreenAsked.current) {
-        firstScreenAsked.current = true;
-        askFirstScreen(services, whole);
-      }
       try {
+        // Once a window, before its first listing.
+        if (!firstScreenAsked.current) {
+          firstScreenAsked.current = true;
+          await drawFirstScreen(services, current);
+        }
+        const serverAnswer = bridge.getServerInfo();
         // Asked together: the listing is the long wait, and nothing in it depends on the server info.
         const [server, listAnswer] = await Promise.all([serverAnswer, bridge.listItems<RowsAnswer>()]);
-        whole.arrived = true;
         const rows = rowsOf(listAnswer);
         let trashAnswer: RowsAnswer | undefined;
         if (trashViews.has(store.getState().view) && trashTicket === trashLoadNumber.current) {
@@ -221,7 +220,6 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
           store.getState().setItems([]);
         throw error;
       } finally {
-        whole.arrived = true;
         if (token) reads?.end(token);
       }
     },
