@@ -100,13 +100,23 @@ describe.skipIf(!chromium)('the library browser tells the truth', () => {
     await first.until(
       `document.querySelector('.sortMenuTrigger')?.getAttribute('aria-label')?.includes('Year')`,
     );
+    // The top of the list in its new order is kept for the next start to draw first.
+    const keptTop = `JSON.parse(localStorage.getItem('vyr.library.firstScreen') ?? '{}')`;
+    await first.until(`${keptTop}.shape === 'library:year:descending'`);
+    const keptIds = await first.page<string[]>(`${keptTop}.ids`);
     await first.stop();
     apps.pop();
 
     const again = await startRunningApp({ dir });
     apps.push(again);
     await again.until(`document.querySelectorAll('.paperTableRow').length >= 20`);
-    const restarted = { summary: await sortSummary(again), years: await firstYears(again, 20) };
+    // The count waits for the whole list, whatever the first screen drew.
+    await again.until(`document.querySelector('.libraryListCount')?.textContent === '24 items'`);
+    const restarted = {
+      summary: await sortSummary(again),
+      years: await firstYears(again, 20),
+      keptIds: keptIds.length,
+    };
     await shot(again, 'sort-after-restart-en.png');
     const againPage = await testPageOf(again.main);
     await againPage
@@ -129,6 +139,7 @@ describe.skipIf(!chromium)('the library browser tells the truth', () => {
       restarted: {
         summary: 'Sorted by Year, Descending',
         years: [...years].sort((a, b) => b - a).slice(0, 20),
+        keptIds: 24,
       },
       recent: { summary: 'Sorted by Added, Descending', titles: ['Paper 23', 'Paper 22', 'Paper 21'] },
     });

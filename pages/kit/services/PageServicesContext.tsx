@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useContext } from 'react';
 import { useStore } from 'zustand';
 import type { PendingWriter, VyrBridge } from '../../../src/shared/bridge/bridgeTypes.ts';
+import type { FirstScreenMemory } from '../stores/firstScreen.ts';
 import type { LibraryState, LibraryStore } from '../stores/libraryStore.ts';
 import type { PrefsState, PrefsStore } from '../stores/prefsStore.ts';
 import type { TypesetPreviewStore } from '../stores/typesetPreviewStore.ts';
@@ -40,6 +41,8 @@ export interface PageServices {
   buildRecoverySnapshot(): PendingWriter | undefined;
   /** Starts the account sync of the window; answers its stop function. */
   startAuthSync(): () => void;
+  /** The top rows the last window showed, read back so a start draws them before the whole list. */
+  firstScreen?: FirstScreenMemory;
 }
 
 const PageServicesContext = createContext<PageServices | null>(null);

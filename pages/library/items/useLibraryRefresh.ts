@@ -3,8 +3,11 @@ import { errorCode } from '../../../src/shared/errors.ts';
 import { log } from '../../../src/shared/log.ts';
 import type { Translate } from '../../kit/i18n/translator.ts';
 import { itemPipelineState, splitLibraryRows } from '../../kit/items/itemPipelineState.ts';
+import type { PageServices } from '../../kit/services/PageServicesContext.tsx';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { usePreferencesSync } from '../../kit/services/usePreferencesSync.ts';
+import { firstScreenShape } from '../../kit/stores/firstScreen.ts';
+import type { LibraryState } from '../../kit/stores/libraryStore.ts';
 import type { LibraryListRow, ServerInfo, SortDescriptor } from '../../kit/stores/libraryTypes.ts';
 import { rowsById } from '../../kit/stores/rowsById.ts';
 import type { ActiveListState, ListState } from '../../kit/ui/useListState.ts';
@@ -57,7 +60,7 @@ interface Tracker {
 
 const trashViews = new Set(['trash', 'writing']);
 
-function sortOfView(state: {
+export function sortOfView(state: {
   view: string;
   sortDescriptor: SortDescriptor;
   recentSortDescriptor: SortDescriptor;
@@ -67,15 +70,57 @@ function sortOfView(state: {
   return state.view === 'reading' ? state.readingSortDescriptor : state.sortDescriptor;
 }
 
+/** Whether the list is narrowed by more than its view. */
+export function isNarrowed(state: LibraryState): boolean {
+  return (
+    state.selectedTags.length > 0 ||
+    state.advancedFilter.clauses.length > 0 ||
+    state.selectedCollectionId !== null ||
+    state.selectedSmartCollectionId !== null
+  );
+}
+
+/** The first screen's rows arrive before the whole list only while the window has no rows at all. */
+const stillWithoutRows = (state: LibraryState) =>
+  !state.libraryLoaded && state.libraryError === null && state.items.length === 0;
+
+/**
+ * Asks for the rows at the top of the list as the last window showed it and draws them; the
+ * whole listing is asked once they are in, so their small answer never waits in the same message
+ * as the listing. The whole list then replaces them, keeping their objects, so they stay put.
+ */
+async function drawFirstScreen(
+  services: Pick<PageServices, 'bridge' | 'libraryStore' | 'firstScreen'>,
+  current: () => boolean,
+): Promise<void> {
+  const { bridge, libraryStore: store, firstScreen } = services;
+  const state = store.getState();
+  if (!firstScreen || !stillWithoutRows(state)) return;
+  const ids = firstScreen.read(firstScreenShape(state.view, sortOfView(state), isNarrowed(state)));
+  if (ids.length === 0) return;
+  let answer: RowsAnswer;
+  try {
+    answer = await bridge.getItems<RowsAnswer>(ids);
+  } catch {
+    // The whole listing reports what fails.
+    return;
+  }
+  if (!current() || !stillWithoutRows(store.getState())) return;
+  const rows = splitLibraryRows(rowsOf(answer)).visible;
+  if (rows.length > 0) store.getState().setItems(rows);
+}
+
 /** The window's loads of the library: full, trash and reader loads, and saved rows from the change queue. */
 export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
-  const { bridge, libraryStore: store, toasts } = usePageServices();
+  const services = usePageServices();
+  const { bridge, libraryStore: store, toasts } = services;
   usePreferencesSync();
   const latest = useRef(args);
   latest.current = args;
   const loadNumber = useRef(0);
   const trashLoadNumber = useRef(0);
   const tracker = useRef<Tracker | null>(null);
+  const firstScreenAsked = useRef(false);
 
   const pruneSelections = useCallback(() => {
     const { libraryList, duplicatesList, trashList } = latest.current;
@@ -118,13 +163,18 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
   const loadMain = useCallback(
     async (current: () => boolean): Promise<readonly LibraryListRow[] | false> => {
       const serverBefore = store.getState().server;
-      const serverAnswer = bridge.getServerInfo();
       const reads = tracker.current;
       const token = reads?.begin(false);
       trashLoadNumber.current += 1;
       const trashTicket = trashLoadNumber.current;
       store.setState({ trashLoaded: false });
       try {
+        // Once a window, before its first listing.
+        if (!firstScreenAsked.current) {
+          firstScreenAsked.current = true;
+          await drawFirstScreen(services, current);
+        }
+        const serverAnswer = bridge.getServerInfo();
         // Asked together: the listing is the long wait, and nothing in it depends on the server info.
         const [server, listAnswer] = await Promise.all([serverAnswer, bridge.listItems<RowsAnswer>()]);
         const rows = rowsOf(listAnswer);
@@ -164,11 +214,16 @@ export function useLibraryRefresh(args: LibraryRefreshArgs): LibraryRefresh {
         if (!applied || !current()) return false;
         store.getState().markLibraryLoaded();
         return store.getState().items;
+      } catch (error) {
+        // A first screen without its list would hide the failure behind rows that cannot be kept up.
+        if (!store.getState().libraryLoaded && store.getState().items.length > 0)
+          store.getState().setItems([]);
+        throw error;
       } finally {
         if (token) reads?.end(token);
       }
     },
-    [bridge, store, adoptServer, pruneSelections],
+    [bridge, store, services, adoptServer, pruneSelections],
   );
 
   const loadReader = useCallback(

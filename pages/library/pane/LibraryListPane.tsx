@@ -56,6 +56,8 @@ export interface LibraryListPaneProps {
   allItems: readonly LibraryListRow[];
   totalCount: number;
   isLoading: boolean;
+  /** Rows are shown but the whole list is not in yet: no count. */
+  isCounting?: boolean;
   isLibraryEmpty: boolean;
   duplicateEmptyState: DuplicateViewState;
   pendingCount: number;
@@ -319,7 +321,7 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
       </LibraryChromeRegion>
       <div className="libraryListBody">{body}</div>
       <LibraryListFooter
-        bare={bare}
+        bare={bare || props.isCounting === true}
         shownCount={items.length}
         totalCount={props.totalCount}
         canSelectAll={props.viewMode === 'paper' && items.length > 0 && selectedIds.size === 0}

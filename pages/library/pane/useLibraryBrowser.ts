@@ -100,7 +100,9 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     items: visible.visibleListItems,
     allItems,
     totalCount: view === 'duplicates' ? libraryItems.filteredDuplicateItems.length : items.length,
-    isLoading: !libraryLoaded,
+    // The first screen's rows are drawn while the whole list is on its way; only its count waits.
+    isLoading: !libraryLoaded && items.length === 0 && pendingItems.length === 0,
+    isCounting: !libraryLoaded,
     isLibraryEmpty: items.length === 0 && pendingItems.length === 0,
     duplicateEmptyState: libraryItems.duplicateEmptyState,
     pendingCount: libraryItems.pendingBibtexCountForEmptyState,

@@ -8,6 +8,7 @@ import type { PageServices } from '../../kit/services/PageServicesContext.tsx';
 import { createRecoveryDrafts } from '../../kit/services/recoveryDrafts.ts';
 import { createToasts } from '../../kit/services/toasts.ts';
 import { parseWindowRoute } from '../../kit/services/windowRoute.ts';
+import { firstScreenMemory } from '../../kit/stores/firstScreen.ts';
 import { createLibraryStore } from '../../kit/stores/libraryStore.ts';
 import { createPrefsStore, startAuthSync } from '../../kit/stores/prefsStore.ts';
 import { readSavedSorts, saveSorts } from '../../kit/stores/savedSorts.ts';
@@ -113,5 +114,6 @@ export function createPageServices(options: PageServicesOptions): PageServices {
       ),
     startAuthSync:
       options.startAuthSync ?? (() => startAuthSync({ bridge: options.bridge, store: prefsStore })),
+    firstScreen: firstScreenMemory(storage),
   };
 }

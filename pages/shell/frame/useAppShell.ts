@@ -19,6 +19,7 @@ import { type ImportRun as LibraryImportRun, reduceImportProgress } from '../../
 import { useImportActions } from '../../library/import/useImportActions.ts';
 import { useSkippedFilesNotice } from '../../library/import/useSkippedFilesNotice.ts';
 import { useWindowPdfDrop } from '../../library/import/useWindowPdfDrop.ts';
+import { useKeepFirstScreen } from '../../library/items/useKeepFirstScreen.ts';
 import { useLibraryChangeSubscription } from '../../library/items/useLibraryChangeSubscription.ts';
 import { useLibraryItems } from '../../library/items/useLibraryItems.ts';
 import { type LibraryRefresh, useLibraryRefresh } from '../../library/items/useLibraryRefresh.ts';
@@ -71,6 +72,7 @@ export function useAppShell() {
     duplicatesActiveId,
     uiLang,
   });
+  useKeepFirstScreen(libraryItems.visibleLibraryItems, libraryList.deferredQuery);
   // Selection, detail pane and bulk actions follow the rows the current view shows.
   useSelectionReconcile({ libraryList, duplicatesList, ...libraryItems });
   const visibleCount =
