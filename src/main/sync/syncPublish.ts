@@ -1,6 +1,8 @@
 import {
   closeSync,
+  copyFileSync,
   existsSync,
+  constants as fsConstants,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -31,7 +33,8 @@ const UPGRADE_SLACK_MS = 2_000;
 
 /**
  * Writes the new content at the stage path: a folder, a text, or a download. Answers true when the
- * content it wrote is already flushed to disk.
+ * content it wrote is already flushed to disk, or instead the path of a flushed copy of a file kept
+ * elsewhere in the library, which the publication then owns and renames into place itself.
  */
 export type StageWriter = (stage: string) => Promise<unknown>;
 
@@ -66,6 +69,18 @@ function trashedCopy(root: string, relative: string, disk: PublishDisk): string 
     if (!disk.status(candidate)) return candidate;
   }
   return undefined;
+}
+
+/** Copies a flushed file from another volume to the stage and flushes the stage, then drops the file. */
+function copyThrough(from: string, stage: string): void {
+  copyFileSync(from, stage, fsConstants.COPYFILE_EXCL);
+  const fd = openSync(stage, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  rmSync(from, { force: true });
 }
 
 /** Removes a leftover stage; most often there is none, and looking costs one status call. */
@@ -150,6 +165,8 @@ export async function publish(
   // What this publication left at the stage and parked names, so the clean-up looks only where needed.
   let staged = true;
   let parking = false;
+  // A flushed copy handed over by the stage writer, until it is in place.
+  let copy: string | undefined;
   const recheck = () => {
     check();
     destination = checkedPath(root, plan.path);
@@ -163,7 +180,10 @@ export async function publish(
     }
     if (!deleting) {
       const flushed = await writeStage(stage);
-      if (entry.kind === 'file' && flushed !== true) {
+      if (typeof flushed === 'string') {
+        copy = flushed;
+        staged = false;
+      } else if (entry.kind === 'file' && flushed !== true) {
         const fd = openSync(stage, 'r+');
         try {
           fsyncSync(fd);
@@ -229,7 +249,23 @@ export async function publish(
         parkedNow = true;
       }
       try {
-        disk.rename(stage, destination);
+        if (copy === undefined) disk.rename(stage, destination);
+        else {
+          // One rename straight from where the copy was flushed; another volume takes a copy first.
+          const from = copy;
+          copy = undefined;
+          try {
+            disk.rename(from, destination);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EXDEV') {
+              copy = from;
+              throw error;
+            }
+            staged = true;
+            copyThrough(from, stage);
+            disk.rename(stage, destination);
+          }
+        }
         staged = false;
       } catch (error) {
         if (parkedNow) disk.rename(parked, destination);
@@ -247,6 +283,7 @@ export async function publish(
     if (parking) await discardParked(root, parked, plan, journal, signal);
   } finally {
     if (staged) await removeStage(stage);
+    if (copy !== undefined) rmSync(copy, { force: true });
   }
 }
 
