@@ -16,15 +16,16 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isPackage, pathNorm } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
-import { isPlaceholder, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
+import { isPlaceholder, primePath, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
+import { vaultPath } from '../folder/files/pathContainment.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
 import { mountIdentity } from './mountIdentity.ts';
 import type { SyncDiskScan } from './scan/syncDiskScan.ts';
 import { fingerprint } from './scan/syncHashing.ts';
-import { inspect } from './scan/syncInspect.ts';
+import { hashFile, inspect, judge, unread } from './scan/syncInspect.ts';
 import { checkedPath } from './scan/syncPaths.ts';
 import { dirHash, type SyncEntry } from './syncEntries.ts';
 import type { ApplyJob, MountOrigin, PublicationPlan, SyncJournal, SyncStore } from './syncStore.ts';
@@ -192,7 +193,12 @@ export async function publish(
         }
       }
     }
-    const found = await inspect(root, sourcePath, signal);
+    // A source that needs no reading (most often none is there) is judged in the same stretch as the
+    // re-check below, which then finds the folders on the way already looked at.
+    await primePath(root, vaultPath(root, sourcePath));
+    const judged = judge(resolve(root), sourcePath, undefined, undefined);
+    const lookedNow = !unread(judged);
+    const found = lookedNow ? judged : await hashFile(root, judged, signal, undefined, 0, undefined);
     if (
       (found?.sha256 ?? null) !== plan.expectedDiskSha ||
       (found && plan.expectedKind && found.kind !== plan.expectedKind) ||
@@ -201,8 +207,10 @@ export async function publish(
       throw codedError('DISK_CHANGED', sourcePath);
 
     // From the last check to the last rename nothing waits, so no sign-in or library switch can
-    // come between what was checked and what is done.
-    recheck();
+    // come between what was checked and what is done. A destination that is the source judged just
+    // now, in this same stretch, was resolved and checked by that look.
+    if (lookedNow && sourcePath === plan.path) check();
+    else recheck();
     let target = disk.status(destination);
     const origin = disk.status(source);
     if (origin && !found) throw codedError('DISK_CHANGED', sourcePath);
