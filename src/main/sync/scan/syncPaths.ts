@@ -52,8 +52,9 @@ export function checkedPath(root: string, relative: string, createParents = fals
   const target = vaultPath(root, relative);
   const base = path.resolve(root);
   // Parents all there as plain folders need no walk of their own; the look leaves them known usable.
-  const parent = createParents ? availableStatus(base, path.dirname(target)) : undefined;
-  if (createParents && !(parent && parent.isDirectory())) {
+  const parentReady =
+    createParents && (availableStatus(base, path.dirname(target)) || undefined)?.isDirectory() === true;
+  if (createParents && !parentReady) {
     if (unavailablePath(base, base)) throw codedError('LOCAL_UNAVAILABLE', relative);
     const parts = path.relative(base, target).split(path.sep).slice(0, -1);
     let current = base;
