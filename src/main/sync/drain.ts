@@ -98,11 +98,19 @@ export async function drain(
     }
   };
 
+  // A change as it stood when its window was formed: enough to ask for its link and stage its copy,
+  // which its publication checks again against the change read afresh. Kept until it is applied.
+  const seen = new Map<PendingApply, ApplyJob | undefined>();
+  const peek = (row: PendingApply) => {
+    if (!seen.has(row)) seen.set(row, journal.read(row.entryId, row.seq));
+    return seen.get(row);
+  };
+
   // Each group's new content is written and flushed side by side first; its changes are then applied
-  // one by one as before, each renaming its durable copy into its stage.
+  // one by one as before, each renaming its durable copy into place.
   const applyStaged = async (rows: PendingApply[], after: () => void) => {
     const jobs = function* () {
-      for (const row of rows) yield { row, job: journal.read(row.entryId, row.seq) };
+      for (const row of rows) yield { row, job: peek(row) };
     };
     const size = ({ job }: { job?: ApplyJob }) => (job?.remote.deleted ? 0 : (job?.remote.size ?? 0));
     for (const group of stagingGroups(jobs(), size)) {
@@ -116,6 +124,7 @@ export async function drain(
       const release = journal.holdFinishes();
       try {
         for (const { row } of group) {
+          seen.delete(row);
           await applyOne(row);
           after();
         }
@@ -152,7 +161,7 @@ export async function drain(
     const linked = (rows: PendingApply[]) => {
       const versions: string[] = [];
       for (const row of rows) {
-        const remote = journal.read(row.entryId, row.seq)?.remote;
+        const remote = peek(row)?.remote;
         if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
         if (remote.versionId) versions.push(remote.versionId);
       }
