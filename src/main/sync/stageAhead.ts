@@ -20,7 +20,11 @@ const WORKERS = 8;
 /** A wait for a copy longer than this commits the group's held journal writes. */
 const STALL_MS = 250;
 
-const none: StagedCopies = { take: async () => undefined, discard: async () => {} };
+const none: StagedCopies = {
+  take: async () => undefined,
+  written: Promise.resolve(),
+  discard: async () => {},
+};
 
 /**
  * The changes cut into groups staged together: at most 50 changes and 32 MiB of announced sizes
@@ -153,6 +157,7 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
   const workers = Promise.all(Array.from({ length: Math.min(WORKERS, wanted.length) }, worker));
 
   return {
+    written: workers.then(() => {}),
     async take(opId, sha256) {
       let outcome: Outcome | undefined;
       if (settled.has(opId)) outcome = await outcomes.get(opId);

@@ -52,6 +52,8 @@ export interface StagedCopies {
    * file); nothing when there is none. Throws the failure of a download tried ahead for it.
    */
   take(opId: string, sha256: string): Promise<string | undefined>;
+  /** Settles once every copy is written or given up. */
+  readonly written: Promise<void>;
   /** Waits for the copies still being written and removes those nobody took. */
   discard(): Promise<void>;
 }
