@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
@@ -103,6 +104,17 @@ const bench: Bench = async (emit) => {
         await answer.arrayBuffer();
       }
     });
+    // The pull also writes every file: the same GETs with each body and each paper written plainly
+    // (no flush, no checks) into an empty folder.
+    const plain = join(dir, 'plain');
+    for (const folder of ['Papers', 'PDFs']) mkdirSync(join(plain, folder), { recursive: true });
+    const writeFloor = await timeMs(async () => {
+      for (let i = 0; i < items.length; i++) {
+        const answer = await fetch(cloud.blobs.getUrl(items[i]!.sha256, Date.now() + 600_000));
+        await writeFile(join(plain, 'PDFs', `P${i}.pdf`), new Uint8Array(await answer.arrayBuffer()));
+        await writeFile(join(plain, 'Papers', `P${i}.md`), paperOf(i));
+      }
+    });
 
     const computer = async (name: string, papers: number) => {
       const root = join(dir, name);
@@ -171,6 +183,8 @@ const bench: Bench = async (emit) => {
     });
 
     const b = await computer('b', 0);
+    // The first library's poll would run its pass in the middle of the second's pull.
+    a.controller.setForeground(false);
     const pull = await timeMs(async () => {
       status = await b.controller.syncNow();
     });
@@ -180,6 +194,12 @@ const bench: Bench = async (emit) => {
       value: pull,
       unit: 'ms',
       baseline: getFloor,
+    });
+    emit({
+      figure: `first pull against the same downloads and file writes done plainly, ${PAPERS} papers`,
+      value: pull,
+      unit: 'ms',
+      baseline: writeFloor,
     });
     emit({
       figure: `first pull: ${[...b.counts].map(([route, n]) => `${n} ${route}`).join(', ')}`,

@@ -538,19 +538,23 @@ export async function applyRemote(pass: SyncPass, job: ApplyJob): Promise<void> 
     !local && !destination && !displaced && !job.plan && remote.kind === 'file' && !remote.deleted;
   const prepared = journal.prepare(job, plan, !fresh);
 
-  const writeStage = async (stage: string) => {
-    if (remote.kind === 'dir') mkdirSync(stage);
-    else if (await pass.staged?.take(prepared.opId, written.sha256 ?? '', stage)) return true;
-    else if (content !== undefined) writeFileSync(stage, content, { flag: 'wx' });
-    else {
-      journal.commitHeld();
-      const link = await transport.url(remote.versionId);
-      await withTransferSignal(pass.signal, remote.size, (bounded) =>
-        download(link, stage, remote, bounded, scan.ignored, { resumeIn: root }),
-      );
-      return remote.kind === 'file';
+  const writeStage = async (stage: string): Promise<boolean | string> => {
+    if (remote.kind === 'dir') {
+      mkdirSync(stage);
+      return false;
     }
-    return false;
+    const copy = await pass.staged?.take(prepared.opId, written.sha256 ?? '');
+    if (copy !== undefined) return copy;
+    if (content !== undefined) {
+      writeFileSync(stage, content, { flag: 'wx' });
+      return false;
+    }
+    journal.commitHeld();
+    const link = await transport.url(remote.versionId);
+    await withTransferSignal(pass.signal, remote.size, (bounded) =>
+      download(link, stage, remote, bounded, scan.ignored, { resumeIn: root }),
+    );
+    return remote.kind === 'file';
   };
   const marker = () => {
     if (local && local.path !== target) pass.folder.markOrigin(local.path, undefined, 'sync');

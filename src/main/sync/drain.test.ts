@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -162,6 +163,44 @@ describe('draining remote changes', () => {
       files: true,
       pending: [],
     });
+  });
+
+  it("writes the next window's first copies while the last change of a window is still being published", async () => {
+    const fx = await syncPassFixture();
+    const pdfs = Array.from({ length: 100 }, (_, at) => ({
+      path: `PDFs/${String(at).padStart(3, '0')}.pdf`,
+      content: bytes(String(at)),
+    }));
+    await fx.remote(pdfs);
+    await fx.head();
+    await fx.rescan();
+    await fx.pull();
+    const second = new Set(
+      pdfs.slice(50).map(({ content }) => createHash('sha256').update(content).digest('hex')),
+    );
+    const gets = fx.service.blobs.gets;
+    let applied = 0;
+    let early = 0;
+    await drain(
+      fx.pass,
+      new Set(),
+      () => {},
+      async (pass, job) => {
+        await applyRemote(pass, job);
+        applied += 1;
+        if (applied !== 50) return;
+        // The first window's group is not over until this change returns.
+        while (!gets.some((got) => second.has(got.sha256))) await new Promise(setImmediate);
+        early = gets.filter((got) => second.has(got.sha256)).length;
+      },
+    );
+    expect({
+      early: early > 0,
+      second: gets.filter((got) => second.has(got.sha256)).length,
+      files: pdfs.every(({ path, content }) => readFileSync(join(fx.root, path)).equals(content)),
+      incoming: existsSync(join(fx.root, INCOMING)),
+      pending: fx.journal.pending(),
+    }).toEqual({ early: true, second: 50, files: true, incoming: false, pending: [] });
   });
 
   it('pairs remote papers with local ones by the same PDF bytes or one shared identifier', async () => {

@@ -9,7 +9,7 @@ import { readVerified } from './scan/syncHashing.ts';
 import { problem } from './scan/syncPaths.ts';
 import { clearIncoming, stageAhead, stagingGroups } from './stageAhead.ts';
 import type { ApplyJob, PendingApply } from './syncJournal.ts';
-import type { SyncPass } from './syncPass.ts';
+import type { StagedCopies, SyncPass } from './syncPass.ts';
 import type { SyncEntry, Transport } from './syncTransport.ts';
 
 const WINDOW = 50;
@@ -98,16 +98,67 @@ export async function drain(
     }
   };
 
-  // Each group's new content is written and flushed side by side first; its changes are then applied
-  // one by one as before, each renaming its durable copy into its stage.
-  const applyStaged = async (rows: PendingApply[], after: () => void) => {
+  // A change as it stood when its window was formed: enough to ask for its link and stage its copy,
+  // which its publication checks again against the change read afresh. Kept until it is applied.
+  const seen = new Map<PendingApply, ApplyJob | undefined>();
+  const peek = (row: PendingApply) => {
+    if (!seen.has(row)) seen.set(row, journal.read(row.entryId, row.seq));
+    return seen.get(row);
+  };
+
+  type Staging = { row: PendingApply; job: ApplyJob | undefined };
+  const groupsOf = function* (rows: PendingApply[]) {
     const jobs = function* () {
-      for (const row of rows) yield { row, job: journal.read(row.entryId, row.seq) };
+      for (const row of rows) yield { row, job: peek(row) };
     };
-    const size = ({ job }: { job?: ApplyJob }) => (job?.remote.deleted ? 0 : (job?.remote.size ?? 0));
-    for (const group of stagingGroups(jobs(), size)) {
-      const ahead = group.flatMap(({ row, job }) => (job && !failed.has(row.entryId) ? [job] : []));
-      const staged = stageAhead(pass, ahead);
+    const size = ({ job }: Staging) => (job?.remote.deleted ? 0 : (job?.remote.size ?? 0));
+    yield* stagingGroups(jobs(), size);
+  };
+  const stageGroup = (group: Staging[]) =>
+    stageAhead(
+      pass,
+      group.flatMap(({ row, job }) => (job && !failed.has(row.entryId) ? [job] : [])),
+    );
+  /** A group whose copies were started before its turn came. */
+  type Early = { group: Staging[]; staged: StagedCopies };
+  const sameRows = (a: readonly { row: PendingApply }[], b: readonly { row: PendingApply }[]) =>
+    a.length === b.length && a.every((item, at) => item.row === b[at]!.row);
+
+  // Each group's new content is written and flushed side by side first; its changes are then applied
+  // one by one as before, each renaming its durable copy into place. `lastWriting` hears when the
+  // copies of the last group are being written, with the promise of their end.
+  const applyStaged = async (
+    rows: PendingApply[],
+    after: () => void,
+    early?: Early,
+    lastWriting?: (written: Promise<void>) => void,
+  ) => {
+    const groups = groupsOf(rows);
+    try {
+      await applyGroups(groups, after, early, lastWriting);
+      early = undefined;
+    } finally {
+      await early?.staged.discard();
+    }
+  };
+  const applyGroups = async (
+    groups: Generator<Staging[]>,
+    after: () => void,
+    early: Early | undefined,
+    lastWriting: ((written: Promise<void>) => void) | undefined,
+  ) => {
+    let next = groups.next();
+    while (!next.done) {
+      const group = next.value;
+      next = groups.next();
+      let staged: StagedCopies;
+      if (early && sameRows(early.group, group)) staged = early.staged;
+      else {
+        await early?.staged.discard();
+        staged = stageGroup(group);
+      }
+      early = undefined;
+      if (next.done) lastWriting?.(staged.written);
       const placed = new Set<string>();
       pass.staged = staged;
       pass.placed = placed;
@@ -116,6 +167,7 @@ export async function drain(
       const release = journal.holdFinishes();
       try {
         for (const { row } of group) {
+          seen.delete(row);
           await applyOne(row);
           after();
         }
@@ -132,6 +184,8 @@ export async function drain(
     }
   };
 
+  // Copies started for a window that has not come yet, so a failure on the way can drop them.
+  let unclaimed: Promise<Early | undefined> | undefined;
   clearIncoming(scan.root);
   dropStalePartials(scan.root);
   try {
@@ -152,13 +206,15 @@ export async function drain(
     const linked = (rows: PendingApply[]) => {
       const versions: string[] = [];
       for (const row of rows) {
-        const remote = journal.read(row.entryId, row.seq)?.remote;
+        const remote = peek(row)?.remote;
         if (!remote || remote.deleted || remote.kind === 'dir' || scan.ignored(remote.path)) continue;
         if (remote.versionId) versions.push(remote.versionId);
       }
       return versions;
     };
-    let ahead: { rows: PendingApply[]; fetched: Promise<boolean> } | undefined;
+    let ahead:
+      | { rows: PendingApply[]; fetched: Promise<boolean>; early?: Promise<Early | undefined> }
+      | undefined;
     for (let start = 0; start < order.length; start += WINDOW) {
       // Paths asked for meanwhile lead this window.
       let free = start;
@@ -169,10 +225,14 @@ export async function drain(
         free += 1;
       }
       const window = order.slice(start, start + WINDOW);
-      const early =
-        ahead?.rows.length === window.length && ahead.rows.every((row, at) => row === window[at])
-          ? ahead.fetched
-          : undefined;
+      const matches =
+        ahead?.rows.length === window.length && ahead.rows.every((row, at) => row === window[at]);
+      const early = matches ? ahead?.fetched : undefined;
+      const copies = await ahead?.early;
+      if (!matches) {
+        unclaimed = undefined;
+        await copies?.staged.discard();
+      }
       ahead = undefined;
       if (!(await early)) {
         try {
@@ -193,11 +253,31 @@ export async function drain(
             () => false,
           ),
         };
-      await applyStaged(window, () => {
-        if (status.attachmentsPending % PUBLISH_EVERY === 0) publishStatus();
-      });
+      const following = ahead;
+      // Once this window's copies are written and the next one's links are in, the next window's
+      // first copies are written while this one's last changes are published and flushed.
+      const startNext = (written: Promise<void>) => {
+        if (!following) return;
+        following.early = Promise.all([written, following.fetched]).then(([, fetched]): Early | undefined => {
+          if (!fetched || pass.signal.aborted) return undefined;
+          const first = groupsOf(following.rows).next();
+          return first.done ? undefined : { group: first.value, staged: stageGroup(first.value) };
+        });
+        unclaimed = following.early;
+      };
+      // This window's copies are its own from here on.
+      unclaimed = undefined;
+      await applyStaged(
+        window,
+        () => {
+          if (status.attachmentsPending % PUBLISH_EVERY === 0) publishStatus();
+        },
+        matches ? copies : undefined,
+        startNext,
+      );
     }
   } finally {
+    await (await unclaimed?.catch(() => undefined))?.staged.discard();
     clearIncoming(scan.root);
   }
 }

@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BLOB_BYTES, policyFor } from '@vyr/library-files';
@@ -20,7 +20,11 @@ const WORKERS = 8;
 /** A wait for a copy longer than this commits the group's held journal writes. */
 const STALL_MS = 250;
 
-const none: StagedCopies = { take: async () => false, discard: async () => {} };
+const none: StagedCopies = {
+  take: async () => undefined,
+  written: Promise.resolve(),
+  discard: async () => {},
+};
 
 /**
  * The changes cut into groups staged together: at most 50 changes and 32 MiB of announced sizes
@@ -67,9 +71,9 @@ function wantsContent(pass: SyncPass, job: ApplyJob): boolean {
 /**
  * Starts writing the new content of a group of remote changes into the incoming folder, in the
  * order they are applied: downloads run side by side with each other and with the publications,
- * and every copy is flushed in parallel, so a publication only renames a durable copy into its
- * stage. A failed download is handed to the publication as its own failure; a copy that could not
- * be written locally is staged the ordinary way.
+ * and every copy is flushed in parallel, so a publication only renames a durable copy into place.
+ * A failed download is handed to the publication as its own failure; a copy that could not be
+ * written locally is staged the ordinary way.
  */
 export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCopies {
   const { scan, transport, signal } = pass;
@@ -153,7 +157,8 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
   const workers = Promise.all(Array.from({ length: Math.min(WORKERS, wanted.length) }, worker));
 
   return {
-    async take(opId, sha256, stage) {
+    written: workers.then(() => {}),
+    async take(opId, sha256) {
       let outcome: Outcome | undefined;
       if (settled.has(opId)) outcome = await outcomes.get(opId);
       else {
@@ -174,16 +179,10 @@ export function stageAhead(pass: SyncPass, jobs: readonly ApplyJob[]): StagedCop
         }
       }
       outcomes.delete(opId);
-      if (!outcome || outcome.sha256 !== sha256) return false;
+      if (!outcome || outcome.sha256 !== sha256) return undefined;
       if ('error' in outcome) throw outcome.error;
-      try {
-        if (lstatSync(stage, { throwIfNoEntry: false })) return false;
-        renameSync(outcome.file, stage);
-        written.delete(outcome.file);
-        return true;
-      } catch {
-        return false;
-      }
+      written.delete(outcome.file);
+      return outcome.file;
     },
     async discard() {
       await workers;

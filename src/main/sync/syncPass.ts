@@ -48,10 +48,12 @@ export interface PassManuscripts {
 /** Copies of remote content, complete, checked and flushed ahead of their publications. */
 export interface StagedCopies {
   /**
-   * Moves the copy made for the change to `stage` when it holds `sha256`; false when there is none.
-   * Throws the failure of a download tried ahead for it.
+   * Hands over the flushed copy made for the change when it holds `sha256` (the caller then owns the
+   * file); nothing when there is none. Throws the failure of a download tried ahead for it.
    */
-  take(opId: string, sha256: string, stage: string): Promise<boolean>;
+  take(opId: string, sha256: string): Promise<string | undefined>;
+  /** Settles once every copy is written or given up. */
+  readonly written: Promise<void>;
   /** Waits for the copies still being written and removes those nobody took. */
   discard(): Promise<void>;
 }

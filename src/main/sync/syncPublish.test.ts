@@ -202,6 +202,61 @@ describe('syncPublish', () => {
     }
   });
 
+  it('places a flushed copy handed over with one rename, through the stage from another volume, and drops it on a failure', async () => {
+    const cases: [name: string, crossDevice: boolean, editedMeanwhile: boolean][] = [
+      ['same volume', false, false],
+      ['another volume', true, false],
+      ['a file edited since the plan', false, true],
+    ];
+    for (const [name, crossDevice, editedMeanwhile] of cases) {
+      const lib = await library({ 'Papers/b.md': paper('b', 'local') });
+      try {
+        const remote = remoteFile('Papers/b.md', paper('b', 'cloud'), '6', 'paper:b');
+        const plan = {
+          path: 'Papers/b.md',
+          previousPath: 'Papers/b.md',
+          expectedDiskSha: sha(paper('b', 'local')),
+          expectedKind: 'file' as const,
+          targetSha: remote.sha256,
+        };
+        const copy = join(lib.root, '.vyr/sync-incoming/op-1');
+        write(lib.root, { '.vyr/sync-incoming/op-1': remote.text! });
+        const renames: string[] = [];
+        const disk: PublishDisk = {
+          status: (path) => lstatSync(path, { throwIfNoEntry: false }),
+          list: (folder) => readdirSync(folder),
+          rename(from, to) {
+            if (crossDevice && from === copy)
+              throw Object.assign(new Error('cross-device link'), { code: 'EXDEV' });
+            renames.push(`${basename(from)} > ${basename(to)}`);
+            renameSync(from, to);
+          },
+        };
+        if (editedMeanwhile) writeFileSync(join(lib.root, 'Papers/b.md'), paper('b', 'edited meanwhile'));
+        const run = publish(
+          lib.root,
+          lib.journal,
+          plan,
+          'op-1',
+          remote,
+          never,
+          async () => copy,
+          () => {},
+          disk,
+        );
+        if (editedMeanwhile) await expect(run, name).rejects.toThrow('DISK_CHANGED');
+        else await run;
+        const text = editedMeanwhile ? paper('b', 'edited meanwhile') : remote.text;
+        expect(readFileSync(join(lib.root, 'Papers/b.md'), 'utf8'), name).toBe(text);
+        expect([readdirSync(join(lib.root, 'Papers')), existsSync(copy)], name).toEqual([['b.md'], false]);
+        const through = crossDevice ? ['.vyr-op-1.tmp > b.md'] : ['op-1 > b.md'];
+        expect(renames, name).toEqual(editedMeanwhile ? [] : through);
+      } finally {
+        lib.close();
+      }
+    }
+  });
+
   it('renames a paper by letter case alone on a case-insensitive disk, and refuses when both names are separate files', async () => {
     // A disk that finds a name in any letter case, as the default disks of macOS and Windows do.
     const folded: PublishDisk = {

@@ -1,6 +1,8 @@
 import {
   closeSync,
+  copyFileSync,
   existsSync,
+  constants as fsConstants,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -14,15 +16,16 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isPackage, pathNorm } from '@vyr/library-files';
 import { codedError, errorCode } from '../../shared/errors.ts';
-import { isPlaceholder, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
+import { isPlaceholder, primePath, unavailablePath } from '../folder/files/cloudPlaceholder.ts';
 import { assertLibrary } from '../folder/files/libraryIdentity.ts';
+import { vaultPath } from '../folder/files/pathContainment.ts';
 import { mountIdentity } from './mountIdentity.ts';
 import type { SyncDiskScan } from './scan/syncDiskScan.ts';
 import { fingerprint } from './scan/syncHashing.ts';
-import { inspect } from './scan/syncInspect.ts';
+import { hashFile, inspect, judge, unread } from './scan/syncInspect.ts';
 import { checkedPath } from './scan/syncPaths.ts';
 import { dirHash, type SyncEntry } from './syncEntries.ts';
 import type { ApplyJob, MountOrigin, PublicationPlan, SyncJournal, SyncStore } from './syncStore.ts';
@@ -31,7 +34,8 @@ const UPGRADE_SLACK_MS = 2_000;
 
 /**
  * Writes the new content at the stage path: a folder, a text, or a download. Answers true when the
- * content it wrote is already flushed to disk.
+ * content it wrote is already flushed to disk, or instead the path of a flushed copy of a file kept
+ * elsewhere in the library, which the publication then owns and renames into place itself.
  */
 export type StageWriter = (stage: string) => Promise<unknown>;
 
@@ -66,6 +70,18 @@ function trashedCopy(root: string, relative: string, disk: PublishDisk): string 
     if (!disk.status(candidate)) return candidate;
   }
   return undefined;
+}
+
+/** Copies a flushed file from another volume to the stage and flushes the stage, then drops the file. */
+function copyThrough(from: string, stage: string): void {
+  copyFileSync(from, stage, fsConstants.COPYFILE_EXCL);
+  const fd = openSync(stage, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  rmSync(from, { force: true });
 }
 
 /** Removes a leftover stage; most often there is none, and looking costs one status call. */
@@ -150,6 +166,8 @@ export async function publish(
   // What this publication left at the stage and parked names, so the clean-up looks only where needed.
   let staged = true;
   let parking = false;
+  // A flushed copy handed over by the stage writer, until it is in place.
+  let copy: string | undefined;
   const recheck = () => {
     check();
     destination = checkedPath(root, plan.path);
@@ -163,7 +181,10 @@ export async function publish(
     }
     if (!deleting) {
       const flushed = await writeStage(stage);
-      if (entry.kind === 'file' && flushed !== true) {
+      if (typeof flushed === 'string') {
+        copy = flushed;
+        staged = false;
+      } else if (entry.kind === 'file' && flushed !== true) {
         const fd = openSync(stage, 'r+');
         try {
           fsyncSync(fd);
@@ -172,7 +193,12 @@ export async function publish(
         }
       }
     }
-    const found = await inspect(root, sourcePath, signal);
+    // A source that needs no reading (most often none is there) is judged in the same stretch as the
+    // re-check below, which then finds the folders on the way already looked at.
+    await primePath(root, vaultPath(root, sourcePath));
+    const judged = judge(resolve(root), sourcePath, undefined, undefined);
+    const lookedNow = !unread(judged);
+    const found = lookedNow ? judged : await hashFile(root, judged, signal, undefined, 0, undefined);
     if (
       (found?.sha256 ?? null) !== plan.expectedDiskSha ||
       (found && plan.expectedKind && found.kind !== plan.expectedKind) ||
@@ -181,8 +207,10 @@ export async function publish(
       throw codedError('DISK_CHANGED', sourcePath);
 
     // From the last check to the last rename nothing waits, so no sign-in or library switch can
-    // come between what was checked and what is done.
-    recheck();
+    // come between what was checked and what is done. A destination that is the source judged just
+    // now, in this same stretch, was resolved and checked by that look.
+    if (lookedNow && sourcePath === plan.path) check();
+    else recheck();
     let target = disk.status(destination);
     const origin = disk.status(source);
     if (origin && !found) throw codedError('DISK_CHANGED', sourcePath);
@@ -229,7 +257,23 @@ export async function publish(
         parkedNow = true;
       }
       try {
-        disk.rename(stage, destination);
+        if (copy === undefined) disk.rename(stage, destination);
+        else {
+          // One rename straight from where the copy was flushed; another volume takes a copy first.
+          const from = copy;
+          copy = undefined;
+          try {
+            disk.rename(from, destination);
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== 'EXDEV') {
+              copy = from;
+              throw error;
+            }
+            staged = true;
+            copyThrough(from, stage);
+            disk.rename(stage, destination);
+          }
+        }
         staged = false;
       } catch (error) {
         if (parkedNow) disk.rename(parked, destination);
@@ -247,6 +291,7 @@ export async function publish(
     if (parking) await discardParked(root, parked, plan, journal, signal);
   } finally {
     if (staged) await removeStage(stage);
+    if (copy !== undefined) rmSync(copy, { force: true });
   }
 }
 

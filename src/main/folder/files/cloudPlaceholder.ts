@@ -175,7 +175,12 @@ export function createCloudPlaceholders(options: CloudPlaceholderOptions = {}): 
       current = posix ? (dir.endsWith('/') ? dir + segment : `${dir}/${segment}`) : path.join(dir, segment);
       if (n < last && usable.has(current)) continue;
       const status = entryStatus(dir, segment, current);
-      if (n === last || !status) return status;
+      if (!status) return status;
+      if (n === last) {
+        // A folder asked about itself is as usable as one on the way to an entry.
+        if (status.isDirectory()) noteUsable(base, current);
+        return status;
+      }
       if (!status.isSymbolicLink() && !status.isFile()) noteUsable(base, current);
     }
     return undefined;

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ignoreMatcher, pathNorm } from '@vyr/library-files';
 import { codedError } from '../../../shared/errors.ts';
-import { primePath, unavailablePath } from '../../folder/files/cloudPlaceholder.ts';
+import { availableStatus, primePath, unavailablePath } from '../../folder/files/cloudPlaceholder.ts';
 import { vaultPath } from '../../folder/files/pathContainment.ts';
 
 export interface SyncExclusions {
@@ -51,7 +51,10 @@ export async function exclusions(root: string, excluded: readonly string[] = [])
 export function checkedPath(root: string, relative: string, createParents = false): string {
   const target = vaultPath(root, relative);
   const base = path.resolve(root);
-  if (createParents) {
+  // Parents all there as plain folders need no walk of their own; the look leaves them known usable.
+  const parentReady =
+    createParents && (availableStatus(base, path.dirname(target)) || undefined)?.isDirectory() === true;
+  if (createParents && !parentReady) {
     if (unavailablePath(base, base)) throw codedError('LOCAL_UNAVAILABLE', relative);
     const parts = path.relative(base, target).split(path.sep).slice(0, -1);
     let current = base;
