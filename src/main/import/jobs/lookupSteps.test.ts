@@ -122,58 +122,44 @@ describe('createLookupSteps', () => {
     expect(s.probes).toEqual(['https://resolver.example/10.1000/x']);
   });
 
-  it.each(['bibtex', 'metadata'] as const)(
-    'stops a cancelled %s step at once while its failure probe waits for the resolver’s turn',
-    async (name) => {
-      const s = steps({
-        probe: {
-          resolverBaseUrl: 'https://resolver.example',
-          fetch: (_url, init) =>
-            new Promise<never>((_resolve, reject) =>
-              init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
-            ),
-        },
-      });
-      const job = new AbortController();
-      const { volume: _v, ...gappy } = complete;
-      let settled = false;
-      const run = s[name].run(item(gappy), job.signal).finally(() => {
-        settled = true;
-      });
-      run.catch(() => undefined);
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(settled).toBe(false);
-      job.abort(new Error('CANCELED'));
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(settled).toBe(true);
+  // Either wait ends when the job's signal fires: a lookup's, which throws the cancellation, or the
+  // failure probe's once the lookups found nothing, whose answer the jobs drop for a cancelled job.
+  const waiting = (signal?: AbortSignal | null) =>
+    new Promise<never>((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason)));
+  const waits: Record<string, { options: Partial<LookupStepsOptions>; throws: boolean }> = {
+    'its lookups wait for a registry’s turn': {
+      options: {
+        csl: { getCslCached: (_kind, _value, options) => waiting(options?.signal) },
+        officialBibtex: { fetchOfficialBibtexCached: (_doi, options) => waiting(options?.signal) },
+      },
+      throws: true,
     },
-  );
-
-  it.each(['bibtex', 'metadata'] as const)(
-    'stops a cancelled %s step at once while its lookups wait for a registry’s turn',
-    async (name) => {
-      const waiting = (options?: { signal?: AbortSignal }) =>
-        new Promise<never>((_resolve, reject) =>
-          options?.signal?.addEventListener('abort', () => reject(options.signal?.reason)),
-        );
-      const s = steps({
-        csl: { getCslCached: (_kind, _value, options) => waiting(options) },
-        officialBibtex: { fetchOfficialBibtexCached: (_doi, options) => waiting(options) },
-      });
-      const job = new AbortController();
-      const { volume: _v, ...gappy } = complete;
-      let settled = false;
-      const run = s[name].run(item(gappy), job.signal).finally(() => {
-        settled = true;
-      });
-      run.catch(() => undefined);
-      await new Promise((resolve) => setImmediate(resolve));
-      job.abort(new Error('CANCELED'));
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(settled).toBe(true);
-      await expect(run).rejects.toThrow('CANCELED');
+    'its failure probe waits for the resolver’s turn': {
+      options: {
+        probe: { resolverBaseUrl: 'https://resolver.example', fetch: (_url, init) => waiting(init.signal) },
+      },
+      throws: false,
     },
-  );
+  };
+  it.each(
+    (['bibtex', 'metadata'] as const).flatMap((name) => Object.keys(waits).map((wait) => [name, wait])),
+  )('stops a cancelled %s step at once while %s', async (name, wait) => {
+    const { options, throws } = waits[wait]!;
+    const s = steps(options);
+    const job = new AbortController();
+    const { volume: _v, ...gappy } = complete;
+    let settled = false;
+    const run = s[name as 'bibtex' | 'metadata'].run(item(gappy), job.signal).finally(() => {
+      settled = true;
+    });
+    run.catch(() => undefined);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    job.abort(new Error('CANCELED'));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(true);
+    if (throws) await expect(run).rejects.toThrow('CANCELED');
+  });
 
   it('makes the BibTeX of a paper the registries do not know from its own fields, and asks no more of that DOI', async () => {
     const s = steps({ probeStatus: 404 });
