@@ -14,8 +14,10 @@ import {
   type CollectionToPersist,
   type CollectionWriter,
   countCreatedDuplicates,
+  type LibraryDuplicates,
   type MergingLibrary,
   persistZoteroCollections,
+  readLibraryDuplicates,
   type ZoteroImportError,
 } from './collections.ts';
 import { DEFAULT_ZOTERO_FILES, openSqlite, snapshotZoteroSqlite, type ZoteroFiles } from './detect.ts';
@@ -730,11 +732,16 @@ export async function importZoteroDataDir(
   }
 
   summary.tags = tagNames.size;
-  const merged = await autoMergeStrongDuplicates(createdIds, library, summary);
+  // One read of the library serves the merge and, when nothing was merged, the duplicate count.
+  let listed: LibraryDuplicates | undefined;
+  if (createdIds.length > 0) listed = await readLibraryDuplicates(library).catch(() => undefined);
+  const merged = listed
+    ? await autoMergeStrongDuplicates(createdIds, library, summary, listed)
+    : new Map<string, string>();
   const survivor = (id: string) => merged.get(id) ?? id;
   summary.createdIds = createdIds;
   summary.itemIds = [...new Set(createdIds.map(survivor))];
-  summary.duplicates = await countCreatedDuplicates(createdIds, merged, library);
+  summary.duplicates = await countCreatedDuplicates(createdIds, merged, library, listed);
   const byZoteroId = new Map(data.items.map((ref) => [ref.itemID, ref]));
   summary.collections = data.collections.map((collection) => ({
     key: collection.key,
