@@ -284,6 +284,35 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
     });
   });
 
+  it('repairs a reference without a PDF on a later run only when Zotero has more for it', async () => {
+    const s = await setup();
+    const item: FixtureItem = {
+      key: 'N',
+      fields: { title: 'Notes only' },
+      tags: ['kept'],
+      notes: ['<p>First.</p>'],
+    };
+    s.write({ items: [item] });
+    await s.run();
+    const stored = () => s.items().find((each) => each.csl?.title === 'Notes only')!;
+    const before = stored().updatedAt;
+    const unchanged = await s.run();
+    const untouched = stored().updatedAt;
+    s.write({ items: [{ ...item, tags: ['kept', 'new'], notes: ['<p>First.</p>', '<p>Second.</p>'] }] });
+    const changed = await s.run();
+    expect({
+      unchanged: [unchanged.summary.notes, unchanged.summary.tags, untouched === before],
+      changed: [changed.summary.notes, changed.summary.tags],
+      body: stored().note?.body,
+      tags: stored().tags,
+    }).toEqual({
+      unchanged: [0, 0, true],
+      changed: [1, 1],
+      body: 'First.\n\n---\n\nSecond.',
+      tags: ['kept', 'new'],
+    });
+  });
+
   it.each([
     { case: 'a copy to merge: the count reads the library again', shared: true, reads: 2, merged: 1 },
     { case: 'nothing to merge: the one read serves the count', shared: false, reads: 1, merged: 0 },
