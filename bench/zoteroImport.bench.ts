@@ -219,6 +219,8 @@ async function measured(work: () => Promise<unknown>): Promise<{ ms: number; sta
   const delay = monitorEventLoopDelay({ resolution: 10 });
   delay.enable();
   const ms = await timeMs(work);
+  // A stall in the work's last stretch is seen only by the next sample: it is waited for.
+  await new Promise((resolve) => setTimeout(resolve, 25));
   delay.disable();
   return { ms, stall: delay.max / 1e6 };
 }

@@ -1,4 +1,4 @@
-import { buildDuplicateIndex } from '@vyr/core';
+import { createDuplicateIndexBuilder, type DuplicateIndex } from '@vyr/core';
 import { errorMessage } from '../../../shared/errors.ts';
 import type { LibraryItem } from '../../../shared/libraryTypes.ts';
 import { collectionSegment } from '../../store/collections/libraryFolderCollections.ts';
@@ -16,6 +16,8 @@ type Refusal = { ok: false; error: string };
 
 export interface MergingLibrary {
   listItems(): LibraryItem[] | Promise<LibraryItem[]>;
+  /** The live items a page at a time, for a reader that gives the host its turn between pages. */
+  listItemPages?(): { pages(): Iterable<LibraryItem[]> };
   mergeItems(
     masterId: string,
     otherIds: string[],
@@ -32,23 +34,61 @@ export interface MergeTally {
 const titleOf = (item: LibraryItem | undefined) =>
   typeof item?.csl?.title === 'string' ? (item.csl.title as string) : undefined;
 
-/** Merges the copies this run made of works the library shares a DOI or arXiv id with. */
+/** The library's live items and their duplicate groups, as one read of the library saw them. */
+export interface LibraryDuplicates {
+  index: DuplicateIndex;
+  byId: Map<string, LibraryItem>;
+  /** Set once a merge was asked for: the library may differ from this read since. */
+  stale?: boolean;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Reads the library and groups its duplicates, a page at a time with the host's turn given back
+ * between pages: at tens of thousands of items one stretch of it held the host for a second.
+ */
+export async function readLibraryDuplicates(
+  library: Pick<MergingLibrary, 'listItems' | 'listItemPages'>,
+): Promise<LibraryDuplicates> {
+  const builder = createDuplicateIndexBuilder();
+  const byId = new Map<string, LibraryItem>();
+  const add = (items: readonly LibraryItem[]) => {
+    for (const item of items) {
+      builder.add(item);
+      byId.set(item.id, item);
+    }
+  };
+  if (library.listItemPages)
+    for (const page of library.listItemPages().pages()) {
+      add(page);
+      await nextTurn();
+    }
+  else add(await library.listItems());
+  return { index: builder.finish(), byId };
+}
+
+/**
+ * Merges the copies this run made of works the library shares a DOI or arXiv id with, over the
+ * library as `listed` read it (read here when not given).
+ */
 export async function autoMergeStrongDuplicates(
   createdIds: readonly string[],
   library: MergingLibrary,
   summary: MergeTally,
+  listed?: LibraryDuplicates,
 ): Promise<Map<string, string>> {
   const merged = new Map<string, string>();
   if (createdIds.length === 0) return merged;
-  let items: LibraryItem[];
+  let read = listed;
   try {
-    items = await library.listItems();
+    read ??= await readLibraryDuplicates(library);
   } catch {
     return merged;
   }
   const created = new Set(createdIds);
-  const byId = new Map(items.map((item) => [item.id, item]));
-  for (const group of buildDuplicateIndex(items).groups) {
+  const { byId } = read;
+  for (const group of read.index.groups) {
     if (!STRONG_DUPLICATE_REASONS.has(group.reason)) continue;
     const copies = group.itemIds.filter((id) => created.has(id));
     if (copies.length === 0) continue;
@@ -61,6 +101,7 @@ export async function autoMergeStrongDuplicates(
     if (others.length === 0) continue;
     const failed = (detail: string) =>
       summary.errors.push({ title: titleOf(byId.get(master)), error: `AUTO_MERGE_FAILED: ${detail}` });
+    read.stale = true;
     try {
       const answer = await library.mergeItems(master, others, {
         requireDuplicateGroup: true,
@@ -82,16 +123,20 @@ export async function autoMergeStrongDuplicates(
   return merged;
 }
 
-/** The created items, not merged away, that the library's duplicates view would still show. */
+/**
+ * The created items, not merged away, that the library's duplicates view would still show; over
+ * `listed` while no merge was asked for since it was read, else over a new read.
+ */
 export async function countCreatedDuplicates(
   createdIds: readonly string[],
   merged: ReadonlyMap<string, string>,
-  library: Pick<MergingLibrary, 'listItems'>,
+  library: Pick<MergingLibrary, 'listItems' | 'listItemPages'>,
+  listed?: LibraryDuplicates,
 ): Promise<number> {
   // A re-run that created nothing need not index the whole library to count nothing.
   if (createdIds.length === 0) return 0;
   try {
-    const index = buildDuplicateIndex(await library.listItems());
+    const { index } = listed && !listed.stale ? listed : await readLibraryDuplicates(library);
     return createdIds.filter((id) => !merged.has(id) && index.idToGroupId.has(id)).length;
   } catch {
     return 0;

@@ -20,8 +20,16 @@ async function setup() {
   mkdirSync(tmp, { recursive: true });
   mkdirSync(dataDir, { recursive: true });
   const batches: number[] = [];
+  const reads: string[] = [];
   const store = new Proxy(lib.store, {
     get(target, prop) {
+      if (prop === 'listItems' || prop === 'listItemPages') {
+        const read = Reflect.get(target, prop) as (...args: unknown[]) => unknown;
+        return (...args: unknown[]) => {
+          reads.push(prop);
+          return read.apply(target, args);
+        };
+      }
       if (prop === 'upsertItems')
         return (...args: Parameters<typeof target.upsertItems>) => {
           batches.push((args[0] as unknown[]).length);
@@ -53,7 +61,7 @@ async function setup() {
   };
   const items = () => lib.store.listItems() as LibraryItem[];
   const leftovers = () => readdirSync(tmp);
-  return { lib, dataDir, pdf, write, run, items, batches, leftovers };
+  return { lib, dataDir, pdf, write, run, items, batches, reads, leftovers };
 }
 
 // Real compiles and imports: slow on a busy machine, never a hang.
@@ -273,6 +281,62 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
       itemIds: true,
       duplicates: 1,
       titleOfMaster: 'Older copy of the work',
+    });
+  });
+
+  it('repairs a reference without a PDF on a later run only when Zotero has more for it', async () => {
+    const s = await setup();
+    const item: FixtureItem = {
+      key: 'N',
+      fields: { title: 'Notes only' },
+      tags: ['kept'],
+      notes: ['<p>First.</p>'],
+    };
+    s.write({ items: [item] });
+    await s.run();
+    const stored = () => s.items().find((each) => each.csl?.title === 'Notes only')!;
+    const before = stored().updatedAt;
+    const unchanged = await s.run();
+    const untouched = stored().updatedAt;
+    s.write({ items: [{ ...item, tags: ['kept', 'new'], notes: ['<p>First.</p>', '<p>Second.</p>'] }] });
+    const changed = await s.run();
+    expect({
+      unchanged: [unchanged.summary.notes, unchanged.summary.tags, untouched === before],
+      changed: [changed.summary.notes, changed.summary.tags],
+      body: stored().note?.body,
+      tags: stored().tags,
+    }).toEqual({
+      unchanged: [0, 0, true],
+      changed: [1, 1],
+      body: 'First.\n\n---\n\nSecond.',
+      tags: ['kept', 'new'],
+    });
+  });
+
+  it.each([
+    { case: 'a copy to merge: the count reads the library again', shared: true, reads: 2, merged: 1 },
+    { case: 'nothing to merge: the one read serves the count', shared: false, reads: 1, merged: 0 },
+  ])('reads the library a page at a time after the references, $case', async ({ shared, reads, merged }) => {
+    const s = await setup();
+    await s.lib.store.addItem({
+      csl: { title: 'Older copy of the work', DOI: '10.1000/shared' },
+    });
+    s.write({
+      items: [
+        {
+          key: 'D',
+          fields: { title: 'Imported copy of the work', DOI: shared ? '10.1000/shared' : '10.1000/own' },
+        },
+        { key: 'T1', fields: { title: 'A chapter twice over', date: '2001' } },
+        { key: 'T2', fields: { title: 'A chapter twice over', date: '2001' } },
+      ],
+    });
+    const { summary } = await s.run();
+    expect({ reads: s.reads, merged: summary.autoMergedItems, duplicates: summary.duplicates }).toEqual({
+      reads: Array(reads).fill('listItemPages'),
+      merged,
+      // Copies sharing only a title stay apart, and are counted.
+      duplicates: 2,
     });
   });
 

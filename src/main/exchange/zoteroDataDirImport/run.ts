@@ -14,8 +14,10 @@ import {
   type CollectionToPersist,
   type CollectionWriter,
   countCreatedDuplicates,
+  type LibraryDuplicates,
   type MergingLibrary,
   persistZoteroCollections,
+  readLibraryDuplicates,
   type ZoteroImportError,
 } from './collections.ts';
 import { DEFAULT_ZOTERO_FILES, openSqlite, snapshotZoteroSqlite, type ZoteroFiles } from './detect.ts';
@@ -495,45 +497,46 @@ export async function importZoteroDataDir(
     notes: readonly string[],
     candidates: readonly Annotation[],
     staged?: PdfFingerprint,
+    /** The target was read in this same turn, so it is the item as stored. */
+    readNow = false,
   ): Promise<void> {
     let appended = 0;
     let addedTags: string[] = [];
-    const saved = await library.updateItemWith(
-      target.id,
-      (latest) => {
-        if (latest.deletedAt || latest.pdfPath !== target.pdfPath || (staged && latest.pdfPath)) return null;
-        const patch: ItemPatch = {};
-        if (staged) patch.pdfPath = staged.path;
-        const have = latest.annotations ?? [];
-        const ids = new Set(have.map((annotation) => annotation.id));
-        const fresh = missingAnnotations(
-          candidates.filter((annotation) => !ids.has(annotation.id)),
-          have,
-        );
-        const after = fresh.length ? [...have, ...fresh] : have;
-        if (fresh.length) patch.annotations = after;
-        const body = latest.note?.body ?? '';
-        const newNotes = notes.filter((note) => !body.includes(note));
-        if (newNotes.length || fresh.length) {
-          const joined = [body.trimEnd(), ...newNotes]
-            .filter((part) => part.trim() !== '')
-            .join(NOTE_SEPARATOR);
-          patch.note = {
-            path: latest.note?.path ?? '',
-            hash: '',
-            body: updateHighlights(joined, latest.id, have, after),
-          };
-        }
-        const tags = latest.tags ?? [];
-        const missingTags = ref.tags.filter((tag) => !tags.includes(tag));
-        if (missingTags.length) patch.tags = [...tags, ...missingTags];
-        if (Object.keys(patch).length === 0) return null;
-        appended = newNotes.length;
-        addedTags = missingTags;
-        return patch;
-      },
-      staged,
-    );
+    const patchOf = (latest: LibraryItem): ItemPatch | null => {
+      if (latest.deletedAt || latest.pdfPath !== target.pdfPath || (staged && latest.pdfPath)) return null;
+      const patch: ItemPatch = {};
+      if (staged) patch.pdfPath = staged.path;
+      const have = latest.annotations ?? [];
+      const ids = new Set(have.map((annotation) => annotation.id));
+      const fresh = missingAnnotations(
+        candidates.filter((annotation) => !ids.has(annotation.id)),
+        have,
+      );
+      const after = fresh.length ? [...have, ...fresh] : have;
+      if (fresh.length) patch.annotations = after;
+      const body = latest.note?.body ?? '';
+      const newNotes = notes.filter((note) => !body.includes(note));
+      if (newNotes.length || fresh.length) {
+        const joined = [body.trimEnd(), ...newNotes]
+          .filter((part) => part.trim() !== '')
+          .join(NOTE_SEPARATOR);
+        patch.note = {
+          path: latest.note?.path ?? '',
+          hash: '',
+          body: updateHighlights(joined, latest.id, have, after),
+        };
+      }
+      const tags = latest.tags ?? [];
+      const missingTags = ref.tags.filter((tag) => !tags.includes(tag));
+      if (missingTags.length) patch.tags = [...tags, ...missingTags];
+      if (Object.keys(patch).length === 0) return null;
+      appended = newNotes.length;
+      addedTags = missingTags;
+      return patch;
+    };
+    // A re-run finds most items as they were: an empty patch on the item just read needs no write.
+    if (readNow && !staged && patchOf(target) === null) return;
+    const saved = await library.updateItemWith(target.id, patchOf, staged);
     if (staged && !saved) throw codedError('ATTACHMENT_CHANGED');
     if (!saved) return;
     summary.notes += appended;
@@ -571,9 +574,11 @@ export async function importZoteroDataDir(
           if (fitted.shortened)
             summary.errors.push({ itemKey: ref.key, ...(title ? { title } : {}), error: 'NOTE_SHORTENED' });
           let ownSettled = false;
+          let awaited = false;
           const bySha = new Map<string, string>();
           if (includeAttachments)
             for (const attachment of ref.attachments.filter(looksLikePdfAttachment)) {
+              awaited = true;
               const linked = attachment.path.startsWith('attachments:') || attachment.linkMode === 2;
               const outcome = await importAttachment(ref, attachment, {
                 linked,
@@ -588,7 +593,7 @@ export async function importZoteroDataDir(
             }
           if (!ownSettled) {
             if (holder) {
-              await repair(holder, ref, notes, []);
+              await repair(holder, ref, notes, [], undefined, !awaited);
               record(ref, holder.id);
             } else {
               const csl = zoteroItemToCsl(ref, rootId);
@@ -730,11 +735,16 @@ export async function importZoteroDataDir(
   }
 
   summary.tags = tagNames.size;
-  const merged = await autoMergeStrongDuplicates(createdIds, library, summary);
+  // One read of the library serves the merge and, when nothing was merged, the duplicate count.
+  let listed: LibraryDuplicates | undefined;
+  if (createdIds.length > 0) listed = await readLibraryDuplicates(library).catch(() => undefined);
+  const merged = listed
+    ? await autoMergeStrongDuplicates(createdIds, library, summary, listed)
+    : new Map<string, string>();
   const survivor = (id: string) => merged.get(id) ?? id;
   summary.createdIds = createdIds;
   summary.itemIds = [...new Set(createdIds.map(survivor))];
-  summary.duplicates = await countCreatedDuplicates(createdIds, merged, library);
+  summary.duplicates = await countCreatedDuplicates(createdIds, merged, library, listed);
   const byZoteroId = new Map(data.items.map((ref) => [ref.itemID, ref]));
   summary.collections = data.collections.map((collection) => ({
     key: collection.key,
