@@ -15,8 +15,8 @@ import { timeMs } from './lib.ts';
 // with the same write shape, so the figures show the import's own cost over parse and write; then
 // into a real library store (paper files, SQLite), where a repeat import is what it saves a user:
 // the writes. `VYR_BENCH_STORE=memory` runs the first part alone.
-const ENTRIES = Number(process.env.VYR_BENCH_ENTRIES ?? 10_000);
-function bibText(): string {
+export const ENTRIES = Number(process.env.VYR_BENCH_ENTRIES ?? 10_000);
+export function bibText(): string {
   return Array.from(
     { length: ENTRIES },
     (_, i) =>

@@ -248,6 +248,54 @@ describe('importLibraryFromFiles', () => {
     expect(summary.itemIds).toEqual(saved);
   });
 
+  it('sends the next chunk while the one before is written, and waits for it on a duplicate of its entries', async () => {
+    const dir = tempDir('vyr-bib-');
+    const json = join(dir, 'many.json');
+    const entries = Array.from({ length: 130 }, (_, i) => ({
+      type: 'article-journal',
+      title: `Paper ${i + 1}`,
+      DOI: `10.1000/p${i + 1}`,
+    }));
+    // The 60th entry is the work of the 10th (sent in the first chunk) under another title.
+    entries[59] = { ...entries[9]!, title: 'Paper 10, again' };
+    writeFileSync(json, JSON.stringify(entries));
+    const written: LibraryItem[] = [];
+    let outstanding = 0;
+    let most = 0;
+    const turns = (count: number) =>
+      Array.from({ length: count }).reduce<Promise<void>>(
+        (before) => before.then(() => new Promise((resolve) => setImmediate(resolve))),
+        Promise.resolve(),
+      );
+    const summary = await importLibraryFromFiles([json], {
+      listItems: () => [],
+      upsertItems: async (inputs) => {
+        outstanding += 1;
+        most = Math.max(most, outstanding);
+        await turns(3);
+        outstanding -= 1;
+        const items = inputs.map((input) => ({
+          id: input.id!,
+          csl: input.csl!,
+          createdAt: '',
+          updatedAt: '',
+        }));
+        written.push(...items);
+        return items;
+      },
+      addItem: async () => {
+        throw new Error('no PDFs here');
+      },
+      updateItemWith: async () => null,
+    });
+    expect(most).toBe(2);
+    expect(summary).toMatchObject({ created: 129, skipped: 1, failed: 0 });
+    expect(summary.notices).toEqual([
+      { path: json, entry: 60, label: 'Paper 10, again', kind: 'merged', detail: 'Paper 10' },
+    ]);
+    expect(summary.itemIds).toEqual(written.map((item) => item.id));
+  });
+
   it.each([
     [
       'the file system',

@@ -492,24 +492,22 @@ export async function importLibraryFromFiles(
     if (stopped) break;
     let pending: Pending[] = [];
     let stagedKeys = new Set<string>();
+    // The write sent before the last one, still to be counted, and the keys of its entries.
+    let inFlight: Promise<void> | undefined;
+    let inFlightKeys = new Set<string>();
 
     const saved = (item: LibraryItem) => {
       index.add(item);
       summary.itemIds.push(item.id);
       summary.created += 1;
     };
-    const flush = async () => {
-      if (pending.length === 0) return;
-      const batch = pending;
-      pending = [];
-      stagedKeys = new Set();
+    const counted = async (batch: Pending[], written: Promise<LibraryItem[]>) => {
       try {
-        const items = await library.upsertItems(
-          batch.map((p) => p.input),
-          names,
-        );
+        const items = await written;
         for (const item of items) saved(item);
       } catch (error) {
+        // A stop met by an earlier write ends the import; this write failed for the same reason.
+        if (stopped) return;
         if (stopsAll(error)) stop(file, error);
         else if (batch.length === 1) fail(file, errorMessage(error), batch[0]!.entry, batch[0]!.input.csl);
         else {
@@ -527,7 +525,40 @@ export async function importLibraryFromFiles(
           }
         }
       }
+    };
+    /**
+     * Sends the pending entries as one write and waits for the write before it: the store writes and
+     * flushes a write's paper files ahead of its transaction, so the next write's files are flushed
+     * while this one's transaction runs. Results are counted in the order the writes were sent.
+     */
+    const flush = async () => {
+      if (pending.length === 0) return;
+      const batch = pending;
+      const keys = stagedKeys;
+      pending = [];
+      stagedKeys = new Set();
+      const written = library.upsertItems(
+        batch.map((p) => p.input),
+        names,
+      );
+      // Counted in turn below; a failure meanwhile is not left unhandled.
+      written.catch(() => undefined);
+      const before = inFlight;
+      inFlightKeys = keys;
+      inFlight = (async () => {
+        await before;
+        await counted(batch, written);
+      })();
+      await before;
       await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    /** Sends the pending entries and waits until every write sent is counted. */
+    const drain = async (send = true) => {
+      if (send) await flush();
+      const last = inFlight;
+      inFlight = undefined;
+      inFlightKeys = new Set();
+      await last;
     };
 
     let records: Csl[];
@@ -567,7 +598,7 @@ export async function importLibraryFromFiles(
       const idKeys = workIdentifierKeys(record);
       const body = typeof entry.paperBody === 'string' && entry.paperBody.trim() ? entry.paperBody : '';
       const note = body ? { body, path: '', hash: '' } : undefined;
-      if (keys.some((key) => stagedKeys.has(key))) await flush();
+      if (keys.some((key) => stagedKeys.has(key) || inFlightKeys.has(key))) await drain();
 
       const refs = attachmentRefsFromCsl(entry)
         .map((ref) => resolveAttachmentPath(ref, file))
@@ -575,7 +606,7 @@ export async function importLibraryFromFiles(
 
       // One pass of the entry, with one staged PDF or none; answers where the saved item's PDF lies.
       const pass = async (pdf: PdfFingerprint | undefined): Promise<string | undefined> => {
-        if (pdf) await flush();
+        if (pdf) await drain();
         let parent: LibraryItem | undefined;
         if (library.findByIdentifier) {
           for (const key of idKeys) {
@@ -705,7 +736,7 @@ export async function importLibraryFromFiles(
       }
       if (staged === 0) await runPass(undefined);
     }
-    if (!stopped) await flush();
+    await drain(!stopped);
   }
   return summary;
 }
