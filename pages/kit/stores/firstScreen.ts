@@ -1,7 +1,7 @@
 import type { LibraryView, SortDescriptor } from './libraryTypes.ts';
 import type { PageStorage } from './uiStore.ts';
 
-export const FIRST_SCREEN_STORAGE_KEY = 'vyr.library.firstScreen';
+const FIRST_SCREEN_STORAGE_KEY = 'vyr.library.firstScreen';
 
 /** More rows than the tallest window shows at once, and few enough to read in one small answer. */
 export const FIRST_SCREEN_ROWS = 80;

@@ -3,12 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../../../src/shared/bridge/createFakeBridge.ts';
 import { PageServicesProvider } from '../../kit/services/PageServicesContext.tsx';
-import {
-  FIRST_SCREEN_ROWS,
-  FIRST_SCREEN_STORAGE_KEY,
-  firstScreenMemory,
-  firstScreenShape,
-} from '../../kit/stores/firstScreen.ts';
+import { FIRST_SCREEN_ROWS, firstScreenMemory, firstScreenShape } from '../../kit/stores/firstScreen.ts';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import type { PageStorage } from '../../kit/stores/uiStore.ts';
 import { useActiveListState, useListState } from '../../kit/ui/useListState.ts';
@@ -23,8 +18,8 @@ const row = (id: string, title = id): LibraryListRow => ({
   summary: { hasNote: false, hasConflict: false, annotationCount: 0, hasBibtex: false },
 });
 
-function memoryStorage(entries: Record<string, string> = {}) {
-  const data = new Map(Object.entries(entries));
+function memoryStorage() {
+  const data = new Map<string, string>();
   return {
     data,
     storage: {
@@ -46,7 +41,8 @@ describe('firstScreenMemory', () => {
     ['nothing from ids that are not a list', kept(TITLE_ORDER, 'a'), TITLE_ORDER, []],
     ['only the texts among the ids', kept(TITLE_ORDER, ['a', 3, ' ', null, 'b']), TITLE_ORDER, ['a', 'b']],
   ])('reads %s', (_name, text, shape, ids) => {
-    const { storage } = memoryStorage({ [FIRST_SCREEN_STORAGE_KEY]: text });
+    // The memory keeps one entry: whatever it asks for, the storage answers the text.
+    const storage: PageStorage = { getItem: () => text, setItem: () => {} };
     expect(firstScreenMemory(storage).read(shape)).toEqual(ids);
   });
 
@@ -97,11 +93,8 @@ function mount(options: { rows: LibraryListRow[]; kept?: readonly string[]; list
       'vyr:get-preferences': () => new Promise(() => {}),
     },
   });
-  const { storage, data } = memoryStorage(
-    options.kept
-      ? { [FIRST_SCREEN_STORAGE_KEY]: JSON.stringify({ shape: TITLE_ORDER, ids: options.kept }) }
-      : {},
-  );
+  const { storage, data } = memoryStorage();
+  if (options.kept) firstScreenMemory(storage).keep(TITLE_ORDER, options.kept);
   const services = createPageServices({ bridge: fake.vyr, search: '', languages: ['en'], storage });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <PageServicesProvider services={services}>{children}</PageServicesProvider>
