@@ -344,7 +344,8 @@ describe('item writes', () => {
 
   it('leaves every paper whole or absent, and no temporary file, when an import is killed mid-batch', async () => {
     const profile = testProfile();
-    const entries = 600;
+    // Enough batches that the import is still writing at the kill, up to 400 ms after its first two.
+    const entries = 3_000;
     const entry = (n: number) =>
       `@article{k${n},\n  title = {Entry number ${n}},\n  author = {Writer, Ann},\n  year = {2001},\n  doi = {10.1000/crash.${n}},\n}`;
     const kill = (run: number, after: number) =>
