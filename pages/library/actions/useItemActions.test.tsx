@@ -10,8 +10,6 @@ import { createPageServices } from '../../shell/frame/pageServices.ts';
 import { useDetailPaneToggle } from '../pane/useDetailPaneToggle.ts';
 import { useItemActions } from './useItemActions.ts';
 
-const t = (key: string) => key;
-
 function setup(handlers: Record<string, (...args: unknown[]) => unknown> = {}) {
   const fake = createFakeBridge({ handlers });
   const services = createPageServices({ bridge: fake.vyr, search: '', storage: null });
@@ -37,7 +35,7 @@ describe('item actions and the detail pane toggle', () => {
       ['b', { id: 'b', isFavorite: true }],
       ['c', { id: 'c' }],
     ]);
-    const { result } = renderHook(() => useItemActions(null, rows, t), { wrapper });
+    const { result } = renderHook(() => useItemActions(null, rows), { wrapper });
     await act(() => result.current.toggleFavorite(['a', 'b', 'c'], true));
     await act(() => result.current.toggleFavorite(['b'], true));
     expect(sent).toEqual([['a', 'c']]);
@@ -58,7 +56,7 @@ describe('item actions and the detail pane toggle', () => {
   it('answers the saved annotations and fails with NOT_FOUND without an item', async () => {
     let answer: unknown = { ok: true, item: { id: 'i', annotations: [note('x')] } };
     const { wrapper } = setup({ 'vyr:apply-item-annotation-changes': () => answer });
-    const { result } = renderHook(() => useItemActions('i', new Map(), t), { wrapper });
+    const { result } = renderHook(() => useItemActions('i', new Map()), { wrapper });
     expect(await result.current.updateAnnotations('i', [note('x')], [])).toEqual([note('x')]);
     answer = { ok: true };
     await expect(result.current.updateAnnotations('i', [], [note('x')])).rejects.toThrow('NOT_FOUND');

@@ -3,7 +3,6 @@ import { buildAnnotationChanges } from '../../../src/shared/annotationChanges.ts
 import type { CslPatch } from '../../../src/shared/cslPatch.ts';
 import type { Annotation } from '../../../src/shared/libraryTypes.ts';
 import { assertOk } from '../../kit/errors/errorPresentation.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import { isFavoriteItem } from '../../kit/items/itemText.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
@@ -25,11 +24,10 @@ export interface ItemActions {
   editItem(id: string): Promise<void>;
 }
 
-/** The library browser's actions on items that the list, the detail pane and the reader save through; their toasts are told by keys, so the translator (`_t`) is no longer read. */
+/** The library browser's actions on items that the list, the detail pane and the reader save through. */
 export function useItemActions(
   selectedId: string | null,
   itemsById: ReadonlyMap<string, LibraryListRow>,
-  _t: Translate,
   isNarrowDetail = false,
 ): ItemActions {
   const { bridge, toasts, libraryStore, uiStore } = usePageServices();

@@ -1,19 +1,13 @@
-import { type RefObject, useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { flushSync } from 'react-dom';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { createItemRevealer, type ItemRevealer, type RevealList } from './itemRevealer.ts';
 import { retryReferenceImport, showPendingItemToast } from './pendingItemToast.ts';
 
 /**
- * The main window's item revealer over the library list; a pending item opens its waiting toast,
- * told by language keys, so it needs no translator (`t` and `tRef` are left for the callers that still pass them).
+ * The main window's item revealer over the library list; a pending item opens its waiting toast.
  */
-export function useItemRevealer(options: {
-  libraryList: RevealList;
-  t?: Translate;
-  tRef?: RefObject<Translate>;
-}): ItemRevealer {
+export function useItemRevealer(options: { libraryList: RevealList }): ItemRevealer {
   const { bridge, libraryStore, toasts } = usePageServices();
   const list = useRef(options.libraryList);
   useLayoutEffect(() => {

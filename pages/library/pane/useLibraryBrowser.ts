@@ -60,7 +60,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
   });
   const { selectVisibleItems, visibleActiveId } = visible;
   const itemsById = rowsById(items);
-  const itemActions = useItemActions(null, itemsById, t, args.isNarrowDetail === true);
+  const itemActions = useItemActions(null, itemsById, args.isNarrowDetail === true);
 
   const onSelectionChange = useCallback(
     (ids: Set<string>, active: string | null) => selectVisibleItems(ids, active),

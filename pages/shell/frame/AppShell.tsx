@@ -59,8 +59,8 @@ export function AppShell() {
     shell.itemsById,
     shell.t,
   );
-  const detailActions = useDetailActions(detail.row?.id ?? null, shell.itemsById, shell.t, shell.pdf);
-  const itemActions = useItemActions(null, shell.itemsById, shell.t, shell.isNarrowDetail);
+  const detailActions = useDetailActions(detail.row?.id ?? null, shell.itemsById, shell.pdf);
+  const itemActions = useItemActions(null, shell.itemsById, shell.isNarrowDetail);
   const reader = shell.view === 'reader';
   const readerDetail = useDetailRow(reader ? shell.readerItemId : null, shell.itemsById, shell.t);
   const server = useLibraryStore((state) => state.server);

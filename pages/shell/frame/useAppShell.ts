@@ -165,8 +165,6 @@ export function useAppShell() {
 
   const { noteSavedRows } = useMainWindowEvents({
     track: trackWithTags,
-    t,
-    tRef,
     itemsById,
     libraryList,
     clearPdfUploadReady: pdf.clearPdfUploadReady,

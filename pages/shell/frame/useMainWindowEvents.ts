@@ -2,7 +2,6 @@ import { type RefObject, useCallback, useEffect, useLayoutEffect, useRef } from 
 import type { CloudSyncStatus } from '../../../src/shared/cloudSyncStatus.ts';
 import { log } from '../../../src/shared/log.ts';
 import { errorMessageOf, errorTitleWords } from '../../kit/errors/errorPresentation.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import { onWake } from '../../kit/services/wakeHooks.ts';
 import type { ImportRun, LibraryListRow } from '../../kit/stores/libraryTypes.ts';
@@ -40,8 +39,6 @@ export interface MainWindowEventPorts {
 }
 
 export interface MainWindowEventsOptions extends MainWindowEventPorts {
-  t: Translate;
-  tRef: RefObject<Translate>;
   itemsById: ReadonlyMap<string, LibraryListRow>;
   libraryList: ListState;
   clearPdfUploadReady(ids: readonly string[]): void;
@@ -95,11 +92,8 @@ export function useMainWindowEvents(options: MainWindowEventsOptions): {
   useLayoutEffect(() => {
     latest.current = options;
   });
-  // Stable, so handlers always translate with the latest language without re-subscribing.
-  const t = useCallback(() => latest.current.tRef.current ?? latest.current.t, []);
-
   // 1 and 7: the listeners of every window.
-  useWindowBridgeEvents(t);
+  useWindowBridgeEvents();
 
   // 2: the writer-to-reader citation link, loaded the first time the writing view shows.
   const citation = useRef<{ started: boolean; dispose: (() => void) | null; unmounted: boolean }>({

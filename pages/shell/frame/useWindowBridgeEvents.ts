@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import { usePageServices } from '../../kit/services/PageServicesContext.tsx';
 
 const record = (value: unknown): Record<string, unknown> =>
@@ -7,9 +6,9 @@ const record = (value: unknown): Record<string, unknown> =>
 
 /**
  * The host events every window listens to: a link that did not open, the local server's address,
- * and a reading recorded for an item. Its toast is told by its key, so the translator (`_t`) is not read.
+ * and a reading recorded for an item.
  */
-export function useWindowBridgeEvents(_t: () => Translate) {
+export function useWindowBridgeEvents() {
   const { bridge, libraryStore, toasts } = usePageServices();
   useEffect(() => {
     const offs = [

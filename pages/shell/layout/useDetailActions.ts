@@ -2,7 +2,6 @@ import { useCallback, useMemo } from 'react';
 import type { CslPatch } from '../../../src/shared/cslPatch.ts';
 import { codedError } from '../../../src/shared/errors.ts';
 import type { Annotation } from '../../../src/shared/libraryTypes.ts';
-import type { Translate } from '../../kit/i18n/translator.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { copyCitation } from '../../library/actions/copyCitation.ts';
@@ -33,13 +32,12 @@ export interface DetailActions {
 export function useDetailActions(
   itemId: string | null,
   itemsById: ReadonlyMap<string, LibraryListRow>,
-  t: Translate,
   pdf: UsePdfActions,
 ): DetailActions {
   const { toasts } = usePageServices();
   const server = useLibraryStore((state) => state.server);
   const prefs = usePrefsStore((state) => state.prefs);
-  const actions = useItemActions(itemId, itemsById, t);
+  const actions = useItemActions(itemId, itemsById);
   const onCopyCitation = useCallback(
     () =>
       copyCitation(

@@ -32,7 +32,7 @@ export function ReaderWindowShell() {
   // The record the window's early read brought, so the reader shows from the first render.
   const [known] = useState(() => recordOf(readerEarlyReads.answered(shell.readerItemId).item));
   const reader = useDetailRow(shell.readerItemId, shell.itemsById, shell.t, known);
-  const itemActions = useItemActions(null, shell.itemsById, shell.t);
+  const itemActions = useItemActions(null, shell.itemsById);
   const server = useLibraryStore((state) => state.server);
   const prefs = usePrefsStore((state) => state.prefs);
   useUsageAnalytics({

@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import { createTranslator, type Translate } from '../../kit/i18n/translator.ts';
 import { useNavigationGuardHost } from '../../kit/services/navigationGuards.ts';
 import { useLibraryStore, usePageServices, usePrefsStore } from '../../kit/services/PageServicesContext.tsx';
@@ -41,13 +41,8 @@ export function useReaderWindowShell() {
   const importFailureNotified = useRef(new Set<string>());
 
   const t: Translate = useMemo(() => createTranslator(uiLang).t, [uiLang]);
-  const tRef = useRef(t);
-  useLayoutEffect(() => {
-    tRef.current = t;
-  }, [t]);
   useLayoutEffect(() => setDocumentLanguage(uiLang), [uiLang]);
-  const latestT = useCallback(() => tRef.current, []);
-  useWindowBridgeEvents(latestT);
+  useWindowBridgeEvents();
 
   const refresh = useLibraryRefresh({
     isReaderWindow: true,
@@ -78,7 +73,7 @@ export function useReaderWindowShell() {
 
   const systemPrefersDark = useMediaQuery('(prefers-color-scheme: dark)');
   const settings = useSettingsActions({ systemPrefersDark });
-  const revealer = useItemRevealer({ libraryList, t, tRef });
+  const revealer = useItemRevealer({ libraryList });
   const pdf = usePdfActions({
     revealLibraryItem: revealer.revealLibraryItem,
     itemsById,

@@ -199,7 +199,7 @@ export function ManuscriptVersionsDialog({
     close();
     const undo = answer.previousVersionId
       ? {
-          label: t('common.undo'),
+          label: { key: 'common.undo' },
           onPress: () => {
             void writerStore
               .getState()
@@ -213,7 +213,10 @@ export function ManuscriptVersionsDialog({
         }
       : undefined;
     toasts.showToast(
-      t('desktop.writer.versions.restored', { time: formatVersionDateTime(selected.savedAt, uiLang) }),
+      {
+        key: 'desktop.writer.versions.restored',
+        vars: { time: formatVersionDateTime(selected.savedAt, uiLang) },
+      },
       'success',
       undo,
     );
