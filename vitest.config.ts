@@ -2,8 +2,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 // Unit tests are quick alone but share the machine with whatever else runs on it: the limits leave room
-// for a busy machine, where a first render or a cold import can take many times its idle length.
-const busyMachine = { testTimeout: 30_000, hookTimeout: 30_000 };
+// for a busy machine, where a first render or a cold import can take many times its idle length. A
+// polled expectation waits as long: its default second fails a test whose server is merely slow.
+const busyMachine = { testTimeout: 30_000, hookTimeout: 30_000, expect: { poll: { timeout: 20_000 } } };
 
 export default defineConfig({
   test: {
