@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createCitationRenderService, setCslCacheDir } from '@vyr/server';
 import { type CompileJob, compileJob, createTypesetService, createTypesetWorkerHost } from '@vyr/typeset';
 import { shellForkProcess } from '../src/main/manuscripts/typesetWorkerHost.ts';
+import { STYLE_PREVIEW_SAMPLE } from '../src/shared/stylePreviewSample.ts';
 import { forkedUtility } from '../test/forkedUtility.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
@@ -101,7 +102,8 @@ export async function previewAfterWarmUp(root: string): Promise<number> {
   const children: { kill(): boolean }[] = [];
   const service = makeService({ root, text: manuscript, children });
   try {
-    await service.warm({ style: 'apa', items: ITEMS.slice(0, 1), worker: true });
+    // The host's sample record, which the manuscript does not cite.
+    await service.warm({ style: 'apa', items: STYLE_PREVIEW_SAMPLE.slice(0, 1), worker: true });
     return await timeMs(() => service.preview('m'));
   } finally {
     service.dispose();
