@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createCitationRenderService, setCslCacheDir } from '@vyr/server';
 import { type CompileJob, compileJob, createTypesetService, createTypesetWorkerHost } from '@vyr/typeset';
 import { shellForkProcess } from '../src/main/manuscripts/typesetWorkerHost.ts';
+import { STYLE_PREVIEW_SAMPLE } from '../src/shared/stylePreviewSample.ts';
 import { forkedUtility } from '../test/forkedUtility.ts';
 import type { Bench } from './lib.ts';
 import { timeMs } from './lib.ts';
@@ -54,6 +55,74 @@ console.log(performance.now() - started);`;
   return Number(run.stdout.trim());
 }
 
+interface Scene {
+  root: string;
+  text: () => string;
+  children: { kill(): boolean }[];
+  /** Each job the worker is handed. */
+  onJob?: (job: CompileJob) => void;
+}
+
+/** The typesetting service over the bench's manuscript, its records and a worker as the host starts it. */
+function makeService({ root, text, children, onJob }: Scene) {
+  return createTypesetService({
+    manuscripts: {
+      getStatus: () => ({ dir: join(root, 'Manuscripts') }),
+      read: async () => ({ ok: true, fileName: 'bench.md', markdown: text() }),
+    },
+    resolveItems: (ids) => ITEMS.filter((item) => ids.includes(item.id)),
+    renderService: createCitationRenderService(),
+    createWorkerHost: (env) => {
+      const host = createTypesetWorkerHost({
+        workerUrl: WORKER,
+        env,
+        // The worker as the application starts it: its entry bundled once, then plain Node.
+        forkProcess: shellForkProcess(forkedUtility(children), join(root, 'worker')),
+      });
+      return {
+        start: (fonts) => host.start?.(fonts),
+        compile: (next) => {
+          onJob?.(next);
+          return host.compile(next);
+        },
+        dispose: () => host.dispose(),
+      };
+    },
+    templates: { resourcesPath: join(ROOT, 'resources') },
+    fonts: { paths: [CJK_FONTS] },
+  });
+}
+
+/**
+ * The first preview in a process of its own after the host's warm-up: the engine of the library's
+ * style without a language, the worker and the template; answers its milliseconds.
+ */
+export async function previewAfterWarmUp(root: string): Promise<number> {
+  setCslCacheDir(join(root, 'csl-cache'));
+  const children: { kill(): boolean }[] = [];
+  const service = makeService({ root, text: manuscript, children });
+  try {
+    // The host's sample record, which the manuscript does not cite.
+    await service.warm({ style: 'apa', items: STYLE_PREVIEW_SAMPLE.slice(0, 1), worker: true });
+    return await timeMs(() => service.preview('m'));
+  } finally {
+    service.dispose();
+    for (const child of children) child.kill();
+  }
+}
+
+function warmedStart(root: string): number {
+  const code = `const { previewAfterWarmUp } = await import(${JSON.stringify(join(import.meta.dirname, 'typeset.bench.ts'))});
+console.log(await previewAfterWarmUp(${JSON.stringify(root)}));
+process.exit(0);`;
+  const run = spawnSync(process.execPath, [...process.execArgv, '--input-type=module', '-e', code], {
+    cwd: import.meta.dirname,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`WARMED_START_FAILED: ${run.stderr.slice(0, 500)}`);
+  return Number(run.stdout.trim().split('\n').pop());
+}
+
 const bench: Bench = async (emit) => {
   const root = await mkdtemp(join(tmpdir(), 'vyr-bench-typeset-'));
   const firstEver = earlierStart(join(root, 'csl-cache'));
@@ -61,36 +130,10 @@ const bench: Bench = async (emit) => {
   let text = manuscript();
   let job: CompileJob | undefined;
   const children: { kill(): boolean }[] = [];
-  const makeService = () =>
-    createTypesetService({
-      manuscripts: {
-        getStatus: () => ({ dir: join(root, 'Manuscripts') }),
-        read: async () => ({ ok: true, fileName: 'bench.md', markdown: text }),
-      },
-      resolveItems: (ids) => ITEMS.filter((item) => ids.includes(item.id)),
-      renderService: createCitationRenderService(),
-      createWorkerHost: (env) => {
-        const host = createTypesetWorkerHost({
-          workerUrl: WORKER,
-          env,
-          // The worker as the application starts it: its entry bundled once, then plain Node.
-          forkProcess: shellForkProcess(forkedUtility(children), join(root, 'worker')),
-        });
-        return {
-          start: (fonts) => host.start?.(fonts),
-          compile: (next) => {
-            job = next;
-            return host.compile(next);
-          },
-          dispose: () => host.dispose(),
-        };
-      },
-      templates: { resourcesPath: join(ROOT, 'resources') },
-      fonts: { paths: [CJK_FONTS] },
-    });
+  const scene: Scene = { root, text: () => text, children, onJob: (next) => (job = next) };
   try {
     await mkdir(join(root, 'Manuscripts'), { recursive: true });
-    const service = makeService();
+    const service = makeService(scene);
     let size = 0;
     const cold = await timeMs(async () => {
       const answer = await service.preview('m');
@@ -98,7 +141,7 @@ const bench: Bench = async (emit) => {
     });
     const coldFloor = await timeMs(() => compileJob(job!));
     // As the writer opens a manuscript: its chips first, then its first preview, in a new worker.
-    const opened = makeService();
+    const opened = makeService(scene);
     await opened.renderCitations(text);
     const coldOpened = await timeMs(() => opened.preview('m'));
     opened.dispose();
@@ -117,7 +160,14 @@ const bench: Bench = async (emit) => {
       edited = Math.min(edited, await timeMs(() => service.preview('m', { markdown: text })));
       editedFloor = Math.min(editedFloor, await timeMs(() => compileJob(job!)));
     }
+    const warmedUp = warmedStart(root);
     emit({ figure: 'cold preview', value: Math.round(cold), unit: 'ms', baseline: Math.round(coldFloor) });
+    emit({
+      figure: 'cold preview after the warm-up',
+      value: Math.round(warmedUp),
+      unit: 'ms',
+      baseline: Math.round(coldFloor),
+    });
     emit({
       figure: 'cold preview after the chips',
       value: Math.round(coldOpened),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createCitationRenderService } from './citationRenderService.ts';
-import { BUNDLED_STYLES } from './cslBundles.ts';
+import { createCitationRenderService, engineLocale } from './citationRenderService.ts';
+import { BUNDLED_STYLES, resolveCslBundle } from './cslBundles.ts';
 
 const marsh = [{ family: 'Marsh', given: 'Ada' }];
 const KINDS: Record<string, Record<string, unknown>> = {
@@ -166,4 +166,28 @@ describe('createCitationRenderService', { timeout: 30_000 }, () => {
       expect(out.bibliography).toContain('Quill');
     },
   );
+
+  // Each render on an engine of its own, so that a shared one cannot hide a difference.
+  it.each([
+    ['apa', 'en', true],
+    ['apa', 'en_us', true],
+    ['apa', 'de', false],
+    ['nature', 'en-GB', true],
+    ['din-1505-2', 'de', true],
+    ['din-1505-2', 'en', false],
+  ])('keys the engine of %s in %s with the one without a language: %s', async (style, lang, shared) => {
+    const render = (asked?: string) =>
+      createCitationRenderService().renderDocument({
+        items: [{ id: 'k', ...KINDS.article }],
+        style,
+        lang: asked,
+        format: 'text',
+        citations: [{ citationItems: [{ id: 'k', locator: '3', label: 'page' }] }],
+      });
+    const bundle = await resolveCslBundle(style);
+    expect(engineLocale(bundle, lang) === engineLocale(bundle, undefined)).toBe(shared);
+    const [given, none] = [await render(lang), await render()];
+    if (shared) expect(given).toEqual(none);
+    else expect(given).not.toEqual(none);
+  });
 });

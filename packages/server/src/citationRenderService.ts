@@ -180,7 +180,19 @@ function isolated<T>(
   }
 }
 
-/** Engines kept for reuse, one per style, language and output format. */
+/**
+ * The locale an engine of the setup runs in, as the processor settles it: a language given is forced,
+ * none falls back to the style's default locale. Requests that settle on the same one share an engine
+ * ("en" and none for a style in American English).
+ */
+export function engineLocale(style: { defaultLocale?: string }, lang: string | undefined): string {
+  const primary = (tag: string) => tag.split(/-x-(?:sort|translit|translat)-/)[0]!.trim();
+  const asked = lang || (style.defaultLocale ? primary(style.defaultLocale) : '') || 'en-US';
+  const { base, best, bare } = CSL.localeResolve(CSL.normalizeLocaleStr(asked.replace('_', '-')));
+  return [best, base, bare].join(' ');
+}
+
+/** Engines kept for reuse, one per style, locale and output format. */
 interface EnginePool {
   use<T>(setup: RenderSetup, byId: Records, work: (processor: Processor) => T): T;
 }
@@ -197,7 +209,12 @@ function createEnginePool(): EnginePool {
     typeof bundle.style === 'string' ? createHash('sha1').update(bundle.style).digest('base64') : '';
   return {
     use(setup, byId, work) {
-      const key = [setup.bundle.id, setup.lang ?? '', setup.format, stampOf(setup.bundle)].join('\u0000');
+      const key = [
+        setup.bundle.id,
+        engineLocale(setup.bundle, setup.lang),
+        setup.format,
+        stampOf(setup.bundle),
+      ].join('\u0000');
       let engine = idle.get(key);
       idle.delete(key);
       if (!engine) {

@@ -16,6 +16,10 @@ declare module 'citeproc' {
       uncited?: string[],
     ): [string, number, string][];
   }
-  const CSL: { Engine: typeof Engine };
+  const CSL: {
+    Engine: typeof Engine;
+    normalizeLocaleStr(lang: string): string;
+    localeResolve(lang: string): { base: string; best: string; bare: string };
+  };
   export default CSL;
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forkedUtility } from '../../../test/forkedUtility.ts';
 import { type PdfTextItem, pdfTextItems } from '../../../test/pdfTextItems.ts';
 import { createTypesetService, type TypesetServicePorts, typstPackageCache } from './service.ts';
-import { createTypesetWorkerHost, type WorkerProcess } from './workerHost.ts';
+import { createTypesetWorkerHost, type TypesetWorkerHost, type WorkerProcess } from './workerHost.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const resourcesPath = resolve(here, '..', '..', '..', 'resources');
@@ -602,4 +602,42 @@ describe('createTypesetService', { timeout: 30_000 }, () => {
       service.dispose();
     },
   );
+
+  it.each([
+    ['with the worker', true, false],
+    ['without the worker', false, false],
+    ['with the worker, stopped before its compile', true, true],
+  ])('warms the first preview %s', async (_name, withWorker, stopped) => {
+    const asked: { style?: string; lang?: string }[] = [];
+    const starts: (readonly string[])[] = [];
+    const jobs: string[][] = [];
+    const host: TypesetWorkerHost = {
+      start: (paths) => void starts.push(paths),
+      compile: async (job) => {
+        jobs.push(job.files.map((f) => f.path));
+        return { ok: false, error: 'FAKE', diagnostics: [], timingMs: 0 };
+      },
+      dispose: () => undefined,
+    };
+    const real = createCitationRenderService({ defaultStyle: 'apa' });
+    const service = makeService({
+      createWorkerHost: () => host,
+      renderService: {
+        renderDocument: (input) => {
+          asked.push({ style: input.style, lang: input.lang });
+          return real.renderDocument(input);
+        },
+      },
+    });
+    const warming = service.warm({ style: 'ieee', lang: 'de', items: [ITEMS.a!], worker: withWorker });
+    if (stopped) service.dispose();
+    await warming;
+    expect(asked).toEqual([{ style: 'ieee', lang: 'de' }]);
+    expect(starts).toEqual(withWorker ? [[NOTO_CJK]] : []);
+    // The compile goes through the default template, whose files the first preview then finds read.
+    expect(jobs.map((files) => files.some((f) => f === 'template/template.typ'))).toEqual(
+      withWorker && !stopped ? [true] : [],
+    );
+    service.dispose();
+  });
 });

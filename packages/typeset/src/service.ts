@@ -121,6 +121,8 @@ export interface TypesetServicePorts {
 type Failure = { ok: false; error: string; message?: string; diagnostics?: TypesetDiagnostic[] };
 
 const DEFAULT_TEMPLATE = 'article';
+// The warm-up's text: a heading, emphasis, Latin and Chinese, as most manuscripts have.
+const WARM_TEXT = `---\ntitle: Warm-up\n---\n\n# Introduction\n\nThe quick brown fox jumps over the *lazy* dog. 敏捷的棕色狐狸跳过了懒狗。\n`;
 // What the system said of a file it would not read, which the pages explain better than a bare IO error.
 const FILE_REASON = /^(EACCES|EPERM|EISDIR|ENOTDIR|ENOENT|EBUSY|EMFILE|ENFILE|ETXTBSY)\b/;
 const MAX_ASSET_BYTES = 32 * 1024 * 1024;
@@ -185,6 +187,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
   // Template files are read once per template until the templates are read again.
   const templateFiles = new Map<string, Promise<CompileJob['files']>>();
   let queue: Promise<unknown> = Promise.resolve();
+  let disposals = 0;
   const worker = ports.createWorkerHost(() => {
     const env = { ...process.env };
     // The compiler finds packages under "<data home>/typst/packages"; only ours, never the user's own.
@@ -656,6 +659,38 @@ export function createTypesetService(ports: TypesetServicePorts) {
       return clusters.map((c) => ({ from: c.from, html: rendered.html.get(c.from) ?? '' }));
     },
 
+    /**
+     * Readies a first preview ahead of it: the citation engine of the style and language, run once
+     * over the sample records; with `worker`, the worker and a compile of a short text through the
+     * template, so the compiler has its fonts and the template loaded.
+     */
+    async warm(options: {
+      style?: string;
+      lang?: string;
+      templateId?: string;
+      items: readonly Record<string, unknown>[];
+      worker?: boolean;
+    }): Promise<void> {
+      const { items, style, lang, templateId } = options;
+      const started = disposals;
+      if (options.worker) startWorker();
+      if (items.length > 0) {
+        const citations = items.map((item) => ({
+          citationItems: [{ id: String(item.id), locator: '1', label: 'page' }],
+        }));
+        await ports.renderService
+          .renderDocument({ items, style, lang, format: 'html', citations })
+          .catch(() => undefined);
+      }
+      if (!options.worker) return;
+      await serial(async () => {
+        // A warm-up still running at quit starts no worker after the service stopped.
+        if (started !== disposals) return;
+        const prepared = await prepare(WARM_TEXT, '', templateId);
+        if (!('error' in prepared)) await worker.compile(prepared.job);
+      }).catch(() => undefined);
+    },
+
     async listTemplates(strict = false) {
       const list = await listAll(strict);
       return list.map(({ dir: _dir, ...manifest }) => manifest);
@@ -688,6 +723,7 @@ export function createTypesetService(ports: TypesetServicePorts) {
       lastRendered = undefined;
     },
     dispose() {
+      disposals += 1;
       worker.dispose();
     },
   };

@@ -124,15 +124,6 @@ export function assembleManuscripts(
   const resolveExampleItems = createExampleCitationResolver(examples, library);
   let revision = 0;
   const renderService = createCitationRenderService({ defaultStyle: 'apa' });
-  // The citation engine of the library's style is built once the window has its first rows, so the
-  // first preview does not wait for it.
-  const warmCitations = setTimeout(() => {
-    const { citationStyle } = library.getPreferences() as { citationStyle?: string };
-    renderService
-      .renderCitation({ items: STYLE_PREVIEW_SAMPLE.slice(0, 1), style: citationStyle || 'apa' })
-      .catch(() => undefined);
-  }, 4_000);
-  warmCitations.unref?.();
   const typesetting = createTypesetService({
     manuscripts: {
       read: (id) => manuscripts.read(id) as Promise<unknown> as Promise<Record<string, unknown>>,
@@ -162,6 +153,27 @@ export function assembleManuscripts(
     },
     fonts: resolveTypesetFonts(fontRuntime()),
   });
+  // Once the window has its first rows, the first preview is readied: the citation engine of the
+  // newest manuscript's style and language (the library's style when there is none yet) and, for a
+  // library with manuscripts, the worker with its fonts and that manuscript's template.
+  let warmStopped = false;
+  const warmFirstPreview = async () => {
+    const listed = await manuscripts.list().catch(() => undefined);
+    const newest = (listed?.ok ? listed.manuscripts : [])
+      .filter((m) => m.id && !m.unavailable && !m.oversized)
+      .sort((a, b) => b.mtimeMs - a.mtimeMs)[0];
+    if (warmStopped) return;
+    const { citationStyle } = library.getPreferences() as { citationStyle?: string };
+    await typesetting.warm({
+      style: newest ? newest.style || undefined : citationStyle || 'apa',
+      lang: newest?.lang || undefined,
+      templateId: newest?.templateId || undefined,
+      items: STYLE_PREVIEW_SAMPLE.slice(0, 1),
+      worker: Boolean(newest),
+    });
+  };
+  const warmUp = setTimeout(() => void warmFirstPreview().catch(() => undefined), 4_000);
+  warmUp.unref?.();
   // The template market over the library known at start; an install into another library fails.
   const startRoot = library.libraryFolderPath;
   const startId = library.libraryId;
@@ -295,7 +307,13 @@ export function assembleManuscripts(
     lastStops: [{ name: 'typesetting', stop: () => typesetting.dispose() }],
     stops: [
       { name: 'font pack', stop: () => clearTimeout(firstPackLoad) },
-      { name: 'citation warm-up', stop: () => clearTimeout(warmCitations) },
+      {
+        name: 'preview warm-up',
+        stop: () => {
+          warmStopped = true;
+          clearTimeout(warmUp);
+        },
+      },
       {
         name: 'manuscript watch',
         stop: () => {
