@@ -18,7 +18,8 @@ const CASES = [
 
 // Watches each frame from the reader's mount until page 1 shows ink with no loading or error panel
 // over it; answers the milliseconds from the mount and from the window's start (its page's time
-// origin), since the first bytes are asked for while the reader's code still loads.
+// origin), since the first bytes are asked for while the reader's code still loads, and when the
+// reader mounted, so a slow open shows whether its code or its painting took the time.
 const MOUNT_TO_PAINT = `new Promise((resolve) => {
   const painted = () => {
     if (document.querySelector('.pdfReader .readerState')) return false;
@@ -32,7 +33,7 @@ const MOUNT_TO_PAINT = `new Promise((resolve) => {
     const mark = performance.getEntriesByName('vyr-reader-mount')[0];
     if (mark && painted()) {
       const now = performance.now();
-      return resolve({ mount: now - mark.startTime, open: now });
+      return resolve({ mount: now - mark.startTime, open: now, mounted: mark.startTime });
     }
     requestAnimationFrame(tick);
   };
@@ -87,7 +88,7 @@ const bench: Bench = async (emit) => {
       await app.run.windowHost.windows.openReaderWindow(item.id);
       const reader = app.run.windowHost.windows.getReaderWindow(item.id);
       if (!reader) throw new Error('NO_READER_WINDOW');
-      const opened = await app.page<{ mount: number; open: number }>(MOUNT_TO_PAINT, reader);
+      const opened = await app.page<{ mount: number; open: number; mounted: number }>(MOUNT_TO_PAINT, reader);
       const clickToPaint = performance.now() - asked;
       await app.until(PAINTED, reader, 2000);
       const carried = await app.page<number>(
@@ -106,6 +107,14 @@ const bench: Bench = async (emit) => {
         baseline: Number(floor.toFixed(1)),
       });
       emit({ figure: `windowToPaint${name}`, value: Number(opened.open.toFixed(1)), unit: 'ms' });
+      emit({ figure: `windowToMount${name}`, value: Number(opened.mounted.toFixed(1)), unit: 'ms' });
+      // Before the window's page starts (and the answer's way back): the host's handling of the
+      // click and the window's making.
+      emit({
+        figure: `clickToWindow${name}`,
+        value: Number((clickToPaint - opened.open).toFixed(1)),
+        unit: 'ms',
+      });
       emit({ figure: `clickToPaint${name}`, value: Number(clickToPaint.toFixed(1)), unit: 'ms' });
       emit({ figure: `bridgeBytes${name}`, value: carried, unit: 'bytes' });
       reader.close();
