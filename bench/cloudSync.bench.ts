@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDbConnection } from '../src/main/folder/db/db.ts';
@@ -115,6 +115,42 @@ const bench: Bench = async (emit) => {
         await writeFile(join(plain, 'Papers', `P${i}.md`), paperOf(i));
       }
     });
+    // What no pull may do less of: each file written under a temporary name, flushed and renamed into
+    // place, so a crash leaves it old or new, and its folder flushed once per group of 50 papers; the
+    // papers of a group fetched and written 8 at a time, as the pull's staging does.
+    const safe = join(dir, 'safe');
+    for (const folder of ['Papers', 'PDFs']) mkdirSync(join(safe, folder), { recursive: true });
+    const flushed = async (file: string, bytes: Uint8Array) => {
+      const handle = await open(`${file}.tmp`, 'wx');
+      try {
+        await handle.write(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      renameSync(`${file}.tmp`, file);
+    };
+    const flushFolder = async (folder: string) => {
+      const handle = await open(folder, 'r');
+      await handle.sync();
+      await handle.close();
+    };
+    const safeFloor = await timeMs(async () => {
+      for (let start = 0; start < items.length; start += 50) {
+        let next = start;
+        const end = Math.min(items.length, start + 50);
+        const worker = async () => {
+          while (next < end) {
+            const i = next++;
+            const answer = await fetch(cloud.blobs.getUrl(items[i]!.sha256, Date.now() + 600_000));
+            await flushed(join(safe, 'PDFs', `P${i}.pdf`), new Uint8Array(await answer.arrayBuffer()));
+            await flushed(join(safe, 'Papers', `P${i}.md`), Buffer.from(paperOf(i)));
+          }
+        };
+        await Promise.all(Array.from({ length: 8 }, worker));
+        await Promise.all(['PDFs', 'Papers'].map((folder) => flushFolder(join(safe, folder))));
+      }
+    });
 
     const computer = async (name: string, papers: number) => {
       const root = join(dir, name);
@@ -200,6 +236,12 @@ const bench: Bench = async (emit) => {
       value: pull,
       unit: 'ms',
       baseline: writeFloor,
+    });
+    emit({
+      figure: `first pull against the same downloads and each file written safely, ${PAPERS} papers`,
+      value: pull,
+      unit: 'ms',
+      baseline: safeFloor,
     });
     emit({
       figure: `first pull: ${[...b.counts].map(([route, n]) => `${n} ${route}`).join(', ')}`,

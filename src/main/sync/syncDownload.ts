@@ -13,6 +13,7 @@ import {
 import { open, statfs } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { BLOB_BYTES } from '@vyr/library-files';
+import { Agent, request as undiciRequest } from 'undici';
 import { codedError, type ErrorCode, errorCode } from '../../shared/errors.ts';
 import { LOOPBACK } from '../../shared/loopback.ts';
 import { hashPartial, keptPartial, partialBytes, partialPath } from './partialDownloads.ts';
@@ -25,10 +26,25 @@ const status = (path: string): Stats | undefined => lstatSync(path, { throwIfNoE
 /** Room a download leaves free on the volume. */
 export const FREE_MARGIN = 67_108_864;
 
+/** What a download reads of one answer. */
+export interface DownloadAnswer {
+  status: number;
+  /** A header of the answer by its lower-case name. */
+  header(name: string): string | undefined;
+  body: AsyncIterable<Uint8Array>;
+  /** Lets go of a body not read to its end. */
+  cancel(): void;
+}
+
+/** A GET that follows no redirect. */
+export type DownloadRequest = (
+  url: string,
+  init: { headers: Record<string, string>; signal: AbortSignal },
+) => Promise<DownloadAnswer>;
+
 /** How a download reaches the network and the disk; the process's own by default. */
 export interface DownloadPorts {
-  /** A GET that follows no redirect (`redirect` "manual"). */
-  request?: (url: string, init: RequestInit) => Promise<Response>;
+  request?: DownloadRequest;
   /** Free bytes of the volume holding a folder. */
   freeBytes?: (folder: string) => Promise<number>;
   /** The library whose own folder keeps the bytes of a body that broke off, for the next attempt. */
@@ -55,6 +71,32 @@ function checkLink(link: string): void {
   throw codedError('INVALID_DOWNLOAD_URL');
 }
 
+// File bodies come through the plain request client over kept-alive connections: a pull makes
+// thousands of these GETs, and each `fetch` costs a few times the processor time of the same request.
+let agent: Agent | undefined;
+const get: DownloadRequest = async (url, init) => {
+  agent ??= new Agent({ keepAliveTimeout: 10_000 });
+  const answer = await undiciRequest(url, {
+    method: 'GET',
+    headers: init.headers,
+    signal: init.signal,
+    dispatcher: agent,
+  });
+  return {
+    status: answer.statusCode,
+    header(name) {
+      const value = answer.headers[name];
+      return Array.isArray(value) ? value.join(', ') : value;
+    },
+    body: answer.body,
+    cancel() {
+      // A body let go of mid-way ends with an abort nobody waits for.
+      answer.body.on('error', () => {});
+      answer.body.destroy();
+    },
+  };
+};
+
 /** Partials a download is writing now: two downloads of the same bytes never share one. */
 const writing = new Set<string>();
 
@@ -74,8 +116,9 @@ async function fetchInto(
   exclusive: boolean,
 ): Promise<void> {
   const headers: Record<string, string> = have > 0 ? { range: `bytes=${have}-` } : {};
-  const answer = await request(link, { method: 'GET', redirect: 'manual', signal, headers });
-  const reader = answer.body?.getReader();
+  const answer = await request(link, { signal, headers });
+  const chunks = answer.body[Symbol.asyncIterator]();
+  let drained = false;
   // Wrong bytes go once the file is closed (an open file cannot be removed on every system).
   let drop = false;
   const wrong = (code: ErrorCode, detail: string) => {
@@ -84,10 +127,11 @@ async function fetchInto(
   };
   try {
     if (answer.status === 416) throw wrong('SYNC_DOWNLOAD_FAILED', 'HTTP 416');
-    if (!answer.ok || !reader) throw codedError('SYNC_DOWNLOAD_FAILED', `HTTP ${answer.status}`);
+    if (answer.status < 200 || answer.status > 299)
+      throw codedError('SYNC_DOWNLOAD_FAILED', `HTTP ${answer.status}`);
     let start = 0;
     if (answer.status === 206) {
-      const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(answer.headers.get('content-range') ?? '');
+      const range = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(answer.header('content-range') ?? '');
       if (!range || Number(range[1]) !== have || (range[2] !== '*' && Number(range[2]) !== entry.size))
         throw wrong('SYNC_DOWNLOAD_FAILED', `range of ${entry.path} not the one asked for`);
       start = have;
@@ -102,15 +146,18 @@ async function fetchInto(
     let ended = false;
     try {
       for (;;) {
-        let chunk: Awaited<ReturnType<typeof reader.read>>;
+        let chunk: IteratorResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await chunks.next();
         } catch (error) {
           if (signal.aborted || errorCode(error)) throw error;
           throw codedError('NETWORK_ERROR', `download of ${entry.path} broke off`);
         }
-        const { done, value } = chunk;
-        if (done) break;
+        if (chunk.done) {
+          drained = true;
+          break;
+        }
+        const value = chunk.value;
         if (count + value.length > limit) throw wrong('INVALID_BLOB_SIZE', entry.path);
         hash.update(value);
         for (let at = 0; at < value.length; ) {
@@ -131,7 +178,7 @@ async function fetchInto(
     if (count !== entry.size || hash.digest('hex') !== entry.sha256)
       throw wrong('INVALID_BLOB_HASH', entry.path);
   } finally {
-    await reader?.cancel().catch(() => {});
+    if (!drained) answer.cancel();
     if (drop) rmSync(file, { force: true });
   }
 }
@@ -226,7 +273,7 @@ export async function download(
   const packaged = entry.kind === 'package';
   const free = await (ports.freeBytes ?? freeBytes)(dirname(stage));
   if (free < entry.size * (packaged ? 2 : 1) + FREE_MARGIN) throw codedError('LOW_DISK_SPACE');
-  const request = ports.request ?? ((url, init) => fetch(url, init));
+  const request = ports.request ?? get;
   const target = packaged ? `${stage}.zip` : stage;
   const found = ports.resumeIn === undefined ? undefined : keptPartial(ports.resumeIn, entry.sha256);
   const partial = found !== undefined && !writing.has(found) ? found : undefined;

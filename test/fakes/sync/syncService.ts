@@ -126,22 +126,32 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
   const db = new Database(join(options.dir, 'sync-service.sqlite3'));
   db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  // Each statement compiled once: a bench pushes thousands of records through the same few.
+  const prepared = new Map<string, Database.Statement>();
+  const sql = (text: string) => {
+    let statement = prepared.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      prepared.set(text, statement);
+    }
+    return statement;
+  };
   const blobs = await startBlobStore({
     dir: join(options.dir, 'blobs'),
     now: () => service.now(),
     expected(token) {
-      const row = db.prepare('SELECT sha256, size FROM upload WHERE token = ?').get(token) as Row | undefined;
+      const row = sql('SELECT sha256, size FROM upload WHERE token = ?').get(token) as Row | undefined;
       return row ? { sha256: String(row.sha256), size: Number(row.size) } : undefined;
     },
     received(token) {
-      db.prepare('UPDATE upload SET received = 1 WHERE token = ?').run(token);
+      sql('UPDATE upload SET received = 1 WHERE token = ?').run(token);
     },
   });
 
   const accountId = (email: string) => `acct-${sha(email.toLowerCase()).slice(0, 16)}`;
 
   function settings(id: string): FakeSyncAccount {
-    const row = db.prepare('SELECT settings FROM account WHERE id = ?').get(id) as Row | undefined;
+    const row = sql('SELECT settings FROM account WHERE id = ?').get(id) as Row | undefined;
     if (row) return JSON.parse(String(row.settings)) as FakeSyncAccount;
     const fresh: FakeSyncAccount = {
       syncMode: 'active',
@@ -150,32 +160,30 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
       minRetainedCursor: '0',
       releaseAt: null,
     };
-    db.prepare('INSERT INTO account (id, settings) VALUES (?, ?)').run(id, JSON.stringify(fresh));
+    sql('INSERT INTO account (id, settings) VALUES (?, ?)').run(id, JSON.stringify(fresh));
     return fresh;
   }
   const head = (id: string): number => {
     settings(id);
-    return Number((db.prepare('SELECT head FROM account WHERE id = ?').get(id) as Row).head);
+    return Number((sql('SELECT head FROM account WHERE id = ?').get(id) as Row).head);
   };
   /** The next sequence number of an account: consecutive, one per accepted change. */
   const nextSeq = (id: string): number => {
     const seq = head(id) + 1;
-    db.prepare('UPDATE account SET head = ? WHERE id = ?').run(seq, id);
+    sql('UPDATE account SET head = ? WHERE id = ?').run(seq, id);
     return seq;
   };
 
   const entryOf = (id: string, entryId: string): FakeSyncEntry | undefined => {
-    const row = db.prepare('SELECT record FROM entry WHERE account = ? AND entryId = ?').get(id, entryId) as
+    const row = sql('SELECT record FROM entry WHERE account = ? AND entryId = ?').get(id, entryId) as
       | Row
       | undefined;
     return row ? (JSON.parse(String(row.record)) as FakeSyncEntry) : undefined;
   };
   const versionOf = (id: string, versionId: string) =>
-    db.prepare('SELECT * FROM version WHERE account = ? AND versionId = ?').get(id, versionId) as
-      | Row
-      | undefined;
+    sql('SELECT * FROM version WHERE account = ? AND versionId = ?').get(id, versionId) as Row | undefined;
   const liveEntries = (id: string) =>
-    (db.prepare('SELECT record FROM entry WHERE account = ? ORDER BY seq').all(id) as Row[]).map(
+    (sql('SELECT record FROM entry WHERE account = ? ORDER BY seq').all(id) as Row[]).map(
       (row) => JSON.parse(String(row.record)) as FakeSyncEntry,
     );
 
@@ -188,7 +196,7 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
   ): FakeSyncEntry {
     const seq = nextSeq(id);
     const entry: FakeSyncEntry = { ...record, seq: seqText(seq), versionId: `v-${randomUUID()}` };
-    db.prepare(
+    sql(
       'INSERT INTO version (account, versionId, entryId, seq, kind, createdMs, groupId, baseSeq, record) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ).run(
       id,
@@ -202,7 +210,7 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
       JSON.stringify(entry),
     );
     if (kind !== 'conflict')
-      db.prepare(
+      sql(
         'INSERT OR REPLACE INTO entry (account, entryId, pathNorm, seq, deleted, record) VALUES (?, ?, ?, ?, ?, ?)',
       ).run(id, entry.entryId, norm(entry.path), seq, entry.deleted ? 1 : 0, JSON.stringify(entry));
     return entry;
@@ -227,9 +235,11 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
   function page(id: string, since: number, reset: boolean): Row {
     const settingsNow = settings(id);
     if (reset && since < Number(settingsNow.minRetainedCursor)) refuse('RESET_REQUIRED', 409);
-    const rows = db
-      .prepare('SELECT record FROM entry WHERE account = ? AND seq > ? ORDER BY seq LIMIT ?')
-      .all(id, since, service.pageSize + 1) as Row[];
+    const rows = sql('SELECT record FROM entry WHERE account = ? AND seq > ? ORDER BY seq LIMIT ?').all(
+      id,
+      since,
+      service.pageSize + 1,
+    ) as Row[];
     const more = rows.length > service.pageSize;
     const records = rows
       .slice(0, service.pageSize)
@@ -260,7 +270,7 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
     if (typeof record.text === 'string') {
       if (sha(record.text) !== record.sha256 || Buffer.byteLength(record.text) !== size)
         refuse('HASH_MISMATCH');
-    } else if (!db.prepare('SELECT 1 FROM blob WHERE account = ? AND sha256 = ?').get(id, record.sha256))
+    } else if (!sql('SELECT 1 FROM blob WHERE account = ? AND sha256 = ?').get(id, record.sha256))
       refuse('MISSING_BLOBS');
     return record;
   }
@@ -291,9 +301,9 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
       if (typeof record.text === 'string' && !clean.deleted) clean.text = record.text;
       if (record.action === 'conflict_branch') {
         const key = `conflict:${String(record.idempotencyKey ?? '')}`;
-        const earlier = db
-          .prepare('SELECT answer FROM idempotent WHERE account = ? AND key = ?')
-          .get(id, key) as Row | undefined;
+        const earlier = sql('SELECT answer FROM idempotent WHERE account = ? AND key = ?').get(id, key) as
+          | Row
+          | undefined;
         if (earlier) {
           accepted.push(JSON.parse(String(earlier.answer)));
           continue;
@@ -301,7 +311,7 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
         if (mode !== 'active') refuse('SYNC_QUOTA_EXCEEDED');
         const copy = commit(id, clean, 'conflict', { baseSeq: record.baseSeq as string });
         const row = { entryId, seq: copy.seq, versionId: copy.versionId };
-        db.prepare('INSERT INTO idempotent (account, key, answer) VALUES (?, ?, ?)').run(
+        sql('INSERT INTO idempotent (account, key, answer) VALUES (?, ?, ?)').run(
           id,
           key,
           JSON.stringify(row),
@@ -316,16 +326,14 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
       }
       if (!clean.deleted) {
         if (mode !== 'active') refuse('SYNC_QUOTA_EXCEEDED');
-        const taken = db
-          .prepare(
-            'SELECT entryId FROM entry WHERE account = ? AND pathNorm = ? AND deleted = 0 AND entryId <> ?',
-          )
-          .get(id, norm(clean.path), entryId);
+        // By path: SQLite would pick the live-count index, a walk over every live entry per record.
+        const taken = sql(
+          'SELECT entryId FROM entry INDEXED BY entry_path WHERE account = ? AND pathNorm = ? AND deleted = 0 AND entryId <> ?',
+        ).get(id, norm(clean.path), entryId);
         if (taken) refuse('PATH_CONFLICT');
         // Counted once per push, then kept in step with what it commits.
-        live ??= (
-          db.prepare('SELECT count(*) AS n FROM entry WHERE account = ? AND deleted = 0').get(id) as Row
-        ).n as number;
+        live ??= (sql('SELECT count(*) AS n FROM entry WHERE account = ? AND deleted = 0').get(id) as Row)
+          .n as number;
         if ((!current || current.deleted) && live >= settings(id).maxEntries) refuse('SYNC_RECORDS_LIMIT');
       }
       const groupId = typeof record.deleteGroupId === 'string' ? record.deleteGroupId : undefined;
@@ -348,10 +356,10 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
         if (typeof item.sha256 !== 'string' || !SHA.test(item.sha256)) refuse('HASH_MISMATCH');
         if (typeof item.size !== 'number' || item.size < 0 || item.size > BLOB_LIMIT)
           refuse('FILE_TOO_LARGE');
-        if (db.prepare('SELECT 1 FROM blob WHERE account = ? AND sha256 = ?').get(id, item.sha256))
+        if (sql('SELECT 1 FROM blob WHERE account = ? AND sha256 = ?').get(id, item.sha256))
           return { status: 'already_held' };
         const token = `up-${randomUUID()}`;
-        db.prepare('INSERT INTO upload (token, account, sha256, size) VALUES (?, ?, ?, ?)').run(
+        sql('INSERT INTO upload (token, account, sha256, size) VALUES (?, ?, ?, ?)').run(
           token,
           id,
           item.sha256,
@@ -370,19 +378,19 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
   function commitBatch(id: string, body: Row): Row {
     const tokens = Array.isArray(body.tokens) ? body.tokens : refuse('INVALID_REQUEST');
     const rows = tokens.map((token) => {
-      const row = db.prepare('SELECT * FROM upload WHERE token = ? AND account = ?').get(String(token), id) as
+      const row = sql('SELECT * FROM upload WHERE token = ? AND account = ?').get(String(token), id) as
         | Row
         | undefined;
       if (row?.received !== 1) refuse('MISSING_BLOBS');
       return row as Row;
     });
     for (const row of rows) {
-      db.prepare('INSERT OR IGNORE INTO blob (account, sha256, size) VALUES (?, ?, ?)').run(
+      sql('INSERT OR IGNORE INTO blob (account, sha256, size) VALUES (?, ?, ?)').run(
         id,
         row.sha256,
         row.size,
       );
-      db.prepare('DELETE FROM upload WHERE token = ?').run(row.token);
+      sql('DELETE FROM upload WHERE token = ?').run(row.token);
     }
     return {};
   }
@@ -421,9 +429,9 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
 
   function listing(id: string, where: string, args: unknown[], before: unknown): Row {
     const limit = seqParam(before, '9223372036854775807');
-    const rows = db
-      .prepare(`SELECT * FROM version WHERE account = ? AND ${where} AND seq < ? ORDER BY seq DESC LIMIT ?`)
-      .all(id, ...args, limit, TRASH_PAGE + 1) as Row[];
+    const rows = sql(
+      `SELECT * FROM version WHERE account = ? AND ${where} AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    ).all(id, ...args, limit, TRASH_PAGE + 1) as Row[];
     return {
       versions: rows.slice(0, TRASH_PAGE).map((row) => versionRow(id, row)),
       more: rows.length > TRASH_PAGE,
@@ -433,11 +441,9 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
 
   /** The newest live version of an entry at or before a sequence number. */
   function lastLive(id: string, entryId: string, beforeSeq: number): FakeSyncEntry | undefined {
-    const row = db
-      .prepare(
-        "SELECT record FROM version WHERE account = ? AND entryId = ? AND seq < ? AND kind IN ('version', 'restore') ORDER BY seq DESC LIMIT 1",
-      )
-      .get(id, entryId, beforeSeq) as Row | undefined;
+    const row = sql(
+      "SELECT record FROM version WHERE account = ? AND entryId = ? AND seq < ? AND kind IN ('version', 'restore') ORDER BY seq DESC LIMIT 1",
+    ).get(id, entryId, beforeSeq) as Row | undefined;
     return row ? (JSON.parse(String(row.record)) as FakeSyncEntry) : undefined;
   }
 
@@ -472,11 +478,9 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
     const checkpoints: Record<string, string> = {};
     const changes: AsOfChange[] = [];
     for (const entry of liveEntries(id)) {
-      const thenRow = db
-        .prepare(
-          "SELECT * FROM version WHERE account = ? AND entryId = ? AND createdMs <= ? AND kind <> 'conflict' ORDER BY seq DESC LIMIT 1",
-        )
-        .get(id, entry.entryId, time) as Row | undefined;
+      const thenRow = sql(
+        "SELECT * FROM version WHERE account = ? AND entryId = ? AND createdMs <= ? AND kind <> 'conflict' ORDER BY seq DESC LIMIT 1",
+      ).get(id, entry.entryId, time) as Row | undefined;
       const then = thenRow ? (JSON.parse(String(thenRow.record)) as FakeSyncEntry) : undefined;
       const thenLive = then && !then.deleted ? then : undefined;
       const stamp = (row: Row | undefined) => new Date(Number(row?.createdMs ?? time)).toISOString();
@@ -589,9 +593,9 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
     'POST restore/as-of-apply': (id, req) => {
       const body = bodyOf(req);
       const key = `as-of:${String(body.idempotencyKey ?? '')}`;
-      const earlier = db
-        .prepare('SELECT answer FROM idempotent WHERE account = ? AND key = ?')
-        .get(id, key) as Row | undefined;
+      const earlier = sql('SELECT answer FROM idempotent WHERE account = ? AND key = ?').get(id, key) as
+        | Row
+        | undefined;
       if (earlier) return JSON.parse(String(earlier.answer));
       if (seqParam(body.headSeq) !== head(id)) refuse('STALE_HEAD', 409);
       for (const change of asOf(id, String(body.at ?? '')).changes) {
@@ -601,7 +605,7 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
         } else restoreFrom(id, change.past!);
       }
       const answer = { headSeq: seqText(head(id)) };
-      db.prepare('INSERT INTO idempotent (account, key, answer) VALUES (?, ?, ?)').run(
+      sql('INSERT INTO idempotent (account, key, answer) VALUES (?, ?, ?)').run(
         id,
         key,
         JSON.stringify(answer),
@@ -656,7 +660,7 @@ export async function startFakeSyncService(options: FakeSyncOptions): Promise<Fa
     settings,
     update(id, change) {
       const next = { ...settings(id), ...change };
-      db.prepare('UPDATE account SET settings = ? WHERE id = ?').run(JSON.stringify(next), id);
+      sql('UPDATE account SET settings = ? WHERE id = ?').run(JSON.stringify(next), id);
     },
     entries: liveEntries,
     headSeq: (id) => seqText(head(id)),
