@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { finished } from 'node:stream/promises';
-import { collectOnce } from './fullCollection.ts';
+import { collectOnce, collectYoung } from './fullCollection.ts';
 import type { PageMessage } from './pageChannel.ts';
 
 /** Bytes from this size on reach the page as files its browser reads itself (64 KiB). */
@@ -309,6 +309,9 @@ export interface BatchDrop {
   close(): Promise<void>;
 }
 
+/** Bytes of a later array after which the young generation, holding the parts sent, is collected. */
+const YOUNG_AFTER_BYTES = 8 << 20;
+
 /** Bytes written at a time: a text of a hundred megabytes never becomes one buffer of its bytes. */
 const WRITE_CHARS = 1 << 20;
 
@@ -337,8 +340,13 @@ function* slicesOf(part: TextPart) {
  */
 async function sendLater(response: ServerResponse, later: LaterArray): Promise<number> {
   let length = 0;
+  let young = 0;
   await writeFrames(later, (...text) => {
     for (const part of text) length += part.length;
+    if (length - young >= YOUNG_AFTER_BYTES) {
+      young = length;
+      collectYoung();
+    }
     if (response.destroyed) return undefined;
     let room = true;
     for (const part of text) room = response.write(part) && room;
