@@ -35,9 +35,9 @@ describe.skipIf(!chromium)('desktop shell in Chromium', () => {
     // A listing written while it is sent, and one whose writing breaks after its first part.
     host.messaging.safeHandle('vyr:list-items', () => ({
       items: jsonArray(
-        (put) => {
-          put('{"id":"a"}');
-          put(Buffer.from('{"id":"中"},{"id":"c"}'));
+        async (put) => {
+          await put('{"id":"a"}');
+          await put(Buffer.from('{"id":"中"},{"id":"c"}'));
         },
         () => null,
       ),
@@ -45,8 +45,8 @@ describe.skipIf(!chromium)('desktop shell in Chromium', () => {
     }));
     host.messaging.safeHandle('vyr:list-trash', () => ({
       items: jsonArray(
-        (put) => {
-          put('{"id":"x"}');
+        async (put) => {
+          await put('{"id":"x"}');
           throw new Error('SQLITE_CLOSED');
         },
         (error) => ({ items: [], error: (error as Error).message }),

@@ -439,7 +439,7 @@ function createMessageReceiver(o: ReceiverOptions): (message: BindingMessage) =>
           return textLength(sent) >= FETCHED_BATCH_CHARS ? o.drop.offer(sent) : joinText(sent);
         });
       case 'batch':
-        return o.drop.take(String(message.key ?? '')) ?? null;
+        return o.drop.take(String(message.key ?? '')).then((text) => text ?? null);
       case 'invoke':
         // The answer goes to the page load that asked, or nowhere when that load is gone.
         void channel.request(message.load, message.id ?? 0, () =>

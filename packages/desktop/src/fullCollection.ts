@@ -1,6 +1,35 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
+type Collect = (options?: { type: 'major' | 'minor' }) => void;
+
+let exposed: Collect | null | undefined;
+
+/** V8's collection function, got once; nothing where it cannot be had. */
+function collector(): Collect | null {
+  if (exposed !== undefined) return exposed;
+  try {
+    exposed = (globalThis as { gc?: Collect }).gc ?? null;
+    if (!exposed) {
+      // The flag lets the next new context see `gc`; it is cleared again so no later one does.
+      setFlagsFromString('--expose-gc');
+      exposed = runInNewContext('gc') as Collect;
+      setFlagsFromString('--no-expose-gc');
+    }
+  } catch {
+    exposed = null;
+  }
+  return exposed;
+}
+
+function run(options?: { type: 'minor' }) {
+  try {
+    collector()?.(options);
+  } catch {
+    // Without it V8 collects when it will.
+  }
+}
+
 let collected = false;
 
 /**
@@ -11,16 +40,14 @@ let collected = false;
 export function collectOnce(): void {
   if (collected) return;
   collected = true;
-  try {
-    let gc = (globalThis as { gc?: () => void }).gc;
-    if (!gc) {
-      // The flag lets the next new context see `gc`; it is cleared again so no later one does.
-      setFlagsFromString('--expose-gc');
-      gc = runInNewContext('gc') as () => void;
-      setFlagsFromString('--no-expose-gc');
-    }
-    gc();
-  } catch {
-    // Without it V8 collects when it will.
-  }
+  run();
+}
+
+/**
+ * A collection of the young generation only (a few milliseconds). The buffers of a long answer
+ * written out a part at a time die young, yet V8 frees them only once its count of memory outside
+ * its heap asks for a collection, tens of megabytes later.
+ */
+export function collectYoung(): void {
+  run({ type: 'minor' });
 }

@@ -100,18 +100,19 @@ describe('serializedBatch', () => {
     const answer = (id: number, value: unknown): PageMessage => ({ t: 'answer', load: 'l', id, value });
     let writes = 0;
     const rows = jsonArray(
+      // A writer that never waits for its reader.
       (put) => {
         writes++;
-        put('{"id":"a"}');
-        put('');
-        put(Buffer.from('{"id":"中"},{"id":"c"}'));
+        void put('{"id":"a"}');
+        void put('');
+        void put(Buffer.from('{"id":"中"},{"id":"c"}'));
       },
       () => 'unused',
     );
     // A listing that breaks after its first part (a damaged row, the database closed during quit).
     const broken = jsonArray(
       (put) => {
-        put('{"id":"x"}');
+        void put('{"id":"x"}');
         throw new Error('SQLITE_CLOSED');
       },
       (error) => ({ items: [], error: (error as Error).message }),
@@ -129,7 +130,7 @@ describe('serializedBatch', () => {
     // Written once for `sent`; the offer writes nothing before the fetch.
     const writtenAtOffer = writes;
     const fetched = await (await fetch(ticket.fetch)).text();
-    const taken = drop.take((await drop.offer((await serializedBatchParts(batch)) as TextPart[])).key);
+    const taken = await drop.take((await drop.offer((await serializedBatchParts(batch)) as TextPart[])).key);
     await drop.close();
     const rowsRead = [{ id: 'a' }, { id: '中' }, { id: 'c' }];
     expect({
@@ -137,7 +138,7 @@ describe('serializedBatch', () => {
       writtenAtOffer,
       fetched,
       taken,
-      read: [readJsonTexts({ items: rows, n: 1 }), readJsonTexts(broken)],
+      read: [await readJsonTexts({ items: rows, n: 1 }), await readJsonTexts(broken)],
       structured: (
         (await serializedBatch([answer(1, { items: rows, data: new Float32Array(1) })])) as PageMessage[]
       ).map((message) => (message.t === 'answer' ? message.value : null)),
@@ -154,6 +155,44 @@ describe('serializedBatch', () => {
     });
   });
 
+  it('writes a later array as the page reads it, never all of it ahead of the reading', async () => {
+    const part = `"${'x'.repeat(1 << 20)}"`;
+    const total = 32;
+    let written = 0;
+    const rows = jsonArray(
+      async (put) => {
+        for (let n = 0; n < total; n++, written++) await put(part);
+      },
+      () => null,
+    );
+    const drop = createBatchDrop('https://app.example.invalid');
+    const ticket = await drop.offer(
+      (await serializedBatchParts([{ t: 'event', channel: 'c', payload: rows }])) as TextPart[],
+    );
+    // The system's socket buffers hold a few parts; the rest waits for the page.
+    const seen = await new Promise<{ atFirstBytes: number; length: number }>((resolve, reject) => {
+      get(ticket.fetch, { agent: false }, (answer) => {
+        let atFirstBytes = -1;
+        let length = 0;
+        answer.on('data', (chunk: Buffer) => {
+          if (atFirstBytes < 0) atFirstBytes = written;
+          length += chunk.length;
+        });
+        answer.on('end', () => resolve({ atFirstBytes, length }));
+      }).on('error', reject);
+    });
+    await drop.close();
+    expect({
+      pacedByReading: seen.atFirstBytes < total / 2,
+      written,
+      whole: seen.length > total * part.length,
+    }).toEqual({
+      pacedByReading: true,
+      written: total,
+      whole: true,
+    });
+  });
+
   it('hands a large batch out once, to its origin, at an address nobody can guess', async () => {
     const drop = createBatchDrop('https://app.example.invalid');
     // A text in parts longer than one write goes out whole and in order.
@@ -166,8 +205,8 @@ describe('serializedBatch', () => {
       origin: answer.headers.get('access-control-allow-origin'),
       again: (await fetch(first.fetch)).status,
       guessed: (await fetch(first.fetch.replace(/batch\/.*/, `batch/${'A'.repeat(43)}`))).status,
-      taken: drop.take(second.key),
-      takenAgain: drop.take(second.key),
+      taken: await drop.take(second.key),
+      takenAgain: await drop.take(second.key),
       fetchedAfterTake: (await fetch(second.fetch)).status,
     };
     await drop.close();

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { finished } from 'node:stream/promises';
-import { collectOnce } from './fullCollection.ts';
+import { collectOnce, collectYoung } from './fullCollection.ts';
 import type { PageMessage } from './pageChannel.ts';
 
 /** Bytes from this size on reach the page as files its browser reads itself (64 KiB). */
@@ -27,8 +27,12 @@ const JSON_TEXT: unique symbol = Symbol('vyr.jsonText');
 /** A piece of JSON text: a string, or its UTF-8 bytes as the database wrote them. */
 export type TextPart = string | Uint8Array;
 
-/** Hands a JSON array's elements over a part at a time, each part elements joined by commas (no brackets). */
-export type WriteElements = (put: (elements: TextPart) => void) => void;
+/**
+ * Hands a JSON array's elements over a part at a time, each part elements joined by commas (no
+ * brackets). `put` answers a promise while its reader is behind: a writer that waits for it before
+ * its next part never has the whole array queued at once.
+ */
+export type WriteElements = (put: (elements: TextPart) => Promise<void> | undefined) => void | Promise<void>;
 
 /** A JSON array written only when its batch is sent, and the value its message takes if that fails. */
 export interface LaterArray {
@@ -63,10 +67,11 @@ const isLater = (part: BatchPart | JsonTextOf): part is LaterArray =>
   typeof part === 'object' && !Array.isArray(part) && !(part instanceof Uint8Array);
 
 /** A later array written now, as the text of the whole array. */
-function writtenNow(later: LaterArray): TextPart[] {
+async function writtenNow(later: LaterArray): Promise<TextPart[]> {
   const parts: TextPart[] = ['['];
-  later.write((elements) => {
+  await later.write((elements) => {
     if (elements.length > 0) parts.push(...(parts.length > 1 ? [','] : []), elements);
+    return undefined;
   });
   parts.push(']');
   return parts;
@@ -79,31 +84,35 @@ const FAILED = '\u0001';
 /**
  * A later array as the page reads it after its batch's text: each part of its elements followed by
  * a NUL (JSON text never holds one), then an empty part; or, once writing fails, its message's
- * value after a SOH byte. `put` is given each part with its NUL.
+ * value after a SOH byte. `put` is given each part with its NUL, and answers the writer's wait.
  */
-function writeFrames(later: LaterArray, put: (...text: TextPart[]) => void) {
+async function writeFrames(later: LaterArray, put: (...text: TextPart[]) => Promise<void> | undefined) {
   try {
-    later.write((elements) => {
-      if (elements.length > 0) put(elements, NUL);
-    });
-    put(NUL);
+    await later.write((elements) => (elements.length > 0 ? put(elements, NUL) : undefined));
+    await put(NUL);
   } catch (error) {
-    put(`${FAILED}${JSON.stringify(later.failed(error)) ?? 'null'}${NUL}`);
+    await put(`${FAILED}${JSON.stringify(later.failed(error)) ?? 'null'}${NUL}`);
   }
 }
 
-/**
- * The text the parts join to, later arrays written out as the page reads them. Bytes are joined
- * before they are read, so a character may span parts.
- */
-export function joinText(parts: readonly BatchPart[]): string {
+/** The text of parts joined: bytes are joined before they are read, so a character may span parts. */
+function joined(parts: readonly TextPart[]): string {
   if (parts.every((part) => typeof part === 'string')) return parts.join('');
+  return Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))).toString();
+}
+
+/** The text the parts join to, later arrays written out as the page reads them. */
+export async function joinText(parts: readonly BatchPart[]): Promise<string> {
   const text: TextPart[] = [];
   for (const part of parts) {
-    if (isLater(part)) writeFrames(part, (...framed) => text.push(...framed));
+    if (isLater(part))
+      await writeFrames(part, (...framed) => {
+        text.push(...framed);
+        return undefined;
+      });
     else text.push(part);
   }
-  return Buffer.concat(text.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))).toString();
+  return joined(text);
 }
 
 const isJsonText = (value: unknown): value is JsonText =>
@@ -123,19 +132,18 @@ function swapJsonTexts(value: unknown, swap: (text: JsonTextOf) => unknown): unk
  * message crosses in structured form (and in the fake shell) this stands in for the splice of
  * `serializedBatch`.
  */
-export function readJsonTexts(value: unknown): unknown {
-  let failure: { later: LaterArray; error: unknown } | undefined;
-  const read = swapJsonTexts(value, (text) => {
-    if (!isLater(text)) return JSON.parse(joinText(text));
-    if (failure) return null;
+export async function readJsonTexts(value: unknown): Promise<unknown> {
+  const later: LaterArray[] = [];
+  swapJsonTexts(value, (text) => isLater(text) && later.push(text));
+  const written = new Map<LaterArray, unknown>();
+  for (const text of later) {
     try {
-      return JSON.parse(joinText(writtenNow(text)));
+      written.set(text, JSON.parse(joined(await writtenNow(text))));
     } catch (error) {
-      failure = { later: text, error };
-      return null;
+      return text.failed(error);
     }
-  });
-  return failure ? failure.later.failed(failure.error) : read;
+  }
+  return swapJsonTexts(value, (text) => (isLater(text) ? written.get(text) : JSON.parse(joined(text))));
 }
 
 const messageValue = (message: PageMessage) => (message.t === 'answer' ? message.value : message.payload);
@@ -223,7 +231,7 @@ export async function serializedBatch(
   deliver?: DeliverFiles,
 ): Promise<PageMessage[] | string> {
   const sent = await serializedBatchParts(batch, deliver);
-  return isTextParts(sent) ? joinText(sent) : sent;
+  return isTextParts(sent) ? await joinText(sent) : sent;
 }
 
 /** Whether a batch came out as text (in parts) rather than in structured form. */
@@ -239,11 +247,12 @@ export async function serializedBatchParts(
 ): Promise<PageMessage[] | BatchPart[]> {
   const found = batch.map(bytesIn);
   if (found.includes('other')) {
-    const read = batch.map((message) => {
+    const read: PageMessage[] = [];
+    for (const message of batch) {
       const value = messageValue(message);
-      const now = readJsonTexts(value);
-      return now === value ? message : withValue(message, now);
-    });
+      const now = await readJsonTexts(value);
+      read.push(now === value ? message : withValue(message, now));
+    }
     return read.every((message, index) => message === batch[index]) ? batch : read;
   }
   const large = found.flatMap((entry) =>
@@ -296,9 +305,12 @@ export interface BatchDrop {
   /** Keeps the text (or its parts) for one fetch of the answered address (or one `take` of its key). */
   offer(text: TextPart | readonly BatchPart[]): Promise<BatchTicket>;
   /** The text of a key not fetched yet, taken; nothing when it is gone. */
-  take(key: string): string | undefined;
+  take(key: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
+
+/** Bytes of a later array after which the young generation, holding the parts sent, is collected. */
+const YOUNG_AFTER_BYTES = 8 << 20;
 
 /** Bytes written at a time: a text of a hundred megabytes never becomes one buffer of its bytes. */
 const WRITE_CHARS = 1 << 20;
@@ -321,15 +333,26 @@ function* slicesOf(part: TextPart) {
   else for (let at = 0; at < part.length; at += WRITE_CHARS) yield part.slice(at, at + WRITE_CHARS);
 }
 
-/** Writes a later array's parts as they are handed over, each out to the socket at once. */
-function sendLater(response: ServerResponse, later: LaterArray): number {
+/**
+ * Writes a later array's parts as they are handed over, each out to the socket at once; the writer
+ * is asked to wait until the socket has taken a part, so the page's reading paces the writing and
+ * the parts it has not read yet are never all held here.
+ */
+async function sendLater(response: ServerResponse, later: LaterArray): Promise<number> {
   let length = 0;
-  writeFrames(later, (...text) => {
+  let young = 0;
+  await writeFrames(later, (...text) => {
     for (const part of text) length += part.length;
-    if (response.destroyed) return;
-    for (const part of text) response.write(part);
+    if (length - young >= YOUNG_AFTER_BYTES) {
+      young = length;
+      collectYoung();
+    }
+    if (response.destroyed) return undefined;
+    let room = true;
+    for (const part of text) room = response.write(part) && room;
     // A write corks the socket until the next turn, which a synchronous writer holds off to its end.
     response.socket?.uncork();
+    return room ? undefined : drained(response);
   });
   return length;
 }
@@ -344,7 +367,7 @@ async function sendParts(response: ServerResponse, parts: BatchPart[]): Promise<
   try {
     for (let part = parts.shift(); part !== undefined; part = parts.shift()) {
       if (isLater(part)) {
-        length += sendLater(response, part);
+        length += await sendLater(response, part);
         if (response.writableNeedDrain) await drained(response);
         continue;
       }
@@ -449,7 +472,7 @@ export function createBatchDrop(origin: string, options: BatchDropOptions = {}):
       setTimeout(() => kept.delete(key) && collectLater(), KEPT_MS).unref();
       return { fetch: `http://127.0.0.1:${port}/batch/${key}`, key };
     },
-    take: (key) => {
+    take: async (key) => {
       const parts = takeParts(key);
       return parts && joinText(parts);
     },

@@ -250,7 +250,7 @@ describe('hostile inputs handed to the host', { timeout: 120_000 }, () => {
     const host = await startTestHost({ userData: tempDir() });
     // The answer as the page reads it: a listing's rows are written only then.
     const invoke = async (channel: string, ...args: unknown[]) =>
-      readJsonTexts(await host.shell.invoke(host.shell.windows[0]!, channel, ...args)) as Record<
+      (await readJsonTexts(await host.shell.invoke(host.shell.windows[0]!, channel, ...args))) as Record<
         string,
         unknown
       >;

@@ -285,8 +285,8 @@ export function createLibraryStoreApi(parts: StoreApiParts): LibraryStore {
     listTrash: reads.listTrash,
     trashCount: reads.trashCount,
     listRows: reads.listRows,
-    writeRowsText(scope, put) {
-      reads.writeRowsText(scope, put);
+    async writeRowsText(scope, put) {
+      await reads.writeRowsText(scope, put);
       if (scope === 'active') parts.listed?.();
     },
     getCslItemsByIds: reads.getCslItemsByIds,

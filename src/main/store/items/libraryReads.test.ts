@@ -16,9 +16,12 @@ type Row = Record<string, unknown>;
 /** The listing's bytes, joined and read. */
 const text = (parts: Uint8Array[]) => Buffer.concat(parts).toString();
 /** The listing as one JSON text in parts, as the page joins what `writeRowsText` hands over. */
-function listRowsText(store: ItemReads, scope: 'active' | 'trash'): Uint8Array[] {
+async function listRowsText(store: ItemReads, scope: 'active' | 'trash'): Promise<Uint8Array[]> {
   const parts: Uint8Array[] = [Buffer.from('[')];
-  store.writeRowsText(scope, (rows) => parts.push(...(parts.length > 1 ? [Buffer.from(',')] : []), rows));
+  await store.writeRowsText(scope, (rows) => {
+    parts.push(...(parts.length > 1 ? [Buffer.from(',')] : []), rows);
+    return undefined;
+  });
   parts.push(Buffer.from(']'));
   return parts;
 }
@@ -125,15 +128,52 @@ describe('createItemReads', () => {
     ['without one', undefined],
   ])('writes the listing text %s as the same rows the decoder reads', async (_, root) => {
     const store = await reads(root, 4500);
-    const parts = listRowsText(store, 'active');
+    const parts = await listRowsText(store, 'active');
     expect(parts.length).toBeGreaterThan(5);
     expect(JSON.parse(text(parts))).toEqual(store.listRows('active'));
-    expect(JSON.parse(text(listRowsText(store, 'trash')))).toEqual(store.listRows('trash'));
+    expect(JSON.parse(text(await listRowsText(store, 'trash')))).toEqual(store.listRows('trash'));
+  });
+
+  it('lists the rows it started with in their order, a part read after a wait as the rows are then', async () => {
+    const { store, db } = await readsAndDb(undefined, 4500);
+    const ids = (JSON.parse(text(await listRowsText(store, 'active'))) as Row[]).map((row) => row.id);
+    const [trashed, changed] = [ids[2500], ids[4200]];
+    const cacheBefore = db.pragma('cache_size', { simple: true });
+    const parts: Uint8Array[] = [Buffer.from('[')];
+    const caches = new Set<unknown>();
+    await store.writeRowsText('active', (rows) => {
+      parts.push(...(parts.length > 1 ? [Buffer.from(',')] : []), rows);
+      caches.add(db.pragma('cache_size', { simple: true }));
+      if (parts.length > 2) return undefined;
+      // The library changes while the page reads the first part.
+      return Promise.resolve().then(() => {
+        db.prepare("UPDATE library_items SET deleted_at = 'd' WHERE id = ?").run(trashed);
+        db.prepare(
+          `UPDATE library_items SET csl_json = '{"title":"New"}', updated_at = 'z' WHERE id = ?`,
+        ).run(changed);
+        db.prepare(
+          `INSERT INTO library_items (id, csl_json, created_at, updated_at) VALUES ('late', '{}', 'c', 'zz')`,
+        ).run();
+      });
+    });
+    parts.push(Buffer.from(']'));
+    const listed = JSON.parse(text(parts)) as Row[];
+    expect({
+      ids: listed.map((row) => row.id),
+      title: (listed.find((row) => row.id === changed)?.csl as Row | undefined)?.title,
+      caches: [...caches],
+      after: db.pragma('cache_size', { simple: true }),
+    }).toEqual({
+      ids: ids.filter((id) => id !== trashed),
+      title: 'New',
+      caches: [-1024],
+      after: cacheBefore,
+    });
   });
 
   it('lists each row with what its columns and the host state say', async () => {
     const root = join(tempDir(), 'Lib');
-    const listed = JSON.parse(text(listRowsText(await reads(root), 'active'))) as Row[];
+    const listed = JSON.parse(text(await listRowsText(await reads(root), 'active'))) as Row[];
     const byId = new Map(listed.map((row) => [row.id, row]));
     const summaryOf = (id: string) => (byId.get(id)?.summary ?? {}) as Row;
     expect(listed.map((row) => row.id)).toEqual(

@@ -17,6 +17,11 @@ const SLICE = 900;
 const ITEM_PAGE = 500;
 /** Rows of one part of a listing's text, written by SQLite as one value. */
 const PART_ROWS = 2000;
+/**
+ * SQLite's page cache while a listing runs, in KiB: its reads walk every row's pages once, which
+ * would fill the whole cache (16 MiB) with pages no later read wants.
+ */
+const LISTING_CACHE_KIB = 1024;
 const NULL_ROW = Buffer.from('null');
 /** The SQL function that says whether the host holds state of its own for an item id. */
 const HOST_HOLDS = 'vyr_listing_host_holds';
@@ -61,9 +66,14 @@ export interface ItemReads {
   /**
    * `listRows` of the active library or the trash as the UTF-8 bytes of JSON text, without a decoded
    * row in between: handed to `put` a part at a time as SQLite writes them, each part rows joined by
-   * commas (no brackets), all in one read transaction. Throws when the read fails.
+   * commas (no brackets). Which rows and their order are fixed when it starts; when `put` answers a
+   * promise the next part is read once it settles, as it is then, and a row trashed or removed
+   * meanwhile is left out. Rejects when a read fails.
    */
-  writeRowsText(scope: 'active' | 'trash', put: (rows: Uint8Array) => void): void;
+  writeRowsText(
+    scope: 'active' | 'trash',
+    put: (rows: Uint8Array) => Promise<void> | undefined,
+  ): Promise<void>;
   getCslItemsByIds(ids: unknown): CslOnlyItem[];
   findByIdentifier(key: string): LibraryItem | undefined;
 }
@@ -131,8 +141,9 @@ function plainPath(column: string, trashed: boolean): string {
 }
 
 /**
- * One part of a listing's text: `@skip` rows on, at most `PART_ROWS` rows joined by commas, as a
- * blob (bytes as SQLite wrote them, never a string on the host's heap), and the number of rows.
+ * One part of a listing's text: the rows of the row ids `@keys` (a JSON array) in its order, joined
+ * by commas, as a blob (bytes as SQLite wrote them, never a string on the host's heap), and the
+ * number of rows.
  * A row that only the decoder reads right (column types, paths that do not join plainly, a reading
  * position, aliases, state the host holds) stands as its rowid between two NULs: JSON text never
  * holds a bare NUL, so a NUL is only ever a mark. The order is total, so the parts never overlap;
@@ -141,9 +152,6 @@ function plainPath(column: string, trashed: boolean): string {
  * per part, cheaper than a probe of each table for every row.
  */
 function partQuery(trashed: boolean): string {
-  const order = trashed
-    ? 'li.deleted_at DESC, li.updated_at DESC, li.rowid DESC'
-    : 'li.updated_at DESC, li.rowid DESC';
   const stored = `${PLAIN}
     AND (typeof(li.rel_path) <> 'text' OR ${plainPath('li.rel_path', trashed)})
     AND (typeof(li.pdf_rel) <> 'text' OR li.pdf_rel = '' OR ${plainPath('li.pdf_rel', trashed)})
@@ -152,8 +160,8 @@ function partQuery(trashed: boolean): string {
     AND ${HOST_HOLDS}(li.id) = 0`;
   return `SELECT CAST(group_concat(text, ',') AS BLOB), count(*) FROM (
     SELECT CASE WHEN ${stored} THEN ${ROW_TEXT} ELSE char(0) || li.rowid || char(0) END AS text
-    FROM main.library_items li WHERE li.deleted_at IS ${trashed ? 'NOT ' : ''}NULL
-    ORDER BY ${order} LIMIT ${PART_ROWS} OFFSET @skip)`;
+    FROM json_each(@keys) AS k CROSS JOIN main.library_items li ON li.rowid = k.value
+    WHERE li.deleted_at IS ${trashed ? 'NOT ' : ''}NULL ORDER BY k.key)`;
 }
 
 function slices<T>(values: readonly T[]): T[][] {
@@ -172,6 +180,12 @@ export function createItemReads(context: ReadContext): ItemReads {
   const liveKeys = db
     .prepare(
       'SELECT rowid FROM main.library_items WHERE deleted_at IS NULL ORDER BY updated_at DESC, rowid DESC',
+    )
+    .pluck();
+  const trashKeys = db
+    .prepare(
+      `SELECT rowid FROM main.library_items WHERE deleted_at IS NOT NULL
+       ORDER BY deleted_at DESC, updated_at DESC, rowid DESC`,
     )
     .pluck();
   const rowsByKey = db.prepare(
@@ -306,26 +320,55 @@ export function createItemReads(context: ReadContext): ItemReads {
    * The rows' JSON text, a part at a time: SQLite writes a few thousand rows at once; the few rows
    * with a reading position, aliases, a recorded state of the host or an unusual path or column are
    * decoded here as `listRows` does. No row is a value of its own in the host, and each part is
-   * handed over as soon as it is written, outside the JavaScript heap.
+   * handed over as soon as it is written, outside the JavaScript heap. Only the row ids are held
+   * between parts: a reader behind holds the next part back, so the host never keeps the whole
+   * listing's text waiting for the page (a hundred megabytes at a hundred thousand papers).
    */
-  function writeRowsText(trashed: boolean, put: (rows: Uint8Array) => void): void {
+  async function writeRowsText(
+    trashed: boolean,
+    put: (rows: Uint8Array) => Promise<void> | undefined,
+  ): Promise<void> {
     const root = context.root();
     const prefix = root === undefined ? null : join(root, '_').slice(0, -1);
     const trashPrefix = root === undefined ? null : join(root, '.vyr', 'trash', '_').slice(0, -1);
+    const keys = (trashed ? trashKeys : liveKeys).all() as number[];
     const part = trashed ? trashPart : livePart;
-    let aliases: Map<string, string[]> | undefined;
-    const aliasesOnce = () => {
-      aliases ??= aliasesOf();
-      return aliases;
+    const aliases = () => {
+      listedAliases ??= aliasesOf();
+      return listedAliases;
     };
-    // One read transaction: every part comes from the same state of the table.
-    db.transaction(() => {
-      for (let skip = 0; ; skip += PART_ROWS) {
-        const [text, count] = part.get({ skip, prefix, trash: trashPrefix, sep }) as [Buffer | null, number];
-        if (text && count > 0) put(decodedPart(text, trashed, aliasesOnce));
-        if (count < PART_ROWS) return;
+    let listedAliases: Map<string, string[]> | undefined;
+    const restoreCache = smallCache();
+    try {
+      for (let from = 0; from < keys.length; from += PART_ROWS) {
+        const wanted = JSON.stringify(keys.slice(from, from + PART_ROWS));
+        const [text, count] = part.get({ keys: wanted, prefix, trash: trashPrefix, sep }) as [
+          Buffer | null,
+          number,
+        ];
+        if (!text || count === 0) continue;
+        const wait = put(decodedPart(text, trashed, aliases));
+        if (!wait) continue;
+        await wait;
+        // The aliases may have changed meanwhile: the next part looks them up again.
+        listedAliases = undefined;
       }
-    })();
+    } finally {
+      restoreCache();
+    }
+  }
+
+  // Listings may overlap (two windows): the first one shrinks the cache, the last one gives it back.
+  let listings = 0;
+  let cacheBefore: unknown;
+  function smallCache(): () => void {
+    if (listings++ === 0) {
+      cacheBefore = db.pragma('cache_size', { simple: true });
+      db.pragma(`cache_size = -${LISTING_CACHE_KIB}`);
+    }
+    return () => {
+      if (--listings === 0 && db.open) db.pragma(`cache_size = ${Number(cacheBefore)}`);
+    };
   }
 
   return {

@@ -52,7 +52,8 @@ function setup(store: PartOf<LibraryIpcStore> = {}, real?: LibraryIpcStore) {
   const saveAs = path.join(tempDir(), 'out.bib');
   const library = fakeOf<LibraryIpcStore>({
     listRows: (scope: unknown) => (Array.isArray(scope) ? scope.map((id) => row(String(id))) : [row('a')]),
-    writeRowsText: (_scope: string, put: (rows: Uint8Array) => void) => put(Buffer.from('{"id":"a"}')),
+    writeRowsText: async (_scope: string, put: (rows: Uint8Array) => Promise<void> | undefined) =>
+      put(Buffer.from('{"id":"a"}')),
     trashCount: () => 1,
     getItem: (id: string) => items.find((i) => i.id === id) ?? null,
     listItems: () => items.filter((i) => !i.deletedAt),
@@ -124,7 +125,7 @@ describe('libraryIpc', () => {
   it('answers list failures as an empty list with the error, and LIBRARY_MOVING while paused', async () => {
     let reads = 0;
     const t = setup({
-      writeRowsText: () => {
+      writeRowsText: async () => {
         reads++;
         throw new Error('SQLITE_BUSY');
       },

@@ -66,7 +66,7 @@ describe('registerLibraryIpc', () => {
     let listed = 0;
     const library = fakeOf<LibraryIpcStore>({
       libraryFolderPath: '/lib',
-      writeRowsText: () => {
+      writeRowsText: async () => {
         listed++;
       },
       trashCount: () => 0,

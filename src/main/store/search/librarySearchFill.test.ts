@@ -28,7 +28,7 @@ const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 /** The page's first listing, after which the fill starts; then one stretch of it. */
 async function listedAndOneStretch(store: LibraryStore) {
-  store.writeRowsText('active', () => {});
+  await store.writeRowsText('active', () => undefined);
   await nextTurn();
 }
 
