@@ -405,16 +405,18 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     }
 
     if (!there || changes) {
-      const check = () => {
+      const check = (flushed: boolean) => () => {
         checkIdentity();
-        if (unavailable(id, relative)) throw codedError('STALE_VERSION', relative);
+        // A text staged ahead is placed in the same stretch as the look above; one flushed here
+        // gave the folder time to change.
+        if (flushed && unavailable(id, relative)) throw codedError('STALE_VERSION', relative);
         const standing = lstatIfAny(target);
         if (there ? !standing || digest(readFileSync(target)) !== previousHash : standing !== undefined) {
           throw codedError('STALE_VERSION', relative);
         }
       };
       // A text written and flushed ahead of the batch only needs its rename here.
-      if (!batch.staged()?.place(target, next, check)) atomicText(target, next, check);
+      if (!batch.staged()?.place(target, next, check(false))) atomicText(target, next, check(true));
       remember(relative);
       if (restoreHash !== undefined) origins.mark(relative, digest(next), 'restore');
       batch.rollback(() => {
