@@ -193,6 +193,7 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     sidecars,
     history: () => paperHistory!,
     checkIdentity: () => checkIdentity(),
+    identityTrusted: () => trusted,
     ports: () => ports,
     now,
   });
