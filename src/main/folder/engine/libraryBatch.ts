@@ -14,6 +14,11 @@ export interface LibraryBatchOptions {
   db: Db;
   /** The library identity check; raises (and halts the engine) when the folder is no longer the library. */
   checkIdentity: () => void;
+  /**
+   * Runs the work with the identity checked once before it and taken as sound inside it: a batch
+   * runs without a yield, and a look per paper cost more than the rest of its checks.
+   */
+  trustingIdentity?: <T>(work: () => T) => T;
   /** Sends one event out. */
   publish: (event: FolderEvent) => void;
   log: Logger;
@@ -75,7 +80,8 @@ export function createLibraryBatch(options: LibraryBatchOptions): LibraryBatch {
   return {
     batch(work, taken, announce = false, staged) {
       if (state) return work();
-      checkIdentity();
+      const trusting = options.trustingIdentity;
+      if (!trusting) checkIdentity();
       const current: BatchState = {
         taken: taken ?? new Set(),
         undos: [],
@@ -86,7 +92,7 @@ export function createLibraryBatch(options: LibraryBatchOptions): LibraryBatch {
       state = current;
       let result: ReturnType<typeof work>;
       try {
-        result = db.transaction(work)();
+        result = trusting ? trusting(() => db.transaction(work)()) : db.transaction(work)();
       } catch (error) {
         undo(current.undos);
         throw error;

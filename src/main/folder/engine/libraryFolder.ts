@@ -138,7 +138,7 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     }
   }
 
-  // Set by `trustIdentity` for one synchronous stretch of a scan; a failure is always looked into.
+  // Set for one synchronous stretch of a scan or a write batch; a failure is always looked into.
   let trusted = false;
 
   function checkIdentity(failure?: unknown): void {
@@ -163,6 +163,16 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
   const batch = createLibraryBatch({
     db,
     checkIdentity: () => checkIdentity(),
+    trustingIdentity(work) {
+      if (trusted) return work();
+      checkIdentity();
+      trusted = true;
+      try {
+        return work();
+      } finally {
+        trusted = false;
+      }
+    },
     publish: (event) => source.publish(event.type, event.id, event.origin),
     log,
   });
@@ -183,6 +193,7 @@ export function createLibraryFolder<M extends object = Record<never, never>>(
     sidecars,
     history: () => paperHistory!,
     checkIdentity: () => checkIdentity(),
+    identityTrusted: () => trusted,
     ports: () => ports,
     now,
   });

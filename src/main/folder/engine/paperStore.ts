@@ -67,6 +67,8 @@ export interface ProjectOptions {
    * the writer origin it found for that hash, if it asked.
    */
   read?: { status: Stats; hash: string; origin?: WriterOrigin };
+  /** The status of the file this store just put in place, taken right after. */
+  placed?: Stats;
   /** The id's row as the caller read it just before, with nothing written since; null: none. */
   row?: PaperRow | null;
 }
@@ -88,6 +90,8 @@ export interface PaperStoreOptions {
   sidecars: PaperSidecars;
   history: () => PaperHistory;
   checkIdentity: () => void;
+  /** Whether the identity was checked for the running stretch (a batch), manifest and all. */
+  identityTrusted?: () => boolean;
   ports: () => PaperStorePorts;
   now: () => number;
 }
@@ -196,9 +200,10 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
   const remember = (relative: string) => {
     const status = lstatIfAny(file(relative));
     written.delete(relative);
-    if (!status) return;
+    if (!status) return undefined;
     written.set(relative, stampOf(status));
     if (written.size > OWN_WRITES) written.delete(written.keys().next().value as string);
+    return status;
   };
 
   const row = (id: string) => byId.get(id) as PaperRow | undefined;
@@ -279,7 +284,7 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     const current = found ? source.item(id) : undefined;
     const target = file(relative);
     const hash = projectOptions.read?.hash ?? digest(text);
-    const status = projectOptions.read?.status ?? statSync(target);
+    const status = projectOptions.read?.status ?? projectOptions.placed ?? statSync(target);
     const trashed = relative.startsWith(TRASH_PREFIX);
     const writer = projectOptions.read?.origin ?? origins.origin(relative, hash);
     const { pdfs, collections, extraction } = ports();
@@ -359,7 +364,9 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
     storeOptions: StoreOptions,
   ): PaperText {
     const { base, itemChange, restoreHash } = storeOptions;
-    if (!lstatIfAny(file(MANIFEST_PATH))) throw codedError('LIBRARY_FOLDER_MISSING', root);
+    if (!options.identityTrusted?.() && !lstatIfAny(file(MANIFEST_PATH))) {
+      throw codedError('LIBRARY_FOLDER_MISSING', root);
+    }
     const target = file(relative);
     if (unavailable(id, relative)) throw codedError('PAPER_UNAVAILABLE', relative);
     const found = entry(id);
@@ -404,18 +411,21 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       }
     }
 
+    let placed: Stats | undefined;
     if (!there || changes) {
-      const check = () => {
+      const check = (flushed: boolean) => () => {
         checkIdentity();
-        if (unavailable(id, relative)) throw codedError('STALE_VERSION', relative);
+        // A text staged ahead is placed in the same stretch as the look above; one flushed here
+        // gave the folder time to change.
+        if (flushed && unavailable(id, relative)) throw codedError('STALE_VERSION', relative);
         const standing = lstatIfAny(target);
         if (there ? !standing || digest(readFileSync(target)) !== previousHash : standing !== undefined) {
           throw codedError('STALE_VERSION', relative);
         }
       };
       // A text written and flushed ahead of the batch only needs its rename here.
-      if (!batch.staged()?.place(target, next, check)) atomicText(target, next, check);
-      remember(relative);
+      if (!batch.staged()?.place(target, next, check(false))) atomicText(target, next, check(true));
+      placed = remember(relative);
       if (restoreHash !== undefined) origins.mark(relative, digest(next), 'restore');
       batch.rollback(() => {
         if (there) atomicText(target, previous);
@@ -428,7 +438,9 @@ export function createPaperStore(options: PaperStoreOptions): PaperStore {
       if (!identity) throw codedError('PAPER_ID_CHANGED', relative);
       return identity.changeIdentity({ id, relative, text: next, defaults: itemChange?.next });
     }
-    return project(relative, next, { parsed, defaults: itemChange?.next });
+    // A regular file's own status is the one its projection takes; a link there is followed anew.
+    const own = placed?.isFile() ? placed : undefined;
+    return project(relative, next, { parsed, defaults: itemChange?.next, placed: own });
   }
 
   return {

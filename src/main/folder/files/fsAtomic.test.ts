@@ -19,6 +19,7 @@ import {
   digest,
   fileDigest,
   fileExists,
+  isAtomicSiblingName,
   jsonFile,
   moveLink,
   replacePathAtomically,
@@ -34,6 +35,17 @@ describe('fsAtomic', () => {
     const sibling = atomicSiblingPath('/lib/Papers/a.md', 'tmp');
     expect(path.dirname(sibling)).toBe('/lib/Papers');
     expect(path.basename(sibling)).toMatch(new RegExp(`^\\.a\\.md\\.tmp\\.${process.pid}-\\d+-[0-9a-f]{8}$`));
+  });
+
+  it.each([
+    ['a paper sibling', path.basename(atomicSiblingPath('/lib/Papers/a b.md', 'tmp')), true],
+    ['a staged PDF', path.basename(atomicSiblingPath('/lib/PDFs/x.pdf', 'staging')), true],
+    ['a paper', 'a.md', false],
+    ['a dot name without stamp', '.a.md.tmp', false],
+    ['a short hex part', '.a.md.tmp.12-34-abcdefg', false],
+    ['a name without the leading dot', 'notes.tmp.12-34-abcdef01', false],
+  ])('tells a temporary sibling from other names: %s', (_case, name, sibling) => {
+    expect(isAtomicSiblingName(name)).toBe(sibling);
   });
 
   it('publishes text and bytes, creating folders, and leaves no temporary file', async () => {

@@ -54,6 +54,13 @@ export function atomicSiblingPath(target: string, label: string): string {
   return path.join(path.dirname(target), name);
 }
 
+const SIBLING_NAME = /^\..+\.[a-z]+\.\d+-\d+-[0-9a-f]{8}$/;
+
+/** Whether a file name is of the form `atomicSiblingPath` gives: always a file, never a folder. */
+export function isAtomicSiblingName(name: string): boolean {
+  return SIBLING_NAME.test(name);
+}
+
 /**
  * Publishes the data at the target whole or not at all, through a temporary sibling and a rename;
  * data given in pieces (an iterable) is written as they come.

@@ -2,6 +2,7 @@ import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/tempDir.ts';
+import { atomicSiblingPath } from '../files/fsAtomic.ts';
 import { watchFolderTree } from './folderEvents.ts';
 
 // `vi.waitFor` gives up after a second unless told; a busy machine takes longer.
@@ -31,10 +32,20 @@ describe('watchFolderTree', () => {
     renameSync(path.join(outside, 'Batch'), path.join(root, 'Papers', 'Batch'));
     await vi.waitFor(() => expect(paths).toContain('Papers/Batch'), SETTLE);
     writeFileSync(path.join(root, 'Papers', 'Batch', 'C.md'), 'c');
+    // A paper published through its temporary sibling: both names are reported.
+    const sibling = atomicSiblingPath(path.join(root, 'Papers', 'D.md'), 'tmp');
+    writeFileSync(sibling, 'd');
+    renameSync(sibling, path.join(root, 'Papers', 'D.md'));
     await vi.waitFor(
       () =>
         expect([...paths]).toEqual(
-          expect.arrayContaining(['Papers/deep/A.md', 'Papers/New/B.md', 'Papers/Batch/C.md']),
+          expect.arrayContaining([
+            'Papers/deep/A.md',
+            'Papers/New/B.md',
+            'Papers/Batch/C.md',
+            `Papers/${path.basename(sibling)}`,
+            'Papers/D.md',
+          ]),
         ),
       SETTLE,
     );

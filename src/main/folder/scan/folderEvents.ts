@@ -1,6 +1,7 @@
 import { type Dirent, type FSWatcher, lstatSync, readdirSync, type Stats, watch } from 'node:fs';
 import path from 'node:path';
 import { codedError } from '../../../shared/errors.ts';
+import { isAtomicSiblingName } from '../files/fsAtomic.ts';
 
 /** A running watcher of a folder tree. */
 export interface FolderEvents {
@@ -193,7 +194,8 @@ export function watchFolderTree(root: string, options: FolderEventsOptions): Fol
       }
     }
     const relative = folder === '' ? String(name) : `${folder}/${String(name)}`;
-    if (kind === 'rename') {
+    // A write's temporary sibling is a file: its comings and goings need no look for a new folder.
+    if (kind === 'rename' && (folders.has(relative) || !isAtomicSiblingName(String(name)))) {
       const status = lstatSync(path.join(root, relative), { throwIfNoEntry: false });
       if (status?.isDirectory()) add(relative);
       // Gone, or a file in a watched folder's place.

@@ -676,6 +676,35 @@ describe('createItemJobs', () => {
     expect(held.runs.map((r) => r.id)).toEqual(['a', 'b', 'a']);
   });
 
+  it('starts nothing while starts are deferred: a running job finishes, wants queue up and run once every deferral ended', async () => {
+    const lib = memoryLibrary(['a', 'b', 'c'].map((id) => item(id)));
+    const held = heldStep();
+    const jobs = queue(lib, { text: held.step });
+    jobs.want('a', 'text');
+    await settleAll();
+    const first = jobs.deferStarts();
+    const second = jobs.deferStarts();
+    jobs.wantMany(['b', 'c'], 'text');
+    held.runs[0]!.finish(succeeded);
+    await settleAll();
+    const during = held.runs.map((run) => [run.id, run.signal.aborted]);
+    first();
+    first();
+    await settleAll();
+    const oneLeft = held.runs.length;
+    second();
+    await settleAll();
+    held.runs[1]!.finish(succeeded);
+    await settleAll();
+    held.runs[2]!.finish(succeeded);
+    await jobs.idle();
+    expect({ during, oneLeft, started: held.runs.map((run) => run.id) }).toEqual({
+      during: [['a', false]],
+      oneLeft: 1,
+      started: ['a', 'b', 'c'],
+    });
+  });
+
   it('holds one step: its running jobs finish, its queued ones wait without keeping idle waiting, and run once released', async () => {
     const lib = memoryLibrary(['a', 'b', 'c'].map((id) => item(id)));
     const pdf = heldStep();

@@ -147,6 +147,11 @@ export interface ItemJobs {
   pause(): Promise<void>;
   unpause(): void;
   /**
+   * Starts no job until every returned call has been made (running ones finish, wants queue up):
+   * an import's writes go first, and jobs run between its batches only slowed them and the host.
+   */
+  deferStarts(): () => void;
+  /**
    * Holds one step's queued jobs (running ones finish) until released; a held step's queue does not
    * keep `idle` waiting.
    */
@@ -232,6 +237,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   let waiters: Array<() => void> = [];
   let resuming = 0;
   let paused = false;
+  let deferrals = 0;
   const held = new Set<ItemJobStep>();
   let disposed = false;
   let networkTimer: unknown;
@@ -302,7 +308,7 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
   }
 
   function pump(): void {
-    if (!paused) {
+    if (!paused && deferrals === 0) {
       for (const [at, step] of ITEM_JOB_STEPS.entries()) {
         if (held.has(step)) continue;
         // An earlier step may fill what a later one is keyed on (the metadata a URL the PDF search
@@ -676,6 +682,16 @@ export function createItemJobs(options: ItemJobsOptions): ItemJobs {
     unpause() {
       paused = false;
       pump();
+    },
+    deferStarts() {
+      deferrals += 1;
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        deferrals -= 1;
+        pump();
+      };
     },
     holdStep(step, hold) {
       if (!isStep(step) || held.has(step) === hold) return;

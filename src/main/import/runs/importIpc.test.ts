@@ -45,7 +45,14 @@ function setup(overrides: Partial<ImportIpcOptions> = {}, picked: string[] = [])
         results: [{ status: 'failed' }],
       }),
     },
-    jobs: { wantMany: (...args) => wanted.push(args), online: () => calls.push('online') },
+    jobs: {
+      wantMany: (...args) => wanted.push(args),
+      online: () => calls.push('online'),
+      deferStarts: () => {
+        calls.push('defer');
+        return () => calls.push('resume');
+      },
+    },
     reportImport: (...receipt) => receipts.push(receipt),
     broadcast: () => {},
     getMainWindow: () => fakeOf<ShellWindow>(window),
@@ -72,7 +79,10 @@ function setup(overrides: Partial<ImportIpcOptions> = {}, picked: string[] = [])
       };
     },
     loadExchange: async () => ({
-      importLibraryFromFiles: async () => ({ created: 3, skipped: 1, failed: 0, itemIds: ['x', 'y'] }),
+      importLibraryFromFiles: async () => {
+        calls.push('import');
+        return { created: 3, skipped: 1, failed: 0, itemIds: ['x', 'y'] };
+      },
       detectZoteroDataDirs: () => ({ candidates: [] }),
       inspectZoteroDataDir: async (d) => (d.endsWith('zotero') ? { dataDir: d } : null),
       importZoteroDataDir: async () => ({
@@ -218,6 +228,8 @@ describe('importIpc', () => {
       [['x', 'y'], 'metadata'],
       [['z'], 'metadata'],
     ]);
+    // The item jobs start again once the bibliography's writes are done.
+    expect(t.calls).toEqual(['defer', 'import', 'resume']);
   });
 
   it('answers folder sources and refuses a folder-sync change without a boolean', async () => {

@@ -2,6 +2,7 @@ import type { IpcEvent, ShellDialogs, ShellWindow } from '@vyr/desktop';
 import { codedError, errorMessage } from '../../../shared/errors.ts';
 import { type Logger, log } from '../../../shared/log.ts';
 import { hasPdfFileSignature as defaultSignature } from '../../folder/files/utils.ts';
+import type { ItemJobs } from '../jobs/itemJobs.ts';
 import type { ResearchImportResult } from '../research/researchTypes.ts';
 import { createImportRuns, type FolderWalk, type ImportProgress } from './importRuns.ts';
 
@@ -79,7 +80,7 @@ export interface ImportIpcOptions {
     importPdfFromPath(file: string, input?: { signal?: AbortSignal }): Promise<ResearchImportResult>;
     addItemsFromIdentifiers(text: unknown, options: { signal: AbortSignal }): Promise<IdentifierAnswer>;
   };
-  jobs: { wantMany(itemIds: readonly string[], step: string): void; online(): void };
+  jobs: Pick<ItemJobs, 'wantMany' | 'online'> & Partial<Pick<ItemJobs, 'deferStarts'>>;
   reportImport: ReportImport;
   broadcast(channel: string, payload?: unknown): void;
   getMainWindow(): ShellWindow | undefined;
@@ -197,9 +198,15 @@ export function registerImportIpcHandlers(options: ImportIpcOptions): ImportHand
 
   async function importBibliography(paths: string[]) {
     const { importLibraryFromFiles } = await loadExchange();
-    const summary = await importLibraryFromFiles(paths, library, {
-      attachmentsDir: options.attachmentsDir(),
-    });
+    const resume = jobs.deferStarts?.();
+    let summary: Awaited<ReturnType<typeof importLibraryFromFiles>>;
+    try {
+      summary = await importLibraryFromFiles(paths, library, {
+        attachmentsDir: options.attachmentsDir(),
+      });
+    } finally {
+      resume?.();
+    }
     wantMetadata(summary.itemIds);
     reportImport('bibliography', summary.created, summary.skipped, summary.failed);
     return summary;
