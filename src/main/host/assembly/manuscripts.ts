@@ -36,6 +36,7 @@ import {
   createWriterRecoveryRequest,
   type WriterRecovery,
 } from '../shutdown/writerRecovery.ts';
+import { whenHostQuiet } from '../startup/hostQuiet.ts';
 import type { AssemblyContext, GroupStops } from './context.ts';
 
 const RESOURCES_DIR = fileURLToPath(new URL('../../../../resources', import.meta.url));
@@ -155,14 +156,16 @@ export function assembleManuscripts(
   });
   // Once the window has its first rows, the first preview is readied: the citation engine of the
   // newest manuscript's style and language (the library's style when there is none yet) and, for a
-  // library with manuscripts, the worker with its fonts and that manuscript's template.
-  let warmStopped = false;
+  // library with manuscripts, the worker with its fonts and that manuscript's template. The engine's
+  // build holds the thread for half a second, so it waits for a quiet host (an import to end).
+  const warmStop = new AbortController();
   const warmFirstPreview = async () => {
+    if (!(await whenHostQuiet({ signal: warmStop.signal }))) return;
     const listed = await manuscripts.list().catch(() => undefined);
     const newest = (listed?.ok ? listed.manuscripts : [])
       .filter((m) => m.id && !m.unavailable && !m.oversized)
       .sort((a, b) => b.mtimeMs - a.mtimeMs)[0];
-    if (warmStopped) return;
+    if (warmStop.signal.aborted) return;
     const { citationStyle } = library.getPreferences() as { citationStyle?: string };
     await typesetting.warm({
       style: newest ? newest.style || undefined : citationStyle || 'apa',
@@ -310,7 +313,7 @@ export function assembleManuscripts(
       {
         name: 'preview warm-up',
         stop: () => {
-          warmStopped = true;
+          warmStop.abort();
           clearTimeout(warmUp);
         },
       },
