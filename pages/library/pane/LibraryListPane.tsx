@@ -67,6 +67,8 @@ export interface LibraryListPaneProps {
   sortDescriptor: SortDescriptor;
   onSortChange(sort: SortDescriptor): void;
   query: string;
+  /** The rows shown are still those of an earlier query. */
+  isUpdating?: boolean;
   onQueryChange(query: string): void;
   viewMode: LibraryViewMode;
   onViewModeChange(mode: LibraryViewMode): void;
@@ -282,6 +284,7 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
       ref={paneRef}
       className="libraryListPane"
       aria-label={t('desktop.listPane.landmark')}
+      aria-busy={props.isUpdating || undefined}
       data-drop-label={t('desktop.emptyLibrary.dropNow')}
       data-drag-over={isDragOver || undefined}
       inert={props.backgroundInert || undefined}
