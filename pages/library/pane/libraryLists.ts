@@ -251,6 +251,13 @@ export function filterLibraryItems(input: LibraryFilterInput): readonly LibraryL
     smartClauses.length === 0;
   if (unfiltered) return items;
   const searched = input.terms.length > 0 ? searchPass(items, input.terms) : undefined;
+  const searchOnly =
+    input.selectedTags.size === 0 &&
+    input.clauses.length === 0 &&
+    selectedCollectionId === null &&
+    smartClauses.length === 0;
+  // Typing a query asks no more of a row than its pass: no filter of each row to go through.
+  if (searched && searchOnly) return keepRows(items, (_row, at) => searched[at] === 1);
   return keepRows(items, (row, at) => {
     if (searched && searched[at] === 0) return false;
     if (selectedCollectionId !== null && !members?.has(row.id)) return false;
