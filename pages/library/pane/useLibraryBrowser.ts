@@ -112,7 +112,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     sortDescriptor: visible.visibleSortDescriptor,
     onSortChange: visible.setVisibleSortDescriptor,
     query: visible.visibleListState.query,
-    isUpdating: visible.visibleListState.query !== visible.visibleListState.deferredQuery,
+    shownQuery: visible.visibleListState.deferredQuery,
     onQueryChange: visible.visibleListState.setQuery,
     viewMode,
     onViewModeChange,
