@@ -223,7 +223,9 @@ const bench: Bench = async (emit) => {
         `(() => {
           const count = (document.querySelector('.libraryListCount')?.textContent ?? '').replace(/[^0-9]/g, '');
           const input = document.querySelector('.librarySearchInput');
-          return input && input.value === ${JSON.stringify(query)} && count !== '' && count !== '${total}'
+          // While the list is busy its rows are still an earlier query's, which may count the same.
+          const busy = document.querySelector('.libraryListPane[aria-busy="true"]') !== null;
+          return input && input.value === ${JSON.stringify(query)} && !busy && count !== '' && count !== '${total}'
             && document.querySelectorAll('[data-library-item-id]').length > 0;
         })()`,
       );

@@ -17,6 +17,11 @@ export function positionsById(rows: readonly { id: string }[]): ReadonlyMap<stri
   return map;
 }
 
+/** Gives a list positions its maker already holds, so that no map of its ids is made again. */
+export function notePositions(rows: readonly { id: string }[], map: ReadonlyMap<string, number>): void {
+  if (!positions.has(rows)) positions.set(rows, map);
+}
+
 function ownPositions(rows: readonly { id: string }[]): Map<string, number> {
   const made = new Map<string, number>();
   for (let index = 0; index < rows.length; index += 1) made.set((rows[index] as { id: string }).id, index);

@@ -1,3 +1,6 @@
+import { notePositions } from '../../kit/stores/rowsById.ts';
+import { notePatch } from './rowPatches.ts';
+
 interface Row {
   id: string;
   updatedAt?: unknown;
@@ -44,6 +47,37 @@ function positionsOf(list: readonly Row[]): Map<string, number> | null {
 }
 
 /**
+ * The ids of `at` standing before `length`: a later merge adds the ids it appends to the map it hands
+ * on, which leaves the places of the ids already there as they are.
+ */
+function positionsWithin(at: ReadonlyMap<string, number>, length: number): ReadonlyMap<string, number> {
+  const get = (id: string) => {
+    const index = at.get(id);
+    return index !== undefined && index < length ? index : undefined;
+  };
+  const entries = function* (): MapIterator<[string, number]> {
+    for (const entry of at) if (entry[1] < length) yield entry;
+  };
+  const map: ReadonlyMap<string, number> = {
+    size: length,
+    get,
+    has: (id) => get(id) !== undefined,
+    entries,
+    keys: function* () {
+      for (const [id] of entries()) yield id;
+    },
+    values: function* () {
+      for (const [, index] of entries()) yield index;
+    },
+    forEach(each, self) {
+      for (const [id, index] of entries()) each.call(self, index, id, map);
+    },
+    [Symbol.iterator]: entries,
+  };
+  return map;
+}
+
+/**
  * The current rows with each row of `ids` replaced by its next row, or removed when there is none;
  * next rows new to the list are added at its end. Answers the current list itself when unchanged.
  * Replacing and adding take time in proportion to the saved rows, not to the list.
@@ -62,16 +96,23 @@ export function mergeSavedRows<T extends Row>(
   for (const id of ids)
     if (at.has(id) && !replacements.has(id)) return mergeByPass(current, ids, replacements);
   let merged: T[] | undefined;
+  const changed: number[] = [];
   for (const [id, row] of replacements) {
     const index = at.get(id);
     if (index !== undefined && sameVersion(current[index] as T, row)) continue;
     merged ??= current.slice();
     if (index === undefined) {
       at.set(id, merged.length);
+      changed.push(merged.length);
       merged.push(row);
-    } else merged[index] = row;
+    } else {
+      merged[index] = row;
+      changed.push(index);
+    }
   }
   if (!merged) return current;
+  notePatch(current, merged, changed);
+  notePositions(merged, positionsWithin(at, merged.length));
   // The positions pass to the new list; the old one, should it be merged into again, counts afresh.
   positions.delete(current);
   positions.set(merged, at);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useDeferredValue, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useLibraryStore, usePageServices } from '../../kit/services/PageServicesContext.tsx';
 import type { LibraryListRow } from '../../kit/stores/libraryTypes.ts';
 import { rowsById } from '../../kit/stores/rowsById.ts';
@@ -47,6 +47,8 @@ export interface LibraryItems {
   filteredDuplicateItems: LibraryListRow[];
   filteredDuplicateIds: Set<string>;
   activeDuplicateGroup: DuplicateGroup | null;
+  /** The lists above are still drawn from the rows before the store's latest. */
+  rowsPending: boolean;
 }
 
 /** Everything the library views derive from the store's rows; recomputed from its inputs only. */
@@ -65,7 +67,10 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
     }),
     [args.ports, bridge],
   );
-  const items = useLibraryStore((s) => s.items);
+  const liveItems = useLibraryStore((s) => s.items);
+  // Rows saved meanwhile (imports, sync) are filtered and sorted at a lower priority: a key typed
+  // in the search field never waits for them, and rows saved in a burst are applied once.
+  const items = useDeferredValue(liveItems);
   const pendingItems = useLibraryStore((s) => s.pendingItems);
   const trashItems = useLibraryStore((s) => s.trashItems);
   const view = useLibraryStore((s) => s.view);
@@ -78,7 +83,7 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
   const smartCollections = useLibraryStore((s) => s.smartCollections);
   const metricsVersion = useSyncExternalStore(ports.subscribeVenueMetrics, ports.venueMetricsVersion);
 
-  const itemsById = rowsById(items);
+  const itemsById = rowsById(liveItems);
   const trashById = rowsById(trashItems);
   const { allTags, tagCounts } = useMemo(() => summarizeTags(items, uiLang), [items, uiLang]);
   // The rows' search texts are made while the window is idle, so the first key finds them made.
@@ -196,5 +201,6 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
     filteredDuplicateItems,
     filteredDuplicateIds,
     activeDuplicateGroup,
+    rowsPending: items !== liveItems,
   };
 }

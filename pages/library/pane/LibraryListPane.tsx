@@ -67,6 +67,8 @@ export interface LibraryListPaneProps {
   sortDescriptor: SortDescriptor;
   onSortChange(sort: SortDescriptor): void;
   query: string;
+  /** The query the shown rows answer, behind `query` while a new one is being applied; `query` when not given. */
+  shownQuery?: string;
   onQueryChange(query: string): void;
   viewMode: LibraryViewMode;
   onViewModeChange(mode: LibraryViewMode): void;
@@ -163,7 +165,9 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
     (s) =>
       `${s.view}\u0000${s.selectedCollectionId ?? ''}\u0000${s.selectedSmartCollectionId ?? ''}\u0000${s.selectedTags.join('\u0001')}\u0000${JSON.stringify(s.advancedFilter.clauses)}`,
   );
-  const resultKeyWithQuery = `${resultKey}\u0000${props.query}`;
+  // The rows' own query: the list opens at its top when their rows come, not at each key typed.
+  const shownQuery = props.shownQuery ?? props.query;
+  const resultKeyWithQuery = `${resultKey}\u0000${shownQuery}`;
   const { onExportBibtex, onExportRis, onExportCsv, onExportBibliography, tableToolbarActions } = props;
   const toolbarActions = useMemo(() => {
     if (selectedList.length === 0) return undefined;
@@ -282,6 +286,7 @@ export const LibraryListPane = memo(function LibraryListPane(props: LibraryListP
       ref={paneRef}
       className="libraryListPane"
       aria-label={t('desktop.listPane.landmark')}
+      aria-busy={shownQuery !== props.query || undefined}
       data-drop-label={t('desktop.emptyLibrary.dropNow')}
       data-drag-over={isDragOver || undefined}
       inert={props.backgroundInert || undefined}

@@ -7,6 +7,7 @@ import type {
 } from '../../kit/stores/libraryTypes.ts';
 import { keepRows } from '../../kit/stores/rowSubsets.ts';
 import type { DuplicateGroup, DuplicateIndex, LibraryFilterPorts } from '../filters/libraryFilterPorts.ts';
+import { changedBetween, rootOf } from '../items/rowPatches.ts';
 
 // A changed row always arrives as a new object, so the object is the cache key.
 const textCache = new WeakMap<object, string>();
@@ -59,19 +60,55 @@ const textLists = new WeakMap<readonly LibraryListRow[], (string | undefined)[]>
 function searchTextsOf(items: readonly LibraryListRow[]): (string | undefined)[] {
   let texts = textLists.get(items);
   if (!texts) {
-    texts = new Array<string | undefined>(items.length);
+    // A list grown from another by patches takes that one's texts but for the changed rows.
+    const root = rootOf(items);
+    const rootTexts = root === items ? undefined : textLists.get(root);
+    const changed = rootTexts && changedBetween(root, items);
+    if (rootTexts && changed) {
+      texts = rootTexts.slice(0, items.length);
+      texts.length = items.length;
+      for (const at of changed) if (at < items.length) texts[at] = undefined;
+    } else texts = new Array<string | undefined>(items.length);
     textLists.set(items, texts);
   }
   return texts;
 }
 
 interface SearchPass {
+  items: readonly LibraryListRow[];
   terms: readonly string[];
   passed: Uint8Array;
 }
 
-// The last search over each list of rows.
+// The last search over each list of rows, kept by the list they grew from: the search of a list
+// changed in a few rows reads only those.
 const lastPasses = new WeakMap<readonly LibraryListRow[], SearchPass>();
+
+function textAt(items: readonly LibraryListRow[], texts: (string | undefined)[], at: number): string {
+  let text = texts[at];
+  if (text === undefined) {
+    text = searchTextOf(items[at]!);
+    texts[at] = text;
+  }
+  return text;
+}
+
+/** The last search over an earlier list of the same rows, brought to these rows by reading the changed ones. */
+function lastPassOver(items: readonly LibraryListRow[]): SearchPass | undefined {
+  const last = lastPasses.get(rootOf(items));
+  if (!last || last.items === items) return last;
+  const changed = changedBetween(last.items, items);
+  if (!changed) return undefined;
+  const passed = new Uint8Array(items.length);
+  passed.set(last.passed.subarray(0, Math.min(items.length, last.passed.length)));
+  const texts = searchTextsOf(items);
+  const redo = (at: number) => {
+    passed[at] = holdsTerms(textAt(items, texts, at), last.terms) ? 1 : 0;
+  };
+  for (const at of changed) if (at < items.length) redo(at);
+  for (let at = last.items.length; at < items.length; at += 1) redo(at);
+  return { items, terms: last.terms, passed };
+}
 
 /**
  * Which rows, by position, hold every term. A query that only adds to the last one over the same
@@ -80,7 +117,7 @@ const lastPasses = new WeakMap<readonly LibraryListRow[], SearchPass>();
  * typed key by key narrows what it reads.
  */
 function searchPass(items: readonly LibraryListRow[], terms: readonly string[]): Uint8Array {
-  const last = lastPasses.get(items);
+  const last = lastPassOver(items);
   const narrowed = last?.terms.every((earlier) => terms.some((term) => term.includes(earlier)))
     ? last.passed
     : undefined;
@@ -93,15 +130,10 @@ function searchPass(items: readonly LibraryListRow[], terms: readonly string[]):
     const texts = searchTextsOf(items);
     for (let at = 0; at < items.length; at += 1) {
       if (narrowed && narrowed[at] === 0) continue;
-      let text = texts[at];
-      if (text === undefined) {
-        text = searchTextOf(items[at]!);
-        texts[at] = text;
-      }
-      if (holdsTerms(text, unknown)) passed[at] = 1;
+      if (holdsTerms(textAt(items, texts, at), unknown)) passed[at] = 1;
     }
   }
-  lastPasses.set(items, { terms, passed });
+  lastPasses.set(rootOf(items), { items, terms, passed });
   return passed;
 }
 
@@ -219,6 +251,13 @@ export function filterLibraryItems(input: LibraryFilterInput): readonly LibraryL
     smartClauses.length === 0;
   if (unfiltered) return items;
   const searched = input.terms.length > 0 ? searchPass(items, input.terms) : undefined;
+  const searchOnly =
+    input.selectedTags.size === 0 &&
+    input.clauses.length === 0 &&
+    selectedCollectionId === null &&
+    smartClauses.length === 0;
+  // Typing a query asks no more of a row than its pass: no filter of each row to go through.
+  if (searched && searchOnly) return keepRows(items, (_row, at) => searched[at] === 1);
   return keepRows(items, (row, at) => {
     if (searched && searched[at] === 0) return false;
     if (selectedCollectionId !== null && !members?.has(row.id)) return false;

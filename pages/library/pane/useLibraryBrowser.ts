@@ -112,6 +112,7 @@ export function useLibraryBrowser(args: LibraryBrowserArgs): Omit<LibraryListPan
     sortDescriptor: visible.visibleSortDescriptor,
     onSortChange: visible.setVisibleSortDescriptor,
     query: visible.visibleListState.query,
+    shownQuery: visible.visibleListState.deferredQuery,
     onQueryChange: visible.visibleListState.setQuery,
     viewMode,
     onViewModeChange,

@@ -15,6 +15,8 @@ export interface SelectionReconcileArgs {
   filteredDuplicateItems: readonly LibraryListRow[];
   /** `checking` while the groups of the present rows are being built: nothing is pruned meanwhile. */
   duplicateEmptyState?: 'checking' | 'clear' | 'filtered' | null;
+  /** The visible rows are not yet drawn from the store's latest rows: nothing is pruned meanwhile. */
+  rowsPending?: boolean;
   /** Whether a hidden active row may stay active; never by default. */
   keepsHiddenActive?: () => boolean;
 }
@@ -36,10 +38,11 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
   );
   const { libraryList, duplicatesList, itemsById, visibleLibraryIds, visibleLibraryItems } = args;
   const { filteredDuplicateIds, filteredDuplicateItems, keepsHiddenActive } = args;
-  const duplicatesPending = args.duplicateEmptyState === 'checking';
+  const rowsPending = args.rowsPending === true;
+  const duplicatesPending = args.duplicateEmptyState === 'checking' || rowsPending;
 
   useLayoutEffect(() => {
-    if (!RECONCILED.has(view)) return;
+    if (!RECONCILED.has(view) || rowsPending) return;
     const answer = reconcileVisibleSelection(
       libraryList.query,
       libraryList.deferredQuery,
@@ -58,6 +61,7 @@ export function useSelectionReconcile(args: SelectionReconcileArgs): void {
     store.getState().reconcileActiveItem('library', answer.activeId);
   }, [
     view,
+    rowsPending,
     libraryList,
     libraryActiveId,
     itemsById,
