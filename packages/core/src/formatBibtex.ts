@@ -66,21 +66,33 @@ function text(value: unknown): string {
 const BRACE = /[{}]/;
 const BRACES = /[{}]/g;
 
+// What `text`, the escapes and the rich-text tags would change in a string. Most values hold none of it:
+// one scan then stands for each of theirs, and the value is only trimmed. White space other than a
+// plain space is spelt out so that it joins the other characters in one class.
+const RICH_WORK = /[\\~^{}&%$#_<\t-\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+const VERBATIM_WORK = /[{}\t-\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+
 /** A value read by BibLaTeX as verbatim (DOI, URL, file paths): only braces, which would end it, are encoded. */
 const verbatim = (value: unknown) => {
   if (value === undefined || value === null) return '';
+  if (typeof value === 'string' && !VERBATIM_WORK.test(value)) return value.trim();
   const written = text(value);
   return BRACE.test(written) ? written.replace(BRACES, (brace) => (brace === '{' ? '%7B' : '%7D')) : written;
 };
 
 // Most fields are absent from a record: those leave at once, before any of the calls below.
-const rich = (value: unknown) => (value === undefined || value === null ? '' : richTextToTex(text(value)));
+const rich = (value: unknown) => {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' && !RICH_WORK.test(value) ? value.trim() : richTextToTex(text(value));
+};
 
 // Titles stay as written: BibLaTeX styles and pandoc would make the unbraced ones sentence case.
 function title(value: unknown): string {
   if (value === undefined || value === null) return '';
-  const written = text(value);
-  return written ? `{${richTextToTex(written)}}` : '';
+  const plain = typeof value === 'string' && !RICH_WORK.test(value);
+  const written = plain ? value.trim() : text(value);
+  if (!written) return '';
+  return plain ? `{${written}}` : `{${richTextToTex(written)}}`;
 }
 
 function names(value: unknown): string {
@@ -137,7 +149,10 @@ function isoDate(date: unknown): string {
 }
 
 function year(issued: unknown, iso = isoDate(issued)): string {
-  if (iso) return iso.slice(0, 4).replace(/^0+/, '');
+  if (iso) {
+    const digits = iso.slice(0, 4);
+    return digits.charCodeAt(0) === 48 ? digits.replace(/^0+/, '') : digits;
+  }
   if (!issued || typeof issued !== 'object') return '';
   return /\b(\d{4})\b/.exec(text((issued as Csl).literal) || text((issued as Csl).raw))?.[1] ?? '';
 }
@@ -156,6 +171,8 @@ const ASCII_FOLD: Readonly<Record<string, string>> = {
 
 /** Letters and digits of a text in ASCII: accents dropped, a few letters spelt out, anything else left out. */
 function asciiWord(value: string): string {
+  // Letters and digits only, the common case: nothing to leave out.
+  if (!/[^a-zA-Z0-9]/.test(value)) return value.toLowerCase();
   // ASCII already: nothing to fold or decompose.
   if (!/[\u0080-\uffff]/.test(value)) return value.toLowerCase().replace(/[^a-z0-9]/g, '');
   return value
@@ -240,7 +257,7 @@ export function citeKeyPlacer(): CiteKeyPlacer {
     }
     nextSuffix.set(lower, n + 1);
     taken.add(key);
-    return n === 0 ? base : base + suffix(n);
+    return n === 0 ? base : base + key.slice(lower.length);
   };
   return {
     own(record) {
@@ -297,7 +314,7 @@ function entryBody(record: Csl, type: string, subtype: string | undefined, extra
   const volumeTitle = text(record['volume-title']);
   const issued = record.issued;
   const iso = issued === undefined ? '' : isoDate(issued);
-  const onlyYear = !iso || /^\d{4}$/.test(iso);
+  const onlyYear = !iso || (iso.length === 4 && /^\d{4}$/.test(iso));
   const article = type === 'article' || type === 'periodical' || type === 'review';
   const institution = type === 'thesis' || type === 'report';
   const number = text(record.number) || (article ? '' : text(record['collection-number']));
