@@ -242,29 +242,36 @@ export interface CiteKeyPlacer {
 }
 
 export function citeKeyPlacer(): CiteKeyPlacer {
-  const taken = new Set<string>();
-  // Per base, the suffix after the last one it was given: keys are only ever added, so a search goes on
-  // where the last one for the same base ended instead of trying every suffix again.
-  const nextSuffix = new Map<string, number>();
-  const place = (base: string) => {
-    const lower = base.toLowerCase();
-    let n = nextSuffix.get(lower) ?? 0;
+  // Every key handed out, in lower case, with the suffix to try next when it is given again as a base:
+  // keys are only ever added, so a search goes on where the last one for the same base ended instead of
+  // trying every suffix again. A key never given as a base goes on from "a".
+  const taken = new Map<string, number>();
+  const place = (base: string, lower: string) => {
+    let n = taken.get(lower) ?? 0;
+    if (n === 0) {
+      taken.set(lower, 1);
+      return base;
+    }
     // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
-    let key = n === 0 ? lower : lower + suffix(n);
+    let key = lower + suffix(n);
     while (taken.has(key)) {
       n += 1;
       key = lower + suffix(n);
     }
-    nextSuffix.set(lower, n + 1);
-    taken.add(key);
-    return n === 0 ? base : base + key.slice(lower.length);
+    taken.set(lower, n + 1);
+    taken.set(key, 1);
+    return base === lower ? key : base + key.slice(lower.length);
   };
   return {
     own(record) {
       const key = ownKey(record);
-      return key ? place(key) : '';
+      return key ? place(key, key.toLowerCase()) : '';
     },
-    generated: (record) => place(baseKey(record, year(record.issued))),
+    // A generated base is lower case already.
+    generated(record) {
+      const base = baseKey(record, year(record.issued));
+      return place(base, base);
+    },
   };
 }
 
