@@ -60,7 +60,7 @@ const asText = (value: unknown): string => {
   return JSON.stringify(value);
 };
 const simple = (value: unknown): string =>
-  (isText(value) || typeof value === 'number') && String(value).trim() !== '' ? String(value).trim() : '';
+  isText(value) ? value.trim() : typeof value === 'number' ? String(value).trim() : '';
 
 /** The notes body of an item as one block, when it holds text. */
 export function noteBlocks(item: LibraryItem): string[] {
@@ -493,7 +493,9 @@ function rdfDate(csl: Csl): string {
   const parts = firstDateParts(csl);
   const first = parts[0];
   if (first === undefined || first === null || first === '' || first === 0 || first === '0') return '';
-  return parts.map((part, i) => (i === 0 ? asText(part) : asText(part).padStart(2, '0'))).join('-');
+  let date = asText(first);
+  for (let i = 1; i < parts.length; i += 1) date += `-${asText(parts[i]).padStart(2, '0')}`;
+  return date;
 }
 
 /** `out` with the trimmed text of `value` after it, `separator` between when both hold text. */
@@ -508,17 +510,18 @@ function people(element: string, names: unknown): string {
   let rows = '';
   for (const name of names as Csl[]) {
     if (!name || typeof name !== 'object') continue;
-    if (!trimmedText(name.family) && !trimmedText(name.given) && !trimmedText(name.literal)) continue;
+    const familyName = trimmedText(name.family);
+    const givenName = trimmedText(name.given);
+    if (!familyName && !givenName && !trimmedText(name.literal)) continue;
     // Particles stay with the surname and a suffix with the given name, as RDF has no field for either.
-    const family = trimmedText(name.family)
-      ? withText(
-          withText(withText('', name['dropping-particle'], ' '), name['non-dropping-particle'], ' '),
-          name.family,
-          ' ',
-        )
-      : '';
+    const dropping = name['dropping-particle'];
+    const nonDropping = name['non-dropping-particle'];
+    const family =
+      familyName && (dropping !== undefined || nonDropping !== undefined)
+        ? withText(withText(withText('', dropping, ' '), nonDropping, ' '), familyName, ' ')
+        : familyName;
     const surname = family || trimmedText(name.literal);
-    const given = withText(withText('', name.given, ', '), name.suffix, ', ');
+    const given = name.suffix === undefined ? givenName : withText(givenName, name.suffix, ', ');
     rows += `\n        <rdf:li><foaf:Person><foaf:surname>${escapeXml(surname)}</foaf:surname>`;
     if (given) rows += `<foaf:givenName>${escapeXml(given)}</foaf:givenName>`;
     rows += '</foaf:Person></rdf:li>';
@@ -527,11 +530,29 @@ function people(element: string, names: unknown): string {
   return `\n    <${element}>\n      <rdf:Seq>${rows}\n      </rdf:Seq>\n    </${element}>`;
 }
 
+/** A property's line feed, indent and opening tag, and its closing tag. */
+type Tags = readonly [open: string, close: string];
+
+const tags = (indent: string, name: string): Tags => [`\n${indent}<${name}>`, `</${name}>`];
+
 /** A property line when the value has text. */
-function property(indent: string, name: string, value: unknown): string {
+function property([open, close]: Tags, value: unknown): string {
   const text = simple(value);
-  return text ? `\n${indent}<${name}>${escapeXml(text)}</${name}>` : '';
+  return text ? `${open}${escapeXml(text)}${close}` : '';
 }
+
+// Built once: each line is its value between two fixed texts.
+const CONTAINER_TITLE = tags('        ', 'dc:title');
+const CONTAINER_VOLUME = tags('        ', 'prism:volume');
+const CONTAINER_NUMBER = tags('        ', 'prism:number');
+const CONTAINER_ID = tags('        ', 'dc:identifier');
+const SUBJECT = tags('    ', 'dc:subject');
+const TITLE = tags('    ', 'dc:title');
+const ABSTRACT = tags('    ', 'dcterms:abstract');
+const DESCRIPTION = tags('    ', 'dc:description');
+const DATE = tags('    ', 'dc:date');
+const IDENTIFIER = tags('    ', 'dc:identifier');
+const PAGES = tags('    ', 'bib:pages');
 
 /** One item with its attachment and notes, each line after a line feed. */
 function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): string {
@@ -542,11 +563,11 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   const element = RDF_CLASS[zoteroType] ?? 'rdf:Description';
   // Joined once at the end: the record leaves as one flat text, not a tree of small pieces.
   const out = [`\n  <${element} rdf:about="${node}">\n    <z:itemType>${escapeXml(zoteroType)}</z:itemType>`];
-  const inner = '        ';
-  let container = property(inner, 'dc:title', journalTitleForExport(csl, ctx.useJournalAbbreviation));
-  container += property(inner, 'prism:volume', csl.volume);
-  container += property(inner, 'prism:number', csl.issue);
-  if (simple(csl.ISSN)) container += property(inner, 'dc:identifier', `ISSN ${simple(csl.ISSN)}`);
+  let container = property(CONTAINER_TITLE, journalTitleForExport(csl, ctx.useJournalAbbreviation));
+  container += property(CONTAINER_VOLUME, csl.volume);
+  container += property(CONTAINER_NUMBER, csl.issue);
+  const issn = simple(csl.ISSN);
+  if (issn) container += property(CONTAINER_ID, `ISSN ${issn}`);
   if (container) {
     const holder = zoteroType === 'bookSection' ? 'bib:Book' : 'bib:Journal';
     out.push(
@@ -567,14 +588,15 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
     out.push(`\n    <dcterms:isReferencedBy rdf:resource="${node}_note_${i}"/>`);
   const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
   if (copy) out.push(`\n    <link:link rdf:resource="${node}_file"/>`);
-  const line = '    ';
-  for (const tag of item.tags ?? []) out.push(property(line, 'dc:subject', tag));
-  out.push(property(line, 'dc:title', csl.title));
-  out.push(property(line, 'dcterms:abstract', csl.abstract));
-  out.push(property(line, 'dc:description', csl.note));
-  out.push(property(line, 'dc:date', rdfDate(csl)));
-  if (simple(csl.DOI)) out.push(property(line, 'dc:identifier', `DOI ${simple(csl.DOI)}`));
-  if (simple(csl.ISBN)) out.push(property(line, 'dc:identifier', `ISBN ${simple(csl.ISBN)}`));
+  for (const tag of item.tags ?? []) out.push(property(SUBJECT, tag));
+  out.push(property(TITLE, csl.title));
+  out.push(property(ABSTRACT, csl.abstract));
+  out.push(property(DESCRIPTION, csl.note));
+  out.push(property(DATE, rdfDate(csl)));
+  const doi = simple(csl.DOI);
+  if (doi) out.push(property(IDENTIFIER, `DOI ${doi}`));
+  const isbn = simple(csl.ISBN);
+  if (isbn) out.push(property(IDENTIFIER, `ISBN ${isbn}`));
   if (trimmedText(csl.URL)) {
     out.push(
       '\n    <dc:identifier>' +
@@ -582,7 +604,7 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
         '\n    </dc:identifier>',
     );
   }
-  out.push(property(line, 'bib:pages', csl.page));
+  out.push(property(PAGES, csl.page));
   out.push(`\n  </${element}>`);
   if (copy) {
     const name = copy.split('/').at(-1) ?? copy;
