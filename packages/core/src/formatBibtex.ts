@@ -148,13 +148,23 @@ function isoDate(date: unknown): string {
   return to && to !== from ? `${from}/${to}` : from;
 }
 
+const yearDigits = (iso: string) => {
+  const digits = iso.slice(0, 4);
+  return digits.charCodeAt(0) === 48 ? digits.replace(/^0+/, '') : digits;
+};
+
 function year(issued: unknown, iso = isoDate(issued)): string {
-  if (iso) {
-    const digits = iso.slice(0, 4);
-    return digits.charCodeAt(0) === 48 ? digits.replace(/^0+/, '') : digits;
-  }
+  if (iso) return yearDigits(iso);
   if (!issued || typeof issued !== 'object') return '';
   return /\b(\d{4})\b/.exec(text((issued as Csl).literal) || text((issued as Csl).raw))?.[1] ?? '';
+}
+
+/** `year`, read from the first date part alone instead of the whole date written out. */
+function keyYear(issued: unknown): string {
+  const parts = issued && typeof issued === 'object' ? (issued as Csl)['date-parts'] : undefined;
+  const first = Array.isArray(parts) && Array.isArray(parts[0]) ? datePartNumber(parts[0][0]) : undefined;
+  if (typeof first !== 'number' || !Number.isFinite(first) || first === 0) return year(issued, '');
+  return yearDigits(String(first).padStart(4, '0'));
 }
 
 const ASCII_FOLD: Readonly<Record<string, string>> = {
@@ -244,21 +254,25 @@ export interface CiteKeyPlacer {
 export function citeKeyPlacer(): CiteKeyPlacer {
   // Every key handed out, in lower case, with the suffix to try next when it is given again as a base:
   // keys are only ever added, so a search goes on where the last one for the same base ended instead of
-  // trying every suffix again. A key never given as a base goes on from "a".
-  const taken = new Map<string, number>();
+  // trying every suffix again. A key never given as a base goes on from "a"; one that has been holds its
+  // next suffix in a box of its own, moved on in place.
+  const taken = new Map<string, { next: number } | 1>();
   const place = (base: string, lower: string) => {
-    let n = taken.get(lower) ?? 0;
-    if (n === 0) {
-      taken.set(lower, 1);
+    const entry = taken.get(lower);
+    if (entry === undefined) {
+      taken.set(lower, { next: 1 });
       return base;
     }
+    const box = entry === 1 ? { next: 1 } : entry;
+    if (entry === 1) taken.set(lower, box);
+    let n = box.next;
     // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
     let key = lower + suffix(n);
     while (taken.has(key)) {
       n += 1;
       key = lower + suffix(n);
     }
-    taken.set(lower, n + 1);
+    box.next = n + 1;
     taken.set(key, 1);
     return base === lower ? key : base + key.slice(lower.length);
   };
@@ -269,7 +283,7 @@ export function citeKeyPlacer(): CiteKeyPlacer {
     },
     // A generated base is lower case already.
     generated(record) {
-      const base = baseKey(record, year(record.issued));
+      const base = baseKey(record, keyYear(record.issued));
       return place(base, base);
     },
   };
