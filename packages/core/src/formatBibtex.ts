@@ -330,66 +330,89 @@ function field(fields: string[], name: string, value: string): void {
   if (value !== '') fields.push(`  ${name} = {${value}}`);
 }
 
+// Fields most records leave out are looked at in one test each, without the calls that would find
+// nothing: a record is formatted through many of these before the function is compiled.
 function entryBody(record: Csl, type: string, subtype: string | undefined, extras: BibtexExtras): string {
   const fields: string[] = [];
-  const volumeTitle = text(record['volume-title']);
+  const rawVolumeTitle = record['volume-title'];
+  const volumeTitle = rawVolumeTitle == null ? '' : text(rawVolumeTitle);
   const issued = record.issued;
   const iso = issued === undefined ? '' : isoDate(issued);
   const onlyYear = !iso || (iso.length === 4 && /^\d{4}$/.test(iso));
   const article = type === 'article' || type === 'periodical' || type === 'review';
   const institution = type === 'thesis' || type === 'report';
-  const number = text(record.number) || (article ? '' : text(record['collection-number']));
   const container = extras['container-title'] ?? record['container-title'];
   const paperBody = extras.paperBody ?? record.paperBody;
-  field(fields, 'entrysubtype', subtype ?? '');
+  if (subtype !== undefined) field(fields, 'entrysubtype', subtype);
   field(fields, 'title', title(volumeTitle || record.title));
-  field(fields, 'maintitle', volumeTitle ? title(record.title) : '');
-  field(fields, 'shorttitle', title(record['title-short']));
-  field(fields, 'origtitle', title(record['original-title']));
+  if (volumeTitle) field(fields, 'maintitle', title(record.title));
+  const shortTitle = record['title-short'];
+  if (shortTitle != null) field(fields, 'shorttitle', title(shortTitle));
+  const originalTitle = record['original-title'];
+  if (originalTitle != null) field(fields, 'origtitle', title(originalTitle));
   field(fields, 'author', names(record.author));
-  field(fields, 'bookauthor', names(record['container-author']));
-  field(fields, 'editor', names(record.editor));
-  field(fields, 'translator', names(record.translator));
+  const containerAuthor = record['container-author'];
+  if (containerAuthor != null) field(fields, 'bookauthor', names(containerAuthor));
+  const editor = record.editor;
+  if (editor != null) field(fields, 'editor', names(editor));
+  const translator = record.translator;
+  if (translator != null) field(fields, 'translator', names(translator));
   if (IN_BOOK.has(type)) field(fields, 'booktitle', title(container));
   else field(fields, 'journaltitle', rich(container));
-  field(
-    fields,
-    'shortjournal',
-    article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : '',
-  );
-  field(fields, 'eventtitle', title(record['event-title'] ?? record.event));
-  field(fields, 'eventdate', isoDate(record['event-date']));
-  field(fields, 'venue', rich(record['event-place']));
-  field(fields, 'series', title(record['collection-title']));
-  field(fields, 'year', onlyYear ? year(issued, iso) : '');
-  field(fields, 'date', onlyYear ? '' : iso);
-  field(fields, 'origdate', isoDate(record['original-date']));
-  field(fields, 'urldate', isoDate(record.accessed));
-  field(fields, 'edition', rich(record.edition));
+  if (article)
+    field(fields, 'shortjournal', rich(record['container-title-short'] ?? record.journalAbbreviation));
+  const event = record['event-title'] ?? record.event;
+  if (event != null) field(fields, 'eventtitle', title(event));
+  const eventDate = record['event-date'];
+  if (eventDate != null) field(fields, 'eventdate', isoDate(eventDate));
+  const eventPlace = record['event-place'];
+  if (eventPlace != null) field(fields, 'venue', rich(eventPlace));
+  const series = record['collection-title'];
+  if (series != null) field(fields, 'series', title(series));
+  if (onlyYear) field(fields, 'year', year(issued, iso));
+  else field(fields, 'date', iso);
+  const originalDate = record['original-date'];
+  if (originalDate != null) field(fields, 'origdate', isoDate(originalDate));
+  const accessed = record.accessed;
+  if (accessed != null) field(fields, 'urldate', isoDate(accessed));
+  const edition = record.edition;
+  if (edition != null) field(fields, 'edition', rich(edition));
   field(fields, 'volume', rich(record.volume));
-  field(fields, 'volumes', rich(record['number-of-volumes']));
-  field(fields, 'number', article ? rich(record.issue) : rich(number));
-  field(fields, 'issue', article ? '' : rich(record.issue));
+  const volumes = record['number-of-volumes'];
+  if (volumes != null) field(fields, 'volumes', rich(volumes));
+  if (article) field(fields, 'number', rich(record.issue));
+  else {
+    const number = record.number;
+    const collectionNumber = record['collection-number'];
+    if (number != null || collectionNumber != null)
+      field(fields, 'number', rich(text(number) || text(collectionNumber)));
+    field(fields, 'issue', rich(record.issue));
+  }
   field(fields, 'pages', pages(record.page));
-  field(fields, 'pagetotal', rich(record['number-of-pages']));
-  field(fields, 'type', rich(record.genre));
-  field(fields, 'version', rich(record.version));
+  const pageTotal = record['number-of-pages'];
+  if (pageTotal != null) field(fields, 'pagetotal', rich(pageTotal));
+  const genre = record.genre;
+  if (genre != null) field(fields, 'type', rich(genre));
+  const version = record.version;
+  if (version != null) field(fields, 'version', rich(version));
   field(fields, institution ? 'institution' : 'publisher', list(record.publisher));
-  field(
-    fields,
-    'location',
-    list(type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place']),
-  );
+  const place =
+    type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place'];
+  if (place != null) field(fields, 'location', list(place));
   field(fields, 'doi', verbatim(record.DOI));
   field(fields, 'url', verbatim(record.URL));
-  field(fields, 'isbn', escapeTex(text(record.ISBN)));
-  field(fields, 'issn', escapeTex(text(record.ISSN)));
+  const isbn = record.ISBN;
+  if (isbn != null) field(fields, 'isbn', escapeTex(text(isbn)));
+  const issn = record.ISSN;
+  if (issn != null) field(fields, 'issn', escapeTex(text(issn)));
   field(fields, 'keywords', rich(extras.keyword ?? record.keyword));
-  field(fields, 'note', rich(record.note));
+  const note = record.note;
+  if (note != null) field(fields, 'note', rich(note));
   field(fields, 'abstract', rich(record.abstract));
   // Attachment references and the notes body, which the BibTeX reader takes back.
-  field(fields, 'file', verbatim(extras.file ?? record.file));
-  field(fields, 'annote', typeof paperBody === 'string' ? escapeNote(paperBody) : '');
+  const file = extras.file ?? record.file;
+  if (file != null) field(fields, 'file', verbatim(file));
+  if (typeof paperBody === 'string') field(fields, 'annote', escapeNote(paperBody));
   return fields.join(',\n');
 }
 
