@@ -51,6 +51,8 @@ const ENTRY_TYPES: Readonly<Record<string, readonly [string, string?]>> = {
   webpage: ['online'],
 };
 
+const MISC: readonly [string, string?] = ['misc'];
+
 const IN_BOOK = new Set(['incollection', 'inproceedings', 'inreference', 'inbook']);
 
 // A run of white space, or white space other than a plain space: what the replace below would change.
@@ -421,7 +423,10 @@ function entryBody(record: Csl, type: string, subtype: string | undefined, extra
  * place of the record's own values.
  */
 export function bibtexEntry(record: Csl, key: string, extras: BibtexExtras = NO_EXTRAS): string {
-  const [type, subtype] = ENTRY_TYPES[text(record.type)] ?? ['misc'];
+  // Read by index: taking the pair apart goes through its iterator in code not yet compiled.
+  const types = ENTRY_TYPES[text(record.type)] ?? MISC;
+  const type = types[0];
+  const subtype = types[1];
   return `@${type}{${key},\n${entryBody(record, type, subtype, extras)}\n}`;
 }
 

@@ -531,14 +531,17 @@ function people(element: string, names: unknown): string {
 }
 
 /** A property's line feed, indent and opening tag, and its closing tag. */
-type Tags = readonly [open: string, close: string];
+interface Tags {
+  open: string;
+  close: string;
+}
 
-const tags = (indent: string, name: string): Tags => [`\n${indent}<${name}>`, `</${name}>`];
+const tags = (indent: string, name: string): Tags => ({ open: `\n${indent}<${name}>`, close: `</${name}>` });
 
 /** A property line when the value has text. */
-function property([open, close]: Tags, value: unknown): string {
+function property(tags: Tags, value: unknown): string {
   const text = simple(value);
-  return text ? `${open}${escapeXml(text)}${close}` : '';
+  return text ? `${tags.open}${escapeXml(text)}${tags.close}` : '';
 }
 
 // Built once: each line is its value between two fixed texts.
