@@ -557,6 +557,24 @@ const DATE = tags('    ', 'dc:date');
 const IDENTIFIER = tags('    ', 'dc:identifier');
 const PAGES = tags('    ', 'bib:pages');
 
+// Per Zotero type, its line: the types are few, and their escaped form never changes.
+const itemTypeLines = new Map<string, string>();
+
+function itemTypeLine(type: string): string {
+  let line = itemTypeLines.get(type);
+  if (line === undefined) {
+    line = `\n    <z:itemType>${escapeXml(type)}</z:itemType>`;
+    itemTypeLines.set(type, line);
+  }
+  return line;
+}
+
+/** Text escaped for XML twice; a text the first escape leaves alone, most notes, is read once. */
+function escapeTwice(text: string): string {
+  const once = escapeXml(text);
+  return once === text ? text : escapeXml(once);
+}
+
 /** One item with its attachment and notes, each line after a line feed. */
 function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): string {
   const csl = item.csl ?? {};
@@ -565,7 +583,7 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   const zoteroType = cslTypeToZotero(csl.type);
   const element = RDF_CLASS[zoteroType] ?? 'rdf:Description';
   // Joined once at the end: the record leaves as one flat text, not a tree of small pieces.
-  const out = [`\n  <${element} rdf:about="${node}">\n    <z:itemType>${escapeXml(zoteroType)}</z:itemType>`];
+  const out = [`\n  <${element} rdf:about="${node}">${itemTypeLine(zoteroType)}`];
   let container = property(CONTAINER_TITLE, journalTitleForExport(csl, ctx.useJournalAbbreviation));
   container += property(CONTAINER_VOLUME, csl.volume);
   container += property(CONTAINER_NUMBER, csl.issue);
@@ -624,7 +642,7 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
     // The memo's markup escaped as text: the fixed tags' escaped form, around the body escaped twice.
     out.push(
       `\n  <bib:Memo rdf:about="${node}_note_${i}">` +
-        `\n    <rdf:value>${MEMO_OPEN}${escapeXml(escapeXml(blocks[i]))}${MEMO_CLOSE}</rdf:value>` +
+        `\n    <rdf:value>${MEMO_OPEN}${escapeTwice(blocks[i]!)}${MEMO_CLOSE}</rdf:value>` +
         '\n  </bib:Memo>',
     );
     tally.notes += 1;
