@@ -101,8 +101,8 @@ function names(value: unknown): string {
   if (!Array.isArray(value) || value.length === 0) return '';
   if (value.length === 1) return bibtexName(value[0]);
   let out = '';
-  for (const name of value) {
-    const written = bibtexName(name);
+  for (let i = 0; i < value.length; i += 1) {
+    const written = bibtexName(value[i]);
     if (written) out = out ? `${out} and ${written}` : written;
   }
   return out;

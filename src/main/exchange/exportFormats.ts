@@ -508,7 +508,9 @@ function withText(out: string, value: unknown, separator: string): string {
 function people(element: string, names: unknown): string {
   if (!Array.isArray(names)) return '';
   let rows = '';
-  for (const name of names as Csl[]) {
+  // Indexed: an array's iterator is slow in code not yet compiled, and this runs for every record.
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i] as Csl;
     if (!name || typeof name !== 'object') continue;
     const familyName = trimmedText(name.family);
     const givenName = trimmedText(name.given);
@@ -609,7 +611,8 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
     out.push(`\n    <dcterms:isReferencedBy rdf:resource="${node}_note_${i}"/>`);
   const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
   if (copy) out.push(`\n    <link:link rdf:resource="${node}_file"/>`);
-  for (const tag of item.tags ?? []) out.push(property(SUBJECT, tag));
+  const tagList = item.tags ?? [];
+  for (let i = 0; i < tagList.length; i += 1) out.push(property(SUBJECT, tagList[i]));
   out.push(property(TITLE, csl.title));
   out.push(property(ABSTRACT, csl.abstract));
   out.push(property(DESCRIPTION, csl.note));
