@@ -89,6 +89,24 @@ function guarded(text: string): string {
   return /,|\band\b/i.test(text) ? `{${escaped}}` : escaped;
 }
 
+// One word of ASCII letters other than "and": nothing to trim, collapse, escape or guard in braces.
+const PLAIN_WORD = /^(?!and$)[a-z]+$/i;
+
+/** The common name of a one-word family and given name and nothing else, written as it stands. */
+function plainName(parts: Name): string | undefined {
+  const { family, given } = parts;
+  if (typeof family !== 'string' || !PLAIN_WORD.test(family)) return undefined;
+  if (given !== undefined && (typeof given !== 'string' || !PLAIN_WORD.test(given))) return undefined;
+  if (
+    parts.literal !== undefined ||
+    parts['dropping-particle'] !== undefined ||
+    parts['non-dropping-particle'] !== undefined ||
+    parts.suffix !== undefined
+  )
+    return undefined;
+  return given === undefined ? family : `${family}, ${given}`;
+}
+
 /**
  * One name as BibTeX reads it: "von Last, Jr, First"; a literal name (an organisation) braced whole so
  * it is never split; CJK names "Last, First" like any other.
@@ -96,6 +114,8 @@ function guarded(text: string): string {
 export function bibtexName(name: unknown): string {
   if (!name || typeof name !== 'object') return '';
   const parts = name as Name;
+  const plain = plainName(parts);
+  if (plain !== undefined) return plain;
   const literal = part(parts, 'literal');
   if (literal) return `{${escapeTex(literal)}}`;
   const dropping = part(parts, 'dropping-particle');

@@ -161,6 +161,48 @@ describe('formatBibtex', () => {
     ]);
   });
 
+  it.each([
+    ['a name of the one word "and"', { author: [{ family: 'and', given: 'AND' }] }, 'author', '{and}, {AND}'],
+    [
+      'plain names beside one with a suffix',
+      {
+        author: [
+          { family: 'Writer', given: 'Ann' },
+          { family: 'Other' },
+          { family: 'Ng', given: 'Bo', suffix: 'Jr' },
+        ],
+      },
+      'author',
+      'Writer, Ann and Other and Ng, Jr, Bo',
+    ],
+    ['a no-break space and a double space', { title: 'A\u00a0b  c' }, 'title', '{A b c}'],
+    ['white space around a journal', { 'container-title': ' J\t' }, 'journaltitle', 'J'],
+    ['braces and spaces around a DOI', { DOI: ' 10.1/{x} ' }, 'doi', '10.1/%7Bx%7D'],
+    ['spaces around plain text', { abstract: ' Plain words. ' }, 'abstract', 'Plain words.'],
+  ])('writes %s as BibTeX reads it', (_, csl, name, value) => {
+    expect(field(formatBibtex(csl), name)).toBe(value);
+  });
+
+  it('gives a taken key the next free suffix, whoever took the ones before', () => {
+    const deep = { title: 'Deep things', author: [{ family: 'Smith' }], issued: { 'date-parts': [[2020]] } };
+    const keys = bibtexEntries([
+      { ...deep, 'citation-key': 'Smith2020deepA' },
+      deep,
+      deep,
+      { ...deep, 'citation-key': 'smith2020deepb' },
+      deep,
+      { ...deep, title: 'Deepa' },
+    ]).map((entry) => /^@\w+\{([^,]*),/.exec(entry)?.[1]);
+    expect(keys).toEqual([
+      'Smith2020deepA',
+      'smith2020deep',
+      'smith2020deepc',
+      'smith2020deepb',
+      'smith2020deepd',
+      'smith2020deepaa',
+    ]);
+  });
+
   it('fails for a value that is not a record, and writes a list one entry per record', () => {
     expect(() => formatBibtex(7)).toThrow('INVALID_CSL');
     expect(() => formatBibtex([{ title: 'A' }, 'b'])).toThrow('INVALID_CSL');

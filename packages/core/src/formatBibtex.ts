@@ -51,6 +51,8 @@ const ENTRY_TYPES: Readonly<Record<string, readonly [string, string?]>> = {
   webpage: ['online'],
 };
 
+const MISC: readonly [string, string?] = ['misc'];
+
 const IN_BOOK = new Set(['incollection', 'inproceedings', 'inreference', 'inbook']);
 
 // A run of white space, or white space other than a plain space: what the replace below would change.
@@ -66,29 +68,41 @@ function text(value: unknown): string {
 const BRACE = /[{}]/;
 const BRACES = /[{}]/g;
 
+// What `text`, the escapes and the rich-text tags would change in a string. Most values hold none of it:
+// one scan then stands for each of theirs, and the value is only trimmed. White space other than a
+// plain space is spelt out so that it joins the other characters in one class.
+const RICH_WORK = /[\\~^{}&%$#_<\t-\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+const VERBATIM_WORK = /[{}\t-\r\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+
 /** A value read by BibLaTeX as verbatim (DOI, URL, file paths): only braces, which would end it, are encoded. */
 const verbatim = (value: unknown) => {
   if (value === undefined || value === null) return '';
+  if (typeof value === 'string' && !VERBATIM_WORK.test(value)) return value.trim();
   const written = text(value);
   return BRACE.test(written) ? written.replace(BRACES, (brace) => (brace === '{' ? '%7B' : '%7D')) : written;
 };
 
 // Most fields are absent from a record: those leave at once, before any of the calls below.
-const rich = (value: unknown) => (value === undefined || value === null ? '' : richTextToTex(text(value)));
+const rich = (value: unknown) => {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' && !RICH_WORK.test(value) ? value.trim() : richTextToTex(text(value));
+};
 
 // Titles stay as written: BibLaTeX styles and pandoc would make the unbraced ones sentence case.
 function title(value: unknown): string {
   if (value === undefined || value === null) return '';
-  const written = text(value);
-  return written ? `{${richTextToTex(written)}}` : '';
+  const plain = typeof value === 'string' && !RICH_WORK.test(value);
+  const written = plain ? value.trim() : text(value);
+  if (!written) return '';
+  return plain ? `{${written}}` : `{${richTextToTex(written)}}`;
 }
 
 function names(value: unknown): string {
   if (!Array.isArray(value) || value.length === 0) return '';
   if (value.length === 1) return bibtexName(value[0]);
   let out = '';
-  for (const name of value) {
-    const written = bibtexName(name);
+  for (let i = 0; i < value.length; i += 1) {
+    const written = bibtexName(value[i]);
     if (written) out = out ? `${out} and ${written}` : written;
   }
   return out;
@@ -136,10 +150,23 @@ function isoDate(date: unknown): string {
   return to && to !== from ? `${from}/${to}` : from;
 }
 
+const yearDigits = (iso: string) => {
+  const digits = iso.slice(0, 4);
+  return digits.charCodeAt(0) === 48 ? digits.replace(/^0+/, '') : digits;
+};
+
 function year(issued: unknown, iso = isoDate(issued)): string {
-  if (iso) return iso.slice(0, 4).replace(/^0+/, '');
+  if (iso) return yearDigits(iso);
   if (!issued || typeof issued !== 'object') return '';
   return /\b(\d{4})\b/.exec(text((issued as Csl).literal) || text((issued as Csl).raw))?.[1] ?? '';
+}
+
+/** `year`, read from the first date part alone instead of the whole date written out. */
+function keyYear(issued: unknown): string {
+  const parts = issued && typeof issued === 'object' ? (issued as Csl)['date-parts'] : undefined;
+  const first = Array.isArray(parts) && Array.isArray(parts[0]) ? datePartNumber(parts[0][0]) : undefined;
+  if (typeof first !== 'number' || !Number.isFinite(first) || first === 0) return year(issued, '');
+  return yearDigits(String(first).padStart(4, '0'));
 }
 
 const ASCII_FOLD: Readonly<Record<string, string>> = {
@@ -156,6 +183,8 @@ const ASCII_FOLD: Readonly<Record<string, string>> = {
 
 /** Letters and digits of a text in ASCII: accents dropped, a few letters spelt out, anything else left out. */
 function asciiWord(value: string): string {
+  // Letters and digits only, the common case: nothing to leave out.
+  if (!/[^a-zA-Z0-9]/.test(value)) return value.toLowerCase();
   // ASCII already: nothing to fold or decompose.
   if (!/[\u0080-\uffff]/.test(value)) return value.toLowerCase().replace(/[^a-z0-9]/g, '');
   return value
@@ -225,29 +254,40 @@ export interface CiteKeyPlacer {
 }
 
 export function citeKeyPlacer(): CiteKeyPlacer {
-  const taken = new Set<string>();
-  // Per base, the suffix after the last one it was given: keys are only ever added, so a search goes on
-  // where the last one for the same base ended instead of trying every suffix again.
-  const nextSuffix = new Map<string, number>();
-  const place = (base: string) => {
-    const lower = base.toLowerCase();
-    let n = nextSuffix.get(lower) ?? 0;
+  // Every key handed out, in lower case, with the suffix to try next when it is given again as a base:
+  // keys are only ever added, so a search goes on where the last one for the same base ended instead of
+  // trying every suffix again. A key never given as a base goes on from "a"; one that has been holds its
+  // next suffix in a box of its own, moved on in place.
+  const taken = new Map<string, { next: number } | 1>();
+  const place = (base: string, lower: string) => {
+    const entry = taken.get(lower);
+    if (entry === undefined) {
+      taken.set(lower, { next: 1 });
+      return base;
+    }
+    const box = entry === 1 ? { next: 1 } : entry;
+    if (entry === 1) taken.set(lower, box);
+    let n = box.next;
     // Suffixes are lower case already, so a key's lower case is the base's with the suffix.
-    let key = n === 0 ? lower : lower + suffix(n);
+    let key = lower + suffix(n);
     while (taken.has(key)) {
       n += 1;
       key = lower + suffix(n);
     }
-    nextSuffix.set(lower, n + 1);
-    taken.add(key);
-    return n === 0 ? base : base + suffix(n);
+    box.next = n + 1;
+    taken.set(key, 1);
+    return base === lower ? key : base + key.slice(lower.length);
   };
   return {
     own(record) {
       const key = ownKey(record);
-      return key ? place(key) : '';
+      return key ? place(key, key.toLowerCase()) : '';
     },
-    generated: (record) => place(baseKey(record, year(record.issued))),
+    // A generated base is lower case already.
+    generated(record) {
+      const base = baseKey(record, keyYear(record.issued));
+      return place(base, base);
+    },
   };
 }
 
@@ -292,66 +332,89 @@ function field(fields: string[], name: string, value: string): void {
   if (value !== '') fields.push(`  ${name} = {${value}}`);
 }
 
+// Fields most records leave out are looked at in one test each, without the calls that would find
+// nothing: a record is formatted through many of these before the function is compiled.
 function entryBody(record: Csl, type: string, subtype: string | undefined, extras: BibtexExtras): string {
   const fields: string[] = [];
-  const volumeTitle = text(record['volume-title']);
+  const rawVolumeTitle = record['volume-title'];
+  const volumeTitle = rawVolumeTitle == null ? '' : text(rawVolumeTitle);
   const issued = record.issued;
   const iso = issued === undefined ? '' : isoDate(issued);
-  const onlyYear = !iso || /^\d{4}$/.test(iso);
+  const onlyYear = !iso || (iso.length === 4 && /^\d{4}$/.test(iso));
   const article = type === 'article' || type === 'periodical' || type === 'review';
   const institution = type === 'thesis' || type === 'report';
-  const number = text(record.number) || (article ? '' : text(record['collection-number']));
   const container = extras['container-title'] ?? record['container-title'];
   const paperBody = extras.paperBody ?? record.paperBody;
-  field(fields, 'entrysubtype', subtype ?? '');
+  if (subtype !== undefined) field(fields, 'entrysubtype', subtype);
   field(fields, 'title', title(volumeTitle || record.title));
-  field(fields, 'maintitle', volumeTitle ? title(record.title) : '');
-  field(fields, 'shorttitle', title(record['title-short']));
-  field(fields, 'origtitle', title(record['original-title']));
+  if (volumeTitle) field(fields, 'maintitle', title(record.title));
+  const shortTitle = record['title-short'];
+  if (shortTitle != null) field(fields, 'shorttitle', title(shortTitle));
+  const originalTitle = record['original-title'];
+  if (originalTitle != null) field(fields, 'origtitle', title(originalTitle));
   field(fields, 'author', names(record.author));
-  field(fields, 'bookauthor', names(record['container-author']));
-  field(fields, 'editor', names(record.editor));
-  field(fields, 'translator', names(record.translator));
+  const containerAuthor = record['container-author'];
+  if (containerAuthor != null) field(fields, 'bookauthor', names(containerAuthor));
+  const editor = record.editor;
+  if (editor != null) field(fields, 'editor', names(editor));
+  const translator = record.translator;
+  if (translator != null) field(fields, 'translator', names(translator));
   if (IN_BOOK.has(type)) field(fields, 'booktitle', title(container));
   else field(fields, 'journaltitle', rich(container));
-  field(
-    fields,
-    'shortjournal',
-    article ? rich(record['container-title-short'] ?? record.journalAbbreviation) : '',
-  );
-  field(fields, 'eventtitle', title(record['event-title'] ?? record.event));
-  field(fields, 'eventdate', isoDate(record['event-date']));
-  field(fields, 'venue', rich(record['event-place']));
-  field(fields, 'series', title(record['collection-title']));
-  field(fields, 'year', onlyYear ? year(issued, iso) : '');
-  field(fields, 'date', onlyYear ? '' : iso);
-  field(fields, 'origdate', isoDate(record['original-date']));
-  field(fields, 'urldate', isoDate(record.accessed));
-  field(fields, 'edition', rich(record.edition));
+  if (article)
+    field(fields, 'shortjournal', rich(record['container-title-short'] ?? record.journalAbbreviation));
+  const event = record['event-title'] ?? record.event;
+  if (event != null) field(fields, 'eventtitle', title(event));
+  const eventDate = record['event-date'];
+  if (eventDate != null) field(fields, 'eventdate', isoDate(eventDate));
+  const eventPlace = record['event-place'];
+  if (eventPlace != null) field(fields, 'venue', rich(eventPlace));
+  const series = record['collection-title'];
+  if (series != null) field(fields, 'series', title(series));
+  if (onlyYear) field(fields, 'year', year(issued, iso));
+  else field(fields, 'date', iso);
+  const originalDate = record['original-date'];
+  if (originalDate != null) field(fields, 'origdate', isoDate(originalDate));
+  const accessed = record.accessed;
+  if (accessed != null) field(fields, 'urldate', isoDate(accessed));
+  const edition = record.edition;
+  if (edition != null) field(fields, 'edition', rich(edition));
   field(fields, 'volume', rich(record.volume));
-  field(fields, 'volumes', rich(record['number-of-volumes']));
-  field(fields, 'number', article ? rich(record.issue) : rich(number));
-  field(fields, 'issue', article ? '' : rich(record.issue));
+  const volumes = record['number-of-volumes'];
+  if (volumes != null) field(fields, 'volumes', rich(volumes));
+  if (article) field(fields, 'number', rich(record.issue));
+  else {
+    const number = record.number;
+    const collectionNumber = record['collection-number'];
+    if (number != null || collectionNumber != null)
+      field(fields, 'number', rich(text(number) || text(collectionNumber)));
+    field(fields, 'issue', rich(record.issue));
+  }
   field(fields, 'pages', pages(record.page));
-  field(fields, 'pagetotal', rich(record['number-of-pages']));
-  field(fields, 'type', rich(record.genre));
-  field(fields, 'version', rich(record.version));
+  const pageTotal = record['number-of-pages'];
+  if (pageTotal != null) field(fields, 'pagetotal', rich(pageTotal));
+  const genre = record.genre;
+  if (genre != null) field(fields, 'type', rich(genre));
+  const version = record.version;
+  if (version != null) field(fields, 'version', rich(version));
   field(fields, institution ? 'institution' : 'publisher', list(record.publisher));
-  field(
-    fields,
-    'location',
-    list(type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place']),
-  );
+  const place =
+    type === 'patent' ? (record.jurisdiction ?? record['publisher-place']) : record['publisher-place'];
+  if (place != null) field(fields, 'location', list(place));
   field(fields, 'doi', verbatim(record.DOI));
   field(fields, 'url', verbatim(record.URL));
-  field(fields, 'isbn', escapeTex(text(record.ISBN)));
-  field(fields, 'issn', escapeTex(text(record.ISSN)));
+  const isbn = record.ISBN;
+  if (isbn != null) field(fields, 'isbn', escapeTex(text(isbn)));
+  const issn = record.ISSN;
+  if (issn != null) field(fields, 'issn', escapeTex(text(issn)));
   field(fields, 'keywords', rich(extras.keyword ?? record.keyword));
-  field(fields, 'note', rich(record.note));
+  const note = record.note;
+  if (note != null) field(fields, 'note', rich(note));
   field(fields, 'abstract', rich(record.abstract));
   // Attachment references and the notes body, which the BibTeX reader takes back.
-  field(fields, 'file', verbatim(extras.file ?? record.file));
-  field(fields, 'annote', typeof paperBody === 'string' ? escapeNote(paperBody) : '');
+  const file = extras.file ?? record.file;
+  if (file != null) field(fields, 'file', verbatim(file));
+  if (typeof paperBody === 'string') field(fields, 'annote', escapeNote(paperBody));
   return fields.join(',\n');
 }
 
@@ -360,7 +423,10 @@ function entryBody(record: Csl, type: string, subtype: string | undefined, extra
  * place of the record's own values.
  */
 export function bibtexEntry(record: Csl, key: string, extras: BibtexExtras = NO_EXTRAS): string {
-  const [type, subtype] = ENTRY_TYPES[text(record.type)] ?? ['misc'];
+  // Read by index: taking the pair apart goes through its iterator in code not yet compiled.
+  const types = ENTRY_TYPES[text(record.type)] ?? MISC;
+  const type = types[0];
+  const subtype = types[1];
   return `@${type}{${key},\n${entryBody(record, type, subtype, extras)}\n}`;
 }
 

@@ -60,7 +60,7 @@ const asText = (value: unknown): string => {
   return JSON.stringify(value);
 };
 const simple = (value: unknown): string =>
-  (isText(value) || typeof value === 'number') && String(value).trim() !== '' ? String(value).trim() : '';
+  isText(value) ? value.trim() : typeof value === 'number' ? String(value).trim() : '';
 
 /** The notes body of an item as one block, when it holds text. */
 export function noteBlocks(item: LibraryItem): string[] {
@@ -493,7 +493,9 @@ function rdfDate(csl: Csl): string {
   const parts = firstDateParts(csl);
   const first = parts[0];
   if (first === undefined || first === null || first === '' || first === 0 || first === '0') return '';
-  return parts.map((part, i) => (i === 0 ? asText(part) : asText(part).padStart(2, '0'))).join('-');
+  let date = asText(first);
+  for (let i = 1; i < parts.length; i += 1) date += `-${asText(parts[i]).padStart(2, '0')}`;
+  return date;
 }
 
 /** `out` with the trimmed text of `value` after it, `separator` between when both hold text. */
@@ -506,19 +508,22 @@ function withText(out: string, value: unknown, separator: string): string {
 function people(element: string, names: unknown): string {
   if (!Array.isArray(names)) return '';
   let rows = '';
-  for (const name of names as Csl[]) {
+  // Indexed: an array's iterator is slow in code not yet compiled, and this runs for every record.
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i] as Csl;
     if (!name || typeof name !== 'object') continue;
-    if (!trimmedText(name.family) && !trimmedText(name.given) && !trimmedText(name.literal)) continue;
+    const familyName = trimmedText(name.family);
+    const givenName = trimmedText(name.given);
+    if (!familyName && !givenName && !trimmedText(name.literal)) continue;
     // Particles stay with the surname and a suffix with the given name, as RDF has no field for either.
-    const family = trimmedText(name.family)
-      ? withText(
-          withText(withText('', name['dropping-particle'], ' '), name['non-dropping-particle'], ' '),
-          name.family,
-          ' ',
-        )
-      : '';
+    const dropping = name['dropping-particle'];
+    const nonDropping = name['non-dropping-particle'];
+    const family =
+      familyName && (dropping !== undefined || nonDropping !== undefined)
+        ? withText(withText(withText('', dropping, ' '), nonDropping, ' '), familyName, ' ')
+        : familyName;
     const surname = family || trimmedText(name.literal);
-    const given = withText(withText('', name.given, ', '), name.suffix, ', ');
+    const given = name.suffix === undefined ? givenName : withText(givenName, name.suffix, ', ');
     rows += `\n        <rdf:li><foaf:Person><foaf:surname>${escapeXml(surname)}</foaf:surname>`;
     if (given) rows += `<foaf:givenName>${escapeXml(given)}</foaf:givenName>`;
     rows += '</foaf:Person></rdf:li>';
@@ -527,10 +532,49 @@ function people(element: string, names: unknown): string {
   return `\n    <${element}>\n      <rdf:Seq>${rows}\n      </rdf:Seq>\n    </${element}>`;
 }
 
+/** A property's line feed, indent and opening tag, and its closing tag. */
+interface Tags {
+  open: string;
+  close: string;
+}
+
+const tags = (indent: string, name: string): Tags => ({ open: `\n${indent}<${name}>`, close: `</${name}>` });
+
 /** A property line when the value has text. */
-function property(indent: string, name: string, value: unknown): string {
+function property(tags: Tags, value: unknown): string {
   const text = simple(value);
-  return text ? `\n${indent}<${name}>${escapeXml(text)}</${name}>` : '';
+  return text ? `${tags.open}${escapeXml(text)}${tags.close}` : '';
+}
+
+// Built once: each line is its value between two fixed texts.
+const CONTAINER_TITLE = tags('        ', 'dc:title');
+const CONTAINER_VOLUME = tags('        ', 'prism:volume');
+const CONTAINER_NUMBER = tags('        ', 'prism:number');
+const CONTAINER_ID = tags('        ', 'dc:identifier');
+const SUBJECT = tags('    ', 'dc:subject');
+const TITLE = tags('    ', 'dc:title');
+const ABSTRACT = tags('    ', 'dcterms:abstract');
+const DESCRIPTION = tags('    ', 'dc:description');
+const DATE = tags('    ', 'dc:date');
+const IDENTIFIER = tags('    ', 'dc:identifier');
+const PAGES = tags('    ', 'bib:pages');
+
+// Per Zotero type, its line: the types are few, and their escaped form never changes.
+const itemTypeLines = new Map<string, string>();
+
+function itemTypeLine(type: string): string {
+  let line = itemTypeLines.get(type);
+  if (line === undefined) {
+    line = `\n    <z:itemType>${escapeXml(type)}</z:itemType>`;
+    itemTypeLines.set(type, line);
+  }
+  return line;
+}
+
+/** Text escaped for XML twice; a text the first escape leaves alone, most notes, is read once. */
+function escapeTwice(text: string): string {
+  const once = escapeXml(text);
+  return once === text ? text : escapeXml(once);
 }
 
 /** One item with its attachment and notes, each line after a line feed. */
@@ -541,12 +585,12 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
   const zoteroType = cslTypeToZotero(csl.type);
   const element = RDF_CLASS[zoteroType] ?? 'rdf:Description';
   // Joined once at the end: the record leaves as one flat text, not a tree of small pieces.
-  const out = [`\n  <${element} rdf:about="${node}">\n    <z:itemType>${escapeXml(zoteroType)}</z:itemType>`];
-  const inner = '        ';
-  let container = property(inner, 'dc:title', journalTitleForExport(csl, ctx.useJournalAbbreviation));
-  container += property(inner, 'prism:volume', csl.volume);
-  container += property(inner, 'prism:number', csl.issue);
-  if (simple(csl.ISSN)) container += property(inner, 'dc:identifier', `ISSN ${simple(csl.ISSN)}`);
+  const out = [`\n  <${element} rdf:about="${node}">${itemTypeLine(zoteroType)}`];
+  let container = property(CONTAINER_TITLE, journalTitleForExport(csl, ctx.useJournalAbbreviation));
+  container += property(CONTAINER_VOLUME, csl.volume);
+  container += property(CONTAINER_NUMBER, csl.issue);
+  const issn = simple(csl.ISSN);
+  if (issn) container += property(CONTAINER_ID, `ISSN ${issn}`);
   if (container) {
     const holder = zoteroType === 'bookSection' ? 'bib:Book' : 'bib:Journal';
     out.push(
@@ -567,14 +611,16 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
     out.push(`\n    <dcterms:isReferencedBy rdf:resource="${node}_note_${i}"/>`);
   const copy = ctx.includeFiles ? ctx.relFile.get(item.id) : undefined;
   if (copy) out.push(`\n    <link:link rdf:resource="${node}_file"/>`);
-  const line = '    ';
-  for (const tag of item.tags ?? []) out.push(property(line, 'dc:subject', tag));
-  out.push(property(line, 'dc:title', csl.title));
-  out.push(property(line, 'dcterms:abstract', csl.abstract));
-  out.push(property(line, 'dc:description', csl.note));
-  out.push(property(line, 'dc:date', rdfDate(csl)));
-  if (simple(csl.DOI)) out.push(property(line, 'dc:identifier', `DOI ${simple(csl.DOI)}`));
-  if (simple(csl.ISBN)) out.push(property(line, 'dc:identifier', `ISBN ${simple(csl.ISBN)}`));
+  const tagList = item.tags ?? [];
+  for (let i = 0; i < tagList.length; i += 1) out.push(property(SUBJECT, tagList[i]));
+  out.push(property(TITLE, csl.title));
+  out.push(property(ABSTRACT, csl.abstract));
+  out.push(property(DESCRIPTION, csl.note));
+  out.push(property(DATE, rdfDate(csl)));
+  const doi = simple(csl.DOI);
+  if (doi) out.push(property(IDENTIFIER, `DOI ${doi}`));
+  const isbn = simple(csl.ISBN);
+  if (isbn) out.push(property(IDENTIFIER, `ISBN ${isbn}`));
   if (trimmedText(csl.URL)) {
     out.push(
       '\n    <dc:identifier>' +
@@ -582,7 +628,7 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
         '\n    </dc:identifier>',
     );
   }
-  out.push(property(line, 'bib:pages', csl.page));
+  out.push(property(PAGES, csl.page));
   out.push(`\n  </${element}>`);
   if (copy) {
     const name = copy.split('/').at(-1) ?? copy;
@@ -599,7 +645,7 @@ function rdfRecord(item: LibraryItem, ctx: ExportContext, tally: WriterTally): s
     // The memo's markup escaped as text: the fixed tags' escaped form, around the body escaped twice.
     out.push(
       `\n  <bib:Memo rdf:about="${node}_note_${i}">` +
-        `\n    <rdf:value>${MEMO_OPEN}${escapeXml(escapeXml(blocks[i]))}${MEMO_CLOSE}</rdf:value>` +
+        `\n    <rdf:value>${MEMO_OPEN}${escapeTwice(blocks[i]!)}${MEMO_CLOSE}</rdf:value>` +
         '\n  </bib:Memo>',
     );
     tally.notes += 1;
