@@ -63,10 +63,10 @@ function positionsWithin(at: ReadonlyMap<string, number>, length: number): Reado
     get,
     has: (id) => get(id) !== undefined,
     entries,
-    keys: function* () {
+    keys: function* (): MapIterator<string> {
       for (const [id] of entries()) yield id;
     },
-    values: function* () {
+    values: function* (): MapIterator<number> {
       for (const [, index] of entries()) yield index;
     },
     forEach(each, self) {

@@ -60,7 +60,7 @@ describe('lists grown from saved rows', () => {
     ],
     ['a query the earlier rows matched no more', [[[0, 5, 10], () => 'delta']], 'alpha beta'],
   ])('search and sort %s as a fresh list of the same rows does', (_name, patches, query) => {
-    let items = start;
+    let items: readonly LibraryListRow[] = start;
     let version = 1;
     const lists = [items];
     for (const [numbers, title] of patches) {
