@@ -20,6 +20,7 @@ import {
   smartCollectionClauses,
   summarizeTags,
 } from '../pane/libraryLists.ts';
+import { changedBetween } from './rowPatches.ts';
 import { useDuplicateIndex } from './useDuplicateIndex.ts';
 import { venueMetricsPorts, venueMetricsStoreFor } from './venueMetrics.ts';
 
@@ -69,8 +70,11 @@ export function useLibraryItems(args: LibraryItemsArgs): LibraryItems {
   );
   const liveItems = useLibraryStore((s) => s.items);
   // Rows saved meanwhile (imports, sync) are filtered and sorted at a lower priority: a key typed
-  // in the search field never waits for them, and rows saved in a burst are applied once.
-  const items = useDeferredValue(liveItems);
+  // in the search field never waits for them, and rows saved in a burst are applied once. A list
+  // read afresh (the start's, a refresh) is drawn at once: a stream of updates after it would keep
+  // putting off a lower-priority render, and the window would show its first rows late.
+  const deferredItems = useDeferredValue(liveItems);
+  const items = changedBetween(deferredItems, liveItems) === undefined ? liveItems : deferredItems;
   const pendingItems = useLibraryStore((s) => s.pendingItems);
   const trashItems = useLibraryStore((s) => s.trashItems);
   const view = useLibraryStore((s) => s.view);
