@@ -1,6 +1,6 @@
 import 'pdfjs-dist/web/pdf_viewer.css';
 import './PdfReader.css';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { itemDisplayTitle } from '../kit/i18n/readerTitles.ts';
 import { createTranslator } from '../kit/i18n/translator.ts';
 import { copyText } from '../kit/pdf/readerIds.ts';
@@ -40,6 +40,15 @@ export function PdfReader(props: PdfReaderProps) {
     globalThis.performance?.mark?.('vyr-reader-mount');
   }, []);
   const markdownAsked = useRef(false);
+  // The rail's and the sidebar's contents render once page 1 is on the screen (or the load ended
+  // without one), so the reader's first render holds only what that page needs.
+  const [sidesShown, setSidesShown] = useState(false);
+  const sidesAsked = useRef(false);
+  const showSides = () => {
+    if (sidesAsked.current) return;
+    sidesAsked.current = true;
+    afterNextFrame()(() => setSidesShown(true));
+  };
   const panels = useReaderPanels();
   const { layout, sidebarOverlayOpen } = panels;
   const findBar = useFindBar();
@@ -57,6 +66,7 @@ export function PdfReader(props: PdfReaderProps) {
       translation.resetAiError();
     },
     onPageRendered: (renderedPage) => {
+      if (renderedPage !== undefined) showSides();
       // Once a painted page is on the screen, what answers and translations need later loads.
       if (!markdownAsked.current) {
         markdownAsked.current = true;
@@ -78,6 +88,11 @@ export function PdfReader(props: PdfReaderProps) {
   const noteOpen = notes.noteOpen;
   const copySelection = (text: string) => void copyText(text, globalThis.navigator?.clipboard, pushToast, t);
   const documentReady = pageCount > 0 && !doc.loading && !doc.error && !doc.noPdf;
+  const settledUnpainted = !doc.loading && (!documentReady || Boolean(doc.pagePaintState));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: showSides asks once, whichever render calls it
+  useEffect(() => {
+    if (settledUnpainted) showSides();
+  }, [settledUnpainted]);
   const documentText = { pdfRef, generationRef, getPageText: doc.getPageText };
   const markdown = usePdfMarkdown({
     item,
@@ -187,6 +202,7 @@ export function PdfReader(props: PdfReaderProps) {
             panels={panels}
             doc={doc}
             documentReady={documentReady}
+            contentShown={sidesShown}
             thumbnails={thumbs.thumbnails}
             gotoPage={steady.gotoPage}
             retryOutline={steady.retryOutline}
@@ -217,6 +233,7 @@ export function PdfReader(props: PdfReaderProps) {
             translation={translation}
             chat={chat}
             annotationsPanel={annotationsPanel}
+            contentShown={sidesShown}
             pushToast={pushToast}
             onOpenSettings={props.onOpenSettings}
             closeSidebar={steady.closeSidebar}

@@ -12,6 +12,8 @@ export interface ReaderRailColumnProps {
   panels: ReaderPanels;
   doc: Pick<PdfDocument, 'page' | 'pageCount' | 'pageLabels' | 'loading' | 'outline' | 'outlineState'>;
   documentReady: boolean;
+  /** False until the document's first page shows: the rail keeps its width and draws nothing yet. */
+  contentShown: boolean;
   thumbnails: ThumbnailCache;
   /** Steady callbacks, so the memoized rail is not rendered again for new closures. */
   gotoPage(page: number): void;
@@ -34,7 +36,7 @@ export function ReaderRailColumn(props: ReaderRailColumnProps) {
         aria-label={t('reader.rail.show')}
         {...(sidebarOverlayOpen ? { inert: true } : {})}
       >
-        {layout.railOpen && (
+        {layout.railOpen && props.contentShown && (
           <ReaderRail
             t={t}
             railTab={layout.railTab}

@@ -23,6 +23,8 @@ export interface ReaderSidebarColumnProps {
   translation: PdfTranslateState;
   chat: PdfChatState;
   annotationsPanel: ReactNode;
+  /** False until the document's first page shows: a docked sidebar keeps its width, empty. */
+  contentShown: boolean;
   pushToast(message: ToastWords, severity?: ToastSeverity): void;
   onOpenSettings(route?: string): void;
   /** A steady callback, so the sidebar is not rendered again for a new closure. */
@@ -54,7 +56,16 @@ export function ReaderSidebarColumn(props: ReaderSidebarColumnProps) {
           onReset={layout.resetSidebarWidth}
         />
       )}
-      {layout.sidebarRequestedOpen && (
+      {layout.sidebarRequestedOpen && !props.contentShown && !sidebarOverlayOpen && (
+        <aside
+          ref={panels.sidebarRef}
+          className="readerSidebar"
+          style={{ width: layout.sidebarWidth }}
+          hidden={!layout.sidebarOpen}
+          aria-hidden="true"
+        />
+      )}
+      {layout.sidebarRequestedOpen && props.contentShown && (
         <ReaderSidebar
           itemId={props.itemId}
           t={t}
