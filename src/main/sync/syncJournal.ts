@@ -225,7 +225,13 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
   const check = () => {
     scope.signal?.throwIfAborted();
     const current = scope.currentLibrary();
-    const owner = current === libraryId ? tables.owner(current) : undefined;
+    // A write transaction reads it afresh; a check before a disk step may reuse this stretch's read.
+    const owner =
+      current !== libraryId
+        ? undefined
+        : db.inTransaction
+          ? tables.owner(current)
+          : tables.recentOwner(current);
     if (owner?.[0] !== generation || owner[1] !== scope.accountId) {
       throw codedError('ACCOUNT_CHANGED');
     }

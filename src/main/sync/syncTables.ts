@@ -96,6 +96,20 @@ export function syncTables(db: Database.Database) {
   // The hash cache of one generation, read whole when a full scan first asks and then kept in step
   // with every write, so later full scans ask the database nothing.
   let hashes: { generation: string; rows: Map<string, HashRow> } | undefined;
+  // The owner as last read, kept until the running synchronous stretch ends or a binding is written:
+  // a pull checks it before every disk step, and within one stretch nothing else of ours can run.
+  let recent: { libraryId: string; owner: [string, string] | undefined } | undefined;
+  const freshOwner = (libraryId: string) => {
+    const owner = libraryId === '' ? undefined : (selectOwner.get(libraryId) as [string, string] | undefined);
+    // Only what is committed is kept: a transaction may yet be rolled back.
+    if (db.inTransaction) return owner;
+    if (recent === undefined) queueMicrotask(forgetOwner);
+    recent = { libraryId, owner };
+    return owner;
+  };
+  const forgetOwner = () => {
+    recent = undefined;
+  };
 
   return {
     db,
@@ -107,8 +121,12 @@ export function syncTables(db: Database.Database) {
     binding: (libraryId: string) =>
       libraryId === '' ? undefined : (selectBinding.get(libraryId) as SyncBinding | undefined),
     /** The binding's generation and account only: the journal checks them before every write. */
-    owner: (libraryId: string) =>
-      libraryId === '' ? undefined : (selectOwner.get(libraryId) as [string, string] | undefined),
+    owner: freshOwner,
+    /** As `owner`, answered from a read earlier in the same synchronous stretch when there was one. */
+    recentOwner: (libraryId: string) =>
+      recent?.libraryId === libraryId ? recent.owner : freshOwner(libraryId),
+    /** Called by every write of a binding, so no earlier owner is answered after it. */
+    forgetOwner,
     base(generation: string, entryId: string): BaseRow | undefined {
       const row = selectBase.get(generation, entryId) as
         | { entry: string; sha256: string | null; remote: number }
@@ -142,6 +160,7 @@ export function syncTables(db: Database.Database) {
     heldHashes: (generation: string) => (hashes?.generation === generation ? hashes.rows : undefined),
     /** Removes every per-binding row and key of a generation. */
     retire(generation: string): void {
+      forgetOwner();
       if (hashes?.generation === generation) hashes = undefined;
       for (const statement of retireStatements) statement.run(generation);
       retireKeys.run(generation, generation);
