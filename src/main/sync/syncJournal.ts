@@ -251,10 +251,7 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       });
 
   /** The base's sequence number when the cloud confirmed it (a non-empty version id). */
-  const confirmedSeq = (entryId: string) => {
-    const found = tables.base(generation, entryId)?.entry;
-    return found?.versionId ? found.seq : undefined;
-  };
+  const confirmedSeq = (entryId: string) => tables.confirmedSeq(generation, entryId);
 
   const enqueueRecords = (records: readonly SyncEntry[]) => {
     for (const record of records) {

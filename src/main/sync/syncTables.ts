@@ -82,6 +82,12 @@ export function syncTables(db: Database.Database) {
   const selectBase = db.prepare(
     'SELECT entry, sha256, remote FROM state.sync_base_v3 WHERE generation = ? AND entryId = ?',
   );
+  const selectConfirmed = db
+    .prepare(
+      `SELECT json_extract(entry, '$.seq'), json_extract(entry, '$.versionId')
+       FROM state.sync_base_v3 WHERE generation = ? AND entryId = ?`,
+    )
+    .raw();
   const upsertBase = db.prepare(
     `INSERT OR REPLACE INTO state.sync_base_v3 (generation, entryId, path, seq, sha256, remote, entry)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -134,6 +140,11 @@ export function syncTables(db: Database.Database) {
       return (
         row && { entry: JSON.parse(row.entry) as SyncEntry, sha256: row.sha256, remote: row.remote === 1 }
       );
+    },
+    /** The base's sequence number when the cloud confirmed it (a non-empty version id), read without the rest. */
+    confirmedSeq(generation: string, entryId: string): string | undefined {
+      const row = selectConfirmed.get(generation, entryId) as [string, unknown] | undefined;
+      return row?.[1] ? row[0] : undefined;
     },
     saveBase(generation: string, entry: SyncEntry, sha256: string | null, remote: boolean): void {
       const path = entry.path.normalize('NFC');
