@@ -177,6 +177,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
   const oneRow = db.prepare(
     'SELECT * FROM state.sync_apply WHERE generation = ? AND entryId = ? AND seq = ?',
   );
+  const rowOp = db
+    .prepare('SELECT opId FROM state.sync_apply WHERE generation = ? AND entryId = ? AND seq = ?')
+    .pluck();
   const prepareRow = db.prepare(
     `UPDATE state.sync_apply SET phase = 'prepared', path = ?, previousPath = ?, expectedDiskSha = ?, targetSha = ?, entry = ?
      WHERE generation = ? AND entryId = ? AND seq = ? AND opId = ?`,
@@ -387,8 +390,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
         job.opId,
       ];
       if (held && !durable) {
-        const row = oneRow.get(generation, remote.entryId, remote.seq) as ApplyRow | undefined;
-        if (row?.opId !== job.opId) throw codedError('STALE_APPLY', remote.entryId);
+        if (rowOp.get(generation, remote.entryId, remote.seq) !== job.opId) {
+          throw codedError('STALE_APPLY', remote.entryId);
+        }
         hold(remote.entryId, () => prepareRow.run(...values));
       } else if (prepareRow.run(...values).changes === 0) throw codedError('STALE_APPLY', remote.entryId);
       return { opId: job.opId, remote, phase: 'prepared', plan: { ...plan } };
