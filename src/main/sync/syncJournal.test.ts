@@ -242,6 +242,8 @@ describe('syncJournal', () => {
       opened.store.bind('acct', 'm1');
       const abort = new AbortController();
       const journal = opened.store.open('acct', abort.signal);
+      // The owner read by a check just before, in the same stretch, must not answer after the change.
+      journal.check();
       change(opened, abort);
       outcomes[name] = writes.map(([, write]) => {
         try {

@@ -177,6 +177,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
   const oneRow = db.prepare(
     'SELECT * FROM state.sync_apply WHERE generation = ? AND entryId = ? AND seq = ?',
   );
+  const rowOp = db
+    .prepare('SELECT opId FROM state.sync_apply WHERE generation = ? AND entryId = ? AND seq = ?')
+    .pluck();
   const prepareRow = db.prepare(
     `UPDATE state.sync_apply SET phase = 'prepared', path = ?, previousPath = ?, expectedDiskSha = ?, targetSha = ?, entry = ?
      WHERE generation = ? AND entryId = ? AND seq = ? AND opId = ?`,
@@ -225,7 +228,13 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
   const check = () => {
     scope.signal?.throwIfAborted();
     const current = scope.currentLibrary();
-    const owner = current === libraryId ? tables.owner(current) : undefined;
+    // A write transaction reads it afresh; a check before a disk step may reuse this stretch's read.
+    const owner =
+      current !== libraryId
+        ? undefined
+        : db.inTransaction
+          ? tables.owner(current)
+          : tables.recentOwner(current);
     if (owner?.[0] !== generation || owner[1] !== scope.accountId) {
       throw codedError('ACCOUNT_CHANGED');
     }
@@ -245,10 +254,7 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
       });
 
   /** The base's sequence number when the cloud confirmed it (a non-empty version id). */
-  const confirmedSeq = (entryId: string) => {
-    const found = tables.base(generation, entryId)?.entry;
-    return found?.versionId ? found.seq : undefined;
-  };
+  const confirmedSeq = (entryId: string) => tables.confirmedSeq(generation, entryId);
 
   const enqueueRecords = (records: readonly SyncEntry[]) => {
     for (const record of records) {
@@ -384,8 +390,9 @@ export function openSyncJournal(tables: SyncTables, scope: JournalScope): SyncJo
         job.opId,
       ];
       if (held && !durable) {
-        const row = oneRow.get(generation, remote.entryId, remote.seq) as ApplyRow | undefined;
-        if (row?.opId !== job.opId) throw codedError('STALE_APPLY', remote.entryId);
+        if (rowOp.get(generation, remote.entryId, remote.seq) !== job.opId) {
+          throw codedError('STALE_APPLY', remote.entryId);
+        }
         hold(remote.entryId, () => prepareRow.run(...values));
       } else if (prepareRow.run(...values).changes === 0) throw codedError('STALE_APPLY', remote.entryId);
       return { opId: job.opId, remote, phase: 'prepared', plan: { ...plan } };

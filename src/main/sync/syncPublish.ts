@@ -212,7 +212,8 @@ export async function publish(
     if (lookedNow && sourcePath === plan.path) check();
     else recheck();
     let target = disk.status(destination);
-    const origin = disk.status(source);
+    // The same path looked at a moment ago, in this same stretch, answers for the source.
+    const origin = source === destination ? target : disk.status(source);
     if (origin && !found) throw codedError('DISK_CHANGED', sourcePath);
     const sameFile = !!target && !!origin && target.dev === origin.dev && target.ino === origin.ino;
     const moving = source !== destination;

@@ -136,6 +136,7 @@ export function createSyncStore(db: Database.Database, libraryId: () => string):
           // Adopted on another computer: the bases hold, but what that computer saw on its disk does not.
           deleteObserved.run(before.generation);
           updateDevice.run(newId(), machine, library);
+          tables.forgetOwner();
         }
         return current()!;
       }
@@ -147,6 +148,7 @@ export function createSyncStore(db: Database.Database, libraryId: () => string):
       }
       const generation = newId();
       replaceBinding.run(library, accountId, generation, machine, newId());
+      tables.forgetOwner();
       if (restore) {
         setMeta(`${generation}:inventory`, 'restore');
         setMeta(`restore:${library}`, '');
@@ -180,6 +182,7 @@ export function createSyncStore(db: Database.Database, libraryId: () => string):
       tables.retire(old);
       setMeta(`${generation}:inventory`, source);
       moveGeneration.run(generation, newId(), library);
+      tables.forgetOwner();
       return true;
     });
   };

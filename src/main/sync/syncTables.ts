@@ -82,6 +82,12 @@ export function syncTables(db: Database.Database) {
   const selectBase = db.prepare(
     'SELECT entry, sha256, remote FROM state.sync_base_v3 WHERE generation = ? AND entryId = ?',
   );
+  const selectConfirmed = db
+    .prepare(
+      `SELECT json_extract(entry, '$.seq'), json_extract(entry, '$.versionId')
+       FROM state.sync_base_v3 WHERE generation = ? AND entryId = ?`,
+    )
+    .raw();
   const upsertBase = db.prepare(
     `INSERT OR REPLACE INTO state.sync_base_v3 (generation, entryId, path, seq, sha256, remote, entry)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -96,6 +102,20 @@ export function syncTables(db: Database.Database) {
   // The hash cache of one generation, read whole when a full scan first asks and then kept in step
   // with every write, so later full scans ask the database nothing.
   let hashes: { generation: string; rows: Map<string, HashRow> } | undefined;
+  // The owner as last read, kept until the running synchronous stretch ends or a binding is written:
+  // a pull checks it before every disk step, and within one stretch nothing else of ours can run.
+  let recent: { libraryId: string; owner: [string, string] | undefined } | undefined;
+  const freshOwner = (libraryId: string) => {
+    const owner = libraryId === '' ? undefined : (selectOwner.get(libraryId) as [string, string] | undefined);
+    // Only what is committed is kept: a transaction may yet be rolled back.
+    if (db.inTransaction) return owner;
+    if (recent === undefined) queueMicrotask(forgetOwner);
+    recent = { libraryId, owner };
+    return owner;
+  };
+  const forgetOwner = () => {
+    recent = undefined;
+  };
 
   return {
     db,
@@ -107,8 +127,12 @@ export function syncTables(db: Database.Database) {
     binding: (libraryId: string) =>
       libraryId === '' ? undefined : (selectBinding.get(libraryId) as SyncBinding | undefined),
     /** The binding's generation and account only: the journal checks them before every write. */
-    owner: (libraryId: string) =>
-      libraryId === '' ? undefined : (selectOwner.get(libraryId) as [string, string] | undefined),
+    owner: freshOwner,
+    /** As `owner`, answered from a read earlier in the same synchronous stretch when there was one. */
+    recentOwner: (libraryId: string) =>
+      recent?.libraryId === libraryId ? recent.owner : freshOwner(libraryId),
+    /** Called by every write of a binding, so no earlier owner is answered after it. */
+    forgetOwner,
     base(generation: string, entryId: string): BaseRow | undefined {
       const row = selectBase.get(generation, entryId) as
         | { entry: string; sha256: string | null; remote: number }
@@ -116,6 +140,11 @@ export function syncTables(db: Database.Database) {
       return (
         row && { entry: JSON.parse(row.entry) as SyncEntry, sha256: row.sha256, remote: row.remote === 1 }
       );
+    },
+    /** The base's sequence number when the cloud confirmed it (a non-empty version id), read without the rest. */
+    confirmedSeq(generation: string, entryId: string): string | undefined {
+      const row = selectConfirmed.get(generation, entryId) as [string, unknown] | undefined;
+      return row?.[1] ? row[0] : undefined;
     },
     saveBase(generation: string, entry: SyncEntry, sha256: string | null, remote: boolean): void {
       const path = entry.path.normalize('NFC');
@@ -142,6 +171,7 @@ export function syncTables(db: Database.Database) {
     heldHashes: (generation: string) => (hashes?.generation === generation ? hashes.rows : undefined),
     /** Removes every per-binding row and key of a generation. */
     retire(generation: string): void {
+      forgetOwner();
       if (hashes?.generation === generation) hashes = undefined;
       for (const statement of retireStatements) statement.run(generation);
       retireKeys.run(generation, generation);
