@@ -80,15 +80,28 @@ describe('draining remote changes', () => {
     const fx = await syncPassFixture();
     const pdf = Buffer.concat([bytes('big'), Buffer.alloc(200_000, 7)]);
     await fx.remote([{ path: 'PDFs/big.pdf', content: pdf }]);
-    fx.service.blobs.switches.cutGets = [80_000];
-    await receive(fx);
+    const { switches } = fx.service.blobs;
+    switches.cutGets = [80_000];
+    // The body waits after its first 64 KiB until the pass has kept some of it: a stream that breaks
+    // drops what it had queued and not yet handed on, which on a busy host can be all it got.
+    const sha = createHash('sha256').update(pdf).digest('hex');
+    switches.held.add(sha);
+    const partials = join(fx.root, '.vyr', 'sync-partial');
+    // The pass writes the body into its copy written ahead, under the incoming folder.
+    const incoming = join(fx.root, INCOMING);
+    const copied = () =>
+      existsSync(incoming)
+        ? readdirSync(incoming).reduce((sum, name) => sum + statSync(join(incoming, name)).size, 0)
+        : 0;
+    const first = receive(fx);
+    await expect.poll(copied).toBeGreaterThan(0);
+    switches.held.delete(sha);
+    await first;
     expect([fx.scan.skipped.get('PDFs/big.pdf'), existsSync(join(fx.root, 'PDFs/big.pdf'))]).toEqual([
       'NETWORK_ERROR',
       false,
     ]);
-    // A stream that breaks drops what it had queued and not yet handed on, so a busy host may keep
-    // fewer bytes than the cut sent; the next pass asks for the rest of what was kept.
-    const partials = join(fx.root, '.vyr', 'sync-partial');
+    // The next pass asks for the rest of what was kept.
     const kept = readdirSync(partials).map((name) => statSync(join(partials, name)).size);
     expect(kept).toHaveLength(1);
     expect(kept[0]).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type FakeAccountService,
@@ -349,17 +349,16 @@ describe('sync transport', () => {
 
     fake.blobs.switches.cutGets = [100_000];
     await expect(fetchOnce()).rejects.toThrow('NETWORK_ERROR');
-    // A broken stream drops what it had queued and not yet handed on: a busy host keeps up to the cut.
-    const held = statSync(kept).size;
-    expect([held > 0 && held <= 100_000, existsSync(join(library, 'stage-1'))]).toEqual([true, false]);
+    // A broken stream drops what it had queued and not yet handed on: a busy host keeps at most the
+    // bytes up to the cut, and none when the cut came before it read any.
+    const held = existsSync(kept) ? statSync(kept).size : 0;
+    expect([held <= 100_000, existsSync(join(library, 'stage-1'))]).toEqual([true, false]);
     const whole = await fetchOnce();
-    expect(gets()).toEqual([
-      ['whole', 200],
-      [`bytes=${held}-`, 206],
-    ]);
+    expect(gets()).toEqual([['whole', 200], held > 0 ? [`bytes=${held}-`, 206] : ['whole', 200]]);
     expect([readFileSync(whole).equals(bytes), existsSync(kept)]).toEqual([true, false]);
 
     const cases = [
+      { was: 'a prefix', held: bytes.subarray(0, 50_000), ranges: true, sent: [['bytes=50000-', 206]] },
       {
         was: 'bytes of another body',
         held: Buffer.alloc(1_000, 9),
@@ -383,6 +382,7 @@ describe('sync transport', () => {
         sent: [['whole', 200]],
       },
     ];
+    mkdirSync(dirname(kept), { recursive: true });
     for (const { was, held, ranges, sent } of cases) {
       writeFileSync(kept, held);
       fake.blobs.switches.ranges = ranges;
