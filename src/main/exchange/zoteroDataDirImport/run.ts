@@ -40,7 +40,7 @@ export const NOTE_SEPARATOR = '\n\n---\n\n';
  * counts one, its PDF half more, its notes one per 32 KB. At 50 references a write held the host
  * near 100 ms.
  */
-const BATCH_WEIGHT = 24;
+const BATCH_WEIGHT = 30;
 const weightOf = (input: ItemInput, staged: boolean) =>
   1 + (staged ? 0.5 : 0) + Math.floor((input.note?.body?.length ?? 0) / 32_768);
 // PDFs copied into the staging folder ahead of the item that takes them, and how many at once.
