@@ -155,6 +155,7 @@ export interface CollectionWriter {
   createCollection(name: string, parentId?: string): { ok: true; collection: { id: string } } | Refusal;
   addItemsToCollection(collectionId: string, itemIds: string[]): { ok: true; added: number } | Refusal;
   removeItemsFromCollection(collectionId: string, itemIds: string[]): { ok: true; removed: number } | Refusal;
+  getCollectionItemIds(collectionId: string): string[];
 }
 
 export interface PersistedCollections {

@@ -190,7 +190,7 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
     });
   });
 
-  it('writes references, with PDFs or without, in batches of 50 and leaves a trashed one trashed', {
+  it('writes references, with PDFs or without, in batches of some thirty, a PDF counting half more, and leaves a trashed one trashed', {
     timeout: 60_000,
   }, async () => {
     const s = await setup();
@@ -212,7 +212,7 @@ describe('importZoteroDataDir', { timeout: 30_000 }, () => {
     }).toEqual({
       items: 113,
       attachments: 13,
-      batches: [50, 50, 13],
+      batches: [28, 29, 29, 27],
       pdfs: Array.from({ length: 13 }, (_, n) => `Work number ${n * 9}`).sort(),
       staging: [],
     });

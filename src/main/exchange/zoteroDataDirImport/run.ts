@@ -35,8 +35,14 @@ import {
 } from './reader.ts';
 
 export const NOTE_SEPARATOR = '\n\n---\n\n';
-/** References per library write, whose transaction holds the host's thread: short enough to answer requests between. */
-const BATCH_SIZE = 50;
+/**
+ * The work one library write may hold, whose transaction holds the host's thread: a reference
+ * counts one, its PDF half more, its notes one per 32 KB. At 50 references a write held the host
+ * near 100 ms.
+ */
+const BATCH_WEIGHT = 30;
+const weightOf = (input: ItemInput, staged: boolean) =>
+  1 + (staged ? 0.5 : 0) + Math.floor((input.note?.body?.length ?? 0) / 32_768);
 // PDFs copied into the staging folder ahead of the item that takes them, and how many at once.
 const STAGED_AHEAD = 24;
 const STAGING_AT_ONCE = 6;
@@ -307,6 +313,12 @@ export async function importZoteroDataDir(
     failure?: { code: string; linked: boolean; plain?: ItemInput };
   }
   let pending: PendingItem[] = [];
+  let pendingWeight = 0;
+  const queue = async (entry: PendingItem) => {
+    pending.push(entry);
+    pendingWeight += weightOf(entry.input, !!entry.staged);
+    if (pendingWeight >= BATCH_WEIGHT) await writeBatch();
+  };
 
   // The collection tree goes first, so each new item is written once, already in its collections;
   // the collection step after the merge only files what is left (repaired and merged-into items).
@@ -377,6 +389,7 @@ export async function importZoteroDataDir(
     if (pending.length === 0) return;
     const batch = pending;
     pending = [];
+    pendingWeight = 0;
     const wrote = (entry: PendingItem, item: LibraryItem) => {
       countCreated(entry.ref, item, item.id, entry.noteCount, entry.input);
       if (entry.staged) summary.attachments += 1;
@@ -597,7 +610,7 @@ export async function importZoteroDataDir(
               record(ref, holder.id);
             } else {
               const csl = zoteroItemToCsl(ref, rootId);
-              pending.push({
+              await queue({
                 ref,
                 noteCount: notes.length,
                 input: {
@@ -608,7 +621,6 @@ export async function importZoteroDataDir(
                   ...joining(ref),
                 },
               });
-              if (pending.length >= BATCH_SIZE) await writeBatch();
             }
           }
         }
@@ -706,16 +718,16 @@ export async function importZoteroDataDir(
                 ...joining(ref),
               }
             : undefined;
-        pending.push({
+        const entry: PendingItem = {
           ref,
           input: created,
           noteCount: id === rootId ? notes.length : 0,
           staged,
           failure: plain ? { code, linked, plain } : { code, linked },
-        });
+        };
         // The batch removes the copy once written.
         staged = undefined;
-        if (pending.length >= BATCH_SIZE) await writeBatch();
+        await queue(entry);
       }
       bySha.set(sha, id);
       return becomesOwn ? 'own' : 'other';
@@ -760,8 +772,12 @@ export async function importZoteroDataDir(
   }));
   if (withCollections) {
     report({ done: total, total, current: '', phase: 'collections' });
+    await yieldToLoop();
     try {
-      const { persisted, left } = await library.importCollections((writer) => {
+      // The tree, the merged copies' leaving and a read of what each collection holds go in one
+      // write; the items it lacks are filed after, a few at a time with the host's turn between,
+      // since each filing rewrites the item's paper.
+      const tree = await library.importCollections((writer) => {
         // A copy merged away leaves the collections it joined; its survivor is filed below.
         let left = 0;
         for (const [copy, ids] of joinedBy) {
@@ -771,11 +787,35 @@ export async function importZoteroDataDir(
             if (removed.ok) left += removed.removed;
           }
         }
-        return { persisted: persistZoteroCollections(summary.collections, writer), left };
+        const persisted = persistZoteroCollections(
+          summary.collections.map((collection) => ({ ...collection, itemIds: [] })),
+          writer,
+        );
+        const missing = summary.collections.flatMap((collection) => {
+          const id = persisted.idsByKey.get(collection.key);
+          if (!id) return [];
+          // Items written already in it need no read of its members.
+          const unsure = collection.itemIds.filter((itemId) => !joinedBy.get(itemId)?.includes(id));
+          if (unsure.length === 0) return [];
+          const held = new Set(writer.getCollectionItemIds(id));
+          return [{ collection, id, itemIds: unsure.filter((itemId) => !held.has(itemId)) }];
+        });
+        return { persisted, left, missing };
       });
-      summary.collectionsCreated += persisted.collectionsCreated;
-      summary.collectionLinks += persisted.collectionLinks - left;
-      summary.errors.push(...persisted.errors);
+      summary.collectionsCreated += tree.persisted.collectionsCreated;
+      summary.collectionLinks -= tree.left;
+      summary.errors.push(...tree.persisted.errors);
+      for (const { collection, id, itemIds } of tree.missing)
+        for (let start = 0; start < itemIds.length; start += BATCH_WEIGHT) {
+          const slice = itemIds.slice(start, start + BATCH_WEIGHT);
+          const filed = await library.importCollections((writer) => writer.addItemsToCollection(id, slice));
+          await yieldToLoop();
+          if (filed.ok) summary.collectionLinks += filed.added;
+          else {
+            summary.errors.push({ title: collection.name, error: `COLLECTION_LINK_FAILED: ${filed.error}` });
+            break;
+          }
+        }
     } catch (error) {
       // Every item is written by now: the run still answers, and tells what went wrong.
       summary.errors.push({ error: `COLLECTION_CREATE_FAILED: ${failureText(error)}` });
