@@ -24,6 +24,11 @@ type PdfValues = [string, string, string, number | null, string | null, string |
 const GROUP = 48;
 /** PDFs read at once while checking the links. */
 const READING = 8;
+/**
+ * Links looked at between two turns of the host: an unchanged PDF costs its status and placeholder
+ * checks and no wait, so a pass over thousands of them would otherwise hold the thread throughout.
+ */
+const LOOKS_A_TURN = 256;
 
 /** A linked PDF whose stamp is not the row's, with its fingerprint on the way when it is a file. */
 interface Checking {
@@ -167,8 +172,13 @@ export function checkPdfsOf(runtime: FolderRuntime, extraction: ExtractionQueue)
     };
     // Several PDFs are read at once, each taken up in the order of the rows.
     const checking: Checking[] = [];
+    let looks = 0;
     try {
       for (const row of rows) {
+        if (++looks % LOOKS_A_TURN === 0) {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (state.stopped) return;
+        }
         linked.add(row.pdf_rel);
         if (changedSet && !changedSet.has(row.pdf_rel)) {
           missing.push(row);
