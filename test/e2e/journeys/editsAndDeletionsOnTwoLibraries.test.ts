@@ -25,9 +25,16 @@ const paperFiles = (app: RunningApp) => {
     .map((name) => readFileSync(join(dir, name), 'utf8'));
 };
 
-/** Runs passes of a library until the test holds. */
-async function syncUntil(app: RunningApp, test: () => boolean): Promise<boolean> {
-  for (let i = 0; i < 60 && !test(); i += 1) await app.page('vyr.syncCloudNow()');
+/**
+ * Runs passes of a library until the test holds; with `sender`, a pass of that library before each,
+ * so what it has still to send (a merge its last pass made) reaches the service without waiting for
+ * its own next pass.
+ */
+async function syncUntil(app: RunningApp, test: () => boolean, sender?: RunningApp): Promise<boolean> {
+  for (let i = 0; i < 60 && !test(); i += 1) {
+    if (sender) await sender.page('vyr.syncCloudNow()');
+    await app.page('vyr.syncCloudNow()');
+  }
   return test();
 }
 
@@ -102,7 +109,7 @@ describe.skipIf(!chromium)('the same paper edited on two libraries, then most pa
       paperFiles(app).some((text) => text.includes(FIRST_TEXT) && text.includes(SECOND_TEXT));
     await first.page('vyr.syncCloudNow()');
     const mergedOnSecond = await syncUntil(second, () => both(second));
-    const mergedOnFirst = await syncUntil(first, () => both(first));
+    const mergedOnFirst = await syncUntil(first, () => both(first), second);
 
     // Most of the library deleted on the second computer: twelve rows chosen and Delete pressed.
     const page = await testPageOf(second.main);
