@@ -1,6 +1,7 @@
+import CSL from 'citeproc';
 import { describe, expect, it } from 'vitest';
-import { createCitationRenderService, engineLocale } from './citationRenderService.ts';
-import { BUNDLED_STYLES, resolveCslBundle } from './cslBundles.ts';
+import { createCitationRenderService } from './citationRenderService.ts';
+import { BUNDLED_STYLES } from './cslBundles.ts';
 
 const marsh = [{ family: 'Marsh', given: 'Ada' }];
 const KINDS: Record<string, Record<string, unknown>> = {
@@ -176,16 +177,31 @@ describe('createCitationRenderService', { timeout: 30_000 }, () => {
     ['din-1505-2', 'de', true],
     ['din-1505-2', 'en', false],
   ])('keys the engine of %s in %s with the one without a language: %s', async (style, lang, shared) => {
-    const render = (asked?: string) =>
-      createCitationRenderService().renderDocument({
+    const render = (asked?: string, service = createCitationRenderService()) =>
+      service.renderDocument({
         items: [{ id: 'k', ...KINDS.article }],
         style,
         lang: asked,
         format: 'text',
         citations: [{ citationItems: [{ id: 'k', locator: '3', label: 'page' }] }],
       });
-    const bundle = await resolveCslBundle(style);
-    expect(engineLocale(bundle, lang) === engineLocale(bundle, undefined)).toBe(shared);
+    // One service renders without a language, then in `lang`: a shared engine is built once.
+    const Engine = CSL.Engine;
+    let engines = 0;
+    CSL.Engine = class extends Engine {
+      constructor(...args: ConstructorParameters<typeof Engine>) {
+        super(...args);
+        engines += 1;
+      }
+    };
+    try {
+      const service = createCitationRenderService();
+      await render(undefined, service);
+      await render(lang, service);
+    } finally {
+      CSL.Engine = Engine;
+    }
+    expect(engines === 1).toBe(shared);
     const [given, none] = [await render(lang), await render()];
     if (shared) expect(given).toEqual(none);
     else expect(given).not.toEqual(none);

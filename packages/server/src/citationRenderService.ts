@@ -185,7 +185,7 @@ function isolated<T>(
  * none falls back to the style's default locale. Requests that settle on the same one share an engine
  * ("en" and none for a style in American English).
  */
-export function engineLocale(style: { defaultLocale?: string }, lang: string | undefined): string {
+function engineLocale(style: { defaultLocale?: string }, lang: string | undefined): string {
   const primary = (tag: string) => tag.split(/-x-(?:sort|translit|translat)-/)[0]!.trim();
   const asked = lang || (style.defaultLocale ? primary(style.defaultLocale) : '') || 'en-US';
   const { base, best, bare } = CSL.localeResolve(CSL.normalizeLocaleStr(asked.replace('_', '-')));
